@@ -1,0 +1,207 @@
+// The one description of the bridge object: its members, their channels and
+// kinds. The bridge script, the host's handlers and the page's transport all
+// read it from here, so a member cannot exist on one side only.
+
+export type MemberKind = 'request' | 'subscription' | 'sync' | 'constant';
+
+/** Host-side request channels; several members may share one (dictation, officeComponent). */
+export const REQUEST_CHANNELS = [
+  'voice',
+  'dictation',
+  'socialLogin.start',
+  'socialLogin.cancel',
+  'localData.call',
+  'session.setWritable',
+  'session.restore',
+  'session.flush',
+  'session.skipRestore',
+  'notify',
+  'checkNotificationAction',
+  'ackNotificationAction',
+  'setPendingBadge',
+  'notificationStatus',
+  'pendingNotification',
+  'ackNotification',
+  'updates.state',
+  'updates.check',
+  'updates.download',
+  'updates.install',
+  'phones',
+  'connector',
+  'agentRuntime.request',
+  'setTheme',
+  'sse.open',
+  'sse.close',
+  'screenInput',
+  'cancelHttp',
+  'http',
+  'sandboxSocket',
+  'convertOffice',
+  'officeComponent',
+  'openMedia',
+  'closeMedia',
+] as const;
+export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
+
+export const SYNC_CHANNELS = ['session.read', 'session.write'] as const;
+export type SyncChannel = (typeof SYNC_CHANNELS)[number];
+
+/** Events the host pushes to one page. */
+export const PUSH_CHANNELS = [
+  'deepLink',
+  'fullscreen',
+  'notification',
+  'notificationAction',
+  'localData.change',
+  'sse.open',
+  'sse.chunk',
+  'sse.end',
+  'dictation.event',
+  'updates.state',
+  'agentRuntime.event',
+  'officeComponent.state',
+] as const;
+export type PushChannel = (typeof PUSH_CHANNELS)[number];
+
+export function isRequestChannel(value: unknown): value is RequestChannel {
+  return typeof value === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(value);
+}
+export function isSyncChannel(value: unknown): value is SyncChannel {
+  return typeof value === 'string' && (SYNC_CHANNELS as readonly string[]).includes(value);
+}
+export function isPushChannel(value: unknown): value is PushChannel {
+  return typeof value === 'string' && (PUSH_CHANNELS as readonly string[]).includes(value);
+}
+
+/** Start flags passed to every page as extra arguments of its process. */
+export const START_FLAGS = {
+  builtinAgentAvailable: '--corvane-builtin-agent',
+  isPackaged: '--corvane-packaged',
+  isMas: '--corvane-mas',
+  localComputerV1: '--corvane-local-computer-v1',
+} as const;
+export type StartFlagName = keyof typeof START_FLAGS;
+
+export function startFlagsFromArgs(args: readonly string[]): Record<StartFlagName, boolean> {
+  return {
+    builtinAgentAvailable: args.includes(START_FLAGS.builtinAgentAvailable),
+    isPackaged: args.includes(START_FLAGS.isPackaged),
+    isMas: args.includes(START_FLAGS.isMas),
+    localComputerV1: args.includes(START_FLAGS.localComputerV1),
+  };
+}
+
+// ---- answers and records that cross the bridge ----
+
+export interface ProxyHttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  binary?: boolean;
+  previewRange?: { start: number; length: number; etag?: string };
+  binaryLimit?: number;
+  requestId?: string;
+}
+
+export interface BinaryPreviewRecord {
+  start: number;
+  bytesRead: number;
+  total?: number;
+  hasMore: boolean;
+  etag?: string;
+}
+
+export interface ProxyHttpResponse {
+  ok: boolean;
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+  preview?: BinaryPreviewRecord;
+  code?: string;
+  message?: string;
+}
+
+export type SseEvent =
+  | { type: 'open'; id: number; status: number }
+  | { type: 'chunk'; id: number; text: string }
+  | { type: 'end'; id: number; status: number; text?: string; error?: string };
+
+export interface StoredSession {
+  baseUrl: string;
+  accessToken: string;
+  refreshToken?: string;
+}
+
+export type SessionReadAnswer = { value: StoredSession | null } | { error: string };
+export type SessionOkAnswer = { ok: true; [field: string]: unknown } | { error: string };
+
+export type DataEnvelope<T = unknown> = { ok: true; data: T } | { ok: false; code: string };
+export type ValueEnvelope<T = unknown> = { ok: true; value: T } | { ok: false; code: string; message?: string };
+
+// ---- wire form ----
+// Everything crossing the bridge is copied. Byte arrays are tagged so that both
+// ends agree on them whatever the runtime's own serialiser does; undefined
+// inside arrays becomes null, as structured copies of JSON would.
+
+const BYTES_TAG = '__corvane_bytes__';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, function replacer(this: unknown, key: string, v: unknown) {
+    const raw = (this as Record<string, unknown>)[key];
+    if (raw instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(raw) };
+    if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(raw)) };
+    if (ArrayBuffer.isView(raw)) {
+      return { [BYTES_TAG]: bytesToBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+    }
+    return v;
+  }) ?? 'null';
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const tagged = v as Record<string, unknown>;
+      const keys = Object.keys(tagged);
+      if (keys.length === 1 && keys[0] === BYTES_TAG && typeof tagged[BYTES_TAG] === 'string') {
+        return base64ToBytes(tagged[BYTES_TAG] as string);
+      }
+    }
+    return v;
+  });
+}
+
+/** Largest encoded request the host reads: above the 46 MiB proxy body and the 16 MiB local-data cap, with room for base64. */
+export const MAX_WIRE_REQUEST = 96 * 1024 * 1024;
+
+/** Messages between the bridge script and the host runtime. */
+export type WireMessage =
+  | { t: 'req'; ch: string; args: unknown[] }
+  | { t: 'pull' };
+
+export interface WireAnswer {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+export interface WirePush {
+  ch: PushChannel;
+  value: unknown;
+}

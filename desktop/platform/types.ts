@@ -1,0 +1,172 @@
+// What the host asks of the operating system and the window runtime. Host
+// modules receive a Platform (or the part they need); none reaches for a global,
+// so the testing platform can play the OS in every test.
+
+import type { PushChannel, RequestChannel, SyncChannel } from '../../common/bridgeSurface.js';
+
+/** Identity of one page (the content of one window), stable across reloads. */
+export interface PageRef {
+  readonly id: string;
+  /** False once the page has been destroyed. */
+  isAlive(): boolean;
+}
+
+/** The frame that sent a bridge request, as the runtime reports it. */
+export interface SenderFrame {
+  readonly page: PageRef;
+  readonly isMainFrame: boolean;
+  /** The frame's current address at the time of the request. */
+  readonly url: string;
+}
+
+export interface BridgeEvent {
+  /** Absent when the runtime could not name the sending frame. */
+  readonly sender: SenderFrame | null;
+}
+
+export type RequestHandler = (event: BridgeEvent, args: unknown[]) => unknown;
+export type SyncHandler = (event: BridgeEvent, args: unknown[]) => unknown;
+
+export interface BridgeChannels {
+  /** One handler per channel; a later registration replaces the earlier one. */
+  handle(channel: RequestChannel, handler: RequestHandler): void;
+  handleSync(channel: SyncChannel, handler: SyncHandler): void;
+  /** Push an event to one page; dropped when the page is gone. */
+  send(page: PageRef, channel: PushChannel, value: unknown): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  icon?: string;
+  show: boolean;
+  backgroundColor: string;
+  titleBarStyle: 'hiddenInset' | 'hidden';
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  /** Extra arguments handed to the page process; the bridge reads the start flags from them. */
+  additionalArguments: string[];
+  /** Absolute path of the page file; the runtime maps its own address for it back to this file. */
+  pageFile: string;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: PageRef;
+  loadURL(url: string): Promise<void>;
+  loadFile(file: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  getTitle(): string;
+  setTitle(title: string): void;
+  close(): void;
+  /** The page asked to change the title; `prevent` keeps the window's own title. */
+  onPageTitle(listener: (title: string, prevent: () => void) => void): void;
+  onReadyToShow(listener: () => void): void;
+  onDidFinishLoad(listener: () => void): void;
+  onFullscreen(listener: (fullscreen: boolean) => void): void;
+  onClosed(listener: () => void): void;
+  /** Decide every request of the page to open a new window. */
+  setWindowOpenHandler(handler: (url: string) => 'deny'): void;
+  /** What the runtime can and cannot apply of the window's settings. */
+  readonly applied: Readonly<Record<string, boolean>>;
+}
+
+export interface MessageBoxOptions {
+  type: 'warning' | 'info' | 'error' | 'question';
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface SchemeRegistration {
+  registered: boolean;
+  /** Said plainly when registration was not possible. */
+  reason?: string;
+}
+
+export interface BuildFacts {
+  /** Runs from a built distribution with its resources folder. */
+  readonly isPackaged: boolean;
+  /** Mac App Store edition. */
+  readonly isMas: boolean;
+  readonly os: NodeJS.Platform;
+  readonly arch: string;
+  readonly version: string;
+}
+
+export interface PlatformPaths {
+  /** Folder of the host's own modules (the "desktop" folder or its built form). */
+  readonly hostDir: string;
+  /** Where the application keeps what must stay outside its archive (the host folder itself here). */
+  readonly hostDirUnpacked: string;
+  /** The application's resources folder (packaged), else the source root. */
+  readonly resourcesDir: string;
+  /** Folder of the executable that started the application. */
+  readonly executableDir: string;
+  readonly home: string;
+  readonly temp: string;
+}
+
+export interface SecureStorage {
+  /** Whether the OS secure storage can be used at all. */
+  isAvailable(): Promise<boolean>;
+  encrypt(plain: string): Promise<Uint8Array>;
+  /** `shouldReEncrypt` hints that the sealing key has changed and the data should be written again. */
+  decrypt(sealed: Uint8Array): Promise<{ result: string; shouldReEncrypt: boolean }>;
+  /** Name of the selected backend, for diagnostics. */
+  selectedBackend(): string;
+}
+
+export interface Platform {
+  readonly build: BuildFacts;
+  readonly paths: PlatformPaths;
+  /** The process's own arguments and environment. */
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+
+  getUserDataPath(): string;
+  setUserDataPath(path: string): void;
+  getSessionDataPath(): string;
+  setSessionDataPath(path: string): void;
+
+  // lifecycle
+  whenReady(): Promise<void>;
+  /** Scoped to the user-data folder in force; a second holder's arguments are handed over. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
+  /** Links the system opens in the running application (macOS). */
+  onOpenUrl(listener: (url: string, prevent: () => void) => void): void;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: (prevent: () => void) => void): void;
+  quit(): void;
+  exit(code: number): void;
+  setAppUserModelId(id: string): void;
+  showInDock(): void;
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<SchemeRegistration>;
+
+  // windows
+  createWindow(options: WindowOptions): PlatformWindow;
+  allWindows(): PlatformWindow[];
+
+  readonly bridge: BridgeChannels;
+
+  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  openExternal(url: string): Promise<void>;
+
+  setThemeSource(source: 'system' | 'light' | 'dark'): void;
+  shouldUseDarkColors(): boolean;
+
+  readonly secureStorage: SecureStorage;
+}

@@ -1,0 +1,4 @@
+import type { Dictionary } from './dictionary';
+
+export const enProjectTexts: Dictionary = {
+};

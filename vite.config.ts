@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The page is loaded by the host from the built page file; relative asset
+// addresses keep it independent of where the host serves it from.
+export default defineConfig({
+  root: 'ui',
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: { host: '127.0.0.1', strictPort: true },
+});
