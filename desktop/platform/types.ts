@@ -33,6 +33,8 @@ export interface BridgeChannels {
   handleSync(channel: SyncChannel, handler: SyncHandler): void;
   /** Push an event to one page; dropped when the page is gone. */
   send(page: PageRef, channel: PushChannel, value: unknown): void;
+  /** Called once when a page is destroyed, so state kept for it can be released. */
+  onPageGone(listener: (page: PageRef) => void): () => void;
 }
 
 export interface WindowOptions {

@@ -1,0 +1,383 @@
+// An in-memory platform: records windows, pushes, message boxes and opened
+// links, and lets a test play the OS (second instances, frames that send
+// requests, secure storage that fails or hangs).
+
+import path from 'node:path';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import type { PushChannel, RequestChannel, SyncChannel } from '../../../common/bridgeSurface.js';
+import type {
+  BridgeChannels,
+  BridgeEvent,
+  BuildFacts,
+  MessageBoxOptions,
+  PageRef,
+  Platform,
+  PlatformPaths,
+  PlatformWindow,
+  RequestHandler,
+  SchemeRegistration,
+  SecureStorage,
+  SyncHandler,
+  WindowOptions,
+} from '../types.js';
+
+export interface TestingPlatformOptions {
+  build?: Partial<BuildFacts>;
+  paths?: Partial<PlatformPaths>;
+  userData?: string;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  darkColors?: boolean;
+  /** Answer of the single-instance lock; false plays a second instance. */
+  singleInstanceLock?: boolean;
+  secureStorage?: SecureStorage;
+  schemeRegistration?: SchemeRegistration;
+}
+
+export interface PushRecord {
+  page: PageRef;
+  channel: PushChannel;
+  value: unknown;
+}
+
+class TestingPage implements PageRef {
+  alive = true;
+  constructor(readonly id: string) {}
+  isAlive(): boolean {
+    return this.alive;
+  }
+}
+
+export class TestingWindow implements PlatformWindow {
+  readonly page: TestingPage;
+  private title: string;
+  private destroyed = false;
+  private loading = false;
+  private minimized = false;
+  visible: boolean;
+  focused = false;
+  loaded: { kind: 'url' | 'file'; target: string } | null = null;
+  /** The page's current address, as a frame of it would report it. */
+  currentUrl = 'about:blank';
+  private titleListeners: Array<(title: string, prevent: () => void) => void> = [];
+  private readyListeners: Array<() => void> = [];
+  private loadListeners: Array<() => void> = [];
+  private fullscreenListeners: Array<(fs: boolean) => void> = [];
+  private closedListeners: Array<() => void> = [];
+  private openHandler: ((url: string) => 'deny') | null = null;
+  readonly applied: Readonly<Record<string, boolean>>;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly owner: TestingPlatform,
+  ) {
+    this.page = new TestingPage(`page-${id}`);
+    this.title = options.title;
+    this.visible = options.show;
+    this.applied = { size: true, minimumSize: true, background: true, titleBar: true, hiddenUntilReady: true };
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loaded = { kind: 'url', target: url };
+    this.currentUrl = url;
+    this.loading = true;
+  }
+  async loadFile(file: string): Promise<void> {
+    this.loaded = { kind: 'file', target: file };
+    this.currentUrl = pathToFileURL(file).href;
+    this.loading = true;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.alive = false;
+    for (const l of this.closedListeners) l();
+    this.owner.pageGone(this.page);
+    this.owner.windowClosed(this);
+  }
+  onPageTitle(listener: (title: string, prevent: () => void) => void): void {
+    this.titleListeners.push(listener);
+  }
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  onFullscreen(listener: (fullscreen: boolean) => void): void {
+    this.fullscreenListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => 'deny'): void {
+    this.openHandler = handler;
+  }
+
+  // ---- what the test plays ----
+
+  /** The page finished loading (first load or a reload). */
+  finishLoad(): void {
+    this.loading = false;
+    for (const l of this.readyListeners.splice(0)) l();
+    for (const l of this.loadListeners) l();
+  }
+  startReload(): void {
+    this.loading = true;
+  }
+  pageSetsTitle(title: string): void {
+    let prevented = false;
+    for (const l of this.titleListeners) l(title, () => (prevented = true));
+    if (!prevented) this.title = title;
+  }
+  setFullscreen(fullscreen: boolean): void {
+    for (const l of this.fullscreenListeners) l(fullscreen);
+  }
+  /** The page asks for a new window; answers whether one would have opened. */
+  requestNewWindow(url: string): boolean {
+    return this.openHandler ? this.openHandler(url) !== 'deny' : true;
+  }
+  /** A request event from this window's main frame at its current address, or as told. */
+  event(options: { mainFrame?: boolean; url?: string } = {}): BridgeEvent {
+    return { sender: { page: this.page, isMainFrame: options.mainFrame ?? true, url: options.url ?? this.currentUrl } };
+  }
+}
+
+class TestingBridge implements BridgeChannels {
+  readonly handlers = new Map<RequestChannel, RequestHandler>();
+  readonly syncHandlers = new Map<SyncChannel, SyncHandler>();
+  readonly pushes: PushRecord[] = [];
+  readonly goneListeners = new Set<(page: PageRef) => void>();
+
+  handle(channel: RequestChannel, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  handleSync(channel: SyncChannel, handler: SyncHandler): void {
+    this.syncHandlers.set(channel, handler);
+  }
+  send(page: PageRef, channel: PushChannel, value: unknown): void {
+    if (!page.isAlive()) return;
+    this.pushes.push({ page, channel, value });
+  }
+  onPageGone(listener: (page: PageRef) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+}
+
+/** Secure storage that is simply not there. */
+export const unavailableSecureStorage: SecureStorage = {
+  isAvailable: async () => false,
+  encrypt: async () => {
+    throw new Error('secure storage unavailable');
+  },
+  decrypt: async () => {
+    throw new Error('secure storage unavailable');
+  },
+  selectedBackend: () => 'none',
+};
+
+export class TestingPlatform implements Platform {
+  readonly build: BuildFacts;
+  readonly paths: PlatformPaths;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly bridge = new TestingBridge();
+  secureStorage: SecureStorage;
+
+  readonly windows: TestingWindow[] = [];
+  readonly messageBoxes: Array<{ window: PlatformWindow | null; options: MessageBoxOptions }> = [];
+  readonly openedExternally: string[] = [];
+  readonly schemeRegistrations: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  readonly appUserModelIds: string[] = [];
+  themeSource: 'system' | 'light' | 'dark' = 'system';
+  exitCode: number | null = null;
+  quitRequested = 0;
+  dockShown = 0;
+  lockRequests = 0;
+  /** Next answers of message boxes; an empty queue answers the default button. */
+  messageBoxAnswers: number[] = [];
+
+  private userData: string;
+  private sessionData: string;
+  private readonly darkColors: boolean;
+  private readonly lockAnswer: boolean;
+  private readonly registration: SchemeRegistration;
+  private nextWindowId = 1;
+  private ready = false;
+  private readyResolvers: Array<() => void> = [];
+  private secondInstanceListeners: Array<(argv: string[], cwd: string) => void> = [];
+  private openUrlListeners: Array<(url: string, prevent: () => void) => void> = [];
+  private activateListeners: Array<() => void> = [];
+  private allClosedListeners: Array<() => void> = [];
+  private beforeQuitListeners: Array<(prevent: () => void) => void> = [];
+
+  constructor(options: TestingPlatformOptions = {}) {
+    const root = options.paths?.resourcesDir ?? path.resolve('.');
+    this.build = { isPackaged: false, isMas: false, os: 'linux', arch: 'x64', version: '0.1.0', ...options.build };
+    this.paths = {
+      hostDir: path.join(root, 'desktop'),
+      hostDirUnpacked: path.join(root, 'desktop'),
+      resourcesDir: root,
+      executableDir: root,
+      home: os.homedir(),
+      temp: os.tmpdir(),
+      ...options.paths,
+    };
+    this.argv = options.argv ?? ['node', 'main'];
+    this.env = options.env ?? {};
+    this.userData = options.userData ?? path.join(os.tmpdir(), 'corvane-testing-user-data');
+    this.sessionData = path.join(this.userData, 'session');
+    this.darkColors = options.darkColors ?? false;
+    this.lockAnswer = options.singleInstanceLock ?? true;
+    this.registration = options.schemeRegistration ?? { registered: true };
+    this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
+  }
+
+  getUserDataPath(): string {
+    return this.userData;
+  }
+  setUserDataPath(p: string): void {
+    this.userData = p;
+  }
+  getSessionDataPath(): string {
+    return this.sessionData;
+  }
+  setSessionDataPath(p: string): void {
+    this.sessionData = p;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyResolvers.push(resolve));
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequests += 1;
+    return this.lockAnswer;
+  }
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+  onOpenUrl(listener: (url: string, prevent: () => void) => void): void {
+    this.openUrlListeners.push(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+  onBeforeQuit(listener: (prevent: () => void) => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+  quit(): void {
+    this.quitRequested += 1;
+    let prevented = false;
+    for (const l of this.beforeQuitListeners) l(() => (prevented = true));
+    if (!prevented && this.exitCode === null) this.exitCode = 0;
+  }
+  exit(code: number): void {
+    if (this.exitCode === null) this.exitCode = code;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelIds.push(id);
+  }
+  showInDock(): void {
+    this.dockShown += 1;
+  }
+  async setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<SchemeRegistration> {
+    this.schemeRegistrations.push({ scheme, executable, args });
+    return this.registration;
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const window = new TestingWindow(this.nextWindowId++, options, this);
+    this.windows.push(window);
+    return window;
+  }
+  allWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.messageBoxes.push({ window, options });
+    const answer = this.messageBoxAnswers.shift();
+    return { response: answer ?? options.defaultId ?? 0 };
+  }
+  async openExternal(url: string): Promise<void> {
+    this.openedExternally.push(url);
+  }
+  setThemeSource(source: 'system' | 'light' | 'dark'): void {
+    this.themeSource = source;
+  }
+  shouldUseDarkColors(): boolean {
+    return this.darkColors;
+  }
+
+  // ---- what the test plays ----
+
+  makeReady(): void {
+    this.ready = true;
+    for (const r of this.readyResolvers.splice(0)) r();
+  }
+  secondInstance(argv: string[], cwd = '/'): void {
+    for (const l of this.secondInstanceListeners) l(argv, cwd);
+  }
+  openUrl(url: string): void {
+    for (const l of this.openUrlListeners) l(url, () => undefined);
+  }
+  activate(): void {
+    for (const l of this.activateListeners) l();
+  }
+  /** Call a request member as a frame would; answers or rejects like the bridge. */
+  async request(channel: RequestChannel, event: BridgeEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.bridge.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(event, args);
+  }
+  requestSync(channel: SyncChannel, event: BridgeEvent, ...args: unknown[]): unknown {
+    const handler = this.bridge.syncHandlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(event, args);
+  }
+  pushesTo(page: PageRef, channel?: PushChannel): unknown[] {
+    return this.bridge.pushes.filter((p) => p.page.id === page.id && (!channel || p.channel === channel)).map((p) => p.value);
+  }
+
+  /** Internal: a window's page went away. */
+  pageGone(page: PageRef): void {
+    for (const l of this.bridge.goneListeners) l(page);
+  }
+  windowClosed(_window: TestingWindow): void {
+    if (this.allWindows().length === 0) for (const l of this.allClosedListeners) l();
+  }
+}
