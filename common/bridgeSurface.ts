@@ -193,7 +193,9 @@ export const MAX_WIRE_REQUEST = 96 * 1024 * 1024;
 /** Messages between the bridge script and the host runtime. */
 export type WireMessage =
   | { t: 'req'; ch: string; args: unknown[] }
-  | { t: 'pull' };
+  | { t: 'pull' }
+  /** Window facts the page reports to its runtime (first paint, title, full screen, new-window requests). */
+  | { t: 'window'; kind: string; [field: string]: unknown };
 
 export interface WireAnswer {
   ok: boolean;

@@ -1,0 +1,937 @@
+// The desktop runtime on this machine and any Linux desktop: the system's
+// Chromium in app mode, driven over its private pipe with playwright-core. The
+// bridge script is injected before any page script; requests reach the host
+// through one exposed binding that names the calling frame.
+
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import {
+  decodeWire,
+  encodeWire,
+  isRequestChannel,
+  isSyncChannel,
+  MAX_WIRE_REQUEST,
+  type PushChannel,
+  type RequestChannel,
+  type SyncChannel,
+  type WireAnswer,
+  type WireMessage,
+  type WirePush,
+} from '../../../common/bridgeSurface.js';
+import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
+import { registerLinuxScheme } from '../linuxScheme.js';
+import type {
+  BridgeChannels,
+  BridgeEvent,
+  BuildFacts,
+  MessageBoxOptions,
+  PageRef,
+  Platform,
+  PlatformPaths,
+  PlatformWindow,
+  RequestHandler,
+  SchemeRegistration,
+  SecureStorage,
+  SyncHandler,
+  WindowOptions,
+} from '../types.js';
+
+/** The page file is served from this origin, since Chromium will not load module scripts from file addresses. */
+export const APP_ORIGIN = 'https://corvane-app.invalid';
+const SYNC_PATH = '/__corvane__/sync';
+const PULL_WAIT_MS = 20_000;
+
+export interface ChromiumPlatformOptions {
+  hostDir: string;
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  secureStorage: (facts: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> }) => SecureStorage;
+  headless?: boolean;
+  log?: (line: string) => void;
+}
+
+function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
+  if (env.CORVANE_CHROMIUM) return env.CORVANE_CHROMIUM;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return null;
+}
+
+function detectLayout(hostDir: string): { packaged: boolean; resourcesDir: string; executableDir: string } {
+  const resourcesDir = path.resolve(hostDir, '..', '..');
+  const packaged = path.basename(path.dirname(hostDir)) === 'app' && fs.existsSync(path.join(resourcesDir, 'corvane-build.json'));
+  if (packaged) return { packaged, resourcesDir, executableDir: path.dirname(resourcesDir) };
+  const root = path.resolve(hostDir, '..');
+  return { packaged, resourcesDir: root, executableDir: root };
+}
+
+function readVersion(hostDir: string, packaged: boolean): string {
+  try {
+    const file = packaged ? path.resolve(hostDir, '..', '..', 'corvane-build.json') : path.resolve(hostDir, '..', 'package.json');
+    const version = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function argValue(argv: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+}
+
+class ChromiumPage implements PageRef {
+  alive = true;
+  /** Pushes waiting for the page's standing pull. */
+  queue: WirePush[] = [];
+  waiter: ((batch: WirePush[]) => void) | null = null;
+  constructor(
+    readonly id: string,
+    readonly page: Page,
+  ) {}
+  isAlive(): boolean {
+    return this.alive;
+  }
+  push(push: WirePush): void {
+    this.queue.push(push);
+    if (this.waiter) {
+      const waiter = this.waiter;
+      this.waiter = null;
+      // Let pushes of the same tick travel together.
+      queueMicrotask(() => waiter(this.queue.splice(0)));
+    }
+  }
+  pull(): Promise<WirePush[]> {
+    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
+    this.waiter?.([]);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.waiter === done) this.waiter = null;
+        resolve([]);
+      }, PULL_WAIT_MS);
+      const done = (batch: WirePush[]) => {
+        clearTimeout(timer);
+        resolve(batch);
+      };
+      this.waiter = done;
+    });
+  }
+  /** The document went away: its pull is answered empty, and pushes wait for the next document's pull. */
+  detachWaiter(): void {
+    this.waiter?.([]);
+    this.waiter = null;
+  }
+  drop(): void {
+    this.alive = false;
+    this.waiter?.([]);
+    this.waiter = null;
+    this.queue = [];
+  }
+}
+
+class ChromiumWindow implements PlatformWindow {
+  private title: string;
+  private destroyed = false;
+  private loading = true;
+  private shown = false;
+  private painted = false;
+  private titleListeners: Array<(title: string, prevent: () => void) => void> = [];
+  private readyListeners: Array<() => void> = [];
+  private loadListeners: Array<() => void> = [];
+  private fullscreenListeners: Array<(fs: boolean) => void> = [];
+  private closedListeners: Array<() => void> = [];
+  private openHandler: ((url: string) => 'deny') | null = null;
+  readonly applied: Readonly<Record<string, boolean>>;
+
+  constructor(
+    readonly id: number,
+    readonly page: ChromiumPage,
+    readonly options: WindowOptions,
+    private readonly runtime: ChromiumPlatform,
+    headless: boolean,
+  ) {
+    this.title = options.title;
+    this.applied = {
+      size: true,
+      minimumSize: !headless,
+      background: true,
+      // Chromium app windows keep the system's title bar; there is no overlay to draw into.
+      titleBar: false,
+      // An app window appears when Chromium opens it; "shown" is reported at first paint.
+      hiddenUntilReady: false,
+      icon: false,
+    };
+    const p = page.page;
+    p.on('load', () => {
+      this.loading = false;
+      for (const l of this.loadListeners) l();
+    });
+    p.on('framenavigated', (frame) => {
+      if (frame === p.mainFrame()) {
+        this.loading = true;
+        this.page.detachWaiter();
+      }
+    });
+    p.on('close', () => this.markClosed());
+  }
+
+  /** Loading starts when the main frame starts loading, before any network answer. */
+  startedLoading(): void {
+    this.loading = true;
+  }
+
+  private get cdpPage(): Page {
+    return this.page.page;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loading = true;
+    await this.cdpPage.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+  async loadFile(file: string): Promise<void> {
+    await this.loadURL(this.runtime.addressForFile(file));
+  }
+  show(): void {
+    this.shown = true;
+    void this.runtime.windowState(this, 'normal');
+  }
+  focus(): void {
+    void this.cdpPage.bringToFront().catch(() => undefined);
+  }
+  restore(): void {
+    void this.runtime.windowState(this, 'normal');
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isShown(): boolean {
+    return this.shown;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    void this.cdpPage.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t), title).catch(() => undefined);
+  }
+  close(): void {
+    void this.cdpPage.close().catch(() => undefined);
+  }
+  onPageTitle(listener: (title: string, prevent: () => void) => void): void {
+    this.titleListeners.push(listener);
+  }
+  onReadyToShow(listener: () => void): void {
+    if (this.painted) listener();
+    else this.readyListeners.push(listener);
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  onFullscreen(listener: (fullscreen: boolean) => void): void {
+    this.fullscreenListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => 'deny'): void {
+    this.openHandler = handler;
+  }
+
+  /** A report of the page's own bridge script. */
+  windowReport(message: Record<string, unknown>): void {
+    switch (message.kind) {
+      case 'painted':
+        if (!this.painted) {
+          this.painted = true;
+          for (const l of this.readyListeners.splice(0)) l();
+        }
+        this.runtime.firstPaint(this);
+        break;
+      case 'title': {
+        const title = typeof message.title === 'string' ? message.title : '';
+        if (title === this.title) break;
+        let prevented = false;
+        for (const l of this.titleListeners) l(title, () => (prevented = true));
+        if (!prevented) this.title = title;
+        break;
+      }
+      case 'fullscreen':
+        for (const l of this.fullscreenListeners) l(message.value === true);
+        break;
+      case 'open':
+        if (typeof message.url === 'string') this.openHandler?.(message.url);
+        break;
+      case 'resize':
+        void this.runtime.enforceMinimum(this, Number(message.width), Number(message.height));
+        break;
+    }
+  }
+
+  requestNewWindow(url: string): void {
+    this.openHandler?.(url);
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+    this.runtime.windowGone(this);
+  }
+}
+
+class ChromiumBridge implements BridgeChannels {
+  constructor(private readonly pageById: (id: string) => ChromiumPage | undefined) {}
+  readonly handlers = new Map<RequestChannel, RequestHandler>();
+  readonly syncHandlers = new Map<SyncChannel, SyncHandler>();
+  readonly goneListeners = new Set<(page: PageRef) => void>();
+
+  handle(channel: RequestChannel, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  handleSync(channel: SyncChannel, handler: SyncHandler): void {
+    this.syncHandlers.set(channel, handler);
+  }
+  send(page: PageRef, channel: PushChannel, value: unknown): void {
+    const target = this.pageById(page.id);
+    if (!target || !target.alive) return;
+    target.push({ ch: channel, value });
+  }
+  onPageGone(listener: (page: PageRef) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly build: BuildFacts;
+  readonly paths: PlatformPaths;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly bridge = new ChromiumBridge((id) => this.pagesById.get(id));
+  private readonly pagesById = new Map<string, ChromiumPage>();
+  readonly secureStorage: SecureStorage;
+
+  private userData: string;
+  private sessionData: string;
+  private readonly headless: boolean;
+  private readonly log: (line: string) => void;
+  private readonly bindingName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
+  private readonly preloadSource: string;
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly pages = new WeakMap<Page, ChromiumPage>();
+  private nextWindowId = 1;
+  private nextPageId = 1;
+  private darkColors = false;
+  private themeSource: 'system' | 'light' | 'dark' = 'system';
+  private lock: SingleInstance | null = null;
+  private quitting = false;
+  private secondInstanceListeners: Array<(argv: string[], cwd: string) => void> = [];
+  private activateListeners: Array<() => void> = [];
+  private allClosedListeners: Array<() => void> = [];
+  private beforeQuitListeners: Array<(prevent: () => void) => void> = [];
+  private readonly distDir: string;
+
+  constructor(options: ChromiumPlatformOptions) {
+    const layout = detectLayout(options.hostDir);
+    this.build = {
+      isPackaged: layout.packaged,
+      isMas: false,
+      os: process.platform,
+      arch: process.arch,
+      version: readVersion(options.hostDir, layout.packaged),
+    };
+    this.paths = {
+      hostDir: options.hostDir,
+      hostDirUnpacked: options.hostDir,
+      resourcesDir: layout.resourcesDir,
+      executableDir: layout.executableDir,
+      home: os.homedir(),
+      temp: os.tmpdir(),
+    };
+    this.argv = options.argv;
+    this.env = options.env;
+    this.headless = options.headless ?? false;
+    this.log = options.log ?? ((line) => console.error(line));
+    const configHome = options.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+    this.userData = argValue(options.argv, 'user-data-dir') ?? path.join(configHome, layout.packaged ? 'Corvane' : 'Corvane Dev');
+    this.userData = path.resolve(this.userData);
+    this.sessionData = path.join(this.userData, 'session');
+    this.distDir = path.resolve(options.hostDir, '..', 'dist');
+    const preloadFile = layout.packaged
+      ? path.join(options.hostDir, 'preload.js')
+      : path.resolve(options.hostDir, '..', 'out', 'preload.js');
+    this.preloadSource = fs.readFileSync(preloadFile, 'utf8');
+    this.secureStorage = options.secureStorage({ isPackaged: layout.packaged, env: options.env });
+  }
+
+  getUserDataPath(): string {
+    return this.userData;
+  }
+  setUserDataPath(p: string): void {
+    this.userData = p;
+  }
+  getSessionDataPath(): string {
+    return this.sessionData;
+  }
+  setSessionDataPath(p: string): void {
+    this.sessionData = p;
+  }
+
+  async whenReady(): Promise<void> {
+    this.darkColors = await detectDarkColors(this.env);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireSingleInstance(this.userData, this.argv, process.cwd(), (argv, cwd) => {
+      for (const l of this.secondInstanceListeners) l(argv, cwd);
+    });
+    return this.lock.primary;
+  }
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+  onOpenUrl(): void {
+    // Only macOS opens links in a running application; elsewhere they come as second instances.
+  }
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+  onBeforeQuit(listener: (prevent: () => void) => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    for (const l of this.beforeQuitListeners) l(() => (prevented = true));
+    if (prevented) return;
+    this.quitting = true;
+    void this.shutdown().then(() => this.exit(0));
+  }
+  exit(code: number): void {
+    this.lock?.release();
+    process.exit(code);
+  }
+  setAppUserModelId(): void {
+    // Windows only.
+  }
+  showInDock(): void {
+    // No dock here.
+  }
+
+  async setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<SchemeRegistration> {
+    if (process.platform !== 'linux') return { registered: false, reason: `link registration is not supported on ${process.platform} by this runtime` };
+    const launcher = this.build.isPackaged ? path.join(this.paths.executableDir, 'corvane') : (executable ?? process.execPath);
+    const launchArgs = this.build.isPackaged
+      ? []
+      : [...process.execArgv.filter((a) => !a.startsWith('--inspect')), ...(args ?? [])];
+    return registerLinuxScheme(scheme, launcher, launchArgs, this.env);
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const id = this.nextWindowId++;
+    const holder: { window: ChromiumWindow | null } = { window: null };
+    const pending = this.openPage(options).then(
+      (page) => {
+        const ref = new ChromiumPage(`page-${this.nextPageId++}`, page);
+        this.pages.set(page, ref);
+        this.pagesById.set(ref.id, ref);
+        const window = new ChromiumWindow(id, ref, options, this, this.headless);
+        holder.window = window;
+        return window;
+      },
+      (error: unknown) => {
+        this.log(`[corvane] the window could not be opened: ${(error as Error).message}`);
+        throw error;
+      },
+    );
+    // The interface is synchronous; the real window arrives once Chromium has opened it.
+    const proxy = new DeferredWindow(id, pending, options);
+    this.windows.push(proxy as unknown as ChromiumWindow);
+    pending.then(
+      (window) => {
+        const index = this.windows.indexOf(proxy as unknown as ChromiumWindow);
+        if (index >= 0) this.windows[index] = window;
+        proxy.resolve(window);
+        void this.applyWindowSettings(window);
+      },
+      () => {
+        const index = this.windows.indexOf(proxy as unknown as ChromiumWindow);
+        if (index >= 0) this.windows.splice(index, 1);
+        proxy.fail();
+        if (this.allWindows().length === 0) for (const l of this.allClosedListeners) l();
+      },
+    );
+    return proxy;
+  }
+
+  allWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  async showMessageBox(_window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const zenity = findOnPath('zenity', this.env);
+    if (!zenity || this.headless) {
+      this.log(`[corvane] ${options.message}${options.detail ? ` — ${options.detail}` : ''}`);
+      return { response: options.cancelId ?? options.defaultId ?? 0 };
+    }
+    const kind = options.type === 'error' ? '--error' : options.type === 'question' ? '--question' : options.type === 'info' ? '--info' : '--warning';
+    const args = [kind, '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`];
+    const buttons = options.buttons ?? [];
+    if (buttons.length >= 2) args.splice(0, 1, '--question', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+    return new Promise((resolve) => {
+      execFile(zenity, args, { env: { ...process.env, ...this.env } }, (error) => {
+        resolve({ response: error ? (options.cancelId ?? 1) : 0 });
+      });
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const opener = findOnPath('xdg-open', this.env) ?? findOnPath('open', this.env);
+    if (!opener) throw new Error('no program to open links with');
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore', env: { ...process.env, ...this.env } });
+    child.on('error', () => undefined);
+    child.unref();
+  }
+
+  setThemeSource(source: 'system' | 'light' | 'dark'): void {
+    this.themeSource = source;
+    for (const window of this.windows) {
+      if (window instanceof ChromiumWindow && !window.isDestroyed()) void this.applyTheme(window.page.page);
+    }
+  }
+  shouldUseDarkColors(): boolean {
+    if (this.themeSource === 'dark') return true;
+    if (this.themeSource === 'light') return false;
+    return this.darkColors;
+  }
+
+  // ---- runtime internals ----
+
+  /** The address this runtime loads for a file of the built page. */
+  addressForFile(file: string): string {
+    const rel = path.relative(this.distDir, path.resolve(file));
+    if (rel.startsWith('..') || path.isAbsolute(rel)) return pathToFileURL(file).href;
+    return `${APP_ORIGIN}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
+  }
+
+  /** A frame's address as the host sees it: the runtime's page origin maps back to the page file. */
+  hostAddress(url: string): string {
+    try {
+      const parsed = new URL(url);
+      if (parsed.origin !== APP_ORIGIN) return url;
+      const file = path.join(this.distDir, ...decodeURIComponent(parsed.pathname).split('/').filter(Boolean));
+      const mapped = pathToFileURL(file);
+      mapped.search = parsed.search;
+      mapped.hash = parsed.hash;
+      return mapped.href;
+    } catch {
+      return url;
+    }
+  }
+
+  private async launch(startArgs: string[]): Promise<{ context: BrowserContext; page: Page }> {
+    const executablePath = findChromium(this.env);
+    if (!executablePath) throw new Error('Chromium was not found on PATH (set CORVANE_CHROMIUM)');
+    const { chromium } = await import('playwright-core');
+    fs.mkdirSync(this.sessionData, { recursive: true, mode: 0o700 });
+    const args = [
+      '--app=about:blank',
+      '--window-size=1440,900',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+    ];
+    // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
+    if (!this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1') args.push('--remote-debugging-port=0');
+    const context = await chromium.launchPersistentContext(this.sessionData, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
+      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on('close', () => {
+      for (const w of [...this.windows]) if (w instanceof ChromiumWindow) w.markClosed();
+    });
+    await context.exposeBinding(this.bindingName, (source, payload: unknown) => this.onBinding(source.page, source.frame, payload));
+    const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, platform: process.platform, args: startArgs };
+    await context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` });
+    await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
+    await context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route));
+    context.on('page', (page) => void this.onNewPage(page));
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page };
+  }
+
+  private async openPage(options: WindowOptions): Promise<Page> {
+    if (!this.launching) {
+      // Every window shares the start flags, fixed for the process: the first window's.
+      this.launching = this.launch(options.additionalArguments).then(async ({ context, page }) => {
+        this.knownPages.add(page);
+        await this.applyTheme(page);
+        return context;
+      });
+      const context = await this.launching;
+      return context.pages().find((p) => this.knownPages.has(p)) ?? context.pages()[0]!;
+    }
+    const context = await this.launching;
+    const page = await context.newPage();
+    this.knownPages.add(page);
+    await this.applyTheme(page);
+    return page;
+  }
+
+  private readonly knownPages = new WeakSet<Page>();
+
+  private async onNewPage(page: Page): Promise<void> {
+    if (this.knownPages.has(page)) return;
+    // A page the host did not open: a new-window request. The host decides, and no window stays open.
+    await new Promise((r) => setTimeout(r, 0));
+    if (this.knownPages.has(page)) return;
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      url = await page
+        .waitForURL((u) => u.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
+        .then(() => page.url())
+        .catch(() => page.url());
+    }
+    await page.close().catch(() => undefined);
+    const opener = this.windows.find((w) => w instanceof ChromiumWindow && !w.isDestroyed()) as ChromiumWindow | undefined;
+    if (url && url !== 'about:blank') opener?.requestNewWindow(url);
+  }
+
+  private async applyWindowSettings(window: ChromiumWindow): Promise<void> {
+    const page = window.page.page;
+    try {
+      const session = await page.context().newCDPSession(page);
+      const hex = window.options.backgroundColor.replace('#', '');
+      const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } });
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
+        if (event.frameId === mainFrameId) window.startedLoading();
+      });
+      await session.send('Page.enable');
+    } catch {
+      // The window still works with Chromium's own background.
+    }
+  }
+
+  private async applyTheme(page: Page): Promise<void> {
+    const colorScheme = this.themeSource === 'system' ? null : this.themeSource;
+    await page.emulateMedia({ colorScheme }).catch(() => undefined);
+  }
+
+  async windowState(window: ChromiumWindow, state: 'normal' | 'minimized'): Promise<void> {
+    if (this.headless) return;
+    try {
+      const session = await window.page.page.context().newCDPSession(window.page.page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await session.detach();
+    } catch {
+      // Window state is best effort on desktops that refuse it.
+    }
+  }
+
+  async enforceMinimum(window: ChromiumWindow, width: number, height: number): Promise<void> {
+    if (this.headless || !Number.isFinite(width) || !Number.isFinite(height)) return;
+    const { minWidth, minHeight } = window.options;
+    if (width >= minWidth && height >= minHeight) return;
+    try {
+      const session = await window.page.page.context().newCDPSession(window.page.page);
+      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+        });
+      }
+      await session.detach();
+    } catch {
+      // Best effort.
+    }
+  }
+
+  /** Hook for measurements: the window's first paint. */
+  onFirstPaint: ((window: PlatformWindow) => void) | null = null;
+  firstPaint(window: ChromiumWindow): void {
+    this.onFirstPaint?.(window);
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    const page = window.page;
+    page.drop();
+    this.pagesById.delete(page.id);
+    for (const l of this.bridge.goneListeners) l(page);
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.allWindows().length === 0 && !this.quitting) for (const l of this.allClosedListeners) l();
+  }
+
+  private eventFor(page: Page, frame: Frame | null | undefined): BridgeEvent {
+    const ref = this.pages.get(page);
+    if (!ref || !frame) return { sender: null };
+    return { sender: { page: ref, isMainFrame: frame.parentFrame() === null, url: this.hostAddress(frame.url()) } };
+  }
+
+  private async onBinding(page: Page, frame: Frame, payload: unknown): Promise<string> {
+    let answer: WireAnswer;
+    try {
+      answer = await this.dispatch(page, frame, payload);
+    } catch (error) {
+      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    try {
+      return encodeWire(answer);
+    } catch {
+      return encodeWire({ ok: false, error: 'answer_not_copyable' });
+    }
+  }
+
+  private async dispatch(page: Page, frame: Frame, payload: unknown): Promise<WireAnswer> {
+    if (typeof payload !== 'string') return { ok: false, error: 'malformed_request' };
+    if (payload.length > MAX_WIRE_REQUEST) return { ok: false, error: 'request_too_large' };
+    let message: WireMessage;
+    try {
+      message = decodeWire(payload) as WireMessage;
+    } catch {
+      return { ok: false, error: 'malformed_request' };
+    }
+    if (!message || typeof message !== 'object') return { ok: false, error: 'malformed_request' };
+    const ref = this.pages.get(page);
+    if (message.t === 'pull') {
+      // Pushes go to a page; only its main frame keeps the standing pull.
+      if (!ref || frame.parentFrame() !== null) return { ok: false, error: 'not_main_frame' };
+      return { ok: true, value: await ref.pull() };
+    }
+    if (message.t === 'window') {
+      if (!ref || frame.parentFrame() !== null) return { ok: true };
+      const window = this.windows.find((w) => w instanceof ChromiumWindow && w.page === ref) as ChromiumWindow | undefined;
+      window?.windowReport(message);
+      return { ok: true };
+    }
+    if (message.t !== 'req' || !isRequestChannel(message.ch) || !Array.isArray(message.args)) {
+      return { ok: false, error: 'unknown_member' };
+    }
+    const handler = this.bridge.handlers.get(message.ch);
+    if (!handler) return { ok: false, error: 'unknown_member' };
+    return { ok: true, value: await handler(this.eventFor(page, frame), message.args) };
+  }
+
+  private async serveSync(route: Route): Promise<void> {
+    const request = route.request();
+    let answer: WireAnswer;
+    try {
+      const body = request.postData() ?? '';
+      if (request.method() !== 'POST' || body.length > MAX_WIRE_REQUEST) throw new Error('malformed_request');
+      const message = decodeWire(body) as WireMessage;
+      if (!message || message.t !== 'req' || !isSyncChannel(message.ch) || !Array.isArray(message.args)) throw new Error('unknown_member');
+      const handler = this.bridge.syncHandlers.get(message.ch);
+      if (!handler) throw new Error('unknown_member');
+      const frame = request.frame();
+      const event = this.eventFor(frame.page(), frame);
+      answer = { ok: true, value: handler(event, message.args) };
+    } catch (error) {
+      answer = { ok: false, error: error instanceof Error ? error.message : 'bridge_failed' };
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', body: encodeWire(answer), headers: { 'cache-control': 'no-store' } }).catch(() => undefined);
+  }
+
+  private async serveApp(route: Route): Promise<void> {
+    try {
+      const url = new URL(route.request().url());
+      const rel = decodeURIComponent(url.pathname).split('/').filter(Boolean);
+      if (rel.some((segment) => segment === '..' || segment.includes('\\'))) {
+        await route.fulfill({ status: 404, body: '' });
+        return;
+      }
+      const file = path.join(this.distDir, ...(rel.length ? rel : ['index.html']));
+      if (!file.startsWith(this.distDir + path.sep)) {
+        await route.fulfill({ status: 404, body: '' });
+        return;
+      }
+      const body = await fs.promises.readFile(file);
+      await route.fulfill({ status: 200, body, headers: { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' } });
+    } catch {
+      await route.fulfill({ status: 404, body: '' }).catch(() => undefined);
+    }
+  }
+
+  async shutdown(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => undefined);
+  }
+}
+
+/** Stands for a window until Chromium has opened it; forwards every call once it exists. */
+class DeferredWindow implements PlatformWindow {
+  readonly page: PageRef;
+  private real: ChromiumWindow | null = null;
+  private failed = false;
+  private queued: Array<(w: ChromiumWindow) => void> = [];
+  readonly applied: Readonly<Record<string, boolean>> = {};
+
+  constructor(
+    readonly id: number,
+    private readonly pending: Promise<ChromiumWindow>,
+    readonly options: WindowOptions,
+  ) {
+    const self = this;
+    this.page = {
+      get id() {
+        return self.real ? self.real.page.id : `pending-${id}`;
+      },
+      isAlive: () => (self.real ? self.real.page.isAlive() : !self.failed),
+    };
+  }
+  resolve(window: ChromiumWindow): void {
+    this.real = window;
+    for (const call of this.queued.splice(0)) call(window);
+  }
+  fail(): void {
+    this.failed = true;
+    this.queued = [];
+  }
+  private later(call: (w: ChromiumWindow) => void): void {
+    if (this.real) call(this.real);
+    else if (!this.failed) this.queued.push(call);
+  }
+  loadURL(url: string): Promise<void> {
+    return this.pending.then((w) => w.loadURL(url));
+  }
+  loadFile(file: string): Promise<void> {
+    return this.pending.then((w) => w.loadFile(file));
+  }
+  show(): void {
+    this.later((w) => w.show());
+  }
+  focus(): void {
+    this.later((w) => w.focus());
+  }
+  restore(): void {
+    this.later((w) => w.restore());
+  }
+  isMinimized(): boolean {
+    return this.real?.isMinimized() ?? false;
+  }
+  isDestroyed(): boolean {
+    return this.real ? this.real.isDestroyed() : this.failed;
+  }
+  isLoading(): boolean {
+    return this.real ? this.real.isLoading() : true;
+  }
+  getTitle(): string {
+    return this.real?.getTitle() ?? this.options.title;
+  }
+  setTitle(title: string): void {
+    this.later((w) => w.setTitle(title));
+  }
+  close(): void {
+    this.later((w) => w.close());
+  }
+  onPageTitle(listener: (title: string, prevent: () => void) => void): void {
+    this.later((w) => w.onPageTitle(listener));
+  }
+  onReadyToShow(listener: () => void): void {
+    this.later((w) => w.onReadyToShow(listener));
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.later((w) => w.onDidFinishLoad(listener));
+  }
+  onFullscreen(listener: (fullscreen: boolean) => void): void {
+    this.later((w) => w.onFullscreen(listener));
+  }
+  onClosed(listener: () => void): void {
+    this.later((w) => w.onClosed(listener));
+  }
+  setWindowOpenHandler(handler: (url: string) => 'deny'): void {
+    this.later((w) => w.setWindowOpenHandler(handler));
+  }
+}
+
+function findOnPath(name: string, env: Readonly<Record<string, string | undefined>>): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+function detectDarkColors(env: Readonly<Record<string, string | undefined>>): Promise<boolean> {
+  const gsettings = findOnPath('gsettings', env);
+  if (!gsettings) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], { timeout: 1000 }, (error, stdout) => {
+      resolve(!error && /dark/i.test(String(stdout)));
+    });
+  });
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+};
+
+function mimeFor(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function hostDirOf(moduleUrl: string): string {
+  return path.dirname(fileURLToPath(moduleUrl));
+}

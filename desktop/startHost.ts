@@ -1,0 +1,199 @@
+// Turns a process start into one running application: installs every host
+// service in its order, keeps a single instance per user-data folder, and
+// forwards links and full-screen changes to the page.
+
+import path from 'node:path';
+import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
+import { builtinAgentAvailable as checkBuiltinAgent } from './builtinAgent.js';
+import { resolveBundledRuntime } from './connectorRuntime.js';
+import { createLinkRouter, PROTOCOL } from './links.js';
+import type { Platform, PlatformWindow } from './platform/types.js';
+import { installProfile, INVALID_PROFILE } from './profile.js';
+import { createMainWindow, startFlagArguments } from './window.js';
+import type { StoredSession } from '../common/bridgeSurface.js';
+
+/** What the native services hand to start-up once installed. */
+export interface NativeServices {
+  readSession(): StoredSession | null | undefined;
+  canWrite(): boolean;
+  flushSession(): Promise<{ ok: true } | { error: string }>;
+}
+
+/** A host service joined into start-up; later services add themselves here. */
+export interface HostServices {
+  /** Step 2 and 12: the API proxy (allowed origins fixed when it loads). */
+  apiProxy?: (ctx: BridgeContext) => void;
+  /** Ready step 5: session vault, local database, notifications. */
+  nativeServices?: (ctx: BridgeContext, options: { openWindow: () => PlatformWindow }) => Promise<NativeServices> | NativeServices;
+}
+
+export interface HostHandle {
+  readonly ctx: BridgeContext;
+  readonly displayName: string;
+  readonly devUrl: string | undefined;
+  readonly builtinAgentAvailable: boolean;
+  localComputerAvailable(): boolean;
+  forwardLink(raw: string): void;
+  createWindow(): PlatformWindow;
+  readSession(): StoredSession | null | undefined;
+  canWrite(): boolean;
+  flushSession(): Promise<void>;
+  /** Resolves when the ready steps have run. */
+  readonly ready: Promise<void>;
+}
+
+export type StartResult = { started: true; host: HostHandle } | { started: false; reason: 'second-instance' | 'invalid-profile' };
+
+export function pageFilePath(platform: Platform): string {
+  return path.join(platform.paths.hostDir, '..', 'dist', 'index.html');
+}
+
+function connectorRuntimeFolder(platform: Platform): string {
+  if (platform.build.isPackaged) return path.join(platform.paths.resourcesDir, 'connector-runtime');
+  return path.join(platform.paths.hostDir, '..', '.connector-runtime', `${platform.build.os}-${platform.build.arch}`);
+}
+
+export async function startHost(platform: Platform, services: HostServices = {}, log: (line: string) => void = console.error): Promise<StartResult> {
+  // 1. The installation profile may move the user-data folder; a malformed one stops here.
+  try {
+    installProfile(platform);
+  } catch {
+    log(INVALID_PROFILE);
+    platform.exit(1);
+    return { started: false, reason: 'invalid-profile' };
+  }
+
+  // 4. Development settings exist only in unpackaged runs.
+  const devUrl = !platform.build.isPackaged && platform.env.CORVANE_DEV_URL ? platform.env.CORVANE_DEV_URL : undefined;
+  const displayName = devUrl ? 'Corvane Dev' : 'Corvane';
+  const ctx: BridgeContext = { platform, devUrl, pageFile: pageFilePath(platform) };
+
+  // Every member answers with its refusal, or its not-yet-available form, from the first request on.
+  installBridgeDefaults(ctx);
+  // 2. The API proxy fixes the allowed origins when it loads.
+  services.apiProxy?.(ctx);
+
+  // 6. One interactive instance per user-data folder.
+  if (platform.env.CORVANE_NO_SINGLE_INSTANCE !== '1') {
+    const locked = await platform.requestSingleInstanceLock();
+    if (!locked) {
+      platform.exit(0);
+      return { started: false, reason: 'second-instance' };
+    }
+  }
+
+  let native: NativeServices | null = null;
+  let localComputerAvailable = false;
+  const windows = () => platform.allWindows();
+  const links = createLinkRouter({
+    windows,
+    // Social sign-in joins here; until then its return links have no flow to go to.
+    onLoginLink: () => undefined,
+    push: (window, link) => platform.bridge.send(window.page, 'deepLink', link),
+  });
+
+  // 7. Register as the handler of "corvane" links.
+  const registering = (
+    !platform.build.isPackaged && platform.argv.length >= 2
+      ? platform.setAsDefaultProtocolClient(PROTOCOL, platform.argv[0], [path.resolve(platform.argv[1]!)])
+      : platform.setAsDefaultProtocolClient(PROTOCOL)
+  ).then(
+    (result) => {
+      if (!result.registered) log(`[corvane] "${PROTOCOL}" links are not registered: ${result.reason ?? 'not supported here'}`);
+    },
+    (error: unknown) => log(`[corvane] "${PROTOCOL}" links are not registered: ${(error as Error)?.message ?? error}`),
+  );
+
+  // 8, 9. Links opened by the system, and those handed over by a second instance.
+  platform.onOpenUrl((url, prevent) => {
+    prevent();
+    links.forwardLink(url);
+  });
+  platform.onSecondInstance((argv) => {
+    const link = links.linkInArguments(argv);
+    if (link) {
+      links.forwardLink(link);
+      return;
+    }
+    const first = windows()[0];
+    if (first) {
+      if (first.isMinimized()) first.restore();
+      first.show();
+      first.focus();
+    }
+  });
+
+  // 10. Decided once, before any window exists.
+  const builtinAgent = checkBuiltinAgent(platform.paths.hostDirUnpacked);
+
+  // 11. Theme.
+  serveRequest(ctx, 'setTheme', (_event, [value]) => {
+    platform.setThemeSource(value === 'light' || value === 'dark' ? value : 'system');
+    return undefined;
+  });
+
+  // 16. Closing the last window quits, except on macOS.
+  platform.onWindowAllClosed(() => {
+    if (platform.build.os !== 'darwin') platform.quit();
+  });
+
+  const startFlags = () =>
+    startFlagArguments({
+      builtinAgent,
+      packaged: platform.build.isPackaged,
+      mas: platform.build.isMas,
+      localComputerV1:
+        !platform.build.isMas && localComputerAvailable && platform.build.os === 'darwin' && platform.build.arch === 'arm64',
+    });
+
+  const createWindow = (): PlatformWindow =>
+    createMainWindow({
+      platform,
+      displayName,
+      devUrl,
+      pageFile: ctx.pageFile,
+      startFlags,
+      onFinishLoad: (window) => links.flushTo(window),
+      onFullscreen: (window, fullscreen) => platform.bridge.send(window.page, 'fullscreen', fullscreen),
+    });
+
+  const ready = (async () => {
+    await platform.whenReady();
+    // 1. The packaged connector runtime decides whether local execution can be offered.
+    try {
+      localComputerAvailable = resolveBundledRuntime(connectorRuntimeFolder(platform), platform.build)?.localExecution === true;
+    } catch {
+      localComputerAvailable = false;
+    }
+    // 2. Windows groups the application's windows and notifications under this id.
+    if (platform.build.os === 'win32') platform.setAppUserModelId('example.corvane.desktop');
+    // 5. Native services.
+    if (services.nativeServices) native = await services.nativeServices(ctx, { openWindow: createWindow });
+    // 6. The window.
+    createWindow();
+    // 9. Activation without a window opens one.
+    platform.onActivate(() => {
+      if (windows().length === 0) createWindow();
+    });
+    await registering;
+  })();
+
+  const host: HostHandle = {
+    ctx,
+    displayName,
+    devUrl,
+    builtinAgentAvailable: builtinAgent,
+    localComputerAvailable: () => localComputerAvailable,
+    forwardLink: links.forwardLink,
+    createWindow,
+    readSession: () => (native ? native.readSession() : undefined),
+    canWrite: () => (native ? native.canWrite() === true : false),
+    flushSession: async () => {
+      if (!native) return;
+      const result = await native.flushSession();
+      if ('error' in result) throw new Error(result.error);
+    },
+    ready,
+  };
+  return { started: true, host };
+}

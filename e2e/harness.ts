@@ -1,0 +1,123 @@
+// Starts the real host (Chromium runtime, headless, fresh user-data folder)
+// and connects to its window over a loopback DevTools port, so tests drive the
+// very page the user would see.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostProcess {
+  child: ChildProcess;
+  userData: string;
+  output(): string;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  connect(): Promise<{ browser: Browser; page: Page }>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  userData?: string;
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** Run a packaged distribution's launcher instead of the source tree. */
+  launcher?: string;
+  devtools?: boolean;
+}
+
+export function freshUserData(prefix = 'corvane-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function startHost(options: StartOptions = {}): HostProcess {
+  const userData = options.userData ?? freshUserData();
+  const hostArgs = ['--headless', `--user-data-dir=${userData}`, ...(options.args ?? [])];
+  const command = options.launcher ?? process.execPath;
+  const args = options.launcher ? hostArgs : ['--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts'), ...hostArgs];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CORVANE_E2E_DEVTOOLS: options.devtools === false ? undefined : '1',
+      CORVANE_REPORT_PAINT: '1',
+      XDG_DATA_HOME: path.join(userData, 'xdg-data'),
+      BROWSER: path.join(ROOT, 'e2e', 'fixtures', 'record-browser.sh'),
+      CORVANE_BROWSER_LOG: path.join(userData, 'browser.log'),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const watchers: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    for (const w of [...watchers]) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let browser: Browser | null = null;
+
+  const waitForOutput = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const match = output.match(pattern);
+        if (match) {
+          watchers.splice(watchers.indexOf(check), 1);
+          clearTimeout(timer);
+          resolve(match[0]);
+        }
+      };
+      const timer = setTimeout(() => {
+        watchers.splice(watchers.indexOf(check), 1);
+        reject(new Error(`timed out waiting for ${pattern} in host output:\n${output}`));
+      }, timeoutMs);
+      watchers.push(check);
+      check();
+    });
+
+  return {
+    child,
+    userData,
+    output: () => output,
+    exited,
+    waitForOutput,
+    async connect() {
+      const portFile = path.join(userData, 'session', 'DevToolsActivePort');
+      const deadline = Date.now() + 30_000;
+      while (!fs.existsSync(portFile) || fs.readFileSync(portFile, 'utf8').split('\n').length < 2) {
+        if (Date.now() > deadline) throw new Error(`no DevTools port; host output:\n${output}`);
+        if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const [port] = fs.readFileSync(portFile, 'utf8').split('\n');
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const context = browser.contexts()[0]!;
+      const deadlinePage = Date.now() + 30_000;
+      for (;;) {
+        const page = context.pages().find((p) => p.url().startsWith('https://corvane-app.invalid/') || p.url().startsWith('http://127.0.0.1'));
+        if (page) {
+          await page.waitForFunction(() => 'corvaneShell' in window);
+          return { browser, page };
+        }
+        if (Date.now() > deadlinePage) throw new Error(`the window never loaded the page; host output:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      await browser?.close().catch(() => undefined);
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}

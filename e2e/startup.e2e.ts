@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { freshUserData, ROOT, startHost, type HostProcess } from './harness.js';
+
+type ShellWindow = Window & { corvaneShell: Record<string, any>; __links?: string[] };
+
+/** Every request member's refusal, as a frame that fails the trust rule sees it. */
+const REFUSALS: Array<[string, string, unknown]> = [
+  ['connector', `corvaneShell.connector({ action: 'snapshot' })`, { ok: false, code: 'untrusted_frame' }],
+  ['phones', `corvaneShell.phones({ action: 'list' })`, { ok: false, code: 'untrusted_frame' }],
+  ['agentRuntime.request', `corvaneShell.agentRuntime.request({ action: 'runtime.status' })`, { ok: false, code: 'untrusted_frame' }],
+  ['socialLogin.start', `corvaneShell.socialLogin.start({ provider: 'google', baseUrl: 'x', id: '1' })`, { ok: false, code: 'untrusted_frame' }],
+  ['session.read', `corvaneShell.session.read()`, { error: '禁止访问' }],
+  ['session.write', `corvaneShell.session.write(null)`, { error: '禁止访问' }],
+  ['session.setWritable', `corvaneShell.session.setWritable(true)`, { error: '禁止访问' }],
+  ['session.restore', `corvaneShell.session.restore({})`, { error: '禁止访问' }],
+  ['session.flush', `corvaneShell.session.flush()`, { error: '禁止访问' }],
+  ['session.skipRestore', `corvaneShell.session.skipRestore()`, { error: '禁止访问' }],
+  ['localData.call', `corvaneShell.localData.call('status', {})`, { ok: false, code: 'forbidden' }],
+  ['notify', `corvaneShell.notify({ title: 't' })`, false],
+  ['setPendingBadge', `corvaneShell.setPendingBadge(3)`, false],
+  ['checkNotificationAction', `corvaneShell.checkNotificationAction('a')`, false],
+  ['notificationStatus', `corvaneShell.notificationStatus()`, null],
+  ['pendingNotification', `corvaneShell.pendingNotification()`, null],
+  ['ackNotification', `corvaneShell.ackNotification('e')`, null],
+  ['setTheme', `corvaneShell.setTheme('dark')`, null],
+  ['convertOffice', `corvaneShell.convertOffice({ name: 'a.docx', bytes: new Uint8Array([1]) })`, { error: 'untrusted_frame' }],
+  ['updates.check', `corvaneShell.updates.check()`, { rejected: 'Update request denied' }],
+  ['dictation.start', `corvaneShell.dictation.start('1', 'zh-CN')`, { rejected: 'dictation_denied' }],
+  ['voice', `corvaneShell.voice({ action: 'capabilities' })`, { rejected: 'voice_denied' }],
+  ['screenInput', `corvaneShell.screenInput({ action: 'create', sessionId: 's' })`, { rejected: 'untrusted_frame' }],
+  ['sandboxSocket', `corvaneShell.sandboxSocket({ url: 'wss://x' })`, { rejected: 'untrusted_frame' }],
+  ['openMedia', `corvaneShell.openMedia({ url: 'x' })`, { rejected: 'untrusted_frame' }],
+  ['officeComponent.status', `corvaneShell.officeComponent.status()`, { rejected: 'untrusted_frame' }],
+];
+
+async function refusalsIn(frame: Frame | Page): Promise<Record<string, unknown>> {
+  return frame.evaluate(async (cases) => {
+    const out: Record<string, unknown> = {};
+    for (const [name, expression] of cases) {
+      try {
+        const value = await (0, eval)(expression);
+        out[name] = value === undefined ? null : value;
+      } catch (error) {
+        out[name] = { rejected: (error as Error).message };
+      }
+    }
+    return out;
+  }, REFUSALS.map(([name, expression]) => [name, expression] as [string, string]));
+}
+
+const expectedRefusals = Object.fromEntries(REFUSALS.map(([name, , answer]) => [name, answer]));
+
+/** A refused http request, and a refused stream whose end reaches the page that opened it. */
+async function refusedHttpAndStream(page: Page, frame: Frame | Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as ShellWindow & { __streamEvents?: unknown[] };
+    w.__streamEvents = [];
+    w.corvaneShell.sse.on((event: unknown) => w.__streamEvents!.push(event));
+  });
+  const { http, id } = await frame.evaluate(async () => {
+    const shell = (window as unknown as ShellWindow).corvaneShell;
+    const http = await shell.http({ url: 'https://api.corvane.example/v1/session' });
+    const id = await shell.sse.open({ url: 'https://api.corvane.example/v1/tasks/t/events', headers: {} });
+    return { http, id };
+  });
+  await page.waitForFunction((want) => ((window as any).__streamEvents ?? []).some((e: any) => e.id === want), id);
+  const end = await page.evaluate((want) => ((window as any).__streamEvents as any[]).find((e) => e.id === want), id);
+  return { http, id, end };
+}
+
+describe('the running desktop client', () => {
+  let host: HostProcess;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = startHost();
+    ({ page } = await host.connect());
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  test('the window shows the built page with the bridge and its constants', async () => {
+    expect(page.url()).toBe('https://corvane-app.invalid/index.html');
+    const facts = await page.evaluate(() => {
+      const shell = (window as unknown as ShellWindow).corvaneShell;
+      return {
+        platform: shell.platform,
+        isDesktop: shell.isDesktop,
+        isPackaged: shell.isPackaged,
+        isMas: shell.isMas,
+        builtinAgentAvailable: shell.builtinAgentAvailable,
+        localComputerV1: shell.localComputerV1,
+        frozen: Object.isFrozen(shell) && Object.isFrozen(shell.session),
+        rawBindingsLeft: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__corvane')),
+      };
+    });
+    expect(facts).toEqual({
+      platform: process.platform,
+      isDesktop: true,
+      isPackaged: false,
+      isMas: false,
+      builtinAgentAvailable: false,
+      localComputerV1: false,
+      frozen: true,
+      rawBindingsLeft: [],
+    });
+    await host.waitForOutput(/first-paint 1/);
+  });
+
+  test('the trusted page is answered, with the same page file under a query or a fragment too', async () => {
+    const answer = await page.evaluate(async () => (window as unknown as ShellWindow).corvaneShell.connector({ action: 'snapshot' }));
+    expect(answer).toEqual({ ok: false, code: 'store_unavailable' });
+    await page.goto('https://corvane-app.invalid/index.html?from=test#/tasks');
+    await page.waitForFunction(() => 'corvaneShell' in window);
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
+  });
+
+  test('a sub-frame of the page gets every member refusal', async () => {
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html?inner';
+      frame.id = 'inner';
+      document.body.appendChild(frame);
+    });
+    const frameHandle = await page.waitForSelector('#inner');
+    const frame = (await frameHandle.contentFrame())!;
+    await frame.waitForFunction(() => 'corvaneShell' in window);
+    expect(await refusalsIn(frame)).toEqual(expectedRefusals);
+    const { http, end, id } = await refusedHttpAndStream(page, frame);
+    expect(http).toMatchObject({ ok: false, status: 0, headers: { 'x-transport-code': 'untrusted_frame' }, text: '' });
+    expect(end).toEqual({ type: 'end', id, status: 0, error: 'untrusted_frame' });
+    await page.evaluate(() => document.getElementById('inner')?.remove());
+  });
+
+  test('a page that navigated away loses the bridge at once', async () => {
+    await page.route('https://elsewhere.invalid/dist/index.html', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>x</title><p>elsewhere</p>' }),
+    );
+    await page.goto('https://elsewhere.invalid/dist/index.html');
+    await page.waitForFunction(() => 'corvaneShell' in window);
+    expect(await refusalsIn(page)).toEqual(expectedRefusals);
+    const { http, end, id } = await refusedHttpAndStream(page, page);
+    expect(http).toMatchObject({ status: 0, headers: { 'x-transport-code': 'untrusted_frame' } });
+    expect(end).toEqual({ type: 'end', id, status: 0, error: 'untrusted_frame' });
+    await page.goto('https://corvane-app.invalid/index.html');
+    await page.waitForFunction(() => 'corvaneShell' in window);
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
+  });
+
+  test('bad input at the bridge gets a clear error and the host keeps running', async () => {
+    const answers = await page.evaluate(async () => {
+      const shell = (window as unknown as ShellWindow).corvaneShell;
+      const results: unknown[] = [];
+      for (const call of [
+        () => shell.connector(Symbol('x') as unknown),
+        () => shell.http({ url: { toString: 5 } }),
+        () => shell.setTheme({ a: new Array(10).fill('x') }),
+        () => shell.session.setWritable('true'),
+      ]) {
+        try {
+          results.push(await call());
+        } catch (error) {
+          results.push({ rejected: (error as Error).message });
+        }
+      }
+      return results;
+    });
+    expect(answers[3]).toEqual({ ok: true, writable: false });
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.connector({ action: 'snapshot' }))).toEqual({
+      ok: false,
+      code: 'store_unavailable',
+    });
+  });
+
+  test('a second start hands its link to the first and exits with code 0; links keep their order', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as ShellWindow;
+      w.__links = [];
+      w.corvaneShell.onDeepLink((link: string) => w.__links!.push(link));
+    });
+    const second = startHost({ userData: host.userData, args: ['corvane://tasks/task_1'], devtools: false });
+    expect(await second.exited).toBe(0);
+    const third = startHost({ userData: host.userData, args: ['corvane://pending/p_2?from=mail'], devtools: false });
+    expect(await third.exited).toBe(0);
+    // Dropped: another host name, another scheme.
+    const fourth = startHost({ userData: host.userData, args: ['corvane://other/x', 'mailto://tasks/x'], devtools: false });
+    expect(await fourth.exited).toBe(0);
+    await page.waitForFunction(() => ((window as unknown as ShellWindow).__links ?? []).length >= 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).__links)).toEqual([
+      'corvane://tasks/task_1',
+      'corvane://pending/p_2?from=mail',
+    ]);
+  });
+
+  test('links that arrive while the page loads reach it once loaded, in order', async () => {
+    await page.addInitScript(() => {
+      const w = window as unknown as ShellWindow;
+      w.__links = [];
+      // Subscribe as the page's own code would, once the document's scripts run.
+      document.addEventListener('DOMContentLoaded', () => w.corvaneShell.onDeepLink((link: string) => w.__links!.push(link)));
+    });
+    // Hold the page file back so the reload is still loading when the links arrive.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('https://corvane-app.invalid/index.html', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const reloading = page.reload();
+    const a = startHost({ userData: host.userData, args: ['corvane://tasks/first'], devtools: false });
+    expect(await a.exited).toBe(0);
+    const b = startHost({ userData: host.userData, args: ['corvane://employees/second'], devtools: false });
+    expect(await b.exited).toBe(0);
+    release();
+    await reloading;
+    await page.unroute('https://corvane-app.invalid/index.html');
+    await page.waitForFunction(() => ((window as unknown as ShellWindow).__links ?? []).length >= 2);
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).__links)).toEqual([
+      'corvane://tasks/first',
+      'corvane://employees/second',
+    ]);
+  });
+
+  test('new-window requests open nothing in the client; web addresses go to the default browser', async () => {
+    const log = path.join(host.userData, 'browser.log');
+    // The recorder stands in for xdg-open's browser; only http and https addresses are handed to it.
+    expect(fs.existsSync(log)).toBe(false);
+    const before = (await page.context().pages()).length;
+    await page.evaluate(() => {
+      window.open('https://docs.corvane.example/help');
+      window.open('file:///etc/passwd');
+    });
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(log) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(['https://docs.corvane.example/help']);
+    expect((await page.context().pages()).length).toBe(before);
+  });
+});
+
+describe('installation profile of a packaged build', () => {
+  let launcher: string;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-dist-'));
+    const { packageApp } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as {
+      packageApp: (out: string) => Promise<{ launcher: string }>;
+    };
+    ({ launcher } = await packageApp(dist));
+  });
+
+  test.each([
+    ['not JSON', '{schemaVersion: 1'],
+    ['schemaVersion as text', JSON.stringify({ schemaVersion: '1', userData: '/tmp/x' })],
+    ['a relative userData', JSON.stringify({ schemaVersion: 1, userData: 'relative/folder' })],
+  ])('%s stops start-up with its message and no window', async (_name, text) => {
+    fs.writeFileSync(path.join(dist, 'corvane-profile.json'), text);
+    const run = startHost({ launcher, devtools: false });
+    const code = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.output()).toContain('Invalid Corvane installation profile');
+    expect(fs.existsSync(path.join(run.userData, 'session'))).toBe(false);
+  });
+
+  test('a valid profile moves the user-data folder', async () => {
+    const moved = freshUserData('corvane-moved-');
+    const target = path.join(moved, 'data');
+    fs.writeFileSync(path.join(dist, 'corvane-profile.json'), JSON.stringify({ schemaVersion: 1, userData: target }));
+    const run = startHost({ launcher, devtools: false });
+    await run.waitForOutput(/first-paint 1/);
+    expect(fs.statSync(path.join(target, 'session')).isDirectory()).toBe(true);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o700);
+    await run.stop();
+  });
+});

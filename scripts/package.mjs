@@ -1,0 +1,44 @@
+// Lays out a distribution of the desktop client: a launcher, and a resources
+// folder holding the bundled host, its bridge script and the built page.
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildPage, buildPreload } from './build.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function packageApp(outDir = path.join(root, 'release', `corvane-${process.platform}-${process.arch}`)) {
+  const resources = path.join(outDir, 'resources');
+  const app = path.join(resources, 'app');
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(path.join(app, 'desktop'), { recursive: true });
+  await buildPage();
+  await Promise.all([
+    esbuild({
+      entryPoints: [path.join(root, 'desktop', 'main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: path.join(app, 'desktop', 'main.js'),
+      logLevel: 'warning',
+    }),
+    buildPreload(path.join(app, 'desktop', 'preload.js')),
+  ]);
+  fs.cpSync(path.join(root, 'dist'), path.join(app, 'dist'), { recursive: true });
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'corvane', version: pkg.version, type: 'module', private: true }, null, 2));
+  // The distribution uses the project's installed dependencies.
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
+  fs.writeFileSync(path.join(resources, 'corvane-build.json'), JSON.stringify({ version: pkg.version, edition: 'direct' }, null, 2));
+  const launcher = path.join(outDir, 'corvane');
+  fs.writeFileSync(launcher, '#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec node "$here/resources/app/desktop/main.js" "$@"\n', { mode: 0o755 });
+  return { outDir, launcher };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { launcher } = await packageApp(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+  console.log(launcher);
+}
