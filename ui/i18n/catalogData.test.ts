@@ -1,0 +1,214 @@
+// Data checks over every English dictionary of the catalogue. The lookup
+// matches keys exactly, fills placeholders by name and picks a plural form by
+// splitting at "|", so a stray bar, a renamed placeholder or a missing blank in
+// a joined fragment shows up on screen as broken English; these checks catch
+// such entries before they ship.
+import { describe, expect, it } from 'vitest';
+import type { Dictionary } from './dictionary';
+import { enSharingTexts } from './enSharingTexts';
+import { enAiConsentTexts } from './enAiConsentTexts';
+import { enUpdateTexts } from './enUpdateTexts';
+import { enModelTexts } from './enModelTexts';
+import { enScreenViewTexts } from './enScreenViewTexts';
+import { enShellTexts } from './enShellTexts';
+import { enSettingsTexts } from './enSettingsTexts';
+import { enApprovalTexts } from './enApprovalTexts';
+import { enComposerTexts } from './enComposerTexts';
+import { enFileTexts } from './enFileTexts';
+import { enComputerTexts } from './enComputerTexts';
+import { enAgentAccessTexts } from './enAgentAccessTexts';
+import { enAgentTexts } from './enAgentTexts';
+import { enOrganizationTexts } from './enOrganizationTexts';
+import { enWalletTexts } from './enWalletTexts';
+import { enTaskViewTexts } from './enTaskViewTexts';
+import { enSignInTexts } from './enSignInTexts';
+import { enStoreNoticeTexts } from './enStoreNoticeTexts';
+import { enToolVerbTexts } from './enToolVerbTexts';
+import { enAutomationTexts } from './enAutomationTexts';
+import { enAutomationRunTexts } from './enAutomationRunTexts';
+import { enServiceNoticeTexts } from './enServiceNoticeTexts';
+import { enLocalExecutionTexts } from './enLocalExecutionTexts';
+import { enSupplementTexts } from './enSupplementTexts';
+import { enModerationTexts } from './enModerationTexts';
+import { enRecoveryTexts } from './enRecoveryTexts';
+import { enSkillConnectorTexts } from './enSkillConnectorTexts';
+import { enProjectTexts } from './enProjectTexts';
+import { enShortcutTexts } from './enShortcutTexts';
+import { enSyncNoticeTexts } from './enSyncNoticeTexts';
+import { enPlanTexts } from './enPlanTexts';
+
+// The dictionaries in merge order, each with the number of entries it holds.
+const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, entries: number]> = [
+  ['enSharingTexts', enSharingTexts, 32],
+  ['enAiConsentTexts', enAiConsentTexts, 9],
+  ['enUpdateTexts', enUpdateTexts, 82],
+  ['enModelTexts', enModelTexts, 50],
+  ['enScreenViewTexts', enScreenViewTexts, 105],
+  ['enShellTexts', enShellTexts, 113],
+  ['enSettingsTexts', enSettingsTexts, 259],
+  ['enApprovalTexts', enApprovalTexts, 184],
+  ['enComposerTexts', enComposerTexts, 557],
+  ['enFileTexts', enFileTexts, 207],
+  ['enComputerTexts', enComputerTexts, 448],
+  ['enAgentAccessTexts', enAgentAccessTexts, 164],
+  ['enAgentTexts', enAgentTexts, 214],
+  ['enOrganizationTexts', enOrganizationTexts, 171],
+  ['enWalletTexts', enWalletTexts, 131],
+  ['enTaskViewTexts', enTaskViewTexts, 86],
+  ['enSignInTexts', enSignInTexts, 76],
+  ['enStoreNoticeTexts', enStoreNoticeTexts, 149],
+  ['enToolVerbTexts', enToolVerbTexts, 22],
+  ['enAutomationTexts', enAutomationTexts, 203],
+  ['enAutomationRunTexts', enAutomationRunTexts, 100],
+  ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
+  ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
+  ['enSupplementTexts', enSupplementTexts, 186],
+  ['enModerationTexts', enModerationTexts, 71],
+  ['enRecoveryTexts', enRecoveryTexts, 118],
+  ['enSkillConnectorTexts', enSkillConnectorTexts, 30],
+  ['enProjectTexts', enProjectTexts, 202],
+  ['enShortcutTexts', enShortcutTexts, 39],
+  ['enSyncNoticeTexts', enSyncNoticeTexts, 78],
+  ['enPlanTexts', enPlanTexts, 72],
+];
+
+// Chinese fragments that the code joins to neighbouring text without a blank;
+// their English carries the blank English needs on the side named here.
+const joinedFragments: Readonly<Record<string, 'leading' | 'trailing'>> = {
+  '分享': 'trailing',
+  '交给「': 'trailing',
+  '」？': 'trailing',
+  '改一下：': 'trailing',
+  '允许 Corvane 把你的任务内容（包括附件和截图）发给': 'trailing',
+  '来完成任务吗？': 'leading',
+  '这台电脑由 {who} 负责。': 'trailing',
+  '（{sites}）': 'leading',
+  '核对一下电脑上显示的校验码：': 'trailing',
+  '浏览器隔离保护将关闭。': 'leading',
+  '具体执行影响尚未完全确认。': 'leading',
+  '为什么问你：': 'trailing',
+  '；': 'trailing',
+  '用你已连接的账号：': 'trailing',
+  '用已登录的账号：': 'trailing',
+  '（{names}）': 'leading',
+  '、': 'trailing',
+};
+
+type Entry = { dictionary: string; key: string; value: string };
+
+const entries: Entry[] = dictionaries.flatMap(([dictionary, texts]) =>
+  Object.entries(texts).map(([key, value]) => ({ dictionary, key, value })),
+);
+
+const catalog = new Map(entries.map((e) => [e.key, e.value]));
+
+function placeholders(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
+}
+
+const isPlural = (value: string) => value.includes('|');
+const startsBlank = (text: string) => /^\s/.test(text);
+const endsBlank = (text: string) => /\s$/.test(text);
+
+// Chinese characters, CJK punctuation (including the ideographic space) and
+// full-width forms such as ，：（）.
+const WIDE = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+
+function offenders(test: (e: Entry) => boolean): string[] {
+  return entries.filter(test).map((e) => `${e.dictionary}: ${JSON.stringify(e.key)} → ${JSON.stringify(e.value)}`);
+}
+
+describe('English catalogue dictionaries', () => {
+  it('never holds one key in two dictionaries', () => {
+    const seen = new Map<string, string>();
+    const twice: string[] = [];
+    for (const e of entries) {
+      const earlier = seen.get(e.key);
+      if (earlier !== undefined) twice.push(`${JSON.stringify(e.key)} in ${earlier} and ${e.dictionary}`);
+      else seen.set(e.key, e.dictionary);
+    }
+    expect(twice).toEqual([]);
+  });
+
+  it.each(dictionaries.map(([name, texts, count]) => ({ name, texts, count })))(
+    '$name holds $count entries',
+    ({ texts, count }) => {
+      expect(Object.keys(texts)).toHaveLength(count);
+    },
+  );
+
+  it('holds 4,641 entries in all, 40 of them plural', () => {
+    expect(catalog.size).toBe(4641);
+    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(40);
+  });
+
+  it('keeps keys to one line without a vertical bar', () => {
+    expect(offenders((e) => /[|\r\n]/.test(e.key))).toEqual([]);
+  });
+
+  it('gives every key a non-empty value', () => {
+    expect(offenders((e) => e.value.trim() === '')).toEqual([]);
+  });
+
+  it('keeps the placeholder names of each key in its value', () => {
+    expect(offenders((e) => placeholders(e.key).join() !== placeholders(e.value).join())).toEqual([]);
+  });
+
+  it('writes plural values as two forms around " | ", counted by n', () => {
+    const malformed = (e: Entry) => {
+      if (!isPlural(e.value)) return false;
+      const forms = e.value.split(' | ');
+      return (
+        forms.length !== 2 ||
+        forms.some((form) => form.trim() === '' || form.includes('|') || form !== form.trim()) ||
+        !placeholders(e.key).includes('n')
+      );
+    };
+    expect(offenders(malformed)).toEqual([]);
+  });
+
+  it('uses no straight double quote, exclamation mark or three full stops', () => {
+    // File custody and dissolution texts render a name quoted in 「」 between
+    // straight quotes; anywhere else a straight quote is a stray.
+    const strayQuote = (e: Entry) => {
+      const quotes = e.value.split('"').length - 1;
+      const quotedNames = e.key.split('「').length - 1;
+      return quotes > 0 && (quotes % 2 !== 0 || quotes > 2 * quotedNames);
+    };
+    expect(offenders((e) => strayQuote(e) || /!|\.\.\./.test(e.value))).toEqual([]);
+  });
+
+  it('uses no Chinese or full-width characters in values', () => {
+    // Keyboard hints keep the ideographic space that separates their halves.
+    const wide = (e: Entry) => WIDE.test(e.key.includes('\u3000') ? e.value.replaceAll('\u3000', '') : e.value);
+    expect(offenders(wide)).toEqual([]);
+  });
+
+  it('adds no leading or trailing blank except on joined fragments', () => {
+    const stray = (e: Entry) => {
+      const side = joinedFragments[e.key];
+      const leadingAllowed = startsBlank(e.key) || side === 'leading';
+      const trailingAllowed = endsBlank(e.key) || side === 'trailing';
+      return (startsBlank(e.value) && !leadingAllowed) || (endsBlank(e.value) && !trailingAllowed);
+    };
+    expect(offenders(stray)).toEqual([]);
+  });
+
+  it('keeps the blank that a joined fragment needs', () => {
+    const missing = Object.entries(joinedFragments)
+      .filter(([key, side]) => {
+        const value = catalog.get(key);
+        return value === undefined || !(side === 'leading' ? startsBlank(value) : endsBlank(value));
+      })
+      .map(([key, side]) => `${JSON.stringify(key)} needs a ${side} blank, has ${JSON.stringify(catalog.get(key))}`);
+    // A key that itself begins or ends with a blank is a fragment too.
+    const keyBlankLost = offenders(
+      (e) => (startsBlank(e.key) && !startsBlank(e.value)) || (endsBlank(e.key) && !endsBlank(e.value)),
+    );
+    expect([...missing, ...keyBlankLost]).toEqual([]);
+  });
+
+  it('ends a value with "…" wherever its key ends with "…"', () => {
+    expect(offenders((e) => e.key.endsWith('…') && !e.value.endsWith('…'))).toEqual([]);
+  });
+});
