@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { builtinAgentAvailable } from './builtinAgent.js';
+import { resolveBundledRuntime } from './connectorRuntime.js';
+
+const host = { os: 'linux', arch: 'x64' };
+const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
+function runtime(changes: { manifest?: Record<string, unknown>; file?: (root: string) => void } = {}): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-runtime-'));
+  const files: Record<string, { sha256: string; size: number }> = {};
+  for (const rel of ['node/bin/node', 'cli/dist/main.js']) {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), `bytes of ${rel}`);
+    files[rel] = { sha256: sha(`bytes of ${rel}`), size: Buffer.byteLength(`bytes of ${rel}`) };
+  }
+  const manifest = {
+    schema: 1,
+    platform: 'linux',
+    arch: 'x64',
+    nodeVersion: '22.23.4',
+    cliVersion: '2.1.0',
+    protocolCapabilities: { localExecution: 1 },
+    files,
+    ...changes.manifest,
+  };
+  fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify(manifest));
+  changes.file?.(root);
+  return root;
+}
+
+describe('the packaged connector runtime check', () => {
+  test('an intact runtime answers its paths and capability', () => {
+    const root = runtime();
+    expect(resolveBundledRuntime(root, host)).toEqual({
+      localExecution: true,
+      node: path.join(root, 'node', 'bin', 'node'),
+      cli: path.join(root, 'cli', 'dist', 'main.js'),
+    });
+    expect(resolveBundledRuntime(runtime({ manifest: { protocolCapabilities: { localExecution: '1' } } }), host)?.localExecution).toBe(false);
+  });
+
+  test('no manifest means no packaged runtime', () => {
+    expect(resolveBundledRuntime(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-empty-')), host)).toBeUndefined();
+  });
+
+  test.each<[string, Parameters<typeof runtime>[0]]>([
+    ['another platform', { manifest: { platform: 'darwin' } }],
+    ['another processor', { manifest: { arch: 'arm64' } }],
+    ['another script runtime version', { manifest: { nodeVersion: '22.23.5' } }],
+    ['no command-line tool version', { manifest: { cliVersion: 3 } }],
+    ['a manifest that does not parse', { file: (root) => fs.writeFileSync(path.join(root, 'manifest.json'), '{') }],
+    ['a changed entry script', { file: (root) => fs.appendFileSync(path.join(root, 'cli/dist/main.js'), 'x') }],
+    [
+      'an entry replaced by a link to the same content',
+      {
+        file: (root) => {
+          const entry = path.join(root, 'cli/dist/main.js');
+          fs.renameSync(entry, `${entry}.real`);
+          fs.symlinkSync(`${entry}.real`, entry);
+        },
+      },
+    ],
+    ['a missing entry', { file: (root) => fs.rmSync(path.join(root, 'node/bin/node')) }],
+  ])('%s fails with runtime_integrity', (_name, changes) => {
+    expect(() => resolveBundledRuntime(runtime(changes), host)).toThrow('runtime_integrity');
+  });
+
+  test('a changed manifest is verified again; an unchanged one is answered from the cache', () => {
+    const root = runtime();
+    expect(resolveBundledRuntime(root, host)?.localExecution).toBe(true);
+    fs.appendFileSync(path.join(root, 'node/bin/node'), 'tampered');
+    // Same manifest text: cached.
+    expect(resolveBundledRuntime(root, host)?.localExecution).toBe(true);
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8'));
+    fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ ...manifest, cliVersion: '2.1.1' }));
+    expect(() => resolveBundledRuntime(root, host)).toThrow('runtime_integrity');
+  });
+});
+
+describe('built-in agent availability', () => {
+  function agentFolder(options: { provenance?: string; runtimeFile?: string; listed?: Record<string, unknown> } = {}): string {
+    const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-agent-'));
+    const native = path.join(hostDir, 'native-runtime', 'runtime');
+    const zir = path.join(hostDir, 'builtin-zir', 'runtime');
+    fs.mkdirSync(native, { recursive: true });
+    fs.mkdirSync(zir, { recursive: true });
+    fs.writeFileSync(path.join(native, 'platform-client'), 'client bytes');
+    fs.writeFileSync(path.join(native, 'platform-provenance.json'), options.provenance ?? JSON.stringify({ sha256: sha('client bytes') }));
+    fs.writeFileSync(path.join(zir, 'engine.js'), options.runtimeFile ?? 'engine');
+    fs.writeFileSync(
+      path.join(zir, 'integrity.json'),
+      JSON.stringify({ files: options.listed ?? { 'engine.js': { sha256: sha('engine'), size: 6 } } }),
+    );
+    return hostDir;
+  }
+
+  test.each<[string, Parameters<typeof agentFolder>[0], boolean]>([
+    ['intact files', {}, true],
+    ['a provenance digest of other bytes', { provenance: JSON.stringify({ sha256: sha('other') }) }, false],
+    ['an upper-case digest', { provenance: JSON.stringify({ sha256: sha('client bytes').toUpperCase() }) }, false],
+    ['provenance that is not JSON', { provenance: '{' }, false],
+    ['a changed runtime file', { runtimeFile: 'engine!' }, false],
+    ['a runtime list reaching outside its folder', { listed: { '../../escape': { sha256: sha('x'), size: 1 } } }, false],
+    ['an empty runtime list', { listed: {} }, false],
+  ])('%s: %s', (_name, options, expected) => {
+    expect(builtinAgentAvailable(agentFolder(options))).toBe(expected);
+  });
+
+  test('no runtime folder at all gives false', () => {
+    expect(builtinAgentAvailable(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-none-')))).toBe(false);
+  });
+});
