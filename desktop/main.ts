@@ -2,8 +2,9 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
 import { ChromiumPlatform } from './platform/chromium/index.js';
-import { unavailableSecureStorage } from './platform/testing/index.js';
+import { createSecureStorage } from './platform/secureStorage/index.js';
 import { startHost } from './startHost.js';
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
@@ -14,14 +15,22 @@ const platform = new ChromiumPlatform({
   argv: process.argv,
   env: process.env,
   headless,
-  secureStorage: () => unavailableSecureStorage,
+  secureStorage: ({ isPackaged, env }) => createSecureStorage({ env, isPackaged }),
 });
 
 process.on('SIGTERM', () => platform.quit());
 process.on('SIGINT', () => platform.quit());
 
-const result = await startHost(platform);
+let native: NativeServicesHandle | null = null;
+const result = await startHost(platform, {
+  nativeServices: (ctx, options) => {
+    native = installNativeServices(ctx, { openWindow: options.openWindow });
+    return native;
+  },
+});
 if (result.started) {
+  // The session in memory goes with the process; what is stored stays for the next start.
+  platform.onBeforeQuit(() => native?.dropSession());
   platform.onFirstPaint = (window) => {
     if (process.env.CORVANE_REPORT_PAINT === '1') process.stdout.write(`[corvane] first-paint ${window.id}\n`);
   };

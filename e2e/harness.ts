@@ -37,6 +37,8 @@ export function freshUserData(prefix = 'corvane-e2e-'): string {
 
 export function startHost(options: StartOptions = {}): HostProcess {
   const userData = options.userData ?? freshUserData();
+  // A port file left by an earlier run in the same folder would name a closed port.
+  if (options.devtools !== false) fs.rmSync(path.join(userData, 'session', 'DevToolsActivePort'), { force: true });
   const hostArgs = ['--headless', `--user-data-dir=${userData}`, ...(options.args ?? [])];
   const command = options.launcher ?? process.execPath;
   const args = options.launcher ? hostArgs : ['--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts'), ...hostArgs];
@@ -46,6 +48,8 @@ export function startHost(options: StartOptions = {}): HostProcess {
       ...process.env,
       CORVANE_E2E_DEVTOOLS: options.devtools === false ? undefined : '1',
       CORVANE_REPORT_PAINT: '1',
+      // Automated runs seal with the test key instead of the desktop's secret service.
+      CORVANE_LOCAL_DATA_TEST_KEY: 'corvane-e2e-test-key-0123456789',
       XDG_DATA_HOME: path.join(userData, 'xdg-data'),
       BROWSER: path.join(ROOT, 'e2e', 'fixtures', 'record-browser.sh'),
       CORVANE_BROWSER_LOG: path.join(userData, 'browser.log'),
