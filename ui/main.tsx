@@ -1,16 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-
-// The plain entry of the page; the session-restore gate grows from here.
-function Entry() {
-  return <main data-testid="corvane-entry" />;
-}
+import { startPage } from './shell/entry';
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Entry />
-    </StrictMode>,
-  );
-}
+if (root) startPage(root);

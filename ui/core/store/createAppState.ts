@@ -1,0 +1,21 @@
+// Assembles the store from its parts, in a fixed order: the initial fields,
+// the session slice, the domain slices, then the root section (preferences,
+// composer and panels, facades, takeover and the task commands), which stands
+// last so that it can reach every slice. A later member of the same name
+// replaces an earlier one. A new slice joins as one more line here and its
+// interface in `StoreState`; actions reach one another only through `get()`.
+
+import { browserStoreEnv, type StoreEnv } from './env.js';
+import { createInitialState } from './initialState.js';
+import { preferencesSection } from './preferencesSection.js';
+import { sessionSlice } from './sessionSlice.js';
+import type { StoreGet, StoreSet, StoreState } from './types.js';
+
+export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv = browserStoreEnv()): StoreState {
+  return {
+    ...createInitialState({ offline: env.isOffline() }),
+    ...sessionSlice(set, get),
+    // root section
+    ...preferencesSection(set, get, env),
+  };
+}

@@ -1,0 +1,87 @@
+// Creating the store: assemble it, listen to connectivity, and pick up a saved
+// login so that restoring it starts before any page renders.
+
+import { createStore } from 'zustand/vanilla';
+import { createAppState } from './createAppState.js';
+import { logUnexpected, type StoreEnv } from './env.js';
+import { initialLiveState } from './sessionSlice.js';
+import type { AppStore, StoreState } from './types.js';
+
+/**
+ * Keeps `netOffline` in step with the browser. When the network returns while
+ * the session is ready, a reconciling sync rechecks what changed meanwhile;
+ * repeated events of the same kind change nothing.
+ */
+export function installConnectivityListener(store: AppStore, target: EventTarget, isOffline: () => boolean): () => void {
+  const onChange = () => {
+    const offline = isOffline();
+    const state = store.getState();
+    if (offline === state.netOffline) return;
+    store.setState({ netOffline: offline });
+    if (offline || state.live.status !== 'ready') return;
+    const sync = store.getState().liveSyncAll;
+    if (!sync) return;
+    try {
+      Promise.resolve(sync({ reconcile: true })).catch(logUnexpected);
+    } catch (error) {
+      logUnexpected(error);
+    }
+  };
+  target.addEventListener('online', onChange);
+  target.addEventListener('offline', onChange);
+  return () => {
+    target.removeEventListener('online', onChange);
+    target.removeEventListener('offline', onChange);
+  };
+}
+
+function readSavedLogin(env: StoreEnv) {
+  try {
+    return env.loadPersistedLiveState() ?? null;
+  } catch (error) {
+    // An unreadable saved login must not stop the page; the user can sign in again.
+    logUnexpected(error);
+    return null;
+  }
+}
+
+export function createAppStore(env: StoreEnv): AppStore {
+  const store = createStore<StoreState>()((set, get) => createAppState(set, get, env));
+  if (env.connectivityTarget) installConnectivityListener(store, env.connectivityTarget, env.isOffline);
+
+  const saved = readSavedLogin(env);
+  if (saved?.accessToken) {
+    store.setState({
+      me: '',
+      members: [],
+      spaces: [],
+      tasks: [],
+      pending: [],
+      files: [],
+      employees: [],
+      inbox: [],
+      bindings: [],
+      connectorAccounts: [],
+      computers: [],
+      automations: [],
+      skills: [],
+      connectorDefs: [],
+      spaceId: '',
+      persona: 'personal',
+      live: { ...initialLiveState(), ...saved },
+    });
+    env.queueMicrotask(() => {
+      const restore = store.getState().liveRestore;
+      if (!restore) return;
+      try {
+        Promise.resolve(restore()).catch(logUnexpected);
+      } catch (error) {
+        logUnexpected(error);
+      }
+    });
+  } else if (saved) {
+    // Without a token only the e-mail and origin are kept, for the sign-in page.
+    store.setState({ live: { ...initialLiveState(), ...saved } });
+  }
+  return store;
+}

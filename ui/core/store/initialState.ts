@@ -1,0 +1,133 @@
+// The store's field values when it is created, and the values the session
+// slice puts back when the account, session or space changes.
+
+import { initialLiveState } from './sessionSlice.js';
+import type { StoreFields } from './types.js';
+
+export interface InitialStateOptions {
+  /** Whether the browser reports no network at creation. */
+  offline: boolean;
+}
+
+export function browserReportsOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+export function createInitialState(options: InitialStateOptions = { offline: browserReportsOffline() }): StoreFields {
+  return {
+    live: initialLiveState(),
+    me: '',
+    persona: 'member',
+    spaces: [],
+    spaceId: '',
+    members: [],
+
+    tasks: [],
+    pending: [],
+    files: [],
+    employees: [],
+    dutyRequests: {},
+    skills: [],
+    computers: [],
+    automations: [],
+    actionCategories: [],
+    connectorDefs: [],
+    connectorAccounts: [],
+    bindings: [],
+    handoffs: [],
+    unassignedEmployees: [],
+    fileHandoffs: [],
+    orphanFiles: [],
+    dissolvedOrgs: [],
+    orgPendingOperations: 0,
+    orgInviteLink: undefined,
+    orgInviteExpiresAt: undefined,
+    orgOwnerName: undefined,
+    orgAvatarRef: undefined,
+    notifyVersion: undefined,
+    notifySettingsScope: undefined,
+    notifyPushSupported: undefined,
+    notifySaving: false,
+    inbox: [],
+    inboxLoading: false,
+    inboxError: undefined,
+    inboxNextCursor: undefined,
+    inboxUnreadSummary: undefined,
+    inboxUnreadStatus: undefined,
+    inboxUnreadError: undefined,
+    projects: { scope: '', items: [], loaded: {} },
+    projectDrafts: {},
+    taskProjectFilter: { scope: '', id: null },
+    lastUsedEmployeeId: undefined,
+    costs: [],
+    usage: { balanceZU: 0, monthSpentZU: 0, planRenewAt: '', storageUsedGB: 0, storageLimitGB: 0 },
+
+    composerOpen: false,
+    composerPrefill: undefined,
+    draft: { text: '', attachments: [] },
+    filePanels: {},
+    paletteOpen: false,
+    inboxOpen: false,
+    takeover: undefined,
+    screenUnavailable: [],
+    computerAutoDismissed: [],
+    netOffline: options.offline,
+  };
+}
+
+/**
+ * What belongs to one account and one space. The session slice applies it on
+ * sign-out and whenever it applies a session of another identity; `live` is
+ * rebuilt by the slice itself. Preferences, the projects records (kept apart
+ * by their scope), connectivity, the palette and inbox switches, the screen
+ * lists, costs and usage survive.
+ */
+export function emptyAccountState(): Partial<StoreFields> & { taskEmployeeFilter: null } {
+  return {
+    me: '',
+    persona: 'personal',
+    spaces: [],
+    spaceId: '',
+    members: [],
+    tasks: [],
+    pending: [],
+    files: [],
+    employees: [],
+    dutyRequests: {},
+    skills: [],
+    computers: [],
+    automations: [],
+    actionCategories: [],
+    connectorDefs: [],
+    connectorAccounts: [],
+    bindings: [],
+    handoffs: [],
+    unassignedEmployees: [],
+    fileHandoffs: [],
+    orphanFiles: [],
+    dissolvedOrgs: [],
+    orgPendingOperations: 0,
+    orgInviteLink: undefined,
+    orgInviteExpiresAt: undefined,
+    orgOwnerName: undefined,
+    orgAvatarRef: undefined,
+    notifyVersion: undefined,
+    notifySettingsScope: undefined,
+    notifyPushSupported: undefined,
+    notifySaving: false,
+    inbox: [],
+    inboxLoading: false,
+    inboxError: undefined,
+    inboxNextCursor: undefined,
+    inboxUnreadSummary: undefined,
+    inboxUnreadStatus: undefined,
+    inboxUnreadError: undefined,
+    lastUsedEmployeeId: undefined,
+    taskEmployeeFilter: null,
+    composerOpen: false,
+    composerPrefill: undefined,
+    draft: { text: '', attachments: [] },
+    filePanels: {},
+    takeover: undefined,
+  };
+}

@@ -1,0 +1,81 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createEntry, loadApp, type AppModuleLoaders } from './entry';
+import type { GateEnv } from './sessionRestoreGate';
+
+afterEach(cleanup);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function loaders(live: { accessToken?: string }) {
+  const order: string[] = [];
+  const app = deferred<Awaited<ReturnType<AppModuleLoaders['app']>>>();
+  const installed = deferred<{ prepareInstalledStore: () => void }>();
+  const store = deferred<Awaited<ReturnType<AppModuleLoaders['store']>>>();
+  const liveRestore = vi.fn(async () => {
+    order.push('liveRestore');
+  });
+  const modules: AppModuleLoaders = {
+    app: () => (order.push('load app'), app.promise),
+    installed: () => (order.push('load installed'), installed.promise),
+    store: () => (order.push('load store'), store.promise),
+  };
+  const arrive = async () => {
+    await act(async () => {
+      app.resolve({ App: () => <p>app</p> });
+      installed.resolve({ prepareInstalledStore: () => order.push('prepare') });
+      store.resolve({ storeModule: { useStore: { getState: () => ({ live, liveRestore }) } } });
+    });
+  };
+  return { modules, order, arrive, liveRestore };
+}
+
+describe('loading the application', () => {
+  it('fetches the three modules together, resets the store, then starts the restore', async () => {
+    const l = loaders({ accessToken: 'tok' });
+    const loading = loadApp(l.modules);
+    expect(l.order).toEqual(['load app', 'load installed', 'load store']);
+    await l.arrive();
+    const { default: App } = await loading;
+    expect(l.order).toEqual(['load app', 'load installed', 'load store', 'prepare', 'liveRestore']);
+    expect(typeof App).toBe('function');
+  });
+
+  it('starts no restore without an access token', async () => {
+    const l = loaders({});
+    const loading = loadApp(l.modules);
+    await l.arrive();
+    await loading;
+    expect(l.liveRestore).not.toHaveBeenCalled();
+    expect(l.order).toContain('prepare');
+  });
+
+  it('keeps the splash on screen until the modules arrive, and loads nothing before the gate releases', async () => {
+    const l = loaders({});
+    let answer!: (value: unknown) => void;
+    const gate: GateEnv = {
+      session: () => ({ restore: () => new Promise((resolve) => (answer = resolve)) }),
+      readRoute: () => '/tasks',
+      setRoute: () => {},
+      reload: () => {},
+      setTimer: () => 1,
+      clearTimer: () => {},
+    };
+    const Entry = createEntry(l.modules, gate);
+    render(<Entry />);
+    expect(screen.getByRole('status', { name: '正在恢复登录' })).toBeTruthy();
+    expect(l.order).toEqual([]);
+
+    await act(async () => answer({ ok: true, restored: false }));
+    expect(l.order).toEqual(['load app', 'load installed', 'load store']);
+    expect(screen.getByRole('status', { name: '正在恢复登录' })).toBeTruthy();
+
+    await l.arrive();
+    expect(await screen.findByText('app')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createAppStore } from '../core/store/createAppStore';
+import { memoryPrefs } from '../core/prefsTesting';
+import type { LiveState } from '../core/store/sessionSlice';
+import { installedPatch, prepareInstalledStore } from './installedStore';
+
+function storeWith(live: Partial<LiveState>) {
+  const store = createAppStore({
+    prefs: memoryPrefs(),
+    shell: () => undefined,
+    isOffline: () => false,
+    loadPersistedLiveState: () => null,
+    queueMicrotask: () => {},
+  });
+  store.setState({
+    live: { ...store.getState().live, ...live },
+    me: 'u_1',
+    persona: 'owner',
+    spaceId: 's_1',
+    tasks: [{ id: 't_1', title: 'x', status: 'done' }],
+    employees: [{ id: 'e_1', name: 'Ada' }],
+    costs: [{ amount: 1 }],
+    lastUsedEmployeeId: 'e_1',
+    paletteOpen: true,
+    theme: 'dark',
+  });
+  return store;
+}
+
+describe('start-up reset', () => {
+  it.each([
+    ['no token', { status: 'ready' as const }],
+    ['a token but signed out', { status: 'signed-out' as const, accessToken: 'tok' }],
+  ])('empties identity and account collections with %s', (_name, live) => {
+    const store = storeWith(live);
+    prepareInstalledStore(store);
+    expect(store.getState()).toMatchObject({
+      me: '',
+      persona: 'member',
+      spaceId: '',
+      tasks: [],
+      employees: [],
+      costs: [],
+      lastUsedEmployeeId: undefined,
+      // Nothing else changes.
+      paletteOpen: true,
+      theme: 'dark',
+    });
+  });
+
+  it('keeps a session that is being restored', () => {
+    const store = storeWith({ status: 'syncing', accessToken: 'tok' });
+    const before = store.getState();
+    expect(installedPatch(before)).toEqual({});
+    prepareInstalledStore(store);
+    expect(store.getState()).toMatchObject({ me: 'u_1', persona: 'owner', tasks: before.tasks, lastUsedEmployeeId: 'e_1' });
+  });
+});

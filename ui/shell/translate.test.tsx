@@ -1,0 +1,140 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Dictionary } from '../i18n/dictionary';
+
+afterEach(cleanup);
+
+const fixture: Dictionary = vi.hoisted(() => ({
+  '{n} 个分享将失效': '{n} share will stop working | {n} shares will stop working',
+  '有 {n} 件事需要你处理': '{n} thing needs you | {n} things need you',
+  '可以使用 {n} 个模型 · 修改': 'Can use 1 model · Change | Can use {n} models · Change',
+  '删除 {n} 条': 'Delete {n} | Delete {n}',
+  '更新于 {time}': 'Updated at {time}',
+  '想让 Agent 做什么？': 'What should the agent do?',
+  '任务': 'Tasks',
+}));
+
+vi.mock('../i18n/catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
+
+const { assembleCatalog } = await vi.importActual<typeof import('../i18n/catalog')>('../i18n/catalog');
+const { choosePluralForm, interpolate, translate, translateFor, useTranslate } = await import('./translate');
+const { useStore } = await import('../core/store/index.js');
+
+const SHARES = '{n} 个分享将失效';
+const NEEDS_YOU = '有 {n} 件事需要你处理';
+
+describe('translateFor', () => {
+  it.each<[string, string, string, Record<string, string | number> | undefined, string]>([
+    ['Chinese fills the key', 'zh', SHARES, { n: 3 }, '3 个分享将失效'],
+    ['Chinese never chooses a plural form', 'zh', '甲 | 乙', { n: 1 }, '甲 | 乙'],
+    ['an unknown language shows Chinese', 'fr', '任务', undefined, '任务'],
+    ['English plural with n 3', 'en', SHARES, { n: 3 }, '3 shares will stop working'],
+    ['English singular with n 1', 'en', SHARES, { n: 1 }, '1 share will stop working'],
+    ['a text "1" counts as 1', 'en', SHARES, { n: '1' }, '1 share will stop working'],
+    ['0 is plural', 'en', NEEDS_YOU, { n: 0 }, '0 things need you'],
+    ['1.5 is plural', 'en', NEEDS_YOU, { n: 1.5 }, '1.5 things need you'],
+    ['"1,234" is not a number', 'en', NEEDS_YOU, { n: '1,234' }, '1,234 things need you'],
+    ['"—" is not a number', 'en', NEEDS_YOU, { n: '—' }, '— things need you'],
+    ['n decides over another number', 'en', NEEDS_YOU, { count: 1, n: 2 }, '2 things need you'],
+    ['without n the first number decides', 'en', NEEDS_YOU, { label: 'x', count: 1 }, '{n} thing needs you'],
+    ['no number among the parameters: plural', 'en', NEEDS_YOU, { who: '你' }, '{n} things need you'],
+    ['a fixed count in the singular form', 'en', '可以使用 {n} 个模型 · 修改', { n: 1 }, 'Can use 1 model · Change'],
+    ['two identical forms', 'en', '删除 {n} 条', { n: 1 }, 'Delete 1'],
+    ['a missing key stays Chinese, filled', 'en', '还没有 {name}', { name: 'Ada' }, '还没有 Ada'],
+    ['an unnamed placeholder stays as written', 'en', '更新于 {time}', {}, 'Updated at {time}'],
+    ['an unnamed placeholder stays in Chinese too', 'zh', '更新于 {time}', { other: 1 }, '更新于 {time}'],
+    ['full-width punctuation must match exactly', 'en', '想让 Agent 做什么?', undefined, '想让 Agent 做什么?'],
+    ['the exact key has its entry', 'en', '想让 Agent 做什么？', undefined, 'What should the agent do?'],
+  ])('%s', (_name, language, key, params, expected) => {
+    expect(translateFor(language, key, params)).toBe(expected);
+  });
+
+  it('shows the plural form with its placeholders unfilled when no parameters are given', () => {
+    expect(translateFor('en', NEEDS_YOU)).toBe('{n} things need you');
+  });
+
+  it('keeps a text without an entry whole in English, even when it holds "|"', () => {
+    const serviceMessage = '配额已用完 | 请联系管理员 {n}';
+    expect(translateFor('en', serviceMessage, { n: 1 })).toBe('配额已用完 | 请联系管理员 1');
+    expect(translateFor('en', 'a | b')).toBe('a | b');
+  });
+
+  it('reads only the catalogue\'s own entries', () => {
+    const catalog = assembleCatalog([{ 任务: 'Tasks' }]);
+    for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      expect(translateFor('en', key, undefined, catalog)).toBe(key);
+    }
+    expect(translateFor('en', '任务', undefined, catalog)).toBe('Tasks');
+  });
+
+  it('uses the table it is given', () => {
+    expect(translateFor('en', '任务', undefined, { 任务: 'Task list' })).toBe('Task list');
+  });
+});
+
+describe('interpolate', () => {
+  it('returns the text unchanged without parameters', () => {
+    expect(interpolate('{a} 和 {b}')).toBe('{a} 和 {b}');
+  });
+
+  it('writes values plainly and never reads them as replacement patterns', () => {
+    expect(interpolate('{n} 个 · {name}', { n: 12345.5, name: "$& $1 $' {n}" })).toBe("12345.5 个 · $& $1 $' {n}");
+  });
+
+  it('leaves braces around anything but a placeholder name alone, and is case-sensitive', () => {
+    expect(interpolate('{ n } {n-1} {N} {n}', { n: 2 })).toBe('{ n } {n-1} {N} 2');
+  });
+
+  it('shows nothing for a missing value', () => {
+    expect(interpolate('共 {n} 项{suffix}', { n: 3, suffix: undefined })).toBe('共 3 项');
+  });
+});
+
+describe('choosePluralForm', () => {
+  it('returns a text without a bar unchanged', () => {
+    expect(choosePluralForm('  Tasks  ', { n: 1 })).toBe('  Tasks  ');
+  });
+
+  it('trims both forms and ignores forms after the second', () => {
+    expect(choosePluralForm(' one |  many | extra', { n: 1 })).toBe('one');
+    expect(choosePluralForm(' one |  many | extra', { n: 5 })).toBe('many');
+  });
+
+  it('treats an infinite count as plural', () => {
+    expect(choosePluralForm('one | many', { n: Number.POSITIVE_INFINITY })).toBe('many');
+  });
+});
+
+describe('assembleCatalog', () => {
+  it('lets the later dictionary win for a key held twice', () => {
+    const catalog = assembleCatalog([{ 任务: 'Task', 删除: 'Delete' }, { 任务: 'Tasks' }]);
+    expect(catalog['任务']).toBe('Tasks');
+    expect(catalog['删除']).toBe('Delete');
+    expect(Object.isFrozen(catalog)).toBe(true);
+  });
+});
+
+describe('language from the store', () => {
+  it('translate uses the language at the moment of the call', () => {
+    act(() => useStore.getState().setLang('zh'));
+    const before = translate(SHARES, { n: 2 });
+    act(() => useStore.getState().setLang('en'));
+    expect(before).toBe('2 个分享将失效');
+    expect(translate(SHARES, { n: 2 })).toBe('2 shares will stop working');
+    act(() => useStore.getState().setLang('zh'));
+  });
+
+  it('useTranslate draws the component again when the language changes', () => {
+    act(() => useStore.getState().setLang('zh'));
+    function Label() {
+      const t = useTranslate();
+      return <span>{t(NEEDS_YOU, { n: 1 })}</span>;
+    }
+    const view = render(<Label />);
+    expect(view.container.textContent).toBe('有 1 件事需要你处理');
+    act(() => useStore.getState().setLang('en'));
+    expect(view.container.textContent).toBe('1 thing needs you');
+    act(() => useStore.getState().setLang('zh'));
+    expect(view.container.textContent).toBe('有 1 件事需要你处理');
+  });
+});
