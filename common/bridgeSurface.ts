@@ -207,3 +207,64 @@ export interface WirePush {
   ch: PushChannel;
   value: unknown;
 }
+
+// ---- the local database (`localData` group) ----
+
+/** The operations of one account's local database that the page may call. */
+export const LOCAL_DATA_OPS = [
+  'account.get',
+  'account.put',
+  'collections.get',
+  'collections.put',
+  'tasks.list',
+  'tasks.putSummaries',
+  'tasks.reconcile',
+  'tasks.putDetail',
+  'tasks.getDetail',
+  'tasks.remove',
+  'spaces.purge',
+  'sync.get',
+  'sync.put',
+  'outbox.list',
+  'outbox.put',
+  'outbox.remove',
+  'drafts.get',
+  'drafts.put',
+  'kv.get',
+  'kv.put',
+  'stats',
+  'clearReplica',
+] as const;
+export type LocalDataStoreOp = (typeof LOCAL_DATA_OPS)[number];
+/** Everything `call` of the `localData` group accepts: the store's operations and `status`. */
+export type LocalDataOp = LocalDataStoreOp | 'status';
+
+export type LocalDataState = 'closed' | 'opening' | 'open' | 'memory' | 'unavailable';
+export type LocalDataReason = 'key_unavailable' | 'key_reset';
+
+export interface LocalDataStatus {
+  state: LocalDataState;
+  account?: string;
+  userId?: string;
+  baseUrl?: string;
+  /** Only when true: a newer build wrote the file; outbox, drafts and key-value writes fail. */
+  readonlyLocal?: true;
+  reason?: LocalDataReason;
+}
+
+/** What the host pushes on `localData.change`; every record but `status` names its account. */
+export type LocalDataChange =
+  | { account: string; kind: 'account' }
+  | { account: string; kind: 'collections'; spaceId: string; name: string }
+  | { account: string; kind: 'tasks'; spaceId: string; ids: string[] }
+  | { account: string; kind: 'detail'; taskId: string }
+  | { account: string; kind: 'outbox' }
+  | { account: string; kind: 'drafts'; key: string }
+  | { account: string; kind: 'cleared' }
+  | { kind: 'status'; status: LocalDataStatus };
+
+/** The request `call` of the `localData` group sends as its one argument. */
+export interface LocalDataCallRequest {
+  op: unknown;
+  args?: unknown;
+}

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { install as installApiProxy } from './apiProxy.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
 import { ChromiumPlatform } from './platform/chromium/index.js';
 import { createSecureStorage } from './platform/secureStorage/index.js';
@@ -23,6 +24,9 @@ process.on('SIGINT', () => platform.quit());
 
 let native: NativeServicesHandle | null = null;
 const result = await startHost(platform, {
+  apiProxy: (ctx) => {
+    installApiProxy(ctx);
+  },
   nativeServices: (ctx, options) => {
     native = installNativeServices(ctx, { openWindow: options.openWindow });
     return native;

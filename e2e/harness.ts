@@ -29,6 +29,8 @@ export interface StartOptions {
   /** Run a packaged distribution's launcher instead of the source tree. */
   launcher?: string;
   devtools?: boolean;
+  /** Load the page from this loopback address (an unpackaged development run). */
+  devUrl?: string;
 }
 
 export function freshUserData(prefix = 'corvane-e2e-'): string {
@@ -48,6 +50,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
       ...process.env,
       CORVANE_E2E_DEVTOOLS: options.devtools === false ? undefined : '1',
       CORVANE_REPORT_PAINT: '1',
+      CORVANE_DEV_URL: options.devUrl,
       // Automated runs seal with the test key instead of the desktop's secret service.
       CORVANE_LOCAL_DATA_TEST_KEY: 'corvane-e2e-test-key-0123456789',
       XDG_DATA_HOME: path.join(userData, 'xdg-data'),

@@ -2,10 +2,10 @@
 // page on loopback, and start the desktop host pointed at both.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage, buildPreload } from './build.mjs';
+import { servePage } from './pageServer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,20 +59,7 @@ if (fs.existsSync(path.join(root, 'dev-service', 'main.ts'))) {
 }
 
 // The built page on a loopback origin: the development URL of the host.
-const dist = path.join(root, 'dist');
-const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.woff2': 'font/woff2', '.wasm': 'application/wasm' };
-const server = http.createServer((req, res) => {
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-  const file = path.join(dist, pathname === '/' ? 'index.html' : pathname);
-  if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const devUrl = `http://127.0.0.1:${server.address().port}`;
+const { url: devUrl } = await servePage(path.join(root, 'dist'));
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 if (!hasDisplay) console.error('[corvane] no display found: the window runs headless.');

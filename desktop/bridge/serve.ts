@@ -104,11 +104,14 @@ export const REFUSALS: Readonly<Record<RequestChannel | SyncChannel, Refusal>> =
   convertOffice: { answer: { error: 'untrusted_frame' } },
 };
 
+function settle(answer: Refusal, ctx: BridgeContext, event: BridgeEvent, args: unknown[]): unknown {
+  if ('answer' in answer) return answer.answer;
+  if ('reject' in answer) throw new Error(answer.reject);
+  return answer.custom(ctx, event, args);
+}
+
 function refuse(ctx: BridgeContext, channel: RequestChannel | SyncChannel, event: BridgeEvent, args: unknown[]): unknown {
-  const refusal = REFUSALS[channel];
-  if ('answer' in refusal) return refusal.answer;
-  if ('reject' in refusal) throw new Error(refusal.reject);
-  return refusal.custom(ctx, event, args);
+  return settle(REFUSALS[channel], ctx, event, args);
 }
 
 /** Register the handler of a request member behind the trust rule. */
@@ -195,10 +198,7 @@ export function installBridgeDefaults(ctx: BridgeContext): void {
 }
 
 function notAvailable(ctx: BridgeContext, channel: RequestChannel | SyncChannel, event: BridgeEvent, args: unknown[]): unknown {
-  const answer = NOT_AVAILABLE[channel];
-  if ('answer' in answer) return answer.answer;
-  if ('reject' in answer) throw new Error(answer.reject);
-  return answer.custom(ctx, event, args);
+  return settle(NOT_AVAILABLE[channel], ctx, event, args);
 }
 
 /** State that a host service keeps per page, released when the page goes. */

@@ -57,17 +57,9 @@ export interface ChromiumPlatformOptions {
 
 function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
   if (env.CORVANE_CHROMIUM) return env.CORVANE_CHROMIUM;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = findOnPath(name, env);
+    if (found) return found;
   }
   return null;
 }

@@ -1,0 +1,20 @@
+// Runs the stand-in service on loopback: `--port N` (or `--port=N`), else
+// CORVANE_DEV_SERVICE_PORT, else the default port; 0 takes a free port. The
+// sign-in codes it sends are printed here.
+
+import { devServicePort, startDevService } from './server.js';
+
+let port: number;
+try {
+  port = devServicePort(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(`[dev-service] ${(error as Error).message}`);
+  process.exit(2);
+}
+const service = await startDevService({ port, log: (line) => console.log(line) });
+console.log(`[dev-service] listening on ${service.url}`);
+const stop = () => {
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,43 @@
+// One stand-in service on the development API port and one loopback server of
+// the built page for every end-to-end file; each test signs in its own user.
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startDevService } from '../dev-service/server.js';
+import { ROOT } from './harness.js';
+
+export const STREAM_USER = 'stream@e2e.corvane.example';
+export const STREAM_TASK = 'task_e2e_stream';
+export const OTP_CODE = '246810';
+
+export default async function setup(project: TestProject) {
+  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
+    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
+  };
+  // A fixed code keeps sign-in deterministic for tests in other processes.
+  const service = await startDevService({ port: 48060, log: () => undefined, otpCode: () => '246810', otpCooldownMs: 0 });
+  // A task that narrates once somebody watches it, then finishes.
+  service.ensureUser(STREAM_USER, { consented: true });
+  service.addTask(STREAM_USER, { id: STREAM_TASK, status: 'running' });
+  const watcher = setInterval(() => {
+    if (service.openStreams(STREAM_TASK) === 0) return;
+    clearInterval(watcher);
+    service.narrate(STREAM_TASK, '正在整理你的日程', { pieces: 3, runId: 'run_1', itemId: 'reply_1' });
+    service.setTaskStatus(STREAM_TASK, 'completed');
+  }, 20);
+  watcher.unref();
+  const page = await servePage(path.join(ROOT, 'dist'));
+  project.provide('serviceUrl', service.url);
+  project.provide('devPageUrl', page.url);
+  return async () => {
+    clearInterval(watcher);
+    await page.close();
+    await service.close();
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serviceUrl: string;
+    devPageUrl: string;
+  }
+}
