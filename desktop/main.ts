@@ -28,7 +28,7 @@ const result = await startHost(platform, {
     installApiProxy(ctx);
   },
   nativeServices: (ctx, options) => {
-    native = installNativeServices(ctx, { openWindow: options.openWindow });
+    native = installNativeServices(ctx, { openWindow: options.openWindow, whenQuitting: (listener) => platform.onBeforeQuit(listener) });
     return native;
   },
 });

@@ -7,6 +7,7 @@ import type { StoredSession } from '../common/bridgeSurface.js';
 import { allowedApiOrigins } from './apiOrigins.js';
 import type { BridgeContext } from './bridge/serve.js';
 import type { PlatformWindow, SecureStorage } from './platform/types.js';
+import { install as installLocalData } from './localData/index.js';
 import { install as installSession, type FlushAnswer, type RestoreAnswer, type SessionLocalData, type SessionSignals } from './session/index.js';
 
 export interface NativeServicesOptions {
@@ -14,8 +15,10 @@ export interface NativeServicesOptions {
   openWindow: () => PlatformWindow;
   /** Defaults to the platform's secure storage. */
   storage?: SecureStorage;
-  /** The local database's manager, until its install is called from here. */
+  /** Replaces the local database (tests); by default it is installed here. */
   localData?: SessionLocalData | null;
+  /** Registers what runs when the application is about to quit. */
+  whenQuitting?: (listener: () => void) => void;
   log?: (line: string, detail?: unknown) => void;
 }
 
@@ -33,12 +36,9 @@ export interface NativeServicesHandle {
 export function installNativeServices(ctx: BridgeContext, options: NativeServicesOptions): NativeServicesHandle {
   const storage = options.storage ?? ctx.platform.secureStorage;
 
-  // ---- The local database joins here ----
-  // Its install (desktop/localData/index.ts) is called with ctx, this same
-  // `storage` (so it shares the vault's queue and pause) and the user-data
-  // folder; the manager it returns goes to the session below, which opens,
-  // closes and deletes the account's database as sessions come and go.
-  const localData: SessionLocalData | null = options.localData ?? null;
+  // The local database shares the vault's storage object, and so its pause.
+  const localData: SessionLocalData | null =
+    options.localData !== undefined ? options.localData : installLocalData(ctx, { storage, whenQuitting: options.whenQuitting });
 
   const session = installSession(ctx, {
     storage,

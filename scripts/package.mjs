@@ -25,6 +25,17 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
       outfile: path.join(app, 'desktop', 'main.js'),
       logLevel: 'warning',
     }),
+    // Each account database runs this module in a worker thread of its own.
+    esbuild({
+      entryPoints: [path.join(root, 'desktop', 'localData', 'worker.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: path.join(app, 'desktop', 'localDataWorker.js'),
+      logLevel: 'warning',
+    }),
     buildPreload(path.join(app, 'desktop', 'preload.js')),
   ]);
   fs.cpSync(path.join(root, 'dist'), path.join(app, 'dist'), { recursive: true });

@@ -35,6 +35,12 @@ export interface BridgeChannels {
   send(page: PageRef, channel: PushChannel, value: unknown): void;
   /** Called once when a page is destroyed, so state kept for it can be released. */
   onPageGone(listener: (page: PageRef) => void): () => void;
+  /**
+   * Called when a page's main frame starts a navigation: a reload, another
+   * address, or an in-page one such as a change of the fragment. A runtime
+   * that cannot tell leaves it out.
+   */
+  onPageNavigating?(listener: (page: PageRef) => void): () => void;
 }
 
 export interface WindowOptions {
@@ -66,6 +72,11 @@ export interface PlatformWindow {
   isMinimized(): boolean;
   isDestroyed(): boolean;
   isLoading(): boolean;
+  /**
+   * The main frame's current address, in the form a request's sender reports it.
+   * Pushes that must stop once the window shows another address check it.
+   */
+  getURL?(): string;
   getTitle(): string;
   setTitle(title: string): void;
   close(): void;
@@ -95,6 +106,24 @@ export interface SchemeRegistration {
   /** Said plainly when registration was not possible. */
   reason?: string;
 }
+
+/**
+ * One permission request or check of a page, in the runtime's words:
+ * `permission` is "media" for camera and microphone (with the media types
+ * asked for), "clipboard-sanitized-write", "clipboard-read", "notifications",
+ * "geolocation" and so on.
+ */
+export interface PermissionQuery {
+  readonly kind: 'request' | 'check';
+  readonly permission: string;
+  /** For "media": the types asked for ("audio", "video"); a check names one. */
+  readonly mediaTypes?: readonly string[];
+  /** The frame that asks; null when the runtime cannot name it. */
+  readonly frame: SenderFrame | null;
+}
+
+/** Answers true to grant; everything it does not grant is refused. */
+export type PermissionPolicy = (query: PermissionQuery) => boolean;
 
 export interface BuildFacts {
   /** Runs from a built distribution with its resources folder. */
@@ -171,4 +200,16 @@ export interface Platform {
   shouldUseDarkColors(): boolean;
 
   readonly secureStorage: SecureStorage;
+
+  /**
+   * From now on the host decides every permission request and check of its
+   * pages with this policy. Absent where the runtime cannot take one.
+   */
+  setPermissionPolicy?(policy: PermissionPolicy): void;
+  /**
+   * The operating system's access status for the microphone ("not-determined",
+   * "granted", "denied", "restricted" or "unknown"); absent where the system
+   * keeps none the runtime can read.
+   */
+  mediaAccessStatus?(media: 'microphone'): string;
 }

@@ -217,6 +217,10 @@ class ChromiumWindow implements PlatformWindow {
   isLoading(): boolean {
     return this.loading;
   }
+  /** The main frame's current address, as the host sees a request's sender. */
+  getURL(): string {
+    return this.runtime.hostAddress(this.cdpPage.url());
+  }
   isShown(): boolean {
     return this.shown;
   }
@@ -853,6 +857,9 @@ class DeferredWindow implements PlatformWindow {
   }
   isLoading(): boolean {
     return this.real ? this.real.isLoading() : true;
+  }
+  getURL(): string {
+    return this.real?.getURL() ?? 'about:blank';
   }
   getTitle(): string {
     return this.real?.getTitle() ?? this.options.title;

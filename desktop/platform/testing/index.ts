@@ -12,6 +12,8 @@ import type {
   BuildFacts,
   MessageBoxOptions,
   PageRef,
+  PermissionPolicy,
+  PermissionQuery,
   Platform,
   PlatformPaths,
   PlatformWindow,
@@ -33,6 +35,8 @@ export interface TestingPlatformOptions {
   singleInstanceLock?: boolean;
   secureStorage?: SecureStorage;
   schemeRegistration?: SchemeRegistration;
+  /** What the OS reports of microphone access; no status facility when absent. */
+  microphoneAccess?: string;
 }
 
 export interface PushRecord {
@@ -110,6 +114,9 @@ export class TestingWindow implements PlatformWindow {
   isLoading(): boolean {
     return this.loading;
   }
+  getURL(): string {
+    return this.currentUrl;
+  }
   getTitle(): string {
     return this.title;
   }
@@ -153,6 +160,12 @@ export class TestingWindow implements PlatformWindow {
   }
   startReload(): void {
     this.loading = true;
+    this.owner.pageNavigating(this.page);
+  }
+  /** The main frame navigates: to another address, or within the page (a new fragment). */
+  navigate(url: string): void {
+    this.currentUrl = url;
+    this.owner.pageNavigating(this.page);
   }
   pageSetsTitle(title: string): void {
     let prevented = false;
@@ -177,6 +190,7 @@ class TestingBridge implements BridgeChannels {
   readonly syncHandlers = new Map<SyncChannel, SyncHandler>();
   readonly pushes: PushRecord[] = [];
   readonly goneListeners = new Set<(page: PageRef) => void>();
+  readonly navigatingListeners = new Set<(page: PageRef) => void>();
 
   handle(channel: RequestChannel, handler: RequestHandler): void {
     this.handlers.set(channel, handler);
@@ -191,6 +205,10 @@ class TestingBridge implements BridgeChannels {
   onPageGone(listener: (page: PageRef) => void): () => void {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
+  }
+  onPageNavigating(listener: (page: PageRef) => void): () => void {
+    this.navigatingListeners.add(listener);
+    return () => this.navigatingListeners.delete(listener);
   }
 }
 
@@ -226,6 +244,10 @@ export class TestingPlatform implements Platform {
   lockRequests = 0;
   /** Next answers of message boxes; an empty queue answers the default button. */
   messageBoxAnswers: number[] = [];
+  /** The host's permission policy, once set. */
+  permissionPolicy: PermissionPolicy | null = null;
+  /** Present only when the test plays an OS that reports microphone access. */
+  readonly mediaAccessStatus?: (media: 'microphone') => string;
 
   private userData: string;
   private sessionData: string;
@@ -261,6 +283,8 @@ export class TestingPlatform implements Platform {
     this.lockAnswer = options.singleInstanceLock ?? true;
     this.registration = options.schemeRegistration ?? { registered: true };
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
+    const microphoneAccess = options.microphoneAccess;
+    if (microphoneAccess !== undefined) this.mediaAccessStatus = () => microphoneAccess;
   }
 
   getUserDataPath(): string {
@@ -342,6 +366,9 @@ export class TestingPlatform implements Platform {
   shouldUseDarkColors(): boolean {
     return this.darkColors;
   }
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.permissionPolicy = policy;
+  }
 
   // ---- what the test plays ----
 
@@ -357,6 +384,10 @@ export class TestingPlatform implements Platform {
   }
   activate(): void {
     for (const l of this.activateListeners) l();
+  }
+  /** A page asks for a permission, or checks one; without a policy nothing is granted. */
+  askPermission(query: PermissionQuery): boolean {
+    return this.permissionPolicy ? this.permissionPolicy(query) === true : false;
   }
   /** Call a request member as a frame would; answers or rejects like the bridge. */
   async request(channel: RequestChannel, event: BridgeEvent, ...args: unknown[]): Promise<unknown> {
@@ -376,6 +407,10 @@ export class TestingPlatform implements Platform {
   /** Internal: a window's page went away. */
   pageGone(page: PageRef): void {
     for (const l of this.bridge.goneListeners) l(page);
+  }
+  /** Internal: a window's main frame started a navigation. */
+  pageNavigating(page: PageRef): void {
+    for (const l of [...this.bridge.navigatingListeners]) l(page);
   }
   windowClosed(_window: TestingWindow): void {
     if (this.allWindows().length === 0) for (const l of this.allClosedListeners) l();

@@ -1,0 +1,184 @@
+// One account database in a thread of its own: the only connection to the
+// file, every request run in order of arrival, the store's change records
+// posted ahead of each write's reply, and an integrity check after opening.
+
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { LocalDataChange, LocalDataStoreOp } from '../../common/bridgeSurface.js';
+import { createCrypto } from './crypto.js';
+import { failureCode, isCorrupt, open, type DbHandle } from './db.js';
+import { prepare } from './schema.js';
+import { createStore, type Envelope, type Store } from './store.js';
+
+// ---- the protocol between the manager and a worker ----
+
+export interface OpenArgs {
+  /** A path, or ":memory:" for a database of this opening only. */
+  file: string;
+  /** The 32-byte master key; it travels as bytes and is never written by the worker. */
+  key: Uint8Array;
+  account: string;
+  maxDetailBytes?: number;
+  /** Run PRAGMA quick_check right after the open reply (default true). */
+  quickCheck?: boolean;
+}
+
+/** Argument and reply value of each operation, by name. */
+export interface WorkerOps {
+  open: { args: OpenArgs; value: { readonlyLocal: boolean } };
+  close: { args: undefined; value: true };
+}
+export type WorkerOp = keyof WorkerOps | LocalDataStoreOp;
+export type WorkerArgs<Op extends WorkerOp> = Op extends keyof WorkerOps ? WorkerOps[Op]['args'] : unknown;
+export type WorkerValue<Op extends WorkerOp> = Op extends keyof WorkerOps ? WorkerOps[Op]['value'] : unknown;
+
+export interface WorkerRequest<Op extends WorkerOp = WorkerOp> {
+  /** From the manager's one counter, unique across all its workers. */
+  id: number;
+  op: Op;
+  args?: WorkerArgs<Op>;
+  /** The manager's clock: every time the store writes is the time the request was sent. */
+  now: number;
+}
+
+export type WorkerReply<Op extends WorkerOp = WorkerOp> =
+  | { id: number; ok: true; value: WorkerValue<Op> }
+  | { id: number; ok: false; code: string; message?: string };
+
+export interface WorkerChangeMessage {
+  event: LocalDataChange;
+}
+
+export interface WorkerIntegrityMessage {
+  type: 'corrupt';
+}
+
+export type WorkerMessage = WorkerReply | WorkerChangeMessage | WorkerIntegrityMessage;
+
+/** What the manager passes to a new thread. */
+export interface WorkerStartData {
+  corvaneLocalData: true;
+  /** Operations slower than this are logged (development runs); 0 logs nothing. */
+  slowOperationMs?: number;
+}
+
+// ---- handling ----
+
+export interface WorkerHandlerOptions {
+  post: (message: WorkerMessage) => void;
+  /** Runs the integrity check as the worker's next task. */
+  schedule?: (task: () => void) => void;
+  slowOperationMs?: number;
+  log?: (line: string) => void;
+  clock?: () => number;
+}
+
+interface OpenDatabase {
+  db: DbHandle;
+  store: Store;
+  account: string;
+}
+
+export function createWorkerHandler(options: WorkerHandlerOptions): (message: unknown) => void {
+  const { post } = options;
+  const schedule = options.schedule ?? ((task: () => void) => setImmediate(task));
+  const slowMs = options.slowOperationMs ?? 0;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  let clock = (options.clock ?? Date.now)();
+  let current: OpenDatabase | null = null;
+
+  function closeCurrent(): void {
+    const open = current;
+    current = null;
+    try {
+      open?.db.close();
+    } catch {
+      // The connection is gone either way.
+    }
+  }
+
+  function integrityCheck(checked: OpenDatabase): void {
+    if (current !== checked) return;
+    try {
+      const row = checked.db.get('PRAGMA quick_check');
+      const verdict = row ? Object.values(row)[0] : undefined;
+      if (verdict !== 'ok') post({ type: 'corrupt' });
+    } catch (error) {
+      if (isCorrupt(error)) post({ type: 'corrupt' });
+    }
+  }
+
+  function openDatabase(args: OpenArgs): Envelope {
+    closeCurrent();
+    let db: DbHandle | undefined;
+    try {
+      db = open(args.file);
+      const { readonlyLocal, epoch } = prepare(db);
+      const store = createStore({
+        db,
+        crypto: createCrypto(args.key),
+        account: args.account,
+        epoch,
+        now: () => clock,
+        readonlyLocal,
+        maxDetailBytes: args.maxDetailBytes,
+        emit: (event) => post({ event }),
+      });
+      const opened: OpenDatabase = { db, store, account: args.account };
+      current = opened;
+      if (args.file !== ':memory:' && args.quickCheck !== false) schedule(() => integrityCheck(opened));
+      return { ok: true, value: { readonlyLocal } };
+    } catch (error) {
+      try {
+        db?.close();
+      } catch {
+        // Already unusable.
+      }
+      return { ok: false, code: isCorrupt(error) ? 'corrupt' : 'open_failed', message: failureCode(error) };
+    }
+  }
+
+  function run(op: unknown, args: unknown): Envelope {
+    if (op === 'open') {
+      const given = args as Partial<OpenArgs> | undefined;
+      if (!given || typeof given.file !== 'string' || typeof given.account !== 'string') return { ok: false, code: 'open_failed', message: 'error' };
+      return openDatabase(given as OpenArgs);
+    }
+    if (op === 'close') {
+      closeCurrent();
+      return { ok: true, value: true };
+    }
+    if (!current) return { ok: false, code: 'unavailable' };
+    return current.store.handle(op, args);
+  }
+
+  return (message: unknown) => {
+    const request = message as Partial<WorkerRequest> | null;
+    if (!request || typeof request !== 'object' || typeof request.id !== 'number') return;
+    if (typeof request.now === 'number') clock = request.now;
+    const started = slowMs > 0 ? performance.now() : 0;
+    let reply: Envelope;
+    try {
+      reply = run(request.op, request.args);
+    } catch (error) {
+      reply = { ok: false, code: isCorrupt(error) ? 'corrupt' : 'internal', message: failureCode(error) };
+    }
+    if (slowMs > 0) {
+      const took = performance.now() - started;
+      // The operation's name and duration only: arguments may hold the user's content.
+      if (took >= slowMs) log(`[local-data] slow operation ${String(request.op)} took ${Math.round(took)} ms`);
+    }
+    post({ id: request.id, ...reply } as WorkerReply);
+  };
+}
+
+// ---- the thread ----
+
+const start = workerData as Partial<WorkerStartData> | undefined;
+if (!isMainThread && parentPort && start?.corvaneLocalData === true) {
+  const port = parentPort;
+  const handle = createWorkerHandler({
+    post: (message) => port.postMessage(message),
+    slowOperationMs: typeof start.slowOperationMs === 'number' ? start.slowOperationMs : 0,
+  });
+  port.on('message', handle);
+}
