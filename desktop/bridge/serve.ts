@@ -44,6 +44,19 @@ let nextStreamId: () => number = () => {
   return refusedStreamCounter;
 };
 
+/** A stream that gets an id and then ends at once with `error`, pushed to the page that opened it. */
+function endedStream(error: string): Refusal {
+  return {
+    custom: (ctx, event) => {
+      const id = nextStreamId();
+      const page = event.sender?.page;
+      // The end follows the answer that carries the id; the page keeps events of ids it does not know yet.
+      if (page) setTimeout(() => page.isAlive() && ctx.platform.bridge.send(page, 'sse.end', { id, status: 0, error }), 0);
+      return id;
+    },
+  };
+}
+
 export const REFUSALS: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
   connector: UNTRUSTED_ENVELOPE,
   phones: UNTRUSTED_ENVELOPE,
@@ -78,19 +91,7 @@ export const REFUSALS: Readonly<Record<RequestChannel | SyncChannel, Refusal>> =
       message: 'untrusted_frame',
     },
   },
-  'sse.open': {
-    custom: (ctx, event) => {
-      const id = nextStreamId();
-      const page = event.sender?.page;
-      // The end follows the answer that carries the id; the page keeps events of ids it does not know yet.
-      if (page) {
-        setTimeout(() => {
-          if (page.isAlive()) ctx.platform.bridge.send(page, 'sse.end', { id, status: 0, error: 'untrusted_frame' });
-        }, 0);
-      }
-      return id;
-    },
-  },
+  'sse.open': endedStream('untrusted_frame'),
   'updates.state': { reject: 'Update request denied' },
   'updates.check': { reject: 'Update request denied' },
   'updates.download': { reject: 'Update request denied' },
@@ -159,14 +160,7 @@ const NOT_AVAILABLE: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
   setTheme: IGNORED,
   closeMedia: IGNORED,
   http: { answer: { ok: false, status: 0, headers: { 'x-transport-code': 'network_unreachable' }, text: '' } },
-  'sse.open': {
-    custom: (ctx, event) => {
-      const id = nextStreamId();
-      const page = event.sender?.page;
-      if (page) setTimeout(() => page.isAlive() && ctx.platform.bridge.send(page, 'sse.end', { id, status: 0, error: 'network_unreachable' }), 0);
-      return id;
-    },
-  },
+  'sse.open': endedStream('network_unreachable'),
   'updates.state': { custom: (ctx) => updatesDisabled(ctx) },
   'updates.check': { custom: (ctx) => updatesDisabled(ctx) },
   'updates.download': { custom: (ctx) => updatesDisabled(ctx) },
