@@ -2,7 +2,10 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { install as installApiProxy } from './apiProxy.js';
+import { ALLOWED_ORIGINS, install as installApiProxy } from './apiProxy.js';
+import { install as installDictation, type DictationHandle } from './dictation.js';
+import { SESSION_ENDED } from './session/signals.js';
+import { install as installVoice, type VoiceHandle } from './voice.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
 import { ChromiumPlatform } from './platform/chromium/index.js';
 import { createSecureStorage } from './platform/secureStorage/index.js';
@@ -23,18 +26,33 @@ process.on('SIGTERM', () => platform.quit());
 process.on('SIGINT', () => platform.quit());
 
 let native: NativeServicesHandle | null = null;
+let dictation: DictationHandle | null = null;
+let voice: VoiceHandle | null = null;
 const result = await startHost(platform, {
   apiProxy: (ctx) => {
     installApiProxy(ctx);
   },
+  hostServices: (ctx, session) => {
+    dictation = installDictation(ctx);
+    voice = installVoice(ctx, { canWrite: session.canWrite, allowedOrigins: ALLOWED_ORIGINS });
+  },
   nativeServices: (ctx, options) => {
     native = installNativeServices(ctx, { openWindow: options.openWindow, whenQuitting: (listener) => platform.onBeforeQuit(listener) });
+    // The old account's dictation and transcriptions end with its session.
+    native.signals.on(SESSION_ENDED, () => {
+      dictation?.cancelAll();
+      voice?.cancelAll();
+    });
     return native;
   },
 });
 if (result.started) {
   // The session in memory goes with the process; what is stored stays for the next start.
-  platform.onBeforeQuit(() => native?.dropSession());
+  platform.onBeforeQuit(() => {
+    native?.dropSession();
+    dictation?.cancelAll();
+    voice?.cancelAll();
+  });
   platform.onFirstPaint = (window) => {
     if (process.env.CORVANE_REPORT_PAINT === '1') process.stdout.write(`[corvane] first-paint ${window.id}\n`);
   };

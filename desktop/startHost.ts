@@ -23,8 +23,20 @@ export interface NativeServices {
 export interface HostServices {
   /** Step 2 and 12: the API proxy (allowed origins fixed when it loads). */
   apiProxy?: (ctx: BridgeContext) => void;
+  /**
+   * Steps 12 and 13, after the proxy: the socket relay, screen input,
+   * dictation, voice and the quit flow, given the session operations.
+   */
+  hostServices?: (ctx: BridgeContext, session: SessionOperations) => void;
   /** Ready step 5: session vault, local database, notifications. */
   nativeServices?: (ctx: BridgeContext, options: { openWindow: () => PlatformWindow }) => Promise<NativeServices> | NativeServices;
+}
+
+/** The session operations start-up hands to other host modules. */
+export interface SessionOperations {
+  readSession(): StoredSession | null | undefined;
+  canWrite(): boolean;
+  flushSession(): Promise<void>;
 }
 
 export interface HostHandle {
@@ -132,6 +144,18 @@ export async function startHost(platform: Platform, services: HostServices = {},
     return undefined;
   });
 
+  const session: SessionOperations = {
+    readSession: () => (native ? native.readSession() : undefined),
+    canWrite: () => (native ? native.canWrite() === true : false),
+    flushSession: async () => {
+      if (!native) return;
+      const result = await native.flushSession();
+      if ('error' in result) throw new Error(result.error);
+    },
+  };
+  // 12, 13. Host services that act for the page.
+  services.hostServices?.(ctx, session);
+
   // 16. Closing the last window quits, except on macOS.
   platform.onWindowAllClosed(() => {
     if (platform.build.os !== 'darwin') platform.quit();
@@ -186,13 +210,7 @@ export async function startHost(platform: Platform, services: HostServices = {},
     localComputerAvailable: () => localComputerAvailable,
     forwardLink: links.forwardLink,
     createWindow,
-    readSession: () => (native ? native.readSession() : undefined),
-    canWrite: () => (native ? native.canWrite() === true : false),
-    flushSession: async () => {
-      if (!native) return;
-      const result = await native.flushSession();
-      if ('error' in result) throw new Error(result.error);
-    },
+    ...session,
     ready,
   };
   return { started: true, host };

@@ -316,3 +316,170 @@ describe('devServicePort', () => {
     expect(() => devServicePort(argv, {})).toThrow(/not a port/);
   });
 });
+
+describe('voice transcription', () => {
+  async function voiceSetup() {
+    const { access_token: token } = await signInConsented('vera@example.com');
+    const session = (await call('/v1/session', { token })).json;
+    const identity = { expected_user_id: session.me.id, expected_session_id: session.session_id, expected_space_id: session.current_space_id };
+    const transcribe = (fields: Record<string, unknown> = {}) =>
+      call('/v1/audio/transcribe', {
+        token,
+        body: { audio: Buffer.from('OggS-voice').toString('base64'), mime: 'audio/webm;codecs=opus', consent: true, billing_scope: 'space', ...identity, ...fields },
+      });
+    return { token, transcribe };
+  }
+
+  it('offers voice paid by the space and transcribes a recording of the signed-in identity', async () => {
+    const { token, transcribe } = await voiceSetup();
+    expect(await call('/v1/audio/capabilities', { token })).toMatchObject({
+      status: 200,
+      json: { available: true, billing_scope: 'space', max_duration_seconds: 120 },
+    });
+    expect(await transcribe()).toMatchObject({ status: 200, json: { text: '帮我整理本周的会议纪要' } });
+    expectServiceError(await call('/v1/audio/capabilities'), 401, 'unauthenticated');
+  });
+
+  it('takes a whole 8 MiB recording despite the smaller default body limit', async () => {
+    const { transcribe } = await voiceSetup();
+    const audio = Buffer.alloc(8 * 1024 * 1024, 7).toString('base64');
+    expect((await transcribe({ audio })).status).toBe(200);
+    expectServiceError(await transcribe({ audio: Buffer.alloc(8 * 1024 * 1024 + 1, 7).toString('base64') }), 400, 'invalid_audio');
+  });
+
+  it.each([
+    [{ expected_space_id: 'spc_other' }, 409, 'identity_changed'],
+    [{ expected_session_id: 'ses_other' }, 409, 'identity_changed'],
+    [{ consent: 'true' }, 403, 'transcription_consent_required'],
+    [{ mime: 'audio/ogg' }, 400, 'invalid_audio'],
+    [{ audio: 'AAA' }, 400, 'invalid_audio'],
+    [{ audio: 'not base64!' }, 400, 'invalid_audio'],
+  ])('refuses a transcription with %j', async (fields, status, code) => {
+    const { transcribe } = await voiceSetup();
+    expectServiceError(await transcribe(fields), status, code);
+  });
+});
+
+describe('social sign-in', () => {
+  const verifier = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+  const challenge = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
+
+  async function startOAuth(provider: string, body: Record<string, unknown> = {}) {
+    return call(`/v1/auth/oauth/${provider}/start`, { body: { application_id: 'corvane-desktop', code_challenge: challenge, ...body } });
+  }
+
+  /** The provider sends the browser back to the service; answers the return link the service redirects to. */
+  async function providerReturns(authorizationUrl: string, answer: Record<string, string>, form = false) {
+    const url = new URL(authorizationUrl);
+    const back = url.searchParams.get('redirect_uri')!;
+    const fields = new URLSearchParams({ state: url.searchParams.get('state')!, ...answer });
+    const response = form
+      ? await fetch(back, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: fields, redirect: 'manual' })
+      : await fetch(`${back}?${fields}`, { redirect: 'manual' });
+    return { status: response.status, link: response.headers.get('location') };
+  }
+
+  async function exchange(provider: string, body: Record<string, unknown>) {
+    return call(`/v1/auth/token/${provider}`, { body: { application_id: 'corvane-desktop', ...body } });
+  }
+
+  it('runs the Google road: provider address with the challenge, return link with a one-time code, tokens for the verifier', async () => {
+    const started = await startOAuth('google');
+    expect(started.status).toBe(200);
+    const { state, authorization_url } = started.json.data;
+    expect(started.json.success).toBe(true);
+    expect(state).toMatch(/^[A-Za-z0-9_-]{32,128}$/);
+    const address = new URL(authorization_url);
+    expect(`${address.origin}${address.pathname}`).toBe('https://accounts.google.com/o/oauth2/v2/auth');
+    expect(Object.fromEntries(address.searchParams)).toMatchObject({
+      redirect_uri: `${service.url}/v1/auth/oauth/google/callback/desktop`,
+      response_type: 'code',
+      scope: 'openid email profile',
+      state,
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      client_id: expect.any(String),
+    });
+
+    const back = await providerReturns(authorization_url, { code: 'google-code', email: 'grace@example.com' });
+    expect(back.status).toBe(302);
+    const link = new URL(back.link!);
+    expect(back.link!.startsWith('corvane-desktop://auth/callback?')).toBe(true);
+    expect(link.searchParams.get('state')).toBe(state);
+    const code = link.searchParams.get('code')!;
+    expect(code).not.toBe('google-code');
+
+    const tokens = await exchange('google', { code, state, code_verifier: verifier });
+    expect(tokens).toMatchObject({ status: 200, json: { success: true, data: { access_token: expect.any(String), refresh_token: expect.any(String) } } });
+    const claims = JSON.parse(Buffer.from(tokens.json.data.access_token.split('.')[1], 'base64url').toString('utf8'));
+    expect(claims.sub).toBe(service.ensureUser('grace@example.com'));
+    expect((await call('/v1/auth/registration', { token: tokens.json.data.access_token })).status).toBe(200);
+    expectServiceError(await exchange('google', { code, state, code_verifier: verifier }), 400, 'oauth_state_invalid');
+  });
+
+  it('runs the Apple road with its form post, and asks Apple for name and email with a nonce', async () => {
+    const { state, authorization_url } = (await startOAuth('apple')).json.data;
+    const address = new URL(authorization_url);
+    expect(`${address.origin}${address.pathname}`).toBe('https://appleid.apple.com/auth/authorize');
+    expect(Object.fromEntries(address.searchParams)).toMatchObject({ scope: 'name email', response_mode: 'form_post', nonce: expect.any(String), state });
+    expect(address.searchParams.has('code_challenge')).toBe(false);
+    const back = await providerReturns(authorization_url, { code: 'apple-code' }, true);
+    const code = new URL(back.link!).searchParams.get('code')!;
+    expect((await exchange('apple', { code, state, code_verifier: verifier })).status).toBe(200);
+  });
+
+  it.each([
+    ['another verifier', { code_verifier: 'x'.repeat(43) }, 'pkce_verification_failed'],
+    ['another code', { code: 'not-the-code' }, 'oauth_code_invalid'],
+    ['another application', { application_id: 'someone-else' }, 'oauth_application_mismatch'],
+    ['another provider', { provider: 'apple' }, 'oauth_state_invalid'],
+  ])('refuses an exchange with %s, and the attempt is spent', async (_name, change, code) => {
+    const { state, authorization_url } = (await startOAuth('google')).json.data;
+    const returned = new URL((await providerReturns(authorization_url, { code: 'c' })).link!).searchParams.get('code')!;
+    const { provider = 'google', ...fields } = change as Record<string, string>;
+    expectServiceError(await exchange(provider, { code: returned, state, code_verifier: verifier, ...fields }), 400, code);
+    expectServiceError(await exchange('google', { code: returned, state, code_verifier: verifier }), 400, 'oauth_state_invalid');
+  });
+
+  it('refuses an exchange before the provider came back, and an attempt older than ten minutes', async () => {
+    const early = (await startOAuth('google')).json.data;
+    expectServiceError(await exchange('google', { code: 'guess', state: early.state, code_verifier: verifier }), 400, 'oauth_state_invalid');
+
+    const late = (await startOAuth('google')).json.data;
+    now += 10 * 60_000;
+    const back = await providerReturns(late.authorization_url, { code: 'c' });
+    expect(back.status).toBe(400);
+  });
+
+  it('sends a provider error back in the return link, and refuses a return for an unknown attempt', async () => {
+    const { state, authorization_url } = (await startOAuth('google')).json.data;
+    const denied = await providerReturns(authorization_url, { error: 'access_denied' });
+    expect(denied.status).toBe(302);
+    expect(Object.fromEntries(new URL(denied.link!).searchParams)).toEqual({ error: 'access_denied', state });
+    const again = await fetch(`${service.url}/v1/auth/oauth/google/callback/desktop?state=${state}&code=c`, { redirect: 'manual' });
+    expect(again.status).toBe(400);
+  });
+
+  it.each([
+    ['a plain challenge', 'google', { code_challenge: 'short' }, 400, 'validation_failed'],
+    ['no application id', 'google', { application_id: '' }, 400, 'validation_failed'],
+    ['an unknown provider', 'github', {}, 404, 'not_found'],
+  ])('refuses a start with %s', async (_name, provider, body, status, code) => {
+    expectServiceError(await startOAuth(provider, body), status, code);
+  });
+
+  it('names the origin it is told in the return address', async () => {
+    const named = await startDevService({ port: 0, log: () => undefined, oauthOrigin: 'https://api.corvane.example' });
+    try {
+      const response = await fetch(`${named.url}/v1/auth/oauth/google/start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ application_id: 'corvane-desktop', code_challenge: challenge }),
+      });
+      const { authorization_url } = ((await response.json()) as { data: { authorization_url: string } }).data;
+      expect(new URL(authorization_url).searchParams.get('redirect_uri')).toBe('https://api.corvane.example/v1/auth/oauth/google/callback/desktop');
+    } finally {
+      await named.close();
+    }
+  });
+});

@@ -41,6 +41,10 @@ export interface DevServiceOptions {
   /** The policy version the service expects; any version tag ending in a 64-digit hex digest when absent. */
   policyVersion?: string;
   maxBodyBytes?: number;
+  /** What every transcription answers. */
+  transcript?: string;
+  /** The origin the service names in social sign-in return addresses; its own address when absent. */
+  oauthOrigin?: string;
 }
 
 export type TaskFrame =
@@ -131,6 +135,8 @@ interface Route {
   consent?: boolean;
   /** Replays a repeated Idempotency-Key. */
   idempotent?: boolean;
+  /** A body limit of its own, for routes that take more than the default. */
+  maxBodyBytes?: number;
   handle: Handler;
 }
 
@@ -489,6 +495,124 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
   ];
 
+  // ---- voice transcription ----
+  // The host sends the recording as base64 in JSON, so the body may be a
+  // third larger than the 8 MiB recording itself.
+  const maxAudio = 8 * 1024 * 1024;
+  const audioTypes = new Set(['audio/webm', 'audio/webm;codecs=opus', 'audio/mp4']);
+  const voiceRoutes: Route[] = [
+    {
+      method: 'GET',
+      path: /^\/v1\/audio\/capabilities$/,
+      auth: true,
+      consent: true,
+      handle: () => ({ status: 200, body: { available: true, billing_scope: 'space', max_duration_seconds: 120 } }),
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/audio\/transcribe$/,
+      auth: true,
+      consent: true,
+      maxBodyBytes: Math.ceil(maxAudio / 3) * 4 + 64 * 1024,
+      handle: ({ body, user, grant }) => {
+        if (body.expected_user_id !== user.id || body.expected_session_id !== grant.sessionId || body.expected_space_id !== user.spaceId) {
+          throw new ServiceError(409, 'identity_changed', '账号或空间已变化，请重新开始语音输入');
+        }
+        if (body.consent !== true) throw new ServiceError(403, 'transcription_consent_required', '需要先同意语音转写');
+        if (body.billing_scope !== 'space') throw new ServiceError(400, 'validation_failed', 'billing_scope must be "space"');
+        const audio = typeof body.audio === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(body.audio) ? Buffer.from(body.audio, 'base64') : null;
+        if (!audio || audio.length < 4 || audio.length > maxAudio || typeof body.mime !== 'string' || !audioTypes.has(body.mime)) {
+          throw new ServiceError(400, 'invalid_audio', '录音无法识别');
+        }
+        return { status: 200, body: { text: options.transcript ?? '帮我整理本周的会议纪要' } };
+      },
+    },
+  ];
+  routes.push(...voiceRoutes);
+
+  // ---- social sign-in ----
+  // The provider's pages are not here: a test plays the browser, reads the
+  // authorization address, and comes back to the callback route as the
+  // provider would (`email` names the account the provider vouches for).
+  const oauthTtl = 10 * 60_000;
+  const oauthStarts = new Map<
+    string,
+    { provider: string; applicationId: string; challenge: string; expiresAt: number; code?: string; email?: string }
+  >();
+  const authorizationEndpoints: Record<string, string> = {
+    google: 'https://accounts.google.com/o/oauth2/v2/auth',
+    apple: 'https://appleid.apple.com/auth/authorize',
+  };
+  const oauthReturn = (query: Record<string, string>) => `corvane-desktop://auth/callback?${new URLSearchParams(query)}`;
+  const sameText = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  const providerReturn: Handler = (call) => {
+    const provider = call.params[0]!;
+    const given = { ...Object.fromEntries(new URL(call.req.url ?? '/', 'http://127.0.0.1').searchParams), ...call.body } as Record<string, unknown>;
+    const state = typeof given.state === 'string' ? given.state : '';
+    const start = oauthStarts.get(state);
+    if (!start || start.provider !== provider || start.expiresAt <= now()) {
+      throw new ServiceError(400, 'oauth_state_invalid', 'This sign-in attempt is not known');
+    }
+    if (typeof given.error === 'string' && given.error !== '') {
+      oauthStarts.delete(state);
+      return { status: 302, headers: { location: oauthReturn({ error: given.error, state }) } };
+    }
+    requireText(given, 'code');
+    start.code = randomBytes(24).toString('base64url');
+    start.email = typeof given.email === 'string' && EMAIL.test(given.email) ? given.email : `${provider}-user@example.com`;
+    return { status: 302, headers: { location: oauthReturn({ code: start.code, state }) } };
+  };
+  const socialRoutes: Route[] = [
+    {
+      method: 'POST',
+      path: /^\/v1\/auth\/oauth\/(google|apple)\/start$/,
+      auth: false,
+      handle: ({ params, body }) => {
+        const provider = params[0]!;
+        const applicationId = requireText(body, 'application_id');
+        const challenge = requireText(body, 'code_challenge');
+        if (!/^[A-Za-z0-9_-]{43}$/.test(challenge)) throw new ServiceError(400, 'validation_failed', 'code_challenge must be an S256 challenge');
+        const state = randomBytes(32).toString('base64url');
+        oauthStarts.set(state, { provider, applicationId, challenge, expiresAt: now() + oauthTtl });
+        const query: Record<string, string> = {
+          client_id: `corvane-dev-${provider}`,
+          redirect_uri: `${options.oauthOrigin ?? `http://127.0.0.1:${port}`}/v1/auth/oauth/${provider}/callback/desktop`,
+          response_type: 'code',
+          state,
+        };
+        if (provider === 'google') Object.assign(query, { scope: 'openid email profile', code_challenge: challenge, code_challenge_method: 'S256' });
+        else Object.assign(query, { scope: 'name email', response_mode: 'form_post', nonce: randomBytes(16).toString('base64url') });
+        const url = `${authorizationEndpoints[provider]}?${new URLSearchParams(query)}`;
+        return { status: 200, body: { success: true, data: { state, authorization_url: url } } };
+      },
+    },
+    { method: 'GET', path: /^\/v1\/auth\/oauth\/(google|apple)\/callback\/desktop$/, auth: false, handle: providerReturn },
+    { method: 'POST', path: /^\/v1\/auth\/oauth\/(google|apple)\/callback\/desktop$/, auth: false, handle: providerReturn },
+    {
+      method: 'POST',
+      path: /^\/v1\/auth\/token\/(google|apple)$/,
+      auth: false,
+      handle: ({ params, body }) => {
+        const state = requireText(body, 'state');
+        const start = oauthStarts.get(state);
+        // One exchange per attempt, whatever its outcome.
+        oauthStarts.delete(state);
+        if (!start || start.provider !== params[0] || !start.code || start.expiresAt <= now()) {
+          throw new ServiceError(400, 'oauth_state_invalid', 'This sign-in attempt is not known');
+        }
+        if (requireText(body, 'application_id') !== start.applicationId) throw new ServiceError(400, 'oauth_application_mismatch', 'Another application started this sign-in');
+        if (!sameText(requireText(body, 'code'), start.code)) throw new ServiceError(400, 'oauth_code_invalid', 'The sign-in code is not valid');
+        const verifier = requireText(body, 'code_verifier');
+        if (!sameText(createHash('sha256').update(verifier).digest('base64url'), start.challenge)) {
+          throw new ServiceError(400, 'pkce_verification_failed', 'The code verifier does not match the challenge');
+        }
+        const user = ensureUser(start.email!);
+        return { status: 200, body: { success: true, data: issueTokens(user.id, nextId('ses')) } };
+      },
+    },
+  ];
+  routes.push(...socialRoutes);
+
   let requestCount = 0;
 
   function send(res: http.ServerResponse, requestId: string, answer: Answer): void {
@@ -520,16 +644,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   }
 
-  async function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  async function readBody(req: http.IncomingMessage, limit = maxBody): Promise<Record<string, unknown>> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > maxBody) throw new ServiceError(413, 'payload_too_large', 'Request body is too large');
+      if (size > limit) throw new ServiceError(413, 'payload_too_large', 'Request body is too large');
       chunks.push(chunk as Buffer);
     }
     const text = Buffer.concat(chunks).toString('utf8');
     if (text.trim() === '') return {};
+    // A provider posts its sign-in answer as a form (Apple's form_post).
+    if (/^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')) return Object.fromEntries(new URLSearchParams(text));
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -550,7 +676,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const route = matching.find((r) => r.method === req.method);
       if (!route) throw new ServiceError(405, 'method_not_allowed', 'Method not allowed', { headers: { allow: matching.map((r) => r.method).join(', ') } });
       const params = (route.path.exec(path) ?? []).slice(1).map(decodeSegment);
-      const body = req.method === 'GET' ? {} : await readBody(req);
+      const body = req.method === 'GET' ? {} : await readBody(req, route.maxBodyBytes);
       let grant: (Grant & { token: string }) | undefined;
       let user: User | undefined;
       if (route.auth) {

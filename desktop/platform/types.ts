@@ -101,6 +101,13 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+export interface MessageBoxResult {
+  /** Index of the button chosen. */
+  response: number;
+  /** False when no box could be put before the user; `response` is then the cancel button. */
+  shown?: boolean;
+}
+
 export interface SchemeRegistration {
   registered: boolean;
   /** Said plainly when registration was not possible. */
@@ -158,6 +165,110 @@ export interface SecureStorage {
   selectedBackend(): string;
 }
 
+// ---- desktop notifications, idle state, badge ----
+
+export interface NotificationButton {
+  type: 'button';
+  text: string;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** No sound. */
+  silent: boolean;
+  /** Buttons in order; empty for a plain notification. */
+  actions: NotificationButton[];
+}
+
+/** One notification; events may arrive until it closes. */
+export interface PlatformNotification {
+  /** Puts it on screen; throws when that cannot even be attempted. */
+  show(): void;
+  close(): void;
+  onShow(listener: () => void): void;
+  onClick(listener: () => void): void;
+  /** A button was pressed: its index in `actions`. */
+  onAction(listener: (index: number) => void): void;
+  onClose(listener: () => void): void;
+  /** The system reported that it could not show the notification. */
+  onFailed(listener: (reason: string) => void): void;
+}
+
+export interface NotificationFacility {
+  /** Whether the system shows notifications at all (a service answers). */
+  isSupported(): Promise<boolean>;
+  /** Throws when the notification cannot be created. */
+  create(options: NotificationOptions): PlatformNotification;
+}
+
+/** As the system reports it; "unknown" when it cannot tell. */
+export type SystemIdleState = 'active' | 'idle' | 'locked' | 'unknown';
+
+export interface BadgeFacility {
+  /** Sets the dock or taskbar count (0 clears it); answers whether it was set. */
+  setCount(count: number): boolean;
+}
+
+// ---- the auto-update runtime ----
+
+export type UpdateFeed =
+  | { provider: 'github'; owner: string; repo: string; channel: string }
+  | { provider: 'generic'; url: string; channel: string; useMultipleRangeRequest: false };
+
+/** Everything the host configures on the runtime, applied in the order of the fields. */
+export interface UpdaterRuntimeSettings {
+  autoDownload: false;
+  autoInstallOnAppQuit: false;
+  channel: string;
+  /** Applied after `channel`, which would otherwise turn downgrades on. */
+  allowDowngrade: false;
+  allowPrerelease: boolean;
+  disableWebInstaller: true;
+  /** The runtime logs nothing. */
+  logger: null;
+  /** The runtime's own "app-update.yml". */
+  updateConfigPath: string;
+  feed: UpdateFeed;
+  /** Debian packages on Linux, the runtime's default updater elsewhere. */
+  packageKind: 'deb' | 'default';
+}
+
+export interface UpdateInfo {
+  version?: unknown;
+  /** The release's files: `url`, `sha512` (base64, or hex) and `size` each. */
+  files?: unknown;
+}
+
+export interface UpdateDownloadedInfo extends UpdateInfo {
+  /** The package on disk, which the host checks before it is ever installed. */
+  downloadedFile?: unknown;
+}
+
+export interface UpdaterRuntimeEvents {
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: unknown) => void;
+  'download-progress': (progress: { percent?: unknown }) => void;
+  'update-downloaded': (info: UpdateDownloadedInfo) => void;
+  error: (error: unknown) => void;
+}
+
+export interface UpdaterRuntime {
+  /** Throws when the runtime cannot take these settings. */
+  configure(settings: UpdaterRuntimeSettings): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Quits the application, installs, and starts it again. */
+  quitAndInstall(options: { silent: false; restartAfter: true }): void;
+  /** Returns the function that removes the listener. */
+  on<E extends keyof UpdaterRuntimeEvents>(event: E, listener: UpdaterRuntimeEvents[E]): () => void;
+}
+
+export interface UpdaterRuntimeLoader {
+  /** Loads the runtime kept in the given folder of the resources; throws when it cannot. */
+  load(folder: string): UpdaterRuntime;
+}
+
 export interface Platform {
   readonly build: BuildFacts;
   readonly paths: PlatformPaths;
@@ -193,7 +304,7 @@ export interface Platform {
 
   readonly bridge: BridgeChannels;
 
-  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   openExternal(url: string): Promise<void>;
 
   setThemeSource(source: 'system' | 'light' | 'dark'): void;
@@ -212,4 +323,13 @@ export interface Platform {
    * keeps none the runtime can read.
    */
   mediaAccessStatus?(media: 'microphone'): string;
+
+  /** Desktop notifications; absent where the runtime has none. */
+  readonly notifications?: NotificationFacility;
+  /** The system's idle state for the given idle threshold in seconds; absent where it cannot be asked. */
+  systemIdleState?(idleThresholdSeconds: number): Promise<SystemIdleState>;
+  /** The dock or taskbar badge count; absent where the system has none. */
+  readonly badge?: BadgeFacility;
+  /** The auto-update runtime for how the application was installed; absent where there is none. */
+  readonly updaterRuntime?: UpdaterRuntimeLoader;
 }

@@ -23,6 +23,7 @@ import {
   type WireMessage,
   type WirePush,
 } from '../../../common/bridgeSurface.js';
+import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
 import type {
@@ -31,6 +32,7 @@ import type {
   BuildFacts,
   MessageBoxOptions,
   PageRef,
+  PermissionPolicy,
   Platform,
   PlatformPaths,
   PlatformWindow,
@@ -193,6 +195,7 @@ class ChromiumWindow implements PlatformWindow {
 
   async loadURL(url: string): Promise<void> {
     this.loading = true;
+    await this.runtime.applyPermissions(this, url);
     await this.cdpPage.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
   }
   async loadFile(file: string): Promise<void> {
@@ -527,7 +530,24 @@ export class ChromiumPlatform implements Platform {
     return this.darkColors;
   }
 
+  private permissionPolicy: PermissionPolicy | null = null;
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.permissionPolicy = policy;
+  }
+
   // ---- runtime internals ----
+
+  /** Chromium cannot ask per request: the policy becomes per-origin grants before the page loads. */
+  async applyPermissions(window: ChromiumWindow, url: string): Promise<void> {
+    try {
+      await applyPermissionPolicy(window.page.page.context(), this.permissionPolicy, {
+        origin: new URL(url).origin,
+        frame: { page: window.page, isMainFrame: true, url: this.hostAddress(url) },
+      });
+    } catch (error) {
+      this.log(`[corvane] permissions could not be applied: ${(error as Error).message}`);
+    }
+  }
 
   /** The address this runtime loads for a file of the built page. */
   addressForFile(file: string): string {

@@ -7,20 +7,30 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { PushChannel, RequestChannel, SyncChannel } from '../../../common/bridgeSurface.js';
 import type {
+  BadgeFacility,
   BridgeChannels,
   BridgeEvent,
   BuildFacts,
   MessageBoxOptions,
+  MessageBoxResult,
+  NotificationFacility,
+  NotificationOptions,
   PageRef,
   PermissionPolicy,
   PermissionQuery,
   Platform,
   PlatformPaths,
+  PlatformNotification,
   PlatformWindow,
   RequestHandler,
   SchemeRegistration,
   SecureStorage,
   SyncHandler,
+  SystemIdleState,
+  UpdaterRuntime,
+  UpdaterRuntimeEvents,
+  UpdaterRuntimeLoader,
+  UpdaterRuntimeSettings,
   WindowOptions,
 } from '../types.js';
 
@@ -35,6 +45,12 @@ export interface TestingPlatformOptions {
   singleInstanceLock?: boolean;
   secureStorage?: SecureStorage;
   schemeRegistration?: SchemeRegistration;
+  /** False plays a runtime without notifications; default: a system that shows them. */
+  notifications?: boolean;
+  /** True gives the platform a dock or taskbar badge; default: none, as here on Linux. */
+  badge?: boolean;
+  /** The updater runtime the platform offers; default: none. */
+  updaterRuntime?: TestingUpdaterRuntime | 'fails-to-load';
   /** What the OS reports of microphone access; no status facility when absent. */
   microphoneAccess?: string;
 }
@@ -242,8 +258,16 @@ export class TestingPlatform implements Platform {
   quitRequested = 0;
   dockShown = 0;
   lockRequests = 0;
-  /** Next answers of message boxes; an empty queue answers the default button. */
-  messageBoxAnswers: number[] = [];
+  /** Next answers of message boxes; an empty queue answers the default button. A promise holds the box open until it settles. */
+  messageBoxAnswers: Array<number | Promise<number>> = [];
+  /** Plays a runtime that cannot put a box before the user. */
+  messageBoxesUnavailable = false;
+  readonly notifications: TestingNotifications | undefined;
+  readonly badge: TestingBadge | undefined;
+  readonly updaterRuntime: UpdaterRuntimeLoader | undefined;
+  /** What the system reports as its idle state; an Error plays a failing query. */
+  idleState: SystemIdleState | Error = 'active';
+  readonly idleQueries: number[] = [];
   /** The host's permission policy, once set. */
   permissionPolicy: PermissionPolicy | null = null;
   /** Present only when the test plays an OS that reports microphone access. */
@@ -283,6 +307,18 @@ export class TestingPlatform implements Platform {
     this.lockAnswer = options.singleInstanceLock ?? true;
     this.registration = options.schemeRegistration ?? { registered: true };
     this.secureStorage = options.secureStorage ?? unavailableSecureStorage;
+    this.notifications = options.notifications === false ? undefined : new TestingNotifications();
+    this.badge = options.badge ? new TestingBadge() : undefined;
+    const runtime = options.updaterRuntime;
+    this.updaterRuntime = runtime
+      ? {
+          load: (folder: string) => {
+            if (runtime === 'fails-to-load') throw new Error('the update runtime could not be loaded');
+            runtime.loadedFrom = folder;
+            return runtime;
+          },
+        }
+      : undefined;
     const microphoneAccess = options.microphoneAccess;
     if (microphoneAccess !== undefined) this.mediaAccessStatus = () => microphoneAccess;
   }
@@ -352,10 +388,16 @@ export class TestingPlatform implements Platform {
     return this.windows.filter((w) => !w.isDestroyed());
   }
 
-  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.messageBoxes.push({ window, options });
-    const answer = this.messageBoxAnswers.shift();
+    if (this.messageBoxesUnavailable) return { response: options.cancelId ?? options.defaultId ?? 0, shown: false };
+    const answer = await this.messageBoxAnswers.shift();
     return { response: answer ?? options.defaultId ?? 0 };
+  }
+  async systemIdleState(idleThresholdSeconds: number): Promise<SystemIdleState> {
+    this.idleQueries.push(idleThresholdSeconds);
+    if (this.idleState instanceof Error) throw this.idleState;
+    return this.idleState;
   }
   async openExternal(url: string): Promise<void> {
     this.openedExternally.push(url);
@@ -414,5 +456,151 @@ export class TestingPlatform implements Platform {
   }
   windowClosed(_window: TestingWindow): void {
     if (this.allWindows().length === 0) for (const l of this.allClosedListeners) l();
+  }
+}
+
+// ---- notifications, badge and updater runtime the test plays ----
+
+export class TestingNotification implements PlatformNotification {
+  shown = false;
+  closed = false;
+  private readonly listeners = {
+    show: [] as Array<() => void>,
+    click: [] as Array<() => void>,
+    action: [] as Array<(index: number) => void>,
+    close: [] as Array<() => void>,
+    failed: [] as Array<(reason: string) => void>,
+  };
+
+  constructor(
+    readonly options: NotificationOptions,
+    private readonly owner: TestingNotifications,
+  ) {}
+
+  show(): void {
+    if (this.owner.failShow) throw new Error('the notification could not be shown');
+    this.shown = true;
+  }
+  close(): void {
+    this.systemCloses();
+  }
+  onShow(listener: () => void): void {
+    this.listeners.show.push(listener);
+  }
+  onClick(listener: () => void): void {
+    this.listeners.click.push(listener);
+  }
+  onAction(listener: (index: number) => void): void {
+    this.listeners.action.push(listener);
+  }
+  onClose(listener: () => void): void {
+    this.listeners.close.push(listener);
+  }
+  onFailed(listener: (reason: string) => void): void {
+    this.listeners.failed.push(listener);
+  }
+
+  // ---- what the test plays ----
+  systemShows(): void {
+    for (const l of this.listeners.show) l();
+  }
+  click(): void {
+    for (const l of this.listeners.click) l();
+  }
+  pressButton(index: number): void {
+    for (const l of this.listeners.action) l(index);
+  }
+  systemCloses(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listeners.close) l();
+  }
+  systemFails(reason = 'failed'): void {
+    for (const l of this.listeners.failed) l(reason);
+  }
+}
+
+export class TestingNotifications implements NotificationFacility {
+  supported = true;
+  failCreate = false;
+  failShow = false;
+  readonly created: TestingNotification[] = [];
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+  create(options: NotificationOptions): PlatformNotification {
+    if (this.failCreate) throw new Error('the notification could not be created');
+    const notification = new TestingNotification(options, this);
+    this.created.push(notification);
+    return notification;
+  }
+  last(): TestingNotification | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
+
+export class TestingBadge implements BadgeFacility {
+  count: number | null = null;
+  readonly counts: number[] = [];
+  /** What the system answers to setting the count. */
+  answer = true;
+  setCount(count: number): boolean {
+    this.counts.push(count);
+    if (this.answer) this.count = count;
+    return this.answer;
+  }
+}
+
+type RuntimeListener = (...args: never[]) => void;
+
+/** An update runtime the test drives: it records what the host asks and emits what a release source would. */
+export class TestingUpdaterRuntime implements UpdaterRuntime {
+  settings: UpdaterRuntimeSettings | null = null;
+  loadedFrom: string | null = null;
+  failConfigure = false;
+  checks = 0;
+  downloads = 0;
+  readonly installs: Array<{ silent: false; restartAfter: true }> = [];
+  /** Answers of the next check or download request; a rejection plays a failed request. */
+  checkAnswer: () => Promise<unknown> = async () => undefined;
+  downloadAnswer: () => Promise<unknown> = async () => undefined;
+  failInstall = false;
+  private readonly listeners = new Map<keyof UpdaterRuntimeEvents, Set<RuntimeListener>>();
+
+  configure(settings: UpdaterRuntimeSettings): void {
+    if (this.failConfigure) throw new Error('the update runtime refused its settings');
+    this.settings = settings;
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.checks += 1;
+    return this.checkAnswer();
+  }
+  downloadUpdate(): Promise<unknown> {
+    this.downloads += 1;
+    return this.downloadAnswer();
+  }
+  quitAndInstall(options: { silent: false; restartAfter: true }): void {
+    this.installs.push(options);
+    if (this.failInstall) throw new Error('the installer could not be started');
+  }
+  on<E extends keyof UpdaterRuntimeEvents>(event: E, listener: UpdaterRuntimeEvents[E]): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = listener as RuntimeListener;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  // ---- what the test plays ----
+  listenerCount(): number {
+    let count = 0;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
+  }
+  emit<E extends keyof UpdaterRuntimeEvents>(event: E, ...args: Parameters<UpdaterRuntimeEvents[E]>): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) (l as (...a: unknown[]) => void)(...args);
   }
 }
