@@ -4,6 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ALLOWED_ORIGINS, install as installApiProxy } from './apiProxy.js';
 import { install as installDictation, type DictationHandle } from './dictation.js';
+import { install as installSandboxSocket, type SandboxSocketRelay } from './sandboxSocket.js';
+import { install as installScreenInput } from './screenInput.js';
+import { install as installSocialLogin, type SocialLogin } from './socialLogin.js';
 import { SESSION_ENDED } from './session/signals.js';
 import { install as installVoice, type VoiceHandle } from './voice.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
@@ -28,11 +31,16 @@ process.on('SIGINT', () => platform.quit());
 let native: NativeServicesHandle | null = null;
 let dictation: DictationHandle | null = null;
 let voice: VoiceHandle | null = null;
+let social: SocialLogin | null = null;
+let relay: SandboxSocketRelay | null = null;
 const result = await startHost(platform, {
   apiProxy: (ctx) => {
     installApiProxy(ctx);
   },
+  socialLogin: (ctx) => (social = installSocialLogin(ctx)),
   hostServices: (ctx, session) => {
+    relay = installSandboxSocket(ctx);
+    installScreenInput(ctx);
     dictation = installDictation(ctx);
     voice = installVoice(ctx, { canWrite: session.canWrite, allowedOrigins: ALLOWED_ORIGINS });
   },
@@ -52,6 +60,8 @@ if (result.started) {
     native?.dropSession();
     dictation?.cancelAll();
     voice?.cancelAll();
+    social?.dispose();
+    relay?.closeAll();
   });
   platform.onFirstPaint = (window) => {
     if (process.env.CORVANE_REPORT_PAINT === '1') process.stdout.write(`[corvane] first-paint ${window.id}\n`);

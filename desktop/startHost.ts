@@ -21,6 +21,8 @@ export interface NativeServices {
 
 /** A host service joined into start-up; later services add themselves here. */
 export interface HostServices {
+  /** Step 5: social sign-in; its return links come through the link router. */
+  socialLogin?: (ctx: BridgeContext) => { callback(link: string): unknown };
   /** Step 2 and 12: the API proxy (allowed origins fixed when it loads). */
   apiProxy?: (ctx: BridgeContext) => void;
   /**
@@ -85,6 +87,9 @@ export async function startHost(platform: Platform, services: HostServices = {},
   // 2. The API proxy fixes the allowed origins when it loads.
   services.apiProxy?.(ctx);
 
+  // 5. Social sign-in.
+  const social = services.socialLogin?.(ctx);
+
   // 6. One interactive instance per user-data folder.
   if (platform.env.CORVANE_NO_SINGLE_INSTANCE !== '1') {
     const locked = await platform.requestSingleInstanceLock();
@@ -99,8 +104,9 @@ export async function startHost(platform: Platform, services: HostServices = {},
   const windows = () => platform.allWindows();
   const links = createLinkRouter({
     windows,
-    // Social sign-in joins here; until then its return links have no flow to go to.
-    onLoginLink: () => undefined,
+    onLoginLink: (raw) => {
+      social?.callback(raw);
+    },
     push: (window, link) => platform.bridge.send(window.page, 'deepLink', link),
   });
 

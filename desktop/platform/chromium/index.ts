@@ -179,6 +179,8 @@ class ChromiumWindow implements PlatformWindow {
       if (frame === p.mainFrame()) {
         this.loading = true;
         this.page.detachWaiter();
+        // Also a change of fragment: work bound to the page's current document ends.
+        this.runtime.bridge.navigating(this.page);
       }
     });
     p.on('close', () => this.markClosed());
@@ -187,6 +189,7 @@ class ChromiumWindow implements PlatformWindow {
   /** Loading starts when the main frame starts loading, before any network answer. */
   startedLoading(): void {
     this.loading = true;
+    this.runtime.bridge.navigating(this.page);
   }
 
   private get cdpPage(): Page {
@@ -304,12 +307,20 @@ class ChromiumBridge implements BridgeChannels {
   readonly handlers = new Map<RequestChannel, RequestHandler>();
   readonly syncHandlers = new Map<SyncChannel, SyncHandler>();
   readonly goneListeners = new Set<(page: PageRef) => void>();
+  readonly navigatingListeners = new Set<(page: PageRef) => void>();
 
   handle(channel: RequestChannel, handler: RequestHandler): void {
     this.handlers.set(channel, handler);
   }
   handleSync(channel: SyncChannel, handler: SyncHandler): void {
     this.syncHandlers.set(channel, handler);
+  }
+  onPageNavigating(listener: (page: PageRef) => void): () => void {
+    this.navigatingListeners.add(listener);
+    return () => this.navigatingListeners.delete(listener);
+  }
+  navigating(page: PageRef): void {
+    for (const listener of [...this.navigatingListeners]) listener(page);
   }
   send(page: PageRef, channel: PushChannel, value: unknown): void {
     const target = this.pageById(page.id);
