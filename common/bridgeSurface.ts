@@ -139,6 +139,35 @@ export type SessionOkAnswer = { ok: true; [field: string]: unknown } | { error: 
 export type DataEnvelope<T = unknown> = { ok: true; data: T } | { ok: false; code: string };
 export type ValueEnvelope<T = unknown> = { ok: true; value: T } | { ok: false; code: string; message?: string };
 
+// ---- the updater (`updates` group) ----
+
+export type UpdateStatus = 'disabled' | 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'downloaded' | 'installing' | 'error';
+
+export type UpdateDisabledReason =
+  | 'development'
+  | 'store-managed'
+  | 'unsupported'
+  | 'read-only-installation'
+  | 'unconfigured'
+  | 'invalid-config'
+  | 'runtime-unavailable';
+
+export type UpdatePhase = 'check' | 'download' | 'install';
+export type UpdateErrorCode = 'check_failed' | 'download_failed' | 'install_failed' | 'local_execution_busy';
+
+/** The updater's state as the host reports it; no URL, path or raw error is ever in it. */
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  /** 0 at start, plus 1 at every change. */
+  revision: number;
+  reason?: UpdateDisabledReason;
+  version?: string;
+  progress?: number;
+  phase?: UpdatePhase;
+  error?: UpdateErrorCode;
+}
+
 // ---- wire form ----
 // Everything crossing the bridge is copied. Byte arrays are tagged so that both
 // ends agree on them whatever the runtime's own serialiser does; undefined

@@ -8,6 +8,7 @@ import { allowedApiOrigins } from './apiOrigins.js';
 import type { BridgeContext } from './bridge/serve.js';
 import type { PlatformWindow, SecureStorage } from './platform/types.js';
 import { install as installLocalData } from './localData/index.js';
+import { install as installNotifications } from './notifications/index.js';
 import { install as installSession, type FlushAnswer, type RestoreAnswer, type SessionLocalData, type SessionSignals } from './session/index.js';
 
 export interface NativeServicesOptions {
@@ -31,6 +32,8 @@ export interface NativeServicesHandle {
   dropSession(): void;
   readonly signals: SessionSignals;
   readonly storage: SecureStorage;
+  /** Quit time: stop listening to the session. */
+  dispose(): void;
 }
 
 export function installNativeServices(ctx: BridgeContext, options: NativeServicesOptions): NativeServicesHandle {
@@ -47,10 +50,8 @@ export function installNativeServices(ctx: BridgeContext, options: NativeService
     log: options.log,
   });
 
-  // ---- The notifications and the badge join here ----
-  // Their install takes ctx, `options.openWindow`, `session.readSession` and
-  // `session.signals` (badge 0 and a new notification generation on
-  // session-ended).
+  // Notifications and the badge follow the session: a new generation and badge 0 when it ends.
+  const notifications = installNotifications(ctx, { openWindow: options.openWindow, readSession: session.readSession, signals: session.signals });
 
   return {
     readSession: session.readSession,
@@ -60,5 +61,6 @@ export function installNativeServices(ctx: BridgeContext, options: NativeService
     dropSession: session.dropSession,
     signals: session.signals,
     storage,
+    dispose: () => notifications.dispose(),
   };
 }

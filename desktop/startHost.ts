@@ -30,6 +30,8 @@ export interface HostServices {
    * dictation, voice and the quit flow, given the session operations.
    */
   hostServices?: (ctx: BridgeContext, session: SessionOperations) => void;
+  /** Ready step 3: the updater. */
+  updater?: (ctx: BridgeContext, session: SessionOperations) => void;
   /** Ready step 5: session vault, local database, notifications. */
   nativeServices?: (ctx: BridgeContext, options: { openWindow: () => PlatformWindow }) => Promise<NativeServices> | NativeServices;
 }
@@ -197,6 +199,8 @@ export async function startHost(platform: Platform, services: HostServices = {},
     }
     // 2. Windows groups the application's windows and notifications under this id.
     if (platform.build.os === 'win32') platform.setAppUserModelId('example.corvane.desktop');
+    // 3. The updater.
+    services.updater?.(ctx, session);
     // 5. Native services.
     if (services.nativeServices) native = await services.nativeServices(ctx, { openWindow: createWindow });
     // 6. The window.

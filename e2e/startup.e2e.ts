@@ -244,6 +244,23 @@ describe('the running desktop client', () => {
   });
 });
 
+describe('host services seen from the page', () => {
+  test('the updater reports itself disabled in a source-tree run, and a termination request quits cleanly', async () => {
+    const host = startHost();
+    const { page } = await host.connect();
+    const answers = await page.evaluate(async () => {
+      const shell = (window as unknown as ShellWindow).corvaneShell;
+      return { update: await shell.updates.state(), notifications: await shell.notificationStatus() };
+    });
+    expect(answers.update).toMatchObject({ status: 'disabled', reason: 'development' });
+    expect(answers.notifications).toHaveProperty('supported');
+    const started = Date.now();
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
 describe('installation profile of a packaged build', () => {
   let launcher: string;
   let dist: string;

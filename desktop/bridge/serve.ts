@@ -175,7 +175,7 @@ const NOT_AVAILABLE: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
 };
 
 function updatesDisabled(ctx: BridgeContext): unknown {
-  return { state: 'disabled', reason: ctx.platform.build.isPackaged ? 'not-configured' : 'development' };
+  return { status: 'disabled', currentVersion: ctx.platform.build.version, revision: 0, reason: ctx.platform.build.isPackaged ? 'unconfigured' : 'development' };
 }
 
 /**

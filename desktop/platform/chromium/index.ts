@@ -23,6 +23,8 @@ import {
   type WireMessage,
   type WirePush,
 } from '../../../common/bridgeSurface.js';
+import { showZenityMessageBox } from '../dialogs.js';
+import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications } from '../linuxNotifications.js';
 import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
@@ -31,8 +33,10 @@ import type {
   BridgeEvent,
   BuildFacts,
   MessageBoxOptions,
+  MessageBoxResult,
   PageRef,
   PermissionPolicy,
+  SystemIdleState,
   Platform,
   PlatformPaths,
   PlatformWindow,
@@ -341,6 +345,8 @@ export class ChromiumPlatform implements Platform {
   readonly bridge = new ChromiumBridge((id) => this.pagesById.get(id));
   private readonly pagesById = new Map<string, ChromiumPage>();
   readonly secureStorage: SecureStorage;
+  readonly notifications: LinuxNotifications;
+  readonly systemIdleState: (idleThresholdSeconds: number) => Promise<SystemIdleState>;
 
   private userData: string;
   private sessionData: string;
@@ -395,6 +401,9 @@ export class ChromiumPlatform implements Platform {
       : path.resolve(options.hostDir, '..', 'out', 'preload.js');
     this.preloadSource = fs.readFileSync(preloadFile, 'utf8');
     this.secureStorage = options.secureStorage({ isPackaged: layout.packaged, env: options.env });
+    // The desktop's notification service and lock state, over D-Bus where they answer.
+    this.notifications = createLinuxNotifications({ env: options.env, log: this.log });
+    this.systemIdleState = createLinuxIdleState({ env: options.env });
   }
 
   getUserDataPath(): string {
@@ -504,21 +513,8 @@ export class ChromiumPlatform implements Platform {
     return this.windows.filter((w) => !w.isDestroyed());
   }
 
-  async showMessageBox(_window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    const zenity = findOnPath('zenity', this.env);
-    if (!zenity || this.headless) {
-      this.log(`[corvane] ${options.message}${options.detail ? ` — ${options.detail}` : ''}`);
-      return { response: options.cancelId ?? options.defaultId ?? 0 };
-    }
-    const kind = options.type === 'error' ? '--error' : options.type === 'question' ? '--question' : options.type === 'info' ? '--info' : '--warning';
-    const args = [kind, '--no-markup', `--text=${options.message}${options.detail ? `\n\n${options.detail}` : ''}`];
-    const buttons = options.buttons ?? [];
-    if (buttons.length >= 2) args.splice(0, 1, '--question', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
-    return new Promise((resolve) => {
-      execFile(zenity, args, { env: { ...process.env, ...this.env } }, (error) => {
-        resolve({ response: error ? (options.cancelId ?? 1) : 0 });
-      });
-    });
+  showMessageBox(_window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return showZenityMessageBox(options, { env: this.env, headless: this.headless });
   }
 
   async openExternal(url: string): Promise<void> {
@@ -826,6 +822,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   async shutdown(): Promise<void> {
+    this.notifications.dispose();
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => undefined);

@@ -1,0 +1,70 @@
+// Native message boxes on a Linux desktop through its dialog tool, `zenity`,
+// started without a shell. Where no box can be put before the user (no tool,
+// no display, a headless run) the answer says so, and callers that must not
+// act without the user's word take the cancel button.
+
+import { execFile } from 'node:child_process';
+import { findOnPath } from './linuxNotifications.js';
+import type { MessageBoxOptions, MessageBoxResult } from './types.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface ZenitySettings {
+  env: Env;
+  headless?: boolean;
+  /** The window title of the box. */
+  title?: string;
+}
+
+/** The answer when no box could be shown: the cancel button, as if the user had dismissed it. */
+export function notAsked(options: MessageBoxOptions): MessageBoxResult {
+  return { response: options.cancelId ?? options.defaultId ?? 0, shown: false };
+}
+
+export function zenityArguments(options: MessageBoxOptions, title: string): string[] {
+  const buttons = options.buttons ?? [];
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  // Every value rides inside its own "--name=value" argument, so no text can become an option.
+  const common = [`--title=${title}`, '--no-markup', `--text=${text}`];
+  if (buttons.length >= 2) {
+    const args = ['--question', ...common, `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`];
+    for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+    // Enter takes the default button; Escape and closing take the cancel one.
+    if ((options.defaultId ?? 0) !== 0) args.push('--default-cancel');
+    return args;
+  }
+  const kind = options.type === 'error' ? '--error' : options.type === 'info' ? '--info' : '--warning';
+  return buttons.length === 1 ? [kind, ...common, `--ok-label=${buttons[0]}`] : [kind, ...common];
+}
+
+export function showZenityMessageBox(options: MessageBoxOptions, settings: ZenitySettings): Promise<MessageBoxResult> {
+  const env = settings.env;
+  const zenity = findOnPath('zenity', env);
+  if (settings.headless || !zenity || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return Promise.resolve(notAsked(options));
+  const buttons = options.buttons ?? [];
+  return new Promise((resolve) => {
+    execFile(zenity, zenityArguments(options, settings.title ?? 'Corvane'), { env: { ...process.env, ...env } }, (error, stdout, stderr) => {
+      if (!error) {
+        resolve({ response: 0, shown: true });
+        return;
+      }
+      const code = (error as NodeJS.ErrnoException & { code?: unknown }).code;
+      if (typeof code !== 'number' || /cannot open display/i.test(String(stderr))) {
+        resolve(notAsked(options));
+        return;
+      }
+      if (code === 1) {
+        // An extra button prints its label; otherwise the cancel button or the box was closed.
+        const label = String(stdout).replace(/\n$/, '');
+        const extra = label ? buttons.indexOf(label, 2) : -1;
+        resolve({ response: extra >= 2 ? extra : (options.cancelId ?? 1), shown: true });
+        return;
+      }
+      if (code === 5) {
+        resolve({ response: options.cancelId ?? options.defaultId ?? 0, shown: true });
+        return;
+      }
+      resolve(notAsked(options));
+    });
+  });
+}
