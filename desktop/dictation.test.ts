@@ -7,23 +7,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
 import { findHelper, install, SETTINGS, type DictationEvent, type DictationOptions, type HelperCommand } from './dictation.js';
 import type { BuildFacts, PlatformPaths, WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow } from './platform/testing/index.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dictation.fixtures', 'helper.mjs');
 const DEV_URL = 'http://127.0.0.1:5173';
 
-const windowOptions: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1080,
-  minHeight: 680,
-  title: 'Corvane',
-  show: false,
-  backgroundColor: '#ffffff',
-  titleBarStyle: 'hidden',
-  additionalArguments: [],
-  pageFile: '/app/dist/index.html',
-};
+const windowOptions: WindowOptions = testWindowOptions('/app/dist/index.html');
 
 const children: ChildProcess[] = [];
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_ORIGINS } from './apiOrigins.js';
 import type { BridgeContext } from './bridge/serve.js';
 import { installNativeServices } from './nativeServices.js';
-import { TestingPlatform, type TestingWindow } from './platform/testing/index.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
 import { ScriptedStorage } from './session/scriptedStorage.js';
 import { SESSION_ENDED } from './session/index.js';
 import type { NativeServices } from './startHost.js';
@@ -21,18 +21,7 @@ function setUp(options: { isPackaged: boolean; devUrl?: string }) {
   const storage = new ScriptedStorage();
   const platform = new TestingPlatform({ userData, secureStorage: storage, build: { isPackaged: options.isPackaged } });
   const pageFile = path.join(userData, 'dist', 'index.html');
-  const window = platform.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1080,
-    minHeight: 680,
-    title: 'Corvane',
-    show: false,
-    backgroundColor: '#F9F9F9',
-    titleBarStyle: 'hidden',
-    additionalArguments: [],
-    pageFile,
-  }) as TestingWindow;
+  const window = platform.createWindow(testWindowOptions(pageFile)) as TestingWindow;
   const ctx: BridgeContext = { platform, devUrl: options.devUrl, pageFile };
   if (options.devUrl) void window.loadURL(options.devUrl);
   else void window.loadFile(pageFile);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
 import type { WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow } from './platform/testing/index.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
 import {
   allowedOrigin,
   allowedUpstream,
@@ -19,18 +19,7 @@ import {
 } from './sandboxSocket.js';
 
 const PAGE_FILE = '/app/dist/index.html';
-const windowOptions: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1080,
-  minHeight: 680,
-  title: 'Corvane',
-  show: false,
-  backgroundColor: '#ffffff',
-  titleBarStyle: 'hidden',
-  additionalArguments: [],
-  pageFile: PAGE_FILE,
-};
+const windowOptions: WindowOptions = testWindowOptions(PAGE_FILE);
 
 const UNLISTED = upstreamRules({ build: { isPackaged: false }, env: {} });
 const rulesWith = (list: string, packaged = false) => upstreamRules({ build: { isPackaged: packaged }, env: { CORVANE_SANDBOX_WSS_HOSTS: list } });

@@ -3,22 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { base64urlDecode, signedInputBytes, type Ed25519Primitive, type InputPacket } from '../common/inputSigning.js';
 import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
 import type { WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow } from './platform/testing/index.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
 import { install, nodeEd25519 } from './screenInput.js';
 
 const PAGE_FILE = '/app/dist/index.html';
-const windowOptions: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1080,
-  minHeight: 680,
-  title: 'Corvane',
-  show: false,
-  backgroundColor: '#ffffff',
-  titleBarStyle: 'hidden',
-  additionalArguments: [],
-  pageFile: PAGE_FILE,
-};
+const windowOptions: WindowOptions = testWindowOptions(PAGE_FILE);
 
 function setup(primitive: Ed25519Primitive = nodeEd25519) {
   const platform = new TestingPlatform();

@@ -5,7 +5,7 @@ import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
 import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
 import { createLinkRouter } from './links.js';
 import type { WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow } from './platform/testing/index.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
 import {
   ATTEMPT_TIMEOUT_MS,
   failure,
@@ -23,18 +23,7 @@ const PAGE_FILE = '/app/dist/index.html';
 const STATE = 'S'.repeat(32) + '_-9';
 const CHALLENGE = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
 const ATTEMPT = 'attempt-0001-abcd';
-const windowOptions: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1080,
-  minHeight: 680,
-  title: 'Corvane',
-  show: false,
-  backgroundColor: '#ffffff',
-  titleBarStyle: 'hidden',
-  additionalArguments: [],
-  pageFile: PAGE_FILE,
-};
+const windowOptions: WindowOptions = testWindowOptions(PAGE_FILE);
 
 function googleUrl(fields: Record<string, string | null> = {}, origin: string = PROD): string {
   const query: Record<string, string | null> = {

@@ -3,24 +3,13 @@ import { startDevService } from '../dev-service/server.js';
 import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
 import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
 import type { BuildFacts, PermissionQuery, WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow } from './platform/testing/index.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
 import { install, MAX_AUDIO, MICROPHONE_SETTINGS, type VoiceInstallOptions } from './voice.js';
 
 const DEV_URL = 'http://127.0.0.1:5173';
 const PROD = SERVICE_ORIGINS.production;
 
-const windowOptions: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1080,
-  minHeight: 680,
-  title: 'Corvane',
-  show: false,
-  backgroundColor: '#ffffff',
-  titleBarStyle: 'hidden',
-  additionalArguments: [],
-  pageFile: '/app/dist/index.html',
-};
+const windowOptions: WindowOptions = testWindowOptions('/app/dist/index.html');
 
 interface Sent {
   url: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { LocalDataChange, LocalDataStatus } from '../../common/bridgeSurface.js';
-import { TestingPlatform, unavailableSecureStorage, type TestingWindow } from '../platform/testing/index.js';
+import { TestingPlatform, unavailableSecureStorage, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import type { SecureStorage } from '../platform/types.js';
 import { pauseAsyncStorage, retryAsyncStorage } from '../session/asyncSessionVault.js';
 import { accountOf, defaultCreateWorker, install, MAX_ARGS_BYTES, type LocalDataService, type WorkerLike } from './index.js';
@@ -55,18 +55,7 @@ async function world(options: { storage?: SecureStorage; threads?: boolean; keyT
       },
     },
   );
-  const window = platform.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1080,
-    minHeight: 680,
-    title: 'Corvane',
-    show: false,
-    backgroundColor: '#fff',
-    titleBarStyle: 'hidden',
-    additionalArguments: [],
-    pageFile,
-  }) as TestingWindow;
+  const window = platform.createWindow(testWindowOptions(pageFile)) as TestingWindow;
   await window.loadFile(pageFile);
   const records: LocalDataChange[] = [];
   service.onChange((record) => records.push(record));

@@ -1,3 +1,4 @@
+import { testWindowOptions } from './testing/index.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,18 +10,7 @@ import { TestingPlatform, type TestingWindow } from './testing/index.js';
 import type { PermissionPolicy, SenderFrame, WindowOptions } from './types.js';
 
 const DEV_URL = 'http://127.0.0.1:5173';
-const windowOptions: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1080,
-  minHeight: 680,
-  title: 'Corvane',
-  show: false,
-  backgroundColor: '#ffffff',
-  titleBarStyle: 'hidden',
-  additionalArguments: [],
-  pageFile: '/app/dist/index.html',
-};
+const windowOptions: WindowOptions = testWindowOptions('/app/dist/index.html');
 
 /** The host's own policy, as voice sets it, with the page's main frame. */
 function hostPolicy(): { policy: PermissionPolicy; frame: SenderFrame; window: TestingWindow } {

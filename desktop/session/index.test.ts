@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import type { BridgeContext } from '../bridge/serve.js';
-import { TestingPlatform, type TestingWindow } from '../platform/testing/index.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import type { BridgeEvent } from '../platform/types.js';
 import { isAsyncStoragePaused, MAX_SESSION_FILE_BYTES, pauseAsyncStorage, TIMEOUT_LOG } from './asyncSessionVault.js';
 import {
@@ -30,7 +30,9 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Waits (on real I/O turns) until the storage holds a call. */
 async function held(storage: ScriptedStorage): Promise<void> {
-  for (let i = 0; i < 1000 && storage.heldCount === 0; i += 1) await settle();
+  // Bounded by time, not turns: under a loaded machine the file read before decrypt takes longer.
+  const deadline = Date.now() + 5000;
+  while (storage.heldCount === 0 && Date.now() < deadline) await settle();
   expect(storage.heldCount).toBeGreaterThan(0);
 }
 
@@ -73,18 +75,7 @@ afterEach(() => {
 function start(storage = new ScriptedStorage()): Harness {
   const platform = new TestingPlatform({ userData, secureStorage: storage });
   const pageFile = path.join(userData, 'app', 'dist', 'index.html');
-  const window = platform.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1080,
-    minHeight: 680,
-    title: 'Corvane',
-    show: false,
-    backgroundColor: '#F9F9F9',
-    titleBarStyle: 'hidden',
-    additionalArguments: [],
-    pageFile,
-  }) as TestingWindow;
+  const window = platform.createWindow(testWindowOptions(pageFile)) as TestingWindow;
   void window.loadFile(pageFile);
   const ctx: BridgeContext = { platform, devUrl: undefined, pageFile };
   const localData = { openForSession: vi.fn(async () => undefined), close: vi.fn(async () => undefined), deleteAccount: vi.fn(async () => undefined) };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../common/bridgeSurface.js';
 import type { BridgeContext } from '../bridge/serve.js';
-import { TestingPlatform, TestingUpdaterRuntime, type TestingPlatformOptions, type TestingWindow } from '../platform/testing/index.js';
+import { TestingPlatform, TestingUpdaterRuntime, type TestingPlatformOptions, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import { install as installQuitFlow } from '../quit.js';
 import { CHECK_EVERY_MS, createBeforeInstallStep, FIRST_CHECK_MS, install, type UpdaterInstallOptions } from './index.js';
 
@@ -48,18 +48,7 @@ function setUp(options: SetUpOptions = {}) {
   });
   const pageFile = path.join(resourcesDir, 'app', 'dist', 'index.html');
   const open = () => {
-    const window = platform.createWindow({
-      width: 1440,
-      height: 900,
-      minWidth: 1080,
-      minHeight: 680,
-      title: 'Corvane',
-      show: false,
-      backgroundColor: '#F9F9F9',
-      titleBarStyle: 'hidden',
-      additionalArguments: [],
-      pageFile,
-    }) as TestingWindow;
+    const window = platform.createWindow(testWindowOptions(pageFile)) as TestingWindow;
     void window.loadFile(pageFile);
     return window;
   };

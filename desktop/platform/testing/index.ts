@@ -228,6 +228,22 @@ class TestingBridge implements BridgeChannels {
   }
 }
 
+/** Settings of an ordinary application window, for tests that only need one. */
+export function testWindowOptions(pageFile = '/app/dist/index.html'): WindowOptions {
+  return {
+    width: 1440,
+    height: 900,
+    minWidth: 1080,
+    minHeight: 680,
+    title: 'Corvane',
+    show: false,
+    backgroundColor: '#F9F9F9',
+    titleBarStyle: 'hidden',
+    additionalArguments: [],
+    pageFile,
+  };
+}
+
 /** Secure storage that is simply not there. */
 export const unavailableSecureStorage: SecureStorage = {
   isAvailable: async () => false,
