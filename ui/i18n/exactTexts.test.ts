@@ -59,7 +59,6 @@ function translatedLiterals(file: string, code: string): Use[] {
 
 const placeholders = (text: string) => [...new Set([...text.matchAll(PLACEHOLDER)].map((match) => match[1]!))].sort();
 const entries = Object.entries(enCatalog);
-const catalogFilled = entries.length > 0;
 
 describe('literal texts passed to translate', () => {
   it('are found in calls of translate, translateFor and the useTranslate function', () => {
@@ -71,8 +70,9 @@ describe('literal texts passed to translate', () => {
     expect(translatedLiterals('x.tsx', code).map((use) => use.text)).toEqual(['任务', '删除', '设置']);
   });
 
-  it.skipIf(!catalogFilled)('are all keys of the catalogue (skipped while the catalogue is empty)', () => {
+  it('are all keys of the catalogue', () => {
     expect(Object.keys(SOURCES)).toContain('../shell/translate.ts');
+    expect(entries.length).toBeGreaterThan(0);
     const missing = Object.entries(SOURCES)
       .flatMap(([file, code]) => translatedLiterals(file, code))
       .filter((use) => !Object.prototype.hasOwnProperty.call(enCatalog, use.text))
