@@ -7,6 +7,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createCatalog } from './catalog.js';
 
 export const DEFAULT_PORT = 48060;
 export const BASIC_PURPOSE = 'basic_service';
@@ -45,6 +46,8 @@ export interface DevServiceOptions {
   transcript?: string;
   /** The origin the service names in social sign-in return addresses; its own address when absent. */
   oauthOrigin?: string;
+  /** Sees every request that reaches an endpoint, before any check (tests record what the client sent). */
+  onRequest?: (request: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> }) => void;
 }
 
 export type TaskFrame =
@@ -222,6 +225,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const tasks = new Map<string, Task>();
   const files = new Map<string, StoredFile>();
   const replays = new Map<string, { fingerprint: string; answer: Answer }>();
+  // Every other list and detail of the service, with records seeded for each new user.
+  const catalog = createCatalog({ now, nextId, tasks, files, serveFile });
 
   function ensureUser(email: string, consented = false): User {
     const key = normaliseEmail(email);
@@ -237,6 +242,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       };
       users.set(user.id, user);
       usersByEmail.set(key, user);
+      catalog.seed(user);
     }
     if (consented && !user.consent) {
       user.consent = { policyVersion: options.policyVersion ?? 'preset', revision: 'preset', decidedAt: new Date(now()).toISOString() };
@@ -439,7 +445,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           current_space_id: user.spaceId,
           session_id: grant.sessionId,
           plan_name: 'Free',
-          capabilities: { 'employees.skills': true, 'models.fallback': true },
+          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true },
         },
       }),
     },
@@ -612,6 +618,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
   ];
   routes.push(...socialRoutes);
+  routes.push(...catalog.routes);
 
   let requestCount = 0;
 
@@ -677,6 +684,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!route) throw new ServiceError(405, 'method_not_allowed', 'Method not allowed', { headers: { allow: matching.map((r) => r.method).join(', ') } });
       const params = (route.path.exec(path) ?? []).slice(1).map(decodeSegment);
       const body = req.method === 'GET' ? {} : await readBody(req, route.maxBodyBytes);
+      options.onRequest?.({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body });
       let grant: (Grant & { token: string }) | undefined;
       let user: User | undefined;
       if (route.auth) {

@@ -165,7 +165,7 @@ const cases: Case[] = [
   // Tasks.
   { name: 'taskList', call: (c) => c.taskList({ projectId: 'prj_1', status: 'active', cursor: 'c2' }), method: 'GET', path: '/v1/tasks?project_id=prj_1&status=active&cursor=c2&limit=50', reply: { tasks: [], has_more: false }, malformed: { tasks: {} } },
   { name: 'taskList (named space)', call: (c) => c.taskList({ spaceId: 'spc_9', limit: 100 }), method: 'GET', path: '/v1/tasks?limit=100', space: 'spc_9', reply: { tasks: [] }, malformed: { tasks: [], unavailable_count: -1 } },
-  { name: 'taskDetail', call: (c) => c.taskDetail('tsk_1'), method: 'GET', path: '/v1/tasks/tsk_1', reply: { id: 'tsk_1' }, malformed: { title: 'no id' } },
+  { name: 'taskDetail', call: (c) => c.taskDetail('tsk_1'), method: 'GET', path: '/v1/tasks/tsk_1', reply: { task: { id: 'tsk_1' }, timeline: [] }, malformed: { id: 'tsk_1', timeline: [] } },
   { name: 'renameTask', call: (c) => c.renameTask('tsk_1', 'New', 8), method: 'PATCH', path: '/v1/tasks/tsk_1', body: { title: 'New' }, ifMatch: '"8"', reply: {}, malformed: notAnObject },
   {
     name: 'createTask',

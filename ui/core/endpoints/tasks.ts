@@ -6,7 +6,8 @@ import type { ApiClient, DownloadedBytes } from '../apiClient.js';
 import { anyRecord, identified, listIn, makeIdempotencyKey, pageOf, query, quoted, recordOrNothing, seg, validated } from './shared.js';
 
 export const taskPage = pageOf('tasks').extend({ unavailable_count: z.number().int().min(0).nullish() });
-export const taskDetailReply = identified;
+// A detail carries the task's record under `task`, beside its timeline.
+export const taskDetailReply = z.object({ task: identified, timeline: z.array(z.unknown()).nullish() }).loose();
 export const createdTaskReply = identified;
 export const messageReceipt = z.object({ mode: z.string().nullish() }).loose();
 export const approvalReceipt = z.object({ pending_id: z.string().nullish(), state: z.string().nullish() }).loose();

@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AI_POLICY_VERSION } from '../ui/core/validators/aiConsent.js';
+import { DEVICE_START_MS } from './catalog.js';
+import { seedIds } from './seed.js';
+import { startDevService, type DevServiceHandle } from './server.js';
+
+const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;
+const START = Date.UTC(2026, 2, 3, 1, 0, 0);
+
+let now = START;
+let service: DevServiceHandle;
+const extra: DevServiceHandle[] = [];
+
+beforeEach(async () => {
+  now = START;
+  service = await startDevService({ port: 0, log: () => undefined, clock: () => now, otpCooldownMs: 0 });
+});
+
+afterEach(async () => {
+  await service.close();
+  for (const other of extra.splice(0)) await other.close();
+});
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  json: any;
+  text: string;
+}
+
+async function call(
+  on: DevServiceHandle,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(on.url + path, {
+    method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, json, text };
+}
+
+/** A signed-in user who accepted the basic consent: the token, the user id and the ids of the seeded records. */
+async function signIn(on: DevServiceHandle, email = 'lin@example.com') {
+  await call(on, '/v1/auth/otp/send', { body: { email } });
+  const tokens = (await call(on, '/v1/auth/token/otp', { body: { email, code: on.lastCode(email) } })).json;
+  const token = tokens.access_token as string;
+  await call(on, '/v1/auth/consent', {
+    token,
+    headers: { 'idempotency-key': 'consent-1' },
+    body: { installation_id: 'd1', consent_revision: 'r1', purpose_id: 'basic_service', policy_version: POLICY, decision: 'accepted', decided_at: new Date(START).toISOString() },
+  });
+  const session = (await call(on, '/v1/session', { token })).json;
+  const userId = session.me.id as string;
+  return { token, userId, spaceId: session.current_space_id as string, sessionId: session.session_id as string, ids: seedIds(userId) };
+}
+
+function expectError(answer: Answer, status: number, code: string) {
+  expect({ status: answer.status, code: answer.json?.error?.code }).toEqual({ status, code });
+}
+
+async function allowAi(token: string, userId: string, sequence = 0) {
+  return call(service, '/v1/auth/ai-consent', { token, body: { user_id: userId, policy_version: AI_POLICY_VERSION, sequence, accepted: true } });
+}
+
+describe('seeded records', () => {
+  it('are the same for the same user and clock, and their times come from the clock', async () => {
+    const twin = await startDevService({ port: 0, log: () => undefined, clock: () => START, otpCooldownMs: 0 });
+    const later = await startDevService({ port: 0, log: () => undefined, clock: () => START + 3_600_000, otpCooldownMs: 0 });
+    extra.push(twin, later);
+    const reads = async (on: DevServiceHandle) => {
+      const { token, ids } = await signIn(on);
+      const list = (await call(on, '/v1/tasks?limit=100', { token })).json;
+      const detail = (await call(on, `/v1/tasks/${ids.tasks.report}`, { token })).json;
+      return { list, detail };
+    };
+    const [first, second, third] = [await reads(service), await reads(twin), await reads(later)];
+    expect(second).toEqual(first);
+    const created = (page: { tasks: { created_at: string }[] }) => page.tasks.map((task) => Date.parse(task.created_at));
+    expect(created(third.list)).toEqual(created(first.list).map((at) => at + 3_600_000));
+    expect(Math.max(...created(first.list))).toBeLessThanOrEqual(START);
+  });
+
+  it('belong to their own user only', async () => {
+    const a = await signIn(service, 'a@example.com');
+    const b = await signIn(service, 'b@example.com');
+    expect(b.ids.tasks.report).not.toBe(a.ids.tasks.report);
+    const bTasks = (await call(service, '/v1/tasks?limit=100', { token: b.token })).json.tasks.map((t: { id: string }) => t.id);
+    expect(bTasks).not.toContain(a.ids.tasks.report);
+    expectError(await call(service, `/v1/tasks/${a.ids.tasks.report}`, { token: b.token }), 404, 'task_not_found');
+    expectError(await call(service, `/v1/projects/${a.ids.projects.sales}`, { token: b.token }), 404, 'project_not_found');
+    expectError(await call(service, `/v1/tasks/${a.ids.tasks.report}/files/${a.ids.files.report}/content`, { token: b.token }), 404, 'task_not_found');
+    expectError(await call(service, `/v1/files/${a.ids.files.report}/content`, { token: b.token }), 404, 'file_not_found');
+    expectError(await call(service, `/v1/library/files/${a.ids.library.brief}/versions/${a.ids.library.briefV2}/content`, { token: b.token }), 404, 'file_not_found');
+  });
+
+  it('stream events for a task still running and end the stream of a finished one at once', async () => {
+    const { token, ids } = await signIn(service);
+    const controller = new AbortController();
+    const live = await fetch(`${service.url}/v1/tasks/${ids.tasks.running}/events`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
+    expect(live.status).toBe(200);
+    expect(service.openStreams(ids.tasks.running)).toBe(1);
+    expect(service.publishTaskFrame(ids.tasks.running, { type: 'changed' })).toBe(1);
+    controller.abort();
+    const finished = await call(service, `/v1/tasks/${ids.tasks.report}/events`, { token });
+    expect(finished.status).toBe(200);
+    expect(finished.text).toContain('event: changed');
+  });
+
+  it('serve the contents of the files they name', async () => {
+    const { token, ids } = await signIn(service);
+    const report = await call(service, `/v1/tasks/${ids.tasks.report}/files/${ids.files.report}/content`, { token });
+    expect(report.status).toBe(200);
+    expect(report.text).toMatch(/^# 第一季度销售报表\n/);
+    const budget = await call(service, `/v1/library/files/${ids.library.budget}/versions/${ids.library.budgetV1}/content`, { token, headers: { range: 'bytes=0-5' } });
+    expect(budget.status).toBe(206);
+    expect(budget.headers.get('content-range')).toMatch(/^bytes 0-5\/\d+$/);
+  });
+});
+
+describe('lists in pages', () => {
+  it('give every task once, newest first, by following next_cursor', async () => {
+    const { token } = await signIn(service);
+    const whole = (await call(service, '/v1/tasks?limit=100', { token })).json.tasks.map((t: { id: string }) => t.id);
+    const paged: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: any = (await call(service, `/v1/tasks?limit=5${cursor ? `&cursor=${cursor}` : ''}`, { token })).json;
+      expect(page.tasks.length).toBeLessThanOrEqual(5);
+      paged.push(...page.tasks.map((t: { id: string }) => t.id));
+      cursor = page.has_more ? page.next_cursor : null;
+    } while (cursor);
+    expect(paged).toEqual(whole);
+    const times = (await call(service, '/v1/tasks?limit=100', { token })).json.tasks.map((t: { created_at: string }) => t.created_at);
+    expect(times).toEqual([...times].sort().reverse());
+  });
+
+  it.each([
+    ['a cursor it never gave', '/v1/tasks?cursor=zzz'],
+    ['a limit of 0', '/v1/tasks?limit=0'],
+    ['a limit above 100', '/v1/employees?limit=101'],
+    ['a limit that is not a number', '/v1/devices?limit=ten'],
+    ['an unknown project state', '/v1/projects?state=gone'],
+  ])('refuse %s', async (_name, path) => {
+    const { token } = await signIn(service);
+    expectError(await call(service, path, { token }), 400, 'validation_failed');
+  });
+});
+
+describe('versioned writes', () => {
+  const cases: { name: string; method: string; path: (ids: ReturnType<typeof seedIds>) => string; body: unknown; version: string; read: (ids: ReturnType<typeof seedIds>) => string; field: string }[] = [
+    { name: 'renaming a task', method: 'PATCH', path: (i) => `/v1/tasks/${i.tasks.report}`, body: { title: '新标题' }, version: '5', read: (i) => `/v1/tasks/${i.tasks.report}`, field: 'task.title' },
+    { name: 'editing a project', method: 'PATCH', path: (i) => `/v1/projects/${i.projects.sales}`, body: { name: '新项目名' }, version: '3', read: (i) => `/v1/projects/${i.projects.sales}`, field: 'name' },
+    { name: 'renaming a computer', method: 'PATCH', path: (i) => `/v1/devices/${i.devices.cloud}`, body: { name: '新电脑名' }, version: '2', read: (i) => `/v1/devices/${i.devices.cloud}`, field: 'name' },
+    { name: 'editing an agent', method: 'PATCH', path: (i) => `/v1/employees/${i.employees.writer}`, body: { name: '新名字' }, version: '1', read: (i) => `/v1/employees/${i.employees.writer}`, field: 'name' },
+    {
+      name: 'saving notification settings',
+      method: 'PUT',
+      path: () => '/v1/notification-settings',
+      body: { categories: { need_you: { push: false }, done: { push: false }, failed: { push: false } }, lockscreen_shows_titles: true },
+      version: 'ns-1',
+      read: () => '/v1/notification-settings',
+      field: 'lockscreen_shows_titles',
+    },
+  ];
+  const pick = (record: any, path: string) => path.split('.').reduce((value, key) => value?.[key], record);
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s needs the current version and changes nothing without it', async (_name, c) => {
+    const { token, ids } = await signIn(service);
+    const before = pick((await call(service, c.read(ids), { token })).json, c.field);
+    expectError(await call(service, c.path(ids), { method: c.method, token, body: c.body }), 428, 'precondition_required');
+    const stale = await call(service, c.path(ids), { method: c.method, token, body: c.body, headers: { 'if-match': '"999"' } });
+    expectError(stale, 412, 'precondition_failed');
+    expect(pick((await call(service, c.read(ids), { token })).json, c.field)).toEqual(before);
+    const fresh = await call(service, c.path(ids), { method: c.method, token, body: c.body, headers: { 'if-match': `"${c.version}"` } });
+    expect(fresh.status).toBe(200);
+    expect(pick((await call(service, c.read(ids), { token })).json, c.field)).not.toEqual(before);
+    // The same version a second time is stale now.
+    expectError(await call(service, c.path(ids), { method: c.method, token, body: c.body, headers: { 'if-match': `"${c.version}"` } }), 412, 'precondition_failed');
+  });
+});
+
+describe('scope of a request', () => {
+  it.each([
+    ['another space', { 'x-pelmo-space-id': 'spc_other' }, 403, 'forbidden'],
+    ['another membership', { 'x-pelmo-membership-id': 'mbr_other' }, 403, 'forbidden'],
+    ['another session', { 'x-pelmo-session-id': 'ses_other' }, 409, 'request_context_required'],
+  ])('a request naming %s is refused in the service error shape', async (_name, headers, status, code) => {
+    const { token } = await signIn(service);
+    const answer = await call(service, '/v1/tasks', { token, headers });
+    expectError(answer, status, code);
+    expect(answer.json.error).toEqual({ code, message: expect.any(String), retryable: false, request_id: answer.headers.get('x-request-id'), details: null, metadata: {} });
+  });
+
+  it("a space's wallet is only its own members' to read", async () => {
+    const a = await signIn(service, 'a@example.com');
+    const b = await signIn(service, 'b@example.com');
+    expect((await call(service, `/v1/spaces/${a.spaceId}/wallet`, { token: a.token })).status).toBe(200);
+    expectError(await call(service, `/v1/spaces/${a.spaceId}/wallet`, { token: b.token }), 403, 'forbidden');
+    expectError(await call(service, `/v1/notifications?space_id=${a.spaceId}`, { token: b.token }), 403, 'forbidden');
+  });
+
+  it('needs a signed-in user who accepted the basic consent', async () => {
+    expectError(await call(service, '/v1/employees'), 401, 'unauthenticated');
+    await call(service, '/v1/auth/otp/send', { body: { email: 'new@example.com' } });
+    const token = (await call(service, '/v1/auth/token/otp', { body: { email: 'new@example.com', code: service.lastCode('new@example.com') } })).json.access_token;
+    expectError(await call(service, '/v1/employees', { token }), 403, 'basic_consent_required');
+    // The AI consent record is read before the basic consent is settled too.
+    expect((await call(service, '/v1/auth/ai-consent', { token })).status).toBe(200);
+  });
+});
+
+describe('AI data-sharing consent', () => {
+  it('starts undecided for the current policy and takes only a decision on the current record', async () => {
+    const { token, userId } = await signIn(service);
+    expect((await call(service, '/v1/auth/ai-consent', { token })).json).toEqual({
+      purpose_id: 'ai_processing',
+      user_id: userId,
+      policy_version: AI_POLICY_VERSION,
+      sequence: 0,
+      decision: 'unchosen',
+      accepted: false,
+    });
+    const decide = (body: Record<string, unknown>, method = 'POST') => call(service, '/v1/auth/ai-consent', { method, token, body: { user_id: userId, policy_version: AI_POLICY_VERSION, sequence: 0, accepted: true, ...body } });
+    expectError(await decide({ sequence: 3 }), 409, 'version_conflict');
+    expectError(await decide({ policy_version: 'older' }), 409, 'policy_version_mismatch');
+    expectError(await decide({ user_id: 'usr_other' }), 403, 'forbidden');
+    expectError(await decide({ accepted: 'yes' }), 400, 'validation_failed');
+    expect((await call(service, '/v1/auth/ai-consent', { token })).json.sequence).toBe(0);
+    expect((await decide({})).json).toMatchObject({ decision: 'allowed', accepted: true, sequence: 1 });
+    expectError(await decide({ sequence: 1, accepted: true }, 'DELETE'), 400, 'validation_failed');
+    expect((await decide({ sequence: 1, accepted: false }, 'DELETE')).json).toMatchObject({ decision: 'denied', accepted: false, sequence: 2 });
+  });
+
+  it('is required by the service itself before an automation is made or resumed', async () => {
+    const { token, userId, ids } = await signIn(service);
+    const create = () =>
+      call(service, '/v1/automations', { token, body: { employee_id: ids.employees.analyst, content: '汇总订单', recurrence: { kind: 'daily', time: '08:00' }, timezone: 'Asia/Shanghai' } });
+    const resume = () => call(service, `/v1/automations/${ids.automations.monthly}/resume`, { method: 'POST', token, headers: { 'if-match': '"2"' } });
+    expectError(await create(), 403, 'ai_consent_required');
+    expectError(await resume(), 403, 'ai_consent_required');
+    await allowAi(token, userId);
+    expect((await create()).status).toBe(201);
+    expect((await resume()).json).toMatchObject({ status: 'active', version: 3 });
+  });
+});
+
+describe('library files', () => {
+  it('an upload is listed, its content served, and a new version must build on the current one', async () => {
+    const { token } = await signIn(service);
+    const upload = await call(service, '/v1/library/files', { token, headers: { 'idempotency-key': 'up-1' }, body: { name: 'a.txt', mime: 'text/plain', bytes_base64: Buffer.from('第一版').toString('base64') } });
+    expect(upload.status).toBe(201);
+    const file = upload.json;
+    expect((await call(service, '/v1/library/files', { token })).json.files.map((f: { id: string }) => f.id)).toContain(file.id);
+    expect((await call(service, `/v1/library/files/${file.id}/versions/${file.file_version_id}/content`, { token })).text).toBe('第一版');
+    const version = (base: string) =>
+      call(service, `/v1/library/files/${file.id}/versions`, { token, body: { name: 'a.txt', mime: 'text/plain', bytes_base64: Buffer.from('第二版').toString('base64'), base_version_id: base } });
+    expectError(await version('lv_older'), 409, 'version_conflict');
+    const second = await version(file.file_version_id);
+    expect(second.json).toMatchObject({ version_count: 2 });
+    expect((await call(service, `/v1/library/files/${file.id}/versions/${second.json.file_version_id}/content`, { token })).text).toBe('第二版');
+  });
+
+  it.each([
+    ['not Base64', 'not base64!'],
+    ['over 5 MiB', Buffer.alloc(5 * 1024 * 1024 + 1).toString('base64')],
+  ])('an upload whose bytes are %s is refused and nothing is stored', async (_name, bytes) => {
+    const { token } = await signIn(service);
+    const before = (await call(service, '/v1/library/files', { token })).json.files.length;
+    const answer = await call(service, '/v1/library/files', { token, body: { name: 'x.bin', mime: 'application/octet-stream', bytes_base64: bytes } });
+    expect([400, 413]).toContain(answer.status);
+    expect((await call(service, '/v1/library/files', { token })).json.files).toHaveLength(before);
+  });
+
+  it('deleting needs the preview it confirms, and takes the content and the project copies with it', async () => {
+    const { token, ids } = await signIn(service);
+    const hash = (await call(service, `/v1/library/files/${ids.library.brief}/delete-preview`, { token })).json.preview_hash;
+    const remove = (ifMatch: string, bodyHash: string) =>
+      call(service, `/v1/library/files/${ids.library.brief}/delete`, { token, headers: { 'if-match': `"${ifMatch}"` }, body: { preview_hash: bodyHash, reason: '重复', confirmed: true } });
+    expectError(await remove('other', hash), 412, 'precondition_failed');
+    expectError(await remove(hash, 'other'), 409, 'preview_changed');
+    expect((await remove(hash, hash)).status).toBe(200);
+    expectError(await call(service, `/v1/library/files/${ids.library.brief}/versions/${ids.library.briefV2}/content`, { token }), 404, 'file_not_found');
+    expect((await call(service, `/v1/projects/${ids.projects.sales}/files`, { token })).json.files).toEqual([]);
+  });
+});
+
+describe('writes that keep records whole', () => {
+  it.each([
+    ['the default agent', 'DELETE', (i: ReturnType<typeof seedIds>) => `/v1/employees/${i.employees.analyst}`, '3', 409, 'default_employee_protected'],
+    ['a computer a task runs on', 'DELETE', (i: ReturnType<typeof seedIds>) => `/v1/devices/${i.devices.cloud}`, '2', 409, 'device_in_use'],
+    ['a task still running', 'POST', (i: ReturnType<typeof seedIds>) => `/v1/tasks/${i.tasks.running}/delete`, 'preview', 409, 'task_busy'],
+  ])('refuse to delete %s', async (_name, method, path, version, status, code) => {
+    const { token, ids } = await signIn(service);
+    let ifMatch = version;
+    let body: unknown;
+    if (version === 'preview') {
+      ifMatch = (await call(service, `/v1/tasks/${ids.tasks.running}/delete-preview`, { token })).json.preview_hash;
+      body = { preview_hash: ifMatch, confirmed: true };
+    }
+    expectError(await call(service, path(ids), { method, token, body, headers: { 'if-match': `"${ifMatch}"` } }), status, code);
+    expect((await call(service, path(ids).replace(/\/delete$/, ''), { token })).status).toBe(200);
+  });
+
+  it('never keep or echo a connector token', async () => {
+    const { token } = await signIn(service);
+    const saved = await call(service, '/v1/connector-accounts/token', { token, body: { provider_key: 'github', token: 'ghp_very_secret' } });
+    expect(saved.status).toBe(200);
+    expect(saved.text).not.toContain('ghp_very_secret');
+    expect((await call(service, '/v1/connector-accounts', { token })).text).not.toContain('ghp_very_secret');
+  });
+
+  it('a secret must fill every required field of its connector', async () => {
+    const { token } = await signIn(service);
+    expectError(await call(service, '/v1/connector-accounts/secrets', { token, body: { provider_key: 'linear', fields: {} } }), 400, 'validation_failed');
+    expectError(await call(service, '/v1/connector-accounts/secrets', { token, body: { provider_key: 'feishu', fields: { x: 'y' } } }), 400, 'validation_failed');
+  });
+
+  it("a task's deliverable keeps its project private", async () => {
+    const { token, ids } = await signIn(service);
+    const added = await call(service, `/v1/projects/${ids.projects.sales}/files`, { token, body: { task_id: ids.tasks.report, file_id: ids.files.report } });
+    expect(added.json).toMatchObject({ private: true });
+    const project = (await call(service, `/v1/projects/${ids.projects.sales}`, { token })).json;
+    const share = await call(service, `/v1/projects/${ids.projects.sales}`, { method: 'PATCH', token, headers: { 'if-match': `"${project.version}"` }, body: { sharing: 'everyone' } });
+    expectError(share, 409, 'project_has_private_files');
+    expect((await call(service, `/v1/projects/${ids.projects.sales}`, { token })).json.sharing).toBe('owner_only');
+  });
+
+  it('a creation repeated with its key is answered once; the key with another body is refused', async () => {
+    const { token } = await signIn(service);
+    const create = (name: string) => call(service, '/v1/projects', { token, headers: { 'idempotency-key': 'project-1' }, body: { name } });
+    const first = await create('新品');
+    const again = await create('新品');
+    expect(again.json.id).toBe(first.json.id);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expectError(await create('别的'), 409, 'idempotency_conflict');
+    const names = (await call(service, '/v1/projects?state=active', { token })).json.projects.map((p: { name: string }) => p.name);
+    expect(names.filter((name: string) => name === '新品')).toHaveLength(1);
+  });
+});
+
+describe('computers', () => {
+  it('a new cloud computer comes online once it has had time to start', async () => {
+    const { token, ids } = await signIn(service);
+    const created = (await call(service, '/v1/devices', { token, body: { name: '剪辑机', employee_id: ids.employees.writer } })).json;
+    expect(created.status).toBe('creating');
+    now += DEVICE_START_MS - 1;
+    expect((await call(service, `/v1/devices/${created.id}`, { token })).json.status).toBe('creating');
+    now += 1;
+    expect((await call(service, `/v1/devices/${created.id}`, { token })).json).toMatchObject({ status: 'online', version: 2 });
+  });
+});
+
+describe('notifications', () => {
+  it('marking read counts down the unread summary', async () => {
+    const { token, spaceId, ids } = await signIn(service);
+    const unread = async () => (await call(service, '/v1/notifications/unread-summary', { token })).json.items[0].unread_count;
+    expect(await unread()).toBe(2);
+    await call(service, `/v1/notifications/${ids.notifications.needYou}/read`, { token, body: {} });
+    expect(await unread()).toBe(1);
+    expect((await call(service, '/v1/notifications/read-all', { token, body: { space_id: spaceId } })).json).toEqual({ updated: 1 });
+    expect(await unread()).toBe(0);
+    expectError(await call(service, '/v1/notifications/evt_gone/read', { token, body: {} }), 404, 'notification_not_found');
+  });
+});
+
+describe('endpoints the stand-in does not have', () => {
+  it.each([
+    ['POST', '/v1/connector-accounts/authorize'],
+    ['POST', '/v1/devices/velrunner-bindings'],
+    ['GET', '/v1/devices/velrunner-bindings/phone_1'],
+    ['POST', '/v1/devices/pairings/claim'],
+  ])('%s %s is unknown, not another method of a known path', async (method, path) => {
+    const { token } = await signIn(service);
+    expectError(await call(service, path, { method, token, body: method === 'GET' ? undefined : {} }), 404, 'not_found');
+  });
+});
