@@ -9,7 +9,7 @@
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { readPartKeys } from './readPartKeys.mjs';
+import { readDictionaryTables } from './readDictionaryTables.mjs';
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 // Han characters, CJK punctuation and the full-width forms (U+3000 is the ideographic space).
@@ -69,7 +69,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
     console.error('usage: node --import tsx checkDictionaries.mjs <markdown file> <dictionary> ...');
     process.exit(2);
   }
-  const parts = readPartKeys(readFileSync(file, 'utf8'));
+  const parts = readDictionaryTables(readFileSync(file, 'utf8'));
   const seen = new Map();
   let failed = false;
   for (const name of names) {

@@ -4,7 +4,7 @@
 // can be compared key for key with the text they were written from.
 // Build-time helper only: nothing in the program imports it.
 //
-// Usage: node scripts/i18n/readPartKeys.mjs <markdown file> [dictionary ...]
+// Usage: node scripts/i18n/readDictionaryTables.mjs <markdown file> [dictionary ...]
 // Prints { [dictionary]: { keys, telling, unreadable, statedTotal } }; unreadable
 // lists the telling rows whose English is described instead of quoted.
 
@@ -58,27 +58,27 @@ export function readValueCell(cell) {
   return null; // described rather than quoted: the caller lists it for review
 }
 
-export function readPartKeys(markdown) {
+export function readDictionaryTables(markdown) {
   const out = {};
-  let partDictionary = null; // the one dictionary of a Part that names only one
+  let sectionDictionary = null; // the one dictionary of a section that names only one
   let current = null;
   let mode = null;
   const entry = (name) => (out[name] ??= { keys: [], telling: {}, unreadable: [], statedTotal: null });
   for (const line of markdown.split('\n')) {
     if (line.startsWith('# ')) {
-      partDictionary = null;
+      sectionDictionary = null;
       current = null;
       mode = null;
       continue;
     }
-    if (!partDictionary && !current && !line.startsWith('|')) {
+    if (!sectionDictionary && !current && !line.startsWith('|')) {
       const named = DICTIONARY_NAME.exec(line);
-      if (named && /dictionary at position|stands at position|, position \d+ of 31, holds/.test(line)) partDictionary = named[1];
+      if (named && /dictionary at position|stands at position|, position \d+ of 31, holds/.test(line)) sectionDictionary = named[1];
     }
     const named = line.startsWith('|') ? null : NAMED_HEADER.exec(line);
     const bare = BARE_HEADER.exec(line);
     if (named || bare) {
-      const name = named ? named[1] ?? named[4] : partDictionary;
+      const name = named ? named[1] ?? named[4] : sectionDictionary;
       if (!name) throw new Error(`section without a dictionary: ${line.slice(0, 60)}`);
       current = entry(name);
       mode = (named ? named[2] ?? named[3] : bare[1]).toLowerCase();
@@ -111,10 +111,10 @@ export function readPartKeys(markdown) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [file, ...names] = process.argv.slice(2);
   if (!file) {
-    console.error('usage: readPartKeys.mjs <markdown file> [dictionary ...]');
+    console.error('usage: readDictionaryTables.mjs <markdown file> [dictionary ...]');
     process.exit(2);
   }
-  const all = readPartKeys(readFileSync(file, 'utf8'));
+  const all = readDictionaryTables(readFileSync(file, 'utf8'));
   const picked = names.length ? Object.fromEntries(names.map((n) => [n, all[n]])) : all;
   process.stdout.write(`${JSON.stringify(picked, null, 1)}\n`);
 }
