@@ -8,6 +8,7 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createCatalog } from './catalog.js';
+import { taskRoutes, type TaskRouteOptions } from './tasks.js';
 
 export const DEFAULT_PORT = 48060;
 export const BASIC_PURPOSE = 'basic_service';
@@ -48,6 +49,8 @@ export interface DevServiceOptions {
   oauthOrigin?: string;
   /** Sees every request that reaches an endpoint, before any check (tests record what the client sent). */
   onRequest?: (request: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> }) => void;
+  /** Task creation and follow-up messages: a schedule of failures and a ledger of what was done (tests). */
+  tasks?: TaskRouteOptions;
 }
 
 export type TaskFrame =
@@ -618,6 +621,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
   ];
   routes.push(...socialRoutes);
+  routes.push(...taskRoutes(options.tasks, { now, nextId, findTask: (userId, id) => catalog.records(userId)?.tasks.get(id), putTask: catalog.putTask }));
   routes.push(...catalog.routes);
 
   let requestCount = 0;

@@ -397,9 +397,18 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'PATCH', path: `/v1/tasks/${x.ids.tasks.report}`, body: { title: '一季度销售报表' }, ifMatch: '"5"' }),
     answer: (result) => expect(result).toMatchObject({ title: '一季度销售报表', version: 6 }),
   },
-  // Task creation and follow-ups belong to the task module of the stand-in; until it is in, POST "/v1/tasks" is not.
-  { method: 'createTask', ai: true, call: (c, x) => c.createTask({ content: '写周报', employeeId: x.ids.employees.analyst, idempotencyKey: 'task-1' }), notServed: 405 },
-  { method: 'messageTask', ai: true, call: (c, x) => c.messageTask(x.ids.tasks.report, { content: '再改改', idempotencyKey: 'msg-1' }), notServed: 404 },
+  {
+    method: 'createTask',
+    ai: true,
+    call: (c, x) => c.createTask({ content: '写周报', employeeId: x.ids.employees.analyst, idempotencyKey: 'task-1' }),
+    sent: (x) => ({ method: 'POST', path: '/v1/tasks', body: { content: '写周报', employee_id: x.ids.employees.analyst }, key: 'task-1', status: 201 }),
+  },
+  {
+    method: 'messageTask',
+    ai: true,
+    call: (c, x) => c.messageTask(x.ids.tasks.report, { content: '再改改', idempotencyKey: 'msg-1' }),
+    sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.report}/messages`, body: { content: '再改改' }, key: 'msg-1' }),
+  },
   { method: 'retryTask', ai: true, call: (c, x) => c.retryTask(x.ids.tasks.failed, { runId: 'run_1', idempotencyKey: 'retry-1' }), notServed: 404 },
   { method: 'withdrawQueuedInput', call: (c, x) => c.withdrawQueuedInput(x.ids.tasks.running, 'run_2', x.ids.runs.running, 0, 'wd-1'), notServed: 404 },
   { method: 'cancelTask', call: (c, x) => c.cancelTask(x.ids.tasks.running, x.ids.runs.running, 'stop-1'), notServed: 404 },

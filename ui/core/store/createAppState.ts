@@ -9,12 +9,14 @@ import { browserStoreEnv, type StoreEnv } from './env.js';
 import { createInitialState } from './initialState.js';
 import { preferencesSection } from './preferencesSection.js';
 import { sessionSlice } from './sessionSlice.js';
+import { taskRecordsSlice } from '../taskRecords.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv = browserStoreEnv()): StoreState {
   return {
     ...createInitialState({ offline: env.isOffline() }),
     ...sessionSlice(set, get),
+    ...taskRecordsSlice(set, get),
     // root section
     ...preferencesSection(set, get, env),
   };

@@ -24,6 +24,7 @@ import type {
   TakeoverState,
 } from './records.js';
 import type { LiveState, SessionSlice } from './sessionSlice.js';
+import type { TaskRecordsSlice } from '../taskRecords.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -110,7 +111,7 @@ export interface StoreFields {
   netOffline: boolean;
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, PreferenceActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, PreferenceActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];
