@@ -5,7 +5,7 @@
 import { useCallback } from 'react';
 import type { Dictionary } from '../i18n/dictionary';
 import { enCatalog } from '../i18n/catalog';
-import { useStore } from '../core/store/index.js';
+import { currentLanguage, useLanguage } from './language.js';
 
 export type TranslateValue = string | number | boolean | bigint | null | undefined;
 export type TranslateParams = Readonly<Record<string, TranslateValue>>;
@@ -60,11 +60,11 @@ export function translateFor(language: string, key: string, params?: TranslatePa
 
 /** For store actions, notices and shared functions: the language of the moment of the call. */
 export function translate(key: string, params?: TranslateParams): string {
-  return translateFor(useStore.getState().lang, key, params);
+  return translateFor(currentLanguage(), key, params);
 }
 
 /** For components: renders again when the language changes. */
 export function useTranslate(): Translate {
-  const lang = useStore((state) => state.lang);
+  const lang = useLanguage();
   return useCallback<Translate>((key, params) => translateFor(lang, key, params), [lang]);
 }

@@ -7,6 +7,7 @@ import { bindStore } from './index';
 import { emptyAccountState } from './initialState';
 import type { LiveState } from './sessionSlice';
 import type { AppStore, StoreState } from './types';
+import { defaultApiBaseUrl } from '../apiClient.js';
 
 afterEach(cleanup);
 
@@ -50,7 +51,8 @@ describe('creating the store', () => {
   it('starts signed out with empty collections and default preferences', () => {
     const { store, microtasks } = harness();
     const state = store.getState();
-    expect(state.live).toEqual({ mode: 'live', status: 'signed-out', baseUrl: '', spaces: [], capabilities: {}, inFlight: [] });
+    // A fresh store talks to the default origin of this build.
+    expect(state.live).toEqual({ mode: 'live', status: 'signed-out', baseUrl: defaultApiBaseUrl, spaces: [], capabilities: {}, inFlight: [] });
     expect(state).toMatchObject({
       me: '',
       persona: 'member',

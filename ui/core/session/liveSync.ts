@@ -1,0 +1,375 @@
+// The full sync of the current space: paint it from the local copy once, read
+// the agents, the first task page and the waiting-for-me list, keep what was
+// read in the local copy, merge it into the store, and load the details of
+// the tasks that need the user. Partial failures keep what was read and name
+// the first failure. Every await is followed by the scope check, so a sync
+// that lost its space or session changes nothing more.
+
+import { ApiError, describeError } from '../apiClient.js';
+import { mapEmployee } from '../mappers/employees.js';
+import { PartialReadError, classifySyncFailure } from '../mappers/syncFailure.js';
+import { liveScopeKey } from '../outboxScope.js';
+import type { ServiceSummary, ServiceDetail } from '../replicaSync.js';
+import type { Employee, Task } from '../store/records.js';
+import { translate } from '../../shell/translate.js';
+import type { SessionCore } from './core.js';
+
+const FIRST_PAGE = 50;
+const WAITING_PAGES = 20;
+const DETAIL_WORKERS = 5;
+const SKILL_CATALOG_EVERY_MS = 600_000;
+const PREVIEW_LIMIT = 15;
+const BACKGROUND_DETAILS = 20;
+
+const BACKGROUND_LOADS = [
+  'liveLoadComputers',
+  'liveLoadAutomations',
+  'liveLoadActionCategories',
+  'liveLoadConnectorCatalog',
+  'liveLoadOrg',
+  'liveLoadNotifySettings',
+  'liveLoadNotifications',
+  'liveLoadFiles',
+  'liveLoadHandoffs',
+  'liveLoadFileHandoffs',
+  'livePollOrgOperations',
+  'liveLoadProjects',
+] as const;
+
+const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
+
+type AnyAction = (...args: unknown[]) => unknown;
+
+interface TaskPage {
+  tasks: ServiceSummary[];
+  has_more?: boolean | null;
+  next_cursor?: string | null;
+  unavailable_count?: number | null;
+}
+
+export interface LiveSync {
+  liveSyncAll(options?: { reconcile?: boolean }): Promise<void>;
+  liveHydrateSpace(spaceId: string): Promise<void>;
+  hydrateSpaceOnce(scope: string, spaceId: string, isCurrent: () => boolean): Promise<void>;
+  /** Forgets what a session reset ends: the painted and reconciled scopes. */
+  reset(): void;
+}
+
+export function createLiveSync(core: SessionCore): LiveSync {
+  const { get, set, env, replica, records } = core;
+  let flight: { scope: string; promise: Promise<void> } | undefined;
+  let hydratedScope: string | undefined;
+  const reconciledScopes = new Set<string>();
+  let reconcileFlight: { scope: string; promise: Promise<unknown> } | undefined;
+  const backgroundLoads = new Map<string, Promise<unknown>>();
+  const previewAttempts = new Set<string>();
+  let lastSkillCatalogAt = 0;
+
+  const live = () => get().live;
+  const scopeNow = () => liveScopeKey(live());
+  const action = (name: string): AnyAction | undefined => {
+    const value = (get() as unknown as Record<string, unknown>)[name];
+    return typeof value === 'function' ? (value as AnyAction) : undefined;
+  };
+
+  function mapEmployeesKeepingAbilities(rows: readonly unknown[], previous: readonly Employee[]): Employee[] {
+    const byId = new Map(previous.map((employee) => [employee.id, employee]));
+    const userId = live().me?.id;
+    return rows.map((row) => {
+      const mapped = mapEmployee(row) as unknown as Employee;
+      const earlier = byId.get(mapped.id);
+      const source = row as { allowed_members?: unknown[]; is_mine?: unknown };
+      const allowed = Array.isArray(source.allowed_members) ? source.allowed_members : [];
+      const memberIds =
+        allowed.length > 0
+          ? allowed.map((member) => String((member as { id?: unknown })?.id ?? '')).filter(Boolean)
+          : source.is_mine === true || !userId
+            ? []
+            : [userId];
+      const kept: Record<string, unknown> = {};
+      if (earlier) for (const field of ['skillIds', 'skillStates', 'abilitiesVersion', 'connectorIds']) if (field in earlier) kept[field] = earlier[field];
+      return { ...mapped, ...kept, memberIds } as Employee;
+    });
+  }
+
+  async function hydrateSpaceOnce(scope: string, spaceId: string, isCurrent: () => boolean): Promise<void> {
+    if (hydratedScope === scope) return;
+    hydratedScope = scope;
+    void (async () => {
+      const cached = await replica.hydrateCollection(spaceId, 'employees').catch(() => undefined);
+      if (cached && cached.length > 0 && isCurrent() && get().employees.length === 0) {
+        set({ employees: mapEmployeesKeepingAbilities(cached, []) });
+      }
+      await Promise.resolve(action('liveHydrateProjects')?.(spaceId, isCurrent)).catch(() => undefined);
+    })();
+    const space = await replica.hydrateSpace(spaceId).catch(() => undefined);
+    if (!space || !isCurrent()) return;
+    const added = records.mergeCachedTasks(scope, space.summaries, space.details as Map<string, Record<string, unknown>>);
+    if (added) env.localData.recordLocalDataTiming('cacheFirstPaintMs', env.monotonic() - core.createdAt, true);
+  }
+
+  function startBackgroundLoads(scope: string): void {
+    for (const name of BACKGROUND_LOADS) {
+      if (name === 'livePollOrgOperations') {
+        const operations = live().orgOperations;
+        if (!Array.isArray(operations) || operations.length === 0) continue;
+      }
+      const run = action(name);
+      const key = JSON.stringify([scope, name]);
+      if (!run || backgroundLoads.has(key)) continue;
+      let promise: Promise<unknown>;
+      try {
+        promise = Promise.resolve(run()).catch(() => undefined);
+      } catch {
+        continue;
+      }
+      backgroundLoads.set(key, promise);
+      void promise.finally(() => {
+        if (backgroundLoads.get(key) === promise) backgroundLoads.delete(key);
+      });
+    }
+  }
+
+  function reconcileOnce(scope: string, spaceId: string, force: boolean): void {
+    if (reconcileFlight?.scope === scope) return;
+    if (!force && reconciledScopes.has(scope)) return;
+    reconciledScopes.add(scope);
+    const isCurrent = () => scopeNow() === scope;
+    const promise = replica
+      .walkAndReconcile(core.api() as unknown as Parameters<typeof replica.walkAndReconcile>[0], spaceId, {
+        current: isCurrent,
+        onRows: (rows, info) => {
+          if (!isCurrent()) return;
+          records.applyTaskSummaries(rows);
+          core.detailLoader.enqueue(info.stale.map((id) => ({ id })));
+        },
+        onRemoved: (ids) => {
+          if (isCurrent()) records.removeTasksByRemoteIds(ids);
+        },
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (reconcileFlight?.promise === promise) reconcileFlight = undefined;
+      });
+    reconcileFlight = { scope, promise };
+  }
+
+  function loadFinishedTaskPreviews(): void {
+    const candidates = get()
+      .tasks.filter((task) => FINISHED.has(task.status) && !task.summary && !task.quickAnswer && !task.replyPreview && !((task.runs as unknown[] | undefined)?.length))
+      .filter((task) => !previewAttempts.has(`${task.id}@${task.lastActivityAt ?? ''}`))
+      .sort((a, b) => String(b.lastActivityAt ?? '').localeCompare(String(a.lastActivityAt ?? '')))
+      .slice(0, PREVIEW_LIMIT);
+    for (const task of candidates) previewAttempts.add(`${task.id}@${task.lastActivityAt ?? ''}`);
+    const queue = candidates.map((task) => task.id);
+    const worker = async () => {
+      for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+        await Promise.resolve(get().liveLoadTask?.(id)).catch(() => undefined);
+      }
+    };
+    void Promise.all([worker(), worker()]);
+  }
+
+  function failSync(error: unknown): void {
+    if (error instanceof ApiError && error.needsSignIn) {
+      core.reportLiveError(error);
+      return;
+    }
+    core.patchLive({ status: 'ready', syncError: describeError(error), syncFailure: classifySyncFailure(error), busy: undefined });
+  }
+
+  async function run(scope: string, spaceId: string, reconcile: boolean): Promise<void> {
+    const isCurrent = () => scopeNow() === scope;
+    core.patchLive({ busy: translate('正在同步…') });
+    const flushPending = action('liveFlushPendingSpace');
+    if (flushPending && (await Promise.resolve(flushPending()).catch(() => false)) === true) {
+      core.patchLive({ busy: undefined });
+      return;
+    }
+    await hydrateSpaceOnce(scope, spaceId, isCurrent);
+    if (!isCurrent()) return;
+
+    const api = core.api();
+    let firstError: unknown;
+    const keep = (error: unknown) => {
+      if (firstError === undefined) firstError = error;
+    };
+    const readAgents = api.employees().catch((error: unknown) => (keep(error), undefined));
+    const readFirst = (api.taskList({ limit: FIRST_PAGE }) as unknown as Promise<TaskPage>).catch((error: unknown) => (keep(error), undefined));
+    const readWaiting = (async () => {
+      const tasks: ServiceSummary[] = [];
+      const seen = new Set<string>();
+      let cursor: string | undefined;
+      let unavailable = 0;
+      let complete = false;
+      let read = false;
+      for (let page = 0; page < WAITING_PAGES; page += 1) {
+        if (!isCurrent()) return { tasks, complete: false, unavailable, read };
+        let reply: TaskPage;
+        try {
+          reply = (await api.taskList({ handler: 'me', status: 'waiting_for_you', cursor, limit: FIRST_PAGE })) as unknown as TaskPage;
+        } catch (error) {
+          keep(error);
+          return { tasks, complete: false, unavailable, read };
+        }
+        read = true;
+        tasks.push(...reply.tasks);
+        unavailable += reply.unavailable_count ?? 0;
+        if (reply.has_more !== true) {
+          complete = true;
+          break;
+        }
+        const next = reply.next_cursor ?? undefined;
+        if (!next || seen.has(next)) break;
+        seen.add(next);
+        cursor = next;
+      }
+      if (!complete && firstError === undefined) keep(new PartialReadError());
+      return { tasks, complete, unavailable, read };
+    })();
+    const [agents, first, waiting] = await Promise.all([readAgents, readFirst, readWaiting]);
+    if (!isCurrent()) return;
+
+    const waitingComplete = waiting.read && waiting.complete && waiting.unavailable === 0;
+    if ((first?.unavailable_count ?? 0) + waiting.unavailable > 0) keep(new PartialReadError());
+
+    if (agents) {
+      void replica.persistCollection(spaceId, 'employees', agents).catch(() => undefined);
+      set({ employees: mapEmployeesKeepingAbilities(agents, get().employees) });
+    }
+
+    const summaries = [...(first?.tasks ?? []), ...waiting.tasks];
+    const persisted = await replica.persistSummaries(spaceId, summaries);
+    if (!isCurrent()) return;
+    records.applyTaskSummaries(persisted.rows);
+
+    const firstClean = first !== undefined && (first.unavailable_count ?? 0) === 0;
+    if (first) {
+      env.localData.recordLocalDataTiming('networkFirstPaintMs', env.monotonic() - core.createdAt, true);
+      void replica.writeListStamp(spaceId, env.now()).catch(() => undefined);
+      if (firstClean) core.patchLive({ taskListScope: scope });
+    }
+    if (firstError instanceof ApiError && firstError.status === 403 && firstError.code === 'space_access_revoked') {
+      void replica.purgeSpace(spaceId).catch(() => undefined);
+    }
+
+    const versions = new Map(summaries.map((row) => [row.id, row.version as string | number | undefined]));
+    const background: string[] = [...persisted.stale];
+    if (persisted.cached) {
+      const withDetail = new Set(persisted.hasDetail);
+      for (const row of (first?.tasks ?? []).slice(0, BACKGROUND_DETAILS)) if (!withDetail.has(row.id)) background.push(row.id);
+    }
+    const backgroundItems = [...new Set(background)].map((id) => ({ id, version: versions.get(id) }));
+
+    const needed: ServiceSummary[] = [];
+    const neededIds = new Set<string>();
+    for (const row of [...waiting.tasks, ...(waitingComplete ? [] : (first?.tasks ?? []))]) {
+      if (neededIds.has(row.id)) continue;
+      neededIds.add(row.id);
+      if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
+    }
+
+    if (env.now() - lastSkillCatalogAt > SKILL_CATALOG_EVERY_MS) {
+      const loadCatalog = action('liveLoadEmployeeSkillCatalog');
+      if (loadCatalog) {
+        lastSkillCatalogAt = env.now();
+        Promise.resolve()
+          .then(() => loadCatalog())
+          .catch(() => {
+            lastSkillCatalogAt = 0;
+          });
+      }
+    }
+    startBackgroundLoads(scope);
+
+    const reloaded = new Set<string>();
+    const queue = [...needed];
+    const localIdOf = (serverId: string) => get().tasks.find((task) => task.remoteId === serverId || task.id === serverId)?.id;
+    const worker = async () => {
+      for (let row = queue.shift(); row !== undefined; row = queue.shift()) {
+        if (!isCurrent()) return;
+        const detail = (await api.taskDetail(row.id).catch(() => undefined)) as unknown as ServiceDetail | undefined;
+        if (!isCurrent()) return;
+        reloaded.add(localIdOf(row.id) ?? row.id);
+        if (!detail) continue;
+        const kept = await replica.persistDetail(detail);
+        if (!isCurrent()) return;
+        records.applyTaskDetail(kept.detail, localIdOf(row.id));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DETAIL_WORKERS, needed.length) }, worker));
+    if (!isCurrent()) return;
+
+    const firstPageIds = new Set((first?.tasks ?? []).map((row) => localIdOf(row.id) ?? row.id));
+    set({
+      pending: get().pending.filter((item) => {
+        if (item.nativeRuntime || item.nativeQuestion || item.state !== 'open') return true;
+        const taskId = item.taskId ?? '';
+        if (reloaded.has(taskId)) return true;
+        return !(waitingComplete || firstPageIds.has(taskId));
+      }),
+    });
+    if (!isCurrent()) return;
+
+    if (firstError !== undefined) {
+      if (firstError instanceof ApiError && firstError.needsSignIn) {
+        core.reportLiveError(firstError);
+        return;
+      }
+      core.patchLive({ status: 'ready', syncError: describeError(firstError), syncFailure: classifySyncFailure(firstError), busy: undefined });
+      core.detailLoader.enqueue(backgroundItems);
+      if (firstClean) reconcileOnce(scope, spaceId, reconcile);
+      return;
+    }
+    const done = { ...live(), status: 'ready' as const, busy: undefined, syncError: undefined, syncFailure: undefined, lastSyncAt: new Date(env.now()).toISOString() };
+    core.persistLiveSession(done);
+    core.replaceLive(done);
+    core.detailLoader.enqueue(backgroundItems);
+    if (firstClean) reconcileOnce(scope, spaceId, reconcile);
+    loadFinishedTaskPreviews();
+  }
+
+  function liveSyncAll(options: { reconcile?: boolean } = {}): Promise<void> {
+    const state = live();
+    if (!state.accessToken) return Promise.resolve();
+    const scope = scopeNow();
+    if (!scope || state.sessionConfirmed === false) return get().liveRestore?.() ?? Promise.resolve();
+    if (flight?.scope === scope) return flight.promise;
+    const spaceId = state.spaceId!;
+    const promise = Promise.resolve()
+      .then(() => {
+        if (scopeNow() !== scope) return;
+        return run(scope, spaceId, options.reconcile === true);
+      })
+      .catch((error: unknown) => {
+        if (scopeNow() === scope) failSync(error);
+      })
+      .finally(() => {
+        if (flight?.promise === promise) flight = undefined;
+      });
+    flight = { scope, promise };
+    return promise;
+  }
+
+  async function liveHydrateSpace(spaceId: string): Promise<void> {
+    const scope = scopeNow();
+    if (!scope || live().spaceId !== spaceId) return;
+    const stamp = await replica.readListStamp(spaceId).catch(() => undefined);
+    if (scopeNow() !== scope) return;
+    if (stamp !== undefined) core.patchLive({ savedAt: stamp });
+    core.persistLiveSession(live());
+    await hydrateSpaceOnce(scope, spaceId, () => scopeNow() === scope);
+  }
+
+  return {
+    liveSyncAll,
+    liveHydrateSpace,
+    hydrateSpaceOnce,
+    reset() {
+      hydratedScope = undefined;
+      reconciledScopes.clear();
+    },
+  };
+}
+
+export type { Task };

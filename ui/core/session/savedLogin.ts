@@ -1,0 +1,98 @@
+// Reading the saved login when the store is made. This module reaches only
+// the page's storage and the bridge, so the store can use it before the rest
+// of the session (which reaches the interface texts) has loaded.
+
+import { initialLiveState, type LiveState } from './liveState.js';
+
+export const PREFERENCES_KEY = 'corvane.live.v1';
+
+type Answer = Record<string, unknown> | null | undefined;
+
+export interface SavedLoginEnv {
+  shell: () => { session?: { read?: () => Answer; write?: (value: unknown, options?: unknown) => Answer } } | undefined;
+  storage: () => { getItem(key: string): string | null; setItem(key: string, value: string): void } | undefined;
+  defaultBaseUrl?: string;
+}
+
+export function pageSavedLoginEnv(): SavedLoginEnv {
+  return {
+    shell: () => {
+      const shell = (globalThis as { corvaneShell?: unknown }).corvaneShell;
+      return typeof shell === 'object' && shell !== null ? (shell as ReturnType<SavedLoginEnv['shell']>) : undefined;
+    },
+    storage: () => {
+      try {
+        return typeof localStorage === 'undefined' ? undefined : localStorage;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** Exactly `mode`, `baseUrl`, `email` and `spaceId`: never a token. */
+export function preferenceRecord(live: Partial<LiveState>): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const field of ['mode', 'baseUrl', 'email', 'spaceId'] as const) {
+    const value = live[field];
+    if (typeof value === 'string') record[field] = value;
+  }
+  return record;
+}
+
+function readPreferenceRecord(env: SavedLoginEnv): Record<string, unknown> | null {
+  const raw = env.storage()?.getItem(PREFERENCES_KEY);
+  if (raw === null || raw === undefined) return null;
+  const parsed = JSON.parse(raw) as unknown;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('unreadable login record');
+  return parsed as Record<string, unknown>;
+}
+
+function readHostSession(env: SavedLoginEnv): { baseUrl?: string; accessToken?: string; refreshToken?: string } | undefined {
+  const read = env.shell()?.session?.read;
+  if (!read) return undefined;
+  const answer = read();
+  if (answer && 'error' in answer && answer.error) throw new Error(String(answer.error));
+  const value = answer?.value as Record<string, unknown> | null | undefined;
+  if (!value || typeof value !== 'object') return undefined;
+  return { baseUrl: text(value.baseUrl), accessToken: text(value.accessToken), refreshToken: text(value.refreshToken) };
+}
+
+/** The saved login: the preference record, with the tokens the host keeps; an older record's tokens move to the host. */
+export function migrateSessionStorage(env: SavedLoginEnv = pageSavedLoginEnv()): Partial<LiveState> | undefined {
+  try {
+    const record = readPreferenceRecord(env);
+    if (!record) {
+      const host = readHostSession(env);
+      if (host?.accessToken && host.baseUrl) {
+        return { mode: 'live', baseUrl: host.baseUrl, accessToken: host.accessToken, ...(host.refreshToken ? { refreshToken: host.refreshToken } : {}) };
+      }
+      return undefined;
+    }
+    const ownAccess = text(record.accessToken);
+    const ownRefresh = text(record.refreshToken);
+    if (ownAccess) env.shell()?.session?.write?.({ baseUrl: record.baseUrl, accessToken: ownAccess, refreshToken: ownRefresh });
+    const kept = preferenceRecord(record as Partial<LiveState>);
+    env.storage()?.setItem(PREFERENCES_KEY, JSON.stringify(kept));
+    const result: Partial<LiveState> = { ...kept };
+    const host = readHostSession(env);
+    if (host && host.baseUrl === kept.baseUrl) {
+      if (host.baseUrl) result.baseUrl = host.baseUrl;
+      if (host.accessToken) result.accessToken = host.accessToken;
+      if (host.refreshToken) result.refreshToken = host.refreshToken;
+    } else {
+      if (ownAccess) result.accessToken = ownAccess;
+      if (ownRefresh) result.refreshToken = ownRefresh;
+    }
+    return result;
+  } catch {
+    return undefined;
+  }
+}
+
+export function loadPersistedLiveState(env: SavedLoginEnv = pageSavedLoginEnv()): LiveState | undefined {
+  const saved = migrateSessionStorage(env);
+  return saved ? { ...initialLiveState(env.defaultBaseUrl ?? ''), ...saved } : undefined;
+}

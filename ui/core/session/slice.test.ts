@@ -1,0 +1,245 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createLocalDataAccess } from '../localData.js';
+import { errorBody, json } from '../endpoints/fakeService.testing.js';
+import { migrateSessionStorage } from './slice.js';
+import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from './sessionHarness.testing.js';
+import { liveScopeKey } from './liveState.js';
+import type { SessionEnv } from './env.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const flush = async (times = 20) => {
+  for (let i = 0; i < times; i += 1) await Promise.resolve();
+};
+
+async function signedIn(service = fakeService(), extra: { localData?: SessionEnv['localData'] } = {}) {
+  const vault = fakeVault();
+  const harness = sessionStore({ transport: service.transport, shell: vault.shell, ...extra });
+  const state = harness.store.getState();
+  expect(await state.liveSendCode!('ada@example.com')).toBe(true);
+  expect(await state.liveVerifyCode!(' 123456 ')).toBe(true);
+  return { ...harness, vault, service };
+}
+
+describe('the saved login', () => {
+  const envWith = (storage: Map<string, string>, vault: ReturnType<typeof fakeVault>) =>
+    ({
+      shell: () => vault.shell,
+      storage: () => ({ getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) }),
+    }) as unknown as SessionEnv;
+
+  test('an older record moves its tokens to the host and keeps only its preferences', () => {
+    const storage = new Map([
+      ['corvane.live.v1', JSON.stringify({ mode: 'live', baseUrl: ORIGIN, email: 'a@b.c', spaceId: 's1', accessToken: 'old-a', refreshToken: 'old-r' })],
+    ]);
+    const vault = fakeVault();
+    const saved = migrateSessionStorage(envWith(storage, vault));
+    expect(vault.read()).toEqual({ baseUrl: ORIGIN, accessToken: 'old-a', refreshToken: 'old-r' });
+    expect(JSON.parse(storage.get('corvane.live.v1')!)).toEqual({ mode: 'live', baseUrl: ORIGIN, email: 'a@b.c', spaceId: 's1' });
+    expect(saved).toMatchObject({ accessToken: 'old-a', refreshToken: 'old-r', spaceId: 's1' });
+  });
+
+  test('without a record the login comes from the host; an unreadable record gives nothing', () => {
+    const vault = fakeVault({ baseUrl: ORIGIN, accessToken: 'host-a' });
+    expect(migrateSessionStorage(envWith(new Map(), vault))).toEqual({ mode: 'live', baseUrl: ORIGIN, accessToken: 'host-a' });
+    expect(migrateSessionStorage(envWith(new Map([['corvane.live.v1', '{oops']]), vault))).toBeUndefined();
+  });
+
+  test('the host session of another origin is not laid over the record', () => {
+    const storage = new Map([['corvane.live.v1', JSON.stringify({ mode: 'live', baseUrl: ORIGIN })]]);
+    const vault = fakeVault({ baseUrl: 'https://elsewhere.example', accessToken: 'x' });
+    expect(migrateSessionStorage(envWith(storage, vault))).toEqual({ mode: 'live', baseUrl: ORIGIN });
+  });
+});
+
+describe('e-mail code sign-in', () => {
+  test('a second code for the same address within 60 s is not asked; another address is', async () => {
+    const { transport } = fakeService();
+    const { store } = sessionStore({ transport });
+    const state = store.getState();
+    expect(await state.liveSendCode!('Ada@Example.com')).toBe(true);
+    expect(await state.liveSendCode!('  ada@example.com ')).toBe(false);
+    expect(await state.liveSendCode!('bob@example.com')).toBe(true);
+    expect(transport.sent.filter((r) => r.path === '/v1/auth/otp/send').map((r) => r.body)).toEqual([
+      { email: 'Ada@Example.com' },
+      { email: 'bob@example.com' },
+    ]);
+  });
+
+  test.each([
+    [{ 'retry-after': '120' }, 120_000],
+    [{}, 60_000],
+  ])('a 429 answer waits as the service asks (%j)', async (headers, wait) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const service = fakeService();
+    service.state.override = (r) => (r.path === '/v1/auth/otp/send' ? { ...errorBody(429, 'rate_limited', 'slow'), headers } : undefined);
+    const { store } = sessionStore({ transport: service.transport });
+    expect(await store.getState().liveSendCode!('a@b.c')).toBe(false);
+    expect(store.getState().live.otpRetryAt).toBe(1_000_000 + wait);
+    expect(store.getState().live.status).toBe('signed-out');
+  });
+
+  test('signing in confirms the session, opens the host write gate, syncs and saves the identity snapshot', async () => {
+    const service = fakeService();
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you' }));
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const { store, vault } = await signedIn(service, { localData });
+    const live = store.getState().live;
+    expect(live).toMatchObject({ status: 'ready', sessionConfirmed: true, spaceId: 'spc_1', me: { id: 'usr_1' } });
+    expect(live.lastSyncAt).toBeDefined();
+    expect(vault.writable.at(-1)).toBe(true);
+    expect((vault.read() as { accessToken: string }).accessToken).toBe(live.accessToken);
+    expect(store.getState().tasks.map((t) => t.remoteId)).toEqual(['tsk_1']);
+    // The waiting task's detail is loaded by the sync itself.
+    expect(service.transport.sent.some((r) => r.path === '/v1/tasks/tsk_1')).toBe(true);
+    await flush();
+    const port = await localData.openLocalDataPort({ baseUrl: ORIGIN, userId: 'usr_1' });
+    expect((await port!.getAccount())?.raw).toMatchObject({ session_id: 'ses_1' });
+    // No token reaches the page's own storage.
+    expect(JSON.stringify([...(await signedIn()).storage.values()])).not.toContain('eyJ');
+  });
+
+  test('a sign-in that is reset meanwhile changes nothing', async () => {
+    const service = fakeService();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    service.state.override = (r) => (r.path === '/v1/session' ? undefined : undefined);
+    const { store } = sessionStore({ transport: service.transport });
+    await store.getState().liveSendCode!('a@b.c');
+    service.transport.httpRequest = ((inner) => async (req, signal) => {
+      if (req.url.endsWith('/v1/session')) await gate;
+      return inner(req, signal);
+    })(service.transport.httpRequest.bind(service.transport));
+    const signing = store.getState().liveVerifyCode!('1');
+    await flush(50);
+    store.getState().setLiveBaseUrl!(`${ORIGIN}//`);
+    release();
+    expect(await signing).toBe(false);
+    expect(store.getState().live.me).toBeUndefined();
+    expect(store.getState().live.baseUrl).toBe(ORIGIN);
+  });
+});
+
+describe('restoring offline first', () => {
+  async function savedLogin() {
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const service = fakeService();
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'done' }));
+    const first = await signedIn(service, { localData });
+    await flush();
+    const token = first.store.getState().live.accessToken!;
+    return { localData, service, token };
+  }
+
+  test('without the network the identity and tasks are painted from the local copy and no write is let through', async () => {
+    const { localData, service, token } = await savedLogin();
+    service.state.unreachable = true;
+    const vault = fakeVault({ baseUrl: ORIGIN, accessToken: token });
+    const { store } = sessionStore({ transport: service.transport, shell: vault.shell, localData });
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    await store.getState().liveRestore!();
+    const live = store.getState().live;
+    expect(live).toMatchObject({ status: 'ready', unreachable: true, sessionConfirmed: false, me: { id: 'usr_1' } });
+    expect(live.syncError).toBeTruthy();
+    expect(store.getState().tasks.map((t) => [t.remoteId, t.fromCache])).toEqual([['tsk_1', true]]);
+    expect(vault.writable.includes(true)).toBe(false);
+    await expect(store.getState().liveApi!().call('/v1/tasks', { method: 'POST', body: {} })).rejects.toMatchObject({ code: 'session_unconfirmed' });
+
+    // The service answers again: the next restore confirms and syncs.
+    service.state.unreachable = false;
+    await store.getState().liveRestore!();
+    expect(store.getState().live).toMatchObject({ status: 'ready', sessionConfirmed: true, unreachable: undefined });
+    expect(store.getState().tasks[0]?.fromCache).toBe(false);
+    expect(vault.writable.at(-1)).toBe(true);
+  });
+
+  test('a snapshot of another user than the token names is not painted', async () => {
+    const { localData, service } = await savedLogin();
+    service.state.unreachable = true;
+    const { store } = sessionStore({ transport: service.transport, localData });
+    store.setState({ live: { ...store.getState().live, accessToken: tokenFor('usr_2') } });
+    await store.getState().liveRestore!();
+    expect(store.getState().live.me).toBeUndefined();
+    expect(store.getState().tasks).toEqual([]);
+    expect(store.getState().live.status).toBe('syncing');
+    expect(store.getState().live.error).toBeTruthy();
+  });
+
+  test('a painted restore that meets a missing consent is blocked, not signed out', async () => {
+    const { localData, service, token } = await savedLogin();
+    service.state.consented = false;
+    const { store } = sessionStore({ transport: service.transport, localData });
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    await store.getState().liveRestore!();
+    expect(store.getState().live).toMatchObject({ status: 'ready', consentBlock: 'required', accessToken: token });
+  });
+
+  test('two restores of the same login share one run', async () => {
+    const { localData, service, token } = await savedLogin();
+    const { store } = sessionStore({ transport: service.transport, localData });
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    const before = service.transport.sent.length;
+    const a = store.getState().liveRestore!();
+    expect(store.getState().liveRestore!()).toBe(a);
+    await a;
+    expect(service.transport.sent.slice(before).filter((r) => r.path === '/v1/session')).toHaveLength(1);
+  });
+});
+
+describe('signing out', () => {
+  test('local execution that does not confirm its stop keeps everything', async () => {
+    const { store, vault } = await signedIn();
+    vault.shell.connector = async () => ({ ok: false });
+    await expect(store.getState().liveSignOut!()).rejects.toThrow('本机执行尚未确认停止，请重试退出。');
+    expect(store.getState().live.accessToken).toBeDefined();
+  });
+
+  test('an unreachable service: local data goes at once, the logout is retried alone', async () => {
+    const { store, vault, service } = await signedIn();
+    service.state.unreachable = true;
+    const first = store.getState().liveSignOut!();
+    expect(store.getState().liveSignOut!()).toBe(first);
+    await expect(first).rejects.toThrow('本机数据已清除，服务器退出未确认，请重试');
+    expect(store.getState().live).toMatchObject({ status: 'signed-out', logoutPending: true });
+    expect(store.getState().live.accessToken).toBeUndefined();
+    expect(vault.writes).toContainEqual([null, { deleteLocalData: true }]);
+    expect(vault.writable.at(-1)).toBe(false);
+
+    service.state.unreachable = false;
+    const writesBefore = vault.writes.length;
+    await store.getState().liveSignOut!();
+    expect(store.getState().live.logoutPending).toBe(false);
+    // Only the logout is repeated: nothing is reset or written again.
+    expect(vault.writes.length).toBe(writesBefore);
+    const logouts = service.transport.sent.filter((r) => r.path === '/v1/auth/logout');
+    expect(logouts.at(-1)?.headers.Authorization).toMatch(/^Bearer /);
+  });
+});
+
+describe('token expiry', () => {
+  test('two requests that meet 401 together renew once and stay signed in', async () => {
+    const { store, service } = await signedIn();
+    const old = store.getState().live.accessToken!;
+    service.state.validTokens.delete(old);
+    service.state.tasks.set('tsk_9', summary('tsk_9'));
+    const api = store.getState().liveApi!();
+    await Promise.all([api.taskDetail('tsk_9'), api.taskList({})]);
+    expect(service.state.refreshes).toBe(1);
+    expect(store.getState().live).toMatchObject({ status: 'ready', sessionConfirmed: true });
+    expect(store.getState().live.accessToken).not.toBe(old);
+  });
+
+  test('a refused renewal resets the session with its text', async () => {
+    const { store, service } = await signedIn();
+    service.state.validTokens.clear();
+    service.state.override = (r) => (r.path === '/v1/auth/refresh' ? errorBody(401, 'unauthenticated') : undefined);
+    await store.getState().liveLoadTask!('x');
+    await store.getState().liveApi!().taskList({}).catch(() => undefined);
+    expect(store.getState().live).toMatchObject({ status: 'signed-out', error: '登录已失效，请重新登录' });
+    expect(liveScopeKey(store.getState().live)).toBeUndefined();
+  });
+});
+
+export { json, detailOf };

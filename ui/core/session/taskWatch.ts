@@ -1,0 +1,431 @@
+// Keeping the tasks the user looks at current: one task's detail reload, a
+// project's task pages, the polling loop over active tasks, and the per-task
+// event stream with its idle reopen, back-off and token renewal. Every step
+// checks after each wait that the identity is unchanged and drops its result
+// otherwise.
+
+import { ApiError, describeError } from '../apiClient.js';
+import { liveScopeKey } from '../outboxScope.js';
+import type { ServiceDetail, ServiceSummary } from '../replicaSync.js';
+import type { Task } from '../store/records.js';
+import type { Task as RecordTask, TaskRun } from '../records.js';
+import { isStopSlow, isTaskGone, markTaskGone, noteThinking } from '../taskStatus.js';
+import { applyReplyDelta, isPreviewEventId, stripNarrationPrefix, type ReplyPreviewMap } from '../timelinePreviews.js';
+import type { SessionCore } from './core.js';
+
+export const POLL_INTERVAL_MS = 2500;
+export const POLL_TASKS_PER_TICK = 3;
+export const STREAM_IDLE_MS = 45_000;
+export const STREAM_BACKOFF_MS = [1000, 2000, 5000, 15_000, 30_000] as const;
+export const STREAM_RELOAD_DELAY_MS = 300;
+const CACHE_FRESH_MS = 30_000;
+const PROJECT_PAGE = 50;
+const PROJECT_PAGES = 4;
+const ACTIVE = new Set(['queued', 'preparing', 'running', 'waiting']);
+const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
+const REFUSED = new Set([403, 404, 406, 501, 503]);
+
+export interface TaskLoading {
+  liveLoadTask(id: string, options?: { preferCache?: boolean }): Promise<void>;
+  liveLoadProjectTasks(projectId: string, options?: { cursor?: string }): Promise<{ nextCursor?: string; error?: string }>;
+  liveStartPolling(): void;
+  liveStopPolling(): void;
+  liveWatchTask(localId: string): () => void;
+  /** Whether a watch follows the task now. */
+  isWatched(localId: string): boolean;
+  clearStamps(): void;
+  /** What a session reset ends: polling, loads in flight, reply buffers and load stamps. */
+  reset(): void;
+}
+
+interface ReplyBuffer {
+  replies: ReplyPreviewMap;
+  finished: Set<string>;
+}
+
+export function createTaskLoading(core: SessionCore): TaskLoading {
+  const { get, set, env } = core;
+  const watchedTasks = new Set<string>();
+  const loadsInFlight = new Map<string, { promise: Promise<void>; owner: string }>();
+  const loadStamps = new Map<string, { revision: string | undefined; at: number }>();
+  const replyBuffers = new Map<string, ReplyBuffer>();
+  let pollTimer: unknown;
+  let tickCount = 0;
+  let rotation = 0;
+
+  const live = () => get().live;
+  const scopeNow = () => liveScopeKey(live());
+  const findTask = (id: string): Task | undefined => get().tasks.find((task) => task.id === id || task.remoteId === id);
+
+  function replaceTask(localId: string, change: (task: Task) => Task): void {
+    const tasks = get().tasks;
+    const index = tasks.findIndex((task) => task.id === localId);
+    if (index < 0) return;
+    const next = change(tasks[index]!);
+    if (next === tasks[index]) return;
+    const copy = [...tasks];
+    copy[index] = next;
+    set({ tasks: copy });
+  }
+
+  // ---- one task ----
+
+  function liveLoadTask(id: string, options: { preferCache?: boolean } = {}): Promise<void> {
+    const task = findTask(id);
+    if (task?.idempotencyKey && !task.remoteId) return Promise.resolve();
+    const serverId = task?.remoteId ?? id;
+    const scope = scopeNow();
+    if (!scope || !serverId || isTaskGone(serverId)) return Promise.resolve();
+    const key = JSON.stringify([scope, serverId]);
+    const running = loadsInFlight.get(key);
+    if (running && live().inFlight.includes(running.owner)) return running.promise;
+    if (options.preferCache && task && (task.runs as unknown[] | undefined)?.length && FINISHED.has(task.status) && !task.stopPending) {
+      const stamp = loadStamps.get(key);
+      if (stamp && stamp.revision === task.lastActivityAt && env.now() - stamp.at < CACHE_FRESH_MS) return Promise.resolve();
+    }
+    const entry = { promise: Promise.resolve(), owner: id };
+    const isCurrent = () => scopeNow() === scope && loadsInFlight.get(key) === entry && live().inFlight.includes(id);
+    if (!live().inFlight.includes(id)) core.patchLive({ inFlight: [...live().inFlight, id] });
+    entry.promise = Promise.resolve()
+      .then(async () => {
+        if (!isCurrent()) return;
+        const current = findTask(id);
+        if (current?.fromCache && !current.detailLoaded) {
+          const cached = await core.replica.hydrateDetail(serverId).catch(() => undefined);
+          if (!isCurrent()) return;
+          if (cached) core.records.applyTaskDetail(cached, current.id, { fromCache: true });
+        }
+        const detail = (await core.api().taskDetail(serverId)) as unknown as ServiceDetail;
+        if (!isCurrent()) return;
+        const kept = await core.replica.persistDetail(detail);
+        if (!isCurrent()) return;
+        core.records.applyTaskDetail(kept.detail, findTask(id)?.id ?? id);
+        loadStamps.set(key, { revision: findTask(id)?.lastActivityAt, at: env.now() });
+      })
+      .catch((error: unknown) => {
+        if (!isCurrent()) return;
+        loadStamps.delete(key);
+        if (!(error instanceof ApiError)) return;
+        if (error.status === 404 && error.code.endsWith('_not_found')) markTaskGone(serverId);
+        if (error.status === 401 || error.status === 403 || error.status === 404) {
+          get().liveInvalidateUnreadSummary?.();
+          if (!error.needsSignIn) {
+            void core.replica.removeTasks([serverId]).catch(() => undefined);
+            core.records.removeTasksByRemoteIds([serverId]);
+          }
+        }
+        if (error.needsSignIn) core.reportLiveError(error);
+      })
+      .finally(() => {
+        if (isCurrent()) core.patchLive({ inFlight: live().inFlight.filter((owner) => owner !== id) });
+        if (loadsInFlight.get(key) === entry) loadsInFlight.delete(key);
+      });
+    loadsInFlight.set(key, entry);
+    return entry.promise;
+  }
+
+  async function liveLoadProjectTasks(projectId: string, options: { cursor?: string } = {}): Promise<{ nextCursor?: string; error?: string }> {
+    const scope = scopeNow();
+    if (!scope) return {};
+    try {
+      const seen = new Set<string>(options.cursor ? [options.cursor] : []);
+      let cursor = options.cursor;
+      const collected: ServiceSummary[] = [];
+      let nextCursor: string | undefined;
+      for (let page = 0; page < PROJECT_PAGES; page += 1) {
+        const reply = (await core.api().taskList({ projectId, cursor, limit: PROJECT_PAGE })) as {
+          tasks: ServiceSummary[];
+          has_more?: boolean | null;
+          next_cursor?: string | null;
+        };
+        if (scopeNow() !== scope) return {};
+        collected.push(...reply.tasks);
+        const next = reply.next_cursor ?? undefined;
+        if (reply.has_more !== true || !next || seen.has(next)) break;
+        seen.add(next);
+        cursor = next;
+        if (page === PROJECT_PAGES - 1) nextCursor = next;
+      }
+      const spaceId = live().spaceId;
+      if (!spaceId) return {};
+      const persisted = await core.replica.persistSummaries(spaceId, collected);
+      if (scopeNow() !== scope) return {};
+      core.records.applyTaskSummaries(persisted.rows);
+      const versions = new Map(collected.map((row) => [row.id, row.version as string | number | undefined]));
+      core.detailLoader.enqueue(persisted.stale.map((id) => ({ id, version: versions.get(id) })));
+      return nextCursor ? { nextCursor } : {};
+    } catch (error) {
+      if (scopeNow() !== scope) return {};
+      return { error: describeError(error) };
+    }
+  }
+
+  // ---- polling ----
+
+  function activePollTaskIds(countedTick: number): string[] {
+    const slowTick = countedTick % 12 === 0;
+    return get()
+      .tasks.filter((task) => ACTIVE.has(task.status))
+      .filter((task) => slowTick || !isStopSlow(task as unknown as RecordTask, env.now()))
+      .map((task) => task.id);
+  }
+
+  function tick(): void {
+    const state = live();
+    if (state.mode !== 'live' || state.status !== 'ready' || state.sessionConfirmed === false || env.isHidden()) return;
+    tickCount += 1;
+    const active = activePollTaskIds(tickCount);
+    if (active.length === 0) {
+      if (tickCount % 8 === 0) void get().liveSyncAll?.();
+      return;
+    }
+    const candidates = active.filter((id) => !state.inFlight.includes(id) && !watchedTasks.has(id));
+    const n = Math.max(1, candidates.length);
+    const start = rotation % n;
+    const taken: string[] = [];
+    for (let i = 0; i < Math.min(POLL_TASKS_PER_TICK, candidates.length); i += 1) taken.push(candidates[(start + i) % candidates.length]!);
+    rotation = (start + taken.length) % n;
+    for (const id of taken) void liveLoadTask(id);
+    if (tickCount % 12 === 0) void get().liveSyncAll?.();
+  }
+
+  function liveStartPolling(): void {
+    if (pollTimer !== undefined) return;
+    pollTimer = env.setInterval(tick, POLL_INTERVAL_MS);
+  }
+
+  function liveStopPolling(): void {
+    if (pollTimer === undefined) return;
+    env.clearInterval(pollTimer);
+    pollTimer = undefined;
+  }
+
+  // ---- the event stream of one task ----
+
+  function liveWatchTask(localId: string): () => void {
+    const scope = scopeNow();
+    const atCall = get().tasks.find((task) => task.id === localId);
+    if (!scope || !atCall || FINISHED.has(atCall.status)) return () => undefined;
+    let stopped = false;
+    let everOpened = false;
+    let failures = 0;
+    let closeStream: (() => void) | undefined;
+    let idleTimer: unknown;
+    let reconnectTimer: unknown;
+    let reloadTimer: unknown;
+    let reloading = false;
+    let reloadAgain = false;
+    let openedWith: string | undefined;
+
+    const ok = () => !stopped && scopeNow() === scope;
+    const task = () => get().tasks.find((candidate) => candidate.id === localId);
+    const clearIdle = () => {
+      if (idleTimer !== undefined) env.clearTimeout(idleTimer);
+      idleTimer = undefined;
+    };
+    const armIdle = () => {
+      clearIdle();
+      idleTimer = env.setTimeout(() => {
+        idleTimer = undefined;
+        closeStream?.();
+        closeStream = undefined;
+        if (stopped) return;
+        reconnectTimer = env.setTimeout(open, STREAM_BACKOFF_MS[0]);
+      }, STREAM_IDLE_MS);
+    };
+
+    function end(): void {
+      stopped = true;
+      watchedTasks.delete(localId);
+      replyBuffers.delete(localId);
+    }
+
+    async function reload(): Promise<void> {
+      if (!ok()) return;
+      if (reloading) {
+        reloadAgain = true;
+        return;
+      }
+      reloading = true;
+      try {
+        const current = task();
+        const detail = (await core.api().taskDetail(current?.remoteId ?? localId)) as unknown as ServiceDetail;
+        if (ok()) {
+          const kept = await core.replica.persistDetail(detail);
+          if (ok()) core.records.applyTaskDetail(kept.detail, localId);
+        }
+      } catch {
+        // polling or the next frame brings the task up to date
+      } finally {
+        reloading = false;
+        if (reloadAgain) {
+          reloadAgain = false;
+          await reload();
+        }
+      }
+    }
+
+    function scheduleReload(): void {
+      if (reloadTimer !== undefined || stopped) return;
+      reloadTimer = env.setTimeout(() => {
+        reloadTimer = undefined;
+        void reload();
+      }, STREAM_RELOAD_DELAY_MS);
+    }
+
+    function onFrame(frame: Record<string, unknown>): void {
+      if (!ok()) return;
+      armIdle();
+      const type = frame.type;
+      if (type === 'delta') {
+        const itemId = typeof frame.item_id === 'string' ? frame.item_id : '';
+        if (!itemId) return;
+        const frameText = typeof frame.text === 'string' ? frame.text : '';
+        const runId = typeof frame.run_id === 'string' ? frame.run_id : undefined;
+        const streaming = Boolean(frame.streaming);
+        if (isPreviewEventId(itemId)) {
+          let buffer = replyBuffers.get(localId);
+          if (!buffer) {
+            buffer = { replies: new Map(), finished: new Set() };
+            replyBuffers.set(localId, buffer);
+          }
+          if (buffer.finished.has(itemId)) return;
+          const held = buffer;
+          replaceTask(localId, (current) => {
+            const runs = (current.runs ?? []) as TaskRun[];
+            const next = applyReplyDelta(runs, held.replies, itemId, runId, frameText, new Date(env.now()).toISOString());
+            return next === runs ? current : ({ ...current, runs: next } as Task);
+          });
+          return;
+        }
+        let found = false;
+        let mismatch = false;
+        replaceTask(localId, (current) => {
+          const runs = (current.runs ?? []) as TaskRun[];
+          let changed = false;
+          const nextRuns = runs.map((run) => {
+            const narrations = run.events
+              .filter((event) => event.kind === 'narration' && event.id.startsWith(`${itemId}-n-`))
+              .map((event) => (event as { text?: string }).text ?? '');
+            let runChanged = false;
+            const events = run.events.map((event) => {
+              if (event.kind !== 'agent' || event.id !== itemId) return event;
+              found = true;
+              const markdown = stripNarrationPrefix(frameText, narrations);
+              if (markdown === undefined) {
+                mismatch = true;
+                return event;
+              }
+              const agent = event as typeof event & { markdown?: string; streaming?: boolean };
+              if (agent.markdown === markdown && Boolean(agent.streaming) === streaming) return event;
+              runChanged = true;
+              return { ...agent, markdown, streaming };
+            });
+            if (!runChanged) return run;
+            changed = true;
+            return { ...run, events } as TaskRun;
+          });
+          return changed ? ({ ...current, runs: nextRuns } as Task) : current;
+        });
+        if (!found || mismatch) scheduleReload();
+        return;
+      }
+      if (type === 'changed') {
+        get().liveInvalidateUnreadSummary?.();
+        scheduleReload();
+        return;
+      }
+      if (type === 'activity' && frame.kind === 'thinking') {
+        const runId = typeof frame.run_id === 'string' ? frame.run_id : undefined;
+        replaceTask(localId, (current) => {
+          const currentRun = current.currentRunId as string | undefined;
+          if (runId && currentRun && runId !== currentRun) return current;
+          const thinking = noteThinking(current as unknown as RecordTask, runId ?? currentRun ?? '', env.now());
+          if (thinking === current.thinking) return current;
+          return { ...current, thinking } as Task;
+        });
+      }
+    }
+
+    async function onEnd(report: { status: number }): Promise<void> {
+      clearIdle();
+      closeStream = undefined;
+      if (!ok()) return;
+      await reload();
+      if (!ok()) return;
+      const now = task();
+      if (!now || FINISHED.has(now.status)) return end();
+      if (report.status === 401) {
+        // Another request may have renewed the tokens meanwhile; that renewal serves this stream too.
+        const renewed = live().accessToken !== openedWith || (await core.api().refreshToken().catch(() => false));
+        if (!ok()) return;
+        if (renewed) return open();
+      }
+      if (report.status === 401 || report.status === 403 || report.status === 404) get().liveInvalidateUnreadSummary?.();
+      if (REFUSED.has(report.status)) return end();
+      if (!everOpened && failures >= 1) return end();
+      const wait = STREAM_BACKOFF_MS[Math.min(failures, STREAM_BACKOFF_MS.length - 1)]!;
+      failures += 1;
+      reconnectTimer = env.setTimeout(open, wait);
+    }
+
+    function open(): void {
+      reconnectTimer = undefined;
+      if (!ok()) return;
+      const current = task();
+      const state = live();
+      if (!current?.remoteId || state.mode !== 'live' || !state.accessToken) return end();
+      watchedTasks.add(localId);
+      openedWith = state.accessToken;
+      let ended = false;
+      const close = core.api().taskEvents(current.remoteId, {
+        onOpen: () => {
+          if (!ok()) return;
+          everOpened = true;
+          failures = 0;
+          armIdle();
+        },
+        onFrame,
+        onEnd: (report) => {
+          if (ended) return;
+          ended = true;
+          void onEnd(report);
+        },
+      });
+      closeStream = () => {
+        ended = true;
+        clearIdle();
+        close();
+      };
+    }
+
+    open();
+    return () => {
+      stopped = true;
+      watchedTasks.delete(localId);
+      replyBuffers.delete(localId);
+      if (reconnectTimer !== undefined) env.clearTimeout(reconnectTimer);
+      if (reloadTimer !== undefined) env.clearTimeout(reloadTimer);
+      reconnectTimer = undefined;
+      reloadTimer = undefined;
+      closeStream?.();
+      closeStream = undefined;
+    };
+  }
+
+  return {
+    liveLoadTask,
+    liveLoadProjectTasks,
+    liveStartPolling,
+    liveStopPolling,
+    liveWatchTask,
+    isWatched: (id) => watchedTasks.has(id),
+    clearStamps: () => loadStamps.clear(),
+    reset() {
+      loadStamps.clear();
+      liveStopPolling();
+      loadsInFlight.clear();
+      replyBuffers.clear();
+    },
+  };
+}
