@@ -258,7 +258,7 @@ export function seedIds(userId: string) {
       cancelled: `tsk_${t}_cancelled`,
       weekly: `tsk_${t}_weekly`,
     },
-    runs: { report1: `run_${t}_report_1`, report2: `run_${t}_report_2`, approval: `run_${t}_approval_1`, running: `run_${t}_running_1` },
+    runs: { report1: `run_${t}_report_1`, report2: `run_${t}_report_2`, approval: `run_${t}_approval_1`, running: `run_${t}_running_1`, failed: `run_${t}_failed_1` },
     pending: { report: `apr_${t}_send`, approval: `apr_${t}_mail` },
     files: {
       report: seededUuid(userId, 'file:report'),

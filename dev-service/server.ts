@@ -8,7 +8,9 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createCatalog } from './catalog.js';
-import { taskRoutes, type TaskRouteOptions } from './tasks.js';
+import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
+import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
+import { createScriptedAgent, type AgentOptions, type ScriptedAgent } from './agent.js';
 
 export const DEFAULT_PORT = 48060;
 export const BASIC_PURPOSE = 'basic_service';
@@ -51,6 +53,19 @@ export interface DevServiceOptions {
   onRequest?: (request: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> }) => void;
   /** Task creation and follow-up messages: a schedule of failures and a ledger of what was done (tests). */
   tasks?: TaskRouteOptions;
+  /** Retries, stops, withdrawals of queued follow-ups and approval decisions: a schedule of failures and a ledger (tests). */
+  commands?: CommandRouteOptions;
+  /** The scripted agent that carries out created tasks: its pace, or false for none. */
+  agent?: AgentOptions | false;
+  /**
+   * Test-only routes under "/__test/": POST "/__test/unreachable" with
+   * {`email`, `unreachable`} makes the service drop every connection of that
+   * user (as a lost network would) until it is switched back; GET
+   * "/__test/ledger?email=" answers what the service did for that user (tasks
+   * created, messages, retries, stops, withdrawals, decisions), so a test in
+   * another process can count effects. Never on by default.
+   */
+  testControls?: boolean;
 }
 
 export type TaskFrame =
@@ -74,6 +89,8 @@ export interface DevServiceHandle {
   /** Sets the task's status; a finished task gets a last change and its streams end. */
   setTaskStatus(taskId: string, status: string): void;
   openStreams(taskId: string): number;
+  /** The agent that carries out created tasks: answers to its approvals and questions, and stops, go through it. */
+  readonly agent: ScriptedAgent;
   addFile(owner: string, file: { name: string; mime: string; bytes: Uint8Array; taskId?: string; acceptRanges?: boolean }): {
     id: string;
     etag: string;
@@ -621,8 +638,122 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
   ];
   routes.push(...socialRoutes);
-  routes.push(...taskRoutes(options.tasks, { now, nextId, findTask: (userId, id) => catalog.records(userId)?.tasks.get(id), putTask: catalog.putTask }));
+  const findTask = (userId: string, id: string) => catalog.records(userId)?.tasks.get(id);
+  const agent = createScriptedAgent(
+    {
+      now,
+      nextId,
+      findTask,
+      putTask: catalog.putTask,
+      publish: (taskId, frame) => {
+        for (const res of tasks.get(taskId)?.streams ?? []) writeFrame(res, frame);
+      },
+      endStreams: (taskId) => {
+        const streamed = tasks.get(taskId);
+        if (!streamed) return;
+        for (const res of streamed.streams) res.end();
+        streamed.streams.clear();
+      },
+      addFile: (userId, file) => {
+        const id = nextId('fil');
+        const etag = `"${createHash('sha256').update(file.bytes).digest('hex').slice(0, 20)}"`;
+        files.set(id, { id, ownerId: userId, taskId: file.taskId, name: file.name, mime: file.mime, bytes: file.bytes, etag, acceptRanges: true });
+        return id;
+      },
+    },
+    options.agent || {},
+  );
+  const withAgent = options.agent !== false;
+  const taskLedger = options.tasks?.ledger ?? createTaskLedger();
+  const commandLedger = options.commands?.ledger ?? createCommandLedger();
+  routes.push(
+    ...taskRoutes(
+      { ...options.tasks, ledger: taskLedger },
+      {
+        now,
+        nextId,
+        findTask,
+        putTask: catalog.putTask,
+        onTaskCreated: withAgent ? (userId, taskId) => agent.start(userId, taskId) : undefined,
+        onRunStarted: withAgent ? (userId, taskId, run) => void agent.carryOut(userId, taskId, run) : undefined,
+      },
+    ),
+  );
+  routes.push(
+    ...commandRoutes(
+      { ...options.commands, ledger: commandLedger },
+      {
+        now,
+        nextId,
+        findTask,
+        putTask: catalog.putTask,
+        endStreams: (taskId) => {
+          const streamed = tasks.get(taskId);
+          if (!streamed) return;
+          for (const res of streamed.streams) {
+            writeFrame(res, { type: 'changed' });
+            res.end();
+          }
+          streamed.streams.clear();
+        },
+        agent: withAgent ? agent : undefined,
+      },
+    ),
+  );
   routes.push(...catalog.routes);
+
+  // Users whose connections are dropped, as if their network were gone.
+  const unreachable = new Set<string>();
+  if (options.testControls) {
+    routes.push({
+      method: 'POST',
+      path: /^\/__test\/unreachable$/,
+      auth: false,
+      handle: ({ body }) => {
+        const user = usersByEmail.get(normaliseEmail(requireText(body, 'email')));
+        if (!user) throw new ServiceError(404, 'not_found', 'No such user');
+        if (body.unreachable === true) {
+          unreachable.add(user.id);
+          for (const t of tasks.values()) {
+            if (t.ownerId !== user.id) continue;
+            for (const res of t.streams) res.destroy();
+            t.streams.clear();
+          }
+        } else unreachable.delete(user.id);
+        return { status: 204 };
+      },
+    });
+    routes.push({
+      method: 'GET',
+      path: /^\/__test\/ledger$/,
+      auth: false,
+      handle: ({ req }) => {
+        const email = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('email') ?? '';
+        const user = usersByEmail.get(normaliseEmail(email));
+        if (!user) throw new ServiceError(404, 'not_found', 'No such user');
+        const mine = (entry: { taskId: string }) => tasks.get(entry.taskId)?.ownerId === user.id;
+        return {
+          status: 200,
+          body: {
+            tasks: taskLedger.tasks.filter((task) => task.ownerId === user.id),
+            messages: Object.fromEntries([...taskLedger.messages].filter(([taskId]) => tasks.get(taskId)?.ownerId === user.id)),
+            retries: commandLedger.retries.filter(mine),
+            stops: commandLedger.stops.filter(mine),
+            withdrawals: commandLedger.withdrawals.filter(mine),
+            decisions: commandLedger.decisions.filter(mine),
+          },
+        };
+      },
+    });
+  }
+
+  /** The user a request speaks for, by its access token or the refresh token in its body. */
+  function speaker(req: http.IncomingMessage, body: Record<string, unknown>): string | undefined {
+    const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    const byAccess = bearer ? accessTokens.get(bearer[1]!)?.userId : undefined;
+    if (byAccess !== undefined) return byAccess;
+    return typeof body.refresh_token === 'string' ? refreshTokens.get(body.refresh_token)?.userId : undefined;
+  }
 
   let requestCount = 0;
 
@@ -688,6 +819,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!route) throw new ServiceError(405, 'method_not_allowed', 'Method not allowed', { headers: { allow: matching.map((r) => r.method).join(', ') } });
       const params = (route.path.exec(path) ?? []).slice(1).map(decodeSegment);
       const body = req.method === 'GET' ? {} : await readBody(req, route.maxBodyBytes);
+      if (unreachable.size > 0) {
+        const userId = speaker(req, body);
+        if (userId !== undefined && unreachable.has(userId)) {
+          req.socket.destroy();
+          return;
+        }
+      }
       options.onRequest?.({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body });
       let grant: (Grant & { token: string }) | undefined;
       let user: User | undefined;
@@ -751,7 +889,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const service: DevServiceHandle = {
     url: `http://127.0.0.1:${port}`,
     port,
+    agent,
     async close() {
+      agent.close();
       for (const t of tasks.values()) for (const res of t.streams) res.end();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,5 +1,8 @@
 // The stand-in service's task creation (POST "/v1/tasks") and follow-up
-// messages (POST "/v1/tasks/{id}/messages"). Both replay a repeated
+// messages (POST "/v1/tasks/{id}/messages"). A follow-up to a finished task
+// starts a new run ("new_run"); one sent while a run is under way waits in the
+// task's queue for a run of its own ("queued_after_step"), and one that
+// resumes a paused queue starts its first input. Both replay a repeated
 // `Idempotency-Key`: the same key and body give the same answer again, marked
 // with "idempotent-replayed", and never a second task or message; the same
 // key with another body is refused. A test can hand in a schedule of failures
@@ -8,6 +11,7 @@
 
 import type http from 'node:http';
 import type { ServiceTaskDetail } from '../ui/core/mappers/serviceRecords.js';
+import { beginRun, continuationOf, enqueueInput, FINISHED, takeNextInput } from './runs.js';
 
 export type TaskFault =
   /** 500, retryable, nothing done. */
@@ -34,6 +38,8 @@ export interface TaskRequestInfo {
   n: number;
   /** Requests with this key so far, this one included. */
   attempt: number;
+  /** The request's `content`, so a schedule can single out one request. */
+  content?: string;
 }
 
 export interface LedgerTask {
@@ -86,6 +92,10 @@ export interface TaskRouteHost {
   findTask: (userId: string, taskId: string) => ServiceTaskDetail | undefined;
   /** Makes a new task known to the lists, details and event streams. */
   putTask: (userId: string, detail: ServiceTaskDetail) => void;
+  /** Told of every task that was really created (never of a replay), once it is stored. */
+  onTaskCreated?: (userId: string, taskId: string) => void;
+  /** Told of a follow-up that became the task's current run, to be carried out with its text. */
+  onRunStarted?: (userId: string, taskId: string, run: { runId: string; prompt: string }) => void;
 }
 
 export interface TaskCall {
@@ -113,9 +123,8 @@ export interface TaskRoute {
 }
 
 const MAX_CONTENT = 20_000;
-const FINISHED = new Set(['completed', 'partial', 'failed', 'timed_out', 'cancelled', 'interrupted']);
 
-function failure(call: TaskCall, status: number, code: string, message: string, extra: { retryable?: boolean; details?: unknown; metadata?: Record<string, unknown>; headers?: Record<string, string> } = {}): TaskAnswer {
+export function failure(call: TaskCall, status: number, code: string, message: string, extra: { retryable?: boolean; details?: unknown; metadata?: Record<string, unknown>; headers?: Record<string, string> } = {}): TaskAnswer {
   return {
     status,
     headers: extra.headers,
@@ -130,28 +139,31 @@ function text(body: Record<string, unknown>, field: string): string | undefined 
   return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_CONTENT ? value : undefined;
 }
 
-export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost): TaskRoute[] {
-  const ledger = options.ledger ?? createTaskLedger();
-  const holdMs = options.holdMs ?? 5000;
-  const retryAfter = options.retryAfterSeconds ?? 1;
+/** The scope headers must name the caller's own space, membership and session. */
+export function scopeRefusal(call: TaskCall): TaskAnswer | undefined {
+  const { headers } = call.req;
+  const space = headers['x-pelmo-space-id'];
+  const membership = headers['x-pelmo-membership-id'];
+  const session = headers['x-pelmo-session-id'];
+  if ((typeof space === 'string' && space !== call.user.spaceId) || (typeof membership === 'string' && membership !== call.user.membershipId)) {
+    return failure(call, 403, 'forbidden', '没有权限访问这个空间');
+  }
+  if (typeof session === 'string' && session !== call.grant.sessionId) return failure(call, 409, 'request_context_required', '登录状态已变化，请刷新后再发');
+  return undefined;
+}
+
+/**
+ * The common road of a keyed write: the fault it is scheduled for, the replay
+ * of an earlier answer of its key (same key and body: the same answer, marked
+ * replayed; another body: a conflict), or the work itself, whose successful
+ * answer is kept for its key.
+ */
+export function createKeyedWrites(options: { holdMs: number; retryAfterSeconds: number }) {
   const answers = new Map<string, { fingerprint: string; answer: TaskAnswer }>();
   const attempts = new Map<string, number>();
 
-  /** The scope headers must name the caller's own space, membership and session. */
-  function scopeRefusal(call: TaskCall): TaskAnswer | undefined {
-    const { headers } = call.req;
-    const space = headers['x-pelmo-space-id'];
-    const membership = headers['x-pelmo-membership-id'];
-    const session = headers['x-pelmo-session-id'];
-    if ((typeof space === 'string' && space !== call.user.spaceId) || (typeof membership === 'string' && membership !== call.user.membershipId)) {
-      return failure(call, 403, 'forbidden', '没有权限访问这个空间');
-    }
-    if (typeof session === 'string' && session !== call.grant.sessionId) return failure(call, 409, 'request_context_required', '登录状态已变化，请刷新后再发');
-    return undefined;
-  }
-
   function hold(call: TaskCall): 'streamed' {
-    const timer = setTimeout(() => call.res.destroy(), holdMs);
+    const timer = setTimeout(() => call.res.destroy(), options.holdMs);
     timer.unref();
     call.res.on('close', () => clearTimeout(timer));
     return 'streamed';
@@ -161,6 +173,52 @@ export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost):
     call.req.socket.destroy();
     return 'streamed';
   }
+
+  return {
+    /** Counts a request of this key; the first is attempt 1. */
+    attempt(scoped: string | undefined): number {
+      const attempt = scoped === undefined ? 1 : (attempts.get(scoped) ?? 0) + 1;
+      if (scoped !== undefined) attempts.set(scoped, attempt);
+      return attempt;
+    },
+    run(
+      call: TaskCall,
+      write: { scoped: string | undefined; fault: TaskFault | undefined; fingerprint: string; work: () => TaskAnswer; replayed: () => void },
+    ): TaskAnswer | 'streamed' {
+      const { fault, scoped } = write;
+      if (fault === 'server_error') return failure(call, 500, 'internal', 'Internal error', { retryable: true });
+      if (fault === 'rate_limited') {
+        return failure(call, 429, 'rate_limited', 'Too many requests', {
+          retryable: true,
+          metadata: { retry_after_seconds: options.retryAfterSeconds },
+          headers: { 'retry-after': String(options.retryAfterSeconds) },
+        });
+      }
+      if (fault === 'timeout') return hold(call);
+      if (fault === 'drop') return drop(call);
+
+      let answer: TaskAnswer;
+      const earlier = scoped === undefined ? undefined : answers.get(scoped);
+      if (earlier && earlier.fingerprint !== write.fingerprint) {
+        answer = failure(call, 409, 'idempotency_conflict', 'This key was used for another request');
+      } else if (earlier) {
+        write.replayed();
+        answer = { ...earlier.answer, headers: { ...earlier.answer.headers, 'idempotent-replayed': 'true' } };
+      } else {
+        answer = write.work();
+        if (scoped !== undefined && answer.status < 300) answers.set(scoped, { fingerprint: write.fingerprint, answer });
+      }
+
+      if (fault === 'drop_after') return drop(call);
+      if (fault === 'timeout_after') return hold(call);
+      return answer;
+    },
+  };
+}
+
+export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost): TaskRoute[] {
+  const ledger = options.ledger ?? createTaskLedger();
+  const writes = createKeyedWrites({ holdMs: options.holdMs ?? 5000, retryAfterSeconds: options.retryAfterSeconds ?? 1 });
 
   /**
    * Runs one request: the fault it is scheduled for, the replay of an earlier
@@ -173,38 +231,13 @@ export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost):
     const key = typeof header === 'string' && header !== '' ? header : undefined;
     ledger.requests += 1;
     const keyOf = key === undefined ? undefined : `${call.user.id}:${kind}:${key}`;
-    const attempt = keyOf === undefined ? 1 : (attempts.get(keyOf) ?? 0) + 1;
-    if (keyOf !== undefined) attempts.set(keyOf, attempt);
-    const fault = options.faults?.({ kind, taskId: call.params[0], key, n: ledger.requests, attempt });
+    const attempt = writes.attempt(keyOf);
+    const content = typeof call.body.content === 'string' ? call.body.content : undefined;
+    const fault = options.faults?.({ kind, taskId: call.params[0], key, n: ledger.requests, attempt, ...(content !== undefined ? { content } : {}) });
     if (fault) ledger.faults[fault] += 1;
 
-    if (fault === 'server_error') return failure(call, 500, 'internal', 'Internal error', { retryable: true });
-    if (fault === 'rate_limited') {
-      return failure(call, 429, 'rate_limited', 'Too many requests', {
-        retryable: true,
-        metadata: { retry_after_seconds: retryAfter },
-        headers: { 'retry-after': String(retryAfter) },
-      });
-    }
-    if (fault === 'timeout') return hold(call);
-    if (fault === 'drop') return drop(call);
-
     const fingerprint = JSON.stringify([call.params, call.body]);
-    let answer: TaskAnswer;
-    const earlier = keyOf === undefined ? undefined : answers.get(keyOf);
-    if (earlier && earlier.fingerprint !== fingerprint) {
-      answer = failure(call, 409, 'idempotency_conflict', 'This key was used for another request');
-    } else if (earlier) {
-      ledger.replays += 1;
-      answer = { ...earlier.answer, headers: { ...earlier.answer.headers, 'idempotent-replayed': 'true' } };
-    } else {
-      answer = work();
-      if (keyOf !== undefined && answer.status < 300) answers.set(keyOf, { fingerprint, answer });
-    }
-
-    if (fault === 'drop_after') return drop(call);
-    if (fault === 'timeout_after') return hold(call);
-    return answer;
+    return writes.run(call, { scoped: keyOf, fault, fingerprint, work, replayed: () => (ledger.replays += 1) });
   }
 
   function createTask(call: TaskCall): TaskAnswer {
@@ -228,38 +261,73 @@ export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost):
         ...(typeof call.body.device_id === 'string' ? { device_id: call.body.device_id } : {}),
       },
       runs: [],
-      timeline: [{ id: host.nextId('msg'), type: 'user_message', at, text: content }],
+      timeline: [{ id: host.nextId('msg'), type: 'user_message', at, run_index: 1, text: content }],
       pending: [],
       deliverables: [],
       permissions: { can_message: true, can_cancel: true, can_rename: true, can_delete: true },
+      continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
     };
+    // The first run exists from the start, so the task can be stopped before the agent takes it up.
+    beginRun(detail, host.nextId('run'), { index: 1, ...(typeof call.body.model_id === 'string' ? { modelId: call.body.model_id } : {}) });
     host.putTask(call.user.id, detail);
     const key = call.req.headers['idempotency-key'];
     ledger.tasks.push({ id, ownerId: call.user.id, key: typeof key === 'string' ? key : undefined, content, employeeId, createdAt: at });
+    host.onTaskCreated?.(call.user.id, id);
     return { status: 201, body: { ...detail.task } };
+  }
+
+  /** A resume must name the queue exactly as it stands: the current run, both revisions and the queued inputs in order. */
+  function resumeRefusal(call: TaskCall, detail: ServiceTaskDetail, resume: unknown): TaskAnswer | undefined {
+    const continuation = continuationOf(detail);
+    const given = typeof resume === 'object' && resume !== null ? (resume as Record<string, unknown>) : undefined;
+    const fits =
+      given !== undefined &&
+      continuation.paused &&
+      given.current_run_id === detail.current_run_id &&
+      given.queue_revision === continuation.queue_revision &&
+      given.stop_revision === continuation.stop_revision &&
+      JSON.stringify(given.input_ids) === JSON.stringify(continuation.queued_input_ids);
+    return fits ? undefined : failure(call, 409, 'resume_stale', '待执行内容已变化，请刷新任务状态');
   }
 
   function messageTask(call: TaskCall): TaskAnswer {
     const taskId = call.params[0]!;
     const detail = host.findTask(call.user.id, taskId);
     if (!detail) return failure(call, 404, 'task_not_found', '找不到这个任务');
+    const resume = call.body.resume;
     const content = text(call.body, 'content');
-    if (content === undefined) return failure(call, 400, 'validation_failed', 'content is required', { details: { field: 'content' } });
+    // Resuming may add nothing new; any other follow-up must say something.
+    const blank = call.body.content === undefined || (typeof call.body.content === 'string' && call.body.content.trim() === '');
+    if (content === undefined && (resume === undefined || !blank)) {
+      return failure(call, 400, 'validation_failed', 'content is required', { details: { field: 'content' } });
+    }
     const sequence = call.body.client_sequence;
     if (sequence !== undefined && !Number.isSafeInteger(sequence)) {
       return failure(call, 400, 'validation_failed', 'client_sequence must be a whole number', { details: { field: 'client_sequence' } });
     }
+    if (resume !== undefined) {
+      const refused = resumeRefusal(call, detail, resume);
+      if (refused) return refused;
+    }
     const at = new Date(host.now()).toISOString();
     const id = host.nextId('msg');
-    detail.timeline = [...(detail.timeline ?? []), { id, type: 'user_message', at, text: content }];
+    const continuation = continuationOf(detail);
+    // A finished task with nothing waiting takes the follow-up as its next run at once.
+    const startsNow = resume !== undefined || (FINISHED.has(detail.task.status) && continuation.queued_input_ids.length === 0);
+    if (content !== undefined) enqueueInput(detail, { id, runId: host.nextId('run'), at, text: content });
+    const started = startsNow ? takeNextInput(detail) : undefined;
     detail.task.version += 1;
     detail.task.updated_at = at;
-    const key = call.req.headers['idempotency-key'];
-    const list = ledger.messages.get(taskId) ?? [];
-    list.push({ id, key: typeof key === 'string' ? key : undefined, content, ...(typeof sequence === 'number' ? { clientSequence: sequence } : {}) });
-    ledger.messages.set(taskId, list);
-    const mode = FINISHED.has(detail.task.status) ? 'new_run' : 'queued_after_step';
-    return { status: 200, body: { mode, message_id: id, task_id: taskId } };
+    host.putTask(call.user.id, detail);
+    if (content !== undefined) {
+      const key = call.req.headers['idempotency-key'];
+      const list = ledger.messages.get(taskId) ?? [];
+      list.push({ id, key: typeof key === 'string' ? key : undefined, content, ...(typeof sequence === 'number' ? { clientSequence: sequence } : {}) });
+      ledger.messages.set(taskId, list);
+    }
+    if (started) host.onRunStarted?.(call.user.id, taskId, { runId: started.runId, prompt: started.text });
+    const mode = started ? 'new_run' : 'queued_after_step';
+    return { status: 200, body: { mode, message_id: content !== undefined ? id : null, task_id: taskId, run_id: started?.runId ?? detail.current_run_id } };
   }
 
   return [

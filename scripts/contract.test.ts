@@ -409,21 +409,65 @@ const rows: Row[] = [
     call: (c, x) => c.messageTask(x.ids.tasks.report, { content: '再改改', idempotencyKey: 'msg-1' }),
     sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.report}/messages`, body: { content: '再改改' }, key: 'msg-1' }),
   },
-  { method: 'retryTask', ai: true, call: (c, x) => c.retryTask(x.ids.tasks.failed, { runId: 'run_1', idempotencyKey: 'retry-1' }), notServed: 404 },
-  { method: 'withdrawQueuedInput', call: (c, x) => c.withdrawQueuedInput(x.ids.tasks.running, 'run_2', x.ids.runs.running, 0, 'wd-1'), notServed: 404 },
-  { method: 'cancelTask', call: (c, x) => c.cancelTask(x.ids.tasks.running, x.ids.runs.running, 'stop-1'), notServed: 404 },
+  {
+    method: 'retryTask',
+    ai: true,
+    call: (c, x) => c.retryTask(x.ids.tasks.failed, { runId: x.ids.runs.failed, idempotencyKey: 'retry-1' }),
+    sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.failed}/retry`, body: { run_id: x.ids.runs.failed }, key: 'retry-1' }),
+    answer: (result, x) => expect(result).toMatchObject({ task_id: x.ids.tasks.failed, run_id: expect.stringMatching(/^run_/), status: 'queued' }),
+  },
+  {
+    method: 'withdrawQueuedInput',
+    // A follow-up sent while the task runs waits in its queue, in a run of its own.
+    prepare: async (c, x) => {
+      const receipt = await c.messageTask(x.ids.tasks.running, { content: '顺便统计一下新会员', idempotencyKey: 'msg-queued' });
+      expect(receipt.mode).toBe('queued_after_step');
+      const detail = (await c.taskDetail(x.ids.tasks.running)) as unknown as { runs: { run_id: string; status: string }[]; continuation: { queue_revision: number; queued_input_ids: string[] } };
+      return {
+        run: detail.runs.find((run) => run.status === 'queued')!.run_id,
+        revision: String(detail.continuation.queue_revision),
+        input: detail.continuation.queued_input_ids[0]!,
+      };
+    },
+    call: (c, x, p) => c.withdrawQueuedInput(x.ids.tasks.running, p.run!, x.ids.runs.running, Number(p.revision), 'wd-1'),
+    sent: (x, p) => ({
+      method: 'POST',
+      path: `/v1/tasks/${x.ids.tasks.running}/cancel`,
+      body: { run_id: p.run, queued_only: true, current_run_id: x.ids.runs.running, queue_revision: Number(p.revision) },
+      key: 'wd-1',
+    }),
+    answer: (result, _x, p) => expect(result).toMatchObject({ withdrawn: true, queued_input_id: p.input, run_id: p.run }),
+  },
+  {
+    method: 'cancelTask',
+    call: (c, x) => c.cancelTask(x.ids.tasks.running, x.ids.runs.running, 'stop-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.running}/cancel`, body: { run_id: x.ids.runs.running }, key: 'stop-1' }),
+    answer: (result, x) => expect(result).toMatchObject({ task_id: x.ids.tasks.running, run_id: x.ids.runs.running, stopped: true, status: 'cancelled' }),
+  },
   {
     method: 'answerApproval',
     name: 'answerApproval (allow)',
     ai: true,
     call: (c, x) => c.answerApproval(x.ids.tasks.approval, { pendingId: x.ids.pending.approval, option: 'allow' }, 'decision-1'),
-    notServed: 404,
+    sent: (x) => ({
+      method: 'POST',
+      path: `/v1/tasks/${x.ids.tasks.approval}/approval-decisions`,
+      body: { pending_id: x.ids.pending.approval, option: 'allow' },
+      key: 'decision-1',
+    }),
+    answer: (result, x) => expect(result).toEqual({ pending_id: x.ids.pending.approval, state: 'accepted' }),
   },
   {
     method: 'answerApproval',
     name: 'answerApproval (deny)',
-    call: (c, x) => c.answerApproval(x.ids.tasks.approval, { pendingId: x.ids.pending.approval, option: 'deny' }, 'decision-2'),
-    notServed: 404,
+    call: (c, x) => c.answerApproval(x.ids.tasks.approval, { pendingId: x.ids.pending.approval, option: 'deny', reason: '先别发' }, 'decision-2'),
+    sent: (x) => ({
+      method: 'POST',
+      path: `/v1/tasks/${x.ids.tasks.approval}/approval-decisions`,
+      body: { pending_id: x.ids.pending.approval, option: 'deny', reason: '先别发' },
+      key: 'decision-2',
+    }),
+    answer: (result, x) => expect(result).toEqual({ pending_id: x.ids.pending.approval, state: 'accepted' }),
   },
   {
     method: 'moveTaskProject',
