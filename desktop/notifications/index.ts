@@ -5,6 +5,7 @@
 // session, computer unlocked) right before it answers the approval.
 
 import type { StoredSession } from '../../common/bridgeSurface.js';
+import type { DesktopNotificationRequest, NotificationActionPayload, NotificationClickPayload } from '../../common/notificationRecords.js';
 import { serveRequest, type BridgeContext, type TrustedEvent } from '../bridge/serve.js';
 import { trustedFrame } from '../bridge/trust.js';
 import type { NotificationButton, PlatformNotification, PlatformWindow } from '../platform/types.js';
@@ -18,50 +19,9 @@ export const MAX_BADGE_COUNT = 9999;
 /** Idle threshold of the lock-state query, in seconds. */
 const IDLE_THRESHOLD_S = 1;
 
+export type { DesktopNotificationRequest, NotificationActionPayload, NotificationClickPayload };
+
 export type DeliveryState = 'not_checked' | 'unsupported' | 'failed' | 'queued' | 'shown';
-
-export interface DesktopNotificationRequest {
-  eventId: string;
-  userId: string;
-  baseUrl: string;
-  spaceId: string;
-  taskId: string;
-  title: string;
-  body: string;
-  kind?: string;
-  space_name?: string;
-  deeplink?: string;
-  action_template?: string;
-  sessionId?: string;
-  membershipId?: string;
-  pendingId?: string;
-  actionLabels?: { allow?: string; deny?: string };
-  silent?: boolean;
-}
-
-export interface NotificationClickPayload {
-  eventId: string;
-  userId: string;
-  baseUrl: string;
-  spaceId: string;
-  taskId: string;
-  kind?: string;
-  space_name?: string;
-  deeplink?: string;
-}
-
-export interface NotificationActionPayload {
-  eventId: string;
-  userId: string;
-  baseUrl: string;
-  spaceId: string;
-  taskId: string;
-  pendingId: string;
-  sessionId: string;
-  membershipId: string;
-  activationId: string;
-  choice: 'allow' | 'deny';
-}
 
 export interface NotificationStatus {
   state: DeliveryState;

@@ -175,10 +175,7 @@ class ChromiumWindow implements PlatformWindow {
       icon: false,
     };
     const p = page.page;
-    p.on('load', () => {
-      this.loading = false;
-      for (const l of this.loadListeners) l();
-    });
+    p.on('load', () => this.finishedLoading());
     p.on('framenavigated', (frame) => {
       if (frame === p.mainFrame()) {
         this.loading = true;
@@ -188,6 +185,17 @@ class ChromiumWindow implements PlatformWindow {
       }
     });
     p.on('close', () => this.markClosed());
+  }
+
+  /**
+   * The main frame stopped loading. An in-page navigation (a change of the
+   * fragment) starts and stops loading without a load event, so this also
+   * ends it; links held back meanwhile then go to the same document.
+   */
+  finishedLoading(): void {
+    if (!this.loading || this.destroyed) return;
+    this.loading = false;
+    for (const l of this.loadListeners) l();
   }
 
   /** Loading starts when the main frame starts loading, before any network answer. */
@@ -670,6 +678,9 @@ export class ChromiumPlatform implements Platform {
       const mainFrameId = tree.frameTree.frame.id;
       session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
         if (event.frameId === mainFrameId) window.startedLoading();
+      });
+      session.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+        if (event.frameId === mainFrameId) window.finishedLoading();
       });
       await session.send('Page.enable');
     } catch {
