@@ -77,6 +77,35 @@ describe('the AI-consent gate', () => {
     expect(gate.snapshot()).toEqual({ phase: 'idle' });
   });
 
+  test('under another policy version nothing is saved, except a withdrawal', async () => {
+    const older = 'f'.repeat(64);
+    const writes: boolean[] = [];
+    let failRead = true;
+    const { gate } = setup(
+      async () => {
+        if (failRead) throw new ApiError(503, 'unavailable', 'x');
+        return record({ policy_version: older, decision: 'allowed', accepted: true });
+      },
+      async (body, withdraw) => {
+        writes.push(withdraw);
+        return record({ policy_version: body.policy_version, sequence: body.sequence + 1, decision: body.accepted ? 'allowed' : 'denied', accepted: body.accepted });
+      },
+    );
+    await gate.read();
+    expect(gate.snapshot().phase).toBe('error');
+    // The decision reads again first, finds the older policy and asks for nothing more.
+    failRead = false;
+    await gate.decide(true);
+    expect(writes).toEqual([]);
+    expect(gate.snapshot()).toMatchObject({ phase: 'ready', notice: 'read_failed' });
+    await gate.decide(true);
+    expect(writes).toEqual([]);
+    // Turning sharing off still reaches the service.
+    await gate.decide(false, true);
+    expect(writes).toEqual([true]);
+    expect(gate.snapshot()).toMatchObject({ phase: 'ready', value: { decision: 'denied', sequence: 2 } });
+  });
+
   test('only the consent-required failure opens the question', async () => {
     const { gate, reads } = setup(async () => record());
     requireAiConsentOnError(gate, new Error('other'));

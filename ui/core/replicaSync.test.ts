@@ -219,6 +219,47 @@ describe('persisting and painting', () => {
     expect((await replica.hydrateDetail('t001'))?.timeline).toEqual([{ id: 'e1' }]);
   });
 
+  describe('a detail keeps the list painting what the store shows', () => {
+    /** The host's store: a detail must name the space of its task. */
+    const hostLike = (port: LocalDataPort): LocalDataPort => ({
+      ...port,
+      putDetail: (detail) => {
+        const space = (detail as { task?: { space_id?: unknown } }).task?.space_id;
+        return typeof space === 'string' && space !== '' ? port.putDetail(detail) : Promise.reject(new Error('detail.task.space_id'));
+      },
+    });
+    const statusOf = async (port: LocalDataPort, id: string) =>
+      ((await port.listTasks('s1', 10)).find((row) => (row.raw as { id: string }).id === id)?.raw as { status?: string } | undefined)?.status;
+
+    test('a detail whose task names no space is stored with its summary under the space it was read in', async () => {
+      const { port } = await setup();
+      const replica = createReplicaSync({ getPort: () => hostLike(port), warn: () => undefined, bumpCounter: () => undefined, countWriteFailure: () => undefined });
+      await replica.persistSummaries('s1', [task(1, { status: 'queued' })]);
+      const kept = await replica.persistDetail({ task: task(1, { status: 'completed', version: 2 }), timeline: [] }, { spaceId: 's1' });
+      expect(kept).toMatchObject({ applied: true, cached: true });
+      expect(await statusOf(port, 't001')).toBe('completed');
+      expect(await replica.hydrateDetail('t001')).toBeDefined();
+      // A task that names its own space keeps it.
+      await replica.persistDetail({ task: { ...task(2, { status: 'running' }), space_id: 's2' }, timeline: [] }, { spaceId: 's1' });
+      expect((await port.listTasks('s2', 10)).map((row) => (row.raw as { id: string }).id)).toEqual(['t002']);
+    });
+
+    test('a detail the replica refuses still leaves its summary current', async () => {
+      const { port } = await setup();
+      const warnings: string[] = [];
+      const refusing: LocalDataPort = { ...port, putDetail: () => Promise.reject(new Error('too_large')) };
+      const replica = createReplicaSync({ getPort: () => refusing, warn: (d) => warnings.push(d), bumpCounter: () => undefined, countWriteFailure: () => undefined });
+      await replica.persistSummaries('s1', [task(1, { status: 'queued' })]);
+      const detail = { task: task(1, { status: 'completed', version: 2 }), timeline: [] };
+      expect(await replica.persistDetail(detail, { spaceId: 's1' })).toEqual({ detail, applied: true, cached: false });
+      expect(await statusOf(port, 't001')).toBe('completed');
+      expect(warnings).toEqual(['任务详情写库失败，先用网络结果']);
+      // An older detail never takes the summary back.
+      await replica.persistDetail({ task: task(1, { status: 'running', version: 1 }) }, { spaceId: 's1' });
+      expect(await statusOf(port, 't001')).toBe('completed');
+    });
+  });
+
   test('painting a space reads 200 summaries and the 30 most recently updated details', async () => {
     const { replica, port } = await setup();
     await port.putSummaries('s1', newestFirst(250, 1));

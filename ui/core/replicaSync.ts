@@ -77,7 +77,12 @@ export interface ReplicaSyncOptions {
 
 export interface ReplicaSync {
   persistSummaries(spaceId: string, summaries: ServiceSummary[]): Promise<PersistedSummaries>;
-  persistDetail(detail: ServiceDetail): Promise<PersistedDetail>;
+  /**
+   * Stores a detail and, with it, its task as the summary the list paints
+   * from. `spaceId` is the space the detail was read in: a detail whose task
+   * does not name its space is kept under it.
+   */
+  persistDetail(detail: ServiceDetail, options?: { spaceId?: string }): Promise<PersistedDetail>;
   hydrateSpace(spaceId: string, options?: { timeoutMs?: number }): Promise<HydratedSpace | undefined>;
   hydrateDetail(taskId: string): Promise<ServiceDetail | undefined>;
   persistCollection(spaceId: string, name: string, items: unknown[]): Promise<void>;
@@ -94,6 +99,17 @@ const listKey = (spaceId: string): string | undefined => {
   const key = `${spaceId}:list`;
   return LIST_KEY.test(key) ? key : undefined;
 };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The detail with its task placed in the space it was read in, unless the task names its own. */
+function withSpace(detail: ServiceDetail, spaceId: string | undefined): ServiceDetail {
+  const task = detail.task;
+  if (!spaceId || !isRecord(task) || (typeof task.space_id === 'string' && task.space_id !== '')) return detail;
+  return { ...detail, task: { ...task, space_id: spaceId } };
+}
 
 const idOf = (record: unknown): string => String((record as { id?: unknown })?.id ?? '');
 const createdOf = (record: unknown): string => String((record as { created_at?: unknown })?.created_at ?? '');
@@ -142,15 +158,21 @@ export function createReplicaSync(options: ReplicaSyncOptions): ReplicaSync {
     }
   }
 
-  async function persistDetail(detail: ServiceDetail): Promise<PersistedDetail> {
+  async function persistDetail(detail: ServiceDetail, within: { spaceId?: string } = {}): Promise<PersistedDetail> {
     const local = await port();
     if (!local) return { detail, applied: true, cached: false };
+    const spaceId = within.spaceId;
     try {
-      const stored = await local.putDetail(detail);
+      const stored = await local.putDetail(withSpace(detail, spaceId));
       return { detail: (stored.row?.raw as ServiceDetail | undefined) ?? detail, applied: stored.applied, cached: stored.cached };
     } catch (error) {
       countWriteFailure();
       warn('任务详情写库失败，先用网络结果', error);
+      // The store shows this detail's status now; the list painted at the next start must not show an older one.
+      const task = detail.task;
+      if (spaceId && isRecord(task) && typeof task.id === 'string' && task.id !== '') {
+        await local.putSummaries(spaceId, [task]).catch((summaryError: unknown) => warn('任务摘要写库失败，先用网络结果', summaryError));
+      }
       return { detail, applied: true, cached: false };
     }
   }

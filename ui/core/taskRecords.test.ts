@@ -1,5 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-// The page store first: the interface texts read it, and the record mappers read the texts.
 import { useStore } from './store/index.js';
 import { createStore } from 'zustand/vanilla';
 import { createLocalDataAccess } from './localData.js';
@@ -8,7 +7,7 @@ import { createInitialState } from './store/initialState.js';
 import type { StoreState } from './store/types.js';
 import { createTaskRegistries } from './taskStatus.js';
 import { taskRecordMappers } from './taskRecordMappers.js';
-import { sortTasksNewestFirst, taskRecordsReady, taskRecordsSlice, type TaskRecordsDeps } from './taskRecords.js';
+import { sortTasksNewestFirst, taskRecordsSlice, type TaskRecordsDeps } from './taskRecords.js';
 
 const ORIGIN = 'https://api.example';
 const LIVE = {
@@ -240,6 +239,25 @@ describe('the local replica', () => {
     expect(s.task('c1')!.runs).toHaveLength(1);
   });
 
+  test('summaries marked as copies from the replica confirm nothing', () => {
+    const s = setup();
+    s.state().applyTaskSummaries([summary('confirmed')]);
+    s.state().applyTaskSummaries([summary('cached', { created_at: '2025-03-02T09:00:00.000Z' })], { fromCache: true });
+    expect(s.tasks().map((task) => [task.id, task.fromCache])).toEqual([
+      ['confirmed', false],
+      ['cached', true],
+    ]);
+    // A copy updates what it shows but leaves each task as confirmed as it was.
+    s.state().applyTaskSummaries([summary('confirmed', { title: '副本' }), summary('cached', { title: '副本', created_at: '2025-03-02T09:00:00.000Z' })], { fromCache: true });
+    expect(s.tasks().map((task) => [task.title, task.fromCache])).toEqual([
+      ['副本', false],
+      ['副本', true],
+    ]);
+    // Only the service's own record confirms it.
+    s.state().applyTaskSummaries([summary('cached', { created_at: '2025-03-02T09:00:00.000Z' })]);
+    expect(s.task('cached')!.fromCache).toBe(false);
+  });
+
   test('the cached list of a space joins the store while the scope holds', async () => {
     const s = setup();
     const port = (await s.access.openLocalDataPort({ baseUrl: ORIGIN, userId: 'u1' }))!;
@@ -293,8 +311,7 @@ describe('a task created here and its server copy', () => {
 });
 
 describe('the page store', () => {
-  test('the application store holds the task-record operations, ready once its mappers are loaded', async () => {
-    await taskRecordsReady();
+  test('the application store holds the task-record operations, with the page mappers from the start', () => {
     useStore.getState().applyTaskSummaries([summary('from-the-page-store')]);
     expect((useStore.getState().tasks as unknown as Task[]).map((task) => task.id)).toEqual(['from-the-page-store']);
   });

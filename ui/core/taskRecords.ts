@@ -8,21 +8,15 @@
 // task this client created is never shown twice, even when a sync brought in
 // the service's copy before the local task learned its server id.
 
-//
-// The record mappers reach the interface texts, whose module reads the store;
-// so that the store can be assembled with this slice in it, the mappers are
-// loaded when the store is made rather than imported here (see
-// `taskRecordsReady`).
-
 import { timeKey } from '../../common/timeKey.js';
 import { createDetailLoader, type DetailLoader } from './detailLoader.js';
 import { pageLocalData, type LocalDataPort } from './localData.js';
-import type { carryImagePreviews, mapTaskDetail, mapTaskSummary } from './mappers/tasks.js';
+import { carryImagePreviews, mapTaskDetail, mapTaskSummary } from './mappers/tasks.js';
 import { liveScopeKey } from './outboxScope.js';
 import type { FileItem, PendingItem, Task, TaskStatus } from './records.js';
 import { createReplicaSync, type ReplicaSync, type ServiceDetail, type ServiceSummary } from './replicaSync.js';
 import type { StoreGet, StoreSet, StoreState } from './store/types.js';
-import type { currentThinkingSince, isTaskHidden } from './taskStatus.js';
+import { currentThinkingSince, isTaskHidden } from './taskStatus.js';
 import { withEchoRuns as pageWithEchoRuns } from './timelineEchoes.js';
 import { reapplyReplyPreviews, type ReplyPreviewMap } from './timelinePreviews.js';
 
@@ -43,7 +37,8 @@ export interface ReplyBuffer {
 }
 
 export interface TaskRecordsSlice {
-  applyTaskSummaries(records: readonly unknown[]): void;
+  /** With `fromCache`, the records are copies from the local replica: they confirm nothing. */
+  applyTaskSummaries(records: readonly unknown[], options?: { fromCache?: boolean }): void;
   applyTaskDetail(detail: unknown, localId?: string): void;
   taskFromCache(summary: unknown, detail?: unknown): Task;
   mergeCachedTasks(scope: string | undefined, summaries: readonly unknown[], details?: ReadonlyMap<string, unknown>): boolean;
@@ -56,6 +51,7 @@ export interface TaskRecordsSlice {
   /** Gives a task made on this client its server id; a copy the service sent meanwhile is merged into it. */
   assignRemoteId(localId: string, remoteId: string): void;
   taskLoadStamp(scope: string, remoteId: string): TaskLoadStamp | undefined;
+  dropTaskLoadStamp(scope: string, remoteId: string): void;
   clearTaskLoadStamps(): void;
   clearDetailLoads(): void;
 }
@@ -79,26 +75,21 @@ export interface TaskRecordsDeps {
   replyBuffer: (localId: string) => ReplyBuffer | undefined;
 }
 
-const defaultDeps: TaskRecordsDeps = {
-  now: () => Date.now(),
-  openPort: (identity) => pageLocalData.openLocalDataPort(identity),
-  withEchoRuns: (task) => pageWithEchoRuns(task),
-  replyBuffer: () => undefined,
-};
+const pageMappers: TaskRecordMappers = { mapTaskSummary, mapTaskDetail, carryImagePreviews, currentThinkingSince, isTaskHidden };
 
-let pageMappers: TaskRecordMappers | undefined;
-let loadingMappers: Promise<void> | undefined;
-
-function loadPageMappers(): Promise<void> {
-  loadingMappers ??= import('./taskRecordMappers.js').then((module) => {
-    pageMappers ??= module.taskRecordMappers;
-  });
-  return loadingMappers;
+/** The page's defaults; the reply buffers are the session's, reached through the store. */
+function pageDeps(get: StoreGet): TaskRecordsDeps {
+  return {
+    now: () => Date.now(),
+    openPort: (identity) => pageLocalData.openLocalDataPort(identity),
+    withEchoRuns: (task) => pageWithEchoRuns(task),
+    replyBuffer: (localId) => get().liveReplyBuffer?.(localId),
+  };
 }
 
-/** Settles once the page's mappers are loaded; the session awaits it before its first merge. */
+/** The mappers load with this module; kept for callers written when they loaded later. */
 export function taskRecordsReady(): Promise<void> {
-  return pageMappers ? Promise.resolve() : loadPageMappers();
+  return Promise.resolve();
 }
 
 const FINISHED: ReadonlySet<TaskStatus> = new Set(['done', 'failed', 'cancelled', 'interrupted']);
@@ -190,16 +181,10 @@ const pendingPairs = (items: readonly PendingItem[]) =>
 
 const isLocalRuntimeItem = (item: PendingItem) => item.nativeRuntime !== undefined || item.nativeQuestion !== undefined;
 
-export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecordsDeps = defaultDeps): TaskRecordsSlice {
+export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecordsDeps = pageDeps(get)): TaskRecordsSlice {
   const stamps = new Map<string, TaskLoadStamp>();
-  if (!deps.mappers && !pageMappers) {
-    loadPageMappers().catch((error: unknown) => console.error('[corvane] unexpected error:', error));
-  }
-  const mappers = (): TaskRecordMappers => {
-    const found = deps.mappers ?? pageMappers;
-    if (!found) throw new Error('task record mappers are still loading');
-    return found;
-  };
+  const chosen = deps.mappers ?? pageMappers;
+  const mappers = (): TaskRecordMappers => chosen;
 
   const tasksOf = (state: StoreState = get()) => state.tasks as unknown as Task[];
   const pendingOf = (state: StoreState = get()) => state.pending as unknown as PendingItem[];
@@ -226,7 +211,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     load: (taskId) => (get() as unknown as { liveLoadTask?: (id: string) => unknown }).liveLoadTask?.(taskId),
     canRun: () => {
       const state = get();
-      return !state.netOffline && state.live.mode === 'live' && state.live.status === 'ready' && state.live.sessionConfirmed === true;
+      return !state.netOffline && state.live.mode === 'live' && state.live.status === 'ready' && state.live.sessionConfirmed !== false;
     },
   });
 
@@ -240,7 +225,9 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     return id !== undefined && mappers().isTaskHidden(scope, id, textOf(record.initiator_id));
   }
 
-  function applyTaskSummaries(records: readonly unknown[]): void {
+  function applyTaskSummaries(records: readonly unknown[], options: { fromCache?: boolean } = {}): void {
+    // A copy from the replica shows what was last known; only the service's own record confirms a task.
+    const fromCache = options.fromCache === true;
     const state = get();
     const scope = liveScopeKey(state);
     const stored = tasksOf(state);
@@ -259,11 +246,13 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       const existing = at !== undefined ? updated[at] : fresh.get(id);
       if (!existing || existing.status !== mapped.status) statusChanged = true;
       if (!existing) {
-        fresh.set(id, { ...mapped, remoteId: id, fromCache: false, detailLoaded: false });
+        fresh.set(id, { ...mapped, remoteId: id, fromCache, detailLoaded: false });
         continue;
       }
       if (typeof existing.version === 'number' && existing.version > mapped.version) continue;
-      const next = withUpdate(existing, summaryUpdate(existing, mapped, record));
+      const update = summaryUpdate(existing, mapped, record);
+      if (fromCache) update.fromCache = existing.fromCache;
+      const next = withUpdate(existing, update);
       if (at !== undefined) updated[at] = next;
       else fresh.set(id, next);
     }
@@ -482,6 +471,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     },
     assignRemoteId,
     taskLoadStamp: (scope, remoteId) => stamps.get(JSON.stringify([scope, remoteId])),
+    dropTaskLoadStamp: (scope, remoteId) => void stamps.delete(JSON.stringify([scope, remoteId])),
     clearTaskLoadStamps: () => stamps.clear(),
     clearDetailLoads: () => loader.clear(),
   };

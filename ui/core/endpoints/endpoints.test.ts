@@ -215,13 +215,13 @@ const cases: Case[] = [
   {
     name: 'messageTask',
     call: (c) =>
-      c.messageTask('tsk_1', { content: 'More', modelId: null, clientSequence: 2, resume: true, uncertainConfirmation: { run_id: 'run_1' }, spaceId: 'spc_9', idempotencyKey: 'msg-1' }),
+      c.messageTask('tsk_1', { content: 'More', modelId: null, clientSequence: 2, resume: { run_id: 'run_1', queue_revision: 4, stop_revision: 1, input_ids: ['in_1'] }, uncertainConfirmation: { run_id: 'run_1' }, spaceId: 'spc_9', idempotencyKey: 'msg-1' }),
     method: 'POST',
     path: '/v1/tasks/tsk_1/messages',
     ai: true,
     space: 'spc_9',
     key: 'msg-1',
-    body: { content: 'More', model_id: null, client_sequence: 2, resume: true, uncertain_confirmation: { run_id: 'run_1' } },
+    body: { content: 'More', model_id: null, client_sequence: 2, resume: { run_id: 'run_1', queue_revision: 4, stop_revision: 1, input_ids: ['in_1'] }, uncertain_confirmation: { run_id: 'run_1' } },
     reply: { mode: 'new_run' },
     malformed: { mode: 1 },
   },

@@ -54,7 +54,8 @@ export interface MessageTaskInput {
   content: string;
   modelId?: string | null;
   clientSequence?: number;
-  resume?: boolean;
+  /** The resume instruction of a continuation of a paused run, sent as it stands. */
+  resume?: Record<string, unknown>;
   uncertainConfirmation?: unknown;
   spaceId?: string;
   idempotencyKey?: string;

@@ -1,13 +1,14 @@
 // What the parts of the session slice share: the store's update and read
 // functions, the surroundings, and the slice's own operations on `live`.
+// Task records enter the store through the store's task-record operations
+// (`applyTaskSummaries`, `applyTaskDetail` and the rest), reached by `get()`.
 
 import type { ApiClient } from '../apiClient.js';
-import type { DetailLoader } from '../detailLoader.js';
 import type { ReplicaSync } from '../replicaSync.js';
 import type { StoreGet, StoreSet } from '../store/types.js';
 import type { SessionEnv } from './env.js';
 import type { LiveState } from './liveState.js';
-import type { TaskRecords } from './taskRecords.js';
+import type { WakeWatch } from './wakeWatch.js';
 
 export interface SessionCore {
   set: StoreSet;
@@ -20,8 +21,8 @@ export interface SessionCore {
   persistLiveSession: (live: LiveState, options?: { deleteLocalData?: boolean }) => void;
   reportLiveError: (error: unknown) => string;
   replica: ReplicaSync;
-  records: TaskRecords;
-  detailLoader: DetailLoader;
+  /** Tells the loops that the machine slept, while one of them runs. */
+  wake: WakeWatch;
   /** The slice's creation on the monotonic clock. */
   createdAt: number;
 }

@@ -38,14 +38,13 @@ export interface SessionEnv {
   shell: () => SessionShell | undefined;
   storage: () => KeyValueStorage | undefined;
   now: () => number;
-  /** The page's monotonic clock, for first-paint timings. */
+  /** The page's monotonic clock (it stands still while the machine sleeps): first-paint timings, stream idleness, sleep detection. */
   monotonic: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
   isHidden: () => boolean;
-  isOffline: () => boolean;
   randomUUID: () => string;
   transport: Transport;
   defaultBaseUrl: string;
@@ -90,7 +89,6 @@ export function browserSessionEnv(): SessionEnv {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
     isHidden: () => typeof document !== 'undefined' && document.hidden === true,
-    isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
     randomUUID: () => globalThis.crypto.randomUUID(),
     transport: pageTransport,
     defaultBaseUrl: defaultApiBaseUrl,

@@ -13,6 +13,7 @@ import type { ServiceSummary, ServiceDetail } from '../replicaSync.js';
 import type { Employee, Task } from '../store/records.js';
 import { translate } from '../../shell/translate.js';
 import type { SessionCore } from './core.js';
+import type { WakeMark } from './wakeWatch.js';
 
 const FIRST_PAGE = 50;
 const WAITING_PAGES = 20;
@@ -47,6 +48,14 @@ interface TaskPage {
   unavailable_count?: number | null;
 }
 
+interface SyncFlight {
+  scope: string;
+  promise: Promise<void>;
+  startedAt: WakeMark;
+  abandoned: boolean;
+  abandon: () => void;
+}
+
 export interface LiveSync {
   liveSyncAll(options?: { reconcile?: boolean }): Promise<void>;
   liveHydrateSpace(spaceId: string): Promise<void>;
@@ -56,14 +65,23 @@ export interface LiveSync {
 }
 
 export function createLiveSync(core: SessionCore): LiveSync {
-  const { get, set, env, replica, records } = core;
-  let flight: { scope: string; promise: Promise<void> } | undefined;
+  const { get, set, env, replica } = core;
+  let flight: SyncFlight | undefined;
   let hydratedScope: string | undefined;
   const reconciledScopes = new Set<string>();
   let reconcileFlight: { scope: string; promise: Promise<unknown> } | undefined;
   const backgroundLoads = new Map<string, Promise<unknown>>();
   const previewAttempts = new Set<string>();
   let lastSkillCatalogAt = 0;
+
+  // A sync that began before the machine slept waits on connections that are gone: the next one starts afresh.
+  core.wake.onWake(() => {
+    if (flight && core.wake.sleptSince(flight.startedAt)) {
+      const stale = flight;
+      flight = undefined;
+      stale.abandon();
+    }
+  });
 
   const live = () => get().live;
   const scopeNow = () => liveScopeKey(live());
@@ -104,7 +122,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
     })();
     const space = await replica.hydrateSpace(spaceId).catch(() => undefined);
     if (!space || !isCurrent()) return;
-    const added = records.mergeCachedTasks(scope, space.summaries, space.details as Map<string, Record<string, unknown>>);
+    const added = get().mergeCachedTasks(scope, space.summaries, space.details);
     if (added) env.localData.recordLocalDataTiming('cacheFirstPaintMs', env.monotonic() - core.createdAt, true);
   }
 
@@ -140,11 +158,11 @@ export function createLiveSync(core: SessionCore): LiveSync {
         current: isCurrent,
         onRows: (rows, info) => {
           if (!isCurrent()) return;
-          records.applyTaskSummaries(rows);
-          core.detailLoader.enqueue(info.stale.map((id) => ({ id })));
+          get().applyTaskSummaries(rows);
+          get().enqueueDetailLoads(info.stale, get().taskVersions(rows));
         },
         onRemoved: (ids) => {
-          if (isCurrent()) records.removeTasksByRemoteIds(ids);
+          if (isCurrent()) get().removeTasksByRemoteIds(ids);
         },
       })
       .catch(() => undefined)
@@ -178,8 +196,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
     core.patchLive({ status: 'ready', syncError: describeError(error), syncFailure: classifySyncFailure(error), busy: undefined });
   }
 
-  async function run(scope: string, spaceId: string, reconcile: boolean): Promise<void> {
-    const isCurrent = () => scopeNow() === scope;
+  async function run(scope: string, spaceId: string, reconcile: boolean, isCurrent: () => boolean): Promise<void> {
     core.patchLive({ busy: translate('正在同步…') });
     const flushPending = action('liveFlushPendingSpace');
     if (flushPending && (await Promise.resolve(flushPending()).catch(() => false)) === true) {
@@ -241,7 +258,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
     const summaries = [...(first?.tasks ?? []), ...waiting.tasks];
     const persisted = await replica.persistSummaries(spaceId, summaries);
     if (!isCurrent()) return;
-    records.applyTaskSummaries(persisted.rows);
+    get().applyTaskSummaries(persisted.rows);
 
     const firstClean = first !== undefined && (first.unavailable_count ?? 0) === 0;
     if (first) {
@@ -253,13 +270,13 @@ export function createLiveSync(core: SessionCore): LiveSync {
       void replica.purgeSpace(spaceId).catch(() => undefined);
     }
 
-    const versions = new Map(summaries.map((row) => [row.id, row.version as string | number | undefined]));
+    const versions = get().taskVersions(summaries);
     const background: string[] = [...persisted.stale];
     if (persisted.cached) {
       const withDetail = new Set(persisted.hasDetail);
       for (const row of (first?.tasks ?? []).slice(0, BACKGROUND_DETAILS)) if (!withDetail.has(row.id)) background.push(row.id);
     }
-    const backgroundItems = [...new Set(background)].map((id) => ({ id, version: versions.get(id) }));
+    const backgroundIds = [...new Set(background)];
 
     const needed: ServiceSummary[] = [];
     const neededIds = new Set<string>();
@@ -292,9 +309,9 @@ export function createLiveSync(core: SessionCore): LiveSync {
         if (!isCurrent()) return;
         reloaded.add(localIdOf(row.id) ?? row.id);
         if (!detail) continue;
-        const kept = await replica.persistDetail(detail);
+        const kept = await replica.persistDetail(detail, { spaceId });
         if (!isCurrent()) return;
-        records.applyTaskDetail(kept.detail, localIdOf(row.id));
+        get().applyTaskDetail(kept.detail, localIdOf(row.id));
       }
     };
     await Promise.all(Array.from({ length: Math.min(DETAIL_WORKERS, needed.length) }, worker));
@@ -317,14 +334,14 @@ export function createLiveSync(core: SessionCore): LiveSync {
         return;
       }
       core.patchLive({ status: 'ready', syncError: describeError(firstError), syncFailure: classifySyncFailure(firstError), busy: undefined });
-      core.detailLoader.enqueue(backgroundItems);
+      get().enqueueDetailLoads(backgroundIds, versions);
       if (firstClean) reconcileOnce(scope, spaceId, reconcile);
       return;
     }
     const done = { ...live(), status: 'ready' as const, busy: undefined, syncError: undefined, syncFailure: undefined, lastSyncAt: new Date(env.now()).toISOString() };
     core.persistLiveSession(done);
     core.replaceLive(done);
-    core.detailLoader.enqueue(backgroundItems);
+    get().enqueueDetailLoads(backgroundIds, versions);
     if (firstClean) reconcileOnce(scope, spaceId, reconcile);
     loadFinishedTaskPreviews();
   }
@@ -336,19 +353,28 @@ export function createLiveSync(core: SessionCore): LiveSync {
     if (!scope || state.sessionConfirmed === false) return get().liveRestore?.() ?? Promise.resolve();
     if (flight?.scope === scope) return flight.promise;
     const spaceId = state.spaceId!;
-    const promise = Promise.resolve()
+    let gaveUp!: () => void;
+    const abandoned = new Promise<void>((resolve) => (gaveUp = resolve));
+    const entry: SyncFlight = { scope, promise: Promise.resolve(), startedAt: core.wake.mark(), abandoned: false, abandon: () => undefined };
+    entry.abandon = () => {
+      entry.abandoned = true;
+      gaveUp();
+    };
+    const isCurrent = () => scopeNow() === scope && !entry.abandoned;
+    const work = Promise.resolve()
       .then(() => {
-        if (scopeNow() !== scope) return;
-        return run(scope, spaceId, options.reconcile === true);
+        if (!isCurrent()) return;
+        return run(scope, spaceId, options.reconcile === true, isCurrent);
       })
       .catch((error: unknown) => {
-        if (scopeNow() === scope) failSync(error);
+        if (isCurrent()) failSync(error);
       })
       .finally(() => {
-        if (flight?.promise === promise) flight = undefined;
+        if (flight === entry) flight = undefined;
       });
-    flight = { scope, promise };
-    return promise;
+    entry.promise = Promise.race([work, abandoned]);
+    flight = entry;
+    return entry.promise;
   }
 
   async function liveHydrateSpace(spaceId: string): Promise<void> {

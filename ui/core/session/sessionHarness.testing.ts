@@ -10,6 +10,8 @@ import { createInitialState } from '../store/initialState.js';
 import type { StoreState } from '../store/types.js';
 import type { SessionEnv, SessionShell } from './env.js';
 import { createSessionSlice } from './slice.js';
+import { taskRecordsSlice } from '../taskRecords.js';
+import { withEchoRuns } from '../timelineEchoes.js';
 import { basicConsentPolicy } from '../prefsConsent.js';
 
 export const ORIGIN = 'https://api.staging.corvane.example';
@@ -31,8 +33,8 @@ export interface FakeServiceState {
   /** Tokens the service accepts; others answer 401. */
   validTokens: Set<string>;
   refreshes: number;
-  /** Gives the answer for a request before the routes do. */
-  override?: (request: SentRequest) => Answer | undefined;
+  /** Gives the answer for a request before the routes do; a promise holds the request back, and nothing lets the routes answer. */
+  override?: (request: SentRequest) => Answer | undefined | Promise<Answer | undefined>;
 }
 
 export function summary(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -82,10 +84,11 @@ export function fakeService(initial: Partial<FakeServiceState> = {}): { state: F
     refreshes: 0,
     ...initial,
   };
-  const transport = fakeTransport((request) => {
+  const transport = fakeTransport(async (request) => {
     if (state.unreachable) return { ok: false, status: 0, headers: { 'x-transport-code': 'network_unreachable' }, text: '' };
-    const overridden = state.override?.(request);
+    const overridden = await state.override?.(request);
     if (overridden) return overridden;
+    if (state.unreachable) return { ok: false, status: 0, headers: { 'x-transport-code': 'network_unreachable' }, text: '' };
     const path = request.path.split('?')[0]!;
     const query = new URL(request.url).searchParams;
     if (path === '/v1/auth/otp/send') return json(204);
@@ -151,13 +154,13 @@ export function sessionStore(options: HarnessOptions) {
     shell: () => options.shell,
     storage: () => ({ getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) }),
     now: () => Date.now(),
-    monotonic: () => Date.now(),
+    // The page's monotonic clock: under fake timers it stands still when a test moves only the wall clock, as in a sleep.
+    monotonic: () => performance.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     isHidden: options.hidden ?? (() => false),
-    isOffline: () => false,
     randomUUID: () => `uuid-${++uuid}`,
     transport: options.transport,
     defaultBaseUrl: ORIGIN,
@@ -172,6 +175,12 @@ export function sessionStore(options: HarnessOptions) {
       ({
         ...createInitialState({ offline: false }),
         ...createSessionSlice(set, get, env),
+        ...taskRecordsSlice(set, get, {
+          now: () => Date.now(),
+          openPort: (identity) => localData.openLocalDataPort(identity),
+          withEchoRuns: (task) => withEchoRuns(task),
+          replyBuffer: (localId) => get().liveReplyBuffer(localId),
+        }),
       }) as unknown as StoreState,
   );
   store.setState({ live: { ...store.getState().live, baseUrl: ORIGIN } });

@@ -5,6 +5,7 @@ import { migrateSessionStorage } from './slice.js';
 import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from './sessionHarness.testing.js';
 import { liveScopeKey } from './liveState.js';
 import type { SessionEnv } from './env.js';
+import type { StoreState } from '../store/types.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -185,6 +186,98 @@ describe('restoring offline first', () => {
     expect(store.getState().liveRestore!()).toBe(a);
     await a;
     expect(service.transport.sent.slice(before).filter((r) => r.path === '/v1/session')).toHaveLength(1);
+  });
+});
+
+describe('what the next start paints', () => {
+  /** The host's local database: it takes a detail only when its task names its space (the stand-in service's do not). */
+  function hostLikeLocalData() {
+    const inner = createLocalDataAccess({ bridge: () => undefined });
+    const localData: SessionEnv['localData'] = {
+      ...inner,
+      openLocalDataPort: async (identity) => {
+        const port = await inner.openLocalDataPort(identity);
+        if (!port) return port;
+        return {
+          ...port,
+          putDetail: (detail: unknown) => {
+            const space = (detail as { task?: { space_id?: unknown } }).task?.space_id;
+            return typeof space === 'string' && space !== '' ? port.putDetail(detail) : Promise.reject(new Error('detail.task.space_id'));
+          },
+        };
+      },
+    };
+    return localData;
+  }
+
+  async function restartOffline(localData: SessionEnv['localData'], service: ReturnType<typeof fakeService>, token: string) {
+    service.state.unreachable = true;
+    const { store } = sessionStore({ transport: service.transport, shell: fakeVault({ baseUrl: ORIGIN, accessToken: token }).shell, localData });
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    await store.getState().liveRestore!();
+    return store;
+  }
+
+  const finish = (service: ReturnType<typeof fakeService>) => {
+    const done = summary('tsk_1', { status: 'completed', version: 2, updated_at: '2025-03-03T09:20:00.000Z' });
+    service.state.tasks.set('tsk_1', done);
+    service.state.details.set('tsk_1', { ...detailOf(done), runs: [{ run_id: 'tsk_1-run1', index: 1, status: 'completed' }] });
+  };
+
+  test.each([
+    ['a detail reload', async (state: StoreState) => state.liveLoadTask!('tsk_1')],
+    [
+      'the end of its event stream',
+      async (state: StoreState, service: ReturnType<typeof fakeService>) => {
+        state.liveWatchTask!('tsk_1');
+        const stream = service.transport.streams.at(-1)!;
+        stream.handlers.onOpen?.();
+        stream.handlers.onEnd({ status: 200 });
+        await flush(60);
+      },
+    ],
+  ])('a task followed to its end through %s is painted with its end status from the replica', async (_road, follow) => {
+    const localData = hostLikeLocalData();
+    const service = fakeService();
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'queued' }));
+    const { store } = await signedIn(service, { localData });
+    store.getState().liveStopPolling!();
+    // The detail loads the sign-in started are over.
+    await flush(60);
+    finish(service);
+    await follow(store.getState(), service);
+    const shown = store.getState().tasks.find((t) => t.remoteId === 'tsk_1')!;
+    expect(shown.status).toBe('done');
+
+    const again = await restartOffline(localData, service, store.getState().live.accessToken!);
+    expect(again.getState().live.unreachable).toBe(true);
+    expect(again.getState().tasks.map((t) => [t.remoteId, t.status])).toEqual([['tsk_1', shown.status]]);
+  });
+
+  test('a cached task shows its cached runs while the service is asked, and counts as confirmed only once it answered', async () => {
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const service = fakeService();
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'completed' }));
+    const first = await signedIn(service, { localData });
+    await first.store.getState().liveLoadTask!('tsk_1');
+    const token = first.store.getState().live.accessToken!;
+
+    // Painted offline: the summary only, its detail still in the replica.
+    const store = await restartOffline(localData, service, token);
+    const painted = store.getState().tasks[0]!;
+    expect(painted).toMatchObject({ fromCache: true });
+    service.state.unreachable = false;
+    let answer!: () => void;
+    const held = new Promise<undefined>((resolve) => (answer = () => resolve(undefined)));
+    service.state.override = (request) => (request.path === '/v1/tasks/tsk_1' ? held : undefined);
+    store.setState({ live: { ...store.getState().live, status: 'ready' } });
+    const loading = store.getState().liveLoadTask!('tsk_1');
+    await flush(60);
+    expect(store.getState().tasks[0]).toMatchObject({ fromCache: true, detailLoaded: true });
+    expect((store.getState().tasks[0]!.runs as unknown[]).length).toBe(1);
+    answer();
+    await loading;
+    expect(store.getState().tasks[0]).toMatchObject({ fromCache: false, detailLoaded: true });
   });
 });
 

@@ -7,7 +7,6 @@
 import { ApiClient, ApiError, describeError } from '../apiClient.js';
 import type { SessionRecord } from '../endpoints/account.js';
 
-import { createDetailLoader } from '../detailLoader.js';
 import { avatarColorForIndex, avatarColorForName } from '../mappers/employees.js';
 import { classifySyncFailure } from '../mappers/syncFailure.js';
 import { liveScopeKey, currentMembershipId } from '../outboxScope.js';
@@ -32,8 +31,9 @@ import {
   type LiveState,
   type SessionSpace,
 } from './liveState.js';
-import { storeTaskRecords } from './taskRecords.js';
 import { createTaskLoading, type TaskLoading } from './taskWatch.js';
+import { createWakeWatch } from './wakeWatch.js';
+import type { ReplyBuffer } from '../taskRecords.js';
 
 import { PREFERENCES_KEY } from './savedLogin.js';
 const SIGNED_OUT_TEXT = '登录已失效，请重新登录';
@@ -65,6 +65,8 @@ export interface SessionActions {
   liveStartPolling: () => void;
   liveStopPolling: () => void;
   liveWatchTask: (localId: string) => () => void;
+  /** The reply previews a task's event stream holds, laid on again when its detail is merged. */
+  liveReplyBuffer: (localId: string) => ReplyBuffer | undefined;
 }
 
 export { migrateSessionStorage, loadPersistedLiveState } from './savedLogin.js';
@@ -168,8 +170,9 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     env.resetOutboxCache();
     generation += 1;
     cancelSocialAttempt();
+    get().clearTaskLoadStamps();
+    get().clearDetailLoads();
     loading.reset();
-    detailLoader.clear();
     sync.reset();
     const old = live();
     const next: LiveState = initialLiveState(old.baseUrl);
@@ -238,14 +241,6 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     countWriteFailure: () => env.localData.countWriteFailure(),
     bumpCounter: (name, amount) => env.localData.bumpLocalDataCounter(name, amount),
   });
-  const records = storeTaskRecords(set, get, env.now);
-  const detailLoader = createDetailLoader({
-    load: (id) => get().liveLoadTask?.(id),
-    canRun: () => {
-      const state = live();
-      return !env.isOffline() && state.mode === 'live' && state.status === 'ready' && state.sessionConfirmed !== false;
-    },
-  });
 
   const core: SessionCore = {
     set,
@@ -257,8 +252,7 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     persistLiveSession,
     reportLiveError,
     replica,
-    records,
-    detailLoader,
+    wake: createWakeWatch(env),
     createdAt: env.monotonic(),
   };
   const sync: LiveSync = createLiveSync(core);
@@ -658,7 +652,7 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     liveSignOut,
     liveEnsureConsent,
     async liveClearLocalData() {
-      loading.clearStamps();
+      get().clearTaskLoadStamps();
       return replica.clearReplica();
     },
     async livePersistSummaries(summaries) {
@@ -687,5 +681,6 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     liveStartPolling: loading.liveStartPolling,
     liveStopPolling: loading.liveStopPolling,
     liveWatchTask: loading.liveWatchTask,
+    liveReplyBuffer: loading.replyBuffer,
   };
 }

@@ -2,16 +2,19 @@
 // project's task pages, the polling loop over active tasks, and the per-task
 // event stream with its idle reopen, back-off and token renewal. Every step
 // checks after each wait that the identity is unchanged and drops its result
-// otherwise.
+// otherwise. After the machine slept, loads and streams that were waiting on
+// connections from before the sleep are let go and started again.
 
 import { ApiError, describeError } from '../apiClient.js';
 import { liveScopeKey } from '../outboxScope.js';
 import type { ServiceDetail, ServiceSummary } from '../replicaSync.js';
 import type { Task } from '../store/records.js';
 import type { Task as RecordTask, TaskRun } from '../records.js';
+import type { ReplyBuffer } from '../taskRecords.js';
 import { isStopSlow, isTaskGone, markTaskGone, noteThinking } from '../taskStatus.js';
-import { applyReplyDelta, isPreviewEventId, stripNarrationPrefix, type ReplyPreviewMap } from '../timelinePreviews.js';
+import { applyReplyDelta, isPreviewEventId, stripNarrationPrefix } from '../timelinePreviews.js';
 import type { SessionCore } from './core.js';
+import type { WakeMark } from './wakeWatch.js';
 
 export const POLL_INTERVAL_MS = 2500;
 export const POLL_TASKS_PER_TICK = 3;
@@ -33,23 +36,45 @@ export interface TaskLoading {
   liveWatchTask(localId: string): () => void;
   /** Whether a watch follows the task now. */
   isWatched(localId: string): boolean;
-  clearStamps(): void;
-  /** What a session reset ends: polling, loads in flight, reply buffers and load stamps. */
+  /** The reply previews the task's stream holds, for a detail merged meanwhile. */
+  replyBuffer(localId: string): ReplyBuffer | undefined;
+  /** What a session reset ends: polling, loads in flight and reply buffers. */
   reset(): void;
 }
 
-interface ReplyBuffer {
-  replies: ReplyPreviewMap;
-  finished: Set<string>;
+interface LoadEntry {
+  promise: Promise<void>;
+  owner: string;
+  startedAt: WakeMark;
+  /** Lets the caller go on when the load was given up after a sleep. */
+  abandon: () => void;
 }
+
+interface Signal {
+  promise: Promise<typeof WOKE>;
+  fire: () => void;
+}
+
+const WOKE = Symbol('woke');
+
+function signal(): Signal {
+  let fire!: () => void;
+  const promise = new Promise<typeof WOKE>((resolve) => {
+    fire = () => resolve(WOKE);
+  });
+  return { promise, fire };
+}
+
+const resolved = Promise.resolve();
 
 export function createTaskLoading(core: SessionCore): TaskLoading {
   const { get, set, env } = core;
   const watchedTasks = new Set<string>();
-  const loadsInFlight = new Map<string, { promise: Promise<void>; owner: string }>();
-  const loadStamps = new Map<string, { revision: string | undefined; at: number }>();
+  const loadsInFlight = new Map<string, LoadEntry>();
   const replyBuffers = new Map<string, ReplyBuffer>();
+  const watches = new Set<{ woke(): void }>();
   let pollTimer: unknown;
+  let releasePollWake: (() => void) | undefined;
   let tickCount = 0;
   let rotation = 0;
 
@@ -68,50 +93,57 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
     set({ tasks: copy });
   }
 
+  core.wake.onWake(() => {
+    abandonLoadsThatSlept();
+    for (const watch of [...watches]) watch.woke();
+    if (pollTimer !== undefined) tick();
+  });
+
   // ---- one task ----
 
   function liveLoadTask(id: string, options: { preferCache?: boolean } = {}): Promise<void> {
     const task = findTask(id);
-    if (task?.idempotencyKey && !task.remoteId) return Promise.resolve();
+    if (task?.idempotencyKey && !task.remoteId) return resolved;
     const serverId = task?.remoteId ?? id;
     const scope = scopeNow();
-    if (!scope || !serverId || isTaskGone(serverId)) return Promise.resolve();
+    if (!scope || !serverId || isTaskGone(serverId)) return resolved;
     const key = JSON.stringify([scope, serverId]);
     const running = loadsInFlight.get(key);
     if (running && live().inFlight.includes(running.owner)) return running.promise;
     if (options.preferCache && task && (task.runs as unknown[] | undefined)?.length && FINISHED.has(task.status) && !task.stopPending) {
-      const stamp = loadStamps.get(key);
-      if (stamp && stamp.revision === task.lastActivityAt && env.now() - stamp.at < CACHE_FRESH_MS) return Promise.resolve();
+      const stamp = get().taskLoadStamp(scope, serverId);
+      if (stamp && stamp.revision === task.lastActivityAt && env.now() - stamp.at < CACHE_FRESH_MS) return resolved;
     }
-    const entry = { promise: Promise.resolve(), owner: id };
+    const spaceId = live().spaceId;
+    const gaveUp = signal();
+    const entry: LoadEntry = { promise: resolved, owner: id, startedAt: core.wake.mark(), abandon: gaveUp.fire };
     const isCurrent = () => scopeNow() === scope && loadsInFlight.get(key) === entry && live().inFlight.includes(id);
     if (!live().inFlight.includes(id)) core.patchLive({ inFlight: [...live().inFlight, id] });
-    entry.promise = Promise.resolve()
+    const work = Promise.resolve()
       .then(async () => {
         if (!isCurrent()) return;
         const current = findTask(id);
         if (current?.fromCache && !current.detailLoaded) {
-          const cached = await core.replica.hydrateDetail(serverId).catch(() => undefined);
+          // The cached runs show first, while the service is asked.
+          await get().hydrateCachedDetail(current.id, serverId, isCurrent);
           if (!isCurrent()) return;
-          if (cached) core.records.applyTaskDetail(cached, current.id, { fromCache: true });
         }
         const detail = (await core.api().taskDetail(serverId)) as unknown as ServiceDetail;
         if (!isCurrent()) return;
-        const kept = await core.replica.persistDetail(detail);
+        const kept = await core.replica.persistDetail(detail, { spaceId });
         if (!isCurrent()) return;
-        core.records.applyTaskDetail(kept.detail, findTask(id)?.id ?? id);
-        loadStamps.set(key, { revision: findTask(id)?.lastActivityAt, at: env.now() });
+        get().applyTaskDetail(kept.detail, findTask(id)?.id ?? id);
       })
       .catch((error: unknown) => {
         if (!isCurrent()) return;
-        loadStamps.delete(key);
+        get().dropTaskLoadStamp(scope, serverId);
         if (!(error instanceof ApiError)) return;
         if (error.status === 404 && error.code.endsWith('_not_found')) markTaskGone(serverId);
         if (error.status === 401 || error.status === 403 || error.status === 404) {
           get().liveInvalidateUnreadSummary?.();
           if (!error.needsSignIn) {
             void core.replica.removeTasks([serverId]).catch(() => undefined);
-            core.records.removeTasksByRemoteIds([serverId]);
+            get().removeTasksByRemoteIds([serverId]);
           }
         }
         if (error.needsSignIn) core.reportLiveError(error);
@@ -120,8 +152,22 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
         if (isCurrent()) core.patchLive({ inFlight: live().inFlight.filter((owner) => owner !== id) });
         if (loadsInFlight.get(key) === entry) loadsInFlight.delete(key);
       });
+    entry.promise = Promise.race([work, gaveUp.promise.then(() => undefined)]);
     loadsInFlight.set(key, entry);
     return entry.promise;
+  }
+
+  /** Loads that started before the machine slept wait on connections that are gone: let them go, so they can start again. */
+  function abandonLoadsThatSlept(): void {
+    const stale = [...loadsInFlight].filter(([, entry]) => core.wake.sleptSince(entry.startedAt));
+    if (stale.length === 0) return;
+    const owners = new Set<string>();
+    for (const [key, entry] of stale) {
+      loadsInFlight.delete(key);
+      owners.add(entry.owner);
+      entry.abandon();
+    }
+    core.patchLive({ inFlight: live().inFlight.filter((owner) => !owners.has(owner)) });
   }
 
   async function liveLoadProjectTasks(projectId: string, options: { cursor?: string } = {}): Promise<{ nextCursor?: string; error?: string }> {
@@ -150,9 +196,8 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
       if (!spaceId) return {};
       const persisted = await core.replica.persistSummaries(spaceId, collected);
       if (scopeNow() !== scope) return {};
-      core.records.applyTaskSummaries(persisted.rows);
-      const versions = new Map(collected.map((row) => [row.id, row.version as string | number | undefined]));
-      core.detailLoader.enqueue(persisted.stale.map((id) => ({ id, version: versions.get(id) })));
+      get().applyTaskSummaries(persisted.rows);
+      get().enqueueDetailLoads(persisted.stale, get().taskVersions(collected));
       return nextCursor ? { nextCursor } : {};
     } catch (error) {
       if (scopeNow() !== scope) return {};
@@ -192,12 +237,15 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
   function liveStartPolling(): void {
     if (pollTimer !== undefined) return;
     pollTimer = env.setInterval(tick, POLL_INTERVAL_MS);
+    releasePollWake = core.wake.hold();
   }
 
   function liveStopPolling(): void {
     if (pollTimer === undefined) return;
     env.clearInterval(pollTimer);
     pollTimer = undefined;
+    releasePollWake?.();
+    releasePollWake = undefined;
   }
 
   // ---- the event stream of one task ----
@@ -209,60 +257,105 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
     let stopped = false;
     let everOpened = false;
     let failures = 0;
+    // Every open and every wake starts a new attempt; handlers of an older one do nothing.
+    let attempt = 0;
     let closeStream: (() => void) | undefined;
     let idleTimer: unknown;
+    let lastFrameAt = 0;
     let reconnectTimer: unknown;
     let reloadTimer: unknown;
-    let reloading = false;
+    let reloadRun: Promise<void> | undefined;
     let reloadAgain = false;
+    let reloadRound = 0;
+    let wokeSignal = signal();
     let openedWith: string | undefined;
+    const releaseWake = core.wake.hold();
 
     const ok = () => !stopped && scopeNow() === scope;
     const task = () => get().tasks.find((candidate) => candidate.id === localId);
+
     const clearIdle = () => {
       if (idleTimer !== undefined) env.clearTimeout(idleTimer);
       idleTimer = undefined;
     };
+    // One timer for the whole stream: a frame only notes its time, and the timer looks again when it fires.
+    const checkIdle = () => {
+      idleTimer = undefined;
+      if (!closeStream) return;
+      const quiet = env.monotonic() - lastFrameAt;
+      if (quiet < STREAM_IDLE_MS) {
+        idleTimer = env.setTimeout(checkIdle, STREAM_IDLE_MS - quiet);
+        return;
+      }
+      closeStream();
+      closeStream = undefined;
+      if (!stopped) openAfter(STREAM_BACKOFF_MS[0]);
+    };
     const armIdle = () => {
-      clearIdle();
-      idleTimer = env.setTimeout(() => {
-        idleTimer = undefined;
+      lastFrameAt = env.monotonic();
+      if (idleTimer === undefined) idleTimer = env.setTimeout(checkIdle, STREAM_IDLE_MS);
+    };
+    const openAfter = (ms: number) => {
+      if (reconnectTimer !== undefined) env.clearTimeout(reconnectTimer);
+      reconnectTimer = env.setTimeout(open, ms);
+    };
+
+    const handle = {
+      // The stream and any reload were waiting on a connection from before the sleep.
+      woke() {
+        if (stopped) return;
+        attempt += 1;
+        reloadRound += 1;
+        reloadRun = undefined;
+        reloadAgain = false;
+        wokeSignal.fire();
+        wokeSignal = signal();
         closeStream?.();
         closeStream = undefined;
-        if (stopped) return;
-        reconnectTimer = env.setTimeout(open, STREAM_BACKOFF_MS[0]);
-      }, STREAM_IDLE_MS);
+        openAfter(STREAM_BACKOFF_MS[0]);
+      },
     };
+    watches.add(handle);
 
     function end(): void {
       stopped = true;
       watchedTasks.delete(localId);
       replyBuffers.delete(localId);
+      watches.delete(handle);
+      releaseWake();
     }
 
-    async function reload(): Promise<void> {
-      if (!ok()) return;
-      if (reloading) {
-        reloadAgain = true;
-        return;
-      }
-      reloading = true;
+    async function reloadOnce(still: () => boolean): Promise<void> {
       try {
-        const current = task();
-        const detail = (await core.api().taskDetail(current?.remoteId ?? localId)) as unknown as ServiceDetail;
-        if (ok()) {
-          const kept = await core.replica.persistDetail(detail);
-          if (ok()) core.records.applyTaskDetail(kept.detail, localId);
-        }
+        const spaceId = live().spaceId;
+        const detail = await Promise.race([core.api().taskDetail(task()?.remoteId ?? localId), wokeSignal.promise]);
+        if (detail === WOKE || !still()) return;
+        const kept = await core.replica.persistDetail(detail as unknown as ServiceDetail, { spaceId });
+        if (still()) get().applyTaskDetail(kept.detail, localId);
       } catch {
         // polling or the next frame brings the task up to date
-      } finally {
-        reloading = false;
-        if (reloadAgain) {
-          reloadAgain = false;
-          await reload();
-        }
       }
+    }
+
+    /** One reload at a time; asked for while one runs, it runs once more after it. */
+    function reload(): Promise<void> {
+      if (!ok()) return resolved;
+      if (reloadRun) {
+        reloadAgain = true;
+        return reloadRun;
+      }
+      const round = reloadRound;
+      const still = () => ok() && round === reloadRound;
+      const run: Promise<void> = (async () => {
+        do {
+          reloadAgain = false;
+          await reloadOnce(still);
+        } while (reloadAgain && still());
+      })().finally(() => {
+        if (reloadRun === run) reloadRun = undefined;
+      });
+      reloadRun = run;
+      return run;
     }
 
     function scheduleReload(): void {
@@ -304,6 +397,7 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
           const runs = (current.runs ?? []) as TaskRun[];
           let changed = false;
           const nextRuns = runs.map((run) => {
+            if (!run.events.some((event) => event.kind === 'agent' && event.id === itemId)) return run;
             const narrations = run.events
               .filter((event) => event.kind === 'narration' && event.id.startsWith(`${itemId}-n-`))
               .map((event) => (event as { text?: string }).text ?? '');
@@ -347,18 +441,19 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
       }
     }
 
-    async function onEnd(report: { status: number }): Promise<void> {
+    async function onEnd(report: { status: number }, mine: number): Promise<void> {
       clearIdle();
       closeStream = undefined;
-      if (!ok()) return;
+      const current = () => ok() && attempt === mine;
+      if (!current()) return;
       await reload();
-      if (!ok()) return;
+      if (!current()) return;
       const now = task();
       if (!now || FINISHED.has(now.status)) return end();
       if (report.status === 401) {
         // Another request may have renewed the tokens meanwhile; that renewal serves this stream too.
         const renewed = live().accessToken !== openedWith || (await core.api().refreshToken().catch(() => false));
-        if (!ok()) return;
+        if (!current()) return;
         if (renewed) return open();
       }
       if (report.status === 401 || report.status === 403 || report.status === 404) get().liveInvalidateUnreadSummary?.();
@@ -366,7 +461,7 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
       if (!everOpened && failures >= 1) return end();
       const wait = STREAM_BACKOFF_MS[Math.min(failures, STREAM_BACKOFF_MS.length - 1)]!;
       failures += 1;
-      reconnectTimer = env.setTimeout(open, wait);
+      openAfter(wait);
     }
 
     function open(): void {
@@ -377,21 +472,26 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
       if (!current?.remoteId || state.mode !== 'live' || !state.accessToken) return end();
       watchedTasks.add(localId);
       openedWith = state.accessToken;
+      attempt += 1;
+      const mine = attempt;
       let ended = false;
       const close = core.api().taskEvents(current.remoteId, {
         onOpen: () => {
-          if (!ok()) return;
+          if (attempt !== mine || !ok()) return;
           everOpened = true;
           failures = 0;
           armIdle();
         },
-        onFrame,
+        onFrame: (frame) => {
+          if (attempt === mine) onFrame(frame);
+        },
         onEnd: (report) => {
-          if (ended) return;
+          if (ended || attempt !== mine) return;
           ended = true;
-          void onEnd(report);
+          void onEnd(report, mine);
         },
       });
+      if (ended) return;
       closeStream = () => {
         ended = true;
         clearIdle();
@@ -401,9 +501,8 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
 
     open();
     return () => {
+      if (!stopped) end();
       stopped = true;
-      watchedTasks.delete(localId);
-      replyBuffers.delete(localId);
       if (reconnectTimer !== undefined) env.clearTimeout(reconnectTimer);
       if (reloadTimer !== undefined) env.clearTimeout(reloadTimer);
       reconnectTimer = undefined;
@@ -420,9 +519,8 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
     liveStopPolling,
     liveWatchTask,
     isWatched: (id) => watchedTasks.has(id),
-    clearStamps: () => loadStamps.clear(),
+    replyBuffer: (id) => replyBuffers.get(id),
     reset() {
-      loadStamps.clear();
       liveStopPolling();
       loadsInFlight.clear();
       replyBuffers.clear();

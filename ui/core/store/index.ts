@@ -38,6 +38,15 @@ export function selectOffline(state: StoreState): boolean {
   return state.netOffline;
 }
 
+// End-to-end tests drive the store before there are screens for it: only an
+// unpackaged development run served from a loopback address exposes it.
+{
+  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown }; __corvaneStore?: BoundStore };
+  if (page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false) {
+    page.__corvaneStore = useStore;
+  }
+}
+
 /** What the page entry loads lazily together with the App module. */
 export const storeModule = Object.freeze({ selectOffline, useStore });
 

@@ -23,11 +23,6 @@ export function loadPersistedLiveState(): Partial<LiveState> | null {
   return loadSaved() ?? null;
 }
 
-/** Kept for callers that waited for a lazily loaded session. */
-export function sessionReady(): Promise<void> {
-  return Promise.resolve();
-}
-
 export function sessionSlice(set: StoreSet, get: StoreGet): SessionSlice {
   return createSessionSlice(set, get);
 }

@@ -1,0 +1,178 @@
+// The live road through the real host and page: sign in with the printed
+// code, follow a running task's stream to its end, restart the host without
+// the network and paint from the local replica what the stream left there
+// (the task as it ended, with its reply), then come back and sync.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost } from './harness.js';
+import { basicConsentPolicy } from '../ui/core/prefsConsent.js';
+
+type Store = { getState(): any };
+type Win = { __corvaneStore?: Store; corvaneShell: Record<string, any> };
+
+const EMAIL = 'live@e2e.corvane.example';
+
+async function storeReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+}
+
+/** The store's view of one task, by its server id. */
+function taskView(page: Page, remoteId: string) {
+  return page.evaluate((id) => {
+    const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.remoteId === id || t.id === id);
+    if (!task) return undefined;
+    const events = (task.runs ?? []).flatMap((run: any) => run.events ?? []);
+    return {
+      id: task.id as string,
+      status: task.status as string,
+      reply: events.filter((e: any) => e.kind === 'agent').map((e: any) => e.markdown as string).at(-1),
+      streaming: events.some((e: any) => e.kind === 'agent' && e.streaming),
+    };
+  }, remoteId);
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+/** The user accepted the current terms on an earlier sign-in (the sign-in screen's part, not the road under test). */
+async function acceptedTermsBefore(serviceUrl: string): Promise<void> {
+  expect((await post(`${serviceUrl}/v1/auth/otp/send`, { email: EMAIL })).ok).toBe(true);
+  const tokens = (await (await post(`${serviceUrl}/v1/auth/token/otp`, { email: EMAIL, code: OTP_CODE })).json()) as { access_token: string };
+  const consent = await post(
+    `${serviceUrl}/v1/auth/consent`,
+    {
+      installation_id: 'desktop-e2e',
+      consent_revision: 'e2e-1',
+      policy_version: basicConsentPolicy.policy_version,
+      purpose_id: basicConsentPolicy.purpose_id,
+      decision: 'accepted',
+      decided_at: new Date().toISOString(),
+    },
+    tokens.access_token,
+  );
+  expect(consent.status).toBe(200);
+  await post(`${serviceUrl}/v1/auth/logout`, {}, tokens.access_token);
+}
+
+async function createTask(serviceUrl: string, token: string, content: string): Promise<string> {
+  const response = await fetch(`${serviceUrl}/v1/tasks`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ content, employee_id: 'emp_live' }),
+  });
+  expect(response.status).toBe(201);
+  return ((await response.json()) as { id: string }).id;
+}
+
+async function setUnreachable(serviceUrl: string, unreachable: boolean): Promise<void> {
+  const response = await fetch(`${serviceUrl}/__test/unreachable`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, unreachable }),
+  });
+  expect(response.status).toBe(204);
+}
+
+test('sign in, follow a task live, restore offline from the replica, then sync when the network returns', async () => {
+  const serviceUrl = inject('serviceUrl');
+  const devUrl = inject('devPageUrl');
+  const first = startHost({ devUrl });
+  let token = '';
+  let followed = '';
+  let shownBeforeRestart = '';
+  const localDataWarnings: string[] = [];
+  await acceptedTermsBefore(serviceUrl);
+  try {
+    const { page } = await first.connect();
+    page.on('console', (message) => {
+      if (message.text().includes('[local-data]')) localDataWarnings.push(message.text());
+    });
+    await storeReady(page);
+    const signIn = await page.evaluate(
+      async ({ email, code }) => {
+        const store = (window as unknown as Win).__corvaneStore!;
+        const sent = await store.getState().liveSendCode(email);
+        const verified = await store.getState().liveVerifyCode(code);
+        const live = store.getState().live;
+        return { sent, verified, confirmed: live.sessionConfirmed, consentBlock: live.consentBlock, error: live.error, token: live.accessToken as string };
+      },
+      { email: EMAIL, code: OTP_CODE },
+    );
+    expect(signIn).toMatchObject({ sent: true, verified: true, confirmed: true, error: undefined });
+    token = signIn.token;
+
+    // A task the scripted agent carries out; the page follows its stream. Polling stays off, so
+    // what the next start paints is what following the stream left in the replica.
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().liveStopPolling());
+    followed = await createTask(serviceUrl, token, '整理一下本周的笔记');
+    await page.evaluate(async (id) => {
+      const store = (window as unknown as Win).__corvaneStore!;
+      await store.getState().liveSyncAll();
+      const task = store.getState().tasks.find((t: any) => t.remoteId === id || t.id === id);
+      (window as any).__stopWatch = store.getState().liveWatchTask(task.id);
+    }, followed);
+    // The reply shows while it still streams, then the task ends done with it.
+    await page.waitForFunction(
+      (id) => {
+        const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.remoteId === id);
+        return (task?.runs ?? []).some((run: any) => (run.events ?? []).some((e: any) => e.kind === 'agent' && e.streaming && e.markdown));
+      },
+      followed,
+      { timeout: 20_000, polling: 20 },
+    );
+    await page.waitForFunction(
+      (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.remoteId === id)?.status === 'done',
+      followed,
+      { timeout: 20_000 },
+    );
+    const done = await taskView(page, followed);
+    expect(done).toMatchObject({ status: 'done', streaming: false });
+    expect(done!.reply).toContain('summary.md');
+    shownBeforeRestart = done!.status;
+    // Every detail the stream brought was kept: no replica write fell back to the network's copy.
+    expect(localDataWarnings).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as Win).corvaneShell.session.flush())).toEqual({ ok: true });
+  } finally {
+    await first.stop();
+  }
+
+  // The network is gone: the restarted host paints from what it kept.
+  await setUnreachable(serviceUrl, true);
+  const second = startHost({ devUrl, userData: first.userData });
+  try {
+    const { page } = await second.connect();
+    await storeReady(page);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.unreachable === true, undefined, { timeout: 30_000 });
+    const offline = await page.evaluate(() => {
+      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+      return { confirmed: live.sessionConfirmed, email: live.me?.email, error: live.error };
+    });
+    expect(offline).toEqual({ confirmed: false, email: EMAIL, error: undefined });
+    // The followed task is painted as the store showed it before the restart, its reply included.
+    const painted = await taskView(page, followed);
+    expect(painted?.status).toBe(shownBeforeRestart);
+    expect(painted!.reply).toContain('summary.md');
+
+    // Back online: a task made meanwhile elsewhere arrives with the sync.
+    await setUnreachable(serviceUrl, false);
+    const later = await createTask(serviceUrl, token, '再整理一份');
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().liveRestore());
+    const online = await page.evaluate(() => {
+      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+      return { confirmed: live.sessionConfirmed, unreachable: live.unreachable, status: live.status };
+    });
+    expect(online).toMatchObject({ confirmed: true, status: 'ready' });
+    expect(online.unreachable).not.toBe(true);
+    expect(await taskView(page, later)).toBeDefined();
+    expect(await taskView(page, followed)).toMatchObject({ status: 'done' });
+  } finally {
+    await second.stop();
+    await setUnreachable(serviceUrl, false);
+  }
+}, 120_000);
