@@ -5,6 +5,7 @@ import {
   chooseDefaultApiBaseUrl,
   clientHeaderValue,
   fileNameFromDisposition,
+  isUncertainFailure,
   makeIdempotencyKey,
   osWordFor,
   readListWithRetry,
@@ -384,12 +385,21 @@ describe('AI-consent check', () => {
     expect(transport.sent).toHaveLength(1);
   });
 
-  it('refuses when the record cannot be read, and without a user', async () => {
-    const failing = consentService(undefined, errorBody(500, 'internal', 'boom'));
-    await expect(clientFor(failing, sessionState()).callAI('/v1/tasks', { method: 'POST', body: {} })).rejects.toMatchObject({
-      status: 403,
-      code: 'ai_consent_unavailable',
-    });
+  it.each([
+    ['a server error', errorBody(500, 'internal', 'boom'), true],
+    ['no answer at all', { status: 0, text: '', headers: { 'x-transport-code': 'network' } } as Answer, true],
+    ['a refusal of the read', errorBody(403, 'forbidden', 'no'), false],
+  ])('refuses when the record cannot be read for %s, retryable only when nothing answered', async (_name, answer, retryable) => {
+    const failing = consentService(undefined, answer);
+    const failure = await clientFor(failing, sessionState())
+      .callAI('/v1/tasks', { method: 'POST', body: {} })
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 403, code: 'ai_consent_unavailable', retryable });
+    expect(isUncertainFailure(failure)).toBe(retryable);
+    expect(failing.sent.map((r) => r.path)).toEqual(['/v1/auth/ai-consent']);
+  });
+
+  it('refuses without a user', async () => {
     const anonymous = consentService(consentRecord());
     await expect(clientFor(anonymous, sessionState({ userId: undefined })).callAI('/v1/tasks', { method: 'POST' })).rejects.toMatchObject({
       code: 'ai_consent_unavailable',

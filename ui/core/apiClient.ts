@@ -5,7 +5,7 @@
 // consent before AI requests, and turns every failure into an `ApiError`.
 // The endpoint methods live beside their answer schemas under ./endpoints.
 
-import { ApiError, parseRetryAfter } from './apiError.js';
+import { ApiError, isUncertainFailure, parseRetryAfter } from './apiError.js';
 import { translate } from '../shell/translate.js';
 import { createEventDataParser } from './endpoints/eventStream.js';
 import { fileNameFromDisposition, unwrapData } from './endpoints/shared.js';
@@ -331,7 +331,9 @@ class ApiClient {
     } catch (error) {
       if (isGuardFailure(error) || (error instanceof ApiError && error.code === 'request_identity_changed')) throw error;
       if (options.signal?.aborted && error === options.signal.reason) throw error;
-      throw new ApiError(403, 'ai_consent_unavailable', 'ai_consent_unavailable');
+      // Unread for want of an answer: nothing was sent, and the same request may go again later.
+      const unanswered = !(error instanceof ApiError) || isUncertainFailure(error);
+      throw new ApiError(403, 'ai_consent_unavailable', 'ai_consent_unavailable', unanswered);
     }
     this.assertRequestIdentity(identity);
     const policy = this.#o.aiPolicyVersion ?? AI_POLICY_VERSION;

@@ -1,0 +1,302 @@
+// Task commands through the real host and page: a task sent while the
+// network is gone is delivered by the page's background delivery exactly once
+// when it returns (even when the first delivery's answer is lost) and runs to
+// done, a follow-up starts a new
+// run, an approval answered from the store lets the run go on, a running
+// task is stopped, and a failed one is retried. The page has no screens yet,
+// so the test drives the store's own actions; the stand-in's ledger counts
+// what the service really did.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { ANSWER_LOST_ONCE, OTP_CODE } from './globalSetup.js';
+import { startHost, type HostProcess } from './harness.js';
+import { basicConsentPolicy } from '../ui/core/prefsConsent.js';
+import { AI_POLICY_VERSION } from '../ui/core/validators/aiConsent.js';
+
+type Store = { getState(): any };
+type Win = { __corvaneStore?: Store };
+
+const EMAIL = 'commands@e2e.corvane.example';
+const WAIT = { timeout: 30_000, polling: 100 };
+
+interface Ledger {
+  tasks: { id: string; key?: string; content: string }[];
+  messages: Record<string, { content: string }[]>;
+  retries: { taskId: string }[];
+  stops: { taskId: string }[];
+  decisions: { taskId: string; pendingId: string; option: string }[];
+}
+
+interface TaskView {
+  id: string;
+  remoteId?: string;
+  status: string;
+  lastActivity?: string;
+  canRetry: boolean;
+  currentRunId?: string;
+  stopPending?: boolean;
+  runs: { outcome?: string; reply?: string }[];
+}
+
+let serviceUrl = '';
+let host: HostProcess | undefined;
+let page: Page;
+let token = '';
+/** What the page warned about (its toasts go to the console while no toaster is mounted). */
+const pageWarnings: string[] = [];
+const warned = () => `page warnings: ${JSON.stringify(pageWarnings)}`;
+
+async function post(path: string, body: unknown, bearer?: string): Promise<Response> {
+  return fetch(serviceUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+/** The user accepted the terms and AI processing on an earlier sign-in (the consent screens' part, not the road under test). */
+async function consentedBefore(): Promise<void> {
+  expect((await post('/v1/auth/otp/send', { email: EMAIL })).ok).toBe(true);
+  const tokens = (await (await post('/v1/auth/token/otp', { email: EMAIL, code: OTP_CODE })).json()) as { access_token: string };
+  const consent = await post(
+    '/v1/auth/consent',
+    {
+      installation_id: 'desktop-e2e',
+      consent_revision: 'e2e-1',
+      policy_version: basicConsentPolicy.policy_version,
+      purpose_id: basicConsentPolicy.purpose_id,
+      decision: 'accepted',
+      decided_at: new Date().toISOString(),
+    },
+    tokens.access_token,
+  );
+  expect(consent.status).toBe(200);
+  const session = (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json()) as { me: { id: string } };
+  const ai = await post('/v1/auth/ai-consent', { user_id: session.me.id, policy_version: AI_POLICY_VERSION, sequence: 0, accepted: true }, tokens.access_token);
+  expect(ai.status).toBe(200);
+  await post('/v1/auth/logout', {}, tokens.access_token);
+}
+
+async function setUnreachable(unreachable: boolean): Promise<void> {
+  expect((await post('/__test/unreachable', { email: EMAIL, unreachable })).status).toBe(204);
+}
+
+async function ledger(): Promise<Ledger> {
+  const response = await fetch(`${serviceUrl}/__test/ledger?email=${encodeURIComponent(EMAIL)}`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as Ledger;
+}
+
+/** The service's own list: the tasks of this user whose content is the given text. */
+async function listedWith(content: string): Promise<string[]> {
+  const page = (await (await fetch(`${serviceUrl}/v1/tasks?limit=100`, { headers: { authorization: `Bearer ${token}` } })).json()) as { tasks: { id: string }[] };
+  const ids = page.tasks.map((task) => task.id);
+  const created = (await ledger()).tasks.filter((task) => task.content === content).map((task) => task.id);
+  return ids.filter((id) => created.includes(id));
+}
+
+function view(localId: string): Promise<TaskView | undefined> {
+  return page.evaluate((id) => {
+    const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
+    if (!task) return undefined;
+    return {
+      id: task.id,
+      remoteId: task.remoteId,
+      status: task.status,
+      lastActivity: task.lastActivity,
+      canRetry: task.canRetry === true,
+      currentRunId: task.currentRunId,
+      stopPending: task.stopPending,
+      runs: (task.runs ?? []).map((run: any) => ({
+        outcome: run.outcome,
+        reply: (run.events ?? []).filter((e: any) => e.kind === 'agent').map((e: any) => e.markdown).at(-1),
+      })),
+    };
+  }, localId);
+}
+
+/** Waits until the store shows the task in the status, with at least that many runs. */
+async function until(localId: string, status: string, runs = 1): Promise<TaskView> {
+  await page.waitForFunction(
+    ({ id, status, runs }) => {
+      const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
+      return task?.status === status && (task.runs ?? []).length >= runs;
+    },
+    { id: localId, status, runs },
+    WAIT,
+  );
+  return (await view(localId))!;
+}
+
+/** Sends a new task from the store as the composer would; gives its local id and the outcome the action reported. */
+type Sent = { localId: string; result: { id?: string; error?: string; removed?: boolean } };
+
+function sendTask(text: string): Promise<Sent> {
+  return page.evaluate(
+    (text) =>
+      new Promise<Sent>((resolve) => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        let localId = '';
+        localId = state.sendTask({
+          text,
+          employeeId: state.employees[0].id,
+          onResult: (result: Sent['result']) => resolve({ localId, result }),
+        });
+        if (localId === '') resolve({ localId, result: { error: 'refused' } });
+      }),
+    text,
+  );
+}
+
+/** Follows the task's event stream, as the open conversation does. */
+async function watch(localId: string): Promise<void> {
+  await page.evaluate((id) => {
+    const state = (window as unknown as Win).__corvaneStore!.getState();
+    state.liveWatchTask(id);
+  }, localId);
+}
+
+beforeAll(async () => {
+  serviceUrl = inject('serviceUrl');
+  await consentedBefore();
+  host = startHost({ devUrl: inject('devPageUrl') });
+  ({ page } = await host.connect());
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') pageWarnings.push(message.text());
+  });
+  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+  const signIn = await page.evaluate(
+    async ({ email, code }) => {
+      const store = (window as unknown as Win).__corvaneStore!;
+      const sent = await store.getState().liveSendCode(email);
+      const verified = await store.getState().liveVerifyCode(code);
+      const state = store.getState();
+      return { sent, verified, confirmed: state.live.sessionConfirmed, token: state.live.accessToken as string, agents: state.employees.length };
+    },
+    { email: EMAIL, code: OTP_CODE },
+  );
+  expect(signIn).toMatchObject({ sent: true, verified: true, confirmed: true });
+  expect(signIn.agents).toBeGreaterThan(0);
+  token = signIn.token;
+}, 90_000);
+
+afterAll(async () => {
+  await setUnreachable(false).catch(() => undefined);
+  await host?.stop();
+});
+
+/** The network is gone, as far as the store knows (the page has no other way to learn it here). */
+async function goOffline(): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win & { __corvaneStore: { setState(s: object): void } }).__corvaneStore.setState({ netOffline: true }));
+}
+
+/** The window announces that the network is back, as the browser does. */
+async function backOnline(): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
+test('a task sent without the network is delivered once when it returns, even after a lost answer, and runs to done', async () => {
+  const content = `整理本周的周报 ${ANSWER_LOST_ONCE}`;
+  let sent: Sent;
+  await setUnreachable(true);
+  try {
+    await goOffline();
+    sent = await sendTask(content);
+    // Nothing can go out: the task waits unsent, its outbox record kept under its key.
+    expect(sent.result).toEqual({ id: sent.localId });
+    expect(await view(sent.localId)).toMatchObject({ status: 'unsent', remoteId: undefined, lastActivity: '联网后发送' });
+    expect((await ledger()).tasks.filter((task) => task.content === content)).toEqual([]);
+  } finally {
+    await setUnreachable(false);
+    await backOnline();
+  }
+  // Nobody asks for a resend: the background delivery sends the task as the network returns. The service
+  // creates it but the answer is lost, so the page keeps the record and, a few seconds later, sends it again
+  // with the same key; the service answers with the task it already made.
+  await page.waitForFunction(
+    (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.remoteId !== undefined,
+    sent.localId,
+    { timeout: 15_000, polling: 100 },
+  );
+  const delivered = await view(sent.localId);
+  expect(delivered?.remoteId).toMatch(/^tsk_/);
+  const created = (await ledger()).tasks.filter((task) => task.content === content);
+  expect(created.map((task) => task.id)).toEqual([delivered!.remoteId]);
+  expect(await listedWith(content)).toEqual([delivered!.remoteId]);
+
+  await watch(sent.localId);
+  const done = await until(sent.localId, 'done');
+  expect(done.runs.at(-1)?.reply).toContain('summary.md');
+  expect((await ledger()).tasks.filter((task) => task.content === content)).toHaveLength(1);
+});
+
+test('a follow-up to a finished task is a new run of it, carried out like the first', async () => {
+  const sent = await sendTask('整理会议纪要');
+  expect(sent.result.error).toBeUndefined();
+  await watch(sent.localId);
+  const done = await until(sent.localId, 'done');
+  const followed = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再补一段结论'), sent.localId);
+  expect(followed, warned()).toEqual({ ok: true });
+  await page.waitForFunction(
+    (id) => {
+      const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
+      return task?.status === 'done' && task.runs.length === 2 && task.runs[1].outcome === 'done';
+    },
+    sent.localId,
+    WAIT,
+  );
+  expect((await ledger()).messages[done.remoteId!]?.map((message) => message.content)).toEqual(['再补一段结论']);
+});
+
+test('an approval answered from the store is taken once, and the run goes on to done', async () => {
+  const sent = await sendTask('把周报发给团队，发送前 ask approval');
+  expect(sent.result.error).toBeUndefined();
+  await watch(sent.localId);
+  await page.waitForFunction(
+    (id) => (window as unknown as Win).__corvaneStore!.getState().pending.some((item: any) => item.taskId === id && item.kind === 'approval' && item.state === 'open'),
+    sent.localId,
+    WAIT,
+  );
+  expect((await view(sent.localId))?.status).toBe('waiting');
+  // Two quick answers: only the first is sent.
+  const answered = await page.evaluate(async (id) => {
+    const state = (window as unknown as Win).__corvaneStore!.getState();
+    const item = state.pending.find((entry: any) => entry.taskId === id && entry.state === 'open');
+    const results = await Promise.all([state.answerPending(item.id, { choice: 'allow' }), state.answerPending(item.id, { choice: 'allow' })]);
+    return { pendingId: item.id as string, results };
+  }, sent.localId);
+  expect(answered.results, warned()).toEqual([true, false]);
+
+  const done = await until(sent.localId, 'done');
+  expect(done.runs.at(-1)?.reply).toContain('summary.md');
+  const decisions = (await ledger()).decisions.filter((decision) => decision.pendingId === answered.pendingId);
+  expect(decisions).toEqual([expect.objectContaining({ option: 'allow', taskId: done.remoteId })]);
+  const item = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().pending.find((entry: any) => entry.id === id), answered.pendingId);
+  expect(item).toMatchObject({ state: 'effective', answer: { choice: 'allow', byMe: true } });
+});
+
+test('a running task is stopped: the store shows it cancelled and the service stopped it once', async () => {
+  const sent = await sendTask('work slowly 整理一下共享盘里的资料');
+  await watch(sent.localId);
+  const running = await until(sent.localId, 'running');
+  expect(running.currentRunId).toMatch(/^run_/);
+  const result = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().cancelTask(id), sent.localId);
+  expect(result).toEqual({});
+  const stopped = await view(sent.localId);
+  expect(stopped).toMatchObject({ status: 'cancelled', canRetry: true });
+  expect(stopped?.stopPending).not.toBe(true);
+  expect((await ledger()).stops.filter((stop) => stop.taskId === stopped!.remoteId)).toHaveLength(1);
+});
+
+test('a failed task is retried: a new run that the agent carries out to done', async () => {
+  const sent = await sendTask('抓取竞品官网的新品 fail:site_unreachable once');
+  await watch(sent.localId);
+  const failed = await until(sent.localId, 'failed');
+  expect(failed.canRetry).toBe(true);
+  await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().retryTask(id), sent.localId);
+  expect((await ledger()).retries.filter((retry) => retry.taskId === failed.remoteId), warned()).toHaveLength(1);
+  await watch(sent.localId);
+  const done = await until(sent.localId, 'done', 2);
+  expect(done.runs.map((run) => run.outcome)).toEqual(['failed', 'done']);
+  expect((await ledger()).retries.filter((retry) => retry.taskId === done.remoteId)).toHaveLength(1);
+});
