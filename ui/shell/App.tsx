@@ -1,7 +1,13 @@
 // The application's main module. The routes, sign-in guards and layout mount
-// here; until they do it shows only the route the entry settled on.
+// here; until they do it shows only the route the entry settled on, beside the
+// AI-consent notices, the confirm dialog and the toast outlet, which stay
+// mounted on every route.
 
 import { useSyncExternalStore } from 'react';
+import { AiConsentNotices } from '../core/aiConsent.js';
+import { ConfirmDialogHost } from './ConfirmDialogHost';
+import { ToastOutlet } from './ToastOutlet';
+import { pageToaster } from './toaster';
 
 function subscribeToRoute(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -10,7 +16,16 @@ function subscribeToRoute(onChange: () => void): () => void {
 
 const readRoute = () => window.location.hash.replace(/^#/, '');
 
+const showConsentNotice = (text: string) => void pageToaster.toast('warning', text);
+
 export function App() {
   const route = useSyncExternalStore(subscribeToRoute, readRoute, readRoute);
-  return <main className="app-root" data-app-route={route} />;
+  return (
+    <>
+      <main className="app-root" data-app-route={route} />
+      <AiConsentNotices showToast={showConsentNotice} />
+      <ConfirmDialogHost />
+      <ToastOutlet />
+    </>
+  );
 }

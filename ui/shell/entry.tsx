@@ -1,10 +1,12 @@
 // The page's start: the restore gate first, then the application's main
 // module, the store and the start-up reset, fetched together only once the
 // gate lets the interface through. Creating the store starts restoring a
-// saved login; the entry's own call joins that run.
+// saved login; the entry's own call joins that run. The background services
+// start once the store exists.
 
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { holdEarlyDeepLinks } from '../core/deepLinks.js';
 import { trackInputModality } from './inputModality';
 import { RestoringSplash } from './RestoringSplash';
 import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';
@@ -21,17 +23,32 @@ export interface AppModuleLoaders {
   app: () => Promise<{ App: ComponentType }>;
   installed: () => Promise<{ prepareInstalledStore: () => void }>;
   store: () => Promise<StoreModuleLike>;
+  /** The background services over the page's store; started once the store has loaded. */
+  services?: () => Promise<{ startPageServices: () => unknown }>;
 }
 
 const pageModules: AppModuleLoaders = {
   app: () => import('./App'),
   installed: () => import('./installedStore'),
   store: () => import('../core/store/index.js'),
+  services: () => import('./backgroundServices'),
 };
 
 export async function loadApp(loaders: AppModuleLoaders = pageModules): Promise<{ default: ComponentType }> {
-  const [app, installed, store] = await Promise.all([loaders.app(), loaders.installed(), loaders.store()]);
+  // Without its background services the interface still comes up.
+  const services = loaders.services?.().catch((error: unknown) => {
+    console.error('[corvane] unexpected error:', error);
+    return undefined;
+  });
+  const [app, installed, store, started] = await Promise.all([loaders.app(), loaders.installed(), loaders.store(), services]);
   installed.prepareInstalledStore();
+  if (started) {
+    try {
+      Promise.resolve(started.startPageServices()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+    } catch (error) {
+      console.error('[corvane] unexpected error:', error);
+    }
+  }
   const state = store.storeModule.useStore.getState();
   if (state.live.accessToken && state.liveRestore) {
     Promise.resolve(state.liveRestore()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
@@ -74,6 +91,9 @@ export function createEntry(loaders: AppModuleLoaders = pageModules, gateEnv: Ga
 }
 
 export function startPage(rootElement: HTMLElement): void {
+  // The host hands over links that came while the page loaded as soon as it has loaded,
+  // long before the interface can open them.
+  holdEarlyDeepLinks();
   trackInputModality();
   const Entry = createEntry();
   createRoot(rootElement).render(

@@ -10,6 +10,8 @@ import { createInitialState } from './initialState.js';
 import { preferencesSection } from './preferencesSection.js';
 import { sessionSlice } from './sessionSlice.js';
 import { taskRecordsSlice } from '../taskRecords.js';
+import { inboxSlice } from '../inbox.js';
+import { taskCommandsSlice } from '../taskCommands.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv = browserStoreEnv()): StoreState {
@@ -17,7 +19,9 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv = bro
     ...createInitialState({ offline: env.isOffline() }),
     ...sessionSlice(set, get),
     ...taskRecordsSlice(set, get),
+    ...inboxSlice(set, get),
     // root section
     ...preferencesSection(set, get, env),
+    ...taskCommandsSlice(set, get),
   };
 }

@@ -25,6 +25,8 @@ import type {
 } from './records.js';
 import type { LiveState, SessionSlice } from './sessionSlice.js';
 import type { TaskRecordsSlice } from '../taskRecords.js';
+import type { InboxActions } from '../inbox.js';
+import type { TaskCommandsSlice } from '../taskCommands.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -111,7 +113,7 @@ export interface StoreFields {
   netOffline: boolean;
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, PreferenceActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];

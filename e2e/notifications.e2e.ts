@@ -1,0 +1,78 @@
+// "corvane" links through the real host into the running page: a second start
+// hands its link to the first instance, whose interface opens the link's
+// route; links handed over while the page is still loading open once the
+// interface is up; a link that fails the page's checks changes nothing.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startHost, type HostProcess } from './harness.js';
+
+const PAGE_FILE = 'https://corvane-app.invalid/index.html';
+
+async function appRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') ?? null);
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((want) => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') === want, route, {
+    timeout: 20_000,
+  });
+}
+
+/** Starts a second instance with the link and waits for it to hand over and exit. */
+async function handOver(host: HostProcess, link: string): Promise<void> {
+  const second = startHost({ userData: host.userData, args: [link], devtools: false });
+  expect(await second.exited).toBe(0);
+}
+
+describe('app links', () => {
+  let host: HostProcess;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = startHost();
+    ({ page } = await host.connect());
+    // The interface is up, with its outlet for toasts, once the restore gate let it through.
+    await page.waitForSelector('[data-app-route]', { state: 'attached', timeout: 30_000 });
+    await page.waitForSelector('section.toast-outlet', { state: 'attached' });
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  test('a link handed over by a second start opens its route; a link that fails the checks is dropped', async () => {
+    // "." is not allowed in an agent id: the page drops the link and stays where it is.
+    const before = await appRoute(page);
+    await handOver(host, 'corvane://employees/a.b');
+    await handOver(host, 'corvane://pending/approval%3At_1%3Ap_1');
+    await waitForRoute(page, '/pending/approval%3At_1%3Ap_1');
+    expect(before).not.toBe('/pending/approval%3At_1%3Ap_1');
+  });
+
+  test('links handed over while the page loads open once the interface is up, the last one last', async () => {
+    // Hold the page file back so the reload is still loading when the links arrive.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(PAGE_FILE, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const reloading = page.reload();
+    await handOver(host, 'corvane://automations/au_1');
+    await handOver(host, 'corvane://tasks/t_e2e_late');
+    release();
+    await reloading;
+    await page.unroute(PAGE_FILE);
+    await waitForRoute(page, '/tasks/t_e2e_late');
+    expect(await appRoute(page)).toBe('/tasks/t_e2e_late');
+  });
+
+  // A change of the hash route starts and stops loading without a load event: links must not wait for one.
+  test('a link handed over after the route changed opens too', async () => {
+    expect(await appRoute(page)).toBe('/tasks/t_e2e_late');
+    await handOver(host, 'corvane://deliverables/f_1');
+    await page.waitForFunction(() => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') === '/files?file=f_1', undefined, {
+      timeout: 5_000,
+    });
+  });
+});

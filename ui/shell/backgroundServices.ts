@@ -1,0 +1,219 @@
+// What keeps running behind every screen once the store exists: the 15 s
+// session tick (re-confirm a session the service has not confirmed, else
+// reload the inbox and raise new desktop notifications), the outbox delivery,
+// desktop notification clicks and buttons, the pending badge, "corvane" links,
+// the attachment registry's identity, and the toaster, confirm dialog and
+// AI-consent gate handed to the store's code. Started once by the page entry;
+// the returned function stops it all.
+
+import { pruneAttachmentRegistry } from '../core/attachments.js';
+import { onAppDeepLink, type DeepLinkHub } from '../core/deepLinks.js';
+import { setInboxToast } from '../core/inbox.js';
+import { notificationShell, startNotificationActions, startPendingBadgeSync, type NotificationShell } from '../core/notifications.js';
+import { setOutboxWarningToast } from '../core/outbox.js';
+import { liveScopeKey } from '../core/outboxScope.js';
+import { setSessionToast } from '../core/session/env.js';
+import type { LiveState } from '../core/session/liveState.js';
+import type { AppStore, StoreState } from '../core/store/types.js';
+import { setCommandSurroundings } from '../core/taskCommandsEnv.js';
+import { confirmDialog as pageConfirm, type ConfirmRequest } from './confirmDialog';
+import { startDeepLinkRouting } from './deepLinkRouting';
+import { startOutboxDelivery, type DeliveryOutbox } from './outboxDelivery';
+import { pageToaster, type Toaster } from './toaster';
+
+export const SESSION_TICK_MS = 15_000;
+
+type Store = Pick<AppStore, 'getState' | 'setState' | 'subscribe'>;
+
+export interface TickTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The page's AI-consent gate, which the task commands ask before anything reaches a model. */
+export interface AiConsentHandover {
+  ensureAiConsent: () => Promise<boolean>;
+  requireAiConsentOnError: (error: unknown) => void;
+}
+
+export interface BackgroundServicesDeps {
+  store: Store;
+  aiConsent?: AiConsentHandover;
+  outbox?: DeliveryOutbox;
+  shell?: () => NotificationShell | undefined;
+  onAppDeepLink?: DeepLinkHub['onAppDeepLink'];
+  /** Opens a route of the client. */
+  navigate?: (route: string) => void;
+  toaster?: Toaster;
+  confirm?: (request: ConfirmRequest) => Promise<boolean>;
+  timers?: TickTimers;
+}
+
+const browserTimers: TickTimers = {
+  setInterval: (run, ms) => globalThis.setInterval(run, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function logUnexpected(error: unknown): void {
+  console.error('[corvane] unexpected error:', error);
+}
+
+function runQuietly(run: (() => unknown) | undefined): void {
+  if (typeof run !== 'function') return;
+  try {
+    Promise.resolve(run()).catch(logUnexpected);
+  } catch (error) {
+    logUnexpected(error);
+  }
+}
+
+/* ---------------------------------------------------------- session tick */
+
+export type SessionTickStep = 'restore' | 'notifications' | 'none';
+
+/**
+ * What one tick does. A session that is signed in but not yet known to the
+ * service (restored offline, or confirmed without an identity) is restored
+ * again, unless it waits for the user's consent; a confirmed ready session
+ * reloads its notifications.
+ */
+export function sessionTickStep(live: LiveState): SessionTickStep {
+  if (
+    live.accessToken &&
+    !live.busy &&
+    live.status !== 'verifying' &&
+    (!liveScopeKey(live) || (live.sessionConfirmed === false && !live.consentBlock))
+  ) {
+    return 'restore';
+  }
+  if (live.status === 'ready' && live.sessionConfirmed !== false) return 'notifications';
+  return 'none';
+}
+
+export function startSessionTick(store: Store, timers: TickTimers = browserTimers): () => void {
+  const handle = timers.setInterval(() => {
+    const state = store.getState();
+    const step = sessionTickStep(state.live);
+    if (step === 'restore') runQuietly(state.liveRestore);
+    else if (step === 'notifications') {
+      runQuietly(() => store.getState().liveLoadNotifications());
+      runQuietly(() => store.getState().livePollNativeNotifications());
+    }
+  }, SESSION_TICK_MS);
+  return () => timers.clearInterval(handle);
+}
+
+/* ------------------------------------------------------ small services */
+
+/** Picked local files belong to one identity; they are forgotten when it changes. */
+export function startAttachmentPruning(store: Store): () => void {
+  let last: { scope: string | undefined } | undefined;
+  const check = () => {
+    const scope = liveScopeKey(store.getState());
+    if (last && last.scope === scope) return;
+    last = { scope };
+    try {
+      pruneAttachmentRegistry(scope);
+    } catch (error) {
+      logUnexpected(error);
+    }
+  };
+  check();
+  return store.subscribe(check);
+}
+
+/**
+ * The store's space switch, where the organisation slice provides one; true
+ * only when the space is current afterwards.
+ */
+export function switchSpaceOf(store: Store): (spaceId: string) => Promise<boolean> {
+  return async (spaceId) => {
+    const state = store.getState() as StoreState & { liveSwitchSpace?: (id: string) => unknown };
+    if (state.live.spaceId === spaceId) return true;
+    if (typeof state.liveSwitchSpace !== 'function') return false;
+    const result = await state.liveSwitchSpace(spaceId);
+    return result !== false && store.getState().live.spaceId === spaceId;
+  };
+}
+
+function pageNavigate(route: string): void {
+  window.location.hash = route;
+}
+
+/** Hands the toaster and the dialog to the code that has no component of its own. */
+function installSurroundings(toaster: Toaster, confirm: (request: ConfirmRequest) => Promise<boolean>, aiConsent: AiConsentHandover | undefined): () => void {
+  setCommandSurroundings({ toast: (kind, text, options) => void toaster.toast(kind, text, options), confirm });
+  if (aiConsent) setCommandSurroundings({ ensureAiConsent: aiConsent.ensureAiConsent, requireAiConsentOnError: aiConsent.requireAiConsentOnError });
+  setInboxToast((text) => void toaster.toast('error', text));
+  setOutboxWarningToast((text, options) => void toaster.toast('warning', text, options));
+  setSessionToast((kind, text, id) => void toaster.toast(kind, text, id !== undefined ? { id } : undefined));
+  return () => {
+    setCommandSurroundings({ toast: undefined, confirm: undefined });
+    if (aiConsent) setCommandSurroundings({ ensureAiConsent: undefined, requireAiConsentOnError: undefined });
+    setInboxToast(undefined);
+    setOutboxWarningToast(undefined);
+    setSessionToast(undefined);
+  };
+}
+
+/* ---------------------------------------------------------------- start */
+
+export function startBackgroundServices(deps: BackgroundServicesDeps): () => void {
+  const { store } = deps;
+  const shell = deps.shell ?? notificationShell;
+  const navigate = deps.navigate ?? pageNavigate;
+  const toaster = deps.toaster ?? pageToaster;
+  const switchSpace = switchSpaceOf(store);
+  const stops: Array<() => void> = [];
+  const start = (run: () => () => void) => {
+    try {
+      stops.push(run());
+    } catch (error) {
+      logUnexpected(error);
+    }
+  };
+
+  start(() => installSurroundings(toaster, deps.confirm ?? pageConfirm, deps.aiConsent));
+  start(() => startAttachmentPruning(store));
+  start(() => startSessionTick(store, deps.timers));
+  start(() => startOutboxDelivery({ store, outbox: deps.outbox, timers: deps.timers, toast: (text) => void toaster.toast('error', text) }));
+  start(() =>
+    startNotificationActions({
+      store,
+      shell,
+      navigate,
+      switchSpace,
+      toast: (kind, text) => void toaster.toast(kind, text),
+    }),
+  );
+  start(() => startPendingBadgeSync(store, shell));
+  start(() => startDeepLinkRouting({ store, onAppDeepLink: deps.onAppDeepLink ?? onAppDeepLink, navigate, switchSpace }));
+
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    for (const stop of stops.reverse()) {
+      try {
+        stop();
+      } catch (error) {
+        logUnexpected(error);
+      }
+    }
+  };
+}
+
+let pageServices: (() => void) | undefined;
+
+/** The page's own start, over its one store; a second call changes nothing. */
+export async function startPageServices(): Promise<() => void> {
+  if (!pageServices) {
+    // The consent module reads the store as it loads, so it comes with the store, not before it.
+    const [{ storeModule }, consent] = await Promise.all([import('../core/store/index.js'), import('../core/aiConsent.js')]);
+    pageServices ??= startBackgroundServices({
+      store: storeModule.useStore,
+      aiConsent: { ensureAiConsent: consent.ensureAiConsent, requireAiConsentOnError: consent.requireAiConsentOnError },
+    });
+  }
+  return pageServices;
+}

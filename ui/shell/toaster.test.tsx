@@ -1,0 +1,54 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ToastOutlet } from './ToastOutlet';
+import { MAX_TOASTS, TOAST_DURATION_MS, createToaster } from './toaster';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the toaster', () => {
+  it('replaces a toast of the same id, expires toasts, and keeps a toast of unlimited duration', () => {
+    vi.useFakeTimers();
+    const toaster = createToaster();
+    toaster.toast('warning', '正在重试', { id: 'outbox', duration: 10_000 });
+    toaster.toast('warning', '还在重试', { id: 'outbox' });
+    toaster.toast('error', '一直在', { duration: Infinity });
+    expect(toaster.list().map((toast) => toast.text)).toEqual(['还在重试', '一直在']);
+    // The replacement's own duration counts, not the first one's.
+    vi.advanceTimersByTime(TOAST_DURATION_MS);
+    expect(toaster.list().map((toast) => toast.text)).toEqual(['一直在']);
+    vi.advanceTimersByTime(60 * 60_000);
+    expect(toaster.list()).toHaveLength(1);
+  });
+
+  it('lets the oldest give way beyond the limit', () => {
+    const toaster = createToaster();
+    for (let i = 1; i <= MAX_TOASTS + 2; i += 1) toaster.toast('success', `第${i}条`);
+    expect(toaster.list().map((toast) => toast.text)).toEqual(['第3条', '第4条', '第5条']);
+  });
+});
+
+describe('the toast outlet', () => {
+  it('announces errors at once and the rest politely, runs an action once, and closes on request', () => {
+    const toaster = createToaster();
+    render(<ToastOutlet toaster={toaster} />);
+    const run = vi.fn();
+    act(() => {
+      toaster.toast('error', '没发出去', { description: '网络连不上' });
+      toaster.toast('success', '已删除', { action: { label: '撤销', run } });
+    });
+    expect(screen.getByRole('alert').textContent).toContain('没发出去');
+    expect(screen.getByRole('alert').textContent).toContain('网络连不上');
+    expect(screen.getByRole('status').textContent).toContain('已删除');
+
+    fireEvent.click(screen.getByRole('button', { name: '撤销' }));
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('status')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('region', { name: '通知' })).toBeTruthy();
+  });
+});
