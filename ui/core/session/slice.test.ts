@@ -336,3 +336,21 @@ describe('token expiry', () => {
 });
 
 export { json, detailOf };
+
+describe("the session's API client", () => {
+  afterEach(() => {
+    delete (globalThis as { corvaneShell?: unknown }).corvaneShell;
+  });
+
+  test('creates a task that runs on this computer inside its staged local conversation', async () => {
+    const { store } = await signedIn();
+    const request = vi.fn(async (_input: Record<string, unknown>) => ({ ok: true, data: {} }));
+    (globalThis as { corvaneShell?: unknown }).corvaneShell = { agentRuntime: { request } };
+    const created = await store.getState().liveApi!().runNativeSession('task-1', { model: 'm' }, async () => ({ id: 'tsk_9' }));
+    expect(created).toEqual({ id: 'tsk_9' });
+    expect(request.mock.calls.map(([input]) => input)).toEqual([
+      { action: 'conversation.stage', key: 'task-1', settings: { model: 'm' } },
+      { action: 'conversation.attach', key: 'task-1', taskId: 'tsk_9' },
+    ]);
+  });
+});

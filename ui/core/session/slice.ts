@@ -33,6 +33,7 @@ import {
 } from './liveState.js';
 import { createTaskLoading, type TaskLoading } from './taskWatch.js';
 import { createWakeWatch } from './wakeWatch.js';
+import { withNativeSession } from '../taskCommandsNative.js';
 import type { ReplyBuffer } from '../taskRecords.js';
 
 import { PREFERENCES_KEY } from './savedLogin.js';
@@ -223,6 +224,8 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
         persistLiveSession(live());
       },
       onSignedOut: () => resetLiveSession(translate(SIGNED_OUT_TEXT)),
+      // A task that runs on this computer is created inside its staged local conversation, whoever sends it.
+      withNativeSession: (key, settings, create) => withNativeSession(key, settings, create),
     });
     cachedApi = { client, baseUrl };
     return client;
