@@ -13,15 +13,13 @@ export function browserReportsOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-export function createInitialState(options: InitialStateOptions = { offline: browserReportsOffline() }): StoreFields {
+/** The fields of one account and one space, as they stand before anything is loaded. */
+function accountFields() {
   return {
-    live: initialLiveState(),
     me: '',
-    persona: 'member',
     spaces: [],
     spaceId: '',
     members: [],
-
     tasks: [],
     pending: [],
     files: [],
@@ -55,20 +53,27 @@ export function createInitialState(options: InitialStateOptions = { offline: bro
     inboxUnreadSummary: undefined,
     inboxUnreadStatus: undefined,
     inboxUnreadError: undefined,
-    projects: { scope: '', items: [], loaded: {} },
-    projectDrafts: {},
-    taskProjectFilter: { scope: '', id: null },
     lastUsedEmployeeId: undefined,
-    costs: [],
-    usage: { balanceZU: 0, monthSpentZU: 0, planRenewAt: '', storageUsedGB: 0, storageLimitGB: 0 },
-
     composerOpen: false,
     composerPrefill: undefined,
     draft: { text: '', attachments: [] },
     filePanels: {},
+    takeover: undefined,
+  } satisfies Partial<StoreFields>;
+}
+
+export function createInitialState(options: InitialStateOptions = { offline: browserReportsOffline() }): StoreFields {
+  return {
+    ...accountFields(),
+    live: initialLiveState(),
+    persona: 'member',
+    projects: { scope: '', items: [], loaded: {} },
+    projectDrafts: {},
+    taskProjectFilter: { scope: '', id: null },
+    costs: [],
+    usage: { balanceZU: 0, monthSpentZU: 0, planRenewAt: '', storageUsedGB: 0, storageLimitGB: 0 },
     paletteOpen: false,
     inboxOpen: false,
-    takeover: undefined,
     screenUnavailable: [],
     computerAutoDismissed: [],
     netOffline: options.offline,
@@ -83,51 +88,5 @@ export function createInitialState(options: InitialStateOptions = { offline: bro
  * lists, costs and usage survive.
  */
 export function emptyAccountState(): Partial<StoreFields> & { taskEmployeeFilter: null } {
-  return {
-    me: '',
-    persona: 'personal',
-    spaces: [],
-    spaceId: '',
-    members: [],
-    tasks: [],
-    pending: [],
-    files: [],
-    employees: [],
-    dutyRequests: {},
-    skills: [],
-    computers: [],
-    automations: [],
-    actionCategories: [],
-    connectorDefs: [],
-    connectorAccounts: [],
-    bindings: [],
-    handoffs: [],
-    unassignedEmployees: [],
-    fileHandoffs: [],
-    orphanFiles: [],
-    dissolvedOrgs: [],
-    orgPendingOperations: 0,
-    orgInviteLink: undefined,
-    orgInviteExpiresAt: undefined,
-    orgOwnerName: undefined,
-    orgAvatarRef: undefined,
-    notifyVersion: undefined,
-    notifySettingsScope: undefined,
-    notifyPushSupported: undefined,
-    notifySaving: false,
-    inbox: [],
-    inboxLoading: false,
-    inboxError: undefined,
-    inboxNextCursor: undefined,
-    inboxUnreadSummary: undefined,
-    inboxUnreadStatus: undefined,
-    inboxUnreadError: undefined,
-    lastUsedEmployeeId: undefined,
-    taskEmployeeFilter: null,
-    composerOpen: false,
-    composerPrefill: undefined,
-    draft: { text: '', attachments: [] },
-    filePanels: {},
-    takeover: undefined,
-  };
+  return { ...accountFields(), persona: 'personal', taskEmployeeFilter: null };
 }
