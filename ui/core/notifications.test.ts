@@ -9,28 +9,10 @@ import {
   type NotificationShell,
 } from './notifications.js';
 import type { StoreState } from './store/types.js';
+import { readyLive, TEST_ORIGIN } from './session/liveState.testing.js';
 
-const ORIGIN = 'https://api.example';
-
-function live(extra: Record<string, unknown> = {}) {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: 'tok',
-    me: { id: 'usr_1' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: [
-      { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
-      { id: 'spc_2', name: '团队', kind: 'organization', role: 'member', membershipId: 'mbr_2' },
-    ],
-    capabilities: {},
-    inFlight: [],
-    sessionConfirmed: true,
-    ...extra,
-  };
-}
+const ORIGIN = TEST_ORIGIN;
+const live = readyLive;
 
 function makeStore(extra: Record<string, unknown> = {}) {
   const liveLoadTask = vi.fn(async () => undefined);

@@ -9,6 +9,7 @@ import { SESSION_TICK_MS, sessionTickStep, startBackgroundServices, startSession
 import { createToaster } from './toaster';
 import { createOutbox } from '../core/outbox.js';
 import { OUTBOX_DELIVERY_MS } from './outboxDelivery';
+import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
 
 vi.mock('../core/attachments.js', async (original) => ({
   ...(await original<typeof import('../core/attachments.js')>()),
@@ -20,27 +21,8 @@ afterEach(() => {
   vi.mocked(pruneAttachmentRegistry).mockClear();
 });
 
-const ORIGIN = 'https://api.example';
-
-function live(extra: Partial<LiveState> = {}): LiveState {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: 'tok',
-    me: { id: 'usr_1' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: [
-      { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
-      { id: 'spc_2', name: '团队', kind: 'organization', role: 'member', membershipId: 'mbr_2' },
-    ],
-    capabilities: {},
-    inFlight: [],
-    sessionConfirmed: true,
-    ...extra,
-  };
-}
+const ORIGIN = TEST_ORIGIN;
+const live = readyLive;
 
 const noScope = { sessionId: undefined } as const;
 

@@ -4,28 +4,10 @@ import { createDeepLinkHub } from '../core/deepLinks.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
 import { startDeepLinkRouting } from './deepLinkRouting';
+import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
 
-const ORIGIN = 'https://api.example';
-
-function live(extra: Partial<LiveState> = {}): LiveState {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: 'tok',
-    me: { id: 'usr_1' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: [
-      { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
-      { id: 'spc_2', name: '团队', kind: 'organization', role: 'member', membershipId: 'mbr_2' },
-    ],
-    capabilities: {},
-    inFlight: [],
-    sessionConfirmed: true,
-    ...extra,
-  };
-}
+const ORIGIN = TEST_ORIGIN;
+const live = readyLive;
 
 function setup(initial: Partial<LiveState> = {}) {
   const store = createStore<StoreState>()(() => ({ live: live(initial) }) as unknown as StoreState);
