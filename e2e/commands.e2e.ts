@@ -10,8 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { ANSWER_LOST_ONCE, OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
-import { basicConsentPolicy } from '../ui/core/prefsConsent.js';
-import { AI_POLICY_VERSION } from '../ui/core/validators/aiConsent.js';
+import { consentedBefore, servicePost } from './accounts.js';
 
 type Store = { getState(): any };
 type Win = { __corvaneStore?: Store };
@@ -46,36 +45,7 @@ let token = '';
 const pageWarnings: string[] = [];
 const warned = () => `page warnings: ${JSON.stringify(pageWarnings)}`;
 
-async function post(path: string, body: unknown, bearer?: string): Promise<Response> {
-  return fetch(serviceUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
-    body: JSON.stringify(body),
-  });
-}
-
-/** The user accepted the terms and AI processing on an earlier sign-in (the consent screens' part, not the road under test). */
-async function consentedBefore(): Promise<void> {
-  expect((await post('/v1/auth/otp/send', { email: EMAIL })).ok).toBe(true);
-  const tokens = (await (await post('/v1/auth/token/otp', { email: EMAIL, code: OTP_CODE })).json()) as { access_token: string };
-  const consent = await post(
-    '/v1/auth/consent',
-    {
-      installation_id: 'desktop-e2e',
-      consent_revision: 'e2e-1',
-      policy_version: basicConsentPolicy.policy_version,
-      purpose_id: basicConsentPolicy.purpose_id,
-      decision: 'accepted',
-      decided_at: new Date().toISOString(),
-    },
-    tokens.access_token,
-  );
-  expect(consent.status).toBe(200);
-  const session = (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json()) as { me: { id: string } };
-  const ai = await post('/v1/auth/ai-consent', { user_id: session.me.id, policy_version: AI_POLICY_VERSION, sequence: 0, accepted: true }, tokens.access_token);
-  expect(ai.status).toBe(200);
-  await post('/v1/auth/logout', {}, tokens.access_token);
-}
+const post = (path: string, body: unknown, bearer?: string) => servicePost(serviceUrl, path, body, bearer);
 
 async function setUnreachable(unreachable: boolean): Promise<void> {
   expect((await post('/__test/unreachable', { email: EMAIL, unreachable })).status).toBe(204);
@@ -158,7 +128,7 @@ async function watch(localId: string): Promise<void> {
 
 beforeAll(async () => {
   serviceUrl = inject('serviceUrl');
-  await consentedBefore();
+  await consentedBefore(serviceUrl, EMAIL, { ai: true });
   host = startHost({ devUrl: inject('devPageUrl') });
   ({ page } = await host.connect());
   page.on('console', (message) => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
-import { basicConsentPolicy } from '../ui/core/prefsConsent.js';
+import { consentedBefore } from './accounts.js';
 
 type Store = { getState(): any };
 type Win = { __corvaneStore?: Store; corvaneShell: Record<string, any> };
@@ -30,34 +30,6 @@ function taskView(page: Page, remoteId: string) {
       streaming: events.some((e: any) => e.kind === 'agent' && e.streaming),
     };
   }, remoteId);
-}
-
-async function post(url: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-}
-
-/** The user accepted the current terms on an earlier sign-in (the sign-in screen's part, not the road under test). */
-async function acceptedTermsBefore(serviceUrl: string): Promise<void> {
-  expect((await post(`${serviceUrl}/v1/auth/otp/send`, { email: EMAIL })).ok).toBe(true);
-  const tokens = (await (await post(`${serviceUrl}/v1/auth/token/otp`, { email: EMAIL, code: OTP_CODE })).json()) as { access_token: string };
-  const consent = await post(
-    `${serviceUrl}/v1/auth/consent`,
-    {
-      installation_id: 'desktop-e2e',
-      consent_revision: 'e2e-1',
-      policy_version: basicConsentPolicy.policy_version,
-      purpose_id: basicConsentPolicy.purpose_id,
-      decision: 'accepted',
-      decided_at: new Date().toISOString(),
-    },
-    tokens.access_token,
-  );
-  expect(consent.status).toBe(200);
-  await post(`${serviceUrl}/v1/auth/logout`, {}, tokens.access_token);
 }
 
 async function createTask(serviceUrl: string, token: string, content: string): Promise<string> {
@@ -87,7 +59,7 @@ test('sign in, follow a task live, restore offline from the replica, then sync w
   let followed = '';
   let shownBeforeRestart = '';
   const localDataWarnings: string[] = [];
-  await acceptedTermsBefore(serviceUrl);
+  await consentedBefore(serviceUrl, EMAIL);
   try {
     const { page } = await first.connect();
     page.on('console', (message) => {

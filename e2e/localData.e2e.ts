@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
+import { consentedBefore } from './accounts.js';
 
 type Shell = { corvaneShell: Record<string, any>; __changes?: unknown[] };
 
@@ -15,6 +16,8 @@ test("the signed-in account's local database opens through the bridge, seals wha
   const serviceUrl = inject('serviceUrl');
   const devUrl = inject('devPageUrl');
   const email = 'replica@e2e.corvane.example';
+  // The page's own store restores the saved session as well; without accepted terms it would sign out and wipe the database under the test.
+  await consentedBefore(serviceUrl, email);
   const first = startHost({ devUrl });
   const secret = 'a draft nobody else may read';
   try {

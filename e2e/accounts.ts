@@ -1,0 +1,40 @@
+// Accounts of the shared stand-in service as the tests need them beforehand:
+// what the sign-in and consent screens would have done on an earlier start.
+import { expect } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { basicConsentPolicy } from '../ui/core/prefsConsent.js';
+import { AI_POLICY_VERSION } from '../ui/core/validators/aiConsent.js';
+
+export async function servicePost(serviceUrl: string, path: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(serviceUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+/** The user accepted the current terms (and, with `ai`, AI processing) on an earlier sign-in, then signed out. */
+export async function consentedBefore(serviceUrl: string, email: string, options: { ai?: boolean } = {}): Promise<void> {
+  const post = (path: string, body: unknown, token?: string) => servicePost(serviceUrl, path, body, token);
+  expect((await post('/v1/auth/otp/send', { email })).ok).toBe(true);
+  const tokens = (await (await post('/v1/auth/token/otp', { email, code: OTP_CODE })).json()) as { access_token: string };
+  const consent = await post(
+    '/v1/auth/consent',
+    {
+      installation_id: 'desktop-e2e',
+      consent_revision: 'e2e-1',
+      policy_version: basicConsentPolicy.policy_version,
+      purpose_id: basicConsentPolicy.purpose_id,
+      decision: 'accepted',
+      decided_at: new Date().toISOString(),
+    },
+    tokens.access_token,
+  );
+  expect(consent.status).toBe(200);
+  if (options.ai) {
+    const session = (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json()) as { me: { id: string } };
+    const ai = await post('/v1/auth/ai-consent', { user_id: session.me.id, policy_version: AI_POLICY_VERSION, sequence: 0, accepted: true }, tokens.access_token);
+    expect(ai.status).toBe(200);
+  }
+  await post('/v1/auth/logout', {}, tokens.access_token);
+}
