@@ -315,6 +315,35 @@ describe('the background pass', () => {
   });
 });
 
+describe('turning an interrupted page’s records back to "retry"', () => {
+  test('a write the database refuses is reported once the pass has sent what it could', async () => {
+    const host = hostSetup();
+    await host.call('outbox.put', { key: 'task-1', spaceId: 's1', createdAt: 1001, value: create(1, { state: 'sending', attempts: 1 }) });
+    host.open();
+    let refusals = 1;
+    host.refuse((op) => op === 'outbox.put' && refusals-- > 0);
+    const { api, calls } = fakeApi();
+    await expect(host.outbox.deliverDueOutbox(SCOPE, api)).rejects.toMatchObject({ name: 'OutboxWriteError', unavailable: false });
+    expect(calls.map((call) => call.input.idempotencyKey)).toEqual(['task-1']);
+    expect(host.outbox.outboxEntries(SCOPE)).toEqual([]);
+  });
+
+  test('local storage out of reach does not fail the pass: the record waits in memory as "retry"', async () => {
+    vi.useFakeTimers();
+    const host = hostSetup();
+    const put = host.outbox.putOutboxRecord(create(1, { state: 'sending', attempts: 1 })).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(await put).toMatchObject({ unavailable: true });
+    const { api, calls } = fakeApi();
+    const pass = host.outbox.deliverDueOutbox(SCOPE, api).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(20_000);
+    // Nothing goes out before it is durably "sending", so the attempt itself fails and is tried again later.
+    expect(await pass).toEqual({ delivered: 0, failed: 1 });
+    expect(calls).toEqual([]);
+    expect(host.outbox.outboxEntries(SCOPE).map((record) => [record.key, record.state])).toEqual([['task-1', 'retry']]);
+  });
+});
+
 describe('the write-behind cache', () => {
   test('a record put before the database is ready is kept, flagged, and written once the port comes', async () => {
     vi.useFakeTimers();

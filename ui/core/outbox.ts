@@ -159,9 +159,13 @@ interface Cache {
 }
 
 export interface OutboxPassResult {
+  /** Sends that resolved. */
   delivered: number;
   failed: number;
 }
+
+/** Delivers one record by other means than the plain API (applying the answer elsewhere, say); rejects when the delivery failed. */
+export type OutboxSender = (record: OutboxRecord) => Promise<unknown>;
 
 export interface Outbox {
   outboxEntries(scope: string): OutboxRecord[];
@@ -174,8 +178,13 @@ export interface Outbox {
   isOutboxDelivering(key: string): boolean;
   deliverOutboxRecord(record: Pick<OutboxRecord, 'key' | 'scope'>, api: OutboxApi, current?: CurrentCheck, membership?: MembershipGetter): Promise<OutboxDelivery>;
   deliverOutboxOnce(record: Pick<OutboxRecord, 'key' | 'scope'>, api: OutboxApi, current?: CurrentCheck, membership?: MembershipGetter): Promise<string>;
-  /** One pass of the background delivery over a scope's due records, in order of creation, one record per task at a time. */
-  deliverDueOutbox(scope: string, api: OutboxApi, current?: CurrentCheck, membership?: MembershipGetter): Promise<OutboxPassResult>;
+  /**
+   * One pass of the background delivery over a scope's due records, in order of creation, one record per task at a time,
+   * through `deliverOutboxOnce` over `api`, or through the given sender. It ends early once `current` says no. Rejects,
+   * after the pass, when turning an interrupted page's records back to "retry" failed to write for another reason than
+   * local storage being out of reach.
+   */
+  deliverDueOutbox(scope: string, via: OutboxApi | OutboxSender, current?: CurrentCheck, membership?: MembershipGetter): Promise<OutboxPassResult>;
   subscribeOutbox(listener: () => void): () => void;
   localStorageNotice(scope: string | undefined): string | undefined;
   nextClientSequence(scope: string, taskId: string): number;
@@ -468,7 +477,10 @@ export function createOutbox(env: OutboxEnv): Outbox {
   }
 
   function putOutboxRecord(record: OutboxRecord): Promise<void> {
-    const cache = cacheFor(record.scope);
+    return putInto(cacheFor(record.scope), record);
+  }
+
+  function putInto(cache: Cache, record: OutboxRecord): Promise<void> {
     cache.outbox.set(record.key, record);
     cache.removed.delete(record.key);
     notify();
@@ -620,39 +632,62 @@ export function createOutbox(env: OutboxEnv): Outbox {
     return promise;
   }
 
-  async function deliverDueOutbox(scope: string, api: OutboxApi, isCurrent: CurrentCheck = () => true, membership?: MembershipGetter): Promise<OutboxPassResult> {
-    const started = generation;
-    const result: OutboxPassResult = { delivered: 0, failed: 0 };
-    await loadOutbox(scope);
-    if (generation !== started || !isCurrent()) return result;
-    const cache = cacheFor(scope);
-    if (!recoveredScopes.has(scope)) {
-      // Records an interrupted page left "sending" may have reached the service: they go again, with their key.
-      recoveredScopes.add(scope);
-      for (const record of outboxEntries(scope)) {
-        if (record.state === 'sending' && !isOutboxDelivering(record.key)) storeRecord(cache, { ...record, state: 'retry' });
+  /**
+   * Records an interrupted page left "sending" may have reached the service: they go again, with their key. Returns
+   * the first write failure that is not just local storage out of reach (then the record waits in memory all the same).
+   */
+  async function recoverInterrupted(cache: Cache, scope: string): Promise<unknown> {
+    let failure: unknown;
+    for (const record of outboxEntries(scope)) {
+      const latest = cache.outbox.get(record.key);
+      if (!latest || latest.state !== 'sending' || isOutboxDelivering(latest.key)) continue;
+      try {
+        await putInto(cache, { ...latest, state: 'retry' });
+      } catch (error) {
+        if (!(error instanceof OutboxWriteError && error.unavailable)) failure ??= error ?? new OutboxWriteError();
       }
     }
-    const waiting = new Set<string>();
+    return failure;
+  }
+
+  async function deliverDueOutbox(scope: string, via: OutboxApi | OutboxSender, isCurrent: CurrentCheck = () => true, membership?: MembershipGetter): Promise<OutboxPassResult> {
+    const started = generation;
+    const going = () => generation === started && isCurrent();
+    const result: OutboxPassResult = { delivered: 0, failed: 0 };
+    await loadOutbox(scope);
+    if (!going()) return result;
+    const cache = cacheFor(scope);
+    let writeFailure: unknown;
+    // Once per scope in a page's life: later "sending" records are this page's own.
+    if (!recoveredScopes.has(scope)) {
+      recoveredScopes.add(scope);
+      writeFailure = await recoverInterrupted(cache, scope);
+    }
+    const sendOne: OutboxSender = typeof via === 'function' ? via : (record) => deliverOutboxOnce(record, via, isCurrent, membership);
+    // A task's records go one after another: one that waits or failed holds the rest of its task until the next pass.
+    const held = new Set<string>();
     for (const record of outboxEntries(scope)) {
-      if (generation !== started || !isCurrent()) break;
-      const task = record.kind === 'create' ? `local:${record.localId}` : `task:${record.taskId}`;
-      if (waiting.has(task)) continue;
+      if (!going()) break;
+      const chain = record.kind === 'create' ? `local:${record.localId}` : `task:${record.taskId}`;
+      if (held.has(chain)) continue;
+      // Earlier sends of this pass may have changed or removed it.
       const latest = cache.outbox.get(record.key);
       if (!latest) continue;
       const due = latest.nextAt === undefined || latest.nextAt <= now();
       if (latest.manual || latest.state === 'blocked' || latest.state === 'sending' || !due || isOutboxDelivering(latest.key)) {
-        waiting.add(task);
+        held.add(chain);
         continue;
       }
       try {
-        await deliverOutboxOnce(latest, api, isCurrent, membership);
+        await sendOne(latest);
         result.delivered += 1;
       } catch {
+        // The delivery stored the record's state and wait.
         result.failed += 1;
-        waiting.add(task);
+        held.add(chain);
       }
     }
+    if (writeFailure !== undefined) throw writeFailure;
     return result;
   }
 

@@ -110,6 +110,48 @@ export interface Task {
   queuePosition?: number;
 }
 
+type BlankTaskField =
+  | 'version'
+  | 'dispatchUncertain'
+  | 'partialOutcome'
+  | 'syncBlocked'
+  | 'stopping'
+  | 'stopSlow'
+  | 'deliverableIds'
+  | 'pendingIds'
+  | 'runs'
+  | 'detailLoaded'
+  | 'canRename'
+  | 'canRetry'
+  | 'canCancel'
+  | 'canDelete'
+  | 'canMessage'
+  | 'canViewScreen'
+  | 'runtimeOperations';
+
+/** What a new task record starts from before its detail is known: no runs, files, pending items or rights, no flag raised. */
+export function blankTaskFields(): Pick<Task, BlankTaskField> {
+  return {
+    version: 0,
+    dispatchUncertain: false,
+    partialOutcome: false,
+    syncBlocked: false,
+    stopping: false,
+    stopSlow: false,
+    deliverableIds: [],
+    pendingIds: [],
+    runs: [],
+    detailLoaded: false,
+    canRename: false,
+    canRetry: false,
+    canCancel: false,
+    canDelete: false,
+    canMessage: false,
+    canViewScreen: false,
+    runtimeOperations: [],
+  };
+}
+
 /** The service's continuation record, carried unchanged. */
 export interface TaskContinuation {
   paused?: unknown;

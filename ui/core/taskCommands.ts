@@ -14,6 +14,7 @@ import { makeIdempotencyKey } from './endpoints/shared.js';
 import { makeLocalId } from './localIds.js';
 import { currentMembershipId, OutboxWriteError, type OutboxApi, type OutboxRecord } from './outbox.js';
 import type { PhoneExecution } from './phoneSettings.js';
+import { blankTaskFields } from './records.js';
 import type { Attachment as StoreAttachment, Task } from './store/records.js';
 import type { StoreGet, StoreSet, StoreState } from './store/types.js';
 import { browserCommandsEnv, type CommandsEnv } from './taskCommandsEnv.js';
@@ -87,11 +88,14 @@ const messageOf = (error: unknown): string | undefined => (error instanceof Erro
 const userTextOf = (error: unknown): string | undefined => (error instanceof ApiError ? error.userMessage : messageOf(error));
 const codeOf = (error: unknown): string | undefined => (error instanceof ApiError ? error.code : undefined);
 
-/** The title of an optimistic task: the first line without a leading mention, at most 40 UTF-16 units. */
-export function optimisticTitle(text: string): string {
+/**
+ * The title of an optimistic task: the first line without a leading mention, at most 40 UTF-16 units; `untitled`
+ * when nothing is left (by default the translated "新任务").
+ */
+export function optimisticTitle(text: string, untitled?: string): string {
   const first = (text.split('\n')[0] ?? '').replace(/^\s*@\S+\s*/, '');
   const title = first.trim().slice(0, 40);
-  return title === '' ? translate('新任务') : title;
+  return title === '' ? (untitled ?? translate('新任务')) : title;
 }
 
 /** The delivery API: creations with a local conversation are staged through the agent runtime. */
@@ -216,33 +220,18 @@ export function createTaskCommands(env: CommandsEnv) {
     const run: Record<string, unknown> = { id: makeLocalId('r'), index: 1, partialOutcome: false, events: [userEvent] };
     if (request.modelId) run.requestedModelId = request.modelId;
     const task: Task = {
+      ...blankTaskFields(),
       id: localId,
       title: optimisticTitle(request.text),
-      version: 0,
       employeeId: request.employeeId,
       initiatorId: state.me,
       status: unsent ? 'unsent' : 'queued',
-      dispatchUncertain: false,
-      partialOutcome: false,
-      syncBlocked: false,
-      stopping: false,
-      stopSlow: false,
       source: 'app',
       idempotencyKey: key,
       createdAt: at,
       lastActivityAt: at,
       lastActivity: translate(unsent ? UNSENT_ACTIVITY : QUEUED_ACTIVITY),
-      deliverableIds: [],
-      pendingIds: [],
       runs: [run],
-      detailLoaded: false,
-      canRename: false,
-      canRetry: false,
-      canCancel: false,
-      canDelete: false,
-      canMessage: false,
-      canViewScreen: false,
-      runtimeOperations: [],
     };
     if (request.projectId) task.projectId = request.projectId;
     if (request.computerId) task.computerId = request.computerId;

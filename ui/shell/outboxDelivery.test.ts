@@ -101,12 +101,13 @@ describe('when the delivery may run', () => {
   ])('%s: nothing is loaded or sent', async (_name, state, browserOnline = true) => {
     const outbox = memoryOutbox();
     await filled(outbox, [record('a')]);
-    const loads = vi.spyOn(outbox, 'loadOutbox');
+    const passes = vi.spyOn(outbox, 'deliverDueOutbox');
     const { send } = sender(outbox);
     const delivery = createOutboxDelivery({ store: storeWith(state), outbox, send, isBrowserOnline: () => browserOnline });
     await delivery.run();
     expect(send).not.toHaveBeenCalled();
-    expect(loads).not.toHaveBeenCalled();
+    expect(passes).not.toHaveBeenCalled();
+    expect(outbox.isOutboxLoaded(SCOPE)).toBe(false);
   });
 
   it('a ready, confirmed, online session sends what is due, never as a manual send', async () => {
@@ -160,24 +161,32 @@ describe('one chain per task', () => {
 
 describe('records an interrupted page left "sending"', () => {
   it('go back to retry the first time a run reaches their scope, once per scope in the page', async () => {
-    const base = memoryOutbox();
+    const outbox = memoryOutbox();
+    await filled(outbox, [record('cut', { state: 'sending', attempts: 1 }), record('live')]);
     // One of them is being delivered by this very page right now: it is left as it is.
-    const outbox: DeliveryOutbox = { ...base, isOutboxDelivering: (key) => key === 'live' };
-    await filled(base, [record('cut', { state: 'sending', attempts: 1 }), record('live', { state: 'sending', attempts: 1 })]);
+    let answer: (created: { id: string }) => void = () => undefined;
+    const api = {
+      createTask: () => new Promise<unknown>((resolve) => (answer = resolve)),
+      messageTask: async () => ({ mode: 'new_run' }),
+    };
+    const inFlight = outbox.deliverOutboxOnce(record('live'), api);
+    await vi.waitFor(() => expect(outbox.outboxEntries(SCOPE).find((entry) => entry.key === 'live')?.state).toBe('sending'));
     const store = storeWith();
-    const { send, sent } = sender(base);
+    const { send, sent } = sender(outbox);
     const delivery = createOutboxDelivery({ store, outbox, send, isBrowserOnline: () => true });
     await delivery.run();
     expect(sent).toEqual([{ key: 'cut', manual: false, state: 'retry' }]);
-    expect(base.outboxEntries(SCOPE).map((entry) => [entry.key, entry.state])).toEqual([['live', 'sending']]);
+    expect(outbox.outboxEntries(SCOPE).map((entry) => [entry.key, entry.state])).toEqual([['live', 'sending']]);
+    answer({ id: 'tsk_live' });
+    await expect(inFlight).resolves.toBe('tsk_live');
 
     // Later "sending" records of the same scope are not touched again...
-    await filled(base, [record('later', { state: 'sending' })]);
+    await filled(outbox, [record('later', { state: 'sending' })]);
     await delivery.run();
-    expect(base.outboxEntries(SCOPE).find((entry) => entry.key === 'later')?.state).toBe('sending');
+    expect(outbox.outboxEntries(SCOPE).find((entry) => entry.key === 'later')?.state).toBe('sending');
 
     // ...but another scope is repaired on its own first run, and only then.
-    await filled(base, [record('team', { scope: OTHER, spaceId: 'spc_2', state: 'sending' })]);
+    await filled(outbox, [record('team', { scope: OTHER, spaceId: 'spc_2', state: 'sending' })]);
     store.setState({ live: live({ spaceId: 'spc_2' }) });
     await delivery.run();
     expect(sent.map((entry) => [entry.key, entry.state])).toEqual([
@@ -186,7 +195,7 @@ describe('records an interrupted page left "sending"', () => {
     ]);
     store.setState({ live: live() });
     await delivery.run();
-    expect(base.outboxEntries(SCOPE).find((entry) => entry.key === 'later')?.state).toBe('sending');
+    expect(outbox.outboxEntries(SCOPE).find((entry) => entry.key === 'later')?.state).toBe('sending');
   });
 });
 
@@ -201,18 +210,21 @@ describe('a change of identity during a run', () => {
   });
 
   it('sends nothing when the space changed while the outbox loaded', async () => {
-    const base = memoryOutbox();
-    await filled(base, [record('a')]);
-    const store = storeWith();
-    const outbox: DeliveryOutbox = {
-      ...base,
-      loadOutbox: async (scope) => {
-        await base.loadOutbox(scope);
-        store.setState({ live: live({ spaceId: 'spc_2' }) });
+    let opening: () => void = () => undefined;
+    const outbox = createOutbox({
+      openPort: async () => {
+        opening();
+        return undefined;
       },
-    };
-    const { send } = sender(base);
+      hasBridge: () => false,
+    });
+    await filled(outbox, [record('a')]);
+    const store = storeWith();
+    // The load looks for the local database: the space changes meanwhile.
+    opening = () => store.setState({ live: live({ spaceId: 'spc_2' }) });
+    const { send } = sender(outbox);
     await createOutboxDelivery({ store, outbox, send, isBrowserOnline: () => true }).run();
+    expect(outbox.isOutboxLoaded(SCOPE)).toBe(true);
     expect(send).not.toHaveBeenCalled();
   });
 });
@@ -278,9 +290,9 @@ describe('the loop', () => {
     let fail = true;
     const outbox: DeliveryOutbox = {
       ...base,
-      loadOutbox: async (scope) => {
+      deliverDueOutbox: async (...pass) => {
         if (fail) throw failure;
-        await base.loadOutbox(scope);
+        return base.deliverDueOutbox(...pass);
       },
     };
     const toasts: string[] = [];

@@ -1,15 +1,18 @@
 // The outbox's background delivery, the only thing that retries unsent tasks
-// and messages by itself: every 4 s and whenever the network returns it walks
-// the current scope's records oldest first, one chain per task, so a task's
-// later messages never overtake an earlier one that has not gone through.
+// and messages by itself: every 4 s and whenever the network returns it has
+// the outbox walk the current scope's records oldest first, one chain per task,
+// so a task's later messages never overtake an earlier one that has not gone
+// through; each record goes through the task commands, which bring the task
+// list in line with the answer.
 // Beside it, new tasks still waiting in the outbox (after a reload, say) are
 // shown in the task list as unsent.
 
 import { outboxScopeKey } from '../core/outboxScope.js';
-import { OutboxWriteError, pageOutbox, type Outbox, type OutboxRecord } from '../core/outbox.js';
+import { pageOutbox, type Outbox, type OutboxRecord } from '../core/outbox.js';
+import { blankTaskFields } from '../core/records.js';
 import type { Task } from '../core/store/records.js';
 import type { AppStore } from '../core/store/types.js';
-import { sendOutboxEntry as sendWithPageCommands } from '../core/taskCommands.js';
+import { optimisticTitle, sendOutboxEntry as sendWithPageCommands } from '../core/taskCommands.js';
 import { connectionStatus } from '../core/taskCommandsShared.js';
 
 export const OUTBOX_DELIVERY_MS = 4000;
@@ -21,7 +24,7 @@ const RUN_FAILED = '待发送消息恢复失败';
 
 type Store = Pick<AppStore, 'getState' | 'setState' | 'subscribe'>;
 
-export type DeliveryOutbox = Pick<Outbox, 'loadOutbox' | 'isOutboxLoaded' | 'outboxEntries' | 'isOutboxDelivering' | 'putOutboxRecord'>;
+export type DeliveryOutbox = Pick<Outbox, 'loadOutbox' | 'isOutboxLoaded' | 'outboxEntries' | 'deliverDueOutbox'>;
 
 export interface DeliveryTimers {
   setInterval(run: () => void, ms: number): unknown;
@@ -46,13 +49,6 @@ function logUnexpected(error: unknown): void {
 
 /* -------------------------------------------------------- unsent tasks */
 
-/** The first line without a leading mention, at most 40 UTF-16 units. */
-function unsentTitle(content: string): string {
-  const first = (content.split('\n')[0] ?? '').replace(/^\s*@\S+\s*/, '');
-  const title = first.trim().slice(0, 40);
-  return title === '' ? NEW_TASK_TITLE : title;
-}
-
 /** The task list's copy of a new task that is still in the outbox. */
 export function outboxEntryToUnsentTask(record: OutboxRecord, initiatorId: string): Task {
   const at = new Date(record.createdAt).toISOString();
@@ -64,32 +60,17 @@ export function outboxEntryToUnsentTask(record: OutboxRecord, initiatorId: strin
   };
   if (typeof record.modelId === 'string') run.requestedModelId = record.modelId;
   const task: Task = {
+    ...blankTaskFields(),
     id: record.localId,
-    title: unsentTitle(record.content),
-    version: 0,
+    title: optimisticTitle(record.content, NEW_TASK_TITLE),
     initiatorId,
     status: 'unsent',
-    dispatchUncertain: false,
-    partialOutcome: false,
-    syncBlocked: false,
-    stopping: false,
-    stopSlow: false,
     source: 'app',
     idempotencyKey: record.key,
     createdAt: at,
     lastActivityAt: at,
     lastActivity: record.state === 'blocked' && record.error ? record.error : SENDS_WHEN_ONLINE,
-    deliverableIds: [],
-    pendingIds: [],
     runs: [run],
-    detailLoaded: false,
-    canRename: false,
-    canRetry: false,
-    canCancel: false,
-    canDelete: false,
-    canMessage: false,
-    canViewScreen: false,
-    runtimeOperations: [],
   };
   if (record.employeeId !== undefined) task.employeeId = record.employeeId;
   if (record.projectId !== undefined) task.projectId = record.projectId;
@@ -160,7 +141,6 @@ export interface OutboxDeliveryDeps {
   /** Where the browser announces that the network is back. */
   onlineTarget?: OnlineTarget;
   isBrowserOnline?: () => boolean;
-  now?: () => number;
 }
 
 export interface OutboxDelivery {
@@ -181,13 +161,8 @@ export function createOutboxDelivery(deps: OutboxDeliveryDeps): OutboxDelivery {
   const outbox = deps.outbox ?? pageOutbox;
   const send = deps.send ?? pageSend(store);
   const online = deps.isBrowserOnline ?? browserOnline;
-  const now = deps.now ?? Date.now;
-  /** Scopes whose records an interrupted page left "sending" were turned back to "retry": once per page life. */
-  const repaired = new Set<string>();
   let running = false;
   let stopped = false;
-
-  const scopeNow = () => outboxScopeKey(store.getState());
 
   function canRun(): string | undefined {
     const state = store.getState();
@@ -197,56 +172,14 @@ export function createOutboxDelivery(deps: OutboxDeliveryDeps): OutboxDelivery {
     return scope;
   }
 
-  /** Records left "sending" by a page that was reloaded or crashed mid-delivery go again, with their key. */
-  async function repair(scope: string): Promise<void> {
-    repaired.add(scope);
-    let failure: unknown;
-    for (const record of outbox.outboxEntries(scope)) {
-      const latest = outbox.outboxEntries(scope).find((entry) => entry.key === record.key);
-      if (!latest || latest.state !== 'sending' || outbox.isOutboxDelivering(latest.key)) continue;
-      try {
-        await outbox.putOutboxRecord({ ...latest, state: 'retry' });
-      } catch (error) {
-        // Out of reach for now, the record waits in memory and is written later: it is retried all the same.
-        if (!(error instanceof OutboxWriteError && error.unavailable)) failure ??= error;
-      }
-    }
-    if (failure !== undefined) throw failure;
-  }
-
-  async function walk(scope: string): Promise<void> {
-    const held = new Set<string>();
-    for (const record of outbox.outboxEntries(scope)) {
-      const chain = record.taskId ?? record.localId;
-      if (held.has(chain)) continue;
-      // Earlier sends of this run may have changed or removed it.
-      const latest = outbox.outboxEntries(scope).find((entry) => entry.key === record.key);
-      if (!latest) continue;
-      if (latest.manual === true || latest.state === 'blocked' || latest.state === 'sending' || (latest.nextAt !== undefined && latest.nextAt > now())) {
-        held.add(chain);
-        continue;
-      }
-      try {
-        await send(latest, false);
-      } catch {
-        // The delivery stored the record's state and wait; its task's later records wait for the next run.
-        held.add(chain);
-      }
-      if (stopped || scopeNow() !== scope) return;
-    }
-  }
-
   async function run(): Promise<void> {
     if (running || stopped) return;
     const scope = canRun();
     if (!scope) return;
     running = true;
     try {
-      await outbox.loadOutbox(scope);
-      if (stopped || scopeNow() !== scope) return;
-      if (!repaired.has(scope)) await repair(scope);
-      if (stopped || scopeNow() !== scope) return;
-      await walk(scope);
+      // The pass ends once the delivery is stopped or the scope changes.
+      await outbox.deliverDueOutbox(scope, (record) => send(record, false), () => !stopped && outboxScopeKey(store.getState()) === scope);
     } catch (error) {
       const text = error instanceof Error && error.message !== '' ? error.message : RUN_FAILED;
       if (!stopped && deps.toast) deps.toast(text);

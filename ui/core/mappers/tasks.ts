@@ -14,21 +14,22 @@ import {
   taskStatusLabel,
 } from '../taskStatus.js';
 import { extractMessageFiles, fallbackEventId, mapTimelineItem } from '../timelineEvents.js';
-import type {
-  Attachment,
-  FailureStage,
-  FileItem,
-  LocalArtifact,
-  ModelFallback,
-  PendingItem,
-  RunOutcome,
-  RuntimeOperation,
-  Task,
-  TaskEvent,
-  TaskFileKind,
-  TaskRun,
-  TaskSource,
-  TaskStatus,
+import {
+  blankTaskFields,
+  type Attachment,
+  type FailureStage,
+  type FileItem,
+  type LocalArtifact,
+  type ModelFallback,
+  type PendingItem,
+  type RunOutcome,
+  type RuntimeOperation,
+  type Task,
+  type TaskEvent,
+  type TaskFileKind,
+  type TaskRun,
+  type TaskSource,
+  type TaskStatus,
 } from '../records.js';
 import {
   asRecord,
@@ -191,6 +192,7 @@ export function mapTaskSummary(record: unknown, now: number = Date.now()): Task 
   const failure = asRecord(source.failure);
 
   const task: Task = {
+    ...blankTaskFields(),
     id: text(source.id) ?? '',
     title: nonBlank(source.title) ?? translate('新任务'),
     version: integer(source.version),
@@ -206,17 +208,6 @@ export function mapTaskSummary(record: unknown, now: number = Date.now()): Task 
     createdAt: text(source.created_at) ?? '',
     lastActivityAt: text(source.updated_at) ?? '',
     lastActivity: '',
-    deliverableIds: [],
-    pendingIds: [],
-    runs: [],
-    detailLoaded: false,
-    canRename: false,
-    canRetry: false,
-    canCancel: false,
-    canDelete: false,
-    canMessage: false,
-    canViewScreen: false,
-    runtimeOperations: [],
   };
   const projectId = nonEmpty(source.project_id);
   if (projectId !== undefined) task.projectId = projectId;
