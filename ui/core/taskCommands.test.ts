@@ -60,6 +60,17 @@ describe('sending a new task', () => {
     expect(s.outbox.outboxEntries(scopeOf())).toEqual([]);
   });
 
+  test('a consent record unread for want of an answer keeps the new task and its record to send again', async () => {
+    const s = setup((request) => (request.path === '/v1/auth/ai-consent' ? errorBody(503, 'unavailable', '') : undefined));
+    const results: Array<{ removed?: boolean }> = [];
+    const id = s.store.getState().sendTask({ text: '整理周报', employeeId: 'emp_1', onResult: (r) => results.push(r as { removed?: boolean }) });
+    await until(() => results.length > 0);
+    expect(results[0]).toMatchObject({ removed: false });
+    expect(s.store.getState().tasks.find((t) => t.id === id)).toMatchObject({ status: 'unsent' });
+    expect(s.outbox.outboxEntries(scopeOf())).toHaveLength(1);
+    expect(s.posts('/v1/tasks')).toHaveLength(0);
+  });
+
   test('offline: the task waits unsent, and the same request key never makes a second task or record', async () => {
     const s = setup();
     s.store.setState({ netOffline: true });
@@ -229,6 +240,17 @@ describe('follow-up messages', () => {
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(s.outbox.outboxEntries(scopeOf()).map((r) => r.key)).toEqual([keys[0]]);
+  });
+
+  test.each([
+    ['the service failed', errorBody(503, 'unavailable', ''), 1],
+    ['the read was refused', errorBody(403, 'forbidden', ''), 0],
+  ])('a consent record unread because %s: the first message is kept only when nothing answered', async (_name, answer, kept) => {
+    const s = setup((request) => (request.path === '/v1/auth/ai-consent' ? answer : undefined));
+    const id = await knownTask(s, { status: 'running' });
+    expect((await s.store.getState().continueTask(id, '再补充一点')).ok).toBe(false);
+    expect(s.posts('/messages')).toHaveLength(0);
+    expect(s.outbox.outboxEntries(scopeOf())).toHaveLength(kept);
   });
 
   test('without AI consent nothing is sent', async () => {
