@@ -3,7 +3,7 @@
 // AES-256-GCM sealed and bound to its table, row and replica epoch, so a value
 // copied into another row does not open.
 
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, createSecretKey, hkdfSync, randomBytes } from 'node:crypto';
 
 export const MASTER_KEY_BYTES = 32;
 export const SEAL_VERSION = 0x01;
@@ -25,7 +25,8 @@ export interface Sealer {
 export function createCrypto(master: Uint8Array): Sealer {
   if (!(master instanceof Uint8Array) || master.byteLength !== MASTER_KEY_BYTES) throw new Error('bad_master_key');
   const derive = (info: string) => Buffer.from(hkdfSync('sha256', master, HKDF_SALT, Buffer.from(info, 'ascii'), 32));
-  const encKey = derive('enc');
+  // A key object is checked once, not at every row.
+  const encKey = createSecretKey(derive('enc'));
   const macKey = derive('mac');
 
   return {
@@ -59,7 +60,8 @@ export function createCrypto(master: Uint8Array): Sealer {
 
 /** Table name, NUL, row key, NUL, epoch in decimal. */
 export function aad(table: string, pk: string, epoch: number): Uint8Array {
-  return new Uint8Array(Buffer.concat([Buffer.from(table, 'utf8'), Buffer.of(0), Buffer.from(pk, 'utf8'), Buffer.of(0), Buffer.from(String(epoch), 'ascii')]));
+  // One encoding of the joined text gives the same bytes: the epoch's decimal digits are ASCII.
+  return Buffer.from(`${table}\0${pk}\0${epoch}`, 'utf8');
 }
 
 export function newMasterKey(): Uint8Array {

@@ -18,14 +18,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { LocalDataChange } from '../../common/bridgeSurface.js';
-import { createCrypto, newMasterKey } from '../../desktop/localData/crypto.js';
-import { open } from '../../desktop/localData/db.js';
-import { prepare } from '../../desktop/localData/schema.js';
-import { createStore as createHostStore } from '../../desktop/localData/store.js';
 import { createLocalDataAccess, createLocalDataPort, type LocalDataPort } from '../../ui/core/localData.js';
 import { createMemoryLocalStore, type LocalDataBridge } from '../../ui/core/localDataMemory.js';
 import type { SessionEnv } from '../../ui/core/session/env.js';
+import { hostBridge } from './replica.js';
 import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from '../../ui/core/session/sessionHarness.testing.js';
 
 const TASKS = 10_000;
@@ -120,23 +116,6 @@ async function restoreFigures(port: LocalDataPort): Promise<number> {
   await restoreOnce(port);
   for (let i = 0; i < REPEATS; i += 1) runs.push(await restoreOnce(port));
   return median(runs);
-}
-
-function hostBridge(file: string): { bridge: LocalDataBridge; account: string; close: () => void } {
-  const db = open(file);
-  const { epoch } = prepare(db);
-  const account = 'e'.repeat(64);
-  const listeners = new Set<(change: LocalDataChange) => void>();
-  const store = createHostStore({ db, crypto: createCrypto(newMasterKey()), account, epoch, now: () => Date.now(), emit: (change) => listeners.forEach((l) => l(change)) });
-  return {
-    account,
-    // Answers cross the bridge as copies, as they do from the worker.
-    bridge: {
-      call: async (op, args) => JSON.parse(JSON.stringify(store.handle(op, args))) as unknown,
-      onChange: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
-    },
-    close: () => db.close(),
-  };
 }
 
 async function streamCpu(): Promise<{ cpuMsPerSecond: number; applied: number }> {

@@ -124,7 +124,8 @@ async function measure(name: string, port: LocalDataPort, figures: Record<string
   figures[`replica${name}CachedList5000Ms`] = median(list);
 }
 
-function hostBridge(file: string): { bridge: LocalDataBridge; account: string; close: () => void } {
+/** The host's SQLite store in-process behind a bridge-shaped port, with a fresh key. */
+export function hostBridge(file: string): { bridge: LocalDataBridge; account: string; close: () => void } {
   const db = open(file);
   const { epoch } = prepare(db);
   const account = 'd'.repeat(64);
