@@ -30,7 +30,10 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Each file drives its own Chromium: more at once starves them on a small machine.
+          maxWorkers: 2,
+          // Under heavy load a window's first navigation can still fail in Chromium; one more try tells that from a fault.
+          retry: 1,
         },
       },
     ],

@@ -107,13 +107,19 @@ export function startHost(options: StartOptions = {}): HostProcess {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const context = browser.contexts()[0]!;
       const deadlinePage = Date.now() + 30_000;
+      const ours = (url: string) => url.startsWith('https://corvane-app.invalid/') || url.startsWith('http://127.0.0.1');
       for (;;) {
-        const page = context.pages().find((p) => p.url().startsWith('https://corvane-app.invalid/') || p.url().startsWith('http://127.0.0.1'));
+        let page = context.pages().find((p) => ours(p.url()));
+        // Attached in the middle of a navigation, a page may keep reporting its earlier address: ask the page itself.
+        for (const candidate of page ? [] : context.pages()) {
+          const href = await candidate.evaluate(() => location.href).catch(() => '');
+          if (ours(href)) page = candidate;
+        }
         if (page) {
           await page.waitForFunction(() => 'corvaneShell' in window);
           return { browser, page };
         }
-        if (Date.now() > deadlinePage) throw new Error(`the window never loaded the page; host output:\n${output}`);
+        if (Date.now() > deadlinePage) throw new Error(`the window never loaded the page (pages: ${JSON.stringify(browser.contexts().map((c) => c.pages().map((p) => p.url())))}); host output:\n${output}`);
         await new Promise((r) => setTimeout(r, 50));
       }
     },

@@ -178,7 +178,6 @@ class ChromiumWindow implements PlatformWindow {
     p.on('load', () => this.finishedLoading());
     p.on('framenavigated', (frame) => {
       if (frame === p.mainFrame()) {
-        this.loading = true;
         this.page.detachWaiter();
         // Also a change of fragment: work bound to the page's current document ends.
         this.runtime.bridge.navigating(this.page);
@@ -187,20 +186,33 @@ class ChromiumWindow implements PlatformWindow {
     p.on('close', () => this.markClosed());
   }
 
-  /**
-   * The main frame stopped loading. An in-page navigation (a change of the
-   * fragment) starts and stops loading without a load event, so this also
-   * ends it; links held back meanwhile then go to the same document.
-   */
+  /** Whether the main frame navigated within its document since it last started loading. */
+  private inDocument = false;
+
   finishedLoading(): void {
     if (!this.loading || this.destroyed) return;
     this.loading = false;
     for (const l of this.loadListeners) l();
   }
 
+  /**
+   * The main frame stopped loading. An in-page navigation (a change of the
+   * fragment) starts and stops loading without a load event, so its stop ends
+   * the loading and links held back meanwhile go to the same document; any
+   * other stop waits for the load event of the new document.
+   */
+  stoppedLoading(): void {
+    if (this.inDocument) this.finishedLoading();
+  }
+
+  navigatedInDocument(): void {
+    this.inDocument = true;
+  }
+
   /** Loading starts when the main frame starts loading, before any network answer. */
   startedLoading(): void {
     this.loading = true;
+    this.inDocument = false;
     this.runtime.bridge.navigating(this.page);
   }
 
@@ -679,8 +691,11 @@ export class ChromiumPlatform implements Platform {
       session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
         if (event.frameId === mainFrameId) window.startedLoading();
       });
+      session.on('Page.navigatedWithinDocument', (event: { frameId: string }) => {
+        if (event.frameId === mainFrameId) window.navigatedInDocument();
+      });
       session.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
-        if (event.frameId === mainFrameId) window.finishedLoading();
+        if (event.frameId === mainFrameId) window.stoppedLoading();
       });
       await session.send('Page.enable');
     } catch {
