@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 type Bench = () => Promise<Record<string, number>>;
 
-// Each module under scripts/bench exports one function whose name begins "bench".
+// Each module under scripts/bench exports its functions whose names begin "bench"; a module without one (shared helpers) adds nothing.
 const results: Record<string, number> = {};
 for (const file of fs.readdirSync(path.join(here, 'bench')).filter((f) => f.endsWith('.ts')).sort()) {
   const module = (await import(path.join(here, 'bench', file))) as Record<string, unknown>;

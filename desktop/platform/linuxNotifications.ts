@@ -4,6 +4,7 @@
 // presses and closes. Every text from the page goes in as a quoted GVariant
 // literal, so no title or body can change what gdbus sends.
 
+import { NotificationEvents } from './notificationEvents.js';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -87,24 +88,17 @@ function printedStrings(text: string): string[] {
   return out;
 }
 
-type Listeners = {
-  show: Array<() => void>;
-  click: Array<() => void>;
-  action: Array<(index: number) => void>;
-  close: Array<() => void>;
-  failed: Array<(reason: string) => void>;
-};
-
-class LinuxNotification implements PlatformNotification {
+class LinuxNotification extends NotificationEvents implements PlatformNotification {
   id: number | null = null;
   private closeWanted = false;
   private closed = false;
-  private readonly listeners: Listeners = { show: [], click: [], action: [], close: [], failed: [] };
 
   constructor(
     private readonly service: LinuxNotificationService,
     readonly options: NotificationOptions,
-  ) {}
+  ) {
+    super();
+  }
 
   show(): void {
     this.service.send(this);
@@ -114,43 +108,28 @@ class LinuxNotification implements PlatformNotification {
     if (this.id === null) this.closeWanted = true;
     else this.service.closeOnServer(this.id);
   }
-  onShow(listener: () => void): void {
-    this.listeners.show.push(listener);
-  }
-  onClick(listener: () => void): void {
-    this.listeners.click.push(listener);
-  }
-  onAction(listener: (index: number) => void): void {
-    this.listeners.action.push(listener);
-  }
-  onClose(listener: () => void): void {
-    this.listeners.close.push(listener);
-  }
-  onFailed(listener: (reason: string) => void): void {
-    this.listeners.failed.push(listener);
-  }
 
   // ---- from the service ----
   shownAs(id: number): void {
     this.id = id;
-    for (const l of this.listeners.show) l();
+    this.emitShow();
     if (this.closeWanted) this.service.closeOnServer(id);
   }
   failed(reason: string): void {
-    for (const l of this.listeners.failed) l(reason);
+    this.emitFailed(reason);
   }
   invoked(key: string): void {
     if (key === DEFAULT_ACTION) {
-      for (const l of this.listeners.click) l();
+      this.emitClick();
       return;
     }
     const match = /^action-(\d+)$/.exec(key);
-    if (match) for (const l of this.listeners.action) l(Number(match[1]));
+    if (match) this.emitAction(Number(match[1]));
   }
   closedOnServer(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const l of this.listeners.close) l();
+    this.emitClose();
   }
 }
 

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { ProxyHttpRequest } from '../../common/bridgeSurface.js';
 import { ApiClient } from '../../ui/core/apiClient.js';
 import { createTransport, type TransportShell } from '../../ui/core/transport.js';
+import { median } from './stats.js';
 
 const BASE = 'https://api.staging.corvane.example';
 const ROUNDS = 20_000;
@@ -34,11 +35,6 @@ function taskPageText(): string {
 function inMemoryBridge(text: string): TransportShell {
   const answer = { ok: true, status: 200, headers: { 'content-type': 'application/json' }, text };
   return { http: async (_request: ProxyHttpRequest) => answer };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Microseconds per request: the median of several timed rounds after a warm-up. */

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevService } from '../../dev-service/server.js';
 import { ROOT, startHost } from '../../e2e/harness.js';
+import { median } from './stats.js';
 
 const ROUND_TRIPS = 300;
 const FRAMES = 10_000;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function benchBridge(): Promise<Record<string, number>> {
   const service = await startDevService({ port: 48060, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });

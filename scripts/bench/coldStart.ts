@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ROOT, startHost } from '../../e2e/harness.js';
+import { median } from './stats.js';
 
 async function once(launcher?: string): Promise<number> {
   const started = performance.now();
@@ -16,7 +17,6 @@ async function once(launcher?: string): Promise<number> {
   return elapsed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function benchColdStart(runs = 5): Promise<Record<string, number>> {
   const { packageApp } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as {

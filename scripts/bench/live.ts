@@ -23,6 +23,7 @@ import { createMemoryLocalStore, type LocalDataBridge } from '../../ui/core/loca
 import type { SessionEnv } from '../../ui/core/session/env.js';
 import { hostBridge } from './replica.js';
 import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from '../../ui/core/session/sessionHarness.testing.js';
+import { median } from './stats.js';
 
 const TASKS = 10_000;
 const DETAILS = 300;
@@ -33,7 +34,6 @@ const CONVERSATION_EVENTS = 200;
 const USER = 'usr_1';
 const SPACE = 'spc_1';
 
-const median = (values: number[]) => Number([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!.toFixed(2));
 const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The session record the fake service confirms, as the last sign-in saved it. */
@@ -115,7 +115,7 @@ async function restoreFigures(port: LocalDataPort): Promise<number> {
   // One warm-up: the first run also compiles the code on the road.
   await restoreOnce(port);
   for (let i = 0; i < REPEATS; i += 1) runs.push(await restoreOnce(port));
-  return median(runs);
+  return median(runs, 2);
 }
 
 async function streamCpu(): Promise<{ cpuMsPerSecond: number; applied: number }> {

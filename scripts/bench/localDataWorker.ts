@@ -28,6 +28,7 @@ import { accountOf, createLocalData, type LocalDataManager, type WorkerLike } fr
 import { MAX_ARGS_BYTES, MAX_IDS } from '../../desktop/localData/store.js';
 import type { WorkerStartData } from '../../desktop/localData/worker.js';
 import { createTestStorage } from '../../desktop/platform/secureStorage/testStorage.js';
+import { median } from './stats.js';
 
 const TASKS = 10_000;
 const ITEMS_PER_DETAIL = 10;
@@ -131,11 +132,6 @@ function batches(items: ReturnType<typeof summary>[], account: string): ReturnTy
 }
 
 // ---- measuring ----
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 const ms = (value: number) => Number(value.toFixed(3));
 const ratio = (worker: number, raw: number) => Number((worker / Math.max(raw, 1e-6)).toFixed(2));

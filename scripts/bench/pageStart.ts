@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
+import { median } from './stats.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIST = path.join(ROOT, 'dist');
@@ -104,13 +105,6 @@ async function measureStart(browser: Browser, url: string, withBridge: boolean):
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const value = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  return Math.round(value * 10) / 10;
-}
-
 /** `dist` defaults to the project's built page. */
 export async function benchPageStart(options: { dist?: string } = {}): Promise<Record<string, number>> {
   const dist = path.resolve(options.dist ?? DIST);
@@ -131,10 +125,10 @@ export async function benchPageStart(options: { dist?: string } = {}): Promise<R
       // The module is requested while the gate first renders its children; it must not have arrived before the splash.
       const late = runs.filter((run) => !(run.splash < run.appLoaded) || !(run.splash < run.app));
       if (late.length > 0) throw new Error(`${label} start: the splash did not appear before the main module (${JSON.stringify(late[0])})`);
-      results[`${label}.splashMs`] = median(runs.map((run) => run.splash));
-      results[`${label}.appRequestedMs`] = median(runs.map((run) => run.appRequested));
-      results[`${label}.appLoadedMs`] = median(runs.map((run) => run.appLoaded));
-      results[`${label}.appReadyMs`] = median(runs.map((run) => run.app));
+      results[`${label}.splashMs`] = median(runs.map((run) => run.splash), 1);
+      results[`${label}.appRequestedMs`] = median(runs.map((run) => run.appRequested), 1);
+      results[`${label}.appLoadedMs`] = median(runs.map((run) => run.appLoaded), 1);
+      results[`${label}.appReadyMs`] = median(runs.map((run) => run.app), 1);
     }
     results['desktop.restoreDelayMs'] = RESTORE_DELAY_MS;
     return results;

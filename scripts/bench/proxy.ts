@@ -14,6 +14,7 @@ import { install } from '../../desktop/apiProxy.js';
 import { installBridgeDefaults, type BridgeContext } from '../../desktop/bridge/serve.js';
 import type { WindowOptions } from '../../desktop/platform/types.js';
 import { TestingPlatform, type TestingWindow } from '../../desktop/platform/testing/index.js';
+import { median } from './stats.js';
 
 const ROUND_TRIPS = 400;
 const WARM_UP = 40;
@@ -24,12 +25,6 @@ export type CallHttp = (request: ProxyHttpRequest) => Promise<ProxyHttpResponse>
 export interface BenchProxyOptions {
   /** Port of the stand-in service (a free one by default); a real bridge may need one it allows. */
   port?: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function timeEach(count: number, run: () => Promise<void>): Promise<number> {

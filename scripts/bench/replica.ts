@@ -26,6 +26,7 @@ import { createInitialState } from '../../ui/core/store/initialState.js';
 import type { StoreState } from '../../ui/core/store/types.js';
 import { taskRecordMappers } from '../../ui/core/taskRecordMappers.js';
 import { taskRecordsSlice } from '../../ui/core/taskRecords.js';
+import { median } from './stats.js';
 
 const TASKS = 10_000;
 const DETAILS = 300;
@@ -85,11 +86,6 @@ function pageStore(port: LocalDataPort) {
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Number(sorted[Math.floor(sorted.length / 2)]!.toFixed(2));
-}
-
 /** The first screen: the replica's newest 200 summaries and 30 details into the store. */
 async function paintFirstScreen(port: LocalDataPort): Promise<{ ms: number; tasks: number }> {
   const store = pageStore(port);
@@ -120,8 +116,8 @@ async function measure(name: string, port: LocalDataPort, figures: Record<string
     if (cached.tasks !== 5000) throw new Error(`${name}: listed ${cached.tasks} tasks, not 5000`);
     list.push(cached.ms);
   }
-  figures[`replica${name}FirstScreen200Ms`] = median(first);
-  figures[`replica${name}CachedList5000Ms`] = median(list);
+  figures[`replica${name}FirstScreen200Ms`] = median(first, 2);
+  figures[`replica${name}CachedList5000Ms`] = median(list, 2);
 }
 
 /** The host's SQLite store in-process behind a bridge-shaped port, with a fresh key. */

@@ -13,34 +13,17 @@ import {
   startUnsentTaskMerge,
   type DeliveryOutbox,
 } from './outboxDelivery';
+import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const ORIGIN = 'https://api.example';
+const ORIGIN = TEST_ORIGIN;
 const SCOPE = JSON.stringify([ORIGIN, 'usr_1', 'spc_1']);
 const OTHER = JSON.stringify([ORIGIN, 'usr_1', 'spc_2']);
 
-function live(extra: Partial<LiveState> = {}): LiveState {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: 'tok',
-    me: { id: 'usr_1' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: [
-      { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
-      { id: 'spc_2', name: '团队', kind: 'organization', role: 'member', membershipId: 'mbr_2' },
-    ],
-    capabilities: {},
-    inFlight: [],
-    sessionConfirmed: true,
-    ...extra,
-  };
-}
+const live = readyLive;
 
 function storeWith(extra: Partial<StoreState> = {}) {
   return createStore<StoreState>()(() => ({ live: live(), me: 'usr_1', tasks: [], netOffline: false, ...extra }) as unknown as StoreState);

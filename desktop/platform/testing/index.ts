@@ -2,6 +2,7 @@
 // links, and lets a test play the OS (second instances, frames that send
 // requests, secure storage that fails or hangs).
 
+import { NotificationEvents } from '../notificationEvents.js';
 import path from 'node:path';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -477,21 +478,15 @@ export class TestingPlatform implements Platform {
 
 // ---- notifications, badge and updater runtime the test plays ----
 
-export class TestingNotification implements PlatformNotification {
+export class TestingNotification extends NotificationEvents implements PlatformNotification {
   shown = false;
   closed = false;
-  private readonly listeners = {
-    show: [] as Array<() => void>,
-    click: [] as Array<() => void>,
-    action: [] as Array<(index: number) => void>,
-    close: [] as Array<() => void>,
-    failed: [] as Array<(reason: string) => void>,
-  };
-
   constructor(
     readonly options: NotificationOptions,
     private readonly owner: TestingNotifications,
-  ) {}
+  ) {
+    super();
+  }
 
   show(): void {
     if (this.owner.failShow) throw new Error('the notification could not be shown');
@@ -500,39 +495,24 @@ export class TestingNotification implements PlatformNotification {
   close(): void {
     this.systemCloses();
   }
-  onShow(listener: () => void): void {
-    this.listeners.show.push(listener);
-  }
-  onClick(listener: () => void): void {
-    this.listeners.click.push(listener);
-  }
-  onAction(listener: (index: number) => void): void {
-    this.listeners.action.push(listener);
-  }
-  onClose(listener: () => void): void {
-    this.listeners.close.push(listener);
-  }
-  onFailed(listener: (reason: string) => void): void {
-    this.listeners.failed.push(listener);
-  }
 
   // ---- what the test plays ----
   systemShows(): void {
-    for (const l of this.listeners.show) l();
+    this.emitShow();
   }
   click(): void {
-    for (const l of this.listeners.click) l();
+    this.emitClick();
   }
   pressButton(index: number): void {
-    for (const l of this.listeners.action) l(index);
+    this.emitAction(index);
   }
   systemCloses(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const l of this.listeners.close) l();
+    this.emitClose();
   }
   systemFails(reason = 'failed'): void {
-    for (const l of this.listeners.failed) l(reason);
+    this.emitFailed(reason);
   }
 }
 
