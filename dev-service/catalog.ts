@@ -18,8 +18,8 @@ import type {
   ServiceRecurrence,
   ServiceTaskDetail,
   ServiceTaskSummary,
-} from '../ui/core/mappers/serviceRecords.js';
-import { AI_POLICY_VERSION } from '../ui/core/validators/aiConsent.js';
+} from '../ui/core/records/mappers/serviceRecords.js';
+import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
 import {
   seedCatalog,
   type AbilitiesRecord,

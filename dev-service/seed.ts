@@ -20,7 +20,7 @@ import type {
   ServiceSkill,
   ServiceTaskDetail,
   ServiceTaskSummary,
-} from '../ui/core/mappers/serviceRecords.js';
+} from '../ui/core/records/mappers/serviceRecords.js';
 
 export interface SeedUser {
   id: string;

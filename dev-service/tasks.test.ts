@@ -8,12 +8,12 @@ import { startDevService, type DevServiceHandle } from './server.js';
 import { createTaskLedger, TASK_FAULTS, type TaskFault, type TaskLedger, type TaskRequestInfo } from './tasks.js';
 // The page store first: the client's texts read it, and the API client reads the texts.
 import '../ui/core/store/index.js';
-import { ApiClient } from '../ui/core/apiClient.js';
+import { ApiClient } from '../ui/core/api/apiClient.js';
 import type { ProxyHttpRequest, ProxyHttpResponse } from '../common/bridgeSurface.js';
-import { createLocalDataAccess, type LocalDataAccess } from '../ui/core/localData.js';
-import { createOutbox, type Outbox, type OutboxRecord } from '../ui/core/outbox.js';
-import { createTransport } from '../ui/core/transport.js';
-import { AI_POLICY_VERSION } from '../ui/core/validators/aiConsent.js';
+import { createLocalDataAccess, type LocalDataAccess } from '../ui/core/replica/localData.js';
+import { createOutbox, type Outbox, type OutboxRecord } from '../ui/core/replica/outbox.js';
+import { createTransport } from '../ui/core/api/transport.js';
+import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
 
 const services: DevServiceHandle[] = [];
 afterEach(async () => {

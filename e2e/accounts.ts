@@ -2,8 +2,8 @@
 // what the sign-in and consent screens would have done on an earlier start.
 import { expect } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
-import { basicConsentPolicy } from '../ui/core/prefsConsent.js';
-import { AI_POLICY_VERSION } from '../ui/core/validators/aiConsent.js';
+import { basicConsentPolicy } from '../ui/core/prefs/prefsConsent.js';
+import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
 
 export async function servicePost(serviceUrl: string, path: string, body: unknown, token?: string): Promise<Response> {
   return fetch(serviceUrl + path, {

@@ -4,7 +4,7 @@
 
 import { afterAll } from 'vitest';
 import type { LocalDataChange } from '../../common/bridgeSurface.js';
-import { describeLocalDataContract } from '../../ui/core/localDataContract.testing.js';
+import { describeLocalDataContract } from '../../ui/core/replica/localDataContract.testing.js';
 import { createCrypto, newMasterKey } from './crypto.js';
 import { open, type DbHandle } from './db.js';
 import { prepare } from './schema.js';

@@ -8,8 +8,8 @@
 
 import { pathToFileURL } from 'node:url';
 import type { ProxyHttpRequest } from '../../common/bridgeSurface.js';
-import { ApiClient } from '../../ui/core/apiClient.js';
-import { createTransport, type TransportShell } from '../../ui/core/transport.js';
+import { ApiClient } from '../../ui/core/api/apiClient.js';
+import { createTransport, type TransportShell } from '../../ui/core/api/transport.js';
 import { median } from './stats.js';
 
 const BASE = 'https://api.staging.corvane.example';

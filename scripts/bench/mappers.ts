@@ -9,10 +9,10 @@
 // Run alone: npx tsx scripts/bench/mappers.ts
 
 import { pathToFileURL } from 'node:url';
-import { mapTaskDetail, mapTaskSummary } from '../../ui/core/mappers/tasks.js';
-import { createEchoRegistry } from '../../ui/core/timelineEchoes.js';
-import { reapplyReplyPreviews, type ReplyPreviewMap } from '../../ui/core/timelinePreviews.js';
-import type { ServiceTaskDetail, ServiceTimelineItem } from '../../ui/core/mappers/serviceRecords.js';
+import { mapTaskDetail, mapTaskSummary } from '../../ui/core/records/mappers/tasks.js';
+import { createEchoRegistry } from '../../ui/core/records/timelineEchoes.js';
+import { reapplyReplyPreviews, type ReplyPreviewMap } from '../../ui/core/records/timelinePreviews.js';
+import type { ServiceTaskDetail, ServiceTimelineItem } from '../../ui/core/records/mappers/serviceRecords.js';
 
 const ITEMS = 2_000;
 const RUNS = 20;

@@ -19,13 +19,13 @@ import { prepare } from '../../desktop/localData/schema.js';
 import { createStore as createHostStore } from '../../desktop/localData/store.js';
 // The page store first: the record mappers' texts read it.
 import '../../ui/core/store/index.js';
-import { createLocalDataPort, type LocalDataPort } from '../../ui/core/localData.js';
-import { createMemoryLocalStore, type LocalDataBridge } from '../../ui/core/localDataMemory.js';
-import { createReplicaSync } from '../../ui/core/replicaSync.js';
+import { createLocalDataPort, type LocalDataPort } from '../../ui/core/replica/localData.js';
+import { createMemoryLocalStore, type LocalDataBridge } from '../../ui/core/replica/localDataMemory.js';
+import { createReplicaSync } from '../../ui/core/replica/replicaSync.js';
 import { createInitialState } from '../../ui/core/store/initialState.js';
 import type { StoreState } from '../../ui/core/store/types.js';
-import { taskRecordMappers } from '../../ui/core/taskRecordMappers.js';
-import { taskRecordsSlice } from '../../ui/core/taskRecords.js';
+import { taskRecordMappers } from '../../ui/core/records/taskRecordMappers.js';
+import { taskRecordsSlice } from '../../ui/core/store/slices/taskRecords.js';
 import { median } from './stats.js';
 
 const TASKS = 10_000;

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { browserInboxEnv } from '../core/inbox.js';
-import { pruneAttachmentRegistry } from '../core/attachments.js';
+import { browserInboxEnv } from '../core/notifications/inbox.js';
+import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
-import { browserCommandsEnv } from '../core/taskCommandsEnv.js';
+import { browserCommandsEnv } from '../core/commands/taskCommandsEnv.js';
 import { SESSION_TICK_MS, sessionTickStep, startBackgroundServices, startSessionTick, switchSpaceOf } from './backgroundServices';
 import { createToaster } from './toaster';
-import { createOutbox } from '../core/outbox.js';
+import { createOutbox } from '../core/replica/outbox.js';
 import { OUTBOX_DELIVERY_MS } from './outboxDelivery';
 import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
 
-vi.mock('../core/attachments.js', async (original) => ({
-  ...(await original<typeof import('../core/attachments.js')>()),
+vi.mock('../core/commands/attachments.js', async (original) => ({
+  ...(await original<typeof import('../core/commands/attachments.js')>()),
   pruneAttachmentRegistry: vi.fn(),
 }));
 

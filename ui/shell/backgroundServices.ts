@@ -6,16 +6,16 @@
 // AI-consent gate handed to the store's code. Started once by the page entry;
 // the returned function stops it all.
 
-import { pruneAttachmentRegistry } from '../core/attachments.js';
-import { onAppDeepLink, type DeepLinkHub } from '../core/deepLinks.js';
-import { setInboxToast } from '../core/inbox.js';
-import { notificationShell, startNotificationActions, startPendingBadgeSync, type NotificationShell } from '../core/notifications.js';
-import { setOutboxWarningToast } from '../core/outbox.js';
-import { liveScopeKey } from '../core/outboxScope.js';
+import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
+import { onAppDeepLink, type DeepLinkHub } from '../core/notifications/deepLinks.js';
+import { setInboxToast } from '../core/notifications/inbox.js';
+import { notificationShell, startNotificationActions, startPendingBadgeSync, type NotificationShell } from '../core/notifications/notifications.js';
+import { setOutboxWarningToast } from '../core/replica/outbox.js';
+import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { setSessionToast } from '../core/session/env.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { AppStore, StoreState } from '../core/store/types.js';
-import { setCommandSurroundings } from '../core/taskCommandsEnv.js';
+import { setCommandSurroundings } from '../core/commands/taskCommandsEnv.js';
 import { confirmDialog as pageConfirm, type ConfirmRequest } from './confirmDialog';
 import { startDeepLinkRouting } from './deepLinkRouting';
 import { startOutboxDelivery, type DeliveryOutbox } from './outboxDelivery';
@@ -209,7 +209,7 @@ let pageServices: (() => void) | undefined;
 export async function startPageServices(): Promise<() => void> {
   if (!pageServices) {
     // The consent module reads the store as it loads, so it comes with the store, not before it.
-    const [{ storeModule }, consent] = await Promise.all([import('../core/store/index.js'), import('../core/aiConsent.js')]);
+    const [{ storeModule }, consent] = await Promise.all([import('../core/store/index.js'), import('../core/consent/aiConsent.js')]);
     pageServices ??= startBackgroundServices({
       store: storeModule.useStore,
       aiConsent: { ensureAiConsent: consent.ensureAiConsent, requireAiConsentOnError: consent.requireAiConsentOnError },

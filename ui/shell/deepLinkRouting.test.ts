@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { createDeepLinkHub } from '../core/deepLinks.js';
+import { createDeepLinkHub } from '../core/notifications/deepLinks.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
 import { startDeepLinkRouting } from './deepLinkRouting';

@@ -6,7 +6,7 @@
 
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { holdEarlyDeepLinks } from '../core/deepLinks.js';
+import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { trackInputModality } from './inputModality';
 import { RestoringSplash } from './RestoringSplash';
 import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';

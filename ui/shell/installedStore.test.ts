@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../core/store/createAppStore';
-import { memoryPrefs } from '../core/prefsTesting';
-import type { LiveState } from '../core/store/sessionSlice';
+import { memoryPrefs } from '../core/prefs/prefsTesting.js';
+import type { LiveState } from '../core/store/slices/session.js';
 import { installedPatch, prepareInstalledStore } from './installedStore';
 
 function storeWith(live: Partial<LiveState>) {

@@ -7,13 +7,13 @@
 // Beside it, new tasks still waiting in the outbox (after a reload, say) are
 // shown in the task list as unsent.
 
-import { outboxScopeKey } from '../core/outboxScope.js';
-import { pageOutbox, type Outbox, type OutboxRecord } from '../core/outbox.js';
-import { blankTaskFields } from '../core/records.js';
+import { outboxScopeKey } from '../core/replica/outboxScope.js';
+import { pageOutbox, type Outbox, type OutboxRecord } from '../core/replica/outbox.js';
+import { blankTaskFields } from '../core/records/records.js';
 import type { Task } from '../core/store/records.js';
 import type { AppStore } from '../core/store/types.js';
-import { optimisticTitle, sendOutboxEntry as sendWithPageCommands } from '../core/taskCommands.js';
-import { connectionStatus } from '../core/taskCommandsShared.js';
+import { optimisticTitle, sendOutboxEntry as sendWithPageCommands } from '../core/commands/taskCommands.js';
+import { connectionStatus } from '../core/commands/taskCommandsShared.js';
 
 export const OUTBOX_DELIVERY_MS = 4000;
 

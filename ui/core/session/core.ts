@@ -3,8 +3,8 @@
 // Task records enter the store through the store's task-record operations
 // (`applyTaskSummaries`, `applyTaskDetail` and the rest), reached by `get()`.
 
-import type { ApiClient } from '../apiClient.js';
-import type { ReplicaSync } from '../replicaSync.js';
+import type { ApiClient } from '../api/apiClient.js';
+import type { ReplicaSync } from '../replica/replicaSync.js';
 import type { StoreGet, StoreSet } from '../store/types.js';
 import type { SessionEnv } from './env.js';
 import type { LiveState } from './liveState.js';

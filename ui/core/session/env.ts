@@ -3,11 +3,11 @@
 // toaster. Passing them in lets tests drive the session with fake timers, a
 // fake service and an in-memory replica.
 
-import { pageTransport, type Transport } from '../transport.js';
-import { pageLocalData, warnLocalData, type LocalDataAccess } from '../localData.js';
-import { installationId, readConsentRecord, basicConsentPolicy, type ConsentRecord } from '../prefsConsent.js';
-import { resetOutboxCache } from '../outbox.js';
-import { defaultApiBaseUrl } from '../apiClient.js';
+import { pageTransport, type Transport } from '../api/transport.js';
+import { pageLocalData, warnLocalData, type LocalDataAccess } from '../replica/localData.js';
+import { installationId, readConsentRecord, basicConsentPolicy, type ConsentRecord } from '../prefs/prefsConsent.js';
+import { resetOutboxCache } from '../replica/outbox.js';
+import { defaultApiBaseUrl } from '../api/apiClient.js';
 
 type Answer = Record<string, unknown> | null | undefined;
 

@@ -2,7 +2,7 @@
 // Tokens live here in memory only; the page's storage keeps the preference
 // record, the host's vault keeps the tokens.
 
-import { liveScopeKey } from '../outboxScope.js';
+import { liveScopeKey } from '../replica/outboxScope.js';
 
 export type LiveStatus = 'signed-out' | 'sending_code' | 'verifying' | 'syncing' | 'ready';
 

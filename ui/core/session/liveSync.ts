@@ -5,11 +5,11 @@
 // the first failure. Every await is followed by the scope check, so a sync
 // that lost its space or session changes nothing more.
 
-import { ApiError, describeError } from '../apiClient.js';
-import { mapEmployee } from '../mappers/employees.js';
-import { PartialReadError, classifySyncFailure } from '../mappers/syncFailure.js';
-import { liveScopeKey } from '../outboxScope.js';
-import type { ServiceSummary, ServiceDetail } from '../replicaSync.js';
+import { ApiError, describeError } from '../api/apiClient.js';
+import { mapEmployee } from '../records/mappers/employees.js';
+import { PartialReadError, classifySyncFailure } from '../records/mappers/syncFailure.js';
+import { liveScopeKey } from '../replica/outboxScope.js';
+import type { ServiceSummary, ServiceDetail } from '../replica/replicaSync.js';
 import type { Employee, Task } from '../store/records.js';
 import { translate } from '../../shell/translate.js';
 import type { SessionCore } from './core.js';

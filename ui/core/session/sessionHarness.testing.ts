@@ -4,15 +4,15 @@
 // test ends them.
 
 import { createStore } from 'zustand/vanilla';
-import { fakeTransport, json, errorBody, type Answer, type FakeTransport, type SentRequest } from '../endpoints/fakeService.testing.js';
-import { createLocalDataAccess } from '../localData.js';
+import { fakeTransport, json, errorBody, type Answer, type FakeTransport, type SentRequest } from '../api/endpoints/fakeService.testing.js';
+import { createLocalDataAccess } from '../replica/localData.js';
 import { createInitialState } from '../store/initialState.js';
 import type { StoreState } from '../store/types.js';
 import type { SessionEnv, SessionShell } from './env.js';
 import { createSessionSlice } from './slice.js';
-import { taskRecordsSlice } from '../taskRecords.js';
-import { withEchoRuns } from '../timelineEchoes.js';
-import { basicConsentPolicy } from '../prefsConsent.js';
+import { taskRecordsSlice } from '../store/slices/taskRecords.js';
+import { withEchoRuns } from '../records/timelineEchoes.js';
+import { basicConsentPolicy } from '../prefs/prefsConsent.js';
 
 export const ORIGIN = 'https://api.staging.corvane.example';
 

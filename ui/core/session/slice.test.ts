@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createLocalDataAccess } from '../localData.js';
-import { errorBody, json } from '../endpoints/fakeService.testing.js';
+import { createLocalDataAccess } from '../replica/localData.js';
+import { errorBody, json } from '../api/endpoints/fakeService.testing.js';
 import { migrateSessionStorage } from './slice.js';
 import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from './sessionHarness.testing.js';
 import { liveScopeKey } from './liveState.js';

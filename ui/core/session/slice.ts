@@ -4,18 +4,18 @@
 // still the one the step started for (the login generation and the origin);
 // a step that lost its identity stops without touching the state.
 
-import { ApiClient, ApiError, describeError } from '../apiClient.js';
-import type { SessionRecord } from '../endpoints/account.js';
+import { ApiClient, ApiError, describeError } from '../api/apiClient.js';
+import type { SessionRecord } from '../api/endpoints/account.js';
 
-import { avatarColorForIndex, avatarColorForName } from '../mappers/employees.js';
-import { classifySyncFailure } from '../mappers/syncFailure.js';
-import { liveScopeKey, currentMembershipId } from '../outboxScope.js';
-import { createReplicaSync } from '../replicaSync.js';
+import { avatarColorForIndex, avatarColorForName } from '../records/mappers/employees.js';
+import { classifySyncFailure } from '../records/mappers/syncFailure.js';
+import { liveScopeKey, currentMembershipId } from '../replica/outboxScope.js';
+import { createReplicaSync } from '../replica/replicaSync.js';
 import { emptyAccountState } from '../store/initialState.js';
 import type { Task } from '../store/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
-import { clearEchoes, registerEcho, updateEcho, withEchoRuns, type EchoMessage, type EchoState } from '../timelineEchoes.js';
-import type { Task as RecordTask } from '../records.js';
+import { clearEchoes, registerEcho, updateEcho, withEchoRuns, type EchoMessage, type EchoState } from '../records/timelineEchoes.js';
+import type { Task as RecordTask } from '../records/records.js';
 import { translate } from '../../shell/translate.js';
 import type { SessionCore } from './core.js';
 import { browserSessionEnv, type SessionEnv } from './env.js';
@@ -33,8 +33,8 @@ import {
 } from './liveState.js';
 import { createTaskLoading, type TaskLoading } from './taskWatch.js';
 import { createWakeWatch } from './wakeWatch.js';
-import { withNativeSession } from '../taskCommandsNative.js';
-import type { ReplyBuffer } from '../taskRecords.js';
+import { withNativeSession } from '../commands/taskCommandsNative.js';
+import type { ReplyBuffer } from '../store/slices/taskRecords.js';
 
 import { PREFERENCES_KEY } from './savedLogin.js';
 const SIGNED_OUT_TEXT = '登录已失效，请重新登录';

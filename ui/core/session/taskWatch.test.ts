@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { deferred, errorBody, type Answer } from '../endpoints/fakeService.testing.js';
+import { deferred, errorBody, type Answer } from '../api/endpoints/fakeService.testing.js';
 import { detailOf, fakeService, fakeVault, sessionStore, summary } from './sessionHarness.testing.js';
 import { POLL_INTERVAL_MS, STREAM_BACKOFF_MS, STREAM_IDLE_MS } from './taskWatch.js';
 import { WAKE_CHECK_MS } from './wakeWatch.js';

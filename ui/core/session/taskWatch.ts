@@ -5,14 +5,14 @@
 // otherwise. After the machine slept, loads and streams that were waiting on
 // connections from before the sleep are let go and started again.
 
-import { ApiError, describeError } from '../apiClient.js';
-import { liveScopeKey } from '../outboxScope.js';
-import type { ServiceDetail, ServiceSummary } from '../replicaSync.js';
+import { ApiError, describeError } from '../api/apiClient.js';
+import { liveScopeKey } from '../replica/outboxScope.js';
+import type { ServiceDetail, ServiceSummary } from '../replica/replicaSync.js';
 import type { Task } from '../store/records.js';
-import type { Task as RecordTask, TaskRun } from '../records.js';
-import type { ReplyBuffer } from '../taskRecords.js';
-import { isStopSlow, isTaskGone, markTaskGone, noteThinking } from '../taskStatus.js';
-import { applyReplyDelta, isPreviewEventId, stripNarrationPrefix } from '../timelinePreviews.js';
+import type { Task as RecordTask, TaskRun } from '../records/records.js';
+import type { ReplyBuffer } from '../store/slices/taskRecords.js';
+import { isStopSlow, isTaskGone, markTaskGone, noteThinking } from '../records/taskStatus.js';
+import { applyReplyDelta, isPreviewEventId, stripNarrationPrefix } from '../records/timelinePreviews.js';
 import type { SessionCore } from './core.js';
 import type { WakeMark } from './wakeWatch.js';
 

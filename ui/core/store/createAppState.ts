@@ -7,11 +7,11 @@
 
 import { browserStoreEnv, type StoreEnv } from './env.js';
 import { createInitialState } from './initialState.js';
-import { preferencesSection } from './preferencesSection.js';
-import { sessionSlice } from './sessionSlice.js';
-import { taskRecordsSlice } from '../taskRecords.js';
-import { inboxSlice } from '../inbox.js';
-import { taskCommandsSlice } from '../taskCommands.js';
+import { preferencesSection } from './slices/preferences.js';
+import { sessionSlice } from './slices/session.js';
+import { taskRecordsSlice } from './slices/taskRecords.js';
+import { inboxSlice } from '../notifications/inbox.js';
+import { taskCommandsSlice } from '../commands/taskCommands.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv = browserStoreEnv()): StoreState {

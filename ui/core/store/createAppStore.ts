@@ -4,7 +4,7 @@
 import { createStore } from 'zustand/vanilla';
 import { createAppState } from './createAppState.js';
 import { logUnexpected, type StoreEnv } from './env.js';
-import { initialLiveState } from './sessionSlice.js';
+import { initialLiveState } from './slices/session.js';
 import type { AppStore, StoreState } from './types.js';
 
 /**

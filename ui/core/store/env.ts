@@ -1,9 +1,9 @@
 // What the store takes from its surroundings. Passing it in keeps the store
 // testable without a browser's storage, network flag or bridge.
 
-import { pagePrefs, type Prefs, type Theme } from '../prefs.js';
+import { pagePrefs, type Prefs, type Theme } from '../prefs/prefs.js';
 import { browserReportsOffline } from './initialState.js';
-import { loadPersistedLiveState, type LiveState } from './sessionSlice.js';
+import { loadPersistedLiveState, type LiveState } from './slices/session.js';
 
 /** The bridge members the store core uses; each may be absent. */
 export interface StoreShell {

@@ -1,7 +1,7 @@
 // The store's field values when it is created, and the values the session
 // slice puts back when the account, session or space changes.
 
-import { initialLiveState } from './sessionSlice.js';
+import { initialLiveState } from './slices/session.js';
 import type { StoreFields } from './types.js';
 
 export interface InitialStateOptions {

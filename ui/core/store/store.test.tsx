@@ -1,13 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryPrefs, memoryStorage, type MemoryStorage } from '../prefsTesting';
+import { memoryPrefs, memoryStorage, type MemoryStorage } from '../prefs/prefsTesting.js';
 import { createAppStore } from './createAppStore';
 import type { StoreEnv, StoreShell } from './env';
 import { bindStore } from './index';
 import { emptyAccountState } from './initialState';
-import type { LiveState } from './sessionSlice';
+import type { LiveState } from './slices/session.js';
 import type { AppStore, StoreState } from './types';
-import { defaultApiBaseUrl } from '../apiClient.js';
+import { defaultApiBaseUrl } from '../api/apiClient.js';
 
 afterEach(cleanup);
 

@@ -2,8 +2,8 @@
 // one flat record; each slice's own interface joins `StoreState` below.
 
 import type { StoreApi } from 'zustand/vanilla';
-import type { PreferenceFields } from '../prefs.js';
-import type { PreferenceActions } from './preferencesSection.js';
+import type { PreferenceFields } from '../prefs/prefs.js';
+import type { PreferenceActions } from './slices/preferences.js';
 import type {
   Automation,
   ComposerDraft,
@@ -23,10 +23,10 @@ import type {
   Task,
   TakeoverState,
 } from './records.js';
-import type { LiveState, SessionSlice } from './sessionSlice.js';
-import type { TaskRecordsSlice } from '../taskRecords.js';
-import type { InboxActions } from '../inbox.js';
-import type { TaskCommandsSlice } from '../taskCommands.js';
+import type { LiveState, SessionSlice } from './slices/session.js';
+import type { TaskRecordsSlice } from './slices/taskRecords.js';
+import type { InboxActions } from '../notifications/inbox.js';
+import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 

@@ -1,0 +1,142 @@
+// Connected accounts (authorisations and secrets of connectors) and the
+// message-channel bots of agents.
+
+import { z } from 'zod';
+import { ApiError } from '../apiError.js';
+import type { ApiClient } from '../apiClient.js';
+import { translate } from '../../../shell/translate.js';
+import { anyRecord, recordOrNothing, seg, unwrapData, validated } from './shared.js';
+
+const CHANNEL_VERSION = '2';
+
+export const connectorAppsReply = z.object({ apps: z.array(anyRecord).nullish() }).loose();
+export const connectorAccountsReply = z.object({ accounts: z.array(anyRecord).nullish() }).loose();
+export const authorizeReply = z.object({ authorize_url: z.unknown(), expires_at: z.string().nullish() }).loose();
+export const accountReply = z.object({ account: z.unknown() }).loose();
+export const employeeAccountsReply = z.object({ selections: z.array(anyRecord).nullish() }).loose();
+
+export interface ConnectorAccountRecord extends Record<string, unknown> {
+  id: string;
+}
+
+export interface AccountSelection {
+  connector_id: string;
+  account_id: string;
+}
+
+function hubError(message: string): ApiError {
+  return new ApiError(502, 'invalid_hub_response', translate(message));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const connectorEndpoints = {
+  async connectorApps(this: ApiClient): Promise<Record<string, unknown>[]> {
+    const reply = validated(connectorAppsReply, unwrapData(await this.call('/v1/connector-apps')));
+    return (reply.apps ?? []).filter((app) => typeof app.connector_id === 'string' && app.connector_id !== '');
+  },
+
+  async connectorAccounts(this: ApiClient, providerKey?: string): Promise<Record<string, unknown>[]> {
+    const path = providerKey === undefined ? '/v1/connector-accounts' : `/v1/connector-accounts?provider_key=${encodeURIComponent(providerKey)}`;
+    const reply = validated(connectorAccountsReply, unwrapData(await this.call(path)));
+    return reply.accounts ?? [];
+  },
+
+  async authorizeAccount(this: ApiClient, request: { providerKey: string; accountId?: string | null; returnTo: string }) {
+    const body: Record<string, unknown> = { provider_key: request.providerKey };
+    if (request.accountId) body.account_id = request.accountId;
+    body.return_to = request.returnTo;
+    const reply = validated(authorizeReply, unwrapData(await this.call('/v1/connector-accounts/authorize', { method: 'POST', body })));
+    const url = reply.authorize_url;
+    // The page opens this address in the browser: only a secure one is taken.
+    if (typeof url !== 'string' || !url.startsWith('https://')) throw hubError('授权地址无效');
+    return { authorizeUrl: url, expiresAt: reply.expires_at ?? '' };
+  },
+
+  async putGithubToken(this: ApiClient, token: string, accountId?: string | null): Promise<ConnectorAccountRecord> {
+    const body: Record<string, unknown> = { provider_key: 'github', token };
+    if (accountId) body.account_id = accountId;
+    const reply = validated(accountReply, unwrapData(await this.call('/v1/connector-accounts/token', { method: 'POST', body })));
+    const account = reply.account;
+    if (!isRecord(account) || typeof account.id !== 'string' || account.id === '') throw hubError('没有返回账号');
+    return account as ConnectorAccountRecord;
+  },
+
+  async putConnectorSecret(
+    this: ApiClient,
+    providerKey: string,
+    fields: Record<string, string>,
+    accountId?: string | null,
+  ): Promise<ConnectorAccountRecord> {
+    if (providerKey === 'github') return this.putGithubToken(fields.token ?? '', accountId);
+    const body: Record<string, unknown> = { provider_key: providerKey, fields };
+    if (accountId) body.account_id = accountId;
+    const reply = validated(accountReply, unwrapData(await this.call('/v1/connector-accounts/secrets', { method: 'POST', body })));
+    const account = reply.account;
+    if (
+      !isRecord(account) ||
+      typeof account.id !== 'string' ||
+      account.id === '' ||
+      account.provider_key !== providerKey ||
+      account.auth_type !== 'AUTH_TYPE_TOKEN'
+    ) {
+      throw hubError('没有返回账号');
+    }
+    return account as ConnectorAccountRecord;
+  },
+
+  async revokeAccount(this: ApiClient, accountId: string): Promise<void> {
+    validated(recordOrNothing, await this.call(`/v1/connector-accounts/${seg(accountId)}`, { method: 'DELETE' }));
+  },
+
+  async employeeAccounts(this: ApiClient, employeeId: string) {
+    return validated(employeeAccountsReply, unwrapData(await this.call(`/v1/employees/${seg(employeeId)}/connector-accounts`)));
+  },
+
+  async saveEmployeeAccounts(this: ApiClient, employeeId: string, version: string | number, accounts: AccountSelection[]) {
+    const reply = await this.call(`/v1/employees/${seg(employeeId)}/connector-accounts`, {
+      method: 'PUT',
+      body: { version, accounts },
+    });
+    return validated(employeeAccountsReply, unwrapData(reply));
+  },
+
+  async messageChannels(this: ApiClient) {
+    return validated(anyRecord, await this.call('/v1/message-channels', { channelVersion: CHANNEL_VERSION }));
+  },
+
+  async employeeChannelAccess(this: ApiClient, employeeId: string) {
+    const reply = await this.call(`/v1/message-channels/employees/${seg(employeeId)}/access`, { channelVersion: CHANNEL_VERSION });
+    return validated(anyRecord, reply);
+  },
+
+  async setEmployeeChannelAccess(this: ApiClient, employeeId: string, mode: string, expectedEpoch: number | string) {
+    const reply = await this.call(`/v1/message-channels/employees/${seg(employeeId)}/access`, {
+      method: 'PUT',
+      channelVersion: CHANNEL_VERSION,
+      body: { mode, expected_epoch: expectedEpoch },
+    });
+    return validated(anyRecord, reply);
+  },
+
+  async createMessageChannel(this: ApiClient, connection: Record<string, unknown>, idempotencyKey?: string) {
+    const reply = await this.call('/v1/message-channels/connections', { method: 'POST', body: connection, idempotencyKey });
+    return validated(anyRecord, reply);
+  },
+
+  async diagnoseMessageChannel(this: ApiClient, connectionId: string) {
+    return validated(anyRecord, await this.call(`/v1/message-channels/connections/${seg(connectionId)}/diagnose`, { method: 'POST', body: {} }));
+  },
+
+  async activateMessageChannel(this: ApiClient, connectionId: string) {
+    return validated(anyRecord, await this.call(`/v1/message-channels/connections/${seg(connectionId)}/activate`, { method: 'POST', body: {} }));
+  },
+
+  async removeMessageChannel(this: ApiClient, connectionId: string) {
+    return validated(recordOrNothing, await this.call(`/v1/message-channels/connections/${seg(connectionId)}`, { method: 'DELETE' }));
+  },
+};
+
+export type ConnectorEndpoints = typeof connectorEndpoints;

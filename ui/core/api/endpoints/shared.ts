@@ -1,0 +1,114 @@
+// Small pieces every endpoint module shares: idempotency keys, paths and
+// queries, reply unwrapping, and the strict reading of an answer's shape.
+
+import { z } from 'zod';
+import { ApiError } from '../apiError.js';
+import { translate } from '../../../shell/translate.js';
+
+const MAX_KEY_LENGTH = 255;
+
+function randomBase36(digits: number): string {
+  let out = '';
+  for (let i = 0; i < digits; i += 1) out += Math.floor(Math.random() * 36).toString(36);
+  return out;
+}
+
+/** A key names one intent: held and sent again while that intent is retried, drawn anew for a new one. */
+export function makeIdempotencyKey(prefix: string): string {
+  const uuid = typeof globalThis.crypto?.randomUUID === 'function' ? globalThis.crypto.randomUUID() : undefined;
+  const unique = uuid ?? `${Date.now().toString(36)}-${randomBase36(8)}`;
+  return `${prefix}-${unique}`.slice(0, MAX_KEY_LENGTH);
+}
+
+/** The `data` object of a wrapped reply, or the reply itself; an empty object for nothing. */
+export function unwrapData(reply: unknown): Record<string, unknown> {
+  if (reply && typeof reply === 'object' && !Array.isArray(reply)) {
+    const data = (reply as { data?: unknown }).data;
+    if (data && typeof data === 'object' && !Array.isArray(data)) return data as Record<string, unknown>;
+    return reply as Record<string, unknown>;
+  }
+  return reply === undefined || reply === null ? {} : (reply as Record<string, unknown>);
+}
+
+// Controls of C0, DEL and C1, and the bidirectional overrides that can make a name read as another.
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The bare file name a download may be saved under: the last segment after
+ * any "/" or "\", without control characters, and never "." or "..". The
+ * server's text chooses no folder; the host does.
+ */
+export function safeFileName(name: string): string | undefined {
+  const base = name.replace(UNSAFE_NAME_CHARACTERS, '').split(/[\\/]/).pop() ?? '';
+  if (base === '' || base === '.' || base === '..' || base.trim() === '') return undefined;
+  return base;
+}
+
+/** The file name a Content-Disposition header names, the UTF-8 form first. */
+export function fileNameFromDisposition(header?: string | null): string | undefined {
+  if (!header) return undefined;
+  const extended = /filename\*=UTF-8''([^;]*)/i.exec(header);
+  if (extended) {
+    const raw = extended[1]!.trim();
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {
+      decoded = raw;
+    }
+    return safeFileName(decoded);
+  }
+  const plain = /filename=\s*("([^"]*)"?|[^;]*)/i.exec(header);
+  if (!plain) return undefined;
+  const value = plain[2] !== undefined ? plain[2] : plain[1]!.trim();
+  return safeFileName(value);
+}
+
+/** One path segment, percent-encoded. */
+export const seg = (value: string | number): string => encodeURIComponent(String(value));
+
+/** A form-encoded query of the given parameters in order; absent ones are left out. */
+export function query(params: ReadonlyArray<readonly [string, string | number | boolean | null | undefined]>): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of params) if (value !== undefined && value !== null) search.append(name, String(value));
+  const text = search.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+/** An entity tag sent between double quotes, as the service's previews and versions expect. */
+export const quoted = (value: string | number): string => `"${value}"`;
+
+/** Whether the caller gave a member at all; null counts as given. */
+export const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key) && (record as Record<string, unknown>)[key] !== undefined;
+
+export function invalidResponse(message = '服务器返回了无法解析的内容', status = 200): ApiError {
+  return new ApiError(status, 'invalid_response', translate(message));
+}
+
+/** The answer when it has the shape the caller relies on; otherwise the whole answer is refused. */
+export function validated<T extends z.ZodType>(schema: T, reply: unknown): z.output<T> {
+  if (!schema.safeParse(reply).success) throw invalidResponse();
+  // The reply itself, unchanged: the schema only says whether it may be used.
+  return reply as z.output<T>;
+}
+
+/** A JSON object of any members; lists, texts, numbers and null are refused. */
+export const anyRecord = z.record(z.string(), z.unknown());
+/** An object, or no body at all (writes whose answer nobody reads). */
+export const recordOrNothing = anyRecord.optional();
+/** A page of records under `field`, with the cursor members when present. */
+export function pageOf(field: string) {
+  return z
+    .object({
+      [field]: z.array(anyRecord),
+      has_more: z.boolean().nullish(),
+      next_cursor: z.string().nullish(),
+    })
+    .loose();
+}
+/** A reply that may carry a list of records under `field`. */
+export function listIn(field: string) {
+  return z.object({ [field]: z.array(anyRecord).nullish() }).loose();
+}
+/** A record that names itself with a text `id`. */
+export const identified = z.object({ id: z.string().min(1) }).loose();

@@ -1,0 +1,101 @@
+// A store with the session slice, the task records and the task commands over
+// a transport the test gives (a fake service or the stand-in), with a toaster,
+// dialog, outbox and key maps of its own, and a signed-in, confirmed identity.
+
+import { createStore } from 'zustand/vanilla';
+import type { Transport } from '../api/transport.js';
+import { createOutbox, type Outbox } from '../replica/outbox.js';
+import { createInitialState } from '../store/initialState.js';
+import type { StoreState } from '../store/types.js';
+import { createSessionSlice } from '../session/slice.js';
+import { sessionStore } from '../session/sessionHarness.testing.js';
+import { taskRecordsSlice } from '../store/slices/taskRecords.js';
+import { taskCommandsSlice } from './taskCommands.js';
+import { createCommandKeys, type CommandsEnv, type ConfirmRequest } from './taskCommandsEnv.js';
+import type { AgentRuntimeShell } from './taskCommandsNative.js';
+import type { FakeTransport } from '../api/endpoints/fakeService.testing.js';
+
+export interface Identity {
+  baseUrl: string;
+  accessToken: string;
+  userId: string;
+  sessionId: string;
+  spaceId: string;
+  membershipId: string;
+}
+
+export interface CommandStoreOptions {
+  transport: Transport;
+  identity: Identity;
+  confirm?: (request: ConfirmRequest) => Promise<boolean>;
+  shell?: AgentRuntimeShell;
+  consent?: () => Promise<boolean>;
+  outbox?: Outbox;
+  /** The session starts painted but not yet confirmed by the service. */
+  unconfirmed?: boolean;
+}
+
+export interface ShownToast {
+  kind: string;
+  text: string;
+  id?: string;
+  description?: string;
+}
+
+export function commandStore(options: CommandStoreOptions) {
+  const { env: sessionEnv } = sessionStore({ transport: options.transport as FakeTransport });
+  const toasts: ShownToast[] = [];
+  const dialogs: ConfirmRequest[] = [];
+  const outbox = options.outbox ?? createOutbox({ openPort: async () => undefined, hasBridge: () => false });
+  const env: CommandsEnv = {
+    outbox,
+    toast: (kind, text, extra) => void toasts.push({ kind, text, id: extra?.id, description: extra?.description }),
+    confirm: async (request) => {
+      dialogs.push(request);
+      return options.confirm ? options.confirm(request) : false;
+    },
+    ensureAiConsent: options.consent ?? (async () => true),
+    requireAiConsentOnError: () => undefined,
+    shell: () => options.shell,
+    isOffline: () => false,
+    now: () => Date.now(),
+    keys: createCommandKeys(),
+  };
+  const store = createStore<StoreState>()(
+    (set, get) =>
+      ({
+        ...createInitialState({ offline: false }),
+        ...createSessionSlice(set, get, sessionEnv),
+        ...taskRecordsSlice(set, get),
+        ...taskCommandsSlice(set, get, env),
+      }) as unknown as StoreState,
+  );
+  const id = options.identity;
+  store.setState({
+    me: id.userId,
+    spaceId: id.spaceId,
+    employees: [{ id: 'emp_1', name: '小助手' }],
+    live: {
+      ...store.getState().live,
+      mode: 'live',
+      status: 'ready',
+      baseUrl: id.baseUrl,
+      accessToken: id.accessToken,
+      me: { id: id.userId, name: 'Ada' },
+      sessionId: id.sessionId,
+      spaceId: id.spaceId,
+      spaces: [{ id: id.spaceId, name: '个人空间', kind: 'personal', role: 'owner', membershipId: id.membershipId }],
+      sessionConfirmed: options.unconfirmed ? false : true,
+    },
+  });
+  return { store, env, toasts, dialogs, outbox, keys: env.keys };
+}
+
+/** Waits until the check holds, polling every few milliseconds. */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

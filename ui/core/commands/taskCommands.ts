@@ -1,0 +1,862 @@
+// The commands through which the interface changes a task on the service:
+// a new task, a follow-up message, a retry, a stop, and the handling of unsent
+// work. New tasks and messages never go straight to the service: each is first
+// an outbox record whose key is also the request's Idempotency-Key, so a send
+// whose outcome is unknown is repeated only with the same key. Retries and
+// stops keep their own keys while their outcome is unknown. The commands never
+// throw; they answer with results and show their own toasts.
+
+import { ApiError } from '../api/apiError.js';
+import type { ApiClient } from '../api/apiClient.js';
+import { uploadedAttachmentIds } from './attachments.js';
+import { serializeDraftSnapshot } from '../replica/drafts.js';
+import { makeIdempotencyKey } from '../api/endpoints/shared.js';
+import { makeLocalId } from '../records/localIds.js';
+import { currentMembershipId, OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
+import type { PhoneExecution } from './phoneSettings.js';
+import { blankTaskFields } from '../records/records.js';
+import type { Attachment as StoreAttachment, Task } from '../store/records.js';
+import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
+import { browserCommandsEnv, type CommandsEnv } from './taskCommandsEnv.js';
+import { nativeSettingsPendingAsApiError, withNativeSession } from './taskCommandsNative.js';
+import {
+  connectionStatus,
+  isConfirmedTask,
+  isoNow,
+  isUncertainOutcome,
+  parseUncertainConfirmation,
+  patchTask,
+  RETRY_UNCERTAINTY,
+  scopes,
+  SEND_UNCERTAINTY,
+  serverIdOf,
+  STOP_UNCERTAINTY,
+  taskById,
+  type CommandContext,
+} from './taskCommandsShared.js';
+import { translate } from '../../shell/translate.js';
+import { createPendingAnswers, type PendingAnswerActions } from './pendingAnswers.js';
+
+export interface SendTaskRequest {
+  text: string;
+  employeeId: string;
+  projectId?: string | null;
+  computerId?: string;
+  workspaceRef?: string;
+  modelId?: string | null;
+  phoneExecution?: PhoneExecution;
+  nativeSession?: Record<string, unknown>;
+  attachments?: StoreAttachment[];
+  requestKey?: string;
+  source?: string;
+  automationId?: string;
+  onResult?: (result: { id?: string; error?: string; removed?: boolean }) => void;
+  onAccepted?: (localId: string) => void;
+}
+
+export interface SendFailure {
+  error: string;
+  uncertain: boolean;
+  keep: boolean;
+}
+
+export type SendTaskLiveResult = { remoteId: string } | SendFailure;
+
+export interface TaskCommandActions {
+  sendTask: (request: SendTaskRequest) => string;
+  createTaskViaOutbox: (localId: string, request: SendTaskRequest & { attachmentIds?: string[] }) => string;
+  continueTask: (localId: string, text: string, attachments?: StoreAttachment[], modelId?: string | null) => Promise<{ ok: boolean; error?: string }>;
+  queueOfflineMessage: (localId: string, text: string, attachments?: StoreAttachment[], modelId?: string | null) => Promise<{ ok: boolean; error?: string }>;
+  retryTask: (localId: string, modelId?: string | null) => Promise<void>;
+  /** The retry without its toast, for callers that show the result themselves (the task conversation). */
+  retryTaskRun: (localId: string, modelId?: string | null) => Promise<{ error?: string; projectGone?: boolean }>;
+  cancelTask: (localId: string, runId?: string) => Promise<{ error?: string }>;
+  cancelTaskRun: (localId: string, runId?: string) => Promise<{ error?: string }>;
+  deleteUnsent: (localId: string, eventId?: string) => Promise<void>;
+  resendFailed: (localId: string) => Promise<void>;
+}
+
+export type TaskCommandsSlice = TaskCommandActions & PendingAnswerActions;
+
+const UNSENT_ACTIVITY = '联网后发送';
+const QUEUED_ACTIVITY = '排队中';
+const PROJECT_GONE = '这个项目已不可用（可能已删除或不再共享给你）。把任务移出项目后再继续。';
+const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
+const STOP_UNCONFIRMED = '停止结果尚未确认，请重试确认';
+
+const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message !== '' ? error.message : undefined);
+const userTextOf = (error: unknown): string | undefined => (error instanceof ApiError ? error.userMessage : messageOf(error));
+const codeOf = (error: unknown): string | undefined => (error instanceof ApiError ? error.code : undefined);
+
+/**
+ * The title of an optimistic task: the first line without a leading mention, at most 40 UTF-16 units; `untitled`
+ * when nothing is left (by default the translated "新任务").
+ */
+export function optimisticTitle(text: string, untitled?: string): string {
+  const first = (text.split('\n')[0] ?? '').replace(/^\s*@\S+\s*/, '');
+  const title = first.trim().slice(0, 40);
+  return title === '' ? (untitled ?? translate('新任务')) : title;
+}
+
+/** The delivery API: creations with a local conversation are staged through the agent runtime. */
+function deliveryApi(api: ApiClient, env: CommandsEnv): OutboxApi {
+  return {
+    createTask: async (input) => {
+      if (input.nativeSession === undefined || input.nativeSession === null) return api.createTask(input);
+      const key = input.idempotencyKey ?? makeIdempotencyKey('task');
+      try {
+        return await withNativeSession(key, input.nativeSession, () => api.createTask({ ...input, nativeSession: undefined }), env.shell);
+      } catch (error) {
+        throw nativeSettingsPendingAsApiError(error);
+      }
+    },
+    messageTask: (taskId, input) => api.messageTask(taskId, input),
+  };
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+function userEventsAs(task: Task, sendState: string): Task {
+  const runs = Array.isArray(task.runs) ? (task.runs as Array<{ events?: Array<Record<string, unknown>> }>) : [];
+  return {
+    ...task,
+    runs: runs.map((run) => ({
+      ...run,
+      events: (run.events ?? []).map((event) => (event.kind === 'user' ? { ...event, sendState } : event)),
+    })),
+  };
+}
+
+export function createTaskCommands(env: CommandsEnv) {
+  const { outbox, keys } = env;
+
+  const membershipOf = (get: StoreGet) => () => currentMembershipId(get());
+
+  function projectGoneToast(get: StoreGet, localId: string, text: string): void {
+    env.toast('error', text, {
+      duration: 12_000,
+      action: {
+        label: translate('移出项目'),
+        run: () => {
+          const move = (get() as unknown as { moveTaskToProject?: (id: string, project: string | null) => Promise<string | null> }).moveTaskToProject;
+          if (!move) return;
+          void move(localId, null).then((error) => {
+            if (error) env.toast('error', error);
+            else env.toast('success', translate('已移出项目，现在可以再发一次'));
+          });
+        },
+      },
+    });
+  }
+
+  async function sendTaskLive(
+    ctx: CommandContext,
+    request: { localId: string; content: string; employeeId: string; modelId?: string | null; requestKey?: string; delivery: OutboxRecord },
+  ): Promise<SendTaskLiveResult> {
+    const { get } = ctx;
+    const scope = scopes(get()).live;
+    if (!scope) return { error: '登录信息尚未就绪，请稍后重试', uncertain: false, keep: false };
+    const unchanged = () => scopes(get()).live === scope;
+    const delivery = request.delivery;
+    if (!outbox.outboxEntries(delivery.scope).some((record) => record.key === delivery.key)) void outbox.putOutboxRecord(delivery).catch(() => undefined);
+    try {
+      const remoteId = await outbox.deliverOutboxOnce(delivery, deliveryApi(ctx.api, env), unchanged, membershipOf(get));
+      if (unchanged()) {
+        get().assignRemoteId(request.localId, remoteId);
+        await get()
+          .liveLoadTask(request.localId)
+          .catch(() => undefined);
+      }
+      return { remoteId };
+    } catch (error) {
+      if (!(error instanceof OutboxWriteError) && unchanged()) env.requireAiConsentOnError(error);
+      return sendFailureOf(get, error, request.employeeId);
+    }
+  }
+
+  /** What a failed delivery of a new task means for the user: its text, and whether the record stays for a resend. */
+  function sendFailureOf(get: StoreGet, error: unknown, employeeId: string | undefined): SendFailure {
+    if (error instanceof OutboxWriteError) return { error: error.message, uncertain: false, keep: error.unavailable };
+    const code = codeOf(error);
+    if (code === 'dependency_unavailable') {
+      void get()
+        .liveSyncAll()
+        .catch(() => undefined);
+      const agent = get().employees.find((employee) => employee.id === employeeId);
+      return { error: translate('{name}现在接不了任务，换一个 Agent 或稍后再试', { name: agent?.name ?? translate('这个 Agent') }), uncertain: false, keep: false };
+    }
+    if (code === 'quota_exhausted') return { error: translate('当前钱包余额不足，请补充该钱包余额后重试。'), uncertain: false, keep: false };
+    if (code === 'device_unavailable') return { error: translate('已选电脑当前不可用，请重试或选择其他电脑。草稿已保留。'), uncertain: false, keep: false };
+    const text = error instanceof ApiError ? error.userMessage : translate('发送失败');
+    return { error: text, uncertain: isUncertainOutcome(error, SEND_UNCERTAINTY), keep: false };
+  }
+
+  /**
+   * A new task whose record stays in the outbox after a failed delivery waits unsent with the reason:
+   * a storage shortage leaves its message unsent, any other failure marks it failed.
+   */
+  function showSendFailure(set: StoreSet, localId: string, failure: SendFailure): void {
+    const activity = failure.keep || !failure.uncertain ? failure.error : translate('发送状态未确认，请重试原请求');
+    patchTask(set, localId, (current) => ({
+      ...userEventsAs(current, failure.keep ? 'unsent' : 'failed'),
+      status: 'unsent',
+      failReason: failure.error,
+      lastActivity: activity,
+    }));
+  }
+
+  function optimisticTask(state: StoreState, localId: string, request: SendTaskRequest, key: string, unsent: boolean, now: number): Task {
+    const at = isoNow(now);
+    const userEvent: Record<string, unknown> = {
+      kind: 'user',
+      id: makeLocalId('ev'),
+      at,
+      text: request.text,
+      sendState: unsent ? 'unsent' : 'sending',
+    };
+    if (request.attachments && request.attachments.length > 0) userEvent.attachments = request.attachments;
+    const run: Record<string, unknown> = { id: makeLocalId('r'), index: 1, partialOutcome: false, events: [userEvent] };
+    if (request.modelId) run.requestedModelId = request.modelId;
+    const task: Task = {
+      ...blankTaskFields(),
+      id: localId,
+      title: optimisticTitle(request.text),
+      employeeId: request.employeeId,
+      initiatorId: state.me,
+      status: unsent ? 'unsent' : 'queued',
+      source: 'app',
+      idempotencyKey: key,
+      createdAt: at,
+      lastActivityAt: at,
+      lastActivity: translate(unsent ? UNSENT_ACTIVITY : QUEUED_ACTIVITY),
+      runs: [run],
+    };
+    if (request.projectId) task.projectId = request.projectId;
+    if (request.computerId) task.computerId = request.computerId;
+    if (request.attachments && request.attachments.length > 0) task.attachments = request.attachments;
+    return task;
+  }
+
+  function showTask(set: StoreSet, task: Task): void {
+    set((state) => ({ tasks: [task, ...state.tasks.filter((other) => other.id !== task.id)], lastUsedEmployeeId: task.employeeId as string }));
+  }
+
+  function removeTask(set: StoreSet, id: string): void {
+    set((state) => ({ tasks: state.tasks.filter((task) => task.id !== id) }));
+  }
+
+  function createTaskViaOutbox(ctx: CommandContext, localIdGiven: string, request: SendTaskRequest & { attachmentIds?: string[] }): string {
+    const { get, set } = ctx;
+    const state = get();
+    const { live: scope, outbox: outboxScope } = scopes(state);
+    if (!scope || !outboxScope) {
+      const text = translate('登录信息尚未就绪，请稍后重试');
+      env.toast('error', text);
+      request.onResult?.({ error: text });
+      return '';
+    }
+    const key = request.requestKey ?? makeLocalId('task');
+    const existing = outbox.outboxEntries(outboxScope).find((record) => record.key === key);
+    const attachmentIds = request.attachmentIds ?? [];
+    if (existing) {
+      const differs =
+        existing.kind !== 'create' ||
+        (existing.projectId || null) !== (request.projectId || null) ||
+        existing.content !== request.text ||
+        existing.employeeId !== request.employeeId ||
+        !sameJson(existing.phoneExecution, request.phoneExecution) ||
+        (existing.modelId ?? null) !== (request.modelId ?? null) ||
+        !sameJson(existing.nativeSession, request.nativeSession) ||
+        (existing.deviceId || null) !== (request.computerId || null) ||
+        (existing.workspaceRef || null) !== (request.workspaceRef || null) ||
+        JSON.stringify(existing.attachmentIds ?? []) !== JSON.stringify(attachmentIds);
+      if (differs) {
+        const text = translate('待发送内容已变化，请核对原请求后重试');
+        request.onResult?.({ error: text });
+        env.toast('error', text);
+        return '';
+      }
+    }
+    const localId = existing?.localId ?? localIdGiven;
+    let record: OutboxRecord;
+    if (existing) record = existing;
+    else {
+      record = {
+        key,
+        scope: outboxScope,
+        spaceId: state.live.spaceId!,
+        localId,
+        kind: 'create',
+        employeeId: request.employeeId,
+        content: request.text,
+        state: 'queued',
+        createdAt: env.now(),
+        attempts: 0,
+      };
+      const membershipId = currentMembershipId(state);
+      if (membershipId !== undefined) record.membershipId = membershipId;
+      if (request.projectId) record.projectId = request.projectId;
+      if (request.phoneExecution !== undefined) record.phoneExecution = request.phoneExecution;
+      if (request.nativeSession !== undefined) record.nativeSession = request.nativeSession;
+      if (request.modelId !== undefined) record.modelId = request.modelId;
+      // An empty choice is no choice: a stored record with an empty computer or workspace would not load again.
+      if (request.computerId) record.deviceId = request.computerId;
+      if (request.workspaceRef) record.workspaceRef = request.workspaceRef;
+      if (attachmentIds.length > 0) record.attachmentIds = attachmentIds;
+      const draft = state.draft;
+      if (!request.projectId && draft && typeof draft.text === 'string' && draft.text.trim() === request.text.trim()) {
+        record.draftSnapshot = serializeDraftSnapshot(draft);
+      }
+    }
+
+    const unsent = connectionStatus(state, env.isOffline()) !== undefined;
+    const task = optimisticTask(state, localId, request, key, unsent, env.now());
+    const accept = () => {
+      showTask(set, task);
+      request.onAccepted?.(localId);
+    };
+
+    if (unsent) {
+      const written = existing ? Promise.resolve() : outbox.putOutboxRecord(record);
+      void written.then(
+        () => {
+          accept();
+          request.onResult?.({ id: localId });
+        },
+        (error: unknown) => {
+          if (error instanceof OutboxWriteError && error.unavailable) {
+            // The local database is not reachable yet: the record waits in memory and is saved later.
+            accept();
+            request.onResult?.({ id: localId });
+            env.toast('warning', error.message, { id: 'outbox-unavailable' });
+            return;
+          }
+          void outbox.removeOutboxRecord(record.key, record.scope);
+          const text = messageOf(error) ?? translate('无法保存待发送消息');
+          request.onResult?.({ error: text, removed: true });
+          env.toast('error', text);
+        },
+      );
+      return localId;
+    }
+
+    if (!existing) void outbox.putOutboxRecord(record).catch(() => undefined);
+    accept();
+    void sendTaskLive(ctx, { localId, content: request.text, employeeId: request.employeeId, modelId: request.modelId, requestKey: key, delivery: record }).then(
+      (result) => {
+        if (scopes(get()).live !== scope) return;
+        if ('remoteId' in result) {
+          patchTask(set, localId, (current) => userEventsAs(current, 'sent'));
+          get().liveStartPolling();
+          request.onResult?.({ id: localId });
+          return;
+        }
+        if (result.keep) {
+          showSendFailure(set, localId, result);
+          if (request.onResult) request.onResult({ error: result.error, removed: false });
+          else env.toast('warning', result.error, { id: 'outbox-unavailable' });
+          return;
+        }
+        if (result.uncertain) {
+          showSendFailure(set, localId, result);
+          if (request.onResult) request.onResult({ error: result.error, removed: false });
+          else env.toast('error', translate('发送状态未确认'), { description: result.error });
+          return;
+        }
+        void outbox.removeOutboxRecord(record.key, record.scope);
+        removeTask(set, localId);
+        if (request.onResult) request.onResult({ error: result.error, removed: true });
+        else env.toast('error', translate('没发出去'), { description: result.error });
+      },
+    );
+    return localId;
+  }
+
+  function sendTask(ctx: CommandContext, request: SendTaskRequest): string {
+    const { get } = ctx;
+    const state = get();
+    const reused = request.requestKey
+      ? state.tasks.find((task) => !task.remoteId && task.idempotencyKey === request.requestKey)
+      : undefined;
+    const localId = reused?.id ?? makeLocalId('t');
+    let attachmentIds: string[] | undefined;
+    if (request.attachments && request.attachments.length > 0) {
+      try {
+        attachmentIds = uploadedAttachmentIds(request.attachments as never, scopes(state).live);
+      } catch (error) {
+        const text = messageOf(error) ?? translate('附件还没有上传完成，请重试');
+        env.toast('error', text);
+        request.onResult?.({ error: text });
+        return '';
+      }
+    }
+    return createTaskViaOutbox(ctx, localId, { ...request, attachmentIds });
+  }
+
+  function equalMessage(records: OutboxRecord[], taskId: string, content: string, modelId: string | null | undefined, ids: string[]): OutboxRecord | undefined {
+    return records.find(
+      (record) =>
+        record.kind === 'message' &&
+        record.taskId === taskId &&
+        record.content === content &&
+        (record.modelId ?? null) === (modelId ?? null) &&
+        JSON.stringify(record.attachmentIds ?? []) === JSON.stringify(ids) &&
+        record.resume === undefined &&
+        record.manual === undefined,
+    );
+  }
+
+  function messageRecord(state: StoreState, outboxScope: string, task: Task, content: string, modelId: string | null | undefined, ids: string[]): OutboxRecord {
+    const remoteId = task.remoteId!;
+    const record: OutboxRecord = {
+      key: makeLocalId('msg'),
+      scope: outboxScope,
+      spaceId: state.live.spaceId!,
+      localId: task.id,
+      taskId: remoteId,
+      kind: 'message',
+      content,
+      sequence: outbox.nextClientSequence(outboxScope, remoteId),
+      state: 'queued',
+      createdAt: env.now(),
+      attempts: 0,
+    };
+    const membershipId = currentMembershipId(state);
+    if (membershipId !== undefined) record.membershipId = membershipId;
+    if (ids.length > 0) record.attachmentIds = ids;
+    if (modelId !== undefined) record.modelId = modelId;
+    return record;
+  }
+
+  async function queueOfflineMessage(ctx: CommandContext, localId: string, text: string, attachments?: StoreAttachment[], modelId?: string | null) {
+    const state = ctx.get();
+    const outboxScope = scopes(state).outbox;
+    const task = taskById(state, localId);
+    if (!outboxScope || !task?.remoteId) return { ok: false, error: translate('任务发送成功后才能补充消息') };
+    if (attachments && attachments.length > 0) return { ok: false, error: translate('附件需要联网上传，联网后再发送') };
+    if (equalMessage(outbox.outboxEntries(outboxScope), task.remoteId, text, modelId, [])) return { ok: true };
+    let record: OutboxRecord | undefined;
+    try {
+      record = messageRecord(state, outboxScope, task, text, modelId, []);
+      await outbox.putOutboxRecord(record);
+      return { ok: true };
+    } catch (error) {
+      if (error instanceof OutboxWriteError && error.unavailable) {
+        env.toast('warning', error.message, { id: 'outbox-unavailable' });
+        return { ok: true };
+      }
+      // A record the user was told failed must not be delivered later.
+      if (record) void outbox.removeOutboxRecord(record.key, outboxScope);
+      const message = messageOf(error) ?? translate('无法保存待发送消息');
+      env.toast('error', message);
+      return { ok: false, error: message };
+    }
+  }
+
+  async function sendMessageLive(ctx: CommandContext, localId: string, record: OutboxRecord): Promise<{ error?: string; projectGone?: boolean }> {
+    const { get } = ctx;
+    const scope = scopes(get()).live;
+    if (!scope) return { error: '登录信息尚未就绪，请稍后重试' };
+    const task = taskById(get(), localId);
+    if (!task?.remoteId) return { error: '请等待任务发送成功后再补充消息' };
+    const unchanged = () => scopes(get()).live === scope;
+    const attemptsBefore = record.attempts;
+    if (!outbox.outboxEntries(record.scope).some((entry) => entry.key === record.key)) void outbox.putOutboxRecord(record).catch(() => undefined);
+    try {
+      await outbox.deliverOutboxOnce(record, deliveryApi(ctx.api, env), unchanged, membershipOf(get));
+      if (unchanged()) {
+        await get()
+          .liveLoadTask(localId)
+          .catch(() => undefined);
+      }
+      return {};
+    } catch (error) {
+      if (unchanged()) env.requireAiConsentOnError(error);
+      if (error instanceof OutboxWriteError) {
+        if (!error.unavailable) void outbox.removeOutboxRecord(record.key, record.scope);
+        return { error: error.message };
+      }
+      const code = codeOf(error);
+      // A consent record that could not be read for want of an answer is no refusal: the task waits to be sent again.
+      const consentRefused = code === 'ai_consent_required' || (code === 'ai_consent_unavailable' && !(error instanceof ApiError && error.retryable));
+      if (attemptsBefore === 0 && consentRefused) void outbox.removeOutboxRecord(record.key, record.scope);
+      if (code === 'project_not_found' && task.projectId) return { error: translate(PROJECT_GONE), projectGone: true };
+      return { error: userTextOf(error) ?? '没发出去' };
+    }
+  }
+
+  async function continueTask(ctx: CommandContext, localId: string, text: string, attachments?: StoreAttachment[], modelId?: string | null) {
+    const { get } = ctx;
+    let ids: string[] = [];
+    if (attachments && attachments.length > 0) {
+      try {
+        ids = uploadedAttachmentIds(attachments as never, scopes(get()).live);
+      } catch (error) {
+        const message = messageOf(error) ?? translate('附件还没有上传完成，请重试');
+        env.toast('error', message);
+        return { ok: false, error: message };
+      }
+    }
+    if (connectionStatus(get(), env.isOffline()) !== undefined) return queueOfflineMessage(ctx, localId, text, attachments, modelId);
+    const scope = scopes(get()).live;
+    const consented = await env.ensureAiConsent();
+    if (!consented || scopes(get()).live !== scope) return { ok: false };
+    const state = get();
+    const outboxScope = scopes(state).outbox;
+    const task = taskById(state, localId);
+    if (!scope || !outboxScope || !task?.remoteId || !isConfirmedTask(task, task.canMessage) || task.stopping === true || task.stopPending === true) {
+      return { ok: false, error: translate('当前任务还不能接收消息，请等待同步') };
+    }
+    let record: OutboxRecord;
+    try {
+      record = equalMessage(outbox.outboxEntries(outboxScope), task.remoteId, text, modelId, ids) ?? messageRecord(state, outboxScope, task, text, modelId, ids);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) ?? translate('无法保存待发送消息') };
+    }
+    const result = await sendMessageLive(ctx, localId, record);
+    if (result.error !== undefined) {
+      if (result.projectGone) projectGoneToast(get, localId, result.error);
+      else env.toast('error', result.error);
+      return { ok: false, error: result.error };
+    }
+    get().liveStartPolling();
+    return { ok: true };
+  }
+
+  function stillLive(get: StoreGet, session: string | undefined, user: string | undefined, space: string | undefined): boolean {
+    const live = get().live;
+    return live.mode === 'live' && live.sessionId === session && live.me?.id === user && live.spaceId === space && Boolean(live.accessToken);
+  }
+
+  async function retryTaskRun(ctx: CommandContext, localId: string, modelId?: string | null): Promise<{ error?: string; projectGone?: boolean }> {
+    const { get } = ctx;
+    const scope = scopes(get()).live;
+    const consented = await env.ensureAiConsent();
+    if (!consented || scopes(get()).live !== scope) return {};
+    let task = taskById(get(), localId);
+    if (task && !task.currentRunId) {
+      await get()
+        .liveLoadTask(localId)
+        .catch(() => undefined);
+      task = taskById(get(), localId);
+    }
+    const runId = task?.currentRunId as string | undefined;
+    if (!task || !runId || !isConfirmedTask(task, task.canRetry)) return { error: translate('这个任务现在不能重试') };
+    const live = get().live;
+    const [session, user, space] = [live.sessionId, live.me?.id, live.spaceId];
+    const serverId = serverIdOf(task);
+    const identity = JSON.stringify([session ?? null, user ?? null, space ?? null, serverId, runId, modelId ?? null]);
+    if (keys.retryInFlight.has(identity)) return {};
+    keys.retryInFlight.add(identity);
+    const current = () => stillLive(get, session, user, space);
+    const reload = () =>
+      current()
+        ? get()
+            .liveLoadTask(localId)
+            .catch(() => undefined)
+        : Promise.resolve();
+    try {
+      const entry = keys.retryKeys.get(identity) ?? { key: makeIdempotencyKey('retry') };
+      keys.retryKeys.set(identity, entry);
+      const send = () =>
+        ctx.api.retryTask(serverId, {
+          runId,
+          ...(modelId !== undefined && modelId !== null ? { modelId } : {}),
+          ...(space !== undefined ? { spaceId: space } : {}),
+          idempotencyKey: entry.key,
+          ...(entry.confirmation !== undefined ? { uncertainConfirmation: entry.confirmation } : {}),
+        });
+      try {
+        try {
+          await send();
+        } catch (error) {
+          const confirmation = codeOf(error) === 'confirmation_required' ? parseUncertainConfirmation((error as ApiError).details) : undefined;
+          if (!confirmation || confirmation.run_id !== runId) throw error;
+          if (!current()) {
+            keys.retryKeys.delete(identity);
+            return {};
+          }
+          const confirmed = await env.confirm({
+            title: translate('仍要重新执行？'),
+            body: translate('上次运行的结果还不确定。重新执行会按原指令再做一遍，已经完成的操作可能重复。'),
+            confirmLabel: translate('重新执行'),
+            danger: true,
+          });
+          if (!confirmed || !current()) {
+            keys.retryKeys.delete(identity);
+            return {};
+          }
+          entry.key = makeIdempotencyKey('retry-confirmed');
+          entry.confirmation = confirmation;
+          await send();
+        }
+        keys.retryKeys.delete(identity);
+        await reload();
+        return {};
+      } catch (error) {
+        if (current()) env.requireAiConsentOnError(error);
+        const code = codeOf(error);
+        if (code === 'retry_target_changed' || code === 'task_not_retryable') {
+          keys.retryKeys.delete(identity);
+          await reload();
+          return {};
+        }
+        // After an uncertain failure the next retry of this run sends the same key, so the run is never started twice.
+        if (!isUncertainOutcome(error, RETRY_UNCERTAINTY)) keys.retryKeys.delete(identity);
+        if (code === 'confirmation_stale' || code === 'queued_inputs_pending') {
+          await reload();
+          return { error: translate(code === 'queued_inputs_pending' ? '还有排队中的消息，请使用继续操作' : '任务状态已变化，请重新确认后重试') };
+        }
+        if (code === 'project_not_found' && task.projectId) return { error: translate(PROJECT_GONE), projectGone: true };
+        return { error: error instanceof ApiError ? error.userMessage : translate('重试没成功，请稍后再试') };
+      }
+    } finally {
+      keys.retryInFlight.delete(identity);
+    }
+  }
+
+  async function retryTask(ctx: CommandContext, localId: string, modelId?: string | null): Promise<void> {
+    const { get, set } = ctx;
+    const result = await retryTaskRun(ctx, localId, modelId);
+    if (result.error !== undefined) {
+      const text = result.error;
+      patchTask(set, localId, (task) => ({ ...task, failReason: text }));
+      if (result.projectGone) projectGoneToast(get, localId, text);
+      else env.toast('error', text);
+      return;
+    }
+    get().liveStartPolling();
+  }
+
+  function stopIdentityPrefix(state: StoreState): string {
+    const live = state.live;
+    return JSON.stringify([
+      live.mode ?? null,
+      live.baseUrl ?? null,
+      live.sessionId ?? null,
+      live.me?.id ?? null,
+      live.spaceId ?? null,
+      currentMembershipId(state) ?? null,
+    ]);
+  }
+
+  function cancelTaskRun(ctx: CommandContext, localId: string, runIdGiven?: string): Promise<{ error?: string }> {
+    const { get, set } = ctx;
+    const task = taskById(get(), localId);
+    if (task?.fromCache === true) return Promise.resolve({ error: translate('任务状态还没有联网确认，请稍后再试') });
+    const currentRun = task?.currentRunId as string | undefined;
+    const runId = runIdGiven ?? currentRun;
+    if (!task || !runId || (runIdGiven !== undefined && runIdGiven !== currentRun)) {
+      return Promise.resolve({ error: translate('任务状态已变化，请刷新后重试') });
+    }
+    const prefix = stopIdentityPrefix(get());
+    const serverId = serverIdOf(task);
+    const identity = `${prefix}:${serverId}:${runId}`;
+    const running = keys.cancelInFlight.get(identity);
+    if (running) return running;
+    const current = () => stopIdentityPrefix(get()) === prefix && taskById(get(), localId)?.currentRunId === runId;
+    const setPending = (flag: boolean) => patchTask(set, localId, (latest) => ({ ...latest, stopPending: flag }));
+    const run = async (): Promise<{ error?: string }> => {
+      const key = keys.cancelKeys.get(identity) ?? makeIdempotencyKey('cancel');
+      keys.cancelKeys.set(identity, key);
+      if (current()) setPending(true);
+      try {
+        await ctx.api.cancelTask(serverId, runId, key);
+      } catch (error) {
+        const uncertain = isUncertainOutcome(error, STOP_UNCERTAINTY);
+        if (!uncertain) {
+          keys.cancelKeys.delete(identity);
+          setPending(false);
+        }
+        if (uncertain) return { error: translate(STOP_UNCONFIRMED) };
+        return { error: error instanceof ApiError ? error.userMessage : translate('取消失败') };
+      }
+      if (current()) {
+        await get()
+          .liveLoadTask(localId)
+          .catch(() => undefined);
+        const latest = taskById(get(), localId);
+        if (current() && latest && latest.stopping !== true && !FINISHED.has(latest.status as string)) {
+          // The service took the stop but the run goes on: the next stop of this run sends the same key.
+          return { error: translate(STOP_UNCONFIRMED) };
+        }
+      }
+      setPending(false);
+      keys.cancelKeys.delete(identity);
+      return {};
+    };
+    const promise = run().finally(() => {
+      if (keys.cancelInFlight.get(identity) === promise) keys.cancelInFlight.delete(identity);
+    });
+    keys.cancelInFlight.set(identity, promise);
+    return promise;
+  }
+
+  async function deleteUnsent(ctx: CommandContext, localId: string, eventId?: string): Promise<void> {
+    const { get, set } = ctx;
+    if (!taskById(get(), localId)) return;
+    const outboxScope = scopes(get()).outbox;
+    if (eventId !== undefined || !outboxScope) {
+      env.toast('error', translate('请在待发送消息中核对发送状态'));
+      return;
+    }
+    const records = outbox.outboxEntries(outboxScope).filter((record) => record.localId === localId);
+    const remove = async () => {
+      for (const record of records) {
+        try {
+          await outbox.discardOutboxRecord(record);
+        } catch (error) {
+          env.toast('error', messageOf(error) ?? translate('暂时无法移除'));
+          return;
+        }
+      }
+      if (taskById(get(), localId)?.status === 'unsent') removeTask(set, localId);
+    };
+    if (records.length === 0) {
+      await remove();
+      return;
+    }
+    const confirmed = await env.confirm({
+      title: translate('移除本机发送记录？'),
+      body: translate('服务端可能已经收到这条任务，移除记录不会撤销它。请先在任务列表里核对。'),
+      confirmLabel: translate('移除'),
+      danger: true,
+    });
+    if (confirmed && scopes(get()).outbox === outboxScope) await remove();
+  }
+
+  async function resendFailed(ctx: CommandContext, localId: string): Promise<void> {
+    const { get, set } = ctx;
+    const { live: scope, outbox: outboxScope } = scopes(get());
+    if (!scope || !outboxScope) return;
+    const record = outbox
+      .outboxEntries(outboxScope)
+      .filter((entry) => entry.localId === localId)
+      .sort((a, b) => a.createdAt - b.createdAt)[0];
+    if (!record || record.details !== undefined) {
+      env.toast('error', translate('请在待发送消息中核对发送状态'));
+      return;
+    }
+    const unchanged = () => scopes(get()).live === scope;
+    try {
+      const remoteId = await outbox.deliverOutboxOnce(record, deliveryApi(ctx.api, env), unchanged, membershipOf(get));
+      if (!unchanged()) return;
+      if (record.kind === 'create') {
+        get().assignRemoteId(localId, remoteId);
+        patchTask(set, localId, (task) => userEventsAs(task, 'sent'));
+      }
+      await get()
+        .liveLoadTask(localId)
+        .catch(() => undefined);
+    } catch (error) {
+      env.toast('error', userTextOf(error) ?? translate('发送失败'));
+    }
+  }
+
+  /**
+   * Delivers one outbox record and brings the local task in line with the
+   * answer; the background delivery, the list of unsent messages and the
+   * sign-out gate all send through here. `manual`: the user asked for it, so
+   * the AI-consent gate is asked first. A record of another scope, one held in
+   * a composer, or one that cannot go out now is left alone. Rejects with the
+   * delivery's failure, after showing it on the unsent task.
+   */
+  async function sendOutboxEntry(ctx: CommandContext, record: OutboxRecord, manual = true): Promise<void> {
+    const { get, set } = ctx;
+    const state = get();
+    const { live: scope, outbox: outboxScope } = scopes(state);
+    if (!scope || record.scope !== outboxScope || record.manual === true || connectionStatus(state, env.isOffline()) !== undefined) return;
+    const current = () => {
+      const now = scopes(get());
+      return now.outbox === record.scope && now.live === scope;
+    };
+    if (manual) {
+      const consented = await env.ensureAiConsent();
+      if (!consented || !current()) return;
+    }
+    let remoteId: string;
+    try {
+      remoteId = await outbox.deliverOutboxOnce(record, deliveryApi(ctx.api, env), current, membershipOf(get));
+    } catch (error) {
+      if (current()) {
+        if (manual && !(error instanceof OutboxWriteError)) env.requireAiConsentOnError(error);
+        const task = taskById(get(), record.localId);
+        if (record.kind === 'create' && task && !task.remoteId) showSendFailure(set, record.localId, sendFailureOf(get, error, record.employeeId));
+      }
+      throw error;
+    }
+    if (!current()) return;
+    if (record.kind === 'create') {
+      get().assignRemoteId(record.localId, remoteId);
+      set((latest) => {
+        const change: Partial<StoreState> = {};
+        if (latest.tasks.some((task) => task.id === record.localId)) {
+          change.tasks = latest.tasks.map((task) => {
+            if (task.id !== record.localId) return task;
+            const sent = userEventsAs(task, 'sent');
+            return task.status === 'unsent' ? { ...sent, status: 'queued', lastActivity: translate(QUEUED_ACTIVITY) } : sent;
+          });
+        }
+        // The composer still shows what was just delivered: it starts afresh.
+        if (record.draftSnapshot !== undefined && serializeDraftSnapshot(latest.draft) === record.draftSnapshot) change.draft = { text: '', attachments: [] };
+        return change;
+      });
+    }
+    get().liveStartPolling();
+    const tasks = get().tasks;
+    const task = tasks.find((entry) => entry.id === record.localId) ?? tasks.find((entry) => entry.remoteId === remoteId);
+    await get()
+      .liveLoadTask(task?.id ?? remoteId)
+      .catch(() => undefined);
+  }
+
+  return {
+    sendOutboxEntry,
+    sendTask,
+    createTaskViaOutbox,
+    sendTaskLive,
+    sendMessageLive,
+    continueTask,
+    queueOfflineMessage,
+    retryTaskRun,
+    retryTask,
+    cancelTaskRun,
+    deleteUnsent,
+    resendFailed,
+  };
+}
+
+export type TaskCommands = ReturnType<typeof createTaskCommands>;
+
+/** The store's task commands and answers; the current API client comes from `liveApi` at each call. */
+export function taskCommandsSlice(set: StoreSet, get: StoreGet, env: CommandsEnv = browserCommandsEnv()): TaskCommandsSlice {
+  const commands = createTaskCommands(env);
+  const answers = createPendingAnswers(env);
+  const ctx = (): CommandContext => ({ get, set, api: get().liveApi() });
+  return {
+    sendTask: (request) => commands.sendTask(ctx(), request),
+    createTaskViaOutbox: (localId, request) => commands.createTaskViaOutbox(ctx(), localId, request),
+    continueTask: (localId, text, attachments, modelId) => commands.continueTask(ctx(), localId, text, attachments, modelId),
+    queueOfflineMessage: (localId, text, attachments, modelId) => commands.queueOfflineMessage(ctx(), localId, text, attachments, modelId),
+    retryTask: (localId, modelId) => commands.retryTask(ctx(), localId, modelId),
+    retryTaskRun: (localId, modelId) => commands.retryTaskRun(ctx(), localId, modelId),
+    cancelTask: (localId, runId) => commands.cancelTaskRun(ctx(), localId, runId),
+    cancelTaskRun: (localId, runId) => commands.cancelTaskRun(ctx(), localId, runId),
+    deleteUnsent: (localId, eventId) => commands.deleteUnsent(ctx(), localId, eventId),
+    resendFailed: (localId) => commands.resendFailed(ctx(), localId),
+    answerPending: (pendingId, answer, recheck) => answers.answerPending(ctx(), pendingId, answer, recheck),
+    answerApprovalLive: (pendingId, answer, recheck) => answers.answerApprovalLive(ctx(), pendingId, answer, recheck),
+    allowNextTime: (localId, actionId) => answers.allowNextTime(ctx(), localId, actionId),
+    confirmRejectedNow: (localId, actionId) => answers.confirmRejectedNow(ctx(), localId, actionId),
+  };
+}
+
+/** The live command functions over the page's surroundings, for callers outside the store (the task conversation). */
+export const pageTaskCommands: TaskCommands = createTaskCommands(browserCommandsEnv());
+export const retryTaskRun = pageTaskCommands.retryTaskRun;
+export const cancelTaskRun = pageTaskCommands.cancelTaskRun;
+export const sendTaskLive = pageTaskCommands.sendTaskLive;
+export const sendMessageLive = pageTaskCommands.sendMessageLive;
+export const sendOutboxEntry = pageTaskCommands.sendOutboxEntry;

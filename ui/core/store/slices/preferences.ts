@@ -1,0 +1,100 @@
+// The store's preference fields and their setters. Each setter writes the
+// state and the storage; widths follow the pointer at once and reach storage
+// only once the dragging pauses.
+
+import {
+  PANE_WIDTHS,
+  clampWidth,
+  readPreferenceFields,
+  type Lang,
+  type NotifyPrefs,
+  type PaneBounds,
+  type PreferenceFields,
+  type ProcessDensity,
+  type Theme,
+} from '../../prefs/prefs.js';
+import { logUnexpected, type StoreEnv } from '../env.js';
+import type { StoreGet, StoreSet } from '../types.js';
+
+export interface PreferenceActions {
+  setTheme(theme: Theme): void;
+  setLang(lang: Lang): void;
+  toggleSidebar(): void;
+  setSidebarWidth(px: number): void;
+  setListWidth(px: number): void;
+  setFilePanelWidth(px: number): void;
+  setTaskEmployeeFilter(employeeId: string | null): void;
+  setAutoComputerMini(on: boolean): void;
+  setProcessDensity(density: ProcessDensity): void;
+  setNotifyPrefs(patch: Partial<NotifyPrefs>): void;
+}
+
+type WidthField = 'sidebarWidth' | 'listWidth' | 'filePanelWidth';
+
+export function preferencesSection(
+  set: StoreSet,
+  get: StoreGet,
+  env: Pick<StoreEnv, 'prefs' | 'shell'>,
+): PreferenceFields & PreferenceActions {
+  const { prefs } = env;
+
+  const setWidth = (field: WidthField, px: number, bounds: PaneBounds, round = false) => {
+    // A width that is not a number would break the layout and could not be stored back; keep the current one.
+    if (typeof px !== 'number' || !Number.isFinite(px)) return;
+    const width = clampWidth(round ? Math.round(px) : px, bounds);
+    prefs.writeStoredPrefDebounced(field, width);
+    set({ [field]: width } as Pick<PreferenceFields, WidthField>);
+  };
+
+  return {
+    ...readPreferenceFields(prefs),
+
+    setTheme(theme) {
+      prefs.writeStoredPref('theme', theme);
+      set({ theme });
+      const shell = env.shell();
+      if (typeof shell?.setTheme !== 'function') return;
+      try {
+        Promise.resolve(shell.setTheme(theme)).catch(logUnexpected);
+      } catch (error) {
+        logUnexpected(error);
+      }
+    },
+    setLang(lang) {
+      prefs.writeStoredPref('lang', lang);
+      set({ lang });
+    },
+    toggleSidebar() {
+      const sidebarCollapsed = !get().sidebarCollapsed;
+      prefs.writeStoredPref('sidebarCollapsed', sidebarCollapsed);
+      set({ sidebarCollapsed });
+    },
+    setSidebarWidth(px) {
+      setWidth('sidebarWidth', px, PANE_WIDTHS.sidebarWidth);
+    },
+    setListWidth(px) {
+      setWidth('listWidth', px, PANE_WIDTHS.listWidth);
+    },
+    setFilePanelWidth(px) {
+      setWidth('filePanelWidth', px, PANE_WIDTHS.filePanelWidth, true);
+    },
+    setTaskEmployeeFilter(employeeId) {
+      prefs.writeStoredPref('taskEmployeeFilter', employeeId);
+      set({ taskEmployeeFilter: employeeId });
+    },
+    setAutoComputerMini(on) {
+      prefs.writeStoredPref('autoComputerMini', on);
+      set({ autoComputerMini: on });
+    },
+    setProcessDensity(density) {
+      prefs.writeStoredPref('processDensity', density);
+      set({ processDensity: density });
+    },
+    setNotifyPrefs(patch) {
+      const notifyPrefs = { ...get().notifyPrefs, ...patch };
+      set({ notifyPrefs });
+      // Only the two local switches are this installation's; the others mirror the account on the service.
+      prefs.writeStoredPref('nativeNotifications', { desktopBanner: notifyPrefs.desktopBanner, sound: notifyPrefs.sound });
+    },
+  };
+}

@@ -1,0 +1,480 @@
+// How the service's task records reach the store's tasks, pending items and
+// files: which record wins, which fields survive, where a new task goes, and
+// which pending items and files are kept. Every change is one store update,
+// so a reader never sees a task without its pending items or files.
+//
+// Two rules beyond the record mappers hold everywhere here: the task list is
+// kept newest first by creation time whatever order records arrive in, and a
+// task this client created is never shown twice, even when a sync brought in
+// the service's copy before the local task learned its server id.
+
+import { timeKey } from '../../../../common/timeKey.js';
+import { createDetailLoader, type DetailLoader } from '../../replica/detailLoader.js';
+import { pageLocalData, type LocalDataPort } from '../../replica/localData.js';
+import { carryImagePreviews, mapTaskDetail, mapTaskSummary } from '../../records/mappers/tasks.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
+import type { FileItem, PendingItem, Task, TaskStatus } from '../../records/records.js';
+import { createReplicaSync, type ReplicaSync, type ServiceDetail, type ServiceSummary } from '../../replica/replicaSync.js';
+import type { StoreGet, StoreSet, StoreState } from '../types.js';
+import { currentThinkingSince, isTaskHidden } from '../../records/taskStatus.js';
+import { withEchoRuns as pageWithEchoRuns } from '../../records/timelineEchoes.js';
+import { reapplyReplyPreviews, type ReplyPreviewMap } from '../../records/timelinePreviews.js';
+
+export interface TaskLoadStamp {
+  at: number;
+  revision: string;
+}
+
+export interface CachedTaskList {
+  ids: string[];
+  complete: false;
+  local?: true;
+}
+
+export interface ReplyBuffer {
+  replies: ReplyPreviewMap;
+  finished: Set<string>;
+}
+
+export interface TaskRecordsSlice {
+  /** With `fromCache`, the records are copies from the local replica: they confirm nothing. */
+  applyTaskSummaries(records: readonly unknown[], options?: { fromCache?: boolean }): void;
+  applyTaskDetail(detail: unknown, localId?: string): void;
+  taskFromCache(summary: unknown, detail?: unknown): Task;
+  mergeCachedTasks(scope: string | undefined, summaries: readonly unknown[], details?: ReadonlyMap<string, unknown>): boolean;
+  hydrateCachedDetail(localId: string, remoteId: string, current: () => boolean): Promise<void>;
+  listCachedTasks(scope: string | undefined, spaceId: string, current: () => boolean): Promise<CachedTaskList>;
+  enqueueDetailLoads(ids: readonly string[], versions: ReadonlyMap<string, number>): void;
+  removeTasksByRemoteIds(ids: readonly string[]): void;
+  localTaskId(remoteId: string): string | undefined;
+  taskVersions(records: readonly unknown[]): Map<string, number>;
+  /** Gives a task made on this client its server id; a copy the service sent meanwhile is merged into it. */
+  assignRemoteId(localId: string, remoteId: string): void;
+  taskLoadStamp(scope: string, remoteId: string): TaskLoadStamp | undefined;
+  dropTaskLoadStamp(scope: string, remoteId: string): void;
+  clearTaskLoadStamps(): void;
+  clearDetailLoads(): void;
+}
+
+/** The record mappers and task rules the merges use. */
+export interface TaskRecordMappers {
+  mapTaskSummary: typeof mapTaskSummary;
+  mapTaskDetail: typeof mapTaskDetail;
+  carryImagePreviews: typeof carryImagePreviews;
+  currentThinkingSince: typeof currentThinkingSince;
+  isTaskHidden: typeof isTaskHidden;
+}
+
+export interface TaskRecordsDeps {
+  now: () => number;
+  openPort: (identity: { baseUrl?: string; userId?: string }) => Promise<LocalDataPort | undefined>;
+  /** The page's own mappers when absent. */
+  mappers?: TaskRecordMappers;
+  withEchoRuns: (task: Task) => Task;
+  /** The reply previews an event stream holds for a watched task. */
+  replyBuffer: (localId: string) => ReplyBuffer | undefined;
+}
+
+const pageMappers: TaskRecordMappers = { mapTaskSummary, mapTaskDetail, carryImagePreviews, currentThinkingSince, isTaskHidden };
+
+/** The page's defaults; the reply buffers are the session's, reached through the store. */
+function pageDeps(get: StoreGet): TaskRecordsDeps {
+  return {
+    now: () => Date.now(),
+    openPort: (identity) => pageLocalData.openLocalDataPort(identity),
+    withEchoRuns: (task) => pageWithEchoRuns(task),
+    replyBuffer: (localId) => get().liveReplyBuffer?.(localId),
+  };
+}
+
+/** The mappers load with this module; kept for callers written when they loaded later. */
+export function taskRecordsReady(): Promise<void> {
+  return Promise.resolve();
+}
+
+const FINISHED: ReadonlySet<TaskStatus> = new Set(['done', 'failed', 'cancelled', 'interrupted']);
+const isFinishedStatus = (status: TaskStatus) => FINISHED.has(status);
+
+const MAX_LOAD_STAMPS = 100;
+const CACHED_LIST_LIMIT = 5000;
+const NORMAL_KEY = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+// A task without a usable creation time was made just now on this client.
+const UNKNOWN_CREATION = '\uffff';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const serverIdOf = (task: Task): string => task.remoteId ?? task.id;
+
+function creationKey(task: { createdAt?: unknown }): string {
+  const key = timeKey(task.createdAt);
+  return typeof key === 'string' && NORMAL_KEY.test(key) ? key : UNKNOWN_CREATION;
+}
+
+/** Newest first by creation time; tasks of the same time keep their order. */
+export function sortTasksNewestFirst<T extends { createdAt?: unknown }>(tasks: readonly T[]): T[] {
+  const keyed = tasks.map((task, index) => ({ task, key: creationKey(task), index }));
+  keyed.sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? 1 : -1));
+  return keyed.map((entry) => entry.task);
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** The fields a summary refreshes on a task the store already shows. */
+function summaryUpdate(stored: Task, mapped: Task, record: Record<string, unknown>): Partial<Task> {
+  const unchanged = stored.status === mapped.status && stored.lastActivityAt === mapped.lastActivityAt;
+  const resultSummary = typeof record.result_summary === 'string' ? record.result_summary.trim() : '';
+  let stopPending = stored.stopPending;
+  if (stored.stopPending === true) stopPending = !mapped.stopping && !isFinishedStatus(mapped.status);
+  return {
+    version: mapped.version,
+    source: mapped.source,
+    automationId: mapped.automationId,
+    title: mapped.title,
+    projectId: mapped.projectId,
+    computerId: mapped.computerId,
+    canViewScreen: mapped.computerId !== undefined && mapped.computerId === stored.computerId ? stored.canViewScreen : false,
+    status: mapped.status,
+    failureStage: mapped.failureStage ?? (unchanged ? stored.failureStage : undefined),
+    outcomeUncertain: mapped.outcomeUncertain ?? (unchanged ? stored.outcomeUncertain : undefined),
+    // The code and its retry flag travel with the reason they explain, so the three never disagree.
+    failureCode: mapped.failureCode,
+    failureRetryable: mapped.failureRetryable,
+    failReason: mapped.failReason,
+    partialOutcome: mapped.partialOutcome,
+    stopping: mapped.stopping,
+    stopSlow: mapped.stopSlow,
+    dispatchUncertain: mapped.dispatchUncertain,
+    syncBlocked: mapped.syncBlocked,
+    stopPending,
+    lastActivity: stored.runs.length > 0 && unchanged ? stored.lastActivity : mapped.lastActivity,
+    lastActivityAt: mapped.lastActivityAt,
+    resultSummary: resultSummary === '' ? undefined : resultSummary,
+    summary: mapped.summary ?? stored.summary,
+    quickAnswer: mapped.quickAnswer ?? stored.quickAnswer,
+    remoteId: textOf(record.id),
+    fromCache: false,
+  };
+}
+
+function withUpdate(stored: Task, update: Partial<Task>): Task {
+  const fields = update as Record<string, unknown>;
+  const before = stored as unknown as Record<string, unknown>;
+  if (!Object.keys(fields).some((field) => !Object.is(before[field], fields[field]))) return stored;
+  const next = { ...stored } as unknown as Record<string, unknown>;
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) delete next[field];
+    else next[field] = value;
+  }
+  return next as unknown as Task;
+}
+
+const pendingPairs = (items: readonly PendingItem[]) =>
+  items
+    .map((item) => `${item.id}\u0000${item.state}`)
+    .sort()
+    .join('\u0001');
+
+const isLocalRuntimeItem = (item: PendingItem) => item.nativeRuntime !== undefined || item.nativeQuestion !== undefined;
+
+export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecordsDeps = pageDeps(get)): TaskRecordsSlice {
+  const stamps = new Map<string, TaskLoadStamp>();
+  const chosen = deps.mappers ?? pageMappers;
+  const mappers = (): TaskRecordMappers => chosen;
+
+  const tasksOf = (state: StoreState = get()) => state.tasks as unknown as Task[];
+  const pendingOf = (state: StoreState = get()) => state.pending as unknown as PendingItem[];
+  const filesOf = (state: StoreState = get()) => state.files as unknown as FileItem[];
+  const writeTasks = (tasks: Task[]) => ({ tasks: tasks as unknown as StoreState['tasks'] });
+
+  function invalidateUnread(): void {
+    const action = (get() as unknown as { liveInvalidateUnreadSummary?: () => void }).liveInvalidateUnreadSummary;
+    try {
+      action?.();
+    } catch {
+      // the inbox reloads its summary on its own next time
+    }
+  }
+
+  const identity = () => {
+    const live = get().live;
+    return { baseUrl: live.baseUrl || undefined, userId: live.me?.id };
+  };
+
+  const replica: ReplicaSync = createReplicaSync({ getPort: () => deps.openPort(identity()) });
+
+  const loader: DetailLoader = createDetailLoader({
+    load: (taskId) => (get() as unknown as { liveLoadTask?: (id: string) => unknown }).liveLoadTask?.(taskId),
+    canRun: () => {
+      const state = get();
+      return !state.netOffline && state.live.mode === 'live' && state.live.status === 'ready' && state.live.sessionConfirmed !== false;
+    },
+  });
+
+  function localTaskId(remoteId: string): string | undefined {
+    return tasksOf().find((task) => serverIdOf(task) === remoteId)?.id;
+  }
+
+  function hidden(scope: string | undefined, record: unknown): boolean {
+    if (!isRecord(record)) return false;
+    const id = textOf(record.id);
+    return id !== undefined && mappers().isTaskHidden(scope, id, textOf(record.initiator_id));
+  }
+
+  function applyTaskSummaries(records: readonly unknown[], options: { fromCache?: boolean } = {}): void {
+    // A copy from the replica shows what was last known; only the service's own record confirms a task.
+    const fromCache = options.fromCache === true;
+    const state = get();
+    const scope = liveScopeKey(state);
+    const stored = tasksOf(state);
+    const index = new Map<string, number>();
+    stored.forEach((task, i) => index.set(serverIdOf(task), i));
+    const updated = stored.slice();
+    const fresh = new Map<string, Task>();
+    let statusChanged = false;
+
+    for (const record of records) {
+      if (!isRecord(record)) continue;
+      const id = textOf(record.id);
+      if (id === undefined || hidden(scope, record)) continue;
+      const mapped = mappers().mapTaskSummary(record, deps.now());
+      const at = index.get(id);
+      const existing = at !== undefined ? updated[at] : fresh.get(id);
+      if (!existing || existing.status !== mapped.status) statusChanged = true;
+      if (!existing) {
+        fresh.set(id, { ...mapped, remoteId: id, fromCache, detailLoaded: false });
+        continue;
+      }
+      if (typeof existing.version === 'number' && existing.version > mapped.version) continue;
+      const update = summaryUpdate(existing, mapped, record);
+      if (fromCache) update.fromCache = existing.fromCache;
+      const next = withUpdate(existing, update);
+      if (at !== undefined) updated[at] = next;
+      else fresh.set(id, next);
+    }
+    if (statusChanged) invalidateUnread();
+
+    const list = sortTasksNewestFirst([...[...fresh.values()].reverse(), ...updated]);
+    if (!sameList(list, stored)) set(writeTasks(list));
+  }
+
+  function applyTaskDetail(detail: unknown, givenLocalId?: string): void {
+    if (!isRecord(detail) || !isRecord(detail.task)) return;
+    const serverId = textOf(detail.task.id);
+    if (serverId === undefined) return;
+    const state = get();
+    const scope = liveScopeKey(state);
+    if (hidden(scope, detail.task)) return;
+    const mapped = mappers().mapTaskDetail(detail, deps.now());
+    const localId = givenLocalId ?? localTaskId(serverId) ?? serverId;
+    const tasks = tasksOf(state);
+    const existing = tasks.find((task) => task.id === localId);
+    if (existing && typeof existing.version === 'number' && mapped.task.version < existing.version) return;
+
+    const storedPending = pendingOf(state);
+    const ownPending = storedPending.filter((item) => item.taskId === localId && !isLocalRuntimeItem(item));
+    if (!existing || existing.status !== mapped.task.status || pendingPairs(ownPending) !== pendingPairs(mapped.pending)) invalidateUnread();
+
+    const finished = mapped.task.stopping || isFinishedStatus(mapped.task.status);
+    let task: Task = {
+      ...mapped.task,
+      id: localId,
+      remoteId: serverId,
+      fromCache: false,
+      detailLoaded: true,
+      stopPending: existing?.currentRunId === mapped.runId && existing?.stopPending === true && !finished,
+    };
+    if (mapped.runId !== undefined) task.currentRunId = mapped.runId;
+    else delete task.currentRunId;
+    task = deps.withEchoRuns(mappers().carryImagePreviews(existing, task));
+    const buffer = deps.replyBuffer(localId);
+    if (buffer) task = reapplyReplyPreviews(task, buffer.replies, buffer.finished);
+    if (existing?.thinking && mappers().currentThinkingSince({ ...task, thinking: existing.thinking }) !== undefined) task = { ...task, thinking: existing.thinking };
+
+    const pending: PendingItem[] = storedPending.filter((item) => isLocalRuntimeItem(item) || item.taskId !== localId);
+    for (const item of mapped.pending) {
+      const twin = storedPending.find((candidate) => candidate.id === item.id && candidate.taskId === localId);
+      // An answer given here stays shown as sent until the service reports it.
+      if (item.state === 'open' && twin?.state === 'submitted') pending.push(twin);
+      else pending.push({ ...item, taskId: localId });
+    }
+
+    const storedFiles = filesOf(state);
+    const mappedIds = new Set(mapped.files.map((file) => file.id));
+    const kept = storedFiles.filter((file) => (file.source === 'local' || file.taskId !== localId) && !mappedIds.has(file.id));
+    const files: FileItem[] = mapped.files.map((file) => {
+      const before = storedFiles.find((candidate) => candidate.id === file.id);
+      const next: FileItem = { ...file, taskId: localId };
+      if (before) {
+        for (const field of ['content', 'blobUrl', 'contentState', 'contentError'] as const) {
+          if (before[field] !== undefined) next[field] = before[field] as never;
+        }
+        if (!file.size) next.size = before.size;
+      }
+      return next;
+    });
+
+    const index = tasks.findIndex((candidate) => candidate.id === localId);
+    const nextTasks = index >= 0 ? tasks.map((candidate, i) => (i === index ? task : candidate)) : [task, ...tasks];
+    set({
+      ...writeTasks(sortTasksNewestFirst(nextTasks)),
+      pending: pending as unknown as StoreState['pending'],
+      files: [...kept, ...files] as unknown as StoreState['files'],
+    });
+
+    if (scope !== undefined) {
+      const key = JSON.stringify([scope, serverId]);
+      stamps.delete(key);
+      stamps.set(key, { at: deps.now(), revision: task.lastActivityAt });
+      while (stamps.size > MAX_LOAD_STAMPS) stamps.delete(stamps.keys().next().value!);
+    }
+  }
+
+  function taskFromCache(summary: unknown, detail?: unknown): Task {
+    const mapped = mappers().mapTaskSummary(summary, deps.now());
+    const task: Task = {
+      ...mapped,
+      runs: [],
+      deliverableIds: [],
+      pendingIds: [],
+      remoteId: textOf(isRecord(summary) ? summary.id : undefined) ?? mapped.id,
+      fromCache: true,
+      detailLoaded: false,
+    };
+    if (detail === undefined || detail === null) return task;
+    const cached = mappers().mapTaskDetail(detail, deps.now()).task;
+    // Pending items of a cached detail are never shown: they come only from the service.
+    task.runs = cached.runs.map((run) => ({ ...run, events: run.events.filter((event) => event.kind !== 'pending') }));
+    if (cached.replyPreview !== undefined) task.replyPreview = cached.replyPreview;
+    if (cached.attachments !== undefined) task.attachments = cached.attachments;
+    task.detailLoaded = true;
+    return task;
+  }
+
+  function mergeCachedTasks(scope: string | undefined, summaries: readonly unknown[], details?: ReadonlyMap<string, unknown>): boolean {
+    const known = new Set(tasksOf().map(serverIdOf));
+    const picked: Task[] = [];
+    for (const summary of summaries) {
+      if (!isRecord(summary)) continue;
+      const id = textOf(summary.id);
+      if (id === undefined || known.has(id) || hidden(scope, summary)) continue;
+      known.add(id);
+      picked.push(taskFromCache(summary, details?.get(id)));
+    }
+    if (picked.length === 0) return false;
+    const present = new Set(tasksOf().map(serverIdOf));
+    const added = picked.filter((task) => !present.has(serverIdOf(task)));
+    if (added.length === 0) return false;
+    set(writeTasks(sortTasksNewestFirst([...tasksOf(), ...added])));
+    return true;
+  }
+
+  async function hydrateCachedDetail(localId: string, remoteId: string, current: () => boolean): Promise<void> {
+    const detail = await replica.hydrateDetail(remoteId);
+    if (!detail || !current()) return;
+    const waiting = (task: Task | undefined) => task !== undefined && task.fromCache === true && !task.detailLoaded;
+    if (!waiting(tasksOf().find((task) => task.id === localId))) return;
+    const tasks = tasksOf();
+    const index = tasks.findIndex((task) => task.id === localId);
+    const stored = tasks[index];
+    if (!stored || !waiting(stored)) return;
+    const cached = taskFromCache(detail.task, detail);
+    const task: Task = {
+      ...cached,
+      id: stored.id,
+      version: typeof stored.version === 'number' ? stored.version : cached.version,
+      title: stored.title,
+      status: stored.status,
+      lastActivity: stored.lastActivity,
+      lastActivityAt: stored.lastActivityAt,
+    };
+    set(writeTasks(tasks.map((candidate, i) => (i === index ? task : candidate))));
+  }
+
+  async function listCachedTasks(scope: string | undefined, spaceId: string, current: () => boolean): Promise<CachedTaskList> {
+    let rows: unknown[];
+    try {
+      const port = await deps.openPort(identity());
+      if (!port) return { ids: [], complete: false, local: true };
+      rows = (await port.listTasks(spaceId, CACHED_LIST_LIMIT)).map((row) => row.raw);
+    } catch {
+      return { ids: [], complete: false, local: true };
+    }
+    if (!current()) return { ids: [], complete: false };
+    mergeCachedTasks(scope, rows);
+    return { ids: rows.map((raw) => textOf(isRecord(raw) ? raw.id : undefined)).filter((id): id is string => id !== undefined), complete: false, local: true };
+  }
+
+  function removeTasksByRemoteIds(ids: readonly string[]): void {
+    const wanted = new Set(ids);
+    const tasks = tasksOf();
+    const gone = new Set(tasks.filter((task) => task.remoteId !== undefined && wanted.has(task.remoteId)).map((task) => task.id));
+    if (gone.size === 0) return;
+    invalidateUnread();
+    set({
+      ...writeTasks(tasks.filter((task) => !gone.has(task.id))),
+      pending: pendingOf().filter((item) => !gone.has(item.taskId)) as unknown as StoreState['pending'],
+    });
+  }
+
+  function assignRemoteId(localId: string, remoteId: string): void {
+    const state = get();
+    const tasks = tasksOf(state);
+    const local = tasks.find((task) => task.id === localId);
+    if (!local) return;
+    const copy = tasks.find((task) => task !== local && serverIdOf(task) === remoteId);
+    if (!copy) {
+      if (local.remoteId !== remoteId) set(writeTasks(tasks.map((task) => (task === local ? { ...local, remoteId } : task))));
+      return;
+    }
+    // The service's copy is the newer truth; the local task keeps its id, its overlays and whatever the copy lacks.
+    let merged: Task;
+    if (copy.detailLoaded) merged = mappers().carryImagePreviews(local, { ...copy, id: localId, remoteId });
+    else {
+      merged = { ...local, ...copy, id: localId, remoteId, runs: local.runs, detailLoaded: local.detailLoaded };
+      if (local.attachments !== undefined) merged.attachments = local.attachments;
+    }
+    const pending = pendingOf(state).map((item) => (item.taskId === copy.id ? { ...item, taskId: localId } : item));
+    const files = filesOf(state).map((file) => (file.taskId === copy.id ? { ...file, taskId: localId } : file));
+    set({
+      ...writeTasks(sortTasksNewestFirst(tasks.filter((task) => task !== copy).map((task) => (task === local ? merged : task)))),
+      pending: pending as unknown as StoreState['pending'],
+      files: files as unknown as StoreState['files'],
+    });
+  }
+
+  return {
+    applyTaskSummaries,
+    applyTaskDetail,
+    taskFromCache,
+    mergeCachedTasks,
+    hydrateCachedDetail,
+    listCachedTasks,
+    enqueueDetailLoads(ids, versions) {
+      if (ids.length === 0) return;
+      loader.enqueue(ids.map((id) => ({ id, version: versions.get(id) })));
+    },
+    removeTasksByRemoteIds,
+    localTaskId,
+    taskVersions(records) {
+      const versions = new Map<string, number>();
+      for (const record of records) {
+        if (!isRecord(record)) continue;
+        const id = textOf(record.id);
+        if (id !== undefined && typeof record.version === 'number') versions.set(id, record.version);
+      }
+      return versions;
+    },
+    assignRemoteId,
+    taskLoadStamp: (scope, remoteId) => stamps.get(JSON.stringify([scope, remoteId])),
+    dropTaskLoadStamp: (scope, remoteId) => void stamps.delete(JSON.stringify([scope, remoteId])),
+    clearTaskLoadStamps: () => stamps.clear(),
+    clearDetailLoads: () => loader.clear(),
+  };
+}
+
+export type { ServiceDetail, ServiceSummary };
