@@ -71,7 +71,8 @@ describe('literal texts passed to translate', () => {
   });
 
   it('are all keys of the catalogue', () => {
-    expect(Object.keys(SOURCES)).toContain('../shell/translate.ts');
+    expect(Object.keys(SOURCES)).toContain('./translate.ts');
+    expect(Object.keys(SOURCES)).toContain('../core/records/taskStatus.ts');
     expect(entries.length).toBeGreaterThan(0);
     const missing = Object.entries(SOURCES)
       .flatMap(([file, code]) => translatedLiterals(file, code))

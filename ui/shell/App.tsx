@@ -4,7 +4,7 @@
 // mounted on every route.
 
 import { useSyncExternalStore } from 'react';
-import { AiConsentNotices } from '../core/consent/aiConsent.js';
+import { AiConsentNotices } from './aiConsent.js';
 import { ConfirmDialogHost } from './ConfirmDialogHost';
 import { ToastOutlet } from './ToastOutlet';
 import { pageToaster } from './toaster';

@@ -6,7 +6,7 @@
 // The endpoint methods live beside their answer schemas under ./endpoints.
 
 import { ApiError, isUncertainFailure, parseRetryAfter } from './apiError.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 import { createEventDataParser } from './endpoints/eventStream.js';
 import { fileNameFromDisposition, unwrapData } from './endpoints/shared.js';
 import { AI_POLICY_VERSION, isAiConsentValidFor } from './validators/aiConsent.js';

@@ -1,7 +1,7 @@
 // The error of every API call, the one text each failure shows, and the
 // shared reading of which failures leave an outcome unknown.
 
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 
 export interface ApiErrorExtras {
   retryAfterSeconds?: number;

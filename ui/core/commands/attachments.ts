@@ -6,7 +6,7 @@
 
 import { ApiError } from '../api/apiError.js';
 import type { Attachment } from '../records/records.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 
 const TEXT = {
   notUploaded: '附件还没有上传完成，请重试',

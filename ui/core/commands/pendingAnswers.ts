@@ -15,7 +15,7 @@ import type { CommandsEnv } from './taskCommandsEnv.js';
 import { agentRuntimeRequest } from './taskCommandsNative.js';
 import { DECISION_UNCERTAINTY, isoNow, isUncertainOutcome, patchTask, serverIdOf, taskById, type CommandContext } from './taskCommandsShared.js';
 import type { StoreSet, StoreState } from '../store/types.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 
 export interface PendingAnswerInput {
   choice: string;

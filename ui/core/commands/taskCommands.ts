@@ -34,7 +34,7 @@ import {
   taskById,
   type CommandContext,
 } from './taskCommandsShared.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 import { createPendingAnswers, type PendingAnswerActions } from './pendingAnswers.js';
 
 export interface SendTaskRequest {

@@ -17,7 +17,7 @@ import type { InboxItem, PendingItem, Task } from '../store/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { taskNotificationTitle } from '../records/taskStatus.js';
 import { browserTaskCatalogEnv, createTaskCatalog, type TaskCatalog, type TaskCatalogEnv } from './inboxTaskCatalog.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 
 const UNREAD_UNAVAILABLE = '未读数量暂不可用，请重试';
 const UNREAD_UNSUPPORTED = '当前服务不支持未读汇总，通知列表仍可使用';

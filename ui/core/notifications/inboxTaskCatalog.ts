@@ -9,7 +9,7 @@ import { pageLocalData, type LocalDataPort } from '../replica/localData.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import { createReplicaSync, type ReplicaSync, type ServiceSummary } from '../replica/replicaSync.js';
 import type { StoreGet } from '../store/types.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 
 const LOCAL_ROWS = 5000;
 const PAGE_SIZE = 100;

@@ -9,7 +9,7 @@ import { parseAppDeepLink } from './deepLinks.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import { pendingForLink } from './inbox.js';
 import type { AppStore, StoreState } from '../store/types.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 
 /** Used as written: the toasts of this flow other than the success one are not translated. */
 const OPEN_FAILED = '暂时无法打开通知中的任务，请稍后重试';

@@ -8,7 +8,7 @@
 // source text and the caller passes it through `translate`.
 
 import { ApiError } from '../api/apiError.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 import type { ComputerStatus, Task, TaskRun, TaskStatus, ThinkingRecord } from './records.js';
 
 /* -------------------------------------------------------- failure texts */

@@ -4,7 +4,7 @@
 // tool calls, step lists, plans, the final reply, and files the tools made.
 // Nothing here throws on malformed input: what does not read is passed over.
 
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 import {
   asRecord,
   isRecord,

@@ -12,7 +12,7 @@ import { migrateLegacyStorage, type LegacyStorage } from './legacyStorage.js';
 import { LocalDataError, pageLocalData, type LocalDataPort } from './localData.js';
 import { draftStorageKeyOf, outboxScopeParts } from './outboxScope.js';
 import { isValidPhoneExecution, type PhoneExecution } from '../commands/phoneSettings.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 
 export { currentMembershipId, liveScopeKey, outboxScopeKey } from './outboxScope.js';
 

@@ -11,7 +11,7 @@ import { PartialReadError, classifySyncFailure } from '../records/mappers/syncFa
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceSummary, ServiceDetail } from '../replica/replicaSync.js';
 import type { Employee, Task } from '../store/records.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 import type { SessionCore } from './core.js';
 import type { WakeMark } from './wakeWatch.js';
 

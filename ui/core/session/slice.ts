@@ -16,7 +16,7 @@ import type { Task } from '../store/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { clearEchoes, registerEcho, updateEcho, withEchoRuns, type EchoMessage, type EchoState } from '../records/timelineEchoes.js';
 import type { Task as RecordTask } from '../records/records.js';
-import { translate } from '../../shell/translate.js';
+import { translate } from '../../i18n/translate.js';
 import type { SessionCore } from './core.js';
 import { browserSessionEnv, type SessionEnv } from './env.js';
 import { createLiveSync, type LiveSync } from './liveSync.js';

@@ -6,7 +6,7 @@ import { useStore as useSelected } from 'zustand';
 import { createAppStore } from './createAppStore.js';
 import { browserStoreEnv } from './env.js';
 import type { AppStore, StoreState } from './types.js';
-import { bindLanguage } from '../../shell/language.js';
+import { setTranslateLanguage } from '../../i18n/translate.js';
 
 export type BoundStore = {
   (): StoreState;
@@ -29,10 +29,7 @@ export function bindStore(store: AppStore): BoundStore {
 }
 
 export const useStore: BoundStore = bindStore(createAppStore(browserStoreEnv()));
-bindLanguage(
-  () => useStore.getState().lang,
-  () => useStore((state) => state.lang),
-);
+setTranslateLanguage(() => useStore.getState().lang);
 
 export function selectOffline(state: StoreState): boolean {
   return state.netOffline;

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import { anyRecord, identified, listIn, makeIdempotencyKey, query, recordOrNothing, seg, validated } from './shared.js';
 
 const version = z.union([z.number(), z.string()]);

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import { anyRecord, recordOrNothing, seg, unwrapData, validated } from './shared.js';
 
 const CHANNEL_VERSION = '2';

@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 import { ApiError } from '../apiError.js';
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 
 const MAX_KEY_LENGTH = 255;
 

@@ -1,7 +1,7 @@
 // Connector apps, the user's connected accounts, and an agent's choice of
 // account for each connector.
 
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import type { ConnectorAccount, ConnectorAuthKind, ConnectorBinding, ConnectorDef } from '../records.js';
 import { asRecord, nonEmpty, nowIso, records, text } from './read.js';
 

@@ -2,7 +2,7 @@
 // to the service, phones), readable names for computers whose name says
 // nothing, and live screen sessions.
 
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import type { Computer, ComputerOs, ComputerStatus, ScreenSession } from '../records.js';
 import { asRecord, finiteNumber, hasOwn, integer, isTrue, nonEmpty, nowIso, records, text } from './read.js';
 

@@ -2,7 +2,7 @@
 // requests, and the small vocabularies around them: avatar colours, initials
 // and icon keys.
 
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import type {
   AvatarColor,
   DutyRequest,

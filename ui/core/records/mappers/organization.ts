@@ -1,7 +1,7 @@
 // Spaces, organisation members and inbox items: the records the session and
 // organisation slices keep beside the tasks.
 
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import { taskNotificationTitle } from '../taskStatus.js';
 import type { InboxContext, InboxItem, Member, NotificationKind, Space, Task } from '../records.js';
 import { avatarColorForIndex, avatarColorForName } from './employees.js';

@@ -1,7 +1,7 @@
 // Why reading a list from the service failed, and what the page says about it.
 
 import { ApiError } from '../../api/apiError.js';
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import type { SyncFailureKind } from '../records.js';
 
 /** A list the service returned was incomplete: a page reported entries it could not read. */

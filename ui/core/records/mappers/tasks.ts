@@ -3,7 +3,7 @@
 // attachments) — turned into the client's records. Pure apart from the clock
 // and the interface language: texts for display are translated when mapped.
 
-import { translate } from '../../../shell/translate.js';
+import { translate } from '../../../i18n/translate.js';
 import { isStartupFailureCode } from '../taskCodes.js';
 import {
   dispatchUncertainDeadline,

@@ -1,78 +1,21 @@
-// The page's one AI-consent gate, bound to the application store, and its
-// React side: the hook every view reads the gate through, the check the task
-// commands await before an AI request, the invisible notices component the
-// shell mounts once, and the note the task conversation shows while sharing
-// is off.
+// The AI-consent gate's React side: the hook every view reads the gate
+// through, the invisible notices component the shell mounts once, and the
+// note the task conversation shows while sharing is off.
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ApiError } from '../api/apiError.js';
-import { createAiConsentGate, requireAiConsentOnError as requireOnError, type AiConsentContext, type AiConsentSnapshot } from './aiConsentGate.js';
-import { liveScopeKey } from '../replica/outboxScope.js';
-import { useStore } from '../store/index.js';
-import type { StoreState } from '../store/types.js';
-import { translate, useTranslate } from '../../shell/translate.js';
-
-type StoreAccess = { getState: () => StoreState };
-
-/**
- * The gate's context at this moment: only a ready live session with a user
- * and a confirmed-looking identity has one. Every request goes through a
- * guarded client, so an answer that arrives after the identity changed fails
- * instead of landing under the new one.
- */
-export function aiConsentContextOf(store: StoreAccess): AiConsentContext | undefined {
-  const live = store.getState().live;
-  const userId = live.me?.id;
-  const scope = liveScopeKey(live);
-  if (live.mode !== 'live' || live.status !== 'ready' || !userId || !scope) return undefined;
-  const same = () => liveScopeKey(store.getState().live) === scope;
-  const check = () => {
-    if (!same()) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
-  };
-  const api = () => {
-    check();
-    return store.getState().liveApi().guarded(check);
-  };
-  return {
-    scope,
-    userId,
-    read: () => api().aiConsent(),
-    write: (body, withdraw) => api().decideAIConsent(body, withdraw),
-    refresh: async () => {
-      if (same()) await store.getState().liveSyncAll();
-    },
-  };
-}
-
-export const aiConsentGate = createAiConsentGate(() => aiConsentContextOf(useStore));
+import type { AiConsentSnapshot } from '../core/consent/aiConsentGate.js';
+import { aiConsentGate, aiConsentScope as currentScope } from '../core/consent/aiConsent.js';
+import { useStore } from '../core/store/index.js';
+import { translate } from '../i18n/translate.js';
+import { useTranslate } from './translate.js';
 
 const IDLE: AiConsentSnapshot = Object.freeze({ phase: 'idle' });
-
-const currentScope = (state: StoreState): string | undefined => (state.live.mode === 'live' ? liveScopeKey(state.live) : undefined);
 
 /** The gate's snapshot when it belongs to the current live identity, else the idle snapshot. */
 export function useAiConsent(): AiConsentSnapshot {
   const snapshot = useSyncExternalStore(aiConsentGate.subscribe, aiConsentGate.snapshot, aiConsentGate.snapshot);
   const scope = useStore(currentScope);
   return scope !== undefined && snapshot.scope === scope ? snapshot : IDLE;
-}
-
-/** True when an AI request may go ahead; asks the user when no valid decision exists. */
-export function ensureAiConsent(): Promise<boolean> {
-  if (useStore.getState().live.mode !== 'live') return Promise.resolve(true);
-  return aiConsentGate.require();
-}
-
-/** After a failed request: a refusal for missing consent opens the question (not awaited). */
-export function requireAiConsentOnError(error: unknown): void {
-  requireOnError(aiConsentGate, error);
-}
-
-/** The dialog's error line for the snapshot, translated, or nothing. */
-export function aiConsentProblemText(snapshot: AiConsentSnapshot): string | undefined {
-  if (snapshot.phase === 'error' && snapshot.value) return translate('没有保存成功，请再试一次。');
-  if (snapshot.phase === 'error' || snapshot.phase === 'unsupported') return translate('暂时无法确认 AI 数据共享设置，请稍后再试。');
-  return undefined;
 }
 
 type Notice = NonNullable<AiConsentSnapshot['notice']>;

@@ -1,18 +1,11 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useStore } from '../store/index.js';
-import { ApiError } from '../api/apiError.js';
-import {
-  AiConsentDeniedNote,
-  AiConsentNotices,
-  aiConsentGate,
-  aiConsentProblemText,
-  ensureAiConsent,
-  requireAiConsentOnError,
-  useAiConsent,
-} from './aiConsent.js';
-import type { StoreState } from '../store/types.js';
-import { AI_POLICY_VERSION } from '../api/validators/aiConsent.js';
+import { useStore } from '../core/store/index.js';
+import { ApiError } from '../core/api/apiError.js';
+import { aiConsentGate, aiConsentProblemText, ensureAiConsent, requireAiConsentOnError } from '../core/consent/aiConsent.js';
+import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent.js';
+import type { StoreState } from '../core/store/types.js';
+import { AI_POLICY_VERSION } from '../core/api/validators/aiConsent.js';
 
 const ORIGIN = 'https://api.example';
 const LIVE = {

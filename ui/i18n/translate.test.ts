@@ -1,9 +1,5 @@
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Dictionary } from '../i18n/dictionary';
-
-afterEach(cleanup);
-
+import { describe, expect, it, vi } from 'vitest';
+import type { Dictionary } from './dictionary';
 const fixture: Dictionary = vi.hoisted(() => ({
   '{n} 个分享将失效': '{n} share will stop working | {n} shares will stop working',
   '有 {n} 件事需要你处理': '{n} thing needs you | {n} things need you',
@@ -14,23 +10,25 @@ const fixture: Dictionary = vi.hoisted(() => ({
   '任务': 'Tasks',
 }));
 
-vi.mock('../i18n/catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
+vi.mock('./catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
 
-const { assembleCatalog } = await vi.importActual<typeof import('../i18n/catalog')>('../i18n/catalog');
-const { choosePluralForm, interpolate, translate, translateFor, useTranslate } = await import('./translate');
-const { useStore } = await import('../core/store/index.js');
+const { assembleCatalog } = await vi.importActual<typeof import('./catalog')>('./catalog');
+const { choosePluralForm, interpolate, setTranslateLanguage, translate, translateFor } = await import('./translate');
 
 const SHARES = '{n} 个分享将失效';
 const NEEDS_YOU = '有 {n} 件事需要你处理';
 
 describe('translateFor', () => {
-  it.each<[string, string, string, Record<string, string | number> | undefined, string]>([
+  it.each<[string, string, string, Record<string, string | number | bigint> | undefined, string]>([
     ['Chinese fills the key', 'zh', SHARES, { n: 3 }, '3 个分享将失效'],
     ['Chinese never chooses a plural form', 'zh', '甲 | 乙', { n: 1 }, '甲 | 乙'],
     ['an unknown language shows Chinese', 'fr', '任务', undefined, '任务'],
     ['English plural with n 3', 'en', SHARES, { n: 3 }, '3 shares will stop working'],
     ['English singular with n 1', 'en', SHARES, { n: 1 }, '1 share will stop working'],
     ['a text "1" counts as 1', 'en', SHARES, { n: '1' }, '1 share will stop working'],
+    ['a bigint 1 counts as 1', 'en', NEEDS_YOU, { n: 1n }, '1 thing needs you'],
+    ['a bigint 2 is plural', 'en', NEEDS_YOU, { n: 2n }, '2 things need you'],
+    ['without n a bigint is the first number', 'en', NEEDS_YOU, { label: 'x', count: 1n }, '{n} thing needs you'],
     ['0 is plural', 'en', NEEDS_YOU, { n: 0 }, '0 things need you'],
     ['1.5 is plural', 'en', NEEDS_YOU, { n: 1.5 }, '1.5 things need you'],
     ['"1,234" is not a number', 'en', NEEDS_YOU, { n: '1,234' }, '1,234 things need you'],
@@ -114,27 +112,13 @@ describe('assembleCatalog', () => {
   });
 });
 
-describe('language from the store', () => {
-  it('translate uses the language at the moment of the call', () => {
-    act(() => useStore.getState().setLang('zh'));
-    const before = translate(SHARES, { n: 2 });
-    act(() => useStore.getState().setLang('en'));
-    expect(before).toBe('2 个分享将失效');
+describe('translate', () => {
+  it('reads the bound language at the moment of each call', () => {
+    let language = 'zh';
+    setTranslateLanguage(() => language);
+    expect(translate(SHARES, { n: 2 })).toBe('2 个分享将失效');
+    language = 'en';
     expect(translate(SHARES, { n: 2 })).toBe('2 shares will stop working');
-    act(() => useStore.getState().setLang('zh'));
-  });
-
-  it('useTranslate draws the component again when the language changes', () => {
-    act(() => useStore.getState().setLang('zh'));
-    function Label() {
-      const t = useTranslate();
-      return <span>{t(NEEDS_YOU, { n: 1 })}</span>;
-    }
-    const view = render(<Label />);
-    expect(view.container.textContent).toBe('有 1 件事需要你处理');
-    act(() => useStore.getState().setLang('en'));
-    expect(view.container.textContent).toBe('1 thing needs you');
-    act(() => useStore.getState().setLang('zh'));
-    expect(view.container.textContent).toBe('有 1 件事需要你处理');
+    setTranslateLanguage(() => 'zh');
   });
 });

@@ -1,0 +1,65 @@
+// The page's one AI-consent gate, bound to the application store, and the
+// check the task commands await before an AI request. Its React side (the
+// hook, the notices, the denied note) is the shell's.
+
+import { ApiError } from '../api/apiError.js';
+import { createAiConsentGate, requireAiConsentOnError as requireOnError, type AiConsentContext, type AiConsentSnapshot } from './aiConsentGate.js';
+import { liveScopeKey } from '../replica/outboxScope.js';
+import { useStore } from '../store/index.js';
+import type { StoreState } from '../store/types.js';
+import { translate } from '../../i18n/translate.js';
+
+type StoreAccess = { getState: () => StoreState };
+
+/**
+ * The gate's context at this moment: only a ready live session with a user
+ * and a confirmed-looking identity has one. Every request goes through a
+ * guarded client, so an answer that arrives after the identity changed fails
+ * instead of landing under the new one.
+ */
+export function aiConsentContextOf(store: StoreAccess): AiConsentContext | undefined {
+  const live = store.getState().live;
+  const userId = live.me?.id;
+  const scope = liveScopeKey(live);
+  if (live.mode !== 'live' || live.status !== 'ready' || !userId || !scope) return undefined;
+  const same = () => liveScopeKey(store.getState().live) === scope;
+  const check = () => {
+    if (!same()) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
+  };
+  const api = () => {
+    check();
+    return store.getState().liveApi().guarded(check);
+  };
+  return {
+    scope,
+    userId,
+    read: () => api().aiConsent(),
+    write: (body, withdraw) => api().decideAIConsent(body, withdraw),
+    refresh: async () => {
+      if (same()) await store.getState().liveSyncAll();
+    },
+  };
+}
+
+export const aiConsentGate = createAiConsentGate(() => aiConsentContextOf(useStore));
+
+/** The live identity the gate's snapshot must belong to, or nothing outside a live session. */
+export const aiConsentScope = (state: StoreState): string | undefined => (state.live.mode === 'live' ? liveScopeKey(state.live) : undefined);
+
+/** True when an AI request may go ahead; asks the user when no valid decision exists. */
+export function ensureAiConsent(): Promise<boolean> {
+  if (useStore.getState().live.mode !== 'live') return Promise.resolve(true);
+  return aiConsentGate.require();
+}
+
+/** After a failed request: a refusal for missing consent opens the question (not awaited). */
+export function requireAiConsentOnError(error: unknown): void {
+  requireOnError(aiConsentGate, error);
+}
+
+/** The dialog's error line for the snapshot, translated, or nothing. */
+export function aiConsentProblemText(snapshot: AiConsentSnapshot): string | undefined {
+  if (snapshot.phase === 'error' && snapshot.value) return translate('没有保存成功，请再试一次。');
+  if (snapshot.phase === 'error' || snapshot.phase === 'unsupported') return translate('暂时无法确认 AI 数据共享设置，请稍后再试。');
+  return undefined;
+}

@@ -1,0 +1,73 @@
+// Every interface text is written in Chinese and is its own key. In English
+// the key is looked up in the catalogue; a plural entry holds two forms, the
+// first for a count of exactly one. A text without an entry stays Chinese.
+
+// The language of the moment comes from whoever owns it (the shell binds the
+// store's), so this module imports nothing that shows or keeps state.
+
+import type { Dictionary } from './dictionary';
+import { enCatalog } from './catalog';
+
+export type TranslateValue = string | number | boolean | bigint | null | undefined;
+export type TranslateParams = Readonly<Record<string, TranslateValue>>;
+export type Translate = (key: string, params?: TranslateParams) => string;
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+/** Fills each placeholder named by the parameters; others stay as written. Values are neither translated nor formatted. */
+export function interpolate(text: string, params?: TranslateParams): string {
+  if (!params) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!hasOwn(params, name)) return whole;
+    const value = params[name];
+    // Callers pass a text or a fallback word where a value may be missing; show nothing rather than "undefined".
+    return value === undefined || value === null ? '' : String(value);
+  });
+}
+
+function countOf(value: TranslateValue): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return PLAIN_NUMBER.test(text) ? Number(text) : Number.NaN;
+  }
+  return Number.NaN;
+}
+
+/** Picks the singular form for a count of exactly 1, the plural form otherwise and when there is no count. */
+export function choosePluralForm(text: string, params?: TranslateParams): string {
+  if (!text.includes('|')) return text;
+  let count = Number.NaN;
+  if (params) {
+    if (hasOwn(params, 'n')) count = countOf(params.n);
+    else {
+      const first = Object.keys(params).find((key) => typeof params[key] === 'number' || typeof params[key] === 'bigint');
+      if (first !== undefined) count = countOf(params[first]);
+    }
+  }
+  const [singular = '', plural = ''] = text.split('|').map((form) => form.trim());
+  return Number.isFinite(count) && count === 1 ? singular : plural;
+}
+
+export function translateFor(language: string, key: string, params?: TranslateParams, catalog: Dictionary = enCatalog): string {
+  if (language !== 'en') return interpolate(key, params);
+  // Only a catalogue entry can carry plural forms: a text without one (a service message, say) may contain "|" itself.
+  if (!hasOwn(catalog, key)) return interpolate(key, params);
+  return interpolate(choosePluralForm(catalog[key]!, params), params);
+}
+
+let readLanguage: () => string = () => 'zh';
+
+/** Where `translate` reads the language from; until something is bound, Chinese. */
+export function setTranslateLanguage(read: () => string): void {
+  readLanguage = read;
+}
+
+/** For store actions, notices and shared functions: the language of the moment of the call. */
+export function translate(key: string, params?: TranslateParams): string {
+  return translateFor(readLanguage(), key, params);
+}
