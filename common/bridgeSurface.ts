@@ -2,6 +2,8 @@
 // kinds. The bridge script, the host's handlers and the page's transport all
 // read it from here, so a member cannot exist on one side only.
 
+import { base64ToBytes, bytesToBase64 } from './base64.js';
+
 export type MemberKind = 'request' | 'subscription' | 'sync' | 'constant';
 
 /** Host-side request channels; several members may share one (dictation, officeComponent). */
@@ -174,22 +176,6 @@ export interface UpdateState {
 // inside arrays becomes null, as structured copies of JSON would.
 
 const BYTES_TAG = '__corvane_bytes__';
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 export function encodeWire(value: unknown): string {
   return JSON.stringify(value, function replacer(this: unknown, key: string, v: unknown) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createScriptedAgent, scriptOf, type AgentHost, type ScriptedAgent } from './agent.js';
 import { startDevService, type DevServiceHandle, type TaskFrame } from './server.js';
-import type { ServiceTaskDetail } from '../ui/core/records/mappers/serviceRecords.js';
+import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { mapTimelineItem } from '../ui/core/records/timelineEvents.js';
 import { stripNarrationPrefix } from '../ui/core/records/timelinePreviews.js';
 

@@ -22,7 +22,7 @@
 // follows the stream. Ids come from the service's counters and the pace from
 // one option, so a run is the same every time.
 
-import type { ServiceMessagePart, ServicePendingApproval, ServiceTaskDetail, ServiceTimelineItem } from '../ui/core/records/mappers/serviceRecords.js';
+import type { ServiceMessagePart, ServicePendingApproval, ServiceTaskDetail, ServiceTimelineItem } from '../common/serviceRecords.js';
 import { continuationOf, FINISHED, instructionOf, noteStop, pauseQueue, takeNextInput } from './runs.js';
 import type { TaskFrame } from './server.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
+import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { DEVICE_START_MS } from './catalog.js';
 import { seedIds } from './seed.js';
 import { startDevService, type DevServiceHandle } from './server.js';

@@ -18,8 +18,8 @@ import type {
   ServiceRecurrence,
   ServiceTaskDetail,
   ServiceTaskSummary,
-} from '../ui/core/records/mappers/serviceRecords.js';
-import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
+} from '../common/serviceRecords.js';
+import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import {
   seedCatalog,
   type AbilitiesRecord,
@@ -33,6 +33,7 @@ import {
   type TaskArtifactRecord,
   type TriggerRecord,
 } from './seed.js';
+import { isRecord } from '../common/isRecord.js';
 
 /** The signed-in user as the service keeps it; the catalogue changes only `name`. */
 export interface CatalogUser {
@@ -198,10 +199,6 @@ interface Ctx {
 
 const ok = (body: unknown, status = 200): CatalogAnswer => ({ status, body });
 const done = (): CatalogAnswer => ({ status: 204 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function requiredText(body: Record<string, unknown>, field: string, max = MAX_NAME): string {
   const value = body[field];

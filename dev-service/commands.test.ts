@@ -5,7 +5,7 @@
 // retry, and takes follow-ups as runs of their own.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceTaskDetail } from '../ui/core/records/mappers/serviceRecords.js';
+import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { createCommandLedger, type CommandLedger } from './commands.js';
 import { seedIds } from './seed.js';
 import { startDevService, type DevServiceHandle } from './server.js';

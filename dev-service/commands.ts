@@ -11,7 +11,7 @@
 // an approval.
 
 import type http from 'node:http';
-import type { ServiceTaskDetail } from '../ui/core/records/mappers/serviceRecords.js';
+import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { beginRun, continuationOf, FINISHED, instructionOf, noteStop, pauseQueue, queuedInputs, withdrawInput } from './runs.js';
 import { createKeyedWrites, failure, scopeRefusal, type TaskAnswer, type TaskCall, type TaskFault, type TaskRoute } from './tasks.js';
 

@@ -8,7 +8,7 @@
 // `queue_revision`, every stop `stop_revision`, so a client acting on an old
 // reading of the queue is refused.
 
-import type { ServiceTaskDetail, ServiceTaskRun, ServiceTimelineItem } from '../ui/core/records/mappers/serviceRecords.js';
+import type { ServiceTaskDetail, ServiceTaskRun, ServiceTimelineItem } from '../common/serviceRecords.js';
 
 export const FINISHED = new Set(['completed', 'partial', 'failed', 'timed_out', 'cancelled', 'interrupted']);
 

@@ -20,7 +20,7 @@ import type {
   ServiceSkill,
   ServiceTaskDetail,
   ServiceTaskSummary,
-} from '../ui/core/records/mappers/serviceRecords.js';
+} from '../common/serviceRecords.js';
 
 export interface SeedUser {
   id: string;

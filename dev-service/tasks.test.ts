@@ -13,7 +13,7 @@ import type { ProxyHttpRequest, ProxyHttpResponse } from '../common/bridgeSurfac
 import { createLocalDataAccess, type LocalDataAccess } from '../ui/core/replica/localData.js';
 import { createOutbox, type Outbox, type OutboxRecord } from '../ui/core/replica/outbox.js';
 import { createTransport } from '../ui/core/api/transport.js';
-import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
+import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 
 const services: DevServiceHandle[] = [];
 afterEach(async () => {

@@ -10,7 +10,7 @@
 // the work is done) and a ledger that records what the service ended up with.
 
 import type http from 'node:http';
-import type { ServiceTaskDetail } from '../ui/core/records/mappers/serviceRecords.js';
+import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { beginRun, continuationOf, enqueueInput, FINISHED, takeNextInput } from './runs.js';
 
 export type TaskFault =

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { basicConsentPolicy } from '../ui/core/prefs/prefsConsent.js';
-import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
+import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 
 export async function servicePost(serviceUrl: string, path: string, body: unknown, token?: string): Promise<Response> {
   return fetch(serviceUrl + path, {

@@ -27,7 +27,7 @@ import { mapTaskDetail, mapTaskSummary } from '../ui/core/records/mappers/tasks.
 import type { StepsEvent, TaskEvent } from '../ui/core/records/records.js';
 import { createTransport, type TransportShell } from '../ui/core/api/transport.js';
 import type { CloudPhone } from '../ui/core/api/validators/devices.js';
-import { AI_POLICY_VERSION } from '../ui/core/api/validators/aiConsent.js';
+import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 
 const CLOCK = Date.UTC(2026, 2, 3, 1, 0, 0);
 const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { mapTaskDetail, mapTaskSummary } from '../../ui/core/records/mappers/tasks.js';
 import { createEchoRegistry } from '../../ui/core/records/timelineEchoes.js';
 import { reapplyReplyPreviews, type ReplyPreviewMap } from '../../ui/core/records/timelinePreviews.js';
-import type { ServiceTaskDetail, ServiceTimelineItem } from '../../ui/core/records/mappers/serviceRecords.js';
+import type { ServiceTaskDetail, ServiceTimelineItem } from '../../common/serviceRecords.js';
 
 const ITEMS = 2_000;
 const RUNS = 20;

@@ -29,6 +29,8 @@ import { agentEndpoints, type AgentEndpoints } from './endpoints/agents.js';
 import { connectorEndpoints, type ConnectorEndpoints } from './endpoints/connectors.js';
 import { automationEndpoints, type AutomationEndpoints } from './endpoints/automations.js';
 import { deviceEndpoints, type DeviceEndpoints } from './endpoints/devices.js';
+import { isRecord } from '../../../common/isRecord.js';
+import { base64ToBytes } from '../../../common/base64.js';
 
 export { ApiError, describeError, isUncertainFailure, parseRetryAfter } from './apiError.js';
 export { fileNameFromDisposition, makeIdempotencyKey, safeFileName, unwrapData } from './endpoints/shared.js';
@@ -169,10 +171,6 @@ function isGuardFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && guardFailures.has(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function identityChanged(): ApiError {
   return new ApiError(409, 'request_identity_changed', 'request_identity_changed');
 }
@@ -183,10 +181,7 @@ function isSuccess(status: number): boolean {
 
 function base64ToText(base64: string): string {
   try {
-    const binary = atob(base64);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(base64));
   } catch {
     return '';
   }

@@ -16,6 +16,7 @@ import {
   type PreviewRange,
   type PreviewResponse,
 } from '../../../common/previewBytes.js';
+import { bytesToBase64 } from '../../../common/base64.js';
 
 export type { BinaryPreview, PreviewRange } from '../../../common/previewBytes.js';
 
@@ -107,16 +108,6 @@ function failure(headers: Record<string, string> = {}): TransportResponse {
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
-}
-
-/** Standard base64 with padding, in slices so a large body does not overflow the argument list. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
-  }
-  return btoa(binary);
 }
 
 /** The fallback's own address: the path and query of an API URL under "/corvane-api" on the page's origin. */

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   clearAttachmentRegistry,
-  encodeBase64,
   isAttachmentUploaded,
   pruneAttachmentRegistry,
   registerAttachmentFile,
@@ -67,11 +66,6 @@ describe('uploaded attachments', () => {
     ]);
   });
 
-  test('Base64 built slice by slice equals encoding the whole file at once', () => {
-    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7919) % 256);
-    expect(encodeBase64(bytes)).toBe(btoa(String.fromCharCode(...bytes)));
-    expect(encodeBase64(new Uint8Array([1, 2]))).toBe('AQI=');
-  });
 });
 
 describe('uploading before a send', () => {

@@ -7,6 +7,7 @@
 import { ApiError } from '../api/apiError.js';
 import type { Attachment } from '../records/records.js';
 import { translate } from '../../i18n/translate.js';
+import { bytesToBase64 } from '../../../common/base64.js';
 
 const TEXT = {
   notUploaded: '附件还没有上传完成，请重试',
@@ -16,9 +17,6 @@ const TEXT = {
   unconfirmed: '附件上传结果未确认，请重试',
   uploadFailed: '附件没有上传，请重试',
 } as const;
-
-/** The bytes are turned into text this many at a time, so no single step grows with the file. */
-export const BASE64_SLICE_BYTES = 32_768;
 
 export interface PickedFile {
   name: string;
@@ -119,17 +117,6 @@ export function restoreDraftAttachments(attachments: readonly Attachment[]): Att
   });
 }
 
-/** Standard Base64 (RFC 4648) of the bytes; the bytes become text one slice at a time. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += BASE64_SLICE_BYTES) {
-    const slice = bytes.subarray(start, Math.min(bytes.length, start + BASE64_SLICE_BYTES));
-    parts.push(String.fromCharCode(...slice));
-  }
-  // One encoding of the whole text: slices of 32,768 bytes are no multiple of 3, so encoding each would pad mid-stream.
-  return btoa(parts.join(''));
-}
-
 function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.userMessage;
   if (error instanceof Error && error.message !== '') return error.message;
@@ -141,7 +128,7 @@ function runUpload(entry: RegistryEntry, context: UploadContext): Promise<Upload
   if (entry.running) return entry.running;
   const scope = context.scope;
   const run = async (): Promise<UploadResult> => {
-    entry.encoded ??= encodeBase64(await entry.file.bytes());
+    entry.encoded ??= bytesToBase64(await entry.file.bytes());
     if (scope === undefined || !context.current()) throw new Error(translate(TEXT.identityChanged));
     let reply: Record<string, unknown> | undefined;
     try {

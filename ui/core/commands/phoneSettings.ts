@@ -3,6 +3,8 @@
 // with the request and are kept in outbox records, which load only when their
 // settings pass `isValidPhoneExecution`.
 
+import { isRecord as isPlainObject } from '../../../common/isRecord.js';
+
 export type PhoneExecutionMode = 'flash' | 'pro';
 export type PhoneObservationMode = 'auto' | 'vision' | 'xml' | 'hybrid';
 
@@ -36,9 +38,6 @@ export const PHONE_MODEL_ORDER: readonly string[] = Object.freeze([
   'qwen/qwen3.8-27b',
   'llama/AutoGLM-Phone-9B-Q4_K_M.gguf',
 ]);
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const wholeIn = (value: unknown, max: number) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
 

@@ -4,6 +4,7 @@
 // Storage may be missing, full or refuse access; none of that may reach the
 // user, so reads fall back to defaults and failed writes are dropped.
 
+import { isRecord } from '../../../common/isRecord.js';
 export const PREF_PREFIX = 'corvane.';
 export const PREF_WRITE_DEBOUNCE_MS = 250;
 
@@ -195,9 +196,6 @@ const isBoolean = (value: unknown): value is boolean => typeof value === 'boolea
 // A width is used as stored (the clamps apply when the user drags), but it must be a number to lay out at all.
 const isWidth = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isAgentFilter = (value: unknown): value is string | null => value === null || typeof value === 'string';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The stored part of the notification switches: only the two local choices, each only when boolean. */
 export function readStoredNotifyPrefs(prefs: Prefs): Partial<Pick<NotifyPrefs, 'desktopBanner' | 'sound'>> {
   const stored = prefs.readStoredPref<Record<string, unknown>>('nativeNotifications', {}, isRecord);

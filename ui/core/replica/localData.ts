@@ -6,6 +6,7 @@
 
 import type { LocalDataChange, LocalDataStatus } from '../../../common/bridgeSurface.js';
 import { createMemoryLocalStore, type LocalDataBridge, type MemoryLocalStore } from './localDataMemory.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export { timeKey } from '../../../common/timeKey.js';
 export { textFingerprint, createMemoryLocalStore, type LocalDataBridge, type MemoryLocalStore } from './localDataMemory.js';
@@ -97,10 +98,6 @@ export interface LocalDataPort {
   stats(): Promise<LocalDataStats>;
   clearReplica(): Promise<void>;
   onChange(listener: (change: LocalDataChange) => void): () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A port over a bridge-shaped group; `account_mismatch` runs the mismatch action before the error is thrown. */

@@ -8,6 +8,7 @@
 import type { LocalDataChange, LocalDataStatus, LocalDataStoreOp, ValueEnvelope } from '../../../common/bridgeSurface.js';
 import { LOCAL_DATA_OPS } from '../../../common/bridgeSurface.js';
 import { timeKey } from '../../../common/timeKey.js';
+import { isRecord as isObject } from '../../../common/isRecord.js';
 
 export const MEMORY_MAX_ARGS_CHARS = 16 * 1024 * 1024;
 export const MEMORY_MAX_DETAIL_ITEM_BYTES = 8 * 1024 * 1024;
@@ -161,7 +162,6 @@ function emptyDatabase(): MemoryDatabase {
   };
 }
 
-const isObject = (value: unknown): value is Args => typeof value === 'object' && value !== null && !Array.isArray(value);
 const jsonText = (value: unknown): string => JSON.stringify(value === undefined ? null : value) ?? 'null';
 
 function text(args: Args, field: string, name = field): string {

@@ -7,6 +7,7 @@ import { timeKey } from '../../../common/timeKey.js';
 import type { TaskListQuery } from '../api/endpoints/tasks.js';
 import { pageLocalData, warnLocalData, type LocalDataPort, type StoredSummaryRow } from './localData.js';
 import { compareBytes } from './localDataMemory.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 const LIST_KEY = /^[A-Za-z0-9:._-]{1,200}$/;
 const HYDRATE_SUMMARIES = 200;
@@ -99,10 +100,6 @@ const listKey = (spaceId: string): string | undefined => {
   const key = `${spaceId}:list`;
   return LIST_KEY.test(key) ? key : undefined;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The detail with its task placed in the space it was read in, unless the task names its own. */
 function withSpace(detail: ServiceDetail, spaceId: string | undefined): ServiceDetail {

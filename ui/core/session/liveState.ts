@@ -3,6 +3,7 @@
 // record, the host's vault keeps the tokens.
 
 import { liveScopeKey } from '../replica/outboxScope.js';
+import { base64UrlToBytes } from '../../../common/base64.js';
 
 export type LiveStatus = 'signed-out' | 'sending_code' | 'verifying' | 'syncing' | 'ready';
 
@@ -77,11 +78,7 @@ export function tokenSubject(token: string | undefined | null): string | undefin
   const parts = token.split('.');
   if (parts.length < 3) return undefined;
   try {
-    let b64 = parts[1]!.replace(/-/g, '+').replace(/_/g, '/');
-    while (b64.length % 4 !== 0) b64 += '=';
-    const binary = atob(b64);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const claims = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as { sub?: unknown };
+    const claims = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64UrlToBytes(parts[1]!))) as { sub?: unknown };
     return typeof claims?.sub === 'string' && claims.sub !== '' ? claims.sub : undefined;
   } catch {
     return undefined;

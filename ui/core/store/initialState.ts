@@ -1,7 +1,8 @@
 // The store's field values when it is created, and the values the session
 // slice puts back when the account, session or space changes.
 
-import { initialLiveState } from './slices/session.js';
+import { defaultApiBaseUrl } from '../api/apiClient.js';
+import { initialLiveState } from '../session/liveState.js';
 import type { StoreFields } from './types.js';
 
 export interface InitialStateOptions {
@@ -65,7 +66,7 @@ function accountFields() {
 export function createInitialState(options: InitialStateOptions = { offline: browserReportsOffline() }): StoreFields {
   return {
     ...accountFields(),
-    live: initialLiveState(),
+    live: initialLiveState(defaultApiBaseUrl),
     persona: 'member',
     projects: { scope: '', items: [], loaded: {} },
     projectDrafts: {},

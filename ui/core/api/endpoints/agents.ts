@@ -7,6 +7,7 @@ import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
 import { translate } from '../../../i18n/translate.js';
 import { anyRecord, identified, listIn, makeIdempotencyKey, query, recordOrNothing, seg, validated } from './shared.js';
+import { isRecord } from '../../../../common/isRecord.js';
 
 const version = z.union([z.number(), z.string()]);
 
@@ -42,10 +43,6 @@ export interface SpaceScoped {
 
 function incompleteDirectory(): ApiError {
   return new ApiError(200, 'invalid_response', translate('Agent 目录尚未读取完整，请重试'));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const agentEndpoints = {

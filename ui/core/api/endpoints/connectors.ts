@@ -6,6 +6,7 @@ import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
 import { translate } from '../../../i18n/translate.js';
 import { anyRecord, recordOrNothing, seg, unwrapData, validated } from './shared.js';
+import { isRecord } from '../../../../common/isRecord.js';
 
 const CHANNEL_VERSION = '2';
 
@@ -26,10 +27,6 @@ export interface AccountSelection {
 
 function hubError(message: string): ApiError {
   return new ApiError(502, 'invalid_hub_response', translate(message));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const connectorEndpoints = {

@@ -1,24 +1,11 @@
-// The user's AI-processing consent as the service keeps it, and when a record
-// lets an AI process the user's data. The API client's own check and the
-// consent gate read the same policy version.
+// When an AI-processing consent record lets an AI process the user's data.
+// The API client's own check and the consent gate read the same policy
+// version.
 
 import { z } from 'zod';
+import { AI_CONSENT_PURPOSE, type AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
-/** The version of the AI data-sharing policy this build shows; the service must name the same one. */
-export const AI_POLICY_VERSION = '9a5aca0462393686769bb14f51f736cfe2d587c3028c45df534ed2265fcddf0d';
-
-export const AI_CONSENT_PURPOSE = 'ai_processing';
-
-export type AiConsentDecision = 'unchosen' | 'allowed' | 'denied';
-
-export interface AiConsentRecord {
-  purpose_id: string;
-  user_id: string;
-  policy_version: string;
-  sequence: number;
-  decision: AiConsentDecision;
-  accepted: boolean;
-}
+export { AI_CONSENT_PURPOSE, AI_POLICY_VERSION, type AiConsentDecision, type AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
 /** The shape of a record; whether it belongs to the signed-in user is `isAiConsentValidFor`. */
 export const aiConsentRecordSchema = z

@@ -3,6 +3,7 @@
 // shown or sent on. A record that fails is refused whole with an error whose
 // message is a fixed code; none is ever shown in part. Pure functions.
 
+import { isRecord } from '../../../../common/isRecord.js';
 export type CloudPhonePlan = 'standard' | 'pro';
 export type CloudPhoneEnvironment = 'cn' | 'global-nogms';
 export type CloudPhoneStatus = 'online' | 'offline' | 'creating' | 'create_failed' | 'expired' | 'deleting';
@@ -134,10 +135,6 @@ const MAX_BINDING_NAME = 100;
 
 function refuse(code: string): never {
   throw new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNonEmptyText(value: unknown): value is string {

@@ -1,14 +1,13 @@
 // Reading the service's records defensively: a member of the wrong type reads
 // as missing, so each mapper's own fallback applies instead of a crash.
 
+import { isRecord } from '../../../../common/isRecord.js';
+
+export { isRecord };
 export type ServiceRecord = Record<string, unknown>;
 
 /** Texts longer than this are never parsed as JSON. */
 export const MAX_PARSED_TEXT = 1_000_000;
-
-export function isRecord(value: unknown): value is ServiceRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function asRecord(value: unknown): ServiceRecord | undefined {
   return isRecord(value) ? value : undefined;

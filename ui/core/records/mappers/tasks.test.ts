@@ -30,7 +30,7 @@ import {
   TASK_DETAILS,
   TASK_SUMMARIES,
 } from './fixtures/tasks.js';
-import type { ServiceTaskDetail } from './serviceRecords.js';
+import type { ServiceTaskDetail } from '../../../../common/serviceRecords.js';
 
 const LATER = Date.parse('2025-03-03T10:00:00.000Z');
 const PROJECT_TEXT = '项目的说明或资料没准备好，任务没有开始。请稍后再试；如果项目已删除或不再共享给你，先把任务移出项目。';

@@ -19,6 +19,7 @@ import type { StoreGet, StoreSet, StoreState } from '../types.js';
 import { currentThinkingSince, isTaskHidden } from '../../records/taskStatus.js';
 import { withEchoRuns as pageWithEchoRuns } from '../../records/timelineEchoes.js';
 import { reapplyReplyPreviews, type ReplyPreviewMap } from '../../records/timelinePreviews.js';
+import { isRecord } from '../../../../common/isRecord.js';
 
 export interface TaskLoadStamp {
   at: number;
@@ -100,10 +101,6 @@ const CACHED_LIST_LIMIT = 5000;
 const NORMAL_KEY = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 // A task without a usable creation time was made just now on this client.
 const UNKNOWN_CREATION = '\uffff';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const serverIdOf = (task: Task): string => task.remoteId ?? task.id;
