@@ -21,18 +21,18 @@ export interface NativeServices {
 
 /** A host service joined into start-up; later services add themselves here. */
 export interface HostServices {
-  /** Step 5: social sign-in; its return links come through the link router. */
+  /** Social sign-in; its return links come through the link router. */
   socialLogin?: (ctx: BridgeContext) => { callback(link: string): unknown };
-  /** Step 2 and 12: the API proxy (allowed origins fixed when it loads). */
+  /** The API proxy, installed before any other service (it fixes the allowed origins when it loads). */
   apiProxy?: (ctx: BridgeContext) => void;
   /**
-   * Steps 12 and 13, after the proxy: the socket relay, screen input,
-   * dictation, voice and the quit flow, given the session operations.
+   * After the proxy: the socket relay, screen input, dictation, voice and the
+   * quit flow, given the session operations.
    */
   hostServices?: (ctx: BridgeContext, session: SessionOperations) => void;
-  /** Ready step 3: the updater. */
+  /** Once the platform is ready: the updater. */
   updater?: (ctx: BridgeContext, session: SessionOperations) => void;
-  /** Ready step 5: session vault, local database, notifications. */
+  /** Once the platform is ready, before the first window: session vault, local database, notifications. */
   nativeServices?: (ctx: BridgeContext, options: { openWindow: () => PlatformWindow }) => Promise<NativeServices> | NativeServices;
 }
 
@@ -69,37 +69,107 @@ function connectorRuntimeFolder(platform: Platform): string {
   return path.join(platform.paths.hostDir, '..', '.connector-runtime', `${platform.build.os}-${platform.build.arch}`);
 }
 
-export async function startHost(platform: Platform, services: HostServices = {}, log: (line: string) => void = console.error): Promise<StartResult> {
-  // 1. The installation profile may move the user-data folder; a malformed one stops here.
+/** The installation profile may move the user-data folder; a malformed one stops the start. */
+function applyInstallationProfile(platform: Platform, log: (line: string) => void): boolean {
   try {
     installProfile(platform);
+    return true;
   } catch {
     log(INVALID_PROFILE);
     platform.exit(1);
-    return { started: false, reason: 'invalid-profile' };
+    return false;
   }
+}
 
-  // 4. Development settings exist only in unpackaged runs.
+/** Development settings exist only in unpackaged runs. */
+function developmentSettings(platform: Platform): { devUrl: string | undefined; displayName: string } {
   const devUrl = !platform.build.isPackaged && platform.env.CORVANE_DEV_URL ? platform.env.CORVANE_DEV_URL : undefined;
-  const displayName = devUrl ? 'Corvane Dev' : 'Corvane';
+  return { devUrl, displayName: devUrl ? 'Corvane Dev' : 'Corvane' };
+}
+
+/** One interactive instance per user-data folder; a second one hands over and leaves. */
+async function holdSingleInstance(platform: Platform): Promise<boolean> {
+  if (platform.env.CORVANE_NO_SINGLE_INSTANCE === '1') return true;
+  if (await platform.requestSingleInstanceLock()) return true;
+  platform.exit(0);
+  return false;
+}
+
+/** Registers as the handler of "corvane" links; where that is not possible it says so and goes on. */
+function registerLinkScheme(platform: Platform, log: (line: string) => void): Promise<void> {
+  const asked =
+    !platform.build.isPackaged && platform.argv.length >= 2
+      ? platform.setAsDefaultProtocolClient(PROTOCOL, platform.argv[0], [path.resolve(platform.argv[1]!)])
+      : platform.setAsDefaultProtocolClient(PROTOCOL);
+  return asked.then(
+    (result) => {
+      if (!result.registered) log(`[corvane] "${PROTOCOL}" links are not registered: ${result.reason ?? 'not supported here'}`);
+    },
+    (error: unknown) => log(`[corvane] "${PROTOCOL}" links are not registered: ${(error as Error)?.message ?? error}`),
+  );
+}
+
+/** Links opened by the system, and those a second instance hands over (without one, it brings the first window forward). */
+function receiveLinks(platform: Platform, links: ReturnType<typeof createLinkRouter>): void {
+  platform.onOpenUrl((url, prevent) => {
+    prevent();
+    links.forwardLink(url);
+  });
+  platform.onSecondInstance((argv) => {
+    const link = links.linkInArguments(argv);
+    if (link) {
+      links.forwardLink(link);
+      return;
+    }
+    const first = platform.allWindows()[0];
+    if (first) {
+      if (first.isMinimized()) first.restore();
+      first.show();
+      first.focus();
+    }
+  });
+}
+
+function serveTheme(ctx: BridgeContext, platform: Platform): void {
+  serveRequest(ctx, 'setTheme', (_event, [value]) => {
+    platform.setThemeSource(value === 'light' || value === 'dark' ? value : 'system');
+    return undefined;
+  });
+}
+
+/** Closing the last window quits, except on macOS. */
+function quitWithLastWindow(platform: Platform): void {
+  platform.onWindowAllClosed(() => {
+    if (platform.build.os !== 'darwin') platform.quit();
+  });
+}
+
+/** The packaged connector runtime decides whether local execution can be offered. */
+function detectLocalExecution(platform: Platform): boolean {
+  try {
+    return resolveBundledRuntime(connectorRuntimeFolder(platform), platform.build)?.localExecution === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Windows groups the application's windows and notifications under this id. */
+function groupUnderApplicationId(platform: Platform): void {
+  if (platform.build.os === 'win32') platform.setAppUserModelId('example.corvane.desktop');
+}
+
+export async function startHost(platform: Platform, services: HostServices = {}, log: (line: string) => void = console.error): Promise<StartResult> {
+  if (!applyInstallationProfile(platform, log)) return { started: false, reason: 'invalid-profile' };
+
+  const { devUrl, displayName } = developmentSettings(platform);
   const ctx: BridgeContext = { platform, devUrl, pageFile: pageFilePath(platform) };
 
   // Every member answers with its refusal, or its not-yet-available form, from the first request on.
   installBridgeDefaults(ctx);
-  // 2. The API proxy fixes the allowed origins when it loads.
   services.apiProxy?.(ctx);
-
-  // 5. Social sign-in.
   const social = services.socialLogin?.(ctx);
 
-  // 6. One interactive instance per user-data folder.
-  if (platform.env.CORVANE_NO_SINGLE_INSTANCE !== '1') {
-    const locked = await platform.requestSingleInstanceLock();
-    if (!locked) {
-      platform.exit(0);
-      return { started: false, reason: 'second-instance' };
-    }
-  }
+  if (!(await holdSingleInstance(platform))) return { started: false, reason: 'second-instance' };
 
   let native: NativeServices | null = null;
   let localComputerAvailable = false;
@@ -112,45 +182,13 @@ export async function startHost(platform: Platform, services: HostServices = {},
     push: (window, link) => platform.bridge.send(window.page, 'deepLink', link),
   });
 
-  // 7. Register as the handler of "corvane" links.
-  const registering = (
-    !platform.build.isPackaged && platform.argv.length >= 2
-      ? platform.setAsDefaultProtocolClient(PROTOCOL, platform.argv[0], [path.resolve(platform.argv[1]!)])
-      : platform.setAsDefaultProtocolClient(PROTOCOL)
-  ).then(
-    (result) => {
-      if (!result.registered) log(`[corvane] "${PROTOCOL}" links are not registered: ${result.reason ?? 'not supported here'}`);
-    },
-    (error: unknown) => log(`[corvane] "${PROTOCOL}" links are not registered: ${(error as Error)?.message ?? error}`),
-  );
+  const registering = registerLinkScheme(platform, log);
+  receiveLinks(platform, links);
 
-  // 8, 9. Links opened by the system, and those handed over by a second instance.
-  platform.onOpenUrl((url, prevent) => {
-    prevent();
-    links.forwardLink(url);
-  });
-  platform.onSecondInstance((argv) => {
-    const link = links.linkInArguments(argv);
-    if (link) {
-      links.forwardLink(link);
-      return;
-    }
-    const first = windows()[0];
-    if (first) {
-      if (first.isMinimized()) first.restore();
-      first.show();
-      first.focus();
-    }
-  });
-
-  // 10. Decided once, before any window exists.
+  // Decided once, before any window exists.
   const builtinAgent = checkBuiltinAgent(platform.paths.hostDirUnpacked);
 
-  // 11. Theme.
-  serveRequest(ctx, 'setTheme', (_event, [value]) => {
-    platform.setThemeSource(value === 'light' || value === 'dark' ? value : 'system');
-    return undefined;
-  });
+  serveTheme(ctx, platform);
 
   const session: SessionOperations = {
     readSession: () => (native ? native.readSession() : undefined),
@@ -161,13 +199,9 @@ export async function startHost(platform: Platform, services: HostServices = {},
       if ('error' in result) throw new Error(result.error);
     },
   };
-  // 12, 13. Host services that act for the page.
   services.hostServices?.(ctx, session);
 
-  // 16. Closing the last window quits, except on macOS.
-  platform.onWindowAllClosed(() => {
-    if (platform.build.os !== 'darwin') platform.quit();
-  });
+  quitWithLastWindow(platform);
 
   const startFlags = () =>
     startFlagArguments({
@@ -191,21 +225,13 @@ export async function startHost(platform: Platform, services: HostServices = {},
 
   const ready = (async () => {
     await platform.whenReady();
-    // 1. The packaged connector runtime decides whether local execution can be offered.
-    try {
-      localComputerAvailable = resolveBundledRuntime(connectorRuntimeFolder(platform), platform.build)?.localExecution === true;
-    } catch {
-      localComputerAvailable = false;
-    }
-    // 2. Windows groups the application's windows and notifications under this id.
-    if (platform.build.os === 'win32') platform.setAppUserModelId('example.corvane.desktop');
-    // 3. The updater.
+    localComputerAvailable = detectLocalExecution(platform);
+    groupUnderApplicationId(platform);
     services.updater?.(ctx, session);
-    // 5. Native services.
+    // The session vault must answer before the page in the first window asks for its session.
     if (services.nativeServices) native = await services.nativeServices(ctx, { openWindow: createWindow });
-    // 6. The window.
     createWindow();
-    // 9. Activation without a window opens one.
+    // Activation without a window opens one.
     platform.onActivate(() => {
       if (windows().length === 0) createWindow();
     });
