@@ -238,6 +238,21 @@ describe('actions an unattended run declined', () => {
     expect(await s.store.getState().allowNextTime('t_1', 'gone')).toEqual({ error: '这条动作已经不在了' });
   });
 
+  test('an automation\'s allowance cannot be kept yet: it says so and marks nothing allowed', async () => {
+    const s = withRejected();
+    expect(await s.store.getState().allowNextTime('t_1', 'ra_1')).toEqual({ error: '这个版本还不能为自动化记住允许，下次仍会询问', category: 'email' });
+    const task = s.store.getState().tasks.find((entry) => entry.id === 't_1')!;
+    expect((task.rejectedActions as Array<{ allowedNextTime?: boolean }>).some((entry) => entry.allowedNextTime)).toBe(false);
+  });
+
+  test('outside an automation the action is marked allowed for next time', async () => {
+    const s = withRejected();
+    s.store.setState((state) => ({ tasks: state.tasks.map((task) => ({ ...task, automationId: undefined })) }));
+    expect(await s.store.getState().allowNextTime('t_1', 'ra_1')).toEqual({ category: 'email' });
+    const task = s.store.getState().tasks.find((entry) => entry.id === 't_1')!;
+    expect((task.rejectedActions as Array<{ id: string; allowedNextTime?: boolean }>).find((entry) => entry.id === 'ra_1')?.allowedNextTime).toBe(true);
+  });
+
   test('confirming now turns the action into an open approval on the latest started run', () => {
     const s = withRejected();
     s.store.getState().confirmRejectedNow('t_1', 'ra_1');

@@ -239,21 +239,13 @@ export function createPendingAnswers(env: CommandsEnv) {
     if (!task || !action) return { error: translate('这条动作已经不在了') };
     const category = action.category ?? '';
     if (action.risk === 'high' || ALWAYS_CONFIRM.has(category)) return { error: translate('这类动作每次都要你确认') };
+    // A standing allowance is kept on the automation, whose slice this client does not have yet: say so rather than mark it allowed.
+    if (task.automationId) return { error: translate('这个版本还不能为自动化记住允许，下次仍会询问'), category };
     patchTask(set, localId, (latest) => ({
       ...latest,
       rejectedActions: rejectedOf(latest).map((entry) => (entry.id === actionId ? { ...entry, allowedNextTime: true } : entry)),
     }));
-    const automationId = task.automationId as string | undefined;
-    if (!automationId) return { category };
-    const grant = (get() as unknown as { liveGrantAllowance?: (id: string, category: string) => Promise<boolean> }).liveGrantAllowance;
-    const granted = grant ? await grant(automationId, category).catch(() => false) : false;
-    if (!granted) return { error: get().live.error || translate('没能允许，稍后再试'), category };
-    const automation = get().automations.find((entry) => entry.id === automationId);
-    const listed = Array.isArray(automation?.allowances) ? (automation.allowances as Array<{ id?: string; category?: string; source?: string }>) : [];
-    const legacy = Array.isArray(automation?.allowList) ? (automation.allowList as string[]) : [];
-    const allowances = listed.length > 0 ? listed : legacy.map((entry) => ({ id: `allow_${automationId}_${entry}`, category: entry, source: 'automation' }));
-    const found = allowances.find((entry) => entry.category === category && entry.source === 'automation');
-    return found?.id !== undefined ? { allowanceId: found.id, category } : { category };
+    return { category };
   }
 
   function confirmRejectedNow(ctx: CommandContext, localId: string, actionId: string): void {

@@ -253,6 +253,16 @@ describe('follow-up messages', () => {
     expect(s.outbox.outboxEntries(scopeOf())).toHaveLength(kept);
   });
 
+  test('a message refused because the task\'s project is gone offers to move it out, which says plainly it cannot yet', async () => {
+    const s = setup((request) => (request.path.endsWith('/messages') ? errorBody(404, 'project_not_found', '') : undefined));
+    const id = await knownTask(s, { status: 'running', project_id: 'prj_1' });
+    expect((await s.store.getState().continueTask(id, '再补充一点')).ok).toBe(false);
+    const shown = s.toasts.find((toast) => toast.action);
+    expect(shown).toMatchObject({ kind: 'error', text: '这个项目已不可用（可能已删除或不再共享给你）。把任务移出项目后再继续。', action: { label: '移出项目' } });
+    shown!.action!.run();
+    expect(s.toasts.at(-1)).toMatchObject({ kind: 'error', text: '这个版本还不能把任务移出项目' });
+  });
+
   test('without AI consent nothing is sent', async () => {
     const s = setup(undefined, { consent: async () => false });
     const id = await knownTask(s, { status: 'running' });

@@ -40,6 +40,7 @@ export interface ShownToast {
   text: string;
   id?: string;
   description?: string;
+  action?: { label: string; run: () => void };
 }
 
 export function commandStore(options: CommandStoreOptions) {
@@ -49,7 +50,7 @@ export function commandStore(options: CommandStoreOptions) {
   const outbox = options.outbox ?? createOutbox({ openPort: async () => undefined, hasBridge: () => false });
   const env: CommandsEnv = {
     outbox,
-    toast: (kind, text, extra) => void toasts.push({ kind, text, id: extra?.id, description: extra?.description }),
+    toast: (kind, text, extra) => void toasts.push({ kind, text, id: extra?.id, description: extra?.description, ...(extra?.action ? { action: extra.action } : {}) }),
     confirm: async (request) => {
       dialogs.push(request);
       return options.confirm ? options.confirm(request) : false;

@@ -134,19 +134,13 @@ export function createTaskCommands(env: CommandsEnv) {
 
   const membershipOf = (get: StoreGet) => () => currentMembershipId(get());
 
-  function projectGoneToast(get: StoreGet, localId: string, text: string): void {
+  function projectGoneToast(text: string): void {
     env.toast('error', text, {
       duration: 12_000,
       action: {
         label: translate('移出项目'),
-        run: () => {
-          const move = (get() as unknown as { moveTaskToProject?: (id: string, project: string | null) => Promise<string | null> }).moveTaskToProject;
-          if (!move) return;
-          void move(localId, null).then((error) => {
-            if (error) env.toast('error', error);
-            else env.toast('success', translate('已移出项目，现在可以再发一次'));
-          });
-        },
+        // Moving tasks between projects belongs to the projects slice, which this client does not have yet: the action says so.
+        run: () => env.toast('error', translate('这个版本还不能把任务移出项目')),
       },
     });
   }
@@ -517,7 +511,7 @@ export function createTaskCommands(env: CommandsEnv) {
     }
     const result = await sendMessageLive(ctx, localId, record);
     if (result.error !== undefined) {
-      if (result.projectGone) projectGoneToast(get, localId, result.error);
+      if (result.projectGone) projectGoneToast(result.error);
       else env.toast('error', result.error);
       return { ok: false, error: result.error };
     }
@@ -623,7 +617,7 @@ export function createTaskCommands(env: CommandsEnv) {
     if (result.error !== undefined) {
       const text = result.error;
       patchTask(set, localId, (task) => ({ ...task, failReason: text }));
-      if (result.projectGone) projectGoneToast(get, localId, text);
+      if (result.projectGone) projectGoneToast(text);
       else env.toast('error', text);
       return;
     }

@@ -4,6 +4,7 @@
 // read for is still current, and every load is single-flight for its key.
 
 import type { DesktopNotificationRequest } from '../../../common/notificationRecords.js';
+import type { SyncParticipant } from '../session/syncParticipants.js';
 import { ApiError, describeError } from '../api/apiError.js';
 import { readListWithRetry, type ApiClient } from '../api/apiClient.js';
 import { parseAppDeepLink } from './deepLinks.js';
@@ -580,4 +581,9 @@ export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv = b
 
 export function inboxSlice(set: StoreSet, get: StoreGet): InboxActions {
   return createInboxSlice(set, get);
+}
+
+/** The inbox's part of every full sync: the first page of the current space's feed, in the background. */
+export function inboxSyncParticipant(get: StoreGet): SyncParticipant {
+  return { name: 'notifications', load: () => get().liveLoadNotifications() };
 }

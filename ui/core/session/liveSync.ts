@@ -18,28 +18,10 @@ import type { WakeMark } from './wakeWatch.js';
 const FIRST_PAGE = 50;
 const WAITING_PAGES = 20;
 const DETAIL_WORKERS = 5;
-const SKILL_CATALOG_EVERY_MS = 600_000;
 const PREVIEW_LIMIT = 15;
 const BACKGROUND_DETAILS = 20;
 
-const BACKGROUND_LOADS = [
-  'liveLoadComputers',
-  'liveLoadAutomations',
-  'liveLoadActionCategories',
-  'liveLoadConnectorCatalog',
-  'liveLoadOrg',
-  'liveLoadNotifySettings',
-  'liveLoadNotifications',
-  'liveLoadFiles',
-  'liveLoadHandoffs',
-  'liveLoadFileHandoffs',
-  'livePollOrgOperations',
-  'liveLoadProjects',
-] as const;
-
 const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
-
-type AnyAction = (...args: unknown[]) => unknown;
 
 interface TaskPage {
   tasks: ServiceSummary[];
@@ -72,7 +54,8 @@ export function createLiveSync(core: SessionCore): LiveSync {
   let reconcileFlight: { scope: string; promise: Promise<unknown> } | undefined;
   const backgroundLoads = new Map<string, Promise<unknown>>();
   const previewAttempts = new Set<string>();
-  let lastSkillCatalogAt = 0;
+  /** When each throttled participant's load last started. */
+  const lastLoadAt = new Map<string, number>();
 
   // A sync that began before the machine slept waits on connections that are gone: the next one starts afresh.
   core.wake.onWake(() => {
@@ -85,10 +68,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
 
   const live = () => get().live;
   const scopeNow = () => liveScopeKey(live());
-  const action = (name: string): AnyAction | undefined => {
-    const value = (get() as unknown as Record<string, unknown>)[name];
-    return typeof value === 'function' ? (value as AnyAction) : undefined;
-  };
+  const participants = () => get().syncParticipants;
 
   function mapEmployeesKeepingAbilities(rows: readonly unknown[], previous: readonly Employee[]): Employee[] {
     const byId = new Map(previous.map((employee) => [employee.id, employee]));
@@ -118,7 +98,9 @@ export function createLiveSync(core: SessionCore): LiveSync {
       if (cached && cached.length > 0 && isCurrent() && get().employees.length === 0) {
         set({ employees: mapEmployeesKeepingAbilities(cached, []) });
       }
-      await Promise.resolve(action('liveHydrateProjects')?.(spaceId, isCurrent)).catch(() => undefined);
+      for (const participant of participants()) {
+        if (participant.hydrate) await participant.hydrate(spaceId, isCurrent).catch(() => undefined);
+      }
     })();
     const space = await replica.hydrateSpace(spaceId).catch(() => undefined);
     if (!space || !isCurrent()) return;
@@ -127,18 +109,21 @@ export function createLiveSync(core: SessionCore): LiveSync {
   }
 
   function startBackgroundLoads(scope: string): void {
-    for (const name of BACKGROUND_LOADS) {
-      if (name === 'livePollOrgOperations') {
-        const operations = live().orgOperations;
-        if (!Array.isArray(operations) || operations.length === 0) continue;
-      }
-      const run = action(name);
+    for (const participant of participants()) {
+      const { name, loadEveryMs } = participant;
+      if (!participant.load) continue;
+      if (participant.wanted && !participant.wanted()) continue;
       const key = JSON.stringify([scope, name]);
-      if (!run || backgroundLoads.has(key)) continue;
+      if (backgroundLoads.has(key)) continue;
+      if (loadEveryMs !== undefined && env.now() - (lastLoadAt.get(name) ?? Number.NEGATIVE_INFINITY) <= loadEveryMs) continue;
+      lastLoadAt.set(name, env.now());
       let promise: Promise<unknown>;
       try {
-        promise = Promise.resolve(run()).catch(() => undefined);
+        promise = participant.load().catch(() => {
+          lastLoadAt.delete(name);
+        });
       } catch {
+        lastLoadAt.delete(name);
         continue;
       }
       backgroundLoads.set(key, promise);
@@ -198,10 +183,11 @@ export function createLiveSync(core: SessionCore): LiveSync {
 
   async function run(scope: string, spaceId: string, reconcile: boolean, isCurrent: () => boolean): Promise<void> {
     core.patchLive({ busy: translate('正在同步…') });
-    const flushPending = action('liveFlushPendingSpace');
-    if (flushPending && (await Promise.resolve(flushPending()).catch(() => false)) === true) {
-      core.patchLive({ busy: undefined });
-      return;
+    for (const participant of participants()) {
+      if (participant.beforeSync && (await participant.beforeSync().catch(() => false)) === true) {
+        core.patchLive({ busy: undefined });
+        return;
+      }
     }
     await hydrateSpaceOnce(scope, spaceId, isCurrent);
     if (!isCurrent()) return;
@@ -286,17 +272,6 @@ export function createLiveSync(core: SessionCore): LiveSync {
       if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
     }
 
-    if (env.now() - lastSkillCatalogAt > SKILL_CATALOG_EVERY_MS) {
-      const loadCatalog = action('liveLoadEmployeeSkillCatalog');
-      if (loadCatalog) {
-        lastSkillCatalogAt = env.now();
-        Promise.resolve()
-          .then(() => loadCatalog())
-          .catch(() => {
-            lastSkillCatalogAt = 0;
-          });
-      }
-    }
     startBackgroundLoads(scope);
 
     const reloaded = new Set<string>();

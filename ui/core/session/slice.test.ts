@@ -5,6 +5,7 @@ import { migrateSessionStorage } from './slice.js';
 import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from './sessionHarness.testing.js';
 import { liveScopeKey } from './liveState.js';
 import type { SessionEnv } from './env.js';
+import type { SyncParticipant } from './syncParticipants.js';
 import type { StoreState } from '../store/types.js';
 
 afterEach(() => {
@@ -281,12 +282,125 @@ describe('what the next start paints', () => {
   });
 });
 
+describe('what other slices add to the full sync', () => {
+  const participant = (name: string, extra: Partial<SyncParticipant> = {}) => {
+    const calls: string[] = [];
+    let finish = () => undefined as void;
+    const entry: SyncParticipant = {
+      name,
+      hydrate: async (spaceId) => void calls.push(`hydrate ${spaceId}`),
+      load: () => {
+        calls.push('load');
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      ...extra,
+    };
+    return { entry, calls, finish: () => finish() };
+  };
+
+  test('each registered load starts once per sync and never twice at a time; one that is not wanted now waits', async () => {
+    const { store } = await signedIn();
+    const feed = participant('feed');
+    let wanted = false;
+    const org = participant('org', { wanted: () => wanted });
+    store.setState({ syncParticipants: [feed.entry, org.entry] });
+    await store.getState().liveSyncAll();
+    await store.getState().liveSyncAll();
+    expect(feed.calls.filter((call) => call === 'load')).toHaveLength(1);
+    expect(org.calls).not.toContain('load');
+    feed.finish();
+    await flush();
+    wanted = true;
+    await store.getState().liveSyncAll();
+    expect(feed.calls.filter((call) => call === 'load')).toHaveLength(2);
+    expect(org.calls.filter((call) => call === 'load')).toHaveLength(1);
+  });
+
+  test('a throttled load waits out its interval, and after a failure runs again at the next sync', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const { store } = await signedIn();
+    let fail = true;
+    let loads = 0;
+    store.setState({
+      syncParticipants: [
+        {
+          name: 'catalog',
+          loadEveryMs: 600_000,
+          load: async () => {
+            loads += 1;
+            if (fail) throw new Error('offline');
+          },
+        },
+      ],
+    });
+    await store.getState().liveSyncAll();
+    await flush();
+    fail = false;
+    await store.getState().liveSyncAll();
+    await flush();
+    await store.getState().liveSyncAll();
+    await flush();
+    expect(loads).toBe(2);
+    vi.setSystemTime(1_000_000 + 600_001);
+    await store.getState().liveSyncAll();
+    expect(loads).toBe(3);
+  });
+
+  test('a participant paints its part of the space from the local copy once per space, before the service is read', async () => {
+    const service = fakeService();
+    const vault = fakeVault();
+    const { store } = sessionStore({ transport: service.transport, shell: vault.shell });
+    const projects = participant('projects');
+    store.setState({ syncParticipants: [projects.entry] });
+    await store.getState().liveSendCode!('ada@example.com');
+    await store.getState().liveVerifyCode!('123456');
+    await store.getState().liveSyncAll();
+    expect(projects.calls).toEqual(['hydrate spc_1', 'load']);
+  });
+
+  test('a participant that takes the sync over ends it before the service is read', async () => {
+    const { store, service } = await signedIn();
+    const reads = () => service.transport.sent.filter((r) => r.path.startsWith('/v1/tasks')).length;
+    const before = reads();
+    const later = participant('later');
+    store.setState({ syncParticipants: [{ name: 'outbox', beforeSync: async () => true }, later.entry] });
+    await store.getState().liveSyncAll();
+    expect(reads()).toBe(before);
+    expect(later.calls).toEqual([]);
+    expect(store.getState().live.busy).toBeUndefined();
+  });
+});
+
 describe('signing out', () => {
-  test('local execution that does not confirm its stop keeps everything', async () => {
-    const { store, vault } = await signedIn();
-    vault.shell.connector = async () => ({ ok: false });
+  test.each<[string, () => Promise<{ ok: boolean } | undefined>]>([
+    ['answers not ok', async () => ({ ok: false })],
+    ['gives no answer', async () => undefined],
+    ['fails', async () => Promise.reject(new Error('connector gone'))],
+  ])('local execution that %s stops the sign-out before anything is ended; once it confirms, the sign-out goes on', async (_name, answer) => {
+    const { store, vault, service, localData } = await signedIn();
+    const before = store.getState().live;
+    const writesBefore = vault.writes.length;
+    const writableBefore = vault.writable.length;
+    const dropped = vi.spyOn(localData, 'dropMemoryLocalStore');
+    const asked: unknown[] = [];
+    vault.shell.connector = async (request) => {
+      asked.push(request);
+      return answer();
+    };
     await expect(store.getState().liveSignOut!()).rejects.toThrow('本机执行尚未确认停止，请重试退出。');
-    expect(store.getState().live.accessToken).toBeDefined();
+    expect(asked).toEqual([{ action: 'session-end' }]);
+    // Nothing was ended: the session, the host's copy, its write gate, the local data and the service's session stay.
+    expect(store.getState().live).toMatchObject({ status: 'ready', accessToken: before.accessToken, sessionId: before.sessionId });
+    expect(vault.writes.length).toBe(writesBefore);
+    expect(vault.writable.length).toBe(writableBefore);
+    expect(dropped).not.toHaveBeenCalled();
+    expect(service.transport.sent.some((r) => r.path === '/v1/auth/logout')).toBe(false);
+
+    vault.shell.connector = async () => ({ ok: true });
+    await store.getState().liveSignOut!();
+    expect(store.getState().live.accessToken).toBeUndefined();
+    expect(vault.writes).toContainEqual([null, { deleteLocalData: true }]);
+    expect(service.transport.sent.some((r) => r.path === '/v1/auth/logout')).toBe(true);
   });
 
   test('an unreachable service: local data goes at once, the logout is retried alone', async () => {

@@ -3,14 +3,15 @@
 // composer and panels, facades, takeover and the task commands), which stands
 // last so that it can reach every slice. A later member of the same name
 // replaces an earlier one. A new slice joins as one more line here and its
-// interface in `StoreState`; actions reach one another only through `get()`.
+// interface in `StoreState`, and registers here what it adds to the full
+// sync; actions reach one another only through `get()`.
 
 import { browserStoreEnv, type StoreEnv } from './env.js';
 import { createInitialState } from './initialState.js';
 import { preferencesSection } from './slices/preferences.js';
 import { sessionSlice } from './slices/session.js';
 import { taskRecordsSlice } from './slices/taskRecords.js';
-import { inboxSlice } from '../notifications/inbox.js';
+import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
@@ -23,5 +24,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv = bro
     // root section
     ...preferencesSection(set, get, env),
     ...taskCommandsSlice(set, get),
+    // The loads each slice adds to the full sync of a space.
+    syncParticipants: [inboxSyncParticipant(get)],
   };
 }

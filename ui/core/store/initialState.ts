@@ -78,6 +78,7 @@ export function createInitialState(options: InitialStateOptions = { offline: bro
     screenUnavailable: [],
     computerAutoDismissed: [],
     netOffline: options.offline,
+    syncParticipants: [],
   };
 }
 

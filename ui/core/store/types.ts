@@ -24,6 +24,7 @@ import type {
   TakeoverState,
 } from './records.js';
 import type { LiveState, SessionSlice } from './slices/session.js';
+import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { InboxActions } from '../notifications/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
@@ -111,6 +112,9 @@ export interface StoreFields {
   screenUnavailable: string[];
   computerAutoDismissed: string[];
   netOffline: boolean;
+
+  /** What the slices add to the full sync; registered once, when the store is assembled. */
+  syncParticipants: readonly SyncParticipant[];
 }
 
 export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions {}
