@@ -8,6 +8,7 @@ import { withNativeSession, NativeSettingsPendingError, type AgentRuntimeShell }
 import { ApiError } from '../api/apiError.js';
 import { browserCommandsEnv, setCommandSurroundings, type ConfirmRequest } from './taskCommandsEnv.js';
 import { createOutbox, type OutboxRecord } from '../replica/outbox.js';
+import { createLocalDataAccess } from '../replica/localData.js';
 
 const IDENTITY = { baseUrl: ORIGIN, accessToken: tokenFor('usr_1'), userId: 'usr_1', sessionId: 'ses_1', spaceId: 'spc_1', membershipId: 'mbr_1' };
 
@@ -220,6 +221,78 @@ async function knownTask(s: ReturnType<typeof setup>, extra: Record<string, unkn
   expect(local.currentRunId).toBe('srv_k-run1');
   return local.id;
 }
+
+describe('a queued task on its way through the outbox', () => {
+  const WORKSPACE = 'wsr_0f6c2a4e-7d1b-4c3a-9e8f-2b5d6a7c8e9f';
+
+  test('every field the user chose is kept in the local database and reaches the service when the record is delivered after a restart', async () => {
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const outboxOf = () => createOutbox({ openPort: (identity) => localData.openLocalDataPort(identity), hasBridge: () => false });
+    const before = outboxOf();
+    const s = setup(() => undefined, { outbox: before });
+    s.store.setState({ netOffline: true });
+    const phoneExecution = {
+      execution_mode: 'pro' as const,
+      observation_mode: 'hybrid' as const,
+      max_steps: 40,
+      timeout_seconds: 900,
+      reasoning: { modelId: 'anthropic/claude-sonnet-4.6', reasoningOverrideId: null },
+    };
+    const accepted: string[] = [];
+    s.store.getState().createTaskViaOutbox('loc_full', {
+      text: '整理本周的报销单',
+      employeeId: 'emp_1',
+      projectId: 'prj_1',
+      computerId: 'dev_1',
+      workspaceRef: WORKSPACE,
+      modelId: 'mdl_fast',
+      phoneExecution,
+      attachmentIds: ['lv_1', 'lv_2'],
+      onAccepted: (id) => accepted.push(id),
+    });
+    await until(() => accepted.length === 1);
+    expect(s.posts('/v1/tasks')).toHaveLength(0);
+
+    // A new page over the same account database: only what was stored can be sent.
+    const after = outboxOf();
+    await after.loadOutbox(scopeOf());
+    const [record] = after.outboxEntries(scopeOf());
+    expect(record).toBeDefined();
+    s.store.setState({ netOffline: false });
+    await after.deliverOutboxOnce(record!, s.store.getState().liveApi());
+
+    const [post] = s.posts('/v1/tasks');
+    expect(post!.headers['Idempotency-Key']).toBe(record!.key);
+    expect(post!.body).toEqual({
+      content: '整理本周的报销单',
+      employee_id: 'emp_1',
+      project_id: 'prj_1',
+      device_id: 'dev_1',
+      workspace_ref: WORKSPACE,
+      model_id: 'mdl_fast',
+      attachment_ids: ['lv_1', 'lv_2'],
+      ...phoneExecution,
+    });
+  });
+
+  test('a model choice of "the agent\'s default" travels as null, and a task without choices sends none', async () => {
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const outbox = createOutbox({ openPort: (identity) => localData.openLocalDataPort(identity), hasBridge: () => false });
+    const s = setup(() => undefined, { outbox });
+    s.store.setState({ netOffline: true });
+    const accepted: string[] = [];
+    s.store.getState().createTaskViaOutbox('loc_a', { text: '甲', employeeId: 'emp_1', modelId: null, onAccepted: (id) => accepted.push(id) });
+    s.store.getState().createTaskViaOutbox('loc_b', { text: '乙', employeeId: 'emp_1', computerId: '', workspaceRef: '', onAccepted: (id) => accepted.push(id) });
+    await until(() => accepted.length === 2);
+    s.store.setState({ netOffline: false });
+    for (const record of outbox.outboxEntries(scopeOf()).sort((a, b) => a.content.localeCompare(b.content, 'zh'))) {
+      await outbox.deliverOutboxOnce(record, s.store.getState().liveApi());
+    }
+    const bodies = s.posts('/v1/tasks').map((post) => post.body);
+    expect(bodies).toContainEqual({ content: '甲', employee_id: 'emp_1', model_id: null });
+    expect(bodies).toContainEqual({ content: '乙', employee_id: 'emp_1' });
+  });
+});
 
 describe('follow-up messages', () => {
   test('a first delivery refused for AI consent leaves no record behind', async () => {
