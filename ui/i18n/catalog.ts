@@ -3,37 +3,37 @@
 // Nothing changes the table once it is built.
 
 import type { Dictionary } from './dictionary';
-import { enSharingTexts } from './enSharingTexts';
-import { enAiConsentTexts } from './enAiConsentTexts';
-import { enUpdateTexts } from './enUpdateTexts';
-import { enModelTexts } from './enModelTexts';
-import { enScreenViewTexts } from './enScreenViewTexts';
-import { enShellTexts } from './enShellTexts';
-import { enSettingsTexts } from './enSettingsTexts';
-import { enApprovalTexts } from './enApprovalTexts';
-import { enComposerTexts } from './enComposerTexts';
-import { enFileTexts } from './enFileTexts';
-import { enComputerTexts } from './enComputerTexts';
-import { enAgentAccessTexts } from './enAgentAccessTexts';
-import { enAgentTexts } from './enAgentTexts';
-import { enOrganizationTexts } from './enOrganizationTexts';
-import { enWalletTexts } from './enWalletTexts';
-import { enTaskViewTexts } from './enTaskViewTexts';
-import { enSignInTexts } from './enSignInTexts';
-import { enStoreNoticeTexts } from './enStoreNoticeTexts';
-import { enToolVerbTexts } from './enToolVerbTexts';
-import { enAutomationTexts } from './enAutomationTexts';
-import { enAutomationRunTexts } from './enAutomationRunTexts';
-import { enServiceNoticeTexts } from './enServiceNoticeTexts';
-import { enLocalExecutionTexts } from './enLocalExecutionTexts';
-import { enSupplementTexts } from './enSupplementTexts';
-import { enModerationTexts } from './enModerationTexts';
-import { enRecoveryTexts } from './enRecoveryTexts';
-import { enSkillConnectorTexts } from './enSkillConnectorTexts';
-import { enProjectTexts } from './enProjectTexts';
-import { enShortcutTexts } from './enShortcutTexts';
-import { enSyncNoticeTexts } from './enSyncNoticeTexts';
-import { enPlanTexts } from './enPlanTexts';
+import { enSharingTexts } from './dictionaries/enSharingTexts.js';
+import { enAiConsentTexts } from './dictionaries/enAiConsentTexts.js';
+import { enUpdateTexts } from './dictionaries/enUpdateTexts.js';
+import { enModelTexts } from './dictionaries/enModelTexts.js';
+import { enScreenViewTexts } from './dictionaries/enScreenViewTexts.js';
+import { enShellTexts } from './dictionaries/enShellTexts.js';
+import { enSettingsTexts } from './dictionaries/enSettingsTexts.js';
+import { enApprovalTexts } from './dictionaries/enApprovalTexts.js';
+import { enComposerTexts } from './dictionaries/enComposerTexts.js';
+import { enFileTexts } from './dictionaries/enFileTexts.js';
+import { enComputerTexts } from './dictionaries/enComputerTexts.js';
+import { enAgentAccessTexts } from './dictionaries/enAgentAccessTexts.js';
+import { enAgentTexts } from './dictionaries/enAgentTexts.js';
+import { enOrganizationTexts } from './dictionaries/enOrganizationTexts.js';
+import { enWalletTexts } from './dictionaries/enWalletTexts.js';
+import { enTaskViewTexts } from './dictionaries/enTaskViewTexts.js';
+import { enSignInTexts } from './dictionaries/enSignInTexts.js';
+import { enStoreNoticeTexts } from './dictionaries/enStoreNoticeTexts.js';
+import { enToolVerbTexts } from './dictionaries/enToolVerbTexts.js';
+import { enAutomationTexts } from './dictionaries/enAutomationTexts.js';
+import { enAutomationRunTexts } from './dictionaries/enAutomationRunTexts.js';
+import { enServiceNoticeTexts } from './dictionaries/enServiceNoticeTexts.js';
+import { enLocalExecutionTexts } from './dictionaries/enLocalExecutionTexts.js';
+import { enSupplementTexts } from './dictionaries/enSupplementTexts.js';
+import { enModerationTexts } from './dictionaries/enModerationTexts.js';
+import { enRecoveryTexts } from './dictionaries/enRecoveryTexts.js';
+import { enSkillConnectorTexts } from './dictionaries/enSkillConnectorTexts.js';
+import { enProjectTexts } from './dictionaries/enProjectTexts.js';
+import { enShortcutTexts } from './dictionaries/enShortcutTexts.js';
+import { enSyncNoticeTexts } from './dictionaries/enSyncNoticeTexts.js';
+import { enPlanTexts } from './dictionaries/enPlanTexts.js';
 
 const ordered = [
   ['enSharingTexts', enSharingTexts],
