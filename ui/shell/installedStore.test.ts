@@ -3,6 +3,7 @@ import { createAppStore } from '../core/store/createAppStore';
 import { memoryPrefs } from '../core/prefs/prefsTesting.js';
 import type { LiveState } from '../core/store/slices/session.js';
 import { installedPatch, prepareInstalledStore } from './installedStore';
+import { aTask, anEmployee } from '../core/records/records.testing.js';
 
 function storeWith(live: Partial<LiveState>) {
   const store = createAppStore({
@@ -17,11 +18,9 @@ function storeWith(live: Partial<LiveState>) {
     me: 'u_1',
     persona: 'owner',
     spaceId: 's_1',
-    tasks: [{ id: 't_1', title: 'x', status: 'done' }],
-    employees: [{ id: 'e_1', name: 'Ada' }],
-    costs: [{ amount: 1 }],
-    lastUsedEmployeeId: 'e_1',
-    paletteOpen: true,
+    tasks: [aTask({ id: 't_1', title: 'x', status: 'done' })],
+    employees: [anEmployee({ id: 'e_1', name: 'Ada' })],
+    inboxOpen: true,
     theme: 'dark',
   });
   return store;
@@ -40,10 +39,8 @@ describe('start-up reset', () => {
       spaceId: '',
       tasks: [],
       employees: [],
-      costs: [],
-      lastUsedEmployeeId: undefined,
       // Nothing else changes.
-      paletteOpen: true,
+      inboxOpen: true,
       theme: 'dark',
     });
   });
@@ -53,6 +50,6 @@ describe('start-up reset', () => {
     const before = store.getState();
     expect(installedPatch(before)).toEqual({});
     prepareInstalledStore(store);
-    expect(store.getState()).toMatchObject({ me: 'u_1', persona: 'owner', tasks: before.tasks, lastUsedEmployeeId: 'e_1' });
+    expect(store.getState()).toMatchObject({ me: 'u_1', persona: 'owner', tasks: before.tasks, employees: before.employees });
   });
 });

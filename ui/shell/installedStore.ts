@@ -18,14 +18,7 @@ export function installedPatch(state: StoreState): Partial<StoreState> {
     employees: [],
     computers: [],
     files: [],
-    skills: [],
-    connectorDefs: [],
-    bindings: [],
-    connectorAccounts: [],
-    automations: [],
     inbox: [],
-    costs: [],
-    lastUsedEmployeeId: undefined,
   };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { createOutbox, type Outbox, type OutboxRecord } from '../core/replica/outbox.js';
 import type { LiveState } from '../core/session/liveState.js';
-import type { Task } from '../core/store/records.js';
+import type { Task } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import {
   createOutboxDelivery,

@@ -10,7 +10,7 @@
 import { outboxScopeKey } from '../core/replica/outboxScope.js';
 import { pageOutbox, type Outbox, type OutboxRecord } from '../core/replica/outbox.js';
 import { blankTaskFields } from '../core/records/records.js';
-import type { Task } from '../core/store/records.js';
+import type { Task, TaskRun } from '../core/records/records.js';
 import type { AppStore } from '../core/store/types.js';
 import { optimisticTitle, sendOutboxEntry as sendWithPageCommands } from '../core/commands/taskCommands.js';
 import { connectionStatus } from '../core/commands/taskCommandsShared.js';
@@ -52,7 +52,7 @@ function logUnexpected(error: unknown): void {
 /** The task list's copy of a new task that is still in the outbox. */
 export function outboxEntryToUnsentTask(record: OutboxRecord, initiatorId: string): Task {
   const at = new Date(record.createdAt).toISOString();
-  const run: Record<string, unknown> = {
+  const run: TaskRun = {
     id: `run_${record.key}`,
     index: 1,
     partialOutcome: false,
@@ -63,6 +63,8 @@ export function outboxEntryToUnsentTask(record: OutboxRecord, initiatorId: strin
     ...blankTaskFields(),
     id: record.localId,
     title: optimisticTitle(record.content, NEW_TASK_TITLE),
+    // A new task's record always names its agent.
+    employeeId: record.employeeId ?? '',
     initiatorId,
     status: 'unsent',
     source: 'app',
@@ -72,7 +74,6 @@ export function outboxEntryToUnsentTask(record: OutboxRecord, initiatorId: strin
     lastActivity: record.state === 'blocked' && record.error ? record.error : SENDS_WHEN_ONLINE,
     runs: [run],
   };
-  if (record.employeeId !== undefined) task.employeeId = record.employeeId;
   if (record.projectId !== undefined) task.projectId = record.projectId;
   return task;
 }

@@ -4,8 +4,9 @@ import { detailOf, fakeService, ORIGIN, summary, tokenFor } from '../session/ses
 import { commandStore } from './taskCommands.testing.js';
 import { runtimeScopeKey } from './pendingAnswers.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
-import type { PendingItem } from '../store/records.js';
+import type { PendingItem } from '../records/records.js';
 import { taskRecordsReady } from '../store/slices/taskRecords.js';
+import { aPendingItem, aRun, aTask } from '../records/records.testing.js';
 
 const IDENTITY = { baseUrl: ORIGIN, accessToken: tokenFor('usr_1'), userId: 'usr_1', sessionId: 'ses_1', spaceId: 'spc_1', membershipId: 'mbr_1' };
 
@@ -22,8 +23,8 @@ function setup(decide: (request: SentRequest) => Answer | Promise<Answer>, shell
   };
   const harness = commandStore({ transport, identity: IDENTITY, shell, consent });
   harness.store.setState({
-    tasks: [{ id: 't_1', remoteId: 'srv_k', title: 'x', status: 'waiting', currentRunId: 'srv_k-run1', runs: [{ id: 'r1', index: 1, events: [] }] }],
-    pending: [{ id: 'apr_1', kind: 'approval', taskId: 't_1', state: 'open', options: [] }],
+    tasks: [aTask({ id: 't_1', remoteId: 'srv_k', title: 'x', status: 'waiting', currentRunId: 'srv_k-run1', runs: [aRun({ id: 'r1' })] })],
+    pending: [aPendingItem({ id: 'apr_1', kind: 'approval', taskId: 't_1', state: 'open', options: [] })],
   });
   state.details.set('srv_k', detailOf(task));
   const decisions = () => transport.sent.filter((sent) => sent.path.endsWith('/approval-decisions'));
@@ -121,7 +122,7 @@ describe('answering an approval of the service', () => {
 
   test('questions of the service are not answered from the desktop', async () => {
     const s = setup(() => receipt);
-    s.store.setState({ pending: [{ id: 'q_1', kind: 'question', taskId: 't_1', state: 'open', options: [] }] });
+    s.store.setState({ pending: [aPendingItem({ id: 'q_1', kind: 'question', taskId: 't_1', state: 'open', options: [] })] });
     expect(await s.store.getState().answerPending('q_1', { choice: 'allow' })).toBe(false);
     expect(s.toasts.at(-1)?.text).toBe('桌面端还不能提交这种答复，没有发出');
     expect(s.decisions()).toHaveLength(0);
@@ -142,15 +143,15 @@ describe('answering the built-in local agent', () => {
     const s = setup(() => receipt, shell);
     const scope = runtimeScopeKey(s.store.getState());
     const future = new Date(Date.now() + 60_000).toISOString();
-    const question: PendingItem = {
+    const question: PendingItem = aPendingItem({
       id: 'native-pi-question-q1',
       kind: 'question',
       taskId: 't_1',
       state: 'open',
       options: [{ id: 'a', label: 'A' }],
       nativeQuestion: { id: 'q1', expiresAt: future, scope },
-    };
-    const approval: PendingItem = { id: 'native-pi-a1', kind: 'approval', taskId: 't_1', state: 'open', options: [], nativeRuntime: { id: 'a1', digest: 'd1', expiresAt: future, scope } };
+    });
+    const approval: PendingItem = aPendingItem({ id: 'native-pi-a1', kind: 'approval', taskId: 't_1', state: 'open', options: [], nativeRuntime: { id: 'a1', digest: 'd1', expiresAt: future, scope } });
     s.store.setState({ pending: [question, approval] });
     return { ...s, requests };
   }
@@ -213,19 +214,19 @@ describe('actions an unattended run declined', () => {
     const s = setup(() => receipt);
     s.store.setState({
       tasks: [
-        {
+        aTask({
           id: 't_1',
           title: 'x',
           status: 'done',
           employeeId: 'emp_1',
           automationId: 'aut_1',
           pendingIds: [],
-          runs: [{ id: 'r1', index: 1, events: [] }, { id: 'r2', index: 2, queued: true, events: [] }],
+          runs: [aRun({ id: 'r1' }), aRun({ id: 'r2', index: 2, queued: true })],
           rejectedActions: [
             { id: 'ra_1', description: '发周报邮件', category: 'email', risk: 'medium' },
             { id: 'ra_2', description: '付款', category: 'payment', risk: 'medium' },
           ],
-        },
+        }),
       ],
       pending: [],
     });
@@ -242,7 +243,7 @@ describe('actions an unattended run declined', () => {
     const s = withRejected();
     expect(await s.store.getState().allowNextTime('t_1', 'ra_1')).toEqual({ error: '这个版本还不能为自动化记住允许，下次仍会询问', category: 'email' });
     const task = s.store.getState().tasks.find((entry) => entry.id === 't_1')!;
-    expect((task.rejectedActions as Array<{ allowedNextTime?: boolean }>).some((entry) => entry.allowedNextTime)).toBe(false);
+    expect(task.rejectedActions!.some((entry) => entry.allowedNextTime)).toBe(false);
   });
 
   test('outside an automation the action is marked allowed for next time', async () => {
@@ -250,7 +251,7 @@ describe('actions an unattended run declined', () => {
     s.store.setState((state) => ({ tasks: state.tasks.map((task) => ({ ...task, automationId: undefined })) }));
     expect(await s.store.getState().allowNextTime('t_1', 'ra_1')).toEqual({ category: 'email' });
     const task = s.store.getState().tasks.find((entry) => entry.id === 't_1')!;
-    expect((task.rejectedActions as Array<{ id: string; allowedNextTime?: boolean }>).find((entry) => entry.id === 'ra_1')?.allowedNextTime).toBe(true);
+    expect(task.rejectedActions!.find((entry) => entry.id === 'ra_1')?.allowedNextTime).toBe(true);
   });
 
   test('confirming now turns the action into an open approval on the latest started run', () => {

@@ -10,7 +10,7 @@ import { makeIdempotencyKey } from '../api/endpoints/shared.js';
 import { makeLocalId } from '../records/localIds.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import { workspaceScopeKey } from '../store/selectorsCore.js';
-import type { PendingItem, Task } from '../store/records.js';
+import type { PendingAnswer, PendingEvent, PendingItem, RejectedAction, Task } from '../records/records.js';
 import type { CommandsEnv } from './taskCommandsEnv.js';
 import { agentRuntimeRequest } from './taskCommandsNative.js';
 import { DECISION_UNCERTAINTY, isoNow, isUncertainOutcome, patchTask, serverIdOf, taskById, type CommandContext } from './taskCommandsShared.js';
@@ -157,7 +157,7 @@ export function createPendingAnswers(env: CommandsEnv) {
     const task = typeof item.taskId === 'string' ? taskById(get(), item.taskId) : undefined;
     if (stoppingTask(task) || !validLocalAnswer(item, answer, question)) return false;
 
-    const record: Record<string, unknown> = { choice: answer.choice, at: isoNow(env.now()), by: get().me, channel: 'desktop' };
+    const record: PendingAnswer = { choice: answer.choice, at: isoNow(env.now()), by: get().me, channel: 'desktop' };
     if (answer.text !== undefined) record.text = answer.text;
     patchPending(set, item.id, (latest) => ({ ...latest, answer: record, state: 'submitted' }));
     const ours = (latest: PendingItem) => latest.answer === record && latest.state === 'submitted';
@@ -227,10 +227,7 @@ export function createPendingAnswers(env: CommandsEnv) {
     }
   }
 
-  type RejectedAction = { id: string; description?: string; category?: string; risk?: string; allowedNextTime?: boolean };
-
-  const rejectedOf = (task: Task | undefined): RejectedAction[] =>
-    Array.isArray(task?.rejectedActions) ? (task.rejectedActions as RejectedAction[]) : [];
+  const rejectedOf = (task: Task | undefined): RejectedAction[] => (Array.isArray(task?.rejectedActions) ? task.rejectedActions : []);
 
   async function allowNextTime(ctx: CommandContext, localId: string, actionId: string): Promise<AllowNextTimeResult> {
     const { get, set } = ctx;
@@ -261,7 +258,7 @@ export function createPendingAnswers(env: CommandsEnv) {
       taskId: localId,
       employeeId: task.employeeId,
       title: description,
-      risk: action.risk,
+      risk: action.risk ?? 'medium',
       createdAt: at,
       state: 'open',
       facts: [
@@ -271,10 +268,10 @@ export function createPendingAnswers(env: CommandsEnv) {
       options: [],
       allowFreeText: false,
     };
-    const event = { kind: 'pending', id: makeLocalId('ev'), at, pendingId: approval.id };
+    const event: PendingEvent = { kind: 'pending', id: makeLocalId('ev'), at, pendingId: approval.id };
     set((state) => ({ pending: [approval, ...state.pending] }));
     patchTask(set, localId, (latest) => {
-      const runs = Array.isArray(latest.runs) ? (latest.runs as Array<Record<string, unknown>>) : [];
+      const runs = Array.isArray(latest.runs) ? latest.runs : [];
       let target = -1;
       for (let i = runs.length - 1; i >= 0; i -= 1) {
         if (runs[i]!.queued !== true) {
@@ -284,9 +281,9 @@ export function createPendingAnswers(env: CommandsEnv) {
       }
       return {
         ...latest,
-        pendingIds: [...(Array.isArray(latest.pendingIds) ? (latest.pendingIds as string[]) : []), approval.id],
+        pendingIds: [...(Array.isArray(latest.pendingIds) ? latest.pendingIds : []), approval.id],
         rejectedActions: rejectedOf(latest).filter((entry) => entry.id !== actionId),
-        runs: runs.map((run, index) => (index === target ? { ...run, events: [...((run.events as unknown[]) ?? []), event] } : run)),
+        runs: runs.map((run, index) => (index === target ? { ...run, events: [...(run.events ?? []), event] } : run)),
       };
     });
   }

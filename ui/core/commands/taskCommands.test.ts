@@ -9,6 +9,7 @@ import { ApiError } from '../api/apiError.js';
 import { browserCommandsEnv, setCommandSurroundings, type ConfirmRequest } from './taskCommandsEnv.js';
 import { createOutbox, type OutboxRecord } from '../replica/outbox.js';
 import { createLocalDataAccess } from '../replica/localData.js';
+import { anAttachment } from '../records/records.testing.js';
 
 const IDENTITY = { baseUrl: ORIGIN, accessToken: tokenFor('usr_1'), userId: 'usr_1', sessionId: 'ses_1', spaceId: 'spc_1', membershipId: 'mbr_1' };
 
@@ -360,7 +361,7 @@ describe('follow-up messages', () => {
     expect(await s.store.getState().continueTask(id, '补充')).toEqual({ ok: true });
     expect(await s.store.getState().continueTask(id, '补充')).toEqual({ ok: true });
     expect(s.outbox.outboxEntries(scopeOf())).toHaveLength(1);
-    expect(await s.store.getState().queueOfflineMessage(id, '带附件', [{ id: 'a', name: 'a' }])).toEqual({ ok: false, error: '附件需要联网上传，联网后再发送' });
+    expect(await s.store.getState().queueOfflineMessage(id, '带附件', [anAttachment({ id: 'a', name: 'a' })])).toEqual({ ok: false, error: '附件需要联网上传，联网后再发送' });
     expect(s.posts('/messages')).toHaveLength(0);
   });
 });

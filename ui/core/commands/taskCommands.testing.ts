@@ -14,6 +14,7 @@ import { taskCommandsSlice } from './taskCommands.js';
 import { createCommandKeys, type CommandsEnv, type ConfirmRequest } from './taskCommandsEnv.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
 import type { FakeTransport } from '../api/endpoints/fakeService.testing.js';
+import { anEmployee } from '../records/records.testing.js';
 
 export interface Identity {
   baseUrl: string;
@@ -75,7 +76,7 @@ export function commandStore(options: CommandStoreOptions) {
   store.setState({
     me: id.userId,
     spaceId: id.spaceId,
-    employees: [{ id: 'emp_1', name: '小助手' }],
+    employees: [anEmployee({ id: 'emp_1', name: '小助手' })],
     live: {
       ...store.getState().live,
       mode: 'live',

@@ -15,7 +15,7 @@ import { makeLocalId } from '../records/localIds.js';
 import { currentMembershipId, OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
 import type { PhoneExecution } from './phoneSettings.js';
 import { blankTaskFields } from '../records/records.js';
-import type { Attachment as StoreAttachment, Task } from '../store/records.js';
+import type { Attachment as StoreAttachment, Task, TaskRun, UserEvent, UserSendState } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { browserCommandsEnv, type CommandsEnv } from './taskCommandsEnv.js';
 import { nativeSettingsPendingAsApiError, withNativeSession } from './taskCommandsNative.js';
@@ -118,8 +118,8 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
-function userEventsAs(task: Task, sendState: string): Task {
-  const runs = Array.isArray(task.runs) ? (task.runs as Array<{ events?: Array<Record<string, unknown>> }>) : [];
+function userEventsAs(task: Task, sendState: UserSendState): Task {
+  const runs = Array.isArray(task.runs) ? task.runs : [];
   return {
     ...task,
     runs: runs.map((run) => ({
@@ -203,7 +203,7 @@ export function createTaskCommands(env: CommandsEnv) {
 
   function optimisticTask(state: StoreState, localId: string, request: SendTaskRequest, key: string, unsent: boolean, now: number): Task {
     const at = isoNow(now);
-    const userEvent: Record<string, unknown> = {
+    const userEvent: UserEvent = {
       kind: 'user',
       id: makeLocalId('ev'),
       at,
@@ -211,7 +211,7 @@ export function createTaskCommands(env: CommandsEnv) {
       sendState: unsent ? 'unsent' : 'sending',
     };
     if (request.attachments && request.attachments.length > 0) userEvent.attachments = request.attachments;
-    const run: Record<string, unknown> = { id: makeLocalId('r'), index: 1, partialOutcome: false, events: [userEvent] };
+    const run: TaskRun = { id: makeLocalId('r'), index: 1, partialOutcome: false, events: [userEvent] };
     if (request.modelId) run.requestedModelId = request.modelId;
     const task: Task = {
       ...blankTaskFields(),

@@ -5,7 +5,7 @@
 import { ApiError, isUncertainFailure } from '../api/apiError.js';
 import type { ApiClient } from '../api/apiClient.js';
 import { liveScopeKey, outboxScopeKey } from '../replica/outboxScope.js';
-import type { Task } from '../store/records.js';
+import type { Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 
 export interface CommandContext {

@@ -4,7 +4,8 @@ import { createInboxSlice, fitNotificationText, notificationScopeKey, readUnread
 import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../prefs/prefs.js';
 import { fakeService, sessionStore, tokenFor, ORIGIN } from '../session/sessionHarness.testing.js';
 import type { LiveState } from '../session/liveState.js';
-import type { PendingItem, Task } from '../store/records.js';
+import type { PendingItem, Task } from '../records/records.js';
+import { anInboxItem } from '../records/records.testing.js';
 
 const SPACES = [
   { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
@@ -147,12 +148,12 @@ describe('liveLoadNotifications', () => {
 
   it('reads a service without the feed as an empty inbox, and a failure as an error', async () => {
     const { store, feed } = setup();
-    store.setState({ inbox: [{ id: 'old', kind: 'done' }] });
+    store.setState({ inbox: [anInboxItem({ id: 'old', kind: 'done' })] });
     feed.feedAnswer = () => errorBody(404, 'not_found');
     await store.getState().liveLoadNotifications();
     expect(store.getState()).toMatchObject({ inbox: [], inboxError: undefined, inboxLoading: false });
 
-    store.setState({ inbox: [{ id: 'old', kind: 'done' }], inboxNextCursor: 'x' });
+    store.setState({ inbox: [anInboxItem({ id: 'old', kind: 'done' })], inboxNextCursor: 'x' });
     feed.feedAnswer = () => errorBody(500, 'internal', '服务出错了');
     await store.getState().liveLoadNotifications();
     const state = store.getState();
@@ -185,7 +186,7 @@ describe('liveLoadNotifications', () => {
     const { store, feed, sent } = setup();
     feed.pages[''] = { items: [note('a')] };
     await store.getState().liveLoadNotifications();
-    store.setState({ inboxUnreadSummary: { scope: 'x' }, inboxUnreadStatus: 'ready' });
+    store.setState({ inboxUnreadSummary: { scope: 'x', counts: {}, asOf: '' }, inboxUnreadStatus: 'ready' });
     await store.getState().liveLoadNotifications();
     // Nothing changed: the counts stay.
     expect(store.getState().inboxUnreadStatus).toBe('ready');
@@ -426,7 +427,7 @@ describe('liveLoadUnreadSummary', () => {
 describe('read marks and opening the inbox', () => {
   it('marks one item or the whole space read and refreshes the counts', async () => {
     const { store, sent } = setup();
-    store.setState({ inbox: [{ id: 'a', kind: 'done', read: false }, { id: 'b', kind: 'done', read: false }] });
+    store.setState({ inbox: [anInboxItem({ id: 'a', kind: 'done', read: false }), anInboxItem({ id: 'b', kind: 'done', read: false })] });
     await store.getState().markInboxRead('a');
     expect(store.getState().inbox.map((item) => item.read)).toEqual([true, false]);
     expect(sent('/v1/notifications/a/read')[0]).toMatchObject({ method: 'POST', body: {} });
@@ -440,7 +441,7 @@ describe('read marks and opening the inbox', () => {
   it('a failed mark keeps the items unread and tells the user', async () => {
     const { store, feed, toasts } = setup();
     feed.marks = errorBody(500, 'internal', '服务出错了');
-    store.setState({ inbox: [{ id: 'a', kind: 'done', read: false }] });
+    store.setState({ inbox: [anInboxItem({ id: 'a', kind: 'done', read: false })] });
     await store.getState().markInboxRead('a');
     expect(store.getState().inbox[0]!.read).toBe(false);
     expect(store.getState().inboxError).toBeTruthy();

@@ -14,7 +14,7 @@ import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../prefs/prefs.js';
 import { currentUnreadSummaryGeneration } from '../session/slice.js';
 import type { LiveState } from '../session/liveState.js';
 import type { Task as RecordTask } from '../records/records.js';
-import type { InboxItem, PendingItem, Task } from '../store/records.js';
+import type { InboxItem, PendingItem, Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { taskNotificationTitle } from '../records/taskStatus.js';
 import { browserTaskCatalogEnv, createTaskCatalog, type TaskCatalog, type TaskCatalogEnv } from './inboxTaskCatalog.js';
@@ -514,7 +514,7 @@ export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv = b
         const result = await readUnreadSummary((cursor) => api.notificationUnreadSummary(cursor), isCurrent, spaceIds);
         if (!isCurrent()) return;
         const summary: UnreadSummary = { scope, counts: result.counts, asOf: result.asOf };
-        set({ inboxUnreadSummary: summary as unknown as StoreState['inboxUnreadSummary'], inboxUnreadStatus: 'ready', inboxUnreadError: undefined });
+        set({ inboxUnreadSummary: summary, inboxUnreadStatus: 'ready', inboxUnreadError: undefined });
       } catch (error) {
         if (!isCurrent()) return;
         const missing = error instanceof ApiError && (error.status === 404 || error.status === 501);
@@ -572,7 +572,7 @@ export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv = b
         .then(() => {
           const state = get();
           if (!state.inboxOpen || notificationScopeKey(state) !== scope || scope === undefined) return;
-          const held = state.inboxUnreadSummary as UnreadSummary | undefined;
+          const held = state.inboxUnreadSummary;
           if (force || held?.scope !== scope) return state.liveLoadUnreadSummary();
         });
     },

@@ -10,6 +10,7 @@ import {
 } from './notifications.js';
 import type { StoreState } from '../store/types.js';
 import { readyLive, TEST_ORIGIN } from '../session/liveState.testing.js';
+import { aPendingItem } from '../records/records.testing.js';
 
 const ORIGIN = TEST_ORIGIN;
 const live = readyLive;
@@ -290,7 +291,7 @@ describe('pending badge', () => {
     const stop = startPendingBadgeSync(store, () => fake.shell);
     expect(fake.shell.setPendingBadge.mock.calls.map((call) => (call as unknown[])[0])).toEqual([0, 1]);
 
-    store.setState({ pending: [...store.getState().pending, { id: 'p2', kind: 'question', state: 'open' }, { id: 'p3', kind: 'approval', state: 'answered' }] });
+    store.setState({ pending: [...store.getState().pending, aPendingItem({ id: 'p2', kind: 'question', state: 'open' }), aPendingItem({ id: 'p3', kind: 'approval', state: 'submitted' })] });
     store.setState({ tasks: [] }); // unrelated change: nothing sent
     store.setState({ live: { ...store.getState().live, status: 'syncing' } as StoreState['live'] });
     stop();

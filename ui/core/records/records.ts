@@ -108,6 +108,16 @@ export interface Task {
   sharedById?: string;
   waitingOnMemberId?: string;
   queuePosition?: number;
+  /** Actions an automation's unattended run declined, until the user allows or confirms them. */
+  rejectedActions?: RejectedAction[];
+}
+
+export interface RejectedAction {
+  id: string;
+  description?: string;
+  category?: string;
+  risk?: 'low' | 'medium' | 'high';
+  allowedNextTime?: boolean;
 }
 
 type BlankTaskField =

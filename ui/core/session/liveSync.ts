@@ -10,7 +10,7 @@ import { mapEmployee } from '../records/mappers/employees.js';
 import { PartialReadError, classifySyncFailure } from '../records/mappers/syncFailure.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceSummary, ServiceDetail } from '../replica/replicaSync.js';
-import type { Employee, Task } from '../store/records.js';
+import type { Employee, Task } from '../records/records.js';
 import { translate } from '../../i18n/translate.js';
 import type { SessionCore } from './core.js';
 import type { WakeMark } from './wakeWatch.js';
@@ -20,6 +20,8 @@ const WAITING_PAGES = 20;
 const DETAIL_WORKERS = 5;
 const PREVIEW_LIMIT = 15;
 const BACKGROUND_DETAILS = 20;
+
+const KEPT_ABILITIES = ['skillIds', 'skillStates', 'abilitiesVersion', 'connectorIds'] as const satisfies readonly (keyof Employee)[];
 
 const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
 
@@ -84,9 +86,10 @@ export function createLiveSync(core: SessionCore): LiveSync {
           : source.is_mine === true || !userId
             ? []
             : [userId];
-      const kept: Record<string, unknown> = {};
-      if (earlier) for (const field of ['skillIds', 'skillStates', 'abilitiesVersion', 'connectorIds']) if (field in earlier) kept[field] = earlier[field];
-      return { ...mapped, ...kept, memberIds } as Employee;
+      // The abilities come from another read: a list row does not carry them.
+      const kept: Partial<Employee> = {};
+      if (earlier) for (const field of KEPT_ABILITIES) if (field in earlier) Object.assign(kept, { [field]: earlier[field] });
+      return { ...mapped, ...kept, memberIds };
     });
   }
 

@@ -12,7 +12,7 @@ import { classifySyncFailure } from '../records/mappers/syncFailure.js';
 import { liveScopeKey, currentMembershipId } from '../replica/outboxScope.js';
 import { createReplicaSync } from '../replica/replicaSync.js';
 import { emptyAccountState } from '../store/initialState.js';
-import type { Task } from '../store/records.js';
+import type { Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { clearEchoes, registerEcho, updateEcho, withEchoRuns, type EchoMessage, type EchoState } from '../records/timelineEchoes.js';
 import type { Task as RecordTask } from '../records/records.js';

@@ -8,7 +8,7 @@
 import { ApiError, describeError } from '../api/apiClient.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceDetail, ServiceSummary } from '../replica/replicaSync.js';
-import type { Task } from '../store/records.js';
+import type { Task } from '../records/records.js';
 import type { Task as RecordTask, TaskRun } from '../records/records.js';
 import type { ReplyBuffer } from '../store/slices/taskRecords.js';
 import { isStopSlow, isTaskGone, markTaskGone, noteThinking } from '../records/taskStatus.js';

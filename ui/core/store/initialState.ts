@@ -25,28 +25,7 @@ function accountFields() {
     pending: [],
     files: [],
     employees: [],
-    dutyRequests: {},
-    skills: [],
     computers: [],
-    automations: [],
-    actionCategories: [],
-    connectorDefs: [],
-    connectorAccounts: [],
-    bindings: [],
-    handoffs: [],
-    unassignedEmployees: [],
-    fileHandoffs: [],
-    orphanFiles: [],
-    dissolvedOrgs: [],
-    orgPendingOperations: 0,
-    orgInviteLink: undefined,
-    orgInviteExpiresAt: undefined,
-    orgOwnerName: undefined,
-    orgAvatarRef: undefined,
-    notifyVersion: undefined,
-    notifySettingsScope: undefined,
-    notifyPushSupported: undefined,
-    notifySaving: false,
     inbox: [],
     inboxLoading: false,
     inboxError: undefined,
@@ -54,12 +33,7 @@ function accountFields() {
     inboxUnreadSummary: undefined,
     inboxUnreadStatus: undefined,
     inboxUnreadError: undefined,
-    lastUsedEmployeeId: undefined,
-    composerOpen: false,
-    composerPrefill: undefined,
     draft: { text: '', attachments: [] },
-    filePanels: {},
-    takeover: undefined,
   } satisfies Partial<StoreFields>;
 }
 
@@ -68,15 +42,7 @@ export function createInitialState(options: InitialStateOptions = { offline: bro
     ...accountFields(),
     live: initialLiveState(defaultApiBaseUrl),
     persona: 'member',
-    projects: { scope: '', items: [], loaded: {} },
-    projectDrafts: {},
-    taskProjectFilter: { scope: '', id: null },
-    costs: [],
-    usage: { balanceZU: 0, monthSpentZU: 0, planRenewAt: '', storageUsedGB: 0, storageLimitGB: 0 },
-    paletteOpen: false,
     inboxOpen: false,
-    screenUnavailable: [],
-    computerAutoDismissed: [],
     netOffline: options.offline,
     syncParticipants: [],
   };
@@ -85,9 +51,8 @@ export function createInitialState(options: InitialStateOptions = { offline: bro
 /**
  * What belongs to one account and one space. The session slice applies it on
  * sign-out and whenever it applies a session of another identity; `live` is
- * rebuilt by the slice itself. Preferences, the projects records (kept apart
- * by their scope), connectivity, the palette and inbox switches, the screen
- * lists, costs and usage survive.
+ * rebuilt by the slice itself. Preferences, connectivity and the inbox
+ * panel's switch survive.
  */
 export function emptyAccountState(): Partial<StoreFields> & { taskEmployeeFilter: null } {
   return { ...accountFields(), persona: 'personal', taskEmployeeFilter: null };

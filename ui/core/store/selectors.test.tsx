@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useStore } from './index.js';
-import type { Employee } from './records.js';
+import type { Employee } from '../records/records.js';
 import {
   connectionCheckKey,
   recordConnectionCheck,
@@ -14,32 +14,33 @@ import {
   useTask,
   useUsableAgents,
 } from './selectors.js';
+import { aComputer, aMember, aPendingItem, aTask, anEmployee } from '../records/records.testing.js';
 
 const initial = useStore.getState();
 beforeEach(() => useStore.setState(initial, true));
 afterEach(() => vi.useRealTimers());
 
-const agent = (id: string, extra: Partial<Employee> = {}): Employee => ({ id, name: id, ownerId: 'someone', canUse: true, ...extra });
+const agent = (id: string, extra: Partial<Employee> = {}): Employee => anEmployee({ id, name: id, ownerId: 'someone', canUse: true, ...extra });
 
 describe('record hooks', () => {
   test('useTask finds a task made here by its server id once the service accepted it, and follows changes', () => {
-    useStore.setState({ tasks: [{ id: 'task_local', title: '写周报', status: 'queued' }] });
+    useStore.setState({ tasks: [aTask({ id: 'task_local', title: '写周报', status: 'queued' })] });
     const { result } = renderHook(() => useTask('srv_1'));
     expect(result.current).toBeUndefined();
-    act(() => useStore.setState({ tasks: [{ id: 'task_local', remoteId: 'srv_1', title: '写周报', status: 'running' }] }));
+    act(() => useStore.setState({ tasks: [aTask({ id: 'task_local', remoteId: 'srv_1', title: '写周报', status: 'running' })] }));
     expect(result.current).toMatchObject({ id: 'task_local', status: 'running' });
   });
 
   test('useTask without an id gives nothing', () => {
-    useStore.setState({ tasks: [{ id: '', title: 'x', status: 'queued' }] });
+    useStore.setState({ tasks: [aTask({ id: '', title: 'x', status: 'queued' })] });
     expect(renderHook(() => useTask(undefined)).result.current).toBeUndefined();
   });
 
   test('useEmployee, useComputer and useMember pick the record with that id', () => {
     useStore.setState({
       employees: [agent('e1'), agent('e2')],
-      computers: [{ id: 'c1', name: '云电脑' }],
-      members: [{ id: 'u2', name: '小王' }],
+      computers: [aComputer({ id: 'c1', name: '云电脑' })],
+      members: [aMember({ id: 'u2', name: '小王' })],
     });
     const { result } = renderHook(() => [useEmployee('e2'), useComputer('c1'), useMember('u2'), useEmployee('missing')]);
     expect(result.current.map((record) => record?.id)).toEqual(['e2', 'c1', 'u2', undefined]);
@@ -48,9 +49,9 @@ describe('record hooks', () => {
   test('useOpenPendingCount counts only open items', () => {
     useStore.setState({
       pending: [
-        { id: 'p1', kind: 'approval', state: 'open' },
-        { id: 'p2', kind: 'question', state: 'submitted' },
-        { id: 'p3', kind: 'takeover', state: 'open' },
+        aPendingItem({ id: 'p1', kind: 'approval', state: 'open' }),
+        aPendingItem({ id: 'p2', kind: 'question', state: 'submitted' }),
+        aPendingItem({ id: 'p3', kind: 'takeover', state: 'open' }),
       ],
     });
     const { result } = renderHook(() => useOpenPendingCount());
@@ -88,7 +89,7 @@ describe('agent lists', () => {
   test('the list keeps its identity across unrelated store changes', () => {
     const { result } = renderHook(() => useUsableAgents());
     const before = result.current;
-    act(() => useStore.setState({ paletteOpen: true }));
+    act(() => useStore.setState({ inboxOpen: true }));
     expect(result.current).toBe(before);
   });
 });

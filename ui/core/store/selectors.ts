@@ -5,7 +5,7 @@
 
 import { useMemo } from 'react';
 import { useStore } from './index.js';
-import type { Computer, Employee, Member, PendingItem, Task } from './records.js';
+import type { Computer, Employee, Member, PendingItem, Task } from '../records/records.js';
 import type { StoreState } from './types.js';
 import { connectionCheckKeyFor, recordConnectionCheckFor } from '../remoteScreen/connectionChecks.js';
 import { findTask } from './selectorsCore.js';

@@ -4,7 +4,7 @@
 
 import { currentMembershipId } from '../replica/outboxScope.js';
 import type { LiveState } from '../session/liveState.js';
-import type { Task, TaskStatus } from './records.js';
+import type { Task, TaskStatus } from '../records/records.js';
 
 /** A task that is not over yet. */
 export const ACTIVE_STATUSES: readonly TaskStatus[] = Object.freeze(['unsent', 'queued', 'preparing', 'running', 'waiting']);

@@ -8,6 +8,7 @@ import { emptyAccountState } from './initialState';
 import type { LiveState } from './slices/session.js';
 import type { AppStore, StoreState } from './types';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
+import { aTask, anEmployee } from '../records/records.testing.js';
 
 afterEach(cleanup);
 
@@ -57,10 +58,10 @@ describe('creating the store', () => {
       me: '',
       persona: 'member',
       tasks: [],
-      projects: { scope: '', items: [], loaded: {} },
-      taskProjectFilter: { scope: '', id: null },
-      usage: { balanceZU: 0, monthSpentZU: 0, planRenewAt: '', storageUsedGB: 0, storageLimitGB: 0 },
+      inbox: [],
+      inboxOpen: false,
       draft: { text: '', attachments: [] },
+      syncParticipants: [expect.objectContaining({ name: 'notifications' })],
       netOffline: false,
       theme: 'system',
       lang: 'zh',
@@ -117,9 +118,9 @@ describe('creating the store', () => {
   it('merges a partial update and leaves every other field and action in place', () => {
     const { store } = harness();
     const before = store.getState();
-    store.setState({ paletteOpen: true });
+    store.setState({ inboxOpen: true });
     const after = store.getState();
-    expect(after.paletteOpen).toBe(true);
+    expect(after.inboxOpen).toBe(true);
     expect(after.setTheme).toBe(before.setTheme);
     expect(after.tasks).toBe(before.tasks);
     expect(after.live).toBe(before.live);
@@ -167,11 +168,10 @@ describe('the account reset', () => {
     const h = harness({ stored: { 'corvane.theme': '"dark"', 'corvane.lang': '"en"', 'corvane.taskEmployeeFilter': '"emp_1"' } });
     h.store.getState().setSidebarWidth(300);
     h.store.setState({
-      tasks: [{ id: 't_1', title: 'x', status: 'running' }],
-      employees: [{ id: 'e_1', name: 'Ada' }],
+      tasks: [aTask({ id: 't_1', title: 'x', status: 'running' })],
+      employees: [anEmployee({ id: 'e_1', name: 'Ada' })],
       draft: { text: 'half written', attachments: [] },
-      projects: { scope: 'k', items: [], loaded: { k: true } },
-      paletteOpen: true,
+      inboxOpen: true,
       netOffline: true,
       persona: 'owner',
     });
@@ -186,8 +186,7 @@ describe('the account reset', () => {
       draft: { text: '', attachments: [] },
       persona: 'personal',
       taskEmployeeFilter: null,
-      projects: { scope: 'k', items: [], loaded: { k: true } },
-      paletteOpen: true,
+      inboxOpen: true,
       netOffline: true,
     });
     expect(typeof state.setTheme).toBe('function');
@@ -323,7 +322,7 @@ describe('the selector hook', () => {
       return <span>{lang}</span>;
     }
     const view = render(<Probe />);
-    act(() => store.setState({ paletteOpen: true }));
+    act(() => store.setState({ inboxOpen: true }));
     expect(renders).toBe(1);
     act(() => store.getState().setLang('en'));
     expect(renders).toBe(2);
