@@ -13,7 +13,6 @@ import { liveScopeKey } from '../replica/outboxScope.js';
 import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../prefs/prefs.js';
 import { currentUnreadSummaryGeneration } from '../session/slice.js';
 import type { LiveState } from '../session/liveState.js';
-import type { Task as RecordTask } from '../records/records.js';
 import type { InboxItem, PendingItem, Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { taskNotificationTitle } from '../records/taskStatus.js';
@@ -224,7 +223,7 @@ function toInboxItem(record: unknown, state: StoreState): InboxItem {
   const taskId = text(source.task_id);
   const task = taskOf(state.tasks, taskId);
   const pending = pendingForLink(source.deeplink, state.live.spaceId, taskId, task, state.pending);
-  return mapInboxItem(record, { task: (task ?? null) as RecordTask | null, pendingId: pending?.id ?? null }) as unknown as InboxItem;
+  return mapInboxItem(record, { task: task ?? null, pendingId: pending?.id ?? null });
 }
 
 function firstPageSignature(items: readonly InboxItem[]): string {
@@ -390,7 +389,7 @@ export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv = b
     const kind = text(record.category);
     const spaceId = text(record.space_id);
     const task = taskOf(state.tasks, text(record.task_id));
-    let title = kind === 'need_you' ? translate('任务需要你确认') : translate(taskNotificationTitle(kind, task as RecordTask | undefined, false));
+    let title = kind === 'need_you' ? translate('任务需要你确认') : translate(taskNotificationTitle(kind, task, false));
     const spaceName = spaceNameOf(spaceId);
     if (spaceName && p.showTitleOnLock) title = `${title} · ${spaceName}`;
     const detail = text(record.pending_summary) || text(record.task_title);

@@ -76,7 +76,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
     const byId = new Map(previous.map((employee) => [employee.id, employee]));
     const userId = live().me?.id;
     return rows.map((row) => {
-      const mapped = mapEmployee(row) as unknown as Employee;
+      const mapped = mapEmployee(row);
       const earlier = byId.get(mapped.id);
       const source = row as { allowed_members?: unknown[]; is_mine?: unknown };
       const allowed = Array.isArray(source.allowed_members) ? source.allowed_members : [];

@@ -15,7 +15,6 @@ import { emptyAccountState } from '../store/initialState.js';
 import type { Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { clearEchoes, registerEcho, updateEcho, withEchoRuns, type EchoMessage, type EchoState } from '../records/timelineEchoes.js';
-import type { Task as RecordTask } from '../records/records.js';
 import { translate } from '../../i18n/translate.js';
 import type { SessionCore } from './core.js';
 import { browserSessionEnv, type SessionEnv } from './env.js';
@@ -668,12 +667,12 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     liveEchoMessage(taskId, message) {
       const task = get().tasks.find((candidate) => candidate.id === taskId);
       if (!task) return;
-      registerEcho(task as unknown as RecordTask, message);
-      replaceTask(taskId, (current) => withEchoRuns(current as unknown as RecordTask) as unknown as Task);
+      registerEcho(task, message);
+      replaceTask(taskId, (current) => withEchoRuns(current));
     },
     liveUpdateEcho(taskId, echoId, state) {
       updateEcho(taskId, echoId, state);
-      replaceTask(taskId, (current) => withEchoRuns(current as unknown as RecordTask) as unknown as Task);
+      replaceTask(taskId, (current) => withEchoRuns(current));
     },
     liveInvalidateUnreadSummary,
     liveClearError: () => patchLive({ error: undefined }),

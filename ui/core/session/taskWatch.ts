@@ -8,8 +8,7 @@
 import { ApiError, describeError } from '../api/apiClient.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceDetail, ServiceSummary } from '../replica/replicaSync.js';
-import type { Task } from '../records/records.js';
-import type { Task as RecordTask, TaskRun } from '../records/records.js';
+import type { Task, TaskRun } from '../records/records.js';
 import type { ReplyBuffer } from '../store/slices/taskRecords.js';
 import { isStopSlow, isTaskGone, markTaskGone, noteThinking } from '../records/taskStatus.js';
 import { applyReplyDelta, isPreviewEventId, stripNarrationPrefix } from '../records/timelinePreviews.js';
@@ -211,7 +210,7 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
     const slowTick = countedTick % 12 === 0;
     return get()
       .tasks.filter((task) => ACTIVE.has(task.status))
-      .filter((task) => slowTick || !isStopSlow(task as unknown as RecordTask, env.now()))
+      .filter((task) => slowTick || !isStopSlow(task, env.now()))
       .map((task) => task.id);
   }
 
@@ -434,7 +433,7 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
         replaceTask(localId, (current) => {
           const currentRun = current.currentRunId as string | undefined;
           if (runId && currentRun && runId !== currentRun) return current;
-          const thinking = noteThinking(current as unknown as RecordTask, runId ?? currentRun ?? '', env.now());
+          const thinking = noteThinking(current, runId ?? currentRun ?? '', env.now());
           if (thinking === current.thinking) return current;
           return { ...current, thinking } as Task;
         });

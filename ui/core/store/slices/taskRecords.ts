@@ -159,15 +159,15 @@ function summaryUpdate(stored: Task, mapped: Task, record: Record<string, unknow
 }
 
 function withUpdate(stored: Task, update: Partial<Task>): Task {
-  const fields = update as Record<string, unknown>;
-  const before = stored as unknown as Record<string, unknown>;
-  if (!Object.keys(fields).some((field) => !Object.is(before[field], fields[field]))) return stored;
-  const next = { ...stored } as unknown as Record<string, unknown>;
-  for (const [field, value] of Object.entries(fields)) {
-    if (value === undefined) delete next[field];
-    else next[field] = value;
+  const fields = Object.keys(update) as (keyof Task)[];
+  if (!fields.some((field) => !Object.is(stored[field], update[field]))) return stored;
+  const next: Partial<Task> = { ...stored };
+  for (const field of fields) {
+    // A field the update names as undefined is dropped, not kept as an own undefined.
+    if (update[field] === undefined) delete next[field];
+    else Object.assign(next, { [field]: update[field] });
   }
-  return next as unknown as Task;
+  return next as Task;
 }
 
 const pendingPairs = (items: readonly PendingItem[]) =>
@@ -183,15 +183,15 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
   const chosen = deps.mappers ?? pageMappers;
   const mappers = (): TaskRecordMappers => chosen;
 
-  const tasksOf = (state: StoreState = get()) => state.tasks as unknown as Task[];
-  const pendingOf = (state: StoreState = get()) => state.pending as unknown as PendingItem[];
-  const filesOf = (state: StoreState = get()) => state.files as unknown as FileItem[];
-  const writeTasks = (tasks: Task[]) => ({ tasks: tasks as unknown as StoreState['tasks'] });
+  const tasksOf = (state: StoreState = get()) => state.tasks;
+  const pendingOf = (state: StoreState = get()) => state.pending;
+  const filesOf = (state: StoreState = get()) => state.files;
+  const writeTasks = (tasks: Task[]) => ({ tasks });
 
   function invalidateUnread(): void {
-    const action = (get() as unknown as { liveInvalidateUnreadSummary?: () => void }).liveInvalidateUnreadSummary;
     try {
-      action?.();
+      // A store assembled without the inbox (a test's) has nothing to invalidate.
+      get().liveInvalidateUnreadSummary?.();
     } catch {
       // the inbox reloads its summary on its own next time
     }
@@ -205,7 +205,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
   const replica: ReplicaSync = createReplicaSync({ getPort: () => deps.openPort(identity()) });
 
   const loader: DetailLoader = createDetailLoader({
-    load: (taskId) => (get() as unknown as { liveLoadTask?: (id: string) => unknown }).liveLoadTask?.(taskId),
+    load: (taskId) => get().liveLoadTask(taskId),
     canRun: () => {
       const state = get();
       return !state.netOffline && state.live.mode === 'live' && state.live.status === 'ready' && state.live.sessionConfirmed !== false;
@@ -319,8 +319,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     const nextTasks = index >= 0 ? tasks.map((candidate, i) => (i === index ? task : candidate)) : [task, ...tasks];
     set({
       ...writeTasks(sortTasksNewestFirst(nextTasks)),
-      pending: pending as unknown as StoreState['pending'],
-      files: [...kept, ...files] as unknown as StoreState['files'],
+      pending,
+      files: [...kept, ...files],
     });
 
     if (scope !== undefined) {
@@ -414,7 +414,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     invalidateUnread();
     set({
       ...writeTasks(tasks.filter((task) => !gone.has(task.id))),
-      pending: pendingOf().filter((item) => !gone.has(item.taskId)) as unknown as StoreState['pending'],
+      pending: pendingOf().filter((item) => !gone.has(item.taskId)),
     });
   }
 
@@ -439,8 +439,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     const files = filesOf(state).map((file) => (file.taskId === copy.id ? { ...file, taskId: localId } : file));
     set({
       ...writeTasks(sortTasksNewestFirst(tasks.filter((task) => task !== copy).map((task) => (task === local ? merged : task)))),
-      pending: pending as unknown as StoreState['pending'],
-      files: files as unknown as StoreState['files'],
+      pending,
+      files,
     });
   }
 
