@@ -12,7 +12,7 @@ import { pageOutbox, type Outbox, type OutboxRecord } from '../core/replica/outb
 import { blankTaskFields } from '../core/records/records.js';
 import type { Task, TaskRun } from '../core/records/records.js';
 import type { AppStore } from '../core/store/types.js';
-import { optimisticTitle, sendOutboxEntry as sendWithPageCommands } from '../core/commands/taskCommands.js';
+import { optimisticTitle } from '../core/commands/taskCommands.js';
 import { connectionStatus } from '../core/commands/taskCommandsShared.js';
 
 export const OUTBOX_DELIVERY_MS = 4000;
@@ -151,10 +151,7 @@ export interface OutboxDelivery {
 }
 
 function pageSend(store: Store): (record: OutboxRecord, manual: boolean) => Promise<void> {
-  return (record, manual) => {
-    const get = store.getState;
-    return sendWithPageCommands({ get, set: store.setState, api: get().liveApi() }, record, manual);
-  };
+  return (record, manual) => store.getState().sendOutboxEntry(record, manual);
 }
 
 export function createOutboxDelivery(deps: OutboxDeliveryDeps): OutboxDelivery {

@@ -74,6 +74,8 @@ export interface TaskCommandActions {
   cancelTaskRun: (localId: string, runId?: string) => Promise<{ error?: string }>;
   deleteUnsent: (localId: string, eventId?: string) => Promise<void>;
   resendFailed: (localId: string) => Promise<void>;
+  /** Delivers one outbox record for the background delivery (`manual` false) or a user's resend. */
+  sendOutboxEntry: (record: OutboxRecord, manual?: boolean) => Promise<void>;
 }
 
 export type TaskCommandsSlice = TaskCommandActions & PendingAnswerActions;
@@ -840,17 +842,10 @@ export function taskCommandsSlice(set: StoreSet, get: StoreGet, env: CommandsEnv
     cancelTaskRun: (localId, runId) => commands.cancelTaskRun(ctx(), localId, runId),
     deleteUnsent: (localId, eventId) => commands.deleteUnsent(ctx(), localId, eventId),
     resendFailed: (localId) => commands.resendFailed(ctx(), localId),
+    sendOutboxEntry: (record, manual) => commands.sendOutboxEntry(ctx(), record, manual),
     answerPending: (pendingId, answer, recheck) => answers.answerPending(ctx(), pendingId, answer, recheck),
     answerApprovalLive: (pendingId, answer, recheck) => answers.answerApprovalLive(ctx(), pendingId, answer, recheck),
     allowNextTime: (localId, actionId) => answers.allowNextTime(ctx(), localId, actionId),
     confirmRejectedNow: (localId, actionId) => answers.confirmRejectedNow(ctx(), localId, actionId),
   };
 }
-
-/** The live command functions over the page's surroundings, for callers outside the store (the task conversation). */
-export const pageTaskCommands: TaskCommands = createTaskCommands(browserCommandsEnv());
-export const retryTaskRun = pageTaskCommands.retryTaskRun;
-export const cancelTaskRun = pageTaskCommands.cancelTaskRun;
-export const sendTaskLive = pageTaskCommands.sendTaskLive;
-export const sendMessageLive = pageTaskCommands.sendMessageLive;
-export const sendOutboxEntry = pageTaskCommands.sendOutboxEntry;

@@ -25,6 +25,7 @@ describe('the task commands in the application store', () => {
       'cancelTask',
       'cancelTaskRun',
       'resendFailed',
+      'sendOutboxEntry',
       'deleteUnsent',
       'allowNextTime',
       'confirmRejectedNow',

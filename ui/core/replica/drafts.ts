@@ -3,7 +3,7 @@
 // in the same write-behind cache; a draft without an outbox scope (no live
 // identity yet) lives only in this page's memory under a "memory:" key.
 
-import { pageOutbox, type Outbox } from './outbox.js';
+import type { Outbox } from './outbox.js';
 import { draftStorageKeyOf } from './outboxScope.js';
 
 const MEMORY_PREFIX = 'memory:';
@@ -81,13 +81,3 @@ export function createDraftStore(outbox: Outbox): DraftStore {
     },
   };
 }
-
-/** The page's drafts, in the page's outbox cache. */
-export const pageDrafts: DraftStore = createDraftStore(pageOutbox);
-
-export const loadDraft = pageDrafts.loadDraft;
-export const readDraft = pageDrafts.readDraft;
-export const saveDraft = pageDrafts.saveDraft;
-export const readDraftValue = pageDrafts.readDraftValue;
-export const writeDraftValue = pageDrafts.writeDraftValue;
-export const preloadDraft = pageDrafts.preloadDraft;
