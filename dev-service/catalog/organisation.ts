@@ -1,0 +1,40 @@
+// The catalogue's routes of the organisation and the current space.
+
+import type { CatalogKit, SharedHandlers } from './kit.js';
+import { fail, ok, requiredBoolean, expectVersion, ownSpace, type Row } from './rules.js';
+
+export function organisationRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
+  return [
+    {
+      method: 'GET',
+      path: /^\/v1\/spaces\/([^/]+)\/organization$/,
+      handle: (ctx) => (ownSpace(ctx, ctx.call.params[0]!), ok(ctx.r.organization)),
+    },
+    { method: 'GET', path: /^\/v1\/organization-operations$/, handle: () => ok({ operations: [] }) },
+    { method: 'GET', path: /^\/v1\/dissolved-organizations$/, handle: () => ok({ organizations: [] }) },
+    {
+      method: 'GET',
+      path: /^\/v1\/spaces\/([^/]+)\/file-sharing-policy$/,
+      handle: (ctx) => (ownSpace(ctx, ctx.call.params[0]!), ok(ctx.r.fileSharingPolicy)),
+    },
+    {
+      method: 'PUT',
+      path: /^\/v1\/spaces\/([^/]+)\/file-sharing-policy$/,
+      handle: (ctx) => {
+        ownSpace(ctx, ctx.call.params[0]!);
+        const policy = ctx.r.fileSharingPolicy;
+        const body = ctx.call.body;
+        expectVersion(ctx.call, policy.revision);
+        if (body.confirmed !== true) fail(400, 'confirmation_required', '需要确认后才能修改');
+        if (body.revision !== policy.revision) fail(409, 'version_conflict', '设置刚刚有变化，请刷新后再试');
+        const enabled = requiredBoolean(body, 'enabled');
+        const days = body.max_days;
+        if (days !== null && (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > 365)) {
+          fail(400, 'validation_failed', 'max_days 必须是 1 到 365 天', { field: 'max_days' });
+        }
+        Object.assign(policy, { enabled, max_days: days, revision: policy.revision + 1 });
+        return ok(policy);
+      },
+    },
+  ];
+}
