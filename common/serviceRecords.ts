@@ -1,6 +1,7 @@
 // The shapes of the service's records the mappers read, as the service sends
-// them (snake_case). Types only: the mappers read every member defensively,
-// and the stand-in service and the fixtures use these to stay in step.
+// them (snake_case), and the skill category keys. The mappers read every
+// member defensively; the stand-in service and the fixtures use these to stay
+// in step.
 
 export type ServiceTaskStatus =
   | 'queued'
@@ -373,3 +374,13 @@ export interface ServiceSessionSpace {
   role: string;
   membership_id?: string;
 }
+
+/** The service's skill category keys, and the category each names in the interface. */
+export const SKILL_CATEGORY_KEYS: Readonly<Record<string, '办公' | '电商' | '营销' | '研究' | '开发' | '财务'>> = Object.freeze({
+  office: '办公',
+  ecommerce: '电商',
+  marketing: '营销',
+  research: '研究',
+  development: '开发',
+  finance: '财务',
+});

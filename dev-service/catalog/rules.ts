@@ -37,14 +37,6 @@ export const PROJECT_STATES = new Set(['active', 'archived', 'deleted', 'orphane
 export const PROJECT_SHARING = new Set(['owner_only', 'selected', 'everyone']);
 export const RECURRENCE_KINDS = new Set(['once', 'daily', 'weekdays', 'weekly', 'monthly']);
 export const NOTIFY_MODES = new Set(['every_run', 'problems_only']);
-export const CATEGORY_LABELS: Record<string, string> = {
-  office: '办公',
-  ecommerce: '电商',
-  marketing: '营销',
-  research: '研究',
-  development: '开发',
-  finance: '财务',
-};
 export const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 // ---- small readers of a request ----

@@ -2,7 +2,8 @@
 
 import { isRecord } from '../../common/isRecord.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { CATEGORY_LABELS, ok, page, type Row } from './rules.js';
+import { SKILL_CATEGORY_KEYS } from '../../common/serviceRecords.js';
+import { ok, page, type Row } from './rules.js';
 
 export function skillsRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   return [
@@ -16,7 +17,7 @@ export function skillsRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
         const starred = q.get('starred') === 'true';
         const downloads = (s: { catalog_metadata?: unknown }) => (isRecord(s.catalog_metadata) && typeof s.catalog_metadata.downloads === 'number' ? s.catalog_metadata.downloads : 0);
         const found = ctx.r.skills
-          .filter((s) => category === null || s.category === category || CATEGORY_LABELS[s.category ?? ''] === category)
+          .filter((s) => category === null || s.category === category || SKILL_CATEGORY_KEYS[s.category ?? ''] === category)
           .filter((s) => text === '' || [s.name, s.summary ?? '', ...(s.tags ?? [])].some((field) => field.toLowerCase().includes(text)))
           .filter((s) => !starred || s.starred === true)
           .sort((a, b) => downloads(b) - downloads(a) || a.id.localeCompare(b.id));

@@ -4,6 +4,7 @@
 // read for is still current, and every load is single-flight for its key.
 
 import type { DesktopNotificationRequest } from '../../../common/notificationRecords.js';
+import type { ServiceNotification } from '../../../common/serviceRecords.js';
 import type { SyncParticipant } from '../session/syncParticipants.js';
 import { ApiError, describeError } from '../api/apiError.js';
 import { readListWithRetry, type ApiClient } from '../api/apiClient.js';
@@ -32,22 +33,8 @@ const HOST_TEXT_LIMIT = 2048;
 
 /* ------------------------------------------------------------- records */
 
-export interface NotificationRecord {
-  event_id?: string;
-  category?: string;
-  employee_name?: string;
-  task_id?: string;
-  task_title?: string;
-  space_id?: string;
-  pending_id?: string;
-  pending_summary?: string;
-  deeplink?: string;
-  occurred_at?: string;
-  read?: boolean;
-  active?: boolean;
-  action_template?: string;
-  [field: string]: unknown;
-}
+/** A feed item as it arrived: any member may be missing, and the category may be one this build does not know. */
+export type NotificationRecord = Partial<Omit<ServiceNotification, 'category'>> & { category?: string; [field: string]: unknown };
 
 export interface UnreadSummary {
   scope: string;

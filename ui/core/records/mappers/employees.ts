@@ -13,6 +13,7 @@ import type {
   SkillCategory,
   SkillState,
 } from '../records.js';
+import { SKILL_CATEGORY_KEYS } from '../../../../common/serviceRecords.js';
 import { asRecord, hasOwn, integer, isTrue, nonEmpty, nowIso, records, text, texts, type ServiceRecord } from './read.js';
 
 /* ---------------------------------------------------------------- avatars */
@@ -146,12 +147,7 @@ export const SKILL_CATEGORIES: Readonly<Record<string, SkillCategory>> = Object.
   研究: '研究',
   开发: '开发',
   财务: '财务',
-  office: '办公',
-  ecommerce: '电商',
-  marketing: '营销',
-  research: '研究',
-  development: '开发',
-  finance: '财务',
+  ...SKILL_CATEGORY_KEYS,
 });
 
 function skillBase(source: ServiceRecord, summary: string, requires: string[]): Skill {
