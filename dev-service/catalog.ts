@@ -198,20 +198,8 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
 
   const kit: CatalogKit = { host, aiPolicy, putTask };
   const handlers = sharedHandlers(kit);
-  const rows: Row[] = [
-    ...accountRows(kit, handlers),
-    ...organisationRows(kit, handlers),
-    ...walletRows(kit, handlers),
-    ...notificationsRows(kit, handlers),
-    ...tasksRows(kit, handlers),
-    ...projectsRows(kit, handlers),
-    ...filesRows(kit, handlers),
-    ...agentsRows(kit, handlers),
-    ...skillsRows(kit, handlers),
-    ...connectorsRows(kit, handlers),
-    ...automationsRows(kit, handlers),
-    ...computersRows(kit, handlers),
-  ];
+  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, filesRows, agentsRows, skillsRows, connectorsRows, automationsRows, computersRows];
+  const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 
   /** Scope headers the client sends must name this user's own space, membership and session. */

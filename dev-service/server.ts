@@ -7,7 +7,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createCatalog } from './catalog.js';
+import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catalog.js';
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
 import { createScriptedAgent, type AgentOptions, type ScriptedAgent } from './agent.js';
@@ -112,23 +112,8 @@ interface Grant {
   expiresAt: number;
 }
 
-interface Task {
-  id: string;
-  ownerId: string;
-  status: string;
-  streams: Set<http.ServerResponse>;
-}
-
-interface StoredFile {
-  id: string;
-  ownerId: string;
-  taskId?: string;
-  name: string;
-  mime: string;
-  bytes: Uint8Array;
-  etag: string;
-  acceptRanges: boolean;
-}
+type Task = CatalogStreamTask;
+type StoredFile = CatalogFile;
 
 interface Answer {
   status: number;
