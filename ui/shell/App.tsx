@@ -7,7 +7,7 @@ import { useSyncExternalStore } from 'react';
 import { AiConsentNotices } from './aiConsent.js';
 import { ConfirmDialogHost } from './ConfirmDialogHost';
 import { ToastOutlet } from './ToastOutlet';
-import { pageToaster } from './toaster';
+import { currentPage } from './pageRoot';
 
 function subscribeToRoute(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -16,7 +16,7 @@ function subscribeToRoute(onChange: () => void): () => void {
 
 const readRoute = () => window.location.hash.replace(/^#/, '');
 
-const showConsentNotice = (text: string) => void pageToaster.toast('warning', text);
+const showConsentNotice = (text: string) => void currentPage().toaster.toast('warning', text);
 
 export function App() {
   const route = useSyncExternalStore(subscribeToRoute, readRoute, readRoute);

@@ -3,11 +3,12 @@
 // goes back to the element that asked.
 
 import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent } from 'react';
-import { pageConfirmDialog, type ConfirmDialogService, type PendingConfirm } from './confirmDialog';
+import type { ConfirmDialogService, PendingConfirm } from './confirmDialog';
+import { currentPage } from './pageRoot';
 import { useTranslate } from './translate';
 import './feedback.css';
 
-export function ConfirmDialogHost({ service = pageConfirmDialog }: { service?: ConfirmDialogService }) {
+export function ConfirmDialogHost({ service = currentPage().confirmDialog }: { service?: ConfirmDialogService }) {
   const t = useTranslate();
   const request = useSyncExternalStore(service.subscribeConfirmDialog, service.currentConfirmDialog, service.currentConfirmDialog);
   const cancelRef = useRef<HTMLButtonElement>(null);

@@ -2,11 +2,12 @@
 // Errors are announced at once; the rest politely.
 
 import { useSyncExternalStore } from 'react';
-import { pageToaster, type ToastEntry, type Toaster } from './toaster';
+import { currentPage } from './pageRoot';
+import type { ToastEntry, Toaster } from './toaster';
 import { useTranslate } from './translate';
 import './feedback.css';
 
-export function ToastOutlet({ toaster = pageToaster }: { toaster?: Toaster }) {
+export function ToastOutlet({ toaster = currentPage().toaster }: { toaster?: Toaster }) {
   const t = useTranslate();
   const toasts = useSyncExternalStore(toaster.subscribe, toaster.list, toaster.list);
 

@@ -2,7 +2,10 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
-import { aiConsentGate, aiConsentProblemText, ensureAiConsent, requireAiConsentOnError } from '../core/consent/aiConsent.js';
+import { aiConsentProblemText } from '../core/consent/aiConsent.js';
+import { memoryPrefs } from '../core/prefs/prefsTesting.js';
+import { createLocalDataAccess } from '../core/replica/localData.js';
+import { composePage } from './pageRoot';
 import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent.js';
 import type { StoreState } from '../core/store/types.js';
 import { AI_POLICY_VERSION } from '../core/api/validators/aiConsent.js';
@@ -34,6 +37,15 @@ const record = (extra: Record<string, unknown> = {}) => ({
   accepted: false,
   ...extra,
 });
+
+const page = composePage({
+  prefs: memoryPrefs(),
+  localData: createLocalDataAccess({ bridge: () => undefined }),
+  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
+});
+const aiConsentGate = page.aiConsent.gate;
+const ensureAiConsent = () => page.aiConsent.ensureAiConsent();
+const requireAiConsentOnError = (error: unknown) => page.aiConsent.requireAiConsentOnError(error);
 
 const initial = useStore.getState();
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));

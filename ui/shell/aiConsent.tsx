@@ -4,7 +4,8 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AiConsentSnapshot } from '../core/consent/aiConsentGate.js';
-import { aiConsentGate, aiConsentScope as currentScope } from '../core/consent/aiConsent.js';
+import { aiConsentScope as currentScope } from '../core/consent/aiConsent.js';
+import { currentPage } from './pageRoot';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { useTranslate } from './translate.js';
@@ -13,7 +14,8 @@ const IDLE: AiConsentSnapshot = Object.freeze({ phase: 'idle' });
 
 /** The gate's snapshot when it belongs to the current live identity, else the idle snapshot. */
 export function useAiConsent(): AiConsentSnapshot {
-  const snapshot = useSyncExternalStore(aiConsentGate.subscribe, aiConsentGate.snapshot, aiConsentGate.snapshot);
+  const { gate } = currentPage().aiConsent;
+  const snapshot = useSyncExternalStore(gate.subscribe, gate.snapshot, gate.snapshot);
   const scope = useStore(currentScope);
   return scope !== undefined && snapshot.scope === scope ? snapshot : IDLE;
 }
@@ -38,6 +40,7 @@ export interface AiConsentNoticesProps {
  * a `require` ended with.
  */
 export function AiConsentNotices({ showToast }: AiConsentNoticesProps) {
+  const { gate } = currentPage().aiConsent;
   const t = useTranslate();
   const scope = useStore(currentScope);
   const seenScope = useRef(scope);
@@ -48,23 +51,23 @@ export function AiConsentNotices({ showToast }: AiConsentNoticesProps) {
   useEffect(() => {
     if (seenScope.current === scope) return;
     seenScope.current = scope;
-    aiConsentGate.reset();
+    gate.reset();
     setShown(undefined);
-  }, [scope]);
+  }, [gate, scope]);
 
   useEffect(() => {
     let last: AiConsentSnapshot | undefined;
     let serial = 0;
     // Subscribed directly, so every change that carries a notice shows once even when renders are batched.
-    return aiConsentGate.subscribe(() => {
-      const snapshot = aiConsentGate.snapshot();
+    return gate.subscribe(() => {
+      const snapshot = gate.snapshot();
       if (snapshot === last || !snapshot.notice) return;
       last = snapshot;
       const notice = snapshot.notice;
       if (toastRef.current) toastRef.current(noticeText(notice, translate));
       else setShown({ notice, serial: (serial += 1) });
     });
-  }, []);
+  }, [gate]);
 
   useEffect(() => {
     if (!shown) return;

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { browserInboxEnv } from '../core/notifications/inbox.js';
 import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
-import { browserCommandsEnv } from '../core/commands/taskCommandsEnv.js';
 import { SESSION_TICK_MS, sessionTickStep, startBackgroundServices, startSessionTick, switchSpaceOf } from './backgroundServices';
 import { createToaster } from './toaster';
 import { createOutbox } from '../core/replica/outbox.js';
@@ -121,31 +119,11 @@ describe('starting the background services', () => {
       return () => (linkHandler = undefined);
     });
     const toaster = createToaster();
-    const confirm = vi.fn(async () => true);
     const routes: string[] = [];
     const outbox = createOutbox({ openPort: async () => undefined, hasBridge: () => false });
-    const stop = startBackgroundServices({ store, shell: () => shell, onAppDeepLink, navigate: (route) => void routes.push(route), toaster, confirm, outbox, ...extra });
-    return { store, shell, toaster, confirm, routes, stop, link: (route: string, space?: string) => linkHandler?.(route, space), onAppDeepLink };
+    const stop = startBackgroundServices({ store, shell: () => shell, onAppDeepLink, navigate: (route) => void routes.push(route), toaster, outbox, ...extra });
+    return { store, shell, toaster, routes, stop, link: (route: string, space?: string) => linkHandler?.(route, space), onAppDeepLink };
   }
-
-  it('hands the toaster and the dialog to the store code, and takes them back when stopped', async () => {
-    const { toaster, confirm, stop } = setup();
-    browserCommandsEnv().toast('warning', '还有消息没发出', { id: 'outbox' });
-    browserInboxEnv().toast('error', '标记失败');
-    expect(toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([
-      ['warning', '还有消息没发出'],
-      ['error', '标记失败'],
-    ]);
-    await expect(browserCommandsEnv().confirm({ title: 't', body: 'b', confirmLabel: 'ok' })).resolves.toBe(true);
-    expect(confirm).toHaveBeenCalledTimes(1);
-
-    stop();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    browserInboxEnv().toast('error', '之后');
-    await expect(browserCommandsEnv().confirm({ title: 't', body: 'b', confirmLabel: 'ok' })).resolves.toBe(false);
-    expect(toaster.list()).toHaveLength(2);
-    warn.mockRestore();
-  });
 
   it('keeps the badge, follows links, and prunes picked files when the identity changes', () => {
     const { store, shell, routes, link, stop, onAppDeepLink } = setup();
@@ -166,23 +144,6 @@ describe('starting the background services', () => {
     expect(onAppDeepLink).toHaveBeenCalledTimes(1);
     link('/tasks/after');
     expect(routes).toEqual(['/tasks/t9']);
-  });
-
-  it('hands the AI-consent gate to the task commands, and takes it back when stopped', async () => {
-    const ensureAiConsent = vi.fn(async () => true);
-    const requireAiConsentOnError = vi.fn();
-    const { stop } = setup({ aiConsent: { ensureAiConsent, requireAiConsentOnError } });
-    await expect(browserCommandsEnv().ensureAiConsent()).resolves.toBe(true);
-    const refusal = new Error('ai_consent_required');
-    browserCommandsEnv().requireAiConsentOnError(refusal);
-    expect(ensureAiConsent).toHaveBeenCalledTimes(1);
-    expect(requireAiConsentOnError).toHaveBeenCalledWith(refusal);
-
-    stop();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await expect(browserCommandsEnv().ensureAiConsent()).resolves.toBe(false);
-    expect(ensureAiConsent).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
   });
 
   it('runs the outbox delivery every 4 s on the given timers, and shows unsent new tasks', async () => {

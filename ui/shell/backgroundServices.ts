@@ -1,25 +1,20 @@
 // What keeps running behind every screen once the store exists: the 15 s
 // session tick (re-confirm a session the service has not confirmed, else
 // reload the inbox and raise new desktop notifications), the outbox delivery,
-// desktop notification clicks and buttons, the pending badge, "corvane" links,
-// the attachment registry's identity, and the toaster, confirm dialog and
-// AI-consent gate handed to the store's code. Started once by the page entry;
-// the returned function stops it all.
+// desktop notification clicks and buttons, the pending badge, "corvane" links
+// and the attachment registry's identity. Started once by the page entry over
+// the composed page; the returned function stops it all.
 
 import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
 import { onAppDeepLink, type DeepLinkHub } from '../core/notifications/deepLinks.js';
-import { setInboxToast } from '../core/notifications/inbox.js';
 import { notificationShell, startNotificationActions, startPendingBadgeSync, type NotificationShell } from '../core/notifications/notifications.js';
-import { setOutboxWarningToast } from '../core/replica/outbox.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
-import { setSessionToast } from '../core/session/env.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { AppStore, StoreState } from '../core/store/types.js';
-import { setCommandSurroundings } from '../core/commands/taskCommandsEnv.js';
-import { confirmDialog as pageConfirm, type ConfirmRequest } from './confirmDialog';
 import { startDeepLinkRouting } from './deepLinkRouting';
 import { startOutboxDelivery, type DeliveryOutbox } from './outboxDelivery';
-import { pageToaster, type Toaster } from './toaster';
+import type { Toaster } from './toaster';
+import { currentPage } from './pageRoot';
 
 export const SESSION_TICK_MS = 15_000;
 
@@ -30,22 +25,14 @@ export interface TickTimers {
   clearInterval(handle: unknown): void;
 }
 
-/** The page's AI-consent gate, which the task commands ask before anything reaches a model. */
-export interface AiConsentHandover {
-  ensureAiConsent: () => Promise<boolean>;
-  requireAiConsentOnError: (error: unknown) => void;
-}
-
 export interface BackgroundServicesDeps {
   store: Store;
-  aiConsent?: AiConsentHandover;
-  outbox?: DeliveryOutbox;
+  outbox: DeliveryOutbox;
   shell?: () => NotificationShell | undefined;
   onAppDeepLink?: DeepLinkHub['onAppDeepLink'];
   /** Opens a route of the client. */
   navigate?: (route: string) => void;
-  toaster?: Toaster;
-  confirm?: (request: ConfirmRequest) => Promise<boolean>;
+  toaster: Toaster;
   timers?: TickTimers;
 }
 
@@ -140,29 +127,13 @@ function pageNavigate(route: string): void {
   window.location.hash = route;
 }
 
-/** Hands the toaster and the dialog to the code that has no component of its own. */
-function installSurroundings(toaster: Toaster, confirm: (request: ConfirmRequest) => Promise<boolean>, aiConsent: AiConsentHandover | undefined): () => void {
-  setCommandSurroundings({ toast: (kind, text, options) => void toaster.toast(kind, text, options), confirm });
-  if (aiConsent) setCommandSurroundings({ ensureAiConsent: aiConsent.ensureAiConsent, requireAiConsentOnError: aiConsent.requireAiConsentOnError });
-  setInboxToast((text) => void toaster.toast('error', text));
-  setOutboxWarningToast((text, options) => void toaster.toast('warning', text, options));
-  setSessionToast((kind, text, id) => void toaster.toast(kind, text, id !== undefined ? { id } : undefined));
-  return () => {
-    setCommandSurroundings({ toast: undefined, confirm: undefined });
-    if (aiConsent) setCommandSurroundings({ ensureAiConsent: undefined, requireAiConsentOnError: undefined });
-    setInboxToast(undefined);
-    setOutboxWarningToast(undefined);
-    setSessionToast(undefined);
-  };
-}
-
 /* ---------------------------------------------------------------- start */
 
 export function startBackgroundServices(deps: BackgroundServicesDeps): () => void {
   const { store } = deps;
   const shell = deps.shell ?? notificationShell;
   const navigate = deps.navigate ?? pageNavigate;
-  const toaster = deps.toaster ?? pageToaster;
+  const { toaster } = deps;
   const switchSpace = switchSpaceOf(store);
   const stops: Array<() => void> = [];
   const start = (run: () => () => void) => {
@@ -173,7 +144,6 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
     }
   };
 
-  start(() => installSurroundings(toaster, deps.confirm ?? pageConfirm, deps.aiConsent));
   start(() => startAttachmentPruning(store));
   start(() => startSessionTick(store, deps.timers));
   start(() => startOutboxDelivery({ store, outbox: deps.outbox, timers: deps.timers, toast: (text) => void toaster.toast('error', text) }));
@@ -205,15 +175,11 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
 
 let pageServices: (() => void) | undefined;
 
-/** The page's own start, over its one store; a second call changes nothing. */
-export async function startPageServices(): Promise<() => void> {
+/** The page's own start, over the composed page; a second call changes nothing. */
+export function startPageServices(): () => void {
   if (!pageServices) {
-    // The consent module reads the store as it loads, so it comes with the store, not before it.
-    const [{ storeModule }, consent] = await Promise.all([import('../core/store/index.js'), import('../core/consent/aiConsent.js')]);
-    pageServices ??= startBackgroundServices({
-      store: storeModule.useStore,
-      aiConsent: { ensureAiConsent: consent.ensureAiConsent, requireAiConsentOnError: consent.requireAiConsentOnError },
-    });
+    const page = currentPage();
+    pageServices = startBackgroundServices({ store: page.store, toaster: page.toaster, outbox: page.outbox });
   }
   return pageServices;
 }

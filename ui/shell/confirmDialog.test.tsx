@@ -2,6 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmDialogHost } from './ConfirmDialogHost';
 import { createConfirmDialogService, type ConfirmRequest } from './confirmDialog';
+import { installTestStore } from '../core/store/storeEnv.testing.js';
+
+// The dialog's texts follow the page store's language.
+installTestStore();
 
 afterEach(cleanup);
 

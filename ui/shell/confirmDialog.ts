@@ -101,10 +101,3 @@ export function createConfirmDialogService(activeElement: () => Element | null =
   };
 }
 
-const pageConfirm = createConfirmDialogService();
-
-export const confirmDialog = pageConfirm.confirmDialog;
-export const subscribeConfirmDialog = pageConfirm.subscribeConfirmDialog;
-export const currentConfirmDialog = pageConfirm.currentConfirmDialog;
-/** The page's service as one value, for the dialog host. */
-export const pageConfirmDialog: ConfirmDialogService = pageConfirm;

@@ -1,8 +1,9 @@
 // The page's start: the restore gate first, then the application's main
-// module, the store and the start-up reset, fetched together only once the
-// gate lets the interface through. Creating the store starts restoring a
-// saved login; the entry's own call joins that run. The background services
-// start once the store exists.
+// module, the composition root and the start-up reset, fetched together only
+// once the gate lets the interface through. Composing the page builds its
+// services and the store, which starts restoring a saved login; the entry's
+// own call joins that run. The background services start over the composed
+// page.
 
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -30,7 +31,8 @@ export interface AppModuleLoaders {
 const pageModules: AppModuleLoaders = {
   app: () => import('./App'),
   installed: () => import('./installedStore'),
-  store: () => import('../core/store/index.js'),
+  // Composing here keeps the page's services unbuilt until the gate lets the interface through.
+  store: () => import('./pageRoot').then((root) => ({ storeModule: { useStore: root.composePage().store } })),
   services: () => import('./backgroundServices'),
 };
 

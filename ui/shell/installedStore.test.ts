@@ -4,15 +4,16 @@ import { memoryPrefs } from '../core/prefs/prefsTesting.js';
 import type { LiveState } from '../core/store/slices/session.js';
 import { installedPatch, prepareInstalledStore } from './installedStore';
 import { aTask, anEmployee } from '../core/records/records.testing.js';
+import { testStoreEnv } from '../core/store/storeEnv.testing.js';
 
 function storeWith(live: Partial<LiveState>) {
-  const store = createAppStore({
+  const store = createAppStore(testStoreEnv({
     prefs: memoryPrefs(),
     shell: () => undefined,
     isOffline: () => false,
     loadPersistedLiveState: () => null,
     queueMicrotask: () => {},
-  });
+  }));
   store.setState({
     live: { ...store.getState().live, ...live },
     me: 'u_1',

@@ -13,7 +13,14 @@ vi.mock('../i18n/catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture
 
 const { translate } = await import('../i18n/translate.js');
 const { useTranslate } = await import('./translate');
-const { useStore } = await import('../core/store/index.js');
+const { composePage } = await import('./pageRoot');
+const { memoryPrefs } = await import('../core/prefs/prefsTesting.js');
+const { createLocalDataAccess } = await import('../core/replica/localData.js');
+const { store: useStore } = composePage({
+  prefs: memoryPrefs(),
+  localData: createLocalDataAccess({ bridge: () => undefined }),
+  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
+});
 
 const SHARES = '{n} 个分享将失效';
 const NEEDS_YOU = '有 {n} 件事需要你处理';

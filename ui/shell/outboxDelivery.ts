@@ -8,7 +8,7 @@
 // shown in the task list as unsent.
 
 import { outboxScopeKey } from '../core/replica/outboxScope.js';
-import { pageOutbox, type Outbox, type OutboxRecord } from '../core/replica/outbox.js';
+import type { Outbox, OutboxRecord } from '../core/replica/outbox.js';
 import { blankTaskFields } from '../core/records/records.js';
 import type { Task, TaskRun } from '../core/records/records.js';
 import type { AppStore } from '../core/store/types.js';
@@ -79,7 +79,7 @@ export function outboxEntryToUnsentTask(record: OutboxRecord, initiatorId: strin
 }
 
 /** Puts the new tasks of the loaded outbox that the task list lacks at its front, oldest first, in one update. */
-export function mergeUnsentOutboxTasks(store: Store, outbox: DeliveryOutbox = pageOutbox): void {
+export function mergeUnsentOutboxTasks(store: Store, outbox: DeliveryOutbox): void {
   const state = store.getState();
   const scope = outboxScopeKey(state);
   if (!scope || !outbox.isOutboxLoaded(scope)) return;
@@ -103,7 +103,7 @@ export function mergeUnsentOutboxTasks(store: Store, outbox: DeliveryOutbox = pa
 }
 
 /** Merges at start and after every change of the store, and again once the scope's outbox has loaded. */
-export function startUnsentTaskMerge(store: Store, outbox: DeliveryOutbox = pageOutbox): () => void {
+export function startUnsentTaskMerge(store: Store, outbox: DeliveryOutbox): () => void {
   let stopped = false;
   const merge = () => {
     try {
@@ -133,7 +133,7 @@ export function startUnsentTaskMerge(store: Store, outbox: DeliveryOutbox = page
 
 export interface OutboxDeliveryDeps {
   store: Store;
-  outbox?: DeliveryOutbox;
+  outbox: DeliveryOutbox;
   /** Sends one record and applies the answer to the store; rejects when the delivery failed. */
   send?: (record: OutboxRecord, manual: boolean) => Promise<void>;
   /** An error toast. */
@@ -156,7 +156,7 @@ function pageSend(store: Store): (record: OutboxRecord, manual: boolean) => Prom
 
 export function createOutboxDelivery(deps: OutboxDeliveryDeps): OutboxDelivery {
   const { store } = deps;
-  const outbox = deps.outbox ?? pageOutbox;
+  const { outbox } = deps;
   const send = deps.send ?? pageSend(store);
   const online = deps.isBrowserOnline ?? browserOnline;
   let running = false;

@@ -2,6 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastOutlet } from './ToastOutlet';
 import { MAX_TOASTS, TOAST_DURATION_MS, createToaster } from './toaster';
+import { installTestStore } from '../core/store/storeEnv.testing.js';
+
+// The outlet's texts follow the page store's language.
+installTestStore();
 
 afterEach(() => {
   cleanup();

@@ -103,5 +103,3 @@ export function createToaster(timers: ToasterTimers = browserTimers): Toaster {
   };
 }
 
-/** The page's one toaster, drawn by the toast outlet of the App. */
-export const pageToaster: Toaster = createToaster();

@@ -12,7 +12,6 @@ import { fileNameFromDisposition, unwrapData } from './endpoints/shared.js';
 import { AI_POLICY_VERSION, isAiConsentValidFor } from './validators/aiConsent.js';
 import {
   desktopShell,
-  pageTransport,
   type BinaryPreview,
   type PreviewRange,
   type Transport,
@@ -75,7 +74,7 @@ export interface ApiClientOptions {
   onTokens: (tokens: SessionTokens) => void;
   onSignedOut: () => void;
   /** The road to the service; the page's own transport unless a test or benchmark passes another. */
-  transport?: Transport;
+  transport: Transport;
   /** The AI data-sharing policy version a consent record must name; the build's own by default. */
   aiPolicyVersion?: string;
   withNativeSession?: NativeSessionRunner;
@@ -201,7 +200,7 @@ class ApiClient {
 
   constructor(options: ApiClientOptions, core?: ClientCore) {
     this.#o = options;
-    this.#transport = options.transport ?? pageTransport;
+    this.#transport = options.transport;
     this.#core = core ?? { root: this, renewals: new Map() };
   }
 

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enCatalog } from '../../i18n/catalog.js';
-import { useStore } from '../store/index.js';
+import { setTranslateLanguage } from '../../i18n/translate.js';
 import { ApiError, describeError, isUncertainFailure, KNOWN_ERROR_CODES, parseRetryAfter } from './apiError.js';
 
 const error = (status: number, code: string, message = '', requestId?: string, extras = {}) =>
   new ApiError(status, code, message, false, requestId, undefined, extras);
 
 beforeEach(() => {
-  useStore.setState({ lang: 'zh' });
+  setTranslateLanguage(() => 'zh');
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  useStore.setState({ lang: 'zh' });
+  setTranslateLanguage(() => 'zh');
 });
 
 describe('the error table', () => {
@@ -54,7 +54,7 @@ describe('the error table', () => {
 
   it('shows English when the page is in English', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    useStore.setState({ lang: 'en' });
+    setTranslateLanguage(() => 'en');
     expect(error(0, 'network_unreachable').userMessage).toBe(enCatalog['连不上服务器，检查网络后再试']);
     expect(error(503, 'mystery', 'boom', 'req_abcdef123456').userMessage).toBe(
       `${enCatalog['服务器出了点问题，稍后再试']} (reference 123456)`,

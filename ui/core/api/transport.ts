@@ -368,16 +368,12 @@ function pageRandomUUID(): string {
 }
 
 /** The transport of this page: the bridge when present, else the page's own origin. */
-export const pageTransport: Transport = createTransport({
-  shell: desktopShell,
-  fetch: (input, init) => globalThis.fetch(input, init),
-  randomUUID: pageRandomUUID,
-});
-
-export function httpRequest(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
-  return pageTransport.httpRequest(request, signal);
+export function browserTransport(): Transport {
+  return createTransport({
+    shell: desktopShell,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    randomUUID: pageRandomUUID,
+  });
 }
 
-export function openEventStream(request: StreamRequest, handlers: StreamHandlers): () => void {
-  return pageTransport.openEventStream(request, handlers);
-}
+

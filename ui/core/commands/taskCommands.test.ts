@@ -6,7 +6,7 @@ import { commandStore, until } from './taskCommands.testing.js';
 import { createTaskCommands, optimisticTitle } from './taskCommands.js';
 import { withNativeSession, NativeSettingsPendingError, type AgentRuntimeShell } from './taskCommandsNative.js';
 import { ApiError } from '../api/apiError.js';
-import { browserCommandsEnv, setCommandSurroundings, type ConfirmRequest } from './taskCommandsEnv.js';
+import type { ConfirmRequest } from './taskCommandsEnv.js';
 import { createOutbox, type OutboxRecord } from '../replica/outbox.js';
 import { createLocalDataAccess } from '../replica/localData.js';
 import { anAttachment } from '../records/records.testing.js';
@@ -733,32 +733,3 @@ describe('local conversations around task creation', () => {
   });
 });
 
-describe('the page surroundings', () => {
-  test('without a handed-over consent gate an AI request is refused; with one the gate decides', async () => {
-    const warn = console.warn;
-    console.warn = () => undefined;
-    try {
-      expect(await browserCommandsEnv().ensureAiConsent()).toBe(false);
-      setCommandSurroundings({ ensureAiConsent: async () => true });
-      expect(await browserCommandsEnv().ensureAiConsent()).toBe(true);
-    } finally {
-      setCommandSurroundings({ ensureAiConsent: undefined });
-      console.warn = warn;
-    }
-  });
-
-  test('toasts and the confirm dialog go to what the shell handed over', async () => {
-    const shown: Array<[string, string]> = [];
-    setCommandSurroundings({ toast: (kind, text) => void shown.push([kind, text]), confirm: async (request) => request.danger === true });
-    try {
-      const env = browserCommandsEnv();
-      env.toast('error', '没发出去');
-      expect(shown).toEqual([['error', '没发出去']]);
-      expect(await env.confirm({ title: 't', body: 'b', confirmLabel: 'c', danger: true })).toBe(true);
-    } finally {
-      setCommandSurroundings({ toast: undefined, confirm: undefined });
-    }
-    // Without the dialog nothing risky is confirmed.
-    expect(await browserCommandsEnv().confirm({ title: 't', body: 'b', confirmLabel: 'c', danger: true })).toBe(false);
-  });
-});

@@ -9,7 +9,7 @@ import { createInitialState } from '../store/initialState.js';
 import type { StoreState } from '../store/types.js';
 import { createSessionSlice } from '../session/slice.js';
 import { sessionStore } from '../session/sessionHarness.testing.js';
-import { taskRecordsSlice } from '../store/slices/taskRecords.js';
+import { pageTaskRecordsDeps, taskRecordsSlice } from '../store/slices/taskRecords.js';
 import { taskCommandsSlice } from './taskCommands.js';
 import { createCommandKeys, type CommandsEnv, type ConfirmRequest } from './taskCommandsEnv.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
@@ -68,7 +68,7 @@ export function commandStore(options: CommandStoreOptions) {
       ({
         ...createInitialState({ offline: false }),
         ...createSessionSlice(set, get, sessionEnv),
-        ...taskRecordsSlice(set, get),
+        ...taskRecordsSlice(set, get, pageTaskRecordsDeps(get, sessionEnv.localData)),
         ...taskCommandsSlice(set, get, env),
       }) as unknown as StoreState,
   );

@@ -17,7 +17,7 @@ import type { PhoneExecution } from './phoneSettings.js';
 import { blankTaskFields } from '../records/records.js';
 import type { Attachment as StoreAttachment, Task, TaskRun, UserEvent, UserSendState } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
-import { browserCommandsEnv, type CommandsEnv } from './taskCommandsEnv.js';
+import type { CommandsEnv } from './taskCommandsEnv.js';
 import { nativeSettingsPendingAsApiError, withNativeSession } from './taskCommandsNative.js';
 import {
   connectionStatus,
@@ -827,7 +827,7 @@ export function createTaskCommands(env: CommandsEnv) {
 export type TaskCommands = ReturnType<typeof createTaskCommands>;
 
 /** The store's task commands and answers; the current API client comes from `liveApi` at each call. */
-export function taskCommandsSlice(set: StoreSet, get: StoreGet, env: CommandsEnv = browserCommandsEnv()): TaskCommandsSlice {
+export function taskCommandsSlice(set: StoreSet, get: StoreGet, env: CommandsEnv): TaskCommandsSlice {
   const commands = createTaskCommands(env);
   const answers = createPendingAnswers(env);
   const ctx = (): CommandContext => ({ get, set, api: get().liveApi() });

@@ -1,11 +1,9 @@
 // What the task commands and answers take from their surroundings: the
 // outbox, the toaster and confirm dialog of the interface, the AI-consent
 // gate, the bridge, the clock and the key maps that must outlive a single
-// command. The shell hands its toaster, dialog and gate over once it is up.
-// The gate is not imported here: its module reads the store, which is built
-// from these commands, so importing it would close a cycle.
+// command. The page's composition root hands them in when it builds the store.
 
-import { pageOutbox, type Outbox } from '../replica/outbox.js';
+import type { Outbox } from '../replica/outbox.js';
 import type { UncertainConfirmation } from './taskCommandsShared.js';
 import { readAgentRuntimeShell, type ShellReader } from './taskCommandsNative.js';
 
@@ -64,51 +62,15 @@ export interface CommandsEnv {
   keys: CommandKeys;
 }
 
-export interface CommandSurroundings {
-  toast?: CommandsEnv['toast'];
-  confirm?: CommandsEnv['confirm'];
-  ensureAiConsent?: CommandsEnv['ensureAiConsent'];
-  requireAiConsentOnError?: CommandsEnv['requireAiConsentOnError'];
-}
+/** The page's services the commands work through; the composition root builds them once. */
+export type CommandServices = Pick<CommandsEnv, 'outbox' | 'toast' | 'confirm' | 'ensureAiConsent' | 'requireAiConsentOnError'>;
 
-const handover: CommandSurroundings = {};
-let warnedNoGate = false;
-
-/**
- * The shell's toaster and confirm dialog, and the page's AI-consent gate
- * (`ensureAiConsent` and `requireAiConsentOnError` of the consent module),
- * once they exist. A part left out keeps what was handed over before.
- */
-export function setCommandSurroundings(parts: CommandSurroundings): void {
-  Object.assign(handover, parts);
-}
-
-/** Without the gate nothing may hand the user's data to a model: the check refuses. */
-function ensureHandedAiConsent(): Promise<boolean> {
-  if (handover.ensureAiConsent) return handover.ensureAiConsent();
-  if (!warnedNoGate) {
-    warnedNoGate = true;
-    console.warn('[corvane] no AI-consent gate was handed to the task commands; AI requests are refused');
-  }
-  return Promise.resolve(false);
-}
-
-const pageKeys = createCommandKeys();
-
-export function browserCommandsEnv(): CommandsEnv {
+export function browserCommandsEnv(services: CommandServices): CommandsEnv {
   return {
-    outbox: pageOutbox,
-    toast: (kind, text, options) => {
-      if (handover.toast) handover.toast(kind, text, options);
-      else console.warn(`[corvane] ${text}`);
-    },
-    // Without the interface's dialog nothing risky is confirmed.
-    confirm: (request) => (handover.confirm ? handover.confirm(request) : Promise.resolve(false)),
-    ensureAiConsent: ensureHandedAiConsent,
-    requireAiConsentOnError: (error) => handover.requireAiConsentOnError?.(error),
+    ...services,
     shell: readAgentRuntimeShell,
     isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
     now: () => Date.now(),
-    keys: pageKeys,
+    keys: createCommandKeys(),
   };
 }

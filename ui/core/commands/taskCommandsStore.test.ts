@@ -1,15 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createAppStore } from '../store/createAppStore.js';
 import { memoryPrefs } from '../prefs/prefsTesting.js';
+import { testStoreEnv } from '../store/storeEnv.testing.js';
 
 function appStore() {
-  return createAppStore({
-    prefs: memoryPrefs(),
-    shell: () => undefined,
-    isOffline: () => false,
-    loadPersistedLiveState: () => null,
-    queueMicrotask: () => undefined,
-  });
+  return createAppStore(testStoreEnv({ prefs: memoryPrefs() }));
 }
 
 describe('the task commands in the application store', () => {

@@ -1,11 +1,10 @@
-// The page's one AI-consent gate, bound to the application store, and the
-// check the task commands await before an AI request. Its React side (the
-// hook, the notices, the denied note) is the shell's.
+// The page's AI-consent gate over the application store, and the check the
+// task commands await before an AI request; the composition root makes it
+// once. Its React side (the hook, the notices, the denied note) is the shell's.
 
 import { ApiError } from '../api/apiError.js';
-import { createAiConsentGate, requireAiConsentOnError as requireOnError, type AiConsentContext, type AiConsentSnapshot } from './aiConsentGate.js';
+import { createAiConsentGate, requireAiConsentOnError as requireOnError, type AiConsentContext, type AiConsentGate, type AiConsentSnapshot } from './aiConsentGate.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
-import { useStore } from '../store/index.js';
 import type { StoreState } from '../store/types.js';
 import { translate } from '../../i18n/translate.js';
 
@@ -41,21 +40,26 @@ export function aiConsentContextOf(store: StoreAccess): AiConsentContext | undef
   };
 }
 
-export const aiConsentGate = createAiConsentGate(() => aiConsentContextOf(useStore));
+/** The page's gate over its store, and the two checks the task commands are handed. */
+export interface PageAiConsent {
+  gate: AiConsentGate;
+  /** True when an AI request may go ahead; asks the user when no valid decision exists. */
+  ensureAiConsent(): Promise<boolean>;
+  /** After a failed request: a refusal for missing consent opens the question (not awaited). */
+  requireAiConsentOnError(error: unknown): void;
+}
+
+export function createPageAiConsent(store: StoreAccess): PageAiConsent {
+  const gate = createAiConsentGate(() => aiConsentContextOf(store));
+  return {
+    gate,
+    ensureAiConsent: () => (store.getState().live.mode !== 'live' ? Promise.resolve(true) : gate.require()),
+    requireAiConsentOnError: (error) => requireOnError(gate, error),
+  };
+}
 
 /** The live identity the gate's snapshot must belong to, or nothing outside a live session. */
 export const aiConsentScope = (state: StoreState): string | undefined => (state.live.mode === 'live' ? liveScopeKey(state.live) : undefined);
-
-/** True when an AI request may go ahead; asks the user when no valid decision exists. */
-export function ensureAiConsent(): Promise<boolean> {
-  if (useStore.getState().live.mode !== 'live') return Promise.resolve(true);
-  return aiConsentGate.require();
-}
-
-/** After a failed request: a refusal for missing consent opens the question (not awaited). */
-export function requireAiConsentOnError(error: unknown): void {
-  requireOnError(aiConsentGate, error);
-}
 
 /** The dialog's error line for the snapshot, translated, or nothing. */
 export function aiConsentProblemText(snapshot: AiConsentSnapshot): string | undefined {

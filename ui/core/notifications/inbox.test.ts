@@ -6,6 +6,7 @@ import { fakeService, sessionStore, tokenFor, ORIGIN } from '../session/sessionH
 import type { LiveState } from '../session/liveState.js';
 import type { PendingItem, Task } from '../records/records.js';
 import { anInboxItem } from '../records/records.testing.js';
+import { browserTaskCatalogEnv } from './inboxTaskCatalog.js';
 
 const SPACES = [
   { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
@@ -86,6 +87,7 @@ function setup(options: { prefs?: Partial<NotifyPrefs>; notify?: boolean } = {})
       shell: () => shell,
       toast: (_kind, text) => void toasts.push(text),
       wait: async () => undefined,
+      catalog: browserTaskCatalogEnv(store.getState, harness.localData),
     }),
   );
   store.setState({

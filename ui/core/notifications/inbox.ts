@@ -17,7 +17,7 @@ import type { LiveState } from '../session/liveState.js';
 import type { InboxItem, PendingItem, Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { taskNotificationTitle } from '../records/taskStatus.js';
-import { browserTaskCatalogEnv, createTaskCatalog, type TaskCatalog, type TaskCatalogEnv } from './inboxTaskCatalog.js';
+import { browserTaskCatalogEnv, createTaskCatalog, type LocalDataCounters, type TaskCatalog, type TaskCatalogEnv } from './inboxTaskCatalog.js';
 import { translate } from '../../i18n/translate.js';
 
 const UNREAD_UNAVAILABLE = '未读数量暂不可用，请重试';
@@ -53,8 +53,8 @@ export interface InboxEnv {
   toast: (kind: 'error', text: string) => void;
   /** The retry wait of a feed read. */
   wait?: (ms: number) => Promise<unknown>;
-  /** Where the task catalogue reads the local replica; the page's own when absent. */
-  catalog?: TaskCatalogEnv;
+  /** Where the task catalogue reads the local replica. */
+  catalog: TaskCatalogEnv;
 }
 
 export interface InboxActions {
@@ -230,24 +230,12 @@ function pageShell(): InboxShell | undefined {
   return typeof shell === 'object' && shell !== null ? (shell as InboxShell) : undefined;
 }
 
-let pageToast: ((text: string) => void) | undefined;
-
-/** The shell hands its toaster over once it is up. */
-export function setInboxToast(toast: ((text: string) => void) | undefined): void {
-  pageToast = toast;
+/** The inbox over the page's bridge, the interface's toaster and the page's local database. */
+export function browserInboxEnv(get: StoreGet, toast: (text: string) => void, localData: LocalDataCounters): InboxEnv {
+  return { shell: pageShell, toast: (_kind, message) => toast(message), catalog: browserTaskCatalogEnv(get, localData) };
 }
 
-export function browserInboxEnv(): InboxEnv {
-  return {
-    shell: pageShell,
-    toast: (_kind, message) => {
-      if (pageToast) pageToast(message);
-      else console.warn(`[corvane] ${message}`);
-    },
-  };
-}
-
-export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv = browserInboxEnv()): InboxActions {
+export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxActions {
   // Private to the session: forgotten whenever the session ends.
   let inboxGeneration = 0;
   let signature: { scope: string; signature: string } | undefined;
@@ -548,7 +536,7 @@ export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv = b
     liveLoadUnreadSummary,
     liveMarkNotificationRead,
     markInboxRead: (eventId) => get().liveMarkNotificationRead(eventId),
-    liveLoadTaskCatalog: createTaskCatalog(get, env.catalog ?? browserTaskCatalogEnv(get)),
+    liveLoadTaskCatalog: createTaskCatalog(get, env.catalog),
     setInboxOpen(open, force = false) {
       set({ inboxOpen: open });
       if (!open) return;
@@ -565,8 +553,8 @@ export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv = b
   };
 }
 
-export function inboxSlice(set: StoreSet, get: StoreGet): InboxActions {
-  return createInboxSlice(set, get);
+export function inboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxActions {
+  return createInboxSlice(set, get, env);
 }
 
 /** The inbox's part of every full sync: the first page of the current space's feed, in the background. */

@@ -5,7 +5,10 @@
 // only while the identity it was read for is still current.
 
 import { describeError } from '../api/apiError.js';
-import { pageLocalData, type LocalDataPort } from '../replica/localData.js';
+import type { LocalDataAccess, LocalDataPort } from '../replica/localData.js';
+
+/** What the catalogue needs of the local database. */
+export type LocalDataCounters = Pick<LocalDataAccess, 'openLocalDataPort' | 'countWriteFailure' | 'bumpLocalDataCounter'>;
 import { liveScopeKey } from '../replica/outboxScope.js';
 import { createReplicaSync, type ReplicaSync, type ServiceSummary } from '../replica/replicaSync.js';
 import type { StoreGet } from '../store/types.js';
@@ -33,8 +36,8 @@ export interface TaskCatalogEnv {
   replica: Pick<ReplicaSync, 'persistSummaries'>;
 }
 
-export function browserTaskCatalogEnv(get: StoreGet): TaskCatalogEnv {
-  const openPort = (identity: { baseUrl: string; userId: string }) => pageLocalData.openLocalDataPort(identity);
+export function browserTaskCatalogEnv(get: StoreGet, localData: LocalDataCounters): TaskCatalogEnv {
+  const openPort = (identity: { baseUrl: string; userId: string }) => localData.openLocalDataPort(identity);
   const live = () => get().live;
   return {
     isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
@@ -44,6 +47,8 @@ export function browserTaskCatalogEnv(get: StoreGet): TaskCatalogEnv {
         const userId = live().me?.id;
         return userId ? openPort({ baseUrl: live().baseUrl, userId }) : undefined;
       },
+      countWriteFailure: () => localData.countWriteFailure(),
+      bumpCounter: (name, amount) => localData.bumpLocalDataCounter(name, amount),
     }),
   };
 }
@@ -60,7 +65,7 @@ interface TaskListReply {
   unavailable_count?: number | null;
 }
 
-export function createTaskCatalog(get: StoreGet, env: TaskCatalogEnv = browserTaskCatalogEnv(get)) {
+export function createTaskCatalog(get: StoreGet, env: TaskCatalogEnv) {
   return async function liveLoadTaskCatalog(check: () => boolean = () => true): Promise<TaskCatalog> {
     const notCurrent = (): TaskCatalog => ({ ids: [], complete: false });
     const scope = liveScopeKey(get().live);

@@ -123,14 +123,6 @@ export function browserPrefsEnv(): PrefsEnv {
   };
 }
 
-/** The page's own preference storage. */
-export const pagePrefs: Prefs = createPrefs(browserPrefsEnv());
-
-export const readStoredPref: Prefs['readStoredPref'] = (key, fallback, accept) => pagePrefs.readStoredPref(key, fallback, accept);
-export const writeStoredPref: Prefs['writeStoredPref'] = (key, value) => pagePrefs.writeStoredPref(key, value);
-export const writeStoredPrefDebounced: Prefs['writeStoredPrefDebounced'] = (key, value) =>
-  pagePrefs.writeStoredPrefDebounced(key, value);
-
 // ---- the preferences held in the store ----
 
 export type Theme = 'system' | 'light' | 'dark';

@@ -2,7 +2,7 @@
 // current terms of service and privacy policy. Both are per installation; the
 // consent record is bound to an account later, when the session allows it.
 
-import { pagePrefs, type Prefs } from './prefs.js';
+import type { Prefs } from './prefs.js';
 
 const INSTALLATION_KEY = 'installation.v1';
 const CONSENT_KEY = 'consent.v1';
@@ -80,12 +80,7 @@ export function createConsentRecords(env: ConsentEnv): ConsentRecords {
   };
 }
 
-const pageConsent = createConsentRecords({
-  prefs: pagePrefs,
-  randomUUID: () => globalThis.crypto.randomUUID(),
-  now: () => new Date(),
-});
-
-export const installationId = (): string => pageConsent.installationId();
-export const readConsentRecord = (): ConsentRecord | null => pageConsent.readConsentRecord();
-export const recordConsentDecision = (): void => pageConsent.recordConsentDecision();
+/** The consent records over the page's preference storage. */
+export function browserConsentRecords(prefs: Prefs): ConsentRecords {
+  return createConsentRecords({ prefs, randomUUID: () => globalThis.crypto.randomUUID(), now: () => new Date() });
+}

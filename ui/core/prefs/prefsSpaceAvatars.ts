@@ -3,7 +3,7 @@
 // failed write never loses the choice for this page run.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import { pagePrefs, type Prefs } from './prefs.js';
+import type { Prefs } from './prefs.js';
 
 const KEY = 'spaceAvatarRefs';
 
@@ -57,12 +57,3 @@ export function useSpaceAvatarRefOf(refs: SpaceAvatarRefs, spaceId: string | nul
   return useSyncExternalStore(refs.subscribe, read, read);
 }
 
-export const pageSpaceAvatarRefs: SpaceAvatarRefs = createSpaceAvatarRefs(pagePrefs);
-
-export function useSpaceAvatarRef(spaceId: string | null | undefined): string | undefined {
-  return useSpaceAvatarRefOf(pageSpaceAvatarRefs, spaceId);
-}
-
-export function setSpaceAvatarRef(spaceId: string, ref: string | null | undefined): void {
-  pageSpaceAvatarRefs.set(spaceId, ref);
-}

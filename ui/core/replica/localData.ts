@@ -463,21 +463,14 @@ export function pageLocalDataBridge(): LocalDataBridge | undefined {
   return group as unknown as LocalDataBridge;
 }
 
-const pageEvents = typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function'
-  ? (globalThis as unknown as LocalDataAccessEnv['pageEvents'])
-  : undefined;
-
-/** The page's one access to its local database. */
-export const pageLocalData: LocalDataAccess = createLocalDataAccess({ bridge: pageLocalDataBridge, pageEvents });
-
-export const openLocalDataPort = pageLocalData.openLocalDataPort;
-export const dropMemoryLocalStore = pageLocalData.dropMemoryLocalStore;
-export const bumpLocalDataCounter = pageLocalData.bumpLocalDataCounter;
-export const recordLocalDataTiming = pageLocalData.recordLocalDataTiming;
-export const countWriteFailure = pageLocalData.countWriteFailure;
-export const setLocalDataMetricsPort = pageLocalData.setLocalDataMetricsPort;
-export const flushLocalDataMetrics = pageLocalData.flushLocalDataMetrics;
-export const readLocalDataMetrics = pageLocalData.readLocalDataMetrics;
+/** The page's access to its local database: through the bridge, else the in-memory twin. */
+export function browserLocalData(): LocalDataAccess {
+  const pageEvents =
+    typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function'
+      ? (globalThis as unknown as LocalDataAccessEnv['pageEvents'])
+      : undefined;
+  return createLocalDataAccess({ bridge: pageLocalDataBridge, pageEvents });
+}
 
 /** One console warning: "[local-data] description (code): message", the message cut to 200 characters. */
 export function warnLocalData(description: string, error?: unknown): void {

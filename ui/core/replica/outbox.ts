@@ -9,7 +9,7 @@
 import { ApiError, isUncertainFailure } from '../api/apiError.js';
 import type { CreateTaskInput, MessageTaskInput } from '../api/endpoints/tasks.js';
 import { migrateLegacyStorage, type LegacyStorage } from './legacyStorage.js';
-import { LocalDataError, pageLocalData, type LocalDataPort } from './localData.js';
+import { LocalDataError, type LocalDataAccess, type LocalDataPort } from './localData.js';
 import { draftStorageKeyOf, outboxScopeParts } from './outboxScope.js';
 import { isValidPhoneExecution, type PhoneExecution } from '../commands/phoneSettings.js';
 import { translate } from '../../i18n/translate.js';
@@ -801,34 +801,13 @@ function pageStorage(): LegacyStorage | undefined {
   }
 }
 
-let pageWarning: OutboxEnv['warn'];
-
-/** The shell hands its toaster over here once it is up; until then warnings are not shown. */
-export function setOutboxWarningToast(warn: OutboxEnv['warn']): void {
-  pageWarning = warn;
+/** The page's outbox, over the page's local database; warnings go to the interface's toaster. */
+export function browserOutbox(localData: Pick<LocalDataAccess, 'openLocalDataPort' | 'hasBridge' | 'countWriteFailure'>, warn: OutboxEnv['warn']): Outbox {
+  return createOutbox({
+    openPort: (identity) => localData.openLocalDataPort(identity),
+    hasBridge: () => localData.hasBridge(),
+    storage: pageStorage,
+    warn,
+    countWriteFailure: () => localData.countWriteFailure(),
+  });
 }
-
-/** The page's one outbox, over the page's local database. */
-export const pageOutbox: Outbox = createOutbox({
-  openPort: (identity) => pageLocalData.openLocalDataPort(identity),
-  hasBridge: () => pageLocalData.hasBridge(),
-  storage: pageStorage,
-  warn: (text, options) => pageWarning?.(text, options),
-  countWriteFailure: () => pageLocalData.countWriteFailure(),
-});
-
-export const outboxEntries = pageOutbox.outboxEntries;
-export const listAllOutbox = pageOutbox.listAllOutbox;
-export const loadOutbox = pageOutbox.loadOutbox;
-export const isOutboxLoaded = pageOutbox.isOutboxLoaded;
-export const putOutboxRecord = pageOutbox.putOutboxRecord;
-export const removeOutboxRecord = pageOutbox.removeOutboxRecord;
-export const discardOutboxRecord = pageOutbox.discardOutboxRecord;
-export const isOutboxDelivering = pageOutbox.isOutboxDelivering;
-export const deliverOutboxRecord = pageOutbox.deliverOutboxRecord;
-export const deliverOutboxOnce = pageOutbox.deliverOutboxOnce;
-export const deliverDueOutbox = pageOutbox.deliverDueOutbox;
-export const subscribeOutbox = pageOutbox.subscribeOutbox;
-export const localStorageNotice = pageOutbox.localStorageNotice;
-export const nextClientSequence = pageOutbox.nextClientSequence;
-export const resetOutboxCache = pageOutbox.resetOutboxCache;

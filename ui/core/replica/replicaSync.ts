@@ -5,7 +5,7 @@
 
 import { timeKey } from '../../../common/timeKey.js';
 import type { TaskListQuery } from '../api/endpoints/tasks.js';
-import { pageLocalData, warnLocalData, type LocalDataPort, type StoredSummaryRow } from './localData.js';
+import { warnLocalData, type LocalDataPort, type StoredSummaryRow } from './localData.js';
 import { compareBytes } from './localDataMemory.js';
 import { isRecord } from '../../../common/isRecord.js';
 
@@ -72,6 +72,7 @@ export interface WalkOptions {
 export interface ReplicaSyncOptions {
   getPort: () => Promise<LocalDataPort | undefined> | LocalDataPort | undefined;
   warn?: (description: string, error?: unknown) => void;
+  /** The local database's counters; without them nothing is counted. */
   countWriteFailure?: () => void;
   bumpCounter?: (name: string, amount: number) => void;
 }
@@ -118,8 +119,8 @@ function comparePairs(a: [string, string], b: [string, string]): number {
 
 export function createReplicaSync(options: ReplicaSyncOptions): ReplicaSync {
   const warn = options.warn ?? warnLocalData;
-  const countWriteFailure = options.countWriteFailure ?? (() => pageLocalData.countWriteFailure());
-  const bump = options.bumpCounter ?? ((name: string, amount: number) => pageLocalData.bumpLocalDataCounter(name, amount));
+  const countWriteFailure = options.countWriteFailure ?? (() => undefined);
+  const bump = options.bumpCounter ?? (() => undefined);
 
   async function port(): Promise<LocalDataPort | undefined> {
     try {

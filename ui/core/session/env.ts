@@ -1,12 +1,12 @@
 // What the session takes from its surroundings: the bridge, the page's
 // storage, clocks and timers, page visibility, the local database and the
-// toaster. Passing them in lets tests drive the session with fake timers, a
+// toaster, all handed in by the page's composition root. Passing them in lets tests drive the session with fake timers, a
 // fake service and an in-memory replica.
 
-import { pageTransport, type Transport } from '../api/transport.js';
-import { pageLocalData, warnLocalData, type LocalDataAccess } from '../replica/localData.js';
-import { installationId, readConsentRecord, basicConsentPolicy, type ConsentRecord } from '../prefs/prefsConsent.js';
-import { resetOutboxCache } from '../replica/outbox.js';
+import type { Transport } from '../api/transport.js';
+import { warnLocalData, type LocalDataAccess } from '../replica/localData.js';
+import { basicConsentPolicy, type ConsentRecord, type ConsentRecords } from '../prefs/prefsConsent.js';
+import type { Outbox } from '../replica/outbox.js';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 
 type Answer = Record<string, unknown> | null | undefined;
@@ -58,13 +58,6 @@ export interface SessionEnv {
   resetOutboxCache: () => void;
 }
 
-let pageToast: SessionEnv['toast'] | undefined;
-
-/** The shell hands its toaster over once it is up; until then session toasts go to the console. */
-export function setSessionToast(toast: SessionEnv['toast'] | undefined): void {
-  pageToast = toast;
-}
-
 function readShell(): SessionShell | undefined {
   const shell = (globalThis as { corvaneShell?: unknown }).corvaneShell;
   return typeof shell === 'object' && shell !== null ? (shell as SessionShell) : undefined;
@@ -78,7 +71,16 @@ function readStorage(): KeyValueStorage | undefined {
   }
 }
 
-export function browserSessionEnv(): SessionEnv {
+/** The page's services the session works through; the composition root builds them once. */
+export interface SessionServices {
+  transport: Transport;
+  localData: SessionEnv['localData'];
+  consent: Pick<ConsentRecords, 'installationId' | 'readConsentRecord'>;
+  outbox: Pick<Outbox, 'resetOutboxCache'>;
+  toast: SessionEnv['toast'];
+}
+
+export function browserSessionEnv(services: SessionServices): SessionEnv {
   return {
     shell: readShell,
     storage: readStorage,
@@ -90,15 +92,16 @@ export function browserSessionEnv(): SessionEnv {
     clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
     isHidden: () => typeof document !== 'undefined' && document.hidden === true,
     randomUUID: () => globalThis.crypto.randomUUID(),
-    transport: pageTransport,
+    transport: services.transport,
     defaultBaseUrl: defaultApiBaseUrl,
-    localData: pageLocalData,
+    localData: services.localData,
     warnLocalData,
-    toast: (kind, text, id) => {
-      if (pageToast) pageToast(kind, text, id);
-      else console.warn(`[corvane] ${text}`);
+    toast: services.toast,
+    consent: {
+      installationId: () => services.consent.installationId(),
+      readConsentRecord: () => services.consent.readConsentRecord(),
+      policy: basicConsentPolicy,
     },
-    consent: { installationId, readConsentRecord, policy: basicConsentPolicy },
-    resetOutboxCache,
+    resetOutboxCache: () => services.outbox.resetOutboxCache(),
   };
 }

@@ -17,7 +17,7 @@ import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { clearEchoes, registerEcho, updateEcho, withEchoRuns, type EchoMessage, type EchoState } from '../records/timelineEchoes.js';
 import { translate } from '../../i18n/translate.js';
 import type { SessionCore } from './core.js';
-import { browserSessionEnv, type SessionEnv } from './env.js';
+import type { SessionEnv } from './env.js';
 import { createLiveSync, type LiveSync } from './liveSync.js';
 import {
   OTP_RESEND_SECONDS,
@@ -81,7 +81,7 @@ export function currentUnreadSummaryGeneration(): number {
   return unreadSummaryGeneration;
 }
 
-export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv = browserSessionEnv()): SessionActions {
+export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): SessionActions {
   let generation = 0;
   let socialAttempt: string | undefined;
   let signOutClient: ApiClient | undefined;

@@ -6,7 +6,7 @@
 // interface in `StoreState`, and registers here what it adds to the full
 // sync; actions reach one another only through `get()`.
 
-import { browserStoreEnv, type StoreEnv } from './env.js';
+import type { StoreEnv } from './env.js';
 import { createInitialState } from './initialState.js';
 import { preferencesSection } from './slices/preferences.js';
 import { sessionSlice } from './slices/session.js';
@@ -15,15 +15,16 @@ import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
-export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv = browserStoreEnv()): StoreState {
+export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
+  const slices = env.slices(get);
   return {
     ...createInitialState({ offline: env.isOffline() }),
-    ...sessionSlice(set, get),
-    ...taskRecordsSlice(set, get),
-    ...inboxSlice(set, get),
+    ...sessionSlice(set, get, slices.session),
+    ...taskRecordsSlice(set, get, slices.taskRecords),
+    ...inboxSlice(set, get, slices.inbox),
     // root section
     ...preferencesSection(set, get, env),
-    ...taskCommandsSlice(set, get),
+    ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
     syncParticipants: [inboxSyncParticipant(get)],
   };

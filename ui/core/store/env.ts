@@ -1,9 +1,19 @@
-// What the store takes from its surroundings. Passing it in keeps the store
-// testable without a browser's storage, network flag or bridge.
+// What the store takes from its surroundings: the preferences, the bridge,
+// the network flag, the saved login, and each slice's own surroundings. The
+// page's composition root builds them once; tests pass their own.
 
-import { pagePrefs, type Prefs, type Theme } from '../prefs/prefs.js';
+import type { Prefs, Theme } from '../prefs/prefs.js';
+import type { ConsentRecords } from '../prefs/prefsConsent.js';
+import type { Transport } from '../api/transport.js';
+import type { LocalDataAccess } from '../replica/localData.js';
+import type { Outbox } from '../replica/outbox.js';
+import { browserSessionEnv, type SessionEnv } from '../session/env.js';
+import { browserInboxEnv, type InboxEnv } from '../notifications/inbox.js';
+import { browserCommandsEnv, type CommandServices, type CommandsEnv } from '../commands/taskCommandsEnv.js';
+import { pageTaskRecordsDeps, type TaskRecordsDeps } from './slices/taskRecords.js';
 import { browserReportsOffline } from './initialState.js';
 import { loadPersistedLiveState, type LiveState } from './slices/session.js';
+import type { StoreGet } from './types.js';
 
 /** The bridge members the store core uses; each may be absent. */
 export interface StoreShell {
@@ -18,6 +28,24 @@ export interface StoreEnv {
   /** Where the browser's "online" and "offline" events arrive. */
   connectivityTarget?: EventTarget;
   queueMicrotask: (task: () => void) => void;
+  /** Each slice's surroundings, made once the store's `get` exists. */
+  slices: (get: StoreGet) => SliceEnvs;
+}
+
+export interface SliceEnvs {
+  session: SessionEnv;
+  taskRecords: TaskRecordsDeps;
+  inbox: InboxEnv;
+  commands: CommandsEnv;
+}
+
+/** The page's services the store works through. */
+export interface StoreServices extends CommandServices {
+  prefs: Prefs;
+  transport: Transport;
+  localData: LocalDataAccess;
+  consent: ConsentRecords;
+  outbox: Outbox;
 }
 
 export function readStoreShell(): StoreShell | undefined {
@@ -25,14 +53,21 @@ export function readStoreShell(): StoreShell | undefined {
   return typeof shell === 'object' && shell !== null ? (shell as StoreShell) : undefined;
 }
 
-export function browserStoreEnv(): StoreEnv {
+export function browserStoreEnv(services: StoreServices): StoreEnv {
+  const { prefs, transport, localData, consent, outbox, toast } = services;
   return {
-    prefs: pagePrefs,
+    prefs,
     shell: readStoreShell,
     isOffline: browserReportsOffline,
     loadPersistedLiveState,
     connectivityTarget: typeof window !== 'undefined' ? window : undefined,
     queueMicrotask: (task) => globalThis.queueMicrotask(task),
+    slices: (get) => ({
+      session: browserSessionEnv({ transport, localData, consent, outbox, toast: (kind, text, id) => toast(kind, text, id !== undefined ? { id } : undefined) }),
+      taskRecords: pageTaskRecordsDeps(get, localData),
+      inbox: browserInboxEnv(get, (text) => toast('error', text), localData),
+      commands: browserCommandsEnv(services),
+    }),
   };
 }
 

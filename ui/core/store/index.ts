@@ -1,12 +1,10 @@
-// The page's one application store. Loading this module creates it (and
-// starts restoring a saved login), so the page entry loads it only once the
-// restore gate has let the interface through.
+// The page's one application store. The page's composition root builds it
+// once the restore gate has let the interface through and installs it here;
+// the selector hooks and the shell reach it through `useStore`. Nothing is
+// built when this module loads.
 
 import { useStore as useSelected } from 'zustand';
-import { createAppStore } from './createAppStore.js';
-import { browserStoreEnv } from './env.js';
 import type { AppStore, StoreState } from './types.js';
-import { setTranslateLanguage } from '../../i18n/translate.js';
 
 export type BoundStore = {
   (): StoreState;
@@ -15,36 +13,42 @@ export type BoundStore = {
 
 /** A selector hook over a store: re-renders when the selected value changes (compared by identity). */
 export function bindStore(store: AppStore): BoundStore {
+  return forwardTo(() => store);
+}
+
+function forwardTo(current: () => AppStore): BoundStore {
   function useBound(): StoreState;
   function useBound<T>(selector: (state: StoreState) => T): T;
   function useBound<T>(selector?: (state: StoreState) => T) {
-    return useSelected(store, selector ?? ((state: StoreState) => state as unknown as T));
+    return useSelected(current(), selector ?? ((state: StoreState) => state as unknown as T));
   }
   return Object.assign(useBound, {
-    getState: store.getState,
-    setState: store.setState,
-    subscribe: store.subscribe,
-    getInitialState: store.getInitialState,
+    getState: () => current().getState(),
+    setState: ((...args: Parameters<AppStore['setState']>) => current().setState(...args)) as AppStore['setState'],
+    subscribe: (listener: Parameters<AppStore['subscribe']>[0]) => current().subscribe(listener),
+    getInitialState: () => current().getInitialState(),
   });
 }
 
-export const useStore: BoundStore = bindStore(createAppStore(browserStoreEnv()));
-setTranslateLanguage(() => useStore.getState().lang);
+let installed: AppStore | undefined;
+
+function pageStore(): AppStore {
+  if (!installed) throw new Error('[corvane] the page store is read before the page was composed');
+  return installed;
+}
+
+/** The page's store, once the composition root has installed it. */
+export const useStore: BoundStore = forwardTo(pageStore);
+
+/** Called by the composition root, once; a second store would split the page's state. */
+export function installPageStore(store: AppStore): BoundStore {
+  if (installed && installed !== store) throw new Error('[corvane] the page store is installed twice');
+  installed = store;
+  return useStore;
+}
 
 export function selectOffline(state: StoreState): boolean {
   return state.netOffline;
 }
-
-// End-to-end tests drive the store before there are screens for it: only an
-// unpackaged development run served from a loopback address exposes it.
-{
-  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown }; __corvaneStore?: BoundStore };
-  if (page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false) {
-    page.__corvaneStore = useStore;
-  }
-}
-
-/** What the page entry loads lazily together with the App module. */
-export const storeModule = Object.freeze({ selectOffline, useStore });
 
 export type { StoreState } from './types.js';

@@ -15,6 +15,9 @@ import {
   useUsableAgents,
 } from './selectors.js';
 import { aComputer, aMember, aPendingItem, aTask, anEmployee } from '../records/records.testing.js';
+import { installTestStore } from './storeEnv.testing.js';
+
+installTestStore();
 
 const initial = useStore.getState();
 beforeEach(() => useStore.setState(initial, true));

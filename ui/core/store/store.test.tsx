@@ -9,6 +9,7 @@ import type { LiveState } from './slices/session.js';
 import type { AppStore, StoreState } from './types';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { aTask, anEmployee } from '../records/records.testing.js';
+import { testStoreEnv } from './storeEnv.testing.js';
 
 afterEach(cleanup);
 
@@ -31,14 +32,14 @@ function harness(options: { stored?: Record<string, string>; saved?: Partial<Liv
     },
   });
   const microtasks: Array<() => void> = [];
-  const env: StoreEnv = {
+  const env: StoreEnv = testStoreEnv({
     prefs: memoryPrefs(storage),
     shell: () => options.shell,
     isOffline: () => network.offline,
     loadPersistedLiveState: () => options.saved ?? null,
     connectivityTarget: network,
     queueMicrotask: (task) => microtasks.push(task),
-  };
+  });
   return { store: createAppStore(env), storage, network, microtasks, shell: options.shell };
 }
 
@@ -101,7 +102,7 @@ describe('creating the store', () => {
   });
 
   it('survives a saved-login reader that throws', () => {
-    const env: StoreEnv = {
+    const env: StoreEnv = testStoreEnv({
       prefs: memoryPrefs(),
       shell: () => undefined,
       isOffline: () => false,
@@ -109,7 +110,7 @@ describe('creating the store', () => {
         throw new Error('broken record');
       },
       queueMicrotask: () => {},
-    };
+    });
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(createAppStore(env).getState().live.status).toBe('signed-out');
     spy.mockRestore();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enCatalog } from '../../../i18n/catalog.js';
-import { useStore } from '../../store/index.js';
+import { setTranslateLanguage } from '../../../i18n/translate.js';
 import type { Attachment, FileItem, Task, TaskEvent } from '../records.js';
 import {
   carryImagePreviews,
@@ -40,7 +40,7 @@ const PARTIAL_TEXT = '本次运行已结束，部分操作未完成。请查看�
 
 const shape = (events: TaskEvent[]) => events.map((event) => `${event.kind}:${event.id}`);
 
-afterEach(() => useStore.setState({ lang: 'zh' }));
+afterEach(() => setTranslateLanguage(() => 'zh'));
 
 describe('mapTaskSummary', () => {
   it.each<[keyof typeof TASK_SUMMARIES, Partial<Task>]>([
@@ -114,10 +114,10 @@ describe('mapTaskSummary', () => {
   });
 
   it('writes its texts in the language of the moment it maps', () => {
-    useStore.setState({ lang: 'en' });
+    setTranslateLanguage(() => 'en');
     const english = mapTaskSummary(TASK_SUMMARIES.unknown, LATER);
     const failed = mapTaskSummary(TASK_SUMMARIES.timedOut, LATER);
-    useStore.setState({ lang: 'zh' });
+    setTranslateLanguage(() => 'zh');
     expect(english.title).toBe(enCatalog['新任务']);
     expect(english.lastActivity).toBe(enCatalog['排队中']);
     expect(failed.failReason).toBe(enCatalog[DEADLINE_TEXT]);
@@ -125,9 +125,9 @@ describe('mapTaskSummary', () => {
   });
 
   it('writes the texts of a detail in the language of the moment too', () => {
-    useStore.setState({ lang: 'en' });
+    setTranslateLanguage(() => 'en');
     const { task, pending } = mapTaskDetail(APPROVAL_DETAIL, LATER);
-    useStore.setState({ lang: 'zh' });
+    setTranslateLanguage(() => 'zh');
     expect(task.lastActivity).toBe(enCatalog['等你确认']);
     expect(pending[0]!.options.map((option) => option.label)).toEqual([enCatalog['允许'], enCatalog['拒绝']]);
     expect(pending[0]!.facts.map((fact) => fact.label)).toEqual([enCatalog['动作'], enCatalog['说明']]);

@@ -6,6 +6,7 @@ import { createSessionSlice, type SessionActions } from '../../session/slice.js'
 import { initialLiveState as initialFor, type LiveState } from '../../session/liveState.js';
 import { loadPersistedLiveState as loadSaved } from '../../session/savedLogin.js';
 import type { StoreGet, StoreSet } from '../types.js';
+import type { SessionEnv } from '../../session/env.js';
 
 export type { LiveState, LiveStatus, SessionSpace } from '../../session/liveState.js';
 export { OTP_RESEND_SECONDS, isLiveWritable, normalizeMemberRole, secondsUntil, tokenSubject } from '../../session/liveState.js';
@@ -23,6 +24,6 @@ export function loadPersistedLiveState(): Partial<LiveState> | null {
   return loadSaved() ?? null;
 }
 
-export function sessionSlice(set: StoreSet, get: StoreGet): SessionSlice {
-  return createSessionSlice(set, get);
+export function sessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): SessionSlice {
+  return createSessionSlice(set, get, env);
 }

@@ -8,6 +8,9 @@ import type { StoreState } from '../types.js';
 import { createTaskRegistries } from '../../records/taskStatus.js';
 import { taskRecordMappers } from '../../records/taskRecordMappers.js';
 import { sortTasksNewestFirst, taskRecordsSlice, type TaskRecordsDeps } from './taskRecords.js';
+import { installTestStore } from '../storeEnv.testing.js';
+
+installTestStore();
 
 const ORIGIN = 'https://api.example';
 const LIVE = {

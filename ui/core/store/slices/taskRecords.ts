@@ -10,7 +10,7 @@
 
 import { timeKey } from '../../../../common/timeKey.js';
 import { createDetailLoader, type DetailLoader } from '../../replica/detailLoader.js';
-import { pageLocalData, type LocalDataPort } from '../../replica/localData.js';
+import type { LocalDataAccess, LocalDataPort } from '../../replica/localData.js';
 import { carryImagePreviews, mapTaskDetail, mapTaskSummary } from '../../records/mappers/tasks.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 import type { FileItem, PendingItem, Task, TaskStatus } from '../../records/records.js';
@@ -78,11 +78,11 @@ export interface TaskRecordsDeps {
 
 const pageMappers: TaskRecordMappers = { mapTaskSummary, mapTaskDetail, carryImagePreviews, currentThinkingSince, isTaskHidden };
 
-/** The page's defaults; the reply buffers are the session's, reached through the store. */
-function pageDeps(get: StoreGet): TaskRecordsDeps {
+/** The page's task records over its local database; the reply buffers are the session's, reached through the store. */
+export function pageTaskRecordsDeps(get: StoreGet, localData: Pick<LocalDataAccess, 'openLocalDataPort'>): TaskRecordsDeps {
   return {
     now: () => Date.now(),
-    openPort: (identity) => pageLocalData.openLocalDataPort(identity),
+    openPort: (identity) => localData.openLocalDataPort(identity),
     withEchoRuns: (task) => pageWithEchoRuns(task),
     replyBuffer: (localId) => get().liveReplyBuffer?.(localId),
   };
@@ -178,7 +178,7 @@ const pendingPairs = (items: readonly PendingItem[]) =>
 
 const isLocalRuntimeItem = (item: PendingItem) => item.nativeRuntime !== undefined || item.nativeQuestion !== undefined;
 
-export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecordsDeps = pageDeps(get)): TaskRecordsSlice {
+export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecordsDeps): TaskRecordsSlice {
   const stamps = new Map<string, TaskLoadStamp>();
   const chosen = deps.mappers ?? pageMappers;
   const mappers = (): TaskRecordMappers => chosen;

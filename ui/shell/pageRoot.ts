@@ -1,0 +1,92 @@
+// The page's composition root: it builds the page's services once, in their
+// order, and hands each to those that use it. Preferences and consent records
+// over the page's storage; the transport; the local database; the toaster and
+// the confirm dialog; the outbox (its warnings go to the toaster); the store,
+// whose slices get the transport, the local database, the outbox, the toaster,
+// the dialog and the AI-consent gate; the gate over the store; the language
+// binding. Nothing here runs when the module loads: the entry composes the
+// page once the restore gate has let the interface through.
+
+import { browserTransport, type Transport } from '../core/api/transport.js';
+import { createPageAiConsent, type PageAiConsent } from '../core/consent/aiConsent.js';
+import { browserPrefsEnv, createPrefs, type Prefs } from '../core/prefs/prefs.js';
+import { browserConsentRecords, type ConsentRecords } from '../core/prefs/prefsConsent.js';
+import { createSpaceAvatarRefs, type SpaceAvatarRefs } from '../core/prefs/prefsSpaceAvatars.js';
+import { browserLocalData, type LocalDataAccess } from '../core/replica/localData.js';
+import { browserOutbox, type Outbox } from '../core/replica/outbox.js';
+import { createAppStore } from '../core/store/createAppStore.js';
+import { browserStoreEnv, type StoreEnv } from '../core/store/env.js';
+import { installPageStore, type BoundStore } from '../core/store/index.js';
+import { setTranslateLanguage } from '../i18n/translate.js';
+import { createConfirmDialogService, type ConfirmDialogService } from './confirmDialog';
+import { createToaster, type Toaster } from './toaster';
+
+export interface Page {
+  store: BoundStore;
+  prefs: Prefs;
+  consent: ConsentRecords;
+  spaceAvatars: SpaceAvatarRefs;
+  transport: Transport;
+  localData: LocalDataAccess;
+  outbox: Outbox;
+  toaster: Toaster;
+  confirmDialog: ConfirmDialogService;
+  aiConsent: PageAiConsent;
+}
+
+/** What a test (or another runtime) gives in place of the browser's own. */
+export interface PageParts {
+  prefs?: Prefs;
+  transport?: Transport;
+  localData?: LocalDataAccess;
+  /** Replaces members of the store's browser surroundings (the saved login, the network flag, …). */
+  store?: Partial<Omit<StoreEnv, 'slices'>>;
+}
+
+let composed: Page | undefined;
+
+/** Builds the page once; a later call returns the same page. */
+export function composePage(parts: PageParts = {}): Page {
+  if (composed) return composed;
+  const prefs = parts.prefs ?? createPrefs(browserPrefsEnv());
+  const consent = browserConsentRecords(prefs);
+  const transport = parts.transport ?? browserTransport();
+  const localData = parts.localData ?? browserLocalData();
+  const toaster = createToaster();
+  const confirmDialog = createConfirmDialogService();
+  const outbox = browserOutbox(localData, (text, options) => void toaster.toast('warning', text, options));
+  // The gate reads the store the commands are part of: it is made right after the store, before anything can ask it.
+  let aiConsent: PageAiConsent | undefined;
+  const env = browserStoreEnv({
+    prefs,
+    transport,
+    localData,
+    consent,
+    outbox,
+    toast: (kind, text, options) => void toaster.toast(kind, text, options),
+    confirm: (request) => confirmDialog.confirmDialog(request),
+    ensureAiConsent: () => (aiConsent ? aiConsent.ensureAiConsent() : Promise.resolve(false)),
+    requireAiConsentOnError: (error) => aiConsent?.requireAiConsentOnError(error),
+  });
+  const store = installPageStore(createAppStore({ ...env, ...parts.store }));
+  aiConsent = createPageAiConsent(store);
+  setTranslateLanguage(() => store.getState().lang);
+  exposeForDevelopmentTests(store);
+  composed = { store, prefs, consent, spaceAvatars: createSpaceAvatarRefs(prefs), transport, localData, outbox, toaster, confirmDialog, aiConsent };
+  return composed;
+}
+
+/** The composed page; only code that runs after the entry composed it may ask. */
+export function currentPage(): Page {
+  if (!composed) throw new Error('[corvane] the page is used before it was composed');
+  return composed;
+}
+
+// End-to-end tests drive the store before there are screens for it: only an
+// unpackaged development run served from a loopback address exposes it.
+function exposeForDevelopmentTests(store: BoundStore): void {
+  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown }; __corvaneStore?: BoundStore };
+  if (page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false) {
+    page.__corvaneStore = store;
+  }
+}
