@@ -115,3 +115,8 @@ export function isUncertainOutcome(error: unknown, rule: UncertaintyRule): boole
   if (!isUncertainFailure(error)) return false;
   return rule.answers === 'all' || rule.answers.some((answer) => ANSWER_TESTS[answer](error));
 }
+
+/** Shown when the service no longer has the task's project for this user. */
+export const PROJECT_GONE = '这个项目已不可用（可能已删除或不再共享给你）。把任务移出项目后再继续。';
+
+export const codeOf = (error: unknown): string | undefined => (error instanceof ApiError ? error.code : undefined);
