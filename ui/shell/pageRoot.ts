@@ -14,6 +14,7 @@ import { browserConsentRecords, type ConsentRecords } from '../core/prefs/prefsC
 import { createSpaceAvatarRefs, type SpaceAvatarRefs } from '../core/prefs/prefsSpaceAvatars.js';
 import { browserLocalData, type LocalDataAccess } from '../core/replica/localData.js';
 import { browserOutbox, type Outbox } from '../core/replica/outbox.js';
+import { createEchoRegistry } from '../core/records/timelineEchoes.js';
 import { createAppStore } from '../core/store/createAppStore.js';
 import { browserStoreEnv, type StoreEnv } from '../core/store/env.js';
 import { installPageStore, type BoundStore } from '../core/store/index.js';
@@ -63,6 +64,7 @@ export function composePage(parts: PageParts = {}): Page {
     localData,
     consent,
     outbox,
+    echoes: createEchoRegistry(),
     toast: (kind, text, options) => void toaster.toast(kind, text, options),
     confirm: (request) => confirmDialog.confirmDialog(request),
     ensureAiConsent: () => (aiConsent ? aiConsent.ensureAiConsent() : Promise.resolve(false)),

@@ -68,7 +68,7 @@ export function commandStore(options: CommandStoreOptions) {
       ({
         ...createInitialState({ offline: false }),
         ...createSessionSlice(set, get, sessionEnv),
-        ...taskRecordsSlice(set, get, pageTaskRecordsDeps(get, sessionEnv.localData)),
+        ...taskRecordsSlice(set, get, pageTaskRecordsDeps(get, sessionEnv.localData, sessionEnv.echoes)),
         ...taskCommandsSlice(set, get, env),
       }) as unknown as StoreState,
   );

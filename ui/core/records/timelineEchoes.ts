@@ -147,11 +147,3 @@ export function createEchoRegistry(clock: () => number = Date.now): EchoRegistry
   };
 }
 
-/** The page's one echo registry. */
-export const pageEchoes: EchoRegistry = createEchoRegistry();
-
-export const registerEcho = pageEchoes.registerEcho;
-export const updateEcho = pageEchoes.updateEcho;
-export const hasPendingSend = pageEchoes.hasPendingSend;
-export const clearEchoes = pageEchoes.clearEchoes;
-export const withEchoRuns = pageEchoes.withEchoRuns;

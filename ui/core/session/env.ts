@@ -8,6 +8,7 @@ import { warnLocalData, type LocalDataAccess } from '../replica/localData.js';
 import { basicConsentPolicy, type ConsentRecord, type ConsentRecords } from '../prefs/prefsConsent.js';
 import type { Outbox } from '../replica/outbox.js';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
+import type { EchoRegistry } from '../records/timelineEchoes.js';
 
 type Answer = Record<string, unknown> | null | undefined;
 
@@ -56,6 +57,8 @@ export interface SessionEnv {
   toast: (kind: ToastKind, text: string, id?: string) => void;
   consent: { installationId: () => string; readConsentRecord: () => ConsentRecord | null; policy: typeof basicConsentPolicy };
   resetOutboxCache: () => void;
+  /** The page's follow-ups shown at once as their own runs; the task records lay them over what the service sends. */
+  echoes: EchoRegistry;
 }
 
 function readShell(): SessionShell | undefined {
@@ -78,6 +81,7 @@ export interface SessionServices {
   consent: Pick<ConsentRecords, 'installationId' | 'readConsentRecord'>;
   outbox: Pick<Outbox, 'resetOutboxCache'>;
   toast: SessionEnv['toast'];
+  echoes: EchoRegistry;
 }
 
 export function browserSessionEnv(services: SessionServices): SessionEnv {
@@ -103,5 +107,6 @@ export function browserSessionEnv(services: SessionServices): SessionEnv {
       policy: basicConsentPolicy,
     },
     resetOutboxCache: () => services.outbox.resetOutboxCache(),
+    echoes: services.echoes,
   };
 }

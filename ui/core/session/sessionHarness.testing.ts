@@ -11,7 +11,7 @@ import type { StoreState } from '../store/types.js';
 import type { SessionEnv, SessionShell } from './env.js';
 import { createSessionSlice } from './slice.js';
 import { taskRecordsSlice } from '../store/slices/taskRecords.js';
-import { withEchoRuns } from '../records/timelineEchoes.js';
+import { createEchoRegistry } from '../records/timelineEchoes.js';
 import { basicConsentPolicy } from '../prefs/prefsConsent.js';
 
 export const ORIGIN = 'https://api.staging.corvane.example';
@@ -169,6 +169,7 @@ export function sessionStore(options: HarnessOptions) {
     toast: (_kind, text) => void toasts.push(text),
     consent: { installationId: () => 'desktop-1', readConsentRecord: () => null, policy: basicConsentPolicy },
     resetOutboxCache: () => undefined,
+    echoes: createEchoRegistry(),
   };
   const store = createStore<StoreState>()(
     (set, get) =>
@@ -178,7 +179,7 @@ export function sessionStore(options: HarnessOptions) {
         ...taskRecordsSlice(set, get, {
           now: () => Date.now(),
           openPort: (identity) => localData.openLocalDataPort(identity),
-          withEchoRuns: (task) => withEchoRuns(task),
+          withEchoRuns: (task) => env.echoes.withEchoRuns(task),
           replyBuffer: (localId) => get().liveReplyBuffer(localId),
         }),
       }) as unknown as StoreState,

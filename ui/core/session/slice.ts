@@ -14,7 +14,7 @@ import { createReplicaSync } from '../replica/replicaSync.js';
 import { emptyAccountState } from '../store/initialState.js';
 import type { Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
-import { clearEchoes, registerEcho, updateEcho, withEchoRuns, type EchoMessage, type EchoState } from '../records/timelineEchoes.js';
+import type { EchoMessage, EchoState } from '../records/timelineEchoes.js';
 import { translate } from '../../i18n/translate.js';
 import type { SessionCore } from './core.js';
 import type { SessionEnv } from './env.js';
@@ -587,7 +587,7 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
   function liveSignOut(): Promise<void> {
     if (signOutPromise) return signOutPromise;
     const run = async () => {
-      clearEchoes();
+      env.echoes.clearEchoes();
       const shell = env.shell();
       if (shell?.connector && shell.isMas !== true) {
         const answer = await Promise.resolve(shell.connector({ action: 'session-end' })).catch(() => undefined);
@@ -667,12 +667,12 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     liveEchoMessage(taskId, message) {
       const task = get().tasks.find((candidate) => candidate.id === taskId);
       if (!task) return;
-      registerEcho(task, message);
-      replaceTask(taskId, (current) => withEchoRuns(current));
+      env.echoes.registerEcho(task, message);
+      replaceTask(taskId, (current) => env.echoes.withEchoRuns(current));
     },
     liveUpdateEcho(taskId, echoId, state) {
-      updateEcho(taskId, echoId, state);
-      replaceTask(taskId, (current) => withEchoRuns(current));
+      env.echoes.updateEcho(taskId, echoId, state);
+      replaceTask(taskId, (current) => env.echoes.withEchoRuns(current));
     },
     liveInvalidateUnreadSummary,
     liveClearError: () => patchLive({ error: undefined }),

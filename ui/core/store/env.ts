@@ -7,6 +7,7 @@ import type { ConsentRecords } from '../prefs/prefsConsent.js';
 import type { Transport } from '../api/transport.js';
 import type { LocalDataAccess } from '../replica/localData.js';
 import type { Outbox } from '../replica/outbox.js';
+import type { EchoRegistry } from '../records/timelineEchoes.js';
 import { browserSessionEnv, type SessionEnv } from '../session/env.js';
 import { browserInboxEnv, type InboxEnv } from '../notifications/inbox.js';
 import { browserCommandsEnv, type CommandServices, type CommandsEnv } from '../commands/taskCommandsEnv.js';
@@ -46,6 +47,7 @@ export interface StoreServices extends CommandServices {
   localData: LocalDataAccess;
   consent: ConsentRecords;
   outbox: Outbox;
+  echoes: EchoRegistry;
 }
 
 export function readStoreShell(): StoreShell | undefined {
@@ -54,7 +56,7 @@ export function readStoreShell(): StoreShell | undefined {
 }
 
 export function browserStoreEnv(services: StoreServices): StoreEnv {
-  const { prefs, transport, localData, consent, outbox, toast } = services;
+  const { prefs, transport, localData, consent, outbox, echoes, toast } = services;
   return {
     prefs,
     shell: readStoreShell,
@@ -63,8 +65,8 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
     connectivityTarget: typeof window !== 'undefined' ? window : undefined,
     queueMicrotask: (task) => globalThis.queueMicrotask(task),
     slices: (get) => ({
-      session: browserSessionEnv({ transport, localData, consent, outbox, toast: (kind, text, id) => toast(kind, text, id !== undefined ? { id } : undefined) }),
-      taskRecords: pageTaskRecordsDeps(get, localData),
+      session: browserSessionEnv({ transport, localData, consent, outbox, echoes, toast: (kind, text, id) => toast(kind, text, id !== undefined ? { id } : undefined) }),
+      taskRecords: pageTaskRecordsDeps(get, localData, echoes),
       inbox: browserInboxEnv(get, (text) => toast('error', text), localData),
       commands: browserCommandsEnv(services),
     }),

@@ -7,6 +7,7 @@ import { memoryPrefs } from '../prefs/prefsTesting.js';
 import { browserConsentRecords } from '../prefs/prefsConsent.js';
 import { createLocalDataAccess } from '../replica/localData.js';
 import { createOutbox } from '../replica/outbox.js';
+import { createEchoRegistry } from '../records/timelineEchoes.js';
 import { createAppStore } from './createAppStore.js';
 import { browserStoreEnv, type StoreEnv, type StoreServices } from './env.js';
 import { installPageStore, type BoundStore } from './index.js';
@@ -25,6 +26,7 @@ export function testStoreEnv(overrides: Partial<StoreEnv> & { services?: Partial
     localData,
     consent: browserConsentRecords(prefs),
     outbox: createOutbox({ openPort: (identity) => localData.openLocalDataPort(identity), hasBridge: () => false }),
+    echoes: createEchoRegistry(),
     toast: () => undefined,
     confirm: async () => false,
     ensureAiConsent: async () => false,

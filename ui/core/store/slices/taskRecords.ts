@@ -17,7 +17,7 @@ import type { FileItem, PendingItem, Task, TaskStatus } from '../../records/reco
 import { createReplicaSync, type ReplicaSync, type ServiceDetail, type ServiceSummary } from '../../replica/replicaSync.js';
 import type { StoreGet, StoreSet, StoreState } from '../types.js';
 import { currentThinkingSince, isTaskHidden } from '../../records/taskStatus.js';
-import { withEchoRuns as pageWithEchoRuns } from '../../records/timelineEchoes.js';
+import type { EchoRegistry } from '../../records/timelineEchoes.js';
 import { reapplyReplyPreviews, type ReplyPreviewMap } from '../../records/timelinePreviews.js';
 import { isRecord } from '../../../../common/isRecord.js';
 
@@ -79,11 +79,11 @@ export interface TaskRecordsDeps {
 const pageMappers: TaskRecordMappers = { mapTaskSummary, mapTaskDetail, carryImagePreviews, currentThinkingSince, isTaskHidden };
 
 /** The page's task records over its local database; the reply buffers are the session's, reached through the store. */
-export function pageTaskRecordsDeps(get: StoreGet, localData: Pick<LocalDataAccess, 'openLocalDataPort'>): TaskRecordsDeps {
+export function pageTaskRecordsDeps(get: StoreGet, localData: Pick<LocalDataAccess, 'openLocalDataPort'>, echoes: Pick<EchoRegistry, 'withEchoRuns'>): TaskRecordsDeps {
   return {
     now: () => Date.now(),
     openPort: (identity) => localData.openLocalDataPort(identity),
-    withEchoRuns: (task) => pageWithEchoRuns(task),
+    withEchoRuns: (task) => echoes.withEchoRuns(task),
     replyBuffer: (localId) => get().liveReplyBuffer?.(localId),
   };
 }
