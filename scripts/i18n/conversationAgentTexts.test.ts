@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Dictionary } from '../../ui/i18n/dictionary.js';
-import { enAgentAccessTexts } from '../../ui/i18n/dictionaries/enAgentAccessTexts.js';
-import { enAgentTexts } from '../../ui/i18n/dictionaries/enAgentTexts.js';
-import { enApprovalTexts } from '../../ui/i18n/dictionaries/enApprovalTexts.js';
-import { enRecoveryTexts } from '../../ui/i18n/dictionaries/enRecoveryTexts.js';
-import { enServiceNoticeTexts } from '../../ui/i18n/dictionaries/enServiceNoticeTexts.js';
-import { enSkillConnectorTexts } from '../../ui/i18n/dictionaries/enSkillConnectorTexts.js';
-import { enStoreNoticeTexts } from '../../ui/i18n/dictionaries/enStoreNoticeTexts.js';
-import { enSyncNoticeTexts } from '../../ui/i18n/dictionaries/enSyncNoticeTexts.js';
-import { enTaskViewTexts } from '../../ui/i18n/dictionaries/enTaskViewTexts.js';
-import { enToolVerbTexts } from '../../ui/i18n/dictionaries/enToolVerbTexts.js';
+import { enAgentAccessTexts } from '../../ui/i18n/dictionaries/agents/enAgentAccessTexts.js';
+import { enAgentTexts } from '../../ui/i18n/dictionaries/agents/enAgentTexts.js';
+import { enApprovalTexts } from '../../ui/i18n/dictionaries/tasks/enApprovalTexts.js';
+import { enRecoveryTexts } from '../../ui/i18n/dictionaries/tasks/enRecoveryTexts.js';
+import { enServiceNoticeTexts } from '../../ui/i18n/dictionaries/shell/enServiceNoticeTexts.js';
+import { enSkillConnectorTexts } from '../../ui/i18n/dictionaries/agents/enSkillConnectorTexts.js';
+import { enStoreNoticeTexts } from '../../ui/i18n/dictionaries/shell/enStoreNoticeTexts.js';
+import { enSyncNoticeTexts } from '../../ui/i18n/dictionaries/shell/enSyncNoticeTexts.js';
+import { enTaskViewTexts } from '../../ui/i18n/dictionaries/tasks/enTaskViewTexts.js';
+import { enToolVerbTexts } from '../../ui/i18n/dictionaries/tasks/enToolVerbTexts.js';
 
 // The task conversation, notice and agent dictionaries, checked against the
 // rules every English text of the catalogue follows.

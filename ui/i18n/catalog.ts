@@ -3,37 +3,37 @@
 // Nothing changes the table once it is built.
 
 import type { Dictionary } from './dictionary';
-import { enSharingTexts } from './dictionaries/enSharingTexts.js';
-import { enAiConsentTexts } from './dictionaries/enAiConsentTexts.js';
-import { enUpdateTexts } from './dictionaries/enUpdateTexts.js';
-import { enModelTexts } from './dictionaries/enModelTexts.js';
-import { enScreenViewTexts } from './dictionaries/enScreenViewTexts.js';
-import { enShellTexts } from './dictionaries/enShellTexts.js';
-import { enSettingsTexts } from './dictionaries/enSettingsTexts.js';
-import { enApprovalTexts } from './dictionaries/enApprovalTexts.js';
-import { enComposerTexts } from './dictionaries/enComposerTexts.js';
-import { enFileTexts } from './dictionaries/enFileTexts.js';
-import { enComputerTexts } from './dictionaries/enComputerTexts.js';
-import { enAgentAccessTexts } from './dictionaries/enAgentAccessTexts.js';
-import { enAgentTexts } from './dictionaries/enAgentTexts.js';
-import { enOrganizationTexts } from './dictionaries/enOrganizationTexts.js';
-import { enWalletTexts } from './dictionaries/enWalletTexts.js';
-import { enTaskViewTexts } from './dictionaries/enTaskViewTexts.js';
-import { enSignInTexts } from './dictionaries/enSignInTexts.js';
-import { enStoreNoticeTexts } from './dictionaries/enStoreNoticeTexts.js';
-import { enToolVerbTexts } from './dictionaries/enToolVerbTexts.js';
-import { enAutomationTexts } from './dictionaries/enAutomationTexts.js';
-import { enAutomationRunTexts } from './dictionaries/enAutomationRunTexts.js';
-import { enServiceNoticeTexts } from './dictionaries/enServiceNoticeTexts.js';
-import { enLocalExecutionTexts } from './dictionaries/enLocalExecutionTexts.js';
-import { enSupplementTexts } from './dictionaries/enSupplementTexts.js';
-import { enModerationTexts } from './dictionaries/enModerationTexts.js';
-import { enRecoveryTexts } from './dictionaries/enRecoveryTexts.js';
-import { enSkillConnectorTexts } from './dictionaries/enSkillConnectorTexts.js';
-import { enProjectTexts } from './dictionaries/enProjectTexts.js';
-import { enShortcutTexts } from './dictionaries/enShortcutTexts.js';
-import { enSyncNoticeTexts } from './dictionaries/enSyncNoticeTexts.js';
-import { enPlanTexts } from './dictionaries/enPlanTexts.js';
+import { enSharingTexts } from './dictionaries/tasks/enSharingTexts.js';
+import { enAiConsentTexts } from './dictionaries/shell/enAiConsentTexts.js';
+import { enUpdateTexts } from './dictionaries/shell/enUpdateTexts.js';
+import { enModelTexts } from './dictionaries/agents/enModelTexts.js';
+import { enScreenViewTexts } from './dictionaries/computers/enScreenViewTexts.js';
+import { enShellTexts } from './dictionaries/shell/enShellTexts.js';
+import { enSettingsTexts } from './dictionaries/settings/enSettingsTexts.js';
+import { enApprovalTexts } from './dictionaries/tasks/enApprovalTexts.js';
+import { enComposerTexts } from './dictionaries/tasks/enComposerTexts.js';
+import { enFileTexts } from './dictionaries/files/enFileTexts.js';
+import { enComputerTexts } from './dictionaries/computers/enComputerTexts.js';
+import { enAgentAccessTexts } from './dictionaries/agents/enAgentAccessTexts.js';
+import { enAgentTexts } from './dictionaries/agents/enAgentTexts.js';
+import { enOrganizationTexts } from './dictionaries/settings/enOrganizationTexts.js';
+import { enWalletTexts } from './dictionaries/settings/enWalletTexts.js';
+import { enTaskViewTexts } from './dictionaries/tasks/enTaskViewTexts.js';
+import { enSignInTexts } from './dictionaries/shell/enSignInTexts.js';
+import { enStoreNoticeTexts } from './dictionaries/shell/enStoreNoticeTexts.js';
+import { enToolVerbTexts } from './dictionaries/tasks/enToolVerbTexts.js';
+import { enAutomationTexts } from './dictionaries/automations/enAutomationTexts.js';
+import { enAutomationRunTexts } from './dictionaries/automations/enAutomationRunTexts.js';
+import { enServiceNoticeTexts } from './dictionaries/shell/enServiceNoticeTexts.js';
+import { enLocalExecutionTexts } from './dictionaries/computers/enLocalExecutionTexts.js';
+import { enSupplementTexts } from './dictionaries/shell/enSupplementTexts.js';
+import { enModerationTexts } from './dictionaries/shell/enModerationTexts.js';
+import { enRecoveryTexts } from './dictionaries/tasks/enRecoveryTexts.js';
+import { enSkillConnectorTexts } from './dictionaries/agents/enSkillConnectorTexts.js';
+import { enProjectTexts } from './dictionaries/files/enProjectTexts.js';
+import { enShortcutTexts } from './dictionaries/shell/enShortcutTexts.js';
+import { enSyncNoticeTexts } from './dictionaries/shell/enSyncNoticeTexts.js';
+import { enPlanTexts } from './dictionaries/settings/enPlanTexts.js';
 
 const ordered = [
   ['enSharingTexts', enSharingTexts],

@@ -1,0 +1,26 @@
+import type { Dictionary } from '../../dictionary.js';
+
+export const enToolVerbTexts: Dictionary = {
+  "还没发出去": "Not sent yet",
+  "运行程序": "Run a program",
+  "更新计划": "Update plan",
+  "执行操作": "Perform an action",
+  "查看文件夹": "Browse folder",
+  "读取文件": "Read file",
+  "打开网页": "Open page",
+  "保存文件": "Save file",
+  "写入文件": "Write file",
+  "修改文件": "Edit file",
+  "生成文档": "Generate document",
+  "点击": "Click",
+  "截图": "Take screenshot",
+  "处理邮件": "Handle email",
+  "处理表格": "Handle spreadsheet",
+  "思考": "Think",
+  "需要你确认": "Needs your approval",
+  "由 {tool} 发起": "Raised by {tool}",
+  "动作": "Action",
+  "说明": "Details",
+  "允许": "Allow",
+  "文件 {id}": "File {id}",
+};
