@@ -47,8 +47,4 @@ export function installPageStore(store: AppStore): BoundStore {
   return useStore;
 }
 
-export function selectOffline(state: StoreState): boolean {
-  return state.netOffline;
-}
-
 export type { StoreState } from './types.js';
