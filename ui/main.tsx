@@ -1,3 +1,4 @@
+import './shell/kit/theme.css';
 import { startPage } from './shell/entry';
 
 const root = document.getElementById('root');

@@ -1,0 +1,144 @@
+// Short display texts for times, sizes, credits and names, in the computer's
+// local time zone. Chinese patterns go through translate with their
+// placeholders so the English catalogue can replace them whole; a value that
+// cannot be read as a date gives the empty text rather than throwing.
+
+import { translate } from '../translate';
+
+export type TimeValue = string | number | Date | null | undefined;
+
+function detectMac(): boolean {
+  const nav = (globalThis as { navigator?: { platform?: unknown; userAgentData?: { platform?: unknown } } }).navigator;
+  if (!nav) return false;
+  const platform = typeof nav.platform === 'string' && nav.platform !== '' ? nav.platform : nav.userAgentData?.platform;
+  return typeof platform === 'string' && platform.includes('Mac');
+}
+
+/** Decided once, at start. */
+export const isMac: boolean = detectMac();
+export const modifierKeyLabel: string = isMac ? '⌘' : 'Ctrl';
+/** The width the title bar keeps free at the left for the macOS window buttons. */
+export const TRAFFIC_LIGHT_INSET = 78;
+
+/** A shortcut hint: the modifier directly followed by the keys (⌘K, CtrlK). */
+export function shortcutHint(keys: string, modifier: string = modifierKeyLabel): string {
+  return `${modifier}${keys}`;
+}
+
+/** A tooltip text with its shortcut: the label, two spaces, the hint. */
+export function withShortcut(label: string, keys: string, modifier: string = modifierKeyLabel): string {
+  return `${label}  ${shortcutHint(keys, modifier)}`;
+}
+
+function toDate(value: TimeValue): Date | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const date = value instanceof Date ? new Date(value.getTime()) : new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** The one time-of-day text every pattern fills in: 24-hour, minutes padded. */
+export function formatTimeOfDay(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+function dayNumber(date: Date): number {
+  // Whole local calendar days, independent of the hour and of daylight-saving shifts.
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
+}
+
+function nowDate(now: number | Date | undefined): Date {
+  return now === undefined ? new Date() : new Date(now instanceof Date ? now.getTime() : now);
+}
+
+export function formatRelativeTime(value: TimeValue, now?: number | Date): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const current = nowDate(now);
+  const time = formatTimeOfDay(date);
+  const ageSeconds = (current.getTime() - date.getTime()) / 1000;
+  const days = dayNumber(date) - dayNumber(current);
+  if (ageSeconds < 0) {
+    if (days === 0) return translate('今天 {time}', { time });
+    if (days === 1) return translate('明天 {time}', { time });
+    return translate('{month}月{day}日 {time}', { month: date.getMonth() + 1, day: date.getDate(), time });
+  }
+  if (ageSeconds < 45) return translate('刚刚');
+  if (ageSeconds < 3600) {
+    const n = Math.max(1, Math.min(60, Math.floor(ageSeconds / 60 + 0.5)));
+    return translate('{n} 分钟前', { n });
+  }
+  if (days === 0) return time;
+  if (days === -1) return translate('昨天 {time}', { time });
+  if (date.getFullYear() === current.getFullYear()) {
+    return translate('{month}月{day}日', { month: date.getMonth() + 1, day: date.getDate() });
+  }
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+}
+
+export function formatDateTime(value: TimeValue, now?: number | Date): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const time = formatTimeOfDay(date);
+  const month = date.getMonth() + 1;
+  const day = date.getDate();
+  if (date.getFullYear() === nowDate(now).getFullYear()) return translate('{month}月{day}日 {time}', { month, day, time });
+  return translate('{year}年{month}月{day}日 {time}', { year: date.getFullYear(), month, day, time });
+}
+
+export const WEEKDAY_NAMES: readonly string[] = Object.freeze(['周日', '周一', '周二', '周三', '周四', '周五', '周六']);
+
+/** The translated short name of a day of the week, Sunday 0. */
+export function weekdayName(day: number): string {
+  return translate(WEEKDAY_NAMES[((day % 7) + 7) % 7]!);
+}
+
+export function formatDayLabel(value: TimeValue, now?: number | Date): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const days = dayNumber(date) - dayNumber(nowDate(now));
+  if (days === 0) return translate('今天');
+  if (days === -1) return translate('昨天');
+  return translate('{month}月{day}日 {weekday}', { month: date.getMonth() + 1, day: date.getDate(), weekday: weekdayName(date.getDay()) });
+}
+
+const UNITS = ['KB', 'MB', 'GB'] as const;
+
+export function formatBytes(bytes: number): string {
+  const n = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (n < 1024) return `${n} B`;
+  let value = n / 1024;
+  let unit = 0;
+  // The boundary is the raw number, not the rounded one: 1 048 575 bytes stay 1024.0 KB.
+  while (unit < UNITS.length - 1 && n >= 1024 ** (unit + 2)) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+const zuFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 1, useGrouping: true });
+
+export function formatZUShort(amount: number | bigint): string {
+  const value = typeof amount === 'bigint' ? amount : typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  // "-0" is not an amount anyone means.
+  const text = zuFormat.format(value);
+  return `${text === '-0' ? '0' : text} ZU`;
+}
+
+export interface NamedRecord {
+  name?: string | null;
+  email?: string | null;
+}
+
+export function displayNameOf(record: NamedRecord | null | undefined): string {
+  const name = typeof record?.name === 'string' ? record.name.trim() : '';
+  if (name !== '' && !name.includes('@')) return name;
+  const source = name.includes('@') ? name : typeof record?.email === 'string' ? record.email : '';
+  const at = source.indexOf('@');
+  const local = (at >= 0 ? source.slice(0, at) : '').trim();
+  if (local !== '') return local;
+  if (name !== '') return name;
+  return translate('我');
+}
