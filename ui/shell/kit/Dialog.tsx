@@ -25,6 +25,7 @@ export const DialogContent = DialogPrimitive.Content;
 export const DialogTitle = DialogPrimitive.Title;
 export const DialogDescription = DialogPrimitive.Description;
 export const DialogClose = DialogPrimitive.Close;
+export const DialogTrigger = DialogPrimitive.Trigger;
 
 export type DialogSize = 'sm' | 'md' | 'lg' | 'xl';
 
@@ -62,12 +63,14 @@ function sizeOf(size: unknown): DialogSize {
 }
 
 export const Dialog = forwardRef<ElementRef<typeof DialogPrimitive.Content>, DialogProps>(function Dialog(
-  { title, description, hideClose = false, size, guard, onInteractOutside, onEscapeKeyDown, onOpenAutoFocus, className, style, children, ...props },
+  { title, description, hideClose = false, size, guard, onInteractOutside, onEscapeKeyDown, onOpenAutoFocus, onCloseAutoFocus, className, style, children, ...props },
   ref,
 ) {
   const t = useTranslate();
   const [asking, setAsking] = useState(false);
   const keepEditing = useRef<HTMLButtonElement>(null);
+  // Dialogs opened from state have no trigger for the primitive to return to; the element that had the focus is the opener.
+  const opener = useRef<HTMLElement | null>(null);
   const guarded = guard === true || (typeof guard === 'string' && guard !== '');
   const showStrip = asking && guarded;
 
@@ -109,11 +112,19 @@ export const Dialog = forwardRef<ElementRef<typeof DialogPrimitive.Content>, Dia
         onEscapeKeyDown={dismissal(onEscapeKeyDown)}
         onInteractOutside={dismissal(onInteractOutside)}
         onOpenAutoFocus={(event) => {
+          const focused = document.activeElement;
+          opener.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
           onOpenAutoFocus?.(event);
           if (event.defaultPrevented) return;
           event.preventDefault();
           const content = event.currentTarget as HTMLElement | null;
           if (content) firstFocusTarget(content).focus();
+        }}
+        onCloseAutoFocus={(event) => {
+          onCloseAutoFocus?.(event);
+          if (event.defaultPrevented || !opener.current?.isConnected) return;
+          event.preventDefault();
+          opener.current.focus();
         }}
         {...props}
       >

@@ -71,7 +71,7 @@ export function FileKindTile({ kind, size = 32, className }: { kind: unknown; si
       aria-hidden="true"
       data-file-kind={style.icon}
       className={cn('inline-flex shrink-0 items-center justify-center rounded-md', className)}
-      style={{ width: size, height: size, color: `var(--color-${style.palette})`, background: `var(--color-${style.palette}-subtle)` }}
+      style={{ width: size, height: size, color: `var(--${style.palette})`, background: `var(--${style.palette}-subtle)` }}
     >
       <Glyph width={size / 2} height={size / 2} />
     </span>
