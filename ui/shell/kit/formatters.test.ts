@@ -10,6 +10,7 @@ import {
   withShortcut,
 } from './formatters';
 import { scheduleText } from './scheduleText';
+import { bindLanguage } from '../language';
 
 // Wednesday 2025-06-18 14:30 local time.
 const NOW = new Date(2025, 5, 18, 14, 30, 0).getTime();
@@ -123,5 +124,21 @@ describe('shortcut hints and schedules', () => {
     [{ freq: 'once', time: '10:00', date: '2025-02-30' }, '只运行一次 10:00'],
   ] as const)('scheduleText(%j) = %s', (rule, text) => {
     expect(scheduleText(rule)).toBe(text);
+  });
+});
+
+describe('in English', () => {
+  it('switches the patterns with the language, the minutes included', () => {
+    expect(formatRelativeTime(at(2025, 5, 17, 23, 5), NOW)).toBe('昨天 23:05');
+    bindLanguage(() => 'en', () => 'en');
+    try {
+      expect(formatRelativeTime(at(2025, 5, 17, 23, 5), NOW)).toBe('Yesterday 23:05');
+      expect(formatRelativeTime(ago(300), NOW)).toBe('5 min ago');
+      expect(formatDayLabel(at(2025, 5, 16, 12), NOW)).toBe('6/16, Mon');
+      expect(formatRelativeTime(at(2025, 2, 7, 9, 0), NOW)).toBe('3/7');
+    } finally {
+      bindLanguage(() => 'zh', () => 'zh');
+    }
+    expect(formatRelativeTime(at(2025, 2, 7, 9, 0), NOW)).toBe('3月7日');
   });
 });

@@ -4,6 +4,7 @@
 // cannot be read as a date gives the empty text rather than throwing.
 
 import { translate } from '../translate';
+import { currentLanguage } from '../language.js';
 
 export type TimeValue = string | number | Date | null | undefined;
 
@@ -30,6 +31,42 @@ export function withShortcut(label: string, keys: string, modifier: string = mod
   return `${label}  ${shortcutHint(keys, modifier)}`;
 }
 
+// Lists format thousands of times at once: each pattern is translated once per
+// language and its placeholders filled here. Patterns counted by {n} (which may
+// have plural forms) always go through translate with their count.
+let patternLanguage = '';
+/** A translated pattern split at its placeholders: literal texts at even places, placeholder names at odd ones. */
+const patterns = new Map<string, string[]>();
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/;
+
+function compiled(key: string): string[] {
+  const language = currentLanguage();
+  if (language !== patternLanguage) {
+    patterns.clear();
+    patternLanguage = language;
+  }
+  let parts = patterns.get(key);
+  if (parts === undefined) {
+    parts = translate(key).split(PLACEHOLDER);
+    patterns.set(key, parts);
+  }
+  return parts;
+}
+
+function pattern(key: string): string {
+  return compiled(key)[0]!;
+}
+
+function fill(key: string, values: Readonly<Record<string, string | number>>): string {
+  const parts = compiled(key);
+  let text = parts[0]!;
+  for (let index = 1; index < parts.length; index += 2) {
+    const name = parts[index]!;
+    text += (Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : `{${name}}`) + parts[index + 1]!;
+  }
+  return text;
+}
+
 function toDate(value: TimeValue): Date | undefined {
   if (value === null || value === undefined || value === '') return undefined;
   const date = value instanceof Date ? new Date(value.getTime()) : new Date(value);
@@ -48,31 +85,45 @@ function dayNumber(date: Date): number {
   return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
 }
 
-function nowDate(now: number | Date | undefined): Date {
-  return now === undefined ? new Date() : new Date(now instanceof Date ? now.getTime() : now);
+interface Today {
+  at: number;
+  day: number;
+  year: number;
+}
+
+let lastToday: Today = { at: Number.NaN, day: 0, year: 0 };
+
+/** Today's calendar day and year for the moment given; the same moment is not worked out twice. */
+function todayOf(now: number | Date | undefined): Today {
+  const at = now === undefined ? Date.now() : now instanceof Date ? now.getTime() : now;
+  if (at !== lastToday.at) {
+    const date = new Date(at);
+    lastToday = { at, day: dayNumber(date), year: date.getFullYear() };
+  }
+  return lastToday;
 }
 
 export function formatRelativeTime(value: TimeValue, now?: number | Date): string {
   const date = toDate(value);
   if (!date) return '';
-  const current = nowDate(now);
-  const time = formatTimeOfDay(date);
-  const ageSeconds = (current.getTime() - date.getTime()) / 1000;
-  const days = dayNumber(date) - dayNumber(current);
+  const today = todayOf(now);
+  const ageSeconds = (today.at - date.getTime()) / 1000;
+  const days = dayNumber(date) - today.day;
   if (ageSeconds < 0) {
-    if (days === 0) return translate('今天 {time}', { time });
-    if (days === 1) return translate('明天 {time}', { time });
-    return translate('{month}月{day}日 {time}', { month: date.getMonth() + 1, day: date.getDate(), time });
+    const time = formatTimeOfDay(date);
+    if (days === 0) return fill('今天 {time}', { time });
+    if (days === 1) return fill('明天 {time}', { time });
+    return fill('{month}月{day}日 {time}', { month: date.getMonth() + 1, day: date.getDate(), time });
   }
-  if (ageSeconds < 45) return translate('刚刚');
+  if (ageSeconds < 45) return pattern('刚刚');
   if (ageSeconds < 3600) {
     const n = Math.max(1, Math.min(60, Math.floor(ageSeconds / 60 + 0.5)));
     return translate('{n} 分钟前', { n });
   }
-  if (days === 0) return time;
-  if (days === -1) return translate('昨天 {time}', { time });
-  if (date.getFullYear() === current.getFullYear()) {
-    return translate('{month}月{day}日', { month: date.getMonth() + 1, day: date.getDate() });
+  if (days === 0) return formatTimeOfDay(date);
+  if (days === -1) return fill('昨天 {time}', { time: formatTimeOfDay(date) });
+  if (date.getFullYear() === today.year) {
+    return fill('{month}月{day}日', { month: date.getMonth() + 1, day: date.getDate() });
   }
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
 }
@@ -83,24 +134,24 @@ export function formatDateTime(value: TimeValue, now?: number | Date): string {
   const time = formatTimeOfDay(date);
   const month = date.getMonth() + 1;
   const day = date.getDate();
-  if (date.getFullYear() === nowDate(now).getFullYear()) return translate('{month}月{day}日 {time}', { month, day, time });
-  return translate('{year}年{month}月{day}日 {time}', { year: date.getFullYear(), month, day, time });
+  if (date.getFullYear() === todayOf(now).year) return fill('{month}月{day}日 {time}', { month, day, time });
+  return fill('{year}年{month}月{day}日 {time}', { year: date.getFullYear(), month, day, time });
 }
 
 export const WEEKDAY_NAMES: readonly string[] = Object.freeze(['周日', '周一', '周二', '周三', '周四', '周五', '周六']);
 
 /** The translated short name of a day of the week, Sunday 0. */
 export function weekdayName(day: number): string {
-  return translate(WEEKDAY_NAMES[((day % 7) + 7) % 7]!);
+  return pattern(WEEKDAY_NAMES[((day % 7) + 7) % 7]!);
 }
 
 export function formatDayLabel(value: TimeValue, now?: number | Date): string {
   const date = toDate(value);
   if (!date) return '';
-  const days = dayNumber(date) - dayNumber(nowDate(now));
-  if (days === 0) return translate('今天');
-  if (days === -1) return translate('昨天');
-  return translate('{month}月{day}日 {weekday}', { month: date.getMonth() + 1, day: date.getDate(), weekday: weekdayName(date.getDay()) });
+  const days = dayNumber(date) - todayOf(now).day;
+  if (days === 0) return pattern('今天');
+  if (days === -1) return pattern('昨天');
+  return fill('{month}月{day}日 {weekday}', { month: date.getMonth() + 1, day: date.getDate(), weekday: weekdayName(date.getDay()) });
 }
 
 const UNITS = ['KB', 'MB', 'GB'] as const;
