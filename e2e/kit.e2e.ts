@@ -128,5 +128,11 @@ describe.each(['light', 'dark'] as const)('the kit in the %s theme', (theme) => 
     await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await shot(`${theme}-gallery-lower`);
     await page.getByRole('main').evaluate((main) => main.scrollTo(0, 0));
+    // In English the kit's texts come from the catalogue: no Chinese left but the sample data.
+    await page.getByRole('radiogroup', { name: 'language' }).getByRole('radio', { name: 'English' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await shot(`${theme}-gallery-en`);
+    await page.getByRole('radiogroup', { name: 'language' }).getByRole('radio', { name: '中文' }).click();
+    await page.getByRole('heading', { name: '设置' }).waitFor();
   });
 });
