@@ -122,6 +122,25 @@ describe.each(['light', 'dark'] as const)('the kit in the %s theme', (theme) => 
     await tooltip.waitFor({ state: 'detached' });
   });
 
+  test('the confirm dialog and a toast', async () => {
+    await page.getByTestId('ask-confirm').click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.waitFor();
+    // A dangerous question starts on its cancel button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await shot(`${theme}-confirm`);
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('ask-confirm');
+
+    await page.getByTestId('raise-toast').click();
+    const toast = page.getByRole('status').filter({ hasText: '已保存' });
+    await toast.waitFor();
+    await shot(`${theme}-toast`);
+    await toast.getByRole('button', { name: '关闭' }).click();
+    await toast.waitFor({ state: 'detached' });
+  });
+
   test('the whole kit page', async () => {
     await page.mouse.move(1, 890, { steps: 4 });
     await shot(`${theme}-gallery`);

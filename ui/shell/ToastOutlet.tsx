@@ -2,7 +2,7 @@
 // edge. The page's toaster decides what is shown and for how long; sonner only
 // draws it. Errors are announced at once; the rest politely.
 
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { Toaster as SonnerToaster, toast as sonnerToast } from 'sonner';
 import { X } from 'lucide-react';
 import { pageToaster, MAX_TOASTS, type ToastEntry, type Toaster } from './toaster';
@@ -34,7 +34,7 @@ function ToastCard({ id, toaster }: { id: string; toaster: Toaster }) {
       role={entry ? (shown.kind === 'error' ? 'alert' : 'status') : undefined}
       aria-hidden={entry ? undefined : true}
       data-toast-kind={shown.kind}
-      className="flex w-[min(420px,calc(100vw-40px))] items-start gap-2 rounded-xl border border-border bg-surface-elevated px-3 py-2.5 text-sm text-fg shadow-lg"
+      className="flex w-[min(420px,calc(100vw-40px))] items-start gap-2 rounded-lg border border-border bg-surface-elevated px-3 py-2.5 text-sm text-fg shadow-lg"
     >
       <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
         <p className={cn('m-0', shown.kind === 'error' && 'text-error', shown.kind === 'warning' && 'text-fg')}>{shown.text}</p>
@@ -88,6 +88,8 @@ export function ToastOutlet({ toaster = pageToaster }: { toaster?: Toaster }) {
       visibleToasts={MAX_TOASTS}
       containerAriaLabel={t('通知')}
       toastOptions={{ unstyled: true }}
+      // Sonner centres its own width; it must be the card's, or the card sits off centre.
+      style={{ '--width': 'min(420px, calc(100vw - 40px))' } as CSSProperties}
     />
   );
 }

@@ -17,7 +17,7 @@ export function Kbd({ className, ...props }: HTMLAttributes<HTMLElement>) {
 }
 
 export function Card({ className, ...props }: HTMLAttributes<HTMLDivElement>) {
-  return <div className={cn('rounded-xl border border-border bg-surface', className)} {...props} />;
+  return <div className={cn('rounded-lg border border-border bg-surface', className)} {...props} />;
 }
 
 export function Skeleton({ className, ...props }: HTMLAttributes<HTMLDivElement>) {

@@ -199,13 +199,16 @@ function Gallery() {
               </DialogRoot>
               <Button
                 variant="danger"
+                data-testid="ask-confirm"
                 onClick={() =>
                   void confirmDialog({ title: t('删除未发送的消息？'), body: t('同时删除未发送的消息'), confirmLabel: t('删除'), danger: true })
                 }
               >
                 {t('删除')}
               </Button>
-              <Button onClick={() => pageToaster.toast('success', t('已保存'))}>{t('保存')}</Button>
+              <Button data-testid="raise-toast" onClick={() => pageToaster.toast('success', t('已保存'))}>
+                {t('保存')}
+              </Button>
               <Button
                 disabled={busy !== undefined}
                 onClick={() =>
