@@ -124,17 +124,20 @@ export function Titlebar() {
     }
   }, [leftInset, sidebarCollapsed]);
 
+  // A pending frame measures with the newest inputs, not with those of the request that scheduled it.
+  const latestMeasure = useRef(measure);
+  latestMeasure.current = measure;
   const schedule = useCallback(() => {
     if (frame.current !== undefined) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = undefined;
-      measure();
+      latestMeasure.current();
     });
-  }, [measure]);
+  }, []);
 
   useLayoutEffect(() => {
     schedule();
-  }, [schedule, sidebarCollapsed, sidebarWidth, listWidth, filePanelWidth, filePanels, location.pathname, showHistory]);
+  }, [schedule, leftInset, sidebarCollapsed, sidebarWidth, listWidth, filePanelWidth, filePanels, location.pathname, showHistory]);
 
   useEffect(() => {
     window.addEventListener('resize', schedule);
