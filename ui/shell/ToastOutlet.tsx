@@ -80,16 +80,18 @@ export function ToastOutlet({ toaster = pageToaster }: { toaster?: Toaster }) {
   );
 
   return (
-    <SonnerToaster
-      position="top-center"
-      offset={20}
-      gap={8}
-      expand
-      visibleToasts={MAX_TOASTS}
-      containerAriaLabel={t('通知')}
-      toastOptions={{ unstyled: true }}
-      // Sonner centres its own width; it must be the card's, or the card sits off centre.
-      style={{ '--width': 'min(420px, calc(100vw - 40px))' } as CSSProperties}
-    />
+    <div data-toast-outlet="">
+      <SonnerToaster
+        position="top-center"
+        offset={20}
+        gap={8}
+        expand
+        visibleToasts={MAX_TOASTS}
+        containerAriaLabel={t('通知')}
+        toastOptions={{ unstyled: true }}
+        // Sonner centres its own width; it must be the card's, or the card sits off centre.
+        style={{ '--width': 'min(420px, calc(100vw - 40px))' } as CSSProperties}
+      />
+    </div>
   );
 }
