@@ -13,7 +13,7 @@ import { median } from './stats.js';
 
 const COUNT = 10_000;
 const ROUNDS = 30;
-const WARM_UP = 5;
+const WARM_UP = 15;
 const STATUSES = ['unsent', 'queued', 'preparing', 'running', 'waiting', 'done', 'failed', 'cancelled', 'interrupted'];
 const NOW = Date.parse('2025-06-18T12:00:00Z');
 

@@ -108,24 +108,26 @@ export function formatRelativeTime(value: TimeValue, now?: number | Date): strin
   if (!date) return '';
   const today = todayOf(now);
   const ageSeconds = (today.at - date.getTime()) / 1000;
-  const days = dayNumber(date) - today.day;
+  if (ageSeconds >= 0 && ageSeconds < 45) return pattern('刚刚');
+  if (ageSeconds >= 0 && ageSeconds < 3600) {
+    const n = Math.max(1, Math.min(60, Math.floor(ageSeconds / 60 + 0.5)));
+    return translate('{n} 分钟前', { n });
+  }
+  // Each local field is read once: lists call this thousands of times.
+  const year = date.getFullYear();
+  const month = date.getMonth() + 1;
+  const day = date.getDate();
+  const days = Math.round(Date.UTC(year, month - 1, day) / 86_400_000) - today.day;
   if (ageSeconds < 0) {
     const time = formatTimeOfDay(date);
     if (days === 0) return fill('今天 {time}', { time });
     if (days === 1) return fill('明天 {time}', { time });
-    return fill('{month}月{day}日 {time}', { month: date.getMonth() + 1, day: date.getDate(), time });
-  }
-  if (ageSeconds < 45) return pattern('刚刚');
-  if (ageSeconds < 3600) {
-    const n = Math.max(1, Math.min(60, Math.floor(ageSeconds / 60 + 0.5)));
-    return translate('{n} 分钟前', { n });
+    return fill('{month}月{day}日 {time}', { month, day, time });
   }
   if (days === 0) return formatTimeOfDay(date);
   if (days === -1) return fill('昨天 {time}', { time: formatTimeOfDay(date) });
-  if (date.getFullYear() === today.year) {
-    return fill('{month}月{day}日', { month: date.getMonth() + 1, day: date.getDate() });
-  }
-  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+  if (year === today.year) return fill('{month}月{day}日', { month, day });
+  return `${year}/${month}/${day}`;
 }
 
 export function formatDateTime(value: TimeValue, now?: number | Date): string {
