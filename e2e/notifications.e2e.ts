@@ -33,7 +33,7 @@ describe('app links', () => {
     ({ page } = await host.connect());
     // The interface is up, with its outlet for toasts, once the restore gate let it through.
     await page.waitForSelector('[data-app-route]', { state: 'attached', timeout: 30_000 });
-    await page.waitForSelector('section.toast-outlet', { state: 'attached' });
+    await page.waitForSelector('[data-toast-outlet]', { state: 'attached' });
   });
 
   afterAll(async () => {

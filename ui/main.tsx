@@ -1,4 +1,15 @@
+import './shell/kit/theme.css';
 import { startPage } from './shell/entry';
 
+// An unpackaged run (or the development server) shows the interface kit for "?kit-gallery", to look at it in the real window.
+function wantsKitGallery(): boolean {
+  if (!new URLSearchParams(window.location.search).has('kit-gallery')) return false;
+  const shell = (window as { corvaneShell?: { isPackaged?: unknown } }).corvaneShell;
+  return shell ? shell.isPackaged === false : import.meta.env.DEV;
+}
+
 const root = document.getElementById('root');
-if (root) startPage(root);
+if (root) {
+  if (wantsKitGallery()) void import('./shell/kit/gallery/KitGallery').then((gallery) => gallery.showKitGallery(root));
+  else startPage(root);
+}

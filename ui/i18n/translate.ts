@@ -71,3 +71,8 @@ export function setTranslateLanguage(read: () => string): void {
 export function translate(key: string, params?: TranslateParams): string {
   return translateFor(readLanguage(), key, params);
 }
+
+/** The language `translate` uses at this moment (formatters pick their patterns by it). */
+export function currentLanguage(): string {
+  return readLanguage();
+}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmDialogHost } from './ConfirmDialogHost';
 import { createConfirmDialogService, type ConfirmRequest } from './confirmDialog';
@@ -59,7 +59,7 @@ describe('the dialog host', () => {
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     await expect(answer).resolves.toBe(true);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
     expect(service.currentConfirmDialog()).toBeUndefined();
     opener.remove();
   });
@@ -67,24 +67,31 @@ describe('the dialog host', () => {
   it.each<[string, () => void]>([
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['the cancel button', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
-    ['a click beside the dialog', () => fireEvent.mouseDown(screen.getByRole('alertdialog').parentElement!)],
+    [
+      'a press beside the dialog',
+      () => {
+        fireEvent.pointerDown(document.body);
+        fireEvent.click(document.body);
+      },
+    ],
   ])('%s answers false and gives the focus back', async (_name, close) => {
     const { answer, opener } = open({ ...ask, danger: false });
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '删除' }));
-    act(close);
+    // The dialog starts listening for presses outside one task after it opened.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => close());
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
     opener.remove();
   });
 
-  it('keeps Tab between its two buttons and uses the caller\'s cancel label', () => {
+  it('keeps Tab inside the dialog, wrapping at its ends, and uses the caller\'s cancel label', () => {
     const { opener } = open({ ...ask, cancelLabel: '保留' });
     const keep = screen.getByRole('button', { name: '保留' });
     const remove = screen.getByRole('button', { name: '删除' });
     expect(document.activeElement).toBe(keep);
-    fireEvent.keyDown(keep, { key: 'Tab' });
-    expect(document.activeElement).toBe(remove);
+    remove.focus();
     fireEvent.keyDown(remove, { key: 'Tab' });
     expect(document.activeElement).toBe(keep);
     fireEvent.keyDown(keep, { key: 'Tab', shiftKey: true });
@@ -99,9 +106,10 @@ describe('the dialog host', () => {
       second = service.confirmDialog({ ...ask, title: '再问一次' });
     });
     expect(screen.getByRole('alertdialog', { name: '再问一次' })).toBeTruthy();
-    act(() => fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
+    act(() => fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
     await expect(second).resolves.toBe(false);
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
     opener.remove();
   });
 });

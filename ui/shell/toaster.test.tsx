@@ -35,7 +35,7 @@ describe('the toaster', () => {
 });
 
 describe('the toast outlet', () => {
-  it('announces errors at once and the rest politely, runs an action once, and closes on request', () => {
+  it('announces errors at once and the rest politely, runs an action once, and closes on request', async () => {
     const toaster = createToaster();
     render(<ToastOutlet toaster={toaster} />);
     const run = vi.fn();
@@ -43,9 +43,9 @@ describe('the toast outlet', () => {
       toaster.toast('error', '没发出去', { description: '网络连不上' });
       toaster.toast('success', '已删除', { action: { label: '撤销', run } });
     });
-    expect(screen.getByRole('alert').textContent).toContain('没发出去');
+    expect((await screen.findByRole('alert')).textContent).toContain('没发出去');
     expect(screen.getByRole('alert').textContent).toContain('网络连不上');
-    expect(screen.getByRole('status').textContent).toContain('已删除');
+    expect((await screen.findByRole('status')).textContent).toContain('已删除');
 
     fireEvent.click(screen.getByRole('button', { name: '撤销' }));
     expect(run).toHaveBeenCalledTimes(1);
@@ -53,6 +53,7 @@ describe('the toast outlet', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('region', { name: '通知' })).toBeTruthy();
+    // The outlet's own name, followed by sonner's shortcut that moves the focus to it.
+    expect(screen.getByRole('region', { name: /^通知/ })).toBeTruthy();
   });
 });

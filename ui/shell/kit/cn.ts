@@ -1,0 +1,14 @@
+// The one class joiner of the kit: conditional classes through clsx, then
+// tailwind-merge so that a later class wins over an earlier one it conflicts with.
+
+import { clsx, type ClassValue } from 'clsx';
+import { extendTailwindMerge } from 'tailwind-merge';
+
+// The theme adds the 2xs text size; without telling, tailwind-merge would take it for a colour.
+const merge = extendTailwindMerge({
+  extend: { theme: { text: ['2xs'] } },
+});
+
+export function cn(...classes: ClassValue[]): string {
+  return merge(clsx(classes));
+}

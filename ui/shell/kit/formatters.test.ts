@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import {
+  displayNameOf,
+  formatBytes,
+  formatDateTime,
+  formatDayLabel,
+  formatRelativeTime,
+  formatZUShort,
+  shortcutHint,
+  withShortcut,
+} from './formatters';
+import { scheduleText } from './scheduleText';
+import { setTranslateLanguage } from '../../i18n/translate.js';
+
+// Wednesday 2025-06-18 14:30 local time.
+const NOW = new Date(2025, 5, 18, 14, 30, 0).getTime();
+const at = (...parts: [number, number, number, number?, number?, number?]) => new Date(parts[0], parts[1], parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0).toISOString();
+const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
+
+describe('formatRelativeTime', () => {
+  it.each([
+    ['empty', '', ''],
+    ['unreadable', 'not a date', ''],
+    ['44 s ago', ago(44), '刚刚'],
+    ['45 s ago', ago(45), '1 分钟前'],
+    ['89 s ago', ago(89), '1 分钟前'],
+    ['90 s ago', ago(90), '2 分钟前'],
+    ['3570 s ago', ago(3570), '60 分钟前'],
+    ['61 minutes ago, today', ago(61 * 60), '13:29'],
+    ['3 hours ago today', at(2025, 5, 18, 11, 30), '11:30'],
+    ['yesterday late', at(2025, 5, 17, 23, 5), '昨天 23:05'],
+    ['earlier this year', at(2025, 2, 7, 9, 0), '3月7日'],
+    ['another year', at(2024, 2, 7, 9, 0), '2024/3/7'],
+    ['later today', at(2025, 5, 18, 18, 0), '今天 18:00'],
+    ['tomorrow early', at(2025, 5, 19, 0, 10), '明天 00:10'],
+    ['next year', at(2026, 0, 2, 8, 0), '1月2日 08:00'],
+  ])('%s', (_name, value, text) => {
+    expect(formatRelativeTime(value, NOW)).toBe(text);
+  });
+
+  it('counts minutes before the calendar: 50 minutes ago across midnight is still minutes', () => {
+    const justAfterMidnight = new Date(2025, 5, 18, 0, 20).getTime();
+    expect(formatRelativeTime(new Date(justAfterMidnight - 50 * 60_000).toISOString(), justAfterMidnight)).toBe('50 分钟前');
+  });
+});
+
+describe('formatDateTime and formatDayLabel', () => {
+  it.each([
+    [at(2025, 0, 5, 7, 4), '1月5日 07:04'],
+    [at(2023, 10, 30, 21, 0), '2023年11月30日 21:00'],
+    ['', ''],
+    ['garbage', ''],
+  ])('formatDateTime(%s) = %s', (value, text) => {
+    expect(formatDateTime(value, NOW)).toBe(text);
+  });
+
+  it.each([
+    [at(2025, 5, 18, 1), '今天'],
+    [at(2025, 5, 17, 23, 59), '昨天'],
+    [at(2025, 5, 16, 12), '6月16日 周一'],
+    [at(2025, 5, 19, 12), '6月19日 周四'],
+    [at(2025, 5, 22, 12), '6月22日 周日'],
+    ['', ''],
+  ])('formatDayLabel(%s) = %s', (value, text) => {
+    expect(formatDayLabel(value, NOW)).toBe(text);
+  });
+});
+
+describe('formatBytes and formatZUShort', () => {
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1024 ** 2, '1.0 MB'],
+    [1024 ** 3, '1.0 GB'],
+    [5 * 1024 ** 4, '5120.0 GB'],
+    [-5, '0 B'],
+    [Number.NaN, '0 B'],
+  ])('%d bytes = %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [12, '12 ZU'],
+    [1234.56, '1,234.6 ZU'],
+    [0.04, '0 ZU'],
+    [1_000_000, '1,000,000 ZU'],
+    [2.5, '2.5 ZU'],
+    [Number.NaN, '0 ZU'],
+  ])('%d credits = %s', (amount, text) => {
+    expect(formatZUShort(amount)).toBe(text);
+  });
+});
+
+describe('displayNameOf', () => {
+  it.each([
+    ['a plain name', { name: ' 李雷 ' }, '李雷'],
+    ['a name that is an address', { name: 'han@example.com' }, 'han'],
+    ['no name, an address', { email: 'lucy@example.com' }, 'lucy'],
+    ['a name that begins with @', { name: '@team' }, '@team'],
+    ['nothing at all', { name: '', email: '' }, '我'],
+    ['no record', undefined, '我'],
+  ])('%s', (_name, record, text) => {
+    expect(displayNameOf(record)).toBe(text);
+  });
+});
+
+describe('shortcut hints and schedules', () => {
+  it('puts the key right after the modifier, and two spaces before it in a tooltip', () => {
+    expect(shortcutHint('K', '⌘')).toBe('⌘K');
+    expect(withShortcut('搜索', 'K', 'Ctrl')).toBe('搜索  CtrlK');
+  });
+
+  it.each([
+    [{ freq: 'daily', time: '09:00' }, '每天 09:00'],
+    [{ freq: 'weekdays', time: '08:30' }, '每个工作日 08:30'],
+    [{ freq: 'weekly', time: '08:30', weekday: 1 }, '每周一 08:30'],
+    [{ freq: 'weekly', time: '08:30', weekday: 7 }, '每周日 08:30'],
+    [{ freq: 'monthly', time: '18:00', day: 28 }, '每月 28 日 18:00'],
+    [{ freq: 'once', time: '10:00', date: '2025-10-29' }, '10月29日（周三） 10:00 运行一次'],
+    [{ freq: 'once', time: '10:00', date: '2025-02-30' }, '只运行一次 10:00'],
+  ] as const)('scheduleText(%j) = %s', (rule, text) => {
+    expect(scheduleText(rule)).toBe(text);
+  });
+});
+
+describe('in English', () => {
+  it('switches the patterns with the language, the minutes included', () => {
+    expect(formatRelativeTime(at(2025, 5, 17, 23, 5), NOW)).toBe('昨天 23:05');
+    setTranslateLanguage(() => 'en');
+    try {
+      expect(formatRelativeTime(at(2025, 5, 17, 23, 5), NOW)).toBe('Yesterday 23:05');
+      expect(formatRelativeTime(ago(300), NOW)).toBe('5 min ago');
+      expect(formatDayLabel(at(2025, 5, 16, 12), NOW)).toBe('6/16, Mon');
+      expect(formatRelativeTime(at(2025, 2, 7, 9, 0), NOW)).toBe('3/7');
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
+    expect(formatRelativeTime(at(2025, 2, 7, 9, 0), NOW)).toBe('3月7日');
+  });
+});

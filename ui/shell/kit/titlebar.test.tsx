@@ -1,0 +1,78 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HashRouter, useNavigate, type NavigateFunction } from 'react-router';
+import { useStore } from '../../core/store/index.js';
+import type { StoreState } from '../../core/store/types.js';
+import { Titlebar } from './Titlebar';
+import { TooltipProvider } from './Tooltip';
+import { composeTestPage } from '../pageTesting';
+
+composeTestPage();
+
+const initial = useStore.getState();
+let navigate!: NavigateFunction;
+
+function Navigator() {
+  navigate = useNavigate();
+  return null;
+}
+
+function renderBar() {
+  return render(
+    <HashRouter>
+      <TooltipProvider>
+        <Navigator />
+        <Titlebar />
+      </TooltipProvider>
+    </HashRouter>,
+  );
+}
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '#/home');
+});
+
+afterEach(() => {
+  cleanup();
+  useStore.setState(initial, true);
+});
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('the title bar', () => {
+  it('toggles the sidebar, and with it collapsed offers back and forward by history position', async () => {
+    useStore.setState({ sidebarCollapsed: false });
+    renderBar();
+    fireEvent.click(button('收起侧栏'));
+    expect(useStore.getState().sidebarCollapsed).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('button', { name: '后退' })).not.toBeNull());
+    expect(button('后退').disabled).toBe(true);
+
+    act(() => navigate('/tasks'));
+    act(() => navigate('/automations'));
+    await waitFor(() => expect(button('后退').disabled).toBe(false));
+    expect(button('前进').disabled).toBe(true);
+    act(() => navigate(-1));
+    await waitFor(() => expect(button('前进').disabled).toBe(false));
+    act(() => navigate('/settings'));
+    await waitFor(() => expect(button('前进').disabled).toBe(true));
+  });
+
+  it('shows the file-panel button on a task route only, named by whether the panel is open', async () => {
+    useStore.setState({ filePanels: { t1: { open: true } } } as Partial<StoreState>);
+    renderBar();
+    expect(screen.queryByRole('button', { name: '打开文件栏' })).toBeNull();
+    act(() => navigate('/tasks/t2'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '打开文件栏' })).not.toBeNull());
+    act(() => navigate('/tasks/t1'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '收起文件栏' })).not.toBeNull());
+  });
+
+  it('opens the palette from the search button where the store offers it', () => {
+    let opened: boolean | undefined;
+    useStore.setState({ setPaletteOpen: (open: boolean) => (opened = open) } as never);
+    renderBar();
+    fireEvent.click(button('搜索'));
+    expect(opened).toBe(true);
+  });
+});
