@@ -138,10 +138,8 @@ describe('the running desktop client', () => {
   });
 
   test('a page that navigated away loses the bridge at once', async () => {
-    await page.route('https://elsewhere.invalid/dist/index.html', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>x</title><p>elsewhere</p>' }),
-    );
-    await page.goto('https://elsewhere.invalid/dist/index.html');
+    // The main frame cannot leave the page's origin; another document of it is not the page file either.
+    await page.goto('https://corvane-app.invalid/elsewhere.html');
     await page.waitForFunction(() => 'corvaneShell' in window);
     expect(await refusalsIn(page)).toEqual(expectedRefusals);
     const { http, end, id } = await refusedHttpAndStream(page, page);
@@ -184,12 +182,12 @@ describe('the running desktop client', () => {
       w.corvaneShell.onDeepLink((link: string) => w.__links!.push(link));
     });
     const second = startHost({ userData: host.userData, args: ['corvane://tasks/task_1'], devtools: false });
-    expect(await second.exited).toBe(0);
+    expect(await second.waitForExit()).toBe(0);
     const third = startHost({ userData: host.userData, args: ['corvane://pending/p_2?from=mail'], devtools: false });
-    expect(await third.exited).toBe(0);
+    expect(await third.waitForExit()).toBe(0);
     // Dropped: another host name, another scheme.
     const fourth = startHost({ userData: host.userData, args: ['corvane://other/x', 'mailto://tasks/x'], devtools: false });
-    expect(await fourth.exited).toBe(0);
+    expect(await fourth.waitForExit()).toBe(0);
     await page.waitForFunction(() => ((window as unknown as ShellWindow).__links ?? []).length >= 2);
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.evaluate(() => (window as unknown as ShellWindow).__links)).toEqual([
@@ -214,9 +212,9 @@ describe('the running desktop client', () => {
     });
     const reloading = page.reload();
     const a = startHost({ userData: host.userData, args: ['corvane://tasks/first'], devtools: false });
-    expect(await a.exited).toBe(0);
+    expect(await a.waitForExit()).toBe(0);
     const b = startHost({ userData: host.userData, args: ['corvane://employees/second'], devtools: false });
-    expect(await b.exited).toBe(0);
+    expect(await b.waitForExit()).toBe(0);
     release();
     await reloading;
     await page.unroute('https://corvane-app.invalid/index.html');
@@ -242,6 +240,22 @@ describe('the running desktop client', () => {
     expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(['https://docs.corvane.example/help']);
     expect((await page.context().pages()).length).toBe(before);
   });
+
+  test('the main frame stays on the page: a link elsewhere opens in the default browser', async () => {
+    const log = path.join(host.userData, 'browser.log');
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.invalid/elsewhere?x=1';
+      link.textContent = 'elsewhere';
+      document.body.appendChild(link);
+      link.click();
+    });
+    const deadline = Date.now() + 10_000;
+    while (!fs.readFileSync(log, 'utf8').includes('example.invalid') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n').at(-1)).toBe('https://example.invalid/elsewhere?x=1');
+    expect(page.url()).toMatch(/^https:\/\/corvane-app\.invalid\//);
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
+  });
 });
 
 describe('host services seen from the page', () => {
@@ -256,7 +270,7 @@ describe('host services seen from the page', () => {
     expect(answers.notifications).toHaveProperty('supported');
     const started = Date.now();
     host.child.kill('SIGTERM');
-    expect(await host.exited).toBe(0);
+    expect(await host.waitForExit()).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });
@@ -279,7 +293,7 @@ describe('installation profile of a packaged build', () => {
   ])('%s stops start-up with its message and no window', async (_name, text) => {
     fs.writeFileSync(path.join(dist, 'corvane-profile.json'), text);
     const run = startHost({ launcher, devtools: false });
-    const code = await run.exited;
+    const code = await run.waitForExit();
     expect(code).not.toBe(0);
     expect(run.output()).toContain('Invalid Corvane installation profile');
     expect(fs.existsSync(path.join(run.userData, 'session'))).toBe(false);

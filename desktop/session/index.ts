@@ -93,6 +93,8 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
   let restoreFlight: Promise<RestoreAnswer> | undefined;
   let restoreError: string | undefined;
   let storageError: string | undefined;
+  /** The reason of the last failed save, so a repeated failure is logged once. */
+  let lastSaveFailure: string | null = null;
   let writesAllowed = false;
 
   function detached(what: string, call: () => unknown): void {
@@ -226,10 +228,14 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
         if (generation !== started) return;
         try {
           await vault.write(toSave, () => generation === started);
+          lastSaveFailure = null;
         } catch (error) {
           if (generation === started) {
             storageError = SAVE_FAILED;
-            log('[Corvane] session save failed', describe(error));
+            // Every renewal saves again; the same failure is told once, not at each save.
+            const reason = describe(error);
+            if (reason !== lastSaveFailure) log('[Corvane] session save failed', describe(error));
+            lastSaveFailure = reason;
           }
         }
       });

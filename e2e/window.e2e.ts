@@ -1,0 +1,112 @@
+// The real window on an X display, read from outside as the desktop sees it:
+// an application window of its own class and title with no browser chrome,
+// whose browser shortcuts and context menu never reach the browser, and whose
+// page keeps its stored settings across a restart.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ROOT, startHost, within, type HostProcess } from './harness.js';
+import { describeWindow, missingXTools, startXvfb, viewableWindows, windowsOfClass, x, type XDisplay } from './xDisplay.js';
+
+const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+const missing = missingXTools();
+
+async function theWindow(display: string) {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const found = await windowsOfClass(display, 'Corvane');
+    const main = found.find((w) => w.width > 100 && w.height > 100);
+    if (main) return main;
+    if (Date.now() > deadline) throw new Error('no Corvane window appeared on the display');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function viewport(page: Page) {
+  return page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, href: location.href }));
+}
+
+describe.skipIf(missing.length > 0)(`the window on an X display${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+  let xvfb: XDisplay;
+  let host: HostProcess;
+  let page: Page;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    host = startHost({ headless: false, env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
+    ({ page } = await host.connect());
+    await host.waitForOutput(/first-paint 1/);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await xvfb?.stop();
+  });
+
+  test('is an application window of its own class and title, with no tab strip or address bar', async () => {
+    const window = await theWindow(xvfb.display);
+    expect(window.wmClass.at(-1)).toBe('Corvane');
+    await within(
+      (async () => {
+        while ((await describeWindow(xvfb.display, window.id)).title !== 'Corvane') await new Promise((r) => setTimeout(r, 100));
+      })(),
+      10_000,
+      'the window title',
+    ).catch(() => undefined);
+    expect((await describeWindow(xvfb.display, window.id)).title).toBe('Corvane');
+    const view = await viewport(page);
+    expect(view.href).toBe('https://corvane-app.invalid/index.html');
+    // The X window is the client area: without a window manager there is no title bar, so any
+    // difference would be browser chrome (a tab strip and toolbar take about 80 pixels).
+    expect(window.height - view.height).toBe(0);
+    expect(window.width - view.width).toBe(0);
+    // Exactly one window: no second browser window, no info bar or bubble window.
+    expect((await windowsOfClass(xvfb.display, 'Corvane')).filter((w) => w.width > 100)).toHaveLength(1);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await x(xvfb.display, 'import', ['-window', window.id, path.join(SHOTS, 'window.png')]);
+    // Back in history would be the blank start document: there is none.
+    expect(await page.evaluate(() => history.length)).toBe(1);
+  });
+
+  test('Ctrl+K, Ctrl+L, F12 and the context menu reach the page but not the browser', async () => {
+    const window = await theWindow(xvfb.display);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      // Listening after the runtime's own listener shows what the browser would get.
+      setTimeout(() => {
+        window.addEventListener('keydown', (e) => e.key !== 'Control' && seen.push(`key ${e.ctrlKey ? 'ctrl+' : ''}${e.key} ${e.defaultPrevented ? 'kept' : 'passed'}`));
+        window.addEventListener('contextmenu', (e) => seen.push(`menu ${e.defaultPrevented ? 'kept' : 'passed'}`));
+      }, 0);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const before = await viewableWindows(xvfb.display);
+    await x(xvfb.display, 'xdotool', ['mousemove', '--window', window.id, '400', '300']);
+    await x(xvfb.display, 'xdotool', ['windowfocus', '--sync', window.id]).catch(() => undefined);
+    for (const key of ['ctrl+k', 'ctrl+l', 'F12']) await x(xvfb.display, 'xdotool', ['key', '--window', window.id, key]);
+    await x(xvfb.display, 'xdotool', ['click', '3']);
+    await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length >= 4, undefined, { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      'key ctrl+k kept',
+      'key ctrl+l kept',
+      'key F12 kept',
+      'menu kept',
+    ]);
+    // No menu, search box, developer tools or new window opened anywhere on the display.
+    expect(await viewableWindows(xvfb.display)).toEqual(before);
+    expect((await viewport(page)).href).toBe('https://corvane-app.invalid/index.html');
+    expect(page.context().pages().filter((p) => !p.url().startsWith('devtools:'))).toHaveLength(1);
+  });
+
+  test('a setting the page stored survives a restart, and the window closes Chromium cleanly', async () => {
+    await page.evaluate(() => localStorage.setItem('corvane.e2e.window', 'kept'));
+    await host.stop();
+    const preferences = JSON.parse(fs.readFileSync(path.join(host.userData, 'session', 'Default', 'Preferences'), 'utf8'));
+    expect(preferences.profile.exit_type).toBe('Normal');
+    host = startHost({ headless: false, userData: host.userData, env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
+    ({ page } = await host.connect());
+    expect(await page.evaluate(() => localStorage.getItem('corvane.e2e.window'))).toBe('kept');
+    expect((await theWindow(xvfb.display)).wmClass.at(-1)).toBe('Corvane');
+  });
+});
