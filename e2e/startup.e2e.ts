@@ -137,6 +137,18 @@ describe('the running desktop client', () => {
     await page.evaluate(() => document.getElementById('inner')?.remove());
   });
 
+  test('the link handler entry starts the application from any folder, and the console names the files written', async () => {
+    const entry = path.join(host.userData, 'xdg-data', 'applications', 'corvane-corvane.desktop');
+    await host.waitForOutput(/"corvane" links: (wrote|are not registered)/);
+    const exec = /^Exec=(.*)$/m.exec(fs.readFileSync(entry, 'utf8'))![1]!;
+    const [node, ...rest] = exec.split(' ');
+    expect(path.isAbsolute(node!)).toBe(true);
+    // Every module and script path is absolute: nothing depends on the folder it is started from.
+    expect(rest).toEqual(['--import', expect.stringMatching(/^file:\/\/\/.*tsx/), path.join(ROOT, 'desktop', 'main.ts'), '%u']);
+    expect(host.output()).toContain(entry);
+    expect(host.output()).toContain(`user data: ${host.userData}`);
+  });
+
   test('a page that navigated away loses the bridge at once', async () => {
     // The main frame cannot leave the page's origin; another document of it is not the page file either.
     await page.goto('https://corvane-app.invalid/elsewhere.html');
@@ -183,6 +195,7 @@ describe('the running desktop client', () => {
     });
     const second = startHost({ userData: host.userData, args: ['corvane://tasks/task_1'], devtools: false });
     expect(await second.waitForExit()).toBe(0);
+    expect(second.output()).toMatch(/Corvane is already running for .*: this start was handed to its window/);
     const third = startHost({ userData: host.userData, args: ['corvane://pending/p_2?from=mail'], devtools: false });
     expect(await third.waitForExit()).toBe(0);
     // Dropped: another host name, another scheme.

@@ -44,32 +44,32 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
   });
 
   test('is an application window of its own class and title, with no tab strip or address bar', async () => {
-    const window = await theWindow(xvfb.display);
-    expect(window.wmClass.at(-1)).toBe('Corvane');
+    const win = await theWindow(xvfb.display);
+    expect(win.wmClass.at(-1)).toBe('Corvane');
     await within(
       (async () => {
-        while ((await describeWindow(xvfb.display, window.id)).title !== 'Corvane') await new Promise((r) => setTimeout(r, 100));
+        while ((await describeWindow(xvfb.display, win.id)).title !== 'Corvane') await new Promise((r) => setTimeout(r, 100));
       })(),
       10_000,
       'the window title',
     ).catch(() => undefined);
-    expect((await describeWindow(xvfb.display, window.id)).title).toBe('Corvane');
+    expect((await describeWindow(xvfb.display, win.id)).title).toBe('Corvane');
     const view = await viewport(page);
     expect(view.href).toBe('https://corvane-app.invalid/index.html');
     // The X window is the client area: without a window manager there is no title bar, so any
     // difference would be browser chrome (a tab strip and toolbar take about 80 pixels).
-    expect(window.height - view.height).toBe(0);
-    expect(window.width - view.width).toBe(0);
+    expect(win.height - view.height).toBe(0);
+    expect(win.width - view.width).toBe(0);
     // Exactly one window: no second browser window, no info bar or bubble window.
     expect((await windowsOfClass(xvfb.display, 'Corvane')).filter((w) => w.width > 100)).toHaveLength(1);
     fs.mkdirSync(SHOTS, { recursive: true });
-    await x(xvfb.display, 'import', ['-window', window.id, path.join(SHOTS, 'window.png')]);
+    await x(xvfb.display, 'import', ['-window', win.id, path.join(SHOTS, 'window.png')]);
     // Back in history would be the blank start document: there is none.
     expect(await page.evaluate(() => history.length)).toBe(1);
   });
 
   test('Ctrl+K, Ctrl+L, F12 and the context menu reach the page but not the browser', async () => {
-    const window = await theWindow(xvfb.display);
+    const win = await theWindow(xvfb.display);
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __seen: string[] }).__seen = seen;
@@ -81,9 +81,9 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     });
     await new Promise((r) => setTimeout(r, 100));
     const before = await viewableWindows(xvfb.display);
-    await x(xvfb.display, 'xdotool', ['mousemove', '--window', window.id, '400', '300']);
-    await x(xvfb.display, 'xdotool', ['windowfocus', '--sync', window.id]).catch(() => undefined);
-    for (const key of ['ctrl+k', 'ctrl+l', 'F12']) await x(xvfb.display, 'xdotool', ['key', '--window', window.id, key]);
+    await x(xvfb.display, 'xdotool', ['mousemove', '--window', win.id, '400', '300']);
+    await x(xvfb.display, 'xdotool', ['windowfocus', '--sync', win.id]).catch(() => undefined);
+    for (const key of ['ctrl+k', 'ctrl+l', 'F12']) await x(xvfb.display, 'xdotool', ['key', '--window', win.id, key]);
     await x(xvfb.display, 'xdotool', ['click', '3']);
     await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length >= 4, undefined, { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 500));

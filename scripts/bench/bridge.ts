@@ -13,12 +13,12 @@ const ROUND_TRIPS = 300;
 const FRAMES = 10_000;
 
 export async function benchBridge(): Promise<Record<string, number>> {
-  const service = await startDevService({ port: 48060, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
   const pageServer = await servePage(path.join(ROOT, 'dist'));
-  const host = startHost({ devUrl: pageServer.url });
+  const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
   try {
     const email = 'bench@corvane.example';
     service.ensureUser(email, { consented: true });

@@ -686,7 +686,8 @@ export class ChromiumPlatform implements Platform {
       await route.fallback().catch(() => undefined);
       return;
     }
-    await route.abort('blockedbyclient').catch(() => undefined);
+    // An aborted navigation leaves the page as it was (no error page is committed).
+    await route.abort('aborted').catch(() => undefined);
     if (/^https?:/i.test(request.url())) void this.openExternal(request.url()).catch(() => undefined);
   }
 
