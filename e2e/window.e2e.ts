@@ -99,6 +99,23 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     expect(page.context().pages().filter((p) => !p.url().startsWith('devtools:'))).toHaveLength(1);
   });
 
+  test('a browser window that a reserved shortcut (Ctrl+N) opens is closed at once', async () => {
+    const win = await theWindow(xvfb.display);
+    await x(xvfb.display, 'xdotool', ['key', '--window', win.id, 'ctrl+n']);
+    const big = async () => (await windowsOfClass(xvfb.display, 'Corvane')).filter((w) => w.width > 100 && w.height > 100);
+    // Give Chromium time to open it, then it must be gone again.
+    await new Promise((r) => setTimeout(r, 1500));
+    await within(
+      (async () => {
+        while ((await big()).length !== 1) await new Promise((r) => setTimeout(r, 100));
+      })(),
+      10_000,
+      'the extra window closing',
+    );
+    expect((await big()).map((w) => w.id)).toEqual([win.id]);
+    expect((await viewport(page)).href).toBe('https://corvane-app.invalid/index.html');
+  });
+
   test('a setting the page stored survives a restart, and the window closes Chromium cleanly', async () => {
     await page.evaluate(() => localStorage.setItem('corvane.e2e.window', 'kept'));
     await host.stop();

@@ -50,10 +50,9 @@ for (const [file, name] of benches) {
   const answer = await runOne(file, name);
   if (answer.figures) {
     Object.assign(results, answer.figures);
-    for (const [figure, value] of Object.entries(answer.figures)) {
-      width = Math.max(width, figure.length + 1);
-      console.log(`${figure.padEnd(width)} ${value}`);
-    }
+    const names = Object.keys(answer.figures);
+    width = Math.max(width, ...names.map((n) => n.length + 1));
+    for (const [figure, value] of Object.entries(answer.figures)) console.log(`${figure.padEnd(width)} ${value}`);
   } else {
     failures.push(`${name}: ${answer.error}`);
     process.stderr.write(`${name} failed: ${answer.error}\n`);

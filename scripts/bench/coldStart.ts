@@ -116,6 +116,7 @@ export async function benchColdStart(): Promise<Record<string, number>> {
     'warm start to first paint, source tree, Xvfb (ms, median)': m('sourceWarm'),
     'warm start to first paint, packaged, Xvfb (ms, median)': m('packagedWarm'),
     'warm start to first paint, bare Chromium --app window (ms, median)': m('bareWarm'),
+    'warm start, source tree / bare window (ratio)': ratio('sourceWarm', 'bareWarm'),
     'warm start, packaged / bare window (ratio)': ratio('packagedWarm', 'bareWarm'),
   };
 }
