@@ -92,13 +92,33 @@ function endGroup(pid: number): void {
 }
 
 /** Every host this worker started and the Chromium processes seen under it; ended when the worker exits. */
-const started = new Set<{ host: number; browsers: Set<number> }>();
-process.on('exit', () => {
+const started = new Set<{ host: number; browsers: Set<number>; serial: number; stop: () => Promise<void> }>();
+let serial = 0;
+
+/** A mark for `stopHostsSince`: hosts started after it are newer. */
+export function hostMark(): number {
+  return serial;
+}
+
+/** Stops, within bounds, every host started after the mark that still runs (a failed or timed-out test's). */
+export async function stopHostsSince(mark: number): Promise<void> {
+  await Promise.all([...started].filter((run) => run.serial > mark).map((run) => run.stop()));
+}
+function endEveryHost(): void {
   for (const run of started) {
     endGroup(run.host);
     for (const pid of run.browsers) endGroup(pid);
   }
-});
+  started.clear();
+}
+process.on('exit', endEveryHost);
+// A worker ended by a signal runs no exit handlers of its own: end the hosts first.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    endEveryHost();
+    process.kill(process.pid, signal);
+  });
+}
 
 export function freshUserData(prefix = 'corvane-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -138,7 +158,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
   child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let browser: Browser | null = null;
-  const run = { host: child.pid ?? -1, browsers: new Set<number>() };
+  const run = { host: child.pid ?? -1, browsers: new Set<number>(), serial: ++serial, stop: async () => undefined as void };
   started.add(run);
   // Chromium's processes are children of the host until it exits; note them while it runs.
   const noteBrowsers = () => {
@@ -166,7 +186,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
       check();
     });
 
-  return {
+  const handle: HostProcess = {
     child,
     userData,
     output: () => output,
@@ -216,4 +236,6 @@ export function startHost(options: StartOptions = {}): HostProcess {
       started.delete(run);
     },
   };
+  run.stop = () => handle.stop();
+  return handle;
 }
