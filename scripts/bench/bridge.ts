@@ -103,6 +103,7 @@ export async function benchBridge(): Promise<Record<string, number>> {
     await reading;
     const directFps = frames / ((last - first) / 1000);
 
+    if (bench.frames !== FRAMES + 1) throw new Error(`${bench.frames} of ${FRAMES + 1} frames came through the window`);
     const bridgeMedian = median(bridgeTimes);
     const directMedian = median(directTimes);
     return {
@@ -111,7 +112,6 @@ export async function benchBridge(): Promise<Record<string, number>> {
       'round trip ratio, window / direct': Number((bridgeMedian / directMedian).toFixed(1)),
       'stream frames per second through the window': Math.round(bridgeFps),
       'stream frames per second, direct fetch': Math.round(directFps),
-      'stream frames through the window (10,000 sent and a last change)': bench.frames,
     };
   } finally {
     await host.stop();
