@@ -126,4 +126,14 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     expect(await page.evaluate(() => localStorage.getItem('corvane.e2e.window'))).toBe('kept');
     expect((await theWindow(xvfb.display)).wmClass.at(-1)).toBe('Corvane');
   });
+
+  test('closing the window quits the application and Chromium ends cleanly', async () => {
+    const win = await theWindow(xvfb.display);
+    // What the window's close button does: the window closes and Chromium exits on its own.
+    await x(xvfb.display, 'xdotool', ['key', '--window', win.id, 'ctrl+w']);
+    expect(await host.waitForExit(30_000)).toBe(0);
+    const preferences = JSON.parse(fs.readFileSync(path.join(host.userData, 'session', 'Default', 'Preferences'), 'utf8'));
+    expect(preferences.profile.exit_type).toBe('Normal');
+    expect(await windowsOfClass(xvfb.display, 'Corvane')).toEqual([]);
+  });
 });

@@ -95,6 +95,7 @@ describe('browser shortcuts', () => {
     ['Alt+Left in a field with AltGr (Ctrl+Alt)', key('ArrowLeft', { altKey: true, ctrlKey: true }), false],
     ['F11 (full screen stays the window’s)', key('F11'), false],
     ['Escape', key('Escape'), false],
+    ['Ctrl+W (closes the window, like its close button)', key('w', { ctrlKey: true }), false],
   ])('%s is swallowed: %s', (_name, event, swallowed) => {
     expect(isBrowserShortcut(event)).toBe(swallowed);
   });

@@ -12,9 +12,10 @@ export interface KeyLike {
 }
 
 /** Letters that, with Ctrl alone, are browser commands (editing keys such as A, C, V, X, Y, Z stay the page's). */
-const CTRL_LETTERS = new Set(['d', 'e', 'f', 'g', 'h', 'j', 'k', 'l', 'n', 'o', 'p', 'r', 's', 't', 'u', 'w']);
+// Ctrl+W stays: it closes the window, as the window's close button does.
+const CTRL_LETTERS = new Set(['d', 'e', 'f', 'g', 'h', 'j', 'k', 'l', 'n', 'o', 'p', 'r', 's', 't', 'u']);
 /** Letters that, with Ctrl and Shift, are browser commands. */
-const CTRL_SHIFT_LETTERS = new Set(['a', 'b', 'c', 'd', 'g', 'i', 'j', 'k', 'm', 'n', 'o', 'r', 't', 'w', 'delete']);
+const CTRL_SHIFT_LETTERS = new Set(['a', 'b', 'c', 'd', 'g', 'i', 'j', 'k', 'm', 'n', 'o', 'r', 't', 'delete']);
 const ALT_KEYS = new Set(['arrowleft', 'arrowright', 'home', 'd', 'e', 'f']);
 const F_KEYS = new Set(['f3', 'f5', 'f6', 'f7', 'f10', 'f12']);
 const ZOOM = new Set(['=', '+', '-', '_', '0']);
