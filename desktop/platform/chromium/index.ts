@@ -431,7 +431,12 @@ export class ChromiumPlatform implements Platform {
     // The desktop's notification service and lock state, over D-Bus where they answer.
     this.notifications = createLinuxNotifications({ env: options.env, log: this.log });
     this.systemIdleState = createLinuxIdleState({ env: options.env });
+    // Loading the driver takes a good part of a second: it overlaps the rest of start-up.
+    this.playwright = import('playwright-core');
+    this.playwright.catch(() => undefined);
   }
+
+  private readonly playwright: Promise<typeof import('playwright-core')>;
 
   getUserDataPath(): string {
     return this.userData;
@@ -613,7 +618,7 @@ export class ChromiumPlatform implements Platform {
   private async launch(options: WindowOptions): Promise<{ context: BrowserContext; page: Page }> {
     const executablePath = findChromium(this.env);
     if (!executablePath) throw new Error('Chromium was not found on PATH (set CORVANE_CHROMIUM)');
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await this.playwright;
     fs.mkdirSync(this.sessionData, { recursive: true, mode: 0o700 });
     prepareProfile(this.sessionData);
     const args = chromiumArgs({
