@@ -20,7 +20,8 @@ export async function buildPreload(outFile = path.join(root, 'out', 'preload.js'
 }
 
 export async function buildPage() {
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The page's folder named absolutely, so a build started from any folder finds it.
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'ui'), logLevel: 'warn' });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
