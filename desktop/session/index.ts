@@ -93,8 +93,8 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
   let restoreFlight: Promise<RestoreAnswer> | undefined;
   let restoreError: string | undefined;
   let storageError: string | undefined;
-  /** The reason of the last failed save, so a repeated failure is logged once. */
-  let lastSaveFailure: string | null = null;
+  /** Whether the last save failed, so a run of failed saves is logged once. */
+  let saveFailing = false;
   let writesAllowed = false;
 
   function detached(what: string, call: () => unknown): void {
@@ -228,14 +228,13 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
         if (generation !== started) return;
         try {
           await vault.write(toSave, () => generation === started);
-          lastSaveFailure = null;
+          saveFailing = false;
         } catch (error) {
           if (generation === started) {
             storageError = SAVE_FAILED;
-            // Every renewal saves again; the same failure is told once, not at each save.
-            const reason = describe(error);
-            if (reason !== lastSaveFailure) log('[Corvane] session save failed', describe(error));
-            lastSaveFailure = reason;
+            // Every renewal saves again: a run of failures is told once, until a save succeeds.
+            if (!saveFailing) log('[Corvane] session save failed', describe(error));
+            saveFailing = true;
           }
         }
       });
