@@ -64,8 +64,11 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     expect((await windowsOfClass(xvfb.display, 'Corvane')).filter((w) => w.width > 100)).toHaveLength(1);
     fs.mkdirSync(SHOTS, { recursive: true });
     await x(xvfb.display, 'import', ['-window', win.id, path.join(SHOTS, 'window.png')]);
-    // Back in history would be the blank start document: there is none.
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    // Nothing in the window's history leads back to the blank start document.
+    const cdp = await page.context().newCDPSession(page);
+    const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: Array<{ url: string }> };
+    await cdp.detach();
+    expect(entries.map((e) => new URL(e.url).origin)).toEqual(entries.map(() => 'https://corvane-app.invalid'));
   });
 
   test('Ctrl+K, Ctrl+L, F12 and the context menu reach the page but not the browser', async () => {
