@@ -64,6 +64,21 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     expect((await windowsOfClass(xvfb.display, 'Corvane')).filter((w) => w.width > 100)).toHaveLength(1);
     fs.mkdirSync(SHOTS, { recursive: true });
     await x(xvfb.display, 'import', ['-window', win.id, path.join(SHOTS, 'window.png')]);
+    // Chinese text is set in the CJK face the page's font stack names (not boxes).
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const probe = document.createElement('p');
+      probe.textContent = '正在恢复登录 — 中文字体';
+      probe.style.cssText = 'position:fixed;left:24px;top:24px;margin:0;font-size:24px';
+      document.body.appendChild(probe);
+      return { stack: getComputedStyle(probe).fontFamily, cjk: document.fonts.check('24px "Noto Sans CJK SC"', '中文') };
+    });
+    expect(fonts.stack).toContain('Noto Sans CJK SC');
+    expect(fonts.cjk).toBe(true);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await new Promise((r) => setTimeout(r, 300));
+    await x(xvfb.display, 'import', ['-window', win.id, path.join(SHOTS, 'window-chinese.png')]);
+    await page.evaluate(() => document.querySelector('body > p:last-of-type')?.remove());
     // Nothing in the window's history leads back to the blank start document.
     const cdp = await page.context().newCDPSession(page);
     const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: Array<{ url: string }> };
