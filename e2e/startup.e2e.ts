@@ -115,8 +115,10 @@ describe('the running desktop client', () => {
   test('the trusted page is answered, with the same page file under a query or a fragment too', async () => {
     const answer = await page.evaluate(async () => (window as unknown as ShellWindow).corvaneShell.connector({ action: 'snapshot' }));
     expect(answer).toEqual({ ok: false, code: 'store_unavailable' });
-    await page.goto('https://corvane-app.invalid/index.html?from=test#/tasks');
-    await page.waitForFunction(() => 'corvaneShell' in window);
+    // Navigated by the page itself, as its own links would.
+    await page.evaluate(() => location.assign('index.html?from=test#/tasks'));
+    await page.waitForURL('https://corvane-app.invalid/index.html?from=test#/tasks', { timeout: 30_000 });
+    await page.waitForFunction(() => 'corvaneShell' in window && document.readyState !== 'loading', undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
   });
 
