@@ -228,9 +228,16 @@ class ChromiumWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     await this.runtime.applyPermissions(this, url);
+    if (this.cdpPage.url().startsWith('data:')) {
+      // From the blank start document the page takes its place in the history, so no step back leads to it.
+      const committed = this.cdpPage.waitForURL((u) => !u.href.startsWith('data:'), { waitUntil: 'commit', timeout: 60_000 }).catch(() => undefined);
+      await this.cdpPage
+        .evaluate((address) => (globalThis as unknown as { location: { replace(to: string): void } }).location.replace(address), url)
+        .catch(() => undefined);
+      await committed;
+      return;
+    }
     await this.cdpPage.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
-    // The blank start document is no step back from the page.
-    await this.runtime.forgetHistory(this);
   }
   async loadFile(file: string): Promise<void> {
     await this.loadURL(this.runtime.addressForFile(file));
@@ -760,16 +767,6 @@ export class ChromiumPlatform implements Platform {
   private async applyTheme(page: Page): Promise<void> {
     const colorScheme = this.themeSource === 'system' ? null : this.themeSource;
     await page.emulateMedia({ colorScheme }).catch(() => undefined);
-  }
-
-  async forgetHistory(window: ChromiumWindow): Promise<void> {
-    try {
-      const session = await window.page.page.context().newCDPSession(window.page.page);
-      await session.send('Page.resetNavigationHistory');
-      await session.detach();
-    } catch {
-      // A window that closed meanwhile has no history to keep.
-    }
   }
 
   async windowState(window: ChromiumWindow, state: 'normal' | 'minimized'): Promise<void> {
