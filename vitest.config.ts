@@ -27,6 +27,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/globalSetup.ts'],
+          setupFiles: ['e2e/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: true,

@@ -84,6 +84,17 @@ export const START_FLAGS = {
 } as const;
 export type StartFlagName = keyof typeof START_FLAGS;
 
+/** Unpackaged runs only: the stand-in service's loopback origin, as "--corvane-dev-service=http://127.0.0.1:PORT". */
+export const DEV_SERVICE_ARG = '--corvane-dev-service';
+const LOOPBACK_SERVICE = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/** The stand-in service's origin named in the page's arguments, when it is a plain loopback origin. */
+export function devServiceFromArgs(args: readonly string[]): string | undefined {
+  const prefix = `${DEV_SERVICE_ARG}=`;
+  const value = args.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+  return value !== undefined && LOOPBACK_SERVICE.test(value) ? value : undefined;
+}
+
 export function startFlagsFromArgs(args: readonly string[]): Record<StartFlagName, boolean> {
   return {
     builtinAgentAvailable: args.includes(START_FLAGS.builtinAgentAvailable),

@@ -21,6 +21,11 @@ describe('allowedApiOrigins', () => {
       DEV_URL,
       ['http://127.0.0.1:48060', 'http://localhost:48060', 'https://localhost:8443'],
     ],
+    // The variable that moves the stand-in service moves what the client allows, also for the page file.
+    ['a service port and no development URL', facts(false, { CORVANE_DEV_SERVICE_PORT: '51234' }), undefined, ['http://127.0.0.1:51234', 'http://localhost:51234']],
+    ['a service port and a loopback development URL', facts(false, { CORVANE_DEV_SERVICE_PORT: '51234' }), DEV_URL, ['http://127.0.0.1:51234', 'http://localhost:51234']],
+    ['a service port in a packaged run', facts(true, { CORVANE_DEV_SERVICE_PORT: '51234' }), undefined, []],
+    ['a service port that is not a port', facts(false, { CORVANE_DEV_SERVICE_PORT: '70000' }), undefined, []],
   ])('in %s', (_name, platform, devUrl, extra) => {
     expect([...allowedApiOrigins(platform, devUrl)].sort()).toEqual([SERVICE_ORIGINS.production, SERVICE_ORIGINS.staging, ...extra].sort());
   });

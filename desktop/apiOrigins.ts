@@ -9,8 +9,11 @@ export const SERVICE_ORIGINS = {
   staging: 'https://api.staging.corvane.example',
 } as const;
 
-/** Port of the stand-in service in development runs. */
+/** The usual port of the stand-in service in development runs. */
 export const DEV_SERVICE_PORT = 48060;
+
+/** The one variable that says where the stand-in service listens: the service, the host and the page all read it. */
+export const DEV_SERVICE_PORT_ENV = 'CORVANE_DEV_SERVICE_PORT';
 
 /** The request function of the host: the platform's network request or a replacement in tests. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -40,12 +43,29 @@ export function localDevelopmentOrigin(platform: PlatformFacts, devUrl: string |
   return value;
 }
 
+/** The stand-in service's port named by `CORVANE_DEV_SERVICE_PORT` in an unpackaged run, if it names one. */
+export function configuredServicePort(platform: PlatformFacts): number | undefined {
+  if (platform.build.isPackaged) return undefined;
+  const raw = platform.env[DEV_SERVICE_PORT_ENV];
+  if (!raw || !/^\d{1,5}$/.test(raw)) return undefined;
+  const port = Number(raw);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** The stand-in service's origin when the variable names it (unpackaged runs only); the page starts with it. */
+export function developmentServiceOrigin(platform: PlatformFacts): string | undefined {
+  const port = configuredServicePort(platform);
+  return port === undefined ? undefined : `http://127.0.0.1:${port}`;
+}
+
 /** The allowed origin set; a new set at each call. */
 export function allowedApiOrigins(platform: PlatformFacts, devUrl: string | undefined): Set<string> {
   const origins = new Set<string>([SERVICE_ORIGINS.production, SERVICE_ORIGINS.staging]);
-  if (developmentRun(platform, devUrl)) {
-    origins.add(`http://127.0.0.1:${DEV_SERVICE_PORT}`);
-    origins.add(`http://localhost:${DEV_SERVICE_PORT}`);
+  const configured = configuredServicePort(platform);
+  if (developmentRun(platform, devUrl) || configured !== undefined) {
+    const port = configured ?? DEV_SERVICE_PORT;
+    origins.add(`http://127.0.0.1:${port}`);
+    origins.add(`http://localhost:${port}`);
     const local = localDevelopmentOrigin(platform, devUrl);
     if (local) origins.add(local);
   }

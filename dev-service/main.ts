@@ -11,7 +11,16 @@ try {
   console.error(`[dev-service] ${(error as Error).message}`);
   process.exit(2);
 }
-const service = await startDevService({ port, log: (line) => console.log(line) });
+let service: Awaited<ReturnType<typeof startDevService>>;
+try {
+  service = await startDevService({ port, log: (line) => console.log(line) });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  // A port in use is a setting to change, not a crash: say which and how.
+  if (code === 'EADDRINUSE') console.error(`[dev-service] port ${port} is already in use; choose another with --port N or CORVANE_DEV_SERVICE_PORT (0 takes a free one).`);
+  else console.error(`[dev-service] could not listen on port ${port}: ${(error as Error).message}`);
+  process.exit(1);
+}
 console.log(`[dev-service] listening on ${service.url}`);
 const stop = () => {
   void service.close().then(() => process.exit(0));

@@ -129,7 +129,7 @@ async function watch(localId: string): Promise<void> {
 beforeAll(async () => {
   serviceUrl = inject('serviceUrl');
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  host = startHost({ devUrl: inject('devPageUrl') });
+  host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
   ({ page } = await host.connect());
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') pageWarnings.push(message.text());

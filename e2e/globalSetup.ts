@@ -1,5 +1,6 @@
-// One stand-in service on the development API port and one loopback server of
-// the built page for every end-to-end file; each test signs in its own user.
+// One stand-in service on a free loopback port (named to every host by the
+// variable the client reads) and one loopback server of the built page for the
+// files that test a development URL; each test signs in its own user.
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevService } from '../dev-service/server.js';
@@ -17,7 +18,8 @@ export default async function setup(project: TestProject) {
   };
   // A fixed code keeps sign-in deterministic for tests in other processes.
   const service = await startDevService({
-    port: 48060,
+    // A free port: the tests run while the application itself runs.
+    port: 0,
     log: () => undefined,
     otpCode: () => '246810',
     otpCooldownMs: 0,
@@ -38,6 +40,7 @@ export default async function setup(project: TestProject) {
   watcher.unref();
   const page = await servePage(path.join(ROOT, 'dist'));
   project.provide('serviceUrl', service.url);
+  project.provide('servicePort', service.port);
   project.provide('devPageUrl', page.url);
   return async () => {
     clearInterval(watcher);
@@ -49,6 +52,7 @@ export default async function setup(project: TestProject) {
 declare module 'vitest' {
   export interface ProvidedContext {
     serviceUrl: string;
+    servicePort: number;
     devPageUrl: string;
   }
 }

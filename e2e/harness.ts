@@ -17,6 +17,8 @@ export interface HostProcess {
   output(): string;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
+  /** The exit code, within a bound (60 s unless given). */
+  waitForExit(timeoutMs?: number): Promise<number | null>;
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   connect(): Promise<{ browser: Browser; page: Page }>;
   stop(): Promise<void>;
@@ -31,6 +33,91 @@ export interface StartOptions {
   devtools?: boolean;
   /** Load the page from this loopback address (an unpackaged development run). */
   devUrl?: string;
+  /** The stand-in service's port, named to the host by the one variable the client reads. */
+  servicePort?: number;
+  /** False shows the real window on the display in the environment's DISPLAY. */
+  headless?: boolean;
+}
+
+/** Runs a promise against a deadline, so no wait of a test is unbounded. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** The process ids of a process's children (Linux), read from /proc. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses: the parent id follows the last ")".
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a process and its process group (Chromium leads a group of its own). */
+function endGroup(pid: number): void {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Every host this worker started and the Chromium processes seen under it; ended when the worker exits. */
+const started = new Set<{ host: number; browsers: Set<number>; serial: number; stop: () => Promise<void> }>();
+let serial = 0;
+
+/** A mark for `stopHostsSince`: hosts started after it are newer. */
+export function hostMark(): number {
+  return serial;
+}
+
+/** Stops, within bounds, every host started after the mark that still runs (a failed or timed-out test's). */
+export async function stopHostsSince(mark: number): Promise<void> {
+  await Promise.all([...started].filter((run) => run.serial > mark).map((run) => run.stop()));
+}
+function endEveryHost(): void {
+  for (const run of started) {
+    endGroup(run.host);
+    for (const pid of run.browsers) endGroup(pid);
+  }
+  started.clear();
+}
+process.on('exit', endEveryHost);
+// A worker ended by a signal runs no exit handlers of its own: end the hosts first.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    endEveryHost();
+    process.kill(process.pid, signal);
+  });
 }
 
 export function freshUserData(prefix = 'corvane-e2e-'): string {
@@ -41,7 +128,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
   const userData = options.userData ?? freshUserData();
   // A port file left by an earlier run in the same folder would name a closed port.
   if (options.devtools !== false) fs.rmSync(path.join(userData, 'session', 'DevToolsActivePort'), { force: true });
-  const hostArgs = ['--headless', `--user-data-dir=${userData}`, ...(options.args ?? [])];
+  const hostArgs = [...(options.headless === false ? [] : ['--headless']), `--user-data-dir=${userData}`, ...(options.args ?? [])];
   const command = options.launcher ?? process.execPath;
   const args = options.launcher ? hostArgs : ['--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts'), ...hostArgs];
   const child = spawn(command, args, {
@@ -51,6 +138,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
       CORVANE_E2E_DEVTOOLS: options.devtools === false ? undefined : '1',
       CORVANE_REPORT_PAINT: '1',
       CORVANE_DEV_URL: options.devUrl,
+      CORVANE_DEV_SERVICE_PORT: options.servicePort === undefined ? undefined : String(options.servicePort),
       // Automated runs seal with the test key instead of the desktop's secret service.
       CORVANE_LOCAL_DATA_TEST_KEY: 'corvane-e2e-test-key-0123456789',
       XDG_DATA_HOME: path.join(userData, 'xdg-data'),
@@ -70,6 +158,15 @@ export function startHost(options: StartOptions = {}): HostProcess {
   child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let browser: Browser | null = null;
+  const run = { host: child.pid ?? -1, browsers: new Set<number>(), serial: ++serial, stop: async () => undefined as void };
+  started.add(run);
+  // Chromium's processes are children of the host until it exits; note them while it runs.
+  const noteBrowsers = () => {
+    if (child.pid !== undefined && child.exitCode === null) for (const pid of childrenOf(child.pid)) run.browsers.add(pid);
+  };
+  const watch = setInterval(noteBrowsers, 500);
+  watch.unref();
+  void exited.then(() => clearInterval(watch));
 
   const waitForOutput = (pattern: RegExp, timeoutMs = 30_000) =>
     new Promise<string>((resolve, reject) => {
@@ -89,11 +186,12 @@ export function startHost(options: StartOptions = {}): HostProcess {
       check();
     });
 
-  return {
+  const handle: HostProcess = {
     child,
     userData,
     output: () => output,
     exited,
+    waitForExit: (timeoutMs = 60_000) => within(exited, timeoutMs, 'the host exiting'),
     waitForOutput,
     async connect() {
       const portFile = path.join(userData, 'session', 'DevToolsActivePort');
@@ -104,7 +202,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
         await new Promise((r) => setTimeout(r, 50));
       }
       const [port] = fs.readFileSync(portFile, 'utf8').split('\n');
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
       const context = browser.contexts()[0]!;
       const deadlinePage = Date.now() + 30_000;
       const ours = (url: string) => url.startsWith('https://corvane-app.invalid/') || url.startsWith('http://127.0.0.1');
@@ -116,7 +214,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
           if (ours(href)) page = candidate;
         }
         if (page) {
-          await page.waitForFunction(() => 'corvaneShell' in window);
+          await page.waitForFunction(() => 'corvaneShell' in window, undefined, { timeout: 30_000 });
           return { browser, page };
         }
         if (Date.now() > deadlinePage) throw new Error(`the window never loaded the page (pages: ${JSON.stringify(browser.contexts().map((c) => c.pages().map((p) => p.url())))}); host output:\n${output}`);
@@ -124,13 +222,20 @@ export function startHost(options: StartOptions = {}): HostProcess {
       }
     },
     async stop() {
-      await browser?.close().catch(() => undefined);
-      if (child.exitCode === null) {
+      noteBrowsers();
+      if (browser) await within(browser.close(), 5000, 'closing the DevTools connection').catch(() => undefined);
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
+        await within(exited, 10_000, 'the host stopping').catch(() => {
+          child.kill('SIGKILL');
+          return within(exited, 5000, 'the host ending');
+        }).catch(() => undefined);
       }
+      // Whatever of its Chromium outlived the host is ended by process id.
+      for (const pid of run.browsers) if (alive(pid)) endGroup(pid);
+      started.delete(run);
     },
   };
+  run.stop = () => handle.stop();
+  return handle;
 }

@@ -53,8 +53,8 @@ async function setUnreachable(serviceUrl: string, unreachable: boolean): Promise
 
 test('sign in, follow a task live, restore offline from the replica, then sync when the network returns', async () => {
   const serviceUrl = inject('serviceUrl');
-  const devUrl = inject('devPageUrl');
-  const first = startHost({ devUrl });
+  const servicePort = inject('servicePort');
+  const first = startHost({ devUrl: inject('devPageUrl'), servicePort });
   let token = '';
   let followed = '';
   let shownBeforeRestart = '';
@@ -116,7 +116,7 @@ test('sign in, follow a task live, restore offline from the replica, then sync w
 
   // The network is gone: the restarted host paints from what it kept.
   await setUnreachable(serviceUrl, true);
-  const second = startHost({ devUrl, userData: first.userData });
+  const second = startHost({ devUrl: inject('devPageUrl'), servicePort, userData: first.userData });
   try {
     const { page } = await second.connect();
     await storeReady(page);

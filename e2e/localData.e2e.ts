@@ -14,11 +14,11 @@ function filesUnder(dir: string): string[] {
 
 test("the signed-in account's local database opens through the bridge, seals what it keeps and survives a restart", async () => {
   const serviceUrl = inject('serviceUrl');
-  const devUrl = inject('devPageUrl');
+  const servicePort = inject('servicePort');
   const email = 'replica@e2e.corvane.example';
   // The page's own store restores the saved session as well; without accepted terms it would sign out and wipe the database under the test.
   await consentedBefore(serviceUrl, email);
-  const first = startHost({ devUrl });
+  const first = startHost({ servicePort });
   const secret = 'a draft nobody else may read';
   try {
     const { page } = await first.connect();
@@ -66,7 +66,7 @@ test("the signed-in account's local database opens through the bridge, seals wha
   expect(onDisk.length).toBeGreaterThan(0);
   for (const file of onDisk) expect(fs.readFileSync(file).includes(Buffer.from(secret)), file).toBe(false);
 
-  const second = startHost({ devUrl, userData: first.userData });
+  const second = startHost({ servicePort, userData: first.userData });
   try {
     const { page } = await second.connect();
     const got = await page.evaluate(async () => {

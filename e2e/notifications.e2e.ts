@@ -21,7 +21,7 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
 /** Starts a second instance with the link and waits for it to hand over and exit. */
 async function handOver(host: HostProcess, link: string): Promise<void> {
   const second = startHost({ userData: host.userData, args: [link], devtools: false });
-  expect(await second.exited).toBe(0);
+  expect(await second.waitForExit()).toBe(0);
 }
 
 describe('app links', () => {

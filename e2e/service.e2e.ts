@@ -6,7 +6,7 @@ type Shell = { corvaneShell: Record<string, any> };
 
 test('the page reaches the stand-in service through the host, and a task stream arrives in order and ends', async () => {
   const serviceUrl = inject('serviceUrl');
-  const host = startHost({ devUrl: inject('devPageUrl') });
+  const host = startHost({ servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
     const result = await page.evaluate(

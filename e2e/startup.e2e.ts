@@ -115,8 +115,10 @@ describe('the running desktop client', () => {
   test('the trusted page is answered, with the same page file under a query or a fragment too', async () => {
     const answer = await page.evaluate(async () => (window as unknown as ShellWindow).corvaneShell.connector({ action: 'snapshot' }));
     expect(answer).toEqual({ ok: false, code: 'store_unavailable' });
-    await page.goto('https://corvane-app.invalid/index.html?from=test#/tasks');
-    await page.waitForFunction(() => 'corvaneShell' in window);
+    // Navigated by the page itself, as its own links would.
+    await page.evaluate(() => location.assign('index.html?from=test#/tasks'));
+    await page.waitForURL('https://corvane-app.invalid/index.html?from=test#/tasks', { timeout: 30_000 });
+    await page.waitForFunction(() => 'corvaneShell' in window && document.readyState !== 'loading', undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
   });
 
@@ -137,11 +139,21 @@ describe('the running desktop client', () => {
     await page.evaluate(() => document.getElementById('inner')?.remove());
   });
 
+  test('the link handler entry starts the application from any folder, and the console names the files written', async () => {
+    const entry = path.join(host.userData, 'xdg-data', 'applications', 'corvane-corvane.desktop');
+    await host.waitForOutput(/"corvane" links: (wrote|are not registered)/);
+    const exec = /^Exec=(.*)$/m.exec(fs.readFileSync(entry, 'utf8'))![1]!;
+    const [node, ...rest] = exec.split(' ');
+    expect(path.isAbsolute(node!)).toBe(true);
+    // Every module and script path is absolute: nothing depends on the folder it is started from.
+    expect(rest).toEqual(['--import', expect.stringMatching(/^file:\/\/\/.*tsx/), path.join(ROOT, 'desktop', 'main.ts'), '%u']);
+    expect(host.output()).toContain(entry);
+    expect(host.output()).toContain(`user data: ${host.userData}`);
+  });
+
   test('a page that navigated away loses the bridge at once', async () => {
-    await page.route('https://elsewhere.invalid/dist/index.html', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>x</title><p>elsewhere</p>' }),
-    );
-    await page.goto('https://elsewhere.invalid/dist/index.html');
+    // The main frame cannot leave the page's origin; another document of it is not the page file either.
+    await page.goto('https://corvane-app.invalid/elsewhere.html');
     await page.waitForFunction(() => 'corvaneShell' in window);
     expect(await refusalsIn(page)).toEqual(expectedRefusals);
     const { http, end, id } = await refusedHttpAndStream(page, page);
@@ -184,12 +196,13 @@ describe('the running desktop client', () => {
       w.corvaneShell.onDeepLink((link: string) => w.__links!.push(link));
     });
     const second = startHost({ userData: host.userData, args: ['corvane://tasks/task_1'], devtools: false });
-    expect(await second.exited).toBe(0);
+    expect(await second.waitForExit()).toBe(0);
+    expect(second.output()).toMatch(/Corvane is already running for .*: this start was handed to its window/);
     const third = startHost({ userData: host.userData, args: ['corvane://pending/p_2?from=mail'], devtools: false });
-    expect(await third.exited).toBe(0);
+    expect(await third.waitForExit()).toBe(0);
     // Dropped: another host name, another scheme.
     const fourth = startHost({ userData: host.userData, args: ['corvane://other/x', 'mailto://tasks/x'], devtools: false });
-    expect(await fourth.exited).toBe(0);
+    expect(await fourth.waitForExit()).toBe(0);
     await page.waitForFunction(() => ((window as unknown as ShellWindow).__links ?? []).length >= 2);
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.evaluate(() => (window as unknown as ShellWindow).__links)).toEqual([
@@ -214,9 +227,9 @@ describe('the running desktop client', () => {
     });
     const reloading = page.reload();
     const a = startHost({ userData: host.userData, args: ['corvane://tasks/first'], devtools: false });
-    expect(await a.exited).toBe(0);
+    expect(await a.waitForExit()).toBe(0);
     const b = startHost({ userData: host.userData, args: ['corvane://employees/second'], devtools: false });
-    expect(await b.exited).toBe(0);
+    expect(await b.waitForExit()).toBe(0);
     release();
     await reloading;
     await page.unroute('https://corvane-app.invalid/index.html');
@@ -242,6 +255,22 @@ describe('the running desktop client', () => {
     expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(['https://docs.corvane.example/help']);
     expect((await page.context().pages()).length).toBe(before);
   });
+
+  test('the main frame stays on the page: a link elsewhere opens in the default browser', async () => {
+    const log = path.join(host.userData, 'browser.log');
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.invalid/elsewhere?x=1';
+      link.textContent = 'elsewhere';
+      document.body.appendChild(link);
+      link.click();
+    });
+    const deadline = Date.now() + 10_000;
+    while (!fs.readFileSync(log, 'utf8').includes('example.invalid') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n').at(-1)).toBe('https://example.invalid/elsewhere?x=1');
+    expect(page.url()).toMatch(/^https:\/\/corvane-app\.invalid\//);
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
+  });
 });
 
 describe('host services seen from the page', () => {
@@ -256,7 +285,7 @@ describe('host services seen from the page', () => {
     expect(answers.notifications).toHaveProperty('supported');
     const started = Date.now();
     host.child.kill('SIGTERM');
-    expect(await host.exited).toBe(0);
+    expect(await host.waitForExit()).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });
@@ -279,7 +308,7 @@ describe('installation profile of a packaged build', () => {
   ])('%s stops start-up with its message and no window', async (_name, text) => {
     fs.writeFileSync(path.join(dist, 'corvane-profile.json'), text);
     const run = startHost({ launcher, devtools: false });
-    const code = await run.exited;
+    const code = await run.waitForExit();
     expect(code).not.toBe(0);
     expect(run.output()).toContain('Invalid Corvane installation profile');
     expect(fs.existsSync(path.join(run.userData, 'session'))).toBe(false);

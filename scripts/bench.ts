@@ -1,20 +1,65 @@
 // npm run bench: every measured limit of the client, printed as one table.
+// Each benchmark runs in a process of its own under a time bound, so one that
+// fails or hangs loses only its own figures.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-type Bench = () => Promise<Record<string, number>>;
+const BENCH_LIMIT_MS = 15 * 60_000;
+type Figures = Record<string, number>;
 
-// Each module under scripts/bench exports its functions whose names begin "bench"; a module without one (shared helpers) adds nothing.
-const results: Record<string, number> = {};
-for (const file of fs.readdirSync(path.join(here, 'bench')).filter((f) => f.endsWith('.ts')).sort()) {
-  const module = (await import(path.join(here, 'bench', file))) as Record<string, unknown>;
-  for (const [name, fn] of Object.entries(module)) {
-    if (!name.startsWith('bench') || typeof fn !== 'function') continue;
-    process.stderr.write(`running ${name}…\n`);
-    Object.assign(results, await (fn as Bench)());
+/** Runs one exported bench function in a child and answers its figures. */
+function runOne(file: string, name: string): Promise<{ figures?: Figures; error?: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench', 'runOne.ts'), file, name], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: process.env,
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    }, BENCH_LIMIT_MS);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      const line = out.split('\n').find((l) => l.startsWith('{"figures":'));
+      if (code === 0 && line) resolve(JSON.parse(line) as { figures: Figures });
+      else resolve({ error: signal ? `ended by ${signal} (limit ${BENCH_LIMIT_MS / 60_000} min)` : `exited with ${code}` });
+    });
+  });
+}
+
+const only = process.argv.slice(2);
+const benches: Array<[string, string]> = [];
+// Each module under scripts/bench exports its functions whose names begin "bench"; shared helpers export none.
+for (const file of fs.readdirSync(path.join(here, 'bench')).filter((f) => f.endsWith('.ts') && f !== 'runOne.ts').sort()) {
+  const source = fs.readFileSync(path.join(here, 'bench', file), 'utf8');
+  for (const match of source.matchAll(/^export async function (bench\w+)/gm)) {
+    if (only.length === 0 || only.includes(match[1]!)) benches.push([file, match[1]!]);
   }
 }
-for (const [name, value] of Object.entries(results)) console.log(`${name.padEnd(60)} ${value}`);
+
+const failures: string[] = [];
+let width = 60;
+const results: Figures = {};
+for (const [file, name] of benches) {
+  process.stderr.write(`running ${name}…\n`);
+  const answer = await runOne(file, name);
+  if (answer.figures) {
+    Object.assign(results, answer.figures);
+    const names = Object.keys(answer.figures);
+    width = Math.max(width, ...names.map((n) => n.length + 1));
+    for (const [figure, value] of Object.entries(answer.figures)) console.log(`${figure.padEnd(width)} ${value}`);
+  } else {
+    failures.push(`${name}: ${answer.error}`);
+    process.stderr.write(`${name} failed: ${answer.error}\n`);
+  }
+}
+if (failures.length > 0) {
+  console.log(`\n${failures.length} benchmark(s) gave no figures:\n${failures.map((f) => `  ${f}`).join('\n')}`);
+  process.exit(1);
+}
 process.exit(0);

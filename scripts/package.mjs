@@ -13,7 +13,8 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
   const app = path.join(resources, 'app');
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(path.join(app, 'desktop'), { recursive: true });
-  await buildPage();
+  // The page goes straight into the distribution: the source tree's dist/ stays as it is for whoever reads it.
+  await buildPage(path.join(app, 'dist'));
   await Promise.all([
     esbuild({
       entryPoints: [path.join(root, 'desktop', 'main.ts')],
@@ -38,7 +39,6 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
     }),
     buildPreload(path.join(app, 'desktop', 'preload.js')),
   ]);
-  fs.cpSync(path.join(root, 'dist'), path.join(app, 'dist'), { recursive: true });
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'corvane', version: pkg.version, type: 'module', private: true }, null, 2));
   // The distribution uses the project's installed dependencies.

@@ -1,13 +1,18 @@
-// npm start: build what is stale, start the stand-in service, serve the built
-// page on loopback, and start the desktop host pointed at both.
+// npm start: build what is stale, start the stand-in service (on its usual
+// port, or a free one when that is taken) and the desktop host, which shows
+// the built page from its own fixed origin and is told where the service is.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildPage, buildPreload } from './build.mjs';
-import { servePage } from './pageServer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const USUAL_SERVICE_PORT = 48060;
+/** How long the host may take to close its window and Chromium before it is ended. */
+const STOP_GRACE_MS = 20_000;
 
 function newestMtime(dir) {
   let newest = 0;
@@ -27,42 +32,105 @@ function mtime(file) {
   }
 }
 
-const sources = Math.max(newestMtime(path.join(root, 'ui')), newestMtime(path.join(root, 'common')));
-const jobs = [];
-if (mtime(path.join(root, 'dist', 'index.html')) < sources) jobs.push(buildPage());
-if (mtime(path.join(root, 'out', 'preload.js')) < Math.max(sources, newestMtime(path.join(root, 'desktop', 'bridge')), newestMtime(path.join(root, 'desktop', 'platform', 'chromium')))) jobs.push(buildPreload());
-await Promise.all(jobs);
-
-const children = [];
-function run(name, args, env = {}) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] });
-  children.push(child);
-  child.on('exit', (code) => {
-    if (name === 'host') shutdown(code ?? 0);
+/** Whether nothing listens on the loopback port yet. */
+export function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
-  return child;
 }
 
-function shutdown(code) {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  process.exit(code);
-}
-process.on('SIGINT', () => shutdown(0));
-process.on('SIGTERM', () => shutdown(0));
-
-// The stand-in service on the development API port the client allows.
-const servicePort = process.env.CORVANE_DEV_SERVICE_PORT ?? '48060';
-if (fs.existsSync(path.join(root, 'dev-service', 'main.ts'))) {
-  run('service', ['--import', 'tsx', path.join(root, 'dev-service', 'main.ts'), '--port', servicePort]);
-} else {
-  console.error('[corvane] dev-service is not built yet; the client starts without a service.');
+/** The port the service should ask for: the one named by the variable, else the usual one when free, else any free one (0). */
+export async function choosePort(env, isFree = portIsFree) {
+  const named = env.CORVANE_DEV_SERVICE_PORT;
+  if (named !== undefined && named !== '') {
+    if (!/^\d{1,5}$/.test(named) || Number(named) > 65535) throw new Error(`CORVANE_DEV_SERVICE_PORT is not a port: "${named}"`);
+    return { port: Number(named), named: true };
+  }
+  return { port: (await isFree(USUAL_SERVICE_PORT)) ? USUAL_SERVICE_PORT : 0, named: false };
 }
 
-// The built page on a loopback origin: the development URL of the host.
-const { url: devUrl } = await servePage(path.join(root, 'dist'));
+async function main() {
+  const sources = Math.max(newestMtime(path.join(root, 'ui')), newestMtime(path.join(root, 'common')));
+  const jobs = [];
+  if (mtime(path.join(root, 'dist', 'index.html')) < sources) jobs.push(buildPage());
+  if (mtime(path.join(root, 'out', 'preload.js')) < Math.max(sources, newestMtime(path.join(root, 'desktop', 'bridge')), newestMtime(path.join(root, 'desktop', 'platform', 'chromium')))) jobs.push(buildPreload());
+  await Promise.all(jobs);
 
-const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-if (!hasDisplay) console.error('[corvane] no display found: the window runs headless.');
-const hostArgs = ['--import', 'tsx', path.join(root, 'desktop', 'main.ts'), ...(hasDisplay ? [] : ['--headless']), ...process.argv.slice(2)];
-run('host', hostArgs, { CORVANE_DEV_URL: devUrl });
-console.error(`[corvane] page ${devUrl}, service http://127.0.0.1:${servicePort}`);
+  let choice;
+  try {
+    choice = await choosePort(process.env);
+  } catch (error) {
+    console.error(`[corvane] ${error.message}`);
+    process.exit(2);
+  }
+
+  const children = new Set();
+  // Each child has a process group of its own: Ctrl-C reaches only this script, which stops them in order.
+  const run = (args, env) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    children.add(child);
+    child.on('exit', () => children.delete(child));
+    return child;
+  };
+  const endAll = () => {
+    for (const child of children) child.kill('SIGKILL');
+  };
+  process.on('exit', endAll);
+
+  // The stand-in service; it names its address once it listens.
+  const service = run(['--import', 'tsx', path.join(root, 'dev-service', 'main.ts'), '--port', String(choice.port)], {});
+  const serviceUrl = await new Promise((resolve) => {
+    const lines = readline.createInterface({ input: service.stdout });
+    lines.on('line', (line) => {
+      const listening = /^\[dev-service\] listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (listening) resolve(listening[1]);
+      console.log(line);
+    });
+    service.once('exit', () => resolve(null));
+  });
+  if (!serviceUrl) {
+    console.error('[corvane] the stand-in service did not start; nothing else was started.');
+    process.exit(1);
+  }
+  const servicePort = new URL(serviceUrl).port;
+  if (choice.port === 0 && !choice.named) console.error(`[corvane] port ${USUAL_SERVICE_PORT} is taken: the stand-in service runs on ${servicePort} instead.`);
+  console.error(`[corvane] stand-in service ${serviceUrl}`);
+
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay) console.error('[corvane] no display found: the window runs headless.');
+  const hostArgs = ['--import', 'tsx', path.join(root, 'desktop', 'main.ts'), ...(hasDisplay ? [] : ['--headless']), ...process.argv.slice(2)];
+  // The host serves the built page itself, so the page's origin and its stored settings stay the same at every start.
+  const host = run(hostArgs, { CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
+  host.stdout.pipe(process.stdout);
+
+  let stopping = false;
+  const stop = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    if (host.exitCode === null && host.signalCode === null) {
+      // One termination request: the host quits through its quit flow and closes Chromium cleanly.
+      host.kill('SIGTERM');
+      const ended = await Promise.race([new Promise((r) => host.once('exit', () => r(true))), new Promise((r) => setTimeout(() => r(false), STOP_GRACE_MS))]);
+      if (!ended) {
+        console.error('[corvane] the host did not stop in time and was ended.');
+        host.kill('SIGKILL');
+      }
+    }
+    if (service.exitCode === null) {
+      service.kill('SIGTERM');
+      await new Promise((r) => {
+        service.once('exit', r);
+        setTimeout(r, 3000).unref();
+      });
+    }
+    process.exit(code);
+  };
+  host.on('exit', (code) => void stop(code ?? 0));
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -32,18 +32,20 @@ export async function registerLinuxScheme(
   executable: string,
   args: string[],
   env: Readonly<Record<string, string | undefined>>,
-): Promise<SchemeRegistration> {
+): Promise<SchemeRegistration & { written: string[] }> {
   const dataHome = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   const folder = path.join(dataHome, 'applications');
   const file = `corvane-${scheme}.desktop`;
+  const target = path.join(folder, file);
+  // xdg-mime keeps the user's default handlers here.
+  const mimeapps = path.join(env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config'), 'mimeapps.list');
   try {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const target = path.join(folder, file);
     const tmp = `${target}.tmp`;
     fs.writeFileSync(tmp, desktopEntry('Corvane', scheme, executable, args), { mode: 0o600 });
     fs.renameSync(tmp, target);
   } catch (error) {
-    return { registered: false, reason: `cannot write the desktop entry: ${(error as Error).message}` };
+    return { registered: false, reason: `cannot write the desktop entry: ${(error as Error).message}`, written: [] };
   }
   return new Promise((resolve) => {
     execFile('xdg-mime', ['default', file, `x-scheme-handler/${scheme}`], { env: { ...process.env, ...env }, timeout: 5000 }, (error) => {
@@ -52,9 +54,9 @@ export async function registerLinuxScheme(
           (error as NodeJS.ErrnoException).code === 'ENOENT'
             ? 'xdg-mime is not installed; the desktop entry was written but is not the default handler'
             : `xdg-mime failed: ${error.message}`;
-        resolve({ registered: false, reason });
+        resolve({ registered: false, reason, written: [target] });
       } else {
-        resolve({ registered: true });
+        resolve({ registered: true, written: [target, mimeapps] });
       }
     });
   });

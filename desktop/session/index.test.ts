@@ -6,7 +6,7 @@ import type { StoredSession } from '../../common/bridgeSurface.js';
 import type { BridgeContext } from '../bridge/serve.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import type { BridgeEvent } from '../platform/types.js';
-import { isAsyncStoragePaused, MAX_SESSION_FILE_BYTES, pauseAsyncStorage, TIMEOUT_LOG } from './asyncSessionVault.js';
+import { isAsyncStoragePaused, MAX_SESSION_FILE_BYTES, pauseAsyncStorage, retryAsyncStorage, TIMEOUT_LOG } from './asyncSessionVault.js';
 import {
   CLEAR_FAILED,
   FLUSH_TIMED_OUT,
@@ -72,14 +72,14 @@ afterEach(() => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-function start(storage = new ScriptedStorage()): Harness {
+function start(storage = new ScriptedStorage(), log: (line: string) => void = () => undefined): Harness {
   const platform = new TestingPlatform({ userData, secureStorage: storage });
   const pageFile = path.join(userData, 'app', 'dist', 'index.html');
   const window = platform.createWindow(testWindowOptions(pageFile)) as TestingWindow;
   void window.loadFile(pageFile);
   const ctx: BridgeContext = { platform, devUrl: undefined, pageFile };
   const localData = { openForSession: vi.fn(async () => undefined), close: vi.fn(async () => undefined), deleteAccount: vi.fn(async () => undefined) };
-  const services = install(ctx, { allowedOrigins: ALLOWED, localData, log: () => undefined });
+  const services = install(ctx, { allowedOrigins: ALLOWED, localData, log });
   const signals: string[] = [];
   services.signals.on(SESSION_ENDED, () => signals.push('session-ended'));
   services.signals.on(SIGNED_OUT, () => signals.push('signed-out'));
@@ -123,6 +123,28 @@ describe('session requests from an untrusted frame', () => {
     }
     expect(h.services.readSession()).toEqual(session('u1'));
     expect(h.signals).toEqual([]);
+  });
+});
+
+describe('saves that keep failing', () => {
+  it('are logged once, not at every renewal, and again only after a save succeeded in between', async () => {
+    const storage = new ScriptedStorage();
+    storage.available = false;
+    const lines: string[] = [];
+    const h = start(storage, (line) => lines.push(line));
+    for (const tag of ['a', 'b', 'c']) {
+      h.write(session('u1', { accessToken: token({ sub: 'u1' }, tag) }));
+      expect(await h.flush()).toEqual({ error: SAVE_FAILED });
+    }
+    expect(lines.filter((l) => l.includes('session save failed'))).toHaveLength(1);
+    storage.available = true;
+    expect(retryAsyncStorage(storage)).toBe(true);
+    h.write(session('u1', { accessToken: token({ sub: 'u1' }, 'd') }));
+    expect(await h.flush()).toEqual({ ok: true });
+    storage.available = false;
+    h.write(session('u1', { accessToken: token({ sub: 'u1' }, 'e') }));
+    await h.flush();
+    expect(lines.filter((l) => l.includes('session save failed'))).toHaveLength(2);
   });
 });
 

@@ -93,6 +93,8 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
   let restoreFlight: Promise<RestoreAnswer> | undefined;
   let restoreError: string | undefined;
   let storageError: string | undefined;
+  /** Whether the last save failed, so a run of failed saves is logged once. */
+  let saveFailing = false;
   let writesAllowed = false;
 
   function detached(what: string, call: () => unknown): void {
@@ -226,10 +228,13 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
         if (generation !== started) return;
         try {
           await vault.write(toSave, () => generation === started);
+          saveFailing = false;
         } catch (error) {
           if (generation === started) {
             storageError = SAVE_FAILED;
-            log('[Corvane] session save failed', describe(error));
+            // Every renewal saves again: a run of failures is told once, until a save succeeds.
+            if (!saveFailing) log('[Corvane] session save failed', describe(error));
+            saveFailing = true;
           }
         }
       });

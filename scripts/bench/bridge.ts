@@ -13,12 +13,12 @@ const ROUND_TRIPS = 300;
 const FRAMES = 10_000;
 
 export async function benchBridge(): Promise<Record<string, number>> {
-  const service = await startDevService({ port: 48060, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
   const pageServer = await servePage(path.join(ROOT, 'dist'));
-  const host = startHost({ devUrl: pageServer.url });
+  const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
   try {
     const email = 'bench@corvane.example';
     service.ensureUser(email, { consented: true });
@@ -103,6 +103,7 @@ export async function benchBridge(): Promise<Record<string, number>> {
     await reading;
     const directFps = frames / ((last - first) / 1000);
 
+    if (bench.frames !== FRAMES + 1) throw new Error(`${bench.frames} of ${FRAMES + 1} frames came through the window`);
     const bridgeMedian = median(bridgeTimes);
     const directMedian = median(directTimes);
     return {
@@ -111,7 +112,6 @@ export async function benchBridge(): Promise<Record<string, number>> {
       'round trip ratio, window / direct': Number((bridgeMedian / directMedian).toFixed(1)),
       'stream frames per second through the window': Math.round(bridgeFps),
       'stream frames per second, direct fetch': Math.round(directFps),
-      'stream frames through the window (10,000 sent and a last change)': bench.frames,
     };
   } finally {
     await host.stop();

@@ -1,34 +1,122 @@
-// Cold start: from spawning the host to the first paint of the page, median of
-// several runs, for the source tree and for a packaged distribution.
+// Start-up to the first paint of the page in the real window on a virtual X
+// display, for the source tree and for a packaged distribution, each cold (a
+// fresh profile, the system's file cache dropped where it may be) and warm
+// (the same profile started again at once), beside a bare Chromium
+// application window (`--app=` a minimal page, fresh profile) in the same run.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ROOT, startHost } from '../../e2e/harness.js';
+import { freshUserData, ROOT, startHost, within } from '../../e2e/harness.js';
+import { startXvfb } from '../../e2e/xDisplay.js';
 import { median } from './stats.js';
 
-async function once(launcher?: string): Promise<number> {
-  const started = performance.now();
-  const host = startHost({ launcher, devtools: false });
-  await host.waitForOutput(/first-paint 1/, 60_000);
-  const elapsed = performance.now() - started;
-  await host.stop();
-  fs.rmSync(host.userData, { recursive: true, force: true });
-  return elapsed;
+const RUNS = 5;
+
+/** Drops the kernel's file cache (root on Linux only); answers whether it could. */
+function dropCaches(): boolean {
+  spawnSync('sync');
+  try {
+    fs.writeFileSync('/proc/sys/vm/drop_caches', '3');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
+async function corvaneStart(display: string, userData: string, launcher?: string): Promise<number> {
+  const started = performance.now();
+  const host = startHost({ launcher, devtools: false, headless: false, userData, env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+  try {
+    await host.waitForOutput(/first-paint 1/, 60_000);
+    return performance.now() - started;
+  } finally {
+    await host.stop();
+  }
+}
 
-export async function benchColdStart(runs = 5): Promise<Record<string, number>> {
+/** A page that reports its first paint the way the runtime's bridge script does: two frames after its content. */
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>Bare</title><p>bare</p>
+<script>requestAnimationFrame(() => requestAnimationFrame(() => fetch('/painted')));</script>`;
+
+async function bareServer(): Promise<{ url: string; painted: () => Promise<void>; close: () => Promise<void> }> {
+  let waiter: (() => void) | null = null;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/painted') {
+      waiter?.();
+      waiter = null;
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(BARE_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    painted: () => new Promise<void>((resolve) => (waiter = resolve)),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function bareStart(display: string, profile: string, server: Awaited<ReturnType<typeof bareServer>>): Promise<number> {
+  const executable = process.env.CORVANE_CHROMIUM || 'chromium';
+  const painted = server.painted();
+  const started = performance.now();
+  const args = [`--app=${server.url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--test-type', '--window-size=1440,900'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(executable, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  try {
+    await within(painted, 60_000, 'the bare window painting');
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGTERM');
+    await within(new Promise((r) => child.once('exit', r)), 10_000, 'the bare window closing').catch(() => child.kill('SIGKILL'));
+  }
+}
+
+export async function benchColdStart(): Promise<Record<string, number>> {
   const { packageApp } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as {
     packageApp: (out: string) => Promise<{ launcher: string }>;
   };
   const { launcher } = await packageApp(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-dist-')));
-  await once(launcher); // warm the disk cache once, as a user's second start would be
-  const source: number[] = [];
-  const packaged: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    source.push(await once());
-    packaged.push(await once(launcher));
+  const xvfb = await startXvfb();
+  const server = await bareServer();
+  const times: Record<string, number[]> = { sourceCold: [], sourceWarm: [], packagedCold: [], packagedWarm: [], bareCold: [], bareWarm: [] };
+  let dropped = true;
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      for (const [name, start] of [
+        ['source', (dir: string) => corvaneStart(xvfb.display, dir)],
+        ['packaged', (dir: string) => corvaneStart(xvfb.display, dir, launcher)],
+        ['bare', (dir: string) => bareStart(xvfb.display, dir, server)],
+      ] as const) {
+        const dir = freshUserData('corvane-bench-start-');
+        dropped = dropCaches() && dropped;
+        times[`${name}Cold`]!.push(await start(dir));
+        times[`${name}Warm`]!.push(await start(dir));
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await server.close();
+    await xvfb.stop();
   }
-  return { 'cold start, source tree (ms, median)': Math.round(median(source)), 'cold start, packaged (ms, median)': Math.round(median(packaged)) };
+  if (!dropped) process.stderr.write('cold start: the file cache could not be dropped here (needs root on Linux); cold runs use fresh profiles only\n');
+  const m = (name: string) => Math.round(median(times[name]!));
+  const ratio = (a: string, b: string) => Number((median(times[a]!) / median(times[b]!)).toFixed(2));
+  return {
+    'cold start to first paint, source tree, Xvfb (ms, median)': m('sourceCold'),
+    'cold start to first paint, packaged, Xvfb (ms, median)': m('packagedCold'),
+    'cold start to first paint, bare Chromium --app window (ms, median)': m('bareCold'),
+    'cold start, source tree / bare window (ratio)': ratio('sourceCold', 'bareCold'),
+    'cold start, packaged / bare window (ratio)': ratio('packagedCold', 'bareCold'),
+    'warm start to first paint, source tree, Xvfb (ms, median)': m('sourceWarm'),
+    'warm start to first paint, packaged, Xvfb (ms, median)': m('packagedWarm'),
+    'warm start to first paint, bare Chromium --app window (ms, median)': m('bareWarm'),
+    'warm start, source tree / bare window (ratio)': ratio('sourceWarm', 'bareWarm'),
+    'warm start, packaged / bare window (ratio)': ratio('packagedWarm', 'bareWarm'),
+  };
 }

@@ -194,7 +194,7 @@ export async function benchLive(): Promise<Record<string, number>> {
 
   const stream = await streamCpu();
   figures['live.streamCpuMsPerSecond'] = stream.cpuMsPerSecond;
-  figures['live.streamDeltasApplied'] = stream.applied;
+  if (stream.applied <= 0) throw new Error('the stream applied no deltas');
   return figures;
 }
 

@@ -63,13 +63,14 @@ export async function benchLocalData(): Promise<Record<string, number>> {
     figures.putSummaries10kMs = time(() => call('tasks.putSummaries', { spaceId: 's1', items })).ms;
     const listed = time(() => call('tasks.list', { spaceId: 's1' }) as unknown[]);
     figures.list1000Of10kMs = listed.ms;
-    figures.listRows = listed.value.length;
+    // Checks, not figures: a benchmark whose work went wrong gives no figures at all.
+    if (listed.value.length !== 1000) throw new Error(`listing gave ${listed.value.length} rows, not 1000`);
 
     // A detail just above 8 MiB is not cached.
     const oversized = detail('t-big', 1, [], 'p'.repeat(MAX_DETAIL_ITEM_BYTES));
     const big = time(() => call('tasks.putDetail', { detail: oversized }) as { cached: boolean });
     figures.oversizedDetailMs = big.ms;
-    figures.oversizedDetailCached = big.value.cached ? 1 : 0;
+    if (big.value.cached) throw new Error('a detail above the item limit was cached');
 
     // Details of 7 MiB past the 256 MiB budget: the total stays under it, down to 80 %.
     const pad = 'd'.repeat(7 * 1024 * 1024);
@@ -78,7 +79,7 @@ export async function benchLocalData(): Promise<Record<string, number>> {
     const cached = Number(db.get<{ total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM task_details')!.total);
     figures.cachedDetailBytesAfter280MiB = cached;
     figures.maxDetailBytes = MAX_DETAIL_BYTES;
-    figures.cachedUnderBudget = cached <= MAX_DETAIL_BYTES ? 1 : 0;
+    if (cached > MAX_DETAIL_BYTES) throw new Error(`the detail cache holds ${cached} bytes, above its budget`);
     figures.put40DetailsOf7MiBMs = evictionMs;
     db.close();
 
@@ -96,7 +97,7 @@ export async function benchLocalData(): Promise<Record<string, number>> {
     const refusedAt = performance.now();
     const refused = await manager.handle('kv.put', over);
     figures.tooLargeRefusalMs = performance.now() - refusedAt;
-    figures.tooLargeRefused = !refused.ok && refused.code === 'too_large' ? 1 : 0;
+    if (refused.ok || refused.code !== 'too_large') throw new Error('a request above the size limit was not refused as too_large');
     const roundTrip = performance.now();
     for (let i = 0; i < 200; i += 1) await manager.handle('kv.get', { account, key: 'k' });
     figures.requestRoundTripMs = (performance.now() - roundTrip) / 200;

@@ -440,7 +440,8 @@ export async function benchLocalDataWorker(): Promise<Record<string, number>> {
     figures['worker.list.ms'] = ms(median(listWorker));
     figures['raw.list.ms'] = ms(median(listRaw));
     figures['ratio.list'] = ratio(median(listWorker), median(listRaw));
-    figures['worker.list.underFrame'] = median(listWorker) < FRAME_MS ? 1 : 0;
+    // The frame the list must fit in, beside it (a constant, not a measurement).
+    figures['frame.budget.ms'] = FRAME_MS;
 
     // One long detail: first stored whole, then new snapshots, each of a higher
     // version whose last item (the reply being written) has grown.

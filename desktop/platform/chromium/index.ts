@@ -28,6 +28,9 @@ import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications
 import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
+import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
+import { developmentServiceOrigin } from '../../apiOrigins.js';
+import { chromiumArgs, explainUnavailableStorage, IGNORED_DEFAULT_ARGS, mayNavigate, prepareProfile, startDocument } from './appWindow.js';
 import type {
   BridgeChannels,
   BridgeEvent,
@@ -50,6 +53,8 @@ import type {
 /** The page file is served from this origin, since Chromium will not load module scripts from file addresses. */
 export const APP_ORIGIN = 'https://corvane-app.invalid';
 const SYNC_PATH = '/__corvane__/sync';
+/** A document of the page's origin that is not there: a page of its own, not Chromium's error page. */
+const NOT_FOUND = { status: 404, contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>Not found</title>' };
 const PULL_WAIT_MS = 20_000;
 
 export interface ChromiumPlatformOptions {
@@ -223,6 +228,15 @@ class ChromiumWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     await this.runtime.applyPermissions(this, url);
+    if (this.cdpPage.url().startsWith('data:')) {
+      // From the blank start document the page takes its place in the history, so no step back leads to it.
+      const committed = this.cdpPage.waitForURL((u) => !u.href.startsWith('data:'), { waitUntil: 'commit', timeout: 60_000 }).catch(() => undefined);
+      await this.cdpPage
+        .evaluate((address) => (globalThis as unknown as { location: { replace(to: string): void } }).location.replace(address), url)
+        .catch(() => undefined);
+      await committed;
+      return;
+    }
     await this.cdpPage.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
   }
   async loadFile(file: string): Promise<void> {
@@ -420,11 +434,16 @@ export class ChromiumPlatform implements Platform {
       ? path.join(options.hostDir, 'preload.js')
       : path.resolve(options.hostDir, '..', 'out', 'preload.js');
     this.preloadSource = fs.readFileSync(preloadFile, 'utf8');
-    this.secureStorage = options.secureStorage({ isPackaged: layout.packaged, env: options.env });
+    this.secureStorage = explainUnavailableStorage(options.secureStorage({ isPackaged: layout.packaged, env: options.env }), this.log);
     // The desktop's notification service and lock state, over D-Bus where they answer.
     this.notifications = createLinuxNotifications({ env: options.env, log: this.log });
     this.systemIdleState = createLinuxIdleState({ env: options.env });
+    // Loading the driver takes a good part of a second: it overlaps the rest of start-up.
+    this.playwright = import('playwright-core');
+    this.playwright.catch(() => undefined);
   }
+
+  private readonly playwright: Promise<typeof import('playwright-core')>;
 
   getUserDataPath(): string {
     return this.userData;
@@ -447,6 +466,8 @@ export class ChromiumPlatform implements Platform {
     this.lock = await acquireSingleInstance(this.userData, this.argv, process.cwd(), (argv, cwd) => {
       for (const l of this.secondInstanceListeners) l(argv, cwd);
     });
+    if (!this.lock.primary) this.log(`[corvane] Corvane is already running for ${this.userData}: this start was handed to its window, which comes to the front.`);
+    else this.log(`[corvane] user data: ${this.userData}`);
     return this.lock.primary;
   }
   onSecondInstance(listener: (argv: string[], cwd: string) => void): void {
@@ -486,10 +507,13 @@ export class ChromiumPlatform implements Platform {
   async setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<SchemeRegistration> {
     if (process.platform !== 'linux') return { registered: false, reason: `link registration is not supported on ${process.platform} by this runtime` };
     const launcher = this.build.isPackaged ? path.join(this.paths.executableDir, 'corvane') : (executable ?? process.execPath);
+    // Absolute everywhere: the desktop starts the entry from any folder, not from the repository.
     const launchArgs = this.build.isPackaged
       ? []
-      : [...process.execArgv.filter((a) => !a.startsWith('--inspect')), ...(args ?? [])];
-    return registerLinuxScheme(scheme, launcher, launchArgs, this.env);
+      : [...absoluteExecArgv(process.execArgv.filter((a) => !a.startsWith('--inspect'))), ...(args ?? []).map((a) => (a.startsWith('-') ? a : path.resolve(a)))];
+    const result = await registerLinuxScheme(scheme, path.isAbsolute(launcher) ? launcher : process.execPath, launchArgs, this.env);
+    if (result.written.length > 0) this.log(`[corvane] "${scheme}" links: wrote ${result.written.join(' and ')}`);
+    return result;
   }
 
   createWindow(options: WindowOptions): PlatformWindow {
@@ -598,32 +622,29 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  private async launch(startArgs: string[]): Promise<{ context: BrowserContext; page: Page }> {
+  private async launch(options: WindowOptions): Promise<{ context: BrowserContext; page: Page }> {
     const executablePath = findChromium(this.env);
     if (!executablePath) throw new Error('Chromium was not found on PATH (set CORVANE_CHROMIUM)');
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await this.playwright;
     fs.mkdirSync(this.sessionData, { recursive: true, mode: 0o700 });
-    const args = [
-      '--app=about:blank',
-      '--window-size=1440,900',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-    ];
-    // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
-    if (!this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1') args.push('--remote-debugging-port=0');
+    prepareProfile(this.sessionData);
+    const args = chromiumArgs({
+      startAddress: startDocument(options.backgroundColor, options.title),
+      width: options.width,
+      height: options.height,
+      // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
+      devtoolsPort: !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1',
+    });
+    // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
+    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+    if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
     const context = await chromium.launchPersistentContext(this.sessionData, {
       executablePath,
       headless: this.headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
-      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      chromiumSandbox: sandbox,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -633,19 +654,59 @@ export class ChromiumPlatform implements Platform {
       for (const w of [...this.windows]) if (w instanceof ChromiumWindow) w.markClosed();
     });
     await context.exposeBinding(this.bindingName, (source, payload: unknown) => this.onBinding(source.page, source.frame, payload));
-    const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, platform: process.platform, args: startArgs };
+    const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, platform: process.platform, args: [...options.additionalArguments, ...this.pageArguments()] };
     await context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` });
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
     await context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route));
+    // Registered last, so it sees every request first: the main frame stays on the page.
+    await context.route('**/*', (route) => this.guardNavigation(route));
     context.on('page', (page) => void this.onNewPage(page));
     const page = context.pages()[0] ?? (await context.newPage());
     return { context, page };
   }
 
+  /** Development facts the page reads at start: where the stand-in service runs, in unpackaged runs only. */
+  private pageArguments(): string[] {
+    const origin = developmentServiceOrigin({ build: this.build, env: this.env });
+    return origin ? [`${DEV_SERVICE_ARG}=${origin}`] : [];
+  }
+
+  /** Origins the main frame may show: the page's own (and a development URL's in unpackaged runs). */
+  private pageOrigins(): string[] {
+    const origins = [APP_ORIGIN];
+    const devUrl = this.build.isPackaged ? undefined : this.env.CORVANE_DEV_URL;
+    if (devUrl) {
+      try {
+        origins.push(new URL(devUrl).origin);
+      } catch {
+        // Not an address: nothing more is the page.
+      }
+    }
+    return origins;
+  }
+
+  /** A main-frame navigation away from the page opens in the system's browser instead. */
+  private async guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    let mainFrame = false;
+    try {
+      mainFrame = request.isNavigationRequest() && request.frame().parentFrame() === null;
+    } catch {
+      mainFrame = false;
+    }
+    if (!mainFrame || mayNavigate(request.url(), this.pageOrigins())) {
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    // An aborted navigation leaves the page as it was (no error page is committed).
+    await route.abort('aborted').catch(() => undefined);
+    if (/^https?:/i.test(request.url())) void this.openExternal(request.url()).catch(() => undefined);
+  }
+
   private async openPage(options: WindowOptions): Promise<Page> {
     if (!this.launching) {
       // Every window shares the start flags, fixed for the process: the first window's.
-      this.launching = this.launch(options.additionalArguments).then(async ({ context, page }) => {
+      this.launching = this.launch(options).then(async ({ context, page }) => {
         this.knownPages.add(page);
         await this.applyTheme(page);
         return context;
@@ -832,18 +893,18 @@ export class ChromiumPlatform implements Platform {
       const url = new URL(route.request().url());
       const rel = decodeURIComponent(url.pathname).split('/').filter(Boolean);
       if (rel.some((segment) => segment === '..' || segment.includes('\\'))) {
-        await route.fulfill({ status: 404, body: '' });
+        await route.fulfill(NOT_FOUND);
         return;
       }
       const file = path.join(this.distDir, ...(rel.length ? rel : ['index.html']));
       if (!file.startsWith(this.distDir + path.sep)) {
-        await route.fulfill({ status: 404, body: '' });
+        await route.fulfill(NOT_FOUND);
         return;
       }
       const body = await fs.promises.readFile(file);
       await route.fulfill({ status: 200, body, headers: { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' } });
     } catch {
-      await route.fulfill({ status: 404, body: '' }).catch(() => undefined);
+      await route.fulfill(NOT_FOUND).catch(() => undefined);
     }
   }
 
@@ -942,6 +1003,28 @@ class DeferredWindow implements PlatformWindow {
   setWindowOpenHandler(handler: (url: string) => 'deny'): void {
     this.later((w) => w.setWindowOpenHandler(handler));
   }
+}
+
+/** Node's own arguments with module specifiers made absolute ("--import tsx" names the repository's tsx). */
+function absoluteExecArgv(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  const absolute = (spec: string) => {
+    if (spec.startsWith('file:') || path.isAbsolute(spec)) return spec;
+    if (spec.startsWith('.')) return pathToFileURL(path.resolve(spec)).href;
+    try {
+      return import.meta.resolve(spec);
+    } catch {
+      return spec;
+    }
+  };
+  for (let i = 0; i < execArgv.length; i += 1) {
+    const arg = execArgv[i]!;
+    const joined = /^--(import|loader|require|experimental-loader)=(.+)$/.exec(arg);
+    if (joined) out.push(`--${joined[1]}=${absolute(joined[2]!)}`);
+    else if (/^--(import|loader|require|experimental-loader)$/.test(arg) && i + 1 < execArgv.length) out.push(arg, absolute(execArgv[++i]!));
+    else out.push(arg);
+  }
+  return out;
 }
 
 function findOnPath(name: string, env: Readonly<Record<string, string | undefined>>): string | null {

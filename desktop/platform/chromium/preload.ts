@@ -5,6 +5,7 @@
 
 import { decodeWire, encodeWire, type PushChannel, type WireAnswer, type WirePush } from '../../../common/bridgeSurface.js';
 import { createCorvaneShell, deepFreeze, type ShellTransport } from '../../bridge/shell.js';
+import { isBrowserShortcut } from './browserKeys.js';
 
 export interface PreloadConfig {
   bindingName: string;
@@ -90,6 +91,19 @@ export function install(config: PreloadConfig): void {
 
   const shell = deepFreeze(createCorvaneShell(transport, { platform: config.platform, args: config.args }));
   Object.defineProperty(window, 'corvaneShell', { value: shell, writable: false, configurable: false, enumerable: false });
+
+  // The browser's own menus and shortcuts never reach the user. Listening last (on the window, bubbling)
+  // lets the page's handlers see each event first, with its default not yet prevented.
+  window.addEventListener('contextmenu', (event) => event.preventDefault());
+  window.addEventListener('keydown', (event) => {
+    if (isBrowserShortcut(event)) event.preventDefault();
+  });
+  // The mouse's back and forward buttons would leave the page's history.
+  const historyButtons = (event: MouseEvent) => {
+    if (event.button === 3 || event.button === 4) event.preventDefault();
+  };
+  window.addEventListener('mouseup', historyButtons, true);
+  window.addEventListener('auxclick', historyButtons, true);
 
   if (window.top !== window) return;
   void pump();

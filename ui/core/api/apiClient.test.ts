@@ -615,6 +615,9 @@ describe('client header and default origin', () => {
     ['an unpackaged run from a loopback page', { isPackaged: false }, 'http://127.0.0.1:5173', API_ORIGINS.development],
     ['an unpackaged run from the page file', { isPackaged: false }, 'null', API_ORIGINS.staging],
     ['a packaged run', { isPackaged: true }, 'http://127.0.0.1:5173', API_ORIGINS.staging],
+    ['an unpackaged run told its service', { isPackaged: false, devServiceOrigin: 'http://127.0.0.1:51234' }, 'https://corvane-app.invalid', 'http://127.0.0.1:51234'],
+    ['a packaged run naming a service', { isPackaged: true, devServiceOrigin: 'http://127.0.0.1:51234' }, 'https://corvane-app.invalid', API_ORIGINS.staging],
+    ['a service that is not a loopback origin', { isPackaged: false, devServiceOrigin: 'http://evil.example:1' }, 'https://corvane-app.invalid', API_ORIGINS.staging],
   ])('starts %s on the right origin', (_name, shell, origin, expected) => {
     expect(chooseDefaultApiBaseUrl(shell, origin)).toBe(expected);
   });

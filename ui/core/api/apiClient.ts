@@ -144,6 +144,7 @@ function pagePlatformText(shell: TransportShell | undefined): string {
 export const clientHeaderValue = `${osWordFor(pagePlatformText(desktopShell()))}/${APP_VERSION}`;
 
 const LOOPBACK_PAGE = /^http:\/\/127\.0\.0\.1:\d+$/;
+const LOOPBACK_SERVICE = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 
 /**
  * The origin a new live record starts with. The stand-in service's loopback
@@ -154,6 +155,8 @@ const LOOPBACK_PAGE = /^http:\/\/127\.0\.0\.1:\d+$/;
  */
 export function chooseDefaultApiBaseUrl(shell: TransportShell | undefined, pageOrigin: string | undefined): string {
   if (!shell) return API_ORIGINS.development;
+  // An unpackaged run told where its stand-in service listens starts there (the host allows that origin).
+  if (shell.isPackaged !== true && typeof shell.devServiceOrigin === 'string' && LOOPBACK_SERVICE.test(shell.devServiceOrigin)) return shell.devServiceOrigin;
   if (shell.isPackaged !== true && pageOrigin !== undefined && LOOPBACK_PAGE.test(pageOrigin)) return API_ORIGINS.development;
   return API_ORIGINS.staging;
 }

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, explainUnavailableStorage, IGNORED_DEFAULT_ARGS, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
+import { isBrowserShortcut, type KeyLike } from './browserKeys.js';
+
+describe('the launch of an application window', () => {
+  it('opens the start document as the app target, once, and drops the blank tab Playwright would add', () => {
+    const args = chromiumArgs({ startAddress: startDocument('#121212', 'Corvane'), width: 1440, height: 900 });
+    expect(args.filter((a) => a.startsWith('--app='))).toHaveLength(1);
+    expect(args[0]).toMatch(/^--app=data:text\/html/);
+    expect(args).toContain('--class=Corvane');
+    expect(args).toContain('--test-type');
+    expect(args).not.toContain('--remote-debugging-port=0');
+    // Only one feature switch survives in Chromium: ours must name translation.
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([expect.stringContaining('Translate')]);
+    expect(IGNORED_DEFAULT_ARGS).toEqual(expect.arrayContaining(['--enable-automation', 'about:blank']));
+  });
+
+  it('paints the start document in the window background, and takes no markup from the title', () => {
+    const html = decodeURIComponent(startDocument('#F9F9F9', 'A<b>&').split(',')[1]!);
+    expect(html).toContain('background:#F9F9F9');
+    expect(html).not.toContain('<b>');
+    expect(html).toContain('<title>Ab>');
+    expect(decodeURIComponent(startDocument('red;}</style><script>', 'x'))).toContain('background:#121212');
+  });
+});
+
+describe('the profile prepared before each launch', () => {
+  const profile = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
+  const prefs = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+
+  it('marks the last run as ended normally and turns translation off, keeping what Chromium stored', () => {
+    const dir = profile();
+    fs.mkdirSync(path.join(dir, 'Default'));
+    fs.writeFileSync(
+      path.join(dir, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { exit_type: 'Crashed', name: 'Person 1' }, intl: { accept_languages: 'zh-CN' } }),
+    );
+    fs.writeFileSync(path.join(dir, 'Local State'), JSON.stringify({ profile: { exit_type: 'Crashed' }, other: 1 }));
+    prepareProfile(dir);
+    const written = prefs(dir);
+    expect(written.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true, name: 'Person 1' });
+    expect(written.translate).toEqual({ enabled: false });
+    expect(written.intl).toEqual({ accept_languages: 'zh-CN' });
+    expect(written.browser.custom_chrome_frame).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'Local State'), 'utf8'))).toMatchObject({ profile: { exit_type: 'Normal' }, other: 1 });
+  });
+
+  it('starts a fresh profile, and replaces preferences that are not JSON', () => {
+    const fresh = profile();
+    prepareProfile(fresh);
+    expect(prefs(fresh).profile.exit_type).toBe('Normal');
+    const broken = profile();
+    fs.mkdirSync(path.join(broken, 'Default'));
+    fs.writeFileSync(path.join(broken, 'Default', 'Preferences'), '{not json');
+    prepareProfile(broken);
+    expect(prefs(broken).translate.enabled).toBe(false);
+    expect(fs.statSync(path.join(broken, 'Default', 'Preferences')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the main frame', () => {
+  it.each([
+    ['the page file', 'https://corvane-app.invalid/index.html#/tasks', true],
+    ['the blank start document', 'data:text/html,x', true],
+    ['a development URL of the page', 'http://127.0.0.1:5173/', true],
+    ['another origin', 'https://example.com/', false],
+    ['a look-alike host', 'https://corvane-app.invalid.example.com/', false],
+    ['a file address', 'file:///etc/passwd', false],
+    ['no address', 'not a url', false],
+  ])('may show %s: %s', (_name, url, allowed) => {
+    expect(mayNavigate(url, ['https://corvane-app.invalid', 'http://127.0.0.1:5173'])).toBe(allowed);
+  });
+});
+
+describe('browser shortcuts', () => {
+  const key = (k: string, mods: Partial<KeyLike> = {}): KeyLike => ({ key: k, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...mods });
+  it.each([
+    ['Ctrl+K (web search)', key('k', { ctrlKey: true }), true],
+    ['Ctrl+L (address bar)', key('L', { ctrlKey: true }), true],
+    ['Ctrl+U (page source)', key('u', { ctrlKey: true }), true],
+    ['Ctrl+Shift+I (developer tools)', key('I', { ctrlKey: true, shiftKey: true }), true],
+    ['F12', key('F12'), true],
+    ['F5 (reload)', key('F5'), true],
+    ['Alt+Left (back)', key('ArrowLeft', { altKey: true }), true],
+    ['Ctrl+= (zoom bubble)', key('=', { ctrlKey: true }), true],
+    ['Ctrl+C (copy)', key('c', { ctrlKey: true }), false],
+    ['Ctrl+V (paste)', key('v', { ctrlKey: true }), false],
+    ['Ctrl+Z (undo)', key('z', { ctrlKey: true }), false],
+    ['Ctrl+A (select all)', key('a', { ctrlKey: true }), false],
+    ['Ctrl+Shift+Z (redo)', key('Z', { ctrlKey: true, shiftKey: true }), false],
+    ['plain typing', key('k'), false],
+    ['Alt+Left in a field with AltGr (Ctrl+Alt)', key('ArrowLeft', { altKey: true, ctrlKey: true }), false],
+    ['F11 (full screen stays the window’s)', key('F11'), false],
+    ['Escape', key('Escape'), false],
+    ['Ctrl+W (closes the window, like its close button)', key('w', { ctrlKey: true }), false],
+  ])('%s is swallowed: %s', (_name, event, swallowed) => {
+    expect(isBrowserShortcut(event)).toBe(swallowed);
+  });
+});
+
+describe('a desktop without a Secret Service', () => {
+  it('is told once what is missing and how to get it, however often the storage is asked', async () => {
+    const lines: string[] = [];
+    const storage = explainUnavailableStorage(
+      { isAvailable: async () => false, encrypt: async () => new Uint8Array(), decrypt: async () => ({ result: '', shouldReEncrypt: false }), selectedBackend: () => 'keyring' },
+      (line) => lines.push(line),
+    );
+    for (let i = 0; i < 5; i += 1) expect(await storage.isAvailable()).toBe(false);
+    expect(lines).toEqual([SECRET_SERVICE_MISSING]);
+    expect(SECRET_SERVICE_MISSING).toMatch(/gnome-keyring/);
+  });
+
+  it('says nothing where the storage answers', async () => {
+    const lines: string[] = [];
+    const storage = explainUnavailableStorage(
+      { isAvailable: async () => true, encrypt: async () => new Uint8Array([1]), decrypt: async () => ({ result: 'x', shouldReEncrypt: false }), selectedBackend: () => 'keyring' },
+      (line) => lines.push(line),
+    );
+    expect(await storage.isAvailable()).toBe(true);
+    expect(await storage.encrypt('x')).toEqual(new Uint8Array([1]));
+    expect(lines).toEqual([]);
+  });
+});

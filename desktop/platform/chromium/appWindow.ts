@@ -1,0 +1,159 @@
+// What makes the system's Chromium show an application window rather than a
+// browser: the command line, the profile's preferences written before each
+// launch, and the browser shortcuts the page's documents swallow.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The window class of every Corvane window (WM_CLASS on X11). */
+export const WINDOW_CLASS = 'Corvane';
+
+/** Playwright's defaults that would undo an application window. */
+export const IGNORED_DEFAULT_ARGS = [
+  '--enable-automation',
+  // A persistent context opens this as an ordinary tab beside the application window.
+  'about:blank',
+];
+
+export interface LaunchArgsInput {
+  /** The first address of the window, shown until the page itself loads. */
+  startAddress: string;
+  width: number;
+  height: number;
+  devtoolsPort?: boolean;
+}
+
+/** Features that would put browser bubbles or side panels over the page. */
+export const DISABLED_FEATURES = ['Translate', 'TranslateUI', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'GlobalMediaControls', 'HistoryEmbeddings', 'LensOverlay', 'AutofillServerCommunication'];
+
+export function chromiumArgs(input: LaunchArgsInput): string[] {
+  const args = [
+    `--app=${input.startAddress}`,
+    `--class=${WINDOW_CLASS}`,
+    `--window-size=${input.width},${input.height}`,
+    // Also keeps the "unsupported command-line flag" bar away where the sandbox must be off.
+    '--test-type',
+    '--hide-crash-restore-bubble',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-session-crashed-bubble',
+    '--deny-permission-prompts',
+    '--password-store=basic',
+    // Chromium keeps the last of repeated switches, so this one replaces Playwright's.
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  ];
+  if (input.devtoolsPort) args.push('--remote-debugging-port=0');
+  return args;
+}
+
+/** A blank document in the window's background colour, so nothing flashes before the page. */
+export function startDocument(background: string, title: string): string {
+  const html = `<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&]/g, '')}</title><style>html{background:${/^#[0-9a-f]{6}$/i.test(background) ? background : '#121212'}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+type Json = Record<string, unknown>;
+
+function merge(target: Json, patch: Json): Json {
+  for (const [key, value] of Object.entries(patch)) {
+    const current = target[key];
+    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) {
+      merge(current as Json, value as Json);
+    } else {
+      target[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Preferences of the profile that keep browser prompts off the window. */
+export const PROFILE_PREFERENCES: Json = {
+  // A run that ended abruptly (a crash, a killed process) offers no "Restore" on the next start.
+  profile: { exit_type: 'Normal', exited_cleanly: true, default_content_setting_values: { notifications: 2 } },
+  translate: { enabled: false },
+  translate_blocked_languages: ['zh-CN', 'zh', 'en'],
+  session: { restore_on_startup: 5 },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  // The system's own title bar and borders, as every other application window has.
+  browser: { has_seen_welcome_page: true, check_default_browser: false, custom_chrome_frame: false },
+  download: { prompt_for_download: false },
+};
+
+/**
+ * Writes the preferences above into the profile's "Default" folder, keeping
+ * everything else Chromium stored there. A file that is not JSON is replaced.
+ */
+export function prepareProfile(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, 'Preferences');
+  let current: Json = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json;
+  } catch {
+    // Missing or unreadable: start from nothing.
+  }
+  const next = merge(current, structuredClone(PROFILE_PREFERENCES));
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(next), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  // Chromium also reads the last exit from "Local State".
+  const localState = path.join(profileDir, 'Local State');
+  try {
+    const state = JSON.parse(fs.readFileSync(localState, 'utf8')) as Json;
+    merge(state, { profile: { exit_type: 'Normal' }, was: { restarted: false } });
+    fs.writeFileSync(`${localState}.tmp`, JSON.stringify(state), { mode: 0o600 });
+    fs.renameSync(`${localState}.tmp`, localState);
+  } catch {
+    // Written by Chromium on its first run.
+  }
+}
+
+/** Whether an address may be shown in the main frame: the page's own origin, or the blank start document. */
+export function mayNavigate(url: string, pageOrigins: readonly string[]): boolean {
+  if (url.startsWith('data:') || url === 'about:blank') return true;
+  try {
+    return pageOrigins.includes(new URL(url).origin);
+  } catch {
+    return false;
+  }
+}
+
+/** Said once when the desktop has no Secret Service: what is missing and how to get it. */
+export const SECRET_SERVICE_MISSING =
+  '[corvane] No Secret Service answers on this desktop, so your sign-in cannot be kept and you will sign in again at the next start. ' +
+  'Install and unlock one (Debian: apt-get install gnome-keyring, then sign in to a desktop session that starts it, ' +
+  'or run Corvane inside "dbus-run-session" with "gnome-keyring-daemon --unlock").';
+
+interface StorageLike {
+  isAvailable(): Promise<boolean>;
+  encrypt(plain: string): Promise<Uint8Array>;
+  decrypt(sealed: Uint8Array): Promise<{ result: string; shouldReEncrypt: boolean }>;
+  selectedBackend(): string;
+}
+
+/** The same storage, telling the user once when it turns out unavailable. */
+export function explainUnavailableStorage<T extends StorageLike>(storage: T, log: (line: string) => void): StorageLike {
+  let told = false;
+  return {
+    isAvailable: async () => {
+      const available = await storage.isAvailable();
+      if (!available && !told) {
+        told = true;
+        log(SECRET_SERVICE_MISSING);
+      }
+      return available;
+    },
+    encrypt: (plain) => storage.encrypt(plain),
+    decrypt: (sealed) => storage.decrypt(sealed),
+    selectedBackend: () => storage.selectedBackend(),
+  };
+}

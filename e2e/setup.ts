@@ -1,0 +1,31 @@
+// Every end-to-end file: a test that fails, times out or overruns leaves no
+// host or Chromium running, and a file leaves none behind it.
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { hostMark, stopHostsSince } from './harness.js';
+
+/** A test still running this long after its start has hung: its hosts end, so every call waiting on them fails. */
+const OVERRUN_MS = 85_000;
+
+let fileMark = 0;
+let testMark = 0;
+let watchdog: NodeJS.Timeout | null = null;
+
+beforeEach(() => {
+  testMark = hostMark();
+  // A page blocked inside Chromium answers no call, and a pending call would hold the test past every
+  // limit: ending the file's hosts (its Chromium included) rejects them all.
+  watchdog = setTimeout(() => {
+    process.stderr.write(`[e2e] a test overran ${OVERRUN_MS} ms: ending its hosts and their Chromium\n`);
+    void stopHostsSince(fileMark);
+  }, OVERRUN_MS);
+});
+afterEach(async (context) => {
+  if (watchdog) clearTimeout(watchdog);
+  watchdog = null;
+  // A passing test may leave hosts for the next tests of its group; a failed one's hosts end now.
+  if (context.task.result?.state === 'fail') await stopHostsSince(testMark);
+});
+afterAll(async () => {
+  await stopHostsSince(fileMark);
+});
+fileMark = hostMark();

@@ -1,0 +1,105 @@
+// A virtual X display of its own for a test (Xvfb picks a free display number
+// and names it), and the X tools that read windows from outside.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { within } from './harness.js';
+
+export interface XDisplay {
+  display: string;
+  stop(): Promise<void>;
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
+    try {
+      fs.accessSync(path.join(dir, name), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The X tools this file needs that the machine lacks (.ci/run installs them). */
+export function missingXTools(): string[] {
+  return ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import'].filter((tool) => !onPath(tool));
+}
+
+export async function startXvfb(width = 1440, height = 900): Promise<XDisplay> {
+  // Xvfb writes the display number it chose to the descriptor given by -displayfd.
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await within(
+    new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdio[3]!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    }),
+    15_000,
+    'Xvfb naming its display',
+  );
+  return {
+    display: `:${number}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await within(new Promise((r) => child.once('exit', r)), 5000, 'Xvfb stopping').catch(() => child.kill('SIGKILL'));
+    },
+  };
+}
+
+export function x(display: string, command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(String(stdout));
+    });
+  });
+}
+
+export interface XWindow {
+  id: string;
+  width: number;
+  height: number;
+  viewable: boolean;
+  wmClass: string[];
+  title: string;
+}
+
+export async function describeWindow(display: string, id: string): Promise<XWindow> {
+  const info = await x(display, 'xwininfo', ['-id', id]);
+  const props = await x(display, 'xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME']);
+  const number = (label: string) => Number(new RegExp(`${label}:\\s+(\\d+)`).exec(info)?.[1] ?? NaN);
+  const wmClass = [...(/WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+  const title = /_NET_WM_NAME\(UTF8_STRING\) = "([^"]*)"/.exec(props)?.[1] ?? /WM_NAME\([A-Z0-9_]+\) = "([^"]*)"/.exec(props)?.[1] ?? '';
+  return { id, width: number('Width'), height: number('Height'), viewable: /Map State: IsViewable/.test(info), wmClass, title };
+}
+
+/** Every viewable top-level window of the application's class. */
+export async function windowsOfClass(display: string, wmClass: string): Promise<XWindow[]> {
+  const ids = await x(display, 'xdotool', ['search', '--onlyvisible', '--class', wmClass]).catch(() => '');
+  const found: XWindow[] = [];
+  for (const id of ids.split('\n').filter(Boolean)) found.push(await describeWindow(display, id));
+  return found;
+}
+
+/** Every viewable window on the display, menus and bubbles included (they are windows of their own). */
+export async function viewableWindows(display: string): Promise<string[]> {
+  const tree = await x(display, 'xwininfo', ['-root', '-tree']);
+  const ids: string[] = [];
+  for (const line of tree.split('\n')) {
+    const match = /^\s+(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+/.exec(line);
+    if (match && Number(match[2]) > 1 && Number(match[3]) > 1) ids.push(match[1]!);
+  }
+  const viewable: string[] = [];
+  for (const id of ids) {
+    const info = await x(display, 'xwininfo', ['-id', id]).catch(() => '');
+    if (/Map State: IsViewable/.test(info)) viewable.push(id);
+  }
+  return viewable;
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error a plain script without type declarations
+import { choosePort } from './start.mjs';
+
+describe('the port npm start gives the stand-in service', () => {
+  it.each([
+    ['the usual port when it is free', {}, true, { port: 48060, named: false }],
+    ['any free port when the usual one is taken', {}, false, { port: 0, named: false }],
+    ['the port the variable names, taken or not', { CORVANE_DEV_SERVICE_PORT: '5001' }, false, { port: 5001, named: true }],
+    ['a free port when the variable names 0', { CORVANE_DEV_SERVICE_PORT: '0' }, true, { port: 0, named: true }],
+  ])('%s', async (_name, env, usualFree, expected) => {
+    expect(await choosePort(env, async () => usualFree)).toEqual(expected);
+  });
+
+  it.each(['abc', '70000', '-1'])('refuses a variable that is not a port (%s) with a plain message', async (value) => {
+    await expect(choosePort({ CORVANE_DEV_SERVICE_PORT: value }, async () => true)).rejects.toThrow(`CORVANE_DEV_SERVICE_PORT is not a port: "${value}"`);
+  });
+});
