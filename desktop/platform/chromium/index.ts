@@ -658,8 +658,10 @@ export class ChromiumPlatform implements Platform {
     await context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` });
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
     await context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route));
-    // Registered last, so it sees every request first: the main frame stays on the page.
-    await context.route('**/*', (route) => this.guardNavigation(route));
+    // The main frame stays on the page. Only addresses outside the page's origins reach this handler,
+    // so the page's own files and the synchronous bridge calls never wait on it.
+    const origins = this.pageOrigins();
+    await context.route((url) => !mayNavigate(url.href, origins), (route) => this.guardNavigation(route));
     context.on('page', (page) => void this.onNewPage(page));
     const page = context.pages()[0] ?? (await context.newPage());
     return { context, page };
@@ -694,7 +696,7 @@ export class ChromiumPlatform implements Platform {
     } catch {
       mainFrame = false;
     }
-    if (!mainFrame || mayNavigate(request.url(), this.pageOrigins())) {
+    if (!mainFrame) {
       await route.fallback().catch(() => undefined);
       return;
     }
