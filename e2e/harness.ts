@@ -92,7 +92,7 @@ function endGroup(pid: number): void {
 }
 
 /** Every host this worker started and the Chromium processes seen under it; ended when the worker exits. */
-const started = new Set<{ host: number; browsers: Set<number>; serial: number; stop: () => Promise<void> }>();
+const started = new Set<{ host: number; browsers: Set<number>; serial: number; stop: () => Promise<void>; output: () => string }>();
 let serial = 0;
 
 /** A mark for `stopHostsSince`: hosts started after it are newer. */
@@ -101,8 +101,10 @@ export function hostMark(): number {
 }
 
 /** Stops, within bounds, every host started after the mark that still runs (a failed or timed-out test's). */
-export async function stopHostsSince(mark: number): Promise<void> {
-  await Promise.all([...started].filter((run) => run.serial > mark).map((run) => run.stop()));
+export async function stopHostsSince(mark: number, report?: (line: string) => void): Promise<void> {
+  const runs = [...started].filter((run) => run.serial > mark);
+  for (const run of runs) report?.(`host ${run.host}, last output:\n${run.output().slice(-4000)}`);
+  await Promise.all(runs.map((run) => run.stop()));
 }
 function endEveryHost(): void {
   for (const run of started) {
@@ -158,7 +160,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
   child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let browser: Browser | null = null;
-  const run = { host: child.pid ?? -1, browsers: new Set<number>(), serial: ++serial, stop: async () => undefined as void };
+  const run = { host: child.pid ?? -1, browsers: new Set<number>(), serial: ++serial, stop: async () => undefined as void, output: () => '' };
   started.add(run);
   // Chromium's processes are children of the host until it exits; note them while it runs.
   const noteBrowsers = () => {
@@ -237,5 +239,6 @@ export function startHost(options: StartOptions = {}): HostProcess {
     },
   };
   run.stop = () => handle.stop();
+  run.output = () => output;
   return handle;
 }

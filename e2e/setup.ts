@@ -16,7 +16,7 @@ beforeEach(() => {
   // limit: ending the file's hosts (its Chromium included) rejects them all.
   watchdog = setTimeout(() => {
     process.stderr.write(`[e2e] a test overran ${OVERRUN_MS} ms: ending its hosts and their Chromium\n`);
-    void stopHostsSince(fileMark);
+    void stopHostsSince(fileMark, (line) => process.stderr.write(`[e2e] ${line}\n`));
   }, OVERRUN_MS);
 });
 afterEach(async (context) => {

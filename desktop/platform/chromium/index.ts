@@ -186,6 +186,7 @@ class ChromiumWindow implements PlatformWindow {
         this.page.detachWaiter();
         // Also a change of fragment: work bound to the page's current document ends.
         this.runtime.bridge.navigating(this.page);
+        this.runtime.leftPage(this, frame.url());
       }
     });
     p.on('close', () => this.markClosed());
@@ -225,8 +226,12 @@ class ChromiumWindow implements PlatformWindow {
     return this.page.page;
   }
 
+  /** The page address this window loaded last: where it returns when the main frame leaves the page. */
+  pageAddress: string | null = null;
+
   async loadURL(url: string): Promise<void> {
     this.loading = true;
+    this.pageAddress = url;
     await this.runtime.applyPermissions(this, url);
     if (this.cdpPage.url().startsWith('data:')) {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
@@ -658,8 +663,6 @@ export class ChromiumPlatform implements Platform {
     await context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` });
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
     await context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route));
-    // Registered last, so it sees every request first: the main frame stays on the page.
-    await context.route('**/*', (route) => this.guardNavigation(route));
     context.on('page', (page) => void this.onNewPage(page));
     const page = context.pages()[0] ?? (await context.newPage());
     return { context, page };
@@ -685,22 +688,16 @@ export class ChromiumPlatform implements Platform {
     return origins;
   }
 
-  /** A main-frame navigation away from the page opens in the system's browser instead. */
-  private async guardNavigation(route: Route): Promise<void> {
-    const request = route.request();
-    let mainFrame = false;
-    try {
-      mainFrame = request.isNavigationRequest() && request.frame().parentFrame() === null;
-    } catch {
-      mainFrame = false;
-    }
-    if (!mainFrame || mayNavigate(request.url(), this.pageOrigins())) {
-      await route.fallback().catch(() => undefined);
-      return;
-    }
-    // An aborted navigation leaves the page as it was (no error page is committed).
-    await route.abort('aborted').catch(() => undefined);
-    if (/^https?:/i.test(request.url())) void this.openExternal(request.url()).catch(() => undefined);
+  /**
+   * The main frame arrived somewhere that is not the page (links elsewhere are
+   * already sent to the browser by the bridge script): the address opens in the
+   * system's browser and the window goes back to the page.
+   */
+  leftPage(window: ChromiumWindow, url: string): void {
+    if (mayNavigate(url, this.pageOrigins()) || url.startsWith('chrome-error:')) return;
+    if (/^https?:/i.test(url)) void this.openExternal(url).catch(() => undefined);
+    const back = window.pageAddress;
+    if (back) void window.page.page.goto(back, { waitUntil: 'commit' }).catch(() => undefined);
   }
 
   private async openPage(options: WindowOptions): Promise<Page> {

@@ -141,12 +141,20 @@ export function install(config: PreloadConfig): void {
   document.addEventListener(
     'click',
     (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[target]');
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
       if (!anchor) return;
       const target = anchor.getAttribute('target');
-      if (!target || target === '_self' || target === '_top' || target === '_parent') return;
+      const newWindow = Boolean(target) && target !== '_self' && target !== '_top' && target !== '_parent';
+      // The window shows only the page: a link elsewhere opens in the system's browser.
+      let elsewhere = false;
+      try {
+        elsewhere = new URL(anchor.href).origin !== location.origin;
+      } catch {
+        elsewhere = false;
+      }
+      if (!newWindow && !elsewhere) return;
       event.preventDefault();
-      internal({ kind: 'open', url: (anchor as HTMLAnchorElement).href });
+      internal({ kind: 'open', url: anchor.href });
     },
     true,
   );
