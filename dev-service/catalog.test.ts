@@ -274,7 +274,7 @@ describe('library files', () => {
 
   it.each([
     ['not Base64', 'not base64!'],
-    ['over 5 MiB', Buffer.alloc(5 * 1024 * 1024 + 1).toString('base64')],
+    ['over 32 MiB', Buffer.alloc(32 * 1024 * 1024 + 1).toString('base64')],
   ])('an upload whose bytes are %s is refused and nothing is stored', async (_name, bytes) => {
     const { token } = await signIn(service);
     const before = (await call(service, '/v1/library/files', { token })).json.files.length;
