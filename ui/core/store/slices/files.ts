@@ -721,13 +721,21 @@ export function filesSlice(set: StoreSet, get: StoreGet, env: FilesEnv): FilesSl
 /** The file's bytes as base64; a cancel while they are read ends the read at once. */
 export async function readBase64(picked: PickedFile, signal?: AbortSignal): Promise<string> {
   if (signal?.aborted) throw signal.reason;
-  const reading = picked.arrayBuffer();
-  const buffer = signal
-    ? await Promise.race([
-        reading,
-        new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
-      ])
-    : await reading;
+  let buffer: ArrayBuffer;
+  if (!signal) buffer = await picked.arrayBuffer();
+  else {
+    let onAbort = () => undefined as void;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      buffer = await Promise.race([picked.arrayBuffer(), aborted]);
+    } finally {
+      // A listener left on the signal would keep the race, and with it the bytes, alive for the whole upload.
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
   return bytesToBase64(new Uint8Array(buffer));
 }
 
