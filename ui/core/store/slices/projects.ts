@@ -6,6 +6,7 @@
 // another identity's state.
 
 import { ApiError, describeError, isUncertainFailure, makeIdempotencyKey, type ApiClient } from '../../api/apiClient.js';
+import type { NewProject, ProjectChange } from '../../api/endpoints/projects.js';
 import { warnLocalData, type LocalDataAccess, type LocalDataPort } from '../../replica/localData.js';
 import type { Task } from '../../records/records.js';
 import { translate } from '../../../i18n/translate.js';
@@ -29,26 +30,9 @@ import type { ComposerDraft, StoreGet, StoreSet } from '../types.js';
 
 export type ProjectResult<T> = { value: T } | { error: string; notFound?: boolean };
 
-export interface NewProjectInput {
-  name: string;
-  icon?: string;
-  color?: string;
-  summary?: string;
-  sharing?: string;
-  memberUserIds?: string[];
-  defaultEmployeeId?: string | null;
-  instructions?: string;
-}
-
-export interface ProjectChanges {
-  name?: string;
-  icon?: string;
-  color?: string;
-  summary?: string;
-  sharing?: string;
-  memberUserIds?: string[];
-  defaultEmployeeId?: string | null;
-}
+/** A new project and a change of one: the fields the service takes, as the endpoints send them. */
+export type NewProjectInput = NewProject;
+export type ProjectChanges = ProjectChange;
 
 export interface ProjectsSlice {
   liveHydrateProjects(spaceId: string, isCurrent?: () => boolean): Promise<void>;
@@ -342,32 +326,32 @@ export function projectsSlice(set: StoreSet, get: StoreGet, env: ProjectsEnv): P
     }
   }
 
-  async function restoreProject(id: string): Promise<ProjectResult<Project>> {
+  /** A project answer merged into the list, then the follow-up, while the identity is unchanged. */
+  async function mergedAnswer(send: () => Promise<Raw>, after: (project: Project) => void): Promise<ProjectResult<Project>> {
     const scope = scopeNow();
     try {
-      const answer = await api().restoreProject(id);
+      const answer = await send();
       if (scopeNow() !== scope) return { error: translate(SWITCHED) };
       const project = mergeAnswer(answer);
-      // The tasks of the restored project come back with the next full sync.
-      void Promise.resolve(get().liveSyncAll()).catch(() => undefined);
+      after(project);
       return { value: project };
     } catch (error) {
       return failure(error);
     }
   }
 
-  async function takeoverProject(id: string): Promise<ProjectResult<Project>> {
-    const scope = scopeNow();
-    try {
-      const answer = await api().takeoverProject(id);
-      if (scopeNow() !== scope) return { error: translate(SWITCHED) };
-      const project = mergeAnswer(answer);
-      write((s) => ({ orphans: (s.orphans ?? []).filter((p) => p.id !== id) }));
-      return { value: project };
-    } catch (error) {
-      return failure(error);
-    }
-  }
+  const restoreProject = (id: string) =>
+    mergedAnswer(
+      () => api().restoreProject(id),
+      // The tasks of the restored project come back with the next full sync.
+      () => void Promise.resolve(get().liveSyncAll()).catch(() => undefined),
+    );
+
+  const takeoverProject = (id: string) =>
+    mergedAnswer(
+      () => api().takeoverProject(id),
+      () => write((s) => ({ orphans: (s.orphans ?? []).filter((p) => p.id !== id) })),
+    );
 
   async function loadProjectFiles(id: string): Promise<ProjectResult<ProjectFile[]>> {
     try {
