@@ -384,7 +384,7 @@ export function filesSlice(set: StoreSet, get: StoreGet, env: FilesEnv): FilesSl
       if (file.source === 'local') {
         const old = findFile(id)?.blobUrl;
         if (old) env.revokeObjectURL(old);
-        patchFile(id, () => ({ content: undefined, blobUrl: undefined, textPreview: undefined, contentState: 'error', contentError: describeLocalFileError(error) }));
+        patchFile(id, () => ({ content: undefined, blobUrl: undefined, textPreview: undefined, contentState: 'error', contentError: translate(describeLocalFileError(error)) }));
         return;
       }
       const text = describeFileError(error);
