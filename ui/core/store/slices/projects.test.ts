@@ -199,6 +199,30 @@ describe('editing projects', () => {
   });
 });
 
+describe('restore and take-over', () => {
+  test('taking over an orphaned project moves it out of the orphans; a restore starts a full sync', async () => {
+    const h = harness((r) => {
+      if (r.path.startsWith('/v1/projects?state=orphaned')) return page([projectRecord('o1', { permissions: { takeover: true } }), projectRecord('o2')]);
+      if (r.path === '/v1/projects/o1/takeover') return json(200, projectRecord('o1', { version: 2 }));
+      if (r.path === '/v1/projects/d1/restore') return json(200, projectRecord('d1'));
+      return undefined;
+    });
+    await h.state().liveLoadOrphanedProjects();
+    expect(h.state().projects.orphans.map((p: { id: string }) => p.id)).toEqual(['o1', 'o2']);
+    expect(await h.state().takeoverProject('o1')).toMatchObject({ value: { id: 'o1', version: 2 } });
+    expect(h.state().projects.orphans.map((p: { id: string }) => p.id)).toEqual(['o2']);
+    expect(await h.state().restoreProject('d1')).toMatchObject({ value: { id: 'd1', state: 'active' } });
+    expect(h.items()).toEqual(['d1', 'o1']);
+    expect(h.calls).toEqual(['liveSyncAll']);
+  });
+
+  test('a failed orphan list reads as loaded and empty', async () => {
+    const h = harness(() => errorBody(500, 'internal'));
+    await h.state().liveLoadOrphanedProjects();
+    expect(h.state().projects).toMatchObject({ orphans: [], orphansLoaded: true });
+  });
+});
+
 describe('moving tasks', () => {
   function withTask(h: ReturnType<typeof harness>, task: AnyState) {
     h.store.setState((s: AnyState) => ({
