@@ -2,16 +2,20 @@
 // messages and the stand-in alike. The strict unpadded base64url of the input
 // signing lives with it in inputSigning, where a lenient decoder would be a fault.
 
-/** Bytes become text this many at a time, so no single call's argument list grows with the input. */
-const SLICE_BYTES = 0x8000;
+/**
+ * Bytes become text this many at a time, so no single call's argument list
+ * grows with the input. A multiple of 3, so each slice encodes on its own
+ * without padding mid-stream, and no text of the whole input as characters
+ * is ever built beside its encoding: a 32 MiB upload holds a third less.
+ */
+const SLICE_BYTES = 32_766;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
-    parts.push(String.fromCharCode(...bytes.subarray(start, start + SLICE_BYTES)));
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + SLICE_BYTES))));
   }
-  // One encoding of the whole text: slices are no multiple of 3, so encoding each would pad mid-stream.
-  return btoa(parts.join(''));
+  return parts.join('');
 }
 
 /** The bytes of standard Base64; throws on text that is not Base64. */

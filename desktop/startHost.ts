@@ -2,6 +2,7 @@
 // service in its order, keeps a single instance per user-data folder, and
 // forwards links and full-screen changes to the page.
 
+import { installDownloads } from './downloads.js';
 import path from 'node:path';
 import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
 import { builtinAgentAvailable as checkBuiltinAgent } from './builtinAgent.js';
@@ -202,6 +203,7 @@ export async function startHost(platform: Platform, services: HostServices = {},
   services.hostServices?.(ctx, session);
 
   quitWithLastWindow(platform);
+  installDownloads(platform, log);
 
   const startFlags = () =>
     startFlagArguments({

@@ -274,7 +274,7 @@ describe('library files', () => {
 
   it.each([
     ['not Base64', 'not base64!'],
-    ['over 5 MiB', Buffer.alloc(5 * 1024 * 1024 + 1).toString('base64')],
+    ['over 32 MiB', Buffer.alloc(32 * 1024 * 1024 + 1).toString('base64')],
   ])('an upload whose bytes are %s is refused and nothing is stored', async (_name, bytes) => {
     const { token } = await signIn(service);
     const before = (await call(service, '/v1/library/files', { token })).json.files.length;
@@ -384,5 +384,73 @@ describe('endpoints the stand-in does not have', () => {
   ])('%s %s is unknown, not another method of a known path', async (method, path) => {
     const { token } = await signIn(service);
     expectError(await call(service, path, { method, token, body: method === 'GET' ? undefined : {} }), 404, 'not_found');
+  });
+});
+
+describe('library content, readers and project lifecycle', () => {
+  async function upload(token: string, name: string, bytes: Uint8Array) {
+    return call(service, '/v1/library/files', { token, headers: { 'idempotency-key': `up-${name}` }, body: { name, mime: 'text/plain', bytes_base64: Buffer.from(bytes).toString('base64') } });
+  }
+  const bytesOf = async (path: string, token: string, headers: Record<string, string>) => {
+    const response = await fetch(service.url + path, { headers: { authorization: `Bearer ${token}`, ...headers } });
+    return { status: response.status, headers: response.headers, bytes: new Uint8Array(await response.arrayBuffer()) };
+  };
+
+  it('serves ranges pinned by the entity tag, refuses a stale tag with 412, and answers an empty file whole', async () => {
+    const { token } = await signIn(service);
+    const text = new TextEncoder().encode('第一行\nsecond line\n');
+    const entity = (await upload(token, 'a.txt', text)).json;
+    const path = `/v1/library/files/${entity.id}/versions/${entity.file_version_id}/content`;
+    const first = await bytesOf(path, token, { range: 'bytes=0-9' });
+    expect(first.status).toBe(206);
+    expect(first.headers.get('content-range')).toBe(`bytes 0-9/${text.length}`);
+    expect(first.bytes).toEqual(text.subarray(0, 10));
+    const etag = first.headers.get('etag')!;
+    expect((await bytesOf(path, token, { range: 'bytes=10-', 'if-match': etag })).bytes).toEqual(text.subarray(10));
+    expect((await bytesOf(path, token, { range: 'bytes=10-', 'if-match': '"other"' })).status).toBe(412);
+
+    const empty = (await upload(token, 'e.txt', new Uint8Array(0))).json;
+    const none = await bytesOf(`/v1/library/files/${empty.id}/versions/${empty.file_version_id}/content`, token, { range: 'bytes=0-2097155' });
+    expect({ status: none.status, length: none.bytes.length }).toEqual({ status: 200, length: 0 });
+  });
+
+  it('takes a 32 MiB upload in one request', async () => {
+    const { token } = await signIn(service);
+    const answer = await upload(token, 'big.bin', new Uint8Array(32 * 1024 * 1024).fill(7));
+    expect(answer.status).toBe(201);
+    expect(answer.json.size_bytes).toBe(32 * 1024 * 1024);
+  });
+
+  it('lists readers with a revision that every change must name', async () => {
+    const { token } = await signIn(service);
+    const entity = (await upload(token, 'r.txt', new Uint8Array([1]))).json;
+    const path = `/v1/library/files/${entity.id}/versions/${entity.file_version_id}/readers`;
+    expect((await call(service, path, { token })).json).toEqual({ revision: 1, readers: [], members: [] });
+    const change = (revision: number, key: string) =>
+      call(service, path, { token, headers: { 'if-match': `"${revision}"`, 'idempotency-key': key }, body: { action: 'revoke', expected_revision: revision, grant_id: 'g' } });
+    expectError(await change(7, 'k1'), 412, 'precondition_failed');
+    expectError(await change(1, 'k2'), 404, 'grant_not_found');
+  });
+
+  it('deletes with a preview, keeps the project 30 days and restores it', async () => {
+    const { token } = await signIn(service);
+    const created = (await call(service, '/v1/projects', { token, headers: { 'idempotency-key': 'p1' }, body: { name: '季度复盘' } })).json;
+    expect((await call(service, `/v1/projects/${created.id}/delete-preview`, { token })).json).toEqual({ task_count: 0, file_count: 0 });
+    expectError(await call(service, `/v1/projects/${created.id}/delete`, { token, headers: { 'if-match': '"0"' }, body: {} }), 412, 'precondition_failed');
+    const deleted = (await call(service, `/v1/projects/${created.id}/delete`, { token, headers: { 'if-match': `"${created.version}"` }, body: {} })).json;
+    expect(Date.parse(deleted.purge_after) - Date.parse(deleted.deleted_at)).toBe(30 * 24 * 3_600_000);
+    const listed = (await call(service, '/v1/projects?state=deleted&limit=50', { token })).json.projects.map((p: { id: string }) => p.id);
+    expect(listed).toContain(created.id);
+    expect((await call(service, `/v1/projects/${created.id}/restore`, { token, body: {} })).json.state).toBe('active');
+    expectError(await call(service, `/v1/projects/${created.id}/restore`, { token, body: {} }), 409, 'project_not_deleted');
+  });
+
+  it('a deleted project past its 30 days cannot come back', async () => {
+    const { token } = await signIn(service);
+    const created = (await call(service, '/v1/projects', { token, headers: { 'idempotency-key': 'p2' }, body: { name: '旧项目' } })).json;
+    await call(service, `/v1/projects/${created.id}/delete`, { token, headers: { 'if-match': `"${created.version}"` }, body: {} });
+    now += 30 * 24 * 3_600_000;
+    const later = await signIn(service);
+    expectError(await call(service, `/v1/projects/${created.id}/restore`, { token: later.token, body: {} }), 410, 'project_purged');
   });
 });

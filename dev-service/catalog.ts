@@ -16,6 +16,8 @@ import { notificationsRows } from './catalog/notifications.js';
 import { tasksRows } from './catalog/tasks.js';
 import { projectsRows } from './catalog/projects.js';
 import { filesRows } from './catalog/files.js';
+import { libraryReadersRows } from './catalog/libraryReaders.js';
+import { projectLifecycleRows } from './catalog/projectLifecycle.js';
 import { agentsRows } from './catalog/agents.js';
 import { skillsRows } from './catalog/skills.js';
 import { connectorsRows } from './catalog/connectors.js';
@@ -60,6 +62,7 @@ export interface CatalogRoute<C extends CatalogCall> {
   auth: boolean;
   consent?: boolean;
   idempotent?: boolean;
+  maxBodyBytes?: number;
   handle: (call: C) => CatalogAnswer | 'streamed';
 }
 
@@ -198,7 +201,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
 
   const kit: CatalogKit = { host, aiPolicy, putTask };
   const handlers = sharedHandlers(kit);
-  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, filesRows, agentsRows, skillsRows, connectorsRows, automationsRows, computersRows];
+  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, skillsRows, connectorsRows, automationsRows, computersRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 
@@ -226,6 +229,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
       auth: true,
       consent: row.account !== true,
       idempotent: row.idempotent === true,
+      ...(row.maxBodyBytes !== undefined ? { maxBodyBytes: row.maxBodyBytes } : {}),
       handle: (call) => {
         try {
           checkScope(call);

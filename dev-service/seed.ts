@@ -125,6 +125,8 @@ export interface ProjectRecord {
   updated_at: string;
   last_activity_at: string;
   archived_at?: string;
+  deleted_at?: string;
+  purge_after?: string;
   version: number;
   permissions: { create_task: boolean; edit: boolean; manage: boolean; takeover: boolean };
 }

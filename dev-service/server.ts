@@ -327,7 +327,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       'x-request-id': call.requestId,
     };
     if (file.acceptRanges) headers['accept-ranges'] = 'bytes';
-    const range = file.acceptRanges && typeof req.headers.range === 'string' ? parseRange(req.headers.range, size) : null;
+    // An empty file has no byte a range could name: it is answered whole.
+    const range = file.acceptRanges && size > 0 && typeof req.headers.range === 'string' ? parseRange(req.headers.range, size) : null;
     if (range === 'unsatisfiable') {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': 0 });
       res.end();

@@ -566,10 +566,35 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'POST', path: `/v1/projects/${x.ids.projects.archived}/unarchive`, ifMatch: '"2"', body: {} }),
     answer: (result) => expect(result).toMatchObject({ state: 'active', version: 3 }),
   },
-  { method: 'projectDeletePreview', call: (c, x) => c.projectDeletePreview(x.ids.projects.sales), notServed: 404 },
-  { method: 'deleteProject', call: (c, x) => c.deleteProject(x.ids.projects.sales, 3), notServed: 404 },
-  { method: 'takeoverProject', call: (c, x) => c.takeoverProject(x.ids.projects.sales), notServed: 404 },
-  { method: 'restoreProject', call: (c, x) => c.restoreProject(x.ids.projects.sales), notServed: 404 },
+  {
+    method: 'projectDeletePreview',
+    call: (c, x) => c.projectDeletePreview(x.ids.projects.sales),
+    sent: (x) => ({ method: 'GET', path: `/v1/projects/${x.ids.projects.sales}/delete-preview` }),
+    answer: (result) => expect(result).toEqual({ task_count: 2, file_count: 1 }),
+  },
+  {
+    method: 'deleteProject',
+    call: (c, x) => c.deleteProject(x.ids.projects.sales, 3),
+    sent: (x) => ({ method: 'POST', path: `/v1/projects/${x.ids.projects.sales}/delete`, ifMatch: '"3"', body: {} }),
+    answer: (result) => expect(result).toMatchObject({ detached_task_count: expect.any(Number), deleted_at: expect.any(String), purge_after: expect.any(String) }),
+  },
+  {
+    method: 'takeoverProject',
+    // No owner leaves a personal space: the service refuses, and says why.
+    call: (c, x) => c.takeoverProject(x.ids.projects.sales).catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/projects/${x.ids.projects.sales}/takeover`, body: {}, status: 409 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'project_not_orphaned' }),
+  },
+  {
+    method: 'restoreProject',
+    prepare: async (c, x) => {
+      await c.deleteProject(x.ids.projects.sales, 3);
+      return {};
+    },
+    call: (c, x) => c.restoreProject(x.ids.projects.sales),
+    sent: (x) => ({ method: 'POST', path: `/v1/projects/${x.ids.projects.sales}/restore`, body: {} }),
+    answer: (result) => expect(result).toMatchObject({ state: 'active', version: 5 }),
+  },
   {
     method: 'projectFiles',
     call: (c, x) => c.projectFiles(x.ids.projects.sales),
@@ -651,11 +676,25 @@ const rows: Row[] = [
     }),
     answer: (result) => expect(result).toMatchObject({ version_count: 3 }),
   },
-  { method: 'libraryReaders', call: (c, x) => c.libraryReaders(x.ids.library.brief, x.ids.library.briefV2), notServed: 404 },
+  {
+    method: 'libraryReaders',
+    call: (c, x) => c.libraryReaders(x.ids.library.brief, x.ids.library.briefV2),
+    sent: (x) => ({ method: 'GET', path: `/v1/library/files/${x.ids.library.brief}/versions/${x.ids.library.briefV2}/readers` }),
+    answer: (result) => expect(result).toEqual({ revision: 1, readers: [], members: [] }),
+  },
   {
     method: 'changeLibraryReaders',
-    call: (c, x) => c.changeLibraryReaders(x.ids.library.brief, x.ids.library.briefV2, { action: 'revoke', expected_revision: 1, grant_id: 'g' }, 'readers-1'),
-    notServed: 404,
+    // A grant that is not there: refused, with the revision it was checked against.
+    call: (c, x) => c.changeLibraryReaders(x.ids.library.brief, x.ids.library.briefV2, { action: 'revoke', expected_revision: 1, grant_id: 'g' }, 'readers-1').catch((error: unknown) => error),
+    sent: (x) => ({
+      method: 'POST',
+      path: `/v1/library/files/${x.ids.library.brief}/versions/${x.ids.library.briefV2}/readers`,
+      ifMatch: '"1"',
+      key: 'readers-1',
+      body: { action: 'revoke', expected_revision: 1, grant_id: 'g' },
+      status: 404,
+    }),
+    answer: (result) => expect(result).toMatchObject({ code: 'grant_not_found' }),
   },
   {
     method: 'myLibraryAccess',
@@ -663,7 +702,12 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'GET', path: `/v1/library/files/${x.ids.library.brief}/versions/${x.ids.library.briefV2}/my-access` }),
     answer: (result) => expect(result).toEqual({ state: 'owner', grant_id: null }),
   },
-  { method: 'leaveLibraryAccess', call: (c, x) => c.leaveLibraryAccess(x.ids.library.brief, x.ids.library.briefV2, 'g1', 'leave-1'), notServed: 404 },
+  {
+    method: 'leaveLibraryAccess',
+    call: (c, x) => c.leaveLibraryAccess(x.ids.library.brief, x.ids.library.briefV2, 'g1', 'leave-1').catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/library/files/${x.ids.library.brief}/versions/${x.ids.library.briefV2}/readers/g1/leave`, key: 'leave-1', body: { confirmed: true }, status: 404 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'grant_not_found' }),
+  },
   { method: 'libraryOrphans', call: (c) => c.libraryOrphans(), sent: () => ({ method: 'GET', path: '/v1/library/orphans' }) },
   { method: 'libraryHandoffs', call: (c) => c.libraryHandoffs(), sent: () => ({ method: 'GET', path: '/v1/library/handoffs' }) },
   { method: 'fileCustodyPreview', call: (c, x) => c.fileCustodyPreview('handoff', x.ids.library.brief), notServed: 404 },

@@ -332,4 +332,19 @@ export interface Platform {
   readonly badge?: BadgeFacility;
   /** The auto-update runtime for how the application was installed; absent where there is none. */
   readonly updaterRuntime?: UpdaterRuntimeLoader;
+  /** Files the pages hand to the user (a link with a download name); absent where the runtime cannot report them. */
+  readonly downloads?: DownloadFacility;
+}
+
+/** One download a page started; the host decides where it is saved. */
+export interface PlatformDownload {
+  /** The name the page, or the answer's Content-Disposition, suggested. */
+  readonly suggestedFilename: string;
+  saveAs(target: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface DownloadFacility {
+  /** Every download of every page of the host; returns the function that stops listening. */
+  onDownload(listener: (download: PlatformDownload) => void): () => void;
 }

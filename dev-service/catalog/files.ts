@@ -1,7 +1,10 @@
 // The catalogue's routes of task files and the library.
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, ok, requiredText, expectVersion, page, decodeBase64, libraryOf, currentVersion, libraryRecord, newestFirst, bumpProject, type Row } from './rules.js';
+import { fail, ok, requiredText, expectVersion, page, decodeBase64, libraryOf, currentVersion, libraryRecord, newestFirst, bumpProject, MAX_UPLOAD_BYTES, type Row } from './rules.js';
+
+/** A 32 MiB file arrives as Base64 in JSON: a third larger, and the other members beside it. */
+const LIBRARY_UPLOAD_BODY = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 64 * 1024;
 
 export function filesRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
@@ -35,6 +38,7 @@ export function filesRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       method: 'POST',
       path: /^\/v1\/library\/files$/,
       idempotent: true,
+      maxBodyBytes: LIBRARY_UPLOAD_BODY,
       handle: (ctx) => {
         const body = ctx.call.body;
         const entity = addLibraryFile(ctx, requiredText(body, 'name', 255), requiredText(body, 'mime', 255), decodeBase64(body.bytes_base64));
@@ -46,6 +50,7 @@ export function filesRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       method: 'POST',
       path: /^\/v1\/library\/files\/([^/]+)\/versions$/,
       idempotent: true,
+      maxBodyBytes: LIBRARY_UPLOAD_BODY,
       handle: (ctx) => {
         const entity = libraryOf(ctx, ctx.call.params[0]!);
         const body = ctx.call.body;

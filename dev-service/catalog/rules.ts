@@ -31,7 +31,8 @@ export const ACTIVE_PROJECT_LIMIT = 200;
 export const PROJECT_FILE_LIMIT = 200;
 export const MAX_NAME = 60;
 export const MAX_TEXT = 20_000;
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** The service's limit of one stored file: 32 MiB. */
+export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
 export const BUSY = new Set(['queued', 'preparing', 'running', 'waiting_for_you']);
 export const PROJECT_STATES = new Set(['active', 'archived', 'deleted', 'orphaned']);
 export const PROJECT_SHARING = new Set(['owner_only', 'selected', 'everyone']);
@@ -123,7 +124,7 @@ export function page<T>(items: T[], query: URLSearchParams, field: string, fallb
 export function decodeBase64(value: unknown): Uint8Array {
   if (typeof value !== 'string' || !BASE64.test(value) || value.length % 4 !== 0) fail(400, 'validation_failed', 'bytes_base64 不是有效的 Base64', { field: 'bytes_base64' });
   const bytes = new Uint8Array(Buffer.from(value as string, 'base64'));
-  if (bytes.byteLength > MAX_UPLOAD_BYTES) fail(413, 'payload_too_large', '文件太大了', { max_bytes: MAX_UPLOAD_BYTES });
+  if (bytes.byteLength > MAX_UPLOAD_BYTES) fail(413, 'file_too_large', '文件太大，超过 32 MB', { max_bytes: MAX_UPLOAD_BYTES });
   return bytes;
 }
 
@@ -234,4 +235,6 @@ export interface Row {
   /** Paths under "/v1/auth/" need a signed-in user but not the basic consent. */
   account?: boolean;
   idempotent?: boolean;
+  /** A body limit of its own, for routes that take more than the default. */
+  maxBodyBytes?: number;
 }

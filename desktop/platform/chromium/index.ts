@@ -35,12 +35,14 @@ import type {
   BridgeChannels,
   BridgeEvent,
   BuildFacts,
+  DownloadFacility,
   MessageBoxOptions,
   MessageBoxResult,
   PageRef,
   PermissionPolicy,
   SystemIdleState,
   Platform,
+  PlatformDownload,
   PlatformPaths,
   PlatformWindow,
   RequestHandler,
@@ -385,6 +387,13 @@ export class ChromiumPlatform implements Platform {
   private readonly pagesById = new Map<string, ChromiumPage>();
   readonly secureStorage: SecureStorage;
   readonly notifications: LinuxNotifications;
+  private readonly downloadListeners = new Set<(download: PlatformDownload) => void>();
+  readonly downloads: DownloadFacility = {
+    onDownload: (listener) => {
+      this.downloadListeners.add(listener);
+      return () => void this.downloadListeners.delete(listener);
+    },
+  };
   readonly systemIdleState: (idleThresholdSeconds: number) => Promise<SystemIdleState>;
 
   private userData: string;
@@ -705,6 +714,7 @@ export class ChromiumPlatform implements Platform {
       // Every window shares the start flags, fixed for the process: the first window's.
       this.launching = this.launch(options).then(async ({ context, page }) => {
         this.knownPages.add(page);
+        this.reportDownloads(page);
         await this.applyTheme(page);
         return context;
       });
@@ -714,11 +724,25 @@ export class ChromiumPlatform implements Platform {
     const context = await this.launching;
     const page = await context.newPage();
     this.knownPages.add(page);
+    this.reportDownloads(page);
     await this.applyTheme(page);
     return page;
   }
 
   private readonly knownPages = new WeakSet<Page>();
+
+  /** A page's downloads go to the host's listeners, which choose the folder and the name. */
+  private reportDownloads(page: Page): void {
+    page.on('download', (download) => {
+      const reported: PlatformDownload = {
+        suggestedFilename: download.suggestedFilename(),
+        saveAs: (target) => download.saveAs(target),
+        cancel: () => download.cancel(),
+      };
+      if (this.downloadListeners.size === 0) void download.cancel().catch(() => undefined);
+      for (const listener of this.downloadListeners) listener(reported);
+    });
+  }
 
   private async onNewPage(page: Page): Promise<void> {
     if (this.knownPages.has(page)) return;

@@ -8,6 +8,8 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { PushChannel, RequestChannel, SyncChannel } from '../../../common/bridgeSurface.js';
 import type {
+  DownloadFacility,
+  PlatformDownload,
   BadgeFacility,
   BridgeChannels,
   BridgeEvent,
@@ -281,6 +283,7 @@ export class TestingPlatform implements Platform {
   messageBoxesUnavailable = false;
   readonly notifications: TestingNotifications | undefined;
   readonly badge: TestingBadge | undefined;
+  readonly downloads = new TestingDownloads();
   readonly updaterRuntime: UpdaterRuntimeLoader | undefined;
   /** What the system reports as its idle state; an Error plays a failing query. */
   idleState: SystemIdleState | Error = 'active';
@@ -598,5 +601,32 @@ export class TestingUpdaterRuntime implements UpdaterRuntime {
   }
   emit<E extends keyof UpdaterRuntimeEvents>(event: E, ...args: Parameters<UpdaterRuntimeEvents[E]>): void {
     for (const l of [...(this.listeners.get(event) ?? [])]) (l as (...a: unknown[]) => void)(...args);
+  }
+}
+
+/** Downloads a test starts as a page would; each records where the host saved it. */
+export class TestingDownloads implements DownloadFacility {
+  private readonly listeners = new Set<(download: PlatformDownload) => void>();
+
+  onDownload(listener: (download: PlatformDownload) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Plays a page handing the user a file; resolves once a listener saved or cancelled it. */
+  start(suggestedFilename: string, bytes: Uint8Array): Promise<{ savedTo?: string; cancelled: boolean }> {
+    return new Promise((resolve) => {
+      const download: PlatformDownload = {
+        suggestedFilename,
+        saveAs: async (target) => {
+          const { writeFile } = await import('node:fs/promises');
+          await writeFile(target, bytes);
+          resolve({ savedTo: target, cancelled: false });
+        },
+        cancel: async () => resolve({ cancelled: true }),
+      };
+      if (this.listeners.size === 0) resolve({ cancelled: true });
+      for (const listener of this.listeners) listener(download);
+    });
   }
 }

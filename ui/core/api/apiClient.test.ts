@@ -441,6 +441,14 @@ describe('downloads', () => {
     });
   });
 
+  it('a range pinned to an entity tag the file no longer has fails as a changed preview; an unpinned 412 stays what it is', async () => {
+    const body = btoa(JSON.stringify({ error: { code: 'precondition_failed', message: 'changed' } }));
+    const transport = fakeTransport(() => ({ status: 412, text: body }));
+    const client = clientFor(transport, sessionState());
+    await expect(client.downloadBytes('/v1/files/f1/content', { start: 10, length: 5, etag: '"e1"' })).rejects.toMatchObject({ status: 412, code: 'preview_changed' });
+    await expect(client.downloadBytes('/v1/files/f1/content')).rejects.toMatchObject({ status: 412, code: 'precondition_failed' });
+  });
+
   it('reads the error of a refused download from its base64 body', async () => {
     const body = JSON.stringify({ error: { code: 'file_not_found', message: 'gone' } });
     const transport = fakeTransport(() => ({ status: 404, text: btoa(body) }));

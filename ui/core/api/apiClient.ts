@@ -510,6 +510,8 @@ class ApiClient {
     }
     const headers = answer.headers ?? {};
     if (answer.status === 401) this.#o.onSignedOut();
+    // The file no longer has the entity tag the range was pinned to.
+    if (answer.status === 412 && range?.etag) throw new ApiError(412, 'preview_changed', 'preview_changed');
     if (!isSuccess(answer.status)) throw this.parseError(answer.status, base64ToText(answer.text ?? ''), headers);
     if (range !== undefined && !answer.preview) {
       throw new ApiError(200, 'invalid_response', translate('预览读取方式已更新，请重启应用后再试'));

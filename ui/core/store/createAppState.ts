@@ -13,6 +13,8 @@ import { sessionSlice } from './slices/session.js';
 import { taskRecordsSlice } from './slices/taskRecords.js';
 import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
+import { filesSlice, filesSyncParticipant } from './slices/files.js';
+import { projectsSlice, projectsSyncParticipant } from './slices/projects.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -22,10 +24,12 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...sessionSlice(set, get, slices.session),
     ...taskRecordsSlice(set, get, slices.taskRecords),
     ...inboxSlice(set, get, slices.inbox),
+    ...filesSlice(set, get, slices.files),
+    ...projectsSlice(set, get, slices.projects),
     // root section
     ...preferencesSection(set, get, env),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
-    syncParticipants: [inboxSyncParticipant(get)],
+    syncParticipants: [inboxSyncParticipant(get), filesSyncParticipant(get), projectsSyncParticipant(get)],
   };
 }

@@ -12,6 +12,8 @@ import { browserSessionEnv, type SessionEnv } from '../session/env.js';
 import { browserInboxEnv, type InboxEnv } from '../notifications/inbox.js';
 import { browserCommandsEnv, type CommandServices, type CommandsEnv } from '../commands/taskCommandsEnv.js';
 import { pageTaskRecordsDeps, type TaskRecordsDeps } from './slices/taskRecords.js';
+import { browserFilesEnv, type FilesEnv } from './slices/files.js';
+import { browserProjectsEnv, type ProjectsEnv } from './slices/projects.js';
 import { browserReportsOffline } from './initialState.js';
 import { loadPersistedLiveState, type LiveState } from './slices/session.js';
 import type { StoreGet } from './types.js';
@@ -38,6 +40,8 @@ export interface SliceEnvs {
   taskRecords: TaskRecordsDeps;
   inbox: InboxEnv;
   commands: CommandsEnv;
+  files: FilesEnv;
+  projects: ProjectsEnv;
 }
 
 /** The page's services the store works through. */
@@ -69,6 +73,8 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
       taskRecords: pageTaskRecordsDeps(get, localData, echoes),
       inbox: browserInboxEnv(get, (text) => toast('error', text), localData),
       commands: browserCommandsEnv(services),
+      files: browserFilesEnv(),
+      projects: browserProjectsEnv(localData),
     }),
   };
 }

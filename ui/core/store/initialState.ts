@@ -43,6 +43,10 @@ export function createInitialState(options: InitialStateOptions = { offline: bro
     live: initialLiveState(defaultApiBaseUrl),
     persona: 'member',
     inboxOpen: false,
+    // Kept across a change of identity: their scope makes another identity's records unreachable.
+    projects: { scope: '', items: [], loaded: {} },
+    taskProjectFilter: { scope: '', id: null },
+    projectDrafts: {},
     netOffline: options.offline,
     syncParticipants: [],
   };

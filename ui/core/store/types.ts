@@ -10,6 +10,9 @@ import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
+import type { FilesSlice } from './slices/files.js';
+import type { ProjectsSlice } from './slices/projects.js';
+import type { ProjectsState } from '../projects/records.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -52,13 +55,27 @@ export interface StoreFields {
   // the composer's draft
   draft: ComposerDraft;
 
+  // projects of the current identity (keyed by its scope), the task list's project filter and the drafts per project
+  projects: ProjectsState;
+  taskProjectFilter: { scope: string; id: string | null };
+  projectDrafts: Record<string, ComposerDraft>;
+
   netOffline: boolean;
 
   /** What the slices add to the full sync; registered once, when the store is assembled. */
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions {}
+export interface StoreState
+  extends StoreFields,
+    PreferenceFields,
+    SessionSlice,
+    TaskRecordsSlice,
+    TaskCommandsSlice,
+    InboxActions,
+    PreferenceActions,
+    FilesSlice,
+    ProjectsSlice {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];

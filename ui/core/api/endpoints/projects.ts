@@ -117,10 +117,11 @@ export const projectEndpoints = {
     return validated(projectFilesReply, await this.call(`/v1/projects/${seg(projectId)}/files`));
   },
 
-  async addProjectFile(this: ApiClient, projectId: string, reference: ProjectFileReference) {
+  /** `heldKey` replaces the derived key of a deliverable: the caller's own for an intent it has already sent. */
+  async addProjectFile(this: ApiClient, projectId: string, reference: ProjectFileReference, heldKey?: string) {
     // A deliverable added twice is one intent, so its key is made of the project and the file.
     const idempotencyKey =
-      'task_id' in reference ? `prjfile-${projectId}-${reference.file_id}`.slice(0, PROJECT_FILE_KEY_LENGTH) : undefined;
+      'task_id' in reference ? (heldKey ?? `prjfile-${projectId}-${reference.file_id}`).slice(0, PROJECT_FILE_KEY_LENGTH) : undefined;
     const reply = await this.call(`/v1/projects/${seg(projectId)}/files`, { method: 'POST', body: reference, idempotencyKey });
     return validated(projectFileReply, reply);
   },
