@@ -468,3 +468,32 @@ describe("the session's API client", () => {
     ]);
   });
 });
+
+describe('the unread summary across spaces', () => {
+  test('a membership change in another space clears the counts as soon as the session is applied', async () => {
+    const service = fakeService();
+    let otherMembership = 'mbr_org_1';
+    service.state.override = (request) =>
+      request.path === '/v1/session'
+        ? json(200, {
+            me: { id: 'usr_1', name: 'Ada', email: 'ada@example.com' },
+            spaces: [
+              { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membership_id: 'mbr_1' },
+              { id: 'spc_org', name: '星河', kind: 'organization', role: 'member', membership_id: otherMembership },
+            ],
+            current_space_id: 'spc_1',
+            session_id: 'ses_1',
+            capabilities: {},
+          })
+        : undefined;
+    const { store } = await signedIn(service);
+    const held = { scope: 'held', counts: { spc_org: 3 }, asOf: '2026-01-01T00:00:00Z' };
+    store.setState({ inboxUnreadSummary: held });
+    await store.getState().liveRestore!();
+    expect(store.getState().inboxUnreadSummary).toBe(held);
+
+    otherMembership = 'mbr_org_2';
+    await store.getState().liveRestore!();
+    expect(store.getState().inboxUnreadSummary).toBeUndefined();
+  });
+});

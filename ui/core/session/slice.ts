@@ -25,6 +25,7 @@ import {
   initialLiveState,
   isLiveWritable,
   normalizeMemberRole,
+  notificationScopeKey,
   sameAddress,
   tokenSubject,
   type LiveState,
@@ -301,7 +302,8 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
       old.me?.id === me.id &&
       old.spaceId === next.spaceId &&
       oldMembership === currentMembershipId(next);
-    if (liveScopeKey(old) !== liveScopeKey(next)) liveInvalidateUnreadSummary();
+    // The counts cover every space, so a membership change in any of them makes them stale.
+    if (notificationScopeKey(old) !== notificationScopeKey(next)) liveInvalidateUnreadSummary();
     if (!sameIdentity) {
       next.inFlight = [];
       next.computersLoad = undefined;
