@@ -53,6 +53,7 @@ export function composePage(parts: PageParts = {}): Page {
   const consent = browserConsentRecords(prefs);
   const transport = parts.transport ?? browserTransport();
   const localData = parts.localData ?? browserLocalData();
+  const spaceAvatars = createSpaceAvatarRefs(prefs);
   const toaster = createToaster();
   const confirmDialog = createConfirmDialogService();
   const outbox = browserOutbox(localData, (text, options) => void toaster.toast('warning', text, options));
@@ -65,6 +66,7 @@ export function composePage(parts: PageParts = {}): Page {
     consent,
     outbox,
     echoes: createEchoRegistry(),
+    setSpaceAvatarRef: (spaceId, ref) => spaceAvatars.set(spaceId, ref),
     toast: (kind, text, options) => void toaster.toast(kind, text, options),
     confirm: (request) => confirmDialog.confirmDialog(request),
     ensureAiConsent: () => (aiConsent ? aiConsent.ensureAiConsent() : Promise.resolve(false)),
@@ -74,7 +76,7 @@ export function composePage(parts: PageParts = {}): Page {
   aiConsent = createPageAiConsent(store);
   setTranslateLanguage(() => store.getState().lang);
   exposeForDevelopmentTests(store);
-  composed = { store, prefs, consent, spaceAvatars: createSpaceAvatarRefs(prefs), transport, localData, outbox, toaster, confirmDialog, aiConsent };
+  composed = { store, prefs, consent, spaceAvatars, transport, localData, outbox, toaster, confirmDialog, aiConsent };
   return composed;
 }
 

@@ -13,6 +13,8 @@ import { sessionSlice } from './slices/session.js';
 import { taskRecordsSlice } from './slices/taskRecords.js';
 import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
+import { composerSlice } from './slices/composer.js';
+import { spacesSlice, spacesSyncParticipant } from './slices/spaces.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -22,10 +24,12 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...sessionSlice(set, get, slices.session),
     ...taskRecordsSlice(set, get, slices.taskRecords),
     ...inboxSlice(set, get, slices.inbox),
+    ...spacesSlice(set, get, slices.spaces),
     // root section
     ...preferencesSection(set, get, env),
+    ...composerSlice(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
-    syncParticipants: [inboxSyncParticipant(get)],
+    syncParticipants: [spacesSyncParticipant(get), inboxSyncParticipant(get)],
   };
 }

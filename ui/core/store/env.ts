@@ -15,6 +15,7 @@ import { pageTaskRecordsDeps, type TaskRecordsDeps } from './slices/taskRecords.
 import { browserReportsOffline } from './initialState.js';
 import { loadPersistedLiveState, type LiveState } from './slices/session.js';
 import type { StoreGet } from './types.js';
+import type { SpacesEnv } from './slices/spaces.js';
 
 /** The bridge members the store core uses; each may be absent. */
 export interface StoreShell {
@@ -38,6 +39,7 @@ export interface SliceEnvs {
   taskRecords: TaskRecordsDeps;
   inbox: InboxEnv;
   commands: CommandsEnv;
+  spaces: SpacesEnv;
 }
 
 /** The page's services the store works through. */
@@ -48,6 +50,8 @@ export interface StoreServices extends CommandServices {
   consent: ConsentRecords;
   outbox: Outbox;
   echoes: EchoRegistry;
+  /** Keeps a new organisation's emblem for its space. */
+  setSpaceAvatarRef?: (spaceId: string, ref: string) => void;
 }
 
 export function readStoreShell(): StoreShell | undefined {
@@ -69,6 +73,7 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
       taskRecords: pageTaskRecordsDeps(get, localData, echoes),
       inbox: browserInboxEnv(get, (text) => toast('error', text), localData),
       commands: browserCommandsEnv(services),
+      spaces: { localData, setSpaceAvatarRef: services.setSpaceAvatarRef },
     }),
   };
 }

@@ -4,6 +4,7 @@
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
 import type { StoreFields } from './types.js';
+import { initialComposerFields } from './slices/composer.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -34,11 +35,15 @@ function accountFields() {
     inboxUnreadStatus: undefined,
     inboxUnreadError: undefined,
     draft: { text: '', attachments: [] },
+    composerOpen: false,
+    composerPrefill: undefined,
+    filePanels: {},
   } satisfies Partial<StoreFields>;
 }
 
 export function createInitialState(options: InitialStateOptions = { offline: browserReportsOffline() }): StoreFields {
   return {
+    ...initialComposerFields(),
     ...accountFields(),
     live: initialLiveState(defaultApiBaseUrl),
     persona: 'member',

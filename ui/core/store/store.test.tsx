@@ -62,7 +62,7 @@ describe('creating the store', () => {
       inbox: [],
       inboxOpen: false,
       draft: { text: '', attachments: [] },
-      syncParticipants: [expect.objectContaining({ name: 'notifications' })],
+      syncParticipants: [expect.objectContaining({ name: 'pending-space' }), expect.objectContaining({ name: 'notifications' })],
       netOffline: false,
       theme: 'system',
       lang: 'zh',

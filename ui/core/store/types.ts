@@ -10,6 +10,8 @@ import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
+import type { ComposerActions, ComposerFields } from './slices/composer.js';
+import type { SpacesActions } from './slices/spaces.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -17,11 +19,15 @@ export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 export interface ComposerDraft {
   text: string;
   attachments: Attachment[];
+  employeeId?: string;
+  computerId?: string;
+  workspaceRef?: string;
+  workspaceDeviceId?: string;
   projectId?: string | null;
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields {
+export interface StoreFields extends ComposerFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -58,7 +64,7 @@ export interface StoreFields {
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, ComposerActions, SpacesActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];
