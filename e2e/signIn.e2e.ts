@@ -1,0 +1,88 @@
+// The way in through the real window: a fresh start lands on the sign-in
+// page, the printed code typed into the six boxes signs in, a restart comes
+// back signed in without the sign-in page. Screens of both steps are saved in
+// both themes and both languages under e2e/screenshots/ (not committed).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { ROOT, startHost } from './harness.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+const EMAIL = 'signin@e2e.corvane.example';
+
+async function shoot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `signin-${name}.png`) });
+}
+
+/** Every theme and language of the current screen. */
+async function shootAll(page: Page, name: string): Promise<void> {
+  for (const [theme, lang] of [['light', 'zh'], ['dark', 'zh'], ['light', 'en'], ['dark', 'en']] as const) {
+    await page.evaluate(([t, l]) => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      state.setTheme(t);
+      state.setLang(l);
+    }, [theme, lang] as const);
+    await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark');
+    await shoot(page, `${name}-${theme}-${lang}`);
+  }
+  await page.evaluate(() => {
+    const state = (window as unknown as Win).__corvaneStore!.getState();
+    state.setTheme('light');
+    state.setLang('zh');
+  });
+}
+
+test('a fresh start signs in with the printed code typed into the six boxes, and a restart is signed in again', async () => {
+  const serviceUrl = inject('serviceUrl');
+  await consentedBefore(serviceUrl, EMAIL);
+  const first = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await first.connect();
+    const email = page.locator('#signin-email');
+    await email.waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).hash).toBe(`#/signin?next=${encodeURIComponent('/tasks')}`);
+    await shootAll(page, 'email');
+
+    // A malformed address is answered under the field and sends nothing.
+    await email.fill('not-an-address');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('邮箱格式不对，检查一下');
+
+    await email.fill(EMAIL);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    const code = page.locator('#signin-code');
+    await code.waitFor({ timeout: 10_000 });
+    expect(await page.getByText(EMAIL).count()).toBeGreaterThan(0);
+    await shootAll(page, 'code');
+
+    // A wrong code is answered in the page's words; the boxes clear their error as the user types again.
+    await page.keyboard.type('111111');
+    await page.getByRole('alert').waitFor({ timeout: 10_000 });
+    await shoot(page, 'code-wrong');
+    await code.fill('');
+    await page.keyboard.type(OTP_CODE);
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).hash).toBe('#/tasks');
+    await shoot(page, 'signed-in');
+    expect(await page.evaluate(() => (window as unknown as { corvaneShell: any }).corvaneShell.session.flush())).toEqual({ ok: true });
+  } finally {
+    await first.stop();
+  }
+
+  const second = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), userData: first.userData });
+  try {
+    const { page } = await second.connect();
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    const seen = await page.evaluate(() => ({ hash: location.hash, email: (window as unknown as Win).__corvaneStore!.getState().live.me?.email }));
+    expect(seen).toEqual({ hash: '#/tasks', email: EMAIL });
+    expect(await page.locator('#signin-email').count()).toBe(0);
+  } finally {
+    await second.stop();
+  }
+}, 120_000);
