@@ -581,6 +581,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
   const socialRoutes: Route[] = [
     {
+      // Both providers are offered; the sign-in page shows what this answers.
+      method: 'GET',
+      path: /^\/v1\/auth\/login\/providers$/,
+      auth: false,
+      handle: () => ({ status: 200, body: { data: { google: true, apple: true } } }),
+    },
+    {
       method: 'POST',
       path: /^\/v1\/auth\/oauth\/(google|apple)\/start$/,
       auth: false,

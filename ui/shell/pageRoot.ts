@@ -88,9 +88,11 @@ export function currentPage(): Page {
 
 // End-to-end tests drive the store before there are screens for it: only an
 // unpackaged development run served from a loopback address exposes it.
+export function isDevelopmentTestPage(): boolean {
+  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown } };
+  return page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false;
+}
+
 function exposeForDevelopmentTests(store: BoundStore): void {
-  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown }; __corvaneStore?: BoundStore };
-  if (page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false) {
-    page.__corvaneStore = store;
-  }
+  if (isDevelopmentTestPage()) (globalThis as { __corvaneStore?: BoundStore }).__corvaneStore = store;
 }

@@ -8,7 +8,7 @@ import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import type { AppStore } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
-import { currentPage } from '../pageRoot';
+import { currentPage, isDevelopmentTestPage } from '../pageRoot';
 
 export interface SignOutGateState {
   count: number;
@@ -132,7 +132,10 @@ let pageGate: SignOutGate | undefined;
 export function pageSignOutGate(): SignOutGate {
   if (!pageGate) {
     const page = currentPage();
-    pageGate = createSignOutGate({ store: page.store, outbox: page.outbox, send: (record, manual) => page.store.getState().sendOutboxEntry(record, manual) });
+    const gate = createSignOutGate({ store: page.store, outbox: page.outbox, send: (record, manual) => page.store.getState().sendOutboxEntry(record, manual) });
+    pageGate = gate;
+    // End-to-end tests sign out through the gate before the account menu exists.
+    if (isDevelopmentTestPage()) (globalThis as { __corvaneSignOut?: unknown }).__corvaneSignOut = () => gate.signOutWithOutboxCheck(() => page.store.getState().liveSignOut());
   }
   return pageGate;
 }
