@@ -6,7 +6,7 @@
 // delivery, notifications, deep links — are started by the entry over the
 // composed page.
 
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
 import { AiConsentNotices } from './aiConsent.js';
 import { ConfirmDialogHost } from './ConfirmDialogHost';
@@ -21,9 +21,18 @@ import { subscribeFileResourceCleanup } from './startup/fileResourceCleanup';
 import { useStartupQuery } from './startup/useStartupQuery';
 import { useLanguage } from './language';
 
+function subscribeToRoute(onChange: () => void): () => void {
+  window.addEventListener('hashchange', onChange);
+  return () => window.removeEventListener('hashchange', onChange);
+}
+
+const readRoute = () => window.location.hash.replace(/^#/, '');
+
 const showConsentNotice = (text: string) => void currentPage().toaster.toast('warning', text);
 
 export function App() {
+  // The route the window shows, on the root element, for whoever looks from outside (tests, benchmarks).
+  const route = useSyncExternalStore(subscribeToRoute, readRoute, readRoute);
   useEffect(() => subscribeFileResourceCleanup(currentPage().store), []);
   useThemeClass();
   useStartupQuery();
@@ -33,9 +42,11 @@ export function App() {
   }, [lang]);
   return (
     <TooltipProvider>
-      <SignInHashGuard>
-        <RouterProvider router={appRoutes()} />
-      </SignInHashGuard>
+      <div className="contents" data-app-route={route}>
+        <SignInHashGuard>
+          <RouterProvider router={appRoutes()} />
+        </SignInHashGuard>
+      </div>
       <AiConsentDialog />
       <AiConsentNotices showToast={showConsentNotice} />
       <ConfirmDialogHost />
