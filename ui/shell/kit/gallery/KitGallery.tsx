@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import { Copy, MoreHorizontal, Pencil, Plus, Star, Trash2 } from 'lucide-react';
 import { useStore } from '../../../core/store/index.js';
-import { currentPage } from '../../pageRoot';
+import { composePage, currentPage } from '../../pageRoot';
 import { ConfirmDialogHost } from '../../ConfirmDialogHost';
 import { ToastOutlet } from '../../ToastOutlet';
 import { useTranslate } from '../../translate';
@@ -371,6 +371,8 @@ function Gallery() {
 }
 
 export function showKitGallery(root: HTMLElement): void {
+  // The kit reads the page's store, toaster and dialog service: the gallery composes the page as the entry would.
+  composePage();
   createRoot(root).render(
     <HashRouter>
       <TooltipProvider>
