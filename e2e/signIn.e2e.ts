@@ -49,6 +49,14 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     expect(new URL(page.url()).hash).toBe(`#/signin?next=${encodeURIComponent('/tasks')}`);
     await shootAll(page, 'email');
 
+    // The terms open over the page, in the interface language, and close again.
+    await page.getByRole('button', { name: '条款' }).click();
+    const terms = page.locator('[data-legal-doc="terms"]');
+    await terms.locator('section#legal-terms-1').waitFor({ timeout: 10_000 });
+    await shootAll(page, 'terms');
+    await page.keyboard.press('Escape');
+    await terms.waitFor({ state: 'detached' });
+
     // A malformed address is answered under the field and sends nothing.
     await email.fill('not-an-address');
     await page.getByRole('button', { name: '获取验证码' }).click();
