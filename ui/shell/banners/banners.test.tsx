@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { ReactNode } from 'react';
 import { composeTestPage } from '../pageTesting';
 import { OfflineBanner } from './OfflineBanner';
 import { SessionStatusBanner } from './SessionStatusBanner';
@@ -25,7 +26,7 @@ const signedIn = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const show = (node: JSX.Element) => render(<MemoryRouter>{node}</MemoryRouter>);
+const show = (node: ReactNode) => render(<MemoryRouter>{node}</MemoryRouter>);
 
 describe('the offline banner', () => {
   test('offline with nothing synced says it will update, with no button', () => {
