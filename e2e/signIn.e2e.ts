@@ -2,41 +2,15 @@
 // page, the printed code typed into the six boxes signs in, a restart comes
 // back signed in without the sign-in page. Screens of both steps are saved in
 // both themes and both languages under e2e/screenshots/ (not committed).
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
-import { ROOT, startHost } from './harness.js';
+import { startHost } from './harness.js';
+import { shoot, shootLooks } from './screens.js';
 import { consentedBefore } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
 const EMAIL = 'signin@e2e.corvane.example';
-
-async function shoot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `signin-${name}.png`) });
-}
-
-/** Every theme and language of the current screen. */
-async function shootAll(page: Page, name: string): Promise<void> {
-  for (const [theme, lang] of [['light', 'zh'], ['dark', 'zh'], ['light', 'en'], ['dark', 'en']] as const) {
-    await page.evaluate(([t, l]) => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      state.setTheme(t);
-      state.setLang(l);
-    }, [theme, lang] as const);
-    await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark');
-    await shoot(page, `${name}-${theme}-${lang}`);
-  }
-  await page.evaluate(() => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    state.setTheme('light');
-    state.setLang('zh');
-  });
-}
 
 test('a fresh start signs in with the printed code typed into the six boxes, and a restart is signed in again', async () => {
   const serviceUrl = inject('serviceUrl');
@@ -47,13 +21,13 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     const email = page.locator('#signin-email');
     await email.waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe(`#/signin?next=${encodeURIComponent('/tasks')}`);
-    await shootAll(page, 'email');
+    await shootLooks(page, 'signin-email');
 
     // The terms open over the page, in the interface language, and close again.
     await page.getByRole('button', { name: '条款' }).click();
     const terms = page.locator('[data-legal-doc="terms"]');
     await terms.locator('section#legal-terms-1').waitFor({ timeout: 10_000 });
-    await shootAll(page, 'terms');
+    await shootLooks(page, 'signin-terms');
     await page.keyboard.press('Escape');
     await terms.waitFor({ state: 'detached' });
 
@@ -67,17 +41,17 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     const code = page.locator('#signin-code');
     await code.waitFor({ timeout: 10_000 });
     expect(await page.getByText(EMAIL).count()).toBeGreaterThan(0);
-    await shootAll(page, 'code');
+    await shootLooks(page, 'signin-code');
 
     // A wrong code is answered in the page's words; the boxes clear their error as the user types again.
     await page.keyboard.type('111111');
     await page.getByRole('alert').waitFor({ timeout: 10_000 });
-    await shoot(page, 'code-wrong');
+    await shoot(page, 'signin-code-wrong');
     await code.fill('');
     await page.keyboard.type(OTP_CODE);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe('#/tasks');
-    await shoot(page, 'signed-in');
+    await shoot(page, 'signin-signed-in');
     expect(await page.evaluate(() => (window as unknown as { corvaneShell: any }).corvaneShell.session.flush())).toEqual({ ok: true });
   } finally {
     await first.stop();

@@ -2,32 +2,16 @@
 // organisation and back online; offline, the banner shows and a switch is
 // remembered, then sent when the network returns; signing out with an unsent
 // task stops at the gate, and "删除并退出" signs out through the real bridge.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
-import { ROOT, startHost } from './harness.js';
+import { startHost } from './harness.js';
+import { shootLooks } from './screens.js';
 import { consentedBefore } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any }; __corvaneSignOut?: () => Promise<boolean> };
 
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
 const EMAIL = 'spaces@e2e.corvane.example';
-
-async function shoot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const [theme, lang] of [['light', 'zh'], ['dark', 'en']] as const) {
-    await page.evaluate(([t, l]) => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      state.setTheme(t);
-      state.setLang(l);
-    }, [theme, lang] as const);
-    await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark');
-    await page.screenshot({ path: path.join(SHOTS, `spaces-${name}-${theme}-${lang}.png`) });
-  }
-  await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
-}
 
 const spaceNow = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaceId as string);
 
@@ -63,7 +47,7 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
     expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), org)).toBe(true);
     expect(await spaceNow(page)).toBe(org);
-    await shoot(page, 'offline');
+    await shootLooks(page, 'spaces-offline', [['light', 'zh'], ['dark', 'en']]);
 
     // Back online: the next full sync sends the remembered switch first.
     await page.context().setOffline(false);
@@ -87,7 +71,7 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     expect(await gate.textContent()).toContain('还有 1 条消息没发出');
     // Offline, only cancelling or deleting is offered.
     expect(await gate.getByRole('button', { name: '发完再退出' }).count()).toBe(0);
-    await shoot(page, 'sign-out-gate');
+    await shootLooks(page, 'spaces-sign-out-gate', [['light', 'zh'], ['dark', 'en']]);
     await gate.getByRole('button', { name: '删除并退出' }).click();
     await page.locator('#signin-email').waitFor({ timeout: 20_000 });
     const after = await page.evaluate(() => {
