@@ -36,6 +36,19 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('邮箱格式不对，检查一下');
 
+    // A reload in the code step keeps the address and its wait.
+    await email.fill('reload@e2e.corvane.example');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.locator('#signin-code').waitFor({ timeout: 10_000 });
+    await page.reload();
+    await email.waitFor({ timeout: 20_000 });
+    expect(await email.inputValue()).toBe('reload@e2e.corvane.example');
+    const waiting = page.getByRole('button', { name: /^\d+s 后重试$/ });
+    await waiting.waitFor({ timeout: 5_000 });
+    expect(await waiting.isDisabled()).toBe(true);
+    await shoot(page, 'signin-email-waiting');
+
+    // Another address has no wait.
     await email.fill(EMAIL);
     await page.getByRole('button', { name: '获取验证码' }).click();
     const code = page.locator('#signin-code');

@@ -70,6 +70,20 @@ describe('e-mail code sign-in', () => {
     ]);
   });
 
+  test('the address a code went to and its wait survive a reload; a wait that has passed is not kept', async () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    const { transport } = fakeService();
+    const storage = new Map<string, string>();
+    const { store } = sessionStore({ transport, storage });
+    expect(await store.getState().liveSendCode!('ada@example.com')).toBe(true);
+    const reloaded = migrateSessionStorage({ shell: () => undefined, storage: () => ({ getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) }) } as unknown as SessionEnv);
+    expect(reloaded).toMatchObject({ email: 'ada@example.com', otpRetryAt: 2_060_000 });
+    vi.setSystemTime(2_061_000);
+    const later = migrateSessionStorage({ shell: () => undefined, storage: () => ({ getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) }) } as unknown as SessionEnv);
+    expect(later).not.toHaveProperty('otpRetryAt');
+    expect(later).toMatchObject({ email: 'ada@example.com' });
+  });
+
   test.each([
     [{ 'retry-after': '120' }, 120_000],
     [{}, 60_000],
