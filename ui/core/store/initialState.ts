@@ -15,13 +15,9 @@ export function browserReportsOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-/** The fields of one account and one space, as they stand before anything is loaded. */
-function accountFields() {
+/** The collections of one space, as they stand before anything of it is loaded; a change of space empties them too. */
+export function spaceCollections() {
   return {
-    me: '',
-    spaces: [],
-    spaceId: '',
-    members: [],
     tasks: [],
     pending: [],
     files: [],
@@ -31,13 +27,24 @@ function accountFields() {
     inboxLoading: false,
     inboxError: undefined,
     inboxNextCursor: undefined,
+    filePanels: {},
+  } satisfies Partial<StoreFields>;
+}
+
+/** The fields of one account and one space, as they stand before anything is loaded. */
+function accountFields() {
+  return {
+    me: '',
+    spaces: [],
+    spaceId: '',
+    members: [],
+    ...spaceCollections(),
     inboxUnreadSummary: undefined,
     inboxUnreadStatus: undefined,
     inboxUnreadError: undefined,
     draft: { text: '', attachments: [] },
     composerOpen: false,
     composerPrefill: undefined,
-    filePanels: {},
   } satisfies Partial<StoreFields>;
 }
 

@@ -13,6 +13,7 @@ import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { Space } from '../../records/records.js';
 import { translate } from '../../../i18n/translate.js';
 import { connectionStatus } from './connectionStatus.js';
+import { spaceCollections } from '../initialState.js';
 import type { StoreGet, StoreSet, StoreState } from '../types.js';
 
 export const PENDING_SPACE_KEY = 'pending-space';
@@ -90,17 +91,8 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
     set((state) => ({
       live: { ...state.live, spaceId, inFlight: [], filesLoad: undefined, syncError: undefined, syncFailure: undefined, lastSyncAt: undefined, taskListScope: undefined },
       spaceId,
-      tasks: [],
-      pending: [],
-      files: [],
-      employees: [],
-      computers: [],
-      inbox: [],
+      ...spaceCollections(),
       members: state.members.filter((member) => member.id === state.me),
-      inboxLoading: false,
-      inboxError: undefined,
-      inboxNextCursor: undefined,
-      filePanels: {},
       // The next space's own role and emblem arrive with its sync; until then none of the old space's stays.
       persona: 'personal',
       ...({
