@@ -149,6 +149,15 @@ describe('http requests', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it.each([
+    ['a url whose toString is not a function', { url: { toString: 42 } }],
+    ['a method that throws when turned into text', { url: `${PROD}/v1/session`, method: { toString: () => { throw new Error('boom'); } } }],
+  ])('answers %s as a failure without sending', async (_name, request) => {
+    const { http, sent } = setup(answering(() => new Response('{}')));
+    await expect(http(request)).resolves.toMatchObject({ ok: false, status: 0, code: 'proxy_failed' });
+    expect(sent).toHaveLength(0);
+  });
+
   it('counts the body cap in UTF-8 bytes: exactly 48,234,496 is sent, one byte more is refused before any network activity', async () => {
     const { http, sent } = setup(answering(() => new Response('{}')));
     const exact = 'a'.repeat(MAX_BODY - 3) + '中';

@@ -305,7 +305,13 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
   );
 
   serveRequest(ctx, 'http', async (event, [raw]) => {
-    const req = normaliseRequest(raw);
+    let req: NormalisedRequest;
+    try {
+      // Turning the page's values into text runs the page's own conversions, which may throw.
+      req = normaliseRequest(raw);
+    } catch {
+      return failure('proxy_failed', 'proxy failed');
+    }
     const controller = new AbortController();
     const table = running.get(event.sender.page);
     if (req.requestId !== undefined) table.set(req.requestId, controller);

@@ -27,6 +27,7 @@ import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { seedCatalog } from './seed.js';
+import { inOwnSpace } from './tasks.js';
 
 export { DEVICE_START_MS } from './catalog/rules.js';
 
@@ -38,6 +39,8 @@ export interface CatalogUser {
   name: string;
   spaceId: string;
   membershipId: string;
+  /** Every space of the user with its membership, where the service knows more than the personal one. */
+  memberships?: Readonly<Record<string, string>>;
 }
 
 export interface CatalogCall {
@@ -210,8 +213,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     const space = call.req.headers['x-pelmo-space-id'];
     const membership = call.req.headers['x-pelmo-membership-id'];
     const session = call.req.headers['x-pelmo-session-id'];
-    if (typeof space === 'string' && space !== call.user.spaceId) fail(403, 'forbidden', '没有权限访问这个空间');
-    if (typeof membership === 'string' && membership !== call.user.membershipId) fail(403, 'forbidden', '没有权限访问这个空间');
+    if (!inOwnSpace(call.user, space, membership)) fail(403, 'forbidden', '没有权限访问这个空间');
     if (typeof session === 'string' && session !== call.grant.sessionId) fail(409, 'request_context_required', '登录状态已变化，请刷新后再发');
   }
 

@@ -156,7 +156,10 @@ describe('basic consent and the session record', () => {
     const session = (await call('/v1/session', { token })).json;
     expect(session).toMatchObject({
       me: { id: expect.stringMatching(/^usr_/), name: 'ada', email: 'ada@example.com' },
-      spaces: [{ kind: 'personal', role: 'owner', membership_id: expect.stringMatching(/^mbr_/) }],
+      spaces: [
+        { kind: 'personal', role: 'owner', membership_id: expect.stringMatching(/^mbr_/) },
+        { kind: 'organization', role: 'admin', membership_id: expect.stringMatching(/^mbr_/) },
+      ],
       session_id: expect.stringMatching(/^ses_/),
       capabilities: expect.any(Object),
     });
@@ -481,5 +484,36 @@ describe('social sign-in', () => {
     } finally {
       await named.close();
     }
+  });
+});
+
+describe('spaces', () => {
+  it('switches the session to its organisation, reads the catalogue there, and refuses a space that is not the user’s', async () => {
+    const { access_token: token } = await signInConsented('sam@example.com');
+    const session = (await call('/v1/session', { token })).json as { spaces: Array<{ id: string; kind: string; membership_id: string }>; current_space_id: string };
+    const org = session.spaces.find((space) => space.kind === 'organization')!;
+    expect(session.current_space_id).toBe(session.spaces[0]!.id);
+
+    expect((await call('/v1/session/space', { method: 'PUT', token, body: { space_id: org.id } })).status).toBe(200);
+    expect((await call('/v1/session', { token })).json).toMatchObject({ current_space_id: org.id });
+    const scoped = { 'x-pelmo-space-id': org.id, 'x-pelmo-membership-id': org.membership_id };
+    expect((await call('/v1/employees', { token, headers: scoped })).status).toBe(200);
+    expectServiceError(await call('/v1/employees', { token, headers: { ...scoped, 'x-pelmo-membership-id': session.spaces[0]!.membership_id } }), 403, 'forbidden');
+    expectServiceError(await call('/v1/session/space', { method: 'PUT', token, body: { space_id: 'spc_elsewhere' } }), 403, 'space_access_revoked');
+  });
+
+  it('creates an organisation as the current space, and upgrades the personal space once its operation is done', async () => {
+    const { access_token: token } = await signInConsented('kai@example.com');
+    const created = await call('/v1/spaces', { token, body: { name: '新组织', kind: 'organization' }, headers: { 'idempotency-key': 'org-1' } });
+    expect(created.status).toBe(201);
+    const reply = created.json as { spaces: Array<{ id: string; name: string }>; current_space_id: string };
+    expect(reply.spaces.find((space) => space.id === reply.current_space_id)?.name).toBe('新组织');
+
+    const personal = reply.spaces[0]!.id;
+    const operation = (await call(`/v1/spaces/${personal}/management`, { token, body: { action: 'upgrade', name: '我的团队', space_id: personal }, headers: { 'idempotency-key': 'up-1' } })).json as { id: string; state: string };
+    expect(operation.state).toBe('pending');
+    expect((await call(`/v1/organization-operations/${operation.id}`, { token })).json).toMatchObject({ state: 'pending' });
+    expect((await call(`/v1/organization-operations/${operation.id}`, { token })).json).toMatchObject({ state: 'done' });
+    expect((await call('/v1/session', { token })).json).toMatchObject({ spaces: expect.arrayContaining([expect.objectContaining({ id: personal, kind: 'organization', name: '我的团队' })]) });
   });
 });

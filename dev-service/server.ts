@@ -7,6 +7,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createSpaces } from './spaces.js';
 import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catalog.js';
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
@@ -345,6 +346,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     return 'streamed';
   }
 
+  const spaces = createSpaces({
+    nextId,
+    fail: (status, code, message) => {
+      throw new ServiceError(status, code, message);
+    },
+  });
+
   const routes: Route[] = [
     {
       method: 'POST',
@@ -447,9 +455,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         status: 200,
         body: {
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
-          spaces: [{ id: user.spaceId, name: '个人空间', kind: 'personal', role: 'owner', membership_id: user.membershipId }],
-          current_space_id: user.spaceId,
-          session_id: grant.sessionId,
+          ...spaces.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
           capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true },
         },
@@ -576,6 +582,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
   const socialRoutes: Route[] = [
     {
+      // Both providers are offered; the sign-in page shows what this answers.
+      method: 'GET',
+      path: /^\/v1\/auth\/login\/providers$/,
+      auth: false,
+      handle: () => ({ status: 200, body: { data: { google: true, apple: true } } }),
+    },
+    {
       method: 'POST',
       path: /^\/v1\/auth\/oauth\/(google|apple)\/start$/,
       auth: false,
@@ -686,6 +699,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       },
     ),
   );
+  routes.push(...spaces.routes);
   routes.push(...catalog.routes);
 
   // Users whose connections are dropped, as if their network were gone.

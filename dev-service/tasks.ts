@@ -104,7 +104,7 @@ export interface TaskCall {
   readonly params: string[];
   readonly body: Record<string, unknown>;
   readonly requestId: string;
-  readonly user: { id: string; spaceId: string; membershipId: string };
+  readonly user: { id: string; spaceId: string; membershipId: string; memberships?: Readonly<Record<string, string>> };
   readonly grant: { sessionId: string };
 }
 
@@ -139,13 +139,21 @@ function text(body: Record<string, unknown>, field: string): string | undefined 
   return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_CONTENT ? value : undefined;
 }
 
+/** A space header names one of the user's spaces, and a membership header that space's membership. */
+export function inOwnSpace(user: TaskCall['user'], space: unknown, membership: unknown): boolean {
+  const memberships = user.memberships ?? { [user.spaceId]: user.membershipId };
+  if (typeof space === 'string' && memberships[space] === undefined) return false;
+  if (typeof membership !== 'string') return true;
+  return typeof space === 'string' ? memberships[space] === membership : Object.values(memberships).includes(membership);
+}
+
 /** The scope headers must name the caller's own space, membership and session. */
 export function scopeRefusal(call: TaskCall): TaskAnswer | undefined {
   const { headers } = call.req;
   const space = headers['x-pelmo-space-id'];
   const membership = headers['x-pelmo-membership-id'];
   const session = headers['x-pelmo-session-id'];
-  if ((typeof space === 'string' && space !== call.user.spaceId) || (typeof membership === 'string' && membership !== call.user.membershipId)) {
+  if (!inOwnSpace(call.user, space, membership)) {
     return failure(call, 403, 'forbidden', '没有权限访问这个空间');
   }
   if (typeof session === 'string' && session !== call.grant.sessionId) return failure(call, 409, 'request_context_required', '登录状态已变化，请刷新后再发');

@@ -1,12 +1,16 @@
 // "corvane" links through the real host into the running page: a second start
 // hands its link to the first instance, whose interface opens the link's
-// route; links handed over while the page is still loading open once the
-// interface is up; a link that fails the page's checks changes nothing.
+// route (with nobody signed in, as the sign-in page that returns to it); links
+// handed over while the page is still loading open once the interface is up;
+// a link that fails the page's checks changes nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startHost, type HostProcess } from './harness.js';
 
 const PAGE_FILE = 'https://corvane-app.invalid/index.html';
+
+/** Nobody is signed in here: a link's route opens as the sign-in page that returns to it. */
+const viaSignIn = (route: string) => `/signin?next=${encodeURIComponent(route)}`;
 
 async function appRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') ?? null);
@@ -45,8 +49,8 @@ describe('app links', () => {
     const before = await appRoute(page);
     await handOver(host, 'corvane://employees/a.b');
     await handOver(host, 'corvane://pending/approval%3At_1%3Ap_1');
-    await waitForRoute(page, '/pending/approval%3At_1%3Ap_1');
-    expect(before).not.toBe('/pending/approval%3At_1%3Ap_1');
+    await waitForRoute(page, viaSignIn('/pending/approval%3At_1%3Ap_1'));
+    expect(before).not.toBe(viaSignIn('/pending/approval%3At_1%3Ap_1'));
   });
 
   test('links handed over while the page loads open once the interface is up, the last one last', async () => {
@@ -63,16 +67,14 @@ describe('app links', () => {
     release();
     await reloading;
     await page.unroute(PAGE_FILE);
-    await waitForRoute(page, '/tasks/t_e2e_late');
-    expect(await appRoute(page)).toBe('/tasks/t_e2e_late');
+    await waitForRoute(page, viaSignIn('/tasks/t_e2e_late'));
+    expect(await appRoute(page)).toBe(viaSignIn('/tasks/t_e2e_late'));
   });
 
   // A change of the hash route starts and stops loading without a load event: links must not wait for one.
   test('a link handed over after the route changed opens too', async () => {
-    expect(await appRoute(page)).toBe('/tasks/t_e2e_late');
+    expect(await appRoute(page)).toBe(viaSignIn('/tasks/t_e2e_late'));
     await handOver(host, 'corvane://deliverables/f_1');
-    await page.waitForFunction(() => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') === '/files?file=f_1', undefined, {
-      timeout: 5_000,
-    });
+    await waitForRoute(page, viaSignIn('/files?file=f_1'));
   });
 });

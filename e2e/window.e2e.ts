@@ -55,7 +55,7 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     ).catch(() => undefined);
     expect((await describeWindow(xvfb.display, win.id)).title).toBe('Corvane');
     const view = await viewport(page);
-    expect(view.href).toBe('https://corvane-app.invalid/index.html');
+    expect(view.href.split('#')[0]).toBe('https://corvane-app.invalid/index.html');
     // The X window is the client area: without a window manager there is no title bar, so any
     // difference would be browser chrome (a tab strip and toolbar take about 80 pixels).
     expect(win.height - view.height).toBe(0);
@@ -113,7 +113,7 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     ]);
     // No menu, search box, developer tools or new window opened anywhere on the display.
     expect(await viewableWindows(xvfb.display)).toEqual(before);
-    expect((await viewport(page)).href).toBe('https://corvane-app.invalid/index.html');
+    expect((await viewport(page)).href.split('#')[0]).toBe('https://corvane-app.invalid/index.html');
     expect(page.context().pages().filter((p) => !p.url().startsWith('devtools:'))).toHaveLength(1);
   });
 
@@ -131,7 +131,7 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
       'the extra window closing',
     );
     expect((await big()).map((w) => w.id)).toEqual([win.id]);
-    expect((await viewport(page)).href).toBe('https://corvane-app.invalid/index.html');
+    expect((await viewport(page)).href.split('#')[0]).toBe('https://corvane-app.invalid/index.html');
   });
 
   test('a setting the page stored survives a restart, and the window closes Chromium cleanly', async () => {

@@ -136,7 +136,8 @@ export function serveSync(ctx: BridgeContext, channel: SyncChannel, handler: Tru
  * build yet: the member's own failure form, never a pretended success.
  */
 const NOT_AVAILABLE: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
-  connector: { answer: { ok: false, code: 'store_unavailable' } },
+  // Without local execution there is nothing to stop when the session ends; every other request has no runtime to answer it.
+  connector: { custom: (_ctx, _event, args) => (isSessionEnd(args[0]) ? { ok: true, data: {} } : { ok: false, code: 'store_unavailable' }) },
   phones: { answer: { ok: false, code: 'store_unavailable' } },
   'agentRuntime.request': { answer: { ok: false, code: 'store_unavailable' } },
   'socialLogin.start': { answer: { ok: false, code: 'login_failed' } },
@@ -173,6 +174,10 @@ const NOT_AVAILABLE: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
   officeComponent: { reject: 'component_unavailable' },
   convertOffice: { answer: { error: 'converter_unavailable' } },
 };
+
+function isSessionEnd(request: unknown): boolean {
+  return typeof request === 'object' && request !== null && (request as { action?: unknown }).action === 'session-end';
+}
 
 function updatesDisabled(ctx: BridgeContext): unknown {
   return { status: 'disabled', currentVersion: ctx.platform.build.version, revision: 0, reason: ctx.platform.build.isPackaged ? 'unconfigured' : 'development' };

@@ -1,15 +1,25 @@
-// The application's main module. The routes, sign-in guards and layout mount
-// here; until they do it shows only the route the entry settled on, beside the
-// AI-consent notices, the confirm dialog and the toast outlet, which stay
-// mounted on every route. The theme class of the document is set here too.
+// The application's root: the hash router with its route table and sign-in
+// guard, the theme class and language of the document, the start-up query,
+// the release of file resources, and the hosts that stay mounted on every
+// route, the sign-in page included (the AI-consent dialog and notices, the
+// confirm dialog, the toast outlet). The background services — outbox
+// delivery, notifications, deep links — are started by the entry over the
+// composed page.
 
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { RouterProvider } from 'react-router';
 import { AiConsentNotices } from './aiConsent.js';
 import { ConfirmDialogHost } from './ConfirmDialogHost';
 import { ToastOutlet } from './ToastOutlet';
 import { currentPage } from './pageRoot';
 import { TooltipProvider } from './kit/Tooltip';
 import { useThemeClass } from './kit/useThemeClass';
+import { AiConsentDialog } from './legal/AiConsentDialog';
+import { appRoutes } from './routes/appRoutes';
+import { SignInHashGuard } from './routes/SignInHashGuard';
+import { subscribeFileResourceCleanup } from './startup/fileResourceCleanup';
+import { useStartupQuery } from './startup/useStartupQuery';
+import { useLanguage } from './language';
 
 function subscribeToRoute(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -21,11 +31,23 @@ const readRoute = () => window.location.hash.replace(/^#/, '');
 const showConsentNotice = (text: string) => void currentPage().toaster.toast('warning', text);
 
 export function App() {
+  // The route the window shows, on the root element, for whoever looks from outside (tests, benchmarks).
   const route = useSyncExternalStore(subscribeToRoute, readRoute, readRoute);
+  useEffect(() => subscribeFileResourceCleanup(currentPage().store), []);
   useThemeClass();
+  useStartupQuery();
+  const lang = useLanguage();
+  useEffect(() => {
+    document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
+  }, [lang]);
   return (
     <TooltipProvider>
-      <main className="app-root" data-app-route={route} />
+      <div className="contents" data-app-route={route}>
+        <SignInHashGuard>
+          <RouterProvider router={appRoutes()} />
+        </SignInHashGuard>
+      </div>
+      <AiConsentDialog />
       <AiConsentNotices showToast={showConsentNotice} />
       <ConfirmDialogHost />
       <ToastOutlet />

@@ -13,6 +13,7 @@ import type { LiveState } from '../core/session/liveState.js';
 import type { AppStore, StoreState } from '../core/store/types.js';
 import { startDeepLinkRouting } from './deepLinkRouting';
 import { startOutboxDelivery, type DeliveryOutbox } from './outboxDelivery';
+import { startDraftPersistence, type DraftOutbox } from './draftPersistence';
 import type { Toaster } from './toaster';
 import { currentPage } from './pageRoot';
 
@@ -28,6 +29,8 @@ export interface TickTimers {
 export interface BackgroundServicesDeps {
   store: Store;
   outbox: DeliveryOutbox;
+  /** Where the composer's draft is kept; without it the draft lives in the store only. */
+  drafts?: DraftOutbox;
   shell?: () => NotificationShell | undefined;
   onAppDeepLink?: DeepLinkHub['onAppDeepLink'];
   /** Opens a route of the client. */
@@ -145,6 +148,8 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
   };
 
   start(() => startAttachmentPruning(store));
+  const drafts = deps.drafts;
+  if (drafts) start(() => startDraftPersistence(store, drafts, () => void toaster.toast('error', '草稿未能保存，请勿关闭窗口')));
   start(() => startSessionTick(store, deps.timers));
   start(() => startOutboxDelivery({ store, outbox: deps.outbox, timers: deps.timers, toast: (text) => void toaster.toast('error', text) }));
   start(() =>
@@ -179,7 +184,7 @@ let pageServices: (() => void) | undefined;
 export function startPageServices(): () => void {
   if (!pageServices) {
     const page = currentPage();
-    pageServices = startBackgroundServices({ store: page.store, toaster: page.toaster, outbox: page.outbox });
+    pageServices = startBackgroundServices({ store: page.store, toaster: page.toaster, outbox: page.outbox, drafts: page.outbox });
   }
   return pageServices;
 }

@@ -77,6 +77,16 @@ describe('opening "corvane" links', () => {
     expect(routes).toEqual(['/tasks/new']);
   });
 
+  it('a burst of ten links of another space opens only the newest, after one switch', async () => {
+    const { push, routes, switches } = setup();
+    for (let n = 1; n <= 10; n += 1) push(`corvane://tasks/t${n}?space=spc_2`);
+    expect(switches).toHaveLength(1);
+    switches[0]!.answer(true);
+    await settle();
+    expect(switches).toHaveLength(1);
+    expect(routes).toEqual(['/tasks/t10']);
+  });
+
   it.each<[string, (s: ReturnType<typeof setup>) => void]>([
     ['the space is not the user\'s', (s) => s.push('corvane://tasks/t1?space=spc_other')],
     ['the account changed before the session was ready', (s) => {

@@ -53,6 +53,7 @@ export function composePage(parts: PageParts = {}): Page {
   const consent = browserConsentRecords(prefs);
   const transport = parts.transport ?? browserTransport();
   const localData = parts.localData ?? browserLocalData();
+  const spaceAvatars = createSpaceAvatarRefs(prefs);
   const toaster = createToaster();
   const confirmDialog = createConfirmDialogService();
   const outbox = browserOutbox(localData, (text, options) => void toaster.toast('warning', text, options));
@@ -65,6 +66,7 @@ export function composePage(parts: PageParts = {}): Page {
     consent,
     outbox,
     echoes: createEchoRegistry(),
+    setSpaceAvatarRef: (spaceId, ref) => spaceAvatars.set(spaceId, ref),
     toast: (kind, text, options) => void toaster.toast(kind, text, options),
     confirm: (request) => confirmDialog.confirmDialog(request),
     ensureAiConsent: () => (aiConsent ? aiConsent.ensureAiConsent() : Promise.resolve(false)),
@@ -74,7 +76,7 @@ export function composePage(parts: PageParts = {}): Page {
   aiConsent = createPageAiConsent(store);
   setTranslateLanguage(() => store.getState().lang);
   exposeForDevelopmentTests(store);
-  composed = { store, prefs, consent, spaceAvatars: createSpaceAvatarRefs(prefs), transport, localData, outbox, toaster, confirmDialog, aiConsent };
+  composed = { store, prefs, consent, spaceAvatars, transport, localData, outbox, toaster, confirmDialog, aiConsent };
   return composed;
 }
 
@@ -86,9 +88,11 @@ export function currentPage(): Page {
 
 // End-to-end tests drive the store before there are screens for it: only an
 // unpackaged development run served from a loopback address exposes it.
+export function isDevelopmentTestPage(): boolean {
+  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown } };
+  return page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false;
+}
+
 function exposeForDevelopmentTests(store: BoundStore): void {
-  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown }; __corvaneStore?: BoundStore };
-  if (page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false) {
-    page.__corvaneStore = store;
-  }
+  if (isDevelopmentTestPage()) (globalThis as { __corvaneStore?: BoundStore }).__corvaneStore = store;
 }

@@ -5,10 +5,9 @@
 
 import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RestoringSplash } from './RestoringSplash';
+import { DEFAULT_ROUTE, SIGN_IN_PATH, isSafeRoute } from './routes/safeRoute';
 
 export const RESTORE_LIMIT_MS = 3000;
-const DEFAULT_ROUTE = '/tasks';
-const SIGN_IN_PATH = '/signin';
 
 export type SignInNotice = 'signin-restoring' | 'signin-required';
 
@@ -32,9 +31,7 @@ export interface GateEnv {
 /** Abandons a restore still running; the sign-in page calls it on every input. */
 export const SkipRestoreContext = createContext<() => void>(() => {});
 
-export function isSafeRoute(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//');
-}
+export { isSafeRoute };
 
 /** The route's path and query, split at the first "?"; the query ends at a second one. */
 export function splitRoute(route: string): { path: string; query: string } {

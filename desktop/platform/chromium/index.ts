@@ -668,7 +668,7 @@ export class ChromiumPlatform implements Platform {
       for (const w of [...this.windows]) if (w instanceof ChromiumWindow) w.markClosed();
     });
     await context.exposeBinding(this.bindingName, (source, payload: unknown) => this.onBinding(source.page, source.frame, payload));
-    const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, platform: process.platform, args: [...options.additionalArguments, ...this.pageArguments()] };
+    const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, syncOrigin: APP_ORIGIN, platform: process.platform, args: [...options.additionalArguments, ...this.pageArguments()] };
     await context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` });
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
     await context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route));
@@ -906,7 +906,7 @@ export class ChromiumPlatform implements Platform {
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : 'bridge_failed' };
     }
-    await route.fulfill({ status: 200, contentType: 'application/json', body: encodeWire(answer), headers: { 'cache-control': 'no-store' } }).catch(() => undefined);
+    await route.fulfill({ status: 200, contentType: 'application/json', body: encodeWire(answer), headers: { 'cache-control': 'no-store', 'access-control-allow-origin': '*' } }).catch(() => undefined);
   }
 
   private async serveApp(route: Route): Promise<void> {

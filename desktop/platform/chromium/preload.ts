@@ -10,6 +10,8 @@ import { isBrowserShortcut } from './browserKeys.js';
 export interface PreloadConfig {
   bindingName: string;
   syncPath: string;
+  /** Where the synchronous calls go from a document without an http(s) address of its own. */
+  syncOrigin: string;
   platform: string;
   args: string[];
 }
@@ -70,7 +72,9 @@ export function install(config: PreloadConfig): void {
     },
     invokeSync(channel, args) {
       const xhr = new XMLHttpRequest();
-      xhr.open('POST', config.syncPath, false);
+      // A relative address cannot be resolved in about:blank or a data: document.
+      const origin = /^https?:$/.test(location.protocol) ? location.origin : config.syncOrigin;
+      xhr.open('POST', origin + config.syncPath, false);
       xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
       xhr.send(encodeWire({ t: 'req', ch: channel, args }));
       const answer = decodeWire(xhr.responseText) as WireAnswer;

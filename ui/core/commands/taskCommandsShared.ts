@@ -14,14 +14,7 @@ export interface CommandContext {
   api: ApiClient;
 }
 
-export type ConnectionStatus = 'offline' | 'consent' | 'unconfirmed' | undefined;
-
-export function connectionStatus(state: StoreState, browserOffline = false): ConnectionStatus {
-  if (state.netOffline || browserOffline) return 'offline';
-  const live = state.live;
-  if (live.accessToken && live.me && live.sessionConfirmed !== true) return live.consentBlock ? 'consent' : 'unconfirmed';
-  return undefined;
-}
+export { connectionStatus, type ConnectionStatus } from '../store/slices/connectionStatus.js';
 
 export function isConfirmedTask(task: Task | undefined, flag: unknown = true): task is Task {
   return task !== undefined && task.fromCache !== true && flag === true;

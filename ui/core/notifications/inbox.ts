@@ -84,22 +84,8 @@ export function fitNotificationText(value: string): string {
 
 /* ----------------------------------------------------------- identity */
 
-/**
- * The identity the unread summary belongs to: the session, its current space,
- * and every space with its membership, so that a change of membership anywhere
- * makes the counts stale.
- */
-export function notificationScopeKey(source: { live: LiveState } | LiveState | undefined): string | undefined {
-  if (!source) return undefined;
-  const live = 'live' in source && typeof source.live === 'object' ? source.live : (source as LiveState);
-  if (live.mode !== 'live' || !live.accessToken || !live.me?.id || !live.sessionId || !live.spaceId) return undefined;
-  const current = live.spaces.find((space) => space.id === live.spaceId);
-  if (!current?.membershipId) return undefined;
-  const spaces = live.spaces
-    .map((space) => [space.id, space.membershipId ?? null] as const)
-    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return JSON.stringify([live.baseUrl, live.me.id, live.sessionId, live.spaceId, spaces]);
-}
+import { notificationScopeKey } from '../session/liveState.js';
+export { notificationScopeKey };
 
 /* ------------------------------------------------------ unread summary */
 

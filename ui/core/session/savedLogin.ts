@@ -32,13 +32,18 @@ export function pageSavedLoginEnv(): SavedLoginEnv {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-/** Exactly `mode`, `baseUrl`, `email` and `spaceId`: never a token. */
-export function preferenceRecord(live: Partial<LiveState>): Record<string, string> {
-  const record: Record<string, string> = {};
+/**
+ * Exactly `mode`, `baseUrl`, `email` and `spaceId`, and the wait before another
+ * code (`otpRetryAt`) while it lasts, so a reload keeps both: never a token.
+ */
+export function preferenceRecord(live: Partial<LiveState>, now: number = Date.now()): Record<string, string | number> {
+  const record: Record<string, string | number> = {};
   for (const field of ['mode', 'baseUrl', 'email', 'spaceId'] as const) {
     const value = live[field];
     if (typeof value === 'string') record[field] = value;
   }
+  const wait = live.otpRetryAt;
+  if (typeof wait === 'number' && Number.isFinite(wait) && wait > now) record.otpRetryAt = wait;
   return record;
 }
 

@@ -70,6 +70,20 @@ describe('e-mail code sign-in', () => {
     ]);
   });
 
+  test('the address a code went to and its wait survive a reload; a wait that has passed is not kept', async () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    const { transport } = fakeService();
+    const storage = new Map<string, string>();
+    const { store } = sessionStore({ transport, storage });
+    expect(await store.getState().liveSendCode!('ada@example.com')).toBe(true);
+    const reloaded = migrateSessionStorage({ shell: () => undefined, storage: () => ({ getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) }) } as unknown as SessionEnv);
+    expect(reloaded).toMatchObject({ email: 'ada@example.com', otpRetryAt: 2_060_000 });
+    vi.setSystemTime(2_061_000);
+    const later = migrateSessionStorage({ shell: () => undefined, storage: () => ({ getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) }) } as unknown as SessionEnv);
+    expect(later).not.toHaveProperty('otpRetryAt');
+    expect(later).toMatchObject({ email: 'ada@example.com' });
+  });
+
   test.each([
     [{ 'retry-after': '120' }, 120_000],
     [{}, 60_000],
@@ -466,5 +480,34 @@ describe("the session's API client", () => {
       { action: 'conversation.stage', key: 'task-1', settings: { model: 'm' } },
       { action: 'conversation.attach', key: 'task-1', taskId: 'tsk_9' },
     ]);
+  });
+});
+
+describe('the unread summary across spaces', () => {
+  test('a membership change in another space clears the counts as soon as the session is applied', async () => {
+    const service = fakeService();
+    let otherMembership = 'mbr_org_1';
+    service.state.override = (request) =>
+      request.path === '/v1/session'
+        ? json(200, {
+            me: { id: 'usr_1', name: 'Ada', email: 'ada@example.com' },
+            spaces: [
+              { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membership_id: 'mbr_1' },
+              { id: 'spc_org', name: '星河', kind: 'organization', role: 'member', membership_id: otherMembership },
+            ],
+            current_space_id: 'spc_1',
+            session_id: 'ses_1',
+            capabilities: {},
+          })
+        : undefined;
+    const { store } = await signedIn(service);
+    const held = { scope: 'held', counts: { spc_org: 3 }, asOf: '2026-01-01T00:00:00Z' };
+    store.setState({ inboxUnreadSummary: held });
+    await store.getState().liveRestore!();
+    expect(store.getState().inboxUnreadSummary).toBe(held);
+
+    otherMembership = 'mbr_org_2';
+    await store.getState().liveRestore!();
+    expect(store.getState().inboxUnreadSummary).toBeUndefined();
   });
 });

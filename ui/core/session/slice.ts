@@ -25,6 +25,7 @@ import {
   initialLiveState,
   isLiveWritable,
   normalizeMemberRole,
+  notificationScopeKey,
   sameAddress,
   tokenSubject,
   type LiveState,
@@ -119,7 +120,7 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
 
   function saveLivePreferences(state: LiveState): void {
     try {
-      env.storage()?.setItem(PREFERENCES_KEY, JSON.stringify(preferenceRecord(state)));
+      env.storage()?.setItem(PREFERENCES_KEY, JSON.stringify(preferenceRecord(state, env.now())));
     } catch {
       // Shown as it stands: the storage that refused it may also hold the language.
       env.toast('error', '登录偏好未能保存，请释放本机存储空间', 'session-preferences');
@@ -301,7 +302,8 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
       old.me?.id === me.id &&
       old.spaceId === next.spaceId &&
       oldMembership === currentMembershipId(next);
-    if (liveScopeKey(old) !== liveScopeKey(next)) liveInvalidateUnreadSummary();
+    // The counts cover every space, so a membership change in any of them makes them stale.
+    if (notificationScopeKey(old) !== notificationScopeKey(next)) liveInvalidateUnreadSummary();
     if (!sameIdentity) {
       next.inFlight = [];
       next.computersLoad = undefined;
@@ -460,10 +462,13 @@ export function createSessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv
     try {
       await liveApi().sendOtp(email.trim());
       patchLive({ status: 'signed-out', busy: translate('验证码已发送'), otpRetryAt: env.now() + OTP_RESEND_SECONDS * 1000 });
+      // The address and its wait survive a reload of the code step.
+      saveLivePreferences(live());
       return true;
     } catch (error) {
       reportLiveError(error);
       patchLive({ status: 'signed-out', otpRetryAt: retryAtFor(error) });
+      saveLivePreferences(live());
       return false;
     }
   }

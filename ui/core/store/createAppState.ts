@@ -15,6 +15,8 @@ import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
 import { filesSlice, filesSyncParticipant } from './slices/files.js';
 import { projectsSlice, projectsSyncParticipant } from './slices/projects.js';
+import { composerSlice } from './slices/composer.js';
+import { spacesSlice, spacesSyncParticipant } from './slices/spaces.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -26,10 +28,12 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...inboxSlice(set, get, slices.inbox),
     ...filesSlice(set, get, slices.files),
     ...projectsSlice(set, get, slices.projects),
+    ...spacesSlice(set, get, slices.spaces),
     // root section
     ...preferencesSection(set, get, env),
+    ...composerSlice(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
-    syncParticipants: [inboxSyncParticipant(get), filesSyncParticipant(get), projectsSyncParticipant(get)],
+    syncParticipants: [spacesSyncParticipant(get), inboxSyncParticipant(get), filesSyncParticipant(get), projectsSyncParticipant(get)],
   };
 }

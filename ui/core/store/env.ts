@@ -17,6 +17,7 @@ import { browserProjectsEnv, type ProjectsEnv } from './slices/projects.js';
 import { browserReportsOffline } from './initialState.js';
 import { loadPersistedLiveState, type LiveState } from './slices/session.js';
 import type { StoreGet } from './types.js';
+import type { SpacesEnv } from './slices/spaces.js';
 
 /** The bridge members the store core uses; each may be absent. */
 export interface StoreShell {
@@ -42,6 +43,7 @@ export interface SliceEnvs {
   commands: CommandsEnv;
   files: FilesEnv;
   projects: ProjectsEnv;
+  spaces: SpacesEnv;
 }
 
 /** The page's services the store works through. */
@@ -52,6 +54,8 @@ export interface StoreServices extends CommandServices {
   consent: ConsentRecords;
   outbox: Outbox;
   echoes: EchoRegistry;
+  /** Keeps a new organisation's emblem for its space. */
+  setSpaceAvatarRef?: (spaceId: string, ref: string) => void;
 }
 
 export function readStoreShell(): StoreShell | undefined {
@@ -75,6 +79,7 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
       commands: browserCommandsEnv(services),
       files: browserFilesEnv(),
       projects: browserProjectsEnv(localData),
+      spaces: { localData, setSpaceAvatarRef: services.setSpaceAvatarRef },
     }),
   };
 }

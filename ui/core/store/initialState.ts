@@ -4,6 +4,7 @@
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
 import type { StoreFields } from './types.js';
+import { initialComposerFields } from './slices/composer.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -14,13 +15,9 @@ export function browserReportsOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-/** The fields of one account and one space, as they stand before anything is loaded. */
-function accountFields() {
+/** The collections of one space, as they stand before anything of it is loaded; a change of space empties them too. */
+export function spaceCollections() {
   return {
-    me: '',
-    spaces: [],
-    spaceId: '',
-    members: [],
     tasks: [],
     pending: [],
     files: [],
@@ -30,15 +27,30 @@ function accountFields() {
     inboxLoading: false,
     inboxError: undefined,
     inboxNextCursor: undefined,
+    filePanels: {},
+  } satisfies Partial<StoreFields>;
+}
+
+/** The fields of one account and one space, as they stand before anything is loaded. */
+function accountFields() {
+  return {
+    me: '',
+    spaces: [],
+    spaceId: '',
+    members: [],
+    ...spaceCollections(),
     inboxUnreadSummary: undefined,
     inboxUnreadStatus: undefined,
     inboxUnreadError: undefined,
     draft: { text: '', attachments: [] },
+    composerOpen: false,
+    composerPrefill: undefined,
   } satisfies Partial<StoreFields>;
 }
 
 export function createInitialState(options: InitialStateOptions = { offline: browserReportsOffline() }): StoreFields {
   return {
+    ...initialComposerFields(),
     ...accountFields(),
     live: initialLiveState(defaultApiBaseUrl),
     persona: 'member',

@@ -13,6 +13,8 @@ import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 import type { FilesSlice } from './slices/files.js';
 import type { ProjectsSlice } from './slices/projects.js';
 import type { ProjectsState } from '../projects/records.js';
+import type { ComposerActions, ComposerFields } from './slices/composer.js';
+import type { SpacesActions } from './slices/spaces.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -20,11 +22,15 @@ export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 export interface ComposerDraft {
   text: string;
   attachments: Attachment[];
+  employeeId?: string;
+  computerId?: string;
+  workspaceRef?: string;
+  workspaceDeviceId?: string;
   projectId?: string | null;
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields {
+export interface StoreFields extends ComposerFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -75,7 +81,9 @@ export interface StoreState
     InboxActions,
     PreferenceActions,
     FilesSlice,
-    ProjectsSlice {}
+    ProjectsSlice,
+    ComposerActions,
+    SpacesActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];

@@ -59,7 +59,7 @@ describe('the title bar', () => {
   });
 
   it('shows the file-panel button on a task route only, named by whether the panel is open', async () => {
-    useStore.setState({ filePanels: { t1: { open: true } } } as Partial<StoreState>);
+    useStore.setState({ filePanels: { t1: { tabs: [], open: true } } } as Partial<StoreState>);
     renderBar();
     expect(screen.queryByRole('button', { name: '打开文件栏' })).toBeNull();
     act(() => navigate('/tasks/t2'));

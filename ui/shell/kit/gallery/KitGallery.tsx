@@ -371,7 +371,7 @@ function Gallery() {
 }
 
 export function showKitGallery(root: HTMLElement): void {
-  // The gallery draws from the same composed page (store, toaster, dialog) as the application.
+  // The kit reads the page's store, toaster and dialog service: the gallery composes the page as the entry would.
   composePage();
   createRoot(root).render(
     <HashRouter>

@@ -1,0 +1,143 @@
+// The stand-in service's spaces: every user has a personal space and is a
+// member of one seeded organisation; a session has a current space of its own
+// (PUT /v1/session/space), an organisation can be created, and the personal
+// space can be upgraded through a management operation that completes on its
+// second read. The catalogue's records stay those of the personal space.
+
+export interface SpacesUser {
+  id: string;
+  spaceId: string;
+  membershipId: string;
+  /** Kept up to date here, so the scope checks of every route accept the user's spaces. */
+  memberships?: Readonly<Record<string, string>>;
+}
+
+interface SpaceRecord {
+  id: string;
+  name: string;
+  kind: 'personal' | 'organization';
+  role: 'owner' | 'admin' | 'member';
+  membership_id: string;
+}
+
+export interface SpacesCall {
+  readonly params: string[];
+  readonly body: Record<string, unknown>;
+  readonly user?: SpacesUser;
+  readonly grant?: { sessionId: string };
+}
+
+export interface SpacesRoute {
+  method: string;
+  path: RegExp;
+  auth: boolean;
+  consent?: boolean;
+  idempotent?: boolean;
+  handle: (call: SpacesCall) => { status: number; body?: unknown };
+}
+
+export const SEEDED_ORGANISATION = '星河设计工作室';
+
+export function createSpaces(deps: { nextId: (prefix: string) => string; fail: (status: number, code: string, message: string) => never }) {
+  const byUser = new Map<string, SpaceRecord[]>();
+  const currentBySession = new Map<string, string>();
+  const operations = new Map<string, { userId: string; spaceId: string; name: string; reads: number }>();
+
+  function spacesOf(user: SpacesUser): SpaceRecord[] {
+    let list = byUser.get(user.id);
+    if (!list) {
+      list = [
+        { id: user.spaceId, name: '个人空间', kind: 'personal', role: 'owner', membership_id: user.membershipId },
+        { id: `${user.spaceId}_org`, name: SEEDED_ORGANISATION, kind: 'organization', role: 'admin', membership_id: `${user.membershipId}_org` },
+      ];
+      byUser.set(user.id, list);
+    }
+    user.memberships = Object.fromEntries(list.map((space) => [space.id, space.membership_id]));
+    return list;
+  }
+
+  function currentOf(user: SpacesUser, sessionId: string): string {
+    const id = currentBySession.get(sessionId);
+    return id && spacesOf(user).some((space) => space.id === id) ? id : user.spaceId;
+  }
+
+  /** The space part of the session record. */
+  function sessionSpaces(user: SpacesUser, sessionId: string) {
+    return { spaces: spacesOf(user).map((space) => ({ ...space })), current_space_id: currentOf(user, sessionId), session_id: sessionId };
+  }
+
+  const signedIn = (call: SpacesCall) => {
+    if (!call.user || !call.grant) return deps.fail(401, 'unauthenticated', 'Sign in first');
+    return { user: call.user, sessionId: call.grant.sessionId };
+  };
+
+  const routes: SpacesRoute[] = [
+    {
+      method: 'PUT',
+      path: /^\/v1\/session\/space$/,
+      auth: true,
+      consent: true,
+      handle: (call) => {
+        const { user, sessionId } = signedIn(call);
+        const id = call.body.space_id;
+        if (typeof id !== 'string' || !spacesOf(user).some((space) => space.id === id)) deps.fail(403, 'space_access_revoked', '你已不在这个组织');
+        currentBySession.set(sessionId, id as string);
+        return { status: 200, body: sessionSpaces(user, sessionId) };
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/spaces$/,
+      auth: true,
+      consent: true,
+      idempotent: true,
+      handle: (call) => {
+        const { user, sessionId } = signedIn(call);
+        const name = typeof call.body.name === 'string' ? call.body.name.trim() : '';
+        if (!name || name.length > 40) deps.fail(422, 'validation_failed', '名称不符合要求');
+        const space: SpaceRecord = { id: deps.nextId('spc'), name, kind: 'organization', role: 'owner', membership_id: deps.nextId('mbr') };
+        spacesOf(user).push(space);
+        user.memberships = { ...user.memberships, [space.id]: space.membership_id };
+        currentBySession.set(sessionId, space.id);
+        return { status: 201, body: sessionSpaces(user, sessionId) };
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/spaces\/([^/]+)\/management$/,
+      auth: true,
+      consent: true,
+      idempotent: true,
+      handle: (call) => {
+        const { user } = signedIn(call);
+        const space = spacesOf(user).find((entry) => entry.id === call.params[0]);
+        if (!space) return deps.fail(403, 'forbidden', '没有权限访问这个空间');
+        if (call.body.action !== 'upgrade') return deps.fail(400, 'validation_failed', 'Only the upgrade is offered here');
+        if (space.kind !== 'personal' || space.role !== 'owner') deps.fail(403, 'forbidden', '只有本人可以升级');
+        const name = typeof call.body.name === 'string' ? call.body.name.trim() : '';
+        if (!name) deps.fail(422, 'validation_failed', '名称不符合要求');
+        const id = deps.nextId('op');
+        operations.set(id, { userId: user.id, spaceId: space.id, name, reads: 0 });
+        return { status: 202, body: { id, state: 'pending' } };
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/v1\/organization-operations\/([^/]+)$/,
+      auth: true,
+      consent: true,
+      handle: (call) => {
+        const { user } = signedIn(call);
+        const operation = operations.get(call.params[0]!);
+        if (!operation || operation.userId !== user.id) return deps.fail(404, 'not_found', '找不到这个操作');
+        operation.reads += 1;
+        if (operation.reads < 2) return { status: 200, body: { id: call.params[0], state: 'pending' } };
+        const space = spacesOf(user).find((entry) => entry.id === operation.spaceId);
+        if (space && space.kind === 'personal') Object.assign(space, { kind: 'organization', name: operation.name });
+        return { status: 200, body: { id: call.params[0], state: 'done' } };
+      },
+    },
+  ];
+
+  return { sessionSpaces, currentOf, routes };
+}

@@ -1,0 +1,83 @@
+// The way in through the real window: a fresh start lands on the sign-in
+// page, the printed code typed into the six boxes signs in, a restart comes
+// back signed in without the sign-in page. Screens of both steps are saved in
+// both themes and both languages under e2e/screenshots/ (not committed).
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost } from './harness.js';
+import { shoot, shootLooks } from './screens.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+const EMAIL = 'signin@e2e.corvane.example';
+
+test('a fresh start signs in with the printed code typed into the six boxes, and a restart is signed in again', async () => {
+  const serviceUrl = inject('serviceUrl');
+  await consentedBefore(serviceUrl, EMAIL);
+  const first = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await first.connect();
+    const email = page.locator('#signin-email');
+    await email.waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).hash).toBe(`#/signin?next=${encodeURIComponent('/tasks')}`);
+    await shootLooks(page, 'signin-email');
+
+    // The terms open over the page, in the interface language, and close again.
+    await page.getByRole('button', { name: '条款' }).click();
+    const terms = page.locator('[data-legal-doc="terms"]');
+    await terms.locator('section#legal-terms-1').waitFor({ timeout: 10_000 });
+    await shootLooks(page, 'signin-terms');
+    await page.keyboard.press('Escape');
+    await terms.waitFor({ state: 'detached' });
+
+    // A malformed address is answered under the field and sends nothing.
+    await email.fill('not-an-address');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('邮箱格式不对，检查一下');
+
+    // A reload in the code step keeps the address and its wait.
+    await email.fill('reload@e2e.corvane.example');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.locator('#signin-code').waitFor({ timeout: 10_000 });
+    await page.reload();
+    await email.waitFor({ timeout: 20_000 });
+    expect(await email.inputValue()).toBe('reload@e2e.corvane.example');
+    const waiting = page.getByRole('button', { name: /^\d+s 后重试$/ });
+    await waiting.waitFor({ timeout: 5_000 });
+    expect(await waiting.isDisabled()).toBe(true);
+    await shoot(page, 'signin-email-waiting');
+
+    // Another address has no wait.
+    await email.fill(EMAIL);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    const code = page.locator('#signin-code');
+    await code.waitFor({ timeout: 10_000 });
+    expect(await page.getByText(EMAIL).count()).toBeGreaterThan(0);
+    await shootLooks(page, 'signin-code');
+
+    // A wrong code is answered in the page's words; the boxes clear their error as the user types again.
+    await page.keyboard.type('111111');
+    await page.getByRole('alert').waitFor({ timeout: 10_000 });
+    await shoot(page, 'signin-code-wrong');
+    await code.fill('');
+    await page.keyboard.type(OTP_CODE);
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).hash).toBe('#/tasks');
+    await shoot(page, 'signin-signed-in');
+    expect(await page.evaluate(() => (window as unknown as { corvaneShell: any }).corvaneShell.session.flush())).toEqual({ ok: true });
+  } finally {
+    await first.stop();
+  }
+
+  const second = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), userData: first.userData });
+  try {
+    const { page } = await second.connect();
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    const seen = await page.evaluate(() => ({ hash: location.hash, email: (window as unknown as Win).__corvaneStore!.getState().live.me?.email }));
+    expect(seen).toEqual({ hash: '#/tasks', email: EMAIL });
+    expect(await page.locator('#signin-email').count()).toBe(0);
+  } finally {
+    await second.stop();
+  }
+}, 120_000);

@@ -1,0 +1,85 @@
+// Spaces and the sign-out gate through the real host and page: switch to the
+// organisation and back online; offline, the banner shows and a switch is
+// remembered, then sent when the network returns; signing out with an unsent
+// task stops at the gate, and "删除并退出" signs out through the real bridge.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost } from './harness.js';
+import { shootLooks } from './screens.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any }; __corvaneSignOut?: () => Promise<boolean> };
+
+const EMAIL = 'spaces@e2e.corvane.example';
+
+const spaceNow = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaceId as string);
+
+test('switch spaces online and offline, and sign out past the gate', async () => {
+  const serviceUrl = inject('serviceUrl');
+  await consentedBefore(serviceUrl, EMAIL, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+    const signedIn = await page.evaluate(
+      async ({ email, code }) => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+      },
+      { email: EMAIL, code: OTP_CODE },
+    );
+    expect(signedIn).toBe(true);
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    const spaces = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces as Array<{ id: string; kind: string }>);
+    const personal = spaces.find((space) => space.kind === 'personal')!.id;
+    const org = spaces.find((space) => space.kind !== 'personal')!.id;
+    expect(await spaceNow(page)).toBe(personal);
+
+    // Online: the service is told, and the store follows.
+    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), org)).toBe(true);
+    expect(await spaceNow(page)).toBe(org);
+    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), personal)).toBe(true);
+    expect(await spaceNow(page)).toBe(personal);
+
+    // Offline: the banner shows, the switch is remembered and shown at once.
+    await page.context().setOffline(true);
+    await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
+    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), org)).toBe(true);
+    expect(await spaceNow(page)).toBe(org);
+    await shootLooks(page, 'spaces-offline', [['light', 'zh'], ['dark', 'en']]);
+
+    // Back online: the next full sync sends the remembered switch first.
+    await page.context().setOffline(false);
+    await page.locator('[data-offline-banner]').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken)}` } })).json()).current_space_id, { timeout: 10_000 }).toBe(org);
+    expect(await spaceNow(page)).toBe(org);
+
+    // An unsent task holds the sign-out at the gate.
+    await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), personal);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 10_000 });
+    await page.context().setOffline(true);
+    const localId = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.sendTask({ text: '整理本周的会议纪要', employeeId: state.employees[0].id });
+    });
+    expect(localId).not.toBe('');
+    await page.locator('[data-outbox-bar]').waitFor({ timeout: 10_000 });
+    await page.evaluate(() => void (window as unknown as Win).__corvaneSignOut!());
+    const gate = page.locator('[data-sign-out-gate]');
+    await gate.waitFor({ timeout: 10_000 });
+    expect(await gate.textContent()).toContain('还有 1 条消息没发出');
+    // Offline, only cancelling or deleting is offered.
+    expect(await gate.getByRole('button', { name: '发完再退出' }).count()).toBe(0);
+    await shootLooks(page, 'spaces-sign-out-gate', [['light', 'zh'], ['dark', 'en']]);
+    await gate.getByRole('button', { name: '删除并退出' }).click();
+    await page.locator('#signin-email').waitFor({ timeout: 20_000 });
+    const after = await page.evaluate(() => {
+      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+      return { status: live.status, token: live.accessToken, error: live.error, pending: live.logoutPending };
+    });
+    expect(after).toMatchObject({ status: 'signed-out', token: undefined });
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

@@ -1,0 +1,43 @@
+// Offline, or the service out of reach: which saved state the window shows,
+// how many new tasks wait for the network, and a retry after an offline start.
+
+import { useStore } from '../../core/store/index.js';
+import { Banner } from '../kit/PageStates';
+import { ROLE_ICONS } from '../kit/icons';
+import { Button } from '../kit/Button';
+import { formatRelativeTime } from '../kit/formatters';
+import { useTranslate } from '../translate';
+
+export function OfflineBanner() {
+  const t = useTranslate();
+  const offline = useStore((state) => state.netOffline);
+  const unreachable = useStore((state) => state.live.unreachable === true);
+  const savedAt = useStore((state) => state.live.savedAt);
+  const lastSyncAt = useStore((state) => state.live.lastSyncAt);
+  const unsent = useStore((state) => state.tasks.reduce((n, task) => (task.status === 'unsent' ? n + 1 : n), 0));
+  if (!offline && !unreachable) return null;
+  const text = savedAt
+    ? t('离线 · 显示的是 {t} 保存的内容', { t: formatRelativeTime(savedAt) })
+    : lastSyncAt
+      ? t('离线，显示的是 {t} 的内容', { t: formatRelativeTime(lastSyncAt) })
+      : t('离线，联网后自动更新');
+  return (
+    <Banner
+      tone="neutral"
+      icon={ROLE_ICONS.offline}
+      className="rounded-none border-b border-border"
+      action={
+        unreachable ? (
+          <Button size="xs" variant="ghost" onClick={() => void useStore.getState().liveRestore()}>
+            {t('重试')}
+          </Button>
+        ) : undefined
+      }
+    >
+      <span data-offline-banner="">
+        {text}
+        {unsent > 0 ? <span className="text-fg-muted">{' · '}{t('{n} 个任务联网后按写的顺序发出', { n: unsent })}</span> : null}
+      </span>
+    </Banner>
+  );
+}

@@ -1,0 +1,48 @@
+// The route table under the hash router. The sign-in page stands outside the
+// signed-in layout; everything under "/" is inside it. The pages of the
+// signed-in window join this table as they are built; until then any path
+// the table does not list answers with the task list.
+
+import type { ComponentType } from 'react';
+import { createHashRouter, Navigate, type RouteObject } from 'react-router';
+import { AppLayout } from '../layout/AppLayout';
+import { SignInPage } from '../signin/SignInPage';
+import { RequireSignIn } from './RequireSignIn';
+import { SettingsSectionRedirect } from './SettingsSectionRedirect';
+
+/** A route loader that imports a page module on the first visit of its route. */
+export function lazyPage(loader: () => Promise<Record<string, unknown>>, name: string): RouteObject['lazy'] {
+  return async () => {
+    const module = await loader();
+    return { Component: module[name] as ComponentType };
+  };
+}
+
+export const routeTable: RouteObject[] = [
+  { path: '/signin', element: <SignInPage /> },
+  {
+    path: '/',
+    element: (
+      <RequireSignIn>
+        <AppLayout />
+      </RequireSignIn>
+    ),
+    children: [
+      { index: true, element: <Navigate to="/tasks" replace /> },
+      // The task list and the task page draw here once they exist; the layout's own parts already do.
+      { path: 'tasks', element: null },
+      { path: 'tasks/:taskId', element: null },
+      { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },
+      { path: 'org', element: <SettingsSectionRedirect section="org" /> },
+      { path: '*', element: <Navigate to="/tasks" replace /> },
+    ],
+  },
+];
+
+let router: ReturnType<typeof createHashRouter> | undefined;
+
+/** The page's one router, made on first use. */
+export function appRoutes(): ReturnType<typeof createHashRouter> {
+  router ??= createHashRouter(routeTable);
+  return router;
+}

@@ -1,0 +1,76 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { composeTestPage } from '../pageTesting';
+import { SignInPage } from './SignInPage';
+
+const page = composeTestPage();
+const store = page.store;
+const initial = store.getState();
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  store.setState(initial, true);
+});
+
+function renderAt(route: string) {
+  const router = createMemoryRouter(
+    [
+      { path: '/signin', element: <SignInPage /> },
+      { path: '*', element: <p data-testid="left">{'left'}</p> },
+    ],
+    { initialEntries: [route] },
+  );
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+describe('the sign-in page', () => {
+  let sent: string[];
+  let verified: string[];
+  beforeEach(() => {
+    sent = [];
+    verified = [];
+    store.setState({
+      liveSendCode: async (email: string) => {
+        sent.push(email);
+        store.setState({ live: { ...store.getState().live, email, otpRetryAt: Date.now() + 61_000 } });
+        return true;
+      },
+      liveVerifyCode: async (code: string) => {
+        verified.push(code);
+        return false;
+      },
+    });
+  });
+
+  test('a malformed address is answered under the field and sends nothing', async () => {
+    renderAt('/signin?next=%2Fpending');
+    fireEvent.change(screen.getByLabelText('邮箱地址'), { target: { value: 'ada@example' } });
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('邮箱格式不对，检查一下');
+    expect(sent).toEqual([]);
+  });
+
+  test('a pasted code with spaces and dashes is submitted once, at the sixth digit', async () => {
+    renderAt('/signin');
+    fireEvent.change(screen.getByLabelText('邮箱地址'), { target: { value: ' ada@example.com ' } });
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    const code = await screen.findByLabelText('验证码', { selector: 'input' });
+    expect(sent).toEqual(['ada@example.com']);
+    // The wait of 61 s reads in minutes, rounded up.
+    expect(screen.getByRole('button', { name: '2 分钟后重试' })).toBeTruthy();
+    await act(async () => fireEvent.change(code, { target: { value: '12-34 56' } }));
+    expect(verified).toEqual(['123456']);
+  });
+
+  test('a complete identity leaves for a safe next, and an unsafe one for the task list', async () => {
+    store.setState({
+      live: { ...store.getState().live, accessToken: 'a', me: { id: 'u' }, sessionId: 's', spaceId: 'sp', spaces: [{ id: 'sp', name: '', kind: 'personal', role: 'owner', membershipId: 'm' }] },
+    });
+    const router = renderAt('/signin?next=%2F%2Fevil.example');
+    await screen.findByTestId('left');
+    expect(router.state.location.pathname).toBe('/tasks');
+  });
+});
