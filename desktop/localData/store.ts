@@ -32,6 +32,8 @@ const TIME_MAX = 100;
 const KEY_MAX = 500;
 /** Epoch of the local tables' seals: they survive every replica epoch. */
 const LOCAL_EPOCH = 0;
+/** Up to this many summaries missing from memory are read by key; more are read with the list's window. */
+const POINT_READS = 16;
 const TIMELINE_MARKER = '__tl';
 const ORD_PREFIX = '__ord_';
 
@@ -269,12 +271,23 @@ export function createStore(options: StoreOptions): Store {
        FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
       [spaceId, limit as number],
     );
-    const out: SummaryText[] = [];
-    for (const row of rows) {
-      const sealed = () => db.get<{ raw: Uint8Array }>('SELECT raw FROM tasks WHERE task_id = ?', [row.task_id])?.raw;
-      const text = summaryText(row.task_id, row.print, sealed);
-      if (text !== undefined) out.push({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
+    const texts: Array<string | undefined> = rows.map((row) => summaries.get(row.task_id, row.print));
+    const missing = texts.reduce((n, text) => (text === undefined ? n + 1 : n), 0);
+    // A few summaries not in memory are read one by one; many (the first list of an opening) in one pass of the same window.
+    let sealedOf = (taskId: string) => db.get<{ raw: Uint8Array }>('SELECT raw FROM tasks WHERE task_id = ?', [taskId])?.raw;
+    if (missing > POINT_READS) {
+      const window = db.all<{ task_id: string; raw: Uint8Array }>(
+        'SELECT task_id, raw FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?',
+        [spaceId, limit as number],
+      );
+      const byId = new Map(window.map((row) => [row.task_id, row.raw]));
+      sealedOf = (taskId) => byId.get(taskId);
     }
+    const out: SummaryText[] = [];
+    rows.forEach((row, i) => {
+      const text = texts[i] ?? summaryText(row.task_id, row.print, () => sealedOf(row.task_id));
+      if (text !== undefined) out.push({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
+    });
     return out;
   }
 
