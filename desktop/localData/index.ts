@@ -813,12 +813,10 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
   };
 }
 
-const jsonDecoder = new TextDecoder();
-
-/** A value the worker sent as JSON bytes. */
+/** A value the worker sent as JSON text in UTF-16 bytes. */
 function decodeJson(bytes: Uint8Array): Envelope {
   try {
-    return { ok: true, value: JSON.parse(jsonDecoder.decode(bytes)) as unknown };
+    return { ok: true, value: JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le')) as unknown };
   } catch {
     return { ok: false, code: 'internal', message: 'error' };
   }

@@ -38,7 +38,7 @@ const TIMELINE_MARKER = '__tl';
 const ORD_PREFIX = '__ord_';
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; code: string; message?: string };
-/** An answer whose value is already JSON text, so the worker sends it as bytes instead of a cloned tree. */
+/** An answer whose value is already JSON text, so the worker moves it as one buffer instead of cloning a tree. */
 export type WireEnvelope = Envelope | { ok: true; json: string };
 
 /** A refusal with a code; the message defaults to the code and is then not sent. */

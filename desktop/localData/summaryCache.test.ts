@@ -184,12 +184,12 @@ describe('through the worker', () => {
     const list = () => {
       const reply = request('tasks.list', { account: ACCOUNT, spaceId: 's1' });
       if (reply.ok !== true || !(reply.json instanceof Uint8Array)) throw new Error(`tasks.list: ${JSON.stringify(reply)}`);
-      return JSON.parse(new TextDecoder().decode(reply.json)) as Row[];
+      return JSON.parse(Buffer.from(reply.json).toString('utf16le')) as Row[];
     };
     return { request, list, transferred };
   }
 
-  test('the list travels as JSON bytes whose buffer moves to the manager; it holds the rows the store answers', () => {
+  test('the list travels as JSON text in a buffer that moves to the manager; it holds the rows the store answers', () => {
     const w = worker();
     const dir = tempRoot();
     roots.push(dir);

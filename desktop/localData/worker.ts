@@ -42,7 +42,7 @@ export interface WorkerRequest<Op extends WorkerOp = WorkerOp> {
 
 export type WorkerReply<Op extends WorkerOp = WorkerOp> =
   | { id: number; ok: true; value: WorkerValue<Op> }
-  /** The value as UTF-8 JSON, its buffer transferred rather than copied (a task list). */
+  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list). */
   | { id: number; ok: true; json: Uint8Array }
   | { id: number; ok: false; code: string; message?: string };
 
@@ -154,7 +154,6 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     return current.store.handleWire(op, args);
   }
 
-  const encoder = new TextEncoder();
 
   return (message: unknown) => {
     const request = message as Partial<WorkerRequest> | null;
@@ -173,7 +172,10 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
       if (took >= slowMs) log(`[local-data] slow operation ${String(request.op)} took ${Math.round(took)} ms`);
     }
     if ('json' in reply) {
-      const bytes = encoder.encode(reply.json);
+      // UTF-16 as the string holds it: a plain copy each way, no transcoding. A buffer of its
+      // own (never a pooled one), so that moving it detaches nothing else.
+      const bytes = Buffer.allocUnsafeSlow(reply.json.length * 2);
+      bytes.write(reply.json, 0, 'utf16le');
       post({ id: request.id, ok: true, json: bytes }, [bytes.buffer as ArrayBuffer]);
       return;
     }
