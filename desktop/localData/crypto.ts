@@ -9,7 +9,9 @@ export const MASTER_KEY_BYTES = 32;
 export const SEAL_VERSION = 0x01;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+/** Version byte, IV and tag: the head of every sealed field, unique to one seal. */
+export const SEAL_HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+const HEADER_BYTES = SEAL_HEADER_BYTES;
 const MAC_HEX_DIGITS = 32;
 // Fixed for every build: changing it makes every stored database unreadable.
 const HKDF_SALT = Buffer.from('corvane-local-v1', 'ascii');

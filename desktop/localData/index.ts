@@ -604,7 +604,8 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
       if (!context.memory) {
         for (const file of [context.file, `${context.file}-wal`, `${context.file}-shm`]) await fsp.chmod(file, 0o600).catch(noop);
       }
-      return { ok: true, readonlyLocal: (reply.value as { readonlyLocal?: unknown } | null)?.readonlyLocal === true };
+      const value = 'value' in reply ? (reply.value as { readonlyLocal?: unknown } | null) : null;
+      return { ok: true, readonlyLocal: value?.readonlyLocal === true };
     }
     // The file is not touched before the thread that held it has ended.
     await within(retire(worker), WORKER_WAIT_MS);
@@ -792,6 +793,7 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
       await recover(context, worker);
       return { ok: false, code: 'unavailable', message: 'database_rebuilt' };
     }
+    if (reply.ok && 'json' in reply) return decodeJson(reply.json);
     if (reply.ok) return { ok: true, value: reply.value };
     return reply.message ? { ok: false, code: reply.code, message: reply.message } : { ok: false, code: reply.code };
   }
@@ -809,6 +811,15 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
       };
     },
   };
+}
+
+/** A value the worker sent as JSON text in UTF-16 bytes. */
+function decodeJson(bytes: Uint8Array): Envelope {
+  try {
+    return { ok: true, value: JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le')) as unknown };
+  } catch {
+    return { ok: false, code: 'internal', message: 'error' };
+  }
 }
 
 // ---- the bridge ----

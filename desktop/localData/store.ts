@@ -8,6 +8,7 @@ import { LOCAL_DATA_OPS, type LocalDataChange, type LocalDataStoreOp } from '../
 import { aad, type Sealer } from './crypto.js';
 import { failureCode, isCorrupt, type DbHandle } from './db.js';
 import { REPLICA_TABLES } from './schema.js';
+import { createSummaryCache, SEAL_PRINT_SQL, sealPrint } from './summaryCache.js';
 import { timeKey } from './time.js';
 
 export const MAX_ARGS_BYTES = 16 * 1024 * 1024;
@@ -31,10 +32,14 @@ const TIME_MAX = 100;
 const KEY_MAX = 500;
 /** Epoch of the local tables' seals: they survive every replica epoch. */
 const LOCAL_EPOCH = 0;
+/** Up to this many summaries missing from memory are read by key; more are read with the list's window. */
+const POINT_READS = 16;
 const TIMELINE_MARKER = '__tl';
 const ORD_PREFIX = '__ord_';
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; code: string; message?: string };
+/** An answer whose value is already JSON text, so the worker moves it as one buffer instead of cloning a tree. */
+export type WireEnvelope = Envelope | { ok: true; json: string };
 
 /** A refusal with a code; the message defaults to the code and is then not sent. */
 export class LocalError extends Error {
@@ -60,11 +65,17 @@ export interface StoreOptions {
   readonlyLocal?: boolean;
   maxDetailBytes?: number;
   maxDetailItemBytes?: number;
+  /** Memory for opened summaries (default `SUMMARY_CACHE_BYTES`). */
+  summaryCacheBytes?: number;
   emit: (change: LocalDataChange) => void;
 }
 
 export interface Store {
   handle(op: unknown, args?: unknown): Envelope;
+  /** As `handle`, but a task list comes back as its JSON text. */
+  handleWire(op: unknown, args?: unknown): WireEnvelope;
+  /** Bytes of opened summaries held in memory now. */
+  cachedSummaryBytes(): number;
   readonly OPS: readonly LocalDataStoreOp[];
 }
 
@@ -112,6 +123,27 @@ interface SummaryRow {
   hasDetail: boolean;
 }
 
+/** A summary row whose record is still the stored JSON text. */
+interface SummaryText {
+  text: string;
+  syncedAt: number;
+  hasDetail: boolean;
+}
+
+const parsedRow = (row: SummaryText): SummaryRow => ({ raw: JSON.parse(row.text) as unknown, syncedAt: row.syncedAt, hasDetail: row.hasDetail });
+
+/** The JSON text of summary rows, each record spliced in as stored. */
+function rowsJson(rows: SummaryText[]): string {
+  // Appending builds one rope that is flattened once; a join of template parts costs several times more.
+  let out = '[';
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i]!;
+    if (i > 0) out += ',';
+    out += '{"raw":' + row.text + ',"syncedAt":' + JSON.stringify(row.syncedAt) + ',"hasDetail":' + (row.hasDetail ? 'true' : 'false') + '}';
+  }
+  return out + ']';
+}
+
 interface DetailRow {
   raw: Args;
   syncedAt: number;
@@ -123,6 +155,7 @@ export function createStore(options: StoreOptions): Store {
   const readonlyLocal = options.readonlyLocal === true;
   const maxDetailBytes = options.maxDetailBytes ?? MAX_DETAIL_BYTES;
   const maxDetailItemBytes = options.maxDetailItemBytes ?? MAX_DETAIL_ITEM_BYTES;
+  const summaries = createSummaryCache(options.summaryCacheBytes);
 
   // ---- sealing ----
 
@@ -173,6 +206,8 @@ export function createStore(options: StoreOptions): Store {
   function putSummary(spaceId: string, summary: Summary): 'ignored' | 'same' | 'changed' {
     const stored = db.get<{ version: number }>('SELECT version FROM tasks WHERE task_id = ?', [summary.id]);
     if (stored && stored.version > summary.version) return 'ignored';
+    const text = JSON.stringify(summary);
+    const sealed = crypto.seal(text, aad('tasks', summary.id, epoch));
     db.run(
       `INSERT INTO tasks (task_id, space_id, created_at, version, status, project_id, employee_id, synced_at, raw)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -188,23 +223,78 @@ export function createStore(options: StoreOptions): Store {
         summary.project_id ?? null,
         summary.employee_id ?? null,
         now(),
-        sealValue('tasks', summary.id, summary),
+        sealed,
       ],
     );
+    // Kept as written; a rolled-back write leaves the old seal, whose fingerprint no longer matches.
+    summaries.set(summary.id, sealPrint(sealed), text);
     return stored && stored.version === summary.version ? 'same' : 'changed';
   }
 
+  /** The summary's JSON text: from memory while the stored seal is the one opened, else opened and kept. */
+  function summaryText(taskId: string, print: string, sealed: () => unknown): string | undefined {
+    const kept = summaries.get(taskId, print);
+    if (kept !== undefined) return kept;
+    let text: string;
+    try {
+      text = crypto.open(sealed() as Uint8Array, aad('tasks', taskId, epoch));
+      // A text that does not parse counts as absent, and is never spliced into a list.
+      JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    summaries.set(taskId, print, text);
+    return text;
+  }
+
   function summaryRow(taskId: string): SummaryRow | undefined {
-    const row = db.get<{ synced_at: number; raw: Uint8Array; has_detail: number }>(
-      'SELECT synced_at, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail FROM tasks t WHERE task_id = ?',
+    const row = db.get<{ synced_at: number; raw: Uint8Array; print: string; has_detail: number }>(
+      `SELECT synced_at, raw, ${SEAL_PRINT_SQL} AS print, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
+       FROM tasks t WHERE task_id = ?`,
       [taskId],
     );
     if (!row) return undefined;
-    const opened = openValue('tasks', taskId, row.raw);
-    return opened && { raw: opened.value, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 };
+    const text = summaryText(taskId, row.print, () => row.raw);
+    return text === undefined ? undefined : parsedRow({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
   }
 
-  const deleteTask = (taskId: string) => db.run('DELETE FROM tasks WHERE task_id = ?', [taskId]);
+  /**
+   * The newest summaries of a space. Only the columns the list shows and the
+   * seal's fingerprint are read; sealed bytes only for summaries not in memory.
+   */
+  function listRows(args: Args): SummaryText[] {
+    const spaceId = spaceOf(args, 'list');
+    const limit = args.limit === undefined ? DEFAULT_LIMIT : args.limit;
+    if (!isWhole(limit) || limit < 1 || limit > MAX_LIMIT) refuse('list');
+    const rows = db.all<{ task_id: string; synced_at: number; print: string; has_detail: number }>(
+      `SELECT task_id, synced_at, ${SEAL_PRINT_SQL} AS print, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
+       FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
+      [spaceId, limit as number],
+    );
+    const texts: Array<string | undefined> = rows.map((row) => summaries.get(row.task_id, row.print));
+    const missing = texts.reduce((n, text) => (text === undefined ? n + 1 : n), 0);
+    // A few summaries not in memory are read one by one; many (the first list of an opening) in one pass of the same window.
+    let sealedOf = (taskId: string) => db.get<{ raw: Uint8Array }>('SELECT raw FROM tasks WHERE task_id = ?', [taskId])?.raw;
+    if (missing > POINT_READS) {
+      const window = db.all<{ task_id: string; raw: Uint8Array }>(
+        'SELECT task_id, raw FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?',
+        [spaceId, limit as number],
+      );
+      const byId = new Map(window.map((row) => [row.task_id, row.raw]));
+      sealedOf = (taskId) => byId.get(taskId);
+    }
+    const out: SummaryText[] = [];
+    rows.forEach((row, i) => {
+      const text = texts[i] ?? summaryText(row.task_id, row.print, () => sealedOf(row.task_id));
+      if (text !== undefined) out.push({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
+    });
+    return out;
+  }
+
+  const deleteTask = (taskId: string) => {
+    summaries.delete(taskId);
+    return db.run('DELETE FROM tasks WHERE task_id = ?', [taskId]);
+  };
 
   /** The cached detail with its timeline restored; a detail that does not open is dropped (the page refetches it). */
   function assemble(taskId: string): DetailRow | null {
@@ -335,20 +425,7 @@ export function createStore(options: StoreOptions): Store {
     },
 
     'tasks.list'(args) {
-      const spaceId = spaceOf(args, 'list');
-      const limit = args.limit === undefined ? DEFAULT_LIMIT : args.limit;
-      if (!isWhole(limit) || limit < 1 || limit > MAX_LIMIT) refuse('list');
-      const rows = db.all<{ task_id: string; synced_at: number; raw: Uint8Array; has_detail: number }>(
-        `SELECT task_id, synced_at, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
-         FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
-        [spaceId, limit as number],
-      );
-      const out: SummaryRow[] = [];
-      for (const row of rows) {
-        const opened = openValue('tasks', row.task_id, row.raw);
-        if (opened) out.push({ raw: opened.value, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
-      }
-      return out;
+      return listRows(args).map(parsedRow);
     },
 
     'tasks.putSummaries'(args) {
@@ -499,6 +576,7 @@ export function createStore(options: StoreOptions): Store {
           .all<{ task_id: string }>('SELECT task_id FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC', [spaceId])
           .map((row) => row.task_id);
         db.run('DELETE FROM tasks WHERE space_id = ?', [spaceId]);
+        for (const taskId of ids) summaries.delete(taskId);
         db.run('DELETE FROM collections WHERE space_id = ?', [spaceId]);
         // A prefix compare, not LIKE: space ids may hold "%" or "_".
         const prefix = `${spaceId}:`;
@@ -637,6 +715,7 @@ export function createStore(options: StoreOptions): Store {
     clearReplica() {
       return write(() => {
         for (const table of REPLICA_TABLES) db.run(`DELETE FROM ${table}`);
+        summaries.clear();
         record({ kind: 'cleared' });
         return true;
       });
@@ -655,12 +734,13 @@ export function createStore(options: StoreOptions): Store {
 
   const known = new Set<string>(OPS);
 
-  function handle(op: unknown, args?: unknown): Envelope {
+  function dispatch(op: unknown, args: unknown, wire: boolean): WireEnvelope {
     if (typeof op !== 'string' || !known.has(op)) return { ok: false, code: 'unknown_op' };
     if (args !== undefined && !isPlainObject(args)) return { ok: false, code: 'invalid_args' };
     const given = (args ?? {}) as Args;
     if (given.account !== account) return { ok: false, code: 'account_mismatch' };
     try {
+      if (wire && op === 'tasks.list') return { ok: true, json: rowsJson(listRows(given)) };
       return { ok: true, value: operations[op as LocalDataStoreOp](given) };
     } catch (error) {
       if (error instanceof LocalError) {
@@ -671,5 +751,10 @@ export function createStore(options: StoreOptions): Store {
     }
   }
 
-  return { handle, OPS };
+  return {
+    handle: (op, args) => dispatch(op, args, false) as Envelope,
+    handleWire: (op, args) => dispatch(op, args, true),
+    cachedSummaryBytes: () => summaries.bytes(),
+    OPS,
+  };
 }

@@ -7,7 +7,7 @@ import type { LocalDataChange, LocalDataStoreOp } from '../../common/bridgeSurfa
 import { createCrypto } from './crypto.js';
 import { failureCode, isCorrupt, open, type DbHandle } from './db.js';
 import { prepare } from './schema.js';
-import { createStore, type Envelope, type Store } from './store.js';
+import { createStore, type Envelope, type Store, type WireEnvelope } from './store.js';
 
 // ---- the protocol between the manager and a worker ----
 
@@ -42,6 +42,8 @@ export interface WorkerRequest<Op extends WorkerOp = WorkerOp> {
 
 export type WorkerReply<Op extends WorkerOp = WorkerOp> =
   | { id: number; ok: true; value: WorkerValue<Op> }
+  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list). */
+  | { id: number; ok: true; json: Uint8Array }
   | { id: number; ok: false; code: string; message?: string };
 
 export interface WorkerChangeMessage {
@@ -64,7 +66,8 @@ export interface WorkerStartData {
 // ---- handling ----
 
 export interface WorkerHandlerOptions {
-  post: (message: WorkerMessage) => void;
+  /** `transfer` lists buffers that move to the receiver instead of being copied. */
+  post: (message: WorkerMessage, transfer?: ArrayBuffer[]) => void;
   /** Runs the integrity check as the worker's next task. */
   schedule?: (task: () => void) => void;
   slowOperationMs?: number;
@@ -137,7 +140,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
   }
 
-  function run(op: unknown, args: unknown): Envelope {
+  function run(op: unknown, args: unknown): WireEnvelope {
     if (op === 'open') {
       const given = args as Partial<OpenArgs> | undefined;
       if (!given || typeof given.file !== 'string' || typeof given.account !== 'string') return { ok: false, code: 'open_failed', message: 'error' };
@@ -148,15 +151,16 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
       return { ok: true, value: true };
     }
     if (!current) return { ok: false, code: 'unavailable' };
-    return current.store.handle(op, args);
+    return current.store.handleWire(op, args);
   }
+
 
   return (message: unknown) => {
     const request = message as Partial<WorkerRequest> | null;
     if (!request || typeof request !== 'object' || typeof request.id !== 'number') return;
     if (typeof request.now === 'number') clock = request.now;
     const started = slowMs > 0 ? performance.now() : 0;
-    let reply: Envelope;
+    let reply: WireEnvelope;
     try {
       reply = run(request.op, request.args);
     } catch (error) {
@@ -166,6 +170,14 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
       const took = performance.now() - started;
       // The operation's name and duration only: arguments may hold the user's content.
       if (took >= slowMs) log(`[local-data] slow operation ${String(request.op)} took ${Math.round(took)} ms`);
+    }
+    if ('json' in reply) {
+      // UTF-16 as the string holds it: a plain copy each way, no transcoding. A buffer of its
+      // own (never a pooled one), so that moving it detaches nothing else.
+      const bytes = Buffer.allocUnsafeSlow(reply.json.length * 2);
+      bytes.write(reply.json, 0, 'utf16le');
+      post({ id: request.id, ok: true, json: bytes }, [bytes.buffer as ArrayBuffer]);
+      return;
     }
     post({ id: request.id, ...reply } as WorkerReply);
   };
@@ -177,7 +189,7 @@ const start = workerData as Partial<WorkerStartData> | undefined;
 if (!isMainThread && parentPort && start?.corvaneLocalData === true) {
   const port = parentPort;
   const handle = createWorkerHandler({
-    post: (message) => port.postMessage(message),
+    post: (message, transfer) => port.postMessage(message, transfer),
     slowOperationMs: typeof start.slowOperationMs === 'number' ? start.slowOperationMs : 0,
   });
   port.on('message', handle);

@@ -4,9 +4,13 @@
 // on a plain better-sqlite3 file in this thread, no seals, JSON text in the
 // rows. The ratio is what sealing and the worker cost.
 //
-// The aim: listing 1,000 tasks costs less than one frame (16 ms) end to end.
-// The page-to-host hop of the window is not in these figures; the manager, the
-// thread hops both ways with their copies, the SQL and the seals are.
+// The aim: listing 1,000 tasks costs less than one frame (16 ms) and at most
+// twice the plain file's SQL and parsing. The list runs interleaved with the
+// plain file's, each figure printed as median, minimum and maximum beside its
+// baseline and their ratio; the same list as the page sees it (through the
+// window's bridge, timed inside the page, from a host with the same replica)
+// runs interleaved with them. The first list after an opening, before any
+// summary is in the worker's memory, is given apart.
 //
 // The replica: 10,000 tasks of one space, each with a cached detail of ten
 // timeline items. The worker is the bundled module the packaged app starts;
@@ -29,6 +33,8 @@ import { MAX_ARGS_BYTES, MAX_IDS } from '../../desktop/localData/store.js';
 import type { WorkerStartData } from '../../desktop/localData/worker.js';
 import { createTestStorage } from '../../desktop/platform/secureStorage/testStorage.js';
 import { median } from './stats.js';
+import { startDevService } from '../../dev-service/server.js';
+import { startHost } from '../../e2e/harness.js';
 
 const TASKS = 10_000;
 const ITEMS_PER_DETAIL = 10;
@@ -36,6 +42,7 @@ const LONG_TIMELINE = 2000;
 const LIST_LIMIT = 1000;
 const FRAME_MS = 16;
 const RUNS = 9;
+const LIST_RUNS = 15;
 const OUTBOX_RUNS = 25;
 const OPEN_RUNS = 5;
 /** Details stored at once while filling: the worker takes them in order anyway. */
@@ -136,6 +143,19 @@ function batches(items: ReturnType<typeof summary>[], account: string): ReturnTy
 const ms = (value: number) => Number(value.toFixed(3));
 const ratio = (worker: number, raw: number) => Number((worker / Math.max(raw, 1e-6)).toFixed(2));
 
+/** Median, minimum and maximum of a figure's runs, beside the baseline's and their ratio's (pair by pair). */
+function spread(figures: Record<string, number>, name: string, runs: number[], baseline?: { name: string; runs: number[] }): void {
+  const put = (key: string, values: number[], digits = 3) => {
+    figures[`${key}.median`] = Number(median(values).toFixed(digits));
+    figures[`${key}.min`] = Number(Math.min(...values).toFixed(digits));
+    figures[`${key}.max`] = Number(Math.max(...values).toFixed(digits));
+  };
+  put(name, runs);
+  if (!baseline) return;
+  put(baseline.name, baseline.runs);
+  put(`ratio.${name.replace(/\.ms$/, '')}`, runs.map((value, i) => value / Math.max(baseline.runs[i]!, 1e-6)), 2);
+}
+
 function timed<T>(work: () => T): { ms: number; value: T } {
   const started = performance.now();
   const value = work();
@@ -195,6 +215,93 @@ async function call(manager: LocalDataManager, op: string, args: Record<string, 
   const answer = await manager.handle(op, args);
   if (!answer.ok) throw new Error(`${op}: ${answer.code} ${answer.message ?? ''}`);
   return answer.value;
+}
+
+// ---- through the window ----
+
+interface PageReplica {
+  /** One `tasks.list` of the newest 1,000 as the page makes it, timed inside the page. */
+  list(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * A host with its window, signed in to the stand-in service, whose account
+ * database the page fills through the bridge with the replica above.
+ */
+async function openPageReplica(): Promise<PageReplica> {
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
+  const { servePage } = (await import(pathToFileURL(path.join(root, 'scripts', 'pageServer.mjs')).href)) as {
+    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
+  };
+  const pageServer = await servePage(path.join(root, 'dist'));
+  const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
+  const close = async () => {
+    await host.stop();
+    await pageServer.close();
+    await service.close();
+  };
+  try {
+    const email = 'bench-replica@corvane.example';
+    service.ensureUser(email, { consented: true });
+    const { page } = await host.connect();
+    const first = Array.from({ length: TASKS }, (_v, i) => summary(i));
+    const account = await page.evaluate(
+      async ({ url, email, space, first, items }) => {
+        const shell = (window as any).corvaneShell;
+        const json = { 'Content-Type': 'application/json' };
+        await shell.http({ url: `${url}/v1/auth/otp/send`, method: 'POST', headers: json, body: JSON.stringify({ email }) });
+        const answer = await shell.http({ url: `${url}/v1/auth/token/otp`, method: 'POST', headers: json, body: JSON.stringify({ email, code: '135790' }) });
+        const tokens = JSON.parse(answer.text);
+        shell.session.write({ baseUrl: url, accessToken: tokens.access_token, refreshToken: tokens.refresh_token });
+        let status: any;
+        for (let i = 0; i < 400 && !(status?.ok && status.value.state === 'open'); i += 1) {
+          await new Promise((r) => setTimeout(r, 25));
+          status = await shell.localData.call('status', {});
+        }
+        if (!status?.ok || status.value.state !== 'open') throw new Error('the account database did not open');
+        const account = status.value.account as string;
+        // No named functions in here: the page has no helper for the names the bundler would give them.
+        let refused = [await shell.localData.call('tasks.putSummaries', { account, spaceId: space, items: first })].find((reply: any) => !reply.ok);
+        for (let start = 0; start < first.length; start += 250) {
+          const wave = first.slice(start, start + 250).map((task: any) => ({
+            task: { ...task, space_id: space },
+            runs: [{ run_id: `run_${task.id}`, index: 1, status: 'completed', started_at: task.created_at }],
+            timeline: Array.from({ length: items }, (_v, k) => ({
+              id: `it_${task.id}_${k}`,
+              type: k % 2 ? 'agent_message' : 'user_message',
+              at: task.created_at,
+              text: `第 ${k} 步的说明：读取数据、核对口径、写出结论。`.repeat(3),
+            })),
+          }));
+          refused ??= (await Promise.all(wave.map((detail: unknown) => shell.localData.call('tasks.putDetail', { account, detail })))).find((reply: any) => !reply.ok);
+        }
+        const resync = first.map((task: any) => ({ ...task, version: task.version + 1 }));
+        refused ??= [await shell.localData.call('tasks.putSummaries', { account, spaceId: space, items: resync })].find((reply: any) => !reply.ok);
+        if (refused) throw new Error(`filling the replica: ${refused.code}`);
+        return account;
+      },
+      { url: service.url, email, space: SPACE, first, items: ITEMS_PER_DETAIL },
+    );
+    return {
+      list: () =>
+        page.evaluate(
+          async ({ account, space, limit }) => {
+            const shell = (window as any).corvaneShell;
+            const started = performance.now();
+            const reply = await shell.localData.call('tasks.list', { account, spaceId: space, limit });
+            const took = performance.now() - started;
+            if (!reply.ok || reply.value.length !== limit || !reply.value.every((row: any) => row.hasDetail)) throw new Error('tasks.list in the page: not 1,000 rows with details');
+            return took;
+          },
+          { account, space: SPACE, limit: LIST_LIMIT },
+        ),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 // ---- the plain file ----
@@ -426,20 +533,43 @@ export async function benchLocalDataWorker(): Promise<Record<string, number>> {
     figures['ratio.putSummaries'] = ratio(putWorker, putRaw);
     figures['putSummaries.batches'] = resyncBatches.length;
 
-    // The newest 1,000 of the space, as the task list asks at start.
+    // The newest 1,000 of the space, as the task list asks at start: through
+    // the worker, on the plain file, and as the page sees it, interleaved and
+    // in a rotating order so that no side always runs first.
+    const pageReplica = await openPageReplica();
     const listWorker: number[] = [];
     const listRaw: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const listed = await timedAsync(() => call(manager, 'tasks.list', { account, spaceId: SPACE, limit: LIST_LIMIT }) as Promise<Array<{ hasDetail: boolean }>>);
-      if (listed.value.length !== LIST_LIMIT || !listed.value.every((row) => row.hasDetail)) throw new Error('tasks.list: not 1,000 rows with details');
-      listWorker.push(listed.ms);
-      const plain = timed(() => raw!.list(SPACE, LIST_LIMIT));
-      if (plain.value.length !== LIST_LIMIT) throw new Error('raw list: not 1,000 rows');
-      listRaw.push(plain.ms);
+    const listPage: number[] = [];
+    try {
+      const sides: Array<() => Promise<void>> = [
+        async () => {
+          const listed = await timedAsync(() => call(manager, 'tasks.list', { account, spaceId: SPACE, limit: LIST_LIMIT }) as Promise<Array<{ hasDetail: boolean }>>);
+          if (listed.value.length !== LIST_LIMIT || !listed.value.every((row) => row.hasDetail)) throw new Error('tasks.list: not 1,000 rows with details');
+          listWorker.push(listed.ms);
+        },
+        async () => {
+          const plain = timed(() => raw!.list(SPACE, LIST_LIMIT));
+          if (plain.value.length !== LIST_LIMIT) throw new Error('raw list: not 1,000 rows');
+          listRaw.push(plain.ms);
+        },
+        async () => {
+          listPage.push(await pageReplica.list());
+        },
+      ];
+      // One untimed round first: statements prepared, pages in the cache, code compiled, on every side alike.
+      for (const side of sides) await side();
+      listWorker.length = 0;
+      listRaw.length = 0;
+      listPage.length = 0;
+      for (let run = 0; run < LIST_RUNS; run += 1) {
+        for (let k = 0; k < sides.length; k += 1) await sides[(run + k) % sides.length]!();
+      }
+    } finally {
+      await pageReplica.close();
     }
-    figures['worker.list.ms'] = ms(median(listWorker));
-    figures['raw.list.ms'] = ms(median(listRaw));
-    figures['ratio.list'] = ratio(median(listWorker), median(listRaw));
+    spread(figures, 'worker.list.ms', listWorker, { name: 'raw.list.ms', runs: listRaw });
+    // The page's figure beside the same baseline: what the bridge adds on top of the worker.
+    spread(figures, 'page.list.ms', listPage, { name: 'raw.list.ms', runs: listRaw });
     // The frame the list must fit in, beside it (a constant, not a measurement).
     figures['frame.budget.ms'] = FRAME_MS;
 
@@ -481,15 +611,25 @@ export async function benchLocalDataWorker(): Promise<Record<string, number>> {
     raw = undefined;
     const openWorker: number[] = [];
     const openRawRuns: number[] = [];
+    const coldWorker: number[] = [];
+    const coldRaw: number[] = [];
     for (let run = 0; run < OPEN_RUNS; run += 1) {
       await manager.close();
       const again = await openTimed(manager);
       account = again.account;
       openWorker.push(again.ms);
+      // The first list of an opening: every summary opened from its seal.
+      const listed = await timedAsync(() => call(manager, 'tasks.list', { account, spaceId: SPACE, limit: LIST_LIMIT }) as Promise<unknown[]>);
+      if (listed.value.length !== LIST_LIMIT) throw new Error('first tasks.list: not 1,000 rows');
+      coldWorker.push(listed.ms);
       const plain = timed(() => connectRaw(rawFile));
       openRawRuns.push(plain.ms);
       plain.value.close();
+      const fresh = openRaw(rawFile);
+      coldRaw.push(timed(() => fresh.list(SPACE, LIST_LIMIT)).ms);
+      fresh.close();
     }
+    spread(figures, 'worker.listFirst.ms', coldWorker, { name: 'raw.listFirst.ms', runs: coldRaw });
     const rows = (await call(manager, 'stats', { account })) as { tasks: number; details: number };
     if (rows.tasks !== TASKS || rows.details !== TASKS) throw new Error(`reopened replica holds ${rows.tasks} tasks, ${rows.details} details`);
     figures['worker.open.ms'] = ms(median(openWorker));

@@ -1,0 +1,233 @@
+// The opened summaries the store keeps in memory: every change to the stored
+// rows shows in the next list, and the memory stays within its budget.
+
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { createCrypto, newMasterKey, type Sealer } from './crypto.js';
+import { open, type DbHandle } from './db.js';
+import { prepare } from './schema.js';
+import { createStore, type Store } from './store.js';
+import { tempRoot } from './testing.js';
+import { createWorkerHandler, type WorkerMessage } from './worker.js';
+
+const ACCOUNT = 'd'.repeat(64);
+const handles: DbHandle[] = [];
+const roots: string[] = [];
+afterEach(() => {
+  for (const h of handles.splice(0)) h.close();
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+const summary = (id: string, version = 1, extra: Record<string, unknown> = {}) => ({
+  id,
+  created_at: `2024-05-01T08:30:${id.replace(/\D/g, '').padStart(2, '0')}Z`,
+  version,
+  title: `任务 ${id}`,
+  ...extra,
+});
+
+type Row = { raw: { id: string; title: string; version: number }; hasDetail: boolean; syncedAt: number };
+
+/** A store over an in-memory database whose sealer counts the seals it opens. */
+function harness(options: { summaryCacheBytes?: number; db?: (db: DbHandle) => DbHandle } = {}) {
+  const raw = open(':memory:');
+  handles.push(raw);
+  const { epoch } = prepare(raw);
+  const inner = createCrypto(newMasterKey());
+  const opened = { count: 0 };
+  const crypto: Sealer = {
+    ...inner,
+    open(sealed, aad) {
+      opened.count += 1;
+      return inner.open(sealed, aad);
+    },
+  };
+  const store: Store = createStore({
+    db: options.db ? options.db(raw) : raw,
+    crypto,
+    account: ACCOUNT,
+    epoch,
+    now: () => 1000,
+    summaryCacheBytes: options.summaryCacheBytes,
+    emit: () => undefined,
+  });
+  const value = <T = unknown>(op: string, args: Record<string, unknown> = {}): T => {
+    const answer = store.handle(op, { account: ACCOUNT, ...args });
+    if (!answer.ok) throw new Error(`${op} failed: ${answer.code} ${answer.message ?? ''}`);
+    return answer.value as T;
+  };
+  /** The list and the number of seals it had to open. */
+  const list = (spaceId = 's1') => {
+    const before = opened.count;
+    const rows = value<Row[]>('tasks.list', { spaceId });
+    return { rows, opened: opened.count - before };
+  };
+  return { db: raw, store, value, list };
+}
+
+const titles = (rows: Row[]) => rows.map((row) => `${row.raw.id}:${row.raw.title}`);
+
+describe('summaries kept in memory', () => {
+  test('a list after writes opens no seal and shows each write; a rolled-back write shows the stored row again', () => {
+    let failStale = false;
+    const h = harness({
+      db: (db) => ({
+        ...db,
+        get: (sql, params) => {
+          if (failStale && sql.includes('d.version < t.version')) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+          return db.get(sql, params);
+        },
+      }),
+    });
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1'), summary('t2'), summary('t3')] });
+    expect(h.list()).toEqual({ rows: expect.any(Array), opened: 0 });
+    expect(titles(h.list().rows)).toEqual(['t3:任务 t3', 't2:任务 t2', 't1:任务 t1']);
+
+    // A newer version and a rewrite of the same version both replace what is kept.
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t2', 2, { title: '改过的' }), summary('t3', 1, { title: '同版本重写' })] });
+    const after = h.list();
+    expect(titles(after.rows)).toEqual(['t3:同版本重写', 't2:改过的', 't1:任务 t1']);
+    expect(after.opened).toBe(0);
+
+    // A detail's summary is a write of the summary too.
+    h.value('tasks.putDetail', { detail: { task: { ...summary('t1', 4, { title: '详情带来的' }), space_id: 's1' }, timeline: [] } });
+    expect(titles(h.list().rows)).toContain('t1:详情带来的');
+
+    // The write fails after the summary was stored: the transaction rolls back, and so must the list.
+    failStale = true;
+    expect(h.store.handle('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: [summary('t2', 9, { title: '没写成' })] })).toMatchObject({
+      ok: false,
+      code: 'internal',
+    });
+    failStale = false;
+    const rolledBack = h.list();
+    expect(titles(rolledBack.rows)).toEqual(['t3:同版本重写', 't2:改过的', 't1:详情带来的']);
+    expect(rolledBack.opened).toBe(1);
+    expect(rolledBack.rows[1]!.raw.version).toBe(2);
+  });
+
+  test('a delete, a reconcile, a space purge and clearing the replica drop what they removed', () => {
+    const h = harness();
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1'), summary('t2'), summary('t3'), summary('t4')] });
+    h.value('tasks.putSummaries', { spaceId: 's2', items: [summary('t9')] });
+    const full = h.store.cachedSummaryBytes();
+    const each = full / 5;
+
+    h.value('tasks.remove', { taskIds: ['t4'] });
+    expect(h.store.cachedSummaryBytes()).toBeCloseTo(full - each, -1);
+    h.value('tasks.reconcile', { spaceId: 's1', newest: null, oldest: null, seen: ['t1', 't2'] });
+    expect(titles(h.list().rows)).toEqual(['t2:任务 t2', 't1:任务 t1']);
+    expect(h.store.cachedSummaryBytes()).toBeCloseTo(full - 2 * each, -1);
+
+    h.value('spaces.purge', { spaceId: 's1' });
+    expect(h.list().rows).toEqual([]);
+    expect(h.store.cachedSummaryBytes()).toBeCloseTo(each, -1);
+    // A task written again after its removal is the new row, not the old memory.
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1', 1, { title: '重新来过' })] });
+    expect(titles(h.list().rows)).toEqual(['t1:重新来过']);
+
+    h.value('clearReplica');
+    expect(h.store.cachedSummaryBytes()).toBe(0);
+    expect(h.list('s2').rows).toEqual([]);
+  });
+
+  test('a seal replaced outside the store is opened again, and one that no longer opens is left out', () => {
+    const h = harness();
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1'), summary('t2')] });
+    h.list();
+    h.db.run("UPDATE tasks SET raw = (SELECT raw FROM tasks WHERE task_id = 't1') WHERE task_id = 't2'");
+    const rows = h.list();
+    expect(titles(rows.rows)).toEqual(['t1:任务 t1']);
+    expect(rows.opened).toBe(1);
+  });
+
+  test.each([
+    ['no memory at all', 0],
+    ['room for about three summaries', 3 * 600],
+    ['room for all of them', 1024 * 1024],
+  ])('the budget is honoured: %s', (_name, budget) => {
+    const h = harness({ summaryCacheBytes: budget });
+    const items = Array.from({ length: 40 }, (_v, i) => summary(`t${i}`, 1, { title: `第 ${i} 个任务`.repeat(5) }));
+    h.value('tasks.putSummaries', { spaceId: 's1', items });
+    expect(h.store.cachedSummaryBytes()).toBeLessThanOrEqual(budget);
+    const first = h.list();
+    const second = h.list();
+    expect(h.store.cachedSummaryBytes()).toBeLessThanOrEqual(budget);
+    // Whatever is kept, every list is whole and right.
+    expect(first.rows.map((row) => row.raw.id)).toEqual(items.map((item) => item.id).reverse());
+    expect(second.rows).toEqual(first.rows);
+    if (budget === 0) expect(second.opened).toBe(40);
+    else if (budget < 40 * 600) expect(second.opened).toBeGreaterThan(30);
+    else expect(first.opened + second.opened).toBe(0);
+  });
+});
+
+describe('through the worker', () => {
+  function worker() {
+    const posted: WorkerMessage[] = [];
+    const transferred: ArrayBuffer[] = [];
+    let id = 0;
+    const handle = createWorkerHandler({
+      post: (message, transfer) => {
+        posted.push(message);
+        transferred.push(...(transfer ?? []));
+      },
+      schedule: () => undefined,
+    });
+    const request = (op: string, args?: unknown) => {
+      id += 1;
+      handle({ id, op, args, now: 1000 });
+      return posted.find((m) => 'id' in m && m.id === id) as Record<string, unknown>;
+    };
+    const list = () => {
+      const reply = request('tasks.list', { account: ACCOUNT, spaceId: 's1' });
+      if (reply.ok !== true || !(reply.json instanceof Uint8Array)) throw new Error(`tasks.list: ${JSON.stringify(reply)}`);
+      return JSON.parse(Buffer.from(reply.json).toString('utf16le')) as Row[];
+    };
+    return { request, list, transferred };
+  }
+
+  test('the list travels as JSON text in a buffer that moves to the manager; it holds the rows the store answers', () => {
+    const w = worker();
+    const dir = tempRoot();
+    roots.push(dir);
+    w.request('open', { file: path.join(dir, 'local.v1.db'), key: newMasterKey(), account: ACCOUNT });
+    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: [summary('t1', 1, { note: '引号 " 与换行 \n' }), summary('t2')] });
+    w.request('tasks.putDetail', { account: ACCOUNT, detail: { task: { ...summary('t2'), space_id: 's1' }, timeline: null } });
+    const rows = w.list();
+    expect(rows).toEqual([
+      { raw: { ...summary('t2'), space_id: 's1' }, syncedAt: 1000, hasDetail: true },
+      { raw: summary('t1', 1, { note: '引号 " 与换行 \n' }), syncedAt: 1000, hasDetail: false },
+    ]);
+    expect(w.transferred).toHaveLength(1);
+    // A refusal is still a plain envelope.
+    expect(w.request('tasks.list', { account: ACCOUNT, spaceId: 's1', limit: 0 })).toMatchObject({ ok: false, code: 'invalid_args', message: 'list' });
+  });
+
+  test('a new opening keeps nothing of the last one: another key opens no row, another epoch finds the replica emptied', () => {
+    const w = worker();
+    const dir = tempRoot();
+    roots.push(dir);
+    const file = path.join(dir, 'local.v1.db');
+    const key = newMasterKey();
+    w.request('open', { file, key, account: ACCOUNT });
+    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: [summary('t1'), summary('t2')] });
+    expect(w.list()).toHaveLength(2);
+
+    // A key reset: the same file under a new key.
+    w.request('open', { file, key: newMasterKey(), account: ACCOUNT });
+    expect(w.list()).toEqual([]);
+    w.request('open', { file, key, account: ACCOUNT });
+    expect(w.list()).toHaveLength(2);
+
+    // Another build wrote another replica epoch: this opening empties the replica.
+    w.request('close');
+    const other = new Database(file);
+    other.prepare("UPDATE meta SET value = '2' WHERE key = 'replica_epoch'").run();
+    other.close();
+    w.request('open', { file, key, account: ACCOUNT });
+    expect(w.list()).toEqual([]);
+  });
+});
