@@ -13,7 +13,7 @@ import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catal
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
 import { createScriptedAgent, type AgentOptions, type ScriptedAgent } from './agent.js';
-import { readAccountState, serialiseAccountState, writeAccountState, type AccountState } from './stateFile.js';
+import { readAccountState, serialiseAccountState, writeAccountState, type AccountState, type StoredGrant, type StoredUser } from './stateFile.js';
 
 export const DEFAULT_PORT = 48060;
 export const BASIC_PURPOSE = 'basic_service';
@@ -119,20 +119,9 @@ export interface DevServiceHandle {
   };
 }
 
-interface User {
-  id: string;
-  email: string;
-  name: string;
-  spaceId: string;
-  membershipId: string;
-  consent: { policyVersion: string; revision: string; decidedAt: string } | null;
-}
-
-interface Grant {
-  userId: string;
-  sessionId: string;
-  expiresAt: number;
-}
+/** An account, as the state file keeps it too. */
+type User = StoredUser;
+type Grant = StoredGrant;
 
 type Task = CatalogStreamTask;
 type StoredFile = CatalogFile;
