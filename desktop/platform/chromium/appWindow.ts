@@ -28,10 +28,13 @@ const WINDOW_FEATURES_OFF = ['Translate', 'TranslateUI', 'MediaRouter', 'Optimiz
 
 /**
  * Features the driver itself turns off so that a page driven over the
- * DevTools protocol navigates and loads reliably. Chromium keeps only the last
- * feature switch, so ours replaces the driver's and must carry these on: with
- * the beforeunload shortcut and paint holding back on, a main-frame navigation
- * of the page's own (a link, a reload) could stall before its new document loaded.
+ * DevTools protocol, with its requests answered by the runtime, navigates and
+ * loads reliably (and nothing is asked of Google's servers at start). Chromium
+ * keeps only the last feature switch, so ours replaces the driver's and must
+ * carry these on: with the beforeunload shortcut and paint holding back on, a
+ * main-frame navigation of the page's own (a link, a reload) could stall before
+ * its new document loaded. The driver's test-only relaxations (storage
+ * partitioning, full screen from an unfocused view) stay as Chromium has them.
  */
 const DRIVER_FEATURES_OFF = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
@@ -39,8 +42,6 @@ const DRIVER_FEATURES_OFF = [
   'DestroyProfileOnBrowserClose',
   'HttpsUpgrades',
   'HttpsFirstBalancedModeAutoEnable',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
   'AvoidCorsURLLoaderRestartOnRedirect',
   'NetworkTimeServiceQuerying',
   'AimEnabled',
