@@ -1,26 +1,35 @@
 // Runs the stand-in service on loopback: `--port N` (or `--port=N`), else
-// CORVANE_DEV_SERVICE_PORT, else the default port; 0 takes a free port. The
+// CORVANE_DEV_SERVICE_PORT, else the default port; 0 takes a free port.
+// `--state-file PATH` keeps its accounts and sign-ins across restarts. The
 // sign-in codes it sends are printed here.
 
-import { devServicePort, startDevService } from './server.js';
+import { devServicePort, devServiceStateFile, startDevService } from './server.js';
+import { StateFileError } from './stateFile.js';
 
 let port: number;
+let stateFile: string | undefined;
 try {
   port = devServicePort(process.argv.slice(2), process.env);
+  stateFile = devServiceStateFile(process.argv.slice(2));
 } catch (error) {
   console.error(`[dev-service] ${(error as Error).message}`);
   process.exit(2);
 }
 let service: Awaited<ReturnType<typeof startDevService>>;
 try {
-  service = await startDevService({ port, log: (line) => console.log(line) });
+  service = await startDevService({ port, stateFile, log: (line) => console.log(line) });
 } catch (error) {
+  if (error instanceof StateFileError) {
+    console.error(`[dev-service] ${error.message}`);
+    process.exit(1);
+  }
   const code = (error as NodeJS.ErrnoException).code;
   // A port in use is a setting to change, not a crash: say which and how.
   if (code === 'EADDRINUSE') console.error(`[dev-service] port ${port} is already in use; choose another with --port N or CORVANE_DEV_SERVICE_PORT (0 takes a free one).`);
   else console.error(`[dev-service] could not listen on port ${port}: ${(error as Error).message}`);
   process.exit(1);
 }
+if (stateFile) console.log(`[dev-service] accounts and sign-ins are kept in ${stateFile}`);
 console.log(`[dev-service] listening on ${service.url}`);
 const stop = () => {
   void service.close().then(() => process.exit(0));

@@ -2,16 +2,19 @@
 // its API: e-mail code sign-in (the code is printed on the console), token
 // renewal with expiring access tokens, the basic consent, the session record,
 // task event streams and file contents with byte ranges. State lives in
-// memory; ids come from counters so runs are repeatable under test.
+// memory (the accounts optionally also in a state file, see ./stateFile.ts);
+// ids come from counters so runs are repeatable under test.
 
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createSpaces } from './spaces.js';
 import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catalog.js';
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
 import { createScriptedAgent, type AgentOptions, type ScriptedAgent } from './agent.js';
+import { readAccountState, serialiseAccountState, writeAccountState, type AccountState, type StoredGrant, type StoredUser } from './stateFile.js';
 
 export const DEFAULT_PORT = 48060;
 export const BASIC_PURPOSE = 'basic_service';
@@ -28,6 +31,19 @@ export function devServicePort(argv: readonly string[], env: Readonly<Record<str
   if (raw === undefined) return DEFAULT_PORT;
   if (!/^\d+$/.test(raw) || Number(raw) > 65535) throw new Error(`not a port: "${raw}"`);
   return Number(raw);
+}
+
+/** The state file named by `--state-file PATH` (or `--state-file=PATH`), made absolute; none keeps everything in memory. */
+export function devServiceStateFile(argv: readonly string[]): string | undefined {
+  let raw: string | undefined;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (arg === '--state-file') raw = argv[i + 1] ?? '';
+    else if (arg.startsWith('--state-file=')) raw = arg.slice('--state-file='.length);
+  }
+  if (raw === undefined) return undefined;
+  if (raw === '') throw new Error('--state-file needs a path');
+  return path.resolve(raw);
 }
 
 export interface DevServiceOptions {
@@ -67,6 +83,12 @@ export interface DevServiceOptions {
    * another process can count effects. Never on by default.
    */
   testControls?: boolean;
+  /**
+   * Keeps the accounts, the id counters and the sign-ins still valid in this
+   * file, so a restarted service accepts the tokens it issued before. Without
+   * it everything lives in memory.
+   */
+  stateFile?: string;
 }
 
 export type TaskFrame =
@@ -98,20 +120,9 @@ export interface DevServiceHandle {
   };
 }
 
-interface User {
-  id: string;
-  email: string;
-  name: string;
-  spaceId: string;
-  membershipId: string;
-  consent: { policyVersion: string; revision: string; decidedAt: string } | null;
-}
-
-interface Grant {
-  userId: string;
-  sessionId: string;
-  expiresAt: number;
-}
+/** An account, as the state file keeps it too. */
+type User = StoredUser;
+type Grant = StoredGrant;
 
 type Task = CatalogStreamTask;
 type StoredFile = CatalogFile;
@@ -213,9 +224,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const otpCooldown = options.otpCooldownMs ?? 60_000;
   const makeCode = options.otpCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0'));
   const maxBody = options.maxBodyBytes ?? 8 * 1024 * 1024;
-  const secret = randomBytes(32);
+  const stored = options.stateFile ? readAccountState(options.stateFile) : null;
+  const secret = stored ? Buffer.from(stored.secret, 'hex') : randomBytes(32);
 
-  const counters = new Map<string, number>();
+  const counters = new Map<string, number>(stored?.counters);
   const nextId = (prefix: string) => {
     const n = (counters.get(prefix) ?? 0) + 1;
     counters.set(prefix, n);
@@ -231,6 +243,35 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const tasks = new Map<string, Task>();
   const files = new Map<string, StoredFile>();
   const replays = new Map<string, { fingerprint: string; answer: Answer }>();
+  for (const user of stored?.users ?? []) {
+    users.set(user.id, user);
+    usersByEmail.set(user.email, user);
+  }
+  // Sign-ins that ran out while the service was down are not taken back in.
+  const loadedAt = now();
+  for (const [token, grant] of stored?.accessTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) accessTokens.set(token, grant);
+  for (const [token, grant] of stored?.refreshTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) refreshTokens.set(token, grant);
+
+  const accountState = (): AccountState => ({
+    secret: secret.toString('hex'),
+    counters: [...counters],
+    users: [...users.values()].map((user) => ({ ...user })),
+    accessTokens: [...accessTokens],
+    refreshTokens: [...refreshTokens],
+  });
+  // What the file holds now: only a change is written, so a service that changed nothing never replaces it.
+  let savedState = serialiseAccountState(accountState());
+  function saveAccountState(): void {
+    if (!options.stateFile) return;
+    const text = serialiseAccountState(accountState());
+    if (text === savedState) return;
+    try {
+      writeAccountState(options.stateFile, text);
+      savedState = text;
+    } catch (error) {
+      log(`[dev-service] the state file ${options.stateFile} could not be written: ${(error as Error).message}`);
+    }
+  }
   // Every other list and detail of the service, with records seeded for each new user.
   const catalog = createCatalog({ now, nextId, tasks, files, serveFile });
 
@@ -867,6 +908,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
       log(`[dev-service] unexpected error: ${(error as Error)?.message ?? error}`);
       sendError(res, requestId, new ServiceError(500, 'internal', 'Internal error', { retryable: true }));
+    } finally {
+      saveAccountState();
     }
   }
 
@@ -891,6 +934,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     port,
     agent,
     async close() {
+      saveAccountState();
       agent.close();
       for (const t of tasks.values()) for (const res of t.streams) res.end();
       server.closeAllConnections();

@@ -1,9 +1,11 @@
 // npm start: build what is stale, start the stand-in service (on its usual
-// port, or a free one when that is taken) and the desktop host, which shows
-// the built page from its own fixed origin and is told where the service is.
+// port, or a free one when that is taken, keeping its accounts in the
+// development user-data folder) and the desktop host, which shows the built
+// page from its own fixed origin and is told where the service is.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +53,18 @@ export async function choosePort(env, isFree = portIsFree) {
   return { port: (await isFree(USUAL_SERVICE_PORT)) ? USUAL_SERVICE_PORT : 0, named: false };
 }
 
+/** The host's user-data folder of a source-tree run: `--user-data-dir=` when given, else the development folder under the XDG config home. */
+export function developmentUserData(argv, env, home = os.homedir()) {
+  const named = argv.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  if (named) return path.resolve(named);
+  return path.resolve(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Corvane Dev');
+}
+
+/** Where the stand-in service keeps its accounts and sign-ins, beside the host's data, so a restart keeps the sign-in. */
+export function serviceStateFile(argv, env, home) {
+  return path.join(developmentUserData(argv, env, home), 'dev-service-state.json');
+}
+
 async function main() {
   const sources = Math.max(newestMtime(path.join(root, 'ui')), newestMtime(path.join(root, 'common')));
   const jobs = [];
@@ -80,7 +94,8 @@ async function main() {
   process.on('exit', endAll);
 
   // The stand-in service; it names its address once it listens.
-  const service = run(['--import', 'tsx', path.join(root, 'dev-service', 'main.ts'), '--port', String(choice.port)], {});
+  const stateFile = serviceStateFile(process.argv.slice(2), process.env);
+  const service = run(['--import', 'tsx', path.join(root, 'dev-service', 'main.ts'), '--port', String(choice.port), '--state-file', stateFile], {});
   const serviceUrl = await new Promise((resolve) => {
     const lines = readline.createInterface({ input: service.stdout });
     lines.on('line', (line) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without type declarations
-import { choosePort } from './start.mjs';
+import { choosePort, serviceStateFile } from './start.mjs';
 
 describe('the port npm start gives the stand-in service', () => {
   it.each([
@@ -14,5 +14,15 @@ describe('the port npm start gives the stand-in service', () => {
 
   it.each(['abc', '70000', '-1'])('refuses a variable that is not a port (%s) with a plain message', async (value) => {
     await expect(choosePort({ CORVANE_DEV_SERVICE_PORT: value }, async () => true)).rejects.toThrow(`CORVANE_DEV_SERVICE_PORT is not a port: "${value}"`);
+  });
+});
+
+describe('where npm start keeps the stand-in service\'s accounts', () => {
+  it.each([
+    ['the development folder under ~/.config', [], {}, '/home/ada/.config/Corvane Dev/dev-service-state.json'],
+    ['the development folder under XDG_CONFIG_HOME', [], { XDG_CONFIG_HOME: '/cfg' }, '/cfg/Corvane Dev/dev-service-state.json'],
+    ['the user-data folder the host is given', ['--user-data-dir=/data/corvane'], { XDG_CONFIG_HOME: '/cfg' }, '/data/corvane/dev-service-state.json'],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(serviceStateFile(argv, env, '/home/ada')).toBe(expected);
   });
 });

@@ -13,8 +13,13 @@ describe('the launch of an application window', () => {
     expect(args).toContain('--class=Corvane');
     expect(args).toContain('--test-type');
     expect(args).not.toContain('--remote-debugging-port=0');
-    // Only one feature switch survives in Chromium: ours must name translation.
-    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([expect.stringContaining('Translate')]);
+    // Only one feature switch survives in Chromium: ours must name translation, and keep off what the
+    // driver turns off for navigations of a driven page (the beforeunload shortcut, paint holding).
+    const features = args.filter((a) => a.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
+      expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding']),
+    );
     expect(IGNORED_DEFAULT_ARGS).toEqual(expect.arrayContaining(['--enable-automation', 'about:blank']));
   });
 

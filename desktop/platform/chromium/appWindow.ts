@@ -24,7 +24,31 @@ export interface LaunchArgsInput {
 }
 
 /** Features that would put browser bubbles or side panels over the page. */
-export const DISABLED_FEATURES = ['Translate', 'TranslateUI', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'GlobalMediaControls', 'HistoryEmbeddings', 'LensOverlay', 'AutofillServerCommunication'];
+const WINDOW_FEATURES_OFF = ['Translate', 'TranslateUI', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'GlobalMediaControls', 'HistoryEmbeddings', 'LensOverlay', 'AutofillServerCommunication'];
+
+/**
+ * Features the driver itself turns off so that a page driven over the
+ * DevTools protocol, with its requests answered by the runtime, navigates and
+ * loads reliably (and nothing is asked of Google's servers at start). Chromium
+ * keeps only the last feature switch, so ours replaces the driver's and must
+ * carry these on: with the beforeunload shortcut and paint holding back on, a
+ * main-frame navigation of the page's own (a link, a reload) could stall before
+ * its new document loaded. The driver's test-only relaxations (storage
+ * partitioning, full screen from an unfocused view) stay as Chromium has them.
+ */
+const DRIVER_FEATURES_OFF = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'PaintHolding',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF])];
 
 export function chromiumArgs(input: LaunchArgsInput): string[] {
   const args = [
@@ -45,7 +69,7 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     '--disable-session-crashed-bubble',
     '--deny-permission-prompts',
     '--password-store=basic',
-    // Chromium keeps the last of repeated switches, so this one replaces Playwright's.
+    // Chromium keeps the last of repeated switches, so this one replaces Playwright's (and carries its list on).
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (input.devtoolsPort) args.push('--remote-debugging-port=0');

@@ -1,0 +1,109 @@
+// The stand-in service's accounts on disk, for `npm start`: who exists, the
+// id counters and the sign-ins still valid, so a restarted service accepts
+// the tokens the client kept. One JSON snapshot, replaced in one step (a
+// temporary file renamed over it), readable by its owner only. Tasks and the
+// other records are not kept: each account is seeded afresh on first use.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface StoredUser {
+  id: string;
+  email: string;
+  name: string;
+  spaceId: string;
+  membershipId: string;
+  consent: { policyVersion: string; revision: string; decidedAt: string } | null;
+}
+
+export interface StoredGrant {
+  userId: string;
+  sessionId: string;
+  expiresAt: number;
+}
+
+export interface AccountState {
+  /** Signs the access tokens, so tokens issued before a restart still read as the service's own. */
+  secret: string;
+  counters: Array<[string, number]>;
+  users: StoredUser[];
+  accessTokens: Array<[string, StoredGrant]>;
+  refreshTokens: Array<[string, StoredGrant]>;
+}
+
+const VERSION = 1;
+
+export class StateFileError extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function isUser(value: unknown): value is StoredUser {
+  if (!isRecord(value) || ![value.id, value.email, value.name, value.spaceId, value.membershipId].every(isText)) return false;
+  const consent = value.consent;
+  return consent === null || (isRecord(consent) && [consent.policyVersion, consent.revision, consent.decidedAt].every(isText));
+}
+
+function isGrantEntry(value: unknown): value is [string, StoredGrant] {
+  if (!Array.isArray(value) || value.length !== 2 || !isText(value[0])) return false;
+  const grant = value[1] as unknown;
+  return isRecord(grant) && isText(grant.userId) && isText(grant.sessionId) && typeof grant.expiresAt === 'number';
+}
+
+function isCounter(value: unknown): value is [string, number] {
+  return Array.isArray(value) && value.length === 2 && isText(value[0]) && Number.isSafeInteger(value[1]);
+}
+
+/**
+ * The state kept in the file, or null when there is no file yet. A file that
+ * cannot be read as this state is an error naming it, and is left as it is.
+ */
+export function readAccountState(file: string): AccountState | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new StateFileError(`the state file ${file} cannot be read: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const valid =
+    isRecord(parsed) &&
+    parsed.version === VERSION &&
+    isText(parsed.secret) &&
+    /^[0-9a-f]{64}$/.test(parsed.secret) &&
+    Array.isArray(parsed.counters) &&
+    parsed.counters.every(isCounter) &&
+    Array.isArray(parsed.users) &&
+    parsed.users.every(isUser) &&
+    Array.isArray(parsed.accessTokens) &&
+    parsed.accessTokens.every(isGrantEntry) &&
+    Array.isArray(parsed.refreshTokens) &&
+    parsed.refreshTokens.every(isGrantEntry);
+  if (!valid) throw new StateFileError(`the state file ${file} is not a state this service wrote; move it away to start with no accounts`);
+  const { secret, counters, users, accessTokens, refreshTokens } = parsed as unknown as AccountState;
+  return { secret, counters, users, accessTokens, refreshTokens };
+}
+
+/** The serialised snapshot: compared with the last one written, so an unchanged state is not written again. */
+export function serialiseAccountState(state: AccountState): string {
+  return JSON.stringify({ version: VERSION, ...state });
+}
+
+/** Replaces the file in one step; its folder is made (owner only) when missing. */
+export function writeAccountState(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  // A file left by an earlier writer keeps its mode through writeFileSync: narrow it before it takes the name.
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
