@@ -708,8 +708,19 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'PATCH', path: `/v1/employees/${x.ids.employees.writer}`, ifMatch: '"1"', body: { name: '文案策划' } }),
     answer: (result) => expect(result).toMatchObject({ name: '文案策划', version: 2 }),
   },
-  { method: 'previewEmployeeBehavior', call: (c, x) => c.previewEmployeeBehavior(x.ids.employees.analyst, { duty: 'd', version: 3 }), notServed: 404 },
-  { method: 'confirmEmployeeBehavior', call: (c, x) => c.confirmEmployeeBehavior(x.ids.employees.analyst, { duty: 'd', confirmationHash: 'h', version: 3 }), notServed: 404 },
+  {
+    method: 'previewEmployeeBehavior',
+    call: (c, x) => c.previewEmployeeBehavior(x.ids.employees.analyst, { duty: 'd', version: 3, requestId: x.ids.dutyRequest }),
+    sent: (x) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/behavior-preview`, ifMatch: '"3"', body: { duty: 'd', request_id: x.ids.dutyRequest } }),
+    answer: (result) => expect(field(result, 'confirmation_hash')).toEqual(expect.any(String)),
+  },
+  {
+    method: 'confirmEmployeeBehavior',
+    prepare: async (c, x) => ({ hash: (await c.previewEmployeeBehavior(x.ids.employees.analyst, { duty: 'd', version: 3 })).confirmation_hash }),
+    call: (c, x, p) => c.confirmEmployeeBehavior(x.ids.employees.analyst, { duty: 'd', confirmationHash: String(field(p, 'hash')), version: 3 }),
+    sent: (x, p) => ({ method: 'PUT', path: `/v1/employees/${x.ids.employees.analyst}/behavior`, ifMatch: '"3"', body: { duty: 'd', confirmation_hash: field(p, 'hash'), confirmed: true } }),
+    answer: (result) => expect(result).toMatchObject({ duty: 'd', version: 4 }),
+  },
   {
     method: 'behaviorRequests',
     call: (c, x) => c.behaviorRequests(x.ids.employees.analyst),
@@ -722,7 +733,12 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/behavior-requests`, ifMatch: '"3"', key: fresh('bhr'), body: { duty: '只做销售报表' }, status: 201 }),
     answer: (result) => expect(result).toMatchObject({ duty: '只做销售报表', state: 'open', employee_version: 3 }),
   },
-  { method: 'decideBehaviorRequest', call: (c, x) => c.decideBehaviorRequest(x.ids.employees.analyst, x.ids.dutyRequest, 'cancel', 3), notServed: 404 },
+  {
+    method: 'decideBehaviorRequest',
+    call: (c, x) => c.decideBehaviorRequest(x.ids.employees.analyst, x.ids.dutyRequest, 'cancel', 1),
+    sent: (x) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/behavior-requests/${x.ids.dutyRequest}/cancel`, ifMatch: '"1"', body: {} }),
+    answer: (result) => expect(result).toMatchObject({ state: 'cancelled', version: 2 }),
+  },
   {
     method: 'createEmployee',
     call: (c) => c.createEmployee({ name: '研究员', duty: '做行业调研', icon: 'search', color: 2, withComputer: true, idempotencyKey: 'emp-1' }),
@@ -735,7 +751,12 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'DELETE', path: `/v1/employees/${x.ids.employees.support}`, ifMatch: '"2"' }),
   },
   { method: 'sharingMembers', call: (c, x) => c.sharingMembers(x.ids.employees.analyst), sent: (x) => ({ method: 'GET', path: `/v1/employees/${x.ids.employees.analyst}/sharing-members` }) },
-  { method: 'shareEmployee', call: (c, x) => c.shareEmployee(x.ids.employees.analyst, { scope: 'owner', memberIds: [], version: 3 }), notServed: 404 },
+  {
+    method: 'shareEmployee',
+    call: (c, x) => c.shareEmployee(x.ids.employees.analyst, { scope: 'owner', memberIds: [], version: 3 }),
+    sent: (x) => ({ method: 'PUT', path: `/v1/employees/${x.ids.employees.analyst}/sharing`, ifMatch: '"3"', body: { scope: 'owner_only', member_ids: [] } }),
+    answer: (result) => expect(result).toMatchObject({ scope: 'owner_only', version: 4 }),
+  },
   {
     method: 'abilities',
     call: (c, x) => c.abilities(x.ids.employees.analyst),

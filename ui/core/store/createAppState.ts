@@ -13,6 +13,7 @@ import { sessionSlice } from './slices/session.js';
 import { taskRecordsSlice } from './slices/taskRecords.js';
 import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
+import { agentsSlice } from './slices/agents.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -22,6 +23,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...sessionSlice(set, get, slices.session),
     ...taskRecordsSlice(set, get, slices.taskRecords),
     ...inboxSlice(set, get, slices.inbox),
+    ...agentsSlice(set, get, slices.domain),
     // root section
     ...preferencesSection(set, get, env),
     ...taskCommandsSlice(set, get, slices.commands),

@@ -13,6 +13,7 @@ import { browserInboxEnv, type InboxEnv } from '../notifications/inbox.js';
 import { browserCommandsEnv, type CommandServices, type CommandsEnv } from '../commands/taskCommandsEnv.js';
 import { pageTaskRecordsDeps, type TaskRecordsDeps } from './slices/taskRecords.js';
 import { browserReportsOffline } from './initialState.js';
+import { browserDomainEnv, type DomainEnv } from './slices/sliceKit.js';
 import { loadPersistedLiveState, type LiveState } from './slices/session.js';
 import type { StoreGet } from './types.js';
 
@@ -38,6 +39,8 @@ export interface SliceEnvs {
   taskRecords: TaskRecordsDeps;
   inbox: InboxEnv;
   commands: CommandsEnv;
+  /** The agents, connectors, organisation and setup slices. */
+  domain: DomainEnv;
 }
 
 /** The page's services the store works through. */
@@ -69,6 +72,7 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
       taskRecords: pageTaskRecordsDeps(get, localData, echoes),
       inbox: browserInboxEnv(get, (text) => toast('error', text), localData),
       commands: browserCommandsEnv(services),
+      domain: browserDomainEnv({ ...services, toast: (kind, text) => toast(kind, text) }),
     }),
   };
 }

@@ -4,6 +4,7 @@
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
 import type { StoreFields } from './types.js';
+import { agentsInitialFields } from './slices/agents.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -34,6 +35,7 @@ function accountFields() {
     inboxUnreadStatus: undefined,
     inboxUnreadError: undefined,
     draft: { text: '', attachments: [] },
+    ...agentsInitialFields(),
   } satisfies Partial<StoreFields>;
 }
 

@@ -10,6 +10,7 @@ import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
+import type { AgentsFields, AgentsSlice } from './slices/agents.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -21,7 +22,7 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields {
+export interface StoreFields extends AgentsFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -58,7 +59,10 @@ export interface StoreFields {
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice {
+  /** Of the connectors slice; called once it is joined. */
+  liveLoadEmployeeAccounts?: (employeeId: string) => Promise<void>;
+}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];

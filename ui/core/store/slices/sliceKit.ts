@@ -1,0 +1,91 @@
+// What the domain slices share: their surroundings, the scope guard that drops
+// a result belonging to another account or space, and the error texts.
+
+import type { ApiClient } from '../../api/apiClient.js';
+import { ApiError, describeError } from '../../api/apiError.js';
+import { liveScopeKey } from '../../session/liveState.js';
+import { translate } from '../../../i18n/translate.js';
+import { identityChangedError } from '../mutations/mutationRunner.js';
+import type { StoreGet, StoreSet } from '../types.js';
+
+export type SliceToastKind = 'error' | 'warning' | 'success';
+
+/** What the domain slices take from the page: toasts, the AI-consent gate and a clock to wait on. */
+export interface DomainEnv {
+  toast: (kind: SliceToastKind, text: string) => void;
+  ensureAiConsent: () => Promise<boolean>;
+  requireAiConsentOnError: (error: unknown) => void;
+  wait: (ms: number) => Promise<void>;
+}
+
+export function browserDomainEnv(services: Pick<DomainEnv, 'ensureAiConsent' | 'requireAiConsentOnError'> & { toast: (kind: SliceToastKind, text: string) => void }): DomainEnv {
+  return {
+    toast: services.toast,
+    ensureAiConsent: services.ensureAiConsent,
+    requireAiConsentOnError: services.requireAiConsentOnError,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+export interface ScopeGuard {
+  /** The live scope key at the start; absent without a confirmed live identity. */
+  readonly key: string | undefined;
+  current(): boolean;
+  /** A client whose every request fails with "request_identity_changed" once the scope changed. */
+  readonly api: ApiClient;
+}
+
+/** Notes the live scope before the first await; `current` stays true only while it is unchanged. */
+export function scopeGuard(get: StoreGet): ScopeGuard {
+  const key = liveScopeKey(get().live);
+  const current = () => key !== undefined && liveScopeKey(get().live) === key;
+  const api = get()
+    .liveApi()
+    .guarded(() => {
+      if (!current()) throw identityChangedError();
+    });
+  return { key, current, api };
+}
+
+export function capabilityOff(get: StoreGet, name: string): boolean {
+  return get().live.capabilities[name] === false;
+}
+
+export function capabilityOn(get: StoreGet, name: string): boolean {
+  return get().live.capabilities[name] === true;
+}
+
+export function setLiveError(set: StoreSet, get: StoreGet, text: string): void {
+  set({ live: { ...get().live, error: text } });
+}
+
+export const GENERIC_FAILURE = '没成功，请稍后再试';
+
+const PLAIN_CODE = /^[a-z0-9_]*$/;
+
+/**
+ * The text of a failure: the domain's own text for a code it knows, else the
+ * error's user text, unless that is empty or a bare code, when the action's
+ * fallback stands in.
+ */
+export function domainErrorText(error: unknown, table: Readonly<Record<string, string>>, fallback = GENERIC_FAILURE): string {
+  if (error instanceof ApiError && Object.prototype.hasOwnProperty.call(table, error.code)) return translate(table[error.code]!);
+  const text = error instanceof ApiError ? error.userMessage : describeError(error);
+  if (text === '' || PLAIN_CODE.test(text)) return translate(fallback);
+  return text;
+}
+
+/** A whole number the service gave as a version; anything else is refused. */
+export function safeVersion(value: unknown, least = 0): number | undefined {
+  const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= least ? number : undefined;
+}
+
+export function replaceById<T extends { id: string }>(list: readonly T[], item: T): T[] {
+  return list.some((entry) => entry.id === item.id) ? list.map((entry) => (entry.id === item.id ? item : entry)) : [...list, item];
+}
+
+/** Records of a reply list that carry an id; the others are skipped whole. */
+export function withIds<T extends { id: string }>(items: readonly T[]): T[] {
+  return items.filter((item) => typeof item.id === 'string' && item.id !== '');
+}
