@@ -13,7 +13,7 @@ import { sessionSlice } from './slices/session.js';
 import { taskRecordsSlice } from './slices/taskRecords.js';
 import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
-import { agentsSlice } from './slices/agents.js';
+import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -28,6 +28,6 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...preferencesSection(set, get, env),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
-    syncParticipants: [inboxSyncParticipant(get)],
+    syncParticipants: [inboxSyncParticipant(get), ...agentsSyncParticipants(get)],
   };
 }

@@ -62,7 +62,7 @@ describe('creating the store', () => {
       inbox: [],
       inboxOpen: false,
       draft: { text: '', attachments: [] },
-      syncParticipants: [expect.objectContaining({ name: 'notifications' })],
+      syncParticipants: ['notifications', 'computers', 'automations', 'action-categories'].map((name) => expect.objectContaining({ name })),
       netOffline: false,
       theme: 'system',
       lang: 'zh',

@@ -89,3 +89,32 @@ export function replaceById<T extends { id: string }>(list: readonly T[], item: 
 export function withIds<T extends { id: string }>(items: readonly T[]): T[] {
   return items.filter((item) => typeof item.id === 'string' && item.id !== '');
 }
+
+export function invalidResponse(): ApiError {
+  return new ApiError(200, 'invalid_response', translate('服务器返回了无法解析的内容'));
+}
+
+/**
+ * Maps one record of a reply, refusing it whole when it names no id or its
+ * version is not a whole number, so that nothing half-mapped reaches the store.
+ */
+export function mapStrict<T extends { id: string }>(record: unknown, map: (record: unknown) => T): T {
+  const source = typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : undefined;
+  if (!source || typeof source.id !== 'string' || source.id === '') throw invalidResponse();
+  if (source.version !== undefined && source.version !== null && safeVersion(source.version) === undefined) throw invalidResponse();
+  return map(source);
+}
+
+/** Maps the records of a reply list, skipping entries without an id or with a broken version. */
+export function mapEach<T extends { id: string }>(list: unknown, map: (record: unknown) => T): T[] {
+  if (!Array.isArray(list)) return [];
+  const out: T[] = [];
+  for (const record of list) {
+    try {
+      out.push(mapStrict(record, map));
+    } catch {
+      // skipped: an entry that cannot be trusted is left out whole
+    }
+  }
+  return out;
+}
