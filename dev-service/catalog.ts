@@ -18,6 +18,7 @@ import { projectsRows } from './catalog/projects.js';
 import { filesRows } from './catalog/files.js';
 import { agentsRows } from './catalog/agents.js';
 import { agentDutyRows } from './catalog/agentDuty.js';
+import { automationRunRows } from './catalog/automationRuns.js';
 import { skillsRows } from './catalog/skills.js';
 import { connectorsRows } from './catalog/connectors.js';
 import { automationsRows } from './catalog/automations.js';
@@ -199,7 +200,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
 
   const kit: CatalogKit = { host, aiPolicy, putTask };
   const handlers = sharedHandlers(kit);
-  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, filesRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, computersRows];
+  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, filesRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 
