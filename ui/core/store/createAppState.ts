@@ -14,6 +14,7 @@ import { taskRecordsSlice } from './slices/taskRecords.js';
 import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
 import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
+import { facadeActions } from './slices/facades.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -26,6 +27,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...agentsSlice(set, get, slices.domain),
     // root section
     ...preferencesSection(set, get, env),
+    ...facadeActions(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
     syncParticipants: [inboxSyncParticipant(get), ...agentsSyncParticipants(get)],

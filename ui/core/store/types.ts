@@ -11,6 +11,7 @@ import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 import type { AgentsFields, AgentsSlice } from './slices/agents.js';
+import type { FacadeActions } from './slices/facades.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -59,7 +60,7 @@ export interface StoreFields extends AgentsFields {
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice {
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, FacadeActions {
   /** Of the connectors slice; called once it is joined. */
   liveLoadEmployeeAccounts?: (employeeId: string) => Promise<void>;
 }
