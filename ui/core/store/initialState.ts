@@ -5,6 +5,7 @@ import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
 import type { StoreFields } from './types.js';
 import { agentsInitialFields } from './slices/agents.js';
+import { connectorsInitialFields } from './slices/connectors.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -36,6 +37,7 @@ function accountFields() {
     inboxUnreadError: undefined,
     draft: { text: '', attachments: [] },
     ...agentsInitialFields(),
+    ...connectorsInitialFields(),
   } satisfies Partial<StoreFields>;
 }
 

@@ -12,6 +12,7 @@ import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 import type { AgentsFields, AgentsSlice } from './slices/agents.js';
 import type { FacadeActions } from './slices/facades.js';
+import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -23,7 +24,7 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields extends AgentsFields {
+export interface StoreFields extends AgentsFields, ConnectorFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -60,10 +61,7 @@ export interface StoreFields extends AgentsFields {
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, FacadeActions {
-  /** Of the connectors slice; called once it is joined. */
-  liveLoadEmployeeAccounts?: (employeeId: string) => Promise<void>;
-}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];

@@ -21,6 +21,8 @@ describe('loading an agent', () => {
     const s = setup((r) => {
       if (r.path === '/v1/employees/emp_1') return json(200, agentRecord({ name: '新名字' }));
       if (r.path === '/v1/employees/emp_2') return json(200, agentRecord({ id: 'emp_2' }));
+      // The connector choices cannot be read just now: what the agent had stays.
+      if (r.path.endsWith('/connector-accounts')) return errorBody(503, 'unavailable', 'down');
       return undefined;
     }, { capabilities: { 'employees.skills': false } });
     s.store.setState({ employees: [anEmployee({ id: 'emp_1', skillIds: ['sk_1'], connectorIds: ['c_1'], abilitiesVersion: 4, skillStates: { sk_1: { state: 'ready' } } })] });

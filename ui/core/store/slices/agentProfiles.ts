@@ -176,7 +176,7 @@ export function agentProfileActions(set: StoreSet, get: StoreGet, env: DomainEnv
         });
         applyAbilities(id, abilities, skills);
       }
-      await get().liveLoadEmployeeAccounts?.(id);
+      await get().liveLoadEmployeeAccounts(id);
       return 'ok';
     } catch (error) {
       if (!guard.current()) return 'failed';

@@ -5,7 +5,7 @@
 import type { Transport } from '../../api/transport.js';
 import { createAppStore } from '../createAppStore.js';
 import { testStoreEnv } from '../storeEnv.testing.js';
-import { browserDomainEnv } from './sliceKit.js';
+import { browserDomainEnv, type DomainEnv } from './sliceKit.js';
 import type { AppStore } from '../types.js';
 
 export interface DomainIdentity {
@@ -34,6 +34,8 @@ export interface DomainStoreOptions {
   capabilities?: Record<string, unknown>;
   /** Waits of the slices; instant unless given. */
   wait?: (ms: number) => Promise<void>;
+  /** Other surroundings of the domain slices (links, the browser). */
+  domain?: Partial<DomainEnv>;
 }
 
 export interface DomainStore {
@@ -66,6 +68,9 @@ export function domainStore(options: DomainStoreOptions): DomainStore {
           waits.push(ms);
           return options.wait ? options.wait(ms) : Promise.resolve();
         },
+        openExternal: () => undefined,
+        waitConnectorAuthCallback: () => new Promise<undefined>(() => undefined),
+        ...options.domain,
       },
     }),
   });

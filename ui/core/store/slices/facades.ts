@@ -45,6 +45,10 @@ export interface FacadeActions {
   deleteAutomation: (id: string) => Promise<boolean>;
   removeAllowance: (id: string, allowanceId: string) => Promise<OkResult>;
   runAutomationNow: (id: string, options?: { forceReject?: boolean }) => Promise<{ taskId?: string; reason?: string; error?: string }>;
+  /** Sets the account an agent uses for a connector (an empty text for a connector without account); null or the error text. */
+  connect: (employeeId: string, connectorId: string, accountId: string) => Promise<string | null>;
+  /** Takes a connector away from an agent; null or the error text. */
+  removeBinding: (employeeId: string, connectorId: string) => Promise<string | null>;
 }
 
 export function facadeActions(_set: StoreSet, get: StoreGet): FacadeActions {
@@ -127,6 +131,8 @@ export function facadeActions(_set: StoreSet, get: StoreGet): FacadeActions {
       if (!automationOf(id)) return { ok: false, error: translate('找不到这个自动化') };
       return (await get().liveRevokeAllowance(id, allowanceId)) ? { ok: true } : { ok: false, error: errorOr('没能移除，稍后再试') };
     },
+    connect: (employeeId, connectorId, accountId) => get().liveSetEmployeeConnector(employeeId, connectorId, accountId),
+    removeBinding: (employeeId, connectorId) => get().liveSetEmployeeConnector(employeeId, connectorId, null),
     async runAutomationNow(id) {
       const { taskId, reason, error } = await get().liveTriggerAutomation(id);
       return { ...(taskId !== undefined ? { taskId } : {}), ...(reason !== undefined ? { reason } : {}), ...(error !== undefined ? { error } : {}) };

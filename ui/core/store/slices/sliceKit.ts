@@ -7,6 +7,7 @@ import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import { identityChangedError } from '../mutations/mutationRunner.js';
 import type { StoreGet, StoreSet } from '../types.js';
+import { waitConnectorAuthCallback } from '../../notifications/deepLinks.js';
 
 export type SliceToastKind = 'error' | 'warning' | 'success';
 
@@ -16,6 +17,10 @@ export interface DomainEnv {
   ensureAiConsent: () => Promise<boolean>;
   requireAiConsentOnError: (error: unknown) => void;
   wait: (ms: number) => Promise<void>;
+  /** Opens an address in the system browser, in a new window without an opener. */
+  openExternal: (url: string) => void;
+  /** The connector account id a matching "corvane" link brings back, or nothing when the wait was aborted. */
+  waitConnectorAuthCallback: (attemptId: string, signal: AbortSignal) => Promise<string | undefined>;
 }
 
 export function browserDomainEnv(services: Pick<DomainEnv, 'ensureAiConsent' | 'requireAiConsentOnError'> & { toast: (kind: SliceToastKind, text: string) => void }): DomainEnv {
@@ -24,6 +29,8 @@ export function browserDomainEnv(services: Pick<DomainEnv, 'ensureAiConsent' | '
     ensureAiConsent: services.ensureAiConsent,
     requireAiConsentOnError: services.requireAiConsentOnError,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    openExternal: (url) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'),
+    waitConnectorAuthCallback,
   };
 }
 
@@ -70,9 +77,8 @@ const PLAIN_CODE = /^[a-z0-9_]*$/;
  */
 export function domainErrorText(error: unknown, table: Readonly<Record<string, string>>, fallback = GENERIC_FAILURE): string {
   if (error instanceof ApiError && Object.prototype.hasOwnProperty.call(table, error.code)) return translate(table[error.code]!);
-  const text = error instanceof ApiError ? error.userMessage : describeError(error);
-  if (text === '' || PLAIN_CODE.test(text)) return translate(fallback);
-  return text;
+  if (error instanceof ApiError) return error.message === '' || PLAIN_CODE.test(error.message) ? translate(fallback) : error.userMessage;
+  return describeError(error);
 }
 
 /** A whole number the service gave as a version; anything else is refused. */
