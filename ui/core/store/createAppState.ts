@@ -16,6 +16,7 @@ import { taskCommandsSlice } from '../commands/taskCommands.js';
 import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
 import { facadeActions } from './slices/facades.js';
 import { connectorsSlice } from './slices/connectors.js';
+import { ownershipSlices } from './slices/handoffs.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -27,11 +28,12 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...inboxSlice(set, get, slices.inbox),
     ...agentsSlice(set, get, slices.domain),
     ...connectorsSlice(set, get, slices.domain),
+    ...ownershipSlices(set, get, slices.domain),
     // root section
     ...preferencesSection(set, get, env),
     ...facadeActions(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
-    syncParticipants: [inboxSyncParticipant(get), ...agentsSyncParticipants(get), { name: 'connectors', load: () => get().liveLoadConnectorCatalog() }],
+    syncParticipants: [inboxSyncParticipant(get), ...agentsSyncParticipants(get), { name: 'connectors', load: () => get().liveLoadConnectorCatalog() }, { name: 'handoffs', load: () => get().liveLoadHandoffs() }],
   };
 }

@@ -6,6 +6,7 @@ import { initialLiveState } from '../session/liveState.js';
 import type { StoreFields } from './types.js';
 import { agentsInitialFields } from './slices/agents.js';
 import { connectorsInitialFields } from './slices/connectors.js';
+import { handoffsInitialFields } from './slices/handoffs.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -38,6 +39,7 @@ function accountFields() {
     draft: { text: '', attachments: [] },
     ...agentsInitialFields(),
     ...connectorsInitialFields(),
+    ...handoffsInitialFields(),
   } satisfies Partial<StoreFields>;
 }
 

@@ -13,6 +13,7 @@ import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 import type { AgentsFields, AgentsSlice } from './slices/agents.js';
 import type { FacadeActions } from './slices/facades.js';
 import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
+import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -24,7 +25,7 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields extends AgentsFields, ConnectorFields {
+export interface StoreFields extends AgentsFields, ConnectorFields, HandoffFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -61,7 +62,7 @@ export interface StoreFields extends AgentsFields, ConnectorFields {
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, FacadeActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, HandoffActions, ComputerManagementActions, FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];
