@@ -17,6 +17,7 @@ import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
 import { facadeActions } from './slices/facades.js';
 import { connectorsSlice } from './slices/connectors.js';
 import { ownershipSlices } from './slices/handoffs.js';
+import { setupAndSharingSlice } from './slices/setupAndSharing.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -29,6 +30,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...agentsSlice(set, get, slices.domain),
     ...connectorsSlice(set, get, slices.domain),
     ...ownershipSlices(set, get, slices.domain),
+    ...setupAndSharingSlice(set, get),
     // root section
     ...preferencesSection(set, get, env),
     ...facadeActions(set, get),

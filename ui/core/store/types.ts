@@ -14,6 +14,7 @@ import type { AgentsFields, AgentsSlice } from './slices/agents.js';
 import type { FacadeActions } from './slices/facades.js';
 import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
 import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
+import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -62,7 +63,7 @@ export interface StoreFields extends AgentsFields, ConnectorFields, HandoffField
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, HandoffActions, ComputerManagementActions, FacadeActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, HandoffActions, ComputerManagementActions, SetupAndSharingActions, FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];
