@@ -18,6 +18,7 @@ import { facadeActions } from './slices/facades.js';
 import { connectorsSlice } from './slices/connectors.js';
 import { ownershipSlices } from './slices/handoffs.js';
 import { setupAndSharingSlice } from './slices/setupAndSharing.js';
+import { notifySettingsSlice } from './slices/notifySettings.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -31,11 +32,12 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...connectorsSlice(set, get, slices.domain),
     ...ownershipSlices(set, get, slices.domain),
     ...setupAndSharingSlice(set, get),
+    ...notifySettingsSlice(set, get),
     // root section
     ...preferencesSection(set, get, env),
     ...facadeActions(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
-    syncParticipants: [inboxSyncParticipant(get), ...agentsSyncParticipants(get), { name: 'connectors', load: () => get().liveLoadConnectorCatalog() }, { name: 'handoffs', load: () => get().liveLoadHandoffs() }],
+    syncParticipants: [inboxSyncParticipant(get), ...agentsSyncParticipants(get), { name: 'connectors', load: () => get().liveLoadConnectorCatalog() }, { name: 'handoffs', load: () => get().liveLoadHandoffs() }, { name: 'notify-settings', load: () => get().liveLoadNotifySettings() }],
   };
 }

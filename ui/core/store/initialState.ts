@@ -7,6 +7,7 @@ import type { StoreFields } from './types.js';
 import { agentsInitialFields } from './slices/agents.js';
 import { connectorsInitialFields } from './slices/connectors.js';
 import { handoffsInitialFields } from './slices/handoffs.js';
+import { notifySettingsInitialFields } from './slices/notifySettings.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -40,6 +41,7 @@ function accountFields() {
     ...agentsInitialFields(),
     ...connectorsInitialFields(),
     ...handoffsInitialFields(),
+    ...notifySettingsInitialFields(),
   } satisfies Partial<StoreFields>;
 }
 

@@ -62,7 +62,7 @@ describe('creating the store', () => {
       inbox: [],
       inboxOpen: false,
       draft: { text: '', attachments: [] },
-      syncParticipants: ['notifications', 'computers', 'automations', 'action-categories', 'connectors', 'handoffs'].map((name) => expect.objectContaining({ name })),
+      syncParticipants: ['notifications', 'computers', 'automations', 'action-categories', 'connectors', 'handoffs', 'notify-settings'].map((name) => expect.objectContaining({ name })),
       netOffline: false,
       theme: 'system',
       lang: 'zh',

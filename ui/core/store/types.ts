@@ -15,6 +15,7 @@ import type { FacadeActions } from './slices/facades.js';
 import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
 import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
 import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
+import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -26,7 +27,7 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields extends AgentsFields, ConnectorFields, HandoffFields {
+export interface StoreFields extends AgentsFields, ConnectorFields, HandoffFields, NotifySettingsFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -63,7 +64,7 @@ export interface StoreFields extends AgentsFields, ConnectorFields, HandoffField
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, HandoffActions, ComputerManagementActions, SetupAndSharingActions, FacadeActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, HandoffActions, ComputerManagementActions, SetupAndSharingActions, NotifySettingsActions, FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];
