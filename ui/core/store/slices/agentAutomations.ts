@@ -328,19 +328,15 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
     });
   }
 
-  /** After a grant or revoke: reloads the automation; true while still current. */
-  async function reloadAfter(context: MutationAttempt, id: string): Promise<boolean> {
-    await get().liveLoadAutomation(id);
-    return context.current;
-  }
-
-  function liveGrantAllowance(id: string, categoryId: string): Promise<boolean> {
-    return runner.run(['allow', id, categoryId], async (context) => {
+  /** A grant or revoke: the write, then the automation read again; true when the scope is still current after it. */
+  function allowanceWrite(operation: unknown[], id: string, write: (context: MutationAttempt) => Promise<unknown>): Promise<boolean> {
+    return runner.run(operation, async (context) => {
       try {
         context.assertCurrent();
-        await guarded(context).grantAllowance(id, { categoryId, version: automationOf(id)?.version ?? 0, idempotencyKey: context.key });
+        await write(context);
         if (!context.current) return false;
-        return reloadAfter(context, id);
+        await get().liveLoadAutomation(id);
+        return context.current;
       } catch (error) {
         context.failed(error);
         reportFailure(context, error, automationErrorText, false);
@@ -349,20 +345,13 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
     });
   }
 
-  function liveRevokeAllowance(id: string, allowanceId: string): Promise<boolean> {
-    return runner.run(['revoke', id, allowanceId], async (context) => {
-      try {
-        context.assertCurrent();
-        await guarded(context).revokeAllowance(id, allowanceId, automationOf(id)?.version ?? 0);
-        if (!context.current) return false;
-        return reloadAfter(context, id);
-      } catch (error) {
-        context.failed(error);
-        reportFailure(context, error, automationErrorText, false);
-        return false;
-      }
-    });
-  }
+  const liveGrantAllowance = (id: string, categoryId: string) =>
+    allowanceWrite(['allow', id, categoryId], id, (context) =>
+      guarded(context).grantAllowance(id, { categoryId, version: automationOf(id)?.version ?? 0, idempotencyKey: context.key }),
+    );
+
+  const liveRevokeAllowance = (id: string, allowanceId: string) =>
+    allowanceWrite(['revoke', id, allowanceId], id, (context) => guarded(context).revokeAllowance(id, allowanceId, automationOf(id)?.version ?? 0));
 
   return {
     liveLoadAutomations,

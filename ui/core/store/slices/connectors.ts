@@ -10,7 +10,7 @@ import { connectorCallbackUrl, makeConnectorAttemptId } from '../../notification
 import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
-import { capabilityOn, GENERIC_FAILURE, type DomainEnv } from './sliceKit.js';
+import { capabilityOn, domainErrorText, GENERIC_FAILURE, type DomainEnv } from './sliceKit.js';
 
 export interface ConnectorFields {
   connectorDefs: ConnectorDef[];
@@ -58,17 +58,9 @@ const CONNECTOR_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   invalid_hub_response: '连接服务返回了无法识别的内容',
 });
 
-const PLAIN_CODE = /^[a-z0-9_]*$/;
-
 /** The text of a connector failure: the table's, the service's own, a plain error's message, else the fallback. */
 export function connectorErrorText(error: unknown, fallback = GENERIC_FAILURE): string {
-  if (error instanceof ApiError) {
-    const own = CONNECTOR_ERRORS[error.code];
-    if (own !== undefined) return translate(own);
-    return error.message === '' || PLAIN_CODE.test(error.message) ? translate(fallback) : error.userMessage;
-  }
-  if (error instanceof Error && error.message !== '') return error.message;
-  return translate(fallback);
+  return domainErrorText(error, CONNECTOR_ERRORS, fallback, 'message');
 }
 
 /** Thrown inside an action when the scope changed: nothing more is written. */

@@ -10,7 +10,7 @@ import { mapDevice } from '../../records/mappers/index.js';
 import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
-import { mapStrict, safeVersion, type DomainEnv } from './sliceKit.js';
+import { domainErrorText, GENERIC_FAILURE, mapStrict, safeVersion, type DomainEnv } from './sliceKit.js';
 
 export interface AgentHandoff {
   id: string;
@@ -117,22 +117,8 @@ const COMPUTER_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   service_unavailable: '服务暂时不可用，请稍后再试',
 });
 
-const PLAIN_CODE = /^[a-z0-9_]*$/;
-
-function ownershipErrorText(table: Readonly<Record<string, string>>) {
-  return (error: unknown): string => {
-    if (error instanceof ApiError) {
-      const own = table[error.code];
-      if (own !== undefined) return translate(own);
-      return error.message === '' || PLAIN_CODE.test(error.message) ? translate('没成功，请稍后再试') : error.userMessage;
-    }
-    if (error instanceof Error && error.message !== '') return error.message;
-    return translate('没成功，请稍后再试');
-  };
-}
-
-export const handoffErrorText = ownershipErrorText(HANDOFF_ERRORS);
-export const computerErrorText = ownershipErrorText(COMPUTER_ERRORS);
+export const handoffErrorText = (error: unknown): string => domainErrorText(error, HANDOFF_ERRORS, GENERIC_FAILURE, 'message');
+export const computerErrorText = (error: unknown): string => domainErrorText(error, COMPUTER_ERRORS, GENERIC_FAILURE, 'message');
 
 const CLEANUP_RETRIES = 4;
 const CLEANUP_EVERY_MS = 2_500;

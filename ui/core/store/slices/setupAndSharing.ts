@@ -7,7 +7,7 @@ import { mapSetupTemplate, type SetupTemplate } from '../../records/recommendedS
 import { currentSpace, liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
-import { GENERIC_FAILURE } from './sliceKit.js';
+import { domainErrorText, GENERIC_FAILURE } from './sliceKit.js';
 
 export interface TriggerRecord {
   id: string;
@@ -45,16 +45,9 @@ const SHARE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   validation_failed: '这位成员现在不能被分享',
 });
 
-const PLAIN_CODE = /^[a-z0-9_]*$/;
-
-/** A share failure's text; unlike the other slices, a plain error gives the fallback, not its message. */
+/** A share failure's text; a failure that is no `ApiError` gives the fallback, not its message. */
 export function shareErrorText(error: unknown, table: Readonly<Record<string, string>> = SHARE_ERRORS, fallback = GENERIC_FAILURE): string {
-  if (error instanceof ApiError) {
-    const own = table[error.code];
-    if (own !== undefined) return translate(own);
-    return error.message === '' || PLAIN_CODE.test(error.message) ? translate(fallback) : error.userMessage;
-  }
-  return translate(fallback);
+  return domainErrorText(error, table, fallback, 'fallback');
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

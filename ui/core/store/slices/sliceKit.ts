@@ -72,12 +72,23 @@ const PLAIN_CODE = /^[a-z0-9_]*$/;
 
 /**
  * The text of a failure: the domain's own text for a code it knows, else the
- * error's user text, unless that is empty or a bare code, when the action's
- * fallback stands in.
+ * error's user text, unless the service sent only a bare code, when the
+ * action's fallback stands in. A failure that is no `ApiError` gives its own
+ * message (`plain` "message"), the fallback (`plain` "fallback") or the
+ * general description (the default).
  */
-export function domainErrorText(error: unknown, table: Readonly<Record<string, string>>, fallback = GENERIC_FAILURE): string {
-  if (error instanceof ApiError && Object.prototype.hasOwnProperty.call(table, error.code)) return translate(table[error.code]!);
-  if (error instanceof ApiError) return error.message === '' || PLAIN_CODE.test(error.message) ? translate(fallback) : error.userMessage;
+export function domainErrorText(
+  error: unknown,
+  table: Readonly<Record<string, string>>,
+  fallback = GENERIC_FAILURE,
+  plain: 'message' | 'fallback' | 'describe' = 'describe',
+): string {
+  if (error instanceof ApiError) {
+    if (Object.prototype.hasOwnProperty.call(table, error.code)) return translate(table[error.code]!);
+    return error.message === '' || PLAIN_CODE.test(error.message) ? translate(fallback) : error.userMessage;
+  }
+  if (plain === 'message') return error instanceof Error && error.message !== '' ? error.message : translate(fallback);
+  if (plain === 'fallback') return translate(fallback);
   return describeError(error);
 }
 
