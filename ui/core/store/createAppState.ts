@@ -19,6 +19,7 @@ import { connectorsSlice } from './slices/connectors.js';
 import { ownershipSlices } from './slices/handoffs.js';
 import { setupAndSharingSlice } from './slices/setupAndSharing.js';
 import { notifySettingsSlice } from './slices/notifySettings.js';
+import { pairingSlice } from './slices/pairing.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -33,6 +34,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...ownershipSlices(set, get, slices.domain),
     ...setupAndSharingSlice(set, get),
     ...notifySettingsSlice(set, get),
+    ...pairingSlice(set, get),
     // root section
     ...preferencesSection(set, get, env),
     ...facadeActions(set, get),

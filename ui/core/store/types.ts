@@ -16,6 +16,7 @@ import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
 import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
 import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
+import type { PairingActions } from './slices/pairing.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -64,7 +65,7 @@ export interface StoreFields extends AgentsFields, ConnectorFields, HandoffField
   syncParticipants: readonly SyncParticipant[];
 }
 
-export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, HandoffActions, ComputerManagementActions, SetupAndSharingActions, NotifySettingsActions, FacadeActions {}
+export interface StoreState extends StoreFields, PreferenceFields, SessionSlice, TaskRecordsSlice, TaskCommandsSlice, InboxActions, PreferenceActions, AgentsSlice, ConnectorActions, HandoffActions, ComputerManagementActions, SetupAndSharingActions, NotifySettingsActions, PairingActions, FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];
