@@ -19,6 +19,8 @@ import { filesRows } from './catalog/files.js';
 import { libraryReadersRows } from './catalog/libraryReaders.js';
 import { projectLifecycleRows } from './catalog/projectLifecycle.js';
 import { agentsRows } from './catalog/agents.js';
+import { agentDutyRows } from './catalog/agentDuty.js';
+import { automationRunRows } from './catalog/automationRuns.js';
 import { skillsRows } from './catalog/skills.js';
 import { connectorsRows } from './catalog/connectors.js';
 import { automationsRows } from './catalog/automations.js';
@@ -204,7 +206,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
 
   const kit: CatalogKit = { host, aiPolicy, putTask };
   const handlers = sharedHandlers(kit);
-  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, skillsRows, connectorsRows, automationsRows, computersRows];
+  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 

@@ -239,11 +239,28 @@ describe('actions an unattended run declined', () => {
     expect(await s.store.getState().allowNextTime('t_1', 'gone')).toEqual({ error: '这条动作已经不在了' });
   });
 
-  test('an automation\'s allowance cannot be kept yet: it says so and marks nothing allowed', async () => {
+  test('an automation\'s task gets the standing allowance on the automation, and is marked only once it holds', async () => {
     const s = withRejected();
-    expect(await s.store.getState().allowNextTime('t_1', 'ra_1')).toEqual({ error: '这个版本还不能为自动化记住允许，下次仍会询问', category: 'email' });
-    const task = s.store.getState().tasks.find((entry) => entry.id === 't_1')!;
-    expect(task.rejectedActions!.some((entry) => entry.allowedNextTime)).toBe(false);
+    const grants: [string, string][] = [];
+    let granted = false;
+    s.store.setState({
+      liveGrantAllowance: async (automationId: string, category: string) => {
+        grants.push([automationId, category]);
+        if (!granted) {
+          s.store.setState((state) => ({ live: { ...state.live, error: '这类动作每次都要你确认，不能提前允许' } }));
+          return false;
+        }
+        s.store.setState({ automations: [{ id: automationId, allowances: [{ id: 'al_7', category, source: 'automation' }], allowList: [] } as never] });
+        return true;
+      },
+    } as never);
+    const automationId = s.store.getState().tasks.find((entry) => entry.id === 't_1')!.automationId!;
+    expect(await s.store.getState().allowNextTime('t_1', 'ra_1')).toEqual({ error: '这类动作每次都要你确认，不能提前允许', category: 'email' });
+    expect(s.store.getState().tasks[0]!.rejectedActions!.some((entry) => entry.allowedNextTime)).toBe(false);
+    granted = true;
+    expect(await s.store.getState().allowNextTime('t_1', 'ra_1')).toEqual({ allowanceId: 'al_7', category: 'email' });
+    expect(grants).toEqual([[automationId, 'email'], [automationId, 'email']]);
+    expect(s.store.getState().tasks[0]!.rejectedActions!.find((entry) => entry.id === 'ra_1')?.allowedNextTime).toBe(true);
   });
 
   test('outside an automation the action is marked allowed for next time', async () => {

@@ -236,13 +236,28 @@ export function createPendingAnswers(env: CommandsEnv) {
     if (!task || !action) return { error: translate('这条动作已经不在了') };
     const category = action.category ?? '';
     if (action.risk === 'high' || ALWAYS_CONFIRM.has(category)) return { error: translate('这类动作每次都要你确认') };
-    // A standing allowance is kept on the automation, whose slice this client does not have yet: say so rather than mark it allowed.
-    if (task.automationId) return { error: translate('这个版本还不能为自动化记住允许，下次仍会询问'), category };
-    patchTask(set, localId, (latest) => ({
-      ...latest,
-      rejectedActions: rejectedOf(latest).map((entry) => (entry.id === actionId ? { ...entry, allowedNextTime: true } : entry)),
-    }));
-    return { category };
+    const markAllowed = () =>
+      patchTask(set, localId, (latest) => ({
+        ...latest,
+        rejectedActions: rejectedOf(latest).map((entry) => (entry.id === actionId ? { ...entry, allowedNextTime: true } : entry)),
+      }));
+    const automationId = task.automationId;
+    if (!automationId) {
+      markAllowed();
+      return { category };
+    }
+    // The allowance is kept on the automation; the action shows allowed only once the service holds it.
+    if (!(await get().liveGrantAllowance(automationId, category))) {
+      return { error: get().live.error || translate('没能允许，稍后再试'), category };
+    }
+    markAllowed();
+    const automation = get().automations.find((entry) => entry.id === automationId);
+    const allowances =
+      automation && automation.allowances.length > 0
+        ? automation.allowances
+        : (automation?.allowList ?? []).map((entry) => ({ id: `allow_${automationId}_${entry}`, category: entry, source: 'automation' }));
+    const allowance = allowances.find((entry) => entry.category === category && entry.source === 'automation');
+    return allowance ? { allowanceId: allowance.id, category } : { category };
   }
 
   function confirmRejectedNow(ctx: CommandContext, localId: string, actionId: string): void {

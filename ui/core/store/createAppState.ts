@@ -17,6 +17,13 @@ import { filesSlice, filesSyncParticipant } from './slices/files.js';
 import { projectsSlice, projectsSyncParticipant } from './slices/projects.js';
 import { composerSlice } from './slices/composer.js';
 import { spacesSlice, spacesSyncParticipant } from './slices/spaces.js';
+import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
+import { facadeActions } from './slices/facades.js';
+import { connectorsSlice } from './slices/connectors.js';
+import { ownershipSlices } from './slices/handoffs.js';
+import { setupAndSharingSlice } from './slices/setupAndSharing.js';
+import { notifySettingsSlice } from './slices/notifySettings.js';
+import { pairingSlice } from './slices/pairing.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -29,11 +36,27 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...filesSlice(set, get, slices.files),
     ...projectsSlice(set, get, slices.projects),
     ...spacesSlice(set, get, slices.spaces),
+    ...agentsSlice(set, get, slices.domain),
+    ...connectorsSlice(set, get, slices.domain),
+    ...ownershipSlices(set, get, slices.domain),
+    ...setupAndSharingSlice(set, get),
+    ...notifySettingsSlice(set, get),
+    ...pairingSlice(set, get),
     // root section
     ...preferencesSection(set, get, env),
     ...composerSlice(set, get),
+    ...facadeActions(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
     // The loads each slice adds to the full sync of a space.
-    syncParticipants: [spacesSyncParticipant(get), inboxSyncParticipant(get), filesSyncParticipant(get), projectsSyncParticipant(get)],
+    syncParticipants: [
+      spacesSyncParticipant(get),
+      inboxSyncParticipant(get),
+      filesSyncParticipant(get),
+      projectsSyncParticipant(get),
+      ...agentsSyncParticipants(get),
+      { name: 'connectors', load: () => get().liveLoadConnectorCatalog() },
+      { name: 'handoffs', load: () => get().liveLoadHandoffs() },
+      { name: 'notify-settings', load: () => get().liveLoadNotifySettings() },
+    ],
   };
 }

@@ -15,6 +15,7 @@ import { pageTaskRecordsDeps, type TaskRecordsDeps } from './slices/taskRecords.
 import { browserFilesEnv, type FilesEnv } from './slices/files.js';
 import { browserProjectsEnv, type ProjectsEnv } from './slices/projects.js';
 import { browserReportsOffline } from './initialState.js';
+import { browserDomainEnv, type DomainEnv } from './slices/sliceKit.js';
 import { loadPersistedLiveState, type LiveState } from './slices/session.js';
 import type { StoreGet } from './types.js';
 import type { SpacesEnv } from './slices/spaces.js';
@@ -44,6 +45,8 @@ export interface SliceEnvs {
   files: FilesEnv;
   projects: ProjectsEnv;
   spaces: SpacesEnv;
+  /** The agents, connectors, organisation and setup slices. */
+  domain: DomainEnv;
 }
 
 /** The page's services the store works through. */
@@ -80,6 +83,7 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
       files: browserFilesEnv(),
       projects: browserProjectsEnv(localData),
       spaces: { localData, setSpaceAvatarRef: services.setSpaceAvatarRef },
+      domain: browserDomainEnv({ ...services, toast: (kind, text) => toast(kind, text) }),
     }),
   };
 }

@@ -5,6 +5,10 @@ import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
 import type { StoreFields } from './types.js';
 import { initialComposerFields } from './slices/composer.js';
+import { agentsInitialFields } from './slices/agents.js';
+import { connectorsInitialFields } from './slices/connectors.js';
+import { handoffsInitialFields } from './slices/handoffs.js';
+import { notifySettingsInitialFields } from './slices/notifySettings.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -45,6 +49,10 @@ function accountFields() {
     draft: { text: '', attachments: [] },
     composerOpen: false,
     composerPrefill: undefined,
+    ...agentsInitialFields(),
+    ...connectorsInitialFields(),
+    ...handoffsInitialFields(),
+    ...notifySettingsInitialFields(),
   } satisfies Partial<StoreFields>;
 }
 

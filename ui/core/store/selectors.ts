@@ -9,6 +9,8 @@ import type { Computer, Employee, Member, PendingItem, Task } from '../records/r
 import type { StoreState } from './types.js';
 import { connectionCheckKeyFor, recordConnectionCheckFor } from '../remoteScreen/connectionChecks.js';
 import { findTask } from './selectorsCore.js';
+import { employeeActivity, type EmployeeActivity } from './employeeActivity.js';
+import { translate } from '../../i18n/translate.js';
 
 export {
   ACTIVE_STATUSES,
@@ -90,6 +92,22 @@ function useAgentSplit(): AgentSplit {
   const employees = useStore((state) => state.employees);
   const userId = useStore((state) => state.live.me?.id ?? (state.me || undefined));
   return useMemo(() => splitAgents(employees, userId), [employees, userId]);
+}
+
+/** The user's own agents and the others shared with the user. */
+export function useEmployeeGroups(): AgentSplit {
+  return useAgentSplit();
+}
+
+/** An agent's activity badge, its label translated. */
+export function useEmployeeActivity(agentId: string): EmployeeActivity {
+  const tasks = useStore((state) => state.tasks);
+  const pending = useStore((state) => state.pending);
+  const canUse = useStore((state) => state.employees.find((agent) => agent.id === agentId)?.canUse);
+  return useMemo(() => {
+    const badge = employeeActivity(canUse === undefined ? undefined : { canUse }, agentId, tasks, pending);
+    return { ...badge, label: translate(badge.label, { n: badge.n }) };
+  }, [agentId, tasks, pending, canUse]);
 }
 
 export function useAgentsUsableFirst(): Employee[] {

@@ -15,6 +15,13 @@ import type { ProjectsSlice } from './slices/projects.js';
 import type { ProjectsState } from '../projects/records.js';
 import type { ComposerActions, ComposerFields } from './slices/composer.js';
 import type { SpacesActions } from './slices/spaces.js';
+import type { AgentsFields, AgentsSlice } from './slices/agents.js';
+import type { FacadeActions } from './slices/facades.js';
+import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
+import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
+import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
+import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
+import type { PairingActions } from './slices/pairing.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -30,7 +37,7 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields extends ComposerFields {
+export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFields, HandoffFields, NotifySettingsFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -83,7 +90,15 @@ export interface StoreState
     FilesSlice,
     ProjectsSlice,
     ComposerActions,
-    SpacesActions {}
+    SpacesActions,
+    AgentsSlice,
+    ConnectorActions,
+    HandoffActions,
+    ComputerManagementActions,
+    SetupAndSharingActions,
+    NotifySettingsActions,
+    PairingActions,
+    FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];

@@ -287,11 +287,12 @@ export const agentEndpoints = {
     return validated(listIn('handoffs'), await this.call('/v1/employee-handoffs'));
   },
 
-  async decideHandoff(this: ApiClient, handoffId: string, decision: 'accept' | 'cancel', version: string | number) {
+  async decideHandoff(this: ApiClient, handoffId: string, decision: 'accept' | 'cancel', version: string | number, idempotencyKey?: string) {
     const reply = await this.call(`/v1/employee-handoffs/${seg(handoffId)}/${seg(decision)}`, {
       method: 'POST',
       body: { accept_history_access: decision === 'accept' },
       etag: version,
+      idempotencyKey,
     });
     return validated(recordOrNothing, reply);
   },

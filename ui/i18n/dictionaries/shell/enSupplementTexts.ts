@@ -187,7 +187,6 @@ export const enSupplementTexts: Dictionary = {
   "发布任务": "New task",
   "连接应用": "Connected apps",
   "请先登录并选择个人或组织。": "Sign in and choose a workspace first.",
-  "这个版本还不能为自动化记住允许，下次仍会询问": "This version can't keep allowances for automations yet. You'll be asked again next time.",
   "这个版本还不能把任务移出项目": "This version can't remove tasks from projects yet",
   "画面连接失败": "Screen connection failed",
   "画面尚未连接": "Screen not connected yet",

@@ -1,0 +1,31 @@
+// The agents slice: agents, duty and skills, automations and computers. Its
+// parts live in files of their own; this joins them into one slice.
+
+import type { StoreGet, StoreSet } from '../types.js';
+import { agentProfileActions, type AgentProfileActions, type AgentProfileFields } from './agentProfiles.js';
+import { automationActions, type AutomationActions, type AutomationFields } from './agentAutomations.js';
+import { computerActions, type ComputerActions } from './agentComputers.js';
+import type { DomainEnv } from './sliceKit.js';
+import type { SyncParticipant } from '../../session/syncParticipants.js';
+
+export interface AgentsFields extends AgentProfileFields, AutomationFields {}
+
+export interface AgentsSlice extends AgentProfileActions, AutomationActions, ComputerActions {}
+
+/** The slice's fields as they stand for an account and space not yet loaded. */
+export function agentsInitialFields(): AgentsFields {
+  return { dutyRequests: {}, skills: [], automations: [], actionCategories: [] };
+}
+
+export function agentsSlice(set: StoreSet, get: StoreGet, env: DomainEnv): AgentsSlice {
+  return { ...agentProfileActions(set, get, env), ...automationActions(set, get, env), ...computerActions(set, get, env) };
+}
+
+/** The loads this slice adds to the full sync of a space. */
+export function agentsSyncParticipants(get: StoreGet): SyncParticipant[] {
+  return [
+    { name: 'computers', load: () => get().liveLoadComputers() },
+    { name: 'automations', load: () => get().liveLoadAutomations() },
+    { name: 'action-categories', load: () => get().liveLoadActionCategories() },
+  ];
+}
