@@ -138,9 +138,9 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,657 entries in all, 40 of them plural', () => {
+  it('holds 4,657 entries in all, 41 of them plural', () => {
     expect(catalog.size).toBe(4657);
-    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(40);
+    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(41);
   });
 
   it('keeps keys to one line without a vertical bar', () => {

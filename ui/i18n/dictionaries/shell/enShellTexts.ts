@@ -78,7 +78,7 @@ export const enShellTexts: Dictionary = {
 
   // Offline banner.
   '离线，显示的是 {t} 的内容': 'Offline · showing content from {t}',
-  '离线 · 显示的是 {t} 保存的内容': 'Offline · showing content saved at {t}',
+  '离线 · 显示的是 {t} 保存的内容': 'Offline · showing content saved {t}',
   '重新连接': 'Reconnect',
   '{n} 个任务联网后按写的顺序发出': "{n} task will be sent in the order written once you're back online | {n} tasks will be sent in the order written once you're back online",
   '离线，联网后自动更新': "Offline. Updates automatically when you're back online",

@@ -562,7 +562,7 @@ export const enComposerTexts: Dictionary = {
   '联网后发送': "Sends when you're back online",
   '任务发送成功后才能补充消息': 'You can add messages once the task is sent',
   '还有消息没发出': "Some messages haven't been sent",
-  '还有 {n} 条消息没发出。退出会删除它们，草稿也会删除。': "{n} messages haven't been sent. Signing out will delete them, and your drafts too.",
+  '还有 {n} 条消息没发出。退出会删除它们，草稿也会删除。': "{n} message hasn't been sent. Signing out will delete it, and your drafts too. | {n} messages haven't been sent. Signing out will delete them, and your drafts too.",
   '发完再退出': 'Send, then sign out',
   '删除并退出': 'Delete and sign out',
 
