@@ -48,9 +48,19 @@ export async function benchLocalData(): Promise<Record<string, number>> {
     // A long timeline: the first snapshot writes every item, the same snapshot again none,
     // one new item at the end only that one.
     const timeline = Array.from({ length: 5000 }, (_v, i) => ({ id: `e${i}`, kind: 'reply', text: `第 ${i} 步`.repeat(20) }));
+    // Every write seals afresh (a new IV), so a row whose stored bytes changed is a row rewritten.
+    const stored = () => new Map(db.all<{ item_id: string; raw: Uint8Array }>("SELECT item_id, raw FROM timeline_items WHERE task_id = 't-long'", []).map((row) => [row.item_id, Buffer.from(row.raw).toString('base64')]));
+    const rewritten = (before: Map<string, string>) => [...stored()].filter(([id, raw]) => before.get(id) !== raw).length;
+    let before = stored();
     figures.timelineFirstPutMs = time(() => call('tasks.putDetail', { detail: detail('t-long', 1, timeline) })).ms;
+    figures.timelineFirstPutRowsWritten = rewritten(before);
+    before = stored();
     figures.timelineSamePutMs = time(() => call('tasks.putDetail', { detail: detail('t-long', 2, timeline) })).ms;
+    figures.timelineSamePutRowsWritten = rewritten(before);
+    before = stored();
     figures.timelineOneMorePutMs = time(() => call('tasks.putDetail', { detail: detail('t-long', 3, [...timeline, { id: 'e-new' }]) })).ms;
+    figures.timelineOneMorePutRowsWritten = rewritten(before);
+    if (figures.timelineSamePutRowsWritten !== 0 || figures.timelineOneMorePutRowsWritten !== 1) throw new Error('an unchanged timeline item was written again');
     figures.timelineGetMs = time(() => call('tasks.getDetail', { taskId: 't-long' })).ms;
 
     // 10 000 summaries, the newest 1000 listed through the index.
