@@ -171,8 +171,15 @@ function scriptedService(script: Scripted = {}) {
   return { fetch, calls };
 }
 
-function setup(options: SocialLoginOptions & { registration?: { registered: boolean }; argv?: string[]; packaged?: boolean } = {}) {
-  const platform = new TestingPlatform({ schemeRegistration: options.registration, argv: options.argv, build: { isPackaged: options.packaged ?? false } });
+function setup(
+  options: SocialLoginOptions & { registration?: { registered: boolean }; argv?: string[]; packaged?: boolean; env?: Record<string, string> } = {},
+) {
+  const platform = new TestingPlatform({
+    schemeRegistration: options.registration,
+    argv: options.argv,
+    build: { isPackaged: options.packaged ?? false },
+    env: options.env,
+  });
   const ctx: BridgeContext = { platform, devUrl: undefined, pageFile: PAGE_FILE };
   installBridgeDefaults(ctx);
   const flow = install(ctx, options);
@@ -462,6 +469,30 @@ describe('social sign-in against the stand-in service', () => {
     expect(registration.status).toBe(200);
     const claims = JSON.parse(Buffer.from(accessToken.split('.')[1]!, 'base64url').toString('utf8')) as { sub: string };
     expect(claims.sub).toBe(service.ensureUser('ada@example.com'));
+  });
+
+  it('signs in against the stand-in at its own origin in an unpackaged run that names its port', async () => {
+    service = await startDevService({ port: 0, log: () => undefined });
+    const { start, opened, platform } = setup({ env: { CORVANE_DEV_SERVICE_PORT: String(service.port) } });
+    const answer = start({ provider: 'google', baseUrl: service.url, id: ATTEMPT });
+    const address = await opened();
+    expect(new URL(address).searchParams.get('redirect_uri')).toBe(`${service.url}/v1/auth/oauth/google/callback/desktop`);
+    platform.secondInstance(['/usr/bin/corvane', await browserSignsIn(address, { code: 'provider-code', email: 'dev@example.com' }, false)]);
+    expect(await answer).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a packaged run, whatever the variable names', (port: number) => ({ packaged: true, env: { CORVANE_DEV_SERVICE_PORT: String(port) } }), (url: string) => url],
+    ['a run that names no port', () => ({}), (url: string) => url],
+    ['a run that names another port', (port: number) => ({ env: { CORVANE_DEV_SERVICE_PORT: String(port + 1) } }), (url: string) => url],
+    ['the stand-in under another host name', (port: number) => ({ env: { CORVANE_DEV_SERVICE_PORT: String(port) } }), (url: string) => url.replace('127.0.0.1', 'localhost')],
+  ])('refuses the stand-in origin in %s before anything is sent', async (_name, options, origin) => {
+    service = await startDevService({ port: 0, log: () => undefined });
+    const requests: string[] = [];
+    const { start, platform } = setup({ ...options(service.port), fetch: async (url, init) => (requests.push(url), fetch(url, init)) });
+    expect(await start({ provider: 'google', baseUrl: origin(service.url), id: ATTEMPT })).toEqual({ ok: false, code: 'invalid_request' });
+    expect(requests).toEqual([]);
+    expect(platform.openedExternally).toEqual([]);
   });
 
   it('comes back cancelled when the user declines at the provider', async () => {

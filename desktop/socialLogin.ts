@@ -6,7 +6,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
+import { developmentServiceOrigin, SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
 import { serveRequest, type BridgeContext } from './bridge/serve.js';
 import type { PageRef, Platform } from './platform/types.js';
 
@@ -14,8 +14,19 @@ import type { PageRef, Platform } from './platform/types.js';
 export const APPLICATION_ID = 'corvane-desktop';
 export const PROTOCOL = 'corvane-desktop';
 export const CALLBACK = 'corvane-desktop://auth/callback';
-/** Sign-in goes only to the service's own origins, never to a development one. */
+/** The service's own origins; only an unpackaged run adds the stand-in (see `signInOrigins`). */
 export const ORIGINS: readonly string[] = [SERVICE_ORIGINS.production, SERVICE_ORIGINS.staging];
+
+/**
+ * The origins an attempt may go to on this platform: the service's own, and in
+ * an unpackaged run only, the stand-in service named by its port variable, so
+ * a development or test run can sign in against it. A packaged run never
+ * accepts anything else.
+ */
+export function signInOrigins(platform: Pick<Platform, 'build' | 'env'>): readonly string[] {
+  const standIn = developmentServiceOrigin(platform);
+  return standIn === undefined ? ORIGINS : [...ORIGINS, standIn];
+}
 export const PROVIDERS = {
   google: 'https://accounts.google.com/o/oauth2/v2/auth',
   apple: 'https://appleid.apple.com/auth/authorize',
@@ -131,6 +142,8 @@ export interface SocialLoginDeps {
   /** Calls `onEnd` when the owner page is destroyed or its main frame navigates; answers the function that stops watching. */
   watchOwner(owner: PageRef, onEnd: () => void): () => void;
   random?: (size: number) => Uint8Array;
+  /** The origins an attempt may go to; the service's own unless given. */
+  origins?: readonly string[];
 }
 
 type Phase = 'starting' | 'waiting' | 'exchanging';
@@ -159,12 +172,12 @@ export interface SocialLogin {
   dispose(): void;
 }
 
-function checkedPayload(payload: unknown): { provider: Provider; baseUrl: string; id: string } | null {
+function checkedPayload(payload: unknown, origins: readonly string[]): { provider: Provider; baseUrl: string; id: string } | null {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   const record = payload as Record<string, unknown>;
   if (Object.keys(record).some((key) => key !== 'provider' && key !== 'baseUrl' && key !== 'id')) return null;
   const { provider, baseUrl, id } = record;
-  if (!isProvider(provider) || typeof baseUrl !== 'string' || !ORIGINS.includes(baseUrl)) return null;
+  if (!isProvider(provider) || typeof baseUrl !== 'string' || !origins.includes(baseUrl)) return null;
   if (typeof id !== 'string' || !ATTEMPT_ID.test(id)) return null;
   return { provider, baseUrl, id };
 }
@@ -258,7 +271,7 @@ export function createSocialLogin(deps: SocialLoginDeps): SocialLogin {
 
   return {
     start(owner, payload) {
-      const checked = checkedPayload(payload);
+      const checked = checkedPayload(payload, deps.origins ?? ORIGINS);
       if (!checked) return Promise.resolve({ ok: false, code: 'invalid_request' });
       if (pending) return Promise.resolve({ ok: false, code: 'login_busy' });
       const { verifier, challenge } = pkce(deps.random);
@@ -327,6 +340,7 @@ export function install(ctx: BridgeContext, options: SocialLoginOptions = {}): S
   const { platform } = ctx;
   const flow = createSocialLogin({
     request: options.fetch ?? ((url, init) => fetch(url, init)),
+    origins: signInOrigins(platform),
     openExternal: (url) => platform.openExternal(url),
     setTimer: options.setTimer ?? ((callback, ms) => setTimeout(callback, ms)),
     clearTimer: options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),

@@ -1,41 +1,103 @@
-// Google sign-in from the real window: the page offers the providers the
-// service names, and its button goes through the host's social sign-in. The
-// host signs in only against the service's own origins, never a development
-// one, so against the stand-in on a loopback address the attempt is refused
-// before any browser opens, and the page says so under the e-mail field and
-// stays usable.
+// Google sign-in from the real window against the stand-in service. The host
+// takes the stand-in's origin only because this unpackaged run names its port;
+// the test plays the default browser: it reads the address the host asked it
+// to open, goes through the provider step at the stand-in, and hands the
+// return link to the running host the way the desktop does, as a second start.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
-import { ROOT, startHost } from './harness.js';
+import { consentedBefore } from './accounts.js';
+import { startHost } from './harness.js';
+import { shoot } from './screens.js';
 
-const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+type Win = { __corvaneStore?: { getState(): any } };
 
-test('the Google button goes through the host, which refuses a development origin without opening a browser', async () => {
-  // A browser that only writes down what it was asked to open.
+const EMAIL = 'google@e2e.corvane.example';
+
+/** The provider signs the user in and sends the browser back to the service, which answers with the return link. */
+async function browserReturns(address: string, answer: Record<string, string>): Promise<string> {
+  const url = new URL(address);
+  expect(url.origin + url.pathname).toBe('https://accounts.google.com/o/oauth2/v2/auth');
+  const back = new URL(url.searchParams.get('redirect_uri')!);
+  // The stand-in returns to itself, never to another origin.
+  expect(back.origin).toBe(inject('serviceUrl'));
+  back.search = new URLSearchParams({ state: url.searchParams.get('state')!, ...answer }).toString();
+  const response = await fetch(back, { redirect: 'manual' });
+  expect(response.status).toBe(302);
+  return response.headers.get('location')!;
+}
+
+/** A host whose default browser only writes down what it was asked to open, on the sign-in page with Google clicked. */
+async function clickGoogle() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-browser-'));
   const opened = path.join(dir, 'opened.txt');
   fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { PATH: `${dir}:${process.env.PATH ?? ''}` } });
+  const stop = async () => {
+    await host.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const { page } = await host.connect();
     const google = page.getByRole('button', { name: '使用 Google 登录' });
     await google.waitFor({ timeout: 20_000 });
     await expect.poll(() => google.isEnabled(), { timeout: 10_000 }).toBe(true);
-    expect(await page.getByRole('button', { name: '使用 Apple 登录' }).isEnabled()).toBe(true);
     await google.click();
-    const alert = page.getByRole('alert');
-    await alert.waitFor({ timeout: 10_000 });
-    expect(await alert.textContent()).toBe('授权登录失败，请重试或使用邮箱验证码');
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, 'signin-google-refused.png') });
-    expect(fs.existsSync(opened)).toBe(false);
-    // Nothing is left running: the buttons and the e-mail field take input again.
-    expect(await google.isEnabled()).toBe(true);
+    const readOpened = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim() : '');
+    await expect.poll(readOpened, { timeout: 15_000 }).not.toBe('');
+    const address = readOpened();
+    // One address, one attempt.
+    expect(address.split('\n')).toHaveLength(1);
+    /** Hands the return link to the running host the way the desktop does: as a second start. */
+    const handOver = async (link: string) => {
+      expect(link.startsWith('corvane-desktop://auth/callback?')).toBe(true);
+      const second = startHost({ userData: host.userData, args: [link], devtools: false });
+      expect(await second.waitForExit()).toBe(0);
+    };
+    return { page, google, address, handOver, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+test('the Google button signs in through the host and the browser, and the window lands signed in', async () => {
+  await consentedBefore(inject('serviceUrl'), EMAIL);
+  const { page, address, handOver, stop } = await clickGoogle();
+  try {
+    // The page waits for the browser meanwhile.
+    await shoot(page, 'signin-google-waiting');
+    expect(await page.locator('[data-app-layout]').count()).toBe(0);
+
+    await handOver(await browserReturns(address, { code: 'provider-code', email: EMAIL }));
+
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).hash).toBe('#/tasks');
+    // Signed in as the account the provider named.
+    const signedIn = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.members.find((m: { id: string }) => m.id === state.me)?.email;
+    });
+    expect(signedIn).toBe(EMAIL);
+    await shoot(page, 'signin-google-signed-in');
+    // The tokens were kept: the session is written through the host like any other sign-in.
+    expect(await page.evaluate(() => (window as unknown as { corvaneShell: any }).corvaneShell.session.flush())).toEqual({ ok: true });
+  } finally {
+    await stop();
+  }
+}, 90_000);
+
+test('declining at the provider comes back to the sign-in page as cancelled, and it takes input again', async () => {
+  const { page, google, address, handOver, stop } = await clickGoogle();
+  try {
+    await handOver(await browserReturns(address, { error: 'access_denied' }));
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe('已取消登录');
+    await shoot(page, 'signin-google-cancelled');
+    expect(await page.locator('[data-app-layout]').count()).toBe(0);
+    await expect.poll(() => google.isEnabled(), { timeout: 5_000 }).toBe(true);
     expect(await page.locator('#signin-email').isEditable()).toBe(true);
   } finally {
-    await host.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
-}, 60_000);
+}, 90_000);

@@ -1,4 +1,4 @@
-import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
@@ -7,6 +7,7 @@ import { memoryPrefs } from '../core/prefs/prefsTesting.js';
 import { createLocalDataAccess } from '../core/replica/localData.js';
 import { composePage } from './pageRoot';
 import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent.js';
+import { AiConsentDialog } from './legal/AiConsentDialog';
 import type { StoreState } from '../core/store/types.js';
 import { AI_POLICY_VERSION } from '../core/api/validators/aiConsent.js';
 
@@ -199,6 +200,37 @@ describe('AiConsentNotices', () => {
     expect(aiConsentGate.snapshot().asking).toBe(true);
     await act(() => aiConsentGate.decide(true));
     expect(await asked).toBe(true);
+  });
+});
+
+describe('AiConsentDialog', () => {
+  test('Escape closes the question without sending a decision; the waiting action gives false', async () => {
+    const { write } = serve(async () => record());
+    render(<AiConsentDialog />);
+    const asked = ensureAiConsent();
+    await flush();
+    const dialog = screen.getByRole('dialog', { name: 'AI 数据共享' });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await flush();
+    expect(await asked).toBe(false);
+    expect(write).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // The next action asks again: closing it decided nothing.
+    const again = ensureAiConsent();
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'AI 数据共享' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '允许' })));
+    expect(await again).toBe(true);
+  });
+
+  test('“不允许” saves the refusal and the waiting action gives false', async () => {
+    const { write } = serve(async () => record());
+    render(<AiConsentDialog />);
+    const asked = ensureAiConsent();
+    await flush();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '不允许' })));
+    expect(await asked).toBe(false);
+    expect(write).toHaveBeenCalledWith(expect.objectContaining({ accepted: false }), false);
   });
 });
 

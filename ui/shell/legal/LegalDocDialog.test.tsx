@@ -1,0 +1,34 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
+import { createLocalDataAccess } from '../../core/replica/localData.js';
+import { useStore } from '../../core/store/index.js';
+import { policy as en } from '../../i18n/legal/enLegalTexts';
+import { policy as zh } from '../../i18n/legal/zhLegalTexts';
+import { composePage } from '../pageRoot';
+import { LegalDocDialog } from './LegalDocDialog';
+
+composePage({
+  prefs: memoryPrefs(),
+  localData: createLocalDataAccess({ bridge: () => undefined }),
+  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
+});
+const initial = useStore.getState();
+
+beforeEach(() => useStore.setState(initial, true));
+afterEach(cleanup);
+
+test.each([
+  ['terms', 'zh', 'en'],
+  ['privacy', 'en', 'zh'],
+] as const)('the open %s follow a change of language from %s to %s', async (doc, from, to) => {
+  const texts = { en, zh };
+  useStore.setState({ lang: from });
+  render(<LegalDocDialog doc={doc} onClose={() => undefined} />);
+  expect(await screen.findByRole('heading', { name: texts[from][doc].heading })).toBeTruthy();
+
+  act(() => useStore.setState({ lang: to }));
+  expect(await screen.findByRole('heading', { name: texts[to][doc].heading })).toBeTruthy();
+  expect(screen.queryByRole('heading', { name: texts[from][doc].heading })).toBeNull();
+  expect(screen.getByRole('heading', { name: texts[to][doc].section1.title })).toBeTruthy();
+});
