@@ -516,4 +516,30 @@ describe('spaces', () => {
     expect((await call(`/v1/organization-operations/${operation.id}`, { token })).json).toMatchObject({ state: 'done' });
     expect((await call('/v1/session', { token })).json).toMatchObject({ spaces: expect.arrayContaining([expect.objectContaining({ id: personal, kind: 'organization', name: '我的团队' })]) });
   });
+
+  it('runs the management operations of an organisation: edits at once, member changes followed, replays answered once', async () => {
+    const { access_token: token } = await signInConsented('lin@example.com');
+    const session = (await call('/v1/session', { token })).json as { spaces: Array<{ id: string; kind: string }> };
+    const org = session.spaces.find((space) => space.kind === 'organization')!.id;
+    const manage = (body: Record<string, unknown>, key: string) => call(`/v1/spaces/${org}/management`, { token, body: { ...body, space_id: org }, headers: { 'idempotency-key': key } });
+    const read = async (id: string) => ((await call(`/v1/organization-operations/${id}`, { token })).json as { state: string }).state;
+
+    expect((await manage({ action: 'edit', name: '新名字', avatar_ref: '' }, 'e-1')).json).toMatchObject({ state: 'done' });
+    expect((await call('/v1/session', { token })).json).toMatchObject({ spaces: expect.arrayContaining([expect.objectContaining({ id: org, name: '新名字' })]) });
+
+    const removal = (await manage({ action: 'remove', member_id: 'usr_9' }, 'rm-1')).json as { id: string; state: string };
+    expect(removal.state).toBe('pending');
+    expect((await manage({ action: 'remove', member_id: 'usr_9' }, 'rm-1')).json).toMatchObject({ id: removal.id });
+    expectServiceError(await manage({ action: 'remove', member_id: 'usr_8' }, 'rm-1'), 409, 'idempotency_conflict');
+    expect([await read(removal.id), await read(removal.id)]).toEqual(['pending', 'done']);
+
+    const slow = (await manage({ action: 'role', member_id: 'usr_7_slow', role: 'admin' }, 'role-1')).json as { id: string };
+    const states: string[] = [];
+    for (let round = 0; round < 10; round += 1) states.push(await read(slow.id));
+    expect(states.slice(0, 9).every((state) => state === 'pending')).toBe(true);
+    expect(states[9]).toBe('done');
+
+    expectServiceError(await manage({ action: 'transfer', member_id: 'usr_9' }, 'tr-1'), 403, 'forbidden');
+    expectServiceError(await manage({ action: 'dissolve_now' }, 'x-1'), 400, 'validation_failed');
+  });
 });

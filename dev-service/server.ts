@@ -10,6 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createSpaces } from './spaces.js';
+import { createOrganisationOperations } from './organisations.js';
 import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catalog.js';
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
@@ -387,8 +388,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     return 'streamed';
   }
 
+  const fail = (status: number, code: string, message: string): never => {
+    throw new ServiceError(status, code, message);
+  };
   const spaces = createSpaces({
     nextId,
+    organisations: createOrganisationOperations({ nextId, fail }),
     fail: (status, code, message) => {
       throw new ServiceError(status, code, message);
     },

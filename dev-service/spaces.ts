@@ -38,7 +38,15 @@ export interface SpacesRoute {
 
 export const SEEDED_ORGANISATION = '星河设计工作室';
 
-export function createSpaces(deps: { nextId: (prefix: string) => string; fail: (status: number, code: string, message: string) => never }) {
+export function createSpaces(deps: {
+  nextId: (prefix: string) => string;
+  fail: (status: number, code: string, message: string) => never;
+  /** Management actions other than the upgrade, and their operations. */
+  organisations?: {
+    manage: (userId: string, space: SpaceRecord, body: Record<string, unknown>) => { status: number; body: unknown };
+    read: (userId: string, id: string) => { status: number; body: unknown } | undefined;
+  };
+}) {
   const byUser = new Map<string, SpaceRecord[]>();
   const currentBySession = new Map<string, string>();
   const operations = new Map<string, { userId: string; spaceId: string; name: string; reads: number }>();
@@ -112,7 +120,10 @@ export function createSpaces(deps: { nextId: (prefix: string) => string; fail: (
         const { user } = signedIn(call);
         const space = spacesOf(user).find((entry) => entry.id === call.params[0]);
         if (!space) return deps.fail(403, 'forbidden', '没有权限访问这个空间');
-        if (call.body.action !== 'upgrade') return deps.fail(400, 'validation_failed', 'Only the upgrade is offered here');
+        if (call.body.action !== 'upgrade') {
+          if (deps.organisations) return deps.organisations.manage(user.id, space, call.body);
+          return deps.fail(400, 'validation_failed', 'Only the upgrade is offered here');
+        }
         if (space.kind !== 'personal' || space.role !== 'owner') deps.fail(403, 'forbidden', '只有本人可以升级');
         const name = typeof call.body.name === 'string' ? call.body.name.trim() : '';
         if (!name) deps.fail(422, 'validation_failed', '名称不符合要求');
@@ -129,6 +140,8 @@ export function createSpaces(deps: { nextId: (prefix: string) => string; fail: (
       handle: (call) => {
         const { user } = signedIn(call);
         const operation = operations.get(call.params[0]!);
+        const other = operation ? undefined : deps.organisations?.read(user.id, call.params[0]!);
+        if (other) return other;
         if (!operation || operation.userId !== user.id) return deps.fail(404, 'not_found', '找不到这个操作');
         operation.reads += 1;
         if (operation.reads < 2) return { status: 200, body: { id: call.params[0], state: 'pending' } };

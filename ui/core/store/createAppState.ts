@@ -24,6 +24,7 @@ import { ownershipSlices } from './slices/handoffs.js';
 import { setupAndSharingSlice } from './slices/setupAndSharing.js';
 import { notifySettingsSlice } from './slices/notifySettings.js';
 import { pairingSlice } from './slices/pairing.js';
+import { orgAdminSlice, orgAdminSyncParticipant } from './slices/orgAdmin.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -42,6 +43,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...setupAndSharingSlice(set, get),
     ...notifySettingsSlice(set, get),
     ...pairingSlice(set, get),
+    ...orgAdminSlice(set, get, { wait: slices.domain.wait, setSpaceAvatarRef: slices.spaces.setSpaceAvatarRef }),
     // root section
     ...preferencesSection(set, get, env),
     ...composerSlice(set, get),
@@ -57,6 +59,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
       { name: 'connectors', load: () => get().liveLoadConnectorCatalog() },
       { name: 'handoffs', load: () => get().liveLoadHandoffs() },
       { name: 'notify-settings', load: () => get().liveLoadNotifySettings() },
+      orgAdminSyncParticipant(get),
     ],
   };
 }

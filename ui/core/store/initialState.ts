@@ -9,6 +9,7 @@ import { agentsInitialFields } from './slices/agents.js';
 import { connectorsInitialFields } from './slices/connectors.js';
 import { handoffsInitialFields } from './slices/handoffs.js';
 import { notifySettingsInitialFields } from './slices/notifySettings.js';
+import { orgAdminInitialFields } from './slices/orgAdmin.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -53,6 +54,7 @@ function accountFields() {
     ...connectorsInitialFields(),
     ...handoffsInitialFields(),
     ...notifySettingsInitialFields(),
+    ...orgAdminInitialFields(),
   } satisfies Partial<StoreFields>;
 }
 

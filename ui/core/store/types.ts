@@ -8,6 +8,7 @@ import type { Attachment, Computer, Employee, FileItem, InboxItem, Member, Pendi
 import type { LiveState, SessionSlice } from './slices/session.js';
 import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
+import type { OrgAdminActions, OrgAdminFields } from './slices/orgAdmin.js';
 import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 import type { FilesSlice } from './slices/files.js';
@@ -37,7 +38,7 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFields, HandoffFields, NotifySettingsFields {
+export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFields, HandoffFields, NotifySettingsFields, OrgAdminFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -98,6 +99,7 @@ export interface StoreState
     SetupAndSharingActions,
     NotifySettingsActions,
     PairingActions,
+    OrgAdminActions,
     FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];

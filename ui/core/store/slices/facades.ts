@@ -49,6 +49,10 @@ export interface FacadeActions {
   connect: (employeeId: string, connectorId: string, accountId: string) => Promise<string | null>;
   /** Takes a connector away from an agent; null or the error text. */
   removeBinding: (employeeId: string, connectorId: string) => Promise<string | null>;
+  setMemberRole: (memberId: string, role: 'admin' | 'member') => void;
+  /** Null on success, else the text to show. */
+  transferOwnership: (memberId: string) => Promise<string | null>;
+  upgradeSpace: (name: string, idempotencyKey: string) => Promise<'done' | 'pending' | false>;
 }
 
 export function facadeActions(_set: StoreSet, get: StoreGet): FacadeActions {
@@ -133,6 +137,9 @@ export function facadeActions(_set: StoreSet, get: StoreGet): FacadeActions {
     },
     connect: (employeeId, connectorId, accountId) => get().liveSetEmployeeConnector(employeeId, connectorId, accountId),
     removeBinding: (employeeId, connectorId) => get().liveSetEmployeeConnector(employeeId, connectorId, null),
+    setMemberRole: (memberId, role) => quietly(get().liveSetMemberRole(memberId, role)),
+    transferOwnership: (memberId) => get().liveTransferOwnership(memberId),
+    upgradeSpace: (name, idempotencyKey) => get().liveUpgradeSpace(name, idempotencyKey),
     async runAutomationNow(id) {
       const { taskId, reason, error } = await get().liveTriggerAutomation(id);
       return { ...(taskId !== undefined ? { taskId } : {}), ...(reason !== undefined ? { reason } : {}), ...(error !== undefined ? { error } : {}) };

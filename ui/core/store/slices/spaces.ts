@@ -8,7 +8,7 @@
 
 import { describeError, ApiError } from '../../api/apiError.js';
 import type { LocalDataAccess } from '../../replica/localData.js';
-import type { SessionSpace } from '../../session/liveState.js';
+import { liveScopeKey, type SessionSpace } from '../../session/liveState.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { Space } from '../../records/records.js';
 import { translate } from '../../../i18n/translate.js';
@@ -17,8 +17,8 @@ import { spaceCollections } from '../initialState.js';
 import type { StoreGet, StoreSet, StoreState } from '../types.js';
 
 export const PENDING_SPACE_KEY = 'pending-space';
-export const UPGRADE_POLL_ROUNDS = 10;
-export const UPGRADE_POLL_MS = 600;
+export { UPGRADE_POLL_ROUNDS, ORG_POLL_MS as UPGRADE_POLL_MS } from './orgAdmin.js';
+import { UPGRADE_POLL_ROUNDS, ORG_POLL_MS as UPGRADE_POLL_MS } from './orgAdmin.js';
 
 export interface PendingSpaceSwitch {
   spaceId: string;
@@ -244,7 +244,15 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
       let state = String(reply.state ?? '');
       if (state === 'pending' && typeof reply.id === 'string') state = await pollUpgrade(reply.id);
       if (!same()) return false;
-      if (state === 'pending') return 'pending';
+      if (state === 'pending') {
+        // Kept for the banner and the next sync, which follow it without sending it again.
+        const scope = liveScopeKey(get().live);
+        if (scope !== undefined && typeof reply.id === 'string') {
+          const open = Array.isArray(get().live.orgOperations) ? (get().live.orgOperations as unknown[]) : [];
+          patchLive({ orgOperations: [...open, { id: reply.id, scope, action: 'upgrade', label: translate('升级') }] });
+        }
+        return 'pending';
+      }
       if (FAILURE_STATES.has(state)) {
         patchLive({ error: translate('升级没成功，请稍后再试') });
         return false;
