@@ -15,15 +15,9 @@ import { createCommandKeys, type CommandsEnv, type ConfirmRequest } from './task
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
 import type { FakeTransport } from '../api/endpoints/fakeService.testing.js';
 import { anEmployee } from '../records/records.testing.js';
+import { liveFor, type TestIdentity } from '../session/liveState.testing.js';
 
-export interface Identity {
-  baseUrl: string;
-  accessToken: string;
-  userId: string;
-  sessionId: string;
-  spaceId: string;
-  membershipId: string;
-}
+export type Identity = TestIdentity;
 
 export interface CommandStoreOptions {
   transport: Transport;
@@ -77,18 +71,7 @@ export function commandStore(options: CommandStoreOptions) {
     me: id.userId,
     spaceId: id.spaceId,
     employees: [anEmployee({ id: 'emp_1', name: '小助手' })],
-    live: {
-      ...store.getState().live,
-      mode: 'live',
-      status: 'ready',
-      baseUrl: id.baseUrl,
-      accessToken: id.accessToken,
-      me: { id: id.userId, name: 'Ada' },
-      sessionId: id.sessionId,
-      spaceId: id.spaceId,
-      spaces: [{ id: id.spaceId, name: '个人空间', kind: 'personal', role: 'owner', membershipId: id.membershipId }],
-      sessionConfirmed: options.unconfirmed ? false : true,
-    },
+    live: liveFor(store.getState().live, id, { sessionConfirmed: !options.unconfirmed }),
   });
   return { store, env, toasts, dialogs, outbox, keys: env.keys };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
 import { createInboxSlice, fitNotificationText, notificationScopeKey, readUnreadSummary, type DesktopNotificationRequest } from './inbox.js';
 import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../prefs/prefs.js';
-import { fakeService, sessionStore, tokenFor, ORIGIN } from '../session/sessionHarness.testing.js';
+import { fakeService, liveReady as readyAtService, sessionStore, tokenFor, ORIGIN } from '../session/sessionHarness.testing.js';
 import type { LiveState } from '../session/liveState.js';
 import type { PendingItem, Task } from '../records/records.js';
 import { anInboxItem } from '../records/records.testing.js';
@@ -14,21 +14,7 @@ const SPACES = [
 ];
 
 function liveReady(extra: Partial<LiveState> = {}): LiveState {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: tokenFor('usr_1'),
-    refreshToken: 'rt_1',
-    me: { id: 'usr_1', name: 'Ada' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: SPACES.map((space) => ({ ...space })),
-    capabilities: {},
-    sessionConfirmed: true,
-    inFlight: [],
-    ...extra,
-  };
+  return readyAtService({ spaces: SPACES.map((space) => ({ ...space })), ...extra });
 }
 
 function note(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -3,26 +3,7 @@ import { errorBody, json, type SentRequest } from '../api/endpoints/fakeService.
 import { createTaskCatalog, type TaskCatalogEnv } from './inboxTaskCatalog.js';
 import type { LocalDataPort } from '../replica/localData.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
-import { fakeService, sessionStore, tokenFor, ORIGIN } from '../session/sessionHarness.testing.js';
-import type { LiveState } from '../session/liveState.js';
-
-function liveReady(extra: Partial<LiveState> = {}): LiveState {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: tokenFor('usr_1'),
-    refreshToken: 'rt_1',
-    me: { id: 'usr_1', name: 'Ada' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: [{ id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' }],
-    capabilities: {},
-    sessionConfirmed: true,
-    inFlight: [],
-    ...extra,
-  };
-}
+import { fakeService, liveReady, sessionStore, tokenFor } from '../session/sessionHarness.testing.js';
 
 const task = (id: string, version = 1) => ({ id, title: id, status: 'done', version, created_at: '2025-03-03T09:00:00.000Z' });
 

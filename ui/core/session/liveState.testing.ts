@@ -23,3 +23,31 @@ export function readyLive(extra: Partial<LiveState> = {}): LiveState {
     ...extra,
   } as LiveState;
 }
+
+/** The identity a test store signs in as. */
+export interface TestIdentity {
+  baseUrl: string;
+  accessToken: string;
+  userId: string;
+  sessionId: string;
+  spaceId: string;
+  membershipId: string;
+  role?: string;
+}
+
+/** The live state of a store signed in as the identity, in its personal space. */
+export function liveFor(base: LiveState, id: TestIdentity, extra: Partial<LiveState> = {}): LiveState {
+  return {
+    ...base,
+    mode: 'live',
+    status: 'ready',
+    baseUrl: id.baseUrl,
+    accessToken: id.accessToken,
+    me: { id: id.userId, name: 'Ada' },
+    sessionId: id.sessionId,
+    spaceId: id.spaceId,
+    spaces: [{ id: id.spaceId, name: '个人空间', kind: 'personal', role: id.role ?? 'owner', membershipId: id.membershipId }],
+    sessionConfirmed: true,
+    ...extra,
+  };
+}

@@ -13,12 +13,32 @@ import { createSessionSlice } from './slice.js';
 import { taskRecordsSlice } from '../store/slices/taskRecords.js';
 import { createEchoRegistry } from '../records/timelineEchoes.js';
 import { basicConsentPolicy } from '../prefs/prefsConsent.js';
+import type { LiveState } from './liveState.js';
 
 export const ORIGIN = 'https://api.staging.corvane.example';
 
 export function tokenFor(sub: string, n = 1): string {
   const part = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
   return `${part({ alg: 'none' })}.${part({ sub, n })}.sig`;
+}
+
+/** A signed-in, confirmed live state of usr_1 at the fake service, in its personal space. */
+export function liveReady(extra: Partial<LiveState> = {}): LiveState {
+  return {
+    mode: 'live',
+    status: 'ready',
+    baseUrl: ORIGIN,
+    accessToken: tokenFor('usr_1'),
+    refreshToken: 'rt_1',
+    me: { id: 'usr_1', name: 'Ada' },
+    sessionId: 'ses_1',
+    spaceId: 'spc_1',
+    spaces: [{ id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' }],
+    capabilities: {},
+    sessionConfirmed: true,
+    inFlight: [],
+    ...extra,
+  };
 }
 
 export interface FakeServiceState {

@@ -7,16 +7,9 @@ import { createAppStore } from '../createAppStore.js';
 import { testStoreEnv } from '../storeEnv.testing.js';
 import { browserDomainEnv, type DomainEnv } from './sliceKit.js';
 import type { AppStore } from '../types.js';
+import { liveFor, type TestIdentity } from '../../session/liveState.testing.js';
 
-export interface DomainIdentity {
-  baseUrl: string;
-  accessToken: string;
-  userId: string;
-  sessionId: string;
-  spaceId: string;
-  membershipId: string;
-  role?: string;
-}
+export type DomainIdentity = TestIdentity;
 
 export const TEST_IDENTITY: DomainIdentity = {
   baseUrl: 'https://api.staging.corvane.example',
@@ -78,19 +71,7 @@ export function domainStore(options: DomainStoreOptions): DomainStore {
   store.setState({
     me: id.userId,
     spaceId: id.spaceId,
-    live: {
-      ...store.getState().live,
-      mode: 'live',
-      status: 'ready',
-      baseUrl: id.baseUrl,
-      accessToken: id.accessToken,
-      me: { id: id.userId, name: 'Ada' },
-      sessionId: id.sessionId,
-      spaceId: id.spaceId,
-      spaces: [{ id: id.spaceId, name: '个人空间', kind: 'personal', role: id.role ?? 'owner', membershipId: id.membershipId }],
-      sessionConfirmed: true,
-      capabilities: options.capabilities ?? {},
-    },
+    live: liveFor(store.getState().live, id, { capabilities: options.capabilities ?? {} }),
   });
   const switchSpace = (spaceId: string) => {
     const live = store.getState().live;
