@@ -11,5 +11,5 @@ function wantsKitGallery(): boolean {
 const root = document.getElementById('root');
 if (root) {
   if (wantsKitGallery()) void import('./shell/kit/gallery/KitGallery').then((gallery) => gallery.showKitGallery(root));
-  else startPage(root);
+  else startPage(root, () => import('./app/App'));
 }

@@ -28,15 +28,15 @@ export interface AppModuleLoaders {
   services?: () => Promise<{ startPageServices: () => unknown }>;
 }
 
-const pageModules: AppModuleLoaders = {
-  app: () => import('./App'),
+/** The modules the entry loads besides the application's own, which the page's main module names. */
+const pageModules: Omit<AppModuleLoaders, 'app'> = {
   installed: () => import('./installedStore'),
   // Composing here keeps the page's services unbuilt until the gate lets the interface through.
   store: () => import('./pageRoot').then((root) => ({ storeModule: { useStore: root.composePage().store } })),
   services: () => import('./backgroundServices'),
 };
 
-export async function loadApp(loaders: AppModuleLoaders = pageModules): Promise<{ default: ComponentType }> {
+export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: ComponentType }> {
   // Without its background services the interface still comes up.
   const services = loaders.services?.().catch((error: unknown) => {
     console.error('[corvane] unexpected error:', error);
@@ -58,7 +58,7 @@ export async function loadApp(loaders: AppModuleLoaders = pageModules): Promise<
   return { default: app.App };
 }
 
-export function createEntry(loaders: AppModuleLoaders = pageModules, gateEnv: GateEnv = browserGateEnv): ComponentType {
+export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browserGateEnv): ComponentType {
   let loading: Promise<{ default: ComponentType }> | undefined;
   const load = () => (loading ??= loadApp(loaders));
 
@@ -92,12 +92,13 @@ export function createEntry(loaders: AppModuleLoaders = pageModules, gateEnv: Ga
   };
 }
 
-export function startPage(rootElement: HTMLElement): void {
+/** Starts the page; `app` loads the application's main module (the window above the shell's layer). */
+export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']): void {
   // The host hands over links that came while the page loaded as soon as it has loaded,
   // long before the interface can open them.
   holdEarlyDeepLinks();
   trackInputModality();
-  const Entry = createEntry();
+  const Entry = createEntry({ ...pageModules, app });
   createRoot(rootElement).render(
     <StrictMode>
       <Entry />

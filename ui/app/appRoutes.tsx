@@ -5,10 +5,10 @@
 
 import type { ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
-import { AppLayout } from '../layout/AppLayout';
-import { SignInPage } from '../signin/SignInPage';
-import { RequireSignIn } from './RequireSignIn';
-import { SettingsSectionRedirect } from './SettingsSectionRedirect';
+import { AppLayout } from './layout/AppLayout';
+import { SignInPage } from '../shell/signin/SignInPage';
+import { RequireSignIn } from '../shell/routes/RequireSignIn';
+import { SettingsSectionRedirect } from '../shell/routes/SettingsSectionRedirect';
 
 /** A route loader that imports a page module on the first visit of its route. */
 export function lazyPage(loader: () => Promise<Record<string, unknown>>, name: string): RouteObject['lazy'] {

@@ -8,18 +8,18 @@
 
 import { useEffect, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
-import { AiConsentNotices } from './aiConsent.js';
-import { ConfirmDialogHost } from './ConfirmDialogHost';
-import { ToastOutlet } from './ToastOutlet';
-import { currentPage } from './pageRoot';
-import { TooltipProvider } from './kit/Tooltip';
-import { useThemeClass } from './kit/useThemeClass';
-import { AiConsentDialog } from './legal/AiConsentDialog';
-import { appRoutes } from './routes/appRoutes';
-import { SignInHashGuard } from './routes/SignInHashGuard';
-import { subscribeFileResourceCleanup } from './startup/fileResourceCleanup';
-import { useStartupQuery } from './startup/useStartupQuery';
-import { useLanguage } from './language';
+import { AiConsentNotices } from '../shell/aiConsent.js';
+import { ConfirmDialogHost } from '../shell/ConfirmDialogHost';
+import { ToastOutlet } from '../shell/ToastOutlet';
+import { currentPage } from '../shell/pageRoot';
+import { TooltipProvider } from '../shell/kit/Tooltip';
+import { useThemeClass } from '../shell/kit/useThemeClass';
+import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
+import { appRoutes } from './appRoutes';
+import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
+import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
+import { useStartupQuery } from '../shell/startup/useStartupQuery';
+import { useLanguage } from '../shell/language';
 
 function subscribeToRoute(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);

@@ -4,10 +4,10 @@
 
 import { useEffect } from 'react';
 import { Outlet } from 'react-router';
-import { OfflineBanner } from '../banners/OfflineBanner';
-import { SessionStatusBanner } from '../banners/SessionStatusBanner';
-import { OutboxBar } from '../outbox/OutboxBar';
-import { UnsentMessagesExitDialog } from '../outbox/UnsentMessagesExitDialog';
+import { OfflineBanner } from '../../shell/banners/OfflineBanner';
+import { SessionStatusBanner } from '../../shell/banners/SessionStatusBanner';
+import { OutboxBar } from '../../shell/outbox/OutboxBar';
+import { UnsentMessagesExitDialog } from '../../shell/outbox/UnsentMessagesExitDialog';
 
 /** Marked once, on the frame after the signed-in window first painted; the start-up benchmark reads it. */
 export const SIGNED_IN_PAINT_MARK = 'corvane.signed-in-paint';
