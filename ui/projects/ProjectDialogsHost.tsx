@@ -1,4 +1,0 @@
-// The new, edit, share and delete project dialogs that `useProjectDialogs` asks for. (Being built.)
-export function ProjectDialogsHost() {
-  return null;
-}
