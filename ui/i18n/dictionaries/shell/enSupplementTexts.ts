@@ -203,4 +203,6 @@ export const enSupplementTexts: Dictionary = {
   "日出": "Sunrise",
   "桥梁": "Bridge",
   "项目列表未读完，请重试": "The project list was not read completely. Try again.",
+  "检查模型设置": "Check model settings",
+  "查看诊断详情": "View diagnostic details",
 };
