@@ -12,6 +12,8 @@ export interface CatalogKit {
   host: Pick<CatalogHost<CatalogCall>, 'nextId' | 'tasks' | 'files'>;
   aiPolicy: string;
   putTask(userId: string, detail: ServiceTaskDetail): void;
+  /** Adds records of a route group's own to every user the catalogue seeds. */
+  onSeed(seeder: (records: UserRecords, now: number) => void): void;
 }
 
 export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
