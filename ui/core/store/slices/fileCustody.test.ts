@@ -177,6 +177,8 @@ describe('dissolving and restoring an organisation', () => {
     expect(request!.body).toEqual({ action: 'dissolve', confirmation: '星河', space_id: ORG });
     expect(request!.headers['Idempotency-Key']).toMatch(/^mgmt-/);
     expect(s.state().live.spaceId).toBe(HOME);
+    // The dissolved organisation is no longer offered as a space.
+    expect(s.state().live.spaces.map((space) => space.id)).toEqual([HOME]);
     expect(s.state().dissolvedOrgs).toEqual([{ id: ORG, name: '星河', restoreUntil: '2027-01-30T00:00:00Z' }]);
   });
 

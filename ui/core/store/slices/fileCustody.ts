@@ -156,6 +156,9 @@ function previewMembers(reply: Record<string, unknown>): CustodyMember[] {
 /** The account or space changed while the request was out: its outcome is not known here. */
 const identityChanged = (error: unknown) => error instanceof ApiError && error.code === 'request_identity_changed';
 
+/** The text of a failed act: one whose account or space changed meanwhile claims no outcome. */
+const actErrorText = (error: unknown) => (identityChanged(error) ? translate(SCOPE_CHANGED) : custodyErrorText(error));
+
 const present = <T>(value: T | undefined): value is T => value !== undefined;
 
 export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainEnv, 'wait'>): FileCustodyActions {
@@ -215,7 +218,7 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
       if (guard.current()) await get().liveLoadFileHandoffs();
       return null;
     } catch (error) {
-      return custodyErrorText(error);
+      return actErrorText(error);
     }
   }
 
@@ -235,7 +238,7 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
     } catch (error) {
       // An offer someone else already answered disappears from the list.
       if (guard.current()) await get().liveLoadFileHandoffs();
-      return custodyErrorText(error);
+      return actErrorText(error);
     }
   }
 
@@ -257,7 +260,7 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
       if (guard.current()) set({ files: get().files.filter((file) => file.id !== fileId) });
       return null;
     } catch (error) {
-      return custodyErrorText(error);
+      return actErrorText(error);
     }
   }
 
@@ -299,9 +302,8 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
       const reply = await guard.api.manage(spaceId, { action: 'dissolve', confirmation: typedName });
       outcome = await settle(reply, guard.current);
     } catch (error) {
-      if (identityChanged(error)) return translate(SCOPE_CHANGED);
       if (error instanceof ApiError && error.status === 400) return translate('组织名称不对，请照着输入');
-      return custodyErrorText(error);
+      return actErrorText(error);
     }
     if (outcome === false) return failedText('解散组织');
     if (outcome === 'pending') {
@@ -312,6 +314,11 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
     if (!guard.current()) return null;
     const personal = get().live.spaces.find((space) => space.kind === 'personal');
     if (personal) await get().liveSwitchSpace(personal.id);
+    // A dissolved organisation is no longer a space to switch to; a restore brings it back with the session.
+    set((state) => ({
+      spaces: state.spaces.filter((space) => space.id !== spaceId),
+      live: { ...state.live, spaces: state.live.spaces.filter((space) => space.id !== spaceId) },
+    }));
     await get().liveLoadDissolvedOrgs();
     return null;
   }
@@ -324,7 +331,7 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
       const reply = await guard.api.manage(orgId, { action: 'restore' });
       outcome = await settle(reply, guard.current);
     } catch (error) {
-      return identityChanged(error) ? translate(SCOPE_CHANGED) : custodyErrorText(error);
+      return actErrorText(error);
     }
     if (outcome === false) return failedText('恢复组织');
     if (!guard.current()) return outcome === true ? null : translate(STILL_OPEN);
