@@ -222,7 +222,7 @@ describe('file custody', () => {
     if (!('preview' in preview)) throw new Error(preview.error);
     expect(await s.state().liveCleanupFile(report, 'remove_reference', preview.preview.preview_hash, '  ')).toBe('需要写清楚原因');
     expect(await s.state().liveCleanupFile(report, 'remove_reference', preview.preview.preview_hash, '发错了')).toBeNull();
-    expect((await s.client.taskArtifacts()).files.some((file) => file.id === report)).toBe(false);
+    expect(((await s.client.taskArtifacts()).files as { id: string }[]).some((file) => file.id === report)).toBe(false);
   });
 });
 
