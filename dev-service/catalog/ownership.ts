@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import type { ServiceDevice, ServiceEmployee } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { BUSY, fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
+import { fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
 
 /** The colleagues of the user's organisation, as the handoff and custody dialogs list them. */
 export const COLLEAGUES = [
@@ -84,7 +84,7 @@ export function ownershipIds(userId: string) {
 /** A cleanup of a computer with work under way is still pending for this many tries. */
 const CLEANUP_PENDING_TRIES = 2;
 
-export function ownershipRows(kit: CatalogKit, _handlers: SharedHandlers): Row[] {
+export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const byUser = new Map<string, OwnershipRecords>();
 
@@ -335,21 +335,14 @@ export function ownershipRows(kit: CatalogKit, _handlers: SharedHandlers): Row[]
         expectVersion(ctx.call, device.version);
         if (device.can_delete !== true) fail(403, 'forbidden', '不能删除这台电脑');
         if (ctx.call.body.stop_and_delete !== true) fail(400, 'validation_failed', '需要确认停止并删除');
-        const busy = [...ctx.r.tasks.values()].some((d) => BUSY.has(d.task.status) && d.execution?.device_id === device.id);
-        if (busy) {
+        if (handlers.deviceBusy(ctx, device)) {
           // The work is stopped first; the deletion is done on a later try.
           const tries = (mine(ctx).cleanups.get(device.id) ?? 0) + 1;
           mine(ctx).cleanups.set(device.id, tries);
           if (tries <= CLEANUP_PENDING_TRIES) fail(409, 'delete_pending', '正在停止它的任务，稍后再试');
         }
-        ctx.r.devices.delete(device.id);
+        handlers.dropDevice(ctx, device);
         mine(ctx).cleanups.delete(device.id);
-        for (const employee of ctx.r.employees.values()) {
-          if (employee.default_device_id === device.id) {
-            employee.default_device_id = '';
-            employee.version += 1;
-          }
-        }
         return ok({ deleted: true });
       },
     },
