@@ -141,6 +141,13 @@ describe('pairing another computer', () => {
     expect(s.state().computers.some((c) => c.name === '新电脑')).toBe(true);
   });
 
+  it('a claim whose space changed while it was out gives an error, not the pairing', async () => {
+    const s = await open();
+    const claiming = s.state().liveClaimPairing(seededPairingLink(s.state().live.me!.id));
+    s.switchSpace('spc_other');
+    expect(await claiming).toEqual({ error: '没成功，请稍后再试' });
+  });
+
   it('a confirmation replayed with its key gives the first answer; the same key for another name is refused', async () => {
     const s = await open();
     const id = seededPairingId(s.state().live.me!.id);
@@ -239,6 +246,10 @@ describe('the organisation', () => {
     await s.state().liveLoadOrg();
     expect(s.state().members.map((m) => m.id)).not.toEqual(expect.arrayContaining(['usr_4']));
     expect(s.state().members.map((m) => m.id)).not.toContain('inv_1');
+
+    // Leaving finishes on the service too: the organisation is no longer among the spaces.
+    expect(await s.state().liveLeaveOrg()).toBe(true);
+    expect(s.state().live.spaces.some((space) => space.id === org.id)).toBe(false);
   });
 
   it('a dissolve still open after the polls keeps the organisation current; once done it is listed and restored', async () => {
