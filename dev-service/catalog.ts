@@ -25,6 +25,10 @@ import { skillsRows } from './catalog/skills.js';
 import { connectorsRows } from './catalog/connectors.js';
 import { automationsRows } from './catalog/automations.js';
 import { computersRows } from './catalog/computers.js';
+import { ownershipRows } from './catalog/ownership.js';
+import { custodyRows } from './catalog/custody.js';
+import { pairingsRows } from './catalog/pairings.js';
+import { connectorAuthorizeRows } from './catalog/connectorAuthorize.js';
 import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
@@ -153,6 +157,7 @@ export interface Catalog<C extends CatalogCall> {
 export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Catalog<C> {
   const aiPolicy = host.aiPolicyVersion ?? AI_POLICY_VERSION;
   const users = new Map<string, UserRecords>();
+  const seeders: ((records: UserRecords, now: number) => void)[] = [];
 
   function seed(user: CatalogUser): void {
     if (users.has(user.id)) return;
@@ -191,6 +196,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
       topUpOrders: s.topUpOrders,
     };
     users.set(user.id, records);
+    for (const seeder of seeders) seeder(records, host.now());
     for (const detail of s.tasks) putTask(user.id, detail);
     for (const content of s.contents) storedContent(host, user.id, content);
   }
@@ -204,9 +210,10 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     else host.tasks.set(detail.task.id, { id: detail.task.id, ownerId: userId, status: detail.task.status, streams: new Set() });
   }
 
-  const kit: CatalogKit = { host, aiPolicy, putTask };
+  const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
   const handlers = sharedHandlers(kit);
-  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
+  // Groups whose paths a broader pattern of a later group would also match come first.
+  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 

@@ -393,7 +393,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
   const spaces = createSpaces({
     nextId,
-    organisations: createOrganisationOperations({ nextId, fail }),
+    organisations: createOrganisationOperations({ nextId, fail, now }),
     fail: (status, code, message) => {
       throw new ServiceError(status, code, message);
     },
