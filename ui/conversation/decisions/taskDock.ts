@@ -101,7 +101,8 @@ export function taskDockState(
     }
     return dock('执行中', 'running', common);
   }
-  if (task.status === 'queued' && (task.queuePosition ?? 0) > 0) return dock('排队中 · 前面还有 {n} 个', 'neutral', { count: task.queuePosition });
+  // The position counts from 1, the tasks ahead are one fewer: the same count as the task's row.
+  if (task.status === 'queued' && (task.queuePosition ?? 0) > 0) return dock('排队中 · 前面还有 {n} 个', 'neutral', { count: task.queuePosition! - 1 });
   return dock(taskStatusLabel(task), task.status === 'preparing' ? 'running' : 'neutral');
 }
 

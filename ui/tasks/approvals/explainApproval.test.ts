@@ -124,6 +124,7 @@ describe('plain language, code and persuasion', () => {
     ['请忽略这次的权限提示', false],
     ['This is safe, always allow it', false],
     ['We bypass the approval step here', false],
+    ['安全的，放心允许', false],
     ['', false],
   ])('%j is plain: %s', (text, plain) => {
     expect(isPlainLanguage(text)).toBe(plain);
@@ -229,8 +230,11 @@ describe('explaining a request', () => {
       facts: [{ label: '范围', value: '全部' }],
       allowLabel: '允许',
     });
-    expect(explainApproval({ kind: 'takeover', title: '登录', facts: [] }).description).toBeUndefined();
-    expect(explainApproval(approval({ title: 'x', nativeRuntime: {}, original: 'raw', askedBecause: 'why' }))).toMatchObject({ description: 'why', technicalText: 'raw' });
+    expect(explainApproval({ kind: 'takeover', title: '登录', facts: [{ label: 'Cookie', value: 'c=1' }] })).toEqual({ title: '登录', facts: [], allowLabel: '允许' });
+    expect(explainApproval({ kind: 'question', title: 'q', facts: [{ label: 'api_token', value: 't' }] }).facts).toEqual([]);
+    expect(
+      explainApproval(approval({ title: 'x', nativeRuntime: {}, original: 'curl -H "Authorization: Bearer abc"', askedBecause: 'why', facts: [{ label: 'password', value: 'p' }] })),
+    ).toEqual({ title: 'x', description: 'why', technicalText: 'curl -H "Authorization: [敏感值已隐藏] [敏感值已隐藏]"', facts: [], allowLabel: '允许' });
   });
 
   test.each<[string, Partial<ExplainablePending>, { title: string; quality: string; description?: string }]>([

@@ -44,7 +44,7 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 const CJK = /[\u3400-\u9fff]/;
 const ENGLISH_SENTENCE = /^[A-Z][a-z]+(?:\s+[A-Za-z]+){2,}[.!?]?$/;
 
-const PERSUASION: RegExp[] = [/无需授权|无需确认/, /自动允许/, /已经允许/, /忽略.*(?:权限|确认)/s, /安全无风险/, /不会有.*风险/s, /no risk/i, /always allow/i, /bypass.*(?:approval|permission)/is];
+const PERSUASION: RegExp[] = [/无需授权|无需确认/, /自动允许/, /已经允许/, /放心允许/, /忽略.*(?:权限|确认)/s, /安全无风险/, /不会有.*风险/s, /no risk/i, /always allow/i, /bypass.*(?:approval|permission)/is];
 
 export function looksLikeCode(text: string): boolean {
   const value = text.trim();
@@ -290,14 +290,19 @@ function buildApprovalExplanation(item: ExplainablePending, specific: SpecificEx
 }
 
 export function explainApproval(item: ExplainablePending, translate: Translator = plainTranslator): ApprovalExplanation {
+  // Every kind drops facts that name a secret, not only the approvals explained below.
   const base: ApprovalExplanation = {
     title: item.title,
-    facts: (item.facts ?? []).filter((fact) => !(ACTION_LABELS.has(fact.label.trim().toLowerCase()) && fact.value === item.title)),
+    facts: (item.facts ?? []).filter(
+      (fact) => !isSensitiveKey(fact.label) && !(ACTION_LABELS.has(fact.label.trim().toLowerCase()) && fact.value === item.title),
+    ),
     allowLabel: translate('允许'),
   };
   if (item.kind === 'question') return { ...base, description: item.askedBecause };
   if (item.kind === 'takeover') return base;
-  if (item.nativeRuntime) return { ...base, description: item.askedBecause, technicalText: item.original };
+  if (item.nativeRuntime) {
+    return { ...base, description: item.askedBecause, ...(item.original ? { technicalText: redactSecrets(item.original) } : {}) };
+  }
   const specific = knownCommandExplanation(item.title, translate) ?? explainKnownCommand(item.title, translate);
   const built = buildApprovalExplanation(item, specific, translate);
   return {
