@@ -1,54 +1,22 @@
 // What the task tree takes from the task list: the buckets in the tree's mode,
-// the marks, the shared clock and the compact row. (Interim: the task list
-// model and rows are still being built; these follow their interface.)
+// the marks, the shared clock and the compact row. (Interim: the rows are
+// still being built; the row here follows their interface.)
 
-import { createElement, memo, useMemo } from 'react';
-import { useStore } from '../../core/store/index.js';
+import { createElement, memo } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import type { Task } from '../../core/records/records.js';
-import { findTask } from '../../core/store/selectorsCore.js';
+import { useTaskList, useTaskMarks, type TaskList } from '../../tasks/list/index.js';
 import type { SidebarArchived } from './treeModel';
 
-export interface TreeTaskList {
-  pinned: Task[];
-  attention: Task[];
-  active: Task[];
-  others: Task[];
-  done: Task[];
-  isSelected(task: Task): boolean;
-  unseen(task: Task): boolean;
-  tasks: Task[];
-  archivedCount: number;
-  hasScheduled: boolean;
-}
+export { hasOpenPendingForMe, taskThreadKey, useSharedNow } from '../../tasks/list/index.js';
 
-export const taskThreadKey = (task: Pick<Task, 'id' | 'automationId'>): string => (task.automationId ? `schedule:${task.automationId}` : task.id);
-
-export const hasOpenPendingForMe = (task: Pick<Task, 'id'>, ids: ReadonlySet<string> | readonly string[]): boolean =>
-  ids instanceof Set ? ids.has(task.id) : (ids as readonly string[]).includes(task.id);
-
-const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
+export type TreeTaskList = Pick<
+  TaskList,
+  'pinned' | 'attention' | 'active' | 'others' | 'done' | 'isSelected' | 'unseen' | 'tasks' | 'archivedCount' | 'hasScheduled'
+>;
 
 export function useTreeTaskList(selectedId: string | undefined, options: { archived: SidebarArchived; showScheduled: boolean }): TreeTaskList {
-  const tasks = useStore((state) => state.tasks);
-  const pending = useStore((state) => state.pending);
-  return useMemo(() => {
-    const open = new Set(pending.filter((item) => item.state === 'open').map((item) => item.taskId));
-    const kept = tasks.filter((task) => options.showScheduled || task.source !== 'automation' || open.has(task.id));
-    const byActivity = (a: Task, b: Task) => (a.lastActivityAt < b.lastActivityAt ? 1 : a.lastActivityAt > b.lastActivityAt ? -1 : 0);
-    const selected = selectedId ? findTask(tasks, selectedId) : undefined;
-    return {
-      pinned: [],
-      attention: kept.filter((task) => open.has(task.id)).sort(byActivity),
-      active: kept.filter((task) => !open.has(task.id) && !FINISHED.has(task.status)).sort(byActivity),
-      others: [],
-      done: kept.filter((task) => !open.has(task.id) && FINISHED.has(task.status)).sort(byActivity),
-      isSelected: (task) => task === selected,
-      unseen: () => false,
-      tasks,
-      archivedCount: 0,
-      hasScheduled: tasks.some((task) => task.source === 'automation'),
-    };
-  }, [tasks, pending, selectedId, options.showScheduled]);
+  return useTaskList(selectedId, { sidebar: { archived: options.archived, showScheduled: options.showScheduled } });
 }
 
 export interface TreeTaskMarks {
@@ -58,11 +26,7 @@ export interface TreeTaskMarks {
 }
 
 export function useTreeTaskMarks(): TreeTaskMarks {
-  return useMemo(() => ({ togglePin: () => undefined, setArchived: () => undefined, archived: [] }), []);
-}
-
-export function useSharedNow(_enabled: boolean): number {
-  return Date.now();
+  return useTaskMarks(useShallow((state) => ({ togglePin: state.togglePin, setArchived: state.setArchived, archived: state.archived })));
 }
 
 export function getDraggedTask(): Task | undefined {
