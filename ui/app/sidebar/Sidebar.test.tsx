@@ -241,3 +241,44 @@ describe('task tree', () => {
     expect(row().querySelector('[data-group-toggle]')?.getAttribute('aria-label')).toBe('展开「双十一」的任务');
   });
 });
+
+describe('dropping a task row on a project row', () => {
+  const transfer = () => ({ effectAllowed: '', dropEffect: '', setData: () => undefined, getData: () => '' });
+
+  it.each([
+    ['a task the user started moves, with the notice', 'usr_1', ['t3', 'prj_1'], '已把任务移到「双十一」'],
+    ['a task started by another member is not taken', 'usr_9', undefined, undefined],
+  ])('%s', async (_name, initiator, moved, notice) => {
+    const calls: string[][] = [];
+    store.setState({
+      tasks: store.getState().tasks.map((task) => (task.id === 't3' ? { ...task, initiatorId: initiator } : task)),
+      moveTaskToProject: async (taskId: string, projectId: string | null) => {
+        calls.push([taskId, projectId ?? '']);
+        return null;
+      },
+    });
+    renderSidebar();
+    const row = document.querySelector('[data-sidebar-task="t3"]')!;
+    const target = document.querySelector('[data-project-row="prj_1"]')!;
+    fireEvent.dragStart(row, { dataTransfer: transfer() });
+    const over = fireEvent.dragOver(target, { dataTransfer: transfer() });
+    expect(target.hasAttribute('data-drop-target')).toBe(moved !== undefined);
+    // The browser allows a drop only where drag-over was taken.
+    expect(over).toBe(moved === undefined);
+    await act(async () => void fireEvent.drop(target, { dataTransfer: transfer() }));
+    fireEvent.dragEnd(row, { dataTransfer: transfer() });
+    expect(target.hasAttribute('data-drop-target')).toBe(false);
+    expect(calls).toEqual(moved ? [moved] : []);
+    expect(page.toaster.list().map((toast) => toast.text)).toEqual(notice ? [notice] : []);
+  });
+
+  it('shows the error text of a failed move', async () => {
+    store.setState({ moveTaskToProject: async () => '没能移动任务' });
+    renderSidebar();
+    fireEvent.dragStart(document.querySelector('[data-sidebar-task="t3"]')!, { dataTransfer: transfer() });
+    const target = document.querySelector('[data-project-row="prj_2"]')!;
+    fireEvent.dragOver(target, { dataTransfer: transfer() });
+    await act(async () => void fireEvent.drop(target, { dataTransfer: transfer() }));
+    expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['error', '没能移动任务']]);
+  });
+});
