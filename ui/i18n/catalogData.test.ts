@@ -63,7 +63,7 @@ const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, ent
   ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
   ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
   // The catalogue's own 188, and 14 texts of the interface kit (screen states, organisation emblems).
-  ['enSupplementTexts', enSupplementTexts, 202],
+  ['enSupplementTexts', enSupplementTexts, 203],
   ['enModerationTexts', enModerationTexts, 71],
   ['enRecoveryTexts', enRecoveryTexts, 118],
   ['enSkillConnectorTexts', enSkillConnectorTexts, 30],

@@ -203,4 +203,5 @@ export const enSupplementTexts: Dictionary = {
   "日出": "Sunrise",
   "桥梁": "Bridge",
   "项目列表未读完，请重试": "The project list was not read completely. Try again.",
+  "调整侧边栏宽度": "Resize sidebar",
 };
