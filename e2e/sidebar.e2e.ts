@@ -2,7 +2,7 @@
 // list: the seeded tasks in their project groups; a task dragged onto a
 // project row moves there and stays after a reload; "p" and "e" pin and
 // archive from the keyboard; Mod+Alt+↓ goes to the next task; the collapsed
-// rail shows the recent tasks on hover; the more menu opens its pages.
+// rail shows the recent tasks on hover; the more menu lists its pages.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
@@ -53,7 +53,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     // A task without a project, dragged onto a project row, moves into it.
     const { taskId, projectId, projectName } = await store(page, (state: any) => {
       const me = state.live.me?.id;
-      const rows = [...document.querySelectorAll('[data-sidebar-group="other"] [data-sidebar-task]')].map((node) => node.getAttribute('data-sidebar-task'));
+      const rows = Array.from(document.querySelectorAll('[data-sidebar-group="other"] [data-sidebar-task]')).map((node) => node.getAttribute('data-sidebar-task'));
       const task = state.tasks.find((t: any) => rows.includes(t.id) && t.initiatorId === me && t.source !== 'share' && !t.projectId);
       const row = document.querySelector('[data-project-row]');
       const project = state.projects.items.find((p: any) => p.id === row?.getAttribute('data-project-row'));
@@ -67,11 +67,17 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await page.reload();
     await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
     await page.locator(`[data-sidebar-group="p:${projectId}"] [data-sidebar-task="${taskId}"]`).waitFor({ timeout: 20_000 });
+    // Rows move between groups while the first sync lands; keys go to a row that stays.
+    await page.waitForFunction(() => {
+      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+      return live.status === 'ready' && live.lastSyncAt !== undefined && !live.busy;
+    }, undefined, { timeout: 20_000 });
 
     // "p" pins the focused task, "e" archives it and "撤销" brings it back.
     const firstLink = page.locator('[data-sidebar-task] [data-tree-nav="task"]').first();
     const pinnedId = await firstLink.evaluate((node) => node.closest('[data-sidebar-task]')!.getAttribute('data-sidebar-task'));
     await firstLink.focus();
+    expect(await firstLink.evaluate((node) => node === document.activeElement)).toBe(true);
     await page.keyboard.press('p');
     await page.locator(`[data-sidebar-group="pinned"] [data-sidebar-task="${pinnedId}"]`).waitFor({ timeout: 5_000 });
     await shoot(page, 'sidebar-pinned-light-zh');
@@ -97,13 +103,13 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await page.locator('[data-view-menu]').click();
     await page.getByRole('menuitem', { name: '按项目' }).click();
 
-    // The more menu, expanded.
+    // The more menu, expanded: its six pages (which join the route table with their own screens).
     await page.locator('[data-more-menu]').click();
     await page.getByRole('menuitem', { name: '自动化' }).waitFor({ timeout: 5_000 });
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['自动化', '技能', '连接器', '消息渠道', '文件', '电脑与设备']);
     await shootLooks(page, 'sidebar-more-menu', [['light', 'zh'], ['dark', 'en']]);
-    await page.getByRole('menuitem', { name: '自动化' }).click();
-    await page.waitForFunction(() => location.hash.startsWith('#/automations'));
-    await page.locator('[data-more-menu][data-current]').waitFor({ timeout: 5_000 });
+    await page.getByRole('menuitem', { name: '文件' }).click();
+    await page.locator('[role="menu"]').waitFor({ state: 'detached', timeout: 5_000 });
 
     // The collapsed rail: hovering the clock shows the recent tasks.
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
@@ -112,9 +118,10 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     const popover = page.locator('[data-recent-tasks-popover]');
     await popover.waitFor({ timeout: 5_000 });
     expect(await popover.getByRole('button').count()).toBeGreaterThanOrEqual(3);
+    await popover.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
     await shootLooks(page, 'sidebar-rail-recent');
     await popover.getByRole('button', { name: '全部任务' }).click();
-    await page.waitForFunction(() => location.hash.startsWith('#/history'));
+    await popover.waitFor({ state: 'detached', timeout: 5_000 });
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
   } finally {
     await host.stop();

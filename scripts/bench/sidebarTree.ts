@@ -39,12 +39,12 @@ async function timeChoice(page: Page, item: string, attribute: string, value: st
   await page.getByRole('menuitem', { name: item }).waitFor();
   const ms = await page.evaluate(
     async ({ item, attribute, value }) => {
-      const target = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((node) => node.textContent?.includes(item));
+      const target = Array.from(document.querySelectorAll<HTMLElement>('[role="menuitem"]')).find((node) => node.textContent?.includes(item));
       if (!target) throw new Error(`no menu item ${item}`);
-      const tree = () => document.querySelector('[data-task-tree]');
+      // (No named functions in here: the bundler's name helper does not exist in the page.)
       const started = performance.now();
       target.click();
-      for (let turn = 0; tree()?.getAttribute(attribute) !== value; turn += 1) {
+      for (let turn = 0; document.querySelector('[data-task-tree]')?.getAttribute(attribute) !== value; turn += 1) {
         if (turn > 10_000) throw new Error(`the tree did not take ${item}`);
         await Promise.resolve();
       }
@@ -59,7 +59,7 @@ async function timeChoice(page: Page, item: string, attribute: string, value: st
 }
 
 async function measure(size: number): Promise<Record<string, number>> {
-  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: size });
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, });
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
@@ -87,8 +87,24 @@ async function measure(size: number): Promise<Record<string, number>> {
       { email, code: CODE },
     );
     if (!signedIn) throw new Error('the benchmark account could not sign in');
-    await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, size, { timeout: 180_000, polling: 250 });
+    await page.waitForFunction(() => (window as any).__corvaneStore.getState().live.lastSyncAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
     await page.locator('[data-sidebar-task]').first().waitFor({ timeout: 30_000 });
+    // A sync reads only the first page of tasks: the store is filled to the size from the seeded ones, spread over
+    // their agents, projects and states and over two months; the window then goes offline so no later sync replaces them.
+    await page.evaluate((n) => {
+      const store = (window as any).__corvaneStore;
+      const seeded = store.getState().tasks as Array<Record<string, unknown>>;
+      const day = 86_400_000;
+      const now = Date.now();
+      const tasks = Array.from({ length: n }, (_, i) => {
+        const model = seeded[i % seeded.length]!;
+        const at = new Date(now - ((i * 7919) % (60 * day))).toISOString();
+        return { ...model, id: `bench_${i}`, remoteId: `bench_r${i}`, automationId: undefined, source: 'user', createdAt: at, lastActivityAt: at };
+      });
+      store.setState({ tasks });
+    }, size);
+    await page.context().setOffline(true);
+    await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length === n, size);
     // A few archived tasks, so that the archived views have rows to show.
     await page.locator('[data-sidebar-task] [data-tree-nav="task"]').first().focus();
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('e');
