@@ -105,9 +105,10 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
         { timeout: 20_000, interval: 1_000 },
       )
       .toBeGreaterThan(0);
-    const unread = await state(page, (s) => s.inboxUnreadSummary?.counts?.[s.live.spaceId] as number);
-    expect(unread).toBeGreaterThan(0);
-    expect(await page.locator('[data-inbox-bell]').first().getAttribute('aria-label')).toBe(`通知，${unread} 条未读`);
+    // The summary is read again after the list; its count is what the bell shows.
+    await expect.poll(() => state(page, (s) => s.inboxUnreadStatus === 'ready' && (s.inboxUnreadSummary?.counts?.[s.live.spaceId] ?? 0) > 0), { timeout: 10_000 }).toBe(true);
+    const unread = await state(page, (s) => s.inboxUnreadSummary.counts[s.live.spaceId] as number);
+    await expect.poll(() => page.locator('[data-inbox-bell]').first().getAttribute('aria-label')).toBe(`通知，${unread} 条未读`);
     expect(await inbox.textContent()).toContain(`${unread} 条未读`);
     await shootLooks(page, 'main-inbox', [['light', 'zh'], ['dark', 'zh']]);
     await page.keyboard.press('Escape');
