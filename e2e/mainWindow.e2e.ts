@@ -21,6 +21,9 @@ const CJK = /[\u4e00-\u9fff]/;
 const state = <T>(page: Page, read: (s: any) => T) =>
   page.evaluate((source) => new Function('s', `return (${source})(s)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
 
+/** Opening animations end before a picture is taken. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5_000 });
+
 async function openAccountMenu(page: Page) {
   await page.locator('[data-account-trigger]').first().click();
   await page.locator('[data-account-menu]').waitFor({ timeout: 5_000 });
@@ -66,6 +69,7 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     await sheet.waitFor({ timeout: 5_000 });
     expect(await sheet.locator('[data-shortcut]').count()).toBe(19);
     expect(await sheet.locator('[data-shortcut="打开 / 关闭工作区"]').textContent()).toContain('Ctrl');
+    await settled(page);
     await shootLooks(page, 'main-shortcut-sheet');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached', timeout: 5_000 });
@@ -110,6 +114,7 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     const unread = await state(page, (s) => s.inboxUnreadSummary.counts[s.live.spaceId] as number);
     await expect.poll(() => page.locator('[data-inbox-bell]').first().getAttribute('aria-label')).toBe(`通知，${unread} 条未读`);
     expect(await inbox.textContent()).toContain(`${unread} 条未读`);
+    await settled(page);
     await shootLooks(page, 'main-inbox', [['light', 'zh'], ['dark', 'zh']]);
     await page.keyboard.press('Escape');
     await inbox.waitFor({ state: 'detached', timeout: 5_000 });
@@ -119,6 +124,9 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
     await openAccountMenu(page);
+    await page.locator('[data-space-switcher]').hover();
+    await page.locator('[data-space-switcher-menu]').waitFor({ timeout: 5_000 });
+    await settled(page);
     await shootLooks(page, 'main-account-menu');
     await page.keyboard.press('Escape');
     await switchTo(page, org);

@@ -63,10 +63,10 @@ export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJ
               onSelect={() => {
                 if (!current) void switchSpaceAndOpenInbox(candidate.id, navigate, false);
               }}
-              icon={<SpaceAvatar id={candidate.id} kind={candidate.kind} name={candidateName} small />}
               className="h-9"
             >
               <span className="flex min-w-0 items-center gap-1.5">
+                <SpaceAvatar id={candidate.id} kind={candidate.kind} name={candidateName} small />
                 <span className="truncate">{candidateName}</span>
                 {candidate.kind !== 'personal' ? <span className="shrink-0 text-2xs text-fg-muted">{t('组织')}</span> : null}
                 {count > 0 ? <span className="shrink-0 text-2xs text-error">{t('{n} 条未读', { n: count })}</span> : null}
