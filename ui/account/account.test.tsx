@@ -4,9 +4,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { readyLive } from '../core/session/liveState.testing.js';
 import { notificationScopeKey } from '../core/session/liveState.js';
 import type { LiveState } from '../core/session/liveState.js';
-import type { Space } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import { composeTestPage } from '../shell/pageTesting';
+import { TEST_SPACES } from './spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { AccountMenu, syncStatusText } from './AccountMenu';
 import { selectUnreadSummary, spacesView } from './spaces';
@@ -19,11 +19,7 @@ afterEach(() => {
   page.store.setState(initial, true);
 });
 
-const SPACES: Space[] = [
-  { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', memberCount: 1 },
-  { id: 'spc_2', name: '团队', kind: 'org', role: 'admin', memberCount: 3 },
-  { id: 'spc_3', name: '旧组织', kind: 'org', role: 'member', memberCount: 2 },
-];
+const SPACES = TEST_SPACES;
 const summaryFor = (live: LiveState, counts: Record<string, number>) => ({ scope: notificationScopeKey(live)!, counts, asOf: '2026-01-01T00:00:00Z' });
 
 describe('which spaces show and what is unread elsewhere', () => {

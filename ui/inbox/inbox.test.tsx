@@ -3,9 +3,10 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { readyLive } from '../core/session/liveState.testing.js';
 import { notificationScopeKey } from '../core/session/liveState.js';
-import type { InboxItem, Space } from '../core/records/records.js';
+import type { InboxItem } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import { composeTestPage } from '../shell/pageTesting';
+import { TEST_SPACES } from '../account/spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { bellLabel, NotificationInbox, openNotice } from './NotificationInbox';
 
@@ -16,10 +17,7 @@ afterEach(() => {
   page.store.setState(initial, true);
 });
 
-const SPACES: Space[] = [
-  { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', memberCount: 1 },
-  { id: 'spc_2', name: '团队', kind: 'org', role: 'member', memberCount: 4 },
-];
+const SPACES = TEST_SPACES;
 const live = readyLive();
 const notice = (id: string, at: string, extra: Partial<InboxItem> = {}): InboxItem => ({
   id,
