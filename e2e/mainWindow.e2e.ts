@@ -119,6 +119,17 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     await page.keyboard.press('Escape');
     await inbox.waitFor({ state: 'detached', timeout: 5_000 });
 
+    // Mod+\\ folds the sidebar to its rail, whose foot stacks the same three; again, and it comes back.
+    await page.keyboard.press('Control+\\');
+    await page.locator('[data-sidebar-footer="rail"]').waitFor({ timeout: 5_000 });
+    await page.locator('[data-inbox-bell]').first().click();
+    await inbox.waitFor({ timeout: 5_000 });
+    await settled(page);
+    await shootLooks(page, 'main-rail-inbox', [['light', 'en'], ['dark', 'zh']]);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+\\');
+    await page.locator('[data-sidebar-footer="expanded"]').waitFor({ timeout: 5_000 });
+
     // The account menu switches to the organisation and back.
     const spaces = await state(page, (s) => s.live.spaces as Array<{ id: string; kind: string }>);
     const personal = spaces.find((space) => space.kind === 'personal')!.id;

@@ -86,7 +86,8 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
   );
 }
 
-export function NotificationInbox({ size = 'icon-sm' }: { size?: ButtonSize }) {
+/** `side` is where the popover opens: above the bell in the expanded footer, beside it in the rail. */
+export function NotificationInbox({ size = 'icon-sm', side = 'top' }: { size?: ButtonSize; side?: 'top' | 'right' }) {
   const t = useTranslate();
   const navigate = useNavigate();
   const path = useLocation().pathname;
@@ -140,8 +141,8 @@ export function NotificationInbox({ size = 'icon-sm' }: { size?: ButtonSize }) {
         </PopoverTrigger>
       </Tooltip>
       <PopoverContent
-        align="start"
-        side="top"
+        align={side === 'right' ? 'end' : 'start'}
+        side={side}
         className="flex w-[380px] max-w-[calc(100vw-24px)] flex-col gap-2 p-2"
         data-inbox=""
         onOpenAutoFocus={(event) => {

@@ -11,7 +11,7 @@ export function SidebarFooter({ compact, narrow = false }: { compact: boolean; n
       <div className="flex flex-col items-center gap-1" data-sidebar-footer="rail">
         <AccountMenu compact />
         <UpdateButton compact />
-        <NotificationInbox size="icon" />
+        <NotificationInbox size="icon" side="right" />
       </div>
     );
   }
