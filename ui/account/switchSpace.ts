@@ -10,6 +10,15 @@ type Navigate = (to: string) => unknown;
 
 let tickets = 0;
 let tail: Promise<void> = Promise.resolve();
+/** The route a switch leads to while it opens the inbox: the inbox stays open across that one change of route. */
+let keepInboxOpenAt: string | undefined;
+
+/** Whether this change of route is the one a switch made to open the inbox; asking uses it up. */
+export function claimInboxRouteChange(path: string): boolean {
+  const kept = keepInboxOpenAt === path;
+  keepInboxOpenAt = undefined;
+  return kept;
+}
 
 export function switchSpaceAndOpenInbox(spaceId: string, navigate: Navigate, openInbox = true, store: Pick<AppStore, 'getState'> = currentPage().store): Promise<void> {
   tickets += 1;
@@ -38,6 +47,7 @@ export function switchSpaceAndOpenInbox(spaceId: string, navigate: Navigate, ope
         if (!(await store.getState().liveSwitchSpace(spaceId))) return;
       }
       if (!latest() || !stillValid() || store.getState().live.spaceId !== spaceId) return;
+      if (openInbox) keepInboxOpenAt = '/tasks';
       navigate('/tasks');
       if (openInbox) store.getState().setInboxOpen(true);
     } catch {

@@ -21,7 +21,7 @@ import { formatClockTime, formatDateTime, formatDayLabel, formatRelativeTime } f
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { badgeCount, useUnreadSummary } from '../account/spaces';
-import { switchSpaceAndOpenInbox } from '../account/switchSpace';
+import { claimInboxRouteChange, switchSpaceAndOpenInbox } from '../account/switchSpace';
 
 type Navigate = (to: string) => unknown;
 
@@ -112,6 +112,8 @@ export function NotificationInbox({ size = 'icon-sm', side = 'top' }: { size?: B
   useEffect(() => {
     if (path === firstPath.current) return;
     firstPath.current = path;
+    // A space switch that opens the inbox leads to the task list first; that change keeps it open.
+    if (claimInboxRouteChange(path)) return;
     if (currentPage().store.getState().inboxOpen) setInboxOpen(false);
   }, [path, setInboxOpen]);
 

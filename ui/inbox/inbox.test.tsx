@@ -9,6 +9,7 @@ import { composeTestPage } from '../shell/pageTesting';
 import { TEST_SPACES } from '../account/spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { bellLabel, NotificationInbox, openNotice } from './NotificationInbox';
+import { switchSpaceAndOpenInbox } from '../account/switchSpace';
 
 const page = composeTestPage();
 const initial = page.store.getState();
@@ -141,5 +142,19 @@ describe('the inbox popover', () => {
     act(() => page.store.setState({ inboxError: undefined, inbox: [notice('a', '2026-01-01T00:00:00Z')], inboxNextCursor: 'c2' }));
     fireEvent.click(screen.getByRole('button', { name: '更早的通知' }));
     expect(liveLoadNotifications).toHaveBeenLastCalledWith(true);
+  });
+
+  test('a switch to another space from the inbox leads to the task list with the inbox open again', async () => {
+    const liveSwitchSpace = vi.fn(async (id: string) => {
+      page.store.setState({ live: { ...page.store.getState().live, spaceId: id }, spaceId: id });
+      return true;
+    });
+    page.store.setState({ ...noLoads, live, spaces: SPACES, spaceId: 'spc_1', inbox: [], inboxOpen: true, liveSwitchSpace, setInboxOpen: (open: boolean) => page.store.setState({ inboxOpen: open }) });
+    const router = renderInbox();
+    await act(() => switchSpaceAndOpenInbox('spc_2', (to) => router.navigate(to)));
+    expect(router.state.location.pathname).toBe('/tasks');
+    expect(page.store.getState().inboxOpen).toBe(true);
+    act(() => void router.navigate('/history'));
+    expect(page.store.getState().inboxOpen).toBe(false);
   });
 });
