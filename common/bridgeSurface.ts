@@ -251,6 +251,8 @@ export const MAX_WIRE_REQUEST = 96 * 1024 * 1024;
 export type WireMessage =
   | { t: 'req'; ch: string; args: unknown[] }
   | { t: 'pull' }
+  /** The main frame's bridge script asks for its push socket. */
+  | { t: 'link' }
   /** Window facts the page reports to its runtime (first paint, title, full screen, new-window requests). */
   | { t: 'window'; kind: string; [field: string]: unknown };
 

@@ -64,8 +64,37 @@ export function install(config: PreloadConfig): void {
     }
   };
 
+  // Event-stream pushes come over a loopback socket once this document has claimed one with the secret
+  // the host hands to this closure alone; until then, and whenever it fails, they come with the pull.
+  // Taken before any page script runs, so the page cannot stand in for the socket.
+  const NativeSocket = window.WebSocket;
+  const addListener = EventTarget.prototype.addEventListener;
+  const socketSend = NativeSocket?.prototype.send;
+  let linkAsked = false;
+  const claimLink = () => {
+    if (linkAsked || window.top !== window || typeof NativeSocket !== 'function') return;
+    linkAsked = true;
+    const again = () => {
+      linkAsked = false;
+    };
+    send({ t: 'link' }).then((answer) => {
+      const offer = answer.ok ? (answer.value as { url?: unknown; secret?: unknown } | undefined) : undefined;
+      if (typeof offer?.url !== 'string' || typeof offer.secret !== 'string') return again();
+      const { secret } = offer;
+      const socket = new NativeSocket(offer.url);
+      addListener.call(socket, 'open', () => socketSend.call(socket, secret));
+      addListener.call(socket, 'message', (event) => {
+        const data = (event as MessageEvent).data;
+        if (typeof data !== 'string') return;
+        for (const push of decodeWire(data) as WirePush[]) deliver(push);
+      });
+      addListener.call(socket, 'close', again);
+    }, again);
+  };
+
   const transport: ShellTransport = {
     async invoke(channel, args) {
+      if (channel === 'sse.open') claimLink();
       const answer = await send({ t: 'req', ch: channel, args });
       if (!answer.ok) throw new Error(answer.error ?? 'bridge_failed');
       return answer.value;
