@@ -260,7 +260,16 @@ export interface WireAnswer {
   ok: boolean;
   value?: unknown;
   error?: string;
+  /** The answer itself comes over the page's push socket, as the message of this number. */
+  link?: number;
 }
+
+/** The first character of a push-socket message: a batch of pushes, or one answer ("a", its number, a line end, the answer). */
+export const PUSH_MARK = 'p';
+export const ANSWER_MARK = 'a';
+
+/** Begins a request whose document holds an open push socket (the field comes first, so the host need not parse for it). */
+export const LINK_HELD_PREFIX = '{"held":1,';
 
 export interface WirePush {
   ch: PushChannel;

@@ -15,6 +15,7 @@ import {
   encodeWire,
   isRequestChannel,
   isSyncChannel,
+  LINK_HELD_PREFIX,
   MAX_WIRE_REQUEST,
   type PushChannel,
   type RequestChannel,
@@ -56,6 +57,14 @@ import type {
 /** The page file is served from this origin, since Chromium will not load module scripts from file addresses. */
 export const APP_ORIGIN = 'https://corvane-app.invalid';
 const SYNC_PATH = '/__corvane__/sync';
+/** Answers at least this long travel over the page's push socket when it holds one. */
+const LINK_ANSWER_CHARS = 64 * 1024;
+
+/** Whether the request says its document holds an open push socket (a request is a text the dispatch parses again). */
+function linkHeld(payload: unknown): boolean {
+  return typeof payload === 'string' && payload.startsWith(LINK_HELD_PREFIX);
+}
+
 /** A document of the page's origin that is not there: a page of its own, not Chromium's error page. */
 const NOT_FOUND = { status: 404, contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>Not found</title>' };
 
@@ -821,11 +830,18 @@ export class ChromiumPlatform implements Platform {
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+    let text: string;
     try {
-      return encodeWire(answer);
+      text = encodeWire(answer);
     } catch {
       return encodeWire({ ok: false, error: 'answer_not_copyable' });
     }
+    // A large answer to a main frame that holds its push socket goes there; the binding carries only its number.
+    if (text.length >= LINK_ANSWER_CHARS && frame.parentFrame() === null && linkHeld(payload)) {
+      const seq = this.pages.get(page)?.sendAnswer(text);
+      if (seq !== undefined) return encodeWire({ ok: true, link: seq } satisfies WireAnswer);
+    }
+    return text;
   }
 
   private async dispatch(page: Page, frame: Frame, payload: unknown): Promise<WireAnswer> {

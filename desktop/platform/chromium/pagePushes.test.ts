@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeWire, type WirePush } from '../../../common/bridgeSurface.js';
+import { decodeWire, PUSH_MARK, type WirePush } from '../../../common/bridgeSurface.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer, type PushLink, type PushSocketServer } from './pushSocket.js';
 
@@ -13,12 +13,14 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 function pageWithLink() {
   const page = new ChromiumPage('page-1', {} as Page);
   const sent: WirePush[] = [];
+  const answers: string[] = [];
   let open = true;
   let closeListener: (() => void) | null = null;
   const link: PushLink = {
     send: (text) => {
       if (!open) return false;
-      sent.push(...(decodeWire(text) as WirePush[]));
+      if (text.startsWith(PUSH_MARK)) sent.push(...(decodeWire(text.slice(1)) as WirePush[]));
+      else answers.push(text);
       return true;
     },
     close: () => {
@@ -28,6 +30,7 @@ function pageWithLink() {
   return {
     page,
     sent,
+    answers,
     attach: () => page.attachLink(link, (listener) => (closeListener = listener)),
     fail: () => (open = false),
     closeFromPage: () => {
@@ -87,6 +90,18 @@ describe('the road of a page’s pushes', () => {
       expect(sent, end).toEqual([chunk(1)]);
       expect(await pulled(page), end).toEqual([chunk(2)]);
     }
+  });
+});
+
+describe('answers over the socket', () => {
+  it('numbers each answer sent there; without an open socket it is not taken and the binding carries it', () => {
+    const { page, answers, attach, fail } = pageWithLink();
+    expect(page.sendAnswer('{"ok":true}')).toBeUndefined();
+    attach();
+    expect([page.sendAnswer('{"ok":true,"value":1}'), page.sendAnswer('{"ok":true,"value":2}')]).toEqual([1, 2]);
+    expect(answers).toEqual(['a1\n{"ok":true,"value":1}', 'a2\n{"ok":true,"value":2}']);
+    fail();
+    expect(page.sendAnswer('{"ok":true}')).toBeUndefined();
   });
 });
 

@@ -3,7 +3,7 @@
 // the page's push socket once it has claimed one.
 
 import type { Page } from 'playwright-core';
-import { encodeWire, type WirePush } from '../../../common/bridgeSurface.js';
+import { ANSWER_MARK, encodeWire, PUSH_MARK, type WirePush } from '../../../common/bridgeSurface.js';
 import type { PageRef } from '../types.js';
 import type { PushLink } from './pushSocket.js';
 
@@ -58,6 +58,15 @@ export class ChromiumPage implements PageRef {
     return true;
   }
 
+  private answerSeq = 0;
+
+  /** Sends one answer over the socket; its number, or nothing when there is no open socket. */
+  sendAnswer(text: string): number | undefined {
+    if (!this.link) return undefined;
+    const seq = (this.answerSeq += 1);
+    return this.link.send(`${ANSWER_MARK}${seq}\n${text}`) ? seq : undefined;
+  }
+
   push(push: WirePush): void {
     if (this.takesLink(push)) {
       this.linkBatch.push(push);
@@ -65,7 +74,7 @@ export class ChromiumPage implements PageRef {
       if (this.linkBatch.length === 1) {
         queueMicrotask(() => {
           const batch = this.linkBatch.splice(0);
-          if (this.link?.send(encodeWire(batch))) return;
+          if (this.link?.send(`${PUSH_MARK}${encodeWire(batch)}`)) return;
           // The socket went away: the rest goes the pull's way, in order.
           this.dropLink();
           for (const waiting of batch) this.push(waiting);
