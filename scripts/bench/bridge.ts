@@ -5,33 +5,14 @@
 // is stream.ts.)
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startDevService } from '../../dev-service/server.js';
-import { ROOT, startHost } from '../../e2e/harness.js';
+import { openSignedInWindow } from './signedInWindow.js';
 import { median } from './stats.js';
 
 const ROUND_TRIPS = 300;
 
 export async function benchBridge(): Promise<Record<string, number>> {
-  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
-  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
-    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
-  };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
-  const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
+  const { service, page, token, close } = await openSignedInWindow();
   try {
-    const email = 'bench@corvane.example';
-    service.ensureUser(email, { consented: true });
-    const { page } = await host.connect();
-    const token = await page.evaluate(
-      async ({ url, email }) => {
-        const shell = (window as any).corvaneShell;
-        const json = { 'Content-Type': 'application/json' };
-        await shell.http({ url: `${url}/v1/auth/otp/send`, method: 'POST', headers: json, body: JSON.stringify({ email }) });
-        const answer = await shell.http({ url: `${url}/v1/auth/token/otp`, method: 'POST', headers: json, body: JSON.stringify({ email, code: '135790' }) });
-        return JSON.parse(answer.text).access_token as string;
-      },
-      { url: service.url, email },
-    );
     const sessionUrl = `${service.url}/v1/session`;
     const bridgeTimes = await page.evaluate(
       async ({ url, token, count }) => {
@@ -61,9 +42,7 @@ export async function benchBridge(): Promise<Record<string, number>> {
       'round trip ratio, window / direct': Number((bridgeMedian / directMedian).toFixed(1)),
     };
   } finally {
-    await host.stop();
-    await pageServer.close();
-    await service.close();
+    await close();
   }
 }
 

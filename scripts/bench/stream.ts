@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
-import { startDevService, type DevServiceHandle as DevService } from '../../dev-service/server.js';
-import { ROOT, startHost } from '../../e2e/harness.js';
+import type { DevServiceHandle as DevService } from '../../dev-service/server.js';
 import { COUNTER_SOURCE, frameCounter } from './frameCounter.js';
+import { openSignedInWindow } from './signedInWindow.js';
 import { median } from './stats.js';
 
 const FRAMES = 10_000;
@@ -52,6 +52,13 @@ interface Side {
   open(taskId: string): Promise<() => Promise<[number, number]>>;
 }
 
+/** A page side's reading once its stream has ended: frames parsed, and the wall-clock time of the last. */
+async function pageReading(page: Page): Promise<[number, number]> {
+  await page.waitForFunction(() => (window as any).__stream.ended, null, { timeout: 60_000, polling: 20 });
+  const state = (await page.evaluate(() => (window as any).__stream)) as { frames: number; last: number };
+  return [state.frames, state.last];
+}
+
 function windowSide(page: Page, token: string, url: (taskId: string) => string): Side {
   return {
     name: 'window',
@@ -78,11 +85,7 @@ function windowSide(page: Page, token: string, url: (taskId: string) => string):
         },
         { url: url(taskId), token, source: COUNTER_SOURCE },
       );
-      return async () => {
-        await page.waitForFunction(() => (window as any).__stream.ended, null, { timeout: 60_000, polling: 20 });
-        const state = (await page.evaluate(() => (window as any).__stream)) as { frames: number; last: number };
-        return [state.frames, state.last];
-      };
+      return () => pageReading(page);
     },
   };
 }
@@ -113,11 +116,7 @@ function pageFetchSide(page: Page, token: string, url: (taskId: string) => strin
         },
         { url: url(taskId), token, source: COUNTER_SOURCE },
       );
-      return async () => {
-        await page.waitForFunction(() => (window as any).__stream.ended, null, { timeout: 60_000, polling: 20 });
-        const state = (await page.evaluate(() => (window as any).__stream)) as { frames: number; last: number };
-        return [state.frames, state.last];
-      };
+      return () => pageReading(page);
     },
   };
 }
@@ -155,27 +154,12 @@ function spread(figures: Record<string, number>, label: string, values: number[]
 }
 
 export async function benchStream(): Promise<Record<string, number>> {
-  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
-  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
-    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
-  };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
-  const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
-  const plain = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const { service, page, email, token, close } = await openSignedInWindow();
+  const plain = await chromium.launch({ executablePath: chromiumPath(), headless: true }).catch(async (error: unknown) => {
+    await close();
+    throw error;
+  });
   try {
-    const email = 'bench@corvane.example';
-    service.ensureUser(email, { consented: true });
-    const { page } = await host.connect();
-    const token = await page.evaluate(
-      async ({ url, email }) => {
-        const shell = (window as any).corvaneShell;
-        const json = { 'Content-Type': 'application/json' };
-        await shell.http({ url: `${url}/v1/auth/otp/send`, method: 'POST', headers: json, body: JSON.stringify({ email }) });
-        const answer = await shell.http({ url: `${url}/v1/auth/token/otp`, method: 'POST', headers: json, body: JSON.stringify({ email, code: '135790' }) });
-        return JSON.parse(answer.text).access_token as string;
-      },
-      { url: service.url, email },
-    );
     // The plain page is a document of the service's own origin, so its fetch needs no permission of the service.
     const plainPage = await plain.newPage();
     await plainPage.goto(`${service.url}/`).catch(() => undefined);
@@ -206,9 +190,7 @@ export async function benchStream(): Promise<Record<string, number>> {
     return figures;
   } finally {
     await plain.close().catch(() => undefined);
-    await host.stop();
-    await pageServer.close();
-    await service.close();
+    await close();
   }
 }
 
