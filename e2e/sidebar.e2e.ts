@@ -118,7 +118,15 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     const popover = page.locator('[data-recent-tasks-popover]');
     await popover.waitFor({ timeout: 5_000 });
     expect(await popover.getByRole('button').count()).toBeGreaterThanOrEqual(3);
-    await popover.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+    // The popover's entrance, not the spinners of running tasks, which never end.
+    await popover.evaluate((node) =>
+      Promise.all(
+        node
+          .getAnimations({ subtree: true })
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished),
+      ),
+    );
     await shootLooks(page, 'sidebar-rail-recent');
     await popover.getByRole('button', { name: '全部任务' }).click();
     await popover.waitFor({ state: 'detached', timeout: 5_000 });
