@@ -50,6 +50,21 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     expect(keys.filter((key) => key?.startsWith('p:')).length).toBeGreaterThanOrEqual(2);
     await shootLooks(page, 'sidebar-tree');
 
+    // More projects than five: five shown, the other n behind "更多项目（n）", which shows them all and folds them back.
+    const more = page.locator('[data-more-projects]');
+    await more.scrollIntoViewIfNeeded();
+    const hidden = Number(/^更多项目（([1-9])）$/.exec((await more.textContent()) ?? '')?.[1]);
+    expect(hidden).toBeGreaterThan(0);
+    const shown = (await groupKeys(page)).filter((key) => key?.startsWith('p:')).length;
+    expect(shown).toBe(5);
+    await more.click();
+    await expect.poll(async () => (await groupKeys(page)).filter((key) => key?.startsWith('p:')).length).toBe(5 + hidden);
+    await shoot(page, 'sidebar-more-projects-light-zh');
+    expect(await more.textContent()).toBe('收起');
+    await more.click();
+    await expect.poll(async () => (await groupKeys(page)).filter((key) => key?.startsWith('p:')).length).toBe(5);
+    await page.locator('[data-sidebar-scroll]').evaluate((node) => node.scrollTo({ top: 0 }));
+
     // A task without a project, dragged onto a project row, moves into it.
     const { taskId, projectId, projectName } = await store(page, (state: any) => {
       const me = state.live.me?.id;

@@ -138,8 +138,8 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,657 entries in all, 41 of them plural', () => {
-    expect(catalog.size).toBe(4657);
+  it('holds 4,658 entries in all, 41 of them plural', () => {
+    expect(catalog.size).toBe(4658);
     expect(entries.filter((e) => isPlural(e.value))).toHaveLength(41);
   });
 
