@@ -315,3 +315,35 @@ describe('view menu', () => {
     expect(screen.queryByRole('menuitem', { name: '显示定时任务' })).toBeNull();
   });
 });
+
+describe('project menu', () => {
+  it.each([
+    ['on the project page it goes to the projects', '/projects/prj_1/files', '/projects'],
+    ['elsewhere it stays', '/tasks', '/tasks'],
+  ])('archives from a right click with its notice; %s', async (_name, at, after) => {
+    const calls: Array<[string, boolean]> = [];
+    store.setState({
+      archiveProject: async (id: string, archived: boolean) => {
+        calls.push([id, archived]);
+        return { value: aProject(id, { state: 'archived' }) };
+      },
+    });
+    renderSidebar(at);
+    fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
+    expect(screen.getByRole('menuitem', { name: '打开项目' })).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: '删除' })).toBeNull();
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
+    expect(calls).toEqual([['prj_1', true]]);
+    expect(page.toaster.list().map((toast) => toast.text)).toEqual(['已归档「双十一」']);
+    expect(where()).toBe(after);
+  });
+
+  it('shows the error of a failed archive and stays', async () => {
+    store.setState({ archiveProject: async () => ({ error: '没有权限' }) });
+    renderSidebar('/projects/prj_1');
+    fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
+    expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['error', '没有权限']]);
+    expect(where()).toBe('/projects/prj_1');
+  });
+});
