@@ -50,6 +50,21 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     expect(keys.filter((key) => key?.startsWith('p:')).length).toBeGreaterThanOrEqual(2);
     await shootLooks(page, 'sidebar-tree');
 
+    // More projects than five: five shown, the other n behind "更多项目（n）", which shows them all and folds them back.
+    const more = page.locator('[data-more-projects]');
+    await more.scrollIntoViewIfNeeded();
+    const hidden = Number(/^更多项目（([1-9])）$/.exec((await more.textContent()) ?? '')?.[1]);
+    expect(hidden).toBeGreaterThan(0);
+    const shown = (await groupKeys(page)).filter((key) => key?.startsWith('p:')).length;
+    expect(shown).toBe(5);
+    await more.click();
+    await expect.poll(async () => (await groupKeys(page)).filter((key) => key?.startsWith('p:')).length).toBe(5 + hidden);
+    await shoot(page, 'sidebar-more-projects-light-zh');
+    expect(await more.textContent()).toBe('收起');
+    await more.click();
+    await expect.poll(async () => (await groupKeys(page)).filter((key) => key?.startsWith('p:')).length).toBe(5);
+    await page.locator('[data-sidebar-scroll]').evaluate((node) => node.scrollTo({ top: 0 }));
+
     // A task without a project, dragged onto a project row, moves into it.
     const { taskId, projectId, projectName } = await store(page, (state: any) => {
       const me = state.live.me?.id;
@@ -118,7 +133,15 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     const popover = page.locator('[data-recent-tasks-popover]');
     await popover.waitFor({ timeout: 5_000 });
     expect(await popover.getByRole('button').count()).toBeGreaterThanOrEqual(3);
-    await popover.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+    // The popover's entrance, not the spinners of running tasks, which never end.
+    await popover.evaluate((node) =>
+      Promise.all(
+        node
+          .getAnimations({ subtree: true })
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished),
+      ),
+    );
     await shootLooks(page, 'sidebar-rail-recent');
     await popover.getByRole('button', { name: '全部任务' }).click();
     await popover.waitFor({ state: 'detached', timeout: 5_000 });

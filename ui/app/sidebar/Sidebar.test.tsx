@@ -282,3 +282,65 @@ describe('dropping a task row on a project row', () => {
     expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['error', '没能移动任务']]);
   });
 });
+
+describe('view menu', () => {
+  const openMenu = () => {
+    const trigger = screen.getByRole('button', { name: '视图选项' });
+    fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+  };
+  const checked = () => [...document.querySelectorAll('[role="menuitem"][data-checked]')].map((node) => node.textContent);
+
+  it('shows the effective grouping, offers projects only when they are on, and stores a choice', () => {
+    seed({ projectsOn: false });
+    store.setState({ tasks: [...store.getState().tasks, aTask({ id: 'run', source: 'automation', automationId: 'aut', employeeId: 'emp_a', status: 'done' })] });
+    act(() => useTaskMarks.getState().setArchived('t2', true));
+    renderSidebar();
+    openMenu();
+    expect(screen.queryByRole('menuitem', { name: '按项目' })).toBeNull();
+    expect(checked()).toEqual(['不分组', '最近活动', '隐藏已归档', '显示定时任务']);
+    expect(screen.getByRole('menuitem', { name: /只看已归档/ }).textContent).toBe('只看已归档1');
+    fireEvent.click(screen.getByRole('menuitem', { name: '按 Agent' }));
+    expect(sidebarViewStore().get().groupBy).toBe('agent');
+    expect(page.prefs.readStoredPref('sidebar.view.v1', {})).toMatchObject({ groupBy: 'agent', orderBy: 'updated' });
+    expect(document.querySelector('[data-task-tree]')?.getAttribute('data-group-by')).toBe('agent');
+  });
+
+  it('leaves out the scheduled choice while no automation started a task and it is on', () => {
+    renderSidebar();
+    openMenu();
+    expect(screen.getByRole('menuitem', { name: '按项目' })).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: '显示定时任务' })).toBeNull();
+  });
+});
+
+describe('project menu', () => {
+  it.each([
+    ['on the project page it goes to the projects', '/projects/prj_1/files', '/projects'],
+    ['elsewhere it stays', '/tasks', '/tasks'],
+  ])('archives from a right click with its notice; %s', async (_name, at, after) => {
+    const calls: Array<[string, boolean]> = [];
+    store.setState({
+      archiveProject: async (id: string, archived: boolean) => {
+        calls.push([id, archived]);
+        return { value: aProject(id, { state: 'archived' }) };
+      },
+    });
+    renderSidebar(at);
+    fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
+    expect(screen.getByRole('menuitem', { name: '打开项目' })).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: '删除' })).toBeNull();
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
+    expect(calls).toEqual([['prj_1', true]]);
+    expect(page.toaster.list().map((toast) => toast.text)).toEqual(['已归档「双十一」']);
+    expect(where()).toBe(after);
+  });
+
+  it('shows the error of a failed archive and stays', async () => {
+    store.setState({ archiveProject: async () => ({ error: '没有权限' }) });
+    renderSidebar('/projects/prj_1');
+    fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
+    expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['error', '没有权限']]);
+    expect(where()).toBe('/projects/prj_1');
+  });
+});

@@ -115,7 +115,8 @@ export function SidebarTaskTree() {
   const attentionCounts = useProjectAttentionCounts();
 
   const sticky = useStickyProjects(projects, scope);
-  const rows = useMemo(() => orderRows(list, view.orderBy), [list, view.orderBy]);
+  const { attention: waiting, active, others, done } = list;
+  const rows = useMemo(() => orderRows({ pinned: [], attention: waiting, active, others, done }, view.orderBy), [waiting, active, others, done, view.orderBy]);
   const pathSegment = projectIdInPath(pathname);
   const plan = useMemo(
     () => (groupBy === 'project' ? planProjects({ projects: sticky, withRows: projectsWithRows(rows), pathSegment, moreProjects: expansion.moreProjects, now: Date.now() }) : undefined),
