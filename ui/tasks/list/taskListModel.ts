@@ -156,15 +156,27 @@ function threadRank(task: ListTask, pendingIds: ReadonlySet<string>): number {
 
 /** One task per thread, in the order each thread was first met. */
 export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
-  const kept = new Map<string, { task: T; rank: number }>();
+  // A task outside an automation is a thread of its own: only automation runs need to be matched up.
+  const order: { task: T; rank: number }[] = [];
+  const runs = new Map<string, { task: T; rank: number }>();
   for (const task of tasks) {
+    if (!task.automationId) {
+      order.push({ task, rank: 0 });
+      continue;
+    }
     const identity = facts(task).identity;
     const rank = threadRank(task, pendingIds);
-    const held = kept.get(identity);
-    if (!held) kept.set(identity, { task, rank });
-    else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > held.task.lastActivityAt)) held.task = task, (held.rank = rank);
+    const held = runs.get(identity);
+    if (!held) {
+      const entry = { task, rank };
+      runs.set(identity, entry);
+      order.push(entry);
+    } else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > held.task.lastActivityAt)) {
+      held.task = task;
+      held.rank = rank;
+    }
   }
-  return [...kept.values()].map((entry) => entry.task);
+  return order.map((entry) => entry.task);
 }
 
 export interface NavigationTreeOptions {
@@ -262,9 +274,14 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
 
   const filtered = dedupeThreads(kept, pendingIds);
   const noPins = input.sidebar ? input.sidebar.archived === 'only' : input.source === 'archived';
-  const byKey = new Map(filtered.map((task) => [taskThreadKey(task), task]));
   const pinned: T[] = [];
-  if (!noPins) {
+  if (!noPins && input.pinned.length > 0) {
+    const wanted = new Set(input.pinned);
+    const byKey = new Map<string, T>();
+    for (const task of filtered) {
+      const key = taskThreadKey(task);
+      if (wanted.has(key)) byKey.set(key, task);
+    }
     for (const key of input.pinned) {
       const task = byKey.get(key);
       if (task && !pinned.includes(task)) pinned.push(task);
