@@ -92,8 +92,8 @@ export function isPartialTask(task: Pick<Task, 'partialOutcome' | 'rejectedActio
 
 export function matchesStatusFilter(task: ListTask, filter: TaskStatusFilter, pendingIds: ReadonlySet<string>): boolean {
   if (filter === 'all') return true;
-  const uncertain = isOutcomeUncertain(task);
-  const partial = isPartialTask(task);
+  const uncertain = filter === 'attention' || filter === 'active' || filter === 'waiting' ? false : isOutcomeUncertain(task);
+  const partial = filter === 'done' || filter === 'unsuccessful' || filter === 'partial' ? isPartialTask(task) : false;
   switch (filter) {
     case 'attention':
       return hasOpenPendingForMe(task, pendingIds);
@@ -220,6 +220,10 @@ const activityMs = (text: string | undefined): number => {
 /** Newest first; equal times keep their order. Each time is read once, not at every comparison. */
 function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts) => number): void {
   const keyed = tasks.map((task, index) => ({ task, index, at: time(facts(task)) }));
+  // The service lists tasks newest first, so a bucket is most often in order already.
+  let ordered = true;
+  for (let i = 1; i < keyed.length && ordered; i += 1) ordered = !(keyed[i]!.at > keyed[i - 1]!.at);
+  if (ordered) return;
   keyed.sort((a, b) => (a.at === b.at ? a.index - b.index : b.at > a.at ? 1 : -1));
   for (let i = 0; i < keyed.length; i += 1) tasks[i] = keyed[i]!.task;
 }
