@@ -157,26 +157,25 @@ function threadRank(task: ListTask, pendingIds: ReadonlySet<string>): number {
 /** One task per thread, in the order each thread was first met. */
 export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
   // A task outside an automation is a thread of its own: only automation runs need to be matched up.
-  const order: { task: T; rank: number }[] = [];
-  const runs = new Map<string, { task: T; rank: number }>();
+  const out: T[] = [];
+  const runs = new Map<string, { at: number; rank: number }>();
   for (const task of tasks) {
     if (!task.automationId) {
-      order.push({ task, rank: 0 });
+      out.push(task);
       continue;
     }
     const identity = facts(task).identity;
     const rank = threadRank(task, pendingIds);
     const held = runs.get(identity);
     if (!held) {
-      const entry = { task, rank };
-      runs.set(identity, entry);
-      order.push(entry);
-    } else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > held.task.lastActivityAt)) {
-      held.task = task;
+      runs.set(identity, { at: out.length, rank });
+      out.push(task);
+    } else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > out[held.at]!.lastActivityAt)) {
+      out[held.at] = task;
       held.rank = rank;
     }
   }
-  return order.map((entry) => entry.task);
+  return out;
 }
 
 export interface NavigationTreeOptions {
@@ -219,13 +218,17 @@ const activityMs = (text: string | undefined): number => {
 
 /** Newest first; equal times keep their order. Each time is read once, not at every comparison. */
 function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts) => number): void {
-  const keyed = tasks.map((task, index) => ({ task, index, at: time(facts(task)) }));
-  // The service lists tasks newest first, so a bucket is most often in order already.
+  const at = new Float64Array(tasks.length);
   let ordered = true;
-  for (let i = 1; i < keyed.length && ordered; i += 1) ordered = !(keyed[i]!.at > keyed[i - 1]!.at);
+  for (let i = 0; i < tasks.length; i += 1) {
+    at[i] = time(facts(tasks[i]!));
+    // The service lists tasks newest first, so a bucket is most often in order already.
+    if (i > 0 && at[i]! > at[i - 1]!) ordered = false;
+  }
   if (ordered) return;
-  keyed.sort((a, b) => (a.at === b.at ? a.index - b.index : b.at > a.at ? 1 : -1));
-  for (let i = 0; i < keyed.length; i += 1) tasks[i] = keyed[i]!.task;
+  const order = Array.from(tasks.keys()).sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1));
+  const copy = tasks.slice();
+  for (let i = 0; i < order.length; i += 1) tasks[i] = copy[order[i]!]!;
 }
 
 // What every computation reads of a task, worked out once per task record (records are replaced, never
