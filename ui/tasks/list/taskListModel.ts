@@ -91,11 +91,10 @@ export function isPartialTask(task: Pick<Task, 'partialOutcome' | 'rejectedActio
 }
 
 export function matchesStatusFilter(task: ListTask, filter: TaskStatusFilter, pendingIds: ReadonlySet<string>): boolean {
-  const uncertain = isOutcomeUncertain(task);
-  const partial = isPartialTask(task);
+  if (filter === 'all') return true;
+  const uncertain = filter === 'attention' || filter === 'active' || filter === 'waiting' ? false : isOutcomeUncertain(task);
+  const partial = filter === 'done' || filter === 'unsuccessful' || filter === 'partial' ? isPartialTask(task) : false;
   switch (filter) {
-    case 'all':
-      return true;
     case 'attention':
       return hasOpenPendingForMe(task, pendingIds);
     case 'active':
@@ -157,15 +156,26 @@ function threadRank(task: ListTask, pendingIds: ReadonlySet<string>): number {
 
 /** One task per thread, in the order each thread was first met. */
 export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
-  const kept = new Map<string, { task: T; rank: number }>();
+  // A task outside an automation is a thread of its own: only automation runs need to be matched up.
+  const out: T[] = [];
+  const runs = new Map<string, { at: number; rank: number }>();
   for (const task of tasks) {
-    const identity = taskThreadIdentity(task);
+    if (!task.automationId) {
+      out.push(task);
+      continue;
+    }
+    const identity = facts(task).identity;
     const rank = threadRank(task, pendingIds);
-    const held = kept.get(identity);
-    if (!held) kept.set(identity, { task, rank });
-    else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > held.task.lastActivityAt)) held.task = task, (held.rank = rank);
+    const held = runs.get(identity);
+    if (!held) {
+      runs.set(identity, { at: out.length, rank });
+      out.push(task);
+    } else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > out[held.at]!.lastActivityAt)) {
+      out[held.at] = task;
+      held.rank = rank;
+    }
   }
-  return [...kept.values()].map((entry) => entry.task);
+  return out;
 }
 
 export interface NavigationTreeOptions {
@@ -205,7 +215,45 @@ const activityMs = (text: string | undefined): number => {
   const at = text ? Date.parse(text) : NaN;
   return Number.isFinite(at) ? at : -Infinity;
 };
-const newestFirst = <T>(key: (task: T) => number) => (a: T, b: T) => key(b) - key(a);
+
+/** Newest first; equal times keep their order. Each time is read once, not at every comparison. */
+function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts) => number): void {
+  const at = new Float64Array(tasks.length);
+  let ordered = true;
+  for (let i = 0; i < tasks.length; i += 1) {
+    at[i] = time(facts(tasks[i]!));
+    // The service lists tasks newest first, so a bucket is most often in order already.
+    if (i > 0 && at[i]! > at[i - 1]!) ordered = false;
+  }
+  if (ordered) return;
+  const order = Array.from(tasks.keys()).sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1));
+  const copy = tasks.slice();
+  for (let i = 0; i < order.length; i += 1) tasks[i] = copy[order[i]!]!;
+}
+
+// What every computation reads of a task, worked out once per task record (records are replaced, never
+// changed in place): a keystroke or a filter change goes over every loaded task.
+interface TaskFacts {
+  title: string;
+  identity: string;
+  activity: number;
+  ended: number;
+}
+const factsOf = new WeakMap<object, TaskFacts>();
+function facts(task: ListTask): TaskFacts {
+  let known = factsOf.get(task);
+  if (!known) {
+    known = {
+      title: task.title.toLocaleLowerCase(),
+      identity: taskThreadIdentity(task),
+      activity: activityMs(task.lastActivityAt),
+      ended: activityMs(task.endedAt ?? task.lastActivityAt),
+    };
+    factsOf.set(task, known);
+  }
+  return known;
+}
+const lowerTitle = (task: ListTask) => facts(task).title;
 
 export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): TaskLists<T> {
   const { pendingIds } = input;
@@ -215,7 +263,7 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
   const hiddenSchedule = (task: T, show: boolean) => !show && isAutomationTask(task) && !hasOpenPendingForMe(task, pendingIds);
 
   const kept = input.tasks.filter((task) => {
-    if (query && !task.title.toLocaleLowerCase().includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
+    if (query && !lowerTitle(task).includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
     if (input.sidebar) {
       if (hiddenSchedule(task, input.sidebar.showScheduled)) return false;
       if (input.sidebar.archived === 'only') return archived.has(task.id);
@@ -233,9 +281,14 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
 
   const filtered = dedupeThreads(kept, pendingIds);
   const noPins = input.sidebar ? input.sidebar.archived === 'only' : input.source === 'archived';
-  const byKey = new Map(filtered.map((task) => [taskThreadKey(task), task]));
   const pinned: T[] = [];
-  if (!noPins) {
+  if (!noPins && input.pinned.length > 0) {
+    const wanted = new Set(input.pinned);
+    const byKey = new Map<string, T>();
+    for (const task of filtered) {
+      const key = taskThreadKey(task);
+      if (wanted.has(key)) byKey.set(key, task);
+    }
     for (const key of input.pinned) {
       const task = byKey.get(key);
       if (task && !pinned.includes(task)) pinned.push(task);
@@ -252,10 +305,7 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
     else if (ACTIVE.has(task.status)) (isWaitingOnOtherMember(task, pendingIds) ? others : active).push(task);
     else if (FINISHED.has(task.status)) done.push(task);
   }
-  const byActivity = newestFirst<T>((task) => activityMs(task.lastActivityAt));
-  attention.sort(byActivity);
-  active.sort(byActivity);
-  others.sort(byActivity);
-  done.sort(newestFirst<T>((task) => activityMs(task.endedAt ?? task.lastActivityAt)));
+  for (const bucket of [attention, active, others]) sortNewestFirst(bucket, (known) => known.activity);
+  sortNewestFirst(done, (known) => known.ended);
   return { filtered, pinned, attention, active, others, done };
 }

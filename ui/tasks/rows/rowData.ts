@@ -6,8 +6,8 @@ import type { Automation, Employee, FileItem, Member, PendingItem, Task } from '
 import { failureCardText, isOutcomeUncertain, stopSlowSince, taskOutcomeExplanation } from '../../core/records/taskStatus.js';
 import { taskResultSummary } from '../../core/records/mappers/tasks.js';
 import { FINISHED_STATUSES } from '../../core/store/selectorsCore.js';
-import type { Translate } from '../../i18n/translate.js';
-import { taskStatusPresentation } from '../../shell/kit/taskStatusPresentation';
+import { currentLanguage, type Translate } from '../../i18n/translate.js';
+import { taskStatusPresentation, type StatusPresentation } from '../../shell/kit/taskStatusPresentation';
 import { isWaitingOnOtherMember } from '../list/index.js';
 import { taskThreadKey } from '../list/taskThreads.js';
 import { formatDuration } from './taskTime.js';
@@ -36,6 +36,9 @@ export interface RowData {
   needsMe: boolean;
   pendingKind?: string;
   visibleStatus: string;
+  /** The status label before translation. */
+  statusKey: string;
+  status: StatusPresentation;
   line2Shown: string;
   preview: string;
   ask: string;
@@ -77,7 +80,8 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
   if (firstOpen && !FINISHED.has(task.status)) {
     // The pending item's own title until the plain-language explanation of approvals exists.
     const count = openCount > 1 ? ` ${t('{n} 项', { n: openCount })}` : '';
-    return `${t(waitLabelOf(firstOpen.kind))}${count}：${firstOpen.title}`;
+    // Chinese joins with a full-width colon, English with its own.
+    return `${t(waitLabelOf(firstOpen.kind))}${count}${currentLanguage() === 'en' ? ': ' : '：'}${firstOpen.title}`;
   }
   if (isOutcomeUncertain(task)) {
     const key = taskOutcomeExplanation(task);
@@ -102,7 +106,9 @@ export function taskRowData(facts: RowFacts): RowData {
   const firstOpen = facts.openPending[0];
   const needsMe = firstOpen !== undefined || (task.status === 'waiting' && !task.waitingOnMemberId && facts.noLiveSync);
   const pendingKind = firstOpen?.kind;
-  const visibleStatus = t(taskStatusPresentation(task, pendingKind, facts.computerOffline, now).label);
+  const status = taskStatusPresentation(task, pendingKind, facts.computerOffline, now);
+  const statusKey = status.label;
+  const visibleStatus = t(statusKey);
   let line2Shown = secondLine(facts, facts.openPending.length, firstOpen);
   if (task.status === 'preparing' && line2Shown.includes('通常需要')) {
     const since = Date.parse(task.startedAt ?? task.createdAt);
@@ -121,7 +127,8 @@ export function taskRowData(facts: RowFacts): RowData {
   let preview: string;
   if (task.fromCache && CACHED_RUNNING.has(task.status)) preview = line2Shown;
   else if (showCompletedIcon) preview = line2Shown || visibleStatus;
-  else if (!line2Shown || line2Shown === visibleStatus) preview = visibleStatus;
+  // A last-activity text mapped before a language change still reads as the status in the former language.
+  else if (!line2Shown || line2Shown === visibleStatus || line2Shown === statusKey) preview = visibleStatus;
   else if (line2Shown.startsWith(visibleStatus)) preview = line2Shown;
   else preview = `${visibleStatus} · ${line2Shown}`;
 
@@ -132,6 +139,8 @@ export function taskRowData(facts: RowFacts): RowData {
       : line2Shown;
 
   return {
+    status,
+    statusKey,
     emp,
     title,
     pinned: facts.pinned.includes(taskThreadKey(task)),
