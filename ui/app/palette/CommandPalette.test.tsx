@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
@@ -9,15 +9,6 @@ import { CommandPaletteHost, PALETTE_LINGER_MS } from './CommandPaletteHost';
 const page = composeTestPage();
 const initial = page.store.getState();
 
-beforeAll(() => {
-  // The command list scrolls its selection into view and measures its list.
-  Element.prototype.scrollIntoView ??= () => undefined;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
 
 afterEach(() => {
   cleanup();

@@ -216,7 +216,7 @@ export function CommandPalette() {
         >
           <DialogTitle className="sr-only">{t('命令面板')}</DialogTitle>
           <DialogDescription className="sr-only">{t('搜索任务、Agent 或自动化')}</DialogDescription>
-          <Command shouldFilter={false} loop label={t('命令面板')}>
+          <Command shouldFilter={false} loop vimBindings={false} label={t('命令面板')}>
             <div className="flex items-center gap-2 border-b border-border px-3">
               <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
               <Command.Input

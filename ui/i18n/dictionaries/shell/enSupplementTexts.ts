@@ -204,4 +204,5 @@ export const enSupplementTexts: Dictionary = {
   "桥梁": "Bridge",
   "项目列表未读完，请重试": "The project list was not read completely. Try again.",
   "调整侧边栏宽度": "Resize sidebar",
+  "在此位置新建任务": "New task in this location",
 };
