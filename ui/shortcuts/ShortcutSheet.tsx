@@ -60,7 +60,7 @@ export function ShortcutList({ query = '' }: { query?: string }) {
             {section.groups.map((group) => (
               <li key={group.label} className="flex items-center justify-between gap-3 border-b border-border py-1.5 text-sm text-fg last:border-b-0" data-shortcut={group.label}>
                 <span className="min-w-0 truncate">{t(group.label)}</span>
-                <span className="flex shrink-0 items-center gap-2">
+                <span className="flex shrink-0 items-center gap-3">
                   {group.rows.map((row) => (
                     <KeyCaps key={row.keys.join('+')} row={row} />
                   ))}

@@ -285,7 +285,7 @@ export function SidebarTaskTree() {
           </Button>
         </Tooltip>
       </div>
-      <div ref={treeRef} role="tree" aria-label={t('任务')} onKeyDown={onTreeKeyDown} className="flex flex-col px-2" data-task-tree="" data-group-by={groupBy}>
+      <div ref={treeRef} role="tree" aria-label={t('任务')} onKeyDown={onTreeKeyDown} className="flex flex-col px-2" data-task-tree="" data-group-by={groupBy} data-order-by={view.orderBy} data-archived={view.archived}>
         {body}
       </div>
       {!sectionFolded && plan ? (

@@ -1,10 +1,7 @@
 // What the task tree takes from the task list: the buckets in the tree's mode,
-// the marks, the shared clock and the compact row. (Interim: the rows are
-// still being built; the row here follows their interface.)
+// the marks, the shared clock and the compact row.
 
-import { createElement, memo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { Task } from '../../core/records/records.js';
 import { useTaskList, useTaskMarks, type TaskList } from '../../tasks/list/index.js';
 import type { SidebarArchived } from './treeModel';
 
@@ -29,25 +26,4 @@ export function useTreeTaskMarks(): TreeTaskMarks {
   return useTaskMarks(useShallow((state) => ({ togglePin: state.togglePin, setArchived: state.setArchived, archived: state.archived })));
 }
 
-export function getDraggedTask(): Task | undefined {
-  return undefined;
-}
-
-export interface TaskRowProps {
-  task: Task;
-  selected: boolean;
-  unseen?: boolean;
-  compact?: boolean;
-  elapsed?: string;
-  hideProject?: boolean;
-  lead?: 'avatar' | 'status';
-  treeLevel?: number;
-}
-
-export const TaskRow = memo(function TaskRow({ task, selected, treeLevel = 1 }: TaskRowProps) {
-  return createElement(
-    'div',
-    { role: 'treeitem', 'aria-selected': selected, 'aria-level': treeLevel, 'data-sidebar-task': task.id },
-    createElement('a', { href: `#/tasks/${task.id}`, 'data-tree-nav': 'task', className: 'block truncate px-2 py-1 text-sm' }, task.title),
-  );
-});
+export { TaskRow, getDraggedTask } from '../../tasks/rows/index.js';

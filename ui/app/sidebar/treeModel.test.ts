@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { aTask, anEmployee } from '../../core/records/records.testing.js';
-import type { Project } from '../../core/projects/records.js';
 import type { Task } from '../../core/records/records.js';
 import {
   agentGroups,
@@ -17,33 +16,8 @@ import {
   type StickyMemory,
 } from './treeModel';
 import { stickyProjects } from './stickyOrder';
+import { aProject, HOUR, NOW } from './sidebarFixtures.testing';
 
-const NOW = Date.parse('2026-12-31T12:00:00Z');
-const HOUR = 3_600_000;
-
-export function aProject(id: string, fields: Partial<Project> = {}): Project {
-  return {
-    id,
-    spaceId: 's1',
-    name: `项目 ${id}`,
-    icon: 'folder',
-    color: 'gray',
-    summary: '',
-    state: 'active',
-    sharing: 'owner_only',
-    memberUserIds: [],
-    owner: { userId: 'u1', name: '', current: true },
-    instructions: null,
-    fileCount: 0,
-    createdAt: new Date(NOW - 30 * 24 * HOUR).toISOString(),
-    updatedAt: new Date(NOW - 30 * 24 * HOUR).toISOString(),
-    lastActivityAt: new Date(NOW - 30 * 24 * HOUR).toISOString(),
-    version: 1,
-    memberCount: 1,
-    permissions: { createTask: true, edit: true, manage: true, takeover: false },
-    ...fields,
-  };
-}
 
 const task = (id: string, fields: Partial<Task> = {}) => aTask({ id, employeeId: 'e1', ...fields });
 const ids = (list: readonly { id: string }[]) => list.map((entry) => entry.id);
