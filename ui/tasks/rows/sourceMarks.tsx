@@ -7,7 +7,7 @@ import type { Automation, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { useTranslate } from '../../shell/translate';
 import { cn } from '../../shell/kit/cn';
-import { scheduleText } from '../../shell/kit/scheduleText';
+import { scheduleText } from '../../automations/schedule';
 import { navigateTo } from '../../shell/kit/navigation';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { TaskSourceBadge } from '../../shell/kit/TaskStatus';
