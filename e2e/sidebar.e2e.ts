@@ -76,7 +76,14 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     });
     expect(taskId).toBeTruthy();
     expect(projectId).toBeTruthy();
-    await page.locator(`[data-sidebar-task="${taskId}"]`).dragTo(page.locator(`[data-project-row="${projectId}"]`));
+    // The two rows need not be on screen together (the tree scrolls): the drag is played as the
+    // browser's own drag events over one data transfer, so no scrolling moves another row under the pointer.
+    const transfer = await page.evaluateHandle(() => new DataTransfer());
+    const source = page.locator(`[data-sidebar-task="${taskId}"]`);
+    const target = page.locator(`[data-project-row="${projectId}"]`);
+    await source.dispatchEvent('dragstart', { dataTransfer: transfer });
+    for (const type of ['dragenter', 'dragover', 'drop']) await target.dispatchEvent(type, { dataTransfer: transfer });
+    await source.dispatchEvent('dragend', { dataTransfer: transfer });
     await page.getByText(`已把任务移到「${projectName}」`).waitFor({ timeout: 10_000 });
     await expect.poll(() => store(page, (state: any) => state.tasks.map((t: any) => [t.id, t.projectId]))).toContainEqual([taskId, projectId]);
     await page.reload();
