@@ -1,0 +1,159 @@
+// The conversation view of one task: its header in the title bar, the runs
+// as segments of events, and the scrolling column with its turn rail. It
+// holds the task's event stream open while the task can still change.
+
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ArrowDown, FolderClosed } from 'lucide-react';
+import { Link } from 'react-router';
+import type { PendingItem, Task } from '../core/records/records.js';
+import { isFinishedStatus } from '../core/records/taskStatus.js';
+import { useStore } from '../core/store/index.js';
+import { useProjectName } from '../projects/projectHooks';
+import { Button } from '../shell/kit/Button';
+import { TitlebarSlot } from '../shell/kit/Titlebar';
+import { useTranslate } from '../shell/translate';
+import { buildTurnIndex } from './anchor/turns';
+import { TurnNavigator } from './anchor/TurnNavigator';
+import { useConversationAnchor } from './anchor/useConversationAnchor';
+import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
+import { RunSegment } from './RunSegment';
+
+/** The conversation area must be this wide before the turn rail shows beside it. */
+const NAVIGATOR_MIN_WIDTH = 860;
+const NO_PENDING: readonly PendingItem[] = [];
+
+function usePendingOf(taskId: string): readonly PendingItem[] {
+  const pending = useStore((state) => state.pending);
+  return useMemo(() => {
+    const own = pending.filter((item) => item.taskId === taskId);
+    return own.length === 0 ? NO_PENDING : own;
+  }, [pending, taskId]);
+}
+
+/** The store scope: whoever is signed in, in which session and space. */
+function useStoreScopeKey(): string {
+  return useStore((state) => `${state.live.baseUrl}|${state.live.me?.id ?? state.me}|${state.live.sessionId ?? ''}|${state.live.spaceId ?? state.spaceId}`);
+}
+
+/** Watches the task's event stream while the session is live, the task has a server id and is not finished. */
+function useTaskWatch(task: Task): void {
+  const live = useStore((state) => state.live.mode === 'live');
+  const watch = useStore((state) => state.liveWatchTask);
+  const finished = isFinishedStatus(task.status);
+  const watchable = live && Boolean(task.remoteId) && !finished;
+  useEffect(() => {
+    if (!watchable) return;
+    return watch(task.id);
+  }, [watchable, watch, task.id]);
+}
+
+function useWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => setWidth(element.getBoundingClientRect().width);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [element]);
+  return width;
+}
+
+function TaskHeader({ task }: { task: Task }) {
+  const t = useTranslate();
+  const projectName = useProjectName(task.projectId);
+  return (
+    <TitlebarSlot name="main">
+      {projectName ? (
+        <>
+          <Link to={`/projects/${encodeURIComponent(task.projectId ?? '')}`} className="no-drag inline-flex min-w-0 shrink items-center gap-1 text-sm text-fg-muted hover:text-fg">
+            <FolderClosed aria-hidden="true" className="size-3.5 shrink-0" />
+            <span className="truncate">{projectName}</span>
+          </Link>
+          <span className="text-fg-faint">/</span>
+        </>
+      ) : null}
+      <h1 className="m-0 min-w-0 flex-1 truncate text-sm font-semibold text-fg" data-task-title="">
+        {task.title || t('任务')}
+      </h1>
+    </TitlebarSlot>
+  );
+}
+
+export function TaskDetail({ task }: { task: Task }) {
+  const t = useTranslate();
+  const pending = usePendingOf(task.id);
+  const storeScope = useStoreScopeKey();
+  const me = useStore((state) => state.live.me?.id ?? state.me);
+  useTaskWatch(task);
+
+  const facts: TaskFacts = useMemo(
+    () => ({
+      id: task.id,
+      status: task.status,
+      source: task.source,
+      automationId: task.automationId,
+      employeeId: task.employeeId,
+      outcomeUncertain: task.outcomeUncertain,
+      partialOutcome: task.partialOutcome,
+    }),
+    [task.id, task.status, task.source, task.automationId, task.employeeId, task.outcomeUncertain, task.partialOutcome],
+  );
+
+  const previous = useRef<ConversationModel | undefined>(undefined);
+  const model = useMemo(() => {
+    const next = assembleConversation(task, pending, previous.current);
+    previous.current = next;
+    return next;
+  }, [task, pending]);
+  const latestAgentId = latestAgentEventId(model.segments);
+  const turns = useMemo(() => buildTurnIndex(task.runs), [task.runs]);
+
+  const finished = isFinishedStatus(task.status);
+  const hasAutomation = typeof task.automationId === 'string' && task.automationId !== '';
+  const sharedToMe = task.source === 'share' && task.initiatorId !== me;
+  const anchor = useConversationAnchor({
+    scope: `${storeScope}:${task.id}`,
+    revision: model.segments,
+    running: !finished,
+    anchorNewTurns: !hasAutomation && !sharedToMe,
+  });
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const area = useWidth(scroller);
+
+  return (
+    <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
+      <TaskHeader task={task} />
+      <div
+        ref={(element) => {
+          anchor.scroller.current = element;
+          setScroller(element);
+        }}
+        data-conversation-scroller=""
+        className="min-h-0 flex-1 overflow-y-auto"
+      >
+        <div className="mx-auto flex w-full max-w-[760px] flex-col gap-6 px-6 pt-6">
+          <div data-schedule-selected={hasAutomation ? task.id : undefined} className="flex flex-col gap-6">
+            {model.segments.map((segment) => (
+              <RunSegment key={segment.run.id} task={facts} segment={segment} latestAgentId={latestAgentId} />
+            ))}
+          </div>
+          <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />
+          <div className="h-6 shrink-0" />
+        </div>
+      </div>
+      {area >= NAVIGATOR_MIN_WIDTH && !hasAutomation ? (
+        <TurnNavigator items={turns} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} />
+      ) : null}
+      {anchor.unseen && (!finished || hasAutomation) ? (
+        <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center">
+          <Button variant="secondary" size="sm" className="pointer-events-auto shadow-md" data-jump-latest="" onClick={anchor.jumpToLatest}>
+            <ArrowDown />
+            {t('有新内容')}
+          </Button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
