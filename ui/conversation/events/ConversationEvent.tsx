@@ -22,7 +22,9 @@ import { useTranslate } from '../../shell/translate';
 import { translate } from '../../i18n/translate.js';
 import { markdownToPlainText } from '../anchor/turns';
 import { isAutomationTask, type TaskFacts } from '../conversationModel';
-import { Markdown } from './Markdown';
+import { Markdown } from '../markdown/Markdown';
+import { copyText } from '../markdown/copyText';
+import { SensitiveRevealToggle, useMaskedText } from '../masking/SensitiveReveal';
 import { shortenMiddle } from './shortenMiddle';
 
 export const ECHO_ACTION_EVENT = 'corvane:echo-action';
@@ -35,19 +37,6 @@ export function isRecoveryPlaceholder(task: Pick<Task, 'status' | 'source' | 'au
   if (isAutomationTask(task)) return false;
   if (task.status !== 'failed' && task.status !== 'interrupted' && task.status !== 'cancelled') return false;
   return markdown.trim() === RECOVERY_PLACEHOLDER;
-}
-
-/** Copies and says so; a refused clipboard changes nothing and says that instead. */
-export async function copyText(text: string): Promise<boolean> {
-  const toaster = currentPage().toaster;
-  try {
-    await navigator.clipboard.writeText(text);
-    toaster.toast('success', translate('已复制'));
-    return true;
-  } catch {
-    toaster.toast('error', translate('复制失败，请重试'));
-    return false;
-  }
 }
 
 function clockTime(at: string | undefined): string {
@@ -88,6 +77,7 @@ export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts
   const t = useTranslate();
   const deleteUnsent = useStore((state) => state.deleteUnsent);
   const state = event.sendState ?? 'sent';
+  const masked = useMaskedText(event.text);
   const echoAction = (action: EchoAction) =>
     window.dispatchEvent(new CustomEvent(ECHO_ACTION_EVENT, { detail: { taskId: task.id, echoId: event.id, action } }));
   const actionLabel: Record<EchoAction, string> = { retry: t('重试'), edit: t('编辑'), delete: t('删除') };
@@ -101,14 +91,16 @@ export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts
     >
       <div
         data-user-body=""
+        data-masked={masked.sensitive && !masked.revealed ? '' : undefined}
         className={cn(
           'max-w-[85%] rounded-2xl bg-neutral-subtle px-4 py-2.5 text-sm leading-relaxed break-words whitespace-pre-wrap text-fg',
           state === 'unsent' && 'opacity-60',
         )}
       >
-        {event.text}
+        {masked.shown}
       </div>
       <div className="flex min-h-5 items-center gap-2 text-xs text-fg-faint">
+        {masked.sensitive ? <SensitiveRevealToggle revealed={masked.revealed} onToggle={masked.toggle} /> : null}
         {state === 'sending' ? (
           <span className="inline-flex items-center gap-1">
             <Loader2 aria-hidden="true" className="size-3 motion-safe:animate-spin" />
@@ -139,7 +131,7 @@ export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts
           variant="ghost"
           size="sm"
           className="h-5 px-1.5 text-xs opacity-0 group-hover/user:opacity-100 focus-visible:opacity-100"
-          onClick={() => void copyText(event.text)}
+          onClick={() => void copyText(masked.shown, '已复制')}
         >
           {t('复制')}
         </Button>
@@ -157,7 +149,15 @@ interface AgentReplyProps {
   latest: boolean;
 }
 
-function ReplyTools({ event, latest }: { event: AgentEvent; latest: boolean }) {
+interface ReplyToolsProps {
+  event: AgentEvent;
+  latest: boolean;
+  /** The reply as shown: masked until revealed, and what its copies take. */
+  shownMarkdown: string;
+  reveal?: { revealed: boolean; toggle: () => void };
+}
+
+function ReplyTools({ event, latest, shownMarkdown, reveal }: ReplyToolsProps) {
   const t = useTranslate();
   return (
     <div className="flex items-center gap-1 text-xs text-fg-faint">
@@ -167,8 +167,9 @@ function ReplyTools({ event, latest }: { event: AgentEvent; latest: boolean }) {
         data-latest={latest ? 'true' : 'false'}
         className={cn('flex items-center gap-0.5', !latest && 'opacity-0 group-hover/reply:opacity-100 focus-within:opacity-100')}
       >
+        {reveal ? <SensitiveRevealToggle revealed={reveal.revealed} onToggle={reveal.toggle} /> : null}
         <Tooltip content={t('复制 Markdown')}>
-          <Button variant="ghost" size="icon-sm" aria-label={t('复制')} onClick={() => void copyText(event.markdown)}>
+          <Button variant="ghost" size="icon-sm" aria-label={t('复制')} onClick={() => void copyText(shownMarkdown, '已复制')}>
             <Copy />
           </Button>
         </Tooltip>
@@ -179,7 +180,7 @@ function ReplyTools({ event, latest }: { event: AgentEvent; latest: boolean }) {
             </Button>
           </MenuTrigger>
           <MenuContent align="start">
-            <MenuItem onSelect={() => void copyText(markdownToPlainText(event.markdown))}>{t('复制纯文本')}</MenuItem>
+            <MenuItem onSelect={() => void copyText(markdownToPlainText(shownMarkdown), '已复制')}>{t('复制纯文本')}</MenuItem>
           </MenuContent>
         </Menu>
       </div>
@@ -191,12 +192,22 @@ export function AgentReply({ event, task, showHeader, files, latest }: AgentRepl
   const t = useTranslate();
   const employee = useStore((state) => state.employees.find((candidate) => candidate.id === task.employeeId));
   const resultStrip = latest && !isAutomationTask(task) && task.status === 'done' && !isOutcomeUncertain(task);
+  // A streaming reply is shown as it comes; masking (without the card rule) starts once it is complete.
+  const masked = useMaskedText(event.markdown, { cards: false }, !event.streaming);
+  const tools = (
+    <ReplyTools
+      event={event}
+      latest={latest}
+      shownMarkdown={masked.shown}
+      reveal={masked.sensitive ? { revealed: masked.revealed, toggle: masked.toggle } : undefined}
+    />
+  );
   if (latest && files.length === 0 && isRecoveryPlaceholder(task, event.markdown)) {
     return (
       <details data-recovery-original="" className="group/reply text-sm text-fg-muted">
         <summary className="cursor-pointer select-none">{t('查看原始运行提示')}</summary>
-        <Markdown source={event.markdown} className="mt-2" />
-        <ReplyTools event={event} latest={latest} />
+        <Markdown source={masked.shown} className="mt-2" />
+        {tools}
       </details>
     );
   }
@@ -209,12 +220,12 @@ export function AgentReply({ event, task, showHeader, files, latest }: AgentRepl
           <span className="rounded bg-neutral-subtle px-1 text-[10px] leading-4 font-medium text-fg-muted">AI</span>
         </div>
       ) : null}
-      <Markdown source={event.markdown} streaming={event.streaming} />
+      <Markdown source={masked.shown} streaming={event.streaming} />
       {files.length > 0 ? <DeliverableCards fileIds={files} taskId={task.id} /> : null}
       {event.streaming ? null : (
         // Under the final reply of a finished task the result strip joins this footer once it is built.
         <div data-message-footer="" data-result-strip-slot={resultStrip ? '' : undefined}>
-          <ReplyTools event={event} latest={latest} />
+          {tools}
         </div>
       )}
     </div>
