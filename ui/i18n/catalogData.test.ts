@@ -62,8 +62,8 @@ const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, ent
   ['enAutomationRunTexts', enAutomationRunTexts, 100],
   ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
   ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
-  // The catalogue's own 188, and 14 texts of the interface kit (screen states, organisation emblems).
-  ['enSupplementTexts', enSupplementTexts, 202],
+  // The catalogue's own 188, 14 texts of the interface kit (screen states, organisation emblems) and a tool step's status.
+  ['enSupplementTexts', enSupplementTexts, 203],
   ['enModerationTexts', enModerationTexts, 71],
   ['enRecoveryTexts', enRecoveryTexts, 118],
   ['enSkillConnectorTexts', enSkillConnectorTexts, 30],
@@ -138,8 +138,8 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,657 entries in all, 41 of them plural', () => {
-    expect(catalog.size).toBe(4657);
+  it('holds 4,658 entries in all, 41 of them plural', () => {
+    expect(catalog.size).toBe(4658);
     expect(entries.filter((e) => isPlural(e.value))).toHaveLength(41);
   });
 

@@ -203,4 +203,6 @@ export const enSupplementTexts: Dictionary = {
   "日出": "Sunrise",
   "桥梁": "Bridge",
   "项目列表未读完，请重试": "The project list was not read completely. Try again.",
+  // The status of a tool step that waits for the user's approval.
+  "等待确认": "Awaiting confirmation",
 };
