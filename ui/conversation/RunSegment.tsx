@@ -4,14 +4,16 @@
 
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
-import type { PlanEvent, TaskRun, ToolStep } from '../core/records/records.js';
+import type { TaskRun, ToolStep } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { cn } from '../shell/kit/cn';
 import { useTranslate } from '../shell/translate';
 import { translate } from '../i18n/translate.js';
-import { segmentItems, type ConversationItem, type SegmentModel, type TaskFacts } from './conversationModel';
+import { segmentItems, type SegmentModel, type TaskFacts } from './conversationModel';
+import type { FoldedItem } from './steps/conversationItems';
 import { ConversationEvent } from './events/ConversationEvent';
-import { PlanList, StepList } from './stepViews';
+import { PlanList } from './steps/PlanList';
+import { StepList } from './steps/StepList';
 
 /* --------------------------------------------------------------- clock */
 
@@ -92,7 +94,7 @@ function Disclosure({ summary, open, children, marker }: { summary: ReactNode; o
   );
 }
 
-export function ProcessGroup({ steps, clock }: { steps: readonly ToolStep[]; clock?: RunClock }) {
+export function ProcessGroup({ steps, clock }: { steps: ToolStep[]; clock?: RunClock }) {
   const t = useTranslate();
   const density = useStore((state) => state.processDensity);
   if (density === 'result') return clock ? <div data-process-group="">{<WorkDuration clock={clock} />}</div> : null;
@@ -137,11 +139,11 @@ interface ItemContext {
   live: boolean;
 }
 
-function itemKey(item: ConversationItem): string {
+function itemKey(item: FoldedItem): string {
   return item.kind === 'ev' ? item.ev.id : item.id;
 }
 
-function Item({ item, ctx, inner }: { item: ConversationItem; ctx: ItemContext; inner: boolean }) {
+function Item({ item, ctx, inner }: { item: FoldedItem; ctx: ItemContext; inner: boolean }) {
   const clock = ctx.clockOwner === itemKey(item) ? ctx.clock : undefined;
   switch (item.kind) {
     case 'fold':
@@ -166,7 +168,7 @@ function Item({ item, ctx, inner }: { item: ConversationItem; ctx: ItemContext; 
       // Pending cards are drawn by their own screen.
       return null;
     case 'ev':
-      if (item.ev.kind === 'plan') return <PlanList plan={item.ev as PlanEvent} live={ctx.live && !inner} fold />;
+      if (item.ev.kind === 'plan') return <PlanList items={item.ev.items} title={item.ev.title} live={ctx.live && !inner} fold />;
       return (
         <ConversationEvent
           event={item.ev}
@@ -180,7 +182,7 @@ function Item({ item, ctx, inner }: { item: ConversationItem; ctx: ItemContext; 
 }
 
 /** The last step group gets the run's clock; so does the last fold or flow that holds a step group. */
-function clockOwners(items: readonly ConversationItem[]): string | undefined {
+function clockOwners(items: readonly FoldedItem[]): string | undefined {
   for (let i = items.length - 1; i >= 0; i -= 1) {
     const item = items[i]!;
     if (item.kind === 'stepgroup') return item.id;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { aPendingItem, aRun, aTask } from '../core/records/records.testing.js';
 import type { TaskEvent, ToolStep } from '../core/records/records.js';
-import { assembleConversation, foldItems, groupEvents, latestAgentEventId } from './conversationModel';
+import { assembleConversation, latestAgentEventId } from './conversationModel';
 
 const step = (id: string, status: ToolStep['status'] = 'done'): ToolStep => ({ id, icon: 'file', action: 'read', object: '', status, at: '2025-01-01T00:00:00Z' });
 const at = '2025-01-01T00:00:00Z';
@@ -86,28 +86,3 @@ describe('segments of the conversation', () => {
   });
 });
 
-describe('items of a segment', () => {
-  const narration = (id: string): TaskEvent => ({ kind: 'narration', id, at, text: 'looking' });
-
-  test('consecutive steps events form one group; a user message between them splits it; a deliverable joins the reply before it only', () => {
-    const items = groupEvents([
-      steps('s1', step('a')),
-      steps('s2', step('b'), step('c')),
-      user('u', 'q'),
-      steps('s3', step('d')),
-      { kind: 'deliverable', id: 'd0', at, fileIds: ['f0'] },
-      agent('a1', 'done'),
-      { kind: 'deliverable', id: 'd1', at, fileIds: ['f1'] },
-    ]);
-    expect(items.map((item) => (item.kind === 'stepgroup' ? item.steps.length : item.kind === 'ev' ? item.ev.id : item.kind))).toEqual([3, 'u', 1, 'd0', 'a1']);
-    expect(items.at(-1)).toMatchObject({ files: ['f1'] });
-  });
-
-  test('steps, narration and steps fold into one item counting all steps; without narration they stay apart', () => {
-    const talking = [steps('s1', step('a')), narration('n1'), steps('s2', step('b'), step('c')), agent('a1', 'answer')];
-    expect(foldItems(groupEvents(talking), true)[0]).toMatchObject({ kind: 'fold', id: 'fold-s1', steps: 3 });
-    expect(foldItems(groupEvents(talking), false)[0]).toMatchObject({ kind: 'flow', id: 'flow-s1' });
-    const quiet = [steps('s1', step('a')), { kind: 'plan', id: 'p', at, items: [{ step: 'x', status: 'pending' }] } as TaskEvent, steps('s2', step('b'))];
-    expect(foldItems(groupEvents(quiet), true).map((item) => item.kind)).toEqual(['stepgroup', 'ev', 'stepgroup']);
-  });
-});

@@ -3,10 +3,11 @@
 // items it draws in order. Pure functions of the task and its pending items,
 // evaluated again on every change of either.
 
-import type { PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep, UserEvent } from '../core/records/records.js';
+import type { PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep } from '../core/records/records.js';
 import { isFinishedStatus } from '../core/records/taskStatus.js';
 import { isPreviewEventId } from '../core/records/timelinePreviews.js';
 import { mergePlanEvents } from '../core/records/timelineEvents.js';
+import { foldConversationItems, groupConversationEvents, type FoldedItem } from './steps/conversationItems';
 
 export const FINISHED_STATUSES: readonly string[] = Object.freeze(['done', 'failed', 'cancelled', 'interrupted']);
 
@@ -137,65 +138,9 @@ export function latestAgentEventId(segments: readonly SegmentModel[]): string | 
 
 /* ------------------------------------------------------------ items */
 
-export type ConversationItem =
-  | { kind: 'stepgroup'; id: string; steps: ToolStep[] }
-  | { kind: 'pendinggroup'; id: string; ids: string[] }
-  | { kind: 'ev'; ev: TaskEvent; files?: string[] }
-  | { kind: 'fold' | 'flow'; id: string; items: ConversationItem[]; steps: number };
-
-/** Consecutive steps become one group, consecutive pending events one group, a deliverable joins the reply before it. */
-export function groupEvents(events: readonly TaskEvent[]): ConversationItem[] {
-  const items: ConversationItem[] = [];
-  for (const event of events) {
-    const last = items[items.length - 1];
-    if (event.kind === 'steps') {
-      if (last?.kind === 'stepgroup') last.steps = [...last.steps, ...event.steps];
-      else items.push({ kind: 'stepgroup', id: event.id, steps: [...event.steps] });
-    } else if (event.kind === 'pending') {
-      if (last?.kind === 'pendinggroup') last.ids = [...last.ids, event.pendingId];
-      else items.push({ kind: 'pendinggroup', id: event.id, ids: [event.pendingId] });
-    } else if (event.kind === 'deliverable' && last?.kind === 'ev' && last.ev.kind === 'agent') {
-      last.files = [...(last.files ?? []), ...event.fileIds];
-    } else {
-      items.push({ kind: 'ev', ev: event });
-    }
-  }
-  return items;
-}
-
-const isWorking = (item: ConversationItem) =>
-  item.kind === 'stepgroup' ||
-  (item.kind === 'ev' && (item.ev.kind === 'narration' || item.ev.kind === 'plan' || (item.ev.kind === 'agent' && isPreviewEventId(item.ev.id))));
-
-/** Runs of working items that hold narration become one fold (finished work) or flow; step groups and plans alone stay apart. */
-export function foldItems(items: readonly ConversationItem[], foldable: boolean): ConversationItem[] {
-  const out: ConversationItem[] = [];
-  let run: ConversationItem[] = [];
-  const close = () => {
-    if (run.length === 0) return;
-    const steps = run.reduce((sum, item) => sum + (item.kind === 'stepgroup' ? item.steps.length : 0), 0);
-    const talks = run.some((item) => item.kind === 'ev' && item.ev.kind !== 'plan');
-    if (talks) {
-      const first = run[0]!;
-      const firstId = first.kind === 'ev' ? first.ev.id : first.id;
-      const kind = foldable && steps > 0 ? 'fold' : 'flow';
-      out.push({ kind, id: `${kind}-${firstId}`, items: run, steps });
-    } else out.push(...run);
-    run = [];
-  };
-  for (const item of items) {
-    if (isWorking(item)) run.push(item);
-    else {
-      close();
-      out.push(item);
-    }
-  }
-  close();
-  return out;
-}
-
-export function segmentItems(segment: SegmentModel): ConversationItem[] {
-  return foldItems(groupEvents(segment.events), segment.settled);
+/** What a segment draws, in order: its events grouped, and finished work folded. */
+export function segmentItems(segment: SegmentModel): FoldedItem[] {
+  return foldConversationItems(groupConversationEvents(segment.events), segment.settled);
 }
 
 /** The plan a running segment shows last, for the dock. */
@@ -204,4 +149,3 @@ export function latestPlan(events: readonly TaskEvent[]): PlanEvent | undefined 
   return undefined;
 }
 
-export type { UserEvent };
