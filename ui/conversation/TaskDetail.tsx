@@ -2,7 +2,7 @@
 // as segments of events, and the scrolling column with its turn rail. It
 // holds the task's event stream open while the task can still change.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDown, FolderClosed } from 'lucide-react';
 import { Link } from 'react-router';
 import type { PendingItem, Task } from '../core/records/records.js';
@@ -12,11 +12,58 @@ import { useProjectName } from '../projects/projectHooks';
 import { Button } from '../shell/kit/Button';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
-import { buildTurnIndex } from './anchor/turns';
+import { buildTurnIndex, keepUnchangedTurns, type Turn } from './anchor/turns';
 import { TurnNavigator } from './anchor/TurnNavigator';
 import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
 import { RunSegment } from './RunSegment';
+
+/** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
+export const SEGMENT_WINDOW = 30;
+/** How far above the visible part earlier segments are drawn in. */
+const REVEAL_MARGIN_PX = 1200;
+
+/**
+ * The segments drawn: the latest ones first, earlier ones added as the reader
+ * scrolls up (the browser's scroll anchoring keeps the view in place meanwhile).
+ */
+function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | null) {
+  const [start, setStart] = useState(() => Math.max(0, runIds.length - SEGMENT_WINDOW));
+  const sentinel = useRef<HTMLDivElement>(null);
+  const shownStart = Math.min(start, Math.max(0, runIds.length - SEGMENT_WINDOW));
+  const startRef = useRef(shownStart);
+  startRef.current = shownStart;
+  const earlier = useCallback(() => setStart((value) => Math.max(0, Math.min(value, startRef.current) - SEGMENT_WINDOW)), []);
+  const nearTop = useCallback(() => {
+    const element = sentinel.current;
+    if (!element || !scroller) return false;
+    return element.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().top - REVEAL_MARGIN_PX;
+  }, [scroller]);
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!element || !scroller || typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver((entries) => entries.some((entry) => entry.isIntersecting) && earlier(), {
+      root: scroller,
+      rootMargin: `${REVEAL_MARGIN_PX}px 0px 0px 0px`,
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scroller, earlier, shownStart > 0]);
+  // Still near the top after drawing more (short segments): draw more again.
+  useLayoutEffect(() => {
+    if (shownStart > 0 && nearTop()) earlier();
+  }, [shownStart, nearTop, earlier]);
+  const reveal = useCallback(
+    (runId: string) => {
+      const index = runIds.indexOf(runId);
+      if (index < 0 || index >= startRef.current) return false;
+      setStart(Math.max(0, index - 1));
+      return true;
+    },
+    [runIds],
+  );
+  return { start: shownStart, sentinel, reveal };
+}
 
 /** The conversation area must be this wide before the turn rail shows beside it. */
 const NAVIGATOR_MIN_WIDTH = 860;
@@ -108,7 +155,12 @@ export function TaskDetail({ task }: { task: Task }) {
     return next;
   }, [task, pending]);
   const latestAgentId = latestAgentEventId(model.segments);
-  const turns = useMemo(() => buildTurnIndex(task.runs), [task.runs]);
+  const previousTurns = useRef<Turn[]>([]);
+  const turns = useMemo(() => {
+    const next = keepUnchangedTurns(previousTurns.current, buildTurnIndex(task.runs));
+    previousTurns.current = next;
+    return next;
+  }, [task.runs]);
 
   const finished = isFinishedStatus(task.status);
   const hasAutomation = typeof task.automationId === 'string' && task.automationId !== '';
@@ -121,6 +173,10 @@ export function TaskDetail({ task }: { task: Task }) {
   });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const area = useWidth(scroller);
+  const runKey = model.segments.map((segment) => segment.run.id).join('\u0000');
+  const runIds = useMemo(() => (runKey === '' ? [] : runKey.split('\u0000')), [runKey]);
+  const drawn = useSegmentWindow(runIds, scroller);
+  const revealTurn = useCallback((turn: Turn) => drawn.reveal(turn.runId), [drawn.reveal]);
 
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
@@ -135,7 +191,8 @@ export function TaskDetail({ task }: { task: Task }) {
       >
         <div className="mx-auto flex w-full max-w-[760px] flex-col gap-6 px-6 pt-6">
           <div data-schedule-selected={hasAutomation ? task.id : undefined} className="flex flex-col gap-6">
-            {model.segments.map((segment) => (
+            {drawn.start > 0 ? <div ref={drawn.sentinel} data-earlier-segments={drawn.start} aria-hidden="true" className="h-px" /> : null}
+            {model.segments.slice(drawn.start).map((segment) => (
               <RunSegment key={segment.run.id} task={facts} segment={segment} latestAgentId={latestAgentId} />
             ))}
           </div>
@@ -144,7 +201,7 @@ export function TaskDetail({ task }: { task: Task }) {
         </div>
       </div>
       {area >= NAVIGATOR_MIN_WIDTH && !hasAutomation ? (
-        <TurnNavigator items={turns} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} />
+        <TurnNavigator items={turns} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} reveal={revealTurn} />
       ) : null}
       {anchor.unseen && (!finished || hasAutomation) ? (
         <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center">

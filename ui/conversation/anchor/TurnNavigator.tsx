@@ -1,7 +1,7 @@
 // A thin rail of marks, one per turn of the conversation: hovering a mark
 // previews the turn, pressing it jumps there and briefly rings the question.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import { prefersReducedMotion, TURN_ANCHOR_OFFSET } from './useConversationAnchor';
@@ -22,7 +22,21 @@ export interface TurnNavigatorProps {
   scroller: HTMLElement | null;
   busy: boolean;
   onJump: (element: Element) => boolean;
+  /** Brings a turn that is not drawn yet into the page; true when it will be there after the next frames. */
+  reveal?: (turn: Turn) => boolean;
   side?: 'left' | 'right';
+}
+
+/** Every turn element in the page by its kind and id, found in one pass. */
+function turnElements(scroller: HTMLElement): Map<string, Element> {
+  const found = new Map<string, Element>();
+  for (const element of scroller.querySelectorAll('[data-user-message], [data-conversation-segment]')) {
+    const message = element.getAttribute('data-user-message');
+    if (message !== null) found.set(`message:${message}`, element);
+    const segment = element.getAttribute('data-conversation-segment');
+    if (segment !== null) found.set(`segment:${segment}`, element);
+  }
+  return found;
 }
 
 export function turnElement(scroller: HTMLElement | null, turn: Turn): Element | null {
@@ -54,7 +68,56 @@ function ring(element: Element): void {
   );
 }
 
-export function TurnNavigator({ items, scroller, busy, onJump, side = 'left' }: TurnNavigatorProps) {
+interface MarkProps {
+  turn: Turn;
+  index: number;
+  current: boolean;
+  scale: number;
+  hovered: boolean;
+  pulsing: boolean;
+  described: boolean;
+  actions: MarkActions;
+}
+
+interface MarkActions {
+  register: (index: number, element: HTMLButtonElement | null) => void;
+  hover: (index: number) => void;
+  leave: () => void;
+  keyDown: (event: KeyboardEvent<HTMLButtonElement>, index: number) => void;
+  jump: (index: number) => void;
+}
+
+const Mark = memo(function Mark({ turn, index, current, scale, hovered, pulsing, described, actions }: MarkProps) {
+  const t = useTranslate();
+  return (
+    <button
+      ref={(element) => actions.register(index, element)}
+      type="button"
+      aria-label={t('跳到第 {n} 轮', { n: turn.turn })}
+      aria-current={current ? 'true' : undefined}
+      aria-describedby={described ? 'turn-preview' : undefined}
+      data-turn-mark={turn.turn}
+      className="group flex h-[10px] w-full shrink-0 items-center justify-start outline-none focus-visible:ring-2 focus-visible:ring-focus"
+      onPointerMove={() => !hovered && actions.hover(index)}
+      onFocus={() => actions.hover(index)}
+      onBlur={actions.leave}
+      onKeyDown={(event) => actions.keyDown(event, index)}
+      onClick={() => actions.jump(index)}
+    >
+      <span
+        aria-hidden="true"
+        className={cn(
+          'block h-[2px] w-full origin-left rounded-full transition-transform duration-150',
+          current ? 'bg-fg' : hovered ? 'bg-fg-muted' : 'bg-fg-faint/60',
+          pulsing && 'motion-safe:animate-pulse',
+        )}
+        style={{ transform: `scaleX(${scale})` }}
+      />
+    </button>
+  );
+});
+
+export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy, onJump, reveal, side = 'left' }: TurnNavigatorProps) {
   const t = useTranslate();
   const [current, setCurrent] = useState(-1);
   const [hovered, setHovered] = useState<number | undefined>(undefined);
@@ -81,8 +144,9 @@ export function TurnNavigator({ items, scroller, busy, onJump, side = 'left' }: 
     const line = box.top + box.height / 3;
     let found = -1;
     let anyElement = false;
+    const elements = turnElements(scroller);
     list.forEach((turn, index) => {
-      const element = turnElement(scroller, turn);
+      const element = elements.get(`${turn.anchor.kind}:${turn.anchor.id}`);
       if (!element) return;
       anyElement = true;
       if (element.getBoundingClientRect().top <= line) found = index;
@@ -176,34 +240,44 @@ export function TurnNavigator({ items, scroller, busy, onJump, side = 'left' }: 
     if (previewCard.current) setPreviewHeight(previewCard.current.getBoundingClientRect().height || PREVIEW_ASSUMED_HEIGHT);
   }, [preview?.index]);
 
-  const hover = (index: number) => {
+  const hover = useCallback((index: number) => {
     if (hoverOut.current) clearTimeout(hoverOut.current);
     hoverOut.current = undefined;
     setHovered(index);
     setPreview((previous) => ({ index, visible: previous?.visible ?? false }));
     requestAnimationFrame(() => setPreview((previous) => (previous ? { ...previous, visible: true } : previous)));
-  };
-  const leave = () => {
+  }, []);
+  const leave = useCallback(() => {
     if (hoverOut.current) clearTimeout(hoverOut.current);
     hoverOut.current = setTimeout(() => {
       hoverOut.current = undefined;
       setHovered(undefined);
       setPreview((previous) => (previous ? { ...previous, visible: false } : previous));
     }, HOVER_OUT_MS);
-  };
+  }, []);
 
-  const jumpToTurn = (index: number) => {
-    const turn = items[index];
-    if (!turn) return;
-    const element = turnElement(scroller, turn);
-    if (jump.current) clearTimeout(jump.current.timer);
-    jump.current = { index, timer: setTimeout(() => complete(true), JUMP_TIMEOUT_MS) };
-    setCurrent(index);
-    if (!element || !onJump(element)) complete(true);
-  };
+  const latest = useRef({ onJump, reveal, complete });
+  latest.current = { onJump, reveal, complete };
+  const jumpToTurn = useCallback(
+    (index: number) => {
+      const turn = itemsRef.current[index];
+      if (!turn) return;
+      if (jump.current) clearTimeout(jump.current.timer);
+      jump.current = { index, timer: setTimeout(() => latest.current.complete(true), JUMP_TIMEOUT_MS) };
+      setCurrent(index);
+      const go = () => {
+        const element = turnElement(scroller, turn);
+        if (!element || !latest.current.onJump(element)) latest.current.complete(true);
+      };
+      // A turn not drawn yet is brought into the page first, then jumped to once it is there.
+      if (!turnElement(scroller, turn) && latest.current.reveal?.(turn)) requestAnimationFrame(() => requestAnimationFrame(go));
+      else go();
+    },
+    [scroller],
+  );
 
-  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    const last = items.length - 1;
+  const keyDown = useCallback((event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const last = itemsRef.current.length - 1;
     const next =
       event.key === 'ArrowDown' ? Math.min(last, index + 1) : event.key === 'ArrowUp' ? Math.max(0, index - 1) : event.key === 'Home' ? 0 : event.key === 'End' ? last : undefined;
     if (next === undefined) return;
@@ -211,7 +285,20 @@ export function TurnNavigator({ items, scroller, busy, onJump, side = 'left' }: 
     const mark = marks.current[next];
     mark?.focus();
     mark?.scrollIntoView({ block: 'nearest' });
-  };
+  }, []);
+
+  const actions: MarkActions = useMemo(
+    () => ({
+      register: (index, element) => {
+        marks.current[index] = element;
+      },
+      hover,
+      leave,
+      keyDown,
+      jump: jumpToTurn,
+    }),
+    [hover, leave, keyDown, jumpToTurn],
+  );
 
   if (items.length < MIN_TURNS) return null;
   const railHeight = rail.current?.clientHeight ?? 0;
@@ -240,38 +327,19 @@ export function TurnNavigator({ items, scroller, busy, onJump, side = 'left' }: 
           maskImage: `linear-gradient(to bottom, ${fade.top ? 'transparent' : 'black'} 0, black ${EDGE_FADE}px, black calc(100% - ${EDGE_FADE}px), ${fade.bottom ? 'transparent' : 'black'} 100%)`,
         }}
       >
-        {items.map((turn, index) => {
-          const isCurrent = index === current;
-          return (
-            <button
-              key={`${turn.anchor.kind}:${turn.anchor.id}`}
-              ref={(element) => {
-                marks.current[index] = element;
-              }}
-              type="button"
-              aria-label={t('跳到第 {n} 轮', { n: turn.turn })}
-              aria-current={isCurrent ? 'true' : undefined}
-              aria-describedby={preview?.index === index ? 'turn-preview' : undefined}
-              data-turn-mark={turn.turn}
-              className="group flex h-[10px] w-full shrink-0 items-center justify-start outline-none focus-visible:ring-2 focus-visible:ring-focus"
-              onPointerMove={() => hovered !== index && hover(index)}
-              onFocus={() => hover(index)}
-              onBlur={leave}
-              onKeyDown={(event) => onKeyDown(event, index)}
-              onClick={() => jumpToTurn(index)}
-            >
-              <span
-                aria-hidden="true"
-                className={cn(
-                  'block h-[2px] w-full origin-left rounded-full transition-transform duration-150',
-                  isCurrent ? 'bg-fg' : hovered === index ? 'bg-fg-muted' : 'bg-fg-faint/60',
-                  busy && index === items.length - 1 && 'motion-safe:animate-pulse',
-                )}
-                style={{ transform: `scaleX(${barScale(index, current, hovered)})` }}
-              />
-            </button>
-          );
-        })}
+        {items.map((turn, index) => (
+          <Mark
+            key={`${turn.anchor.kind}:${turn.anchor.id}`}
+            turn={turn}
+            index={index}
+            current={index === current}
+            scale={barScale(index, current, hovered)}
+            hovered={hovered === index}
+            pulsing={busy && index === items.length - 1}
+            described={preview?.index === index}
+            actions={actions}
+          />
+        ))}
       </div>
       {previewTurn ? (
         <div
@@ -293,4 +361,4 @@ export function TurnNavigator({ items, scroller, busy, onJump, side = 'left' }: 
       ) : null}
     </nav>
   );
-}
+});

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { aRun } from '../../core/records/records.testing.js';
-import { buildTurnIndex, truncateText } from './turns';
+import { buildTurnIndex, keepUnchangedTurns, truncateText } from './turns';
 
 const at = '2025-01-01T00:00:00Z';
 
@@ -49,4 +49,17 @@ test('turns: replies stop being gathered once 240 characters are joined, and the
   ]);
   expect(turns[0]!.response).toHaveLength(120);
   expect(turns[0]!.response).not.toContain('NEVER');
+});
+
+test('an unchanged index keeps its array, a changed turn alone gets a new object', () => {
+  const runs = (reply: string) => [
+    aRun({ id: 'r1', index: 1, events: [{ kind: 'user', id: 'u1', at, text: 'one', sendState: 'sent' }] }),
+    aRun({ id: 'r2', index: 2, events: [{ kind: 'user', id: 'u2', at, text: 'two', sendState: 'sent' }, { kind: 'agent', id: 'a2', at, markdown: reply, streaming: true }] }),
+  ];
+  const first = buildTurnIndex(runs('half'));
+  expect(keepUnchangedTurns(first, buildTurnIndex(runs('half')))).toBe(first);
+  const grown = keepUnchangedTurns(first, buildTurnIndex(runs('half and more')));
+  expect(grown).not.toBe(first);
+  expect(grown[0]).toBe(first[0]);
+  expect(grown[1]!.response).toBe('half and more');
 });

@@ -43,34 +43,114 @@ export function markdownToPlainText(markdown: string): string {
     .trim();
 }
 
+// A reply's plain text is worked out once per event.
+const plainTexts = new WeakMap<object, string>();
+function plainOf(event: { markdown: string }): string {
+  let plain = plainTexts.get(event);
+  if (plain === undefined) {
+    plain = markdownToPlainText(event.markdown.slice(0, REPLY_SLICE));
+    plainTexts.set(event, plain);
+  }
+  return plain;
+}
+
+/** The same turns as before keep their objects, so the rail redraws only the marks that changed. */
+export function keepUnchangedTurns(previous: readonly Turn[], next: Turn[]): Turn[] {
+  let same = previous.length === next.length;
+  const kept = next.map((turn, index) => {
+    const before = previous[index];
+    if (
+      before &&
+      before.turn === turn.turn &&
+      before.runId === turn.runId &&
+      before.prompt === turn.prompt &&
+      before.response === turn.response &&
+      before.anchor.kind === turn.anchor.kind &&
+      before.anchor.id === turn.anchor.id
+    ) {
+      return before;
+    }
+    same = false;
+    return turn;
+  });
+  return same ? (previous as Turn[]) : kept;
+}
+
+/** What one run adds to the index: replies before its first question, then the turns it starts. */
+interface Fragment {
+  leading: string[];
+  turns: { anchor: Turn['anchor']; prompt: string; replies: string[] }[];
+}
+
+// Runs that did not change keep what they add: the index is built again on every streamed piece.
+const fragments = new WeakMap<TaskRun, Fragment>();
+
+function fragmentOf(run: TaskRun): Fragment {
+  const known = fragments.get(run);
+  if (known) return known;
+  const fragment: Fragment = { leading: [], turns: [] };
+  for (const event of run.events) {
+    if (event.kind === 'user' && (event.sendState === undefined || event.sendState === 'sent')) {
+      const text = event.text.trim();
+      const prompt = text !== '' ? text : (event.attachments ?? []).map((file) => file.name).join(', ');
+      fragment.turns.push({ anchor: { kind: 'message', id: event.id }, prompt: truncateText(prompt, PROMPT_MAX), replies: [] });
+    } else if (event.kind === 'agent') {
+      const latest = fragment.turns[fragment.turns.length - 1];
+      (latest ? latest.replies : fragment.leading).push(plainOf(event));
+    }
+  }
+  fragments.set(run, fragment);
+  return fragment;
+}
+
+const responses = new Map<string, string>();
+function responseOf(replies: readonly string[]): string {
+  const joined = replies.join(' ');
+  let response = responses.get(joined);
+  if (response === undefined) {
+    if (responses.size > 4096) responses.clear();
+    response = truncateText(joined, RESPONSE_MAX);
+    responses.set(joined, response);
+  }
+  return response;
+}
+
 interface Building {
   anchor: Turn['anchor'];
   runId: string;
   prompt: string;
   replies: string[];
+  /** Length of the replies joined so far. */
+  length: number;
+}
+
+function addReply(turn: Building, reply: string): void {
+  if (turn.length >= REPLIES_ENOUGH) return;
+  turn.length = turn.replies.length === 0 ? reply.length : turn.length + 1 + reply.length;
+  turn.replies.push(reply);
 }
 
 export function buildTurnIndex(runs: readonly TaskRun[]): Turn[] {
   const turns: Building[] = [];
   for (const run of runs) {
     if (run.queued) continue;
-    for (const event of run.events) {
-      if (event.kind === 'user' && (event.sendState === undefined || event.sendState === 'sent')) {
-        const text = event.text.trim();
-        const prompt = text !== '' ? text : (event.attachments ?? []).map((file) => file.name).join(', ');
-        turns.push({ anchor: { kind: 'message', id: event.id }, runId: run.id, prompt, replies: [] });
-      } else if (event.kind === 'agent') {
-        if (turns.length === 0) turns.push({ anchor: { kind: 'segment', id: run.id }, runId: run.id, prompt: '', replies: [] });
-        const latest = turns[turns.length - 1]!;
-        if (latest.replies.join(' ').length < REPLIES_ENOUGH) latest.replies.push(markdownToPlainText(event.markdown.slice(0, REPLY_SLICE)));
-      }
+    const fragment = fragmentOf(run);
+    if (fragment.leading.length > 0) {
+      if (turns.length === 0) turns.push({ anchor: { kind: 'segment', id: run.id }, runId: run.id, prompt: '', replies: [], length: 0 });
+      const latest = turns[turns.length - 1]!;
+      for (const reply of fragment.leading) addReply(latest, reply);
+    }
+    for (const started of fragment.turns) {
+      const turn: Building = { anchor: started.anchor, runId: run.id, prompt: started.prompt, replies: [], length: 0 };
+      for (const reply of started.replies) addReply(turn, reply);
+      turns.push(turn);
     }
   }
   return turns.map((turn, index) => ({
     turn: index + 1,
     anchor: turn.anchor,
     runId: turn.runId,
-    prompt: truncateText(turn.prompt, PROMPT_MAX),
-    response: truncateText(turn.replies.join(' '), RESPONSE_MAX),
+    prompt: turn.prompt,
+    response: responseOf(turn.replies),
   }));
 }

@@ -29,7 +29,8 @@ interface AnchorState {
   pinned: boolean;
   seekingLatest: boolean;
   anchor?: Anchor;
-  contentHeight: number;
+  /** How far the content's end lay below the visible end when last looked at. */
+  below: number;
 }
 
 function freshState(scope: string): AnchorState {
@@ -42,7 +43,7 @@ function freshState(scope: string): AnchorState {
     latestAt: Number.NEGATIVE_INFINITY,
     pinned: true,
     seekingLatest: false,
-    contentHeight: 0,
+    below: 0,
   };
 }
 
@@ -216,6 +217,8 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
     const container = scroller.current;
     if (!container) return;
     const atBottom = () => container.scrollHeight - container.clientHeight - container.scrollTop < BOTTOM_SLACK;
+    // Growth is judged below the visible part: earlier turns drawn in above (the browser keeps the view in place) are no new content.
+    const belowEnd = () => container.scrollHeight - container.clientHeight - container.scrollTop;
     const onScroll = () => {
       const s = state.current;
       const anchor = s.anchor;
@@ -232,6 +235,7 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
       }
       if (!s.seekingLatest) s.pinned = atBottom();
       if (atBottom()) setUnseen(false);
+      s.below = belowEnd();
     };
     const endSeeking = () => {
       state.current.seekingLatest = false;
@@ -240,10 +244,9 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
       const s = state.current;
       if (detectNewTurn()) return;
       placeAnchor();
-      const content = container.firstElementChild;
-      const height = content ? content.getBoundingClientRect().height : container.scrollHeight;
-      const grew = height > s.contentHeight + 0.5;
-      s.contentHeight = height;
+      const below = belowEnd();
+      const grew = below > s.below + 0.5;
+      s.below = below;
       if (!options.current.running) return;
       const end = contentEnd(container);
       if (s.anchor) {
@@ -257,8 +260,7 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
     observer?.observe(container);
     const observed = container.firstElementChild;
     if (observed) observer?.observe(observed);
-    const content = container.firstElementChild;
-    state.current.contentHeight = content ? content.getBoundingClientRect().height : 0;
+    state.current.below = belowEnd();
     container.addEventListener('scroll', onScroll, { passive: true });
     const ends = ['wheel', 'touchstart', 'pointerdown', 'keydown', 'scrollend'] as const;
     for (const name of ends) container.addEventListener(name, endSeeking, { passive: true });
