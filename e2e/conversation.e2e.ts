@@ -171,3 +171,90 @@ test('a task that is not there shows the way back to the tasks', async () => {
     await host.stop();
   }
 });
+
+/** A finished task of `runs` runs, each a question, some folded work and a reply, laid into the store as its detail. */
+function longTask(runs: number): Record<string, unknown> {
+  const at = (n: number) => new Date(Date.UTC(2025, 0, 1, 8) + n * 60_000).toISOString();
+  return {
+    id: 'local_e2e_long',
+    title: '很长的任务',
+    status: 'done',
+    detailLoaded: true,
+    runs: Array.from({ length: runs }, (_, i) => ({
+      id: `r${i + 1}`,
+      index: i + 1,
+      partialOutcome: false,
+      outcome: 'done',
+      startedAt: at(i),
+      endedAt: at(i + 1),
+      events: [
+        { kind: 'user', id: `u${i + 1}`, at: at(i), text: `第 ${i + 1} 个问题`, sendState: 'sent' },
+        { kind: 'steps', id: `s${i + 1}`, at: at(i), steps: [{ id: `st${i + 1}`, icon: 'file', action: '读取文件', object: 'a.md', status: 'done', at: at(i), toolName: 'read_file' }] },
+        { kind: 'narration', id: `n${i + 1}`, at: at(i), text: '先看资料。' },
+        { kind: 'agent', id: `a${i + 1}`, at: at(i), markdown: `第 ${i + 1} 个回答。\n\n${'这一段写得比较长，'.repeat(i + 1 === runs ? 400 : 30)}`, streaming: false },
+      ],
+    })),
+  };
+}
+
+test('a long finished task opens at its last reply, draws earlier turns as the reader scrolls up, and the rail reaches the first', async () => {
+  const serviceUrl = inject('serviceUrl');
+  const email = 'conversation-long@e2e.corvane.example';
+  await consentedBefore(serviceUrl, email, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+    await page.evaluate(
+      async ({ email, code }) => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+      },
+      { email, code: OTP_CODE },
+    );
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
+    // The task is not the service's: its loads are held still so the laid-in detail stays.
+    await page.evaluate((task) => {
+      const store = (window as any).__corvaneStore;
+      store.setState((state: any) => ({ liveLoadTask: () => Promise.resolve(), tasks: [task, ...state.tasks] }));
+      location.hash = `#/tasks/${task.id}`;
+    }, longTask(80));
+    await page.locator('[data-conversation-segment="r80"]').waitFor({ timeout: 20_000 });
+
+    // Opened at the start of the last reply, 16 px below the top; only the latest segments are drawn.
+    const replyTop = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('[data-conversation-scroller]')!;
+        return Math.round(document.querySelector('[data-agent-reply="a80"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+      });
+    expect(await replyTop()).toBe(16);
+    expect(await page.locator('[data-conversation-segment]').count()).toBeLessThan(80);
+    await shootLooks(page, 'conversation-long-opened', [['light', 'zh'], ['dark', 'en']]);
+
+    // Reading upwards: earlier segments are drawn in and the view does not jump.
+    const scroller = page.locator('[data-conversation-scroller]');
+    const segmentTop = (id: string) =>
+      page.evaluate((run) => Math.round(document.querySelector(`[data-conversation-segment="${run}"]`)!.getBoundingClientRect().top), id);
+    await scroller.evaluate((element) => (element.scrollTop = 400));
+    await page.waitForTimeout(200);
+    await expect.poll(() => page.locator('[data-conversation-segment]').count(), { timeout: 10_000 }).toBeGreaterThan(30);
+    const firstDrawn = await page.locator('[data-conversation-segment]').count();
+    const before = await segmentTop(`r${80 - firstDrawn + 1}`);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await segmentTop(`r${80 - firstDrawn + 1}`)) - before)).toBeLessThanOrEqual(2);
+
+    // The rail's first mark reaches the very first question, drawing what lies between.
+    await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const marks = page.locator('nav[aria-label="对话轮次"] [data-turn-mark]');
+    await expect.poll(() => marks.count(), { timeout: 10_000 }).toBe(80);
+    await marks.first().click();
+    await page.locator('[data-user-message="u1"]').waitFor({ timeout: 10_000 });
+    // The first question stands at the top of the content: the jump ends at the top of the scroll range.
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBe(0);
+    expect(await page.locator('[data-conversation-segment]').count()).toBe(80);
+    expect(await marks.first().getAttribute('aria-current')).toBe('true');
+    await shoot(page, 'conversation-long-first-turn-light-zh');
+  } finally {
+    await host.stop();
+  }
+});
