@@ -216,7 +216,7 @@ export function AgentReply({ event, task, showHeader, files, latest }: AgentRepl
       {showHeader ? (
         <div className="flex items-center gap-2 text-sm">
           {employee ? <EmployeeAvatar employee={employee} size={20} /> : null}
-          <span className="font-medium text-fg">{employee?.name ?? t('智能体')}</span>
+          <span className="font-medium text-fg">{employee?.name ?? t('Agent')}</span>
           <span className="rounded bg-neutral-subtle px-1 text-[10px] leading-4 font-medium text-fg-muted">AI</span>
         </div>
       ) : null}
