@@ -212,6 +212,33 @@ export const RunSegment = memo(function RunSegment({ task, segment, latestAgentI
       {items.map((item) => (
         <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} />
       ))}
+      {segment.automationFirstRun ? <RunDetails task={task} segment={segment} clock={clock} /> : null}
     </section>
   );
 });
+
+/** An automation's first run keeps what it was asked, what it cost and (once done) how it worked in one disclosure. */
+function RunDetails({ task, segment, clock }: { task: TaskFacts; segment: SegmentModel; clock?: RunClock }) {
+  const t = useTranslate();
+  const instruction = segment.instruction;
+  return (
+    <details data-schedule-instructions={instruction ? '' : undefined} className="group/details text-sm">
+      <summary className="inline-flex cursor-pointer list-none items-center gap-1 text-xs text-fg-muted select-none hover:text-fg">
+        <ChevronRight aria-hidden="true" className="size-3.5 transition-transform group-open/details:rotate-90" />
+        {t('运行详情')}
+      </summary>
+      <div className="mt-2 flex flex-col gap-3 border-l border-border pl-3">
+        {instruction ? (
+          <div>
+            <div className="text-xs font-medium text-fg-muted">{t('本次任务要求')}</div>
+            <div className="mt-1 whitespace-pre-wrap text-fg">{instruction.text}</div>
+          </div>
+        ) : null}
+        {typeof task.costZU === 'number' && Number.isFinite(task.costZU) ? (
+          <div className="text-xs text-fg-muted">{t('花费 {n} ZU', { n: task.costZU })}</div>
+        ) : null}
+        {segment.collapsedSteps && segment.collapsedSteps.length > 0 ? <ProcessGroup steps={segment.collapsedSteps} clock={clock} /> : null}
+      </div>
+    </details>
+  );
+}

@@ -139,3 +139,12 @@ describe('user messages', () => {
     expect(body.textContent).toBe('卡号 4111 1111 1111 1111');
   });
 });
+
+describe('a task shared with the user', () => {
+  test('says who shared it, above the conversation and at its foot', () => {
+    store.setState({ me: 'usr_me', members: [{ id: 'usr_li', name: '李雷', email: 'li@example.com', role: 'member', status: 'active' } as never] });
+    const { container } = show(taskWith(working, { source: 'share', initiatorId: 'usr_li', sharedById: 'usr_li' }));
+    const notes = [...container.querySelectorAll('[data-shared-note]')].map((note) => note.textContent);
+    expect(notes).toEqual(['这是李雷分享给你的任务，只能查看', '这是李雷分享给你的任务，只能查看']);
+  });
+});

@@ -6,7 +6,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { ArrowDown, FolderClosed } from 'lucide-react';
 import { Link } from 'react-router';
 import type { PendingItem, Task } from '../core/records/records.js';
-import { isFinishedStatus } from '../core/records/taskStatus.js';
+import { isFinishedStatus, isOutcomeUncertain } from '../core/records/taskStatus.js';
+import { TaskStatusIcon } from '../shell/kit/TaskStatus';
 import { useStore } from '../core/store/index.js';
 import { useProjectName } from '../projects/projectHooks';
 import { Button } from '../shell/kit/Button';
@@ -128,6 +129,13 @@ function TaskHeader({ task }: { task: Task }) {
   );
 }
 
+/** Under the header and at the foot of a task someone shared: who shared it, and that it is read-only. */
+function SharedNote({ task }: { task: Task }) {
+  const t = useTranslate();
+  const sharer = useStore((state) => state.members.find((member) => member.id === task.sharedById));
+  return <p className="m-0 text-center text-xs text-fg-muted" data-shared-note="">{t('这是{name}分享给你的任务，只能查看', { name: sharer?.name || t('别人') })}</p>;
+}
+
 export function TaskDetail({ task }: { task: Task }) {
   const t = useTranslate();
   const pending = usePendingOf(task.id);
@@ -144,8 +152,9 @@ export function TaskDetail({ task }: { task: Task }) {
       employeeId: task.employeeId,
       outcomeUncertain: task.outcomeUncertain,
       partialOutcome: task.partialOutcome,
+      costZU: task.costZU,
     }),
-    [task.id, task.status, task.source, task.automationId, task.employeeId, task.outcomeUncertain, task.partialOutcome],
+    [task.id, task.status, task.source, task.automationId, task.employeeId, task.outcomeUncertain, task.partialOutcome, task.costZU],
   );
 
   const previous = useRef<ConversationModel | undefined>(undefined);
@@ -163,6 +172,7 @@ export function TaskDetail({ task }: { task: Task }) {
   }, [task.runs]);
 
   const finished = isFinishedStatus(task.status);
+  const liveMode = useStore((state) => state.live.mode === 'live');
   const hasAutomation = typeof task.automationId === 'string' && task.automationId !== '';
   const sharedToMe = task.source === 'share' && task.initiatorId !== me;
   const anchor = useConversationAnchor({
@@ -181,6 +191,11 @@ export function TaskDetail({ task }: { task: Task }) {
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
       <TaskHeader task={task} />
+      {sharedToMe ? (
+        <div className="shrink-0 px-6 pt-2">
+          <SharedNote task={task} />
+        </div>
+      ) : null}
       <div
         ref={(element) => {
           anchor.scroller.current = element;
@@ -195,6 +210,12 @@ export function TaskDetail({ task }: { task: Task }) {
             {model.segments.slice(drawn.start).map((segment) => (
               <RunSegment key={segment.run.id} task={facts} segment={segment} latestAgentId={latestAgentId} />
             ))}
+            {isAutomationTask(task) && task.status === 'cancelled' && !isOutcomeUncertain(task) && !(liveMode && task.canRetry && !sharedToMe) ? (
+              <div data-task-result="" className="flex items-center justify-center gap-1.5 text-sm text-fg-muted">
+                <TaskStatusIcon task={task} className="size-4" />
+                {t('已停止')}
+              </div>
+            ) : null}
           </div>
           <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />
           <div className="h-6 shrink-0" />
@@ -209,6 +230,11 @@ export function TaskDetail({ task }: { task: Task }) {
             <ArrowDown />
             {t('有新内容')}
           </Button>
+        </div>
+      ) : null}
+      {sharedToMe ? (
+        <div className="shrink-0 border-t border-border px-6 py-3">
+          <SharedNote task={task} />
         </div>
       ) : null}
     </div>

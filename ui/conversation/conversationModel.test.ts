@@ -86,3 +86,31 @@ describe('segments of the conversation', () => {
   });
 });
 
+
+describe("an automation's first run", () => {
+  const events = (): TaskEvent[] => [
+    user('u1', '每天早上整理邮件'),
+    steps('s1', step('a', 'running')),
+    { kind: 'narration', id: 'n1', at, text: 'looking' },
+    agent('a1', '整理好了'),
+  ];
+  test.each([
+    ['done: the instruction and the work move into the run details, the reply stays', 'done', 'done', ['a1'], ['unknown']],
+    ['still running: only the instruction moves', 'running', undefined, ['s1', 'n1', 'a1'], undefined],
+  ] as const)('%s', (_name, status, outcome, shown, collapsed) => {
+    const task = aTask({ id: 't', status, source: 'automation', runs: [aRun({ id: 'r1', index: 1, outcome, events: events() })] });
+    const segment = assembleConversation(task, []).segments[0]!;
+    expect(segment.automationFirstRun).toBe(true);
+    expect(segment.instruction?.id).toBe('u1');
+    expect(segment.events.map((event) => event.id)).toEqual(shown);
+    expect(segment.collapsedSteps?.map((s) => s.status)).toEqual(collapsed);
+    expect(segment.headerAgentId).toBeUndefined();
+  });
+
+  test('a task of its own keeps everything in its run and its agent header', () => {
+    const segment = assembleConversation(aTask({ id: 't', status: 'done', runs: [aRun({ id: 'r1', index: 1, outcome: 'done', events: events() })] }), []).segments[0]!;
+    expect(segment.automationFirstRun).toBe(false);
+    expect(segment.events.map((event) => event.id)).toEqual(['u1', 's1', 'n1', 'a1']);
+    expect(segment.headerAgentId).toBe('a1');
+  });
+});

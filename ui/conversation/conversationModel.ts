@@ -3,7 +3,7 @@
 // items it draws in order. Pure functions of the task and its pending items,
 // evaluated again on every change of either.
 
-import type { PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep } from '../core/records/records.js';
+import type { PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep, UserEvent } from '../core/records/records.js';
 import { isFinishedStatus } from '../core/records/taskStatus.js';
 import { isPreviewEventId } from '../core/records/timelinePreviews.js';
 import { mergePlanEvents } from '../core/records/timelineEvents.js';
@@ -52,7 +52,7 @@ export function openPendingIds(pending: readonly PendingItem[], taskId: string):
 }
 
 /** The few task fields the conversation's events read; kept apart so a change elsewhere in the task redraws none of them. */
-export type TaskFacts = Pick<Task, 'id' | 'status' | 'source' | 'automationId' | 'employeeId' | 'outcomeUncertain' | 'partialOutcome'>;
+export type TaskFacts = Pick<Task, 'id' | 'status' | 'source' | 'automationId' | 'employeeId' | 'outcomeUncertain' | 'partialOutcome' | 'costZU'>;
 
 export interface SegmentModel {
   run: TaskRun;
@@ -64,6 +64,11 @@ export interface SegmentModel {
   /** The id of the first agent event that is not a streaming preview: its reply carries the agent header. */
   headerAgentId?: string;
   events: TaskEvent[];
+  /** The first run of an automation's result: its instruction and (once done) its work go into its run details. */
+  automationFirstRun: boolean;
+  instruction?: UserEvent;
+  /** The steps of a done automation first run, shown only inside its run details. */
+  collapsedSteps?: ToolStep[];
 }
 
 export interface ConversationModel {
@@ -88,6 +93,7 @@ export function assembleConversation(task: Task, pending: readonly PendingItem[]
   const waiting = pending.some((item) => item.taskId === task.id && ['open', 'submitted', 'delivered'].includes(item.state));
   const echoes = new Set(queuedMessageEchoes(task));
   const finished = isFinishedStatus(task.status);
+  const automationResult = isAutomationTask(task);
   const met = new Set<string>();
   const context = `${pendingIds.join(',')}\u0000${[...echoes].join('\u0001')}`;
   const segments = runs.map((run, index): SegmentModel => {
@@ -120,9 +126,20 @@ export function assembleConversation(task: Task, pending: readonly PendingItem[]
       events.push(event);
     });
     events = mergePlanEvents(events);
+    const automationFirstRun = automationResult && run.index === 1 && index === 0;
+    const first = automationFirstRun ? events[0] : undefined;
+    const instruction = first?.kind === 'user' && (first.sendState === undefined || first.sendState === 'sent') ? first : undefined;
+    if (instruction) events = events.filter((event) => event !== instruction);
+    const collapseProcess = automationFirstRun && (run.outcome === 'done' || (isLast && task.status === 'done'));
+    let collapsedSteps: ToolStep[] | undefined;
+    if (collapseProcess) {
+      const settledSteps = settleStepStatuses(events.filter((event) => event.kind === 'steps'));
+      collapsedSteps = settledSteps.flatMap((event) => (event.kind === 'steps' ? event.steps : []));
+      events = events.filter((event) => event.kind !== 'steps' && event.kind !== 'narration');
+    }
     if (settled) events = settleStepStatuses(events);
-    const header = events.find((event) => event.kind === 'agent' && !isPreviewEventId(event.id));
-    return { run, key, isLast, settled, headerAgentId: header?.id, events };
+    const header = automationFirstRun ? undefined : events.find((event) => event.kind === 'agent' && !isPreviewEventId(event.id));
+    return { run, key, isLast, settled, headerAgentId: header?.id, events, automationFirstRun, instruction, collapsedSteps };
   });
   return { segments, pendingIds };
 }
