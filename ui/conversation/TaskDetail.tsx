@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDown, FolderClosed } from 'lucide-react';
 import { Link } from 'react-router';
-import type { PendingItem, Task } from '../core/records/records.js';
+import type { FileItem, PendingItem, Task } from '../core/records/records.js';
 import { isFinishedStatus, isOutcomeUncertain } from '../core/records/taskStatus.js';
 import { TaskStatusIcon } from '../shell/kit/TaskStatus';
 import { useStore } from '../core/store/index.js';
@@ -69,6 +69,17 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
 /** The conversation area must be this wide before the turn rail shows beside it. */
 const NAVIGATOR_MIN_WIDTH = 860;
 const NO_PENDING: readonly PendingItem[] = [];
+
+const NO_FILES: readonly FileItem[] = [];
+
+/** The task's files that stay on this computer: the conversation lists them after the run's last reply. */
+function useLocalFilesOf(taskId: string): readonly FileItem[] {
+  const files = useStore((state) => state.files);
+  return useMemo(() => {
+    const own = files.filter((file) => file.source === 'local' && file.taskId === taskId);
+    return own.length === 0 ? NO_FILES : own;
+  }, [files, taskId]);
+}
 
 function usePendingOf(taskId: string): readonly PendingItem[] {
   const pending = useStore((state) => state.pending);
@@ -139,6 +150,7 @@ function SharedNote({ task }: { task: Task }) {
 export function TaskDetail({ task }: { task: Task }) {
   const t = useTranslate();
   const pending = usePendingOf(task.id);
+  const localFiles = useLocalFilesOf(task.id);
   const storeScope = useStoreScopeKey();
   const me = useStore((state) => state.live.me?.id ?? state.me);
   useTaskWatch(task);
@@ -159,10 +171,10 @@ export function TaskDetail({ task }: { task: Task }) {
 
   const previous = useRef<ConversationModel | undefined>(undefined);
   const model = useMemo(() => {
-    const next = assembleConversation(task, pending, previous.current);
+    const next = assembleConversation(task, pending, localFiles, previous.current);
     previous.current = next;
     return next;
-  }, [task, pending]);
+  }, [task, pending, localFiles]);
   const latestAgentId = latestAgentEventId(model.segments);
   const previousTurns = useRef<Turn[]>([]);
   const turns = useMemo(() => {
