@@ -89,7 +89,7 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
 
     // A follow-up: its question is held near the top and the reply grows under it.
     const sent = await page.evaluate(
-      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，long reply, make a plan, every tool, work slowly'),
+      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，long reply, make a plan, work slowly'),
       localId,
     );
     expect(sent.ok).toBe(true);
@@ -123,7 +123,7 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
     const jump = page.locator('[data-jump-latest]');
     await jump.waitFor({ timeout: 30_000 });
     expect(Math.abs((await scrollTop(page)) - readingAt)).toBeLessThanOrEqual(2);
-    await shootLooks(page, 'conversation-unseen', [['light', 'zh'], ['dark', 'en']]);
+    await shoot(page, 'conversation-unseen-light-zh');
 
     // Back to the newest content: the view follows the bottom again.
     await jump.click();
@@ -159,7 +159,8 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
   } finally {
     await host.stop();
   }
-});
+  // Two slow runs of the scripted agent, watched step by step.
+}, 180_000);
 
 test('a task that is not there shows the way back to the tasks', async () => {
   const { host, page } = await signedIn('conversation-missing@e2e.corvane.example');

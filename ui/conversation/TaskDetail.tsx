@@ -29,15 +29,21 @@ const REVEAL_MARGIN_PX = 1200;
  * scrolls up (the browser's scroll anchoring keeps the view in place meanwhile).
  */
 function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | null) {
-  const [start, setStart] = useState(() => Math.max(0, runIds.length - SEGMENT_WINDOW));
+  // Unset until the task has runs: a detail that arrives after the page opened starts at its latest segments too.
+  const [start, setStart] = useState<number | undefined>(() => (runIds.length > 0 ? Math.max(0, runIds.length - SEGMENT_WINDOW) : undefined));
   const sentinel = useRef<HTMLDivElement>(null);
-  const shownStart = Math.min(start, Math.max(0, runIds.length - SEGMENT_WINDOW));
+  const latestStart = Math.max(0, runIds.length - SEGMENT_WINDOW);
+  const shownStart = start === undefined ? latestStart : Math.min(start, latestStart);
+  useLayoutEffect(() => {
+    if (start === undefined && runIds.length > 0) setStart(latestStart);
+  }, [start, runIds.length, latestStart]);
   const startRef = useRef(shownStart);
   startRef.current = shownStart;
-  const earlier = useCallback(() => setStart((value) => Math.max(0, Math.min(value, startRef.current) - SEGMENT_WINDOW)), []);
+  const earlier = useCallback(() => setStart(() => Math.max(0, startRef.current - SEGMENT_WINDOW)), []);
   const nearTop = useCallback(() => {
     const element = sentinel.current;
-    if (!element || !scroller) return false;
+    // A container not laid out yet is near nothing.
+    if (!element || !scroller || scroller.clientHeight === 0) return false;
     return element.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().top - REVEAL_MARGIN_PX;
   }, [scroller]);
   useEffect(() => {
