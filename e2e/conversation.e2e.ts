@@ -39,7 +39,7 @@ async function signedIn(email: string): Promise<{ host: HostProcess; page: Page 
   }
 }
 
-test('a task opens, streams, groups its steps and keeps the reader where they are', async () => {
+test('a task opens, follows the server id, streams its reply and folds its finished work', async () => {
   const { host, page } = await signedIn(EMAIL);
   try {
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
@@ -86,6 +86,22 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
     // The service substituted a model for this run: the run says so at its head.
     expect(await page.locator('[data-model-notice]').first().textContent()).toContain('本轮改用');
     await shootLooks(page, 'conversation-done');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a follow-up is held near the top while it streams; a reader further up stays put and jumps back to the newest turn', async () => {
+  const { host, page } = await signedIn('conversation-follow-up@e2e.corvane.example');
+  try {
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    const localId = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.sendTask({ text: '整理季度销售数据，every tool, make a plan, long reply', employeeId: state.employees[0].id });
+    });
+    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
+    await page.locator('[data-agent-reply] table').waitFor({ timeout: 10_000 });
 
     // A follow-up: its question is held near the top and the reply grows under it.
     const sent = await page.evaluate(
@@ -117,8 +133,14 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
     await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     const readingAt = await scrollTop(page);
-    const heightBefore = await scroller.evaluate((element) => element.scrollHeight);
-    await page.waitForFunction((before) => document.querySelector('[data-conversation-scroller]')!.scrollHeight > before + 10, heightBefore, { timeout: 60_000 });
+    // The new run grows below (its room under the question shrinks first, so the page's height may not change).
+    const grown = () => page.evaluate(() => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height);
+    const heightBefore = await grown();
+    await page.waitForFunction(
+      (before) => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height > before + 10,
+      heightBefore,
+      { timeout: 30_000 },
+    );
     expect(Math.abs((await scrollTop(page)) - readingAt)).toBeLessThanOrEqual(2);
     const jump = page.locator('[data-jump-latest]');
     await jump.waitFor({ timeout: 30_000 });
@@ -159,8 +181,7 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
   } finally {
     await host.stop();
   }
-  // Two slow runs of the scripted agent, watched step by step.
-}, 180_000);
+});
 
 test('a task that is not there shows the way back to the tasks', async () => {
   const { host, page } = await signedIn('conversation-missing@e2e.corvane.example');
