@@ -238,6 +238,16 @@ test('a long finished task opens at its last reply, draws earlier turns as the r
       });
     expect(await replyTop()).toBe(16);
     expect(await page.locator('[data-conversation-segment]').count()).toBeLessThan(80);
+    // The rail is capped and scrolls on its own; its current mark, the last, is brought into view.
+    const lastMarkInView = () =>
+      page.evaluate(() => {
+        const marks = document.querySelectorAll('nav[aria-label="对话轮次"] [data-turn-mark]');
+        const rail = marks[0]!.parentElement!;
+        const last = marks[marks.length - 1]!.getBoundingClientRect();
+        const box = rail.getBoundingClientRect();
+        return { railHeight: Math.round(box.height), inView: last.top >= box.top && last.bottom <= box.bottom };
+      });
+    await expect.poll(lastMarkInView, { timeout: 5000 }).toEqual({ railHeight: 420, inView: true });
     await shootLooks(page, 'conversation-long-opened', [['light', 'zh'], ['dark', 'en']]);
 
     // Reading upwards: earlier segments are drawn in and the view does not jump.
