@@ -219,7 +219,7 @@ function longTask(runs: number): Record<string, unknown> {
   };
 }
 
-test('a long finished task opens at its last reply, draws earlier turns as the reader scrolls up, and the rail reaches the first', async () => {
+test('a long finished task opens at its last reply, draws earlier turns on the way up; the rail reaches the first turn with a ring, instantly and without one under reduced motion', async () => {
   const { host, page } = await signedIn('conversation-long@e2e.corvane.example');
   try {
     // The task is not the service's: its loads are held still so the laid-in detail stays.
@@ -266,13 +266,34 @@ test('a long finished task opens at its last reply, draws earlier turns as the r
     await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
     const marks = page.locator('nav[aria-label="对话轮次"] [data-turn-mark]');
     await expect.poll(() => marks.count(), { timeout: 10_000 }).toBe(80);
+    // Rings are recorded as they start, to see which arrival rang.
+    await page.evaluate(() => {
+      const rings: string[] = ((window as any).__rings = []);
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        rings.push(this.closest('[data-user-message]')?.getAttribute('data-user-message') ?? '');
+        return animate.apply(this, args);
+      };
+    });
     await marks.first().click();
     await page.locator('[data-user-message="u1"]').waitFor({ timeout: 10_000 });
     // The first question stands at the top of the content: the jump ends at the top of the scroll range.
     await expect.poll(() => scroller.evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBe(0);
     expect(await page.locator('[data-conversation-segment]').count()).toBe(80);
     expect(await marks.first().getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.evaluate(() => (window as any).__rings as string[]), { timeout: 5000 }).toEqual(['u1']);
     await shoot(page, 'conversation-long-first-turn-light-zh');
+
+    // Under reduced motion a jump is instant and arrives without a ring.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await marks.nth(39).click();
+    const placed = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-conversation-scroller]')!;
+      return Math.round(document.querySelector('[data-user-message="u40"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+    });
+    expect(placed).toBe(24);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__rings as string[])).toEqual(['u1']);
   } finally {
     await host.stop();
   }
