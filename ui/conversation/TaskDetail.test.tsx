@@ -69,6 +69,19 @@ describe('the conversation of a finished task', () => {
     }
   });
 
+  test('an event of a kind the page does not know draws nothing and logs nothing', () => {
+    const log = vi.spyOn(console, 'error');
+    const warn = vi.spyOn(console, 'warn');
+    const odd = { kind: 'hologram', id: 'x1', at, secret: 'sk-proj-abcdefghijklmnopqrstuv' } as unknown as TaskEvent;
+    const { container } = show(taskWith([{ kind: 'user', id: 'u1', at, text: 'q', sendState: 'sent' }, odd]));
+    expect(container.querySelector('[data-conversation-segment]')?.textContent).not.toContain('sk-proj');
+    expect(container.querySelectorAll('[data-conversation-segment] > *')).toHaveLength(1);
+    expect(log).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+    log.mockRestore();
+    warn.mockRestore();
+  });
+
   test('an agent event with blank markdown and no files draws nothing', () => {
     const { container } = show(taskWith([{ kind: 'agent', id: 'a0', at, markdown: '  ', streaming: false }]));
     expect(container.querySelector('[data-agent-reply]')).toBeNull();
