@@ -377,10 +377,8 @@ describe('notifications', () => {
 
 describe('endpoints the stand-in does not have', () => {
   it.each([
-    ['POST', '/v1/connector-accounts/authorize'],
     ['POST', '/v1/devices/velrunner-bindings'],
     ['GET', '/v1/devices/velrunner-bindings/phone_1'],
-    ['POST', '/v1/devices/pairings/claim'],
   ])('%s %s is unknown, not another method of a known path', async (method, path) => {
     const { token } = await signIn(service);
     expectError(await call(service, path, { method, token, body: method === 'GET' ? undefined : {} }), 404, 'not_found');

@@ -25,10 +25,15 @@ import { skillsRows } from './catalog/skills.js';
 import { connectorsRows } from './catalog/connectors.js';
 import { automationsRows } from './catalog/automations.js';
 import { computersRows } from './catalog/computers.js';
+import { ownershipRows } from './catalog/ownership.js';
+import { custodyRows } from './catalog/custody.js';
+import { pairingsRows } from './catalog/pairings.js';
+import { connectorAuthorizeRows } from './catalog/connectorAuthorize.js';
 import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { seedCatalog } from './seed.js';
+import type { TaskListSeeds } from './seeds.js';
 import { inOwnSpace } from './tasks.js';
 
 export { DEVICE_START_MS } from './catalog/rules.js';
@@ -101,6 +106,10 @@ export interface CatalogHost<C extends CatalogCall> {
   serveFile: (call: C, file: CatalogFile) => 'streamed';
   /** The AI data-sharing policy version the service expects; the client build's own by default. */
   aiPolicyVersion?: string;
+  /** More records for an account that asks for a full task list (./seeds.ts); nothing for any other. */
+  taskListSeeds?: (user: CatalogUser, nowMs: number) => TaskListSeeds | undefined;
+  /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
+  onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -153,6 +162,7 @@ export interface Catalog<C extends CatalogCall> {
 export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Catalog<C> {
   const aiPolicy = host.aiPolicyVersion ?? AI_POLICY_VERSION;
   const users = new Map<string, UserRecords>();
+  const seeders: ((records: UserRecords, now: number) => void)[] = [];
 
   function seed(user: CatalogUser): void {
     if (users.has(user.id)) return;
@@ -191,8 +201,22 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
       topUpOrders: s.topUpOrders,
     };
     users.set(user.id, records);
+    for (const seeder of seeders) seeder(records, host.now());
     for (const detail of s.tasks) putTask(user.id, detail);
     for (const content of s.contents) storedContent(host, user.id, content);
+    const extra = host.taskListSeeds?.(user, host.now());
+    if (!extra) return;
+    for (const employee of extra.employees) {
+      records.employees.set(employee.id, employee);
+      records.abilities.set(employee.id, { skills: [], can_edit: true, version: 1 });
+      records.dutyRequests.set(employee.id, []);
+      records.accountSelections.set(employee.id, { version: 1, selections: [] });
+      records.defaultDeviceVersions.set(employee.id, 1);
+    }
+    for (const project of extra.projects) records.projects.set(project.record.id, project);
+    for (const automation of extra.automations) records.automations.set(automation.id, automation);
+    for (const detail of extra.tasks) putTask(user.id, detail);
+    host.onTaskListSeeded?.(user.id, extra);
   }
 
   function putTask(userId: string, detail: ServiceTaskDetail): void {
@@ -204,9 +228,10 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     else host.tasks.set(detail.task.id, { id: detail.task.id, ownerId: userId, status: detail.task.status, streams: new Set() });
   }
 
-  const kit: CatalogKit = { host, aiPolicy, putTask };
+  const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
   const handlers = sharedHandlers(kit);
-  const groups = [accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
+  // Groups whose paths a broader pattern of a later group would also match come first.
+  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 

@@ -1,60 +1,226 @@
-// The stand-in's organisation management: edits apply at once; member
-// changes, transfers, leaving and the invite link's disabling finish on the
-// service after a while, so the client has to follow them. An operation on a
-// member whose id ends in "_slow" stays open for longer than the client polls.
+// The stand-in's organisations: each organisation space of a user has a record
+// of members, open invitations and invite link (the seeded organisation starts
+// with a few colleagues). Edits apply at once; member changes, transfers,
+// leaving, the invite link's disabling, dissolving and restoring finish on the
+// service after a while, so the client has to follow them, and only then
+// change the record or the user's spaces. An operation on a member or
+// invitation whose id ends in "_slow" stays open for longer than the client
+// polls. A dissolved organisation leaves the user's spaces and can be restored
+// within its restore period.
 
 export interface ManagedSpace {
   id: string;
   name: string;
   kind: 'personal' | 'organization';
   role: 'owner' | 'admin' | 'member';
+  membership_id: string;
+}
+
+export interface OrganisationUser {
+  id: string;
+  name?: string;
+  email?: string;
+}
+
+interface OrgMember {
+  member: { id: string; name: string; email: string; color_index: number | null };
+  role: 'owner' | 'admin' | 'member';
+  joined_at: string;
+}
+
+interface OrgInvite {
+  id: string;
+  email: string;
+  created_at: string;
+  expires_at: string;
+}
+
+interface OrgRecord {
+  members: OrgMember[];
+  invites: OrgInvite[];
+  invite_link: { url: string; expires_at: string } | null;
+  avatar_ref: string;
 }
 
 interface Operation {
   userId: string;
+  spaceId: string;
   action: string;
+  memberId: string;
   reads: number;
   settleAfter: number;
+  state: 'pending' | 'done';
+  /** What the operation changes once it is done. */
+  finish: () => void;
 }
 
-const MEMBER_ACTIONS = new Set(['remove', 'revoke_invite', 'role', 'transfer']);
-const ASYNC_ACTIONS = new Set([...MEMBER_ACTIONS, 'leave', 'disable_link']);
+type Answer = { status: number; body: unknown };
+
+const MEMBER_ACTIONS = new Set(['remove', 'role', 'transfer']);
+const ASYNC_ACTIONS = new Set([...MEMBER_ACTIONS, 'revoke_invite', 'leave', 'disable_link', 'dissolve']);
 /** Reads before an operation is done; a slow one outlasts the client's eight polls. */
 const SETTLE_AFTER = 2;
 const SLOW_SETTLE_AFTER = 10;
+const RESTORE_PERIOD_MS = 30 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function createOrganisationOperations(deps: { nextId: (prefix: string) => string; fail: (status: number, code: string, message: string) => never }) {
+export function createOrganisationOperations(deps: {
+  nextId: (prefix: string) => string;
+  fail: (status: number, code: string, message: string) => never;
+  now?: () => number;
+}) {
+  const now = deps.now ?? Date.now;
+  const at = (offset = 0) => new Date(now() + offset).toISOString();
   const operations = new Map<string, Operation>();
+  const records = new Map<string, OrgRecord>();
+  const dissolved = new Map<string, { space: ManagedSpace; restoreUntil: number }>();
 
-  function manage(userId: string, space: ManagedSpace, body: Record<string, unknown>): { status: number; body: unknown } {
+  const recordKey = (userId: string, spaceId: string) => JSON.stringify([userId, spaceId]);
+
+  /** The record of an organisation space; the seeded one starts with colleagues and invitations. */
+  function recordOf(user: OrganisationUser, space: ManagedSpace): OrgRecord {
+    const key = recordKey(user.id, space.id);
+    let record = records.get(key);
+    if (!record) {
+      const me: OrgMember = { member: { id: user.id, name: user.name ?? user.id, email: user.email ?? '', color_index: null }, role: space.role, joined_at: at(-90 * DAY_MS) };
+      const colleague = (id: string, name: string, role: OrgMember['role'], days: number): OrgMember => ({
+        member: { id, name, email: `${id}@example.com`, color_index: null },
+        role,
+        joined_at: at(-days * DAY_MS),
+      });
+      const seeded = space.id.endsWith('_org');
+      record = {
+        members: seeded
+          ? [colleague('usr_org_owner', '周岚', 'owner', 400), me, colleague('usr_3_slow', '陈默', 'member', 60), colleague('usr_4', '李想', 'member', 30), colleague('usr_7_slow', '王慢', 'member', 20), colleague('usr_9', '赵一', 'member', 3)]
+          : [me],
+        invites: seeded
+          ? [
+              { id: 'inv_1', email: 'new@example.com', created_at: at(-DAY_MS), expires_at: at(6 * DAY_MS) },
+              { id: 'inv_2_slow', email: 'late@example.com', created_at: at(-2 * DAY_MS), expires_at: at(5 * DAY_MS) },
+            ]
+          : [],
+        invite_link: seeded ? { url: `https://corvane.example/join?t=${'j'.repeat(40)}`, expires_at: at(7 * DAY_MS) } : null,
+        avatar_ref: '',
+      };
+      records.set(key, record);
+    }
+    return record;
+  }
+
+  function organisation(user: OrganisationUser, space: ManagedSpace) {
+    if (space.kind !== 'organization') {
+      const me = { member: { id: user.id, name: user.name ?? user.id, email: user.email ?? '', color_index: null }, role: 'owner', joined_at: at() };
+      return { members: [me], invites: [], my_role: 'owner', space: { id: space.id, name: space.name, kind: 'personal' }, invite_link: null, owner_name: user.name ?? '' };
+    }
+    const record = recordOf(user, space);
+    const owner = record.members.find((entry) => entry.role === 'owner');
+    return { ...record, my_role: space.role, space: { id: space.id, name: space.name, kind: 'organization' }, owner_name: owner?.member.name ?? '' };
+  }
+
+  function start(user: OrganisationUser, space: ManagedSpace, action: string, memberId: string, finish: () => void): Answer {
+    const id = deps.nextId('op');
+    operations.set(id, { userId: user.id, spaceId: space.id, action, memberId, reads: 0, settleAfter: memberId.endsWith('_slow') || space.name.endsWith('_slow') ? SLOW_SETTLE_AFTER : SETTLE_AFTER, state: 'pending', finish });
+    return { status: 202, body: { id, state: 'pending' } };
+  }
+
+  const openIn = (spaceId: string) => [...operations.values()].some((operation) => operation.spaceId === spaceId && operation.state === 'pending');
+
+  /** A management request on one of the user's spaces; `spaces` is the user's own list, changed when a leave or dissolve is done. */
+  function manage(user: OrganisationUser, space: ManagedSpace, body: Record<string, unknown>, spaces: ManagedSpace[]): Answer {
     const action = String(body.action ?? '');
     if (space.kind !== 'organization') return deps.fail(404, 'not_organization', '这不是组织');
+    const record = recordOf(user, space);
     if (action === 'edit') {
       if (space.role === 'member') deps.fail(403, 'forbidden', '只有所有者和管理员可以修改组织');
       const name = typeof body.name === 'string' ? body.name.trim() : '';
       if (!name || name.length > 40) deps.fail(422, 'validation_failed', '名称不符合要求');
       if (typeof body.avatar_ref !== 'string') deps.fail(422, 'validation_failed', '缺少头像');
       space.name = name;
+      record.avatar_ref = body.avatar_ref as string;
       return { status: 200, body: { id: deps.nextId('op'), state: 'done' } };
     }
     if (!ASYNC_ACTIONS.has(action)) return deps.fail(400, 'validation_failed', '不支持的操作');
-    if (action !== 'leave' && space.role === 'member') deps.fail(403, 'forbidden', '只有所有者和管理员可以管理成员');
+    const leaveSpace = () => {
+      const index = spaces.indexOf(space);
+      if (index >= 0) spaces.splice(index, 1);
+    };
+    if (action === 'leave') {
+      if (space.role === 'owner') deps.fail(403, 'forbidden', '所有者要先转让组织才能退出');
+      return start(user, space, action, '', leaveSpace);
+    }
+    if (space.role === 'member') deps.fail(403, 'forbidden', '只有所有者和管理员可以管理成员');
+    if (action === 'dissolve') {
+      if (space.role !== 'owner') deps.fail(403, 'forbidden', '只有所有者可以解散组织');
+      if (typeof body.confirmation !== 'string' || body.confirmation.trim() !== space.name) deps.fail(400, 'validation_failed', '组织名称不对');
+      // An organisation with an operation still under way is not dissolved under it.
+      if (openIn(space.id)) return { status: 200, body: { id: deps.nextId('op'), state: 'rejected' } };
+      return start(user, space, action, '', () => {
+        leaveSpace();
+        dissolved.set(recordKey(user.id, space.id), { space, restoreUntil: now() + RESTORE_PERIOD_MS });
+      });
+    }
     if (action === 'transfer' && space.role !== 'owner') deps.fail(403, 'forbidden', '只有所有者可以转让组织');
+    if (action === 'disable_link') return start(user, space, action, '', () => void (record.invite_link = null));
     const memberId = typeof body.member_id === 'string' ? body.member_id : '';
-    if (MEMBER_ACTIONS.has(action) && !memberId) deps.fail(422, 'validation_failed', '缺少成员');
+    if (!memberId) deps.fail(422, 'validation_failed', '缺少成员');
+    if (action === 'revoke_invite') {
+      if (!record.invites.some((invite) => invite.id === memberId)) deps.fail(404, 'not_found', '找不到这个邀请');
+      return start(user, space, action, memberId, () => void (record.invites = record.invites.filter((invite) => invite.id !== memberId)));
+    }
     if (action === 'role' && body.role !== 'admin' && body.role !== 'member') deps.fail(422, 'validation_failed', '角色不对');
-    const id = deps.nextId('op');
-    operations.set(id, { userId, action, reads: 0, settleAfter: memberId.endsWith('_slow') ? SLOW_SETTLE_AFTER : SETTLE_AFTER });
-    return { status: 202, body: { id, state: 'pending' } };
+    const member = record.members.find((entry) => entry.member.id === memberId) ?? deps.fail(404, 'not_found', '找不到这个成员');
+    if (member.member.id === user.id) deps.fail(422, 'validation_failed', '不能对自己做这个操作');
+    if (member.role === 'owner') deps.fail(403, 'forbidden', '不能修改所有者');
+    if (action === 'remove') return start(user, space, action, memberId, () => void (record.members = record.members.filter((entry) => entry !== member)));
+    if (action === 'role') return start(user, space, action, memberId, () => void (member.role = body.role as OrgMember['role']));
+    return start(user, space, action, memberId, () => {
+      for (const entry of record.members) if (entry.role === 'owner') entry.role = 'admin';
+      member.role = 'owner';
+      space.role = 'admin';
+    });
+  }
+
+  /** A management request on a space the user no longer has: only the restore of a dissolved organisation. */
+  function manageGone(user: OrganisationUser, spaceId: string, body: Record<string, unknown>, spaces: ManagedSpace[]): Answer | undefined {
+    const key = recordKey(user.id, spaceId);
+    const entry = dissolved.get(key);
+    if (!entry || body.action !== 'restore') return undefined;
+    if (entry.restoreUntil <= now()) return deps.fail(410, 'restore_expired', '已经过了保留期，不能恢复');
+    if (openIn(spaceId)) return deps.fail(409, 'operation_in_progress', '恢复已经在进行');
+    return start(user, entry.space, 'restore', '', () => {
+      dissolved.delete(key);
+      if (!spaces.includes(entry.space)) spaces.push(entry.space);
+    });
   }
 
   /** The state of one of these operations, or nothing when the id is not one of them. */
-  function read(userId: string, id: string): { status: number; body: unknown } | undefined {
+  function read(userId: string, id: string): Answer | undefined {
     const operation = operations.get(id);
     if (!operation || operation.userId !== userId) return undefined;
     operation.reads += 1;
-    return { status: 200, body: { id, action: operation.action, state: operation.reads < operation.settleAfter ? 'pending' : 'done' } };
+    if (operation.state === 'pending' && operation.reads >= operation.settleAfter) {
+      operation.state = 'done';
+      operation.finish();
+    }
+    return { status: 200, body: { id, action: operation.action, state: operation.state } };
   }
 
-  return { manage, read };
+  /** The user's operations still under way. */
+  function open(userId: string): Answer {
+    const list = [...operations.entries()]
+      .filter(([, operation]) => operation.userId === userId && operation.state === 'pending')
+      .map(([id, operation]) => ({ id, action: operation.action, space_id: operation.spaceId, state: operation.state }));
+    return { status: 200, body: { operations: list } };
+  }
+
+  function dissolvedOf(userId: string): Answer {
+    const list = [...dissolved.entries()]
+      .filter(([key, entry]) => JSON.parse(key)[0] === userId && entry.restoreUntil > now())
+      .map(([, entry]) => ({ id: entry.space.id, name: entry.space.name, restore_until: new Date(entry.restoreUntil).toISOString() }));
+    return { status: 200, body: { organizations: list } };
+  }
+
+  return { manage, manageGone, read, open, dissolvedOf, organisation };
 }
+
+export type OrganisationOperations = ReturnType<typeof createOrganisationOperations>;

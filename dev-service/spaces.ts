@@ -2,10 +2,15 @@
 // member of one seeded organisation; a session has a current space of its own
 // (PUT /v1/session/space), an organisation can be created, and the personal
 // space can be upgraded through a management operation that completes on its
-// second read. The catalogue's records stay those of the personal space.
+// second read. The catalogue's records stay those of the personal space; the
+// organisations' own records and operations are in ./organisations.ts.
+
+import type { OrganisationOperations } from './organisations.js';
 
 export interface SpacesUser {
   id: string;
+  name?: string;
+  email?: string;
   spaceId: string;
   membershipId: string;
   /** Kept up to date here, so the scope checks of every route accept the user's spaces. */
@@ -41,11 +46,8 @@ export const SEEDED_ORGANISATION = '星河设计工作室';
 export function createSpaces(deps: {
   nextId: (prefix: string) => string;
   fail: (status: number, code: string, message: string) => never;
-  /** Management actions other than the upgrade, and their operations. */
-  organisations?: {
-    manage: (userId: string, space: SpaceRecord, body: Record<string, unknown>) => { status: number; body: unknown };
-    read: (userId: string, id: string) => { status: number; body: unknown } | undefined;
-  };
+  /** The organisations' records, management actions other than the upgrade, and their operations. */
+  organisations?: OrganisationOperations;
 }) {
   const byUser = new Map<string, SpaceRecord[]>();
   const currentBySession = new Map<string, string>();
@@ -118,10 +120,11 @@ export function createSpaces(deps: {
       idempotent: true,
       handle: (call) => {
         const { user } = signedIn(call);
-        const space = spacesOf(user).find((entry) => entry.id === call.params[0]);
-        if (!space) return deps.fail(403, 'forbidden', '没有权限访问这个空间');
+        const list = spacesOf(user);
+        const space = list.find((entry) => entry.id === call.params[0]);
+        if (!space) return deps.organisations?.manageGone(user, call.params[0]!, call.body, list) ?? deps.fail(403, 'forbidden', '没有权限访问这个空间');
         if (call.body.action !== 'upgrade') {
-          if (deps.organisations) return deps.organisations.manage(user.id, space, call.body);
+          if (deps.organisations) return deps.organisations.manage(user, space, call.body, list);
           return deps.fail(400, 'validation_failed', 'Only the upgrade is offered here');
         }
         if (space.kind !== 'personal' || space.role !== 'owner') deps.fail(403, 'forbidden', '只有本人可以升级');
@@ -132,6 +135,7 @@ export function createSpaces(deps: {
         return { status: 202, body: { id, state: 'pending' } };
       },
     },
+    ...(deps.organisations ? organisationReads(deps.organisations) : []),
     {
       method: 'GET',
       path: /^\/v1\/organization-operations\/([^/]+)$/,
@@ -151,6 +155,25 @@ export function createSpaces(deps: {
       },
     },
   ];
+
+  /** The organisation record of a space, the operations under way and the dissolved organisations. */
+  function organisationReads(organisations: OrganisationOperations): SpacesRoute[] {
+    return [
+      {
+        method: 'GET',
+        path: /^\/v1\/spaces\/([^/]+)\/organization$/,
+        auth: true,
+        consent: true,
+        handle: (call) => {
+          const { user } = signedIn(call);
+          const space = spacesOf(user).find((entry) => entry.id === call.params[0]) ?? deps.fail(403, 'forbidden', '没有权限访问这个空间');
+          return { status: 200, body: organisations.organisation(user, space) };
+        },
+      },
+      { method: 'GET', path: /^\/v1\/organization-operations$/, auth: true, consent: true, handle: (call) => organisations.open(signedIn(call).user.id) },
+      { method: 'GET', path: /^\/v1\/dissolved-organizations$/, auth: true, consent: true, handle: (call) => organisations.dissolvedOf(signedIn(call).user.id) },
+    ];
+  }
 
   return { sessionSpaces, currentOf, routes };
 }

@@ -25,6 +25,11 @@ export async function shootLooks(page: Page, name: string, looks: readonly Look[
       state.setLang(l);
     }, [theme, lang] as const);
     await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark');
+    // Colours ease into the new theme; the picture waits until they have arrived.
+    await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      await Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined)));
+    });
     await shoot(page, `${name}-${theme}-${lang}`);
   }
   await page.evaluate(() => {

@@ -21,6 +21,8 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     const email = page.locator('#signin-email');
     await email.waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe(`#/signin?next=${encodeURIComponent('/tasks')}`);
+    // The provider buttons stand disabled until the host's offer has loaded; the screens show them ready.
+    await expect.poll(() => page.getByRole('button', { name: '使用 Google 登录' }).isEnabled(), { timeout: 10_000 }).toBe(true);
     await shootLooks(page, 'signin-email');
 
     // The terms open over the page, in the interface language, and close again.

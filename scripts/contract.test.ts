@@ -12,6 +12,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProxyHttpRequest, ProxyHttpResponse } from '../common/bridgeSurface.js';
 import { RESPONSE_HEADERS } from '../desktop/apiProxy.js';
 import { seedIds } from '../dev-service/seed.js';
+import { ownershipIds } from '../dev-service/catalog/ownership.js';
+import { custodyIds } from '../dev-service/catalog/custody.js';
+import { seededPairingId, seededPairingLink } from '../dev-service/catalog/pairings.js';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { ApiClient, ApiError, clientHeaderValue } from '../ui/core/api/apiClient.js';
 import { accountEndpoints } from '../ui/core/api/endpoints/account.js';
@@ -192,7 +195,16 @@ const enc = encodeURIComponent;
 const qs = (params: [string, string][]) => `?${new URLSearchParams(params).toString()}`;
 const field = (value: unknown, key: string) => (value as Record<string, unknown>)[key];
 const ids = (list: unknown) => (list as { id: string }[]).map((item) => item.id);
-const pairingLink = `corvane://pair?v=2&id=pair_1&token=${'A'.repeat(43)}`;
+const recoveryRequest = (modelHash: string) => ({
+  device_name: '新电脑',
+  model_hash: modelHash,
+  default_version: 1,
+  accept_new_environment: true,
+  accept_device_provider: true,
+  accept_employee_keeper: true,
+  accept_organization_cost: true,
+  accept_empty_accounts: true,
+});
 const phoneOf = (x: Ctx): CloudPhone => ({
   id: x.ids.cloudPhone,
   name: '云手机 1',
@@ -720,10 +732,38 @@ const rows: Row[] = [
   },
   { method: 'libraryOrphans', call: (c) => c.libraryOrphans(), sent: () => ({ method: 'GET', path: '/v1/library/orphans' }) },
   { method: 'libraryHandoffs', call: (c) => c.libraryHandoffs(), sent: () => ({ method: 'GET', path: '/v1/library/handoffs' }) },
-  { method: 'fileCustodyPreview', call: (c, x) => c.fileCustodyPreview('handoff', x.ids.library.brief), notServed: 404 },
-  { method: 'fileCustody', call: (c, x) => c.fileCustody('handoff', x.ids.library.brief, { action: 'offer', preview_hash: 'h' }, 'file-handoff-1'), notServed: 404 },
-  { method: 'cleanupPreview', call: (c, x) => c.cleanupPreview(x.ids.files.report), notServed: 404 },
-  { method: 'cleanupFile', call: (c, x) => c.cleanupFile(x.ids.files.report, { operation: 'delete', previewHash: 'h', reason: 'old' }, 'cleanup-1'), notServed: 404 },
+  {
+    method: 'fileCustodyPreview',
+    call: (c, x) => c.fileCustodyPreview('takeover', custodyIds(x.userId).orphan),
+    sent: (x) => ({ method: 'GET', path: `/v1/library/files/${custodyIds(x.userId).orphan}/takeover` }),
+    answer: (result, x) => expect(field(result, 'members')).toEqual(expect.arrayContaining([expect.objectContaining({ user_id: x.userId })])),
+  },
+  {
+    method: 'fileCustody',
+    prepare: async (c, x) => ({ hash: (await c.fileCustodyPreview('handoff', x.ids.library.brief)).preview_hash! }),
+    call: (c, x, p) => c.fileCustody('handoff', x.ids.library.brief, { action: 'offer', preview_hash: p.hash!, target_user_id: 'usr_4', target_membership_id: 'mbr_org_4', target_revision: 1 }, 'file-handoff-1'),
+    sent: (x, p) => ({
+      method: 'POST',
+      path: `/v1/library/files/${x.ids.library.brief}/handoff`,
+      ifMatch: `"${p.hash}"`,
+      key: 'file-handoff-1',
+      body: { action: 'offer', preview_hash: p.hash, target_user_id: 'usr_4', target_membership_id: 'mbr_org_4', target_revision: 1, confirmed: true },
+      status: 201,
+    }),
+    answer: (result) => expect(result).toMatchObject({ state: 'offered', target_user_id: 'usr_4' }),
+  },
+  {
+    method: 'cleanupPreview',
+    call: (c, x) => c.cleanupPreview(x.ids.files.report),
+    sent: (x) => ({ method: 'GET', path: `/v1/files/${x.ids.files.report}/cleanup-preview` }),
+    answer: (result) => expect(result).toMatchObject({ preview_hash: expect.any(String), can_remove_reference: true }),
+  },
+  {
+    method: 'cleanupFile',
+    prepare: async (c, x) => ({ hash: (await c.cleanupPreview(x.ids.files.report)).preview_hash! }),
+    call: (c, x, p) => c.cleanupFile(x.ids.files.report, { operation: 'remove_reference', previewHash: p.hash!, reason: 'old' }, 'cleanup-1'),
+    sent: (x, p) => ({ method: 'POST', path: `/v1/files/${x.ids.files.report}/cleanup`, ifMatch: `"${p.hash}"`, key: 'cleanup-1', body: { operation: 'remove_reference', preview_hash: p.hash, reason: 'old', confirmed: true } }),
+  },
   {
     method: 'libraryDeletePreview',
     call: (c, x) => c.libraryDeletePreview(x.ids.library.brief),
@@ -824,9 +864,25 @@ const rows: Row[] = [
     answer: (result) => expect(result).toMatchObject({ limits: { max_without_computer: 3, mine_without_computer: 1 } }),
   },
   { method: 'executionReadiness', call: (c, x) => c.executionReadiness(x.ids.employees.analyst), notServed: 404 },
-  { method: 'executionRecovery', call: (c, x) => c.executionRecovery(x.ids.employees.analyst), notServed: 404 },
-  { method: 'startRecovery', call: (c, x) => c.startRecovery(x.ids.employees.analyst, 3, {}, 'recover-1'), notServed: 404 },
-  { method: 'recoverSkills', call: (c, x) => c.recoverSkills(x.ids.employees.analyst, {}, 'recover-skills-1'), notServed: 404 },
+  {
+    method: 'executionRecovery',
+    call: (c, x) => c.executionRecovery(x.ids.employees.analyst),
+    sent: (x) => ({ method: 'GET', path: `/v1/employees/${x.ids.employees.analyst}/execution-recovery` }),
+    answer: (result) => expect(result).toMatchObject({ phase: 'not_started', version: 1, execution_available: false }),
+  },
+  {
+    method: 'startRecovery',
+    prepare: async (c, x) => ({ hash: String((await c.executionRecovery(x.ids.employees.analyst)).model_hash) }),
+    call: (c, x, p) => c.startRecovery(x.ids.employees.analyst, 1, recoveryRequest(p.hash!), 'recover-1'),
+    sent: (x, p) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/execution-recovery`, ifMatch: '"1"', key: 'recover-1', body: recoveryRequest(p.hash!), status: 202 }),
+    answer: (result) => expect(result).toMatchObject({ phase: 'provisioning', continuation_key: 'recover-1', request_version: 2 }),
+  },
+  {
+    method: 'recoverSkills',
+    call: (c, x) => c.recoverSkills(x.ids.employees.analyst, {}, 'recover-skills-1').catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/execution-recovery/skills`, key: 'recover-skills-1', body: {}, status: 404 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'recovery_not_found' }),
+  },
   {
     method: 'defaultDevice',
     call: (c, x) => c.defaultDevice(x.ids.employees.analyst),
@@ -861,13 +917,34 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'DELETE', path: `/v1/employees/${x.ids.employees.analyst}/skills/${x.ids.skills.sheet}`, ifMatch: '"2"', key: 'skill-2', status: 204 }),
   },
   { method: 'handoffMembers', call: (c, x) => c.handoffMembers(x.ids.employees.analyst), sent: (x) => ({ method: 'GET', path: `/v1/employees/${x.ids.employees.analyst}/handoff-members` }) },
-  { method: 'requestHandoff', call: (c, x) => c.requestHandoff(x.ids.employees.analyst, 3, { userId: 'usr_b', membershipId: 'mbr_b' }, 'handoff-1'), notServed: 404 },
+  {
+    method: 'requestHandoff',
+    prepare: async (c, x) => ({ version: String((await c.employee(x.ids.employees.writer)).version) }),
+    call: (c, x, p) => c.requestHandoff(x.ids.employees.writer, Number(p.version), { userId: 'usr_4', membershipId: 'mbr_org_4' }, 'handoff-1'),
+    sent: (x, p) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.writer}/handoffs`, ifMatch: `"${p.version}"`, key: 'handoff-1', body: { receiver_user_id: 'usr_4', receiver_membership_id: 'mbr_org_4' }, status: 201 }),
+    answer: (result) => expect(result).toMatchObject({ state: 'pending', receiver: { user_id: 'usr_4' } }),
+  },
   { method: 'handoffs', call: (c) => c.handoffs(), sent: () => ({ method: 'GET', path: '/v1/employee-handoffs' }) },
-  { method: 'decideHandoff', call: (c) => c.decideHandoff('hof_1', 'accept', 1), notServed: 404 },
+  {
+    method: 'decideHandoff',
+    call: (c, x) => c.decideHandoff(ownershipIds(x.userId).incomingHandoff, 'accept', 1),
+    sent: (x) => ({ method: 'POST', path: `/v1/employee-handoffs/${ownershipIds(x.userId).incomingHandoff}/accept`, ifMatch: '"1"', body: { accept_history_access: true } }),
+    answer: (result) => expect(result).toMatchObject({ state: 'accepted', version: 2 }),
+  },
   { method: 'unassignedEmployees', call: (c) => c.unassignedEmployees(), sent: () => ({ method: 'GET', path: '/v1/employees/unassigned' }) },
-  { method: 'takeoverEmployee', call: (c, x) => c.takeoverEmployee(x.ids.employees.analyst, 3, 'owner left', 'takeover-1'), notServed: 404 },
+  {
+    method: 'takeoverEmployee',
+    call: (c, x) => c.takeoverEmployee(ownershipIds(x.userId).unassignedEmployee, 4, 'owner left', 'takeover-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/employees/${ownershipIds(x.userId).unassignedEmployee}/takeover`, ifMatch: '"4"', key: 'takeover-1', body: { reason: 'owner left', accept_history_access: true } }),
+  },
   { method: 'rejoinMembers', call: (c, x) => c.rejoinMembers(x.ids.employees.analyst), sent: (x) => ({ method: 'GET', path: `/v1/employees/${x.ids.employees.analyst}/rejoin-members` }) },
-  { method: 'confirmRejoin', call: (c, x) => c.confirmRejoin(x.ids.employees.analyst, 3, 'mbr_b', 'rejoin-1'), notServed: 404 },
+  {
+    method: 'confirmRejoin',
+    prepare: async (c, x) => ({ version: String((await c.employee(x.ids.employees.writer)).version) }),
+    call: (c, x, p) => c.confirmRejoin(x.ids.employees.writer, Number(p.version), 'mbr_org_back', 'rejoin-1'),
+    sent: (x, p) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.writer}/rejoin-confirmations`, ifMatch: `"${p.version}"`, key: 'rejoin-1', body: { recipient_membership_id: 'mbr_org_back', accepted_scope: true } }),
+    answer: (result) => expect(result).toMatchObject({ state: 'confirmed' }),
+  },
   { method: 'employeeHistory', call: (c) => c.employeeHistory(), sent: () => ({ method: 'GET', path: '/v1/employees/history' }) },
   {
     method: 'historyEmployees',
@@ -911,7 +988,12 @@ const rows: Row[] = [
     sent: () => ({ method: 'GET', path: '/v1/connector-accounts?provider_key=github' }),
     answer: (result, x) => expect(ids(result)).toEqual([x.ids.accounts.github]),
   },
-  { method: 'authorizeAccount', call: (c) => c.authorizeAccount({ providerKey: 'feishu', returnTo: 'corvane://auth/callback' }), notServed: 404 },
+  {
+    method: 'authorizeAccount',
+    call: (c) => c.authorizeAccount({ providerKey: 'feishu', returnTo: 'corvane://auth/callback?flow=connector&attempt=a1' }),
+    sent: () => ({ method: 'POST', path: '/v1/connector-accounts/authorize', body: { provider_key: 'feishu', return_to: 'corvane://auth/callback?flow=connector&attempt=a1' } }),
+    answer: (result) => expect(field(result, 'authorizeUrl')).toMatch(/^https:\/\//),
+  },
   {
     method: 'putGithubToken',
     call: (c) => c.putGithubToken('ghp_secret_value'),
@@ -1047,7 +1129,7 @@ const rows: Row[] = [
     method: 'devices',
     call: (c) => c.devices(),
     sent: () => ({ method: 'GET', path: '/v1/devices?limit=50' }),
-    answer: (result, x) => expect(ids(field(result, 'devices'))).toEqual(Object.values(x.ids.devices)),
+    answer: (result, x) => expect(ids(field(result, 'devices'))).toEqual([...Object.values(x.ids.devices), ownershipIds(x.userId).leftDevice]),
   },
   { method: 'device', call: (c, x) => c.device(x.ids.devices.cloud), sent: (x) => ({ method: 'GET', path: `/v1/devices/${x.ids.devices.cloud}` }) },
   {
@@ -1073,8 +1155,17 @@ const rows: Row[] = [
     call: (c, x) => c.deleteDevice(x.ids.devices.failed, 1),
     sent: (x) => ({ method: 'DELETE', path: `/v1/devices/${x.ids.devices.failed}`, ifMatch: '"1"', key: fresh('del') }),
   },
-  { method: 'cleanupDevice', call: (c, x) => c.cleanupDevice(x.ids.devices.mac, 1, 'cleanup-2'), notServed: 404 },
-  { method: 'takeoverDevice', call: (c, x) => c.takeoverDevice(x.ids.devices.cloud, 2, 'owner left', 'tk-1'), notServed: 404 },
+  {
+    method: 'cleanupDevice',
+    call: (c, x) => c.cleanupDevice(x.ids.devices.mac, 1, 'cleanup-2'),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${x.ids.devices.mac}/cleanup`, ifMatch: '"1"', key: 'cleanup-2', body: { stop_and_delete: true } }),
+  },
+  {
+    method: 'takeoverDevice',
+    call: (c, x) => c.takeoverDevice(ownershipIds(x.userId).leftDevice, 3, 'owner left', 'tk-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${ownershipIds(x.userId).leftDevice}/takeover`, ifMatch: '"3"', key: 'tk-1', body: { reason: 'owner left', accept_management: true } }),
+    answer: (result, x) => expect(result).toMatchObject({ keeper: { user_id: x.userId }, can_manage: true, version: 4 }),
+  },
   {
     method: 'bindDeviceEmployee',
     call: (c, x) => c.bindDeviceEmployee(x.ids.devices.cloud, 2, x.ids.employees.writer, 'bind-1'),
@@ -1087,10 +1178,29 @@ const rows: Row[] = [
     }),
     answer: (result, x) => expect(ids(field(result, 'employees'))).toContain(x.ids.employees.writer),
   },
-  { method: 'bindingOffers', call: (c, x) => c.bindingOffers(x.ids.devices.cloud), notServed: 404 },
-  { method: 'offerDeviceEmployee', call: (c, x) => c.offerDeviceEmployee(x.ids.devices.cloud, 2, x.ids.employees.writer, 'offer-1'), notServed: 404 },
-  { method: 'acceptBindingOffer', call: (c, x) => c.acceptBindingOffer(x.ids.devices.cloud, 'off_1', 1, 'acc-2'), notServed: 404 },
-  { method: 'revokeBindingOffer', call: (c, x) => c.revokeBindingOffer(x.ids.devices.cloud, 'off_1', 1, 'rev-1', 'changed mind'), notServed: 404 },
+  {
+    method: 'bindingOffers',
+    call: (c, x) => c.bindingOffers(x.ids.devices.cloud),
+    sent: (x) => ({ method: 'GET', path: `/v1/devices/${x.ids.devices.cloud}/binding-offers` }),
+    answer: (result, x) => expect(ids(field(result, 'items'))).toEqual([ownershipIds(x.userId).offer]),
+  },
+  {
+    method: 'offerDeviceEmployee',
+    call: (c, x) => c.offerDeviceEmployee(x.ids.devices.cloud, 2, x.ids.employees.writer, 'offer-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${x.ids.devices.cloud}/binding-offers`, ifMatch: '"2"', key: 'offer-1', body: { employee_id: x.ids.employees.writer, purpose: 'employee_execution', accept_employee_keeper: true }, status: 201 }),
+  },
+  {
+    method: 'acceptBindingOffer',
+    call: (c, x) => c.acceptBindingOffer(x.ids.devices.cloud, ownershipIds(x.userId).offer, 1, 'acc-2'),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${x.ids.devices.cloud}/binding-offers/${ownershipIds(x.userId).offer}/accept`, ifMatch: '"1"', key: 'acc-2', body: { accept_device_provider: true } }),
+    answer: (result) => expect(result).toMatchObject({ state: 'accepted' }),
+  },
+  {
+    method: 'revokeBindingOffer',
+    call: (c, x) => c.revokeBindingOffer(x.ids.devices.cloud, ownershipIds(x.userId).offer, 1, 'rev-1', 'changed mind'),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${x.ids.devices.cloud}/binding-offers/${ownershipIds(x.userId).offer}/revoke`, ifMatch: '"1"', key: 'rev-1', body: { reason: 'changed mind' } }),
+    answer: (result) => expect(result).toMatchObject({ state: 'revoked' }),
+  },
   {
     method: 'renameDevice',
     call: (c, x) => c.renameDevice(x.ids.devices.cloud, '办公电脑', 2),
@@ -1105,10 +1215,34 @@ const rows: Row[] = [
   },
 
   // Pairing of computers and phones bound through the device runner.
-  { method: 'claimPairing', call: (c) => c.claimPairing(pairingLink), notServed: 404 },
-  { method: 'pairing', call: (c) => c.pairing('pair_1'), notServed: 404 },
-  { method: 'confirmPairing', call: (c) => c.confirmPairing('pair_1', { name: 'Laptop', version: 1 }, 'pc-1'), notServed: 404 },
-  { method: 'cancelPairing', call: (c) => c.cancelPairing('pair_1', 1, 'pcan-1'), notServed: 404 },
+  {
+    method: 'claimPairing',
+    call: (c, x) => c.claimPairing(seededPairingLink(x.userId)),
+    sent: (x) => {
+      const link = new URL(seededPairingLink(x.userId));
+      return { method: 'POST', path: '/v1/devices/pairings/claim', body: { pairing_id: link.searchParams.get('id'), token: link.searchParams.get('token') } };
+    },
+    answer: (result) => expect(result).toMatchObject({ state: 'pending', version: 2, can_confirm: true }),
+  },
+  {
+    method: 'pairing',
+    prepare: async (c, x) => (await c.claimPairing(seededPairingLink(x.userId)), {}),
+    call: (c, x) => c.pairing(seededPairingId(x.userId)),
+    sent: (x) => ({ method: 'GET', path: `/v1/devices/pairings/${seededPairingId(x.userId)}` }),
+  },
+  {
+    method: 'confirmPairing',
+    prepare: async (c, x) => (await c.claimPairing(seededPairingLink(x.userId)), {}),
+    call: (c, x) => c.confirmPairing(seededPairingId(x.userId), { name: 'Laptop', version: 2 }, 'pc-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/pairings/${seededPairingId(x.userId)}/confirm`, ifMatch: '"2"', key: 'pc-1', body: { name: 'Laptop', employee_ids: [] } }),
+    answer: (result) => expect(result).toMatchObject({ state: 'authorized', version: 3 }),
+  },
+  {
+    method: 'cancelPairing',
+    prepare: async (c, x) => (await c.claimPairing(seededPairingLink(x.userId)), {}),
+    call: (c, x) => c.cancelPairing(seededPairingId(x.userId), 2, 'pcan-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/pairings/${seededPairingId(x.userId)}/cancel`, ifMatch: '"2"', key: 'pcan-1', body: {} }),
+  },
   { method: 'createPhoneBinding', call: (c) => c.createPhoneBinding('Pixel', 'pb-1'), notServed: 404 },
   { method: 'phoneBinding', call: (c) => c.phoneBinding('phone_abc'), notServed: 404 },
   { method: 'confirmPhoneBinding', call: (c) => c.confirmPhoneBinding('phone_abc', { decision: 'confirm', version: 1 }, 'pbc-1'), notServed: 404 },

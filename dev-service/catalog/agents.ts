@@ -9,11 +9,8 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const { employeeSetup, abilitiesOf, connectedApp, selectionsOf, defaultDevice, newCloudComputer } = handlers;
   return [
-    { method: 'GET', path: /^\/v1\/employees\/unassigned$/, handle: () => ok({ employees: [] }) },
-    { method: 'GET', path: /^\/v1\/employees\/history$/, handle: () => ok({ employees: [] }) },
     { method: 'GET', path: /^\/v1\/employee-history\/unassigned$/, handle: () => ok({ employees: [] }) },
     { method: 'GET', path: /^\/v1\/employee-history-handoffs$/, handle: () => ok({ handoffs: [] }) },
-    { method: 'GET', path: /^\/v1\/employee-handoffs$/, handle: () => ok({ handoffs: [] }) },
     { method: 'GET', path: /^\/v1\/employee-setup$/, handle: ({ r }) => ok(employeeSetup(r)) },
     {
       method: 'GET',
@@ -168,10 +165,8 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         return ok(request, 201);
       },
     },
-    // A personal space has no other members to share an agent with or hand it to.
+    // A personal space has no other members to share an agent with.
     { method: 'GET', path: /^\/v1\/employees\/([^/]+)\/sharing-members$/, handle: (ctx) => (employeeOf(ctx, ctx.call.params[0]!), ok({ members: [] })) },
-    { method: 'GET', path: /^\/v1\/employees\/([^/]+)\/handoff-members$/, handle: (ctx) => (employeeOf(ctx, ctx.call.params[0]!), ok({ members: [] })) },
-    { method: 'GET', path: /^\/v1\/employees\/([^/]+)\/rejoin-members$/, handle: (ctx) => (employeeOf(ctx, ctx.call.params[0]!), ok({ members: [] })) },
     {
       method: 'GET',
       path: /^\/v1\/employees\/([^/]+)\/default-device$/,

@@ -1,7 +1,7 @@
 // The catalogue's routes of computers and phones.
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, BUSY, ok, requiredText, textList, expectVersion, page, employeeOf, deviceOf, settleDevice, type Row } from './rules.js';
+import { fail, ok, requiredText, textList, expectVersion, page, employeeOf, deviceOf, settleDevice, type Row } from './rules.js';
 
 export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { newCloudComputer } = handlers;
@@ -54,14 +54,8 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
         const device = deviceOf(ctx, ctx.call.params[0]!);
         expectVersion(ctx.call, device.version);
         if (device.can_delete !== true) fail(403, 'forbidden', '不能删除这台电脑');
-        if ([...ctx.r.tasks.values()].some((d) => BUSY.has(d.task.status) && d.execution?.device_id === device.id)) fail(409, 'device_in_use', '这台电脑上还有进行中的任务');
-        ctx.r.devices.delete(device.id);
-        for (const employee of ctx.r.employees.values()) {
-          if (employee.default_device_id === device.id) {
-            employee.default_device_id = '';
-            employee.version += 1;
-          }
-        }
+        if (handlers.deviceBusy(ctx, device)) fail(409, 'device_in_use', '这台电脑上还有进行中的任务');
+        handlers.dropDevice(ctx, device);
         return ok({ deleted: true });
       },
     },

@@ -107,7 +107,5 @@ export function filesRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         return ok({ deleted: true });
       },
     },
-    { method: 'GET', path: /^\/v1\/library\/orphans$/, handle: () => ok({ files: [] }) },
-    { method: 'GET', path: /^\/v1\/library\/handoffs$/, handle: () => ok({ offers: [] }) },
   ];
 }

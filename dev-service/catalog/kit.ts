@@ -5,13 +5,15 @@ import { createHash } from 'node:crypto';
 import type { ServiceAutomation, ServiceConnectorAccount, ServiceDevice, ServiceEmployee, ServiceTaskDetail } from '../../common/serviceRecords.js';
 import type { AbilitiesRecord, AccountSelections, CatalogSeed, LibraryEntity, ProjectFileRecord, ProjectRecord, ProjectSeed, TaskArtifactRecord } from '../seed.js';
 import type { CatalogAnswer, CatalogCall, CatalogHost, UserRecords } from '../catalog.js';
-import { fail, PROJECT_SHARING, NOTIFY_MODES, type Ctx, ok, requiredText, optionalText, requiredBoolean, textList, expectVersion, previewHash, employeeOf, deviceOf, projectOf, currentVersion, bumpProject, storedContent } from './rules.js';
+import { BUSY, fail, PROJECT_SHARING, NOTIFY_MODES, type Ctx, ok, requiredText, optionalText, requiredBoolean, textList, expectVersion, previewHash, employeeOf, deviceOf, projectOf, currentVersion, bumpProject, storedContent } from './rules.js';
 
 /** What the route groups take from the catalogue: the host's ids, streams and files, the policy version, and the task store. */
 export interface CatalogKit {
   host: Pick<CatalogHost<CatalogCall>, 'nextId' | 'tasks' | 'files'>;
   aiPolicy: string;
   putTask(userId: string, detail: ServiceTaskDetail): void;
+  /** Adds records of a route group's own to every user the catalogue seeds. */
+  onSeed(seeder: (records: UserRecords, now: number) => void): void;
 }
 
 export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
@@ -216,7 +218,23 @@ export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
     return device;
   }
 
-  return { profileOf, decideAiConsent, confirmPreview, applyProjectChange, addInstructions, archiveProject, projectFile, artifactOf, addLibraryVersion, addLibraryFile, taskReferences, libraryDeleteHash, employeeSetup, abilitiesOf, connectedApp, selectionsOf, defaultDevice, putTokenAccount, applyAutomationTarget, newCloudComputer };
+  /** Whether a computer still has work of a task under way. */
+  function deviceBusy(ctx: Ctx, device: ServiceDevice): boolean {
+    return [...ctx.r.tasks.values()].some((d) => BUSY.has(d.task.status) && d.execution?.device_id === device.id);
+  }
+
+  /** Deletes a computer; the agents that had it as their default computer lose it. */
+  function dropDevice(ctx: Ctx, device: ServiceDevice): void {
+    ctx.r.devices.delete(device.id);
+    for (const employee of ctx.r.employees.values()) {
+      if (employee.default_device_id === device.id) {
+        employee.default_device_id = '';
+        employee.version += 1;
+      }
+    }
+  }
+
+  return { deviceBusy, dropDevice, profileOf, decideAiConsent, confirmPreview, applyProjectChange, addInstructions, archiveProject, projectFile, artifactOf, addLibraryVersion, addLibraryFile, taskReferences, libraryDeleteHash, employeeSetup, abilitiesOf, connectedApp, selectionsOf, defaultDevice, putTokenAccount, applyAutomationTarget, newCloudComputer };
 }
 
 export type SharedHandlers = ReturnType<typeof sharedHandlers>;

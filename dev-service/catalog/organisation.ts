@@ -1,17 +1,11 @@
-// The catalogue's routes of the organisation and the current space.
+// The catalogue's routes of the current space (the organisation record and its
+// operations are served with the spaces, ../organisations.ts).
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { fail, ok, requiredBoolean, expectVersion, ownSpace, type Row } from './rules.js';
 
 export function organisationRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   return [
-    {
-      method: 'GET',
-      path: /^\/v1\/spaces\/([^/]+)\/organization$/,
-      handle: (ctx) => (ownSpace(ctx, ctx.call.params[0]!), ok(ctx.r.organization)),
-    },
-    { method: 'GET', path: /^\/v1\/organization-operations$/, handle: () => ok({ operations: [] }) },
-    { method: 'GET', path: /^\/v1\/dissolved-organizations$/, handle: () => ok({ organizations: [] }) },
     {
       method: 'GET',
       path: /^\/v1\/spaces\/([^/]+)\/file-sharing-policy$/,

@@ -8,6 +8,7 @@ import { createLocalDataAccess } from '../core/replica/localData.js';
 import { composePage } from './pageRoot';
 import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent.js';
 import { AiConsentDialog } from './legal/AiConsentDialog';
+import { AiSharingSwitch } from './legal/AiSharingSwitch';
 import type { StoreState } from '../core/store/types.js';
 import { AI_POLICY_VERSION } from '../core/api/validators/aiConsent.js';
 
@@ -254,4 +255,42 @@ test.each([
   [{ phase: 'ready' as const, value: record() as never }, undefined],
 ])('the dialog’s error line for %j', (snapshot, text) => {
   expect(aiConsentProblemText(snapshot)).toBe(text);
+});
+
+describe('the AI data-sharing switch', () => {
+  test('reads when shown; on asks the consent dialog, whose "不允许" leaves it off and stores the denial', async () => {
+    const { reads, write } = serve(async () => record());
+    render(
+      <>
+        <AiSharingSwitch manage />
+        <AiConsentDialog />
+      </>,
+    );
+    await flush();
+    expect(reads).toHaveBeenCalled();
+    const toggle = screen.getByRole('switch', { name: 'AI 数据共享' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(toggle);
+    await flush();
+    fireEvent.click(await screen.findByRole('button', { name: '不允许' }));
+    await flush();
+    expect(write).toHaveBeenLastCalledWith(expect.objectContaining({ accepted: false }), false);
+    expect(aiConsentGate.snapshot().value).toMatchObject({ decision: 'denied' });
+    expect(screen.getByRole('switch', { name: 'AI 数据共享' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  test('off withdraws the consent from settings; outside live mode or unmanaged it is not shown', async () => {
+    const { write } = serve(async () => record({ decision: 'allowed', accepted: true }));
+    const { unmount } = render(<AiSharingSwitch manage />);
+    await flush();
+    const toggle = screen.getByRole('switch', { name: 'AI 数据共享' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle);
+    await flush();
+    expect(write).toHaveBeenLastCalledWith(expect.objectContaining({ accepted: false }), true);
+    unmount();
+    expect(render(<AiSharingSwitch manage={false} />).container.textContent).toBe('');
+    useStore.setState({ live: { ...LIVE, mode: 'demo' } });
+    expect(render(<AiSharingSwitch manage />).container.textContent).toBe('');
+  });
 });

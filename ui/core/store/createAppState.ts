@@ -25,6 +25,7 @@ import { setupAndSharingSlice } from './slices/setupAndSharing.js';
 import { notifySettingsSlice } from './slices/notifySettings.js';
 import { pairingSlice } from './slices/pairing.js';
 import { orgAdminSlice, orgAdminSyncParticipant } from './slices/orgAdmin.js';
+import { fileCustodySlice, fileCustodySyncParticipant } from './slices/fileCustody.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
@@ -44,6 +45,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...notifySettingsSlice(set, get),
     ...pairingSlice(set, get),
     ...orgAdminSlice(set, get, { wait: slices.domain.wait, setSpaceAvatarRef: slices.spaces.setSpaceAvatarRef }),
+    ...fileCustodySlice(set, get, slices.domain),
     // root section
     ...preferencesSection(set, get, env),
     ...composerSlice(set, get),
@@ -60,6 +62,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
       { name: 'handoffs', load: () => get().liveLoadHandoffs() },
       { name: 'notify-settings', load: () => get().liveLoadNotifySettings() },
       orgAdminSyncParticipant(get),
+      fileCustodySyncParticipant(get),
     ],
   };
 }

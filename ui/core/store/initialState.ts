@@ -10,6 +10,7 @@ import { connectorsInitialFields } from './slices/connectors.js';
 import { handoffsInitialFields } from './slices/handoffs.js';
 import { notifySettingsInitialFields } from './slices/notifySettings.js';
 import { orgAdminInitialFields } from './slices/orgAdmin.js';
+import { fileCustodyInitialFields } from './slices/fileCustody.js';
 
 export interface InitialStateOptions {
   /** Whether the browser reports no network at creation. */
@@ -55,6 +56,7 @@ function accountFields() {
     ...handoffsInitialFields(),
     ...notifySettingsInitialFields(),
     ...orgAdminInitialFields(),
+    ...fileCustodyInitialFields(),
   } satisfies Partial<StoreFields>;
 }
 

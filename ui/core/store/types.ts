@@ -23,6 +23,7 @@ import type { ComputerManagementActions, HandoffActions, HandoffFields } from '.
 import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
 import type { PairingActions } from './slices/pairing.js';
+import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -38,7 +39,7 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFields, HandoffFields, NotifySettingsFields, OrgAdminFields {
+export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFields, HandoffFields, NotifySettingsFields, OrgAdminFields, FileCustodyFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -100,6 +101,7 @@ export interface StoreState
     NotifySettingsActions,
     PairingActions,
     OrgAdminActions,
+    FileCustodyActions,
     FacadeActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];

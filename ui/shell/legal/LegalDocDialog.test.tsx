@@ -32,3 +32,18 @@ test.each([
   expect(screen.queryByRole('heading', { name: texts[from][doc].heading })).toBeNull();
   expect(screen.getByRole('heading', { name: texts[to][doc].section1.title })).toBeTruthy();
 });
+
+test('the open-source licences list every shipped package with its version and licence, links only to web addresses', async () => {
+  useStore.setState({ lang: 'en' });
+  render(<LegalDocDialog doc="licenses" onClose={() => undefined} />);
+  expect(screen.getByRole('dialog', { name: 'Open-source licenses' })).toBeTruthy();
+  expect(screen.getByText('corvane uses the open-source software below. Thanks to its authors.')).toBeTruthy();
+  const react = await screen.findByRole('link', { name: 'react' });
+  expect(react.getAttribute('href')).toMatch(/^https:\/\//);
+  expect(react.getAttribute('rel')).toContain('noreferrer');
+  expect(react.getAttribute('target')).toBe('_blank');
+  const row = react.closest('li')!;
+  expect(row.textContent).toContain('MIT');
+  // A package built for another platform has no address: its name is plain text.
+  expect(screen.getByText('@napi-rs/keyring-win32-x64-msvc').tagName).toBe('SPAN');
+});

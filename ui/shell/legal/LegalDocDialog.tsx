@@ -1,6 +1,7 @@
-// The terms of service or the privacy policy, in the interface language, in a
-// large dialog. The sign-in page, the terms banner and the AI-consent dialog
-// open it; `initialSection` scrolls that section to the top once it shows.
+// The terms of service, the privacy policy or the open-source licences, in the
+// interface language, in a large dialog. The sign-in page, the terms banner and
+// the AI-consent dialog open it; `initialSection` scrolls that section to the
+// top once it shows.
 
 import { useEffect, useRef, useState } from 'react';
 import { createLegalTextsLoader, legalLanguage, type LegalLoadResult } from '../../i18n/legal/loadLegalTexts';
@@ -11,11 +12,60 @@ import { Button } from '../kit/Button';
 import { Dialog, DialogBody, DialogRoot } from '../kit/Dialog';
 import { useTranslate } from '../translate';
 
-export type LegalDoc = LegalDocumentKind;
+export type LegalDoc = LegalDocumentKind | 'licenses';
 
 const loadLegalTexts = createLegalTextsLoader();
 
-const TITLES: Readonly<Record<LegalDoc, string>> = { terms: '服务条款', privacy: '隐私政策' };
+const TITLES: Readonly<Record<LegalDoc, string>> = { terms: '服务条款', privacy: '隐私政策', licenses: '开源许可' };
+
+export interface OpenSourcePackage {
+  name: string;
+  version: string;
+  license?: string;
+  url?: string;
+}
+
+// The list is read only when the document is first opened, to keep it out of the window's first load.
+let packagesLoad: Promise<OpenSourcePackage[]> | undefined;
+const loadPackages = () => (packagesLoad ??= import('./openSourcePackages.json').then((module) => module.default as OpenSourcePackage[]));
+
+function OpenSourceList() {
+  const t = useTranslate();
+  const [packages, setPackages] = useState<OpenSourcePackage[] | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    void loadPackages().then((list) => current && setPackages(list));
+    return () => {
+      current = false;
+    };
+  }, []);
+  return (
+    <>
+      <p className="m-0">{t('corvane 使用了下面这些开源软件，感谢它们的作者。')}</p>
+      {packages ? (
+        <ul className="m-0 flex list-none flex-col divide-y divide-border p-0" data-open-source-list="">
+          {packages.map((item) => (
+            <li key={`${item.name}@${item.version}`} className="flex items-baseline gap-3 py-1.5">
+              {item.url ? (
+                <a href={item.url} target="_blank" rel="noopener noreferrer" className="min-w-0 truncate font-medium text-action hover:underline">
+                  {item.name}
+                </a>
+              ) : (
+                <span className="min-w-0 truncate font-medium text-fg">{item.name}</span>
+              )}
+              <span className="tabular-nums text-fg-muted">{item.version}</span>
+              <span className="ml-auto shrink-0 text-fg-muted">{item.license ?? t('未注明')}</span>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <span role="status" className="text-fg-muted">
+          {t('正在加载…')}
+        </span>
+      )}
+    </>
+  );
+}
 
 export interface LegalDocDialogProps {
   doc: LegalDoc | undefined | null;
@@ -36,7 +86,7 @@ export function LegalDocDialog({ doc, onClose, initialSection }: LegalDocDialogP
   const key = doc ? `${doc}:${legalLanguage(lang)}:${attempt}` : '';
 
   useEffect(() => {
-    if (!doc) return;
+    if (!doc || doc === 'licenses') return;
     let current = true;
     void loadLegalTexts(lang).then((result) => {
       // A load that completes after the dialog moved on is dropped.
@@ -51,18 +101,20 @@ export function LegalDocDialog({ doc, onClose, initialSection }: LegalDocDialogP
   const policy = result?.ok ? result.policy : undefined;
 
   useEffect(() => {
-    if (!doc || !policy || !initialSection) return;
+    if (!doc || doc === 'licenses' || !policy || !initialSection) return;
     body.current?.querySelector(`#${sectionAnchor(doc, initialSection)}`)?.scrollIntoView({ block: 'start' });
   }, [doc, policy, initialSection]);
 
-  const document = policy && doc ? policy[doc] : undefined;
+  const document = policy && doc && doc !== 'licenses' ? policy[doc] : undefined;
   return (
     <DialogRoot open={Boolean(doc)} onOpenChange={(open) => !open && onClose()}>
       {doc ? (
         <Dialog size="lg" title={t(TITLES[doc])} className="max-h-[80vh]" data-legal-doc={doc}>
           <DialogBody>
             <div ref={body} className="flex flex-col gap-4 text-sm leading-relaxed text-fg-secondary">
-              {document && policy ? (
+              {doc === 'licenses' ? (
+                <OpenSourceList />
+              ) : document && policy ? (
                 <>
                   <div>
                     <h2 className="m-0 text-base font-semibold text-fg">{document.heading}</h2>

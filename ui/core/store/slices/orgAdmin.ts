@@ -113,7 +113,40 @@ function definiteRefusal(error: unknown): boolean {
   return error instanceof ApiError && error.status >= 400 && error.status < 500 && !isUncertainFailure(error) && error.code !== 'request_identity_changed';
 }
 
-type PollOutcome = true | false | 'pending';
+export type PollOutcome = true | false | 'pending';
+
+/** A reply's operation state: true for success, false for failure, 'pending' while the service has not said. */
+export function operationOutcome(state: unknown): PollOutcome {
+  const text = String(state ?? '');
+  return SUCCESS.has(text) ? true : FAILURE.has(text) ? false : 'pending';
+}
+
+/**
+ * Follows one organisation operation: up to `rounds` reads 600 ms apart. A read
+ * that fails, or a caller no longer current, leaves it 'pending'.
+ */
+export async function followOrgOperation(
+  get: StoreGet,
+  wait: (ms: number) => Promise<void>,
+  id: string,
+  isCurrent: () => boolean = () => true,
+  rounds = ORG_POLL_ROUNDS,
+): Promise<PollOutcome> {
+  for (let round = 0; round < rounds; round += 1) {
+    await wait(ORG_POLL_MS);
+    if (!isCurrent()) return 'pending';
+    let state: unknown;
+    try {
+      state = (await get().liveApi().organizationOperation(id)).state;
+    } catch {
+      return 'pending';
+    }
+    if (!isCurrent()) return 'pending';
+    const outcome = operationOutcome(state);
+    if (outcome !== 'pending') return outcome;
+  }
+  return 'pending';
+}
 
 export function orgAdminSlice(set: StoreSet, get: StoreGet, env: OrgAdminEnv): OrgAdminActions {
   const inFlight = new Map<string, Promise<boolean | 'pending'>>();
@@ -129,23 +162,9 @@ export function orgAdminSlice(set: StoreSet, get: StoreGet, env: OrgAdminEnv): O
   const dropOperation = (id: string) => patchLive({ orgOperations: orgOperationsOf(get().live).filter((entry) => entry.id !== id) });
 
   async function pollOrgOperation(id: string, action: OrgOperationAction, isCurrent: () => boolean = () => true, rounds = ORG_POLL_ROUNDS): Promise<PollOutcome> {
-    for (let round = 0; round < rounds; round += 1) {
-      await env.wait(ORG_POLL_MS);
-      if (!isCurrent()) return 'pending';
-      let state: string;
-      try {
-        state = String((await get().liveApi().organizationOperation(id)).state ?? '');
-      } catch {
-        return 'pending';
-      }
-      if (!isCurrent()) return 'pending';
-      if (SUCCESS.has(state)) return true;
-      if (FAILURE.has(state)) {
-        patchLive({ error: failedText(action) });
-        return false;
-      }
-    }
-    return 'pending';
+    const outcome = await followOrgOperation(get, env.wait, id, isCurrent, rounds);
+    if (outcome === false) patchLive({ error: failedText(action) });
+    return outcome;
   }
 
   function renameSpace(spaceId: string, name: string) {
