@@ -254,9 +254,10 @@ test('a long finished task opens at its last reply, draws earlier turns on the w
     const scroller = page.locator('[data-conversation-scroller]');
     const segmentTop = (id: string) =>
       page.evaluate((run) => Math.round(document.querySelector(`[data-conversation-segment="${run}"]`)!.getBoundingClientRect().top), id);
+    const opened = await page.locator('[data-conversation-segment]').count();
     await scroller.evaluate((element) => (element.scrollTop = 400));
     await page.waitForTimeout(200);
-    await expect.poll(() => page.locator('[data-conversation-segment]').count(), { timeout: 10_000 }).toBeGreaterThan(30);
+    await expect.poll(() => page.locator('[data-conversation-segment]').count(), { timeout: 10_000 }).toBeGreaterThan(opened);
     const firstDrawn = await page.locator('[data-conversation-segment]').count();
     const before = await segmentTop(`r${80 - firstDrawn + 1}`);
     await page.waitForTimeout(300);

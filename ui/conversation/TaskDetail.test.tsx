@@ -180,8 +180,8 @@ describe('a long conversation', () => {
     expect(container.querySelectorAll('[data-conversation-segment]')).toHaveLength(0);
     rerender(view({ ...empty, runs: runs(100) }));
     const drawn = [...container.querySelectorAll('[data-conversation-segment]')].map((element) => element.getAttribute('data-conversation-segment'));
-    expect(drawn).toHaveLength(30);
+    expect(drawn).toHaveLength(12);
     expect(drawn.at(-1)).toBe('r100');
-    expect(container.querySelector('[data-earlier-segments]')?.getAttribute('data-earlier-segments')).toBe('70');
+    expect(container.querySelector('[data-earlier-segments]')?.getAttribute('data-earlier-segments')).toBe('88');
   });
 });
