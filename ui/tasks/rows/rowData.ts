@@ -11,6 +11,7 @@ import { taskStatusPresentation, type StatusPresentation } from '../../shell/kit
 import { isWaitingOnOtherMember } from '../list/index.js';
 import { taskThreadKey } from '../list/taskThreads.js';
 import { formatDuration } from './taskTime.js';
+import { explainApproval } from '../approvals/explainApproval.js';
 
 export interface RowFacts {
   task: Task;
@@ -78,10 +79,9 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
   if (task.fromCache && CACHED_RUNNING.has(task.status)) return t('上次看到：进行中');
   if (task.status === 'cancelled' && (task.lastActivity === t('已取消') || task.lastActivity === t('已停止'))) return t('已停止');
   if (firstOpen && !FINISHED.has(task.status)) {
-    // The pending item's own title until the plain-language explanation of approvals exists.
     const count = openCount > 1 ? ` ${t('{n} 项', { n: openCount })}` : '';
     // Chinese joins with a full-width colon, English with its own.
-    return `${t(waitLabelOf(firstOpen.kind))}${count}${currentLanguage() === 'en' ? ': ' : '：'}${firstOpen.title}`;
+    return `${t(waitLabelOf(firstOpen.kind))}${count}${currentLanguage() === 'en' ? ': ' : '：'}${plainTitle(firstOpen, t)}`;
   }
   if (isOutcomeUncertain(task)) {
     const key = taskOutcomeExplanation(task);
@@ -96,6 +96,11 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
   }
   if (facts.computerOffline) return task.status === 'running' ? t('执行电脑已离线，任务可能无法继续') : t('电脑上线后自动开始，不用重新发送');
   return task.lastActivity;
+}
+
+/** What the row says is asked: the request in plain words, not the agent's technical title. */
+function plainTitle(item: PendingItem, t: Translate): string {
+  return explainApproval(item, t).title;
 }
 
 export function taskRowData(facts: RowFacts): RowData {
@@ -135,7 +140,7 @@ export function taskRowData(facts: RowFacts): RowData {
   const stopUnderWay = task.stopping || task.stopPending === true || stopSlowSince(task, now) !== undefined;
   const ask =
     firstOpen && !FINISHED.has(task.status) && !stopUnderWay
-      ? `${firstOpen.title}${facts.openPending.length > 1 ? ` · ${t('{n} 项', { n: facts.openPending.length })}` : ''}`
+      ? `${plainTitle(firstOpen, t)}${facts.openPending.length > 1 ? ` · ${t('{n} 项', { n: facts.openPending.length })}` : ''}`
       : line2Shown;
 
   return {

@@ -78,6 +78,7 @@ describe('row data', () => {
   it.each<[string, Task, Partial<RowFacts>, string]>([
     ['a queued task at position 1', aTask({ id: 'tsk', status: 'queued', queuePosition: 1 }), {}, '排队中 · 前面还有 0 个'],
     ['two open approvals', aTask({ id: 'tsk', status: 'waiting' }), { openPending: [approval('a', '发送邮件'), approval('b', '付款')] }, '等你确认 2 项：发送邮件'],
+    ['an approval in plain words, not its command', aTask({ id: 'tsk', status: 'waiting' }), { openPending: [approval('a', 'df -h')] }, '等你确认：检查存储空间'],
     ['a question', aTask({ id: 'tsk', status: 'running' }), { openPending: [aPendingItem({ id: 'q', taskId: 'tsk', state: 'open', kind: 'question', title: '用哪种格式？' })] }, '等你回答：用哪种格式？'],
     ['a done task previews its quick answer first', aTask({ id: 'tsk', status: 'done', quickAnswer: ' 42 ', resultSummary: '摘要' }), {}, '42'],
     ['else its result summary', aTask({ id: 'tsk', status: 'done', resultSummary: '共 86 件' }), {}, '共 86 件'],
