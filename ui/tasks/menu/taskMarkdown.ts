@@ -5,15 +5,9 @@ import type { FileItem, PlanEvent, Task, TaskRun, ToolStep } from '../../core/re
 import { translate } from '../../i18n/translate.js';
 import { formatDateTime } from '../../shell/kit/formatters.js';
 import { browserFilesEnv, type FilesEnv } from '../../core/store/slices/files.js';
+import { stepTitle } from '../../conversation/steps/stepPresentation.js';
 
 const COLON = '：';
-
-/** A step's one-line title: its own title, else its action and object. */
-export function stepTitle(step: Pick<ToolStep, 'title' | 'action' | 'object'>): string {
-  const title = step.title?.trim();
-  if (title) return title;
-  return [step.action, step.object].filter((part) => typeof part === 'string' && part !== '').join(' ');
-}
 
 function when(at: string): string {
   const text = formatDateTime(at);
