@@ -17,7 +17,7 @@ import { useProjectName } from '../../projects/projectHooks.js';
 import { TaskOverflowMenu } from '../menu/TaskOverflowMenu';
 import { useSharedNow } from '../list/sharedNow.js';
 import { useTaskMarks } from '../list/taskMarks.js';
-import { taskRowData, type RowData } from './rowData.js';
+import { taskRowData, type RowData, type RowFacts } from './rowData.js';
 import { relativeAge } from './taskTime.js';
 import { ScheduleSourceBadge, TaskSourceIcon } from './sourceMarks';
 import './rows.css';
@@ -45,31 +45,51 @@ const RUNNING_LIKE = new Set(['preparing', 'running', 'queued', 'unsent']);
 
 type RowDataAutomations = Parameters<typeof taskRowData>[0]['automations'];
 const NONE: RowDataAutomations = [];
+const NONE_EMPLOYEES: RowFacts['employees'] = [];
+const NONE_MEMBERS: RowFacts['members'] = [];
+const NO_FILES: RowFacts['files'] = [];
 
 export function useTaskRowData(task: Task): RowData {
   const t = useTranslate();
   const now = useSharedNow();
-  // One subscription for everything the row reads of the store (rows are many and mount together).
-  const [employees, automations, spaceId, pending, files, members, noLiveSync, computerOffline] = useStore(
+  // Each row selects only what it shows of the store, so the many rows of a list do not all render
+  // again when a task's detail replaces the store's pending items or files.
+  const [emp, automation, spaceId, member, noLiveSync, computerOffline] = useStore(
     useShallow((state) => [
-      state.employees,
-      (state as { automations?: RowDataAutomations }).automations ?? NONE,
+      state.employees.find((agent) => agent.id === task.employeeId),
+      task.automationId ? ((state as { automations?: RowDataAutomations }).automations ?? NONE).find((entry) => entry.id === task.automationId) : undefined,
       state.spaceId,
-      state.pending,
-      state.files,
-      state.members,
+      task.waitingOnMemberId ? state.members.find((entry) => entry.id === task.waitingOnMemberId) : undefined,
       state.live.mode !== 'live' || !state.live.lastSyncAt,
       isTaskComputerOffline(state.computers, task),
     ] as const),
   );
+  const openPending = useStore(useShallow((state) => state.pending.filter((item) => item.state === 'open' && item.taskId === task.id)));
+  const files = useStore(
+    useShallow((state) =>
+      task.status === 'done' ? state.files.filter((file) => (file.source === 'local' && file.taskId === task.id) || task.deliverableIds.includes(file.id)) : NO_FILES,
+    ),
+  );
   const pinned = useTaskMarks((state) => state.pinned);
-  const openPending = useMemo(() => pending.filter((item) => item.state === 'open' && item.taskId === task.id), [pending, task.id]);
   return useMemo(
-    () => taskRowData({ task, employees, automations, spaceId, pinned, openPending, noLiveSync, computerOffline, files, members, now, t }),
-    [task, employees, automations, spaceId, pinned, openPending, noLiveSync, computerOffline, files, members, now, t],
+    () =>
+      taskRowData({
+        task,
+        employees: emp ? [emp] : NONE_EMPLOYEES,
+        automations: automation ? [automation] : NONE,
+        spaceId,
+        pinned,
+        openPending,
+        noLiveSync,
+        computerOffline,
+        files,
+        members: member ? [member] : NONE_MEMBERS,
+        now,
+        t,
+      }),
+    [task, emp, automation, spaceId, pinned, openPending, noLiveSync, computerOffline, files, member, now, t],
   );
 }
-
 
 /** The status icon from the row's own status, so a row does not work it out twice. */
 function RowStatusIcon({ data }: { data: RowData }) {
