@@ -9,6 +9,8 @@ export function createEventDataParser(onData: (data: string) => void): (piece: s
   let afterCarriageReturn = false;
 
   return (piece: string) => {
+    // An empty piece says nothing about the line end: a CR before it may still pair with an LF after it.
+    if (piece === '') return;
     let text = piece;
     if (afterCarriageReturn && text.startsWith('\n')) text = text.slice(1);
     afterCarriageReturn = text.endsWith('\r');

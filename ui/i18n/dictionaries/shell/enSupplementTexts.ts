@@ -205,4 +205,6 @@ export const enSupplementTexts: Dictionary = {
   "项目列表未读完，请重试": "The project list was not read completely. Try again.",
   "检查模型设置": "Check model settings",
   "查看诊断详情": "View diagnostic details",
+  // The status of a tool step that waits for the user's approval.
+  "等待确认": "Awaiting confirmation",
 };
