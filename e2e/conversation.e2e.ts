@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
-import { startHost } from './harness.js';
+import { startHost, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 import { consentedBefore } from './accounts.js';
 
@@ -16,21 +16,32 @@ const EMAIL = 'conversation@e2e.corvane.example';
 
 const scrollTop = (page: Page) => page.locator('[data-conversation-scroller]').evaluate((element) => element.scrollTop);
 
-test('a task opens, streams, groups its steps and keeps the reader where they are', async () => {
-  const serviceUrl = inject('serviceUrl');
-  await consentedBefore(serviceUrl, EMAIL, { ai: true });
+/** A fresh host with the account signed in through the store, once its task list is loaded. */
+async function signedIn(email: string): Promise<{ host: HostProcess; page: Page }> {
+  await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-    const signedIn = await page.evaluate(
+    const ok = await page.evaluate(
       async ({ email, code }) => {
         const state = (window as unknown as Win).__corvaneStore!.getState();
         return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
       },
-      { email: EMAIL, code: OTP_CODE },
+      { email, code: OTP_CODE },
     );
-    expect(signedIn).toBe(true);
+    expect(ok).toBe(true);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
+    return { host, page };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
+
+test('a task opens, streams, groups its steps and keeps the reader where they are', async () => {
+  const { host, page } = await signedIn(EMAIL);
+  try {
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
 
     // A task asking for every kind of event, opened as soon as it exists.
@@ -72,11 +83,13 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
     expect(await page.locator('[data-plan][data-plan-fold]').count()).toBeGreaterThan(0);
     expect(await page.locator('[data-agent-reply] table').count()).toBe(1);
     expect(await page.locator('[data-agent-reply] pre').count()).toBe(1);
+    // The service substituted a model for this run: the run says so at its head.
+    expect(await page.locator('[data-model-notice]').first().textContent()).toContain('本轮改用');
     await shootLooks(page, 'conversation-done');
 
     // A follow-up: its question is held near the top and the reply grows under it.
     const sent = await page.evaluate(
-      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，long reply, make a plan, every tool, work slowly'),
+      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，long reply, make a plan, work slowly'),
       localId,
     );
     expect(sent.ok).toBe(true);
@@ -110,7 +123,7 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
     const jump = page.locator('[data-jump-latest]');
     await jump.waitFor({ timeout: 30_000 });
     expect(Math.abs((await scrollTop(page)) - readingAt)).toBeLessThanOrEqual(2);
-    await shootLooks(page, 'conversation-unseen', [['light', 'zh'], ['dark', 'en']]);
+    await shoot(page, 'conversation-unseen-light-zh');
 
     // Back to the newest content: the view follows the bottom again.
     await jump.click();
@@ -146,24 +159,12 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
   } finally {
     await host.stop();
   }
-});
+  // Two slow runs of the scripted agent, watched step by step.
+}, 180_000);
 
 test('a task that is not there shows the way back to the tasks', async () => {
-  const serviceUrl = inject('serviceUrl');
-  const email = 'conversation-missing@e2e.corvane.example';
-  await consentedBefore(serviceUrl, email, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const { host, page } = await signedIn('conversation-missing@e2e.corvane.example');
   try {
-    const { page } = await host.connect();
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-    await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: OTP_CODE },
-    );
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
     await page.evaluate(() => (location.hash = '#/tasks/tsk_does_not_exist'));
     await page.getByText('找不到这个任务').waitFor({ timeout: 20_000 });
     await shootLooks(page, 'conversation-not-found', [['light', 'zh'], ['dark', 'en']]);
@@ -198,21 +199,8 @@ function longTask(runs: number): Record<string, unknown> {
 }
 
 test('a long finished task opens at its last reply, draws earlier turns as the reader scrolls up, and the rail reaches the first', async () => {
-  const serviceUrl = inject('serviceUrl');
-  const email = 'conversation-long@e2e.corvane.example';
-  await consentedBefore(serviceUrl, email, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const { host, page } = await signedIn('conversation-long@e2e.corvane.example');
   try {
-    const { page } = await host.connect();
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-    await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: OTP_CODE },
-    );
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
     // The task is not the service's: its loads are held still so the laid-in detail stays.
     await page.evaluate((task) => {
       const store = (window as any).__corvaneStore;

@@ -9,7 +9,7 @@
 // Run alone: npx tsx scripts/bench/mappers.ts
 
 import { pathToFileURL } from 'node:url';
-import { mapTaskDetail, mapTaskSummary } from '../../ui/core/records/mappers/tasks.js';
+import { createTimelineMemo, mapTaskDetail, mapTaskSummary } from '../../ui/core/records/mappers/tasks.js';
 import { createEchoRegistry } from '../../ui/core/records/timelineEchoes.js';
 import { reapplyReplyPreviews, type ReplyPreviewMap } from '../../ui/core/records/timelinePreviews.js';
 import type { ServiceTaskDetail, ServiceTimelineItem } from '../../common/serviceRecords.js';
@@ -126,8 +126,10 @@ export async function benchMappers(): Promise<Record<string, number>> {
   const samples: number[] = [];
   let events = 0;
   for (let round_ = 0; round_ < WARM_UP + ROUNDS; round_ += 1) {
+    // A memo of its own each round: this measures mapping the whole detail, not a reload.
+    const memo = createTimelineMemo();
     const started = performance.now();
-    const mapped = mapTaskDetail(detail);
+    const mapped = mapTaskDetail(detail, Date.now(), memo);
     const shown = reapplyReplyPreviews(echoes.withEchoRuns(mapped.task), previews, finished);
     const elapsed = performance.now() - started;
     if (round_ >= WARM_UP) samples.push(elapsed);

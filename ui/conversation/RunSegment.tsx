@@ -14,6 +14,7 @@ import type { FoldedItem } from './steps/conversationItems';
 import { ConversationEvent } from './events/ConversationEvent';
 import { PlanList } from './steps/PlanList';
 import { StepList } from './steps/StepList';
+import { RunModelNotice } from './prepare/RunModelNotice';
 
 /* --------------------------------------------------------------- clock */
 
@@ -209,6 +210,7 @@ export const RunSegment = memo(function RunSegment({ task, segment, latestAgentI
   const ctx: ItemContext = { task, segment, latestAgentId, clockOwner: clockOwners(items), clock, live };
   return (
     <section data-conversation-segment={segment.run.id} className="flex flex-col gap-4 [contain:layout]">
+      {segment.automationFirstRun ? null : <RunModelNotice run={segment.run} />}
       {items.map((item) => (
         <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} />
       ))}
@@ -234,6 +236,7 @@ function RunDetails({ task, segment, clock }: { task: TaskFacts; segment: Segmen
             <div className="mt-1 whitespace-pre-wrap text-fg">{instruction.text}</div>
           </div>
         ) : null}
+        <RunModelNotice run={segment.run} />
         {typeof task.costZU === 'number' && Number.isFinite(task.costZU) ? (
           <div className="text-xs text-fg-muted">{t('花费 {n} ZU', { n: task.costZU })}</div>
         ) : null}

@@ -148,3 +148,27 @@ describe('a task shared with the user', () => {
     expect(notes).toEqual(['这是李雷分享给你的任务，只能查看', '这是李雷分享给你的任务，只能查看']);
   });
 });
+
+describe('a long conversation', () => {
+  const runs = (count: number) =>
+    Array.from({ length: count }, (_, i) => aRun({ id: `r${i + 1}`, index: i + 1, outcome: 'done', events: [{ kind: 'user', id: `u${i + 1}`, at, text: `q${i + 1}`, sendState: 'sent' }] }));
+
+  test('draws its latest segments first, also when the detail arrives after the view opened', () => {
+    const empty = taskWith([], { runs: [] });
+    store.setState({ tasks: [empty] });
+    const view = (task: Task) => (
+      <MemoryRouter>
+        <TooltipProvider>
+          <TaskDetail task={task} />
+        </TooltipProvider>
+      </MemoryRouter>
+    );
+    const { container, rerender } = render(view(empty));
+    expect(container.querySelectorAll('[data-conversation-segment]')).toHaveLength(0);
+    rerender(view({ ...empty, runs: runs(100) }));
+    const drawn = [...container.querySelectorAll('[data-conversation-segment]')].map((element) => element.getAttribute('data-conversation-segment'));
+    expect(drawn).toHaveLength(30);
+    expect(drawn.at(-1)).toBe('r100');
+    expect(container.querySelector('[data-earlier-segments]')?.getAttribute('data-earlier-segments')).toBe('70');
+  });
+});

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDown, FolderClosed } from 'lucide-react';
 import { Link } from 'react-router';
-import type { PendingItem, Task } from '../core/records/records.js';
+import type { FileItem, PendingItem, Task } from '../core/records/records.js';
 import { isFinishedStatus, isOutcomeUncertain } from '../core/records/taskStatus.js';
 import { TaskStatusIcon } from '../shell/kit/TaskStatus';
 import { useStore } from '../core/store/index.js';
@@ -29,15 +29,21 @@ const REVEAL_MARGIN_PX = 1200;
  * scrolls up (the browser's scroll anchoring keeps the view in place meanwhile).
  */
 function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | null) {
-  const [start, setStart] = useState(() => Math.max(0, runIds.length - SEGMENT_WINDOW));
+  // Unset until the task has runs: a detail that arrives after the page opened starts at its latest segments too.
+  const [start, setStart] = useState<number | undefined>(() => (runIds.length > 0 ? Math.max(0, runIds.length - SEGMENT_WINDOW) : undefined));
   const sentinel = useRef<HTMLDivElement>(null);
-  const shownStart = Math.min(start, Math.max(0, runIds.length - SEGMENT_WINDOW));
+  const latestStart = Math.max(0, runIds.length - SEGMENT_WINDOW);
+  const shownStart = start === undefined ? latestStart : Math.min(start, latestStart);
+  useLayoutEffect(() => {
+    if (start === undefined && runIds.length > 0) setStart(latestStart);
+  }, [start, runIds.length, latestStart]);
   const startRef = useRef(shownStart);
   startRef.current = shownStart;
-  const earlier = useCallback(() => setStart((value) => Math.max(0, Math.min(value, startRef.current) - SEGMENT_WINDOW)), []);
+  const earlier = useCallback(() => setStart(() => Math.max(0, startRef.current - SEGMENT_WINDOW)), []);
   const nearTop = useCallback(() => {
     const element = sentinel.current;
-    if (!element || !scroller) return false;
+    // A container not laid out yet is near nothing.
+    if (!element || !scroller || scroller.clientHeight === 0) return false;
     return element.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().top - REVEAL_MARGIN_PX;
   }, [scroller]);
   useEffect(() => {
@@ -69,6 +75,17 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
 /** The conversation area must be this wide before the turn rail shows beside it. */
 const NAVIGATOR_MIN_WIDTH = 860;
 const NO_PENDING: readonly PendingItem[] = [];
+
+const NO_FILES: readonly FileItem[] = [];
+
+/** The task's files that stay on this computer: the conversation lists them after the run's last reply. */
+function useLocalFilesOf(taskId: string): readonly FileItem[] {
+  const files = useStore((state) => state.files);
+  return useMemo(() => {
+    const own = files.filter((file) => file.source === 'local' && file.taskId === taskId);
+    return own.length === 0 ? NO_FILES : own;
+  }, [files, taskId]);
+}
 
 function usePendingOf(taskId: string): readonly PendingItem[] {
   const pending = useStore((state) => state.pending);
@@ -139,6 +156,7 @@ function SharedNote({ task }: { task: Task }) {
 export function TaskDetail({ task }: { task: Task }) {
   const t = useTranslate();
   const pending = usePendingOf(task.id);
+  const localFiles = useLocalFilesOf(task.id);
   const storeScope = useStoreScopeKey();
   const me = useStore((state) => state.live.me?.id ?? state.me);
   useTaskWatch(task);
@@ -159,10 +177,10 @@ export function TaskDetail({ task }: { task: Task }) {
 
   const previous = useRef<ConversationModel | undefined>(undefined);
   const model = useMemo(() => {
-    const next = assembleConversation(task, pending, previous.current);
+    const next = assembleConversation(task, pending, localFiles, previous.current);
     previous.current = next;
     return next;
-  }, [task, pending]);
+  }, [task, pending, localFiles]);
   const latestAgentId = latestAgentEventId(model.segments);
   const previousTurns = useRef<Turn[]>([]);
   const turns = useMemo(() => {

@@ -3,7 +3,9 @@
 // items it draws in order. Pure functions of the task and its pending items,
 // evaluated again on every change of either.
 
-import type { PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep, UserEvent } from '../core/records/records.js';
+import type { FileItem, PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep, UserEvent } from '../core/records/records.js';
+import { withLocalDeliverables } from '../core/files/localArtifacts.js';
+import { prepareRunEvents, spliceNativePendingEvents, type PreparedRun } from './prepare/prepareRunEvents';
 import { isFinishedStatus } from '../core/records/taskStatus.js';
 import { isPreviewEventId } from '../core/records/timelinePreviews.js';
 import { mergePlanEvents } from '../core/records/timelineEvents.js';
@@ -41,21 +43,16 @@ export function settleStepStatuses(events: readonly TaskEvent[]): TaskEvent[] {
   return changed ? settled : (events as TaskEvent[]);
 }
 
-/** The open or submitted approvals and questions, shown once at the end of the conversation, never inside a run. */
-export function openPendingIds(pending: readonly PendingItem[], taskId: string): string[] {
-  const ids: string[] = [];
-  for (const item of pending) {
-    if (item.taskId !== taskId || item.kind === 'takeover') continue;
-    if ((item.state === 'open' || item.state === 'submitted') && !ids.includes(item.id)) ids.push(item.id);
-  }
-  return ids;
-}
-
 /** The few task fields the conversation's events read; kept apart so a change elsewhere in the task redraws none of them. */
 export type TaskFacts = Pick<Task, 'id' | 'status' | 'source' | 'automationId' | 'employeeId' | 'outcomeUncertain' | 'partialOutcome' | 'costZU'>;
 
 export interface SegmentModel {
-  run: TaskRun;
+  /** The run as prepared for drawing. */
+  run: PreparedRun;
+  /** The run as the task holds it: the same object means nothing in it changed. */
+  source: TaskRun;
+  /** Approvals handled in this run, for its receipts. */
+  handledApprovalIds: string[];
   /** What besides the run decided this model; equal keys and the same run give the same model. */
   key: string;
   isLast: boolean;
@@ -74,57 +71,87 @@ export interface SegmentModel {
 export interface ConversationModel {
   segments: SegmentModel[];
   pendingIds: string[];
+  /** What the preparation was given and gave, so the next assembly prepares only the runs after an unchanged start. */
+  prepared?: PreparationMemo;
 }
 
-function streamingAllowed(task: Task, run: TaskRun, isLast: boolean, waiting: boolean): boolean {
-  if (!isLast || run.outcome !== undefined || task.status !== 'running' || task.stopping || waiting) return false;
-  return !run.events.some((event) => event.kind === 'steps' && event.steps.some((step) => step.status === 'running'));
+interface PreparationMemo {
+  taskKey: string;
+  pending: readonly PendingItem[];
+  localFiles: readonly FileItem[];
+  sources: TaskRun[];
+  /** The sources with their native pending items and local files placed. */
+  placed: TaskRun[];
+  runs: PreparedRun[];
+}
+
+const taskPreparationKey = (task: Task) => `${task.id}|${task.status}|${task.stopping}|${task.stopPending}`;
+
+/**
+ * The runs prepared for drawing. The runs before the last one that are the
+ * same objects as last time, under the same pending items and task state,
+ * keep their prepared form; only the rest is prepared again, with the pending
+ * items met in the kept runs carried in front so each item still shows once.
+ */
+function prepareRuns(
+  sources: TaskRun[],
+  pending: readonly PendingItem[],
+  localFiles: readonly FileItem[],
+  task: Task,
+  memo: PreparationMemo | undefined,
+): { runs: PreparedRun[]; pendingIds: string[]; memo: PreparationMemo } {
+  const taskKey = taskPreparationKey(task);
+  let kept = 0;
+  if (memo && memo.taskKey === taskKey && memo.pending === pending && memo.localFiles === localFiles) {
+    const limit = Math.min(sources.length, memo.sources.length) - 1;
+    while (kept < limit && memo.sources[kept] === sources[kept]) kept += 1;
+  }
+  const rest = sources.slice(kept).map((run) => withLocalDeliverables(spliceNativePendingEvents(run, pending), localFiles));
+  const keptPlaced = memo ? memo.placed.slice(0, kept) : [];
+  // Every pending item the kept runs mention, handled ones too: the preparation shows each item once.
+  const metBefore = keptPlaced.flatMap((run) => run.events.flatMap((event) => (event.kind === 'pending' ? [event.pendingId] : [])));
+  const carried: TaskRun[] =
+    kept > 0 ? [{ id: '\u0000kept', index: 0, partialOutcome: false, outcome: 'done', events: metBefore.map((pendingId, n) => ({ kind: 'pending', id: `\u0000kept-${n}`, at: '', pendingId })) }] : [];
+  const fresh = prepareRunEvents([...carried, ...rest], pending, task);
+  const runs = [...(memo ? memo.runs.slice(0, kept) : []), ...fresh.runs.slice(carried.length)];
+  return { runs, pendingIds: fresh.pendingIds, memo: { taskKey, pending, localFiles, sources, placed: [...keptPlaced, ...rest], runs } };
 }
 
 /**
- * The segments of the conversation. Open pending events leave the runs (the
- * caller shows them once, at the end); the streaming mark stays only on the
- * last agent event of the last run while the task can still be writing it.
+ * The segments of the conversation: each run's native pending items placed,
+ * its local files added, pending events prepared (open ones leave the runs
+ * and are shown once, at the end; streaming marks stay only where the reply
+ * can still be written). A run unchanged since the previous assembly, under
+ * the same facts, keeps its segment model, so its segment does not redraw.
  */
-export function assembleConversation(task: Task, pending: readonly PendingItem[], previous?: ConversationModel): ConversationModel {
+export function assembleConversation(
+  task: Task,
+  pending: readonly PendingItem[],
+  localFiles: readonly FileItem[],
+  previous?: ConversationModel,
+): ConversationModel {
   const runs = task.runs.filter((run) => !run.queued);
-  const pendingIds = openPendingIds(pending, task.id);
-  const shownPending = new Set(pendingIds);
-  const waiting = pending.some((item) => item.taskId === task.id && ['open', 'submitted', 'delivered'].includes(item.state));
+  const prepared = prepareRuns(runs, pending, localFiles, task, previous?.prepared);
   const echoes = new Set(queuedMessageEchoes(task));
   const finished = isFinishedStatus(task.status);
   const automationResult = isAutomationTask(task);
-  const met = new Set<string>();
-  const context = `${pendingIds.join(',')}\u0000${[...echoes].join('\u0001')}`;
-  const segments = runs.map((run, index): SegmentModel => {
+  const handled = pending.filter((item) => item.taskId === task.id && item.kind === 'approval' && item.state !== 'open').map((item) => item.id);
+  const context = `${prepared.pendingIds.join(',')}\u0000${handled.join(',')}\u0000${[...echoes].join('\u0001')}`;
+  const met: string[] = [];
+  const segments = prepared.runs.map((run, index): SegmentModel => {
+    const source = runs[index]!;
     const isLast = index === runs.length - 1;
     const settled = run.outcome !== undefined || (isLast && finished);
-    const mayStream = streamingAllowed(task, run, isLast, waiting);
+    const streams = run.events.some((event) => event.kind === 'agent' && event.streaming);
     // Pending items met in earlier runs decide what this one shows, so they are part of its key.
-    const key = `${isLast}|${settled}|${mayStream}|${context}|${[...met].join(',')}`;
+    const key = `${isLast}|${settled}|${streams}|${task.status}|${context}|${met.join(',')}`;
+    for (const event of source.events) if (event.kind === 'pending') met.push(event.pendingId);
     const before = previous?.segments[index];
-    if (before && before.run === run && before.key === key) {
-      // A run drawn before with the same facts keeps its model, so its segment does not redraw.
-      for (const event of run.events) if (event.kind === 'pending' && !shownPending.has(event.pendingId)) met.add(event.pendingId);
-      return before;
-    }
-    let lastAgent = -1;
-    run.events.forEach((event, position) => {
-      if (event.kind === 'agent') lastAgent = position;
-    });
-    let events: TaskEvent[] = [];
-    run.events.forEach((event, position) => {
-      if (event.kind === 'pending') {
-        if (shownPending.has(event.pendingId) || met.has(event.pendingId)) return;
-        met.add(event.pendingId);
-      }
-      if (event.kind === 'user' && echoes.size > 0 && event.sendState !== 'failed' && echoes.has(event.text)) return;
-      if (event.kind === 'agent' && event.streaming && !(mayStream && position === lastAgent)) {
-        events.push({ ...event, streaming: false });
-        return;
-      }
-      events.push(event);
-    });
+    if (before && before.source === source && before.key === key) return before;
+
+    let events: TaskEvent[] = run.events.filter(
+      (event) => !(event.kind === 'user' && echoes.size > 0 && event.sendState !== 'failed' && echoes.has(event.text)),
+    );
     events = mergePlanEvents(events);
     const automationFirstRun = automationResult && run.index === 1 && index === 0;
     const first = automationFirstRun ? events[0] : undefined;
@@ -139,9 +166,21 @@ export function assembleConversation(task: Task, pending: readonly PendingItem[]
     }
     if (settled) events = settleStepStatuses(events);
     const header = automationFirstRun ? undefined : events.find((event) => event.kind === 'agent' && !isPreviewEventId(event.id));
-    return { run, key, isLast, settled, headerAgentId: header?.id, events, automationFirstRun, instruction, collapsedSteps };
+    return {
+      run,
+      source,
+      key,
+      isLast,
+      settled,
+      headerAgentId: header?.id,
+      events,
+      handledApprovalIds: run.handledApprovalIds,
+      automationFirstRun,
+      instruction,
+      collapsedSteps,
+    };
   });
-  return { segments, pendingIds };
+  return { segments, pendingIds: prepared.pendingIds, prepared: prepared.memo };
 }
 
 /** The id of the last agent event over all shown runs: its reply keeps its tools visible. */

@@ -44,11 +44,8 @@ export function MarkdownTable({ head, body }: MarkdownTableProps) {
           <thead className="bg-neutral-subtle">
             <tr>
               {Array.from({ length: columns }, (_, column) => (
-                <th
-                  key={column}
-                  className={cn('border-b border-border px-3 py-1.5 text-left font-semibold text-fg', RULE_CLASSES[rules[column]!])}
-                >
-                  {renderInlineMarkdown(head[column] ?? '', column)}
+                <th key={column} className="border-b border-border px-3 py-1.5 text-left align-bottom font-semibold text-fg">
+                  <div className={RULE_CLASSES[rules[column]!]}>{renderInlineMarkdown(head[column] ?? '', column)}</div>
                 </th>
               ))}
             </tr>
@@ -59,17 +56,12 @@ export function MarkdownTable({ head, body }: MarkdownTableProps) {
                 {Array.from({ length: columns }, (_, column) => {
                   const cell = row[column] ?? '';
                   const rule = rules[column]!;
-                  const content = (
-                    <td key={column} className={cn('px-3 py-1.5 align-top text-fg', RULE_CLASSES[rule])}>
-                      {renderInlineMarkdown(cell, column)}
+                  // A table cell ignores a maximum width: the rule's box sits inside it.
+                  const content = <div className={RULE_CLASSES[rule]}>{renderInlineMarkdown(cell, column)}</div>;
+                  return (
+                    <td key={column} className="px-3 py-1.5 align-top text-fg">
+                      {rule === 'clip' && cell !== '' ? <Tooltip content={cell}>{content}</Tooltip> : content}
                     </td>
-                  );
-                  return rule === 'clip' && cell !== '' ? (
-                    <Tooltip key={column} content={cell}>
-                      {content}
-                    </Tooltip>
-                  ) : (
-                    content
                   );
                 })}
               </tr>

@@ -4,12 +4,14 @@ import { setTranslateLanguage } from '../../../i18n/translate.js';
 import type { Attachment, FileItem, Task, TaskEvent } from '../records.js';
 import {
   carryImagePreviews,
+  createTimelineMemo,
   firstLinePreview,
   latestDeliverables,
   mapApproval,
   mapDeliverable,
   mapTaskDetail,
   mapTaskSummary,
+  sameJsonValue,
   supersededDeliverableIds,
   taskFileKind,
   taskResultSummary,
@@ -522,5 +524,66 @@ describe('the fixtures', () => {
     for (const status of ['queued', 'preparing', 'running', 'waiting_for_you', 'completed', 'partial', 'failed', 'timed_out', 'interrupted', 'cancelled']) {
       expect(serviceStatuses).toContain(status);
     }
+  });
+});
+
+describe('reloading a detail', () => {
+  const clone = <T,>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+  /** A reload mapped with a memo that saw `before`, next to a full mapping of the same record. */
+  function reload(before: unknown, after: unknown) {
+    const memo = createTimelineMemo();
+    mapTaskDetail(clone(before), LATER, memo);
+    return { reloaded: mapTaskDetail(clone(after), LATER, memo), full: mapTaskDetail(clone(after), LATER, createTimelineMemo()) };
+  }
+  const withTimeline = (detail: ServiceTaskDetail, timeline: NonNullable<ServiceTaskDetail['timeline']>): ServiceTaskDetail => ({ ...detail, timeline });
+
+  it.each(Object.entries(TASK_DETAILS))('maps an unchanged reload of %s exactly as a full mapping', (_id, detail) => {
+    const { reloaded, full } = reload(detail, detail);
+    expect(reloaded).toEqual(full);
+  });
+
+  it('maps an added item, a changed item and a removed one exactly as a full mapping', () => {
+    const detail = REPORT_DETAIL;
+    const timeline = detail.timeline!;
+    const changed = clone(timeline);
+    const last = changed[changed.length - 1]!;
+    changed[changed.length - 1] = { ...last, text: `${last.text ?? ''} 更新了`, streaming: false };
+    changed.splice(1, 1);
+    changed.push({ id: 'msg_added', type: 'user_message', at: '2025-03-03T10:30:00.000Z', text: '再看看', attachments: [{ id: 'lv_1', name: 'a.pdf' }] });
+    const { reloaded, full } = reload(detail, withTimeline(detail, changed));
+    expect(reloaded).toEqual(full);
+  });
+
+  it('maps again items without an id, and reads texts again in another language', () => {
+    const items = [{ type: 'user_message', at: '2025-03-03T10:00:00.000Z', text: 'hi' }, { id: 'a1', type: 'agent_message', at: '2025-03-03T10:01:00.000Z', parts: [{ type: 'tool_use', id: 't1', name: 'x' }] }];
+    const detail = withTimeline(REPORT_DETAIL, items as NonNullable<ServiceTaskDetail['timeline']>);
+    const memo = createTimelineMemo();
+    const first = mapTaskDetail(clone(detail), LATER, memo).task.runs.flatMap((run) => run.events);
+    setTranslateLanguage(() => 'en');
+    const second = mapTaskDetail(clone(detail), LATER, memo).task.runs.flatMap((run) => run.events);
+    const user = (events: TaskEvent[]) => events.find((event) => event.kind === 'user')!.id;
+    expect(user(second)).not.toBe(user(first));
+    const step = (events: TaskEvent[]) => (events.find((event) => event.kind === 'steps') as Extract<TaskEvent, { kind: 'steps' }>).steps[0]!.action;
+    expect(step(first)).toBe('执行操作');
+    expect(step(second)).toBe(enCatalog['执行操作']);
+  });
+
+  it('gives every mapping its own event lists, so a change to one leaves the next alone', () => {
+    const memo = createTimelineMemo();
+    const first = mapTaskDetail(clone(REPORT_DETAIL), LATER, memo);
+    first.task.runs[0]!.events.push({ kind: 'note', id: 'x', at: '', text: '', tone: 'info' } as unknown as TaskEvent);
+    const second = mapTaskDetail(clone(REPORT_DETAIL), LATER, memo);
+    expect(second).toEqual(mapTaskDetail(clone(REPORT_DETAIL), LATER, createTimelineMemo()));
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal records in another key order', { a: 1, b: [1, { c: 'x' }] }, { b: [1, { c: 'x' }], a: 1 }, true],
+    ['an extra member', { a: 1 }, { a: 1, b: undefined }, false],
+    ['a list against a record', [1], { 0: 1 }, false],
+    ['lists of other lengths', [1, 2], [1], false],
+    ['null against a record', null, {}, false],
+    ['a changed deep text', { p: [{ content: 'ok' }] }, { p: [{ content: 'ok!' }] }, false],
+  ])('tells JSON values apart: %s', (_name, a, b, same) => {
+    expect(sameJsonValue(a, b)).toBe(same);
   });
 });

@@ -3,7 +3,7 @@
 // attachments) — turned into the client's records. Pure apart from the clock
 // and the interface language: texts for display are translated when mapped.
 
-import { translate } from '../../../i18n/translate.js';
+import { currentLanguage, translate } from '../../../i18n/translate.js';
 import { isStartupFailureCode } from '../taskCodes.js';
 import {
   dispatchUncertainDeadline,
@@ -13,7 +13,7 @@ import {
   taskOutcomeExplanation,
   taskStatusLabel,
 } from '../taskStatus.js';
-import { extractMessageFiles, fallbackEventId, mapTimelineItem } from '../timelineEvents.js';
+import { extractMessageFiles, fallbackEventId, mapTimelineItem, type MessageFile } from '../timelineEvents.js';
 import {
   blankTaskFields,
   type Attachment,
@@ -597,8 +597,115 @@ function runtimeOperationIds(item: ServiceRecord): string[] {
   return ids;
 }
 
+/** What one timeline item maps to before the detail joins the items together. */
+interface MappedTimelineItem {
+  /** Its events, user events with their attachments; never changed once made. */
+  events: readonly TaskEvent[];
+  artifacts: LocalArtifact[];
+  /** The files an agent message names, before those named by earlier items are set aside. */
+  files: readonly MessageFile[];
+  operationIds: string[];
+}
+
+function mapOneTimelineItem(item: ServiceRecord): MappedTimelineItem {
+  const events = mapTimelineItem(item);
+  if (Array.isArray(item.attachments)) {
+    const attachments = item.attachments.map(mapTaskAttachment);
+    for (const event of events) if (event.kind === 'user') event.attachments = attachments;
+  }
+  const agent = item.type === 'agent_message';
+  return {
+    events,
+    artifacts: agent ? localArtifactsOf(item) : [],
+    files: agent ? extractMessageFiles(list(item.parts)) : [],
+    operationIds: runtimeOperationIds(item),
+  };
+}
+
+/** The items of one mapping of a detail: each looked up among those of the mapping before. */
+interface TimelineMapping {
+  map(item: ServiceRecord): MappedTimelineItem;
+  /** Keeps this mapping's items for the next one. */
+  end(): void;
+}
+
+/**
+ * Timeline items mapped before, per task, so that reloading a detail maps
+ * again only the items that changed. An item is taken over only when it has
+ * its own id and time (otherwise its events get ids and times of the moment)
+ * and is the same JSON value as before, in the same interface language.
+ */
+export interface TimelineMemo {
+  begin(taskId: string): TimelineMapping;
+}
+
+interface RememberedItem {
+  raw: ServiceRecord;
+  mapped: MappedTimelineItem;
+}
+
+/** Tasks whose items are kept; a page shows one task at a time, and polling reloads a few. */
+const MEMO_TASKS = 12;
+
+export function createTimelineMemo(maxTasks = MEMO_TASKS): TimelineMemo {
+  const tasks = new Map<string, { language: string; items: Map<string, RememberedItem> }>();
+  return {
+    begin(taskId) {
+      const language = currentLanguage();
+      const held = tasks.get(taskId);
+      const before = held && held.language === language ? held.items : undefined;
+      const next = new Map<string, RememberedItem>();
+      return {
+        map(item) {
+          const id = nonEmpty(item.id);
+          const keyed = id !== undefined && nonEmpty(item.at) !== undefined && !next.has(id);
+          if (!keyed) return mapOneTimelineItem(item);
+          const known = before?.get(id);
+          if (known && sameJsonValue(known.raw, item)) {
+            next.set(id, known);
+            return known.mapped;
+          }
+          const mapped = mapOneTimelineItem(item);
+          next.set(id, { raw: item, mapped });
+          return mapped;
+        },
+        end() {
+          if (taskId === '') return;
+          tasks.delete(taskId);
+          tasks.set(taskId, { language, items: next });
+          while (tasks.size > maxTasks) tasks.delete(tasks.keys().next().value!);
+        },
+      };
+    },
+  };
+}
+
+/** The memo of the page's own mappings. */
+export const sharedTimelineMemo: TimelineMemo = createTimelineMemo();
+
+/** Whether two values parsed from JSON are the same value (such values hold no inherited members). */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameJsonValue(a[index], b[index])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!(key in right) || !sameJsonValue(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const _key in right) count -= 1;
+  return count === 0;
+}
+
 /** A task with its runs, events, pending items and files, from the service's detail record. */
-export function mapTaskDetail(record: unknown, now: number = Date.now()): MappedTaskDetail {
+export function mapTaskDetail(record: unknown, now: number = Date.now(), memo: TimelineMemo = sharedTimelineMemo): MappedTaskDetail {
   const detail = asRecord(record) ?? {};
   const taskRecord = asRecord(detail.task) ?? {};
   const base = mapTaskSummary(taskRecord, now);
@@ -611,21 +718,19 @@ export function mapTaskDetail(record: unknown, now: number = Date.now()): Mapped
   const messageFiles: FileItem[] = [];
   const messageFileIds = new Set<string>();
   const operations: { operationId: string; runNumber: number }[] = [];
+  const taskId = text(taskRecord.id) ?? '';
+  const remembered = memo.begin(taskId);
   for (const item of records(detail.timeline)) {
     const runNumber = optionalInteger(item.run_index) ?? currentRunIndex ?? 1;
-    const events = mapTimelineItem(item);
-    if (Array.isArray(item.attachments)) {
-      const attachments = item.attachments.map(mapTaskAttachment);
-      for (const event of events) if (event.kind === 'user') event.attachments = attachments;
-    }
+    const { events: itemEvents, artifacts, files: namedFiles, operationIds } = remembered.map(item);
+    const events = [...itemEvents];
     if (item.type === 'agent_message') {
       const at = nonEmpty(item.at) ?? base.createdAt;
       const itemId = nonEmpty(item.id);
-      const artifacts = localArtifactsOf(item);
       if (artifacts.length > 0) {
         events.push({ kind: 'local-artifacts', id: `${itemId ?? fallbackEventId('d')}-local`, at, artifacts });
       }
-      const found = extractMessageFiles(list(item.parts)).filter((file) => !messageFileIds.has(file.id));
+      const found = namedFiles.filter((file) => !messageFileIds.has(file.id));
       if (found.length > 0) {
         events.push({ kind: 'deliverable', id: `${itemId ?? fallbackEventId('d')}-files`, at, fileIds: found.map((file) => file.id) });
         for (const file of found) {
@@ -648,11 +753,12 @@ export function mapTaskDetail(record: unknown, now: number = Date.now()): Mapped
         }
       }
     }
-    for (const operationId of runtimeOperationIds(item)) operations.push({ operationId, runNumber });
+    for (const operationId of operationIds) operations.push({ operationId, runNumber });
     const gathered = eventsByRun.get(runNumber);
     if (gathered) gathered.push(...events);
     else eventsByRun.set(runNumber, events);
   }
+  remembered.end();
 
   // Runs: a detail without runs has one, numbered 1.
   const runRecords = records(detail.runs);

@@ -1,0 +1,194 @@
+// The conversation's text engine under load.
+//
+// 1. Reloading a task's detail: a detail of 5,000 timeline items full of tool
+//    steps is mapped once, then a reload of it that adds one item is mapped
+//    again the way the session slice does on every reload. Only what changed
+//    may be mapped again: at most 4 ms, against a full mapping of the same
+//    detail (shown beside it). The reload's result must equal a full mapping.
+// 2. 100 KB of pathological Markdown (unclosed marks, fences and details,
+//    bar lines without delimiter rows, long tables) parsed and rendered to
+//    markup in under 50 ms.
+//
+// Run alone: npx tsx scripts/bench/conversationText.ts
+
+import { isDeepStrictEqual } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import React, { createElement, type ComponentType, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createTimelineMemo, mapTaskDetail } from '../../ui/core/records/mappers/tasks.js';
+import { parseMarkdown } from '../../ui/conversation/markdown/parseMarkdown.js';
+import type { ServiceTaskDetail, ServiceTimelineItem } from '../../common/serviceRecords.js';
+import { median } from './stats.js';
+
+// Timeline items, giving about 5,000 events.
+const ITEMS = 3_050;
+const RUNS = 25;
+const ROUNDS = 60;
+const WARM_UP = 10;
+
+const round = (value: number) => Math.round(value * 1000) / 1000;
+
+function toolUse(index: number, n: number, kind: string, subject: string, name: string) {
+  return { type: 'tool_use', id: `tu_${index}_${n}`, name, activity: { schema_version: 1, source: 'tool_arguments', actions: [{ kind, subject }] } };
+}
+
+/** A tool's output as tools print it: some hundreds of characters to a few kilobytes. */
+function output(index: number, n: number): string {
+  const line = `${index}.${n} 2025-03-03 09:00:${String(index % 60).padStart(2, '0')} INFO processed rows=${index * 7 + n} file=/data/${index}/part-${n}.csv ok\n`;
+  return line.repeat(3 + ((index * 5 + n) % 20));
+}
+
+function toolResult(index: number, n: number, failed = false) {
+  return failed
+    ? { type: 'tool_result', tool_use_id: `tu_${index}_${n}`, is_error: true, content: `Error: no such file /data/${index}/part-${n}.csv` }
+    : { type: 'tool_result', tool_use_id: `tu_${index}_${n}`, content: output(index, n) };
+}
+
+/** One timeline item: mostly agent messages running tool steps, now and then narration between them and a reply. */
+export function timelineItem(index: number, items = ITEMS): ServiceTimelineItem {
+  const at = new Date(Date.UTC(2025, 2, 3, 9, 0, 0) + index * 1000).toISOString();
+  const run_index = Math.floor(index / (items / RUNS)) + 1;
+  const id = `msg_${index}`;
+  if (index % 25 === 0) return { id, type: 'user_message', at, run_index, text: `第 ${index} 个请求：把数据整理一下` };
+  const parts =
+    index % 5 === 0
+      ? [
+          { type: 'text', text: '先看看机器和文件。' },
+          toolUse(index, 1, 'command', 'ls -la /data', 'bash'),
+          toolResult(index, 1),
+          toolUse(index, 2, 'read', `/data/${index}/sales.xlsx`, 'read_process'),
+          toolResult(index, 2),
+          { type: 'text', text: '看完了，接着整理。' },
+          toolUse(index, 3, 'page', `https://example.com/${index}?q=1`, 'browse'),
+          toolResult(index, 3, index % 3 === 0),
+          { type: 'text', text: `**进度** ${index}：已完成 [详情](https://example.com/${index})` },
+        ]
+      : [
+          toolUse(index, 1, 'read_file', `/data/${index}/notes.md`, 'read'),
+          toolResult(index, 1),
+          toolUse(index, 2, 'command', `python3 clean.py --part ${index}`, 'bash'),
+          toolResult(index, 2, index % 7 === 0),
+        ];
+  return { id, type: 'agent_message', at, run_index, parts } as ServiceTimelineItem;
+}
+
+export function stepHeavyDetail(items = ITEMS): ServiceTaskDetail {
+  return {
+    task: {
+      id: 'task_steps',
+      title: '长任务',
+      version: 1,
+      employee_id: 'emp_1',
+      initiator_id: 'usr_1',
+      status: 'running',
+      created_at: '2025-03-03T09:00:00.000Z',
+      updated_at: '2025-03-03T11:00:00.000Z',
+    },
+    runs: Array.from({ length: RUNS }, (_, index) => ({ run_id: `run_${index + 1}`, index: index + 1, status: index + 1 < RUNS ? 'completed' : 'running' })),
+    timeline: Array.from({ length: items }, (_, index) => timelineItem(index, items)),
+    current_run_id: `run_${RUNS}`,
+    pending: [{ id: 'apr_1', state: 'awaiting', action: { fallback_title: '发送邮件' }, run_index: RUNS }],
+    permissions: { can_cancel: true, can_message: true },
+    execution: { device_id: 'dev_1' },
+  };
+}
+
+/** A fresh copy, as a reload brings it from the network. */
+const fromNetwork = (text: string) => JSON.parse(text) as ServiceTaskDetail;
+
+export async function benchTaskDetailReload(): Promise<Record<string, number>> {
+  const before = stepHeavyDetail();
+  const after = { ...before, timeline: [...before.timeline!, { ...timelineItem(ITEMS - 1), id: 'msg_new', at: '2025-03-03T11:00:00.000Z' }] };
+  const beforeText = JSON.stringify(before);
+  const afterText = JSON.stringify(after);
+
+  const full: number[] = [];
+  const reload: number[] = [];
+  let events = 0;
+  for (let round_ = 0; round_ < WARM_UP + ROUNDS; round_ += 1) {
+    const memo = createTimelineMemo();
+    const first = fromNetwork(beforeText);
+    const second = fromNetwork(afterText);
+    const started = performance.now();
+    mapTaskDetail(first, 0, memo);
+    const mappedFull = performance.now() - started;
+    const reloadStarted = performance.now();
+    const reloaded = mapTaskDetail(second, 0, memo);
+    const mappedReload = performance.now() - reloadStarted;
+    if (round_ >= WARM_UP) {
+      full.push(mappedFull);
+      reload.push(mappedReload);
+    }
+    if (round_ === 0) {
+      events = reloaded.task.runs.reduce((sum, run) => sum + run.events.length, 0);
+      const fresh = mapTaskDetail(fromNetwork(afterText), 0, createTimelineMemo());
+      if (!isDeepStrictEqual(reloaded, fresh)) throw new Error('a reload mapped with the memo differs from a full mapping');
+    }
+  }
+  return {
+    'conversation: step-heavy detail, timeline items': after.timeline.length,
+    'conversation: step-heavy detail, events': events,
+    'conversation: step-heavy detail, full mapping (ms, median)': median(full, 3),
+    'conversation: step-heavy detail, reload adding one item (ms, median, limit 4)': median(reload, 3),
+    'conversation: step-heavy detail, reload adding one item (ms, max)': round(Math.max(...reload)),
+  };
+}
+
+/** About 100 KB of Markdown written to hit every rule's slow path. */
+export function pathologicalMarkdown(size = 100_000): string {
+  const pieces = [
+    '**'.repeat(2_000) + ' *a *b *c `x [y](z ' + '['.repeat(1_500) + '\n',
+    '*'.repeat(3_000) + '\n',
+    '`'.repeat(3_000) + '\n',
+    '[a](b'.repeat(800) + '\n',
+    Array.from({ length: 300 }, (_, i) => `| a${i} | b |`).join('\n') + '\n\n',
+    '| h1 | h2 | h3 |\n| --- | --- | --- |\n' + Array.from({ length: 400 }, (_, i) => `| 单元格 ${i} | https://example.com/very/long/path/${i}/abcdefghijkl | **b** \`c\` |`).join('\n') + '\n\n',
+    Array.from({ length: 300 }, () => '<details>').join('\n') + '\n',
+    Array.from({ length: 300 }, (_, i) => (i % 2 ? '- item *em' : '1. item **st')).join('\n') + '\n',
+    Array.from({ length: 300 }, () => '> quote [x](y').join('\n') + '\n',
+    '##### not a heading\n#tag\n```\nunclosed fence\n',
+  ];
+  let text = '';
+  while (text.length < size) text += pieces.join('');
+  return text.slice(0, size);
+}
+
+export async function benchMarkdownPathological(): Promise<Record<string, number>> {
+  // Outside Vite the components' JSX compiles to calls on a global React; the scripts'
+  // type check has no JSX, so the component modules are named by variables it does not follow.
+  (globalThis as { React?: unknown }).React = React;
+  const markdownModule = '../../ui/conversation/markdown/Markdown.js';
+  const tooltipModule = '../../ui/shell/kit/Tooltip.js';
+  const { Markdown } = (await import(markdownModule)) as { Markdown: ComponentType<{ source: string }> };
+  const { TooltipProvider } = (await import(tooltipModule)) as { TooltipProvider: ComponentType<{ children?: ReactNode }> };
+  const { composeTestPage } = await import('../../ui/shell/pageTesting.js');
+  composeTestPage();
+  const source = pathologicalMarkdown();
+  // Two sources that differ, so nothing is reused between rounds.
+  const sources = [source, `${source}\n`];
+  const parse: number[] = [];
+  const render: number[] = [];
+  for (let round_ = 0; round_ < 5 + 30; round_ += 1) {
+    const text = sources[round_ % 2]!;
+    const started = performance.now();
+    parseMarkdown(text);
+    const parsed = performance.now();
+    renderToStaticMarkup(createElement(TooltipProvider, null, createElement(Markdown, { source: text })));
+    const rendered = performance.now();
+    if (round_ >= 5) {
+      parse.push(parsed - started);
+      render.push(rendered - started);
+    }
+  }
+  return {
+    'conversation: pathological Markdown (bytes)': new TextEncoder().encode(source).length,
+    'conversation: pathological Markdown, parse (ms, median)': median(parse, 3),
+    'conversation: pathological Markdown, parse and render (ms, median, limit 50)': median(render, 3),
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const bench of [benchTaskDetailReload, benchMarkdownPathological]) {
+    for (const [name, value] of Object.entries(await bench())) console.log(`${name.padEnd(80)} ${value}`);
+  }
+}
