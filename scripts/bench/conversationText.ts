@@ -1,13 +1,15 @@
 // The conversation's text engine under load.
 //
-// 1. Reloading a task's detail: a detail of 5,000 timeline items full of tool
+// 1. Reloading a task's detail: a detail of about 5,000 events full of tool
 //    steps is mapped once, then a reload of it that adds one item is mapped
-//    again the way the session slice does on every reload. Only what changed
-//    may be mapped again: at most 4 ms, against a full mapping of the same
-//    detail (shown beside it). The reload's result must equal a full mapping.
+//    again the way the session slice does on every reload; only the items that
+//    changed are mapped again, the rest are compared with the last mapping's.
+//    The limit is 4 ms; the full mapping is shown beside it, and the record
+//    mapping benchmark's lighter detail after it. A reload's result must equal
+//    a full mapping, or the run fails.
 // 2. 100 KB of pathological Markdown (unclosed marks, fences and details,
 //    bar lines without delimiter rows, long tables) parsed and rendered to
-//    markup in under 50 ms.
+//    markup; the limit is 50 ms.
 //
 // Run alone: npx tsx scripts/bench/conversationText.ts
 
@@ -18,6 +20,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { createTimelineMemo, mapTaskDetail } from '../../ui/core/records/mappers/tasks.js';
 import { parseMarkdown } from '../../ui/conversation/markdown/parseMarkdown.js';
 import type { ServiceTaskDetail, ServiceTimelineItem } from '../../common/serviceRecords.js';
+import { largeTaskDetail } from './mappers.js';
 import { median } from './stats.js';
 
 // Timeline items, giving about 5,000 events.
@@ -96,12 +99,10 @@ export function stepHeavyDetail(items = ITEMS): ServiceTaskDetail {
 /** A fresh copy, as a reload brings it from the network. */
 const fromNetwork = (text: string) => JSON.parse(text) as ServiceTaskDetail;
 
-export async function benchTaskDetailReload(): Promise<Record<string, number>> {
-  const before = stepHeavyDetail();
-  const after = { ...before, timeline: [...before.timeline!, { ...timelineItem(ITEMS - 1), id: 'msg_new', at: '2025-03-03T11:00:00.000Z' }] };
+/** Full mappings of `before` and reloads of `after` mapped over it, each from fresh copies. */
+function timeReload(before: ServiceTaskDetail, after: ServiceTaskDetail) {
   const beforeText = JSON.stringify(before);
   const afterText = JSON.stringify(after);
-
   const full: number[] = [];
   const reload: number[] = [];
   let events = 0;
@@ -125,12 +126,26 @@ export async function benchTaskDetailReload(): Promise<Record<string, number>> {
       if (!isDeepStrictEqual(reloaded, fresh)) throw new Error('a reload mapped with the memo differs from a full mapping');
     }
   }
+  return { events, full: median(full, 3), reload: median(reload, 3), reloadMax: round(Math.max(...reload)) };
+}
+
+const withOneMore = (detail: ServiceTaskDetail, item: ServiceTimelineItem): ServiceTaskDetail => ({ ...detail, timeline: [...detail.timeline!, item] });
+
+export async function benchTaskDetailReload(): Promise<Record<string, number>> {
+  const heavy = stepHeavyDetail();
+  const heavyTimes = timeReload(heavy, withOneMore(heavy, { ...timelineItem(ITEMS - 1), id: 'msg_new', at: '2025-03-03T11:00:00.000Z' }));
+  // The record-mapping benchmark's lighter detail: short tool results, more replies and files.
+  const light = largeTaskDetail();
+  const lightTimes = timeReload(light, withOneMore(light, { id: 'msg_new', type: 'user_message', at: '2025-03-03T11:00:00.000Z', text: '再补一张图' }));
   return {
-    'conversation: step-heavy detail, timeline items': after.timeline.length,
-    'conversation: step-heavy detail, events': events,
-    'conversation: step-heavy detail, full mapping (ms, median)': median(full, 3),
-    'conversation: step-heavy detail, reload adding one item (ms, median, limit 4)': median(reload, 3),
-    'conversation: step-heavy detail, reload adding one item (ms, max)': round(Math.max(...reload)),
+    'conversation: step-heavy detail, timeline items': heavy.timeline!.length + 1,
+    'conversation: step-heavy detail, events': heavyTimes.events,
+    'conversation: step-heavy detail, full mapping (ms, median)': heavyTimes.full,
+    'conversation: step-heavy detail, reload adding one item (ms, median, limit 4)': heavyTimes.reload,
+    'conversation: step-heavy detail, reload adding one item (ms, max)': heavyTimes.reloadMax,
+    'conversation: light detail, events': lightTimes.events,
+    'conversation: light detail, full mapping (ms, median)': lightTimes.full,
+    'conversation: light detail, reload adding one item (ms, median)': lightTimes.reload,
   };
 }
 
