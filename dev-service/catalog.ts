@@ -33,6 +33,7 @@ import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { seedCatalog } from './seed.js';
+import type { TaskListSeeds } from './seeds.js';
 import { inOwnSpace } from './tasks.js';
 
 export { DEVICE_START_MS } from './catalog/rules.js';
@@ -105,6 +106,10 @@ export interface CatalogHost<C extends CatalogCall> {
   serveFile: (call: C, file: CatalogFile) => 'streamed';
   /** The AI data-sharing policy version the service expects; the client build's own by default. */
   aiPolicyVersion?: string;
+  /** More records for an account that asks for a full task list (./seeds.ts); nothing for any other. */
+  taskListSeeds?: (user: CatalogUser, nowMs: number) => TaskListSeeds | undefined;
+  /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
+  onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -199,6 +204,19 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     for (const seeder of seeders) seeder(records, host.now());
     for (const detail of s.tasks) putTask(user.id, detail);
     for (const content of s.contents) storedContent(host, user.id, content);
+    const extra = host.taskListSeeds?.(user, host.now());
+    if (!extra) return;
+    for (const employee of extra.employees) {
+      records.employees.set(employee.id, employee);
+      records.abilities.set(employee.id, { skills: [], can_edit: true, version: 1 });
+      records.dutyRequests.set(employee.id, []);
+      records.accountSelections.set(employee.id, { version: 1, selections: [] });
+      records.defaultDeviceVersions.set(employee.id, 1);
+    }
+    for (const project of extra.projects) records.projects.set(project.record.id, project);
+    for (const automation of extra.automations) records.automations.set(automation.id, automation);
+    for (const detail of extra.tasks) putTask(user.id, detail);
+    host.onTaskListSeeded?.(user.id, extra);
   }
 
   function putTask(userId: string, detail: ServiceTaskDetail): void {

@@ -1,23 +1,27 @@
 // Runs the stand-in service on loopback: `--port N` (or `--port=N`), else
 // CORVANE_DEV_SERVICE_PORT, else the default port; 0 takes a free port.
-// `--state-file PATH` keeps its accounts and sign-ins across restarts. The
+// `--state-file PATH` keeps its accounts and sign-ins across restarts;
+// CORVANE_DEV_SEED_TASKS=N gives seeded accounts N tasks. The
 // sign-in codes it sends are printed here.
 
 import { devServicePort, devServiceStateFile, startDevService } from './server.js';
 import { StateFileError } from './stateFile.js';
+import { seedTaskCount } from './seeds.js';
 
 let port: number;
 let stateFile: string | undefined;
+let seedTasks: number | undefined;
 try {
   port = devServicePort(process.argv.slice(2), process.env);
   stateFile = devServiceStateFile(process.argv.slice(2));
+  seedTasks = seedTaskCount(process.env);
 } catch (error) {
   console.error(`[dev-service] ${(error as Error).message}`);
   process.exit(2);
 }
 let service: Awaited<ReturnType<typeof startDevService>>;
 try {
-  service = await startDevService({ port, stateFile, log: (line) => console.log(line) });
+  service = await startDevService({ port, stateFile, seedTasks, log: (line) => console.log(line) });
 } catch (error) {
   if (error instanceof StateFileError) {
     console.error(`[dev-service] ${error.message}`);
@@ -31,6 +35,7 @@ try {
 }
 if (stateFile) console.log(`[dev-service] accounts and sign-ins are kept in ${stateFile}`);
 console.log(`[dev-service] listening on ${service.url}`);
+console.log(`[dev-service] sign in as seeded@corvane.example for an account with a full task list${seedTasks ? ` (${seedTasks} tasks)` : ''}`);
 const stop = () => {
   void service.close().then(() => process.exit(0));
 };

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createSpaces } from './spaces.js';
 import { createOrganisationOperations } from './organisations.js';
+import { taskListSeeds, wantsTaskListSeeds } from './seeds.js';
 import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catalog.js';
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
@@ -90,6 +91,11 @@ export interface DevServiceOptions {
    * it everything lives in memory.
    */
   stateFile?: string;
+  /**
+   * Seeded accounts ("seeded@…" or "seeded+…@…", ./seeds.ts) get this many
+   * tasks instead of the fixed set that shows every group of the task list.
+   */
+  seedTasks?: number;
 }
 
 export type TaskFrame =
@@ -274,7 +280,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
   }
   // Every other list and detail of the service, with records seeded for each new user.
-  const catalog = createCatalog({ now, nextId, tasks, files, serveFile });
+  const catalog = createCatalog({
+    now,
+    nextId,
+    tasks,
+    files,
+    serveFile,
+    taskListSeeds: (user, nowMs) => (wantsTaskListSeeds(user.email) ? taskListSeeds(user, nowMs, options.seedTasks) : undefined),
+    // The agent is made further down; accounts are seeded only once requests arrive.
+    onTaskListSeeded: (userId, seeds) => {
+      if (options.agent !== false) agent.start(userId, seeds.agentTaskId);
+    },
+  });
 
   function ensureUser(email: string, consented = false): User {
     const key = normaliseEmail(email);

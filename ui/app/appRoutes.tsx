@@ -32,6 +32,7 @@ export const routeTable: RouteObject[] = [
       // The task list and the task page draw here once they exist; the layout's own parts already do.
       { path: 'tasks', element: null },
       { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TasksPage'), 'TasksPage') },
+      { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },
       { path: 'org', element: <SettingsSectionRedirect section="org" /> },
       { path: '*', element: <Navigate to="/tasks" replace /> },

@@ -1,0 +1,241 @@
+// Every task of the user in one column: search, filters, sections and arrow
+// keys. The list is virtual, so ten thousand loaded tasks cost what the rows
+// on screen cost.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ChevronDown, ChevronRight, ListTodo, LoaderCircle, SearchX } from 'lucide-react';
+import { useStore } from '../../core/store/index.js';
+import { loadProblemSummary } from '../../core/records/mappers/syncFailure.js';
+import { useTranslate } from '../../shell/translate';
+import { cn } from '../../shell/kit/cn';
+import { Button } from '../../shell/kit/Button';
+import { EmptyState } from '../../shell/kit/PageStates';
+import { Skeleton } from '../../shell/kit/Surfaces';
+import { TitlebarSlot } from '../../shell/kit/Titlebar';
+import { navigateTo } from '../../shell/kit/navigation';
+import { useTaskList, type TaskList } from '../list/index.js';
+import { TaskRow } from '../rows/index.js';
+import { FilterChips, SearchField, StatusRow } from './SidebarFilters';
+import { OWN_KEYS_SELECTOR, SECTION_TITLES, arrowTarget, sidebarItems, taskPath, type SectionKey, type SidebarItem } from './sidebarSections.js';
+import { taskThreadIdentity } from '../list/taskThreads.js';
+
+const ROW_HEIGHT = 60;
+const HEADER_HEIGHT = 36;
+const TOGGLE_HEIGHT = 32;
+
+function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
+  const next = new Set(set);
+  if (!next.delete(value)) next.add(value);
+  return next;
+}
+
+function ListEmpty({ list, query, clearQuery }: { list: TaskList; query: string; clearQuery(): void }) {
+  const t = useTranslate();
+  const live = useStore((state) => state.live);
+  const offline = useStore((state) => state.netOffline);
+  const agentUsable = list.filterEmployee?.canUse !== false;
+  if (live.mode === 'live' && live.syncError) {
+    const kind = live.syncFailure;
+    return (
+      <EmptyState
+        title={t('同步未完成')}
+        body={loadProblemSummary(kind, offline, live.syncError)}
+        action={kind === 'unavailable' || kind === 'forbidden' ? undefined : <Button size="sm" onClick={() => void useStore.getState().liveSyncAll()}>{t('重试')}</Button>}
+      />
+    );
+  }
+  if (query.trim() !== '') {
+    return (
+      <EmptyState
+        icon={SearchX}
+        title={t('没有找到「{q}」相关的任务', { q: query.trim() })}
+        body={t('只搜索已加载的任务标题和 Agent 名称。')}
+        action={<Button size="sm" onClick={clearQuery}>{t('清除搜索')}</Button>}
+      />
+    );
+  }
+  if (list.statusFilter !== 'all' || list.timeFilter !== 'all') {
+    return (
+      <EmptyState
+        title={t('当前已加载任务中没有匹配项')}
+        body={t('清除筛选可返回列表；未加载的历史不在本次筛选范围内。')}
+        action={<Button size="sm" onClick={list.clearViewFilters}>{t('清除筛选')}</Button>}
+      />
+    );
+  }
+  const agent = list.filterEmployee;
+  if (agent) {
+    const name = agent.name;
+    const title = list.source === 'all' ? t('{name}还没有任务', { name }) : list.source === 'shared' ? t('没有{name}的分享任务', { name }) : t('你还没给{name}派过任务', { name });
+    return (
+      <EmptyState
+        title={title}
+        body={list.source === 'all' ? t('给{name}一个任务，做好了会告诉你。', { name }) : t('当前只显示这位 Agent 的任务。')}
+        action={
+          <>
+            {list.source !== 'shared' && agentUsable ? (
+              <Button size="sm" variant="primary" onClick={() => useStore.getState().openComposer({ origin: 'home', employeeId: agent.id })}>
+                {t('给{name}一个任务', { name })}
+              </Button>
+            ) : null}
+            <Button size="sm" onClick={() => navigateTo('/employees')}>{t('查看全部 Agent')}</Button>
+          </>
+        }
+      />
+    );
+  }
+  const bySource = {
+    archived: { title: '没有已归档的任务', body: undefined },
+    shared: { title: '还没有人和你分享任务', body: '别人分享给你的任务会出现在这里。' },
+    mine: { title: '还没有任务', body: '你发起的任务会出现在这里。' },
+    all: { title: '还没有任务', body: '写下要做的事，交给一位 Agent。' },
+  }[list.source];
+  return (
+    <EmptyState
+      icon={ListTodo}
+      title={t(bySource.title)}
+      body={bySource.body ? t(bySource.body) : undefined}
+      action={
+        list.source === 'all' ? (
+          <Button size="sm" variant="primary" onClick={() => useStore.getState().openComposer({ origin: 'home' })}>{t('发布任务')}</Button>
+        ) : (
+          <Button size="sm" onClick={() => list.setSource('all')}>{t('查看全部任务')}</Button>
+        )
+      }
+    />
+  );
+}
+
+function SectionHeader({ item, onFold }: { item: Extract<SidebarItem, { kind: 'header' }>; onFold(): void }) {
+  const t = useTranslate();
+  const Chevron = item.folded ? ChevronRight : ChevronDown;
+  return (
+    <button
+      type="button"
+      data-section-header={item.key}
+      aria-expanded={!item.folded}
+      onClick={onFold}
+      className="flex h-full w-full items-center gap-1 rounded-md px-2 text-xs font-medium text-fg-muted outline-none hover:text-fg focus-visible:ring-2 focus-visible:ring-focus"
+    >
+      <Chevron aria-hidden="true" className="size-3.5" />
+      <span>{t(SECTION_TITLES[item.key])}</span>
+      <span className="text-fg-faint tabular-nums">{item.count}</span>
+    </button>
+  );
+}
+
+function SectionToggle({ item, onToggle }: { item: Extract<SidebarItem, { kind: 'toggle' }>; onToggle(): void }) {
+  const t = useTranslate();
+  const text = item.expanded ? t('收起') : item.key === 'active' ? t('再显示 {n} 个', { n: item.hidden }) : t('查看全部');
+  return (
+    <Button variant="ghost" size="xs" className="ml-2 text-fg-muted" onClick={onToggle}>
+      {text}
+    </Button>
+  );
+}
+
+export function TaskSidebar({ selectedId }: { selectedId?: string }) {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const [query, setQuery] = useState('');
+  const list = useTaskList(selectedId, { query });
+  const [folded, setFolded] = useState<ReadonlySet<SectionKey>>(() => new Set());
+  const [expanded, setExpanded] = useState<ReadonlySet<SectionKey>>(() => new Set());
+  const search = useRef<HTMLInputElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const syncing = useStore((state) => state.live.status === 'syncing' || Boolean(state.live.busy));
+  const placeholders = useStore((state) => state.live.mode === 'live' && state.tasks.length === 0 && !state.live.syncError && (state.live.status === 'syncing' || Boolean(state.live.busy)));
+
+  const items = useMemo(() => sidebarItems(list, { folded, expanded }), [list.pinned, list.attention, list.active, list.others, list.done, folded, expanded]); // eslint-disable-line react-hooks/exhaustive-deps
+  const virtual = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (items[index]!.kind === 'row' ? ROW_HEIGHT : items[index]!.kind === 'header' ? HEADER_HEIGHT : TOGGLE_HEIGHT),
+    getItemKey: (index) => {
+      const item = items[index]!;
+      return item.kind === 'row' ? taskThreadIdentity(item.task) : `${item.kind}:${item.key}`;
+    },
+    overscan: 3,
+    // Before the first layout (and where nothing is laid out) a window's worth of rows is drawn.
+    initialRect: { width: 800, height: 900 },
+  });
+
+  // Ctrl+F or Cmd+F anywhere focuses the search while the list is shown.
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'f') return;
+      event.preventDefault();
+      search.current?.focus();
+      search.current?.select();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLDivElement>) => {
+      if (event.defaultPrevented || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+      if (event.target instanceof Element && event.target.closest(OWN_KEYS_SELECTOR)) return;
+      event.preventDefault();
+      const target = arrowTarget(items, list.isSelected, event.key === 'ArrowDown' ? 1 : -1);
+      if (target) navigate(taskPath(target));
+    },
+    [items, list.isSelected, navigate],
+  );
+
+  const hasTasks = list.tasks.length > 0;
+  return (
+    <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} data-task-sidebar="">
+      <TitlebarSlot name="main">
+        <h1 className="m-0 text-sm font-semibold text-fg">{t('全部任务')}</h1>
+        {syncing ? (
+          <span role="status" className="ml-2 inline-flex items-center gap-1 text-xs text-fg-muted">
+            <LoaderCircle aria-hidden="true" className="size-3.5 animate-spin" />
+            {t('同步中')}
+          </span>
+        ) : null}
+      </TitlebarSlot>
+      {hasTasks ? (
+        <div className="flex shrink-0 flex-col gap-2 border-b border-border px-3 pt-3 pb-2.5">
+          <StatusRow list={list} search={<SearchField ref={search} value={query} onChange={setQuery} />} />
+          <FilterChips list={list} />
+        </div>
+      ) : null}
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 py-1.5" data-task-list-scroller="">
+        {placeholders ? (
+          <div aria-hidden="true" className="flex flex-col gap-2 p-1">
+            {Array.from({ length: 8 }, (_, index) => (
+              <Skeleton key={index} className="h-12 w-full" />
+            ))}
+          </div>
+        ) : items.length === 0 ? (
+          <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} />
+        ) : (
+          <div role="list" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+            {virtual.getVirtualItems().map((entry) => {
+              const item = items[entry.index]!;
+              return (
+                <div
+                  key={entry.key}
+                  role={item.kind === 'row' ? 'listitem' : 'presentation'}
+                  className={cn('absolute top-0 left-0 w-full', item.kind === 'header' && 'pt-1.5')}
+                  style={{ height: entry.size, transform: `translateY(${entry.start}px)` }}
+                >
+                  {item.kind === 'header' ? (
+                    <SectionHeader item={item} onFold={() => setFolded((held) => toggled(held, item.key))} />
+                  ) : item.kind === 'toggle' ? (
+                    <SectionToggle item={item} onToggle={() => setExpanded((held) => toggled(held, item.key))} />
+                  ) : (
+                    <TaskRow task={item.task} selected={list.isSelected(item.task)} unseen={list.unseen(item.task)} />
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}

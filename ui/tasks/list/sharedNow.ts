@@ -1,0 +1,46 @@
+// One clock for every list row and the time filter: one value and one
+// 15-second interval, however many rows subscribe.
+
+import { useSyncExternalStore } from 'react';
+
+export const SHARED_NOW_INTERVAL_MS = 15_000;
+
+export interface SharedTicker {
+  now(): number;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createSharedTicker(clock: () => number = Date.now, timers: Pick<typeof globalThis, 'setInterval' | 'clearInterval'> = globalThis): SharedTicker {
+  let value = clock();
+  let handle: ReturnType<typeof setInterval> | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    now: () => value,
+    subscribe(listener) {
+      if (listeners.size === 0) {
+        value = clock();
+        handle = timers.setInterval(() => {
+          value = clock();
+          for (const each of [...listeners]) each();
+        }, SHARED_NOW_INTERVAL_MS);
+      }
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && handle !== undefined) {
+          timers.clearInterval(handle);
+          handle = undefined;
+        }
+      };
+    },
+  };
+}
+
+const pageTicker = createSharedTicker();
+const none = () => () => undefined;
+
+/** The shared ticker's time; `false` reads the clock at each render and subscribes to nothing. */
+export function useSharedNow(enabled = true): number {
+  const ticked = useSyncExternalStore(enabled ? pageTicker.subscribe : none, pageTicker.now, pageTicker.now);
+  return enabled ? ticked : Date.now();
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { aTask } from '../../core/records/records.testing.js';
+import type { Task } from '../../core/records/records.js';
+import { buildTaskLists, matchesStatusFilter, matchesTimeFilter, type TaskListInputs, type TaskStatusFilter } from './taskListModel.js';
+import { isSameTaskThread, isWaitingOnOtherMember, taskThreadKey } from './taskThreads.js';
+
+const NOW = Date.parse('2026-06-10T12:00:00.000Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+const DAY = 86_400_000;
+
+function lists(tasks: Task[], extra: Partial<TaskListInputs<Task>> = {}) {
+  return buildTaskLists({
+    tasks,
+    pendingIds: new Set(),
+    pinned: [],
+    archived: [],
+    query: '',
+    employees: [],
+    now: NOW,
+    me: 'usr_1',
+    status: 'all',
+    time: 'all',
+    source: 'all',
+    showScheduled: true,
+    ...extra,
+  });
+}
+const ids = (tasks: readonly Task[]) => tasks.map((task) => task.id);
+
+describe('status filters', () => {
+  const done = aTask({ id: 'done', status: 'done' });
+  const partial = aTask({ id: 'partial', status: 'done', partialOutcome: true });
+  const rejected = aTask({ id: 'rejected', status: 'done', rejectedActions: [{ id: 'a' }] });
+  const uncertain = aTask({ id: 'uncertain', status: 'done', outcomeUncertain: true });
+  const failed = aTask({ id: 'failed', status: 'failed' });
+  const cancelled = aTask({ id: 'cancelled', status: 'cancelled' });
+  const interrupted = aTask({ id: 'interrupted', status: 'interrupted', outcomeUncertain: false });
+  const running = aTask({ id: 'running', status: 'running' });
+  const asking = aTask({ id: 'asking', status: 'running' });
+  const waiting = aTask({ id: 'waiting', status: 'waiting' });
+  const all = [done, partial, rejected, uncertain, failed, cancelled, interrupted, running, asking, waiting];
+  const pendingIds = new Set(['asking']);
+
+  it.each<[TaskStatusFilter, string[]]>([
+    ['attention', ['asking']],
+    ['active', ['running']],
+    ['done', ['done']],
+    ['unsuccessful', ['partial', 'rejected', 'failed', 'cancelled', 'interrupted']],
+    ['waiting', ['waiting']],
+    ['uncertain', ['uncertain']],
+    ['partial', ['partial', 'rejected']],
+    ['failed', ['failed']],
+    ['stopped', ['cancelled', 'interrupted']],
+  ])('%s keeps %j', (filter, expected) => {
+    expect(all.filter((task) => matchesStatusFilter(task, filter, pendingIds)).map((task) => task.id)).toEqual(expected);
+  });
+});
+
+describe('time filters', () => {
+  const at = (ms: number) => aTask({ id: 't', lastActivityAt: iso(ms) });
+  it.each([
+    ['a task active exactly 7 days ago is in the week', 'week', NOW - 7 * DAY, true],
+    ['one a millisecond older is out', 'week', NOW - 7 * DAY - 1, false],
+    ['30 days bound the month', 'month', NOW - 30 * DAY, true],
+    ['an unparseable time is out', 'week', NaN, false],
+    // The shared clock lags up to 15 s and the service's clock may run ahead: activity "in the future" is still recent.
+    ['a time a few seconds ahead of the shared clock stays in today', 'today', NOW + 20_000, true],
+    ['and in the week', 'week', NOW + 5 * 60_000, true],
+  ] as const)('%s', (_name, filter, ms, expected) => {
+    const task = Number.isNaN(ms) ? aTask({ id: 't', lastActivityAt: 'soon' }) : at(ms);
+    expect(matchesTimeFilter(task, filter, NOW)).toBe(expected);
+  });
+
+  it('today starts at local midnight', () => {
+    const midnight = new Date(NOW);
+    midnight.setHours(0, 0, 0, 0);
+    expect(matchesTimeFilter(at(midnight.getTime()), 'today', NOW)).toBe(true);
+    expect(matchesTimeFilter(at(midnight.getTime() - 1), 'today', NOW)).toBe(false);
+  });
+});
+
+describe('threads', () => {
+  const run = (id: string, fields: Partial<Task>) => aTask({ id, automationId: 'aut_1', source: 'automation', ...fields });
+
+  it('three runs of one automation show as one row: a run waiting for my answer wins over a newer running one', () => {
+    const older = run('r1', { status: 'running', lastActivityAt: iso(NOW - 3000) });
+    const asking = run('r2', { status: 'running', lastActivityAt: iso(NOW - 5000) });
+    const newest = run('r3', { status: 'running', lastActivityAt: iso(NOW - 1000) });
+    const result = lists([older, asking, newest], { pendingIds: new Set(['r2']) });
+    expect(ids(result.filtered)).toEqual(['r2']);
+    expect(ids(result.attention)).toEqual(['r2']);
+  });
+
+  it('at equal rank the later activity wins, and the thread keeps the place where it was first met', () => {
+    const a = aTask({ id: 'solo', status: 'done', lastActivityAt: iso(NOW) });
+    const first = run('r1', { status: 'done', lastActivityAt: iso(NOW - 5000) });
+    const later = run('r2', { status: 'done', lastActivityAt: iso(NOW - 1000) });
+    expect(ids(lists([first, a, later]).filtered)).toEqual(['r2', 'solo']);
+  });
+
+  it('keys and identities', () => {
+    expect(taskThreadKey(run('r1', {}))).toBe('schedule:aut_1');
+    expect(taskThreadKey(aTask({ id: 'tsk_1' }))).toBe('tsk_1');
+    expect(isSameTaskThread(run('r1', {}), run('r2', {}))).toBe(true);
+    // A task id that looks like a thread key is still its own thread.
+    expect(isSameTaskThread(aTask({ id: 'schedule:aut_1' }), run('r1', {}))).toBe(false);
+  });
+});
+
+describe('buckets', () => {
+  it('sorts the rest into attention, active, others and done, newest first, done by end time', () => {
+    const tasks = [
+      aTask({ id: 'run-old', status: 'running', lastActivityAt: iso(NOW - 9000) }),
+      aTask({ id: 'run-new', status: 'running', lastActivityAt: iso(NOW - 1000) }),
+      aTask({ id: 'member', status: 'waiting', waitingOnMemberId: 'usr_2', lastActivityAt: iso(NOW) }),
+      aTask({ id: 'ask', status: 'waiting', lastActivityAt: iso(NOW - 4000) }),
+      aTask({ id: 'ended-late', status: 'done', endedAt: iso(NOW - 100), lastActivityAt: iso(NOW - 50_000) }),
+      aTask({ id: 'ended-early', status: 'failed', endedAt: iso(NOW - 200), lastActivityAt: iso(NOW) }),
+    ];
+    const result = lists(tasks, { pendingIds: new Set(['ask']) });
+    expect(ids(result.attention)).toEqual(['ask']);
+    expect(ids(result.active)).toEqual(['run-new', 'run-old']);
+    expect(ids(result.others)).toEqual(['member']);
+    expect(ids(result.done)).toEqual(['ended-late', 'ended-early']);
+    expect(isWaitingOnOtherMember(tasks[2]!, new Set())).toBe(true);
+  });
+
+  it('pins come first in pin order and leave their bucket; unknown pins are skipped; none under the archived source', () => {
+    const tasks = [aTask({ id: 'a', status: 'done' }), aTask({ id: 'b', status: 'running' }), aTask({ id: 'c', status: 'done' })];
+    const result = lists(tasks, { pinned: ['c', 'gone', 'b'] });
+    expect(ids(result.pinned)).toEqual(['c', 'b']);
+    expect(ids(result.done)).toEqual(['a']);
+    expect(ids(result.active)).toEqual([]);
+    const archivedView = lists(tasks, { pinned: ['c'], archived: ['c'], source: 'archived' });
+    expect(ids(archivedView.pinned)).toEqual([]);
+    expect(ids(archivedView.done)).toEqual(['c']);
+  });
+});
+
+describe('page filters', () => {
+  const tasks = [
+    aTask({ id: 'mine', title: '整理销售报表', employeeId: 'emp_a', initiatorId: 'usr_1', projectId: 'prj_1', status: 'done' }),
+    aTask({ id: 'shared', title: '竞品调研', employeeId: 'emp_b', initiatorId: 'usr_2', source: 'share', status: 'done' }),
+    aTask({ id: 'other', title: '周报', employeeId: 'emp_b', initiatorId: 'usr_2', status: 'done' }),
+    aTask({ id: 'sched', title: '每日巡检', employeeId: 'emp_a', initiatorId: 'usr_1', source: 'automation', automationId: 'aut_1', status: 'done' }),
+    aTask({ id: 'sched-ask', title: '每周巡检', employeeId: 'emp_a', initiatorId: 'usr_1', source: 'automation', automationId: 'aut_2', status: 'waiting' }),
+    aTask({ id: 'archived', title: '旧任务', employeeId: 'emp_a', initiatorId: 'usr_1', status: 'done' }),
+  ];
+  const base = { pendingIds: new Set(['sched-ask']), archived: ['archived'], employees: [{ id: 'emp_a', name: 'Data Analyst' }, { id: 'emp_b', name: '文案' }] };
+
+  it.each<[string, Partial<TaskListInputs<Task>>, string[]]>([
+    ['everything but the archived', {}, ['mine', 'shared', 'other', 'sched', 'sched-ask']],
+    ['search by title, trimmed', { query: '  报表 ' }, ['mine']],
+    ['search by agent name, any case', { query: 'data ANALYST' }, ['mine', 'sched', 'sched-ask']],
+    ['agent', { employeeFilter: 'emp_b' }, ['shared', 'other']],
+    ['project', { projectFilter: 'prj_1' }, ['mine']],
+    ['no project', { projectFilter: 'none' }, ['shared', 'other', 'sched', 'sched-ask']],
+    ['mine excludes shares and others', { source: 'mine' }, ['mine', 'sched', 'sched-ask']],
+    ['shared', { source: 'shared' }, ['shared']],
+    ['archived shows only archived', { source: 'archived' }, ['archived']],
+    ['hiding scheduled still shows a run that waits for me', { showScheduled: false }, ['mine', 'shared', 'other', 'sched-ask']],
+  ])('%s', (_name, extra, expected) => {
+    expect(ids(lists(tasks, { ...base, ...extra }).filtered)).toEqual(expected);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['hide', 'hide', ['mine', 'shared', 'other', 'sched-ask']],
+    ['show', 'show', ['mine', 'shared', 'other', 'sched-ask', 'archived']],
+    ['only', 'only', ['archived']],
+  ])('the navigation tree with archived %s ignores the page filters', (_name, archived, expected) => {
+    const result = lists(tasks, { ...base, sidebar: { archived, showScheduled: false }, status: 'attention', source: 'shared', employeeFilter: 'emp_b' });
+    expect(ids(result.filtered)).toEqual(expected);
+  });
+});

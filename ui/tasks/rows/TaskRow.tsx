@@ -1,0 +1,297 @@
+// A task as one row: the full row of the task list and the compact row of the
+// navigation tree (a tree item that can be dragged onto a project). Both
+// compute the same row data; both re-render with the shared 15-second clock.
+
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { CircleCheck, Pin } from 'lucide-react';
+import type { Task } from '../../core/records/records.js';
+import { useShallow } from 'zustand/react/shallow';
+import { useStore } from '../../core/store/index.js';
+import { useTranslate } from '../../shell/translate';
+import { cn } from '../../shell/kit/cn';
+import { RowAvatar } from './RowAvatar';
+import { Tooltip } from '../../shell/kit/Tooltip';
+import { isTaskComputerOffline } from '../../shell/kit/TaskStatus';
+import { glyphOf, knownTone } from '../../shell/kit/StatusBadge';
+import { useProjectName } from '../../projects/projectHooks.js';
+import { TaskOverflowMenu } from '../menu/TaskOverflowMenu';
+import { useSharedNow } from '../list/sharedNow.js';
+import { useTaskMarks } from '../list/taskMarks.js';
+import { taskRowData, type RowData } from './rowData.js';
+import { relativeAge } from './taskTime.js';
+import { ScheduleSourceBadge, TaskSourceIcon } from './sourceMarks';
+import './rows.css';
+
+export interface TaskRowProps {
+  task: Task;
+  selected?: boolean;
+  unseen?: boolean;
+  compact?: boolean;
+  /** Replaces the time text. */
+  elapsed?: string;
+  hideProject?: boolean;
+  lead?: 'avatar' | 'status';
+  treeLevel?: number;
+}
+
+let dragged: Task | undefined;
+
+/** The task whose compact row is being dragged, or nothing. */
+export function getDraggedTask(): Task | undefined {
+  return dragged;
+}
+
+const RUNNING_LIKE = new Set(['preparing', 'running', 'queued', 'unsent']);
+
+type RowDataAutomations = Parameters<typeof taskRowData>[0]['automations'];
+const NONE: RowDataAutomations = [];
+
+export function useTaskRowData(task: Task): RowData {
+  const t = useTranslate();
+  const now = useSharedNow();
+  // One subscription for everything the row reads of the store (rows are many and mount together).
+  const [employees, automations, spaceId, pending, files, members, noLiveSync, computerOffline] = useStore(
+    useShallow((state) => [
+      state.employees,
+      (state as { automations?: RowDataAutomations }).automations ?? NONE,
+      state.spaceId,
+      state.pending,
+      state.files,
+      state.members,
+      state.live.mode !== 'live' || !state.live.lastSyncAt,
+      isTaskComputerOffline(state.computers, task),
+    ] as const),
+  );
+  const pinned = useTaskMarks((state) => state.pinned);
+  const openPending = useMemo(() => pending.filter((item) => item.state === 'open' && item.taskId === task.id), [pending, task.id]);
+  return useMemo(
+    () => taskRowData({ task, employees, automations, spaceId, pinned, openPending, noLiveSync, computerOffline, files, members, now, t }),
+    [task, employees, automations, spaceId, pinned, openPending, noLiveSync, computerOffline, files, members, now, t],
+  );
+}
+
+const ICON_TONES: Record<string, string> = {
+  neutral: 'text-fg-muted',
+  muted: 'text-fg-faint',
+  running: 'text-running',
+  waiting: 'text-waiting',
+  success: 'text-success-indicator',
+  error: 'text-error',
+  warning: 'text-warning',
+  info: 'text-info',
+};
+
+/** The status icon from the row's own status, so a row does not work it out twice. */
+function RowStatusIcon({ data }: { data: RowData }) {
+  const Glyph = glyphOf(data.status.icon);
+  return (
+    <Glyph
+      role="img"
+      aria-label={data.visibleStatus}
+      className={cn('size-3.5 shrink-0', ICON_TONES[knownTone(data.status.tone)], data.status.spin && 'animate-spin')}
+    />
+  );
+}
+
+/** The row's menu: open from its trigger or a right click, closed when the row shows another task. */
+function useRowMenu(taskId: string) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => setOpen(false), [taskId]);
+  return { open, setOpen, onContextMenu: (event: { preventDefault(): void }) => (event.preventDefault(), setOpen(true)) };
+}
+
+function UnseenDot({ label }: { label: string }) {
+  return <span role="img" aria-label={label} className="size-2 shrink-0 rounded-full bg-brand" />;
+}
+
+function FailureDot({ label }: { label: string }) {
+  return <span role="img" aria-label={label} className="size-2 shrink-0 rounded-full bg-error" />;
+}
+
+function PinMark({ label }: { label: string }) {
+  return <Pin role="img" aria-label={label} className="size-3 shrink-0 rotate-45 text-fg-faint" />;
+}
+
+const linkFocus = 'outline-none focus-visible:ring-2 focus-visible:ring-focus';
+
+function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps) {
+  const t = useTranslate();
+  const now = useSharedNow();
+  const data = useTaskRowData(task);
+  const projectName = useProjectName(hideProject ? undefined : task.projectId);
+  const menu = useRowMenu(task.id);
+  const age = relativeAge(task.lastActivityAt, now);
+  const time = elapsed || t(age.text, age.params);
+  const hover = projectName ? `${data.title} · ${projectName}` : data.title;
+  const label = `${data.title} · ${data.visibleStatus}${unseen ? ` · ${t('新结果')}` : ''}`;
+  return (
+    <div data-task-row={task.id} data-menu-open={menu.open || undefined} className="group relative" onContextMenu={menu.onContextMenu}>
+      <a
+        href={`#/tasks/${task.id}`}
+        title={`${hover}\n${data.visibleStatus} · ${data.line2Shown}`}
+        aria-label={label}
+        aria-current={selected ? 'page' : undefined}
+        className={cn(
+          'flex items-start gap-2.5 rounded-md px-2.5 py-2 text-sm text-fg hover:bg-hover',
+          linkFocus,
+          selected && 'bg-active hover:bg-active',
+        )}
+      >
+        <RowAvatar employee={data.emp} size={28} className="mt-0.5" />
+        <span className="min-w-0 flex-1">
+          <span className="flex min-w-0 items-center gap-1.5">
+            <span className={cn('truncate', data.needsMe ? 'font-semibold' : 'font-medium')}>{data.title}</span>
+            {projectName ? (
+              <Tooltip content={projectName} onlyWhenClipped>
+                <span className="min-w-0 shrink truncate text-xs text-fg-faint">{projectName}</span>
+              </Tooltip>
+            ) : null}
+            <span className="ml-auto flex shrink-0 items-center gap-1.5 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
+              {data.pinned ? <PinMark label={t('已置顶')} /> : null}
+              <ScheduleSourceBadge task={task} inert />
+              {unseen && !data.needsMe ? <UnseenDot label={t('新结果')} /> : null}
+              <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{time}</span>
+            </span>
+          </span>
+          <span className="mt-0.5 flex min-w-0 items-center gap-1.5 text-xs text-fg-muted">
+            {data.showCompletedIcon ? (
+              <CircleCheck role="img" aria-label={t('已完成')} className="size-3.5 shrink-0 text-success-indicator" />
+            ) : data.failedCertain ? (
+              <FailureDot label={t('没做成')} />
+            ) : (
+              <RowStatusIcon data={data} />
+            )}
+            <span className={cn('truncate', data.needsMe && 'text-waiting')}>{data.preview}</span>
+          </span>
+        </span>
+      </a>
+      <div className="absolute top-1.5 right-1.5 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
+        <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
+      </div>
+    </div>
+  );
+}
+
+/** A title that scrolls into view when it is wider than its box: 42 px a second, within 0.8 to 6 s. */
+export function marqueeTiming(textWidth: number, boxWidth: number): { shift: number; durationMs: number } {
+  const shift = Math.max(0, textWidth - boxWidth);
+  return { shift, durationMs: Math.round(Math.min(6000, Math.max(800, (shift / 42) * 1000))) };
+}
+
+function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [timing, setTiming] = useState({ shift: 0, durationMs: 800 });
+  useLayoutEffect(() => {
+    const measure = () => {
+      if (!box.current || !inner.current) return;
+      const next = marqueeTiming(inner.current.scrollWidth, box.current.clientWidth);
+      setTiming((held) => (Math.abs(held.shift - next.shift) < 1 ? held : next));
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    if (box.current) observer?.observe(box.current);
+    if (inner.current) observer?.observe(inner.current);
+    void document.fonts?.ready.then(measure).catch(() => undefined);
+    return () => observer?.disconnect();
+  }, [text]);
+  return (
+    <span
+      ref={box}
+      data-marquee-overflow={timing.shift > 1 ? 'true' : undefined}
+      className="min-w-0 flex-1 overflow-hidden whitespace-nowrap"
+      style={{ ['--marquee-shift' as string]: `${timing.shift}px`, ['--marquee-duration' as string]: `${timing.durationMs}ms` }}
+    >
+      <span ref={inner} data-marquee-text className={cn('inline-block', bold ? 'font-semibold' : 'font-normal')}>
+        {text}
+      </span>
+    </span>
+  );
+}
+
+function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avatar', treeLevel = 1 }: TaskRowProps) {
+  const t = useTranslate();
+  const now = useSharedNow();
+  const data = useTaskRowData(task);
+  const projectName = useProjectName(hideProject || data.needsMe ? undefined : task.projectId);
+  const menu = useRowMenu(task.id);
+  const age = relativeAge(task.lastActivityAt, now);
+  const ageText = t(age.text, age.params);
+  const runningLike = RUNNING_LIKE.has(task.status);
+  const time = elapsed ? (
+    <span className="text-xs whitespace-nowrap text-running tabular-nums">{elapsed}</span>
+  ) : (
+    <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{task.status === 'queued' ? t('排队中') : ageText}</span>
+  );
+  const second = data.needsMe
+    ? { text: data.ask ? `${data.waitLabel} · ${data.ask}` : (data.waitLabel ?? ''), waiting: true }
+    : runningLike && task.status !== 'queued' && !task.fromCache && data.line2Shown && data.line2Shown !== data.visibleStatus && data.line2Shown !== data.statusKey
+      ? { text: data.line2Shown, waiting: false }
+      : undefined;
+  const onDragStart = (event: DragEvent) => {
+    dragged = task;
+    event.dataTransfer.effectAllowed = 'move';
+    event.dataTransfer.setData('text/plain', data.title);
+  };
+  const leadMark =
+    lead === 'avatar' ? (
+      <RowAvatar employee={data.emp} size={18} />
+    ) : data.needsMe ? (
+      <span role="img" aria-label={data.waitLabel} className="size-2 shrink-0 rounded-full bg-waiting" />
+    ) : runningLike ? (
+      <RowStatusIcon data={data} />
+    ) : data.failedCertain ? (
+      <FailureDot label={t('没做成')} />
+    ) : null;
+  return (
+    <div
+      role="treeitem"
+      aria-selected={selected === true}
+      aria-level={treeLevel}
+      data-sidebar-task={task.id}
+      data-task-row={task.id}
+      data-menu-open={menu.open || undefined}
+      draggable
+      onDragStart={onDragStart}
+      onDragEnd={() => (dragged = undefined)}
+      onContextMenu={menu.onContextMenu}
+      className="group relative"
+    >
+      <a
+        href={`#/tasks/${task.id}`}
+        data-tree-nav="task"
+        draggable={false}
+        title={`${data.title}${projectName ? ` · ${projectName}` : ''} · ${data.emp?.name ?? ''}`}
+        className={cn('flex flex-col gap-0.5 rounded-md px-2 py-1.5 text-sm text-fg hover:bg-hover', linkFocus, selected && 'bg-active hover:bg-active')}
+      >
+        <span className="flex min-w-0 items-center gap-1.5">
+          {leadMark ? <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span> : null}
+          <MarqueeTitle text={data.title} bold={data.needsMe} />
+          {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}
+          <span className="flex shrink-0 items-center gap-1 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
+            {data.pinned ? <PinMark label={t('已置顶')} /> : null}
+            {data.needsMe ? null : <TaskSourceIcon task={task} />}
+            {data.needsMe ? (
+              <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{ageText}</span>
+            ) : (
+              <>
+                {lead === 'avatar' && !data.failedCertain ? <RowStatusIcon data={data} /> : null}
+                {lead === 'avatar' && data.failedCertain ? <FailureDot label={t('没做成')} /> : null}
+                {unseen ? <UnseenDot label={t('新结果')} /> : null}
+                {time}
+              </>
+            )}
+          </span>
+        </span>
+        {second ? <span className={cn('truncate pl-6 text-xs', second.waiting ? 'text-waiting' : 'text-fg-muted')}>{second.text}</span> : null}
+      </a>
+      <div className="absolute top-1 right-1 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
+        <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
+      </div>
+    </div>
+  );
+}
+
+export const TaskRow = memo(function TaskRow(props: TaskRowProps) {
+  return props.compact ? <CompactRow {...props} /> : <FullRow {...props} />;
+});
