@@ -3,6 +3,7 @@
 // reply, and the deliverable cards. Pending cards and local artifact lists
 // have screens of their own and are drawn where those are built.
 
+import { ReplyResultStrip } from '../result/TaskResult';
 import { memo, useState } from 'react';
 import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
 import { Loader2 } from 'lucide-react';
@@ -223,9 +224,8 @@ export function AgentReply({ event, task, showHeader, files, latest }: AgentRepl
       <Markdown source={masked.shown} streaming={event.streaming} />
       {files.length > 0 ? <DeliverableCards fileIds={files} taskId={task.id} /> : null}
       {event.streaming ? null : (
-        // Under the final reply of a finished task the result strip joins this footer once it is built.
         <div data-message-footer="" data-result-strip-slot={resultStrip ? '' : undefined}>
-          {tools}
+          {resultStrip ? <ReplyResultStrip taskId={task.id} replyTools={tools} /> : tools}
         </div>
       )}
     </div>

@@ -212,13 +212,24 @@ function actionOf(item: ExplainablePending): Raw {
 
 const hasFact = (facts: readonly ExplanationFact[], fact: ExplanationFact) => facts.some((known) => known.label === fact.label && known.value === fact.value);
 
+function categoryOf(action: Raw, params: Raw, command: string): ActionCategory {
+  const tool = [params.tool, params.tool_name, action.tool_name, action.tool].map(trimmed).find((value) => value !== '') ?? '';
+  return classifyApprovalAction([action.category, action.kind, tool].map((part) => (typeof part === 'string' ? part : '')).join(' '), command);
+}
+
+/** The category of what an approval would do, as its explanation reads it. */
+export function approvalCategory(item: Pick<ExplainablePending, 'title' | 'approvalSource'>): ActionCategory {
+  const action = actionOf(item as ExplainablePending);
+  const params = firstParams(action);
+  return categoryOf(action, params, trimmed(params.command) || trimmed(params.cmd) || item.title);
+}
+
 function buildApprovalExplanation(item: ExplainablePending, specific: SpecificExplanation | undefined, translate: Translator) {
   const action = actionOf(item);
   const params = firstParams(action);
   const command = trimmed(params.command) || trimmed(params.cmd) || item.title;
   const original = item.original || item.approvalSource?.why || '';
-  const tool = [params.tool, params.tool_name, action.tool_name, action.tool].map(trimmed).find((value) => value !== '') ?? '';
-  const category = classifyApprovalAction([action.category, action.kind, tool].map((part) => (typeof part === 'string' ? part : '')).join(' '), command);
+  const category = categoryOf(action, params, command);
 
   const sameAsTitle = original === '' || original === item.title || isBarePathText(original, item.title);
   const extraOriginal = !sameAsTitle;
