@@ -51,7 +51,7 @@ export function TaskRecoveryBanner({ task, state, count = 0, busy = false, disab
           {state.body ? (
             <div className="text-[13px] text-fg-secondary">
               {t(state.body)}
-              {state.diagnosticId ? `${t(' 诊断编号：')}${state.diagnosticId}` : ''}
+              {state.diagnosticId ? ` ${t('诊断编号')}：${state.diagnosticId}` : ''}
             </div>
           ) : null}
           {count > 0 ? (
