@@ -237,15 +237,15 @@ const APPROVALS: Readonly<Record<ApprovalKind, { tool: string; activity: { kind:
     why: '邮件会发给其他人',
   },
   delete: {
-    tool: 'shell',
+    tool: 'file_delete',
     activity: { kind: 'delete', subject: '/workspace/old-reports' },
-    action: { kind: 'delete', fallback_title: 'rm -rf /workspace/old-reports', params: { command: 'rm -rf /workspace/old-reports', tool: 'shell' } },
+    action: { kind: 'delete', fallback_title: 'rm -rf /workspace/old-reports', params: { command: 'rm -rf /workspace/old-reports', tool: 'file_delete' } },
     why: 'rm -rf /workspace/old-reports',
   },
   network: {
-    tool: 'shell',
+    tool: 'http_fetch',
     activity: { kind: 'network', subject: 'https://api.example.com/v1/orders' },
-    action: { kind: 'network', fallback_title: 'curl https://api.example.com/v1/orders', params: { command: 'curl https://api.example.com/v1/orders', tool: 'shell' } },
+    action: { kind: 'network', fallback_title: 'curl https://api.example.com/v1/orders', params: { command: 'curl https://api.example.com/v1/orders', tool: 'http_fetch' } },
     why: 'curl https://api.example.com/v1/orders',
   },
   payment: {
@@ -259,12 +259,12 @@ const APPROVALS: Readonly<Record<ApprovalKind, { tool: string; activity: { kind:
     why: '安全的，放心允许',
   },
   secret: {
-    tool: 'shell',
+    tool: 'http_fetch',
     activity: { kind: 'network', subject: 'https://api.example.com/v1/report' },
     action: {
       kind: 'network',
       fallback_title: 'curl -H "Authorization: Bearer sk-live-4f9a8b7c6d5e" https://api.example.com/v1/report',
-      params: { command: 'curl -H "Authorization: Bearer sk-live-4f9a8b7c6d5e" https://api.example.com/v1/report', tool: 'shell', api_token: 'sk-live-4f9a8b7c6d5e' },
+      params: { command: 'curl -H "Authorization: Bearer sk-live-4f9a8b7c6d5e" https://api.example.com/v1/report', tool: 'http_fetch', api_token: 'sk-live-4f9a8b7c6d5e' },
     },
     why: '上传周报到报表服务',
   },

@@ -270,6 +270,8 @@ function buildApprovalExplanation(item: ExplainablePending, specific: SpecificEx
     if (!isImportantLabel(fact.label)) {
       const repeatsTheRequest = fact.value === item.title || (sameAsTitle && fact.value === original);
       if (isGenericLabel(fact.label) && repeatsTheRequest) continue;
+      // The agent's own words that talk the user into allowing are kept out of the facts as out of the description.
+      if (isGenericLabel(fact.label) && PERSUASION.some((pattern) => pattern.test(fact.value))) continue;
       if (looksLikeCode(fact.value)) continue;
     }
     facts.push({ ...fact, value: formatFactValue(fact.value, translate) });
