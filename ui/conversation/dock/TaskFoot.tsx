@@ -56,24 +56,20 @@ export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: rea
     now: Date.now(),
   });
   const onDetails = useCallback(() => selectView(task.id, 'details'), [selectView, task.id]);
+  const busyWhile = async (work: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
   const run = async (state: RecoveryState) => {
     switch (state.action) {
       case 'refresh':
-        setBusy(true);
-        try {
-          await loadTask(task.id);
-        } finally {
-          setBusy(false);
-        }
-        return;
+        return busyWhile(() => loadTask(task.id));
       case 'retry':
-        setBusy(true);
-        try {
-          await retryTask(task.id);
-        } finally {
-          setBusy(false);
-        }
-        return;
+        return busyWhile(() => retryTask(task.id));
       case 'fork':
         openComposer({ origin: 'again', employeeId: task.employeeId, computerId: task.computerId, fromTaskId: task.id });
         return;
