@@ -39,7 +39,7 @@ async function signedIn(email: string): Promise<{ host: HostProcess; page: Page 
   }
 }
 
-test('a task opens, streams, groups its steps and keeps the reader where they are', async () => {
+test('a task opens, follows the server id, streams its reply and folds its finished work', async () => {
   const { host, page } = await signedIn(EMAIL);
   try {
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
@@ -86,6 +86,22 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
     // The service substituted a model for this run: the run says so at its head.
     expect(await page.locator('[data-model-notice]').first().textContent()).toContain('本轮改用');
     await shootLooks(page, 'conversation-done');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a follow-up is held near the top while it streams; a reader further up stays put and jumps back to the newest turn', async () => {
+  const { host, page } = await signedIn('conversation-follow-up@e2e.corvane.example');
+  try {
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    const localId = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.sendTask({ text: '整理季度销售数据，every tool, make a plan, long reply', employeeId: state.employees[0].id });
+    });
+    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
+    await page.locator('[data-agent-reply] table').waitFor({ timeout: 10_000 });
 
     // A follow-up: its question is held near the top and the reply grows under it.
     const sent = await page.evaluate(
@@ -117,8 +133,14 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
     await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     const readingAt = await scrollTop(page);
-    const heightBefore = await scroller.evaluate((element) => element.scrollHeight);
-    await page.waitForFunction((before) => document.querySelector('[data-conversation-scroller]')!.scrollHeight > before + 10, heightBefore, { timeout: 60_000 });
+    // The new run grows below (its room under the question shrinks first, so the page's height may not change).
+    const grown = () => page.evaluate(() => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height);
+    const heightBefore = await grown();
+    await page.waitForFunction(
+      (before) => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height > before + 10,
+      heightBefore,
+      { timeout: 30_000 },
+    );
     expect(Math.abs((await scrollTop(page)) - readingAt)).toBeLessThanOrEqual(2);
     const jump = page.locator('[data-jump-latest]');
     await jump.waitFor({ timeout: 30_000 });
@@ -159,8 +181,7 @@ test('a task opens, streams, groups its steps and keeps the reader where they ar
   } finally {
     await host.stop();
   }
-  // Two slow runs of the scripted agent, watched step by step.
-}, 180_000);
+});
 
 test('a task that is not there shows the way back to the tasks', async () => {
   const { host, page } = await signedIn('conversation-missing@e2e.corvane.example');
@@ -198,7 +219,7 @@ function longTask(runs: number): Record<string, unknown> {
   };
 }
 
-test('a long finished task opens at its last reply, draws earlier turns as the reader scrolls up, and the rail reaches the first', async () => {
+test('a long finished task opens at its last reply, draws earlier turns on the way up; the rail reaches the first turn with a ring, instantly and without one under reduced motion', async () => {
   const { host, page } = await signedIn('conversation-long@e2e.corvane.example');
   try {
     // The task is not the service's: its loads are held still so the laid-in detail stays.
@@ -217,15 +238,26 @@ test('a long finished task opens at its last reply, draws earlier turns as the r
       });
     expect(await replyTop()).toBe(16);
     expect(await page.locator('[data-conversation-segment]').count()).toBeLessThan(80);
+    // The rail is capped and scrolls on its own; its current mark, the last, is brought into view.
+    const lastMarkInView = () =>
+      page.evaluate(() => {
+        const marks = document.querySelectorAll('nav[aria-label="对话轮次"] [data-turn-mark]');
+        const rail = marks[0]!.parentElement!;
+        const last = marks[marks.length - 1]!.getBoundingClientRect();
+        const box = rail.getBoundingClientRect();
+        return { railHeight: Math.round(box.height), inView: last.top >= box.top && last.bottom <= box.bottom };
+      });
+    await expect.poll(lastMarkInView, { timeout: 5000 }).toEqual({ railHeight: 420, inView: true });
     await shootLooks(page, 'conversation-long-opened', [['light', 'zh'], ['dark', 'en']]);
 
     // Reading upwards: earlier segments are drawn in and the view does not jump.
     const scroller = page.locator('[data-conversation-scroller]');
     const segmentTop = (id: string) =>
       page.evaluate((run) => Math.round(document.querySelector(`[data-conversation-segment="${run}"]`)!.getBoundingClientRect().top), id);
+    const opened = await page.locator('[data-conversation-segment]').count();
     await scroller.evaluate((element) => (element.scrollTop = 400));
     await page.waitForTimeout(200);
-    await expect.poll(() => page.locator('[data-conversation-segment]').count(), { timeout: 10_000 }).toBeGreaterThan(30);
+    await expect.poll(() => page.locator('[data-conversation-segment]').count(), { timeout: 10_000 }).toBeGreaterThan(opened);
     const firstDrawn = await page.locator('[data-conversation-segment]').count();
     const before = await segmentTop(`r${80 - firstDrawn + 1}`);
     await page.waitForTimeout(300);
@@ -235,13 +267,34 @@ test('a long finished task opens at its last reply, draws earlier turns as the r
     await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
     const marks = page.locator('nav[aria-label="对话轮次"] [data-turn-mark]');
     await expect.poll(() => marks.count(), { timeout: 10_000 }).toBe(80);
+    // Rings are recorded as they start, to see which arrival rang.
+    await page.evaluate(() => {
+      const rings: string[] = ((window as any).__rings = []);
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        rings.push(this.closest('[data-user-message]')?.getAttribute('data-user-message') ?? '');
+        return animate.apply(this, args);
+      };
+    });
     await marks.first().click();
     await page.locator('[data-user-message="u1"]').waitFor({ timeout: 10_000 });
     // The first question stands at the top of the content: the jump ends at the top of the scroll range.
     await expect.poll(() => scroller.evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBe(0);
     expect(await page.locator('[data-conversation-segment]').count()).toBe(80);
     expect(await marks.first().getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.evaluate(() => (window as any).__rings as string[]), { timeout: 5000 }).toEqual(['u1']);
     await shoot(page, 'conversation-long-first-turn-light-zh');
+
+    // Under reduced motion a jump is instant and arrives without a ring.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await marks.nth(39).click();
+    const placed = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-conversation-scroller]')!;
+      return Math.round(document.querySelector('[data-user-message="u40"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+    });
+    expect(placed).toBe(24);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__rings as string[])).toEqual(['u1']);
   } finally {
     await host.stop();
   }

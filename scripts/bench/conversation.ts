@@ -90,6 +90,17 @@ export async function benchConversation(): Promise<Record<string, number>> {
         const ms = await page.evaluate(async (given) => {
           const store = (window as any).__corvaneStore;
           location.hash = '#/tasks';
+          // The page of the previous open is gone before the clock starts.
+          await new Promise<void>((resolve, reject) => {
+            const started = performance.now();
+            const look = () =>
+              !document.querySelector('[data-task-page]')
+                ? resolve()
+                : performance.now() - started > 5000
+                  ? reject(new Error('the task page stayed after leaving its route'))
+                  : requestAnimationFrame(look);
+            look();
+          });
           await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
           store.setState((state: any) => ({ tasks: [given, ...state.tasks.filter((t: any) => t.id !== given.id)] }));
           await new Promise((resolve) => setTimeout(resolve, 50));

@@ -69,6 +69,19 @@ describe('the conversation of a finished task', () => {
     }
   });
 
+  test('an event of a kind the page does not know draws nothing and logs nothing', () => {
+    const log = vi.spyOn(console, 'error');
+    const warn = vi.spyOn(console, 'warn');
+    const odd = { kind: 'hologram', id: 'x1', at, secret: 'sk-proj-abcdefghijklmnopqrstuv' } as unknown as TaskEvent;
+    const { container } = show(taskWith([{ kind: 'user', id: 'u1', at, text: 'q', sendState: 'sent' }, odd]));
+    expect(container.querySelector('[data-conversation-segment]')?.textContent).not.toContain('sk-proj');
+    expect(container.querySelectorAll('[data-conversation-segment] > *')).toHaveLength(1);
+    expect(log).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+    log.mockRestore();
+    warn.mockRestore();
+  });
+
   test('an agent event with blank markdown and no files draws nothing', () => {
     const { container } = show(taskWith([{ kind: 'agent', id: 'a0', at, markdown: '  ', streaming: false }]));
     expect(container.querySelector('[data-agent-reply]')).toBeNull();
@@ -167,8 +180,8 @@ describe('a long conversation', () => {
     expect(container.querySelectorAll('[data-conversation-segment]')).toHaveLength(0);
     rerender(view({ ...empty, runs: runs(100) }));
     const drawn = [...container.querySelectorAll('[data-conversation-segment]')].map((element) => element.getAttribute('data-conversation-segment'));
-    expect(drawn).toHaveLength(30);
+    expect(drawn).toHaveLength(12);
     expect(drawn.at(-1)).toBe('r100');
-    expect(container.querySelector('[data-earlier-segments]')?.getAttribute('data-earlier-segments')).toBe('70');
+    expect(container.querySelector('[data-earlier-segments]')?.getAttribute('data-earlier-segments')).toBe('88');
   });
 });

@@ -22,7 +22,7 @@ import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
-export const SEGMENT_WINDOW = 30;
+export const SEGMENT_WINDOW = 12;
 /** How far above the visible part earlier segments are drawn in. */
 const REVEAL_MARGIN_PX = 1200;
 

@@ -85,6 +85,17 @@ interface PreparationMemo {
   runs: PreparedRun[];
 }
 
+// The pending items a run mentions, read once per run object: a long task is assembled again on every streamed piece.
+const runPendingIds = new WeakMap<TaskRun, string[]>();
+function pendingIdsOf(run: TaskRun): string[] {
+  let ids = runPendingIds.get(run);
+  if (!ids) {
+    ids = run.events.flatMap((event) => (event.kind === 'pending' ? [event.pendingId] : []));
+    runPendingIds.set(run, ids);
+  }
+  return ids;
+}
+
 const taskPreparationKey = (task: Task) => `${task.id}|${task.status}|${task.stopping}|${task.stopPending}`;
 
 /**
@@ -109,7 +120,7 @@ function prepareRuns(
   const rest = sources.slice(kept).map((run) => withLocalDeliverables(spliceNativePendingEvents(run, pending), localFiles));
   const keptPlaced = memo ? memo.placed.slice(0, kept) : [];
   // Every pending item the kept runs mention, handled ones too: the preparation shows each item once.
-  const metBefore = keptPlaced.flatMap((run) => run.events.flatMap((event) => (event.kind === 'pending' ? [event.pendingId] : [])));
+  const metBefore = keptPlaced.flatMap(pendingIdsOf);
   const carried: TaskRun[] =
     kept > 0 ? [{ id: '\u0000kept', index: 0, partialOutcome: false, outcome: 'done', events: metBefore.map((pendingId, n) => ({ kind: 'pending', id: `\u0000kept-${n}`, at: '', pendingId })) }] : [];
   const fresh = prepareRunEvents([...carried, ...rest], pending, task);
@@ -145,7 +156,7 @@ export function assembleConversation(
     const streams = run.events.some((event) => event.kind === 'agent' && event.streaming);
     // Pending items met in earlier runs decide what this one shows, so they are part of its key.
     const key = `${isLast}|${settled}|${streams}|${task.status}|${context}|${met.join(',')}`;
-    for (const event of source.events) if (event.kind === 'pending') met.push(event.pendingId);
+    for (const id of pendingIdsOf(source)) met.push(id);
     const before = previous?.segments[index];
     if (before && before.source === source && before.key === key) return before;
 

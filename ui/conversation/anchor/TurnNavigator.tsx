@@ -311,54 +311,55 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
     <nav
       aria-label={t('对话轮次')}
       data-turn-navigator=""
-      className={cn('pointer-events-none absolute top-1/2 z-10 flex -translate-y-1/2', side === 'left' ? 'left-2' : 'right-2')}
+      className={cn('pointer-events-none absolute inset-y-0 z-10 flex items-center py-2', side === 'left' ? 'left-2' : 'right-2')}
       onPointerEnter={() => (pointerOver.current = true)}
       onPointerLeave={() => {
         pointerOver.current = false;
         leave();
       }}
     >
-      <div
-        ref={rail}
-        onScroll={updateFade}
-        className="pointer-events-auto flex max-h-[min(100cqh,420px)] w-5 flex-col overflow-y-auto py-1 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
-        style={{
-          maxHeight: 'min(100%, 420px)',
-          maskImage: `linear-gradient(to bottom, ${fade.top ? 'transparent' : 'black'} 0, black ${EDGE_FADE}px, black calc(100% - ${EDGE_FADE}px), ${fade.bottom ? 'transparent' : 'black'} 100%)`,
-        }}
-      >
-        {items.map((turn, index) => (
-          <Mark
-            key={`${turn.anchor.kind}:${turn.anchor.id}`}
-            turn={turn}
-            index={index}
-            current={index === current}
-            scale={barScale(index, current, hovered)}
-            hovered={hovered === index}
-            pulsing={busy && index === items.length - 1}
-            described={preview?.index === index}
-            actions={actions}
-          />
-        ))}
-      </div>
-      {previewTurn ? (
+      <div className="relative flex max-h-[min(100%,420px)] flex-col">
         <div
-          ref={previewCard}
-          id="turn-preview"
-          role="tooltip"
-          data-turn-preview=""
-          onTransitionEnd={() => !preview?.visible && setPreview(undefined)}
-          className={cn(
-            'pointer-events-none absolute rounded-lg border border-border bg-surface-elevated p-3 text-xs shadow-lg transition-[opacity,transform] duration-150',
-            side === 'left' ? 'left-[30px]' : 'right-[30px]',
-            preview?.visible ? 'translate-x-0 opacity-100' : cn('opacity-0', side === 'left' ? '-translate-x-1' : 'translate-x-1'),
-          )}
-          style={{ width: PREVIEW_WIDTH, top: previewTop }}
+          ref={rail}
+          onScroll={updateFade}
+          className="pointer-events-auto flex min-h-0 w-5 flex-col overflow-y-auto py-1 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+          style={{
+            maskImage: `linear-gradient(to bottom, ${fade.top ? 'transparent' : 'black'} 0, black ${EDGE_FADE}px, black calc(100% - ${EDGE_FADE}px), ${fade.bottom ? 'transparent' : 'black'} 100%)`,
+          }}
         >
-          <div className="truncate font-medium text-fg">{previewTurn.prompt || t('第 {n} 轮', { n: previewTurn.turn })}</div>
-          {previewTurn.response ? <div className="mt-1 line-clamp-3 text-fg-muted">{previewTurn.response}</div> : null}
+          {items.map((turn, index) => (
+            <Mark
+              key={`${turn.anchor.kind}:${turn.anchor.id}`}
+              turn={turn}
+              index={index}
+              current={index === current}
+              scale={barScale(index, current, hovered)}
+              hovered={hovered === index}
+              pulsing={busy && index === items.length - 1}
+              described={preview?.index === index}
+              actions={actions}
+            />
+          ))}
         </div>
-      ) : null}
+        {previewTurn ? (
+          <div
+            ref={previewCard}
+            id="turn-preview"
+            role="tooltip"
+            data-turn-preview=""
+            onTransitionEnd={() => !preview?.visible && setPreview(undefined)}
+            className={cn(
+              'pointer-events-none absolute rounded-lg border border-border bg-surface-elevated p-3 text-xs shadow-lg transition-[opacity,transform] duration-150',
+              side === 'left' ? 'left-[30px]' : 'right-[30px]',
+              preview?.visible ? 'translate-x-0 opacity-100' : cn('opacity-0', side === 'left' ? '-translate-x-1' : 'translate-x-1'),
+            )}
+            style={{ width: PREVIEW_WIDTH, top: previewTop }}
+          >
+            <div className="truncate font-medium text-fg">{previewTurn.prompt || t('第 {n} 轮', { n: previewTurn.turn })}</div>
+            {previewTurn.response ? <div className="mt-1 line-clamp-3 text-fg-muted">{previewTurn.response}</div> : null}
+          </div>
+        ) : null}
+      </div>
     </nav>
   );
 });

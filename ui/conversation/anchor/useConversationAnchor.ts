@@ -31,6 +31,8 @@ interface AnchorState {
   anchor?: Anchor;
   /** How far the content's end lay below the visible end when last looked at. */
   below: number;
+  /** The task just stopped running: what its last change adds is still followed once. */
+  finishing: boolean;
 }
 
 function freshState(scope: string): AnchorState {
@@ -44,6 +46,7 @@ function freshState(scope: string): AnchorState {
     pinned: true,
     seekingLatest: false,
     below: 0,
+    finishing: false,
   };
 }
 
@@ -87,6 +90,8 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
   const state = useRef<AnchorState>(freshState(scope));
   const unseenRef = useRef(false);
   const options = useRef({ running, anchorNewTurns });
+  // The last change of a run (its reply's tools, its final lines) lands as it stops running: a view at the bottom follows it too.
+  if (options.current.running && !running) state.current.finishing = true;
   options.current = { running, anchorNewTurns };
 
   const setUnseen = useCallback((value: boolean) => {
@@ -237,8 +242,14 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
       if (atBottom()) setUnseen(false);
       s.below = belowEnd();
     };
-    const endSeeking = () => {
-      state.current.seekingLatest = false;
+    const endSeeking = (event: Event) => {
+      const s = state.current;
+      // A jump to the latest that ended short (the content grew meanwhile) goes on to the new end.
+      if (event.type === 'scrollend' && s.seekingLatest && !atBottom()) {
+        container.scrollTo({ top: container.scrollHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+        return;
+      }
+      s.seekingLatest = false;
     };
     const onResize = () => {
       const s = state.current;
@@ -247,7 +258,9 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
       const below = belowEnd();
       const grew = below > s.below + 0.5;
       s.below = below;
-      if (!options.current.running) return;
+      const follow = options.current.running || s.finishing;
+      s.finishing = false;
+      if (!follow) return;
       const end = contentEnd(container);
       if (s.anchor) {
         if (end - (container.scrollTop + container.clientHeight) > BOTTOM_SLACK) setUnseen(true);
