@@ -50,7 +50,8 @@ export function TaskStatusBadge({ task, size = 'md' }: { task: TaskLike; size?: 
   return <StatusBadge tone={shown.tone} icon={shown.icon} label={t(shown.label)} spin={shown.spin === true} size={size} />;
 }
 
-const iconTone: Record<string, string> = {
+/** The colour class of a status icon, by its tone. */
+export const STATUS_ICON_TONES: Readonly<Record<string, string>> = {
   neutral: 'text-fg-muted',
   muted: 'text-fg-faint',
   running: 'text-running',
@@ -69,7 +70,7 @@ export function TaskStatusIcon({ task, className }: { task: TaskLike; className?
     <Glyph
       role="img"
       aria-label={t(shown.label)}
-      className={cn('size-4 shrink-0', iconTone[knownTone(shown.tone)], shown.spin && 'animate-spin', className)}
+      className={cn('size-4 shrink-0', STATUS_ICON_TONES[knownTone(shown.tone)], shown.spin && 'animate-spin', className)}
     />
   );
 }

@@ -157,7 +157,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
       const item = items[index]!;
       return item.kind === 'row' ? taskThreadIdentity(item.task) : `${item.kind}:${item.key}`;
     },
-    overscan: 3,
+    overscan: 1,
     // Before the first layout (and where nothing is laid out) a window's worth of rows is drawn.
     initialRect: { width: 800, height: 900 },
   });

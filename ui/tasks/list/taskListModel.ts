@@ -92,8 +92,8 @@ export function isPartialTask(task: Pick<Task, 'partialOutcome' | 'rejectedActio
 
 export function matchesStatusFilter(task: ListTask, filter: TaskStatusFilter, pendingIds: ReadonlySet<string>): boolean {
   if (filter === 'all') return true;
-  const uncertain = isOutcomeUncertain(task);
-  const partial = isPartialTask(task);
+  const uncertain = filter === 'attention' || filter === 'active' || filter === 'waiting' ? false : isOutcomeUncertain(task);
+  const partial = filter === 'done' || filter === 'unsuccessful' || filter === 'partial' ? isPartialTask(task) : false;
   switch (filter) {
     case 'attention':
       return hasOpenPendingForMe(task, pendingIds);
@@ -156,15 +156,26 @@ function threadRank(task: ListTask, pendingIds: ReadonlySet<string>): number {
 
 /** One task per thread, in the order each thread was first met. */
 export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
-  const kept = new Map<string, { task: T; rank: number }>();
+  // A task outside an automation is a thread of its own: only automation runs need to be matched up.
+  const out: T[] = [];
+  const runs = new Map<string, { at: number; rank: number }>();
   for (const task of tasks) {
+    if (!task.automationId) {
+      out.push(task);
+      continue;
+    }
     const identity = facts(task).identity;
     const rank = threadRank(task, pendingIds);
-    const held = kept.get(identity);
-    if (!held) kept.set(identity, { task, rank });
-    else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > held.task.lastActivityAt)) held.task = task, (held.rank = rank);
+    const held = runs.get(identity);
+    if (!held) {
+      runs.set(identity, { at: out.length, rank });
+      out.push(task);
+    } else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > out[held.at]!.lastActivityAt)) {
+      out[held.at] = task;
+      held.rank = rank;
+    }
   }
-  return [...kept.values()].map((entry) => entry.task);
+  return out;
 }
 
 export interface NavigationTreeOptions {
@@ -207,9 +218,17 @@ const activityMs = (text: string | undefined): number => {
 
 /** Newest first; equal times keep their order. Each time is read once, not at every comparison. */
 function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts) => number): void {
-  const keyed = tasks.map((task, index) => ({ task, index, at: time(facts(task)) }));
-  keyed.sort((a, b) => (a.at === b.at ? a.index - b.index : b.at > a.at ? 1 : -1));
-  for (let i = 0; i < keyed.length; i += 1) tasks[i] = keyed[i]!.task;
+  const at = new Float64Array(tasks.length);
+  let ordered = true;
+  for (let i = 0; i < tasks.length; i += 1) {
+    at[i] = time(facts(tasks[i]!));
+    // The service lists tasks newest first, so a bucket is most often in order already.
+    if (i > 0 && at[i]! > at[i - 1]!) ordered = false;
+  }
+  if (ordered) return;
+  const order = Array.from(tasks.keys()).sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1));
+  const copy = tasks.slice();
+  for (let i = 0; i < order.length; i += 1) tasks[i] = copy[order[i]!]!;
 }
 
 // What every computation reads of a task, worked out once per task record (records are replaced, never
@@ -262,9 +281,14 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
 
   const filtered = dedupeThreads(kept, pendingIds);
   const noPins = input.sidebar ? input.sidebar.archived === 'only' : input.source === 'archived';
-  const byKey = new Map(filtered.map((task) => [taskThreadKey(task), task]));
   const pinned: T[] = [];
-  if (!noPins) {
+  if (!noPins && input.pinned.length > 0) {
+    const wanted = new Set(input.pinned);
+    const byKey = new Map<string, T>();
+    for (const task of filtered) {
+      const key = taskThreadKey(task);
+      if (wanted.has(key)) byKey.set(key, task);
+    }
     for (const key of input.pinned) {
       const task = byKey.get(key);
       if (task && !pinned.includes(task)) pinned.push(task);

@@ -11,7 +11,7 @@ import { useTranslate } from '../../shell/translate';
 import { cn } from '../../shell/kit/cn';
 import { RowAvatar } from './RowAvatar';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { isTaskComputerOffline } from '../../shell/kit/TaskStatus';
+import { STATUS_ICON_TONES, isTaskComputerOffline } from '../../shell/kit/TaskStatus';
 import { glyphOf, knownTone } from '../../shell/kit/StatusBadge';
 import { useProjectName } from '../../projects/projectHooks.js';
 import { TaskOverflowMenu } from '../menu/TaskOverflowMenu';
@@ -70,16 +70,6 @@ export function useTaskRowData(task: Task): RowData {
   );
 }
 
-const ICON_TONES: Record<string, string> = {
-  neutral: 'text-fg-muted',
-  muted: 'text-fg-faint',
-  running: 'text-running',
-  waiting: 'text-waiting',
-  success: 'text-success-indicator',
-  error: 'text-error',
-  warning: 'text-warning',
-  info: 'text-info',
-};
 
 /** The status icon from the row's own status, so a row does not work it out twice. */
 function RowStatusIcon({ data }: { data: RowData }) {
@@ -88,7 +78,7 @@ function RowStatusIcon({ data }: { data: RowData }) {
     <Glyph
       role="img"
       aria-label={data.visibleStatus}
-      className={cn('size-3.5 shrink-0', ICON_TONES[knownTone(data.status.tone)], data.status.spin && 'animate-spin')}
+      className={cn('size-3.5 shrink-0', STATUS_ICON_TONES[knownTone(data.status.tone)], data.status.spin && 'animate-spin')}
     />
   );
 }

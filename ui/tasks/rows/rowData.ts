@@ -6,7 +6,7 @@ import type { Automation, Employee, FileItem, Member, PendingItem, Task } from '
 import { failureCardText, isOutcomeUncertain, stopSlowSince, taskOutcomeExplanation } from '../../core/records/taskStatus.js';
 import { taskResultSummary } from '../../core/records/mappers/tasks.js';
 import { FINISHED_STATUSES } from '../../core/store/selectorsCore.js';
-import type { Translate } from '../../i18n/translate.js';
+import { currentLanguage, type Translate } from '../../i18n/translate.js';
 import { taskStatusPresentation, type StatusPresentation } from '../../shell/kit/taskStatusPresentation';
 import { isWaitingOnOtherMember } from '../list/index.js';
 import { taskThreadKey } from '../list/taskThreads.js';
@@ -80,7 +80,8 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
   if (firstOpen && !FINISHED.has(task.status)) {
     // The pending item's own title until the plain-language explanation of approvals exists.
     const count = openCount > 1 ? ` ${t('{n} 项', { n: openCount })}` : '';
-    return `${t(waitLabelOf(firstOpen.kind))}${count}：${firstOpen.title}`;
+    // Chinese joins with a full-width colon, English with its own.
+    return `${t(waitLabelOf(firstOpen.kind))}${count}${currentLanguage() === 'en' ? ': ' : '：'}${firstOpen.title}`;
   }
   if (isOutcomeUncertain(task)) {
     const key = taskOutcomeExplanation(task);
