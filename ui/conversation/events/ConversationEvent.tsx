@@ -3,7 +3,6 @@
 // reply, and the deliverable cards. Pending cards and local artifact lists
 // have screens of their own and are drawn where those are built.
 
-import { ReplyResultStrip } from '../result/TaskResult';
 import { memo, useState } from 'react';
 import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
 import { Loader2 } from 'lucide-react';
@@ -26,6 +25,7 @@ import { isAutomationTask, type TaskFacts } from '../conversationModel';
 import { Markdown } from '../markdown/Markdown';
 import { copyText } from '../markdown/copyText';
 import { SensitiveRevealToggle, useMaskedText } from '../masking/SensitiveReveal';
+import { ReplyResultStrip } from '../result/TaskResult';
 import { shortenMiddle } from './shortenMiddle';
 
 export const ECHO_ACTION_EVENT = 'corvane:echo-action';
