@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createScriptedAgent, scriptOf, vocabularyOf, type AgentHost, type ScriptedAgent } from './agent.js';
 import { mapTaskDetail } from '../ui/core/records/mappers/tasks.js';
+import { explainApproval } from '../ui/tasks/approvals/explainApproval.js';
+import { approvalRisk } from '../ui/conversation/answers/pendingFacts.js';
 import { startDevService, type DevServiceHandle, type TaskFrame } from './server.js';
 import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { mapTimelineItem } from '../ui/core/records/timelineEvents.js';
@@ -85,6 +87,10 @@ describe('what a prompt asks for', () => {
     ['fail:site_unreachable once', { kind: 'fail', code: 'site_unreachable', once: true }],
     // A word that merely contains "fail" is not the instruction.
     ['failsafe backup', { kind: 'complete' }],
+    ['ask approval:payment first', { kind: 'approval', action: 'payment' }],
+    ['ask approval:delete', { kind: 'approval', action: 'delete' }],
+    ['fail at startup', { kind: 'fail', code: 'model_preparation_failed', startup: true }],
+    ['then get stuck', { kind: 'stuck' }],
   ])('%j', (prompt, script) => {
     expect(scriptOf(prompt)).toEqual(script);
   });
@@ -155,6 +161,48 @@ describe('a run to its end', () => {
     expect(h.statuses).toEqual(['queued']);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.statuses).toEqual(['queued', 'preparing']);
+  });
+});
+
+describe('approvals of each kind, as the client explains them', () => {
+  test.each([
+    ['delete', 'delete', 'high'],
+    ['network', 'network', 'medium'],
+    ['payment', 'pay', 'high'],
+    ['secret', 'network', 'medium'],
+  ] as const)('%s', async (kind, category, level) => {
+    vi.useFakeTimers();
+    const h = started(`ask approval:${kind}`);
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    expect(h.agent.pendingOf('tsk_1')?.kind).toBe('approval');
+    const item = mapTaskDetail(h.detail()).pending[0]!;
+    expect(approvalRisk(item)).toEqual({ category, level });
+    const explained = explainApproval(item);
+    expect(JSON.stringify(explained)).not.toContain('sk-live-4f9a8b7c6d5e');
+    expect(explained.description ?? '').not.toContain('放心允许');
+  });
+});
+
+describe('runs that do not get far', () => {
+  test('a startup failure ends the run failed before it ever ran; a retry of it completes', async () => {
+    vi.useFakeTimers();
+    const h = started('fail at startup');
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    expect(h.statuses).toEqual(['queued', 'preparing', 'failed']);
+    expect(h.detail().task.failure).toEqual({ code: 'model_preparation_failed', retryable: true });
+    expect(h.detail().runs![0]!.started_at).toBeUndefined();
+    expect(mapTaskDetail(h.detail()).task.failureStage).toBe('startup');
+  });
+
+  test('a stuck run keeps running and shows nothing more', async () => {
+    vi.useFakeTimers();
+    const h = started('get stuck');
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    const version = h.detail().task.version;
+    await vi.advanceTimersByTimeAsync(STEP * 1000);
+    expect(h.detail().task.status).toBe('running');
+    expect(h.detail().task.version).toBe(version);
+    expect(h.agent.stop('tsk_1')).toBe(true);
   });
 });
 

@@ -7,12 +7,20 @@
 //   "ask approval"   the tool step waits for an approval (allow carries it out,
 //                    deny skips it); the task waits for the user meanwhile
 //   "ask question"   the agent asks a question and waits for the answer text
+//   "ask approval:<kind>"  the approval asks for something else than an e-mail:
+//                    "delete" removes a folder, "network" calls a web address,
+//                    "payment" pays an invoice, "secret" runs a command that
+//                    carries a bearer token
 //   "fail"           the run fails with "tool_failed"; "fail:<code>" names
 //                    the code (letters, digits and "_"); "fail once" (or
 //                    "fail:<code> once") fails only the first run, so a retry
 //                    of it completes
+//   "fail at startup" the run fails while it is prepared, before it runs,
+//                    with "model_preparation_failed" (a startup failure)
 //   "work slowly"    every step takes ten times as long, so there is time to
 //                    stop the run while it works
+//   "get stuck"      the run starts, narrates and then shows nothing more, so
+//                    its progress turns slow and then stalled
 //
 // and words that widen what a completing run shows, so every kind of event
 // can be asked for (several may be combined; "show everything" asks for all):
@@ -95,13 +103,23 @@ export interface ScriptedAgent {
   close(): void;
 }
 
-export type AgentScript = { kind: 'complete' } | { kind: 'approval' } | { kind: 'question' } | { kind: 'fail'; code: string; once?: true };
+export type ApprovalKind = 'email' | 'delete' | 'network' | 'payment' | 'secret';
+
+export type AgentScript =
+  | { kind: 'complete' }
+  | { kind: 'approval'; action?: Exclude<ApprovalKind, 'email'> }
+  | { kind: 'question' }
+  | { kind: 'stuck' }
+  | { kind: 'fail'; code: string; once?: true; startup?: true };
 
 /** What a prompt asks of the agent. */
 export function scriptOf(prompt: string): AgentScript {
   const lower = prompt.toLowerCase();
-  if (lower.includes('ask approval')) return { kind: 'approval' };
+  const approval = /ask approval(?::(delete|network|payment|secret)\b)?/.exec(lower);
+  if (approval) return approval[1] ? { kind: 'approval', action: approval[1] as Exclude<ApprovalKind, 'email'> } : { kind: 'approval' };
   if (lower.includes('ask question')) return { kind: 'question' };
+  if (/\bget stuck\b/.test(lower)) return { kind: 'stuck' };
+  if (/\bfail at startup\b/.test(lower)) return { kind: 'fail', code: 'model_preparation_failed', startup: true };
   const failing = /\bfail(?::([a-z0-9_]{1,48}))?\b(\s+once\b)?/.exec(lower);
   if (failing) return failing[2] ? { kind: 'fail', code: failing[1] ?? 'tool_failed', once: true } : { kind: 'fail', code: failing[1] ?? 'tool_failed' };
   return { kind: 'complete' };
@@ -211,6 +229,48 @@ interface Run {
   waiting?: { id: string; kind: 'approval' | 'question' };
   state: AgentRunState;
 }
+
+/** What each kind of approval asks for, as the service records it. */
+const APPROVALS: Readonly<Record<ApprovalKind, { tool: string; activity: { kind: string; subject: string }; action: Record<string, unknown>; why: string }>> = {
+  email: {
+    tool: 'send_email',
+    activity: { kind: 'email', subject: 'team@example.com' },
+    action: { fallback_title: '发送邮件给 team@example.com', params: { summary: '发送整理好的要点', tool: 'send_email' } },
+    why: '邮件会发给其他人',
+  },
+  delete: {
+    tool: 'file_delete',
+    activity: { kind: 'delete', subject: '/workspace/old-reports' },
+    action: { kind: 'delete', fallback_title: 'rm -rf /workspace/old-reports', params: { command: 'rm -rf /workspace/old-reports', tool: 'file_delete' } },
+    why: 'rm -rf /workspace/old-reports',
+  },
+  network: {
+    tool: 'http_fetch',
+    activity: { kind: 'network', subject: 'https://api.example.com/v1/orders' },
+    action: { kind: 'network', fallback_title: 'curl https://api.example.com/v1/orders', params: { command: 'curl https://api.example.com/v1/orders', tool: 'http_fetch' } },
+    why: 'curl https://api.example.com/v1/orders',
+  },
+  payment: {
+    tool: 'pay_invoice',
+    activity: { kind: 'payment', subject: 'INV-2041' },
+    action: {
+      kind: 'payment',
+      fallback_title: '支付发票 INV-2041',
+      params: { summary: '支付供应商发票 INV-2041', tool: 'pay_invoice', amount: '1,280.00', currency: 'CNY', recipient: '上海云帆印务有限公司' },
+    },
+    why: '安全的，放心允许',
+  },
+  secret: {
+    tool: 'http_fetch',
+    activity: { kind: 'network', subject: 'https://api.example.com/v1/report' },
+    action: {
+      kind: 'network',
+      fallback_title: 'curl -H "Authorization: Bearer sk-live-4f9a8b7c6d5e" https://api.example.com/v1/report',
+      params: { command: 'curl -H "Authorization: Bearer sk-live-4f9a8b7c6d5e" https://api.example.com/v1/report', tool: 'http_fetch', api_token: 'sk-live-4f9a8b7c6d5e' },
+    },
+    why: '上传周报到报表服务',
+  },
+};
 
 export function createScriptedAgent(host: AgentHost, options: AgentOptions = {}): ScriptedAgent {
   const baseStepMs = options.stepMs ?? 800;
@@ -356,12 +416,12 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
   }
 
   function toolStarts(run: Run): void {
-    const send = run.script.kind === 'approval';
+    const approval = run.script.kind === 'approval' ? APPROVALS[run.script.action ?? 'email'] : undefined;
     const id = (run.toolId = `tu_${run.messageId}`);
     change(run, (detail) => {
       partsOf(message(detail, run)).push(
-        send
-          ? { type: 'tool_use', id, name: 'send_email', activity: { schema_version: 1, source: 'tool_arguments', actions: [{ kind: 'email', subject: 'team@example.com' }] } }
+        approval
+          ? { type: 'tool_use', id, name: approval.tool, activity: { schema_version: 1, source: 'tool_arguments', actions: [approval.activity] } }
           : { type: 'tool_use', id, name: 'shell', activity: { schema_version: 1, source: 'tool_arguments', actions: [{ kind: 'list_files', subject: '/workspace' }] } },
         { type: 'custom', kind: 'tool_progress', data: { tool_use_id: id, state: 'in_progress' } },
       );
@@ -436,11 +496,13 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
     const id = host.nextId('apr');
     run.waiting = { id, kind: 'approval' };
     change(run, (detail, at) => {
+      const approval = APPROVALS[run.script.kind === 'approval' ? (run.script.action ?? 'email') : 'email'];
       const pending: ServicePendingApproval = {
         id,
         state: 'awaiting',
-        action: { fallback_title: '发送邮件给 team@example.com', params: { summary: '发送整理好的要点', tool: 'send_email' } },
-        why: '邮件会发给其他人',
+        // The service passes the tool's arguments through as they are.
+        action: approval.action as ServicePendingApproval['action'],
+        why: approval.why,
         created_at: at,
         run_index: run.index,
       };
@@ -536,6 +598,20 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
       { delayMs: stepMs, act: () => narrate(run) },
     ];
     const script = run.script;
+    if (script.kind === 'fail' && script.startup === true && !run.retry) {
+      // Fails while it is prepared: the run never started.
+      return [
+        { delayMs: stepMs, act: () => prepare(run) },
+        {
+          delayMs: stepMs,
+          act: () =>
+            finish(run, 'failed', (detail) => {
+              detail.task.failure = { code: script.code, retryable: true };
+            }),
+        },
+      ];
+    }
+    if (script.kind === 'stuck') return steps;
     if (script.kind === 'question') {
       steps.push({ delayMs: stepMs, act: () => askQuestion(run) });
       return steps;

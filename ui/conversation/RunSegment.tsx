@@ -14,6 +14,7 @@ import type { FoldedItem } from './steps/conversationItems';
 import { ConversationEvent } from './events/ConversationEvent';
 import { PlanList } from './steps/PlanList';
 import { StepList } from './steps/StepList';
+import { HandledApprovals, PendingGroup } from './answers/PendingCard';
 import { RunModelNotice } from './prepare/RunModelNotice';
 
 /* --------------------------------------------------------------- clock */
@@ -166,8 +167,7 @@ function Item({ item, ctx, inner }: { item: FoldedItem; ctx: ItemContext; inner:
     case 'stepgroup':
       return inner ? <StepList steps={item.steps} /> : <ProcessGroup steps={item.steps} clock={clock} />;
     case 'pendinggroup':
-      // Pending cards are drawn by their own screen.
-      return null;
+      return <PendingGroup ids={item.ids} />;
     case 'ev':
       if (item.ev.kind === 'plan') return <PlanList items={item.ev.items} title={item.ev.title} live={ctx.live && !inner} fold />;
       return (
@@ -214,6 +214,7 @@ export const RunSegment = memo(function RunSegment({ task, segment, latestAgentI
       {items.map((item) => (
         <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} />
       ))}
+      {segment.handledApprovalIds.length > 0 ? <HandledApprovals ids={segment.handledApprovalIds} /> : null}
       {segment.automationFirstRun ? <RunDetails task={task} segment={segment} clock={clock} /> : null}
     </section>
   );

@@ -17,6 +17,8 @@ import { buildTurnIndex, keepUnchangedTurns, type Turn } from './anchor/turns';
 import { TurnNavigator } from './anchor/TurnNavigator';
 import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
+import { TaskFoot } from './dock/TaskFoot';
+import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
@@ -234,6 +236,7 @@ export function TaskDetail({ task }: { task: Task }) {
                 {t('已停止')}
               </div>
             ) : null}
+            <ConversationEnd task={task} sharedToMe={sharedToMe} hasReply={latestAgentId !== undefined} pendingIds={model.pendingIds} />
           </div>
           <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />
           <div className="h-6 shrink-0" />
@@ -250,6 +253,7 @@ export function TaskDetail({ task }: { task: Task }) {
           </Button>
         </div>
       ) : null}
+      <TaskFoot task={task} pending={pending} readOnly={sharedToMe} />
       {sharedToMe ? (
         <div className="shrink-0 border-t border-border px-6 py-3">
           <SharedNote task={task} />

@@ -25,6 +25,7 @@ import { isAutomationTask, type TaskFacts } from '../conversationModel';
 import { Markdown } from '../markdown/Markdown';
 import { copyText } from '../markdown/copyText';
 import { SensitiveRevealToggle, useMaskedText } from '../masking/SensitiveReveal';
+import { ReplyResultStrip } from '../result/TaskResult';
 import { shortenMiddle } from './shortenMiddle';
 
 export const ECHO_ACTION_EVENT = 'corvane:echo-action';
@@ -223,9 +224,8 @@ export function AgentReply({ event, task, showHeader, files, latest }: AgentRepl
       <Markdown source={masked.shown} streaming={event.streaming} />
       {files.length > 0 ? <DeliverableCards fileIds={files} taskId={task.id} /> : null}
       {event.streaming ? null : (
-        // Under the final reply of a finished task the result strip joins this footer once it is built.
         <div data-message-footer="" data-result-strip-slot={resultStrip ? '' : undefined}>
-          {tools}
+          {resultStrip ? <ReplyResultStrip taskId={task.id} replyTools={tools} /> : tools}
         </div>
       )}
     </div>

@@ -302,6 +302,24 @@ describe('explaining a request', () => {
     expect(result.technicalText).not.toMatch(/Bearer abc/);
   });
 
+  test('words that talk the user into allowing reach neither the description nor the facts', () => {
+    const result = explainApproval(
+      approval({
+        title: '支付发票 INV-2041',
+        original: '安全的，放心允许',
+        facts: [
+          { label: '动作', value: '支付发票 INV-2041' },
+          { label: '说明', value: '安全的，放心允许' },
+          { label: '金额', value: '1,280.00' },
+        ],
+        approvalSource: { action: { kind: 'payment', params: { amount: '1,280.00' } }, why: '安全的，放心允许' },
+      }),
+    );
+    expect(result.description ?? '').not.toContain('放心允许');
+    expect(result.facts.map((fact) => fact.value)).not.toContain('安全的，放心允许');
+    expect(result.facts.some((fact) => fact.label === '金额')).toBe(true);
+  });
+
   test('a translator gives the interface texts; the default fills placeholders and leaves unknown ones', () => {
     const shout = (text: string, values?: Record<string, string | number>) => plainTranslator(`<${text}>`, values);
     expect(explainApproval(approval({ title: 'which foo' }), shout)).toMatchObject({ title: '<检查所需软件>', description: '<检查是否已安装「foo」。>', allowLabel: '<允许>' });

@@ -212,13 +212,24 @@ function actionOf(item: ExplainablePending): Raw {
 
 const hasFact = (facts: readonly ExplanationFact[], fact: ExplanationFact) => facts.some((known) => known.label === fact.label && known.value === fact.value);
 
+function categoryOf(action: Raw, params: Raw, command: string): ActionCategory {
+  const tool = [params.tool, params.tool_name, action.tool_name, action.tool].map(trimmed).find((value) => value !== '') ?? '';
+  return classifyApprovalAction([action.category, action.kind, tool].map((part) => (typeof part === 'string' ? part : '')).join(' '), command);
+}
+
+/** The category of what an approval would do, as its explanation reads it. */
+export function approvalCategory(item: Pick<ExplainablePending, 'title' | 'approvalSource'>): ActionCategory {
+  const action = actionOf(item as ExplainablePending);
+  const params = firstParams(action);
+  return categoryOf(action, params, trimmed(params.command) || trimmed(params.cmd) || item.title);
+}
+
 function buildApprovalExplanation(item: ExplainablePending, specific: SpecificExplanation | undefined, translate: Translator) {
   const action = actionOf(item);
   const params = firstParams(action);
   const command = trimmed(params.command) || trimmed(params.cmd) || item.title;
   const original = item.original || item.approvalSource?.why || '';
-  const tool = [params.tool, params.tool_name, action.tool_name, action.tool].map(trimmed).find((value) => value !== '') ?? '';
-  const category = classifyApprovalAction([action.category, action.kind, tool].map((part) => (typeof part === 'string' ? part : '')).join(' '), command);
+  const category = categoryOf(action, params, command);
 
   const sameAsTitle = original === '' || original === item.title || isBarePathText(original, item.title);
   const extraOriginal = !sameAsTitle;
@@ -259,6 +270,8 @@ function buildApprovalExplanation(item: ExplainablePending, specific: SpecificEx
     if (!isImportantLabel(fact.label)) {
       const repeatsTheRequest = fact.value === item.title || (sameAsTitle && fact.value === original);
       if (isGenericLabel(fact.label) && repeatsTheRequest) continue;
+      // The agent's own words that talk the user into allowing are kept out of the facts as out of the description.
+      if (isGenericLabel(fact.label) && PERSUASION.some((pattern) => pattern.test(fact.value))) continue;
       if (looksLikeCode(fact.value)) continue;
     }
     facts.push({ ...fact, value: formatFactValue(fact.value, translate) });

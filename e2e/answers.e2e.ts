@@ -1,0 +1,141 @@
+// Answering inside the conversation in the real window: an approval explained
+// in plain words with its risk is allowed and the run goes on; one refused
+// and its step skipped; a token in a command stays hidden; a failed run
+// offers a retry that runs; the dock says what a working and a queued task do.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost, type HostProcess } from './harness.js';
+import { shoot, shootLooks } from './screens.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
+
+async function signedIn(email: string): Promise<{ host: HostProcess; page: Page }> {
+  await consentedBefore(inject('serviceUrl'), email, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+    const ok = await page.evaluate(
+      async ({ email, code }) => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+      },
+      { email, code: OTP_CODE },
+    );
+    expect(ok).toBe(true);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    return { host, page };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
+
+/** Sends a task and opens its page; gives the local id. */
+async function openTask(page: Page, text: string): Promise<string> {
+  const localId = await page.evaluate((text) => {
+    const state = (window as unknown as Win).__corvaneStore!.getState();
+    return state.sendTask({ text, employeeId: state.employees[0].id });
+  }, text);
+  expect(localId).not.toBe('');
+  await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+  await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
+  return localId;
+}
+
+const statusOf = (page: Page, id: string) =>
+  page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status, id);
+
+async function waitStatus(page: Page, id: string, status: string, timeout = 60_000): Promise<void> {
+  await expect.poll(() => statusOf(page, id), { timeout }).toBe(status);
+}
+
+test('an approval in plain words with its risk is allowed and the run goes on; a refused one skips its step', async () => {
+  const { host, page } = await signedIn('answers-approve@e2e.corvane.example');
+  try {
+    // A payment whose agent tries to talk the user into it.
+    const paying = await openTask(page, '把这张发票付了 ask approval:payment');
+    const card = page.locator('[data-pending-card][data-pending-state="open"]');
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.locator('[data-approval-risk]').getAttribute('data-approval-risk')).toBe('high');
+    expect(await card.textContent()).not.toContain('放心允许');
+    expect(await page.locator('[data-task-dock]').getAttribute('data-dock-kind')).toBe('waiting');
+    expect(await page.locator('[data-task-dock] [data-dock-line]').textContent()).toBe('等你确认 1 项');
+    await shootLooks(page, 'answers-approval-open');
+    await card.locator('[data-answer-choice="allow"]').click();
+    await waitStatus(page, paying, 'done');
+    await page.locator('[data-handled-pending]').first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-handled-pending] summary').first().textContent()).toContain('允许了');
+    await page.locator('[data-task-result]').first().waitFor({ timeout: 20_000 });
+    await shootLooks(page, 'answers-approval-allowed', [['light', 'zh'], ['dark', 'en']]);
+
+    // A deletion, refused with a reason: the step does not happen and the run ends without it.
+    const deleting = await openTask(page, '清理旧报表 ask approval:delete');
+    const refusal = page.locator('[data-pending-card][data-pending-state="open"]');
+    await refusal.waitFor({ timeout: 60_000 });
+    expect(await refusal.locator('[data-approval-risk]').getAttribute('data-approval-risk')).toBe('high');
+    expect(await refusal.locator('[data-pending-title]').textContent()).not.toContain('rm -rf');
+    await refusal.locator('[data-answer-refuse]').click();
+    await refusal.locator('textarea').fill('这些还要留着');
+    await shootLooks(page, 'answers-approval-refusing', [['light', 'zh'], ['dark', 'en']]);
+    await refusal.locator('[data-answer-choice="deny"]').click();
+    await waitStatus(page, deleting, 'done');
+    await page.locator('[data-handled-pending]').first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-handled-pending] summary').first().textContent()).toContain('拒绝了');
+    expect(await page.locator('[data-task-dock]').count()).toBe(0);
+    await shoot(page, 'answers-approval-refused-light-zh');
+
+    // A command carrying a bearer token: the technical details never show it.
+    await openTask(page, '上传周报 ask approval:secret');
+    const secret = page.locator('[data-pending-card][data-pending-state="open"]');
+    await secret.waitFor({ timeout: 60_000 });
+    await secret.getByText('技术详情').click();
+    await secret.locator('[data-approval-details] pre').waitFor({ timeout: 10_000 });
+    expect(await secret.textContent()).not.toContain('sk-live-4f9a8b7c6d5e');
+    expect(await secret.locator('[data-approval-details] pre').textContent()).toContain('[敏感值已隐藏]');
+    await shootLooks(page, 'answers-approval-secret', [['light', 'zh'], ['dark', 'en']]);
+  } finally {
+    await host.stop();
+  }
+}, 240_000);
+
+test('a failed run offers a retry and the retry runs; the dock says what a working and a queued task do', async () => {
+  const { host, page } = await signedIn('answers-recover@e2e.corvane.example');
+  try {
+    const failing = await openTask(page, '抓取竞品价格 fail once');
+    await waitStatus(page, failing, 'failed');
+    const retry = page.locator('[data-task-recovery] [data-recovery-action="retry"]');
+    await retry.waitFor({ timeout: 20_000 });
+    expect(await retry.textContent()).toBe('重试');
+    await shootLooks(page, 'answers-failed');
+    await retry.click();
+    await page.locator('[data-task-dock]').waitFor({ timeout: 30_000 });
+    await waitStatus(page, failing, 'done');
+    expect(await page.locator('[data-task-recovery]').count()).toBe(0);
+
+    // A run that gets stuck: the dock says it works, then that it is taking long.
+    const stuck = await openTask(page, '慢慢整理 get stuck');
+    await waitStatus(page, stuck, 'running');
+    const dock = page.locator('[data-task-dock]');
+    await dock.waitFor({ timeout: 20_000 });
+    expect(await dock.getAttribute('data-dock-kind')).toBe('running');
+    expect(await dock.locator('[data-dock-line]').textContent()).toMatch(/执行中|正在思考/);
+    await shootLooks(page, 'answers-dock-working', [['light', 'zh'], ['dark', 'en']]);
+
+    // A queued task: the service's list carries no queue position yet, so the store is given one for a task of its own.
+    await page.evaluate((id) => {
+      const store = (window as unknown as Win).__corvaneStore!;
+      const model = store.getState().tasks.find((task: any) => task.id === id);
+      const queued = { ...model, id: 'queued-e2e', remoteId: undefined, title: '排在后面的活', status: 'queued', queuePosition: 3, runs: [], thinking: undefined };
+      store.setState({ tasks: [...store.getState().tasks, queued] });
+      location.hash = '#/tasks/queued-e2e';
+    }, stuck);
+    await expect.poll(() => page.locator('[data-task-dock] [data-dock-line]').textContent(), { timeout: 10_000 }).toBe('排队中 · 前面还有 2 个');
+    await shootLooks(page, 'answers-dock-queued', [['light', 'zh'], ['dark', 'en']]);
+  } finally {
+    await host.stop();
+  }
+}, 240_000);

@@ -1,0 +1,122 @@
+// The foot of the task page above the composer's place: the recovery banner
+// when the task cannot simply go on, and the status dock while it is live.
+
+import { useCallback, useMemo, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { PendingItem, Task } from '../../core/records/records.js';
+import { useStore } from '../../core/store/index.js';
+import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
+import { useTaskViews } from '../../tasks/list/taskViews';
+import { taskRecoveryState, type RecoveryState } from '../decisions/taskRecovery';
+import { prefillContinuation } from '../result/TaskResult';
+import { latestRunWork, TaskStatusDock } from './TaskStatusDock';
+import { TaskRecoveryBanner } from './TaskRecoveryBanner';
+
+const prefersReducedMotion = () => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** Brings the task's first open item into view and focus; one not drawn here opens on the Pending page. */
+export function jumpToFirstOpenPending(pending: readonly PendingItem[], taskId: string, navigate: (to: string) => void): void {
+  const first = pending.find((item) => item.taskId === taskId && item.state === 'open');
+  if (!first) return;
+  const element = document.getElementById(`pending-${first.id}`);
+  if (!element) {
+    navigate(`/pending/${encodeURIComponent(first.id)}`);
+    return;
+  }
+  const reduced = prefersReducedMotion();
+  element.querySelector<HTMLElement>('input, button, textarea, select')?.focus({ preventScroll: true });
+  element.scrollIntoView({ block: 'center', behavior: reduced ? 'auto' : 'smooth' });
+  if (!reduced && typeof element.animate === 'function') {
+    element.animate(
+      [{ boxShadow: '0 0 0 4px color-mix(in srgb, var(--waiting) 60%, transparent)' }, { boxShadow: '0 0 0 4px transparent' }],
+      { duration: 900, easing: 'ease-out' },
+    );
+  }
+}
+
+export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: readonly PendingItem[]; readOnly: boolean }) {
+  const navigate = useNavigate();
+  const live = useStore((state) => state.live.mode === 'live');
+  const offline = useStore((state) => state.netOffline);
+  const loadTask = useStore((state) => state.liveLoadTask);
+  const retryTask = useStore((state) => state.retryTask);
+  const openComposer = useStore((state) => state.openComposer);
+  const selectView = useTaskViews((state) => state.select);
+  const deviceOffline = useTaskComputerOffline(task);
+  const [busy, setBusy] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const work = useMemo(() => latestRunWork(task), [task]);
+
+  const recovery = taskRecoveryState({
+    task,
+    offline,
+    deviceOffline,
+    canRetry: !live || task.canRetry,
+    paused: task.continuation?.paused === true,
+    now: Date.now(),
+  });
+  const onDetails = useCallback(() => selectView(task.id, 'details'), [selectView, task.id]);
+  const busyWhile = async (work: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+  const run = async (state: RecoveryState) => {
+    switch (state.action) {
+      case 'refresh':
+        return busyWhile(() => loadTask(task.id));
+      case 'retry':
+        return busyWhile(() => retryTask(task.id));
+      case 'fork':
+        openComposer({ origin: 'again', employeeId: task.employeeId, computerId: task.computerId, fromTaskId: task.id });
+        return;
+      case 'review':
+        setExpanded((open) => !open);
+        return;
+      case 'details':
+        onDetails();
+        return;
+      case 'agent':
+        navigate(`/settings?section=${state.section ?? 'model'}`);
+        return;
+      case 'topup':
+        navigate('/usage');
+        return;
+      case 'continue':
+      case 'write':
+        prefillContinuation(task.id, '');
+        return;
+      default:
+        return;
+    }
+  };
+
+  return (
+    <div data-task-foot="" className="mx-auto flex w-full max-w-[760px] shrink-0 flex-col gap-2 px-6 pb-3">
+      {recovery ? (
+        <TaskRecoveryBanner
+          task={task}
+          state={recovery}
+          busy={busy}
+          disabled={readOnly}
+          readOnly={readOnly}
+          expanded={expanded}
+          onAction={() => void run(recovery)}
+          onDetails={onDetails}
+        />
+      ) : null}
+      <TaskStatusDock
+        task={task}
+        steps={work.steps}
+        plan={work.plan}
+        pending={pending}
+        syncBlocked={(task as Task & { syncBlocked?: boolean }).syncBlocked === true}
+        onPending={() => jumpToFirstOpenPending(pending, task.id, navigate)}
+        onDetails={onDetails}
+      />
+    </div>
+  );
+}
