@@ -35,7 +35,11 @@ export async function consentedBefore(serviceUrl: string, email: string, options
   if (options.ai) {
     const session = (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json()) as { me: { id: string } };
     const ai = await post('/v1/auth/ai-consent', { user_id: session.me.id, policy_version: AI_POLICY_VERSION, sequence: 0, accepted: true }, tokens.access_token);
-    expect(ai.status).toBe(200);
+    // A retried test meets the consent its first attempt gave: 409 then, and the record already says allowed.
+    if (ai.status === 409) {
+      const held = (await (await fetch(`${serviceUrl}/v1/auth/ai-consent`, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json()) as { accepted?: boolean };
+      expect(held.accepted).toBe(true);
+    } else expect(ai.status).toBe(200);
   }
   await post('/v1/auth/logout', {}, tokens.access_token);
 }

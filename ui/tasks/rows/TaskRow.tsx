@@ -48,6 +48,7 @@ const NONE: RowDataAutomations = [];
 const NONE_EMPLOYEES: RowFacts['employees'] = [];
 const NONE_MEMBERS: RowFacts['members'] = [];
 const NO_FILES: RowFacts['files'] = [];
+const NO_IDS: readonly string[] = [];
 
 export function useTaskRowData(task: Task): RowData {
   const t = useTranslate();
@@ -67,7 +68,7 @@ export function useTaskRowData(task: Task): RowData {
   const openPending = useStore(useShallow((state) => state.pending.filter((item) => item.state === 'open' && item.taskId === task.id)));
   const files = useStore(
     useShallow((state) =>
-      task.status === 'done' ? state.files.filter((file) => (file.source === 'local' && file.taskId === task.id) || task.deliverableIds.includes(file.id)) : NO_FILES,
+      task.status === 'done' ? state.files.filter((file) => (file.source === 'local' && file.taskId === task.id) || (task.deliverableIds ?? NO_IDS).includes(file.id)) : NO_FILES,
     ),
   );
   const pinned = useTaskMarks((state) => state.pinned);
