@@ -117,7 +117,12 @@ describe('the running desktop client', () => {
     expect(answer).toEqual({ ok: false, code: 'store_unavailable' });
     // Navigated by the page itself, as its own links would.
     await page.evaluate(() => location.assign('index.html?from=test#/tasks'));
-    await page.waitForURL('https://corvane-app.invalid/index.html?from=test#/tasks', { timeout: 30_000 });
+    // The document's arrival is what counts here; its load event can trail far behind on a busy machine.
+    await page.waitForURL('https://corvane-app.invalid/index.html?from=test#/tasks', { timeout: 30_000, waitUntil: 'commit' }).catch((error: unknown) => {
+      // What the host said last tells a stalled navigation from a host that went away.
+      console.error(`host output before the stall:\n${host.output().slice(-3000)}`);
+      throw error;
+    });
     await page.waitForFunction(() => 'corvaneShell' in window && document.readyState !== 'loading', undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
   });
