@@ -23,6 +23,7 @@ function harness(prompt: string) {
   const statuses: string[] = [];
   const ended: string[] = [];
   const files = new Map<string, { name: string; bytes: Uint8Array }>();
+  const notices: Array<{ userId: string; taskId: string; pendingId: string; title: string }> = [];
   const messageText = (detail: ServiceTaskDetail) => detail.timeline?.filter((item) => item.type === 'agent_message').at(-1)?.text;
   const host: AgentHost = {
     now: () => Date.UTC(2025, 0, 1) + n * 1000,
@@ -37,6 +38,7 @@ function harness(prompt: string) {
       seen.push({ frame, status: detail.task.status, text: messageText(detail) });
     },
     endStreams: (taskId) => ended.push(taskId),
+    notifyWaiting: (userId, notice) => void notices.push({ userId, taskId: notice.taskId, pendingId: notice.pendingId, title: notice.title }),
     addFile: (_userId, file) => {
       const id = `fil_${++n}`;
       files.set(id, file);
@@ -54,7 +56,7 @@ function harness(prompt: string) {
   });
   statuses.push('queued');
   const agent = createScriptedAgent(host, { stepMs: STEP, replyPieces: 3 });
-  return { agent, tasks, seen, statuses, ended, files, detail: () => tasks.get('tsk_1')! };
+  return { agent, tasks, seen, statuses, ended, files, notices, detail: () => tasks.get('tsk_1')! };
 }
 
 const agents: ScriptedAgent[] = [];
@@ -165,6 +167,8 @@ describe('waiting for the user', () => {
     expect(detail.task.status).toBe('waiting_for_you');
     const pending = detail.pending![0]!;
     expect(pending).toMatchObject({ state: 'awaiting', action: { params: { tool: 'send_email' } } });
+    // The wait reaches the user's notification feed once, naming the approval.
+    expect(h.notices).toEqual([{ userId: USER, taskId: 'tsk_1', pendingId: pending.id, title: '' }]);
 
     // Answers that do not fit change nothing.
     expect(h.agent.resolvePending('tsk_1', 'apr_other', { option: 'allow' })).toBe(false);

@@ -44,6 +44,8 @@ export interface AgentHost {
   publish: (taskId: string, frame: TaskFrame) => void;
   /** Ends the task's open streams (the task has finished). */
   endStreams: (taskId: string) => void;
+  /** Tells the user a run waits for them, as the service's notification feed does. */
+  notifyWaiting?: (userId: string, notice: { taskId: string; title: string; employeeId: string; pendingId: string; summary: string; at: string }) => void;
   /** Stores a deliverable's content; gives its file id. */
   addFile: (userId: string, file: { name: string; mime: string; bytes: Uint8Array; taskId: string }) => string;
 }
@@ -314,6 +316,17 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
       detail.task.status = 'waiting_for_you';
     });
     run.state = 'waiting';
+    const detail = detailOf(run);
+    if (detail) {
+      host.notifyWaiting?.(run.userId, {
+        taskId: run.taskId,
+        title: detail.task.title ?? '',
+        employeeId: detail.task.employee_id,
+        pendingId: id,
+        summary: '发送邮件给 team@example.com',
+        at: iso(),
+      });
+    }
   }
 
   function askQuestion(run: Run): void {

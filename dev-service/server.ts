@@ -716,6 +716,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         for (const res of streamed.streams) res.end();
         streamed.streams.clear();
       },
+      notifyWaiting: (userId, notice) => {
+        const records = catalog.records(userId);
+        if (!records) return;
+        records.notifications.push({
+          event_id: nextId('evt'),
+          category: 'need_you',
+          employee_name: records.employees.get(notice.employeeId)?.name,
+          task_id: notice.taskId,
+          task_title: notice.title,
+          space_id: records.user.spaceId,
+          pending_id: notice.pendingId,
+          pending_summary: notice.summary,
+          deeplink: `corvane://pending/${notice.pendingId}?space=${encodeURIComponent(records.user.spaceId)}`,
+          occurred_at: notice.at,
+          read: false,
+          active: true,
+          action_template: 'approval',
+        });
+      },
       addFile: (userId, file) => {
         const id = nextId('fil');
         const etag = `"${createHash('sha256').update(file.bytes).digest('hex').slice(0, 20)}"`;

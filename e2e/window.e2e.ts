@@ -91,9 +91,9 @@ describe.skipIf(missing.length > 0)(`the window on an X display${missing.length 
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __seen: string[] }).__seen = seen;
-      // Listening after the runtime's own listener shows what the browser would get.
+      // Read once the event has gone through every listener, the runtime's last one included: what the browser gets.
       setTimeout(() => {
-        window.addEventListener('keydown', (e) => e.key !== 'Control' && seen.push(`key ${e.ctrlKey ? 'ctrl+' : ''}${e.key} ${e.defaultPrevented ? 'kept' : 'passed'}`));
+        window.addEventListener('keydown', (e) => e.key !== 'Control' && setTimeout(() => seen.push(`key ${e.ctrlKey ? 'ctrl+' : ''}${e.key} ${e.defaultPrevented ? 'kept' : 'passed'}`), 0));
         window.addEventListener('contextmenu', (e) => seen.push(`menu ${e.defaultPrevented ? 'kept' : 'passed'}`));
       }, 0);
     });

@@ -1,8 +1,8 @@
 // The application's root: the hash router with its route table and sign-in
 // guard, the theme class and language of the document, the start-up query,
 // the release of file resources, and the hosts that stay mounted on every
-// route, the sign-in page included (the AI-consent dialog and notices, the
-// confirm dialog, the toast outlet). The background services — outbox
+// route, the sign-in page included (the update notifier, the AI-consent dialog
+// and notices, the confirm dialog, the toast outlet). The background services — outbox
 // delivery, notifications, deep links — are started by the entry over the
 // composed page.
 
@@ -20,6 +20,7 @@ import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
+import { DesktopUpdateNotifier } from '../updates/DesktopUpdateNotifier';
 
 function subscribeToRoute(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -47,6 +48,7 @@ export function App() {
           <RouterProvider router={appRoutes()} />
         </SignInHashGuard>
       </div>
+      <DesktopUpdateNotifier />
       <AiConsentDialog />
       <AiConsentNotices showToast={showConsentNotice} />
       <ConfirmDialogHost />

@@ -96,12 +96,20 @@ export function install(config: PreloadConfig): void {
   const shell = deepFreeze(createCorvaneShell(transport, { platform: config.platform, args: config.args }));
   Object.defineProperty(window, 'corvaneShell', { value: shell, writable: false, configurable: false, enumerable: false });
 
-  // The browser's own menus and shortcuts never reach the user. Listening last (on the window, bubbling)
-  // lets the page's handlers see each event first, with its default not yet prevented.
+  // The browser's own menus and shortcuts never reach the user. The guard listens last, so the page's
+  // handlers, those on the window included, see each event first with its default not yet prevented:
+  // a listener added while the window's capture phase runs joins the end of its bubbling phase.
   window.addEventListener('contextmenu', (event) => event.preventDefault());
-  window.addEventListener('keydown', (event) => {
+  const guardBrowserShortcut = (event: KeyboardEvent) => {
     if (isBrowserShortcut(event)) event.preventDefault();
-  });
+  };
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (isBrowserShortcut(event)) window.addEventListener('keydown', guardBrowserShortcut, { once: true });
+    },
+    true,
+  );
   // The mouse's back and forward buttons would leave the page's history.
   const historyButtons = (event: MouseEvent) => {
     if (event.button === 3 || event.button === 4) event.preventDefault();

@@ -208,6 +208,7 @@ class TestingBridge implements BridgeChannels {
   readonly handlers = new Map<RequestChannel, RequestHandler>();
   readonly syncHandlers = new Map<SyncChannel, SyncHandler>();
   readonly pushes: PushRecord[] = [];
+  readonly pushListeners = new Set<(push: PushRecord) => void>();
   readonly goneListeners = new Set<(page: PageRef) => void>();
   readonly navigatingListeners = new Set<(page: PageRef) => void>();
 
@@ -219,7 +220,9 @@ class TestingBridge implements BridgeChannels {
   }
   send(page: PageRef, channel: PushChannel, value: unknown): void {
     if (!page.isAlive()) return;
-    this.pushes.push({ page, channel, value });
+    const push = { page, channel, value };
+    this.pushes.push(push);
+    for (const listener of [...this.pushListeners]) listener(push);
   }
   onPageGone(listener: (page: PageRef) => void): () => void {
     this.goneListeners.add(listener);
@@ -461,6 +464,11 @@ export class TestingPlatform implements Platform {
     const handler = this.bridge.syncHandlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler(event, args);
+  }
+  /** Every push from now on, as the page's bridge would receive it; returns the removal. */
+  onPush(listener: (push: PushRecord) => void): () => void {
+    this.bridge.pushListeners.add(listener);
+    return () => void this.bridge.pushListeners.delete(listener);
   }
   pushesTo(page: PageRef, channel?: PushChannel): unknown[] {
     return this.bridge.pushes.filter((p) => p.page.id === page.id && (!channel || p.channel === channel)).map((p) => p.value);

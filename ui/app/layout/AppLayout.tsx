@@ -1,33 +1,106 @@
-// The signed-in window's frame: the status banners and the unsent-work bar
-// above the routed page, and the sign-out gate's dialog. The title bar and
-// the sidebar join it with the main window.
+// The signed-in window: title bar, sidebar and the main column with its
+// banners, unsent-work bar and routed page; the hosts that live while the user
+// is signed in; the application-wide shortcuts; the automatic sidebar collapse
+// of narrow windows; and the room the remote-screen panel takes.
 
-import { useEffect } from 'react';
-import { Outlet } from 'react-router';
+import { useEffect, useState } from 'react';
+import { Outlet, useLocation, useNavigate } from 'react-router';
 import { OfflineBanner } from '../../shell/banners/OfflineBanner';
 import { SessionStatusBanner } from '../../shell/banners/SessionStatusBanner';
+import { Titlebar } from '../../shell/kit/Titlebar';
 import { OutboxBar } from '../../shell/outbox/OutboxBar';
 import { UnsentMessagesExitDialog } from '../../shell/outbox/UnsentMessagesExitDialog';
+import { currentPage } from '../../shell/pageRoot';
+import { useStore } from '../../core/store/index.js';
+import type { StoreState } from '../../core/store/types.js';
+import { useLoadProjects } from '../../projects/projectHooks';
+import { ShortcutSheet } from '../../shortcuts/ShortcutSheet';
+import { useMarkTaskSeen } from '../../tasks/list/taskSeen';
+import { useTaskViews } from '../../tasks/list/taskViews';
+import { startNewTask } from '../../tasks/newTask';
+import { CommandPaletteHost } from '../palette/CommandPaletteHost';
+import { Sidebar } from '../sidebar/Sidebar';
+import { useGlobalShortcuts, type ShortcutBinding } from './useGlobalShortcuts';
+import { COMPUTER_PANEL_WIDTH, computerPanelLayout, installSidebarWidthRule, routeTaskId, type DockedTakeover } from './windowRules';
 
 /** Marked once, on the frame after the signed-in window first painted; the start-up benchmark reads it. */
 export const SIGNED_IN_PAINT_MARK = 'corvane.signed-in-paint';
 
+// The remote-screen takeover joins the store with its slice; until then it reads as absent.
+const takeoverOf = (state: StoreState) => (state as StoreState & { takeover?: DockedTakeover }).takeover;
+
 export function AppLayout() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const path = location.pathname;
+  useLoadProjects();
+  useMarkTaskSeen(routeTaskId(path));
+
+  const [shortcutSheetOpen, setShortcutSheetOpen] = useState(false);
+  const takeover = useStore(takeoverOf);
+  const paletteOpen = useStore((state) => state.paletteOpen);
+  const setPaletteOpen = useStore((state) => state.setPaletteOpen);
+  const toggleSidebar = useStore((state) => state.toggleSidebar);
+  const selectView = useTaskViews((state) => state.select);
+
+  const bindings: ShortcutBinding[] = [
+    { label: '发布任务', run: () => startNewTask(navigate, path) },
+    { label: '搜索', run: () => setPaletteOpen(!paletteOpen) },
+    { label: '快捷键速查', run: () => setShortcutSheetOpen((open) => !open) },
+    { label: '全部任务', run: () => navigate('/history') },
+    { label: '待处理', run: () => navigate('/pending') },
+    { label: 'Agent', run: () => navigate('/employees') },
+    { label: '设置', run: () => navigate('/settings') },
+    { label: '收起 / 展开侧边栏', run: toggleSidebar },
+  ];
+  useGlobalShortcuts(bindings);
+
   useEffect(() => {
     if (performance.getEntriesByName(SIGNED_IN_PAINT_MARK).length > 0) return;
     requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(SIGNED_IN_PAINT_MARK)));
   }, []);
+
+  useEffect(() => {
+    document.documentElement.style.setProperty('--computer-panel-w', COMPUTER_PANEL_WIDTH);
+    const { store, prefs } = currentPage();
+    // Written directly: the automatic collapse must not overwrite the user's saved choice.
+    return installSidebarWidthRule(
+      window,
+      (sidebarCollapsed) => store.setState({ sidebarCollapsed }),
+      () => prefs.readStoredPref('sidebarCollapsed', false, (value): value is boolean => value === true),
+    );
+  }, []);
+
+  const panel = computerPanelLayout(takeover, path);
+  const panelTaskId = takeover?.taskId;
+  useEffect(() => {
+    if (panel.onOwnTaskPage && panelTaskId) selectView(panelTaskId, 'computer');
+  }, [panelTaskId, panel.onOwnTaskPage, panel.panel, selectView]);
+
   return (
     <div className="flex h-screen min-h-0 flex-col bg-bg text-fg" data-app-layout="">
-      <div data-col="main" className="flex min-h-0 flex-1 flex-col">
-        <OfflineBanner />
-        <SessionStatusBanner />
-        <OutboxBar />
-        <main className="min-h-0 flex-1 overflow-auto">
-          <Outlet />
-        </main>
-      </div>
       <UnsentMessagesExitDialog />
+      <Titlebar />
+      <div className="flex min-h-0 flex-1">
+        <Sidebar />
+        <div
+          data-col="main"
+          data-computer-panel={panel.panel ? 'open' : undefined}
+          className="flex min-w-0 flex-1 flex-col transition-[margin] duration-200"
+          style={panel.reserveRoom ? { marginRight: 'var(--computer-panel-w)' } : undefined}
+        >
+          <OfflineBanner />
+          <SessionStatusBanner />
+          <div className="flex min-h-0 flex-1 flex-col">
+            <OutboxBar />
+            <main className="min-h-0 flex-1 overflow-auto">
+              <Outlet />
+            </main>
+          </div>
+        </div>
+      </div>
+      <CommandPaletteHost />
+      <ShortcutSheet open={shortcutSheetOpen} onOpenChange={setShortcutSheetOpen} />
     </div>
   );
 }

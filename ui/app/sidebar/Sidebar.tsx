@@ -1,4 +1,118 @@
-// The window's left column. (Being built: until it lands the layout shows no sidebar.)
+// The window's left column: expanded, the navigation, the task tree and the
+// footer, with a handle on its right edge to resize it; collapsed, a narrow
+// rail of icon buttons.
+
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { Bot, FolderKanban, Inbox, SquarePen } from 'lucide-react';
+import { useNavigate } from 'react-router';
+import { useStore } from '../../core/store/index.js';
+import { useOpenPendingCount } from '../../core/store/selectors.js';
+import { Tooltip } from '../../shell/kit/Tooltip';
+import { modifierKeyLabel } from '../../shell/kit/formatters';
+import { useTranslate } from '../../shell/translate';
+import { startNewTask } from '../../tasks/newTask.js';
+import { useProjectsEnabled } from '../../projects/projectHooks.js';
+import { RecentTasksPopover } from './RecentTasksPopover';
+import { SidebarFooter } from './SidebarFooter';
+import { SidebarMoreMenu } from './SidebarMoreMenu';
+import { SidebarActionRow, SidebarNavLink, SidebarRailLink, railButtonClass } from './SidebarNav';
+import { SidebarTaskTree } from './SidebarTaskTree';
+
+export const RAIL_WIDTH = 52;
+/** Below this width the footer draws its update button as an icon. */
+export const NARROW_SIDEBAR = 240;
+
 export function Sidebar() {
-  return null;
+  const collapsed = useStore((state) => state.sidebarCollapsed);
+  return collapsed ? <SidebarRail /> : <ExpandedSidebar />;
+}
+
+function ExpandedSidebar() {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const width = useStore((state) => state.sidebarWidth);
+  const pending = useOpenPendingCount();
+  return (
+    <aside data-sidebar="expanded" className="relative flex h-full shrink-0 flex-col bg-sidebar text-fg" style={{ width }}>
+      <nav aria-label={t('主导航')} className="flex flex-col gap-0.5 px-2 pt-2 pb-2">
+        <SidebarActionRow icon={SquarePen} label={t('发布任务')} meta={`${modifierKeyLabel}N`} emphasized onClick={() => startNewTask(navigate)} data-new-task="" />
+        <SidebarNavLink to="/pending" icon={Inbox} label={t('待处理')} pending={pending} shortcut="2" />
+        <SidebarNavLink to="/employees" icon={Bot} label={t('Agent')} shortcut="3" />
+        <SidebarMoreMenu compact={false} />
+      </nav>
+      <div className="mx-3 h-px shrink-0 bg-border" />
+      <div data-sidebar-scroll="" className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
+        <SidebarTaskTree />
+      </div>
+      <div className="mx-3 h-px shrink-0 bg-border" />
+      <SidebarFooter compact={false} narrow={width < NARROW_SIDEBAR} />
+      <ResizeHandle width={width} />
+    </aside>
+  );
+}
+
+function SidebarRail() {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const pending = useOpenPendingCount();
+  const projectsOn = useProjectsEnabled();
+  const newTaskLabel = t('发布任务');
+  return (
+    <aside data-sidebar="rail" className="flex h-full shrink-0 flex-col items-center bg-sidebar py-2 text-fg" style={{ width: RAIL_WIDTH }}>
+      <nav aria-label={t('主导航')} className="flex flex-col items-center gap-1">
+        <Tooltip content={`${newTaskLabel}  ${modifierKeyLabel}N`} side="right">
+          <button type="button" aria-label={newTaskLabel} data-new-task="" className={railButtonClass(false)} onClick={() => startNewTask(navigate)}>
+            <SquarePen className="size-[18px] text-brand" aria-hidden="true" />
+          </button>
+        </Tooltip>
+        <SidebarRailLink to="/pending" icon={Inbox} label={t('待处理')} badge={pending} shortcut="2" />
+        <SidebarRailLink to="/employees" icon={Bot} label={t('Agent')} shortcut="3" />
+        {projectsOn ? <SidebarRailLink to="/projects" icon={FolderKanban} label={t('项目')} /> : null}
+        <SidebarMoreMenu compact />
+        <div className="my-1 h-px w-6 bg-border" />
+        <RecentTasksPopover />
+      </nav>
+      <div className="flex-1" />
+      <div className="my-1 h-px w-6 bg-border" />
+      <SidebarFooter compact />
+    </aside>
+  );
+}
+
+/** The 6 px strip on the right edge; the store clamps and persists the width. */
+function ResizeHandle({ width }: { width: number }) {
+  const t = useTranslate();
+  const stop = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stop.current?.(), []);
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    stop.current?.();
+    const startX = event.clientX;
+    const startWidth = width;
+    const root = document.documentElement;
+    const cursor = root.style.cursor;
+    root.style.cursor = 'col-resize';
+    const move = (e: PointerEvent) => useStore.getState().setSidebarWidth(startWidth + e.clientX - startX);
+    const up = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      root.style.cursor = cursor;
+      stop.current = undefined;
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    stop.current = up;
+  };
+  return (
+    <div
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={t('调整侧边栏宽度')}
+      aria-valuenow={width}
+      data-sidebar-resize=""
+      onPointerDown={onPointerDown}
+      className="absolute top-0 -right-[3px] z-10 h-full w-1.5 cursor-col-resize hover:bg-border-strong/60"
+    />
+  );
 }

@@ -80,6 +80,12 @@ export function formatTimeOfDay(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** The local clock time of a moment, "14:05"; empty for none. */
+export function formatClockTime(value: TimeValue): string {
+  const date = toDate(value);
+  return date ? formatTimeOfDay(date) : '';
+}
+
 function dayNumber(date: Date): number {
   // Whole local calendar days, independent of the hour and of daylight-saving shifts.
   return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);

@@ -1,6 +1,7 @@
 import type { Dictionary } from '../../dictionary.js';
 
 export const enSupplementTexts: Dictionary = {
+  "本机任务正在运行或状态待确认，请等任务结束后重试更新": "Local tasks are running or not yet confirmed. Retry the update after they end",
   "正在恢复个人与组织…": "Restoring workspace…",
   "正在读取未读数量…": "Loading unread count…",
   "未读数量暂不可用": "Unread count unavailable",
@@ -207,4 +208,5 @@ export const enSupplementTexts: Dictionary = {
   "查看诊断详情": "View diagnostic details",
   // The status of a tool step that waits for the user's approval.
   "等待确认": "Awaiting confirmation",
+  "调整侧边栏宽度": "Resize sidebar",
 };

@@ -1,0 +1,129 @@
+// The sidebar in the real window, on an account with the stand-in's full task
+// list: the seeded tasks in their project groups; a task dragged onto a
+// project row moves there and stays after a reload; "p" and "e" pin and
+// archive from the keyboard; Mod+Alt+↓ goes to the next task; the collapsed
+// rail shows the recent tasks on hover; the more menu lists its pages.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost } from './harness.js';
+import { shoot, shootLooks } from './screens.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any; setState(patch: unknown): void } };
+
+// A new account per attempt: a retried run starts from the seeds again.
+const email = () => `seeded+sidebar${Date.now().toString(36)}@e2e.corvane.example`;
+let EMAIL = email();
+
+const store = <T>(page: Page, read: (state: any) => T) =>
+  page.evaluate((source) => new Function('state', `return (${source})(state)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+  const signedIn = await page.evaluate(
+    async ({ email, code }) => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+    },
+    { email: EMAIL, code: OTP_CODE },
+  );
+  expect(signedIn).toBe(true);
+}
+
+const tree = (page: Page) => page.locator('[data-task-tree]');
+const groupKeys = (page: Page) => page.locator('[data-sidebar-group]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-sidebar-group')));
+
+test('the sidebar: groups, drag onto a project, pin and archive keys, next task, rail and more menu', async () => {
+  const serviceUrl = inject('serviceUrl');
+  EMAIL = email();
+  await consentedBefore(serviceUrl, EMAIL, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await signIn(page);
+    await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
+    // The seeded tasks arrive in their project groups.
+    await page.waitForFunction(() => document.querySelectorAll('[data-sidebar-task]').length >= 6, undefined, { timeout: 20_000 });
+    const keys = await groupKeys(page);
+    expect(keys.filter((key) => key?.startsWith('p:')).length).toBeGreaterThanOrEqual(2);
+    await shootLooks(page, 'sidebar-tree');
+
+    // A task without a project, dragged onto a project row, moves into it.
+    const { taskId, projectId, projectName } = await store(page, (state: any) => {
+      const me = state.live.me?.id;
+      const rows = Array.from(document.querySelectorAll('[data-sidebar-group="other"] [data-sidebar-task]')).map((node) => node.getAttribute('data-sidebar-task'));
+      const task = state.tasks.find((t: any) => rows.includes(t.id) && t.initiatorId === me && t.source !== 'share' && !t.projectId);
+      const row = document.querySelector('[data-project-row]');
+      const project = state.projects.items.find((p: any) => p.id === row?.getAttribute('data-project-row'));
+      return { taskId: task?.id as string, projectId: project?.id as string, projectName: project?.name as string };
+    });
+    expect(taskId).toBeTruthy();
+    expect(projectId).toBeTruthy();
+    await page.locator(`[data-sidebar-task="${taskId}"]`).dragTo(page.locator(`[data-project-row="${projectId}"]`));
+    await page.getByText(`已把任务移到「${projectName}」`).waitFor({ timeout: 10_000 });
+    await expect.poll(() => store(page, (state: any) => state.tasks.map((t: any) => [t.id, t.projectId]))).toContainEqual([taskId, projectId]);
+    await page.reload();
+    await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
+    await page.locator(`[data-sidebar-group="p:${projectId}"] [data-sidebar-task="${taskId}"]`).waitFor({ timeout: 20_000 });
+    // Rows move between groups while the first sync lands; keys go to a row that stays.
+    await page.waitForFunction(() => {
+      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+      return live.status === 'ready' && live.lastSyncAt !== undefined && !live.busy;
+    }, undefined, { timeout: 20_000 });
+
+    // "p" pins the focused task, "e" archives it and "撤销" brings it back.
+    const firstLink = page.locator('[data-sidebar-task] [data-tree-nav="task"]').first();
+    const pinnedId = await firstLink.evaluate((node) => node.closest('[data-sidebar-task]')!.getAttribute('data-sidebar-task'));
+    await firstLink.focus();
+    expect(await firstLink.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press('p');
+    await page.locator(`[data-sidebar-group="pinned"] [data-sidebar-task="${pinnedId}"]`).waitFor({ timeout: 5_000 });
+    await shoot(page, 'sidebar-pinned-light-zh');
+    await page.locator(`[data-sidebar-group="pinned"] [data-sidebar-task="${pinnedId}"] [data-tree-nav="task"]`).focus();
+    await page.keyboard.press('e');
+    await page.locator(`[data-sidebar-task="${pinnedId}"]`).waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.locator(`[data-sidebar-task="${pinnedId}"]`).waitFor({ timeout: 5_000 });
+
+    // Mod+Alt+↓ moves from the open task to the next shown row.
+    const order = await page.locator('[data-sidebar-task]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-sidebar-task')!));
+    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), order[0]!);
+    await page.locator(`[data-sidebar-task="${order[0]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
+    await page.keyboard.press('Control+Alt+ArrowDown');
+    await page.locator(`[data-sidebar-task="${order[1]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
+
+    // The view menu: grouping by agent regroups the tree.
+    await page.locator('[data-view-menu]').click();
+    await page.getByRole('menuitem', { name: '按 Agent' }).click();
+    await page.locator('[data-task-tree][data-group-by="agent"]').waitFor({ timeout: 5_000 });
+    expect((await groupKeys(page)).some((key) => key?.startsWith('a:'))).toBe(true);
+    await shootLooks(page, 'sidebar-by-agent', [['dark', 'en']]);
+    await page.locator('[data-view-menu]').click();
+    await page.getByRole('menuitem', { name: '按项目' }).click();
+
+    // The more menu, expanded: its six pages (which join the route table with their own screens).
+    await page.locator('[data-more-menu]').click();
+    await page.getByRole('menuitem', { name: '自动化' }).waitFor({ timeout: 5_000 });
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['自动化', '技能', '连接器', '消息渠道', '文件', '电脑与设备']);
+    await shootLooks(page, 'sidebar-more-menu', [['light', 'zh'], ['dark', 'en']]);
+    await page.getByRole('menuitem', { name: '文件' }).click();
+    await page.locator('[role="menu"]').waitFor({ state: 'detached', timeout: 5_000 });
+
+    // The collapsed rail: hovering the clock shows the recent tasks.
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+    await page.locator('[data-sidebar="rail"]').waitFor({ timeout: 5_000 });
+    await page.locator('[data-recent-tasks]').hover();
+    const popover = page.locator('[data-recent-tasks-popover]');
+    await popover.waitFor({ timeout: 5_000 });
+    expect(await popover.getByRole('button').count()).toBeGreaterThanOrEqual(3);
+    await popover.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+    await shootLooks(page, 'sidebar-rail-recent');
+    await popover.getByRole('button', { name: '全部任务' }).click();
+    await popover.waitFor({ state: 'detached', timeout: 5_000 });
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+  } finally {
+    await host.stop();
+  }
+}, 150_000);

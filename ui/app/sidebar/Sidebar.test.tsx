@@ -1,0 +1,284 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryRouter, useLocation } from 'react-router';
+import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
+import { projectScopeKey } from '../../core/projects/records.js';
+import type { LiveState } from '../../core/session/liveState.js';
+import type { Task } from '../../core/records/records.js';
+import { composeTestPage } from '../../shell/pageTesting';
+import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { useTaskMarks } from '../../tasks/list/index.js';
+import { Sidebar } from './Sidebar';
+import { DEFAULT_VIEW, sidebarViewStore } from './sidebarPrefs';
+import { aProject } from './sidebarFixtures.testing';
+
+const page = composeTestPage();
+const store = page.store;
+
+function Where() {
+  const location = useLocation();
+  return <output data-testid="where">{location.pathname}</output>;
+}
+
+function renderSidebar(at = '/tasks') {
+  return render(
+    <MemoryRouter initialEntries={[at]}>
+      <TooltipProvider>
+        <Sidebar />
+        <Where />
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+}
+
+const where = () => screen.getByTestId('where').textContent;
+const groupKeys = (root: ParentNode = document) => [...root.querySelectorAll('[data-sidebar-group]')].map((node) => node.getAttribute('data-sidebar-group'));
+const rowIds = (root: ParentNode = document) => [...root.querySelectorAll('[data-sidebar-task]')].map((node) => node.getAttribute('data-sidebar-task'));
+
+const recent = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+function seed(options: { projectsOn?: boolean; tasks?: Task[]; live?: Partial<LiveState> } = {}) {
+  const live = readyLive({ capabilities: { 'projects.v1': options.projectsOn ?? true }, ...options.live });
+  store.setState({
+    live,
+    me: 'usr_1',
+    spaceId: 'spc_1',
+    sidebarCollapsed: false,
+    sidebarWidth: 272,
+    employees: [anEmployee({ id: 'emp_a', name: '分析师', ownerId: 'usr_1' }), anEmployee({ id: 'emp_b', name: '文案', ownerId: 'usr_1' })],
+    projects: { scope: projectScopeKey(live), items: [aProject('prj_1', { name: '双十一' }), aProject('prj_2', { name: '财务' })], loaded: {} },
+    tasks: options.tasks ?? [
+      aTask({ id: 't1', title: '写方案', projectId: 'prj_1', employeeId: 'emp_a', initiatorId: 'usr_1', status: 'running', lastActivityAt: recent(1) }),
+      aTask({ id: 't2', title: '对账', projectId: 'prj_2', employeeId: 'emp_b', initiatorId: 'usr_1', status: 'done', lastActivityAt: recent(2) }),
+      aTask({ id: 't3', title: '回复客户', employeeId: 'emp_a', initiatorId: 'usr_1', status: 'waiting', lastActivityAt: recent(3) }),
+    ],
+    pending: [],
+  });
+}
+
+beforeEach(() => {
+  for (const key of ['sidebar.collapsedGroups', 'sidebar.expanded.v1']) page.prefs.removeStoredPref(key);
+  sidebarViewStore().set({ ...DEFAULT_VIEW });
+  for (const key of [...useTaskMarks.getState().pinned]) useTaskMarks.getState().togglePin(key);
+  for (const id of [...useTaskMarks.getState().archived]) useTaskMarks.getState().setArchived(id, false);
+  for (const toast of page.toaster.list()) page.toaster.dismiss(toast.id);
+  seed();
+});
+afterEach(cleanup);
+
+describe('navigation', () => {
+  it.each([
+    [120, '99+'],
+    [3, '3'],
+    [0, null],
+  ])('with %s open pending items the badge reads %s, expanded and on the rail', (count, text) => {
+    store.setState({ pending: Array.from({ length: count }, (_, i) => aPendingItem({ id: `p${i}`, taskId: 'x', state: 'open' })) });
+    const { unmount } = renderSidebar();
+    const badge = () => document.querySelector('[data-nav-link="/pending"] [data-nav-badge]')?.textContent ?? null;
+    expect(badge()).toBe(text);
+    unmount();
+    store.setState({ sidebarCollapsed: true });
+    renderSidebar();
+    expect(badge()).toBe(text);
+  });
+
+  it('marks the current link and, on the rail, shows projects only when they are on', () => {
+    renderSidebar('/pending/apr_1');
+    expect(document.querySelector('[data-nav-link="/pending"]')?.getAttribute('aria-current')).toBe('page');
+    expect(document.querySelector('[data-nav-link="/employees"]')?.getAttribute('aria-current')).toBeNull();
+    cleanup();
+    store.setState({ sidebarCollapsed: true });
+    renderSidebar();
+    expect(document.querySelector('[data-nav-link="/projects"]')).not.toBeNull();
+    cleanup();
+    seed({ projectsOn: false });
+    store.setState({ sidebarCollapsed: true });
+    renderSidebar();
+    expect(document.querySelector('[data-nav-link="/projects"]')).toBeNull();
+  });
+
+  it('highlights "更多" below a secondary page and names it in the label', () => {
+    store.setState({ sidebarCollapsed: true });
+    renderSidebar('/automations/aut_1');
+    const trigger = document.querySelector('[data-more-menu]')!;
+    expect(trigger.hasAttribute('data-current')).toBe(true);
+    expect(trigger.getAttribute('aria-label')).toBe('更多 · 自动化');
+  });
+
+  it('resizes by the pointer within 208 and 360 and lets go on release', () => {
+    renderSidebar();
+    const aside = document.querySelector<HTMLElement>('[data-sidebar="expanded"]')!;
+    const handle = document.querySelector('[data-sidebar-resize]')!;
+    fireEvent.pointerDown(handle, { clientX: 272, button: 0 });
+    expect(document.documentElement.style.cursor).toBe('col-resize');
+    act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: 772 })));
+    expect([store.getState().sidebarWidth, aside.style.width]).toEqual([360, '360px']);
+    act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: -500 })));
+    expect(store.getState().sidebarWidth).toBe(208);
+    act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+    act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: 300 })));
+    expect(store.getState().sidebarWidth).toBe(208);
+    expect(document.documentElement.style.cursor).toBe('');
+  });
+});
+
+describe('task tree', () => {
+  it('groups by project with "other" last, and lays out flat while projects are off without changing the stored choice', () => {
+    renderSidebar();
+    // Projects of equal activity: the greater id first.
+    expect(groupKeys()).toEqual(['p:prj_2', 'p:prj_1', 'other']);
+    expect(rowIds(document.querySelector('[data-sidebar-group="other"]')!)).toEqual(['t3']);
+    cleanup();
+    seed({ projectsOn: false });
+    renderSidebar();
+    expect(document.querySelector('[data-task-tree]')?.getAttribute('data-group-by')).toBe('flat');
+    expect(groupKeys()).toEqual(['tasks']);
+    expect(sidebarViewStore().get().groupBy).toBe('project');
+  });
+
+  it('folds a group to its selected row, folds the whole section, and keeps the folds after a remount', () => {
+    renderSidebar('/tasks/t3');
+    const other = () => document.querySelector('[data-sidebar-group="other"]')!;
+    fireEvent.click(other().querySelector('[data-group-toggle]')!);
+    expect(other().getAttribute('data-folded')).toBe('true');
+    expect(rowIds(other())).toEqual(['t3']);
+    fireEvent.click(screen.getByRole('button', { name: '收起任务' }));
+    expect(rowIds()).toEqual([]);
+    cleanup();
+    renderSidebar('/tasks');
+    expect(screen.getByRole('button', { name: '展开任务' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '展开任务' }));
+    expect(other().getAttribute('data-folded')).toBe('true');
+    expect(rowIds(other())).toEqual([]);
+  });
+
+  it('moves through the items with the arrows and folds with ArrowLeft on a head', () => {
+    renderSidebar();
+    const items = () => [...document.querySelectorAll<HTMLElement>('[data-tree-nav]')];
+    const tree = screen.getByRole('tree', { name: '任务' });
+    items()[0]!.focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items()[1]);
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(document.activeElement).toBe(items().at(-1));
+    // On a task, ArrowLeft goes to its group's head; there it folds the group.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(document.activeElement?.getAttribute('data-tree-nav')).toBe('group');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(document.querySelector('[data-sidebar-group="other"]')?.getAttribute('data-folded')).toBe('true');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(document.querySelector('[data-sidebar-group="other"]')?.getAttribute('data-folded')).toBe('false');
+    expect(tree).toBeTruthy();
+  });
+
+  it('pins with "p" and archives with "e", whose "撤销" brings the task back', () => {
+    renderSidebar();
+    const link = () => document.querySelector<HTMLElement>('[data-sidebar-task="t3"] [data-tree-nav="task"]')!;
+    link().focus();
+    fireEvent.keyDown(link(), { key: 'P' });
+    expect(groupKeys()[0]).toBe('pinned');
+    expect(rowIds(document.querySelector('[data-sidebar-group="pinned"]')!)).toEqual(['t3']);
+    link().focus();
+    fireEvent.keyDown(link(), { key: 'e' });
+    expect(rowIds()).not.toContain('t3');
+    const toast = page.toaster.list().at(-1)!;
+    expect(toast.text).toBe('已归档');
+    act(() => toast.action!.run());
+    expect(rowIds()).toContain('t3');
+  });
+
+  it('"e" in the archived-only view unarchives silently', () => {
+    act(() => useTaskMarks.getState().setArchived('t2', true));
+    sidebarViewStore().set({ archived: 'only', groupBy: 'flat' });
+    renderSidebar();
+    expect(rowIds()).toEqual(['t2']);
+    const link = document.querySelector<HTMLElement>('[data-sidebar-task="t2"] [data-tree-nav="task"]')!;
+    link.focus();
+    fireEvent.keyDown(link, { key: 'e' });
+    expect(page.toaster.list()).toEqual([]);
+    expect(screen.getByText('没有已归档的任务')).toBeTruthy();
+  });
+
+  it('goes to the next and previous shown task with Alt and Control or Meta, held at the ends', () => {
+    store.setState({ tasks: store.getState().tasks.map((task) => ({ ...task, remoteId: `r_${task.id}` })) });
+    sidebarViewStore().set({ groupBy: 'flat' });
+    renderSidebar('/tasks/t1');
+    expect(rowIds()).toEqual(['t1', 't3', 't2']);
+    fireEvent.keyDown(window, { key: 'ArrowDown', altKey: true, ctrlKey: true });
+    expect(where()).toBe('/tasks/r_t3');
+    fireEvent.keyDown(window, { key: 'ArrowUp', altKey: true, metaKey: true });
+    expect(where()).toBe('/tasks/r_t1');
+    fireEvent.keyDown(window, { key: 'ArrowDown', altKey: true });
+    expect(where()).toBe('/tasks/r_t1');
+  });
+
+  it('shows the sync failure with a retry only when there is nothing to show, and the placeholders on a first load', () => {
+    seed({ tasks: [], live: { syncError: '网络断了', syncFailure: 'server' } });
+    renderSidebar();
+    expect(screen.getByText('同步未完成')).toBeTruthy();
+    expect(screen.getByText('服务暂时不可用，稍后自动重试')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    cleanup();
+    seed({ live: { syncError: '网络断了', syncFailure: 'server' } });
+    renderSidebar();
+    expect(screen.queryByText('同步未完成')).toBeNull();
+    expect(rowIds()).toHaveLength(3);
+    cleanup();
+    seed({ tasks: [], live: { status: 'syncing' } });
+    renderSidebar();
+    expect(document.querySelectorAll('[data-tree-loading] > div')).toHaveLength(4);
+    expect(screen.getByRole('img', { name: '同步中' })).toBeTruthy();
+  });
+
+  it('counts tasks that wait for the user on a folded project row', () => {
+    store.setState({ pending: [aPendingItem({ id: 'apr', taskId: 't1', state: 'open' })] });
+    renderSidebar();
+    const row = () => document.querySelector('[data-project-row="prj_1"]')!;
+    expect(row().querySelector('[data-waiting-dot]')).toBeNull();
+    fireEvent.click(row().querySelector('[data-group-toggle]')!);
+    expect(row().querySelector('[data-waiting-dot]')).not.toBeNull();
+    expect(row().querySelector('[data-group-toggle]')?.getAttribute('aria-label')).toBe('展开「双十一」的任务');
+  });
+});
+
+describe('dropping a task row on a project row', () => {
+  const transfer = () => ({ effectAllowed: '', dropEffect: '', setData: () => undefined, getData: () => '' });
+
+  it.each([
+    ['a task the user started moves, with the notice', 'usr_1', ['t3', 'prj_1'], '已把任务移到「双十一」'],
+    ['a task started by another member is not taken', 'usr_9', undefined, undefined],
+  ])('%s', async (_name, initiator, moved, notice) => {
+    const calls: string[][] = [];
+    store.setState({
+      tasks: store.getState().tasks.map((task) => (task.id === 't3' ? { ...task, initiatorId: initiator } : task)),
+      moveTaskToProject: async (taskId: string, projectId: string | null) => {
+        calls.push([taskId, projectId ?? '']);
+        return null;
+      },
+    });
+    renderSidebar();
+    const row = document.querySelector('[data-sidebar-task="t3"]')!;
+    const target = document.querySelector('[data-project-row="prj_1"]')!;
+    fireEvent.dragStart(row, { dataTransfer: transfer() });
+    const over = fireEvent.dragOver(target, { dataTransfer: transfer() });
+    expect(target.hasAttribute('data-drop-target')).toBe(moved !== undefined);
+    // The browser allows a drop only where drag-over was taken.
+    expect(over).toBe(moved === undefined);
+    await act(async () => void fireEvent.drop(target, { dataTransfer: transfer() }));
+    fireEvent.dragEnd(row, { dataTransfer: transfer() });
+    expect(target.hasAttribute('data-drop-target')).toBe(false);
+    expect(calls).toEqual(moved ? [moved] : []);
+    expect(page.toaster.list().map((toast) => toast.text)).toEqual(notice ? [notice] : []);
+  });
+
+  it('shows the error text of a failed move', async () => {
+    store.setState({ moveTaskToProject: async () => '没能移动任务' });
+    renderSidebar();
+    fireEvent.dragStart(document.querySelector('[data-sidebar-task="t3"]')!, { dataTransfer: transfer() });
+    const target = document.querySelector('[data-project-row="prj_2"]')!;
+    fireEvent.dragOver(target, { dataTransfer: transfer() });
+    await act(async () => void fireEvent.drop(target, { dataTransfer: transfer() }));
+    expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['error', '没能移动任务']]);
+  });
+});
