@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'unit-page',
           environment: 'jsdom',
+          setupFiles: ['ui/jsdomSetup.ts'],
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
           testTimeout: 20_000,
         },

@@ -30,7 +30,7 @@ export const routeTable: RouteObject[] = [
     children: [
       { index: true, element: <Navigate to="/tasks" replace /> },
       // The task list and the task page draw here once they exist; the layout's own parts already do.
-      { path: 'tasks', element: null },
+      { path: 'tasks', lazy: lazyPage(() => import('./home/HomePage'), 'HomePage') },
       { path: 'tasks/:taskId', element: null },
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },

@@ -8,7 +8,6 @@ import type { Automation, Computer, PendingItem, Task } from '../../core/records
 import { useTranslate } from '../translate';
 import { cn } from './cn';
 import { ROLE_ICONS } from './icons';
-import { scheduleText } from './scheduleText';
 import { StatusBadge, glyphOf, knownTone } from './StatusBadge';
 import { Tooltip } from './Tooltip';
 import { taskStatusPresentation, type PendingKind, type PresentedTask } from './taskStatusPresentation';
@@ -84,7 +83,15 @@ const SOURCES = {
 type SourceKey = keyof typeof SOURCES;
 const isSource = (value: unknown): value is SourceKey => typeof value === 'string' && Object.prototype.hasOwnProperty.call(SOURCES, value);
 
-export function TaskSourceBadge({ task, inert = false, className }: { task: TaskLike; inert?: boolean; className?: string }) {
+export interface TaskSourceBadgeProps {
+  task: TaskLike;
+  /** The schedule sentence of an automation's rule; the automations folder owns it, the kit sits below it. */
+  ruleText: (rule: Automation['rule']) => string;
+  inert?: boolean;
+  className?: string;
+}
+
+export function TaskSourceBadge({ task, ruleText, inert = false, className }: TaskSourceBadgeProps) {
   const t = useTranslate();
   const automationId = task.source === 'automation' && typeof task.automationId === 'string' && task.automationId !== '' ? task.automationId : undefined;
   const automation = useStore((state): Automation | undefined =>
@@ -95,7 +102,8 @@ export function TaskSourceBadge({ task, inert = false, className }: { task: Task
   const Glyph = entry.icon;
   let label = t(entry.label);
   if (task.source === 'automation' && automation && !automation.webhook) {
-    label = `${t('定时')} · ${scheduleText(automation.rule as Parameters<typeof scheduleText>[0])}`;
+    const rule = ruleText(automation.rule);
+    if (rule) label = `${t('定时')} · ${rule}`;
   }
   const base = 'inline-flex h-[18px] shrink-0 items-center gap-1 rounded-sm border border-border px-1.5 text-2xs whitespace-nowrap text-fg-muted [&_svg]:size-3';
   const content = (

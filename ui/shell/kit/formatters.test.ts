@@ -9,7 +9,6 @@ import {
   shortcutHint,
   withShortcut,
 } from './formatters';
-import { scheduleText } from './scheduleText';
 import { setTranslateLanguage } from '../../i18n/translate.js';
 
 // Wednesday 2025-06-18 14:30 local time.
@@ -108,22 +107,10 @@ describe('displayNameOf', () => {
   });
 });
 
-describe('shortcut hints and schedules', () => {
+describe('shortcut hints', () => {
   it('puts the key right after the modifier, and two spaces before it in a tooltip', () => {
     expect(shortcutHint('K', '⌘')).toBe('⌘K');
     expect(withShortcut('搜索', 'K', 'Ctrl')).toBe('搜索  CtrlK');
-  });
-
-  it.each([
-    [{ freq: 'daily', time: '09:00' }, '每天 09:00'],
-    [{ freq: 'weekdays', time: '08:30' }, '每个工作日 08:30'],
-    [{ freq: 'weekly', time: '08:30', weekday: 1 }, '每周一 08:30'],
-    [{ freq: 'weekly', time: '08:30', weekday: 7 }, '每周日 08:30'],
-    [{ freq: 'monthly', time: '18:00', day: 28 }, '每月 28 日 18:00'],
-    [{ freq: 'once', time: '10:00', date: '2025-10-29' }, '10月29日（周三） 10:00 运行一次'],
-    [{ freq: 'once', time: '10:00', date: '2025-02-30' }, '只运行一次 10:00'],
-  ] as const)('scheduleText(%j) = %s', (rule, text) => {
-    expect(scheduleText(rule)).toBe(text);
   });
 });
 

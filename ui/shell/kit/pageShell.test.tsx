@@ -5,6 +5,7 @@ import type { StoreState } from '../../core/store/types.js';
 import { Banner, PhaseSurface } from './PageStates';
 import { ComputerChip, ComputerIcon, ComputerStatusBadge } from './SmallBadges';
 import { TaskSourceBadge } from './TaskStatus';
+import { scheduleText } from '../../automations/schedule';
 import { placeTitlebarZones, type PlacementInput } from './titlebarPlacement';
 import { TitlebarSlot, dockedPanelOutsideTask, titlebarLeftInset } from './Titlebar';
 import { TooltipProvider } from './Tooltip';
@@ -184,7 +185,7 @@ describe('the task source badge', () => {
     const task = { id: 't1', status: 'done', source: 'automation', automationId: 'a1' };
     const { rerender } = render(
       <TooltipProvider>
-        <TaskSourceBadge task={task} />
+        <TaskSourceBadge task={task} ruleText={scheduleText} />
       </TooltipProvider>,
     );
     expect(screen.queryByRole('link')).toBeNull();
@@ -194,7 +195,7 @@ describe('the task source badge', () => {
     rerender(
       <TooltipProvider>
         <div onClick={outer}>
-          <TaskSourceBadge task={task} />
+          <TaskSourceBadge task={task} ruleText={scheduleText} />
         </div>
       </TooltipProvider>,
     );
@@ -210,8 +211,8 @@ describe('the task source badge', () => {
     useStore.setState({ automations: [{ id: 'a2', title: '新邮件', rule: { freq: 'daily', time: '09:00' }, webhook: { source: 'gmail' } }] } as Partial<StoreState>);
     const { container } = render(
       <TooltipProvider>
-        <TaskSourceBadge task={{ id: 't2', status: 'done', source: 'automation', automationId: 'a2' }} />
-        <TaskSourceBadge task={{ id: 't3', status: 'done', source: 'app' }} />
+        <TaskSourceBadge task={{ id: 't2', status: 'done', source: 'automation', automationId: 'a2' }} ruleText={scheduleText} />
+        <TaskSourceBadge task={{ id: 't3', status: 'done', source: 'app' }} ruleText={scheduleText} />
       </TooltipProvider>,
     );
     expect(screen.getByRole('link').textContent).toBe('定时');

@@ -1,6 +1,55 @@
-// A task row's "more" button with the task's actions. (Being built.)
-import type { Task } from '../../core/records/records.js';
+// A task row's "more" button with the task's actions. While the menu is open
+// it shows the task as it was when it opened, so entries do not jump while
+// the task changes; only the stop state follows the task as it is now.
 
-export function TaskOverflowMenu(_props: { task: Task; open: boolean; onOpenChange: (open: boolean) => void }) {
-  return null;
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { Ellipsis } from 'lucide-react';
+import type { Task } from '../../core/records/records.js';
+import { Button } from '../../shell/kit/Button';
+import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';
+import { useTranslate } from '../../shell/translate';
+import { TaskActionsMenu } from './TaskActionsMenu';
+
+const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
+
+export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; open: boolean; onOpenChange: (open: boolean) => void }) {
+  const t = useTranslate();
+  const [snapshot, setSnapshot] = useState<Task | undefined>(undefined);
+  const fromKeyboard = useRef(false);
+  const shown = open && snapshot ? { ...snapshot, stopping: task.stopping, stopPending: task.stopPending } : task;
+
+  const change = (next: boolean) => {
+    if (next) setSnapshot(task);
+    onOpenChange(next);
+  };
+
+  return (
+    <Menu open={open} onOpenChange={change}>
+      <MenuTrigger asChild>
+        <Button
+          variant="ghost"
+          size="icon-xs"
+          aria-label={t('更多：{title}', { title: task.title })}
+          data-task-menu=""
+          onPointerDown={() => {
+            fromKeyboard.current = false;
+          }}
+          onKeyDown={(event: KeyboardEvent) => {
+            if (OPENING_KEYS.has(event.key)) fromKeyboard.current = true;
+          }}
+        >
+          <Ellipsis />
+        </Button>
+      </MenuTrigger>
+      <MenuContent
+        align="start"
+        onCloseAutoFocus={(event) => {
+          // A pointer user is elsewhere already; only a keyboard user gets the button back.
+          if (!fromKeyboard.current) event.preventDefault();
+        }}
+      >
+        <TaskActionsMenu task={shown} />
+      </MenuContent>
+    </Menu>
+  );
 }

@@ -7,7 +7,7 @@ import type { Automation, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { useTranslate } from '../../shell/translate';
 import { cn } from '../../shell/kit/cn';
-import { scheduleText } from '../../shell/kit/scheduleText';
+import { scheduleText } from '../../automations/schedule';
 import { navigateTo } from '../../shell/kit/navigation';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { TaskSourceBadge } from '../../shell/kit/TaskStatus';
@@ -44,7 +44,7 @@ export function TaskSourceIcon({ task, className }: { task: SourceTask; classNam
 export function ScheduleSourceBadge({ task, detail = false, inert = false, className }: { task: SourceTask; detail?: boolean; inert?: boolean; className?: string }) {
   const t = useTranslate();
   const automation = useTaskAutomation(task);
-  if (!isAutomationTask(task)) return <TaskSourceBadge task={task} inert={inert} className={className} />;
+  if (!isAutomationTask(task)) return <TaskSourceBadge task={task} ruleText={scheduleText} inert={inert} className={className} />;
   const link = automationLink(task);
   const rule = automation && !automation.webhook ? `${scheduleText(automation.rule)} · ${t('北京时间（UTC+8）')}` : '';
   const label = automation

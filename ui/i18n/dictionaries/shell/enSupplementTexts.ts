@@ -209,4 +209,5 @@ export const enSupplementTexts: Dictionary = {
   // The status of a tool step that waits for the user's approval.
   "等待确认": "Awaiting confirmation",
   "调整侧边栏宽度": "Resize sidebar",
+  "在此位置新建任务": "New task in this location",
 };

@@ -1,0 +1,101 @@
+// The home page and a task row's actions menu in the real window: after the
+// first sync the page asks what to do, sums what waits in the chip and, on the
+// first visit only, shows the agent tiles; a tile hands the next task to its
+// agent. The row's "复制为 Markdown" puts the export on the clipboard.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost } from './harness.js';
+import { shootLooks } from './screens.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+const EMAIL = 'home@e2e.corvane.example';
+const TITLE = '整理第一季度销售报表';
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+  const signedIn = await page.evaluate(
+    async ({ email, code }) => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+    },
+    { email, code: OTP_CODE },
+  );
+  expect(signedIn).toBe(true);
+}
+
+test('the home page after the first sync, its chip and the first-visit tiles, and a task exported to the clipboard', async () => {
+  const serviceUrl = inject('serviceUrl');
+  await consentedBefore(serviceUrl, EMAIL, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await signIn(page, EMAIL);
+    const home = page.locator('[data-home-page]');
+    await home.waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).hash).toBe('#/tasks');
+    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+    // Every account of the stand-in starts with example tasks, so the page asks the question of an account with work.
+    expect(await home.getByRole('heading').textContent()).toBe('想让 Agent 做什么？');
+
+    const chip = page.locator('[data-pending-chip]');
+    await chip.waitFor({ timeout: 20_000 });
+    const open = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().pending.filter((item: { state: string }) => item.state === 'open').length);
+    expect(open).toBeGreaterThan(0);
+    expect(await chip.textContent()).toContain(`${open} 件事等你`);
+    expect(await chip.getAttribute('href')).toBe('#/pending');
+
+    const tiles = page.locator('[data-agent-tiles] button');
+    await tiles.first().waitFor({ timeout: 20_000 });
+    const usable = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().employees.filter((agent: { canUse?: boolean }) => agent.canUse !== false).length);
+    expect(await tiles.count()).toBe(Math.min(5, usable));
+    expect(await page.locator('[data-agent-tiles] a').textContent()).toBe(`${usable} 位 Agent 可以帮你`);
+    await shootLooks(page, 'home-first-visit');
+
+    const firstName = (await tiles.first().getAttribute('aria-label'))!.replace(/^交给/, '');
+    await tiles.first().click();
+    const handed = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.employees.find((agent: { id: string }) => agent.id === state.draft.employeeId)?.name;
+    });
+    expect(handed).toBe(firstName);
+
+    // The next visit of the page has no tiles.
+    await page.evaluate(() => (window.location.hash = '#/pending'));
+    await home.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.evaluate(() => (window.location.hash = '#/tasks'));
+    await home.waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-agent-tiles]').count()).toBe(0);
+    await shootLooks(page, 'home-next-visit', [['light', 'zh'], ['dark', 'en']]);
+
+    // A row's menu on the all-tasks page: "导出" → "复制为 Markdown" puts the task on the clipboard.
+    await page.evaluate(() => (window.location.hash = '#/history'));
+    const row = page.locator('[data-task-list-scroller]').getByRole('link', { name: new RegExp(TITLE) }).first();
+    await row.waitFor({ timeout: 20_000 });
+    await row.hover();
+    await page.getByRole('button', { name: `更多：${TITLE}` }).first().click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor({ timeout: 10_000 });
+    await menu.getByRole('menuitem', { name: '导出' }).hover();
+    const copy = page.getByRole('menuitem', { name: '复制为 Markdown' });
+    await copy.waitFor({ timeout: 10_000 });
+    await shootLooks(page, 'task-menu-export', [['light', 'zh'], ['dark', 'zh']]);
+    // What the page writes is kept on the way to the real clipboard, whose reading is not granted here.
+    await page.evaluate(() => {
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = (text: string) => {
+        (window as unknown as { __copied?: string }).__copied = text;
+        return write(text);
+      };
+    });
+    await copy.click();
+    await page.getByText('已复制为 Markdown').waitFor({ timeout: 10_000 });
+    const text = (await page.evaluate(() => (window as unknown as { __copied?: string }).__copied)) ?? '';
+    expect(text.startsWith(`# ${TITLE}\n`)).toBe(true);
+    expect(text).toContain('> 创建时间：');
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

@@ -1,0 +1,92 @@
+// The command palette in the real window: the title bar's search opens it; a
+// word of a task's title finds the task and Enter opens it; an agent is found
+// by name and a destination by its label.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost } from './harness.js';
+import { shootLooks } from './screens.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+const EMAIL = 'palette@e2e.corvane.example';
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+  const signedIn = await page.evaluate(
+    async ({ email, code }) => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+    },
+    { email, code: OTP_CODE },
+  );
+  expect(signedIn).toBe(true);
+}
+
+test('the palette finds a task by a word of its title and opens it, then an agent and a destination', async () => {
+  const serviceUrl = inject('serviceUrl');
+  await consentedBefore(serviceUrl, EMAIL, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await signIn(page, EMAIL);
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        return state.tasks.length > 0 && state.employees.length > 0;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const palette = page.locator('[data-command-palette]');
+    const field = page.getByPlaceholder('搜索任务、Agent、自动化，或输入命令…');
+
+    await page.evaluate(() => { const st = (window as any).__corvaneStore; st.subscribe((a: any, b: any) => { if (a.paletteOpen !== b.paletteOpen) ((window as any).__tr ??= []).push(String(a.paletteOpen) + new Error().stack!.split('\n').slice(2, 9).join('|')); }); });
+    await page.evaluate(() => document.addEventListener('keydown', (event) => ((window as any).__keys ??= []).push(`${event.ctrlKey}:${event.key}:${event.code}:${event.isComposing}:${event.metaKey}:${event.altKey}:${event.shiftKey}:${(window as any).navigator.platform}`), true));
+    // The title bar's search button: the window's Mod+K is taken by the host's browser-key guard before the page sees it.
+    const search = page.getByRole('button', { name: '搜索', exact: true });
+    await search.click();
+    await palette.waitFor({ timeout: 10_000 });
+    // The full catalog is read on opening; once read, the reading line goes.
+    await page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 20_000 });
+    await shootLooks(page, 'palette-open');
+
+    await field.fill('销售报表');
+    const found = palette.getByRole('option', { name: /整理第一季度销售报表/ });
+    await found.waitFor({ timeout: 10_000 });
+    expect(await palette.locator('mark').first().textContent()).toBe('销售报表');
+    await shootLooks(page, 'palette-task');
+    const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: { title: string }) => task.title === '整理第一季度销售报表').id as string);
+    await found.click();
+    await palette.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/tasks/${encodeURIComponent(taskId)}`);
+
+    // Reopened after the host's 200 ms linger, it starts empty; an agent is found by name.
+    await page.waitForTimeout(400);
+    await search.click();
+    await palette.waitFor({ timeout: 10_000 });
+    expect(await field.inputValue()).toBe('');
+    const agent = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().employees[0] as { id: string; name: string });
+    await field.fill(agent.name);
+    const agentOption = palette.getByRole('option', { name: new RegExp(agent.name) }).first();
+    await agentOption.waitFor({ timeout: 10_000 });
+    await shootLooks(page, 'palette-agent', [['light', 'zh'], ['dark', 'en']]);
+
+    // A destination: from the task's page back to the tasks.
+    await field.fill('任务');
+    await palette.getByRole('option', { name: '任务', exact: true }).click();
+    await palette.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/tasks');
+    await page.locator('[data-home-page]').waitFor({ timeout: 10_000 });
+
+    // Escape closes it.
+    await search.click();
+    await palette.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached', timeout: 10_000 });
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

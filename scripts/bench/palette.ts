@@ -1,0 +1,90 @@
+// A keystroke in the command palette, in the real window against the stand-in
+// with 1,000 and with 10,000 tasks: from the key's event to the first frame
+// painted after the palette answered it (a task past its frame's 16 ms shows).
+import path from 'node:path';
+import { startDevService } from '../../dev-service/server.js';
+import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
+import { median } from './stats.js';
+
+const CODE = '135790';
+// Chinese words of the seeded titles, then letters no title holds: the whole list is searched.
+const QUERY = '销售报表 周xq';
+const ROUNDS = 4;
+
+async function keystrokes(taskCount: number): Promise<{ median: number; worst: number; tasks: number }> {
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: taskCount });
+  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
+    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
+  };
+  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  const email = `seeded+palette${taskCount}@corvane.example`;
+  service.ensureUser(email, { consented: true });
+  const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-palette-') });
+  try {
+    const { page } = await host.connect();
+    await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
+    const signedIn = await page.evaluate(
+      async ({ email, code }) => {
+        const state = (window as any).__corvaneStore.getState();
+        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+      },
+      { email, code: CODE },
+    );
+    if (!signedIn) throw new Error('the benchmark account could not sign in');
+    await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
+    await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, taskCount, { timeout: 180_000, polling: 250 });
+    const tasks = await page.evaluate(() => (window as any).__corvaneStore.getState().tasks.length as number);
+
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const field = page.getByPlaceholder('搜索任务、Agent、自动化，或输入命令…');
+    await field.waitFor({ timeout: 10_000 });
+    // The full catalog is read on each opening; measure once it is in.
+    await page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 120_000 });
+    // Each key's time: from the field's input event to a task queued after the next frame's callbacks, that is after that frame.
+    await page.evaluate(() => {
+      const times: number[] = [];
+      (window as any).__paletteKeyTimes = times;
+      document.addEventListener(
+        'input',
+        (event) => {
+          const start = event.timeStamp;
+          requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - start), 0));
+        },
+        true,
+      );
+    });
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const char of QUERY) {
+        await page.keyboard.type(char);
+        await page.waitForTimeout(60);
+      }
+      for (let i = 0; i < QUERY.length; i += 1) {
+        await page.keyboard.press('Backspace');
+        await page.waitForTimeout(60);
+      }
+    }
+    await page.waitForTimeout(200);
+    const times = (await page.evaluate(() => (window as any).__paletteKeyTimes as number[])).slice();
+    return { median: median(times, 1), worst: Math.round(Math.max(...times) * 10) / 10, tasks };
+  } finally {
+    await host.stop();
+    await pageServer.close();
+    await service.close();
+  }
+}
+
+export async function benchPalette(): Promise<Record<string, number>> {
+  const small = await keystrokes(1_000);
+  const large = await keystrokes(10_000);
+  return {
+    'palette keystroke to the next frame, 1,000 tasks (ms, median)': small.median,
+    'palette keystroke to the next frame, 1,000 tasks (ms, worst)': small.worst,
+    'palette keystroke to the next frame, 10,000 tasks (ms, median)': large.median,
+    'palette keystroke to the next frame, 10,000 tasks (ms, worst)': large.worst,
+    'tasks in the store for the large run': large.tasks,
+  };
+}
+
+if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
+  console.log(await benchPalette());
+}

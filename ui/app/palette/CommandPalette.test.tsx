@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { aTask, anEmployee } from '../../core/records/records.testing.js';
+import type { StoreState } from '../../core/store/types.js';
+import { composeTestPage } from '../../shell/pageTesting';
+import { CommandPaletteHost, PALETTE_LINGER_MS } from './CommandPaletteHost';
+
+const page = composeTestPage();
+const initial = page.store.getState();
+
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  page.store.setState(initial, true);
+});
+
+function show(path = '/tasks') {
+  const router = createMemoryRouter([{ path: '*', element: <CommandPaletteHost /> }], { initialEntries: [path] });
+  render(<RouterProvider router={router} />);
+  return router;
+}
+const set = (patch: Partial<StoreState>) => act(() => page.store.setState(patch));
+const field = () => screen.getByPlaceholderText('搜索任务、Agent、自动化，或输入命令…') as HTMLInputElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const headings = () => [...document.querySelectorAll('[cmdk-group-heading]')].map((node) => node.textContent);
+
+describe('CommandPalette', () => {
+  it('keeps the query through a reopening within 200 ms, and starts empty after that', () => {
+    vi.useFakeTimers();
+    set({ paletteOpen: true });
+    show();
+    type('周报');
+    set({ paletteOpen: false });
+    act(() => vi.advanceTimersByTime(PALETTE_LINGER_MS - 50));
+    set({ paletteOpen: true });
+    expect(field().value).toBe('周报');
+    set({ paletteOpen: false });
+    act(() => vi.advanceTimersByTime(PALETTE_LINGER_MS));
+    expect(screen.queryByPlaceholderText('搜索任务、Agent、自动化，或输入命令…')).toBeNull();
+    set({ paletteOpen: true });
+    expect(field().value).toBe('');
+  });
+
+  it('shows five of six matching agents and "显示更多", which shows all and stays open; typing collapses again', () => {
+    set({ paletteOpen: true, employees: Array.from({ length: 6 }, (_, i) => anEmployee({ id: `e${i}`, name: `助手${i}`, duty: '写周报' })) });
+    show();
+    type('助手');
+    expect(screen.getAllByRole('option', { name: /助手\d/ })).toHaveLength(5);
+    fireEvent.click(screen.getByRole('option', { name: '显示更多' }));
+    expect(screen.getAllByRole('option', { name: /助手\d/ })).toHaveLength(6);
+    expect(page.store.getState().paletteOpen).toBe(true);
+    type('助手0');
+    expect(screen.queryByRole('option', { name: '显示更多' })).toBeNull();
+    type('助手');
+    expect(screen.getAllByRole('option', { name: /助手\d/ })).toHaveLength(5);
+  });
+
+  it('closes before it goes to a chosen task, and says when nothing matches', () => {
+    vi.useFakeTimers();
+    set({ paletteOpen: true, tasks: [aTask({ id: 't 1', title: '季度报表', lastActivityAt: '2025-06-01T00:00:00Z' })] });
+    const router = show();
+    type('报表');
+    fireEvent.click(screen.getByRole('option', { name: /季度报表/ }));
+    expect(page.store.getState().paletteOpen).toBe(false);
+    expect(router.state.location.pathname).toBe('/tasks');
+    act(() => vi.advanceTimersByTime(0));
+    expect(router.state.location.pathname).toBe('/tasks/t%201');
+    set({ paletteOpen: true });
+    type('没有这个词');
+    expect(screen.getByText('没有找到')).toBeTruthy();
+  });
+
+  it('in move mode keeps only the projects to move to and the automations, and moves the task', async () => {
+    vi.useFakeTimers();
+    const project = (id: string, name: string) => ({ id, name, state: 'active', icon: 'folder', color: 'blue', permissions: { createTask: true, manage: false } });
+    const moveTaskToProject = vi.fn(async () => null);
+    set({
+      paletteOpen: true,
+      me: 'u1',
+      tasks: [aTask({ id: 't1', title: '报表', initiatorId: 'u1', lastActivityAt: '2025-06-01T00:00:00Z' })],
+      employees: [anEmployee({ id: 'e1', name: '助手' })],
+      automations: [{ id: 'a1', spaceId: initial.spaceId, title: '每周汇总', rule: { freq: 'daily', time: '09:00' }, perms: { edit: true } }] as never,
+      live: { ...initial.live, capabilities: { 'projects.v1': true } } as StoreState['live'],
+      projects: { scope: 'live:none', items: [project('p1', '财务'), project('p2', '市场')], loaded: {} } as never,
+      moveTaskToProject,
+    });
+    show('/tasks/t1');
+    expect(headings()).toEqual(['项目', '操作', '前往', '自动化', 'Agent', '任务']);
+    fireEvent.click(screen.getByRole('option', { name: '把这个任务移到项目…' }));
+    expect(page.store.getState().paletteOpen).toBe(true);
+    expect(headings()).toEqual(['移到哪个项目', '自动化']);
+    type('市场');
+    fireEvent.click(screen.getByRole('option', { name: /市场/ }));
+    await act(async () => vi.advanceTimersByTime(0));
+    expect(moveTaskToProject).toHaveBeenCalledWith('t1', 'p2');
+  });
+
+  it('offers no move for a task another member started', () => {
+    set({
+      paletteOpen: true,
+      me: 'u1',
+      tasks: [aTask({ id: 't1', title: '报表', initiatorId: 'u2' })],
+      live: { ...initial.live, capabilities: { 'projects.v1': true } } as StoreState['live'],
+    });
+    show('/tasks/t1');
+    expect(screen.queryByRole('option', { name: '把这个任务移到项目…' })).toBeNull();
+  });
+
+  it('offers the dark look while the theme follows the system, and sets it', () => {
+    vi.useFakeTimers();
+    set({ paletteOpen: true, theme: 'system' });
+    show();
+    const setTheme = vi.spyOn(page.store.getState(), 'setTheme');
+    type('外观');
+    fireEvent.click(screen.getByRole('option', { name: '切换深色外观' }));
+    act(() => vi.advanceTimersByTime(0));
+    expect(setTheme).toHaveBeenCalledWith('dark');
+  });
+});

@@ -1,0 +1,348 @@
+// The command palette: one field over the user's tasks, agents, automations
+// and projects, a few commands and the destinations. It does all matching
+// itself; the command list only draws the field, the groups, the keyboard
+// selection and its wrap at the ends.
+
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Command } from 'cmdk';
+import {
+  Bot,
+  Building2,
+  CheckSquare,
+  Folder,
+  FolderInput,
+  Inbox,
+  ListTodo,
+  MessageSquare,
+  Monitor,
+  Moon,
+  Plug,
+  Plus,
+  Search,
+  Settings,
+  Sparkles,
+  Sun,
+  Wallet,
+  Zap,
+  type LucideIcon,
+} from 'lucide-react';
+import { useLocation, useNavigate } from 'react-router';
+import { activeProjectsByRecency, moveTargetProjects } from '../../core/projects/rules.js';
+import type { Project } from '../../core/projects/records.js';
+import { useStore } from '../../core/store/index.js';
+import { DialogContent, DialogDescription, DialogOverlay, DialogPortal, DialogRoot, DialogTitle, OVERLAY_LAYER } from '../../shell/kit/Dialog';
+import { modifierKeyLabel } from '../../shell/kit/formatters';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
+import { Kbd } from '../../shell/kit/Surfaces';
+import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
+import { cn } from '../../shell/kit/cn';
+import { currentPage } from '../../shell/pageRoot';
+import { useTranslate, type Translate } from '../../shell/translate';
+import { ProjectIcon } from '../../projects/ProjectIcon';
+import { useProjects, useProjectsEnabled } from '../../projects/projectHooks';
+import { automationInSpace, automationTriggerText, canActOnAutomation } from '../../automations/automationAccess';
+import {
+  GROUP_LIMIT,
+  automationText,
+  currentTaskOf,
+  employeeText,
+  highlightParts,
+  matchDestinations,
+  matchTasks,
+  matchesQuery,
+  offeredCommands,
+  prepareTasks,
+  type CommandId,
+} from './paletteModel';
+import { useTaskCatalog } from './useTaskCatalog';
+
+const DESTINATION_GLYPHS: Readonly<Record<string, LucideIcon>> = {
+  '/tasks': ListTodo,
+  '/pending': Inbox,
+  '/employees': Bot,
+  '/projects': Folder,
+  '/computers': Monitor,
+  '/automations': Zap,
+  '/skills': Sparkles,
+  '/connectors': Plug,
+  '/channels': MessageSquare,
+  '/files': Folder,
+  '/settings?section=billing': Wallet,
+  '/settings?section=org': Building2,
+  '/settings': Settings,
+};
+
+function Marked({ label, query }: { label: string; query: string }) {
+  const parts = highlightParts(label, query);
+  if (parts.length === 1) return <>{label}</>;
+  return (
+    <>
+      {parts[0]}
+      <mark className="rounded-[3px] bg-brand/15 px-px text-fg">{parts[1]}</mark>
+      {parts[2]}
+    </>
+  );
+}
+
+const itemClass =
+  'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-2 text-sm text-fg outline-none select-none data-[selected=true]:bg-hover [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-fg-muted';
+const groupClass = '[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:text-2xs [&_[cmdk-group-heading]]:text-fg-muted';
+
+function Item({ value, onSelect, children }: { value: string; onSelect: () => void; children: ReactNode }) {
+  return (
+    <Command.Item value={value} onSelect={onSelect} className={itemClass}>
+      {children}
+    </Command.Item>
+  );
+}
+
+const limited = <T,>(items: readonly T[], expanded: boolean) => (expanded ? items : items.slice(0, GROUP_LIMIT));
+
+function commandLabel(id: CommandId, t: Translate, theme: string): string {
+  switch (id) {
+    case 'create':
+      return t('发布任务');
+    case 'move-project':
+      return t('把这个任务移到项目…');
+    case 'schedule':
+      return t('新建自动化');
+    case 'theme':
+      return t('切换{theme}外观', { theme: theme === 'dark' ? t('浅色') : t('深色') });
+  }
+}
+
+export function CommandPalette() {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const open = useStore((state) => state.paletteOpen);
+  const tasks = useStore((state) => state.tasks);
+  const employees = useStore((state) => state.employees);
+  const automations = useStore((state) => state.automations);
+  const me = useStore((state) => state.me);
+  const persona = useStore((state) => state.persona);
+  const spaceId = useStore((state) => state.spaceId);
+  const spaces = useStore((state) => state.spaces);
+  const mode = useStore((state) => state.live.mode);
+  const theme = useStore((state) => state.theme);
+  const projectsEnabled = useProjectsEnabled();
+  const projects = useProjects();
+  const catalog = useTaskCatalog(open);
+
+  const [query, setQuery] = useState('');
+  const [expanded, setExpanded] = useState(false);
+  const [moveMode, setMoveMode] = useState(false);
+  const shownQuery = query;
+
+  useEffect(() => {
+    if (!open) setMoveMode(false);
+  }, [open]);
+
+  const close = () => useStore.getState().setPaletteOpen(false);
+  /** Closes first, then runs the action once the close has been applied. */
+  const choose = (action: () => void) => () => {
+    close();
+    setTimeout(action, 0);
+  };
+
+  const live = mode === 'live';
+  const prepared = useMemo(() => prepareTasks(tasks, employees), [tasks, employees]);
+  const current = currentTaskOf(location.pathname, tasks);
+  const activeProjects = useMemo(() => activeProjectsByRecency(projects), [projects]);
+  const taskMatches = useMemo(
+    () => matchTasks(prepared, shownQuery, { live, catalog: catalog.result, limit: expanded ? undefined : GROUP_LIMIT }),
+    [prepared, shownQuery, live, catalog.result, expanded],
+  );
+  const automationCandidates = useMemo(() => {
+    const context = { me, persona, spaceId, spaces, employees, live: { mode } };
+    return automations.filter((automation) => automationInSpace(automation, spaceId) && canActOnAutomation(automation, context)).map((automation) => ({ automation, trigger: automationTriggerText(automation) }));
+  }, [automations, me, persona, spaceId, spaces, employees, mode]);
+  const matchedAutomations = automationCandidates.filter(({ automation, trigger }) => matchesQuery(automationText(automation, trigger), shownQuery));
+  const matchedAgents = employees.filter((employee) => matchesQuery(employeeText(employee), shownQuery));
+  const matchedProjects = projectsEnabled ? activeProjects.filter((project) => matchesQuery(project.name, shownQuery)) : [];
+  const moveTargets = moveMode && current ? moveTargetProjects(current, activeProjects, me).filter((project) => matchesQuery(project.name, shownQuery)) : [];
+  const canMoveCurrent = Boolean(current && current.initiatorId === me && current.source !== 'share');
+  const commands = moveMode ? [] : offeredCommands({ projectsEnabled, canMoveCurrent }).filter((id) => matchesQuery(commandLabel(id, t, theme), shownQuery));
+  const orgSpace = spaces.find((space) => space.id === spaceId)?.kind === 'org';
+  const destinations = moveMode ? [] : matchDestinations(shownQuery, { projectsEnabled, orgSpace }, t);
+  const more =
+    !expanded &&
+    (matchedProjects.length > GROUP_LIMIT || taskMatches.more || matchedAutomations.length > GROUP_LIMIT || (!moveMode && matchedAgents.length > GROUP_LIMIT));
+
+  const moveTo = (project: Project) =>
+    choose(async () => {
+      const error = await useStore.getState().moveTaskToProject(current!.id, project.id);
+      const toaster = currentPage().toaster;
+      if (error) toaster.toast('error', error);
+      else toaster.toast('success', t('已把任务移到「{name}」', { name: project.name }));
+    });
+
+  const runCommand = (id: CommandId) => {
+    const state = useStore.getState();
+    switch (id) {
+      case 'create':
+        return choose(() => state.openComposer({ origin: 'palette' }));
+      case 'move-project':
+        return () => {
+          setMoveMode(true);
+          setQuery('');
+        };
+      case 'schedule':
+        return choose(() => navigate('/automations/new'));
+      case 'theme':
+        return choose(() => state.setTheme(theme === 'dark' ? 'light' : 'dark'));
+    }
+  };
+
+  const showTasks = !moveMode;
+  const shownAutomations = automationCandidates.length > 0 ? limited(matchedAutomations, expanded) : [];
+  const shownAgents = moveMode ? [] : limited(matchedAgents, expanded);
+  const shownProjects = moveMode ? [] : limited(matchedProjects, expanded);
+  const shownTasks = showTasks ? taskMatches.items : [];
+  const itemCount =
+    moveTargets.length + shownProjects.length + commands.length + destinations.length + shownAutomations.length + shownAgents.length + shownTasks.length + (more ? 1 : 0);
+  const result = catalog.result;
+
+  return (
+    <DialogRoot open={open} onOpenChange={(next) => (next ? undefined : close())}>
+      <DialogPortal>
+        <DialogOverlay className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)} />
+        <DialogContent
+          data-command-palette=""
+          className={cn(
+            'fixed top-[14vh] left-1/2 w-[min(600px,calc(100vw-32px))] -translate-x-1/2 overflow-hidden rounded-xl border border-border bg-surface-elevated text-fg shadow-lg outline-none data-[state=open]:animate-pop-in',
+            OVERLAY_LAYER,
+          )}
+        >
+          <DialogTitle className="sr-only">{t('命令面板')}</DialogTitle>
+          <DialogDescription className="sr-only">{t('搜索任务、Agent 或自动化')}</DialogDescription>
+          <Command shouldFilter={false} loop vimBindings={false} label={t('命令面板')}>
+            <div className="flex items-center gap-2 border-b border-border px-3">
+              <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
+              <Command.Input
+                autoFocus
+                value={query}
+                onValueChange={(next) => {
+                  setQuery(next);
+                  setExpanded(false);
+                }}
+                placeholder={t('搜索任务、Agent、自动化，或输入命令…')}
+                className="h-12 min-w-0 flex-1 bg-transparent text-[15px] text-fg outline-none placeholder:text-fg-faint"
+              />
+            </div>
+            <Command.List className="max-h-[420px] overflow-y-auto overscroll-contain p-1.5">
+              {result?.local && !result.error ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('离线中，下面是本机保存的任务（本地结果）')}</p> : null}
+              {catalog.loading ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('正在读取完整任务目录，当前显示已读取结果…')}</p> : null}
+              {result?.error ? (
+                <p className="px-2 py-1.5 text-xs text-warning" role="status">
+                  {result.error}{' '}
+                  <button type="button" className="cursor-pointer underline underline-offset-2" onClick={catalog.retry}>
+                    {t('重试')}
+                  </button>
+                </p>
+              ) : null}
+              {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
+              {moveTargets.length > 0 ? (
+                <Command.Group heading={t('移到哪个项目')} className={groupClass}>
+                  {moveTargets.map((project) => (
+                    <Item key={project.id} value={`move:${project.id}`} onSelect={moveTo(project)}>
+                      <ProjectIcon project={project} size={18} />
+                      <span className="min-w-0 flex-1 truncate">
+                        <Marked label={project.name} query={shownQuery} />
+                      </span>
+                    </Item>
+                  ))}
+                </Command.Group>
+              ) : null}
+              {shownProjects.length > 0 ? (
+                <Command.Group heading={t('项目')} className={groupClass}>
+                  {shownProjects.map((project) => (
+                    <Item key={project.id} value={`project:${project.id}`} onSelect={choose(() => navigate(`/projects/${encodeURIComponent(project.id)}`))}>
+                      <ProjectIcon project={project} size={18} />
+                      <span className="min-w-0 flex-1 truncate">
+                        <Marked label={project.name} query={shownQuery} />
+                      </span>
+                    </Item>
+                  ))}
+                </Command.Group>
+              ) : null}
+              {commands.length > 0 ? (
+                <Command.Group heading={t('操作')} className={groupClass}>
+                  {commands.map((id) => {
+                    const Glyph = id === 'create' ? Plus : id === 'move-project' ? FolderInput : id === 'schedule' ? Zap : theme === 'dark' ? Sun : Moon;
+                    return (
+                      <Item key={id} value={`command:${id}`} onSelect={runCommand(id)}>
+                        <Glyph aria-hidden="true" />
+                        <span className="min-w-0 flex-1 truncate">
+                          <Marked label={commandLabel(id, t, theme)} query={shownQuery} />
+                        </span>
+                        {id === 'create' ? <Kbd>{`${modifierKeyLabel}N`}</Kbd> : null}
+                      </Item>
+                    );
+                  })}
+                </Command.Group>
+              ) : null}
+              {destinations.length > 0 ? (
+                <Command.Group heading={t('前往')} className={groupClass}>
+                  {destinations.map((row) => {
+                    const Glyph = DESTINATION_GLYPHS[row.route] ?? CheckSquare;
+                    return (
+                      <Item key={row.route} value={`go:${row.route}`} onSelect={choose(() => navigate(row.route))}>
+                        <Glyph aria-hidden="true" />
+                        <span className="min-w-0 flex-1 truncate">{t(row.label)}</span>
+                      </Item>
+                    );
+                  })}
+                </Command.Group>
+              ) : null}
+              {shownAutomations.length > 0 ? (
+                <Command.Group heading={t('自动化')} className={groupClass}>
+                  {shownAutomations.map(({ automation, trigger }) => (
+                    <Item key={automation.id} value={`automation:${automation.id}`} onSelect={choose(() => navigate(`/automations/${encodeURIComponent(automation.id)}`))}>
+                      <Zap aria-hidden="true" />
+                      <span className="min-w-0 flex-1 truncate">
+                        <Marked label={automation.title} query={shownQuery} />
+                      </span>
+                      <span className="max-w-[45%] shrink-0 truncate text-xs text-fg-muted">{trigger}</span>
+                    </Item>
+                  ))}
+                </Command.Group>
+              ) : null}
+              {shownAgents.length > 0 ? (
+                <Command.Group heading={t('Agent')} className={groupClass}>
+                  {shownAgents.map((employee) => (
+                    <Item key={employee.id} value={`agent:${employee.id}`} onSelect={choose(() => navigate(`/employees/${encodeURIComponent(employee.id)}`))}>
+                      <EmployeeAvatar employee={employee} size={20} />
+                      <span className="shrink-0 truncate">
+                        <Marked label={employee.name} query={shownQuery} />
+                      </span>
+                      <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{employee.duty}</span>
+                    </Item>
+                  ))}
+                </Command.Group>
+              ) : null}
+              {shownTasks.length > 0 ? (
+                <Command.Group heading={result?.local ? t('任务 · 本地结果') : t('任务')} className={groupClass}>
+                  {shownTasks.map(({ task, agentName }) => (
+                    <Item key={task.id} value={`task:${task.id}`} onSelect={choose(() => navigate(`/tasks/${encodeURIComponent(task.id)}`))}>
+                      <TaskStatusIcon task={task} />
+                      <span className="min-w-0 flex-1 truncate">
+                        <Marked label={task.title} query={shownQuery} />
+                      </span>
+                      {agentName ? <span className="max-w-[35%] shrink-0 truncate text-xs text-fg-muted">{agentName}</span> : null}
+                    </Item>
+                  ))}
+                </Command.Group>
+              ) : null}
+              {more ? (
+                <Item value="more" onSelect={() => setExpanded(true)}>
+                  <span className="flex-1 text-center text-xs text-fg-muted">{t('显示更多')}</span>
+                </Item>
+              ) : null}
+            </Command.List>
+          </Command>
+        </DialogContent>
+      </DialogPortal>
+    </DialogRoot>
+  );
+}

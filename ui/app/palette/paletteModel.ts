@@ -1,0 +1,149 @@
+// What the command palette lists for a query: its own matching (a lower-case
+// "contains"), the task candidates with one row per automation, and the
+// command and destination tables. Pure, so a keystroke over ten thousand tasks
+// costs one pass over a list prepared once.
+
+import type { Automation, Employee, Task } from '../../core/records/records.js';
+
+export const GROUP_LIMIT = 5;
+
+export const lower = (text: string) => text.toLocaleLowerCase();
+
+/** Whether the text holds the query, both in lower case; the empty query matches everything. */
+export function matchesQuery(text: string, query: string): boolean {
+  return query === '' || lower(text).includes(lower(query));
+}
+
+/** The label cut around the first place the query occurs, for a tinted mark; nothing to mark gives the label alone. */
+export function highlightParts(label: string, query: string): [string] | [string, string, string] {
+  if (query === '') return [label];
+  const folded = lower(label);
+  const at = folded.indexOf(lower(query));
+  // Lower-casing that changes lengths would shift the mark: such a label is shown plain.
+  if (at < 0 || folded.length !== label.length) return [label];
+  const end = at + lower(query).length;
+  return [label.slice(0, at), label.slice(at, end), label.slice(end)];
+}
+
+export interface CatalogView {
+  ids: readonly string[];
+  complete: boolean;
+  local?: boolean;
+}
+
+export interface PreparedTask {
+  task: Task;
+  agentName: string;
+  /** Title, agent name and summary in lower case, the text the query is looked for in. */
+  haystack: string;
+  /** Tasks of one automation share a key. */
+  key: string;
+}
+
+const activityOrder = (a: PreparedTask, b: PreparedTask) => (a.task.lastActivityAt < b.task.lastActivityAt ? 1 : a.task.lastActivityAt > b.task.lastActivityAt ? -1 : 0);
+
+/** The store's tasks newest first (equal times keep the store's order), each with its search text. */
+export function prepareTasks(tasks: readonly Task[], employees: readonly Employee[]): PreparedTask[] {
+  const names = new Map(employees.map((employee) => [employee.id, employee.name]));
+  const prepared = tasks.map((task) => {
+    const agentName = names.get(task.employeeId) ?? '';
+    const detail = task.summary || task.replyPreview || '';
+    return { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
+  });
+  // Array sort is stable, so the first of equal times stays first.
+  return prepared.sort(activityOrder);
+}
+
+export interface TaskMatches {
+  items: PreparedTask[];
+  /** More matches than were taken. */
+  more: boolean;
+}
+
+/**
+ * The matching tasks, one per automation (its latest run), newest first. With
+ * a limit only that many are taken, and `more` says whether another exists.
+ */
+export function matchTasks(prepared: readonly PreparedTask[], query: string, options: { live: boolean; catalog?: CatalogView; limit?: number }): TaskMatches {
+  const needle = lower(query);
+  const listed = options.live && options.catalog?.complete && !options.catalog.local ? new Set(options.catalog.ids) : undefined;
+  const seen = new Set<string>();
+  const items: PreparedTask[] = [];
+  const limit = options.limit ?? Infinity;
+  for (const entry of prepared) {
+    // A complete catalog tells which synced tasks no longer exist; an unsent task has no server id yet and stays.
+    if (listed && entry.task.remoteId && !listed.has(entry.task.remoteId)) continue;
+    if (needle !== '' && !entry.haystack.includes(needle)) continue;
+    if (seen.has(entry.key)) continue;
+    seen.add(entry.key);
+    if (items.length === limit) return { items, more: true };
+    items.push(entry);
+  }
+  return { items, more: false };
+}
+
+export const employeeText = (employee: Pick<Employee, 'name' | 'duty'>) => `${employee.name} ${employee.duty}`;
+export const automationText = (automation: Pick<Automation, 'title'>, trigger: string) => `${automation.title} ${trigger}`;
+
+export type CommandId = 'create' | 'move-project' | 'schedule' | 'theme';
+
+export interface CommandFacts {
+  projectsEnabled: boolean;
+  /** A current task exists that the user started and that was not shared with them. */
+  canMoveCurrent: boolean;
+}
+
+/** The command rows offered, in their order. */
+export function offeredCommands(facts: CommandFacts): CommandId[] {
+  const rows: CommandId[] = ['create'];
+  // "新建项目" waits for the project dialogs.
+  if (facts.projectsEnabled && facts.canMoveCurrent) rows.push('move-project');
+  rows.push('schedule', 'theme');
+  return rows;
+}
+
+export interface Destination {
+  route: string;
+  label: string;
+  /** Extra words the row also answers to. */
+  alias?: string;
+  when?: 'projects' | 'org';
+}
+
+export const DESTINATIONS: readonly Destination[] = Object.freeze([
+  { route: '/tasks', label: '任务' },
+  { route: '/pending', label: '待处理' },
+  { route: '/employees', label: 'Agent', alias: ' AI 员工 员工 AI employee employees agent agents' },
+  { route: '/projects', label: '项目', when: 'projects' },
+  { route: '/computers', label: '电脑与设备' },
+  { route: '/automations', label: '自动化' },
+  { route: '/skills', label: '技能' },
+  { route: '/connectors', label: '连接器' },
+  { route: '/channels', label: '消息渠道' },
+  { route: '/files', label: '文件' },
+  { route: '/settings?section=billing', label: '钱包与用量' },
+  { route: '/settings?section=org', label: '组织与成员', when: 'org' },
+  { route: '/settings', label: '设置' },
+] satisfies Destination[]);
+
+/** The destinations available and matching, on their translated labels. */
+export function matchDestinations(query: string, facts: { projectsEnabled: boolean; orgSpace: boolean }, translateLabel: (label: string) => string): Destination[] {
+  return DESTINATIONS.filter((row) => {
+    if (row.when === 'projects' && !facts.projectsEnabled) return false;
+    if (row.when === 'org' && !facts.orgSpace) return false;
+    return matchesQuery(translateLabel(row.label) + (row.alias ?? ''), query);
+  });
+}
+
+/** The task whose page the route shows: "/tasks/" and its id or server id. */
+export function currentTaskOf(pathname: string, tasks: readonly Task[]): Task | undefined {
+  const match = /^\/tasks\/([^/]+)$/.exec(pathname);
+  if (!match) return undefined;
+  let segment: string;
+  try {
+    segment = decodeURIComponent(match[1]!);
+  } catch {
+    return undefined;
+  }
+  return tasks.find((task) => task.id === segment || task.remoteId === segment);
+}
