@@ -90,7 +90,9 @@ async function measure(size: number): Promise<Record<string, number>> {
     await page.waitForFunction(() => (window as any).__corvaneStore.getState().live.lastSyncAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
     await page.locator('[data-sidebar-task]').first().waitFor({ timeout: 30_000 });
     // A sync reads only the first page of tasks: the store is filled to the size from the seeded ones, spread over
-    // their agents, projects and states and over two months; the window then goes offline so no later sync replaces them.
+    // their agents, projects and states and over two months, with the window offline so no later sync replaces them.
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => (window as any).__corvaneStore.getState().netOffline === true && !(window as any).__corvaneStore.getState().live.busy);
     await page.evaluate((n) => {
       const store = (window as any).__corvaneStore;
       const seeded = store.getState().tasks as Array<Record<string, unknown>>;
@@ -103,8 +105,7 @@ async function measure(size: number): Promise<Record<string, number>> {
       });
       store.setState({ tasks });
     }, size);
-    await page.context().setOffline(true);
-    await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length === n, size);
+    await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, size);
     // A few archived tasks, so that the archived views have rows to show.
     await page.locator('[data-sidebar-task] [data-tree-nav="task"]').first().focus();
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('e');

@@ -35,6 +35,8 @@ function renderSidebar(at = '/tasks') {
 const where = () => screen.getByTestId('where').textContent;
 const groupKeys = (root: ParentNode = document) => [...root.querySelectorAll('[data-sidebar-group]')].map((node) => node.getAttribute('data-sidebar-group'));
 const rowIds = (root: ParentNode = document) => [...root.querySelectorAll('[data-sidebar-task]')].map((node) => node.getAttribute('data-sidebar-task'));
+/** The rows shown in one group (they stand beside its head, marked with its key). */
+const rowsOf = (key: string) => [...document.querySelectorAll(`[data-in-group="${key}"] [data-sidebar-task]`)].map((node) => node.getAttribute('data-sidebar-task'));
 
 const recent = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
@@ -128,12 +130,13 @@ describe('task tree', () => {
     renderSidebar();
     // Projects of equal activity: the greater id first.
     expect(groupKeys()).toEqual(['p:prj_2', 'p:prj_1', 'other']);
-    expect(rowIds(document.querySelector('[data-sidebar-group="other"]')!)).toEqual(['t3']);
+    expect(rowsOf('other')).toEqual(['t3']);
     cleanup();
     seed({ projectsOn: false });
     renderSidebar();
     expect(document.querySelector('[data-task-tree]')?.getAttribute('data-group-by')).toBe('flat');
-    expect(groupKeys()).toEqual(['tasks']);
+    expect(groupKeys()).toEqual([]);
+    expect(rowsOf('tasks')).toEqual(['t1', 't3', 't2']);
     expect(sidebarViewStore().get().groupBy).toBe('project');
   });
 
@@ -142,7 +145,7 @@ describe('task tree', () => {
     const other = () => document.querySelector('[data-sidebar-group="other"]')!;
     fireEvent.click(other().querySelector('[data-group-toggle]')!);
     expect(other().getAttribute('data-folded')).toBe('true');
-    expect(rowIds(other())).toEqual(['t3']);
+    expect(rowsOf('other')).toEqual(['t3']);
     fireEvent.click(screen.getByRole('button', { name: '收起任务' }));
     expect(rowIds()).toEqual([]);
     cleanup();
@@ -150,7 +153,7 @@ describe('task tree', () => {
     expect(screen.getByRole('button', { name: '展开任务' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '展开任务' }));
     expect(other().getAttribute('data-folded')).toBe('true');
-    expect(rowIds(other())).toEqual([]);
+    expect(rowsOf('other')).toEqual([]);
   });
 
   it('moves through the items with the arrows and folds with ArrowLeft on a head', () => {
@@ -178,7 +181,7 @@ describe('task tree', () => {
     link().focus();
     fireEvent.keyDown(link(), { key: 'P' });
     expect(groupKeys()[0]).toBe('pinned');
-    expect(rowIds(document.querySelector('[data-sidebar-group="pinned"]')!)).toEqual(['t3']);
+    expect(rowsOf('pinned')).toEqual(['t3']);
     link().focus();
     fireEvent.keyDown(link(), { key: 'e' });
     expect(rowIds()).not.toContain('t3');
@@ -280,5 +283,35 @@ describe('dropping a task row on a project row', () => {
     fireEvent.dragOver(target, { dataTransfer: transfer() });
     await act(async () => void fireEvent.drop(target, { dataTransfer: transfer() }));
     expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['error', '没能移动任务']]);
+  });
+});
+
+describe('view menu', () => {
+  const openMenu = () => {
+    const trigger = screen.getByRole('button', { name: '视图选项' });
+    fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+  };
+  const checked = () => [...document.querySelectorAll('[role="menuitem"][data-checked]')].map((node) => node.textContent);
+
+  it('shows the effective grouping, offers projects only when they are on, and stores a choice', () => {
+    seed({ projectsOn: false });
+    store.setState({ tasks: [...store.getState().tasks, aTask({ id: 'run', source: 'automation', automationId: 'aut', employeeId: 'emp_a', status: 'done' })] });
+    act(() => useTaskMarks.getState().setArchived('t2', true));
+    renderSidebar();
+    openMenu();
+    expect(screen.queryByRole('menuitem', { name: '按项目' })).toBeNull();
+    expect(checked()).toEqual(['不分组', '最近活动', '隐藏已归档', '显示定时任务']);
+    expect(screen.getByRole('menuitem', { name: /只看已归档/ }).textContent).toBe('只看已归档1');
+    fireEvent.click(screen.getByRole('menuitem', { name: '按 Agent' }));
+    expect(sidebarViewStore().get().groupBy).toBe('agent');
+    expect(page.prefs.readStoredPref('sidebar.view.v1', {})).toMatchObject({ groupBy: 'agent', orderBy: 'updated' });
+    expect(document.querySelector('[data-task-tree]')?.getAttribute('data-group-by')).toBe('agent');
+  });
+
+  it('leaves out the scheduled choice while no automation started a task and it is on', () => {
+    renderSidebar();
+    openMenu();
+    expect(screen.getByRole('menuitem', { name: '按项目' })).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: '显示定时任务' })).toBeNull();
   });
 });
