@@ -1,5 +1,6 @@
 // Accounts of the shared stand-in service as the tests need them beforehand:
 // what the sign-in and consent screens would have done on an earlier start.
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { basicConsentPolicy } from '../ui/core/prefs/prefsConsent.js';
@@ -37,4 +38,17 @@ export async function consentedBefore(serviceUrl: string, email: string, options
     expect(ai.status).toBe(200);
   }
   await post('/v1/auth/logout', {}, tokens.access_token);
+}
+
+/** Signs the window in with the printed code through the page's own store, as the sign-in screens would. */
+export async function signInThroughStore(page: Page, email: string): Promise<void> {
+  await page.waitForFunction(() => (window as { __corvaneStore?: unknown }).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+  const signedIn = await page.evaluate(
+    async ({ email, code }) => {
+      const state = (window as unknown as { __corvaneStore: { getState(): any } }).__corvaneStore.getState();
+      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+    },
+    { email, code: OTP_CODE },
+  );
+  expect(signedIn).toBe(true);
 }

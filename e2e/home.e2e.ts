@@ -2,29 +2,15 @@
 // first sync the page asks what to do, sums what waits in the chip and, on the
 // first visit only, shows the agent tiles; a tile hands the next task to its
 // agent. The row's "复制为 Markdown" puts the export on the clipboard.
-import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signInThroughStore } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'home@e2e.corvane.example';
 const TITLE = '整理第一季度销售报表';
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-  const signedIn = await page.evaluate(
-    async ({ email, code }) => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-    },
-    { email, code: OTP_CODE },
-  );
-  expect(signedIn).toBe(true);
-}
 
 test('the home page after the first sync, its chip and the first-visit tiles, and a task exported to the clipboard', async () => {
   const serviceUrl = inject('serviceUrl');
@@ -32,7 +18,7 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
-    await signIn(page, EMAIL);
+    await signInThroughStore(page, EMAIL);
     const home = page.locator('[data-home-page]');
     await home.waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe('#/tasks');

@@ -1,28 +1,14 @@
 // The command palette in the real window: the title bar's search opens it; a
 // word of a task's title finds the task and Enter opens it; an agent is found
 // by name and a destination by its label.
-import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signInThroughStore } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'palette@e2e.corvane.example';
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-  const signedIn = await page.evaluate(
-    async ({ email, code }) => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-    },
-    { email, code: OTP_CODE },
-  );
-  expect(signedIn).toBe(true);
-}
 
 test('the palette finds a task by a word of its title and opens it, then an agent and a destination', async () => {
   const serviceUrl = inject('serviceUrl');
@@ -30,7 +16,7 @@ test('the palette finds a task by a word of its title and opens it, then an agen
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
-    await signIn(page, EMAIL);
+    await signInThroughStore(page, EMAIL);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     await page.waitForFunction(
       () => {

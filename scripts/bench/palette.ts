@@ -32,14 +32,13 @@ async function keystrokes(taskCount: number): Promise<{ median: number; worst: n
     );
     if (!signedIn) throw new Error('the benchmark account could not sign in');
     await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
-    await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, taskCount, { timeout: 180_000, polling: 250 });
-    const tasks = await page.evaluate(() => (window as any).__corvaneStore.getState().tasks.length as number);
-
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     const field = page.getByPlaceholder('搜索任务、Agent、自动化，或输入命令…');
     await field.waitFor({ timeout: 10_000 });
-    // The full catalog is read on each opening; measure once it is in.
-    await page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 120_000 });
+    // The full catalog is read on each opening and merged into the store; measure once it is in.
+    await page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 180_000 });
+    await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, taskCount, { timeout: 60_000, polling: 250 });
+    const tasks = await page.evaluate(() => (window as any).__corvaneStore.getState().tasks.length as number);
     // Each key's time: from the field's input event to a task queued after the next frame's callbacks, that is after that frame.
     await page.evaluate(() => {
       const times: number[] = [];

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
+import { readyLive } from '../../core/session/liveState.testing.js';
 import { CommandPaletteHost, PALETTE_LINGER_MS } from './CommandPaletteHost';
 
 const page = composeTestPage();
@@ -117,5 +118,31 @@ describe('CommandPalette', () => {
     fireEvent.click(screen.getByRole('option', { name: '切换深色外观' }));
     act(() => vi.advanceTimersByTime(0));
     expect(setTheme).toHaveBeenCalledWith('dark');
+  });
+
+  it('reads the catalog on opening: a complete one hides a synced task it no longer lists; an error offers "重试", which reads again', async () => {
+    const tasks = [
+      aTask({ id: 't1', remoteId: 'srv1', title: '留着的报表', lastActivityAt: '2025-06-02T00:00:00Z' }),
+      aTask({ id: 't2', remoteId: 'srv2', title: '删掉的报表', lastActivityAt: '2025-06-01T00:00:00Z' }),
+      aTask({ id: 't3', title: '没发出的报表', status: 'unsent', lastActivityAt: '2025-05-01T00:00:00Z' }),
+    ];
+    let answer: (value: { ids: string[]; complete: boolean; error?: string }) => void = () => undefined;
+    const liveLoadTaskCatalog = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    set({ paletteOpen: true, live: readyLive(), tasks, liveLoadTaskCatalog } as never);
+    show();
+    type('报表');
+    expect(screen.getByText('正在读取完整任务目录，当前显示已读取结果…')).toBeTruthy();
+    expect(screen.getAllByRole('option', { name: /报表/ })).toHaveLength(3);
+    await act(async () => answer({ ids: ['srv1'], complete: true }));
+    expect(screen.queryByText('正在读取完整任务目录，当前显示已读取结果…')).toBeNull();
+    expect(screen.getAllByRole('option', { name: /报表/ }).map((option) => option.textContent)).toEqual(['留着的报表', '没发出的报表']);
+
+    set({ paletteOpen: false });
+    set({ paletteOpen: true });
+    expect(liveLoadTaskCatalog).toHaveBeenCalledTimes(2);
+    await act(async () => answer({ ids: [], complete: false, error: '任务目录尚未读取完整，请重试' }));
+    expect(screen.getAllByRole('option', { name: /报表/ })).toHaveLength(3);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(liveLoadTaskCatalog).toHaveBeenCalledTimes(3);
   });
 });

@@ -96,6 +96,17 @@ function Item({ value, onSelect, children }: { value: string; onSelect: () => vo
   );
 }
 
+function ProjectItem({ value, project, query, onSelect }: { value: string; project: Project; query: string; onSelect: () => void }) {
+  return (
+    <Item value={value} onSelect={onSelect}>
+      <ProjectIcon project={project} size={18} />
+      <span className="min-w-0 flex-1 truncate">
+        <Marked label={project.name} query={query} />
+      </span>
+    </Item>
+  );
+}
+
 const limited = <T,>(items: readonly T[], expanded: boolean) => (expanded ? items : items.slice(0, GROUP_LIMIT));
 
 function commandLabel(id: CommandId, t: Translate, theme: string): string {
@@ -245,24 +256,20 @@ export function CommandPalette() {
               {moveTargets.length > 0 ? (
                 <Command.Group heading={t('移到哪个项目')} className={groupClass}>
                   {moveTargets.map((project) => (
-                    <Item key={project.id} value={`move:${project.id}`} onSelect={moveTo(project)}>
-                      <ProjectIcon project={project} size={18} />
-                      <span className="min-w-0 flex-1 truncate">
-                        <Marked label={project.name} query={shownQuery} />
-                      </span>
-                    </Item>
+                    <ProjectItem key={project.id} value={`move:${project.id}`} project={project} query={shownQuery} onSelect={moveTo(project)} />
                   ))}
                 </Command.Group>
               ) : null}
               {shownProjects.length > 0 ? (
                 <Command.Group heading={t('项目')} className={groupClass}>
                   {shownProjects.map((project) => (
-                    <Item key={project.id} value={`project:${project.id}`} onSelect={choose(() => navigate(`/projects/${encodeURIComponent(project.id)}`))}>
-                      <ProjectIcon project={project} size={18} />
-                      <span className="min-w-0 flex-1 truncate">
-                        <Marked label={project.name} query={shownQuery} />
-                      </span>
-                    </Item>
+                    <ProjectItem
+                      key={project.id}
+                      value={`project:${project.id}`}
+                      project={project}
+                      query={shownQuery}
+                      onSelect={choose(() => navigate(`/projects/${encodeURIComponent(project.id)}`))}
+                    />
                   ))}
                 </Command.Group>
               ) : null}

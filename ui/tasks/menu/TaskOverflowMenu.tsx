@@ -14,17 +14,18 @@ const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
 
 export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; open: boolean; onOpenChange: (open: boolean) => void }) {
   const t = useTranslate();
-  const [snapshot, setSnapshot] = useState<Task | undefined>(undefined);
+  const [snapshot, setSnapshot] = useState<Task>(task);
+  const [wasOpen, setWasOpen] = useState(open);
   const fromKeyboard = useRef(false);
-  const shown = open && snapshot ? { ...snapshot, stopping: task.stopping, stopPending: task.stopPending } : task;
-
-  const change = (next: boolean) => {
-    if (next) setSnapshot(task);
-    onOpenChange(next);
-  };
+  // Taken whenever the menu opens, by its button or by the row that owns the open flag.
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setSnapshot(task);
+  }
+  const shown = open ? { ...(open === wasOpen ? snapshot : task), stopping: task.stopping, stopPending: task.stopPending } : task;
 
   return (
-    <Menu open={open} onOpenChange={change}>
+    <Menu open={open} onOpenChange={onOpenChange}>
       <MenuTrigger asChild>
         <Button
           variant="ghost"

@@ -4,6 +4,7 @@
 import type { FileItem, PlanEvent, Task, TaskRun, ToolStep } from '../../core/records/records.js';
 import { translate } from '../../i18n/translate.js';
 import { formatDateTime } from '../../shell/kit/formatters.js';
+import { browserFilesEnv, type FilesEnv } from '../../core/store/slices/files.js';
 
 const COLON = '：';
 
@@ -116,15 +117,8 @@ export function markdownFileName(task: Pick<Task, 'title'>): string {
 export const MARKDOWN_FILE_TYPE = 'text/markdown;charset=utf-8';
 
 /** Saves the text as a download; the object address is released a little later, once the download took it. */
-export function downloadTextFile(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: MARKDOWN_FILE_TYPE }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 4000);
+export function downloadTextFile(name: string, text: string, env: Pick<FilesEnv, 'createObjectURL' | 'revokeObjectURL' | 'clickDownload' | 'setTimeout'> = browserFilesEnv()): void {
+  const url = env.createObjectURL(new Blob([text], { type: MARKDOWN_FILE_TYPE }));
+  env.clickDownload(url, name);
+  env.setTimeout(() => env.revokeObjectURL(url), 4000);
 }
