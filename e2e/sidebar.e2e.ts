@@ -68,7 +68,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     // A task without a project, dragged onto a project row, moves into it.
     const { taskId, projectId, projectName } = await store(page, (state: any) => {
       const me = state.live.me?.id;
-      const rows = Array.from(document.querySelectorAll('[data-in-group="other"] [data-sidebar-task]')).map((node) => node.getAttribute('data-sidebar-task'));
+      const rows = Array.from(document.querySelectorAll('[data-sidebar-group="other"] [data-sidebar-task]')).map((node) => node.getAttribute('data-sidebar-task'));
       const task = state.tasks.find((t: any) => rows.includes(t.id) && t.initiatorId === me && t.source !== 'share' && !t.projectId);
       const row = document.querySelector('[data-project-row]');
       const project = state.projects.items.find((p: any) => p.id === row?.getAttribute('data-project-row'));
@@ -81,7 +81,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await expect.poll(() => store(page, (state: any) => state.tasks.map((t: any) => [t.id, t.projectId]))).toContainEqual([taskId, projectId]);
     await page.reload();
     await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
-    await page.locator(`[data-in-group="p:${projectId}"] [data-sidebar-task="${taskId}"]`).waitFor({ timeout: 20_000 });
+    await page.locator(`[data-sidebar-group="p:${projectId}"] [data-sidebar-task="${taskId}"]`).waitFor({ timeout: 20_000 });
     // Rows move between groups while the first sync lands; keys go to a row that stays.
     await page.waitForFunction(() => {
       const live = (window as unknown as Win).__corvaneStore!.getState().live;
@@ -94,9 +94,9 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await firstLink.focus();
     expect(await firstLink.evaluate((node) => node === document.activeElement)).toBe(true);
     await page.keyboard.press('p');
-    await page.locator(`[data-in-group="pinned"] [data-sidebar-task="${pinnedId}"]`).waitFor({ timeout: 5_000 });
+    await page.locator(`[data-sidebar-group="pinned"] [data-sidebar-task="${pinnedId}"]`).waitFor({ timeout: 5_000 });
     await shoot(page, 'sidebar-pinned-light-zh');
-    await page.locator(`[data-in-group="pinned"] [data-sidebar-task="${pinnedId}"] [data-tree-nav="task"]`).focus();
+    await page.locator(`[data-sidebar-group="pinned"] [data-sidebar-task="${pinnedId}"] [data-tree-nav="task"]`).focus();
     await page.keyboard.press('e');
     await page.locator(`[data-sidebar-task="${pinnedId}"]`).waitFor({ state: 'detached', timeout: 5_000 });
     await page.getByRole('button', { name: '撤销' }).click();

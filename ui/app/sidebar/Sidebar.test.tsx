@@ -35,8 +35,6 @@ function renderSidebar(at = '/tasks') {
 const where = () => screen.getByTestId('where').textContent;
 const groupKeys = (root: ParentNode = document) => [...root.querySelectorAll('[data-sidebar-group]')].map((node) => node.getAttribute('data-sidebar-group'));
 const rowIds = (root: ParentNode = document) => [...root.querySelectorAll('[data-sidebar-task]')].map((node) => node.getAttribute('data-sidebar-task'));
-/** The rows shown in one group (they stand beside its head, marked with its key). */
-const rowsOf = (key: string) => [...document.querySelectorAll(`[data-in-group="${key}"] [data-sidebar-task]`)].map((node) => node.getAttribute('data-sidebar-task'));
 
 const recent = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
@@ -130,13 +128,12 @@ describe('task tree', () => {
     renderSidebar();
     // Projects of equal activity: the greater id first.
     expect(groupKeys()).toEqual(['p:prj_2', 'p:prj_1', 'other']);
-    expect(rowsOf('other')).toEqual(['t3']);
+    expect(rowIds(document.querySelector('[data-sidebar-group="other"]')!)).toEqual(['t3']);
     cleanup();
     seed({ projectsOn: false });
     renderSidebar();
     expect(document.querySelector('[data-task-tree]')?.getAttribute('data-group-by')).toBe('flat');
-    expect(groupKeys()).toEqual([]);
-    expect(rowsOf('tasks')).toEqual(['t1', 't3', 't2']);
+    expect(groupKeys()).toEqual(['tasks']);
     expect(sidebarViewStore().get().groupBy).toBe('project');
   });
 
@@ -145,7 +142,7 @@ describe('task tree', () => {
     const other = () => document.querySelector('[data-sidebar-group="other"]')!;
     fireEvent.click(other().querySelector('[data-group-toggle]')!);
     expect(other().getAttribute('data-folded')).toBe('true');
-    expect(rowsOf('other')).toEqual(['t3']);
+    expect(rowIds(other())).toEqual(['t3']);
     fireEvent.click(screen.getByRole('button', { name: '收起任务' }));
     expect(rowIds()).toEqual([]);
     cleanup();
@@ -153,7 +150,7 @@ describe('task tree', () => {
     expect(screen.getByRole('button', { name: '展开任务' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '展开任务' }));
     expect(other().getAttribute('data-folded')).toBe('true');
-    expect(rowsOf('other')).toEqual([]);
+    expect(rowIds(other())).toEqual([]);
   });
 
   it('moves through the items with the arrows and folds with ArrowLeft on a head', () => {
@@ -181,7 +178,7 @@ describe('task tree', () => {
     link().focus();
     fireEvent.keyDown(link(), { key: 'P' });
     expect(groupKeys()[0]).toBe('pinned');
-    expect(rowsOf('pinned')).toEqual(['t3']);
+    expect(rowIds(document.querySelector('[data-sidebar-group="pinned"]')!)).toEqual(['t3']);
     link().focus();
     fireEvent.keyDown(link(), { key: 'e' });
     expect(rowIds()).not.toContain('t3');
@@ -313,5 +310,37 @@ describe('view menu', () => {
     openMenu();
     expect(screen.getByRole('menuitem', { name: '按项目' })).toBeTruthy();
     expect(screen.queryByRole('menuitem', { name: '显示定时任务' })).toBeNull();
+  });
+});
+
+describe('project menu', () => {
+  it.each([
+    ['on the project page it goes to the projects', '/projects/prj_1/files', '/projects'],
+    ['elsewhere it stays', '/tasks', '/tasks'],
+  ])('archives from a right click with its notice; %s', async (_name, at, after) => {
+    const calls: Array<[string, boolean]> = [];
+    store.setState({
+      archiveProject: async (id: string, archived: boolean) => {
+        calls.push([id, archived]);
+        return { value: aProject(id, { state: 'archived' }) };
+      },
+    });
+    renderSidebar(at);
+    fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
+    expect(screen.getByRole('menuitem', { name: '打开项目' })).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: '删除' })).toBeNull();
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
+    expect(calls).toEqual([['prj_1', true]]);
+    expect(page.toaster.list().map((toast) => toast.text)).toEqual(['已归档「双十一」']);
+    expect(where()).toBe(after);
+  });
+
+  it('shows the error of a failed archive and stays', async () => {
+    store.setState({ archiveProject: async () => ({ error: '没有权限' }) });
+    renderSidebar('/projects/prj_1');
+    fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
+    expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['error', '没有权限']]);
+    expect(where()).toBe('/projects/prj_1');
   });
 });

@@ -4,7 +4,7 @@
 
 import { useState, type DragEvent } from 'react';
 import { ChevronDown, ChevronRight, Ellipsis, Plus } from 'lucide-react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import type { Project } from '../../core/projects/records.js';
 import { canCreateTaskInProject, canMoveTaskToProject, projectActions, type ProjectAction } from '../../core/projects/rules.js';
 import { useStore } from '../../core/store/index.js';
@@ -30,6 +30,7 @@ export interface SidebarProjectMenuProps {
 export function SidebarProjectMenu({ project, actions, open, onOpenChange }: SidebarProjectMenuProps) {
   const t = useTranslate();
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   const archiving = actions.includes('archive') || actions.includes('unarchive');
 
   const toggleArchive = async () => {
@@ -45,8 +46,7 @@ export function SidebarProjectMenu({ project, actions, open, onOpenChange }: Sid
       return;
     }
     toaster.toast('success', t('已归档「{name}」', { name: project.name }));
-    const path = window.location.hash.replace(/^#/, '').split(/[?#]/)[0]!;
-    if (path === projectPage(project) || path.startsWith(`${projectPage(project)}/`)) navigate('/projects');
+    if (pathname === projectPage(project) || pathname.startsWith(`${projectPage(project)}/`)) navigate('/projects');
   };
 
   return (

@@ -229,21 +229,24 @@ export function SidebarTaskTree() {
       </p>
     );
   } else {
-    // One flat list of keyed items: a row keeps its instance when a view change moves it to another group.
-    body = shown.flatMap((entry, index) =>
-      groupItems({
-        entry,
-        groupBy,
-        separated: groupBy !== 'project' && index > 0 && shown[index - 1]!.group.kind === 'pinned',
-        pathSegment,
-        attention,
-        attentionCount: entry.group.project ? (attentionCounts[entry.group.project.id] ?? 0) : 0,
-        isSelected: list.isSelected,
-        unseen: list.unseen,
-        onToggle: toggleFolded,
-        onExpand: setExpanded,
-        t,
-      }),
+    body = (
+      <>
+        {shown.map((entry, index) => (
+          <TreeGroup
+            key={entry.group.key}
+            entry={entry}
+            groupBy={groupBy}
+            separated={groupBy !== 'project' && index > 0 && shown[index - 1]!.group.kind === 'pinned'}
+            pathSegment={pathSegment}
+            attention={attention}
+            attentionCount={entry.group.project ? (attentionCounts[entry.group.project.id] ?? 0) : 0}
+            isSelected={list.isSelected}
+            unseen={list.unseen}
+            onToggle={toggleFolded}
+            onExpand={setExpanded}
+          />
+        ))}
+      </>
     );
   }
 
@@ -310,7 +313,7 @@ export function SidebarTaskTree() {
   );
 }
 
-interface GroupItemsInput {
+interface TreeGroupProps {
   entry: ShownGroup;
   groupBy: SidebarGroupBy;
   separated: boolean;
@@ -321,79 +324,69 @@ interface GroupItemsInput {
   unseen(task: Task): boolean;
   onToggle(key: string): void;
   onExpand(key: string, on: boolean): void;
-  t: (key: string, params?: Record<string, string | number>) => string;
 }
 
-const moreClass =
-  'flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus';
-
-/**
- * A group's items: its head (the group's element: key, folded marker, tree item of level 1), its rows (level 2,
- * level 1 in the flat list) and its "more" items, each marked with the group it belongs to.
- */
-function groupItems({ entry, groupBy, separated, pathSegment, attention, attentionCount, isSelected, unseen, onToggle, onExpand, t }: GroupItemsInput): ReactNode[] {
+function TreeGroup({ entry, groupBy, separated, pathSegment, attention, attentionCount, isSelected, unseen, onToggle, onExpand }: TreeGroupProps) {
+  const t = useTranslate();
   const { group, rows, rest, collapsible, folded } = entry;
   const flat = group.kind === 'list';
   const project = group.project;
-  const items: ReactNode[] = [];
-  if (separated) items.push(<div key={`sep:${group.key}`} role="none" className="my-1.5 h-px shrink-0 bg-border" />);
-  if (!flat) {
-    items.push(
-      <div
-        key={`g:${group.key}`}
-        data-sidebar-group={group.key}
-        data-group-kind={group.kind}
-        data-folded={folded ? 'true' : 'false'}
-        role="treeitem"
-        aria-level={1}
-        aria-expanded={!folded}
-        aria-label={groupLabel(group, t)}
-        className={cn('sticky top-0 z-[1] bg-sidebar', groupBy === 'project' && 'mt-1.5 first:mt-0')}
-      >
-        {project ? (
-          <SidebarProjectRow
-            project={project}
-            active={pathSegment !== undefined && (pathSegment === project.id || pathSegment === encodeURIComponent(project.id))}
-            attention={attentionCount}
-            open={!folded}
-            onToggle={() => onToggle(group.key)}
-          />
-        ) : (
-          <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={() => onToggle(group.key)} />
-        )}
-      </div>,
-    );
-  }
+  const head = flat ? null : project ? (
+    <SidebarProjectRow
+      project={project}
+      active={pathSegment !== undefined && (pathSegment === project.id || pathSegment === encodeURIComponent(project.id))}
+      attention={attentionCount}
+      open={!folded}
+      onToggle={() => onToggle(group.key)}
+    />
+  ) : (
+    <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={() => onToggle(group.key)} />
+  );
   const level = flat ? 1 : 2;
   const hideProject = groupBy === 'project' || group.kind === 'project';
-  for (const task of rows) {
-    items.push(
-      <div key={`t:${task.id}`} data-in-group={group.key}>
-        <TreeTaskRow
-          task={task}
-          selected={isSelected(task)}
-          unseen={unseen(task)}
-          paused={attention.has(task.id)}
-          hideProject={hideProject}
-          lead={group.kind === 'agent' ? 'status' : 'avatar'}
-          treeLevel={level}
-        />
-      </div>,
-    );
-  }
-  if (rest > 0) {
-    items.push(
-      <button key={`more:${group.key}`} type="button" role="treeitem" aria-level={level} data-tree-nav="more" data-in-group={group.key} className={moreClass} onClick={() => onExpand(group.key, true)}>
-        {t('展开其余 {n} 个', { n: rest })}
-      </button>,
-    );
-  }
-  if (collapsible) {
-    items.push(
-      <button key={`less:${group.key}`} type="button" role="treeitem" aria-level={level} data-tree-nav="more" data-in-group={group.key} className={moreClass} onClick={() => onExpand(group.key, false)}>
-        {t('收起')}
-      </button>,
-    );
-  }
-  return items;
+  const moreClass =
+    'flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus';
+  const content = (
+    <>
+      {head ? <div className="sticky top-0 z-[1] bg-sidebar">{head}</div> : null}
+      <div role={flat ? undefined : 'group'} className="flex flex-col">
+        {rows.map((task) => (
+          <TreeTaskRow
+            key={task.id}
+            task={task}
+            selected={isSelected(task)}
+            unseen={unseen(task)}
+            paused={attention.has(task.id)}
+            hideProject={hideProject}
+            lead={group.kind === 'agent' ? 'status' : 'avatar'}
+            treeLevel={level}
+          />
+        ))}
+        {rest > 0 ? (
+          <button type="button" role="treeitem" aria-level={level} data-tree-nav="more" className={moreClass} onClick={() => onExpand(group.key, true)}>
+            {t('展开其余 {n} 个', { n: rest })}
+          </button>
+        ) : null}
+        {collapsible ? (
+          <button type="button" role="treeitem" aria-level={level} data-tree-nav="more" className={moreClass} onClick={() => onExpand(group.key, false)}>
+            {t('收起')}
+          </button>
+        ) : null}
+      </div>
+    </>
+  );
+  return (
+    <div
+      data-sidebar-group={group.key}
+      data-group-kind={group.kind}
+      data-folded={folded ? 'true' : 'false'}
+      role={flat ? undefined : 'treeitem'}
+      aria-level={flat ? undefined : 1}
+      aria-expanded={flat ? undefined : !folded}
+      aria-label={flat ? undefined : groupLabel(group, t)}
+      className={cn('flex flex-col', groupBy === 'project' && 'mt-1.5 first:mt-0', separated && 'mt-1.5 border-t border-border pt-1.5')}
+    >
+      {content}
+    </div>
+  );
 }

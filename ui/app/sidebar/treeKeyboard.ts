@@ -1,7 +1,6 @@
 // Keyboard moves inside the task tree, over its DOM: the items are the group
 // heads, task links and "more" buttons in document order; the focused item is
-// the one holding the key's target. Rows stand beside their group's head, marked
-// with the group's key.
+// the one holding the key's target.
 
 const ITEMS = '[data-tree-nav]';
 
@@ -16,14 +15,7 @@ function focusItem(item: HTMLElement | undefined): boolean {
   return true;
 }
 
-/** The group's element: the head itself, or the head of the group a row or "more" item is marked with. */
-function groupOf(tree: Element, item: Element): HTMLElement | null {
-  const head = item.closest<HTMLElement>('[data-sidebar-group]');
-  if (head) return head;
-  const key = item.closest('[data-in-group]')?.getAttribute('data-in-group');
-  if (key === null || key === undefined) return null;
-  return [...tree.querySelectorAll<HTMLElement>('[data-sidebar-group]')].find((group) => group.getAttribute('data-sidebar-group') === key) ?? null;
-}
+const groupOf = (item: Element) => item.closest<HTMLElement>('[data-sidebar-group]');
 const headOf = (group: HTMLElement | null) => group?.querySelector<HTMLElement>('[data-tree-nav="group"]') ?? undefined;
 const kindOf = (item: Element) => item.getAttribute('data-tree-nav');
 
@@ -43,7 +35,7 @@ export function moveTreeFocus(tree: Element, target: Element, key: string): bool
       return focusItem(list[list.length - 1]);
     case 'ArrowLeft': {
       if (!current) return false;
-      const group = groupOf(tree, current);
+      const group = groupOf(current);
       if (kindOf(current) === 'group') {
         if (group?.getAttribute('data-folded') === 'true') return false;
         group?.querySelector<HTMLElement>('[data-group-toggle]')?.click();
@@ -53,7 +45,7 @@ export function moveTreeFocus(tree: Element, target: Element, key: string): bool
     }
     case 'ArrowRight': {
       if (!current || kindOf(current) !== 'group') return false;
-      const group = groupOf(tree, current);
+      const group = groupOf(current);
       if (group?.getAttribute('data-folded') === 'true') {
         group.querySelector<HTMLElement>('[data-group-toggle]')?.click();
         return true;
