@@ -13,6 +13,16 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The English catalogue in a chunk of its own: the page's main chunk stays small, and both load side by side.
+            { name: 'enCatalog', test: /[\\/]ui[\\/]i18n[\\/](catalog\.ts|dictionaries[\\/])/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', strictPort: true },
 });

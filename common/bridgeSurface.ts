@@ -188,7 +188,32 @@ export interface UpdateState {
 
 const BYTES_TAG = '__corvane_bytes__';
 
+/** Whether a value holds a byte array anywhere JSON would reach: only then does encoding need the tagging replacer. */
+function holdsBytes(value: unknown): boolean {
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (!v || typeof v !== 'object') continue;
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return true;
+    // A cycle: JSON.stringify reports it on the plain path.
+    if (seen.has(v)) continue;
+    seen.add(v);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i += 1) if (v[i] && typeof v[i] === 'object') stack.push(v[i]);
+    } else {
+      for (const key in v) {
+        if (!Object.prototype.hasOwnProperty.call(v, key)) continue;
+        const child = (v as Record<string, unknown>)[key];
+        if (child && typeof child === 'object') stack.push(child);
+      }
+    }
+  }
+  return false;
+}
+
 export function encodeWire(value: unknown): string {
+  if (!holdsBytes(value)) return JSON.stringify(value) ?? 'null';
   return JSON.stringify(value, function replacer(this: unknown, key: string, v: unknown) {
     const raw = (this as Record<string, unknown>)[key];
     if (raw instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(raw) };
@@ -200,7 +225,13 @@ export function encodeWire(value: unknown): string {
   }) ?? 'null';
 }
 
+/** Tags revive only through the reviver; a text that cannot hold one (not even written with escapes) is parsed plainly. */
+function mayHoldTag(text: string): boolean {
+  return text.includes(BYTES_TAG) || text.includes('\\u');
+}
+
 export function decodeWire(text: string): unknown {
+  if (!mayHoldTag(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, v: unknown) => {
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const tagged = v as Record<string, unknown>;
@@ -220,6 +251,8 @@ export const MAX_WIRE_REQUEST = 96 * 1024 * 1024;
 export type WireMessage =
   | { t: 'req'; ch: string; args: unknown[] }
   | { t: 'pull' }
+  /** The main frame's bridge script asks for its push socket. */
+  | { t: 'link' }
   /** Window facts the page reports to its runtime (first paint, title, full screen, new-window requests). */
   | { t: 'window'; kind: string; [field: string]: unknown };
 
@@ -227,7 +260,16 @@ export interface WireAnswer {
   ok: boolean;
   value?: unknown;
   error?: string;
+  /** The answer itself comes over the page's push socket, as the message of this number. */
+  link?: number;
 }
+
+/** The first character of a push-socket message: a batch of pushes, or one answer ("a", its number, a line end, the answer). */
+export const PUSH_MARK = 'p';
+export const ANSWER_MARK = 'a';
+
+/** Begins a request whose document holds an open push socket (the field comes first, so the host need not parse for it). */
+export const LINK_HELD_PREFIX = '{"held":1,';
 
 export interface WirePush {
   ch: PushChannel;

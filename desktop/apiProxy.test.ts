@@ -4,7 +4,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import type { ProxyHttpResponse } from '../common/bridgeSurface.js';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
-import { ALLOWED_ORIGINS, install, isAllowedUrl, MAX_BODY, type ApiProxyOptions } from './apiProxy.js';
+import { ALLOWED_ORIGINS, CHUNK_BATCH_CHARS, install, isAllowedUrl, MAX_BODY, type ApiProxyOptions } from './apiProxy.js';
 import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
 import type { PageRef, WindowOptions } from './platform/types.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
@@ -611,6 +611,27 @@ describe('event streams', () => {
       { type: 'chunk', id, text: 'data: last\n\n' },
       { type: 'end', id, status: 200 },
     ]);
+  });
+
+  it('sends a burst on in pieces of at most the batch size, none of them waiting for the timer', async () => {
+    vi.useFakeTimers();
+    const piece = `data: ${'x'.repeat(1000)}\n\n`;
+    const count = Math.ceil((CHUNK_BATCH_CHARS * 2.5) / piece.length);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < count; i += 1) controller.enqueue(new TextEncoder().encode(piece));
+        controller.close();
+      },
+    });
+    const { platform, window } = setup(answering(() => new Response(body)), { chunkWindowMs: 1000 });
+    const id = (await platform.request('sse.open', window.event(), { url: `${PROD}/v1/tasks/t1/events` })) as number;
+    // Far less than the timer's window: the full batches and the end's flush are what moves them.
+    await vi.advanceTimersByTimeAsync(10);
+    const chunks = events(platform, window.page, id).filter((e) => e.type === 'chunk');
+    expect(chunks.length).toBe(3);
+    expect(chunks.slice(0, 2).every((c) => c.text!.length >= CHUNK_BATCH_CHARS && c.text!.length < CHUNK_BATCH_CHARS + piece.length)).toBe(true);
+    expect(chunks.map((c) => c.text).join('')).toBe(piece.repeat(count));
+    expect(events(platform, window.page, id).at(-1)).toEqual({ type: 'end', id, status: 200 });
   });
 
   it('ends a refused stream after the answer that carries its id, on the same counter as other streams', async () => {

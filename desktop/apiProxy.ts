@@ -25,6 +25,8 @@ import type { PageRef } from './platform/types.js';
 export const MAX_BODY = 48_234_496;
 /** A binary request is given up after this long. */
 export const BINARY_TIMEOUT_MS = 30_000;
+/** Text of one stream gathered into one push at most, before the timer: a burst still reaches the page piece by piece. */
+export const CHUNK_BATCH_CHARS = 64 * 1024;
 /** Redirect hops followed before a request fails. */
 export const MAX_REDIRECTS = 5;
 /** Response headers passed back to the page, in this order. */
@@ -359,18 +361,24 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
       if (pending.length === 0) return;
       const text = pending.join('');
       pending = [];
+      size = 0;
       push(entry.page, 'sse.chunk', { id: entry.id, text });
     };
+    let size = 0;
     return {
       add(text: string) {
         pending.push(text);
-        if (timer === undefined) timer = setTimeout(flush, chunkWindowMs);
+        size += text.length;
+        // A burst that arrives faster than the timer can run still goes on in pieces, so the page works while the rest comes.
+        if (size >= CHUNK_BATCH_CHARS) flush();
+        else if (timer === undefined) timer = setTimeout(flush, chunkWindowMs);
       },
       flush,
       drop() {
         if (timer !== undefined) clearTimeout(timer);
         timer = undefined;
         pending = [];
+        size = 0;
       },
     };
   }

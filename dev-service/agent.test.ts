@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createScriptedAgent, scriptOf, type AgentHost, type ScriptedAgent } from './agent.js';
+import { createScriptedAgent, scriptOf, vocabularyOf, type AgentHost, type ScriptedAgent } from './agent.js';
+import { mapTaskDetail } from '../ui/core/records/mappers/tasks.js';
 import { startDevService, type DevServiceHandle, type TaskFrame } from './server.js';
 import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { mapTimelineItem } from '../ui/core/records/timelineEvents.js';
@@ -320,5 +321,44 @@ describe('through the service', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('the vocabulary that shows every kind of event', () => {
+  test.each([
+    ['plain work', 'Summarise my notes', { everyTool: false, plan: false, switchModel: false, longReply: false }],
+    ['each word alone', 'use every tool', { everyTool: true, plan: false, switchModel: false, longReply: false }],
+    ['words combined', 'make a plan, switch model and write a long reply', { everyTool: false, plan: true, switchModel: true, longReply: true }],
+    ['all at once', 'Show everything', { everyTool: true, plan: true, switchModel: true, longReply: true }],
+  ])('%s', (_name, prompt, expected) => {
+    expect(vocabularyOf(prompt)).toEqual(expected);
+  });
+
+  test('"show everything" gives narration, steps of every kind, a plan, a model change, a long Markdown reply and a deliverable', async () => {
+    vi.useFakeTimers();
+    const h = started('show everything');
+    await vi.advanceTimersByTimeAsync(STEP * 60);
+    const detail = h.detail();
+    expect(detail.task.status).toBe('completed');
+    const mapped = mapTaskDetail(detail);
+    const events = mapped.task.runs.flatMap((run) => run.events);
+    const kinds = new Set(events.map((event) => event.kind));
+    for (const kind of ['user', 'narration', 'steps', 'plan', 'agent'] as const) expect(kinds, kind).toContain(kind);
+    expect(mapped.files.filter((file) => file.role === 'deliverable').map((file) => file.name)).toEqual(['summary.md']);
+    const activityKinds = new Set(events.flatMap((event) => (event.kind === 'steps' ? event.steps.map((step) => step.activityKind) : [])));
+    for (const kind of ['search', 'page', 'list_files', 'read_file', 'command', 'spreadsheet', 'think', 'screenshot', 'write', 'email']) {
+      expect(activityKinds, kind).toContain(kind);
+    }
+    const plans = events.filter((event) => event.kind === 'plan');
+    expect(plans.at(-1)).toMatchObject({ items: [{ status: 'completed' }, { status: 'completed' }, { status: 'completed' }] });
+    const run = mapped.task.runs[0]!;
+    expect(run.modelFallback).toEqual({ from: 'corvane-pro', to: 'corvane-lite', reason: 'capacity' });
+    expect(run.resolvedBy).toBe('fallback');
+    const reply = events.filter((event) => event.kind === 'agent').at(-1);
+    expect(reply?.kind === 'agent' && reply.markdown).toMatch(/\| 地区 \|[\s\S]*```python[\s\S]*```/);
+    // The stream's full text still begins with the narrations, so a client can strip them off the reply.
+    const narrations = events.flatMap((event) => (event.kind === 'narration' ? [event.text] : []));
+    const lastDelta = h.seen.filter((seen) => seen.frame.type === 'delta').at(-1)!.frame as { text: string };
+    expect(stripNarrationPrefix(lastDelta.text, narrations)).toBe(reply?.kind === 'agent' ? reply.markdown : '');
   });
 });

@@ -14,6 +14,14 @@
 //   "work slowly"    every step takes ten times as long, so there is time to
 //                    stop the run while it works
 //
+// and words that widen what a completing run shows, so every kind of event
+// can be asked for (several may be combined; "show everything" asks for all):
+//
+//   "every tool"     tool steps of each kind, with narration between them
+//   "make a plan"    a plan set at the start and ticked off as the work goes
+//   "switch model"   the service substitutes another model for the chosen one
+//   "long reply"     a long Markdown reply with headings, a table and a code block
+//
 // When a run completes and follow-ups wait in the task's queue, the first of
 // them becomes the next run at once; a run that ends otherwise pauses them.
 //
@@ -99,6 +107,81 @@ export function scriptOf(prompt: string): AgentScript {
   return { kind: 'complete' };
 }
 
+export interface AgentVocabulary {
+  everyTool: boolean;
+  plan: boolean;
+  switchModel: boolean;
+  longReply: boolean;
+}
+
+/** What a completing run shows beyond its one tool step and short reply. */
+export function vocabularyOf(prompt: string): AgentVocabulary {
+  const lower = prompt.toLowerCase();
+  const all = /\bshow everything\b/.test(lower);
+  return {
+    everyTool: all || /\bevery tool\b/.test(lower),
+    plan: all || /\bmake a plan\b/.test(lower),
+    switchModel: all || /\bswitch model\b/.test(lower),
+    longReply: all || /\blong reply\b/.test(lower),
+  };
+}
+
+/** One tool the agent uses: the tool's name, its activity kind and subject, and what it gives back. */
+interface ToolUse {
+  name: string;
+  kind: string;
+  subject: string;
+  result: string;
+  /** Said before the tool is used. */
+  narration?: string;
+}
+
+/** Tool steps of every kind the client knows, in a plausible order of work. */
+const EVERY_TOOL: readonly ToolUse[] = [
+  { name: 'web_search', kind: 'search', subject: '季度销售报告 模板', result: '5 results' },
+  { name: 'browser', kind: 'page', subject: 'https://example.com/report', result: 'page loaded', narration: '找到几份参考，打开第一份看看。' },
+  { name: 'shell', kind: 'list_files', subject: '/workspace', result: 'notes.md\ndata.csv' },
+  { name: 'read_file', kind: 'read_file', subject: '/workspace/data.csv', result: 'region,q1,q2' },
+  { name: 'shell', kind: 'command', subject: 'python3 totals.py', result: 'ok', narration: '数据读到了，我算一下各区的合计。' },
+  { name: 'spreadsheet', kind: 'spreadsheet', subject: 'totals.xlsx', result: 'written' },
+  { name: 'think', kind: 'think', subject: '', result: 'done' },
+  { name: 'screenshot', kind: 'screenshot', subject: 'report preview', result: 'captured' },
+  { name: 'write_file', kind: 'write', subject: '/workspace/summary.md', result: 'saved', narration: '把结论写进文件。' },
+  { name: 'send_email', kind: 'email', subject: 'me@example.com', result: 'draft saved' },
+];
+
+const PLAN_STEPS = ['收集资料', '整理数据', '写出结论'] as const;
+
+const LONG_REPLY = [
+  '## 季度销售小结',
+  '',
+  '各区的数字都核对过了，**华东**增长最快，*华北*略有回落。',
+  '',
+  '| 地区 | 第一季度 | 第二季度 | 变化 |',
+  '| :--- | ---: | ---: | :---: |',
+  '| 华东 | 120 | 158 | +32% |',
+  '| 华南 | 98 | 110 | +12% |',
+  '| 华北 | 105 | 99 | -6% |',
+  '',
+  '合计用下面的脚本算出：',
+  '',
+  '```python',
+  'import csv',
+  '',
+  'with open("data.csv") as f:',
+  '    rows = list(csv.DictReader(f))',
+  'print(sum(int(r["q2"]) for r in rows))',
+  '```',
+  '',
+  '### 建议',
+  '',
+  '1. 华东继续加大投入；',
+  '2. 华北查一下回落的原因；',
+  '3. 下季度再对比一次。',
+  '',
+  '> 明细都在附件 summary.md 里。',
+].join('\n');
+
 /** How many times the usual wait each step of a run takes. */
 export function paceOf(prompt: string): number {
   return /\bwork slowly\b/i.test(prompt) ? 10 : 1;
@@ -121,6 +204,7 @@ interface Run {
   stepMs: number;
   /** The tool step this run started, when it started one. */
   toolId?: string;
+  vocabulary: AgentVocabulary;
   /** Steps still to come, in order; each waits its delay first. */
   steps: { delayMs: number; act: () => void }[];
   timer?: ReturnType<typeof setTimeout>;
@@ -300,6 +384,54 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
     });
   }
 
+  /** One tool of the vocabulary: its narration first, then the use, then (a step later) its result. */
+  function useTool(run: Run, tool: ToolUse, index: number): { delayMs: number; act: () => void }[] {
+    const id = `tu_${run.messageId}_${index}`;
+    const starts = () =>
+      change(run, (detail) => {
+        const parts = partsOf(message(detail, run));
+        if (tool.narration) parts.push({ type: 'text', text: tool.narration });
+        const action = tool.subject === '' ? { kind: tool.kind } : { kind: tool.kind, subject: tool.subject };
+        parts.push({ type: 'tool_use', id, name: tool.name, activity: { schema_version: 1, source: 'tool_arguments', actions: [action] } });
+      });
+    const ends = () =>
+      change(run, (detail) => {
+        partsOf(message(detail, run)).push({ type: 'tool_result', tool_use_id: id, state: 'completed', content: tool.result });
+      });
+    return [
+      { delayMs: run.stepMs / 2, act: starts },
+      { delayMs: run.stepMs / 2, act: ends },
+    ];
+  }
+
+  /** The plan as a tool step of its own: set at the start, ticked off later. */
+  function setPlan(run: Run, done: number, index: number): void {
+    const id = `tu_${run.messageId}_plan_${index}`;
+    const plan = PLAN_STEPS.map((step, position) => ({
+      step,
+      status: (position < done ? 'completed' : position === done ? 'in_progress' : 'pending') as 'completed' | 'in_progress' | 'pending',
+    }));
+    change(run, (detail) => {
+      partsOf(message(detail, run)).push(
+        { type: 'tool_use', id, name: 'update_plan', activity: { schema_version: 1, source: 'tool_arguments', actions: [{ kind: 'plan' }], plan } },
+        { type: 'tool_result', tool_use_id: id, state: 'completed', content: 'plan updated' },
+      );
+    });
+  }
+
+  /** The service had to use another model than the one chosen for this run. */
+  function switchModel(run: Run): void {
+    change(run, (detail) => {
+      const record = detail.runs?.find((entry) => entry.run_id === run.runId);
+      if (!record) return;
+      record.requested_model_id = 'corvane-pro';
+      record.resolved_by = 'fallback';
+      record.model_fallback = { from: 'corvane-pro', to: 'corvane-lite', reason: 'capacity' };
+      record.resolved_model_id = 'corvane-lite';
+      record.actual_model_id = 'corvane-lite';
+    });
+  }
+
   function askApproval(run: Run): void {
     const id = host.nextId('apr');
     run.waiting = { id, kind: 'approval' };
@@ -425,7 +557,17 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
       return steps;
     }
     steps.push({ delayMs: stepMs, act: () => toolEnds(run, { ok: true, content: 'notes.md\ndata.csv' }) });
-    steps.push(...closing(run, REPLY));
+    const words = run.vocabulary;
+    if (words.switchModel) steps.push({ delayMs: stepMs / 4, act: () => switchModel(run) });
+    if (words.plan) steps.push({ delayMs: stepMs / 2, act: () => setPlan(run, 0, 0) });
+    if (words.everyTool) {
+      EVERY_TOOL.forEach((tool, index) => {
+        steps.push(...useTool(run, tool, index));
+        if (words.plan && index === 3) steps.push({ delayMs: stepMs / 4, act: () => setPlan(run, 1, 1) });
+      });
+    }
+    if (words.plan) steps.push({ delayMs: stepMs / 2, act: () => setPlan(run, PLAN_STEPS.length, 2) });
+    steps.push(...closing(run, words.longReply ? LONG_REPLY : REPLY));
     return steps;
   }
 
@@ -443,6 +585,7 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
       index,
       messageId: host.nextId('msg'),
       script: scriptOf(prompt),
+      vocabulary: vocabularyOf(prompt),
       retry,
       stepMs: baseStepMs * paceOf(prompt),
       steps: [],
@@ -486,6 +629,7 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
         index,
         messageId: reply?.id ?? host.nextId('msg'),
         script: { kind: 'complete' },
+        vocabulary: vocabularyOf(''),
         retry: false,
         stepMs: baseStepMs,
         steps: [],

@@ -13,7 +13,7 @@ import { freshUserData, ROOT, startHost, within } from '../../e2e/harness.js';
 import { startXvfb } from '../../e2e/xDisplay.js';
 import { median } from './stats.js';
 
-const RUNS = 5;
+const RUNS = 7;
 
 /** Drops the kernel's file cache (root on Linux only); answers whether it could. */
 function dropCaches(): boolean {
@@ -88,11 +88,14 @@ export async function benchColdStart(): Promise<Record<string, number>> {
   let dropped = true;
   try {
     for (let i = 0; i < RUNS; i += 1) {
-      for (const [name, start] of [
+      const kinds = [
         ['source', (dir: string) => corvaneStart(xvfb.display, dir)],
         ['packaged', (dir: string) => corvaneStart(xvfb.display, dir, launcher)],
         ['bare', (dir: string) => bareStart(xvfb.display, dir, server)],
-      ] as const) {
+      ] as const;
+      // A rotating order, so no kind always starts first after the previous one's clean-up.
+      for (let k = 0; k < kinds.length; k += 1) {
+        const [name, start] = kinds[(i + k) % kinds.length]!;
         const dir = freshUserData('corvane-bench-start-');
         dropped = dropCaches() && dropped;
         times[`${name}Cold`]!.push(await start(dir));
@@ -105,18 +108,23 @@ export async function benchColdStart(): Promise<Record<string, number>> {
     await xvfb.stop();
   }
   if (!dropped) process.stderr.write('cold start: the file cache could not be dropped here (needs root on Linux); cold runs use fresh profiles only\n');
-  const m = (name: string) => Math.round(median(times[name]!));
-  const ratio = (a: string, b: string) => Number((median(times[a]!) / median(times[b]!)).toFixed(2));
-  return {
-    'cold start to first paint, source tree, Xvfb (ms, median)': m('sourceCold'),
-    'cold start to first paint, packaged, Xvfb (ms, median)': m('packagedCold'),
-    'cold start to first paint, bare Chromium --app window (ms, median)': m('bareCold'),
-    'cold start, source tree / bare window (ratio)': ratio('sourceCold', 'bareCold'),
-    'cold start, packaged / bare window (ratio)': ratio('packagedCold', 'bareCold'),
-    'warm start to first paint, source tree, Xvfb (ms, median)': m('sourceWarm'),
-    'warm start to first paint, packaged, Xvfb (ms, median)': m('packagedWarm'),
-    'warm start to first paint, bare Chromium --app window (ms, median)': m('bareWarm'),
-    'warm start, source tree / bare window (ratio)': ratio('sourceWarm', 'bareWarm'),
-    'warm start, packaged / bare window (ratio)': ratio('packagedWarm', 'bareWarm'),
+  const figures: Record<string, number> = {};
+  const spread = (label: string, values: number[], digits = 0) => {
+    const round = (v: number) => Number(v.toFixed(digits));
+    figures[`${label} (median)`] = round(median(values));
+    figures[`${label} (min)`] = round(Math.min(...values));
+    figures[`${label} (max)`] = round(Math.max(...values));
   };
+  // Each run's ratio against the bare window of the same run, since the machine's load moves them together.
+  const ratios = (a: string, b: string) => times[a]!.map((value, i) => value / times[b]![i]!);
+  for (const kind of ['cold', 'warm'] as const) {
+    const Kind = kind === 'cold' ? 'Cold' : 'Warm';
+    spread(`${kind} start to first paint, bare Chromium --app window, Xvfb (ms)`, times[`bare${Kind}`]!);
+    spread(`${kind} start to first paint, source tree, Xvfb (ms)`, times[`source${Kind}`]!);
+    spread(`${kind} start to first paint, packaged, Xvfb (ms)`, times[`packaged${Kind}`]!);
+    spread(`${kind} start, source tree / bare window (ratio)`, ratios(`source${Kind}`, `bare${Kind}`), 2);
+    spread(`${kind} start, packaged / bare window (ratio)`, ratios(`packaged${Kind}`, `bare${Kind}`), 2);
+  }
+  figures['start runs (interleaved)'] = RUNS;
+  return figures;
 }

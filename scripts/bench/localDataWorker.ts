@@ -28,13 +28,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { LocalDataStatus } from '../../common/bridgeSurface.js';
 import { timeKey } from '../../common/timeKey.js';
+import { openSignedInWindow } from './signedInWindow.js';
 import { accountOf, createLocalData, type LocalDataManager, type WorkerLike } from '../../desktop/localData/index.js';
 import { MAX_ARGS_BYTES, MAX_IDS } from '../../desktop/localData/store.js';
 import type { WorkerStartData } from '../../desktop/localData/worker.js';
 import { createTestStorage } from '../../desktop/platform/secureStorage/testStorage.js';
 import { median } from './stats.js';
-import { startDevService } from '../../dev-service/server.js';
-import { startHost } from '../../e2e/harness.js';
 
 const TASKS = 10_000;
 const ITEMS_PER_DETAIL = 10;
@@ -230,30 +229,13 @@ interface PageReplica {
  * database the page fills through the bridge with the replica above.
  */
 async function openPageReplica(): Promise<PageReplica> {
-  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
-  const { servePage } = (await import(pathToFileURL(path.join(root, 'scripts', 'pageServer.mjs')).href)) as {
-    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
-  };
-  const pageServer = await servePage(path.join(root, 'dist'));
-  const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
-  const close = async () => {
-    await host.stop();
-    await pageServer.close();
-    await service.close();
-  };
+  const { service, page, token, refreshToken, close } = await openSignedInWindow('bench-replica@corvane.example');
   try {
-    const email = 'bench-replica@corvane.example';
-    service.ensureUser(email, { consented: true });
-    const { page } = await host.connect();
     const first = Array.from({ length: TASKS }, (_v, i) => summary(i));
     const account = await page.evaluate(
-      async ({ url, email, space, first, items }) => {
+      async ({ url, token, refreshToken, space, first, items }) => {
         const shell = (window as any).corvaneShell;
-        const json = { 'Content-Type': 'application/json' };
-        await shell.http({ url: `${url}/v1/auth/otp/send`, method: 'POST', headers: json, body: JSON.stringify({ email }) });
-        const answer = await shell.http({ url: `${url}/v1/auth/token/otp`, method: 'POST', headers: json, body: JSON.stringify({ email, code: '135790' }) });
-        const tokens = JSON.parse(answer.text);
-        shell.session.write({ baseUrl: url, accessToken: tokens.access_token, refreshToken: tokens.refresh_token });
+        shell.session.write({ baseUrl: url, accessToken: token, refreshToken });
         let status: any;
         for (let i = 0; i < 400 && !(status?.ok && status.value.state === 'open'); i += 1) {
           await new Promise((r) => setTimeout(r, 25));
@@ -281,7 +263,7 @@ async function openPageReplica(): Promise<PageReplica> {
         if (refused) throw new Error(`filling the replica: ${refused.code}`);
         return account;
       },
-      { url: service.url, email, space: SPACE, first, items: ITEMS_PER_DETAIL },
+      { url: service.url, token, refreshToken, space: SPACE, first, items: ITEMS_PER_DETAIL },
     );
     return {
       list: () =>

@@ -31,7 +31,7 @@ export const routeTable: RouteObject[] = [
       { index: true, element: <Navigate to="/tasks" replace /> },
       // The task list and the task page draw here once they exist; the layout's own parts already do.
       { path: 'tasks', lazy: lazyPage(() => import('./home/HomePage'), 'HomePage') },
-      { path: 'tasks/:taskId', element: null },
+      { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TasksPage'), 'TasksPage') },
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },
       { path: 'org', element: <SettingsSectionRedirect section="org" /> },

@@ -15,13 +15,13 @@ import {
   encodeWire,
   isRequestChannel,
   isSyncChannel,
+  LINK_HELD_PREFIX,
   MAX_WIRE_REQUEST,
   type PushChannel,
   type RequestChannel,
   type SyncChannel,
   type WireAnswer,
   type WireMessage,
-  type WirePush,
 } from '../../../common/bridgeSurface.js';
 import { showZenityMessageBox } from '../dialogs.js';
 import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications } from '../linuxNotifications.js';
@@ -30,6 +30,8 @@ import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js
 import { registerLinuxScheme } from '../linuxScheme.js';
 import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
 import { developmentServiceOrigin } from '../../apiOrigins.js';
+import { ChromiumPage } from './pagePushes.js';
+import { createPushSocketServer } from './pushSocket.js';
 import { chromiumArgs, explainUnavailableStorage, IGNORED_DEFAULT_ARGS, mayNavigate, prepareProfile, startDocument } from './appWindow.js';
 import type {
   BridgeChannels,
@@ -55,9 +57,16 @@ import type {
 /** The page file is served from this origin, since Chromium will not load module scripts from file addresses. */
 export const APP_ORIGIN = 'https://corvane-app.invalid';
 const SYNC_PATH = '/__corvane__/sync';
+/** Answers at least this long travel over the page's push socket when it holds one. */
+const LINK_ANSWER_CHARS = 64 * 1024;
+
+/** Whether the request says its document holds an open push socket (a request is a text the dispatch parses again). */
+function linkHeld(payload: unknown): boolean {
+  return typeof payload === 'string' && payload.startsWith(LINK_HELD_PREFIX);
+}
+
 /** A document of the page's origin that is not there: a page of its own, not Chromium's error page. */
 const NOT_FOUND = { status: 404, contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>Not found</title>' };
-const PULL_WAIT_MS = 20_000;
 
 export interface ChromiumPlatformOptions {
   hostDir: string;
@@ -98,55 +107,6 @@ function readVersion(hostDir: string, packaged: boolean): string {
 function argValue(argv: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   return argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
-}
-
-class ChromiumPage implements PageRef {
-  alive = true;
-  /** Pushes waiting for the page's standing pull. */
-  queue: WirePush[] = [];
-  waiter: ((batch: WirePush[]) => void) | null = null;
-  constructor(
-    readonly id: string,
-    readonly page: Page,
-  ) {}
-  isAlive(): boolean {
-    return this.alive;
-  }
-  push(push: WirePush): void {
-    this.queue.push(push);
-    if (this.waiter) {
-      const waiter = this.waiter;
-      this.waiter = null;
-      // Let pushes of the same tick travel together.
-      queueMicrotask(() => waiter(this.queue.splice(0)));
-    }
-  }
-  pull(): Promise<WirePush[]> {
-    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
-    this.waiter?.([]);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        if (this.waiter === done) this.waiter = null;
-        resolve([]);
-      }, PULL_WAIT_MS);
-      const done = (batch: WirePush[]) => {
-        clearTimeout(timer);
-        resolve(batch);
-      };
-      this.waiter = done;
-    });
-  }
-  /** The document went away: its pull is answered empty, and pushes wait for the next document's pull. */
-  detachWaiter(): void {
-    this.waiter?.([]);
-    this.waiter = null;
-  }
-  drop(): void {
-    this.alive = false;
-    this.waiter?.([]);
-    this.waiter = null;
-    this.queue = [];
-  }
 }
 
 class ChromiumWindow implements PlatformWindow {
@@ -234,7 +194,8 @@ class ChromiumWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     this.pageAddress = url;
-    await this.runtime.applyPermissions(this, url);
+    // The page's colour scheme and its permission grants, both in place before it loads.
+    await Promise.all([this.runtime.applyPermissions(this, url), this.runtime.themeApplied(this.cdpPage)]);
     if (this.cdpPage.url().startsWith('data:')) {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
       const committed = this.cdpPage.waitForURL((u) => !u.href.startsWith('data:'), { waitUntil: 'commit', timeout: 60_000 }).catch(() => undefined);
@@ -400,6 +361,7 @@ export class ChromiumPlatform implements Platform {
   private sessionData: string;
   private readonly headless: boolean;
   private readonly log: (line: string) => void;
+  private readonly pushSockets = createPushSocketServer();
   private readonly bindingName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
   private readonly preloadSource: string;
   private context: BrowserContext | null = null;
@@ -667,11 +629,16 @@ export class ChromiumPlatform implements Platform {
     context.on('close', () => {
       for (const w of [...this.windows]) if (w instanceof ChromiumWindow) w.markClosed();
     });
-    await context.exposeBinding(this.bindingName, (source, payload: unknown) => this.onBinding(source.page, source.frame, payload));
     const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, syncOrigin: APP_ORIGIN, platform: process.platform, args: [...options.additionalArguments, ...this.pageArguments()] };
-    await context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` });
-    await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
-    await context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route));
+    // All in place before the page is asked to load. The routes are independent; the bridge script runs
+    // in the order the scripts were added and must find the binding's own script before it.
+    await Promise.all([
+      context
+        .exposeBinding(this.bindingName, (source, payload: unknown) => this.onBinding(source.page, source.frame, payload))
+        .then(() => context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` })),
+      context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route)),
+      context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route)),
+    ]);
     context.on('page', (page) => void this.onNewPage(page));
     const page = context.pages()[0] ?? (await context.newPage());
     return { context, page };
@@ -715,7 +682,7 @@ export class ChromiumPlatform implements Platform {
       this.launching = this.launch(options).then(async ({ context, page }) => {
         this.knownPages.add(page);
         this.reportDownloads(page);
-        await this.applyTheme(page);
+        this.theming.set(page, this.applyTheme(page));
         return context;
       });
       const context = await this.launching;
@@ -725,8 +692,14 @@ export class ChromiumPlatform implements Platform {
     const page = await context.newPage();
     this.knownPages.add(page);
     this.reportDownloads(page);
-    await this.applyTheme(page);
+    this.theming.set(page, this.applyTheme(page));
     return page;
+  }
+
+  /** A new page's theme, set while the window is made and awaited before its first load. */
+  private readonly theming = new WeakMap<Page, Promise<void>>();
+  themeApplied(page: Page): Promise<void> {
+    return this.theming.get(page) ?? Promise.resolve();
   }
 
   private readonly knownPages = new WeakSet<Page>();
@@ -772,6 +745,10 @@ export class ChromiumPlatform implements Platform {
       const mainFrameId = tree.frameTree.frame.id;
       session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
         if (event.frameId === mainFrameId) window.startedLoading();
+      });
+      // Only a new document, never a change of fragment: the old document's push socket is no longer the page's.
+      session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
+        if (event.frame.id === mainFrameId) window.page.newDocument();
       });
       session.on('Page.navigatedWithinDocument', (event: { frameId: string }) => {
         if (event.frameId === mainFrameId) window.navigatedInDocument();
@@ -853,11 +830,18 @@ export class ChromiumPlatform implements Platform {
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+    let text: string;
     try {
-      return encodeWire(answer);
+      text = encodeWire(answer);
     } catch {
       return encodeWire({ ok: false, error: 'answer_not_copyable' });
     }
+    // A large answer to a main frame that holds its push socket goes there; the binding carries only its number.
+    if (text.length >= LINK_ANSWER_CHARS && frame.parentFrame() === null && linkHeld(payload)) {
+      const seq = this.pages.get(page)?.sendAnswer(text);
+      if (seq !== undefined) return encodeWire({ ok: true, link: seq } satisfies WireAnswer);
+    }
+    return text;
   }
 
   private async dispatch(page: Page, frame: Frame, payload: unknown): Promise<WireAnswer> {
@@ -871,6 +855,12 @@ export class ChromiumPlatform implements Platform {
     }
     if (!message || typeof message !== 'object') return { ok: false, error: 'malformed_request' };
     const ref = this.pages.get(page);
+    if (message.t === 'link') {
+      // Only the main frame's bridge script takes pushes.
+      if (!ref || frame.parentFrame() !== null) return { ok: false, error: 'not_main_frame' };
+      const offered = await this.pushSockets.offer((link, onClose) => ref.attachLink(link, onClose));
+      return { ok: true, value: offered };
+    }
     if (message.t === 'pull') {
       // Pushes go to a page; only its main frame keeps the standing pull.
       if (!ref || frame.parentFrame() !== null) return { ok: false, error: 'not_main_frame' };
@@ -931,6 +921,7 @@ export class ChromiumPlatform implements Platform {
 
   async shutdown(): Promise<void> {
     this.notifications.dispose();
+    void this.pushSockets.close();
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => undefined);

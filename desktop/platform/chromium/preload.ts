@@ -3,7 +3,7 @@
 // `corvaneShell` over it, and reports the few window facts the runtime cannot
 // read from outside (first paint, title, full screen, new-window requests).
 
-import { decodeWire, encodeWire, type PushChannel, type WireAnswer, type WirePush } from '../../../common/bridgeSurface.js';
+import { ANSWER_MARK, decodeWire, encodeWire, LINK_HELD_PREFIX, PUSH_MARK, type PushChannel, type WireAnswer, type WirePush } from '../../../common/bridgeSurface.js';
 import { createCorvaneShell, deepFreeze, type ShellTransport } from '../../bridge/shell.js';
 import { isBrowserShortcut } from './browserKeys.js';
 
@@ -64,9 +64,78 @@ export function install(config: PreloadConfig): void {
     }
   };
 
+  // Event-stream pushes and large answers come over a loopback socket once this document has claimed one
+  // with the secret the host hands to this closure alone; until then, and whenever it fails, they come with
+  // the pull and the binding. Taken before any page script runs, so the page cannot stand in for the socket.
+  const NativeSocket = window.WebSocket;
+  const addListener = EventTarget.prototype.addEventListener;
+  const socketSend = NativeSocket?.prototype.send;
+  let linkAsked = false;
+  let linkOpen = false;
+  // Answers by number: those that came before their request's reply, and requests waiting for theirs.
+  const arrived = new Map<number, string>();
+  const waiting = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+  const linkAnswer = (seq: number) =>
+    new Promise<string>((resolve, reject) => {
+      const text = arrived.get(seq);
+      if (text !== undefined) {
+        arrived.delete(seq);
+        resolve(text);
+      } else if (!linkOpen) reject(new Error('bridge_failed'));
+      else waiting.set(seq, { resolve, reject });
+    });
+  const claimLink = () => {
+    if (linkAsked || window.top !== window || typeof NativeSocket !== 'function') return;
+    linkAsked = true;
+    const closed = () => {
+      linkAsked = false;
+      linkOpen = false;
+      arrived.clear();
+      for (const waiter of waiting.values()) waiter.reject(new Error('bridge_failed'));
+      waiting.clear();
+    };
+    send({ t: 'link' }).then((answer) => {
+      const offer = answer.ok ? (answer.value as { url?: unknown; secret?: unknown } | undefined) : undefined;
+      if (typeof offer?.url !== 'string' || typeof offer.secret !== 'string') return closed();
+      const { secret } = offer;
+      const socket = new NativeSocket(offer.url);
+      addListener.call(socket, 'open', () => {
+        socketSend.call(socket, secret);
+        linkOpen = true;
+      });
+      addListener.call(socket, 'message', (event) => {
+        const data = (event as MessageEvent).data;
+        if (typeof data !== 'string') return;
+        if (data.startsWith(PUSH_MARK)) {
+          for (const push of decodeWire(data.slice(1)) as WirePush[]) deliver(push);
+          return;
+        }
+        if (!data.startsWith(ANSWER_MARK)) return;
+        const end = data.indexOf('\n');
+        const seq = Number(data.slice(1, end));
+        const text = data.slice(end + 1);
+        const waiter = waiting.get(seq);
+        if (waiter) {
+          waiting.delete(seq);
+          waiter.resolve(text);
+        } else arrived.set(seq, text);
+      });
+      addListener.call(socket, 'close', closed);
+    }, closed);
+  };
+
+  /** A request: its answer comes with the binding's reply, or over the socket when the reply names it. */
+  const request = async (message: { t: 'req'; ch: string; args: unknown[] }): Promise<WireAnswer> => {
+    const text = await binding(linkOpen ? LINK_HELD_PREFIX + encodeWire(message).slice(1) : encodeWire(message));
+    const answer = decodeWire(text) as WireAnswer;
+    if (typeof answer.link !== 'number') return answer;
+    return decodeWire(await linkAnswer(answer.link)) as WireAnswer;
+  };
+
   const transport: ShellTransport = {
     async invoke(channel, args) {
-      const answer = await send({ t: 'req', ch: channel, args });
+      if (channel === 'sse.open') claimLink();
+      const answer = await request({ t: 'req', ch: channel, args });
       if (!answer.ok) throw new Error(answer.error ?? 'bridge_failed');
       return answer.value;
     },
@@ -119,6 +188,7 @@ export function install(config: PreloadConfig): void {
 
   if (window.top !== window) return;
   void pump();
+  claimLink();
 
   const internal = (message: Record<string, unknown>) => void send({ t: 'window', ...message }).catch(() => undefined);
 

@@ -1,0 +1,300 @@
+// The task page in the real window: a task created through the store opens,
+// its reply streams in with a caret, its tool steps are grouped and its plan
+// folded; a follow-up streams while the user reads further up, the view stays
+// where the user put it and offers the new content, and a jump brings the
+// newest turn back.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { OTP_CODE } from './globalSetup.js';
+import { startHost, type HostProcess } from './harness.js';
+import { shoot, shootLooks } from './screens.js';
+import { consentedBefore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+const EMAIL = 'conversation@e2e.corvane.example';
+
+const scrollTop = (page: Page) => page.locator('[data-conversation-scroller]').evaluate((element) => element.scrollTop);
+
+/** A fresh host with the account signed in through the store, once its task list is loaded. */
+async function signedIn(email: string): Promise<{ host: HostProcess; page: Page }> {
+  await consentedBefore(inject('serviceUrl'), email, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
+    const ok = await page.evaluate(
+      async ({ email, code }) => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+      },
+      { email, code: OTP_CODE },
+    );
+    expect(ok).toBe(true);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
+    return { host, page };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
+
+test('a task opens, follows the server id, streams its reply and folds its finished work', async () => {
+  const { host, page } = await signedIn(EMAIL);
+  try {
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+
+    // A task asking for every kind of event, opened as soon as it exists.
+    const localId = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.sendTask({ text: '整理季度销售数据，show everything, work slowly', employeeId: state.employees[0].id });
+    });
+    expect(localId).not.toBe('');
+    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+    await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-user-message]').first().waitFor({ timeout: 20_000 });
+
+    // The address moves to the server id once the service accepted the task.
+    const remoteId = await page.waitForFunction(
+      (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.remoteId,
+      localId,
+      { timeout: 20_000 },
+    ).then((handle) => handle.jsonValue() as Promise<string>);
+    await page.waitForFunction((hash) => location.hash === hash, `#/tasks/${encodeURIComponent(remoteId)}`, { timeout: 10_000 });
+
+    // Narration and the first tool steps arrive while it works.
+    await page.locator('[data-narration]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-process-flow], [data-process-group]').first().waitFor({ timeout: 30_000 });
+    await shoot(page, 'conversation-working-light-zh');
+
+    // The reply streams in with its caret, then settles.
+    await page.locator('[data-agent-reply] [data-streaming-caret]').waitFor({ timeout: 60_000 });
+    await shoot(page, 'conversation-streaming-light-zh');
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
+    await page.locator('[data-streaming-caret]').waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Finished: the work is one fold with its step count, the plan is folded, the reply is Markdown with a table and code.
+    const fold = page.locator('[data-process-fold]').first();
+    await fold.waitFor({ timeout: 10_000 });
+    expect(await fold.textContent()).toMatch(/已处理 \d+ 步/);
+    expect(await page.locator('[data-tool-step]').count()).toBe(0);
+    await fold.getByRole('button').first().click();
+    expect(await page.locator('[data-tool-step]').count()).toBeGreaterThanOrEqual(10);
+    expect(await page.locator('[data-plan][data-plan-fold]').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-agent-reply] table').count()).toBe(1);
+    expect(await page.locator('[data-agent-reply] pre').count()).toBe(1);
+    // The service substituted a model for this run: the run says so at its head.
+    expect(await page.locator('[data-model-notice]').first().textContent()).toContain('本轮改用');
+    await shootLooks(page, 'conversation-done');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a follow-up is held near the top while it streams; a reader further up stays put and jumps back to the newest turn', async () => {
+  const { host, page } = await signedIn('conversation-follow-up@e2e.corvane.example');
+  try {
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    const localId = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.sendTask({ text: '整理季度销售数据，every tool, make a plan, long reply', employeeId: state.employees[0].id });
+    });
+    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
+    await page.locator('[data-agent-reply] table').waitFor({ timeout: 10_000 });
+
+    // A follow-up: its question is held near the top and the reply grows under it.
+    const sent = await page.evaluate(
+      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，long reply, make a plan, work slowly'),
+      localId,
+    );
+    expect(sent.ok).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('[data-conversation-segment]').length === 2, undefined, { timeout: 30_000 });
+    await page.locator('[data-conversation-segment]').nth(1).locator('[data-user-message]').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const scroller = document.querySelector('[data-conversation-scroller]')!;
+            const messages = scroller.querySelectorAll('[data-user-message]');
+            const last = messages[messages.length - 1]!;
+            return Math.round(last.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(24);
+    await shoot(page, 'conversation-follow-up-anchored-light-zh');
+
+    // The second run works; the reader scrolls up into the first answer and stays there while it grows.
+    await page.locator('[data-conversation-segment]').nth(1).locator('[data-narration]').first().waitFor({ timeout: 30_000 });
+    const scroller = page.locator('[data-conversation-scroller]');
+    await scroller.hover();
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    const readingAt = await scrollTop(page);
+    // The new run grows below (its room under the question shrinks first, so the page's height may not change).
+    const grown = () => page.evaluate(() => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height);
+    const heightBefore = await grown();
+    await page.waitForFunction(
+      (before) => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height > before + 10,
+      heightBefore,
+      { timeout: 30_000 },
+    );
+    expect(Math.abs((await scrollTop(page)) - readingAt)).toBeLessThanOrEqual(2);
+    const jump = page.locator('[data-jump-latest]');
+    await jump.waitFor({ timeout: 30_000 });
+    expect(Math.abs((await scrollTop(page)) - readingAt)).toBeLessThanOrEqual(2);
+    await shoot(page, 'conversation-unseen-light-zh');
+
+    // Back to the newest content: the view follows the bottom again.
+    await jump.click();
+    await expect
+      .poll(() => scroller.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop), { timeout: 10_000 })
+      .toBeLessThan(48);
+    await jump.waitFor({ state: 'detached', timeout: 5000 });
+
+    // The turn rail: two marks; the first jumps up to the first question, the last back to the newest turn.
+    const marks = page.locator('nav[aria-label="对话轮次"] [data-turn-mark]');
+    await expect.poll(() => marks.count(), { timeout: 10_000 }).toBe(2);
+    await marks.first().click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const scroller = document.querySelector('[data-conversation-scroller]')!;
+            const first = scroller.querySelector('[data-user-message]')!;
+            return Math.round(first.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+          }),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThanOrEqual(0);
+    expect(await marks.first().getAttribute('aria-current')).toBe('true');
+    await marks.first().hover();
+    await page.locator('[data-turn-preview]').waitFor({ timeout: 5000 });
+    await shoot(page, 'conversation-turn-preview-light-zh');
+    await marks.last().click();
+    await expect.poll(() => marks.last().getAttribute('aria-current'), { timeout: 10_000 }).toBe('true');
+
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 90_000 });
+    await shootLooks(page, 'conversation-follow-up-done', [['light', 'en'], ['dark', 'zh']]);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a task that is not there shows the way back to the tasks', async () => {
+  const { host, page } = await signedIn('conversation-missing@e2e.corvane.example');
+  try {
+    await page.evaluate(() => (location.hash = '#/tasks/tsk_does_not_exist'));
+    await page.getByText('找不到这个任务').waitFor({ timeout: 20_000 });
+    await shootLooks(page, 'conversation-not-found', [['light', 'zh'], ['dark', 'en']]);
+  } finally {
+    await host.stop();
+  }
+});
+
+/** A finished task of `runs` runs, each a question, some folded work and a reply, laid into the store as its detail. */
+function longTask(runs: number): Record<string, unknown> {
+  const at = (n: number) => new Date(Date.UTC(2025, 0, 1, 8) + n * 60_000).toISOString();
+  return {
+    id: 'local_e2e_long',
+    title: '很长的任务',
+    status: 'done',
+    detailLoaded: true,
+    runs: Array.from({ length: runs }, (_, i) => ({
+      id: `r${i + 1}`,
+      index: i + 1,
+      partialOutcome: false,
+      outcome: 'done',
+      startedAt: at(i),
+      endedAt: at(i + 1),
+      events: [
+        { kind: 'user', id: `u${i + 1}`, at: at(i), text: `第 ${i + 1} 个问题`, sendState: 'sent' },
+        { kind: 'steps', id: `s${i + 1}`, at: at(i), steps: [{ id: `st${i + 1}`, icon: 'file', action: '读取文件', object: 'a.md', status: 'done', at: at(i), toolName: 'read_file' }] },
+        { kind: 'narration', id: `n${i + 1}`, at: at(i), text: '先看资料。' },
+        { kind: 'agent', id: `a${i + 1}`, at: at(i), markdown: `第 ${i + 1} 个回答。\n\n${'这一段写得比较长，'.repeat(i + 1 === runs ? 400 : 30)}`, streaming: false },
+      ],
+    })),
+  };
+}
+
+test('a long finished task opens at its last reply, draws earlier turns on the way up; the rail reaches the first turn with a ring, instantly and without one under reduced motion', async () => {
+  const { host, page } = await signedIn('conversation-long@e2e.corvane.example');
+  try {
+    // The task is not the service's: its loads are held still so the laid-in detail stays.
+    await page.evaluate((task) => {
+      const store = (window as any).__corvaneStore;
+      store.setState((state: any) => ({ liveLoadTask: () => Promise.resolve(), tasks: [task, ...state.tasks] }));
+      location.hash = `#/tasks/${task.id}`;
+    }, longTask(80));
+    await page.locator('[data-conversation-segment="r80"]').waitFor({ timeout: 20_000 });
+
+    // Opened at the start of the last reply, 16 px below the top; only the latest segments are drawn.
+    const replyTop = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('[data-conversation-scroller]')!;
+        return Math.round(document.querySelector('[data-agent-reply="a80"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+      });
+    expect(await replyTop()).toBe(16);
+    expect(await page.locator('[data-conversation-segment]').count()).toBeLessThan(80);
+    // The rail is capped and scrolls on its own; its current mark, the last, is brought into view.
+    const lastMarkInView = () =>
+      page.evaluate(() => {
+        const marks = document.querySelectorAll('nav[aria-label="对话轮次"] [data-turn-mark]');
+        const rail = marks[0]!.parentElement!;
+        const last = marks[marks.length - 1]!.getBoundingClientRect();
+        const box = rail.getBoundingClientRect();
+        return { railHeight: Math.round(box.height), inView: last.top >= box.top && last.bottom <= box.bottom };
+      });
+    await expect.poll(lastMarkInView, { timeout: 5000 }).toEqual({ railHeight: 420, inView: true });
+    await shootLooks(page, 'conversation-long-opened', [['light', 'zh'], ['dark', 'en']]);
+
+    // Reading upwards: earlier segments are drawn in and the view does not jump.
+    const scroller = page.locator('[data-conversation-scroller]');
+    const segmentTop = (id: string) =>
+      page.evaluate((run) => Math.round(document.querySelector(`[data-conversation-segment="${run}"]`)!.getBoundingClientRect().top), id);
+    await scroller.evaluate((element) => (element.scrollTop = 400));
+    await page.waitForTimeout(200);
+    await expect.poll(() => page.locator('[data-conversation-segment]').count(), { timeout: 10_000 }).toBeGreaterThan(30);
+    const firstDrawn = await page.locator('[data-conversation-segment]').count();
+    const before = await segmentTop(`r${80 - firstDrawn + 1}`);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await segmentTop(`r${80 - firstDrawn + 1}`)) - before)).toBeLessThanOrEqual(2);
+
+    // The rail's first mark reaches the very first question, drawing what lies between.
+    await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const marks = page.locator('nav[aria-label="对话轮次"] [data-turn-mark]');
+    await expect.poll(() => marks.count(), { timeout: 10_000 }).toBe(80);
+    // Rings are recorded as they start, to see which arrival rang.
+    await page.evaluate(() => {
+      const rings: string[] = ((window as any).__rings = []);
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        rings.push(this.closest('[data-user-message]')?.getAttribute('data-user-message') ?? '');
+        return animate.apply(this, args);
+      };
+    });
+    await marks.first().click();
+    await page.locator('[data-user-message="u1"]').waitFor({ timeout: 10_000 });
+    // The first question stands at the top of the content: the jump ends at the top of the scroll range.
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBe(0);
+    expect(await page.locator('[data-conversation-segment]').count()).toBe(80);
+    expect(await marks.first().getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => page.evaluate(() => (window as any).__rings as string[]), { timeout: 5000 }).toEqual(['u1']);
+    await shoot(page, 'conversation-long-first-turn-light-zh');
+
+    // Under reduced motion a jump is instant and arrives without a ring.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await marks.nth(39).click();
+    const placed = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-conversation-scroller]')!;
+      return Math.round(document.querySelector('[data-user-message="u40"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+    });
+    expect(placed).toBe(24);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__rings as string[])).toEqual(['u1']);
+  } finally {
+    await host.stop();
+  }
+});

@@ -1,0 +1,48 @@
+// The real window over a page served from the built folder, beside the
+// stand-in service, with one account signed in through the window's own bridge.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
+import { ROOT, startHost } from '../../e2e/harness.js';
+
+export interface SignedInWindow {
+  service: DevServiceHandle;
+  page: Page;
+  email: string;
+  token: string;
+  refreshToken: string;
+  close(): Promise<void>;
+}
+
+export async function openSignedInWindow(email = 'bench@corvane.example'): Promise<SignedInWindow> {
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '135790', otpCooldownMs: 0 });
+  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
+    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
+  };
+  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
+  const close = async () => {
+    await host.stop();
+    await pageServer.close();
+    await service.close();
+  };
+  try {
+    service.ensureUser(email, { consented: true });
+    const { page } = await host.connect();
+    const tokens = await page.evaluate(
+      async ({ url, email }) => {
+        const shell = (window as any).corvaneShell;
+        const json = { 'Content-Type': 'application/json' };
+        await shell.http({ url: `${url}/v1/auth/otp/send`, method: 'POST', headers: json, body: JSON.stringify({ email }) });
+        const answer = await shell.http({ url: `${url}/v1/auth/token/otp`, method: 'POST', headers: json, body: JSON.stringify({ email, code: '135790' }) });
+        const parsed = JSON.parse(answer.text);
+        return { access: parsed.access_token as string, refresh: parsed.refresh_token as string };
+      },
+      { url: service.url, email },
+    );
+    return { service, page, email, token: tokens.access, refreshToken: tokens.refresh, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

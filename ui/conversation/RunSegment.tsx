@@ -1,0 +1,247 @@
+// One run of the task as a segment of the conversation: its events grouped
+// into items, the agent's working steps folded away once they are finished,
+// and the process disclosures that follow the process-density preference.
+
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ChevronRight } from 'lucide-react';
+import type { TaskRun, ToolStep } from '../core/records/records.js';
+import { useStore } from '../core/store/index.js';
+import { cn } from '../shell/kit/cn';
+import { useTranslate } from '../shell/translate';
+import { translate } from '../i18n/translate.js';
+import { segmentItems, type SegmentModel, type TaskFacts } from './conversationModel';
+import type { FoldedItem } from './steps/conversationItems';
+import { ConversationEvent } from './events/ConversationEvent';
+import { PlanList } from './steps/PlanList';
+import { StepList } from './steps/StepList';
+import { RunModelNotice } from './prepare/RunModelNotice';
+
+/* --------------------------------------------------------------- clock */
+
+export interface RunClock {
+  start: number;
+  end: number;
+  live: boolean;
+}
+
+/** When the run worked: from its start (else its first event) to its end (else its last event, or now while live). */
+export function taskTimeSpan(run: TaskRun, live: boolean, now: number = Date.now()): RunClock | undefined {
+  const times = run.events.map((event) => Date.parse(event.at)).filter((time) => !Number.isNaN(time));
+  const start = run.startedAt ? Date.parse(run.startedAt) : times.length > 0 ? Math.min(...times) : Number.NaN;
+  if (Number.isNaN(start)) return undefined;
+  const ended = run.endedAt ? Date.parse(run.endedAt) : Number.NaN;
+  const end = live ? now : !Number.isNaN(ended) ? ended : times.length > 0 ? Math.max(...times) : start;
+  return { start, end: Math.max(start, end), live };
+}
+
+export function formatDuration(start: number, end: number): string {
+  const total = Math.max(0, Math.round((end - start) / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  if (h > 0) return translate('{h} 小时 {m} 分 {s} 秒', { h, m, s });
+  if (m > 0) return translate('{m} 分钟 {s} 秒', { m, s });
+  return translate('{n} 秒', { n: s });
+}
+
+/** A live clock redraws every second and when the window comes back into view. */
+function useLiveNow(live: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!live) return;
+    const tick = () => setNow(Date.now());
+    const timer = setInterval(tick, 1000);
+    window.addEventListener('focus', tick);
+    document.addEventListener('visibilitychange', tick);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', tick);
+      document.removeEventListener('visibilitychange', tick);
+    };
+  }, [live]);
+  return now;
+}
+
+export function WorkDuration({ clock }: { clock: RunClock }) {
+  const t = useTranslate();
+  const now = useLiveNow(clock.live);
+  const end = clock.live ? now : clock.end;
+  return (
+    <span data-work-duration={clock.live ? 'live' : 'final'} className="text-xs text-fg-muted">
+      {t('工作时长 {time}', { time: formatDuration(clock.start, end) })}
+      {' · '}
+    </span>
+  );
+}
+
+/* -------------------------------------------------------- disclosures */
+
+function Disclosure({ summary, open, children, marker }: { summary: ReactNode; open: boolean; children: ReactNode; marker: Record<string, string> }) {
+  const [isOpen, setOpen] = useState(open);
+  return (
+    <div {...marker} data-open={isOpen ? 'true' : 'false'} className="flex flex-col">
+      <button
+        type="button"
+        aria-expanded={isOpen}
+        onClick={() => setOpen((value) => !value)}
+        className="inline-flex w-fit items-center gap-1 rounded-md py-0.5 text-xs text-fg-muted hover:text-fg focus-visible:ring-2 focus-visible:ring-focus focus-visible:outline-none"
+      >
+        <ChevronRight aria-hidden="true" className={cn('size-3.5 transition-transform', isOpen && 'rotate-90')} />
+        {summary}
+      </button>
+      {/* A closed disclosure draws nothing of its body: long conversations stay light. */}
+      {isOpen ? <div className="mt-1.5 border-l border-border pl-3">{children}</div> : null}
+    </div>
+  );
+}
+
+export function ProcessGroup({ steps, clock }: { steps: ToolStep[]; clock?: RunClock }) {
+  const t = useTranslate();
+  const density = useStore((state) => state.processDensity);
+  if (density === 'result') return clock ? <div data-process-group="">{<WorkDuration clock={clock} />}</div> : null;
+  return (
+    <Disclosure
+      marker={{ 'data-process-group': '' }}
+      open={density === 'detailed'}
+      summary={
+        <>
+          {clock && !clock.live ? <WorkDuration clock={clock} /> : null}
+          {t('查看执行过程 · {n} 步', { n: steps.length })}
+        </>
+      }
+    >
+      <StepList steps={steps} />
+    </Disclosure>
+  );
+}
+
+export function ProcessFold({ stepCount, clock, children }: { stepCount: number; clock?: RunClock; children: ReactNode }) {
+  const t = useTranslate();
+  const density = useStore((state) => state.processDensity);
+  if (density === 'result') return clock ? <div data-process-fold="">{<WorkDuration clock={clock} />}</div> : null;
+  const summary = clock
+    ? t('已处理 {n} 步 · 用时 {time}', { n: stepCount, time: formatDuration(clock.start, clock.end) })
+    : t('已处理 {n} 步', { n: stepCount });
+  return (
+    <Disclosure marker={{ 'data-process-fold': '' }} open={density === 'detailed'} summary={summary}>
+      <div className="flex flex-col gap-3">{children}</div>
+    </Disclosure>
+  );
+}
+
+/* -------------------------------------------------------------- items */
+
+interface ItemContext {
+  task: TaskFacts;
+  segment: SegmentModel;
+  latestAgentId?: string;
+  clockOwner?: string;
+  clock?: RunClock;
+  live: boolean;
+}
+
+function itemKey(item: FoldedItem): string {
+  return item.kind === 'ev' ? item.ev.id : item.id;
+}
+
+function Item({ item, ctx, inner }: { item: FoldedItem; ctx: ItemContext; inner: boolean }) {
+  const clock = ctx.clockOwner === itemKey(item) ? ctx.clock : undefined;
+  switch (item.kind) {
+    case 'fold':
+      return (
+        <ProcessFold stepCount={item.steps} clock={clock}>
+          {item.items.map((child) => (
+            <Item key={itemKey(child)} item={child} ctx={ctx} inner />
+          ))}
+        </ProcessFold>
+      );
+    case 'flow':
+      return (
+        <div data-process-flow="" className="flex flex-col gap-3">
+          {item.items.map((child) => (
+            <Item key={itemKey(child)} item={child} ctx={ctx} inner={false} />
+          ))}
+        </div>
+      );
+    case 'stepgroup':
+      return inner ? <StepList steps={item.steps} /> : <ProcessGroup steps={item.steps} clock={clock} />;
+    case 'pendinggroup':
+      // Pending cards are drawn by their own screen.
+      return null;
+    case 'ev':
+      if (item.ev.kind === 'plan') return <PlanList items={item.ev.items} title={item.ev.title} live={ctx.live && !inner} fold />;
+      return (
+        <ConversationEvent
+          event={item.ev}
+          task={ctx.task}
+          files={item.files}
+          showAgentHeader={item.ev.id === ctx.segment.headerAgentId}
+          latest={item.ev.id === ctx.latestAgentId}
+        />
+      );
+  }
+}
+
+/** The last step group gets the run's clock; so does the last fold or flow that holds a step group. */
+function clockOwners(items: readonly FoldedItem[]): string | undefined {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const item = items[i]!;
+    if (item.kind === 'stepgroup') return item.id;
+    if ((item.kind === 'fold' || item.kind === 'flow') && item.items.some((child) => child.kind === 'stepgroup')) {
+      if (item.kind === 'flow') {
+        for (let j = item.items.length - 1; j >= 0; j -= 1) if (item.items[j]!.kind === 'stepgroup') return itemKey(item.items[j]!);
+      }
+      return item.id;
+    }
+  }
+  return undefined;
+}
+
+export interface RunSegmentProps {
+  task: TaskFacts;
+  segment: SegmentModel;
+  latestAgentId?: string;
+}
+
+export const RunSegment = memo(function RunSegment({ task, segment, latestAgentId }: RunSegmentProps) {
+  const items = useMemo(() => segmentItems(segment), [segment]);
+  const live = segment.isLast && !segment.settled && task.status === 'running';
+  const clock = useMemo(() => taskTimeSpan(segment.run, live), [segment.run, live]);
+  const ctx: ItemContext = { task, segment, latestAgentId, clockOwner: clockOwners(items), clock, live };
+  return (
+    <section data-conversation-segment={segment.run.id} className="flex flex-col gap-4 [contain:layout]">
+      {segment.automationFirstRun ? null : <RunModelNotice run={segment.run} />}
+      {items.map((item) => (
+        <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} />
+      ))}
+      {segment.automationFirstRun ? <RunDetails task={task} segment={segment} clock={clock} /> : null}
+    </section>
+  );
+});
+
+/** An automation's first run keeps what it was asked, what it cost and (once done) how it worked in one disclosure. */
+function RunDetails({ task, segment, clock }: { task: TaskFacts; segment: SegmentModel; clock?: RunClock }) {
+  const t = useTranslate();
+  const instruction = segment.instruction;
+  return (
+    <details data-schedule-instructions={instruction ? '' : undefined} className="group/details text-sm">
+      <summary className="inline-flex cursor-pointer list-none items-center gap-1 text-xs text-fg-muted select-none hover:text-fg">
+        <ChevronRight aria-hidden="true" className="size-3.5 transition-transform group-open/details:rotate-90" />
+        {t('运行详情')}
+      </summary>
+      <div className="mt-2 flex flex-col gap-3 border-l border-border pl-3">
+        {instruction ? (
+          <div>
+            <div className="text-xs font-medium text-fg-muted">{t('本次任务要求')}</div>
+            <div className="mt-1 whitespace-pre-wrap text-fg">{instruction.text}</div>
+          </div>
+        ) : null}
+        <RunModelNotice run={segment.run} />
+        {typeof task.costZU === 'number' && Number.isFinite(task.costZU) ? (
+          <div className="text-xs text-fg-muted">{t('花费 {n} ZU', { n: task.costZU })}</div>
+        ) : null}
+        {segment.collapsedSteps && segment.collapsedSteps.length > 0 ? <ProcessGroup steps={segment.collapsedSteps} clock={clock} /> : null}
+      </div>
+    </details>
+  );
+}

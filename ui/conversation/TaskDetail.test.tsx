@@ -1,0 +1,187 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { aRun, aTask } from '../core/records/records.testing.js';
+import type { Task, TaskEvent, ToolStep } from '../core/records/records.js';
+import { TooltipProvider } from '../shell/kit/Tooltip';
+import { composeTestPage } from '../shell/pageTesting';
+import { TaskDetail } from './TaskDetail';
+
+const page = composeTestPage();
+const store = page.store;
+const at = '2025-01-01T08:00:00Z';
+const step = (id: string): ToolStep => ({ id, icon: 'file', action: '读取文件', object: 'a.md', status: 'done', at, toolName: 'read_file' });
+
+function taskWith(events: TaskEvent[], fields: Partial<Task> = {}): Task {
+  return aTask({ id: 't1', remoteId: 'srv_1', status: 'done', detailLoaded: true, runs: [aRun({ id: 'r1', index: 1, outcome: 'done', startedAt: at, endedAt: '2025-01-01T08:01:05Z', events })], ...fields });
+}
+
+function show(task: Task) {
+  store.setState({ tasks: [task] });
+  return render(
+    <MemoryRouter>
+      <TooltipProvider>
+        <TaskDetail task={task} />
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+}
+
+const working: TaskEvent[] = [
+  { kind: 'user', id: 'u1', at, text: '整理一下', sendState: 'sent' },
+  { kind: 'steps', id: 's1', at, steps: [step('a')] },
+  { kind: 'narration', id: 'n1', at, text: '先看资料' },
+  { kind: 'steps', id: 's2', at, steps: [step('b'), step('c')] },
+  { kind: 'agent', id: 'a1', at, markdown: '**好了**', streaming: false },
+];
+
+beforeEach(() => store.setState({ processDensity: 'concise', live: { ...store.getState().live, mode: 'live' } }));
+afterEach(cleanup);
+
+describe('the conversation of a finished task', () => {
+  test('every segment, message and reply carries the attributes scrolling and finding rely on', () => {
+    const { container } = show(taskWith(working));
+    expect(container.querySelector('[data-conversation-segment="r1"]')).not.toBeNull();
+    const message = container.querySelector('[data-user-message="u1"]')!;
+    expect(message.getAttribute('data-user-state')).toBe('sent');
+    expect(message.getAttribute('data-user-at')).toBe(at);
+    expect(message.querySelector('[data-user-body]')?.textContent).toBe('整理一下');
+    expect(container.querySelector('[data-agent-reply="a1"] strong')?.textContent).toBe('好了');
+    expect(container.querySelector('[data-turn-space]')).not.toBeNull();
+  });
+
+  test.each([
+    ['concise', { fold: true, open: false, narration: false }],
+    ['detailed', { fold: true, open: true, narration: true }],
+    ['result', { fold: true, open: false, narration: false }],
+  ] as const)('process density %s', (density, expected) => {
+    store.setState({ processDensity: density });
+    const { container } = show(taskWith(working));
+    const fold = container.querySelector('[data-process-fold]');
+    expect(fold !== null).toBe(expected.fold);
+    expect(container.querySelector('[data-narration]') !== null).toBe(expected.narration);
+    if (density === 'result') {
+      // Only the work-duration line is left of the whole process.
+      expect(fold?.textContent).toBe('工作时长 1 分钟 5 秒 · ');
+    } else {
+      expect(fold?.getAttribute('data-open')).toBe(String(expected.open));
+      expect(fold?.textContent).toContain('已处理 3 步 · 用时 1 分钟 5 秒');
+    }
+  });
+
+  test('an event of a kind the page does not know draws nothing and logs nothing', () => {
+    const log = vi.spyOn(console, 'error');
+    const warn = vi.spyOn(console, 'warn');
+    const odd = { kind: 'hologram', id: 'x1', at, secret: 'sk-proj-abcdefghijklmnopqrstuv' } as unknown as TaskEvent;
+    const { container } = show(taskWith([{ kind: 'user', id: 'u1', at, text: 'q', sendState: 'sent' }, odd]));
+    expect(container.querySelector('[data-conversation-segment]')?.textContent).not.toContain('sk-proj');
+    expect(container.querySelectorAll('[data-conversation-segment] > *')).toHaveLength(1);
+    expect(log).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+    log.mockRestore();
+    warn.mockRestore();
+  });
+
+  test('an agent event with blank markdown and no files draws nothing', () => {
+    const { container } = show(taskWith([{ kind: 'agent', id: 'a0', at, markdown: '  ', streaming: false }]));
+    expect(container.querySelector('[data-agent-reply]')).toBeNull();
+  });
+});
+
+describe('while the task runs', () => {
+  test('the streaming reply has its caret and no tools; a finished run drops a stale streaming mark', () => {
+    const running = taskWith([{ kind: 'user', id: 'u1', at, text: 'q', sendState: 'sent' }, { kind: 'agent', id: 'a1', at, markdown: 'sk-proj-abcdefghijklmnopqrstuv 写到一半', streaming: true }], {
+      status: 'running',
+      runs: [aRun({ id: 'r1', index: 1, events: [{ kind: 'user', id: 'u1', at, text: 'q', sendState: 'sent' }, { kind: 'agent', id: 'a1', at, markdown: 'sk-proj-abcdefghijklmnopqrstuv 写到一半', streaming: true }] })],
+    });
+    const { container, unmount } = show(running);
+    const reply = container.querySelector('[data-agent-reply="a1"]')!;
+    expect(reply.querySelector('[data-streaming-caret]')).not.toBeNull();
+    expect(reply.querySelector('[data-reply-actions]')).toBeNull();
+    expect(reply.querySelector('[data-reveal-sensitive]')).toBeNull();
+    unmount();
+    const settled = show({ ...running, status: 'done', runs: [{ ...running.runs[0]!, outcome: 'done' }] });
+    const done = settled.container.querySelector('[data-agent-reply="a1"]')!;
+    expect(done.querySelector('[data-streaming-caret]')).toBeNull();
+    expect(done.querySelector('[data-reply-actions]')?.getAttribute('data-latest')).toBe('true');
+    expect(done.textContent).not.toContain('sk-proj-abcdefghijklmnopqrstuv');
+    expect(done.querySelector('[data-reveal-sensitive]')).not.toBeNull();
+  });
+
+  test('the event stream is watched for an unfinished task with a server id and stopped on unmount; never for a finished one', () => {
+    const stop = vi.fn();
+    const watch = vi.fn(() => stop);
+    store.setState({ liveWatchTask: watch });
+    const running = taskWith(working, { status: 'running' });
+    const { unmount } = show(running);
+    expect(watch).toHaveBeenCalledWith('t1');
+    unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
+    watch.mockClear();
+    show(taskWith(working)).unmount();
+    show(taskWith(working, { status: 'running', remoteId: undefined })).unmount();
+    expect(watch).not.toHaveBeenCalled();
+  });
+});
+
+describe('user messages', () => {
+  test('a failed message offers its actions, and each press sends exactly one echo action', () => {
+    const events: CustomEvent[] = [];
+    const listener = (event: Event) => events.push(event as CustomEvent);
+    window.addEventListener('corvane:echo-action', listener);
+    show(
+      taskWith([
+        { kind: 'user', id: 'e1', at, text: 'again', sendState: 'failed', echo: true, failure: { reason: '没发出去', actions: ['retry'] } },
+      ]),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    window.removeEventListener('corvane:echo-action', listener);
+    expect(events.map((event) => event.detail)).toEqual([{ taskId: 't1', echoId: 'e1', action: 'retry' }]);
+  });
+
+  test('a card number stays masked in the bubble and in the copy until revealed', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { container } = show(taskWith([{ kind: 'user', id: 'u1', at, text: '卡号 4111 1111 1111 1111', sendState: 'sent' }]));
+    const body = container.querySelector('[data-user-body]')!;
+    expect(body.hasAttribute('data-masked')).toBe(true);
+    expect(body.textContent).not.toContain('4111 1111');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
+    expect(writeText).toHaveBeenLastCalledWith(body.textContent);
+    fireEvent.click(screen.getByRole('button', { name: '显示被遮挡的敏感信息' }));
+    expect(body.textContent).toBe('卡号 4111 1111 1111 1111');
+  });
+});
+
+describe('a task shared with the user', () => {
+  test('says who shared it, above the conversation and at its foot', () => {
+    store.setState({ me: 'usr_me', members: [{ id: 'usr_li', name: '李雷', email: 'li@example.com', role: 'member', status: 'active' } as never] });
+    const { container } = show(taskWith(working, { source: 'share', initiatorId: 'usr_li', sharedById: 'usr_li' }));
+    const notes = [...container.querySelectorAll('[data-shared-note]')].map((note) => note.textContent);
+    expect(notes).toEqual(['这是李雷分享给你的任务，只能查看', '这是李雷分享给你的任务，只能查看']);
+  });
+});
+
+describe('a long conversation', () => {
+  const runs = (count: number) =>
+    Array.from({ length: count }, (_, i) => aRun({ id: `r${i + 1}`, index: i + 1, outcome: 'done', events: [{ kind: 'user', id: `u${i + 1}`, at, text: `q${i + 1}`, sendState: 'sent' }] }));
+
+  test('draws its latest segments first, also when the detail arrives after the view opened', () => {
+    const empty = taskWith([], { runs: [] });
+    store.setState({ tasks: [empty] });
+    const view = (task: Task) => (
+      <MemoryRouter>
+        <TooltipProvider>
+          <TaskDetail task={task} />
+        </TooltipProvider>
+      </MemoryRouter>
+    );
+    const { container, rerender } = render(view(empty));
+    expect(container.querySelectorAll('[data-conversation-segment]')).toHaveLength(0);
+    rerender(view({ ...empty, runs: runs(100) }));
+    const drawn = [...container.querySelectorAll('[data-conversation-segment]')].map((element) => element.getAttribute('data-conversation-segment'));
+    expect(drawn).toHaveLength(30);
+    expect(drawn.at(-1)).toBe('r100');
+    expect(container.querySelector('[data-earlier-segments]')?.getAttribute('data-earlier-segments')).toBe('70');
+  });
+});

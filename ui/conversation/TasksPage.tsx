@@ -1,0 +1,145 @@
+// The task page: finds the task of the route, makes sure its detail is
+// loaded, moves the address to the task's server id, and lays out the
+// conversation beside the task's workspace panel.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { Loader2, SearchX } from 'lucide-react';
+import { liveScopeKey } from '../core/replica/outboxScope.js';
+import { useStore } from '../core/store/index.js';
+import { useTask } from '../core/store/selectors.js';
+import type { StoreState } from '../core/store/types.js';
+import { Button } from '../shell/kit/Button';
+import { EmptyState } from '../shell/kit/PageStates';
+import { RouteLink } from '../shell/kit/RouteLink';
+import { useTranslate } from '../shell/translate';
+import { TaskDetail } from './TaskDetail';
+import { taskPageLayout } from './taskPageLayout';
+
+// The panels belong to the workspace panel's slice, which joins the store later; until then every panel reads as closed.
+type PanelFields = { filePanels?: Record<string, { open?: boolean } | undefined> };
+
+export function TaskDetailPlaceholder({ title, loading, retry }: { title: string; loading: boolean; retry: () => void }) {
+  const t = useTranslate();
+  return loading ? (
+    <EmptyState icon={Loader2} title={title} body={t('正在读取任务详情…')} className="h-full [&_svg]:motion-safe:animate-spin" />
+  ) : (
+    <EmptyState
+      title={title}
+      body={t('任务详情暂时无法读取')}
+      className="h-full"
+      action={
+        <Button variant="secondary" size="sm" onClick={retry}>
+          {t('重试')}
+        </Button>
+      }
+    />
+  );
+}
+
+export function TasksPage() {
+  const t = useTranslate();
+  const { taskId: param } = useParams();
+  const navigate = useNavigate();
+  const task = useTask(param);
+  const liveMode = useStore((state) => state.live.mode === 'live');
+  const scope = useStore((state) => liveScopeKey(state));
+  const inFlight = useStore((state) => state.live.inFlight);
+  const busy = useStore((state) => Boolean(state.live.busy));
+  const syncError = useStore((state) => state.live.syncError);
+  const taskListScope = useStore((state) => state.live.taskListScope);
+  const liveLoadTask = useStore((state) => state.liveLoadTask);
+  const liveSyncAll = useStore((state) => state.liveSyncAll);
+  const panelWidth = useStore((state) => state.filePanelWidth);
+  const panelOpen = useStore((state) => (task ? (state as StoreState & PanelFields).filePanels?.[task.id]?.open === true : false));
+
+  const id = task?.id ?? param;
+  const loadKey = scope && id ? `${scope}:${id}` : undefined;
+  const known = task !== undefined;
+  const [finishedKey, setFinishedKey] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    if (!liveMode || !loadKey || !known || !id) return;
+    let current = true;
+    void liveLoadTask(id, { preferCache: true }).finally(() => {
+      if (current) setFinishedKey(loadKey);
+    });
+    return () => {
+      current = false;
+    };
+  }, [liveMode, loadKey, id, known, liveLoadTask]);
+
+  const retry = useCallback(() => {
+    if (!id) return;
+    setFinishedKey(undefined);
+    const key = loadKey;
+    void liveLoadTask(id).finally(() => setFinishedKey(key));
+  }, [id, loadKey, liveLoadTask]);
+
+  // Links and history use the server id as soon as it is known.
+  useEffect(() => {
+    if (!liveMode || !task?.remoteId || param === task.remoteId) return;
+    navigate(`/tasks/${encodeURIComponent(task.remoteId)}`, { replace: true });
+  }, [liveMode, task?.remoteId, param, navigate]);
+
+  const page = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    const measure = () => setWidth(element.getBoundingClientRect().width);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+
+  const needsDetail = liveMode && known && task.status !== 'unsent' && !task.detailLoaded;
+  const loading = (id !== undefined && inFlight.includes(id)) || finishedKey !== loadKey;
+  const otherScope = taskListScope !== scope;
+  const { layout, fitWidth } = taskPageLayout(width, panelWidth, panelOpen);
+
+  let main;
+  if (needsDetail) main = <TaskDetailPlaceholder title={task.title || t('任务')} loading={loading} retry={retry} />;
+  else if (known) main = <TaskDetail key={task.id} task={task} />;
+  else if (liveMode && ((id !== undefined && inFlight.includes(id)) || (otherScope && busy && !syncError))) {
+    main = <EmptyState icon={Loader2} title={t('正在读取任务详情…')} className="h-full [&_svg]:motion-safe:animate-spin" />;
+  } else if (liveMode && otherScope && syncError) {
+    main = <TaskDetailPlaceholder title={t('任务')} loading={false} retry={() => void liveSyncAll()} />;
+  } else {
+    main = (
+      <EmptyState
+        icon={SearchX}
+        title={t('找不到这个任务')}
+        body={t('它可能已被删除，或者分享已经取消')}
+        className="h-full"
+        action={
+          <RouteLink to="/tasks" className="text-sm">
+            {t('回到任务')}
+          </RouteLink>
+        }
+      />
+    );
+  }
+
+  return (
+    <div ref={page} data-task-page="" data-layout={layout} className="relative flex h-full min-h-0 w-full">
+      <div data-col="main" className="flex min-h-0 min-w-0 flex-1 flex-col">
+        {main}
+      </div>
+      {known && panelOpen ? (
+        // The workspace panel's place: its content is drawn by the panel's own screen.
+        <aside
+          data-col="panel"
+          data-task-workspace={task.id}
+          className={layout === 'overlay' ? 'absolute inset-y-0 right-0 border-l border-border bg-surface' : 'shrink-0 border-l border-border'}
+          style={{ width: layout === 'fit' ? fitWidth : panelWidth }}
+        />
+      ) : null}
+    </div>
+  );
+}

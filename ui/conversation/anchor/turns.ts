@@ -1,0 +1,156 @@
+// The conversation's turns for the navigator rail: one per sent question
+// (or per run that the agent opened on its own), with a short prompt and the
+// beginning of what the agent answered.
+
+import type { TaskRun } from '../../core/records/records.js';
+
+export interface Turn {
+  turn: number;
+  anchor: { kind: 'message'; id: string } | { kind: 'segment'; id: string };
+  runId: string;
+  prompt: string;
+  response: string;
+}
+
+const PROMPT_MAX = 50;
+const RESPONSE_MAX = 120;
+const REPLY_SLICE = 480;
+const REPLIES_ENOUGH = 240;
+
+/** Whitespace collapsed and trimmed; a longer text is cut to max − 1 characters and ends with "…". */
+export function truncateText(text: string, max: number): string {
+  const collapsed = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(collapsed);
+  if (chars.length <= max) return collapsed;
+  return `${chars.slice(0, Math.max(0, max - 1)).join('').trimEnd()}…`;
+}
+
+/** The readable text of Markdown: marks, link targets, fences and table rules left out. */
+export function markdownToPlainText(markdown: string): string {
+  return markdown
+    .replace(/```[^\n]*\n?/g, '')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s{0,3}#{1,6}\s+/gm, '')
+    .replace(/^\s{0,3}>\s?/gm, '')
+    .replace(/^\s*[-*+]\s+\[[ xX]\]\s+/gm, '')
+    .replace(/^\s*(?:[-*+]|\d+[.)])\s+/gm, '')
+    .replace(/^\s*\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)*\|?\s*$/gm, '')
+    .replace(/\|/g, ' ')
+    .replace(/(\*\*|__|~~|`)/g, '')
+    .replace(/(^|\W)[*_](\S[^*_]*)[*_](?=\W|$)/g, '$1$2')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+// A reply's plain text is worked out once per event.
+const plainTexts = new WeakMap<object, string>();
+function plainOf(event: { markdown: string }): string {
+  let plain = plainTexts.get(event);
+  if (plain === undefined) {
+    plain = markdownToPlainText(event.markdown.slice(0, REPLY_SLICE));
+    plainTexts.set(event, plain);
+  }
+  return plain;
+}
+
+/** The same turns as before keep their objects, so the rail redraws only the marks that changed. */
+export function keepUnchangedTurns(previous: readonly Turn[], next: Turn[]): Turn[] {
+  let same = previous.length === next.length;
+  const kept = next.map((turn, index) => {
+    const before = previous[index];
+    if (
+      before &&
+      before.turn === turn.turn &&
+      before.runId === turn.runId &&
+      before.prompt === turn.prompt &&
+      before.response === turn.response &&
+      before.anchor.kind === turn.anchor.kind &&
+      before.anchor.id === turn.anchor.id
+    ) {
+      return before;
+    }
+    same = false;
+    return turn;
+  });
+  return same ? (previous as Turn[]) : kept;
+}
+
+/** What one run adds to the index: replies before its first question, then the turns it starts. */
+interface Fragment {
+  leading: string[];
+  turns: { anchor: Turn['anchor']; prompt: string; replies: string[] }[];
+}
+
+// Runs that did not change keep what they add: the index is built again on every streamed piece.
+const fragments = new WeakMap<TaskRun, Fragment>();
+
+function fragmentOf(run: TaskRun): Fragment {
+  const known = fragments.get(run);
+  if (known) return known;
+  const fragment: Fragment = { leading: [], turns: [] };
+  for (const event of run.events) {
+    if (event.kind === 'user' && (event.sendState === undefined || event.sendState === 'sent')) {
+      const text = event.text.trim();
+      const prompt = text !== '' ? text : (event.attachments ?? []).map((file) => file.name).join(', ');
+      fragment.turns.push({ anchor: { kind: 'message', id: event.id }, prompt: truncateText(prompt, PROMPT_MAX), replies: [] });
+    } else if (event.kind === 'agent') {
+      const latest = fragment.turns[fragment.turns.length - 1];
+      (latest ? latest.replies : fragment.leading).push(plainOf(event));
+    }
+  }
+  fragments.set(run, fragment);
+  return fragment;
+}
+
+const responses = new Map<string, string>();
+function responseOf(replies: readonly string[]): string {
+  const joined = replies.join(' ');
+  let response = responses.get(joined);
+  if (response === undefined) {
+    if (responses.size > 4096) responses.clear();
+    response = truncateText(joined, RESPONSE_MAX);
+    responses.set(joined, response);
+  }
+  return response;
+}
+
+interface Building {
+  anchor: Turn['anchor'];
+  runId: string;
+  prompt: string;
+  replies: string[];
+  /** Length of the replies joined so far. */
+  length: number;
+}
+
+function addReply(turn: Building, reply: string): void {
+  if (turn.length >= REPLIES_ENOUGH) return;
+  turn.length = turn.replies.length === 0 ? reply.length : turn.length + 1 + reply.length;
+  turn.replies.push(reply);
+}
+
+export function buildTurnIndex(runs: readonly TaskRun[]): Turn[] {
+  const turns: Building[] = [];
+  for (const run of runs) {
+    if (run.queued) continue;
+    const fragment = fragmentOf(run);
+    if (fragment.leading.length > 0) {
+      if (turns.length === 0) turns.push({ anchor: { kind: 'segment', id: run.id }, runId: run.id, prompt: '', replies: [], length: 0 });
+      const latest = turns[turns.length - 1]!;
+      for (const reply of fragment.leading) addReply(latest, reply);
+    }
+    for (const started of fragment.turns) {
+      const turn: Building = { anchor: started.anchor, runId: run.id, prompt: started.prompt, replies: [], length: 0 };
+      for (const reply of started.replies) addReply(turn, reply);
+      turns.push(turn);
+    }
+  }
+  return turns.map((turn, index) => ({
+    turn: index + 1,
+    anchor: turn.anchor,
+    runId: turn.runId,
+    prompt: turn.prompt,
+    response: responseOf(turn.replies),
+  }));
+}

@@ -1,0 +1,329 @@
+// One timeline event of a run segment, drawn by its kind: the user's message
+// bubble, the agent's reply with its tools, narration and live previews of a
+// reply, and the deliverable cards. Pending cards and local artifact lists
+// have screens of their own and are drawn where those are built.
+
+import { memo, useState } from 'react';
+import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
+import { Loader2 } from 'lucide-react';
+import { useStore } from '../../core/store/index.js';
+import type { AgentEvent, FileItem, NarrationEvent, Task, TaskEvent, UserEvent } from '../../core/records/records.js';
+import { isPreviewEventId } from '../../core/records/timelinePreviews.js';
+import { isOutcomeUncertain } from '../../core/records/taskStatus.js';
+import { Button } from '../../shell/kit/Button';
+import { cn } from '../../shell/kit/cn';
+import { formatBytes, formatTimeOfDay } from '../../shell/kit/formatters';
+import { Menu, MenuContent, MenuItem, MenuTrigger } from '../../shell/kit/Menu';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
+import { FileKindTile } from '../../shell/kit/SmallBadges';
+import { Tooltip } from '../../shell/kit/Tooltip';
+import { currentPage } from '../../shell/pageRoot';
+import { useTranslate } from '../../shell/translate';
+import { translate } from '../../i18n/translate.js';
+import { markdownToPlainText } from '../anchor/turns';
+import { isAutomationTask, type TaskFacts } from '../conversationModel';
+import { Markdown } from '../markdown/Markdown';
+import { copyText } from '../markdown/copyText';
+import { SensitiveRevealToggle, useMaskedText } from '../masking/SensitiveReveal';
+import { shortenMiddle } from './shortenMiddle';
+
+export const ECHO_ACTION_EVENT = 'corvane:echo-action';
+export type EchoAction = 'retry' | 'edit' | 'delete';
+
+export const RECOVERY_PLACEHOLDER = 'The agent could not complete the request. Please retry.';
+
+/** The generic reply the service writes for a run it could not finish: shown folded under the recovery controls. */
+export function isRecoveryPlaceholder(task: Pick<Task, 'status' | 'source' | 'automationId'>, markdown: string): boolean {
+  if (isAutomationTask(task)) return false;
+  if (task.status !== 'failed' && task.status !== 'interrupted' && task.status !== 'cancelled') return false;
+  return markdown.trim() === RECOVERY_PLACEHOLDER;
+}
+
+function clockTime(at: string | undefined): string {
+  if (!at) return '';
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? '' : formatTimeOfDay(date);
+}
+
+const useProcessDensity = () => useStore((state) => state.processDensity);
+
+export interface ConversationEventProps {
+  event: TaskEvent;
+  task: TaskFacts;
+  showAgentHeader: boolean;
+  files?: readonly string[];
+  latest?: boolean;
+}
+
+export const ConversationEvent = memo(function ConversationEvent({ event, task, showAgentHeader, files, latest = false }: ConversationEventProps) {
+  switch (event.kind) {
+    case 'user':
+      return <UserMessage event={event} task={task} />;
+    case 'agent':
+      if (isPreviewEventId(event.id)) return <LivePreview event={event} />;
+      if (event.markdown.trim() === '' && (files?.length ?? 0) === 0) return null;
+      return <AgentReply event={event} task={task} showHeader={showAgentHeader} files={files ?? []} latest={latest} />;
+    case 'narration':
+      return <NarrationLine event={event} />;
+    case 'deliverable':
+      return <DeliverableCards fileIds={event.fileIds} taskId={task.id} />;
+    default:
+      // Pending cards and local artifact lists are drawn by their own screens; nothing stands in their place.
+      return null;
+  }
+});
+
+export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts }) {
+  const t = useTranslate();
+  const deleteUnsent = useStore((state) => state.deleteUnsent);
+  const state = event.sendState ?? 'sent';
+  const masked = useMaskedText(event.text);
+  const echoAction = (action: EchoAction) =>
+    window.dispatchEvent(new CustomEvent(ECHO_ACTION_EVENT, { detail: { taskId: task.id, echoId: event.id, action } }));
+  const actionLabel: Record<EchoAction, string> = { retry: t('重试'), edit: t('编辑'), delete: t('删除') };
+  return (
+    <div
+      className="group/user flex flex-col items-end gap-1"
+      data-user-message={event.id}
+      data-user-state={state}
+      data-user-at={event.at}
+      data-user-echo={event.echo ? '' : undefined}
+    >
+      <div
+        data-user-body=""
+        data-masked={masked.sensitive && !masked.revealed ? '' : undefined}
+        className={cn(
+          'max-w-[85%] rounded-2xl bg-neutral-subtle px-4 py-2.5 text-sm leading-relaxed break-words whitespace-pre-wrap text-fg',
+          state === 'unsent' && 'opacity-60',
+        )}
+      >
+        {masked.shown}
+      </div>
+      <div className="flex min-h-5 items-center gap-2 text-xs text-fg-faint">
+        {masked.sensitive ? <SensitiveRevealToggle revealed={masked.revealed} onToggle={masked.toggle} /> : null}
+        {state === 'sending' ? (
+          <span className="inline-flex items-center gap-1">
+            <Loader2 aria-hidden="true" className="size-3 motion-safe:animate-spin" />
+            {t('发送中')}
+          </span>
+        ) : null}
+        {event.failure ? (
+          <span className="inline-flex items-center gap-1 text-error">
+            <AlertCircle aria-hidden="true" className="size-3" />
+            {event.failure.reason}
+            {event.failure.actions.map((action) => (
+              <Button key={action} variant="link" size="sm" className="h-auto px-1 text-xs" onClick={() => echoAction(action)}>
+                {actionLabel[action]}
+              </Button>
+            ))}
+          </span>
+        ) : null}
+        {state === 'unsent' ? (
+          <span className="inline-flex items-center gap-1">
+            <WifiOff aria-hidden="true" className="size-3" />
+            {t('未发送 · 联网后自动发送')}
+            <Button variant="link" size="sm" className="h-auto px-1 text-xs" onClick={() => void deleteUnsent(task.id, event.id)}>
+              {t('删除')}
+            </Button>
+          </span>
+        ) : null}
+        <Button
+          variant="ghost"
+          size="sm"
+          className="h-5 px-1.5 text-xs opacity-0 group-hover/user:opacity-100 focus-visible:opacity-100"
+          onClick={() => void copyText(masked.shown, '已复制')}
+        >
+          {t('复制')}
+        </Button>
+        {state === 'sent' ? <time dateTime={event.at}>{clockTime(event.at)}</time> : null}
+      </div>
+    </div>
+  );
+}
+
+interface AgentReplyProps {
+  event: AgentEvent;
+  task: TaskFacts;
+  showHeader: boolean;
+  files: readonly string[];
+  latest: boolean;
+}
+
+interface ReplyToolsProps {
+  event: AgentEvent;
+  latest: boolean;
+  /** The reply as shown: masked until revealed, and what its copies take. */
+  shownMarkdown: string;
+  reveal?: { revealed: boolean; toggle: () => void };
+}
+
+function ReplyTools({ event, latest, shownMarkdown, reveal }: ReplyToolsProps) {
+  const t = useTranslate();
+  return (
+    <div className="flex items-center gap-1 text-xs text-fg-faint">
+      <time dateTime={event.at}>{clockTime(event.at)}</time>
+      <div
+        data-reply-actions=""
+        data-latest={latest ? 'true' : 'false'}
+        className={cn('flex items-center gap-0.5', !latest && 'opacity-0 group-hover/reply:opacity-100 focus-within:opacity-100')}
+      >
+        {reveal ? <SensitiveRevealToggle revealed={reveal.revealed} onToggle={reveal.toggle} /> : null}
+        <Tooltip content={t('复制 Markdown')}>
+          <Button variant="ghost" size="icon-sm" aria-label={t('复制')} onClick={() => void copyText(shownMarkdown, '已复制')}>
+            <Copy />
+          </Button>
+        </Tooltip>
+        <Menu>
+          <MenuTrigger asChild>
+            <Button variant="ghost" size="icon-sm" aria-label={t('更多回复操作')}>
+              <MoreHorizontal />
+            </Button>
+          </MenuTrigger>
+          <MenuContent align="start">
+            <MenuItem onSelect={() => void copyText(markdownToPlainText(shownMarkdown), '已复制')}>{t('复制纯文本')}</MenuItem>
+          </MenuContent>
+        </Menu>
+      </div>
+    </div>
+  );
+}
+
+export function AgentReply({ event, task, showHeader, files, latest }: AgentReplyProps) {
+  const t = useTranslate();
+  const employee = useStore((state) => state.employees.find((candidate) => candidate.id === task.employeeId));
+  const resultStrip = latest && !isAutomationTask(task) && task.status === 'done' && !isOutcomeUncertain(task);
+  // A streaming reply is shown as it comes; masking (without the card rule) starts once it is complete.
+  const masked = useMaskedText(event.markdown, { cards: false }, !event.streaming);
+  const tools = (
+    <ReplyTools
+      event={event}
+      latest={latest}
+      shownMarkdown={masked.shown}
+      reveal={masked.sensitive ? { revealed: masked.revealed, toggle: masked.toggle } : undefined}
+    />
+  );
+  if (latest && files.length === 0 && isRecoveryPlaceholder(task, event.markdown)) {
+    return (
+      <details data-recovery-original="" className="group/reply text-sm text-fg-muted">
+        <summary className="cursor-pointer select-none">{t('查看原始运行提示')}</summary>
+        <Markdown source={masked.shown} className="mt-2" />
+        {tools}
+      </details>
+    );
+  }
+  return (
+    <div data-agent-reply={event.id} className="group/reply flex flex-col gap-2">
+      {showHeader ? (
+        <div className="flex items-center gap-2 text-sm">
+          {employee ? <EmployeeAvatar employee={employee} size={20} /> : null}
+          <span className="font-medium text-fg">{employee?.name ?? t('Agent')}</span>
+          <span className="rounded bg-neutral-subtle px-1 text-[10px] leading-4 font-medium text-fg-muted">AI</span>
+        </div>
+      ) : null}
+      <Markdown source={masked.shown} streaming={event.streaming} />
+      {files.length > 0 ? <DeliverableCards fileIds={files} taskId={task.id} /> : null}
+      {event.streaming ? null : (
+        // Under the final reply of a finished task the result strip joins this footer once it is built.
+        <div data-message-footer="" data-result-strip-slot={resultStrip ? '' : undefined}>
+          {tools}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function NarrationLine({ event }: { event: NarrationEvent }) {
+  const density = useProcessDensity();
+  if (density === 'result') return null;
+  return (
+    <div data-narration={event.id} className="text-fg-secondary">
+      <Markdown source={event.text} className="text-[13px]" />
+    </div>
+  );
+}
+
+export function LivePreview({ event }: { event: AgentEvent }) {
+  const density = useProcessDensity();
+  if (density === 'result' || event.markdown.trim() === '') return null;
+  return (
+    <div data-live-preview={event.id} className="text-fg-secondary">
+      <Markdown source={event.markdown} streaming className="text-[13px]" />
+    </div>
+  );
+}
+
+const NO_FILES: readonly FileItem[] = [];
+
+export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string[]; taskId: string }) {
+  const t = useTranslate();
+  const files = useStore((state) => state.files);
+  const download = useStore((state) => state.liveDownloadFile);
+  const checkSave = useStore((state) => state.liveCheckSaveToLibrary);
+  const save = useStore((state) => state.liveSaveToLibrary);
+  const shown = fileIds.length === 0 ? NO_FILES : files.filter((file) => fileIds.includes(file.id));
+  if (shown.length === 0) return null;
+  const toaster = () => currentPage().toaster;
+  const saveToLibrary = async (file: FileItem) => {
+    const check = await checkSave(file.id);
+    if (!check.ok) {
+      toaster().toast('error', check.reason || translate('现在不能存'));
+      return;
+    }
+    const failed = await save(file.id, check.versionId);
+    if (failed) toaster().toast('error', failed);
+    else toaster().toast('success', translate('已把「{name}」存到「我的文件」', { name: file.name }));
+  };
+  const downloadFile = async (file: FileItem) => {
+    if (!(await download(file.id))) return;
+    toaster().toast('success', file.source === 'local' ? translate('文件已另存') : translate('已下载 {name}', { name: file.name }));
+  };
+  return (
+    <div className="flex flex-col gap-2">
+      {shown.map((file) => {
+        const failed = file.saveFailed === true;
+        return (
+          <div
+            key={file.id}
+            data-task-deliverable={file.id}
+            data-task-id={taskId}
+            className={cn(
+              'flex max-w-[320px] items-center gap-1 rounded-xl border bg-surface p-2',
+              failed ? 'border-error bg-error-subtle' : 'border-border',
+            )}
+          >
+            <div aria-label={file.name} title={file.name} className="flex min-w-0 flex-1 items-center gap-2.5 text-left">
+              <FileKindTile kind={file.kind} size={36} />
+              <span className="flex min-w-0 flex-col">
+                <span className="truncate text-sm font-medium text-fg">{shortenMiddle(file.name)}</span>
+                {failed ? (
+                  <span className="text-xs text-error">{t('没能保存')}</span>
+                ) : (
+                  <span className="text-xs text-fg-muted">{file.size > 0 ? formatBytes(file.size) : file.kind}</span>
+                )}
+              </span>
+            </div>
+            {failed ? null : (
+              <>
+                {file.source !== 'local' && file.source !== 'library' ? (
+                  <Button variant="ghost" size="sm" data-save-to-library="" onClick={() => void saveToLibrary(file)}>
+                    {t('保存到文件')}
+                  </Button>
+                ) : null}
+                <Tooltip content={file.source === 'local' ? t('另存为') : t('下载')}>
+                  <Button
+                    variant="ghost"
+                    size="icon-sm"
+                    aria-label={file.source === 'local' ? t('另存为') : t('下载')}
+                    onClick={() => void downloadFile(file)}
+                  >
+                    <Download />
+                  </Button>
+                </Tooltip>
+              </>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
