@@ -21,6 +21,7 @@ import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask';
 import { AgentPicker } from './AgentPicker';
+import { ComputerPicker } from './ComputerPicker';
 import { AttachmentList } from './AttachmentList';
 import { suggestAgentForText } from './agentSuggestion';
 import { addDraftFiles, type IntakeFile } from './draftFiles';
@@ -361,6 +362,20 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
       <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
         <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
         <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={(next) => changeAgent(next)} />
+        {liveMode && agent ? (
+          <ComputerPicker
+            agent={agent}
+            target={draft.computerId}
+            computer={target.computer}
+            computers={computers}
+            allowed={target.allowed}
+            disabled={inert}
+            onChange={(next) => {
+              setError(undefined);
+              patchDraft({ computerId: next, workspaceRef: undefined, workspaceDeviceId: undefined });
+            }}
+          />
+        ) : null}
         {failedLoads > 0 ? <span className="text-xs text-fg-muted">{t('{n} 位没加载出来', { n: failedLoads })}</span> : null}
       </div>
       <div

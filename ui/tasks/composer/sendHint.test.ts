@@ -84,3 +84,26 @@ describe('where the task runs', () => {
     expect(state.computer).toBeUndefined();
   });
 });
+
+describe('names of computers that look alike', () => {
+  it('labels by keeper, else by kind, else by the end of the id', async () => {
+    const { disambiguateComputerNames } = await import('./ComputerPicker');
+    const labels = disambiguateComputerNames([
+      aComputer({ id: 'c_0001', name: 'Ubuntu', keeperName: '小李', kind: 'computer', attached: false }),
+      aComputer({ id: 'c_0002', name: 'Ubuntu', keeperName: '小王', kind: 'computer', attached: false }),
+      aComputer({ id: 'c_0003', name: 'Win', kind: 'computer', attached: true }),
+      aComputer({ id: 'c_0004', name: 'Win', kind: 'computer', attached: false }),
+      aComputer({ id: 'c_0005', name: 'Mac', kind: 'computer', attached: false }),
+      aComputer({ id: 'c_0006', name: 'Mac', kind: 'computer', attached: false }),
+      aComputer({ id: 'c_0007', name: '独一台' }),
+    ]);
+    expect(Object.fromEntries(labels)).toEqual({
+      c_0001: '小李的电脑',
+      c_0002: '小王的电脑',
+      c_0003: '自带电脑',
+      c_0004: '云电脑',
+      c_0005: '云电脑 · #0005',
+      c_0006: '云电脑 · #0006',
+    });
+  });
+});
