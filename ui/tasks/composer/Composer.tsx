@@ -13,7 +13,7 @@ import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import { useAgentsUsableFirst, useUsableAgents } from '../../core/store/selectors.js';
 import type { ComposerDraft, StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
-import { useProject, useProjectsEnabled } from '../../projects/projectHooks';
+import { useProject, useProjects, useProjectsEnabled } from '../../projects/projectHooks';
 import { Button } from '../../shell/kit/Button';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { cn } from '../../shell/kit/cn';
@@ -22,6 +22,9 @@ import { useTranslate } from '../../shell/translate';
 import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask';
 import { AgentPicker } from './AgentPicker';
 import { ComputerPicker } from './ComputerPicker';
+import { ProjectPicker } from './ProjectPicker';
+import { defaultEmployeeForProject } from '../../core/projects/rules.js';
+import type { Project } from '../../core/projects/records.js';
 import { AttachmentList } from './AttachmentList';
 import { suggestAgentForText } from './agentSuggestion';
 import { addDraftFiles, type IntakeFile } from './draftFiles';
@@ -85,6 +88,10 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const offline = useStore((state) => connectionStatus(state));
   const projectsEnabled = useProjectsEnabled();
   const fixedProject = useProject(projectId);
+  const projects = useProjects();
+  const chosenProject = useProject(projectId ? undefined : (draft.projectId ?? undefined));
+  const allAgents = useStore((state) => state.employees);
+  const [fallbackNotice, setFallbackNotice] = useState<{ wanted: string; fallback: string } | undefined>();
   const notice = useSyncExternalStore(subscribeSendFailureNotice, sendFailureNotice);
 
   const [busy, setBusyState] = useState(false);
@@ -149,6 +156,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const changeAgent = (next: Employee, text?: string) => {
     if (busyRef.current) return;
     setError(undefined);
+    setFallbackNotice(undefined);
     const part: Partial<ComposerDraft> & Record<string, unknown> = {
       employeeId: next.id,
       computerId: EMPLOYEE_DEFAULT,
@@ -157,6 +165,19 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     };
     if (text !== undefined) part.text = text;
     patchDraft(part);
+  };
+
+  const chooseProject = (project: Project | undefined) => {
+    if (busyRef.current) return;
+    patchDraft({ projectId: project?.id ?? null });
+    if (!project) {
+      setFallbackNotice(undefined);
+      return;
+    }
+    const rule = defaultEmployeeForProject(project, usable, allAgents, lastUsed);
+    const next = rule.employeeId ? usable.find((candidate) => candidate.id === rule.employeeId) : undefined;
+    if (next && next.id !== agent?.id) changeAgent(next);
+    setFallbackNotice(rule.notice);
   };
 
   const send = () => {
@@ -361,6 +382,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
       <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
         <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
+        {home && projectsEnabled ? <ProjectPicker value={chosenProject} projects={projects} disabled={inert} onChange={chooseProject} /> : null}
         <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={(next) => changeAgent(next)} />
         {liveMode && agent ? (
           <ComputerPicker
@@ -491,6 +513,11 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           <SendButton ready={ready} busy={busy || uploading} onSend={send} hint={hint} />
         </div>
       </div>
+      {fallbackNotice ? (
+        <p data-fallback-notice="" className="px-1 text-sm text-fg-muted">
+          {t('你还不能使用 {wanted}，先用 {fallback}', fallbackNotice)}
+        </p>
+      ) : null}
       {target.blocked && target.blockedText && !target.blockerText ? (
         <p role="alert" className="px-1 text-sm text-error">
           {target.blockedText}
