@@ -77,15 +77,15 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
     const times = (await page.evaluate(() => (window as any).__composerKeyTimes as number[])).slice();
     // What one draft write costs the store and every screen that listens to it, without the keyboard and the paint.
     const writes = await page.evaluate(async () => {
-      const state = () => (window as any).__corvaneStore.getState();
+      const store = (window as any).__corvaneStore;
       const spent: number[] = [];
       for (let i = 0; i < 40; i += 1) {
         const start = performance.now();
-        state().setDraft({ text: `写${i}` });
+        store.getState().setDraft({ text: `写${i}` });
         spent.push(performance.now() - start);
         await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       }
-      state().setDraft({ text: '' });
+      store.getState().setDraft({ text: '' });
       return spent;
     });
     // The same measure on a bare text field beside the page: the floor of the method (the wait for the next frame).
