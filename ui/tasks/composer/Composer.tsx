@@ -23,6 +23,7 @@ import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask';
 import { AgentPicker } from './AgentPicker';
 import { ComputerPicker } from './ComputerPicker';
 import { ProjectPicker } from './ProjectPicker';
+import { targetIdentity, useRememberedTarget } from './rememberedTarget';
 import { defaultEmployeeForProject } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
 import { AttachmentList } from './AttachmentList';
@@ -124,10 +125,14 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const liveMode = live.mode === 'live';
   const agent = resolveAgent(usable, { draft: draft.employeeId, filter, lastUsed });
   const agentsLoading = liveMode && usable.length === 0 && live.status !== 'ready';
+  const outboxScope = useStore((state) => outboxScopeKey(state));
+  const identity = targetIdentity({ origin: live.baseUrl, userId: live.me?.id, spaceId: live.spaceId, outboxScope, agentId: agent?.id });
+  const [rememberedTarget, rememberTarget] = useRememberedTarget(currentPage().outbox, identity);
+  const effectiveTarget = draft.computerId ?? rememberedTarget;
   const target = executionTarget({
     liveMode,
     capabilities: live.capabilities ?? {},
-    target: draft.computerId,
+    target: effectiveTarget,
     agent,
     computers,
     localOffered: false,
@@ -143,7 +148,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     busy,
     dictating: false,
     offline,
-    thisComputer: draft.computerId === THIS_COMPUTER,
+    thisComputer: effectiveTarget === THIS_COMPUTER,
     nativeMode: false,
     blocked: target.blocked,
     ...(target.blockedText !== undefined ? { blockedText: target.blockedText } : {}),
@@ -197,7 +202,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         agentId: agent?.id ?? '',
         ...(target.chosenId !== undefined ? { chosenId: target.chosenId } : {}),
         ...(target.computer ? { computerId: target.computer.id } : {}),
-        ...(readDraft().computerId !== undefined ? { target: readDraft().computerId } : {}),
+        ...((readDraft().computerId ?? rememberedTarget) !== undefined ? { target: (readDraft().computerId ?? rememberedTarget)! } : {}),
         nativeMode: false,
         projectId: chosenProjectId,
         modelId: undefined,
@@ -387,7 +392,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         {liveMode && agent ? (
           <ComputerPicker
             agent={agent}
-            target={draft.computerId}
+            target={effectiveTarget}
             computer={target.computer}
             computers={computers}
             allowed={target.allowed}
@@ -395,6 +400,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             onChange={(next) => {
               setError(undefined);
               patchDraft({ computerId: next, workspaceRef: undefined, workspaceDeviceId: undefined });
+              rememberTarget(next);
             }}
           />
         ) : null}
