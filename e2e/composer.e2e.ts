@@ -118,6 +118,26 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     // The offline send opened the unsent task too. Back home, the palette opens the composer dialog; Escape closes it and keeps the draft.
     expect(new URL(page.url()).hash).toMatch(/^#\/tasks\/./);
     await page.evaluate(() => (window.location.hash = '#/tasks'));
+    // A slash typed into the empty composer opens the commands; typing narrows them; Escape closes without sending.
+    await text.fill('');
+    await text.focus();
+    await page.keyboard.type('/');
+    const commands = composer.locator('[data-command-menu]');
+    await commands.waitFor({ timeout: 5_000 });
+    expect(await commands.getByRole('option').count()).toBe(3);
+    await shootLooks(page, 'composer-commands', [['light', 'zh'], ['dark', 'en']]);
+    await page.keyboard.type('up');
+    expect(await commands.getByRole('option').allTextContents()).toEqual(['上传文件也可以拖进来或粘贴']);
+    await page.keyboard.press('Escape');
+    await commands.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await text.inputValue()).toBe('/up');
+    // The add menu's mention puts an @ in and opens the list of agents.
+    await text.fill('请');
+    await composer.locator('[data-composer-add]').click();
+    await page.getByRole('menuitem', { name: /提及 Agent/ }).click();
+    await composer.locator('[data-mention-list]').waitFor({ timeout: 5_000 });
+    expect(await text.inputValue()).toBe('请 @');
+    await page.keyboard.press('Escape');
     await text.fill('下周的排班表');
     // The title bar's search button opens the palette (the host keeps Mod+K from the page).
     await page.getByRole('button', { name: '搜索', exact: true }).click();

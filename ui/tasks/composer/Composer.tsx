@@ -2,7 +2,6 @@
 // attaches files and sends it. Inline on the home page and on project pages,
 // and inside the composer dialog. The send itself is ./sendFlow.ts.
 
-import { Paperclip, Plus } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { uploadComposerAttachments } from '../../core/commands/attachments.js';
@@ -23,6 +22,8 @@ import { FOCUS_HOME_COMPOSER_EVENT } from '../newTask';
 import { AgentPicker } from './AgentPicker';
 import { ComputerPicker } from './ComputerPicker';
 import { ProjectPicker } from './ProjectPicker';
+import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions';
+import { CommandMenu, ComposerAddMenu } from './ComposerMenus';
 import { targetIdentity, useRememberedTarget } from './rememberedTarget';
 import { defaultEmployeeForProject } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
@@ -100,6 +101,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const keptKey = useRef<SendRequestKey | undefined>(undefined);
   const [error, setError] = useState<string | undefined>();
   const [mentions, setMentions] = useState<MentionState | undefined>();
+  const [slash, setSlash] = useState<{ active: number } | undefined>();
   const [dragging, setDragging] = useState(false);
   const [focused, setFocused] = useState(false);
   const textRef = useRef<HTMLTextAreaElement>(null);
@@ -324,15 +326,67 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     });
   };
 
-  const onTextChange = (text: string, caret: number) => {
+  const onTextChange = (text: string, caret: number, inputType?: string, data?: string | null) => {
     if (busyRef.current) return;
+    const previous = readDraft().text;
     patchDraft({ text });
+    setError(undefined);
+    if (slash) setSlash(slashQuery(text) === undefined ? undefined : { active: 0 });
+    else if (slashOpens(previous, text, inputType, data)) setSlash({ active: 0 });
     const match = mentionQuery(text, caret);
     setMentions(match ? { ...match, active: 0 } : undefined);
   };
 
+  const focusEnd = () =>
+    requestAnimationFrame(() => {
+      const area = textRef.current;
+      if (!area) return;
+      area.focus();
+      area.setSelectionRange(area.value.length, area.value.length);
+    });
+  const actions = composerActions({
+    offline: offline !== undefined,
+    attachmentCount: draft.attachments.length,
+    surface: 'new',
+    hasAttachments: draft.attachments.length > 0,
+    onUpload: () => fileInput.current?.click(),
+    onMention: () => {
+      const text = readDraft().text;
+      const next = `${text}${text === '' || text.endsWith(' ') ? '' : ' '}@`;
+      patchDraft({ text: next });
+      setMentions({ start: next.length - 1, query: '', active: 0 });
+      focusEnd();
+    },
+    onAutomation: () => {
+      const query = new URLSearchParams();
+      if (agent) query.set('employeeId', agent.id);
+      query.set('text', readDraft().text.trim());
+      if (dialog) useStore.getState().closeComposer();
+      navigate(`/automations/new?${query.toString()}`);
+    },
+  });
+  const commands = slash ? filterComposerActions(actions, slashQuery(draft.text) ?? '') : [];
+  const runCommand = (index: number) => {
+    const action = commands[index];
+    if (!action || action.disabledReason !== undefined) return;
+    patchDraft({ text: '' });
+    setSlash(undefined);
+    action.run();
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.nativeEvent.isComposing) return;
+    if (slash && !busy) {
+      const taken = handleCommandMenuKey(event, {
+        open: true,
+        count: commands.length,
+        active: slash.active,
+        onActive: (active) => setSlash({ active }),
+        onRun: runCommand,
+        onClose: () => setSlash(undefined),
+      });
+      if (taken) return;
+    }
     if (mentions && mentionChoices.length > 0) {
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
@@ -441,11 +495,15 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           value={draft.text}
           placeholder={placeholder}
           disabled={busy}
-          onChange={(event) => onTextChange(event.target.value, event.target.selectionStart)}
+          onChange={(event) => {
+            const input = event.nativeEvent as InputEvent;
+            onTextChange(event.target.value, event.target.selectionStart, input.inputType, input.data);
+          }}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
           className="w-full resize-none bg-transparent text-[15px] leading-6 text-fg outline-none placeholder:text-fg-faint disabled:opacity-70"
         />
+        {slash && !busy ? <CommandMenu actions={commands} query={slashQuery(draft.text) ?? ''} active={slash.active} onActive={(active) => setSlash({ active })} onRun={runCommand} /> : null}
         {mentions && mentionChoices.length > 0 ? (
           <div role="listbox" aria-label={t('交给谁')} data-mention-list="" className="absolute top-full left-3 z-20 mt-1 w-[280px] rounded-lg border border-border bg-surface-elevated p-1 shadow-lg">
             <div className="px-2 py-1 text-xs text-fg-muted">{t('交给谁')}</div>
@@ -497,16 +555,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               event.target.value = '';
             }}
           />
-          <button
-            type="button"
-            aria-label={t('添加')}
-            title={t('上传文件')}
-            disabled={busy}
-            onClick={() => fileInput.current?.click()}
-            className="inline-flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
-          >
-            {draft.attachments.length > 0 ? <Paperclip className="size-4" aria-hidden /> : <Plus className="size-4" aria-hidden />}
-          </button>
+          <ComposerAddMenu actions={actions} disabled={busy} />
           {offline ? (
             <span data-offline-note="" className="text-xs text-fg-muted">
               {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
