@@ -1,4 +1,4 @@
-// The command palette in the real window: the title bar's search opens it; a
+// The command palette in the real window: Mod+K or the title bar's search opens it; a
 // word of a task's title finds the task and Enter opens it; an agent is found
 // by name and a destination by its label.
 import { expect, inject, test } from 'vitest';
@@ -31,9 +31,8 @@ test('the palette finds a task by a word of its title and opens it, then an agen
 
     await page.evaluate(() => { const st = (window as any).__corvaneStore; st.subscribe((a: any, b: any) => { if (a.paletteOpen !== b.paletteOpen) ((window as any).__tr ??= []).push(String(a.paletteOpen) + new Error().stack!.split('\n').slice(2, 9).join('|')); }); });
     await page.evaluate(() => document.addEventListener('keydown', (event) => ((window as any).__keys ??= []).push(`${event.ctrlKey}:${event.key}:${event.code}:${event.isComposing}:${event.metaKey}:${event.altKey}:${event.shiftKey}:${(window as any).navigator.platform}`), true));
-    // The title bar's search button: the window's Mod+K is taken by the host's browser-key guard before the page sees it.
     const search = page.getByRole('button', { name: '搜索', exact: true });
-    await search.click();
+    await page.keyboard.press('Control+k');
     await palette.waitFor({ timeout: 10_000 });
     // The full catalog is read on opening; once read, the reading line goes.
     await page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 20_000 });
@@ -67,7 +66,11 @@ test('the palette finds a task by a word of its title and opens it, then an agen
     await expect.poll(() => new URL(page.url()).hash).toBe('#/tasks');
     await page.locator('[data-home-page]').waitFor({ timeout: 10_000 });
 
-    // Escape closes it.
+    // Mod+K closes it again while its own field has the focus; Escape closes it too.
+    await page.keyboard.press('Control+k');
+    await palette.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Control+k');
+    await palette.waitFor({ state: 'detached', timeout: 10_000 });
     await search.click();
     await palette.waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');

@@ -11,7 +11,21 @@ const CODE = '135790';
 const QUERY = '销售报表 周xq';
 const ROUNDS = 4;
 
-async function keystrokes(taskCount: number): Promise<{ median: number; worst: number; tasks: number }> {
+/** The value below which the given share of the values lie, to one decimal. */
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return Number(sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!.toFixed(1));
+}
+
+interface KeyFigures {
+  handled: number;
+  handledP95: number;
+  framed: number;
+  framedP95: number;
+  tasks: number;
+}
+
+async function keystrokes(taskCount: number): Promise<KeyFigures> {
   const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: taskCount });
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
@@ -39,18 +53,22 @@ async function keystrokes(taskCount: number): Promise<{ median: number; worst: n
     await page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 180_000 });
     await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, taskCount, { timeout: 60_000, polling: 250 });
     const tasks = await page.evaluate(() => (window as any).__corvaneStore.getState().tasks.length as number);
-    // Each key's time: from the field's input event to a task queued after the next frame's callbacks, that is after that frame.
+    // Each key's times, from the field's input event: to the end of the page's handling (the palette's render
+    // is committed inside the event), and to a task queued after the next frame's callbacks, that is after that frame.
     await page.evaluate(() => {
-      const times: number[] = [];
-      (window as any).__paletteKeyTimes = times;
+      const handled: number[] = [];
+      const framed: number[] = [];
+      (window as any).__paletteKeyTimes = { handled, framed };
       document.addEventListener(
         'input',
         (event) => {
           const start = event.timeStamp;
-          requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - start), 0));
+          requestAnimationFrame(() => setTimeout(() => framed.push(performance.now() - start), 0));
         },
         true,
       );
+      // On the window, bubbling: after the page's own handler, which renders the answer before it returns.
+      window.addEventListener('input', (event) => handled.push(performance.now() - event.timeStamp));
     });
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const char of QUERY) {
@@ -63,8 +81,8 @@ async function keystrokes(taskCount: number): Promise<{ median: number; worst: n
       }
     }
     await page.waitForTimeout(200);
-    const times = (await page.evaluate(() => (window as any).__paletteKeyTimes as number[])).slice();
-    return { median: median(times, 1), worst: Math.round(Math.max(...times) * 10) / 10, tasks };
+    const { handled, framed } = await page.evaluate(() => (window as any).__paletteKeyTimes as { handled: number[]; framed: number[] });
+    return { handled: median(handled, 1), handledP95: percentile(handled, 0.95), framed: median(framed, 1), framedP95: percentile(framed, 0.95), tasks };
   } finally {
     await host.stop();
     await pageServer.close();
@@ -75,13 +93,15 @@ async function keystrokes(taskCount: number): Promise<{ median: number; worst: n
 export async function benchPalette(): Promise<Record<string, number>> {
   const small = await keystrokes(1_000);
   const large = await keystrokes(10_000);
-  return {
-    'palette keystroke to the next frame, 1,000 tasks (ms, median)': small.median,
-    'palette keystroke to the next frame, 1,000 tasks (ms, worst)': small.worst,
-    'palette keystroke to the next frame, 10,000 tasks (ms, median)': large.median,
-    'palette keystroke to the next frame, 10,000 tasks (ms, worst)': large.worst,
-    'tasks in the store for the large run': large.tasks,
-  };
+  const figures: Record<string, number> = {};
+  for (const [label, run] of [['1,000', small], ['10,000', large]] as const) {
+    figures[`palette keystroke handled, ${label} tasks (ms, median)`] = run.handled;
+    figures[`palette keystroke handled, ${label} tasks (ms, 95th percentile)`] = run.handledP95;
+    figures[`palette keystroke to the next frame, ${label} tasks (ms, median)`] = run.framed;
+    figures[`palette keystroke to the next frame, ${label} tasks (ms, 95th percentile)`] = run.framedP95;
+  }
+  figures['tasks in the store for the large run'] = large.tasks;
+  return figures;
 }
 
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {

@@ -49,7 +49,8 @@ export function TaskStatusBadge({ task, size = 'md' }: { task: TaskLike; size?: 
   return <StatusBadge tone={shown.tone} icon={shown.icon} label={t(shown.label)} spin={shown.spin === true} size={size} />;
 }
 
-const iconTone: Record<string, string> = {
+/** The colour class of a status icon, by its tone. */
+export const STATUS_ICON_TONES: Readonly<Record<string, string>> = {
   neutral: 'text-fg-muted',
   muted: 'text-fg-faint',
   running: 'text-running',
@@ -68,7 +69,7 @@ export function TaskStatusIcon({ task, className }: { task: TaskLike; className?
     <Glyph
       role="img"
       aria-label={t(shown.label)}
-      className={cn('size-4 shrink-0', iconTone[knownTone(shown.tone)], shown.spin && 'animate-spin', className)}
+      className={cn('size-4 shrink-0', STATUS_ICON_TONES[knownTone(shown.tone)], shown.spin && 'animate-spin', className)}
     />
   );
 }
@@ -85,8 +86,8 @@ const isSource = (value: unknown): value is SourceKey => typeof value === 'strin
 
 export interface TaskSourceBadgeProps {
   task: TaskLike;
-  /** The schedule sentence of an automation's rule; the automations folder owns it, the kit sits below it. */
-  ruleText: (rule: Automation['rule']) => string;
+  /** The schedule sentence of an automation's rule, for a run of one; the automations folder owns it, the kit sits below it. */
+  ruleText?: (rule: Automation['rule']) => string;
   inert?: boolean;
   className?: string;
 }
@@ -102,7 +103,7 @@ export function TaskSourceBadge({ task, ruleText, inert = false, className }: Ta
   const Glyph = entry.icon;
   let label = t(entry.label);
   if (task.source === 'automation' && automation && !automation.webhook) {
-    const rule = ruleText(automation.rule);
+    const rule = ruleText?.(automation.rule);
     if (rule) label = `${t('定时')} · ${rule}`;
   }
   const base = 'inline-flex h-[18px] shrink-0 items-center gap-1 rounded-sm border border-border px-1.5 text-2xs whitespace-nowrap text-fg-muted [&_svg]:size-3';

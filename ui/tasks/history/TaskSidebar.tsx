@@ -114,6 +114,7 @@ function SectionHeader({ item, onFold }: { item: Extract<SidebarItem, { kind: 'h
   return (
     <button
       type="button"
+      data-section-header={item.key}
       aria-expanded={!item.folded}
       onClick={onFold}
       className="flex h-full w-full items-center gap-1 rounded-md px-2 text-xs font-medium text-fg-muted outline-none hover:text-fg focus-visible:ring-2 focus-visible:ring-focus"
@@ -156,7 +157,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
       const item = items[index]!;
       return item.kind === 'row' ? taskThreadIdentity(item.task) : `${item.kind}:${item.key}`;
     },
-    overscan: 8,
+    overscan: 3,
     // Before the first layout (and where nothing is laid out) a window's worth of rows is drawn.
     initialRect: { width: 800, height: 900 },
   });

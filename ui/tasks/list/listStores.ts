@@ -5,7 +5,7 @@
 import { useStore as useSelected } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { StoreState } from '../../core/store/types.js';
-import { currentPage } from '../../shell/pageRoot';
+import { currentPage, isDevelopmentTestPage } from '../../shell/pageRoot';
 
 /** The page's persistent key-value storage as the lists use it; every key gets the "corvane." prefix. */
 export interface ListStorage {
@@ -70,4 +70,10 @@ export function onAppChange(app: AppSource, pick: (state: StoreState) => readonl
     last = next;
     run();
   });
+}
+
+/** End-to-end tests write marks before the task menu that writes them exists: only a development test page shows the store. */
+export function exposeForDevelopmentTests<S>(name: string, store: StoreApi<S>): StoreApi<S> {
+  if (isDevelopmentTestPage()) (globalThis as Record<string, unknown>)[name] = store;
+  return store;
 }

@@ -91,11 +91,10 @@ export function isPartialTask(task: Pick<Task, 'partialOutcome' | 'rejectedActio
 }
 
 export function matchesStatusFilter(task: ListTask, filter: TaskStatusFilter, pendingIds: ReadonlySet<string>): boolean {
+  if (filter === 'all') return true;
   const uncertain = isOutcomeUncertain(task);
   const partial = isPartialTask(task);
   switch (filter) {
-    case 'all':
-      return true;
     case 'attention':
       return hasOpenPendingForMe(task, pendingIds);
     case 'active':
@@ -159,7 +158,7 @@ function threadRank(task: ListTask, pendingIds: ReadonlySet<string>): number {
 export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
   const kept = new Map<string, { task: T; rank: number }>();
   for (const task of tasks) {
-    const identity = taskThreadIdentity(task);
+    const identity = facts(task).identity;
     const rank = threadRank(task, pendingIds);
     const held = kept.get(identity);
     if (!held) kept.set(identity, { task, rank });
@@ -205,7 +204,37 @@ const activityMs = (text: string | undefined): number => {
   const at = text ? Date.parse(text) : NaN;
   return Number.isFinite(at) ? at : -Infinity;
 };
-const newestFirst = <T>(key: (task: T) => number) => (a: T, b: T) => key(b) - key(a);
+
+/** Newest first; equal times keep their order. Each time is read once, not at every comparison. */
+function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts) => number): void {
+  const keyed = tasks.map((task, index) => ({ task, index, at: time(facts(task)) }));
+  keyed.sort((a, b) => (a.at === b.at ? a.index - b.index : b.at > a.at ? 1 : -1));
+  for (let i = 0; i < keyed.length; i += 1) tasks[i] = keyed[i]!.task;
+}
+
+// What every computation reads of a task, worked out once per task record (records are replaced, never
+// changed in place): a keystroke or a filter change goes over every loaded task.
+interface TaskFacts {
+  title: string;
+  identity: string;
+  activity: number;
+  ended: number;
+}
+const factsOf = new WeakMap<object, TaskFacts>();
+function facts(task: ListTask): TaskFacts {
+  let known = factsOf.get(task);
+  if (!known) {
+    known = {
+      title: task.title.toLocaleLowerCase(),
+      identity: taskThreadIdentity(task),
+      activity: activityMs(task.lastActivityAt),
+      ended: activityMs(task.endedAt ?? task.lastActivityAt),
+    };
+    factsOf.set(task, known);
+  }
+  return known;
+}
+const lowerTitle = (task: ListTask) => facts(task).title;
 
 export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): TaskLists<T> {
   const { pendingIds } = input;
@@ -215,7 +244,7 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
   const hiddenSchedule = (task: T, show: boolean) => !show && isAutomationTask(task) && !hasOpenPendingForMe(task, pendingIds);
 
   const kept = input.tasks.filter((task) => {
-    if (query && !task.title.toLocaleLowerCase().includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
+    if (query && !lowerTitle(task).includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
     if (input.sidebar) {
       if (hiddenSchedule(task, input.sidebar.showScheduled)) return false;
       if (input.sidebar.archived === 'only') return archived.has(task.id);
@@ -252,10 +281,7 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
     else if (ACTIVE.has(task.status)) (isWaitingOnOtherMember(task, pendingIds) ? others : active).push(task);
     else if (FINISHED.has(task.status)) done.push(task);
   }
-  const byActivity = newestFirst<T>((task) => activityMs(task.lastActivityAt));
-  attention.sort(byActivity);
-  active.sort(byActivity);
-  others.sort(byActivity);
-  done.sort(newestFirst<T>((task) => activityMs(task.endedAt ?? task.lastActivityAt)));
+  for (const bucket of [attention, active, others]) sortNewestFirst(bucket, (known) => known.activity);
+  sortNewestFirst(done, (known) => known.ended);
   return { filtered, pinned, attention, active, others, done };
 }

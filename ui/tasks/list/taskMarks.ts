@@ -5,7 +5,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { taskThreadKey } from './taskThreads.js';
-import { lazyStore, onAppChange, pageSources, taskMarksScope, type AppSource, type ListStorage } from './listStores.js';
+import { exposeForDevelopmentTests, lazyStore, onAppChange, pageSources, taskMarksScope, type AppSource, type ListStorage } from './listStores.js';
 
 export const TASK_MARKS_KEY = 'taskMarks.v1:';
 
@@ -83,7 +83,7 @@ export function createTaskMarksStore(storage: ListStorage, app: AppSource): Stor
 /** The page's task marks. */
 export const useTaskMarks = lazyStore(() => {
   const { storage, app } = pageSources();
-  return createTaskMarksStore(storage, app);
+  return exposeForDevelopmentTests('__corvaneTaskMarks', createTaskMarksStore(storage, app));
 });
 
 /** Whether the task's thread is pinned. */

@@ -8,7 +8,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Task } from '../../core/records/records.js';
 import { FINISHED_STATUSES, findTask } from '../../core/store/selectorsCore.js';
 import { useStore } from '../../core/store/index.js';
-import { lazyStore, onAppChange, pageSources, taskMarksScope, type AppSource, type ListStorage } from './listStores.js';
+import { exposeForDevelopmentTests, lazyStore, onAppChange, pageSources, taskMarksScope, type AppSource, type ListStorage } from './listStores.js';
 
 export const TASK_SEEN_KEY = 'taskSeen.v1:';
 export const TASK_SEEN_LIMIT = 500;
@@ -97,7 +97,7 @@ export function isTaskUnseen(task: SeenTask, record: TaskSeenRecord): boolean {
 /** The page's seen state. */
 export const useTaskSeen = lazyStore(() => {
   const { storage, app } = pageSources();
-  return createTaskSeenStore(storage, app);
+  return exposeForDevelopmentTests('__corvaneTaskSeen', createTaskSeenStore(storage, app));
 });
 
 export const markSeen = (task: SeenTask) => useTaskSeen.getState().markSeen(task);

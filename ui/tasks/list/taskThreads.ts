@@ -13,7 +13,8 @@ export function taskThreadKey(task: ThreadTask): string {
 
 /** The identity rows are keyed by: it cannot collide with a task id that happens to begin "schedule:". */
 export function taskThreadIdentity(task: ThreadTask): string {
-  return task.automationId ? JSON.stringify(['schedule', task.automationId]) : JSON.stringify(['task', task.id]);
+  // The JSON text of ["schedule", id] or ["task", id], written out: lists compute it for every loaded task.
+  return task.automationId ? `["schedule",${JSON.stringify(task.automationId)}]` : `["task",${JSON.stringify(task.id)}]`;
 }
 
 export function isSameTaskThread(a: ThreadTask | null | undefined, b: ThreadTask | null | undefined): boolean {

@@ -1,11 +1,12 @@
 import { act, renderHook } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { useTaskList } from './useTaskList.js';
 import { useTaskMarks } from './taskMarks.js';
 import { useTaskViews, taskViewKey } from './taskViews.js';
+import { useMarkTaskSeen, useTaskSeen } from './taskSeen.js';
 
 const page = composeTestPage();
 const store = page.store;
@@ -60,5 +61,22 @@ describe('useTaskList over the page store', () => {
     expect(useTaskViews.getState()).toMatchObject({ views: { [key]: 'files' }, tabs: { [key]: ['files'] } });
     act(() => store.setState({ tasks: [] }));
     expect(useTaskViews.getState().tabs[key]).toBeUndefined();
+  });
+});
+
+describe('useMarkTaskSeen', () => {
+  it('marks a finished task seen with its end time while the page is visible, and again when it ends anew', () => {
+    const ended = new Date(Date.now() + 60_000).toISOString();
+    act(() => store.setState({ tasks: [aTask({ id: 'local_9', remoteId: 'tsk_9', status: 'running', lastActivityAt: ended })] }));
+    const view = renderHook(() => useMarkTaskSeen('tsk_9'));
+    expect(useTaskSeen.getState().seen['local_9']).toBeUndefined();
+    act(() => store.setState({ tasks: [aTask({ id: 'local_9', remoteId: 'tsk_9', status: 'done', endedAt: ended, lastActivityAt: ended })] }));
+    expect(useTaskSeen.getState().seen['local_9']).toBe(ended);
+    const later = new Date(Date.now() + 120_000).toISOString();
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => store.setState({ tasks: [aTask({ id: 'local_9', remoteId: 'tsk_9', status: 'done', endedAt: later, lastActivityAt: later })] }));
+    expect(useTaskSeen.getState().seen['local_9']).toBe(ended);
+    hidden.mockRestore();
+    view.unmount();
   });
 });

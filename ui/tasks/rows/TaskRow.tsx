@@ -5,13 +5,14 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { CircleCheck, Pin } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
+import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../core/store/index.js';
 import { useTranslate } from '../../shell/translate';
 import { cn } from '../../shell/kit/cn';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { RouteLink } from '../../shell/kit/RouteLink';
+import { RowAvatar } from './RowAvatar';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { TaskStatusIcon, isTaskComputerOffline } from '../../shell/kit/TaskStatus';
+import { STATUS_ICON_TONES, isTaskComputerOffline } from '../../shell/kit/TaskStatus';
+import { glyphOf, knownTone } from '../../shell/kit/StatusBadge';
 import { useProjectName } from '../../projects/projectHooks.js';
 import { TaskOverflowMenu } from '../menu/TaskOverflowMenu';
 import { useSharedNow } from '../list/sharedNow.js';
@@ -42,17 +43,25 @@ export function getDraggedTask(): Task | undefined {
 
 const RUNNING_LIKE = new Set(['preparing', 'running', 'queued', 'unsent']);
 
+type RowDataAutomations = Parameters<typeof taskRowData>[0]['automations'];
+const NONE: RowDataAutomations = [];
+
 export function useTaskRowData(task: Task): RowData {
   const t = useTranslate();
   const now = useSharedNow();
-  const employees = useStore((state) => state.employees);
-  const automations = useStore((state) => (state as { automations?: RowDataAutomations }).automations ?? NONE);
-  const spaceId = useStore((state) => state.spaceId);
-  const pending = useStore((state) => state.pending);
-  const files = useStore((state) => state.files);
-  const members = useStore((state) => state.members);
-  const noLiveSync = useStore((state) => state.live.mode !== 'live' || !state.live.lastSyncAt);
-  const computerOffline = useStore((state) => isTaskComputerOffline(state.computers, task));
+  // One subscription for everything the row reads of the store (rows are many and mount together).
+  const [employees, automations, spaceId, pending, files, members, noLiveSync, computerOffline] = useStore(
+    useShallow((state) => [
+      state.employees,
+      (state as { automations?: RowDataAutomations }).automations ?? NONE,
+      state.spaceId,
+      state.pending,
+      state.files,
+      state.members,
+      state.live.mode !== 'live' || !state.live.lastSyncAt,
+      isTaskComputerOffline(state.computers, task),
+    ] as const),
+  );
   const pinned = useTaskMarks((state) => state.pinned);
   const openPending = useMemo(() => pending.filter((item) => item.state === 'open' && item.taskId === task.id), [pending, task.id]);
   return useMemo(
@@ -60,8 +69,19 @@ export function useTaskRowData(task: Task): RowData {
     [task, employees, automations, spaceId, pinned, openPending, noLiveSync, computerOffline, files, members, now, t],
   );
 }
-type RowDataAutomations = Parameters<typeof taskRowData>[0]['automations'];
-const NONE: RowDataAutomations = [];
+
+
+/** The status icon from the row's own status, so a row does not work it out twice. */
+function RowStatusIcon({ data }: { data: RowData }) {
+  const Glyph = glyphOf(data.status.icon);
+  return (
+    <Glyph
+      role="img"
+      aria-label={data.visibleStatus}
+      className={cn('size-3.5 shrink-0', STATUS_ICON_TONES[knownTone(data.status.tone)], data.status.spin && 'animate-spin')}
+    />
+  );
+}
 
 /** The row's menu: open from its trigger or a right click, closed when the row shows another task. */
 function useRowMenu(taskId: string) {
@@ -96,8 +116,8 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
   const label = `${data.title} · ${data.visibleStatus}${unseen ? ` · ${t('新结果')}` : ''}`;
   return (
     <div data-task-row={task.id} data-menu-open={menu.open || undefined} className="group relative" onContextMenu={menu.onContextMenu}>
-      <RouteLink
-        to={`/tasks/${task.id}`}
+      <a
+        href={`#/tasks/${task.id}`}
         title={`${hover}\n${data.visibleStatus} · ${data.line2Shown}`}
         aria-label={label}
         aria-current={selected ? 'page' : undefined}
@@ -107,11 +127,7 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
           selected && 'bg-active hover:bg-active',
         )}
       >
-        <Tooltip content={data.emp?.name ?? ''}>
-          <span className="mt-0.5 shrink-0">
-            <EmployeeAvatar employee={data.emp} size={28} />
-          </span>
-        </Tooltip>
+        <RowAvatar employee={data.emp} size={28} className="mt-0.5" />
         <span className="min-w-0 flex-1">
           <span className="flex min-w-0 items-center gap-1.5">
             <span className={cn('truncate', data.needsMe ? 'font-semibold' : 'font-medium')}>{data.title}</span>
@@ -133,12 +149,12 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
             ) : data.failedCertain ? (
               <FailureDot label={t('没做成')} />
             ) : (
-              <TaskStatusIcon task={task} className="size-3.5" />
+              <RowStatusIcon data={data} />
             )}
             <span className={cn('truncate', data.needsMe && 'text-waiting')}>{data.preview}</span>
           </span>
         </span>
-      </RouteLink>
+      </a>
       <div className="absolute top-1.5 right-1.5 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
         <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
       </div>
@@ -199,7 +215,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
   );
   const second = data.needsMe
     ? { text: data.ask ? `${data.waitLabel} · ${data.ask}` : (data.waitLabel ?? ''), waiting: true }
-    : runningLike && task.status !== 'queued' && !task.fromCache && data.line2Shown && data.line2Shown !== data.visibleStatus
+    : runningLike && task.status !== 'queued' && !task.fromCache && data.line2Shown && data.line2Shown !== data.visibleStatus && data.line2Shown !== data.statusKey
       ? { text: data.line2Shown, waiting: false }
       : undefined;
   const onDragStart = (event: DragEvent) => {
@@ -209,11 +225,11 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
   };
   const leadMark =
     lead === 'avatar' ? (
-      <EmployeeAvatar employee={data.emp} size={18} />
+      <RowAvatar employee={data.emp} size={18} />
     ) : data.needsMe ? (
       <span role="img" aria-label={data.waitLabel} className="size-2 shrink-0 rounded-full bg-waiting" />
     ) : runningLike ? (
-      <TaskStatusIcon task={task} className="size-3.5" />
+      <RowStatusIcon data={data} />
     ) : data.failedCertain ? (
       <FailureDot label={t('没做成')} />
     ) : null;
@@ -231,8 +247,8 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
       onContextMenu={menu.onContextMenu}
       className="group relative"
     >
-      <RouteLink
-        to={`/tasks/${task.id}`}
+      <a
+        href={`#/tasks/${task.id}`}
         data-tree-nav="task"
         draggable={false}
         title={`${data.title}${projectName ? ` · ${projectName}` : ''} · ${data.emp?.name ?? ''}`}
@@ -249,7 +265,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
               <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{ageText}</span>
             ) : (
               <>
-                {lead === 'avatar' && !data.failedCertain ? <TaskStatusIcon task={task} className="size-3.5" /> : null}
+                {lead === 'avatar' && !data.failedCertain ? <RowStatusIcon data={data} /> : null}
                 {lead === 'avatar' && data.failedCertain ? <FailureDot label={t('没做成')} /> : null}
                 {unseen ? <UnseenDot label={t('新结果')} /> : null}
                 {time}
@@ -258,7 +274,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
           </span>
         </span>
         {second ? <span className={cn('truncate pl-6 text-xs', second.waiting ? 'text-waiting' : 'text-fg-muted')}>{second.text}</span> : null}
-      </RouteLink>
+      </a>
       <div className="absolute top-1 right-1 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
         <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
       </div>

@@ -7,7 +7,7 @@ import { failureCardText, isOutcomeUncertain, stopSlowSince, taskOutcomeExplanat
 import { taskResultSummary } from '../../core/records/mappers/tasks.js';
 import { FINISHED_STATUSES } from '../../core/store/selectorsCore.js';
 import type { Translate } from '../../i18n/translate.js';
-import { taskStatusPresentation } from '../../shell/kit/taskStatusPresentation';
+import { taskStatusPresentation, type StatusPresentation } from '../../shell/kit/taskStatusPresentation';
 import { isWaitingOnOtherMember } from '../list/index.js';
 import { taskThreadKey } from '../list/taskThreads.js';
 import { formatDuration } from './taskTime.js';
@@ -36,6 +36,9 @@ export interface RowData {
   needsMe: boolean;
   pendingKind?: string;
   visibleStatus: string;
+  /** The status label before translation. */
+  statusKey: string;
+  status: StatusPresentation;
   line2Shown: string;
   preview: string;
   ask: string;
@@ -102,7 +105,9 @@ export function taskRowData(facts: RowFacts): RowData {
   const firstOpen = facts.openPending[0];
   const needsMe = firstOpen !== undefined || (task.status === 'waiting' && !task.waitingOnMemberId && facts.noLiveSync);
   const pendingKind = firstOpen?.kind;
-  const visibleStatus = t(taskStatusPresentation(task, pendingKind, facts.computerOffline, now).label);
+  const status = taskStatusPresentation(task, pendingKind, facts.computerOffline, now);
+  const statusKey = status.label;
+  const visibleStatus = t(statusKey);
   let line2Shown = secondLine(facts, facts.openPending.length, firstOpen);
   if (task.status === 'preparing' && line2Shown.includes('通常需要')) {
     const since = Date.parse(task.startedAt ?? task.createdAt);
@@ -121,7 +126,8 @@ export function taskRowData(facts: RowFacts): RowData {
   let preview: string;
   if (task.fromCache && CACHED_RUNNING.has(task.status)) preview = line2Shown;
   else if (showCompletedIcon) preview = line2Shown || visibleStatus;
-  else if (!line2Shown || line2Shown === visibleStatus) preview = visibleStatus;
+  // A last-activity text mapped before a language change still reads as the status in the former language.
+  else if (!line2Shown || line2Shown === visibleStatus || line2Shown === statusKey) preview = visibleStatus;
   else if (line2Shown.startsWith(visibleStatus)) preview = line2Shown;
   else preview = `${visibleStatus} · ${line2Shown}`;
 
@@ -132,6 +138,8 @@ export function taskRowData(facts: RowFacts): RowData {
       : line2Shown;
 
   return {
+    status,
+    statusKey,
     emp,
     title,
     pinned: facts.pinned.includes(taskThreadKey(task)),

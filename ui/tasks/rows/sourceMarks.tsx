@@ -41,10 +41,18 @@ export function TaskSourceIcon({ task, className }: { task: SourceTask; classNam
   );
 }
 
-export function ScheduleSourceBadge({ task, detail = false, inert = false, className }: { task: SourceTask; detail?: boolean; inert?: boolean; className?: string }) {
+type BadgeProps = { task: SourceTask; detail?: boolean; inert?: boolean; className?: string };
+const BADGED_SOURCES = new Set(['feishu', 'a2a', 'share']);
+
+export function ScheduleSourceBadge(props: BadgeProps) {
+  if (isAutomationTask(props.task)) return <AutomationSourceBadge {...props} />;
+  // Most tasks come from the application itself and show no badge: rows skip the badge's store reads for them.
+  return BADGED_SOURCES.has(props.task.source) ? <TaskSourceBadge task={props.task} inert={props.inert} className={props.className} /> : null;
+}
+
+function AutomationSourceBadge({ task, detail = false, inert = false, className }: BadgeProps) {
   const t = useTranslate();
   const automation = useTaskAutomation(task);
-  if (!isAutomationTask(task)) return <TaskSourceBadge task={task} ruleText={scheduleText} inert={inert} className={className} />;
   const link = automationLink(task);
   const rule = automation && !automation.webhook ? `${scheduleText(automation.rule)} · ${t('北京时间（UTC+8）')}` : '';
   const label = automation

@@ -1,0 +1,82 @@
+// The agent's avatar in list rows. A portrait is a few dozen SVG shapes
+// coloured by theme variables; a list that swaps all its rows at once (a
+// filter change, a search) would build and style them again for every row.
+// So the first drawing of each agent's portrait, in the current theme and
+// size, is kept as a picture with its colours written in, and later rows
+// show that picture: one element instead of the whole drawing.
+
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { Employee } from '../../core/records/records.js';
+import { currentLanguage } from '../../i18n/translate.js';
+import { useTranslate } from '../../shell/translate';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
+import { cn } from '../../shell/kit/cn';
+
+const pictures = new Map<string, string>();
+const LIMIT = 200;
+const VARIABLE = /var\((--[A-Za-z0-9-]+)\)/g;
+
+const isDark = () => typeof document !== 'undefined' && document.documentElement.classList.contains('dark');
+
+// The theme is a class on the document: one watcher tells every row when it changes, so pictures follow it.
+const themeListeners = new Set<() => void>();
+let themeWatch: MutationObserver | undefined;
+function subscribeTheme(listener: () => void): () => void {
+  if (!themeWatch && typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
+    themeWatch = new MutationObserver(() => {
+      for (const each of [...themeListeners]) each();
+    });
+    themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+  }
+  themeListeners.add(listener);
+  return () => themeListeners.delete(listener);
+}
+
+/** The drawing as a picture, its theme variables replaced by their values here; nothing where that is not possible. */
+export function pictureOf(drawing: Element): string | undefined {
+  const svg = drawing.querySelector('svg');
+  if (!svg || typeof XMLSerializer === 'undefined') return undefined;
+  let text = new XMLSerializer().serializeToString(svg);
+  const styles = new Map<Element, CSSStyleDeclaration>();
+  const valueOf = (name: string) => {
+    // Variables are set on the portrait's own box and the theme; read them where the drawing sits.
+    const at = svg.parentElement ?? svg;
+    if (!styles.has(at)) styles.set(at, getComputedStyle(at));
+    return styles.get(at)!.getPropertyValue(name).trim();
+  };
+  for (let round = 0; round < 4 && VARIABLE.test(text); round += 1) {
+    VARIABLE.lastIndex = 0;
+    text = text.replace(VARIABLE, (_, name: string) => valueOf(name) || 'transparent');
+  }
+  if (VARIABLE.test(text)) return undefined;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
+}
+
+export function RowAvatar({ employee, size, className }: { employee: Employee | undefined; size: number; className?: string }) {
+  const t = useTranslate();
+  const dark = useSyncExternalStore(subscribeTheme, isDark, isDark);
+  const key = employee ? [employee.id, employee.name, employee.icon, employee.avatarColor, size, currentLanguage(), dark ? 'dark' : 'light'].join('\u0000') : '';
+  const box = useRef<HTMLSpanElement>(null);
+  const picture = key ? pictures.get(key) : undefined;
+  useLayoutEffect(() => {
+    if (!key || pictures.has(key) || !box.current) return;
+    const made = pictureOf(box.current);
+    if (!made) return;
+    if (pictures.size >= LIMIT) pictures.clear();
+    pictures.set(key, made);
+  }, [key]);
+  const classes = cn('inline-flex shrink-0', className);
+  const style = { width: size, height: size };
+  if (picture !== undefined) {
+    return (
+      <span title={employee?.name} role="img" aria-label={t('Agent {name}', { name: employee?.name ?? '' })} className={classes} style={style}>
+        <img src={picture} alt="" width={size} height={size} draggable={false} className="block" />
+      </span>
+    );
+  }
+  return (
+    <span ref={box} title={employee?.name} className={classes} style={style}>
+      <EmployeeAvatar employee={employee} size={size} />
+    </span>
+  );
+}
