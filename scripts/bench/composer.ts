@@ -16,7 +16,7 @@ const AGENTS = 200;
 const TEXT = '帮我处理淘宝订单的退款，再写一份竞品周报 xq';
 const ROUNDS = 3;
 
-async function keystrokes(): Promise<{ median: number; worst: number; write: number; floor: number; tasks: number; agents: number }> {
+async function keystrokes(): Promise<{ median: number; worst: number; write: number; other: number; floor: number; tasks: number; agents: number }> {
   const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: TASKS });
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
@@ -43,6 +43,8 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
     await page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 180_000 });
     await page.keyboard.press('Escape');
     await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, TASKS, { timeout: 60_000, polling: 250 });
+    await page.waitForFunction(() => Boolean((window as any).__corvaneStore.getState().live.lastSyncAt), undefined, { timeout: 60_000 });
+    await page.waitForTimeout(1_000);
     await page.evaluate((count) => {
       const store = (window as any).__corvaneStore;
       const first = store.getState().employees[0];
@@ -86,7 +88,15 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
         await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       }
       store.getState().setDraft({ text: '' });
-      return spent;
+      // A write no screen reads, for comparison: what every store change costs the window whatever it changes.
+      const other: number[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        const start = performance.now();
+        store.setState({ benchUnread: i });
+        other.push(performance.now() - start);
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      }
+      return { spent, other };
     });
     // The same measure on a bare text field beside the page: the floor of the method (the wait for the next frame).
     await page.evaluate(() => {
@@ -107,7 +117,7 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
       const state = (window as any).__corvaneStore.getState();
       return { tasks: state.tasks.length as number, agents: state.employees.length as number };
     });
-    return { median: median(times, 1), worst: Math.round(Math.max(...times) * 10) / 10, write: median(writes, 2), floor: median(floor, 1), ...counts };
+    return { median: median(times, 1), worst: Math.round(Math.max(...times) * 10) / 10, write: median(writes.spent, 2), other: median(writes.other, 2), floor: median(floor, 1), ...counts };
   } finally {
     await host.stop();
     await pageServer.close();
@@ -136,6 +146,7 @@ export async function benchComposer(): Promise<Record<string, number>> {
     'composer keystroke to the next frame, 10,000 tasks, 200 agents (ms, median)': typed.median,
     'composer keystroke to the next frame, 10,000 tasks, 200 agents (ms, worst)': typed.worst,
     'one draft write with every listener, same store (ms, median)': typed.write,
+    'one write of a field no screen reads, same store (ms, median)': typed.other,
     'bare text field keystroke to the next frame, same window (ms, median)': typed.floor,
     'tasks in the store': typed.tasks,
     'agents in the store': typed.agents,

@@ -14,6 +14,7 @@ import type { ComposerDraft, StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { useProject, useProjects, useProjectsEnabled } from '../../projects/projectHooks';
 import { Button } from '../../shell/kit/Button';
+import { RouteLink } from '../../shell/kit/RouteLink';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
@@ -579,8 +580,22 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         </p>
       ) : null}
       {errorLine ? (
-        <p role="alert" data-composer-error={errorLine === target.blockerText ? 'blocker' : notice && errorLine !== error ? 'refused' : 'error'} className="px-1 text-sm text-error">
-          {errorLine}
+        <p
+          role="alert"
+          data-composer-error={errorLine === target.blockerText ? 'blocker' : notice && errorLine !== error ? 'refused' : 'error'}
+          className="flex flex-wrap items-center gap-2 px-1 text-sm text-error"
+        >
+          <span>{errorLine}</span>
+          {errorLine === target.blockerText && target.blocker === 'wallet' ? (
+            <RouteLink to="/settings?section=billing" className="text-fg-secondary underline underline-offset-2">
+              {t('打开钱包')}
+            </RouteLink>
+          ) : null}
+          {errorLine === target.blockerText && target.blocker === 'agent' && agent ? (
+            <RouteLink to={`/employees/${encodeURIComponent(agent.id)}`} className="text-fg-secondary underline underline-offset-2">
+              {t('查看这个 Agent')}
+            </RouteLink>
+          ) : null}
         </p>
       ) : null}
     </div>
