@@ -26,6 +26,7 @@ import { ProjectPicker } from './ProjectPicker';
 import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions';
 import { CommandMenu, ComposerAddMenu } from './ComposerMenus';
 import { targetIdentity, useRememberedTarget } from './rememberedTarget';
+import { persistedSendKey } from './sendKeyStore';
 import { defaultEmployeeForProject } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
 import { AttachmentList } from './AttachmentList';
@@ -41,7 +42,6 @@ import {
   subscribeSendFailureNotice,
   THIS_COMPUTER,
   type SendEnv,
-  type SendRequestKey,
 } from './sendFlow';
 
 /** Files dropped on the home page, for its composer. */
@@ -99,7 +99,6 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
 
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  const keptKey = useRef<SendRequestKey | undefined>(undefined);
   const [error, setError] = useState<string | undefined>();
   const [mentions, setMentions] = useState<MentionState | undefined>();
   const [slash, setSlash] = useState<{ active: number } | undefined>();
@@ -132,6 +131,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const identity = targetIdentity({ origin: live.baseUrl, userId: live.me?.id, spaceId: live.spaceId, outboxScope, agentId: agent?.id });
   const [rememberedTarget, rememberTarget] = useRememberedTarget(currentPage().outbox, identity);
   const effectiveTarget = draft.computerId ?? rememberedTarget;
+  const keptKey = useMemo(() => persistedSendKey(currentPage().outbox, outboxScope, projectId ? `project:${projectId}` : 'home'), [outboxScope, projectId]);
   const target = executionTarget({
     liveMode,
     capabilities: live.capabilities ?? {},

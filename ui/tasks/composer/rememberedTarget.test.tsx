@@ -41,3 +41,16 @@ describe('the remembered computer of an agent', () => {
     expect(result.current[0]).toBe('c_loaded');
   });
 });
+
+describe('the kept send key', () => {
+  it('is read back by the composer of a reloaded window, and dropped for everyone once the task was accepted', async () => {
+    const { persistedSendKey } = await import('./sendKeyStore');
+    const { outbox } = fakeOutbox();
+    const before = persistedSendKey(outbox, 'scope-s1', 'home');
+    before.current = { hash: 'h1', key: 'task-1' };
+    expect(persistedSendKey(outbox, 'scope-s1', 'home').current).toEqual({ hash: 'h1', key: 'task-1' });
+    expect(persistedSendKey(outbox, 'scope-s2', 'home').current).toBeUndefined();
+    before.current = undefined;
+    expect(persistedSendKey(outbox, 'scope-s1', 'home').current).toBeUndefined();
+  });
+});

@@ -26,7 +26,7 @@ const readTarget = (drafts: DraftStore, key: string): string | undefined => {
 };
 
 let shared: { outbox: Outbox; drafts: DraftStore } | undefined;
-function draftsOf(outbox: Outbox): DraftStore {
+export function draftsOf(outbox: Outbox): DraftStore {
   if (shared?.outbox !== outbox) shared = { outbox, drafts: createDraftStore(outbox) };
   return shared.drafts;
 }
