@@ -2,7 +2,7 @@
 // attaches files and sends it. Inline on the home page and on project pages,
 // and inside the composer dialog. The send itself is ./sendFlow.ts.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { uploadComposerAttachments } from '../../core/commands/attachments.js';
 import type { Attachment, Employee } from '../../core/records/records.js';
@@ -295,20 +295,6 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     };
   }, [variant, home, projectsEnabled, readDraft, patchDraft, addFiles]);
 
-  // The text area grows with its content up to a limit.
-  const maxHeight = dialog ? 320 : 240;
-  useLayoutEffect(() => {
-    const area = textRef.current;
-    if (!area) return;
-    const fit = () => {
-      area.style.height = 'auto';
-      area.style.height = `${Math.min(area.scrollHeight, maxHeight)}px`;
-    };
-    fit();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : undefined;
-    observer?.observe(area);
-    return () => observer?.disconnect();
-  }, [draft.text, maxHeight]);
 
   const mentionChoices = mentions
     ? usable.filter((candidate) => candidate.name.includes(mentions.query) || candidate.duty.includes(mentions.query))
@@ -502,7 +488,11 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           }}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
-          className="w-full resize-none bg-transparent text-[15px] leading-6 text-fg outline-none placeholder:text-fg-faint disabled:opacity-70"
+          // The window's engine sizes the field to its text (no layout read per keystroke), from its rows up to the limit.
+          className={cn(
+            'w-full resize-none overflow-y-auto bg-transparent text-[15px] leading-6 text-fg outline-none [field-sizing:content] placeholder:text-fg-faint disabled:opacity-70',
+            dialog ? 'min-h-[72px] max-h-[320px]' : 'min-h-[48px] max-h-[240px]',
+          )}
         />
         {slash && !busy ? <CommandMenu actions={commands} query={slashQuery(draft.text) ?? ''} active={slash.active} onActive={(active) => setSlash({ active })} onRun={runCommand} /> : null}
         {mentions && mentionChoices.length > 0 ? (
