@@ -13,6 +13,7 @@ import { createSpaces } from './spaces.js';
 import { createOrganisationOperations } from './organisations.js';
 import { taskListSeeds, wantsTaskListSeeds } from './seeds.js';
 import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catalog.js';
+import { testAgent } from './testAgents.js';
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
 import { createScriptedAgent, type AgentOptions, type ScriptedAgent } from './agent.js';
@@ -802,6 +803,21 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             t.streams.clear();
           }
         } else unreachable.delete(user.id);
+        return { status: 204 };
+      },
+    });
+    routes.push({
+      method: 'POST',
+      path: /^\/__test\/agent$/,
+      auth: false,
+      handle: ({ body }) => {
+        const user = usersByEmail.get(normaliseEmail(requireText(body, 'email')));
+        const records = user ? catalog.records(user.id) : undefined;
+        if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+        const agent = testAgent({ id: requireText(body, 'id'), name: requireText(body, 'name'), duty: typeof body.duty === 'string' ? body.duty : '', ownerId: user.id });
+        if (!agent) throw new ServiceError(400, 'validation_failed', 'Bad agent');
+        records.employees.set(agent.id, agent);
+        records.abilities.set(agent.id, { skills: [], can_edit: true, version: 1 });
         return { status: 204 };
       },
     });

@@ -3,6 +3,7 @@
 // anywhere on the page go to the new task's composer.
 
 import { useEffect, useState, type DragEvent } from 'react';
+import { useNavigate } from 'react-router';
 import { useStore } from '../../core/store/index.js';
 import { useUsableAgents } from '../../core/store/selectors.js';
 import { RouteLink } from '../../shell/kit/RouteLink';
@@ -11,6 +12,7 @@ import { useTranslate } from '../../shell/translate';
 import { FixedTitle } from '../../computers/FixedTitle';
 import { AgentHandoffAvatar } from '../../tasks/AgentHandoffAvatar';
 import { PendingSummaryChip } from './PendingSummaryChip';
+import { Composer } from '../../tasks/composer/Composer';
 
 /** Present once the agent tiles were shown; only its presence matters. */
 export const SEEN_EMPLOYEE_TILES_KEY = 'seenEmployeeTiles';
@@ -31,6 +33,7 @@ export function HomePage() {
   const synced = useStore((state) => Boolean(state.live.lastSyncAt));
   const filterAgent = useStore((state) => (state.taskEmployeeFilter ? state.employees.find((employee) => employee.id === state.taskEmployeeFilter) : undefined));
   const usable = useUsableAgents();
+  const navigate = useNavigate();
 
   useEffect(() => {
     if (firstVisit) currentPage().prefs.writeStoredText(SEEN_EMPLOYEE_TILES_KEY, '1');
@@ -52,6 +55,7 @@ export function HomePage() {
       <div className="flex w-full max-w-[720px] flex-col items-center gap-4 text-center">
         <FixedTitle className="text-[30px] leading-[1.25]">{noTasks && synced ? t('交代第一件事') : t('想让 Agent 做什么？')}</FixedTitle>
         {filterAgent ? <p className="text-sm text-fg-muted">{t('交给{name}', { name: filterAgent.name })}</p> : <PendingSummaryChip />}
+        <Composer variant="inline" autoFocus onSent={(id) => navigate(`/tasks/${encodeURIComponent(id)}`)} />
         {firstVisit && usable.length > 0 ? (
           <div className="mt-8 flex flex-col items-center gap-3" data-agent-tiles="">
             <div className="flex items-center gap-2">

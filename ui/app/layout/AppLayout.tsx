@@ -18,6 +18,7 @@ import { ShortcutSheet } from '../../shortcuts/ShortcutSheet';
 import { useMarkTaskSeen } from '../../tasks/list/taskSeen';
 import { useTaskViews } from '../../tasks/list/taskViews';
 import { startNewTask } from '../../tasks/newTask';
+import { ComposerDialog } from '../../tasks/composer/ComposerDialog';
 import { CommandPaletteHost } from '../palette/CommandPaletteHost';
 import { Sidebar } from '../sidebar/Sidebar';
 import { useGlobalShortcuts, type ShortcutBinding } from './useGlobalShortcuts';
@@ -99,6 +100,7 @@ export function AppLayout() {
           </div>
         </div>
       </div>
+      <ComposerDialog />
       <CommandPaletteHost />
       <ShortcutSheet open={shortcutSheetOpen} onOpenChange={setShortcutSheetOpen} />
     </div>

@@ -1,6 +1,8 @@
 import type { Dictionary } from '../../dictionary.js';
 
 export const enSupplementTexts: Dictionary = {
+  "{name}的{kind}": "{name}'s {kind}",
+  "此 Mac 暂时无法工作，请重试。草稿已保留。": "This Mac can't work right now. Try again. Your draft is kept.",
   "本机任务正在运行或状态待确认，请等任务结束后重试更新": "Local tasks are running or not yet confirmed. Retry the update after they end",
   "正在恢复个人与组织…": "Restoring workspace…",
   "正在读取未读数量…": "Loading unread count…",

@@ -1,0 +1,159 @@
+// The new-task composer in the real window: a task typed on the home page,
+// an agent suggested for it, a file attached and uploaded to the library, the
+// send landing on the task page where the task runs; a task sent without the
+// network waits unsent in the outbox and is delivered once when it returns;
+// the composer dialog opened from the palette.
+import path from 'node:path';
+import { expect, inject, test } from 'vitest';
+import { startHost, ROOT } from './harness.js';
+import { shootLooks } from './screens.js';
+import { consentedBefore, signInThroughStore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any; setState(s: object): void } };
+
+// A fresh account per attempt: a retried test must not meet the consent of the first attempt.
+let EMAIL = '';
+const SUPPORT = { id: 'e_cs', name: '售后小助手', duty: '回复买家、整理售后工单' };
+
+const state = <T>(page: import('playwright-core').Page, pick: (s: any) => T) =>
+  page.evaluate((source) => new Function('s', `return (${source})(s)`)((window as unknown as Win).__corvaneStore!.getState()), pick.toString()) as Promise<T>;
+
+async function ledger(serviceUrl: string): Promise<{ tasks: { id: string; content: string; employeeId: string }[] }> {
+  const response = await fetch(`${serviceUrl}/__test/ledger?email=${encodeURIComponent(EMAIL)}`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as { tasks: { id: string; content: string; employeeId: string }[] };
+}
+
+test('a task typed on the home page, suggested an agent, with a file, sent to its page; one sent offline is delivered once; the dialog from the palette', async () => {
+  const serviceUrl = inject('serviceUrl');
+  EMAIL = `composer-${Date.now().toString(36)}@e2e.corvane.example`;
+  await consentedBefore(serviceUrl, EMAIL, { ai: true });
+  const added = await fetch(`${serviceUrl}/__test/agent`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, ...SUPPORT }) });
+  expect(added.status).toBe(204);
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await signInThroughStore(page, EMAIL);
+    await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+    const composer = page.locator('[data-composer="inline"]');
+    const text = composer.getByRole('textbox', { name: '做什么' });
+    await text.waitFor({ timeout: 10_000 });
+    // The home composer takes the focus as it mounts.
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-composer-text') === true, undefined, { timeout: 5_000 });
+    expect(await text.getAttribute('placeholder')).toBe('说说要做什么…');
+    await shootLooks(page, 'composer-empty', [['light', 'zh'], ['dark', 'en']]);
+
+    // A task about a buyer's after-sales ticket: the support agent is suggested, and taken.
+    const content = '回复这位买家的售后工单，并整理成表格';
+    await text.fill(content);
+    const suggestion = composer.locator(`[data-agent-suggestion="${SUPPORT.id}"]`);
+    await suggestion.waitFor({ timeout: 5_000 });
+    expect(await suggestion.textContent()).toContain(`交给「${SUPPORT.name}」？`);
+    expect(await suggestion.textContent()).toContain('它负责回复买家和整理工单');
+    await shootLooks(page, 'composer-suggestion');
+    await suggestion.getByRole('button', { name: '换成它' }).click();
+    await suggestion.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await state(page, (s) => s.draft.employeeId)).toBe(SUPPORT.id);
+    expect(await composer.locator('[data-agent-picker]').textContent()).toContain(SUPPORT.name);
+
+    // A file through the chooser: it joins the draft, read and ready.
+    await composer.locator('[data-composer-files]').setInputFiles(path.join(ROOT, 'e2e', 'fixtures', 'composer-orders.csv'));
+    const chip = composer.locator('[data-attachment-list] li');
+    await chip.first().waitFor({ timeout: 5_000 });
+    await composer.locator('[data-attachment="done"]').waitFor({ timeout: 5_000 });
+    expect(await chip.textContent()).toContain('composer-orders.csv');
+    expect(await composer.locator('[data-send-hint]').textContent()).toBe('发送  ↵\u3000换行  ⇧↵');
+    await shootLooks(page, 'composer-attachment', [['light', 'zh'], ['dark', 'zh'], ['light', 'en']]);
+
+    // Enter sends: the file goes to the library first, then the task, and the window opens the task.
+    await text.press('Enter');
+    await page.waitForFunction(() => /^#\/tasks\/[^/]+$/.test(window.location.hash), undefined, { timeout: 20_000 });
+    const localId = decodeURIComponent(new URL(page.url()).hash.replace('#/tasks/', ''));
+    const task = await page.waitForFunction(
+      (id) => {
+        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
+        return found?.remoteId ? { remoteId: found.remoteId, employeeId: found.employeeId } : undefined;
+      },
+      localId,
+      { timeout: 20_000 },
+    );
+    const sent = (await task.jsonValue())!;
+    expect(sent.employeeId).toBe(SUPPORT.id);
+    expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === content).map((entry) => entry.id)).toEqual([sent.remoteId]);
+    // The draft is empty again and the task runs on its page.
+    expect(await state(page, (s) => ({ text: s.draft.text, attachments: s.draft.attachments.length }))).toEqual({ text: '', attachments: 0 });
+    await page.locator('[data-conversation-segment]').first().waitFor({ timeout: 20_000 });
+    await page.waitForFunction(
+      (id) => ['running', 'done', 'waiting'].includes((window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.status),
+      localId,
+      { timeout: 30_000 },
+    );
+    await shootLooks(page, 'composer-sent-task', [['light', 'zh'], ['dark', 'en']]);
+
+    // Without the network: the composer says the task waits, the send queues it, and the outbox delivers it once.
+    await page.evaluate(() => (window.location.hash = '#/tasks'));
+    await text.waitFor({ timeout: 10_000 });
+    await page.context().setOffline(true);
+    await composer.locator('[data-offline-note]').waitFor({ timeout: 10_000 });
+    const offlineContent = '整理本周的售后工单';
+    await text.fill(offlineContent);
+    expect(await composer.locator('[data-send-hint]').textContent()).toBe('先排队，联网后发送');
+    await shootLooks(page, 'composer-offline', [['light', 'zh'], ['dark', 'en']]);
+    await composer.locator('[data-send-button]').click();
+    await page.getByText('已保存，联网后自动发送').waitFor({ timeout: 10_000 });
+    await page.locator('[data-outbox-bar]').waitFor({ timeout: 10_000 });
+    const unsentId = await state(page, (s) => s.tasks.find((t: any) => t.title === '整理本周的售后工单')?.id);
+    expect(await state(page, (s) => s.tasks.find((t: any) => t.title === '整理本周的售后工单')?.status)).toBe('unsent');
+    expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === offlineContent)).toEqual([]);
+    await shootLooks(page, 'composer-outbox', [['light', 'zh'], ['dark', 'en']]);
+    await page.context().setOffline(false);
+    await page.waitForFunction(
+      (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.remoteId !== undefined,
+      unsentId,
+      { timeout: 30_000, polling: 200 },
+    );
+    expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === offlineContent)).toHaveLength(1);
+
+    // The offline send opened the unsent task too. Back home, the palette opens the composer dialog; Escape closes it and keeps the draft.
+    expect(new URL(page.url()).hash).toMatch(/^#\/tasks\/./);
+    await page.evaluate(() => (window.location.hash = '#/tasks'));
+    // A slash typed into the empty composer opens the commands; typing narrows them; Escape closes without sending.
+    await text.fill('');
+    await text.focus();
+    await page.keyboard.type('/');
+    const commands = composer.locator('[data-command-menu]');
+    await commands.waitFor({ timeout: 5_000 });
+    expect(await commands.getByRole('option').count()).toBe(3);
+    await shootLooks(page, 'composer-commands', [['light', 'zh'], ['dark', 'en']]);
+    await page.keyboard.type('up');
+    expect(await commands.getByRole('option').allTextContents()).toEqual(['上传文件也可以拖进来或粘贴']);
+    await page.keyboard.press('Escape');
+    await commands.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await text.inputValue()).toBe('/up');
+    // The add menu's mention puts an @ in and opens the list of agents.
+    await text.fill('请');
+    await composer.locator('[data-composer-add]').click();
+    await page.getByRole('menuitem', { name: /提及 Agent/ }).click();
+    await composer.locator('[data-mention-list]').waitFor({ timeout: 5_000 });
+    expect(await text.inputValue()).toBe('请 @');
+    await page.keyboard.press('Escape');
+    await text.fill('下周的排班表');
+    // The title bar's search button opens the palette (the host keeps Mod+K from the page).
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const palette = page.locator('[data-command-palette]');
+    await palette.waitFor({ timeout: 10_000 });
+    await page.keyboard.type('发布任务');
+    await palette.getByRole('option', { name: /发布任务/ }).first().click();
+    const dialog = page.locator('[data-composer-dialog]');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByRole('heading').first().textContent()).toBe('想让 Agent 做什么？');
+    expect(await dialog.getByRole('textbox', { name: '做什么' }).inputValue()).toBe('下周的排班表');
+    await shootLooks(page, 'composer-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await state(page, (s) => s.draft.text)).toBe('下周的排班表');
+  } finally {
+    await host.stop();
+  }
+}, 180_000);
