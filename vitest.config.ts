@@ -31,9 +31,10 @@ export default defineConfig({
           setupFiles: ['e2e/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
-          fileParallelism: true,
-          // Each file drives its own Chromium: more at once starves them on a small machine.
-          maxWorkers: 2,
+          // Each file drives its own Chromium and times what it sees on screen (streams, scrolling, navigation):
+          // two windows at once made those timings depend on the other file.
+          fileParallelism: false,
+          maxWorkers: 1,
           // Under heavy load a window's first navigation can still fail in Chromium; one more try tells that from a fault.
           retry: 1,
         },

@@ -8,7 +8,7 @@ import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { consentedBefore } from './accounts.js';
 
-type Store = { getState(): any };
+type Store = { getState(): any; subscribe(listener: (state: any) => void): () => void };
 type Win = { __corvaneStore?: Store; corvaneShell: Record<string, any> };
 
 const EMAIL = 'live@e2e.corvane.example';
@@ -87,17 +87,19 @@ test('sign in, follow a task live, restore offline from the replica, then sync w
       const store = (window as unknown as Win).__corvaneStore!;
       await store.getState().liveSyncAll();
       const task = store.getState().tasks.find((t: any) => t.remoteId === id || t.id === id);
+      // Every state the store passes through is seen, however briefly it lasts on a busy machine.
+      const streamingIn = (state: any) =>
+        (state.tasks.find((t: any) => t.remoteId === id)?.runs ?? []).some((run: any) => (run.events ?? []).some((e: any) => e.kind === 'agent' && e.streaming && e.markdown));
+      (window as any).__sawStreaming = streamingIn(store.getState());
+      const unsubscribe = store.subscribe((state: any) => {
+        if (!streamingIn(state)) return;
+        (window as any).__sawStreaming = true;
+        unsubscribe();
+      });
       (window as any).__stopWatch = store.getState().liveWatchTask(task.id);
     }, followed);
     // The reply shows while it still streams, then the task ends done with it.
-    await page.waitForFunction(
-      (id) => {
-        const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.remoteId === id);
-        return (task?.runs ?? []).some((run: any) => (run.events ?? []).some((e: any) => e.kind === 'agent' && e.streaming && e.markdown));
-      },
-      followed,
-      { timeout: 20_000, polling: 20 },
-    );
+    await page.waitForFunction(() => (window as any).__sawStreaming === true, undefined, { timeout: 20_000 });
     await page.waitForFunction(
       (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.remoteId === id)?.status === 'done',
       followed,
