@@ -1,7 +1,8 @@
 // Accounts of the shared stand-in service as the tests need them beforehand:
 // what the sign-in and consent screens would have done on an earlier start.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
+import { startHost, type HostProcess } from './harness.js';
 import { OTP_CODE } from './globalSetup.js';
 import { basicConsentPolicy } from '../ui/core/prefs/prefsConsent.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
@@ -55,4 +56,19 @@ export async function signInThroughStore(page: Page, email: string): Promise<voi
     { email, code: OTP_CODE },
   );
   expect(signedIn).toBe(true);
+}
+
+/** A fresh host with the account (consented to AI processing) signed in through the store, once its task list has loaded. */
+export async function signedInHost(email: string): Promise<{ host: HostProcess; page: Page }> {
+  await consentedBefore(inject('serviceUrl'), email, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  try {
+    const { page } = await host.connect();
+    await signInThroughStore(page, email);
+    await page.waitForFunction(() => (window as { __corvaneStore?: { getState(): any } }).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
+    return { host, page };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
 }

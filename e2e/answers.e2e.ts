@@ -3,29 +3,16 @@
 // and its step skipped; a token in a command stays hidden; a failed run
 // offers a retry that runs; the dock says what a working and a queued task do.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
-import { startHost, type HostProcess } from './harness.js';
+import { expect, test } from 'vitest';
+import type { HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
 
 async function signedIn(email: string): Promise<{ host: HostProcess; page: Page }> {
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const { host, page } = await signedInHost(email);
   try {
-    const { page } = await host.connect();
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-    const ok = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: OTP_CODE },
-    );
-    expect(ok).toBe(true);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
     return { host, page };
   } catch (error) {

@@ -4,11 +4,9 @@
 // where the user put it and offers the new content, and a jump brings the
 // newest turn back.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
-import { startHost, type HostProcess } from './harness.js';
+import { expect, test } from 'vitest';
 import { shoot, shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -16,28 +14,7 @@ const EMAIL = 'conversation@e2e.corvane.example';
 
 const scrollTop = (page: Page) => page.locator('[data-conversation-scroller]').evaluate((element) => element.scrollTop);
 
-/** A fresh host with the account signed in through the store, once its task list is loaded. */
-async function signedIn(email: string): Promise<{ host: HostProcess; page: Page }> {
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
-  try {
-    const { page } = await host.connect();
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-    const ok = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: OTP_CODE },
-    );
-    expect(ok).toBe(true);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
-    return { host, page };
-  } catch (error) {
-    await host.stop();
-    throw error;
-  }
-}
+const signedIn = signedInHost;
 
 test('a task opens, follows the server id, streams its reply and folds its finished work', async () => {
   const { host, page } = await signedIn(EMAIL);

@@ -8,6 +8,7 @@ import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { suggestAgentForText } from '../../ui/tasks/composer/agentSuggestion.js';
 import { anEmployee, aComputer } from '../../ui/core/records/records.testing.js';
 import { median } from './stats.js';
+import { signInThroughStore } from './signedInWindow.js';
 
 const CODE = '246801';
 const TASKS = 10_000;
@@ -27,15 +28,7 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
   const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-composer-') });
   try {
     const { page } = await host.connect();
-    await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as any).__corvaneStore.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: CODE },
-    );
-    if (!signedIn) throw new Error('the benchmark account could not sign in');
+    await signInThroughStore(page, email, CODE);
     const text = page.locator('[data-composer="inline"] [data-composer-text]');
     await text.waitFor({ timeout: 60_000 });
     // The whole list in the store, as a long sync would leave it; and a space of 200 agents, the rule ids among them.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
+import { signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 const OPENS = 7;
@@ -64,15 +65,7 @@ export async function benchConversation(): Promise<Record<string, number>> {
   const figures: Record<string, number> = {};
   try {
     const { page } = await host.connect();
-    await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as any).__corvaneStore.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: CODE },
-    );
-    if (!signedIn) throw new Error('the benchmark account could not sign in');
+    await signInThroughStore(page, email, CODE);
     await page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
     // The functions below are sent to the page as text; the helper tsx adds to named functions must exist there.
     await page.evaluate('window.__name = (fn) => fn');

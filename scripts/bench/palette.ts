@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
+import { signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 // Chinese words of the seeded titles, then letters no title holds: the whole list is searched.
@@ -36,15 +37,7 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
   const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-palette-') });
   try {
     const { page } = await host.connect();
-    await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as any).__corvaneStore.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: CODE },
-    );
-    if (!signedIn) throw new Error('the benchmark account could not sign in');
+    await signInThroughStore(page, email, CODE);
     await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     const field = page.getByPlaceholder('搜索任务、Agent、自动化，或输入命令…');

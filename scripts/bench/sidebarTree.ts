@@ -8,6 +8,7 @@ import { startDevService } from '../../dev-service/server.js';
 import { AI_POLICY_VERSION } from '../../common/aiConsentPolicy.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
+import { signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 const ROUNDS = 5;
@@ -78,15 +79,7 @@ async function measure(size: number): Promise<Record<string, number>> {
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as any).__corvaneStore.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: CODE },
-    );
-    if (!signedIn) throw new Error('the benchmark account could not sign in');
+    await signInThroughStore(page, email, CODE);
     await page.waitForFunction(() => (window as any).__corvaneStore.getState().live.lastSyncAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
     await page.locator('[data-sidebar-task]').first().waitFor({ timeout: 30_000 });
     // A sync reads only the first page of tasks: the store is filled to the size from the seeded ones, spread over

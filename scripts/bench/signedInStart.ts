@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
+import { signInThroughStore } from './signedInWindow.js';
 
 const RUNS = 5;
 const CODE = '135790';
@@ -26,15 +27,7 @@ export async function benchSignedInStart(): Promise<Record<string, number>> {
     const first = startHost(options);
     try {
       const { page } = await first.connect();
-      await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
-      const signedIn = await page.evaluate(
-        async ({ email, code }) => {
-          const state = (window as any).__corvaneStore.getState();
-          return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-        },
-        { email, code: CODE },
-      );
-      if (!signedIn) throw new Error('the benchmark account could not sign in');
+      await signInThroughStore(page, email, CODE);
       await page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
       await page.evaluate(() => (window as any).corvaneShell.session.flush());
     } finally {

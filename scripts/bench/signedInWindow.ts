@@ -46,3 +46,16 @@ export async function openSignedInWindow(email = 'bench@corvane.example'): Promi
     throw error;
   }
 }
+
+/** Signs the window in with the printed code through the page's own store, as the sign-in screens would. */
+export async function signInThroughStore(page: Page, email: string, code: string): Promise<void> {
+  await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
+  const signedIn = await page.evaluate(
+    async ({ email, code }) => {
+      const state = (window as any).__corvaneStore.getState();
+      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+    },
+    { email, code },
+  );
+  if (!signedIn) throw new Error('the benchmark account could not sign in');
+}

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
+import { signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 const FRAME_MS = 16;
@@ -102,15 +103,7 @@ export async function benchTaskList(): Promise<Record<string, number>> {
       const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-tasklist-') });
       try {
         const { page } = await host.connect();
-        await page.waitForFunction(() => (window as any).__corvaneStore !== undefined, undefined, { timeout: 30_000 });
-        const signedIn = await page.evaluate(
-          async ({ email, code }) => {
-            const state = (window as any).__corvaneStore.getState();
-            return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-          },
-          { email, code: CODE },
-        );
-        if (!signedIn) throw new Error('the benchmark account could not sign in');
+        await signInThroughStore(page, email, CODE);
         await page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
         await page.waitForFunction(() => (window as any).__corvaneStore.getState().live.lastSyncAt !== undefined, undefined, { timeout: 30_000 });
         const loaded = await loadEveryTask(page, size);
