@@ -138,9 +138,9 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,665 entries in all, 41 of them plural', () => {
+  it('holds 4,665 entries in all, 46 of them plural', () => {
     expect(catalog.size).toBe(4665);
-    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(41);
+    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(46);
   });
 
   it('keeps keys to one line without a vertical bar', () => {
