@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setTranslateLanguage } from '../../i18n/translate.js';
 import type { ToolStep, ToolStepStatus } from '../../core/records/records.js';
 import {
   combinedStepStatus,
@@ -31,6 +32,15 @@ describe('titles and details', () => {
     ['nothing for neither', { action: '', object: '' }, ''],
   ])('%s', (_name, fields, title) => {
     expect(stepTitle(aStep('s', fields))).toBe(title);
+  });
+
+  it("names the activity in the interface's language", () => {
+    setTranslateLanguage(() => 'en');
+    try {
+      expect(stepTitle(aStep('s', { title: undefined, action: '查看文件夹', object: '/workspace' }))).toBe('Browse folder /workspace');
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
   });
 
   it.each<[string, Partial<ToolStep>, string | undefined]>([

@@ -5,6 +5,7 @@
 // started them. Pure functions of their arguments.
 
 import type { ToolStep, ToolStepStatus } from '../../core/records/records.js';
+import { translate } from '../../i18n/translate.js';
 
 export const STEP_STATUS_LABELS: Readonly<Record<ToolStepStatus, string>> = {
   running: '进行中',
@@ -56,7 +57,8 @@ const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.
 export function stepTitle(step: ToolStep): string {
   const title = step.title?.trim();
   if (title) return title;
-  return [step.action, step.object].filter((part) => part !== '').join(' ');
+  // The action is the verb of its activity kind, kept in Chinese by the mapper: shown in the interface's language.
+  return [step.action === '' ? '' : translate(step.action), step.object].filter((part) => part !== '').join(' ');
 }
 
 const normalised = (text: string) => text.trim().replace(/\s+/g, ' ').toLocaleLowerCase();
