@@ -2,10 +2,9 @@
 // first sync the page asks what to do, sums what waits in the chip and, on the
 // first visit only, shows the agent tiles; a tile hands the next task to its
 // agent. The row's "复制为 Markdown" puts the export on the clipboard.
-import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { expect, test } from 'vitest';
 import { shootLooks } from './screens.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -13,12 +12,8 @@ const EMAIL = 'home@e2e.corvane.example';
 const TITLE = '整理第一季度销售报表';
 
 test('the home page after the first sync, its chip and the first-visit tiles, and a task exported to the clipboard', async () => {
-  const serviceUrl = inject('serviceUrl');
-  await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const { host, page } = await signedInHost(EMAIL);
   try {
-    const { page } = await host.connect();
-    await signInThroughStore(page, EMAIL);
     const home = page.locator('[data-home-page]');
     await home.waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe('#/tasks');

@@ -1,22 +1,17 @@
 // The command palette in the real window: Mod+K or the title bar's search opens it; a
 // word of a task's title finds the task and Enter opens it; an agent is found
 // by name and a destination by its label.
-import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { expect, test } from 'vitest';
 import { shootLooks } from './screens.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'palette@e2e.corvane.example';
 
 test('the palette finds a task by a word of its title and opens it, then an agent and a destination', async () => {
-  const serviceUrl = inject('serviceUrl');
-  await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const { host, page } = await signedInHost(EMAIL);
   try {
-    const { page } = await host.connect();
-    await signInThroughStore(page, EMAIL);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     await page.waitForFunction(
       () => {

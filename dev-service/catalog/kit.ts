@@ -198,14 +198,11 @@ export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
     }
   }
 
-  function newCloudComputer(ctx: Ctx, name: string, employeeIds: string[]): ServiceDevice {
+  /** A computer of the signed-in user, kept in the record; `fields` say what kind it is. */
+  function newOwnedDevice(ctx: Ctx, fields: Pick<ServiceDevice, 'name' | 'os' | 'status'> & Partial<ServiceDevice>): ServiceDevice {
     const device: ServiceDevice = {
       id: host.nextId('dev'),
-      name,
-      type: 'cloud',
-      os: 'ubuntu',
-      status: 'creating',
-      employees: employeeIds.map((id) => ({ id })),
+      employees: [],
       owner_id: ctx.r.user.id,
       created_at: ctx.at,
       observed_at: ctx.at,
@@ -213,9 +210,14 @@ export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
       can_manage: true,
       can_delete: true,
       keeper: { user_id: ctx.r.user.id, name: ctx.r.user.name },
+      ...fields,
     };
     ctx.r.devices.set(device.id, device);
     return device;
+  }
+
+  function newCloudComputer(ctx: Ctx, name: string, employeeIds: string[]): ServiceDevice {
+    return newOwnedDevice(ctx, { name, type: 'cloud', os: 'ubuntu', status: 'creating', employees: employeeIds.map((id) => ({ id })) });
   }
 
   /** Whether a computer still has work of a task under way. */
@@ -234,7 +236,7 @@ export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
     }
   }
 
-  return { deviceBusy, dropDevice, profileOf, decideAiConsent, confirmPreview, applyProjectChange, addInstructions, archiveProject, projectFile, artifactOf, addLibraryVersion, addLibraryFile, taskReferences, libraryDeleteHash, employeeSetup, abilitiesOf, connectedApp, selectionsOf, defaultDevice, putTokenAccount, applyAutomationTarget, newCloudComputer };
+  return { deviceBusy, dropDevice, profileOf, decideAiConsent, confirmPreview, applyProjectChange, addInstructions, archiveProject, projectFile, artifactOf, addLibraryVersion, addLibraryFile, taskReferences, libraryDeleteHash, employeeSetup, abilitiesOf, connectedApp, selectionsOf, defaultDevice, putTokenAccount, applyAutomationTarget, newCloudComputer, newOwnedDevice };
 }
 
 export type SharedHandlers = ReturnType<typeof sharedHandlers>;

@@ -4,7 +4,6 @@
 // looks. Each user has one pairing waiting to be claimed.
 
 import { createHash } from 'node:crypto';
-import type { ServiceDevice } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { expectVersion, fail, ok, requiredText, type Ctx, type Row } from './rules.js';
 
@@ -28,7 +27,7 @@ export const seededPairingId = (userId: string) => `pair_${userId}_1`;
 
 const ENDED = new Set(['bound', 'failed', 'expired', 'cancelled', 'rejected']);
 
-export function pairingsRows(kit: CatalogKit, _handlers: SharedHandlers): Row[] {
+export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const pairings = new Map<string, PairingRecord>();
 
@@ -67,24 +66,14 @@ export function pairingsRows(kit: CatalogKit, _handlers: SharedHandlers): Row[] 
   function advance(ctx: Ctx, pairing: PairingRecord): void {
     if (pairing.state === 'authorized') pairing.state = 'provisioning';
     else if (pairing.state === 'provisioning') {
-      const device: ServiceDevice = {
-        id: host.nextId('dev'),
+      const device = handlers.newOwnedDevice(ctx, {
         name: pairing.name,
         kind: 'attached',
         harness_type: 'zir',
         connection_state: 'online',
         os: 'darwin',
         status: 'online',
-        employees: [],
-        owner_id: ctx.r.user.id,
-        created_at: ctx.at,
-        observed_at: ctx.at,
-        version: 1,
-        can_manage: true,
-        can_delete: true,
-        keeper: { user_id: ctx.r.user.id, name: ctx.r.user.name },
-      };
-      ctx.r.devices.set(device.id, device);
+      });
       Object.assign(pairing, { state: 'bound', device_id: device.id });
     } else return;
     pairing.version += 1;

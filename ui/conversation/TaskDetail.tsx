@@ -20,6 +20,7 @@ import { assembleConversation, isAutomationTask, latestAgentEventId, type Conver
 import { TaskFoot } from './dock/TaskFoot';
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
+import { useElementWidth } from './useElementWidth';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
 export const SEGMENT_WINDOW = 12;
@@ -114,19 +115,6 @@ function useTaskWatch(task: Task): void {
   }, [watchable, watch, task.id]);
 }
 
-function useWidth(element: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    return () => observer?.disconnect();
-  }, [element]);
-  return width;
-}
-
 function TaskHeader({ task }: { task: Task }) {
   const t = useTranslate();
   const projectName = useProjectName(task.projectId);
@@ -202,7 +190,7 @@ export function TaskDetail({ task }: { task: Task }) {
     anchorNewTurns: !hasAutomation && !sharedToMe,
   });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const area = useWidth(scroller);
+  const area = useElementWidth(scroller);
   const runKey = model.segments.map((segment) => segment.run.id).join('\u0000');
   const runIds = useMemo(() => (runKey === '' ? [] : runKey.split('\u0000')), [runKey]);
   const drawn = useSegmentWindow(runIds, scroller);

@@ -22,6 +22,7 @@ import { formatDuration } from '../../tasks/rows/taskTime';
 import { nextDockChangeAt, taskDockState, type DockState } from '../decisions/taskDock';
 import { PlanList } from '../steps/PlanList';
 import { stepTitle } from '../steps/stepPresentation';
+import { useElementWidth } from '../useElementWidth';
 
 /** The longest delay a browser timer takes. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -60,20 +61,6 @@ export function useWakeUps(at: number | undefined, everySecond: boolean, resetKe
     const timer = setInterval(rerender, 1000);
     return () => clearInterval(timer);
   }, [everySecond, resetKey]);
-}
-
-function useWidth(): [(element: HTMLElement | null) => void, number] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    return () => observer?.disconnect();
-  }, [element]);
-  return [setElement, width];
 }
 
 export interface DockLine {
@@ -120,7 +107,8 @@ export function TaskStatusDock({ task, steps, plan, pending, syncBlocked = false
   const member = useStore((state) => (task.waitingOnMemberId ? state.members.find((entry) => entry.id === task.waitingOnMemberId) : undefined));
   const deviceOffline = useTaskComputerOffline(task);
   const selectView = useTaskViews((state) => state.select);
-  const [measure, width] = useWidth();
+  const [measured, measure] = useState<HTMLElement | null>(null);
+  const width = useElementWidth(measured);
 
   const now = Date.now();
   const hasPlan = (plan?.length ?? 0) > 0;
