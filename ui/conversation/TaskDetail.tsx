@@ -21,6 +21,7 @@ import { TaskFoot } from './dock/TaskFoot';
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
+import { TaskHeaderActions } from '../tasks/sharing/TaskHeaderActions';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
 export const SEGMENT_WINDOW = 12;
@@ -115,7 +116,7 @@ function useTaskWatch(task: Task): void {
   }, [watchable, watch, task.id]);
 }
 
-function TaskHeader({ task }: { task: Task }) {
+function TaskHeader({ task, sharedToMe }: { task: Task; sharedToMe: boolean }) {
   const t = useTranslate();
   const projectName = useProjectName(task.projectId);
   return (
@@ -132,6 +133,7 @@ function TaskHeader({ task }: { task: Task }) {
       <h1 className="m-0 min-w-0 flex-1 truncate text-sm font-semibold text-fg" data-task-title="">
         {task.title || t('任务')}
       </h1>
+      <TaskHeaderActions task={task} sharedToMe={sharedToMe} />
     </TitlebarSlot>
   );
 }
@@ -198,7 +200,7 @@ export function TaskDetail({ task }: { task: Task }) {
 
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
-      <TaskHeader task={task} />
+      <TaskHeader task={task} sharedToMe={sharedToMe} />
       {sharedToMe ? (
         <div className="shrink-0 px-6 pt-2">
           <SharedNote task={task} />

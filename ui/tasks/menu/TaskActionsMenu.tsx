@@ -1,7 +1,7 @@
 // The entries of one task's actions menu, drawn inside a menu its caller owns
 // (the row's "more" button, or the task page's header).
 
-import { Archive, ArchiveRestore, CalendarClock, CalendarPlus, Copy, Download, FileDown, FolderInput, FolderMinus, Link, ListTree, MailOpen, Pin, PinOff, RefreshCw, RotateCcw, Square } from 'lucide-react';
+import { Archive, ArchiveRestore, CalendarClock, CalendarPlus, Copy, Download, FileDown, FolderInput, FolderMinus, Link, ListTree, MailOpen, Pin, PinOff, RefreshCw, RotateCcw, Share2, Square } from 'lucide-react';
 import { useNavigate, useLocation } from 'react-router';
 import type { Task } from '../../core/records/records.js';
 import { activeProjectsByRecency, canRemoveTaskFromProject, moveTargetProjects } from '../../core/projects/rules.js';
@@ -14,7 +14,10 @@ import { ProjectIcon } from '../../projects/ProjectIcon';
 import { useProjects, useProjectsEnabled } from '../../projects/projectHooks';
 import { automationLink, copyAutomationPath, newAutomationPath } from '../../automations/automationLink.js';
 import { isTaskUnseen, markUnseen, taskThreadKey, useTaskMarks, useTaskSeen, useTaskViews } from '../list/index.js';
-import { taskMenuEntries } from './taskMenuEntries.js';
+import { isReadOnlyTask, taskMenuEntries } from './taskMenuEntries.js';
+import { ModerationMenuItems } from '../moderation/ModerationMenuItems';
+import type { ModerationKind } from '../moderation/TaskModerationDialogs';
+import { useTaskShareMode } from '../sharing/useTaskShareMode.js';
 import { browserClipboard, browserDownload, copyTaskLink, exportTask, moveTask, rerunTask, stopTask, type TaskActionEnv } from './taskActions.js';
 
 function useActionEnv(): TaskActionEnv {
@@ -30,7 +33,7 @@ function useActionEnv(): TaskActionEnv {
   };
 }
 
-export function TaskActionsMenu({ task }: { task: Task }) {
+export function TaskActionsMenu({ task, onShare, onManage }: { task: Task; onShare?: () => void; onManage?: (kind: ModerationKind) => void }) {
   const t = useTranslate();
   const navigate = useNavigate();
   const env = useActionEnv();
@@ -66,12 +69,18 @@ export function TaskActionsMenu({ task }: { task: Task }) {
     env.toaster.toast('success', t('已归档'), { action: { label: t('撤销'), run: () => marks().setArchived(task.id, false) } });
   };
   const stopDisabled = task.stopping || task.stopPending === true;
+  const share = useTaskShareMode();
 
   return (
     <>
       <MenuItem icon={pinned ? <PinOff /> : <Pin />} onSelect={() => marks().togglePin(taskThreadKey(task))}>
         {pinned ? t('取消置顶') : t('置顶')}
       </MenuItem>
+      {onShare && !isReadOnlyTask(task, me) && task.status !== 'unsent' ? (
+        <MenuItem icon={share.copyOnly ? <Copy /> : <Share2 />} onSelect={onShare} data-share-entry="">
+          {`${t(share.label)}…`}
+        </MenuItem>
+      ) : null}
       <MenuItem icon={<Link />} onSelect={() => void copyTaskLink(task, env)}>
         {t('复制链接')}
       </MenuItem>
@@ -160,6 +169,7 @@ export function TaskActionsMenu({ task }: { task: Task }) {
           {archived ? t('取消归档') : task.automationId ? t('归档本次结果') : t('归档')}
         </MenuItem>
       ) : null}
+      {onManage ? <ModerationMenuItems task={task} onManage={onManage} separated={!entries.has('archive') && !entries.has('stop')} /> : null}
       {entries.has('stop') ? (
         <MenuItem danger icon={<Square />} disabledReason={stopDisabled ? t('正在停止…') : undefined} onSelect={() => void stopTask(task, env)}>
           {uncertainActor ? t('停止后续执行…') : t('停止任务…')}

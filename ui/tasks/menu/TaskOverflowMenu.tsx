@@ -2,13 +2,15 @@
 // it shows the task as it was when it opened, so entries do not jump while
 // the task changes; only the stop state follows the task as it is now.
 
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { Ellipsis } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { Button } from '../../shell/kit/Button';
 import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';
 import { useTranslate } from '../../shell/translate';
 import { TaskActionsMenu } from './TaskActionsMenu';
+import { TaskModerationDialogs, type ModerationKind } from '../moderation/TaskModerationDialogs';
+import { ShareTaskDialog } from '../sharing/ShareTaskDialog';
 
 const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
 
@@ -17,40 +19,47 @@ export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; ope
   const [snapshot, setSnapshot] = useState<Task>(task);
   const [wasOpen, setWasOpen] = useState(open);
   const fromKeyboard = useRef(false);
+  const [sharing, setSharing] = useState(false);
+  const [manage, setManage] = useState<ModerationKind | undefined>();
   // Taken whenever the menu opens, by its button or by the row that owns the open flag.
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) setSnapshot(task);
   }
+  const closeManage = useCallback(() => setManage(undefined), []);
   const shown = open ? { ...(open === wasOpen ? snapshot : task), stopping: task.stopping, stopPending: task.stopPending } : task;
 
   return (
-    <Menu open={open} onOpenChange={onOpenChange}>
-      <MenuTrigger asChild>
-        <Button
-          variant="ghost"
-          size="icon-xs"
-          aria-label={t('更多：{title}', { title: task.title })}
-          data-task-menu=""
-          onPointerDown={() => {
-            fromKeyboard.current = false;
-          }}
-          onKeyDown={(event: KeyboardEvent) => {
-            if (OPENING_KEYS.has(event.key)) fromKeyboard.current = true;
+    <>
+      <Menu open={open} onOpenChange={onOpenChange}>
+        <MenuTrigger asChild>
+          <Button
+            variant="ghost"
+            size="icon-xs"
+            aria-label={t('更多：{title}', { title: task.title })}
+            data-task-menu=""
+            onPointerDown={() => {
+              fromKeyboard.current = false;
+            }}
+            onKeyDown={(event: KeyboardEvent) => {
+              if (OPENING_KEYS.has(event.key)) fromKeyboard.current = true;
+            }}
+          >
+            <Ellipsis />
+          </Button>
+        </MenuTrigger>
+        <MenuContent
+          align="start"
+          onCloseAutoFocus={(event) => {
+            // A pointer user is elsewhere already; only a keyboard user gets the button back.
+            if (!fromKeyboard.current) event.preventDefault();
           }}
         >
-          <Ellipsis />
-        </Button>
-      </MenuTrigger>
-      <MenuContent
-        align="start"
-        onCloseAutoFocus={(event) => {
-          // A pointer user is elsewhere already; only a keyboard user gets the button back.
-          if (!fromKeyboard.current) event.preventDefault();
-        }}
-      >
-        <TaskActionsMenu task={shown} />
-      </MenuContent>
-    </Menu>
+          <TaskActionsMenu task={shown} onShare={() => setSharing(true)} onManage={setManage} />
+        </MenuContent>
+      </Menu>
+      <ShareTaskDialog task={task} open={sharing} onOpenChange={setSharing} />
+      <TaskModerationDialogs task={task} kind={manage} onClose={closeManage} />
+    </>
   );
 }
