@@ -452,3 +452,80 @@ describe('library content, readers and project lifecycle', () => {
     expectError(await call(service, `/v1/projects/${created.id}/restore`, { token: later.token, body: {} }), 410, 'project_purged');
   });
 });
+
+describe('managing and sharing one task', () => {
+  it('renames against the version, refusing a stale one and an invalid title', async () => {
+    const { token, ids } = await signIn(service);
+    const path = `/v1/tasks/${ids.tasks.report}`;
+    const version = (await call(service, path, { token })).json.task.version as number;
+    const rename = (title: string, ifMatch: string | number) => call(service, path, { method: 'PATCH', token, headers: { 'if-match': `"${ifMatch}"` }, body: { title } });
+    expectError(await rename('新名字', version - 1), 412, 'precondition_failed');
+    expectError(await rename('新名字\n', version), 400, 'title_invalid');
+    expectError(await rename('a'.repeat(61), version), 400, 'title_invalid');
+    const done = await rename('😀'.repeat(60), version);
+    expect(done.status).toBe(200);
+    expect(done.json).toMatchObject({ id: ids.tasks.report, title: '😀'.repeat(60), version: version + 1 });
+  });
+
+  it('deletes only with the hash of the current preview, and a replay answers the same', async () => {
+    const { token, ids } = await signIn(service);
+    const id = ids.tasks.report;
+    const preview = (await call(service, `/v1/tasks/${id}/delete-preview`, { token })).json;
+    expect(preview).toMatchObject({ task_id: id, can_delete: true, busy: false, share_count: 0 });
+    expect(preview.preview_hash).toMatch(/^[0-9a-f]{64}$/);
+    const remove = (hash: string, key: string) =>
+      call(service, `/v1/tasks/${id}/delete`, { token, headers: { 'if-match': `"${hash}"`, 'idempotency-key': key }, body: { preview_hash: preview.preview_hash, confirmed: true } });
+    expectError(await remove('b'.repeat(64), 'del-0'), 412, 'task_delete_preview_changed');
+    const first = await remove(preview.preview_hash, 'del-1');
+    expect(first.json).toEqual({ task_id: id, state: 'deleted', deliverables_deleted: preview.deliverable_count, shares_closed: 0, files_unlinked: 0 });
+    const replay = await remove(preview.preview_hash, 'del-1');
+    expect(replay.json).toEqual(first.json);
+    expect(replay.headers.get('idempotent-replayed')).toBe('true');
+    expectError(await call(service, `/v1/tasks/${id}`, { token }), 404, 'task_not_found');
+  });
+
+  it('files a report with at most 2,000 bytes of detail, and lists blocks', async () => {
+    const { token, ids } = await signIn(service);
+    const report = (detail: string) => call(service, `/v1/tasks/${ids.tasks.report}/reports`, { token, body: { reason: 'other', detail, run_id: 'run_1' } });
+    expectError(await report('字'.repeat(667)), 400, 'validation_failed');
+    const filed = await report('字'.repeat(666));
+    expect(filed.status).toBe(201);
+    expect(filed.json).toMatchObject({ status: 'pending', task_id: ids.tasks.report });
+    expect((await call(service, '/v1/content-reports', { token })).json.items).toHaveLength(1);
+    expectError(await call(service, `/v1/tasks/${ids.tasks.report}/block-author`, { token, body: {} }), 409, 'cannot_block_self');
+  });
+
+  it('publishes a finished reply under a link and revokes it, each against the state it read', async () => {
+    const { token, ids } = await signIn(service);
+    const detail = (await call(service, `/v1/tasks/${ids.tasks.report}`, { token })).json;
+    const reply = [...detail.timeline].reverse().find((item: any) => item.type === 'agent_message');
+    const path = `/v1/tasks/${ids.tasks.report}/replies/${reply.id}/share`;
+    const state = (await call(service, path, { token })).json;
+    expect(state).toMatchObject({ url: null, can_create: true, expires_days: 30 });
+    expect(state.text).toBe('趋势图和看板都加好了。');
+    const write = (method: string, hash: string) => call(service, path, { method, token, headers: { 'if-match': `"${hash}"` }, body: { preview_hash: hash, confirmed: true } });
+    expectError(await write('POST', 'c'.repeat(64)), 412, 'preview_changed');
+    const created = (await write('POST', state.preview_hash)).json;
+    expect(created.url).toMatch(/^https:\/\/share\.corvane\.example\/r\/[0-9a-f]{24}$/);
+    expect((await call(service, `/v1/tasks/${ids.tasks.report}/delete-preview`, { token })).json.share_count).toBe(1);
+    const revoked = (await write('DELETE', created.preview_hash)).json;
+    expect(revoked.url).toBeNull();
+  });
+
+  it('shares a task with members of an organisation space, not in a personal one', async () => {
+    const { token, ids, spaceId } = await signIn(service);
+    const path = `/v1/tasks/${ids.tasks.report}/shares`;
+    expectError(await call(service, path, { token }), 409, 'task_share_unsupported');
+    const org = { 'x-pelmo-space-id': `${spaceId}_org` };
+    const before = (await call(service, path, { token, headers: org })).json;
+    const colleague = before.members.find((member: any) => member.name === '李想');
+    expect(before).toMatchObject({ can_grant: true, shares: [] });
+    const granted = await call(service, path, {
+      token,
+      headers: { ...org, 'idempotency-key': 'share-1' },
+      body: { action: 'grant', revision: before.revision, recipient_user_id: colleague.user_id, recipient_membership_id: colleague.membership_id, recipient_revision: 1, continuous_read_accepted: true },
+    });
+    expect(granted.json.shares).toEqual([expect.objectContaining({ state: 'active', recipient: { user_id: colleague.user_id, name: '李想' } })]);
+    expectError(await call(service, path, { token, headers: org, body: { action: 'revoke', revision: before.revision, grant_id: granted.json.shares[0].id } }), 409, 'version_conflict');
+  });
+});

@@ -14,6 +14,8 @@ import { organisationRows } from './catalog/organisation.js';
 import { walletRows } from './catalog/wallet.js';
 import { notificationsRows } from './catalog/notifications.js';
 import { tasksRows } from './catalog/tasks.js';
+import { taskModerationRows } from './catalog/taskModeration.js';
+import { taskSharingRows } from './catalog/taskSharing.js';
 import { projectsRows } from './catalog/projects.js';
 import { filesRows } from './catalog/files.js';
 import { libraryReadersRows } from './catalog/libraryReaders.js';
@@ -108,6 +110,8 @@ export interface CatalogHost<C extends CatalogCall> {
   aiPolicyVersion?: string;
   /** More records for an account that asks for a full task list (./seeds.ts); nothing for any other. */
   taskListSeeds?: (user: CatalogUser, nowMs: number) => TaskListSeeds | undefined;
+  /** The members of one of the user's organisation spaces; nothing for a personal space. */
+  spaceMembers?: (user: CatalogUser, spaceId: string) => { id: string; name: string }[] | undefined;
   /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
   onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
 }
@@ -231,7 +235,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
   const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
-  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
+  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 

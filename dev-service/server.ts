@@ -287,6 +287,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     tasks,
     files,
     serveFile,
+    spaceMembers: (user, spaceId) => spaces.membersOf(user, spaceId),
     taskListSeeds: (user, nowMs) => (wantsTaskListSeeds(user.email) ? taskListSeeds(user, nowMs, options.seedTasks) : undefined),
     // The agent is made further down; accounts are seeded only once requests arrive.
     onTaskListSeeded: (userId, seeds) => {
@@ -521,7 +522,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...spaces.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
-          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true },
+          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true },
         },
       }),
     },

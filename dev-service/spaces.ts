@@ -175,5 +175,12 @@ export function createSpaces(deps: {
     ];
   }
 
-  return { sessionSpaces, currentOf, routes };
+  /** The members of one of the user's organisation spaces; nothing for a personal one. */
+  function membersOf(user: SpacesUser, spaceId: string): { id: string; name: string }[] | undefined {
+    const space = spacesOf(user).find((entry) => entry.id === spaceId);
+    if (!space || space.kind !== 'organization' || !deps.organisations) return undefined;
+    return deps.organisations.organisation(user, space).members.map((entry) => ({ id: entry.member.id, name: entry.member.name }));
+  }
+
+  return { sessionSpaces, currentOf, membersOf, routes };
 }

@@ -1,11 +1,9 @@
 // The catalogue's routes of tasks.
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, BUSY, ok, requiredText, expectVersion, page, previewHash, taskOf, projectOf, newestFirst, touchTask, type Row } from './rules.js';
+import { fail, ok, expectVersion, page, taskOf, projectOf, newestFirst, touchTask, type Row } from './rules.js';
 
-export function tasksRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
-  const { host } = kit;
-  const { confirmPreview } = handlers;
+export function tasksRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   return [
     {
       method: 'GET',
@@ -38,53 +36,9 @@ export function tasksRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       },
     },
     {
-      method: 'PATCH',
-      path: /^\/v1\/tasks\/([^/]+)$/,
-      handle: (ctx) => {
-        const detail = taskOf(ctx, ctx.call.params[0]!);
-        expectVersion(ctx.call, detail.task.version);
-        if (detail.permissions?.can_rename !== true) fail(403, 'forbidden', '不能修改这个任务的标题');
-        detail.task.title = requiredText(ctx.call.body, 'title', 200);
-        return ok(touchTask(ctx, detail));
-      },
-    },
-    {
       method: 'GET',
       path: /^\/v1\/tasks\/([^/]+)\/model-usage$/,
       handle: (ctx) => ok(ctx.r.modelUsage.get(taskOf(ctx, ctx.call.params[0]!).task.id) ?? {}),
-    },
-    {
-      method: 'GET',
-      path: /^\/v1\/tasks\/([^/]+)\/shares$/,
-      // A personal space has no one to share with.
-      handle: (ctx) => (taskOf(ctx, ctx.call.params[0]!), ok({ revision: 1, can_grant: false, can_revoke: false, new_shares_blocked: false, shares: [], members: [] })),
-    },
-    {
-      method: 'GET',
-      path: /^\/v1\/tasks\/([^/]+)\/delete-preview$/,
-      handle: (ctx) => {
-        const detail = taskOf(ctx, ctx.call.params[0]!);
-        const files = ctx.r.taskFiles.filter((f) => f.task_id === detail.task.id).length;
-        const canDelete = detail.permissions?.can_delete === true && !BUSY.has(detail.task.status);
-        return ok({ task_id: detail.task.id, can_delete: canDelete, file_count: files, preview_hash: previewHash('task', detail.task.id, detail.task.version, files) });
-      },
-    },
-    {
-      method: 'POST',
-      path: /^\/v1\/tasks\/([^/]+)\/delete$/,
-      idempotent: true,
-      handle: (ctx) => {
-        const detail = taskOf(ctx, ctx.call.params[0]!);
-        const files = ctx.r.taskFiles.filter((f) => f.task_id === detail.task.id).length;
-        const hash = previewHash('task', detail.task.id, detail.task.version, files);
-        confirmPreview(ctx, hash);
-        if (detail.permissions?.can_delete !== true || BUSY.has(detail.task.status)) fail(409, 'task_busy', '任务还在进行，停止后才能删除');
-        ctx.r.tasks.delete(detail.task.id);
-        ctx.r.taskFiles = ctx.r.taskFiles.filter((f) => f.task_id !== detail.task.id);
-        const streamed = host.tasks.get(detail.task.id);
-        if (streamed && streamed.streams.size === 0) host.tasks.delete(detail.task.id);
-        return ok({ deleted: true, task_id: detail.task.id });
-      },
     },
     {
       method: 'POST',
@@ -105,7 +59,5 @@ export function tasksRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         return ok({ project_id: task.project_id ?? null, version: task.version });
       },
     },
-    { method: 'GET', path: /^\/v1\/content-reports$/, handle: () => ok({ items: [] }) },
-    { method: 'GET', path: /^\/v1\/content-blocks$/, handle: () => ok({ items: [] }) },
   ];
 }
