@@ -22,6 +22,8 @@ import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
 import { TaskHeaderActions } from '../tasks/sharing/TaskHeaderActions';
+import { AutomationHistoryAfter, AutomationHistoryBefore } from '../automations/AutomationHistory';
+import { useAutomationRunHistory } from '../automations/useAutomationRunHistory.js';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
 export const SEGMENT_WINDOW = 12;
@@ -185,6 +187,7 @@ export function TaskDetail({ task }: { task: Task }) {
   const liveMode = useStore((state) => state.live.mode === 'live');
   const hasAutomation = typeof task.automationId === 'string' && task.automationId !== '';
   const sharedToMe = task.source === 'share' && task.initiatorId !== me;
+  const history = useAutomationRunHistory(task);
   const anchor = useConversationAnchor({
     scope: `${storeScope}:${task.id}`,
     revision: model.segments,
@@ -215,6 +218,7 @@ export function TaskDetail({ task }: { task: Task }) {
         className="min-h-0 flex-1 overflow-y-auto"
       >
         <div className="mx-auto flex w-full max-w-[760px] flex-col gap-6 px-6 pt-6">
+          {hasAutomation ? <AutomationHistoryBefore task={task} history={history} storeScope={storeScope} /> : null}
           <div data-schedule-selected={hasAutomation ? task.id : undefined} className="flex flex-col gap-6">
             {drawn.start > 0 ? <div ref={drawn.sentinel} data-earlier-segments={drawn.start} aria-hidden="true" className="h-px" /> : null}
             {model.segments.slice(drawn.start).map((segment) => (
@@ -228,6 +232,7 @@ export function TaskDetail({ task }: { task: Task }) {
             ) : null}
             <ConversationEnd task={task} sharedToMe={sharedToMe} hasReply={latestAgentId !== undefined} pendingIds={model.pendingIds} />
           </div>
+          {hasAutomation ? <AutomationHistoryAfter task={task} history={history} storeScope={storeScope} /> : null}
           <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />
           <div className="h-6 shrink-0" />
         </div>
