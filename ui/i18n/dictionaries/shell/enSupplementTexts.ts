@@ -212,4 +212,6 @@ export const enSupplementTexts: Dictionary = {
   "等待确认": "Awaiting confirmation",
   "调整侧边栏宽度": "Resize sidebar",
   "在此位置新建任务": "New task in this location",
+  "回复里有密码、密钥等敏感信息，已遮挡显示；复制的文字同样已遮挡。": "The reply contains passwords, keys or other sensitive information. It's hidden here, and the copied text hides it too.",
+  "这条回复可能含有密码、密钥等敏感信息，下方已遮挡显示。链接页面会向任何获得链接的人展示回复，请确认后再生成链接。": "This reply may contain passwords, keys or other sensitive information, hidden below. The link page shows the reply to anyone who has the link, so check it before you create the link.",
 };
