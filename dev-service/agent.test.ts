@@ -374,10 +374,11 @@ describe('through the service', () => {
 
 describe('the vocabulary that shows every kind of event', () => {
   test.each([
-    ['plain work', 'Summarise my notes', { everyTool: false, plan: false, switchModel: false, longReply: false }],
-    ['each word alone', 'use every tool', { everyTool: true, plan: false, switchModel: false, longReply: false }],
-    ['words combined', 'make a plan, switch model and write a long reply', { everyTool: false, plan: true, switchModel: true, longReply: true }],
-    ['all at once', 'Show everything', { everyTool: true, plan: true, switchModel: true, longReply: true }],
+    ['plain work', 'Summarise my notes', { everyTool: false, plan: false, switchModel: false, longReply: false, secretReply: false }],
+    ['each word alone', 'use every tool', { everyTool: true, plan: false, switchModel: false, longReply: false, secretReply: false }],
+    ['words combined', 'make a plan, switch model and write a long reply', { everyTool: false, plan: true, switchModel: true, longReply: true, secretReply: false }],
+    ['a reply with a key', 'reply a secret', { everyTool: false, plan: false, switchModel: false, longReply: false, secretReply: true }],
+    ['all at once', 'Show everything', { everyTool: true, plan: true, switchModel: true, longReply: true, secretReply: false }],
   ])('%s', (_name, prompt, expected) => {
     expect(vocabularyOf(prompt)).toEqual(expected);
   });

@@ -29,6 +29,8 @@
 //   "make a plan"    a plan set at the start and ticked off as the work goes
 //   "switch model"   the service substitutes another model for the chosen one
 //   "long reply"     a long Markdown reply with headings, a table and a code block
+//   "reply a secret" a short reply that holds an API key, as a careless agent
+//                    might write one (not part of "show everything")
 //
 // When a run completes and follow-ups wait in the task's queue, the first of
 // them becomes the next run at once; a run that ends otherwise pauses them.
@@ -130,6 +132,7 @@ export interface AgentVocabulary {
   plan: boolean;
   switchModel: boolean;
   longReply: boolean;
+  secretReply: boolean;
 }
 
 /** What a completing run shows beyond its one tool step and short reply. */
@@ -141,6 +144,7 @@ export function vocabularyOf(prompt: string): AgentVocabulary {
     plan: all || /\bmake a plan\b/.test(lower),
     switchModel: all || /\bswitch model\b/.test(lower),
     longReply: all || /\blong reply\b/.test(lower),
+    secretReply: /\breply a secret\b/.test(lower),
   };
 }
 
@@ -207,6 +211,7 @@ export function paceOf(prompt: string): number {
 
 const NARRATION = '好的，我先看一下手头的资料。';
 const REPLY = '已经整理好了：要点写在附件 summary.md 里，请查收。';
+const SECRET_REPLY = '测试环境配好了，接口密钥是 sk-test-Corvane9f3c2a7b5d1e8f40 ，用完请在后台轮换。';
 const DENIED_REPLY = '你拒绝了这一步，我没有发送，其余部分已经整理好。';
 const QUESTION = '你希望结果用哪种格式？';
 
@@ -643,7 +648,7 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
       });
     }
     if (words.plan) steps.push({ delayMs: stepMs / 2, act: () => setPlan(run, PLAN_STEPS.length, 2) });
-    steps.push(...closing(run, words.longReply ? LONG_REPLY : REPLY));
+    steps.push(...closing(run, words.longReply ? LONG_REPLY : words.secretReply ? SECRET_REPLY : REPLY));
     return steps;
   }
 

@@ -51,12 +51,20 @@ export function closeTaskShares(ctx: Ctx, taskId: string): void {
   for (const key of [...held.links.keys()]) if (JSON.parse(key)[0] === taskId) held.links.delete(key);
 }
 
-/** A finished reply's text: its own text, else its text parts. */
+const isTextPart = (part: unknown): part is { type: 'text'; text: string } => typeof part === 'object' && part !== null && (part as { type?: unknown }).type === 'text';
+
+/** A finished reply's text: its own text, else its text parts after the last tool step (what came before is narration). */
 function replyText(item: ServiceTimelineItem): string {
   if (typeof item.text === 'string' && item.text !== '') return item.text;
-  return (item.parts ?? [])
-    .filter((part): part is { type: 'text'; text: string } => typeof part === 'object' && part !== null && (part as { type?: unknown }).type === 'text')
-    .map((part) => part.text)
+  const parts = item.parts ?? [];
+  let last = -1;
+  parts.forEach((part, index) => {
+    if (!isTextPart(part)) last = index;
+  });
+  return parts
+    .slice(last + 1)
+    .filter(isTextPart)
+    .map((part) => part.text.trim())
     .join('\n\n');
 }
 

@@ -20,8 +20,10 @@ import type { AutomationRunHistory } from './useAutomationRunHistory.js';
 const NO_PENDING: readonly PendingItem[] = [];
 const NO_FILES: readonly FileItem[] = [];
 
-function useAutomationTitle(automationId: string | undefined): string | undefined {
-  return useStore((state) => state.automations.find((automation) => automation.id === automationId)?.title);
+/** The automation record's title, else the run's own (runs are named after their automation). */
+function useAutomationTitle(task: Task): string {
+  const title = useStore((state) => state.automations.find((automation) => automation.id === task.automationId)?.title);
+  return title || task.title;
 }
 
 export function AutomationResultHeader({ task, title, selected }: { task: Task; title?: string; selected: boolean }) {
@@ -114,7 +116,7 @@ export function AutomationHistoryEntry({ task, title, storeScope }: { task: Task
 /** Above the selected result: the paging control, the earlier results, and the selected one's header. */
 export function AutomationHistoryBefore({ task, history, storeScope }: { task: Task; history: AutomationRunHistory; storeScope: string }) {
   const t = useTranslate();
-  const title = useAutomationTitle(task.automationId);
+  const title = useAutomationTitle(task);
   const at = history.tasks.findIndex((candidate) => candidate.id === task.id);
   const earlier = at < 0 ? [] : history.tasks.slice(0, at);
   return (
@@ -141,7 +143,7 @@ export function AutomationHistoryBefore({ task, history, storeScope }: { task: T
 
 /** Below the selected result: the later ones. */
 export function AutomationHistoryAfter({ task, history, storeScope }: { task: Task; history: AutomationRunHistory; storeScope: string }) {
-  const title = useAutomationTitle(task.automationId);
+  const title = useAutomationTitle(task);
   const at = history.tasks.findIndex((candidate) => candidate.id === task.id);
   const later = at < 0 ? [] : history.tasks.slice(at + 1);
   return (

@@ -1,0 +1,132 @@
+// Managing and sharing tasks in the real window: a task renamed from its page
+// shows its new name in the sidebar; a reply is published under a link, and a
+// reply holding a key is shown masked with a warning; a task is reported and
+// another deleted after its preview; an automation's earlier runs are read
+// page by page above the selected one.
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { shootLooks } from './screens.js';
+import { signedInHost } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+const store = <T>(page: Page, read: (state: any) => T) =>
+  page.evaluate((source) => new Function('state', `return (${source})(state)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
+
+async function openTask(page: Page, taskId: string): Promise<void> {
+  await page.evaluate((id) => (location.hash = `#/tasks/${encodeURIComponent(id)}`), taskId);
+  await page.locator(`[data-task-detail="${taskId}"]`).waitFor({ timeout: 20_000 });
+}
+
+async function manage(page: Page, entry: string): Promise<void> {
+  await page.locator('[data-header-menu]').click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+const taskIdTitled = (page: Page, title: string) =>
+  page.waitForFunction((wanted) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.title === wanted)?.id, title, { timeout: 20_000 }).then((handle) => handle.jsonValue() as Promise<string>);
+
+test('rename, reply links, a masked secret, a report, a delete after its preview, and an automation history read page by page', async () => {
+  const email = `seeded+moderation${Date.now().toString(36)}@e2e.corvane.example`;
+  const { host, page } = await signedInHost(email);
+  try {
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
+
+    // Rename from the task page's menu: the sidebar row follows.
+    const reportId = await taskIdTitled(page, '整理第一季度销售报表');
+    await openTask(page, reportId);
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.canRename === true, reportId, { timeout: 20_000 });
+    await manage(page, '重命名任务…');
+    const dialog = page.locator('[data-rename-dialog]');
+    const field = dialog.getByLabel('任务名称');
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('整理第一季度销售报表');
+    await field.fill('第一季度销售报表（终版）');
+    await shootLooks(page, 'moderation-rename', [['light', 'zh'], ['dark', 'en']]);
+    await dialog.locator('[data-rename-save]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('任务名称已保存').waitFor({ timeout: 10_000 });
+    await page.locator(`[data-sidebar-task="${reportId}"]`).filter({ hasText: '第一季度销售报表（终版）' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-task-title]').textContent()).toBe('第一季度销售报表（终版）');
+
+    // Its reply by link: the dialog reads the link state, then creates the link.
+    await page.locator('[data-header-share]').click();
+    const link = page.locator('[data-share-dialog="link"]');
+    await link.locator('[data-share-preview]').waitFor({ timeout: 10_000 });
+    expect(await link.locator('[data-share-preview]').textContent()).toBe('趋势图和看板都加好了。');
+    expect(await link.locator('[data-sensitive-warning]').count()).toBe(0);
+    await shootLooks(page, 'moderation-link-before');
+    await link.locator('[data-link-primary="create"]').click();
+    await expect.poll(() => link.locator('[data-share-url]').inputValue(), { timeout: 10_000 }).toMatch(/^https:\/\/share\.corvane\.example\/r\/[0-9a-f]{24}$/);
+    expect(await link.locator('[data-link-primary]').getAttribute('data-link-primary')).toBe('copy-link');
+    await shootLooks(page, 'moderation-link-created', [['light', 'zh'], ['dark', 'en']]);
+    await page.keyboard.press('Escape');
+    await link.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // A reply that holds a key: the preview hides it and warns before any link exists.
+    const secretId = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.sendTask({ text: '把测试环境配好，reply a secret', employeeId: state.employees[0].id }) as string;
+    });
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', secretId, { timeout: 60_000 });
+    await openTask(page, secretId);
+    await page.locator('[data-header-share]').click();
+    await link.locator('[data-sensitive-warning]').waitFor({ timeout: 10_000 });
+    const masked = (await link.locator('[data-share-preview]').textContent()) ?? '';
+    expect(masked).toContain('••••••');
+    expect(masked).not.toContain('Corvane9f3c2a7b5d1e8f40');
+    await shootLooks(page, 'moderation-link-secret');
+    await page.keyboard.press('Escape');
+    await link.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Reporting it: a run, a reason, a note counted in UTF-8 bytes.
+    await manage(page, '举报任务内容…');
+    const report = page.locator('[data-moderation-dialog="report"]');
+    await report.getByLabel('举报原因').selectOption('privacy');
+    await report.getByLabel('补充说明（选填，最多 2000 字节）').fill('回复里写出了密钥');
+    expect(await report.locator('[data-detail-bytes]').getAttribute('data-detail-bytes')).toBe(String(Buffer.byteLength('回复里写出了密钥')));
+    await shootLooks(page, 'moderation-report', [['light', 'zh'], ['dark', 'en']]);
+    await report.locator('[data-moderation-confirm]').click();
+    await report.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('举报已提交，可在隐私与安全中查看回执').waitFor({ timeout: 10_000 });
+
+    // Deleting a finished task after its preview: it leaves the list and the page goes back to the tasks.
+    const reviewId = await taskIdTitled(page, '复盘去年双十一数据');
+    await openTask(page, reviewId);
+    await manage(page, '删除任务…');
+    const remove = page.locator('[data-moderation-dialog="delete"]');
+    await expect.poll(() => remove.locator('[data-moderation-confirm]').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await shootLooks(page, 'moderation-delete', [['light', 'zh'], ['dark', 'en']]);
+    await remove.locator('[data-moderation-confirm]').click();
+    await remove.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('任务已删除').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => location.hash === '#/tasks', undefined, { timeout: 10_000 });
+    expect(await store(page, (state: any) => state.tasks.some((task: any) => task.title === '复盘去年双十一数据'))).toBe(false);
+    expect(await page.locator(`[data-sidebar-task="${reviewId}"]`).count()).toBe(0);
+
+    // The automation's latest run: earlier runs come page by page above it until none is left.
+    const latestRun = await page.evaluate(() => {
+      const runs = (window as unknown as Win).__corvaneStore!.getState().tasks.filter((task: any) => task.title === '每日竞品巡检');
+      return runs.sort((a: any, b: any) => Date.parse(b.createdAt) - Date.parse(a.createdAt))[0].id as string;
+    });
+    await openTask(page, latestRun);
+    const more = page.locator('[data-history-more]');
+    await page.locator('[data-automation-result-header][data-selected]').waitFor({ timeout: 10_000 });
+    await more.waitFor({ timeout: 10_000 });
+    await expect.poll(() => more.textContent(), { timeout: 10_000 }).toBe('加载更早记录');
+    await shootLooks(page, 'moderation-automation-more', [['light', 'zh'], ['dark', 'en']]);
+    let pages = 0;
+    while ((await more.count()) > 0 && pages < 5) {
+      await expect.poll(() => more.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await more.click();
+      pages += 1;
+      await page.waitForFunction(() => !document.querySelector('[data-history-more]')?.hasAttribute('disabled'), undefined, { timeout: 10_000 });
+    }
+    expect(pages).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => page.locator('[data-schedule-history]').count()).toBe(3);
+    await page.locator('[data-conversation-scroller]').evaluate((node) => node.scrollTo({ top: 0 }));
+    await shootLooks(page, 'moderation-automation-history');
+  } finally {
+    await host.stop();
+  }
+});
