@@ -114,6 +114,9 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await page.locator('[data-automation-result-header][data-selected]').waitFor({ timeout: 10_000 });
     await more.waitFor({ timeout: 10_000 });
     await expect.poll(() => more.textContent(), { timeout: 10_000 }).toBe('加载更早记录');
+    // The toasts of the steps before have gone, and the paging control is in view.
+    await page.waitForFunction(() => !document.querySelector('[data-toast-kind]'), undefined, { timeout: 15_000 });
+    await page.locator('[data-conversation-scroller]').evaluate((node) => node.scrollTo({ top: 0 }));
     await shootLooks(page, 'moderation-automation-more', [['light', 'zh'], ['dark', 'en']]);
     let pages = 0;
     while ((await more.count()) > 0 && pages < 5) {

@@ -53,19 +53,19 @@ export function closeTaskShares(ctx: Ctx, taskId: string): void {
 
 const isTextPart = (part: unknown): part is { type: 'text'; text: string } => typeof part === 'object' && part !== null && (part as { type?: unknown }).type === 'text';
 
-/** A finished reply's text: its own text, else its text parts after the last tool step (what came before is narration). */
+/** A finished reply's text: its text parts after the last tool step (what came before is narration), else its own text. */
 function replyText(item: ServiceTimelineItem): string {
-  if (typeof item.text === 'string' && item.text !== '') return item.text;
   const parts = item.parts ?? [];
   let last = -1;
   parts.forEach((part, index) => {
     if (!isTextPart(part)) last = index;
   });
-  return parts
+  const reply = parts
     .slice(last + 1)
     .filter(isTextPart)
     .map((part) => part.text.trim())
     .join('\n\n');
+  return reply !== '' ? reply : typeof item.text === 'string' ? item.text : '';
 }
 
 export function taskSharingRows(kit: CatalogKit): Row[] {
