@@ -12,7 +12,7 @@ import { Button } from '../shell/kit/Button';
 import { formatDateTime } from '../shell/kit/formatters';
 import { TaskStatusBadge } from '../shell/kit/TaskStatus';
 import { useTranslate } from '../shell/translate';
-import { assembleConversation, latestAgentEventId, type TaskFacts } from '../conversation/conversationModel';
+import { assembleConversation, latestAgentEventId } from '../conversation/conversationModel';
 import { RunSegment } from '../conversation/RunSegment';
 import { automationLink } from './automationLink.js';
 import type { AutomationRunHistory } from './useAutomationRunHistory.js';
@@ -76,23 +76,13 @@ export function AutomationHistoryEntry({ task, title, storeScope }: { task: Task
 
   const model = useMemo(() => assembleConversation(task, NO_PENDING, NO_FILES), [task]);
   const latestAgentId = latestAgentEventId(model.segments);
-  const facts: TaskFacts = {
-    id: task.id,
-    status: task.status,
-    source: task.source,
-    automationId: task.automationId,
-    employeeId: task.employeeId,
-    outcomeUncertain: task.outcomeUncertain,
-    partialOutcome: task.partialOutcome,
-    costZU: task.costZU,
-  };
   const noRuns = model.segments.length === 0;
 
   return (
     <section className="flex flex-col gap-4 border-t border-border pt-5" data-schedule-history={task.id}>
       <AutomationResultHeader task={task} title={title} selected={false} />
       {model.segments.map((segment) => (
-        <RunSegment key={segment.run.id} task={facts} segment={segment} latestAgentId={latestAgentId} />
+        <RunSegment key={segment.run.id} task={task} segment={segment} latestAgentId={latestAgentId} />
       ))}
       {loading && noRuns ? (
         <p role="status" className="m-0 text-center text-sm text-fg-muted">
