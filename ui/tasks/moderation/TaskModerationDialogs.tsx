@@ -87,6 +87,7 @@ function RenameDialog({ task, onClose }: { task: Task; onClose: () => void }) {
   const [reloaded, setReloaded] = useState(false);
   const loadedOnce = useRef(false);
   const savingRef = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
 
   const load = useCallback(async () => {
     const at = scope;
@@ -98,6 +99,8 @@ function RenameDialog({ task, onClose }: { task: Task; onClose: () => void }) {
       if (!loadedOnce.current) {
         loadedOnce.current = true;
         setTitle(state.title);
+        // The field is disabled while the name loads; it takes the focus once it can.
+        requestAnimationFrame(() => field.current?.focus());
       }
     } catch (failure) {
       if (inScope(at)) setError(describeError(failure));
@@ -144,6 +147,7 @@ function RenameDialog({ task, onClose }: { task: Task; onClose: () => void }) {
             <Label htmlFor="rename-task-title">{t('任务名称')}</Label>
             <Input
               id="rename-task-title"
+              ref={field}
               data-autofocus=""
               value={title}
               disabled={loading || saving}
