@@ -515,7 +515,8 @@ describe('managing and sharing one task', () => {
   it('shares a task with members of an organisation space, not in a personal one', async () => {
     const { token, ids, spaceId } = await signIn(service);
     const path = `/v1/tasks/${ids.tasks.report}/shares`;
-    expectError(await call(service, path, { token }), 409, 'task_share_unsupported');
+    expect((await call(service, path, { token })).json).toMatchObject({ can_grant: false, shares: [], members: [] });
+    expectError(await call(service, path, { token, body: { action: 'grant', revision: 1 } }), 409, 'task_share_unsupported');
     const org = { 'x-pelmo-space-id': `${spaceId}_org` };
     const before = (await call(service, path, { token, headers: org })).json;
     const colleague = before.members.find((member: any) => member.name === '李想');

@@ -90,19 +90,22 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await report.waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('举报已提交，可在隐私与安全中查看回执').waitFor({ timeout: 10_000 });
 
-    // Deleting a finished task after its preview: it leaves the list and the page goes back to the tasks.
-    const reviewId = await taskIdTitled(page, '复盘去年双十一数据');
-    await openTask(page, reviewId);
+    // Deleting the renamed task after its preview, which names its deliverables and the link that closes with it;
+    // it leaves the list and the page goes back to the tasks.
+    await page.waitForFunction(() => !document.querySelector('[data-toast-kind]'), undefined, { timeout: 15_000 });
+    await openTask(page, reportId);
     await manage(page, '删除任务…');
     const remove = page.locator('[data-moderation-dialog="delete"]');
     await expect.poll(() => remove.locator('[data-moderation-confirm]').isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await remove.locator('[data-delete-count="deliverables"]').textContent()).toMatch(/^将同时删除 [1-9]\d* 个交付物$/);
+    expect(await remove.locator('[data-delete-count="shares"]').textContent()).toBe('1 个分享将失效');
     await shootLooks(page, 'moderation-delete', [['light', 'zh'], ['dark', 'en']]);
     await remove.locator('[data-moderation-confirm]').click();
     await remove.waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('任务已删除').waitFor({ timeout: 10_000 });
     await page.waitForFunction(() => location.hash === '#/tasks', undefined, { timeout: 10_000 });
-    expect(await store(page, (state: any) => state.tasks.some((task: any) => task.title === '复盘去年双十一数据'))).toBe(false);
-    expect(await page.locator(`[data-sidebar-task="${reviewId}"]`).count()).toBe(0);
+    expect(await store(page, (state: any) => state.tasks.some((task: any) => task.title === '第一季度销售报表（终版）'))).toBe(false);
+    expect(await page.locator(`[data-sidebar-task="${reportId}"]`).count()).toBe(0);
 
     // The automation's latest run: earlier runs come page by page above it until none is left.
     const latestRun = await page.evaluate(() => {

@@ -504,14 +504,31 @@ const rows: Row[] = [
     answer: (result, x) => expect(result).toMatchObject({ task_id: x.ids.tasks.report, cost_precision: 'decimal_usd', billing_charge_available: false }),
   },
   { method: 'taskShares', call: (c, x) => c.taskShares(x.ids.tasks.report), sent: (x) => ({ method: 'GET', path: `/v1/tasks/${x.ids.tasks.report}/shares` }) },
-  { method: 'changeTaskShare', call: (c, x) => c.changeTaskShare(x.ids.tasks.report, { action: 'revoke', revision: 1, grant_id: 'g' }, 'unshare-1'), notServed: 405 },
-  { method: 'replyShare', name: 'replyShare (read)', call: (c, x) => c.replyShare(x.ids.tasks.report, 'msg_1'), notServed: 404 },
-  { method: 'replyShare', name: 'replyShare (create)', call: (c, x) => c.replyShare(x.ids.tasks.report, 'msg_1', 'POST', 'h1'), notServed: 404 },
+  {
+    // A personal space shares with no one.
+    method: 'changeTaskShare',
+    call: (c, x) => c.changeTaskShare(x.ids.tasks.report, { action: 'revoke', revision: 1, grant_id: 'g' }, 'unshare-1').catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.report}/shares`, key: 'unshare-1', body: { action: 'revoke', revision: 1, grant_id: 'g' }, status: 409 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'task_share_unsupported' }),
+  },
+  {
+    method: 'replyShare',
+    name: 'replyShare (read)',
+    call: (c, x) => c.replyShare(x.ids.tasks.report, 'msg_1').catch((error: unknown) => error),
+    sent: (x) => ({ method: 'GET', path: `/v1/tasks/${x.ids.tasks.report}/replies/msg_1/share`, status: 404 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'reply_not_found' }),
+  },
+  {
+    method: 'replyShare',
+    name: 'replyShare (create)',
+    call: (c, x) => c.replyShare(x.ids.tasks.report, 'msg_1', 'POST', 'h1').catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.report}/replies/msg_1/share`, ifMatch: '"h1"', body: { preview_hash: 'h1', confirmed: true }, status: 404 }),
+  },
   {
     method: 'taskDeletePreview',
     call: (c, x) => c.taskDeletePreview(x.ids.tasks.cancelled),
     sent: (x) => ({ method: 'GET', path: `/v1/tasks/${x.ids.tasks.cancelled}/delete-preview` }),
-    answer: (result) => expect(result).toMatchObject({ can_delete: true, preview_hash: expect.stringMatching(/^[0-9a-f]{32}$/) }),
+    answer: (result) => expect(result).toMatchObject({ can_delete: true, busy: false, share_count: 0, preview_hash: expect.stringMatching(/^[0-9a-f]{64}$/) }),
   },
   {
     method: 'deleteTask',
@@ -519,8 +536,19 @@ const rows: Row[] = [
     call: (c, x, p) => c.deleteTask(x.ids.tasks.cancelled, p.hash!, 'del-1'),
     sent: (x, p) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.cancelled}/delete`, ifMatch: `"${p.hash}"`, key: 'del-1', body: { preview_hash: p.hash, confirmed: true } }),
   },
-  { method: 'reportTaskContent', call: (c, x) => c.reportTaskContent(x.ids.tasks.report, { reason: 'spam' }, 'rep-1'), notServed: 404 },
-  { method: 'blockTaskAuthor', call: (c, x) => c.blockTaskAuthor(x.ids.tasks.report), notServed: 404 },
+  {
+    method: 'reportTaskContent',
+    call: (c, x) => c.reportTaskContent(x.ids.tasks.report, { reason: 'other', detail: '', run_id: x.ids.runs.report2 }, 'rep-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.report}/reports`, key: 'rep-1', body: { reason: 'other', detail: '', run_id: x.ids.runs.report2 }, status: 201 }),
+    answer: (result) => expect(result).toMatchObject({ status: 'pending', report_id: expect.any(String) }),
+  },
+  {
+    // The seeded task is the user's own: nobody else to block.
+    method: 'blockTaskAuthor',
+    call: (c, x) => c.blockTaskAuthor(x.ids.tasks.report).catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/tasks/${x.ids.tasks.report}/block-author`, body: {}, status: 409 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'cannot_block_self' }),
+  },
   {
     method: 'downloadDeliverable',
     call: (c, x) => c.downloadDeliverable(x.ids.tasks.report, x.ids.files.report),
@@ -532,7 +560,12 @@ const rows: Row[] = [
   },
   { method: 'contentReports', call: (c) => c.contentReports(), sent: () => ({ method: 'GET', path: '/v1/content-reports' }) },
   { method: 'contentBlocks', call: (c) => c.contentBlocks(), sent: () => ({ method: 'GET', path: '/v1/content-blocks' }) },
-  { method: 'unblockContentAuthor', call: (c) => c.unblockContentAuthor('usr_other'), notServed: 404 },
+  {
+    method: 'unblockContentAuthor',
+    call: (c) => c.unblockContentAuthor('usr_other'),
+    sent: () => ({ method: 'DELETE', path: '/v1/content-blocks/usr_other' }),
+    answer: (result) => expect(result).toEqual({ blocked: false }),
+  },
 
   // Projects.
   {

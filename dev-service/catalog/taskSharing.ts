@@ -81,7 +81,9 @@ export function taskSharingRows(kit: CatalogKit): Row[] {
 
   function sharesAnswer(ctx: Ctx, detail: ServiceTaskDetail) {
     const held = sharedOf(ctx.r);
-    const members = membersOf(ctx);
+    const members = host.spaceMembers?.(ctx.r.user, spaceOf(ctx));
+    // A personal space has no one to share with.
+    if (!members) return { revision: revisionOf(held, detail.task.id), can_grant: false, can_revoke: false, new_shares_blocked: false, shares: [], members: [] };
     return {
       revision: revisionOf(held, detail.task.id),
       can_grant: mine(ctx, detail),
