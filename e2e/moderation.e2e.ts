@@ -1,8 +1,8 @@
 // Managing and sharing tasks in the real window: a task renamed from its page
 // shows its new name in the sidebar; a reply is published under a link, and a
 // reply holding a key is shown masked with a warning; a task is reported and
-// another deleted after its preview; an automation's earlier runs are read
-// page by page above the selected one.
+// deleted after its preview; an automation's earlier runs are read page by
+// page above the selected one; in an organisation a task is shared with a member.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { shootLooks } from './screens.js';
@@ -79,6 +79,24 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await page.keyboard.press('Escape');
     await link.waitFor({ state: 'detached', timeout: 10_000 });
 
+    // Where the service offers no reply links the menu copies the reply instead, masked as well.
+    const setLinks = (on: boolean) =>
+      page.evaluate((value) => {
+        const holder = (window as any).__corvaneStore;
+        const live = holder.getState().live;
+        holder.setState({ live: { ...live, capabilities: { ...live.capabilities, task_reply_links: value } } });
+      }, on);
+    await setLinks(false);
+    expect(await page.locator('[data-header-share]').count()).toBe(0);
+    await manage(page, '复制回复…');
+    const copy = page.locator('[data-share-dialog="copy"]');
+    await copy.locator('[data-sensitive-warning]').waitFor({ timeout: 10_000 });
+    expect(await copy.locator('[data-share-preview]').textContent()).not.toContain('Corvane9f3c2a7b5d1e8f40');
+    await shootLooks(page, 'moderation-copy-secret', [['light', 'zh'], ['dark', 'en']]);
+    await page.keyboard.press('Escape');
+    await copy.waitFor({ state: 'detached', timeout: 10_000 });
+    await setLinks(true);
+
     // Reporting it: a run, a reason, a note counted in UTF-8 bytes.
     await manage(page, '举报任务内容…');
     const report = page.locator('[data-moderation-dialog="report"]');
@@ -132,6 +150,22 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await expect.poll(() => page.locator('[data-schedule-history]').count()).toBe(3);
     await page.locator('[data-conversation-scroller]').evaluate((node) => node.scrollTo({ top: 0 }));
     await shootLooks(page, 'moderation-automation-history');
+
+    // In the organisation space a task is shared with its members, who can see it at once.
+    const org = await store(page, (state: any) => state.live.spaces.find((space: any) => space.kind !== 'personal').id as string);
+    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), org)).toBe(true);
+    const planId = await taskIdTitled(page, '写双十一活动方案');
+    await openTask(page, planId);
+    await page.locator('[data-header-share]').click();
+    const members = page.locator('[data-share-dialog="members"]');
+    const colleague = members.getByRole('checkbox', { name: '分享给 李想' });
+    await colleague.waitFor({ timeout: 10_000 });
+    expect(await colleague.isChecked()).toBe(false);
+    await colleague.check();
+    await page.getByText('已分享给 李想').waitFor({ timeout: 10_000 });
+    await expect.poll(() => colleague.isChecked(), { timeout: 10_000 }).toBe(true);
+    expect(await members.getByRole('button', { name: '改为链接分享回复' }).count()).toBe(1);
+    await shootLooks(page, 'moderation-members');
   } finally {
     await host.stop();
   }
