@@ -21,6 +21,7 @@ import { TaskFoot } from './dock/TaskFoot';
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
+import { LocalComputerWaitNotice } from './workspace/local/LocalComputerWaitNotice';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
 export const SEGMENT_WINDOW = 12;
@@ -225,6 +226,7 @@ export function TaskDetail({ task }: { task: Task }) {
               </div>
             ) : null}
             <ConversationEnd task={task} sharedToMe={sharedToMe} hasReply={latestAgentId !== undefined} pendingIds={model.pendingIds} />
+            {task.computerId && !finished ? <LocalComputerWaitNotice deviceId={task.computerId} /> : null}
           </div>
           <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />
           <div className="h-6 shrink-0" />

@@ -212,4 +212,10 @@ export const enSupplementTexts: Dictionary = {
   "等待确认": "Awaiting confirmation",
   "调整侧边栏宽度": "Resize sidebar",
   "在此位置新建任务": "New task in this location",
+  "诊断编号：{id}": "Diagnostic ID: {id}",
+  "工作文件夹：{name}": "Working folder: {name}",
+  "这台 Mac 正在等待解锁或可交互桌面": "This Mac is waiting to be unlocked or for an interactive desktop",
+  "这台 Mac 正在等待系统授权": "This Mac is waiting for system permissions",
+  "请唤醒并解锁这台 Mac。恢复后会重新观察目标，再继续操作。": "Wake and unlock this Mac. Once it's back, the agent looks at the screen again and carries on.",
+  "请为实际操作的 CuaDriver 开启屏幕录制与辅助功能；完成后会自动重新检查。可随时停止任务。": "Turn on Screen Recording and Accessibility for CuaDriver, which operates the computer. It's checked again automatically once done. You can stop the task at any time.",
 };
