@@ -89,7 +89,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
       element.scrollLeft = 0;
       return;
     }
-    const tab = element.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(active)}"]`);
+    const tab = [...element.querySelectorAll<HTMLElement>('[data-tab-id]')].find((entry) => entry.dataset.tabId === active);
     if (!tab) return;
     const delta = scrollToShow(element.getBoundingClientRect(), tab.getBoundingClientRect());
     if (delta !== 0) element.scrollLeft += delta;
