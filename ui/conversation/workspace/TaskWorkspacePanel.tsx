@@ -80,9 +80,16 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
   const views = viewTabsOf(opened, takeover?.taskId === taskId);
   const activeFile = files.find((file) => file.id === panel?.active);
   const active = activeTabId(view, activeFile);
-  const strip = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement | null>(null);
+  // The strip may be drawn into the title bar a few frames after the panel: its element is followed, not assumed.
+  const [stripElement, setStripElement] = useState<HTMLDivElement | null>(null);
+  const stripRef = useCallback((element: HTMLDivElement | null) => {
+    strip.current = element;
+    setStripElement(element);
+  }, []);
 
-  useLayoutEffect(() => {
+  const keepInSight = useRef(() => undefined as void);
+  keepInSight.current = () => {
     const element = strip.current;
     if (!element) return;
     if (active === undefined) {
@@ -93,12 +100,20 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
     if (!tab) return;
     const delta = scrollToShow(element.getBoundingClientRect(), tab.getBoundingClientRect());
     if (delta !== 0) element.scrollLeft += delta;
-  }, [active, files.length, views.length]);
+  };
+  useLayoutEffect(() => keepInSight.current(), [active, files.length, views.length, stripElement]);
+  // The title bar sizes its zone after the strip has been drawn into it; the tab is brought into sight again then.
+  useEffect(() => {
+    if (!stripElement || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => keepInSight.current());
+    observer.observe(stripElement);
+    return () => observer.disconnect();
+  }, [stripElement]);
 
   const overviewSelected = view === 'files' && !activeFile;
   return (
     <div
-      ref={strip}
+      ref={stripRef}
       role="tablist"
       aria-label={t('文件')}
       data-workspace-tabs=""
