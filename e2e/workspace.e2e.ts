@@ -93,6 +93,17 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     await steps.waitFor({ timeout: 5_000 });
     expect(await steps.locator('[data-tool-step]').count()).toBeGreaterThan(0);
     expect(await strip.locator('[data-tab-id="view:steps"] button[aria-pressed="true"]').count()).toBe(1);
+    // The active tab stays in sight, clear of the title bar's own buttons.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const tab = document.querySelector('[data-tab-id="view:steps"]')!.getBoundingClientRect();
+          const strip = document.querySelector('[data-workspace-tabs]')!.getBoundingClientRect();
+          const buttons = document.querySelector('[data-titlebar-right]')!.getBoundingClientRect();
+          return tab.left >= strip.left - 1 && tab.right <= strip.right + 1 && tab.right <= buttons.left;
+        }),
+      )
+      .toBe(true);
     await shootLooks(page, 'workspace-steps');
 
     // Escape closes the panel; the shortcut opens it again on the view it showed.

@@ -101,7 +101,9 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
     const delta = scrollToShow(element.getBoundingClientRect(), tab.getBoundingClientRect());
     if (delta !== 0) element.scrollLeft += delta;
   };
-  useLayoutEffect(() => keepInSight.current(), [active, files.length, views.length, stripElement]);
+  // Another language gives the tabs other widths.
+  const lang = useStore((state) => state.lang);
+  useLayoutEffect(() => keepInSight.current(), [active, files.length, views.length, stripElement, lang]);
   // The title bar sizes its zone after the strip has been drawn into it; the tab is brought into sight again then.
   useEffect(() => {
     if (!stripElement || typeof ResizeObserver !== 'function') return;
@@ -117,7 +119,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
       role="tablist"
       aria-label={t('文件')}
       data-workspace-tabs=""
-      className="no-drag flex min-w-0 flex-1 items-center gap-1 overflow-x-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+      className="no-drag flex min-w-0 flex-1 items-center gap-1 overflow-x-auto pr-2 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
     >
       <button
         type="button"
