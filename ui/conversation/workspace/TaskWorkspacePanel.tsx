@@ -13,6 +13,7 @@ import { PANE_WIDTHS } from '../../core/prefs/prefs.js';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { screenStateText } from '../../shell/kit/computerStatus';
+import { ResizeHandle } from '../../shell/kit/ResizeHandle';
 import { TitlebarSlot } from '../../shell/kit/Titlebar';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { FileKindTile } from '../../shell/kit/SmallBadges';
@@ -23,7 +24,6 @@ import { shortenMiddle } from '../events/shortenMiddle';
 import { ExecutionInspector } from '../inspector/ExecutionInspector';
 import { DeliverablesOverview } from './DeliverablesOverview';
 import { FileView } from './FileView';
-import { ResizeHandle } from './ResizeHandle';
 import { VIEW_LABELS, activeTabId, fileTabsOf, focusableIn, isWorkspaceView, scrollToShow, trapTarget, viewTabsOf, type WorkspaceView } from './workspaceModel';
 
 const VIEW_ICONS: Readonly<Record<Exclude<WorkspaceView, 'files'>, LucideIcon>> = { steps: ListTree, computer: Monitor, details: ScrollText };

@@ -2,12 +2,12 @@
 // the arrow keys, or reset by a double click. The setter gets the clamped,
 // rounded width.
 
-import { useEffect, useRef, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { cn } from '../../shell/kit/cn';
+import { useEffect, useRef, type HTMLAttributes, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { cn } from './cn';
 
 const KEY_STEP = 16;
 
-export interface ResizeHandleProps {
+export interface ResizeHandleProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onKeyDown' | 'onPointerDown' | 'onDoubleClick'> {
   width: number;
   onWidth(width: number): void;
   /** The column's edge the handle sits on; dragging away from the column widens it. */
@@ -19,7 +19,7 @@ export interface ResizeHandleProps {
   className?: string;
 }
 
-export function ResizeHandle({ width, onWidth, side, min, max, resetWidth, label, className }: ResizeHandleProps) {
+export function ResizeHandle({ width, onWidth, side, min, max, resetWidth, label, className, ...props }: ResizeHandleProps) {
   const stop = useRef<(() => void) | undefined>(undefined);
   useEffect(() => () => stop.current?.(), []);
   const set = (next: number) => onWidth(Math.round(Math.min(max, Math.max(min, next))));
@@ -64,6 +64,7 @@ export function ResizeHandle({ width, onWidth, side, min, max, resetWidth, label
       aria-valuemax={max}
       tabIndex={0}
       data-resize-handle={side}
+      {...props}
       onPointerDown={onPointerDown}
       onKeyDown={onKeyDown}
       onDoubleClick={() => set(resetWidth)}
