@@ -16,7 +16,7 @@ import { screenStateText } from '../../shell/kit/computerStatus';
 import { ResizeHandle } from '../../shell/kit/ResizeHandle';
 import { TitlebarSlot } from '../../shell/kit/Titlebar';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { FileKindTile } from '../../shell/kit/SmallBadges';
+import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { useTranslate } from '../../shell/translate';
 import { popperSelector } from '../../shortcuts/shortcuts';
 import { useSidebarBounds, useTaskViews, taskViewKey } from '../../tasks/list/index.js';
@@ -151,7 +151,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
                 setActive(taskId, file.id);
               }}
             >
-              <FileKindTile kind={file.kind} size={14} className="rounded-[3px]" />
+              <FileKindIcon kind={file.kind} size={14} />
               <span className="truncate">{shortenMiddle(file.name, 18)}</span>
             </button>
             <CloseTabButton name={file.name} active={selected} onClose={() => closeFile(taskId, file.id)} />
