@@ -79,6 +79,21 @@ describe('the workspace panel', () => {
     expect(document.querySelector('[data-file-type]')?.textContent).toBe('Markdown · 120 B');
   });
 
+  test('a long text is read page by page: the next page is asked of the files slice, and copy names the page', () => {
+    const load = vi.fn(() => Promise.resolve());
+    store.setState({
+      liveLoadFileContent: load,
+      files: [file('long', { kind: 'txt', name: 'long.log', content: 'line 1', contentState: 'ready', textPreview: { mode: 'text', start: 0, end: 200_000, total: 900_000, hasMore: true, previous: [] } })],
+    });
+    store.getState().openFileInPanel('t1', 'long');
+    draw();
+    expect(screen.getByRole('button', { name: '上一段' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '下一段' }));
+    expect(load).toHaveBeenLastCalledWith('long', 'next');
+    expect(screen.getByRole('button', { name: '复制当前段' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: '源代码' })).toBeNull();
+  });
+
   test('Escape closes the panel, but not while a menu is open or a written composer has the key', () => {
     store.getState().setFilePanelOpen('t1', true);
     draw();
