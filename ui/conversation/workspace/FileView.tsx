@@ -15,6 +15,7 @@ import { RouteLink } from '../../shell/kit/RouteLink';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
+import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../../tasks/composer/libraryAttachment';
 import { copyText } from '../markdown/copyText';
 import { FilePreview, pagedText } from './FilePreview';
 import { OpenFileActions } from './local/OpenFileActions';
@@ -68,6 +69,7 @@ export function FileView({ taskId, file, expanded, onExpanded }: { taskId: strin
   const navigate = useNavigate();
   const [sourceMode, setSourceMode] = useState(false);
   const download = useFileDownload();
+  const live = useStore((state) => state.live.mode === 'live');
   const textLike = isTextLike(file.kind);
   const paged = pagedText(file) !== undefined;
   const hasContent = typeof file.content === 'string';
@@ -112,6 +114,11 @@ export function FileView({ taskId, file, expanded, onExpanded }: { taskId: strin
           ) : null}
           {local ? <OpenFileActions id={file.id} /> : null}
           <SaveToProjectButton taskId={taskId} file={file} />
+          {live && isAttachableLibraryFile(file) ? (
+            <Button variant="ghost" size="xs" onClick={() => attachLibraryFileToDraft(file)}>
+              {t('用它开新任务')}
+            </Button>
+          ) : null}
           <Tooltip content={local ? t('另存为') : t('下载')}>
             <Button variant="ghost" size="icon-xs" aria-label={local ? t('另存为') : t('下载')} disabled={file.saveFailed === true} onClick={() => void download(file)}>
               <Download />
