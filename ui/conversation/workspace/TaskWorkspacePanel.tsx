@@ -18,7 +18,7 @@ import { TitlebarSlot } from '../../shell/kit/Titlebar';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { useTranslate } from '../../shell/translate';
-import { popperSelector } from '../../shortcuts/shortcuts';
+import { isModalOpen } from '../../shortcuts/shortcuts';
 import { useSidebarBounds, useTaskViews, taskViewKey } from '../../tasks/list/index.js';
 import { shortenMiddle } from '../events/shortenMiddle';
 import { ExecutionInspector } from '../inspector/ExecutionInspector';
@@ -286,7 +286,8 @@ export function TaskWorkspacePanel({ taskId, overlay, fitWidth }: TaskWorkspaceP
   const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>) => {
     if (event.defaultPrevented || event.nativeEvent.isComposing) return;
     if (event.key === 'Escape') {
-      if (document.querySelector(`[role="menu"], ${popperSelector}`)) return;
+      // A menu, popover or dialog over the panel takes its own Escape.
+      if (isModalOpen()) return;
       event.preventDefault();
       event.stopPropagation();
       if (expanded) leaveFullScreen();

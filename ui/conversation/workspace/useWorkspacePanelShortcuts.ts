@@ -4,15 +4,8 @@
 
 import { useEffect } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { popperSelector } from '../../shortcuts/shortcuts';
+import { isModalOpen } from '../../shortcuts/shortcuts';
 import { isFilledTextEntry } from './workspaceModel';
-
-function otherLayerOpen(): boolean {
-  for (const dialog of document.querySelectorAll('[role="dialog"]')) {
-    if (!dialog.hasAttribute('data-task-workspace')) return true;
-  }
-  return document.querySelector(`[role="alertdialog"], [role="menu"], ${popperSelector}`) !== null;
-}
 
 export function isPanelToggle(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey'>): boolean {
   return (event.metaKey || event.ctrlKey) && event.shiftKey && (event.key === '|' || event.key === '\\');
@@ -31,7 +24,7 @@ export function useWorkspacePanelShortcuts(taskId: string | undefined): void {
         return;
       }
       if (event.key !== 'Escape' || !open) return;
-      if (isFilledTextEntry(event.target) || otherLayerOpen()) return;
+      if (isFilledTextEntry(event.target) || isModalOpen()) return;
       event.preventDefault();
       state.setFilePanelOpen(taskId, false);
     };
