@@ -149,6 +149,16 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     await panel(page).waitFor({ timeout: 5_000 });
     expect(await panel(page).evaluate((element) => Math.round(element.getBoundingClientRect().width))).toBe(600);
 
+    // A window too narrow for both at full width squeezes the panel, leaving the conversation its 440 px.
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.waitForFunction(() => document.querySelector('[data-task-page]')?.getAttribute('data-layout') === 'fit', undefined, { timeout: 5_000 });
+    const [pageWidth, squeezed] = await page.evaluate(() => [
+      document.querySelector('[data-task-page]')!.getBoundingClientRect().width,
+      document.querySelector('[data-task-workspace]')!.getBoundingClientRect().width,
+    ]);
+    expect(Math.round(squeezed!)).toBe(Math.round(pageWidth! - 440));
+    await shoot(page, 'workspace-fit-light-zh');
+
     // A narrow window: the panel floats over the conversation behind a scrim, and takes focus.
     await page.setViewportSize({ width: 760, height: 700 });
     await page.waitForFunction(() => document.querySelector('[data-task-workspace]')?.getAttribute('data-workspace-form') === 'overlay', undefined, { timeout: 5_000 });
