@@ -26,7 +26,7 @@ export interface ServiceTaskSummary {
   initiator_id: string;
   status: ServiceTaskStatus | string;
   hint?: { dispatch_uncertain?: boolean; observation_blocked?: boolean; stopping?: boolean; stop_slow?: boolean };
-  failure?: { code?: string; retryable?: boolean };
+  failure?: { code?: string; retryable?: boolean; stage?: string; suggested_action?: string; diagnostic_id?: string };
   outcome_certainty?: 'certain' | 'uncertain';
   source?: string | { source: string; automation_id?: string };
   created_at: string;

@@ -43,7 +43,7 @@ function harness(prompt: string) {
     endStreams: (taskId) => ended.push(taskId),
     notifyWaiting: (userId, notice) => void notices.push({ userId, taskId: notice.taskId, pendingId: notice.pendingId, title: notice.title }),
     addFile: (_userId, file) => {
-      const id = `fil_${++n}`;
+      const id = `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
       files.set(id, file);
       return id;
     },
@@ -148,7 +148,7 @@ describe('a run to its end', () => {
     await vi.advanceTimersByTimeAsync(STEP * 20);
     expect(h.statuses).toEqual(['queued', 'preparing', 'running', 'failed']);
     const detail = h.detail();
-    expect(detail.task.failure).toEqual({ code: 'site_unreachable', retryable: true });
+    expect(detail.task.failure).toMatchObject({ code: 'site_unreachable', retryable: true, diagnostic_id: expect.stringMatching(/^diag_/) });
     expect(detail.runs![0]!.status).toBe('failed');
     expect(detail.deliverables).toEqual([]);
     expect(h.ended).toEqual(['tsk_1']);
@@ -189,7 +189,7 @@ describe('runs that do not get far', () => {
     const h = started('fail at startup');
     await vi.advanceTimersByTimeAsync(STEP * 10);
     expect(h.statuses).toEqual(['queued', 'preparing', 'failed']);
-    expect(h.detail().task.failure).toEqual({ code: 'model_preparation_failed', retryable: true });
+    expect(h.detail().task.failure).toMatchObject({ code: 'model_preparation_failed', retryable: true, stage: 'model', suggested_action: 'model' });
     expect(h.detail().runs![0]!.started_at).toBeUndefined();
     expect(mapTaskDetail(h.detail()).task.failureStage).toBe('startup');
   });
@@ -394,6 +394,9 @@ describe('the vocabulary that shows every kind of event', () => {
     const kinds = new Set(events.map((event) => event.kind));
     for (const kind of ['user', 'narration', 'steps', 'plan', 'agent'] as const) expect(kinds, kind).toContain(kind);
     expect(mapped.files.filter((file) => file.role === 'deliverable').map((file) => file.name)).toEqual(['summary.md']);
+    // The reply names its file, so the conversation shows the deliverable's card.
+    const deliverable = mapped.files.find((file) => file.role === 'deliverable')!;
+    expect(events.filter((event) => event.kind === 'deliverable')).toMatchObject([{ fileIds: [deliverable.id] }]);
     const activityKinds = new Set(events.flatMap((event) => (event.kind === 'steps' ? event.steps.map((step) => step.activityKind) : [])));
     for (const kind of ['search', 'page', 'list_files', 'read_file', 'command', 'spreadsheet', 'think', 'screenshot', 'write', 'email']) {
       expect(activityKinds, kind).toContain(kind);

@@ -583,6 +583,8 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
     const bytes = new TextEncoder().encode(`# 要点\n\n- ${summary}\n`);
     const fileId = host.addFile(run.userId, { name, mime: 'text/markdown', bytes, taskId: run.taskId });
     finish(run, 'completed', (detail, at) => {
+      // The reply names its file, as the service's replies do: the conversation shows it as a card under the reply.
+      partsOf(message(detail, run)).push({ type: 'resource_link', uri: `pelmo-file://${fileId}`, name, mimeType: 'text/markdown' });
       detail.deliverables = [
         ...(detail.deliverables ?? []),
         { id: host.nextId('dl'), cloud_file_id: fileId, name, mime: 'text/markdown', size_bytes: bytes.byteLength, created_at: at },
@@ -611,7 +613,7 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
           delayMs: stepMs,
           act: () =>
             finish(run, 'failed', (detail) => {
-              detail.task.failure = { code: script.code, retryable: true };
+              detail.task.failure = { code: script.code, retryable: true, stage: 'model', suggested_action: 'model', diagnostic_id: `diag_${run.runId}` };
             }),
         },
       ];
@@ -632,7 +634,7 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
         delayMs: stepMs,
         act: () =>
           finish(run, 'failed', (detail) => {
-            detail.task.failure = { code: script.code, retryable: true };
+            detail.task.failure = { code: script.code, retryable: true, diagnostic_id: `diag_${run.runId}` };
           }),
       });
       return steps;

@@ -237,7 +237,7 @@ describe('the agent carries out what the commands ask', () => {
     const s = await signedIn();
     const id = await s.create('抓取官网 fail:site_unreachable once');
     const failed = await s.until(id, (d) => statusOf(d) === 'failed');
-    expect(failed.task.failure).toEqual({ code: 'site_unreachable', retryable: true });
+    expect(failed.task.failure).toMatchObject({ code: 'site_unreachable', retryable: true });
     const retried = await s.send(`/v1/tasks/${id}/retry`, { run_id: failed.current_run_id }, 'retry-1');
     expect(retried.json).toMatchObject({ task_id: id, status: 'queued' });
     const afterRetry = await s.detail(id);

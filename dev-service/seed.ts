@@ -7,6 +7,7 @@
 // the same clock seed the same records.
 
 import { createHash } from 'node:crypto';
+import { reportedModelUsage } from './catalog/rules.js';
 import type {
   ServiceAutomation,
   ServiceConnectorAccount,
@@ -1025,29 +1026,8 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
   );
   const tasks = [reportDetail, approvalDetail, queued, preparing, running, partial, failed, startup, timedOut, interrupted, cancelled, weekly];
 
-  const usage = (taskId: string, requests: number, cost: string) => ({
-    task_id: taskId,
-    cost_precision: 'decimal_usd',
-    billing_charge_available: false,
-    usage: {
-      as_of: ago(0),
-      coverage: 'complete',
-      attribution_complete: true,
-      requests,
-      requests_with_cost: requests,
-      prompt_tokens: requests * 5200,
-      completion_tokens: requests * 640,
-      cached_tokens: requests * 1800,
-      reasoning_tokens: requests * 210,
-      known_cost_usd: cost,
-      settled_cost_usd: cost,
-    },
-  });
   const modelUsage: Record<string, Record<string, unknown>> = {};
-  for (const detail of tasks) {
-    const ran = (detail.runs ?? []).filter((run) => run.started_at !== undefined).length;
-    modelUsage[detail.task.id] = usage(detail.task.id, ran * 6, (ran * 0.0425).toFixed(4));
-  }
+  for (const detail of tasks) modelUsage[detail.task.id] = reportedModelUsage(detail, ago(0));
 
   const taskFiles: TaskArtifactRecord[] = [
     { id: F.report, name: 'q1-report.md', mime: 'text/markdown', size_bytes: size(F.report), created_at: ago(293), task_id: T.report, path: '/workspace/out/q1-report.md', file_version_id: `fv_${t}_report_1`, task_title: reportDetail.task.title!, created_by_name: '数据分析师' },

@@ -241,6 +241,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     counters.set(prefix, n);
     return `${prefix}_${String(n).padStart(6, '0')}`;
   };
+  // File ids take the UUID form of the service's, which an in-message file reference must carry.
+  const nextFileId = () => `00000000-0000-4000-8000-${nextId('fil').slice(4).padStart(12, '0')}`;
 
   const users = new Map<string, User>();
   const usersByEmail = new Map<string, User>();
@@ -738,7 +740,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         });
       },
       addFile: (userId, file) => {
-        const id = nextId('fil');
+        const id = nextFileId();
         const etag = `"${createHash('sha256').update(file.bytes).digest('hex').slice(0, 20)}"`;
         files.set(id, { id, ownerId: userId, taskId: file.taskId, name: file.name, mime: file.mime, bytes: file.bytes, etag, acceptRanges: true });
         return id;
@@ -1036,7 +1038,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     openStreams: (taskId) => task(taskId).streams.size,
     addFile(owner, file) {
       const user = ensureUser(owner);
-      const id = nextId('fil');
+      const id = nextFileId();
       const bytes = new Uint8Array(file.bytes);
       const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 20)}"`;
       files.set(id, { id, ownerId: user.id, taskId: file.taskId, name: file.name, mime: file.mime, bytes, etag, acceptRanges: file.acceptRanges ?? true });

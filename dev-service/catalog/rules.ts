@@ -138,6 +138,33 @@ export function previewHash(...parts: (string | number)[]): string {
 
 // ---- lookups that fail with the service's own codes ----
 
+/** The model usage the service reports for a task: six requests a run that started, each at a fixed price. */
+export function reportedModelUsage(detail: ServiceTaskDetail, asOf: string): Record<string, unknown> {
+  const ran = (detail.runs ?? []).filter((run) => run.started_at !== undefined).length;
+  const requests = ran * 6;
+  // Whole ten-thousandths of a dollar, written out as the service's decimal text.
+  const cost = (ran * 425).toString().padStart(5, '0');
+  const known = `${cost.slice(0, -4)}.${cost.slice(-4)}`;
+  return {
+    task_id: detail.task.id,
+    cost_precision: 'decimal_usd',
+    billing_charge_available: false,
+    usage: {
+      as_of: asOf,
+      coverage: 'complete',
+      attribution_complete: true,
+      requests,
+      requests_with_cost: requests,
+      prompt_tokens: requests * 5200,
+      completion_tokens: requests * 640,
+      cached_tokens: requests * 1800,
+      reasoning_tokens: requests * 210,
+      known_cost_usd: known,
+      settled_cost_usd: known,
+    },
+  };
+}
+
 export function taskOf(ctx: Ctx, id: string): ServiceTaskDetail {
   return ctx.r.tasks.get(id) ?? fail(404, 'task_not_found', '找不到这个任务');
 }

@@ -1,7 +1,7 @@
 // The catalogue's routes of tasks.
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, ok, expectVersion, page, taskOf, projectOf, newestFirst, touchTask, type Row } from './rules.js';
+import { fail, ok, expectVersion, page, taskOf, projectOf, newestFirst, touchTask, reportedModelUsage, type Row } from './rules.js';
 
 export function tasksRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   return [
@@ -38,7 +38,10 @@ export function tasksRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
     {
       method: 'GET',
       path: /^\/v1\/tasks\/([^/]+)\/model-usage$/,
-      handle: (ctx) => ok(ctx.r.modelUsage.get(taskOf(ctx, ctx.call.params[0]!).task.id) ?? {}),
+      handle: (ctx) => {
+        const detail = taskOf(ctx, ctx.call.params[0]!);
+        return ok(ctx.r.modelUsage.get(detail.task.id) ?? reportedModelUsage(detail, ctx.at));
+      },
     },
     {
       method: 'POST',

@@ -24,6 +24,7 @@ import { useElementWidth } from './useElementWidth';
 import { TaskHeaderActions } from '../tasks/sharing/TaskHeaderActions';
 import { AutomationHistoryAfter, AutomationHistoryBefore } from '../automations/AutomationHistory';
 import { useAutomationRunHistory } from '../automations/useAutomationRunHistory.js';
+import { LocalComputerWaitNotice } from './workspace/local/LocalComputerWaitNotice';
 
 /** Segments drawn at first, and added each time the reader nears the top: a long task opens at once. */
 export const SEGMENT_WINDOW = 12;
@@ -231,6 +232,7 @@ export function TaskDetail({ task }: { task: Task }) {
               </div>
             ) : null}
             <ConversationEnd task={task} sharedToMe={sharedToMe} hasReply={latestAgentId !== undefined} pendingIds={model.pendingIds} />
+            {task.computerId && !finished ? <LocalComputerWaitNotice deviceId={task.computerId} /> : null}
           </div>
           {hasAutomation ? <AutomationHistoryAfter task={task} history={history} storeScope={storeScope} /> : null}
           <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />

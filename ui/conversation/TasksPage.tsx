@@ -8,34 +8,14 @@ import { Loader2, SearchX } from 'lucide-react';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { useTask } from '../core/store/selectors.js';
-import type { StoreState } from '../core/store/types.js';
-import { Button } from '../shell/kit/Button';
 import { EmptyState } from '../shell/kit/PageStates';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { useTranslate } from '../shell/translate';
 import { TaskDetail } from './TaskDetail';
 import { taskPageLayout } from './taskPageLayout';
-
-// The panels belong to the workspace panel's slice, which joins the store later; until then every panel reads as closed.
-type PanelFields = { filePanels?: Record<string, { open?: boolean } | undefined> };
-
-export function TaskDetailPlaceholder({ title, loading, retry }: { title: string; loading: boolean; retry: () => void }) {
-  const t = useTranslate();
-  return loading ? (
-    <EmptyState icon={Loader2} title={title} body={t('正在读取任务详情…')} className="h-full [&_svg]:motion-safe:animate-spin" />
-  ) : (
-    <EmptyState
-      title={title}
-      body={t('任务详情暂时无法读取')}
-      className="h-full"
-      action={
-        <Button variant="secondary" size="sm" onClick={retry}>
-          {t('重试')}
-        </Button>
-      }
-    />
-  );
-}
+import { TaskDetailPlaceholder } from './workspace/TaskDetailPlaceholder';
+import { TaskWorkspacePanel } from './workspace/TaskWorkspacePanel';
+import { useWorkspacePanelShortcuts } from './workspace/useWorkspacePanelShortcuts';
 
 export function TasksPage() {
   const t = useTranslate();
@@ -51,11 +31,12 @@ export function TasksPage() {
   const liveLoadTask = useStore((state) => state.liveLoadTask);
   const liveSyncAll = useStore((state) => state.liveSyncAll);
   const panelWidth = useStore((state) => state.filePanelWidth);
-  const panelOpen = useStore((state) => (task ? (state as StoreState & PanelFields).filePanels?.[task.id]?.open === true : false));
+  const panelOpen = useStore((state) => (task ? state.filePanels[task.id]?.open === true : false));
 
   const id = task?.id ?? param;
   const loadKey = scope && id ? `${scope}:${id}` : undefined;
   const known = task !== undefined;
+  useWorkspacePanelShortcuts(task?.id);
   const [finishedKey, setFinishedKey] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -131,15 +112,7 @@ export function TasksPage() {
       <div data-col="main" className="flex min-h-0 min-w-0 flex-1 flex-col">
         {main}
       </div>
-      {known && panelOpen ? (
-        // The workspace panel's place: its content is drawn by the panel's own screen.
-        <aside
-          data-col="panel"
-          data-task-workspace={task.id}
-          className={layout === 'overlay' ? 'absolute inset-y-0 right-0 border-l border-border bg-surface' : 'shrink-0 border-l border-border'}
-          style={{ width: layout === 'fit' ? fitWidth : panelWidth }}
-        />
-      ) : null}
+      {known && panelOpen ? <TaskWorkspacePanel key={task.id} taskId={task.id} overlay={layout === 'overlay'} fitWidth={layout === 'fit' ? fitWidth : undefined} /> : null}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // One timeline event of a run segment, drawn by its kind: the user's message
 // bubble, the agent's reply with its tools, narration and live previews of a
-// reply, and the deliverable cards. Pending cards and local artifact lists
-// have screens of their own and are drawn where those are built.
+// reply, the deliverable cards that open in the workspace panel, and the
+// files left on a local Mac. Pending cards are drawn by their own screen.
 
 import { memo, useState } from 'react';
 import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
@@ -26,6 +26,8 @@ import { Markdown } from '../markdown/Markdown';
 import { copyText } from '../markdown/copyText';
 import { SensitiveRevealToggle, useMaskedText } from '../masking/SensitiveReveal';
 import { ReplyResultStrip } from '../result/TaskResult';
+import { useTaskViews } from '../../tasks/list/index.js';
+import { LocalArtifactList } from '../workspace/local/LocalArtifactList';
 import { shortenMiddle } from './shortenMiddle';
 
 export const ECHO_ACTION_EVENT = 'corvane:echo-action';
@@ -68,8 +70,10 @@ export const ConversationEvent = memo(function ConversationEvent({ event, task, 
       return <NarrationLine event={event} />;
     case 'deliverable':
       return <DeliverableCards fileIds={event.fileIds} taskId={task.id} />;
+    case 'local-artifacts':
+      return <LocalArtifactList taskId={task.id} artifacts={event.artifacts} />;
     default:
-      // Pending cards and local artifact lists are drawn by their own screens; nothing stands in their place.
+      // Pending cards are drawn by their own screen; nothing stands in their place.
       return null;
   }
 });
@@ -260,6 +264,8 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
   const download = useStore((state) => state.liveDownloadFile);
   const checkSave = useStore((state) => state.liveCheckSaveToLibrary);
   const save = useStore((state) => state.liveSaveToLibrary);
+  const openInPanel = useStore((state) => state.openFileInPanel);
+  const selectView = useTaskViews((state) => state.select);
   const shown = fileIds.length === 0 ? NO_FILES : files.filter((file) => fileIds.includes(file.id));
   if (shown.length === 0) return null;
   const toaster = () => currentPage().toaster;
@@ -272,6 +278,10 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
     const failed = await save(file.id, check.versionId);
     if (failed) toaster().toast('error', failed);
     else toaster().toast('success', translate('已把「{name}」存到「我的文件」', { name: file.name }));
+  };
+  const open = (file: FileItem) => {
+    openInPanel(taskId, file.id);
+    selectView(taskId, 'files');
   };
   const downloadFile = async (file: FileItem) => {
     if (!(await download(file.id))) return;
@@ -291,7 +301,14 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
               failed ? 'border-error bg-error-subtle' : 'border-border',
             )}
           >
-            <div aria-label={file.name} title={file.name} className="flex min-w-0 flex-1 items-center gap-2.5 text-left">
+            <button
+              type="button"
+              aria-label={file.name}
+              title={file.name}
+              disabled={failed}
+              onClick={() => open(file)}
+              className="flex min-w-0 flex-1 cursor-pointer items-center gap-2.5 rounded-lg text-left focus-visible:outline-2 focus-visible:outline-focus disabled:cursor-default"
+            >
               <FileKindTile kind={file.kind} size={36} />
               <span className="flex min-w-0 flex-col">
                 <span className="truncate text-sm font-medium text-fg">{shortenMiddle(file.name)}</span>
@@ -301,7 +318,7 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
                   <span className="text-xs text-fg-muted">{file.size > 0 ? formatBytes(file.size) : file.kind}</span>
                 )}
               </span>
-            </div>
+            </button>
             {failed ? null : (
               <>
                 {file.source !== 'local' && file.source !== 'library' ? (

@@ -1,5 +1,5 @@
 // Small shared pieces: a computer's status badge, icon and chip, a file kind's
-// tile, the title bar's back link and a connector's letter logo.
+// glyph and tile, the title bar's back link and a connector's letter logo.
 
 import { FileArchive, FileCode, FileImage, FileSpreadsheet, FileText, FileType, Monitor, Presentation, Smartphone, type LucideIcon } from 'lucide-react';
 import type { Computer } from '../../core/records/records.js';
@@ -62,6 +62,13 @@ const FILE_GLYPHS: Readonly<Record<FileIconRole, LucideIcon>> = Object.freeze({
   slides: Presentation,
   archive: FileArchive,
 });
+
+/** A file kind's glyph alone, in its colour, where a tile would be too small to read. */
+export function FileKindIcon({ kind, size = 14, className }: { kind: unknown; size?: number; className?: string }) {
+  const style = fileKindStyle(kind);
+  const Glyph = FILE_GLYPHS[style.icon];
+  return <Glyph aria-hidden="true" data-file-kind={style.icon} width={size} height={size} className={cn('shrink-0', className)} style={{ color: `var(--${style.palette})` }} />;
+}
 
 export function FileKindTile({ kind, size = 32, className }: { kind: unknown; size?: number; className?: string }) {
   const style = fileKindStyle(kind);

@@ -19,6 +19,8 @@ export interface TaskViewsState {
 }
 
 export interface SidebarBounds {
+  /** The task whose panel holds the slot. */
+  taskId?: string;
   left: number;
   top: number;
   width: number;

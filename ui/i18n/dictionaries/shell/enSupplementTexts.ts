@@ -214,4 +214,10 @@ export const enSupplementTexts: Dictionary = {
   "在此位置新建任务": "New task in this location",
   "回复里有密码、密钥等敏感信息，已遮挡显示；复制的文字同样已遮挡。": "The reply contains passwords, keys or other sensitive information. It's hidden here, and the copied text hides it too.",
   "这条回复可能含有密码、密钥等敏感信息，下方已遮挡显示。链接页面会向任何获得链接的人展示回复，请确认后再生成链接。": "This reply may contain passwords, keys or other sensitive information, hidden below. The link page shows the reply to anyone who has the link, so check it before you create the link.",
+  "诊断编号：{id}": "Diagnostic ID: {id}",
+  "工作文件夹：{name}": "Working folder: {name}",
+  "这台 Mac 正在等待解锁或可交互桌面": "This Mac is waiting to be unlocked or for an interactive desktop",
+  "这台 Mac 正在等待系统授权": "This Mac is waiting for system permissions",
+  "请唤醒并解锁这台 Mac。恢复后会重新观察目标，再继续操作。": "Wake and unlock this Mac. Once it's back, the agent looks at the screen again and carries on.",
+  "请为实际操作的 CuaDriver 开启屏幕录制与辅助功能；完成后会自动重新检查。可随时停止任务。": "Turn on Screen Recording and Accessibility for CuaDriver, which operates the computer. It's checked again automatically once done. You can stop the task at any time.",
 };
