@@ -1,0 +1,359 @@
+// The list column of the Pending page: open items grouped by task, the kind
+// filter, a note when the list may be incomplete, and the recently handled
+// items. It is one list box: the arrow keys (and j, k, Home, End) move through
+// its rows, only the current row is in the tab order, and Enter moves on to
+// the detail.
+
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { ChevronRight, Folder, TriangleAlert } from 'lucide-react';
+import type { PendingItem } from '../core/records/records.js';
+import { liveScopeKey } from '../core/replica/outboxScope.js';
+import { useStore } from '../core/store/index.js';
+import { translate } from '../i18n/translate.js';
+import { pendingAnswerSummary } from '../conversation/pending/answerPhrasing';
+import { explainApproval } from '../tasks/approvals/explainApproval.js';
+import { Button } from '../shell/kit/Button';
+import { cn } from '../shell/kit/cn';
+import { ROLE_ICONS } from '../shell/kit/icons';
+import { EmptyState } from '../shell/kit/PageStates';
+import { EmployeeAvatar, PersonaAvatar } from '../shell/kit/PersonaAvatar';
+import { SegmentedControl } from '../shell/kit/SegmentedControl';
+import { StatusBadge } from '../shell/kit/StatusBadge';
+import { Skeleton } from '../shell/kit/Surfaces';
+import { Tooltip } from '../shell/kit/Tooltip';
+import { currentPage } from '../shell/pageRoot';
+import { useTranslate } from '../shell/translate';
+import { EMPTY_FILTER_TITLES, pendingExtras, PENDING_KIND_FILTERS, PENDING_KIND_META, stepThrough, type PendingFilter, type PendingGroup, type PendingKind } from './pendingModel';
+import { RelativeTime } from './time';
+
+export function PendingKindBadge({ kind }: { kind: PendingKind }) {
+  const t = useTranslate();
+  const meta = PENDING_KIND_META[kind];
+  return <StatusBadge tone={meta.tone} icon={meta.icon} label={t(meta.label)} size="sm" />;
+}
+
+export const PENDING_LIST_WIDTH = { min: 300, max: 560 } as const;
+
+/** The strip on the list column's right edge; the store keeps the width, bounded here. */
+export function ResizeHandle({ width, min, max, onResize, label }: { width: number; min: number; max: number; onResize: (px: number) => void; label: string }) {
+  const stop = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stop.current?.(), []);
+  const bounded = (px: number) => Math.min(max, Math.max(min, Math.round(px)));
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    stop.current?.();
+    const startX = event.clientX;
+    const move = (e: PointerEvent) => onResize(bounded(width + e.clientX - startX));
+    const up = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      stop.current = undefined;
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    stop.current = up;
+  };
+  return (
+    <div
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={label}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={bounded(width)}
+      onPointerDown={onPointerDown}
+      className="absolute top-0 -right-[3px] z-10 h-full w-1.5 cursor-col-resize hover:bg-border-strong/60"
+    />
+  );
+}
+
+interface RowProps {
+  item: PendingItem;
+  selected: boolean;
+  focusable: boolean;
+  onSelect: (id: string) => void;
+}
+
+function useQuickAnswer(item: PendingItem, title: string) {
+  const answerPending = useStore((state) => state.answerPending);
+  return async (choice: 'allow' | 'deny') => {
+    const before = useStore.getState();
+    const mode = before.live.mode;
+    const scope = liveScopeKey(before);
+    const sent = await answerPending(item.id, { choice });
+    const after = useStore.getState();
+    // An answer that lands after the account, space or mode changed is not announced.
+    if (sent && after.live.mode === mode && liveScopeKey(after) === scope) {
+      currentPage().toaster.toast('success', translate('答复已提交'), { description: title });
+    }
+  };
+}
+
+const OpenPendingRow = memo(function OpenPendingRow({ item, selected, focusable, onSelect }: RowProps) {
+  const t = useTranslate();
+  const agent = useStore((state) => state.employees.find((entry) => entry.id === item.employeeId));
+  const fromId = pendingExtras(item).fromMemberId;
+  const from = useStore((state) => (fromId ? state.members.find((member) => member.id === fromId) : undefined));
+  const offline = useStore((state) => state.netOffline);
+  const explanation = explainApproval(item, t);
+  const quick = useQuickAnswer(item, explanation.title);
+  const lowRiskApproval = item.kind === 'approval' && item.risk === 'low';
+  const highRisk = item.kind === 'approval' && item.risk === 'high';
+  const Warning = TriangleAlert;
+  return (
+    <div
+      role="option"
+      id={`pending-row-${item.id}`}
+      aria-selected={selected}
+      tabIndex={focusable ? 0 : -1}
+      data-pending-row={item.id}
+      data-pending-kind={item.kind}
+      onClick={() => onSelect(item.id)}
+      className={cn(
+        'group/row mx-2 flex cursor-pointer gap-2.5 rounded-lg px-2.5 py-2 outline-none focus-visible:ring-2 focus-visible:ring-focus',
+        selected ? 'bg-active' : 'hover:bg-hover',
+      )}
+    >
+      <EmployeeAvatar employee={agent ?? null} size={28} className="mt-0.5" />
+      <div className="flex min-w-0 flex-1 flex-col gap-1">
+        <div className="flex items-start gap-2">
+          <span className="line-clamp-2 min-w-0 flex-1 text-sm font-medium text-fg" data-pending-row-title="">
+            {explanation.title}
+          </span>
+          <RelativeTime iso={item.createdAt} className="shrink-0 text-xs text-fg-muted" />
+        </div>
+        <div className="flex min-h-6 items-center gap-1.5 text-xs text-fg-muted">
+          <span className="min-w-0 truncate">{agent?.name ?? ''}</span>
+          {from ? (
+            <>
+              <span aria-hidden="true">·</span>
+              <PersonaAvatar role="initials" color={from.avatarColor} name={from.name} size={14} />
+              <span className="min-w-0 truncate">{t('来自 {name}', { name: from.name })}</span>
+            </>
+          ) : null}
+          <span className="flex-1" />
+          {highRisk ? (
+            <Tooltip content={t('请核对本次操作的影响，再决定是否允许。')}>
+              <span role="img" aria-label={t('需要特别留意的操作')} className="inline-flex text-error">
+                <Warning aria-hidden="true" className="size-3.5" />
+              </span>
+            </Tooltip>
+          ) : null}
+          {lowRiskApproval && !offline ? (
+            <>
+              <span className="group-hover/row:hidden group-focus-within/row:hidden">
+                <PendingKindBadge kind={item.kind} />
+              </span>
+              <span className="hidden items-center gap-1 group-hover/row:flex group-focus-within/row:flex" data-quick-answers="">
+                <Button size="xs" variant="secondary" tabIndex={-1} onClick={(event) => (event.stopPropagation(), void quick('deny'))} data-quick-choice="deny">
+                  {t('拒绝')}
+                </Button>
+                <Button size="xs" variant="primary" tabIndex={-1} onClick={(event) => (event.stopPropagation(), void quick('allow'))} data-quick-choice="allow">
+                  {explanation.allowLabel}
+                </Button>
+              </span>
+            </>
+          ) : (
+            <PendingKindBadge kind={item.kind} />
+          )}
+        </div>
+        {lowRiskApproval && offline ? <div className="text-xs text-fg-faint">{t('需要联网才能答复')}</div> : null}
+      </div>
+    </div>
+  );
+});
+
+const HandledPendingRow = memo(function HandledPendingRow({ item, selected, focusable, onSelect }: RowProps) {
+  const t = useTranslate();
+  const me = useStore((state) => state.live.me?.id ?? (state.me || undefined));
+  const answerer = useStore((state) => (item.answer?.by ? state.members.find((member) => member.id === item.answer!.by)?.name : undefined));
+  const Icon = ROLE_ICONS[PENDING_KIND_META[item.kind].icon];
+  return (
+    <div
+      role="option"
+      id={`pending-row-${item.id}`}
+      aria-selected={selected}
+      tabIndex={focusable ? 0 : -1}
+      data-pending-row={item.id}
+      data-pending-handled=""
+      onClick={() => onSelect(item.id)}
+      className={cn('mx-2 flex cursor-pointer items-start gap-2.5 rounded-lg px-2.5 py-2 outline-none focus-visible:ring-2 focus-visible:ring-focus', selected ? 'bg-active' : 'hover:bg-hover')}
+    >
+      <span className="mt-0.5 flex size-7 shrink-0 items-center justify-center rounded-md bg-neutral-subtle text-fg-muted">
+        <Icon aria-hidden="true" className="size-4" />
+      </span>
+      <div className="flex min-w-0 flex-1 flex-col gap-0.5">
+        <span className="truncate text-sm text-fg-muted">{explainApproval(item, t).title}</span>
+        <span className="truncate text-xs text-fg-faint">{pendingAnswerSummary(item, me, answerer, t)}</span>
+      </div>
+    </div>
+  );
+});
+
+export interface PendingListColumnProps {
+  groups: PendingGroup[];
+  handled: PendingItem[];
+  handledTotal: number;
+  counts: Record<PendingFilter, number>;
+  filter: PendingFilter;
+  setFilter: (filter: PendingFilter) => void;
+  selectedId?: string;
+  onSelect: (id: string) => void;
+  loading: boolean;
+  stale?: string;
+  onRetry: () => void;
+  /** Tells the page that the detail should take the focus (Enter on a row). */
+  onEnter: () => void;
+}
+
+function ListSkeleton() {
+  return (
+    <div className="flex flex-col gap-3 px-4 py-3" data-pending-skeleton="">
+      <Skeleton className="h-3 w-24" />
+      {Array.from({ length: 5 }, (_, index) => (
+        <div key={index} className="flex gap-2.5">
+          <Skeleton className="size-7 shrink-0 rounded-md" />
+          <div className="flex flex-1 flex-col gap-1.5">
+            <Skeleton className="h-3.5 w-4/5" />
+            <Skeleton className="h-3 w-2/5" />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function PendingListColumn(props: PendingListColumnProps) {
+  const { groups, handled, handledTotal, counts, filter, setFilter, selectedId, onSelect, loading, stale, onRetry, onEnter } = props;
+  const t = useTranslate();
+  const [handledOpen, setHandledOpen] = useState(true);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const holdsFocus = useRef(false);
+
+  const ownOrder = [...groups.flatMap((group) => group.items.map((item) => item.id)), ...(handledOpen ? handled.map((item) => item.id) : [])];
+  const current = selectedId !== undefined && ownOrder.includes(selectedId) ? selectedId : ownOrder[0];
+
+  const focusRow = (id: string) =>
+    requestAnimationFrame(() => {
+      const row = document.getElementById(`pending-row-${id}`);
+      row?.focus({ preventScroll: true });
+      row?.scrollIntoView({ block: 'nearest' });
+    });
+
+  // Focus that fell back to the page while the list held it returns to the current row.
+  const orderKey = ownOrder.join('\u0000');
+  useEffect(() => {
+    if (!holdsFocus.current || current === undefined) return;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    document.getElementById(`pending-row-${current}`)?.focus({ preventScroll: true });
+  }, [orderKey, current]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented || event.nativeEvent.isComposing || event.metaKey || event.ctrlKey || event.altKey || ownOrder.length === 0) return;
+    const row = (event.target as HTMLElement).closest?.('[data-pending-row]');
+    if (event.key === 'Enter' && row) {
+      event.preventDefault();
+      onEnter();
+      return;
+    }
+    const step = { ArrowDown: 'next', j: 'next', ArrowUp: 'previous', k: 'previous', Home: 'first', End: 'last' }[event.key] as 'next' | 'previous' | 'first' | 'last' | undefined;
+    if (!step) return;
+    const target = stepThrough(ownOrder, current, step);
+    if (target === undefined) return;
+    event.preventDefault();
+    onSelect(target);
+    focusRow(target);
+  };
+
+  const showFilter = counts.all > 0 || filter !== 'all';
+  const filterOptions = PENDING_KIND_FILTERS.map((option) => ({
+    value: option.value,
+    label: (
+      <>
+        {t(option.label)}
+        {counts[option.value] > 0 ? <span className="text-fg-muted tabular-nums">{counts[option.value]}</span> : null}
+      </>
+    ),
+  }));
+  const Toggle = ChevronRight;
+  return (
+    <div className="flex min-h-0 flex-1 flex-col">
+      <div className="flex shrink-0 flex-col gap-2 px-4 pt-4 pb-2">
+        <h1 className="m-0 text-base font-semibold text-fg">{t('待处理')}</h1>
+        {showFilter ? <SegmentedControl size="sm" value={filter} onChange={(value) => setFilter(value as PendingFilter)} options={filterOptions} label={t('按类型筛选')} /> : null}
+        {stale !== undefined && !loading ? (
+          <div role="status" data-pending-stale="" className="flex items-center gap-2 rounded-md bg-neutral-subtle px-2.5 py-1.5 text-xs text-fg-secondary">
+            <span className="min-w-0 flex-1">{t('部分待处理可能没读到 · {reason}', { reason: stale })}</span>
+            <Button size="xs" variant="ghost" onClick={onRetry}>
+              {t('重试')}
+            </Button>
+          </div>
+        ) : null}
+      </div>
+      <div
+        ref={listRef}
+        role="listbox"
+        aria-label={t('待处理事项')}
+        aria-busy={loading}
+        data-pending-list=""
+        onKeyDown={onKeyDown}
+        onFocus={() => (holdsFocus.current = true)}
+        onBlur={(event) => {
+          const next = event.relatedTarget as Node | null;
+          // Focus leaving for nothing (a row that went away) still counts as held.
+          if (next && !listRef.current?.contains(next)) holdsFocus.current = false;
+        }}
+        className="min-h-0 flex-1 overflow-auto pb-4"
+      >
+        {loading ? (
+          <ListSkeleton />
+        ) : (
+          <>
+            {groups.length === 0 && (filter !== 'all' || handled.length > 0) ? (
+              <EmptyState title={t(EMPTY_FILTER_TITLES[filter])} body={t('Agent 需要你确认、回答或亲手操作时，会出现在这里。')} className="py-8" />
+            ) : null}
+            {groups.map((group) => {
+              const label = group.task?.title || t('未读到所属任务');
+              return (
+                <section key={group.taskId} aria-label={label} role="group" data-pending-group={group.taskId} className="mb-2">
+                  <div className="flex items-center gap-1.5 px-4 pt-2 pb-1 text-xs text-fg-muted">
+                    <Folder aria-hidden="true" className="size-3.5 shrink-0" />
+                    <span className="min-w-0 truncate">{label}</span>
+                    {group.items.length > 1 ? <span className="shrink-0">{t('· {n} 项', { n: group.items.length })}</span> : null}
+                  </div>
+                  {group.items.map((item) => (
+                    <OpenPendingRow key={item.id} item={item} selected={item.id === selectedId} focusable={item.id === current} onSelect={onSelect} />
+                  ))}
+                </section>
+              );
+            })}
+            {handled.length > 0 ? (
+              <section role="group" aria-label={t('已处理')} data-pending-handled-section="" className="mt-2">
+                <button
+                  type="button"
+                  aria-expanded={handledOpen}
+                  onClick={() => setHandledOpen((open) => !open)}
+                  className="mx-2 flex items-center gap-1 rounded px-2 py-1 text-xs text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+                  data-pending-handled-toggle=""
+                >
+                  <Toggle aria-hidden="true" className={cn('size-3.5 transition-transform', handledOpen && 'rotate-90')} />
+                  {t('已处理')}
+                  <span className="tabular-nums">{handledTotal}</span>
+                </button>
+                {handledOpen ? (
+                  <>
+                    {handled.map((item) => (
+                      <HandledPendingRow key={item.id} item={item} selected={item.id === selectedId} focusable={item.id === current} onSelect={onSelect} />
+                    ))}
+                    {handledTotal > handled.length ? <div className="px-4 pt-1 text-xs text-fg-faint">{t('只显示最近 {n} 条', { n: handled.length })}</div> : null}
+                  </>
+                ) : null}
+              </section>
+            ) : null}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
