@@ -10,7 +10,7 @@ import { signedInHost } from './accounts.js';
 type Win = { __corvaneStore?: { getState(): any } };
 
 
-const openItems = (page: Page) =>
+const openItems = (page: Page): Promise<Array<{ id: string; taskId: string }>> =>
   page.evaluate(() =>
     (window as unknown as Win).__corvaneStore!
       .getState()

@@ -13,7 +13,6 @@ import { useStore } from '../core/store/index.js';
 import { useEmployee, useMember } from '../core/store/selectors.js';
 import { freeTextChoice, isConsequenceLabel } from '../conversation/answers/pendingFacts';
 import { usePendingAnswer } from '../conversation/answers/usePendingAnswer';
-import { useElementWidth } from '../conversation/useElementWidth';
 import { approvalReason } from '../conversation/pending/answerPhrasing';
 import { TechnicalDetails } from '../conversation/pending/TechnicalDetails';
 import { explainApproval, type ApprovalExplanation } from '../tasks/approvals/explainApproval.js';
@@ -37,7 +36,6 @@ type Answer = ReturnType<typeof usePendingAnswer>;
 
 /** The answer length the built-in runtime accepts. */
 const LOCAL_ANSWER_LIMIT = 8000;
-const NARROW_BAR_PX = 460;
 
 const isSubmitKey = (event: KeyboardEvent) => event.key === 'Enter' && (isMac ? event.metaKey : event.ctrlKey) && !event.nativeEvent.isComposing;
 
@@ -434,8 +432,6 @@ function ApprovalAnswerBar({ item, explanation, name, blocked, answer, primaryRe
   const t = useTranslate();
   const [denying, setDenying] = useState(false);
   const [reason, setReason] = useState('');
-  const [bar, setBar] = useState<HTMLDivElement | null>(null);
-  const width = useElementWidth(bar);
   const denyBox = useRef<HTMLTextAreaElement | null>(null);
   useEffect(() => {
     if (denying) denyBox.current?.focus();
@@ -486,24 +482,24 @@ function ApprovalAnswerBar({ item, explanation, name, blocked, answer, primaryRe
     );
   }
   return (
-    <div ref={setBar} className="flex items-center gap-2" data-approval-bar="">
-      {width >= NARROW_BAR_PX ? (
-        <span className="flex min-w-0 flex-1 items-center gap-1 text-xs text-fg-muted">
+    // The key hint shows only where the bar is at least 460 px wide: a container query, so nothing is measured.
+    <div className="@container" data-approval-bar="">
+      <div className="flex items-center gap-2">
+        <span className="hidden min-w-0 flex-1 items-center gap-1 text-xs text-fg-muted @[460px]:flex" data-key-hint="">
           <Kbd>↑</Kbd>
           <Kbd>↓</Kbd>
           {t('切换')}
         </span>
-      ) : (
-        <span className="flex-1" />
-      )}
-      <Button size="lg" variant="secondary" disabled={blocked} onClick={() => setDenying(true)} data-answer-refuse="">
-        {t('拒绝')}
-      </Button>
-      <Button ref={primary(primaryRef)} size="lg" variant="primary" disabled={blocked} onClick={() => answer.send({ choice: 'allow' })} data-answer-choice="allow" data-item={item.id}>
-        <Check aria-hidden="true" />
-        {explanation.allowLabel}
-        <Kbd className="border-transparent bg-white/15 text-action-fg">{modifierKeyLabel}↵</Kbd>
-      </Button>
+        <span className="flex-1 @[460px]:hidden" />
+        <Button size="lg" variant="secondary" disabled={blocked} onClick={() => setDenying(true)} data-answer-refuse="">
+          {t('拒绝')}
+        </Button>
+        <Button ref={primary(primaryRef)} size="lg" variant="primary" disabled={blocked} onClick={() => answer.send({ choice: 'allow' })} data-answer-choice="allow" data-item={item.id}>
+          <Check aria-hidden="true" />
+          {explanation.allowLabel}
+          <Kbd className="border-transparent bg-white/15 text-action-fg">{modifierKeyLabel}↵</Kbd>
+        </Button>
+      </div>
     </div>
   );
 }

@@ -4,14 +4,16 @@
 // its rows, only the current row is in the tab order, and Enter moves on to
 // the detail.
 
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { ChevronRight, Folder, TriangleAlert } from 'lucide-react';
 import type { PendingItem } from '../core/records/records.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { pendingAnswerSummary } from '../conversation/pending/answerPhrasing';
-import { explainApproval } from '../tasks/approvals/explainApproval.js';
+import { explainApproval, type ApprovalExplanation } from '../tasks/approvals/explainApproval.js';
+import { useLanguage } from '../shell/language';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { ROLE_ICONS } from '../shell/kit/icons';
@@ -25,6 +27,19 @@ import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { EMPTY_FILTER_TITLES, pendingExtras, PENDING_KIND_FILTERS, PENDING_KIND_META, stepThrough, type PendingFilter, type PendingGroup, type PendingKind } from './pendingModel';
 import { RelativeTime } from './time';
+
+// A row's explanation is worked out once per item record and language, not on every visit of the page.
+const explained = new WeakMap<PendingItem, { lang: string; explanation: ApprovalExplanation }>();
+
+function useRowExplanation(item: PendingItem): ApprovalExplanation {
+  const t = useTranslate();
+  const lang = useLanguage();
+  const held = explained.get(item);
+  if (held && held.lang === lang) return held.explanation;
+  const explanation = explainApproval(item, t);
+  explained.set(item, { lang, explanation });
+  return explanation;
+}
 
 export function PendingKindBadge({ kind }: { kind: PendingKind }) {
   const t = useTranslate();
@@ -96,7 +111,7 @@ const OpenPendingRow = memo(function OpenPendingRow({ item, selected, focusable,
   const fromId = pendingExtras(item).fromMemberId;
   const from = useStore((state) => (fromId ? state.members.find((member) => member.id === fromId) : undefined));
   const offline = useStore((state) => state.netOffline);
-  const explanation = explainApproval(item, t);
+  const explanation = useRowExplanation(item);
   const quick = useQuickAnswer(item, explanation.title);
   const lowRiskApproval = item.kind === 'approval' && item.risk === 'low';
   const highRisk = item.kind === 'approval' && item.risk === 'high';
@@ -169,6 +184,7 @@ const HandledPendingRow = memo(function HandledPendingRow({ item, selected, focu
   const me = useStore((state) => state.live.me?.id ?? (state.me || undefined));
   const answerer = useStore((state) => (item.answer?.by ? state.members.find((member) => member.id === item.answer!.by)?.name : undefined));
   const Icon = ROLE_ICONS[PENDING_KIND_META[item.kind].icon];
+  const explanation = useRowExplanation(item);
   return (
     <div
       role="option"
@@ -184,12 +200,36 @@ const HandledPendingRow = memo(function HandledPendingRow({ item, selected, focu
         <Icon aria-hidden="true" className="size-4" />
       </span>
       <div className="flex min-w-0 flex-1 flex-col gap-0.5">
-        <span className="truncate text-sm text-fg-muted">{explainApproval(item, t).title}</span>
+        <span className="truncate text-sm text-fg-muted">{explanation.title}</span>
         <span className="truncate text-xs text-fg-faint">{pendingAnswerSummary(item, me, answerer, t)}</span>
       </div>
     </div>
   );
 });
+
+function GroupSection({ group, selectedId, current, onSelect }: { group: PendingGroup; selectedId: string | undefined; current: string | undefined; onSelect: (id: string) => void }) {
+  const t = useTranslate();
+  const label = group.task?.title || t('未读到所属任务');
+  return (
+    <section aria-label={label} role="group" data-pending-group={group.taskId} className="pb-2">
+      <div className="flex items-center gap-1.5 px-4 pt-2 pb-1 text-xs text-fg-muted">
+        <Folder aria-hidden="true" className="size-3.5 shrink-0" />
+        <span className="min-w-0 truncate">{label}</span>
+        {group.items.length > 1 ? <span className="shrink-0">{t('· {n} 项', { n: group.items.length })}</span> : null}
+      </div>
+      {group.items.map((item) => (
+        <OpenPendingRow key={item.id} item={item} selected={item.id === selectedId} focusable={item.id === current} onSelect={onSelect} />
+      ))}
+    </section>
+  );
+}
+
+type ListEntry = { kind: 'group'; group: PendingGroup } | { kind: 'handled' };
+
+// Row heights before they are measured: a group header, an open row, a handled row.
+const GROUP_HEAD_PX = 30;
+const OPEN_ROW_PX = 64;
+const HANDLED_ROW_PX = 52;
 
 export interface PendingListColumnProps {
   groups: PendingGroup[];
@@ -228,18 +268,48 @@ export function PendingListColumn(props: PendingListColumnProps) {
   const { groups, handled, handledTotal, counts, filter, setFilter, selectedId, onSelect, loading, stale, onRetry, onEnter } = props;
   const t = useTranslate();
   const [handledOpen, setHandledOpen] = useState(true);
+  const Toggle = ChevronRight;
   const listRef = useRef<HTMLDivElement | null>(null);
   const holdsFocus = useRef(false);
 
   const ownOrder = [...groups.flatMap((group) => group.items.map((item) => item.id)), ...(handledOpen ? handled.map((item) => item.id) : [])];
   const current = selectedId !== undefined && ownOrder.includes(selectedId) ? selectedId : ownOrder[0];
 
+  const entries = useMemo<ListEntry[]>(() => [...groups.map((group) => ({ kind: 'group' as const, group })), ...(handled.length > 0 ? [{ kind: 'handled' as const }] : [])], [groups, handled.length]);
+  // Long lists draw only the groups in view; each group is measured once drawn.
+  const virtual = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (index) => {
+      const entry = entries[index]!;
+      if (entry.kind === 'group') return GROUP_HEAD_PX + OPEN_ROW_PX * entry.group.items.length + 8;
+      return 36 + (handledOpen ? HANDLED_ROW_PX * handled.length + 20 : 0);
+    },
+    getItemKey: (index) => {
+      const entry = entries[index]!;
+      return entry.kind === 'group' ? `group:${entry.group.taskId}` : 'handled';
+    },
+    overscan: 0,
+    initialRect: { width: 372, height: 900 },
+  });
+
+  // The selected row is brought into view however it was chosen (a click, the list's keys or the page's).
+  const entryOf = (id: string | undefined) =>
+    id === undefined ? -1 : entries.findIndex((entry) => (entry.kind === 'group' ? entry.group.items.some((item) => item.id === id) : handled.some((item) => item.id === id)));
+  const selectedEntry = entryOf(selectedId);
+  useEffect(() => {
+    if (selectedEntry < 0 || selectedId === undefined) return;
+    virtual.scrollToIndex(selectedEntry, { align: 'auto' });
+    const frame = requestAnimationFrame(() => document.getElementById(`pending-row-${selectedId}`)?.scrollIntoView({ block: 'nearest' }));
+    return () => cancelAnimationFrame(frame);
+    // The virtualizer object is stable; only a new selection or a moved entry scrolls.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selectedId, selectedEntry]);
+
   const focusRow = (id: string) =>
-    requestAnimationFrame(() => {
-      const row = document.getElementById(`pending-row-${id}`);
-      row?.focus({ preventScroll: true });
-      row?.scrollIntoView({ block: 'nearest' });
-    });
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => document.getElementById(`pending-row-${id}`)?.focus({ preventScroll: true })),
+    );
 
   // Focus that fell back to the page while the list held it returns to the current row.
   const orderKey = ownOrder.join('\u0000');
@@ -276,7 +346,6 @@ export function PendingListColumn(props: PendingListColumnProps) {
       </>
     ),
   }));
-  const Toggle = ChevronRight;
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <div className="flex shrink-0 flex-col gap-2 px-4 pt-4 pb-2">
@@ -313,43 +382,41 @@ export function PendingListColumn(props: PendingListColumnProps) {
             {groups.length === 0 && (filter !== 'all' || handled.length > 0) ? (
               <EmptyState title={t(EMPTY_FILTER_TITLES[filter])} body={t('Agent 需要你确认、回答或亲手操作时，会出现在这里。')} className="py-8" />
             ) : null}
-            {groups.map((group) => {
-              const label = group.task?.title || t('未读到所属任务');
-              return (
-                <section key={group.taskId} aria-label={label} role="group" data-pending-group={group.taskId} className="mb-2">
-                  <div className="flex items-center gap-1.5 px-4 pt-2 pb-1 text-xs text-fg-muted">
-                    <Folder aria-hidden="true" className="size-3.5 shrink-0" />
-                    <span className="min-w-0 truncate">{label}</span>
-                    {group.items.length > 1 ? <span className="shrink-0">{t('· {n} 项', { n: group.items.length })}</span> : null}
-                  </div>
-                  {group.items.map((item) => (
-                    <OpenPendingRow key={item.id} item={item} selected={item.id === selectedId} focusable={item.id === current} onSelect={onSelect} />
-                  ))}
-                </section>
-              );
-            })}
-            {handled.length > 0 ? (
-              <section role="group" aria-label={t('已处理')} data-pending-handled-section="" className="mt-2">
-                <button
-                  type="button"
-                  aria-expanded={handledOpen}
-                  onClick={() => setHandledOpen((open) => !open)}
-                  className="mx-2 flex items-center gap-1 rounded px-2 py-1 text-xs text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
-                  data-pending-handled-toggle=""
-                >
-                  <Toggle aria-hidden="true" className={cn('size-3.5 transition-transform', handledOpen && 'rotate-90')} />
-                  {t('已处理')}
-                  <span className="tabular-nums">{handledTotal}</span>
-                </button>
-                {handledOpen ? (
-                  <>
-                    {handled.map((item) => (
-                      <HandledPendingRow key={item.id} item={item} selected={item.id === selectedId} focusable={item.id === current} onSelect={onSelect} />
-                    ))}
-                    {handledTotal > handled.length ? <div className="px-4 pt-1 text-xs text-fg-faint">{t('只显示最近 {n} 条', { n: handled.length })}</div> : null}
-                  </>
-                ) : null}
-              </section>
+            {entries.length > 0 ? (
+              <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+                {virtual.getVirtualItems().map((entry) => {
+                  const item = entries[entry.index]!;
+                  return (
+                    <div key={entry.key} ref={virtual.measureElement} data-index={entry.index} className="absolute top-0 left-0 w-full" style={{ transform: `translateY(${entry.start}px)` }}>
+                      {item.kind === 'group' ? (
+                        <GroupSection group={item.group} selectedId={selectedId} current={current} onSelect={onSelect} />
+                      ) : (
+                        <section role="group" aria-label={t('已处理')} data-pending-handled-section="" className="pt-2">
+                          <button
+                            type="button"
+                            aria-expanded={handledOpen}
+                            onClick={() => setHandledOpen((open) => !open)}
+                            className="mx-2 flex items-center gap-1 rounded px-2 py-1 text-xs text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+                            data-pending-handled-toggle=""
+                          >
+                            <Toggle aria-hidden="true" className={cn('size-3.5 transition-transform', handledOpen && 'rotate-90')} />
+                            {t('已处理')}
+                            <span className="tabular-nums">{handledTotal}</span>
+                          </button>
+                          {handledOpen ? (
+                            <>
+                              {handled.map((row) => (
+                                <HandledPendingRow key={row.id} item={row} selected={row.id === selectedId} focusable={row.id === current} onSelect={onSelect} />
+                              ))}
+                              {handledTotal > handled.length ? <div className="px-4 pt-1 text-xs text-fg-faint">{t('只显示最近 {n} 条', { n: handled.length })}</div> : null}
+                            </>
+                          ) : null}
+                        </section>
+                      )}
+                    </div>
+                  );
+                })}
+              </div>
             ) : null}
           </>
         )}

@@ -53,13 +53,13 @@ describe('the lists of the page', () => {
     expect(selectFromRoute('approval:tsk_r1:p/1', pending, tasks, view)).toEqual({ item, replaceWith: '/pending/p%2F1' });
     expect(selectFromRoute('approval:t1:p/1', pending, tasks, view)).toEqual({});
     expect(selectFromRoute('gone', pending, tasks, view)).toEqual({});
-    expect(selectFromRoute(undefined, pending, tasks, view)).toEqual({ replaceWith: '/pending/p%2F1' });
+    expect(selectFromRoute(undefined, pending, tasks, view)).toEqual({ item, replaceWith: '/pending/p%2F1' });
     expect(selectFromRoute(undefined, [], tasks, buildPendingView([], tasks, 'all'))).toEqual({});
   });
 
   test('without an open item, the first handled one takes the bare address', () => {
     const pending = [answered('h1', 1), answered('h2', 2)];
-    expect(selectFromRoute(undefined, pending, tasks, buildPendingView(pending, tasks, 'all'))).toEqual({ replaceWith: '/pending/h2' });
+    expect(selectFromRoute(undefined, pending, tasks, buildPendingView(pending, tasks, 'all'))).toEqual({ item: pending[1], replaceWith: '/pending/h2' });
   });
 });
 

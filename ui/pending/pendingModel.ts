@@ -117,11 +117,15 @@ export interface RouteSelection {
 
 export const pendingPath = (id: string): string => `/pending/${encodeURIComponent(id)}`;
 
-/** The item a route names, by id or alias; without a parameter, the first listed item takes the address. */
+/**
+ * The item a route names, by id or alias. Without a parameter the first listed
+ * item is shown at once and takes the address, so the page does not wait for
+ * the address to change before it draws the item.
+ */
 export function selectFromRoute(param: string | undefined, pending: readonly PendingItem[], tasks: readonly Task[], view: Pick<PendingView, 'groups' | 'handled'>): RouteSelection {
   if (param === undefined || param === '') {
     const first = view.groups[0]?.items[0] ?? view.handled[0];
-    return first ? { replaceWith: pendingPath(first.id) } : {};
+    return first ? { item: first, replaceWith: pendingPath(first.id) } : {};
   }
   const direct = pending.find((item) => item.id === param);
   if (direct) return { item: direct };
