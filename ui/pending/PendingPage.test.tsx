@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PendingAnswerInput } from '../core/commands/pendingAnswers.js';
 import { aPendingItem, aTask, anEmployee } from '../core/records/records.testing.js';
 import type { PendingItem } from '../core/records/records.js';
@@ -37,6 +37,16 @@ function show(path: string, pending: PendingItem[]) {
     </MemoryRouter>,
   );
 }
+
+// jsdom lays nothing out; the list draws the groups that fit a window of this size.
+const sizes = { clientHeight: 900, clientWidth: 372 } as const;
+const kept = Object.fromEntries(Object.keys(sizes).map((name) => [name, Object.getOwnPropertyDescriptor(Element.prototype, name)]));
+beforeAll(() => {
+  for (const [name, value] of Object.entries(sizes)) Object.defineProperty(Element.prototype, name, { configurable: true, get: () => value });
+});
+afterAll(() => {
+  for (const [name, descriptor] of Object.entries(kept)) if (descriptor) Object.defineProperty(Element.prototype, name, descriptor);
+});
 
 let sent: Array<[string, PendingAnswerInput]>;
 beforeEach(() => {
@@ -90,6 +100,31 @@ describe('selection and address', () => {
     fireEvent.keyDown(body, { key: 'k' });
     fireEvent.keyDown(body, { key: 'k' });
     expect(where).toBe('/pending/p1');
+  });
+});
+
+describe('the list column', () => {
+  const handled = (n: number) =>
+    aPendingItem({ id: `h${n}`, taskId: 't2', employeeId: 'e1', title: `已答 ${n}`, state: 'effective', createdAt: minute(0), answer: { choice: 'allow', by: 'u1', byMe: true, at: minute(n) } });
+
+  test('twelve handled items: the newest eight, the count of twelve; filtering to questions says none waits above them', () => {
+    const { container } = show('/pending/p1', [approval('p1', 't1', 1), ...Array.from({ length: 12 }, (_, n) => handled(n))]);
+    expect(container.querySelectorAll('[data-pending-handled]')).toHaveLength(8);
+    expect(container.querySelector('[data-pending-handled-toggle]')?.textContent).toBe('已处理12');
+    expect(screen.getByText('只显示最近 8 条')).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: /回答/ }));
+    expect(screen.getByText('没有需要你回答的事')).toBeTruthy();
+    expect(container.querySelectorAll('[data-pending-row]:not([data-pending-handled])')).toHaveLength(0);
+  });
+
+  test('collapsed handled rows leave the list’s own keys but not the page’s arrows', () => {
+    const { container } = show('/pending/p1', [approval('p1', 't1', 1), handled(1)]);
+    fireEvent.click(container.querySelector('[data-pending-handled-toggle]')!);
+    const row = container.querySelector<HTMLElement>('[data-pending-row="p1"]')!;
+    fireEvent.keyDown(row, { key: 'ArrowDown' });
+    expect(where).toBe('/pending/p1');
+    fireEvent.keyDown(document.body, { key: 'ArrowDown' });
+    expect(where).toBe('/pending/h1');
   });
 });
 
