@@ -809,14 +809,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return { status: 204 };
       },
     });
+    /** The user a test control names by `email`, with the user's records. */
+    const testUser = (body: Record<string, unknown>) => {
+      const user = usersByEmail.get(normaliseEmail(requireText(body, 'email')));
+      const records = user ? catalog.records(user.id) : undefined;
+      if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+      return { user, records };
+    };
     routes.push({
       method: 'POST',
       path: /^\/__test\/agent$/,
       auth: false,
       handle: ({ body }) => {
-        const user = usersByEmail.get(normaliseEmail(requireText(body, 'email')));
-        const records = user ? catalog.records(user.id) : undefined;
-        if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+        const { user, records } = testUser(body);
         const agent = testAgent({ id: requireText(body, 'id'), name: requireText(body, 'name'), duty: typeof body.duty === 'string' ? body.duty : '', ownerId: user.id });
         if (!agent) throw new ServiceError(400, 'validation_failed', 'Bad agent');
         records.employees.set(agent.id, agent);
@@ -829,9 +834,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       path: /^\/__test\/pending$/,
       auth: false,
       handle: ({ body }) => {
-        const user = usersByEmail.get(normaliseEmail(requireText(body, 'email')));
-        const records = user ? catalog.records(user.id) : undefined;
-        if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+        const { user, records } = testUser(body);
         const employeeId = [...records.employees.keys()][0];
         const details = employeeId ? pendingTasks({ ownerId: user.id, employeeId, tasks: Number(body.tasks), perTask: Number(body.per_task), now: now(), nextId }) : undefined;
         if (!details) throw new ServiceError(400, 'validation_failed', 'Bad counts');

@@ -5,7 +5,7 @@
 // the detail.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronRight, Folder, TriangleAlert } from 'lucide-react';
 import type { PendingItem } from '../core/records/records.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
@@ -49,40 +49,6 @@ export function PendingKindBadge({ kind }: { kind: PendingKind }) {
 
 export const PENDING_LIST_WIDTH = { min: 300, max: 560 } as const;
 
-/** The strip on the list column's right edge; the store keeps the width, bounded here. */
-export function ResizeHandle({ width, min, max, onResize, label }: { width: number; min: number; max: number; onResize: (px: number) => void; label: string }) {
-  const stop = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => stop.current?.(), []);
-  const bounded = (px: number) => Math.min(max, Math.max(min, Math.round(px)));
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    stop.current?.();
-    const startX = event.clientX;
-    const move = (e: PointerEvent) => onResize(bounded(width + e.clientX - startX));
-    const up = () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      stop.current = undefined;
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-    stop.current = up;
-  };
-  return (
-    <div
-      role="separator"
-      aria-orientation="vertical"
-      aria-label={label}
-      aria-valuemin={min}
-      aria-valuemax={max}
-      aria-valuenow={bounded(width)}
-      onPointerDown={onPointerDown}
-      className="absolute top-0 -right-[3px] z-10 h-full w-1.5 cursor-col-resize hover:bg-border-strong/60"
-    />
-  );
-}
-
 interface RowProps {
   item: PendingItem;
   selected: boolean;
@@ -105,6 +71,24 @@ function useQuickAnswer(item: PendingItem, title: string) {
   };
 }
 
+/** A row of the list box: an option carrying the item id, in the tab order only while current. */
+function RowFrame({ item, selected, focusable, onSelect, className, children, ...data }: RowProps & { className: string; children: ReactNode } & Record<`data-${string}`, string>) {
+  return (
+    <div
+      role="option"
+      id={`pending-row-${item.id}`}
+      aria-selected={selected}
+      tabIndex={focusable ? 0 : -1}
+      data-pending-row={item.id}
+      onClick={() => onSelect(item.id)}
+      className={cn('mx-2 flex cursor-pointer rounded-lg px-2.5 py-2 outline-none focus-visible:ring-2 focus-visible:ring-focus', selected ? 'bg-active' : 'hover:bg-hover', className)}
+      {...data}
+    >
+      {children}
+    </div>
+  );
+}
+
 const OpenPendingRow = memo(function OpenPendingRow({ item, selected, focusable, onSelect }: RowProps) {
   const t = useTranslate();
   const agent = useStore((state) => state.employees.find((entry) => entry.id === item.employeeId));
@@ -117,19 +101,7 @@ const OpenPendingRow = memo(function OpenPendingRow({ item, selected, focusable,
   const highRisk = item.kind === 'approval' && item.risk === 'high';
   const Warning = TriangleAlert;
   return (
-    <div
-      role="option"
-      id={`pending-row-${item.id}`}
-      aria-selected={selected}
-      tabIndex={focusable ? 0 : -1}
-      data-pending-row={item.id}
-      data-pending-kind={item.kind}
-      onClick={() => onSelect(item.id)}
-      className={cn(
-        'group/row mx-2 flex cursor-pointer gap-2.5 rounded-lg px-2.5 py-2 outline-none focus-visible:ring-2 focus-visible:ring-focus',
-        selected ? 'bg-active' : 'hover:bg-hover',
-      )}
-    >
+    <RowFrame item={item} selected={selected} focusable={focusable} onSelect={onSelect} data-pending-kind={item.kind} className="group/row gap-2.5">
       <EmployeeAvatar employee={agent ?? null} size={28} className="mt-0.5" />
       <div className="flex min-w-0 flex-1 flex-col gap-1">
         <div className="flex items-start gap-2">
@@ -175,7 +147,7 @@ const OpenPendingRow = memo(function OpenPendingRow({ item, selected, focusable,
         </div>
         {lowRiskApproval && offline ? <div className="text-xs text-fg-faint">{t('需要联网才能答复')}</div> : null}
       </div>
-    </div>
+    </RowFrame>
   );
 });
 
@@ -186,16 +158,7 @@ const HandledPendingRow = memo(function HandledPendingRow({ item, selected, focu
   const Icon = ROLE_ICONS[PENDING_KIND_META[item.kind].icon];
   const explanation = useRowExplanation(item);
   return (
-    <div
-      role="option"
-      id={`pending-row-${item.id}`}
-      aria-selected={selected}
-      tabIndex={focusable ? 0 : -1}
-      data-pending-row={item.id}
-      data-pending-handled=""
-      onClick={() => onSelect(item.id)}
-      className={cn('mx-2 flex cursor-pointer items-start gap-2.5 rounded-lg px-2.5 py-2 outline-none focus-visible:ring-2 focus-visible:ring-focus', selected ? 'bg-active' : 'hover:bg-hover')}
-    >
+    <RowFrame item={item} selected={selected} focusable={focusable} onSelect={onSelect} data-pending-handled="" className="items-start gap-2.5">
       <span className="mt-0.5 flex size-7 shrink-0 items-center justify-center rounded-md bg-neutral-subtle text-fg-muted">
         <Icon aria-hidden="true" className="size-4" />
       </span>
@@ -203,7 +166,7 @@ const HandledPendingRow = memo(function HandledPendingRow({ item, selected, focu
         <span className="truncate text-sm text-fg-muted">{explanation.title}</span>
         <span className="truncate text-xs text-fg-faint">{pendingAnswerSummary(item, me, answerer, t)}</span>
       </div>
-    </div>
+    </RowFrame>
   );
 });
 

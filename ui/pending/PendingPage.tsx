@@ -11,11 +11,12 @@ import { describeSyncFailure, loadProblemSummary } from '../core/records/mappers
 import { Button } from '../shell/kit/Button';
 import { isMac } from '../shell/kit/formatters';
 import { EmptyState, PhaseSurface } from '../shell/kit/PageStates';
+import { ResizeHandle } from '../shell/kit/ResizeHandle';
 import { Skeleton } from '../shell/kit/Surfaces';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { PendingDetail } from './PendingDetail';
-import { PENDING_LIST_WIDTH, PendingListColumn, ResizeHandle } from './PendingList';
+import { PENDING_LIST_WIDTH, PendingListColumn } from './PendingList';
 import {
   buildPendingView,
   isOpenPending,

@@ -2,11 +2,11 @@
 // footer, with a handle on its right edge to resize it; collapsed, a narrow
 // rail of icon buttons.
 
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Bot, FolderKanban, Inbox, SquarePen } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useStore } from '../../core/store/index.js';
 import { useOpenPendingCount } from '../../core/store/selectors.js';
+import { ResizeHandle } from '../../shell/kit/ResizeHandle';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { modifierKeyLabel } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
@@ -46,7 +46,8 @@ function ExpandedSidebar() {
       </div>
       <div className="mx-3 h-px shrink-0 bg-border" />
       <SidebarFooter compact={false} narrow={width < NARROW_SIDEBAR} />
-      <ResizeHandle width={width} />
+      {/* The store clamps and persists the width. */}
+      <ResizeHandle width={width} label={t('调整侧边栏宽度')} onResize={(px) => useStore.getState().setSidebarWidth(px)} data-sidebar-resize="" />
     </aside>
   );
 }
@@ -76,43 +77,5 @@ function SidebarRail() {
       <div className="my-1 h-px w-6 bg-border" />
       <SidebarFooter compact />
     </aside>
-  );
-}
-
-/** The 6 px strip on the right edge; the store clamps and persists the width. */
-function ResizeHandle({ width }: { width: number }) {
-  const t = useTranslate();
-  const stop = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => stop.current?.(), []);
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    stop.current?.();
-    const startX = event.clientX;
-    const startWidth = width;
-    const root = document.documentElement;
-    const cursor = root.style.cursor;
-    root.style.cursor = 'col-resize';
-    const move = (e: PointerEvent) => useStore.getState().setSidebarWidth(startWidth + e.clientX - startX);
-    const up = () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      root.style.cursor = cursor;
-      stop.current = undefined;
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-    stop.current = up;
-  };
-  return (
-    <div
-      role="separator"
-      aria-orientation="vertical"
-      aria-label={t('调整侧边栏宽度')}
-      aria-valuenow={width}
-      data-sidebar-resize=""
-      onPointerDown={onPointerDown}
-      className="absolute top-0 -right-[3px] z-10 h-full w-1.5 cursor-col-resize hover:bg-border-strong/60"
-    />
   );
 }
