@@ -561,11 +561,14 @@ export function PendingDetail({ item, primaryRef, onNext }: PendingDetailProps) 
   const name = agent?.name || 'Agent';
 
   useEffect(() => {
-    const element = pane.current;
-    if (!element) return;
-    const active = document.activeElement;
-    if (isTextEntryTarget(active) || active?.closest('[data-pending-list]') || overlayOpen(document)) return;
-    element.focus({ preventScroll: true });
+    // After the paint: moving the focus makes the browser lay the page out first.
+    const frame = requestAnimationFrame(() => {
+      const element = pane.current;
+      const active = document.activeElement;
+      if (!element || isTextEntryTarget(active) || active?.closest('[data-pending-list]') || overlayOpen(document)) return;
+      element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [item.id]);
 
   const context: DetailContext = { item, explanation, name, blocked: offline || stopping, offline, answer, primaryRef, ...(task ? { task } : {}) };

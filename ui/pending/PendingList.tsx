@@ -254,6 +254,11 @@ export function PendingListColumn(props: PendingListColumnProps) {
     },
     overscan: 0,
     initialRect: { width: 372, height: 900 },
+    // Sizes come from the resize observer, after the browser's own layout; reading them as a group mounts would force a layout of the whole page.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      return box ? Math.round(box.blockSize) : instance.options.estimateSize(instance.indexFromElement(element));
+    },
   });
 
   // The selected row is brought into view however it was chosen (a click, the list's keys or the page's).
@@ -262,7 +267,8 @@ export function PendingListColumn(props: PendingListColumnProps) {
   const selectedEntry = entryOf(selectedId);
   useEffect(() => {
     if (selectedEntry < 0 || selectedId === undefined) return;
-    virtual.scrollToIndex(selectedEntry, { align: 'auto' });
+    // A drawn group needs no jump (and asking the virtualizer would read the layout before the first paint).
+    if (!virtual.getVirtualItems().some((entry) => entry.index === selectedEntry)) virtual.scrollToIndex(selectedEntry, { align: 'auto' });
     const frame = requestAnimationFrame(() => document.getElementById(`pending-row-${selectedId}`)?.scrollIntoView({ block: 'nearest' }));
     return () => cancelAnimationFrame(frame);
     // The virtualizer object is stable; only a new selection or a moved entry scrolls.
