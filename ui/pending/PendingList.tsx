@@ -6,7 +6,7 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { ChevronRight, Folder, TriangleAlert } from 'lucide-react';
+import { ChevronRight, Folder } from 'lucide-react';
 import type { PendingItem } from '../core/records/records.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
@@ -99,7 +99,8 @@ const OpenPendingRow = memo(function OpenPendingRow({ item, selected, focusable,
   const quick = useQuickAnswer(item, explanation.title);
   const lowRiskApproval = item.kind === 'approval' && item.risk === 'low';
   const highRisk = item.kind === 'approval' && item.risk === 'high';
-  const Warning = TriangleAlert;
+  // The same sign as the approval's own kind icon.
+  const Warning = ROLE_ICONS[PENDING_KIND_META.approval.icon];
   return (
     <RowFrame item={item} selected={selected} focusable={focusable} onSelect={onSelect} data-pending-kind={item.kind} className="group/row gap-2.5">
       <EmployeeAvatar employee={agent ?? null} size={28} className="mt-0.5" />
