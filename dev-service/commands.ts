@@ -35,7 +35,7 @@ export interface CommandLedger {
   retries: { taskId: string; runId: string; key?: string; confirmed: boolean }[];
   stops: { taskId: string; runId: string; key?: string }[];
   withdrawals: { taskId: string; runId: string; inputId: string; key?: string }[];
-  decisions: { taskId: string; pendingId: string; option: 'allow' | 'deny'; key?: string }[];
+  decisions: { taskId: string; pendingId: string; option: 'allow' | 'deny'; key?: string; reason?: string }[];
 }
 
 export function createCommandLedger(): CommandLedger {
@@ -203,7 +203,7 @@ export function commandRoutes(options: CommandRouteOptions = {}, host: CommandRo
     }
     const pending = detail.pending?.find((entry) => entry.id === pendingId);
     if (!pending || pending.state !== 'awaiting') return failure(call, 409, 'pending_not_open', '这条已经不需要处理了');
-    ledger.decisions.push({ taskId: detail.task.id, pendingId, option, key: keyOf(call.req) });
+    ledger.decisions.push({ taskId: detail.task.id, pendingId, option, key: keyOf(call.req), ...(typeof call.body.reason === 'string' ? { reason: call.body.reason } : {}) });
     const agent = host.agent;
     if (!(agent?.adopt?.(call.user.id, detail.task.id) && agent.resolvePending?.(detail.task.id, pendingId, { option }))) {
       detail.pending = (detail.pending ?? []).map((entry) =>

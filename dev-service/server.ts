@@ -14,6 +14,7 @@ import { createOrganisationOperations } from './organisations.js';
 import { taskListSeeds, wantsTaskListSeeds } from './seeds.js';
 import { createCatalog, type CatalogFile, type CatalogStreamTask } from './catalog.js';
 import { testAgent } from './testAgents.js';
+import { pendingTasks } from './testPending.js';
 import { createTaskLedger, taskRoutes, type TaskRouteOptions } from './tasks.js';
 import { commandRoutes, createCommandLedger, type CommandRouteOptions } from './commands.js';
 import { createScriptedAgent, type AgentOptions, type ScriptedAgent } from './agent.js';
@@ -83,7 +84,9 @@ export interface DevServiceOptions {
    * user (as a lost network would) until it is switched back; GET
    * "/__test/ledger?email=" answers what the service did for that user (tasks
    * created, messages, retries, stops, withdrawals, decisions), so a test in
-   * another process can count effects. Never on by default.
+   * another process can count effects. POST "/__test/pending" with {`email`,
+   * `tasks`, `per_task`} lays in that many waiting tasks with that many open
+   * approvals each (benchmarks). Never on by default.
    */
   testControls?: boolean;
   /**
@@ -809,19 +812,37 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return { status: 204 };
       },
     });
+    /** The user a test control names by `email`, with the user's records. */
+    const testUser = (body: Record<string, unknown>) => {
+      const user = usersByEmail.get(normaliseEmail(requireText(body, 'email')));
+      const records = user ? catalog.records(user.id) : undefined;
+      if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+      return { user, records };
+    };
     routes.push({
       method: 'POST',
       path: /^\/__test\/agent$/,
       auth: false,
       handle: ({ body }) => {
-        const user = usersByEmail.get(normaliseEmail(requireText(body, 'email')));
-        const records = user ? catalog.records(user.id) : undefined;
-        if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+        const { user, records } = testUser(body);
         const agent = testAgent({ id: requireText(body, 'id'), name: requireText(body, 'name'), duty: typeof body.duty === 'string' ? body.duty : '', ownerId: user.id });
         if (!agent) throw new ServiceError(400, 'validation_failed', 'Bad agent');
         records.employees.set(agent.id, agent);
         records.abilities.set(agent.id, { skills: [], can_edit: true, version: 1 });
         return { status: 204 };
+      },
+    });
+    routes.push({
+      method: 'POST',
+      path: /^\/__test\/pending$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { user, records } = testUser(body);
+        const employeeId = [...records.employees.keys()][0];
+        const details = employeeId ? pendingTasks({ ownerId: user.id, employeeId, tasks: Number(body.tasks), perTask: Number(body.per_task), now: now(), nextId }) : undefined;
+        if (!details) throw new ServiceError(400, 'validation_failed', 'Bad counts');
+        for (const detail of details) catalog.putTask(user.id, detail);
+        return { status: 200, body: { task_ids: details.map((detail) => detail.task.id) } };
       },
     });
     routes.push({

@@ -20,6 +20,7 @@ import { explainApproval, type ApprovalExplanation } from '../../tasks/approvals
 import { pendingAnswerSummary } from '../pending/answerPhrasing';
 import { TechnicalDetails } from '../pending/TechnicalDetails';
 import { approvalRisk, consequenceText, factSummary, freeTextChoice, pendingLayout, RISK_LABELS } from './pendingFacts';
+import { RECEIPT_STAGES, receiptStageIndex } from './receiptStages';
 import { usePendingAnswer } from './usePendingAnswer';
 
 /** The answer length the built-in runtime accepts; the service takes any. */
@@ -150,7 +151,7 @@ export function PendingReceipt({ item }: { item: PendingItem }) {
       </div>
     );
   }
-  const stage = item.state === 'submitted' || item.state === 'delivered' || item.state === 'effective' ? item.state : undefined;
+  const stage = RECEIPT_STAGES[receiptStageIndex(item.state)]?.state;
   const stageText = stage === 'submitted' ? t('已提交') : stage === 'delivered' ? t('已送达') : stage === 'effective' ? t('已生效') : '';
   return (
     <div data-pending-receipt="" className="flex flex-wrap items-center gap-x-2 text-xs text-fg-muted">

@@ -111,6 +111,18 @@ describe('answering an approval of the service', () => {
     expect(await s.store.getState().answerPending('apr_1', { choice: 'allow' })).toBe(false);
     expect(s.keys.decisionKeys.size).toBe(0);
     expect(s.item().state).toBe('open');
+    expect(s.item().answer).toBeUndefined();
+  });
+
+  test('while the decision travels the item is submitted and carries the answer handed in, reason included', async () => {
+    let release!: (answer: Answer) => void;
+    const s = setup(() => new Promise<Answer>((resolve) => (release = resolve)));
+    const sending = s.store.getState().answerPending('apr_1', { choice: 'deny', text: '先别发' });
+    await Promise.resolve();
+    await expect.poll(() => s.item().state).toBe('submitted');
+    expect(s.item().answer).toMatchObject({ choice: 'deny', text: '先别发', byMe: true, channel: 'desktop' });
+    release(receipt);
+    expect(await sending).toBe(true);
   });
 
   test('a notification answer whose re-check fails sends nothing and leaves the item open', async () => {

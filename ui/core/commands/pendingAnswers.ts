@@ -204,9 +204,12 @@ export function createPendingAnswers(env: CommandsEnv) {
 
       const task = typeof item.taskId === 'string' ? taskById(get(), item.taskId) : undefined;
       if (item.state !== 'open' || stoppingTask(task)) return false;
-      const copy: PendingItem = { ...item, state: 'submitted' };
+      // The handed-in answer stands on the item until the service's own record of it arrives, so its receipt can say what was sent.
+      const record: PendingAnswer = { choice: answer.choice, at: isoNow(env.now()), by: get().live.me?.id ?? get().me, byMe: true, channel: 'desktop' };
+      if (answer.text !== undefined) record.text = answer.text;
+      const copy: PendingItem = { ...item, state: 'submitted', answer: record };
       set((state) => ({ pending: state.pending.map((entry) => (entry.id === pendingId ? copy : entry)) }));
-      const reopen = () => patchPending(set, pendingId, (latest) => (latest === copy ? { ...copy, state: 'open' } : undefined));
+      const reopen = () => patchPending(set, pendingId, (latest) => (latest === copy ? item : undefined));
       const result = await answerApprovalLive(ctx, pendingId, answer, recheck);
       if (!unchanged()) return false;
       if (result.stale) {

@@ -1,5 +1,6 @@
 // One clock for every list row and the time filter: one value and one
-// 15-second interval, however many rows subscribe.
+// 15-second interval, however many rows subscribe. Other shared clocks (the
+// pending page's relative times) are made with their own interval.
 
 import { useSyncExternalStore } from 'react';
 
@@ -10,7 +11,11 @@ export interface SharedTicker {
   subscribe(listener: () => void): () => void;
 }
 
-export function createSharedTicker(clock: () => number = Date.now, timers: Pick<typeof globalThis, 'setInterval' | 'clearInterval'> = globalThis): SharedTicker {
+export function createSharedTicker(
+  clock: () => number = Date.now,
+  timers: Pick<typeof globalThis, 'setInterval' | 'clearInterval'> = globalThis,
+  intervalMs: number = SHARED_NOW_INTERVAL_MS,
+): SharedTicker {
   let value = clock();
   let handle: ReturnType<typeof setInterval> | undefined;
   const listeners = new Set<() => void>();
@@ -22,7 +27,7 @@ export function createSharedTicker(clock: () => number = Date.now, timers: Pick<
         handle = timers.setInterval(() => {
           value = clock();
           for (const each of [...listeners]) each();
-        }, SHARED_NOW_INTERVAL_MS);
+        }, intervalMs);
       }
       listeners.add(listener);
       return () => {

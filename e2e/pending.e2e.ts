@@ -1,0 +1,116 @@
+// The Pending page in the real window: an account's waiting approval is
+// stopped from the page and nothing waits any more; two tasks wait on approvals and
+// the list groups them by task; one is denied with a reason, the other allowed
+// with the keyboard, and its receipt goes to effective.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { shootLooks } from './screens.js';
+import { signedInHost } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+
+const openItems = (page: Page): Promise<Array<{ id: string; taskId: string }>> =>
+  page.evaluate(() =>
+    (window as unknown as Win).__corvaneStore!
+      .getState()
+      .pending.filter((item: { state: string }) => item.state === 'open')
+      .map((item: { id: string; taskId: string }) => ({ id: item.id, taskId: item.taskId })),
+  );
+
+async function sendTask(page: Page, text: string): Promise<string> {
+  const id = await page.evaluate((text) => {
+    const state = (window as unknown as Win).__corvaneStore!.getState();
+    return state.sendTask({ text, employeeId: state.employees[0].id });
+  }, text);
+  expect(id).not.toBe('');
+  return id;
+}
+
+const decisions = async (EMAIL: string): Promise<Array<{ option: string; reason?: string }>> => {
+  const ledger = (await (await fetch(`${inject('serviceUrl')}/__test/ledger?email=${encodeURIComponent(EMAIL)}`)).json()) as { decisions: Array<{ option: string; reason?: string }> };
+  return ledger.decisions;
+};
+
+test('stop a waiting task from the page, then two tasks wait on approvals: one denied with a reason, one allowed and effective', async () => {
+  // A retried attempt starts from a fresh account: the first one stopped its waiting task and answered its approvals.
+  const EMAIL = `pending-${Date.now().toString(36)}@e2e.corvane.example`;
+  const { host, page } = await signedInHost(EMAIL);
+  try {
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    // Every account of the stand-in starts with one task waiting on an approval.
+    await expect.poll(async () => (await openItems(page)).length, { timeout: 20_000 }).toBe(1);
+    await page.evaluate(() => (window.location.hash = '#/pending'));
+    const detail = page.locator('[data-pending-detail]');
+    await detail.waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).hash).toMatch(/^#\/pending\/.+/);
+
+    // Stop it from the detail's menu: the task's run is stopped and its approval lapses.
+    await page.locator('[data-pending-more]').click();
+    await page.getByRole('menuitem', { name: '停止任务…' }).click();
+    const dialog = page.locator('[data-confirm-dialog]');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.textContent()).toContain('这一项会失效，不会执行。');
+    await dialog.getByRole('button', { name: '停止任务' }).click();
+    await expect.poll(async () => (await openItems(page)).length, { timeout: 20_000 }).toBe(0);
+    await page.locator('[data-pending-receipt][data-receipt-state="expired"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-pending-receipt]').textContent()).toBe('这一项已不需要你处理');
+
+    // Nothing waits: the list holds only the account's handled history (its example task's approval), which the page shows.
+    await page.evaluate(() => (window.location.hash = '#/pending'));
+    const handledRow = page.locator('[data-pending-row][data-pending-handled]');
+    await handledRow.waitFor({ timeout: 10_000 });
+    const handledId = await handledRow.getAttribute('data-pending-row');
+    await page.locator(`[data-pending-detail="${handledId}"] [data-pending-receipt]`).waitFor({ timeout: 10_000 });
+    expect(new URL(page.url()).hash).toBe(`#/pending/${encodeURIComponent(handledId!)}`);
+    expect(await page.locator('[data-pending-group]').count()).toBe(0);
+    expect(await handledRow.count()).toBe(1);
+    await shootLooks(page, 'pending-empty');
+
+    // Two tasks that wait on approvals: the list groups them by task.
+    const mail = await sendTask(page, '把周报发给团队 ask approval');
+    const clean = await sendTask(page, '清理旧报表 ask approval:delete');
+    await expect.poll(async () => (await openItems(page)).length, { timeout: 60_000 }).toBe(2);
+    const groups = page.locator('[data-pending-group]');
+    await expect.poll(() => groups.count(), { timeout: 10_000 }).toBe(2);
+    const items = await openItems(page);
+    const mailItem = items.find((item) => item.taskId === mail)!;
+    const cleanItem = items.find((item) => item.taskId === clean)!;
+    expect(mailItem && cleanItem).toBeTruthy();
+    // The bare address takes the oldest waiting item.
+    await page.evaluate(() => (window.location.hash = '#/pending'));
+    await page.locator(`[data-pending-detail="${mailItem.id}"]`).waitFor({ timeout: 10_000 });
+    await shootLooks(page, 'pending-list');
+
+    // The deletion's detail, then a refusal with a reason.
+    await page.locator(`[data-pending-row="${cleanItem.id}"]`).click();
+    const cleanDetail = page.locator(`[data-pending-detail="${cleanItem.id}"]`);
+    await cleanDetail.waitFor({ timeout: 10_000 });
+    expect(new URL(page.url()).hash).toBe(`#/pending/${encodeURIComponent(cleanItem.id)}`);
+    await shootLooks(page, 'pending-detail');
+    await cleanDetail.locator('[data-answer-refuse]').click();
+    await cleanDetail.locator('[data-deny-reason]').fill('这些报表还要留着');
+    await shootLooks(page, 'pending-deny', [['light', 'zh'], ['dark', 'en']]);
+    await cleanDetail.locator('[data-answer-choice="deny"]').click();
+    await cleanDetail.locator('[data-pending-receipt]').waitFor({ timeout: 20_000 });
+    expect(await cleanDetail.locator('[data-receipt-summary]').textContent()).toContain('拒绝了');
+    await expect.poll(async () => (await decisions(EMAIL)).map((decision) => [decision.option, decision.reason]), { timeout: 10_000 }).toEqual([['deny', '这些报表还要留着']]);
+
+    // "下一项" leads to the waiting approval; Ctrl+Enter in its detail allows it and the receipt reaches effective.
+    await cleanDetail.locator('[data-pending-next]').click();
+    const mailDetail = page.locator(`[data-pending-detail="${mailItem.id}"]`);
+    await mailDetail.waitFor({ timeout: 10_000 });
+    await mailDetail.focus();
+    await page.keyboard.press('Control+Enter');
+    await mailDetail.locator('[data-pending-receipt]').waitFor({ timeout: 20_000 });
+    await mailDetail.locator('[data-pending-receipt][data-receipt-state="effective"]').waitFor({ timeout: 30_000 });
+    expect(await mailDetail.locator('[data-receipt-stage="effective"]').getAttribute('data-reached')).toBe('true');
+    expect(await mailDetail.locator('[data-receipt-summary]').textContent()).toContain('允许了');
+    expect((await decisions(EMAIL)).map((decision) => decision.option)).toEqual(['deny', 'allow']);
+    await shootLooks(page, 'pending-receipt');
+    // Both answered items now stand in the handled section.
+    expect(await page.locator('[data-pending-handled]').count()).toBe(3);
+  } finally {
+    await host.stop();
+  }
+}, 240_000);
