@@ -18,6 +18,7 @@ import { TurnNavigator } from './anchor/TurnNavigator';
 import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
 import { TaskFoot } from './dock/TaskFoot';
+import { TaskFindHost } from './find/TaskFindBar';
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
@@ -195,6 +196,8 @@ export function TaskDetail({ task }: { task: Task }) {
   const runIds = useMemo(() => (runKey === '' ? [] : runKey.split('\u0000')), [runKey]);
   const drawn = useSegmentWindow(runIds, scroller);
   const revealTurn = useCallback((turn: Turn) => drawn.reveal(turn.runId), [drawn.reveal]);
+  // Find looks again whenever what is drawn changes.
+  const findRevision = useMemo(() => ({}), [model.segments, drawn.start]);
 
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
@@ -230,6 +233,7 @@ export function TaskDetail({ task }: { task: Task }) {
           <div className="h-6 shrink-0" />
         </div>
       </div>
+      <TaskFindHost scroller={scroller} revision={findRevision} />
       {area >= NAVIGATOR_MIN_WIDTH && !hasAutomation ? (
         <TurnNavigator items={turns} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} reveal={revealTurn} />
       ) : null}
