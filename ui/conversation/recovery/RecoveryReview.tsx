@@ -5,6 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { AgentEvent, Task, ToolStep } from '../../core/records/records.js';
 import { Button } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
+import { markdownToPlainText } from '../../tasks/approvals/markdownToPlainText';
+import { hasSensitive, maskSensitive } from '../masking/maskSensitive';
 import { interruptionOf } from '../result/TaskResult';
 import { ToolStepRow } from '../steps/StepList';
 
@@ -34,8 +36,11 @@ export function reviewRecord(task: Task): { reply?: string; steps: ToolStep[] } 
   if (!run) return { steps: [] };
   const replies = run.events.filter((event): event is AgentEvent => event.kind === 'agent' && event.markdown.trim() !== '');
   const steps = run.events.flatMap((event) => (event.kind === 'steps' ? event.steps : []));
-  const reply = replies[replies.length - 1]?.markdown;
-  return reply === undefined ? { steps: steps.slice(-SHOWN_STEPS) } : { reply, steps: steps.slice(-SHOWN_STEPS) };
+  const markdown = replies[replies.length - 1]?.markdown;
+  if (markdown === undefined) return { steps: steps.slice(-SHOWN_STEPS) };
+  // Read as plain text, and masked as the conversation masks it (the reveal belongs to the conversation).
+  const masked = hasSensitive(markdown) ? maskSensitive(markdown) : markdown;
+  return { reply: markdownToPlainText(masked).trim(), steps: steps.slice(-SHOWN_STEPS) };
 }
 
 export function RecoveryReview({ task, inputs, confirmLabel, disabled = false, stale = false, onConfirm, onRefresh, onClose }: RecoveryReviewProps) {

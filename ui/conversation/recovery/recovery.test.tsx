@@ -54,6 +54,13 @@ describe('the recovery review', () => {
     expect(document.activeElement?.textContent).toBe('已有结果与下一步');
   });
 
+  test('the reply reads as plain text, with secrets masked as the conversation masks them', () => {
+    const { container } = review(taskWith([reply('## 结果\n\n**完成**了，密钥 sk-abcdefghijklmnopqrstuvwxyz123456')]));
+    const shown = container.querySelector('[data-review-reply] p')!.textContent!;
+    expect(shown.startsWith('结果\n\n完成了')).toBe(true);
+    expect(shown).not.toContain('abcdefghijklmnopqrstuvwxyz123456');
+  });
+
   test('an interruption record of nothing done still counts, and the fallback stays away', () => {
     review(taskWith([], { interruption: { done: 0, remaining: 0, uncertain: [] } } as Partial<Task>));
     expect(screen.getByText('已确认完成 0 项')).toBeTruthy();
