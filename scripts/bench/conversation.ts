@@ -16,7 +16,7 @@ const DELTAS = 41;
 const SIZES = [500, 5000] as const;
 
 /** A task of `events` timeline events in runs of ten, the last run still writing its reply. */
-function longTask(events: number): Record<string, unknown> {
+export function longTask(events: number): Record<string, unknown> {
   const at = (n: number) => new Date(Date.UTC(2025, 0, 1, 8) + n * 1000).toISOString();
   const runs: Record<string, unknown>[] = [];
   let made = 0;

@@ -43,7 +43,12 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
   }, [start, runIds.length, latestStart]);
   const startRef = useRef(shownStart);
   startRef.current = shownStart;
-  const earlier = useCallback(() => setStart(() => Math.max(0, startRef.current - SEGMENT_WINDOW)), []);
+  // Where the view was before earlier segments were drawn: at the very top the browser does not anchor it.
+  const viewBefore = useRef<{ top: number; height: number } | undefined>(undefined);
+  const earlier = useCallback(() => {
+    if (scroller) viewBefore.current = { top: scroller.scrollTop, height: scroller.scrollHeight };
+    setStart(() => Math.max(0, startRef.current - SEGMENT_WINDOW));
+  }, [scroller]);
   const nearTop = useCallback(() => {
     const element = sentinel.current;
     // A container not laid out yet is near nothing.
@@ -62,8 +67,12 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
   }, [scroller, earlier, shownStart > 0]);
   // Still near the top after drawing more (short segments): draw more again.
   useLayoutEffect(() => {
+    const before = viewBefore.current;
+    viewBefore.current = undefined;
+    // Unmoved at the top, the new segments would push the view down to them, and draw the whole task in a chain.
+    if (before && scroller && before.top === 0 && scroller.scrollTop === 0) scroller.scrollTop = scroller.scrollHeight - before.height;
     if (shownStart > 0 && nearTop()) earlier();
-  }, [shownStart, nearTop, earlier]);
+  }, [shownStart, nearTop, earlier, scroller]);
   const reveal = useCallback(
     (runId: string) => {
       const index = runIds.indexOf(runId);

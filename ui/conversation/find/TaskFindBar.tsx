@@ -9,7 +9,7 @@ import { Input } from '../../shell/kit/Input';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { isMac } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
-import { findTextRanges, openDisclosuresAround } from './findTextRanges';
+import { indexText, openDisclosuresAround, searchText, type TextIndex } from './findTextRanges';
 import './find.css';
 
 export const FIND_HIGHLIGHT = 'task-find';
@@ -54,7 +54,10 @@ export function TaskFindBar({ scroller, revision, onClose, selectRef }: TaskFind
   const [query, setQuery] = useState('');
   const [matches, setMatches] = useState<Range[]>([]);
   const [current, setCurrent] = useState(0);
+  // Bumped when the user asks for a match (a new query, a step): only then is the view moved.
+  const [asked, setAsked] = useState(0);
   const trimmed = query.trim();
+  const seen = useRef<{ query: string; matches: Range[]; current: number }>({ query: '', matches: [], current: 0 });
 
   useEffect(() => {
     const select = () => input.current?.select();
@@ -67,30 +70,81 @@ export function TaskFindBar({ scroller, revision, onClose, selectRef }: TaskFind
     };
   }, [selectRef]);
 
+  // The conversation's text, read again only after the page changed under it.
+  const index = useRef<{ text?: TextIndex; observer?: MutationObserver; changed: boolean }>({ changed: true });
+  useEffect(() => {
+    if (!scroller || typeof MutationObserver !== 'function') return;
+    const held = index.current;
+    const observer = new MutationObserver(() => (held.changed = true));
+    observer.observe(scroller, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['aria-hidden', 'data-find-skip', 'role', 'hidden'] });
+    held.observer = observer;
+    held.changed = true;
+    return () => {
+      observer.disconnect();
+      held.observer = undefined;
+      held.text = undefined;
+    };
+  }, [scroller]);
+  const readText = (root: HTMLElement): TextIndex => {
+    const held = index.current;
+    // Changes made in this same task are not reported yet: ask for them.
+    if (held.observer && held.observer.takeRecords().length > 0) held.changed = true;
+    if (!held.text || held.text.root !== root || held.changed || !held.observer) {
+      held.text = indexText(root);
+      held.changed = false;
+    }
+    return held.text;
+  };
+
   // Before paint: the count and the marks change in the frame of the keystroke.
   useLayoutEffect(() => {
-    const found = scroller && trimmed !== '' ? findTextRanges(scroller, trimmed) : [];
+    const found = scroller && trimmed !== '' ? searchText(readText(scroller), trimmed) : [];
+    const before = seen.current;
+    let index = before.current < found.length ? before.current : 0;
+    if (before.query === trimmed) {
+      // Only the content changed: the same match stays current wherever it moved (earlier segments drawn above it).
+      const was = before.matches[before.current];
+      const same = was ? found.findIndex((range) => range.startContainer === was.startContainer && range.startOffset === was.startOffset) : -1;
+      if (same >= 0) index = same;
+    } else {
+      setAsked((n) => n + 1);
+    }
+    seen.current = { query: trimmed, matches: found, current: index };
     setMatches(found);
-    setCurrent((index) => (index < found.length ? index : 0));
+    setCurrent(index);
     setHighlight(FIND_HIGHLIGHT, found);
   }, [scroller, trimmed, revision]);
 
   const target = matches[current];
   useLayoutEffect(() => {
+    seen.current.current = current;
     setHighlight(FIND_CURRENT_HIGHLIGHT, target ? [target] : []);
-    if (!target || !scroller) return;
-    if (!openDisclosuresAround(target.startContainer, scroller)) {
-      centre(target);
+  }, [target, current]);
+
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  useLayoutEffect(() => {
+    const shown = targetRef.current;
+    if (asked === 0 || !shown || !scroller) return;
+    if (!openDisclosuresAround(shown.startContainer, scroller)) {
+      centre(shown);
       return;
     }
-    const frame = requestAnimationFrame(() => centre(target));
+    const frame = requestAnimationFrame(() => centre(shown));
     return () => cancelAnimationFrame(frame);
-  }, [target, scroller]);
+  }, [asked, scroller]);
 
   useEffect(() => clearHighlights, []);
 
   const count = matches.length;
-  const step = useCallback((by: number) => setCurrent((index) => (count === 0 ? 0 : (index + by + count) % count)), [count]);
+  const step = useCallback(
+    (by: number) => {
+      if (count === 0) return;
+      setCurrent((index) => (index + by + count) % count);
+      setAsked((n) => n + 1);
+    },
+    [count],
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;

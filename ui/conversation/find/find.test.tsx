@@ -84,11 +84,14 @@ describe('the shortcut', () => {
   });
 });
 
-function Conversation({ extra = 0 }: { extra?: number }) {
+function Conversation({ extra = 0, earlier = 0 }: { extra?: number; earlier?: number }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div>
       <div ref={setScroller}>
+        {Array.from({ length: earlier }, (_, index) => (
+          <p key={`e${index}`}>earlier match {index}</p>
+        ))}
         <p>first match</p>
         <p>second match</p>
         <details data-md-details="">
@@ -99,7 +102,7 @@ function Conversation({ extra = 0 }: { extra?: number }) {
           <p key={index}>new match {index}</p>
         ))}
       </div>
-      <TaskFindBar scroller={scroller} revision={extra} onClose={onClose} />
+      <TaskFindBar scroller={scroller} revision={extra + earlier * 1000} onClose={onClose} />
     </div>
   );
 }
@@ -135,6 +138,34 @@ describe('the bar', () => {
     expect(count()).toBe('2/3');
     rerender(<Conversation extra={2} />);
     expect(count()).toBe('2/5');
+  });
+
+  test('earlier content drawn above keeps the same match current, and the view stays where it is', () => {
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    const { rerender } = render(<Conversation />);
+    type('match');
+    press('Enter');
+    expect(count()).toBe('2/3');
+    const moves = scrolled.mock.calls.length;
+    expect(moves).toBeGreaterThan(0);
+    rerender(<Conversation earlier={2} />);
+    expect(count()).toBe('4/5');
+    expect(scrolled.mock.calls.length).toBe(moves);
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  test('text the page added without a new revision (a section the user opened) is found at the next keystroke', () => {
+    render(<Conversation />);
+    type('match');
+    expect(count()).toBe('1/3');
+    act(() => {
+      const added = document.createElement('p');
+      added.textContent = 'opened match';
+      document.querySelector('details')!.after(added);
+    });
+    type('matc');
+    expect(count()).toBe('1/4');
   });
 
   test('Escape closes the bar and reaches no other Escape handler', () => {

@@ -22,7 +22,7 @@ export function foldCase(text: string): string {
   return folded;
 }
 
-// A node's folded text, kept while its text stays the same: a keystroke folds only new text.
+// A node's folded text, kept while its text stays the same: a new index folds only new text.
 const foldedTexts = new WeakMap<Text, { source: string; folded: string }>();
 
 function foldedTextOf(node: Text): string {
@@ -38,7 +38,7 @@ function foldedTextOf(node: Text): string {
 function isSkipped(element: Element | null, root: Element, skipped: Map<Element, boolean>): boolean {
   const walked: Element[] = [];
   let answer = false;
-  for (let current = element; current && current !== root.parentElement; current = current.parentElement) {
+  for (let current = element; current; current = current.parentElement) {
     const known = skipped.get(current);
     if (known !== undefined) {
       answer = known;
@@ -55,19 +55,44 @@ function isSkipped(element: Element | null, root: Element, skipped: Map<Element,
   return answer;
 }
 
-/** The ranges of `query` in the text under `root`, in document order, each within one text node. */
-export function findTextRanges(root: Element, query: string, limit = MAX_FIND_MATCHES): Range[] {
+/**
+ * The text under a root, read once: walking the page's text nodes is what
+ * costs, so a keystroke searches this copy and only a change of the content
+ * reads the page again.
+ */
+export interface TextIndex {
+  root: Element;
+  nodes: Text[];
+  /** Each node's text, case folded. */
+  texts: string[];
+  /** Which elements are excluded, learnt as matches are met. */
+  skipped: Map<Element, boolean>;
+}
+
+export function indexText(root: Element): TextIndex {
+  const nodes: Text[] = [];
+  const texts: string[] = [];
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    nodes.push(node);
+    texts.push(foldedTextOf(node));
+  }
+  return { root, nodes, texts, skipped: new Map() };
+}
+
+/** The ranges of `query` in the indexed text, in document order, each within one text node. */
+export function searchText(index: TextIndex, query: string, limit = MAX_FIND_MATCHES): Range[] {
   const needle = foldCase(query.trim());
   if (needle === '') return [];
-  const document = root.ownerDocument;
+  const document = index.root.ownerDocument;
   const ranges: Range[] = [];
-  const skipped = new Map<Element, boolean>();
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode() as Text | null; node && ranges.length < limit; node = walker.nextNode() as Text | null) {
-    if (node.data.length < needle.length) continue;
-    const text = foldedTextOf(node);
+  for (let n = 0; n < index.nodes.length && ranges.length < limit; n += 1) {
+    const text = index.texts[n]!;
     let at = text.indexOf(needle);
-    if (at < 0 || isSkipped(node.parentElement, root, skipped)) continue;
+    if (at < 0) continue;
+    const node = index.nodes[n]!;
+    // A node the page dropped since it was read is not offered.
+    if (!node.isConnected || node.data.length !== text.length || isSkipped(node.parentElement, index.root, index.skipped)) continue;
     while (at >= 0 && ranges.length < limit) {
       const range = document.createRange();
       range.setStart(node, at);
@@ -77,6 +102,11 @@ export function findTextRanges(root: Element, query: string, limit = MAX_FIND_MA
     }
   }
   return ranges;
+}
+
+/** The ranges of `query` in the text under `root`, in document order, each within one text node. */
+export function findTextRanges(root: Element, query: string, limit = MAX_FIND_MATCHES): Range[] {
+  return searchText(indexText(root), query, limit);
 }
 
 /**
