@@ -8,13 +8,10 @@
 // drawn (a reader who scrolled to the top of the task).
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDevService } from '../../dev-service/server.js';
-import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { longTask } from './conversation.js';
 import { median } from './stats.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { openStillWindow } from './signedInWindow.js';
 
-const CODE = '135790';
 const EVENTS = 5000;
 const RUNS = 7;
 const WORD = '资料整理';
@@ -76,21 +73,9 @@ async function measure(page: Page): Promise<{ work: number; frame: number; workL
 }
 
 export async function benchFindInTask(): Promise<Record<string, number>> {
-  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0 });
-  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
-    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
-  };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
-  const email = 'bench-find@corvane.example';
-  service.ensureUser(email, { consented: true });
-  const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-find-') });
+  const { page, close } = await openStillWindow('bench-find@corvane.example', 'corvane-bench-find-');
   const figures: Record<string, number> = {};
   try {
-    const { page } = await host.connect();
-    await signInThroughStore(page, email, CODE);
-    await page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
-    await page.evaluate('window.__name = (fn) => fn');
-    // Loads, polls and the stream are held still: only the find bar's work is measured.
     await page.evaluate((task) => {
       const store = (window as any).__corvaneStore;
       store.getState().liveStopPolling?.();
@@ -136,9 +121,7 @@ export async function benchFindInTask(): Promise<Record<string, number>> {
     figures[`${label}, ${all} segments drawn (scrolled to the top): matches of the word (at most 1000)`] = full.matches;
     return figures;
   } finally {
-    await host.stop();
-    await pageServer.close();
-    await service.close();
+    await close();
   }
 }
 
