@@ -24,7 +24,8 @@ export function TaskEnvironmentPopover({ task }: { task: Task }) {
   const [open, setOpen] = useState(false);
   const computer = useStore((state) => (task.computerId ? state.computers.find((candidate) => candidate.id === task.computerId) : undefined));
   // A project the user can no longer see is not named.
-  const project = useProject(task.projectId);
+  const known = useProject(task.projectId);
+  const project = known && known.state !== 'deleted' ? known : undefined;
   if (task.status === 'unsent' || !task.computerId) return null;
 
   const Glyph = environmentGlyph(computer);
