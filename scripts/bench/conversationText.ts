@@ -103,14 +103,11 @@ export function stepHeavyDetail(items = ITEMS): ServiceTaskDetail {
 /** A fresh copy, as a reload brings it from the network. */
 const fromNetwork = (text: string) => JSON.parse(text) as ServiceTaskDetail;
 
-/** The detail as the session applies it: written to the local store and answered back with each item's revision. */
-async function throughStore(port: LocalDataPort, text: string): Promise<{ detail: ServiceTaskDetail; revisions?: string[] }> {
-  const detail = fromNetwork(text);
+/** The detail as the local store answers it to the session: its text as it crosses the bridge, and each item's revision. */
+async function throughStore(port: LocalDataPort, detail: ServiceTaskDetail): Promise<{ text: string; revisions?: string[] }> {
   const stored = await port.putDetail({ ...detail, task: { ...detail.task, space_id: 'space_1' } });
   if (!stored.row) throw new Error('the local store kept no detail');
-  // Across the bridge the page gets its own copy.
-  const copy = JSON.parse(JSON.stringify(stored.row)) as { raw: ServiceTaskDetail; revisions?: string[] };
-  return copy.revisions ? { detail: copy.raw, revisions: copy.revisions } : { detail: copy.raw };
+  return stored.row.revisions ? { text: JSON.stringify(stored.row.raw), revisions: stored.row.revisions } : { text: JSON.stringify(stored.row.raw) };
 }
 
 /**
@@ -119,30 +116,32 @@ async function throughStore(port: LocalDataPort, text: string): Promise<{ detail
  * (a detail the store could not keep), each from fresh copies.
  */
 async function timeReload(before: ServiceTaskDetail, after: ServiceTaskDetail) {
-  const beforeText = JSON.stringify(before);
-  const afterText = JSON.stringify(after);
+  const twin = createMemoryLocalStore();
+  twin.openAccount('bench', { userId: 'usr_1', baseUrl: 'https://bench.invalid' });
+  const port = createLocalDataPort(twin.bridge, 'bench', () => undefined);
+  const first = await throughStore(port, before);
+  const second = await throughStore(port, after);
+  twin.close();
   const full: number[] = [];
   const reload: number[] = [];
   const compared: number[] = [];
   let events = 0;
   for (let round_ = 0; round_ < WARM_UP + ROUNDS; round_ += 1) {
-    const twin = createMemoryLocalStore();
-    twin.openAccount('bench', { userId: 'usr_1', baseUrl: 'https://bench.invalid' });
-    const port = createLocalDataPort(twin.bridge, 'bench', () => undefined);
-    const first = await throughStore(port, beforeText);
-    const second = await throughStore(port, afterText);
     const memo = createTimelineMemo();
+    const one = fromNetwork(first.text);
+    const two = fromNetwork(second.text);
     const started = performance.now();
-    mapTaskDetail(first.detail, 0, memo, first.revisions);
+    mapTaskDetail(one, 0, memo, first.revisions);
     const mappedFull = performance.now() - started;
     const reloadStarted = performance.now();
-    const reloaded = mapTaskDetail(second.detail, 0, memo, second.revisions);
+    const reloaded = mapTaskDetail(two, 0, memo, second.revisions);
     const mappedReload = performance.now() - reloadStarted;
 
     const valueMemo = createTimelineMemo();
-    mapTaskDetail(fromNetwork(beforeText), 0, valueMemo);
+    mapTaskDetail(fromNetwork(first.text), 0, valueMemo);
+    const again = fromNetwork(second.text);
     const comparedStarted = performance.now();
-    const byValue = mapTaskDetail(fromNetwork(afterText), 0, valueMemo);
+    const byValue = mapTaskDetail(again, 0, valueMemo);
     const mappedByValue = performance.now() - comparedStarted;
     if (round_ >= WARM_UP) {
       full.push(mappedFull);
@@ -151,7 +150,7 @@ async function timeReload(before: ServiceTaskDetail, after: ServiceTaskDetail) {
     }
     if (round_ === 0) {
       events = reloaded.task.runs.reduce((sum, run) => sum + run.events.length, 0);
-      const fresh = mapTaskDetail(fromNetwork(afterText), 0, createTimelineMemo());
+      const fresh = mapTaskDetail(fromNetwork(second.text), 0, createTimelineMemo());
       if (!isDeepStrictEqual(reloaded, fresh)) throw new Error('a reload mapped with the store revisions differs from a full mapping');
       if (!isDeepStrictEqual(byValue, fresh)) throw new Error('a reload mapped with the memo differs from a full mapping');
     }
