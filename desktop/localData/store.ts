@@ -148,6 +148,8 @@ interface DetailRow {
   raw: Args;
   syncedAt: number;
   version: number;
+  /** Per timeline item, in order: changes whenever the item's stored text changes, so a reader can skip the ones it has seen. */
+  revisions?: string[];
 }
 
 export function createStore(options: StoreOptions): Store {
@@ -309,19 +311,22 @@ export function createStore(options: StoreOptions): Store {
       const detail = opened.value;
       const marker = detail[TIMELINE_MARKER];
       delete detail[TIMELINE_MARKER];
+      let revisions: string[] | undefined;
       if (marker === 'array') {
-        const items = db.all<{ item_id: string; raw: Uint8Array }>('SELECT item_id, raw FROM timeline_items WHERE task_id = ? ORDER BY ord', [taskId]);
+        const items = db.all<{ item_id: string; mac: string; raw: Uint8Array }>('SELECT item_id, mac, raw FROM timeline_items WHERE task_id = ? ORDER BY ord', [taskId]);
         detail.timeline = items.map((item) => {
           const value = openValue('timeline_items', `${taskId}\0${item.item_id}`, item.raw);
           if (!value) throw new Error('item');
           return value.value;
         });
+        // The keyed digest of each item's text, which the store already keeps to skip unchanged writes.
+        revisions = items.map((item) => item.mac);
       } else if (marker === 'null') {
         detail.timeline = null;
       } else if (marker !== undefined) {
         throw new Error('marker');
       }
-      return { raw: detail, syncedAt: row.synced_at, version: row.version };
+      return revisions ? { raw: detail, syncedAt: row.synced_at, version: row.version, revisions } : { raw: detail, syncedAt: row.synced_at, version: row.version };
     } catch {
       db.run('DELETE FROM task_details WHERE task_id = ?', [taskId]);
       return null;

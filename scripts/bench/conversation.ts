@@ -5,18 +5,15 @@
 // growth shows. The task is laid into the store directly and its loads and
 // stream are held still, so only drawing is measured.
 import path from 'node:path';
-import { startDevService } from '../../dev-service/server.js';
-import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { openStillWindow } from './signedInWindow.js';
 
-const CODE = '135790';
 const OPENS = 7;
 const DELTAS = 41;
 const SIZES = [500, 5000] as const;
 
 /** A task of `events` timeline events in runs of ten, the last run still writing its reply. */
-function longTask(events: number): Record<string, unknown> {
+export function longTask(events: number): Record<string, unknown> {
   const at = (n: number) => new Date(Date.UTC(2025, 0, 1, 8) + n * 1000).toISOString();
   const runs: Record<string, unknown>[] = [];
   let made = 0;
@@ -54,28 +51,9 @@ function longTask(events: number): Record<string, unknown> {
 }
 
 export async function benchConversation(): Promise<Record<string, number>> {
-  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0 });
-  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
-    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
-  };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
-  const email = 'bench-conversation@corvane.example';
-  service.ensureUser(email, { consented: true });
-  const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-conversation-') });
+  const { page, close } = await openStillWindow('bench-conversation@corvane.example', 'corvane-bench-conversation-');
   const figures: Record<string, number> = {};
   try {
-    const { page } = await host.connect();
-    await signInThroughStore(page, email, CODE);
-    await page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
-    // The functions below are sent to the page as text; the helper tsx adds to named functions must exist there.
-    await page.evaluate('window.__name = (fn) => fn');
-    // Loads, polls and the stream are held still: only drawing is measured.
-    await page.evaluate(() => {
-      const store = (window as any).__corvaneStore;
-      store.getState().liveStopPolling?.();
-      store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined, liveSyncAll: () => Promise.resolve() });
-    });
-
     for (const size of SIZES) {
       const task = longTask(size);
       const opens: number[] = [];
@@ -149,9 +127,7 @@ export async function benchConversation(): Promise<Record<string, number>> {
     }
     return figures;
   } finally {
-    await host.stop();
-    await pageServer.close();
-    await service.close();
+    await close();
   }
 }
 

@@ -2,8 +2,10 @@
 //
 // 1. Reloading a task's detail: a detail of about 5,000 events full of tool
 //    steps is mapped once, then a reload of it that adds one item is mapped
-//    again the way the session slice does on every reload; only the items that
-//    changed are mapped again, the rest are compared with the last mapping's.
+//    again the way the session slice does on every reload: through the local
+//    store, which answers each item's revision, so only the items whose
+//    revision changed are mapped again. Without revisions (a detail the store
+//    could not keep) the items are compared value by value, shown beside it.
 //    The limit is 4 ms; the full mapping is shown beside it, and the record
 //    mapping benchmark's lighter detail after it. A reload's result must equal
 //    a full mapping, or the run fails.
@@ -20,6 +22,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { createTimelineMemo, mapTaskDetail } from '../../ui/core/records/mappers/tasks.js';
 import { parseMarkdown } from '../../ui/conversation/markdown/parseMarkdown.js';
 import type { ServiceTaskDetail, ServiceTimelineItem } from '../../common/serviceRecords.js';
+import { createLocalDataPort, type LocalDataPort } from '../../ui/core/replica/localData.js';
+import { createMemoryLocalStore } from '../../ui/core/replica/localDataMemory.js';
 import { largeTaskDetail } from './mappers.js';
 import { median } from './stats.js';
 
@@ -99,53 +103,86 @@ export function stepHeavyDetail(items = ITEMS): ServiceTaskDetail {
 /** A fresh copy, as a reload brings it from the network. */
 const fromNetwork = (text: string) => JSON.parse(text) as ServiceTaskDetail;
 
-/** Full mappings of `before` and reloads of `after` mapped over it, each from fresh copies. */
-function timeReload(before: ServiceTaskDetail, after: ServiceTaskDetail) {
-  const beforeText = JSON.stringify(before);
-  const afterText = JSON.stringify(after);
+/** The detail as the local store answers it to the session: its text as it crosses the bridge, and each item's revision. */
+async function throughStore(port: LocalDataPort, detail: ServiceTaskDetail): Promise<{ text: string; revisions?: string[] }> {
+  const stored = await port.putDetail({ ...detail, task: { ...detail.task, space_id: 'space_1' } });
+  if (!stored.row) throw new Error('the local store kept no detail');
+  return stored.row.revisions ? { text: JSON.stringify(stored.row.raw), revisions: stored.row.revisions } : { text: JSON.stringify(stored.row.raw) };
+}
+
+/**
+ * Full mappings of `before`, then reloads of `after` mapped over them: with
+ * the local store's item revisions (the session's road), and without them
+ * (a detail the store could not keep), each from fresh copies.
+ */
+async function timeReload(before: ServiceTaskDetail, after: ServiceTaskDetail) {
+  const twin = createMemoryLocalStore();
+  twin.openAccount('bench', { userId: 'usr_1', baseUrl: 'https://bench.invalid' });
+  const port = createLocalDataPort(twin.bridge, 'bench', () => undefined);
+  const first = await throughStore(port, before);
+  const second = await throughStore(port, after);
+  twin.close();
   const full: number[] = [];
   const reload: number[] = [];
+  const compared: number[] = [];
   let events = 0;
   for (let round_ = 0; round_ < WARM_UP + ROUNDS; round_ += 1) {
     const memo = createTimelineMemo();
-    const first = fromNetwork(beforeText);
-    const second = fromNetwork(afterText);
+    const one = fromNetwork(first.text);
+    const two = fromNetwork(second.text);
     const started = performance.now();
-    mapTaskDetail(first, 0, memo);
+    mapTaskDetail(one, 0, memo, first.revisions);
     const mappedFull = performance.now() - started;
     const reloadStarted = performance.now();
-    const reloaded = mapTaskDetail(second, 0, memo);
+    const reloaded = mapTaskDetail(two, 0, memo, second.revisions);
     const mappedReload = performance.now() - reloadStarted;
+
+    const valueMemo = createTimelineMemo();
+    mapTaskDetail(fromNetwork(first.text), 0, valueMemo);
+    const again = fromNetwork(second.text);
+    const comparedStarted = performance.now();
+    const byValue = mapTaskDetail(again, 0, valueMemo);
+    const mappedByValue = performance.now() - comparedStarted;
     if (round_ >= WARM_UP) {
       full.push(mappedFull);
       reload.push(mappedReload);
+      compared.push(mappedByValue);
     }
     if (round_ === 0) {
       events = reloaded.task.runs.reduce((sum, run) => sum + run.events.length, 0);
-      const fresh = mapTaskDetail(fromNetwork(afterText), 0, createTimelineMemo());
-      if (!isDeepStrictEqual(reloaded, fresh)) throw new Error('a reload mapped with the memo differs from a full mapping');
+      const fresh = mapTaskDetail(fromNetwork(second.text), 0, createTimelineMemo());
+      if (!isDeepStrictEqual(reloaded, fresh)) throw new Error('a reload mapped with the store revisions differs from a full mapping');
+      if (!isDeepStrictEqual(byValue, fresh)) throw new Error('a reload mapped with the memo differs from a full mapping');
     }
   }
-  return { events, full: median(full, 3), reload: median(reload, 3), reloadMax: round(Math.max(...reload)) };
+  return {
+    events,
+    full: median(full, 3),
+    reload: median(reload, 3),
+    reloadMax: round(Math.max(...reload)),
+    compared: median(compared, 3),
+  };
 }
 
 const withOneMore = (detail: ServiceTaskDetail, item: ServiceTimelineItem): ServiceTaskDetail => ({ ...detail, timeline: [...detail.timeline!, item] });
 
 export async function benchTaskDetailReload(): Promise<Record<string, number>> {
   const heavy = stepHeavyDetail();
-  const heavyTimes = timeReload(heavy, withOneMore(heavy, { ...timelineItem(ITEMS - 1), id: 'msg_new', at: '2025-03-03T11:00:00.000Z' }));
+  const heavyTimes = await timeReload(heavy, withOneMore(heavy, { ...timelineItem(ITEMS - 1), id: 'msg_new', at: '2025-03-03T11:00:00.000Z' }));
   // The record-mapping benchmark's lighter detail: short tool results, more replies and files.
   const light = largeTaskDetail();
-  const lightTimes = timeReload(light, withOneMore(light, { id: 'msg_new', type: 'user_message', at: '2025-03-03T11:00:00.000Z', text: '再补一张图' }));
+  const lightTimes = await timeReload(light, withOneMore(light, { id: 'msg_new', type: 'user_message', at: '2025-03-03T11:00:00.000Z', text: '再补一张图' }));
   return {
     'conversation: step-heavy detail, timeline items': heavy.timeline!.length + 1,
     'conversation: step-heavy detail, events': heavyTimes.events,
     'conversation: step-heavy detail, full mapping (ms, median)': heavyTimes.full,
     'conversation: step-heavy detail, reload adding one item (ms, median, limit 4)': heavyTimes.reload,
     'conversation: step-heavy detail, reload adding one item (ms, max)': heavyTimes.reloadMax,
+    'conversation: step-heavy detail, reload without store revisions (ms, median)': heavyTimes.compared,
     'conversation: light detail, events': lightTimes.events,
     'conversation: light detail, full mapping (ms, median)': lightTimes.full,
     'conversation: light detail, reload adding one item (ms, median)': lightTimes.reload,
+    'conversation: light detail, reload without store revisions (ms, median)': lightTimes.compared,
   };
 }
 

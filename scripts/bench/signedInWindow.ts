@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
-import { ROOT, startHost } from '../../e2e/harness.js';
+import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 
 export interface SignedInWindow {
   service: DevServiceHandle;
@@ -58,4 +58,40 @@ export async function signInThroughStore(page: Page, email: string, code: string
     { email, code },
   );
   if (!signedIn) throw new Error('the benchmark account could not sign in');
+}
+
+/**
+ * A window signed in through its store with the task page's loads, polls and
+ * stream held still, for benchmarks that measure only what the page draws.
+ */
+export async function openStillWindow(email: string, profilePrefix: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const code = '135790';
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => code, otpCooldownMs: 0 });
+  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
+    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
+  };
+  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  service.ensureUser(email, { consented: true });
+  const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData(profilePrefix) });
+  const close = async () => {
+    await host.stop();
+    await pageServer.close();
+    await service.close();
+  };
+  try {
+    const { page } = await host.connect();
+    await signInThroughStore(page, email, code);
+    await page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
+    // Functions are sent to the page as text; the helper tsx adds to named functions must exist there.
+    await page.evaluate('window.__name = (fn) => fn');
+    await page.evaluate(() => {
+      const store = (window as any).__corvaneStore;
+      store.getState().liveStopPolling?.();
+      store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined, liveSyncAll: () => Promise.resolve() });
+    });
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

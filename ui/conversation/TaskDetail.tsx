@@ -18,6 +18,7 @@ import { TurnNavigator } from './anchor/TurnNavigator';
 import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
 import { TaskFoot } from './dock/TaskFoot';
+import { TaskFindHost } from './find/TaskFindBar';
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
@@ -46,7 +47,12 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
   }, [start, runIds.length, latestStart]);
   const startRef = useRef(shownStart);
   startRef.current = shownStart;
-  const earlier = useCallback(() => setStart(() => Math.max(0, startRef.current - SEGMENT_WINDOW)), []);
+  // Where the view was before earlier segments were drawn: at the very top the browser does not anchor it.
+  const viewBefore = useRef<{ top: number; height: number } | undefined>(undefined);
+  const earlier = useCallback(() => {
+    if (scroller) viewBefore.current = { top: scroller.scrollTop, height: scroller.scrollHeight };
+    setStart(() => Math.max(0, startRef.current - SEGMENT_WINDOW));
+  }, [scroller]);
   const nearTop = useCallback(() => {
     const element = sentinel.current;
     // A container not laid out yet is near nothing.
@@ -65,8 +71,12 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
   }, [scroller, earlier, shownStart > 0]);
   // Still near the top after drawing more (short segments): draw more again.
   useLayoutEffect(() => {
+    const before = viewBefore.current;
+    viewBefore.current = undefined;
+    // Unmoved at the top, the new segments would push the view down to them, and draw the whole task in a chain.
+    if (before && scroller && before.top === 0 && scroller.scrollTop === 0) scroller.scrollTop = scroller.scrollHeight - before.height;
     if (shownStart > 0 && nearTop()) earlier();
-  }, [shownStart, nearTop, earlier]);
+  }, [shownStart, nearTop, earlier, scroller]);
   const reveal = useCallback(
     (runId: string) => {
       const index = runIds.indexOf(runId);
@@ -201,6 +211,8 @@ export function TaskDetail({ task }: { task: Task }) {
   const runIds = useMemo(() => (runKey === '' ? [] : runKey.split('\u0000')), [runKey]);
   const drawn = useSegmentWindow(runIds, scroller);
   const revealTurn = useCallback((turn: Turn) => drawn.reveal(turn.runId), [drawn.reveal]);
+  // Find looks again whenever what is drawn changes.
+  const findRevision = useMemo(() => ({}), [model.segments, drawn.start]);
 
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
@@ -239,6 +251,7 @@ export function TaskDetail({ task }: { task: Task }) {
           <div className="h-6 shrink-0" />
         </div>
       </div>
+      <TaskFindHost scroller={scroller} revision={findRevision} />
       {area >= NAVIGATOR_MIN_WIDTH && !hasAutomation ? (
         <TurnNavigator items={turns} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} reveal={revealTurn} />
       ) : null}

@@ -1,7 +1,7 @@
 // The foot of the task page above the composer's place: the recovery banner
 // when the task cannot simply go on, and the status dock while it is live.
 
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { PendingItem, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
@@ -11,6 +11,11 @@ import { taskRecoveryState, type RecoveryState } from '../decisions/taskRecovery
 import { prefillContinuation } from '../result/TaskResult';
 import { latestRunWork, TaskStatusDock } from './TaskStatusDock';
 import { TaskRecoveryBanner } from './TaskRecoveryBanner';
+import { RecoveryReview } from '../recovery/RecoveryReview';
+import { TaskEnvironmentPopover } from '../recovery/TaskEnvironmentPopover';
+
+/** What the review was read against: a new run, status or version makes it stale. */
+const reviewKeyOf = (task: Task) => `${task.currentRunId ?? ''}|${task.status}|${task.version}`;
 
 const prefersReducedMotion = () => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -46,6 +51,19 @@ export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: rea
   const [busy, setBusy] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const work = useMemo(() => latestRunWork(task), [task]);
+  const reviewKey = reviewKeyOf(task);
+  const [reviewedKey, setReviewedKey] = useState<string | undefined>();
+  const [keyAfterLoad, setKeyAfterLoad] = useState(false);
+  // The review records the state it shows once the reload it asked for is in.
+  useEffect(() => {
+    if (!keyAfterLoad || busy) return;
+    setReviewedKey(reviewKey);
+    setKeyAfterLoad(false);
+  }, [keyAfterLoad, busy, reviewKey]);
+  const reloadForReview = () => {
+    setKeyAfterLoad(true);
+    return busyWhile(() => (live ? loadTask(task.id) : Promise.resolve()));
+  };
 
   const recovery = taskRecoveryState({
     task,
@@ -74,8 +92,12 @@ export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: rea
         openComposer({ origin: 'again', employeeId: task.employeeId, computerId: task.computerId, fromTaskId: task.id });
         return;
       case 'review':
-        setExpanded((open) => !open);
-        return;
+        if (expanded) {
+          setExpanded(false);
+          return;
+        }
+        setExpanded(true);
+        return reloadForReview();
       case 'details':
         onDetails();
         return;
@@ -106,7 +128,23 @@ export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: rea
           expanded={expanded}
           onAction={() => void run(recovery)}
           onDetails={onDetails}
-        />
+        >
+          {expanded && recovery.action === 'review' && !readOnly ? (
+            <RecoveryReview
+              task={task}
+              inputs={[]}
+              confirmLabel="补充下一步要求"
+              disabled={busy || offline}
+              stale={reviewedKey !== undefined && reviewedKey !== reviewKey}
+              onConfirm={() => {
+                setExpanded(false);
+                prefillContinuation(task.id, '');
+              }}
+              onRefresh={() => void reloadForReview()}
+              onClose={() => setExpanded(false)}
+            />
+          ) : null}
+        </TaskRecoveryBanner>
       ) : null}
       <TaskStatusDock
         task={task}
@@ -117,6 +155,9 @@ export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: rea
         onPending={() => jumpToFirstOpenPending(pending, task.id, navigate)}
         onDetails={onDetails}
       />
+      <div data-task-toolbar="" className="flex min-w-0 items-center">
+        <TaskEnvironmentPopover task={task} />
+      </div>
     </div>
   );
 }

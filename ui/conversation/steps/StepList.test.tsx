@@ -37,11 +37,13 @@ describe('tool step rows', () => {
     const row = container.querySelector('[data-tool-step="c"]')!;
     expect(row.getAttribute('data-step-status')).toBe('running');
     expect(container.querySelectorAll('[data-tool-step]')).toHaveLength(1);
-    expect(screen.queryByText('3 个用例')).toBeNull();
+    // Closed, the detail stays in the page but hidden (find in task reaches it there).
+    expect(screen.getByText('3 个用例').closest('[hidden]')).not.toBeNull();
     const trigger = screen.getByRole('button', { name: /运行测试/ });
     expect(trigger.textContent).toContain('进行中');
+    expect(trigger.getAttribute('aria-controls')).toBe(screen.getByText('3 个用例').parentElement!.id);
     fireEvent.click(trigger);
-    expect(screen.getByText('3 个用例')).toBeTruthy();
+    expect(screen.getByText('3 个用例').closest('[hidden]')).toBeNull();
     expect(screen.getByText('读取输出 2 次 · 等待结束 1 次')).toBeTruthy();
   });
 

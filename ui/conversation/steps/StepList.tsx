@@ -2,7 +2,7 @@
 // process steps it started folded in), and environment-preparation steps in
 // one closed group that tells how many tries it took.
 
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Collapsible } from 'radix-ui';
 import {
   Brain,
@@ -97,6 +97,7 @@ export interface ToolStepRowProps {
 export function ToolStepRow({ step, showTime = true, observed = [] }: ToolStepRowProps) {
   const t = useTranslate();
   const [open, setOpen] = useState(false);
+  const detailId = useId();
   const status = combinedStepStatus(step, observed);
   const detail = stepDetailText(step);
   const usage = usageLine(t, observed);
@@ -123,7 +124,7 @@ export function ToolStepRow({ step, showTime = true, observed = [] }: ToolStepRo
       <li className="list-none" data-tool-step={step.id} data-step-status={status}>
         <div className="flex min-h-7 items-center gap-2 rounded-md px-1.5 text-sm">
           {canOpen ? (
-            <Collapsible.Trigger className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 rounded-sm py-1 text-left hover:text-fg">
+            <Collapsible.Trigger aria-controls={detailId} className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 rounded-sm py-1 text-left hover:text-fg">
               {line}
             </Collapsible.Trigger>
           ) : (
@@ -132,10 +133,11 @@ export function ToolStepRow({ step, showTime = true, observed = [] }: ToolStepRo
           {showTime && step.at ? <StepTime at={step.at} /> : null}
         </div>
         {canOpen ? (
-          <Collapsible.Content className="ml-[3.25rem] flex flex-col gap-1 pb-1.5 pr-2 text-xs text-fg-muted">
+          // Kept in the page while closed, so that find in task reaches it and opens it through its trigger.
+          <div id={detailId} hidden={!open} className="ml-[3.25rem] flex flex-col gap-1 pb-1.5 pr-2 text-xs text-fg-muted">
             {detail !== undefined ? <p className="m-0 whitespace-pre-wrap break-words">{detail}</p> : null}
             {usage !== undefined ? <p className="m-0">{usage}</p> : null}
-          </Collapsible.Content>
+          </div>
         ) : null}
       </li>
     </Collapsible.Root>

@@ -47,6 +47,8 @@ export interface StoredDetailRow {
   raw: Record<string, unknown>;
   syncedAt: number;
   version: number;
+  /** Per timeline item, in order: the same text keeps its revision, any change gives a new one. */
+  revisions?: string[];
 }
 
 export interface PutDetailResult {

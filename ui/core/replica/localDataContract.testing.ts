@@ -171,6 +171,20 @@ export function describeLocalDataContract(name: string, open: (options: Contract
       expect(await h.value('tasks.getDetail', { taskId: 'missing' })).toBeNull();
     });
 
+    test('a stored detail answers a revision per timeline item, in order, that changes only with its text', async () => {
+      const h = await harness();
+      type Row = { row: { revisions: string[] } };
+      const first = (await h.value<Row>('tasks.putDetail', { detail: detail('t1', 1, [{ id: 'm1', text: 'a' }, { id: 'm2', text: 'b' }]) })).row.revisions;
+      const moved = [{ id: 'm3', text: 'c' }, { id: 'm2', text: 'b2' }, { id: 'm1', text: 'a' }];
+      const second = (await h.value<Row>('tasks.putDetail', { detail: detail('t1', 2, moved) })).row.revisions;
+      expect(first).toHaveLength(2);
+      expect(second).toHaveLength(3);
+      expect(second[2]).toBe(first[0]);
+      expect(second[1]).not.toBe(first[1]);
+      expect(new Set(second).size).toBe(3);
+      expect((await h.value<{ revisions: string[] }>('tasks.getDetail', { taskId: 't1' })).revisions).toEqual(second);
+    });
+
     test('a summary newer than its cached detail marks the detail stale', async () => {
       const h = await harness();
       await h.value('tasks.putDetail', { detail: detail('t1', 1, []) });

@@ -117,6 +117,7 @@ interface TimelineItem {
   ord: number;
   mac: string;
   raw: string;
+  revision: number;
 }
 
 interface DetailRowStored {
@@ -223,6 +224,8 @@ export function createMemoryLocalStore(options: MemoryLocalStoreOptions = {}): M
   const databases = new Map<string, MemoryDatabase>();
   const listeners = new Set<(change: LocalDataChange) => void>();
   let open: { account: string; userId: string; baseUrl: string; db: MemoryDatabase } | null = null;
+  // One counter for every item of every database: a revision is never given twice.
+  let nextRevision = 1;
 
   function status(): LocalDataStatus {
     return open ? { state: 'memory', account: open.account, userId: open.userId, baseUrl: open.baseUrl } : { state: 'closed' };
@@ -265,8 +268,9 @@ export function createMemoryLocalStore(options: MemoryLocalStoreOptions = {}): M
     const row = db.details.get(taskId);
     if (!row) return null;
     const raw = JSON.parse(row.base) as Args;
-    raw.timeline = [...row.items.values()].sort((a, b) => a.ord - b.ord).map((item) => JSON.parse(item.raw) as unknown);
-    return { raw, syncedAt: row.syncedAt, version: row.version };
+    const items = [...row.items.values()].sort((a, b) => a.ord - b.ord);
+    raw.timeline = items.map((item) => JSON.parse(item.raw) as unknown);
+    return { raw, syncedAt: row.syncedAt, version: row.version, revisions: items.map((item) => `m${item.revision}`) };
   }
 
   function storeTimeline(row: DetailRowStored, timeline: unknown[]): void {
@@ -280,7 +284,8 @@ export function createMemoryLocalStore(options: MemoryLocalStoreOptions = {}): M
       const raw = jsonText(item);
       const mac = textFingerprint(raw);
       const before = row.items.get(itemId);
-      if (!before || before.mac !== mac) row.items.set(itemId, { ord, mac, raw });
+      // The text itself decides: a new revision for every change, never a fingerprint's guess.
+      if (!before || before.mac !== mac || before.raw !== raw) row.items.set(itemId, { ord, mac, raw, revision: nextRevision++ });
       else if (before.ord !== ord) before.ord = ord;
     }
     for (const itemId of [...row.items.keys()]) if (!kept.has(itemId)) row.items.delete(itemId);

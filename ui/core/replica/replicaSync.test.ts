@@ -219,6 +219,15 @@ describe('persisting and painting', () => {
     expect((await replica.hydrateDetail('t001'))?.timeline).toEqual([{ id: 'e1' }]);
   });
 
+  test('a detail comes back with the store\'s revision of each timeline item', async () => {
+    const { replica } = await setup();
+    const first = await replica.persistDetail({ task: { ...task(1, { version: 1 }), space_id: 's1' }, timeline: [{ id: 'e1' }, { id: 'e2' }] });
+    const second = await replica.persistDetail({ task: { ...task(1, { version: 2 }), space_id: 's1' }, timeline: [{ id: 'e1' }, { id: 'e2', text: 'new' }] });
+    expect(first.revisions).toHaveLength(2);
+    expect(second.revisions![0]).toBe(first.revisions![0]);
+    expect(second.revisions![1]).not.toBe(first.revisions![1]);
+  });
+
   describe('a detail keeps the list painting what the store shows', () => {
     /** The host's store: a detail must name the space of its task. */
     const hostLike = (port: LocalDataPort): LocalDataPort => ({

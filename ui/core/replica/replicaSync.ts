@@ -32,6 +32,8 @@ export interface PersistedDetail {
   detail: ServiceDetail;
   applied: boolean;
   cached: boolean;
+  /** The stored revision of each timeline item of `detail`, when the local store answered it. */
+  revisions?: string[];
 }
 
 export interface HydratedSpace {
@@ -162,7 +164,10 @@ export function createReplicaSync(options: ReplicaSyncOptions): ReplicaSync {
     const spaceId = within.spaceId;
     try {
       const stored = await local.putDetail(withSpace(detail, spaceId));
-      return { detail: (stored.row?.raw as ServiceDetail | undefined) ?? detail, applied: stored.applied, cached: stored.cached };
+      if (!stored.row) return { detail, applied: stored.applied, cached: stored.cached };
+      const kept: PersistedDetail = { detail: stored.row.raw as ServiceDetail, applied: stored.applied, cached: stored.cached };
+      if (stored.row.revisions) kept.revisions = stored.row.revisions;
+      return kept;
     } catch (error) {
       countWriteFailure();
       warn('任务详情写库失败，先用网络结果', error);

@@ -289,7 +289,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
         if (!detail) continue;
         const kept = await replica.persistDetail(detail, { spaceId });
         if (!isCurrent()) return;
-        get().applyTaskDetail(kept.detail, localIdOf(row.id));
+        get().applyTaskDetail(kept.detail, localIdOf(row.id), kept.revisions);
       }
     };
     await Promise.all(Array.from({ length: Math.min(DETAIL_WORKERS, needed.length) }, worker));

@@ -131,7 +131,7 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
         if (!isCurrent()) return;
         const kept = await core.replica.persistDetail(detail, { spaceId });
         if (!isCurrent()) return;
-        get().applyTaskDetail(kept.detail, findTask(id)?.id ?? id);
+        get().applyTaskDetail(kept.detail, findTask(id)?.id ?? id, kept.revisions);
       })
       .catch((error: unknown) => {
         if (!isCurrent()) return;
@@ -330,7 +330,7 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
         const detail = await Promise.race([core.api().taskDetail(task()?.remoteId ?? localId), wokeSignal.promise]);
         if (detail === WOKE || !still()) return;
         const kept = await core.replica.persistDetail(detail as unknown as ServiceDetail, { spaceId });
-        if (still()) get().applyTaskDetail(kept.detail, localId);
+        if (still()) get().applyTaskDetail(kept.detail, localId, kept.revisions);
       } catch {
         // polling or the next frame brings the task up to date
       }

@@ -554,6 +554,33 @@ describe('reloading a detail', () => {
     expect(reloaded).toEqual(full);
   });
 
+  it('with the local store\'s revisions, takes over only items whose revision stayed and maps exactly as a full mapping', () => {
+    const timeline = clone(REPORT_DETAIL.timeline!);
+    const revisions = timeline.map((_item, index) => `r${index}`);
+    const memo = createTimelineMemo();
+    mapTaskDetail(clone(REPORT_DETAIL), LATER, memo, revisions);
+    const changed = clone(timeline);
+    const last = changed[changed.length - 1]!;
+    changed[changed.length - 1] = { ...last, text: `${last.text ?? ''} 更新了`, streaming: false };
+    changed.push({ id: 'msg_added', type: 'user_message', at: '2025-03-03T10:30:00.000Z', text: '再看看' });
+    const after = withTimeline(REPORT_DETAIL, changed);
+    const next = [...revisions.slice(0, -1), 'r-changed', 'r-added'];
+    expect(mapTaskDetail(clone(after), LATER, memo, next)).toEqual(mapTaskDetail(clone(after), LATER, createTimelineMemo()));
+  });
+
+  it.each([
+    ['a list that does not match the timeline', (n: number) => Array.from({ length: n - 1 }, (_v, i) => `r${i}`)],
+    ['empty revisions', (n: number) => Array.from({ length: n }, () => '')],
+  ])('ignores %s and compares the items instead', (_name, revisionsFor) => {
+    const memo = createTimelineMemo();
+    const timeline = clone(REPORT_DETAIL.timeline!);
+    mapTaskDetail(clone(REPORT_DETAIL), LATER, memo, revisionsFor(timeline.length));
+    const changed = clone(timeline);
+    changed[0] = { ...changed[0]!, text: '改过的请求' };
+    const after = withTimeline(REPORT_DETAIL, changed);
+    expect(mapTaskDetail(clone(after), LATER, memo, revisionsFor(changed.length))).toEqual(mapTaskDetail(clone(after), LATER, createTimelineMemo()));
+  });
+
   it('maps again items without an id, and reads texts again in another language', () => {
     const items = [{ type: 'user_message', at: '2025-03-03T10:00:00.000Z', text: 'hi' }, { id: 'a1', type: 'agent_message', at: '2025-03-03T10:01:00.000Z', parts: [{ type: 'tool_use', id: 't1', name: 'x' }] }];
     const detail = withTimeline(REPORT_DETAIL, items as NonNullable<ServiceTaskDetail['timeline']>);

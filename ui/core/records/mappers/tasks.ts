@@ -624,7 +624,8 @@ function mapOneTimelineItem(item: ServiceRecord): MappedTimelineItem {
 
 /** The items of one mapping of a detail: each looked up among those of the mapping before. */
 interface TimelineMapping {
-  map(item: ServiceRecord): MappedTimelineItem;
+  /** `revision`: the local store's revision of the item; the same revision as last time takes the item over unread. */
+  map(item: ServiceRecord, revision?: string): MappedTimelineItem;
   /** Keeps this mapping's items for the next one. */
   end(): void;
 }
@@ -642,6 +643,7 @@ export interface TimelineMemo {
 interface RememberedItem {
   raw: ServiceRecord;
   mapped: MappedTimelineItem;
+  revision?: string;
 }
 
 /** Tasks whose items are kept; a page shows one task at a time, and polling reloads a few. */
@@ -656,17 +658,22 @@ export function createTimelineMemo(maxTasks = MEMO_TASKS): TimelineMemo {
       const before = held && held.language === language ? held.items : undefined;
       const next = new Map<string, RememberedItem>();
       return {
-        map(item) {
+        map(item, revision) {
           const id = nonEmpty(item.id);
           const keyed = id !== undefined && nonEmpty(item.at) !== undefined && !next.has(id);
           if (!keyed) return mapOneTimelineItem(item);
           const known = before?.get(id);
-          if (known && sameJsonValue(known.raw, item)) {
+          // The store's revision says the text is the one mapped before; without it the value is compared.
+          if (known && revision !== undefined && known.revision === revision) {
             next.set(id, known);
             return known.mapped;
           }
+          if (known && sameJsonValue(known.raw, item)) {
+            next.set(id, revision === undefined ? known : { ...known, revision });
+            return known.mapped;
+          }
           const mapped = mapOneTimelineItem(item);
-          next.set(id, { raw: item, mapped });
+          next.set(id, revision === undefined ? { raw: item, mapped } : { raw: item, mapped, revision });
           return mapped;
         },
         end() {
@@ -705,7 +712,17 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
 }
 
 /** A task with its runs, events, pending items and files, from the service's detail record. */
-export function mapTaskDetail(record: unknown, now: number = Date.now(), memo: TimelineMemo = sharedTimelineMemo): MappedTaskDetail {
+/**
+ * `revisions`, when given, holds the local store's revision of each timeline
+ * item in order (as the store answered it with this detail); a list that does
+ * not match the timeline is not used.
+ */
+export function mapTaskDetail(
+  record: unknown,
+  now: number = Date.now(),
+  memo: TimelineMemo = sharedTimelineMemo,
+  revisions?: readonly string[],
+): MappedTaskDetail {
   const detail = asRecord(record) ?? {};
   const taskRecord = asRecord(detail.task) ?? {};
   const base = mapTaskSummary(taskRecord, now);
@@ -720,9 +737,13 @@ export function mapTaskDetail(record: unknown, now: number = Date.now(), memo: T
   const operations: { operationId: string; runNumber: number }[] = [];
   const taskId = text(taskRecord.id) ?? '';
   const remembered = memo.begin(taskId);
-  for (const item of records(detail.timeline)) {
+  const timeline = records(detail.timeline);
+  const given = Array.isArray(detail.timeline) && revisions?.length === detail.timeline.length && timeline.length === revisions.length ? revisions : undefined;
+  for (let index = 0; index < timeline.length; index += 1) {
+    const item = timeline[index]!;
     const runNumber = optionalInteger(item.run_index) ?? currentRunIndex ?? 1;
-    const { events: itemEvents, artifacts, files: namedFiles, operationIds } = remembered.map(item);
+    const revision = given?.[index];
+    const { events: itemEvents, artifacts, files: namedFiles, operationIds } = remembered.map(item, typeof revision === 'string' && revision !== '' ? revision : undefined);
     const events = [...itemEvents];
     if (item.type === 'agent_message') {
       const at = nonEmpty(item.at) ?? base.createdAt;

@@ -40,7 +40,8 @@ export interface ReplyBuffer {
 export interface TaskRecordsSlice {
   /** With `fromCache`, the records are copies from the local replica: they confirm nothing. */
   applyTaskSummaries(records: readonly unknown[], options?: { fromCache?: boolean }): void;
-  applyTaskDetail(detail: unknown, localId?: string): void;
+  /** `revisions`: the local store's revision of each timeline item, so that unchanged items are not compared again. */
+  applyTaskDetail(detail: unknown, localId?: string, revisions?: readonly string[]): void;
   taskFromCache(summary: unknown, detail?: unknown): Task;
   mergeCachedTasks(scope: string | undefined, summaries: readonly unknown[], details?: ReadonlyMap<string, unknown>): boolean;
   hydrateCachedDetail(localId: string, remoteId: string, current: () => boolean): Promise<void>;
@@ -259,14 +260,14 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     if (!sameList(list, stored)) set(writeTasks(list));
   }
 
-  function applyTaskDetail(detail: unknown, givenLocalId?: string): void {
+  function applyTaskDetail(detail: unknown, givenLocalId?: string, revisions?: readonly string[]): void {
     if (!isRecord(detail) || !isRecord(detail.task)) return;
     const serverId = textOf(detail.task.id);
     if (serverId === undefined) return;
     const state = get();
     const scope = liveScopeKey(state);
     if (hidden(scope, detail.task)) return;
-    const mapped = mappers().mapTaskDetail(detail, deps.now());
+    const mapped = mappers().mapTaskDetail(detail, deps.now(), undefined, revisions);
     const localId = givenLocalId ?? localTaskId(serverId) ?? serverId;
     const tasks = tasksOf(state);
     const existing = tasks.find((task) => task.id === localId);
