@@ -239,13 +239,13 @@ function ApprovalDetailBody({ item, task, explanation, name, blocked, answer }: 
       ) : null}
       {single ? (
         <p className="m-0 text-fg" data-pending-facts="">
-          <span className="text-fg-muted">{single.label}</span> · {single.value}
+          <span className="text-fg-muted">{t(single.label)}</span> · {single.value}
         </p>
       ) : facts.length > 0 ? (
         <dl className="m-0 grid grid-cols-[max-content_1fr] gap-x-4 gap-y-2" data-pending-facts="">
           {facts.map((fact, index) => (
             <div key={`${fact.label}\u0000${index}`} className="contents">
-              <dt className="text-fg-muted">{fact.label}</dt>
+              <dt className="text-fg-muted">{t(fact.label)}</dt>
               <dd className={cn('m-0 min-w-0 break-words text-fg', fact.emphasis && 'text-base font-semibold', isConsequenceLabel(fact.label) && 'font-medium')}>{fact.value}</dd>
             </div>
           ))}

@@ -95,7 +95,7 @@ function CardBody({ item, explanation, stopping }: { item: PendingItem; explanat
           <dl className="m-0 grid grid-cols-[max-content_1fr] gap-x-3 gap-y-1 text-[13px]" data-pending-facts="">
             {facts.map((fact, index) => (
               <div key={`${fact.label}\u0000${index}`} className="contents">
-                <dt className="text-fg-muted">{fact.label}</dt>
+                <dt className="text-fg-muted">{t(fact.label)}</dt>
                 <dd className={cn('m-0 min-w-0 break-words text-fg', fact.emphasis && 'font-semibold')}>{fact.value}</dd>
               </div>
             ))}

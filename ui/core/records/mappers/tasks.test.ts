@@ -132,7 +132,8 @@ describe('mapTaskSummary', () => {
     setTranslateLanguage(() => 'zh');
     expect(task.lastActivity).toBe(enCatalog['等你确认']);
     expect(pending[0]!.options.map((option) => option.label)).toEqual([enCatalog['允许'], enCatalog['拒绝']]);
-    expect(pending[0]!.facts.map((fact) => fact.label)).toEqual([enCatalog['动作'], enCatalog['说明']]);
+    // Fact labels stay keys: the cards translate them in the language shown, which may change later.
+    expect(pending[0]!.facts.map((fact) => fact.label)).toEqual(['动作', '说明']);
     const steps = task.runs[0]!.events.find((event) => event.kind === 'steps');
     expect(steps?.kind === 'steps' && steps.steps.map((step) => step.action)).toEqual([enCatalog['处理邮件'], enCatalog['打开网页']]);
   });

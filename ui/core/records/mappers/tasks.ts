@@ -337,7 +337,8 @@ export function mapApproval(
     risk: 'medium',
     createdAt: nonEmpty(source.created_at) ?? new Date(now).toISOString(),
     state,
-    facts: [{ label: translate('动作'), value: title, emphasis: true }],
+    // Labels stay catalogue keys: the card translates them, so a language change shows them in the new language.
+    facts: [{ label: '动作', value: title, emphasis: true }],
     approvalSource: { action: source.action ?? null },
     options: state === 'open' ? [
       { id: 'allow', label: translate('允许') },
@@ -349,7 +350,7 @@ export function mapApproval(
   if (serviceState === 'expired') item.closureReason = 'expired';
   else if (serviceState === 'invalidated') item.closureReason = 'invalidated';
   if (explanation !== undefined) {
-    item.facts.push({ label: translate('说明'), value: explanation });
+    item.facts.push({ label: '说明', value: explanation });
     item.original = explanation;
   }
   const handled = asRecord(source.handled);
