@@ -36,6 +36,12 @@ export interface ComposerDraft {
   workspaceRef?: string;
   workspaceDeviceId?: string;
   projectId?: string | null;
+  /** The chosen model; it counts only while `modelScope` is the current draft scope. */
+  modelId?: string;
+  modelScope?: string;
+  /** Settings of a conversation on this computer, kept until the task is created. */
+  nativeSession?: Record<string, unknown>;
+  nativeSessionDeviceId?: string;
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */

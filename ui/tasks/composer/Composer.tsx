@@ -35,6 +35,8 @@ import { addDraftFiles, type IntakeFile } from './draftFiles';
 import { executionTarget } from './executionTarget';
 import { isReadyToSend, mentionQuery, sendHint } from './sendHint';
 import { SendButton } from './SendButton';
+import { TaskModelPicker } from './TaskModelPicker';
+import { VoiceInput } from './voice/VoiceInput';
 import {
   EMPLOYEE_DEFAULT,
   runSend,
@@ -104,6 +106,9 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const [slash, setSlash] = useState<{ active: number } | undefined>();
   const [dragging, setDragging] = useState(false);
   const [focused, setFocused] = useState(false);
+  const [dictating, setDictating] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [voiceStatus, setVoiceStatus] = useState<HTMLDivElement | null>(null);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const home = variant === 'inline' && projectId === undefined;
@@ -140,6 +145,9 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     computers,
     localOffered: false,
   });
+  // A model chosen under another account or space does not count.
+  const modelId = draft.modelId !== undefined && draft.modelScope === outboxScope ? draft.modelId : undefined;
+  const [modelValid, setModelValid] = useState(true);
   const suggestion = useMemo(() => (draft.text.trim() === '' ? undefined : suggestAgentForText(draft.text, agent?.id, { usable, computers })), [draft.text, agent?.id, usable, computers]);
   const chosenProjectId = projectId ?? (projectsEnabled ? (draft.projectId ?? null) : null);
 
@@ -147,9 +155,9 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     text: draft.text,
     attachments: draft.attachments,
     hasAgent: agent !== undefined,
-    modelValid: true,
+    modelValid,
     busy,
-    dictating: false,
+    dictating,
     offline,
     thisComputer: effectiveTarget === THIS_COMPUTER,
     nativeMode: false,
@@ -170,6 +178,10 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
       computerId: EMPLOYEE_DEFAULT,
       workspaceRef: undefined,
       workspaceDeviceId: undefined,
+      modelId: undefined,
+      modelScope: undefined,
+      nativeSession: undefined,
+      nativeSessionDeviceId: undefined,
     };
     if (text !== undefined) part.text = text;
     patchDraft(part);
@@ -208,7 +220,10 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         ...((readDraft().computerId ?? rememberedTarget) !== undefined ? { target: (readDraft().computerId ?? rememberedTarget)! } : {}),
         nativeMode: false,
         projectId: chosenProjectId,
-        modelId: undefined,
+        modelId: (() => {
+          const current = readDraft();
+          return current.modelId !== undefined && current.modelScope === outboxScopeKey(useStore.getState()) ? current.modelId : undefined;
+        })(),
       }),
       setBusy: setBusyState,
       setError,
@@ -420,9 +435,13 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     addFiles(Array.from(event.dataTransfer.files));
   };
 
-  const placeholder = fixedProject ? t('在「{name}」里发任务…', { name: fixedProject.name }) : t('说说要做什么…');
+  const placeholder = recording ? t('请说，我在听…') : fixedProject ? t('在「{name}」里发任务…', { name: fixedProject.name }) : t('说说要做什么…');
   const errorLine = target.blockerText ?? error ?? (notice && notice.text === draft.text ? t('没发出去：{reason}', { reason: notice.error }) : undefined);
-  const inert = busy;
+  const inert = busy || dictating;
+  const voiceEditor = useMemo(
+    () => ({ read: () => readDraft().text, write: (text: string) => patchDraft({ text }), ...(projectId ? { scope: `project:${projectId}` } : {}) }),
+    [readDraft, patchDraft, projectId],
+  );
 
   return (
     <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
@@ -481,7 +500,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           rows={dialog ? 3 : 2}
           value={draft.text}
           placeholder={placeholder}
-          disabled={busy}
+          disabled={busy || dictating}
           onChange={(event) => {
             const input = event.nativeEvent as InputEvent;
             onTextChange(event.target.value, event.target.selectionStart, input.inputType, input.data);
@@ -552,13 +571,31 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
             </span>
           ) : null}
+          {liveMode && agent ? (
+            <TaskModelPicker
+              employeeId={agent.id}
+              value={modelId}
+              disabled={inert}
+              onValidityChange={setModelValid}
+              onChange={(next) => patchDraft(next === undefined ? { modelId: undefined, modelScope: undefined } : { modelId: next, ...(outboxScope !== undefined ? { modelScope: outboxScope } : {}) })}
+            />
+          ) : null}
           <span className="min-w-0 flex-1" />
           <span data-send-hint="" className="hidden truncate text-xs text-fg-faint sm:inline">
             {hint}
           </span>
+          <VoiceInput
+            textarea={textRef}
+            disabled={busy || !agent}
+            statusTarget={voiceStatus}
+            onActiveChange={setDictating}
+            onRecordingChange={setRecording}
+            editor={voiceEditor}
+          />
           <SendButton ready={ready} busy={busy || uploading} onSend={send} hint={hint} />
         </div>
       </div>
+      <div ref={setVoiceStatus} data-voice-status-area="" />
       {fallbackNotice ? (
         <p data-fallback-notice="" className="px-1 text-sm text-fg-muted">
           {t('你还不能使用 {wanted}，先用 {fallback}', fallbackNotice)}

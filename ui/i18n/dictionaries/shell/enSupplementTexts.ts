@@ -212,4 +212,9 @@ export const enSupplementTexts: Dictionary = {
   "等待确认": "Awaiting confirmation",
   "调整侧边栏宽度": "Resize sidebar",
   "在此位置新建任务": "New task in this location",
+  // Dictation refusals of the host, each in its own words.
+  "这个窗口不能使用语音输入，请回到 Corvane 主窗口。": "Voice input isn't available in this window. Go back to the main Corvane window.",
+  "联网确认身份后才能转写，录音已保留。": "Go online to confirm your sign-in before transcribing. The recording was kept.",
+  "语音服务拒绝了这次请求，请重新登录后再试。": "The voice service refused this request. Sign in again, then try again.",
+  "录音无法识别，请重新录制。": "The recording couldn't be read. Record again.",
 };
