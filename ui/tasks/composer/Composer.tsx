@@ -14,6 +14,7 @@ import type { ComposerDraft, StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { useProject, useProjects, useProjectsEnabled } from '../../projects/projectHooks';
 import { Button } from '../../shell/kit/Button';
+import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { cn } from '../../shell/kit/cn';
@@ -444,6 +445,8 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   );
 
   return (
+    // Its own tooltip provider: the composer also stands on pages drawn without the window's.
+    <TooltipProvider>
     <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
       <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
         <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
@@ -626,5 +629,6 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         </p>
       ) : null}
     </div>
+    </TooltipProvider>
   );
 }
