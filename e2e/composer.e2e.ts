@@ -124,7 +124,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     await page.keyboard.type('/');
     const commands = composer.locator('[data-command-menu]');
     await commands.waitFor({ timeout: 5_000 });
-    expect(await commands.getByRole('option').count()).toBe(3);
+    expect(await commands.getByRole('option').count()).toBe(5);
     await shootLooks(page, 'composer-commands', [['light', 'zh'], ['dark', 'en']]);
     await page.keyboard.type('up');
     expect(await commands.getByRole('option').allTextContents()).toEqual(['上传文件也可以拖进来或粘贴']);

@@ -25,7 +25,8 @@ import { AgentPicker } from './AgentPicker';
 import { ComputerPicker } from './ComputerPicker';
 import { ProjectPicker } from './ProjectPicker';
 import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions';
-import { CommandMenu, ComposerAddMenu } from './ComposerMenus';
+import { CommandMenu, ComposerAddMenu, type AddMenuFocus } from './ComposerMenus';
+import { LibraryFilePicker } from './LibraryFilePicker';
 import { targetIdentity, useRememberedTarget } from './rememberedTarget';
 import { persistedSendKey } from './sendKeyStore';
 import { defaultEmployeeForProject } from '../../core/projects/rules.js';
@@ -110,6 +111,10 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const [dictating, setDictating] = useState(false);
   const [recording, setRecording] = useState(false);
   const [voiceStatus, setVoiceStatus] = useState<HTMLDivElement | null>(null);
+  const [addOpen, setAddOpen] = useState(false);
+  const [appsOpen, setAppsOpen] = useState(false);
+  const [libraryOpen, setLibraryOpen] = useState(false);
+  const afterAddMenu = useRef<AddMenuFocus>('none');
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const home = variant === 'inline' && projectId === undefined;
@@ -352,7 +357,9 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     attachmentCount: draft.attachments.length,
     surface: 'new',
     hasAttachments: draft.attachments.length > 0,
+    liveMode,
     onUpload: () => fileInput.current?.click(),
+    onLibrary: () => setLibraryOpen(true),
     onMention: () => {
       const text = readDraft().text;
       const next = `${text}${text === '' || text.endsWith(' ') ? '' : ' '}@`;
@@ -374,7 +381,12 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     if (!action || action.disabledReason !== undefined) return;
     patchDraft({ text: '' });
     setSlash(undefined);
-    action.run();
+    if (action.submenu === 'apps') {
+      setAddOpen(true);
+      requestAnimationFrame(() => setAppsOpen(true));
+      return;
+    }
+    action.run?.();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -568,7 +580,24 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               event.target.value = '';
             }}
           />
-          <ComposerAddMenu actions={actions} disabled={busy} />
+          <ComposerAddMenu
+            actions={actions}
+            employeeId={agent?.id}
+            disabled={busy || dictating}
+            open={addOpen}
+            onOpenChange={setAddOpen}
+            appsOpen={appsOpen}
+            onAppsOpenChange={setAppsOpen}
+            onPrepareClose={(focus) => (afterAddMenu.current = focus)}
+            onCloseAutoFocus={(event) => {
+              const focus = afterAddMenu.current;
+              afterAddMenu.current = 'none';
+              if (focus === 'none') return;
+              // The text field or the dialog takes the focus, not the menu's button.
+              event.preventDefault();
+              if (focus === 'text') textRef.current?.focus();
+            }}
+          />
           {offline ? (
             <span data-offline-note="" className="text-xs text-fg-muted">
               {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
@@ -599,6 +628,12 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         </div>
       </div>
       <div ref={setVoiceStatus} data-voice-status-area="" />
+      <LibraryFilePicker
+        open={libraryOpen}
+        onOpenChange={setLibraryOpen}
+        existing={draft.attachments}
+        onAdd={(added) => patchDraft({ attachments: [...readDraft().attachments, ...added] })}
+      />
       {fallbackNotice ? (
         <p data-fallback-notice="" className="px-1 text-sm text-fg-muted">
           {t('你还不能使用 {wanted}，先用 {fallback}', fallbackNotice)}

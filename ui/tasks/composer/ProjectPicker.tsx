@@ -2,10 +2,11 @@
 // which the user may create tasks, most recently active first. A task started
 // inside a project keeps that project.
 
-import { Check, ChevronDown, Folder } from 'lucide-react';
+import { Check, ChevronDown, Folder, Plus } from 'lucide-react';
 import { activeProjectsByRecency } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../shell/kit/Menu';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
+import { useProjectDialogs } from '../../projects/projectHooks';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
 import { ProjectIcon } from '../../projects/ProjectIcon';
@@ -55,6 +56,10 @@ export function ProjectPicker({ value, projects, fixed = false, disabled = false
             </span>
           </MenuItem>
         ))}
+        <MenuSeparator />
+        <MenuItem icon={<Plus />} data-new-project="" onSelect={() => useProjectDialogs.getState().openNew()}>
+          {t('新建项目…')}
+        </MenuItem>
       </MenuContent>
     </Menu>
   );
