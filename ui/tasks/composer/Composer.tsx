@@ -136,6 +136,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   }, [projectId]);
 
   const liveMode = live.mode === 'live';
+  const hostShell = (globalThis as { corvaneShell?: { platform?: string; builtinAgentAvailable?: boolean; isMas?: boolean } }).corvaneShell;
   const agent = resolveAgent(usable, { draft: draft.employeeId, filter, lastUsed });
   const agentsLoading = liveMode && usable.length === 0 && live.status !== 'ready';
   const outboxScope = useStore((state) => outboxScopeKey(state));
@@ -471,6 +472,18 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             computer={target.computer}
             computers={computers}
             allowed={target.allowed}
+            canSelect={live.capabilities?.['task_target.v1'] === true}
+            canCreate={live.capabilities?.['devices.create'] === true}
+            showLocal={hostShell?.platform === 'darwin'}
+            localAvailable={false}
+            localSetupAvailable={liveMode && hostShell?.builtinAgentAvailable === true && hostShell?.isMas !== true}
+            openBelow={projectId !== undefined}
+            onSetDefault={async (id) => {
+              const chosen = useStore.getState().computers.find((entry) => entry.id === id);
+              if (!chosen) return false;
+              return useStore.getState().liveSetDefaultComputer(agent.id, id, { deviceVersion: chosen.version ?? 0 });
+            }}
+            onGrant={(id) => useStore.getState().liveUseComputerFor(id, agent.id)}
             disabled={inert}
             onChange={(next) => {
               setError(undefined);

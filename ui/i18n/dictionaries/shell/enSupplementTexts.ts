@@ -218,4 +218,5 @@ export const enSupplementTexts: Dictionary = {
   "语音服务拒绝了这次请求，请重新登录后再试。": "The voice service refused this request. Sign in again, then try again.",
   "录音无法识别，请重新录制。": "The recording couldn't be read. Record again.",
   "搜索文件": "Search files",
+  "· 本机": "· This computer",
 };
