@@ -208,6 +208,26 @@ test('a model chosen and a library file picked go with the sent task', async () 
     await page.keyboard.press('Escape');
     await page.locator('[data-apps-menu]').waitFor({ state: 'detached', timeout: 5_000 });
 
+    // The computer picker: a computer the agent may not use yet asks before it is granted. The seeded
+    // computers all need their keeper's consent, so the window is told this user may grant one itself.
+    await page.evaluate(() => {
+      const store = (window as unknown as Win).__corvaneStore!;
+      store.setState({ computers: store.getState().computers.map((c: any) => (c.name === 'Ubuntu' ? { ...c, canConfirmBinding: true } : c)) });
+    });
+    await composer.locator('[data-computer-picker]').click();
+    const menu = page.locator('[data-computer-menu]');
+    await menu.waitFor({ timeout: 5_000 });
+    const ubuntu = await state(page, (s) => s.computers.find((c: any) => c.name === 'Ubuntu') as { id: string });
+    expect(await menu.locator(`[data-computer-row="${ubuntu.id}"]`).textContent()).toContain('授权并使用');
+    await shootLooks(page, 'composer-computers', [['light', 'zh'], ['dark', 'en']]);
+    await menu.locator(`[data-computer-row="${ubuntu.id}"]`).click();
+    const confirm = page.locator('[data-computer-confirm="grant"]');
+    await confirm.waitFor({ timeout: 5_000 });
+    expect(await confirm.getByRole('heading').textContent()).toContain('使用这台电脑');
+    await shootLooks(page, 'composer-computer-grant', [['light', 'zh'], ['dark', 'en']]);
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await confirm.waitFor({ state: 'detached', timeout: 5_000 });
+
     await text.focus();
     await text.press('Enter');
     await page.waitForFunction(() => /^#\/tasks\/[^/]+$/.test(window.location.hash), undefined, { timeout: 20_000 });
