@@ -38,6 +38,7 @@ import { executionTarget } from './executionTarget';
 import { isReadyToSend, mentionQuery, sendHint } from './sendHint';
 import { SendButton } from './SendButton';
 import { TaskModelPicker } from './TaskModelPicker';
+import { useStableCallback } from './stableCallback';
 import { VoiceInput } from './voice/VoiceInput';
 import {
   EMPLOYEE_DEFAULT,
@@ -144,14 +145,11 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const [rememberedTarget, rememberTarget] = useRememberedTarget(currentPage().outbox, identity);
   const effectiveTarget = draft.computerId ?? rememberedTarget;
   const keptKey = useMemo(() => persistedSendKey(currentPage().outbox, outboxScope, projectId ? `project:${projectId}` : 'home'), [outboxScope, projectId]);
-  const target = executionTarget({
-    liveMode,
-    capabilities: live.capabilities ?? {},
-    target: effectiveTarget,
-    agent,
-    computers,
-    localOffered: false,
-  });
+  const capabilities = live.capabilities;
+  const target = useMemo(
+    () => executionTarget({ liveMode, capabilities: capabilities ?? {}, target: effectiveTarget, agent, computers, localOffered: false }),
+    [liveMode, capabilities, effectiveTarget, agent, computers],
+  );
   // A model chosen under another account or space does not count.
   const modelId = draft.modelId !== undefined && draft.modelScope === outboxScope ? draft.modelId : undefined;
   const [modelValid, setModelValid] = useState(true);
@@ -353,29 +351,40 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
       area.focus();
       area.setSelectionRange(area.value.length, area.value.length);
     });
-  const actions = composerActions({
-    offline: offline !== undefined,
-    attachmentCount: draft.attachments.length,
-    surface: 'new',
-    hasAttachments: draft.attachments.length > 0,
-    liveMode,
-    onUpload: () => fileInput.current?.click(),
-    onLibrary: () => setLibraryOpen(true),
-    onMention: () => {
+  const onMention = useStableCallback(() => {
       const text = readDraft().text;
       const next = `${text}${text === '' || text.endsWith(' ') ? '' : ' '}@`;
       patchDraft({ text: next });
       setMentions({ start: next.length - 1, query: '', active: 0 });
       focusEnd();
-    },
-    onAutomation: () => {
+  });
+  const onAutomation = useStableCallback(() => {
       const query = new URLSearchParams();
       if (agent) query.set('employeeId', agent.id);
       query.set('text', readDraft().text.trim());
       if (dialog) useStore.getState().closeComposer();
       navigate(`/automations/new?${query.toString()}`);
-    },
   });
+  const attachmentCount = draft.attachments.length;
+  const isOffline = offline !== undefined;
+  // The same list while nothing it shows changes, so the add menu does not re-render on every keystroke.
+  const actions = useMemo(
+    () =>
+      composerActions({
+        offline: isOffline,
+        attachmentCount,
+        surface: 'new',
+        hasAttachments: attachmentCount > 0,
+        liveMode,
+        onUpload: () => fileInput.current?.click(),
+        onLibrary: () => setLibraryOpen(true),
+        onMention,
+        onAutomation,
+      }),
+    // The language is read by translate: a change of it makes new texts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [isOffline, attachmentCount, liveMode, onMention, onAutomation, t],
+  );
   const commands = slash ? filterComposerActions(actions, slashQuery(draft.text) ?? '') : [];
   const runCommand = (index: number) => {
     const action = commands[index];
@@ -449,6 +458,25 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     addFiles(Array.from(event.dataTransfer.files));
   };
 
+  const onChooseProject = useStableCallback(chooseProject);
+  const onPickAgent = useStableCallback((next: Employee) => changeAgent(next));
+  const onSend = useStableCallback(send);
+  const onSetDefault = useStableCallback(async (id: string) => {
+    const chosen = useStore.getState().computers.find((entry) => entry.id === id);
+    if (!chosen || !agent) return false;
+    return useStore.getState().liveSetDefaultComputer(agent.id, id, { deviceVersion: chosen.version ?? 0 });
+  });
+  const onGrant = useStableCallback((id: string) => (agent ? useStore.getState().liveUseComputerFor(id, agent.id) : Promise.resolve({})));
+  const onChooseTarget = useStableCallback((next: string) => {
+    setError(undefined);
+    patchDraft({ computerId: next, workspaceRef: undefined, workspaceDeviceId: undefined });
+    rememberTarget(next);
+  });
+  const onChooseModel = useStableCallback((next: string | undefined) => {
+    const scope = outboxScopeKey(useStore.getState());
+    patchDraft(next === undefined ? { modelId: undefined, modelScope: undefined } : { modelId: next, ...(scope !== undefined ? { modelScope: scope } : {}) });
+  });
+
   const placeholder = recording ? t('请说，我在听…') : fixedProject ? t('在「{name}」里发任务…', { name: fixedProject.name }) : t('说说要做什么…');
   const errorLine = target.blockerText ?? error ?? (notice && notice.text === draft.text ? t('没发出去：{reason}', { reason: notice.error }) : undefined);
   const inert = busy || dictating;
@@ -463,8 +491,8 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
       <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
         <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
-        {home && projectsEnabled ? <ProjectPicker value={chosenProject} projects={projects} disabled={inert} onChange={chooseProject} /> : null}
-        <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={(next) => changeAgent(next)} />
+        {home && projectsEnabled ? <ProjectPicker value={chosenProject} projects={projects} disabled={inert} onChange={onChooseProject} /> : null}
+        <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={onPickAgent} />
         {liveMode && agent ? (
           <ComputerPicker
             agent={agent}
@@ -478,18 +506,10 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             localAvailable={false}
             localSetupAvailable={liveMode && hostShell?.builtinAgentAvailable === true && hostShell?.isMas !== true}
             openBelow={projectId !== undefined}
-            onSetDefault={async (id) => {
-              const chosen = useStore.getState().computers.find((entry) => entry.id === id);
-              if (!chosen) return false;
-              return useStore.getState().liveSetDefaultComputer(agent.id, id, { deviceVersion: chosen.version ?? 0 });
-            }}
-            onGrant={(id) => useStore.getState().liveUseComputerFor(id, agent.id)}
+            onSetDefault={onSetDefault}
+            onGrant={onGrant}
             disabled={inert}
-            onChange={(next) => {
-              setError(undefined);
-              patchDraft({ computerId: next, workspaceRef: undefined, workspaceDeviceId: undefined });
-              rememberTarget(next);
-            }}
+            onChange={onChooseTarget}
           />
         ) : null}
         {failedLoads > 0 ? <span className="text-xs text-fg-muted">{t('{n} 位没加载出来', { n: failedLoads })}</span> : null}
@@ -622,7 +642,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               value={modelId}
               disabled={inert}
               onValidityChange={setModelValid}
-              onChange={(next) => patchDraft(next === undefined ? { modelId: undefined, modelScope: undefined } : { modelId: next, ...(outboxScope !== undefined ? { modelScope: outboxScope } : {}) })}
+              onChange={onChooseModel}
             />
           ) : null}
           <span className="min-w-0 flex-1" />
@@ -637,7 +657,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             onRecordingChange={setRecording}
             editor={voiceEditor}
           />
-          <SendButton ready={ready} busy={busy || uploading} onSend={send} hint={hint} />
+          <SendButton ready={ready} busy={busy || uploading} onSend={onSend} hint={hint} />
         </div>
       </div>
       <div ref={setVoiceStatus} data-voice-status-area="" />

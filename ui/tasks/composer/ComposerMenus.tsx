@@ -1,6 +1,7 @@
 // The add menu beside the composer's text and the slash-command popup over
 // it: the same actions, one as a menu, the other typed.
 
+import { memo } from 'react';
 import { Plus } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { ConnectorBinding, ConnectorDef } from '../../core/records/records.js';
@@ -46,7 +47,7 @@ export interface ComposerAddMenuProps {
   onCloseAutoFocus?: (event: Event) => void;
 }
 
-export function ComposerAddMenu({ actions, employeeId, disabled, open, onOpenChange, appsOpen, onAppsOpenChange, onPrepareClose, onCloseAutoFocus }: ComposerAddMenuProps) {
+export const ComposerAddMenu = memo(function ComposerAddMenu({ actions, employeeId, disabled, open, onOpenChange, appsOpen, onAppsOpenChange, onPrepareClose, onCloseAutoFocus }: ComposerAddMenuProps) {
   const t = useTranslate();
   const navigate = useNavigate();
   const bindings = useStore((state) => state.bindings);
@@ -127,7 +128,7 @@ export function ComposerAddMenu({ actions, employeeId, disabled, open, onOpenCha
       </MenuContent>
     </Menu>
   );
-}
+});
 
 export interface CommandMenuProps {
   actions: readonly ComposerAction[];

@@ -4,7 +4,7 @@
 // agent's usual one first, after a confirmation.
 
 import { Check, ChevronDown, Laptop, Monitor } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Computer, Employee } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
@@ -48,7 +48,7 @@ export interface ComputerPickerProps {
 
 type Confirmation = { kind: 'grant' | 'default'; computer: Computer; local: boolean };
 
-export function ComputerPicker(props: ComputerPickerProps) {
+export const ComputerPicker = memo(function ComputerPicker(props: ComputerPickerProps) {
   const { agent, target, computer, computers, allowed, localComputer, localHostId, localDeviceId, canSelect, disabled, onChange } = props;
   const t = useTranslate();
   const navigate = useNavigate();
@@ -303,4 +303,4 @@ export function ComputerPicker(props: ComputerPickerProps) {
       </DialogRoot>
     </>
   );
-}
+});

@@ -4,7 +4,7 @@
 // whether the current choice can be sent.
 
 import { Check, ChevronDown, Cpu, Loader2, Sparkles } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useModelCatalog } from '../../agents/modelCatalog';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
@@ -68,7 +68,7 @@ const browserStorage = () => {
   }
 };
 
-export function TaskModelPicker({ employeeId, value, onChange, inheritedModelId, continuation = false, disabled = false, onValidityChange, alwaysVisible = false, align = 'start' }: TaskModelPickerProps) {
+export const TaskModelPicker = memo(function TaskModelPicker({ employeeId, value, onChange, inheritedModelId, continuation = false, disabled = false, onValidityChange, alwaysVisible = false, align = 'start' }: TaskModelPickerProps) {
   const t = useTranslate();
   const view = useModelCatalog(employeeId);
   const live = useStore((state) => state.live.mode === 'live');
@@ -203,4 +203,4 @@ export function TaskModelPicker({ employeeId, value, onChange, inheritedModelId,
       </PopoverContent>
     </Popover>
   );
-}
+});

@@ -3,7 +3,7 @@
 // under the composer when the composer gives a place for it.
 
 import { Check, Loader2, Mic, RotateCcw, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { outboxScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
@@ -55,7 +55,7 @@ const SPINNER_TEXTS: Partial<Record<VoiceState['phase'], string>> = {
 
 const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 
-export function VoiceInput({ textarea, disabled = false, statusTarget, onActiveChange, onRecordingChange, editor }: VoiceInputProps) {
+export const VoiceInput = memo(function VoiceInput({ textarea, disabled = false, statusTarget, onActiveChange, onRecordingChange, editor }: VoiceInputProps) {
   const t = useTranslate();
   const draftScope = useStore((state) => outboxScopeKey(state) ?? null);
   const scopeKey = JSON.stringify([draftScope, editor?.scope ?? null]);
@@ -203,4 +203,4 @@ export function VoiceInput({ textarea, disabled = false, statusTarget, onActiveC
       {status ? (statusTarget ? createPortal(status, statusTarget) : status) : null}
     </>
   );
-}
+});
