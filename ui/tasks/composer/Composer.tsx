@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { uploadComposerAttachments } from '../../core/commands/attachments.js';
-import type { Attachment, Employee } from '../../core/records/records.js';
+import type { Attachment, Computer, Employee } from '../../core/records/records.js';
 import { liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
@@ -39,6 +39,10 @@ import { isReadyToSend, mentionQuery, sendHint } from './sendHint';
 import { SendButton } from './SendButton';
 import { TaskModelPicker } from './TaskModelPicker';
 import { useStableCallback } from './stableCallback';
+import { localTargetState } from './computerChoice';
+import type { ConversationSettings } from './conversationSettings';
+import { ConversationSettingsStatus, EngineBadge, PermissionModePicker, ThinkingLevelPicker, WorkspaceFolderPicker } from './ConversationSettingsControls';
+import { useConversationSettings } from './useConversationSettings';
 import { VoiceInput } from './voice/VoiceInput';
 import {
   EMPLOYEE_DEFAULT,
@@ -150,6 +154,15 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     () => executionTarget({ liveMode, capabilities: capabilities ?? {}, target: effectiveTarget, agent, computers, localOffered: false }),
     [liveMode, capabilities, effectiveTarget, agent, computers],
   );
+  // This computer's runtime computer: none in this build, so a conversation here (native mode) never starts.
+  const localComputer: Computer | undefined = undefined;
+  const nativeMode = localTargetState(localComputer, effectiveTarget, agent, capabilities?.['task_target.v1'] === true).selected;
+  const conversation = useConversationSettings({
+    enabled: nativeMode,
+    ...(agent ? { employeeId: agent.id } : {}),
+    ...(draft.nativeSession ? { value: draft.nativeSession as ConversationSettings } : {}),
+    onChange: (settings) => patchDraft({ nativeSession: { ...settings }, ...(localComputer ? { nativeSessionDeviceId: (localComputer as Computer).id } : {}) }),
+  });
   // A model chosen under another account or space does not count.
   const modelId = draft.modelId !== undefined && draft.modelScope === outboxScope ? draft.modelId : undefined;
   const [modelValid, setModelValid] = useState(true);
@@ -165,7 +178,8 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     dictating,
     offline,
     thisComputer: effectiveTarget === THIS_COMPUTER,
-    nativeMode: false,
+    nativeMode,
+    ...(nativeMode && !conversation.ready ? { nativeUnavailable: conversation.unavailableReason ?? translate('正在读取会话设置…') } : {}),
     blocked: target.blocked,
     ...(target.blockedText !== undefined ? { blockedText: target.blockedText } : {}),
     hasBlocker: target.blocker !== undefined,
@@ -223,7 +237,8 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         ...(target.chosenId !== undefined ? { chosenId: target.chosenId } : {}),
         ...(target.computer ? { computerId: target.computer.id } : {}),
         ...((readDraft().computerId ?? rememberedTarget) !== undefined ? { target: (readDraft().computerId ?? rememberedTarget)! } : {}),
-        nativeMode: false,
+        nativeMode,
+        ...(nativeMode && readDraft().nativeSession ? { nativeSession: readDraft().nativeSession! } : {}),
         projectId: chosenProjectId,
         modelId: (() => {
           const current = readDraft();
@@ -512,6 +527,12 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             onChange={onChooseTarget}
           />
         ) : null}
+        {nativeMode ? (
+          <>
+            <EngineBadge controller={conversation} />
+            <WorkspaceFolderPicker controller={conversation} disabled={inert} row />
+          </>
+        ) : null}
         {failedLoads > 0 ? <span className="text-xs text-fg-muted">{t('{n} 位没加载出来', { n: failedLoads })}</span> : null}
       </div>
       <div
@@ -636,7 +657,9 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
             </span>
           ) : null}
-          {liveMode && agent ? (
+          {nativeMode ? (
+            <ThinkingLevelPicker controller={conversation} disabled={inert} value={modelId} onChange={onChooseModel} />
+          ) : liveMode && agent ? (
             <TaskModelPicker
               employeeId={agent.id}
               value={modelId}
@@ -645,6 +668,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               onChange={onChooseModel}
             />
           ) : null}
+          {nativeMode ? <PermissionModePicker controller={conversation} disabled={inert} row collapsible /> : null}
           <span className="min-w-0 flex-1" />
           <span data-send-hint="" className="hidden truncate text-xs text-fg-faint sm:inline">
             {hint}
@@ -660,6 +684,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           <SendButton ready={ready} busy={busy || uploading} onSend={onSend} hint={hint} />
         </div>
       </div>
+      {nativeMode ? <ConversationSettingsStatus controller={conversation} /> : null}
       <div ref={setVoiceStatus} data-voice-status-area="" />
       <LibraryFilePicker
         open={libraryOpen}

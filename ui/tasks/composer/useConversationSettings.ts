@@ -188,7 +188,10 @@ export function useConversationSettings(options: ConversationSettingsOptions) {
       error: saveError ?? loadError ?? catalogError,
       unavailableReason: unavailableReason(facts),
       reload: () => setReloads((count) => count + 1),
-      refreshCatalog: () => setReloads((count) => count + 1),
+      /** Asks for the catalogue again (a forced refresh on the runtime's side). */
+      refreshCatalog: (refresh = true) => {
+        if (refresh) setReloads((count) => count + 1);
+      },
       save,
       changeModel,
       levelsFor: (model: string | undefined) => levelsFor(catalog, catalogError, model),
