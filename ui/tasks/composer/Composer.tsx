@@ -39,6 +39,8 @@ import { isReadyToSend, mentionQuery, sendHint } from './sendHint';
 import { SendButton } from './SendButton';
 import { TaskModelPicker } from './TaskModelPicker';
 import { useStableCallback } from './stableCallback';
+import { PhoneExecutionSettings } from './PhoneExecutionSettings';
+import { defaultPhoneExecution, isPhoneHarness, type PhoneExecution } from '../../core/commands/phoneSettings.js';
 import { localTargetState } from './computerChoice';
 import type { ConversationSettings } from './conversationSettings';
 import { ConversationSettingsStatus, EngineBadge, PermissionModePicker, ThinkingLevelPicker, WorkspaceFolderPicker } from './ConversationSettingsControls';
@@ -163,6 +165,8 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     ...(draft.nativeSession ? { value: draft.nativeSession as ConversationSettings } : {}),
     onChange: (settings) => patchDraft({ nativeSession: { ...settings }, ...(localComputer ? { nativeSessionDeviceId: (localComputer as Computer).id } : {}) }),
   });
+  // A task on a phone carries how it runs there.
+  const phoneMode = capabilities?.['mobile_execution_modes.v1'] === true && isPhoneHarness(target.computer);
   // A model chosen under another account or space does not count.
   const modelId = draft.modelId !== undefined && draft.modelScope === outboxScope ? draft.modelId : undefined;
   const [modelValid, setModelValid] = useState(true);
@@ -238,6 +242,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         ...(target.computer ? { computerId: target.computer.id } : {}),
         ...((readDraft().computerId ?? rememberedTarget) !== undefined ? { target: (readDraft().computerId ?? rememberedTarget)! } : {}),
         nativeMode,
+        ...(phoneMode ? { phoneExecution: readDraft().phoneExecution ?? defaultPhoneExecution() } : {}),
         ...(nativeMode && readDraft().nativeSession ? { nativeSession: readDraft().nativeSession! } : {}),
         projectId: chosenProjectId,
         modelId: (() => {
@@ -487,6 +492,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     patchDraft({ computerId: next, workspaceRef: undefined, workspaceDeviceId: undefined });
     rememberTarget(next);
   });
+  const onPhoneSettings = useStableCallback((settings: PhoneExecution) => patchDraft({ phoneExecution: settings }));
   const onChooseModel = useStableCallback((next: string | undefined) => {
     const scope = outboxScopeKey(useStore.getState());
     patchDraft(next === undefined ? { modelId: undefined, modelScope: undefined } : { modelId: next, ...(scope !== undefined ? { modelScope: scope } : {}) });
@@ -555,6 +561,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           dragging && 'border-focus bg-hover',
         )}
       >
+        {phoneMode ? <PhoneExecutionSettings value={draft.phoneExecution} disabled={inert} onChange={onPhoneSettings} /> : null}
         {draft.attachments.length > 0 ? (
           <AttachmentList
             attachments={draft.attachments}
