@@ -3,11 +3,10 @@
 // inside a project keeps that project.
 
 import { memo } from 'react';
-import { Check, ChevronDown, Folder, Plus } from 'lucide-react';
+import { Check, ChevronDown, Folder } from 'lucide-react';
 import { activeProjectsByRecency } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
-import { useProjectDialogs } from '../../projects/projectHooks';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../shell/kit/Menu';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
 import { ProjectIcon } from '../../projects/ProjectIcon';
@@ -57,10 +56,6 @@ export const ProjectPicker = memo(function ProjectPicker({ value, projects, fixe
             </span>
           </MenuItem>
         ))}
-        <MenuSeparator />
-        <MenuItem icon={<Plus />} data-new-project="" onSelect={() => useProjectDialogs.getState().openNew()}>
-          {t('新建项目…')}
-        </MenuItem>
       </MenuContent>
     </Menu>
   );
