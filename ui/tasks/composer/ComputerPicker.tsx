@@ -249,7 +249,7 @@ export const ComputerPicker = memo(function ComputerPicker(props: ComputerPicker
             </>
           ) : null}
           <MenuSeparator />
-          <MenuItem disabled={!props.canCreate || !live} onSelect={() => props.onCreateCloud?.()}>
+          <MenuItem disabled={!props.canCreate || !live || !props.onCreateCloud} onSelect={() => props.onCreateCloud?.()}>
             {t('创建云电脑')}
           </MenuItem>
           {staleHere ? <MenuItem onSelect={() => navigate('/computers?cleanup=local')}>{t('清理此 Mac 上的旧接入')}</MenuItem> : null}
