@@ -232,16 +232,20 @@ test('a model chosen and a library file picked go with the sent task', async () 
     await text.press('Enter');
     await page.waitForFunction(() => /^#\/tasks\/[^/]+$/.test(window.location.hash), undefined, { timeout: 20_000 });
     const localId = decodeURIComponent(new URL(page.url()).hash.replace('#/tasks/', ''));
-    const run = await page.waitForFunction(
+    // The service's own record of the run names the chosen model (the optimistic task would name it too, so
+    // the check waits for the run the service made); the task page then stands at the server id.
+    const served = await page.waitForFunction(
       (id) => {
-        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
+        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id || t.remoteId === id);
         const first = found?.runs?.[0];
-        return first?.requestedModelId ? { model: first.requestedModelId as string } : undefined;
+        return found?.remoteId && /^run_/.test(first?.id ?? '') ? { remoteId: found.remoteId as string, model: first.requestedModelId as string | undefined } : undefined;
       },
       localId,
       { timeout: 30_000 },
     );
-    expect((await run.jsonValue())!.model).toBe('deepseek-v4.1-pro');
+    const { remoteId, model } = (await served.jsonValue())!;
+    expect(model).toBe('deepseek-v4.1-pro');
+    await page.waitForFunction((id) => decodeURIComponent(window.location.hash) === `#/tasks/${id}`, remoteId, { timeout: 10_000 });
     // The next task starts from automatic again.
     await page.evaluate(() => (window.location.hash = '#/tasks'));
     await composer.locator('[data-model-picker="auto"]').waitFor({ timeout: 10_000 });

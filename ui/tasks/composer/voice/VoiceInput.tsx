@@ -81,13 +81,21 @@ export const VoiceInput = memo(function VoiceInput({ textarea, disabled = false,
           const area = textarea.current;
           return area ? { start: area.selectionStart, end: area.selectionEnd } : undefined;
         },
-        focus: (caret) =>
-          requestAnimationFrame(() => {
+        // The field is re-enabled a render or two after the attempt ends: wait for it, a few frames at most.
+        focus: (caret) => {
+          let frames = 0;
+          const attempt = () => {
             const area = textarea.current;
             if (!area) return;
+            if (area.disabled && frames++ < 10) {
+              requestAnimationFrame(attempt);
+              return;
+            }
             area.focus();
             area.setSelectionRange(caret, caret);
-          }),
+          };
+          requestAnimationFrame(attempt);
+        },
         ensureAiConsent: () => currentPage().aiConsent.ensureAiConsent(),
         requireAiConsentOnError: (error) => currentPage().aiConsent.requireAiConsentOnError(error),
         makeRecorder: (events) => new VoiceRecorder(events),
