@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Attachment, FileItem } from '../../core/records/records.js';
-import { isAttachableLibraryFile, libraryAdditions, libraryAttachment } from './libraryFiles';
+import { attachLibraryFileToDraft, isAttachableLibraryFile, libraryAdditions, libraryAttachment } from './libraryFiles';
 
 const file = (n: number, over: Partial<FileItem> = {}): FileItem => ({
   id: `lib_${n}~lv_${n}`,
@@ -41,5 +41,30 @@ describe('library files as attachments', () => {
     const existing = [...Array.from({ length: 6 }, (_, n) => attached(n)), { ...attached(9), fileId: 'lv_1' }];
     const added = libraryAdditions([file(1), file(2), file(2), file(3), file(4), file(5)], existing, 's', makeId);
     expect(added.map((entry) => entry.fileId)).toEqual(['lv_2', 'lv_3', 'lv_4']);
+  });
+});
+
+describe('starting a task with a library file', () => {
+  const envWith = (existing: Attachment[], scope: string | null = 's') => {
+    const calls: { opened: unknown[]; toasts: string[] } = { opened: [], toasts: [] };
+    const env = { scope: () => scope ?? undefined, draftAttachments: () => existing, openComposer: (prefill: unknown) => void calls.opened.push(prefill), toastError: (text: string) => void calls.toasts.push(text), makeId };
+    return { env, calls };
+  };
+  it('opens the composer with the file once, and only opens it when the file is already there', () => {
+    const fresh = envWith([]);
+    attachLibraryFileToDraft(file(1), fresh.env);
+    expect(fresh.calls.opened).toEqual([{ origin: 'share', attachments: [expect.objectContaining({ fileId: 'lv_1', uploadedScope: 's' })] }]);
+    const again = envWith([{ ...attached(0), fileId: 'lv_1', uploadedScope: 's' }]);
+    attachLibraryFileToDraft(file(1), again.env);
+    expect(again.calls.opened).toEqual([{ origin: 'share' }]);
+  });
+
+  it('refuses an eleventh attachment and does nothing before the session is confirmed', () => {
+    const full = envWith(Array.from({ length: 10 }, (_, n) => attached(n)));
+    attachLibraryFileToDraft(file(1), full.env);
+    expect(full.calls).toEqual({ opened: [], toasts: ['最多添加 10 个附件'] });
+    const early = envWith([], null);
+    attachLibraryFileToDraft(file(1), early.env);
+    expect(early.calls).toEqual({ opened: [], toasts: [] });
   });
 });

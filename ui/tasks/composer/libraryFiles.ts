@@ -3,6 +3,7 @@
 // draft (no version twice, never more than the draft may hold).
 
 import type { Attachment, FileItem } from '../../core/records/records.js';
+import { translate } from '../../i18n/translate.js';
 import { MAX_DRAFT_ATTACHMENTS } from './draftFiles';
 
 const LIBRARY_VERSION = /^lv_[A-Za-z0-9_-]+$/;
@@ -40,4 +41,30 @@ export function libraryAdditions(picked: readonly FileItem[], existing: readonly
     added.push(attachment);
   }
   return added;
+}
+
+export interface AttachLibraryEnv {
+  /** The confirmed live scope, or nothing before the session is confirmed. */
+  scope(): string | undefined;
+  draftAttachments(): readonly Attachment[];
+  openComposer(prefill: { origin: 'share'; attachments?: Attachment[] }): void;
+  toastError(text: string): void;
+  makeId?: () => string;
+}
+
+/** Starts a new task with a library file: the composer opens with it in the draft, once. */
+export function attachLibraryFileToDraft(file: FileItem, env: AttachLibraryEnv): void {
+  const scope = env.scope();
+  if (scope === undefined || !isAttachableLibraryFile(file)) return;
+  const existing = env.draftAttachments();
+  if (existing.some((attachment) => attachment.fileId === file.versionId && attachment.uploadedScope === scope)) {
+    env.openComposer({ origin: 'share' });
+    return;
+  }
+  if (existing.length >= MAX_DRAFT_ATTACHMENTS) {
+    env.toastError(translate('最多添加 10 个附件'));
+    return;
+  }
+  const attachment = libraryAttachment(file, scope, env.makeId);
+  if (attachment) env.openComposer({ origin: 'share', attachments: [attachment] });
 }
