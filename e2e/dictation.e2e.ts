@@ -61,7 +61,7 @@ test('dictating into the home composer puts the transcription at the caret', asy
     expect(await page.locator('[data-voice-status="recording"]').textContent()).toContain('正在录音');
     // The meter moves with the tone, and the clock counts.
     await page.waitForFunction(
-      () => [...document.querySelectorAll('[data-voice-wave] span')].some((bar) => parseFloat((bar as HTMLElement).style.height) > 6),
+      () => Array.from(document.querySelectorAll<HTMLElement>('[data-voice-wave] span')).some((bar) => parseFloat(bar.style.height) > 6),
       undefined,
       { timeout: 10_000 },
     );
