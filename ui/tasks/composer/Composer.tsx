@@ -372,18 +372,18 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
       area.setSelectionRange(area.value.length, area.value.length);
     });
   const onMention = useStableCallback(() => {
-      const text = readDraft().text;
-      const next = `${text}${text === '' || text.endsWith(' ') ? '' : ' '}@`;
-      patchDraft({ text: next });
-      setMentions({ start: next.length - 1, query: '', active: 0 });
-      focusEnd();
+    const text = readDraft().text;
+    const next = `${text}${text === '' || text.endsWith(' ') ? '' : ' '}@`;
+    patchDraft({ text: next });
+    setMentions({ start: next.length - 1, query: '', active: 0 });
+    focusEnd();
   });
   const onAutomation = useStableCallback(() => {
-      const query = new URLSearchParams();
-      if (agent) query.set('employeeId', agent.id);
-      query.set('text', readDraft().text.trim());
-      if (dialog) useStore.getState().closeComposer();
-      navigate(`/automations/new?${query.toString()}`);
+    const query = new URLSearchParams();
+    if (agent) query.set('employeeId', agent.id);
+    query.set('text', readDraft().text.trim());
+    if (dialog) useStore.getState().closeComposer();
+    navigate(`/automations/new?${query.toString()}`);
   });
   const attachmentCount = draft.attachments.length;
   const isOffline = offline !== undefined;
@@ -509,226 +509,226 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   return (
     // Its own tooltip provider: the composer also stands on pages drawn without the window's.
     <TooltipProvider>
-    <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
-      <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
-        <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
-        {home && projectsEnabled ? <ProjectPicker value={chosenProject} projects={projects} disabled={inert} onChange={onChooseProject} /> : null}
-        <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={onPickAgent} />
-        {liveMode && agent ? (
-          <ComputerPicker
-            agent={agent}
-            target={effectiveTarget}
-            computer={target.computer}
-            computers={computers}
-            allowed={target.allowed}
-            canSelect={live.capabilities?.['task_target.v1'] === true}
-            canCreate={live.capabilities?.['devices.create'] === true}
-            showLocal={hostShell?.platform === 'darwin'}
-            localAvailable={false}
-            localSetupAvailable={liveMode && hostShell?.builtinAgentAvailable === true && hostShell?.isMas !== true}
-            openBelow={projectId !== undefined}
-            onSetDefault={onSetDefault}
-            onGrant={onGrant}
-            disabled={inert}
-            onChange={onChooseTarget}
-          />
-        ) : null}
-        {nativeMode ? (
-          <>
-            <EngineBadge controller={conversation} />
-            <WorkspaceFolderPicker controller={conversation} disabled={inert} row />
-          </>
-        ) : null}
-        {failedLoads > 0 ? <span className="text-xs text-fg-muted">{t('{n} 位没加载出来', { n: failedLoads })}</span> : null}
-      </div>
-      <div
-        data-composer-frame=""
-        data-dragging={dragging || undefined}
-        onDragOver={(event) => {
-          if (!carriesFiles(event)) return;
-          event.preventDefault();
-          setDragging(true);
-        }}
-        onDragLeave={() => setDragging(false)}
-        onDrop={onDrop}
-        onFocus={() => setFocused(true)}
-        onBlur={(event) => {
-          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
-        }}
-        className={cn(
-          'relative flex flex-col gap-2 rounded-xl border bg-surface p-3 shadow-sm transition-colors',
-          focused ? 'border-border-strong' : 'border-border',
-          dragging && 'border-focus bg-hover',
-        )}
-      >
-        {phoneMode ? <PhoneExecutionSettings value={draft.phoneExecution} disabled={inert} onChange={onPhoneSettings} /> : null}
-        {draft.attachments.length > 0 ? (
-          <AttachmentList
-            attachments={draft.attachments}
-            onRemove={(id) => patchDraft({ attachments: readDraft().attachments.filter((entry: Attachment) => entry.id !== id) })}
-            {...(liveMode && offline === undefined ? { onRetry: retryUpload } : {})}
-          />
-        ) : null}
-        <textarea
-          ref={textRef}
-          data-composer-text=""
-          aria-label={t('做什么')}
-          rows={dialog ? 3 : 2}
-          value={draft.text}
-          placeholder={placeholder}
-          disabled={busy || dictating}
-          onChange={(event) => {
-            const input = event.nativeEvent as InputEvent;
-            onTextChange(event.target.value, event.target.selectionStart, input.inputType, input.data);
-          }}
-          onKeyDown={onKeyDown}
-          onPaste={onPaste}
-          // The window's engine sizes the field to its text (no layout read per keystroke), from its rows up to the limit.
-          className={cn(
-            'w-full resize-none overflow-y-auto bg-transparent text-[15px] leading-6 text-fg outline-none [field-sizing:content] placeholder:text-fg-faint disabled:opacity-70',
-            dialog ? 'min-h-[72px] max-h-[320px]' : 'min-h-[48px] max-h-[240px]',
-          )}
-        />
-        {slash && !busy ? <CommandMenu actions={commands} query={slashQuery(draft.text) ?? ''} active={slash.active} onActive={(active) => setSlash({ active })} onRun={runCommand} /> : null}
-        {mentions && mentionChoices.length > 0 ? (
-          <div role="listbox" aria-label={t('交给谁')} data-mention-list="" className="absolute top-full left-3 z-20 mt-1 w-[280px] rounded-lg border border-border bg-surface-elevated p-1 shadow-lg">
-            <div className="px-2 py-1 text-xs text-fg-muted">{t('交给谁')}</div>
-            {mentionChoices.map((choice, index) => (
-              <div
-                key={choice.id}
-                role="option"
-                aria-selected={index === mentions.active}
-                onMouseDown={(event) => {
-                  event.preventDefault();
-                  chooseMention(choice);
-                }}
-                className={cn('flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm', index === mentions.active && 'bg-hover')}
-              >
-                <EmployeeAvatar employee={choice} size={20} />
-                <span className="truncate text-fg">{choice.name}</span>
-                <span className="truncate text-xs text-fg-muted">{choice.duty}</span>
-              </div>
-            ))}
-          </div>
-        ) : null}
-        {!agent && !agentsLoading ? (
-          <div data-no-agent="" className="flex items-center gap-2 text-sm text-fg-muted">
-            <span>{t('现在没有能接任务的 Agent')}</span>
-            <Button size="sm" variant="secondary" onClick={() => navigate('/employees')}>
-              {t('去新建')}
-            </Button>
-          </div>
-        ) : null}
-        {suggestion ? (
-          <div data-agent-suggestion={suggestion.agent.id} className="flex items-center gap-2 rounded-lg bg-neutral-subtle px-2.5 py-1.5 text-sm">
-            <EmployeeAvatar employee={suggestion.agent} size={20} />
-            <span className="text-fg">{`${t('交给「')}${suggestion.agent.name}${t('」？')}`}</span>
-            <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{suggestion.reason}</span>
-            <Button size="sm" variant="secondary" onClick={() => changeAgent(suggestion.agent)}>
-              {t('换成它')}
-            </Button>
-          </div>
-        ) : null}
-        <div className="flex items-center gap-2">
-          <input
-            ref={fileInput}
-            type="file"
-            multiple
-            hidden
-            data-composer-files=""
-            onChange={(event) => {
-              addFiles(Array.from(event.target.files ?? []));
-              event.target.value = '';
-            }}
-          />
-          <ComposerAddMenu
-            actions={actions}
-            employeeId={agent?.id}
-            disabled={busy || dictating}
-            open={addOpen}
-            onOpenChange={setAddOpen}
-            appsOpen={appsOpen}
-            onAppsOpenChange={setAppsOpen}
-            onPrepareClose={(focus) => (afterAddMenu.current = focus)}
-            onCloseAutoFocus={(event) => {
-              const focus = afterAddMenu.current;
-              afterAddMenu.current = 'none';
-              if (focus === 'none') return;
-              // The text field or the dialog takes the focus, not the menu's button.
-              event.preventDefault();
-              if (focus === 'text') textRef.current?.focus();
-            }}
-          />
-          {offline ? (
-            <span data-offline-note="" className="text-xs text-fg-muted">
-              {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
-            </span>
-          ) : null}
-          {nativeMode ? (
-            <ThinkingLevelPicker controller={conversation} disabled={inert} value={modelId} onChange={onChooseModel} />
-          ) : liveMode && agent ? (
-            <TaskModelPicker
-              employeeId={agent.id}
-              value={modelId}
+      <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
+        <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
+          <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
+          {home && projectsEnabled ? <ProjectPicker value={chosenProject} projects={projects} disabled={inert} onChange={onChooseProject} /> : null}
+          <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={onPickAgent} />
+          {liveMode && agent ? (
+            <ComputerPicker
+              agent={agent}
+              target={effectiveTarget}
+              computer={target.computer}
+              computers={computers}
+              allowed={target.allowed}
+              canSelect={live.capabilities?.['task_target.v1'] === true}
+              canCreate={live.capabilities?.['devices.create'] === true}
+              showLocal={hostShell?.platform === 'darwin'}
+              localAvailable={false}
+              localSetupAvailable={liveMode && hostShell?.builtinAgentAvailable === true && hostShell?.isMas !== true}
+              openBelow={projectId !== undefined}
+              onSetDefault={onSetDefault}
+              onGrant={onGrant}
               disabled={inert}
-              onValidityChange={setModelValid}
-              onChange={onChooseModel}
+              onChange={onChooseTarget}
             />
           ) : null}
-          {nativeMode ? <PermissionModePicker controller={conversation} disabled={inert} row collapsible /> : null}
-          <span className="min-w-0 flex-1" />
-          <span data-send-hint="" className="hidden truncate text-xs text-fg-faint sm:inline">
-            {hint}
-          </span>
-          <VoiceInput
-            textarea={textRef}
-            disabled={busy || !agent}
-            statusTarget={voiceStatus}
-            onActiveChange={setDictating}
-            onRecordingChange={setRecording}
-            editor={voiceEditor}
-          />
-          <SendButton ready={ready} busy={busy || uploading} onSend={onSend} hint={hint} />
+          {nativeMode ? (
+            <>
+              <EngineBadge controller={conversation} />
+              <WorkspaceFolderPicker controller={conversation} disabled={inert} row />
+            </>
+          ) : null}
+          {failedLoads > 0 ? <span className="text-xs text-fg-muted">{t('{n} 位没加载出来', { n: failedLoads })}</span> : null}
         </div>
-      </div>
-      {nativeMode ? <ConversationSettingsStatus controller={conversation} /> : null}
-      <div ref={setVoiceStatus} data-voice-status-area="" />
-      <LibraryFilePicker
-        open={libraryOpen}
-        onOpenChange={setLibraryOpen}
-        existing={draft.attachments}
-        onAdd={(added) => patchDraft({ attachments: [...readDraft().attachments, ...added] })}
-      />
-      {fallbackNotice ? (
-        <p data-fallback-notice="" className="px-1 text-sm text-fg-muted">
-          {t('你还不能使用 {wanted}，先用 {fallback}', fallbackNotice)}
-        </p>
-      ) : null}
-      {target.blocked && target.blockedText && !target.blockerText ? (
-        <p role="alert" className="px-1 text-sm text-error">
-          {target.blockedText}
-        </p>
-      ) : null}
-      {errorLine ? (
-        <p
-          role="alert"
-          data-composer-error={errorLine === target.blockerText ? 'blocker' : notice && errorLine !== error ? 'refused' : 'error'}
-          className="flex flex-wrap items-center gap-2 px-1 text-sm text-error"
+        <div
+          data-composer-frame=""
+          data-dragging={dragging || undefined}
+          onDragOver={(event) => {
+            if (!carriesFiles(event)) return;
+            event.preventDefault();
+            setDragging(true);
+          }}
+          onDragLeave={() => setDragging(false)}
+          onDrop={onDrop}
+          onFocus={() => setFocused(true)}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+          }}
+          className={cn(
+            'relative flex flex-col gap-2 rounded-xl border bg-surface p-3 shadow-sm transition-colors',
+            focused ? 'border-border-strong' : 'border-border',
+            dragging && 'border-focus bg-hover',
+          )}
         >
-          <span>{errorLine}</span>
-          {errorLine === target.blockerText && target.blocker === 'wallet' ? (
-            <RouteLink to="/settings?section=billing" className="text-fg-secondary underline underline-offset-2">
-              {t('打开钱包')}
-            </RouteLink>
+          {phoneMode ? <PhoneExecutionSettings value={draft.phoneExecution} disabled={inert} onChange={onPhoneSettings} /> : null}
+          {draft.attachments.length > 0 ? (
+            <AttachmentList
+              attachments={draft.attachments}
+              onRemove={(id) => patchDraft({ attachments: readDraft().attachments.filter((entry: Attachment) => entry.id !== id) })}
+              {...(liveMode && offline === undefined ? { onRetry: retryUpload } : {})}
+            />
           ) : null}
-          {errorLine === target.blockerText && target.blocker === 'agent' && agent ? (
-            <RouteLink to={`/employees/${encodeURIComponent(agent.id)}`} className="text-fg-secondary underline underline-offset-2">
-              {t('查看这个 Agent')}
-            </RouteLink>
+          <textarea
+            ref={textRef}
+            data-composer-text=""
+            aria-label={t('做什么')}
+            rows={dialog ? 3 : 2}
+            value={draft.text}
+            placeholder={placeholder}
+            disabled={busy || dictating}
+            onChange={(event) => {
+              const input = event.nativeEvent as InputEvent;
+              onTextChange(event.target.value, event.target.selectionStart, input.inputType, input.data);
+            }}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+            // The window's engine sizes the field to its text (no layout read per keystroke), from its rows up to the limit.
+            className={cn(
+              'w-full resize-none overflow-y-auto bg-transparent text-[15px] leading-6 text-fg outline-none [field-sizing:content] placeholder:text-fg-faint disabled:opacity-70',
+              dialog ? 'min-h-[72px] max-h-[320px]' : 'min-h-[48px] max-h-[240px]',
+            )}
+          />
+          {slash && !busy ? <CommandMenu actions={commands} query={slashQuery(draft.text) ?? ''} active={slash.active} onActive={(active) => setSlash({ active })} onRun={runCommand} /> : null}
+          {mentions && mentionChoices.length > 0 ? (
+            <div role="listbox" aria-label={t('交给谁')} data-mention-list="" className="absolute top-full left-3 z-20 mt-1 w-[280px] rounded-lg border border-border bg-surface-elevated p-1 shadow-lg">
+              <div className="px-2 py-1 text-xs text-fg-muted">{t('交给谁')}</div>
+              {mentionChoices.map((choice, index) => (
+                <div
+                  key={choice.id}
+                  role="option"
+                  aria-selected={index === mentions.active}
+                  onMouseDown={(event) => {
+                    event.preventDefault();
+                    chooseMention(choice);
+                  }}
+                  className={cn('flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm', index === mentions.active && 'bg-hover')}
+                >
+                  <EmployeeAvatar employee={choice} size={20} />
+                  <span className="truncate text-fg">{choice.name}</span>
+                  <span className="truncate text-xs text-fg-muted">{choice.duty}</span>
+                </div>
+              ))}
+            </div>
           ) : null}
-        </p>
-      ) : null}
-    </div>
+          {!agent && !agentsLoading ? (
+            <div data-no-agent="" className="flex items-center gap-2 text-sm text-fg-muted">
+              <span>{t('现在没有能接任务的 Agent')}</span>
+              <Button size="sm" variant="secondary" onClick={() => navigate('/employees')}>
+                {t('去新建')}
+              </Button>
+            </div>
+          ) : null}
+          {suggestion ? (
+            <div data-agent-suggestion={suggestion.agent.id} className="flex items-center gap-2 rounded-lg bg-neutral-subtle px-2.5 py-1.5 text-sm">
+              <EmployeeAvatar employee={suggestion.agent} size={20} />
+              <span className="text-fg">{`${t('交给「')}${suggestion.agent.name}${t('」？')}`}</span>
+              <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{suggestion.reason}</span>
+              <Button size="sm" variant="secondary" onClick={() => changeAgent(suggestion.agent)}>
+                {t('换成它')}
+              </Button>
+            </div>
+          ) : null}
+          <div className="flex items-center gap-2">
+            <input
+              ref={fileInput}
+              type="file"
+              multiple
+              hidden
+              data-composer-files=""
+              onChange={(event) => {
+                addFiles(Array.from(event.target.files ?? []));
+                event.target.value = '';
+              }}
+            />
+            <ComposerAddMenu
+              actions={actions}
+              employeeId={agent?.id}
+              disabled={busy || dictating}
+              open={addOpen}
+              onOpenChange={setAddOpen}
+              appsOpen={appsOpen}
+              onAppsOpenChange={setAppsOpen}
+              onPrepareClose={(focus) => (afterAddMenu.current = focus)}
+              onCloseAutoFocus={(event) => {
+                const focus = afterAddMenu.current;
+                afterAddMenu.current = 'none';
+                if (focus === 'none') return;
+                // The text field or the dialog takes the focus, not the menu's button.
+                event.preventDefault();
+                if (focus === 'text') textRef.current?.focus();
+              }}
+            />
+            {offline ? (
+              <span data-offline-note="" className="text-xs text-fg-muted">
+                {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
+              </span>
+            ) : null}
+            {nativeMode ? (
+              <ThinkingLevelPicker controller={conversation} disabled={inert} value={modelId} onChange={onChooseModel} />
+            ) : liveMode && agent ? (
+              <TaskModelPicker
+                employeeId={agent.id}
+                value={modelId}
+                disabled={inert}
+                onValidityChange={setModelValid}
+                onChange={onChooseModel}
+              />
+            ) : null}
+            {nativeMode ? <PermissionModePicker controller={conversation} disabled={inert} row collapsible /> : null}
+            <span className="min-w-0 flex-1" />
+            <span data-send-hint="" className="hidden truncate text-xs text-fg-faint sm:inline">
+              {hint}
+            </span>
+            <VoiceInput
+              textarea={textRef}
+              disabled={busy || !agent}
+              statusTarget={voiceStatus}
+              onActiveChange={setDictating}
+              onRecordingChange={setRecording}
+              editor={voiceEditor}
+            />
+            <SendButton ready={ready} busy={busy || uploading} onSend={onSend} hint={hint} />
+          </div>
+        </div>
+        {nativeMode ? <ConversationSettingsStatus controller={conversation} /> : null}
+        <div ref={setVoiceStatus} data-voice-status-area="" />
+        <LibraryFilePicker
+          open={libraryOpen}
+          onOpenChange={setLibraryOpen}
+          existing={draft.attachments}
+          onAdd={(added) => patchDraft({ attachments: [...readDraft().attachments, ...added] })}
+        />
+        {fallbackNotice ? (
+          <p data-fallback-notice="" className="px-1 text-sm text-fg-muted">
+            {t('你还不能使用 {wanted}，先用 {fallback}', fallbackNotice)}
+          </p>
+        ) : null}
+        {target.blocked && target.blockedText && !target.blockerText ? (
+          <p role="alert" className="px-1 text-sm text-error">
+            {target.blockedText}
+          </p>
+        ) : null}
+        {errorLine ? (
+          <p
+            role="alert"
+            data-composer-error={errorLine === target.blockerText ? 'blocker' : notice && errorLine !== error ? 'refused' : 'error'}
+            className="flex flex-wrap items-center gap-2 px-1 text-sm text-error"
+          >
+            <span>{errorLine}</span>
+            {errorLine === target.blockerText && target.blocker === 'wallet' ? (
+              <RouteLink to="/settings?section=billing" className="text-fg-secondary underline underline-offset-2">
+                {t('打开钱包')}
+              </RouteLink>
+            ) : null}
+            {errorLine === target.blockerText && target.blocker === 'agent' && agent ? (
+              <RouteLink to={`/employees/${encodeURIComponent(agent.id)}`} className="text-fg-secondary underline underline-offset-2">
+                {t('查看这个 Agent')}
+              </RouteLink>
+            ) : null}
+          </p>
+        ) : null}
+      </div>
     </TooltipProvider>
   );
 }
