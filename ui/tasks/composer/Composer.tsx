@@ -665,7 +665,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               </span>
             ) : null}
             {nativeMode ? (
-              <ThinkingLevelPicker controller={conversation} disabled={inert} value={modelId} onChange={onChooseModel} />
+              <ThinkingLevelPicker controller={conversation} disabled={inert} value={modelId} onChange={onChooseModel} employeeId={agent?.id} />
             ) : liveMode && agent ? (
               <TaskModelPicker
                 employeeId={agent.id}

@@ -4,14 +4,16 @@
 
 import { Check, ChevronDown, Folder, Loader2, ShieldCheck } from 'lucide-react';
 import { RadioGroup } from 'radix-ui';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { ModelCatalog } from '../../agents/modelCatalog';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
-import { DEFAULT_ENGINE, PERMISSION_MODES, THINKING_LEVEL_LABELS, folderName } from './conversationSettings';
+import { DEFAULT_ENGINE, PERMISSION_MODES, THINKING_LEVEL_LABELS, folderName, type LocalModelCatalog } from './conversationSettings';
+import { TaskModelPicker } from './TaskModelPicker';
 import type { ConversationSettingsController } from './useConversationSettings';
 
 const trigger = (row?: boolean) =>
@@ -210,12 +212,42 @@ export function PermissionModePicker({ controller, disabled, row, collapsible }:
   );
 }
 
-/** The model and thinking level of a local conversation, from the runtime's own catalogue. */
-export function ThinkingLevelPicker({ controller, disabled, value, onChange }: { controller: ConversationSettingsController; disabled?: boolean; value: string | undefined; onChange: (modelId: string | undefined) => void }) {
+/** The runtime's catalogue in the form the model picker reads. */
+export function pickerCatalog(catalog: LocalModelCatalog | undefined): ModelCatalog | undefined {
+  if (!catalog) return undefined;
+  return {
+    selection_supported: true,
+    version: 0,
+    ...(catalog.model ? { default_model_id: catalog.model } : {}),
+    models: catalog.models.map((model) => ({
+      id: model.id,
+      name: model.name ?? model.id,
+      available: true,
+      ...(model.reasoningOptions ? { reasoningOptions: { status: model.reasoningOptions.status ?? 'unknown', levels: model.reasoningOptions.levels ?? [] } } : {}),
+    })),
+  };
+}
+
+/** The model and thinking level of a local conversation: the model picker over the runtime's catalogue, with the levels below it. */
+export function ThinkingLevelPicker({
+  controller,
+  disabled,
+  value,
+  onChange,
+  employeeId,
+}: {
+  controller: ConversationSettingsController;
+  disabled?: boolean;
+  value: string | undefined;
+  onChange: (modelId: string | undefined) => void;
+  employeeId?: string | undefined;
+}) {
   const t = useTranslate();
-  const [open, setOpen] = useState(false);
-  const effective = value || controller.effectiveModel;
-  useEffect(() => controller.resolveModel(effective), [controller, effective]);
+  const catalog = useMemo(() => pickerCatalog(controller.catalog), [controller.catalog]);
+  const deviceModels = useMemo(
+    () => ({ ids: (controller.catalog?.models ?? []).map((model) => model.id), defaultId: controller.defaultModel }),
+    [controller.catalog, controller.defaultModel],
+  );
   if (!controller.source) {
     return (
       <button type="button" disabled aria-label={t('选择模型')} className={trigger(true)}>
@@ -225,35 +257,11 @@ export function ThinkingLevelPicker({ controller, disabled, value, onChange }: {
     );
   }
   const level = controller.current?.thinkingLevel ?? 'auto';
-  const levels = controller.levelsFor(effective);
-  const model = controller.catalog?.models.find((entry) => entry.id === effective);
-  const options = model?.reasoningOptions;
-  const chooseModel = async (id: string) => {
-    if (!(await controller.changeModel(id))) return;
-    onChange(id === controller.defaultModel ? undefined : id);
-  };
-  return (
-    <Popover
-      open={open}
-      onOpenChange={(next) => {
-        setOpen(next);
-      }}
-    >
-      <PopoverTrigger asChild disabled={disabled || controller.busy}>
-        <button type="button" aria-label={t('选择模型')} data-thinking-picker="" className={trigger(true)}>
-          <span className="max-w-[160px] truncate">{model?.name ?? effective ?? t('自动')}</span>
-          {level !== 'auto' ? <span className="text-xs text-fg-muted">{t(THINKING_LEVEL_LABELS[level] ?? level)}</span> : null}
-          <ChevronDown className="size-3.5 text-fg-muted" aria-hidden />
-        </button>
-      </PopoverTrigger>
-      <PopoverContent side="top" className="flex w-[280px] flex-col gap-1 p-1">
-        {(controller.catalog?.models ?? []).map((entry) => (
-          <button key={entry.id} type="button" onClick={() => void chooseModel(entry.id)} className="flex h-8 items-center gap-2 rounded-md px-2 text-left text-sm hover:bg-hover">
-            <span className="min-w-0 flex-1 truncate">{entry.name ?? entry.id}</span>
-            {entry.id === effective ? <Check className="size-4" aria-hidden /> : null}
-          </button>
-        ))}
-        <div role="separator" className="my-1 h-px bg-border" />
+  const render = (modelId: string | undefined) => {
+    const levels = controller.levelsFor(modelId);
+    const options = controller.catalog?.models.find((entry) => entry.id === modelId)?.reasoningOptions;
+    return (
+      <div data-thinking-levels="" className="flex flex-col gap-1">
         <p className="m-0 px-2 text-xs text-fg-muted">{t('思考等级')}</p>
         <RadioGroup.Root
           value={levels.includes(level) ? level : 'auto'}
@@ -277,8 +285,29 @@ export function ThinkingLevelPicker({ controller, disabled, value, onChange }: {
         {!levels.includes(level) ? <p className="m-0 px-2 text-xs text-warning">{t('请调整思考等级')}</p> : null}
         {controller.stored ? <p className="m-0 px-2 text-xs text-fg-muted">{t('从下一次执行生效')}</p> : null}
         {controller.error ? <ErrorLine text={controller.error} onRetry={controller.reload} label={t('重新读取')} /> : null}
-      </PopoverContent>
-    </Popover>
+      </div>
+    );
+  };
+  return (
+    <TaskModelPicker
+      employeeId={employeeId}
+      value={value}
+      onChange={onChange}
+      disabled={disabled || controller.busy}
+      alwaysVisible
+      nativeModelSelection
+      nativeCatalog={catalog}
+      nativeCatalogError={controller.catalogError}
+      onNativeCatalogRefresh={() => controller.refreshCatalog(true)}
+      deviceModels={deviceModels}
+      thinking={{
+        label: level === 'auto' ? undefined : t(THINKING_LEVEL_LABELS[level] ?? level),
+        busy: controller.busy,
+        onResolved: controller.resolveModel,
+        beforeChange: (modelId) => (modelId ? controller.changeModel(modelId) : Promise.resolve(true)),
+        render,
+      }}
+    />
   );
 }
 

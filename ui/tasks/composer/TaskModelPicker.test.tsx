@@ -41,3 +41,35 @@ describe('the task model picker', () => {
     expect(toast).toHaveBeenCalledWith('warning', '已换成自动', { description: '上次选的 Gone 暂时不可用' });
   });
 });
+
+describe('the model picker of a conversation on this computer', () => {
+  it("uses the runtime's catalogue, shows the thinking section and keeps the model when the level cannot be adapted", async () => {
+    const { TaskModelPicker } = await import('./TaskModelPicker');
+    const { act, fireEvent, screen, waitFor } = await import('@testing-library/react');
+    const onChange = vi.fn();
+    const beforeChange = vi.fn(async () => false);
+    const native: ModelCatalog = { selection_supported: true, version: 0, default_model_id: 'flash', models: catalog.models.filter((model) => model.available) };
+    render(
+      <TooltipProvider>
+        <TaskModelPicker
+          employeeId="e1"
+          value={undefined}
+          onChange={onChange}
+          nativeModelSelection
+          nativeCatalog={native}
+          deviceModels={{ ids: ['flash', 'pro'], defaultId: 'flash' }}
+          alwaysVisible
+          thinking={{ label: '高', beforeChange, render: (id) => <p data-testid="levels">levels of {id}</p> }}
+        />
+      </TooltipProvider>,
+    );
+    const trigger = screen.getByRole('button', { name: '选择模型' });
+    expect(trigger.textContent).toContain('Flash');
+    expect(trigger.textContent).toContain('高');
+    act(() => void fireEvent.click(trigger));
+    expect((await screen.findByTestId('levels')).textContent).toBe('levels of flash');
+    act(() => void fireEvent.click(document.querySelector('[data-model-option="pro"]')!));
+    await waitFor(() => expect(beforeChange).toHaveBeenCalledWith('pro'));
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});

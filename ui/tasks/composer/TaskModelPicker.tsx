@@ -4,8 +4,8 @@
 // whether the current choice can be sent.
 
 import { Check, ChevronDown, Cpu, Loader2, Sparkles } from 'lucide-react';
-import { memo, useEffect, useRef, useState } from 'react';
-import { useModelCatalog } from '../../agents/modelCatalog';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useModelCatalog, type ModelCatalog } from '../../agents/modelCatalog';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
 import { cn } from '../../shell/kit/cn';
@@ -25,6 +25,25 @@ export interface TaskModelPickerProps {
   onValidityChange?: (valid: boolean) => void;
   alwaysVisible?: boolean;
   align?: 'start' | 'center' | 'end';
+  /** The thinking-level section of a conversation on this computer. */
+  thinking?: ThinkingSection;
+  /** Only these models, and the device's default for automatic. */
+  deviceModels?: { ids: readonly string[]; defaultId?: string | undefined };
+  /** A conversation on this computer: the runtime's catalogue instead of the service's. */
+  nativeModelSelection?: boolean;
+  nativeCatalog?: ModelCatalog | undefined;
+  nativeCatalogError?: string | undefined;
+  onNativeCatalogRefresh?: () => void;
+}
+
+export interface ThinkingSection {
+  /** Shown beside the model's name. */
+  label?: string | undefined;
+  busy?: boolean;
+  onResolved?: (modelId: string | undefined) => void;
+  /** Resolves false to keep the current model. */
+  beforeChange?: (modelId: string | undefined) => Promise<boolean>;
+  render: (modelId: string | undefined) => ReactNode;
 }
 
 export interface ModelOptionRowProps {
@@ -68,18 +87,48 @@ const browserStorage = () => {
   }
 };
 
-export const TaskModelPicker = memo(function TaskModelPicker({ employeeId, value, onChange, inheritedModelId, continuation = false, disabled = false, onValidityChange, alwaysVisible = false, align = 'start' }: TaskModelPickerProps) {
+export const TaskModelPicker = memo(function TaskModelPicker({
+  employeeId,
+  value,
+  onChange,
+  inheritedModelId,
+  continuation = false,
+  disabled = false,
+  onValidityChange,
+  alwaysVisible = false,
+  align = 'start',
+  thinking,
+  deviceModels,
+  nativeModelSelection = false,
+  nativeCatalog,
+  nativeCatalogError,
+  onNativeCatalogRefresh,
+}: TaskModelPickerProps) {
   const t = useTranslate();
-  const view = useModelCatalog(employeeId);
+  const service = useModelCatalog(employeeId, !nativeModelSelection);
+  // In a conversation on this computer the runtime's catalogue stands in: never unsupported or blocked.
+  const view = nativeModelSelection
+    ? {
+        catalog: nativeCatalog,
+        loading: nativeCatalog === undefined && nativeCatalogError === undefined,
+        error: nativeCatalogError,
+        unsupported: false,
+        accessBlocked: false,
+        reload: () => onNativeCatalogRefresh?.(),
+      }
+    : service;
+  const [choosing, setChoosing] = useState(false);
   const live = useStore((state) => state.live.mode === 'live');
   const fallbackCapability = useStore((state) => state.live.capabilities?.['models.fallback'] === true);
   const [open, setOpen] = useState(false);
   const dropped = useRef<string | undefined>(undefined);
-  const facts = { catalog: view.catalog, value, inheritedModelId, continuation, live, fallbackCapability, accessBlocked: view.accessBlocked };
+  const facts = { catalog: view.catalog, value, inheritedModelId, continuation, live, fallbackCapability, accessBlocked: view.accessBlocked, native: nativeModelSelection, deviceModels };
   const terms = modelTerms(facts);
   const name = (id: string) => catalogModelName(id, view.catalog);
 
   useEffect(() => onValidityChange?.(terms.valid), [terms.valid, onValidityChange]);
+  const onResolved = thinking?.onResolved;
+  useEffect(() => onResolved?.(terms.effectiveModel), [terms.effectiveModel, onResolved]);
 
   // The one-time move to automatic, and dropping a model that is no longer offered (once per value).
   useEffect(() => {
@@ -95,7 +144,7 @@ export const TaskModelPicker = memo(function TaskModelPicker({ employeeId, value
     currentPage().toaster.toast('warning', text, { description: translate('上次选的 {old} 暂时不可用', { old: name(value) }) });
   });
 
-  const locked = disabled || terms.accessBlocked;
+  const locked = disabled || terms.accessBlocked || choosing || thinking?.busy === true;
   const hint = automaticHint(terms, facts, alwaysVisible, name);
   const hintText = hint.name !== undefined ? t(hint.key, { name: hint.name }) : t(hint.key);
   const canManage = view.catalog?.can_manage_models === true;
@@ -105,7 +154,15 @@ export const TaskModelPicker = memo(function TaskModelPicker({ employeeId, value
     ((view.catalog && (view.catalog.selection_supported !== true || terms.offered.length <= 1) && !canManage) || (!view.catalog && (view.unsupported || view.error !== undefined)));
   if (hidden) return null;
 
-  const label = terms.inheriting ? (inheritedModelId ? name(inheritedModelId) : t('沿用任务模型')) : terms.automatic ? t('自动') : name(value!);
+  const label = terms.inheriting
+    ? inheritedModelId
+      ? name(inheritedModelId)
+      : t('沿用任务模型')
+    : terms.automatic
+      ? thinking && terms.knownAutomatic
+        ? name(terms.knownAutomatic)
+        : t('自动')
+      : name(value!);
   const tooltip = terms.automatic ? hintText : t('模型：{name}', { name: label });
   const icon =
     terms.automatic || (terms.inheriting && !inheritedModelId) ? (
@@ -116,8 +173,16 @@ export const TaskModelPicker = memo(function TaskModelPicker({ employeeId, value
       <Cpu className="size-3.5 text-fg-muted" aria-hidden />
     );
 
-  const choose = (next: ModelValue) => {
+  const choose = async (next: ModelValue) => {
     if (locked) return;
+    if (thinking?.beforeChange) {
+      setChoosing(true);
+      try {
+        if (!(await thinking.beforeChange(next || terms.automaticTarget))) return;
+      } finally {
+        setChoosing(false);
+      }
+    }
     onChange(next);
     setOpen(false);
   };
@@ -142,6 +207,11 @@ export const TaskModelPicker = memo(function TaskModelPicker({ employeeId, value
           >
             {icon}
             <span className="truncate max-[900px]:hidden">{label}</span>
+            {thinking?.label ? (
+              <span aria-label={t('思考等级')} className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+                {thinking.label}
+              </span>
+            ) : null}
             <ChevronDown className="size-3.5 text-fg-muted max-[900px]:hidden" aria-hidden />
           </button>
         </PopoverTrigger>
@@ -199,6 +269,12 @@ export const TaskModelPicker = memo(function TaskModelPicker({ employeeId, value
               />
             );
           })}
+          {thinking ? (
+            <>
+              <div role="separator" className="my-1 h-px bg-border" />
+              {thinking.render(terms.effectiveModel)}
+            </>
+          ) : null}
         </div>
       </PopoverContent>
     </Popover>
