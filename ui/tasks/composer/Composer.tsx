@@ -40,7 +40,7 @@ import { SendButton } from './SendButton';
 import { TaskModelPicker } from './TaskModelPicker';
 import { useStableCallback } from './stableCallback';
 import { PhoneExecutionSettings } from './PhoneExecutionSettings';
-import { defaultPhoneExecution, isPhoneHarness, type PhoneExecution } from '../../core/commands/phoneSettings.js';
+import { defaultPhoneExecution, isPhoneHarness, type PhoneExecution, type PhoneReasoning } from '../../core/commands/phoneSettings.js';
 import { localTargetState } from './computerChoice';
 import type { ConversationSettings } from './conversationSettings';
 import { ConversationSettingsStatus, EngineBadge, PermissionModePicker, ThinkingLevelPicker, WorkspaceFolderPicker } from './ConversationSettingsControls';
@@ -493,6 +493,9 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     rememberTarget(next);
   });
   const onPhoneSettings = useStableCallback((settings: PhoneExecution) => patchDraft({ phoneExecution: settings }));
+  const onPhoneReasoning = useStableCallback((reasoning: PhoneReasoning) =>
+    patchDraft({ phoneExecution: { ...(readDraft().phoneExecution ?? defaultPhoneExecution()), reasoning } }),
+  );
   const onChooseModel = useStableCallback((next: string | undefined) => {
     const scope = outboxScopeKey(useStore.getState());
     patchDraft(next === undefined ? { modelId: undefined, modelScope: undefined } : { modelId: next, ...(scope !== undefined ? { modelScope: scope } : {}) });
@@ -673,6 +676,8 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
                 disabled={inert}
                 onValidityChange={setModelValid}
                 onChange={onChooseModel}
+                {...(phoneMode ? { phoneMode: (draft.phoneExecution ?? defaultPhoneExecution()).execution_mode } : {})}
+                {...(phoneMode && capabilities?.['mobile_reasoning.v1'] === true ? { reasoning: draft.phoneExecution?.reasoning, onReasoningChange: onPhoneReasoning } : {})}
               />
             ) : null}
             {nativeMode ? <PermissionModePicker controller={conversation} disabled={inert} row collapsible /> : null}

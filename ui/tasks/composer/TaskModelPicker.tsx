@@ -13,7 +13,8 @@ import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
-import { automaticHint, catalogModelName, migrateToAutomatic, modelTerms, unavailableChoice, type ModelValue } from './modelChoice';
+import type { PhoneReasoning } from '../../core/commands/phoneSettings.js';
+import { automaticHint, catalogModelName, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelValue } from './modelChoice';
 
 export interface TaskModelPickerProps {
   employeeId: string | undefined;
@@ -34,6 +35,10 @@ export interface TaskModelPickerProps {
   nativeCatalog?: ModelCatalog | undefined;
   nativeCatalogError?: string | undefined;
   onNativeCatalogRefresh?: () => void;
+  /** The execution mode of a task on a phone ("pro" needs a general model). */
+  phoneMode?: string | undefined;
+  reasoning?: PhoneReasoning | undefined;
+  onReasoningChange?: (reasoning: PhoneReasoning) => void;
 }
 
 export interface ThinkingSection {
@@ -103,6 +108,9 @@ export const TaskModelPicker = memo(function TaskModelPicker({
   nativeCatalog,
   nativeCatalogError,
   onNativeCatalogRefresh,
+  phoneMode,
+  reasoning,
+  onReasoningChange,
 }: TaskModelPickerProps) {
   const t = useTranslate();
   const service = useModelCatalog(employeeId, !nativeModelSelection);
@@ -122,11 +130,19 @@ export const TaskModelPicker = memo(function TaskModelPicker({
   const fallbackCapability = useStore((state) => state.live.capabilities?.['models.fallback'] === true);
   const [open, setOpen] = useState(false);
   const dropped = useRef<string | undefined>(undefined);
-  const facts = { catalog: view.catalog, value, inheritedModelId, continuation, live, fallbackCapability, accessBlocked: view.accessBlocked, native: nativeModelSelection, deviceModels };
+  const facts = { catalog: view.catalog, value, inheritedModelId, continuation, live, fallbackCapability, accessBlocked: view.accessBlocked, native: nativeModelSelection, deviceModels, phoneMode };
   const terms = modelTerms(facts);
   const name = (id: string) => catalogModelName(id, view.catalog);
+  const phoneReasoning = onReasoningChange !== undefined && phoneMode !== undefined;
+  const valid = terms.valid && (!phoneReasoning || reasoningValid(reasoning, terms, view.catalog));
 
-  useEffect(() => onValidityChange?.(terms.valid), [terms.valid, onValidityChange]);
+  useEffect(() => onValidityChange?.(valid), [valid, onValidityChange]);
+  // A phone's reasoning choice made for another model starts again from automatic for the current one.
+  const owner = reasoningOwner(terms, facts);
+  useEffect(() => {
+    if (!phoneReasoning || !reasoning || !view.catalog || terms.accessBlocked || disabled || owner === undefined) return;
+    if (reasoning.modelId !== owner) onReasoningChange?.({ modelId: owner, reasoningOverrideId: null });
+  }, [phoneReasoning, reasoning, view.catalog, terms.accessBlocked, disabled, owner, onReasoningChange]);
   const onResolved = thinking?.onResolved;
   useEffect(() => onResolved?.(terms.effectiveModel), [terms.effectiveModel, onResolved]);
 
@@ -150,6 +166,7 @@ export const TaskModelPicker = memo(function TaskModelPicker({
   const canManage = view.catalog?.can_manage_models === true;
   const hidden =
     !alwaysVisible &&
+    !phoneReasoning &&
     terms.automatic &&
     ((view.catalog && (view.catalog.selection_supported !== true || terms.offered.length <= 1) && !canManage) || (!view.catalog && (view.unsupported || view.error !== undefined)));
   if (hidden) return null;
@@ -207,6 +224,11 @@ export const TaskModelPicker = memo(function TaskModelPicker({
           >
             {icon}
             <span className="truncate max-[900px]:hidden">{label}</span>
+            {phoneReasoning && reasoning?.reasoningOverrideId ? (
+              <span aria-label={t('思考等级')} className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+                {t(reasoningLevels(view.catalog, terms.effectiveModel).find((level) => level.id === reasoning.reasoningOverrideId)?.label ?? reasoning.reasoningOverrideId)}
+              </span>
+            ) : null}
             {thinking?.label ? (
               <span aria-label={t('思考等级')} className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
                 {thinking.label}
@@ -269,6 +291,25 @@ export const TaskModelPicker = memo(function TaskModelPicker({
               />
             );
           })}
+          {phoneReasoning ? (
+            <>
+              <div role="separator" className="my-1 h-px bg-border" />
+              <p className="m-0 px-2 py-1 text-xs text-fg-muted">{t('思考等级')}</p>
+              {reasoningLevels(view.catalog, terms.effectiveModel).length === 0 ? (
+                <p className="m-0 px-2 pb-1 text-xs text-fg-muted">{t('当前模型未提供可选思考等级，使用模型默认设置')}</p>
+              ) : (
+                [{ id: '', label: t('自动') }, ...reasoningLevels(view.catalog, terms.effectiveModel)].map((level) => (
+                  <ModelOptionRow
+                    key={level.id || 'auto'}
+                    id={`reasoning-${level.id || 'auto'}`}
+                    label={level.id ? t(level.label) : level.label}
+                    selected={(reasoning?.reasoningOverrideId ?? '') === level.id}
+                    onClick={() => terms.effectiveModel && onReasoningChange?.({ modelId: terms.effectiveModel, reasoningOverrideId: level.id || null })}
+                  />
+                ))
+              )}
+            </>
+          ) : null}
           {thinking ? (
             <>
               <div role="separator" className="my-1 h-px bg-border" />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelCatalog } from '../../agents/modelCatalog';
-import { DEFAULT_MODEL_ID, MODEL_AUTO_KEY, automaticHint, migrateToAutomatic, modelTerms, unavailableChoice, type ModelFacts } from './modelChoice';
+import { DEFAULT_MODEL_ID, MODEL_AUTO_KEY, automaticHint, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelFacts } from './modelChoice';
 
 const catalog = (over: Partial<ModelCatalog> = {}): ModelCatalog => ({
   default_model_id: '',
@@ -96,5 +96,38 @@ describe('stored choices', () => {
     expect(unavailableChoice(modelTerms(kept), kept, false)).toBe(false);
     const withFallback = facts({ value: 'gone', fallbackCapability: true });
     expect(unavailableChoice(modelTerms(withFallback), withFallback, false)).toBe(false);
+  });
+});
+
+describe('models of a task on a phone', () => {
+  const phoneCatalog = catalog({
+    system_default_model_id: 'glm-5.3-flash',
+    models: [
+      { id: 'glm-5.3-flash', name: 'GLM', available: true, reasoningOptions: { status: 'supported', levels: [{ id: 'low' }, { id: 'high', label: '深入' }] } },
+      { id: 'llama/AutoGLM-Phone-9B-Q4_K_M.gguf', name: 'AutoGLM', available: true },
+      { id: 'google/gemini-3.8-flash', name: 'Gemini', available: true },
+    ],
+  });
+
+  it('offers only general models in "pro", sorted by the phone order, and a screen agent model is not sendable there', () => {
+    const pro = modelTerms(facts({ catalog: phoneCatalog, phoneMode: 'pro' }));
+    expect(pro.offered.map((model) => model.id)).toEqual(['google/gemini-3.8-flash', 'glm-5.3-flash']);
+    const flash = modelTerms(facts({ catalog: phoneCatalog, phoneMode: 'flash' }));
+    expect(flash.offered.map((model) => model.id)).toEqual(['google/gemini-3.8-flash', 'glm-5.3-flash', 'llama/AutoGLM-Phone-9B-Q4_K_M.gguf']);
+    expect(modelTerms(facts({ catalog: phoneCatalog, phoneMode: 'pro', value: 'llama/AutoGLM-Phone-9B-Q4_K_M.gguf' })).valid).toBe(false);
+    expect(modelTerms(facts({ catalog: phoneCatalog, phoneMode: 'flash', value: 'llama/AutoGLM-Phone-9B-Q4_K_M.gguf' })).valid).toBe(true);
+  });
+
+  it('names reasoning levels by the catalogue, else the built-in names, and checks a choice against the effective model', () => {
+    expect(reasoningLevels(phoneCatalog, 'glm-5.3-flash')).toEqual([
+      { id: 'low', label: '低' },
+      { id: 'high', label: '深入' },
+    ]);
+    const terms = modelTerms(facts({ catalog: phoneCatalog, phoneMode: 'flash' }));
+    expect(reasoningOwner(terms, {})).toBe('glm-5.3-flash');
+    expect(reasoningValid({ modelId: 'glm-5.3-flash', reasoningOverrideId: 'high' }, terms, phoneCatalog)).toBe(true);
+    expect(reasoningValid({ modelId: 'glm-5.3-flash', reasoningOverrideId: 'max' }, terms, phoneCatalog)).toBe(false);
+    expect(reasoningValid({ modelId: 'google/gemini-3.8-flash', reasoningOverrideId: null }, terms, phoneCatalog)).toBe(false);
+    expect(reasoningValid(undefined, terms, phoneCatalog)).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
 
 import type { CatalogModel, ModelCatalog } from '../../agents/modelCatalog';
 import { isModelSelectable } from '../../agents/modelCatalog';
+import { isGeneralModel, modelSortRank, type PhoneReasoning } from '../../core/commands/phoneSettings.js';
 
 /** The model automatic choice stands for when neither the catalogue nor the device names a default. */
 export const DEFAULT_MODEL_ID = 'deepseek-v4.1-flash';
@@ -35,8 +36,10 @@ export interface ModelFacts {
   fallbackCapability: boolean;
   accessBlocked?: boolean;
   deviceModels?: { ids: readonly string[]; defaultId?: string | undefined } | undefined;
-  /** Names a model id for display. */
-  nameOf?: (id: string) => string;
+  /** The execution mode of a task on a phone; absent elsewhere. */
+  phoneMode?: string | undefined;
+  /** The phone's reasoning choice, when the picker manages it. */
+  reasoning?: PhoneReasoning | undefined;
 }
 
 export interface ModelTerms {
@@ -81,10 +84,12 @@ export function modelTerms(facts: ModelFacts): ModelTerms {
   const inheriting = inheritMode && facts.value === undefined;
   const automatic = facts.value === undefined && !inheriting;
   const automaticAllowed = !inheritMode || !continuationLocked || (inherited !== undefined && inherited === catalogDefault);
-  const offered = catalog?.selection_supported === true ? catalog.models.filter((model) => model.available) : [];
+  let offered = catalog?.selection_supported === true ? catalog.models.filter((model) => model.available) : [];
+  if (facts.phoneMode === 'pro') offered = offered.filter((model) => isGeneralModel(model.id));
+  if (facts.phoneMode !== undefined) offered = [...offered].sort((a, b) => modelSortRank(a.id) - modelSortRank(b.id));
   const effectiveModel = nonEmpty(facts.value) ?? (inheriting ? inherited : undefined) ?? automaticTarget;
 
-  let valid = !accessBlocked;
+  let valid = !accessBlocked && (facts.phoneMode !== 'pro' || effectiveModel === undefined || isGeneralModel(effectiveModel));
   if (valid && facts.value !== undefined) {
     if (facts.value === '') valid = automaticAllowed;
     else valid = isModelSelectable(facts.value, catalog, fallbackCapable) && (!continuationLocked || facts.value === inherited);
@@ -155,4 +160,27 @@ export function migrateToAutomatic(
 export function unavailableChoice(terms: ModelTerms, facts: Pick<ModelFacts, 'value' | 'catalog'>, loading: boolean): boolean {
   if (terms.accessBlocked || terms.fallbackCapable || facts.value === undefined || facts.value === '' || loading || !facts.catalog) return false;
   return !terms.valid;
+}
+
+export interface ReasoningLevel {
+  id: string;
+  label: string;
+}
+
+/** The reasoning levels a phone task may pick for a model: the catalogue's labels, else the built-in names, else the id. */
+export function reasoningLevels(catalog: ModelCatalog | undefined, modelId: string | undefined): ReasoningLevel[] {
+  const model = catalog?.models.find((entry) => entry.id === modelId);
+  return (model?.reasoningOptions?.levels ?? []).map((level) => ({ id: level.id, label: level.label || REASONING_LEVEL_LABELS[level.id] || level.id }));
+}
+
+/** The model a phone's reasoning choice must belong to: the value, else (inheriting) the task's, else the known automatic one. */
+export function reasoningOwner(terms: ModelTerms, facts: Pick<ModelFacts, 'value' | 'inheritedModelId'>): string | undefined {
+  return nonEmpty(facts.value) ?? (terms.inheriting ? nonEmpty(facts.inheritedModelId) : undefined) ?? terms.knownAutomatic;
+}
+
+/** Whether a phone's reasoning choice can be sent with the effective model. */
+export function reasoningValid(reasoning: PhoneReasoning | undefined, terms: ModelTerms, catalog: ModelCatalog | undefined): boolean {
+  if (!reasoning) return true;
+  if (reasoning.modelId !== terms.effectiveModel) return false;
+  return reasoning.reasoningOverrideId === null || reasoningLevels(catalog, terms.effectiveModel).some((level) => level.id === reasoning.reasoningOverrideId);
 }
