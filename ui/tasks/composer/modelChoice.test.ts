@@ -124,7 +124,7 @@ describe('models of a task on a phone', () => {
       { id: 'high', label: '深入' },
     ]);
     const terms = modelTerms(facts({ catalog: phoneCatalog, phoneMode: 'flash' }));
-    expect(reasoningOwner(terms, {})).toBe('glm-5.3-flash');
+    expect(reasoningOwner(terms, { value: undefined })).toBe('glm-5.3-flash');
     expect(reasoningValid({ modelId: 'glm-5.3-flash', reasoningOverrideId: 'high' }, terms, phoneCatalog)).toBe(true);
     expect(reasoningValid({ modelId: 'glm-5.3-flash', reasoningOverrideId: 'max' }, terms, phoneCatalog)).toBe(false);
     expect(reasoningValid({ modelId: 'google/gemini-3.8-flash', reasoningOverrideId: null }, terms, phoneCatalog)).toBe(false);
