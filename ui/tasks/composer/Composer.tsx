@@ -687,7 +687,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             </span>
             <VoiceInput
               textarea={textRef}
-              disabled={busy || !agent}
+              disabled={busy || !agent || offline === 'consent' || offline === 'unconfirmed'}
               statusTarget={voiceStatus}
               onActiveChange={setDictating}
               onRecordingChange={setRecording}
