@@ -31,6 +31,7 @@ import { ownershipRows } from './catalog/ownership.js';
 import { custodyRows } from './catalog/custody.js';
 import { pairingsRows } from './catalog/pairings.js';
 import { connectorAuthorizeRows } from './catalog/connectorAuthorize.js';
+import { modelsRows } from './catalog/models.js';
 import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
@@ -235,7 +236,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
   const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
-  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows];
+  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows, modelsRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 

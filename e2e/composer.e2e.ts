@@ -7,7 +7,7 @@ import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { startHost, ROOT } from './harness.js';
 import { shootLooks } from './screens.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signedInHost, signInThroughStore } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(s: object): void } };
 
@@ -124,7 +124,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     await page.keyboard.type('/');
     const commands = composer.locator('[data-command-menu]');
     await commands.waitFor({ timeout: 5_000 });
-    expect(await commands.getByRole('option').count()).toBe(3);
+    expect(await commands.getByRole('option').count()).toBe(5);
     await shootLooks(page, 'composer-commands', [['light', 'zh'], ['dark', 'en']]);
     await page.keyboard.type('up');
     expect(await commands.getByRole('option').allTextContents()).toEqual(['上传文件也可以拖进来或粘贴']);
@@ -157,3 +157,99 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     await host.stop();
   }
 }, 180_000);
+
+test('a model chosen and a library file picked go with the sent task', async () => {
+  const email = `composer-model-${Date.now().toString(36)}@e2e.corvane.example`;
+  const { host, page } = await signedInHost(email);
+  try {
+    await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
+    const composer = page.locator('[data-composer="inline"]');
+    const text = composer.getByRole('textbox', { name: '做什么' });
+    await text.fill('按项目简介整理一份报价表');
+
+    // The agent's models: automatic stands for the service's default; an unavailable one is not offered.
+    const picker = composer.locator('[data-model-picker]');
+    await picker.waitFor({ timeout: 10_000 });
+    expect(await picker.getAttribute('data-model-picker')).toBe('auto');
+    await picker.click();
+    const pro = page.locator('[data-model-option="deepseek-v4.1-pro"]');
+    await pro.waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-model-option="auto"]').textContent()).toContain('用 DeepSeek V4.1 Flash');
+    expect(await page.locator('[data-model-option="kimi-k3"]').count()).toBe(0);
+    await shootLooks(page, 'composer-models', [['light', 'zh'], ['dark', 'en']]);
+    await pro.click();
+    await pro.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await picker.getAttribute('data-model-picker')).toBe('deepseek-v4.1-pro');
+    expect(await picker.textContent()).toContain('DeepSeek V4.1 Pro');
+
+    // A file of the library through the add menu: searched, ticked, added without an upload.
+    await composer.locator('[data-composer-add]').click();
+    await page.getByRole('menuitem', { name: /从「文件」选择/ }).click();
+    const dialog = page.locator('[data-library-picker]');
+    await dialog.waitFor({ timeout: 10_000 });
+    const brief = dialog.locator('[data-library-file="项目简介.md"]');
+    await brief.waitFor({ timeout: 10_000 });
+    await dialog.getByRole('textbox', { name: '搜索文件' }).fill('简介');
+    expect(await dialog.locator('[data-library-file]').count()).toBe(1);
+    await brief.click();
+    expect(await dialog.locator('[data-library-add]').textContent()).toBe('加入 1 个');
+    await shootLooks(page, 'composer-library', [['light', 'zh'], ['dark', 'zh'], ['light', 'en']]);
+    await dialog.locator('[data-library-add]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+    await composer.locator('[data-attachment="done"]').waitFor({ timeout: 5_000 });
+    expect(await composer.locator('[data-attachment-list] li').textContent()).toContain('项目简介.md');
+
+    // The connected-apps submenu of the add menu.
+    await composer.locator('[data-composer-add]').click();
+    await page.locator('[data-composer-action="apps"]').hover();
+    await page.locator('[data-apps-menu]').waitFor({ timeout: 5_000 });
+    await shootLooks(page, 'composer-apps', [['light', 'zh'], ['dark', 'en']]);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-apps-menu]').waitFor({ state: 'detached', timeout: 5_000 });
+
+    // The computer picker: a computer the agent may not use yet asks before it is granted. The seeded
+    // computers all need their keeper's consent, so the window is told this user may grant one itself.
+    await page.evaluate(() => {
+      const store = (window as unknown as Win).__corvaneStore!;
+      store.setState({ computers: store.getState().computers.map((c: any) => (c.name === 'Ubuntu' ? { ...c, canConfirmBinding: true } : c)) });
+    });
+    await composer.locator('[data-computer-picker]').click();
+    const menu = page.locator('[data-computer-menu]');
+    await menu.waitFor({ timeout: 5_000 });
+    const ubuntu = await state(page, (s) => s.computers.find((c: any) => c.name === 'Ubuntu') as { id: string });
+    expect(await menu.locator(`[data-computer-row="${ubuntu.id}"]`).textContent()).toContain('授权并使用');
+    await shootLooks(page, 'composer-computers', [['light', 'zh'], ['dark', 'en']]);
+    await menu.locator(`[data-computer-row="${ubuntu.id}"]`).click();
+    const confirm = page.locator('[data-computer-confirm="grant"]');
+    await confirm.waitFor({ timeout: 5_000 });
+    expect(await confirm.getByRole('heading').textContent()).toContain('使用这台电脑');
+    await shootLooks(page, 'composer-computer-grant', [['light', 'zh'], ['dark', 'en']]);
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await confirm.waitFor({ state: 'detached', timeout: 5_000 });
+
+    await text.focus();
+    await text.press('Enter');
+    await page.waitForFunction(() => /^#\/tasks\/[^/]+$/.test(window.location.hash), undefined, { timeout: 20_000 });
+    const localId = decodeURIComponent(new URL(page.url()).hash.replace('#/tasks/', ''));
+    // The service's own record of the run names the chosen model (the optimistic task would name it too, so
+    // the check waits for the run the service made); the task page then stands at the server id.
+    const served = await page.waitForFunction(
+      (id) => {
+        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id || t.remoteId === id);
+        const first = found?.runs?.[0];
+        return found?.remoteId && /^run_/.test(first?.id ?? '') ? { remoteId: found.remoteId as string, model: first.requestedModelId as string | undefined } : undefined;
+      },
+      localId,
+      { timeout: 30_000 },
+    );
+    const { remoteId, model } = (await served.jsonValue())!;
+    expect(model).toBe('deepseek-v4.1-pro');
+    await page.waitForFunction((id) => decodeURIComponent(window.location.hash) === `#/tasks/${id}`, remoteId, { timeout: 10_000 });
+    // The next task starts from automatic again.
+    await page.evaluate(() => (window.location.hash = '#/tasks'));
+    await composer.locator('[data-model-picker="auto"]').waitFor({ timeout: 10_000 });
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

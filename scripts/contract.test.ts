@@ -928,7 +928,13 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'PUT', path: `/v1/employees/${x.ids.employees.writer}/default-device`, ifMatch: '"1"', body: { device_id: x.ids.devices.ubuntu } }),
     answer: (result, x) => expect(result).toMatchObject({ device_id: x.ids.devices.ubuntu, version: 2 }),
   },
-  { method: 'employeeModels', call: (c, x) => c.employeeModels(x.ids.employees.analyst), notServed: 404 },
+  {
+    method: 'employeeModels',
+    call: (c, x) => c.employeeModels(x.ids.employees.analyst),
+    sent: (x) => ({ method: 'GET', path: `/v1/employees/${x.ids.employees.analyst}/models` }),
+    answer: (result) =>
+      expect(result).toMatchObject({ system_default_model_id: 'deepseek-v4.1-flash', selection_supported: true, version: 1, models: expect.arrayContaining([expect.objectContaining({ id: 'kimi-k3', available: false })]) }),
+  },
   { method: 'setEmployeeModel', call: (c, x) => c.setEmployeeModel(x.ids.employees.analyst, 'corvane-pro', 3), notServed: 404 },
   { method: 'employeeModelSettings', call: (c, x) => c.employeeModelSettings(x.ids.employees.analyst), notServed: 404 },
   { method: 'setEmployeeModelSettings', call: (c, x) => c.setEmployeeModelSettings(x.ids.employees.analyst, {}, 3), notServed: 404 },

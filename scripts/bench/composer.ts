@@ -38,13 +38,16 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
     await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, TASKS, { timeout: 60_000, polling: 250 });
     await page.waitForFunction(() => Boolean((window as any).__corvaneStore.getState().live.lastSyncAt), undefined, { timeout: 60_000 });
     await page.waitForTimeout(1_000);
-    await page.evaluate((count) => {
-      const store = (window as any).__corvaneStore;
-      const first = store.getState().employees[0];
-      const ids = ['e_shop', 'e_ops', 'e_cs', 'e_research'];
-      const employees = Array.from({ length: count }, (_, i) => ({ ...first, id: ids[i] ?? `emp_bench_${i}`, name: `Agent ${i}`, isDefault: false }));
-      store.setState({ employees });
-    }, AGENTS);
+    // The periodic sync puts the service's agents back; every round starts with the 200 again.
+    const manyAgents = () =>
+      page.evaluate((count) => {
+        const store = (window as any).__corvaneStore;
+        const first = store.getState().employees[0];
+        const ids = ['e_shop', 'e_ops', 'e_cs', 'e_research'];
+        const employees = Array.from({ length: count }, (_, i) => ({ ...first, id: ids[i] ?? `emp_bench_${i}`, name: `Agent ${i}`, isDefault: false }));
+        store.setState({ employees });
+      }, AGENTS);
+    await manyAgents();
     await text.click();
     await page.evaluate(() => {
       const times: number[] = [];
@@ -58,7 +61,9 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
         true,
       );
     });
+    let agentsWhileTyping = AGENTS;
     for (let round = 0; round < ROUNDS; round += 1) {
+      await manyAgents();
       for (const char of TEXT) {
         await page.keyboard.type(char);
         await page.waitForTimeout(40);
@@ -67,6 +72,7 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
         await page.keyboard.press('Backspace');
         await page.waitForTimeout(40);
       }
+      agentsWhileTyping = Math.min(agentsWhileTyping, await page.evaluate(() => (window as any).__corvaneStore.getState().employees.length as number));
     }
     await page.waitForTimeout(200);
     const times = (await page.evaluate(() => (window as any).__composerKeyTimes as number[])).slice();
@@ -108,9 +114,9 @@ async function keystrokes(): Promise<{ median: number; worst: number; write: num
     const floor = (await page.evaluate(() => (window as any).__composerKeyTimes as number[])).slice(floorStart);
     const counts = await page.evaluate(() => {
       const state = (window as any).__corvaneStore.getState();
-      return { tasks: state.tasks.length as number, agents: state.employees.length as number };
+      return { tasks: state.tasks.length as number };
     });
-    return { median: median(times, 1), worst: Math.round(Math.max(...times) * 10) / 10, write: median(writes.spent, 2), other: median(writes.other, 2), floor: median(floor, 1), ...counts };
+    return { median: median(times, 1), worst: Math.round(Math.max(...times) * 10) / 10, write: median(writes.spent, 2), other: median(writes.other, 2), floor: median(floor, 1), ...counts, agents: agentsWhileTyping };
   } finally {
     await host.stop();
     await pageServer.close();
@@ -142,7 +148,7 @@ export async function benchComposer(): Promise<Record<string, number>> {
     'one write of a field no screen reads, same store (ms, median)': typed.other,
     'bare text field keystroke to the next frame, same window (ms, median)': typed.floor,
     'tasks in the store': typed.tasks,
-    'agents in the store': typed.agents,
+    'agents in the store while typing (fewest of a round)': typed.agents,
   };
 }
 

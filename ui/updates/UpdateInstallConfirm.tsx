@@ -28,12 +28,27 @@ export interface RestartImpact {
   offline: boolean;
 }
 
+// The counts over the task list, kept while the list is the same array: the selector runs on every store change.
+const taskCounts = new WeakMap<readonly StoreState['tasks'][number][], { unfinished: number; sending: boolean }>();
+function countsOf(tasks: StoreState['tasks']): { unfinished: number; sending: boolean } {
+  let counts = taskCounts.get(tasks);
+  if (!counts) {
+    counts = {
+      unfinished: tasks.filter((task) => UNFINISHED.has(task.status) || task.stopping || task.stopPending === true).length,
+      sending: tasks.some((task) => task.runs.some((run) => run.events.some((event) => event.kind === 'user' && event.sendState === 'sending'))),
+    };
+    taskCounts.set(tasks, counts);
+  }
+  return counts;
+}
+
 export function restartImpact(state: StoreState): RestartImpact {
   const takeover = (state as StoreState & { takeover?: ControlTakeover }).takeover;
   const attachments = state.draft.attachments ?? [];
+  const counts = countsOf(state.tasks);
   return {
-    unfinished: state.tasks.filter((task) => UNFINISHED.has(task.status) || task.stopping || task.stopPending === true).length,
-    sending: state.tasks.some((task) => task.runs.some((run) => run.events.some((event) => event.kind === 'user' && event.sendState === 'sending'))),
+    unfinished: counts.unfinished,
+    sending: counts.sending,
     uploading: attachments.some((attachment) => attachment.uploadState === 'uploading'),
     hasAttachments: attachments.length > 0,
     controlling: takeover?.mode === 'control' && takeover.released !== true && takeover.handedBack !== true,

@@ -13,6 +13,7 @@ describe('the launch of an application window', () => {
     expect(args).toContain('--class=Corvane');
     expect(args).toContain('--test-type');
     expect(args).not.toContain('--remote-debugging-port=0');
+    expect(args.some((a) => a.includes('fake'))).toBe(false);
     // Only one feature switch survives in Chromium: ours must name translation, and keep off what the
     // driver turns off for navigations of a driven page (the beforeunload shortcut, paint holding).
     const features = args.filter((a) => a.startsWith('--disable-features='));
@@ -21,6 +22,11 @@ describe('the launch of an application window', () => {
       expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding']),
     );
     expect(IGNORED_DEFAULT_ARGS).toEqual(expect.arrayContaining(['--enable-automation', 'about:blank']));
+  });
+
+  it('plays a recorded file as the microphone only when a test run names one', () => {
+    const args = chromiumArgs({ startAddress: 'about:blank', width: 1, height: 1, fakeMicrophone: '/tmp/speech.wav' });
+    expect(args).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/speech.wav']));
   });
 
   it('paints the start document in the window background, and takes no markup from the title', () => {

@@ -21,6 +21,8 @@ export interface LaunchArgsInput {
   width: number;
   height: number;
   devtoolsPort?: boolean;
+  /** A WAV file Chromium plays as the microphone instead of a real device (test runs only). */
+  fakeMicrophone?: string;
 }
 
 /** Features that would put browser bubbles or side panels over the page. */
@@ -73,6 +75,9 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (input.devtoolsPort) args.push('--remote-debugging-port=0');
+  if (input.fakeMicrophone) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input.fakeMicrophone}`);
+  }
   return args;
 }
 

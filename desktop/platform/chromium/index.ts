@@ -610,6 +610,8 @@ export class ChromiumPlatform implements Platform {
       height: options.height,
       // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
       devtoolsPort: !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1',
+      // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
+      ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
     });
     // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
     const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;

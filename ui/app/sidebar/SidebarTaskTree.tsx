@@ -47,7 +47,17 @@ import { moveTreeFocus, treeItemAction } from './treeKeyboard';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 
+// The last answer, kept while the task list and the pending items are the same arrays (every store change asks).
+let lastCounts: { tasks: StoreState['tasks']; pending: StoreState['pending']; counts: Readonly<Record<string, number>> } | undefined;
+
 export function projectAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
+  if (lastCounts && lastCounts.tasks === state.tasks && lastCounts.pending === state.pending) return lastCounts.counts;
+  const counts = countAttention(state);
+  lastCounts = { tasks: state.tasks, pending: state.pending, counts };
+  return counts;
+}
+
+function countAttention(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
   const open = new Set<string>();
   for (const item of state.pending) if (item.state === 'open') open.add(item.taskId);
   if (open.size === 0) return NO_COUNTS;

@@ -5,6 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { PreferenceFields } from '../prefs/prefs.js';
 import type { PreferenceActions } from './slices/preferences.js';
 import type { Attachment, Computer, Employee, FileItem, InboxItem, Member, PendingItem, Space, Task } from '../records/records.js';
+import type { PhoneExecution } from '../commands/phoneSettings.js';
 import type { LiveState, SessionSlice } from './slices/session.js';
 import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
@@ -36,6 +37,14 @@ export interface ComposerDraft {
   workspaceRef?: string;
   workspaceDeviceId?: string;
   projectId?: string | null;
+  /** The chosen model; it counts only while `modelScope` is the current draft scope. */
+  modelId?: string;
+  modelScope?: string;
+  /** Settings of a conversation on this computer, kept until the task is created. */
+  nativeSession?: Record<string, unknown>;
+  nativeSessionDeviceId?: string;
+  /** How a task on a phone runs; absent for the defaults. */
+  phoneExecution?: PhoneExecution;
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */

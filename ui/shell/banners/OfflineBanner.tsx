@@ -8,13 +8,24 @@ import { Button } from '../kit/Button';
 import { formatRelativeTime } from '../kit/formatters';
 import { useTranslate } from '../translate';
 
+// Counted once per task list: the selector runs on every store change.
+const unsentCounts = new WeakMap<readonly { status: string }[], number>();
+function unsentCount(tasks: readonly { status: string }[]): number {
+  let count = unsentCounts.get(tasks);
+  if (count === undefined) {
+    count = tasks.reduce((n, task) => (task.status === 'unsent' ? n + 1 : n), 0);
+    unsentCounts.set(tasks, count);
+  }
+  return count;
+}
+
 export function OfflineBanner() {
   const t = useTranslate();
   const offline = useStore((state) => state.netOffline);
   const unreachable = useStore((state) => state.live.unreachable === true);
   const savedAt = useStore((state) => state.live.savedAt);
   const lastSyncAt = useStore((state) => state.live.lastSyncAt);
-  const unsent = useStore((state) => state.tasks.reduce((n, task) => (task.status === 'unsent' ? n + 1 : n), 0));
+  const unsent = useStore((state) => unsentCount(state.tasks));
   if (!offline && !unreachable) return null;
   const text = savedAt
     ? t('离线 · 显示的是 {t} 保存的内容', { t: formatRelativeTime(savedAt) })

@@ -1,6 +1,7 @@
 // Who does the task: a menu of every agent, usable ones first; an agent that
 // cannot take tasks is shown dimmed and can only be looked at.
 
+import { memo } from 'react';
 import { Check, ChevronDown, Loader2 } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { Employee } from '../../core/records/records.js';
@@ -17,7 +18,7 @@ export interface AgentPickerProps {
   onChange: (agent: Employee) => void;
 }
 
-export function AgentPicker({ employees, value, loading, onChange }: AgentPickerProps) {
+export const AgentPicker = memo(function AgentPicker({ employees, value, loading, onChange }: AgentPickerProps) {
   const t = useTranslate();
   const navigate = useNavigate();
   const computerIds = useStore((state) => state.computers.map((computer) => computer.id).join('\n'));
@@ -85,4 +86,4 @@ export function AgentPicker({ employees, value, loading, onChange }: AgentPicker
       </MenuContent>
     </Menu>
   );
-}
+});

@@ -38,7 +38,7 @@ describe('Composer', () => {
     expect(document.querySelector('[data-command-menu]')).toBeNull();
     type(area, '', 'deleteContentBackward', null);
     type(area, '/');
-    expect(screen.getAllByRole('option').map((option) => option.id)).toEqual(['composer-commands-upload', 'composer-commands-mention', 'composer-commands-automation']);
+    expect(screen.getAllByRole('option').map((option) => option.id)).toEqual(['composer-commands-upload', 'composer-commands-library', 'composer-commands-mention', 'composer-commands-apps', 'composer-commands-automation']);
     type(area, '/men');
     fireEvent.keyDown(area, { key: 'Enter' });
     // The mention command empties the text, puts an @ in and lists the agents.

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { uploadComposerAttachments } from '../../core/commands/attachments.js';
-import type { Attachment, Employee } from '../../core/records/records.js';
+import type { Attachment, Computer, Employee } from '../../core/records/records.js';
 import { liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
@@ -14,6 +14,7 @@ import type { ComposerDraft, StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { useProject, useProjects, useProjectsEnabled } from '../../projects/projectHooks';
 import { Button } from '../../shell/kit/Button';
+import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { cn } from '../../shell/kit/cn';
@@ -24,7 +25,8 @@ import { AgentPicker } from './AgentPicker';
 import { ComputerPicker } from './ComputerPicker';
 import { ProjectPicker } from './ProjectPicker';
 import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions';
-import { CommandMenu, ComposerAddMenu } from './ComposerMenus';
+import { CommandMenu, ComposerAddMenu, type AddMenuFocus } from './ComposerMenus';
+import { LibraryFilePicker } from './LibraryFilePicker';
 import { targetIdentity, useRememberedTarget } from './rememberedTarget';
 import { persistedSendKey } from './sendKeyStore';
 import { defaultEmployeeForProject } from '../../core/projects/rules.js';
@@ -35,6 +37,15 @@ import { addDraftFiles, type IntakeFile } from './draftFiles';
 import { executionTarget } from './executionTarget';
 import { isReadyToSend, mentionQuery, sendHint } from './sendHint';
 import { SendButton } from './SendButton';
+import { TaskModelPicker } from './TaskModelPicker';
+import { useStableCallback } from './stableCallback';
+import { PhoneExecutionSettings } from './PhoneExecutionSettings';
+import { defaultPhoneExecution, isPhoneHarness, type PhoneExecution, type PhoneReasoning } from '../../core/commands/phoneSettings.js';
+import { localTargetState } from './computerChoice';
+import type { ConversationSettings } from './conversationSettings';
+import { ConversationSettingsStatus, EngineBadge, PermissionModePicker, ThinkingLevelPicker, WorkspaceFolderPicker } from './ConversationSettingsControls';
+import { useConversationSettings } from './useConversationSettings';
+import { VoiceInput } from './voice/VoiceInput';
 import {
   EMPLOYEE_DEFAULT,
   runSend,
@@ -104,6 +115,13 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const [slash, setSlash] = useState<{ active: number } | undefined>();
   const [dragging, setDragging] = useState(false);
   const [focused, setFocused] = useState(false);
+  const [dictating, setDictating] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [voiceStatus, setVoiceStatus] = useState<HTMLDivElement | null>(null);
+  const [addOpen, setAddOpen] = useState(false);
+  const [appsOpen, setAppsOpen] = useState(false);
+  const [libraryOpen, setLibraryOpen] = useState(false);
+  const afterAddMenu = useRef<AddMenuFocus>('none');
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const home = variant === 'inline' && projectId === undefined;
@@ -125,6 +143,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   }, [projectId]);
 
   const liveMode = live.mode === 'live';
+  const hostShell = (globalThis as { corvaneShell?: { platform?: string; builtinAgentAvailable?: boolean; isMas?: boolean } }).corvaneShell;
   const agent = resolveAgent(usable, { draft: draft.employeeId, filter, lastUsed });
   const agentsLoading = liveMode && usable.length === 0 && live.status !== 'ready';
   const outboxScope = useStore((state) => outboxScopeKey(state));
@@ -132,14 +151,25 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const [rememberedTarget, rememberTarget] = useRememberedTarget(currentPage().outbox, identity);
   const effectiveTarget = draft.computerId ?? rememberedTarget;
   const keptKey = useMemo(() => persistedSendKey(currentPage().outbox, outboxScope, projectId ? `project:${projectId}` : 'home'), [outboxScope, projectId]);
-  const target = executionTarget({
-    liveMode,
-    capabilities: live.capabilities ?? {},
-    target: effectiveTarget,
-    agent,
-    computers,
-    localOffered: false,
+  const capabilities = live.capabilities;
+  const target = useMemo(
+    () => executionTarget({ liveMode, capabilities: capabilities ?? {}, target: effectiveTarget, agent, computers, localOffered: false }),
+    [liveMode, capabilities, effectiveTarget, agent, computers],
+  );
+  // This computer's runtime computer: none in this build, so a conversation here (native mode) never starts.
+  const localComputer: Computer | undefined = undefined;
+  const nativeMode = localTargetState(localComputer, effectiveTarget, agent, capabilities?.['task_target.v1'] === true).selected;
+  const conversation = useConversationSettings({
+    enabled: nativeMode,
+    ...(agent ? { employeeId: agent.id } : {}),
+    ...(draft.nativeSession ? { value: draft.nativeSession as ConversationSettings } : {}),
+    onChange: (settings) => patchDraft({ nativeSession: { ...settings }, ...(localComputer ? { nativeSessionDeviceId: (localComputer as Computer).id } : {}) }),
   });
+  // A task on a phone carries how it runs there.
+  const phoneMode = capabilities?.['mobile_execution_modes.v1'] === true && isPhoneHarness(target.computer);
+  // A model chosen under another account or space does not count.
+  const modelId = draft.modelId !== undefined && draft.modelScope === outboxScope ? draft.modelId : undefined;
+  const [modelValid, setModelValid] = useState(true);
   const suggestion = useMemo(() => (draft.text.trim() === '' ? undefined : suggestAgentForText(draft.text, agent?.id, { usable, computers })), [draft.text, agent?.id, usable, computers]);
   const chosenProjectId = projectId ?? (projectsEnabled ? (draft.projectId ?? null) : null);
 
@@ -147,12 +177,13 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     text: draft.text,
     attachments: draft.attachments,
     hasAgent: agent !== undefined,
-    modelValid: true,
+    modelValid,
     busy,
-    dictating: false,
+    dictating,
     offline,
     thisComputer: effectiveTarget === THIS_COMPUTER,
-    nativeMode: false,
+    nativeMode,
+    ...(nativeMode && !conversation.ready ? { nativeUnavailable: conversation.unavailableReason ?? translate('正在读取会话设置…') } : {}),
     blocked: target.blocked,
     ...(target.blockedText !== undefined ? { blockedText: target.blockedText } : {}),
     hasBlocker: target.blocker !== undefined,
@@ -170,6 +201,10 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
       computerId: EMPLOYEE_DEFAULT,
       workspaceRef: undefined,
       workspaceDeviceId: undefined,
+      modelId: undefined,
+      modelScope: undefined,
+      nativeSession: undefined,
+      nativeSessionDeviceId: undefined,
     };
     if (text !== undefined) part.text = text;
     patchDraft(part);
@@ -206,9 +241,14 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
         ...(target.chosenId !== undefined ? { chosenId: target.chosenId } : {}),
         ...(target.computer ? { computerId: target.computer.id } : {}),
         ...((readDraft().computerId ?? rememberedTarget) !== undefined ? { target: (readDraft().computerId ?? rememberedTarget)! } : {}),
-        nativeMode: false,
+        nativeMode,
+        ...(phoneMode ? { phoneExecution: readDraft().phoneExecution ?? defaultPhoneExecution() } : {}),
+        ...(nativeMode && readDraft().nativeSession ? { nativeSession: readDraft().nativeSession! } : {}),
         projectId: chosenProjectId,
-        modelId: undefined,
+        modelId: (() => {
+          const current = readDraft();
+          return current.modelId !== undefined && current.modelScope === outboxScopeKey(useStore.getState()) ? current.modelId : undefined;
+        })(),
       }),
       setBusy: setBusyState,
       setError,
@@ -331,34 +371,52 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
       area.focus();
       area.setSelectionRange(area.value.length, area.value.length);
     });
-  const actions = composerActions({
-    offline: offline !== undefined,
-    attachmentCount: draft.attachments.length,
-    surface: 'new',
-    hasAttachments: draft.attachments.length > 0,
-    onUpload: () => fileInput.current?.click(),
-    onMention: () => {
-      const text = readDraft().text;
-      const next = `${text}${text === '' || text.endsWith(' ') ? '' : ' '}@`;
-      patchDraft({ text: next });
-      setMentions({ start: next.length - 1, query: '', active: 0 });
-      focusEnd();
-    },
-    onAutomation: () => {
-      const query = new URLSearchParams();
-      if (agent) query.set('employeeId', agent.id);
-      query.set('text', readDraft().text.trim());
-      if (dialog) useStore.getState().closeComposer();
-      navigate(`/automations/new?${query.toString()}`);
-    },
+  const onMention = useStableCallback(() => {
+    const text = readDraft().text;
+    const next = `${text}${text === '' || text.endsWith(' ') ? '' : ' '}@`;
+    patchDraft({ text: next });
+    setMentions({ start: next.length - 1, query: '', active: 0 });
+    focusEnd();
   });
+  const onAutomation = useStableCallback(() => {
+    const query = new URLSearchParams();
+    if (agent) query.set('employeeId', agent.id);
+    query.set('text', readDraft().text.trim());
+    if (dialog) useStore.getState().closeComposer();
+    navigate(`/automations/new?${query.toString()}`);
+  });
+  const attachmentCount = draft.attachments.length;
+  const isOffline = offline !== undefined;
+  // The same list while nothing it shows changes, so the add menu does not re-render on every keystroke.
+  const actions = useMemo(
+    () =>
+      composerActions({
+        offline: isOffline,
+        attachmentCount,
+        surface: 'new',
+        hasAttachments: attachmentCount > 0,
+        liveMode,
+        onUpload: () => fileInput.current?.click(),
+        onLibrary: () => setLibraryOpen(true),
+        onMention,
+        onAutomation,
+      }),
+    // The language is read by translate: a change of it makes new texts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [isOffline, attachmentCount, liveMode, onMention, onAutomation, t],
+  );
   const commands = slash ? filterComposerActions(actions, slashQuery(draft.text) ?? '') : [];
   const runCommand = (index: number) => {
     const action = commands[index];
     if (!action || action.disabledReason !== undefined) return;
     patchDraft({ text: '' });
     setSlash(undefined);
-    action.run();
+    if (action.submenu === 'apps') {
+      setAddOpen(true);
+      requestAnimationFrame(() => setAppsOpen(true));
+      return;
+    }
+    action.run?.();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -420,174 +478,262 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     addFiles(Array.from(event.dataTransfer.files));
   };
 
-  const placeholder = fixedProject ? t('在「{name}」里发任务…', { name: fixedProject.name }) : t('说说要做什么…');
+  const onChooseProject = useStableCallback(chooseProject);
+  const onPickAgent = useStableCallback((next: Employee) => changeAgent(next));
+  const onSend = useStableCallback(send);
+  const onSetDefault = useStableCallback(async (id: string) => {
+    const chosen = useStore.getState().computers.find((entry) => entry.id === id);
+    if (!chosen || !agent) return false;
+    return useStore.getState().liveSetDefaultComputer(agent.id, id, { deviceVersion: chosen.version ?? 0 });
+  });
+  const onGrant = useStableCallback((id: string) => (agent ? useStore.getState().liveUseComputerFor(id, agent.id) : Promise.resolve({})));
+  const onChooseTarget = useStableCallback((next: string) => {
+    setError(undefined);
+    patchDraft({ computerId: next, workspaceRef: undefined, workspaceDeviceId: undefined });
+    rememberTarget(next);
+  });
+  const onPhoneSettings = useStableCallback((settings: PhoneExecution) => patchDraft({ phoneExecution: settings }));
+  const onPhoneReasoning = useStableCallback((reasoning: PhoneReasoning) =>
+    patchDraft({ phoneExecution: { ...(readDraft().phoneExecution ?? defaultPhoneExecution()), reasoning } }),
+  );
+  const onChooseModel = useStableCallback((next: string | undefined) => {
+    const scope = outboxScopeKey(useStore.getState());
+    patchDraft(next === undefined ? { modelId: undefined, modelScope: undefined } : { modelId: next, ...(scope !== undefined ? { modelScope: scope } : {}) });
+  });
+
+  const placeholder = recording ? t('请说，我在听…') : fixedProject ? t('在「{name}」里发任务…', { name: fixedProject.name }) : t('说说要做什么…');
   const errorLine = target.blockerText ?? error ?? (notice && notice.text === draft.text ? t('没发出去：{reason}', { reason: notice.error }) : undefined);
-  const inert = busy;
+  const inert = busy || dictating;
+  const voiceEditor = useMemo(
+    () => ({ read: () => readDraft().text, write: (text: string) => patchDraft({ text }), ...(projectId ? { scope: `project:${projectId}` } : {}) }),
+    [readDraft, patchDraft, projectId],
+  );
 
   return (
-    <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
-      <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
-        <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
-        {home && projectsEnabled ? <ProjectPicker value={chosenProject} projects={projects} disabled={inert} onChange={chooseProject} /> : null}
-        <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={(next) => changeAgent(next)} />
-        {liveMode && agent ? (
-          <ComputerPicker
-            agent={agent}
-            target={effectiveTarget}
-            computer={target.computer}
-            computers={computers}
-            allowed={target.allowed}
-            disabled={inert}
-            onChange={(next) => {
-              setError(undefined);
-              patchDraft({ computerId: next, workspaceRef: undefined, workspaceDeviceId: undefined });
-              rememberTarget(next);
-            }}
-          />
-        ) : null}
-        {failedLoads > 0 ? <span className="text-xs text-fg-muted">{t('{n} 位没加载出来', { n: failedLoads })}</span> : null}
-      </div>
-      <div
-        data-composer-frame=""
-        data-dragging={dragging || undefined}
-        onDragOver={(event) => {
-          if (!carriesFiles(event)) return;
-          event.preventDefault();
-          setDragging(true);
-        }}
-        onDragLeave={() => setDragging(false)}
-        onDrop={onDrop}
-        onFocus={() => setFocused(true)}
-        onBlur={(event) => {
-          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
-        }}
-        className={cn(
-          'relative flex flex-col gap-2 rounded-xl border bg-surface p-3 shadow-sm transition-colors',
-          focused ? 'border-border-strong' : 'border-border',
-          dragging && 'border-focus bg-hover',
-        )}
-      >
-        {draft.attachments.length > 0 ? (
-          <AttachmentList
-            attachments={draft.attachments}
-            onRemove={(id) => patchDraft({ attachments: readDraft().attachments.filter((entry: Attachment) => entry.id !== id) })}
-            {...(liveMode && offline === undefined ? { onRetry: retryUpload } : {})}
-          />
-        ) : null}
-        <textarea
-          ref={textRef}
-          data-composer-text=""
-          aria-label={t('做什么')}
-          rows={dialog ? 3 : 2}
-          value={draft.text}
-          placeholder={placeholder}
-          disabled={busy}
-          onChange={(event) => {
-            const input = event.nativeEvent as InputEvent;
-            onTextChange(event.target.value, event.target.selectionStart, input.inputType, input.data);
-          }}
-          onKeyDown={onKeyDown}
-          onPaste={onPaste}
-          // The window's engine sizes the field to its text (no layout read per keystroke), from its rows up to the limit.
-          className={cn(
-            'w-full resize-none overflow-y-auto bg-transparent text-[15px] leading-6 text-fg outline-none [field-sizing:content] placeholder:text-fg-faint disabled:opacity-70',
-            dialog ? 'min-h-[72px] max-h-[320px]' : 'min-h-[48px] max-h-[240px]',
-          )}
-        />
-        {slash && !busy ? <CommandMenu actions={commands} query={slashQuery(draft.text) ?? ''} active={slash.active} onActive={(active) => setSlash({ active })} onRun={runCommand} /> : null}
-        {mentions && mentionChoices.length > 0 ? (
-          <div role="listbox" aria-label={t('交给谁')} data-mention-list="" className="absolute top-full left-3 z-20 mt-1 w-[280px] rounded-lg border border-border bg-surface-elevated p-1 shadow-lg">
-            <div className="px-2 py-1 text-xs text-fg-muted">{t('交给谁')}</div>
-            {mentionChoices.map((choice, index) => (
-              <div
-                key={choice.id}
-                role="option"
-                aria-selected={index === mentions.active}
-                onMouseDown={(event) => {
-                  event.preventDefault();
-                  chooseMention(choice);
-                }}
-                className={cn('flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm', index === mentions.active && 'bg-hover')}
-              >
-                <EmployeeAvatar employee={choice} size={20} />
-                <span className="truncate text-fg">{choice.name}</span>
-                <span className="truncate text-xs text-fg-muted">{choice.duty}</span>
-              </div>
-            ))}
-          </div>
-        ) : null}
-        {!agent && !agentsLoading ? (
-          <div data-no-agent="" className="flex items-center gap-2 text-sm text-fg-muted">
-            <span>{t('现在没有能接任务的 Agent')}</span>
-            <Button size="sm" variant="secondary" onClick={() => navigate('/employees')}>
-              {t('去新建')}
-            </Button>
-          </div>
-        ) : null}
-        {suggestion ? (
-          <div data-agent-suggestion={suggestion.agent.id} className="flex items-center gap-2 rounded-lg bg-neutral-subtle px-2.5 py-1.5 text-sm">
-            <EmployeeAvatar employee={suggestion.agent} size={20} />
-            <span className="text-fg">{`${t('交给「')}${suggestion.agent.name}${t('」？')}`}</span>
-            <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{suggestion.reason}</span>
-            <Button size="sm" variant="secondary" onClick={() => changeAgent(suggestion.agent)}>
-              {t('换成它')}
-            </Button>
-          </div>
-        ) : null}
-        <div className="flex items-center gap-2">
-          <input
-            ref={fileInput}
-            type="file"
-            multiple
-            hidden
-            data-composer-files=""
-            onChange={(event) => {
-              addFiles(Array.from(event.target.files ?? []));
-              event.target.value = '';
-            }}
-          />
-          <ComposerAddMenu actions={actions} disabled={busy} />
-          {offline ? (
-            <span data-offline-note="" className="text-xs text-fg-muted">
-              {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
-            </span>
+    // Its own tooltip provider: the composer also stands on pages drawn without the window's.
+    <TooltipProvider>
+      <div data-composer={variant} className="flex w-full flex-col gap-2 text-left">
+        <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
+          <span className="px-1 text-xs text-fg-faint">{t('谁做 / 在哪做')}</span>
+          {home && projectsEnabled ? <ProjectPicker value={chosenProject} projects={projects} disabled={inert} onChange={onChooseProject} /> : null}
+          <AgentPicker employees={pickerAgents} value={agent} loading={agentsLoading} onChange={onPickAgent} />
+          {liveMode && agent ? (
+            <ComputerPicker
+              agent={agent}
+              target={effectiveTarget}
+              computer={target.computer}
+              computers={computers}
+              allowed={target.allowed}
+              canSelect={live.capabilities?.['task_target.v1'] === true}
+              canCreate={live.capabilities?.['devices.create'] === true}
+              showLocal={hostShell?.platform === 'darwin'}
+              localAvailable={false}
+              localSetupAvailable={liveMode && hostShell?.builtinAgentAvailable === true && hostShell?.isMas !== true}
+              openBelow={projectId !== undefined}
+              onSetDefault={onSetDefault}
+              onGrant={onGrant}
+              disabled={inert}
+              onChange={onChooseTarget}
+            />
           ) : null}
-          <span className="min-w-0 flex-1" />
-          <span data-send-hint="" className="hidden truncate text-xs text-fg-faint sm:inline">
-            {hint}
-          </span>
-          <SendButton ready={ready} busy={busy || uploading} onSend={send} hint={hint} />
+          {nativeMode ? (
+            <>
+              <EngineBadge controller={conversation} />
+              <WorkspaceFolderPicker controller={conversation} disabled={inert} row />
+            </>
+          ) : null}
+          {failedLoads > 0 ? <span className="text-xs text-fg-muted">{t('{n} 位没加载出来', { n: failedLoads })}</span> : null}
         </div>
-      </div>
-      {fallbackNotice ? (
-        <p data-fallback-notice="" className="px-1 text-sm text-fg-muted">
-          {t('你还不能使用 {wanted}，先用 {fallback}', fallbackNotice)}
-        </p>
-      ) : null}
-      {target.blocked && target.blockedText && !target.blockerText ? (
-        <p role="alert" className="px-1 text-sm text-error">
-          {target.blockedText}
-        </p>
-      ) : null}
-      {errorLine ? (
-        <p
-          role="alert"
-          data-composer-error={errorLine === target.blockerText ? 'blocker' : notice && errorLine !== error ? 'refused' : 'error'}
-          className="flex flex-wrap items-center gap-2 px-1 text-sm text-error"
+        <div
+          data-composer-frame=""
+          data-dragging={dragging || undefined}
+          onDragOver={(event) => {
+            if (!carriesFiles(event)) return;
+            event.preventDefault();
+            setDragging(true);
+          }}
+          onDragLeave={() => setDragging(false)}
+          onDrop={onDrop}
+          onFocus={() => setFocused(true)}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+          }}
+          className={cn(
+            'relative flex flex-col gap-2 rounded-xl border bg-surface p-3 shadow-sm transition-colors',
+            focused ? 'border-border-strong' : 'border-border',
+            dragging && 'border-focus bg-hover',
+          )}
         >
-          <span>{errorLine}</span>
-          {errorLine === target.blockerText && target.blocker === 'wallet' ? (
-            <RouteLink to="/settings?section=billing" className="text-fg-secondary underline underline-offset-2">
-              {t('打开钱包')}
-            </RouteLink>
+          {phoneMode ? <PhoneExecutionSettings value={draft.phoneExecution} disabled={inert} onChange={onPhoneSettings} /> : null}
+          {draft.attachments.length > 0 ? (
+            <AttachmentList
+              attachments={draft.attachments}
+              onRemove={(id) => patchDraft({ attachments: readDraft().attachments.filter((entry: Attachment) => entry.id !== id) })}
+              {...(liveMode && offline === undefined ? { onRetry: retryUpload } : {})}
+            />
           ) : null}
-          {errorLine === target.blockerText && target.blocker === 'agent' && agent ? (
-            <RouteLink to={`/employees/${encodeURIComponent(agent.id)}`} className="text-fg-secondary underline underline-offset-2">
-              {t('查看这个 Agent')}
-            </RouteLink>
+          <textarea
+            ref={textRef}
+            data-composer-text=""
+            aria-label={t('做什么')}
+            rows={dialog ? 3 : 2}
+            value={draft.text}
+            placeholder={placeholder}
+            disabled={busy || dictating}
+            onChange={(event) => {
+              const input = event.nativeEvent as InputEvent;
+              onTextChange(event.target.value, event.target.selectionStart, input.inputType, input.data);
+            }}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+            // The window's engine sizes the field to its text (no layout read per keystroke), from its rows up to the limit.
+            className={cn(
+              'w-full resize-none overflow-y-auto bg-transparent text-[15px] leading-6 text-fg outline-none [field-sizing:content] placeholder:text-fg-faint disabled:opacity-70',
+              dialog ? 'min-h-[72px] max-h-[320px]' : 'min-h-[48px] max-h-[240px]',
+            )}
+          />
+          {slash && !busy ? <CommandMenu actions={commands} query={slashQuery(draft.text) ?? ''} active={slash.active} onActive={(active) => setSlash({ active })} onRun={runCommand} /> : null}
+          {mentions && mentionChoices.length > 0 ? (
+            <div role="listbox" aria-label={t('交给谁')} data-mention-list="" className="absolute top-full left-3 z-20 mt-1 w-[280px] rounded-lg border border-border bg-surface-elevated p-1 shadow-lg">
+              <div className="px-2 py-1 text-xs text-fg-muted">{t('交给谁')}</div>
+              {mentionChoices.map((choice, index) => (
+                <div
+                  key={choice.id}
+                  role="option"
+                  aria-selected={index === mentions.active}
+                  onMouseDown={(event) => {
+                    event.preventDefault();
+                    chooseMention(choice);
+                  }}
+                  className={cn('flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm', index === mentions.active && 'bg-hover')}
+                >
+                  <EmployeeAvatar employee={choice} size={20} />
+                  <span className="truncate text-fg">{choice.name}</span>
+                  <span className="truncate text-xs text-fg-muted">{choice.duty}</span>
+                </div>
+              ))}
+            </div>
           ) : null}
-        </p>
-      ) : null}
-    </div>
+          {!agent && !agentsLoading ? (
+            <div data-no-agent="" className="flex items-center gap-2 text-sm text-fg-muted">
+              <span>{t('现在没有能接任务的 Agent')}</span>
+              <Button size="sm" variant="secondary" onClick={() => navigate('/employees')}>
+                {t('去新建')}
+              </Button>
+            </div>
+          ) : null}
+          {suggestion ? (
+            <div data-agent-suggestion={suggestion.agent.id} className="flex items-center gap-2 rounded-lg bg-neutral-subtle px-2.5 py-1.5 text-sm">
+              <EmployeeAvatar employee={suggestion.agent} size={20} />
+              <span className="text-fg">{`${t('交给「')}${suggestion.agent.name}${t('」？')}`}</span>
+              <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{suggestion.reason}</span>
+              <Button size="sm" variant="secondary" onClick={() => changeAgent(suggestion.agent)}>
+                {t('换成它')}
+              </Button>
+            </div>
+          ) : null}
+          <div className="flex items-center gap-2">
+            <input
+              ref={fileInput}
+              type="file"
+              multiple
+              hidden
+              data-composer-files=""
+              onChange={(event) => {
+                addFiles(Array.from(event.target.files ?? []));
+                event.target.value = '';
+              }}
+            />
+            <ComposerAddMenu
+              actions={actions}
+              employeeId={agent?.id}
+              disabled={busy || dictating}
+              open={addOpen}
+              onOpenChange={setAddOpen}
+              appsOpen={appsOpen}
+              onAppsOpenChange={setAppsOpen}
+              onPrepareClose={(focus) => (afterAddMenu.current = focus)}
+              onCloseAutoFocus={(event) => {
+                const focus = afterAddMenu.current;
+                afterAddMenu.current = 'none';
+                if (focus === 'none') return;
+                // The text field or the dialog takes the focus, not the menu's button.
+                event.preventDefault();
+                if (focus === 'text') textRef.current?.focus();
+              }}
+            />
+            {offline ? (
+              <span data-offline-note="" className="text-xs text-fg-muted">
+                {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
+              </span>
+            ) : null}
+            {nativeMode ? (
+              <ThinkingLevelPicker controller={conversation} disabled={inert} value={modelId} onChange={onChooseModel} employeeId={agent?.id} />
+            ) : liveMode && agent ? (
+              <TaskModelPicker
+                employeeId={agent.id}
+                value={modelId}
+                disabled={inert}
+                onValidityChange={setModelValid}
+                onChange={onChooseModel}
+                {...(phoneMode ? { phoneMode: (draft.phoneExecution ?? defaultPhoneExecution()).execution_mode } : {})}
+                {...(phoneMode && capabilities?.['mobile_reasoning.v1'] === true ? { reasoning: draft.phoneExecution?.reasoning, onReasoningChange: onPhoneReasoning } : {})}
+              />
+            ) : null}
+            {nativeMode ? <PermissionModePicker controller={conversation} disabled={inert} row collapsible /> : null}
+            <span className="min-w-0 flex-1" />
+            <span data-send-hint="" className="hidden truncate text-xs text-fg-faint sm:inline">
+              {hint}
+            </span>
+            <VoiceInput
+              textarea={textRef}
+              disabled={busy || !agent || offline === 'consent' || offline === 'unconfirmed'}
+              statusTarget={voiceStatus}
+              onActiveChange={setDictating}
+              onRecordingChange={setRecording}
+              editor={voiceEditor}
+            />
+            <SendButton ready={ready} busy={busy || uploading} onSend={onSend} hint={hint} />
+          </div>
+        </div>
+        {nativeMode ? <ConversationSettingsStatus controller={conversation} /> : null}
+        <div ref={setVoiceStatus} data-voice-status-area="" />
+        <LibraryFilePicker
+          open={libraryOpen}
+          onOpenChange={setLibraryOpen}
+          existing={draft.attachments}
+          onAdd={(added) => patchDraft({ attachments: [...readDraft().attachments, ...added] })}
+        />
+        {fallbackNotice ? (
+          <p data-fallback-notice="" className="px-1 text-sm text-fg-muted">
+            {t('你还不能使用 {wanted}，先用 {fallback}', fallbackNotice)}
+          </p>
+        ) : null}
+        {target.blocked && target.blockedText && !target.blockerText ? (
+          <p role="alert" className="px-1 text-sm text-error">
+            {target.blockedText}
+          </p>
+        ) : null}
+        {errorLine ? (
+          <p
+            role="alert"
+            data-composer-error={errorLine === target.blockerText ? 'blocker' : notice && errorLine !== error ? 'refused' : 'error'}
+            className="flex flex-wrap items-center gap-2 px-1 text-sm text-error"
+          >
+            <span>{errorLine}</span>
+            {errorLine === target.blockerText && target.blocker === 'wallet' ? (
+              <RouteLink to="/settings?section=billing" className="text-fg-secondary underline underline-offset-2">
+                {t('打开钱包')}
+              </RouteLink>
+            ) : null}
+            {errorLine === target.blockerText && target.blocker === 'agent' && agent ? (
+              <RouteLink to={`/employees/${encodeURIComponent(agent.id)}`} className="text-fg-secondary underline underline-offset-2">
+                {t('查看这个 Agent')}
+              </RouteLink>
+            ) : null}
+          </p>
+        ) : null}
+      </div>
+    </TooltipProvider>
   );
 }

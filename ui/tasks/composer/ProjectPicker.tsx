@@ -2,6 +2,7 @@
 // which the user may create tasks, most recently active first. A task started
 // inside a project keeps that project.
 
+import { memo } from 'react';
 import { Check, ChevronDown, Folder } from 'lucide-react';
 import { activeProjectsByRecency } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
@@ -18,7 +19,7 @@ export interface ProjectPickerProps {
   onChange: (project: Project | undefined) => void;
 }
 
-export function ProjectPicker({ value, projects, fixed = false, disabled = false, onChange }: ProjectPickerProps) {
+export const ProjectPicker = memo(function ProjectPicker({ value, projects, fixed = false, disabled = false, onChange }: ProjectPickerProps) {
   const t = useTranslate();
   const name = value ? value.name : t('无项目');
   const button = (
@@ -58,4 +59,4 @@ export function ProjectPicker({ value, projects, fixed = false, disabled = false
       </MenuContent>
     </Menu>
   );
-}
+});

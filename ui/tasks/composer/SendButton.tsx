@@ -1,6 +1,7 @@
 // The round send button of a composer: acts only when ready and not busy,
 // otherwise stays focusable and says why through its hint.
 
+import { memo } from 'react';
 import { ArrowUp, Loader2 } from 'lucide-react';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
@@ -14,7 +15,7 @@ export interface SendButtonProps {
   hint?: string;
 }
 
-export function SendButton({ ready, busy, size = 'md', onSend, label, hint }: SendButtonProps) {
+export const SendButton = memo(function SendButton({ ready, busy, size = 'md', onSend, label, hint }: SendButtonProps) {
   const t = useTranslate();
   const enabled = ready && !busy;
   return (
@@ -37,4 +38,4 @@ export function SendButton({ ready, busy, size = 'md', onSend, label, hint }: Se
       {busy ? <Loader2 className="size-4 animate-spin motion-reduce:animate-none" aria-hidden /> : <ArrowUp className="size-4" aria-hidden />}
     </button>
   );
-}
+});

@@ -2,25 +2,26 @@ import { describe, expect, it, vi } from 'vitest';
 import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions';
 
 const actions = (change: Partial<Parameters<typeof composerActions>[0]> = {}) =>
-  composerActions({ offline: false, attachmentCount: 0, surface: 'new', hasAttachments: false, onUpload: vi.fn(), onMention: vi.fn(), onAutomation: vi.fn(), ...change });
+  composerActions({ offline: false, attachmentCount: 0, surface: 'new', hasAttachments: false, liveMode: true, onUpload: vi.fn(), onLibrary: vi.fn(), onMention: vi.fn(), onAutomation: vi.fn(), ...change });
 
 describe('the composer actions', () => {
   it.each<[string, Partial<Parameters<typeof composerActions>[0]>, Record<string, string | undefined>]>([
-    ['online', {}, { upload: undefined, mention: undefined, automation: undefined }],
-    ['with 10 attachments', { attachmentCount: 10 }, { upload: '已经有 10 个附件', mention: undefined, automation: undefined }],
-    ['offline', { offline: true, attachmentCount: 10 }, { upload: '离线时不能添加附件，附件需要先联网上传', mention: undefined, automation: undefined }],
-    ['in a task', { surface: 'task' }, { upload: undefined }],
+    ['online', {}, { upload: undefined, library: undefined, mention: undefined, apps: undefined, automation: undefined }],
+    ['with 10 attachments', { attachmentCount: 10 }, { upload: '已经有 10 个附件', library: '已经有 10 个附件', mention: undefined, apps: undefined, automation: undefined }],
+    ['offline', { offline: true, attachmentCount: 10 }, { upload: '离线时不能添加附件，附件需要先联网上传', mention: undefined, apps: undefined, automation: undefined }],
+    ['outside a live session', { liveMode: false }, { upload: undefined, mention: undefined, apps: undefined, automation: undefined }],
+    ['in a task', { surface: 'task' }, { upload: undefined, library: undefined, apps: undefined }],
   ])('%s', (_name, change, reasons) => {
     expect(Object.fromEntries(actions(change).map((action) => [action.id, action.disabledReason]))).toEqual(reasons);
   });
 
   it.each([
     ['up', ['upload']],
-    // 件 begins no text: 文件 and 附件 of upload and 这件事 of automation match inside, in list order.
-    ['件', ['upload', 'automation']],
-    ['a', ['upload', 'mention', 'automation']],
+    // 件 begins no text: 文件 and 附件 of upload and library and 这件事 of automation match inside, in list order.
+    ['件', ['upload', 'library', 'automation']],
+    ['a', ['upload', 'mention', 'apps', 'automation', 'library']],
     ['zzz', []],
-    ['  ', ['upload', 'mention', 'automation']],
+    ['  ', ['upload', 'library', 'mention', 'apps', 'automation']],
   ])('filters by %j', (query, ids) => expect(filterComposerActions(actions(), query).map((action) => action.id)).toEqual(ids));
 
   it('puts prefix matches before substring matches', () => {

@@ -4,7 +4,7 @@
 import { translate } from '../../i18n/translate.js';
 import { MAX_DRAFT_ATTACHMENTS } from './draftFiles';
 
-export type ComposerActionId = 'upload' | 'mention' | 'automation';
+export type ComposerActionId = 'upload' | 'library' | 'mention' | 'apps' | 'automation';
 
 export interface ComposerAction {
   id: ComposerActionId;
@@ -13,7 +13,9 @@ export interface ComposerAction {
   description: string;
   keywords: readonly string[];
   disabledReason?: string;
-  run: () => void;
+  /** Absent for a submenu. */
+  run?: () => void;
+  submenu?: 'apps';
 }
 
 export interface ComposerActionsInput {
@@ -21,7 +23,9 @@ export interface ComposerActionsInput {
   attachmentCount: number;
   surface: 'new' | 'task';
   hasAttachments: boolean;
+  liveMode: boolean;
   onUpload: () => void;
+  onLibrary: () => void;
   onMention: () => void;
   onAutomation: () => void;
 }
@@ -41,8 +45,30 @@ export function composerActions(input: ComposerActionsInput): ComposerAction[] {
   const uploadReason = input.offline ? translate('离线时不能添加附件，附件需要先联网上传') : full;
   if (uploadReason !== undefined) upload.disabledReason = uploadReason;
   actions.push(upload);
+  if (input.liveMode && !input.offline) {
+    const library: ComposerAction = {
+      id: 'library',
+      section: 'add',
+      label: translate('从「文件」选择'),
+      description: translate('用文件库里已有的文件'),
+      keywords: ['file', 'library', 'wenjian', '文件', '资料库'],
+      run: input.onLibrary,
+    };
+    if (full !== undefined) library.disabledReason = full;
+    actions.push(library);
+  }
   if (input.surface === 'new') {
     actions.push({ id: 'mention', section: 'add', label: translate('提及 Agent'), description: translate('也可以直接输入 @'), keywords: ['mention', 'agent', 'at', '提及'], run: input.onMention });
+  }
+  actions.push({
+    id: 'apps',
+    section: 'more',
+    submenu: 'apps',
+    label: translate('连接应用'),
+    description: translate('这位 Agent 的应用和状态'),
+    keywords: ['app', 'connect', 'plugin', 'connector', '连接', '应用'],
+  });
+  if (input.surface === 'new') {
     actions.push({
       id: 'automation',
       section: 'more',

@@ -87,7 +87,8 @@ describe('where the task runs', () => {
 
 describe('names of computers that look alike', () => {
   it('labels by keeper, else by kind, else by the end of the id', async () => {
-    const { disambiguateComputerNames } = await import('./ComputerPicker');
+    const { disambiguateComputerNames } = await import('./computerChoice');
+    const { translate } = await import('../../i18n/translate.js');
     const labels = disambiguateComputerNames([
       aComputer({ id: 'c_0001', name: 'Ubuntu', keeperName: '小李', kind: 'computer', attached: false }),
       aComputer({ id: 'c_0002', name: 'Ubuntu', keeperName: '小王', kind: 'computer', attached: false }),
@@ -96,7 +97,7 @@ describe('names of computers that look alike', () => {
       aComputer({ id: 'c_0005', name: 'Mac', kind: 'computer', attached: false }),
       aComputer({ id: 'c_0006', name: 'Mac', kind: 'computer', attached: false }),
       aComputer({ id: 'c_0007', name: '独一台' }),
-    ]);
+    ], translate);
     expect(Object.fromEntries(labels)).toEqual({
       c_0001: '小李的电脑',
       c_0002: '小王的电脑',

@@ -220,4 +220,11 @@ export const enSupplementTexts: Dictionary = {
   "这台 Mac 正在等待系统授权": "This Mac is waiting for system permissions",
   "请唤醒并解锁这台 Mac。恢复后会重新观察目标，再继续操作。": "Wake and unlock this Mac. Once it's back, the agent looks at the screen again and carries on.",
   "请为实际操作的 CuaDriver 开启屏幕录制与辅助功能；完成后会自动重新检查。可随时停止任务。": "Turn on Screen Recording and Accessibility for CuaDriver, which operates the computer. It's checked again automatically once done. You can stop the task at any time.",
+  // Dictation refusals of the host, each in its own words.
+  "这个窗口不能使用语音输入，请回到 Corvane 主窗口。": "Voice input isn't available in this window. Go back to the main Corvane window.",
+  "联网确认身份后才能转写，录音已保留。": "Go online to confirm your sign-in before transcribing. The recording was kept.",
+  "语音服务拒绝了这次请求，请重新登录后再试。": "The voice service refused this request. Sign in again, then try again.",
+  "录音无法识别，请重新录制。": "The recording couldn't be read. Record again.",
+  "搜索文件": "Search files",
+  "· 本机": "· This computer",
 };

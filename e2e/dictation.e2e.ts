@@ -1,0 +1,88 @@
+// Dictation in the real window: Chromium plays a recorded tone as the
+// microphone, the composer records it with its level meter, the host has the
+// stand-in transcribe it, and the text lands at the caret of the draft.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, inject, test } from 'vitest';
+import { startHost } from './harness.js';
+import { shootLooks } from './screens.js';
+import { consentedBefore, signInThroughStore } from './accounts.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+/** A mono 16-bit WAV of a wavering tone, loud enough to move the level meter. */
+function toneFile(seconds = 4, rate = 48_000): string {
+  const samples = seconds * rate;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) {
+    const t = i / rate;
+    const envelope = 0.35 + 0.3 * Math.sin(2 * Math.PI * 1.5 * t);
+    data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * 440 * t) * envelope * 32_000), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-')), 'tone.wav');
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+  return file;
+}
+
+test('dictating into the home composer puts the transcription at the caret', async () => {
+  const serviceUrl = inject('serviceUrl');
+  const email = `dictation-${Date.now().toString(36)}@e2e.corvane.example`;
+  await consentedBefore(serviceUrl, email, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { CORVANE_E2E_FAKE_MICROPHONE: toneFile() } });
+  try {
+    const { page } = await host.connect();
+    await signInThroughStore(page, email);
+    await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+    const composer = page.locator('[data-composer="inline"]');
+    const text = composer.getByRole('textbox', { name: '做什么' });
+    await text.fill('请');
+
+    await composer.getByRole('button', { name: '语音输入' }).click();
+    await composer.locator('[data-voice-input="recording"]').waitFor({ timeout: 15_000 });
+    expect(await text.getAttribute('placeholder')).toBe('请说，我在听…');
+    expect(await text.isDisabled()).toBe(true);
+    expect(await composer.locator('[data-send-hint]').textContent()).toBe('语音输入：转成文字后再发送');
+    expect(await page.locator('[data-voice-status="recording"]').textContent()).toContain('正在录音');
+    // The meter moves with the tone, and the clock counts.
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll<HTMLElement>('[data-voice-wave] span')).some((bar) => parseFloat(bar.style.height) > 6),
+      undefined,
+      { timeout: 10_000 },
+    );
+    await composer.getByText('0:02').waitFor({ timeout: 10_000 });
+    await shootLooks(page, 'dictation-recording');
+
+    await composer.getByRole('button', { name: '结束并转写' }).click();
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().draft.text === '请帮我整理本周的会议纪要', undefined, { timeout: 20_000 });
+    await composer.locator('[data-voice-input="idle"]').waitFor({ timeout: 5_000 });
+    expect(await text.inputValue()).toBe('请帮我整理本周的会议纪要');
+    expect(await text.isDisabled()).toBe(false);
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-composer-text') === true, undefined, { timeout: 5_000 });
+
+    // Escape drops an attempt at once and leaves the draft as it was.
+    await composer.getByRole('button', { name: '语音输入' }).click();
+    await composer.locator('[data-voice-input="recording"]').waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await composer.locator('[data-voice-input="idle"]').waitFor({ timeout: 5_000 });
+    expect(await text.inputValue()).toBe('请帮我整理本周的会议纪要');
+    await shootLooks(page, 'dictation-done', [['light', 'zh'], ['dark', 'en']]);
+  } finally {
+    await host.stop();
+  }
+}, 120_000);
