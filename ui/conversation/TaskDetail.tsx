@@ -18,6 +18,7 @@ import { TurnNavigator } from './anchor/TurnNavigator';
 import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
 import { TaskFoot } from './dock/TaskFoot';
+import { ContinuationComposerMount } from './continuation/TaskContinuationComposer';
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
@@ -242,6 +243,7 @@ export function TaskDetail({ task }: { task: Task }) {
         </div>
       ) : null}
       <TaskFoot task={task} pending={pending} readOnly={sharedToMe} />
+      {sharedToMe ? null : <ContinuationComposerMount task={task} />}
       {sharedToMe ? (
         <div className="shrink-0 border-t border-border px-6 py-3">
           <SharedNote task={task} />

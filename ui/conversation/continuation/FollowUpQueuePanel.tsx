@@ -1,0 +1,240 @@
+// The queue above the follow-up input: the inputs the service already holds
+// (first) and the follow-ups kept on this device, each with its actions.
+
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { ChevronDown, ChevronRight, Lock, MoreHorizontal, Paperclip } from 'lucide-react';
+import { Button } from '../../shell/kit/Button';
+import { cn } from '../../shell/kit/cn';
+import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
+import { Tooltip } from '../../shell/kit/Tooltip';
+import { useTranslate } from '../../shell/translate';
+import type { SubmittedInput } from './continuationDraft';
+import type { QueuedFollowUp } from './followUpQueue';
+
+export interface FollowUpQueuePanelProps {
+  items: readonly QueuedFollowUp[];
+  submitted: readonly SubmittedInput[];
+  disabled: boolean;
+  held: boolean;
+  flashId?: string;
+  onUpdate: (id: string, text: string) => void;
+  onRemove: (item: QueuedFollowUp) => void;
+  onMove: (id: string, delta: number) => void;
+  onClear: () => void;
+  onSendNow?: () => void;
+  onSendItem?: (id: string) => void;
+  onEditSubmitted?: (item: SubmittedInput) => Promise<string | undefined>;
+  onRemoveSubmitted?: (item: SubmittedInput) => void;
+  onEditingChange: (editing: boolean) => void;
+}
+
+const itemText = (item: QueuedFollowUp) => (item.text !== '' ? item.text : (item.attachments ?? []).map((file) => file.name).join('、'));
+
+function QueueItemEditor({ text, onDone }: { text: string; onDone: (text: string | undefined) => void }) {
+  const t = useTranslate();
+  const [value, setValue] = useState(text);
+  const done = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    input.current?.focus();
+    input.current?.select();
+  }, []);
+  const finish = (result: string | undefined) => {
+    if (done.current) return;
+    done.current = true;
+    onDone(result);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      finish(value);
+    } else if (event.key === 'Escape') {
+      // Escape ends the edit only: it must not reach the stop shortcut.
+      event.preventDefault();
+      event.stopPropagation();
+      finish(undefined);
+    }
+  };
+  return (
+    <input
+      ref={input}
+      aria-label={t('修改')}
+      value={value}
+      onChange={(event) => setValue(event.target.value)}
+      onKeyDown={onKeyDown}
+      onBlur={() => finish(value)}
+      className="min-w-0 flex-1 rounded-md border border-border bg-surface px-2 py-1 text-sm text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+    />
+  );
+}
+
+export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
+  const t = useTranslate();
+  const { items, submitted, disabled, held } = props;
+  const [open, setOpen] = useState(true);
+  const [editing, setEditing] = useState<string | undefined>(undefined);
+  const reportEditing = useRef(props.onEditingChange);
+  reportEditing.current = props.onEditingChange;
+  useEffect(() => reportEditing.current(editing !== undefined), [editing]);
+  const count = items.length + submitted.length;
+  if (count === 0) return null;
+  const sendDisabled = disabled || editing !== undefined;
+
+  const commit = (item: QueuedFollowUp, text: string | undefined) => {
+    setEditing(undefined);
+    if (text === undefined) return;
+    const trimmed = text.trim();
+    if (trimmed !== '' || (item.attachments ?? []).length > 0) props.onUpdate(item.id, trimmed);
+    else props.onRemove(item);
+  };
+
+  return (
+    <section data-follow-up-queue="" aria-label={t('排队消息')} className="flex flex-col rounded-lg border border-border bg-surface-subtle">
+      <div className="flex items-center gap-2 px-2.5 py-1.5">
+        <button
+          type="button"
+          aria-expanded={open}
+          data-queue-toggle=""
+          onClick={() => setOpen((value) => !value)}
+          className="inline-flex min-w-0 flex-1 items-center gap-1 text-left text-xs font-medium text-fg-secondary outline-none focus-visible:ring-2 focus-visible:ring-focus"
+        >
+          {open ? <ChevronDown aria-hidden className="size-3.5" /> : <ChevronRight aria-hidden className="size-3.5" />}
+          {held ? t('待继续 · {n} 条', { n: count }) : t('排队 {n}', { n: count })}
+        </button>
+        {items.length > 0 ? (
+          <>
+            {props.onSendNow ? (
+              <Button size="xs" variant="secondary" disabled={sendDisabled} data-queue-send-now="" onClick={props.onSendNow}>
+                {t('现在发送')}
+              </Button>
+            ) : null}
+            <Button size="xs" variant="ghost" disabled={disabled} data-queue-clear="" onClick={props.onClear}>
+              {t('清空')}
+            </Button>
+          </>
+        ) : null}
+      </div>
+      {open ? (
+        <ul className="flex max-h-[180px] flex-col gap-0.5 overflow-y-auto px-1.5 pb-1.5">
+          {submitted.map((input) => {
+            const withdrawable = props.onEditSubmitted !== undefined && input.runId !== undefined;
+            return (
+              <li key={input.id} data-submitted-input={input.id} className="flex items-center gap-2 rounded-md px-1.5 py-1 text-sm hover:bg-hover">
+                <span className="min-w-0 flex-1 truncate text-fg">{input.text}</span>
+                <span className="sr-only">{t('已提交，等待执行')}</span>
+                {(input.attachments ?? []).length > 0 ? (
+                  <span className="inline-flex items-center gap-0.5 text-2xs text-fg-muted">
+                    <Paperclip aria-hidden className="size-3" />
+                    {input.attachments!.length}
+                  </span>
+                ) : null}
+                {!withdrawable ? (
+                  <Tooltip content={t('当前版本暂不支持撤回这条内容')}>
+                    <Lock aria-label={t('当前版本暂不支持撤回这条内容')} className="size-3.5 text-fg-faint" />
+                  </Tooltip>
+                ) : null}
+                <Menu>
+                  <MenuTrigger asChild>
+                    <Button size="icon" variant="ghost" aria-label={t('更多排队操作')} data-queue-row-menu="">
+                      <MoreHorizontal />
+                    </Button>
+                  </MenuTrigger>
+                  <MenuContent align="end">
+                    <MenuItem
+                      disabled={disabled || !withdrawable}
+                      onSelect={() => {
+                        void props.onEditSubmitted?.(input).then((id) => id !== undefined && setEditing(id));
+                      }}
+                    >
+                      {t('编辑消息')}
+                    </MenuItem>
+                    {props.onRemoveSubmitted && input.runId !== undefined ? (
+                      <MenuItem danger disabled={disabled} data-withdraw-submitted="" onSelect={() => props.onRemoveSubmitted?.(input)}>
+                        {t('撤回并删除')}
+                      </MenuItem>
+                    ) : null}
+                    <MenuSeparator />
+                    <MenuItem onSelect={() => setOpen(false)}>{t('收起队列')}</MenuItem>
+                  </MenuContent>
+                </Menu>
+              </li>
+            );
+          })}
+          {items.map((item, index) => (
+            <li
+              key={item.id}
+              data-queued-follow-up={item.id}
+              data-held={item.held ? '' : undefined}
+              className={cn('flex items-center gap-2 rounded-md px-1.5 py-1 text-sm hover:bg-hover', props.flashId === item.id && 'ring-2 ring-focus')}
+            >
+              {editing === item.id ? (
+                <QueueItemEditor text={item.text} onDone={(text) => commit(item, text)} />
+              ) : (
+                <button
+                  type="button"
+                  className="min-w-0 flex-1 truncate text-left text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+                  onDoubleClick={() => !disabled && setEditing(item.id)}
+                  onKeyDown={(event) => {
+                    if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+                    event.preventDefault();
+                    const target = event.currentTarget;
+                    props.onMove(item.id, event.key === 'ArrowUp' ? -1 : 1);
+                    requestAnimationFrame(() => target.isConnected && target.focus());
+                  }}
+                >
+                  {itemText(item)}
+                </button>
+              )}
+              {(item.attachments ?? []).length > 0 ? (
+                <span className="text-2xs text-fg-muted" title={item.attachments!.map((file) => file.name).join('、')}>
+                  {t('{n} 个附件', { n: item.attachments!.length })}
+                </span>
+              ) : null}
+              {item.held ? <span className="text-2xs text-warning">{t('待发送')}</span> : null}
+              {editing !== item.id ? (
+                <>
+                  {props.onSendItem ? (
+                    <Button size="xs" variant="ghost" disabled={sendDisabled} data-queue-send-item="" onClick={() => props.onSendItem?.(item.id)}>
+                      {t('发送这条补充')}
+                    </Button>
+                  ) : null}
+                  <Button size="xs" variant="ghost" disabled={disabled} onClick={() => setEditing(item.id)}>
+                    {t('修改')}
+                  </Button>
+                  <Button size="xs" variant="ghost" disabled={disabled} data-queue-remove="" onClick={() => props.onRemove(item)}>
+                    {t('删除')}
+                  </Button>
+                  <Menu>
+                    <MenuTrigger asChild>
+                      <Button size="icon" variant="ghost" aria-label={t('更多排队操作')}>
+                        <MoreHorizontal />
+                      </Button>
+                    </MenuTrigger>
+                    <MenuContent align="end">
+                      <MenuItem disabled={disabled} onSelect={() => setEditing(item.id)}>
+                        {t('编辑消息')}
+                      </MenuItem>
+                      {index > 0 ? (
+                        <MenuItem disabled={disabled} onSelect={() => props.onMove(item.id, -1)}>
+                          {t('上移')}
+                        </MenuItem>
+                      ) : null}
+                      {index < items.length - 1 ? (
+                        <MenuItem disabled={disabled} onSelect={() => props.onMove(item.id, 1)}>
+                          {t('下移')}
+                        </MenuItem>
+                      ) : null}
+                      <MenuSeparator />
+                      <MenuItem onSelect={() => setOpen(false)}>{t('收起队列')}</MenuItem>
+                    </MenuContent>
+                  </Menu>
+                </>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </section>
+  );
+}

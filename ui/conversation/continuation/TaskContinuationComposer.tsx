@@ -1,0 +1,928 @@
+// The input under an open task's conversation. Follow-ups written while the
+// agent works wait in the local queue and go out one per finished turn; one
+// written to an idle task goes out at once and shows as an echo. Every send
+// moves along the table of ./composerMachine.ts, and a send whose outcome is
+// unknown is only ever repeated with its own idempotency key.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { ApiError } from '../../core/api/apiError.js';
+import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
+import type { Task } from '../../core/records/records.js';
+import { draftStorageKey } from '../../core/replica/drafts.js';
+import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
+import { useStore } from '../../core/store/index.js';
+import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
+import type { StoreState } from '../../core/store/types.js';
+import { translate } from '../../i18n/translate.js';
+import { Button } from '../../shell/kit/Button';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
+import { isMac } from '../../shell/kit/formatters';
+import { Tooltip } from '../../shell/kit/Tooltip';
+import { currentPage } from '../../shell/pageRoot';
+import { useTranslate } from '../../shell/translate';
+import { draftsOf } from '../../tasks/composer/rememberedTarget';
+import { SendButton } from '../../tasks/composer/SendButton';
+import { isLockedPhase, nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';
+import {
+  buildMessageRequest,
+  buildResumePayload,
+  confirmationFromError,
+  confirmMessageRequest,
+  CONTINUATION_EVENTS,
+  continuationDraftName,
+  detailCanMessage,
+  detailCurrentRunId,
+  detailPermission,
+  detailStopping,
+  followUpQueueName,
+  isRetryableSendError,
+  readContinuationDraft,
+  readContinuationState,
+  sameFollowUpText,
+  saveContinuationDraft,
+  sendTaskMessage,
+  submittedQueuedInputs,
+  type Confirmation,
+  type ContinuationDraft,
+  type MessageRequest,
+  type SubmittedInput,
+  type TaskDetailRecord,
+} from './continuationDraft';
+import { FollowUpQueuePanel } from './FollowUpQueuePanel';
+import { useLocalFollowUpQueue, type QueuedFollowUp } from './followUpQueue';
+import { STOP_TOAST_ID, STOP_TOAST_MS, useStopShortcuts } from './stopShortcuts';
+
+/** [mode, base URL, session, user, selected space, live space, membership]: a change starts a fresh composer. */
+export function composerScopeKey(state: StoreState): string {
+  const live = state.live;
+  return JSON.stringify([live.mode, live.baseUrl ?? '', live.sessionId ?? null, live.me?.id ?? state.me ?? null, state.spaceId ?? null, live.spaceId ?? null, currentMembershipId(state) ?? null]);
+}
+
+/** Mounts the composer once per pair of scope key and task. */
+export function ContinuationComposerMount({ task }: { task: Task }) {
+  const scope = useStore(composerScopeKey);
+  return <TaskContinuationComposer key={`${scope}\u0000${task.id}`} task={task} scope={scope} />;
+}
+
+const ACTIVE = new Set(['queued', 'preparing', 'running', 'waiting']);
+const SERVER_FINISHED = new Set(['completed', 'partial', 'cancelled', 'failed', 'timed_out', 'interrupted']);
+const FLASH_MS = 1200;
+const STOPPING_POLL_MS = 1500;
+const QUEUE_POLL_MS = 2500;
+
+interface SubmitResult {
+  ok: boolean;
+  reason?: string;
+  unresolved?: boolean;
+  confirmation?: boolean;
+}
+
+interface ConfirmContent {
+  request: MessageRequest;
+  confirmation?: Confirmation;
+  inputs: string[];
+}
+
+const errorText = (error: unknown, fallback: string) =>
+  error instanceof ApiError ? error.userMessage : error instanceof Error && error.message !== '' ? error.message : translate(fallback);
+
+/** Echo ids shown in this page's life: a pending entry whose echo is not among them went with an earlier page. */
+const shownEchoes = new Set<string>();
+
+function openedDraft(draft: ContinuationDraft): { draft: ContinuationDraft; changed: boolean } {
+  let next = draft;
+  let changed = false;
+  const gone = (draft.pending ?? []).filter((entry) => !shownEchoes.has(entry.echoId));
+  if (gone.length > 0) {
+    const kept = (draft.pending ?? []).filter((entry) => shownEchoes.has(entry.echoId));
+    const text = [...gone.map((entry) => entry.text), draft.text.trim()].filter((part) => part !== '').join('\n');
+    next = { ...next, text, pending: kept.length > 0 ? kept : undefined };
+    changed = true;
+  }
+  // An attempt stored without the unresolved mark was on its way when the page went: its outcome is unknown.
+  if (next.attempt && next.unresolved !== true) {
+    next = { ...next, unresolved: true };
+    changed = true;
+  }
+  return { draft: next, changed };
+}
+
+function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }) {
+  const t = useTranslate();
+  const page = currentPage();
+  const store = page.store;
+  const drafts = draftsOf(page.outbox);
+  const live = useStore((state) => state.live.mode === 'live');
+  const offline = useStore((state) => connectionStatus(state) !== undefined);
+  const outboxScope = useStore((state) => outboxScopeKey(state));
+  const draftKey = draftStorageKey(outboxScope, continuationDraftName(task.id));
+  const queueKey = draftStorageKey(outboxScope, followUpQueueName(task.id));
+  const toast = page.toaster.toast;
+  const persistFailed = useCallback(() => void toast('error', translate('草稿未能保存，请勿关闭窗口')), [toast]);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const current = useCallback(() => mounted.current && composerScopeKey(store.getState()) === scope, [store, scope]);
+
+  // ---- the draft ----
+  const [draft, setDraftState] = useState<ContinuationDraft>(() => {
+    const opened = openedDraft(readContinuationDraft(drafts, draftKey));
+    if (opened.changed) saveContinuationDraft(drafts, draftKey, opened.draft, persistFailed);
+    return opened.draft;
+  });
+  const draftRef = useRef(draft);
+  const saveDraft = useCallback(
+    (next: ContinuationDraft) => {
+      draftRef.current = next;
+      if (mounted.current) setDraftState(next);
+      return saveContinuationDraft(drafts, draftKey, next, persistFailed);
+    },
+    [drafts, draftKey, persistFailed],
+  );
+  // A stored draft that loads after the composer opened is taken when nothing was typed meanwhile.
+  useEffect(() => {
+    let alive = true;
+    void drafts.preloadDraft(draftKey).then(() => {
+      if (!alive) return;
+      const mine = draftRef.current;
+      if (mine.text !== '' || mine.attachments.length > 0 || mine.attempt || (mine.pending ?? []).length > 0) return;
+      const stored = openedDraft(readContinuationDraft(drafts, draftKey));
+      if (stored.draft.text !== '' || stored.draft.attempt || stored.draft.queueWithdrawal) {
+        saveDraft(stored.draft);
+        setPhase(phaseOfDraft(stored.draft));
+      }
+    });
+    return () => {
+      alive = false;
+    };
+  }, [drafts, draftKey, saveDraft]);
+
+  const queue = useLocalFollowUpQueue(drafts, page.outbox, queueKey, persistFailed);
+
+  // ---- the send lifecycle ----
+  const [phase, setPhaseState] = useState<ComposerPhase>(() => phaseOfDraft(draft));
+  const phaseRef = useRef(phase);
+  const setPhase = (next: ComposerPhase) => {
+    phaseRef.current = next;
+    if (mounted.current) setPhaseState(next);
+  };
+  /** Moves along the table; false (and nothing changes) when the move is not in it. */
+  const move = (event: ComposerEvent): boolean => {
+    const next = nextPhase(phaseRef.current, event);
+    if (next === undefined) return false;
+    setPhase(next);
+    return true;
+  };
+
+  // ---- view state ----
+  const [detail, setDetail] = useState<TaskDetailRecord | undefined>(undefined);
+  const [checking, setChecking] = useState(live);
+  const [stale, setStale] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [stopError, setStopError] = useState<string | undefined>(undefined);
+  const [stopInFlight, setStopInFlight] = useState(false);
+  const stopGuard = useRef(false);
+  const [confirm, setConfirm] = useState<ConfirmContent | undefined>(undefined);
+  const [withdrawnIds, setWithdrawnIds] = useState<readonly string[]>([]);
+  const [flashId, setFlashId] = useState<string | undefined>(undefined);
+  const [autoSend, setAutoSend] = useState<{ id: string; text: string; automatic: boolean } | undefined>(undefined);
+  const [drainRequested, setDrainRequested] = useState(false);
+  const [queueEditing, setQueueEditing] = useState(false);
+  const echoGuard = useRef(false);
+  /** Texts of sends in flight or just settled here: only these may clear a fresh draft when the timeline shows them. */
+  const recentSends = useRef<string[]>([]);
+  /** The run a queued item was last sent after: the next one waits for another finished turn. */
+  const drainedAfterRun = useRef<string | undefined>(undefined);
+  const input = useRef<HTMLTextAreaElement>(null);
+
+  const uploadScope = () => liveScopeKey(store.getState());
+  const api = () => store.getState().liveApi();
+  const remoteId = task.remoteId;
+
+  // ---- the detail ----
+  const requests = useRef(0);
+  const fetchDetail = useCallback(async (): Promise<TaskDetailRecord | undefined> => {
+    if (!live || !remoteId) return undefined;
+    const n = ++requests.current;
+    try {
+      const reply = (await api().taskDetail(remoteId)) as TaskDetailRecord;
+      if (!current() || n !== requests.current) return reply;
+      setDetail(reply);
+      setStale(false);
+      setChecking(false);
+      const server = (reply.task as { status?: unknown } | undefined)?.status;
+      if (detailStopping(reply) || (typeof server === 'string' && SERVER_FINISHED.has(server))) setStopError(undefined);
+      return reply;
+    } catch {
+      if (current() && n === requests.current) {
+        setStale(true);
+        setChecking(false);
+      }
+      return undefined;
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [live, remoteId, current]);
+
+  useEffect(() => {
+    void fetchDetail();
+  }, [fetchDetail, task.status, task.currentRunId, task.lastActivityAt, task.runs.length, offline]);
+
+  // ---- derived values ----
+  const continuation = readContinuationState(detail);
+  const paused = continuation?.paused === true;
+  const stopping = detailStopping(detail) || task.stopping === true || task.stopPending === true || stopInFlight;
+  const active = ACTIVE.has(task.status);
+  const submitted = useMemo(
+    () => submittedQueuedInputs(detail, uploadScope()).filter((item) => !withdrawnIds.includes(item.id)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [detail, withdrawnIds],
+  );
+  const canMessage = !live || detailPermission(detail, 'can_message');
+  const scopeChanged = draft.attempt !== undefined && draft.attempt.scope !== scope;
+  const locked = isLockedPhase(phase) || draft.unresolved === true || draft.queueWithdrawal !== undefined || scopeChanged;
+  const canQueueOffline = live && offline && Boolean(remoteId) && draft.attachments.length === 0;
+  const readOnly = live && (detail?.task as { read_only?: unknown } | undefined)?.read_only === true;
+  const hasText = draft.text.trim() !== '';
+  const readyToSend = hasText && task.status !== 'unsent' && !locked && (!offline || canQueueOffline) && !stopping && (canMessage || offline);
+  const canStop = active && (!live || detailPermission(detail, 'can_cancel') || task.stopping === true || task.stopPending === true);
+  const showStop = canStop && task.status !== 'waiting' && !hasText;
+  const stopLabel =
+    task.stopPending === true && !stopInFlight && !detailStopping(detail) ? t('确认停止结果') : stopping ? t('正在停止…') : t('停止');
+  const items = queue.items;
+
+  // ---- polls while stopping and while the service holds queued inputs of an idle task ----
+  const serverQueued = (continuation?.queued_input_ids.length ?? 0) > 0;
+  useEffect(() => {
+    if (!live || offline) return;
+    const every = stopping ? STOPPING_POLL_MS : serverQueued && !paused && !active ? QUEUE_POLL_MS : undefined;
+    if (every === undefined) return;
+    const timer = setInterval(() => {
+      void fetchDetail();
+      void store.getState().liveLoadTask(task.id).catch(() => undefined);
+    }, every);
+    return () => clearInterval(timer);
+  }, [live, offline, stopping, serverQueued, paused, active, fetchDetail, store, task.id]);
+
+  // A new detail that shows a text this composer just sent clears the draft, never an older message with the same words.
+  useEffect(() => {
+    if (!detail) return;
+    const mine = draftRef.current;
+    if (mine.text === '' || mine.attachments.length > 0 || mine.attempt || mine.unresolved || mine.queueWithdrawal || autoSend || phaseRef.current === 'sending') return;
+    const sent = recentSends.current.find((text) => sameFollowUpText(text, mine.text));
+    if (sent === undefined) return;
+    const timeline = Array.isArray(detail.timeline) ? (detail.timeline as Record<string, unknown>[]) : [];
+    const shown = timeline.some((entry) => (entry.type === 'input' || entry.type === 'user_message') && typeof entry.text === 'string' && sameFollowUpText(entry.text, mine.text));
+    if (!shown) return;
+    recentSends.current = recentSends.current.filter((text) => text !== sent);
+    saveDraft({ ...mine, text: '' });
+  }, [detail, autoSend, saveDraft]);
+
+  const flash = (id: string) => {
+    setFlashId(id);
+    setTimeout(() => current() && setFlashId(undefined), FLASH_MS);
+  };
+
+  // ---- submitting a request ----
+  const submitMessageRequest = async (request: MessageRequest, options: { consentChecked?: boolean; quiet?: boolean } = {}): Promise<SubmitResult> => {
+    if (isLockedPhase(phaseRef.current) && phaseRef.current !== 'unresolved') return { ok: false };
+    if (offline) return { ok: false, reason: translate('当前离线') };
+    if (!current()) return { ok: false };
+    if (request.scope !== scope) {
+      const reason = translate('登录或工作归属已变化，请重新核对后发送');
+      if (!options.quiet) setError(reason);
+      return { ok: false, reason };
+    }
+    if (!move('submit')) return { ok: false };
+    const saved = saveDraft({ ...draftRef.current, attempt: request, unresolved: false });
+    if (!saved) {
+      move('definiteFailure');
+      return { ok: false, reason: translate('无法保存草稿，请释放本机存储空间后重试') };
+    }
+    setError(undefined);
+    setNotice(undefined);
+    setConfirm(undefined);
+    if (request.content !== '') recentSends.current = [...recentSends.current.slice(-4), request.content];
+    try {
+      if (!options.consentChecked && !(await page.aiConsent.ensureAiConsent())) throw new Error(translate('没有允许 AI 数据共享'));
+      const state = store.getState();
+      const outboxNow = outboxScopeKey(state);
+      if (!uploadScope() || !outboxNow || !remoteId) throw new ApiError(409, 'draft_scope_changed', translate('登录或工作归属已变化，请重新核对后发送'));
+      await sendTaskMessage(api(), remoteId, state.live.spaceId, request, scope, {
+        outbox: page.outbox,
+        outboxScope: outboxNow,
+        localTaskId: task.id,
+        membershipId: currentMembershipId(state),
+        current: () => composerScopeKey(store.getState()) === scope,
+        membership: () => currentMembershipId(store.getState()),
+      });
+      const stored = draftRef.current;
+      const cleared = stored.text.trim() === request.content.trim() && request.content !== '';
+      saveDraft({ ...stored, text: cleared ? '' : stored.text, attempt: undefined, unresolved: undefined });
+      move('accepted');
+      if (current()) {
+        const latest = store.getState();
+        void latest.liveLoadTask(task.id).catch(() => undefined);
+        latest.liveStartPolling();
+        void fetchDetail();
+      }
+      return { ok: true };
+    } catch (failure) {
+      if (options.consentChecked !== true) page.aiConsent.requireAiConsentOnError(failure);
+      const unresolved = isRetryableSendError(failure);
+      const confirmation =
+        failure instanceof ApiError && failure.code === 'confirmation_required' ? confirmationFromError(failure.details, request) : undefined;
+      const latest = draftRef.current;
+      saveDraft(unresolved ? { ...latest, attempt: request, unresolved: true } : { ...latest, attempt: undefined, unresolved: undefined });
+      const code = failure instanceof ApiError ? failure.code : undefined;
+      let reason: string;
+      if (code === 'project_not_found' && task.projectId) reason = translate('这个项目已不可用（可能已删除或不再共享给你）。把任务移出项目后再继续。');
+      else if (unresolved) reason = translate(options.quiet ? '发送结果尚未确认，请重试确认，避免重复发送' : '发送结果尚未确认，草稿已保留。请重试确认，避免重复发送。');
+      else if (code === 'resume_stale' || code === 'confirmation_stale') reason = translate(options.quiet ? '任务状态已变化' : '任务状态已变化，请刷新后重新确认');
+      else if (failure instanceof ApiError) reason = failure.userMessage;
+      else if (failure instanceof Error && failure.message !== '') reason = failure.message;
+      else reason = translate(options.quiet ? '没能发送' : '没能发送，草稿已保留');
+      if (confirmation) {
+        move('confirmationNeeded');
+        if (current()) setConfirm({ request, confirmation, inputs: [...request.savedInputs.map((input) => input.text), request.content].filter((text) => text !== '') });
+      } else {
+        move(unresolved ? 'uncertainFailure' : 'definiteFailure');
+        if (current() && !options.quiet) setError(reason);
+      }
+      if (!unresolved) void fetchDetail();
+      return { ok: false, reason, unresolved, confirmation: confirmation !== undefined };
+    }
+  };
+
+  // ---- the echo path ----
+  const settleEcho = (echoId: string, text: string, result: SubmitResult) => {
+    const state = store.getState();
+    const dropPending = (draftNow: ContinuationDraft) => {
+      const pending = (draftNow.pending ?? []).filter((entry) => entry.echoId !== echoId);
+      return { ...draftNow, pending: pending.length > 0 ? pending : undefined };
+    };
+    if (result.ok) {
+      state.liveUpdateEcho(task.id, echoId, 'accepted');
+      saveDraft(dropPending(draftRef.current));
+    } else if (result.confirmation) {
+      state.liveUpdateEcho(task.id, echoId, 'dropped');
+      const now = dropPending(draftRef.current);
+      saveDraft({ ...now, text: now.text === '' || sameFollowUpText(now.text, text) ? text : `${text}\n${now.text}` });
+    } else {
+      const reason = result.reason ?? translate('没能发送');
+      state.liveUpdateEcho(task.id, echoId, result.unresolved ? { reason, retry: true } : { reason: translate('没发出去：{reason}', { reason }), retry: false });
+      if (!result.unresolved) saveDraft(dropPending(draftRef.current));
+    }
+  };
+
+  const sendEchoed = async (text: string, automatic: boolean) => {
+    if (echoGuard.current) return;
+    echoGuard.current = true;
+    const echoId = makeIdempotencyKey('echo');
+    shownEchoes.add(echoId);
+    store.getState().liveEchoMessage(task.id, { id: echoId, text });
+    saveDraft({ ...draftRef.current, text: '', pending: [...(draftRef.current.pending ?? []), { echoId, text }] });
+    let result: SubmitResult;
+    try {
+      const [consented, fresh] = await Promise.all([automatic ? Promise.resolve(true) : page.aiConsent.ensureAiConsent(), fetchDetail()]);
+      if (!consented) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
+      else if (!fresh || !current()) result = { ok: false, reason: translate('没能发送') };
+      else if (!detailCanMessage(fresh)) result = { ok: false, reason: translate('当前不能发送补充') };
+      else if (readContinuationState(fresh)?.paused) result = { ok: false, reason: translate('任务状态已变化') };
+      else {
+        const request = buildMessageRequest({ text, detail: fresh, scope, uploadScope: uploadScope(), modelId: undefined, phoneExecution: draftRef.current.phoneExecution });
+        result = await submitMessageRequest(request, { consentChecked: true, quiet: true });
+      }
+    } catch (failure) {
+      result = { ok: false, reason: errorText(failure, '无法确认任务状态') };
+    } finally {
+      echoGuard.current = false;
+    }
+    settleEcho(echoId, text, result);
+  };
+
+  // ---- sending ----
+  const sendFollowUp = async (options: { direct?: boolean; automatic?: boolean } = {}) => {
+    const mine = draftRef.current;
+    const text = mine.text.trim();
+    if (text === '' || isLockedPhase(phaseRef.current) || echoGuard.current || !readyToSend) return;
+    if (live && offline) {
+      const result = await store.getState().continueTask(task.id, text);
+      if (result.ok) saveDraft({ ...draftRef.current, text: '' });
+      else setError(result.error ?? translate('无法保存待发送消息，请释放本机存储空间后重试'));
+      return;
+    }
+    const sameLocal = items.find((item) => !item.attachments && sameFollowUpText(item.text, text) && JSON.stringify(item.phoneExecution ?? null) === JSON.stringify(mine.phoneExecution ?? null));
+    const sameSubmitted = submitted.find((item) => sameFollowUpText(item.text, text));
+    if (live && !options.direct && !active && !paused && !sameLocal && !sameSubmitted && (options.automatic || page.aiConsent.gate.snapshot().value?.accepted === true)) {
+      await sendEchoed(text, options.automatic === true);
+      return;
+    }
+    if (live && !options.automatic) {
+      const consented = await page.aiConsent.ensureAiConsent();
+      if (!consented || !current() || draftRef.current.text.trim() !== text) return;
+    }
+    if (!options.direct) {
+      if (sameLocal) {
+        flash(sameLocal.id);
+        saveDraft({ ...draftRef.current, text: '' });
+        return;
+      }
+      if (sameSubmitted) {
+        setError(translate('已在排队中'));
+        return;
+      }
+      if (active && !paused) {
+        if (queue.add(text, undefined, undefined, false, mine.phoneExecution)) saveDraft({ ...draftRef.current, text: '' });
+        return;
+      }
+    }
+    if (!live) return;
+    try {
+      const fresh = await fetchDetail();
+      if (!current()) return;
+      if (!fresh) throw new Error(translate('无法确认任务状态，草稿已保留，请稍后重试'));
+      if (!detailCanMessage(fresh)) {
+        setError(translate('当前不能发送补充，草稿已保留，请刷新任务状态'));
+        return;
+      }
+      if (!uploadScope()) {
+        setError(translate('登录信息尚未就绪，请稍后重试'));
+        return;
+      }
+      if (readContinuationState(fresh)?.paused) {
+        const resume = buildResumePayload(fresh, true, uploadScope());
+        if (!resume) {
+          setError(translate('无法恢复待执行内容，请刷新任务状态'));
+          return;
+        }
+        const request = buildMessageRequest({ text, detail: fresh, resume, scope, uploadScope: uploadScope(), phoneExecution: mine.phoneExecution });
+        if (move('openConfirm')) setConfirm({ request, inputs: [...request.savedInputs.map((input) => input.text), text] });
+        return;
+      }
+      const request = buildMessageRequest({ text, detail: fresh, scope, uploadScope: uploadScope(), phoneExecution: mine.phoneExecution });
+      await submitMessageRequest(request, { consentChecked: true });
+    } catch (failure) {
+      setError(errorText(failure, '无法确认任务状态，草稿已保留，请稍后重试'));
+    }
+  };
+
+  /** Continues a paused queue without new text: the service takes its queued inputs again. */
+  const resumePaused = async () => {
+    if (isLockedPhase(phaseRef.current) || draftRef.current.unresolved || offline || stopping) return;
+    try {
+      const fresh = await fetchDetail();
+      if (!current()) return;
+      const text = draftRef.current.text.trim();
+      const resume = buildResumePayload(fresh, text !== '', uploadScope());
+      if (!resume) {
+        setError(translate('无法恢复待执行内容，请刷新任务状态'));
+        return;
+      }
+      const request = buildMessageRequest({ text, detail: fresh, resume, scope, uploadScope: uploadScope() });
+      if (move('openConfirm')) setConfirm({ request, inputs: [...request.savedInputs.map((input) => input.text), ...(text !== '' ? [text] : [])] });
+    } catch {
+      setError(translate('无法确认任务状态，草稿已保留，请稍后重试'));
+    }
+  };
+
+  const retryAttempt = () => {
+    const attempt = draftRef.current.attempt;
+    if (!attempt || !draftRef.current.unresolved) return;
+    if (attempt.scope !== scope) {
+      setError(translate('登录或工作归属已变化，请重新核对后发送'));
+      return;
+    }
+    void submitMessageRequest(attempt);
+  };
+
+  // ---- draining the local queue ----
+  const hasDraftContent = draft.text !== '' || draft.attachments.length > 0;
+  const takeQueuedIntoDraft = (id: string | undefined, automatic: boolean) => {
+    const list = queue.items;
+    const refused = list.length === 0 || draftRef.current.text !== '' || draftRef.current.attachments.length > 0 || isLockedPhase(phaseRef.current) || draftRef.current.unresolved || draftRef.current.queueWithdrawal || queueEditing;
+    if (refused) {
+      if (id !== undefined && list.length > 0) setError(translate('请先发送或清空输入框中的草稿，再发送排队内容'));
+      return false;
+    }
+    const item = (id === undefined ? list[0] : list.find((entry) => entry.id === id)) as QueuedFollowUp | undefined;
+    if (!item) return false;
+    if (!queue.take([item.id])) {
+      setError(translate('无法保存排队变更，草稿已保留'));
+      return false;
+    }
+    saveDraft({ ...draftRef.current, text: item.text, attachments: item.attachments ?? [], phoneExecution: item.phoneExecution });
+    setAutoSend({ id: item.id, text: item.text, automatic });
+    return true;
+  };
+
+  // The taken item goes out as soon as the input shows it.
+  useEffect(() => {
+    if (!autoSend || draft.text !== autoSend.text || isLockedPhase(phase)) return;
+    const { automatic } = autoSend;
+    setAutoSend(undefined);
+    if (automatic) drainedAfterRun.current = task.currentRunId ?? task.runs[task.runs.length - 1]?.id;
+    void sendFollowUp({ direct: true, automatic });
+  });
+
+  const lastRunId = task.currentRunId ?? task.runs[task.runs.length - 1]?.id;
+  const first = items[0];
+  const autoDrainReady =
+    task.status === 'done' &&
+    first !== undefined &&
+    first.held !== true &&
+    !queueEditing &&
+    !paused &&
+    !stopping &&
+    !offline &&
+    canMessage &&
+    phase === 'idle' &&
+    !echoGuard.current &&
+    draft.unresolved !== true &&
+    !draft.queueWithdrawal &&
+    !hasDraftContent &&
+    !autoSend &&
+    (!live || (detail !== undefined && !checking)) &&
+    lastRunId !== drainedAfterRun.current;
+  useEffect(() => {
+    if (autoDrainReady) takeQueuedIntoDraft(undefined, true);
+  });
+
+  // "现在发送": one item after another, each after the previous send finished, stopping at the first error.
+  useEffect(() => {
+    if (!drainRequested) return;
+    if (items.length === 0 || error !== undefined || draft.unresolved || draft.queueWithdrawal) {
+      setDrainRequested(false);
+      return;
+    }
+    if (phase === 'idle' && !hasDraftContent && !autoSend && !echoGuard.current) takeQueuedIntoDraft(undefined, false);
+  });
+
+  const sendNowOffered = !paused && (active || ['failed', 'cancelled', 'interrupted'].includes(task.status) || items.some((item) => item.held));
+  const sendNow = () => {
+    setError(undefined);
+    if (takeQueuedIntoDraft(undefined, false)) setDrainRequested(true);
+  };
+
+  // ---- withdrawing a submitted input ----
+  const withdrawSubmitted = async (item: SubmittedInput, action: 'edit' | 'delete' = 'edit'): Promise<string | undefined> => {
+    if (isLockedPhase(phaseRef.current) && phaseRef.current !== 'withdrawalUnresolved') return undefined;
+    if (offline || !current() || !remoteId) return undefined;
+    let recorded = draftRef.current.queueWithdrawal;
+    if (!recorded) {
+      const fresh = await fetchDetail();
+      if (!current()) return undefined;
+      const found = submittedQueuedInputs(fresh, uploadScope()).find((input) => input.id === item.id);
+      const runId = detailCurrentRunId(fresh);
+      const state = readContinuationState(fresh);
+      if (!found?.runId || !runId || found.runId === runId || !state || !detailPermission(fresh, 'can_withdraw_queued')) {
+        setError(translate('这条内容已开始执行或暂时不能撤回，请刷新任务状态'));
+        return undefined;
+      }
+      recorded = { key: makeIdempotencyKey('withdraw'), action, item: found, currentRunId: runId, queueRevision: state.queue_revision };
+    }
+    if (!move('withdraw')) return undefined;
+    saveDraft({ ...draftRef.current, queueWithdrawal: recorded });
+    setError(undefined);
+    try {
+      const reply = (await api().withdrawQueuedInput(remoteId, recorded.item.runId!, recorded.currentRunId, recorded.queueRevision, recorded.key)) as Record<string, unknown> | undefined;
+      if (reply?.withdrawn !== true || reply.queued_input_id !== recorded.item.id) throw new ApiError(200, 'invalid_response', translate('撤回结果尚未确认'));
+      let newId: string | undefined;
+      if (recorded.action === 'edit') {
+        newId = `withdrawn_${recorded.item.id}`;
+        queue.add(recorded.item.content || recorded.item.text, recorded.item.attachments, newId, true);
+      }
+      if (!saveDraft({ ...draftRef.current, queueWithdrawal: undefined })) setError(translate('无法保存撤回结果，请重试确认'));
+      move('withdrawn');
+      if (!current()) return newId;
+      setWithdrawnIds((ids) => [...ids, recorded.item.id]);
+      setNotice(translate(recorded.action === 'edit' ? '已撤回到本机队列，修改后请发送' : '已撤回这条排队消息'));
+      void store.getState().liveLoadTask(task.id).catch(() => undefined);
+      void fetchDetail();
+      return newId;
+    } catch (failure) {
+      const unknown = isRetryableSendError(failure);
+      if (!unknown) saveDraft({ ...draftRef.current, queueWithdrawal: undefined });
+      move(unknown ? 'withdrawUnknown' : 'withdrawFailed');
+      const code = failure instanceof ApiError ? failure.code : undefined;
+      if (current()) {
+        if (code === 'queued_input_started' || code === 'queue_stale') setError(translate('队列已变化或这条内容已开始执行，请刷新后重试'));
+        else if (unknown) setError(translate('撤回结果尚未确认，请重试确认；内容已保留，不会重复发送'));
+        else setError(errorText(failure, '无法撤回，内容已保留'));
+        void fetchDetail();
+      }
+      return undefined;
+    }
+  };
+
+  // ---- stopping ----
+  const stopFromComposer = async () => {
+    if (stopGuard.current || offline || !current()) return;
+    stopGuard.current = true;
+    setStopInFlight(true);
+    setStopError(undefined);
+    try {
+      if (live) {
+        const fresh = await fetchDetail();
+        if (!current()) return;
+        const runId = detailCurrentRunId(fresh);
+        if (runId && task.currentRunId && runId !== task.currentRunId) {
+          setStopError(translate('任务状态已变化，请刷新后重试'));
+          void store.getState().liveLoadTask(task.id).catch(() => undefined);
+          return;
+        }
+        if (detailStopping(fresh)) return;
+        if (!detailPermission(fresh, 'can_cancel') && task.stopPending !== true) {
+          setStopError(translate('当前不能停止这个任务'));
+          return;
+        }
+      }
+      const result = await store.getState().cancelTask(task.id, task.currentRunId);
+      if (!current()) return;
+      if (result.error) setStopError(result.error);
+      if (live) void fetchDetail();
+    } catch {
+      if (current()) setStopError(translate('停止结果尚未确认，请重试确认'));
+    } finally {
+      stopGuard.current = false;
+      if (mounted.current) setStopInFlight(false);
+    }
+  };
+
+  useStopShortcuts(canStop && !stopping && !offline, {
+    onArm: () => void toast('warning', translate('再按一次 Esc 停止'), { id: STOP_TOAST_ID, duration: STOP_TOAST_MS }),
+    onReset: () => page.toaster.dismiss(STOP_TOAST_ID),
+    onStop: () => {
+      page.toaster.dismiss(STOP_TOAST_ID);
+      void stopFromComposer();
+    },
+  });
+
+  // ---- window events ----
+  const handlers = useRef({ stop: stopFromComposer, prefill: (_text: string) => {}, echo: (_id: string, _action: string) => {} });
+  handlers.current.stop = stopFromComposer;
+  handlers.current.prefill = (text: string) => {
+    if (draftRef.current.unresolved || isLockedPhase(phaseRef.current)) return;
+    if (draftRef.current.text.trim() === '') saveDraft({ ...draftRef.current, text });
+    input.current?.focus();
+  };
+  handlers.current.echo = (echoId: string, action: string) => {
+    const entry = (draftRef.current.pending ?? []).find((pending) => pending.echoId === echoId);
+    if (!entry || isLockedPhase(phaseRef.current) || echoGuard.current) return;
+    if (action === 'retry') {
+      const attempt = draftRef.current.attempt;
+      if (!draftRef.current.unresolved || !attempt) return;
+      if (attempt.scope !== scope) return setError(translate('登录或工作归属已变化，请重新核对后发送'));
+      if (offline) return setError(translate('当前离线，草稿已保留，联网后可发送'));
+      store.getState().liveUpdateEcho(task.id, echoId, 'sending');
+      void submitMessageRequest(attempt, { quiet: true }).then((result) => settleEcho(echoId, entry.text, result));
+      return;
+    }
+    if (draftRef.current.unresolved) return;
+    store.getState().liveUpdateEcho(task.id, echoId, 'dropped');
+    const pending = (draftRef.current.pending ?? []).filter((other) => other.echoId !== echoId);
+    const now = { ...draftRef.current, pending: pending.length > 0 ? pending : undefined };
+    if (action === 'edit') {
+      saveDraft({ ...now, text: now.text === '' || sameFollowUpText(now.text, entry.text) ? entry.text : `${entry.text}\n${now.text}` });
+      input.current?.focus();
+    } else saveDraft(now);
+  };
+  useEffect(() => {
+    const ofTask = (event: Event) => {
+      const detail = (event as CustomEvent<{ taskId?: unknown }>).detail;
+      return detail && detail.taskId === task.id ? (detail as Record<string, unknown>) : undefined;
+    };
+    const onStop = (event: Event) => ofTask(event) && void handlers.current.stop();
+    const onPrefill = (event: Event) => {
+      const detail = ofTask(event);
+      if (detail && typeof detail.text === 'string') handlers.current.prefill(detail.text);
+    };
+    const onEcho = (event: Event) => {
+      const detail = ofTask(event);
+      if (detail && typeof detail.echoId === 'string' && typeof detail.action === 'string') handlers.current.echo(detail.echoId, detail.action);
+    };
+    window.addEventListener(CONTINUATION_EVENTS.stopTask, onStop);
+    window.addEventListener(CONTINUATION_EVENTS.continuePrefill, onPrefill);
+    window.addEventListener(CONTINUATION_EVENTS.echoAction, onEcho);
+    return () => {
+      window.removeEventListener(CONTINUATION_EVENTS.stopTask, onStop);
+      window.removeEventListener(CONTINUATION_EVENTS.continuePrefill, onPrefill);
+      window.removeEventListener(CONTINUATION_EVENTS.echoAction, onEcho);
+    };
+  }, [task.id]);
+
+  // ---- the input ----
+  const onChange = (text: string) => {
+    saveDraft({ ...draftRef.current, text });
+    setError(undefined);
+    setNotice(undefined);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      void sendFollowUp();
+      return;
+    }
+    if (event.key === 'ArrowUp' && draftRef.current.text === '' && draftRef.current.attachments.length === 0 && !locked) {
+      const last = items[items.length - 1];
+      if (!last) return;
+      event.preventDefault();
+      if (queue.take([last.id])) saveDraft({ ...draftRef.current, text: last.text, attachments: last.attachments ?? [] });
+    }
+  };
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    element.style.height = '24px';
+    if (draft.text !== '') element.style.height = `${Math.min(144, Math.max(24, element.scrollHeight))}px`;
+  }, [draft.text]);
+
+  const removeItem = (item: QueuedFollowUp) => {
+    queue.remove(item.id);
+    toast('success', translate('已删除'), { duration: 6000, action: { label: translate('撤销'), run: () => queue.restore([item]) } });
+  };
+  const clearQueue = () => {
+    const before = [...queue.items];
+    queue.clear();
+    toast('success', translate('已清空排队'), { duration: 6000, action: { label: translate('撤销'), run: () => queue.restore(before) } });
+  };
+
+  if (task.status === 'unsent' && !live) return null;
+  if (readOnly) {
+    return (
+      <div className="mx-auto w-full max-w-[760px] shrink-0 px-6 pb-4">
+        <p className="m-0 text-center text-xs text-fg-muted">{t('这个任务只能查看，不能补充或答复')}</p>
+      </div>
+    );
+  }
+
+  const placeholder = paused ? t('补充要求，继续处理…') : active ? t('补充任务要求…') : t('接着说，继续这个任务…');
+  const sendLabel = active && !paused ? t('加入排队') : t('发送补充');
+  const sendHint = !hasText ? t('先写要做的事') : `${sendLabel}  ↵\u3000${t('换行')}  ⇧↵`;
+  const stopTooltip = stopping ? stopLabel : `${stopLabel}  Esc Esc · ${isMac ? '⌘.' : 'Ctrl+.'}`;
+
+  const stateLine =
+    task.status === 'unsent'
+      ? t('任务尚未发送，发送成功后可补充要求')
+      : offline
+        ? canQueueOffline
+          ? t('当前离线，消息先排队，联网后发送')
+          : t('当前离线，草稿已保留，联网后可发送')
+        : stopping
+          ? undefined
+          : checking && live
+            ? t('正在确认任务状态…')
+            : stale
+              ? t('任务状态暂未更新，发送前会重新确认')
+              : live && detail && !canMessage
+                ? t('当前不能继续此任务，草稿已保留')
+                : undefined;
+
+  return (
+    <div data-continuation-composer={phase} className="mx-auto flex w-full max-w-[760px] shrink-0 flex-col gap-2 px-6 pb-4">
+      <FollowUpQueuePanel
+        items={items}
+        submitted={submitted}
+        disabled={locked || offline}
+        held={false}
+        flashId={flashId}
+        onUpdate={(id, text) => queue.update(id, text)}
+        onRemove={removeItem}
+        onMove={(id, delta) => queue.move(id, delta)}
+        onClear={clearQueue}
+        onSendNow={sendNowOffered ? sendNow : undefined}
+        onSendItem={!paused ? (id) => void takeQueuedIntoDraft(id, false) : undefined}
+        onEditSubmitted={detailPermission(detail, 'can_withdraw_queued') ? (item) => withdrawSubmitted(item, 'edit') : undefined}
+        onRemoveSubmitted={detailPermission(detail, 'can_withdraw_queued') ? (item) => void withdrawSubmitted(item, 'delete') : undefined}
+        onEditingChange={setQueueEditing}
+      />
+      <div className="flex items-end gap-2 rounded-xl border border-border bg-surface px-3 py-2 shadow-sm focus-within:border-border-strong">
+        <textarea
+          ref={input}
+          data-continuation-input=""
+          aria-label={t('补充任务要求')}
+          placeholder={placeholder}
+          value={draft.text}
+          readOnly={locked}
+          rows={1}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          className="min-h-6 max-h-36 min-w-0 flex-1 resize-none bg-transparent text-sm leading-6 text-fg outline-none placeholder:text-fg-faint"
+        />
+        {paused && !stopping ? (
+          <Button size="sm" variant="primary" data-continue-paused="" disabled={locked || offline} onClick={() => (hasText ? void sendFollowUp() : items.length > 0 ? void takeQueuedIntoDraft(undefined, false) : void resumePaused())}>
+            {hasText ? t('发送并继续') : t('继续')}
+          </Button>
+        ) : showStop ? (
+          <Tooltip content={stopTooltip}>
+            <Button size="sm" variant="secondary" data-stop-task="" aria-keyshortcuts={isMac ? 'Meta+Period' : 'Control+Period'} disabled={stopping || offline} onClick={() => void stopFromComposer()}>
+              {stopLabel}
+            </Button>
+          </Tooltip>
+        ) : (
+          <SendButton ready={readyToSend} busy={phase === 'sending'} size="sm" label={sendLabel} hint={sendHint} onSend={() => void sendFollowUp()} />
+        )}
+      </div>
+      <span className="sr-only">{t('补充保留在当前任务中，不会新建任务。')}</span>
+      <div className="flex flex-col gap-1 text-xs" aria-live="polite">
+        {draft.queueWithdrawal && phase !== 'withdrawing' ? (
+          <p className="m-0 flex items-center gap-2 text-warning" data-withdrawal-line="">
+            {t('有一条排队消息的撤回结果待确认')}
+            <Button size="xs" variant="secondary" disabled={offline} onClick={() => void withdrawSubmitted(draft.queueWithdrawal!.item, draft.queueWithdrawal!.action)}>
+              {t('重试确认撤回')}
+            </Button>
+          </p>
+        ) : null}
+        {scopeChanged ? (
+          <p className="m-0 flex items-center gap-2 text-warning">
+            {t('登录或工作归属已变化，请重新核对后发送')}
+            <Button
+              size="xs"
+              variant="secondary"
+              onClick={() => {
+                saveDraft({ ...draftRef.current, attempt: undefined, unresolved: undefined });
+                move('recheck');
+              }}
+            >
+              {t('重新核对')}
+            </Button>
+          </p>
+        ) : null}
+        {stateLine ? <p className="m-0 text-fg-muted" data-composer-state="">{stateLine}</p> : null}
+        {stopError ? <p className="m-0 text-error" data-stop-error="">{stopError}</p> : null}
+        {error ? (
+          <p className="m-0 flex items-center gap-2 text-error" data-composer-error="">
+            {error}
+            {draft.unresolved && draft.attempt && !scopeChanged ? (
+              <Button size="xs" variant="secondary" data-retry-confirm="" disabled={offline || phase === 'sending'} onClick={retryAttempt}>
+                {t('重试确认')}
+              </Button>
+            ) : null}
+          </p>
+        ) : draft.unresolved && draft.attempt && !scopeChanged && phase !== 'sending' ? (
+          <p className="m-0 flex items-center gap-2 text-warning" data-unresolved-line="">
+            {t('有一条补充的发送结果尚未确认')}
+            <Button size="xs" variant="secondary" data-retry-confirm="" disabled={offline} onClick={retryAttempt}>
+              {t('重试确认')}
+            </Button>
+          </p>
+        ) : notice && !paused && !stopping && items.length === 0 ? (
+          <p className="m-0 text-fg-muted" data-composer-notice="">{notice}</p>
+        ) : null}
+      </div>
+      <DialogRoot
+        open={confirm !== undefined}
+        onOpenChange={(open) => {
+          if (open || phaseRef.current === 'sending') return;
+          setConfirm(undefined);
+          move('cancelConfirm');
+        }}
+      >
+        {confirm ? (
+          <Dialog
+            size="sm"
+            title={confirm.confirmation ? t('确认后继续这个任务') : t('继续处理这些补充？')}
+            description={
+              confirm.confirmation ? t('上次运行的结果不确定，部分操作可能已经执行。继续可能重复操作，请核对后确认。') : t('以下内容将按顺序处理；输入框中尚未发送的草稿会保留。')
+            }
+          >
+            <DialogBody>
+              <ol className="m-0 flex list-decimal flex-col gap-1 pl-5 text-sm text-fg">
+                {confirm.inputs.map((text, index) => (
+                  <li key={`${index}:${text}`}>{text}</li>
+                ))}
+              </ol>
+            </DialogBody>
+            <DialogFooter>
+              <Button
+                variant="secondary"
+                disabled={phase === 'sending'}
+                onClick={() => {
+                  setConfirm(undefined);
+                  move('cancelConfirm');
+                }}
+              >
+                {t('取消')}
+              </Button>
+              <Button
+                variant="primary"
+                data-confirm-continue=""
+                disabled={phase === 'sending' || offline}
+                onClick={() => void submitMessageRequest(confirm.confirmation ? confirmMessageRequest(confirm.request, confirm.confirmation) : confirm.request)}
+              >
+                {t('确认继续')}
+              </Button>
+            </DialogFooter>
+          </Dialog>
+        ) : null}
+      </DialogRoot>
+    </div>
+  );
+}
+
