@@ -26,9 +26,9 @@ import { isLockedPhase, nextPhase, phaseOfDraft, type ComposerEvent, type Compos
 import {
   buildMessageRequest,
   buildResumePayload,
-  confirmationFromError,
   confirmMessageRequest,
   CONTINUATION_EVENTS,
+  deliverFollowUp,
   continuationDraftName,
   detailCanMessage,
   detailCurrentRunId,
@@ -299,31 +299,41 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       return { ok: false, reason };
     }
     if (!move('submit')) return { ok: false };
-    const saved = saveDraft({ ...draftRef.current, attempt: request, unresolved: false });
-    if (!saved) {
-      move('definiteFailure');
-      return { ok: false, reason: translate('无法保存草稿，请释放本机存储空间后重试') };
-    }
     setError(undefined);
     setNotice(undefined);
     setConfirm(undefined);
     if (request.content !== '') recentSends.current = [...recentSends.current.slice(-4), request.content];
-    try {
-      if (!options.consentChecked && !(await page.aiConsent.ensureAiConsent())) throw new Error(translate('没有允许 AI 数据共享'));
-      const state = store.getState();
-      const outboxNow = outboxScopeKey(state);
-      if (!uploadScope() || !outboxNow || !remoteId) throw new ApiError(409, 'draft_scope_changed', translate('登录或工作归属已变化，请重新核对后发送'));
-      await sendTaskMessage(api(), remoteId, state.live.spaceId, request, scope, {
-        outbox: page.outbox,
-        outboxScope: outboxNow,
-        localTaskId: task.id,
-        membershipId: currentMembershipId(state),
-        current: () => composerScopeKey(store.getState()) === scope,
-        membership: () => currentMembershipId(store.getState()),
-      });
-      const stored = draftRef.current;
-      const cleared = stored.text.trim() === request.content.trim() && request.content !== '';
-      saveDraft({ ...stored, text: cleared ? '' : stored.text, attempt: undefined, unresolved: undefined });
+    let consentRefused = false;
+    const outcome = await deliverFollowUp(
+      {
+        drafts,
+        draftKey,
+        onPersistFailure: persistFailed,
+        send: async (sending) => {
+          if (!options.consentChecked && !(await page.aiConsent.ensureAiConsent())) {
+            consentRefused = true;
+            // A refusal is a definite answer: nothing was sent, so nothing waits to be confirmed.
+            throw new ApiError(403, 'ai_consent_declined', translate('没有允许 AI 数据共享'));
+          }
+          const state = store.getState();
+          const outboxNow = outboxScopeKey(state);
+          if (!uploadScope() || !outboxNow || !remoteId) throw new ApiError(409, 'draft_scope_changed', translate('登录或工作归属已变化，请重新核对后发送'));
+          return sendTaskMessage(api(), remoteId, state.live.spaceId, sending, scope, {
+            outbox: page.outbox,
+            outboxScope: outboxNow,
+            localTaskId: task.id,
+            membershipId: currentMembershipId(state),
+            current: () => composerScopeKey(store.getState()) === scope,
+            membership: () => currentMembershipId(store.getState()),
+          });
+        },
+      },
+      request,
+    );
+    // The delivery wrote the draft; the view follows it (text typed meanwhile included).
+    draftRef.current = readContinuationDraft(drafts, draftKey);
+    if (mounted.current) setDraftState(draftRef.current);
+    if (outcome.ok) {
       move('accepted');
       if (current()) {
         const latest = store.getState();
@@ -332,31 +342,27 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         void fetchDetail();
       }
       return { ok: true };
-    } catch (failure) {
-      if (options.consentChecked !== true) page.aiConsent.requireAiConsentOnError(failure);
-      const unresolved = isRetryableSendError(failure);
-      const confirmation =
-        failure instanceof ApiError && failure.code === 'confirmation_required' ? confirmationFromError(failure.details, request) : undefined;
-      const latest = draftRef.current;
-      saveDraft(unresolved ? { ...latest, attempt: request, unresolved: true } : { ...latest, attempt: undefined, unresolved: undefined });
-      const code = failure instanceof ApiError ? failure.code : undefined;
-      let reason: string;
-      if (code === 'project_not_found' && task.projectId) reason = translate('这个项目已不可用（可能已删除或不再共享给你）。把任务移出项目后再继续。');
-      else if (unresolved) reason = translate(options.quiet ? '发送结果尚未确认，请重试确认，避免重复发送' : '发送结果尚未确认，草稿已保留。请重试确认，避免重复发送。');
-      else if (code === 'resume_stale' || code === 'confirmation_stale') reason = translate(options.quiet ? '任务状态已变化' : '任务状态已变化，请刷新后重新确认');
-      else if (failure instanceof ApiError) reason = failure.userMessage;
-      else if (failure instanceof Error && failure.message !== '') reason = failure.message;
-      else reason = translate(options.quiet ? '没能发送' : '没能发送，草稿已保留');
-      if (confirmation) {
-        move('confirmationNeeded');
-        if (current()) setConfirm({ request, confirmation, inputs: [...request.savedInputs.map((input) => input.text), request.content].filter((text) => text !== '') });
-      } else {
-        move(unresolved ? 'uncertainFailure' : 'definiteFailure');
-        if (current() && !options.quiet) setError(reason);
-      }
-      if (!unresolved) void fetchDetail();
-      return { ok: false, reason, unresolved, confirmation: confirmation !== undefined };
     }
+    const { error: failure, unresolved, confirmation } = outcome;
+    if (options.consentChecked !== true && !consentRefused) page.aiConsent.requireAiConsentOnError(failure);
+    const code = failure instanceof ApiError ? failure.code : undefined;
+    let reason: string;
+    if (code === 'project_not_found' && task.projectId) reason = translate('这个项目已不可用（可能已删除或不再共享给你）。把任务移出项目后再继续。');
+    else if (consentRefused) reason = translate('没有允许 AI 数据共享');
+    else if (unresolved) reason = translate(options.quiet ? '发送结果尚未确认，请重试确认，避免重复发送' : '发送结果尚未确认，草稿已保留。请重试确认，避免重复发送。');
+    else if (code === 'resume_stale' || code === 'confirmation_stale') reason = translate(options.quiet ? '任务状态已变化' : '任务状态已变化，请刷新后重新确认');
+    else if (failure instanceof ApiError) reason = failure.userMessage;
+    else if (failure instanceof Error && failure.message !== '') reason = failure.message;
+    else reason = translate(options.quiet ? '没能发送' : '没能发送，草稿已保留');
+    if (confirmation) {
+      move('confirmationNeeded');
+      if (current()) setConfirm({ request, confirmation, inputs: [...request.savedInputs.map((input) => input.text), request.content].filter((text) => text !== '') });
+    } else {
+      move(unresolved ? 'uncertainFailure' : 'definiteFailure');
+      if (current() && !options.quiet) setError(reason);
+    }
+    if (!unresolved) void fetchDetail();
+    return { ok: false, reason, unresolved, confirmation: confirmation !== undefined };
   };
 
   // ---- the echo path ----

@@ -387,3 +387,46 @@ export const CONTINUATION_EVENTS = {
   echoAction: 'corvane:echo-action',
   stopTask: 'corvane:stop-task',
 } as const;
+
+// ---- one follow-up's road: the draft records it before it goes, and keeps it while its outcome is unknown ----
+
+export interface FollowUpDelivery {
+  drafts: DraftStore;
+  draftKey: string;
+  onPersistFailure: () => void;
+  /** Sends the request (`sendTaskMessage` with its context); rejects with the failure. */
+  send: (request: MessageRequest) => Promise<Record<string, unknown>>;
+}
+
+export type FollowUpOutcome =
+  | { ok: true; receipt: Record<string, unknown> }
+  | { ok: false; unresolved: boolean; error: unknown; confirmation?: Confirmation };
+
+/**
+ * Records the request as the draft's attempt before anything is sent, then
+ * sends it. Accepted: the attempt is cleared, and the text too when the draft
+ * (re-read, so text typed meanwhile is kept) still holds exactly what was
+ * sent. Unknown outcome: the attempt stays, marked unresolved, to be sent
+ * again with its own key. Definite failure: the attempt is dropped and the
+ * text stays.
+ */
+export async function deliverFollowUp(delivery: FollowUpDelivery, request: MessageRequest): Promise<FollowUpOutcome> {
+  const { drafts, draftKey, onPersistFailure } = delivery;
+  const save = (draft: ContinuationDraft) => saveContinuationDraft(drafts, draftKey, draft, onPersistFailure);
+  if (!save({ ...readContinuationDraft(drafts, draftKey), attempt: request, unresolved: false })) {
+    return { ok: false, unresolved: false, error: new OutboxWriteError(translate('无法保存草稿，请释放本机存储空间后重试')) };
+  }
+  try {
+    const receipt = await delivery.send(request);
+    const stored = readContinuationDraft(drafts, draftKey);
+    const sentText = request.content.trim() !== '' && stored.text.trim() === request.content.trim();
+    save({ ...stored, text: sentText ? '' : stored.text, attempt: undefined, unresolved: undefined });
+    return { ok: true, receipt };
+  } catch (error) {
+    const unresolved = isRetryableSendError(error);
+    const confirmation = error instanceof ApiError && error.code === 'confirmation_required' ? confirmationFromError(error.details, request) : undefined;
+    const latest = readContinuationDraft(drafts, draftKey);
+    save(unresolved ? { ...latest, attempt: request, unresolved: true } : { ...latest, attempt: undefined, unresolved: undefined });
+    return { ok: false, unresolved, error, ...(confirmation ? { confirmation } : {}) };
+  }
+}
