@@ -360,11 +360,14 @@ export async function sendTaskMessage(
       if (request.uncertainConfirmation !== undefined) record.confirmation = request.uncertainConfirmation;
       await outbox.putOutboxRecord(record);
     }
+    // A record tried before may have reached the service: a rate limit on this try leaves it (and its sequence) as it is.
+    const triedBefore = record.attempts > 0;
     try {
       const delivered = await outbox.deliverOutboxRecord(record, api, outboxContext.current, outboxContext.membership);
       return delivered.receipt ?? {};
     } catch (error) {
-      if (!isRetryableSendError(error)) await outbox.removeOutboxRecord(record.key, outboxScope);
+      const rateLimited = error instanceof ApiError && error.status === 429;
+      if (!isRetryableSendError(error) && !(triedBefore && rateLimited)) await outbox.removeOutboxRecord(record.key, outboxScope);
       throw error;
     }
   }
@@ -413,7 +416,10 @@ export type FollowUpOutcome =
 export async function deliverFollowUp(delivery: FollowUpDelivery, request: MessageRequest): Promise<FollowUpOutcome> {
   const { drafts, draftKey, onPersistFailure } = delivery;
   const save = (draft: ContinuationDraft) => saveContinuationDraft(drafts, draftKey, draft, onPersistFailure);
-  if (!save({ ...readContinuationDraft(drafts, draftKey), attempt: request, unresolved: false })) {
+  const before = readContinuationDraft(drafts, draftKey);
+  // The same request went out before (its outcome unknown, or the page went away while it was out).
+  const repeated = before.attempt?.key === request.key;
+  if (!save({ ...before, attempt: request, unresolved: repeated && before.unresolved === true ? true : false })) {
     return { ok: false, unresolved: false, error: new OutboxWriteError(translate('无法保存草稿，请释放本机存储空间后重试')) };
   }
   try {
@@ -423,7 +429,8 @@ export async function deliverFollowUp(delivery: FollowUpDelivery, request: Messa
     save({ ...stored, text: sentText ? '' : stored.text, attempt: undefined, unresolved: undefined });
     return { ok: true, receipt };
   } catch (error) {
-    const unresolved = isRetryableSendError(error);
+    // A rate limit says the service did not look at this try; an earlier try of the same key may still have landed.
+    const unresolved = isRetryableSendError(error) || (repeated && error instanceof ApiError && error.status === 429);
     const confirmation = error instanceof ApiError && error.code === 'confirmation_required' ? confirmationFromError(error.details, request) : undefined;
     const latest = readContinuationDraft(drafts, draftKey);
     save(unresolved ? { ...latest, attempt: request, unresolved: true } : { ...latest, attempt: undefined, unresolved: undefined });
