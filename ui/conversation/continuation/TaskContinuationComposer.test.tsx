@@ -1,0 +1,149 @@
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { aRun, aTask } from '../../core/records/records.testing.js';
+import type { Task } from '../../core/records/records.js';
+import { draftStorageKey } from '../../core/replica/drafts.js';
+import { outboxScopeKey } from '../../core/replica/outboxScope.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { composeTestPage } from '../../shell/pageTesting';
+import { draftsOf } from '../../tasks/composer/rememberedTarget';
+import { resetContinuationDraftCache } from './continuationDraft';
+import { ContinuationComposerMount } from './TaskContinuationComposer';
+
+const page = composeTestPage();
+const store = page.store;
+const at = '2026-01-01T08:00:00Z';
+
+interface FakeService {
+  detail: Record<string, unknown>;
+  messages: { content: string; key?: string }[];
+}
+
+function fakeService(status: string, timeline: Record<string, unknown>[] = []): FakeService {
+  const service: FakeService = {
+    detail: {
+      task: { id: 'srv_1', status },
+      current_run_id: 'run_1',
+      current_run_index: 1,
+      runs: [{ run_id: 'run_1', index: 1 }],
+      timeline,
+      permissions: { can_message: true, can_cancel: true },
+      continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
+    },
+    messages: [],
+  };
+  const api = {
+    taskDetail: async () => service.detail,
+    messageTask: async (_taskId: string, input: { content: string; idempotencyKey?: string }) => {
+      service.messages.push({ content: input.content, key: input.idempotencyKey });
+      return { mode: 'new_run' };
+    },
+  };
+  store.setState({ liveApi: (() => api) as never });
+  return service;
+}
+
+function taskOf(status: Task['status'], text = '整理报销单'): Task {
+  return aTask({
+    id: 't1',
+    remoteId: 'srv_1',
+    status,
+    detailLoaded: true,
+    currentRunId: 'run_1',
+    lastActivityAt: at,
+    runs: [aRun({ id: 'run_1', index: 1, events: [{ kind: 'user', id: 'u1', at, text, sendState: 'sent' }] })],
+  });
+}
+
+function show(task: Task) {
+  store.setState({ tasks: [task] });
+  return render(
+    <MemoryRouter>
+      <TooltipProvider>
+        <ContinuationComposerMount task={task} />
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+}
+
+const inputOf = (container: HTMLElement) => container.querySelector<HTMLTextAreaElement>('[data-continuation-input]')!;
+const queueKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'followups:t1');
+
+beforeEach(() => {
+  resetContinuationDraftCache();
+  page.outbox.resetOutboxCache();
+  store.setState({ live: readyLive(), netOffline: false, tasks: [] });
+  page.aiConsent.ensureAiConsent = async () => true;
+  // The replica outlives a test's page: each starts without a stored draft or queue.
+  const drafts = draftsOf(page.outbox);
+  drafts.writeDraftValue(queueKey(), null);
+  drafts.writeDraftValue(draftStorageKey(outboxScopeKey(store.getState()), 'task:t1'), null);
+});
+afterEach(cleanup);
+
+describe('the follow-up composer', () => {
+  test('a follow-up written while the agent works waits in the local queue, and ArrowUp takes the last one back', async () => {
+    const service = fakeService('running');
+    const { container } = show(taskOf('running'));
+    const input = inputOf(container);
+    // Nothing is sent before the service's detail says messages are allowed.
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    fireEvent.change(input, { target: { value: '顺便按部门汇总' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1));
+    expect(input.value).toBe('');
+    expect(service.messages).toEqual([]);
+    fireEvent.keyDown(input, { key: 'ArrowUp' });
+    await waitFor(() => expect(input.value).toBe('顺便按部门汇总'));
+    expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(0);
+  });
+
+  test('once the task is done, the queue goes out one item per finished turn, in order', async () => {
+    const service = fakeService('completed');
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [
+      { id: 'q_1', text: '第一条', at },
+      { id: 'q_2', text: '第二条', at },
+    ]);
+    const { container, rerender } = show(taskOf('done'));
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
+    expect(service.messages[0]!.key).toMatch(/^msg-/);
+    await waitFor(() => expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1));
+    // The store still says done until the task reloads: the second item waits for a turn of its own.
+    await act(async () => new Promise((done) => setTimeout(done, 50)));
+    expect(service.messages).toHaveLength(1);
+    // The new turn runs and finishes: now the second goes.
+    const next = { ...taskOf('done'), currentRunId: 'run_2', runs: [...taskOf('done').runs, aRun({ id: 'run_2', index: 2 })] };
+    service.detail = { ...service.detail, current_run_id: 'run_2', current_run_index: 2 };
+    store.setState({ tasks: [next] });
+    rerender(
+      <MemoryRouter>
+        <TooltipProvider>
+          <ContinuationComposerMount task={next} />
+        </TooltipProvider>
+      </MemoryRouter>,
+    );
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条', '第二条']));
+  });
+
+  test('a fresh draft with the words of an older message in the timeline is not cleared', async () => {
+    fakeService('completed', [{ id: 'm1', type: 'user_message', run_index: 1, text: '继续' }]);
+    const task = taskOf('done', '继续');
+    const { container, rerender } = show(task);
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '继续' } });
+    // A new detail arrives (the task changed on the service).
+    const changed = { ...task, lastActivityAt: '2026-01-01T08:05:00Z' };
+    store.setState({ tasks: [changed] });
+    rerender(
+      <MemoryRouter>
+        <TooltipProvider>
+          <ContinuationComposerMount task={changed} />
+        </TooltipProvider>
+      </MemoryRouter>,
+    );
+    await act(async () => new Promise((done) => setTimeout(done, 30)));
+    expect(input.value).toBe('继续');
+  });
+});
