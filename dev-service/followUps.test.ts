@@ -169,7 +169,7 @@ describe('follow-ups from the composer against the stand-in', () => {
     const session = await signedIn(services, () => undefined, { agent: { stepMs: 5 } });
     const { open } = pages(session);
     const task = (await session.api.createTask({ content: '写一份周报 ask question', employeeId: 'emp_analyst', spaceId: session.spaceId })) as { id: string };
-    const statusOf = async () => ((await session.api.taskDetail(task.id)) as { task: { status: string } }).task.status;
+    const statusOf = async () => ((await session.api.taskDetail(task.id)) as unknown as { task: { status: string } }).task.status;
     await expect.poll(statusOf, { timeout: 10_000, interval: 20 }).toBe('waiting_for_you');
     const page = pageLife(session, open, task.id);
     page.type('用表格');
@@ -177,7 +177,7 @@ describe('follow-ups from the composer against the stand-in', () => {
     const outcome = await page.send(buildMessageRequest({ text: '用表格', detail, scope: page.scope, uploadScope: 'upload-scope' }));
     expect(outcome).toMatchObject({ ok: true, receipt: { mode: 'queued_after_step' } });
     await expect.poll(statusOf, { timeout: 10_000, interval: 20 }).toBe('completed');
-    const after = (await session.api.taskDetail(task.id)) as { runs: unknown[]; timeline: { type: string; text?: string }[] };
+    const after = (await session.api.taskDetail(task.id)) as unknown as { runs: unknown[]; timeline: { type: string; text?: string }[] };
     // Answered within the same run: no second run, no queued input left behind.
     expect(after.runs).toHaveLength(1);
     expect(after.timeline.filter((item) => item.type === 'user_message').map((item) => item.text)).toEqual(['写一份周报 ask question', '用表格']);
