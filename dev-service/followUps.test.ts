@@ -7,8 +7,8 @@
 
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DevServiceHandle } from './server.js';
-import { TASK_FAULTS, type TaskFault, type TaskRequestInfo } from './tasks.js';
-import { pages, signedIn, type Session } from './standIn.testing.js';
+import { TASK_FAULTS, type TaskRequestInfo } from './tasks.js';
+import { faultSchedule, pages, signedIn, type Session } from './standIn.testing.js';
 import { createDraftStore, draftStorageKey } from '../ui/core/replica/drafts.js';
 import type { Outbox } from '../ui/core/replica/outbox.js';
 import {
@@ -71,32 +71,14 @@ function pageLife(session: Session, open: () => Outbox, taskId: string) {
   };
 }
 
-/** A fixed pseudo-random schedule of faults for message requests. */
-function faultPlan(seed: number, weights: Partial<Record<TaskFault, number>>) {
-  let state = seed;
-  const roll = () => {
-    state = (state * 1103515245 + 12345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-  return (request: TaskRequestInfo): TaskFault | undefined => {
-    if (request.kind !== 'message') return undefined;
-    let value = roll();
-    for (const fault of TASK_FAULTS) {
-      const weight = weights[fault] ?? 0;
-      if (value < weight) return fault;
-      value -= weight;
-    }
-    return undefined;
-  };
-}
-
 describe('follow-ups from the composer against the stand-in', () => {
   test('through lost answers, 5xx, rate limits and reloads mid-send, each follow-up reaches the service once and in order', async () => {
-    const plan = faultPlan(11, { server_error: 0.12, rate_limited: 0.06, timeout: 0.04, drop: 0.06, drop_after: 0.1, timeout_after: 0.04 });
+    const plan = faultSchedule(11, { server_error: 0.12, rate_limited: 0.06, timeout: 0.04, drop: 0.06, drop_after: 0.1, timeout_after: 0.04 });
+    plan.start();
     // The follow-ups during which the page reloads: the service takes the first attempt, and its answer never comes.
     const reloadDuring = new Set<string>();
     const faults = (request: TaskRequestInfo) =>
-      request.content !== undefined && reloadDuring.has(request.content) && request.attempt === 1 ? 'timeout_after' : plan(request);
+      request.content !== undefined && reloadDuring.has(request.content) && request.attempt === 1 ? 'timeout_after' : request.kind === 'message' ? plan.faults() : undefined;
     const session = await signedIn(services, faults, { agent: false, timeoutMs: 400 });
     const { open } = pages(session);
     const task = (await session.api.createTask({ content: '整理客户名单', employeeId: 'emp_analyst', spaceId: session.spaceId })) as { id: string };

@@ -5,7 +5,7 @@
 
 import { expect } from 'vitest';
 import { startDevService, type DevServiceHandle } from './server.js';
-import { createTaskLedger, type TaskFault, type TaskLedger, type TaskRequestInfo } from './tasks.js';
+import { createTaskLedger, TASK_FAULTS, type TaskFault, type TaskLedger, type TaskRequestInfo } from './tasks.js';
 // The page store first: the client's texts read it, and the API client reads the texts.
 import '../ui/core/store/index.js';
 import { ApiClient } from '../ui/core/api/apiClient.js';
@@ -112,3 +112,25 @@ export function pages(session: Session) {
   return { clock, open, replica };
 }
 
+/** A fixed pseudo-random schedule, so every run meets the same failures. */
+export function faultSchedule(seed: number, weights: Partial<Record<TaskFault, number>>) {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+  const table = TASK_FAULTS.map((fault) => [fault, weights[fault] ?? 0] as const);
+  let on = false;
+  return {
+    start: () => (on = true),
+    faults: (): TaskFault | undefined => {
+      if (!on) return undefined;
+      let roll = next();
+      for (const [fault, weight] of table) {
+        if (roll < weight) return fault;
+        roll -= weight;
+      }
+      return undefined;
+    },
+  };
+}

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DevServiceHandle } from './server.js';
 import { TASK_FAULTS, type TaskFault, type TaskRequestInfo } from './tasks.js';
 import type { Outbox, OutboxRecord } from '../ui/core/replica/outbox.js';
-import { pages, signedIn as signedInTo, type Session } from './standIn.testing.js';
+import { faultSchedule as schedule, pages, signedIn as signedInTo, type Session } from './standIn.testing.js';
 
 const services: DevServiceHandle[] = [];
 afterEach(async () => {
@@ -47,29 +47,6 @@ function messageRecord(session: Session, outbox: Outbox, taskId: string, n: numb
     state: 'queued',
     createdAt: at,
     attempts: 0,
-  };
-}
-
-/** A fixed pseudo-random schedule, so every run meets the same failures. */
-function schedule(seed: number, weights: Partial<Record<TaskFault, number>>) {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-  const table = TASK_FAULTS.map((fault) => [fault, weights[fault] ?? 0] as const);
-  let on = false;
-  return {
-    start: () => (on = true),
-    faults: (): TaskFault | undefined => {
-      if (!on) return undefined;
-      let roll = next();
-      for (const [fault, weight] of table) {
-        if (roll < weight) return fault;
-        roll -= weight;
-      }
-      return undefined;
-    },
   };
 }
 

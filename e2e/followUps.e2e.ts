@@ -4,43 +4,18 @@
 // agent's question is answered from the composer under the conversation.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import type { HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
 
-async function signedIn(email: string): Promise<{ host: HostProcess; page: Page }> {
-  const { host, page } = await signedInHost(email);
-  try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-    return { host, page };
-  } catch (error) {
-    await host.stop();
-    throw error;
-  }
-}
-
-async function openTask(page: Page, text: string): Promise<string> {
-  const localId = await page.evaluate((text) => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    return state.sendTask({ text, employeeId: state.employees[0].id });
-  }, text);
-  expect(localId).not.toBe('');
-  await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
-  await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
-  return localId;
-}
+const signedIn = signedInWithAgents;
 
 const taskOf = (page: Page, id: string) =>
   page.evaluate((id) => {
     const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((entry: any) => entry.id === id);
     return task ? { status: task.status as string, remoteId: task.remoteId as string | undefined } : undefined;
   }, id);
-
-async function waitStatus(page: Page, id: string, status: string, timeout = 60_000): Promise<void> {
-  await expect.poll(async () => (await taskOf(page, id))?.status, { timeout }).toBe(status);
-}
 
 interface Ledger {
   messages: Record<string, { content: string; key?: string }[]>;

@@ -69,6 +69,43 @@ function QueueItemEditor({ text, onDone }: { text: string; onDone: (text: string
   );
 }
 
+/** A queue row's menu: the entries it is given, all but the collapse disabled while the panel is. */
+function QueueRowMenu(props: { disabled: boolean; onEdit?: () => void; onMoveUp?: () => void; onMoveDown?: () => void; onWithdraw?: () => void; onCollapse: () => void }) {
+  const t = useTranslate();
+  const { disabled } = props;
+  return (
+    <Menu>
+      <MenuTrigger asChild>
+        <Button size="icon" variant="ghost" aria-label={t('更多排队操作')} data-queue-row-menu="">
+          <MoreHorizontal />
+        </Button>
+      </MenuTrigger>
+      <MenuContent align="end">
+        <MenuItem disabled={disabled || !props.onEdit} onSelect={() => props.onEdit?.()}>
+          {t('编辑消息')}
+        </MenuItem>
+        {props.onMoveUp ? (
+          <MenuItem disabled={disabled} onSelect={props.onMoveUp}>
+            {t('上移')}
+          </MenuItem>
+        ) : null}
+        {props.onMoveDown ? (
+          <MenuItem disabled={disabled} onSelect={props.onMoveDown}>
+            {t('下移')}
+          </MenuItem>
+        ) : null}
+        {props.onWithdraw ? (
+          <MenuItem danger disabled={disabled} data-withdraw-submitted="" onSelect={props.onWithdraw}>
+            {t('撤回并删除')}
+          </MenuItem>
+        ) : null}
+        <MenuSeparator />
+        <MenuItem onSelect={props.onCollapse}>{t('收起队列')}</MenuItem>
+      </MenuContent>
+    </Menu>
+  );
+}
+
 export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
   const t = useTranslate();
   const { items, submitted, disabled, held } = props;
@@ -134,30 +171,12 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
                     <Lock aria-label={t('当前版本暂不支持撤回这条内容')} className="size-3.5 text-fg-faint" />
                   </Tooltip>
                 ) : null}
-                <Menu>
-                  <MenuTrigger asChild>
-                    <Button size="icon" variant="ghost" aria-label={t('更多排队操作')} data-queue-row-menu="">
-                      <MoreHorizontal />
-                    </Button>
-                  </MenuTrigger>
-                  <MenuContent align="end">
-                    <MenuItem
-                      disabled={disabled || !withdrawable}
-                      onSelect={() => {
-                        void props.onEditSubmitted?.(input).then((id) => id !== undefined && setEditing(id));
-                      }}
-                    >
-                      {t('编辑消息')}
-                    </MenuItem>
-                    {props.onRemoveSubmitted && input.runId !== undefined ? (
-                      <MenuItem danger disabled={disabled} data-withdraw-submitted="" onSelect={() => props.onRemoveSubmitted?.(input)}>
-                        {t('撤回并删除')}
-                      </MenuItem>
-                    ) : null}
-                    <MenuSeparator />
-                    <MenuItem onSelect={() => setOpen(false)}>{t('收起队列')}</MenuItem>
-                  </MenuContent>
-                </Menu>
+                <QueueRowMenu
+                  disabled={disabled}
+                  onEdit={withdrawable ? () => void props.onEditSubmitted?.(input).then((id) => id !== undefined && setEditing(id)) : undefined}
+                  onWithdraw={props.onRemoveSubmitted && input.runId !== undefined ? () => props.onRemoveSubmitted?.(input) : undefined}
+                  onCollapse={() => setOpen(false)}
+                />
               </li>
             );
           })}
@@ -205,30 +224,13 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
                   <Button size="xs" variant="ghost" disabled={disabled} data-queue-remove="" onClick={() => props.onRemove(item)}>
                     {t('删除')}
                   </Button>
-                  <Menu>
-                    <MenuTrigger asChild>
-                      <Button size="icon" variant="ghost" aria-label={t('更多排队操作')}>
-                        <MoreHorizontal />
-                      </Button>
-                    </MenuTrigger>
-                    <MenuContent align="end">
-                      <MenuItem disabled={disabled} onSelect={() => setEditing(item.id)}>
-                        {t('编辑消息')}
-                      </MenuItem>
-                      {index > 0 ? (
-                        <MenuItem disabled={disabled} onSelect={() => props.onMove(item.id, -1)}>
-                          {t('上移')}
-                        </MenuItem>
-                      ) : null}
-                      {index < items.length - 1 ? (
-                        <MenuItem disabled={disabled} onSelect={() => props.onMove(item.id, 1)}>
-                          {t('下移')}
-                        </MenuItem>
-                      ) : null}
-                      <MenuSeparator />
-                      <MenuItem onSelect={() => setOpen(false)}>{t('收起队列')}</MenuItem>
-                    </MenuContent>
-                  </Menu>
+                  <QueueRowMenu
+                    disabled={disabled}
+                    onEdit={() => setEditing(item.id)}
+                    onMoveUp={index > 0 ? () => props.onMove(item.id, -1) : undefined}
+                    onMoveDown={index < items.length - 1 ? () => props.onMove(item.id, 1) : undefined}
+                    onCollapse={() => setOpen(false)}
+                  />
                 </>
               ) : null}
             </li>

@@ -57,15 +57,25 @@ function taskOf(status: Task['status'], text = '整理报销单'): Task {
   });
 }
 
+const view = (task: Task) => (
+  <MemoryRouter>
+    <TooltipProvider>
+      <ContinuationComposerMount task={task} />
+    </TooltipProvider>
+  </MemoryRouter>
+);
+
+/** Renders the composer of the task; `update` shows it again with the task as the store now holds it. */
 function show(task: Task) {
   store.setState({ tasks: [task] });
-  return render(
-    <MemoryRouter>
-      <TooltipProvider>
-        <ContinuationComposerMount task={task} />
-      </TooltipProvider>
-    </MemoryRouter>,
-  );
+  const rendered = render(view(task));
+  return {
+    container: rendered.container,
+    update: (next: Task) => {
+      store.setState({ tasks: [next] });
+      rendered.rerender(view(next));
+    },
+  };
 }
 
 const inputOf = (container: HTMLElement) => container.querySelector<HTMLTextAreaElement>('[data-continuation-input]')!;
@@ -106,7 +116,7 @@ describe('the follow-up composer', () => {
       { id: 'q_1', text: '第一条', at },
       { id: 'q_2', text: '第二条', at },
     ]);
-    const { container, rerender } = show(taskOf('done'));
+    const { container, update } = show(taskOf('done'));
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
     expect(service.messages[0]!.key).toMatch(/^msg-/);
     await waitFor(() => expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1));
@@ -116,33 +126,19 @@ describe('the follow-up composer', () => {
     // The new turn runs and finishes: now the second goes.
     const next = { ...taskOf('done'), currentRunId: 'run_2', runs: [...taskOf('done').runs, aRun({ id: 'run_2', index: 2 })] };
     service.detail = { ...service.detail, current_run_id: 'run_2', current_run_index: 2 };
-    store.setState({ tasks: [next] });
-    rerender(
-      <MemoryRouter>
-        <TooltipProvider>
-          <ContinuationComposerMount task={next} />
-        </TooltipProvider>
-      </MemoryRouter>,
-    );
+    update(next);
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条', '第二条']));
   });
 
   test('a fresh draft with the words of an older message in the timeline is not cleared', async () => {
     fakeService('completed', [{ id: 'm1', type: 'user_message', run_index: 1, text: '继续' }]);
     const task = taskOf('done', '继续');
-    const { container, rerender } = show(task);
+    const { container, update } = show(task);
     const input = inputOf(container);
     fireEvent.change(input, { target: { value: '继续' } });
     // A new detail arrives (the task changed on the service).
     const changed = { ...task, lastActivityAt: '2026-01-01T08:05:00Z' };
-    store.setState({ tasks: [changed] });
-    rerender(
-      <MemoryRouter>
-        <TooltipProvider>
-          <ContinuationComposerMount task={changed} />
-        </TooltipProvider>
-      </MemoryRouter>,
-    );
+    update(changed);
     await act(async () => new Promise((done) => setTimeout(done, 30)));
     expect(input.value).toBe('继续');
   });
