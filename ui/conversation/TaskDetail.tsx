@@ -242,7 +242,7 @@ export function TaskDetail({ task }: { task: Task }) {
           </Button>
         </div>
       ) : null}
-      <TaskFoot task={task} pending={pending} readOnly={sharedToMe} />
+      <TaskFoot task={task} pending={pending} readOnly={sharedToMe} recovery={sharedToMe} />
       {sharedToMe ? null : <ContinuationComposerMount task={task} />}
       {sharedToMe ? (
         <div className="shrink-0 border-t border-border px-6 py-3">

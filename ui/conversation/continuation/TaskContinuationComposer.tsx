@@ -5,9 +5,11 @@
 // unknown is only ever repeated with its own idempotency key.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useNavigate } from 'react-router';
 import { ApiError } from '../../core/api/apiError.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import type { Task } from '../../core/records/records.js';
+import { rerunText } from '../../core/records/taskStatus.js';
 import { draftStorageKey } from '../../core/replica/drafts.js';
 import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
@@ -17,11 +19,16 @@ import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { isMac } from '../../shell/kit/formatters';
+import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { draftsOf } from '../../tasks/composer/rememberedTarget';
 import { SendButton } from '../../tasks/composer/SendButton';
+import { useTaskViews } from '../../tasks/list/taskViews';
+import type { RecoveryState } from '../decisions/taskRecovery';
+import { TaskRecoveryBanner } from '../dock/TaskRecoveryBanner';
+import { composerRecovery, composerUncertain, recoveryKey, SEND_BLOCKING_ACTIONS } from './composerRecovery';
 import { isLockedPhase, nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';
 import {
   buildMessageRequest,
@@ -105,6 +112,45 @@ function openedDraft(draft: ContinuationDraft): { draft: ContinuationDraft; chan
     changed = true;
   }
   return { draft: next, changed };
+}
+
+/** Inside the open recovery bar: what will be processed next, and the confirmation before anything is sent. */
+function RecoveryConfirm(props: { stale: boolean; label: string; inputs: readonly string[]; disabled: boolean; onRefresh: () => void; onClose: () => void; onConfirm: () => void }) {
+  const t = useTranslate();
+  return (
+    <section aria-label={t('已有结果与下一步')} data-recovery-review="" className="flex flex-col gap-2 border-t border-border pt-2 text-[13px] text-fg-secondary">
+      {props.inputs.length > 0 ? (
+        <>
+          <p className="m-0">{t('确认后将处理以下内容')}</p>
+          <ol className="m-0 flex max-h-28 list-decimal flex-col gap-0.5 overflow-y-auto pl-5 text-fg">
+            {props.inputs.map((text, index) => (
+              <li key={`${index}:${text}`} className="whitespace-pre-wrap">
+                {text}
+              </li>
+            ))}
+          </ol>
+          <p className="m-0">{t('已完成的操作不会自动识别或跳过，请在补充要求中说明。')}</p>
+        </>
+      ) : (
+        <p className="m-0">{t('在下方补充接下来要做的事，说明哪些操作已经完成。')}</p>
+      )}
+      {props.stale ? <p role="status" className="m-0 text-warning">{t('执行记录已更新，请重新查看后确认。')}</p> : null}
+      <div className="flex justify-end gap-2">
+        <Button size="xs" variant="ghost" onClick={props.onClose}>
+          {t('暂不继续')}
+        </Button>
+        {props.stale ? (
+          <Button size="xs" variant="secondary" disabled={props.disabled} onClick={props.onRefresh}>
+            {t('更新执行记录')}
+          </Button>
+        ) : (
+          <Button size="xs" variant="primary" data-review-confirm="" disabled={props.disabled} onClick={props.onConfirm}>
+            {props.label}
+          </Button>
+        )}
+      </div>
+    </section>
+  );
 }
 
 function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }) {
@@ -200,6 +246,15 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   /** The run a queued item was last sent after: the next one waits for another finished turn. */
   const drainedAfterRun = useRef<string | undefined>(undefined);
   const input = useRef<HTMLTextAreaElement>(null);
+  const [reviewedKey, setReviewedKey] = useState<string | undefined>(undefined);
+  const [confirmedKey, setConfirmedKey] = useState<string | undefined>(undefined);
+  const [reviewOpen, setReviewOpen] = useState(false);
+  const [reviewing, setReviewing] = useState(false);
+  const reviewGuard = useRef(false);
+  const [recoveryError, setRecoveryError] = useState<string | undefined>(undefined);
+  const navigate = useNavigate();
+  const selectView = useTaskViews((state) => state.select);
+  const deviceOffline = useTaskComputerOffline(task);
 
   const uploadScope = () => liveScopeKey(store.getState());
   const api = () => store.getState().liveApi();
@@ -255,6 +310,29 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const stopLabel =
     task.stopPending === true && !stopInFlight && !detailStopping(detail) ? t('确认停止结果') : stopping ? t('正在停止…') : t('停止');
   const items = queue.items;
+  const hasDraftContent = draft.text !== '' || draft.attachments.length > 0;
+  const uncertain = composerUncertain(task);
+  const currentRecoveryKey = recoveryKey(task, continuation);
+  const confirmedForNow = confirmedKey === currentRecoveryKey;
+  const echoShown = (draft.pending ?? []).some((entry) => shownEchoes.has(entry.echoId));
+  const recovery = composerRecovery({
+    task,
+    detail,
+    continuation,
+    deviceOffline,
+    offline: offline && !canQueueOffline,
+    stale: (stale || task.syncBlocked === true) && !(offline && canQueueOffline),
+    unresolved: draft.unresolved === true && !echoShown,
+    withdrawal: draft.queueWithdrawal !== undefined,
+    stopInFlight,
+    pendingCount: submitted.length + queue.items.length,
+    hasDraft: hasDraftContent,
+    canRetry: !live || task.canRetry,
+    reviewedKey,
+    confirmedKey,
+    now: Date.now(),
+  });
+  const sendBlocked = recovery !== undefined && SEND_BLOCKING_ACTIONS.has(recovery.action);
 
   // ---- polls while stopping and while the service holds queued inputs of an idle task ----
   const serverQueued = (continuation?.queued_input_ids.length ?? 0) > 0;
@@ -423,6 +501,11 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       else setError(result.error ?? translate('无法保存待发送消息，请释放本机存储空间后重试'));
       return;
     }
+    if (sendBlocked) return;
+    if (uncertain && !confirmedForNow) {
+      void openRecoveryReview();
+      return;
+    }
     const sameLocal = items.find((item) => !item.attachments && sameFollowUpText(item.text, text) && JSON.stringify(item.phoneExecution ?? null) === JSON.stringify(mine.phoneExecution ?? null));
     const sameSubmitted = submitted.find((item) => sameFollowUpText(item.text, text));
     if (live && !options.direct && !active && !paused && !sameLocal && !sameSubmitted && (options.automatic || page.aiConsent.gate.snapshot().value?.accepted === true)) {
@@ -508,7 +591,6 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   };
 
   // ---- draining the local queue ----
-  const hasDraftContent = draft.text !== '' || draft.attachments.length > 0;
   const takeQueuedIntoDraft = (id: string | undefined, automatic: boolean) => {
     const list = queue.items;
     const refused = list.length === 0 || draftRef.current.text !== '' || draftRef.current.attachments.length > 0 || isLockedPhase(phaseRef.current) || draftRef.current.unresolved || draftRef.current.queueWithdrawal || queueEditing;
@@ -540,6 +622,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const first = items[0];
   const autoDrainReady =
     task.status === 'done' &&
+    recovery === undefined &&
     first !== undefined &&
     first.held !== true &&
     !queueEditing &&
@@ -562,14 +645,14 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   // "现在发送": one item after another, each after the previous send finished, stopping at the first error.
   useEffect(() => {
     if (!drainRequested) return;
-    if (items.length === 0 || error !== undefined || draft.unresolved || draft.queueWithdrawal) {
+    if (recovery !== undefined || items.length === 0 || error !== undefined || draft.unresolved || draft.queueWithdrawal) {
       setDrainRequested(false);
       return;
     }
     if (phase === 'idle' && !hasDraftContent && !autoSend && !echoGuard.current) takeQueuedIntoDraft(undefined, false);
   });
 
-  const sendNowOffered = !paused && (active || ['failed', 'cancelled', 'interrupted'].includes(task.status) || items.some((item) => item.held));
+  const sendNowOffered = recovery === undefined && !paused && (active || ['failed', 'cancelled', 'interrupted'].includes(task.status) || items.some((item) => item.held));
   const sendNow = () => {
     setError(undefined);
     if (takeQueuedIntoDraft(undefined, false)) setDrainRequested(true);
@@ -668,6 +751,137 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       void stopFromComposer();
     },
   });
+
+  // ---- the recovery bar ----
+  const staleRead = () => {
+    setStale(true);
+    setRecoveryError(translate('暂时无法读取最新结果，请稍后刷新。'));
+  };
+  /** Runs one review or recovery step at a time; its own guard, apart from sending. */
+  const reviewStep = async (step: () => Promise<void>) => {
+    if (reviewGuard.current) return;
+    reviewGuard.current = true;
+    setReviewing(true);
+    setRecoveryError(undefined);
+    try {
+      await step();
+    } catch {
+      if (current()) staleRead();
+    } finally {
+      reviewGuard.current = false;
+      if (mounted.current) setReviewing(false);
+    }
+  };
+  const reloadTask = () => store.getState().liveLoadTask(task.id);
+
+  const openRecoveryReview = () =>
+    reviewStep(async () => {
+      if (live) {
+        const fresh = await fetchDetail();
+        if (!fresh) throw new Error('unread');
+        await reloadTask();
+        if (!current()) return;
+      }
+      const latest = store.getState().tasks.find((entry) => entry.id === task.id) ?? task;
+      if (composerUncertain(latest)) setReviewedKey(recoveryKey(latest, readContinuationState(detail)));
+      setReviewOpen(true);
+    });
+
+  const continueAfterReview = async () => {
+    if (locked || offline || stopping || reviewGuard.current || !canMessage) return;
+    if (uncertain && !confirmedForNow) {
+      await openRecoveryReview();
+      return;
+    }
+    if (draftRef.current.text.trim() !== '') await sendFollowUp({ direct: true });
+    else if (paused && submitted.length > 0) await resumePaused();
+    else if (items.length > 0) takeQueuedIntoDraft(undefined, false);
+    else input.current?.focus();
+  };
+
+  const confirmReview = () => {
+    if (reviewedKey !== currentRecoveryKey) return;
+    setConfirmedKey(currentRecoveryKey);
+    setReviewOpen(false);
+  };
+  // Confirming records the key; the next render sees the bar's way on and continues.
+  const continueOnConfirm = useRef(false);
+  useEffect(() => {
+    if (!continueOnConfirm.current || !confirmedForNow) return;
+    continueOnConfirm.current = false;
+    void continueAfterReview();
+  });
+
+  const runRecoveryAction = async (state: RecoveryState) => {
+    switch (state.action) {
+      case 'review':
+        if (reviewOpen) setReviewOpen(false);
+        else await openRecoveryReview();
+        return;
+      case 'continue':
+        await continueAfterReview();
+        return;
+      case 'write':
+        input.current?.focus();
+        return;
+      case 'agent':
+        navigate(`/employees/${encodeURIComponent(task.employeeId)}?setup=1&returnTask=${encodeURIComponent(task.id)}&section=${state.section ?? 'computer'}`);
+        return;
+      case 'topup':
+        navigate('/usage');
+        return;
+      case 'details':
+        selectView(task.id, 'details');
+        return;
+      case 'receipt':
+        if (!scopeChanged) retryAttempt();
+        return;
+      case 'withdraw':
+        if (draft.queueWithdrawal) await withdrawSubmitted(draft.queueWithdrawal.item, draft.queueWithdrawal.action);
+        return;
+      case 'wait':
+        return;
+      case 'fork': {
+        const waiting = [...submitted.map((entry) => entry.text), ...items.map((item) => item.text), draftRef.current.text].filter((text) => text.trim() !== '');
+        store.getState().openComposer({
+          origin: 'again',
+          employeeId: task.employeeId,
+          ...(task.computerId ? { computerId: task.computerId } : {}),
+          ...(task.workspaceRef ? { workspaceRef: task.workspaceRef } : {}),
+          fromTaskId: task.id,
+          text: rerunText(task, waiting),
+        });
+        return;
+      }
+      case 'refresh':
+        if (task.stopPending === true && !task.stopping && !offline) {
+          await stopFromComposer();
+          return;
+        }
+        await reviewStep(async () => {
+          if (live && !(await fetchDetail())) throw new Error('unread');
+          await reloadTask();
+        });
+        return;
+      case 'retry':
+        await reviewStep(async () => {
+          let fresh = detail;
+          if (live) {
+            fresh = await fetchDetail();
+            if (!fresh) throw new Error('unread');
+            if (!current()) return;
+          }
+          const moved = detailCurrentRunId(fresh) !== undefined && task.currentRunId !== undefined && detailCurrentRunId(fresh) !== task.currentRunId;
+          if ((live && !detailPermission(fresh, 'can_retry') && !task.canRetry) || uncertain || submittedQueuedInputs(fresh, uploadScope()).length > 0 || moved) {
+            await reloadTask();
+            return;
+          }
+          const result = await store.getState().retryTaskRun(task.id);
+          if (current() && result.error) setRecoveryError(result.error);
+        });
+        return;
+    }
+  };
 
   // ---- window events ----
   const handlers = useRef({ stop: stopFromComposer, prefill: (_text: string) => {}, echo: (_id: string, _action: string) => {} });
@@ -768,6 +982,14 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
     );
   }
 
+  const draftLines = [draft.text.trim(), ...draft.attachments.map((file) => file.name)].filter((line) => line !== '').join('\n');
+  const reviewInputs = hasDraftContent
+    ? [...(paused ? submitted.map((entry) => entry.text) : []), draftLines]
+    : paused
+      ? submitted.map((entry) => entry.text)
+      : items.slice(0, 1).map((item) => item.text);
+  const reviewConfirmLabel = hasDraftContent ? t('确认并发送补充') : reviewInputs.length > 0 ? t('确认并继续待处理内容') : t('补充下一步要求');
+
   const placeholder = paused ? t('补充要求，继续处理…') : active ? t('补充任务要求…') : t('接着说，继续这个任务…');
   const sendLabel = active && !paused ? t('加入排队') : t('发送补充');
   const sendHint = !hasText ? t('先写要做的事') : `${sendLabel}  ↵\u3000${t('换行')}  ⇧↵`;
@@ -792,11 +1014,39 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
 
   return (
     <div data-continuation-composer={phase} className="mx-auto flex w-full max-w-[760px] shrink-0 flex-col gap-2 px-6 pb-4">
+      {recovery ? (
+        <TaskRecoveryBanner
+          task={task}
+          state={recovery}
+          count={submitted.length + items.length}
+          busy={phase === 'sending' || reviewing}
+          disabled={queueEditing || scopeChanged || (offline && recovery.action !== 'refresh') || ((recovery.action === 'continue' || recovery.action === 'retry') && !canMessage && live)}
+          expanded={reviewOpen}
+          error={recoveryError ?? stopError}
+          onAction={() => void runRecoveryAction(recovery)}
+          onDetails={() => selectView(task.id, 'details')}
+        >
+          {reviewOpen ? (
+            <RecoveryConfirm
+              stale={reviewedKey !== currentRecoveryKey}
+              label={reviewConfirmLabel}
+              inputs={reviewInputs}
+              disabled={locked || offline || reviewing}
+              onRefresh={() => void openRecoveryReview()}
+              onClose={() => setReviewOpen(false)}
+              onConfirm={() => {
+                continueOnConfirm.current = true;
+                confirmReview();
+              }}
+            />
+          ) : null}
+        </TaskRecoveryBanner>
+      ) : null}
       <FollowUpQueuePanel
         items={items}
         submitted={submitted}
         disabled={locked || offline}
-        held={false}
+        held={recovery !== undefined}
         flashId={flashId}
         onUpdate={(id, text) => queue.update(id, text)}
         onRemove={removeItem}
@@ -831,13 +1081,22 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
               {stopLabel}
             </Button>
           </Tooltip>
+        ) : recovery ? (
+          <SendButton
+            ready={readyToSend && !reviewing && !queueEditing && !sendBlocked}
+            busy={phase === 'sending'}
+            size="sm"
+            label={t('发送补充')}
+            hint={uncertain ? t('发送前查看已有结果') : t('发送补充')}
+            onSend={() => void sendFollowUp()}
+          />
         ) : (
           <SendButton ready={readyToSend} busy={phase === 'sending'} size="sm" label={sendLabel} hint={sendHint} onSend={() => void sendFollowUp()} />
         )}
       </div>
       <span className="sr-only">{t('补充保留在当前任务中，不会新建任务。')}</span>
       <div className="flex flex-col gap-1 text-xs" aria-live="polite">
-        {draft.queueWithdrawal && phase !== 'withdrawing' ? (
+        {draft.queueWithdrawal && phase !== 'withdrawing' && !recovery ? (
           <p className="m-0 flex items-center gap-2 text-warning" data-withdrawal-line="">
             {t('有一条排队消息的撤回结果待确认')}
             <Button size="xs" variant="secondary" disabled={offline} onClick={() => void withdrawSubmitted(draft.queueWithdrawal!.item, draft.queueWithdrawal!.action)}>
@@ -845,7 +1104,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
             </Button>
           </p>
         ) : null}
-        {scopeChanged ? (
+        {scopeChanged && !recovery ? (
           <p className="m-0 flex items-center gap-2 text-warning">
             {t('登录或工作归属已变化，请重新核对后发送')}
             <Button
@@ -860,8 +1119,8 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
             </Button>
           </p>
         ) : null}
-        {stateLine ? <p className="m-0 text-fg-muted" data-composer-state="">{stateLine}</p> : null}
-        {stopError ? <p className="m-0 text-error" data-stop-error="">{stopError}</p> : null}
+        {stateLine && !recovery ? <p className="m-0 text-fg-muted" data-composer-state="">{stateLine}</p> : null}
+        {stopError && !recovery ? <p className="m-0 text-error" data-stop-error="">{stopError}</p> : null}
         {error ? (
           <p className="m-0 flex items-center gap-2 text-error" data-composer-error="">
             {error}
