@@ -112,10 +112,11 @@ test("the agent's question is answered in the conversation", async () => {
     await page.getByText('你希望结果用哪种格式？').first().waitFor({ timeout: 20_000 });
     const input = page.locator('[data-continuation-input]');
     await input.fill('用表格，按项目分组');
-    await input.press('Enter');
-    await page.locator('[data-queued-follow-up]').waitFor({ timeout: 10_000 });
     await shootLooks(page, 'follow-ups-question-answer', [['light', 'zh'], ['dark', 'en']]);
-    await page.locator('[data-queued-follow-up] [data-queue-send-item]').click();
+    // The task waits for this very answer: it goes at once, shown in the conversation, not kept in the queue.
+    await input.press('Enter');
+    await page.locator('[data-user-message]').filter({ hasText: '用表格，按项目分组' }).first().waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-queued-follow-up]').count()).toBe(0);
     await waitStatus(page, id, 'done', 60_000);
     await expect.poll(() => shownMessages(page), { timeout: 20_000 }).toEqual([expect.stringContaining('写一份周报'), expect.stringContaining('用表格，按项目分组')]);
     const remoteId = (await taskOf(page, id))!.remoteId!;

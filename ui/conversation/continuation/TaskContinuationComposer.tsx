@@ -293,6 +293,9 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const paused = continuation?.paused === true;
   const stopping = detailStopping(detail) || task.stopping === true || task.stopPending === true || stopInFlight;
   const active = ACTIVE.has(task.status);
+  const openPending = useStore((state) => state.pending.filter((item) => item.taskId === task.id && item.state === 'open').map((item) => item.kind).join(','));
+  // A task that waits for the user with nothing open to answer (its agent asked in the reply) waits for this very follow-up.
+  const holdsFollowUps = active && !(task.status === 'waiting' && openPending === '');
   const submitted = useMemo(
     () => submittedQueuedInputs(detail, uploadScope()).filter((item) => !withdrawnIds.includes(item.id)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -508,7 +511,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
     }
     const sameLocal = items.find((item) => !item.attachments && sameFollowUpText(item.text, text) && JSON.stringify(item.phoneExecution ?? null) === JSON.stringify(mine.phoneExecution ?? null));
     const sameSubmitted = submitted.find((item) => sameFollowUpText(item.text, text));
-    if (live && !options.direct && !active && !paused && !sameLocal && !sameSubmitted && (options.automatic || page.aiConsent.gate.snapshot().value?.accepted === true)) {
+    if (live && !options.direct && !holdsFollowUps && !paused && !sameLocal && !sameSubmitted && (options.automatic || page.aiConsent.gate.snapshot().value?.accepted === true)) {
       await sendEchoed(text, options.automatic === true);
       return;
     }
@@ -526,7 +529,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         setError(translate('已在排队中'));
         return;
       }
-      if (active && !paused) {
+      if (holdsFollowUps && !paused) {
         if (queue.add(text, undefined, undefined, false, mine.phoneExecution)) saveDraft({ ...draftRef.current, text: '' });
         return;
       }
@@ -990,8 +993,14 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       : items.slice(0, 1).map((item) => item.text);
   const reviewConfirmLabel = hasDraftContent ? t('确认并发送补充') : reviewInputs.length > 0 ? t('确认并继续待处理内容') : t('补充下一步要求');
 
-  const placeholder = paused ? t('补充要求，继续处理…') : active ? t('补充任务要求…') : t('接着说，继续这个任务…');
-  const sendLabel = active && !paused ? t('加入排队') : t('发送补充');
+  const placeholder = openPending.includes('question')
+    ? t('补充其他要求…')
+    : paused
+      ? t('补充要求，继续处理…')
+      : active
+        ? t('补充任务要求…')
+        : t('接着说，继续这个任务…');
+  const sendLabel = holdsFollowUps && !paused ? t('加入排队') : t('发送补充');
   const sendHint = !hasText ? t('先写要做的事') : `${sendLabel}  ↵\u3000${t('换行')}  ⇧↵`;
   const stopTooltip = stopping ? stopLabel : `${stopLabel}  Esc Esc · ${isMac ? '⌘.' : 'Ctrl+.'}`;
 
