@@ -4,9 +4,10 @@
 // moves along the table of ./composerMachine.ts, and a send whose outcome is
 // unknown is only ever repeated with its own idempotency key.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiError } from '../../core/api/apiError.js';
+import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import type { Task } from '../../core/records/records.js';
 import { rerunText } from '../../core/records/taskStatus.js';
@@ -24,6 +25,10 @@ import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { draftsOf } from '../../tasks/composer/rememberedTarget';
+import { AttachmentList } from '../../tasks/composer/AttachmentList';
+import { addComposerFiles, retryDraftUpload, uploadDraftAttachments, type DraftAttachmentAccess } from '../../tasks/composer/attachmentIntake';
+import { composerActions } from '../../tasks/composer/composerActions';
+import { ComposerAddMenu } from '../../tasks/composer/ComposerMenus';
 import { SendButton } from '../../tasks/composer/SendButton';
 import { useTaskViews } from '../../tasks/list/taskViews';
 import type { RecoveryState } from '../decisions/taskRecovery';
@@ -246,6 +251,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   /** The run a queued item was last sent after: the next one waits for another finished turn. */
   const drainedAfterRun = useRef<string | undefined>(undefined);
   const input = useRef<HTMLTextAreaElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
   const [reviewedKey, setReviewedKey] = useState<string | undefined>(undefined);
   const [confirmedKey, setConfirmedKey] = useState<string | undefined>(undefined);
   const [reviewOpen, setReviewOpen] = useState(false);
@@ -307,9 +313,12 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const canQueueOffline = live && offline && Boolean(remoteId) && draft.attachments.length === 0;
   const readOnly = live && (detail?.task as { read_only?: unknown } | undefined)?.read_only === true;
   const hasText = draft.text.trim() !== '';
-  const readyToSend = hasText && task.status !== 'unsent' && !locked && (!offline || canQueueOffline) && !stopping && (canMessage || offline);
+  const hasAttachments = draft.attachments.length > 0;
+  const uploading = draft.attachments.some((attachment) => attachment.uploadState === 'uploading');
+  const failedAttachments = draft.attachments.some((attachment) => attachment.uploadState === 'failed');
+  const readyToSend = (hasText || hasAttachments) && !uploading && !failedAttachments && task.status !== 'unsent' && !locked && (!offline || canQueueOffline) && !stopping && (canMessage || offline);
   const canStop = active && (!live || detailPermission(detail, 'can_cancel') || task.stopping === true || task.stopPending === true);
-  const showStop = canStop && task.status !== 'waiting' && !hasText;
+  const showStop = canStop && task.status !== 'waiting' && !hasText && !hasAttachments;
   const stopLabel =
     task.stopPending === true && !stopInFlight && !detailStopping(detail) ? t('确认停止结果') : stopping ? t('正在停止…') : t('停止');
   const items = queue.items;
@@ -494,10 +503,16 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   };
 
   // ---- sending ----
+  const attachmentAccess: DraftAttachmentAccess = {
+    read: () => draftRef.current.attachments,
+    write: (attachments) => saveDraft({ ...draftRef.current, attachments }),
+  };
+
   const sendFollowUp = async (options: { direct?: boolean; automatic?: boolean } = {}) => {
     const mine = draftRef.current;
     const text = mine.text.trim();
-    if (text === '' || isLockedPhase(phaseRef.current) || echoGuard.current || !readyToSend) return;
+    const withFiles = mine.attachments.length > 0;
+    if ((text === '' && !withFiles) || isLockedPhase(phaseRef.current) || echoGuard.current || !readyToSend) return;
     if (live && offline) {
       const result = await store.getState().continueTask(task.id, text);
       if (result.ok) saveDraft({ ...draftRef.current, text: '' });
@@ -509,9 +524,10 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       void openRecoveryReview();
       return;
     }
-    const sameLocal = items.find((item) => !item.attachments && sameFollowUpText(item.text, text) && JSON.stringify(item.phoneExecution ?? null) === JSON.stringify(mine.phoneExecution ?? null));
-    const sameSubmitted = submitted.find((item) => sameFollowUpText(item.text, text));
-    if (live && !options.direct && !holdsFollowUps && !paused && !sameLocal && !sameSubmitted && (options.automatic || page.aiConsent.gate.snapshot().value?.accepted === true)) {
+    const samePhone = (item: QueuedFollowUp) => JSON.stringify(item.phoneExecution ?? null) === JSON.stringify(mine.phoneExecution ?? null);
+    const sameLocal = withFiles ? undefined : items.find((item) => !item.attachments && sameFollowUpText(item.text, text) && samePhone(item));
+    const sameSubmitted = withFiles ? undefined : submitted.find((item) => sameFollowUpText(item.text, text));
+    if (live && !options.direct && !withFiles && !holdsFollowUps && !paused && !sameLocal && !sameSubmitted && (options.automatic || page.aiConsent.gate.snapshot().value?.accepted === true)) {
       await sendEchoed(text, options.automatic === true);
       return;
     }
@@ -519,7 +535,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       const consented = await page.aiConsent.ensureAiConsent();
       if (!consented || !current() || draftRef.current.text.trim() !== text) return;
     }
-    if (!options.direct) {
+    if (!options.direct && !withFiles) {
       if (sameLocal) {
         flash(sameLocal.id);
         saveDraft({ ...draftRef.current, text: '' });
@@ -539,6 +555,13 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       const fresh = await fetchDetail();
       if (!current()) return;
       if (!fresh) throw new Error(translate('无法确认任务状态，草稿已保留，请稍后重试'));
+      const latest = store.getState().tasks.find((entry) => entry.id === task.id) ?? task;
+      if (composerUncertain(latest) && confirmedKey !== recoveryKey(latest, readContinuationState(fresh))) {
+        void reloadTask().catch(() => undefined);
+        setReviewedKey(undefined);
+        void openRecoveryReview();
+        return;
+      }
       if (!detailCanMessage(fresh)) {
         setError(translate('当前不能发送补充，草稿已保留，请刷新任务状态'));
         return;
@@ -547,17 +570,40 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         setError(translate('登录信息尚未就绪，请稍后重试'));
         return;
       }
-      if (readContinuationState(fresh)?.paused) {
-        const resume = buildResumePayload(fresh, true, uploadScope());
-        if (!resume) {
-          setError(translate('无法恢复待执行内容，请刷新任务状态'));
-          return;
+      const noted = JSON.stringify([text, mine.phoneExecution ?? null, mine.attachments.map((attachment) => attachment.id)]);
+      const uploaded = withFiles ? await uploadDraftAttachments(attachmentAccess, undefined, current) : [];
+      const now = draftRef.current;
+      if (!current() || JSON.stringify([now.text.trim(), now.phoneExecution ?? null, now.attachments.map((attachment) => attachment.id)]) !== noted) return;
+      const fileIds = uploadedAttachmentIds(uploaded, uploadScope());
+      if (!options.direct && holdsFollowUps && !readContinuationState(fresh)?.paused) {
+        // While the agent works even a follow-up with files waits here; its uploads are done and kept with it.
+        if (queue.add(text, uploaded, undefined, false, mine.phoneExecution)) {
+          for (const attachment of uploaded) forgetAttachmentFile(attachment.id);
+          saveDraft({ ...draftRef.current, text: '', attachments: [] });
         }
-        const request = buildMessageRequest({ text, detail: fresh, resume, scope, uploadScope: uploadScope(), phoneExecution: mine.phoneExecution });
-        if (move('openConfirm')) setConfirm({ request, inputs: [...request.savedInputs.map((input) => input.text), text] });
         return;
       }
-      const request = buildMessageRequest({ text, detail: fresh, scope, uploadScope: uploadScope(), phoneExecution: mine.phoneExecution });
+      if (readContinuationState(fresh)?.paused) {
+        const resume = buildResumePayload(fresh, text !== '' || fileIds.length > 0, uploadScope());
+        if (!resume) {
+          setError(translate('请补充接下来要做什么'));
+          return;
+        }
+        const request = buildMessageRequest({
+          text,
+          detail: fresh,
+          resume,
+          scope,
+          uploadScope: uploadScope(),
+          attachmentIds: fileIds,
+          phoneExecution: mine.phoneExecution,
+        });
+        const inputs = [...request.savedInputs.map((input) => input.text), text !== '' ? text : uploaded.map((file) => file.name).join('、')];
+        if (uncertain && confirmedForNow) await submitMessageRequest(request, { consentChecked: true });
+        else if (move('openConfirm')) setConfirm({ request, inputs });
+        return;
+      }
+      const request = buildMessageRequest({ text, detail: fresh, scope, uploadScope: uploadScope(), attachmentIds: fileIds, phoneExecution: mine.phoneExecution });
       await submitMessageRequest(request, { consentChecked: true });
     } catch (failure) {
       setError(errorText(failure, '无法确认任务状态，草稿已保留，请稍后重试'));
@@ -985,6 +1031,40 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
     );
   }
 
+  const addFiles = (files: readonly File[]) => {
+    if (locked) return;
+    if (addComposerFiles(files, attachmentAccess)) input.current?.focus();
+  };
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = Array.from(event.clipboardData?.files ?? []);
+    if (files.length === 0) return;
+    event.preventDefault();
+    const pasted = event.clipboardData.getData('text/plain');
+    if (pasted && !locked) {
+      const area = event.currentTarget;
+      onChange(draft.text.slice(0, area.selectionStart) + pasted + draft.text.slice(area.selectionEnd));
+    }
+    addFiles(files);
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!Array.from(event.dataTransfer?.types ?? []).includes('Files')) return;
+    event.preventDefault();
+    addFiles(Array.from(event.dataTransfer.files));
+  };
+  const retryAttachment = (id: string) => {
+    if (locked || !live) return;
+    void retryDraftUpload(id, attachmentAccess).then((failure) => current() && setError(failure));
+  };
+  const addActions = composerActions({
+    offline: live && offline,
+    attachmentCount: draft.attachments.length,
+    surface: 'task',
+    hasAttachments: hasAttachments,
+    onUpload: () => fileInput.current?.click(),
+    onMention: () => undefined,
+    onAutomation: () => undefined,
+  });
+
   const draftLines = [draft.text.trim(), ...draft.attachments.map((file) => file.name)].filter((line) => line !== '').join('\n');
   const reviewInputs = hasDraftContent
     ? [...(paused ? submitted.map((entry) => entry.text) : []), draftLines]
@@ -1051,6 +1131,15 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           ) : null}
         </TaskRecoveryBanner>
       ) : null}
+      {hasAttachments ? (
+        <div className="max-h-36 overflow-y-auto">
+          <AttachmentList
+            attachments={draft.attachments}
+            {...(locked ? {} : { onRemove: (id: string) => saveDraft({ ...draftRef.current, attachments: draftRef.current.attachments.filter((entry) => entry.id !== id) }) })}
+            {...(live && !locked && !offline ? { onRetry: retryAttachment } : {})}
+          />
+        </div>
+      ) : null}
       <FollowUpQueuePanel
         items={items}
         submitted={submitted}
@@ -1067,7 +1156,25 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         onRemoveSubmitted={detailPermission(detail, 'can_withdraw_queued') ? (item) => void withdrawSubmitted(item, 'delete') : undefined}
         onEditingChange={setQueueEditing}
       />
-      <div className="flex items-end gap-2 rounded-xl border border-border bg-surface px-3 py-2 shadow-sm focus-within:border-border-strong">
+      <div
+        onDragOver={(event) => {
+          if (Array.from(event.dataTransfer?.types ?? []).includes('Files')) event.preventDefault();
+        }}
+        onDrop={onDrop}
+        className="flex items-end gap-2 rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong"
+      >
+        <input
+          ref={fileInput}
+          type="file"
+          multiple
+          hidden
+          data-continuation-files=""
+          onChange={(event) => {
+            addFiles(Array.from(event.target.files ?? []));
+            event.target.value = '';
+          }}
+        />
+        <ComposerAddMenu actions={addActions} disabled={locked} />
         <textarea
           ref={input}
           data-continuation-input=""
@@ -1078,7 +1185,8 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           rows={1}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
-          className="min-h-6 max-h-36 min-w-0 flex-1 resize-none bg-transparent text-sm leading-6 text-fg outline-none placeholder:text-fg-faint"
+          onPaste={onPaste}
+          className="min-h-6 max-h-36 self-center min-w-0 flex-1 resize-none bg-transparent text-sm leading-6 text-fg outline-none placeholder:text-fg-faint"
         />
         {paused && !stopping ? (
           <Button size="sm" variant="primary" data-continue-paused="" disabled={locked || offline} onClick={() => (hasText ? void sendFollowUp() : items.length > 0 ? void takeQueuedIntoDraft(undefined, false) : void resumePaused())}>
@@ -1129,6 +1237,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           </p>
         ) : null}
         {stateLine && !recovery ? <p className="m-0 text-fg-muted" data-composer-state="">{stateLine}</p> : null}
+        {failedAttachments ? <p className="m-0 text-error">{t('附件读取失败，请移除后重新添加，文字已保留')}</p> : null}
         {stopError && !recovery ? <p className="m-0 text-error" data-stop-error="">{stopError}</p> : null}
         {error ? (
           <p className="m-0 flex items-center gap-2 text-error" data-composer-error="">

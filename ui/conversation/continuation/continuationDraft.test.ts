@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { OutboxWriteError } from '../../core/replica/outbox.js';
+import type { Attachment } from '../../core/records/records.js';
+import type { DraftStore } from '../../core/replica/drafts.js';
 import {
   buildMessageRequest,
   buildResumePayload,
   confirmationFromError,
   confirmMessageRequest,
+  deliverFollowUp,
   isRetryableSendError,
+  readContinuationDraft,
   readContinuationState,
+  resetContinuationDraftCache,
   sameFollowUpText,
+  saveContinuationDraft,
   submittedQueuedInputs,
+  type ContinuationDraft,
+  type MessageRequest,
   type TaskDetailRecord,
 } from './continuationDraft';
 
@@ -149,5 +157,77 @@ describe('the outcome of a send', () => {
   it('two texts differing only in line breaks and double spaces are the same follow-up', () => {
     expect(sameFollowUpText('按部门\n汇总  一下 ', '按部门 汇总 一下')).toBe(true);
     expect(sameFollowUpText('继续', '继续吧')).toBe(false);
+  });
+});
+
+describe('one follow-up on its way', () => {
+  function memoryDrafts(): DraftStore {
+    const values = new Map<string, unknown>();
+    return {
+      loadDraft: async () => undefined,
+      readDraft: (_scope, _name, fallback) => fallback,
+      saveDraft: async () => undefined,
+      readDraftValue: (key, fallback) => (values.has(key) ? (values.get(key) as never) : fallback),
+      writeDraftValue: (key, value) => {
+        if (value === null) values.delete(key);
+        else values.set(key, value);
+        return true;
+      },
+      preloadDraft: async () => undefined,
+    };
+  }
+  const uploaded = (id: string): Attachment => ({ id, name: `${id}.pdf`, kind: 'pdf', uploadState: 'done', fileId: `lv_${id}`, uploadedScope: 'up' });
+
+  function road(send: (request: MessageRequest) => Promise<Record<string, unknown>>) {
+    resetContinuationDraftCache();
+    const drafts = memoryDrafts();
+    const delivery = { drafts, draftKey: 'k', onPersistFailure: () => undefined, send };
+    const draft = () => readContinuationDraft(drafts, 'k');
+    const type = (change: Partial<ContinuationDraft>) => saveContinuationDraft(drafts, 'k', { ...draft(), ...change }, () => undefined);
+    return { delivery, draft, type };
+  }
+
+  it('clears what was sent, text and files, and keeps what was typed meanwhile', async () => {
+    let typeDuring: (() => void) | undefined;
+    const { delivery, draft, type } = road(async () => {
+      typeDuring?.();
+      return { mode: 'new_run' };
+    });
+    type({ text: '按部门汇总', attachments: [uploaded('a')] });
+    const request = buildMessageRequest({ text: '按部门汇总', detail: detail(), scope: 'k', attachmentIds: ['lv_a'] });
+    expect(await deliverFollowUp(delivery, request)).toMatchObject({ ok: true });
+    expect(draft()).toEqual({ text: '', attachments: [] });
+
+    typeDuring = () => type({ text: '再加一列' });
+    type({ text: '继续' });
+    expect(await deliverFollowUp(delivery, buildMessageRequest({ text: '继续', detail: detail(), scope: 'k' }))).toMatchObject({ ok: true });
+    expect(draft().text).toBe('再加一列');
+    expect(draft().attempt).toBeUndefined();
+  });
+
+  it('keeps an unknown outcome as the attempt; a definite failure drops it and keeps the text', async () => {
+    let answer: () => never = () => {
+      throw new ApiError(502, 'bad_gateway', 'x');
+    };
+    const { delivery, draft, type } = road(async () => answer());
+    type({ text: '继续' });
+    const request = buildMessageRequest({ text: '继续', detail: detail(), scope: 'k' });
+    expect(await deliverFollowUp(delivery, request)).toMatchObject({ ok: false, unresolved: true });
+    expect(draft()).toMatchObject({ text: '继续', unresolved: true, attempt: { key: request.key } });
+    // Its retry is rate limited: the first try may still have landed, so it stays unconfirmed.
+    answer = () => {
+      throw new ApiError(429, 'rate_limited', 'x');
+    };
+    expect(await deliverFollowUp(delivery, request)).toMatchObject({ ok: false, unresolved: true });
+    answer = () => {
+      throw new ApiError(400, 'validation_failed', 'x');
+    };
+    expect(await deliverFollowUp(delivery, request)).toMatchObject({ ok: false, unresolved: false });
+    expect(draft()).toEqual({ text: '继续', attachments: [] });
+    // A first try that is rate limited did nothing: a definite failure.
+    answer = () => {
+      throw new ApiError(429, 'rate_limited', 'x');
+    };
+    expect(await deliverFollowUp(delivery, buildMessageRequest({ text: '继续', detail: detail(), scope: 'k' }))).toMatchObject({ ok: false, unresolved: false });
   });
 });

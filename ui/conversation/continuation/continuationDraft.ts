@@ -8,7 +8,7 @@
 import { ApiError } from '../../core/api/apiError.js';
 import type { ApiClient } from '../../core/api/apiClient.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
-import { restoreDraftAttachments } from '../../core/commands/attachments.js';
+import { forgetAttachmentFile, restoreDraftAttachments } from '../../core/commands/attachments.js';
 import type { PhoneExecution } from '../../core/commands/phoneSettings.js';
 import type { Attachment } from '../../core/records/records.js';
 import type { DraftStore } from '../../core/replica/drafts.js';
@@ -407,9 +407,9 @@ export type FollowUpOutcome =
 
 /**
  * Records the request as the draft's attempt before anything is sent, then
- * sends it. Accepted: the attempt is cleared, and the text too when the draft
- * (re-read, so text typed meanwhile is kept) still holds exactly what was
- * sent. Unknown outcome: the attempt stays, marked unresolved, to be sent
+ * sends it. Accepted: the attempt is cleared, and the text and attachments too
+ * when the draft (re-read, so text typed meanwhile is kept) still holds
+ * exactly what was sent. Unknown outcome: the attempt stays, marked unresolved, to be sent
  * again with its own key. Definite failure: the attempt is dropped and the
  * text stays.
  */
@@ -425,8 +425,12 @@ export async function deliverFollowUp(delivery: FollowUpDelivery, request: Messa
   try {
     const receipt = await delivery.send(request);
     const stored = readContinuationDraft(drafts, draftKey);
-    const sentText = request.content.trim() !== '' && stored.text.trim() === request.content.trim();
-    save({ ...stored, text: sentText ? '' : stored.text, attempt: undefined, unresolved: undefined });
+    const sentIds = request.attachmentIds ?? [];
+    const storedIds = stored.attachments.map((attachment) => attachment.fileId ?? '');
+    const sentAsItStands =
+      (request.content.trim() !== '' || sentIds.length > 0) && stored.text.trim() === request.content.trim() && JSON.stringify(storedIds) === JSON.stringify(sentIds);
+    if (sentAsItStands) for (const attachment of stored.attachments) forgetAttachmentFile(attachment.id);
+    save({ ...stored, text: sentAsItStands ? '' : stored.text, attachments: sentAsItStands ? [] : stored.attachments, attempt: undefined, unresolved: undefined });
     return { ok: true, receipt };
   } catch (error) {
     // A rate limit says the service did not look at this try; an earlier try of the same key may still have landed.
