@@ -142,4 +142,20 @@ describe('the follow-up composer', () => {
     await act(async () => new Promise((done) => setTimeout(done, 30)));
     expect(input.value).toBe('继续');
   });
+
+  test('an echo that was on its way when the page went comes back into the input, and goes once the timeline shows it arrived', async () => {
+    const draftKey = draftStorageKey(outboxScopeKey(store.getState()), 'task:t1');
+    draftsOf(page.outbox).writeDraftValue(draftKey, { text: '', attachments: [], pending: [{ echoId: 'echo-gone', text: '按部门汇总' }] });
+    const service = fakeService('completed', []);
+    const task = taskOf('done');
+    const { container, update } = show(task);
+    const input = inputOf(container);
+    expect(input.value).toBe('按部门汇总');
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    expect(input.value).toBe('按部门汇总');
+    // The service did take it: the next detail holds it, and the input lets it go.
+    service.detail = { ...service.detail, timeline: [{ id: 'm2', type: 'user_message', run_index: 2, text: '按部门汇总' }] };
+    update({ ...task, lastActivityAt: '2026-01-01T08:06:00Z' });
+    await waitFor(() => expect(input.value).toBe(''));
+  });
 });

@@ -101,7 +101,8 @@ const errorText = (error: unknown, fallback: string) =>
 /** Echo ids shown in this page's life: a pending entry whose echo is not among them went with an earlier page. */
 const shownEchoes = new Set<string>();
 
-function openedDraft(draft: ContinuationDraft): { draft: ContinuationDraft; changed: boolean } {
+/** The draft as a composer opens it; `inFlight`: texts of echoes that were on their way when the page went. */
+function openedDraft(draft: ContinuationDraft): { draft: ContinuationDraft; changed: boolean; inFlight: string[] } {
   let next = draft;
   let changed = false;
   const gone = (draft.pending ?? []).filter((entry) => !shownEchoes.has(entry.echoId));
@@ -116,7 +117,7 @@ function openedDraft(draft: ContinuationDraft): { draft: ContinuationDraft; chan
     next = { ...next, unresolved: true };
     changed = true;
   }
-  return { draft: next, changed };
+  return { draft: next, changed, inFlight: gone.map((entry) => entry.text) };
 }
 
 /** Inside the open recovery bar: what will be processed next, and the confirmation before anything is sent. */
@@ -181,9 +182,11 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const current = useCallback(() => mounted.current && composerScopeKey(store.getState()) === scope, [store, scope]);
 
   // ---- the draft ----
+  const opening = useRef<string[] | undefined>(undefined);
   const [draft, setDraftState] = useState<ContinuationDraft>(() => {
     const opened = openedDraft(readContinuationDraft(drafts, draftKey));
     if (opened.changed) saveContinuationDraft(drafts, draftKey, opened.draft, persistFailed);
+    opening.current = opened.inFlight;
     return opened.draft;
   });
   const draftRef = useRef(draft);
@@ -204,6 +207,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       if (mine.text !== '' || mine.attachments.length > 0 || mine.attempt || (mine.pending ?? []).length > 0) return;
       const stored = openedDraft(readContinuationDraft(drafts, draftKey));
       if (stored.draft.text !== '' || stored.draft.attempt || stored.draft.queueWithdrawal) {
+        recentSends.current = [...recentSends.current, ...stored.inFlight];
         saveDraft(stored.draft);
         setPhase(phaseOfDraft(stored.draft));
       }
@@ -232,7 +236,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
 
   // ---- view state ----
   const [detail, setDetail] = useState<TaskDetailRecord | undefined>(undefined);
-  const [checking, setChecking] = useState(live);
+  const [checking, setChecking] = useState(live && Boolean(task.remoteId));
   const [stale, setStale] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
@@ -246,8 +250,11 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const [drainRequested, setDrainRequested] = useState(false);
   const [queueEditing, setQueueEditing] = useState(false);
   const echoGuard = useRef(false);
-  /** Texts of sends in flight or just settled here: only these may clear a fresh draft when the timeline shows them. */
-  const recentSends = useRef<string[]>([]);
+  /**
+   * Texts of sends known to be in flight (on their way, or with an unknown outcome, here or when the page went):
+   * only these may clear a draft when the timeline shows them, never an older message with the same words.
+   */
+  const recentSends = useRef<string[]>(opening.current ?? []);
   /** The run a queued item was last sent after: the next one waits for another finished turn. */
   const drainedAfterRun = useRef<string | undefined>(undefined);
   const input = useRef<HTMLTextAreaElement>(null);
@@ -423,6 +430,11 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
     // The delivery wrote the draft; the view follows it (text typed meanwhile included).
     draftRef.current = readContinuationDraft(drafts, draftKey);
     if (mounted.current) setDraftState(draftRef.current);
+    // Settled one way or the other: no longer in flight. An unknown outcome still is.
+    if (outcome.ok || !outcome.unresolved) {
+      const index = recentSends.current.lastIndexOf(request.content);
+      if (index >= 0) recentSends.current = recentSends.current.filter((_, at) => at !== index);
+    }
     if (outcome.ok) {
       move('accepted');
       if (current()) {
