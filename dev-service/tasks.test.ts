@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DevServiceHandle } from './server.js';
 import { TASK_FAULTS, type TaskFault, type TaskRequestInfo } from './tasks.js';
 import type { Outbox, OutboxRecord } from '../ui/core/replica/outbox.js';
-import { faultSchedule as schedule, pages, signedIn as signedInTo, type Session } from './standIn.testing.js';
+import { faultSchedule as schedule, pages, signedIn as signedInTo, type Session } from '../scripts/standInSession.testing.js';
 
 const services: DevServiceHandle[] = [];
 afterEach(async () => {

@@ -4,8 +4,8 @@
 // by Node's fetch, and successive page lives share one local replica.
 
 import { expect } from 'vitest';
-import { startDevService, type DevServiceHandle } from './server.js';
-import { createTaskLedger, TASK_FAULTS, type TaskFault, type TaskLedger, type TaskRequestInfo } from './tasks.js';
+import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
+import { createTaskLedger, TASK_FAULTS, type TaskFault, type TaskLedger, type TaskRequestInfo } from '../dev-service/tasks.js';
 // The page store first: the client's texts read it, and the API client reads the texts.
 import '../ui/core/store/index.js';
 import { ApiClient } from '../ui/core/api/apiClient.js';
@@ -14,7 +14,7 @@ import { createLocalDataAccess, type LocalDataAccess } from '../ui/core/replica/
 import { createOutbox } from '../ui/core/replica/outbox.js';
 import { createTransport } from '../ui/core/api/transport.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
-import type { AgentOptions } from './agent.js';
+import type { AgentOptions } from '../dev-service/agent.js';
 
 /** The host's proxy, played by Node's fetch with a time limit: every failure is a response of status 0. */
 export function proxyOver(timeoutMs: number) {

@@ -6,9 +6,9 @@
 // and the page reloads while a send is on its way.
 
 import { afterEach, describe, expect, test } from 'vitest';
-import type { DevServiceHandle } from './server.js';
-import { TASK_FAULTS, type TaskRequestInfo } from './tasks.js';
-import { faultSchedule, pages, signedIn, type Session } from './standIn.testing.js';
+import type { DevServiceHandle } from '../dev-service/server.js';
+import { TASK_FAULTS, type TaskRequestInfo } from '../dev-service/tasks.js';
+import { faultSchedule, pages, signedIn, type Session } from './standInSession.testing.js';
 import { createDraftStore, draftStorageKey } from '../ui/core/replica/drafts.js';
 import type { Outbox } from '../ui/core/replica/outbox.js';
 import {
