@@ -18,7 +18,8 @@ const at = '2026-01-01T08:00:00Z';
 
 interface FakeService {
   detail: Record<string, unknown>;
-  messages: { content: string; key?: string }[];
+  messages: { content: string; key?: string; resume?: unknown }[];
+  withdrawals: { runId: string; key?: string }[];
 }
 
 function fakeService(status: string, timeline: Record<string, unknown>[] = []): FakeService {
@@ -33,12 +34,17 @@ function fakeService(status: string, timeline: Record<string, unknown>[] = []): 
       continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
     },
     messages: [],
+    withdrawals: [],
   };
   const api = {
     taskDetail: async () => service.detail,
-    messageTask: async (_taskId: string, input: { content: string; idempotencyKey?: string }) => {
-      service.messages.push({ content: input.content, key: input.idempotencyKey });
+    messageTask: async (_taskId: string, input: { content: string; idempotencyKey?: string; resume?: unknown }) => {
+      service.messages.push({ content: input.content, key: input.idempotencyKey, ...(input.resume !== undefined ? { resume: input.resume } : {}) });
       return { mode: 'new_run' };
+    },
+    withdrawQueuedInput: async (_taskId: string, runId: string, _current: string, _revision: number, key?: string) => {
+      service.withdrawals.push({ runId, key });
+      return { withdrawn: true, queued_input_id: 'in_2', run_id: runId };
     },
   };
   store.setState({ liveApi: (() => api) as never });
@@ -157,5 +163,64 @@ describe('the follow-up composer', () => {
     service.detail = { ...service.detail, timeline: [{ id: 'm2', type: 'user_message', run_index: 2, text: '按部门汇总' }] };
     update({ ...task, lastActivityAt: '2026-01-01T08:06:00Z' });
     await waitFor(() => expect(input.value).toBe(''));
+  });
+
+  test('a follow-up to a paused queue asks first, then resumes it with the queue exactly as read', async () => {
+    const service = fakeService('cancelled', [{ id: 'in_2', type: 'user_message', run_index: 2, text: '再按部门汇总' }]);
+    service.detail = {
+      ...service.detail,
+      runs: [{ run_id: 'run_1', index: 1 }, { run_id: 'run_2', index: 2 }],
+      continuation: { paused: true, queue_revision: 3, stop_revision: 1, queued_input_ids: ['in_2'] },
+    };
+    const { container } = show(taskOf('cancelled'));
+    await waitFor(() => expect(container.querySelector('[data-submitted-input="in_2"]')).not.toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '最后发我表格' } });
+    fireEvent.click(container.querySelector('[data-continue-paused]')!);
+    const confirm = await waitFor(() => {
+      const button = document.querySelector<HTMLButtonElement>('[data-confirm-continue]');
+      expect(button).not.toBeNull();
+      return button!;
+    });
+    expect(document.body.textContent).toContain('继续处理这些补充？');
+    expect(service.messages).toEqual([]);
+    fireEvent.click(confirm);
+    await waitFor(() => expect(service.messages).toHaveLength(1));
+    expect(service.messages[0]).toMatchObject({
+      content: '最后发我表格',
+      resume: { current_run_id: 'run_1', queue_revision: 3, stop_revision: 1, input_ids: ['in_2'] },
+    });
+    await waitFor(() => expect(input.value).toBe(''));
+  });
+
+  test("withdrawing a queued input for editing puts it at the end of the local queue, held, under the withdrawal's own key", async () => {
+    const service = fakeService('running', [{ id: 'in_2', type: 'user_message', run_index: 2, text: '再按部门汇总' }]);
+    service.detail = {
+      ...service.detail,
+      runs: [{ run_id: 'run_1', index: 1 }, { run_id: 'run_2', index: 2 }],
+      permissions: { can_message: true, can_cancel: true, can_withdraw_queued: true },
+      continuation: { paused: false, queue_revision: 3, stop_revision: 0, queued_input_ids: ['in_2'] },
+    };
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [{ id: 'q_1', text: '先写的', at }]);
+    const { container } = show(taskOf('running'));
+    const row = await waitFor(() => {
+      const found = container.querySelector('[data-submitted-input="in_2"] [data-queue-row-menu]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    fireEvent.pointerDown(row, { button: 0, pointerType: 'mouse' });
+    const edit = await waitFor(() => {
+      const item = [...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent === '编辑消息');
+      expect(item).toBeDefined();
+      return item as HTMLElement;
+    });
+    fireEvent.click(edit);
+    await waitFor(() => expect(service.withdrawals).toHaveLength(1));
+    expect(service.withdrawals[0]).toMatchObject({ runId: 'run_2', key: expect.stringMatching(/^withdraw-/) });
+    await waitFor(() => expect(container.querySelector('[data-queued-follow-up="withdrawn_in_2"]')).not.toBeNull());
+    const local = [...container.querySelectorAll('[data-queued-follow-up]')].map((element) => element.getAttribute('data-queued-follow-up'));
+    expect(local).toEqual(['q_1', 'withdrawn_in_2']);
+    expect(container.querySelector('[data-queued-follow-up="withdrawn_in_2"]')!.hasAttribute('data-held')).toBe(true);
+    expect(service.messages).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { ApiError } from '../../core/api/apiError.js';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import type { Task } from '../../core/records/records.js';
-import { rerunText } from '../../core/records/taskStatus.js';
+import { dispatchUncertainDeadline, rerunText, STOP_SLOW_MS } from '../../core/records/taskStatus.js';
 import { draftStorageKey } from '../../core/replica/drafts.js';
 import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
@@ -352,6 +352,19 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
     now: Date.now(),
   });
   const sendBlocked = recovery !== undefined && SEND_BLOCKING_ACTIONS.has(recovery.action);
+
+  // The recovery decision changes at the dispatch check's deadline and when a stop turns slow: one timer to the nearer.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const now = Date.now();
+    const lastAt = Date.parse(task.lastActivityAt ?? '');
+    const moments = [dispatchUncertainDeadline(task), task.stopping === true && task.stopSlow === true && Number.isFinite(lastAt) ? lastAt + STOP_SLOW_MS : undefined].filter(
+      (at): at is number => at !== undefined && at > now,
+    );
+    if (moments.length === 0) return;
+    const timer = setTimeout(() => setTick((n) => n + 1), Math.min(2_147_483_647, Math.min(...moments) - now));
+    return () => clearTimeout(timer);
+  }, [task]);
 
   // ---- polls while stopping and while the service holds queued inputs of an idle task ----
   const serverQueued = (continuation?.queued_input_ids.length ?? 0) > 0;
