@@ -29,6 +29,7 @@ import { AttachmentList } from '../../tasks/composer/AttachmentList';
 import { addComposerFiles, retryDraftUpload, uploadDraftAttachments, type DraftAttachmentAccess } from '../../tasks/composer/attachmentIntake';
 import { composerActions } from '../../tasks/composer/composerActions';
 import { ComposerAddMenu } from '../../tasks/composer/ComposerMenus';
+import { FilePickerInput } from '../../tasks/composer/FilePickerInput';
 import { SendButton } from '../../tasks/composer/SendButton';
 import { useTaskViews } from '../../tasks/list/taskViews';
 import type { RecoveryState } from '../decisions/taskRecovery';
@@ -1188,17 +1189,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         onDrop={onDrop}
         className="flex items-end gap-2 rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong"
       >
-        <input
-          ref={fileInput}
-          type="file"
-          multiple
-          hidden
-          data-continuation-files=""
-          onChange={(event) => {
-            addFiles(Array.from(event.target.files ?? []));
-            event.target.value = '';
-          }}
-        />
+        <FilePickerInput ref={fileInput} data-continuation-files="" onFiles={addFiles} />
         <ComposerAddMenu actions={addActions} disabled={locked} />
         <textarea
           ref={input}

@@ -35,6 +35,7 @@ import type { IntakeFile } from './draftFiles';
 import { addComposerFiles, retryDraftUpload, uploadDraftAttachments } from './attachmentIntake';
 import { executionTarget } from './executionTarget';
 import { isReadyToSend, mentionQuery, sendHint } from './sendHint';
+import { FilePickerInput } from './FilePickerInput';
 import { SendButton } from './SendButton';
 import {
   EMPLOYEE_DEFAULT,
@@ -506,17 +507,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           </div>
         ) : null}
         <div className="flex items-center gap-2">
-          <input
-            ref={fileInput}
-            type="file"
-            multiple
-            hidden
-            data-composer-files=""
-            onChange={(event) => {
-              addFiles(Array.from(event.target.files ?? []));
-              event.target.value = '';
-            }}
-          />
+          <FilePickerInput ref={fileInput} data-composer-files="" onFiles={addFiles} />
           <ComposerAddMenu actions={actions} disabled={busy} />
           {offline ? (
             <span data-offline-note="" className="text-xs text-fg-muted">
