@@ -10,13 +10,14 @@ import { ApiError } from '../../core/api/apiError.js';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import type { Task } from '../../core/records/records.js';
-import { dispatchUncertainDeadline, rerunText, STOP_SLOW_MS } from '../../core/records/taskStatus.js';
+import { dispatchUncertainDeadline, isComputerUnusable, rerunText, sendBlocker, sendBlockerMessage, STOP_SLOW_MS } from '../../core/records/taskStatus.js';
 import { draftStorageKey } from '../../core/replica/drafts.js';
 import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
+import { AiConsentDeniedNote } from '../../shell/aiConsent';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { isMac } from '../../shell/kit/formatters';
@@ -269,6 +270,13 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const navigate = useNavigate();
   const selectView = useTaskViews((state) => state.select);
   const deviceOffline = useTaskComputerOffline(task);
+  const computerUnusable = useStore((state) => {
+    const computer = state.computers.find((entry) => entry.id === task.computerId);
+    return computer !== undefined && isComputerUnusable(computer.status);
+  });
+  const agent = useStore((state) => state.employees.find((entry) => entry.id === task.employeeId));
+  // While the computer, the agent or the wallet cannot take a run, nothing is sent.
+  const blocker = live ? sendBlocker({ computerUnavailable: computerUnusable, ...(agent ? { canUse: agent.canUse } : {}) }) : undefined;
 
   const uploadScope = () => liveScopeKey(store.getState());
   const api = () => store.getState().liveApi();
@@ -538,7 +546,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
     const mine = draftRef.current;
     const text = mine.text.trim();
     const withFiles = mine.attachments.length > 0;
-    if ((text === '' && !withFiles) || isLockedPhase(phaseRef.current) || echoGuard.current || !readyToSend) return;
+    if ((text === '' && !withFiles) || isLockedPhase(phaseRef.current) || echoGuard.current || !readyToSend || blocker !== undefined) return;
     if (live && offline) {
       const result = await store.getState().continueTask(task.id, text);
       if (result.ok) saveDraft({ ...draftRef.current, text: '' });
@@ -1228,6 +1236,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         )}
       </div>
       <span className="sr-only">{t('补充保留在当前任务中，不会新建任务。')}</span>
+      <AiConsentDeniedNote />
       <div className="flex flex-col gap-1 text-xs" aria-live="polite">
         {draft.queueWithdrawal && phase !== 'withdrawing' && !recovery ? (
           <p className="m-0 flex items-center gap-2 text-warning" data-withdrawal-line="">
@@ -1255,6 +1264,20 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         {stateLine && !recovery ? <p className="m-0 text-fg-muted" data-composer-state="">{stateLine}</p> : null}
         {failedAttachments ? <p className="m-0 text-error">{t('附件读取失败，请移除后重新添加，文字已保留')}</p> : null}
         {stopError && !recovery ? <p className="m-0 text-error" data-stop-error="">{stopError}</p> : null}
+        {blocker && !error ? (
+          <p className="m-0 flex items-center gap-2 text-error" data-send-blocker={blocker}>
+            {sendBlockerMessage(blocker, agent?.name)}
+            {blocker === 'wallet' ? (
+              <Button size="xs" variant="secondary" onClick={() => navigate('/settings?section=billing')}>
+                {t('打开钱包')}
+              </Button>
+            ) : blocker === 'agent' ? (
+              <Button size="xs" variant="secondary" onClick={() => navigate(`/employees/${encodeURIComponent(task.employeeId)}`)}>
+                {t('查看这个 Agent')}
+              </Button>
+            ) : null}
+          </p>
+        ) : null}
         {error ? (
           <p className="m-0 flex items-center gap-2 text-error" data-composer-error="">
             {error}
