@@ -240,6 +240,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const [detail, setDetail] = useState<TaskDetailRecord | undefined>(undefined);
   const [checking, setChecking] = useState(live && Boolean(task.remoteId));
   const [stale, setStale] = useState(false);
+  // Lines are set in the language of the moment and drawn through `t` again: one set in Chinese follows a later switch.
   const [error, setError] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const [stopError, setStopError] = useState<string | undefined>(undefined);
@@ -773,7 +774,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       move('withdrawn');
       if (!current()) return newId;
       setWithdrawnIds((ids) => [...ids, recorded.item.id]);
-      setNotice(translate(recorded.action === 'edit' ? '已撤回到本机队列，修改后请发送' : '已撤回这条排队消息'));
+      setNotice(recorded.action === 'edit' ? translate('已撤回到本机队列，修改后请发送') : translate('已撤回这条排队消息'));
       void store.getState().liveLoadTask(task.id).catch(() => undefined);
       void fetchDetail();
       return newId;
@@ -1145,7 +1146,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           busy={phase === 'sending' || reviewing}
           disabled={queueEditing || scopeChanged || (offline && recovery.action !== 'refresh') || ((recovery.action === 'continue' || recovery.action === 'retry') && !canMessage && live)}
           expanded={reviewOpen}
-          error={recoveryError ?? stopError}
+          error={recoveryError !== undefined ? t(recoveryError) : stopError !== undefined ? t(stopError) : undefined}
           onAction={() => void runRecoveryAction(recovery)}
           onDetails={() => selectView(task.id, 'details')}
         >
@@ -1263,7 +1264,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         ) : null}
         {stateLine && !recovery ? <p className="m-0 text-fg-muted" data-composer-state="">{stateLine}</p> : null}
         {failedAttachments ? <p className="m-0 text-error">{t('附件读取失败，请移除后重新添加，文字已保留')}</p> : null}
-        {stopError && !recovery ? <p className="m-0 text-error" data-stop-error="">{stopError}</p> : null}
+        {stopError && !recovery ? <p className="m-0 text-error" data-stop-error="">{t(stopError)}</p> : null}
         {blocker && !error ? (
           <p className="m-0 flex items-center gap-2 text-error" data-send-blocker={blocker}>
             {sendBlockerMessage(blocker, agent?.name)}
@@ -1280,7 +1281,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         ) : null}
         {error ? (
           <p className="m-0 flex items-center gap-2 text-error" data-composer-error="">
-            {error}
+            {t(error)}
             {draft.unresolved && draft.attempt && !scopeChanged ? (
               <Button size="xs" variant="secondary" data-retry-confirm="" disabled={offline || phase === 'sending'} onClick={retryAttempt}>
                 {t('重试确认')}
@@ -1295,7 +1296,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
             </Button>
           </p>
         ) : notice && !paused && !stopping && items.length === 0 ? (
-          <p className="m-0 text-fg-muted" data-composer-notice="">{notice}</p>
+          <p className="m-0 text-fg-muted" data-composer-notice="">{t(notice)}</p>
         ) : null}
       </div>
       <DialogRoot
