@@ -167,7 +167,8 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const store = page.store;
   const drafts = draftsOf(page.outbox);
   const live = useStore((state) => state.live.mode === 'live');
-  const offline = useStore((state) => connectionStatus(state) !== undefined);
+  const connection = useStore((state) => connectionStatus(state));
+  const offline = connection !== undefined;
   const outboxScope = useStore((state) => outboxScopeKey(state));
   const draftKey = draftStorageKey(outboxScope, continuationDraftName(task.id));
   const queueKey = draftStorageKey(outboxScope, followUpQueueName(task.id));
@@ -252,6 +253,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const [autoSend, setAutoSend] = useState<{ id: string; text: string; automatic: boolean } | undefined>(undefined);
   const [drainRequested, setDrainRequested] = useState(false);
   const [queueEditing, setQueueEditing] = useState(false);
+  const [focused, setFocused] = useState(false);
   const echoGuard = useRef(false);
   /**
    * Texts of sends known to be in flight (on their way, or with an unknown outcome, here or when the page went):
@@ -1122,19 +1124,26 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const stateLine =
     task.status === 'unsent'
       ? t('任务尚未发送，发送成功后可补充要求')
-      : offline
+      : connection === 'consent'
         ? canQueueOffline
-          ? t('当前离线，消息先排队，联网后发送')
-          : t('当前离线，草稿已保留，联网后可发送')
-        : stopping
-          ? undefined
-          : checking && live
-            ? t('正在确认任务状态…')
-            : stale
-              ? t('任务状态暂未更新，发送前会重新确认')
-              : live && detail && !canMessage
-                ? t('当前不能继续此任务，草稿已保留')
-                : undefined;
+          ? t('同意新条款后才会发送，消息先排队')
+          : t('同意新条款后才能发送，草稿已保留')
+        : offline
+          ? canQueueOffline
+            ? t('当前离线，消息先排队，联网后发送')
+            : t('当前离线，草稿已保留，联网后可发送')
+          : stopping
+            ? undefined
+            : paused && continuation?.reason === 'reauthorization_required'
+              ? t('登录已失效，请重新登录并确认待执行内容')
+              : checking && live
+                ? t('正在确认任务状态…')
+                : stale
+                  ? t('任务状态暂未更新，发送前会重新确认')
+                  : live && detail && !canMessage
+                    ? t('当前不能继续此任务，草稿已保留')
+                    : undefined;
+  const storageNotice = canQueueOffline ? page.outbox.localStorageNotice(outboxScope) : undefined;
 
   return (
     <div data-continuation-composer={phase} className="mx-auto flex w-full max-w-[760px] shrink-0 flex-col gap-2 px-6 pb-4">
@@ -1211,6 +1220,8 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           className="min-h-6 max-h-36 self-center min-w-0 flex-1 resize-none bg-transparent text-sm leading-6 text-fg outline-none placeholder:text-fg-faint"
         />
         {paused && !stopping ? (
@@ -1236,7 +1247,11 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           <SendButton ready={readyToSend} busy={phase === 'sending'} size="sm" label={sendLabel} hint={sendHint} onSend={() => void sendFollowUp()} />
         )}
       </div>
-      <span className="sr-only">{t('补充保留在当前任务中，不会新建任务。')}</span>
+      {focused && openPending.includes('question') ? (
+        <p className="m-0 text-xs text-fg-muted">{t('回答请使用问题卡；这里的补充会单独保存，不会回答当前问题。')}</p>
+      ) : (
+        <span className="sr-only">{t('补充保留在当前任务中，不会新建任务。')}</span>
+      )}
       <AiConsentDeniedNote />
       <div className="flex flex-col gap-1 text-xs" aria-live="polite">
         {draft.queueWithdrawal && phase !== 'withdrawing' && !recovery ? (
@@ -1262,7 +1277,17 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
             </Button>
           </p>
         ) : null}
-        {stateLine && !recovery ? <p className="m-0 text-fg-muted" data-composer-state="">{stateLine}</p> : null}
+        {stateLine && !recovery ? (
+          <p className="m-0 flex items-center gap-2 text-fg-muted" data-composer-state="">
+            {stateLine}
+            {stale && !offline && !checking ? (
+              <Button size="xs" variant="secondary" disabled={reviewing} onClick={() => void reviewStep(async () => void (await fetchDetail()))}>
+                {t('刷新任务状态')}
+              </Button>
+            ) : null}
+          </p>
+        ) : null}
+        {storageNotice ? <p className="m-0 text-warning">{storageNotice}</p> : null}
         {failedAttachments ? <p className="m-0 text-error">{t('附件读取失败，请移除后重新添加，文字已保留')}</p> : null}
         {stopError && !recovery ? <p className="m-0 text-error" data-stop-error="">{t(stopError)}</p> : null}
         {blocker && !error ? (
