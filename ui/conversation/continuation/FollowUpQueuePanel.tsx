@@ -5,9 +5,12 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronDown, ChevronRight, Lock, MoreHorizontal, Paperclip } from 'lucide-react';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
+import { DialogRoot } from '../../shell/kit/Dialog';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
+import { Sheet } from '../../shell/kit/Sheet';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
+import type { Attachment } from '../../core/records/records.js';
 import type { SubmittedInput } from './continuationDraft';
 import type { QueuedFollowUp } from './followUpQueue';
 
@@ -27,6 +30,8 @@ export interface FollowUpQueuePanelProps {
   onRemoveSubmitted?: (item: SubmittedInput) => void;
   onEditingChange: (editing: boolean) => void;
 }
+
+const DOUBLE_CLICK_MS = 250;
 
 const itemText = (item: QueuedFollowUp) => (item.text !== '' ? item.text : (item.attachments ?? []).map((file) => file.name).join('、'));
 
@@ -66,6 +71,98 @@ function QueueItemEditor({ text, onDone }: { text: string; onDone: (text: string
       onBlur={() => finish(value)}
       className="min-w-0 flex-1 rounded-md border border-border bg-surface px-2 py-1 text-sm text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
     />
+  );
+}
+
+type SheetTarget = { kind: 'local'; item: QueuedFollowUp } | { kind: 'submitted'; item: SubmittedInput };
+
+const sizeText = (attachment: Attachment, t: (text: string, params?: Record<string, string | number>) => string) =>
+  attachment.size === undefined ? t('附件') : `${(attachment.size / 1024 / 1024).toFixed(1)} MB`;
+
+/** "排队消息": one queued message whole, with its files; a local one can be edited here, a submitted one withdrawn for editing. */
+function QueueDetailSheet(props: {
+  target: SheetTarget;
+  disabled: boolean;
+  canWithdraw: boolean;
+  onSave: (id: string, text: string) => void;
+  onEditSubmitted: (item: SubmittedInput) => void;
+  onEditingChange: (editing: boolean) => void;
+}) {
+  const t = useTranslate();
+  const { target, disabled } = props;
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState('');
+  const reportEditing = useRef(props.onEditingChange);
+  reportEditing.current = props.onEditingChange;
+  useEffect(() => reportEditing.current(editing), [editing]);
+  const local = target.kind === 'local';
+  const body = local ? target.item.text : target.item.content ?? target.item.text;
+  const attachments = target.item.attachments ?? [];
+  const canSave = !disabled && (text.trim() !== '' || attachments.length > 0);
+  return (
+    <Sheet title={t('排队消息')} width={460} data-queue-sheet="">
+      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4 text-sm">
+        <p className="m-0 text-xs text-fg-muted">{local ? t('保存在此设备，发送前可以修改') : t('已提交，尚未开始的内容可撤回编辑')}</p>
+        {editing ? (
+          <textarea
+            aria-label={t('编辑排队消息')}
+            autoFocus
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            className="min-h-32 w-full resize-y rounded-md border border-border bg-surface p-2 text-sm text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+          />
+        ) : (
+          <p className="m-0 whitespace-pre-wrap text-fg">{body}</p>
+        )}
+        {attachments.length > 0 ? (
+          <ul className="m-0 flex list-none flex-col gap-1 p-0">
+            {attachments.map((attachment) => (
+              <li key={attachment.id} className="flex items-center gap-2 text-xs text-fg-secondary">
+                <Paperclip aria-hidden className="size-3.5" />
+                <span className="min-w-0 flex-1 truncate">{attachment.name}</span>
+                <span className="text-fg-muted">{sizeText(attachment, t)}</span>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </div>
+      <div className="flex shrink-0 justify-end gap-2 border-t border-border p-3">
+        {editing ? (
+          <>
+            <Button size="sm" variant="secondary" onClick={() => setEditing(false)}>
+              {t('取消')}
+            </Button>
+            <Button
+              size="sm"
+              variant="primary"
+              disabled={!canSave}
+              onClick={() => {
+                props.onSave(target.item.id, text.trim());
+                setEditing(false);
+              }}
+            >
+              {t('保存')}
+            </Button>
+          </>
+        ) : (
+          <Button
+            size="sm"
+            variant="secondary"
+            disabled={disabled || (!local && (!props.canWithdraw || target.item.runId === undefined))}
+            onClick={() => {
+              if (target.kind === 'submitted') {
+                props.onEditSubmitted(target.item);
+                return;
+              }
+              setText(target.item.text);
+              setEditing(true);
+            }}
+          >
+            {t('编辑消息')}
+          </Button>
+        )}
+      </div>
+    </Sheet>
   );
 }
 
@@ -111,12 +208,28 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
   const { items, submitted, disabled, held } = props;
   const [open, setOpen] = useState(true);
   const [editing, setEditing] = useState<string | undefined>(undefined);
+  const [sheet, setSheet] = useState<{ kind: 'local' | 'submitted'; id: string } | undefined>(undefined);
+  const [sheetEditing, setSheetEditing] = useState(false);
+  const clickTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(clickTimer.current), []);
   const reportEditing = useRef(props.onEditingChange);
   reportEditing.current = props.onEditingChange;
-  useEffect(() => reportEditing.current(editing !== undefined), [editing]);
+  useEffect(() => reportEditing.current(editing !== undefined || sheet !== undefined), [editing, sheet]);
+  const sheetTarget: SheetTarget | undefined =
+    sheet?.kind === 'local'
+      ? (() => {
+          const item = items.find((entry) => entry.id === sheet.id);
+          return item ? { kind: 'local' as const, item } : undefined;
+        })()
+      : sheet?.kind === 'submitted'
+        ? (() => {
+            const item = submitted.find((entry) => entry.id === sheet.id);
+            return item ? { kind: 'submitted' as const, item } : undefined;
+          })()
+        : undefined;
   const count = items.length + submitted.length;
-  if (count === 0) return null;
-  const sendDisabled = disabled || editing !== undefined;
+  if (count === 0 && !sheetTarget) return null;
+  const sendDisabled = disabled || editing !== undefined || sheetEditing;
 
   const commit = (item: QueuedFollowUp, text: string | undefined) => {
     setEditing(undefined);
@@ -158,7 +271,13 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
             const withdrawable = props.onEditSubmitted !== undefined && input.runId !== undefined;
             return (
               <li key={input.id} data-submitted-input={input.id} className="flex items-center gap-2 rounded-md px-1.5 py-1 text-sm hover:bg-hover">
-                <span className="min-w-0 flex-1 truncate text-fg">{input.text}</span>
+                <button
+                  type="button"
+                  className="min-w-0 flex-1 truncate text-left text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+                  onClick={() => setSheet({ kind: 'submitted', id: input.id })}
+                >
+                  {input.text}
+                </button>
                 <span className="sr-only">{t('已提交，等待执行')}</span>
                 {(input.attachments ?? []).length > 0 ? (
                   <span className="inline-flex items-center gap-0.5 text-2xs text-fg-muted">
@@ -193,7 +312,15 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
                 <button
                   type="button"
                   className="min-w-0 flex-1 truncate text-left text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
-                  onDoubleClick={() => !disabled && setEditing(item.id)}
+                  onClick={() => {
+                    // A second click may follow: the sheet waits until it cannot be a double-click.
+                    clearTimeout(clickTimer.current);
+                    clickTimer.current = setTimeout(() => setSheet({ kind: 'local', id: item.id }), DOUBLE_CLICK_MS);
+                  }}
+                  onDoubleClick={() => {
+                    clearTimeout(clickTimer.current);
+                    if (!disabled) setEditing(item.id);
+                  }}
                   onKeyDown={(event) => {
                     if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
                     event.preventDefault();
@@ -237,6 +364,32 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
           ))}
         </ul>
       ) : null}
+      <DialogRoot
+        open={sheetTarget !== undefined}
+        onOpenChange={(open) => {
+          if (open) return;
+          setSheet(undefined);
+          setSheetEditing(false);
+        }}
+      >
+        {sheetTarget ? (
+          <QueueDetailSheet
+            key={sheetTarget.item.id}
+            target={sheetTarget}
+            disabled={disabled}
+            canWithdraw={props.onEditSubmitted !== undefined}
+            onSave={(id, text) => props.onUpdate(id, text)}
+            onEditSubmitted={(item) =>
+              void props.onEditSubmitted?.(item).then((id) => {
+                if (id === undefined) return;
+                setSheet(undefined);
+                setEditing(id);
+              })
+            }
+            onEditingChange={setSheetEditing}
+          />
+        ) : null}
+      </DialogRoot>
     </section>
   );
 }

@@ -1,6 +1,8 @@
 import type { Dictionary } from '../../dictionary.js';
 
 export const enSupplementTexts: Dictionary = {
+  "保存在此设备，发送前可以修改": "Saved on this device. You can edit it before it's sent",
+  "已提交，尚未开始的内容可撤回编辑": "Submitted. Anything not started yet can be withdrawn to edit",
   "草稿未能保存，请勿关闭窗口": "The draft wasn't saved. Don't close the window",
   "已撤回到本机队列，修改后请发送": "Moved back to the queue on this device. Edit it, then send",
   "已撤回这条排队消息": "Withdrew this queued message",
