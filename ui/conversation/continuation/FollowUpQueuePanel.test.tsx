@@ -21,6 +21,7 @@ function panel(extra: Partial<FollowUpQueuePanelProps> = {}) {
     onUpdate: vi.fn(),
     onRemove: vi.fn(),
     onMove: vi.fn(),
+    onReorder: vi.fn(),
     onClear: vi.fn(),
     onEditingChange: vi.fn(),
     ...extra,
@@ -64,6 +65,15 @@ describe('the queue panel', () => {
     expect(props.onRemove).toHaveBeenCalledWith(items[0]);
     window.removeEventListener('keydown', pageKeys);
     await waitFor(() => expect(screen.queryByText('保存在此设备，发送前可以修改')).toBeNull());
+  });
+
+  test('an item dragged onto another takes its place', () => {
+    const props = panel({ items: [...items, { id: 'q_3', text: '第三条', at }] });
+    const rows = [...document.querySelectorAll('[data-queued-follow-up]')];
+    fireEvent.dragStart(rows[2]!, { dataTransfer: { effectAllowed: '' } });
+    fireEvent.dragOver(rows[0]!);
+    fireEvent.drop(rows[0]!);
+    expect(props.onReorder).toHaveBeenCalledWith(['q_3', 'q_1', 'q_2']);
   });
 
   test('says how many wait, held or not', () => {

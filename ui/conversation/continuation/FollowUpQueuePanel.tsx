@@ -23,6 +23,7 @@ export interface FollowUpQueuePanelProps {
   onUpdate: (id: string, text: string) => void;
   onRemove: (item: QueuedFollowUp) => void;
   onMove: (id: string, delta: number) => void;
+  onReorder: (ids: string[]) => void;
   onClear: () => void;
   onSendNow?: () => void;
   onSendItem?: (id: string) => void;
@@ -211,6 +212,8 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
   const [sheet, setSheet] = useState<{ kind: 'local' | 'submitted'; id: string } | undefined>(undefined);
   const [sheetEditing, setSheetEditing] = useState(false);
   const clickTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [dragged, setDragged] = useState<string | undefined>(undefined);
+  const [over, setOver] = useState<string | undefined>(undefined);
   useEffect(() => () => clearTimeout(clickTimer.current), []);
   const reportEditing = useRef(props.onEditingChange);
   reportEditing.current = props.onEditingChange;
@@ -230,6 +233,18 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
   const count = items.length + submitted.length;
   if (count === 0 && !sheetTarget) return null;
   const sendDisabled = disabled || editing !== undefined || sheetEditing;
+  const canDrag = items.length >= 2 && !disabled && editing === undefined && !sheetEditing;
+  const drop = (targetId: string) => {
+    const from = items.findIndex((entry) => entry.id === dragged);
+    const to = items.findIndex((entry) => entry.id === targetId);
+    setDragged(undefined);
+    setOver(undefined);
+    if (from < 0 || to < 0 || from === to) return;
+    const ids = items.map((entry) => entry.id);
+    const [moved] = ids.splice(from, 1);
+    ids.splice(to, 0, moved!);
+    props.onReorder(ids);
+  };
 
   const commit = (item: QueuedFollowUp, text: string | undefined) => {
     setEditing(undefined);
@@ -304,7 +319,31 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
               key={item.id}
               data-queued-follow-up={item.id}
               data-held={item.held ? '' : undefined}
-              className={cn('flex items-center gap-2 rounded-md px-1.5 py-1 text-sm hover:bg-hover', props.flashId === item.id && 'ring-2 ring-focus')}
+              draggable={canDrag}
+              onDragStart={(event) => {
+                if (!canDrag) return;
+                event.dataTransfer.effectAllowed = 'move';
+                setDragged(item.id);
+              }}
+              onDragOver={(event) => {
+                if (dragged === undefined) return;
+                event.preventDefault();
+                setOver(item.id);
+              }}
+              onDragEnd={() => {
+                setDragged(undefined);
+                setOver(undefined);
+              }}
+              onDrop={(event) => {
+                if (dragged === undefined) return;
+                event.preventDefault();
+                drop(item.id);
+              }}
+              className={cn(
+                'flex items-center gap-2 rounded-md px-1.5 py-1 text-sm hover:bg-hover',
+                dragged === item.id && 'opacity-50',
+                (props.flashId === item.id || (over === item.id && dragged !== item.id)) && 'ring-2 ring-focus',
+              )}
             >
               {editing === item.id ? (
                 <QueueItemEditor text={item.text} onDone={(text) => commit(item, text)} />

@@ -1193,6 +1193,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         onUpdate={(id, text) => queue.update(id, text)}
         onRemove={removeItem}
         onMove={(id, delta) => queue.move(id, delta)}
+        onReorder={(ids) => queue.reorder(ids)}
         onClear={clearQueue}
         onSendNow={sendNowOffered ? sendNow : undefined}
         onSendItem={!paused ? (id) => void takeQueuedIntoDraft(id, false) : undefined}
