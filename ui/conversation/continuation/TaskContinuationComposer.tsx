@@ -10,7 +10,7 @@ import { ApiError } from '../../core/api/apiError.js';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import type { Task } from '../../core/records/records.js';
-import { dispatchUncertainDeadline, isComputerUnusable, rerunText, sendBlocker, sendBlockerMessage, STOP_SLOW_MS } from '../../core/records/taskStatus.js';
+import { canActOnUncertainOutcome, dispatchUncertainDeadline, isComputerUnusable, rerunText, sendBlocker, sendBlockerMessage, STOP_SLOW_MS } from '../../core/records/taskStatus.js';
 import { draftStorageKey } from '../../core/replica/drafts.js';
 import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
@@ -273,6 +273,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const navigate = useNavigate();
   const selectView = useTaskViews((state) => state.select);
   const deviceOffline = useTaskComputerOffline(task);
+  const me = useStore((state) => state.live.me?.id ?? state.me);
   const computerUnusable = useStore((state) => {
     const computer = state.computers.find((entry) => entry.id === task.computerId);
     return computer !== undefined && isComputerUnusable(computer.status);
@@ -812,7 +813,8 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           return;
         }
         if (detailStopping(fresh)) return;
-        if (!detailPermission(fresh, 'can_cancel') && task.stopPending !== true) {
+        const mayStop = detailPermission(fresh, 'can_cancel') || task.stopPending === true;
+        if (!mayStop || (composerUncertain(task) && !canActOnUncertainOutcome(task, me))) {
           setStopError(translate('当前不能停止这个任务'));
           return;
         }
@@ -1158,7 +1160,19 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           error={recoveryError !== undefined ? t(recoveryError) : stopError !== undefined ? t(stopError) : undefined}
           onAction={() => void runRecoveryAction(recovery)}
           onDetails={() => selectView(task.id, 'details')}
+          actions={
+            canActOnUncertainOutcome(task, me) && submitted.length + items.length > 0 ? (
+              <Tooltip content={t('停止后续执行不会改变已发生的操作或未确认的历史结果。')}>
+                <Button size="sm" variant="secondary" data-stop-follow-ups="" disabled={stopInFlight || offline} onClick={() => void stopFromComposer()}>
+                  {stopInFlight ? t('正在处理…') : t('停止后续执行')}
+                </Button>
+              </Tooltip>
+            ) : undefined
+          }
         >
+          {uncertain && (recovery.action === 'agent' || recovery.action === 'details') ? (
+            <p className="m-0 text-[13px] text-fg-secondary">{t('上次执行结果仍待确认，修复连接不会自动重跑任务。')}</p>
+          ) : null}
           {reviewOpen ? (
             <RecoveryConfirm
               stale={reviewedKey !== currentRecoveryKey}
