@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ApiError } from '../../core/api/apiError.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
 import { draftStorageKey } from '../../core/replica/drafts.js';
@@ -22,7 +23,7 @@ interface FakeService {
   withdrawals: { runId: string; key?: string }[];
 }
 
-function fakeService(status: string, timeline: Record<string, unknown>[] = []): FakeService {
+function fakeService(status: string, timeline: Record<string, unknown>[] = [], fail?: () => unknown): FakeService {
   const service: FakeService = {
     detail: {
       task: { id: 'srv_1', status },
@@ -40,6 +41,8 @@ function fakeService(status: string, timeline: Record<string, unknown>[] = []): 
     taskDetail: async () => service.detail,
     messageTask: async (_taskId: string, input: { content: string; idempotencyKey?: string; resume?: unknown }) => {
       service.messages.push({ content: input.content, key: input.idempotencyKey, ...(input.resume !== undefined ? { resume: input.resume } : {}) });
+      const failure = fail?.();
+      if (failure) throw failure;
       return { mode: 'new_run' };
     },
     withdrawQueuedInput: async (_taskId: string, runId: string, _current: string, _revision: number, key?: string) => {
@@ -97,7 +100,11 @@ beforeEach(() => {
   drafts.writeDraftValue(queueKey(), null);
   drafts.writeDraftValue(draftStorageKey(outboxScopeKey(store.getState()), 'task:t1'), null);
 });
-afterEach(cleanup);
+const gateSnapshot = page.aiConsent.gate.snapshot;
+afterEach(() => {
+  cleanup();
+  page.aiConsent.gate.snapshot = gateSnapshot;
+});
 
 describe('the follow-up composer', () => {
   test('a follow-up written while the agent works waits in the local queue, and ArrowUp takes the last one back', async () => {
@@ -222,5 +229,31 @@ describe('the follow-up composer', () => {
     expect(local).toEqual(['q_1', 'withdrawn_in_2']);
     expect(container.querySelector('[data-queued-follow-up="withdrawn_in_2"]')!.hasAttribute('data-held')).toBe(true);
     expect(service.messages).toEqual([]);
+  });
+
+  test('a follow-up to an idle task shows at once; an unconfirmed send offers a retry that goes with the same key', async () => {
+    let failing = true;
+    const service = fakeService('completed', [], () => (failing ? new ApiError(502, 'bad_gateway', 'down') : undefined));
+    // AI data sharing accepted: the snapshot is read synchronously (and must be one object, as the gate's is).
+    const accepted = { phase: 'ready', value: { accepted: true } } as never;
+    page.aiConsent.gate.snapshot = () => accepted;
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '再加一列' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(input.value).toBe('');
+    const echoOf = () =>
+      store
+        .getState()
+        .tasks[0]!.runs.flatMap((run) => run.events)
+        .find((event) => event.kind === 'user' && event.echo === true) as { id: string; failure?: { reason: string; actions: string[] } } | undefined;
+    await waitFor(() => expect(echoOf()?.failure?.actions).toEqual(['retry']));
+    expect(echoOf()!.failure!.reason).toBe('发送结果尚未确认，请重试确认，避免重复发送');
+    failing = false;
+    window.dispatchEvent(new CustomEvent('corvane:echo-action', { detail: { taskId: 't1', echoId: echoOf()!.id, action: 'retry' } }));
+    await waitFor(() => expect(service.messages).toHaveLength(2));
+    expect(service.messages[1]!.key).toBe(service.messages[0]!.key);
+    await waitFor(() => expect(echoOf()?.failure).toBeUndefined());
   });
 });

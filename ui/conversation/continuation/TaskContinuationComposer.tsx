@@ -981,7 +981,8 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   };
   handlers.current.echo = (echoId: string, action: string) => {
     const entry = (draftRef.current.pending ?? []).find((pending) => pending.echoId === echoId);
-    if (!entry || isLockedPhase(phaseRef.current) || echoGuard.current) return;
+    // Not while a send or withdrawal is on its way; an unconfirmed send is exactly what "retry" repeats.
+    if (!entry || phaseRef.current === 'sending' || phaseRef.current === 'withdrawing' || echoGuard.current) return;
     if (action === 'retry') {
       const attempt = draftRef.current.attempt;
       if (!draftRef.current.unresolved || !attempt) return;
