@@ -118,6 +118,11 @@ describe('the follow-up composer', () => {
     await waitFor(() => expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1));
     expect(input.value).toBe('');
     expect(service.messages).toEqual([]);
+    // The same words again only point at the queued one.
+    fireEvent.change(input, { target: { value: '顺便按部门汇总 ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(input.value).toBe(''));
+    expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1);
     fireEvent.keyDown(input, { key: 'ArrowUp' });
     await waitFor(() => expect(input.value).toBe('顺便按部门汇总'));
     expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(0);
@@ -255,5 +260,22 @@ describe('the follow-up composer', () => {
     await waitFor(() => expect(service.messages).toHaveLength(2));
     expect(service.messages[1]!.key).toBe(service.messages[0]!.key);
     await waitFor(() => expect(echoOf()?.failure).toBeUndefined());
+  });
+
+  test('"现在发送" sends the queue one after another and stops at the first error, the failed text kept', async () => {
+    let calls = 0;
+    const service = fakeService('running', [], () => (++calls === 2 ? new ApiError(400, 'validation_failed', '内容不合规') : undefined));
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [
+      { id: 'q_1', text: '第一条', at },
+      { id: 'q_2', text: '第二条', at },
+      { id: 'q_3', text: '第三条', at },
+    ]);
+    const { container } = show(taskOf('running'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    fireEvent.click(container.querySelector('[data-queue-send-now]')!);
+    await waitFor(() => expect(container.querySelector('[data-composer-error]')?.textContent).toBe('填写的内容不符合要求，检查后再试'));
+    expect(service.messages.map((message) => message.content)).toEqual(['第一条', '第二条']);
+    expect(inputOf(container).value).toBe('第二条');
+    expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_3']);
   });
 });
