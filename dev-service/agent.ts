@@ -6,7 +6,9 @@
 //
 //   "ask approval"   the tool step waits for an approval (allow carries it out,
 //                    deny skips it); the task waits for the user meanwhile
-//   "ask question"   the agent asks a question and waits for the answer text
+//   "ask question"   the agent asks a question in its reply and waits; the next
+//                    follow-up message of the task is its answer, and the run
+//                    goes on in the same turn
 //   "ask approval:<kind>"  the approval asks for something else than an e-mail:
 //                    "delete" removes a folder, "network" calls a web address,
 //                    "payment" pays an invoice, "secret" runs a command that
@@ -33,7 +35,8 @@
 //                    might write one (not part of "show everything")
 //
 // When a run completes and follow-ups wait in the task's queue, the first of
-// them becomes the next run at once; a run that ends otherwise pauses them.
+// them becomes the next run at once (one queued input per finished turn); a
+// run that ends otherwise pauses them until the client resumes the queue.
 //
 // Every step changes the task's detail and summary first and only then tells
 // the event streams, so a client that polls sees the same states as one that

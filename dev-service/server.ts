@@ -764,6 +764,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         putTask: catalog.putTask,
         onTaskCreated: withAgent ? (userId, taskId) => agent.start(userId, taskId) : undefined,
         onRunStarted: withAgent ? (userId, taskId, run) => void agent.carryOut(userId, taskId, run) : undefined,
+        answerQuestion: withAgent
+          ? (userId, taskId, text) => {
+              const waiting = agent.pendingOf(taskId);
+              return waiting?.kind === 'question' && agent.adopt(userId, taskId) && agent.resolvePending(taskId, waiting.id, { text });
+            }
+          : undefined,
       },
     ),
   );

@@ -2,7 +2,8 @@
 // messages (POST "/v1/tasks/{id}/messages"). A follow-up to a finished task
 // starts a new run ("new_run"); one sent while a run is under way waits in the
 // task's queue for a run of its own ("queued_after_step"), and one that
-// resumes a paused queue starts its first input. Both replay a repeated
+// resumes a paused queue starts its first input; one sent while the agent
+// waits on its question is the answer, and the run goes on. All replay a repeated
 // `Idempotency-Key`: the same key and body give the same answer again, marked
 // with "idempotent-replayed", and never a second task or message; the same
 // key with another body is refused. A test can hand in a schedule of failures
@@ -96,6 +97,8 @@ export interface TaskRouteHost {
   onTaskCreated?: (userId: string, taskId: string) => void;
   /** Told of a follow-up that became the task's current run, to be carried out with its text. */
   onRunStarted?: (userId: string, taskId: string, run: { runId: string; prompt: string }) => void;
+  /** Hands a follow-up to a run that waits on the agent's question; true when it was taken as the answer. */
+  answerQuestion?: (userId: string, taskId: string, text: string) => boolean;
 }
 
 export interface TaskCall {
@@ -317,6 +320,20 @@ export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost):
       const refused = resumeRefusal(call, detail, resume);
       if (refused) return refused;
     }
+    const key = call.req.headers['idempotency-key'];
+    const record = (id: string) => {
+      const list = ledger.messages.get(taskId) ?? [];
+      list.push({ id, key: typeof key === 'string' ? key : undefined, content: content!, ...(typeof sequence === 'number' ? { clientSequence: sequence } : {}) });
+      ledger.messages.set(taskId, list);
+    };
+    // A run that waits on the agent's question takes the follow-up as its answer, within the same run.
+    if (resume === undefined && content !== undefined && host.answerQuestion?.(call.user.id, taskId, content)) {
+      const answered = host.findTask(call.user.id, taskId) ?? detail;
+      const answer = [...(answered.timeline ?? [])].reverse().find((item) => item.type === 'user_message');
+      const messageId = answer?.id ?? host.nextId('msg');
+      record(messageId);
+      return { status: 200, body: { mode: 'queued_after_step', message_id: messageId, task_id: taskId, run_id: answered.current_run_id } };
+    }
     const at = new Date(host.now()).toISOString();
     const id = host.nextId('msg');
     const continuation = continuationOf(detail);
@@ -327,12 +344,7 @@ export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost):
     detail.task.version += 1;
     detail.task.updated_at = at;
     host.putTask(call.user.id, detail);
-    if (content !== undefined) {
-      const key = call.req.headers['idempotency-key'];
-      const list = ledger.messages.get(taskId) ?? [];
-      list.push({ id, key: typeof key === 'string' ? key : undefined, content, ...(typeof sequence === 'number' ? { clientSequence: sequence } : {}) });
-      ledger.messages.set(taskId, list);
-    }
+    if (content !== undefined) record(id);
     if (started) host.onRunStarted?.(call.user.id, taskId, { runId: started.runId, prompt: started.text });
     const mode = started ? 'new_run' : 'queued_after_step';
     return { status: 200, body: { mode, message_id: content !== undefined ? id : null, task_id: taskId, run_id: started?.runId ?? detail.current_run_id } };

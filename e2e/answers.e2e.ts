@@ -4,41 +4,12 @@
 // offers a retry that runs; the dock says what a working and a queued task do.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import type { HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
 
-async function signedIn(email: string): Promise<{ host: HostProcess; page: Page }> {
-  const { host, page } = await signedInHost(email);
-  try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-    return { host, page };
-  } catch (error) {
-    await host.stop();
-    throw error;
-  }
-}
-
-/** Sends a task and opens its page; gives the local id. */
-async function openTask(page: Page, text: string): Promise<string> {
-  const localId = await page.evaluate((text) => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    return state.sendTask({ text, employeeId: state.employees[0].id });
-  }, text);
-  expect(localId).not.toBe('');
-  await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
-  await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
-  return localId;
-}
-
-const statusOf = (page: Page, id: string) =>
-  page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status, id);
-
-async function waitStatus(page: Page, id: string, status: string, timeout = 60_000): Promise<void> {
-  await expect.poll(() => statusOf(page, id), { timeout }).toBe(status);
-}
+const signedIn = signedInWithAgents;
 
 test('an approval in plain words with its risk is allowed and the run goes on; a refused one skips its step', async () => {
   const { host, page } = await signedIn('answers-approve@e2e.corvane.example');

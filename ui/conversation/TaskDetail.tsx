@@ -19,6 +19,7 @@ import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
 import { TaskFoot } from './dock/TaskFoot';
 import { TaskFindHost } from './find/TaskFindBar';
+import { ContinuationComposerMount } from './continuation/TaskContinuationComposer';
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
@@ -263,7 +264,8 @@ export function TaskDetail({ task }: { task: Task }) {
           </Button>
         </div>
       ) : null}
-      <TaskFoot task={task} pending={pending} readOnly={sharedToMe} />
+      <TaskFoot task={task} pending={pending} readOnly={sharedToMe} recovery={sharedToMe} />
+      {sharedToMe ? null : <ContinuationComposerMount task={task} />}
       {sharedToMe ? (
         <div className="shrink-0 border-t border-border px-6 py-3">
           <SharedNote task={task} />

@@ -39,7 +39,8 @@ export function jumpToFirstOpenPending(pending: readonly PendingItem[], taskId: 
   }
 }
 
-export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: readonly PendingItem[]; readOnly: boolean }) {
+/** `recovery`: whether the banner is drawn here; under the follow-up composer it is the composer's, which knows its sends. */
+export function TaskFoot({ task, pending, readOnly, recovery: drawRecovery = true }: { task: Task; pending: readonly PendingItem[]; readOnly: boolean; recovery?: boolean }) {
   const navigate = useNavigate();
   const live = useStore((state) => state.live.mode === 'live');
   const offline = useStore((state) => state.netOffline);
@@ -118,7 +119,7 @@ export function TaskFoot({ task, pending, readOnly }: { task: Task; pending: rea
 
   return (
     <div data-task-foot="" className="mx-auto flex w-full max-w-[760px] shrink-0 flex-col gap-2 px-6 pb-3">
-      {recovery ? (
+      {recovery && drawRecovery ? (
         <TaskRecoveryBanner
           task={task}
           state={recovery}

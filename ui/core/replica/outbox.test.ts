@@ -277,6 +277,18 @@ describe('delivering a record', () => {
 });
 
 describe('the background pass', () => {
+  test.each([
+    ['created in the same millisecond, the later listed first', 3000, 3000],
+    ['the later one stamped earlier (the clock stepped back)', 3005, 3000],
+  ])('two messages of one task %s go out in order of sequence', async (_case, firstAt, secondAt) => {
+    const { outbox } = memorySetup();
+    const { api, calls } = fakeApi();
+    await outbox.putOutboxRecord(message(2, 'srv_a', 8, { createdAt: secondAt }));
+    await outbox.putOutboxRecord(message(1, 'srv_a', 7, { createdAt: firstAt }));
+    expect(await outbox.deliverDueOutbox(SCOPE, api)).toEqual({ delivered: 2, failed: 0 });
+    expect(calls.map((call) => call.input.idempotencyKey)).toEqual(['msg-1', 'msg-2']);
+  });
+
   test('goes in order of creation, one record per task, and holds a task after a failure', async () => {
     const { outbox, clock } = memorySetup();
     const failing = new Set(['msg-1']);

@@ -196,6 +196,32 @@ export interface Outbox {
 
 const byCreation = (a: OutboxRecord, b: OutboxRecord) => a.createdAt - b.createdAt;
 
+/**
+ * Records in order of creation, except that the messages of one task keep the
+ * places their task's messages take and fill them in order of sequence: two
+ * messages created in the same millisecond, or a clock that stepped back,
+ * must not put a later message before the one it waits for.
+ */
+export function inDeliveryOrder(records: readonly OutboxRecord[]): OutboxRecord[] {
+  const ordered = [...records].sort(byCreation);
+  const byTask = new Map<string, number[]>();
+  ordered.forEach((record, index) => {
+    if (record.kind !== 'message' || record.taskId === undefined) return;
+    const places = byTask.get(record.taskId) ?? [];
+    places.push(index);
+    byTask.set(record.taskId, places);
+  });
+  const result = [...ordered];
+  for (const places of byTask.values()) {
+    if (places.length < 2) continue;
+    const messages = places.map((index) => ordered[index]!).sort((a, b) => (a.sequence ?? 0) - (b.sequence ?? 0) || a.createdAt - b.createdAt);
+    places.forEach((index, n) => {
+      result[index] = messages[n]!;
+    });
+  }
+  return result;
+}
+
 export function createOutbox(env: OutboxEnv): Outbox {
   const now = env.now ?? Date.now;
   const listeners = new Set<() => void>();
@@ -666,7 +692,7 @@ export function createOutbox(env: OutboxEnv): Outbox {
     const sendOne: OutboxSender = typeof via === 'function' ? via : (record) => deliverOutboxOnce(record, via, isCurrent, membership);
     // A task's records go one after another: one that waits or failed holds the rest of its task until the next pass.
     const held = new Set<string>();
-    for (const record of outboxEntries(scope)) {
+    for (const record of inDeliveryOrder(outboxEntries(scope))) {
       if (!going()) break;
       const chain = record.kind === 'create' ? `local:${record.localId}` : `task:${record.taskId}`;
       if (held.has(chain)) continue;

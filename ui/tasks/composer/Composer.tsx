@@ -33,9 +33,11 @@ import { defaultEmployeeForProject } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
 import { AttachmentList } from './AttachmentList';
 import { suggestAgentForText } from './agentSuggestion';
-import { addDraftFiles, type IntakeFile } from './draftFiles';
+import type { IntakeFile } from './draftFiles';
+import { addComposerFiles, retryDraftUpload, uploadDraftAttachments } from './attachmentIntake';
 import { executionTarget } from './executionTarget';
 import { isReadyToSend, mentionQuery, sendHint } from './sendHint';
+import { FilePickerInput } from './FilePickerInput';
 import { SendButton } from './SendButton';
 import { TaskModelPicker } from './TaskModelPicker';
 import { useStableCallback } from './stableCallback';
@@ -136,6 +138,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
     },
     [projectId],
   );
+  const attachmentAccess = { read: () => readDraft().attachments, write: (list: Attachment[]) => patchDraft({ attachments: list }) };
   const clearDraft = useCallback(() => {
     const state = useStore.getState();
     if (projectId) state.clearProjectDraft(projectId);
@@ -256,19 +259,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
       clearDraft,
       ensureAiConsent: () => currentPage().aiConsent.ensureAiConsent(),
       liveScope: () => liveScopeKey(useStore.getState()),
-      upload: (attachments, current) => {
-        const scope = liveScopeKey(useStore.getState());
-        const api = useStore
-          .getState()
-          .liveApi()
-          .guarded(() => {
-            if (!current()) throw new Error(translate('登录或工作归属已变化，请重新核对后发送'));
-          });
-        return uploadComposerAttachments(
-          { api, scope, read: () => readDraft().attachments, write: (list) => patchDraft({ attachments: list }), current: () => liveScopeKey(useStore.getState()) === scope },
-          attachments,
-        );
-      },
+      upload: (attachments, current) => uploadDraftAttachments(attachmentAccess, attachments, current),
       sendTask: (request) => useStore.getState().sendTask(request),
       keptKey,
       closeMentions: () => setMentions(undefined),
@@ -278,32 +269,13 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   };
 
   const retryUpload = (id: string) => {
-    const scope = liveScopeKey(useStore.getState());
-    if (scope === undefined || busyRef.current) return;
-    const attachment = readDraft().attachments.find((entry) => entry.id === id);
-    if (!attachment) return;
-    const current = () => liveScopeKey(useStore.getState()) === scope;
-    const api = useStore.getState().liveApi().guarded(() => {
-      if (!current()) throw new Error(translate('登录或工作归属已变化，请重新核对后发送'));
-    });
-    uploadComposerAttachments({ api, scope, read: () => readDraft().attachments, write: (list) => patchDraft({ attachments: list }), current }, [attachment]).then(
-      () => setError(undefined),
-      (failure: unknown) => setError((failure as { userMessage?: string }).userMessage || (failure instanceof Error ? failure.message : '') || translate('附件没有上传，请重试')),
-    );
+    if (busyRef.current) return;
+    void retryDraftUpload(id, attachmentAccess).then(setError);
   };
 
   const addFiles = useCallback(
     (files: readonly IntakeFile[]) => {
-      if (files.length === 0) return;
-      if (connectionStatus(useStore.getState()) !== undefined) {
-        currentPage().toaster.toast('error', translate('离线时不能添加附件，附件需要先联网上传'));
-        return;
-      }
-      const scope = liveScopeKey(useStore.getState());
-      void addDraftFiles(files, () => readDraft().attachments, (list) => patchDraft({ attachments: list }), scope, {
-        toast: (text) => void currentPage().toaster.toast('error', text),
-      });
-      textRef.current?.focus();
+      if (addComposerFiles(files, { read: () => readDraft().attachments, write: (list) => patchDraft({ attachments: list }) })) textRef.current?.focus();
     },
     [readDraft, patchDraft],
   );
@@ -633,17 +605,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             </div>
           ) : null}
           <div className="flex items-center gap-2">
-            <input
-              ref={fileInput}
-              type="file"
-              multiple
-              hidden
-              data-composer-files=""
-              onChange={(event) => {
-                addFiles(Array.from(event.target.files ?? []));
-                event.target.value = '';
-              }}
-            />
+            <FilePickerInput ref={fileInput} data-composer-files="" onFiles={addFiles} />
             <ComposerAddMenu
               actions={actions}
               employeeId={agent?.id}

@@ -1,6 +1,11 @@
 import type { Dictionary } from '../../dictionary.js';
 
 export const enSupplementTexts: Dictionary = {
+  "保存在此设备，发送前可以修改": "Saved on this device. You can edit it before it's sent",
+  "已提交，尚未开始的内容可撤回编辑": "Submitted. Anything not started yet can be withdrawn to edit",
+  "草稿未能保存，请勿关闭窗口": "The draft wasn't saved. Don't close the window",
+  "已撤回到本机队列，修改后请发送": "Moved back to the queue on this device. Edit it, then send",
+  "已撤回这条排队消息": "Withdrew this queued message",
   "{name}的{kind}": "{name}'s {kind}",
   "此 Mac 暂时无法工作，请重试。草稿已保留。": "This Mac can't work right now. Try again. Your draft is kept.",
   "本机任务正在运行或状态待确认，请等任务结束后重试更新": "Local tasks are running or not yet confirmed. Retry the update after they end",

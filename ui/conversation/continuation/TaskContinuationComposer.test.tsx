@@ -1,0 +1,281 @@
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ApiError } from '../../core/api/apiError.js';
+import { aRun, aTask } from '../../core/records/records.testing.js';
+import type { Task } from '../../core/records/records.js';
+import { draftStorageKey } from '../../core/replica/drafts.js';
+import { outboxScopeKey } from '../../core/replica/outboxScope.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
+import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { composeTestPage } from '../../shell/pageTesting';
+import { draftsOf } from '../../tasks/composer/rememberedTarget';
+import { resetContinuationDraftCache } from './continuationDraft';
+import { ContinuationComposerMount } from './TaskContinuationComposer';
+
+const page = composeTestPage();
+const store = page.store;
+const at = '2026-01-01T08:00:00Z';
+
+interface FakeService {
+  detail: Record<string, unknown>;
+  messages: { content: string; key?: string; resume?: unknown }[];
+  withdrawals: { runId: string; key?: string }[];
+}
+
+function fakeService(status: string, timeline: Record<string, unknown>[] = [], fail?: () => unknown): FakeService {
+  const service: FakeService = {
+    detail: {
+      task: { id: 'srv_1', status },
+      current_run_id: 'run_1',
+      current_run_index: 1,
+      runs: [{ run_id: 'run_1', index: 1 }],
+      timeline,
+      permissions: { can_message: true, can_cancel: true },
+      continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
+    },
+    messages: [],
+    withdrawals: [],
+  };
+  const api = {
+    taskDetail: async () => service.detail,
+    messageTask: async (_taskId: string, input: { content: string; idempotencyKey?: string; resume?: unknown }) => {
+      service.messages.push({ content: input.content, key: input.idempotencyKey, ...(input.resume !== undefined ? { resume: input.resume } : {}) });
+      const failure = fail?.();
+      if (failure) throw failure;
+      return { mode: 'new_run' };
+    },
+    withdrawQueuedInput: async (_taskId: string, runId: string, _current: string, _revision: number, key?: string) => {
+      service.withdrawals.push({ runId, key });
+      return { withdrawn: true, queued_input_id: 'in_2', run_id: runId };
+    },
+  };
+  store.setState({ liveApi: (() => api) as never });
+  return service;
+}
+
+function taskOf(status: Task['status'], text = '整理报销单'): Task {
+  return aTask({
+    id: 't1',
+    remoteId: 'srv_1',
+    status,
+    detailLoaded: true,
+    currentRunId: 'run_1',
+    lastActivityAt: at,
+    runs: [aRun({ id: 'run_1', index: 1, events: [{ kind: 'user', id: 'u1', at, text, sendState: 'sent' }] })],
+  });
+}
+
+const view = (task: Task) => (
+  <MemoryRouter>
+    <TooltipProvider>
+      <ContinuationComposerMount task={task} />
+    </TooltipProvider>
+  </MemoryRouter>
+);
+
+/** Renders the composer of the task; `update` shows it again with the task as the store now holds it. */
+function show(task: Task) {
+  store.setState({ tasks: [task] });
+  const rendered = render(view(task));
+  return {
+    container: rendered.container,
+    update: (next: Task) => {
+      store.setState({ tasks: [next] });
+      rendered.rerender(view(next));
+    },
+  };
+}
+
+const inputOf = (container: HTMLElement) => container.querySelector<HTMLTextAreaElement>('[data-continuation-input]')!;
+const queueKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'followups:t1');
+
+beforeEach(() => {
+  resetContinuationDraftCache();
+  page.outbox.resetOutboxCache();
+  store.setState({ live: readyLive(), netOffline: false, tasks: [] });
+  page.aiConsent.ensureAiConsent = async () => true;
+  // The replica outlives a test's page: each starts without a stored draft or queue.
+  const drafts = draftsOf(page.outbox);
+  drafts.writeDraftValue(queueKey(), null);
+  drafts.writeDraftValue(draftStorageKey(outboxScopeKey(store.getState()), 'task:t1'), null);
+});
+const gateSnapshot = page.aiConsent.gate.snapshot;
+afterEach(() => {
+  cleanup();
+  page.aiConsent.gate.snapshot = gateSnapshot;
+});
+
+describe('the follow-up composer', () => {
+  test('a follow-up written while the agent works waits in the local queue, and ArrowUp takes the last one back', async () => {
+    const service = fakeService('running');
+    const { container } = show(taskOf('running'));
+    const input = inputOf(container);
+    // Nothing is sent before the service's detail says messages are allowed.
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    fireEvent.change(input, { target: { value: '顺便按部门汇总' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1));
+    expect(input.value).toBe('');
+    expect(service.messages).toEqual([]);
+    // The same words again only point at the queued one.
+    fireEvent.change(input, { target: { value: '顺便按部门汇总 ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(input.value).toBe(''));
+    expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1);
+    fireEvent.keyDown(input, { key: 'ArrowUp' });
+    await waitFor(() => expect(input.value).toBe('顺便按部门汇总'));
+    expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(0);
+  });
+
+  test('once the task is done, the queue goes out one item per finished turn, in order', async () => {
+    const service = fakeService('completed');
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [
+      { id: 'q_1', text: '第一条', at },
+      { id: 'q_2', text: '第二条', at },
+    ]);
+    const { container, update } = show(taskOf('done'));
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
+    expect(service.messages[0]!.key).toMatch(/^msg-/);
+    await waitFor(() => expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1));
+    // The store still says done until the task reloads: the second item waits for a turn of its own.
+    await act(async () => new Promise((done) => setTimeout(done, 50)));
+    expect(service.messages).toHaveLength(1);
+    // The new turn runs and finishes: now the second goes.
+    const next = { ...taskOf('done'), currentRunId: 'run_2', runs: [...taskOf('done').runs, aRun({ id: 'run_2', index: 2 })] };
+    service.detail = { ...service.detail, current_run_id: 'run_2', current_run_index: 2 };
+    update(next);
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条', '第二条']));
+  });
+
+  test('a fresh draft with the words of an older message in the timeline is not cleared', async () => {
+    fakeService('completed', [{ id: 'm1', type: 'user_message', run_index: 1, text: '继续' }]);
+    const task = taskOf('done', '继续');
+    const { container, update } = show(task);
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '继续' } });
+    // A new detail arrives (the task changed on the service).
+    const changed = { ...task, lastActivityAt: '2026-01-01T08:05:00Z' };
+    update(changed);
+    await act(async () => new Promise((done) => setTimeout(done, 30)));
+    expect(input.value).toBe('继续');
+  });
+
+  test('an echo that was on its way when the page went comes back into the input, and goes once the timeline shows it arrived', async () => {
+    const draftKey = draftStorageKey(outboxScopeKey(store.getState()), 'task:t1');
+    draftsOf(page.outbox).writeDraftValue(draftKey, { text: '', attachments: [], pending: [{ echoId: 'echo-gone', text: '按部门汇总' }] });
+    const service = fakeService('completed', []);
+    const task = taskOf('done');
+    const { container, update } = show(task);
+    const input = inputOf(container);
+    expect(input.value).toBe('按部门汇总');
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    expect(input.value).toBe('按部门汇总');
+    // The service did take it: the next detail holds it, and the input lets it go.
+    service.detail = { ...service.detail, timeline: [{ id: 'm2', type: 'user_message', run_index: 2, text: '按部门汇总' }] };
+    update({ ...task, lastActivityAt: '2026-01-01T08:06:00Z' });
+    await waitFor(() => expect(input.value).toBe(''));
+  });
+
+  test('a follow-up to a paused queue asks first, then resumes it with the queue exactly as read', async () => {
+    const service = fakeService('cancelled', [{ id: 'in_2', type: 'user_message', run_index: 2, text: '再按部门汇总' }]);
+    service.detail = {
+      ...service.detail,
+      runs: [{ run_id: 'run_1', index: 1 }, { run_id: 'run_2', index: 2 }],
+      continuation: { paused: true, queue_revision: 3, stop_revision: 1, queued_input_ids: ['in_2'] },
+    };
+    const { container } = show(taskOf('cancelled'));
+    await waitFor(() => expect(container.querySelector('[data-submitted-input="in_2"]')).not.toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '最后发我表格' } });
+    fireEvent.click(container.querySelector('[data-continue-paused]')!);
+    const confirm = await waitFor(() => {
+      const button = document.querySelector<HTMLButtonElement>('[data-confirm-continue]');
+      expect(button).not.toBeNull();
+      return button!;
+    });
+    expect(document.body.textContent).toContain('继续处理这些补充？');
+    expect(service.messages).toEqual([]);
+    fireEvent.click(confirm);
+    await waitFor(() => expect(service.messages).toHaveLength(1));
+    expect(service.messages[0]).toMatchObject({
+      content: '最后发我表格',
+      resume: { current_run_id: 'run_1', queue_revision: 3, stop_revision: 1, input_ids: ['in_2'] },
+    });
+    await waitFor(() => expect(input.value).toBe(''));
+  });
+
+  test("withdrawing a queued input for editing puts it at the end of the local queue, held, under the withdrawal's own key", async () => {
+    const service = fakeService('running', [{ id: 'in_2', type: 'user_message', run_index: 2, text: '再按部门汇总' }]);
+    service.detail = {
+      ...service.detail,
+      runs: [{ run_id: 'run_1', index: 1 }, { run_id: 'run_2', index: 2 }],
+      permissions: { can_message: true, can_cancel: true, can_withdraw_queued: true },
+      continuation: { paused: false, queue_revision: 3, stop_revision: 0, queued_input_ids: ['in_2'] },
+    };
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [{ id: 'q_1', text: '先写的', at }]);
+    const { container } = show(taskOf('running'));
+    const row = await waitFor(() => {
+      const found = container.querySelector('[data-submitted-input="in_2"] [data-queue-row-menu]');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    fireEvent.pointerDown(row, { button: 0, pointerType: 'mouse' });
+    const edit = await waitFor(() => {
+      const item = [...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent === '编辑消息');
+      expect(item).toBeDefined();
+      return item as HTMLElement;
+    });
+    fireEvent.click(edit);
+    await waitFor(() => expect(service.withdrawals).toHaveLength(1));
+    expect(service.withdrawals[0]).toMatchObject({ runId: 'run_2', key: expect.stringMatching(/^withdraw-/) });
+    await waitFor(() => expect(container.querySelector('[data-queued-follow-up="withdrawn_in_2"]')).not.toBeNull());
+    const local = [...container.querySelectorAll('[data-queued-follow-up]')].map((element) => element.getAttribute('data-queued-follow-up'));
+    expect(local).toEqual(['q_1', 'withdrawn_in_2']);
+    expect(container.querySelector('[data-queued-follow-up="withdrawn_in_2"]')!.hasAttribute('data-held')).toBe(true);
+    expect(service.messages).toEqual([]);
+  });
+
+  test('a follow-up to an idle task shows at once; an unconfirmed send offers a retry that goes with the same key', async () => {
+    let failing = true;
+    const service = fakeService('completed', [], () => (failing ? new ApiError(502, 'bad_gateway', 'down') : undefined));
+    // AI data sharing accepted: the snapshot is read synchronously (and must be one object, as the gate's is).
+    const accepted = { phase: 'ready', value: { accepted: true } } as never;
+    page.aiConsent.gate.snapshot = () => accepted;
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '再加一列' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(input.value).toBe('');
+    const echoOf = () =>
+      store
+        .getState()
+        .tasks[0]!.runs.flatMap((run) => run.events)
+        .find((event) => event.kind === 'user' && event.echo === true) as { id: string; failure?: { reason: string; actions: string[] } } | undefined;
+    await waitFor(() => expect(echoOf()?.failure?.actions).toEqual(['retry']));
+    expect(echoOf()!.failure!.reason).toBe('发送结果尚未确认，请重试确认，避免重复发送');
+    failing = false;
+    window.dispatchEvent(new CustomEvent('corvane:echo-action', { detail: { taskId: 't1', echoId: echoOf()!.id, action: 'retry' } }));
+    await waitFor(() => expect(service.messages).toHaveLength(2));
+    expect(service.messages[1]!.key).toBe(service.messages[0]!.key);
+    await waitFor(() => expect(echoOf()?.failure).toBeUndefined());
+  });
+
+  test('"现在发送" sends the queue one after another and stops at the first error, the failed text kept', async () => {
+    let calls = 0;
+    const service = fakeService('running', [], () => (++calls === 2 ? new ApiError(400, 'validation_failed', '内容不合规') : undefined));
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [
+      { id: 'q_1', text: '第一条', at },
+      { id: 'q_2', text: '第二条', at },
+      { id: 'q_3', text: '第三条', at },
+    ]);
+    const { container } = show(taskOf('running'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    fireEvent.click(container.querySelector('[data-queue-send-now]')!);
+    await waitFor(() => expect(container.querySelector('[data-composer-error]')?.textContent).toBe('填写的内容不符合要求，检查后再试'));
+    expect(service.messages.map((message) => message.content)).toEqual(['第一条', '第二条']);
+    expect(inputOf(container).value).toBe('第二条');
+    expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_3']);
+  });
+});

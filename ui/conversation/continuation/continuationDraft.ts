@@ -1,0 +1,443 @@
+// The data under the follow-up composer: a task's saved continuation draft,
+// the service's continuation state read from the task detail, the inputs the
+// service already holds in its queue, the follow-up request with its resume
+// and confirmation payloads, and the one function that delivers it. A request
+// whose outcome is unknown is kept in the draft with its idempotency key, so
+// it is only ever repeated as the same request.
+
+import { ApiError } from '../../core/api/apiError.js';
+import type { ApiClient } from '../../core/api/apiClient.js';
+import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
+import { forgetAttachmentFile, restoreDraftAttachments } from '../../core/commands/attachments.js';
+import type { PhoneExecution } from '../../core/commands/phoneSettings.js';
+import type { Attachment } from '../../core/records/records.js';
+import type { DraftStore } from '../../core/replica/drafts.js';
+import { OutboxWriteError, type Outbox, type OutboxRecord } from '../../core/replica/outbox.js';
+import { translate } from '../../i18n/translate.js';
+
+export interface SubmittedInput {
+  id: string;
+  text: string;
+  runId?: string;
+  content?: string;
+  attachments?: Attachment[];
+}
+
+export interface ContinuationState {
+  paused: boolean;
+  queue_revision: number;
+  stop_revision: number;
+  queued_input_ids: string[];
+  reason?: string;
+}
+
+export interface ResumePayload {
+  current_run_id: string;
+  queue_revision: number;
+  stop_revision: number;
+  input_ids: string[];
+}
+
+export interface Confirmation {
+  run_id: string;
+  outcome_version: number;
+  queue_revision: number;
+  stop_revision: number;
+  input_ids: string[];
+}
+
+export interface MessageRequest {
+  scope: string;
+  phoneExecution?: PhoneExecution;
+  key: string;
+  content: string;
+  attachmentIds?: string[];
+  modelId?: string;
+  expectedRunId?: string;
+  queueSnapshot?: ContinuationState;
+  savedInputs: SubmittedInput[];
+  resume?: ResumePayload;
+  uncertainConfirmation?: Confirmation;
+}
+
+export interface QueueWithdrawal {
+  key: string;
+  action: 'edit' | 'delete';
+  item: SubmittedInput;
+  currentRunId: string;
+  queueRevision: number;
+}
+
+export interface ContinuationDraft {
+  text: string;
+  attachments: Attachment[];
+  phoneExecution?: PhoneExecution;
+  attempt?: MessageRequest;
+  unresolved?: boolean;
+  pending?: { echoId: string; text: string }[];
+  queueWithdrawal?: QueueWithdrawal;
+}
+
+/** The task detail as the composer reads it: the service's record, checked field by field where it is used. */
+export type TaskDetailRecord = Record<string, unknown>;
+
+export const EMPTY_DRAFT: ContinuationDraft = Object.freeze({ text: '', attachments: [] }) as ContinuationDraft;
+
+export function isEmptyDraft(draft: ContinuationDraft): boolean {
+  return (
+    draft.phoneExecution === undefined &&
+    draft.text === '' &&
+    draft.attachments.length === 0 &&
+    draft.attempt === undefined &&
+    draft.queueWithdrawal === undefined &&
+    (draft.pending ?? []).length === 0
+  );
+}
+
+export const continuationDraftName = (taskId: string) => `task:${taskId}`;
+export const followUpQueueName = (taskId: string) => `followups:${taskId}`;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const distinctIds = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((id) => typeof id === 'string' && id !== '') && new Set(value).size === value.length;
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((entry, index) => entry === b[index]);
+
+// ---- the stored draft ----
+
+const cache = new Map<string, ContinuationDraft>();
+
+/** The draft under a key: the cached one, else the stored one when it has the right shape, else an empty draft. */
+export function readContinuationDraft(drafts: DraftStore, key: string): ContinuationDraft {
+  const cached = cache.get(key);
+  if (cached) return cached;
+  const stored = drafts.readDraftValue<unknown>(key, null);
+  if (isRecord(stored) && typeof stored.text === 'string' && Array.isArray(stored.attachments)) {
+    const draft = stored as unknown as ContinuationDraft;
+    cache.set(key, draft);
+    return draft;
+  }
+  return { text: '', attachments: [] };
+}
+
+/** Saves (an empty draft deletes); the write is taken at once and persisted behind, a failure persisting it is toasted. */
+export function saveContinuationDraft(drafts: DraftStore, key: string, draft: ContinuationDraft, onPersistFailure: () => void): boolean {
+  if (isEmptyDraft(draft)) {
+    cache.delete(key);
+    return drafts.writeDraftValue(key, null, onPersistFailure);
+  }
+  cache.set(key, draft);
+  const stored: ContinuationDraft = { ...draft, attachments: restoreDraftAttachments(draft.attachments) };
+  if (draft.queueWithdrawal?.item.attachments) {
+    stored.queueWithdrawal = { ...draft.queueWithdrawal, item: { ...draft.queueWithdrawal.item, attachments: restoreDraftAttachments(draft.queueWithdrawal.item.attachments) } };
+  }
+  return drafts.writeDraftValue(key, stored, onPersistFailure);
+}
+
+/** Forgets the module cache (tests; a signed-out page). */
+export function resetContinuationDraftCache(): void {
+  cache.clear();
+}
+
+// ---- reading the detail ----
+
+export function readContinuationState(detail: TaskDetailRecord | undefined): ContinuationState | undefined {
+  const given = detail?.continuation;
+  if (!isRecord(given)) return undefined;
+  if (typeof given.paused !== 'boolean' || !isRevision(given.queue_revision) || !isRevision(given.stop_revision) || !distinctIds(given.queued_input_ids)) return undefined;
+  const state: ContinuationState = {
+    paused: given.paused,
+    queue_revision: given.queue_revision,
+    stop_revision: given.stop_revision,
+    queued_input_ids: [...given.queued_input_ids],
+  };
+  if (typeof given.reason === 'string') state.reason = given.reason;
+  return state;
+}
+
+const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+function attachmentOf(raw: unknown, uploadScope: string | undefined): Attachment | undefined {
+  if (!isRecord(raw)) return undefined;
+  const fileId = typeof raw.id === 'string' ? raw.id : '';
+  const mime = typeof raw.mime === 'string' ? raw.mime : '';
+  const kind = typeof raw.kind === 'string' && raw.kind !== '' ? raw.kind : mime === 'application/pdf' ? 'pdf' : mime.startsWith('image/') ? 'image' : 'other';
+  const size = typeof raw.size_bytes === 'number' ? raw.size_bytes : typeof raw.size === 'number' ? raw.size : undefined;
+  const attachment: Attachment = {
+    id: fileId,
+    fileId,
+    name: typeof raw.name === 'string' && raw.name !== '' ? raw.name : translate('附件'),
+    kind: kind as Attachment['kind'],
+    uploadState: 'done',
+  };
+  if (typeof raw.entity_id === 'string') attachment.entityId = raw.entity_id;
+  if (size !== undefined) attachment.size = size;
+  if (uploadScope !== undefined) attachment.uploadedScope = uploadScope;
+  return attachment;
+}
+
+/** The inputs the service holds in the task's queue, in order; those of the running turn are not listed. */
+export function submittedQueuedInputs(detail: TaskDetailRecord | undefined, uploadScope: string | undefined): SubmittedInput[] {
+  const continuation = readContinuationState(detail);
+  if (!detail || !continuation) return [];
+  const timeline = Array.isArray(detail.timeline) ? detail.timeline.filter(isRecord) : [];
+  const runs = Array.isArray(detail.runs) ? detail.runs.filter(isRecord) : [];
+  const currentIndex = numberOr(detail.current_run_index, 0);
+  const inputs: SubmittedInput[] = [];
+  for (const id of continuation.queued_input_ids) {
+    const entry = timeline.find((item) => item.id === id && (item.type === 'input' || item.type === 'user_message'));
+    if (!entry) continue;
+    const runIndex = numberOr(entry.run_index, 0);
+    if (!continuation.paused && runIndex <= currentIndex) continue;
+    const own = typeof entry.text === 'string' ? entry.text : '';
+    const files = Array.isArray(entry.attachments) ? entry.attachments.map((raw) => attachmentOf(raw, uploadScope)).filter((a): a is Attachment => a !== undefined) : [];
+    const text = own !== '' ? own : files.map((file) => file.name || translate('附件')).join('、');
+    if (text === '') continue;
+    const input: SubmittedInput = { id, text };
+    const run = runs.find((candidate) => candidate.index === runIndex && typeof candidate.run_id === 'string');
+    if (run) {
+      input.runId = run.run_id as string;
+      input.content = own;
+      input.attachments = files;
+    }
+    inputs.push(input);
+  }
+  return inputs;
+}
+
+const taskOf = (detail: TaskDetailRecord | undefined): Record<string, unknown> => (isRecord(detail?.task) ? detail.task : {});
+const permissionsOf = (detail: TaskDetailRecord | undefined): Record<string, unknown> => (isRecord(detail?.permissions) ? detail.permissions : {});
+
+export function detailStopping(detail: TaskDetailRecord | undefined): boolean {
+  const hint = taskOf(detail).hint;
+  return isRecord(hint) && hint.stopping === true;
+}
+
+export function detailCanMessage(detail: TaskDetailRecord | undefined): boolean {
+  return permissionsOf(detail).can_message === true && taskOf(detail).read_only !== true && !detailStopping(detail);
+}
+
+export function detailPermission(detail: TaskDetailRecord | undefined, name: 'can_cancel' | 'can_withdraw_queued' | 'can_retry' | 'can_message'): boolean {
+  return permissionsOf(detail)[name] === true;
+}
+
+export function detailCurrentRunId(detail: TaskDetailRecord | undefined): string | undefined {
+  const id = detail?.current_run_id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** The instruction to resume a paused queue, only when everything it names is known and the task may take it. */
+export function buildResumePayload(detail: TaskDetailRecord | undefined, hasNewContent: boolean, uploadScope?: string): ResumePayload | undefined {
+  const continuation = readContinuationState(detail);
+  const runId = detailCurrentRunId(detail);
+  if (!continuation?.paused || !runId) return undefined;
+  if (continuation.queued_input_ids.length === 0 && !hasNewContent) return undefined;
+  if (detailStopping(detail) || permissionsOf(detail).can_message !== true || taskOf(detail).read_only === true) return undefined;
+  const resolved = submittedQueuedInputs(detail, uploadScope).map((input) => input.id);
+  if (!continuation.queued_input_ids.every((id) => resolved.includes(id))) return undefined;
+  return {
+    current_run_id: runId,
+    queue_revision: continuation.queue_revision,
+    stop_revision: continuation.stop_revision,
+    input_ids: [...continuation.queued_input_ids],
+  };
+}
+
+export interface MessageRequestInput {
+  text: string;
+  detail: TaskDetailRecord | undefined;
+  resume?: ResumePayload;
+  scope: string;
+  modelId?: string | null;
+  attachmentIds?: string[];
+  phoneExecution?: PhoneExecution;
+  uploadScope?: string;
+}
+
+export function buildMessageRequest(input: MessageRequestInput): MessageRequest {
+  const request: MessageRequest = {
+    scope: input.scope,
+    key: makeIdempotencyKey('msg'),
+    content: input.text,
+    savedInputs: submittedQueuedInputs(input.detail, input.uploadScope),
+  };
+  if (input.phoneExecution !== undefined) {
+    request.phoneExecution = { ...input.phoneExecution };
+    const reasoning = (input.phoneExecution as { reasoning?: unknown }).reasoning;
+    if (isRecord(reasoning)) (request.phoneExecution as { reasoning?: unknown }).reasoning = { ...reasoning };
+  }
+  if (input.attachmentIds && input.attachmentIds.length > 0) request.attachmentIds = [...input.attachmentIds];
+  if (input.modelId) request.modelId = input.modelId;
+  const runId = detailCurrentRunId(input.detail);
+  if (runId) request.expectedRunId = runId;
+  const snapshot = readContinuationState(input.detail);
+  if (snapshot) request.queueSnapshot = snapshot;
+  if (input.resume) request.resume = { ...input.resume, input_ids: [...input.resume.input_ids] };
+  return request;
+}
+
+/** The server's confirmation of a send whose earlier outcome is unknown, only when it names exactly what the request saw. */
+export function confirmationFromError(details: unknown, request: MessageRequest): Confirmation | undefined {
+  if (!isRecord(details)) return undefined;
+  const { run_id: runId, outcome_version: version, queue_revision: queueRevision, stop_revision: stopRevision, input_ids: inputIds } = details;
+  if (typeof runId !== 'string' || runId !== request.expectedRunId) return undefined;
+  if (!isRevision(version) || !isRevision(queueRevision) || !isRevision(stopRevision) || !distinctIds(inputIds)) return undefined;
+  const resume = request.resume;
+  if (resume && (resume.queue_revision !== queueRevision || resume.stop_revision !== stopRevision || !sameList(resume.input_ids, inputIds))) return undefined;
+  const snapshot = request.queueSnapshot;
+  if (snapshot && (snapshot.queue_revision !== queueRevision || snapshot.stop_revision !== stopRevision || !sameList(snapshot.queued_input_ids, inputIds))) return undefined;
+  const saved = new Set(request.savedInputs.map((input) => input.id));
+  if (!inputIds.every((id) => saved.has(id))) return undefined;
+  return { run_id: runId, outcome_version: version, queue_revision: queueRevision, stop_revision: stopRevision, input_ids: [...inputIds] };
+}
+
+export function confirmMessageRequest(request: MessageRequest, confirmation: Confirmation): MessageRequest {
+  return { ...request, key: makeIdempotencyKey('msg-confirmed'), uncertainConfirmation: confirmation };
+}
+
+/** Whether a send's outcome is unknown: a transport failure, a server error or an answer of the wrong form. */
+export function isRetryableSendError(error: unknown): boolean {
+  if (error instanceof OutboxWriteError) return false;
+  if (!(error instanceof ApiError)) return true;
+  return error.status === 0 || error.status >= 500 || error.code === 'invalid_response';
+}
+
+export function sameFollowUpText(a: string, b: string): boolean {
+  const plain = (text: string) => text.replace(/\s+/g, ' ').trim();
+  return plain(a) === plain(b);
+}
+
+// ---- delivery ----
+
+export interface MessageOutboxContext {
+  outbox: Outbox;
+  outboxScope: string;
+  localTaskId: string;
+  membershipId?: string;
+  /** The session and the composer scope are unchanged. */
+  current: () => boolean;
+  membership: () => string | undefined;
+}
+
+export type MessageApi = ApiClient;
+
+const receiptOk = (receipt: unknown): receipt is Record<string, unknown> =>
+  isRecord(receipt) && (receipt.mode === 'new_run' || receipt.mode === 'queued_after_step');
+
+/** Delivers one follow-up; through the outbox when it is given, so its key and sequence survive a reload. */
+export async function sendTaskMessage(
+  api: MessageApi,
+  taskId: string,
+  spaceId: string | undefined,
+  request: MessageRequest,
+  scope: string,
+  outboxContext?: MessageOutboxContext,
+): Promise<Record<string, unknown>> {
+  if (request.scope !== scope) throw new ApiError(409, 'draft_scope_changed', translate('登录或工作归属已变化，请重新核对后发送'));
+  if (outboxContext && spaceId) {
+    const { outbox, outboxScope } = outboxContext;
+    let record = outbox.outboxEntries(outboxScope).find((entry) => entry.key === request.key);
+    if (!record) {
+      record = {
+        key: request.key,
+        scope: outboxScope,
+        localId: outboxContext.localTaskId,
+        spaceId,
+        taskId,
+        kind: 'message',
+        content: request.content,
+        sequence: outbox.nextClientSequence(outboxScope, taskId),
+        manual: true,
+        state: 'queued',
+        createdAt: Date.now(),
+        attempts: 0,
+      } satisfies OutboxRecord;
+      if (outboxContext.membershipId !== undefined) record.membershipId = outboxContext.membershipId;
+      if (request.phoneExecution !== undefined) record.phoneExecution = request.phoneExecution;
+      if (request.attachmentIds !== undefined) record.attachmentIds = request.attachmentIds;
+      if (request.modelId !== undefined) record.modelId = request.modelId;
+      if (request.resume !== undefined) record.resume = request.resume as unknown as Record<string, unknown>;
+      if (request.uncertainConfirmation !== undefined) record.confirmation = request.uncertainConfirmation;
+      await outbox.putOutboxRecord(record);
+    }
+    // A record tried before may have reached the service: a rate limit on this try leaves it (and its sequence) as it is.
+    const triedBefore = record.attempts > 0;
+    try {
+      const delivered = await outbox.deliverOutboxRecord(record, api, outboxContext.current, outboxContext.membership);
+      return delivered.receipt ?? {};
+    } catch (error) {
+      const rateLimited = error instanceof ApiError && error.status === 429;
+      if (!isRetryableSendError(error) && !(triedBefore && rateLimited)) await outbox.removeOutboxRecord(record.key, outboxScope);
+      throw error;
+    }
+  }
+  const receipt = await api.messageTask(taskId, {
+    content: request.content,
+    idempotencyKey: request.key,
+    ...(spaceId ? { spaceId } : {}),
+    ...(request.phoneExecution !== undefined ? { phoneExecution: { ...request.phoneExecution } } : {}),
+    ...(request.attachmentIds !== undefined ? { attachmentIds: request.attachmentIds } : {}),
+    ...(request.modelId !== undefined ? { modelId: request.modelId } : {}),
+    ...(request.resume !== undefined ? { resume: request.resume as unknown as Record<string, unknown> } : {}),
+    ...(request.uncertainConfirmation !== undefined ? { uncertainConfirmation: request.uncertainConfirmation } : {}),
+  });
+  if (!receiptOk(receipt)) throw new ApiError(200, 'invalid_response', translate('服务器返回了无法解析的内容'));
+  return receipt;
+}
+
+export const CONTINUATION_EVENTS = {
+  continuePrefill: 'corvane:continue-prefill',
+  echoAction: 'corvane:echo-action',
+  stopTask: 'corvane:stop-task',
+} as const;
+
+// ---- one follow-up's road: the draft records it before it goes, and keeps it while its outcome is unknown ----
+
+export interface FollowUpDelivery {
+  drafts: DraftStore;
+  draftKey: string;
+  onPersistFailure: () => void;
+  /** Sends the request (`sendTaskMessage` with its context); rejects with the failure. */
+  send: (request: MessageRequest) => Promise<Record<string, unknown>>;
+}
+
+export type FollowUpOutcome =
+  | { ok: true; receipt: Record<string, unknown> }
+  | { ok: false; unresolved: boolean; error: unknown; confirmation?: Confirmation };
+
+/**
+ * Records the request as the draft's attempt before anything is sent, then
+ * sends it. Accepted: the attempt is cleared, and the text and attachments too
+ * when the draft (re-read, so text typed meanwhile is kept) still holds
+ * exactly what was sent. Unknown outcome: the attempt stays, marked unresolved, to be sent
+ * again with its own key. Definite failure: the attempt is dropped and the
+ * text stays.
+ */
+export async function deliverFollowUp(delivery: FollowUpDelivery, request: MessageRequest): Promise<FollowUpOutcome> {
+  const { drafts, draftKey, onPersistFailure } = delivery;
+  const save = (draft: ContinuationDraft) => saveContinuationDraft(drafts, draftKey, draft, onPersistFailure);
+  const before = readContinuationDraft(drafts, draftKey);
+  // The same request went out before (its outcome unknown, or the page went away while it was out).
+  const repeated = before.attempt?.key === request.key;
+  if (!save({ ...before, attempt: request, unresolved: repeated && before.unresolved === true ? true : false })) {
+    return { ok: false, unresolved: false, error: new OutboxWriteError(translate('无法保存草稿，请释放本机存储空间后重试')) };
+  }
+  try {
+    const receipt = await delivery.send(request);
+    const stored = readContinuationDraft(drafts, draftKey);
+    const sentIds = request.attachmentIds ?? [];
+    const storedIds = stored.attachments.map((attachment) => attachment.fileId ?? '');
+    const sentAsItStands =
+      (request.content.trim() !== '' || sentIds.length > 0) && stored.text.trim() === request.content.trim() && JSON.stringify(storedIds) === JSON.stringify(sentIds);
+    if (sentAsItStands) for (const attachment of stored.attachments) forgetAttachmentFile(attachment.id);
+    save({ ...stored, text: sentAsItStands ? '' : stored.text, attachments: sentAsItStands ? [] : stored.attachments, attempt: undefined, unresolved: undefined });
+    return { ok: true, receipt };
+  } catch (error) {
+    // A rate limit says the service did not look at this try; an earlier try of the same key may still have landed.
+    const unresolved = isRetryableSendError(error) || (repeated && error instanceof ApiError && error.status === 429);
+    const confirmation = error instanceof ApiError && error.code === 'confirmation_required' ? confirmationFromError(error.details, request) : undefined;
+    const latest = readContinuationDraft(drafts, draftKey);
+    save(unresolved ? { ...latest, attempt: request, unresolved: true } : { ...latest, attempt: undefined, unresolved: undefined });
+    return { ok: false, unresolved, error, ...(confirmation ? { confirmation } : {}) };
+  }
+}
