@@ -10,7 +10,7 @@ import { resolveBundledRuntime } from './connectorRuntime.js';
 import { createLinkRouter, PROTOCOL } from './links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
 import { installProfile, INVALID_PROFILE } from './profile.js';
-import { createMainWindow, startFlagArguments } from './window.js';
+import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window.js';
 import type { StoredSession } from '../common/bridgeSurface.js';
 
 /** What the native services hand to start-up once installed. */
@@ -171,6 +171,8 @@ export async function startHost(platform: Platform, services: HostServices = {},
   const social = services.socialLogin?.(ctx);
 
   if (!(await holdSingleInstance(platform))) return { started: false, reason: 'second-instance' };
+  // The browser starts while the services are installed; the window itself is created when the platform is ready.
+  platform.prepareWindow?.({ title: displayName, ...WINDOW_SIZE });
 
   let native: NativeServices | null = null;
   let localComputerAvailable = false;

@@ -67,3 +67,39 @@ export async function applyPermissionPolicy(
   await context.grantPermissions(granted, { origin: page.origin });
   return granted;
 }
+
+/** The DevTools protocol's names of the permissions above. */
+const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
+  microphone: 'audioCapture',
+  camera: 'videoCapture',
+  'clipboard-write': 'clipboardSanitizedWrite',
+  'clipboard-read': 'clipboardReadWrite',
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+  midi: 'midi',
+  'midi-sysex': 'midiSysex',
+  'background-sync': 'backgroundSync',
+  'storage-access': 'storageAccess',
+  'local-fonts': 'localFonts',
+  'screen-wake-lock': 'wakeLockScreen',
+  'payment-handler': 'paymentHandler',
+  accelerometer: 'sensors',
+};
+
+/** Grants set through the browser's own DevTools session ("Browser" domain). */
+export function protocolPermissionGrants(send: (method: string, params: Record<string, unknown>) => Promise<unknown>): PermissionGrants {
+  return {
+    clearPermissions: async () => {
+      await send('Browser.resetPermissions', {});
+    },
+    grantPermissions: async (permissions, options) => {
+      const names = permissions.map((name) => {
+        const protocolName = PROTOCOL_NAMES[name];
+        if (!protocolName) throw new Error(`Unknown permission: ${name}`);
+        return protocolName;
+      });
+      // Without an origin the grant holds for every origin, and refuses there all it does not name.
+      await send('Browser.grantPermissions', { permissions: names, ...(options?.origin ? { origin: options.origin } : {}) });
+    },
+  };
+}
