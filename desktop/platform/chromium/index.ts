@@ -25,7 +25,7 @@ import {
 } from '../../../common/bridgeSurface.js';
 import { showZenityMessageBox } from '../dialogs.js';
 import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications } from '../linuxNotifications.js';
-import { applyPermissionPolicy, protocolPermissionGrants } from '../permissions.js';
+import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
 import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
@@ -198,11 +198,12 @@ class ChromiumWindow implements PlatformWindow {
   /** The page address this window loaded last: where it returns when the main frame leaves the page. */
   pageAddress: string | null = null;
 
-  async loadURL(url: string): Promise<void> {
+  /** `permissions` is the grant for this address when it was already under way. */
+  async loadURL(url: string, permissions?: Promise<void>): Promise<void> {
     this.loading = true;
     this.pageAddress = url;
-    // The page's colour scheme and its permission grants, both in place before it loads.
-    await Promise.all([this.runtime.applyPermissions(this, url), this.runtime.themeApplied(this.cdpPage)]);
+    // The page's bridge, settings and permission grants, all in place before it loads.
+    await Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
     if (this.cdpPage.url().startsWith('data:')) {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
       const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);
@@ -423,11 +424,13 @@ export class ChromiumPlatform implements Platform {
     this.systemIdleState = createLinuxIdleState({ env: options.env });
     this.darkDetection = detectDarkColors(this.env).then((dark) => {
       this.darkColors = dark;
+      this.darkKnown = true;
     });
   }
 
   /** Whether the system uses dark colours, asked once at start (the start document is drawn in them). */
   private readonly darkDetection: Promise<void>;
+  private darkKnown = false;
 
   getUserDataPath(): string {
     return this.userData;
@@ -518,7 +521,7 @@ export class ChromiumPlatform implements Platform {
       },
     );
     // The interface is synchronous; the real window arrives once Chromium has opened it.
-    const proxy = new DeferredWindow(id, pending, options);
+    const proxy = new DeferredWindow(id, pending, options, this);
     this.windows.push(proxy as unknown as ChromiumWindow);
     pending.then(
       (window) => {
@@ -572,13 +575,13 @@ export class ChromiumPlatform implements Platform {
   // ---- runtime internals ----
 
   /** Chromium cannot ask per request: the policy becomes per-origin grants before the page loads. */
-  async applyPermissions(window: ChromiumWindow, url: string): Promise<void> {
+  async applyPermissions(page: PageRef, url: string): Promise<void> {
     try {
-      const browser = this.browser;
+      const browser = await this.launching;
       if (!browser) return;
-      await applyPermissionPolicy(protocolPermissionGrants((method, params) => browser.connection.browser.send(method, params)), this.permissionPolicy, {
+      await applyPermissionPolicy((method, params) => browser.connection.browser.send(method, params), this.permissionPolicy, {
         origin: new URL(url).origin,
-        frame: { page: window.page, isMainFrame: true, url: this.hostAddress(url) },
+        frame: { page, isMainFrame: true, url: this.hostAddress(url) },
       });
     } catch (error) {
       this.log(`[corvane] permissions could not be applied: ${(error as Error).message}`);
@@ -610,7 +613,9 @@ export class ChromiumPlatform implements Platform {
   /** What the first window needs of the browser before it exists: its title and size, and its colours. */
   prepareWindow(hint: { title: string; width: number; height: number }): void {
     if (this.launching) return;
-    this.launching = this.darkDetection.then(() => this.launch(hint));
+    this.firstLoad = readFirstLoad(this.distDir);
+    // Spawned in this very turn when the colours are known, before anything else queued runs.
+    this.launching = this.darkKnown ? this.launch(hint) : this.darkDetection.then(() => this.launch(hint));
     this.launching.catch((error: unknown) => this.log(`[corvane] Chromium could not be started: ${(error as Error).message}`));
   }
 
@@ -659,6 +664,9 @@ export class ChromiumPlatform implements Platform {
     return browser;
   }
 
+  /** The page file and what it loads before its first paint, read ahead of the first window. */
+  private firstLoad: Promise<Map<string, Buffer>> | null = null;
+
   private downloadDir(): string {
     return path.join(this.sessionData, 'downloads');
   }
@@ -684,6 +692,7 @@ export class ChromiumPlatform implements Platform {
     const target = new PageTarget(session, event.targetInfo.targetId);
     this.watchPage(target);
     const ready = this.setUpPage(target);
+    this.pageSetups.set(target, ready.catch(() => undefined));
     // A page the host did not ask for: a new-window request. The host decides, and no window stays open.
     const first = !this.firstPageTaken;
     this.firstPageTaken = true;
@@ -693,7 +702,7 @@ export class ChromiumPlatform implements Platform {
       void this.refuseNewPage(target, event.targetInfo.url);
       return;
     }
-    await ready.catch(() => undefined);
+    // The window takes its page at once: its first load waits for the set-up (and the session keeps the commands' order).
     const index = this.pageWaiters.findIndex((w) => w.targetId === undefined || w.targetId === target.targetId);
     if (index >= 0) this.pageWaiters.splice(index, 1)[0]!.resolve(target);
     else this.unclaimed.push(target);
@@ -794,10 +803,20 @@ export class ChromiumPlatform implements Platform {
       page = await this.claimPage(targetId);
     }
     const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, syncOrigin: APP_ORIGIN, platform: process.platform, args: [...options.additionalArguments, ...this.pageArguments()] };
-    await page.session.send('Page.addScriptToEvaluateOnNewDocument', {
+    // Awaited by the window's first load, together with its permissions.
+    const installed = page.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();`,
     });
+    // A page whose bridge script could not be placed still loads, without the bridge (nothing is answered there).
+    this.bridgeScripts.set(page, Promise.all([this.pageSetups.get(page), installed.catch(() => undefined)]));
     return page;
+  }
+  private readonly bridgeScripts = new WeakMap<PageTarget, Promise<unknown>>();
+  private readonly pageSetups = new WeakMap<PageTarget, Promise<unknown>>();
+
+  /** Resolves once the bridge script of the window's page will run in each of its new documents. */
+  bridgeInstalled(page: PageTarget): Promise<unknown> {
+    return this.bridgeScripts.get(page) ?? Promise.resolve();
   }
   private firstWindowOpened = false;
 
@@ -843,10 +862,6 @@ export class ChromiumPlatform implements Platform {
   private async applyTheme(target: PageTarget): Promise<void> {
     const value = this.themeSource === 'system' ? '' : this.themeSource;
     await target.session.send('Emulation.setEmulatedMedia', { media: '', features: [{ name: 'prefers-color-scheme', value }] }).catch(() => undefined);
-  }
-  themeApplied(_page: PageTarget): Promise<void> {
-    // Set with the page's other settings before the window takes the page.
-    return Promise.resolve();
   }
 
   // ---- downloads ----
@@ -1030,7 +1045,10 @@ export class ChromiumPlatform implements Platform {
         await notFound();
         return;
       }
-      const body = await fs.promises.readFile(file);
+      // The first document's own files were read while Chromium started; each is served from memory once.
+      const early = this.firstLoad ? (await this.firstLoad).get(file) : undefined;
+      if (early) (await this.firstLoad!).delete(file);
+      const body = early ?? (await fs.promises.readFile(file));
       await fulfill(target.session, event.requestId, 200, { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' }, body);
     } catch {
       await notFound();
@@ -1056,6 +1074,25 @@ interface PausedRequest {
   requestId: string;
   frameId?: string;
   request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+}
+
+/** The page file and the scripts, preloads and styles it names, read into memory; whatever fails is read again when asked. */
+async function readFirstLoad(distDir: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  try {
+    const page = path.join(distDir, 'index.html');
+    const html = await fs.promises.readFile(page);
+    files.set(page, html);
+    const named = [...html.toString('utf8').matchAll(/(?:src|href)="\.\/(assets\/[^"?#]+)"/g)].map((m) => path.join(distDir, ...m[1]!.split('/')));
+    await Promise.all(
+      named.map(async (file) => {
+        if (file.startsWith(distDir + path.sep)) files.set(file, await fs.promises.readFile(file));
+      }),
+    );
+  } catch {
+    // Served from disk as usual.
+  }
+  return files;
 }
 
 function isSyncAddress(url: string): boolean {
@@ -1103,6 +1140,7 @@ class DeferredWindow implements PlatformWindow {
     readonly id: number,
     private readonly pending: Promise<ChromiumWindow>,
     readonly options: WindowOptions,
+    private readonly runtime: ChromiumPlatform,
   ) {
     const self = this;
     this.page = {
@@ -1124,11 +1162,13 @@ class DeferredWindow implements PlatformWindow {
     if (this.real) call(this.real);
     else if (!this.failed) this.queued.push(call);
   }
+  // The grants need only the browser, so they are under way while the page is still being set up.
   loadURL(url: string): Promise<void> {
-    return this.pending.then((w) => w.loadURL(url));
+    const permissions = this.runtime.applyPermissions(this.page, url);
+    return this.pending.then((w) => w.loadURL(url, permissions));
   }
   loadFile(file: string): Promise<void> {
-    return this.pending.then((w) => w.loadFile(file));
+    return this.loadURL(this.runtime.addressForFile(file));
   }
   show(): void {
     this.later((w) => w.show());

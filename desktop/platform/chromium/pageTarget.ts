@@ -28,8 +28,12 @@ type Listener<T> = (value: T) => void;
 
 class Emitter<T> {
   private listeners: Array<Listener<T>> = [];
-  on(listener: Listener<T>): void {
+  /** Answers the function that stops listening. */
+  on(listener: Listener<T>): () => void {
     this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
   }
   emit(value: T): void {
     for (const l of [...this.listeners]) {
@@ -155,13 +159,15 @@ export class PageTarget {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        offNavigated();
+        offClosed();
         resolve();
       };
       const timer = setTimeout(finish, timeoutMs);
-      this.navigated.on(({ url }) => {
+      const offNavigated = this.navigated.on(({ url }) => {
         if (test(url)) finish();
       });
-      this.closed.on(finish);
+      const offClosed = this.closed.on(finish);
     });
   }
 

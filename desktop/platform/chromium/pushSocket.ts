@@ -7,7 +7,7 @@
 
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 /** How long an offered secret may wait for its socket, and a socket for its secret. */
 export const CLAIM_WAIT_MS = 10_000;
@@ -64,13 +64,17 @@ export function createPushSocketServer(): PushSocketServer {
     });
   };
 
+  // The socket library loads with the first offer, not with the host.
   const listen = () =>
-    (listening ??= new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1024, perMessageDeflate: false });
-      server.once('error', reject);
-      server.once('listening', () => resolve({ server, port: (server.address() as AddressInfo).port }));
-      server.on('connection', claim);
-    }));
+    (listening ??= import('ws').then(
+      ({ WebSocketServer: Server }) =>
+        new Promise((resolve, reject) => {
+          const server = new Server({ host: '127.0.0.1', port: 0, maxPayload: 1024, perMessageDeflate: false });
+          server.once('error', reject);
+          server.once('listening', () => resolve({ server, port: (server.address() as AddressInfo).port }));
+          server.on('connection', claim);
+        }),
+    ));
 
   return {
     async offer(onClaimed) {
