@@ -627,7 +627,7 @@ export class ChromiumPlatform implements Platform {
   private async launch(hint: { title: string; width: number; height: number }): Promise<BrowserProcess> {
     const executablePath = findChromium(this.env);
     if (!executablePath) throw new Error('Chromium was not found on PATH (set CORVANE_CHROMIUM)');
-    fs.mkdirSync(this.sessionData, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.downloadDir(), { recursive: true, mode: 0o700 });
     prepareProfile(this.sessionData);
     // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
     const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
