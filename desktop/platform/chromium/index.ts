@@ -644,6 +644,8 @@ export class ChromiumPlatform implements Platform {
     });
     const browser = spawnBrowser(executablePath, args, { ...process.env, ...this.env });
     this.browser = browser;
+    // While Chromium comes up the host waits: the stream socket's library loads then, not when the first stream opens.
+    setImmediate(() => this.pushSockets.prepare());
     const connection = browser.connection;
     connection.browser.on('Target.attachedToTarget', (event: AttachedEvent) => void this.attached(event));
     connection.browser.on('Browser.downloadWillBegin', (event: { guid: string; suggestedFilename: string }) => this.downloadBegins(event));

@@ -21,6 +21,8 @@ export interface PushLink {
 export interface PushSocketServer {
   /** A one-time claim: where to connect and the secret to send first. `onClaimed` runs once the socket proves it. */
   offer(onClaimed: (link: PushLink, onClose: (listener: () => void) => void) => void): Promise<{ url: string; secret: string }>;
+  /** Loads the socket library ahead of the first offer, while the host has nothing else to do. */
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -64,9 +66,11 @@ export function createPushSocketServer(): PushSocketServer {
     });
   };
 
-  // The socket library loads with the first offer, not with the host.
+  // The socket library loads after the host's start (or with the first offer), not with the host.
+  let library: Promise<typeof import('ws')> | null = null;
+  const load = () => (library ??= import('ws'));
   const listen = () =>
-    (listening ??= import('ws').then(
+    (listening ??= load().then(
       ({ WebSocketServer: Server }) =>
         new Promise((resolve, reject) => {
           const server = new Server({ host: '127.0.0.1', port: 0, maxPayload: 1024, perMessageDeflate: false });
@@ -77,6 +81,9 @@ export function createPushSocketServer(): PushSocketServer {
     ));
 
   return {
+    prepare() {
+      load().catch(() => undefined);
+    },
     async offer(onClaimed) {
       const { port } = await listen();
       const secret = crypto.randomBytes(32).toString('hex');
