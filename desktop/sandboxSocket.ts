@@ -4,7 +4,15 @@
 // and payloads are never logged or inspected.
 
 import { randomUUID } from 'node:crypto';
-import WebSocket, { WebSocketServer, type ClientOptions, type RawData } from 'ws';
+import type { ClientOptions, RawData, WebSocket } from 'ws';
+
+// The socket library loads with the first relay, not with the host.
+let wsLibrary: Promise<typeof import('ws')> | null = null;
+const loadWs = () => (wsLibrary ??= import('ws'));
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
 import { perPageState, serveRequest, type BridgeContext } from './bridge/serve.js';
 
 /** Largest message accepted on either socket: 8 MiB. */
@@ -156,17 +164,17 @@ function sendableCode(code: number): boolean {
 }
 
 function closeLike(target: WebSocket, code: number | undefined, reason?: Buffer | string): void {
-  if (target.readyState === WebSocket.CLOSING || target.readyState === WebSocket.CLOSED) return;
+  if (target.readyState === CLOSING || target.readyState === CLOSED) return;
   if (code !== undefined && sendableCode(code)) target.close(code, reason);
   else target.close();
 }
 
 export function createSandboxSocketRelay(rules: UpstreamRules, options: SandboxSocketOptions = {}): SandboxSocketRelay {
-  const connect: UpstreamConnector = options.connect ?? ((url, clientOptions) => new WebSocket(url, clientOptions));
+  const connectWith = (ws: typeof import('ws')): UpstreamConnector => options.connect ?? ((url, clientOptions) => new ws.WebSocket(url, clientOptions));
   const waitMs = options.waitForPageMs ?? WAIT_FOR_RENDERER_MS;
   const live = new Set<() => void>();
 
-  function relay(checked: SandboxSocketRequest, pageSocket: WebSocket, done: () => void): void {
+  function relay(connect: UpstreamConnector, checked: SandboxSocketRequest, pageSocket: WebSocket, done: () => void): void {
     const headers: Record<string, string> = { 'Sec-WebSocket-Protocol': checked.protocols.join(', ') };
     if (checked.origin) headers.Origin = checked.origin;
     let upstream: WebSocket;
@@ -190,18 +198,18 @@ export function createSandboxSocketRelay(rules: UpstreamRules, options: SandboxS
       for (const [data, isBinary] of queue.splice(0)) upstream.send(data, { binary: isBinary });
     });
     upstream.on('message', (data, isBinary) => {
-      if (pageSocket.readyState === WebSocket.OPEN) pageSocket.send(data, { binary: isBinary });
+      if (pageSocket.readyState === OPEN) pageSocket.send(data, { binary: isBinary });
     });
     upstream.on('error', () => {
-      if (pageSocket.readyState === WebSocket.OPEN || pageSocket.readyState === WebSocket.CONNECTING) pageSocket.close(1011, 'upstream_failed');
+      if (pageSocket.readyState === OPEN || pageSocket.readyState === CONNECTING) pageSocket.close(1011, 'upstream_failed');
     });
     upstream.on('close', (code, reason) => {
       closeLike(pageSocket, code, reason);
     });
 
     pageSocket.on('message', (data, isBinary) => {
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary: isBinary });
-      else if (upstream.readyState === WebSocket.CONNECTING && queue.length < MAX_QUEUED) queue.push([data, isBinary]);
+      if (upstream.readyState === OPEN) upstream.send(data, { binary: isBinary });
+      else if (upstream.readyState === CONNECTING && queue.length < MAX_QUEUED) queue.push([data, isBinary]);
     });
     pageSocket.on('error', () => closeLike(upstream, undefined));
     pageSocket.on('close', (code, reason) => {
@@ -213,9 +221,11 @@ export function createSandboxSocketRelay(rules: UpstreamRules, options: SandboxS
 
   async function bridge(request: unknown, track?: RelayTracker): Promise<string> {
     const checked = validateRequest(request, rules);
+    const ws = await loadWs();
+    const connect = connectWith(ws);
     const path = `/${randomUUID()}`;
     let taken = false;
-    const server = new WebSocketServer({
+    const server = new ws.WebSocketServer({
       host: '127.0.0.1',
       port: 0,
       path,
@@ -266,7 +276,7 @@ export function createSandboxSocketRelay(rules: UpstreamRules, options: SandboxS
       clearTimeout(timer);
       // One connection per address: the endpoint stops listening at once.
       server.close();
-      relay(checked, socket, finished);
+      relay(connect, checked, socket, finished);
     });
 
     const { port } = server.address() as { port: number };

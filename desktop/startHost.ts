@@ -10,7 +10,7 @@ import { resolveBundledRuntime } from './connectorRuntime.js';
 import { createLinkRouter, PROTOCOL } from './links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
 import { installProfile, INVALID_PROFILE } from './profile.js';
-import { createMainWindow, startFlagArguments } from './window.js';
+import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window.js';
 import type { StoredSession } from '../common/bridgeSurface.js';
 
 /** What the native services hand to start-up once installed. */
@@ -159,7 +159,17 @@ function groupUnderApplicationId(platform: Platform): void {
   if (platform.build.os === 'win32') platform.setAppUserModelId('example.corvane.desktop');
 }
 
-export async function startHost(platform: Platform, services: HostServices = {}, log: (line: string) => void = console.error): Promise<StartResult> {
+/**
+ * The lock is taken before any service is installed, and `services` may be a
+ * loader, so the host's service modules load once the lock is held while the
+ * browser starts. Installing a service reaches nothing outside the process, so
+ * a second instance still touches nothing.
+ */
+export async function startHost(
+  platform: Platform,
+  services: HostServices | (() => Promise<HostServices>) = {},
+  log: (line: string) => void = console.error,
+): Promise<StartResult> {
   if (!applyInstallationProfile(platform, log)) return { started: false, reason: 'invalid-profile' };
 
   const { devUrl, displayName } = developmentSettings(platform);
@@ -167,10 +177,12 @@ export async function startHost(platform: Platform, services: HostServices = {},
 
   // Every member answers with its refusal, or its not-yet-available form, from the first request on.
   installBridgeDefaults(ctx);
-  services.apiProxy?.(ctx);
-  const social = services.socialLogin?.(ctx);
-
   if (!(await holdSingleInstance(platform))) return { started: false, reason: 'second-instance' };
+  // The browser starts while the services load and install; the window itself is created when the platform is ready.
+  platform.prepareWindow?.({ title: displayName, ...WINDOW_SIZE });
+  const loaded = typeof services === 'function' ? await services() : services;
+  loaded.apiProxy?.(ctx);
+  const social = loaded.socialLogin?.(ctx);
 
   let native: NativeServices | null = null;
   let localComputerAvailable = false;
@@ -200,7 +212,7 @@ export async function startHost(platform: Platform, services: HostServices = {},
       if ('error' in result) throw new Error(result.error);
     },
   };
-  services.hostServices?.(ctx, session);
+  loaded.hostServices?.(ctx, session);
 
   quitWithLastWindow(platform);
   installDownloads(platform, log);
@@ -229,9 +241,9 @@ export async function startHost(platform: Platform, services: HostServices = {},
     await platform.whenReady();
     localComputerAvailable = detectLocalExecution(platform);
     groupUnderApplicationId(platform);
-    services.updater?.(ctx, session);
+    loaded.updater?.(ctx, session);
     // The session vault must answer before the page in the first window asks for its session.
-    if (services.nativeServices) native = await services.nativeServices(ctx, { openWindow: createWindow });
+    if (loaded.nativeServices) native = await loaded.nativeServices(ctx, { openWindow: createWindow });
     createWindow();
     // Activation without a window opens one.
     platform.onActivate(() => {

@@ -19,12 +19,13 @@ function windowIcon(platform: Platform): string | undefined {
   return path.join(icons, platform.build.os === 'darwin' ? 'icon-mac.png' : 'icon.png');
 }
 
+export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+
 export function windowOptions(setup: WindowSetup): WindowOptions {
   const { platform } = setup;
   const mac = platform.build.os === 'darwin';
   return {
-    width: 1440,
-    height: 900,
+    ...WINDOW_SIZE,
     minWidth: 1080,
     minHeight: 680,
     title: setup.displayName,

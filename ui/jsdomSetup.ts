@@ -1,3 +1,5 @@
+import { loadEnglishCatalog } from './i18n/translate';
+
 // What the page's tests run without in jsdom but every Chromium has: the
 // command list measures its list and scrolls its selection into view.
 
@@ -11,3 +13,6 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
 if (typeof Element !== 'undefined' && typeof Element.prototype.scrollIntoView !== 'function') {
   Element.prototype.scrollIntoView = function scrollIntoView(): void {};
 }
+
+// Tests show English at once: the catalogue the page fetches on demand is there from the start.
+await loadEnglishCatalog();

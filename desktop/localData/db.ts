@@ -2,7 +2,12 @@
 // are prepared once per SQL text, transactions nest by joining the outer one,
 // and a corrupt file is told apart from every other failure.
 
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
+
+// The native module loads with the first database opened, not with the host.
+let sqlite: typeof Database | null = null;
+const loadSqlite = (): typeof Database => (sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database);
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParam = SqlValue | boolean | undefined;
@@ -31,7 +36,7 @@ function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
 }
 
 export function open(file: string): DbHandle {
-  const db = new Database(file === MEMORY ? MEMORY : file);
+  const db = new (loadSqlite())(file === MEMORY ? MEMORY : file);
   const statements = new Map<string, Database.Statement>();
   let depth = 0;
 
@@ -121,7 +126,7 @@ export function countRowsReadOnly(file: string, table: string): number | null {
   if (!TABLE_NAME.test(table)) return null;
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new (loadSqlite())(file, { readonly: true, fileMustExist: true });
     const row = db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n?: unknown } | undefined;
     return typeof row?.n === 'number' ? row.n : null;
   } catch {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import { install as installVoice } from '../voice.js';
-import { applyPermissionPolicy, grantedPermissions, type PermissionGrants } from './permissions.js';
+import { applyPermissionPolicy, CHROMIUM_PERMISSIONS, grantedPermissions } from './permissions.js';
 import { TestingPlatform, type TestingWindow } from './testing/index.js';
 import type { PermissionPolicy, SenderFrame, WindowOptions } from './types.js';
 
@@ -23,21 +23,33 @@ function hostPolicy(): { policy: PermissionPolicy; frame: SenderFrame; window: T
   return { policy: platform.permissionPolicy!, frame: { page: window.page, isMainFrame: true, url: `${DEV_URL}/` }, window };
 }
 
-function recordingContext() {
+/** A DevTools session that records what it is sent. */
+function recordingSession() {
   const calls: unknown[][] = [];
-  const context: PermissionGrants = {
-    clearPermissions: async () => void calls.push(['clear']),
-    grantPermissions: async (permissions, options) => void calls.push(options ? ['grant', permissions, options] : ['grant', permissions]),
-  };
-  return { context, calls };
+  const send = async (method: string, params: Record<string, unknown>) => void calls.push([method, params]);
+  return { send, calls };
 }
 
 describe('applying the host’s permission policy in Chromium', () => {
   it('refuses everything everywhere, then grants the page’s origin the microphone and clipboard writing only', async () => {
     const { policy, frame } = hostPolicy();
-    const { context, calls } = recordingContext();
-    expect(await applyPermissionPolicy(context, policy, { origin: DEV_URL, frame })).toEqual(['microphone', 'clipboard-write']);
-    expect(calls).toEqual([['clear'], ['grant', []], ['grant', ['microphone', 'clipboard-write'], { origin: DEV_URL }]]);
+    const { send, calls } = recordingSession();
+    expect(await applyPermissionPolicy(send, policy, { origin: DEV_URL, frame })).toEqual(['microphone', 'clipboard-write']);
+    expect(calls).toEqual([
+      ['Browser.resetPermissions', {}],
+      ['Browser.grantPermissions', { permissions: [] }],
+      ['Browser.grantPermissions', { permissions: ['audioCapture', 'clipboardSanitizedWrite'], origin: DEV_URL }],
+    ]);
+  });
+
+  it('names every permission it can grant in the protocol’s own words', async () => {
+    const { send, calls } = recordingSession();
+    const frame: SenderFrame = { page: { id: 'p', isAlive: () => true }, isMainFrame: true, url: 'x' };
+    const granted = await applyPermissionPolicy(send, () => true, { origin: 'https://a.invalid', frame });
+    expect(granted).toEqual(CHROMIUM_PERMISSIONS.map(([name]) => name));
+    const names = (calls[2]![1] as { permissions: unknown[] }).permissions;
+    expect(names).toHaveLength(granted.length);
+    expect(names.every((name) => typeof name === 'string' && /^[a-z][A-Za-z]+$/.test(name))).toBe(true);
   });
 
   it('grants nothing without a policy, to a page that is gone, or to a frame the policy does not trust', async () => {
@@ -85,7 +97,10 @@ describe.skipIf(!executablePath)('in a real Chromium', () => {
       await context.route(`${APP}/**`, (r) => r.fulfill({ contentType: 'text/html', body: '<iframe src="https://other.invalid/frame"></iframe>' }));
       await context.route('https://other.invalid/**', (r) => r.fulfill({ contentType: 'text/html', body: 'other' }));
       const { policy, frame } = hostPolicy();
-      await applyPermissionPolicy(context, policy, { origin: APP, frame });
+      const page = context.pages()[0] ?? (await context.newPage());
+      // The browser's permission commands, sent over a DevTools session as the host sends them over its pipe.
+      const session = await context.newCDPSession(page);
+      await applyPermissionPolicy((method, params) => session.send(method as 'Browser.grantPermissions', params as never), policy, { origin: APP, frame });
 
       // Runs in the page; the host's type-check has no DOM, so it is given as source.
       const probe = `(async () => {
@@ -107,7 +122,6 @@ describe.skipIf(!executablePath)('in a real Chromium', () => {
         };
       })()`;
 
-      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${APP}/index.html`);
       expect(await page.evaluate(probe)).toEqual({ audio: 'granted', audioAndVideo: 'NotAllowedError', clipboardWrite: 'granted', notifications: 'denied' });
       const inner = page.frames().find((f) => f !== page.mainFrame())!;

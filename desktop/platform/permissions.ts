@@ -6,17 +6,11 @@
 
 import type { PermissionPolicy, PermissionQuery, SenderFrame } from './types.js';
 
-/** The part of a playwright-core browser context that sets permissions. */
-export interface PermissionGrants {
-  clearPermissions(): Promise<void>;
-  grantPermissions(permissions: string[], options?: { origin?: string }): Promise<void>;
-}
-
 type Question = Pick<PermissionQuery, 'permission' | 'mediaTypes'>;
 
 /**
- * Each permission Chromium can be told about, by its playwright-core name,
- * with the question it puts to the policy.
+ * Each permission Chromium can be told about, by its web name, with the
+ * question it puts to the policy.
  */
 export const CHROMIUM_PERMISSIONS: ReadonlyArray<readonly [string, Question]> = [
   ['microphone', { permission: 'media', mediaTypes: ['audio'] }],
@@ -47,23 +41,46 @@ export function grantedPermissions(policy: PermissionPolicy | null, frame: Sende
   }).map(([name]) => name);
 }
 
+/** The DevTools protocol's names of the permissions above. */
+const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
+  microphone: 'audioCapture',
+  camera: 'videoCapture',
+  'clipboard-write': 'clipboardSanitizedWrite',
+  'clipboard-read': 'clipboardReadWrite',
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+  midi: 'midi',
+  'midi-sysex': 'midiSysex',
+  'background-sync': 'backgroundSync',
+  'storage-access': 'storageAccess',
+  'local-fonts': 'localFonts',
+  'screen-wake-lock': 'wakeLockScreen',
+  'payment-handler': 'paymentHandler',
+  accelerometer: 'sensors',
+};
+
 /**
- * Set the context's permissions from the policy. `frame` is the page's main
- * frame as the host sees it (the address in the host's form), and `origin`
- * the origin Chromium loads that page from. Without a policy every origin is
- * refused everything. Answers what the page's origin was granted.
+ * Sets the browser's permissions from the policy, through its DevTools
+ * session. `frame` is the page's main frame as the host sees it (the address
+ * in the host's form), and `origin` the origin Chromium loads that page from.
+ * Grants add up in the browser, so it starts from nothing (a narrower policy
+ * takes effect); then every origin is refused everything, and the page's
+ * origin granted exactly what the policy grants it. The three steps are sent
+ * at once: the session applies its commands in the order they were sent.
+ * Answers what the page's origin was granted.
  */
 export async function applyPermissionPolicy(
-  context: PermissionGrants,
+  send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
   policy: PermissionPolicy | null,
   page: { origin: string; frame: SenderFrame },
 ): Promise<string[]> {
   const granted = grantedPermissions(policy, page.frame);
-  // Grants add up in the context; start from nothing so a narrower policy takes effect.
-  await context.clearPermissions();
-  // Granting an empty list to every origin refuses every permission there.
-  await context.grantPermissions([]);
-  // An origin's own list grants what it names and refuses all the rest there.
-  await context.grantPermissions(granted, { origin: page.origin });
+  const names = granted.map((name) => PROTOCOL_NAMES[name]!);
+  await Promise.all([
+    send('Browser.resetPermissions', {}),
+    // Without an origin the grant holds for every origin, and refuses there all it does not name.
+    send('Browser.grantPermissions', { permissions: [] }),
+    send('Browser.grantPermissions', { permissions: names, origin: page.origin }),
+  ]);
   return granted;
 }

@@ -299,6 +299,11 @@ export interface Platform {
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<SchemeRegistration>;
 
   // windows
+  /**
+   * Said once the single-instance lock is held, before the host's services are
+   * installed: a runtime whose windows take long to come up may start on them now.
+   */
+  prepareWindow?(hint: { title: string; width: number; height: number }): void;
   createWindow(options: WindowOptions): PlatformWindow;
   allWindows(): PlatformWindow[];
 

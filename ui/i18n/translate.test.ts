@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Dictionary } from './dictionary';
 const fixture: Dictionary = vi.hoisted(() => ({
   '{n} 个分享将失效': '{n} share will stop working | {n} shares will stop working',
@@ -13,12 +13,29 @@ const fixture: Dictionary = vi.hoisted(() => ({
 vi.mock('./catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
 
 const { assembleCatalog } = await vi.importActual<typeof import('./catalog')>('./catalog');
-const { choosePluralForm, interpolate, setTranslateLanguage, translate, translateFor } = await import('./translate');
+// The page's test set-up loaded the real catalogue into its copy of the module; this file's copy takes the fixture.
+vi.resetModules();
+const { choosePluralForm, interpolate, languageReady, loadEnglishCatalog, setTranslateLanguage, translate, translateFor } = await import('./translate');
+
+describe('the English catalogue, fetched on demand', () => {
+  it('shows the written texts in English until it has arrived, and is fetched once', async () => {
+    expect(translateFor('en', '想让 Agent 做什么？')).toBe('想让 Agent 做什么？');
+    expect(languageReady('zh')).toBe(true);
+    const pending = languageReady('en');
+    expect(pending).toBeInstanceOf(Promise);
+    expect(languageReady('en')).toBe(pending);
+    await pending;
+    expect(languageReady('en')).toBe(true);
+    expect(await loadEnglishCatalog()).toBe(fixture);
+    expect(translateFor('en', '想让 Agent 做什么？')).toBe('What should the agent do?');
+  });
+});
 
 const SHARES = '{n} 个分享将失效';
 const NEEDS_YOU = '有 {n} 件事需要你处理';
 
 describe('translateFor', () => {
+  beforeAll(() => loadEnglishCatalog());
   it.each<[string, string, string, Record<string, string | number | bigint> | undefined, string]>([
     ['Chinese fills the key', 'zh', SHARES, { n: 3 }, '3 个分享将失效'],
     ['Chinese never chooses a plural form', 'zh', '甲 | 乙', { n: 1 }, '甲 | 乙'],
@@ -113,6 +130,7 @@ describe('assembleCatalog', () => {
 });
 
 describe('translate', () => {
+  beforeAll(() => loadEnglishCatalog());
   it('reads the bound language at the moment of each call', () => {
     let language = 'zh';
     setTranslateLanguage(() => language);

@@ -5,8 +5,32 @@
 // The language of the moment comes from whoever owns it (the shell binds the
 // store's), so this module imports nothing that shows or keeps state.
 
+// The English catalogue is a large chunk of its own, fetched only once English
+// is asked for: until it has arrived every text stays as written, so whoever
+// shows English waits for `loadEnglishCatalog` first (the page's start, and a
+// change of language).
+
 import type { Dictionary } from './dictionary';
-import { enCatalog } from './catalog';
+
+let englishCatalog: Dictionary | null = null;
+let loadingCatalog: Promise<Dictionary> | null = null;
+
+/** Fetches the English catalogue once; a failed fetch may be tried again. */
+export function loadEnglishCatalog(): Promise<Dictionary> {
+  loadingCatalog ??= import('./catalog').then(
+    (module) => (englishCatalog = module.enCatalog),
+    (error: unknown) => {
+      loadingCatalog = null;
+      throw error;
+    },
+  );
+  return loadingCatalog;
+}
+
+/** Whether texts in that language can be shown now, or the promise of the catalogue they need. */
+export function languageReady(language: string): true | Promise<unknown> {
+  return language !== 'en' || englishCatalog ? true : loadEnglishCatalog();
+}
 
 export type TranslateValue = string | number | boolean | bigint | null | undefined;
 export type TranslateParams = Readonly<Record<string, TranslateValue>>;
@@ -53,8 +77,8 @@ export function choosePluralForm(text: string, params?: TranslateParams): string
   return Number.isFinite(count) && count === 1 ? singular : plural;
 }
 
-export function translateFor(language: string, key: string, params?: TranslateParams, catalog: Dictionary = enCatalog): string {
-  if (language !== 'en') return interpolate(key, params);
+export function translateFor(language: string, key: string, params?: TranslateParams, catalog: Dictionary | null = englishCatalog): string {
+  if (language !== 'en' || !catalog) return interpolate(key, params);
   // Only a catalogue entry can carry plural forms: a text without one (a service message, say) may contain "|" itself.
   if (!hasOwn(catalog, key)) return interpolate(key, params);
   return interpolate(choosePluralForm(catalog[key]!, params), params);

@@ -8,6 +8,7 @@
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
+import { languageReady } from '../i18n/translate.js';
 import { trackInputModality } from './inputModality';
 import { RestoringSplash } from './RestoringSplash';
 import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';
@@ -15,7 +16,7 @@ import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionResto
 interface StoreModuleLike {
   storeModule: {
     useStore: {
-      getState(): { live: { accessToken?: string }; liveRestore?: () => Promise<void> };
+      getState(): { live: { accessToken?: string }; liveRestore?: () => Promise<void>; lang?: string };
     };
   };
 }
@@ -32,7 +33,13 @@ export interface AppModuleLoaders {
 const pageModules: Omit<AppModuleLoaders, 'app'> = {
   installed: () => import('./installedStore'),
   // Composing here keeps the page's services unbuilt until the gate lets the interface through.
-  store: () => import('./pageRoot').then((root) => ({ storeModule: { useStore: root.composePage().store } })),
+  store: () =>
+    import('./pageRoot').then(async (root) => {
+      const store = root.composePage().store;
+      // In English the interface comes up with its texts: the catalogue loads beside the application's module.
+      await Promise.resolve(languageReady(store.getState().lang)).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+      return { storeModule: { useStore: store } };
+    }),
   services: () => import('./backgroundServices'),
 };
 

@@ -2,30 +2,39 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, explainUnavailableStorage, IGNORED_DEFAULT_ARGS, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
+import { chromiumArgs, explainUnavailableStorage, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
 import { isBrowserShortcut, type KeyLike } from './browserKeys.js';
 
 describe('the launch of an application window', () => {
-  it('opens the start document as the app target, once, and drops the blank tab Playwright would add', () => {
-    const args = chromiumArgs({ startAddress: startDocument('#121212', 'Corvane'), width: 1440, height: 900 });
+  it('opens the start document as the app target, once, driven over the private pipe alone', () => {
+    const args = chromiumArgs({ startAddress: startDocument('#121212', 'Corvane'), width: 1440, height: 900, profileDir: '/tmp/p', headless: false, sandbox: true });
     expect(args.filter((a) => a.startsWith('--app='))).toHaveLength(1);
-    expect(args[0]).toMatch(/^--app=data:text\/html/);
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html/);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain('--user-data-dir=/tmp/p');
     expect(args).toContain('--class=Corvane');
     expect(args).toContain('--test-type');
-    expect(args).not.toContain('--remote-debugging-port=0');
+    expect(args.filter((a) => a.startsWith('--remote-debugging-port'))).toEqual([]);
+    expect(args).not.toContain('--enable-automation');
+    expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--headless');
     expect(args.some((a) => a.includes('fake'))).toBe(false);
-    // Only one feature switch survives in Chromium: ours must name translation, and keep off what the
-    // driver turns off for navigations of a driven page (the beforeunload shortcut, paint holding).
+    // Only one feature switch survives in Chromium: ours must name translation, and keep off what would
+    // stall navigations of a driven page (the beforeunload shortcut, paint holding).
     const features = args.filter((a) => a.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
     expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
       expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding']),
     );
-    expect(IGNORED_DEFAULT_ARGS).toEqual(expect.arrayContaining(['--enable-automation', 'about:blank']));
+  });
+
+  it('adds the headless, no-sandbox and loopback-port switches only when asked', () => {
+    const args = chromiumArgs({ startAddress: 'data:,', width: 1, height: 1, profileDir: '/p', headless: true, sandbox: false, devtoolsPort: true });
+    expect(args).toEqual(expect.arrayContaining(['--headless', '--no-sandbox', '--remote-debugging-port=0', '--remote-debugging-pipe']));
   });
 
   it('plays a recorded file as the microphone only when a test run names one', () => {
-    const args = chromiumArgs({ startAddress: 'about:blank', width: 1, height: 1, fakeMicrophone: '/tmp/speech.wav' });
+    const args = chromiumArgs({ startAddress: 'about:blank', width: 1, height: 1, profileDir: '/p', headless: false, sandbox: true, fakeMicrophone: '/tmp/speech.wav' });
     expect(args).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/speech.wav']));
   });
 

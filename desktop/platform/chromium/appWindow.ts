@@ -8,19 +8,17 @@ import path from 'node:path';
 /** The window class of every Corvane window (WM_CLASS on X11). */
 export const WINDOW_CLASS = 'Corvane';
 
-/** Playwright's defaults that would undo an application window. */
-export const IGNORED_DEFAULT_ARGS = [
-  '--enable-automation',
-  // A persistent context opens this as an ordinary tab beside the application window.
-  'about:blank',
-];
-
 export interface LaunchArgsInput {
   /** The first address of the window, shown until the page itself loads. */
   startAddress: string;
   width: number;
   height: number;
   devtoolsPort?: boolean;
+  /** The browser's profile folder. */
+  profileDir: string;
+  headless: boolean;
+  /** Chromium's own sandbox; off only where Chromium refuses to start with it (as root). */
+  sandbox: boolean;
   /** A WAV file Chromium plays as the microphone instead of a real device (test runs only). */
   fakeMicrophone?: string;
 }
@@ -29,14 +27,11 @@ export interface LaunchArgsInput {
 const WINDOW_FEATURES_OFF = ['Translate', 'TranslateUI', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'GlobalMediaControls', 'HistoryEmbeddings', 'LensOverlay', 'AutofillServerCommunication'];
 
 /**
- * Features the driver itself turns off so that a page driven over the
- * DevTools protocol, with its requests answered by the runtime, navigates and
- * loads reliably (and nothing is asked of Google's servers at start). Chromium
- * keeps only the last feature switch, so ours replaces the driver's and must
- * carry these on: with the beforeunload shortcut and paint holding back on, a
- * main-frame navigation of the page's own (a link, a reload) could stall before
- * its new document loaded. The driver's test-only relaxations (storage
- * partitioning, full screen from an unfocused view) stay as Chromium has them.
+ * Features off so that a page driven over the DevTools protocol, with its
+ * requests answered by the runtime, navigates and loads reliably (and nothing
+ * is asked of Google's servers at start): with the beforeunload shortcut and
+ * paint holding back on, a main-frame navigation of the page's own (a link, a
+ * reload) could stall before its new document loaded.
  */
 const DRIVER_FEATURES_OFF = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
@@ -52,8 +47,46 @@ const DRIVER_FEATURES_OFF = [
 
 export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF])];
 
+/**
+ * How a window driven over the DevTools protocol keeps behaving like one in
+ * front of the user: timers, rendering and occluded windows are never throttled
+ * (the bridge's pull and the event streams run in the page), no crash reporter,
+ * hang monitor or IPC flood limit stands between the page and the host, the
+ * back-forward cache cannot bring back a document without its bridge, shared
+ * memory is not taken from /dev/shm (small in containers), and colours are sRGB
+ * on every display, software GL included.
+ */
+const DRIVEN_WINDOW_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-dev-shm-usage',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+  '--disable-infobars',
+  '--enable-features=CDPScreenshotNewSurface',
+];
+
+/** A headless window reports a mouse that hovers, as a desktop one does. */
+const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+
 export function chromiumArgs(input: LaunchArgsInput): string[] {
   const args = [
+    // The host's private pipe on fds 3 and 4; never a TCP port.
+    '--remote-debugging-pipe',
+    `--user-data-dir=${input.profileDir}`,
     `--app=${input.startAddress}`,
     `--class=${WINDOW_CLASS}`,
     `--window-size=${input.width},${input.height}`,
@@ -71,9 +104,11 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     '--disable-session-crashed-bubble',
     '--deny-permission-prompts',
     '--password-store=basic',
-    // Chromium keeps the last of repeated switches, so this one replaces Playwright's (and carries its list on).
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    ...DRIVEN_WINDOW_SWITCHES,
   ];
+  if (input.headless) args.push(...HEADLESS_SWITCHES);
+  if (!input.sandbox) args.push('--no-sandbox');
   if (input.devtoolsPort) args.push('--remote-debugging-port=0');
   if (input.fakeMicrophone) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input.fakeMicrophone}`);

@@ -1,7 +1,8 @@
 // The desktop runtime on this machine and any Linux desktop: the system's
-// Chromium in app mode, driven over its private pipe with playwright-core. The
-// bridge script is injected before any page script; requests reach the host
-// through one exposed binding that names the calling frame.
+// Chromium in app mode, started by the host itself and driven over its private
+// DevTools pipe. The bridge script is injected before any page script;
+// requests reach the host through one binding whose calls name the calling
+// frame's document.
 
 import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -9,7 +10,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import {
   decodeWire,
   encodeWire,
@@ -32,7 +32,11 @@ import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
 import { developmentServiceOrigin } from '../../apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
-import { chromiumArgs, explainUnavailableStorage, IGNORED_DEFAULT_ARGS, mayNavigate, prepareProfile, startDocument } from './appWindow.js';
+import { chromiumArgs, explainUnavailableStorage, mayNavigate, prepareProfile, startDocument } from './appWindow.js';
+import { bindingScript, BINDING_MARK } from './bindingScript.js';
+import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
+import type { CdpSession } from './cdp.js';
+import { PageTarget, type FrameInfo } from './pageTarget.js';
 import type {
   BridgeChannels,
   BridgeEvent,
@@ -141,17 +145,20 @@ class ChromiumWindow implements PlatformWindow {
       hiddenUntilReady: false,
       icon: false,
     };
-    const p = page.page;
-    p.on('load', () => this.finishedLoading());
-    p.on('framenavigated', (frame) => {
-      if (frame === p.mainFrame()) {
-        this.page.detachWaiter();
-        // Also a change of fragment: work bound to the page's current document ends.
-        this.runtime.bridge.navigating(this.page);
-        this.runtime.leftPage(this, frame.url());
-      }
+    const target = page.page;
+    target.loaded.on(() => this.finishedLoading());
+    target.navigated.on(({ url, sameDocument }) => {
+      this.page.detachWaiter();
+      if (sameDocument) this.navigatedInDocument();
+      // Only a new document, never a change of fragment: the old document's push socket is no longer the page's.
+      else this.page.newDocument();
+      // Also a change of fragment: work bound to the page's current document ends.
+      this.runtime.bridge.navigating(this.page);
+      this.runtime.leftPage(this, url);
     });
-    p.on('close', () => this.markClosed());
+    target.startedLoading.on(() => this.startedLoading());
+    target.stoppedLoading.on(() => this.stoppedLoading());
+    target.closed.on(() => this.markClosed());
   }
 
   /** Whether the main frame navigated within its document since it last started loading. */
@@ -184,28 +191,27 @@ class ChromiumWindow implements PlatformWindow {
     this.runtime.bridge.navigating(this.page);
   }
 
-  private get cdpPage(): Page {
+  private get cdpPage(): PageTarget {
     return this.page.page;
   }
 
   /** The page address this window loaded last: where it returns when the main frame leaves the page. */
   pageAddress: string | null = null;
 
-  async loadURL(url: string): Promise<void> {
+  /** `permissions` is the grant for this address when it was already under way. */
+  async loadURL(url: string, permissions?: Promise<void>): Promise<void> {
     this.loading = true;
     this.pageAddress = url;
-    // The page's colour scheme and its permission grants, both in place before it loads.
-    await Promise.all([this.runtime.applyPermissions(this, url), this.runtime.themeApplied(this.cdpPage)]);
+    // The page's bridge, settings and permission grants, all in place before it loads.
+    await Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
     if (this.cdpPage.url().startsWith('data:')) {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
-      const committed = this.cdpPage.waitForURL((u) => !u.href.startsWith('data:'), { waitUntil: 'commit', timeout: 60_000 }).catch(() => undefined);
-      await this.cdpPage
-        .evaluate((address) => (globalThis as unknown as { location: { replace(to: string): void } }).location.replace(address), url)
-        .catch(() => undefined);
+      const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);
+      await this.cdpPage.evaluate(`location.replace(${JSON.stringify(url)})`).catch(() => undefined);
       await committed;
       return;
     }
-    await this.cdpPage.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    await this.cdpPage.navigate(url).catch(() => undefined);
   }
   async loadFile(file: string): Promise<void> {
     await this.loadURL(this.runtime.addressForFile(file));
@@ -241,7 +247,7 @@ class ChromiumWindow implements PlatformWindow {
   }
   setTitle(title: string): void {
     this.title = title;
-    void this.cdpPage.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t), title).catch(() => undefined);
+    void this.cdpPage.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
   }
   close(): void {
     void this.cdpPage.close().catch(() => undefined);
@@ -364,10 +370,12 @@ export class ChromiumPlatform implements Platform {
   private readonly pushSockets = createPushSocketServer();
   private readonly bindingName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
   private readonly preloadSource: string;
-  private context: BrowserContext | null = null;
-  private launching: Promise<BrowserContext> | null = null;
+  private browser: BrowserProcess | null = null;
+  private launching: Promise<BrowserProcess> | null = null;
   private readonly windows: ChromiumWindow[] = [];
-  private readonly pages = new WeakMap<Page, ChromiumPage>();
+  private readonly pages = new WeakMap<PageTarget, ChromiumPage>();
+  /** The raw DevTools binding; the first script of each document takes it out of the page's reach. */
+  private readonly rawBindingName = `__corvane_raw_${crypto.randomBytes(12).toString('hex')}`;
   private nextWindowId = 1;
   private nextPageId = 1;
   private darkColors = false;
@@ -414,12 +422,15 @@ export class ChromiumPlatform implements Platform {
     // The desktop's notification service and lock state, over D-Bus where they answer.
     this.notifications = createLinuxNotifications({ env: options.env, log: this.log });
     this.systemIdleState = createLinuxIdleState({ env: options.env });
-    // Loading the driver takes a good part of a second: it overlaps the rest of start-up.
-    this.playwright = import('playwright-core');
-    this.playwright.catch(() => undefined);
+    this.darkDetection = detectDarkColors(this.env).then((dark) => {
+      this.darkColors = dark;
+      this.darkKnown = true;
+    });
   }
 
-  private readonly playwright: Promise<typeof import('playwright-core')>;
+  /** Whether the system uses dark colours, asked once at start (the start document is drawn in them). */
+  private readonly darkDetection: Promise<void>;
+  private darkKnown = false;
 
   getUserDataPath(): string {
     return this.userData;
@@ -435,7 +446,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   async whenReady(): Promise<void> {
-    this.darkColors = await detectDarkColors(this.env);
+    await this.darkDetection;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -510,14 +521,13 @@ export class ChromiumPlatform implements Platform {
       },
     );
     // The interface is synchronous; the real window arrives once Chromium has opened it.
-    const proxy = new DeferredWindow(id, pending, options);
+    const proxy = new DeferredWindow(id, pending, options, this);
     this.windows.push(proxy as unknown as ChromiumWindow);
     pending.then(
       (window) => {
         const index = this.windows.indexOf(proxy as unknown as ChromiumWindow);
         if (index >= 0) this.windows[index] = window;
         proxy.resolve(window);
-        void this.applyWindowSettings(window);
       },
       () => {
         const index = this.windows.indexOf(proxy as unknown as ChromiumWindow);
@@ -565,11 +575,13 @@ export class ChromiumPlatform implements Platform {
   // ---- runtime internals ----
 
   /** Chromium cannot ask per request: the policy becomes per-origin grants before the page loads. */
-  async applyPermissions(window: ChromiumWindow, url: string): Promise<void> {
+  async applyPermissions(page: PageRef, url: string): Promise<void> {
     try {
-      await applyPermissionPolicy(window.page.page.context(), this.permissionPolicy, {
+      const browser = await this.launching;
+      if (!browser) return;
+      await applyPermissionPolicy((method, params) => browser.connection.browser.send(method, params), this.permissionPolicy, {
         origin: new URL(url).origin,
-        frame: { page: window.page, isMainFrame: true, url: this.hostAddress(url) },
+        frame: { page, isMainFrame: true, url: this.hostAddress(url) },
       });
     } catch (error) {
       this.log(`[corvane] permissions could not be applied: ${(error as Error).message}`);
@@ -598,52 +610,224 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  private async launch(options: WindowOptions): Promise<{ context: BrowserContext; page: Page }> {
+  /** What the first window needs of the browser before it exists: its title and size, and its colours. */
+  prepareWindow(hint: { title: string; width: number; height: number }): void {
+    if (this.launching) return;
+    this.firstLoad = readFirstLoad(this.distDir);
+    // Spawned in this very turn when the colours are known, before anything else queued runs.
+    this.launching = this.darkKnown ? this.launch(hint) : this.darkDetection.then(() => this.launch(hint));
+    this.launching.catch((error: unknown) => this.log(`[corvane] Chromium could not be started: ${(error as Error).message}`));
+  }
+
+  /**
+   * Starts Chromium with the blank start document and attaches to every page
+   * it opens. The page address is loaded only once the window's bridge, its
+   * routes and its settings are in place.
+   */
+  private async launch(hint: { title: string; width: number; height: number }): Promise<BrowserProcess> {
     const executablePath = findChromium(this.env);
     if (!executablePath) throw new Error('Chromium was not found on PATH (set CORVANE_CHROMIUM)');
-    const { chromium } = await this.playwright;
-    fs.mkdirSync(this.sessionData, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.downloadDir(), { recursive: true, mode: 0o700 });
     prepareProfile(this.sessionData);
+    // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
+    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+    if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
     const args = chromiumArgs({
-      startAddress: startDocument(options.backgroundColor, options.title),
-      width: options.width,
-      height: options.height,
+      startAddress: startDocument(this.shouldUseDarkColors() ? '#121212' : '#F9F9F9', hint.title),
+      width: hint.width,
+      height: hint.height,
+      profileDir: this.sessionData,
+      headless: this.headless,
+      sandbox,
       // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
       devtoolsPort: !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1',
       // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
     });
-    // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
-    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
-    if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
-    const context = await chromium.launchPersistentContext(this.sessionData, {
-      executablePath,
-      headless: this.headless,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-      chromiumSandbox: sandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    this.context = context;
-    context.on('close', () => {
+    const browser = spawnBrowser(executablePath, args, { ...process.env, ...this.env });
+    this.browser = browser;
+    // While Chromium comes up the host waits: the stream socket's library loads then, not when the first stream opens.
+    setImmediate(() => this.pushSockets.prepare());
+    const connection = browser.connection;
+    connection.browser.on('Target.attachedToTarget', (event: AttachedEvent) => void this.attached(event));
+    connection.browser.on('Browser.downloadWillBegin', (event: { guid: string; suggestedFilename: string }) => this.downloadBegins(event));
+    connection.browser.on('Browser.downloadProgress', (event: { guid: string; state: string }) => this.downloadProgress(event));
+    connection.onClose(() => {
       for (const w of [...this.windows]) if (w instanceof ChromiumWindow) w.markClosed();
+      for (const waiter of this.pageWaiters.splice(0)) waiter.reject(new Error('Chromium closed'));
     });
-    const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, syncOrigin: APP_ORIGIN, platform: process.platform, args: [...options.additionalArguments, ...this.pageArguments()] };
-    // All in place before the page is asked to load. The routes are independent; the bridge script runs
-    // in the order the scripts were added and must find the binding's own script before it.
-    await Promise.all([
-      context
-        .exposeBinding(this.bindingName, (source, payload: unknown) => this.onBinding(source.page, source.frame, payload))
-        .then(() => context.addInitScript({ content: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();` })),
-      context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route)),
-      context.route(`**${SYNC_PATH}`, (route) => this.serveSync(route)),
+    const started = new Promise<void>((resolve, reject) => {
+      browser.exited.then(() => reject(new Error('Chromium exited at start')));
+      // Every page, the first window's included, is attached paused where it is new, and set up before it runs on.
+      Promise.all([
+        connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir(), eventsEnabled: true }),
+      ]).then(() => resolve(), reject);
+    });
+    await started;
+    return browser;
+  }
+
+  /** The page file and what it loads before its first paint, read ahead of the first window. */
+  private firstLoad: Promise<Map<string, Buffer>> | null = null;
+
+  private downloadDir(): string {
+    return path.join(this.sessionData, 'downloads');
+  }
+
+  /** Page targets attached and not yet taken by a window, and windows waiting for one. */
+  private readonly unclaimed: PageTarget[] = [];
+  private readonly pageWaiters: Array<{ resolve: (page: PageTarget) => void; reject: (error: Error) => void; targetId?: string }> = [];
+  /** Targets the host asked for itself; any other new page is a new-window request. */
+  private readonly ownTargets = new Set<string>();
+  private creatingTargets = 0;
+  private firstPageTaken = false;
+
+  private async attached(event: AttachedEvent): Promise<void> {
+    const connection = this.browser?.connection;
+    if (!connection) return;
+    const session = connection.session(event.sessionId);
+    if (event.targetInfo.type !== 'page') {
+      // Workers and the like run on as Chromium has them; the host drives only pages.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await connection.browser.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+      return;
+    }
+    const target = new PageTarget(session, event.targetInfo.targetId);
+    this.watchPage(target);
+    const ready = this.setUpPage(target);
+    this.pageSetups.set(target, ready.catch(() => undefined));
+    // A page the host did not ask for: a new-window request. The host decides, and no window stays open.
+    const first = !this.firstPageTaken;
+    this.firstPageTaken = true;
+    while (!first && this.creatingTargets > 0) await new Promise((r) => setTimeout(r, 5));
+    if (!first && !this.ownTargets.has(target.targetId)) {
+      await ready.catch(() => undefined);
+      void this.refuseNewPage(target, event.targetInfo.url);
+      return;
+    }
+    // The window takes its page at once: its first load waits for the set-up (and the session keeps the commands' order).
+    const index = this.pageWaiters.findIndex((w) => w.targetId === undefined || w.targetId === target.targetId);
+    if (index >= 0) this.pageWaiters.splice(index, 1)[0]!.resolve(target);
+    else this.unclaimed.push(target);
+  }
+
+  /** Everything a page needs before its first document of the application, sent at once (the session keeps their order). */
+  private setUpPage(target: PageTarget): Promise<unknown> {
+    const s = target.session;
+    const [r, g, b] = backgroundRgb(this.shouldUseDarkColors() ? '#121212' : '#F9F9F9');
+    return Promise.all([
+      s.send('Page.enable'),
+      s.send('Page.getFrameTree').then((tree: { frameTree: Parameters<PageTarget['adoptFrameTree']>[0] }) => target.adoptFrameTree(tree.frameTree)),
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: this.rawBindingName }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript(this.rawBindingName, this.bindingName) }),
+      s.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }] }),
+      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+      this.applyTheme(target),
+      s.send('Runtime.runIfWaitingForDebugger'),
     ]);
-    context.on('page', (page) => void this.onNewPage(page));
-    const page = context.pages()[0] ?? (await context.newPage());
-    return { context, page };
+  }
+
+  /** The page's events the runtime answers itself: binding calls, routed requests, dialogs. */
+  private watchPage(target: PageTarget): void {
+    const s = target.session;
+    const answerers = new Map<number, string>();
+    s.on('Runtime.consoleAPICalled', (event: { type: string; executionContextId: number; args: Array<{ value?: unknown; objectId?: string }> }) => {
+      // The document's first script hands over the function that settles its requests; only the first counts.
+      if (event.type !== 'debug' || event.args[0]?.value !== BINDING_MARK || answerers.has(event.executionContextId)) return;
+      const objectId = event.args[1]?.objectId;
+      if (objectId) answerers.set(event.executionContextId, objectId);
+    });
+    s.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => answerers.delete(event.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => answerers.clear());
+    s.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== this.rawBindingName) return;
+      const answerer = answerers.get(event.executionContextId);
+      // A document without the runtime's first script cannot be answered, so it is not served.
+      if (!answerer) return;
+      const cut = event.payload.indexOf('\n');
+      const seq = Number(event.payload.slice(0, cut));
+      if (cut < 0 || !Number.isSafeInteger(seq)) return;
+      const frame = target.frameOfContext(event.executionContextId);
+      void this.onBinding(target, frame, event.payload.slice(cut + 1)).then((text) =>
+        s
+          .send('Runtime.callFunctionOn', {
+            objectId: answerer,
+            functionDeclaration: 'function (n, ok, text) { this(n, ok, text); }',
+            arguments: [{ value: seq }, { value: true }, { value: text }],
+          })
+          .catch(() => undefined),
+      );
+    });
+    s.on('Fetch.requestPaused', (event: PausedRequest) => {
+      const url = event.request.url;
+      if (url.startsWith(`${APP_ORIGIN}/`) && !isSyncAddress(url)) void this.serveApp(target, event);
+      else if (isSyncAddress(url)) void this.serveSync(target, event);
+      else void s.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    });
+    s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
+      // The page's dialogs are not the window's: dismissed, except that leaving a page is never held up.
+      void s.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }).catch(() => undefined);
+    });
+  }
+
+  /** Waits for the new page's address, closes it, and hands a web address to the window's open handler. */
+  private async refuseNewPage(target: PageTarget, initialUrl: string): Promise<void> {
+    let url = initialUrl;
+    if (!url || url === 'about:blank') {
+      await target.committed((u) => u !== 'about:blank', 2000);
+      url = target.url();
+    }
+    await target.close().catch(() => undefined);
+    const opener = this.windows.find((w) => w instanceof ChromiumWindow && !w.isDestroyed()) as ChromiumWindow | undefined;
+    if (url && url !== 'about:blank') opener?.requestNewWindow(url);
+  }
+
+  /** The window's page: the browser's first page, or a new one for every later window. */
+  private async openPage(options: WindowOptions): Promise<PageTarget> {
+    this.prepareWindow({ title: options.title, width: options.width, height: options.height });
+    const browser = await this.launching!;
+    let page: PageTarget;
+    if (!this.firstWindowOpened) {
+      this.firstWindowOpened = true;
+      page = await this.claimPage();
+    } else {
+      this.creatingTargets += 1;
+      let targetId: string;
+      try {
+        ({ targetId } = await browser.connection.browser.send<{ targetId: string }>('Target.createTarget', {
+          url: startDocument(this.shouldUseDarkColors() ? '#121212' : '#F9F9F9', options.title),
+          newWindow: true,
+        }));
+        this.ownTargets.add(targetId);
+      } finally {
+        this.creatingTargets -= 1;
+      }
+      page = await this.claimPage(targetId);
+    }
+    const config = { bindingName: this.bindingName, syncPath: SYNC_PATH, syncOrigin: APP_ORIGIN, platform: process.platform, args: [...options.additionalArguments, ...this.pageArguments()] };
+    // Awaited by the window's first load, together with its permissions.
+    const installed = page.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(function(){${this.preloadSource};__corvanePreload.install(${JSON.stringify(config)});})();`,
+    });
+    // A page whose bridge script could not be placed still loads, without the bridge (nothing is answered there).
+    this.bridgeScripts.set(page, Promise.all([this.pageSetups.get(page), installed.catch(() => undefined)]));
+    return page;
+  }
+  private readonly bridgeScripts = new WeakMap<PageTarget, Promise<unknown>>();
+  private readonly pageSetups = new WeakMap<PageTarget, Promise<unknown>>();
+
+  /** Resolves once the bridge script of the window's page will run in each of its new documents. */
+  bridgeInstalled(page: PageTarget): Promise<unknown> {
+    return this.bridgeScripts.get(page) ?? Promise.resolve();
+  }
+  private firstWindowOpened = false;
+
+  private claimPage(targetId?: string): Promise<PageTarget> {
+    const index = this.unclaimed.findIndex((p) => targetId === undefined || p.targetId === targetId);
+    if (index >= 0) return Promise.resolve(this.unclaimed.splice(index, 1)[0]!);
+    return new Promise((resolve, reject) => this.pageWaiters.push({ resolve, reject, targetId }));
   }
 
   /** Development facts the page reads at start: where the stand-in service runs, in unpackaged runs only. */
@@ -675,107 +859,63 @@ export class ChromiumPlatform implements Platform {
     if (mayNavigate(url, this.pageOrigins()) || url.startsWith('chrome-error:')) return;
     if (/^https?:/i.test(url)) void this.openExternal(url).catch(() => undefined);
     const back = window.pageAddress;
-    if (back) void window.page.page.goto(back, { waitUntil: 'commit' }).catch(() => undefined);
+    if (back) void window.page.page.navigate(back).catch(() => undefined);
   }
 
-  private async openPage(options: WindowOptions): Promise<Page> {
-    if (!this.launching) {
-      // Every window shares the start flags, fixed for the process: the first window's.
-      this.launching = this.launch(options).then(async ({ context, page }) => {
-        this.knownPages.add(page);
-        this.reportDownloads(page);
-        this.theming.set(page, this.applyTheme(page));
-        return context;
+  /** The theme the page's colour-scheme queries answer; the system's when it follows the system. */
+  private async applyTheme(target: PageTarget): Promise<void> {
+    const value = this.themeSource === 'system' ? '' : this.themeSource;
+    await target.session.send('Emulation.setEmulatedMedia', { media: '', features: [{ name: 'prefers-color-scheme', value }] }).catch(() => undefined);
+  }
+
+  // ---- downloads ----
+
+  private readonly downloadStates = new Map<string, { state: string; changed: Array<() => void> }>();
+
+  private downloadBegins(event: { guid: string; suggestedFilename: string }): void {
+    const entry = { state: 'inProgress', changed: [] as Array<() => void> };
+    this.downloadStates.set(event.guid, entry);
+    const file = path.join(this.downloadDir(), event.guid);
+    const finished = () =>
+      new Promise<string>((resolve) => {
+        const check = () => {
+          if (entry.state === 'inProgress') entry.changed.push(check);
+          else resolve(entry.state);
+        };
+        check();
       });
-      const context = await this.launching;
-      return context.pages().find((p) => this.knownPages.has(p)) ?? context.pages()[0]!;
-    }
-    const context = await this.launching;
-    const page = await context.newPage();
-    this.knownPages.add(page);
-    this.reportDownloads(page);
-    this.theming.set(page, this.applyTheme(page));
-    return page;
+    const cancel = async () => {
+      await this.browser?.connection.browser.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
+    };
+    const reported: PlatformDownload = {
+      suggestedFilename: event.suggestedFilename,
+      saveAs: async (target) => {
+        if ((await finished()) !== 'completed') throw new Error('download canceled');
+        await fs.promises.copyFile(file, target);
+        await fs.promises.rm(file, { force: true });
+      },
+      cancel,
+    };
+    if (this.downloadListeners.size === 0) void cancel();
+    for (const listener of this.downloadListeners) listener(reported);
   }
 
-  /** A new page's theme, set while the window is made and awaited before its first load. */
-  private readonly theming = new WeakMap<Page, Promise<void>>();
-  themeApplied(page: Page): Promise<void> {
-    return this.theming.get(page) ?? Promise.resolve();
+  private downloadProgress(event: { guid: string; state: string }): void {
+    const entry = this.downloadStates.get(event.guid);
+    if (!entry || event.state === 'inProgress') return;
+    entry.state = event.state;
+    this.downloadStates.delete(event.guid);
+    for (const l of entry.changed.splice(0)) l();
   }
 
-  private readonly knownPages = new WeakSet<Page>();
-
-  /** A page's downloads go to the host's listeners, which choose the folder and the name. */
-  private reportDownloads(page: Page): void {
-    page.on('download', (download) => {
-      const reported: PlatformDownload = {
-        suggestedFilename: download.suggestedFilename(),
-        saveAs: (target) => download.saveAs(target),
-        cancel: () => download.cancel(),
-      };
-      if (this.downloadListeners.size === 0) void download.cancel().catch(() => undefined);
-      for (const listener of this.downloadListeners) listener(reported);
-    });
-  }
-
-  private async onNewPage(page: Page): Promise<void> {
-    if (this.knownPages.has(page)) return;
-    // A page the host did not open: a new-window request. The host decides, and no window stays open.
-    await new Promise((r) => setTimeout(r, 0));
-    if (this.knownPages.has(page)) return;
-    let url = page.url();
-    if (!url || url === 'about:blank') {
-      url = await page
-        .waitForURL((u) => u.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
-        .then(() => page.url())
-        .catch(() => page.url());
-    }
-    await page.close().catch(() => undefined);
-    const opener = this.windows.find((w) => w instanceof ChromiumWindow && !w.isDestroyed()) as ChromiumWindow | undefined;
-    if (url && url !== 'about:blank') opener?.requestNewWindow(url);
-  }
-
-  private async applyWindowSettings(window: ChromiumWindow): Promise<void> {
-    const page = window.page.page;
-    try {
-      const session = await page.context().newCDPSession(page);
-      const hex = window.options.backgroundColor.replace('#', '');
-      const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } });
-      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const mainFrameId = tree.frameTree.frame.id;
-      session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
-        if (event.frameId === mainFrameId) window.startedLoading();
-      });
-      // Only a new document, never a change of fragment: the old document's push socket is no longer the page's.
-      session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
-        if (event.frame.id === mainFrameId) window.page.newDocument();
-      });
-      session.on('Page.navigatedWithinDocument', (event: { frameId: string }) => {
-        if (event.frameId === mainFrameId) window.navigatedInDocument();
-      });
-      session.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
-        if (event.frameId === mainFrameId) window.stoppedLoading();
-      });
-      await session.send('Page.enable');
-    } catch {
-      // The window still works with Chromium's own background.
-    }
-  }
-
-  private async applyTheme(page: Page): Promise<void> {
-    const colorScheme = this.themeSource === 'system' ? null : this.themeSource;
-    await page.emulateMedia({ colorScheme }).catch(() => undefined);
-  }
+  // ---- window state ----
 
   async windowState(window: ChromiumWindow, state: 'normal' | 'minimized'): Promise<void> {
     if (this.headless) return;
     try {
-      const session = await window.page.page.context().newCDPSession(window.page.page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const session = window.page.page.session;
+      const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget');
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await session.detach();
     } catch {
       // Window state is best effort on desktops that refuse it.
     }
@@ -786,18 +926,14 @@ export class ChromiumPlatform implements Platform {
     const { minWidth, minHeight } = window.options;
     if (width >= minWidth && height >= minHeight) return;
     try {
-      const session = await window.page.page.context().newCDPSession(window.page.page);
-      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-        bounds: { windowState?: string };
-      };
+      const session = window.page.page.session;
+      const { windowId, bounds } = await session.send<{ windowId: number; bounds: { windowState?: string } }>('Browser.getWindowForTarget');
       if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
         await session.send('Browser.setWindowBounds', {
           windowId,
           bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
         });
       }
-      await session.detach();
     } catch {
       // Best effort.
     }
@@ -819,16 +955,16 @@ export class ChromiumPlatform implements Platform {
     if (this.allWindows().length === 0 && !this.quitting) for (const l of this.allClosedListeners) l();
   }
 
-  private eventFor(page: Page, frame: Frame | null | undefined): BridgeEvent {
-    const ref = this.pages.get(page);
+  private eventFor(target: PageTarget, frame: FrameInfo | null): BridgeEvent {
+    const ref = this.pages.get(target);
     if (!ref || !frame) return { sender: null };
-    return { sender: { page: ref, isMainFrame: frame.parentFrame() === null, url: this.hostAddress(frame.url()) } };
+    return { sender: { page: ref, isMainFrame: frame.parentId === null, url: this.hostAddress(frame.url) } };
   }
 
-  private async onBinding(page: Page, frame: Frame, payload: unknown): Promise<string> {
+  private async onBinding(target: PageTarget, frame: FrameInfo | null, payload: string): Promise<string> {
     let answer: WireAnswer;
     try {
-      answer = await this.dispatch(page, frame, payload);
+      answer = await this.dispatch(target, frame, payload);
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -839,14 +975,14 @@ export class ChromiumPlatform implements Platform {
       return encodeWire({ ok: false, error: 'answer_not_copyable' });
     }
     // A large answer to a main frame that holds its push socket goes there; the binding carries only its number.
-    if (text.length >= LINK_ANSWER_CHARS && frame.parentFrame() === null && linkHeld(payload)) {
-      const seq = this.pages.get(page)?.sendAnswer(text);
+    if (text.length >= LINK_ANSWER_CHARS && frame?.parentId === null && linkHeld(payload)) {
+      const seq = this.pages.get(target)?.sendAnswer(text);
       if (seq !== undefined) return encodeWire({ ok: true, link: seq } satisfies WireAnswer);
     }
     return text;
   }
 
-  private async dispatch(page: Page, frame: Frame, payload: unknown): Promise<WireAnswer> {
+  private async dispatch(target: PageTarget, frame: FrameInfo | null, payload: unknown): Promise<WireAnswer> {
     if (typeof payload !== 'string') return { ok: false, error: 'malformed_request' };
     if (payload.length > MAX_WIRE_REQUEST) return { ok: false, error: 'request_too_large' };
     let message: WireMessage;
@@ -856,20 +992,21 @@ export class ChromiumPlatform implements Platform {
       return { ok: false, error: 'malformed_request' };
     }
     if (!message || typeof message !== 'object') return { ok: false, error: 'malformed_request' };
-    const ref = this.pages.get(page);
+    const ref = this.pages.get(target);
+    const mainFrame = frame !== null && frame.parentId === null;
     if (message.t === 'link') {
       // Only the main frame's bridge script takes pushes.
-      if (!ref || frame.parentFrame() !== null) return { ok: false, error: 'not_main_frame' };
+      if (!ref || !mainFrame) return { ok: false, error: 'not_main_frame' };
       const offered = await this.pushSockets.offer((link, onClose) => ref.attachLink(link, onClose));
       return { ok: true, value: offered };
     }
     if (message.t === 'pull') {
       // Pushes go to a page; only its main frame keeps the standing pull.
-      if (!ref || frame.parentFrame() !== null) return { ok: false, error: 'not_main_frame' };
+      if (!ref || !mainFrame) return { ok: false, error: 'not_main_frame' };
       return { ok: true, value: await ref.pull() };
     }
     if (message.t === 'window') {
-      if (!ref || frame.parentFrame() !== null) return { ok: true };
+      if (!ref || !mainFrame) return { ok: true };
       const window = this.windows.find((w) => w instanceof ChromiumWindow && w.page === ref) as ChromiumWindow | undefined;
       window?.windowReport(message);
       return { ok: true };
@@ -879,55 +1016,120 @@ export class ChromiumPlatform implements Platform {
     }
     const handler = this.bridge.handlers.get(message.ch);
     if (!handler) return { ok: false, error: 'unknown_member' };
-    return { ok: true, value: await handler(this.eventFor(page, frame), message.args) };
+    return { ok: true, value: await handler(this.eventFor(target, frame), message.args) };
   }
 
-  private async serveSync(route: Route): Promise<void> {
-    const request = route.request();
+  private async serveSync(target: PageTarget, event: PausedRequest): Promise<void> {
     let answer: WireAnswer;
     try {
-      const body = request.postData() ?? '';
-      if (request.method() !== 'POST' || body.length > MAX_WIRE_REQUEST) throw new Error('malformed_request');
+      const body = postDataOf(event.request);
+      if (event.request.method !== 'POST' || body.length > MAX_WIRE_REQUEST) throw new Error('malformed_request');
       const message = decodeWire(body) as WireMessage;
       if (!message || message.t !== 'req' || !isSyncChannel(message.ch) || !Array.isArray(message.args)) throw new Error('unknown_member');
       const handler = this.bridge.syncHandlers.get(message.ch);
       if (!handler) throw new Error('unknown_member');
-      const frame = request.frame();
-      const event = this.eventFor(frame.page(), frame);
-      answer = { ok: true, value: handler(event, message.args) };
+      answer = { ok: true, value: handler(this.eventFor(target, target.frame(event.frameId)), message.args) };
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : 'bridge_failed' };
     }
-    await route.fulfill({ status: 200, contentType: 'application/json', body: encodeWire(answer), headers: { 'cache-control': 'no-store', 'access-control-allow-origin': '*' } }).catch(() => undefined);
+    await fulfill(target.session, event.requestId, 200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'access-control-allow-origin': '*' }, Buffer.from(encodeWire(answer), 'utf8'));
   }
 
-  private async serveApp(route: Route): Promise<void> {
+  private async serveApp(target: PageTarget, event: PausedRequest): Promise<void> {
+    const notFound = () => fulfill(target.session, event.requestId, NOT_FOUND.status, { 'content-type': NOT_FOUND.contentType }, Buffer.from(NOT_FOUND.body, 'utf8'));
     try {
-      const url = new URL(route.request().url());
+      const url = new URL(event.request.url);
       const rel = decodeURIComponent(url.pathname).split('/').filter(Boolean);
       if (rel.some((segment) => segment === '..' || segment.includes('\\'))) {
-        await route.fulfill(NOT_FOUND);
+        await notFound();
         return;
       }
       const file = path.join(this.distDir, ...(rel.length ? rel : ['index.html']));
       if (!file.startsWith(this.distDir + path.sep)) {
-        await route.fulfill(NOT_FOUND);
+        await notFound();
         return;
       }
-      const body = await fs.promises.readFile(file);
-      await route.fulfill({ status: 200, body, headers: { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' } });
+      // The first document's own files were read while Chromium started; each is served from memory once.
+      const early = this.firstLoad ? (await this.firstLoad).get(file) : undefined;
+      if (early) (await this.firstLoad!).delete(file);
+      const body = early ?? (await fs.promises.readFile(file));
+      await fulfill(target.session, event.requestId, 200, { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' }, body);
     } catch {
-      await route.fulfill(NOT_FOUND).catch(() => undefined);
+      await notFound();
     }
   }
 
   async shutdown(): Promise<void> {
     this.notifications.dispose();
     void this.pushSockets.close();
-    const context = this.context;
-    this.context = null;
-    if (context) await context.close().catch(() => undefined);
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await browser.close();
   }
+}
+
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string };
+  waitingForDebugger: boolean;
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+}
+
+/** The page file and the scripts, preloads and styles it names, read into memory; whatever fails is read again when asked. */
+async function readFirstLoad(distDir: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  try {
+    const page = path.join(distDir, 'index.html');
+    const html = await fs.promises.readFile(page);
+    files.set(page, html);
+    const named = [...html.toString('utf8').matchAll(/(?:src|href)="\.\/(assets\/[^"?#]+)"/g)].map((m) => path.join(distDir, ...m[1]!.split('/')));
+    await Promise.all(
+      named.map(async (file) => {
+        if (file.startsWith(distDir + path.sep)) files.set(file, await fs.promises.readFile(file));
+      }),
+    );
+  } catch {
+    // Served from disk as usual.
+  }
+  return files;
+}
+
+function isSyncAddress(url: string): boolean {
+  try {
+    return new URL(url).pathname === SYNC_PATH;
+  } catch {
+    return false;
+  }
+}
+
+function postDataOf(request: PausedRequest['request']): string {
+  if (typeof request.postData === 'string') return request.postData;
+  if (!request.postDataEntries) return '';
+  return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+}
+
+function fulfill(session: CdpSession, requestId: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
+  return session
+    .send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
+    })
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+function backgroundRgb(color: string): [number, number, number] {
+  const hex = /^#[0-9a-f]{6}$/i.test(color) ? color.slice(1) : '121212';
+  return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
 }
 
 /** Stands for a window until Chromium has opened it; forwards every call once it exists. */
@@ -942,6 +1144,7 @@ class DeferredWindow implements PlatformWindow {
     readonly id: number,
     private readonly pending: Promise<ChromiumWindow>,
     readonly options: WindowOptions,
+    private readonly runtime: ChromiumPlatform,
   ) {
     const self = this;
     this.page = {
@@ -963,11 +1166,13 @@ class DeferredWindow implements PlatformWindow {
     if (this.real) call(this.real);
     else if (!this.failed) this.queued.push(call);
   }
+  // The grants need only the browser, so they are under way while the page is still being set up.
   loadURL(url: string): Promise<void> {
-    return this.pending.then((w) => w.loadURL(url));
+    const permissions = this.runtime.applyPermissions(this.page, url);
+    return this.pending.then((w) => w.loadURL(url, permissions));
   }
   loadFile(file: string): Promise<void> {
-    return this.pending.then((w) => w.loadFile(file));
+    return this.loadURL(this.runtime.addressForFile(file));
   }
   show(): void {
     this.later((w) => w.show());

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { PageTarget } from './pageTarget.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeWire, PUSH_MARK, type WirePush } from '../../../common/bridgeSurface.js';
@@ -11,7 +11,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** A page whose link records what it sent, and can be made to fail. */
 function pageWithLink() {
-  const page = new ChromiumPage('page-1', {} as Page);
+  const page = new ChromiumPage('page-1', {} as PageTarget);
   const sent: WirePush[] = [];
   const answers: string[] = [];
   let open = true;

@@ -2,7 +2,7 @@
 // pushes: answers to the bridge script's standing pull, and for event streams
 // the page's push socket once it has claimed one.
 
-import type { Page } from 'playwright-core';
+import type { PageTarget } from './pageTarget.js';
 import { ANSWER_MARK, encodeWire, PUSH_MARK, type WirePush } from '../../../common/bridgeSurface.js';
 import type { PageRef } from '../types.js';
 import type { PushLink } from './pushSocket.js';
@@ -16,7 +16,7 @@ export class ChromiumPage implements PageRef {
   waiter: ((batch: WirePush[]) => void) | null = null;
   constructor(
     readonly id: string,
-    readonly page: Page,
+    readonly page: PageTarget,
   ) {}
   isAlive(): boolean {
     return this.alive;

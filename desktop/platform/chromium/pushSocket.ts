@@ -7,7 +7,7 @@
 
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 /** How long an offered secret may wait for its socket, and a socket for its secret. */
 export const CLAIM_WAIT_MS = 10_000;
@@ -21,6 +21,8 @@ export interface PushLink {
 export interface PushSocketServer {
   /** A one-time claim: where to connect and the secret to send first. `onClaimed` runs once the socket proves it. */
   offer(onClaimed: (link: PushLink, onClose: (listener: () => void) => void) => void): Promise<{ url: string; secret: string }>;
+  /** Loads the socket library ahead of the first offer, while the host has nothing else to do. */
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -64,15 +66,24 @@ export function createPushSocketServer(): PushSocketServer {
     });
   };
 
+  // The socket library loads after the host's start (or with the first offer), not with the host.
+  let library: Promise<typeof import('ws')> | null = null;
+  const load = () => (library ??= import('ws'));
   const listen = () =>
-    (listening ??= new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1024, perMessageDeflate: false });
-      server.once('error', reject);
-      server.once('listening', () => resolve({ server, port: (server.address() as AddressInfo).port }));
-      server.on('connection', claim);
-    }));
+    (listening ??= load().then(
+      ({ WebSocketServer: Server }) =>
+        new Promise((resolve, reject) => {
+          const server = new Server({ host: '127.0.0.1', port: 0, maxPayload: 1024, perMessageDeflate: false });
+          server.once('error', reject);
+          server.once('listening', () => resolve({ server, port: (server.address() as AddressInfo).port }));
+          server.on('connection', claim);
+        }),
+    ));
 
   return {
+    prepare() {
+      load().catch(() => undefined);
+    },
     async offer(onClaimed) {
       const { port } = await listen();
       const secret = crypto.randomBytes(32).toString('hex');

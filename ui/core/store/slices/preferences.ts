@@ -13,6 +13,7 @@ import {
   type ProcessDensity,
   type Theme,
 } from '../../prefs/prefs.js';
+import { languageReady } from '../../../i18n/translate.js';
 import { logUnexpected, type StoreEnv } from '../env.js';
 import type { StoreGet, StoreSet } from '../types.js';
 
@@ -37,6 +38,8 @@ export function preferencesSection(
   env: Pick<StoreEnv, 'prefs' | 'shell'>,
 ): PreferenceFields & PreferenceActions {
   const { prefs } = env;
+  /** The language asked for last: a catalogue that arrives late must not undo a later choice. */
+  let wantedLang: Lang | null = null;
 
   const setWidth = (field: WidthField, px: number, bounds: PaneBounds, round = false) => {
     // A width that is not a number would break the layout and could not be stored back; keep the current one.
@@ -62,7 +65,20 @@ export function preferencesSection(
     },
     setLang(lang) {
       prefs.writeStoredPref('lang', lang);
-      set({ lang });
+      wantedLang = lang;
+      const ready = languageReady(lang);
+      if (ready === true) {
+        set({ lang });
+        return;
+      }
+      // The interface changes language once its texts are there; without them it keeps the written ones.
+      const apply = () => {
+        if (wantedLang === lang) set({ lang });
+      };
+      ready.then(apply, (error: unknown) => {
+        logUnexpected(error);
+        apply();
+      });
     },
     toggleSidebar() {
       const sidebarCollapsed = !get().sidebarCollapsed;

@@ -1,0 +1,70 @@
+// The host's services as start-up installs them, and their clean-up at quit.
+// Loaded only once the single-instance lock is held, while the browser starts.
+
+import { ALLOWED_ORIGINS, install as installApiProxy } from './apiProxy.js';
+import { install as installDictation, type DictationHandle } from './dictation.js';
+import { install as installSandboxSocket, type SandboxSocketRelay } from './sandboxSocket.js';
+import { install as installScreenInput } from './screenInput.js';
+import { install as installSocialLogin, type SocialLogin } from './socialLogin.js';
+import { install as installQuit, type QuitFlow } from './quit.js';
+import { SESSION_ENDED } from './session/signals.js';
+import { createBeforeInstallStep, install as installUpdater } from './updater/index.js';
+import { install as installVoice, type VoiceHandle } from './voice.js';
+import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
+import type { Platform } from './platform/types.js';
+import type { HostServices } from './startHost.js';
+
+// Local execution is not part of this build: the quit flow and the updater find nothing running.
+const localComputer = {
+  action: async (input: { action: string }) => (input.action === 'quit-status' ? { profiles: [] } : { stopped: true, ready: true, restored: false }),
+};
+
+export function wireHostServices(platform: Platform): { services: HostServices; started(): void } {
+  let native: NativeServicesHandle | null = null;
+  let dictation: DictationHandle | null = null;
+  let voice: VoiceHandle | null = null;
+  let social: SocialLogin | null = null;
+  let relay: SandboxSocketRelay | null = null;
+  let quit: QuitFlow | null = null;
+  const services: HostServices = {
+    apiProxy: (ctx) => {
+      installApiProxy(ctx);
+    },
+    socialLogin: (ctx) => (social = installSocialLogin(ctx)),
+    hostServices: (ctx, session) => {
+      relay = installSandboxSocket(ctx);
+      installScreenInput(ctx);
+      dictation = installDictation(ctx);
+      voice = installVoice(ctx, { canWrite: session.canWrite, allowedOrigins: ALLOWED_ORIGINS });
+      quit = installQuit({ app: platform, dialog: platform, localComputer, flushSession: session.flushSession, skipRuntime: platform.build.isMas });
+    },
+    updater: (ctx, session) => {
+      if (!quit) return;
+      const step = createBeforeInstallStep({ localComputer, flushSession: session.flushSession, quit });
+      const updater = installUpdater(ctx, { beforeInstall: step.beforeInstall, onInstallFailed: step.installFailed });
+      quit.onQuitting(() => updater.dispose());
+    },
+    nativeServices: (ctx, options) => {
+      native = installNativeServices(ctx, { openWindow: options.openWindow, whenQuitting: (listener) => quit?.onQuitting(listener) });
+      // The old account's dictation and transcriptions end with its session.
+      native.signals.on(SESSION_ENDED, () => {
+        dictation?.cancelAll();
+        voice?.cancelAll();
+      });
+      return native;
+    },
+  };
+  const started = () => {
+    // The session in memory goes with the process; what is stored stays for the next start.
+    // Quit-time clean-up runs only once the quit flow lets the quit go ahead.
+    (quit as QuitFlow | null)?.onQuitting(() => {
+      native?.dropSession();
+      native?.dispose();
+      dictation?.cancelAll();
+      voice?.cancelAll();
+      social?.dispose();
+      relay?.closeAll();
+    });
+  };
+  return { services, started };
+}

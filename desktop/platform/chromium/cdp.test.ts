@@ -1,0 +1,180 @@
+import { PassThrough } from 'node:stream';
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { bindingScript, BINDING_MARK } from './bindingScript.js';
+import { CdpConnection } from './cdp.js';
+import { PageTarget } from './pageTarget.js';
+
+/** A connection over two in-memory pipes: what the host writes, and a browser side that answers. */
+function pipes() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const sent: Array<{ id: number; method: string; params: unknown; sessionId?: string }> = [];
+  let buffer = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let end: number;
+    while ((end = buffer.indexOf('\0')) >= 0) {
+      sent.push(JSON.parse(buffer.slice(0, end)));
+      buffer = buffer.slice(end + 1);
+    }
+  });
+  const reply = (message: unknown) => fromBrowser.write(JSON.stringify(message) + '\0');
+  return { connection, sent, reply, fromBrowser };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('the DevTools pipe', () => {
+  it('frames each message with a NUL, matches answers by id and rejects errors with the method named', async () => {
+    const { connection, sent, reply } = pipes();
+    const first = connection.browser.send('Target.setAutoAttach', { autoAttach: true });
+    const second = connection.browser.send('Browser.close');
+    await tick();
+    expect(sent.map((m) => [m.id, m.method])).toEqual([
+      [1, 'Target.setAutoAttach'],
+      [2, 'Browser.close'],
+    ]);
+    reply({ id: 2, error: { message: 'nope' } });
+    reply({ id: 1, result: { ok: 1 } });
+    await expect(first).resolves.toEqual({ ok: 1 });
+    await expect(second).rejects.toThrow('Browser.close: nope');
+  });
+
+  it('reads messages split anywhere across chunks, several in one chunk', async () => {
+    const { connection, fromBrowser } = pipes();
+    const events: unknown[] = [];
+    connection.browser.on('Target.targetCreated', (p) => events.push(p));
+    const a = JSON.stringify({ method: 'Target.targetCreated', params: { n: 'é1' } }) + '\0';
+    const b = JSON.stringify({ method: 'Target.targetCreated', params: { n: 2 } }) + '\0';
+    const bytes = Buffer.from(a + b, 'utf8');
+    // Cut inside the multi-byte letter and inside the second message.
+    const cut = a.indexOf('é') + 1;
+    fromBrowser.write(bytes.subarray(0, cut));
+    fromBrowser.write(bytes.subarray(cut, bytes.length - 5));
+    fromBrowser.write(bytes.subarray(bytes.length - 5));
+    await tick();
+    expect(events).toEqual([{ n: 'é1' }, { n: 2 }]);
+  });
+
+  it('routes a flattened session’s events and commands by its id, and ends it when it is detached', async () => {
+    const { connection, sent, reply } = pipes();
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' } } });
+    await tick();
+    const session = connection.session('S1');
+    const seen: unknown[] = [];
+    session.on('Page.loadEventFired', (p) => seen.push(p));
+    connection.browser.on('Page.loadEventFired', () => seen.push('browser'));
+    reply({ method: 'Page.loadEventFired', params: { t: 1 }, sessionId: 'S1' });
+    const pending = session.send('Page.enable');
+    await tick();
+    expect(sent.at(-1)).toMatchObject({ method: 'Page.enable', sessionId: 'S1' });
+    expect(seen).toEqual([{ t: 1 }]);
+    let detached = false;
+    session.onDetached(() => (detached = true));
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
+    await tick();
+    expect(detached).toBe(true);
+    await expect(session.send('Page.reload')).rejects.toThrow('session closed');
+    reply({ id: sent.at(-1)!.id, result: {} });
+    await expect(pending).resolves.toEqual({});
+  });
+
+  it('fails every pending command once the browser’s end of the pipe closes', async () => {
+    const { connection, fromBrowser } = pipes();
+    const pending = connection.browser.send('Browser.getVersion');
+    let closed = false;
+    connection.onClose(() => (closed = true));
+    fromBrowser.end();
+    await expect(pending).rejects.toThrow('browser closed');
+    expect(closed).toBe(true);
+    await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('closed');
+  });
+});
+
+describe('a page as the host sees it', () => {
+  it('knows each document’s frame, the main frame’s address with its fragment, and forgets frames that go', async () => {
+    const { connection, reply } = pipes();
+    const session = connection.session('S');
+    const page = new PageTarget(session, 'MAIN');
+    const navigations: unknown[] = [];
+    page.navigated.on((n) => navigations.push(n));
+    page.adoptFrameTree({ frame: { id: 'MAIN', url: 'data:text/html,x' } });
+    const event = (method: string, params: unknown) => reply({ method, params, sessionId: 'S' });
+    event('Page.frameNavigated', { frame: { id: 'MAIN', url: 'https://corvane-app.invalid/index.html', urlFragment: '#/tasks' } });
+    event('Page.frameAttached', { frameId: 'CHILD', parentFrameId: 'MAIN' });
+    event('Page.frameNavigated', { frame: { id: 'CHILD', parentId: 'MAIN', url: 'https://corvane-app.invalid/index.html?inner' } });
+    event('Runtime.executionContextCreated', { context: { id: 7, auxData: { frameId: 'MAIN', isDefault: true } } });
+    event('Runtime.executionContextCreated', { context: { id: 8, auxData: { frameId: 'CHILD', isDefault: true } } });
+    event('Runtime.executionContextCreated', { context: { id: 9, auxData: { frameId: 'MAIN', isDefault: false } } });
+    event('Page.navigatedWithinDocument', { frameId: 'MAIN', url: 'https://corvane-app.invalid/index.html#/home' });
+    await tick();
+    expect(page.url()).toBe('https://corvane-app.invalid/index.html#/home');
+    expect(page.frameOfContext(7)).toMatchObject({ id: 'MAIN', parentId: null });
+    expect(page.frameOfContext(8)).toMatchObject({ id: 'CHILD', parentId: 'MAIN', url: 'https://corvane-app.invalid/index.html?inner' });
+    // Another world of the document (an extension's, the driver's) is no document of the page.
+    expect(page.frameOfContext(9)).toBeNull();
+    expect(navigations).toEqual([
+      { url: 'https://corvane-app.invalid/index.html#/tasks', sameDocument: false },
+      { url: 'https://corvane-app.invalid/index.html#/home', sameDocument: true },
+    ]);
+    event('Page.frameDetached', { frameId: 'CHILD' });
+    event('Runtime.executionContextsCleared', {});
+    await tick();
+    expect(page.frame('CHILD')).toBeNull();
+    expect(page.frameOfContext(7)).toBeNull();
+  });
+
+  it('a wait for an address ends when the address comes, or when the page closes', async () => {
+    const { connection, reply } = pipes();
+    const page = new PageTarget(connection.session('S'), 'MAIN');
+    const committed = page.committed((u) => u.startsWith('https:'), 60_000);
+    reply({ method: 'Page.frameNavigated', params: { frame: { id: 'MAIN', url: 'https://x.invalid/' } }, sessionId: 'S' });
+    await committed;
+    const never = page.committed(() => false, 60_000);
+    page.markClosed();
+    await never;
+  });
+});
+
+describe('the first script of every document', () => {
+  function runIn(rawName = '__raw', bindingName = '__binding') {
+    const calls: string[] = [];
+    const logged: unknown[][] = [];
+    const sandbox: Record<string, unknown> = {
+      [rawName]: (payload: string) => calls.push(payload),
+      console: { debug: (...args: unknown[]) => logged.push(args) },
+    };
+    vm.createContext(sandbox);
+    vm.runInContext(bindingScript(rawName, bindingName), sandbox);
+    return { sandbox, calls, logged };
+  }
+
+  it('takes the raw binding away, numbers each request, and settles it only through the function it handed over', async () => {
+    const { sandbox, calls, logged } = runIn();
+    expect('__raw' in sandbox).toBe(false);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]![0]).toBe(BINDING_MARK);
+    const settle = logged[0]![1] as (n: number, ok: boolean, text: string) => void;
+    const request = sandbox.__binding as (payload: string) => Promise<string>;
+    const first = request('{"t":"pull"}');
+    const second = request('{"t":"req"}');
+    expect(calls).toEqual(['1\n{"t":"pull"}', '2\n{"t":"req"}']);
+    settle(2, false, 'bridge_failed');
+    settle(1, true, '{"ok":true}');
+    // A second answer to a settled request changes nothing.
+    settle(1, true, 'late');
+    await expect(first).resolves.toBe('{"ok":true}');
+    await expect(second).rejects.toThrow('bridge_failed');
+  });
+
+  it('installs nothing in a document where the raw binding is missing', () => {
+    const logged: unknown[][] = [];
+    const sandbox: Record<string, unknown> = { console: { debug: (...args: unknown[]) => logged.push(args) } };
+    vm.createContext(sandbox);
+    vm.runInContext(bindingScript('__raw', '__binding'), sandbox);
+    expect('__binding' in sandbox).toBe(false);
+    expect(logged).toEqual([]);
+  });
+});
