@@ -108,6 +108,18 @@ describe('the event stream of a task', () => {
     expect(JSON.stringify(runs)).toContain('你好');
   });
 
+  test('a delta of an item the store has not seen loads the detail at once, and a burst of them loads it twice at most', async () => {
+    const { streams, service } = await watching();
+    const stream = streams()[0]!;
+    stream.handlers.onOpen?.();
+    const from = service.transport.sent.length;
+    for (let i = 0; i < 4; i += 1) stream.handlers.onText(`data: {"type":"delta","item_id":"msg_new","run_id":"t1-run1","text":"第${i}段","streaming":true}\n\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(detailReads(service, from).length).toBeGreaterThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(detailReads(service, from).length).toBeLessThanOrEqual(2);
+  });
+
   test('a reply that streams in stays shown when the detail is reloaded meanwhile', async () => {
     const { store, streams } = await watching();
     const stream = streams()[0]!;

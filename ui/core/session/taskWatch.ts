@@ -420,7 +420,9 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
           });
           return changed ? ({ ...current, runs: nextRuns } as Task) : current;
         });
-        if (!found || mismatch) scheduleReload();
+        // A reply the store has not seen yet is fetched at once: waiting out the delay would miss its streaming.
+        if (!found) void reload();
+        else if (mismatch) scheduleReload();
         return;
       }
       if (type === 'changed') {
