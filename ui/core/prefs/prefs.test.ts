@@ -150,4 +150,17 @@ describe('preferences read when the store is created', () => {
     const storage = memoryStorage({ 'corvane.nativeNotifications': '[true, true]' });
     expect(readPreferenceFields(memoryPrefs(storage)).notifyPrefs).toEqual(NOTIFY_PREFS_DEFAULTS);
   });
+
+  it('writes what still waits when the page goes away, and nothing twice afterwards', () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage();
+    let hide: (() => void) | undefined;
+    const prefs = createPrefs({ storage: () => storage, timers: browserPrefsEnv().timers, pageEvents: { addEventListener: (_type, listener) => (hide = listener) } });
+    prefs.writeStoredPrefDebounced('filePanelWidth', 600);
+    vi.advanceTimersByTime(100);
+    hide!();
+    expect(storage.writes).toEqual([['corvane.filePanelWidth', '600']]);
+    vi.advanceTimersByTime(500);
+    expect(storage.writes).toHaveLength(1);
+  });
 });

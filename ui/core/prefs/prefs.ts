@@ -23,6 +23,8 @@ export interface PrefsEnv {
   /** Asked at every access: reaching storage can itself throw (blocked or sandboxed pages). */
   storage: () => PrefStorage | null | undefined;
   timers: PrefTimers;
+  /** Where "pagehide" arrives: a choice still waiting out its quiet period is written then, not lost with the page. */
+  pageEvents?: { addEventListener(type: 'pagehide', listener: () => void): void };
 }
 
 export interface Prefs {
@@ -36,6 +38,8 @@ export interface Prefs {
   readStoredText(key: string): string | null;
   writeStoredText(key: string, text: string): void;
   removeStoredPref(key: string): void;
+  /** Writes every value still waiting out its quiet period. */
+  flushStoredPrefs(): void;
 }
 
 export function createPrefs(env: PrefsEnv): Prefs {
@@ -76,7 +80,17 @@ export function createPrefs(env: PrefsEnv): Prefs {
     writeStoredText(key, text);
   };
 
+  const flushStoredPrefs = (): void => {
+    for (const [key, entry] of [...pending]) {
+      env.timers.clearTimeout(entry.handle);
+      pending.delete(key);
+      writeStoredPref(key, entry.value);
+    }
+  };
+  env.pageEvents?.addEventListener('pagehide', flushStoredPrefs);
+
   return {
+    flushStoredPrefs,
     readStoredPref<T>(key: string, fallback: T, accept?: (value: unknown) => value is T): T {
       const text = readStoredText(key);
       if (text === null || text === '') return fallback;
@@ -116,6 +130,7 @@ export function createPrefs(env: PrefsEnv): Prefs {
 export function browserPrefsEnv(): PrefsEnv {
   return {
     storage: () => globalThis.localStorage,
+    ...(typeof globalThis.addEventListener === 'function' ? { pageEvents: { addEventListener: (type: 'pagehide', listener: () => void) => globalThis.addEventListener(type, listener) } } : {}),
     timers: {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
