@@ -204,6 +204,9 @@ class ChromiumWindow implements PlatformWindow {
     this.pageAddress = url;
     // The page's bridge, settings and permission grants, all in place before it loads.
     await Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
+    // A window not yet showing its start document (no address yet, or "about:blank") waits for it briefly:
+    // navigating before it commits left the start document in the history, one step back from the page.
+    if (this.cdpPage.url() === '' || this.cdpPage.url() === 'about:blank') await this.cdpPage.committed((u) => u.startsWith('data:'), 5_000);
     if (this.cdpPage.url().startsWith('data:')) {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
       const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);
