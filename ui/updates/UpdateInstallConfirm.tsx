@@ -7,6 +7,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { useTranslate } from '../shell/translate';
 import { useStore } from '../core/store/index.js';
+import type { TaskRun } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 import { canInstall, runUpdateAction, useUpdateStore } from './updateStore';
@@ -28,12 +29,23 @@ export interface RestartImpact {
   offline: boolean;
 }
 
+// Per run record: this is read on every store change, and a streamed piece replaces only its own run.
+const sendingRuns = new WeakMap<TaskRun, boolean>();
+function runSending(run: TaskRun): boolean {
+  let sending = sendingRuns.get(run);
+  if (sending === undefined) {
+    sending = run.events.some((event) => event.kind === 'user' && event.sendState === 'sending');
+    sendingRuns.set(run, sending);
+  }
+  return sending;
+}
+
 export function restartImpact(state: StoreState): RestartImpact {
   const takeover = (state as StoreState & { takeover?: ControlTakeover }).takeover;
   const attachments = state.draft.attachments ?? [];
   return {
     unfinished: state.tasks.filter((task) => UNFINISHED.has(task.status) || task.stopping || task.stopPending === true).length,
-    sending: state.tasks.some((task) => task.runs.some((run) => run.events.some((event) => event.kind === 'user' && event.sendState === 'sending'))),
+    sending: state.tasks.some((task) => task.runs.some(runSending)),
     uploading: attachments.some((attachment) => attachment.uploadState === 'uploading'),
     hasAttachments: attachments.length > 0,
     controlling: takeover?.mode === 'control' && takeover.released !== true && takeover.handedBack !== true,

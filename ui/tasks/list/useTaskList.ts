@@ -14,6 +14,7 @@ import { useTaskMarks } from './taskMarks.js';
 import { isTaskUnseen, useTaskSeen } from './taskSeen.js';
 import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor } from './viewFilters.js';
 import { useSharedNow } from './sharedNow.js';
+import { useRowTasks } from './rowTasks.js';
 
 export interface TaskListOptions {
   query?: string;
@@ -58,7 +59,7 @@ export interface TaskList {
 }
 
 export function useTaskList(selectedId?: string | null, options: TaskListOptions = {}): TaskList {
-  const tasks = useStore((state) => state.tasks);
+  const tasks = useRowTasks();
   const pending = useStore((state) => state.pending);
   const me = useStore((state) => state.live.me?.id ?? state.me);
   const liveMode = useStore((state) => state.live.mode);

@@ -5,6 +5,8 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { Ellipsis } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
+import { useStore } from '../../core/store/index.js';
+import { findTask } from '../../core/store/selectorsCore.js';
 import { Button } from '../../shell/kit/Button';
 import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';
 import { useTranslate } from '../../shell/translate';
@@ -20,9 +22,10 @@ export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; ope
   // Taken whenever the menu opens, by its button or by the row that owns the open flag.
   if (open !== wasOpen) {
     setWasOpen(open);
-    if (open) setSnapshot(task);
+    // From the store: a list keeps a task's previous record while only its runs' events changed.
+    if (open) setSnapshot(findTask(useStore.getState().tasks, task.id) ?? task);
   }
-  const shown = open ? { ...(open === wasOpen ? snapshot : task), stopping: task.stopping, stopPending: task.stopPending } : task;
+  const shown = open ? { ...(open === wasOpen ? snapshot : (findTask(useStore.getState().tasks, task.id) ?? task)), stopping: task.stopping, stopPending: task.stopPending } : task;
 
   return (
     <Menu open={open} onOpenChange={onOpenChange}>
