@@ -83,11 +83,12 @@ export function mergeUnsentOutboxTasks(store: Store, outbox: DeliveryOutbox): vo
   const state = store.getState();
   const scope = outboxScopeKey(state);
   if (!scope || !outbox.isOutboxLoaded(scope)) return;
+  // Runs after every store change: the task list is walked only when the outbox holds new tasks at all.
+  const creates = outbox.outboxEntries(scope).filter((record) => record.kind === 'create' && typeof record.employeeId === 'string' && record.employeeId !== '');
+  if (creates.length === 0) return;
   const ids = new Set(state.tasks.map((task) => task.id));
   const keys = new Set(state.tasks.map((task) => task.idempotencyKey).filter((key) => typeof key === 'string'));
-  const missing = outbox
-    .outboxEntries(scope)
-    .filter((record) => record.kind === 'create' && typeof record.employeeId === 'string' && record.employeeId !== '' && !ids.has(record.localId) && !keys.has(record.key));
+  const missing = creates.filter((record) => !ids.has(record.localId) && !keys.has(record.key));
   if (missing.length === 0) return;
   const unsent = missing.map((record) => outboxEntryToUnsentTask(record, state.me));
   store.setState((latest) => {

@@ -7,7 +7,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { useTranslate } from '../shell/translate';
 import { useStore } from '../core/store/index.js';
-import type { TaskRun } from '../core/records/records.js';
+import type { Task, TaskRun } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 import { canInstall, runUpdateAction, useUpdateStore } from './updateStore';
@@ -40,12 +40,27 @@ function runSending(run: TaskRun): boolean {
   return sending;
 }
 
+// Per task list: most store changes leave the tasks alone.
+const taskCounts = new WeakMap<readonly Task[], { unfinished: number; sending: boolean }>();
+function countTasks(tasks: readonly Task[]): { unfinished: number; sending: boolean } {
+  let counts = taskCounts.get(tasks);
+  if (!counts) {
+    counts = {
+      unfinished: tasks.filter((task) => UNFINISHED.has(task.status) || task.stopping || task.stopPending === true).length,
+      sending: tasks.some((task) => task.runs.some(runSending)),
+    };
+    taskCounts.set(tasks, counts);
+  }
+  return counts;
+}
+
 export function restartImpact(state: StoreState): RestartImpact {
   const takeover = (state as StoreState & { takeover?: ControlTakeover }).takeover;
   const attachments = state.draft.attachments ?? [];
+  const { unfinished, sending } = countTasks(state.tasks);
   return {
-    unfinished: state.tasks.filter((task) => UNFINISHED.has(task.status) || task.stopping || task.stopPending === true).length,
-    sending: state.tasks.some((task) => task.runs.some(runSending)),
+    unfinished,
+    sending,
     uploading: attachments.some((attachment) => attachment.uploadState === 'uploading'),
     hasAttachments: attachments.length > 0,
     controlling: takeover?.mode === 'control' && takeover.released !== true && takeover.handedBack !== true,
@@ -65,10 +80,14 @@ function selectImpact(state: StoreState): RestartImpact {
   return next;
 }
 
+const CLOSED: RestartImpact = { unfinished: 0, sending: false, uploading: false, hasAttachments: false, controlling: false, offline: false };
+const noImpact = () => CLOSED;
+
 export function UpdateInstallConfirm({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const t = useTranslate();
   const installable = useUpdateStore((store) => canInstall(store.state));
-  const impact = useStore(selectImpact);
+  // Read only while the question is asked: it counts over every task.
+  const impact = useStore(open ? selectImpact : noImpact);
   const blocked = impact.sending || impact.uploading || impact.controlling;
 
   useEffect(() => {

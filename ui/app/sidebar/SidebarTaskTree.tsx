@@ -47,6 +47,13 @@ import { moveTreeFocus, treeItemAction } from './treeKeyboard';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 
+// The counts of the last task and pending lists: the selector runs on every store change, and walks every task.
+let countedFor: { tasks: StoreState['tasks']; pending: StoreState['pending']; counts: Readonly<Record<string, number>> } | undefined;
+function heldAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
+  if (countedFor?.tasks !== state.tasks || countedFor.pending !== state.pending) countedFor = { tasks: state.tasks, pending: state.pending, counts: projectAttentionCounts(state) };
+  return countedFor.counts;
+}
+
 export function projectAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
   const open = new Set<string>();
   for (const item of state.pending) if (item.state === 'open') open.add(item.taskId);
@@ -60,7 +67,7 @@ export function projectAttentionCounts(state: Pick<StoreState, 'tasks' | 'pendin
 
 /** Tasks waiting for the user per project; store changes that leave every count alone do not re-render. */
 export function useProjectAttentionCounts(): Readonly<Record<string, number>> {
-  return useStore(useShallow(projectAttentionCounts));
+  return useStore(useShallow(heldAttentionCounts));
 }
 
 interface TreeTaskRowProps {
@@ -144,7 +151,10 @@ export function SidebarTaskTree() {
         const isFolded = folded.includes(group.key);
         const expanded = expansion.groups[group.key] === true;
         const { rows: visible, rest, collapsible } = shownRows(group, { sectionFolded, folded: isFolded, expanded }, list.isSelected, (task) => attention.has(task.id));
-        return { group, rows: visible, rest, collapsible, folded: isFolded, expanded, waits: group.rows.filter((task) => attention.has(task.id)).length };
+        // The waiting count is shown only on a folded group's head.
+        let waits = 0;
+        if (isFolded) for (const task of group.rows) if (attention.has(task.id)) waits += 1;
+        return { group, rows: visible, rest, collapsible, folded: isFolded, expanded, waits };
       }),
     [groups, folded, expansion.groups, sectionFolded, list.isSelected, attention],
   );
@@ -329,6 +339,7 @@ interface TreeGroupProps {
 function TreeGroup({ entry, groupBy, separated, pathSegment, attention, attentionCount, isSelected, unseen, onToggle, onExpand }: TreeGroupProps) {
   const t = useTranslate();
   const { group, rows, rest, collapsible, folded } = entry;
+  const toggleGroup = useCallback(() => onToggle(group.key), [onToggle, group.key]);
   const flat = group.kind === 'list';
   const project = group.project;
   const head = flat ? null : project ? (
@@ -337,10 +348,10 @@ function TreeGroup({ entry, groupBy, separated, pathSegment, attention, attentio
       active={pathSegment !== undefined && (pathSegment === project.id || pathSegment === encodeURIComponent(project.id))}
       attention={attentionCount}
       open={!folded}
-      onToggle={() => onToggle(group.key)}
+      onToggle={toggleGroup}
     />
   ) : (
-    <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={() => onToggle(group.key)} />
+    <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={toggleGroup} />
   );
   const level = flat ? 1 : 2;
   const hideProject = groupBy === 'project' || group.kind === 'project';

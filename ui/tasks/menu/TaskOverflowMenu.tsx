@@ -1,8 +1,9 @@
 // A task row's "more" button with the task's actions. While the menu is open
 // it shows the task as it was when it opened, so entries do not jump while
 // the task changes; only the stop state follows the task as it is now.
+// Until first used it is a plain button.
 
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type MutableRefObject, type PointerEvent } from 'react';
 import { Ellipsis } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
@@ -16,16 +17,67 @@ const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
 
 export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; open: boolean; onOpenChange: (open: boolean) => void }) {
   const t = useTranslate();
-  const [snapshot, setSnapshot] = useState<Task>(task);
-  const [wasOpen, setWasOpen] = useState(open);
+  // The menu primitive is mounted on first use: a list mounts many rows at once, and a closed menu per row
+  // was most of what a row cost to mount.
+  const [armed, setArmed] = useState(open);
   const fromKeyboard = useRef(false);
+  if (open && !armed) setArmed(true);
+  const label = t('更多：{title}', { title: task.title });
+  if (!armed) {
+    const openNow = (keyboard: boolean) => {
+      fromKeyboard.current = keyboard;
+      setArmed(true);
+      onOpenChange(true);
+    };
+    return (
+      <Button
+        variant="ghost"
+        size="icon-xs"
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={false}
+        data-task-menu=""
+        onPointerDown={(event: PointerEvent) => {
+          // As the primitive's trigger does: the main button without Control, and no focus move.
+          if (event.button !== 0 || event.ctrlKey) return;
+          event.preventDefault();
+          openNow(false);
+        }}
+        onKeyDown={(event: KeyboardEvent) => {
+          if (!OPENING_KEYS.has(event.key)) return;
+          event.preventDefault();
+          openNow(true);
+        }}
+      >
+        <Ellipsis />
+      </Button>
+    );
+  }
+  return <ArmedTaskMenu task={task} open={open} onOpenChange={onOpenChange} label={label} fromKeyboard={fromKeyboard} />;
+}
+
+function ArmedTaskMenu({
+  task,
+  open,
+  onOpenChange,
+  label,
+  fromKeyboard,
+}: {
+  task: Task;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  label: string;
+  fromKeyboard: MutableRefObject<boolean>;
+}) {
+  const [snapshot, setSnapshot] = useState<Task>(() => latestOf(task));
+  const [wasOpen, setWasOpen] = useState(open);
+  const firstOpen = useRef(open);
   // Taken whenever the menu opens, by its button or by the row that owns the open flag.
   if (open !== wasOpen) {
     setWasOpen(open);
-    // From the store: a list keeps a task's previous record while only its runs' events changed.
-    if (open) setSnapshot(findTask(useStore.getState().tasks, task.id) ?? task);
+    if (open) setSnapshot(latestOf(task));
   }
-  const shown = open ? { ...(open === wasOpen ? snapshot : (findTask(useStore.getState().tasks, task.id) ?? task)), stopping: task.stopping, stopPending: task.stopPending } : task;
+  const shown = open ? { ...(open === wasOpen ? snapshot : latestOf(task)), stopping: task.stopping, stopPending: task.stopPending } : task;
 
   return (
     <Menu open={open} onOpenChange={onOpenChange}>
@@ -33,7 +85,7 @@ export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; ope
         <Button
           variant="ghost"
           size="icon-xs"
-          aria-label={t('更多：{title}', { title: task.title })}
+          aria-label={label}
           data-task-menu=""
           onPointerDown={() => {
             fromKeyboard.current = false;
@@ -47,6 +99,16 @@ export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; ope
       </MenuTrigger>
       <MenuContent
         align="start"
+        ref={(content) => {
+          // Opened from the keyboard before the primitive was mounted, so it did not see the key: its first
+          // entry takes the focus, as it would have, once the primitive has focused the menu itself.
+          if (!content || !fromKeyboard.current || !firstOpen.current) return;
+          firstOpen.current = false;
+          requestAnimationFrame(() => {
+            if (content.contains(document.activeElement) && document.activeElement !== content) return;
+            content.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])')?.focus();
+          });
+        }}
         onCloseAutoFocus={(event) => {
           // A pointer user is elsewhere already; only a keyboard user gets the button back.
           if (!fromKeyboard.current) event.preventDefault();
@@ -57,3 +119,6 @@ export function TaskOverflowMenu({ task, open, onOpenChange }: { task: Task; ope
     </Menu>
   );
 }
+
+/** From the store: a list keeps a task's previous record while only its runs' events changed. */
+const latestOf = (task: Task): Task => findTask(useStore.getState().tasks, task.id) ?? task;
