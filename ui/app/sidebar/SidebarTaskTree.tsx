@@ -101,9 +101,8 @@ interface ShownGroup {
 
 const PLACEHOLDER_WIDTHS = ['70%', '55%', '82%', '64%'];
 
-export function SidebarTaskTree() {
-  const t = useTranslate();
-  const navigate = useNavigate();
+/** The tree's groups and the rows each shows, from the task list and the stored view, folds and expansion. */
+function useTreeModel() {
   const { pathname } = useLocation();
   const selectedId = taskIdInPath(pathname);
   const [view, setView] = useSidebarViewPrefs();
@@ -112,14 +111,9 @@ export function SidebarTaskTree() {
   const projectsOn = useProjectsEnabled();
   const groupBy = effectiveGroupBy(view.groupBy, projectsOn);
   const list = useTreeTaskList(selectedId, { archived: view.archived, showScheduled: view.scheduled });
-  const marks = useTreeTaskMarks();
   const projects = useProjects();
   const employees = useStore((state) => state.employees);
   const scope = useStore((state) => projectScopeKey(state.live));
-  const live = useStore(useShallow((state) => ({ status: state.live.status, busy: state.live.busy, syncError: state.live.syncError, syncFailure: state.live.syncFailure })));
-  const offline = useStore((state) => state.netOffline);
-  const storeHasTasks = useStore((state) => state.tasks.length > 0);
-  const attentionCounts = useProjectAttentionCounts();
 
   const sticky = useStickyProjects(projects, scope);
   const { attention: waiting, active, others, done } = list;
@@ -158,10 +152,14 @@ export function SidebarTaskTree() {
       }),
     [groups, folded, expansion.groups, sectionFolded, list.isSelected, attention],
   );
+  return { pathname, selectedId, view, setView, expansion, setExpansion, folded, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown };
+}
 
-  // The window-wide next and previous task keys read the latest rows.
-  const latest = useRef({ shown, isSelected: list.isSelected });
-  latest.current = { shown, isSelected: list.isSelected };
+/** Mod+Alt+↓ and ↑ anywhere in the window (also while typing): the next or previous of the tree's shown rows. */
+function useNextTaskKeys(shown: readonly ShownGroup[], isSelected: (task: Task) => boolean): void {
+  const navigate = useNavigate();
+  const latest = useRef({ shown, isSelected });
+  latest.current = { shown, isSelected };
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
@@ -175,6 +173,24 @@ export function SidebarTaskTree() {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [navigate]);
+}
+
+/** The next and previous task keys while the sidebar is the rail and the tree is not drawn: the rows it would show. */
+export function SidebarTaskKeys() {
+  const model = useTreeModel();
+  useNextTaskKeys(model.shown, model.list.isSelected);
+  return null;
+}
+
+export function SidebarTaskTree() {
+  const t = useTranslate();
+  const { selectedId, view, setView, expansion, setExpansion, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown } = useTreeModel();
+  const marks = useTreeTaskMarks();
+  const live = useStore(useShallow((state) => ({ status: state.live.status, busy: state.live.busy, syncError: state.live.syncError, syncFailure: state.live.syncFailure })));
+  const offline = useStore((state) => state.netOffline);
+  const storeHasTasks = useStore((state) => state.tasks.length > 0);
+  const attentionCounts = useProjectAttentionCounts();
+  useNextTaskKeys(shown, list.isSelected);
 
   const treeRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
