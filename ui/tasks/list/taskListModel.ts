@@ -238,21 +238,25 @@ interface ListOrders {
   byActivity: readonly ListTask[];
   byEnded: readonly ListTask[];
 }
-const listOrders = new WeakMap<readonly ListTask[], ListOrders>();
-function ordersOf(tasks: readonly ListTask[]): ListOrders {
-  let orders = listOrders.get(tasks);
-  if (!orders) {
-    const sorted = (time: (known: TaskFacts) => number) => {
-      const at = Float64Array.from(tasks, (task) => time(facts(task)));
-      return Array.from(tasks.keys())
-        .sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1))
-        .map((index) => tasks[index]!);
-    };
-    orders = { byActivity: sorted((known) => known.activity), byEnded: sorted((known) => known.ended) };
-    listOrders.set(tasks, orders);
+const listOrders = new WeakMap<readonly ListTask[], Partial<ListOrders>>();
+/** The whole list in one order, sorted when first asked for (never for a list built only once). */
+function orderOf(tasks: readonly ListTask[], key: keyof ListOrders, time: (known: TaskFacts) => number): readonly ListTask[] {
+  const orders = listOrders.get(tasks) ?? {};
+  listOrders.set(tasks, orders);
+  let order = orders[key];
+  if (!order) {
+    const at = Float64Array.from(tasks, (task) => time(facts(task)));
+    order = Array.from(tasks.keys())
+      .sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1))
+      .map((index) => tasks[index]!);
+    orders[key] = order;
   }
-  return orders;
+  return order;
 }
+
+// How many lists were built from each task list: the first build after the tasks changed sorts its buckets,
+// the later ones (filter changes, keystrokes) share the whole list's orders.
+const buildsOf = new WeakMap<readonly ListTask[], number>();
 
 function inNewestFirstOrder(tasks: readonly ListTask[], time: (known: TaskFacts) => number): boolean {
   for (let i = 1; i < tasks.length; i += 1) if (time(facts(tasks[i]!)) > time(facts(tasks[i - 1]!))) return false;
@@ -354,9 +358,11 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
     else if (ACTIVE.has(task.status)) (isWaitingOnOtherMember(task, pendingIds) ? others : active).push(task);
     else if (FINISHED.has(task.status)) done.push(task);
   }
-  const order = (bucket: T[], time: (known: TaskFacts) => number, key: 'byActivity' | 'byEnded') => {
-    const large = bucket.length >= LARGE_BUCKET && !inNewestFirstOrder(bucket, time);
-    if (!large || !takeInListOrder(bucket, filtered, ordersOf(input.tasks)[key] as readonly T[], time)) sortNewestFirst(bucket, time);
+  const builds = (buildsOf.get(input.tasks) ?? 0) + 1;
+  buildsOf.set(input.tasks, builds);
+  const order = (bucket: T[], time: (known: TaskFacts) => number, key: keyof ListOrders) => {
+    const large = builds > 1 && bucket.length >= LARGE_BUCKET && !inNewestFirstOrder(bucket, time);
+    if (!large || !takeInListOrder(bucket, filtered, orderOf(input.tasks, key, time) as readonly T[], time)) sortNewestFirst(bucket, time);
   };
   for (const bucket of [attention, active, others]) order(bucket, (known) => known.activity, 'byActivity');
   order(done, (known) => known.ended, 'byEnded');
