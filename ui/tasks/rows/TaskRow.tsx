@@ -19,7 +19,7 @@ import { useSharedNow } from '../list/sharedNow.js';
 import { useTaskMarks } from '../list/taskMarks.js';
 import { taskRowData, type RowData, type RowFacts } from './rowData.js';
 import { relativeAge } from './taskTime.js';
-import { ScheduleSourceBadge, TaskSourceIcon } from './sourceMarks';
+import { ScheduleSourceBadge, TaskSourceIcon, hasSourceMark } from './sourceMarks';
 import './rows.css';
 
 export interface TaskRowProps {
@@ -320,7 +320,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
           {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}
           <span className="flex shrink-0 items-center gap-1 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
             {data.pinned ? <PinMark label={t('已置顶')} /> : null}
-            {data.needsMe ? null : <TaskSourceIcon task={task} />}
+            {data.needsMe || !hasSourceMark(task) ? null : <TaskSourceIcon task={task} />}
             {data.needsMe ? (
               <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{ageText}</span>
             ) : (
