@@ -346,6 +346,27 @@ describe('through the service', () => {
     expect(await file.text()).toContain(detail.task.result_summary!);
   });
 
+  test('an account made without tasks lists none, when first made and again for a known account', async () => {
+    service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '111111', otpCooldownMs: 0, agent: false, testControls: true });
+    const email = 'first-visit@example.com';
+    const post = (path: string, body: unknown) => fetch(service!.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/__test/account-without-tasks', { email, consented: true })).status).toBe(204);
+    await post('/v1/auth/otp/send', { email });
+    const tokens = (await (await post('/v1/auth/token/otp', { email, code: '111111' })).json()) as { access_token: string };
+    const read = async (path: string) => (await fetch(service!.url + path, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json();
+    expect(((await read('/v1/tasks')) as { tasks: unknown[] }).tasks).toEqual([]);
+    // Asked again for a known account (a retried test), it removes what the account made meanwhile.
+    const created = await fetch(`${service.url}/v1/tasks`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.access_token}`, 'idempotency-key': 'first-visit-1' },
+      body: JSON.stringify({ content: 'hello', employee_id: 'emp_x' }),
+    });
+    expect(created.status).toBeLessThan(300);
+    expect(((await read('/v1/tasks')) as { tasks: unknown[] }).tasks).toHaveLength(1);
+    expect((await post('/__test/account-without-tasks', { email })).status).toBe(204);
+    expect(((await read('/v1/tasks')) as { tasks: unknown[] }).tasks).toEqual([]);
+  });
+
   test('the test switch drops an unreachable user\'s requests until switched back, and exists only when asked for', async () => {
     service = await startDevService({ port: 0, log: () => undefined, otpCode: () => '111111', otpCooldownMs: 0, agent: false, testControls: true });
     const email = 'offline@example.com';

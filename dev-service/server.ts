@@ -86,7 +86,9 @@ export interface DevServiceOptions {
    * created, messages, retries, stops, withdrawals, decisions), so a test in
    * another process can count effects. POST "/__test/pending" with {`email`,
    * `tasks`, `per_task`} lays in that many waiting tasks with that many open
-   * approvals each (benchmarks). Never on by default.
+   * approvals each (benchmarks); POST "/__test/account-without-tasks"
+   * with {`email`} makes the account if needed and removes its tasks, so a
+   * test sees what a new user with no work sees. Never on by default.
    */
   testControls?: boolean;
   /**
@@ -835,6 +837,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         if (!agent) throw new ServiceError(400, 'validation_failed', 'Bad agent');
         records.employees.set(agent.id, agent);
         records.abilities.set(agent.id, { skills: [], can_edit: true, version: 1 });
+        return { status: 204 };
+      },
+    });
+    // An account that starts as a new user's would without the example tasks: the first-visit screens.
+    routes.push({
+      method: 'POST',
+      path: /^\/__test\/account-without-tasks$/,
+      auth: false,
+      handle: ({ body }) => {
+        const user = ensureUser(requireText(body, 'email'), body.consented === true);
+        const records = catalog.records(user.id);
+        if (!records) throw new ServiceError(404, 'not_found', 'No such user');
+        for (const id of records.tasks.keys()) tasks.delete(id);
+        records.tasks.clear();
         return { status: 204 };
       },
     });

@@ -1,10 +1,11 @@
 // The home page and a task row's actions menu in the real window: after the
 // first sync the page asks what to do, sums what waits in the chip and, on the
 // first visit only, shows the agent tiles; a tile hands the next task to its
-// agent. The row's "复制为 Markdown" puts the export on the clipboard.
-import { expect, test } from 'vitest';
+// agent. The row's "复制为 Markdown" puts the export on the clipboard. A new
+// account with no task at all is asked for its first one.
+import { expect, inject, test } from 'vitest';
 import { shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { servicePost, signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -80,3 +81,27 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
     await host.stop();
   }
 }, 120_000);
+
+test('a new account with no task is asked for its first one after the first sync, with the agent tiles', async () => {
+  // A new address per attempt, made without the stand-in's example tasks.
+  const email = `first-visit+${Date.now().toString(36)}@e2e.corvane.example`;
+  expect((await servicePost(inject('serviceUrl'), '/__test/account-without-tasks', { email })).status).toBe(204);
+  const { host, page } = await signedInHost(email);
+  try {
+    const home = page.locator('[data-home-page]');
+    await home.waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.length)).toBe(0);
+    await home.getByRole('heading', { name: '交代第一件事' }).waitFor({ timeout: 10_000 });
+    // Nothing waits for the user: no chip; the first visit introduces the agents.
+    expect(await page.locator('[data-pending-chip]').count()).toBe(0);
+    await page.locator('[data-agent-tiles] button').first().waitFor({ timeout: 20_000 });
+    await shootLooks(page, 'home-first-task');
+    // In English the heading follows without a reload.
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    expect(await home.getByRole('heading').textContent()).not.toBe('交代第一件事');
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
+  } finally {
+    await host.stop();
+  }
+}, 90_000);

@@ -2,13 +2,14 @@
 // list: the seeded tasks in their project groups; a task dragged onto a
 // project row moves there and stays after a reload; "p" and "e" pin and
 // archive from the keyboard; Mod+Alt+↓ goes to the next task; the collapsed
-// rail shows the recent tasks on hover; the more menu lists its pages.
+// rail shows the recent tasks on hover; the more menu lists its pages; on the
+// rail, Mod+Alt+↓ still goes to the next task.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(patch: unknown): void } };
 
@@ -157,3 +158,30 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await host.stop();
   }
 }, 150_000);
+
+test('on the collapsed rail, Mod+Alt+↓ goes to the next task the tree would show', async () => {
+  const { host, page } = await signedInHost(`rail+${Date.now().toString(36)}@e2e.corvane.example`);
+  try {
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-sidebar-task]').length >= 3, undefined, { timeout: 20_000 });
+    const order = await page.locator('[data-sidebar-task]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-sidebar-task')!));
+    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), order[0]!);
+    await page.locator(`[data-sidebar-task="${order[0]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+    await page.locator('[data-sidebar="rail"]').waitFor({ timeout: 5_000 });
+    expect(await page.locator('[data-sidebar-task]').count()).toBe(0);
+    // Pressed with the focus in the page, not in the sidebar, as the user would.
+    await page.keyboard.press('Control+Alt+ArrowDown');
+    await page.waitForFunction((id) => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      const task = state.tasks.find((entry: { id: string }) => entry.id === id);
+      return task !== undefined && decodeURIComponent(location.hash.replace(/^#\/tasks\//, '')) === (task.remoteId || task.id);
+    }, order[1]!, { timeout: 5_000 });
+    await shootLooks(page, 'sidebar-rail-next-task', [['light', 'zh'], ['dark', 'en']]);
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+    await page.locator(`[data-sidebar-task="${order[1]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
+  } finally {
+    await host.stop();
+  }
+}, 90_000);

@@ -13,7 +13,7 @@ import { useProjectName } from '../projects/projectHooks';
 import { Button } from '../shell/kit/Button';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
-import { buildTurnIndex, keepUnchangedTurns, type Turn } from './anchor/turns';
+import { indexTurns, keepUnchangedTurns, type Turn, type TurnIndexMemo } from './anchor/turns';
 import { TurnNavigator } from './anchor/TurnNavigator';
 import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
@@ -189,8 +189,11 @@ export function TaskDetail({ task }: { task: Task }) {
   }, [task, pending, localFiles]);
   const latestAgentId = latestAgentEventId(model.segments);
   const previousTurns = useRef<Turn[]>([]);
+  const turnMemo = useRef<TurnIndexMemo | undefined>(undefined);
   const turns = useMemo(() => {
-    const next = keepUnchangedTurns(previousTurns.current, buildTurnIndex(task.runs));
+    const index = indexTurns(task.runs, turnMemo.current);
+    turnMemo.current = index.memo;
+    const next = keepUnchangedTurns(previousTurns.current, index.turns);
     previousTurns.current = next;
     return next;
   }, [task.runs]);

@@ -73,6 +73,8 @@ export interface ConversationModel {
   pendingIds: string[];
   /** What the preparation was given and gave, so the next assembly prepares only the runs after an unchanged start. */
   prepared?: PreparationMemo;
+  /** The task's state and the pending context the segments were assembled under. */
+  factsKey?: string;
 }
 
 interface PreparationMemo {
@@ -149,9 +151,19 @@ export function assembleConversation(
   const handled = pending.filter((item) => item.taskId === task.id && item.kind === 'approval' && item.state !== 'open').map((item) => item.id);
   const context = `${prepared.pendingIds.join(',')}\u0000${handled.join(',')}\u0000${[...echoes].join('\u0001')}`;
   const met: string[] = [];
+  const factsKey = `${task.status}|${context}`;
+  // While the runs so far are the ones of the previous assembly, a run before the last that is the same
+  // object, prepared the same, under the same facts, has the same key: it keeps its model unlooked-at.
+  let samePrefix = previous?.factsKey === factsKey;
   const segments = prepared.runs.map((run, index): SegmentModel => {
     const source = runs[index]!;
     const isLast = index === runs.length - 1;
+    const kept = previous?.segments[index];
+    if (samePrefix && kept && kept.source === source && kept.run === run && !isLast && !kept.isLast) {
+      for (const id of pendingIdsOf(source)) met.push(id);
+      return kept;
+    }
+    samePrefix = false;
     const settled = run.outcome !== undefined || (isLast && finished);
     const streams = run.events.some((event) => event.kind === 'agent' && event.streaming);
     // Pending items met in earlier runs decide what this one shows, so they are part of its key.
@@ -191,7 +203,7 @@ export function assembleConversation(
       collapsedSteps,
     };
   });
-  return { segments, pendingIds: prepared.pendingIds, prepared: prepared.memo };
+  return { segments, pendingIds: prepared.pendingIds, prepared: prepared.memo, factsKey };
 }
 
 /** The id of the last agent event over all shown runs: its reply keeps its tools visible. */

@@ -83,7 +83,7 @@ export function mergeUnsentOutboxTasks(store: Store, outbox: DeliveryOutbox): vo
   const state = store.getState();
   const scope = outboxScopeKey(state);
   if (!scope || !outbox.isOutboxLoaded(scope)) return;
-  // Runs after every store change: the sets over the task list are built only when the outbox holds new tasks.
+  // Runs after every store change: the task list is walked only when the outbox holds new tasks at all.
   const creates = outbox.outboxEntries(scope).filter((record) => record.kind === 'create' && typeof record.employeeId === 'string' && record.employeeId !== '');
   if (creates.length === 0) return;
   const ids = new Set(state.tasks.map((task) => task.id));

@@ -7,6 +7,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { useTranslate } from '../shell/translate';
 import { useStore } from '../core/store/index.js';
+import type { Task, TaskRun } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 import { canInstall, runUpdateAction, useUpdateStore } from './updateStore';
@@ -28,14 +29,25 @@ export interface RestartImpact {
   offline: boolean;
 }
 
-// The counts over the task list, kept while the list is the same array: the selector runs on every store change.
-const taskCounts = new WeakMap<readonly StoreState['tasks'][number][], { unfinished: number; sending: boolean }>();
-function countsOf(tasks: StoreState['tasks']): { unfinished: number; sending: boolean } {
+// Per run record: this is read on every store change, and a streamed piece replaces only its own run.
+const sendingRuns = new WeakMap<TaskRun, boolean>();
+function runSending(run: TaskRun): boolean {
+  let sending = sendingRuns.get(run);
+  if (sending === undefined) {
+    sending = run.events.some((event) => event.kind === 'user' && event.sendState === 'sending');
+    sendingRuns.set(run, sending);
+  }
+  return sending;
+}
+
+// Per task list: most store changes leave the tasks alone.
+const taskCounts = new WeakMap<readonly Task[], { unfinished: number; sending: boolean }>();
+function countTasks(tasks: readonly Task[]): { unfinished: number; sending: boolean } {
   let counts = taskCounts.get(tasks);
   if (!counts) {
     counts = {
       unfinished: tasks.filter((task) => UNFINISHED.has(task.status) || task.stopping || task.stopPending === true).length,
-      sending: tasks.some((task) => task.runs.some((run) => run.events.some((event) => event.kind === 'user' && event.sendState === 'sending'))),
+      sending: tasks.some((task) => task.runs.some(runSending)),
     };
     taskCounts.set(tasks, counts);
   }
@@ -45,10 +57,10 @@ function countsOf(tasks: StoreState['tasks']): { unfinished: number; sending: bo
 export function restartImpact(state: StoreState): RestartImpact {
   const takeover = (state as StoreState & { takeover?: ControlTakeover }).takeover;
   const attachments = state.draft.attachments ?? [];
-  const counts = countsOf(state.tasks);
+  const { unfinished, sending } = countTasks(state.tasks);
   return {
-    unfinished: counts.unfinished,
-    sending: counts.sending,
+    unfinished,
+    sending,
     uploading: attachments.some((attachment) => attachment.uploadState === 'uploading'),
     hasAttachments: attachments.length > 0,
     controlling: takeover?.mode === 'control' && takeover.released !== true && takeover.handedBack !== true,
@@ -68,10 +80,14 @@ function selectImpact(state: StoreState): RestartImpact {
   return next;
 }
 
+const CLOSED: RestartImpact = { unfinished: 0, sending: false, uploading: false, hasAttachments: false, controlling: false, offline: false };
+const noImpact = () => CLOSED;
+
 export function UpdateInstallConfirm({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const t = useTranslate();
   const installable = useUpdateStore((store) => canInstall(store.state));
-  const impact = useStore(selectImpact);
+  // Read only while the question is asked: it counts over every task.
+  const impact = useStore(open ? selectImpact : noImpact);
   const blocked = impact.sending || impact.uploading || impact.controlling;
 
   useEffect(() => {

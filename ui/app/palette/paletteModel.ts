@@ -60,13 +60,21 @@ export interface TaskMatches {
   more: boolean;
 }
 
+// The catalog's ids as a set, made once per catalog read rather than on every keystroke.
+const listedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+function listedIds(ids: readonly string[]): ReadonlySet<string> {
+  let set = listedSets.get(ids);
+  if (!set) listedSets.set(ids, (set = new Set(ids)));
+  return set;
+}
+
 /**
  * The matching tasks, one per automation (its latest run), newest first. With
  * a limit only that many are taken, and `more` says whether another exists.
  */
 export function matchTasks(prepared: readonly PreparedTask[], query: string, options: { live: boolean; catalog?: CatalogView; limit?: number }): TaskMatches {
   const needle = lower(query);
-  const listed = options.live && options.catalog?.complete && !options.catalog.local ? new Set(options.catalog.ids) : undefined;
+  const listed = options.live && options.catalog?.complete && !options.catalog.local ? listedIds(options.catalog.ids) : undefined;
   const seen = new Set<string>();
   const items: PreparedTask[] = [];
   const limit = options.limit ?? Infinity;

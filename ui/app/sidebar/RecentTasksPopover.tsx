@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { Clock } from 'lucide-react';
 import { useNavigate } from 'react-router';
-import { useStore } from '../../core/store/index.js';
+import { useRowTasks } from '../../tasks/list/index.js';
 import { Popover, PopoverAnchor, PopoverContent } from '../../shell/kit/Popover';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
@@ -19,7 +19,7 @@ export function RecentTasksPopover() {
   const t = useTranslate();
   const navigate = useNavigate();
   const [open, setOpen] = useState(false);
-  const tasks = useStore((state) => state.tasks);
+  const tasks = useRowTasks();
   const recent = open ? recentTasks(tasks) : [];
   const go = (route: string) => {
     setOpen(false);

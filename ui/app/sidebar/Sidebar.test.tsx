@@ -213,6 +213,18 @@ describe('task tree', () => {
     expect(where()).toBe('/tasks/r_t1');
   });
 
+  it('goes to the next task with the same keys while the sidebar is collapsed to its rail', () => {
+    store.setState({ tasks: store.getState().tasks.map((task) => ({ ...task, remoteId: `r_${task.id}` })), sidebarCollapsed: true });
+    sidebarViewStore().set({ groupBy: 'flat' });
+    renderSidebar('/tasks/t1');
+    expect(document.querySelector('[data-sidebar="rail"]')).toBeTruthy();
+    expect(rowIds()).toEqual([]);
+    fireEvent.keyDown(window, { key: 'ArrowDown', altKey: true, ctrlKey: true });
+    expect(where()).toBe('/tasks/r_t3');
+    fireEvent.keyDown(window, { key: 'ArrowDown', altKey: true, metaKey: true });
+    expect(where()).toBe('/tasks/r_t2');
+  });
+
   it('shows the sync failure with a retry only when there is nothing to show, and the placeholders on a first load', () => {
     seed({ tasks: [], live: { syncError: '网络断了', syncFailure: 'server' } });
     renderSidebar();

@@ -17,7 +17,7 @@ import { RecentTasksPopover } from './RecentTasksPopover';
 import { SidebarFooter } from './SidebarFooter';
 import { SidebarMoreMenu } from './SidebarMoreMenu';
 import { SidebarActionRow, SidebarNavLink, SidebarRailLink, railButtonClass } from './SidebarNav';
-import { SidebarTaskTree } from './SidebarTaskTree';
+import { SidebarTaskKeys, SidebarTaskTree } from './SidebarTaskTree';
 
 export const RAIL_WIDTH = 52;
 /** Below this width the footer draws its update button as an icon. */
@@ -86,6 +86,7 @@ function SidebarRail() {
       <div className="flex-1" />
       <div className="my-1 h-px w-6 bg-border" />
       <SidebarFooter compact />
+      <SidebarTaskKeys />
     </aside>
   );
 }

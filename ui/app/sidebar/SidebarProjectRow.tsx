@@ -2,7 +2,7 @@
 // project page, a new-task button and the project menu; task rows dropped on
 // it move into the project.
 
-import { useState, type DragEvent } from 'react';
+import { memo, useState, type DragEvent } from 'react';
 import { ChevronDown, ChevronRight, Ellipsis, Plus } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Project } from '../../core/projects/records.js';
@@ -79,7 +79,8 @@ export interface SidebarProjectRowProps {
   onToggle(): void;
 }
 
-export function SidebarProjectRow({ project, active, attention, open, onToggle }: SidebarProjectRowProps) {
+// Memoised: the tree renders again on every view change, its project rows mostly stay as they are.
+export const SidebarProjectRow = memo(function SidebarProjectRow({ project, active, attention, open, onToggle }: SidebarProjectRowProps) {
   const t = useTranslate();
   const navigate = useNavigate();
   const me = useStore((state) => state.me);
@@ -174,4 +175,4 @@ export function SidebarProjectRow({ project, active, attention, open, onToggle }
       </div>
     </div>
   );
-}
+});

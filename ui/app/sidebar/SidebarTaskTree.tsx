@@ -47,17 +47,14 @@ import { moveTreeFocus, treeItemAction } from './treeKeyboard';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 
-// The last answer, kept while the task list and the pending items are the same arrays (every store change asks).
-let lastCounts: { tasks: StoreState['tasks']; pending: StoreState['pending']; counts: Readonly<Record<string, number>> } | undefined;
-
-export function projectAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
-  if (lastCounts && lastCounts.tasks === state.tasks && lastCounts.pending === state.pending) return lastCounts.counts;
-  const counts = countAttention(state);
-  lastCounts = { tasks: state.tasks, pending: state.pending, counts };
-  return counts;
+// The counts of the last task and pending lists: the selector runs on every store change, and walks every task.
+let countedFor: { tasks: StoreState['tasks']; pending: StoreState['pending']; counts: Readonly<Record<string, number>> } | undefined;
+function heldAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
+  if (countedFor?.tasks !== state.tasks || countedFor.pending !== state.pending) countedFor = { tasks: state.tasks, pending: state.pending, counts: projectAttentionCounts(state) };
+  return countedFor.counts;
 }
 
-function countAttention(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
+export function projectAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
   const open = new Set<string>();
   for (const item of state.pending) if (item.state === 'open') open.add(item.taskId);
   if (open.size === 0) return NO_COUNTS;
@@ -70,7 +67,7 @@ function countAttention(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<
 
 /** Tasks waiting for the user per project; store changes that leave every count alone do not re-render. */
 export function useProjectAttentionCounts(): Readonly<Record<string, number>> {
-  return useStore(useShallow(projectAttentionCounts));
+  return useStore(useShallow(heldAttentionCounts));
 }
 
 interface TreeTaskRowProps {
@@ -104,9 +101,8 @@ interface ShownGroup {
 
 const PLACEHOLDER_WIDTHS = ['70%', '55%', '82%', '64%'];
 
-export function SidebarTaskTree() {
-  const t = useTranslate();
-  const navigate = useNavigate();
+/** The tree's groups and the rows each shows, from the task list and the stored view, folds and expansion. */
+function useTreeModel() {
   const { pathname } = useLocation();
   const selectedId = taskIdInPath(pathname);
   const [view, setView] = useSidebarViewPrefs();
@@ -115,14 +111,9 @@ export function SidebarTaskTree() {
   const projectsOn = useProjectsEnabled();
   const groupBy = effectiveGroupBy(view.groupBy, projectsOn);
   const list = useTreeTaskList(selectedId, { archived: view.archived, showScheduled: view.scheduled });
-  const marks = useTreeTaskMarks();
   const projects = useProjects();
   const employees = useStore((state) => state.employees);
   const scope = useStore((state) => projectScopeKey(state.live));
-  const live = useStore(useShallow((state) => ({ status: state.live.status, busy: state.live.busy, syncError: state.live.syncError, syncFailure: state.live.syncFailure })));
-  const offline = useStore((state) => state.netOffline);
-  const storeHasTasks = useStore((state) => state.tasks.length > 0);
-  const attentionCounts = useProjectAttentionCounts();
 
   const sticky = useStickyProjects(projects, scope);
   const { attention: waiting, active, others, done } = list;
@@ -154,14 +145,21 @@ export function SidebarTaskTree() {
         const isFolded = folded.includes(group.key);
         const expanded = expansion.groups[group.key] === true;
         const { rows: visible, rest, collapsible } = shownRows(group, { sectionFolded, folded: isFolded, expanded }, list.isSelected, (task) => attention.has(task.id));
-        return { group, rows: visible, rest, collapsible, folded: isFolded, expanded, waits: group.rows.filter((task) => attention.has(task.id)).length };
+        // The waiting count is shown only on a folded group's head.
+        let waits = 0;
+        if (isFolded) for (const task of group.rows) if (attention.has(task.id)) waits += 1;
+        return { group, rows: visible, rest, collapsible, folded: isFolded, expanded, waits };
       }),
     [groups, folded, expansion.groups, sectionFolded, list.isSelected, attention],
   );
+  return { pathname, selectedId, view, setView, expansion, setExpansion, folded, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown };
+}
 
-  // The window-wide next and previous task keys read the latest rows.
-  const latest = useRef({ shown, isSelected: list.isSelected });
-  latest.current = { shown, isSelected: list.isSelected };
+/** Mod+Alt+↓ and ↑ anywhere in the window (also while typing): the next or previous of the tree's shown rows. */
+function useNextTaskKeys(shown: readonly ShownGroup[], isSelected: (task: Task) => boolean): void {
+  const navigate = useNavigate();
+  const latest = useRef({ shown, isSelected });
+  latest.current = { shown, isSelected };
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
@@ -175,6 +173,24 @@ export function SidebarTaskTree() {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [navigate]);
+}
+
+/** The next and previous task keys while the sidebar is the rail and the tree is not drawn: the rows it would show. */
+export function SidebarTaskKeys() {
+  const model = useTreeModel();
+  useNextTaskKeys(model.shown, model.list.isSelected);
+  return null;
+}
+
+export function SidebarTaskTree() {
+  const t = useTranslate();
+  const { selectedId, view, setView, expansion, setExpansion, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown } = useTreeModel();
+  const marks = useTreeTaskMarks();
+  const live = useStore(useShallow((state) => ({ status: state.live.status, busy: state.live.busy, syncError: state.live.syncError, syncFailure: state.live.syncFailure })));
+  const offline = useStore((state) => state.netOffline);
+  const storeHasTasks = useStore((state) => state.tasks.length > 0);
+  const attentionCounts = useProjectAttentionCounts();
+  useNextTaskKeys(shown, list.isSelected);
 
   const treeRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -339,6 +355,7 @@ interface TreeGroupProps {
 function TreeGroup({ entry, groupBy, separated, pathSegment, attention, attentionCount, isSelected, unseen, onToggle, onExpand }: TreeGroupProps) {
   const t = useTranslate();
   const { group, rows, rest, collapsible, folded } = entry;
+  const toggleGroup = useCallback(() => onToggle(group.key), [onToggle, group.key]);
   const flat = group.kind === 'list';
   const project = group.project;
   const head = flat ? null : project ? (
@@ -347,10 +364,10 @@ function TreeGroup({ entry, groupBy, separated, pathSegment, attention, attentio
       active={pathSegment !== undefined && (pathSegment === project.id || pathSegment === encodeURIComponent(project.id))}
       attention={attentionCount}
       open={!folded}
-      onToggle={() => onToggle(group.key)}
+      onToggle={toggleGroup}
     />
   ) : (
-    <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={() => onToggle(group.key)} />
+    <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={toggleGroup} />
   );
   const level = flat ? 1 : 2;
   const hideProject = groupBy === 'project' || group.kind === 'project';

@@ -39,7 +39,7 @@ export function SidebarViewMenu(props: SidebarViewMenuProps) {
   const t = useTranslate();
   const count = props.archivedCount > 0 ? props.archivedCount : undefined;
   return (
-    <Menu>
+    <Menu modal={false}>
       <Tooltip content={t('视图选项')}>
         <MenuTrigger asChild>
           <Button variant="ghost" size="icon-xs" aria-label={t('视图选项')} data-view-menu="">

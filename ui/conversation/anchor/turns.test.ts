@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { aRun } from '../../core/records/records.testing.js';
-import { buildTurnIndex, keepUnchangedTurns, truncateText } from './turns';
+import { buildTurnIndex, indexTurns, keepUnchangedTurns, truncateText, type TurnIndexMemo } from './turns';
 
 const at = '2025-01-01T00:00:00Z';
 
@@ -62,4 +62,36 @@ test('an unchanged index keeps its array, a changed turn alone gets a new object
   expect(grown).not.toBe(first);
   expect(grown[0]).toBe(first[0]);
   expect(grown[1]!.response).toBe('half and more');
+});
+
+test('an index resumed from the previous one equals a full index, while the last run streams, grows or changes earlier runs', () => {
+  const user = (id: string, text: string) => ({ kind: 'user' as const, id, at, text, sendState: 'sent' as const });
+  const agent = (id: string, markdown: string) => ({ kind: 'agent' as const, id, at, markdown, streaming: false });
+  const r1 = aRun({ id: 'r1', index: 1, events: [agent('a0', 'opened alone')] });
+  const r2 = aRun({ id: 'r2', index: 2, events: [user('u1', 'first'), agent('a1', 'answer')] });
+  const leading = aRun({ id: 'r3', index: 3, events: [agent('a3', 'more for the first question')] });
+  const r4 = (reply: string) => aRun({ id: 'r4', index: 4, events: [user('u4', 'second'), agent('a4', reply)] });
+  const queued = aRun({ id: 'r5', index: 5, queued: true, events: [user('u5', 'later')] });
+  const steps: (typeof r1)[][] = [
+    [r1],
+    [r1, r2],
+    [r1, r2, leading],
+    [r1, r2, leading, r4('wr')],
+    [r1, r2, leading, r4('writing')],
+    [r1, r2, leading, r4('writing'), queued],
+    [r1, aRun({ ...r2, events: [user('u1', 'first, edited'), agent('a1', 'answer')] }), leading, r4('writing'), queued],
+    [r1],
+    [],
+  ];
+  let memo: TurnIndexMemo | undefined;
+  for (const runs of steps) {
+    const index = indexTurns(runs, memo);
+    expect(index.turns).toEqual(buildTurnIndex(runs));
+    memo = index.memo;
+  }
+  // Turns finished before the last run began keep their objects.
+  const a = indexTurns([r1, r2, leading, r4('x')]);
+  const b = indexTurns([r1, r2, leading, r4('xy')], a.memo);
+  expect(b.turns[0]).toBe(a.turns[0]);
+  expect(b.turns[2]!.response).toBe('xy');
 });

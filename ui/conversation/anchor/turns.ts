@@ -59,6 +59,7 @@ export function keepUnchangedTurns(previous: readonly Turn[], next: Turn[]): Tur
   let same = previous.length === next.length;
   const kept = next.map((turn, index) => {
     const before = previous[index];
+    if (before === turn) return before;
     if (
       before &&
       before.turn === turn.turn &&
@@ -130,27 +131,64 @@ function addReply(turn: Building, reply: string): void {
   turn.replies.push(reply);
 }
 
-export function buildTurnIndex(runs: readonly TaskRun[]): Turn[] {
-  const turns: Building[] = [];
-  for (const run of runs) {
+const toTurn = (building: Building, index: number): Turn => ({
+  turn: index + 1,
+  anchor: building.anchor,
+  runId: building.runId,
+  prompt: building.prompt,
+  response: responseOf(building.replies),
+});
+
+const copyBuilding = (building: Building | undefined): Building | undefined => building && { ...building, replies: [...building.replies] };
+
+/** Where the last index stood before its last run: the next one starts there when the runs before it are the same objects. */
+export interface TurnIndexMemo {
+  runs: readonly TaskRun[];
+  upTo: number;
+  /** The turns finished by then: only the latest turn takes replies from later runs. */
+  done: Turn[];
+  open?: Building;
+}
+
+/**
+ * The turns of these runs. With the memo of the previous index, the runs
+ * before the last one that are the same objects are not walked again and keep
+ * their turn objects: the index is built again on every streamed piece.
+ */
+export function indexTurns(runs: readonly TaskRun[], memo?: TurnIndexMemo): { turns: Turn[]; memo: TurnIndexMemo } {
+  const resumeAt = Math.max(0, runs.length - 1);
+  let start = 0;
+  let turns: Turn[] = [];
+  let current: Building | undefined;
+  if (memo && memo.upTo <= resumeAt) {
+    let same = true;
+    for (let index = 0; index < memo.upTo && same; index += 1) same = runs[index] === memo.runs[index];
+    if (same) {
+      start = memo.upTo;
+      turns = memo.done.slice();
+      current = copyBuilding(memo.open);
+    }
+  }
+  let next: TurnIndexMemo | undefined;
+  for (let index = start; ; index += 1) {
+    if (index === resumeAt && !next) next = { runs, upTo: index, done: turns.slice(), open: copyBuilding(current) };
+    if (index >= runs.length) break;
+    const run = runs[index]!;
     if (run.queued) continue;
     const fragment = fragmentOf(run);
     if (fragment.leading.length > 0) {
-      if (turns.length === 0) turns.push({ anchor: { kind: 'segment', id: run.id }, runId: run.id, prompt: '', replies: [], length: 0 });
-      const latest = turns[turns.length - 1]!;
-      for (const reply of fragment.leading) addReply(latest, reply);
+      if (!current) current = { anchor: { kind: 'segment', id: run.id }, runId: run.id, prompt: '', replies: [], length: 0 };
+      for (const reply of fragment.leading) addReply(current, reply);
     }
     for (const started of fragment.turns) {
-      const turn: Building = { anchor: started.anchor, runId: run.id, prompt: started.prompt, replies: [], length: 0 };
-      for (const reply of started.replies) addReply(turn, reply);
-      turns.push(turn);
+      if (current) turns.push(toTurn(current, turns.length));
+      current = { anchor: started.anchor, runId: run.id, prompt: started.prompt, replies: [], length: 0 };
+      for (const reply of started.replies) addReply(current, reply);
     }
   }
-  return turns.map((turn, index) => ({
-    turn: index + 1,
-    anchor: turn.anchor,
-    runId: turn.runId,
-    prompt: turn.prompt,
-    response: responseOf(turn.replies),
-  }));
+  return { turns: current ? [...turns, toTurn(current, turns.length)] : turns, memo: next! };
+}
+
+export function buildTurnIndex(runs: readonly TaskRun[]): Turn[] {
+  return indexTurns(runs).turns;
 }

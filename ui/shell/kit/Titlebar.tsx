@@ -8,7 +8,7 @@ import { createPortal } from 'react-dom';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { ArrowLeft, ArrowRight, ChevronRight, PanelLeftClose, PanelLeftOpen, PanelRightClose, PanelRightOpen, Search } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
-import { useTask } from '../../core/store/selectors.js';
+import { findTask } from '../../core/store/selectorsCore.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useTranslate } from '../translate';
 import { Button } from './Button';
@@ -88,8 +88,10 @@ export function Titlebar() {
 
   const segments = location.pathname.split('/').filter(Boolean);
   const onTaskRoute = segments[0] === 'tasks' && segments[1] !== undefined;
-  const task = useTask(onTaskRoute ? segments[1] : undefined);
-  const panelTaskId = task?.id ?? segments[1] ?? '';
+  // The id alone: the open task's record changes with every streamed piece, and the bar must not render again for it.
+  const routeTaskId = onTaskRoute ? segments[1] : undefined;
+  const taskId = useStore((state) => (routeTaskId ? findTask(state.tasks, routeTaskId)?.id : undefined));
+  const panelTaskId = taskId ?? segments[1] ?? '';
   const panelOpen = onTaskRoute && (filePanels[panelTaskId] as { open?: unknown } | undefined)?.open === true;
   const leftInset = titlebarLeftInset(shell?.platform, fullscreen);
   const windowControlsSpacer = shell?.isDesktop === true && shell.platform !== 'darwin';

@@ -23,3 +23,4 @@ export { isTaskUnseen, markSeen, markUnseen, useMarkTaskSeen, useTaskSeen, type 
 export { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor } from './viewFilters.js';
 export { useSharedNow } from './sharedNow.js';
 export { taskViewKey, useSidebarBounds, useTaskViews, type SidebarBounds, type TaskView } from './taskViews.js';
+export { sameRowTask, sameRowTasks, useRowTasks } from './rowTasks.js';

@@ -125,6 +125,31 @@ describe('buckets', () => {
     expect(isWaitingOnOtherMember(tasks[2]!, new Set())).toBe(true);
   });
 
+  it('a large list comes out as a stable sort of each bucket would give, ties and automation threads included, filter after filter', () => {
+    // Few distinct times, so many ties; one automation in ten, whose newest run takes the place of its first.
+    const statuses = ['done', 'running', 'failed', 'waiting', 'queued', 'cancelled', 'done', 'done'] as const;
+    const tasks = Array.from({ length: 3000 }, (_, i) =>
+      aTask({
+        id: `t${i}`,
+        status: statuses[(i * 7) % 8]!,
+        automationId: i % 10 === 0 ? `aut_${i % 30}` : undefined,
+        lastActivityAt: iso(NOW - ((i * 7919) % 40) * 60_000),
+        endedAt: i % 3 === 0 ? iso(NOW - ((i * 104_729) % 25) * 60_000) : undefined,
+      }),
+    );
+    const time = (task: Task, ended: boolean) => Date.parse(ended ? (task.endedAt ?? task.lastActivityAt) : task.lastActivityAt);
+    for (const status of ['all', 'active', 'done', 'all'] as TaskStatusFilter[]) {
+      const result = lists(tasks, { status });
+      const rest = new Set([...result.attention, ...result.active, ...result.others, ...result.done]);
+      const expected = (bucket: readonly Task[], ended: boolean) =>
+        ids(result.filtered.filter((task) => bucket.includes(task)).sort((a, b) => time(b, ended) - time(a, ended)));
+      expect(rest.size).toBe(result.filtered.length);
+      expect(ids(result.active)).toEqual(expected(result.active, false));
+      expect(ids(result.done)).toEqual(expected(result.done, true));
+      expect(Math.max(result.active.length, result.done.length)).toBeGreaterThan(512);
+    }
+  });
+
   it('pins come first in pin order and leave their bucket; unknown pins are skipped; none under the archived source', () => {
     const tasks = [aTask({ id: 'a', status: 'done' }), aTask({ id: 'b', status: 'running' }), aTask({ id: 'c', status: 'done' })];
     const result = lists(tasks, { pinned: ['c', 'gone', 'b'] });

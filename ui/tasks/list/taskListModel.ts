@@ -231,6 +231,59 @@ function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts
   for (let i = 0; i < order.length; i += 1) tasks[i] = copy[order[i]!]!;
 }
 
+// A large bucket is put in order from the whole list's orders, which are sorted once per task list: a filter
+// change or a keystroke then takes it in order in one pass instead of sorting thousands of tasks again.
+const LARGE_BUCKET = 512;
+interface ListOrders {
+  byActivity: readonly ListTask[];
+  byEnded: readonly ListTask[];
+}
+const listOrders = new WeakMap<readonly ListTask[], Partial<ListOrders>>();
+/** The whole list in one order, sorted when first asked for (never for a list built only once). */
+function orderOf(tasks: readonly ListTask[], key: keyof ListOrders, time: (known: TaskFacts) => number): readonly ListTask[] {
+  const orders = listOrders.get(tasks) ?? {};
+  listOrders.set(tasks, orders);
+  let order = orders[key];
+  if (!order) {
+    const at = Float64Array.from(tasks, (task) => time(facts(task)));
+    order = Array.from(tasks.keys())
+      .sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1))
+      .map((index) => tasks[index]!);
+    orders[key] = order;
+  }
+  return order;
+}
+
+// How many lists were built from each task list: the first build after the tasks changed sorts its buckets,
+// the later ones (filter changes, keystrokes) share the whole list's orders.
+const buildsOf = new WeakMap<readonly ListTask[], number>();
+
+function inNewestFirstOrder(tasks: readonly ListTask[], time: (known: TaskFacts) => number): boolean {
+  for (let i = 1; i < tasks.length; i += 1) if (time(facts(tasks[i]!)) > time(facts(tasks[i - 1]!))) return false;
+  return true;
+}
+
+/**
+ * Puts the bucket in the order of the whole list (newest first, equal times in list order). A stable sort of
+ * the bucket keeps equal times in the filtered list's order instead, which differs only where a thread's
+ * newest run took the place of its first: on such a tie nothing is changed and false says the bucket still
+ * needs its sort.
+ */
+function takeInListOrder<T extends ListTask>(bucket: T[], filtered: readonly T[], ordered: readonly T[], time: (known: TaskFacts) => number): boolean {
+  const members = new Set(bucket);
+  const next: T[] = [];
+  for (const task of ordered) if (members.has(task)) next.push(task);
+  if (next.length !== bucket.length) return false;
+  let positions: Map<T, number> | undefined;
+  for (let i = 1; i < next.length; i += 1) {
+    if (time(facts(next[i]!)) !== time(facts(next[i - 1]!))) continue;
+    positions ??= new Map(filtered.map((task, index) => [task, index]));
+    if (positions.get(next[i]!)! < positions.get(next[i - 1]!)!) return false;
+  }
+  for (let i = 0; i < next.length; i += 1) bucket[i] = next[i]!;
+  return true;
+}
+
 // What every computation reads of a task, worked out once per task record (records are replaced, never
 // changed in place): a keystroke or a filter change goes over every loaded task.
 interface TaskFacts {
@@ -305,7 +358,13 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
     else if (ACTIVE.has(task.status)) (isWaitingOnOtherMember(task, pendingIds) ? others : active).push(task);
     else if (FINISHED.has(task.status)) done.push(task);
   }
-  for (const bucket of [attention, active, others]) sortNewestFirst(bucket, (known) => known.activity);
-  sortNewestFirst(done, (known) => known.ended);
+  const builds = (buildsOf.get(input.tasks) ?? 0) + 1;
+  buildsOf.set(input.tasks, builds);
+  const order = (bucket: T[], time: (known: TaskFacts) => number, key: keyof ListOrders) => {
+    const large = builds > 1 && bucket.length >= LARGE_BUCKET && !inNewestFirstOrder(bucket, time);
+    if (!large || !takeInListOrder(bucket, filtered, orderOf(input.tasks, key, time) as readonly T[], time)) sortNewestFirst(bucket, time);
+  };
+  for (const bucket of [attention, active, others]) order(bucket, (known) => known.activity, 'byActivity');
+  order(done, (known) => known.ended, 'byEnded');
   return { filtered, pinned, attention, active, others, done };
 }

@@ -4,6 +4,7 @@
 // "unread" marks sort first, then the newest times, and the rest is cut.
 
 import { useEffect } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Task } from '../../core/records/records.js';
 import { FINISHED_STATUSES, findTask } from '../../core/store/selectorsCore.js';
@@ -107,12 +108,16 @@ const pageVisible = () => typeof document === 'undefined' || document.visibility
 
 /** Marks the task seen when it is finished and the page is visible, again whenever its end time changes. */
 export function useMarkTaskSeen(taskId: string | null | undefined): void {
-  const task = useStore((state) => (taskId ? findTask(state.tasks, taskId) : undefined));
-  const finished = task ? FINISHED.has(task.status) : false;
-  const at = task ? (task.endedAt ?? task.lastActivityAt) : undefined;
+  // Only the identity, state and end time: the record itself changes with every streamed piece of the
+  // open task, and the window's layout, which calls this, must not render again for each of them.
+  const { id, finished, at } = useStore(
+    useShallow((state) => {
+      const task = taskId ? findTask(state.tasks, taskId) : undefined;
+      return { id: task?.id, finished: task ? FINISHED.has(task.status) : false, at: task ? (task.endedAt ?? task.lastActivityAt) : undefined };
+    }),
+  );
   useEffect(() => {
+    const task = id ? findTask(useStore.getState().tasks, id) : undefined;
     if (task && finished && pageVisible()) markSeen(task);
-    // The task record changes with every sync; only its identity and end time matter here.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [task?.id, finished, at]);
+  }, [id, finished, at]);
 }

@@ -72,6 +72,8 @@ export function createTaskViewsStore(app: AppSource & { setState(patch: Partial<
   });
   onAppChange(app, (state) => [state.tasks], () => {
     const { views, tabs } = store.getState();
+    // Nothing to drop: spares a walk over every task for each streamed piece of a reply.
+    if (Object.keys(views).length === 0 && Object.keys(tabs).length === 0) return;
     const state = app.getState();
     const loaded = new Set(state.tasks.map((task) => taskViewKeyOf(state, task.id)));
     const keep = <T>(record: Record<string, T>) => Object.fromEntries(Object.entries(record).filter(([key]) => loaded.has(key)));

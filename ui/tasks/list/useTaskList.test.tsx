@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
+import { aPendingItem, aRun, aTask, anEmployee } from '../../core/records/records.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { useTaskList } from './useTaskList.js';
@@ -61,6 +61,23 @@ describe('useTaskList over the page store', () => {
     expect(useTaskViews.getState()).toMatchObject({ views: { [key]: 'files' }, tabs: { [key]: ['files'] } });
     act(() => store.setState({ tasks: [] }));
     expect(useTaskViews.getState().tabs[key]).toBeUndefined();
+  });
+
+  it('keeps its lists while a task changes only inside its runs\' events, and follows any other change', () => {
+    const reply = (text: string) => [aRun({ id: 'run_a', index: 1, events: [{ kind: 'agent', id: 'streaming_1', at: new Date().toISOString(), markdown: text, streaming: true }] })];
+    store.setState((state) => ({ tasks: state.tasks.map((task) => (task.id === 'local_1' ? { ...task, runs: reply('写') } : task)) }));
+    const { result } = renderHook(() => useTaskList(undefined));
+    const before = result.current;
+    act(() => store.setState((state) => ({ tasks: state.tasks.map((task) => (task.id === 'local_1' ? { ...task, runs: reply('写好了') } : task)) })));
+    expect(result.current.tasks).toBe(before.tasks);
+    expect(result.current.active).toBe(before.active);
+    // A run that ends, or a new title, is shown by the rows: the lists follow.
+    act(() => store.setState((state) => ({ tasks: state.tasks.map((task) => (task.id === 'local_1' ? { ...task, runs: [{ ...task.runs[0]!, endedAt: new Date().toISOString() }] } : task)) })));
+    expect(result.current.tasks).not.toBe(before.tasks);
+    const ended = result.current.tasks;
+    act(() => store.setState((state) => ({ tasks: state.tasks.map((task) => (task.id === 'local_1' ? { ...task, title: '新标题' } : task)) })));
+    expect(result.current.tasks).not.toBe(ended);
+    expect(result.current.active.find((task) => task.id === 'local_1')?.title).toBe('新标题');
   });
 });
 

@@ -14,6 +14,7 @@ import { useTaskMarks } from './taskMarks.js';
 import { isTaskUnseen, useTaskSeen } from './taskSeen.js';
 import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor } from './viewFilters.js';
 import { useSharedNow } from './sharedNow.js';
+import { useRowTasks } from './rowTasks.js';
 
 export interface TaskListOptions {
   query?: string;
@@ -58,7 +59,7 @@ export interface TaskList {
 }
 
 export function useTaskList(selectedId?: string | null, options: TaskListOptions = {}): TaskList {
-  const tasks = useStore((state) => state.tasks);
+  const tasks = useRowTasks();
   const pending = useStore((state) => state.pending);
   const me = useStore((state) => state.live.me?.id ?? state.me);
   const liveMode = useStore((state) => state.live.mode);
@@ -104,6 +105,16 @@ export function useTaskList(selectedId?: string | null, options: TaskListOptions
   const source = filters.source;
   const pendingIds = useMemo(() => openPendingTaskIds(pending), [pending]);
 
+  // The tree's mode ignores the page's filters, and only a time filter reads the clock: such inputs are held
+  // still, so a filter change on the all-tasks page or the 15-second tick does not build the other list again.
+  const inSidebar = sidebarArchived !== undefined;
+  const status = inSidebar ? 'all' : view.status;
+  const time = inSidebar ? 'all' : view.time;
+  const listSource = inSidebar ? 'all' : source;
+  const listScheduled = inSidebar ? true : showScheduled;
+  const listEmployee = inSidebar ? undefined : employeeFilter;
+  const listProject = inSidebar ? undefined : projectFilter;
+  const listNow = time === 'all' ? 0 : now;
   const lists = useMemo(
     () =>
       buildTaskLists({
@@ -113,17 +124,17 @@ export function useTaskList(selectedId?: string | null, options: TaskListOptions
         archived: marks.archived,
         query,
         employees: employeeList,
-        now,
+        now: listNow,
         me,
         sidebar: sidebarArchived !== undefined ? { archived: sidebarArchived, showScheduled: sidebarScheduled !== false } : undefined,
-        status: view.status,
-        time: view.time,
-        source,
-        showScheduled,
-        employeeFilter,
-        projectFilter,
+        status,
+        time,
+        source: listSource,
+        showScheduled: listScheduled,
+        employeeFilter: listEmployee,
+        projectFilter: listProject,
       }),
-    [tasks, pendingIds, marks.pinned, marks.archived, query, employeeList, now, me, sidebarArchived, sidebarScheduled, view.status, view.time, source, showScheduled, employeeFilter, projectFilter],
+    [tasks, pendingIds, marks.pinned, marks.archived, query, employeeList, listNow, me, sidebarArchived, sidebarScheduled, status, time, listSource, listScheduled, listEmployee, listProject],
   );
 
   const selected = useMemo(() => (selectedId ? findTask(tasks, selectedId) : undefined), [tasks, selectedId]);

@@ -2,7 +2,7 @@
 // navigation tree (a tree item that can be dragged onto a project). Both
 // compute the same row data; both re-render with the shared 15-second clock.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { CircleCheck, Pin } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { useShallow } from 'zustand/react/shallow';
@@ -19,7 +19,7 @@ import { useSharedNow } from '../list/sharedNow.js';
 import { useTaskMarks } from '../list/taskMarks.js';
 import { taskRowData, type RowData, type RowFacts } from './rowData.js';
 import { relativeAge } from './taskTime.js';
-import { ScheduleSourceBadge, TaskSourceIcon } from './sourceMarks';
+import { ScheduleSourceBadge, TaskSourceIcon, hasSourceMark } from './sourceMarks';
 import './rows.css';
 
 export interface TaskRowProps {
@@ -104,11 +104,26 @@ function RowStatusIcon({ data }: { data: RowData }) {
   );
 }
 
-/** The row's menu: open from its trigger or a right click, closed when the row shows another task. */
+/**
+ * The row's menu: open from its trigger or a right click, closed when the row shows another task. Its button
+ * shows only while the row is pointed at or holds the focus, so it is drawn first then: a list mounts many
+ * rows at once.
+ */
 function useRowMenu(taskId: string) {
   const [open, setOpen] = useState(false);
+  const [wanted, setWanted] = useState(false);
   useEffect(() => setOpen(false), [taskId]);
-  return { open, setOpen, onContextMenu: (event: { preventDefault(): void }) => (event.preventDefault(), setOpen(true)) };
+  const want = () => setWanted(true);
+  return {
+    open,
+    setOpen,
+    drawn: wanted || open,
+    rowEvents: {
+      onPointerEnter: want,
+      onFocus: want,
+      onContextMenu: (event: { preventDefault(): void }) => (event.preventDefault(), setOpen(true)),
+    },
+  };
 }
 
 function UnseenDot({ label }: { label: string }) {
@@ -136,7 +151,7 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
   const hover = projectName ? `${data.title} · ${projectName}` : data.title;
   const label = `${data.title} · ${data.visibleStatus}${unseen ? ` · ${t('新结果')}` : ''}`;
   return (
-    <div data-task-row={task.id} data-menu-open={menu.open || undefined} className="group relative" onContextMenu={menu.onContextMenu}>
+    <div data-task-row={task.id} data-menu-open={menu.open || undefined} className="group relative" {...menu.rowEvents}>
       <a
         href={`#/tasks/${task.id}`}
         title={`${hover}\n${data.visibleStatus} · ${data.line2Shown}`}
@@ -176,9 +191,11 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
           </span>
         </span>
       </a>
-      <div className="absolute top-1.5 right-1.5 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
-        <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
-      </div>
+      {menu.drawn ? (
+        <div className="absolute top-1.5 right-1.5 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
+          <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -189,22 +206,44 @@ export function marqueeTiming(textWidth: number, boxWidth: number): { shift: num
   return { shift, durationMs: Math.round(Math.min(6000, Math.max(800, (shift / 42) * 1000))) };
 }
 
+// One observer for every title: it reports each box once when observed and again when its size changes
+// (a font arriving included), after layout, so no row reads layout while a list is being drawn.
+const marqueeMeasures = new WeakMap<Element, () => void>();
+let marqueeObserver: ResizeObserver | undefined;
+function observeMarquee(elements: Element[], measure: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  marqueeObserver ??= new ResizeObserver((entries) => {
+    const due = new Set<() => void>();
+    for (const entry of entries) {
+      const run = marqueeMeasures.get(entry.target);
+      if (run) due.add(run);
+    }
+    for (const run of due) run();
+  });
+  for (const element of elements) {
+    marqueeMeasures.set(element, measure);
+    marqueeObserver.observe(element);
+  }
+  return () => {
+    for (const element of elements) {
+      marqueeObserver?.unobserve(element);
+      marqueeMeasures.delete(element);
+    }
+  };
+}
+
 function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [timing, setTiming] = useState({ shift: 0, durationMs: 800 });
-  useLayoutEffect(() => {
+  useEffect(() => {
+    if (!box.current || !inner.current) return;
+    const [outer, title] = [box.current, inner.current];
     const measure = () => {
-      if (!box.current || !inner.current) return;
-      const next = marqueeTiming(inner.current.scrollWidth, box.current.clientWidth);
+      const next = marqueeTiming(title.scrollWidth, outer.clientWidth);
       setTiming((held) => (Math.abs(held.shift - next.shift) < 1 ? held : next));
     };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    if (box.current) observer?.observe(box.current);
-    if (inner.current) observer?.observe(inner.current);
-    void document.fonts?.ready.then(measure).catch(() => undefined);
-    return () => observer?.disconnect();
+    return observeMarquee([outer, title], measure);
   }, [text]);
   return (
     <span
@@ -265,7 +304,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
       draggable
       onDragStart={onDragStart}
       onDragEnd={() => (dragged = undefined)}
-      onContextMenu={menu.onContextMenu}
+      {...menu.rowEvents}
       className="group relative"
     >
       <a
@@ -281,7 +320,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
           {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}
           <span className="flex shrink-0 items-center gap-1 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
             {data.pinned ? <PinMark label={t('已置顶')} /> : null}
-            {data.needsMe ? null : <TaskSourceIcon task={task} />}
+            {data.needsMe || !hasSourceMark(task) ? null : <TaskSourceIcon task={task} />}
             {data.needsMe ? (
               <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{ageText}</span>
             ) : (
@@ -296,9 +335,11 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
         </span>
         {second ? <span className={cn('truncate pl-6 text-xs', second.waiting ? 'text-waiting' : 'text-fg-muted')}>{second.text}</span> : null}
       </a>
-      <div className="absolute top-1 right-1 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
-        <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
-      </div>
+      {menu.drawn ? (
+        <div className="absolute top-1 right-1 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
+          <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { aMember, aPendingItem, aRun, aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
@@ -10,6 +10,7 @@ import { formatDuration, relativeAge, taskTimeSpan } from './taskTime.js';
 import { taskClockText } from './TaskClock';
 import { TaskRow, getDraggedTask, marqueeTiming } from './TaskRow';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { MemoryRouter } from 'react-router';
 
 const NOW = Date.parse('2026-06-10T12:00:00.000Z');
 const t = (key: string, params?: Parameters<typeof translate>[1]) => translate(key, params);
@@ -148,5 +149,21 @@ describe('rows in the page', () => {
     expect(dataTransfer.effectAllowed).toBe('move');
     fireEvent.dragEnd(item);
     expect(getDraggedTask()).toBeUndefined();
+  });
+
+  it.each([
+    ['pointed at', (row: Element) => fireEvent.pointerEnter(row)],
+    ['focused', (row: Element) => fireEvent.focus(row.querySelector('a')!)],
+    ['right-clicked', (row: Element) => fireEvent.contextMenu(row)],
+  ])('a row draws its menu button once %s, and the button opens the task menu', (_name, reach) => {
+    const task = aTask({ id: 'tsk_3', title: '核对合同', status: 'done', employeeId: 'emp_a' });
+    const view = within(render(<MemoryRouter><TooltipProvider><TaskRow task={task} compact /></TooltipProvider></MemoryRouter>).container);
+    const name = '更多：核对合同';
+    expect(view.queryByRole('button', { name, hidden: true })).toBeNull();
+    reach(view.getByRole('treeitem'));
+    const button = view.getByRole('button', { name, hidden: true });
+    if (button.getAttribute('aria-expanded') !== 'true') fireEvent.keyDown(button, { key: 'Enter' });
+    expect(screen.getAllByRole('menuitem').length).toBeGreaterThan(0);
+    cleanup();
   });
 });

@@ -24,6 +24,10 @@ export function useTaskAutomation(task: Pick<Task, 'automationId'>): Automation 
   });
 }
 
+/** Whether a compact row shows a source icon at all: most tasks come from the application itself. */
+export const hasSourceMark = (task: Pick<Task, 'source' | 'automationId'>) =>
+  isAutomationTask(task) || task.source === 'feishu' || task.source === 'a2a' || task.source === 'share';
+
 export function TaskSourceIcon({ task, className }: { task: SourceTask; className?: string }) {
   const t = useTranslate();
   const sharer = useStore((state) => (task.source === 'share' && task.sharedById ? state.members.find((member) => member.id === task.sharedById)?.name : undefined));
