@@ -58,14 +58,23 @@ test('find steps through the matches of a long task and closes with Escape; the 
     expect(await count(page)).toBe(`1/${total}`);
     await page.keyboard.press('Shift+Enter');
     expect(await count(page)).toBe(`${total}/${total}`);
-    // The current match sits in the middle of the conversation's view.
-    const offset = await page.evaluate(() => {
-      const range = [...(CSS as unknown as { highlights: Registry }).highlights.get('task-find-current')!][0]!;
-      const box = range.getBoundingClientRect();
-      const view = document.querySelector('[data-conversation-scroller]')!.getBoundingClientRect();
-      return { middle: box.top + box.height / 2 - (view.top + view.height / 2), scrollable: document.querySelector('[data-conversation-scroller]')!.scrollHeight > view.height };
-    });
-    if (offset.scrollable) expect(Math.abs(offset.middle)).toBeLessThan(120);
+    // The current match comes to the middle of the conversation's view (the scroll may still be moving).
+    const centred = await page
+      .waitForFunction(
+        () => {
+          const range = [...(CSS as unknown as { highlights: Registry }).highlights.get('task-find-current')!][0]!;
+          const box = range.getBoundingClientRect();
+          const scroller = document.querySelector('[data-conversation-scroller]')!;
+          const view = scroller.getBoundingClientRect();
+          // A match near either end cannot come further than the scroll allows.
+          const atEnd = scroller.scrollTop <= 1 || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          return scroller.scrollHeight <= view.height || atEnd || Math.abs(box.top + box.height / 2 - (view.top + view.height / 2)) < 120;
+        },
+        undefined,
+        { timeout: 3_000 },
+      )
+      .then(() => true, () => false);
+    expect(centred).toBe(true);
     await shootLooks(page, 'find-in-task');
 
     // Case does not matter (the code block says "csv"); the current index stays while it is in range.

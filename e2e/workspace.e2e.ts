@@ -70,8 +70,8 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     // The task's menu opens its execution details: an overview, the run history and the model usage.
     const title = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id).title, taskId);
     const sidebarRow = page.locator(`[data-sidebar-task="${taskId}"]`).first();
-    await sidebarRow.hover();
-    await sidebarRow.getByRole('button', { name: `更多：${title}` }).click();
+    // A right click on the row opens the same menu as its "more" button, which shows only while the row is pointed at.
+    await sidebarRow.click({ button: 'right' });
     await page.getByRole('menuitem', { name: '执行详情' }).click();
     const inspector = page.locator('[data-execution-inspector="details"]');
     await inspector.waitFor({ timeout: 10_000 });
