@@ -31,6 +31,7 @@ import { addComposerFiles, retryDraftUpload, uploadDraftAttachments, type DraftA
 import { composerActions } from '../../tasks/composer/composerActions';
 import { ComposerAddMenu, type AddMenuFocus } from '../../tasks/composer/ComposerMenus';
 import { LibraryFilePicker } from '../../tasks/composer/LibraryFilePicker';
+import { TaskModelPicker } from '../../tasks/composer/TaskModelPicker';
 import { FilePickerInput } from '../../tasks/composer/FilePickerInput';
 import { SendButton } from '../../tasks/composer/SendButton';
 import { useTaskViews } from '../../tasks/list/taskViews';
@@ -124,7 +125,19 @@ function openedDraft(draft: ContinuationDraft): { draft: ContinuationDraft; chan
   return { draft: next, changed, inFlight: gone.map((entry) => entry.text) };
 }
 
+/** The model the task's last run resolved to: what "automatic" means for the next one. */
+function lastResolvedModel(task: Task): string | undefined {
+  for (let index = task.runs.length - 1; index >= 0; index -= 1) {
+    const run = task.runs[index]!;
+    if (run.resolvedModelId) return run.resolvedModelId;
+  }
+  return undefined;
+}
+
 function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }) {
+  // The model of the next run: automatic (the last run's model) unless the user picks one.
+  const [modelId, setModelId] = useState<string | undefined>(undefined);
+  const [modelValid, setModelValid] = useState(true);
   const [addOpen, setAddOpen] = useState(false);
   const [appsOpen, setAppsOpen] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
@@ -303,7 +316,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const hasAttachments = draft.attachments.length > 0;
   const uploading = draft.attachments.some((attachment) => attachment.uploadState === 'uploading');
   const failedAttachments = draft.attachments.some((attachment) => attachment.uploadState === 'failed');
-  const readyToSend = (hasText || hasAttachments) && !uploading && !failedAttachments && task.status !== 'unsent' && !locked && (!offline || canQueueOffline) && !stopping && (canMessage || offline);
+  const readyToSend = modelValid && (hasText || hasAttachments) && !uploading && !failedAttachments && task.status !== 'unsent' && !locked && (!offline || canQueueOffline) && !stopping && (canMessage || offline);
   const canStop = active && (!live || detailPermission(detail, 'can_cancel') || task.stopping === true || task.stopPending === true);
   const showStop = canStop && task.status !== 'waiting' && !hasText && !hasAttachments;
   const stopLabel =
@@ -602,13 +615,14 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           uploadScope: uploadScope(),
           attachmentIds: fileIds,
           phoneExecution: mine.phoneExecution,
+          ...(text !== '' || fileIds.length > 0 ? { modelId } : {}),
         });
         const inputs = [...request.savedInputs.map((input) => input.text), text !== '' ? text : uploaded.map((file) => file.name).join('、')];
         if (uncertain && confirmedForNow) await submitMessageRequest(request, { consentChecked: true });
         else if (move('openConfirm')) setConfirm({ request, inputs });
         return;
       }
-      const request = buildMessageRequest({ text, detail: fresh, scope, uploadScope: uploadScope(), attachmentIds: fileIds, phoneExecution: mine.phoneExecution });
+      const request = buildMessageRequest({ text, detail: fresh, scope, uploadScope: uploadScope(), attachmentIds: fileIds, phoneExecution: mine.phoneExecution, modelId });
       await submitMessageRequest(request, { consentChecked: true });
     } catch (failure) {
       setError(errorText(failure, '无法确认任务状态，草稿已保留，请稍后重试'));
@@ -1233,6 +1247,18 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           onBlur={() => setFocused(false)}
           className="min-h-6 max-h-36 self-center min-w-0 flex-1 resize-none bg-transparent text-sm leading-6 text-fg outline-none placeholder:text-fg-faint"
         />
+        {live ? (
+          <TaskModelPicker
+            employeeId={task.employeeId || undefined}
+            value={modelId}
+            onChange={setModelId}
+            continuation
+            {...(lastResolvedModel(task) ? { inheritedModelId: lastResolvedModel(task)! } : {})}
+            disabled={locked}
+            onValidityChange={setModelValid}
+            align="end"
+          />
+        ) : null}
         {paused && !stopping ? (
           <Button size="sm" variant="primary" data-continue-paused="" disabled={locked || offline} onClick={() => (hasText ? void sendFollowUp() : items.length > 0 ? void takeQueuedIntoDraft(undefined, false) : void resumePaused())}>
             {hasText ? t('发送并继续') : t('继续')}
