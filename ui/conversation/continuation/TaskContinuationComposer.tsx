@@ -32,6 +32,7 @@ import { composerActions } from '../../tasks/composer/composerActions';
 import { ComposerAddMenu, type AddMenuFocus } from '../../tasks/composer/ComposerMenus';
 import { LibraryFilePicker } from '../../tasks/composer/LibraryFilePicker';
 import { TaskModelPicker } from '../../tasks/composer/TaskModelPicker';
+import { VoiceInput } from '../../tasks/composer/voice/VoiceInput';
 import { FilePickerInput } from '../../tasks/composer/FilePickerInput';
 import { SendButton } from '../../tasks/composer/SendButton';
 import { useTaskViews } from '../../tasks/list/taskViews';
@@ -138,6 +139,9 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   // The model of the next run: automatic (the last run's model) unless the user picks one.
   const [modelId, setModelId] = useState<string | undefined>(undefined);
   const [modelValid, setModelValid] = useState(true);
+  const [dictating, setDictating] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [voiceStatus, setVoiceStatus] = useState<HTMLDivElement | null>(null);
   const [addOpen, setAddOpen] = useState(false);
   const [appsOpen, setAppsOpen] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
@@ -316,7 +320,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const hasAttachments = draft.attachments.length > 0;
   const uploading = draft.attachments.some((attachment) => attachment.uploadState === 'uploading');
   const failedAttachments = draft.attachments.some((attachment) => attachment.uploadState === 'failed');
-  const readyToSend = modelValid && (hasText || hasAttachments) && !uploading && !failedAttachments && task.status !== 'unsent' && !locked && (!offline || canQueueOffline) && !stopping && (canMessage || offline);
+  const readyToSend = !dictating && modelValid && (hasText || hasAttachments) && !uploading && !failedAttachments && task.status !== 'unsent' && !locked && (!offline || canQueueOffline) && !stopping && (canMessage || offline);
   const canStop = active && (!live || detailPermission(detail, 'can_cancel') || task.stopping === true || task.stopPending === true);
   const showStop = canStop && task.status !== 'waiting' && !hasText && !hasAttachments;
   const stopLabel =
@@ -1096,7 +1100,9 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
       : items.slice(0, 1).map((item) => item.text);
   const reviewConfirmLabel = hasDraftContent ? t('确认并发送补充') : reviewInputs.length > 0 ? t('确认并继续待处理内容') : t('补充下一步要求');
 
-  const placeholder = openPending.includes('question')
+  const placeholder = recording
+    ? t('请说，我在听…')
+    : openPending.includes('question')
     ? t('补充其他要求…')
     : paused
       ? t('补充要求，继续处理…')
@@ -1104,6 +1110,8 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         ? t('补充任务要求…')
         : t('接着说，继续这个任务…');
   const sendLabel = holdsFollowUps && !paused ? t('加入排队') : t('发送补充');
+  // Dictation writes into this task's own draft.
+  const voiceEditor = { read: () => draftRef.current.text, write: (text: string) => saveDraft({ ...draftRef.current, text }), scope: `task:${task.id}` };
   const sendHint = !hasText ? t('先写要做的事') : `${sendLabel}  ↵\u3000${t('换行')}  ⇧↵`;
   const stopTooltip = stopping ? stopLabel : `${stopLabel}  Esc Esc · ${isMac ? '⌘.' : 'Ctrl+.'}`;
 
@@ -1238,7 +1246,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           aria-label={t('补充任务要求')}
           placeholder={placeholder}
           value={draft.text}
-          readOnly={locked}
+          readOnly={locked || dictating}
           rows={1}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
@@ -1257,6 +1265,16 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
             disabled={locked}
             onValidityChange={setModelValid}
             align="end"
+          />
+        ) : null}
+        {live ? (
+          <VoiceInput
+            textarea={input}
+            disabled={locked || offline}
+            statusTarget={voiceStatus}
+            onActiveChange={setDictating}
+            onRecordingChange={setRecording}
+            editor={voiceEditor}
           />
         ) : null}
         {paused && !stopping ? (
@@ -1288,6 +1306,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         <span className="sr-only">{t('补充保留在当前任务中，不会新建任务。')}</span>
       )}
       <AiConsentDeniedNote />
+      <div ref={setVoiceStatus} data-voice-status-area="" />
       <div className="flex flex-col gap-1 text-xs" aria-live="polite">
         {draft.queueWithdrawal && phase !== 'withdrawing' && !recovery ? (
           <p className="m-0 flex items-center gap-2 text-warning" data-withdrawal-line="">
