@@ -39,6 +39,7 @@ import { useTaskViews } from '../../tasks/list/taskViews';
 import type { RecoveryState } from '../decisions/taskRecovery';
 import { TaskRecoveryBanner } from '../dock/TaskRecoveryBanner';
 import { RecoveryReview } from '../recovery/RecoveryReview';
+import { TaskEnvironmentPopover } from '../recovery/TaskEnvironmentPopover';
 import { composerRecovery, composerUncertain, recoveryKey, SEND_BLOCKING_ACTIONS } from './composerRecovery';
 import { isLockedPhase, nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';
 import {
@@ -1240,6 +1241,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
             if (focus === 'text') input.current?.focus();
           }}
         />
+        <TaskEnvironmentPopover task={task} />
         <textarea
           ref={input}
           data-continuation-input=""

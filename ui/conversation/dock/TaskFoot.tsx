@@ -156,9 +156,12 @@ export function TaskFoot({ task, pending, readOnly, recovery: drawRecovery = tru
         onPending={() => jumpToFirstOpenPending(pending, task.id, navigate)}
         onDetails={onDetails}
       />
-      <div data-task-toolbar="" className="flex min-w-0 items-center">
-        <TaskEnvironmentPopover task={task} />
-      </div>
+      {/* With a follow-up composer the pill stands in its toolbar. */}
+      {drawRecovery ? (
+        <div data-task-toolbar="" className="flex min-w-0 items-center">
+          <TaskEnvironmentPopover task={task} />
+        </div>
+      ) : null}
     </div>
   );
 }
