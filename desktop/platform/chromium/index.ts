@@ -204,6 +204,8 @@ class ChromiumWindow implements PlatformWindow {
     this.pageAddress = url;
     // The page's bridge, settings and permission grants, all in place before it loads.
     await Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
+    // Set up before Chromium has committed the start document, the page would otherwise navigate past it and keep it in the history.
+    if (this.cdpPage.opensStartDocument && this.cdpPage.url() === 'about:blank') await this.cdpPage.committed((u) => u.startsWith('data:'), 5_000);
     if (this.cdpPage.url().startsWith('data:')) {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
       const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);
@@ -700,6 +702,7 @@ export class ChromiumPlatform implements Platform {
     // A page the host did not ask for: a new-window request. The host decides, and no window stays open.
     const first = !this.firstPageTaken;
     this.firstPageTaken = true;
+    target.opensStartDocument = first;
     while (!first && this.creatingTargets > 0) await new Promise((r) => setTimeout(r, 5));
     if (!first && !this.ownTargets.has(target.targetId)) {
       await ready.catch(() => undefined);
