@@ -23,7 +23,11 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      outfile: path.join(app, 'desktop', 'main.js'),
+      // Split at the host's dynamic imports, so only the lock-and-spawn code is read before Chromium starts.
+      splitting: true,
+      outdir: path.join(app, 'desktop'),
+      // Chunks beside main.js: modules find the worker and their files relative to their own address.
+      chunkNames: '[name]-[hash]',
       logLevel: 'warning',
     }),
     // Each account database runs this module in a worker thread of its own.

@@ -1,4 +1,5 @@
 import './shell/kit/theme.css';
+import { removeBootSplash } from './shell/bootSplash';
 import { startPage } from './shell/entry';
 
 // An unpackaged run (or the development server) shows the interface kit for "?kit-gallery", to look at it in the real window.
@@ -10,6 +11,11 @@ function wantsKitGallery(): boolean {
 
 const root = document.getElementById('root');
 if (root) {
-  if (wantsKitGallery()) void import('./shell/kit/gallery/KitGallery').then((gallery) => gallery.showKitGallery(root));
+  if (wantsKitGallery()) {
+    void import('./shell/kit/gallery/KitGallery').then((gallery) => {
+      gallery.showKitGallery(root);
+      removeBootSplash();
+    });
+  }
   else startPage(root, () => import('./app/App'));
 }

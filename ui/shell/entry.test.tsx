@@ -1,5 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useEffect, type ComponentType } from 'react';
+import { BOOT_SPLASH_ID, removeBootSplash } from './bootSplash';
 import { createEntry, loadApp, type AppModuleLoaders } from './entry';
 import type { GateEnv } from './sessionRestoreGate';
 
@@ -24,9 +26,9 @@ function loaders(live: { accessToken?: string }) {
     installed: () => (order.push('load installed'), installed.promise),
     store: () => (order.push('load store'), store.promise),
   };
-  const arrive = async () => {
+  const arrive = async (App: ComponentType = () => <p>app</p>) => {
     await act(async () => {
-      app.resolve({ App: () => <p>app</p> });
+      app.resolve({ App });
       installed.resolve({ prepareInstalledStore: () => order.push('prepare') });
       store.resolve({ storeModule: { useStore: { getState: () => ({ live, liveRestore }) } } });
     });
@@ -77,5 +79,42 @@ describe('loading the application', () => {
     await l.arrive();
     expect(await screen.findByText('app')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("hands over from the start document's splash only once the application has drawn and run its effects", async () => {
+    const l = loaders({});
+    const splash = document.createElement('div');
+    splash.id = BOOT_SPLASH_ID;
+    document.body.append(splash);
+    const shown: string[] = [];
+    const gate: GateEnv = {
+      session: () => ({ restore: async () => ({ ok: true, restored: false }) }),
+      readRoute: () => '/tasks',
+      setRoute: () => {},
+      reload: () => {},
+      setTimer: () => 1,
+      clearTimer: () => {},
+    };
+    const Entry = createEntry(l.modules, gate, () => {
+      shown.push(document.documentElement.classList.contains('themed') ? 'themed' : 'unthemed');
+      removeBootSplash();
+    });
+    render(<Entry />);
+    await act(async () => {});
+    expect(document.getElementById(BOOT_SPLASH_ID)).not.toBeNull();
+    expect(shown).toEqual([]);
+
+    function ThemedApp() {
+      // Stands for the application's theme hook, a passive effect of its own.
+      useEffect(() => {
+        document.documentElement.classList.add('themed');
+        return () => document.documentElement.classList.remove('themed');
+      }, []);
+      return <p>app</p>;
+    }
+    await l.arrive(ThemedApp);
+    expect(await screen.findByText('app')).toBeTruthy();
+    expect(shown).toEqual(['themed']);
+    expect(document.getElementById(BOOT_SPLASH_ID)).toBeNull();
   });
 });

@@ -7,6 +7,7 @@
 
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { removeBootSplash } from './bootSplash';
 import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { languageReady } from '../i18n/translate.js';
 import { trackInputModality } from './inputModality';
@@ -65,7 +66,12 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
   return { default: app.App };
 }
 
-export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browserGateEnv): ComponentType {
+/**
+ * `onAppShown` runs once the application has drawn. It runs among the passive effects, after the
+ * application's own (its theme class among them), so the start document's splash goes in the same
+ * turn as the theme arrives and no frame shows the page in the wrong colours.
+ */
+export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browserGateEnv, onAppShown: () => void = () => {}): ComponentType {
   let loading: Promise<{ default: ComponentType }> | undefined;
   const load = () => (loading ??= loadApp(loaders));
 
@@ -87,6 +93,9 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
         live = false;
       };
     }, []);
+    useEffect(() => {
+      if (App) onAppShown();
+    }, [App]);
     return App ? <App /> : <RestoringSplash />;
   }
 
@@ -105,7 +114,7 @@ export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']
   // long before the interface can open them.
   holdEarlyDeepLinks();
   trackInputModality();
-  const Entry = createEntry({ ...pageModules, app });
+  const Entry = createEntry({ ...pageModules, app }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>
       <Entry />

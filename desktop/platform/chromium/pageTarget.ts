@@ -58,6 +58,8 @@ export class PageTarget {
   readonly startedLoading = new Emitter<void>();
   readonly stoppedLoading = new Emitter<void>();
   readonly closed = new Emitter<void>();
+  /** The application window's own page, which Chromium opens on the blank start document. */
+  opensStartDocument = false;
 
   constructor(
     readonly session: CdpSession,
