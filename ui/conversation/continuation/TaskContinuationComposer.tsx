@@ -29,7 +29,7 @@ import { draftsOf } from '../../tasks/composer/rememberedTarget';
 import { AttachmentList } from '../../tasks/composer/AttachmentList';
 import { addComposerFiles, retryDraftUpload, uploadDraftAttachments, type DraftAttachmentAccess } from '../../tasks/composer/attachmentIntake';
 import { composerActions } from '../../tasks/composer/composerActions';
-import { ComposerAddMenu, type AddMenuFocus } from '../../tasks/composer/ComposerMenus';
+import { ComposerAddMenu, useAddMenuState } from '../../tasks/composer/ComposerMenus';
 import { LibraryFilePicker } from '../../tasks/composer/LibraryFilePicker';
 import { TaskModelPicker } from '../../tasks/composer/TaskModelPicker';
 import { VoiceInput } from '../../tasks/composer/voice/VoiceInput';
@@ -143,10 +143,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const [dictating, setDictating] = useState(false);
   const [recording, setRecording] = useState(false);
   const [voiceStatus, setVoiceStatus] = useState<HTMLDivElement | null>(null);
-  const [addOpen, setAddOpen] = useState(false);
-  const [appsOpen, setAppsOpen] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
-  const afterAddMenu = useRef<AddMenuFocus>('none');
   const t = useTranslate();
   const page = currentPage();
   const store = page.store;
@@ -248,6 +245,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   /** The run a queued item was last sent after: the next one waits for another finished turn. */
   const drainedAfterRun = useRef<string | undefined>(undefined);
   const input = useRef<HTMLTextAreaElement>(null);
+  const addMenu = useAddMenuState(input);
   const fileInput = useRef<HTMLInputElement>(null);
   const [reviewedKey, setReviewedKey] = useState<string | undefined>(undefined);
   const [confirmedKey, setConfirmedKey] = useState<string | undefined>(undefined);
@@ -1227,19 +1225,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
           actions={addActions}
           employeeId={task.employeeId || undefined}
           disabled={locked}
-          open={addOpen}
-          onOpenChange={setAddOpen}
-          appsOpen={appsOpen}
-          onAppsOpenChange={setAppsOpen}
-          onPrepareClose={(focus) => (afterAddMenu.current = focus)}
-          onCloseAutoFocus={(event) => {
-            const focus = afterAddMenu.current;
-            afterAddMenu.current = 'none';
-            if (focus === 'none') return;
-            // The text field or the file dialog takes the focus, not the menu's button.
-            event.preventDefault();
-            if (focus === 'text') input.current?.focus();
-          }}
+          {...addMenu.menuProps}
         />
         <TaskEnvironmentPopover task={task} />
         <textarea

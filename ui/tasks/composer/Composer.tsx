@@ -25,7 +25,7 @@ import { AgentPicker } from './AgentPicker';
 import { ComputerPicker } from './ComputerPicker';
 import { ProjectPicker } from './ProjectPicker';
 import { composerActions, filterComposerActions, handleCommandMenuKey, slashOpens, slashQuery } from './composerActions';
-import { CommandMenu, ComposerAddMenu, type AddMenuFocus } from './ComposerMenus';
+import { CommandMenu, ComposerAddMenu, useAddMenuState } from './ComposerMenus';
 import { LibraryFilePicker } from './LibraryFilePicker';
 import { targetIdentity, useRememberedTarget } from './rememberedTarget';
 import { persistedSendKey } from './sendKeyStore';
@@ -120,11 +120,10 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const [dictating, setDictating] = useState(false);
   const [recording, setRecording] = useState(false);
   const [voiceStatus, setVoiceStatus] = useState<HTMLDivElement | null>(null);
-  const [addOpen, setAddOpen] = useState(false);
-  const [appsOpen, setAppsOpen] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
-  const afterAddMenu = useRef<AddMenuFocus>('none');
   const textRef = useRef<HTMLTextAreaElement>(null);
+  const addMenu = useAddMenuState(textRef);
+  const { setOpen: setAddOpen, setAppsOpen } = addMenu;
   const fileInput = useRef<HTMLInputElement>(null);
   const home = variant === 'inline' && projectId === undefined;
   const dialog = variant === 'dialog';
@@ -610,19 +609,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
               actions={actions}
               employeeId={agent?.id}
               disabled={busy || dictating}
-              open={addOpen}
-              onOpenChange={setAddOpen}
-              appsOpen={appsOpen}
-              onAppsOpenChange={setAppsOpen}
-              onPrepareClose={(focus) => (afterAddMenu.current = focus)}
-              onCloseAutoFocus={(event) => {
-                const focus = afterAddMenu.current;
-                afterAddMenu.current = 'none';
-                if (focus === 'none') return;
-                // The text field or the dialog takes the focus, not the menu's button.
-                event.preventDefault();
-                if (focus === 'text') textRef.current?.focus();
-              }}
+              {...addMenu.menuProps}
             />
             {offline ? (
               <span data-offline-note="" className="text-xs text-fg-muted">

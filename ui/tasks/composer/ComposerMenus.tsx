@@ -1,7 +1,7 @@
 // The add menu beside the composer's text and the slash-command popup over
 // it: the same actions, one as a menu, the other typed.
 
-import { memo } from 'react';
+import { memo, useCallback, useRef, useState, type RefObject } from 'react';
 import { Plus } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { ConnectorBinding, ConnectorDef } from '../../core/records/records.js';
@@ -34,6 +34,29 @@ export function agentApps(bindings: readonly ConnectorBinding[], definitions: re
 
 /** Where the focus goes once the add menu has closed. */
 export type AddMenuFocus = 'text' | 'dialog' | 'none';
+
+/**
+ * The add menu's open state and where the focus goes once it closes: back to the text field after "mention",
+ * to the dialog an action opens, and otherwise where the primitive puts it.
+ */
+export function useAddMenuState(text: RefObject<HTMLTextAreaElement | null>) {
+  const [open, setOpen] = useState(false);
+  const [appsOpen, setAppsOpen] = useState(false);
+  const after = useRef<AddMenuFocus>('none');
+  const onPrepareClose = useCallback((focus: AddMenuFocus) => void (after.current = focus), []);
+  const onCloseAutoFocus = useCallback(
+    (event: Event) => {
+      const focus = after.current;
+      after.current = 'none';
+      if (focus === 'none') return;
+      // The text field or the dialog takes the focus, not the menu's button.
+      event.preventDefault();
+      if (focus === 'text') text.current?.focus();
+    },
+    [text],
+  );
+  return { open, setOpen, appsOpen, setAppsOpen, menuProps: { open, onOpenChange: setOpen, appsOpen, onAppsOpenChange: setAppsOpen, onPrepareClose, onCloseAutoFocus } };
+}
 
 export interface ComposerAddMenuProps {
   actions: readonly ComposerAction[];
