@@ -43,7 +43,8 @@ test('stop a waiting task from the page, then two tasks wait on approvals: one d
     await page.evaluate(() => (window.location.hash = '#/pending'));
     const detail = page.locator('[data-pending-detail]');
     await detail.waitFor({ timeout: 20_000 });
-    expect(new URL(page.url()).hash).toMatch(/^#\/pending\/.+/);
+    // The bare address takes the oldest waiting item and is replaced by its own, once the item is chosen.
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 5_000 }).toMatch(/^#\/pending\/.+/);
 
     // Stop it from the detail's menu: the task's run is stopped and its approval lapses.
     await page.locator('[data-pending-more]').click();
