@@ -2,7 +2,7 @@
 // into items, the agent's working steps folded away once they are finished,
 // and the process disclosures that follow the process-density preference.
 
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
 import type { TaskRun, ToolStep } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
@@ -10,7 +10,7 @@ import { cn } from '../shell/kit/cn';
 import { useTranslate } from '../shell/translate';
 import { translate } from '../i18n/translate.js';
 import { segmentItems, type SegmentModel, type TaskFacts } from './conversationModel';
-import type { FoldedItem } from './steps/conversationItems';
+import type { FoldedItem, FoldItem } from './steps/conversationItems';
 import { ConversationEvent } from './events/ConversationEvent';
 import { PlanList } from './steps/PlanList';
 import { StepList } from './steps/StepList';
@@ -132,12 +132,12 @@ export function ProcessFold({ stepCount, clock, children }: { stepCount: number;
 
 /* -------------------------------------------------------------- items */
 
+/** What every item of a segment draws with; it stays the same object while a reply streams in. */
 interface ItemContext {
   task: TaskFacts;
-  segment: SegmentModel;
+  headerAgentId?: string;
   latestAgentId?: string;
   clockOwner?: string;
-  clock?: RunClock;
   live: boolean;
 }
 
@@ -145,14 +145,21 @@ function itemKey(item: FoldedItem): string {
   return item.kind === 'ev' ? item.ev.id : item.id;
 }
 
-function Item({ item, ctx, inner }: { item: FoldedItem; ctx: ItemContext; inner: boolean }) {
-  const clock = ctx.clockOwner === itemKey(item) ? ctx.clock : undefined;
+/** The run's clock goes only to the item that shows it, or holds the one that does: the others are not drawn again as it moves. */
+function clockFor(item: FoldedItem, ctx: ItemContext, clock: RunClock | undefined): RunClock | undefined {
+  if (clock === undefined || ctx.clockOwner === undefined) return undefined;
+  if (itemKey(item) === ctx.clockOwner) return clock;
+  return (item.kind === 'fold' || item.kind === 'flow') && item.items.some((child) => itemKey(child) === ctx.clockOwner) ? clock : undefined;
+}
+
+const Item = memo(function Item({ item, ctx, inner, clock: held }: { item: FoldedItem; ctx: ItemContext; inner: boolean; clock?: RunClock }) {
+  const clock = ctx.clockOwner === itemKey(item) ? held : undefined;
   switch (item.kind) {
     case 'fold':
       return (
         <ProcessFold stepCount={item.steps} clock={clock}>
           {item.items.map((child) => (
-            <Item key={itemKey(child)} item={child} ctx={ctx} inner />
+            <Item key={itemKey(child)} item={child} ctx={ctx} inner clock={clockFor(child, ctx, held)} />
           ))}
         </ProcessFold>
       );
@@ -160,7 +167,7 @@ function Item({ item, ctx, inner }: { item: FoldedItem; ctx: ItemContext; inner:
       return (
         <div data-process-flow="" className="flex flex-col gap-3">
           {item.items.map((child) => (
-            <Item key={itemKey(child)} item={child} ctx={ctx} inner={false} />
+            <Item key={itemKey(child)} item={child} ctx={ctx} inner={false} clock={clockFor(child, ctx, held)} />
           ))}
         </div>
       );
@@ -175,11 +182,53 @@ function Item({ item, ctx, inner }: { item: FoldedItem; ctx: ItemContext; inner:
           event={item.ev}
           task={ctx.task}
           files={item.files}
-          showAgentHeader={item.ev.id === ctx.segment.headerAgentId}
+          showAgentHeader={item.ev.id === ctx.headerAgentId}
           latest={item.ev.id === ctx.latestAgentId}
         />
       );
   }
+});
+
+function sameList<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((value, index) => value === b[index]);
+}
+
+/** Two items that draw the same: the same events, steps and children (a merged plan is made anew each time). */
+function sameItem(a: FoldedItem, b: FoldedItem): boolean {
+  if (a === b) return true;
+  switch (a.kind) {
+    case 'ev': {
+      if (b.kind !== 'ev' || !sameList(a.files, b.files)) return false;
+      if (a.ev === b.ev) return true;
+      const x = a.ev;
+      const y = b.ev;
+      return x.kind === 'plan' && y.kind === 'plan' && x.id === y.id && x.at === y.at && x.items === y.items && x.title === y.title;
+    }
+    case 'stepgroup':
+      return b.kind === 'stepgroup' && a.id === b.id && sameList(a.steps, b.steps);
+    case 'pendinggroup':
+      return b.kind === 'pendinggroup' && a.id === b.id && sameList(a.ids, b.ids);
+    case 'fold':
+    case 'flow':
+      return b.kind === a.kind && a.id === b.id && a.steps === b.steps && a.items.length === b.items.length && a.items.every((child, index) => sameItem(child, b.items[index]!));
+  }
+}
+
+/** The items of a new grouping, each kept as the earlier object where it draws the same, so only what changed is drawn again. */
+export function keepUnchangedItems(previous: readonly FoldedItem[], next: FoldedItem[]): FoldedItem[] {
+  let same = previous.length === next.length;
+  const kept = next.map((item, index) => {
+    const before = previous[index];
+    if (before && sameItem(before, item)) return before;
+    same = false;
+    if (before && (item.kind === 'fold' || item.kind === 'flow') && before.kind === item.kind && before.id === item.id) {
+      return { ...item, items: keepUnchangedItems(before.items, item.items) as FoldItem['items'] };
+    }
+    return item;
+  });
+  return same ? (previous as FoldedItem[]) : kept;
 }
 
 /** The last step group gets the run's clock; so does the last fold or flow that holds a step group. */
@@ -204,15 +253,25 @@ export interface RunSegmentProps {
 }
 
 export const RunSegment = memo(function RunSegment({ task, segment, latestAgentId }: RunSegmentProps) {
-  const items = useMemo(() => segmentItems(segment), [segment]);
+  const previousItems = useRef<FoldedItem[]>([]);
+  const items = useMemo(() => {
+    const next = keepUnchangedItems(previousItems.current, segmentItems(segment));
+    previousItems.current = next;
+    return next;
+  }, [segment]);
   const live = segment.isLast && !segment.settled && task.status === 'running';
   const clock = useMemo(() => taskTimeSpan(segment.run, live), [segment.run, live]);
-  const ctx: ItemContext = { task, segment, latestAgentId, clockOwner: clockOwners(items), clock, live };
+  const clockOwner = clockOwners(items);
+  const headerAgentId = segment.headerAgentId;
+  const ctx: ItemContext = useMemo(
+    () => ({ task, headerAgentId, latestAgentId, clockOwner, live }),
+    [task, headerAgentId, latestAgentId, clockOwner, live],
+  );
   return (
     <section data-conversation-segment={segment.run.id} className="flex flex-col gap-4 [contain:layout]">
       {segment.automationFirstRun ? null : <RunModelNotice run={segment.run} />}
       {items.map((item) => (
-        <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} />
+        <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} clock={clockFor(item, ctx, clock)} />
       ))}
       {segment.handledApprovalIds.length > 0 ? <HandledApprovals ids={segment.handledApprovalIds} /> : null}
       {segment.automationFirstRun ? <RunDetails task={task} segment={segment} clock={clock} /> : null}

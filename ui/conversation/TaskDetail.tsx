@@ -23,6 +23,7 @@ import { ContinuationComposerMount } from './continuation/TaskContinuationCompos
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
+import { useChromeTask } from './chromeTask';
 import { TaskHeaderActions } from '../tasks/sharing/TaskHeaderActions';
 import { AutomationHistoryAfter, AutomationHistoryBefore } from '../automations/AutomationHistory';
 import { useAutomationRunHistory } from '../automations/useAutomationRunHistory.js';
@@ -217,10 +218,22 @@ export function TaskDetail({ task }: { task: Task }) {
   const revealTurn = useCallback((turn: Turn) => drawn.reveal(turn.runId), [drawn.reveal]);
   // Find looks again whenever what is drawn changes.
   const findRevision = useMemo(() => ({}), [model.segments, drawn.start]);
+  // The parts around the conversation are kept as drawn while only a streaming reply's text grows.
+  const chrome = useChromeTask(task);
+  const hasReply = latestAgentId !== undefined;
+  const pendingKey = model.pendingIds.join('\u0000');
+  const pendingIds = useMemo(() => model.pendingIds, [pendingKey]);
+  const header = useMemo(() => <TaskHeader task={chrome} sharedToMe={sharedToMe} />, [chrome, sharedToMe]);
+  const end = useMemo(
+    () => <ConversationEnd task={chrome} sharedToMe={sharedToMe} hasReply={hasReply} pendingIds={pendingIds} />,
+    [chrome, sharedToMe, hasReply, pendingIds],
+  );
+  const foot = useMemo(() => <TaskFoot task={chrome} pending={pending} readOnly={sharedToMe} recovery={sharedToMe} />, [chrome, pending, sharedToMe]);
+  const composer = useMemo(() => (sharedToMe ? null : <ContinuationComposerMount task={chrome} />), [chrome, sharedToMe]);
 
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
-      <TaskHeader task={task} sharedToMe={sharedToMe} />
+      {header}
       {sharedToMe ? (
         <div className="shrink-0 px-6 pt-2">
           <SharedNote task={task} />
@@ -247,7 +260,7 @@ export function TaskDetail({ task }: { task: Task }) {
                 {t('已停止')}
               </div>
             ) : null}
-            <ConversationEnd task={task} sharedToMe={sharedToMe} hasReply={latestAgentId !== undefined} pendingIds={model.pendingIds} />
+            {end}
             {task.computerId && !finished ? <LocalComputerWaitNotice deviceId={task.computerId} /> : null}
           </div>
           {hasAutomation ? <AutomationHistoryAfter task={task} history={history} storeScope={storeScope} /> : null}
@@ -267,8 +280,8 @@ export function TaskDetail({ task }: { task: Task }) {
           </Button>
         </div>
       ) : null}
-      <TaskFoot task={task} pending={pending} readOnly={sharedToMe} recovery={sharedToMe} />
-      {sharedToMe ? null : <ContinuationComposerMount task={task} />}
+      {foot}
+      {composer}
       {sharedToMe ? (
         <div className="shrink-0 border-t border-border px-6 py-3">
           <SharedNote task={task} />

@@ -206,7 +206,11 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
     };
   }, [complete, computeCurrent, scroller]);
 
-  useEffect(() => computeCurrent(), [items, computeCurrent]);
+  // New turns or text are looked at in the next frame, when the page lays itself out anyway: a streamed piece forces no layout of its own.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => computeCurrent());
+    return () => cancelAnimationFrame(frame);
+  }, [items, computeCurrent]);
 
   useEffect(
     () => () => {

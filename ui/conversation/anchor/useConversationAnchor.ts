@@ -204,6 +204,22 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
     }
   }, []);
 
+  // A held turn is placed again once per frame, not for every streamed piece: placing it reads the layout.
+  const placeFrame = useRef<number | undefined>(undefined);
+  const placeAnchorInFrame = useCallback(() => {
+    if (placeFrame.current !== undefined || !state.current.anchor) return;
+    placeFrame.current = requestAnimationFrame(() => {
+      placeFrame.current = undefined;
+      placeAnchor();
+    });
+  }, [placeAnchor]);
+  useEffect(
+    () => () => {
+      if (placeFrame.current !== undefined) cancelAnimationFrame(placeFrame.current);
+    },
+    [],
+  );
+
   // After each content change: a new scope starts over; then a new turn may anchor, and a task opens at its latest reply.
   useLayoutEffect(() => {
     const s = state.current;
@@ -213,10 +229,11 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
       restoreBrowserAnchoring();
       setUnseen(false);
     }
-    detectNewTurn();
+    // A turn anchored just now is placed already.
+    if (detectNewTurn()) return;
     openLatestReply();
-    placeAnchor();
-  }, [scope, revision, detectNewTurn, openLatestReply, placeAnchor, restoreBrowserAnchoring, setSpacer, setUnseen]);
+    placeAnchorInFrame();
+  }, [scope, revision, detectNewTurn, openLatestReply, placeAnchorInFrame, restoreBrowserAnchoring, setSpacer, setUnseen]);
 
   useEffect(() => {
     const container = scroller.current;

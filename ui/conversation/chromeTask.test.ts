@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
+import { aRun, aTask } from '../core/records/records.testing.js';
+import { differsOnlyInStreamedText } from './chromeTask';
+
+const user: TaskEvent = { kind: 'user', id: 'u1', at: '2025-01-01T08:00:00Z', text: '问题', sendState: 'sent' };
+const reply: AgentEvent = { kind: 'agent', id: 'a1', at: '2025-01-01T08:00:00Z', markdown: '正在写', streaming: true };
+const before = aTask({ id: 't1', status: 'running', runs: [aRun({ id: 'r1', events: [user] }), aRun({ id: 'r2', events: [user, reply] })] });
+
+/** The task as the store makes the next one: the last run's events changed, everything else kept. */
+function nextWith(change: (events: TaskEvent[]) => TaskEvent[], taskFields: Partial<Task> = {}): Task {
+  const runs = before.runs.slice();
+  const last = runs[runs.length - 1]!;
+  runs[runs.length - 1] = { ...last, events: change(last.events.slice()) };
+  return { ...before, runs, ...taskFields };
+}
+const lastReply = (fields: Partial<AgentEvent>) => (events: TaskEvent[]) => [...events.slice(0, -1), { ...reply, ...fields } as TaskEvent];
+
+describe('differsOnlyInStreamedText', () => {
+  it.each<[string, Task, boolean]>([
+    ['the streaming reply grew', nextWith(lastReply({ markdown: '正在写，又一段' })), true],
+    ['the same task again', before, true],
+    ['the same runs copied', nextWith((events) => events), true],
+    ['the reply finished streaming', nextWith(lastReply({ markdown: '写好了', streaming: false })), false],
+    ['the streaming reply moved in time', nextWith(lastReply({ at: '2025-01-01T08:00:05Z' })), false],
+    ['an event was added', nextWith((events) => [...events, { kind: 'narration', id: 'n1', at: reply.at, text: '接着' }]), false],
+    ['the status changed', nextWith((events) => events, { status: 'done' }), false],
+    ['the title changed', nextWith(lastReply({ markdown: '正在写，又一段' }), { title: '新标题' }), false],
+    ['a run was added', { ...before, runs: [...before.runs, aRun({ id: 'r3', events: [] })] }, false],
+  ])('%s', (_, next, same) => {
+    expect(differsOnlyInStreamedText(before, next)).toBe(same);
+  });
+
+  it('a finished reply whose text changed is a change', () => {
+    const done = nextWith(lastReply({ streaming: false }));
+    const edited = { ...done, runs: done.runs.map((run, index) => (index === 1 ? { ...run, events: [user, { ...reply, streaming: false, markdown: '改过' }] } : run)) };
+    expect(differsOnlyInStreamedText(done, edited)).toBe(false);
+  });
+});
