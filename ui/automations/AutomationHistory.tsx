@@ -16,6 +16,7 @@ import { assembleConversation, latestAgentEventId } from '../conversation/conver
 import { RunSegment } from '../conversation/RunSegment';
 import { automationLink } from './automationLink.js';
 import type { AutomationRunHistory } from './useAutomationRunHistory.js';
+import { loadTaskPreferringCache } from '../core/store/loadTaskPreferringCache.js';
 
 const NO_PENDING: readonly PendingItem[] = [];
 const NO_FILES: readonly FileItem[] = [];
@@ -58,14 +59,8 @@ export function AutomationHistoryEntry({ task, title, storeScope }: { task: Task
 
   useEffect(() => {
     if (!live) return;
-    let mounted = true;
     setLoading(true);
-    void Promise.resolve(useStore.getState().liveLoadTask(task.id, { preferCache: true }))
-      .catch(() => undefined)
-      .finally(() => mounted && setLoading(false));
-    return () => {
-      mounted = false;
-    };
+    return loadTaskPreferringCache(task.id, () => setLoading(false));
   }, [task.id, live, storeScope, attempt]);
 
   const watchable = live && Boolean(task.remoteId) && !finished;

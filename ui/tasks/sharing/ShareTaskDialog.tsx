@@ -21,6 +21,7 @@ import { translate } from '../../i18n/translate.js';
 import { browserClipboard } from '../menu/taskActions.js';
 import { hasSensitive, maskSensitive } from '../../conversation/masking/maskSensitive.js';
 import { latestReply, latestReplyText, replyLinksAvailable, shareableText, shareScopeKey, spaceKindOf } from './shareMode.js';
+import { loadTaskPreferringCache } from '../../core/store/loadTaskPreferringCache.js';
 
 const COPY_FAILED = '复制失败，请重试';
 
@@ -126,14 +127,8 @@ function useReplyLoad(task: Task, needed: boolean): boolean {
   useEffect(() => {
     if (asked.current || !needed || !live || !task.remoteId) return;
     asked.current = true;
-    let mounted = true;
     setLoading(true);
-    void Promise.resolve(useStore.getState().liveLoadTask(task.id, { preferCache: true }))
-      .catch(() => undefined)
-      .finally(() => mounted && setLoading(false));
-    return () => {
-      mounted = false;
-    };
+    return loadTaskPreferringCache(task.id, () => setLoading(false));
   }, [needed, live, task.id, task.remoteId]);
   return loading;
 }
