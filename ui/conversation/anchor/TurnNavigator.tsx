@@ -70,6 +70,8 @@ function ring(element: Element): void {
 
 interface MarkProps {
   turn: Turn;
+  /** Given by the rail: a mark of its own would follow the store's language, one listener per turn. */
+  label: string;
   index: number;
   current: boolean;
   scale: number;
@@ -87,13 +89,12 @@ interface MarkActions {
   jump: (index: number) => void;
 }
 
-const Mark = memo(function Mark({ turn, index, current, scale, hovered, pulsing, described, actions }: MarkProps) {
-  const t = useTranslate();
+const Mark = memo(function Mark({ turn, label, index, current, scale, hovered, pulsing, described, actions }: MarkProps) {
   return (
     <button
       ref={(element) => actions.register(index, element)}
       type="button"
-      aria-label={t('跳到第 {n} 轮', { n: turn.turn })}
+      aria-label={label}
       aria-current={current ? 'true' : undefined}
       aria-describedby={described ? 'turn-preview' : undefined}
       data-turn-mark={turn.turn}
@@ -335,6 +336,7 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
             <Mark
               key={`${turn.anchor.kind}:${turn.anchor.id}`}
               turn={turn}
+              label={t('跳到第 {n} 轮', { n: turn.turn })}
               index={index}
               current={index === current}
               scale={barScale(index, current, hovered)}
