@@ -68,10 +68,13 @@ export function nextHistory(previous: HistoryState | undefined, key: string, res
   return state;
 }
 
+const NO_TASKS: readonly Task[] = [];
+
 export function useAutomationRunHistory(task: Task): AutomationRunHistory {
   const live = useStore((state) => state.live.mode === 'live');
   const key = useStore((state) => historyKey(state, task.automationId));
-  const storeTasks = useStore((state) => state.tasks);
+  // Only an automation's results share a thread: any other task's page is not drawn again for every change of the task list.
+  const storeTasks = useStore((state) => (task.automationId ? state.tasks : NO_TASKS));
   const [history, setHistory] = useState<HistoryState | undefined>();
   const [loadingKey, setLoadingKey] = useState<string | undefined>();
   const historyRef = useRef(history);
