@@ -72,14 +72,27 @@ export function TaskFindBar({ scroller, revision, onClose, selectRef }: TaskFind
 
   // The conversation's text, read again only after the page changed under it.
   const index = useRef<{ text?: TextIndex; observer?: MutationObserver; changed: boolean }>({ changed: true });
+  // A reply streaming in changes the text without a new revision (it draws itself): the count follows in the next frame.
+  const [textChanges, setTextChanges] = useState(0);
+  const searching = useRef(false);
+  searching.current = trimmed !== '';
   useEffect(() => {
     if (!scroller || typeof MutationObserver !== 'function') return;
     const held = index.current;
-    const observer = new MutationObserver(() => (held.changed = true));
+    let frame: number | undefined;
+    const observer = new MutationObserver(() => {
+      held.changed = true;
+      if (!searching.current || frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        setTextChanges((n) => n + 1);
+      });
+    });
     observer.observe(scroller, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['aria-hidden', 'data-find-skip', 'role', 'hidden'] });
     held.observer = observer;
     held.changed = true;
     return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
       observer.disconnect();
       held.observer = undefined;
       held.text = undefined;
@@ -113,7 +126,7 @@ export function TaskFindBar({ scroller, revision, onClose, selectRef }: TaskFind
     setMatches(found);
     setCurrent(index);
     setHighlight(FIND_HIGHLIGHT, found);
-  }, [scroller, trimmed, revision]);
+  }, [scroller, trimmed, revision, textChanges]);
 
   const target = matches[current];
   useLayoutEffect(() => {

@@ -140,6 +140,21 @@ describe('the bar', () => {
     expect(count()).toBe('2/5');
   });
 
+  test('a reply streaming in without a new revision is counted by the next frame, the current match kept', async () => {
+    render(<Conversation />);
+    type('match');
+    press('Enter');
+    expect(count()).toBe('2/3');
+    // A streaming reply writes its own text node; the page around it draws nothing new.
+    const streaming = document.createElement('p');
+    document.querySelector('details')!.before(streaming);
+    await act(async () => {
+      streaming.textContent = 'streamed match, another match';
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+    expect(count()).toBe('2/5');
+  });
+
   test('earlier content drawn above keeps the same match current, and the view stays where it is', () => {
     const scrolled = vi.fn();
     Element.prototype.scrollIntoView = scrolled;
