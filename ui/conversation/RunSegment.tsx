@@ -135,6 +135,10 @@ export function ProcessFold({ stepCount, clock, children }: { stepCount: number;
 /** What every item of a segment draws with; it stays the same object while a reply streams in. */
 interface ItemContext {
   task: TaskFacts;
+  /** The run as the task holds it, where a streaming reply's latest text is read. */
+  runId: string;
+  /** The replies the task holds as still streaming: each follows its own text in the store. */
+  streaming: ReadonlySet<string>;
   headerAgentId?: string;
   latestAgentId?: string;
   clockOwner?: string;
@@ -184,6 +188,7 @@ const Item = memo(function Item({ item, ctx, inner, clock: held }: { item: Folde
           files={item.files}
           showAgentHeader={item.ev.id === ctx.headerAgentId}
           latest={item.ev.id === ctx.latestAgentId}
+          streamedIn={ctx.streaming.has(item.ev.id) ? ctx.runId : undefined}
         />
       );
   }
@@ -246,6 +251,13 @@ function clockOwners(items: readonly FoldedItem[]): string | undefined {
   return undefined;
 }
 
+/** The ids of the run's replies the task holds as still streaming (whatever the segment draws them as). */
+function streamingReplyIds(run: TaskRun): string[] {
+  const ids: string[] = [];
+  for (const event of run.events) if (event.kind === 'agent' && event.streaming) ids.push(event.id);
+  return ids;
+}
+
 export interface RunSegmentProps {
   task: TaskFacts;
   segment: SegmentModel;
@@ -263,9 +275,12 @@ export const RunSegment = memo(function RunSegment({ task, segment, latestAgentI
   const clock = useMemo(() => taskTimeSpan(segment.run, live), [segment.run, live]);
   const clockOwner = clockOwners(items);
   const headerAgentId = segment.headerAgentId;
+  const runId = segment.source.id;
+  const streamingKey = streamingReplyIds(segment.source).join('\u0000');
+  const streaming = useMemo(() => new Set(streamingKey === '' ? [] : streamingKey.split('\u0000')), [streamingKey]);
   const ctx: ItemContext = useMemo(
-    () => ({ task, headerAgentId, latestAgentId, clockOwner, live }),
-    [task, headerAgentId, latestAgentId, clockOwner, live],
+    () => ({ task, runId, streaming, headerAgentId, latestAgentId, clockOwner, live }),
+    [task, runId, streaming, headerAgentId, latestAgentId, clockOwner, live],
   );
   return (
     <section data-conversation-segment={segment.run.id} className="flex flex-col gap-4 [contain:layout]">

@@ -13,8 +13,9 @@ import { useProjectName } from '../projects/projectHooks';
 import { Button } from '../shell/kit/Button';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
-import { indexTurns, keepUnchangedTurns, type Turn, type TurnIndexMemo } from './anchor/turns';
-import { TurnNavigator } from './anchor/TurnNavigator';
+import type { Turn } from './anchor/turns';
+import { useTaskTurns } from './anchor/useTaskTurns';
+import { TurnNavigator, type TurnNavigatorProps } from './anchor/TurnNavigator';
 import { useConversationAnchor } from './anchor/useConversationAnchor';
 import { assembleConversation, isAutomationTask, latestAgentEventId, type ConversationModel, type TaskFacts } from './conversationModel';
 import { TaskFoot } from './dock/TaskFoot';
@@ -23,7 +24,6 @@ import { ContinuationComposerMount } from './continuation/TaskContinuationCompos
 import { ConversationEnd } from './result/ConversationEnd';
 import { RunSegment } from './RunSegment';
 import { useElementWidth } from './useElementWidth';
-import { useChromeTask } from './chromeTask';
 import { TaskHeaderActions } from '../tasks/sharing/TaskHeaderActions';
 import { AutomationHistoryAfter, AutomationHistoryBefore } from '../automations/AutomationHistory';
 import { useAutomationRunHistory } from '../automations/useAutomationRunHistory.js';
@@ -160,6 +160,11 @@ function SharedNote({ task }: { task: Task }) {
   return <p className="m-0 text-center text-xs text-fg-muted" data-shared-note="">{t('这是{name}分享给你的任务，只能查看', { name: sharer?.name || t('别人') })}</p>;
 }
 
+function TaskTurnRail({ taskId, ...rail }: Omit<TurnNavigatorProps, 'items'> & { taskId: string }) {
+  return <TurnNavigator items={useTaskTurns(taskId)} {...rail} />;
+}
+
+/** The conversation view of a task; the page gives the same task object while only a streaming reply's text grows. */
 export function TaskDetail({ task }: { task: Task }) {
   const t = useTranslate();
   const pending = usePendingOf(task.id);
@@ -189,15 +194,6 @@ export function TaskDetail({ task }: { task: Task }) {
     return next;
   }, [task, pending, localFiles]);
   const latestAgentId = latestAgentEventId(model.segments);
-  const previousTurns = useRef<Turn[]>([]);
-  const turnMemo = useRef<TurnIndexMemo | undefined>(undefined);
-  const turns = useMemo(() => {
-    const index = indexTurns(task.runs, turnMemo.current);
-    turnMemo.current = index.memo;
-    const next = keepUnchangedTurns(previousTurns.current, index.turns);
-    previousTurns.current = next;
-    return next;
-  }, [task.runs]);
 
   const finished = isFinishedStatus(task.status);
   const liveMode = useStore((state) => state.live.mode === 'live');
@@ -218,18 +214,16 @@ export function TaskDetail({ task }: { task: Task }) {
   const revealTurn = useCallback((turn: Turn) => drawn.reveal(turn.runId), [drawn.reveal]);
   // Find looks again whenever what is drawn changes.
   const findRevision = useMemo(() => ({}), [model.segments, drawn.start]);
-  // The parts around the conversation are kept as drawn while only a streaming reply's text grows.
-  const chrome = useChromeTask(task);
   const hasReply = latestAgentId !== undefined;
   const pendingKey = model.pendingIds.join('\u0000');
   const pendingIds = useMemo(() => model.pendingIds, [pendingKey]);
-  const header = useMemo(() => <TaskHeader task={chrome} sharedToMe={sharedToMe} />, [chrome, sharedToMe]);
+  const header = useMemo(() => <TaskHeader task={task} sharedToMe={sharedToMe} />, [task, sharedToMe]);
   const end = useMemo(
-    () => <ConversationEnd task={chrome} sharedToMe={sharedToMe} hasReply={hasReply} pendingIds={pendingIds} />,
-    [chrome, sharedToMe, hasReply, pendingIds],
+    () => <ConversationEnd task={task} sharedToMe={sharedToMe} hasReply={hasReply} pendingIds={pendingIds} />,
+    [task, sharedToMe, hasReply, pendingIds],
   );
-  const foot = useMemo(() => <TaskFoot task={chrome} pending={pending} readOnly={sharedToMe} recovery={sharedToMe} />, [chrome, pending, sharedToMe]);
-  const composer = useMemo(() => (sharedToMe ? null : <ContinuationComposerMount task={chrome} />), [chrome, sharedToMe]);
+  const foot = useMemo(() => <TaskFoot task={task} pending={pending} readOnly={sharedToMe} recovery={sharedToMe} />, [task, pending, sharedToMe]);
+  const composer = useMemo(() => (sharedToMe ? null : <ContinuationComposerMount task={task} />), [task, sharedToMe]);
 
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-task-detail={task.id} data-automation-result={isAutomationTask(task) ? '' : undefined}>
@@ -270,7 +264,7 @@ export function TaskDetail({ task }: { task: Task }) {
       </div>
       <TaskFindHost scroller={scroller} revision={findRevision} />
       {area >= NAVIGATOR_MIN_WIDTH && !hasAutomation ? (
-        <TurnNavigator items={turns} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} reveal={revealTurn} />
+        <TaskTurnRail taskId={task.id} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} reveal={revealTurn} />
       ) : null}
       {anchor.unseen && (!finished || hasAutomation) ? (
         <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center">

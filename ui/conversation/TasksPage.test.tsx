@@ -1,8 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aRun, aTask } from '../core/records/records.testing.js';
-import type { Task } from '../core/records/records.js';
+import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
 import { TasksPage } from './TasksPage';
@@ -54,5 +54,77 @@ describe('the task page', () => {
     expect(await screen.findByText('找不到这个任务')).toBeTruthy();
     expect(screen.getByRole('link', { name: '回到任务' }).getAttribute('href')).toBe('/tasks');
     expect(document.querySelector('[data-task-page]')?.getAttribute('data-layout')).toBe('normal');
+  });
+});
+
+describe('a reply streaming in', () => {
+  const at = '2025-01-01T08:00:00Z';
+  const running = { id: 'st', icon: 'terminal', action: '运行命令', object: 'ls', status: 'running', at, toolName: 'shell' } as const;
+  const finishedRun = aRun({
+    id: 'r1',
+    index: 1,
+    outcome: 'done',
+    events: [
+      { kind: 'user', id: 'u1', at, text: '第一个问题', sendState: 'sent' },
+      { kind: 'agent', id: 'a1', at, markdown: '第一个回答', streaming: false },
+    ],
+  });
+  const task = (last: TaskEvent[]): Task =>
+    aTask({ id: 't1', remoteId: 'srv_1', status: 'running', detailLoaded: true, runs: [finishedRun, aRun({ id: 'r2', index: 2, events: [{ kind: 'user', id: 'u2', at, text: '第二个问题', sendState: 'sent' }, ...last] })] });
+  /** What the task's event stream does with a piece: the same task with only that reply's text replaced. */
+  const stream = (id: string, markdown: string) =>
+    act(() =>
+      store.setState((state) => ({
+        tasks: state.tasks.map((held) => {
+          const runs = held.runs.slice();
+          const last = runs[runs.length - 1]!;
+          runs[runs.length - 1] = { ...last, events: last.events.map((event) => (event.id === id ? { ...(event as AgentEvent), markdown } : event)) };
+          return { ...held, runs };
+        }),
+      })),
+    );
+
+  test.each([
+    ['a live preview', 'r2_preview', [] as TaskEvent[], '[data-live-preview="r2_preview"]'],
+    // A step still running keeps the reply from being drawn as streaming; its text still comes in piece by piece.
+    ['a reply drawn as finished while a step runs', 'a2', [{ kind: 'steps', id: 's1', at, steps: [running] } as TaskEvent], '[data-agent-reply="a2"]'],
+  ])('%s shows the store\'s text after every piece, and the rest of the page keeps its elements', (_, id, before, selector) => {
+    open('/tasks/srv_1', [task([...before, { kind: 'agent', id, at, markdown: '正在', streaming: true }])]);
+    const others = ['[data-conversation-segment="r1"]', '[data-agent-reply="a1"]', '[data-user-message="u2"]', '[data-turn-space]'];
+    const kept = others.map((query) => document.querySelector(query));
+    expect(kept).not.toContain(null);
+    let text = '正在';
+    for (const piece of ['写', '第二', '个回答', '，写好了。']) {
+      text += piece;
+      stream(id, text);
+      expect(document.querySelector(selector)?.textContent).toContain(text);
+    }
+    expect(others.map((query) => document.querySelector(query))).toEqual(kept);
+    others.forEach((query, index) => expect(document.querySelector(query)).toBe(kept[index]));
+  });
+
+  test('the tools of a reply drawn as finished copy the latest text, and a reply that ends loses its caret', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    open('/tasks/srv_1', [task([{ kind: 'steps', id: 's1', at, steps: [running] }, { kind: 'agent', id: 'a2', at, markdown: '正在', streaming: true }])]);
+    stream('a2', '正在写，写好了');
+    const reply = document.querySelector('[data-agent-reply="a2"]')!;
+    await act(async () => fireEvent.click(reply.querySelector('button[aria-label="复制"]')!));
+    expect(writeText).toHaveBeenLastCalledWith('正在写，写好了');
+
+    cleanup();
+    open('/tasks/srv_1', [task([{ kind: 'agent', id: 'r2_preview', at, markdown: '正在', streaming: true }])]);
+    expect(document.querySelector('[data-live-preview="r2_preview"] [data-streaming-caret]')).not.toBeNull();
+    act(() =>
+      store.setState((state) => ({
+        tasks: state.tasks.map((held) => ({
+          ...held,
+          runs: held.runs.map((run) => (run.id === 'r2' ? { ...run, events: [run.events[0]!, { kind: 'agent', id: 'a2', at, markdown: '写好了', streaming: false }] } : run)),
+        })),
+      })),
+    );
+    expect(document.querySelector('[data-live-preview]')).toBeNull();
+    expect(document.querySelector('[data-agent-reply="a2"]')?.textContent).toContain('写好了');
+    expect(document.querySelector('[data-streaming-caret]')).toBeNull();
   });
 });

@@ -7,11 +7,11 @@ import { useNavigate, useParams } from 'react-router';
 import { Loader2, SearchX } from 'lucide-react';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
-import { useTask } from '../core/store/selectors.js';
 import { EmptyState } from '../shell/kit/PageStates';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { useTranslate } from '../shell/translate';
 import { TaskDetail } from './TaskDetail';
+import { useShownTask } from './chromeTask';
 import { taskPageLayout } from './taskPageLayout';
 import { TaskDetailPlaceholder } from './workspace/TaskDetailPlaceholder';
 import { TaskWorkspacePanel } from './workspace/TaskWorkspacePanel';
@@ -21,7 +21,8 @@ export function TasksPage() {
   const t = useTranslate();
   const { taskId: param } = useParams();
   const navigate = useNavigate();
-  const task = useTask(param);
+  // Kept while only a streaming reply's text grows: the reply follows the store itself, the page is not drawn again.
+  const task = useShownTask(param);
   const liveMode = useStore((state) => state.live.mode === 'live');
   const scope = useStore((state) => liveScopeKey(state));
   const inFlight = useStore((state) => state.live.inFlight);

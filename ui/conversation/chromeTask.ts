@@ -1,9 +1,12 @@
-// What the parts around the conversation see of a task: a reply streaming in
-// changes only the text of its live event, which none of them reads, so they
-// keep the task object they had and are not drawn again for each piece.
+// What the task page sees of its task: a reply streaming in changes only the
+// text of its live event, which only that reply's own text reads (it follows
+// the store by itself), so the page keeps the task object it had and nothing
+// else of it is drawn again for each piece.
 
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import type { Task, TaskEvent, TaskRun } from '../core/records/records.js';
+import { useStore, type StoreState } from '../core/store/index.js';
+import { findTask } from '../core/store/selectorsCore.js';
 
 function sameExcept<T extends object>(a: T, b: T, skip: string): boolean {
   const keysA = Object.keys(a);
@@ -34,9 +37,18 @@ export function differsOnlyInStreamedText(previous: Task, next: Task): boolean {
   return previous.runs.every((run, index) => sameRunButStreamedText(run, next.runs[index]!));
 }
 
-/** The task as the header, foot and composer see it: unchanged while only a streaming reply's text grows. */
-export function useChromeTask(task: Task): Task {
-  const kept = useRef(task);
-  if (!differsOnlyInStreamedText(kept.current, task)) kept.current = task;
-  return kept.current;
+/** The task of this id (local or server) as the page draws it: the same object while only a streaming reply's text grows. */
+export function useShownTask(id: string | undefined): Task | undefined {
+  const kept = useRef<Task | undefined>(undefined);
+  const select = useCallback(
+    (state: StoreState) => {
+      const next = id ? findTask(state.tasks, id) : undefined;
+      const held = kept.current;
+      if (held && next && held.id === next.id && differsOnlyInStreamedText(held, next)) return held;
+      kept.current = next;
+      return next;
+    },
+    [id],
+  );
+  return useStore(select);
 }

@@ -3,7 +3,7 @@
 // reply, the deliverable cards that open in the workspace panel, and the
 // files left on a local Mac. Pending cards are drawn by their own screen.
 
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
 import { Loader2 } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
@@ -29,6 +29,7 @@ import { ReplyResultStrip } from '../result/TaskResult';
 import { useTaskViews } from '../../tasks/list/index.js';
 import { LocalArtifactList } from '../workspace/local/LocalArtifactList';
 import { shortenMiddle } from './shortenMiddle';
+import { streamedMarkdown } from './streamedMarkdown';
 
 export const ECHO_ACTION_EVENT = 'corvane:echo-action';
 export type EchoAction = 'retry' | 'edit' | 'delete';
@@ -56,16 +57,45 @@ export interface ConversationEventProps {
   showAgentHeader: boolean;
   files?: readonly string[];
   latest?: boolean;
+  /** For a reply the task holds as still streaming: the id of its run, where its latest text is read from the store. */
+  streamedIn?: string;
 }
 
-export const ConversationEvent = memo(function ConversationEvent({ event, task, showAgentHeader, files, latest = false }: ConversationEventProps) {
+interface AgentEventProps {
+  event: AgentEvent;
+  task: TaskFacts;
+  showAgentHeader: boolean;
+  files?: readonly string[];
+  latest: boolean;
+}
+
+function AgentEventView({ event, task, showAgentHeader, files, latest }: AgentEventProps) {
+  if (isPreviewEventId(event.id)) return <LivePreview event={event} />;
+  if (event.markdown.trim() === '' && (files?.length ?? 0) === 0) return null;
+  return <AgentReply event={event} task={task} showHeader={showAgentHeader} files={files ?? []} latest={latest} />;
+}
+
+/**
+ * A reply still streaming in, drawn with its latest text: it alone follows the
+ * store for each piece, so nothing around it is drawn again.
+ */
+function StreamedAgentEvent({ runId, ...props }: AgentEventProps & { runId: string }) {
+  const { event, task } = props;
+  const markdown = useStore((state) => streamedMarkdown(state.tasks, task.id, runId, event.id) ?? event.markdown);
+  const shown = useMemo(() => (markdown === event.markdown ? event : { ...event, markdown }), [event, markdown]);
+  return <AgentEventView {...props} event={shown} />;
+}
+
+export const ConversationEvent = memo(function ConversationEvent({ event, task, showAgentHeader, files, latest = false, streamedIn }: ConversationEventProps) {
   switch (event.kind) {
     case 'user':
       return <UserMessage event={event} task={task} />;
     case 'agent':
-      if (isPreviewEventId(event.id)) return <LivePreview event={event} />;
-      if (event.markdown.trim() === '' && (files?.length ?? 0) === 0) return null;
-      return <AgentReply event={event} task={task} showHeader={showAgentHeader} files={files ?? []} latest={latest} />;
+      return streamedIn === undefined ? (
+        <AgentEventView event={event} task={task} showAgentHeader={showAgentHeader} files={files} latest={latest} />
+      ) : (
+        <StreamedAgentEvent runId={streamedIn} event={event} task={task} showAgentHeader={showAgentHeader} files={files} latest={latest} />
+      );
     case 'narration':
       return <NarrationLine event={event} />;
     case 'deliverable':

@@ -1,0 +1,34 @@
+import { act, renderHook } from '@testing-library/react';
+import { expect, test } from 'vitest';
+import type { Task } from '../../core/records/records.js';
+import { aRun, aTask } from '../../core/records/records.testing.js';
+import { composeTestPage } from '../../shell/pageTesting';
+import { useTaskTurns } from './useTaskTurns';
+
+const store = composeTestPage().store;
+const at = '2025-01-01T00:00:00Z';
+
+const task = (reply: string): Task =>
+  aTask({
+    id: 't1',
+    status: 'running',
+    runs: [
+      aRun({ id: 'r1', index: 1, outcome: 'done', events: [{ kind: 'user', id: 'u1', at, text: '第一问', sendState: 'sent' }, { kind: 'agent', id: 'a1', at, markdown: '第一答', streaming: false }] }),
+      aRun({ id: 'r2', index: 2, events: [{ kind: 'user', id: 'u2', at, text: '第二问', sendState: 'sent' }, { kind: 'agent', id: 'r2_preview', at, markdown: reply, streaming: true }] }),
+    ],
+  });
+
+test('the last turn follows a streaming reply from the store; earlier turns and unrelated changes keep their objects', () => {
+  store.setState({ tasks: [task('正在')] });
+  const { result } = renderHook(() => useTaskTurns('t1'));
+  const first = result.current;
+  expect(first.map((turn) => turn.response)).toEqual(['第一答', '正在']);
+
+  act(() => store.setState((state) => ({ tasks: state.tasks.map((held) => ({ ...held, runs: [held.runs[0]!, task('正在写第二答').runs[1]!] })) })));
+  expect(result.current.map((turn) => turn.response)).toEqual(['第一答', '正在写第二答']);
+  expect(result.current[0]).toBe(first[0]);
+
+  const now = result.current;
+  act(() => store.setState({ processDensity: 'detailed' }));
+  expect(result.current).toBe(now);
+});
