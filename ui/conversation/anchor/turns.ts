@@ -145,8 +145,8 @@ const copyBuilding = (building: Building | undefined): Building | undefined => b
 export interface TurnIndexMemo {
   runs: readonly TaskRun[];
   upTo: number;
-  /** The turns finished by then: only the latest turn takes replies from later runs. */
-  done: Turn[];
+  /** The turns finished by then: only the latest turn takes replies from later runs. Never changed once made. */
+  done: readonly Turn[];
   open?: Building;
 }
 
@@ -158,20 +158,24 @@ export interface TurnIndexMemo {
 export function indexTurns(runs: readonly TaskRun[], memo?: TurnIndexMemo): { turns: Turn[]; memo: TurnIndexMemo } {
   const resumeAt = Math.max(0, runs.length - 1);
   let start = 0;
-  let turns: Turn[] = [];
-  let current: Building | undefined;
+  // Turns finished before `start` (never changed here), then the ones finished after it.
+  let done: readonly Turn[] = [];
+  let open: Building | undefined;
   if (memo && memo.upTo <= resumeAt) {
     let same = true;
     for (let index = 0; index < memo.upTo && same; index += 1) same = runs[index] === memo.runs[index];
     if (same) {
       start = memo.upTo;
-      turns = memo.done.slice();
-      current = copyBuilding(memo.open);
+      done = memo.done;
+      open = memo.open;
     }
   }
-  let next: TurnIndexMemo | undefined;
+  const turns: Turn[] = [];
+  let current = copyBuilding(open);
+  // The same runs but the last: the memo stands as it is (its runs before the last are these), nothing is copied.
+  let next: TurnIndexMemo | undefined = memo && start === resumeAt && done === memo.done ? { runs, upTo: resumeAt, done, open } : undefined;
   for (let index = start; ; index += 1) {
-    if (index === resumeAt && !next) next = { runs, upTo: index, done: turns.slice(), open: copyBuilding(current) };
+    if (index === resumeAt && !next) next = { runs, upTo: index, done: [...done, ...turns], open: copyBuilding(current) };
     if (index >= runs.length) break;
     const run = runs[index]!;
     if (run.queued) continue;
@@ -181,12 +185,14 @@ export function indexTurns(runs: readonly TaskRun[], memo?: TurnIndexMemo): { tu
       for (const reply of fragment.leading) addReply(current, reply);
     }
     for (const started of fragment.turns) {
-      if (current) turns.push(toTurn(current, turns.length));
+      if (current) turns.push(toTurn(current, done.length + turns.length));
       current = { anchor: started.anchor, runId: run.id, prompt: started.prompt, replies: [], length: 0 };
       for (const reply of started.replies) addReply(current, reply);
     }
   }
-  return { turns: current ? [...turns, toTurn(current, turns.length)] : turns, memo: next! };
+  const all = done.length === 0 ? turns : [...done, ...turns];
+  if (current) all.push(toTurn(current, all.length));
+  return { turns: all, memo: next! };
 }
 
 export function buildTurnIndex(runs: readonly TaskRun[]): Turn[] {
