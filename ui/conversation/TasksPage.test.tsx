@@ -6,6 +6,13 @@ import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
 import { TasksPage } from './TasksPage';
+import { assembleConversation } from './conversationModel';
+
+// Counted, not replaced: a streamed piece must not assemble the conversation again.
+vi.mock('./conversationModel', async (original) => {
+  const actual = await original<typeof import('./conversationModel')>();
+  return { ...actual, assembleConversation: vi.fn(actual.assembleConversation) };
+});
 
 const store = composeTestPage().store;
 
@@ -88,11 +95,12 @@ describe('a reply streaming in', () => {
     ['a live preview', 'r2_preview', [] as TaskEvent[], '[data-live-preview="r2_preview"]'],
     // A step still running keeps the reply from being drawn as streaming; its text still comes in piece by piece.
     ['a reply drawn as finished while a step runs', 'a2', [{ kind: 'steps', id: 's1', at, steps: [running] } as TaskEvent], '[data-agent-reply="a2"]'],
-  ])('%s shows the store\'s text after every piece, and the rest of the page keeps its elements', (_, id, before, selector) => {
+  ])('%s shows the store\'s text after every piece; the page is not assembled again and keeps its elements', (_, id, before, selector) => {
     open('/tasks/srv_1', [task([...before, { kind: 'agent', id, at, markdown: '正在', streaming: true }])]);
     const others = ['[data-conversation-segment="r1"]', '[data-agent-reply="a1"]', '[data-user-message="u2"]', '[data-turn-space]'];
     const kept = others.map((query) => document.querySelector(query));
     expect(kept).not.toContain(null);
+    const assembled = vi.mocked(assembleConversation).mock.calls.length;
     let text = '正在';
     for (const piece of ['写', '第二', '个回答', '，写好了。']) {
       text += piece;
@@ -101,6 +109,8 @@ describe('a reply streaming in', () => {
     }
     expect(others.map((query) => document.querySelector(query))).toEqual(kept);
     others.forEach((query, index) => expect(document.querySelector(query)).toBe(kept[index]));
+    // Only the reply followed the pieces: the page around it was not assembled again.
+    expect(vi.mocked(assembleConversation).mock.calls.length).toBe(assembled);
   });
 
   test('the tools of a reply drawn as finished copy the latest text, and a reply that ends loses its caret', async () => {
