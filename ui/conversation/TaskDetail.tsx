@@ -233,33 +233,37 @@ export function TaskDetail({ task }: { task: Task }) {
           <SharedNote task={task} />
         </div>
       ) : null}
-      <div
-        ref={(element) => {
-          anchor.scroller.current = element;
-          setScroller(element);
-        }}
-        data-conversation-scroller=""
-        className="min-h-0 flex-1 overflow-y-auto"
-      >
-        <div className="mx-auto flex w-full max-w-[760px] flex-col gap-6 px-6 pt-6">
-          {hasAutomation ? <AutomationHistoryBefore task={task} history={history} storeScope={storeScope} /> : null}
-          <div data-schedule-selected={hasAutomation ? task.id : undefined} className="flex flex-col gap-6">
-            {drawn.start > 0 ? <div ref={drawn.sentinel} data-earlier-segments={drawn.start} aria-hidden="true" className="h-px" /> : null}
-            {model.segments.slice(drawn.start).map((segment) => (
-              <RunSegment key={segment.run.id} task={facts} segment={segment} latestAgentId={latestAgentId} />
-            ))}
-            {isAutomationTask(task) && task.status === 'cancelled' && !isOutcomeUncertain(task) && !(liveMode && task.canRetry && !sharedToMe) ? (
-              <div data-task-result="" className="flex items-center justify-center gap-1.5 text-sm text-fg-muted">
-                <TaskStatusIcon task={task} className="size-4" />
-                {t('已停止')}
-              </div>
-            ) : null}
-            {end}
-            {task.computerId && !finished ? <LocalComputerWaitNotice deviceId={task.computerId} /> : null}
+      {/* The scroller takes its size from this frame, not from its content, and contains its layout: a reply
+          streaming in lays out the conversation only, not the whole window. */}
+      <div className="relative min-h-0 flex-1">
+        <div
+          ref={(element) => {
+            anchor.scroller.current = element;
+            setScroller(element);
+          }}
+          data-conversation-scroller=""
+          className="absolute inset-0 overflow-y-auto [contain:strict]"
+        >
+          <div className="mx-auto flex w-full max-w-[760px] flex-col gap-6 px-6 pt-6">
+            {hasAutomation ? <AutomationHistoryBefore task={task} history={history} storeScope={storeScope} /> : null}
+            <div data-schedule-selected={hasAutomation ? task.id : undefined} className="flex flex-col gap-6">
+              {drawn.start > 0 ? <div ref={drawn.sentinel} data-earlier-segments={drawn.start} aria-hidden="true" className="h-px" /> : null}
+              {model.segments.slice(drawn.start).map((segment) => (
+                <RunSegment key={segment.run.id} task={facts} segment={segment} latestAgentId={latestAgentId} />
+              ))}
+              {isAutomationTask(task) && task.status === 'cancelled' && !isOutcomeUncertain(task) && !(liveMode && task.canRetry && !sharedToMe) ? (
+                <div data-task-result="" className="flex items-center justify-center gap-1.5 text-sm text-fg-muted">
+                  <TaskStatusIcon task={task} className="size-4" />
+                  {t('已停止')}
+                </div>
+              ) : null}
+              {end}
+              {task.computerId && !finished ? <LocalComputerWaitNotice deviceId={task.computerId} /> : null}
+            </div>
+            {hasAutomation ? <AutomationHistoryAfter task={task} history={history} storeScope={storeScope} /> : null}
+            <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />
+            <div className="h-6 shrink-0" />
           </div>
-          {hasAutomation ? <AutomationHistoryAfter task={task} history={history} storeScope={storeScope} /> : null}
-          <div ref={anchor.turnSpace} data-turn-space="" aria-hidden="true" style={{ height: 0 }} className="shrink-0" />
-          <div className="h-6 shrink-0" />
         </div>
       </div>
       <TaskFindHost scroller={scroller} revision={findRevision} />
