@@ -40,13 +40,17 @@ export function runModelNoticeTexts(facts: RunModelFacts, t: Translate): string[
 }
 
 export function RunModelNotice({ run }: { run: TaskRun }) {
-  const t = useTranslate();
   const facts = runModelFacts(run);
+  // Most runs have no notice: only one that does follows the interface language (a store listener each).
+  return facts.fallback || facts.difference ? <ModelNoticeLine runId={run.id} facts={facts} /> : null;
+}
+
+function ModelNoticeLine({ runId, facts }: { runId: string; facts: RunModelFacts }) {
+  const t = useTranslate();
   const texts = runModelNoticeTexts(facts, t);
-  if (texts.length === 0) return null;
   const used = facts.fallback?.to ?? facts.difference!.actual;
   return (
-    <p className="m-0 flex items-start gap-1.5 text-xs text-fg-muted" data-model-notice={run.id}>
+    <p className="m-0 flex items-start gap-1.5 text-xs text-fg-muted" data-model-notice={runId}>
       <Cpu aria-label={modelDisplayName(used)} className="mt-px size-3.5 shrink-0" />
       <span className="min-w-0 break-words">{texts.join(' ')}</span>
     </p>
