@@ -25,7 +25,16 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   fs.writeFileSync(path.join(resources, 'corvane-build.json'), JSON.stringify({ version: pkg.version, edition: 'direct' }, null, 2));
   const launcher = path.join(outDir, 'corvane');
-  fs.writeFileSync(launcher, '#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec node "$here/resources/app/desktop/main.js" "$@"\n', { mode: 0o755 });
+  // Its own folder without a helper process, except where the launcher is a link to it (each costs a start of its own).
+  const script = [
+    '#!/bin/sh',
+    'self=$0',
+    'if [ -L "$self" ]; then self=$(readlink -f "$self"); fi',
+    'case $self in */*) ;; *) self=./$self ;; esac',
+    'exec node "${self%/*}/resources/app/desktop/main.js" "$@"',
+    '',
+  ].join('\n');
+  fs.writeFileSync(launcher, script, { mode: 0o755 });
   return { outDir, launcher };
 }
 
