@@ -8,7 +8,10 @@ import { ChromiumPlatform } from './platform/chromium/index.js';
 import { createSecureStorage } from './platform/secureStorage/index.js';
 import { startHost } from './startHost.js';
 
-const hostDir = path.dirname(fileURLToPath(import.meta.url));
+/** Set by the source tree's build of the host: the sources' folder, relative to the bundle. */
+declare const __CORVANE_HOST_DIR__: string | undefined;
+const ownDir = path.dirname(fileURLToPath(import.meta.url));
+const hostDir = typeof __CORVANE_HOST_DIR__ === 'string' ? path.resolve(ownDir, __CORVANE_HOST_DIR__) : ownDir;
 const headless = process.argv.includes('--headless');
 
 const platform = new ChromiumPlatform({

@@ -28,8 +28,8 @@ export interface StartOptions {
   userData?: string;
   args?: string[];
   env?: Record<string, string | undefined>;
-  /** Run a packaged distribution's launcher instead of the source tree. */
-  launcher?: string;
+  /** Run a packaged distribution's launcher (or a command with its first arguments) instead of the source tree through tsx. */
+  launcher?: string | readonly string[];
   devtools?: boolean;
   /** Load the page from this loopback address (an unpackaged development run). */
   devUrl?: string;
@@ -131,8 +131,8 @@ export function startHost(options: StartOptions = {}): HostProcess {
   // A port file left by an earlier run in the same folder would name a closed port.
   if (options.devtools !== false) fs.rmSync(path.join(userData, 'session', 'DevToolsActivePort'), { force: true });
   const hostArgs = [...(options.headless === false ? [] : ['--headless']), `--user-data-dir=${userData}`, ...(options.args ?? [])];
-  const command = options.launcher ?? process.execPath;
-  const args = options.launcher ? hostArgs : ['--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts'), ...hostArgs];
+  const [command, ...first] = options.launcher === undefined ? [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts')] : [options.launcher].flat();
+  const args = [...first, ...hostArgs];
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {

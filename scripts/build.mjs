@@ -1,4 +1,5 @@
-// Builds the page (dist/) and the bridge script (out/preload.js).
+// Builds the page (dist/), the bridge script (out/preload.js) and the host
+// (out/host/, what `npm start` runs; the end-to-end tests run its sources).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import fs from 'node:fs';
@@ -18,6 +19,35 @@ export async function buildPreload(outFile = path.join(root, 'out', 'preload.js'
     outfile: outFile,
     logLevel: 'warning',
   });
+}
+
+/** Where the source tree's built host goes; `npm start` runs its main.js. */
+export const HOST_OUT = path.join(root, 'out', 'host');
+
+/**
+ * Bundles the host into `outDir`: main.js, split at the host's dynamic imports
+ * so only the lock-and-spawn code is read before Chromium starts, the chunks
+ * beside it (modules find the worker and their files relative to their own
+ * address), and the account database's worker module. Packages stay outside
+ * the bundle. `hostDir` is the folder the host takes for its own (the source
+ * tree's desktop/, so it finds the page, the bridge script and its version
+ * where the sources would); null makes it the bundle's folder (a packaged layout).
+ */
+export async function buildHost(outDir = HOST_OUT, hostDir = path.join(root, 'desktop')) {
+  const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' };
+  await Promise.all([
+    esbuild({
+      ...common,
+      entryPoints: [path.join(root, 'desktop', 'main.ts')],
+      splitting: true,
+      outdir: outDir,
+      chunkNames: '[name]-[hash]',
+      // Relative, so the built host keeps working when the tree moves.
+      define: hostDir === null ? {} : { __CORVANE_HOST_DIR__: JSON.stringify(path.relative(outDir, hostDir).split(path.sep).join('/')) },
+    }),
+    // Each account database runs this module in a worker thread of its own.
+    esbuild({ ...common, entryPoints: [path.join(root, 'desktop', 'localData', 'worker.ts')], outfile: path.join(outDir, 'localDataWorker.js') }),
+  ]);
 }
 
 /**
@@ -41,5 +71,5 @@ export async function buildPage(outDir = path.join(root, 'dist')) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await Promise.all([buildPreload(), buildPage()]);
+  await Promise.all([buildPreload(), buildPage(), buildHost()]);
 }

@@ -1,10 +1,9 @@
 // Lays out a distribution of the desktop client: a launcher, and a resources
 // folder holding the bundled host, its bridge script and the built page.
-import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPage, buildPreload } from './build.mjs';
+import { buildHost, buildPage, buildPreload } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,31 +15,8 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
   // The page goes straight into the distribution: the source tree's dist/ stays as it is for whoever reads it.
   await buildPage(path.join(app, 'dist'));
   await Promise.all([
-    esbuild({
-      entryPoints: [path.join(root, 'desktop', 'main.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      // Split at the host's dynamic imports, so only the lock-and-spawn code is read before Chromium starts.
-      splitting: true,
-      outdir: path.join(app, 'desktop'),
-      // Chunks beside main.js: modules find the worker and their files relative to their own address.
-      chunkNames: '[name]-[hash]',
-      logLevel: 'warning',
-    }),
-    // Each account database runs this module in a worker thread of its own.
-    esbuild({
-      entryPoints: [path.join(root, 'desktop', 'localData', 'worker.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      outfile: path.join(app, 'desktop', 'localDataWorker.js'),
-      logLevel: 'warning',
-    }),
+    // The host's folder is the bundle's own.
+    buildHost(path.join(app, 'desktop'), null),
     buildPreload(path.join(app, 'desktop', 'preload.js')),
   ]);
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -49,7 +25,16 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   fs.writeFileSync(path.join(resources, 'corvane-build.json'), JSON.stringify({ version: pkg.version, edition: 'direct' }, null, 2));
   const launcher = path.join(outDir, 'corvane');
-  fs.writeFileSync(launcher, '#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec node "$here/resources/app/desktop/main.js" "$@"\n', { mode: 0o755 });
+  // Its own folder without a helper process, except where the launcher is a link to it (each costs a start of its own).
+  const script = [
+    '#!/bin/sh',
+    'self=$0',
+    'if [ -L "$self" ]; then self=$(readlink -f "$self"); fi',
+    'case $self in */*) ;; *) self=./$self ;; esac',
+    'exec node "${self%/*}/resources/app/desktop/main.js" "$@"',
+    '',
+  ].join('\n');
+  fs.writeFileSync(launcher, script, { mode: 0o755 });
   return { outDir, launcher };
 }
 

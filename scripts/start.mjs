@@ -1,6 +1,7 @@
 // npm start: build what is stale, start the stand-in service (on its usual
 // port, or a free one when that is taken, keeping its accounts in the
-// development user-data folder) and the desktop host, which shows the built
+// development user-data folder) and the desktop host, built like the packaged
+// one (no TypeScript loader on its way to the window), which shows the built
 // page from its own fixed origin and is told where the service is.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { buildPage, buildPreload } from './build.mjs';
+import { buildHost, buildPage, buildPreload, HOST_OUT } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USUAL_SERVICE_PORT = 48060;
@@ -32,6 +33,11 @@ function mtime(file) {
   } catch {
     return 0;
   }
+}
+
+/** The command `npm start` runs the host with (before the host's own arguments); the start-up benchmark times the same. */
+export function hostCommand() {
+  return [process.execPath, path.join(HOST_OUT, 'main.js')];
 }
 
 /** Whether nothing listens on the loopback port yet. */
@@ -70,6 +76,8 @@ async function main() {
   const jobs = [];
   if (mtime(path.join(root, 'dist', 'index.html')) < sources) jobs.push(buildPage());
   if (mtime(path.join(root, 'out', 'preload.js')) < Math.max(sources, newestMtime(path.join(root, 'desktop', 'bridge')), newestMtime(path.join(root, 'desktop', 'platform', 'chromium')))) jobs.push(buildPreload());
+  const hostSources = Math.max(newestMtime(path.join(root, 'desktop')), newestMtime(path.join(root, 'common')), mtime(path.join(root, 'package.json')));
+  if (mtime(path.join(HOST_OUT, 'main.js')) < hostSources) jobs.push(buildHost());
   await Promise.all(jobs);
 
   let choice;
@@ -115,7 +123,8 @@ async function main() {
 
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay) console.error('[corvane] no display found: the window runs headless.');
-  const hostArgs = ['--import', 'tsx', path.join(root, 'desktop', 'main.ts'), ...(hasDisplay ? [] : ['--headless']), ...process.argv.slice(2)];
+  const [, ...hostArgs] = hostCommand();
+  hostArgs.push(...(hasDisplay ? [] : ['--headless']), ...process.argv.slice(2));
   // The host serves the built page itself, so the page's origin and its stored settings stay the same at every start.
   const host = run(hostArgs, { CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
   host.stdout.pipe(process.stdout);

@@ -1,8 +1,9 @@
 // Start-up to the first paint of the page in the real window on a virtual X
-// display, for the source tree and for a packaged distribution, each cold (a
-// fresh profile, the system's file cache dropped where it may be) and warm
-// (the same profile started again at once), beside a bare Chromium
-// application window (`--app=` a minimal page, fresh profile) in the same run.
+// display, for the source tree (the very command `npm start` runs the host
+// with) and for a packaged distribution, each cold (a fresh profile, the
+// system's file cache dropped where it may be) and warm (the same profile
+// started again at once), beside a bare Chromium application window (`--app=`
+// a minimal page, fresh profile) in the same run.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,7 +27,7 @@ function dropCaches(): boolean {
   }
 }
 
-async function corvaneStart(display: string, userData: string, launcher?: string): Promise<number> {
+async function corvaneStart(display: string, userData: string, launcher: string | readonly string[]): Promise<number> {
   const started = performance.now();
   const host = startHost({ launcher, devtools: false, headless: false, userData, env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } });
   try {
@@ -81,7 +82,12 @@ export async function benchColdStart(): Promise<Record<string, number>> {
   const { packageApp } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as {
     packageApp: (out: string) => Promise<{ launcher: string }>;
   };
+  const { buildHost } = (await import(path.join(ROOT, 'scripts', 'build.mjs'))) as { buildHost: () => Promise<void> };
+  const { hostCommand } = (await import(path.join(ROOT, 'scripts', 'start.mjs'))) as { hostCommand: () => string[] };
   const { launcher } = await packageApp(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-dist-')));
+  // The host as `npm start` builds and runs it.
+  await buildHost();
+  const source = hostCommand();
   const xvfb = await startXvfb();
   const server = await bareServer();
   const times: Record<string, number[]> = { sourceCold: [], sourceWarm: [], packagedCold: [], packagedWarm: [], bareCold: [], bareWarm: [] };
@@ -89,7 +95,7 @@ export async function benchColdStart(): Promise<Record<string, number>> {
   try {
     for (let i = 0; i < RUNS; i += 1) {
       const kinds = [
-        ['source', (dir: string) => corvaneStart(xvfb.display, dir)],
+        ['source', (dir: string) => corvaneStart(xvfb.display, dir, source)],
         ['packaged', (dir: string) => corvaneStart(xvfb.display, dir, launcher)],
         ['bare', (dir: string) => bareStart(xvfb.display, dir, server)],
       ] as const;

@@ -7,7 +7,7 @@ import { isBrowserShortcut, type KeyLike } from './browserKeys.js';
 
 describe('the launch of an application window', () => {
   it('opens the start document as the app target, once, driven over the private pipe alone', () => {
-    const args = chromiumArgs({ startAddress: startDocument('#121212', 'Corvane'), width: 1440, height: 900, profileDir: '/tmp/p', headless: false, sandbox: true });
+    const args = chromiumArgs({ startAddress: startDocument('Corvane', '#121212'), width: 1440, height: 900, profileDir: '/tmp/p', headless: false, sandbox: true });
     expect(args.filter((a) => a.startsWith('--app='))).toHaveLength(1);
     expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=data:text\/html/);
     expect(args).toContain('--remote-debugging-pipe');
@@ -39,11 +39,16 @@ describe('the launch of an application window', () => {
   });
 
   it('paints the start document in the window background, and takes no markup from the title', () => {
-    const html = decodeURIComponent(startDocument('#F9F9F9', 'A<b>&').split(',')[1]!);
+    const html = decodeURIComponent(startDocument('A<b>&', '#F9F9F9').split(',')[1]!);
     expect(html).toContain('background:#F9F9F9');
     expect(html).not.toContain('<b>');
     expect(html).toContain('<title>Ab>');
-    expect(decodeURIComponent(startDocument('red;}</style><script>', 'x'))).toContain('background:#121212');
+    expect(decodeURIComponent(startDocument('x', 'red;}</style><script>'))).toContain('background:#121212');
+  });
+
+  it('without a known colour, paints the start document in the background of the scheme Chromium reads', () => {
+    const html = decodeURIComponent(startDocument('Corvane').split(',')[1]!);
+    expect(html).toContain('<style>html{background:#F9F9F9}@media (prefers-color-scheme:dark){html{background:#121212}}</style>');
   });
 });
 

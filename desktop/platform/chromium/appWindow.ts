@@ -54,7 +54,9 @@ export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_
  * hang monitor or IPC flood limit stands between the page and the host, the
  * back-forward cache cannot bring back a document without its bridge, shared
  * memory is not taken from /dev/shm (small in containers), and colours are sRGB
- * on every display, software GL included.
+ * on every display. No software GL is forced where the machine has no GPU
+ * (SwiftShader): starting it holds the first frame back by about 150 ms, and
+ * nothing of the page needs WebGL.
  */
 const DRIVEN_WINDOW_SWITCHES = [
   '--disable-field-trial-config',
@@ -74,7 +76,6 @@ const DRIVEN_WINDOW_SWITCHES = [
   '--metrics-recording-only',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
-  '--enable-unsafe-swiftshader',
   '--disable-infobars',
   '--enable-features=CDPScreenshotNewSurface',
 ];
@@ -116,10 +117,27 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
   return args;
 }
 
-/** A blank document in the window's background colour, so nothing flashes before the page. */
-export function startDocument(background: string, title: string): string {
-  const html = `<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&]/g, '')}</title><style>html{background:${/^#[0-9a-f]{6}$/i.test(background) ? background : '#121212'}}</style>`;
+/** The window's background colours, light and dark. */
+export const WINDOW_BACKGROUND = { light: '#F9F9F9', dark: '#121212' } as const;
+
+/**
+ * A blank document in the window's background colour, so nothing flashes
+ * before the page. Without a colour it takes the one of the colour scheme
+ * Chromium reads from the system, so the browser can start before the host
+ * has asked the system itself.
+ */
+export function startDocument(title: string, background?: string): string {
+  const style =
+    background === undefined
+      ? `html{background:${WINDOW_BACKGROUND.light}}@media (prefers-color-scheme:dark){html{background:${WINDOW_BACKGROUND.dark}}}`
+      : `html{background:${/^#[0-9a-f]{6}$/i.test(background) ? background : WINDOW_BACKGROUND.dark}}`;
+  const html = `<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&]/g, '')}</title><style>${style}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Whether an address is the blank document a window shows before its page (or Chromium's initial empty one). */
+export function isStartDocument(url: string): boolean {
+  return url === '' || url === 'about:blank' || url.startsWith('data:');
 }
 
 type Json = Record<string, unknown>;

@@ -32,7 +32,7 @@ import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
 import { developmentServiceOrigin } from '../../apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
-import { chromiumArgs, explainUnavailableStorage, mayNavigate, prepareProfile, startDocument } from './appWindow.js';
+import { chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
 import type { CdpSession } from './cdp.js';
@@ -275,10 +275,12 @@ class ChromiumWindow implements PlatformWindow {
     this.openHandler = handler;
   }
 
-  /** A report of the page's own bridge script. */
-  windowReport(message: Record<string, unknown>): void {
+  /** A report of the page's own bridge script, from the document at `documentUrl`. */
+  windowReport(message: Record<string, unknown>, documentUrl: string): void {
     switch (message.kind) {
       case 'painted':
+        // The bridge script runs in the blank start document too; its frames are not the page's.
+        if (isStartDocument(documentUrl)) break;
         if (!this.painted) {
           this.painted = true;
           for (const l of this.readyListeners.splice(0)) l();
@@ -425,15 +427,15 @@ export class ChromiumPlatform implements Platform {
     // The desktop's notification service and lock state, over D-Bus where they answer.
     this.notifications = createLinuxNotifications({ env: options.env, log: this.log });
     this.systemIdleState = createLinuxIdleState({ env: options.env });
-    this.darkDetection = detectDarkColors(this.env).then((dark) => {
-      this.darkColors = dark;
-      this.darkKnown = true;
-    });
   }
 
-  /** Whether the system uses dark colours, asked once at start (the start document is drawn in them). */
-  private readonly darkDetection: Promise<void>;
-  private darkKnown = false;
+  /** Whether the system uses dark colours, asked once, right after the browser has been started. */
+  private darkDetection: Promise<void> | null = null;
+  private detectDarkColors(): Promise<void> {
+    return (this.darkDetection ??= detectDarkColors(this.env).then((dark) => {
+      this.darkColors = dark;
+    }));
+  }
 
   getUserDataPath(): string {
     return this.userData;
@@ -449,7 +451,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   async whenReady(): Promise<void> {
-    await this.darkDetection;
+    await this.detectDarkColors();
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -564,6 +566,9 @@ export class ChromiumPlatform implements Platform {
       if (window instanceof ChromiumWindow && !window.isDestroyed()) void this.applyTheme(window.page.page);
     }
   }
+  private windowBackground(): string {
+    return this.shouldUseDarkColors() ? WINDOW_BACKGROUND.dark : WINDOW_BACKGROUND.light;
+  }
   shouldUseDarkColors(): boolean {
     if (this.themeSource === 'dark') return true;
     if (this.themeSource === 'light') return false;
@@ -613,12 +618,12 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  /** What the first window needs of the browser before it exists: its title and size, and its colours. */
+  /** What the first window needs of the browser before it exists: its title and size. */
   prepareWindow(hint: { title: string; width: number; height: number }): void {
     if (this.launching) return;
     this.firstLoad = readFirstLoad(this.distDir);
-    // Spawned in this very turn when the colours are known, before anything else queued runs.
-    this.launching = this.darkKnown ? this.launch(hint) : this.darkDetection.then(() => this.launch(hint));
+    // Spawned in this very turn, before anything else queued runs.
+    this.launching = this.launch(hint);
     this.launching.catch((error: unknown) => this.log(`[corvane] Chromium could not be started: ${(error as Error).message}`));
   }
 
@@ -636,7 +641,8 @@ export class ChromiumPlatform implements Platform {
     const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
     if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
     const args = chromiumArgs({
-      startAddress: startDocument(this.shouldUseDarkColors() ? '#121212' : '#F9F9F9', hint.title),
+      // In the colours of the system's scheme as Chromium reads it: the host asks the system only once the browser runs.
+      startAddress: startDocument(hint.title),
       width: hint.width,
       height: hint.height,
       profileDir: this.sessionData,
@@ -649,6 +655,7 @@ export class ChromiumPlatform implements Platform {
     });
     const browser = spawnBrowser(executablePath, args, { ...process.env, ...this.env });
     this.browser = browser;
+    void this.detectDarkColors();
     // While Chromium comes up the host waits: the stream socket's library loads then, not when the first stream opens.
     setImmediate(() => this.pushSockets.prepare());
     const connection = browser.connection;
@@ -719,7 +726,11 @@ export class ChromiumPlatform implements Platform {
   /** Everything a page needs before its first document of the application, sent at once (the session keeps their order). */
   private setUpPage(target: PageTarget): Promise<unknown> {
     const s = target.session;
-    const [r, g, b] = backgroundRgb(this.shouldUseDarkColors() ? '#121212' : '#F9F9F9');
+    // The system's colours are asked while the browser starts; the start document shows them meanwhile.
+    const background = this.detectDarkColors().then(() => {
+      const [r, g, b] = backgroundRgb(this.windowBackground());
+      return s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+    });
     return Promise.all([
       s.send('Page.enable'),
       s.send('Page.getFrameTree').then((tree: { frameTree: Parameters<PageTarget['adoptFrameTree']>[0] }) => target.adoptFrameTree(tree.frameTree)),
@@ -727,7 +738,7 @@ export class ChromiumPlatform implements Platform {
       s.send('Runtime.addBinding', { name: this.rawBindingName }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript(this.rawBindingName, this.bindingName) }),
       s.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }] }),
-      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+      background,
       this.applyTheme(target),
       s.send('Runtime.runIfWaitingForDebugger'),
     ]);
@@ -801,7 +812,7 @@ export class ChromiumPlatform implements Platform {
       let targetId: string;
       try {
         ({ targetId } = await browser.connection.browser.send<{ targetId: string }>('Target.createTarget', {
-          url: startDocument(this.shouldUseDarkColors() ? '#121212' : '#F9F9F9', options.title),
+          url: startDocument(options.title, this.windowBackground()),
           newWindow: true,
         }));
         this.ownTargets.add(targetId);
@@ -1012,7 +1023,7 @@ export class ChromiumPlatform implements Platform {
     if (message.t === 'window') {
       if (!ref || !mainFrame) return { ok: true };
       const window = this.windows.find((w) => w instanceof ChromiumWindow && w.page === ref) as ChromiumWindow | undefined;
-      window?.windowReport(message);
+      window?.windowReport(message, frame.url);
       return { ok: true };
     }
     if (message.t !== 'req' || !isRequestChannel(message.ch) || !Array.isArray(message.args)) {

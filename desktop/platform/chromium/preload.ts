@@ -1,11 +1,13 @@
 // Runs in every document of the Chromium runtime before the page's own
 // scripts. It takes the runtime's binding out of the page's globals, installs
-// `corvaneShell` over it, and reports the few window facts the runtime cannot
-// read from outside (first paint, title, full screen, new-window requests).
+// `corvaneShell` over it (holding pushes that come before the page listens for
+// them), and reports the few window facts the runtime cannot read from outside
+// (first paint, title, full screen, new-window requests).
 
 import { ANSWER_MARK, decodeWire, encodeWire, LINK_HELD_PREFIX, PUSH_MARK, type PushChannel, type WireAnswer, type WirePush } from '../../../common/bridgeSurface.js';
 import { createCorvaneShell, deepFreeze, type ShellTransport } from '../../bridge/shell.js';
 import { isBrowserShortcut } from './browserKeys.js';
+import { createPushListeners } from './pushListeners.js';
 
 export interface PreloadConfig {
   bindingName: string;
@@ -29,20 +31,14 @@ export function install(config: PreloadConfig): void {
   if (typeof binding !== 'function') return;
 
   const send = async (message: unknown): Promise<WireAnswer> => decodeWire(await binding(encodeWire(message))) as WireAnswer;
-  const listeners = new Map<PushChannel, Set<(value: unknown) => void>>();
+  const listeners = createPushListeners<PushChannel>((error) =>
+    setTimeout(() => {
+      throw error;
+    }, 0),
+  );
   let pumping = false;
 
-  const deliver = (push: WirePush) => {
-    for (const listener of [...(listeners.get(push.ch) ?? [])]) {
-      try {
-        listener(push.value);
-      } catch (error) {
-        setTimeout(() => {
-          throw error;
-        }, 0);
-      }
-    }
-  };
+  const deliver = (push: WirePush) => listeners.deliver(push.ch, push.value);
 
   // Pushes travel as answers to a standing pull, so nothing but this closure can deliver them.
   const pump = async () => {
@@ -150,16 +146,7 @@ export function install(config: PreloadConfig): void {
       if (!answer.ok) throw new Error(answer.error ?? 'bridge_failed');
       return answer.value;
     },
-    listen(channel, callback) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      // Each subscription is its own entry, so two subscriptions of one callback both receive.
-      const entry = (value: unknown) => callback(value);
-      set.add(entry);
-      return () => {
-        set!.delete(entry);
-      };
-    },
+    listen: (channel, callback) => listeners.listen(channel, callback),
   };
 
   const shell = deepFreeze(createCorvaneShell(transport, { platform: config.platform, args: config.args }));
