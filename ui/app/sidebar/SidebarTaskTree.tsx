@@ -250,8 +250,10 @@ export function SidebarTaskTree() {
     if (node && scroller) setScrollMargin(Math.round(node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop));
   }, []);
 
-  // The focused item stays drawn while the list scrolls, so the focus is not lost with it.
+  // The focused item and a dragged row stay drawn while the list scrolls, so neither the focus nor the drag
+  // (which ends on its own row) is lost with them.
   const focusedKey = useRef<string | undefined>(undefined);
+  const draggedKey = useRef<string | undefined>(undefined);
   // A row to be focused is drawn at once (the list holds it in its range), scrolled in by the list, then focused.
   const pendingFocus = useRef<string | undefined>(undefined);
   const [, redraw] = useState(0);
@@ -265,7 +267,7 @@ export function SidebarTaskTree() {
     overscan: 8,
     scrollMargin,
     rangeExtractor: (range) => {
-      const held = [focusedKey.current, pendingFocus.current].map((key) => (key === undefined ? -1 : (tree.index.get(key) ?? -1)));
+      const held = [focusedKey.current, pendingFocus.current, draggedKey.current].map((key) => (key === undefined ? -1 : (tree.index.get(key) ?? -1)));
       return withHeldItems(defaultRangeExtractor(range), range.startIndex, tree, held);
     },
     // Before the first layout (and where nothing is laid out) a sidebar's worth of rows is drawn.
@@ -368,6 +370,7 @@ export function SidebarTaskTree() {
     body = (
       <VirtualRows
         virtualItems={virtual.getVirtualItems()}
+        measurements={virtual.measurementsCache}
         totalSize={virtual.getTotalSize()}
         scrollMargin={scrollMargin}
         measure={virtual.measureElement}
@@ -427,6 +430,8 @@ export function SidebarTaskTree() {
         aria-label={t('任务')}
         onKeyDown={onTreeKeyDown}
         onFocus={(event) => (focusedKey.current = event.target.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
+        onDragStart={(event) => (draggedKey.current = (event.target as Element).closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
+        onDragEnd={() => (draggedKey.current = undefined)}
         onBlur={(event) => {
           if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) focusedKey.current = undefined;
         }}
@@ -464,6 +469,7 @@ export function SidebarTaskTree() {
 
 interface VirtualRowsProps {
   virtualItems: readonly VirtualItem[];
+  measurements: readonly VirtualItem[];
   totalSize: number;
   scrollMargin: number;
   measure(element: Element | null): void;
@@ -480,25 +486,25 @@ interface VirtualRowsProps {
 }
 
 /**
- * The drawn rows in the page's flow, with spacers for the rows left out. The rows of one group stay inside
- * that group's element (its head sticks to the top while its rows pass under it).
+ * The drawn rows in the page's flow, with spacers for the rows left out. Every group keeps its element at its
+ * full height (without rows when none is on screen), so the rows of a group stay inside it and its head sticks
+ * to the top while its rows pass under it.
  */
-function VirtualRows({ virtualItems, totalSize, scrollMargin, measure, tree, shown, groupBy, pathSegment, attention, attentionCounts, isSelected, unseen, onToggle, onExpand }: VirtualRowsProps) {
-  const runs: Array<{ group: number; entries: VirtualItem[] }> = [];
+function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, measure, tree, shown, groupBy, pathSegment, attention, attentionCounts, isSelected, unseen, onToggle, onExpand }: VirtualRowsProps) {
+  const drawn = new Map<number, VirtualItem[]>();
   for (const entry of virtualItems) {
     const group = tree.items[entry.index]!.group;
-    const run = runs.at(-1);
-    if (run && run.group === group) run.entries.push(entry);
-    else runs.push({ group, entries: [entry] });
+    const list = drawn.get(group);
+    if (list) list.push(entry);
+    else drawn.set(group, [entry]);
   }
   let cursor = scrollMargin;
   const parts: ReactNode[] = [];
-  for (const run of runs) {
-    parts.push(<Spacer key={`s:${run.entries[0]!.key}`} height={run.entries[0]!.start - cursor} />);
-    const entry = shown[run.group]!;
+  shown.forEach((entry, group) => {
+    const span = tree.spans[group]!;
     let head: ReactNode = null;
     const children: ReactNode[] = [];
-    for (const virtualItem of run.entries) {
+    for (const virtualItem of drawn.get(group) ?? []) {
       const item = tree.items[virtualItem.index]!;
       if (item.kind === 'head') {
         head = (
@@ -539,12 +545,19 @@ function VirtualRows({ virtualItems, totalSize, scrollMargin, measure, tree, sho
       }
       cursor = virtualItem.end;
     }
+    // Head left out, rows left out at the end: the group's element still spans them.
+    if (span.first >= 0 && !head && children.length === 0) cursor = measurements[span.first]?.start ?? cursor;
+    if (span.first >= 0) {
+      const end = measurements[span.last]?.end ?? cursor;
+      children.push(<Spacer key="s:rest" height={end - cursor} />);
+      cursor = Math.max(cursor, end);
+    }
     parts.push(
-      <TreeGroup key={entry.group.key} entry={entry} head={head} item={tree.items[tree.heads[run.group]!]}>
+      <TreeGroup key={entry.group.key} entry={entry} head={head} item={tree.items[tree.heads[group]!]}>
         {children}
       </TreeGroup>,
     );
-  }
+  });
   parts.push(<Spacer key="s:end" height={totalSize + scrollMargin - cursor} />);
   return <>{parts}</>;
 }

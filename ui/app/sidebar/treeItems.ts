@@ -37,6 +37,8 @@ export interface FlatTree<T extends TreeTask = TreeTask> {
   items: TreeItem<T>[];
   /** Per shown group, the index of its head item, or -1 (the flat list has none). */
   heads: number[];
+  /** Per shown group, the indexes of its first and last items (first -1 when it has none). */
+  spans: Array<{ first: number; last: number }>;
 }
 
 /** The gap above a group: grouped by project the groups stand apart; otherwise a line follows the pinned group. */
@@ -54,8 +56,10 @@ export function flattenTree<T extends TreeTask>(shown: readonly ShownGroup<T>[],
 
   const items: TreeItem<T>[] = [];
   const heads: number[] = [];
+  const spans: FlatTree<T>['spans'] = [];
   let topPlace = 0;
   shown.forEach((entry, group) => {
+    const first = items.length;
     const flat = entry.group.kind === 'list';
     let gap = groupGap(shown as readonly ShownGroup[], group, groupBy);
     const take = () => {
@@ -76,8 +80,9 @@ export function flattenTree<T extends TreeTask>(shown: readonly ShownGroup<T>[],
     for (const task of entry.rows) items.push({ kind: 'task', key: `t:${key}:${task.id}`, task, group, level, posinset: next(), setsize, gap: take() });
     if (entry.rest > 0) items.push({ kind: 'more', key: `m:${key}:expand`, expand: true, rest: entry.rest, group, level, posinset: next(), setsize, gap: take() });
     if (entry.collapsible) items.push({ kind: 'more', key: `m:${key}:collapse`, expand: false, rest: 0, group, level, posinset: next(), setsize, gap: take() });
+    spans.push(items.length > first ? { first, last: items.length - 1 } : { first: -1, last: -1 });
   });
-  return { items, heads };
+  return { items, heads, spans };
 }
 
 /**
