@@ -1,7 +1,7 @@
 // The task list as the sidebar and the navigation tree show it: the store's
 // loaded tasks under the user's filters, one row per thread, in buckets.
 
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import type { Employee, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { findTask, useEmployeeGroups } from '../../core/store/selectors.js';
@@ -59,7 +59,9 @@ export interface TaskList {
 }
 
 export function useTaskList(selectedId?: string | null, options: TaskListOptions = {}): TaskList {
-  const tasks = useRowTasks();
+  // The lists take in the store's tasks in a render of their own, which a keystroke or a click goes before:
+  // a poll that lands meanwhile does not hold the answer back. Filters, search and marks apply at once.
+  const tasks = useDeferredValue(useRowTasks());
   const pending = useStore((state) => state.pending);
   const me = useStore((state) => state.live.me?.id ?? state.me);
   const liveMode = useStore((state) => state.live.mode);
