@@ -176,15 +176,17 @@ export function SidebarTaskKeys() {
   return null;
 }
 
-// Estimated heights before a row is measured; a task row has a second line while it runs or waits.
+// Estimated heights before a row is measured (a right guess spares the list a second pass): a task row has a
+// second line while it waits for the user or runs.
 const GAP_PX: Record<TreeGap, number> = { none: 0, space: 6, line: 13 };
-const TWO_LINES = new Set(['preparing', 'running', 'waiting']);
+const TWO_LINES = new Set(['preparing', 'running', 'unsent']);
 
-function estimateSize(item: TreeItem<Task>, shown: readonly ShownGroup<Task>[]): number {
+function estimateSize(item: TreeItem<Task>, shown: readonly ShownGroup<Task>[], attention: ReadonlySet<string>): number {
   const gap = GAP_PX[item.gap];
   if (item.kind === 'head') return gap + (shown[item.group]!.group.kind === 'pinned' ? 24 : 32);
   if (item.kind === 'more') return gap + 28;
-  return gap + (TWO_LINES.has(item.task.status) ? 50 : 32);
+  const task = item.task;
+  return gap + (attention.has(task.id) || (TWO_LINES.has(task.status) && !task.fromCache) ? 50 : 32);
 }
 
 /** The space above a group's first row, inside the row so that the virtual list measures it. */
@@ -260,10 +262,10 @@ export function SidebarTaskTree() {
   const virtual = useVirtualizer({
     count: tree.items.length,
     getScrollElement: () => scrollerRef.current,
-    estimateSize: (index) => estimateSize(tree.items[index]!, shown),
+    estimateSize: (index) => estimateSize(tree.items[index]!, shown, attention),
     getItemKey: (index) => tree.items[index]!.key,
     // A row that is not laid out (no height) keeps its estimate rather than collapsing the rows after it.
-    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateSize(tree.items[instance.indexFromElement(element)]!, shown),
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateSize(tree.items[instance.indexFromElement(element)]!, shown, attention),
     overscan: 8,
     scrollMargin,
     rangeExtractor: (range) => {
