@@ -12,7 +12,7 @@ import { buildTaskLists, type NavigationTreeOptions, type TaskSourceFilter, type
 import { isSameTaskThread, openPendingTaskIds } from './taskThreads.js';
 import { useTaskMarks } from './taskMarks.js';
 import { isTaskUnseen, useTaskSeen } from './taskSeen.js';
-import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor } from './viewFilters.js';
+import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor, type ViewFiltersState } from './viewFilters.js';
 import { useSharedNow } from './sharedNow.js';
 import { useRowTasks } from './rowTasks.js';
 
@@ -58,6 +58,10 @@ export interface TaskList {
   clearAll(): void;
 }
 
+const TREE_FILTERS: ViewFiltersState = { status: 'all', time: 'all', source: 'all', change: () => undefined, clear: () => undefined, setSource: () => undefined };
+const treeFilters = (): ViewFiltersState => TREE_FILTERS;
+const allFilters = (state: ViewFiltersState): ViewFiltersState => state;
+
 export function useTaskList(selectedId?: string | null, options: TaskListOptions = {}): TaskList {
   // The lists take in the store's tasks in a render of their own, which a keystroke or a click goes before:
   // a poll that lands meanwhile does not hold the answer back. Filters, search and marks apply at once.
@@ -75,12 +79,14 @@ export function useTaskList(selectedId?: string | null, options: TaskListOptions
   const projects = useProjects();
   const marks = useTaskMarks();
   const seen = useTaskSeen();
-  const filters = useViewFilters();
-  const [showScheduled, setShowScheduled] = useShowScheduled();
-  const now = useSharedNow();
   const { query = '', sidebar } = options;
   const sidebarArchived = sidebar?.archived;
   const sidebarScheduled = sidebar?.showScheduled;
+  // The tree's mode applies none of the page's filters and reads neither them nor the clock, so a filter
+  // change on the all-tasks page or the 15-second tick does not render the tree again.
+  const inSidebar = sidebarArchived !== undefined;
+  const filters = useViewFilters(inSidebar ? treeFilters : allFilters);
+  const [showScheduled, setShowScheduled] = useShowScheduled();
 
   const employeeList = useMemo(() => [...groups.mine, ...groups.usable.filter((agent) => agent.canUse !== false)], [groups]);
   const projectList = useMemo(() => projects.filter((project) => project.state === 'active' || project.state === 'archived'), [projects]);
@@ -106,10 +112,9 @@ export function useTaskList(selectedId?: string | null, options: TaskListOptions
   const view = viewFiltersFor(filters, scope);
   const source = filters.source;
   const pendingIds = useMemo(() => openPendingTaskIds(pending), [pending]);
+  // Only a time filter reads the clock.
+  const now = useSharedNow(!inSidebar && view.time !== 'all');
 
-  // The tree's mode ignores the page's filters, and only a time filter reads the clock: such inputs are held
-  // still, so a filter change on the all-tasks page or the 15-second tick does not build the other list again.
-  const inSidebar = sidebarArchived !== undefined;
   const status = inSidebar ? 'all' : view.status;
   const time = inSidebar ? 'all' : view.time;
   const listSource = inSidebar ? 'all' : source;
