@@ -266,7 +266,7 @@ export function SidebarTaskTree() {
     getItemKey: (index) => tree.items[index]!.key,
     // A row that is not laid out (no height) keeps its estimate rather than collapsing the rows after it.
     measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateSize(tree.items[instance.indexFromElement(element)]!, shown, attention),
-    overscan: 8,
+    overscan: 4,
     scrollMargin,
     rangeExtractor: (range) => {
       const held = [focusedKey.current, pendingFocus.current, draggedKey.current].map((key) => (key === undefined ? -1 : (tree.index.get(key) ?? -1)));
