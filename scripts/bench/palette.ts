@@ -1,6 +1,8 @@
 // A keystroke in the command palette, in the real window against the stand-in
 // with 1,000 and with 10,000 tasks: from the key's event to the first frame
-// painted after the palette answered it (a task past its frame's 16 ms shows).
+// painted after the palette answered it (a task past its frame's 16 ms shows),
+// the palette's own handling of the key, and, in the same window and run, the
+// same measure on a bare text field: no keystroke can reach its frame sooner.
 import path from 'node:path';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
@@ -23,6 +25,9 @@ interface KeyFigures {
   handledP95: number;
   framed: number;
   framedP95: number;
+  /** The same measure on a bare text field in the same window: the floor of the method, the wait for the next frame. */
+  floor: number;
+  floorP95: number;
   tasks: number;
 }
 
@@ -74,8 +79,39 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
       }
     }
     await page.waitForTimeout(200);
-    const { handled, framed } = await page.evaluate(() => (window as any).__paletteKeyTimes as { handled: number[]; framed: number[] });
-    return { handled: median(handled, 1), handledP95: percentile(handled, 0.95), framed: median(framed, 1), framedP95: percentile(framed, 0.95), tasks };
+    const { handled, framed } = await page.evaluate(() => {
+      const times = (window as any).__paletteKeyTimes as { handled: number[]; framed: number[] };
+      return { handled: times.handled.slice(), framed: times.framed.slice() };
+    });
+    // The floor in the same window: the palette closed, a bare field beside the page, typed the same way.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-command-palette]').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'bench-floor';
+      input.style.cssText = 'position:fixed;left:0;bottom:0;width:100px;z-index:1000';
+      document.body.appendChild(input);
+      const times = (window as any).__paletteKeyTimes as { framed: number[] };
+      times.framed.length = 0;
+    });
+    await page.click('#bench-floor');
+    for (let round = 0; round < 2; round += 1) {
+      for (const char of 'abcdefghijklm') {
+        await page.keyboard.type(char);
+        await page.waitForTimeout(60);
+      }
+    }
+    await page.waitForTimeout(200);
+    const floor = await page.evaluate(() => ((window as any).__paletteKeyTimes as { framed: number[] }).framed.slice());
+    return {
+      handled: median(handled, 1),
+      handledP95: percentile(handled, 0.95),
+      framed: median(framed, 1),
+      framedP95: percentile(framed, 0.95),
+      floor: median(floor, 1),
+      floorP95: percentile(floor, 0.95),
+      tasks,
+    };
   } finally {
     await host.stop();
     await pageServer.close();
@@ -92,6 +128,8 @@ export async function benchPalette(): Promise<Record<string, number>> {
     figures[`palette keystroke handled, ${label} tasks (ms, 95th percentile)`] = run.handledP95;
     figures[`palette keystroke to the next frame, ${label} tasks (ms, median)`] = run.framed;
     figures[`palette keystroke to the next frame, ${label} tasks (ms, 95th percentile)`] = run.framedP95;
+    figures[`bare text field keystroke to the next frame, same window, ${label} tasks (ms, median)`] = run.floor;
+    figures[`bare text field keystroke to the next frame, same window, ${label} tasks (ms, 95th percentile)`] = run.floorP95;
   }
   figures['tasks in the store for the large run'] = large.tasks;
   return figures;

@@ -3,7 +3,7 @@
 // itself; the command list only draws the field, the groups, the keyboard
 // selection and its wrap at the ends.
 
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Command } from 'cmdk';
 import {
   Bot,
@@ -157,7 +157,10 @@ export function CommandPalette() {
   };
 
   const live = mode === 'live';
-  const prepared = useMemo(() => prepareTasks(tasks, employees), [tasks, employees]);
+  // The store's tasks change with every poll: the palette takes them in a render of its own that a keystroke
+  // goes before, so a poll landing between two keys does not hold the next frame back.
+  const searchedTasks = useDeferredValue(tasks);
+  const prepared = useMemo(() => prepareTasks(searchedTasks, employees), [searchedTasks, employees]);
   const current = currentTaskOf(location.pathname, tasks);
   const activeProjects = useMemo(() => activeProjectsByRecency(projects), [projects]);
   const taskMatches = useMemo(

@@ -43,12 +43,20 @@ export interface PreparedTask {
 const activityOrder = (a: PreparedTask, b: PreparedTask) => (a.task.lastActivityAt < b.task.lastActivityAt ? 1 : a.task.lastActivityAt > b.task.lastActivityAt ? -1 : 0);
 
 /** The store's tasks newest first (equal times keep the store's order), each with its search text. */
+// A task record's entry is made once (records are replaced, never changed in place) while its agent's name
+// stays: a poll that replaces one task of ten thousand lower-cases one text, not all of them.
+const preparedOf = new WeakMap<Task, PreparedTask>();
+
 export function prepareTasks(tasks: readonly Task[], employees: readonly Employee[]): PreparedTask[] {
   const names = new Map(employees.map((employee) => [employee.id, employee.name]));
   const prepared = tasks.map((task) => {
     const agentName = names.get(task.employeeId) ?? '';
+    const held = preparedOf.get(task);
+    if (held && held.agentName === agentName) return held;
     const detail = task.summary || task.replyPreview || '';
-    return { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
+    const entry = { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
+    preparedOf.set(task, entry);
+    return entry;
   });
   // Array sort is stable, so the first of equal times stays first.
   return prepared.sort(activityOrder);

@@ -15,6 +15,9 @@ import { aProject } from './sidebarFixtures.testing';
 
 const page = composeTestPage();
 const store = page.store;
+// jsdom lays nothing out: give the sidebar's scroller a window's height so the virtual tree draws its rows.
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
+Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 272 });
 
 function Where() {
   const location = useLocation();
@@ -170,6 +173,28 @@ describe('task tree', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
     expect(document.querySelector('[data-sidebar-group="other"]')?.getAttribute('data-folded')).toBe('false');
     expect(tree).toBeTruthy();
+  });
+
+  it('draws only the rows on screen of a long group, with their place in the tree, and End reaches the last', () => {
+    const many = Array.from({ length: 300 }, (_, i) =>
+      aTask({ id: `m${i}`, title: `任务 ${i}`, employeeId: 'emp_a', initiatorId: 'usr_1', status: 'done', lastActivityAt: recent(10 + i) }),
+    );
+    seed({ tasks: many });
+    sidebarViewStore().set({ groupBy: 'flat' });
+    page.prefs.writeStoredPref('sidebar.expanded.v1', { moreProjects: false, groups: { tasks: true } });
+    renderSidebar();
+    const drawn = rowIds();
+    expect(drawn.length).toBeGreaterThan(20);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn.slice(0, 3)).toEqual(['m0', 'm1', 'm2']);
+    const first = document.querySelector('[data-sidebar-task="m0"]')!;
+    expect([first.getAttribute('aria-level'), first.getAttribute('aria-posinset'), first.getAttribute('aria-setsize')]).toEqual(['1', '1', '301']);
+    document.querySelector<HTMLElement>('[data-sidebar-task="m0"] [data-tree-nav="task"]')!.focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    // The last item, "收起", is drawn for the focus although it lies far below the screen.
+    expect(document.activeElement?.textContent).toBe('收起');
+    expect(document.activeElement?.getAttribute('aria-posinset')).toBe('301');
+    expect(rowIds().length).toBeLessThan(60);
   });
 
   it('pins with "p" and archives with "e", whose "撤销" brings the task back', () => {

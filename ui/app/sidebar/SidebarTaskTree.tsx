@@ -3,7 +3,8 @@
 // rows, with folds, the view menu, keyboard moves and the window-wide
 // next/previous task keys.
 
-import { memo, useCallback, useEffect, useMemo, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { defaultRangeExtractor, measureElement, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, ListTree, LoaderCircle } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
@@ -28,6 +29,7 @@ import { hasOpenPendingForMe, TaskRow, taskThreadKey, useSharedNow, useTreeTaskL
 import {
   agentGroups,
   elapsedApplies,
+  isPathProject,
   effectiveGroupBy,
   neighbourTask,
   orderRows,
@@ -43,7 +45,7 @@ import {
   type SidebarGroup,
   type SidebarGroupBy,
 } from './treeModel';
-import { moveTreeFocus, treeItemAction } from './treeKeyboard';
+import { flattenTree, treeKeyMove, withHeldItems, type FlatTree, type ShownGroup, type TreeGap, type TreeItem } from './treeItems';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 
@@ -78,26 +80,18 @@ interface TreeTaskRowProps {
   hideProject: boolean;
   lead: 'avatar' | 'status';
   treeLevel: number;
+  treePosInSet: number;
+  treeSetSize: number;
 }
 
 // Only a row whose clock runs follows the shared ticker.
-const TreeTaskRow = memo(function TreeTaskRow({ task, selected, unseen, paused, hideProject, lead, treeLevel }: TreeTaskRowProps) {
+const TreeTaskRow = memo(function TreeTaskRow({ task, selected, unseen, paused, hideProject, lead, treeLevel, treePosInSet, treeSetSize }: TreeTaskRowProps) {
   const t = useTranslate();
   const applies = elapsedApplies(task, paused);
   const now = useSharedNow(applies);
   const elapsed = applies ? runningElapsedLabel(task, paused, now, t) : '';
-  return <TaskRow task={task} selected={selected} unseen={unseen} compact elapsed={elapsed} hideProject={hideProject} lead={lead} treeLevel={treeLevel} />;
+  return <TaskRow task={task} selected={selected} unseen={unseen} compact elapsed={elapsed} hideProject={hideProject} lead={lead} treeLevel={treeLevel} treePosInSet={treePosInSet} treeSetSize={treeSetSize} />;
 });
-
-interface ShownGroup {
-  group: SidebarGroup<Task>;
-  rows: Task[];
-  rest: number;
-  collapsible: boolean;
-  folded: boolean;
-  expanded: boolean;
-  waits: number;
-}
 
 const PLACEHOLDER_WIDTHS = ['70%', '55%', '82%', '64%'];
 
@@ -139,7 +133,7 @@ function useTreeModel() {
 
   const sectionFolded = folded.includes(SECTION_KEY);
   const attention = useMemo(() => new Set(list.attention.map((task) => task.id)), [list.attention]);
-  const shown = useMemo<ShownGroup[]>(
+  const shown = useMemo<ShownGroup<Task>[]>(
     () =>
       groups.map((group) => {
         const isFolded = folded.includes(group.key);
@@ -156,7 +150,7 @@ function useTreeModel() {
 }
 
 /** Mod+Alt+↓ and ↑ anywhere in the window (also while typing): the next or previous of the tree's shown rows. */
-function useNextTaskKeys(shown: readonly ShownGroup[], isSelected: (task: Task) => boolean): void {
+function useNextTaskKeys(shown: readonly ShownGroup<Task>[], isSelected: (task: Task) => boolean): void {
   const navigate = useNavigate();
   const latest = useRef({ shown, isSelected });
   latest.current = { shown, isSelected };
@@ -182,6 +176,45 @@ export function SidebarTaskKeys() {
   return null;
 }
 
+// Estimated heights before a row is measured (a right guess spares the list a second pass): a task row has a
+// second line while it waits for the user or runs.
+const GAP_PX: Record<TreeGap, number> = { none: 0, space: 6, line: 13 };
+const TWO_LINES = new Set(['preparing', 'running', 'unsent']);
+
+function estimateSize(item: TreeItem<Task>, shown: readonly ShownGroup<Task>[], attention: ReadonlySet<string>): number {
+  const gap = GAP_PX[item.gap];
+  if (item.kind === 'head') return gap + (shown[item.group]!.group.kind === 'pinned' ? 24 : 32);
+  if (item.kind === 'more') return gap + 28;
+  const task = item.task;
+  return gap + (attention.has(task.id) || (TWO_LINES.has(task.status) && !task.fromCache) ? 50 : 32);
+}
+
+/** The space above a group's first row, inside the row so that the virtual list measures it. */
+function Gap({ gap }: { gap: TreeGap }) {
+  if (gap === 'space') return <div aria-hidden="true" className="pt-1.5" />;
+  if (gap === 'line') {
+    return (
+      <div aria-hidden="true" className="pt-1.5">
+        <div className="border-t border-border pt-1.5" />
+      </div>
+    );
+  }
+  return null;
+}
+
+function Spacer({ height }: { height: number }) {
+  return height > 0.5 ? <div aria-hidden="true" style={{ height }} /> : null;
+}
+
+/** The tree's item element for a key, and the element inside it that takes the focus. */
+function navElement(tree: HTMLElement | null, key: string): HTMLElement | undefined {
+  if (!tree) return undefined;
+  for (const node of tree.querySelectorAll<HTMLElement>('[data-tree-key]')) {
+    if (node.getAttribute('data-tree-key') === key) return node.matches('[data-tree-nav]') ? node : (node.querySelector<HTMLElement>('[data-tree-nav]') ?? undefined);
+  }
+  return undefined;
+}
+
 export function SidebarTaskTree() {
   const t = useTranslate();
   const { selectedId, view, setView, expansion, setExpansion, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown } = useTreeModel();
@@ -192,30 +225,114 @@ export function SidebarTaskTree() {
   const attentionCounts = useProjectAttentionCounts();
   useNextTaskKeys(shown, list.isSelected);
 
+  const syncing = live.status === 'syncing' || Boolean(live.busy);
+  const anyRows = groups.some((group) => group.rows.length > 0);
+  const state: 'folded' | 'loading' | 'failed' | 'empty' | 'rows' = sectionFolded
+    ? 'folded'
+    : live.status === 'syncing' && !storeHasTasks && !live.syncError
+      ? 'loading'
+      : !anyRows && live.syncError
+        ? 'failed'
+        : groups.length === 0 || (!anyRows && groupBy !== 'project')
+          ? 'empty'
+          : 'rows';
+
+  const tree = useMemo(() => {
+    const flat = flattenTree(state === 'rows' ? shown : [], groupBy);
+    return { ...flat, index: new Map(flat.items.map((item, at) => [item.key, at])) };
+  }, [state, shown, groupBy]);
+
   const treeRef = useRef<HTMLDivElement>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const node = treeRef.current;
+    const scroller = node?.closest<HTMLElement>('[data-sidebar-scroll]') ?? null;
+    scrollerRef.current = scroller;
+    if (node && scroller) setScrollMargin(Math.round(node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop));
+  }, []);
+
+  // The focused item and a dragged row stay drawn while the list scrolls, so neither the focus nor the drag
+  // (which ends on its own row) is lost with them.
+  const focusedKey = useRef<string | undefined>(undefined);
+  const draggedKey = useRef<string | undefined>(undefined);
+  // A row to be focused is drawn at once (the list holds it in its range), scrolled in by the list, then focused.
+  const pendingFocus = useRef<string | undefined>(undefined);
+  const [, redraw] = useState(0);
+  const virtual = useVirtualizer({
+    count: tree.items.length,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize: (index) => estimateSize(tree.items[index]!, shown, attention),
+    getItemKey: (index) => tree.items[index]!.key,
+    // A row that is not laid out (no height) keeps its estimate rather than collapsing the rows after it.
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateSize(tree.items[instance.indexFromElement(element)]!, shown, attention),
+    overscan: 4,
+    scrollMargin,
+    rangeExtractor: (range) => {
+      const held = [focusedKey.current, pendingFocus.current, draggedKey.current].map((key) => (key === undefined ? -1 : (tree.index.get(key) ?? -1)));
+      return withHeldItems(defaultRangeExtractor(range), range.startIndex, tree, held);
+    },
+    // Before the first layout (and where nothing is laid out) a sidebar's worth of rows is drawn.
+    initialRect: { width: 272, height: 900 },
+  });
+
+  const applyPendingFocus = () => {
+    const key = pendingFocus.current;
+    if (key === undefined) return;
+    if (!tree.index.has(key)) {
+      pendingFocus.current = undefined;
+      return;
+    }
+    const target = navElement(treeRef.current, key);
+    if (!target) return;
+    pendingFocus.current = undefined;
+    target.focus();
+  };
+  useLayoutEffect(applyPendingFocus);
+  const focusItem = (index: number) => {
+    const item = tree.items[index];
+    if (!item) return;
+    pendingFocus.current = item.key;
+    virtual.scrollToIndex(index, { align: 'auto' });
+    applyPendingFocus();
+    if (pendingFocus.current !== undefined) redraw((turn) => turn + 1);
+  };
+
+  // The current task (or project) is scrolled into view when the route's task changes.
   useEffect(() => {
-    treeRef.current?.querySelector('[aria-current="page"], [aria-selected="true"]')?.scrollIntoView?.({ block: 'nearest' });
-  }, [selectedId]);
+    const index = tree.items.findIndex((item) =>
+      item.kind === 'task' ? list.isSelected(item.task) : item.kind === 'head' && shown[item.group]!.group.project !== undefined && isPathProject(shown[item.group]!.group.project!, pathSegment),
+    );
+    if (index >= 0) virtual.scrollToIndex(index, { align: 'auto' });
+  }, [selectedId]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const setExpanded = useCallback((key: string, on: boolean) => setExpansion((old) => ({ ...old, groups: { ...old.groups, [key]: on } })), [setExpansion]);
 
+  const itemIndexOf = (target: Element) => {
+    const key = target.closest('[data-tree-key]')?.getAttribute('data-tree-key');
+    return key ? (tree.index.get(key) ?? -1) : -1;
+  };
+
   const onTreeKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.metaKey || event.ctrlKey || event.nativeEvent.isComposing) return;
-    const tree = event.currentTarget;
-    if (moveTreeFocus(tree, event.target as Element, event.key)) {
+    const index = itemIndexOf(event.target as Element);
+    const move = treeKeyMove(tree, (group) => shown[group]!.folded, index, event.key);
+    if (move) {
       event.preventDefault();
+      if ('focus' in move) focusItem(move.focus);
+      else toggleFolded(shown[move.toggle]!.group.key);
       return;
     }
-    const action = treeItemAction(tree, event.target as Element, event.key);
-    if (!action) return;
-    const task = list.tasks.find((item) => item.id === action.taskId);
-    if (!task) return;
+    const key = event.key.toLowerCase();
+    const item = tree.items[index];
+    if ((key !== 'p' && key !== 'e') || item?.kind !== 'task') return;
+    const task = item.task;
     event.preventDefault();
-    if (action.kind === 'pin') {
+    if (key === 'p') {
       marks.togglePin(taskThreadKey(task));
       return;
     }
-    action.moveFocus();
+    focusItem(index < tree.items.length - 1 ? index + 1 : index - 1);
     if (marks.archived.includes(task.id)) {
       marks.setArchived(task.id, false);
       return;
@@ -224,11 +341,8 @@ export function SidebarTaskTree() {
     currentPage().toaster.toast('success', t('已归档'), { action: { label: t('撤销'), run: () => marks.setArchived(task.id, false) } });
   };
 
-  const syncing = live.status === 'syncing' || Boolean(live.busy);
-  const anyRows = groups.some((group) => group.rows.length > 0);
-  let body: ReactNode;
-  if (sectionFolded) body = null;
-  else if (live.status === 'syncing' && !storeHasTasks && !live.syncError) {
+  let body: ReactNode = null;
+  if (state === 'loading') {
     body = (
       <div className="flex flex-col gap-2.5 px-3 py-2" data-tree-loading="">
         {PLACEHOLDER_WIDTHS.map((width) => (
@@ -236,7 +350,7 @@ export function SidebarTaskTree() {
         ))}
       </div>
     );
-  } else if (!anyRows && live.syncError) {
+  } else if (state === 'failed') {
     body = (
       <div role="status" className="mx-2 my-1 flex flex-col gap-1 rounded-md border border-border px-3 py-2.5 text-sm" data-tree-sync-error="">
         <p className="m-0 font-medium text-fg">{t('同步未完成')}</p>
@@ -248,31 +362,31 @@ export function SidebarTaskTree() {
         </div>
       </div>
     );
-  } else if (groups.length === 0 || (!anyRows && groupBy !== 'project')) {
+  } else if (state === 'empty') {
     body = (
       <p className="m-0 px-3 py-3 text-sm text-fg-muted" data-tree-empty="">
         {view.archived === 'only' ? t('没有已归档的任务') : t('还没有任务，发布第一个吧')}
       </p>
     );
-  } else {
+  } else if (state === 'rows') {
     body = (
-      <>
-        {shown.map((entry, index) => (
-          <TreeGroup
-            key={entry.group.key}
-            entry={entry}
-            groupBy={groupBy}
-            separated={groupBy !== 'project' && index > 0 && shown[index - 1]!.group.kind === 'pinned'}
-            pathSegment={pathSegment}
-            attention={attention}
-            attentionCount={entry.group.project ? (attentionCounts[entry.group.project.id] ?? 0) : 0}
-            isSelected={list.isSelected}
-            unseen={list.unseen}
-            onToggle={toggleFolded}
-            onExpand={setExpanded}
-          />
-        ))}
-      </>
+      <VirtualRows
+        virtualItems={virtual.getVirtualItems()}
+        measurements={virtual.measurementsCache}
+        totalSize={virtual.getTotalSize()}
+        scrollMargin={scrollMargin}
+        measure={virtual.measureElement}
+        tree={tree}
+        shown={shown}
+        groupBy={groupBy}
+        pathSegment={pathSegment}
+        attention={attention}
+        attentionCounts={attentionCounts}
+        isSelected={list.isSelected}
+        unseen={list.unseen}
+        onToggle={toggleFolded}
+        onExpand={setExpanded}
+      />
     );
   }
 
@@ -312,7 +426,23 @@ export function SidebarTaskTree() {
           </Button>
         </Tooltip>
       </div>
-      <div ref={treeRef} role="tree" aria-label={t('任务')} onKeyDown={onTreeKeyDown} className="flex flex-col px-2" data-task-tree="" data-group-by={groupBy} data-order-by={view.orderBy} data-archived={view.archived}>
+      <div
+        ref={treeRef}
+        role="tree"
+        aria-label={t('任务')}
+        onKeyDown={onTreeKeyDown}
+        onFocus={(event) => (focusedKey.current = event.target.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
+        onDragStart={(event) => (draggedKey.current = (event.target as Element).closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
+        onDragEnd={() => (draggedKey.current = undefined)}
+        onBlur={(event) => {
+          if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) focusedKey.current = undefined;
+        }}
+        className="flex flex-col px-2"
+        data-task-tree=""
+        data-group-by={groupBy}
+        data-order-by={view.orderBy}
+        data-archived={view.archived}
+      >
         {body}
       </div>
       {!sectionFolded && plan ? (
@@ -339,69 +469,159 @@ export function SidebarTaskTree() {
   );
 }
 
-interface TreeGroupProps {
-  entry: ShownGroup;
+interface VirtualRowsProps {
+  virtualItems: readonly VirtualItem[];
+  measurements: readonly VirtualItem[];
+  totalSize: number;
+  scrollMargin: number;
+  measure(element: Element | null): void;
+  tree: FlatTree<Task>;
+  shown: readonly ShownGroup<Task>[];
   groupBy: SidebarGroupBy;
-  separated: boolean;
   pathSegment: string | undefined;
   attention: ReadonlySet<string>;
-  attentionCount: number;
+  attentionCounts: Readonly<Record<string, number>>;
   isSelected(task: Task): boolean;
   unseen(task: Task): boolean;
   onToggle(key: string): void;
   onExpand(key: string, on: boolean): void;
 }
 
-function TreeGroup({ entry, groupBy, separated, pathSegment, attention, attentionCount, isSelected, unseen, onToggle, onExpand }: TreeGroupProps) {
-  const t = useTranslate();
-  const { group, rows, rest, collapsible, folded } = entry;
-  const toggleGroup = useCallback(() => onToggle(group.key), [onToggle, group.key]);
-  const flat = group.kind === 'list';
-  const project = group.project;
-  const head = flat ? null : project ? (
-    <SidebarProjectRow
-      project={project}
-      active={pathSegment !== undefined && (pathSegment === project.id || pathSegment === encodeURIComponent(project.id))}
-      attention={attentionCount}
-      open={!folded}
-      onToggle={toggleGroup}
-    />
-  ) : (
-    <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={toggleGroup} />
-  );
-  const level = flat ? 1 : 2;
-  const hideProject = groupBy === 'project' || group.kind === 'project';
-  const moreClass =
-    'flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus';
-  const content = (
-    <>
-      {head ? <div className="sticky top-0 z-[1] bg-sidebar">{head}</div> : null}
-      <div role={flat ? undefined : 'group'} className="flex flex-col">
-        {rows.map((task) => (
-          <TreeTaskRow
-            key={task.id}
-            task={task}
-            selected={isSelected(task)}
-            unseen={unseen(task)}
-            paused={attention.has(task.id)}
-            hideProject={hideProject}
-            lead={group.kind === 'agent' ? 'status' : 'avatar'}
-            treeLevel={level}
+/**
+ * The drawn rows in the page's flow, with spacers for the rows left out. Every group keeps its element at its
+ * full height (without rows when none is on screen), so the rows of a group stay inside it and its head sticks
+ * to the top while its rows pass under it.
+ */
+function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, measure, tree, shown, groupBy, pathSegment, attention, attentionCounts, isSelected, unseen, onToggle, onExpand }: VirtualRowsProps) {
+  const drawn = new Map<number, VirtualItem[]>();
+  for (const entry of virtualItems) {
+    const group = tree.items[entry.index]!.group;
+    const list = drawn.get(group);
+    if (list) list.push(entry);
+    else drawn.set(group, [entry]);
+  }
+  let cursor = scrollMargin;
+  const parts: ReactNode[] = [];
+  shown.forEach((entry, group) => {
+    const span = tree.spans[group]!;
+    let head: ReactNode = null;
+    const children: ReactNode[] = [];
+    for (const virtualItem of drawn.get(group) ?? []) {
+      const item = tree.items[virtualItem.index]!;
+      if (item.kind === 'head') {
+        head = (
+          <TreeHead
+            key={item.key}
+            item={item}
+            entry={entry}
+            groupBy={groupBy}
+            index={virtualItem.index}
+            measure={measure}
+            pathSegment={pathSegment}
+            attentionCount={entry.group.project ? (attentionCounts[entry.group.project.id] ?? 0) : 0}
+            onToggle={onToggle}
           />
-        ))}
-        {rest > 0 ? (
-          <button type="button" role="treeitem" aria-level={level} data-tree-nav="more" className={moreClass} onClick={() => onExpand(group.key, true)}>
-            {t('展开其余 {n} 个', { n: rest })}
-          </button>
-        ) : null}
-        {collapsible ? (
-          <button type="button" role="treeitem" aria-level={level} data-tree-nav="more" className={moreClass} onClick={() => onExpand(group.key, false)}>
-            {t('收起')}
-          </button>
-        ) : null}
-      </div>
-    </>
+        );
+      } else {
+        children.push(<Spacer key={`s:${virtualItem.key}`} height={virtualItem.start - cursor} />);
+        children.push(
+          <div key={item.key} ref={measure} data-index={virtualItem.index} data-tree-key={item.key}>
+            <Gap gap={item.gap} />
+            {item.kind === 'task' ? (
+              <TreeTaskRow
+                task={item.task}
+                selected={isSelected(item.task)}
+                unseen={unseen(item.task)}
+                paused={attention.has(item.task.id)}
+                hideProject={groupBy === 'project' || entry.group.kind === 'project'}
+                lead={entry.group.kind === 'agent' ? 'status' : 'avatar'}
+                treeLevel={item.level}
+                treePosInSet={item.posinset}
+                treeSetSize={item.setsize}
+              />
+            ) : (
+              <MoreItem item={item} groupKey={entry.group.key} onExpand={onExpand} />
+            )}
+          </div>,
+        );
+      }
+      cursor = virtualItem.end;
+    }
+    // Head left out, rows left out at the end: the group's element still spans them.
+    if (span.first >= 0 && !head && children.length === 0) cursor = measurements[span.first]?.start ?? cursor;
+    if (span.first >= 0) {
+      const end = measurements[span.last]?.end ?? cursor;
+      children.push(<Spacer key="s:rest" height={end - cursor} />);
+      cursor = Math.max(cursor, end);
+    }
+    parts.push(
+      <TreeGroup key={entry.group.key} entry={entry} head={head} item={tree.items[tree.heads[group]!]}>
+        {children}
+      </TreeGroup>,
+    );
+  });
+  parts.push(<Spacer key="s:end" height={totalSize + scrollMargin - cursor} />);
+  return <>{parts}</>;
+}
+
+function MoreItem({ item, groupKey, onExpand }: { item: Extract<TreeItem<Task>, { kind: 'more' }>; groupKey: string; onExpand(key: string, on: boolean): void }) {
+  const t = useTranslate();
+  return (
+    <button
+      type="button"
+      role="treeitem"
+      aria-level={item.level}
+      aria-posinset={item.posinset}
+      aria-setsize={item.setsize}
+      data-tree-nav="more"
+      className="flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus"
+      onClick={() => onExpand(groupKey, item.expand)}
+    >
+      {item.expand ? t('展开其余 {n} 个', { n: item.rest }) : t('收起')}
+    </button>
   );
+}
+
+interface TreeHeadProps {
+  item: TreeItem<Task>;
+  entry: ShownGroup<Task>;
+  groupBy: SidebarGroupBy;
+  index: number;
+  measure(element: Element | null): void;
+  pathSegment: string | undefined;
+  attentionCount: number;
+  onToggle(key: string): void;
+}
+
+// A head sticks to the top of the scroll area; its gap scrolls away above it.
+function TreeHead({ item, entry, groupBy, index, measure, pathSegment, attentionCount, onToggle }: TreeHeadProps) {
+  const { group, folded } = entry;
+  const toggleGroup = useCallback(() => onToggle(group.key), [onToggle, group.key]);
+  const project = group.project;
+  return (
+    <div ref={measure} data-index={index} data-tree-key={item.key} className="sticky z-[1] bg-sidebar" style={{ top: -GAP_PX[item.gap] }}>
+      <Gap gap={item.gap} />
+      {project ? (
+        <SidebarProjectRow project={project} active={isPathProject(project, pathSegment)} attention={attentionCount} open={!folded} onToggle={toggleGroup} />
+      ) : (
+        <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={toggleGroup} />
+      )}
+    </div>
+  );
+}
+
+interface TreeGroupProps {
+  entry: ShownGroup<Task>;
+  head: ReactNode;
+  /** The group's head item, for its place among the groups; none for the flat list. */
+  item: TreeItem<Task> | undefined;
+  children: ReactNode;
+}
+
+function TreeGroup({ entry, head, item, children }: TreeGroupProps) {
+  const t = useTranslate();
+  const { group, folded } = entry;
+  const flat = group.kind === 'list';
   return (
     <div
       data-sidebar-group={group.key}
@@ -409,11 +629,16 @@ function TreeGroup({ entry, groupBy, separated, pathSegment, attention, attentio
       data-folded={folded ? 'true' : 'false'}
       role={flat ? undefined : 'treeitem'}
       aria-level={flat ? undefined : 1}
+      aria-posinset={flat ? undefined : item?.posinset}
+      aria-setsize={flat ? undefined : item?.setsize}
       aria-expanded={flat ? undefined : !folded}
       aria-label={flat ? undefined : groupLabel(group, t)}
-      className={cn('flex flex-col', groupBy === 'project' && 'mt-1.5 first:mt-0', separated && 'mt-1.5 border-t border-border pt-1.5')}
+      className="flex flex-col"
     >
-      {content}
+      {head}
+      <div role={flat ? undefined : 'group'} className="flex flex-col">
+        {children}
+      </div>
     </div>
   );
 }

@@ -79,7 +79,8 @@ export function projectIdInPath(path: string): string | undefined {
   return match ? match[1] : undefined;
 }
 
-const isPathProject = (project: Pick<Project, 'id'>, segment: string | undefined) =>
+/** Whether the path's project segment names the project, raw or URL-encoded. */
+export const isPathProject = (project: Pick<Project, 'id'>, segment: string | undefined) =>
   segment !== undefined && (project.id === segment || encodeURIComponent(project.id) === segment);
 
 export interface ProjectPlan {

@@ -51,8 +51,13 @@ describe('status filters', () => {
     ['partial', ['partial', 'rejected']],
     ['failed', ['failed']],
     ['stopped', ['cancelled', 'interrupted']],
-  ])('%s keeps %j', (filter, expected) => {
+  ])('%s keeps %j, alone and in the list', (filter, expected) => {
     expect(all.filter((task) => matchesStatusFilter(task, filter, pendingIds)).map((task) => task.id)).toEqual(expected);
+    // The list reads each task's filter facts once per record: a second filter over the same records agrees too.
+    expect(ids(lists(all, { status: filter, pendingIds }).filtered)).toEqual(expected);
+    expect(ids(lists(all, { status: filter, pendingIds: new Set(['running']) }).filtered)).toEqual(
+      all.filter((task) => matchesStatusFilter(task, filter, new Set(['running']))).map((task) => task.id),
+    );
   });
 });
 

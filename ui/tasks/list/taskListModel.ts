@@ -154,14 +154,18 @@ function threadRank(task: ListTask, pendingIds: ReadonlySet<string>): number {
   return 0;
 }
 
-/** One task per thread, in the order each thread was first met. */
-export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
+/**
+ * One task per thread, in the order each thread was first met, as indexes into `tasks` (taken from `indexes`,
+ * in their order).
+ */
+function dedupeThreadIndexes(tasks: readonly ListTask[], indexes: readonly number[], pendingIds: ReadonlySet<string>): number[] {
   // A task outside an automation is a thread of its own: only automation runs need to be matched up.
-  const out: T[] = [];
+  const out: number[] = [];
   const runs = new Map<string, { at: number; rank: number }>();
-  for (const task of tasks) {
+  for (const index of indexes) {
+    const task = tasks[index]!;
     if (!task.automationId) {
-      out.push(task);
+      out.push(index);
       continue;
     }
     const identity = facts(task).identity;
@@ -169,13 +173,18 @@ export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingId
     const held = runs.get(identity);
     if (!held) {
       runs.set(identity, { at: out.length, rank });
-      out.push(task);
-    } else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > out[held.at]!.lastActivityAt)) {
-      out[held.at] = task;
+      out.push(index);
+    } else if (rank > held.rank || (rank === held.rank && task.lastActivityAt > tasks[out[held.at]!]!.lastActivityAt)) {
+      out[held.at] = index;
       held.rank = rank;
     }
   }
   return out;
+}
+
+/** One task per thread, in the order each thread was first met. */
+export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
+  return dedupeThreadIndexes(tasks, Array.from(tasks.keys()), pendingIds).map((index) => tasks[index]!);
 }
 
 export interface NavigationTreeOptions {
@@ -216,6 +225,53 @@ const activityMs = (text: string | undefined): number => {
   return Number.isFinite(at) ? at : -Infinity;
 };
 
+// The status filters that read only the task itself, as one bit each ("attention" and "active" also read
+// the open pending items, which change apart from the task).
+const STATUS_BITS: Partial<Record<TaskStatusFilter, number>> = { done: 1, unsuccessful: 2, waiting: 4, uncertain: 8, partial: 16, failed: 32, stopped: 64 };
+const RUNNING_BIT = 128;
+const NO_PENDING: ReadonlySet<string> = new Set();
+
+function statusBits(task: ListTask): number {
+  let bits = isRunningLike(task) ? RUNNING_BIT : 0;
+  for (const [filter, bit] of Object.entries(STATUS_BITS) as Array<[TaskStatusFilter, number]>) if (matchesStatusFilter(task, filter, NO_PENDING)) bits |= bit;
+  return bits;
+}
+
+// What every computation reads of a task, worked out once per task record (records are replaced, never
+// changed in place): a keystroke or a filter change goes over every loaded task.
+interface TaskFacts {
+  title: string;
+  identity: string;
+  activity: number;
+  ended: number;
+  status: number;
+  automation: boolean;
+}
+const factsOf = new WeakMap<object, TaskFacts>();
+function facts(task: ListTask): TaskFacts {
+  let known = factsOf.get(task);
+  if (!known) {
+    known = {
+      title: task.title.toLocaleLowerCase(),
+      identity: taskThreadIdentity(task),
+      activity: activityMs(task.lastActivityAt),
+      ended: activityMs(task.endedAt ?? task.lastActivityAt),
+      status: statusBits(task),
+      automation: isAutomationTask(task),
+    };
+    factsOf.set(task, known);
+  }
+  return known;
+}
+
+/** What matchesStatusFilter answers, from the task's facts. */
+function passesStatus(task: ListTask, known: TaskFacts, filter: TaskStatusFilter, pendingIds: ReadonlySet<string>): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'attention') return pendingIds.has(task.id);
+  if (filter === 'active') return (known.status & RUNNING_BIT) !== 0 && !pendingIds.has(task.id);
+  return (known.status & (STATUS_BITS[filter] ?? 0)) !== 0;
+}
+
 /** Newest first; equal times keep their order. Each time is read once, not at every comparison. */
 function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts) => number): void {
   const at = new Float64Array(tasks.length);
@@ -231,24 +287,22 @@ function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts
   for (let i = 0; i < order.length; i += 1) tasks[i] = copy[order[i]!]!;
 }
 
-// A large bucket is put in order from the whole list's orders, which are sorted once per task list: a filter
-// change or a keystroke then takes it in order in one pass instead of sorting thousands of tasks again.
-const LARGE_BUCKET = 512;
+// Large buckets are put in order from the whole list's orders, which are sorted once per task list: a filter
+// change or a keystroke then takes them in order in one pass instead of sorting thousands of tasks again.
+const LARGE_BUCKETS = 512;
 interface ListOrders {
-  byActivity: readonly ListTask[];
-  byEnded: readonly ListTask[];
+  byActivity: Int32Array;
+  byEnded: Int32Array;
 }
 const listOrders = new WeakMap<readonly ListTask[], Partial<ListOrders>>();
-/** The whole list in one order, sorted when first asked for (never for a list built only once). */
-function orderOf(tasks: readonly ListTask[], key: keyof ListOrders, time: (known: TaskFacts) => number): readonly ListTask[] {
+/** The indexes of the whole list, newest first (equal times in list order), sorted when first asked for. */
+function orderOf(tasks: readonly ListTask[], key: keyof ListOrders, time: (known: TaskFacts) => number): Int32Array {
   const orders = listOrders.get(tasks) ?? {};
   listOrders.set(tasks, orders);
   let order = orders[key];
   if (!order) {
     const at = Float64Array.from(tasks, (task) => time(facts(task)));
-    order = Array.from(tasks.keys())
-      .sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1))
-      .map((index) => tasks[index]!);
+    order = Int32Array.from(Array.from(tasks.keys()).sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1)));
     orders[key] = order;
   }
   return order;
@@ -258,81 +312,76 @@ function orderOf(tasks: readonly ListTask[], key: keyof ListOrders, time: (known
 // the later ones (filter changes, keystrokes) share the whole list's orders.
 const buildsOf = new WeakMap<readonly ListTask[], number>();
 
-function inNewestFirstOrder(tasks: readonly ListTask[], time: (known: TaskFacts) => number): boolean {
-  for (let i = 1; i < tasks.length; i += 1) if (time(facts(tasks[i]!)) > time(facts(tasks[i - 1]!))) return false;
-  return true;
-}
+const activityTime = (known: TaskFacts) => known.activity;
+const endedTime = (known: TaskFacts) => known.ended;
+
+// Bucket codes per list index, for taking buckets out of the whole list's orders.
+const ATTENTION = 1;
+const ACTIVE_CODE = 2;
+const OTHERS = 3;
+const DONE = 4;
 
 /**
- * Puts the bucket in the order of the whole list (newest first, equal times in list order). A stable sort of
- * the bucket keeps equal times in the filtered list's order instead, which differs only where a thread's
- * newest run took the place of its first: on such a tie nothing is changed and false says the bucket still
- * needs its sort.
+ * Fills the buckets named by `code` (list index → bucket) in the order of the whole list. That is the order a
+ * stable sort of each bucket gives, except where a thread's newer run took the place of its first and ties
+ * with another task on time: `slot` (list index → place in the filtered list, 1-based) finds those, and
+ * false says the bucket still needs its sort.
  */
-function takeInListOrder<T extends ListTask>(bucket: T[], filtered: readonly T[], ordered: readonly T[], time: (known: TaskFacts) => number): boolean {
-  const members = new Set(bucket);
-  const next: T[] = [];
-  for (const task of ordered) if (members.has(task)) next.push(task);
-  if (next.length !== bucket.length) return false;
-  let positions: Map<T, number> | undefined;
-  for (let i = 1; i < next.length; i += 1) {
-    if (time(facts(next[i]!)) !== time(facts(next[i - 1]!))) continue;
-    positions ??= new Map(filtered.map((task, index) => [task, index]));
-    if (positions.get(next[i]!)! < positions.get(next[i - 1]!)!) return false;
+function takeInListOrder<T extends ListTask>(tasks: readonly T[], order: Int32Array, code: Uint8Array, slot: Int32Array, buckets: ReadonlyMap<number, T[]>, time: (known: TaskFacts) => number): Set<number> {
+  const taken = new Map<number, number[]>();
+  for (const key of buckets.keys()) taken.set(key, []);
+  for (let i = 0; i < order.length; i += 1) {
+    const index = order[i]!;
+    if (code[index]) taken.get(code[index]!)?.push(index);
   }
-  for (let i = 0; i < next.length; i += 1) bucket[i] = next[i]!;
-  return true;
-}
-
-// What every computation reads of a task, worked out once per task record (records are replaced, never
-// changed in place): a keystroke or a filter change goes over every loaded task.
-interface TaskFacts {
-  title: string;
-  identity: string;
-  activity: number;
-  ended: number;
-}
-const factsOf = new WeakMap<object, TaskFacts>();
-function facts(task: ListTask): TaskFacts {
-  let known = factsOf.get(task);
-  if (!known) {
-    known = {
-      title: task.title.toLocaleLowerCase(),
-      identity: taskThreadIdentity(task),
-      activity: activityMs(task.lastActivityAt),
-      ended: activityMs(task.endedAt ?? task.lastActivityAt),
-    };
-    factsOf.set(task, known);
+  const unsorted = new Set<number>();
+  for (const [key, bucket] of buckets) {
+    const indexes = taken.get(key)!;
+    let tied = indexes.length !== bucket.length;
+    for (let i = 1; i < indexes.length && !tied; i += 1) {
+      const [before, after] = [indexes[i - 1]!, indexes[i]!];
+      tied = slot[after]! < slot[before]! && time(facts(tasks[after]!)) === time(facts(tasks[before]!));
+    }
+    if (tied) {
+      unsorted.add(key);
+      continue;
+    }
+    for (let i = 0; i < indexes.length; i += 1) bucket[i] = tasks[indexes[i]!]!;
   }
-  return known;
+  return unsorted;
 }
-const lowerTitle = (task: ListTask) => facts(task).title;
 
 export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): TaskLists<T> {
-  const { pendingIds } = input;
+  const { pendingIds, tasks } = input;
   const archived = new Set(input.archived);
   const query = input.query.trim().toLocaleLowerCase();
   const agentNames = new Map(input.employees.map((agent) => [agent.id, agent.name.toLocaleLowerCase()]));
-  const hiddenSchedule = (task: T, show: boolean) => !show && isAutomationTask(task) && !hasOpenPendingForMe(task, pendingIds);
+  const hiddenSchedule = (task: T, known: TaskFacts, show: boolean) => !show && known.automation && !pendingIds.has(task.id);
+  const bound = input.sidebar ? undefined : timeFilterLowerBound(input.time, input.now);
 
-  const kept = input.tasks.filter((task) => {
-    if (query && !lowerTitle(task).includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
+  const keep = (task: T): boolean => {
+    const known = facts(task);
+    if (query && !known.title.includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
     if (input.sidebar) {
-      if (hiddenSchedule(task, input.sidebar.showScheduled)) return false;
+      if (hiddenSchedule(task, known, input.sidebar.showScheduled)) return false;
       if (input.sidebar.archived === 'only') return archived.has(task.id);
       if (input.sidebar.archived === 'show') return true;
       return !archived.has(task.id);
     }
-    if (!passesTaskFilter(task, input.status, input.time, pendingIds, input.now)) return false;
+    if (!passesStatus(task, known, input.status, pendingIds)) return false;
+    if (bound !== undefined && !(known.activity >= bound)) return false;
     if (input.employeeFilter && task.employeeId !== input.employeeFilter) return false;
     if (input.projectFilter === 'none' ? Boolean(task.projectId) : input.projectFilter && task.projectId !== input.projectFilter) return false;
-    if (hiddenSchedule(task, input.showScheduled)) return false;
+    if (hiddenSchedule(task, known, input.showScheduled)) return false;
     if (input.source === 'mine' && (task.initiatorId !== input.me || task.source === 'share')) return false;
     if (input.source === 'shared' && task.source !== 'share') return false;
     return archived.has(task.id) === (input.source === 'archived');
-  });
+  };
+  const kept: number[] = [];
+  for (let index = 0; index < tasks.length; index += 1) if (keep(tasks[index]!)) kept.push(index);
 
-  const filtered = dedupeThreads(kept, pendingIds);
+  const deduped = dedupeThreadIndexes(tasks, kept, pendingIds);
+  const filtered = deduped.map((index) => tasks[index]!);
   const noPins = input.sidebar ? input.sidebar.archived === 'only' : input.source === 'archived';
   const pinned: T[] = [];
   if (!noPins && input.pinned.length > 0) {
@@ -352,19 +401,34 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
   const active: T[] = [];
   const others: T[] = [];
   const done: T[] = [];
-  for (const task of filtered) {
-    if (pinnedSet.has(task)) continue;
-    if (hasOpenPendingForMe(task, pendingIds)) attention.push(task);
-    else if (ACTIVE.has(task.status)) (isWaitingOnOtherMember(task, pendingIds) ? others : active).push(task);
-    else if (FINISHED.has(task.status)) done.push(task);
-  }
-  const builds = (buildsOf.get(input.tasks) ?? 0) + 1;
-  buildsOf.set(input.tasks, builds);
-  const order = (bucket: T[], time: (known: TaskFacts) => number, key: keyof ListOrders) => {
-    const large = builds > 1 && bucket.length >= LARGE_BUCKET && !inNewestFirstOrder(bucket, time);
-    if (!large || !takeInListOrder(bucket, filtered, orderOf(input.tasks, key, time) as readonly T[], time)) sortNewestFirst(bucket, time);
+  const code = new Uint8Array(tasks.length);
+  const slot = new Int32Array(tasks.length);
+  deduped.forEach((index, place) => {
+    const task = tasks[index]!;
+    if (pinnedSet.has(task)) return;
+    let into: number;
+    if (pendingIds.has(task.id)) (into = ATTENTION), attention.push(task);
+    else if (ACTIVE.has(task.status)) isWaitingOnOtherMember(task, pendingIds) ? ((into = OTHERS), others.push(task)) : ((into = ACTIVE_CODE), active.push(task));
+    else if (FINISHED.has(task.status)) (into = DONE), done.push(task);
+    else return;
+    code[index] = into;
+    slot[index] = place + 1;
+  });
+  const builds = (buildsOf.get(tasks) ?? 0) + 1;
+  buildsOf.set(tasks, builds);
+  const byActivity = new Map([
+    [ATTENTION, attention],
+    [ACTIVE_CODE, active],
+    [OTHERS, others],
+  ]);
+  const byEnded = new Map([[DONE, done]]);
+  const order = (buckets: Map<number, T[]>, time: (known: TaskFacts) => number, key: keyof ListOrders) => {
+    let size = 0;
+    for (const bucket of buckets.values()) size += bucket.length;
+    const unsorted = builds > 1 && size >= LARGE_BUCKETS ? takeInListOrder(tasks, orderOf(tasks, key, time), code, slot, buckets, time) : new Set(buckets.keys());
+    for (const key of unsorted) sortNewestFirst(buckets.get(key)!, time);
   };
-  for (const bucket of [attention, active, others]) order(bucket, (known) => known.activity, 'byActivity');
-  order(done, (known) => known.ended, 'byEnded');
+  order(byActivity, activityTime, 'byActivity');
+  order(byEnded, endedTime, 'byEnded');
   return { filtered, pinned, attention, active, others, done };
 }

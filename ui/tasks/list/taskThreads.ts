@@ -17,8 +17,10 @@ export function taskThreadIdentity(task: ThreadTask): string {
   return task.automationId ? `["schedule",${JSON.stringify(task.automationId)}]` : `["task",${JSON.stringify(task.id)}]`;
 }
 
+/** Whether both are of one thread: what comparing their identities says, without writing them out (a list asks it of every row). */
 export function isSameTaskThread(a: ThreadTask | null | undefined, b: ThreadTask | null | undefined): boolean {
-  return Boolean(a && b) && taskThreadIdentity(a!) === taskThreadIdentity(b!);
+  if (!a || !b) return false;
+  return a.automationId ? a.automationId === b.automationId : !b.automationId && a.id === b.id;
 }
 
 /** Task ids that have a pending item waiting for the user. */

@@ -1,7 +1,7 @@
 // The task list as the sidebar and the navigation tree show it: the store's
 // loaded tasks under the user's filters, one row per thread, in buckets.
 
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import type { Employee, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { findTask, useEmployeeGroups } from '../../core/store/selectors.js';
@@ -12,7 +12,7 @@ import { buildTaskLists, type NavigationTreeOptions, type TaskSourceFilter, type
 import { isSameTaskThread, openPendingTaskIds } from './taskThreads.js';
 import { useTaskMarks } from './taskMarks.js';
 import { isTaskUnseen, useTaskSeen } from './taskSeen.js';
-import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor } from './viewFilters.js';
+import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor, type ViewFiltersState } from './viewFilters.js';
 import { useSharedNow } from './sharedNow.js';
 import { useRowTasks } from './rowTasks.js';
 
@@ -58,8 +58,14 @@ export interface TaskList {
   clearAll(): void;
 }
 
+const TREE_FILTERS: ViewFiltersState = { status: 'all', time: 'all', source: 'all', change: () => undefined, clear: () => undefined, setSource: () => undefined };
+const treeFilters = (): ViewFiltersState => TREE_FILTERS;
+const allFilters = (state: ViewFiltersState): ViewFiltersState => state;
+
 export function useTaskList(selectedId?: string | null, options: TaskListOptions = {}): TaskList {
-  const tasks = useRowTasks();
+  // The lists take in the store's tasks in a render of their own, which a keystroke or a click goes before:
+  // a poll that lands meanwhile does not hold the answer back. Filters, search and marks apply at once.
+  const tasks = useDeferredValue(useRowTasks());
   const pending = useStore((state) => state.pending);
   const me = useStore((state) => state.live.me?.id ?? state.me);
   const liveMode = useStore((state) => state.live.mode);
@@ -73,12 +79,14 @@ export function useTaskList(selectedId?: string | null, options: TaskListOptions
   const projects = useProjects();
   const marks = useTaskMarks();
   const seen = useTaskSeen();
-  const filters = useViewFilters();
-  const [showScheduled, setShowScheduled] = useShowScheduled();
-  const now = useSharedNow();
   const { query = '', sidebar } = options;
   const sidebarArchived = sidebar?.archived;
   const sidebarScheduled = sidebar?.showScheduled;
+  // The tree's mode applies none of the page's filters and reads neither them nor the clock, so a filter
+  // change on the all-tasks page or the 15-second tick does not render the tree again.
+  const inSidebar = sidebarArchived !== undefined;
+  const filters = useViewFilters(inSidebar ? treeFilters : allFilters);
+  const [showScheduled, setShowScheduled] = useShowScheduled();
 
   const employeeList = useMemo(() => [...groups.mine, ...groups.usable.filter((agent) => agent.canUse !== false)], [groups]);
   const projectList = useMemo(() => projects.filter((project) => project.state === 'active' || project.state === 'archived'), [projects]);
@@ -104,10 +112,9 @@ export function useTaskList(selectedId?: string | null, options: TaskListOptions
   const view = viewFiltersFor(filters, scope);
   const source = filters.source;
   const pendingIds = useMemo(() => openPendingTaskIds(pending), [pending]);
+  // Only a time filter reads the clock.
+  const now = useSharedNow(!inSidebar && view.time !== 'all');
 
-  // The tree's mode ignores the page's filters, and only a time filter reads the clock: such inputs are held
-  // still, so a filter change on the all-tasks page or the 15-second tick does not build the other list again.
-  const inSidebar = sidebarArchived !== undefined;
   const status = inSidebar ? 'all' : view.status;
   const time = inSidebar ? 'all' : view.time;
   const listSource = inSidebar ? 'all' : source;

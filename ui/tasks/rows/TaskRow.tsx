@@ -32,6 +32,9 @@ export interface TaskRowProps {
   hideProject?: boolean;
   lead?: 'avatar' | 'status';
   treeLevel?: number;
+  /** The compact row's place among its siblings in the tree, and their number. */
+  treePosInSet?: number;
+  treeSetSize?: number;
 }
 
 let dragged: Task | undefined;
@@ -259,7 +262,7 @@ function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
   );
 }
 
-function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avatar', treeLevel = 1 }: TaskRowProps) {
+function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avatar', treeLevel = 1, treePosInSet, treeSetSize }: TaskRowProps) {
   const t = useTranslate();
   const now = useSharedNow();
   const data = useTaskRowData(task);
@@ -298,6 +301,8 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
       role="treeitem"
       aria-selected={selected === true}
       aria-level={treeLevel}
+      aria-posinset={treePosInSet}
+      aria-setsize={treeSetSize}
       data-sidebar-task={task.id}
       data-task-row={task.id}
       data-menu-open={menu.open || undefined}

@@ -110,6 +110,20 @@ describe('merging summaries', () => {
     expect(sortTasksNewestFirst([{ createdAt: at(1) }, { createdAt: undefined }, { createdAt: at(2) }]).map((t) => t.createdAt)).toEqual([undefined, at(2), at(1)]);
   });
 
+  test.each([
+    ['in order, with ties', [['a', 5], ['b', 3], ['c', 3], ['d', 1]], ['a', 'b', 'c', 'd']],
+    ['one moved out of order, ties kept in their order', [['a', 3], ['b', 5], ['c', 3], ['d', 1]], ['b', 'a', 'c', 'd']],
+  ] as const)('sorting a list %s gives a new list, newest first', (_name, rows, expected) => {
+    const at = (minute: number) => `2025-03-03T09:0${minute}:00Z`;
+    const list = rows.map(([id, minute]) => ({ id, createdAt: at(minute) }));
+    const sorted = sortTasksNewestFirst(list);
+    expect(sorted).not.toBe(list);
+    expect(sorted.map((task) => task.id)).toEqual(expected);
+    // A record whose time changed in place takes its new place.
+    list[3]!.createdAt = at(9);
+    expect(sortTasksNewestFirst(list)[0]!.id).toBe('d');
+  });
+
   test('a summary keeps what a detail brought, and the state line while nothing moved', () => {
     const s = setup();
     s.state().applyTaskDetail(detail('a'));

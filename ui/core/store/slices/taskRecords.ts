@@ -111,11 +111,25 @@ function creationKey(task: { createdAt?: unknown }): string {
   return typeof key === 'string' && NORMAL_KEY.test(key) ? key : UNKNOWN_CREATION;
 }
 
+// Each record's key is worked out once for its creation time: the list is sorted again on every task the store takes in.
+const creationKeys = new WeakMap<object, { createdAt: unknown; key: string }>();
+function heldCreationKey(task: { createdAt?: unknown }): string {
+  const held = creationKeys.get(task);
+  if (held && held.createdAt === task.createdAt) return held.key;
+  const key = creationKey(task);
+  creationKeys.set(task, { createdAt: task.createdAt, key });
+  return key;
+}
+
 /** Newest first by creation time; tasks of the same time keep their order. */
 export function sortTasksNewestFirst<T extends { createdAt?: unknown }>(tasks: readonly T[]): T[] {
-  const keyed = tasks.map((task, index) => ({ task, key: creationKey(task), index }));
-  keyed.sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? 1 : -1));
-  return keyed.map((entry) => entry.task);
+  const keys = tasks.map(heldCreationKey);
+  // Most often one task changed in a list already in order: nothing moves then, so nothing is sorted.
+  let ordered = true;
+  for (let i = 1; i < keys.length && ordered; i += 1) if (keys[i]! > keys[i - 1]!) ordered = false;
+  if (ordered) return tasks.slice();
+  const order = Array.from(tasks.keys()).sort((a, b) => (keys[a] === keys[b] ? a - b : keys[a]! < keys[b]! ? 1 : -1));
+  return order.map((index) => tasks[index]!);
 }
 
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
