@@ -2,9 +2,9 @@
 // NODE_EXTRA_CA_CERTS before the first line of the host runs (it builds its
 // whole root store for it, tens of milliseconds before Chromium could be
 // spawned), so our launchers start Node without it and hand the file over in
-// CORVANE_EXTRA_CA_CERTS. The host takes it once the browser is starting: the
-// file is read and the trust built when the window has painted, or at the
-// first request if that comes sooner; no request leaves before. The trust is
+// CORVANE_EXTRA_CA_CERTS. The host takes it once the browser is starting and
+// builds the trust while Chromium comes up; a request that comes sooner waits
+// for it, so none leaves before. The trust is
 // Node's own: its bundled roots plus the file's certificates, never fewer
 // than the bundled roots.
 
@@ -54,7 +54,7 @@ export function hostTlsOptions(): { secureContext?: tls.SecureContext } {
 }
 
 export interface ExtraCaCerts {
-  /** Builds the trust now (after the first paint), so the first request does not wait for it. */
+  /** Builds the trust now, so the first request does not wait for it. */
   warm(): Promise<void>;
 }
 

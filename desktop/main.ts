@@ -4,7 +4,6 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ExtraCaCerts } from './extraCaCerts.js';
 import { ChromiumPlatform } from './platform/chromium/index.js';
 import { createSecureStorage } from './platform/secureStorage/index.js';
 import { startHost } from './startHost.js';
@@ -34,14 +33,14 @@ process.on('SIGTERM', onTermination);
 process.on('SIGINT', onTermination);
 
 let started: (() => void) | null = null;
-let extraCaCerts: ExtraCaCerts | null = null;
 const result = await startHost(platform, async () => {
   // Chromium has been spawned; no service is installed yet, so no request has left.
   const [{ wireHostServices }, handedOver] = await Promise.all([
     import('./hostServices.js'),
     process.env.CORVANE_EXTRA_CA_CERTS ? import('./extraCaCerts.js') : null,
   ]);
-  extraCaCerts = handedOver?.installExtraCaCerts(process.env) ?? null;
+  // Built while Chromium comes up, when the host mostly waits for it; a request that comes sooner waits for it.
+  void handedOver?.installExtraCaCerts(process.env)?.warm();
   const wired = wireHostServices(platform);
   started = wired.started;
   return wired.services;
@@ -49,7 +48,6 @@ const result = await startHost(platform, async () => {
 if (result.started) {
   (started as (() => void) | null)?.();
   platform.onFirstPaint = (window) => {
-    void (extraCaCerts as ExtraCaCerts | null)?.warm();
     if (process.env.CORVANE_REPORT_PAINT === '1') process.stdout.write(`[corvane] first-paint ${window.id}\n`);
   };
   result.host.ready.catch((error: unknown) => {
