@@ -75,13 +75,17 @@ export function installExtraCaCerts(env: NodeJS.ProcessEnv, log: (line: string) 
   const trust = (): tls.SecureContext | null => {
     if (context !== undefined) return context;
     const read = readExtraCertificates(file);
-    if ('error' in read) {
-      log(`[corvane] the extra CA certificates in ${JSON.stringify(file)} are not used (${read.error}); Node's bundled roots only.`);
-      context = null;
-    } else {
-      // One string: the context parses it in one pass, about half the time of one entry per certificate.
-      context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...read.pems].join('\n') });
+    let reason = 'error' in read ? read.error : null;
+    context = null;
+    if (!('error' in read)) {
+      try {
+        // One string: the context parses it in one pass, about half the time of one entry per certificate.
+        context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...read.pems].join('\n') });
+      } catch (error) {
+        reason = (error as Error)?.message ?? 'not usable';
+      }
     }
+    if (reason !== null) log(`[corvane] the extra CA certificates in ${JSON.stringify(file)} are not used (${reason}); Node's bundled roots only.`);
     return context;
   };
 
