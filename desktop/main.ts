@@ -34,7 +34,13 @@ process.on('SIGINT', onTermination);
 
 let started: (() => void) | null = null;
 const result = await startHost(platform, async () => {
-  const { wireHostServices } = await import('./hostServices.js');
+  // Chromium has been spawned; no service is installed yet, so no request has left.
+  const [{ wireHostServices }, handedOver] = await Promise.all([
+    import('./hostServices.js'),
+    process.env.CORVANE_EXTRA_CA_CERTS ? import('./extraCaCerts.js') : null,
+  ]);
+  // Built while Chromium comes up, when the host mostly waits for it; a request that comes sooner waits for it.
+  void handedOver?.installExtraCaCerts(process.env)?.warm();
   const wired = wireHostServices(platform);
   started = wired.started;
   return wired.services;

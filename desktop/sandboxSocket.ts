@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ClientOptions, RawData, WebSocket } from 'ws';
+import { hostTlsOptions } from './extraCaCerts.js';
 
 // The socket library loads with the first relay, not with the host.
 let wsLibrary: Promise<typeof import('ws')> | null = null;
@@ -170,7 +171,7 @@ function closeLike(target: WebSocket, code: number | undefined, reason?: Buffer 
 }
 
 export function createSandboxSocketRelay(rules: UpstreamRules, options: SandboxSocketOptions = {}): SandboxSocketRelay {
-  const connectWith = (ws: typeof import('ws')): UpstreamConnector => options.connect ?? ((url, clientOptions) => new ws.WebSocket(url, clientOptions));
+  const connectWith = (ws: typeof import('ws')): UpstreamConnector => options.connect ?? ((url, clientOptions) => new ws.WebSocket(url, { ...hostTlsOptions(), ...clientOptions }));
   const waitMs = options.waitForPageMs ?? WAIT_FOR_RENDERER_MS;
   const live = new Set<() => void>();
 

@@ -31,6 +31,8 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
     'self=$0',
     'if [ -L "$self" ]; then self=$(readlink -f "$self"); fi',
     'case $self in */*) ;; *) self=./$self ;; esac',
+    // Node would read the extra CA certificates before the host's first line; the host takes them over once the window is starting.
+    'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then export CORVANE_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS" NODE_EXTRA_CA_CERTS=; fi',
     'exec node "${self%/*}/resources/app/desktop/main.js" "$@"',
     '',
   ].join('\n');

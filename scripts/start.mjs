@@ -40,6 +40,15 @@ export function hostCommand() {
   return [process.execPath, path.join(HOST_OUT, 'main.js')];
 }
 
+/**
+ * What the host command's environment changes: Node would read the extra CA
+ * certificates before the host's first line, so the host is handed the file
+ * in a variable of its own and takes it over once the window is starting.
+ */
+export function hostEnvironment(env) {
+  return env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS } : {};
+}
+
 /** Whether nothing listens on the loopback port yet. */
 export function portIsFree(port) {
   return new Promise((resolve) => {
@@ -126,7 +135,7 @@ async function main() {
   const [, ...hostArgs] = hostCommand();
   hostArgs.push(...(hasDisplay ? [] : ['--headless']), ...process.argv.slice(2));
   // The host serves the built page itself, so the page's origin and its stored settings stay the same at every start.
-  const host = run(hostArgs, { CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
+  const host = run(hostArgs, { ...hostEnvironment(process.env), CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
   host.stdout.pipe(process.stdout);
 
   let stopping = false;

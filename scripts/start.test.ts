@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without type declarations
-import { choosePort, serviceStateFile } from './start.mjs';
+import { choosePort, hostEnvironment, serviceStateFile } from './start.mjs';
 
 describe('the port npm start gives the stand-in service', () => {
   it.each([
@@ -24,5 +24,15 @@ describe('where npm start keeps the stand-in service\'s accounts', () => {
     ['the user-data folder the host is given', ['--user-data-dir=/data/corvane'], { XDG_CONFIG_HOME: '/cfg' }, '/data/corvane/dev-service-state.json'],
   ])('%s', (_name, argv, env, expected) => {
     expect(serviceStateFile(argv, env, '/home/ada')).toBe(expected);
+  });
+});
+
+describe('the extra CA certificates of the host npm start runs', () => {
+  it.each([
+    ['set', { NODE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }, { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }],
+    ['empty', { NODE_EXTRA_CA_CERTS: '' }, {}],
+    ['unset', {}, {}],
+  ])('%s: Node starts without them and the host is handed the file', (_name, env, changes) => {
+    expect(hostEnvironment(env)).toEqual(changes);
   });
 });

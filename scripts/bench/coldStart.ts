@@ -27,9 +27,14 @@ function dropCaches(): boolean {
   }
 }
 
-async function corvaneStart(display: string, userData: string, launcher: string | readonly string[]): Promise<number> {
+async function corvaneStart(
+  display: string,
+  userData: string,
+  launcher: string | readonly string[],
+  launcherEnv: Record<string, string> = {},
+): Promise<number> {
   const started = performance.now();
-  const host = startHost({ launcher, devtools: false, headless: false, userData, env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+  const host = startHost({ launcher, devtools: false, headless: false, userData, env: { ...launcherEnv, DISPLAY: display, WAYLAND_DISPLAY: undefined } });
   try {
     await host.waitForOutput(/first-paint 1/, 60_000);
     return performance.now() - started;
@@ -83,11 +88,15 @@ export async function benchColdStart(): Promise<Record<string, number>> {
     packageApp: (out: string) => Promise<{ launcher: string }>;
   };
   const { buildHost } = (await import(path.join(ROOT, 'scripts', 'build.mjs'))) as { buildHost: () => Promise<void> };
-  const { hostCommand } = (await import(path.join(ROOT, 'scripts', 'start.mjs'))) as { hostCommand: () => string[] };
+  const { hostCommand, hostEnvironment } = (await import(path.join(ROOT, 'scripts', 'start.mjs'))) as {
+    hostCommand: () => string[];
+    hostEnvironment: (env: NodeJS.ProcessEnv) => Record<string, string>;
+  };
   const { launcher } = await packageApp(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-dist-')));
   // The host as `npm start` builds and runs it.
   await buildHost();
   const source = hostCommand();
+  const sourceEnv = hostEnvironment(process.env);
   const xvfb = await startXvfb();
   const server = await bareServer();
   const times: Record<string, number[]> = { sourceCold: [], sourceWarm: [], packagedCold: [], packagedWarm: [], bareCold: [], bareWarm: [] };
@@ -95,7 +104,7 @@ export async function benchColdStart(): Promise<Record<string, number>> {
   try {
     for (let i = 0; i < RUNS; i += 1) {
       const kinds = [
-        ['source', (dir: string) => corvaneStart(xvfb.display, dir, source)],
+        ['source', (dir: string) => corvaneStart(xvfb.display, dir, source, sourceEnv)],
         ['packaged', (dir: string) => corvaneStart(xvfb.display, dir, launcher)],
         ['bare', (dir: string) => bareStart(xvfb.display, dir, server)],
       ] as const;
