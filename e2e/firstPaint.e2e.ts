@@ -4,18 +4,12 @@
 // listeners, however late they subscribe.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHost, type HostProcess } from './harness.js';
+import { handOverLink, startHost, type HostProcess } from './harness.js';
 
 const PAGE_FILE = 'https://corvane-app.invalid/index.html';
 
 type FirstFrames = { splash: boolean; rootChildren: number; store: boolean };
 type ProbeWindow = Window & { corvaneShell: { onDeepLink(cb: (link: string) => void): () => void }; __firstFrames?: FirstFrames; __links?: string[] };
-
-/** Starts a second instance with the link and waits for it to hand over and exit. */
-async function handOver(host: HostProcess, link: string): Promise<void> {
-  const second = startHost({ userData: host.userData, args: [link], devtools: false });
-  expect(await second.waitForExit()).toBe(0);
-}
 
 /** Reloads the page with its file held back until `during` has run, so the reload is still loading meanwhile. */
 async function reloadHeldBack(page: Page, during: () => Promise<void>): Promise<void> {
@@ -91,8 +85,8 @@ describe('the first paint', () => {
     });
     try {
       await reloadHeldBack(page, async () => {
-        await handOver(host, 'corvane://tasks/early_1');
-        await handOver(host, 'corvane://pending/early_2');
+        await handOverLink(host, 'corvane://tasks/early_1');
+        await handOverLink(host, 'corvane://pending/early_2');
       });
       await page.waitForFunction(() => ((window as unknown as ProbeWindow).__links ?? []).length >= 2, undefined, { timeout: 10_000 });
       expect(await page.evaluate(() => (window as unknown as ProbeWindow).__links)).toEqual(['corvane://tasks/early_1', 'corvane://pending/early_2']);

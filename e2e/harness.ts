@@ -242,3 +242,10 @@ export function startHost(options: StartOptions = {}): HostProcess {
   run.output = () => output;
   return handle;
 }
+
+/** Starts a second instance with the link and waits for it to hand the link over and exit. */
+export async function handOverLink(host: HostProcess, link: string): Promise<void> {
+  const second = startHost({ userData: host.userData, args: [link], devtools: false });
+  const code = await second.waitForExit();
+  if (code !== 0) throw new Error(`the second instance handing over ${link} exited with ${code}`);
+}

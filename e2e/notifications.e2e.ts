@@ -5,7 +5,7 @@
 // a link that fails the page's checks changes nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startHost, type HostProcess } from './harness.js';
+import { handOverLink, startHost, type HostProcess } from './harness.js';
 
 const PAGE_FILE = 'https://corvane-app.invalid/index.html';
 
@@ -20,12 +20,6 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.waitForFunction((want) => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') === want, route, {
     timeout: 20_000,
   });
-}
-
-/** Starts a second instance with the link and waits for it to hand over and exit. */
-async function handOver(host: HostProcess, link: string): Promise<void> {
-  const second = startHost({ userData: host.userData, args: [link], devtools: false });
-  expect(await second.waitForExit()).toBe(0);
 }
 
 describe('app links', () => {
@@ -47,8 +41,8 @@ describe('app links', () => {
   test('a link handed over by a second start opens its route; a link that fails the checks is dropped', async () => {
     // "." is not allowed in an agent id: the page drops the link and stays where it is.
     const before = await appRoute(page);
-    await handOver(host, 'corvane://employees/a.b');
-    await handOver(host, 'corvane://pending/approval%3At_1%3Ap_1');
+    await handOverLink(host, 'corvane://employees/a.b');
+    await handOverLink(host, 'corvane://pending/approval%3At_1%3Ap_1');
     await waitForRoute(page, viaSignIn('/pending/approval%3At_1%3Ap_1'));
     expect(before).not.toBe(viaSignIn('/pending/approval%3At_1%3Ap_1'));
   });
@@ -62,8 +56,8 @@ describe('app links', () => {
       await route.fallback();
     });
     const reloading = page.reload();
-    await handOver(host, 'corvane://automations/au_1');
-    await handOver(host, 'corvane://tasks/t_e2e_late');
+    await handOverLink(host, 'corvane://automations/au_1');
+    await handOverLink(host, 'corvane://tasks/t_e2e_late');
     release();
     await reloading;
     await page.unroute(PAGE_FILE);
@@ -74,7 +68,7 @@ describe('app links', () => {
   // A change of the hash route starts and stops loading without a load event: links must not wait for one.
   test('a link handed over after the route changed opens too', async () => {
     expect(await appRoute(page)).toBe(viaSignIn('/tasks/t_e2e_late'));
-    await handOver(host, 'corvane://deliverables/f_1');
+    await handOverLink(host, 'corvane://deliverables/f_1');
     await waitForRoute(page, viaSignIn('/files?file=f_1'));
   });
 });
