@@ -38,8 +38,8 @@ const TIMELINE_MARKER = '__tl';
 const ORD_PREFIX = '__ord_';
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; code: string; message?: string };
-/** An answer whose value is already JSON text, so the worker moves it as one buffer instead of cloning a tree. */
-export type WireEnvelope = Envelope | { ok: true; json: string };
+/** An answer whose value is already JSON text in UTF-16, in a buffer of its own that the worker moves instead of cloning a tree. */
+export type WireEnvelope = Envelope | { ok: true; json: Uint8Array };
 
 /** A refusal with a code; the message defaults to the code and is then not sent. */
 export class LocalError extends Error {
@@ -132,16 +132,33 @@ interface SummaryText {
 
 const parsedRow = (row: SummaryText): SummaryRow => ({ raw: JSON.parse(row.text) as unknown, syncedAt: row.syncedAt, hasDetail: row.hasDetail });
 
-/** The JSON text of summary rows, each record spliced in as stored. */
-function rowsJson(rows: SummaryText[]): string {
-  // Appending builds one rope that is flattened once; a join of template parts costs several times more.
-  let out = '[';
+const ROW_HEAD = '{"raw":';
+const NEXT_ROW_HEAD = ',' + ROW_HEAD;
+
+/**
+ * The JSON text of summary rows in UTF-16, each record spliced in as stored,
+ * written piece by piece into one buffer of the exact size: no joined string
+ * is built and flattened first. The buffer is never a pooled one, so moving
+ * it detaches nothing else.
+ */
+function rowsWire(rows: SummaryText[]): Uint8Array {
+  const tails = new Array<string>(rows.length);
+  let units = 2;
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i]!;
-    if (i > 0) out += ',';
-    out += '{"raw":' + row.text + ',"syncedAt":' + JSON.stringify(row.syncedAt) + ',"hasDetail":' + (row.hasDetail ? 'true' : 'false') + '}';
+    const tail = ',"syncedAt":' + JSON.stringify(row.syncedAt) + (row.hasDetail ? ',"hasDetail":true}' : ',"hasDetail":false}');
+    tails[i] = tail;
+    units += (i > 0 ? NEXT_ROW_HEAD.length : ROW_HEAD.length) + row.text.length + tail.length;
   }
-  return out + ']';
+  const bytes = Buffer.allocUnsafeSlow(units * 2);
+  let at = bytes.write('[', 0, 'utf16le');
+  for (let i = 0; i < rows.length; i += 1) {
+    at += bytes.write(i > 0 ? NEXT_ROW_HEAD : ROW_HEAD, at, 'utf16le');
+    at += bytes.write(rows[i]!.text, at, 'utf16le');
+    at += bytes.write(tails[i]!, at, 'utf16le');
+  }
+  bytes.write(']', at, 'utf16le');
+  return bytes;
 }
 
 interface DetailRow {
@@ -275,14 +292,21 @@ export function createStore(options: StoreOptions): Store {
     const spaceId = spaceOf(args, 'list');
     const limit = args.limit === undefined ? DEFAULT_LIMIT : args.limit;
     if (!isWhole(limit) || limit < 1 || limit > MAX_LIMIT) refuse('list');
-    const rows = db.all<{ task_id: string; synced_at: number; print: string }>(
-      `SELECT task_id, synced_at, ${SEAL_PRINT_SQL} AS print FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
+    // One text per row, "fingerprint sync-time id" (the id last, as it may hold spaces): a row object costs more than the SQL.
+    const lines = db.column<string>(
+      `SELECT ${SEAL_PRINT_SQL} || ' ' || synced_at || ' ' || task_id FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
       [spaceId, limit as number],
     );
-    const kept = new Array<KeptSummary | undefined>(rows.length);
+    const rows = new Array<{ task_id: string; synced_at: number; print: string }>(lines.length);
+    const kept = new Array<KeptSummary | undefined>(lines.length);
     let unknown = 0;
-    for (let i = 0; i < rows.length; i += 1) {
-      const entry = summaries.lookup(rows[i]!.task_id, rows[i]!.print);
+    for (let i = 0; i < lines.length; i += 1) {
+      const line = lines[i]!;
+      const afterPrint = line.indexOf(' ');
+      const afterSynced = line.indexOf(' ', afterPrint + 1);
+      const row = { task_id: line.slice(afterSynced + 1), synced_at: Number(line.slice(afterPrint + 1, afterSynced)), print: line.slice(0, afterPrint) };
+      rows[i] = row;
+      const entry = summaries.lookup(row.task_id, row.print);
       kept[i] = entry;
       if (entry?.hasDetail === undefined) unknown += 1;
     }
@@ -775,7 +799,7 @@ export function createStore(options: StoreOptions): Store {
     const given = (args ?? {}) as Args;
     if (given.account !== account) return { ok: false, code: 'account_mismatch' };
     try {
-      if (wire && op === 'tasks.list') return { ok: true, json: rowsJson(listRows(given)) };
+      if (wire && op === 'tasks.list') return { ok: true, json: rowsWire(listRows(given)) };
       return { ok: true, value: operations[op as LocalDataStoreOp](given) };
     } catch (error) {
       if (error instanceof LocalError) {

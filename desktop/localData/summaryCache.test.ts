@@ -346,14 +346,20 @@ describe('through the worker', () => {
     const dir = tempRoot();
     roots.push(dir);
     w.request('open', { file: path.join(dir, 'local.v1.db'), key: newMasterKey(), account: ACCOUNT });
-    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: [summary('t1', 1, { note: '引号 " 与换行 \n' }), summary('t2')] });
+    // An id with spaces, and text outside the basic plane (two UTF-16 units a character).
+    const odd = summary('t 3 x', 1, { title: '表情 😀 与 𠀋', note: '引号 " 与换行 \n' });
+    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: [summary('t1', 1, { note: '引号 " 与换行 \n' }), summary('t2'), odd] });
     w.request('tasks.putDetail', { account: ACCOUNT, detail: { task: { ...summary('t2'), space_id: 's1' }, timeline: null } });
-    const rows = w.list();
-    expect(rows).toEqual([
+    const expected = [
+      { raw: odd, syncedAt: 1000, hasDetail: false },
       { raw: { ...summary('t2'), space_id: 's1' }, syncedAt: 1000, hasDetail: true },
       { raw: summary('t1', 1, { note: '引号 " 与换行 \n' }), syncedAt: 1000, hasDetail: false },
-    ]);
-    expect(w.transferred).toHaveLength(1);
+    ];
+    expect(w.list()).toEqual(expected);
+    // The same from memory, and the buffer holds the text and nothing more.
+    expect(w.list()).toEqual(expected);
+    expect(w.transferred.at(-1)!.byteLength).toBe(JSON.stringify(expected).length * 2);
+    expect(w.transferred).toHaveLength(2);
     // A refusal is still a plain envelope.
     expect(w.request('tasks.list', { account: ACCOUNT, spaceId: 's1', limit: 0 })).toMatchObject({ ok: false, code: 'invalid_args', message: 'list' });
   });
