@@ -17,6 +17,8 @@ export interface DbHandle {
   exec(sql: string): void;
   get<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): T | null;
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): T[];
+  /** The first column of each row, without an object per row. */
+  column<T = unknown>(sql: string, params?: readonly SqlParam[]): T[];
   /** The number of rows the statement changed. */
   run(sql: string, params?: readonly SqlParam[]): number;
   transaction<T>(work: () => T): T;
@@ -38,6 +40,7 @@ function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
 export function open(file: string): DbHandle {
   const db = new (loadSqlite())(file === MEMORY ? MEMORY : file);
   const statements = new Map<string, Database.Statement>();
+  const plucked = new Map<string, Database.Statement>();
   let depth = 0;
 
   const prepared = (sql: string): Database.Statement => {
@@ -58,6 +61,14 @@ export function open(file: string): DbHandle {
     },
     all<T extends Row>(sql: string, params?: readonly SqlParam[]): T[] {
       return prepared(sql).all(...bind(params)) as T[];
+    },
+    column<T>(sql: string, params?: readonly SqlParam[]): T[] {
+      let statement = plucked.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql).pluck(true);
+        plucked.set(sql, statement);
+      }
+      return statement.all(...bind(params)) as T[];
     },
     run(sql, params) {
       return prepared(sql).run(...bind(params)).changes;
@@ -84,6 +95,7 @@ export function open(file: string): DbHandle {
     },
     close() {
       statements.clear();
+      plucked.clear();
       db.close();
     },
   };

@@ -603,7 +603,7 @@ describe('failures', () => {
         const malformed = () => {
           throw Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
         };
-        return { ...db, get: malformed, all: malformed };
+        return { ...db, get: malformed, all: malformed, column: malformed };
       },
     });
     expect(h.call('tasks.list', { spaceId: 's' })).toEqual({ ok: false, code: 'corrupt' });

@@ -8,7 +8,7 @@ import { LOCAL_DATA_OPS, type LocalDataChange, type LocalDataStoreOp } from '../
 import { aad, type Sealer } from './crypto.js';
 import { failureCode, isCorrupt, type DbHandle } from './db.js';
 import { REPLICA_TABLES } from './schema.js';
-import { createSummaryCache, SEAL_PRINT_SQL, sealPrint } from './summaryCache.js';
+import { createSummaryCache, type KeptSummary, SEAL_PRINT_SQL, sealPrint } from './summaryCache.js';
 import { timeKey } from './time.js';
 
 export const MAX_ARGS_BYTES = 16 * 1024 * 1024;
@@ -38,8 +38,8 @@ const TIMELINE_MARKER = '__tl';
 const ORD_PREFIX = '__ord_';
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; code: string; message?: string };
-/** An answer whose value is already JSON text, so the worker moves it as one buffer instead of cloning a tree. */
-export type WireEnvelope = Envelope | { ok: true; json: string };
+/** An answer whose value is already JSON text in UTF-16, in a buffer of its own that the worker moves instead of cloning a tree. */
+export type WireEnvelope = Envelope | { ok: true; json: Uint8Array };
 
 /** A refusal with a code; the message defaults to the code and is then not sent. */
 export class LocalError extends Error {
@@ -132,16 +132,33 @@ interface SummaryText {
 
 const parsedRow = (row: SummaryText): SummaryRow => ({ raw: JSON.parse(row.text) as unknown, syncedAt: row.syncedAt, hasDetail: row.hasDetail });
 
-/** The JSON text of summary rows, each record spliced in as stored. */
-function rowsJson(rows: SummaryText[]): string {
-  // Appending builds one rope that is flattened once; a join of template parts costs several times more.
-  let out = '[';
+const ROW_HEAD = '{"raw":';
+const NEXT_ROW_HEAD = ',' + ROW_HEAD;
+
+/**
+ * The JSON text of summary rows in UTF-16, each record spliced in as stored,
+ * written piece by piece into one buffer of the exact size: no joined string
+ * is built and flattened first. The buffer is never a pooled one, so moving
+ * it detaches nothing else.
+ */
+function rowsWire(rows: SummaryText[]): Uint8Array {
+  const tails = new Array<string>(rows.length);
+  let units = 2;
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i]!;
-    if (i > 0) out += ',';
-    out += '{"raw":' + row.text + ',"syncedAt":' + JSON.stringify(row.syncedAt) + ',"hasDetail":' + (row.hasDetail ? 'true' : 'false') + '}';
+    const tail = ',"syncedAt":' + JSON.stringify(row.syncedAt) + (row.hasDetail ? ',"hasDetail":true}' : ',"hasDetail":false}');
+    tails[i] = tail;
+    units += (i > 0 ? NEXT_ROW_HEAD.length : ROW_HEAD.length) + row.text.length + tail.length;
   }
-  return out + ']';
+  const bytes = Buffer.allocUnsafeSlow(units * 2);
+  let at = bytes.write('[', 0, 'utf16le');
+  for (let i = 0; i < rows.length; i += 1) {
+    at += bytes.write(i > 0 ? NEXT_ROW_HEAD : ROW_HEAD, at, 'utf16le');
+    at += bytes.write(rows[i]!.text, at, 'utf16le');
+    at += bytes.write(tails[i]!, at, 'utf16le');
+  }
+  bytes.write(']', at, 'utf16le');
+  return bytes;
 }
 
 interface DetailRow {
@@ -184,6 +201,10 @@ export function createStore(options: StoreOptions): Store {
     let value: T;
     try {
       value = db.transaction(work);
+    } catch (error) {
+      // What the write told the kept summaries about details may be undone now.
+      summaries.forgetDetails();
+      throw error;
     } finally {
       queue = null;
     }
@@ -257,41 +278,73 @@ export function createStore(options: StoreOptions): Store {
     );
     if (!row) return undefined;
     const text = summaryText(taskId, row.print, () => row.raw);
-    return text === undefined ? undefined : parsedRow({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
+    if (text === undefined) return undefined;
+    summaries.setDetail(taskId, row.has_detail === 1);
+    return parsedRow({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
   }
 
   /**
    * The newest summaries of a space. Only the columns the list shows and the
-   * seal's fingerprint are read; sealed bytes only for summaries not in memory.
+   * seal's fingerprint are read; sealed bytes, and whether a detail is cached,
+   * only for summaries not in memory.
    */
   function listRows(args: Args): SummaryText[] {
     const spaceId = spaceOf(args, 'list');
     const limit = args.limit === undefined ? DEFAULT_LIMIT : args.limit;
     if (!isWhole(limit) || limit < 1 || limit > MAX_LIMIT) refuse('list');
-    const rows = db.all<{ task_id: string; synced_at: number; print: string; has_detail: number }>(
-      `SELECT task_id, synced_at, ${SEAL_PRINT_SQL} AS print, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
-       FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
+    // One text per row, "fingerprint sync-time id" (the id last, as it may hold spaces): a row object costs more than the SQL.
+    const lines = db.column<string>(
+      `SELECT ${SEAL_PRINT_SQL} || ' ' || synced_at || ' ' || task_id FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
       [spaceId, limit as number],
     );
-    const texts: Array<string | undefined> = rows.map((row) => summaries.get(row.task_id, row.print));
-    const missing = texts.reduce((n, text) => (text === undefined ? n + 1 : n), 0);
-    // A few summaries not in memory are read one by one; many (the first list of an opening) in one pass of the same window.
+    const rows = new Array<{ task_id: string; synced_at: number; print: string }>(lines.length);
+    const kept = new Array<KeptSummary | undefined>(lines.length);
+    let unknown = 0;
+    for (let i = 0; i < lines.length; i += 1) {
+      const line = lines[i]!;
+      const afterPrint = line.indexOf(' ');
+      const afterSynced = line.indexOf(' ', afterPrint + 1);
+      const row = { task_id: line.slice(afterSynced + 1), synced_at: Number(line.slice(afterPrint + 1, afterSynced)), print: line.slice(0, afterPrint) };
+      rows[i] = row;
+      const entry = summaries.lookup(row.task_id, row.print);
+      kept[i] = entry;
+      if (entry?.hasDetail === undefined) unknown += 1;
+    }
+    // A few rows not known in memory are read one by one; many (the first list of an opening) in one pass of the same window.
     let sealedOf = (taskId: string) => db.get<{ raw: Uint8Array }>('SELECT raw FROM tasks WHERE task_id = ?', [taskId])?.raw;
-    if (missing > POINT_READS) {
-      const window = db.all<{ task_id: string; raw: Uint8Array }>(
-        'SELECT task_id, raw FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?',
+    let detailOf = (taskId: string) => db.get<{ x: number }>('SELECT 1 AS x FROM task_details WHERE task_id = ?', [taskId]) !== null;
+    if (unknown > POINT_READS) {
+      const window = db.all<{ task_id: string; raw: Uint8Array; has_detail: number }>(
+        `SELECT task_id, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
+         FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
         [spaceId, limit as number],
       );
-      const byId = new Map(window.map((row) => [row.task_id, row.raw]));
-      sealedOf = (taskId) => byId.get(taskId);
+      const byId = new Map(window.map((row) => [row.task_id, row]));
+      sealedOf = (taskId) => byId.get(taskId)?.raw;
+      detailOf = (taskId) => byId.get(taskId)?.has_detail === 1;
     }
     const out: SummaryText[] = [];
-    rows.forEach((row, i) => {
-      const text = texts[i] ?? summaryText(row.task_id, row.print, () => sealedOf(row.task_id));
-      if (text !== undefined) out.push({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
-    });
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i]!;
+      const entry = kept[i];
+      const text = entry?.text ?? summaryText(row.task_id, row.print, () => sealedOf(row.task_id));
+      if (text === undefined) continue;
+      let hasDetail = entry?.hasDetail;
+      if (hasDetail === undefined) {
+        hasDetail = detailOf(row.task_id);
+        summaries.setDetail(row.task_id, hasDetail);
+      }
+      out.push({ text, syncedAt: row.synced_at, hasDetail });
+    }
     return out;
   }
+
+  /** Drops a task's cached detail; the kept summary learns it has none. */
+  const deleteDetail = (taskId: string): number => {
+    const changed = db.run('DELETE FROM task_details WHERE task_id = ?', [taskId]);
+    summaries.setDetail(taskId, false);
+    return changed;
+  };
 
   const deleteTask = (taskId: string) => {
     summaries.delete(taskId);
@@ -328,7 +381,7 @@ export function createStore(options: StoreOptions): Store {
       }
       return revisions ? { raw: detail, syncedAt: row.synced_at, version: row.version, revisions } : { raw: detail, syncedAt: row.synced_at, version: row.version };
     } catch {
-      db.run('DELETE FROM task_details WHERE task_id = ?', [taskId]);
+      deleteDetail(taskId);
       return null;
     }
   }
@@ -374,7 +427,7 @@ export function createStore(options: StoreOptions): Store {
     );
     for (const detail of details) {
       if (total <= target) break;
-      db.run('DELETE FROM task_details WHERE task_id = ?', [detail.task_id]);
+      deleteDetail(detail.task_id);
       total -= detail.bytes;
       record({ kind: 'detail', taskId: detail.task_id });
     }
@@ -516,7 +569,7 @@ export function createStore(options: StoreOptions): Store {
         if (putSummary(spaceId, task) === 'changed') record({ kind: 'tasks', spaceId, ids: [taskId] });
 
         if (bytes > maxDetailItemBytes) {
-          if (db.run('DELETE FROM task_details WHERE task_id = ?', [taskId]) > 0) record({ kind: 'detail', taskId });
+          if (deleteDetail(taskId) > 0) record({ kind: 'detail', taskId });
           return { row: null, applied: false, cached: false };
         }
 
@@ -539,6 +592,7 @@ export function createStore(options: StoreOptions): Store {
              bytes = excluded.bytes, raw = excluded.raw`,
           [taskId, task.version, now(), bytes, sealValue('task_details', taskId, base)],
         );
+        summaries.setDetail(taskId, true);
         storeTimeline(taskId, timeline as unknown[] | null | undefined);
         evict();
         record({ kind: 'detail', taskId });
@@ -745,7 +799,7 @@ export function createStore(options: StoreOptions): Store {
     const given = (args ?? {}) as Args;
     if (given.account !== account) return { ok: false, code: 'account_mismatch' };
     try {
-      if (wire && op === 'tasks.list') return { ok: true, json: rowsJson(listRows(given)) };
+      if (wire && op === 'tasks.list') return { ok: true, json: rowsWire(listRows(given)) };
       return { ok: true, value: operations[op as LocalDataStoreOp](given) };
     } catch (error) {
       if (error instanceof LocalError) {

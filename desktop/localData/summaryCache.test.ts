@@ -31,7 +31,7 @@ const summary = (id: string, version = 1, extra: Record<string, unknown> = {}) =
 type Row = { raw: { id: string; title: string; version: number }; hasDetail: boolean; syncedAt: number };
 
 /** A store over an in-memory database whose sealer counts the seals it opens. */
-function harness(options: { summaryCacheBytes?: number; db?: (db: DbHandle) => DbHandle } = {}) {
+function harness(options: { summaryCacheBytes?: number; maxDetailBytes?: number; maxDetailItemBytes?: number; db?: (db: DbHandle) => DbHandle } = {}) {
   const raw = open(':memory:');
   handles.push(raw);
   const { epoch } = prepare(raw);
@@ -51,6 +51,8 @@ function harness(options: { summaryCacheBytes?: number; db?: (db: DbHandle) => D
     epoch,
     now: () => 1000,
     summaryCacheBytes: options.summaryCacheBytes,
+    maxDetailBytes: options.maxDetailBytes,
+    maxDetailItemBytes: options.maxDetailItemBytes,
     emit: () => undefined,
   });
   const value = <T = unknown>(op: string, args: Record<string, unknown> = {}): T => {
@@ -64,7 +66,7 @@ function harness(options: { summaryCacheBytes?: number; db?: (db: DbHandle) => D
     const rows = value<Row[]>('tasks.list', { spaceId });
     return { rows, opened: opened.count - before };
   };
-  return { db: raw, store, value, list };
+  return { db: raw, store, value, list, crypto, epoch };
 }
 
 const titles = (rows: Row[]) => rows.map((row) => `${row.raw.id}:${row.raw.title}`);
@@ -164,6 +166,156 @@ describe('summaries kept in memory', () => {
   });
 });
 
+describe('whether a task has a cached detail, as the list says it', () => {
+  const detail = (id: string, spaceId = 's1', extra: Record<string, unknown> = {}) => ({
+    detail: { task: { ...summary(id, 1, extra), space_id: spaceId }, timeline: [{ id: 'i1', text: '第一步' }] },
+  });
+  /** A store whose statements touching the details' table are counted. */
+  function counted(options: { maxDetailBytes?: number; maxDetailItemBytes?: number } = {}) {
+    /** `fail` picks a statement that fails, so the write around it rolls back. */
+    const reads = { details: 0, fail: (_sql: string) => false };
+    const check = (sql: string) => {
+      if (reads.fail(sql)) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      if (sql.includes('task_details')) reads.details += 1;
+    };
+    let counting: DbHandle | undefined;
+    const h = harness({
+      ...options,
+      db: (db) =>
+        (counting = {
+          ...db,
+          get: (sql, params) => (check(sql), db.get(sql, params)),
+          all: (sql, params) => (check(sql), db.all(sql, params)),
+          run: (sql, params) => (check(sql), db.run(sql, params)),
+        }),
+    });
+    const flags = (spaceId = 's1') => Object.fromEntries(h.list(spaceId).rows.map((row) => [row.raw.id, row.hasDetail]));
+    /** The truth on disk, for the same tasks. */
+    const stored = (spaceId = 's1') =>
+      Object.fromEntries(
+        h.db
+          .all<{ task_id: string; has: number }>(
+            'SELECT task_id, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC',
+            [spaceId],
+          )
+          .map((row) => [row.task_id, row.has === 1]),
+      );
+    return { ...h, counting: counting!, reads, flags, stored };
+  }
+
+  test('a list of kept summaries reads neither seals nor the details; every detail written or dropped shows in the next list', () => {
+    const h = counted({ maxDetailItemBytes: 400 });
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1'), summary('t2'), summary('t3')] });
+    expect(h.flags()).toEqual({ t3: false, t2: false, t1: false });
+    h.reads.details = 0;
+    expect(h.list().opened).toBe(0);
+    expect(h.reads.details).toBe(0);
+
+    const steps: Array<[string, () => void, Record<string, boolean>]> = [
+      ['a detail written', () => h.value('tasks.putDetail', detail('t2')), { t3: false, t2: true, t1: false }],
+      ['the summary rewritten in place, of a newer version', () => h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t2', 5, { title: '新标题' })] }), { t3: false, t2: true, t1: false }],
+      ['a detail too large to cache drops the one cached', () => h.value('tasks.putDetail', detail('t2', 's1', { version: 6, big: '长'.repeat(400) })), { t3: false, t2: false, t1: false }],
+      ['another detail written', () => h.value('tasks.putDetail', detail('t3')), { t3: true, t2: false, t1: false }],
+      [
+        'a detail that no longer opens is dropped on reading',
+        () => {
+          h.db.run("UPDATE timeline_items SET raw = X'00' WHERE task_id = 't3'");
+          expect(h.value('tasks.getDetail', { taskId: 't3' })).toBeNull();
+        },
+        { t3: false, t2: false, t1: false },
+      ],
+      [
+        'a task removed and written again has no detail',
+        () => {
+          h.value('tasks.putDetail', detail('t1'));
+          h.value('tasks.remove', { taskIds: ['t1'] });
+          h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1')] });
+        },
+        { t3: false, t2: false, t1: false },
+      ],
+      [
+        'a detail write that rolls back leaves none',
+        () => {
+          // The detail's row is written, then its timeline fails.
+          h.reads.fail = (sql) => sql.startsWith('INSERT INTO timeline_items');
+          expect(h.store.handle('tasks.putDetail', { account: ACCOUNT, ...detail('t1') })).toMatchObject({ ok: false, code: 'internal' });
+          h.reads.fail = () => false;
+        },
+        { t3: false, t2: false, t1: false },
+      ],
+      ['the same detail written once the disk is back', () => h.value('tasks.putDetail', detail('t1')), { t3: false, t2: false, t1: true }],
+    ];
+    for (const [name, step, expected] of steps) {
+      step();
+      expect({ name, flags: h.flags() }).toEqual({ name, flags: expected });
+      expect({ name, flags: h.flags() }).toEqual({ name, flags: h.stored() });
+    }
+  });
+
+  test('past the budget of details, the evicted ones show without a detail, and again with one when the eviction rolls back', () => {
+    const one = Buffer.byteLength(JSON.stringify(detail('t1').detail));
+    const h = counted({ maxDetailBytes: Math.floor(one * 2.5) });
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1'), summary('t2'), summary('t3'), summary('t4')] });
+    h.value('tasks.putDetail', detail('t1'));
+    h.value('tasks.putDetail', detail('t2'));
+    expect(h.flags()).toEqual({ t4: false, t3: false, t2: true, t1: true });
+    h.value('tasks.putDetail', detail('t3'));
+    // All were read at the same time: the lowest id goes first.
+    expect(h.flags()).toEqual({ t4: false, t3: true, t2: true, t1: false });
+    expect(h.flags()).toEqual(h.stored());
+
+    // Storing t4 evicts t2, then fails reading t4 back: the write and its eviction are undone.
+    h.reads.fail = (sql) => sql.startsWith('SELECT version, synced_at, raw FROM task_details');
+    expect(h.store.handle('tasks.putDetail', { account: ACCOUNT, ...detail('t4') })).toMatchObject({ ok: false, code: 'internal' });
+    h.reads.fail = () => false;
+    expect(h.flags()).toEqual({ t4: false, t3: true, t2: true, t1: false });
+    expect(h.flags()).toEqual(h.stored());
+  });
+
+  test('a task that moves to another space keeps its detail there; each space lists its own', () => {
+    const h = counted();
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1'), summary('t2')] });
+    h.value('tasks.putSummaries', { spaceId: 's2', items: [summary('t9')] });
+    h.value('tasks.putDetail', detail('t1'));
+    expect([h.flags('s1'), h.flags('s2')]).toEqual([{ t2: false, t1: true }, { t9: false }]);
+    h.value('tasks.putDetail', detail('t9', 's2'));
+    h.value('tasks.putSummaries', { spaceId: 's2', items: [summary('t1', 2)] });
+    expect([h.flags('s1'), h.flags('s2')]).toEqual([{ t2: false }, { t9: true, t1: true }]);
+    h.value('spaces.purge', { spaceId: 's2' });
+    h.value('tasks.putSummaries', { spaceId: 's1', items: [summary('t1', 3), summary('t9')] });
+    expect(h.flags('s1')).toEqual({ t9: false, t2: false, t1: false });
+    expect(h.flags('s1')).toEqual(h.stored('s1'));
+  });
+
+  test.each([
+    ['no memory: every list reads them with its window', 0],
+    ['room for most: the rest read one by one', 11_000],
+    ['room for all', 1024 * 1024],
+  ])('a new opening of a filled file learns them from the table: %s', (_name, budget) => {
+    const h = counted();
+    h.value('tasks.putSummaries', { spaceId: 's1', items: Array.from({ length: 30 }, (_v, i) => summary(`t${i}`)) });
+    for (let i = 0; i < 30; i += 3) h.value('tasks.putDetail', detail(`t${i}`));
+    const fresh = createStore({ db: h.counting, crypto: h.crypto, account: ACCOUNT, epoch: h.epoch, now: () => 1000, summaryCacheBytes: budget, emit: () => undefined });
+    const flags = () => {
+      const answer = fresh.handle('tasks.list', { account: ACCOUNT, spaceId: 's1' });
+      if (!answer.ok) throw new Error(answer.code);
+      return Object.fromEntries((answer.value as Row[]).map((row) => [row.raw.id, row.hasDetail]));
+    };
+    expect(flags()).toEqual(h.stored());
+    expect(Object.values(flags()).filter(Boolean)).toHaveLength(10);
+    expect(fresh.handle('tasks.remove', { account: ACCOUNT, taskIds: ['t0', 't3'] })).toMatchObject({ ok: true });
+    expect(fresh.handle('tasks.putDetail', { account: ACCOUNT, ...detail('t1') })).toMatchObject({ ok: true });
+    expect(flags()).toEqual(h.stored());
+    expect(flags()).toMatchObject({ t1: true, t2: false, t6: true });
+    // Once learnt, kept summaries need the details' table no more.
+    h.reads.details = 0;
+    flags();
+    if (budget === 0) expect(h.reads.details).toBe(1);
+    else if (budget < 30 * 1000) expect(h.reads.details).toSatisfy((n: number) => n > 1 && n <= 16);
+    else expect(h.reads.details).toBe(0);
+  });
+});
+
 describe('through the worker', () => {
   function worker() {
     const posted: WorkerMessage[] = [];
@@ -194,14 +346,20 @@ describe('through the worker', () => {
     const dir = tempRoot();
     roots.push(dir);
     w.request('open', { file: path.join(dir, 'local.v1.db'), key: newMasterKey(), account: ACCOUNT });
-    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: [summary('t1', 1, { note: '引号 " 与换行 \n' }), summary('t2')] });
+    // An id with spaces, and text outside the basic plane (two UTF-16 units a character).
+    const odd = summary('t 3 x', 1, { title: '表情 😀 与 𠀋', note: '引号 " 与换行 \n' });
+    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: [summary('t1', 1, { note: '引号 " 与换行 \n' }), summary('t2'), odd] });
     w.request('tasks.putDetail', { account: ACCOUNT, detail: { task: { ...summary('t2'), space_id: 's1' }, timeline: null } });
-    const rows = w.list();
-    expect(rows).toEqual([
+    const expected = [
+      { raw: odd, syncedAt: 1000, hasDetail: false },
       { raw: { ...summary('t2'), space_id: 's1' }, syncedAt: 1000, hasDetail: true },
       { raw: summary('t1', 1, { note: '引号 " 与换行 \n' }), syncedAt: 1000, hasDetail: false },
-    ]);
-    expect(w.transferred).toHaveLength(1);
+    ];
+    expect(w.list()).toEqual(expected);
+    // The same from memory, and the buffer holds the text and nothing more.
+    expect(w.list()).toEqual(expected);
+    expect(w.transferred.at(-1)!.byteLength).toBe(JSON.stringify(expected).length * 2);
+    expect(w.transferred).toHaveLength(2);
     // A refusal is still a plain envelope.
     expect(w.request('tasks.list', { account: ACCOUNT, spaceId: 's1', limit: 0 })).toMatchObject({ ok: false, code: 'invalid_args', message: 'list' });
   });

@@ -4,7 +4,9 @@
 // sealed length): a row whose stored seal has another fingerprint was written
 // since, or rolled back, or altered, and is opened afresh. The entries live as
 // long as the store of one opening (one key, one epoch) and within a budget of
-// bytes, the least recently used going first.
+// bytes, the least recently used going first. Beside the text an entry keeps
+// whether the task has a cached detail, which every write of a detail updates,
+// so a list of kept summaries reads neither seals nor the details' table.
 
 import { SEAL_HEADER_BYTES } from './crypto.js';
 
@@ -29,12 +31,27 @@ interface Entry {
   print: string;
   text: string;
   bytes: number;
+  /** Whether the task has a cached detail, once the list or a write has learnt it. */
+  hasDetail: boolean | undefined;
+}
+
+/** What a list needs of a kept summary. */
+export interface KeptSummary {
+  readonly text: string;
+  readonly hasDetail?: boolean;
 }
 
 export interface SummaryCache {
   /** The plaintext when the entry's seal is the stored one; a stale entry is dropped. */
   get(taskId: string, print: string): string | undefined;
+  /** As `get`, with whether the task has a detail when that is known. */
+  lookup(taskId: string, print: string): KeptSummary | undefined;
+  /** Keeps the plaintext; whether the task has a detail carries over from the entry it replaces. */
   set(taskId: string, print: string, text: string): void;
+  /** Records whether the task has a detail (a kept summary only: the others learn it with their text). */
+  setDetail(taskId: string, hasDetail: boolean): void;
+  /** After a rolled-back write: every task's detail is unknown again. */
+  forgetDetails(): void;
   delete(taskId: string): void;
   clear(): void;
   /** Bytes held now, counted as UTF-16 text plus a fixed cost per entry. */
@@ -54,30 +71,41 @@ export function createSummaryCache(budget = SUMMARY_CACHE_BYTES): SummaryCache {
     held -= entry.bytes;
   };
 
+  const lookup = (taskId: string, print: string): Entry | undefined => {
+    const entry = entries.get(taskId);
+    if (!entry) return undefined;
+    if (entry.print !== print) {
+      drop(taskId);
+      return undefined;
+    }
+    entries.delete(taskId);
+    entries.set(taskId, entry);
+    return entry;
+  };
+
   return {
-    get(taskId, print) {
-      const entry = entries.get(taskId);
-      if (!entry) return undefined;
-      if (entry.print !== print) {
-        drop(taskId);
-        return undefined;
-      }
-      entries.delete(taskId);
-      entries.set(taskId, entry);
-      return entry.text;
-    },
+    get: (taskId, print) => lookup(taskId, print)?.text,
+    lookup,
     set(taskId, print, text) {
+      const hasDetail = entries.get(taskId)?.hasDetail;
       drop(taskId);
       const bytes = (taskId.length + print.length + text.length) * 2 + ENTRY_OVERHEAD;
       // One summary larger than the whole budget is not kept at all.
       if (bytes > budget) return;
-      entries.set(taskId, { print, text, bytes });
+      entries.set(taskId, { print, text, bytes, hasDetail });
       held += bytes;
       for (const [oldest, entry] of entries) {
         if (held <= budget) break;
         entries.delete(oldest);
         held -= entry.bytes;
       }
+    },
+    setDetail(taskId, hasDetail) {
+      const entry = entries.get(taskId);
+      if (entry) entry.hasDetail = hasDetail;
+    },
+    forgetDetails() {
+      for (const entry of entries.values()) entry.hasDetail = undefined;
     },
     delete: drop,
     clear() {

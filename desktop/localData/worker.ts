@@ -172,11 +172,8 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
       if (took >= slowMs) log(`[local-data] slow operation ${String(request.op)} took ${Math.round(took)} ms`);
     }
     if ('json' in reply) {
-      // UTF-16 as the string holds it: a plain copy each way, no transcoding. A buffer of its
-      // own (never a pooled one), so that moving it detaches nothing else.
-      const bytes = Buffer.allocUnsafeSlow(reply.json.length * 2);
-      bytes.write(reply.json, 0, 'utf16le');
-      post({ id: request.id, ok: true, json: bytes }, [bytes.buffer as ArrayBuffer]);
+      // UTF-16 as a string holds it: a plain copy each way, no transcoding; the buffer moves, uncopied.
+      post({ id: request.id, ok: true, json: reply.json }, [reply.json.buffer as ArrayBuffer]);
       return;
     }
     post({ id: request.id, ...reply } as WorkerReply);

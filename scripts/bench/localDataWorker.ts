@@ -5,7 +5,15 @@
 // rows. The ratio is what sealing and the worker cost.
 //
 // The aim: listing 1,000 tasks costs less than one frame (16 ms) and at most
-// twice the plain file's SQL and parsing. The list runs interleaved with the
+// twice the plain file's SQL and parsing. The plain list is the least a store
+// without seals must do for the same answer: one prepared statement reading
+// each row's id, sync time, JSON text and whether a detail is cached (the same
+// EXISTS), then one JSON.parse per row into the same { raw, syncedAt,
+// hasDetail } rows. The worker's figure runs from the manager's `handle` to
+// the parsed rows on the main thread: the request posted, the worker's SQL
+// (ids, sync times and seal fingerprints; seals and the details' table only
+// for summaries not in its memory), the answer's JSON text moved as one
+// transferred buffer, and its parsing. The list runs interleaved with the
 // plain file's, each figure printed as median, minimum and maximum beside its
 // baseline and their ratio; the same list as the page sees it (through the
 // window's bridge, timed inside the page, from a host with the same replica)
