@@ -113,9 +113,11 @@ function RowStatusIcon({ data }: { data: RowData }) {
  * rows at once.
  */
 function useRowMenu(taskId: string) {
-  const [open, setOpen] = useState(false);
+  // Open for one task: a row that shows another task has it closed without an effect per mounted row.
+  const [openFor, setOpenFor] = useState<string | undefined>(undefined);
   const [wanted, setWanted] = useState(false);
-  useEffect(() => setOpen(false), [taskId]);
+  const open = openFor === taskId;
+  const setOpen = (next: boolean) => setOpenFor(next ? taskId : undefined);
   const want = () => setWanted(true);
   return {
     open,
@@ -209,8 +211,8 @@ export function marqueeTiming(textWidth: number, boxWidth: number): { shift: num
   return { shift, durationMs: Math.round(Math.min(6000, Math.max(800, (shift / 42) * 1000))) };
 }
 
-// One observer for every title: it reports each box once when observed and again when its size changes
-// (a font arriving included), after layout, so no row reads layout while a list is being drawn.
+// One observer for every title a pointer or the focus has reached: it reports each box once when observed and
+// again when its size changes (a font arriving included), after layout, so no row reads layout while a list is drawn.
 const marqueeMeasures = new WeakMap<Element, () => void>();
 let marqueeObserver: ResizeObserver | undefined;
 function observeMarquee(elements: Element[], measure: () => void): () => void {
@@ -235,19 +237,20 @@ function observeMarquee(elements: Element[], measure: () => void): () => void {
   };
 }
 
-function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
+/** `active`: the row is or was pointed at or focused; only then is the title measured, as it scrolls only then. */
+function MarqueeTitle({ text, bold, active }: { text: string; bold: boolean; active: boolean }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [timing, setTiming] = useState({ shift: 0, durationMs: 800 });
   useEffect(() => {
-    if (!box.current || !inner.current) return;
+    if (!active || !box.current || !inner.current) return;
     const [outer, title] = [box.current, inner.current];
     const measure = () => {
       const next = marqueeTiming(title.scrollWidth, outer.clientWidth);
       setTiming((held) => (Math.abs(held.shift - next.shift) < 1 ? held : next));
     };
     return observeMarquee([outer, title], measure);
-  }, [text]);
+  }, [text, active]);
   return (
     <span
       ref={box}
@@ -321,7 +324,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
       >
         <span className="flex min-w-0 items-center gap-1.5">
           {leadMark ? <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span> : null}
-          <MarqueeTitle text={data.title} bold={data.needsMe} />
+          <MarqueeTitle text={data.title} bold={data.needsMe} active={menu.drawn} />
           {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}
           <span className="flex shrink-0 items-center gap-1 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
             {data.pinned ? <PinMark label={t('已置顶')} /> : null}

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aMember, aPendingItem, aRun, aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
@@ -149,6 +149,39 @@ describe('rows in the page', () => {
     expect(dataTransfer.effectAllowed).toBe('move');
     fireEvent.dragEnd(item);
     expect(getDraggedTask()).toBeUndefined();
+  });
+
+  it('a menu opened on a row closes when the row comes to show another task', () => {
+    cleanup();
+    const first = aTask({ id: 'tsk_4', title: '核对合同', status: 'done', employeeId: 'emp_a' });
+    const view = render(<MemoryRouter><TooltipProvider><TaskRow task={first} compact /></TooltipProvider></MemoryRouter>);
+    const row = () => view.container.querySelector('[data-task-row]')!;
+    fireEvent.contextMenu(row());
+    expect(row().getAttribute('data-menu-open')).toBe('true');
+    view.rerender(<MemoryRouter><TooltipProvider><TaskRow task={aTask({ ...first, id: 'tsk_5', title: '写周报' })} compact /></TooltipProvider></MemoryRouter>);
+    expect(row().getAttribute('data-task-row')).toBe('tsk_5');
+    expect(row().getAttribute('data-menu-open')).toBeNull();
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    cleanup();
+  });
+
+  describe('the marquee title', () => {
+    // The rows share one observer: watch what it is asked to observe.
+    const observed: Element[] = [];
+    beforeEach(() => {
+      observed.length = 0;
+      vi.spyOn(ResizeObserver.prototype, 'observe').mockImplementation((element: Element) => void observed.push(element));
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is measured only once its row is pointed at or focused, not as rows mount', () => {
+      cleanup();
+      render(<TooltipProvider><TaskRow task={aTask({ id: 'tsk_6', title: '一个很长很长的标题', status: 'done', employeeId: 'emp_a' })} compact /></TooltipProvider>);
+      expect(observed).toHaveLength(0);
+      fireEvent.pointerEnter(screen.getByRole('treeitem'));
+      expect(observed.some((element) => element.hasAttribute('data-marquee-text'))).toBe(true);
+      cleanup();
+    });
   });
 
   it.each([
