@@ -4,27 +4,10 @@
 // listeners, however late they subscribe.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { handOverLink, startHost, type HostProcess } from './harness.js';
-
-const PAGE_FILE = 'https://corvane-app.invalid/index.html';
+import { handOverLink, reloadHeldBack, startHost, type HostProcess } from './harness.js';
 
 type FirstFrames = { splash: boolean; rootChildren: number; store: boolean };
 type ProbeWindow = Window & { corvaneShell: { onDeepLink(cb: (link: string) => void): () => void }; __firstFrames?: FirstFrames; __links?: string[] };
-
-/** Reloads the page with its file held back until `during` has run, so the reload is still loading meanwhile. */
-async function reloadHeldBack(page: Page, during: () => Promise<void>): Promise<void> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(PAGE_FILE, async (route) => {
-    await held;
-    await route.fallback();
-  });
-  const reloading = page.reload();
-  await during();
-  release();
-  await reloading;
-  await page.unroute(PAGE_FILE);
-}
 
 describe('the first paint', () => {
   let host: HostProcess;

@@ -249,3 +249,24 @@ export async function handOverLink(host: HostProcess, link: string): Promise<voi
   const code = await second.waitForExit();
   if (code !== 0) throw new Error(`the second instance handing over ${link} exited with ${code}`);
 }
+
+/** The page's own document, as the window loads it. */
+export const PAGE_FILE = 'https://corvane-app.invalid/index.html';
+
+/** Reloads the page with its file held back until `during` has run, so the reload is still loading meanwhile. */
+export async function reloadHeldBack(page: Page, during: () => Promise<void>): Promise<void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(PAGE_FILE, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  const reloading = page.reload();
+  try {
+    await during();
+  } finally {
+    release();
+  }
+  await reloading;
+  await page.unroute(PAGE_FILE);
+}

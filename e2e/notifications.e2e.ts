@@ -5,9 +5,8 @@
 // a link that fails the page's checks changes nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { handOverLink, startHost, type HostProcess } from './harness.js';
+import { handOverLink, reloadHeldBack, startHost, type HostProcess } from './harness.js';
 
-const PAGE_FILE = 'https://corvane-app.invalid/index.html';
 
 /** Nobody is signed in here: a link's route opens as the sign-in page that returns to it. */
 const viaSignIn = (route: string) => `/signin?next=${encodeURIComponent(route)}`;
@@ -49,18 +48,10 @@ describe('app links', () => {
 
   test('links handed over while the page loads open once the interface is up, the last one last', async () => {
     // Hold the page file back so the reload is still loading when the links arrive.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(PAGE_FILE, async (route) => {
-      await held;
-      await route.fallback();
+    await reloadHeldBack(page, async () => {
+      await handOverLink(host, 'corvane://automations/au_1');
+      await handOverLink(host, 'corvane://tasks/t_e2e_late');
     });
-    const reloading = page.reload();
-    await handOverLink(host, 'corvane://automations/au_1');
-    await handOverLink(host, 'corvane://tasks/t_e2e_late');
-    release();
-    await reloading;
-    await page.unroute(PAGE_FILE);
     await waitForRoute(page, viaSignIn('/tasks/t_e2e_late'));
     expect(await appRoute(page)).toBe(viaSignIn('/tasks/t_e2e_late'));
   });
