@@ -3,7 +3,8 @@
 
 import { Bot, ChevronDown, ChevronRight, Folder } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
+import { LightGlyph } from '../../shell/kit/LightGlyph';
+import { RowAvatar } from '../../tasks/rows/RowAvatar';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import type { SidebarGroup, SidebarGroupBy } from './treeModel';
@@ -39,7 +40,7 @@ export function SidebarGroupHead({ group, groupBy, folded, waits, onToggle }: Si
       >
         <span>{label}</span>
         <span className="tabular-nums text-fg-faint">{group.rows.length}</span>
-        <Chevron className={cn('size-3', !folded && 'invisible group-hover/head:visible group-focus-visible/head:visible')} aria-hidden="true" />
+        <LightGlyph icon={Chevron} className={cn('size-3', !folded && 'invisible group-hover/head:visible group-focus-visible/head:visible')} />
       </button>
     );
   }
@@ -56,9 +57,9 @@ export function SidebarGroupHead({ group, groupBy, folded, waits, onToggle }: Si
     >
       <span className="relative flex size-[18px] shrink-0 items-center justify-center">
         <span className="flex group-hover/head:hidden group-focus-visible/head:hidden">
-          {group.kind === 'agent' && group.employee ? <EmployeeAvatar employee={group.employee} size={18} /> : <Lead className="size-4" aria-hidden="true" />}
+          {group.kind === 'agent' && group.employee ? <RowAvatar employee={group.employee} size={18} hint={false} /> : <LightGlyph icon={Lead} className="size-4" />}
         </span>
-        <Chevron className="hidden size-4 group-hover/head:block group-focus-visible/head:block" aria-hidden="true" />
+        <LightGlyph icon={Chevron} className="hidden size-4 group-hover/head:block group-focus-visible/head:block" />
         {showWaits ? <span data-waiting-dot="" className="absolute -top-0.5 -right-0.5 size-2 rounded-full bg-waiting ring-2 ring-sidebar" /> : null}
       </span>
       <span className="min-w-0 flex-1 truncate text-left font-medium">{label}</span>

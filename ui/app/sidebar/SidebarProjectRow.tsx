@@ -16,6 +16,7 @@ import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { ProjectIcon } from '../../projects/ProjectIcon';
+import { LightGlyph } from '../../shell/kit/LightGlyph';
 import { getDraggedTask } from './taskListParts';
 
 const projectPage = (project: Pick<Project, 'id'>) => `/projects/${encodeURIComponent(project.id)}`;
@@ -86,6 +87,11 @@ export const SidebarProjectRow = memo(function SidebarProjectRow({ project, acti
   const me = useStore((state) => state.me);
   const [menuOpen, setMenuOpen] = useState(false);
   const [dropping, setDropping] = useState(false);
+  // The new-task button and the menu show only while the row is pointed at or focused, so they are drawn first
+  // then (their place is kept meanwhile): a regrouped tree mounts all its project rows at once.
+  const [wanted, setWanted] = useState(false);
+  const want = () => setWanted(true);
+  const actionsDrawn = wanted || menuOpen;
   const waits = !open && attention > 0;
   const Chevron = open ? ChevronDown : ChevronRight;
 
@@ -121,6 +127,8 @@ export const SidebarProjectRow = memo(function SidebarProjectRow({ project, acti
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={(event) => void onDrop(event)}
+      onPointerEnter={want}
+      onFocus={want}
       onContextMenu={(event) => {
         event.preventDefault();
         setMenuOpen(true);
@@ -144,7 +152,7 @@ export const SidebarProjectRow = memo(function SidebarProjectRow({ project, acti
           <span className="flex group-hover/project:hidden group-focus-within/project:hidden">
             <ProjectIcon project={project} size={18} />
           </span>
-          <Chevron className="hidden size-4 group-hover/project:block group-focus-within/project:block" aria-hidden="true" />
+          <LightGlyph icon={Chevron} className="hidden size-4 group-hover/project:block group-focus-within/project:block" />
           {waits ? <span data-waiting-dot="" className="absolute top-0 right-0 size-2 rounded-full bg-waiting ring-2 ring-sidebar" /> : null}
         </button>
       </Tooltip>
@@ -158,7 +166,13 @@ export const SidebarProjectRow = memo(function SidebarProjectRow({ project, acti
         {waits ? <span className="ml-1.5 text-2xs font-semibold text-waiting tabular-nums">{attention}</span> : null}
       </RouteLink>
       <div className={cn('flex shrink-0 items-center', menuOpen ? 'visible' : 'invisible group-hover/project:visible group-focus-within/project:visible')}>
-        {canCreateTaskInProject(project) ? (
+        {!actionsDrawn ? (
+          <>
+            {canCreateTaskInProject(project) ? <span aria-hidden="true" className="size-6" /> : null}
+            <span aria-hidden="true" className="size-6" />
+          </>
+        ) : null}
+        {actionsDrawn && canCreateTaskInProject(project) ? (
           <Tooltip content={t('新任务')}>
             <Button
               variant="ghost"
@@ -171,7 +185,7 @@ export const SidebarProjectRow = memo(function SidebarProjectRow({ project, acti
             </Button>
           </Tooltip>
         ) : null}
-        <SidebarProjectMenu project={project} actions={projectActions(project)} open={menuOpen} onOpenChange={setMenuOpen} />
+        {actionsDrawn ? <SidebarProjectMenu project={project} actions={projectActions(project)} open={menuOpen} onOpenChange={setMenuOpen} /> : null}
       </div>
     </div>
   );

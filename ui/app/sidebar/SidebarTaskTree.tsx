@@ -45,7 +45,7 @@ import {
   type SidebarGroup,
   type SidebarGroupBy,
 } from './treeModel';
-import { flattenTree, treeKeyMove, withHeldItems, type FlatTree, type ShownGroup, type TreeGap, type TreeItem } from './treeItems';
+import { GAP_PX, createSizeGuesses, flattenTree, treeKeyMove, withHeldItems, type FlatTree, type ShownGroup, type TreeGap, type TreeItem } from './treeItems';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 
@@ -176,18 +176,9 @@ export function SidebarTaskKeys() {
   return null;
 }
 
-// Estimated heights before a row is measured (a right guess spares the list a second pass): a task row has a
-// second line while it waits for the user or runs.
-const GAP_PX: Record<TreeGap, number> = { none: 0, space: 6, line: 13 };
-const TWO_LINES = new Set(['preparing', 'running', 'unsent']);
-
-function estimateSize(item: TreeItem<Task>, shown: readonly ShownGroup<Task>[], attention: ReadonlySet<string>): number {
-  const gap = GAP_PX[item.gap];
-  if (item.kind === 'head') return gap + (shown[item.group]!.group.kind === 'pinned' ? 24 : 32);
-  if (item.kind === 'more') return gap + 28;
-  const task = item.task;
-  return gap + (attention.has(task.id) || (TWO_LINES.has(task.status) && !task.fromCache) ? 50 : 32);
-}
+// The tree's items are guessed at first and measured once drawn; the guesses learn from the measured rows.
+const sizes = createSizeGuesses();
+const estimateSize = (item: TreeItem<Task>, shown: readonly ShownGroup<Task>[], attention: ReadonlySet<string>) => sizes.estimate(item, shown, attention);
 
 /** The space above a group's first row, inside the row so that the virtual list measures it. */
 function Gap({ gap }: { gap: TreeGap }) {
@@ -259,14 +250,38 @@ export function SidebarTaskTree() {
   // A row to be focused is drawn at once (the list holds it in its range), scrolled in by the list, then focused.
   const pendingFocus = useRef<string | undefined>(undefined);
   const [, redraw] = useState(0);
+  // A new set of rows (a view change, a fold) is drawn as far as the screen shows it; the rows beyond it each way
+  // follow once that frame is painted, so they do not hold the change back.
+  const overscanFor = useRef<typeof tree | undefined>(undefined);
+  const overscan = overscanFor.current === tree ? 4 : 0;
+  useEffect(() => {
+    if (overscanFor.current === tree) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        overscanFor.current = tree;
+        redraw((turn) => turn + 1);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [tree]);
   const virtual = useVirtualizer({
     count: tree.items.length,
     getScrollElement: () => scrollerRef.current,
     estimateSize: (index) => estimateSize(tree.items[index]!, shown, attention),
     getItemKey: (index) => tree.items[index]!.key,
     // A row that is not laid out (no height) keeps its estimate rather than collapsing the rows after it.
-    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateSize(tree.items[instance.indexFromElement(element)]!, shown, attention),
-    overscan: 4,
+    measureElement: (element, entry, instance) => {
+      const item = tree.items[instance.indexFromElement(element)];
+      const size = measureElement(element, entry, instance);
+      if (!item) return size;
+      if (size > 0) sizes.learn(item, shown, attention, size);
+      return size || estimateSize(item, shown, attention);
+    },
+    overscan,
     scrollMargin,
     rangeExtractor: (range) => {
       const held = [focusedKey.current, pendingFocus.current, draggedKey.current].map((key) => (key === undefined ? -1 : (tree.index.get(key) ?? -1)));
@@ -523,10 +538,12 @@ function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, meas
           />
         );
       } else {
-        children.push(<Spacer key={`s:${virtualItem.key}`} height={virtualItem.start - cursor} />);
+        // (Nothing is drawn for an empty space or gap, not even an element that draws nothing: a regrouped tree
+        // mounts every row at once.)
+        if (virtualItem.start - cursor > 0.5) children.push(<Spacer key={`s:${virtualItem.key}`} height={virtualItem.start - cursor} />);
         children.push(
           <div key={item.key} ref={measure} data-index={virtualItem.index} data-tree-key={item.key}>
-            <Gap gap={item.gap} />
+            {item.gap === 'none' ? null : <Gap gap={item.gap} />}
             {item.kind === 'task' ? (
               <TreeTaskRow
                 task={item.task}

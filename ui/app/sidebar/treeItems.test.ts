@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
-import { flattenTree, treeKeyMove, withHeldItems, type ShownGroup, type TreeItem } from './treeItems';
+import { createSizeGuesses, flattenTree, hasSecondLine, treeKeyMove, withHeldItems, type ShownGroup, type TreeItem } from './treeItems';
 import { shownRows, type SidebarGroup, type SidebarGroupBy } from './treeModel';
 
 const tasks = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => aTask({ id: `${prefix}${i + 1}`, employeeId: 'e1' }));
@@ -102,5 +102,37 @@ describe('keys and held rows over the flattened tree', () => {
     // Rows 1 and 2 on screen: the head of their group sticks above them; row 5 holds the focus.
     expect(withHeldItems([1, 2], 1, tree, [5, -1])).toEqual([0, 1, 2, 5]);
     expect(withHeldItems([0, 1], 0, tree, [-1, 99])).toEqual([0, 1]);
+  });
+});
+
+describe('guessing the heights of rows not yet drawn', () => {
+  it.each<[string, Partial<Task>, boolean, boolean]>([
+    ['waiting for the user', { status: 'waiting' }, true, true],
+    ['running with something to say', { status: 'running', lastActivity: '正在打开网页' }, false, true],
+    ['running with nothing to say', { status: 'running', lastActivity: ' ' }, false, false],
+    ['running while a stop is under way', { status: 'running', lastActivity: '', stopping: true }, false, true],
+    ['running, as last seen in the cache', { status: 'running', lastActivity: '正在打开网页', fromCache: true }, false, false],
+    ['queued', { status: 'queued', lastActivity: '排队中' }, false, false],
+    ['done', { status: 'done', lastActivity: '已完成' }, false, false],
+  ])('a row %s has a second line: %s', (_name, fields, waiting, two) => {
+    const task = aTask({ id: 't1', ...fields });
+    expect(hasSecondLine(task, new Set(waiting ? ['t1'] : []))).toBe(two);
+  });
+
+  it('takes the measured height of each shape for the items of that shape not yet measured', () => {
+    const groups = [shown(project('a', [aTask({ id: 'a1', status: 'done' }), aTask({ id: 'a2', status: 'running', lastActivity: '写方案' }), aTask({ id: 'a3', status: 'done' })])), shown(project('b', [aTask({ id: 'b1', status: 'done' })]))];
+    const { items } = flattenTree(groups, 'project');
+    const byKey = (key: string) => items.find((item) => item.key === key)!;
+    const guesses = createSizeGuesses<Task>();
+    const none = new Set<string>();
+    const before = ['g:p:a', 't:p:a:a1', 't:p:a:a2', 'g:p:b', 't:p:b:b1'].map((key) => guesses.estimate(byKey(key), groups, none));
+    guesses.learn(byKey('t:p:a:a1'), groups, none, 31);
+    guesses.learn(byKey('g:p:b'), groups, none, 34);
+    // The other one-line rows take the measured height; a two-line row and the first head (without the gap above
+    // the second) keep their own guesses.
+    expect(['t:p:a:a3', 't:p:b:b1'].map((key) => guesses.estimate(byKey(key), groups, none))).toEqual([31, 31]);
+    expect(['g:p:a', 't:p:a:a2'].map((key) => guesses.estimate(byKey(key), groups, none))).toEqual([before[0], before[2]]);
+    expect(before[2]).toBeGreaterThan(before[1]!);
+    expect(guesses.estimate(byKey('g:p:b'), groups, none)).toBe(34);
   });
 });

@@ -3,6 +3,7 @@
 // (level, place among its siblings, number of siblings), because a virtual
 // list leaves most siblings out of the page.
 
+import type { Task } from '../../core/records/records.js';
 import type { SidebarGroup, SidebarGroupBy, TreeTask } from './treeModel';
 
 export interface ShownGroup<T extends TreeTask = TreeTask> {
@@ -83,6 +84,43 @@ export function flattenTree<T extends TreeTask>(shown: readonly ShownGroup<T>[],
     spans.push(items.length > first ? { first, last: items.length - 1 } : { first: -1, last: -1 });
   });
   return { items, heads, spans };
+}
+
+// The page's root font is 14 px, so one spacing step is 3.5 px: a gap is 1.5 steps, a line 1.5 + 1 px + 1.5.
+export const GAP_PX: Record<TreeGap, number> = { none: 0, space: 5.25, line: 11.5 };
+const TWO_LINES = new Set(['preparing', 'running', 'unsent']);
+
+type SizedTask = TreeTask & Pick<Task, 'status' | 'fromCache' | 'stopping' | 'stopPending' | 'lastActivity'>;
+
+/** A compact row has a second line while it waits for the user, or while it runs with something to say. */
+export function hasSecondLine(task: SizedTask, attention: ReadonlySet<string>): boolean {
+  if (attention.has(task.id)) return true;
+  return TWO_LINES.has(task.status) && !task.fromCache && (Boolean(task.stopping) || Boolean(task.stopPending) || task.lastActivity.trim() !== '');
+}
+
+/**
+ * Heights of the items before they are measured. A guess too tall draws too few rows at first, and the rows that
+ * then fit are drawn in a second pass; so each shape of item (a head of its kind, a "more" row, a task row of one
+ * or two lines, each with the gap above it) takes the height its last measured item had, and the fixed guesses
+ * stand only until then.
+ */
+export function createSizeGuesses<T extends SizedTask>() {
+  const learned = new Map<string, number>();
+  const shape = (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>): string => {
+    if (item.kind === 'head') return `head:${shown[item.group]!.group.kind}:${item.gap}`;
+    if (item.kind === 'more') return `more:${item.gap}`;
+    return `task:${hasSecondLine(item.task, attention) ? 2 : 1}:${item.gap}`;
+  };
+  const guess = (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>): number => {
+    const gap = GAP_PX[item.gap];
+    if (item.kind === 'head') return gap + (shown[item.group]!.group.kind === 'pinned' ? 21 : 28);
+    if (item.kind === 'more') return gap + 24.5;
+    return gap + (hasSecondLine(item.task, attention) ? 48.25 : 30.5);
+  };
+  return {
+    estimate: (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>) => learned.get(shape(item, shown, attention)) ?? guess(item, shown, attention),
+    learn: (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>, size: number) => void learned.set(shape(item, shown, attention), size),
+  };
 }
 
 /**

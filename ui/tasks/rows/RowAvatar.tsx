@@ -52,7 +52,8 @@ export function pictureOf(drawing: Element): string | undefined {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
 }
 
-export function RowAvatar({ employee, size, className }: { employee: Employee | undefined; size: number; className?: string }) {
+/** `hint`: the agent's name shows on hover (not where the name stands beside the avatar). */
+export function RowAvatar({ employee, size, className, hint = true }: { employee: Employee | undefined; size: number; className?: string; hint?: boolean }) {
   const t = useTranslate();
   const dark = useSyncExternalStore(subscribeTheme, isDark, isDark);
   const key = employee ? [employee.id, employee.name, employee.icon, employee.avatarColor, size, currentLanguage(), dark ? 'dark' : 'light'].join('\u0000') : '';
@@ -69,13 +70,13 @@ export function RowAvatar({ employee, size, className }: { employee: Employee | 
   const style = { width: size, height: size };
   if (picture !== undefined) {
     return (
-      <span title={employee?.name} role="img" aria-label={t('Agent {name}', { name: employee?.name ?? '' })} className={classes} style={style}>
+      <span title={hint ? employee?.name : undefined} role="img" aria-label={t('Agent {name}', { name: employee?.name ?? '' })} className={classes} style={style}>
         <img src={picture} alt="" width={size} height={size} draggable={false} className="block" />
       </span>
     );
   }
   return (
-    <span ref={box} title={employee?.name} className={classes} style={style}>
+    <span ref={box} title={hint ? employee?.name : undefined} className={classes} style={style}>
       <EmployeeAvatar employee={employee} size={size} />
     </span>
   );

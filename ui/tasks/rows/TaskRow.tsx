@@ -11,6 +11,7 @@ import { useTranslate } from '../../shell/translate';
 import { cn } from '../../shell/kit/cn';
 import { RowAvatar } from './RowAvatar';
 import { Tooltip } from '../../shell/kit/Tooltip';
+import { LightGlyph } from '../../shell/kit/LightGlyph';
 import { STATUS_ICON_TONES, isTaskComputerOffline } from '../../shell/kit/TaskStatus';
 import { glyphOf, knownTone } from '../../shell/kit/StatusBadge';
 import { useProjectName } from '../../projects/projectHooks.js';
@@ -97,11 +98,10 @@ export function useTaskRowData(task: Task): RowData {
 
 /** The status icon from the row's own status, so a row does not work it out twice. */
 function RowStatusIcon({ data }: { data: RowData }) {
-  const Glyph = glyphOf(data.status.icon);
   return (
-    <Glyph
-      role="img"
-      aria-label={data.visibleStatus}
+    <LightGlyph
+      icon={glyphOf(data.status.icon)}
+      label={data.visibleStatus}
       className={cn('size-3.5 shrink-0', STATUS_ICON_TONES[knownTone(data.status.tone)], data.status.spin && 'animate-spin')}
     />
   );
@@ -140,7 +140,7 @@ function FailureDot({ label }: { label: string }) {
 }
 
 function PinMark({ label }: { label: string }) {
-  return <Pin role="img" aria-label={label} className="size-3 shrink-0 rotate-45 text-fg-faint" />;
+  return <LightGlyph icon={Pin} label={label} className="size-3 shrink-0 rotate-45 text-fg-faint" />;
 }
 
 const linkFocus = 'outline-none focus-visible:ring-2 focus-visible:ring-focus';
