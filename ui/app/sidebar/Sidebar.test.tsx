@@ -351,6 +351,19 @@ describe('view menu', () => {
 });
 
 describe('project menu', () => {
+  it('draws the new-task button and the menu once the row is pointed at or focused, in the place kept for them', () => {
+    renderSidebar('/tasks');
+    const row = (id: string) => document.querySelector(`[data-project-row="${id}"]`)!;
+    const actions = (id: string) => [row(id).querySelector('[data-project-new-task]'), row(id).querySelector('[data-project-menu]')];
+    expect(actions('prj_1')).toEqual([null, null]);
+    expect(row('prj_1').querySelectorAll('span.size-6[aria-hidden="true"]').length).toBe(2);
+    fireEvent.pointerEnter(row('prj_1'));
+    expect(actions('prj_1').every((node) => node !== null)).toBe(true);
+    expect(row('prj_1').querySelectorAll('span.size-6[aria-hidden="true"]').length).toBe(0);
+    fireEvent.focus(row('prj_2').querySelector('[data-tree-nav="group"]')!);
+    expect(actions('prj_2').every((node) => node !== null)).toBe(true);
+  });
+
   it.each([
     ['on the project page it goes to the projects', '/projects/prj_1/files', '/projects'],
     ['elsewhere it stays', '/tasks', '/tasks'],
