@@ -1,7 +1,7 @@
 // The tree's view options: grouping, order, archived tasks and tasks started
 // by automations, each choice checked when current.
 
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, SlidersHorizontal } from 'lucide-react';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { Tooltip } from '../../shell/kit/Tooltip';
@@ -24,7 +24,7 @@ export interface SidebarViewMenuProps {
   onScheduled(value: boolean): void;
 }
 
-function Choice({ checked, onSelect, meta, children }: { checked: boolean; onSelect: () => void; meta?: ReactNode; children: ReactNode }) {
+function Choice({ checked, onSelect, meta, children }: { checked: boolean; onSelect: (event: Event) => void; meta?: ReactNode; children: ReactNode }) {
   return (
     <MenuItem onSelect={onSelect} data-checked={checked ? '' : undefined} icon={<Check className={cn(!checked && 'invisible')} />}>
       <span className="flex items-center justify-between gap-2">
@@ -35,11 +35,46 @@ function Choice({ checked, onSelect, meta, children }: { checked: boolean; onSel
   );
 }
 
+/**
+ * A chosen option closes the menu once the frame that shows the tree in its new view is painted: the tree's new
+ * rows come first, and taking the menu down is work for the next frame.
+ */
+function useCloseAfterPaint(): [boolean, (open: boolean) => void, (apply: () => void) => (event: Event) => void] {
+  const [open, setOpen] = useState(false);
+  const pending = useRef<{ frame: number; timer?: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const cancel = () => {
+    if (!pending.current) return;
+    cancelAnimationFrame(pending.current.frame);
+    if (pending.current.timer !== undefined) clearTimeout(pending.current.timer);
+    pending.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  const change = (next: boolean) => {
+    cancel();
+    setOpen(next);
+  };
+  const choose = (apply: () => void) => (event: Event) => {
+    event.preventDefault();
+    apply();
+    cancel();
+    const held: { frame: number; timer?: ReturnType<typeof setTimeout> } = { frame: 0 };
+    held.frame = requestAnimationFrame(() => {
+      held.timer = setTimeout(() => {
+        pending.current = undefined;
+        setOpen(false);
+      }, 0);
+    });
+    pending.current = held;
+  };
+  return [open, change, choose];
+}
+
 export function SidebarViewMenu(props: SidebarViewMenuProps) {
   const t = useTranslate();
   const count = props.archivedCount > 0 ? props.archivedCount : undefined;
+  const [open, setOpen, choose] = useCloseAfterPaint();
   return (
-    <Menu modal={false}>
+    <Menu modal={false} open={open} onOpenChange={setOpen}>
       <Tooltip content={t('视图选项')}>
         <MenuTrigger asChild>
           <Button variant="ghost" size="icon-xs" aria-label={t('视图选项')} data-view-menu="">
@@ -50,43 +85,43 @@ export function SidebarViewMenu(props: SidebarViewMenuProps) {
       <MenuContent align="start" className="w-[200px]">
         <MenuLabel>{t('分组方式')}</MenuLabel>
         {props.projectsOn ? (
-          <Choice checked={props.groupBy === 'project'} onSelect={() => props.onGroupBy('project')}>
+          <Choice checked={props.groupBy === 'project'} onSelect={choose(() => props.onGroupBy('project'))}>
             {t('按项目')}
           </Choice>
         ) : null}
-        <Choice checked={props.groupBy === 'agent'} onSelect={() => props.onGroupBy('agent')}>
+        <Choice checked={props.groupBy === 'agent'} onSelect={choose(() => props.onGroupBy('agent'))}>
           {t('按 Agent')}
         </Choice>
-        <Choice checked={props.groupBy === 'flat'} onSelect={() => props.onGroupBy('flat')}>
+        <Choice checked={props.groupBy === 'flat'} onSelect={choose(() => props.onGroupBy('flat'))}>
           {t('不分组')}
         </Choice>
         <MenuSeparator />
         <MenuLabel>{t('排序方式')}</MenuLabel>
-        <Choice checked={props.orderBy === 'updated'} onSelect={() => props.onOrderBy('updated')}>
+        <Choice checked={props.orderBy === 'updated'} onSelect={choose(() => props.onOrderBy('updated'))}>
           {t('最近活动')}
         </Choice>
-        <Choice checked={props.orderBy === 'created'} onSelect={() => props.onOrderBy('created')}>
+        <Choice checked={props.orderBy === 'created'} onSelect={choose(() => props.onOrderBy('created'))}>
           {t('创建时间')}
         </Choice>
         <MenuSeparator />
         <MenuLabel>{t('归档')}</MenuLabel>
-        <Choice checked={props.archived === 'hide'} onSelect={() => props.onArchived('hide')}>
+        <Choice checked={props.archived === 'hide'} onSelect={choose(() => props.onArchived('hide'))}>
           {t('隐藏已归档')}
         </Choice>
-        <Choice checked={props.archived === 'show'} onSelect={() => props.onArchived('show')} meta={count}>
+        <Choice checked={props.archived === 'show'} onSelect={choose(() => props.onArchived('show'))} meta={count}>
           {t('显示已归档')}
         </Choice>
-        <Choice checked={props.archived === 'only'} onSelect={() => props.onArchived('only')} meta={count}>
+        <Choice checked={props.archived === 'only'} onSelect={choose(() => props.onArchived('only'))} meta={count}>
           {t('只看已归档')}
         </Choice>
         {props.hasScheduled || !props.scheduled ? (
           <>
             <MenuSeparator />
             <MenuLabel>{t('定时任务')}</MenuLabel>
-            <Choice checked={props.scheduled} onSelect={() => props.onScheduled(true)}>
+            <Choice checked={props.scheduled} onSelect={choose(() => props.onScheduled(true))}>
               {t('显示定时任务')}
             </Choice>
-            <Choice checked={!props.scheduled} onSelect={() => props.onScheduled(false)}>
+            <Choice checked={!props.scheduled} onSelect={choose(() => props.onScheduled(false))}>
               {t('隐藏定时任务')}
             </Choice>
           </>

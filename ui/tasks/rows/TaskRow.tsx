@@ -97,7 +97,7 @@ export function useTaskRowData(task: Task): RowData {
 }
 
 /** The status icon from the row's own status, so a row does not work it out twice. */
-function RowStatusIcon({ data }: { data: RowData }) {
+function statusIcon(data: RowData) {
   return (
     <LightGlyph
       icon={glyphOf(data.status.icon)}
@@ -190,7 +190,7 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
             ) : data.failedCertain ? (
               <FailureDot label={t('没做成')} />
             ) : (
-              <RowStatusIcon data={data} />
+              statusIcon(data)
             )}
             <span className={cn('truncate', data.needsMe && 'text-waiting')}>{data.preview}</span>
           </span>
@@ -295,7 +295,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
     ) : data.needsMe ? (
       <span role="img" aria-label={data.waitLabel} className="size-2 shrink-0 rounded-full bg-waiting" />
     ) : runningLike ? (
-      <RowStatusIcon data={data} />
+      statusIcon(data)
     ) : data.failedCertain ? (
       <FailureDot label={t('没做成')} />
     ) : null;
@@ -323,22 +323,18 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
         className={cn('flex flex-col gap-0.5 rounded-md px-2 py-1.5 text-sm text-fg hover:bg-hover', linkFocus, selected && 'bg-active hover:bg-active')}
       >
         <span className="flex min-w-0 items-center gap-1.5">
-          {leadMark ? <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span> : null}
+          {/* The avatar is as wide as the lead's column; the smaller marks are centred in it. */}
+          {lead === 'avatar' ? leadMark : leadMark ? <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span> : null}
           <MarqueeTitle text={data.title} bold={data.needsMe} active={menu.drawn} />
           {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}
           <span className="flex shrink-0 items-center gap-1 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
             {data.pinned ? <PinMark label={t('已置顶')} /> : null}
             {data.needsMe || !hasSourceMark(task) ? null : <TaskSourceIcon task={task} />}
-            {data.needsMe ? (
-              <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{ageText}</span>
-            ) : (
-              <>
-                {lead === 'avatar' && !data.failedCertain ? <RowStatusIcon data={data} /> : null}
-                {lead === 'avatar' && data.failedCertain ? <FailureDot label={t('没做成')} /> : null}
-                {unseen ? <UnseenDot label={t('新结果')} /> : null}
-                {time}
-              </>
-            )}
+            {data.needsMe ? <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{ageText}</span> : null}
+            {!data.needsMe && lead === 'avatar' && !data.failedCertain ? statusIcon(data) : null}
+            {!data.needsMe && lead === 'avatar' && data.failedCertain ? <FailureDot label={t('没做成')} /> : null}
+            {!data.needsMe && unseen ? <UnseenDot label={t('新结果')} /> : null}
+            {data.needsMe ? null : time}
           </span>
         </span>
         {second ? <span className={cn('truncate pl-6 text-xs', second.waiting ? 'text-waiting' : 'text-fg-muted')}>{second.text}</span> : null}
