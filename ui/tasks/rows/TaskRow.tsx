@@ -5,8 +5,8 @@
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { CircleCheck, Pin } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
-import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../core/store/index.js';
+import type { StoreState } from '../../core/store/types.js';
 import { useTranslate } from '../../shell/translate';
 import { cn } from '../../shell/kit/cn';
 import { RowAvatar } from './RowAvatar';
@@ -54,27 +54,59 @@ const NONE_MEMBERS: RowFacts['members'] = [];
 const NO_FILES: RowFacts['files'] = [];
 const NO_IDS: readonly string[] = [];
 
+
+/** What a row reads of the store besides the task itself. */
+interface RowStoreFacts {
+  emp: RowFacts['employees'][number] | undefined;
+  automation: RowDataAutomations[number] | undefined;
+  spaceId: RowFacts['spaceId'];
+  member: RowFacts['members'][number] | undefined;
+  noLiveSync: boolean;
+  computerOffline: boolean;
+  openPending: RowFacts['openPending'];
+  files: RowFacts['files'];
+}
+
+function rowStoreFacts(state: StoreState, task: Task): RowStoreFacts {
+  return {
+    emp: state.employees.find((agent) => agent.id === task.employeeId),
+    automation: task.automationId ? ((state as { automations?: RowDataAutomations }).automations ?? NONE).find((entry) => entry.id === task.automationId) : undefined,
+    spaceId: state.spaceId,
+    member: task.waitingOnMemberId ? state.members.find((entry) => entry.id === task.waitingOnMemberId) : undefined,
+    noLiveSync: state.live.mode !== 'live' || !state.live.lastSyncAt,
+    computerOffline: isTaskComputerOffline(state.computers, task),
+    openPending: state.pending.filter((item) => item.state === 'open' && item.taskId === task.id),
+    files: task.status === 'done' ? state.files.filter((file) => (file.source === 'local' && file.taskId === task.id) || (task.deliverableIds ?? NO_IDS).includes(file.id)) : NO_FILES,
+  };
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) => a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
+
+function sameRowStoreFacts(a: RowStoreFacts, b: RowStoreFacts): boolean {
+  return (
+    a.emp === b.emp &&
+    a.automation === b.automation &&
+    a.spaceId === b.spaceId &&
+    a.member === b.member &&
+    a.noLiveSync === b.noLiveSync &&
+    a.computerOffline === b.computerOffline &&
+    sameItems(a.openPending, b.openPending) &&
+    sameItems(a.files, b.files)
+  );
+}
+
 export function useTaskRowData(task: Task): RowData {
   const t = useTranslate();
   const now = useSharedNow();
-  // Each row selects only what it shows of the store, so the many rows of a list do not all render
-  // again when a task's detail replaces the store's pending items or files.
-  const [emp, automation, spaceId, member, noLiveSync, computerOffline] = useStore(
-    useShallow((state) => [
-      state.employees.find((agent) => agent.id === task.employeeId),
-      task.automationId ? ((state as { automations?: RowDataAutomations }).automations ?? NONE).find((entry) => entry.id === task.automationId) : undefined,
-      state.spaceId,
-      task.waitingOnMemberId ? state.members.find((entry) => entry.id === task.waitingOnMemberId) : undefined,
-      state.live.mode !== 'live' || !state.live.lastSyncAt,
-      isTaskComputerOffline(state.computers, task),
-    ] as const),
-  );
-  const openPending = useStore(useShallow((state) => state.pending.filter((item) => item.state === 'open' && item.taskId === task.id)));
-  const files = useStore(
-    useShallow((state) =>
-      task.status === 'done' ? state.files.filter((file) => (file.source === 'local' && file.taskId === task.id) || (task.deliverableIds ?? NO_IDS).includes(file.id)) : NO_FILES,
-    ),
-  );
+  // Each row selects only what it shows of the store, in one listener (a list mounts many rows at once), so
+  // the many rows of a list do not all render again when a task's detail replaces the store's pending items or files.
+  const held = useRef<RowStoreFacts | undefined>(undefined);
+  const { emp, automation, spaceId, member, noLiveSync, computerOffline, openPending, files } = useStore((state) => {
+    const next = rowStoreFacts(state, task);
+    if (held.current && sameRowStoreFacts(held.current, next)) return held.current;
+    held.current = next;
+    return next;
+  });
   const pinned = useTaskMarks((state) => state.pinned);
   return useMemo(
     () =>

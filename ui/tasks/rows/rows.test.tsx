@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aMember, aPendingItem, aRun, aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
@@ -149,6 +150,29 @@ describe('rows in the page', () => {
     expect(dataTransfer.effectAllowed).toBe('move');
     fireEvent.dragEnd(item);
     expect(getDraggedTask()).toBeUndefined();
+  });
+
+  it('a row follows its own pending items and files, and does not render again for another task\'s', () => {
+    cleanup();
+    const task = aTask({ id: 'tsk_8', title: '核对报价', status: 'running', employeeId: 'emp_a', lastActivity: '正在读取表格' });
+    let renders = 0;
+    render(
+      <Profiler id="row" onRender={() => void (renders += 1)}>
+        <TooltipProvider>
+          <TaskRow task={task} compact />
+        </TooltipProvider>
+      </Profiler>,
+    );
+    const item = () => screen.getByRole('treeitem');
+    expect(item().textContent).toContain('正在读取表格');
+    renders = 0;
+    act(() => page.store.setState({ pending: [aPendingItem({ id: 'p_other', taskId: 'tsk_other', state: 'open' })] }));
+    act(() => page.store.setState({ files: [...page.store.getState().files] }));
+    expect(renders).toBe(0);
+    act(() => page.store.setState({ pending: [...page.store.getState().pending, aPendingItem({ id: 'p_mine', taskId: 'tsk_8', state: 'open' })] }));
+    expect(renders).toBe(1);
+    expect(item().textContent).toContain('等你确认');
+    cleanup();
   });
 
   it('a menu opened on a row closes when the row comes to show another task', () => {
