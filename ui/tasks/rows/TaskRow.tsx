@@ -269,20 +269,20 @@ function observeMarquee(elements: Element[], measure: () => void): () => void {
   };
 }
 
-/** `active`: the row is or was pointed at or focused; only then is the title measured, as it scrolls only then. */
-function MarqueeTitle({ text, bold, active }: { text: string; bold: boolean; active: boolean }) {
+/** The title of a row that is or was pointed at or focused, measured to scroll when it is wider than its box. */
+function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [timing, setTiming] = useState({ shift: 0, durationMs: 800 });
   useEffect(() => {
-    if (!active || !box.current || !inner.current) return;
+    if (!box.current || !inner.current) return;
     const [outer, title] = [box.current, inner.current];
     const measure = () => {
       const next = marqueeTiming(title.scrollWidth, outer.clientWidth);
       setTiming((held) => (Math.abs(held.shift - next.shift) < 1 ? held : next));
     };
     return observeMarquee([outer, title], measure);
-  }, [text, active]);
+  }, [text]);
   return (
     <span
       ref={box}
@@ -357,7 +357,16 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
         <span className="flex min-w-0 items-center gap-1.5">
           {/* The avatar is as wide as the lead's column; the smaller marks are centred in it. */}
           {lead === 'avatar' ? leadMark : leadMark ? <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span> : null}
-          <MarqueeTitle text={data.title} bold={data.needsMe} active={menu.drawn} />
+          {menu.drawn ? (
+            <MarqueeTitle text={data.title} bold={data.needsMe} />
+          ) : (
+            // Until the row is pointed at or focused its title cannot scroll: the same boxes, without the measuring.
+            <span className="min-w-0 flex-1 overflow-hidden whitespace-nowrap">
+              <span data-marquee-text className={cn('inline-block', data.needsMe ? 'font-semibold' : 'font-normal')}>
+                {data.title}
+              </span>
+            </span>
+          )}
           {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}
           <span className="flex shrink-0 items-center gap-1 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
             {data.pinned ? <PinMark label={t('已置顶')} /> : null}
