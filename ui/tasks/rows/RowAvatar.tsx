@@ -69,10 +69,18 @@ export function RowAvatar({ employee, size, className, hint = true }: { employee
   const classes = cn('inline-flex shrink-0', className);
   const style = { width: size, height: size };
   if (picture !== undefined) {
+    // The picture is the avatar itself, named by its text alternative.
     return (
-      <span title={hint ? employee?.name : undefined} role="img" aria-label={t('Agent {name}', { name: employee?.name ?? '' })} className={classes} style={style}>
-        <img src={picture} alt="" width={size} height={size} draggable={false} className="block" />
-      </span>
+      <img
+        src={picture}
+        alt={t('Agent {name}', { name: employee?.name ?? '' })}
+        title={hint ? employee?.name : undefined}
+        width={size}
+        height={size}
+        draggable={false}
+        className={cn('block shrink-0', className)}
+        style={style}
+      />
     );
   }
   return (
