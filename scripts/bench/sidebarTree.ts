@@ -104,14 +104,21 @@ async function measure(size: number): Promise<Record<string, number>> {
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('e');
 
     const times: number[] = [];
+    const byKind: Record<string, number[]> = { grouping: [], order: [], archived: [] };
+    const kindOf = (attribute: string) => (attribute === 'data-group-by' ? 'grouping' : attribute === 'data-order-by' ? 'order' : 'archived');
     // One warm-up pass, then the timed rounds.
     for (const [item, attribute, value] of CHOICES) await timeChoice(page, item, attribute, value);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [item, attribute, value] of CHOICES) times.push(await timeChoice(page, item, attribute, value));
+      for (const [item, attribute, value] of CHOICES) {
+        const ms = await timeChoice(page, item, attribute, value);
+        times.push(ms);
+        byKind[kindOf(attribute)]!.push(ms);
+      }
     }
     const label = size.toLocaleString('en-US');
     return {
       [`sidebar tree, view change with ${label} tasks (ms, median)`]: median(times, 1),
+      ...Object.fromEntries(Object.entries(byKind).map(([kind, list]) => [`sidebar tree, ${kind} change with ${label} tasks (ms, median)`, median(list, 1)])),
       [`sidebar tree, view change with ${label} tasks (ms, slowest of ${times.length})`]: Number(Math.max(...times).toFixed(1)),
     };
   } finally {
