@@ -313,12 +313,15 @@ interface ListIndex {
   /** The inputs `kept` was worked out for, compared one by one. */
   baseInputs?: readonly unknown[];
   kept?: readonly number[];
+  /** The lists built over `kept` for each status filter asked for, with the pins they were built for. */
+  byStatus: Map<TaskStatusFilter, TaskLists<ListTask>>;
+  pinnedFor?: readonly string[];
 }
 const listIndexes = new WeakMap<readonly ListTask[], ListIndex>();
 function listIndex(tasks: readonly ListTask[]): ListIndex {
   let index = listIndexes.get(tasks);
   if (!index) {
-    index = { facts: tasks.map(facts), builds: 0, orders: {} };
+    index = { facts: tasks.map(facts), builds: 0, orders: {}, byStatus: new Map() };
     listIndexes.set(tasks, index);
   }
   return index;
@@ -402,9 +405,27 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
   if (!sameInputs(index.baseInputs, baseInputs)) {
     index.kept = keptByBase(input, known, query, bound);
     index.baseInputs = baseInputs;
+    index.byStatus.clear();
   }
-  const base = index.kept!;
+  if (index.pinnedFor !== input.pinned) {
+    index.pinnedFor = input.pinned;
+    index.byStatus.clear();
+  }
   const status = input.sidebar ? 'all' : input.status;
+  // Going back to a status filter shown before over the same kept tasks gives the lists built then.
+  let lists = index.byStatus.get(status) as TaskLists<T> | undefined;
+  if (!lists) {
+    lists = listsOfStatus(input, index, status);
+    index.byStatus.set(status, lists);
+  }
+  return lists;
+}
+
+/** The lists of the tasks the other filters kept under one status filter. */
+function listsOfStatus<T extends ListTask>(input: TaskListInputs<T>, index: ListIndex, status: TaskStatusFilter): TaskLists<T> {
+  const { pendingIds, tasks } = input;
+  const known = index.facts;
+  const base = index.kept!;
   let kept = base;
   if (status !== 'all') {
     const passing: number[] = [];
