@@ -16,6 +16,9 @@ const SIZES = [1000, 10_000] as const;
 interface Timings {
   search: number[];
   filter: number[];
+  /** Of each filter change: from the click to React's commit, and the style and layout forced after it. */
+  filterCommit: number[];
+  filterLayout: number[];
 }
 
 /** Loads every task of the account into the store through the page's own client. */
@@ -51,6 +54,7 @@ async function timeChanges(page: Page): Promise<Timings> {
       void (sidebar as HTMLElement).offsetHeight;
       return Array.from(sidebar.querySelectorAll('[data-task-row] a[aria-label]')).slice(0, 3).map((link) => link.getAttribute('aria-label')).join('|') + `#${sidebar.querySelectorAll('[data-task-row]').length}`;
     };
+    const parts = { commit: [] as number[], layout: [] as number[] };
     const measure = async (act: () => void): Promise<number> => {
       await frame();
       const started = performance.now();
@@ -58,8 +62,11 @@ async function timeChanges(page: Page): Promise<Timings> {
       // React commits a discrete update in a microtask queued by the event.
       await Promise.resolve();
       await Promise.resolve();
+      const committed = performance.now();
       const seen = look();
       const took = performance.now() - started;
+      parts.commit.push(committed - started);
+      parts.layout.push(took - (committed - started));
       await frame();
       await new Promise((resolve) => setTimeout(resolve, 30));
       if (look() !== seen) throw new Error('the list was still changing after the measured update');
@@ -78,11 +85,13 @@ async function timeChanges(page: Page): Promise<Timings> {
       }
     }
     const filter: number[] = [];
+    parts.commit.length = 0;
+    parts.layout.length = 0;
     const radio = (name: string) => Array.from(sidebar.querySelectorAll<HTMLElement>('[role="radio"]')).find((el) => el.textContent?.startsWith(name))!;
     for (let round = 0; round < 5; round += 1) {
       for (const name of ['进行中', '已完成', '未成功', '待处理', '全部状态']) filter.push(await measure(() => radio(name).click()));
     }
-    return { search, filter };
+    return { search, filter, filterCommit: parts.commit, filterLayout: parts.layout };
   });
 }
 
@@ -116,6 +125,8 @@ export async function benchTaskList(): Promise<Record<string, number>> {
         figures[`task list, ${label} tasks: search keystroke (ms, p95)`] = Number(p95(times.search).toFixed(2));
         figures[`task list, ${label} tasks: status filter change (ms, median)`] = median(times.filter, 2);
         figures[`task list, ${label} tasks: status filter change (ms, p95)`] = Number(p95(times.filter).toFixed(2));
+        figures[`task list, ${label} tasks: status filter change, click to commit (ms, median)`] = median(times.filterCommit, 2);
+        figures[`task list, ${label} tasks: status filter change, style and layout after it (ms, median)`] = median(times.filterLayout, 2);
         figures[`task list, ${label} tasks: both medians within one frame of ${FRAME_MS} ms (1 yes, 0 no)`] = median(times.search) <= FRAME_MS && median(times.filter) <= FRAME_MS ? 1 : 0;
       } finally {
         await host.stop();

@@ -9,7 +9,6 @@ import { ChevronDown, ChevronRight, ListTodo, LoaderCircle, SearchX } from 'luci
 import { useStore } from '../../core/store/index.js';
 import { loadProblemSummary } from '../../core/records/mappers/syncFailure.js';
 import { useTranslate } from '../../shell/translate';
-import { cn } from '../../shell/kit/cn';
 import { Button } from '../../shell/kit/Button';
 import { EmptyState } from '../../shell/kit/PageStates';
 import { Skeleton } from '../../shell/kit/Surfaces';
@@ -220,7 +219,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
                 <div
                   key={entry.key}
                   role={item.kind === 'row' ? 'listitem' : 'presentation'}
-                  className={cn('absolute top-0 left-0 w-full', item.kind === 'header' && 'pt-1.5')}
+                  className={item.kind === 'header' ? 'absolute top-0 left-0 w-full pt-1.5' : 'absolute top-0 left-0 w-full'}
                   style={{ height: entry.size, transform: `translateY(${entry.start}px)` }}
                 >
                   {item.kind === 'header' ? (

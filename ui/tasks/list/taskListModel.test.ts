@@ -202,3 +202,75 @@ describe('page filters', () => {
     expect(ids(result.filtered)).toEqual(expected);
   });
 });
+
+describe('a change of some filters over the same task list', () => {
+  // A mixed list: automation threads, pins by thread key and by id, archive marks, tasks waiting on me or on
+  // a member, partial and uncertain outcomes, several agents, projects and sources, activity over 40 days.
+  const statuses = ['done', 'running', 'failed', 'waiting', 'queued', 'cancelled', 'done', 'interrupted', 'preparing', 'done', 'unsent'] as const;
+  const tasks = Array.from({ length: 1500 }, (_, i) =>
+    aTask({
+      id: `t${i}`,
+      title: `${['整理', '核对', '汇总'][i % 3]}报表 ${i}`,
+      status: statuses[(i * 7) % statuses.length]!,
+      employeeId: `emp_${i % 4}`,
+      initiatorId: i % 5 === 0 ? 'usr_2' : 'usr_1',
+      projectId: i % 3 === 0 ? undefined : `prj_${i % 2}`,
+      source: i % 13 === 0 ? 'share' : i % 10 === 0 ? 'automation' : 'app',
+      automationId: i % 10 === 0 && i % 13 !== 0 ? `aut_${i % 40}` : undefined,
+      waitingOnMemberId: i % 6 === 3 ? 'usr_3' : undefined,
+      partialOutcome: i % 17 === 0,
+      outcomeUncertain: i % 19 === 0,
+      lastActivityAt: iso(NOW - ((i * 7919) % 40) * DAY - (i % 7) * 60_000),
+      endedAt: i % 3 === 0 ? iso(NOW - ((i * 104_729) % 25) * DAY) : undefined,
+    }),
+  );
+  const pendingIds = new Set(tasks.filter((_, i) => i % 23 === 0).map((task) => task.id));
+  const base: Partial<TaskListInputs<Task>> = {
+    pendingIds,
+    pinned: ['schedule:aut_20', 't7', 't8', 'gone', 't11'],
+    archived: ['t8', 't30', 't100', 't130', 't31'],
+    employees: [0, 1, 2, 3].map((n) => ({ id: `emp_${n}`, name: `Agent ${n}` })),
+  };
+  // Kept as one value over several steps, as the page keeps them while other filters change.
+  const laterIds = new Set(['t10', 't20']);
+  const laterArchive = ['t1', 't2'];
+  const steps: Array<[string, Partial<TaskListInputs<Task>>]> = [
+    ['all', {}],
+    ['active', { status: 'active' }],
+    ['done', { status: 'done' }],
+    ['unsuccessful', { status: 'unsuccessful' }],
+    ['attention', { status: 'attention' }],
+    ['all again', { status: 'all' }],
+    ['the week', { time: 'week' }],
+    ['the week, partial', { time: 'week', status: 'partial' }],
+    ['a later clock', { time: 'week', status: 'partial', now: NOW + 3 * DAY }],
+    ['other open items', { time: 'week', status: 'attention', pendingIds: new Set(['t1', 't20', 't46']) }],
+    ['a search', { query: '核对', status: 'waiting' }],
+    ['an agent and a project', { employeeFilter: 'emp_1', projectFilter: 'prj_1', status: 'stopped' }],
+    ['no project, mine', { projectFilter: 'none', source: 'mine', status: 'failed' }],
+    ['archived', { source: 'archived', status: 'all' }],
+    ['scheduled hidden', { showScheduled: false, status: 'uncertain' }],
+    ['scheduled hidden, all', { showScheduled: false }],
+    ['a scheduled run now waits for me', { showScheduled: false, pendingIds: laterIds }],
+    ['other archive marks', { showScheduled: false, pendingIds: laterIds, archived: laterArchive }],
+    ['scheduled shown again', { pendingIds: laterIds, archived: laterArchive }],
+    ['active, as shown before', { status: 'active' }],
+    ['other pins', { pinned: ['t1', 'schedule:aut_0', 't21'], status: 'active' }],
+    ['the navigation tree', { sidebar: { archived: 'show', showScheduled: false }, status: 'done' }],
+    ['the tree, archived only', { sidebar: { archived: 'only', showScheduled: true } }],
+    ['the page once more', { status: 'done', time: 'month' }],
+  ];
+  const answer = (result: ReturnType<typeof lists>) =>
+    Object.fromEntries((['filtered', 'pinned', 'attention', 'active', 'others', 'done'] as const).map((key) => [key, ids(result[key])]));
+
+  it('gives, step after step, what a first build of a fresh list gives', () => {
+    for (const [name, extra] of steps) {
+      const reused = lists(tasks, { ...base, ...extra });
+      const fresh = lists([...tasks], { ...base, ...extra });
+      expect(answer(reused), name).toEqual(answer(fresh));
+    }
+    // The steps cover what they are meant to: every bucket and pins show somewhere.
+    const all = answer(lists(tasks, base));
+    for (const key of ['pinned', 'attention', 'active', 'others', 'done'] as const) expect(all[key].length, key).toBeGreaterThan(0);
+  });
+});

@@ -158,17 +158,18 @@ function threadRank(task: ListTask, pendingIds: ReadonlySet<string>): number {
  * One task per thread, in the order each thread was first met, as indexes into `tasks` (taken from `indexes`,
  * in their order).
  */
-function dedupeThreadIndexes(tasks: readonly ListTask[], indexes: readonly number[], pendingIds: ReadonlySet<string>): number[] {
+function dedupeThreadIndexes(tasks: readonly ListTask[], known: readonly TaskFacts[], indexes: ArrayLike<number>, pendingIds: ReadonlySet<string>): number[] {
   // A task outside an automation is a thread of its own: only automation runs need to be matched up.
   const out: number[] = [];
   const runs = new Map<string, { at: number; rank: number }>();
-  for (const index of indexes) {
-    const task = tasks[index]!;
-    if (!task.automationId) {
+  for (let i = 0; i < indexes.length; i += 1) {
+    const index = indexes[i]!;
+    if (!known[index]!.threaded) {
       out.push(index);
       continue;
     }
-    const identity = facts(task).identity;
+    const task = tasks[index]!;
+    const identity = known[index]!.identity;
     const rank = threadRank(task, pendingIds);
     const held = runs.get(identity);
     if (!held) {
@@ -184,7 +185,7 @@ function dedupeThreadIndexes(tasks: readonly ListTask[], indexes: readonly numbe
 
 /** One task per thread, in the order each thread was first met. */
 export function dedupeThreads<T extends ListTask>(tasks: readonly T[], pendingIds: ReadonlySet<string>): T[] {
-  return dedupeThreadIndexes(tasks, Array.from(tasks.keys()), pendingIds).map((index) => tasks[index]!);
+  return dedupeThreadIndexes(tasks, tasks.map(facts), Array.from(tasks.keys()), pendingIds).map((index) => tasks[index]!);
 }
 
 export interface NavigationTreeOptions {
@@ -225,6 +226,12 @@ const activityMs = (text: string | undefined): number => {
   return Number.isFinite(at) ? at : -Infinity;
 };
 
+// Bucket codes per list index, for taking buckets out of the whole list's orders.
+const ATTENTION = 1;
+const ACTIVE_CODE = 2;
+const OTHERS = 3;
+const DONE = 4;
+
 // The status filters that read only the task itself, as one bit each ("attention" and "active" also read
 // the open pending items, which change apart from the task).
 const STATUS_BITS: Partial<Record<TaskStatusFilter, number>> = { done: 1, unsuccessful: 2, waiting: 4, uncertain: 8, partial: 16, failed: 32, stopped: 64 };
@@ -240,24 +247,32 @@ function statusBits(task: ListTask): number {
 // What every computation reads of a task, worked out once per task record (records are replaced, never
 // changed in place): a keystroke or a filter change goes over every loaded task.
 interface TaskFacts {
+  id: string;
   title: string;
   identity: string;
   activity: number;
   ended: number;
   status: number;
   automation: boolean;
+  /** A run of an automation: a thread that may hold other tasks. */
+  threaded: boolean;
+  /** Which bucket the task goes to when it has no open pending item for me. */
+  bucket: number;
 }
 const factsOf = new WeakMap<object, TaskFacts>();
 function facts(task: ListTask): TaskFacts {
   let known = factsOf.get(task);
   if (!known) {
     known = {
+      id: task.id,
       title: task.title.toLocaleLowerCase(),
       identity: taskThreadIdentity(task),
       activity: activityMs(task.lastActivityAt),
       ended: activityMs(task.endedAt ?? task.lastActivityAt),
       status: statusBits(task),
       automation: isAutomationTask(task),
+      threaded: Boolean(task.automationId),
+      bucket: ACTIVE.has(task.status) ? (task.status === 'waiting' && task.waitingOnMemberId ? OTHERS : ACTIVE_CODE) : FINISHED.has(task.status) ? DONE : 0,
     };
     factsOf.set(task, known);
   }
@@ -265,10 +280,10 @@ function facts(task: ListTask): TaskFacts {
 }
 
 /** What matchesStatusFilter answers, from the task's facts. */
-function passesStatus(task: ListTask, known: TaskFacts, filter: TaskStatusFilter, pendingIds: ReadonlySet<string>): boolean {
+function passesStatus(known: TaskFacts, filter: TaskStatusFilter, pendingIds: ReadonlySet<string>): boolean {
   if (filter === 'all') return true;
-  if (filter === 'attention') return pendingIds.has(task.id);
-  if (filter === 'active') return (known.status & RUNNING_BIT) !== 0 && !pendingIds.has(task.id);
+  if (filter === 'attention') return pendingIds.has(known.id);
+  if (filter === 'active') return (known.status & RUNNING_BIT) !== 0 && !pendingIds.has(known.id);
   return (known.status & (STATUS_BITS[filter] ?? 0)) !== 0;
 }
 
@@ -287,6 +302,31 @@ function sortNewestFirst<T extends ListTask>(tasks: T[], time: (known: TaskFacts
   for (let i = 0; i < order.length; i += 1) tasks[i] = copy[order[i]!]!;
 }
 
+// What a build reads of a whole task list, kept per list (lists are replaced, never changed in place):
+// each task's facts in list order, the list's time orders, and the tasks the filters other than the status
+// filter keep. A status change then goes over those kept tasks only, without reading a record again.
+interface ListIndex {
+  facts: TaskFacts[];
+  /** Builds made from this list: the first one after the tasks changed sorts its buckets. */
+  builds: number;
+  orders: Partial<ListOrders>;
+  /** The inputs `kept` was worked out for, compared one by one. */
+  baseInputs?: readonly unknown[];
+  kept?: readonly number[];
+  /** The lists built over `kept` for each status filter asked for, with the pins they were built for. */
+  byStatus: Map<TaskStatusFilter, TaskLists<ListTask>>;
+  pinnedFor?: readonly string[];
+}
+const listIndexes = new WeakMap<readonly ListTask[], ListIndex>();
+function listIndex(tasks: readonly ListTask[]): ListIndex {
+  let index = listIndexes.get(tasks);
+  if (!index) {
+    index = { facts: tasks.map(facts), builds: 0, orders: {}, byStatus: new Map() };
+    listIndexes.set(tasks, index);
+  }
+  return index;
+}
+
 // Large buckets are put in order from the whole list's orders, which are sorted once per task list: a filter
 // change or a keystroke then takes them in order in one pass instead of sorting thousands of tasks again.
 const LARGE_BUCKETS = 512;
@@ -294,53 +334,41 @@ interface ListOrders {
   byActivity: Int32Array;
   byEnded: Int32Array;
 }
-const listOrders = new WeakMap<readonly ListTask[], Partial<ListOrders>>();
 /** The indexes of the whole list, newest first (equal times in list order), sorted when first asked for. */
-function orderOf(tasks: readonly ListTask[], key: keyof ListOrders, time: (known: TaskFacts) => number): Int32Array {
-  const orders = listOrders.get(tasks) ?? {};
-  listOrders.set(tasks, orders);
-  let order = orders[key];
+function orderOf(index: ListIndex, key: keyof ListOrders, time: (known: TaskFacts) => number): Int32Array {
+  let order = index.orders[key];
   if (!order) {
-    const at = Float64Array.from(tasks, (task) => time(facts(task)));
-    order = Int32Array.from(Array.from(tasks.keys()).sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1)));
-    orders[key] = order;
+    const at = Float64Array.from(index.facts, time);
+    order = Int32Array.from(Array.from(index.facts.keys()).sort((a, b) => (at[a] === at[b] ? a - b : at[b]! > at[a]! ? 1 : -1)));
+    index.orders[key] = order;
   }
   return order;
 }
 
-// How many lists were built from each task list: the first build after the tasks changed sorts its buckets,
-// the later ones (filter changes, keystrokes) share the whole list's orders.
-const buildsOf = new WeakMap<readonly ListTask[], number>();
-
 const activityTime = (known: TaskFacts) => known.activity;
 const endedTime = (known: TaskFacts) => known.ended;
-
-// Bucket codes per list index, for taking buckets out of the whole list's orders.
-const ATTENTION = 1;
-const ACTIVE_CODE = 2;
-const OTHERS = 3;
-const DONE = 4;
 
 /**
  * Fills the buckets named by `code` (list index → bucket) in the order of the whole list. That is the order a
  * stable sort of each bucket gives, except where a thread's newer run took the place of its first and ties
  * with another task on time: `slot` (list index → place in the filtered list, 1-based) finds those, and
- * false says the bucket still needs its sort.
+ * the codes returned name the buckets that still need their sort.
  */
-function takeInListOrder<T extends ListTask>(tasks: readonly T[], order: Int32Array, code: Uint8Array, slot: Int32Array, buckets: ReadonlyMap<number, T[]>, time: (known: TaskFacts) => number): Set<number> {
-  const taken = new Map<number, number[]>();
-  for (const key of buckets.keys()) taken.set(key, []);
+function takeInListOrder<T extends ListTask>(tasks: readonly T[], known: readonly TaskFacts[], order: Int32Array, code: Uint8Array, slot: Int32Array, buckets: ReadonlyMap<number, T[]>, time: (known: TaskFacts) => number): Set<number> {
+  const taken: number[][] = [];
+  for (const key of buckets.keys()) taken[key] = [];
   for (let i = 0; i < order.length; i += 1) {
     const index = order[i]!;
-    if (code[index]) taken.get(code[index]!)?.push(index);
+    const into = code[index]!;
+    if (into) taken[into]?.push(index);
   }
   const unsorted = new Set<number>();
   for (const [key, bucket] of buckets) {
-    const indexes = taken.get(key)!;
+    const indexes = taken[key]!;
     let tied = indexes.length !== bucket.length;
     for (let i = 1; i < indexes.length && !tied; i += 1) {
       const [before, after] = [indexes[i - 1]!, indexes[i]!];
-      tied = slot[after]! < slot[before]! && time(facts(tasks[after]!)) === time(facts(tasks[before]!));
+      tied = slot[after]! < slot[before]! && time(known[after]!) === time(known[before]!);
     }
     if (tied) {
       unsorted.add(key);
@@ -351,37 +379,65 @@ function takeInListOrder<T extends ListTask>(tasks: readonly T[], order: Int32Ar
   return unsorted;
 }
 
+const sameInputs = (a: readonly unknown[] | undefined, b: readonly unknown[]) => a !== undefined && a.length === b.length && a.every((value, at) => value === b[at]);
+
 export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): TaskLists<T> {
   const { pendingIds, tasks } = input;
-  const archived = new Set(input.archived);
+  const index = listIndex(tasks);
+  const known = index.facts;
   const query = input.query.trim().toLocaleLowerCase();
-  const agentNames = new Map(input.employees.map((agent) => [agent.id, agent.name.toLocaleLowerCase()]));
-  const hiddenSchedule = (task: T, known: TaskFacts, show: boolean) => !show && known.automation && !pendingIds.has(task.id);
   const bound = input.sidebar ? undefined : timeFilterLowerBound(input.time, input.now);
+  // Everything the filters other than the status filter read.
+  const baseInputs = [
+    pendingIds,
+    input.archived,
+    query,
+    input.employees,
+    input.me,
+    input.sidebar?.archived,
+    input.sidebar?.showScheduled,
+    bound,
+    input.employeeFilter,
+    input.projectFilter,
+    input.showScheduled,
+    input.source,
+  ];
+  if (!sameInputs(index.baseInputs, baseInputs)) {
+    index.kept = keptByBase(input, known, query, bound);
+    index.baseInputs = baseInputs;
+    index.byStatus.clear();
+  }
+  if (index.pinnedFor !== input.pinned) {
+    index.pinnedFor = input.pinned;
+    index.byStatus.clear();
+  }
+  const status = input.sidebar ? 'all' : input.status;
+  // Going back to a status filter shown before over the same kept tasks gives the lists built then.
+  let lists = index.byStatus.get(status) as TaskLists<T> | undefined;
+  if (!lists) {
+    lists = listsOfStatus(input, index, status);
+    index.byStatus.set(status, lists);
+  }
+  return lists;
+}
 
-  const keep = (task: T): boolean => {
-    const known = facts(task);
-    if (query && !known.title.includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
-    if (input.sidebar) {
-      if (hiddenSchedule(task, known, input.sidebar.showScheduled)) return false;
-      if (input.sidebar.archived === 'only') return archived.has(task.id);
-      if (input.sidebar.archived === 'show') return true;
-      return !archived.has(task.id);
+/** The lists of the tasks the other filters kept under one status filter. */
+function listsOfStatus<T extends ListTask>(input: TaskListInputs<T>, index: ListIndex, status: TaskStatusFilter): TaskLists<T> {
+  const { pendingIds, tasks } = input;
+  const known = index.facts;
+  const base = index.kept!;
+  let kept = base;
+  if (status !== 'all') {
+    const passing: number[] = [];
+    for (let i = 0; i < base.length; i += 1) {
+      const at = base[i]!;
+      if (passesStatus(known[at]!, status, pendingIds)) passing.push(at);
     }
-    if (!passesStatus(task, known, input.status, pendingIds)) return false;
-    if (bound !== undefined && !(known.activity >= bound)) return false;
-    if (input.employeeFilter && task.employeeId !== input.employeeFilter) return false;
-    if (input.projectFilter === 'none' ? Boolean(task.projectId) : input.projectFilter && task.projectId !== input.projectFilter) return false;
-    if (hiddenSchedule(task, known, input.showScheduled)) return false;
-    if (input.source === 'mine' && (task.initiatorId !== input.me || task.source === 'share')) return false;
-    if (input.source === 'shared' && task.source !== 'share') return false;
-    return archived.has(task.id) === (input.source === 'archived');
-  };
-  const kept: number[] = [];
-  for (let index = 0; index < tasks.length; index += 1) if (keep(tasks[index]!)) kept.push(index);
+    kept = passing;
+  }
 
-  const deduped = dedupeThreadIndexes(tasks, kept, pendingIds);
-  const filtered = deduped.map((index) => tasks[index]!);
+  const deduped = dedupeThreadIndexes(tasks, known, kept, pendingIds);
+  const filtered = deduped.map((at) => tasks[at]!);
   const noPins = input.sidebar ? input.sidebar.archived === 'only' : input.source === 'archived';
   const pinned: T[] = [];
   if (!noPins && input.pinned.length > 0) {
@@ -396,26 +452,25 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
       if (task && !pinned.includes(task)) pinned.push(task);
     }
   }
-  const pinnedSet = new Set(pinned);
+  const pinnedSet = pinned.length > 0 ? new Set(pinned) : undefined;
   const attention: T[] = [];
   const active: T[] = [];
   const others: T[] = [];
   const done: T[] = [];
+  const into = [undefined, attention, active, others, done];
   const code = new Uint8Array(tasks.length);
   const slot = new Int32Array(tasks.length);
-  deduped.forEach((index, place) => {
-    const task = tasks[index]!;
-    if (pinnedSet.has(task)) return;
-    let into: number;
-    if (pendingIds.has(task.id)) (into = ATTENTION), attention.push(task);
-    else if (ACTIVE.has(task.status)) isWaitingOnOtherMember(task, pendingIds) ? ((into = OTHERS), others.push(task)) : ((into = ACTIVE_CODE), active.push(task));
-    else if (FINISHED.has(task.status)) (into = DONE), done.push(task);
-    else return;
-    code[index] = into;
-    slot[index] = place + 1;
-  });
-  const builds = (buildsOf.get(tasks) ?? 0) + 1;
-  buildsOf.set(tasks, builds);
+  for (let place = 0; place < deduped.length; place += 1) {
+    const at = deduped[place]!;
+    const task = filtered[place]!;
+    if (pinnedSet?.has(task)) continue;
+    const bucket = pendingIds.has(known[at]!.id) ? ATTENTION : known[at]!.bucket;
+    if (!bucket) continue;
+    into[bucket]!.push(task);
+    code[at] = bucket;
+    slot[at] = place + 1;
+  }
+  index.builds += 1;
   const byActivity = new Map([
     [ATTENTION, attention],
     [ACTIVE_CODE, active],
@@ -425,10 +480,37 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
   const order = (buckets: Map<number, T[]>, time: (known: TaskFacts) => number, key: keyof ListOrders) => {
     let size = 0;
     for (const bucket of buckets.values()) size += bucket.length;
-    const unsorted = builds > 1 && size >= LARGE_BUCKETS ? takeInListOrder(tasks, orderOf(tasks, key, time), code, slot, buckets, time) : new Set(buckets.keys());
+    const unsorted = index.builds > 1 && size >= LARGE_BUCKETS ? takeInListOrder(tasks, known, orderOf(index, key, time), code, slot, buckets, time) : new Set(buckets.keys());
     for (const key of unsorted) sortNewestFirst(buckets.get(key)!, time);
   };
   order(byActivity, activityTime, 'byActivity');
   order(byEnded, endedTime, 'byEnded');
   return { filtered, pinned, attention, active, others, done };
+}
+
+/** The list indexes that every filter but the status filter keeps, in list order. */
+function keptByBase<T extends ListTask>(input: TaskListInputs<T>, known: readonly TaskFacts[], query: string, bound: number | undefined): number[] {
+  const { pendingIds, tasks } = input;
+  const archived = new Set(input.archived);
+  const agentNames = new Map(input.employees.map((agent) => [agent.id, agent.name.toLocaleLowerCase()]));
+  const hiddenSchedule = (task: T, facts: TaskFacts, show: boolean) => !show && facts.automation && !pendingIds.has(task.id);
+  const keep = (task: T, facts: TaskFacts): boolean => {
+    if (query && !facts.title.includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
+    if (input.sidebar) {
+      if (hiddenSchedule(task, facts, input.sidebar.showScheduled)) return false;
+      if (input.sidebar.archived === 'only') return archived.has(task.id);
+      if (input.sidebar.archived === 'show') return true;
+      return !archived.has(task.id);
+    }
+    if (bound !== undefined && !(facts.activity >= bound)) return false;
+    if (input.employeeFilter && task.employeeId !== input.employeeFilter) return false;
+    if (input.projectFilter === 'none' ? Boolean(task.projectId) : input.projectFilter && task.projectId !== input.projectFilter) return false;
+    if (hiddenSchedule(task, facts, input.showScheduled)) return false;
+    if (input.source === 'mine' && (task.initiatorId !== input.me || task.source === 'share')) return false;
+    if (input.source === 'shared' && task.source !== 'share') return false;
+    return archived.has(task.id) === (input.source === 'archived');
+  };
+  const kept: number[] = [];
+  for (let at = 0; at < tasks.length; at += 1) if (keep(tasks[at]!, known[at]!)) kept.push(at);
+  return kept;
 }

@@ -177,6 +177,14 @@ function PinMark({ label }: { label: string }) {
 
 const linkFocus = 'outline-none focus-visible:ring-2 focus-visible:ring-focus';
 
+// The right-hand side of a full row's first line, hidden while the row's menu button shows.
+const FULL_META = 'ml-auto shrink-0 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible';
+const FULL_TIME = 'text-xs whitespace-nowrap text-fg-faint tabular-nums';
+
+// A full row is drawn for every task that scrolls or filters into view, so it keeps to few elements and
+// components: its two lines sit in a grid beside the avatar, and the project name's clipped-only tooltip is
+// drawn once the row is pointed at or focused (a pointer that came straight onto the name reaches the
+// tooltip's own element on its next move).
 function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps) {
   const t = useTranslate();
   const now = useSharedNow();
@@ -187,6 +195,11 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
   const time = elapsed || t(age.text, age.params);
   const hover = projectName ? `${data.title} · ${projectName}` : data.title;
   const label = `${data.title} · ${data.visibleStatus}${unseen ? ` · ${t('新结果')}` : ''}`;
+  const sourceMark = hasSourceMark(task);
+  const unseenDot = unseen && !data.needsMe;
+  // Most rows show only their time on the right: it then stands alone, without a box around it.
+  const marks = data.pinned || sourceMark || unseenDot;
+  const project = projectName ? <span className="min-w-0 shrink truncate text-xs text-fg-faint">{projectName}</span> : null;
   return (
     <div data-task-row={task.id} data-menu-open={menu.open || undefined} className="group relative" {...menu.rowEvents}>
       <a
@@ -195,37 +208,41 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
         aria-label={label}
         aria-current={selected ? 'page' : undefined}
         className={cn(
-          'flex items-start gap-2.5 rounded-md px-2.5 py-2 text-sm text-fg hover:bg-hover',
+          'grid grid-cols-[auto_minmax(0,1fr)] items-start gap-x-2.5 rounded-md px-2.5 py-2 text-sm text-fg hover:bg-hover',
           linkFocus,
           selected && 'bg-active hover:bg-active',
         )}
       >
-        <RowAvatar employee={data.emp} size={28} className="mt-0.5" />
-        <span className="min-w-0 flex-1">
-          <span className="flex min-w-0 items-center gap-1.5">
-            <span className={cn('truncate', data.needsMe ? 'font-semibold' : 'font-medium')}>{data.title}</span>
-            {projectName ? (
-              <Tooltip content={projectName} onlyWhenClipped>
-                <span className="min-w-0 shrink truncate text-xs text-fg-faint">{projectName}</span>
-              </Tooltip>
-            ) : null}
-            <span className="ml-auto flex shrink-0 items-center gap-1.5 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
+        <RowAvatar employee={data.emp} size={28} className="row-span-2 mt-0.5" />
+        <span className="flex min-w-0 items-center gap-1.5">
+          <span className={cn('truncate', data.needsMe ? 'font-semibold' : 'font-medium')}>{data.title}</span>
+          {project && menu.drawn ? (
+            <Tooltip content={projectName} onlyWhenClipped>
+              {project}
+            </Tooltip>
+          ) : (
+            project
+          )}
+          {marks ? (
+            <span className={cn('flex items-center gap-1.5', FULL_META)}>
               {data.pinned ? <PinMark label={t('已置顶')} /> : null}
-              <ScheduleSourceBadge task={task} inert />
-              {unseen && !data.needsMe ? <UnseenDot label={t('新结果')} /> : null}
-              <span className="text-xs whitespace-nowrap text-fg-faint tabular-nums">{time}</span>
+              {sourceMark ? <ScheduleSourceBadge task={task} inert /> : null}
+              {unseenDot ? <UnseenDot label={t('新结果')} /> : null}
+              <span className={FULL_TIME}>{time}</span>
             </span>
-          </span>
-          <span className="mt-0.5 flex min-w-0 items-center gap-1.5 text-xs text-fg-muted">
-            {data.showCompletedIcon ? (
-              <CircleCheck role="img" aria-label={t('已完成')} className="size-3.5 shrink-0 text-success-indicator" />
-            ) : data.failedCertain ? (
-              <FailureDot label={t('没做成')} />
-            ) : (
-              statusIcon(data)
-            )}
-            <span className={cn('truncate', data.needsMe && 'text-waiting')}>{data.preview}</span>
-          </span>
+          ) : (
+            <span className={cn(FULL_TIME, FULL_META)}>{time}</span>
+          )}
+        </span>
+        <span className="mt-0.5 flex min-w-0 items-center gap-1.5 text-xs text-fg-muted">
+          {data.showCompletedIcon ? (
+            <LightGlyph icon={CircleCheck} label={t('已完成')} className="size-3.5 shrink-0 text-success-indicator" />
+          ) : data.failedCertain ? (
+            <FailureDot label={t('没做成')} />
+          ) : (
+            statusIcon(data)
+          )}
+          <span className={cn('truncate', data.needsMe && 'text-waiting')}>{data.preview}</span>
         </span>
       </a>
       {menu.drawn ? (

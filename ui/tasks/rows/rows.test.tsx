@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aMember, aPendingItem, aRun, aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
+import { projectScopeKey, type Project } from '../../core/projects/records.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { translate } from '../../i18n/translate.js';
 import { composeTestPage } from '../../shell/pageTesting';
@@ -186,6 +187,29 @@ describe('rows in the page', () => {
     expect(row().getAttribute('data-task-row')).toBe('tsk_5');
     expect(row().getAttribute('data-menu-open')).toBeNull();
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    cleanup();
+  });
+
+  it("a full row's project name gets its clipped-only tooltip once the row is pointed at, and shows it only when clipped", () => {
+    cleanup();
+    const live = readyLive({ lastSyncAt: new Date(NOW).toISOString() });
+    const project = { id: 'prj_1', spaceId: 'spc_1', name: '双十一活动', state: 'active' } as Project;
+    page.store.setState({ live, projects: { scope: projectScopeKey(live), items: [project], loaded: {} } });
+    const task = aTask({ id: 'tsk_7', title: '写活动文案', status: 'done', employeeId: 'emp_a', projectId: 'prj_1' });
+    const view = render(<MemoryRouter><TooltipProvider><TaskRow task={task} /></TooltipProvider></MemoryRouter>);
+    const name = view.getByText('双十一活动');
+    // Drawn bare while the row is only shown: no tooltip trigger yet.
+    expect(name.hasAttribute('data-state')).toBe(false);
+    fireEvent.pointerEnter(view.container.querySelector('[data-task-row]')!);
+    const drawn = view.getByText('双十一活动');
+    expect(drawn.getAttribute('data-state')).toBe('closed');
+    fireEvent.pointerEnter(drawn);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerLeave(drawn);
+    Object.defineProperty(drawn, 'scrollWidth', { configurable: true, value: 120 });
+    Object.defineProperty(drawn, 'clientWidth', { configurable: true, value: 60 });
+    fireEvent.pointerEnter(drawn);
+    expect(screen.getByRole('tooltip').textContent).toContain('双十一活动');
     cleanup();
   });
 
