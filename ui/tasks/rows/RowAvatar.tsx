@@ -49,7 +49,14 @@ export function pictureOf(drawing: Element): string | undefined {
     text = text.replace(VARIABLE, (_, name: string) => valueOf(name) || 'transparent');
   }
   if (VARIABLE.test(text)) return undefined;
+  // A short address for the picture, so each row's image does not carry (and parse) the whole drawing.
+  if (typeof URL.createObjectURL === 'function' && typeof Blob !== 'undefined') return URL.createObjectURL(new Blob([text], { type: 'image/svg+xml' }));
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
+}
+
+function forgetPictures(): void {
+  for (const address of pictures.values()) if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+  pictures.clear();
 }
 
 /** `hint`: the agent's name shows on hover (not where the name stands beside the avatar). */
@@ -63,7 +70,7 @@ export function RowAvatar({ employee, size, className, hint = true }: { employee
     if (!key || pictures.has(key) || !box.current) return;
     const made = pictureOf(box.current);
     if (!made) return;
-    if (pictures.size >= LIMIT) pictures.clear();
+    if (pictures.size >= LIMIT) forgetPictures();
     pictures.set(key, made);
   }, [key]);
   const classes = cn('inline-flex shrink-0', className);
