@@ -40,26 +40,75 @@ export interface PreparedTask {
   key: string;
 }
 
-const activityOrder = (a: PreparedTask, b: PreparedTask) => (a.task.lastActivityAt < b.task.lastActivityAt ? 1 : a.task.lastActivityAt > b.task.lastActivityAt ? -1 : 0);
+const newerFirst = (a: PreparedTask, b: PreparedTask) => (a.task.lastActivityAt < b.task.lastActivityAt ? 1 : a.task.lastActivityAt > b.task.lastActivityAt ? -1 : 0);
 
-/** The store's tasks newest first (equal times keep the store's order), each with its search text. */
 // A task record's entry is made once (records are replaced, never changed in place) while its agent's name
 // stays: a poll that replaces one task of ten thousand lower-cases one text, not all of them.
 const preparedOf = new WeakMap<Task, PreparedTask>();
 
+function agentNames(employees: readonly Employee[]): Map<string, string> {
+  return new Map(employees.map((employee) => [employee.id, employee.name]));
+}
+
+function preparedTask(task: Task, names: ReadonlyMap<string, string>): PreparedTask {
+  const agentName = names.get(task.employeeId) ?? '';
+  const held = preparedOf.get(task);
+  if (held && held.agentName === agentName) return held;
+  const detail = task.summary || task.replyPreview || '';
+  const entry = { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
+  preparedOf.set(task, entry);
+  return entry;
+}
+
+/** The store's tasks newest first (equal times keep the store's order), each with its search text. */
 export function prepareTasks(tasks: readonly Task[], employees: readonly Employee[]): PreparedTask[] {
-  const names = new Map(employees.map((employee) => [employee.id, employee.name]));
-  const prepared = tasks.map((task) => {
-    const agentName = names.get(task.employeeId) ?? '';
-    const held = preparedOf.get(task);
-    if (held && held.agentName === agentName) return held;
-    const detail = task.summary || task.replyPreview || '';
-    const entry = { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
-    preparedOf.set(task, entry);
-    return entry;
-  });
+  const names = agentNames(employees);
   // Array sort is stable, so the first of equal times stays first.
-  return prepared.sort(activityOrder);
+  return tasks.map((task) => preparedTask(task, names)).sort(newerFirst);
+}
+
+/** The prepared tasks of one store list, kept so that the next list is indexed from it. */
+export interface TaskIndex {
+  tasks: readonly Task[];
+  employees: readonly Employee[];
+  names: ReadonlyMap<string, string>;
+  /** Each task's place in the store's list; absent when a record is listed twice. */
+  places?: ReadonlyMap<Task, number>;
+  entries: readonly PreparedTask[];
+}
+
+/**
+ * The same entries as `prepareTasks`, made from the index of the previous
+ * list: a poll replaces a few records of thousands, so only those are placed
+ * anew and merged into the order already known, instead of sorting all again.
+ */
+export function indexTasks(previous: TaskIndex | undefined, tasks: readonly Task[], employees: readonly Employee[]): TaskIndex {
+  if (previous && previous.tasks === tasks && previous.employees === employees) return previous;
+  const names = previous && previous.employees === employees ? previous.names : agentNames(employees);
+  const places = new Map<Task, number>();
+  tasks.forEach((task, i) => places.set(task, i));
+  if (places.size !== tasks.length) return { tasks, employees, names, entries: prepareTasks(tasks, employees) };
+  const order = (a: PreparedTask, b: PreparedTask) => newerFirst(a, b) || places.get(a.task)! - places.get(b.task)!;
+
+  // Entries of records still listed, under the same agent name, keep their order among themselves,
+  // unless the store moved two of equal time past each other. A list with a record twice was not indexed by place.
+  let kept = previous?.places ? previous.entries.filter((entry) => places.has(entry.task) && entry.agentName === (names.get(entry.task.employeeId) ?? '')) : [];
+  for (let i = 1; i < kept.length; i += 1) {
+    if (order(kept[i - 1]!, kept[i]!) > 0) {
+      kept = [];
+      break;
+    }
+  }
+  const held = new Set(kept.map((entry) => entry.task));
+  const placed = tasks.filter((task) => !held.has(task)).map((task) => preparedTask(task, names)).sort(order);
+  if (kept.length === 0) return { tasks, employees, names, places, entries: placed };
+  const entries: PreparedTask[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < kept.length && j < placed.length) entries.push(order(kept[i]!, placed[j]!) <= 0 ? kept[i++]! : placed[j++]!);
+  while (i < kept.length) entries.push(kept[i++]!);
+  while (j < placed.length) entries.push(placed[j++]!);
+  return { tasks, employees, names, places, entries };
 }
 
 export interface TaskMatches {

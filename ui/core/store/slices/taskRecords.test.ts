@@ -194,6 +194,28 @@ describe('merging a detail', () => {
     expect(after[1]).toMatchObject({ content: 'PDF…', blobUrl: 'blob:1', contentState: 'ready', size: 10, taskId: 'a' });
   });
 
+  test('a reload that finds the task as it was writes nothing; a change writes once and keeps the other records', () => {
+    const s = setup();
+    const twoTasks = () => {
+      s.state().applyTaskDetail(detail('b'));
+      s.state().applyTaskDetail(detail('a', { pending: [approval('p1')], deliverables: [{ id: 'f1', name: 'report.pdf', size_bytes: 10 }] }));
+    };
+    twoTasks();
+    const before = { tasks: s.state().tasks, pending: s.state().pending, files: s.state().files };
+    const writes = vi.fn();
+    s.store.subscribe(writes);
+    twoTasks();
+    expect(writes).not.toHaveBeenCalled();
+    expect(s.state().taskLoadStamp(SCOPE, 'a')).toBeDefined();
+
+    s.state().applyTaskDetail(detail('a', { pending: [approval('p1', 'approved')], deliverables: [{ id: 'f1', name: 'report.pdf', size_bytes: 10 }] }, { version: 2, status: 'completed' }));
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(s.task('a')?.status).toBe('done');
+    expect(s.state().pending).not.toBe(before.pending);
+    // The other task's record is the one it was.
+    expect(s.task('b')).toBe((before.tasks as unknown as Task[]).find((task) => task.id === 'b'));
+  });
+
   test('a detail for a task this client created lands on the local task', () => {
     const s = setup();
     s.put({ tasks: [{ id: 't_local', remoteId: 'srv_1', title: '草稿', status: 'queued', runs: [], createdAt: '2025-03-03T09:00:00Z' }] as never });

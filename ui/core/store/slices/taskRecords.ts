@@ -136,6 +136,30 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
+/** Whether two plain records hold the same values all the way down; anything but plain objects and arrays compares by identity. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameData(item, b[i]));
+  }
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+/**
+ * The new list, or the stored one when it holds the same records; records
+ * equal to stored ones are the stored ones. A reload that changed nothing then
+ * leaves the store's lists as they were, and nothing that shows them renders.
+ */
+function keepUnchanged<T>(stored: readonly T[], next: T[]): T[] | readonly T[] {
+  const byValue = next.map((item, i) => (i < stored.length && sameData(stored[i], item) ? stored[i]! : item));
+  return sameList(byValue, stored) ? stored : byValue;
+}
+
 /** The fields a summary refreshes on a task the store already shows. */
 function summaryUpdate(stored: Task, mapped: Task, record: Record<string, unknown>): Partial<Task> {
   const unchanged = stored.status === mapped.status && stored.lastActivityAt === mapped.lastActivityAt;
@@ -330,13 +354,19 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       return next;
     });
 
-    const index = tasks.findIndex((candidate) => candidate.id === localId);
-    const nextTasks = index >= 0 ? tasks.map((candidate, i) => (i === index ? task : candidate)) : [task, ...tasks];
-    set({
-      ...writeTasks(sortTasksNewestFirst(nextTasks)),
-      pending,
-      files: [...kept, ...files],
-    });
+    // Polling reloads each active task every few seconds, mostly to find it as it was: such a reload writes nothing.
+    const unchanged = existing !== undefined && sameData(existing, task);
+    const nextPending = keepUnchanged(storedPending, pending);
+    const nextFiles = keepUnchanged(storedFiles, [...kept, ...files]);
+    if (!unchanged || nextPending !== storedPending || nextFiles !== storedFiles) {
+      const index = tasks.findIndex((candidate) => candidate.id === localId);
+      const nextTasks = index >= 0 ? tasks.map((candidate, i) => (i === index ? task : candidate)) : [task, ...tasks];
+      set({
+        ...(unchanged ? {} : writeTasks(sortTasksNewestFirst(nextTasks))),
+        pending: nextPending as PendingItem[],
+        files: nextFiles as FileItem[],
+      });
+    }
 
     if (scope !== undefined) {
       const key = JSON.stringify([scope, serverId]);
