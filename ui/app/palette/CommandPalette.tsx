@@ -57,6 +57,7 @@ import {
   type TaskIndex,
 } from './paletteModel';
 import { useTaskCatalog } from './useTaskCatalog';
+import './commandPalette.css';
 
 const DESTINATION_GLYPHS: Readonly<Record<string, LucideIcon>> = {
   '/tasks': ListTodo,

@@ -89,19 +89,15 @@ export function indexTasks(previous: TaskIndex | undefined, tasks: readonly Task
   tasks.forEach((task, i) => places.set(task, i));
   if (places.size !== tasks.length) return { tasks, employees, names, entries: prepareTasks(tasks, employees) };
   const order = (a: PreparedTask, b: PreparedTask) => newerFirst(a, b) || places.get(a.task)! - places.get(b.task)!;
+  const fresh = (list: readonly Task[]) => list.map((task) => preparedTask(task, names)).sort(order);
 
-  // Entries of records still listed, under the same agent name, keep their order among themselves,
-  // unless the store moved two of equal time past each other. A list with a record twice was not indexed by place.
-  let kept = previous?.places ? previous.entries.filter((entry) => places.has(entry.task) && entry.agentName === (names.get(entry.task.employeeId) ?? '')) : [];
-  for (let i = 1; i < kept.length; i += 1) {
-    if (order(kept[i - 1]!, kept[i]!) > 0) {
-      kept = [];
-      break;
-    }
-  }
-  const held = new Set(kept.map((entry) => entry.task));
-  const placed = tasks.filter((task) => !held.has(task)).map((task) => preparedTask(task, names)).sort(order);
-  if (kept.length === 0) return { tasks, employees, names, places, entries: placed };
+  // A renamed agent changes the search text of its tasks: index all again. A list with a record twice was not indexed by place.
+  const before = previous?.places;
+  if (!before || !sameNames(previous.names, names)) return { tasks, employees, names, places, entries: fresh(tasks) };
+  // Entries of records still listed keep their order among themselves, unless the store moved two of equal time past each other.
+  const kept = previous.entries.filter((entry) => places.has(entry.task));
+  for (let i = 1; i < kept.length; i += 1) if (order(kept[i - 1]!, kept[i]!) > 0) return { tasks, employees, names, places, entries: fresh(tasks) };
+  const placed = fresh(tasks.filter((task) => !before.has(task)));
   const entries: PreparedTask[] = [];
   let i = 0;
   let j = 0;
@@ -109,6 +105,13 @@ export function indexTasks(previous: TaskIndex | undefined, tasks: readonly Task
   while (i < kept.length) entries.push(kept[i++]!);
   while (j < placed.length) entries.push(placed[j++]!);
   return { tasks, employees, names, places, entries };
+}
+
+function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [id, name] of a) if (b.get(id) !== name) return false;
+  return true;
 }
 
 export interface TaskMatches {
