@@ -7,6 +7,7 @@
 // (a run moved on, now and then a new task), as a live poll would write them,
 // and reports those keys, and the keys a poll landed on, apart.
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
@@ -24,6 +25,20 @@ const DIST = process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist');
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return Number(sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!.toFixed(1));
+}
+
+/** The query typed a key at a time and taken back again, each round. */
+async function typeRounds(page: Page): Promise<void> {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const char of QUERY) {
+      await page.keyboard.type(char);
+      await page.waitForTimeout(60);
+    }
+    for (let i = 0; i < QUERY.length; i += 1) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(60);
+    }
+  }
 }
 
 interface KeyFigures {
@@ -81,16 +96,7 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
       // On the window, bubbling: after the page's own handler, which renders the answer before it returns.
       window.addEventListener('input', (event) => handled.push(performance.now() - event.timeStamp));
     });
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const char of QUERY) {
-        await page.keyboard.type(char);
-        await page.waitForTimeout(60);
-      }
-      for (let i = 0; i < QUERY.length; i += 1) {
-        await page.keyboard.press('Backspace');
-        await page.waitForTimeout(60);
-      }
-    }
+    await typeRounds(page);
     await page.waitForTimeout(200);
     const { handled, framed } = await page.evaluate(() => {
       const times = (window as any).__paletteKeyTimes as { handled: number[]; framed: number[] };
@@ -128,16 +134,7 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
       },
       { every: POLL_EVERY_MS },
     );
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const char of QUERY) {
-        await page.keyboard.type(char);
-        await page.waitForTimeout(60);
-      }
-      for (let i = 0; i < QUERY.length; i += 1) {
-        await page.keyboard.press('Backspace');
-        await page.waitForTimeout(60);
-      }
-    }
+    await typeRounds(page);
     await page.waitForTimeout(200);
     const polledRun = await page.evaluate(() => {
       const w = window as any;
