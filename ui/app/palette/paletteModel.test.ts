@@ -74,6 +74,23 @@ describe('the task index kept from list to list', () => {
     expect(ids(indexTasks(second, third, agents).entries)).toEqual(ids(prepareTasks(third, agents)));
   });
 
+  it('stays the same as a fresh preparation through a long run of polls, a record coming back included', () => {
+    let tasks: readonly Task[] = start;
+    let index = indexTasks(undefined, tasks, agents);
+    let replaced: { at: number; task: Task } = { at: 0, task: start[0]! };
+    for (let step = 0; step < 40; step += 1) {
+      // Every fifth poll puts back the record the poll before replaced.
+      const back = step % 5 === 4;
+      const at = back ? replaced.at : step % 9;
+      const before = tasks[at]!;
+      tasks = tasks.map((task, i) => (i !== at ? task : back ? replaced.task : { ...task, lastActivityAt: `2025-06-0${1 + (step % 5)}T00:00:00Z` }));
+      replaced = { at, task: before };
+      if (step % 13 === 12) tasks = [aTask({ id: `n${step}`, lastActivityAt: at % 2 ? '2025-06-03T00:00:00Z' : '2025-06-09T00:00:00Z' }), ...tasks];
+      index = indexTasks(index, tasks, agents);
+      expect(ids(index.entries)).toEqual(ids(prepareTasks(tasks, agents)));
+    }
+  });
+
   it('an agent renamed is searched under the new name', () => {
     const first = indexTasks(undefined, start, agents);
     const renamed = [anEmployee({ id: 'e1', name: '阿红' }), agents[1]!];

@@ -67,13 +67,29 @@ export function prepareTasks(tasks: readonly Task[], employees: readonly Employe
   return tasks.map((task) => preparedTask(task, names)).sort(newerFirst);
 }
 
+/** Each task's place in the store's list; a poll's few records are laid over the places of the list before. */
+interface Places {
+  get(task: Task): number | undefined;
+  layers: number;
+}
+
+function placesOf(tasks: readonly Task[]): Places | undefined {
+  const places = new Map<Task, number>();
+  tasks.forEach((task, i) => places.set(task, i));
+  return places.size === tasks.length ? { get: (task) => places.get(task), layers: 0 } : undefined;
+}
+
+// Past this many layers, or this many records replaced at once, the places are counted again from the list.
+const MAX_LAYERS = 16;
+const MAX_REPLACED = 64;
+
 /** The prepared tasks of one store list, kept so that the next list is indexed from it. */
 export interface TaskIndex {
   tasks: readonly Task[];
   employees: readonly Employee[];
   names: ReadonlyMap<string, string>;
-  /** Each task's place in the store's list; absent when a record is listed twice. */
-  places?: ReadonlyMap<Task, number>;
+  /** Absent when a record is listed twice. */
+  places?: Places;
   entries: readonly PreparedTask[];
 }
 
@@ -85,26 +101,77 @@ export interface TaskIndex {
 export function indexTasks(previous: TaskIndex | undefined, tasks: readonly Task[], employees: readonly Employee[]): TaskIndex {
   if (previous && previous.tasks === tasks && previous.employees === employees) return previous;
   const names = previous && previous.employees === employees ? previous.names : agentNames(employees);
-  const places = new Map<Task, number>();
-  tasks.forEach((task, i) => places.set(task, i));
-  if (places.size !== tasks.length) return { tasks, employees, names, entries: prepareTasks(tasks, employees) };
+  // A renamed agent changes the search text of its tasks: index all again.
+  const before = previous?.places && sameNames(previous.names, names) ? previous.places : undefined;
+  const replaced = before ? replacedInPlace(previous!.tasks, tasks, before) : undefined;
+  const places: Places | undefined = replaced
+    ? {
+        get: (task) => {
+          const at = replaced.get(task);
+          return at === undefined ? before!.get(task) : at === GONE ? undefined : at;
+        },
+        layers: before!.layers + 1,
+      }
+    : placesOf(tasks);
+  if (!places) return { tasks, employees, names, entries: prepareTasks(tasks, employees) };
   const order = (a: PreparedTask, b: PreparedTask) => newerFirst(a, b) || places.get(a.task)! - places.get(b.task)!;
   const fresh = (list: readonly Task[]) => list.map((task) => preparedTask(task, names)).sort(order);
+  if (!before) return { tasks, employees, names, places, entries: fresh(tasks) };
 
-  // A renamed agent changes the search text of its tasks: index all again. A list with a record twice was not indexed by place.
-  const before = previous?.places;
-  if (!before || !sameNames(previous.names, names)) return { tasks, employees, names, places, entries: fresh(tasks) };
-  // Entries of records still listed keep their order among themselves, unless the store moved two of equal time past each other.
-  const kept = previous.entries.filter((entry) => places.has(entry.task));
-  for (let i = 1; i < kept.length; i += 1) if (order(kept[i - 1]!, kept[i]!) > 0) return { tasks, employees, names, places, entries: fresh(tasks) };
-  const placed = fresh(tasks.filter((task) => !before.has(task)));
+  let kept: PreparedTask[];
+  let placed: PreparedTask[];
+  if (replaced) {
+    // The other records keep their places and times, so their entries keep their order.
+    kept = previous!.entries.filter((entry) => replaced.get(entry.task) !== GONE);
+    placed = fresh([...replaced].filter(([, at]) => at !== GONE).map(([task]) => task));
+  } else {
+    // Entries of records still listed keep their order among themselves, unless the store moved two of equal time past each other.
+    kept = previous!.entries.filter((entry) => places.get(entry.task) !== undefined);
+    for (let i = 1; i < kept.length; i += 1) if (order(kept[i - 1]!, kept[i]!) > 0) return { tasks, employees, names, places, entries: fresh(tasks) };
+    placed = fresh(tasks.filter((task) => before.get(task) === undefined));
+  }
+  return { tasks, employees, names, places, entries: mergeSorted(kept, placed, order) };
+}
+
+const GONE = -1;
+
+/**
+ * When the list is the one before with a few records replaced where they
+ * stood, the new records with their places and the old ones marked gone;
+ * otherwise nothing.
+ */
+function replacedInPlace(before: readonly Task[], tasks: readonly Task[], places: Places): Map<Task, number> | undefined {
+  if (before.length !== tasks.length || places.layers >= MAX_LAYERS) return undefined;
+  const replaced = new Map<Task, number>();
+  for (let i = 0; i < tasks.length; i += 1) {
+    const task = tasks[i]!;
+    if (task === before[i]) continue;
+    // A record that was listed elsewhere moved, and one listed twice has no single place.
+    if (places.get(task) !== undefined || replaced.has(task) || replaced.size >= 2 * MAX_REPLACED) return undefined;
+    replaced.set(before[i]!, GONE);
+    replaced.set(task, i);
+  }
+  return replaced;
+}
+
+/** Both lists in order, merged; the few entries of `placed` are found their place by halving. */
+function mergeSorted(kept: readonly PreparedTask[], placed: readonly PreparedTask[], order: (a: PreparedTask, b: PreparedTask) => number): PreparedTask[] {
   const entries: PreparedTask[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < kept.length && j < placed.length) entries.push(order(kept[i]!, placed[j]!) <= 0 ? kept[i++]! : placed[j++]!);
-  while (i < kept.length) entries.push(kept[i++]!);
-  while (j < placed.length) entries.push(placed[j++]!);
-  return { tasks, employees, names, places, entries };
+  let from = 0;
+  for (const entry of placed) {
+    let low = from;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (order(kept[middle]!, entry) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = from; i < low; i += 1) entries.push(kept[i]!);
+    entries.push(entry);
+    from = low;
+  }
+  for (let i = from; i < kept.length; i += 1) entries.push(kept[i]!);
+  return entries;
 }
 
 function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
