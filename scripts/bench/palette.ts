@@ -28,8 +28,8 @@ function percentile(values: number[], share: number): number {
 }
 
 /** The query typed a key at a time and taken back again, each round. */
-async function typeRounds(page: Page): Promise<void> {
-  for (let round = 0; round < ROUNDS; round += 1) {
+async function typeRounds(page: Page, rounds = ROUNDS): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
     for (const char of QUERY) {
       await page.keyboard.type(char);
       await page.waitForTimeout(60);
@@ -134,7 +134,8 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
       },
       { every: POLL_EVERY_MS },
     );
-    await typeRounds(page);
+    // Twice the rounds: a poll lands on about one key in ten.
+    await typeRounds(page, 2 * ROUNDS);
     await page.waitForTimeout(200);
     const polledRun = await page.evaluate(() => {
       const w = window as any;
