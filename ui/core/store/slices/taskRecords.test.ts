@@ -87,6 +87,25 @@ function setup(overrides: Partial<TaskRecordsDeps> = {}) {
 }
 
 describe('merging summaries', () => {
+  test('records updated where they stand keep the order; one whose creation time moved takes its new place; each stays one task', () => {
+    const s = setup();
+    const made = (id: string, minute: number, extra: Record<string, unknown> = {}) => summary(id, { created_at: `2025-03-03T09:0${minute}:00.000Z`, ...extra });
+    s.state().applyTaskSummaries([made('a', 1), made('b', 2), made('c', 3)]);
+    const order = () => s.tasks().map((task) => task.id);
+    expect(order()).toEqual(['c', 'b', 'a']);
+    s.state().applyTaskSummaries([made('b', 2, { version: 2, title: '改过名' })]);
+    s.state().applyTaskDetail(detail('a', {}, { created_at: '2025-03-03T09:01:00.000Z', version: 2 }));
+    expect(order()).toEqual(['c', 'b', 'a']);
+    s.state().applyTaskDetail(detail('a', {}, { created_at: '2025-03-03T09:09:00.000Z', version: 3 }));
+    expect(order()).toEqual(['a', 'c', 'b']);
+    s.state().applyTaskSummaries([made('b', 2, { version: 3 }), made('c', 3, { version: 2, title: '又改了' })]);
+    expect(s.tasks().map((task) => [task.id, task.title])).toEqual([
+      ['a', '任务 a'],
+      ['c', '又改了'],
+      ['b', '任务 b'],
+    ]);
+  });
+
   test('a lower version changes nothing, an equal one is merged, and an unchanged page writes nothing', () => {
     const s = setup();
     s.state().applyTaskSummaries([summary('a', { version: 3, title: '第三版' })]);
