@@ -3,7 +3,11 @@
 // painted after the palette answered it (a task past its frame's 16 ms shows),
 // the palette's own handling of the key, and, in the same window and run, the
 // same measure on a bare text field: no keystroke can reach its frame sooner.
+// A second pass types while polls that change tasks land every quarter second
+// (a run moved on, now and then a new task), as a live poll would write them,
+// and reports those keys, and the keys a poll landed on, apart.
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
@@ -13,6 +17,9 @@ const CODE = '135790';
 // Chinese words of the seeded titles, then letters no title holds: the whole list is searched.
 const QUERY = '销售报表 周xq';
 const ROUNDS = 4;
+const POLL_EVERY_MS = 250;
+// Where the built page is taken from; another folder compares two builds in one tree.
+const DIST = process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist');
 
 /** The value below which the given share of the values lie, to one decimal. */
 function percentile(values: number[], share: number): number {
@@ -20,11 +27,32 @@ function percentile(values: number[], share: number): number {
   return Number(sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!.toFixed(1));
 }
 
+/** The query typed a key at a time and taken back again, each round. */
+async function typeRounds(page: Page, rounds = ROUNDS): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    for (const char of QUERY) {
+      await page.keyboard.type(char);
+      await page.waitForTimeout(60);
+    }
+    for (let i = 0; i < QUERY.length; i += 1) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(60);
+    }
+  }
+}
+
 interface KeyFigures {
   handled: number;
   handledP95: number;
   framed: number;
   framedP95: number;
+  /** Typed while polls land. */
+  polled: number;
+  polledP95: number;
+  /** Only the keys whose frame a poll landed before. */
+  hit: number;
+  hitP95: number;
+  hits: number;
   /** The same measure on a bare text field in the same window: the floor of the method, the wait for the next frame. */
   floor: number;
   floorP95: number;
@@ -36,7 +64,7 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  const pageServer = await servePage(DIST);
   const email = `seeded+palette${taskCount}@corvane.example`;
   service.ensureUser(email, { consented: true });
   const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-palette-') });
@@ -68,21 +96,56 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
       // On the window, bubbling: after the page's own handler, which renders the answer before it returns.
       window.addEventListener('input', (event) => handled.push(performance.now() - event.timeStamp));
     });
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const char of QUERY) {
-        await page.keyboard.type(char);
-        await page.waitForTimeout(60);
-      }
-      for (let i = 0; i < QUERY.length; i += 1) {
-        await page.keyboard.press('Backspace');
-        await page.waitForTimeout(60);
-      }
-    }
+    await typeRounds(page);
     await page.waitForTimeout(200);
     const { handled, framed } = await page.evaluate(() => {
       const times = (window as any).__paletteKeyTimes as { handled: number[]; framed: number[] };
       return { handled: times.handled.slice(), framed: times.framed.slice() };
     });
+    // Polls that change what the window shows: each writes one task's newer record through the store's own
+    // apply step, every fourth also a task the store has not seen (its title holds the query's first word).
+    await page.evaluate(
+      async ({ every }) => {
+        const w = window as any;
+        const state = w.__corvaneStore.getState();
+        const listed = (await state.liveApi().taskList({ limit: 50 })).tasks as Array<Record<string, unknown>>;
+        const times = w.__paletteKeyTimes as { framed: number[]; keys: Array<[number, number]>; polls: number[] };
+        times.framed.length = 0;
+        times.keys = [];
+        times.polls = [];
+        document.addEventListener(
+          'input',
+          (event) => {
+            const start = event.timeStamp;
+            requestAnimationFrame(() => setTimeout(() => times.keys.push([start, performance.now()]), 0));
+          },
+          true,
+        );
+        let n = 0;
+        w.__benchPolls = setInterval(() => {
+          n += 1;
+          const record = listed[n % listed.length]!;
+          const at = new Date().toISOString();
+          const records: Array<Record<string, unknown>> = [{ ...record, version: Number(record.version ?? 1) + n, updated_at: at, last_activity_at: at }];
+          if (n % 4 === 0) records.push({ ...record, id: `bench_new_${n}`, title: `销售报表 新任务 ${n}`, version: 1, created_at: at, updated_at: at, last_activity_at: at });
+          times.polls.push(performance.now());
+          w.__corvaneStore.getState().applyTaskSummaries(records);
+        }, every);
+      },
+      { every: POLL_EVERY_MS },
+    );
+    // Twice the rounds: a poll lands on about one key in ten.
+    await typeRounds(page, 2 * ROUNDS);
+    await page.waitForTimeout(200);
+    const polledRun = await page.evaluate(() => {
+      const w = window as any;
+      clearInterval(w.__benchPolls);
+      const times = w.__paletteKeyTimes as { framed: number[]; keys: Array<[number, number]>; polls: number[] };
+      // A poll written within a frame before the key, or before its frame was painted, lands on that key.
+      const hit = times.keys.filter(([start, end]) => times.polls.some((at) => at >= start - 16 && at <= end)).map(([start, end]) => end - start);
+      return { framed: times.framed.slice(), hit, polls: times.polls.length };
+    });
+    if (polledRun.hit.length === 0) throw new Error('no poll landed on a keystroke');
     // The floor in the same window: the palette closed, a bare field beside the page, typed the same way.
     await page.keyboard.press('Escape');
     await page.locator('[data-command-palette]').waitFor({ state: 'detached', timeout: 10_000 });
@@ -108,6 +171,11 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
       handledP95: percentile(handled, 0.95),
       framed: median(framed, 1),
       framedP95: percentile(framed, 0.95),
+      polled: median(polledRun.framed, 1),
+      polledP95: percentile(polledRun.framed, 0.95),
+      hit: median(polledRun.hit, 1),
+      hitP95: percentile(polledRun.hit, 0.95),
+      hits: polledRun.hit.length,
       floor: median(floor, 1),
       floorP95: percentile(floor, 0.95),
       tasks,
@@ -128,6 +196,11 @@ export async function benchPalette(): Promise<Record<string, number>> {
     figures[`palette keystroke handled, ${label} tasks (ms, 95th percentile)`] = run.handledP95;
     figures[`palette keystroke to the next frame, ${label} tasks (ms, median)`] = run.framed;
     figures[`palette keystroke to the next frame, ${label} tasks (ms, 95th percentile)`] = run.framedP95;
+    figures[`palette keystroke to the next frame while polls land, ${label} tasks (ms, median)`] = run.polled;
+    figures[`palette keystroke to the next frame while polls land, ${label} tasks (ms, 95th percentile)`] = run.polledP95;
+    figures[`palette keystrokes a poll landed on, ${label} tasks (count)`] = run.hits;
+    figures[`palette keystroke a poll landed on, to the next frame, ${label} tasks (ms, median)`] = run.hit;
+    figures[`palette keystroke a poll landed on, to the next frame, ${label} tasks (ms, 95th percentile)`] = run.hitP95;
     figures[`bare text field keystroke to the next frame, same window, ${label} tasks (ms, median)`] = run.floor;
     figures[`bare text field keystroke to the next frame, same window, ${label} tasks (ms, 95th percentile)`] = run.floorP95;
   }

@@ -120,6 +120,29 @@ describe('CommandPalette', () => {
     expect(setTheme).toHaveBeenCalledWith('dark');
   });
 
+  it('a store change landing while it is open keeps the query, the expanded groups, the order and the selection, and shows the new tasks', () => {
+    const day = (n: number) => `2025-06-${String(n).padStart(2, '0')}T00:00:00Z`;
+    const tasks = Array.from({ length: 7 }, (_, i) => aTask({ id: `t${i}`, title: `报表 ${i}`, lastActivityAt: day(10 - i) }));
+    set({ paletteOpen: true, tasks: [...tasks, aTask({ id: 'x', title: '别的', lastActivityAt: day(20) })] });
+    show();
+    type('报表');
+    const shown = () => screen.getAllByRole('option', { name: /报表/ }).map((option) => option.textContent);
+    const selected = () => document.querySelector('[cmdk-item][aria-selected="true"]')?.textContent;
+    fireEvent.click(screen.getByRole('option', { name: '显示更多' }));
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    const chosen = selected();
+    expect(chosen).toMatch(/^报表 [1-3]$/);
+
+    // A poll: every record replaced by an equal copy, one run moved on, two new tasks (one matching), one gone.
+    const polled = tasks.filter((task) => task.id !== 't6').map((task) => (task.id === 't4' ? { ...task, lastActivityAt: day(11) } : { ...task }));
+    set({ tasks: [aTask({ id: 'n1', title: '新的报表', lastActivityAt: day(8) }), aTask({ id: 'n2', title: '无关', lastActivityAt: day(30) }), ...polled] });
+    expect(field().value).toBe('报表');
+    // The new task ties with 报表 2 and comes first in the store's list, so it goes first.
+    expect(shown()).toEqual(['报表 4', '报表 0', '报表 1', '新的报表', '报表 2', '报表 3', '报表 5']);
+    expect(selected()).toBe(chosen);
+  });
+
   it('reads the catalog on opening: a complete one hides a synced task it no longer lists; an error offers "重试", which reads again', async () => {
     const tasks = [
       aTask({ id: 't1', remoteId: 'srv1', title: '留着的报表', lastActivityAt: '2025-06-02T00:00:00Z' }),

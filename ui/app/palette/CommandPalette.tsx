@@ -3,7 +3,7 @@
 // itself; the command list only draws the field, the groups, the keyboard
 // selection and its wrap at the ends.
 
-import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Command } from 'cmdk';
 import {
   Bot,
@@ -29,6 +29,7 @@ import {
 import { useLocation, useNavigate } from 'react-router';
 import { activeProjectsByRecency, moveTargetProjects } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
+import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { DialogContent, DialogDescription, DialogOverlay, DialogPortal, DialogRoot, DialogTitle, OVERLAY_LAYER } from '../../shell/kit/Dialog';
 import { modifierKeyLabel } from '../../shell/kit/formatters';
@@ -49,12 +50,14 @@ import {
   highlightParts,
   matchDestinations,
   matchTasks,
+  indexTasks,
   matchesQuery,
   offeredCommands,
-  prepareTasks,
   type CommandId,
+  type TaskIndex,
 } from './paletteModel';
 import { useTaskCatalog } from './useTaskCatalog';
+import './commandPalette.css';
 
 const DESTINATION_GLYPHS: Readonly<Record<string, LucideIcon>> = {
   '/tasks': ListTodo,
@@ -122,12 +125,34 @@ function commandLabel(id: CommandId, t: Translate, theme: string): string {
   }
 }
 
+/**
+ * The store's tasks, taken in by a render of the palette's own at a lower
+ * priority: a poll that replaces the list neither renders the palette at once
+ * nor holds a keystroke back, and its tasks show a frame later.
+ */
+function useTasksAfterInput(): readonly Task[] {
+  const [tasks, setTasks] = useState<readonly Task[]>(() => useStore.getState().tasks);
+  useEffect(() => {
+    let seen: readonly Task[] | undefined;
+    const take = (next: readonly Task[]) => {
+      if (next === seen) return;
+      seen = next;
+      startTransition(() => setTasks(next));
+    };
+    take(useStore.getState().tasks);
+    return useStore.subscribe((state) => take(state.tasks));
+  }, []);
+  return tasks;
+}
+
 export function CommandPalette() {
   const t = useTranslate();
   const navigate = useNavigate();
   const location = useLocation();
+  // Only the route's own task: a poll that leaves it alone does not render the palette.
+  const current = useStore((state) => currentTaskOf(location.pathname, state.tasks));
+  const tasks = useTasksAfterInput();
   const open = useStore((state) => state.paletteOpen);
-  const tasks = useStore((state) => state.tasks);
   const employees = useStore((state) => state.employees);
   const automations = useStore((state) => state.automations);
   const me = useStore((state) => state.me);
@@ -157,11 +182,9 @@ export function CommandPalette() {
   };
 
   const live = mode === 'live';
-  // The store's tasks change with every poll: the palette takes them in a render of its own that a keystroke
-  // goes before, so a poll landing between two keys does not hold the next frame back.
-  const searchedTasks = useDeferredValue(tasks);
-  const prepared = useMemo(() => prepareTasks(searchedTasks, employees), [searchedTasks, employees]);
-  const current = currentTaskOf(location.pathname, tasks);
+  // Each list is indexed from the one before: the ref only saves work, any earlier index gives the same entries.
+  const index = useRef<TaskIndex | undefined>(undefined);
+  const prepared = useMemo(() => (index.current = indexTasks(index.current, tasks, employees)).entries, [tasks, employees]);
   const activeProjects = useMemo(() => activeProjectsByRecency(projects), [projects]);
   const taskMatches = useMemo(
     () => matchTasks(prepared, shownQuery, { live, catalog: catalog.result, limit: expanded ? undefined : GROUP_LIMIT }),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aTask, anEmployee } from '../../core/records/records.testing.js';
-import { currentTaskOf, highlightParts, matchDestinations, matchTasks, offeredCommands, prepareTasks } from './paletteModel.js';
+import type { Task } from '../../core/records/records.js';
+import { currentTaskOf, highlightParts, indexTasks, matchDestinations, matchTasks, offeredCommands, prepareTasks } from './paletteModel.js';
 
 const en: Record<string, string> = { 任务: 'Tasks', 设置: 'Settings', 钱包与用量: 'Wallet & usage', 组织与成员: 'Organization & members' };
 const zh = (label: string) => label;
@@ -39,6 +40,63 @@ describe('task candidates', () => {
   it('takes only as many as the limit and says whether more exist', () => {
     expect(matchTasks(prepared, '', { live: true, limit: 3 })).toMatchObject({ more: true });
     expect(matchTasks(prepared, '', { live: true, limit: 4 }).more).toBe(false);
+  });
+});
+
+describe('the task index kept from list to list', () => {
+  const agents = [anEmployee({ id: 'e1', name: '小红' }), anEmployee({ id: 'e2', name: '小明' })];
+  // Equal times on purpose: their order is the store's order, which the index must follow.
+  const at = (day: number) => `2025-06-${String(day).padStart(2, '0')}T00:00:00Z`;
+  const start = Array.from({ length: 12 }, (_, i) => aTask({ id: `t${i}`, title: `任务 ${i}`, employeeId: i % 2 ? 'e1' : 'e2', lastActivityAt: at(1 + (i % 4)) }));
+  const replace = (tasks: readonly Task[], id: string, fields: Partial<Task>) => tasks.map((task) => (task.id === id ? { ...task, ...fields } : task));
+  const ids = (entries: readonly { task: Task }[]) => entries.map((entry) => entry.task.id);
+
+  it.each([
+    ['a record replaced with a later activity', (tasks: readonly Task[]) => replace(tasks, 't3', { lastActivityAt: at(9) })],
+    ['a record replaced with the same time', (tasks: readonly Task[]) => replace(tasks, 't5', { title: '改了名字' })],
+    ['a record falling behind to a tie', (tasks: readonly Task[]) => replace(tasks, 't0', { lastActivityAt: at(2) })],
+    ['new tasks at the front, one tied with others', (tasks: readonly Task[]) => [aTask({ id: 'n1', title: '新任务', lastActivityAt: at(3) }), aTask({ id: 'n2', lastActivityAt: at(20) }), ...tasks]],
+    ['tasks removed', (tasks: readonly Task[]) => tasks.filter((task) => task.id !== 't2' && task.id !== 't7')],
+    ['two of equal time swapped by the store', (tasks: readonly Task[]) => {
+      const next = tasks.slice();
+      [next[1], next[5]] = [next[5]!, next[1]!];
+      return next;
+    }],
+    ['everything replaced', (tasks: readonly Task[]) => tasks.map((task) => ({ ...task }))],
+    ['a record listed twice', (tasks: readonly Task[]) => [...tasks, tasks[0]!]],
+  ])('%s gives the entries of a fresh preparation, and so does the list after it', (_name, change) => {
+    const first = indexTasks(undefined, start, agents);
+    expect(ids(first.entries)).toEqual(ids(prepareTasks(start, agents)));
+    const changed = change(start);
+    const second = indexTasks(first, changed, agents);
+    expect(ids(second.entries)).toEqual(ids(prepareTasks(changed, agents)));
+    const third = replace(changed, 't4', { lastActivityAt: at(2) });
+    expect(ids(indexTasks(second, third, agents).entries)).toEqual(ids(prepareTasks(third, agents)));
+  });
+
+  it('stays the same as a fresh preparation through a long run of polls, a record coming back included', () => {
+    let tasks: readonly Task[] = start;
+    let index = indexTasks(undefined, tasks, agents);
+    let replaced: { at: number; task: Task } = { at: 0, task: start[0]! };
+    for (let step = 0; step < 40; step += 1) {
+      // Every fifth poll puts back the record the poll before replaced.
+      const back = step % 5 === 4;
+      const at = back ? replaced.at : step % 9;
+      const before = tasks[at]!;
+      tasks = tasks.map((task, i) => (i !== at ? task : back ? replaced.task : { ...task, lastActivityAt: `2025-06-0${1 + (step % 5)}T00:00:00Z` }));
+      replaced = { at, task: before };
+      if (step % 13 === 12) tasks = [aTask({ id: `n${step}`, lastActivityAt: at % 2 ? '2025-06-03T00:00:00Z' : '2025-06-09T00:00:00Z' }), ...tasks];
+      index = indexTasks(index, tasks, agents);
+      expect(ids(index.entries)).toEqual(ids(prepareTasks(tasks, agents)));
+    }
+  });
+
+  it('an agent renamed is searched under the new name', () => {
+    const first = indexTasks(undefined, start, agents);
+    const renamed = [anEmployee({ id: 'e1', name: '阿红' }), agents[1]!];
+    const entries = indexTasks(first, start, renamed).entries;
+    expect(matchTasks(entries, '阿红', { live: true }).items.map((entry) => entry.task.id)).toEqual(ids(prepareTasks(start, renamed)).filter((id) => Number(id.slice(1)) % 2 === 1));
+    expect(matchTasks(entries, '小红', { live: true }).items).toEqual([]);
   });
 });
 

@@ -40,26 +40,145 @@ export interface PreparedTask {
   key: string;
 }
 
-const activityOrder = (a: PreparedTask, b: PreparedTask) => (a.task.lastActivityAt < b.task.lastActivityAt ? 1 : a.task.lastActivityAt > b.task.lastActivityAt ? -1 : 0);
+const newerFirst = (a: PreparedTask, b: PreparedTask) => (a.task.lastActivityAt < b.task.lastActivityAt ? 1 : a.task.lastActivityAt > b.task.lastActivityAt ? -1 : 0);
 
-/** The store's tasks newest first (equal times keep the store's order), each with its search text. */
 // A task record's entry is made once (records are replaced, never changed in place) while its agent's name
 // stays: a poll that replaces one task of ten thousand lower-cases one text, not all of them.
 const preparedOf = new WeakMap<Task, PreparedTask>();
 
+function agentNames(employees: readonly Employee[]): Map<string, string> {
+  return new Map(employees.map((employee) => [employee.id, employee.name]));
+}
+
+function preparedTask(task: Task, names: ReadonlyMap<string, string>): PreparedTask {
+  const agentName = names.get(task.employeeId) ?? '';
+  const held = preparedOf.get(task);
+  if (held && held.agentName === agentName) return held;
+  const detail = task.summary || task.replyPreview || '';
+  const entry = { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
+  preparedOf.set(task, entry);
+  return entry;
+}
+
+/** The store's tasks newest first (equal times keep the store's order), each with its search text. */
 export function prepareTasks(tasks: readonly Task[], employees: readonly Employee[]): PreparedTask[] {
-  const names = new Map(employees.map((employee) => [employee.id, employee.name]));
-  const prepared = tasks.map((task) => {
-    const agentName = names.get(task.employeeId) ?? '';
-    const held = preparedOf.get(task);
-    if (held && held.agentName === agentName) return held;
-    const detail = task.summary || task.replyPreview || '';
-    const entry = { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
-    preparedOf.set(task, entry);
-    return entry;
-  });
+  const names = agentNames(employees);
   // Array sort is stable, so the first of equal times stays first.
-  return prepared.sort(activityOrder);
+  return tasks.map((task) => preparedTask(task, names)).sort(newerFirst);
+}
+
+/** Each task's place in the store's list; a poll's few records are laid over the places of the list before. */
+interface Places {
+  get(task: Task): number | undefined;
+  layers: number;
+}
+
+function placesOf(tasks: readonly Task[]): Places | undefined {
+  const places = new Map<Task, number>();
+  tasks.forEach((task, i) => places.set(task, i));
+  return places.size === tasks.length ? { get: (task) => places.get(task), layers: 0 } : undefined;
+}
+
+// Past this many layers, or this many records replaced at once, the places are counted again from the list.
+const MAX_LAYERS = 16;
+const MAX_REPLACED = 64;
+
+/** The prepared tasks of one store list, kept so that the next list is indexed from it. */
+export interface TaskIndex {
+  tasks: readonly Task[];
+  employees: readonly Employee[];
+  names: ReadonlyMap<string, string>;
+  /** Absent when a record is listed twice. */
+  places?: Places;
+  entries: readonly PreparedTask[];
+}
+
+/**
+ * The same entries as `prepareTasks`, made from the index of the previous
+ * list: a poll replaces a few records of thousands, so only those are placed
+ * anew and merged into the order already known, instead of sorting all again.
+ */
+export function indexTasks(previous: TaskIndex | undefined, tasks: readonly Task[], employees: readonly Employee[]): TaskIndex {
+  if (previous && previous.tasks === tasks && previous.employees === employees) return previous;
+  const names = previous && previous.employees === employees ? previous.names : agentNames(employees);
+  // A renamed agent changes the search text of its tasks: index all again.
+  const before = previous?.places && sameNames(previous.names, names) ? previous.places : undefined;
+  const replaced = before ? replacedInPlace(previous!.tasks, tasks, before) : undefined;
+  const places: Places | undefined = replaced
+    ? {
+        get: (task) => {
+          const at = replaced.get(task);
+          return at === undefined ? before!.get(task) : at === GONE ? undefined : at;
+        },
+        layers: before!.layers + 1,
+      }
+    : placesOf(tasks);
+  if (!places) return { tasks, employees, names, entries: prepareTasks(tasks, employees) };
+  const order = (a: PreparedTask, b: PreparedTask) => newerFirst(a, b) || places.get(a.task)! - places.get(b.task)!;
+  const fresh = (list: readonly Task[]) => list.map((task) => preparedTask(task, names)).sort(order);
+  if (!before) return { tasks, employees, names, places, entries: fresh(tasks) };
+
+  let kept: PreparedTask[];
+  let placed: PreparedTask[];
+  if (replaced) {
+    // The other records keep their places and times, so their entries keep their order.
+    kept = previous!.entries.filter((entry) => replaced.get(entry.task) !== GONE);
+    placed = fresh([...replaced].filter(([, at]) => at !== GONE).map(([task]) => task));
+  } else {
+    // Entries of records still listed keep their order among themselves, unless the store moved two of equal time past each other.
+    kept = previous!.entries.filter((entry) => places.get(entry.task) !== undefined);
+    for (let i = 1; i < kept.length; i += 1) if (order(kept[i - 1]!, kept[i]!) > 0) return { tasks, employees, names, places, entries: fresh(tasks) };
+    placed = fresh(tasks.filter((task) => before.get(task) === undefined));
+  }
+  return { tasks, employees, names, places, entries: mergeSorted(kept, placed, order) };
+}
+
+const GONE = -1;
+
+/**
+ * When the list is the one before with a few records replaced where they
+ * stood, the new records with their places and the old ones marked gone;
+ * otherwise nothing.
+ */
+function replacedInPlace(before: readonly Task[], tasks: readonly Task[], places: Places): Map<Task, number> | undefined {
+  if (before.length !== tasks.length || places.layers >= MAX_LAYERS) return undefined;
+  const replaced = new Map<Task, number>();
+  for (let i = 0; i < tasks.length; i += 1) {
+    const task = tasks[i]!;
+    if (task === before[i]) continue;
+    // A record that was listed elsewhere moved, and one listed twice has no single place.
+    if (places.get(task) !== undefined || replaced.has(task) || replaced.size >= 2 * MAX_REPLACED) return undefined;
+    replaced.set(before[i]!, GONE);
+    replaced.set(task, i);
+  }
+  return replaced;
+}
+
+/** Both lists in order, merged; the few entries of `placed` are found their place by halving. */
+function mergeSorted(kept: readonly PreparedTask[], placed: readonly PreparedTask[], order: (a: PreparedTask, b: PreparedTask) => number): PreparedTask[] {
+  const entries: PreparedTask[] = [];
+  let from = 0;
+  for (const entry of placed) {
+    let low = from;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (order(kept[middle]!, entry) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = from; i < low; i += 1) entries.push(kept[i]!);
+    entries.push(entry);
+    from = low;
+  }
+  for (let i = from; i < kept.length; i += 1) entries.push(kept[i]!);
+  return entries;
+}
+
+function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [id, name] of a) if (b.get(id) !== name) return false;
+  return true;
 }
 
 export interface TaskMatches {

@@ -87,6 +87,25 @@ function setup(overrides: Partial<TaskRecordsDeps> = {}) {
 }
 
 describe('merging summaries', () => {
+  test('records updated where they stand keep the order; one whose creation time moved takes its new place; each stays one task', () => {
+    const s = setup();
+    const made = (id: string, minute: number, extra: Record<string, unknown> = {}) => summary(id, { created_at: `2025-03-03T09:0${minute}:00.000Z`, ...extra });
+    s.state().applyTaskSummaries([made('a', 1), made('b', 2), made('c', 3)]);
+    const order = () => s.tasks().map((task) => task.id);
+    expect(order()).toEqual(['c', 'b', 'a']);
+    s.state().applyTaskSummaries([made('b', 2, { version: 2, title: '改过名' })]);
+    s.state().applyTaskDetail(detail('a', {}, { created_at: '2025-03-03T09:01:00.000Z', version: 2 }));
+    expect(order()).toEqual(['c', 'b', 'a']);
+    s.state().applyTaskDetail(detail('a', {}, { created_at: '2025-03-03T09:09:00.000Z', version: 3 }));
+    expect(order()).toEqual(['a', 'c', 'b']);
+    s.state().applyTaskSummaries([made('b', 2, { version: 3 }), made('c', 3, { version: 2, title: '又改了' })]);
+    expect(s.tasks().map((task) => [task.id, task.title])).toEqual([
+      ['a', '任务 a'],
+      ['c', '又改了'],
+      ['b', '任务 b'],
+    ]);
+  });
+
   test('a lower version changes nothing, an equal one is merged, and an unchanged page writes nothing', () => {
     const s = setup();
     s.state().applyTaskSummaries([summary('a', { version: 3, title: '第三版' })]);
@@ -192,6 +211,28 @@ describe('merging a detail', () => {
     const after = s.state().files as unknown as FileItem[];
     expect(after.map((file) => file.id)).toEqual(['loc1', 'f1']);
     expect(after[1]).toMatchObject({ content: 'PDF…', blobUrl: 'blob:1', contentState: 'ready', size: 10, taskId: 'a' });
+  });
+
+  test('a reload that finds the task as it was writes nothing; a change writes once and keeps the other records', () => {
+    const s = setup();
+    const twoTasks = () => {
+      s.state().applyTaskDetail(detail('b'));
+      s.state().applyTaskDetail(detail('a', { pending: [approval('p1')], deliverables: [{ id: 'f1', name: 'report.pdf', size_bytes: 10 }] }));
+    };
+    twoTasks();
+    const before = { tasks: s.state().tasks, pending: s.state().pending, files: s.state().files };
+    const writes = vi.fn();
+    s.store.subscribe(writes);
+    twoTasks();
+    expect(writes).not.toHaveBeenCalled();
+    expect(s.state().taskLoadStamp(SCOPE, 'a')).toBeDefined();
+
+    s.state().applyTaskDetail(detail('a', { pending: [approval('p1', 'approved')], deliverables: [{ id: 'f1', name: 'report.pdf', size_bytes: 10 }] }, { version: 2, status: 'completed' }));
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(s.task('a')?.status).toBe('done');
+    expect(s.state().pending).not.toBe(before.pending);
+    // The other task's record is the one it was.
+    expect(s.task('b')).toBe((before.tasks as unknown as Task[]).find((task) => task.id === 'b'));
   });
 
   test('a detail for a task this client created lands on the local task', () => {

@@ -121,19 +121,76 @@ function heldCreationKey(task: { createdAt?: unknown }): string {
   return key;
 }
 
+// Lists this module put in order, and where each server id stands in them: a poll that replaces records where
+// they stand, at their creation times, leaves a list in order, so it is neither checked nor indexed again.
+const orderedLists = new WeakSet<readonly object[]>();
+const serverIndexes = new WeakMap<readonly Task[], ReadonlyMap<string, number>>();
+
 /** Newest first by creation time; tasks of the same time keep their order. */
 export function sortTasksNewestFirst<T extends { createdAt?: unknown }>(tasks: readonly T[]): T[] {
   const keys = tasks.map(heldCreationKey);
   // Most often one task changed in a list already in order: nothing moves then, so nothing is sorted.
   let ordered = true;
   for (let i = 1; i < keys.length && ordered; i += 1) if (keys[i]! > keys[i - 1]!) ordered = false;
-  if (ordered) return tasks.slice();
-  const order = Array.from(tasks.keys()).sort((a, b) => (keys[a] === keys[b] ? a - b : keys[a]! < keys[b]! ? 1 : -1));
-  return order.map((index) => tasks[index]!);
+  const sorted = ordered ? tasks.slice() : Array.from(tasks.keys()).sort((a, b) => (keys[a] === keys[b] ? a - b : keys[a]! < keys[b]! ? 1 : -1)).map((index) => tasks[index]!);
+  orderedLists.add(sorted);
+  return sorted;
+}
+
+/** Where each server id stands in the list (the last one, for an id listed twice). */
+function serverIndex(tasks: readonly Task[]): ReadonlyMap<string, number> {
+  let index = serverIndexes.get(tasks);
+  if (!index) {
+    const made = new Map<string, number>();
+    tasks.forEach((task, i) => made.set(serverIdOf(task), i));
+    serverIndexes.set(tasks, (index = made));
+  }
+  return index;
+}
+
+/** `after`, the list `before` with records replaced where they stand, newest first as `sortTasksNewestFirst` would give it. */
+function replacedInOrder(before: readonly Task[], after: Task[]): Task[] {
+  const inPlace = after.length === before.length;
+  let sameTimes = inPlace && orderedLists.has(before);
+  let sameIds = inPlace;
+  for (let i = 0; inPlace && i < after.length; i += 1) {
+    if (after[i] === before[i]) continue;
+    if (heldCreationKey(after[i]!) !== heldCreationKey(before[i]!)) sameTimes = false;
+    if (serverIdOf(after[i]!) !== serverIdOf(before[i]!)) sameIds = false;
+  }
+  if (!sameTimes) return sortTasksNewestFirst(after);
+  orderedLists.add(after);
+  const index = serverIndexes.get(before);
+  if (sameIds && index) serverIndexes.set(after, index);
+  return after;
 }
 
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** Whether two plain records hold the same values all the way down; anything but plain objects and arrays compares by identity. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameData(item, b[i]));
+  }
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+/**
+ * The new list, or the stored one when it holds the same records; records
+ * equal to stored ones are the stored ones. A reload that changed nothing then
+ * leaves the store's lists as they were, and nothing that shows them renders.
+ */
+function keepUnchanged<T>(stored: readonly T[], next: T[]): T[] | readonly T[] {
+  const byValue = next.map((item, i) => (i < stored.length && sameData(stored[i], item) ? stored[i]! : item));
+  return sameList(byValue, stored) ? stored : byValue;
 }
 
 /** The fields a summary refreshes on a task the store already shows. */
@@ -243,8 +300,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     const state = get();
     const scope = liveScopeKey(state);
     const stored = tasksOf(state);
-    const index = new Map<string, number>();
-    stored.forEach((task, i) => index.set(serverIdOf(task), i));
+    const index = serverIndex(stored);
     const updated = stored.slice();
     const fresh = new Map<string, Task>();
     let statusChanged = false;
@@ -270,7 +326,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     }
     if (statusChanged) invalidateUnread();
 
-    const list = sortTasksNewestFirst([...[...fresh.values()].reverse(), ...updated]);
+    const list = fresh.size === 0 ? replacedInOrder(stored, updated) : sortTasksNewestFirst([...[...fresh.values()].reverse(), ...updated]);
     if (!sameList(list, stored)) set(writeTasks(list));
   }
 
@@ -330,13 +386,19 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       return next;
     });
 
-    const index = tasks.findIndex((candidate) => candidate.id === localId);
-    const nextTasks = index >= 0 ? tasks.map((candidate, i) => (i === index ? task : candidate)) : [task, ...tasks];
-    set({
-      ...writeTasks(sortTasksNewestFirst(nextTasks)),
-      pending,
-      files: [...kept, ...files],
-    });
+    // Polling reloads each active task every few seconds, mostly to find it as it was: such a reload writes nothing.
+    const unchanged = existing !== undefined && sameData(existing, task);
+    const nextPending = keepUnchanged(storedPending, pending);
+    const nextFiles = keepUnchanged(storedFiles, [...kept, ...files]);
+    if (!unchanged || nextPending !== storedPending || nextFiles !== storedFiles) {
+      const index = tasks.findIndex((candidate) => candidate.id === localId);
+      const nextTasks = index >= 0 ? tasks.map((candidate, i) => (i === index ? task : candidate)) : [task, ...tasks];
+      set({
+        ...(unchanged ? {} : writeTasks(index >= 0 ? replacedInOrder(tasks, nextTasks) : sortTasksNewestFirst(nextTasks))),
+        pending: nextPending as PendingItem[],
+        files: nextFiles as FileItem[],
+      });
+    }
 
     if (scope !== undefined) {
       const key = JSON.stringify([scope, serverId]);
