@@ -342,6 +342,20 @@ describe('view menu', () => {
     expect(document.querySelector('[data-task-tree]')?.getAttribute('data-group-by')).toBe('agent');
   });
 
+  it('applies a choice at once and takes the menu down after the frame that shows it', async () => {
+    renderSidebar();
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: '按 Agent' }));
+    expect(document.querySelector('[data-task-tree]')?.getAttribute('data-group-by')).toBe('agent');
+    expect(screen.queryByRole('menu')).not.toBeNull();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5))));
+    expect(screen.queryByRole('menu')).toBeNull();
+    // Escape still closes it at once.
+    openMenu();
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('leaves out the scheduled choice while no automation started a task and it is on', () => {
     renderSidebar();
     openMenu();
