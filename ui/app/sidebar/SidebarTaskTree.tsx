@@ -17,6 +17,7 @@ import { Button } from '../../shell/kit/Button';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
+import { afterNextPaint } from '../../shell/afterPaint';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { useProjects, useProjectsEnabled } from '../../projects/projectHooks.js';
@@ -256,17 +257,10 @@ export function SidebarTaskTree() {
   const overscan = overscanFor.current === tree ? 4 : 0;
   useEffect(() => {
     if (overscanFor.current === tree) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        overscanFor.current = tree;
-        redraw((turn) => turn + 1);
-      }, 0);
+    return afterNextPaint(() => {
+      overscanFor.current = tree;
+      redraw((turn) => turn + 1);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
   }, [tree]);
   const virtual = useVirtualizer({
     count: tree.items.length,

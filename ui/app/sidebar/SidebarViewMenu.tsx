@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, SlidersHorizontal } from 'lucide-react';
+import { afterNextPaint } from '../../shell/afterPaint';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { Button } from '../../shell/kit/Button';
@@ -41,12 +42,10 @@ function Choice({ checked, onSelect, meta, children }: { checked: boolean; onSel
  */
 function useCloseAfterPaint(): [boolean, (open: boolean) => void, (apply: () => void) => (event: Event) => void] {
   const [open, setOpen] = useState(false);
-  const pending = useRef<{ frame: number; timer?: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const cancelClose = useRef<(() => void) | undefined>(undefined);
   const cancel = () => {
-    if (!pending.current) return;
-    cancelAnimationFrame(pending.current.frame);
-    if (pending.current.timer !== undefined) clearTimeout(pending.current.timer);
-    pending.current = undefined;
+    cancelClose.current?.();
+    cancelClose.current = undefined;
   };
   useEffect(() => cancel, []);
   const change = (next: boolean) => {
@@ -57,14 +56,10 @@ function useCloseAfterPaint(): [boolean, (open: boolean) => void, (apply: () => 
     event.preventDefault();
     apply();
     cancel();
-    const held: { frame: number; timer?: ReturnType<typeof setTimeout> } = { frame: 0 };
-    held.frame = requestAnimationFrame(() => {
-      held.timer = setTimeout(() => {
-        pending.current = undefined;
-        setOpen(false);
-      }, 0);
+    cancelClose.current = afterNextPaint(() => {
+      cancelClose.current = undefined;
+      setOpen(false);
     });
-    pending.current = held;
   };
   return [open, change, choose];
 }

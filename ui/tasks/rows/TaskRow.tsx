@@ -286,6 +286,10 @@ function observeMarquee(elements: Element[], measure: () => void): () => void {
   };
 }
 
+// A compact row's title: its box, and the text that scrolls in it.
+const TITLE_BOX = 'min-w-0 flex-1 overflow-hidden whitespace-nowrap';
+const titleText = (bold: boolean) => cn('inline-block', bold ? 'font-semibold' : 'font-normal');
+
 /** The title of a row that is or was pointed at or focused, measured to scroll when it is wider than its box. */
 function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
   const box = useRef<HTMLSpanElement>(null);
@@ -304,10 +308,10 @@ function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
     <span
       ref={box}
       data-marquee-overflow={timing.shift > 1 ? 'true' : undefined}
-      className="min-w-0 flex-1 overflow-hidden whitespace-nowrap"
+      className={TITLE_BOX}
       style={{ ['--marquee-shift' as string]: `${timing.shift}px`, ['--marquee-duration' as string]: `${timing.durationMs}ms` }}
     >
-      <span ref={inner} data-marquee-text className={cn('inline-block', bold ? 'font-semibold' : 'font-normal')}>
+      <span ref={inner} data-marquee-text className={titleText(bold)}>
         {text}
       </span>
     </span>
@@ -378,8 +382,8 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
             <MarqueeTitle text={data.title} bold={data.needsMe} />
           ) : (
             // Until the row is pointed at or focused its title cannot scroll: the same boxes, without the measuring.
-            <span className="min-w-0 flex-1 overflow-hidden whitespace-nowrap">
-              <span data-marquee-text className={cn('inline-block', data.needsMe ? 'font-semibold' : 'font-normal')}>
+            <span className={TITLE_BOX}>
+              <span data-marquee-text className={titleText(data.needsMe)}>
                 {data.title}
               </span>
             </span>
