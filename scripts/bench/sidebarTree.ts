@@ -64,7 +64,7 @@ async function measure(size: number): Promise<Record<string, number>> {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  const pageServer = await servePage(process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist'));
   const email = `seeded+bench${size}@corvane.example`;
   service.ensureUser(email, { consented: true });
   const base = `http://127.0.0.1:${service.port}`;

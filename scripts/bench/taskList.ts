@@ -101,7 +101,7 @@ export async function benchTaskList(): Promise<Record<string, number>> {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  const pageServer = await servePage(process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist'));
   const figures: Record<string, number> = {};
   try {
     for (const size of SIZES) {

@@ -356,6 +356,24 @@ describe('view menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('shows a regrouped tree in the elements of the groups and rows it replaces, each measured for its new item', () => {
+    renderSidebar();
+    const groupsBefore = [...document.querySelectorAll('[data-sidebar-group]')];
+    const itemsBefore = [...document.querySelectorAll('[data-tree-key]')];
+    expect(groupKeys()).toEqual(['p:prj_2', 'p:prj_1', 'other']);
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: '按 Agent' }));
+    const groupsAfter = [...document.querySelectorAll('[data-sidebar-group]')];
+    expect(groupKeys()).toEqual(['a:emp_a', 'a:emp_b']);
+    expect(groupsAfter.every((node) => groupsBefore.includes(node))).toBe(true);
+    expect(groupsAfter.map((node) => rowIds(node))).toEqual([['t1', 't3'], ['t2']]);
+    const itemsAfter = [...document.querySelectorAll<HTMLElement>('[data-tree-key]')];
+    expect(itemsAfter.filter((node) => itemsBefore.includes(node)).length).toBeGreaterThan(0);
+    // Each element names the item it now shows, so the list measures it for that item.
+    expect(itemsAfter.map((node) => Number(node.dataset.index))).toEqual(itemsAfter.map((_, index) => index));
+    expect(itemsAfter.map((node) => node.dataset.treeKey)).toEqual(['g:a:emp_a', 't:a:emp_a:t1', 't:a:emp_a:t3', 'g:a:emp_b', 't:a:emp_b:t2']);
+  });
+
   it('leaves out the scheduled choice while no automation started a task and it is on', () => {
     renderSidebar();
     openMenu();

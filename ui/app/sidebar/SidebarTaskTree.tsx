@@ -18,6 +18,7 @@ import { RouteLink } from '../../shell/kit/RouteLink';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
 import { afterNextPaint } from '../../shell/afterPaint';
+import { useKeyRecycler, usePerKey } from '../../shell/recycledKeys';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { useProjects, useProjectsEnabled } from '../../projects/projectHooks.js';
@@ -509,10 +510,19 @@ function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, meas
     if (list) list.push(entry);
     else drawn.set(group, [entry]);
   }
+  // A view change replaces most groups and rows at once: the ones that go hand their elements to the ones
+  // that come (a row only within its group's element), so the tree is updated rather than built again.
+  const keysIn = useKeyRecycler();
+  // One measuring ref per item: an element that comes to show another item is measured for it.
+  const measureOf = usePerKey(() => (element: Element | null) => measure(element));
+  const groupKeys = keysIn('groups', shown.map((entry) => entry.group.key));
   let cursor = scrollMargin;
   const parts: ReactNode[] = [];
   shown.forEach((entry, group) => {
     const span = tree.spans[group]!;
+    const groupKey = groupKeys.get(entry.group.key)!;
+    const rows = (drawn.get(group) ?? []).filter((virtualItem) => tree.items[virtualItem.index]!.kind !== 'head');
+    const rowKeys = keysIn(`rows:${groupKey}`, rows.map((virtualItem) => tree.items[virtualItem.index]!.key));
     let head: ReactNode = null;
     const children: ReactNode[] = [];
     for (const virtualItem of drawn.get(group) ?? []) {
@@ -520,12 +530,12 @@ function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, meas
       if (item.kind === 'head') {
         head = (
           <TreeHead
-            key={item.key}
+            key="head"
             item={item}
             entry={entry}
             groupBy={groupBy}
             index={virtualItem.index}
-            measure={measure}
+            measure={measureOf(item.key)}
             pathSegment={pathSegment}
             attentionCount={entry.group.project ? (attentionCounts[entry.group.project.id] ?? 0) : 0}
             onToggle={onToggle}
@@ -536,7 +546,7 @@ function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, meas
         // mounts every row at once.)
         if (virtualItem.start - cursor > 0.5) children.push(<Spacer key={`s:${virtualItem.key}`} height={virtualItem.start - cursor} />);
         children.push(
-          <div key={item.key} ref={measure} data-index={virtualItem.index} data-tree-key={item.key}>
+          <div key={rowKeys.get(item.key)} ref={measureOf(item.key)} data-index={virtualItem.index} data-tree-key={item.key}>
             {item.gap === 'none' ? null : <Gap gap={item.gap} />}
             {item.kind === 'task' ? (
               <TreeTaskRow
@@ -566,7 +576,7 @@ function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, meas
       cursor = Math.max(cursor, end);
     }
     parts.push(
-      <TreeGroup key={entry.group.key} entry={entry} head={head} item={tree.items[tree.heads[group]!]}>
+      <TreeGroup key={groupKey} entry={entry} head={head} item={tree.items[tree.heads[group]!]}>
         {children}
       </TreeGroup>,
     );
@@ -613,7 +623,7 @@ function TreeHead({ item, entry, groupBy, index, measure, pathSegment, attention
     <div ref={measure} data-index={index} data-tree-key={item.key} className="sticky z-[1] bg-sidebar" style={{ top: -GAP_PX[item.gap] }}>
       <Gap gap={item.gap} />
       {project ? (
-        <SidebarProjectRow project={project} active={isPathProject(project, pathSegment)} attention={attentionCount} open={!folded} onToggle={toggleGroup} />
+        <SidebarProjectRow key={project.id} project={project} active={isPathProject(project, pathSegment)} attention={attentionCount} open={!folded} onToggle={toggleGroup} />
       ) : (
         <SidebarGroupHead group={group} groupBy={groupBy} folded={folded} waits={entry.waits} onToggle={toggleGroup} />
       )}

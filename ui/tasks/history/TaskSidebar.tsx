@@ -19,6 +19,7 @@ import { TaskRow } from '../rows/index.js';
 import { FilterChips, SearchField, StatusRow } from './SidebarFilters';
 import { OWN_KEYS_SELECTOR, SECTION_TITLES, arrowTarget, sidebarItems, taskPath, type SectionKey, type SidebarItem } from './sidebarSections.js';
 import { taskThreadIdentity } from '../list/taskThreads.js';
+import { useKeyRecycler } from '../../shell/recycledKeys';
 
 const ROW_HEIGHT = 60;
 const HEADER_HEIGHT = 36;
@@ -185,6 +186,12 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
   );
 
   const hasTasks = list.tasks.length > 0;
+  // A filter change replaces most drawn rows: the rows that go hand their elements to the ones that come.
+  const virtualItems = virtual.getVirtualItems();
+  const rowKeys = useKeyRecycler()(
+    'rows',
+    virtualItems.flatMap((entry) => (items[entry.index]?.kind === 'row' ? [entry.key as string] : [])),
+  );
   return (
     <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} data-task-sidebar="">
       <TitlebarSlot name="main">
@@ -213,11 +220,11 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
           <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} />
         ) : (
           <div role="list" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-            {virtual.getVirtualItems().map((entry) => {
+            {virtualItems.map((entry) => {
               const item = items[entry.index]!;
               return (
                 <div
-                  key={entry.key}
+                  key={item.kind === 'row' ? rowKeys.get(entry.key as string) : entry.key}
                   role={item.kind === 'row' ? 'listitem' : 'presentation'}
                   className={item.kind === 'header' ? 'absolute top-0 left-0 w-full pt-1.5' : 'absolute top-0 left-0 w-full'}
                   style={{ height: entry.size, transform: `translateY(${entry.start}px)` }}

@@ -106,6 +106,21 @@ describe('TaskSidebar', () => {
     expect(screen.getByText('整理销售报表')).toBeTruthy();
   });
 
+  it('a filter change that replaces the rows shows the new tasks in the elements the old ones leave', () => {
+    show();
+    fireEvent.click(screen.getByRole('radio', { name: /^进行中/ }));
+    const before = screen.getAllByRole('listitem');
+    expect(before.map((row) => row.textContent)).toEqual([expect.stringContaining('写活动文案')]);
+    fireEvent.click(screen.getByRole('radio', { name: /^已完成/ }));
+    const after = screen.getAllByRole('listitem');
+    expect(after).toEqual(before);
+    expect(after[0]!.textContent).toContain('整理销售报表');
+    expect(after[0]!.textContent).not.toContain('写活动文案');
+    expect(after[0]!.querySelector('a')?.getAttribute('href')).toBe('#/tasks/tsk_report');
+    expect(after[0]!.querySelector('[data-task-row]')?.getAttribute('data-task-row')).toBe('tsk_report');
+    fireEvent.click(screen.getByRole('radio', { name: /^全部状态/ }));
+  });
+
   it('a new account with no tasks is asked for its first one', () => {
     act(() => page.store.setState({ tasks: [] }));
     show();

@@ -376,8 +376,9 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
         className={cn('flex flex-col gap-0.5 rounded-md px-2 py-1.5 text-sm text-fg hover:bg-hover', linkFocus, selected && 'bg-active hover:bg-active')}
       >
         <span className="flex min-w-0 items-center gap-1.5">
-          {/* The avatar is as wide as the lead's column; the smaller marks are centred in it. */}
-          {lead === 'avatar' ? leadMark : leadMark ? <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span> : null}
+          {/* The avatar is as wide as the lead's column; the smaller marks are centred in it, and a row without
+              one keeps the column empty so that its title lines up with its siblings'. */}
+          {lead === 'avatar' ? leadMark : <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span>}
           {menu.drawn ? (
             <MarqueeTitle text={data.title} bold={data.needsMe} />
           ) : (

@@ -153,6 +153,19 @@ describe('rows in the page', () => {
     expect(getDraggedTask()).toBeUndefined();
   });
 
+  it.each([
+    ['running', 'running', 1],
+    ['failed', 'failed', 1],
+    ['done', 'done', 0],
+  ] as const)('with the status lead a %s row keeps the lead column, so titles line up (marks in it: %s)', (_, status, marks) => {
+    cleanup();
+    render(<TooltipProvider><TaskRow task={aTask({ id: `tsk_${status}`, title: '写活动文案', status, employeeId: 'emp_a' })} compact lead="status" /></TooltipProvider>);
+    const title = document.querySelector('[data-marquee-text]')!.parentElement!;
+    const lead = title.previousElementSibling as HTMLElement | null;
+    expect(lead?.className).toContain('w-[18px]');
+    expect(lead?.children).toHaveLength(marks);
+  });
+
   it('a row follows its own pending items and files, and does not render again for another task\'s', () => {
     cleanup();
     const task = aTask({ id: 'tsk_8', title: '核对报价', status: 'running', employeeId: 'emp_a', lastActivity: '正在读取表格' });
