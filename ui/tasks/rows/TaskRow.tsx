@@ -382,11 +382,9 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
           {menu.drawn ? (
             <MarqueeTitle text={data.title} bold={data.needsMe} />
           ) : (
-            // Until the row is pointed at or focused its title cannot scroll: the same boxes, without the measuring.
-            <span className={TITLE_BOX}>
-              <span data-marquee-text className={titleText(data.needsMe)}>
-                {data.title}
-              </span>
+            // Until the row is pointed at or focused its title cannot scroll: one box that clips it the same way.
+            <span data-marquee-text className={cn(TITLE_BOX, data.needsMe ? 'font-semibold' : 'font-normal')}>
+              {data.title}
             </span>
           )}
           {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}

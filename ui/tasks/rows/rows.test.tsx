@@ -160,8 +160,7 @@ describe('rows in the page', () => {
   ] as const)('with the status lead a %s row keeps the lead column, so titles line up (marks in it: %s)', (_, status, marks) => {
     cleanup();
     render(<TooltipProvider><TaskRow task={aTask({ id: `tsk_${status}`, title: '写活动文案', status, employeeId: 'emp_a' })} compact lead="status" /></TooltipProvider>);
-    const title = document.querySelector('[data-marquee-text]')!.parentElement!;
-    const lead = title.previousElementSibling as HTMLElement | null;
+    const lead = screen.getByRole('treeitem').querySelector('a > span')!.firstElementChild as HTMLElement | null;
     expect(lead?.className).toContain('w-[18px]');
     expect(lead?.children).toHaveLength(marks);
   });
