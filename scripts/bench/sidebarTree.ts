@@ -97,6 +97,9 @@ async function measure(size: number): Promise<Record<string, number>> {
         return { ...model, id: `bench_${i}`, remoteId: `bench_r${i}`, automationId: undefined, source: 'user', createdAt: at, lastActivityAt: at };
       });
       store.setState({ tasks });
+      // The service knows none of these tasks: the poller's detail loads would drop them a few at a time,
+      // replacing the store's list between the timed changes.
+      store.getState().liveStopPolling();
     }, size);
     await page.waitForFunction((n) => (window as any).__corvaneStore.getState().tasks.length >= n, size);
     // A few archived tasks, so that the archived views have rows to show.

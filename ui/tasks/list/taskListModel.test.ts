@@ -259,6 +259,17 @@ describe('a change of some filters over the same task list', () => {
     ['the navigation tree', { sidebar: { archived: 'show', showScheduled: false }, status: 'done' }],
     ['the tree, archived only', { sidebar: { archived: 'only', showScheduled: true } }],
     ['the page once more', { status: 'done', time: 'month' }],
+    // The tree and the page read one list, each with its own other filters, and go back to ones seen before.
+    ['the tree, archived hidden', { sidebar: { archived: 'hide', showScheduled: true } }],
+    ['the tree, archived only again', { sidebar: { archived: 'only', showScheduled: true } }],
+    ['the page as before', { status: 'done', time: 'month' }],
+    ['the page, partial as before', { time: 'month', status: 'partial' }],
+    ['the tree, archived hidden again', { sidebar: { archived: 'hide', showScheduled: true } }],
+    ['the tree with other pins', { sidebar: { archived: 'hide', showScheduled: true }, pinned: ['t11', 't7'] }],
+    ['the tree with other archive marks', { sidebar: { archived: 'only', showScheduled: true }, archived: laterArchive }],
+    ['five other sets, so the first goes', { query: '汇总', status: 'done' }],
+    ['the first of them seen again', { sidebar: { archived: 'show', showScheduled: false }, status: 'done' }],
+    ['the page as before, after it went', { status: 'done', time: 'month' }],
   ];
   const answer = (result: ReturnType<typeof lists>) =>
     Object.fromEntries((['filtered', 'pinned', 'attention', 'active', 'others', 'done'] as const).map((key) => [key, ids(result[key])]));
