@@ -24,9 +24,9 @@ describe('a glyph drawn once and then as one box', () => {
     expect(box.classList.contains('size-3') && box.classList.contains('rotate-45') && box.classList.contains('text-fg-faint')).toBe(true);
     const own = [...box.classList].find((name) => /^light-glyph-\d+$/.test(name))!;
     const rule = glyphRules().find((text) => text.includes(`.${own}`))!;
-    // In the components layer, so an element's utilities (its size, hidden or shown) win over it.
-    expect(rule.startsWith('@layer components')).toBe(true);
-    expect(rule).toContain('mask-image');
+    // A plain rule for its own class that sets only the picture: adding it restyles no other element, and the
+    // element's utilities (its size, hidden or shown) are left to win as they do on an SVG.
+    expect(rule).toMatch(new RegExp(`^\\.${own} \\{ mask-image: url\\("data:image/svg\\+xml;[^"]*"\\); \\}$`));
     expect(decodeURIComponent(rule)).toContain('viewBox="0 0 24 24"');
   });
 

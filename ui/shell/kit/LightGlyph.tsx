@@ -12,20 +12,17 @@ type IconComponent = ComponentType<SVGProps<SVGSVGElement> & { className?: strin
 const classes = new Map<IconComponent, string>();
 let sheet: CSSStyleSheet | undefined;
 
+// The box's own look is in the theme's style sheet. Each icon's picture is a rule of its own here, outside the
+// cascade layers: inserting a layered rule restyles the whole page (~20 ms for a window of rows), while a rule
+// for a class no element has yet restyles nothing. It sets only the mask picture, which no utility sets.
 function styleSheet(): CSSStyleSheet | undefined {
   if (sheet) return sheet;
   if (typeof document === 'undefined') return undefined;
   const element = document.createElement('style');
   element.setAttribute('data-light-glyphs', '');
   document.head.appendChild(element);
-  // In the components layer, so the utilities on an element (its size, `hidden`, `block`) win as they do on an SVG;
-  // displayed as the base styles display an SVG.
-  try {
-    element.sheet?.insertRule('@layer components{.light-glyph{display:block;vertical-align:middle;background-color:currentColor;mask-repeat:no-repeat;mask-position:center;mask-size:100% 100%}}');
-    sheet = element.sheet ?? undefined;
-  } catch {
-    element.remove();
-  }
+  sheet = element.sheet ?? undefined;
+  if (!sheet) element.remove();
   return sheet;
 }
 
@@ -46,7 +43,7 @@ function remember(icon: IconComponent, svg: SVGSVGElement | null): void {
   if (!picture || !target) return;
   const name = `light-glyph-${classes.size + 1}`;
   try {
-    target.insertRule(`@layer components{.${name}{mask-image:url("${picture}")}}`, target.cssRules.length);
+    target.insertRule(`.${name}{mask-image:url("${picture}")}`, target.cssRules.length);
   } catch {
     return;
   }
