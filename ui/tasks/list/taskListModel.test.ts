@@ -274,6 +274,23 @@ describe('a change of some filters over the same task list', () => {
   const answer = (result: ReturnType<typeof lists>) =>
     Object.fromEntries((['filtered', 'pinned', 'attention', 'active', 'others', 'done'] as const).map((key) => [key, ids(result[key])]));
 
+  it('keeps the lists of the last four sets of the other filters, so going back to one of them builds nothing', () => {
+    const list = [...tasks];
+    const views = (['show', 'only', 'hide'] as const).map((archived) => ({ ...base, sidebar: { archived, showScheduled: true } }));
+    const page = { ...base, status: 'done' as const };
+    const first = [...views, page].map((inputs) => lists(list, inputs));
+    // The tree's three views and the page's filters, taken in turns: each answers what it built before.
+    for (const [at, inputs] of [...views, page, ...views].entries()) expect(lists(list, inputs)).toBe(first[at % 4]);
+    // A fifth set puts out the one used longest ago (the page's), which is then built again, the same as before.
+    lists(list, { ...base, query: '汇总' });
+    expect(lists(list, views[0]!)).toBe(first[0]);
+    const again = lists(list, page);
+    expect(again).not.toBe(first[3]);
+    expect(answer(again)).toEqual(answer(first[3]!));
+    // Other pins build the lists of a kept set again.
+    expect(lists(list, { ...views[1]!, pinned: ['t8'] })).not.toBe(first[1]);
+  });
+
   it('gives, step after step, what a first build of a fresh list gives', () => {
     for (const [name, extra] of steps) {
       const reused = lists(tasks, { ...base, ...extra });

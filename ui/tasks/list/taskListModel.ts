@@ -310,18 +310,24 @@ interface ListIndex {
   /** Builds made from this list: the first one after the tasks changed sorts its buckets. */
   builds: number;
   orders: Partial<ListOrders>;
+  /** The latest sets of the other filters, newest first: the tree and the page read one list with their own. */
+  slots: BaseSlot[];
+}
+interface BaseSlot {
   /** The inputs `kept` was worked out for, compared one by one. */
-  baseInputs?: readonly unknown[];
-  kept?: readonly number[];
+  inputs: readonly unknown[];
+  kept: readonly number[];
   /** The lists built over `kept` for each status filter asked for, with the pins they were built for. */
   byStatus: Map<TaskStatusFilter, TaskLists<ListTask>>;
   pinnedFor?: readonly string[];
 }
+// Enough for the tree's three archived views beside the page's filters.
+const BASE_SLOTS = 4;
 const listIndexes = new WeakMap<readonly ListTask[], ListIndex>();
 function listIndex(tasks: readonly ListTask[]): ListIndex {
   let index = listIndexes.get(tasks);
   if (!index) {
-    index = { facts: tasks.map(facts), builds: 0, orders: {}, byStatus: new Map() };
+    index = { facts: tasks.map(facts), builds: 0, orders: {}, slots: [] };
     listIndexes.set(tasks, index);
   }
   return index;
@@ -402,30 +408,28 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
     input.showScheduled,
     input.source,
   ];
-  if (!sameInputs(index.baseInputs, baseInputs)) {
-    index.kept = keptByBase(input, known, query, bound);
-    index.baseInputs = baseInputs;
-    index.byStatus.clear();
-  }
-  if (index.pinnedFor !== input.pinned) {
-    index.pinnedFor = input.pinned;
-    index.byStatus.clear();
+  const at = index.slots.findIndex((held) => sameInputs(held.inputs, baseInputs));
+  const slot: BaseSlot = at >= 0 ? index.slots.splice(at, 1)[0]! : { inputs: baseInputs, kept: keptByBase(input, known, query, bound), byStatus: new Map() };
+  index.slots.unshift(slot);
+  index.slots.length = Math.min(index.slots.length, BASE_SLOTS);
+  if (slot.pinnedFor !== input.pinned) {
+    slot.pinnedFor = input.pinned;
+    slot.byStatus.clear();
   }
   const status = input.sidebar ? 'all' : input.status;
   // Going back to a status filter shown before over the same kept tasks gives the lists built then.
-  let lists = index.byStatus.get(status) as TaskLists<T> | undefined;
+  let lists = slot.byStatus.get(status) as TaskLists<T> | undefined;
   if (!lists) {
-    lists = listsOfStatus(input, index, status);
-    index.byStatus.set(status, lists);
+    lists = listsOfStatus(input, index, slot.kept, status);
+    slot.byStatus.set(status, lists);
   }
   return lists;
 }
 
 /** The lists of the tasks the other filters kept under one status filter. */
-function listsOfStatus<T extends ListTask>(input: TaskListInputs<T>, index: ListIndex, status: TaskStatusFilter): TaskLists<T> {
+function listsOfStatus<T extends ListTask>(input: TaskListInputs<T>, index: ListIndex, base: readonly number[], status: TaskStatusFilter): TaskLists<T> {
   const { pendingIds, tasks } = input;
   const known = index.facts;
-  const base = index.kept!;
   let kept = base;
   if (status !== 'all') {
     const passing: number[] = [];
