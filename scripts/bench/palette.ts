@@ -11,15 +11,13 @@ import type { Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { BENCH_DIST, signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 // Chinese words of the seeded titles, then letters no title holds: the whole list is searched.
 const QUERY = '销售报表 周xq';
 const ROUNDS = 4;
 const POLL_EVERY_MS = 250;
-// Where the built page is taken from; another folder compares two builds in one tree.
-const DIST = process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist');
 
 /** The value below which the given share of the values lie, to one decimal. */
 function percentile(values: number[], share: number): number {
@@ -64,7 +62,7 @@ async function keystrokes(taskCount: number): Promise<KeyFigures> {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(DIST);
+  const pageServer = await servePage(BENCH_DIST);
   const email = `seeded+palette${taskCount}@corvane.example`;
   service.ensureUser(email, { consented: true });
   const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData('corvane-bench-palette-') });

@@ -8,7 +8,7 @@ import { startDevService } from '../../dev-service/server.js';
 import { AI_POLICY_VERSION } from '../../common/aiConsentPolicy.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { BENCH_DIST, signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 const ROUNDS = 5;
@@ -64,7 +64,7 @@ async function measure(size: number): Promise<Record<string, number>> {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist'));
+  const pageServer = await servePage(BENCH_DIST);
   const email = `seeded+bench${size}@corvane.example`;
   service.ensureUser(email, { consented: true });
   const base = `http://127.0.0.1:${service.port}`;

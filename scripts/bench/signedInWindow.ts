@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 
+/** The built page the window benchmarks serve; CORVANE_BENCH_DIST names another build folder, to compare two. */
+export const BENCH_DIST = process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist');
+
 export interface SignedInWindow {
   service: DevServiceHandle;
   page: Page;
@@ -19,7 +22,7 @@ export async function openSignedInWindow(email = 'bench@corvane.example'): Promi
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  const pageServer = await servePage(BENCH_DIST);
   const host = startHost({ devUrl: pageServer.url, servicePort: service.port });
   const close = async () => {
     await host.stop();
@@ -70,7 +73,7 @@ export async function openStillWindow(email: string, profilePrefix: string): Pro
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(path.join(ROOT, 'dist'));
+  const pageServer = await servePage(BENCH_DIST);
   service.ensureUser(email, { consented: true });
   const host = startHost({ devUrl: pageServer.url, servicePort: service.port, userData: freshUserData(profilePrefix) });
   const close = async () => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import { median } from './stats.js';
-import { signInThroughStore } from './signedInWindow.js';
+import { BENCH_DIST, signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 const FRAME_MS = 16;
@@ -101,7 +101,7 @@ export async function benchTaskList(): Promise<Record<string, number>> {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };
-  const pageServer = await servePage(process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dist'));
+  const pageServer = await servePage(BENCH_DIST);
   const figures: Record<string, number> = {};
   try {
     for (const size of SIZES) {

@@ -34,14 +34,10 @@ export function recycleKeys(previous: KeyAssignment, ids: readonly string[]): Ke
  * a scope not asked for in a render is dropped with its keys.
  */
 export function useKeyRecycler(): (scope: string, ids: readonly string[]) => ReadonlyMap<string, string> {
-  const committed = useRef<ReadonlyMap<string, KeyAssignment>>(new Map());
-  const pending = new Map<string, KeyAssignment>();
-  useLayoutEffect(() => {
-    committed.current = pending;
-  });
+  const { committed, rendered } = useRenderedMap<KeyAssignment>();
   return (scope, ids) => {
-    const assignment = recycleKeys(committed.current.get(scope) ?? NO_KEYS, ids);
-    pending.set(scope, assignment);
+    const assignment = recycleKeys(committed.get(scope) ?? NO_KEYS, ids);
+    rendered.set(scope, assignment);
     return assignment.keys;
   };
 }
@@ -51,14 +47,20 @@ export function useKeyRecycler(): (scope: string, ids: readonly string[]) => Rea
  * callback per item, so that an element which comes to show another item has its ref called again for it.
  */
 export function usePerKey<T>(make: (key: string) => T): (key: string) => T {
-  const held = useRef<ReadonlyMap<string, T>>(new Map());
-  const used = new Map<string, T>();
-  useLayoutEffect(() => {
-    held.current = used;
-  });
+  const { committed, rendered } = useRenderedMap<T>();
   return (key) => {
-    const value = used.get(key) ?? (held.current.has(key) ? held.current.get(key)! : make(key));
-    used.set(key, value);
+    const value = rendered.get(key) ?? (committed.has(key) ? committed.get(key)! : make(key));
+    rendered.set(key, value);
     return value;
   };
+}
+
+/** What the last committed render filled in, and the map this render fills in, which becomes it once committed. */
+function useRenderedMap<T>(): { committed: ReadonlyMap<string, T>; rendered: Map<string, T> } {
+  const held = useRef<ReadonlyMap<string, T>>(new Map());
+  const rendered = new Map<string, T>();
+  useLayoutEffect(() => {
+    held.current = rendered;
+  });
+  return { committed: held.current, rendered };
 }

@@ -54,7 +54,6 @@ const NONE_MEMBERS: RowFacts['members'] = [];
 const NO_FILES: RowFacts['files'] = [];
 const NO_IDS: readonly string[] = [];
 
-
 /** What a row reads of the store besides the task itself. */
 interface RowStoreFacts {
   emp: RowFacts['employees'][number] | undefined;
@@ -288,7 +287,7 @@ function observeMarquee(elements: Element[], measure: () => void): () => void {
 
 // A compact row's title: its box, and the text that scrolls in it.
 const TITLE_BOX = 'min-w-0 flex-1 overflow-hidden whitespace-nowrap';
-const titleText = (bold: boolean) => cn('inline-block', bold ? 'font-semibold' : 'font-normal');
+const titleWeight = (bold: boolean) => (bold ? 'font-semibold' : 'font-normal');
 
 /** The title of a row that is or was pointed at or focused, measured to scroll when it is wider than its box. */
 function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
@@ -311,7 +310,7 @@ function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
       className={TITLE_BOX}
       style={{ ['--marquee-shift' as string]: `${timing.shift}px`, ['--marquee-duration' as string]: `${timing.durationMs}ms` }}
     >
-      <span ref={inner} data-marquee-text className={titleText(bold)}>
+      <span ref={inner} data-marquee-text className={cn('inline-block', titleWeight(bold))}>
         {text}
       </span>
     </span>
@@ -383,7 +382,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
             <MarqueeTitle text={data.title} bold={data.needsMe} />
           ) : (
             // Until the row is pointed at or focused its title cannot scroll: one box that clips it the same way.
-            <span data-marquee-text className={cn(TITLE_BOX, data.needsMe ? 'font-semibold' : 'font-normal')}>
+            <span data-marquee-text className={cn(TITLE_BOX, titleWeight(data.needsMe))}>
               {data.title}
             </span>
           )}
