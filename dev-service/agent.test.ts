@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createScriptedAgent, scriptOf, vocabularyOf, type AgentHost, type ScriptedAgent } from './agent.js';
 import { mapTaskDetail } from '../ui/core/records/mappers/tasks.js';
-import { explainApproval } from '../ui/tasks/approvals/explainApproval.js';
-import { approvalRisk } from '../ui/conversation/answers/pendingFacts.js';
+import { explainApproval } from '../ui/entities/approval/explainApproval.js';
+import { approvalRisk } from '../ui/entities/approval/pendingFacts.js';
 import { startDevService, type DevServiceHandle, type TaskFrame } from './server.js';
 import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { mapTimelineItem } from '../ui/core/records/timelineEvents.js';

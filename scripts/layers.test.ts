@@ -2,9 +2,12 @@
 // or the host, the host never reaches the page, the shared modules reach
 // neither, and the stand-in service does not lean on page code. Inside the
 // page the order is: the shared modules, then the text lookup (ui/i18n), the
-// core (ui/core), the shell (ui/shell), and last the feature folders; the core
-// holds no React component, and no page module takes part in an import loop
-// that runs at load (type-only imports erase and do not count).
+// core (ui/core), the shell (ui/shell), what several screens show of a record
+// (ui/entities), the actions several screens offer (ui/features), the screen
+// folders, and last ui/app, which alone joins screens. Screens never import each
+// other, and the folders of the two shared layers use each other only one way.
+// The core holds no React component, and no page module takes part in an import
+// loop that runs at load (type-only imports erase and do not count).
 import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
@@ -25,12 +28,12 @@ interface Import {
   dynamic: boolean;
 }
 
-function sourceFiles(dir: string): string[] {
+function sourceFiles(dir: string, withTests = false): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
     const rel = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(rel));
-    else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel);
+    if (entry.isDirectory()) out.push(...sourceFiles(rel, withTests));
+    else if (/\.(ts|tsx)$/.test(entry.name) && (withTests || !/\.test\.tsx?$/.test(entry.name)) && !entry.name.endsWith('.d.ts')) out.push(rel);
   }
   return out;
 }
@@ -91,31 +94,66 @@ function violations(dir: string, allowedHomes: string[], allowNode: boolean): st
 }
 
 // The page's layers, lowest first; a module may import its own layer and those below it.
-const PAGE_LAYERS = ['common', 'ui/i18n', 'ui/core', 'ui/shell'];
-const FEATURE_LAYER = PAGE_LAYERS.length;
+// Above the shell: what several screens show of one kind of record (ui/entities), the
+// actions several screens offer (ui/features), the screen folders, and last ui/app,
+// the only place that joins screens (the page's own entry files beside it).
+const PAGE_LAYERS = ['common', 'ui/i18n', 'ui/core', 'ui/shell', 'ui/entities', 'ui/features'];
+const SCREEN_LAYER = PAGE_LAYERS.length;
+const APP_LAYER = SCREEN_LAYER + 1;
+const SHARED_LAYERS = ['ui/entities', 'ui/features'];
 
 function pageLayerOf(target: string): number {
   const parts = target.split(path.sep);
   if (parts[0] === 'common') return 0;
   if (parts[0] !== 'ui') return -1;
+  if (parts.length === 2 || parts[1] === 'app') return APP_LAYER;
   const index = PAGE_LAYERS.indexOf(`ui/${parts[1]}`);
-  // The feature folders, and the page's own entry beside them.
-  return index >= 0 ? index : FEATURE_LAYER;
+  return index >= 0 ? index : SCREEN_LAYER;
 }
 
-function upwardImports(files: string[]): string[] {
-  const found: string[] = [];
+/** The room a page module lives in: a screen folder, or one folder of a shared layer; null elsewhere. */
+function roomOf(target: string): string | null {
+  const parts = target.split(path.sep);
+  if (parts[0] !== 'ui' || parts.length < 3) return null;
+  if (SHARED_LAYERS.includes(`ui/${parts[1]}`)) return parts.length > 3 ? parts.slice(0, 3).join('/') : null;
+  return pageLayerOf(target) === SCREEN_LAYER ? parts.slice(0, 2).join('/') : null;
+}
+
+function pageImports(files: string[]): { file: string; spec: string; target: string }[] {
+  const found: { file: string; spec: string; target: string }[] = [];
   for (const file of files) {
-    const own = pageLayerOf(file);
     for (const { spec } of importsOf(file)) {
       const target = resolvedPath(file, spec);
-      if (target === null) continue;
-      const layer = pageLayerOf(target);
-      // A feature folder may use another; every other layer imports only below itself or within.
-      if (layer > own) found.push(`${file} → ${spec}`);
+      if (target !== null) found.push({ file, spec, target });
     }
   }
   return found;
+}
+
+function upwardImports(files: string[]): string[] {
+  return pageImports(files)
+    .filter(({ file, target }) => pageLayerOf(target) > pageLayerOf(file))
+    .map(({ file, spec }) => `${file} → ${spec}`);
+}
+
+function crossScreenImports(files: string[]): string[] {
+  return pageImports(files)
+    .filter(({ file, target }) => pageLayerOf(file) === SCREEN_LAYER && pageLayerOf(target) === SCREEN_LAYER && roomOf(file) !== roomOf(target))
+    .map(({ file, spec }) => `${file} → ${spec}`);
+}
+
+/** Which sibling folders of a shared layer each folder uses, type-only imports included. */
+function sharedFolderEdges(files: string[]): Map<string, string[]> {
+  const edges = new Map<string, string[]>();
+  for (const { file, target } of pageImports(files)) {
+    const from = roomOf(file);
+    const to = roomOf(target);
+    if (from === null || to === null || from === to || pageLayerOf(file) !== pageLayerOf(target) || !SHARED_LAYERS.some((layer) => from.startsWith(`${layer}/`))) continue;
+    const targets = edges.get(from) ?? [];
+    if (!targets.includes(to)) targets.push(to);
+    edges.set(from, targets);
+  }
+  return edges;
 }
 
 /** Each module's run-time imports among the given modules. */
@@ -184,8 +222,18 @@ describe('layers', () => {
 describe('inside the page', () => {
   const pageFiles = [...sourceFiles('ui'), ...sourceFiles('common')];
 
-  test('each layer imports only its own and lower layers: common, ui/i18n, ui/core, ui/shell, then the feature folders', () => {
-    expect(upwardImports(pageFiles)).toEqual([]);
+  const withTests = [...sourceFiles('ui', true), ...sourceFiles('common', true)];
+
+  test('each layer imports only its own and lower layers: common, ui/i18n, ui/core, ui/shell, ui/entities, ui/features, the screens, then ui/app', () => {
+    expect(upwardImports(withTests)).toEqual([]);
+  });
+
+  test('no screen imports another screen: only ui/app joins them', () => {
+    expect(crossScreenImports(withTests)).toEqual([]);
+  });
+
+  test('inside ui/entities and ui/features a folder uses a sibling only one way, never in a loop', () => {
+    expect(loopsIn(sharedFolderEdges(withTests))).toEqual([]);
   });
 
   test('no page module takes part in a run-time import loop', () => {
@@ -229,6 +277,15 @@ describe('inside the page', () => {
     expect(loopsIn(edges)).toEqual([['a', 'b', 'c'], ['d']]);
     expect(pageLayerOf(path.join('ui', 'core', 'store', 'types.ts'))).toBeLessThan(pageLayerOf(path.join('ui', 'shell', 'App.tsx')));
     expect(pageLayerOf(path.join('ui', 'i18n', 'translate.ts'))).toBeLessThan(pageLayerOf(path.join('ui', 'core', 'records', 'records.ts')));
-    expect(pageLayerOf(path.join('ui', 'tasks', 'TaskPage.tsx'))).toBe(FEATURE_LAYER);
+    expect(pageLayerOf(path.join('ui', 'shell', 'App.tsx'))).toBeLessThan(pageLayerOf(path.join('ui', 'entities', 'task', 'taskViews.ts')));
+    expect(pageLayerOf(path.join('ui', 'entities', 'task', 'taskViews.ts'))).toBeLessThan(pageLayerOf(path.join('ui', 'features', 'share', 'shareMode.ts')));
+    expect(pageLayerOf(path.join('ui', 'tasks', 'TaskPage.tsx'))).toBe(SCREEN_LAYER);
+    expect(pageLayerOf(path.join('ui', 'main.tsx'))).toBe(APP_LAYER);
+    expect(pageLayerOf(path.join('ui', 'app', 'App.tsx'))).toBe(APP_LAYER);
+    expect([path.join('ui', 'pending', 'receipt.ts'), path.join('ui', 'entities', 'run', 'masking', 'maskSensitive.ts'), path.join('ui', 'entities', 'x.ts')].map(roomOf)).toEqual([
+      'ui/pending',
+      'ui/entities/run',
+      null,
+    ]);
   });
 });

@@ -20,8 +20,8 @@ import { pageSignOutGate } from '../shell/outbox/signOutGate';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { translate } from '../i18n/translate.js';
-import { badgeCount, ConnectionDot, SpaceAvatar, useSpaces } from './spaces';
-import { switchSpaceAndOpenInbox } from './switchSpace';
+import { badgeCount, ConnectionDot, SpaceAvatar, useSpaces } from '../features/switchSpace/spaces';
+import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = { owner: '所有者', admin: '管理员', member: '成员' };
 

@@ -6,11 +6,11 @@ import { notificationScopeKey } from '../core/session/liveState.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
 import { composeTestPage } from '../shell/pageTesting';
-import { TEST_SPACES } from './spaces.testing';
+import { TEST_SPACES } from '../features/switchSpace/spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { AccountMenu, syncStatusText } from './AccountMenu';
-import { selectUnreadSummary, spacesView } from './spaces';
-import { switchSpaceAndOpenInbox } from './switchSpace';
+import { selectUnreadSummary, spacesView } from '../features/switchSpace/spaces';
+import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -6,11 +6,11 @@ import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
 import { TasksPage } from './TasksPage';
-import { assembleConversation } from './conversationModel';
+import { assembleConversation } from '../entities/run/conversationModel';
 
 // Counted, not replaced: a streamed piece must not assemble the conversation again.
-vi.mock('./conversationModel', async (original) => {
-  const actual = await original<typeof import('./conversationModel')>();
+vi.mock('../entities/run/conversationModel', async (original) => {
+  const actual = await original<typeof import('../entities/run/conversationModel')>();
   return { ...actual, assembleConversation: vi.fn(actual.assembleConversation) };
 });
 

@@ -20,8 +20,8 @@ import { cn } from '../shell/kit/cn';
 import { formatClockTime, formatDateTime, formatDayLabel, formatRelativeTime } from '../shell/kit/formatters';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
-import { badgeCount, useUnreadSummary } from '../account/spaces';
-import { claimInboxRouteChange, switchSpaceAndOpenInbox } from '../account/switchSpace';
+import { badgeCount, useUnreadSummary } from '../features/switchSpace/spaces';
+import { claimInboxRouteChange, switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 type Navigate = (to: string) => unknown;
 

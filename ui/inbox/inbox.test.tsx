@@ -6,10 +6,10 @@ import { notificationScopeKey } from '../core/session/liveState.js';
 import type { InboxItem } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import { composeTestPage } from '../shell/pageTesting';
-import { TEST_SPACES } from '../account/spaces.testing';
+import { TEST_SPACES } from '../features/switchSpace/spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { bellLabel, NotificationInbox, openNotice } from './NotificationInbox';
-import { switchSpaceAndOpenInbox } from '../account/switchSpace';
+import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -8,7 +8,7 @@ import { Link } from 'react-router';
 import type { PendingItem } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { useEmployee, useMember } from '../core/store/selectors.js';
-import { pendingAnswerSummary } from '../conversation/pending/answerPhrasing';
+import { pendingAnswerSummary } from '../entities/approval/answerPhrasing';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { formatTimeOfDay } from '../shell/kit/formatters';

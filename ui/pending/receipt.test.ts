@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { aPendingItem } from '../core/records/records.testing.js';
 import type { PendingItem } from '../core/records/records.js';
-import { receiptStageIndex } from '../conversation/answers/receiptStages';
+import { receiptStageIndex } from '../entities/approval/receiptStages';
 import { receiptView, STALE_DELIVERY_MS } from './receipt';
 
 const answeredAt = Date.UTC(2026, 0, 5, 9, 0);

@@ -2,7 +2,7 @@
 // 30-second clock, and a component-owned clock for the receipt footer.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { createSharedTicker } from '../tasks/list/sharedNow';
+import { createSharedTicker } from '../entities/task/list/sharedNow';
 import { formatDateTime, formatRelativeTime } from '../shell/kit/formatters';
 import { useTranslate } from '../shell/translate';
 

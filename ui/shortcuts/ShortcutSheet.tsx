@@ -6,7 +6,7 @@ import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
 import { Input } from '../shell/kit/Input';
 import { isMac } from '../shell/kit/formatters';
 import { useTranslate } from '../shell/translate';
-import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from './shortcuts';
+import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from '../shell/shortcuts';
 
 interface ShortcutGroup {
   label: string;

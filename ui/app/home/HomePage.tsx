@@ -9,10 +9,10 @@ import { useUsableAgents } from '../../core/store/selectors.js';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
-import { FixedTitle } from '../../computers/FixedTitle';
-import { AgentHandoffAvatar } from '../../tasks/AgentHandoffAvatar';
+import { FixedTitle } from '../../shell/kit/FixedTitle';
+import { AgentHandoffAvatar } from '../../entities/agent/AgentHandoffAvatar';
 import { PendingSummaryChip } from './PendingSummaryChip';
-import { Composer } from '../../tasks/composer/Composer';
+import { Composer } from '../../features/compose/Composer';
 
 /** Present once the agent tiles were shown; only its presence matters. */
 export const SEEN_EMPLOYEE_TILES_KEY = 'seenEmployeeTiles';

@@ -13,12 +13,12 @@ import { UnsentMessagesExitDialog } from '../../shell/outbox/UnsentMessagesExitD
 import { currentPage } from '../../shell/pageRoot';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
-import { useLoadProjects } from '../../projects/projectHooks';
+import { useLoadProjects } from '../../entities/project/projectHooks';
 import { ShortcutSheet } from '../../shortcuts/ShortcutSheet';
-import { useMarkTaskSeen } from '../../tasks/list/taskSeen';
-import { useTaskViews } from '../../tasks/list/taskViews';
-import { startNewTask } from '../../tasks/newTask';
-import { ComposerDialog } from '../../tasks/composer/ComposerDialog';
+import { useMarkTaskSeen } from '../../entities/task/list/taskSeen';
+import { useTaskViews } from '../../entities/task/list/taskViews';
+import { startNewTask } from '../../features/compose/newTask';
+import { ComposerDialog } from '../../features/compose/ComposerDialog';
 import { CommandPaletteHost } from '../palette/CommandPaletteHost';
 import { Sidebar } from '../sidebar/Sidebar';
 import { useGlobalShortcuts, type ShortcutBinding } from './useGlobalShortcuts';

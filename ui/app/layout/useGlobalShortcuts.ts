@@ -4,7 +4,7 @@
 // while an input method composes text.
 
 import { useEffect, useRef } from 'react';
-import { matchShortcut, shortcuts, type ShortcutKeyEvent, type ShortcutRow } from '../../shortcuts/shortcuts';
+import { matchShortcut, shortcuts, type ShortcutKeyEvent, type ShortcutRow } from '../../shell/shortcuts';
 
 export interface ShortcutBinding {
   label: string;

@@ -39,9 +39,9 @@ import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate, type Translate } from '../../shell/translate';
-import { ProjectIcon } from '../../projects/ProjectIcon';
-import { useProjects, useProjectsEnabled } from '../../projects/projectHooks';
-import { automationInSpace, automationTriggerText, canActOnAutomation } from '../../automations/automationAccess';
+import { ProjectIcon } from '../../entities/project/ProjectIcon';
+import { useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
+import { automationInSpace, automationTriggerText, canActOnAutomation } from '../../entities/automation/automationAccess';
 import {
   GROUP_LIMIT,
   automationText,

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { Clock } from 'lucide-react';
 import { useNavigate } from 'react-router';
-import { useRowTasks } from '../../tasks/list/index.js';
+import { useRowTasks } from '../../entities/task/list/index.js';
 import { Popover, PopoverAnchor, PopoverContent } from '../../shell/kit/Popover';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus';

@@ -8,7 +8,7 @@ import type { LiveState } from '../../core/session/liveState.js';
 import type { Task } from '../../core/records/records.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
-import { useTaskMarks } from '../../tasks/list/index.js';
+import { useTaskMarks } from '../../entities/task/list/index.js';
 import { Sidebar } from './Sidebar';
 import { DEFAULT_VIEW, sidebarViewStore } from './sidebarPrefs';
 import { aProject } from './sidebarFixtures.testing';

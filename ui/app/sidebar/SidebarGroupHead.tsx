@@ -4,7 +4,7 @@
 import { Bot, ChevronDown, ChevronRight, Folder } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { LightGlyph } from '../../shell/kit/LightGlyph';
-import { RowAvatar } from '../../tasks/rows/RowAvatar';
+import { RowAvatar } from '../../entities/agent/RowAvatar';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import type { SidebarGroup, SidebarGroupBy } from './treeModel';

@@ -15,7 +15,7 @@ import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
-import { ProjectIcon } from '../../projects/ProjectIcon';
+import { ProjectIcon } from '../../entities/project/ProjectIcon';
 import { LightGlyph } from '../../shell/kit/LightGlyph';
 import { getDraggedTask } from './taskListParts';
 

@@ -21,7 +21,7 @@ import { afterNextPaint } from '../../shell/afterPaint';
 import { useKeyRecycler, usePerKey } from '../../shell/recycledKeys';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
-import { useProjects, useProjectsEnabled } from '../../projects/projectHooks.js';
+import { useProjects, useProjectsEnabled } from '../../entities/project/projectHooks.js';
 import { SECTION_KEY, useCollapsedGroups, useSidebarExpansion, useSidebarViewPrefs } from './sidebarPrefs';
 import { useStickyOrder, useStickyProjects } from './stickyOrder';
 import { SidebarGroupHead, groupLabel } from './SidebarGroupHead';

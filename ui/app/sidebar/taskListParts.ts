@@ -2,10 +2,10 @@
 // the marks, the shared clock and the compact row.
 
 import { useShallow } from 'zustand/react/shallow';
-import { useTaskList, useTaskMarks, type TaskList } from '../../tasks/list/index.js';
+import { useTaskList, useTaskMarks, type TaskList } from '../../entities/task/list/index.js';
 import type { SidebarArchived } from './treeModel';
 
-export { hasOpenPendingForMe, taskThreadKey, useSharedNow } from '../../tasks/list/index.js';
+export { hasOpenPendingForMe, taskThreadKey, useSharedNow } from '../../entities/task/list/index.js';
 
 export type TreeTaskList = Pick<
   TaskList,
@@ -26,4 +26,4 @@ export function useTreeTaskMarks(): TreeTaskMarks {
   return useTaskMarks(useShallow((state) => ({ togglePin: state.togglePin, setArchived: state.setArchived, archived: state.archived })));
 }
 
-export { TaskRow, getDraggedTask } from '../../tasks/rows/index.js';
+export { TaskRow, getDraggedTask } from '../../features/taskRow/TaskRow';

@@ -16,12 +16,12 @@ import { Input, Textarea } from '../../shell/kit/Input';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { formatTimeOfDay } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
-import { explainApproval, type ApprovalExplanation } from '../../tasks/approvals/explainApproval.js';
-import { pendingAnswerSummary } from '../pending/answerPhrasing';
-import { TechnicalDetails } from '../pending/TechnicalDetails';
-import { approvalRisk, consequenceText, factSummary, freeTextChoice, pendingLayout, RISK_LABELS } from './pendingFacts';
-import { RECEIPT_STAGES, receiptStageIndex } from './receiptStages';
-import { usePendingAnswer } from './usePendingAnswer';
+import { explainApproval, type ApprovalExplanation } from '../../entities/approval/explainApproval.js';
+import { pendingAnswerSummary } from '../../entities/approval/answerPhrasing';
+import { TechnicalDetails } from '../../entities/approval/TechnicalDetails';
+import { approvalRisk, consequenceText, factSummary, freeTextChoice, pendingLayout, RISK_LABELS } from '../../entities/approval/pendingFacts';
+import { RECEIPT_STAGES, receiptStageIndex } from '../../entities/approval/receiptStages';
+import { usePendingAnswer } from '../../features/answer/usePendingAnswer';
 
 /** The answer length the built-in runtime accepts; the service takes any. */
 const LOCAL_ANSWER_LIMIT = 8000;

@@ -9,7 +9,7 @@ import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { composeTestPage } from '../../shell/pageTesting';
-import { draftsOf } from '../../tasks/composer/rememberedTarget';
+import { draftsOf } from '../../features/compose/rememberedTarget';
 import { resetContinuationDraftCache } from './continuationDraft';
 import { ContinuationComposerMount } from './TaskContinuationComposer';
 

@@ -4,7 +4,7 @@
 // listener only acts on what it answers.
 
 import { useEffect, useRef } from 'react';
-import { isModalOpen } from '../../shortcuts/shortcuts';
+import { isModalOpen } from '../../shell/shortcuts';
 import { isMac } from '../../shell/kit/formatters';
 
 export const DOUBLE_ESCAPE_MS = 600;

@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router';
 import type { PendingItem, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
-import { useTaskViews } from '../../tasks/list/taskViews';
+import { useTaskViews } from '../../entities/task/list/taskViews';
 import { taskRecoveryState, type RecoveryState } from '../decisions/taskRecovery';
 import { prefillContinuation } from '../result/TaskResult';
 import { latestRunWork, TaskStatusDock } from './TaskStatusDock';

@@ -15,13 +15,13 @@ import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
-import { useTaskMarks } from '../../tasks/list/taskMarks';
-import { useTaskViews } from '../../tasks/list/taskViews';
-import { TaskClock } from '../../tasks/rows/TaskClock';
-import { formatDuration } from '../../tasks/rows/taskTime';
+import { useTaskMarks } from '../../entities/task/list/taskMarks';
+import { useTaskViews } from '../../entities/task/list/taskViews';
+import { TaskClock } from '../../entities/task/rows/TaskClock';
+import { formatDuration } from '../../entities/task/rows/taskTime';
 import { nextDockChangeAt, taskDockState, type DockState } from '../decisions/taskDock';
 import { PlanList } from '../steps/PlanList';
-import { stepTitle } from '../steps/stepPresentation';
+import { stepTitle } from '../../entities/run/stepPresentation';
 import { useElementWidth } from '../useElementWidth';
 
 /** The longest delay a browser timer takes. */

@@ -9,7 +9,7 @@ import type { Task, TaskRun } from '../../core/records/records.js';
 import { cn } from '../../shell/kit/cn';
 import { formatDateTime } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
-import { formatDuration } from '../../tasks/rows/taskTime';
+import { formatDuration } from '../../entities/task/rows/taskTime';
 import { ToolStepRow } from '../steps/StepList';
 import { DetailField } from './DetailField';
 import { summarizeRun } from './inspectorModel';

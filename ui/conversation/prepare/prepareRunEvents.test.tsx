@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskEvent, TaskRun } from '../../core/records/records.js';
 import { aPendingItem, aRun, aTask } from '../../core/records/records.testing.js';
 import { composeTestPage } from '../../shell/pageTesting';
-import { aStep, events as e } from '../steps/steps.testing';
-import { prepareRunEvents, spliceNativePendingEvents } from './prepareRunEvents';
+import { aStep, events as e } from '../../entities/run/steps.testing';
+import { prepareRunEvents, spliceNativePendingEvents } from '../../entities/run/prepareRunEvents';
 import { RunModelNotice } from './RunModelNotice';
 
 composeTestPage();

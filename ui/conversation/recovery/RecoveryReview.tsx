@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { AgentEvent, Task, ToolStep } from '../../core/records/records.js';
 import { Button } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
-import { markdownToPlainText } from '../../tasks/approvals/markdownToPlainText';
-import { hasSensitive, maskSensitive } from '../masking/maskSensitive';
+import { markdownToPlainText } from '../../entities/approval/markdownToPlainText';
+import { hasSensitive, maskSensitive } from '../../entities/run/masking/maskSensitive';
 import { interruptionOf } from '../result/TaskResult';
 import { ToolStepRow } from '../steps/StepList';
 

@@ -8,7 +8,7 @@ import { useNavigate } from 'react-router';
 import type { Task } from '../../core/records/records.js';
 import { isOutcomeUncertain, taskOutcomeExplanation, taskStatusLabel } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
-import { isAutomationTask } from '../../automations/automationLink';
+import { isAutomationTask } from '../../entities/automation/automationLink';
 import { Button } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
 import { PendingGroup } from '../answers/PendingCard';

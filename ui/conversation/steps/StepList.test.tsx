@@ -6,7 +6,7 @@ import { composeTestPage } from '../../shell/pageTesting';
 import type { PlanItem } from '../../core/records/records.js';
 import { PlanList } from './PlanList';
 import { StepList, ToolStepRow } from './StepList';
-import { aStep } from './steps.testing';
+import { aStep } from '../../entities/run/steps.testing';
 
 composeTestPage();
 afterEach(cleanup);

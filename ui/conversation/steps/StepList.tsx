@@ -33,7 +33,7 @@ import {
   stepRetrySummary,
   stepTitle,
   toolUsageSummary,
-} from './stepPresentation';
+} from '../../entities/run/stepPresentation';
 
 export const STEP_ICONS: Readonly<Record<string, LucideIcon>> = {
   browser: Globe,

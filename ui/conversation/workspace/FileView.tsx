@@ -15,7 +15,7 @@ import { RouteLink } from '../../shell/kit/RouteLink';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
-import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../../tasks/composer/libraryAttachment';
+import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../../features/compose/libraryAttachment';
 import { copyText } from '../markdown/copyText';
 import { FilePreview, pagedText } from './FilePreview';
 import { OpenFileActions } from './local/OpenFileActions';

@@ -5,7 +5,7 @@ import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { FileItem } from '../../core/records/records.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { composeTestPage } from '../../shell/pageTesting';
-import { useTaskViews } from '../../tasks/list/index.js';
+import { useTaskViews } from '../../entities/task/list/index.js';
 import { TaskWorkspacePanel } from './TaskWorkspacePanel';
 import { useWorkspacePanelShortcuts } from './useWorkspacePanelShortcuts';
 import { fileTabsOf, scrollToShow, trapTarget, viewTabsOf } from './workspaceModel';

@@ -4,7 +4,7 @@
 
 import { useEffect } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { isModalOpen } from '../../shortcuts/shortcuts';
+import { isModalOpen } from '../../shell/shortcuts';
 import { isFilledTextEntry } from './workspaceModel';
 
 export function isPanelToggle(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey'>): boolean {

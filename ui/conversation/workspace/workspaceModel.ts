@@ -6,7 +6,7 @@
 import type { FileItem } from '../../core/records/records.js';
 import type { FilePanelState } from '../../core/store/slices/composer.js';
 import { fileTypeLabel } from '../../core/files/kinds.js';
-import type { TaskView } from '../../tasks/list/index.js';
+import type { TaskView } from '../../entities/task/list/index.js';
 
 export type WorkspaceView = 'files' | 'steps' | 'details' | 'computer';
 

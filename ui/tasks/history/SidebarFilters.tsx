@@ -14,7 +14,7 @@ import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { modifierKeyLabel } from '../../shell/kit/formatters';
 import { navigateTo } from '../../shell/kit/navigation';
-import { TASK_SOURCE_FILTERS, TASK_STATUS_FILTERS, TASK_TIME_FILTERS, type TaskList, type TaskStatusFilter } from '../list/index.js';
+import { TASK_SOURCE_FILTERS, TASK_STATUS_FILTERS, TASK_TIME_FILTERS, type TaskList, type TaskStatusFilter } from '../../entities/task/list/index.js';
 
 const MAIN_STATUS = TASK_STATUS_FILTERS.filter((entry) => entry.main);
 

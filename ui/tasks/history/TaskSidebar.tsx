@@ -14,11 +14,11 @@ import { EmptyState } from '../../shell/kit/PageStates';
 import { Skeleton } from '../../shell/kit/Surfaces';
 import { TitlebarSlot } from '../../shell/kit/Titlebar';
 import { navigateTo } from '../../shell/kit/navigation';
-import { useTaskList, type TaskList } from '../list/index.js';
-import { TaskRow } from '../rows/index.js';
+import { useTaskList, type TaskList } from '../../entities/task/list/index.js';
+import { TaskRow } from '../../features/taskRow/TaskRow';
 import { FilterChips, SearchField, StatusRow } from './SidebarFilters';
 import { OWN_KEYS_SELECTOR, SECTION_TITLES, arrowTarget, sidebarItems, taskPath, type SectionKey, type SidebarItem } from './sidebarSections.js';
-import { taskThreadIdentity } from '../list/taskThreads.js';
+import { taskThreadIdentity } from '../../entities/task/list/taskThreads.js';
 import { useKeyRecycler } from '../../shell/recycledKeys';
 
 const ROW_HEIGHT = 60;

@@ -2,7 +2,7 @@
 // the virtual list draws), and the rows the arrow keys move through.
 
 import type { Task } from '../../core/records/records.js';
-import type { TaskList } from '../list/index.js';
+import type { TaskList } from '../../entities/task/list/index.js';
 
 export type SectionKey = 'pinned' | 'attention' | 'active' | 'others' | 'done';
 

@@ -13,8 +13,8 @@ import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../../sh
 import { Tooltip } from '../../../shell/kit/Tooltip';
 import { currentPage } from '../../../shell/pageRoot';
 import { useTranslate } from '../../../shell/translate';
-import { ProjectIcon } from '../../../projects/ProjectIcon';
-import { useProjects, useProjectsEnabled } from '../../../projects/projectHooks';
+import { ProjectIcon } from '../../../entities/project/ProjectIcon';
+import { useProjects, useProjectsEnabled } from '../../../entities/project/projectHooks';
 
 export interface SaveTargets {
   direct?: Project;

@@ -1,0 +1,49 @@
+// The store's tasks as lists and rows see them. A streamed piece of a reply
+// replaces its task's record, but only inside a run's events, which no list or
+// row shows: such a change keeps the list's previous array, so the lists, their
+// buckets and their rows do not render again for every piece.
+
+import { useRef } from 'react';
+import type { Task, TaskRun } from '../../../core/records/records.js';
+import { useStore } from '../../../core/store/index.js';
+
+function sameExcept<T extends object>(a: T, b: T, skip: keyof T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (key !== skip && a[key] !== b[key]) return false;
+  return true;
+}
+
+const sameRun = (a: TaskRun, b: TaskRun) => a === b || sameExcept(a, b, 'events');
+
+/** Whether two records of one task differ only in their runs' events. */
+export function sameRowTask(a: Task, b: Task): boolean {
+  if (a === b) return true;
+  if (!sameExcept(a, b, 'runs')) return false;
+  const [x, y] = [a.runs ?? [], b.runs ?? []];
+  if (x === y) return true;
+  if (x.length !== y.length) return false;
+  for (let index = 0; index < x.length; index += 1) if (!sameRun(x[index]!, y[index]!)) return false;
+  return true;
+}
+
+export function sameRowTasks(a: readonly Task[], b: readonly Task[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (!sameRowTask(a[index]!, b[index]!)) return false;
+  return true;
+}
+
+/**
+ * The store's tasks, kept as the previous array while no task changed more than its runs' events.
+ * Code that needs a task's events reads them from the store when it acts.
+ */
+export function useRowTasks(): Task[] {
+  const held = useRef<Task[] | undefined>(undefined);
+  return useStore((state) => {
+    const previous = held.current;
+    if (previous && sameRowTasks(previous, state.tasks)) return previous;
+    held.current = state.tasks;
+    return state.tasks;
+  });
+}

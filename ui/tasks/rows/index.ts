@@ -1,7 +1,0 @@
-// Task rows and the time texts of rows and headers.
-
-export { TaskRow, getDraggedTask, useTaskRowData, type TaskRowProps } from './TaskRow';
-export { TaskClock, taskClockText } from './TaskClock';
-export { ScheduleSourceBadge, TaskSourceIcon, useTaskAutomation } from './sourceMarks';
-export { formatDuration, relativeAge, taskTimeSpan, type TimeSpan, type TimeText } from './taskTime.js';
-export { donePreview, taskRowData, waitLabelOf, type RowData, type RowFacts } from './rowData.js';
