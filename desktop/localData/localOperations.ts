@@ -6,15 +6,37 @@
 import { type Args, ID_MAX, isOptionalText, isText, isWhole, KEY_MAX, type Operations, refuse } from './storeArgs.js';
 import { LOCAL_EPOCH, type StoreContext } from './storeContext.js';
 
+const DRAFTS_UPSERT = `INSERT INTO drafts (key, updated_at, v, raw) VALUES (?, ?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET updated_at = excluded.updated_at, v = 1, raw = excluded.raw`;
+const KV_UPSERT =
+  'INSERT INTO kv (key, updated_at, raw) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET updated_at = excluded.updated_at, raw = excluded.raw';
+
 type LocalOperations = Pick<Operations, 'outbox.list' | 'outbox.put' | 'outbox.remove' | 'drafts.get' | 'drafts.put' | 'kv.get' | 'kv.put'>;
 
 export function localOperations(ctx: StoreContext): LocalOperations {
   const { db, now, sealValue, openValue, write, record, requireWritableLocal } = ctx;
 
-  function readLocal(table: 'drafts' | 'kv', key: string): unknown {
+  /** The value under the key the arguments name, or null when there is none or its seal does not open. */
+  function readLocal(table: 'drafts' | 'kv', args: Args): unknown {
+    if (!isText(args.key, KEY_MAX)) refuse('key');
+    const key = args.key as string;
     const row = db.get<{ raw: Uint8Array }>(`SELECT raw FROM ${table} WHERE key = ?`, [key]);
     if (!row) return null;
     return openValue(table, key, row.raw, LOCAL_EPOCH)?.value ?? null;
+  }
+
+  /** A value under its key, sealed by `upsert` (key, time, seal); null deletes the key. */
+  function putLocal(table: 'drafts' | 'kv', args: Args, upsert: string): true {
+    const key = args.key;
+    if (!isText(key, KEY_MAX) || args.value === undefined) refuse('key');
+    requireWritableLocal();
+    return write(() => {
+      if (args.value === null) db.run(`DELETE FROM ${table} WHERE key = ?`, [key as string]);
+      else db.run(upsert, [key as string, now(), sealValue(table, key as string, args.value, LOCAL_EPOCH)]);
+      // Preferences have no change record; drafts do.
+      if (table === 'drafts') record({ kind: 'drafts', key: key as string });
+      return true;
+    });
   }
 
   return {
@@ -65,48 +87,9 @@ export function localOperations(ctx: StoreContext): LocalOperations {
       });
     },
 
-    'drafts.get'(args) {
-      if (!isText(args.key, KEY_MAX)) refuse('key');
-      return readLocal('drafts', args.key as string);
-    },
-
-    'drafts.put'(args) {
-      const key = args.key;
-      if (!isText(key, KEY_MAX) || args.value === undefined) refuse('key');
-      requireWritableLocal();
-      return write(() => {
-        if (args.value === null) db.run('DELETE FROM drafts WHERE key = ?', [key as string]);
-        else {
-          db.run(
-            `INSERT INTO drafts (key, updated_at, v, raw) VALUES (?, ?, 1, ?)
-             ON CONFLICT (key) DO UPDATE SET updated_at = excluded.updated_at, v = 1, raw = excluded.raw`,
-            [key as string, now(), sealValue('drafts', key as string, args.value, LOCAL_EPOCH)],
-          );
-        }
-        record({ kind: 'drafts', key: key as string });
-        return true;
-      });
-    },
-
-    'kv.get'(args) {
-      if (!isText(args.key, KEY_MAX)) refuse('key');
-      return readLocal('kv', args.key as string);
-    },
-
-    'kv.put'(args) {
-      const key = args.key;
-      if (!isText(key, KEY_MAX) || args.value === undefined) refuse('key');
-      requireWritableLocal();
-      return write(() => {
-        if (args.value === null) db.run('DELETE FROM kv WHERE key = ?', [key as string]);
-        else {
-          db.run(
-            'INSERT INTO kv (key, updated_at, raw) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET updated_at = excluded.updated_at, raw = excluded.raw',
-            [key as string, now(), sealValue('kv', key as string, args.value, LOCAL_EPOCH)],
-          );
-        }
-        return true;
-      });
-    },
+    'drafts.get': (args) => readLocal('drafts', args),
+    'drafts.put': (args) => putLocal('drafts', args, DRAFTS_UPSERT),
+    'kv.get': (args) => readLocal('kv', args),
+    'kv.put': (args) => putLocal('kv', args, KV_UPSERT),
   };
 }
