@@ -38,7 +38,11 @@ function bind(params: readonly SqlParam[] | undefined): SqlValue[] {
 }
 
 export function open(file: string): DbHandle {
-  const db = new (loadSqlite())(file === MEMORY ? MEMORY : file);
+  return handleOf(new (loadSqlite())(file === MEMORY ? MEMORY : file));
+}
+
+/** The handle over a connection already open; closing the handle closes the connection. */
+export function handleOf(db: Database.Database): DbHandle {
   const statements = new Map<string, Database.Statement>();
   const plucked = new Map<string, Database.Statement>();
   let depth = 0;

@@ -38,6 +38,8 @@ import type { LocalDataStatus } from '../../common/bridgeSurface.js';
 import { timeKey } from '../../common/timeKey.js';
 import { openSignedInWindow } from './signedInWindow.js';
 import { accountOf, createLocalData, type LocalDataManager, type WorkerLike } from '../../desktop/localData/index.js';
+import { handleOf } from '../../desktop/localData/db.js';
+import { prepare } from '../../desktop/localData/schema.js';
 import { MAX_ARGS_BYTES, MAX_IDS } from '../../desktop/localData/store.js';
 import type { WorkerStartData } from '../../desktop/localData/worker.js';
 import { createTestStorage } from '../../desktop/platform/secureStorage/testStorage.js';
@@ -296,57 +298,17 @@ async function openPageReplica(): Promise<PageReplica> {
 
 // ---- the plain file ----
 
-const RAW_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS tasks (
-    task_id TEXT PRIMARY KEY,
-    space_id TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    version INTEGER NOT NULL,
-    status TEXT,
-    project_id TEXT,
-    employee_id TEXT,
-    synced_at INTEGER NOT NULL,
-    raw TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS tasks_by_space ON tasks (space_id, created_at DESC, task_id DESC);
-  CREATE TABLE IF NOT EXISTS task_details (
-    task_id TEXT PRIMARY KEY REFERENCES tasks (task_id) ON DELETE CASCADE,
-    version INTEGER NOT NULL,
-    synced_at INTEGER NOT NULL,
-    opened_at INTEGER,
-    bytes INTEGER NOT NULL,
-    raw TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS timeline_items (
-    task_id TEXT NOT NULL REFERENCES task_details (task_id) ON DELETE CASCADE,
-    item_id TEXT NOT NULL,
-    ord INTEGER NOT NULL,
-    raw TEXT NOT NULL,
-    PRIMARY KEY (task_id, item_id)
-  );
-  CREATE INDEX IF NOT EXISTS timeline_by_task ON timeline_items (task_id, ord);
-  CREATE TABLE IF NOT EXISTS outbox (
-    key TEXT PRIMARY KEY,
-    space_id TEXT NOT NULL,
-    task_id TEXT,
-    created_at INTEGER NOT NULL,
-    v INTEGER NOT NULL,
-    raw TEXT NOT NULL
-  );
-`;
-
 type Summary = ReturnType<typeof summary> & { space_id?: string };
 type Detail = ReturnType<typeof detail>;
 
-/** The opening: the connection, the settings of the account database, its tables. */
+/**
+ * The opening: the connection, then the account database's own preparation
+ * (its settings, its migrations, its epoch), so the plain file has the same
+ * tables as the sealed one, whatever migration comes later.
+ */
 function connectRaw(file: string): Database.Database {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(RAW_SCHEMA);
-  db.pragma('user_version', { simple: true });
+  prepare(handleOf(db));
   return db;
 }
 
@@ -380,8 +342,9 @@ function openRaw(file: string) {
        bytes = excluded.bytes, raw = excluded.raw`,
   );
   const storedItems = db.prepare<[string], { item_id: string; ord: number; raw: string }>('SELECT item_id, ord, raw FROM timeline_items WHERE task_id = ?');
+  // Without a key there is no digest to keep: the plain file compares the items' text and leaves their digest empty.
   const upsertItem = db.prepare(
-    `INSERT INTO timeline_items (task_id, item_id, ord, raw) VALUES (?, ?, ?, ?)
+    `INSERT INTO timeline_items (task_id, item_id, ord, mac, raw) VALUES (?, ?, ?, '', ?)
      ON CONFLICT (task_id, item_id) DO UPDATE SET ord = excluded.ord, raw = excluded.raw`,
   );
   const moveItem = db.prepare('UPDATE timeline_items SET ord = ? WHERE task_id = ? AND item_id = ?');

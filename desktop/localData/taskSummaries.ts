@@ -1,0 +1,211 @@
+// The rows of task summaries: written sealed with their version never going
+// down, read back through the kept summaries, and listed newest first, either
+// as parsed rows or as JSON text spliced from the stored records.
+
+import { aad } from './crypto.js';
+import { type Args, DEFAULT_LIMIT, ID_MAX, isPlainObject, isText, isWhole, MAX_LIMIT, refuse, spaceOf, TIME_MAX } from './storeArgs.js';
+import type { StoreContext } from './storeContext.js';
+import { type KeptSummary, SEAL_PRINT_SQL, sealPrint } from './summaryCache.js';
+import { timeKey } from './time.js';
+
+/** Up to this many summaries missing from memory are read by key; more are read with the list's window. */
+const POINT_READS = 16;
+
+export interface Summary {
+  id: string;
+  created_at: string;
+  version: number;
+  status?: string | null;
+  project_id?: string | null;
+  employee_id?: string | null;
+  space_id?: unknown;
+  [member: string]: unknown;
+}
+
+export function checkSummary(value: unknown): Summary {
+  if (!isPlainObject(value)) refuse('summary');
+  const summary = value as Args;
+  if (!isText(summary.id, ID_MAX) || !isText(summary.created_at, TIME_MAX) || !isWhole(summary.version)) refuse('summary fields');
+  for (const field of ['status', 'project_id', 'employee_id'] as const) {
+    const member = summary[field];
+    if (member !== undefined && member !== null && typeof member !== 'string') refuse(field);
+  }
+  return summary as Summary;
+}
+
+export interface SummaryRow {
+  raw: unknown;
+  syncedAt: number;
+  hasDetail: boolean;
+}
+
+/** A summary row whose record is still the stored JSON text. */
+export interface SummaryText {
+  text: string;
+  syncedAt: number;
+  hasDetail: boolean;
+}
+
+export const parsedRow = (row: SummaryText): SummaryRow => ({ raw: JSON.parse(row.text) as unknown, syncedAt: row.syncedAt, hasDetail: row.hasDetail });
+
+const ROW_HEAD = '{"raw":';
+const NEXT_ROW_HEAD = ',' + ROW_HEAD;
+
+/**
+ * The JSON text of summary rows in UTF-16, each record spliced in as stored,
+ * written piece by piece into one buffer of the exact size: no joined string
+ * is built and flattened first. The buffer is never a pooled one, so moving
+ * it detaches nothing else.
+ */
+export function rowsWire(rows: SummaryText[]): Uint8Array {
+  const tails = new Array<string>(rows.length);
+  let units = 2;
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i]!;
+    const tail = ',"syncedAt":' + JSON.stringify(row.syncedAt) + (row.hasDetail ? ',"hasDetail":true}' : ',"hasDetail":false}');
+    tails[i] = tail;
+    units += (i > 0 ? NEXT_ROW_HEAD.length : ROW_HEAD.length) + row.text.length + tail.length;
+  }
+  const bytes = Buffer.allocUnsafeSlow(units * 2);
+  let at = bytes.write('[', 0, 'utf16le');
+  for (let i = 0; i < rows.length; i += 1) {
+    at += bytes.write(i > 0 ? NEXT_ROW_HEAD : ROW_HEAD, at, 'utf16le');
+    at += bytes.write(rows[i]!.text, at, 'utf16le');
+    at += bytes.write(tails[i]!, at, 'utf16le');
+  }
+  bytes.write(']', at, 'utf16le');
+  return bytes;
+}
+
+export interface TaskSummaries {
+  putSummary(spaceId: string, summary: Summary): 'ignored' | 'same' | 'changed';
+  summaryRow(taskId: string): SummaryRow | undefined;
+  /** The newest summaries of the space the arguments name, as the list's arguments ask. */
+  listRows(args: Args): SummaryText[];
+  /** Deletes the task's row (its detail and timeline go with it) and forgets its kept summary. */
+  deleteTask(taskId: string): number;
+}
+
+export function createTaskSummaries(ctx: StoreContext): TaskSummaries {
+  const { db, crypto, epoch, now, summaries } = ctx;
+
+  function putSummary(spaceId: string, summary: Summary): 'ignored' | 'same' | 'changed' {
+    const stored = db.get<{ version: number }>('SELECT version FROM tasks WHERE task_id = ?', [summary.id]);
+    if (stored && stored.version > summary.version) return 'ignored';
+    const text = JSON.stringify(summary);
+    const sealed = crypto.seal(text, aad('tasks', summary.id, epoch));
+    db.run(
+      `INSERT INTO tasks (task_id, space_id, created_at, version, status, project_id, employee_id, synced_at, raw)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (task_id) DO UPDATE SET space_id = excluded.space_id, created_at = excluded.created_at,
+         version = excluded.version, status = excluded.status, project_id = excluded.project_id,
+         employee_id = excluded.employee_id, synced_at = excluded.synced_at, raw = excluded.raw`,
+      [
+        summary.id,
+        spaceId,
+        timeKey(summary.created_at),
+        summary.version,
+        summary.status ?? null,
+        summary.project_id ?? null,
+        summary.employee_id ?? null,
+        now(),
+        sealed,
+      ],
+    );
+    // Kept as written; a rolled-back write leaves the old seal, whose fingerprint no longer matches.
+    summaries.set(summary.id, sealPrint(sealed), text);
+    return stored && stored.version === summary.version ? 'same' : 'changed';
+  }
+
+  /** The summary's JSON text: from memory while the stored seal is the one opened, else opened and kept. */
+  function summaryText(taskId: string, print: string, sealed: () => unknown): string | undefined {
+    const kept = summaries.get(taskId, print);
+    if (kept !== undefined) return kept;
+    let text: string;
+    try {
+      text = crypto.open(sealed() as Uint8Array, aad('tasks', taskId, epoch));
+      // A text that does not parse counts as absent, and is never spliced into a list.
+      JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    summaries.set(taskId, print, text);
+    return text;
+  }
+
+  function summaryRow(taskId: string): SummaryRow | undefined {
+    const row = db.get<{ synced_at: number; raw: Uint8Array; print: string; has_detail: number }>(
+      `SELECT synced_at, raw, ${SEAL_PRINT_SQL} AS print, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
+       FROM tasks t WHERE task_id = ?`,
+      [taskId],
+    );
+    if (!row) return undefined;
+    const text = summaryText(taskId, row.print, () => row.raw);
+    if (text === undefined) return undefined;
+    summaries.setDetail(taskId, row.has_detail === 1);
+    return parsedRow({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
+  }
+
+  /**
+   * The newest summaries of a space. Only the columns the list shows and the
+   * seal's fingerprint are read; sealed bytes, and whether a detail is cached,
+   * only for summaries not in memory.
+   */
+  function listRows(args: Args): SummaryText[] {
+    const spaceId = spaceOf(args, 'list');
+    const limit = args.limit === undefined ? DEFAULT_LIMIT : args.limit;
+    if (!isWhole(limit) || limit < 1 || limit > MAX_LIMIT) refuse('list');
+    // One text per row, "fingerprint sync-time id" (the id last, as it may hold spaces): a row object costs more than the SQL.
+    const lines = db.column<string>(
+      `SELECT ${SEAL_PRINT_SQL} || ' ' || synced_at || ' ' || task_id FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
+      [spaceId, limit as number],
+    );
+    const rows = new Array<{ task_id: string; synced_at: number; print: string }>(lines.length);
+    const kept = new Array<KeptSummary | undefined>(lines.length);
+    let unknown = 0;
+    for (let i = 0; i < lines.length; i += 1) {
+      const line = lines[i]!;
+      const afterPrint = line.indexOf(' ');
+      const afterSynced = line.indexOf(' ', afterPrint + 1);
+      const row = { task_id: line.slice(afterSynced + 1), synced_at: Number(line.slice(afterPrint + 1, afterSynced)), print: line.slice(0, afterPrint) };
+      rows[i] = row;
+      const entry = summaries.lookup(row.task_id, row.print);
+      kept[i] = entry;
+      if (entry?.hasDetail === undefined) unknown += 1;
+    }
+    // A few rows not known in memory are read one by one; many (the first list of an opening) in one pass of the same window.
+    let sealedOf = (taskId: string) => db.get<{ raw: Uint8Array }>('SELECT raw FROM tasks WHERE task_id = ?', [taskId])?.raw;
+    let detailOf = (taskId: string) => db.get<{ x: number }>('SELECT 1 AS x FROM task_details WHERE task_id = ?', [taskId]) !== null;
+    if (unknown > POINT_READS) {
+      const window = db.all<{ task_id: string; raw: Uint8Array; has_detail: number }>(
+        `SELECT task_id, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
+         FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
+        [spaceId, limit as number],
+      );
+      const byId = new Map(window.map((row) => [row.task_id, row]));
+      sealedOf = (taskId) => byId.get(taskId)?.raw;
+      detailOf = (taskId) => byId.get(taskId)?.has_detail === 1;
+    }
+    const out: SummaryText[] = [];
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i]!;
+      const entry = kept[i];
+      const text = entry?.text ?? summaryText(row.task_id, row.print, () => sealedOf(row.task_id));
+      if (text === undefined) continue;
+      let hasDetail = entry?.hasDetail;
+      if (hasDetail === undefined) {
+        hasDetail = detailOf(row.task_id);
+        summaries.setDetail(row.task_id, hasDetail);
+      }
+      out.push({ text, syncedAt: row.synced_at, hasDetail });
+    }
+    return out;
+  }
+
+  const deleteTask = (taskId: string) => {
+    summaries.delete(taskId);
+    return db.run('DELETE FROM tasks WHERE task_id = ?', [taskId]);
+  };
+
+  return { putSummary, summaryRow, listRows, deleteTask };
+}
