@@ -189,7 +189,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   // Users whose connections are dropped, as if their network were gone.
   const unreachable = new Set<string>();
 
-  // Groups whose paths a broader pattern of a later group would also match come first.
+  // Matched in this order: the first route whose path and method fit answers, and a 405 names the methods in it.
   const routes: Route[] = [
     ...signIn.routes,
     ...eventStreamRoutes(tasks),
