@@ -72,9 +72,13 @@ export interface CatalogAnswer {
 export interface CatalogRoute<C extends CatalogCall> {
   method: string;
   path: RegExp;
+  /** Needs a valid access token. */
   auth: boolean;
+  /** Needs the basic consent as well. */
   consent?: boolean;
+  /** Replays a repeated Idempotency-Key. */
   idempotent?: boolean;
+  /** A body limit of its own, for routes that take more than the default. */
   maxBodyBytes?: number;
   handle: (call: C) => CatalogAnswer | 'streamed';
 }

@@ -308,30 +308,81 @@ function activity(kind: string, subject?: string, extra: Record<string, unknown>
   };
 }
 
+/** What every part of one user's seed reads: the user, the ids of their records and the clock they are dated by. */
+interface SeedScope {
+  user: SeedUser;
+  ids: SeedIds;
+  /** The user's id suffix. */
+  t: string;
+  nowMs: number;
+  /** A time the given number of minutes before the user was made. */
+  ago: (minutes: number) => string;
+  ahead: (days: number) => string;
+  /** The byte size of one of the seeded contents. */
+  size: (id: string) => number;
+}
+
 /** The records of a user made at `nowMs`; the AI consent starts undecided for the given policy version. */
 export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: string): CatalogSeed {
   const ids = seedIds(user.id);
-  const t = userTag(user.id);
-  /** A time the given number of minutes before the user was made. */
-  const ago = (minutes: number) => new Date(nowMs - minutes * 60_000).toISOString();
-  const ahead = (days: number) => new Date(nowMs + days * 86_400_000).toISOString();
-  const me = user.name;
-  const E = ids.employees;
-  const D = ids.devices;
+  const contents = seedContents(ids);
+  const s: SeedScope = {
+    user,
+    ids,
+    t: userTag(user.id),
+    nowMs,
+    ago: (minutes) => new Date(nowMs - minutes * 60_000).toISOString(),
+    ahead: (days) => new Date(nowMs + days * 86_400_000).toISOString(),
+    size: (id) => contents.find((c) => c.id === id)!.bytes.byteLength,
+  };
+  const employees = seedAgents(s);
+  const { skills, abilities } = seedSkills(s);
+  const dutyRequests = seedDutyRequests(s);
+  const { connectorApps, connectorAccounts, accountSelections } = seedConnectors(s);
+  const { devices, cloudPhones, cloudPhoneCatalog } = seedComputers(s);
+  const tasks = [seedReportTask(s), seedApprovalTask(s), ...seedTasksInEachState(s)];
+  const modelUsage = seedModelUsage(s, tasks);
+  const { taskFiles, library } = seedFiles(s, tasks);
+  const projects = seedProjects(s, contents);
+  const { automations, automationTriggers, webhookSources, actionCategories } = seedAutomations(s);
+  const { notifications, notificationSettings } = seedNotifications(s, tasks);
+  const { wallet, walletUsage, topUpOrders } = seedWallet(s);
+  return {
+    ...seedAccount(s, aiPolicyVersion),
+    employees,
+    abilities,
+    dutyRequests,
+    accountSelections,
+    employeeSetup: seedEmployeeSetup(s, employees),
+    skills,
+    connectorApps,
+    connectorAccounts,
+    devices,
+    cloudPhones,
+    cloudPhoneCatalog,
+    tasks,
+    modelUsage,
+    taskFiles,
+    library,
+    projects,
+    automations,
+    automationTriggers,
+    webhookSources,
+    actionCategories,
+    notifications,
+    notificationSettings,
+    wallet,
+    walletUsage,
+    topUpOrders,
+    contents,
+  };
+}
+
+/** What the files hold: a task's files and the library's versions. */
+function seedContents(ids: SeedIds): SeedContent[] {
   const T = ids.tasks;
   const F = ids.files;
   const L = ids.library;
-
-  const summary = (fields: Partial<ServiceTaskSummary> & Pick<ServiceTaskSummary, 'id' | 'status' | 'title'>, minutes: number): ServiceTaskSummary => ({
-    version: 1,
-    employee_id: E.analyst,
-    initiator_id: user.id,
-    created_at: ago(minutes),
-    updated_at: ago(Math.max(0, minutes - 4)),
-    ...fields,
-  });
-
-  // ---- contents: what the files hold ----
   const reportText = [
     '# 第一季度销售报表',
     '',
@@ -349,7 +400,7 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
   const briefV1 = '# 项目简介\n\n分析本季度各区域的销售表现。\n';
   const briefV2 = '# 项目简介\n\n分析本季度各区域的销售表现，找出增长最快的产品线。\n\n数据来源：CRM 导出的订单表。\n';
   const budgetCsv = '项目,预算（元）,已用（元）\n广告投放,50000,32000\n活动物料,12000,9800\n差旅,8000,2600\n';
-  const contents: SeedContent[] = [
+  return [
     { id: F.report, taskId: T.report, name: 'q1-report.md', mime: 'text/markdown', bytes: utf8(reportText) },
     { id: F.chart, taskId: T.report, name: 'trend.png', mime: 'image/png', bytes: new Uint8Array(PIXEL_PNG) },
     { id: F.canvas, taskId: T.report, name: '季度看板.html', mime: 'text/html', bytes: utf8(canvasHtml) },
@@ -358,10 +409,29 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     { id: L.briefV2, name: '项目简介.md', mime: 'text/markdown', bytes: utf8(briefV2) },
     { id: L.budgetV1, name: '预算.csv', mime: 'text/csv', bytes: utf8(budgetCsv) },
   ];
-  const size = (id: string) => contents.find((c) => c.id === id)!.bytes.byteLength;
+}
 
-  // ---- agents ----
-  const employees: ServiceEmployee[] = [
+function seedAccount({ user, ago }: SeedScope, aiPolicyVersion: string): Pick<CatalogSeed, 'profile' | 'aiConsent' | 'organization' | 'fileSharingPolicy'> {
+  const me = user.name;
+  return {
+    profile: { id: user.id, display_name: me, email: user.email, color_index: null, version: 1 },
+    aiConsent: { purpose_id: 'ai_processing', user_id: user.id, policy_version: aiPolicyVersion, sequence: 0, decision: 'unchosen', accepted: false },
+    organization: {
+      members: [{ member: { id: user.id, name: me, email: user.email, color_index: null }, role: 'owner', joined_at: ago(0) }],
+      invites: [],
+      my_role: 'owner',
+      space: { id: user.spaceId, name: '个人空间', kind: 'personal' },
+      invite_link: null,
+      owner_name: me,
+    },
+    fileSharingPolicy: { enabled: false, revision: 1, max_days: null },
+  };
+}
+
+function seedAgents({ user, ids }: SeedScope): ServiceEmployee[] {
+  const E = ids.employees;
+  const D = ids.devices;
+  return [
     {
       id: E.analyst,
       name: '数据分析师',
@@ -409,8 +479,22 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       can_use: true,
     },
   ];
+}
 
-  // ---- skills ----
+function seedEmployeeSetup({ ids }: SeedScope, employees: ServiceEmployee[]): CatalogSeed['employeeSetup'] {
+  return {
+    templates: [
+      { id: 'tpl_analyst', name: '数据分析师', duty: '整理数据、做报表和图表', icon: 'chart', color: 0, skills: [ids.skills.sheet], recommended_skills: [ids.skills.report] },
+      { id: 'tpl_writer', name: '文案', duty: '写文章、产品介绍和活动文案', icon: 'document', color: 1, skills: [], recommended_skills: [ids.skills.poster] },
+      { id: 'tpl_support', name: '客服', duty: '回复客户咨询，整理常见问题', icon: 'headset', color: 4, skills: [], recommended_skills: [ids.skills.shop] },
+    ],
+    limits: { max_without_computer: 3, mine_without_computer: employees.filter((e) => !e.default_device_id).length },
+  };
+}
+
+/** The skills of the catalogue and each agent's own. */
+function seedSkills({ ids }: SeedScope): { skills: ServiceSkill[]; abilities: Record<string, AbilitiesRecord> } {
+  const E = ids.employees;
   const skills: ServiceSkill[] = [
     {
       id: ids.skills.report,
@@ -499,7 +583,12 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       version: 1,
     },
   };
-  const dutyRequests: Record<string, ServiceDutyRequest[]> = {
+  return { skills, abilities };
+}
+
+function seedDutyRequests({ ids, ago }: SeedScope): Record<string, ServiceDutyRequest[]> {
+  const E = ids.employees;
+  return {
     [E.analyst]: [
       {
         id: ids.dutyRequest,
@@ -517,8 +606,12 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     [E.writer]: [],
     [E.support]: [],
   };
+}
 
-  // ---- connectors ----
+/** The connectors on offer, the user's accounts and which account each agent uses. */
+function seedConnectors({ user, ids }: SeedScope): Pick<CatalogSeed, 'connectorApps' | 'connectorAccounts' | 'accountSelections'> {
+  const me = user.name;
+  const E = ids.employees;
   const connectorApps: ServiceConnectorApp[] = [
     {
       connector_id: 'github',
@@ -557,8 +650,13 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     [E.writer]: { version: 1, selections: [{ connector_id: 'gmail', account_id: ids.accounts.gmail }] },
     [E.support]: { version: 1, selections: [] },
   };
+  return { connectorApps, connectorAccounts, accountSelections };
+}
 
-  // ---- computers and phones ----
+function seedComputers({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSeed, 'devices' | 'cloudPhones' | 'cloudPhoneCatalog'> {
+  const me = user.name;
+  const E = ids.employees;
+  const D = ids.devices;
   const devices: ServiceDevice[] = [
     {
       id: D.cloud,
@@ -672,12 +770,36 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       { id: 'pro', monthly_usd_cents: 3900, width: 1080, height: 1920, storage_gb: 128, egress_gb: 60 },
     ],
   };
+  return { devices, cloudPhones, cloudPhoneCatalog };
+}
 
-  // ---- tasks ----
-  // The report task: two runs whose timeline holds a user message with
-  // attachments, narration between tool steps, a plan, a failed step, the
-  // reply, files in messages, files left on a local computer, a local-runtime
-  // operation and an approval already answered.
+/** A task's summary, made the given number of minutes before the user. */
+function taskSummary(
+  { user, ids, ago }: SeedScope,
+  fields: Partial<ServiceTaskSummary> & Pick<ServiceTaskSummary, 'id' | 'status' | 'title'>,
+  minutes: number,
+): ServiceTaskSummary {
+  return {
+    version: 1,
+    employee_id: ids.employees.analyst,
+    initiator_id: user.id,
+    created_at: ago(minutes),
+    updated_at: ago(Math.max(0, minutes - 4)),
+    ...fields,
+  };
+}
+
+// The report task: two runs whose timeline holds a user message with
+// attachments, narration between tool steps, a plan, a failed step, the
+// reply, files in messages, files left on a local computer, a local-runtime
+// operation and an approval already answered.
+function seedReportTask(s: SeedScope): ServiceTaskDetail {
+  const { user, ids, t, ago, size } = s;
+  const me = user.name;
+  const D = ids.devices;
+  const T = ids.tasks;
+  const F = ids.files;
+  const L = ids.library;
   const reportParts: (ServiceMessagePart | string)[] = [
     { type: 'text', text: '先看看数据在哪里。' },
     { type: 'tool_use', id: 'tu_list', name: 'shell', thinking_ms: 1200, activity: activity('list_files', '/data/q1') },
@@ -713,8 +835,9 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     { type: 'tool_result', tool_use_id: 'tu_search', content: JSON.stringify({ isError: true, content: 'rate limited' }) },
     { type: 'text', text: '报表做好了，放在附件里。' },
   ];
-  const reportDetail: ServiceTaskDetail = {
-    task: summary(
+  return {
+    task: taskSummary(
+      s,
       {
         id: T.report,
         status: 'completed',
@@ -840,9 +963,14 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     continuation: { paused: false, queue_revision: 1, stop_revision: 0, queued_input_ids: [] },
     execution: { device_id: D.cloud },
   };
+}
 
-  const approvalDetail: ServiceTaskDetail = {
-    task: summary({ id: T.approval, status: 'waiting_for_you', title: '把报价单发给王总', version: 3, device_id: D.cloud }, 40),
+function seedApprovalTask(s: SeedScope): ServiceTaskDetail {
+  const { ids, t, ago } = s;
+  const D = ids.devices;
+  const T = ids.tasks;
+  return {
+    task: taskSummary(s, { id: T.approval, status: 'waiting_for_you', title: '把报价单发给王总', version: 3, device_id: D.cloud }, 40),
     runs: [{ run_id: ids.runs.approval, index: 1, status: 'running', started_at: ago(39), requested_model_id: 'corvane-pro', resolved_model_id: 'corvane-pro' }],
     timeline: [
       { id: `msg_${t}_approval_u1`, type: 'user_message', at: ago(40), run_index: 1, text: '把报价单发给王总，抄送我' },
@@ -877,55 +1005,68 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
     execution: { device_id: D.cloud },
   };
+}
 
-  const simpleDetail = (
-    task: ServiceTaskSummary,
-    fields: { runStatus: string; userText: string; agentText?: string; started?: number; ended?: number; streaming?: boolean; parts?: (ServiceMessagePart | string)[] },
-    extra: Partial<ServiceTaskDetail> = {},
-  ): ServiceTaskDetail => {
-    const runId = `run_${task.id.replace(/^tsk_/, '')}_1`;
-    const created = (nowMs - Date.parse(task.created_at)) / 60_000;
-    const timeline: ServiceTaskDetail['timeline'] = [{ id: `msg_${task.id.replace(/^tsk_/, '')}_u1`, type: 'user_message', at: task.created_at, run_index: 1, text: fields.userText }];
-    if (fields.agentText !== undefined || fields.parts) {
-      timeline.push({
-        id: `msg_${task.id.replace(/^tsk_/, '')}_a1`,
-        type: 'agent_message',
-        at: ago(Math.max(0, created - 2)),
-        run_index: 1,
-        ...(fields.agentText !== undefined ? { text: fields.agentText } : {}),
-        ...(fields.streaming ? { streaming: true } : {}),
-        ...(fields.parts ? { parts: fields.parts } : {}),
-      });
-    }
-    const run: NonNullable<ServiceTaskDetail['runs']>[number] = { run_id: runId, index: 1, status: fields.runStatus };
-    if (fields.started !== undefined) run.started_at = ago(fields.started);
-    if (fields.ended !== undefined) run.ended_at = ago(fields.ended);
-    return {
-      task,
-      runs: [run],
-      timeline,
-      current_run_id: runId,
-      current_run_index: 1,
-      pending: [],
-      deliverables: [],
-      permissions: { can_rename: true, can_retry: false, can_cancel: false, can_delete: true, can_message: true, can_view_screen: false },
-      continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
-      execution: { device_id: task.device_id ?? null },
-      ...extra,
-    };
+/** A task with one run: the user's message and, where given, the agent's answer. */
+function simpleDetail(
+  { nowMs, ago }: SeedScope,
+  task: ServiceTaskSummary,
+  fields: { runStatus: string; userText: string; agentText?: string; started?: number; ended?: number; streaming?: boolean; parts?: (ServiceMessagePart | string)[] },
+  extra: Partial<ServiceTaskDetail> = {},
+): ServiceTaskDetail {
+  const runId = `run_${task.id.replace(/^tsk_/, '')}_1`;
+  const created = (nowMs - Date.parse(task.created_at)) / 60_000;
+  const timeline: ServiceTaskDetail['timeline'] = [{ id: `msg_${task.id.replace(/^tsk_/, '')}_u1`, type: 'user_message', at: task.created_at, run_index: 1, text: fields.userText }];
+  if (fields.agentText !== undefined || fields.parts) {
+    timeline.push({
+      id: `msg_${task.id.replace(/^tsk_/, '')}_a1`,
+      type: 'agent_message',
+      at: ago(Math.max(0, created - 2)),
+      run_index: 1,
+      ...(fields.agentText !== undefined ? { text: fields.agentText } : {}),
+      ...(fields.streaming ? { streaming: true } : {}),
+      ...(fields.parts ? { parts: fields.parts } : {}),
+    });
+  }
+  const run: NonNullable<ServiceTaskDetail['runs']>[number] = { run_id: runId, index: 1, status: fields.runStatus };
+  if (fields.started !== undefined) run.started_at = ago(fields.started);
+  if (fields.ended !== undefined) run.ended_at = ago(fields.ended);
+  return {
+    task,
+    runs: [run],
+    timeline,
+    current_run_id: runId,
+    current_run_index: 1,
+    pending: [],
+    deliverables: [],
+    permissions: { can_rename: true, can_retry: false, can_cancel: false, can_delete: true, can_message: true, can_view_screen: false },
+    continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
+    execution: { device_id: task.device_id ?? null },
+    ...extra,
   };
+}
 
-  const queued = simpleDetail(summary({ id: T.queued, status: 'queued', title: '写一篇新品发布的公众号文章', employee_id: E.writer }, 3), {
+/** The other tasks, one in each status the client shows. */
+function seedTasksInEachState(s: SeedScope): ServiceTaskDetail[] {
+  const { ids, t, ago, size } = s;
+  const E = ids.employees;
+  const D = ids.devices;
+  const T = ids.tasks;
+  const F = ids.files;
+  const summary = (fields: Parameters<typeof taskSummary>[1], minutes: number) => taskSummary(s, fields, minutes);
+  const queued = simpleDetail(s, summary({ id: T.queued, status: 'queued', title: '写一篇新品发布的公众号文章', employee_id: E.writer }, 3), {
     runStatus: 'queued',
     userText: '写一篇新品发布的公众号文章，1500 字左右',
   });
   queued.permissions = { ...queued.permissions, can_cancel: true };
   const preparing = simpleDetail(
+    s,
     summary({ id: T.preparing, status: 'preparing', title: '调研三家竞品的定价', employee_id: E.writer, device_id: D.ubuntu }, 2),
     { runStatus: 'preparing', userText: '调研三家竞品的定价，整理成表格' },
     { permissions: { can_rename: true, can_cancel: true, can_delete: false, can_message: true, can_view_screen: false }, execution: { device_id: D.ubuntu } },
   );
   const running = simpleDetail(
+    s,
     summary({ id: T.running, status: 'running', title: '清洗会员数据表', device_id: D.cloud }, 12),
     {
       runStatus: 'running',
@@ -946,11 +1087,13 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     },
   );
   const partial = simpleDetail(
+    s,
     summary({ id: T.partial, status: 'partial', title: '更新三张库存表', outcome_certainty: 'uncertain', result_summary: '更新了两张表，第三张没有权限' }, 200),
     { runStatus: 'partial', userText: '更新三张库存表的月末数量', agentText: '更新了两张表，第三张没有编辑权限。', started: 199, ended: 195 },
     { permissions: { can_rename: true, can_retry: true, can_delete: true, can_message: true } },
   );
   const failed = simpleDetail(
+    s,
     summary({ id: T.failed, status: 'failed', title: '抓取竞品官网的新品信息', employee_id: E.writer, failure: { code: 'site_unreachable', retryable: true } }, 500),
     {
       runStatus: 'failed',
@@ -975,7 +1118,7 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     permissions: { can_retry: true, can_delete: true },
     execution: { device_id: null },
   };
-  const timedOut = simpleDetail(summary({ id: T.timedOut, status: 'timed_out', title: '汇总全年的客服工单', employee_id: E.support }, 900), {
+  const timedOut = simpleDetail(s, summary({ id: T.timedOut, status: 'timed_out', title: '汇总全年的客服工单', employee_id: E.support }, 900), {
     runStatus: 'timed_out',
     userText: '汇总全年的客服工单，按问题类型统计',
     started: 899,
@@ -983,6 +1126,7 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
   });
   // Interrupted on the computer: one step cancelled, one never reported back.
   const interrupted = simpleDetail(
+    s,
     summary({ id: T.interrupted, status: 'interrupted', title: '整理下载文件夹', device_id: D.mac }, 1200),
     {
       runStatus: 'interrupted',
@@ -1002,7 +1146,7 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       deliverables: [{ id: `dl_${t}_notes`, cloud_file_id: F.notes, name: 'cleanup-notes.txt', mime: 'text/plain', size_bytes: size(F.notes), created_at: ago(1191) }],
     },
   );
-  const cancelled = simpleDetail(summary({ id: T.cancelled, status: 'cancelled', title: '给老客户发节日问候', employee_id: E.support }, 1500), {
+  const cancelled = simpleDetail(s, summary({ id: T.cancelled, status: 'cancelled', title: '给老客户发节日问候', employee_id: E.support }, 1500), {
     runStatus: 'cancelled',
     userText: '给老客户发节日问候短信',
     agentText: '已停止。',
@@ -1010,6 +1154,7 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     ended: 1498,
   });
   const weekly = simpleDetail(
+    s,
     summary(
       {
         id: T.weekly,
@@ -1024,18 +1169,28 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     { runStatus: 'completed', userText: '生成本周的销售周报，附上图表', agentText: '## 本周销售周报\n\n本周销售额环比增长 4%，华东继续领先。', started: 2879, ended: 2874 },
     { permissions: { can_rename: true, can_retry: true, can_delete: true, can_message: true } },
   );
-  const tasks = [reportDetail, approvalDetail, queued, preparing, running, partial, failed, startup, timedOut, interrupted, cancelled, weekly];
+  return [queued, preparing, running, partial, failed, startup, timedOut, interrupted, cancelled, weekly];
+}
 
+/** What each task's runs cost, as the execution inspector reads it. */
+function seedModelUsage({ ago }: SeedScope, tasks: ServiceTaskDetail[]): Record<string, Record<string, unknown>> {
   const modelUsage: Record<string, Record<string, unknown>> = {};
   for (const detail of tasks) modelUsage[detail.task.id] = reportedModelUsage(detail, ago(0));
+  return modelUsage;
+}
 
+/** The files tasks produced and the library's files. */
+function seedFiles({ user, ids, t, ago, size }: SeedScope, tasks: ServiceTaskDetail[]): Pick<CatalogSeed, 'taskFiles' | 'library'> {
+  const T = ids.tasks;
+  const F = ids.files;
+  const L = ids.library;
+  const title = (id: string) => tasks.find((detail) => detail.task.id === id)!.task.title!;
   const taskFiles: TaskArtifactRecord[] = [
-    { id: F.report, name: 'q1-report.md', mime: 'text/markdown', size_bytes: size(F.report), created_at: ago(293), task_id: T.report, path: '/workspace/out/q1-report.md', file_version_id: `fv_${t}_report_1`, task_title: reportDetail.task.title!, created_by_name: '数据分析师' },
-    { id: F.chart, name: 'trend.png', mime: 'image/png', size_bytes: size(F.chart), created_at: ago(277), task_id: T.report, file_version_id: `fv_${t}_chart_1`, task_title: reportDetail.task.title!, created_by_name: '数据分析师' },
-    { id: F.canvas, name: '季度看板.html', mime: 'text/html', size_bytes: size(F.canvas), created_at: ago(277), task_id: T.report, file_version_id: `fv_${t}_canvas_1`, task_title: reportDetail.task.title!, created_by_name: '数据分析师' },
-    { id: F.notes, name: 'cleanup-notes.txt', mime: 'text/plain', size_bytes: size(F.notes), created_at: ago(1191), task_id: T.interrupted, file_version_id: `fv_${t}_notes_1`, task_title: interrupted.task.title!, created_by_name: '数据分析师' },
+    { id: F.report, name: 'q1-report.md', mime: 'text/markdown', size_bytes: size(F.report), created_at: ago(293), task_id: T.report, path: '/workspace/out/q1-report.md', file_version_id: `fv_${t}_report_1`, task_title: title(T.report), created_by_name: '数据分析师' },
+    { id: F.chart, name: 'trend.png', mime: 'image/png', size_bytes: size(F.chart), created_at: ago(277), task_id: T.report, file_version_id: `fv_${t}_chart_1`, task_title: title(T.report), created_by_name: '数据分析师' },
+    { id: F.canvas, name: '季度看板.html', mime: 'text/html', size_bytes: size(F.canvas), created_at: ago(277), task_id: T.report, file_version_id: `fv_${t}_canvas_1`, task_title: title(T.report), created_by_name: '数据分析师' },
+    { id: F.notes, name: 'cleanup-notes.txt', mime: 'text/plain', size_bytes: size(F.notes), created_at: ago(1191), task_id: T.interrupted, file_version_id: `fv_${t}_notes_1`, task_title: title(T.interrupted), created_by_name: '数据分析师' },
   ];
-
   const library: LibraryEntity[] = [
     {
       id: L.brief,
@@ -1059,15 +1214,20 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       versions: [{ file_version_id: L.budgetV1, name: '预算.csv', mime: 'text/csv', size_bytes: size(L.budgetV1), created_at: ago(26 * 60) }],
     },
   ];
+  return { taskFiles, library };
+}
 
-  // ---- projects ----
+function seedProjects({ user, ids, ago, size }: SeedScope, contents: SeedContent[]): ProjectSeed[] {
+  const me = user.name;
+  const E = ids.employees;
+  const L = ids.library;
   const instructionsV1 = '数据以 CRM 导出的订单表为准。';
   const instructionsV2 = '数据以 CRM 导出的订单表为准。金额统一用万元，保留整数；每份报表最后写三条结论。';
   const salesInstructionVersions: InstructionVersionRecord[] = [
     { version_id: ids.instructionVersions.first, version: 1, created_at: ago(5 * 24 * 60), created_by_name: me, length: instructionsV1.length, content: instructionsV1 },
     { version_id: ids.instructionVersions.second, version: 2, created_at: ago(4 * 24 * 60), created_by_name: me, length: instructionsV2.length, content: instructionsV2 },
   ];
-  const projects: ProjectSeed[] = [
+  return [
     {
       record: {
         id: ids.projects.sales,
@@ -1133,8 +1293,13 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       files: [],
     },
   ];
+}
 
-  // ---- automations ----
+/** The automations with their past triggers, and what an automation may be triggered by and allowed to do. */
+function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSeed, 'automations' | 'automationTriggers' | 'webhookSources' | 'actionCategories'> {
+  const E = ids.employees;
+  const D = ids.devices;
+  const T = ids.tasks;
   const automations: ServiceAutomation[] = [
     {
       id: ids.automations.weekly,
@@ -1215,87 +1380,7 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     [ids.automations.monthly]: [],
     [ids.automations.webhook]: [],
   };
-
-  // ---- notifications ----
-  const notifications: ServiceNotification[] = [
-    {
-      event_id: ids.notifications.needYou,
-      category: 'need_you',
-      employee_name: '数据分析师',
-      task_id: T.approval,
-      task_title: approvalDetail.task.title!,
-      space_id: user.spaceId,
-      pending_id: ids.pending.approval,
-      pending_summary: '发送报价单邮件',
-      deeplink: `corvane://pending/${ids.pending.approval}?space=${encodeURIComponent(user.spaceId)}`,
-      occurred_at: ago(37),
-      read: false,
-      active: true,
-      action_template: 'approval',
-    },
-    {
-      event_id: ids.notifications.done,
-      category: 'done',
-      employee_name: '数据分析师',
-      task_id: T.report,
-      task_title: reportDetail.task.title!,
-      space_id: user.spaceId,
-      deeplink: `corvane://tasks/${T.report}?space=${encodeURIComponent(user.spaceId)}`,
-      occurred_at: ago(276),
-      read: true,
-      active: false,
-    },
-    {
-      event_id: ids.notifications.failed,
-      category: 'failed',
-      employee_name: '文案',
-      task_id: T.failed,
-      task_title: failed.task.title!,
-      space_id: user.spaceId,
-      deeplink: `corvane://tasks/${T.failed}?space=${encodeURIComponent(user.spaceId)}`,
-      occurred_at: ago(496),
-      read: false,
-      active: true,
-    },
-  ];
-
-  const topUp = { space_id: user.spaceId, visibility: 'space_total' as const, capabilities: { top_up: false }, top_up_unavailable_reason: 'provider_not_connected' };
-
   return {
-    profile: { id: user.id, display_name: me, email: user.email, color_index: null, version: 1 },
-    aiConsent: { purpose_id: 'ai_processing', user_id: user.id, policy_version: aiPolicyVersion, sequence: 0, decision: 'unchosen', accepted: false },
-    organization: {
-      members: [{ member: { id: user.id, name: me, email: user.email, color_index: null }, role: 'owner', joined_at: ago(0) }],
-      invites: [],
-      my_role: 'owner',
-      space: { id: user.spaceId, name: '个人空间', kind: 'personal' },
-      invite_link: null,
-      owner_name: me,
-    },
-    fileSharingPolicy: { enabled: false, revision: 1, max_days: null },
-    employees,
-    abilities,
-    dutyRequests,
-    accountSelections,
-    employeeSetup: {
-      templates: [
-        { id: 'tpl_analyst', name: '数据分析师', duty: '整理数据、做报表和图表', icon: 'chart', color: 0, skills: [ids.skills.sheet], recommended_skills: [ids.skills.report] },
-        { id: 'tpl_writer', name: '文案', duty: '写文章、产品介绍和活动文案', icon: 'document', color: 1, skills: [], recommended_skills: [ids.skills.poster] },
-        { id: 'tpl_support', name: '客服', duty: '回复客户咨询，整理常见问题', icon: 'headset', color: 4, skills: [], recommended_skills: [ids.skills.shop] },
-      ],
-      limits: { max_without_computer: 3, mine_without_computer: employees.filter((e) => !e.default_device_id).length },
-    },
-    skills,
-    connectorApps,
-    connectorAccounts,
-    devices,
-    cloudPhones,
-    cloudPhoneCatalog,
-    tasks,
-    modelUsage,
-    taskFiles,
-    library,
-    projects,
     automations,
     automationTriggers,
     webhookSources: [
@@ -1310,6 +1395,54 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       { id: 'delete', label: '删除', risk: 'high' },
       { id: 'payment', label: '付款', risk: 'high' },
     ],
+  };
+}
+
+function seedNotifications({ user, ids, ago }: SeedScope, tasks: ServiceTaskDetail[]): Pick<CatalogSeed, 'notifications' | 'notificationSettings'> {
+  const T = ids.tasks;
+  const title = (id: string) => tasks.find((detail) => detail.task.id === id)!.task.title!;
+  const notifications: ServiceNotification[] = [
+    {
+      event_id: ids.notifications.needYou,
+      category: 'need_you',
+      employee_name: '数据分析师',
+      task_id: T.approval,
+      task_title: title(T.approval),
+      space_id: user.spaceId,
+      pending_id: ids.pending.approval,
+      pending_summary: '发送报价单邮件',
+      deeplink: `corvane://pending/${ids.pending.approval}?space=${encodeURIComponent(user.spaceId)}`,
+      occurred_at: ago(37),
+      read: false,
+      active: true,
+      action_template: 'approval',
+    },
+    {
+      event_id: ids.notifications.done,
+      category: 'done',
+      employee_name: '数据分析师',
+      task_id: T.report,
+      task_title: title(T.report),
+      space_id: user.spaceId,
+      deeplink: `corvane://tasks/${T.report}?space=${encodeURIComponent(user.spaceId)}`,
+      occurred_at: ago(276),
+      read: true,
+      active: false,
+    },
+    {
+      event_id: ids.notifications.failed,
+      category: 'failed',
+      employee_name: '文案',
+      task_id: T.failed,
+      task_title: title(T.failed),
+      space_id: user.spaceId,
+      deeplink: `corvane://tasks/${T.failed}?space=${encodeURIComponent(user.spaceId)}`,
+      occurred_at: ago(496),
+      read: false,
+      active: true,
+    },
+  ];
+  return {
     notifications,
     notificationSettings: {
       version: 1,
@@ -1317,6 +1450,13 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
       categories: { need_you: { push: true }, done: { push: true }, failed: { push: true } },
       lockscreen_shows_titles: false,
     },
+  };
+}
+
+function seedWallet({ user, ids, t, ago }: SeedScope): Pick<CatalogSeed, 'wallet' | 'walletUsage' | 'topUpOrders'> {
+  // One capabilities record that the wallet and its usage share.
+  const topUp = { space_id: user.spaceId, visibility: 'space_total' as const, capabilities: { top_up: false }, top_up_unavailable_reason: 'provider_not_connected' };
+  return {
     wallet: {
       ...topUp,
       wallet: { id: ids.wallet, available_uzu: 186_250_000, balance_zu: 187, pending_uzu: 750_000, overspend_zu: 0, effective_balance_zu: 186 },
@@ -1325,6 +1465,5 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     topUpOrders: [
       { id: `top_${t}_1`, space_id: user.spaceId, user_id: user.id, personal: true, store: 'stripe', product_id: 'zu_200', status: 'credited', amount_zu: 200, created_at: ago(9 * 24 * 60) },
     ],
-    contents,
   };
 }

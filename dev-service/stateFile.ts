@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../common/isRecord.js';
 
 export interface StoredUser {
   id: string;
@@ -34,10 +35,6 @@ export interface AccountState {
 const VERSION = 1;
 
 export class StateFileError extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

@@ -1,0 +1,101 @@
+// The scripted agent that carries out the service's tasks, joined to the
+// catalogue's records, the event streams and the stored files; and the task
+// creation and command routes that hand it its work.
+
+import { createScriptedAgent, type AgentOptions, type ScriptedAgent } from '../agent.js';
+import type { Catalog } from '../catalog.js';
+import { commandRoutes, type CommandLedger, type CommandRouteOptions } from '../commands.js';
+import { taskRoutes, type TaskLedger, type TaskRouteOptions } from '../tasks.js';
+import { storeFile, type StoredFile } from './files.js';
+import type { Call, Route } from './http.js';
+import { endStreams, publishFrame, type Task } from './streams.js';
+
+export interface AgentWorkHost {
+  now: () => number;
+  nextId: (prefix: string) => string;
+  nextFileId: () => string;
+  catalog: Catalog<Call>;
+  tasks: Map<string, Task>;
+  files: Map<string, StoredFile>;
+}
+
+const taskFinder = (catalog: Catalog<Call>) => (userId: string, id: string) => catalog.records(userId)?.tasks.get(id);
+
+export function createServiceAgent({ now, nextId, nextFileId, catalog, tasks, files }: AgentWorkHost, options: AgentOptions): ScriptedAgent {
+  return createScriptedAgent(
+    {
+      now,
+      nextId,
+      findTask: taskFinder(catalog),
+      putTask: catalog.putTask,
+      publish: (taskId, frame) => publishFrame(tasks.get(taskId), frame),
+      endStreams: (taskId) => endStreams(tasks.get(taskId)),
+      notifyWaiting: (userId, notice) => {
+        const records = catalog.records(userId);
+        if (!records) return;
+        records.notifications.push({
+          event_id: nextId('evt'),
+          category: 'need_you',
+          employee_name: records.employees.get(notice.employeeId)?.name,
+          task_id: notice.taskId,
+          task_title: notice.title,
+          space_id: records.user.spaceId,
+          pending_id: notice.pendingId,
+          pending_summary: notice.summary,
+          deeplink: `corvane://pending/${notice.pendingId}?space=${encodeURIComponent(records.user.spaceId)}`,
+          occurred_at: notice.at,
+          read: false,
+          active: true,
+          action_template: 'approval',
+        });
+      },
+      addFile: (userId, file) => storeFile(files, nextFileId(), userId, { ...file, acceptRanges: true }).id,
+    },
+    options,
+  );
+}
+
+export interface AgentWorkOptions {
+  tasks?: TaskRouteOptions;
+  commands?: CommandRouteOptions;
+  taskLedger: TaskLedger;
+  commandLedger: CommandLedger;
+  /** Carries out created tasks, retries and follow-ups; without one the routes only record them. */
+  agent: ScriptedAgent | undefined;
+}
+
+/** Task creation and follow-ups, then retries, stops, withdrawals and decisions. */
+export function agentWorkRoutes({ now, nextId, catalog, tasks }: AgentWorkHost, options: AgentWorkOptions): Route[] {
+  const { agent } = options;
+  const findTask = taskFinder(catalog);
+  return [
+    ...taskRoutes(
+      { ...options.tasks, ledger: options.taskLedger },
+      {
+        now,
+        nextId,
+        findTask,
+        putTask: catalog.putTask,
+        onTaskCreated: agent ? (userId, taskId) => agent.start(userId, taskId) : undefined,
+        onRunStarted: agent ? (userId, taskId, run) => void agent.carryOut(userId, taskId, run) : undefined,
+        answerQuestion: agent
+          ? (userId, taskId, text) => {
+              const waiting = agent.pendingOf(taskId);
+              return waiting?.kind === 'question' && agent.adopt(userId, taskId) && agent.resolvePending(taskId, waiting.id, { text });
+            }
+          : undefined,
+      },
+    ),
+    ...commandRoutes(
+      { ...options.commands, ledger: options.commandLedger },
+      {
+        now,
+        nextId,
+        findTask,
+        putTask: catalog.putTask,
+        endStreams: (taskId) => endStreams(tasks.get(taskId), { type: 'changed' }),
+        agent,
+      },
+    ),
+  ];
+}

@@ -1,0 +1,118 @@
+// Test-only routes under "/__test/", on only when the service is started with
+// `testControls` (see DevServiceOptions in ../server.ts): cutting a user off as
+// a lost network would, adding an agent, an account without tasks, waiting
+// tasks with open approvals, and the ledger of what the service did.
+
+import type { Catalog } from '../catalog.js';
+import type { CommandLedger } from '../commands.js';
+import type { TaskLedger } from '../tasks.js';
+import { testAgent } from '../testAgents.js';
+import { pendingTasks } from '../testPending.js';
+import type { Accounts } from './accounts.js';
+import { requireText, ServiceError, type Call, type Route } from './http.js';
+import type { Task } from './streams.js';
+
+export interface TestControlsHost {
+  accounts: Accounts;
+  catalog: Catalog<Call>;
+  tasks: Map<string, Task>;
+  /** Users whose connections are dropped; the routes add and remove them. */
+  unreachable: Set<string>;
+  taskLedger: TaskLedger;
+  commandLedger: CommandLedger;
+  now: () => number;
+}
+
+export function testControlRoutes({ accounts, catalog, tasks, unreachable, taskLedger, commandLedger, now }: TestControlsHost): Route[] {
+  /** The user a test control names by `email`, with the user's records. */
+  const testUser = (body: Record<string, unknown>) => {
+    const user = accounts.userByEmail(requireText(body, 'email'));
+    const records = user ? catalog.records(user.id) : undefined;
+    if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+    return { user, records };
+  };
+  return [
+    {
+      method: 'POST',
+      path: /^\/__test\/unreachable$/,
+      auth: false,
+      handle: ({ body }) => {
+        const user = accounts.userByEmail(requireText(body, 'email'));
+        if (!user) throw new ServiceError(404, 'not_found', 'No such user');
+        if (body.unreachable === true) {
+          unreachable.add(user.id);
+          for (const t of tasks.values()) {
+            if (t.ownerId !== user.id) continue;
+            for (const res of t.streams) res.destroy();
+            t.streams.clear();
+          }
+        } else unreachable.delete(user.id);
+        return { status: 204 };
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/__test\/agent$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { user, records } = testUser(body);
+        const agent = testAgent({ id: requireText(body, 'id'), name: requireText(body, 'name'), duty: typeof body.duty === 'string' ? body.duty : '', ownerId: user.id });
+        if (!agent) throw new ServiceError(400, 'validation_failed', 'Bad agent');
+        records.employees.set(agent.id, agent);
+        records.abilities.set(agent.id, { skills: [], can_edit: true, version: 1 });
+        return { status: 204 };
+      },
+    },
+    // An account that starts as a new user's would without the example tasks: the first-visit screens.
+    {
+      method: 'POST',
+      path: /^\/__test\/account-without-tasks$/,
+      auth: false,
+      handle: ({ body }) => {
+        const user = accounts.ensureUser(requireText(body, 'email'), body.consented === true);
+        const records = catalog.records(user.id);
+        if (!records) throw new ServiceError(404, 'not_found', 'No such user');
+        for (const id of records.tasks.keys()) tasks.delete(id);
+        records.tasks.clear();
+        return { status: 204 };
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/__test\/pending$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { user, records } = testUser(body);
+        const employeeId = [...records.employees.keys()][0];
+        const details = employeeId
+          ? pendingTasks({ ownerId: user.id, employeeId, tasks: Number(body.tasks), perTask: Number(body.per_task), now: now(), nextId: accounts.nextId })
+          : undefined;
+        if (!details) throw new ServiceError(400, 'validation_failed', 'Bad counts');
+        for (const detail of details) catalog.putTask(user.id, detail);
+        return { status: 200, body: { task_ids: details.map((detail) => detail.task.id) } };
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/__test\/ledger$/,
+      auth: false,
+      handle: ({ req }) => {
+        const email = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('email') ?? '';
+        const user = accounts.userByEmail(email);
+        if (!user) throw new ServiceError(404, 'not_found', 'No such user');
+        const mine = (entry: { taskId: string }) => tasks.get(entry.taskId)?.ownerId === user.id;
+        return {
+          status: 200,
+          body: {
+            tasks: taskLedger.tasks.filter((task) => task.ownerId === user.id),
+            messages: Object.fromEntries([...taskLedger.messages].filter(([taskId]) => tasks.get(taskId)?.ownerId === user.id)),
+            retries: commandLedger.retries.filter(mine),
+            stops: commandLedger.stops.filter(mine),
+            withdrawals: commandLedger.withdrawals.filter(mine),
+            decisions: commandLedger.decisions.filter(mine),
+          },
+        };
+      },
+    },
+  ];
+}
