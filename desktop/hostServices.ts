@@ -1,9 +1,9 @@
 // The host's services as start-up installs them, and their clean-up at quit.
 // Loaded only once the single-instance lock is held, while the browser starts.
 
-import { ALLOWED_ORIGINS, install as installApiProxy } from './apiProxy.js';
+import { ALLOWED_ORIGINS, install as installApiProxy } from './network/apiProxy.js';
 import { install as installDictation, type DictationHandle } from './dictation.js';
-import { install as installSandboxSocket, type SandboxSocketRelay } from './sandboxSocket.js';
+import { install as installSandboxSocket, type SandboxSocketRelay } from './network/sandboxSocket.js';
 import { install as installScreenInput } from './screenInput.js';
 import { install as installSocialLogin, type SocialLogin } from './socialLogin.js';
 import { install as installQuit, type QuitFlow } from './quit.js';

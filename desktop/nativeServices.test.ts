@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SERVICE_ORIGINS } from './apiOrigins.js';
+import { SERVICE_ORIGINS } from './network/apiOrigins.js';
 import type { BridgeContext } from './bridge/serve.js';
 import { installNativeServices } from './nativeServices.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';

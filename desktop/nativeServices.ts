@@ -4,7 +4,7 @@
 // start-up hands to the rest of the host.
 
 import type { StoredSession } from '../common/bridgeSurface.js';
-import { allowedApiOrigins } from './apiOrigins.js';
+import { allowedApiOrigins } from './network/apiOrigins.js';
 import type { BridgeContext } from './bridge/serve.js';
 import type { PlatformWindow, SecureStorage } from './platform/types.js';
 import { install as installLocalData } from './localData/index.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevService } from '../dev-service/server.js';
-import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
+import { SERVICE_ORIGINS, type FetchLike } from './network/apiOrigins.js';
 import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
 import type { BuildFacts, PermissionQuery, WindowOptions } from './platform/types.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';

@@ -6,7 +6,7 @@
 // clipboard writing, and only for the host's own page.
 
 import { Buffer } from 'node:buffer';
-import { allowedApiOrigins, apiFetch, type FetchLike } from './apiOrigins.js';
+import { allowedApiOrigins, apiFetch, type FetchLike } from './network/apiOrigins.js';
 import { isTrustedRequest, serveRequest, type BridgeContext } from './bridge/serve.js';
 import type { PageRef, PermissionPolicy, PermissionQuery, Platform } from './platform/types.js';
 

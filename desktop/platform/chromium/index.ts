@@ -29,7 +29,7 @@ import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
 import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
-import { developmentServiceOrigin } from '../../apiOrigins.js';
+import { developmentServiceOrigin } from '../../network/apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
 import { chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';

@@ -4,7 +4,7 @@
 // hop is checked again so that the page's bearer token cannot be led away.
 
 import { Buffer } from 'node:buffer';
-import type { ProxyHttpResponse } from '../common/bridgeSurface.js';
+import type { ProxyHttpResponse } from '../../common/bridgeSurface.js';
 import {
   normalizeBinaryLimit,
   PREVIEW_BINARY_LIMIT,
@@ -16,10 +16,10 @@ import {
   readPreviewResponse,
   validatePreviewRange,
   type PreviewRange,
-} from '../common/previewBytes.js';
+} from '../../common/previewBytes.js';
 import { allowedApiOrigins, apiFetch, type FetchLike } from './apiOrigins.js';
-import { perPageState, serveRequest, setStreamIdSource, type BridgeContext } from './bridge/serve.js';
-import type { PageRef } from './platform/types.js';
+import { perPageState, serveRequest, setStreamIdSource, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef } from '../platform/types.js';
 
 /** Largest request body, counted in UTF-8 bytes: 46 MiB. */
 export const MAX_BODY = 48_234_496;
