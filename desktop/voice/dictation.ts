@@ -9,8 +9,8 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { serveRequest, type BridgeContext } from './bridge/serve.js';
-import type { PageRef, Platform } from './platform/types.js';
+import { serveRequest, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef, Platform } from '../platform/types.js';
 
 /** Helper codes passed to the page as they are; any other becomes "recognition_failed". */
 export const ERRORS: ReadonlySet<string> = new Set([

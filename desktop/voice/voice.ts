@@ -6,9 +6,9 @@
 // clipboard writing, and only for the host's own page.
 
 import { Buffer } from 'node:buffer';
-import { allowedApiOrigins, apiFetch, type FetchLike } from './network/apiOrigins.js';
-import { isTrustedRequest, serveRequest, type BridgeContext } from './bridge/serve.js';
-import type { PageRef, PermissionPolicy, PermissionQuery, Platform } from './platform/types.js';
+import { allowedApiOrigins, apiFetch, type FetchLike } from '../network/apiOrigins.js';
+import { isTrustedRequest, serveRequest, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef, PermissionPolicy, PermissionQuery, Platform } from '../platform/types.js';
 
 /** Largest recording sent for transcription: 8 MiB. */
 export const MAX_AUDIO = 8_388_608;
