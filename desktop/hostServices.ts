@@ -5,7 +5,7 @@ import { ALLOWED_ORIGINS, install as installApiProxy } from './network/apiProxy.
 import { install as installDictation, type DictationHandle } from './voice/dictation.js';
 import { install as installSandboxSocket, type SandboxSocketRelay } from './network/sandboxSocket.js';
 import { install as installScreenInput } from './screenInput.js';
-import { install as installSocialLogin, type SocialLogin } from './socialLogin.js';
+import { install as installSocialLogin, type SocialLogin } from './session/socialLogin.js';
 import { install as installQuit, type QuitFlow } from './quit.js';
 import { SESSION_ENDED } from './session/signals.js';
 import { createBeforeInstallStep, install as installUpdater } from './updater/index.js';
