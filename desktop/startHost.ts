@@ -7,10 +7,10 @@ import path from 'node:path';
 import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
 import { builtinAgentAvailable as checkBuiltinAgent } from './builtinAgent.js';
 import { resolveBundledRuntime } from './connectorRuntime.js';
-import { createLinkRouter, PROTOCOL } from './links.js';
+import { createLinkRouter, PROTOCOL } from './window/links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
 import { installProfile, INVALID_PROFILE } from './profile.js';
-import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window.js';
+import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window/window.js';
 import type { StoredSession } from '../common/bridgeSurface.js';
 
 /** What the native services hand to start-up once installed. */
