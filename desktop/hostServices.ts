@@ -6,7 +6,7 @@ import { install as installDictation, type DictationHandle } from './voice/dicta
 import { install as installSandboxSocket, type SandboxSocketRelay } from './network/sandboxSocket.js';
 import { install as installScreenInput } from './screenInput.js';
 import { install as installSocialLogin, type SocialLogin } from './session/socialLogin.js';
-import { install as installQuit, type QuitFlow } from './quit.js';
+import { install as installQuit, type QuitFlow } from './lifecycle/quit.js';
 import { SESSION_ENDED } from './session/signals.js';
 import { createBeforeInstallStep, install as installUpdater } from './updater/index.js';
 import { install as installVoice, type VoiceHandle } from './voice/voice.js';

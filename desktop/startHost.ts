@@ -9,7 +9,7 @@ import { builtinAgentAvailable as checkBuiltinAgent } from './builtinAgent.js';
 import { resolveBundledRuntime } from './connectorRuntime.js';
 import { createLinkRouter, PROTOCOL } from './window/links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
-import { installProfile, INVALID_PROFILE } from './profile.js';
+import { installProfile, INVALID_PROFILE } from './lifecycle/profile.js';
 import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window/window.js';
 import type { StoredSession } from '../common/bridgeSurface.js';
 
