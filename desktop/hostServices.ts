@@ -4,7 +4,7 @@
 import { ALLOWED_ORIGINS, install as installApiProxy } from './network/apiProxy.js';
 import { install as installDictation, type DictationHandle } from './voice/dictation.js';
 import { install as installSandboxSocket, type SandboxSocketRelay } from './network/sandboxSocket.js';
-import { install as installScreenInput } from './screenInput.js';
+import { install as installScreenInput } from './screen/screenInput.js';
 import { install as installSocialLogin, type SocialLogin } from './session/socialLogin.js';
 import { install as installQuit, type QuitFlow } from './lifecycle/quit.js';
 import { SESSION_ENDED } from './session/signals.js';
