@@ -5,8 +5,8 @@
 import { installDownloads } from './downloads.js';
 import path from 'node:path';
 import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
-import { builtinAgentAvailable as checkBuiltinAgent } from './builtinAgent.js';
-import { resolveBundledRuntime } from './connectorRuntime.js';
+import { builtinAgentAvailable as checkBuiltinAgent } from './localRuntime/builtinAgent.js';
+import { resolveBundledRuntime } from './localRuntime/connectorRuntime.js';
 import { createLinkRouter, PROTOCOL } from './window/links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
 import { installProfile, INVALID_PROFILE } from './lifecycle/profile.js';
