@@ -2,7 +2,7 @@
 // service in its order, keeps a single instance per user-data folder, and
 // forwards links and full-screen changes to the page.
 
-import { installDownloads } from './downloads.js';
+import { installDownloads } from './downloads/downloads.js';
 import path from 'node:path';
 import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
 import { builtinAgentAvailable as checkBuiltinAgent } from './localRuntime/builtinAgent.js';
