@@ -24,6 +24,7 @@ import {
   type WireMessage,
 } from '../../../common/bridgeSurface.js';
 import { showZenityMessageBox } from '../dialogs.js';
+import { findOnPath } from '../findOnPath.js';
 import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications } from '../linuxNotifications.js';
 import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
@@ -1259,19 +1260,6 @@ function absoluteExecArgv(execArgv: readonly string[]): string[] {
     else out.push(arg);
   }
   return out;
-}
-
-function findOnPath(name: string, env: Readonly<Record<string, string | undefined>>): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
 }
 
 function detectDarkColors(env: Readonly<Record<string, string | undefined>>): Promise<boolean> {
