@@ -36,8 +36,8 @@ let started: (() => void) | null = null;
 const result = await startHost(platform, async () => {
   // Chromium has been spawned; no service is installed yet, so no request has left.
   const [{ wireHostServices }, handedOver] = await Promise.all([
-    import('./hostServices.js'),
-    process.env.CORVANE_EXTRA_CA_CERTS ? import('./extraCaCerts.js') : null,
+    import('./services/hostServices.js'),
+    process.env.CORVANE_EXTRA_CA_CERTS ? import('./network/extraCaCerts.js') : null,
   ]);
   // Built while Chromium comes up, when the host mostly waits for it; a request that comes sooner waits for it.
   void handedOver?.installExtraCaCerts(process.env)?.warm();

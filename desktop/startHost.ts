@@ -2,15 +2,15 @@
 // service in its order, keeps a single instance per user-data folder, and
 // forwards links and full-screen changes to the page.
 
-import { installDownloads } from './downloads.js';
+import { installDownloads } from './downloads/downloads.js';
 import path from 'node:path';
 import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
-import { builtinAgentAvailable as checkBuiltinAgent } from './builtinAgent.js';
-import { resolveBundledRuntime } from './connectorRuntime.js';
-import { createLinkRouter, PROTOCOL } from './links.js';
+import { builtinAgentAvailable as checkBuiltinAgent } from './localRuntime/builtinAgent.js';
+import { resolveBundledRuntime } from './localRuntime/connectorRuntime.js';
+import { createLinkRouter, PROTOCOL } from './window/links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
-import { installProfile, INVALID_PROFILE } from './profile.js';
-import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window.js';
+import { installProfile, INVALID_PROFILE } from './lifecycle/profile.js';
+import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window/window.js';
 import type { StoredSession } from '../common/bridgeSurface.js';
 
 /** What the native services hand to start-up once installed. */

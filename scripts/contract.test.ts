@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProxyHttpRequest, ProxyHttpResponse } from '../common/bridgeSurface.js';
-import { RESPONSE_HEADERS } from '../desktop/apiProxy.js';
+import { RESPONSE_HEADERS } from '../desktop/network/apiProxy.js';
 import { seedIds } from '../dev-service/seed.js';
 import { ownershipIds } from '../dev-service/catalog/ownership.js';
 import { custodyIds } from '../dev-service/catalog/custody.js';

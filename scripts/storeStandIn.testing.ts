@@ -5,7 +5,7 @@
 import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import type { ProxyHttpRequest, ProxyHttpResponse } from '../common/bridgeSurface.js';
-import { RESPONSE_HEADERS } from '../desktop/apiProxy.js';
+import { RESPONSE_HEADERS } from '../desktop/network/apiProxy.js';
 import { seedIds } from '../dev-service/seed.js';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { ApiClient } from '../ui/core/api/apiClient.js';

@@ -4,7 +4,7 @@
 // act without the user's word take the cancel button.
 
 import { execFile } from 'node:child_process';
-import { findOnPath } from './linuxNotifications.js';
+import { findOnPath } from './findOnPath.js';
 import type { MessageBoxOptions, MessageBoxResult } from './types.js';
 
 type Env = Readonly<Record<string, string | undefined>>;

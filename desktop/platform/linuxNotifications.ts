@@ -4,10 +4,9 @@
 // presses and closes. Every text from the page goes in as a quoted GVariant
 // literal, so no title or body can change what gdbus sends.
 
+import { findOnPath } from './findOnPath.js';
 import { NotificationEvents } from './notificationEvents.js';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import readline from 'node:readline';
 import type { NotificationFacility, NotificationOptions, PlatformNotification, SystemIdleState } from './types.js';
 
@@ -31,20 +30,6 @@ export interface LinuxNotificationsOptions {
 export interface LinuxNotifications extends NotificationFacility {
   /** Stops the monitor (the host is quitting). */
   dispose(): void;
-}
-
-export function findOnPath(name: string, env: Env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
 }
 
 /** A GVariant text-format string literal holding exactly `text` (NUL cannot travel and is dropped). */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
-import { install as installVoice } from '../voice.js';
+import { install as installVoice } from '../voice/voice.js';
 import { applyPermissionPolicy, CHROMIUM_PERMISSIONS, grantedPermissions } from './permissions.js';
 import { TestingPlatform, type TestingWindow } from './testing/index.js';
 import type { PermissionPolicy, SenderFrame, WindowOptions } from './types.js';

@@ -1,12 +1,9 @@
 // What counts as a session, and whose it is.
 
 import type { StoredSession } from '../../common/bridgeSurface.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const MAX_TOKEN_LENGTH = 16384;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Only the three fields are checked; any other field is carried along untouched. */
 export function isValidSession(value: unknown, allowedOrigins: ReadonlySet<string>): value is StoredSession {

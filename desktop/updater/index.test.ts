@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../common/bridgeSurface.js';
 import type { BridgeContext } from '../bridge/serve.js';
 import { TestingPlatform, TestingUpdaterRuntime, type TestingPlatformOptions, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
-import { install as installQuitFlow } from '../quit.js';
+import { install as installQuitFlow } from '../lifecycle/quit.js';
 import { CHECK_EVERY_MS, createBeforeInstallStep, FIRST_CHECK_MS, install, type UpdaterInstallOptions } from './index.js';
 
 const dirs: string[] = [];

@@ -13,7 +13,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createStore } from 'zustand/vanilla';
 import type { ProxyHttpRequest } from '../../common/bridgeSurface.js';
-import { MAX_BODY } from '../../desktop/apiProxy.js';
+import { MAX_BODY } from '../../desktop/network/apiProxy.js';
 import { ApiClient } from '../../ui/core/api/apiClient.js';
 import { serveFileContent } from '../../ui/core/files/serviceFiles.testing.js';
 import { filesSlice, type FilesEnv } from '../../ui/core/store/slices/files.js';

@@ -9,8 +9,8 @@
 import { pathToFileURL } from 'node:url';
 import type { ProxyHttpRequest, ProxyHttpResponse, PushChannel } from '../../common/bridgeSurface.js';
 import { startDevService } from '../../dev-service/server.js';
-import { SERVICE_ORIGINS, type FetchLike } from '../../desktop/apiOrigins.js';
-import { install } from '../../desktop/apiProxy.js';
+import { SERVICE_ORIGINS, type FetchLike } from '../../desktop/network/apiOrigins.js';
+import { install } from '../../desktop/network/apiProxy.js';
 import { installBridgeDefaults, type BridgeContext } from '../../desktop/bridge/serve.js';
 import type { WindowOptions } from '../../desktop/platform/types.js';
 import { TestingPlatform, type TestingWindow } from '../../desktop/platform/testing/index.js';

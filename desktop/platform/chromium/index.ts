@@ -24,12 +24,13 @@ import {
   type WireMessage,
 } from '../../../common/bridgeSurface.js';
 import { showZenityMessageBox } from '../dialogs.js';
+import { findOnPath } from '../findOnPath.js';
 import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications } from '../linuxNotifications.js';
 import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
 import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
-import { developmentServiceOrigin } from '../../apiOrigins.js';
+import { developmentServiceOrigin } from '../../network/apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
 import { chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
@@ -1259,19 +1260,6 @@ function absoluteExecArgv(execArgv: readonly string[]): string[] {
     else out.push(arg);
   }
   return out;
-}
-
-function findOnPath(name: string, env: Readonly<Record<string, string | undefined>>): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
 }
 
 function detectDarkColors(env: Readonly<Record<string, string | undefined>>): Promise<boolean> {

@@ -1,9 +1,9 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64urlDecode, signedInputBytes, type Ed25519Primitive, type InputPacket } from '../common/inputSigning.js';
-import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
-import type { WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
+import { base64urlDecode, signedInputBytes, type Ed25519Primitive, type InputPacket } from '../../common/inputSigning.js';
+import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
+import type { WindowOptions } from '../platform/types.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import { install, nodeEd25519 } from './screenInput.js';
 
 const PAGE_FILE = '/app/dist/index.html';

@@ -2,9 +2,9 @@
 // host: one signer per page and screen session, closed when the page goes.
 
 import { generateKeyPair, sign, type KeyObject } from 'node:crypto';
-import { InputSigner, type Ed25519Key, type Ed25519Primitive } from '../common/inputSigning.js';
-import { perPageState, serveRequest, type BridgeContext } from './bridge/serve.js';
-import type { PageRef } from './platform/types.js';
+import { InputSigner, type Ed25519Key, type Ed25519Primitive } from '../../common/inputSigning.js';
+import { perPageState, serveRequest, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef } from '../platform/types.js';
 
 const MAX_SESSION_ID = 128;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TestingPlatform } from './platform/testing/index.js';
+import { TestingPlatform } from '../platform/testing/index.js';
 import { FLUSH_WAIT_MS, install, type QuitFlowOptions } from './quit.js';
 
 const settle = async () => {

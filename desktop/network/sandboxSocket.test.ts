@@ -3,9 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
-import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
-import type { WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
+import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
+import type { WindowOptions } from '../platform/types.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import {
   allowedOrigin,
   allowedUpstream,

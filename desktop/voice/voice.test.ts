@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startDevService } from '../dev-service/server.js';
-import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
-import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
-import type { BuildFacts, PermissionQuery, WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
+import { startDevService } from '../../dev-service/server.js';
+import { SERVICE_ORIGINS, type FetchLike } from '../network/apiOrigins.js';
+import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
+import type { BuildFacts, PermissionQuery, WindowOptions } from '../platform/types.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import { install, MAX_AUDIO, MICROPHONE_SETTINGS, type VoiceInstallOptions } from './voice.js';
 
 const DEV_URL = 'http://127.0.0.1:5173';

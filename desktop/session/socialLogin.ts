@@ -6,9 +6,9 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { developmentServiceOrigin, SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
-import { serveRequest, type BridgeContext } from './bridge/serve.js';
-import type { PageRef, Platform } from './platform/types.js';
+import { developmentServiceOrigin, SERVICE_ORIGINS, type FetchLike } from '../network/apiOrigins.js';
+import { serveRequest, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef, Platform } from '../platform/types.js';
 
 /** The id the service knows this desktop client by. */
 export const APPLICATION_ID = 'corvane-desktop';

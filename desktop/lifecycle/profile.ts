@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform } from './platform/types.js';
+import type { Platform } from '../platform/types.js';
 
 export const PROFILE_FILE = 'corvane-profile.json';
 export const INVALID_PROFILE = 'Invalid Corvane installation profile';

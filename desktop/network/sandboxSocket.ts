@@ -14,7 +14,7 @@ const CONNECTING = 0;
 const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
-import { perPageState, serveRequest, type BridgeContext } from './bridge/serve.js';
+import { perPageState, serveRequest, type BridgeContext } from '../bridge/serve.js';
 
 /** Largest message accepted on either socket: 8 MiB. */
 export const MAX_FRAME = 8 * 1024 * 1024;

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SERVICE_ORIGINS } from './apiOrigins.js';
-import type { BridgeContext } from './bridge/serve.js';
+import { SERVICE_ORIGINS } from '../network/apiOrigins.js';
+import type { BridgeContext } from '../bridge/serve.js';
 import { installNativeServices } from './nativeServices.js';
-import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
-import { ScriptedStorage } from './session/scriptedStorage.js';
-import { SESSION_ENDED } from './session/index.js';
-import type { NativeServices } from './startHost.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
+import { ScriptedStorage } from '../session/scriptedStorage.js';
+import { SESSION_ENDED } from '../session/index.js';
+import type { NativeServices } from '../startHost.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { START_FLAGS } from '../common/bridgeSurface.js';
-import type { Platform, PlatformWindow, WindowOptions } from './platform/types.js';
+import { START_FLAGS } from '../../common/bridgeSurface.js';
+import type { Platform, PlatformWindow, WindowOptions } from '../platform/types.js';
 
 export interface WindowSetup {
   platform: Platform;

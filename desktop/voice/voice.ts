@@ -6,9 +6,10 @@
 // clipboard writing, and only for the host's own page.
 
 import { Buffer } from 'node:buffer';
-import { allowedApiOrigins, apiFetch, type FetchLike } from './apiOrigins.js';
-import { isTrustedRequest, serveRequest, type BridgeContext } from './bridge/serve.js';
-import type { PageRef, PermissionPolicy, PermissionQuery, Platform } from './platform/types.js';
+import { isRecord } from '../../common/isRecord.js';
+import { allowedApiOrigins, apiFetch, type FetchLike } from '../network/apiOrigins.js';
+import { isTrustedRequest, serveRequest, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef, PermissionPolicy, PermissionQuery, Platform } from '../platform/types.js';
 
 /** Largest recording sent for transcription: 8 MiB. */
 export const MAX_AUDIO = 8_388_608;
@@ -71,10 +72,6 @@ export interface ValidVoiceRequest {
   consent?: boolean;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asBytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -84,7 +81,7 @@ function asBytes(value: unknown): Uint8Array | null {
 
 /** The request record's checks: the request to run, or the code it fails with. */
 export function validate(raw: unknown, origins: ReadonlySet<string>): { request: ValidVoiceRequest } | { code: string } {
-  const r = isPlainRecord(raw) ? raw : {};
+  const r = isRecord(raw) ? raw : {};
   const { action, id, baseUrl, token } = r;
   if (action !== 'capabilities' && action !== 'transcribe') return { code: 'voice_invalid_request' };
   if (typeof id !== 'string' || !REQUEST_ID.test(id)) return { code: 'voice_invalid_request' };
@@ -160,7 +157,7 @@ async function readBounded(response: Response, signal: AbortSignal): Promise<str
 }
 
 function serviceCode(body: unknown): string | undefined {
-  if (!isPlainRecord(body) || !isPlainRecord(body.error)) return undefined;
+  if (!isRecord(body) || !isRecord(body.error)) return undefined;
   const code = body.error.code;
   return typeof code === 'string' && SERVICE_CODES.has(code) ? code : undefined;
 }
@@ -201,7 +198,7 @@ async function call(network: FetchLike, req: ValidVoiceRequest, signal: AbortSig
     if (req.action === 'transcribe' && response.status >= 500) throw new VoiceFailure('transcription_outcome_unknown');
     throw new VoiceFailure('transcription_failed');
   }
-  if (!isPlainRecord(body)) throw new VoiceFailure('voice_response_invalid');
+  if (!isRecord(body)) throw new VoiceFailure('voice_response_invalid');
   if (req.action === 'capabilities') {
     return {
       available: body.available === true,
@@ -339,7 +336,7 @@ export function install(ctx: BridgeContext, options: VoiceInstallOptions): Voice
   platform.bridge.onPageGone((page) => requests.cancel(page));
 
   serveRequest(ctx, 'voice', async (event, [raw]) => {
-    const record = isPlainRecord(raw) ? raw : {};
+    const record = isRecord(raw) ? raw : {};
     const page = event.sender.page;
     switch (record.action) {
       case 'cancel':

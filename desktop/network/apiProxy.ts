@@ -4,7 +4,7 @@
 // hop is checked again so that the page's bearer token cannot be led away.
 
 import { Buffer } from 'node:buffer';
-import type { ProxyHttpResponse } from '../common/bridgeSurface.js';
+import type { ProxyHttpResponse } from '../../common/bridgeSurface.js';
 import {
   normalizeBinaryLimit,
   PREVIEW_BINARY_LIMIT,
@@ -16,10 +16,11 @@ import {
   readPreviewResponse,
   validatePreviewRange,
   type PreviewRange,
-} from '../common/previewBytes.js';
+} from '../../common/previewBytes.js';
+import { isRecord } from '../../common/isRecord.js';
 import { allowedApiOrigins, apiFetch, type FetchLike } from './apiOrigins.js';
-import { perPageState, serveRequest, setStreamIdSource, type BridgeContext } from './bridge/serve.js';
-import type { PageRef } from './platform/types.js';
+import { perPageState, serveRequest, setStreamIdSource, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef } from '../platform/types.js';
 
 /** Largest request body, counted in UTF-8 bytes: 46 MiB. */
 export const MAX_BODY = 48_234_496;
@@ -116,13 +117,9 @@ interface NormalisedRequest {
   requestId: string | undefined;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function headerRecord(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isPlainRecord(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [name, v] of Object.entries(value)) {
     if (typeof v === 'string') out[name] = v;
     else if (typeof v === 'number' || typeof v === 'boolean') out[name] = String(v);
@@ -131,8 +128,8 @@ function headerRecord(value: unknown): Record<string, string> {
 }
 
 function normaliseRequest(raw: unknown): NormalisedRequest {
-  const r: Record<string, unknown> = isPlainRecord(raw) ? raw : {};
-  const range = isPlainRecord(r.previewRange) ? r.previewRange : undefined;
+  const r: Record<string, unknown> = isRecord(raw) ? raw : {};
+  const range = isRecord(r.previewRange) ? r.previewRange : undefined;
   return {
     url: r.url === undefined || r.url === null ? '' : String(r.url),
     method: r.method === undefined || r.method === null || r.method === '' ? 'GET' : String(r.method).toUpperCase(),
@@ -450,8 +447,8 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
 
   serveRequest(ctx, 'sse.open', (event, args) => {
     const first = args[0];
-    const url = isPlainRecord(first) ? String(first.url ?? '') : first === undefined || first === null ? '' : String(first);
-    const headers = headerRecord(isPlainRecord(first) ? first.headers : args[1]);
+    const url = isRecord(first) ? String(first.url ?? '') : first === undefined || first === null ? '' : String(first);
+    const headers = headerRecord(isRecord(first) ? first.headers : args[1]);
     const id = takeStreamId();
     const page = event.sender.page;
     if (!isAllowed(url)) {

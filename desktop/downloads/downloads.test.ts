@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDownloads, reserveDownloadPath, safeDownloadName, userDownloadsFolder } from './downloads.js';
-import { TestingPlatform } from './platform/testing/index.js';
+import { TestingPlatform } from '../platform/testing/index.js';
 
 let home: string;
 beforeEach(async () => {

@@ -4,7 +4,7 @@
 // quit go through. Closing a window is not a quit; this runs on the
 // platform's before-quit event.
 
-import type { MessageBoxOptions, MessageBoxResult, Platform } from './platform/types.js';
+import type { MessageBoxOptions, MessageBoxResult, Platform } from '../platform/types.js';
 
 /** How long the flow waits for the session to reach secure storage. */
 export const FLUSH_WAIT_MS = 15_000;

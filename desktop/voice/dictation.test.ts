@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
+import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import { findHelper, install, SETTINGS, type DictationEvent, type DictationOptions, type HelperCommand } from './dictation.js';
-import type { BuildFacts, PlatformPaths, WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
+import type { BuildFacts, PlatformPaths, WindowOptions } from '../platform/types.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dictation.fixtures', 'helper.mjs');
 const DEV_URL = 'http://127.0.0.1:5173';

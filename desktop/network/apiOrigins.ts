@@ -1,7 +1,7 @@
 // The one definition of which API origins the host may talk to, and the
 // request function host modules use for their own calls to the service.
 
-import type { Platform } from './platform/types.js';
+import type { Platform } from '../platform/types.js';
 
 /** The service's own origins; social sign-in uses the same two. */
 export const SERVICE_ORIGINS = {

@@ -1,18 +1,18 @@
 // The host's services as start-up installs them, and their clean-up at quit.
 // Loaded only once the single-instance lock is held, while the browser starts.
 
-import { ALLOWED_ORIGINS, install as installApiProxy } from './apiProxy.js';
-import { install as installDictation, type DictationHandle } from './dictation.js';
-import { install as installSandboxSocket, type SandboxSocketRelay } from './sandboxSocket.js';
-import { install as installScreenInput } from './screenInput.js';
-import { install as installSocialLogin, type SocialLogin } from './socialLogin.js';
-import { install as installQuit, type QuitFlow } from './quit.js';
-import { SESSION_ENDED } from './session/signals.js';
-import { createBeforeInstallStep, install as installUpdater } from './updater/index.js';
-import { install as installVoice, type VoiceHandle } from './voice.js';
+import { ALLOWED_ORIGINS, install as installApiProxy } from '../network/apiProxy.js';
+import { install as installDictation, type DictationHandle } from '../voice/dictation.js';
+import { install as installSandboxSocket, type SandboxSocketRelay } from '../network/sandboxSocket.js';
+import { install as installScreenInput } from '../screen/screenInput.js';
+import { install as installSocialLogin, type SocialLogin } from '../session/socialLogin.js';
+import { install as installQuit, type QuitFlow } from '../lifecycle/quit.js';
+import { SESSION_ENDED } from '../session/signals.js';
+import { createBeforeInstallStep, install as installUpdater } from '../updater/index.js';
+import { install as installVoice, type VoiceHandle } from '../voice/voice.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
-import type { Platform } from './platform/types.js';
-import type { HostServices } from './startHost.js';
+import type { Platform } from '../platform/types.js';
+import type { HostServices } from '../startHost.js';
 
 // Local execution is not part of this build: the quit flow and the updater find nothing running.
 const localComputer = {

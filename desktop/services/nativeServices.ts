@@ -3,13 +3,13 @@
 // the platform is ready; the session operations returned here are what
 // start-up hands to the rest of the host.
 
-import type { StoredSession } from '../common/bridgeSurface.js';
-import { allowedApiOrigins } from './apiOrigins.js';
-import type { BridgeContext } from './bridge/serve.js';
-import type { PlatformWindow, SecureStorage } from './platform/types.js';
-import { install as installLocalData } from './localData/index.js';
-import { install as installNotifications } from './notifications/index.js';
-import { install as installSession, type FlushAnswer, type RestoreAnswer, type SessionLocalData, type SessionSignals } from './session/index.js';
+import type { StoredSession } from '../../common/bridgeSurface.js';
+import { allowedApiOrigins } from '../network/apiOrigins.js';
+import type { BridgeContext } from '../bridge/serve.js';
+import type { PlatformWindow, SecureStorage } from '../platform/types.js';
+import { install as installLocalData } from '../localData/index.js';
+import { install as installNotifications } from '../notifications/index.js';
+import { install as installSession, type FlushAnswer, type RestoreAnswer, type SessionLocalData, type SessionSignals } from '../session/index.js';
 
 export interface NativeServicesOptions {
   /** Opens the main window; the notifications use it when a click finds no window. */

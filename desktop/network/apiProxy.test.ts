@@ -1,13 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import type { ProxyHttpResponse } from '../common/bridgeSurface.js';
-import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
+import type { ProxyHttpResponse } from '../../common/bridgeSurface.js';
+import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
 import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
 import { ALLOWED_ORIGINS, CHUNK_BATCH_CHARS, install, isAllowedUrl, MAX_BODY, type ApiProxyOptions } from './apiProxy.js';
-import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
-import type { PageRef, WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
+import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef, WindowOptions } from '../platform/types.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 
 const DEV_URL = 'http://127.0.0.1:5173';
 const PROD = SERVICE_ORIGINS.production;

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Platform, PlatformDownload } from './platform/types.js';
+import type { Platform, PlatformDownload } from '../platform/types.js';
 
 
 export interface DownloadsEnv {

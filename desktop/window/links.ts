@@ -1,4 +1,4 @@
-import type { PlatformWindow } from './platform/types.js';
+import type { PlatformWindow } from '../platform/types.js';
 
 export const PROTOCOL = 'corvane';
 export const loginProtocol = 'corvane-desktop';

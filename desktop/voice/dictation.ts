@@ -9,8 +9,9 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { serveRequest, type BridgeContext } from './bridge/serve.js';
-import type { PageRef, Platform } from './platform/types.js';
+import { isRecord } from '../../common/isRecord.js';
+import { serveRequest, type BridgeContext } from '../bridge/serve.js';
+import type { PageRef, Platform } from '../platform/types.js';
 
 /** Helper codes passed to the page as they are; any other becomes "recognition_failed". */
 export const ERRORS: ReadonlySet<string> = new Set([
@@ -62,16 +63,12 @@ export interface HelperCommand {
   args: readonly string[];
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function permissionState(value: unknown): PermissionState {
   return typeof value === 'string' && PERMISSION_STATES.has(value) ? (value as PermissionState) : 'unknown';
 }
 
 export function normalizePermissions(raw: unknown): DictationPermissions {
-  const r = isPlainRecord(raw) ? raw : {};
+  const r = isRecord(raw) ? raw : {};
   return { microphone: permissionState(r.microphone), speech: permissionState(r.speech) };
 }
 
@@ -161,7 +158,7 @@ function statusQuery(spawn: Spawn, helper: HelperCommand, language: string): Pro
       }
       try {
         const parsed: unknown = JSON.parse(Buffer.concat(pieces).toString('utf8').trim());
-        if (!isPlainRecord(parsed)) throw new Error('status is not an object');
+        if (!isRecord(parsed)) throw new Error('status is not an object');
         finish(null, parsed);
       } catch (error) {
         finish(error as Error);
@@ -232,7 +229,7 @@ export function install(ctx: BridgeContext, options: DictationOptions = {}): Dic
       endWithError(target, 'recognition_failed');
       return;
     }
-    if (!isPlainRecord(message)) return;
+    if (!isRecord(message)) return;
     const { id } = target;
     const text = message.text;
     const fits = typeof text === 'string' && text.length <= MAX_TEXT;
@@ -356,7 +353,7 @@ export function install(ctx: BridgeContext, options: DictationOptions = {}): Dic
   platform.bridge.onPageGone((page) => cancel(page, undefined));
 
   serveRequest(ctx, 'dictation', async (event, [raw]) => {
-    const record = isPlainRecord(raw) ? raw : {};
+    const record = isRecord(raw) ? raw : {};
     const page = event.sender.page;
     try {
       switch (record.action) {

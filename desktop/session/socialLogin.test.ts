@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
-import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
-import { installBridgeDefaults, type BridgeContext } from './bridge/serve.js';
-import { createLinkRouter } from './links.js';
-import type { WindowOptions } from './platform/types.js';
-import { TestingPlatform, type TestingWindow, testWindowOptions } from './platform/testing/index.js';
+import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
+import { SERVICE_ORIGINS, type FetchLike } from '../network/apiOrigins.js';
+import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
+import { createLinkRouter } from '../window/links.js';
+import type { WindowOptions } from '../platform/types.js';
+import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import {
   ATTEMPT_TIMEOUT_MS,
   failure,
