@@ -1,0 +1,69 @@
+// The echo path: a follow-up to an idle task shows in the conversation at
+// once, marked as on its way, and the draft keeps it as pending until the
+// service answers. A send whose outcome is unknown keeps its echo with a
+// retry; a refused one says why and lets it go.
+
+import { useRef } from 'react';
+import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
+import { translate } from '../../i18n/translate.js';
+import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, type ContinuationDraft } from './continuationDraft';
+import { errorText } from './errorText';
+import { shownEchoes, type ContinuationSession } from './useContinuationSession';
+import type { MessageSubmit, SubmitResult } from './useMessageSubmit';
+import type { TaskDetail } from './useTaskDetail';
+
+export type EchoSend = ReturnType<typeof useEchoSend>;
+
+export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskDetail, { submit }: MessageSubmit) {
+  const { task, scope, page, store, current, draftRef, saveDraft } = session;
+  /** An echoed send is on its way: no other send starts meanwhile. */
+  const echoGuard = useRef(false);
+
+  const settle = (echoId: string, text: string, result: SubmitResult) => {
+    const state = store.getState();
+    const dropPending = (draftNow: ContinuationDraft) => {
+      const pending = (draftNow.pending ?? []).filter((entry) => entry.echoId !== echoId);
+      return { ...draftNow, pending: pending.length > 0 ? pending : undefined };
+    };
+    if (result.ok) {
+      state.liveUpdateEcho(task.id, echoId, 'accepted');
+      saveDraft(dropPending(draftRef.current));
+    } else if (result.confirmation) {
+      state.liveUpdateEcho(task.id, echoId, 'dropped');
+      const now = dropPending(draftRef.current);
+      saveDraft({ ...now, text: now.text === '' || sameFollowUpText(now.text, text) ? text : `${text}\n${now.text}` });
+    } else {
+      const reason = result.reason ?? translate('没能发送');
+      state.liveUpdateEcho(task.id, echoId, result.unresolved ? { reason, retry: true } : { reason: translate('没发出去：{reason}', { reason }), retry: false });
+      if (!result.unresolved) saveDraft(dropPending(draftRef.current));
+    }
+  };
+
+  const sendEchoed = async (text: string, automatic: boolean) => {
+    if (echoGuard.current) return;
+    echoGuard.current = true;
+    const echoId = makeIdempotencyKey('echo');
+    shownEchoes.add(echoId);
+    store.getState().liveEchoMessage(task.id, { id: echoId, text });
+    saveDraft({ ...draftRef.current, text: '', pending: [...(draftRef.current.pending ?? []), { echoId, text }] });
+    let result: SubmitResult;
+    try {
+      const [consented, fresh] = await Promise.all([automatic ? Promise.resolve(true) : page.aiConsent.ensureAiConsent(), fetchDetail()]);
+      if (!consented) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
+      else if (!fresh || !current()) result = { ok: false, reason: translate('没能发送') };
+      else if (!detailCanMessage(fresh)) result = { ok: false, reason: translate('当前不能发送补充') };
+      else if (readContinuationState(fresh)?.paused) result = { ok: false, reason: translate('任务状态已变化') };
+      else {
+        const request = buildMessageRequest({ text, detail: fresh, scope, uploadScope: session.uploadScope(), modelId: undefined, phoneExecution: draftRef.current.phoneExecution });
+        result = await submit(request, { consentChecked: true, quiet: true });
+      }
+    } catch (failure) {
+      result = { ok: false, reason: errorText(failure, '无法确认任务状态') };
+    } finally {
+      echoGuard.current = false;
+    }
+    settle(echoId, text, result);
+  };
+
+  return { echoGuard, sendEchoed, settle };
+}

@@ -1,0 +1,77 @@
+// The follow-up input itself: typing (which answers the lines under it),
+// Enter to send, ArrowUp to take the last queued follow-up back, a field that
+// grows with its text, and files from the add menu, the library, a paste or
+// a drop.
+
+import { useEffect, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { composerActions } from '../../features/compose/composerActions';
+import { useAddMenuState } from '../../features/compose/ComposerMenus';
+import { sendOnEnter } from '../../features/compose/sendOnEnter';
+import { carriesFiles, droppedFiles, useAttachmentIntake } from '../../features/compose/useAttachmentIntake';
+import type { ContinuationSession } from './useContinuationSession';
+import type { FollowUpFacts } from './useFollowUpFacts';
+import type { FollowUpSend } from './useFollowUpSend';
+
+export type FollowUpInput = ReturnType<typeof useFollowUpInput>;
+
+export function useFollowUpInput(session: ContinuationSession, facts: FollowUpFacts, { sendFollowUp }: FollowUpSend) {
+  const { live, offline, current, draft, draftRef, saveDraft, setError, queue, input } = session;
+  const { locked } = facts;
+  const [focused, setFocused] = useState(false);
+  const onChange = (text: string) => {
+    saveDraft({ ...draftRef.current, text });
+    setError(undefined);
+    session.setNotice(undefined);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (sendOnEnter(event, () => void sendFollowUp())) return;
+    if (event.key === 'ArrowUp' && draftRef.current.text === '' && draftRef.current.attachments.length === 0 && !locked) {
+      const last = queue.items[queue.items.length - 1];
+      if (!last) return;
+      event.preventDefault();
+      if (queue.take([last.id])) saveDraft({ ...draftRef.current, text: last.text, attachments: last.attachments ?? [] });
+    }
+  };
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    element.style.height = '24px';
+    if (draft.text !== '') element.style.height = `${Math.min(144, Math.max(24, element.scrollHeight))}px`;
+  }, [draft.text]);
+
+  const attachments = useAttachmentIntake({ access: session.attachmentAccess, textarea: input, text: draft.text, insertText: onChange, refused: () => locked });
+  const addMenu = useAddMenuState(input);
+  const addActions = composerActions({
+    offline: live && offline,
+    attachmentCount: draft.attachments.length,
+    surface: 'task',
+    hasAttachments: facts.hasAttachments,
+    liveMode: live,
+    onUpload: attachments.openFilePicker,
+    onLibrary: attachments.openLibrary,
+    onMention: () => undefined,
+    onAutomation: () => undefined,
+  });
+
+  return {
+    focused,
+    setFocused,
+    onChange,
+    onKeyDown,
+    attachments,
+    retryAttachment: (id: string) => {
+      if (locked || !live) return;
+      void attachments.retry(id).then((failure) => current() && setError(failure));
+    },
+    onDragOver: (event: DragEvent) => {
+      if (carriesFiles(event)) event.preventDefault();
+    },
+    onDrop: (event: DragEvent) => {
+      const files = droppedFiles(event);
+      if (files) attachments.addFiles(files);
+    },
+    addMenu,
+    addActions,
+  };
+}

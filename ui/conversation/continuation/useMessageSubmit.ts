@@ -1,0 +1,129 @@
+// Submitting one message request of the follow-up composer: the delivery
+// records it in the draft before it goes, the send moves along the table of
+// ./composerMachine.ts, and its outcome (taken, refused, unknown, or to be
+// confirmed first) becomes the composer's next phase and line. The dialog
+// that confirms a request before it goes is kept here too.
+
+import { useState } from 'react';
+import { ApiError } from '../../core/api/apiError.js';
+import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
+import { translate } from '../../i18n/translate.js';
+import { isLockedPhase } from './composerMachine';
+import { confirmMessageRequest, deliverFollowUp, sendTaskMessage, type Confirmation, type MessageRequest } from './continuationDraft';
+import { composerScopeKey, type ContinuationSession } from './useContinuationSession';
+import type { TaskDetail } from './useTaskDetail';
+
+export interface SubmitResult {
+  ok: boolean;
+  reason?: string;
+  unresolved?: boolean;
+  confirmation?: boolean;
+}
+
+export interface ConfirmContent {
+  request: MessageRequest;
+  confirmation?: Confirmation;
+  inputs: string[];
+}
+
+export type MessageSubmit = ReturnType<typeof useMessageSubmit>;
+
+export function useMessageSubmit(session: ContinuationSession, { fetchDetail }: TaskDetail) {
+  const { task, scope, page, store, offline, current, phaseRef, move, setError, recentSends } = session;
+  const [confirm, setConfirm] = useState<ConfirmContent | undefined>(undefined);
+  const remoteId = task.remoteId;
+
+  const submit = async (request: MessageRequest, options: { consentChecked?: boolean; quiet?: boolean } = {}): Promise<SubmitResult> => {
+    if (isLockedPhase(phaseRef.current) && phaseRef.current !== 'unresolved') return { ok: false };
+    if (offline) return { ok: false, reason: translate('当前离线') };
+    if (!current()) return { ok: false };
+    if (request.scope !== scope) {
+      const reason = translate('登录或工作归属已变化，请重新核对后发送');
+      if (!options.quiet) setError(reason);
+      return { ok: false, reason };
+    }
+    if (!move('submit')) return { ok: false };
+    setError(undefined);
+    session.setNotice(undefined);
+    setConfirm(undefined);
+    if (request.content !== '') recentSends.current = [...recentSends.current.slice(-4), request.content];
+    let consentRefused = false;
+    const outcome = await deliverFollowUp(
+      {
+        drafts: session.drafts,
+        draftKey: session.draftKey,
+        onPersistFailure: session.persistFailed,
+        send: async (sending) => {
+          if (!options.consentChecked && !(await page.aiConsent.ensureAiConsent())) {
+            consentRefused = true;
+            // A refusal is a definite answer: nothing was sent, so nothing waits to be confirmed.
+            throw new ApiError(403, 'ai_consent_declined', translate('没有允许 AI 数据共享'));
+          }
+          const state = store.getState();
+          const outboxNow = outboxScopeKey(state);
+          if (!session.uploadScope() || !outboxNow || !remoteId) throw new ApiError(409, 'draft_scope_changed', translate('登录或工作归属已变化，请重新核对后发送'));
+          return sendTaskMessage(session.api(), remoteId, state.live.spaceId, sending, scope, {
+            outbox: page.outbox,
+            outboxScope: outboxNow,
+            localTaskId: task.id,
+            membershipId: currentMembershipId(state),
+            current: () => composerScopeKey(store.getState()) === scope,
+            membership: () => currentMembershipId(store.getState()),
+          });
+        },
+      },
+      request,
+    );
+    // The delivery wrote the draft; the view follows it (text typed meanwhile included).
+    session.reloadDraft();
+    // Settled one way or the other: no longer in flight. An unknown outcome still is.
+    if (outcome.ok || !outcome.unresolved) {
+      const index = recentSends.current.lastIndexOf(request.content);
+      if (index >= 0) recentSends.current = recentSends.current.filter((_, at) => at !== index);
+    }
+    if (outcome.ok) {
+      move('accepted');
+      if (current()) {
+        const latest = store.getState();
+        void latest.liveLoadTask(task.id).catch(() => undefined);
+        latest.liveStartPolling();
+        void fetchDetail();
+      }
+      return { ok: true };
+    }
+    const { error: failure, unresolved, confirmation } = outcome;
+    if (options.consentChecked !== true && !consentRefused) page.aiConsent.requireAiConsentOnError(failure);
+    const code = failure instanceof ApiError ? failure.code : undefined;
+    let reason: string;
+    if (code === 'project_not_found' && task.projectId) reason = translate('这个项目已不可用（可能已删除或不再共享给你）。把任务移出项目后再继续。');
+    else if (consentRefused) reason = translate('没有允许 AI 数据共享');
+    else if (unresolved) reason = translate(options.quiet ? '发送结果尚未确认，请重试确认，避免重复发送' : '发送结果尚未确认，草稿已保留。请重试确认，避免重复发送。');
+    else if (code === 'resume_stale' || code === 'confirmation_stale') reason = translate(options.quiet ? '任务状态已变化' : '任务状态已变化，请刷新后重新确认');
+    else if (failure instanceof ApiError) reason = failure.userMessage;
+    else if (failure instanceof Error && failure.message !== '') reason = failure.message;
+    else reason = translate(options.quiet ? '没能发送' : '没能发送，草稿已保留');
+    if (confirmation) {
+      move('confirmationNeeded');
+      if (current()) setConfirm({ request, confirmation, inputs: [...request.savedInputs.map((input) => input.text), request.content].filter((text) => text !== '') });
+    } else {
+      move(unresolved ? 'uncertainFailure' : 'definiteFailure');
+      if (current() && !options.quiet) setError(reason);
+    }
+    if (!unresolved) void fetchDetail();
+    return { ok: false, reason, unresolved, confirmation: confirmation !== undefined };
+  };
+
+  /** Opens the dialog that confirms a request (a paused queue's resume) before it goes. */
+  const askToConfirm = (content: ConfirmContent) => {
+    if (move('openConfirm')) setConfirm(content);
+  };
+  const cancelConfirm = () => {
+    setConfirm(undefined);
+    move('cancelConfirm');
+  };
+  const submitConfirmed = () => {
+    if (confirm) void submit(confirm.confirmation ? confirmMessageRequest(confirm.request, confirm.confirmation) : confirm.request);
+  };
+
+  return { submit, confirm, askToConfirm, cancelConfirm, submitConfirmed };
+}

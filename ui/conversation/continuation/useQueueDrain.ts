@@ -1,0 +1,106 @@
+// Draining the local queue: once the task is done its first item goes out,
+// one per finished turn; "现在发送" sends the whole queue one after another,
+// each after the previous send finished, stopping at the first error; one
+// item can be sent at once from its row. An item goes through the input, so
+// it is sent as the user would send it. Removing and clearing can be undone.
+
+import { useEffect, useState } from 'react';
+import { translate } from '../../i18n/translate.js';
+import { isLockedPhase } from './composerMachine';
+import type { QueuedFollowUp } from './followUpQueue';
+import type { ContinuationSession } from './useContinuationSession';
+import type { EchoSend } from './useEchoSend';
+import type { FollowUpFacts } from './useFollowUpFacts';
+import type { FollowUpSend } from './useFollowUpSend';
+import type { RecoveryReview } from './useRecoveryReview';
+import type { TaskDetail } from './useTaskDetail';
+
+export type QueueDrain = ReturnType<typeof useQueueDrain>;
+
+export function useQueueDrain(
+  session: ContinuationSession,
+  { detail, checking }: TaskDetail,
+  facts: FollowUpFacts,
+  { recovery }: RecoveryReview,
+  { autoSend, setAutoSend, drainedAfterRun }: FollowUpSend,
+  { echoGuard }: EchoSend,
+  stopping: boolean,
+) {
+  const { task, live, offline, draft, draftRef, saveDraft, phase, phaseRef, queue, setError, toast } = session;
+  const [drainRequested, setDrainRequested] = useState(false);
+  /** A queued item is being edited in its row: nothing is taken from the queue meanwhile. */
+  const [queueEditing, setQueueEditing] = useState(false);
+  const items = queue.items;
+  const { paused, hasDraftContent } = facts;
+
+  /** Takes an item (the first when none is named) into the input, from where it goes out. */
+  const takeQueuedIntoDraft = (id: string | undefined, automatic: boolean) => {
+    const list = queue.items;
+    const refused = list.length === 0 || draftRef.current.text !== '' || draftRef.current.attachments.length > 0 || isLockedPhase(phaseRef.current) || draftRef.current.unresolved || draftRef.current.queueWithdrawal || queueEditing;
+    if (refused) {
+      if (id !== undefined && list.length > 0) setError(translate('请先发送或清空输入框中的草稿，再发送排队内容'));
+      return false;
+    }
+    const item = (id === undefined ? list[0] : list.find((entry) => entry.id === id)) as QueuedFollowUp | undefined;
+    if (!item) return false;
+    if (!queue.take([item.id])) {
+      setError(translate('无法保存排队变更，草稿已保留'));
+      return false;
+    }
+    saveDraft({ ...draftRef.current, text: item.text, attachments: item.attachments ?? [], phoneExecution: item.phoneExecution });
+    setAutoSend({ id: item.id, text: item.text, automatic });
+    return true;
+  };
+
+  const lastRunId = task.currentRunId ?? task.runs[task.runs.length - 1]?.id;
+  const first = items[0];
+  const autoDrainReady =
+    task.status === 'done' &&
+    recovery === undefined &&
+    first !== undefined &&
+    first.held !== true &&
+    !queueEditing &&
+    !paused &&
+    !stopping &&
+    !offline &&
+    facts.canMessage &&
+    phase === 'idle' &&
+    !echoGuard.current &&
+    draft.unresolved !== true &&
+    !draft.queueWithdrawal &&
+    !hasDraftContent &&
+    !autoSend &&
+    (!live || (detail !== undefined && !checking)) &&
+    lastRunId !== drainedAfterRun.current;
+  useEffect(() => {
+    if (autoDrainReady) takeQueuedIntoDraft(undefined, true);
+  });
+
+  // "现在发送": one item after another, each after the previous send finished, stopping at the first error.
+  useEffect(() => {
+    if (!drainRequested) return;
+    if (recovery !== undefined || items.length === 0 || session.error !== undefined || draft.unresolved || draft.queueWithdrawal) {
+      setDrainRequested(false);
+      return;
+    }
+    if (phase === 'idle' && !hasDraftContent && !autoSend && !echoGuard.current) takeQueuedIntoDraft(undefined, false);
+  });
+
+  const sendNowOffered = recovery === undefined && !paused && (session.active || ['failed', 'cancelled', 'interrupted'].includes(task.status) || items.some((item) => item.held));
+  const sendNow = () => {
+    setError(undefined);
+    if (takeQueuedIntoDraft(undefined, false)) setDrainRequested(true);
+  };
+
+  const removeItem = (item: QueuedFollowUp) => {
+    queue.remove(item.id);
+    toast('success', translate('已删除'), { duration: 6000, action: { label: translate('撤销'), run: () => queue.restore([item]) } });
+  };
+  const clearQueue = () => {
+    const before = [...queue.items];
+    queue.clear();
+    toast('success', translate('已清空排队'), { duration: 6000, action: { label: translate('撤销'), run: () => queue.restore(before) } });
+  };
+
+  return { takeQueuedIntoDraft, sendNow: sendNowOffered ? sendNow : undefined, queueEditing, setQueueEditing, removeItem, clearQueue };
+}
