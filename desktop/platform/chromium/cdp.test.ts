@@ -136,6 +136,49 @@ describe('a page as the host sees it', () => {
     page.markClosed();
     await never;
   });
+
+  const START = 'data:text/html;charset=utf-8,%3Ctitle%3ECorvane%3C%2Ftitle%3E';
+
+  it('keeps a frame’s address from an event that came in the same read as an older frame tree', async () => {
+    const { connection, sent, fromBrowser } = pipes();
+    const session = connection.session('S');
+    const page = new PageTarget(session, 'MAIN');
+    const adopted = session.send<{ frameTree: Parameters<PageTarget['adoptFrameTree']>[0] }>('Page.getFrameTree').then((t) => page.adoptFrameTree(t.frameTree));
+    await tick();
+    // Chromium answers with the frame before its first commit (no address, which it writes ":"), then commits the start document.
+    const answer = { id: sent.at(-1)!.id, sessionId: 'S', result: { frameTree: { frame: { id: 'MAIN', url: ':' }, childFrames: [{ frame: { id: 'CHILD', parentId: 'MAIN', url: 'about:blank' } }] } } };
+    const commit = { method: 'Page.frameNavigated', sessionId: 'S', params: { frame: { id: 'MAIN', url: START } } };
+    fromBrowser.write(JSON.stringify(answer) + '\0' + JSON.stringify(commit) + '\0');
+    await adopted;
+    expect(page.url()).toBe(START);
+    expect(page.frame('CHILD')).toMatchObject({ parentId: 'MAIN', url: 'about:blank' });
+  });
+
+  it.each([
+    { case: 'no address yet, as Chromium writes it', before: ':', waits: true },
+    { case: 'an empty address', before: '', waits: true },
+    { case: 'the initial empty document', before: 'about:blank', waits: true },
+    { case: 'the start document already there', before: START, waits: false },
+  ])('waits for the start document’s own commit when the frame shows $case', async ({ before, waits }) => {
+    const { connection, reply } = pipes();
+    const page = new PageTarget(connection.session('S'), 'MAIN');
+    page.opensStartDocument = true;
+    page.adoptFrameTree({ frame: { id: 'MAIN', url: before } });
+    let done = false;
+    const shown = page.startDocumentCommitted(60_000).then(() => (done = true));
+    await tick();
+    expect(done).toBe(!waits);
+    reply({ method: 'Page.frameNavigated', params: { frame: { id: 'MAIN', url: START } }, sessionId: 'S' });
+    await shown;
+    expect(page.url()).toBe(START);
+  });
+
+  it('does not wait for a start document in a page that opens none', async () => {
+    const { connection } = pipes();
+    const page = new PageTarget(connection.session('S'), 'MAIN');
+    page.adoptFrameTree({ frame: { id: 'MAIN', url: ':' } });
+    await page.startDocumentCommitted(60_000);
+  });
 });
 
 describe('the first script of every document', () => {

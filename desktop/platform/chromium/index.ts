@@ -205,9 +205,9 @@ class ChromiumWindow implements PlatformWindow {
     this.pageAddress = url;
     // The page's bridge, settings and permission grants, all in place before it loads.
     await Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
-    // Set up before Chromium has committed the start document (no address yet, or "about:blank"), the page would
-    // otherwise navigate past it and keep it in the history, one step back from the page.
-    if (this.cdpPage.opensStartDocument && (this.cdpPage.url() === '' || this.cdpPage.url() === 'about:blank')) await this.cdpPage.committed((u) => u.startsWith('data:'), 5_000);
+    // Set up before Chromium has committed the start document, the page would otherwise navigate past it and keep it
+    // in the history, one step back from the page.
+    await this.cdpPage.startDocumentCommitted(5_000);
     if (this.cdpPage.url().startsWith('data:')) {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
       const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);

@@ -50,6 +50,8 @@ export class PageTarget {
   readonly frames = new Map<string, FrameInfo>();
   /** The documents' main worlds: execution context id to frame id. */
   private readonly contexts = new Map<number, string>();
+  /** Frames whose address came from an event: newer than any frame tree answered before it was handled. */
+  private readonly reported = new Set<string>();
   private closedFlag = false;
 
   readonly loaded = new Emitter<void>();
@@ -77,11 +79,15 @@ export class PageTarget {
     session.on('Page.frameNavigated', (e: { frame: CdpFrame }) => {
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       this.frames.set(e.frame.id, { id: e.frame.id, parentId: e.frame.parentId ?? null, url });
+      this.reported.add(e.frame.id);
       if (e.frame.id === this.targetId) this.navigated.emit({ url, sameDocument: false });
     });
     session.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       const frame = this.frames.get(e.frameId);
-      if (frame) frame.url = e.url;
+      if (frame) {
+        frame.url = e.url;
+        this.reported.add(e.frameId);
+      }
       if (e.frameId === this.targetId) this.navigated.emit({ url: e.url, sameDocument: true });
     });
     session.on('Page.frameStartedLoading', (e: { frameId: string }) => {
@@ -104,14 +110,19 @@ export class PageTarget {
 
   private dropFrame(id: string): void {
     this.frames.delete(id);
+    this.reported.delete(id);
     for (const [frameId, frame] of [...this.frames]) if (frame.parentId === id) this.dropFrame(frameId);
   }
 
-  /** Records the frames that exist already (asked once the Page domain is on). */
+  /**
+   * Records the frames that exist already (asked once the Page domain is on).
+   * An event read together with the answer is handled before it, so an address
+   * an event gave stays.
+   */
   adoptFrameTree(tree: FrameTree): void {
     const walk = (node: FrameTree) => {
       const url = node.frame.url + (node.frame.urlFragment ?? '');
-      this.frames.set(node.frame.id, { id: node.frame.id, parentId: node.frame.parentId ?? null, url });
+      if (!this.reported.has(node.frame.id)) this.frames.set(node.frame.id, { id: node.frame.id, parentId: node.frame.parentId ?? null, url });
       for (const child of node.childFrames ?? []) walk(child);
     };
     walk(tree);
@@ -171,6 +182,17 @@ export class PageTarget {
       });
       const offClosed = this.closed.on(finish);
     });
+  }
+
+  /**
+   * Resolves once the main frame shows the blank start document (at once where
+   * the page opens none), or after the bound. Until then the frame may show any
+   * address of Chromium's initial empty document ("about:blank", "", or ":" when
+   * it has none), so only the start document's own commit counts.
+   */
+  startDocumentCommitted(timeoutMs: number): Promise<void> {
+    if (!this.opensStartDocument || this.url().startsWith('data:')) return Promise.resolve();
+    return this.committed((u) => u.startsWith('data:'), timeoutMs);
   }
 
   async navigate(url: string): Promise<void> {
