@@ -161,7 +161,8 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     const colleague = members.getByRole('checkbox', { name: '分享给 李想' });
     await colleague.waitFor({ timeout: 10_000 });
     expect(await colleague.isChecked()).toBe(false);
-    await colleague.check();
+    // The box follows the service's answer, so click and wait for it; check() wants the change at once.
+    await colleague.click();
     await page.getByText('已分享给 李想').waitFor({ timeout: 10_000 });
     await expect.poll(() => colleague.isChecked(), { timeout: 10_000 }).toBe(true);
     expect(await members.getByRole('button', { name: '改为链接分享回复' }).count()).toBe(1);
