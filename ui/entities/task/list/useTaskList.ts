@@ -4,7 +4,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import type { Employee, Task } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
-import { findTask, useEmployeeGroups } from '../../../core/store/selectors.js';
+import { useEmployeeGroups } from '../../../core/store/selectors.js';
 import { projectScopeKey } from '../../../core/projects/records.js';
 import type { Project } from '../../../core/projects/records.js';
 import { useProjects } from '../../project/projectHooks.js';
@@ -15,6 +15,7 @@ import { isTaskUnseen, useTaskSeen } from './taskSeen.js';
 import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor, type ViewFiltersState } from './viewFilters.js';
 import { useSharedNow } from './sharedNow.js';
 import { useRowTasks } from './rowTasks.js';
+import { findTask } from '../../../core/store/selectorsCore.js';
 
 export interface TaskListOptions {
   query?: string;
