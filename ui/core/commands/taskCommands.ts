@@ -12,7 +12,7 @@ import { uploadedAttachmentIds } from './attachments.js';
 import { serializeDraftSnapshot } from '../replica/drafts.js';
 import { makeIdempotencyKey } from '../api/endpoints/shared.js';
 import { makeLocalId } from '../records/localIds.js';
-import { currentMembershipId, OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
+import { OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
 import type { PhoneExecution } from './phoneSettings.js';
 import { blankTaskFields } from '../records/records.js';
 import type { Attachment as StoreAttachment, Task, TaskRun, UserEvent, UserSendState } from '../records/records.js';
@@ -20,7 +20,6 @@ import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import type { CommandsEnv } from './taskCommandsEnv.js';
 import { nativeSettingsPendingAsApiError, withNativeSession } from './taskCommandsNative.js';
 import {
-  connectionStatus,
   isConfirmedTask,
   isoNow,
   isUncertainOutcome,
@@ -35,6 +34,8 @@ import {
 import { translate } from '../../i18n/translate.js';
 import { createPendingAnswers, type PendingAnswerActions } from './pendingAnswers.js';
 import { createRunCommands } from './runCommands.js';
+import { connectionStatus } from '../store/slices/connectionStatus.js';
+import { currentMembershipId } from '../replica/outboxScope.js';
 
 export interface SendTaskRequest {
   text: string;

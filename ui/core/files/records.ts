@@ -2,11 +2,11 @@
 // the service's task and library records become `FileItem`s, the identity key
 // the slice's loads are pinned to, and the one text each failure shows.
 
-import { ApiError, describeError } from '../api/apiClient.js';
 import { currentMembershipId } from '../replica/outboxScope.js';
 import type { FileItem } from '../records/records.js';
 import { translate } from '../../i18n/translate.js';
 import { fileKindOf } from './kinds.js';
+import { ApiError, describeError } from '../api/apiError.js';
 
 export const TEXT_PREVIEW_WHOLE_MAX = 2_097_152;
 /** A decimal figure, not 204,800. */

@@ -13,7 +13,7 @@ import { mapInboxItem } from '../records/mappers/organization.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../prefs/prefs.js';
 import { currentUnreadSummaryGeneration } from '../session/slice.js';
-import type { LiveState } from '../session/liveState.js';
+import { notificationScopeKey, type LiveState } from '../session/liveState.js';
 import type { InboxItem, PendingItem, Task } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import { taskNotificationTitle } from '../records/taskStatus.js';
@@ -41,8 +41,6 @@ export interface UnreadSummary {
   counts: Record<string, number>;
   asOf: string;
 }
-
-export type { DesktopNotificationRequest };
 
 export interface InboxShell {
   notify?: (request: DesktopNotificationRequest) => unknown;
@@ -81,11 +79,6 @@ export function fitNotificationText(value: string): string {
   if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
   return `${value.slice(0, cut)}…`;
 }
-
-/* ----------------------------------------------------------- identity */
-
-import { notificationScopeKey } from '../session/liveState.js';
-export { notificationScopeKey };
 
 /* ------------------------------------------------------ unread summary */
 

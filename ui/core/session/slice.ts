@@ -4,7 +4,7 @@
 // still the one the step started for (the login generation and the origin);
 // a step that lost its identity stops without touching the state.
 
-import { ApiClient, ApiError, describeError } from '../api/apiClient.js';
+import { ApiClient } from '../api/apiClient.js';
 import type { SessionRecord } from '../api/endpoints/account.js';
 
 import { avatarColorForIndex, avatarColorForName } from '../records/mappers/employees.js';
@@ -70,8 +70,8 @@ export interface SessionActions {
   liveReplyBuffer: (localId: string) => ReplyBuffer | undefined;
 }
 
-export { migrateSessionStorage, loadPersistedLiveState } from './savedLogin.js';
 import { preferenceRecord } from './savedLogin.js';
+import { ApiError, describeError } from '../api/apiError.js';
 
 // ---- the slice ----
 

@@ -16,9 +16,10 @@ import { browserFilesEnv, type FilesEnv } from './slices/files.js';
 import { browserProjectsEnv, type ProjectsEnv } from './slices/projects.js';
 import { browserReportsOffline } from './initialState.js';
 import { browserDomainEnv, type DomainEnv } from './slices/sliceKit.js';
-import { loadPersistedLiveState, type LiveState } from './slices/session.js';
+import { loadPersistedLiveState } from './slices/session.js';
 import type { StoreGet } from './types.js';
 import type { SpacesEnv } from './slices/spaces.js';
+import type { LiveState } from '../session/liveState.js';
 
 /** The bridge members the store core uses; each may be absent. */
 export interface StoreShell {

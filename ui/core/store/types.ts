@@ -6,7 +6,7 @@ import type { PreferenceFields } from '../prefs/prefs.js';
 import type { PreferenceActions } from './slices/preferences.js';
 import type { Attachment, Computer, Employee, FileItem, InboxItem, Member, PendingItem, Space, Task } from '../records/records.js';
 import type { PhoneExecution } from '../commands/phoneSettings.js';
-import type { LiveState, SessionSlice } from './slices/session.js';
+import type { SessionSlice } from './slices/session.js';
 import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { OrgAdminActions, OrgAdminFields } from './slices/orgAdmin.js';
@@ -25,6 +25,7 @@ import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
 import type { PairingActions } from './slices/pairing.js';
 import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody.js';
+import type { LiveState } from '../session/liveState.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 

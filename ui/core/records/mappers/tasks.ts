@@ -34,7 +34,6 @@ import {
 import {
   asRecord,
   integer,
-  isRecord,
   isTrue,
   list,
   nonBlank,
@@ -46,6 +45,7 @@ import {
   timeOf,
   type ServiceRecord,
 } from './read.js';
+import { isRecord } from '../../../../common/isRecord.js';
 
 /* ----------------------------------------------------------------- status */
 

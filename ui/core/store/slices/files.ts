@@ -5,12 +5,12 @@
 // load writes, at most one content load per file is registered, and nothing
 // is written for an identity that is no longer current.
 
-import { ApiError, isUncertainFailure, makeIdempotencyKey, type ApiClient, type DownloadedBytes } from '../../api/apiClient.js';
+import { type ApiClient, type DownloadedBytes } from '../../api/apiClient.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 import type { FileItem, Task } from '../../records/records.js';
 import { agentRuntimeRequest } from '../../commands/taskCommandsNative.js';
 import { translate } from '../../../i18n/translate.js';
-import { base64ToBytes, bytesToBase64, cutTextPreview, fileKindOf, isTextKind, mediaMimeType, previewFormatOf } from '../../files/kinds.js';
+import { cutTextPreview, fileKindOf, isTextKind, mediaMimeType, previewFormatOf } from '../../files/kinds.js';
 import { describeLocalFileError } from '../../files/localArtifacts.js';
 import {
   BINARY_PREVIEW_MAX,
@@ -35,6 +35,9 @@ import {
 } from '../../files/records.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { StoreGet, StoreSet } from '../types.js';
+import { base64ToBytes, bytesToBase64 } from '../../../../common/base64.js';
+import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
+import { ApiError, isUncertainFailure } from '../../api/apiError.js';
 
 export type ContentDirection = 'reload' | 'next' | 'previous';
 

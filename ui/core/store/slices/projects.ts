@@ -5,7 +5,7 @@
 // notes the identity key before its first wait and writes nothing into
 // another identity's state.
 
-import { ApiError, describeError, isUncertainFailure, makeIdempotencyKey, type ApiClient } from '../../api/apiClient.js';
+import { type ApiClient } from '../../api/apiClient.js';
 import type { NewProject, ProjectChange } from '../../api/endpoints/projects.js';
 import { warnLocalData, type LocalDataAccess, type LocalDataPort } from '../../replica/localData.js';
 import type { Task } from '../../records/records.js';
@@ -27,6 +27,8 @@ import {
 } from '../../projects/records.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { ComposerDraft, StoreGet, StoreSet } from '../types.js';
+import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
+import { ApiError, describeError, isUncertainFailure } from '../../api/apiError.js';
 
 export type ProjectResult<T> = { value: T } | { error: string; notFound?: boolean };
 

@@ -8,10 +8,6 @@ import { loadPersistedLiveState as loadSaved } from '../../session/savedLogin.js
 import type { StoreGet, StoreSet } from '../types.js';
 import type { SessionEnv } from '../../session/env.js';
 
-export type { LiveState, LiveStatus, SessionSpace } from '../../session/liveState.js';
-export { OTP_RESEND_SECONDS, isLiveWritable, normalizeMemberRole, secondsUntil, tokenSubject } from '../../session/liveState.js';
-export { migrateSessionStorage } from '../../session/savedLogin.js';
-
 /** Actions of the session slice, members of the store state. */
 export type SessionSlice = SessionActions;
 
