@@ -16,7 +16,7 @@ import { browserFilesEnv, type FilesEnv } from './slices/files.js';
 import { browserProjectsEnv, type ProjectsEnv } from './slices/projects.js';
 import { browserReportsOffline } from './initialState.js';
 import { browserDomainEnv, type DomainEnv } from './slices/sliceKit.js';
-import { loadPersistedLiveState } from './slices/session.js';
+import { loadPersistedLiveState } from '../session/savedLogin.js';
 import type { StoreGet } from './types.js';
 import type { SpacesEnv } from './slices/spaces.js';
 import type { LiveState } from '../session/liveState.js';
@@ -73,7 +73,7 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
     prefs,
     shell: readStoreShell,
     isOffline: browserReportsOffline,
-    loadPersistedLiveState,
+    loadPersistedLiveState: () => loadPersistedLiveState(),
     connectivityTarget: typeof window !== 'undefined' ? window : undefined,
     queueMicrotask: (task) => globalThis.queueMicrotask(task),
     slices: (get) => ({

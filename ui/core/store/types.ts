@@ -6,7 +6,7 @@ import type { PreferenceFields } from '../prefs/prefs.js';
 import type { PreferenceActions } from './slices/preferences.js';
 import type { Attachment, Computer, Employee, FileItem, InboxItem, Member, PendingItem, Space, Task } from '../records/records.js';
 import type { PhoneExecution } from '../commands/phoneSettings.js';
-import type { SessionSlice } from './slices/session.js';
+import type { SessionActions } from './slices/session.js';
 import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { OrgAdminActions, OrgAdminFields } from './slices/orgAdmin.js';
@@ -94,7 +94,7 @@ export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFiel
 export interface StoreState
   extends StoreFields,
     PreferenceFields,
-    SessionSlice,
+    SessionActions,
     TaskRecordsSlice,
     TaskCommandsSlice,
     InboxActions,
