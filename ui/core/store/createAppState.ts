@@ -11,7 +11,7 @@ import { createInitialState } from './initialState.js';
 import { preferencesSection } from './slices/preferences.js';
 import { sessionSlice } from './slices/session.js';
 import { taskRecordsSlice } from './slices/taskRecords.js';
-import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
+import { inboxSlice, inboxSyncParticipant } from './slices/inbox.js';
 import { taskCommandsSlice } from '../commands/taskCommands.js';
 import { filesSlice, filesSyncParticipant } from './slices/files.js';
 import { projectsSlice, projectsSyncParticipant } from './slices/projects.js';

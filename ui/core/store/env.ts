@@ -9,7 +9,7 @@ import type { LocalDataAccess } from '../replica/localData.js';
 import type { Outbox } from '../replica/outbox.js';
 import type { EchoRegistry } from '../records/timelineEchoes.js';
 import { browserSessionEnv, type SessionEnv } from '../session/env.js';
-import { browserInboxEnv, type InboxEnv } from '../notifications/inbox.js';
+import { browserInboxEnv, type InboxEnv } from './slices/inbox.js';
 import { browserCommandsEnv, type CommandServices, type CommandsEnv } from '../commands/taskCommandsEnv.js';
 import { pageTaskRecordsDeps, type TaskRecordsDeps } from './slices/taskRecords.js';
 import { browserFilesEnv, type FilesEnv } from './slices/files.js';

@@ -10,7 +10,7 @@ import type { SessionActions } from './slices/session.js';
 import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { OrgAdminActions, OrgAdminFields } from './slices/orgAdmin.js';
-import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
+import type { InboxActions, UnreadSummary } from './slices/inbox.js';
 import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 import type { FilesSlice } from './slices/files.js';
 import type { ProjectsSlice } from './slices/projects.js';
