@@ -10,12 +10,12 @@ import type { StoreState } from '../store/types.js';
 import { sessionSlice } from '../store/slices/session.js';
 import { sessionStore } from '../session/sessionHarness.testing.js';
 import { pageTaskRecordsDeps, taskRecordsSlice } from '../store/slices/taskRecords.js';
-import { taskCommandsSlice } from './taskCommands.js';
 import { createCommandKeys, type CommandsEnv, type ConfirmRequest } from './taskCommandsEnv.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
 import type { FakeTransport } from '../api/endpoints/fakeService.testing.js';
 import { anEmployee } from '../records/records.testing.js';
 import { liveFor, type TestIdentity } from '../session/liveState.testing.js';
+import { taskCommandsSlice } from '../store/slices/taskCommands.js';
 
 export type Identity = TestIdentity;
 

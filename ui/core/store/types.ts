@@ -11,7 +11,6 @@ import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { OrgAdminActions, OrgAdminFields } from './slices/orgAdmin.js';
 import type { InboxActions, UnreadSummary } from './slices/inbox.js';
-import type { TaskCommandsSlice } from '../commands/taskCommands.js';
 import type { FilesSlice } from './slices/files.js';
 import type { ProjectsSlice } from './slices/projects.js';
 import type { ProjectsState } from '../projects/records.js';
@@ -26,6 +25,7 @@ import type { NotifySettingsActions, NotifySettingsFields } from './slices/notif
 import type { PairingActions } from './slices/pairing.js';
 import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody.js';
 import type { LiveState } from '../session/liveState.js';
+import type { TaskCommandsSlice } from './slices/taskCommands.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 

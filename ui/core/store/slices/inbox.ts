@@ -13,7 +13,7 @@ import { mapInboxItem } from '../../records/mappers/organization.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../../prefs/prefs.js';
 import { currentUnreadSummaryGeneration } from '../../session/sessionRun.js';
-import { notificationScopeKey, type LiveState } from '../../session/liveState.js';
+import { notificationScopeKey } from '../../session/liveState.js';
 import type { InboxItem, PendingItem, Task } from '../../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../types.js';
 import { taskNotificationTitle } from '../../records/taskStatus.js';
