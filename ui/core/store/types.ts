@@ -2,7 +2,6 @@
 // one flat record; each slice's own interface joins `StoreState` below.
 
 import type { StoreApi } from 'zustand/vanilla';
-import type { PreferenceFields } from '../prefs/prefs.js';
 import type { PreferenceActions } from './slices/preferences.js';
 import type { Attachment, Computer, Employee, FileItem, InboxItem, Member, PendingItem, Space, Task } from '../records/records.js';
 import type { PhoneExecution } from '../commands/phoneSettings.js';
@@ -26,6 +25,7 @@ import type { PairingActions } from './slices/pairing.js';
 import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody.js';
 import type { LiveState } from '../session/liveState.js';
 import type { TaskCommandsSlice } from './slices/taskCommands.js';
+import type { PreferenceFields } from './slices/preferences.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
