@@ -12,7 +12,6 @@ import type { OrgAdminActions, OrgAdminFields } from './slices/orgAdmin.js';
 import type { InboxActions, UnreadSummary } from './slices/inbox.js';
 import type { FilesSlice } from './slices/files.js';
 import type { ProjectsSlice } from './slices/projects.js';
-import type { ProjectsState } from '../projects/records.js';
 import type { ComposerActions, ComposerFields } from './slices/composer.js';
 import type { SpacesActions } from './slices/spaces.js';
 import type { AgentsFields, AgentsSlice } from './slices/agents.js';
@@ -26,6 +25,7 @@ import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody
 import type { LiveState } from '../session/liveState.js';
 import type { TaskCommandsSlice } from './slices/taskCommands.js';
 import type { PreferenceFields } from './slices/preferences.js';
+import type { ProjectsState } from './slices/projects.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
