@@ -99,6 +99,7 @@ export type ServiceMessagePart =
       path?: string;
     };
 
+/** A file left on a local computer; the page keeps the service's record whole. */
 export interface ServiceLocalArtifact {
   ref: string;
   name: string;

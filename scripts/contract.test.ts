@@ -16,7 +16,7 @@ import { ownershipIds } from '../dev-service/catalog/ownership.js';
 import { custodyIds } from '../dev-service/catalog/custody.js';
 import { seededPairingId, seededPairingLink } from '../dev-service/catalog/pairings.js';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
-import { ApiClient, ApiError, clientHeaderValue } from '../ui/core/api/apiClient.js';
+import { ApiClient, clientHeaderValue } from '../ui/core/api/apiClient.js';
 import { accountEndpoints } from '../ui/core/api/endpoints/account.js';
 import { agentEndpoints } from '../ui/core/api/endpoints/agents.js';
 import { automationEndpoints } from '../ui/core/api/endpoints/automations.js';
@@ -31,6 +31,7 @@ import type { StepsEvent, TaskEvent } from '../ui/core/records/records.js';
 import { createTransport, type TransportShell } from '../ui/core/api/transport.js';
 import type { CloudPhone } from '../ui/core/api/validators/devices.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
+import { ApiError } from '../ui/core/api/apiError.js';
 
 const CLOCK = Date.UTC(2026, 2, 3, 1, 0, 0);
 const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;

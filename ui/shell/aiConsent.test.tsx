@@ -10,7 +10,7 @@ import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent
 import { AiConsentDialog } from './legal/AiConsentDialog';
 import { AiSharingSwitch } from './legal/AiSharingSwitch';
 import type { StoreState } from '../core/store/types.js';
-import { AI_POLICY_VERSION } from '../core/api/validators/aiConsent.js';
+import { AI_POLICY_VERSION } from '../../common/aiConsentPolicy.js';
 
 const ORIGIN = 'https://api.example';
 const LIVE = {

@@ -13,7 +13,7 @@ import { blankTaskFields } from '../core/records/records.js';
 import type { Task, TaskRun } from '../core/records/records.js';
 import type { AppStore } from '../core/store/types.js';
 import { optimisticTitle } from '../core/commands/taskCommands.js';
-import { connectionStatus } from '../core/commands/taskCommandsShared.js';
+import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 
 export const OUTBOX_DELIVERY_MS = 4000;
 

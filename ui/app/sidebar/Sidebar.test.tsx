@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { projectScopeKey } from '../../core/projects/records.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import type { Task } from '../../core/records/records.js';
 import { composeTestPage } from '../../shell/pageTesting';
@@ -12,6 +11,7 @@ import { useTaskMarks } from '../../entities/task/list/index.js';
 import { Sidebar } from './Sidebar';
 import { DEFAULT_VIEW, sidebarViewStore } from './sidebarPrefs';
 import { aProject } from './sidebarFixtures.testing';
+import { projectScopeKey } from '../../core/store/slices/projects.js';
 
 const page = composeTestPage();
 const store = page.store;

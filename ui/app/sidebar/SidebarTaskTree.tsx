@@ -9,7 +9,6 @@ import { ChevronDown, ChevronRight, ListTree, LoaderCircle } from 'lucide-react'
 import { useLocation, useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import type { Task } from '../../core/records/records.js';
-import { projectScopeKey } from '../../core/projects/records.js';
 import { loadProblemSummary } from '../../core/records/mappers/syncFailure.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
@@ -48,6 +47,7 @@ import {
   type SidebarGroupBy,
 } from './treeModel';
 import { GAP_PX, createSizeGuesses, flattenTree, treeKeyMove, withHeldItems, type FlatTree, type ShownGroup, type TreeGap, type TreeItem } from './treeItems';
+import { projectScopeKey } from '../../core/store/slices/projects.js';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 

@@ -5,6 +5,7 @@
 // whose outcome is unknown is kept in the draft with its idempotency key, so
 // it is only ever repeated as the same request.
 
+import { isRecord } from '../../../common/isRecord.js';
 import { ApiError } from '../../core/api/apiError.js';
 import type { ApiClient } from '../../core/api/apiClient.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
@@ -97,7 +98,6 @@ export function isEmptyDraft(draft: ContinuationDraft): boolean {
 export const continuationDraftName = (taskId: string) => `task:${taskId}`;
 export const followUpQueueName = (taskId: string) => `followups:${taskId}`;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const distinctIds = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((id) => typeof id === 'string' && id !== '') && new Set(value).size === value.length;

@@ -1,16 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  API_ORIGINS,
-  ApiError,
-  chooseDefaultApiBaseUrl,
-  clientHeaderValue,
-  fileNameFromDisposition,
-  isUncertainFailure,
-  makeIdempotencyKey,
-  osWordFor,
-  readListWithRetry,
-  unwrapData,
-} from './apiClient.js';
+import { API_ORIGINS, chooseDefaultApiBaseUrl, clientHeaderValue, osWordFor, readListWithRetry } from './apiClient.js';
 import {
   BASE,
   clientFor,
@@ -23,6 +12,8 @@ import {
   type Answer,
   type SentRequest,
 } from './endpoints/fakeService.testing.js';
+import { fileNameFromDisposition, makeIdempotencyKey, unwrapData } from './endpoints/shared.js';
+import { ApiError, isUncertainFailure } from './apiError.js';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -9,16 +9,8 @@ import { ApiError, isUncertainFailure, parseRetryAfter } from './apiError.js';
 import { translate } from '../../i18n/translate.js';
 import { createEventDataParser } from './endpoints/eventStream.js';
 import { fileNameFromDisposition, unwrapData } from './endpoints/shared.js';
-import { AI_POLICY_VERSION, isAiConsentValidFor } from './validators/aiConsent.js';
-import {
-  desktopShell,
-  type BinaryPreview,
-  type PreviewRange,
-  type Transport,
-  type TransportRequest,
-  type TransportResponse,
-  type TransportShell,
-} from './transport.js';
+import { isAiConsentValidFor } from './validators/aiConsent.js';
+import { desktopShell, type Transport, type TransportRequest, type TransportResponse, type TransportShell } from './transport.js';
 import { accountEndpoints, type AccountEndpoints } from './endpoints/account.js';
 import { spaceEndpoints, type SpaceEndpoints } from './endpoints/spaces.js';
 import { taskEndpoints, type TaskEndpoints } from './endpoints/tasks.js';
@@ -30,11 +22,9 @@ import { automationEndpoints, type AutomationEndpoints } from './endpoints/autom
 import { deviceEndpoints, type DeviceEndpoints } from './endpoints/devices.js';
 import { isRecord } from '../../../common/isRecord.js';
 import { base64ToBytes } from '../../../common/base64.js';
+import type { BinaryPreview, PreviewRange } from '../../../common/previewBytes.js';
+import { AI_POLICY_VERSION } from '../../../common/aiConsentPolicy.js';
 
-export { ApiError, describeError, isUncertainFailure, parseRetryAfter } from './apiError.js';
-export { fileNameFromDisposition, makeIdempotencyKey, safeFileName, unwrapData } from './endpoints/shared.js';
-export { createEventDataParser } from './endpoints/eventStream.js';
-export { AI_POLICY_VERSION } from './validators/aiConsent.js';
 
 export interface RequestContext {
   baseUrl?: string;

@@ -18,7 +18,6 @@ import {
 } from '../../../common/previewBytes.js';
 import { bytesToBase64 } from '../../../common/base64.js';
 
-export type { BinaryPreview, PreviewRange } from '../../../common/previewBytes.js';
 
 /** One exchange as the API client builds it; the transport adds `requestId` itself. */
 export type TransportRequest = Omit<ProxyHttpRequest, 'requestId'>;

@@ -4,7 +4,6 @@
 
 import { ApiError } from '../api/apiError.js';
 import { makeIdempotencyKey } from '../api/endpoints/shared.js';
-import { currentMembershipId } from '../replica/outbox.js';
 import type { StoreGet, StoreState } from '../store/types.js';
 import type { CommandsEnv } from './taskCommandsEnv.js';
 import {
@@ -22,6 +21,7 @@ import {
   type CommandContext,
 } from './taskCommandsShared.js';
 import { translate } from '../../i18n/translate.js';
+import { currentMembershipId } from '../replica/outboxScope.js';
 
 const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
 const STOP_UNCONFIRMED = '停止结果尚未确认，请重试确认';

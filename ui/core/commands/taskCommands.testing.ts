@@ -7,15 +7,15 @@ import type { Transport } from '../api/transport.js';
 import { createOutbox, type Outbox } from '../replica/outbox.js';
 import { createInitialState } from '../store/initialState.js';
 import type { StoreState } from '../store/types.js';
-import { createSessionSlice } from '../session/slice.js';
+import { sessionSlice } from '../store/slices/session.js';
 import { sessionStore } from '../session/sessionHarness.testing.js';
 import { pageTaskRecordsDeps, taskRecordsSlice } from '../store/slices/taskRecords.js';
-import { taskCommandsSlice } from './taskCommands.js';
 import { createCommandKeys, type CommandsEnv, type ConfirmRequest } from './taskCommandsEnv.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
 import type { FakeTransport } from '../api/endpoints/fakeService.testing.js';
 import { anEmployee } from '../records/records.testing.js';
 import { liveFor, type TestIdentity } from '../session/liveState.testing.js';
+import { taskCommandsSlice } from '../store/slices/taskCommands.js';
 
 export type Identity = TestIdentity;
 
@@ -61,7 +61,7 @@ export function commandStore(options: CommandStoreOptions) {
     (set, get) =>
       ({
         ...createInitialState({ offline: false }),
-        ...createSessionSlice(set, get, sessionEnv),
+        ...sessionSlice(set, get, sessionEnv),
         ...taskRecordsSlice(set, get, pageTaskRecordsDeps(get, sessionEnv.localData, sessionEnv.echoes)),
         ...taskCommandsSlice(set, get, env),
       }) as unknown as StoreState,

@@ -12,7 +12,7 @@ import { uploadedAttachmentIds } from './attachments.js';
 import { serializeDraftSnapshot } from '../replica/drafts.js';
 import { makeIdempotencyKey } from '../api/endpoints/shared.js';
 import { makeLocalId } from '../records/localIds.js';
-import { currentMembershipId, OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
+import { OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
 import type { PhoneExecution } from './phoneSettings.js';
 import { blankTaskFields } from '../records/records.js';
 import type { Attachment as StoreAttachment, Task, TaskRun, UserEvent, UserSendState } from '../records/records.js';
@@ -20,7 +20,6 @@ import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import type { CommandsEnv } from './taskCommandsEnv.js';
 import { nativeSettingsPendingAsApiError, withNativeSession } from './taskCommandsNative.js';
 import {
-  connectionStatus,
   isConfirmedTask,
   isoNow,
   isUncertainOutcome,
@@ -33,8 +32,9 @@ import {
   type CommandContext,
 } from './taskCommandsShared.js';
 import { translate } from '../../i18n/translate.js';
-import { createPendingAnswers, type PendingAnswerActions } from './pendingAnswers.js';
 import { createRunCommands } from './runCommands.js';
+import { connectionStatus } from '../store/slices/connectionStatus.js';
+import { currentMembershipId } from '../replica/outboxScope.js';
 
 export interface SendTaskRequest {
   text: string;
@@ -60,24 +60,6 @@ export interface SendFailure {
 }
 
 export type SendTaskLiveResult = { remoteId: string } | SendFailure;
-
-export interface TaskCommandActions {
-  sendTask: (request: SendTaskRequest) => string;
-  createTaskViaOutbox: (localId: string, request: SendTaskRequest & { attachmentIds?: string[] }) => string;
-  continueTask: (localId: string, text: string, attachments?: StoreAttachment[], modelId?: string | null) => Promise<{ ok: boolean; error?: string }>;
-  queueOfflineMessage: (localId: string, text: string, attachments?: StoreAttachment[], modelId?: string | null) => Promise<{ ok: boolean; error?: string }>;
-  retryTask: (localId: string, modelId?: string | null) => Promise<void>;
-  /** The retry without its toast, for callers that show the result themselves (the task conversation). */
-  retryTaskRun: (localId: string, modelId?: string | null) => Promise<{ error?: string; projectGone?: boolean }>;
-  cancelTask: (localId: string, runId?: string) => Promise<{ error?: string }>;
-  cancelTaskRun: (localId: string, runId?: string) => Promise<{ error?: string }>;
-  deleteUnsent: (localId: string, eventId?: string) => Promise<void>;
-  resendFailed: (localId: string) => Promise<void>;
-  /** Delivers one outbox record for the background delivery (`manual` false) or a user's resend. */
-  sendOutboxEntry: (record: OutboxRecord, manual?: boolean) => Promise<void>;
-}
-
-export type TaskCommandsSlice = TaskCommandActions & PendingAnswerActions;
 
 const UNSENT_ACTIVITY = '联网后发送';
 const QUEUED_ACTIVITY = '排队中';
@@ -652,27 +634,3 @@ export function createTaskCommands(env: CommandsEnv) {
 }
 
 export type TaskCommands = ReturnType<typeof createTaskCommands>;
-
-/** The store's task commands and answers; the current API client comes from `liveApi` at each call. */
-export function taskCommandsSlice(set: StoreSet, get: StoreGet, env: CommandsEnv): TaskCommandsSlice {
-  const commands = createTaskCommands(env);
-  const answers = createPendingAnswers(env);
-  const ctx = (): CommandContext => ({ get, set, api: get().liveApi() });
-  return {
-    sendTask: (request) => commands.sendTask(ctx(), request),
-    createTaskViaOutbox: (localId, request) => commands.createTaskViaOutbox(ctx(), localId, request),
-    continueTask: (localId, text, attachments, modelId) => commands.continueTask(ctx(), localId, text, attachments, modelId),
-    queueOfflineMessage: (localId, text, attachments, modelId) => commands.queueOfflineMessage(ctx(), localId, text, attachments, modelId),
-    retryTask: (localId, modelId) => commands.retryTask(ctx(), localId, modelId),
-    retryTaskRun: (localId, modelId) => commands.retryTaskRun(ctx(), localId, modelId),
-    cancelTask: (localId, runId) => commands.cancelTaskRun(ctx(), localId, runId),
-    cancelTaskRun: (localId, runId) => commands.cancelTaskRun(ctx(), localId, runId),
-    deleteUnsent: (localId, eventId) => commands.deleteUnsent(ctx(), localId, eventId),
-    resendFailed: (localId) => commands.resendFailed(ctx(), localId),
-    sendOutboxEntry: (record, manual) => commands.sendOutboxEntry(ctx(), record, manual),
-    answerPending: (pendingId, answer, recheck) => answers.answerPending(ctx(), pendingId, answer, recheck),
-    answerApprovalLive: (pendingId, answer, recheck) => answers.answerApprovalLive(ctx(), pendingId, answer, recheck),
-    allowNextTime: (localId, actionId) => answers.allowNextTime(ctx(), localId, actionId),
-    confirmRejectedNow: (localId, actionId) => answers.confirmRejectedNow(ctx(), localId, actionId),
-  };
-}

@@ -14,7 +14,6 @@ export interface CommandContext {
   api: ApiClient;
 }
 
-export { connectionStatus, type ConnectionStatus } from '../store/slices/connectionStatus.js';
 
 export function isConfirmedTask(task: Task | undefined, flag: unknown = true): task is Task {
   return task !== undefined && task.fromCache !== true && flag === true;

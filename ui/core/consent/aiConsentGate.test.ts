@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../api/apiError.js';
 import { createAiConsentGate, requireAiConsentOnError, type AiConsentContext } from './aiConsentGate.js';
-import { AI_POLICY_VERSION } from '../api/validators/aiConsent.js';
+import { AI_POLICY_VERSION } from '../../../common/aiConsentPolicy.js';
 
 const record = (extra: Record<string, unknown> = {}) => ({
   purpose_id: 'ai_processing',

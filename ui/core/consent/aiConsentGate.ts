@@ -5,7 +5,8 @@
 // operation drops answers that arrive for an older one.
 
 import { ApiError } from '../api/apiError.js';
-import { AI_POLICY_VERSION, isAiConsentValidFor, type AiConsentRecord } from '../api/validators/aiConsent.js';
+import { isAiConsentValidFor } from '../api/validators/aiConsent.js';
+import { AI_POLICY_VERSION, type AiConsentRecord } from '../../../common/aiConsentPolicy.js';
 
 export type AiConsentPhase = 'idle' | 'loading' | 'ready' | 'saving' | 'error' | 'unsupported';
 

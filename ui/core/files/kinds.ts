@@ -209,4 +209,3 @@ export function parseCsvPreview(text: string): CsvPreview {
   return out;
 }
 
-export { base64ToBytes, bytesToBase64 } from '../../../common/base64.js';

@@ -1,12 +1,11 @@
 // The file records of the files slice: where a file's content is read, how
-// the service's task and library records become `FileItem`s, the identity key
-// the slice's loads are pinned to, and the one text each failure shows.
+// the service's task and library records become `FileItem`s, and the one
+// text each failure shows.
 
-import { ApiError, describeError } from '../api/apiClient.js';
-import { currentMembershipId } from '../replica/outboxScope.js';
 import type { FileItem } from '../records/records.js';
 import { translate } from '../../i18n/translate.js';
 import { fileKindOf } from './kinds.js';
+import { ApiError, describeError } from '../api/apiError.js';
 
 export const TEXT_PREVIEW_WHOLE_MAX = 2_097_152;
 /** A decimal figure, not 204,800. */
@@ -36,34 +35,6 @@ export interface FileBinaryPreview {
   format: string;
   mediaUrl?: string;
   release?: () => void;
-}
-
-export interface FilesLoadState {
-  scope: string;
-  pending: boolean;
-  errors: { task?: string; library?: string };
-}
-
-interface ScopeLive {
-  baseUrl?: string;
-  me?: { id?: string } | null;
-  sessionId?: string;
-  accessToken?: string;
-  spaceId?: string;
-  spaces?: { id: string; membershipId?: string }[];
-}
-
-/** The space the slice works in: the session's, else the store's. */
-export function filesSpaceId(state: { live: ScopeLive; spaceId?: string }): string {
-  return state.live.spaceId || state.spaceId || '';
-}
-
-/** Unlike the live scope key it exists before the session is confirmed. */
-export function filesScopeKey(state: { live: ScopeLive; spaceId?: string }): string {
-  const live = state.live;
-  const spaceId = filesSpaceId(state);
-  const membership = currentMembershipId({ ...live, spaceId } as never) ?? null;
-  return JSON.stringify([live.baseUrl ?? null, live.me?.id ?? null, live.sessionId ?? null, Boolean(live.accessToken), spaceId || null, membership]);
 }
 
 const enc = encodeURIComponent;

@@ -5,7 +5,7 @@
 
 import { readBoundedBinary, readPreviewResponse, type PreviewResponse } from '../../../common/previewBytes.js';
 import type { TransportRequest, TransportResponse } from '../api/transport.js';
-import { bytesToBase64 } from './kinds.js';
+import { bytesToBase64 } from '../../../common/base64.js';
 
 export interface ServedFile {
   bytes: Uint8Array;

@@ -7,7 +7,7 @@
 import type { NotificationActionPayload, NotificationClickPayload } from '../../../common/notificationRecords.js';
 import { parseAppDeepLink } from './deepLinks.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
-import { pendingForLink } from './inbox.js';
+import { pendingForLink } from '../store/slices/inbox.js';
 import type { AppStore, StoreState } from '../store/types.js';
 import { translate } from '../../i18n/translate.js';
 

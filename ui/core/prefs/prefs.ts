@@ -4,7 +4,6 @@
 // Storage may be missing, full or refuse access; none of that may reach the
 // user, so reads fall back to defaults and failed writes are dropped.
 
-import { isRecord } from '../../../common/isRecord.js';
 export const PREF_PREFIX = 'corvane.';
 export const PREF_WRITE_DEBOUNCE_MS = 250;
 
@@ -166,19 +165,6 @@ export const NOTIFY_PREFS_DEFAULTS: Readonly<NotifyPrefs> = Object.freeze({
   sound: false,
 });
 
-export interface PreferenceFields {
-  theme: Theme;
-  lang: Lang;
-  sidebarCollapsed: boolean;
-  autoComputerMini: boolean;
-  processDensity: ProcessDensity;
-  sidebarWidth: number;
-  listWidth: number;
-  filePanelWidth: number;
-  taskEmployeeFilter: string | null;
-  notifyPrefs: NotifyPrefs;
-}
-
 export interface PaneBounds {
   min: number;
   max: number;
@@ -199,34 +185,6 @@ const oneOf =
 export const isTheme = oneOf<Theme>(['system', 'light', 'dark']);
 export const isLang = oneOf<Lang>(['zh', 'en']);
 export const isProcessDensity = oneOf<ProcessDensity>(['concise', 'detailed', 'result']);
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-// A width is used as stored (the clamps apply when the user drags), but it must be a number to lay out at all.
-const isWidth = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isAgentFilter = (value: unknown): value is string | null => value === null || typeof value === 'string';
-/** The stored part of the notification switches: only the two local choices, each only when boolean. */
-export function readStoredNotifyPrefs(prefs: Prefs): Partial<Pick<NotifyPrefs, 'desktopBanner' | 'sound'>> {
-  const stored = prefs.readStoredPref<Record<string, unknown>>('nativeNotifications', {}, isRecord);
-  const out: Partial<Pick<NotifyPrefs, 'desktopBanner' | 'sound'>> = {};
-  if (isBoolean(stored.desktopBanner)) out.desktopBanner = stored.desktopBanner;
-  if (isBoolean(stored.sound)) out.sound = stored.sound;
-  return out;
-}
-
-/** Read once, when the store is created; later changes made by another window are not picked up. */
-export function readPreferenceFields(prefs: Prefs): PreferenceFields {
-  return {
-    theme: prefs.readStoredPref<Theme>('theme', 'system', isTheme),
-    lang: prefs.readStoredPref<Lang>('lang', 'zh', isLang),
-    sidebarCollapsed: prefs.readStoredPref('sidebarCollapsed', false, isBoolean),
-    autoComputerMini: prefs.readStoredPref('autoComputerMini', false, isBoolean),
-    processDensity: prefs.readStoredPref<ProcessDensity>('processDensity', 'concise', isProcessDensity),
-    sidebarWidth: prefs.readStoredPref('sidebarWidth', PANE_WIDTHS.sidebarWidth.initial, isWidth),
-    listWidth: prefs.readStoredPref('listWidth', PANE_WIDTHS.listWidth.initial, isWidth),
-    filePanelWidth: prefs.readStoredPref('filePanelWidth', PANE_WIDTHS.filePanelWidth.initial, isWidth),
-    taskEmployeeFilter: prefs.readStoredPref<string | null>('taskEmployeeFilter', null, isAgentFilter),
-    notifyPrefs: { ...NOTIFY_PREFS_DEFAULTS, ...readStoredNotifyPrefs(prefs) },
-  };
-}
 
 export function clampWidth(px: number, bounds: PaneBounds): number {
   return Math.min(bounds.max, Math.max(bounds.min, px));

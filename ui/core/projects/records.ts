@@ -1,8 +1,7 @@
 // Project records as the store keeps them: the mappers from the service's
-// records, the merge that keeps loaded instruction content, and the key the
-// project state of one identity lives under.
+// records, the merge that keeps loaded instruction content, and whether the
+// service offers projects at all.
 
-import { liveScopeKey } from '../replica/outboxScope.js';
 import { PROJECT_COLORS, PROJECT_ICONS, type ProjectColor, type ProjectIcon, type ProjectState } from './rules.js';
 
 export interface ProjectInstructions {
@@ -77,15 +76,6 @@ export interface InstructionVersion {
   createdByName: string;
   length: number;
   content: string;
-}
-
-export interface ProjectsState {
-  scope: string;
-  items: Project[];
-  loaded: Record<string, boolean>;
-  error?: string;
-  orphans?: Project[];
-  orphansLoaded?: boolean;
 }
 
 type Raw = Record<string, unknown>;
@@ -195,16 +185,6 @@ export function mergeProject(list: readonly Project[], project: Project): Projec
   return out;
 }
 
-export const NO_PROJECT_SCOPE = 'live:none';
-
-export function projectScopeKey(source: Parameters<typeof liveScopeKey>[0]): string {
-  return liveScopeKey(source) ?? NO_PROJECT_SCOPE;
-}
-
 export function projectsEnabled(live: { capabilities?: Record<string, unknown> } | undefined): boolean {
   return live?.capabilities?.['projects.v1'] === true;
-}
-
-export function emptyProjectsState(scope: string): ProjectsState {
-  return { scope, items: [], loaded: {} };
 }

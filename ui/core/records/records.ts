@@ -2,6 +2,8 @@
 // service sends snake_case records; the mappers in ./mappers turn them into
 // these camelCase ones. Times are ISO-8601 texts as the service sends them.
 
+import type { ServiceLocalArtifact } from '../../../common/serviceRecords.js';
+
 /* ------------------------------------------------------------------ tasks */
 
 export type TaskStatus =
@@ -229,16 +231,6 @@ export interface PlanItem {
   status: PlanItemStatus;
 }
 
-/** A file left on a local computer: the service's record kept whole. */
-export interface LocalArtifact {
-  ref: string;
-  name: string;
-  size: number;
-  deviceId: string;
-  workspaceRef: string;
-  [member: string]: unknown;
-}
-
 export type UserSendState = 'sent' | 'sending' | 'unsent' | 'failed';
 
 export interface UserEventFailure {
@@ -294,7 +286,7 @@ export interface DeliverableEvent extends EventBase {
 
 export interface LocalArtifactsEvent extends EventBase {
   kind: 'local-artifacts';
-  artifacts: LocalArtifact[];
+  artifacts: ServiceLocalArtifact[];
 }
 
 export type TaskEvent =

@@ -5,17 +5,7 @@
 // Nothing here throws on malformed input: what does not read is passed over.
 
 import { translate } from '../../i18n/translate.js';
-import {
-  asRecord,
-  isRecord,
-  list,
-  nonEmpty,
-  nowIso,
-  objectOrJson,
-  parseJsonText,
-  text,
-  type ServiceRecord,
-} from './mappers/read.js';
+import { asRecord, list, nonEmpty, nowIso, objectOrJson, parseJsonText, text, type ServiceRecord } from './mappers/read.js';
 import type {
   AgentEvent,
   PlanEvent,
@@ -27,6 +17,7 @@ import type {
   ToolStep,
   ToolStepStatus,
 } from './records.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 /** The icon key and the verb shown for each activity kind. */
 export const TOOL_ACTIVITY_KINDS: Readonly<Record<string, { icon: string; verb: string }>> = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LocalDataChange, LocalDataStatus } from '../../../common/bridgeSurface.js';
-import { createLocalDataAccess, LocalDataError, warnLocalData, type LocalDataBridge } from './localData.js';
+import { createLocalDataAccess, LocalDataError, warnLocalData } from './localData.js';
+import type { LocalDataBridge } from './localDataMemory.js';
 
 const ORIGIN = 'https://api.example';
 

@@ -8,9 +8,6 @@ import type { LocalDataChange, LocalDataStatus } from '../../../common/bridgeSur
 import { createMemoryLocalStore, type LocalDataBridge, type MemoryLocalStore } from './localDataMemory.js';
 import { isRecord } from '../../../common/isRecord.js';
 
-export { timeKey } from '../../../common/timeKey.js';
-export { textFingerprint, createMemoryLocalStore, type LocalDataBridge, type MemoryLocalStore } from './localDataMemory.js';
-export type { LocalDataChange, LocalDataStatus } from '../../../common/bridgeSurface.js';
 
 const WAIT_MS = 3000;
 const WAIT_STEP_MS = 50;

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { LocalDataChange, LocalDataStatus } from '../../../common/bridgeSurface.js';
 import { ApiError } from '../api/apiError.js';
 import { createDraftStore, draftStorageKey, serializeDraftSnapshot } from './drafts.js';
-import { createLocalDataAccess, type LocalDataBridge, type LocalDataPort } from './localData.js';
-import { createMemoryLocalStore } from './localDataMemory.js';
+import { createLocalDataAccess, type LocalDataPort } from './localData.js';
+import { createMemoryLocalStore, type LocalDataBridge } from './localDataMemory.js';
 import { createOutbox, isValidOutboxRecord, outboxRetryDelay, OutboxWriteError, type OutboxApi, type OutboxRecord } from './outbox.js';
 
 const ORIGIN = 'https://api.example';

@@ -14,7 +14,6 @@ import { draftStorageKeyOf, outboxScopeParts } from './outboxScope.js';
 import { isValidPhoneExecution, type PhoneExecution } from '../commands/phoneSettings.js';
 import { translate } from '../../i18n/translate.js';
 
-export { currentMembershipId, liveScopeKey, outboxScopeKey } from './outboxScope.js';
 
 export type OutboxState = 'queued' | 'sending' | 'retry' | 'blocked';
 export type OutboxKind = 'create' | 'message';

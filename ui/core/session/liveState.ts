@@ -2,7 +2,6 @@
 // Tokens live here in memory only; the page's storage keeps the preference
 // record, the host's vault keeps the tokens.
 
-import { liveScopeKey } from '../replica/outboxScope.js';
 import { base64UrlToBytes } from '../../../common/base64.js';
 
 export type LiveStatus = 'signed-out' | 'sending_code' | 'verifying' | 'syncing' | 'ready';
@@ -88,8 +87,6 @@ export function tokenSubject(token: string | undefined | null): string | undefin
 /** Normalised address for comparing what was typed with what a code was sent to. */
 export const sameAddress = (a: string | undefined, b: string | undefined): boolean =>
   a !== undefined && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
-
-export { liveScopeKey };
 
 export function currentSpace(live: LiveState): SessionSpace | undefined {
   return live.spaceId ? live.spaces.find((space) => space.id === live.spaceId) : undefined;

@@ -5,15 +5,15 @@
 // the first failure. Every await is followed by the scope check, so a sync
 // that lost its space or session changes nothing more.
 
-import { ApiError, describeError } from '../api/apiClient.js';
 import { mapEmployee } from '../records/mappers/employees.js';
 import { PartialReadError, classifySyncFailure } from '../records/mappers/syncFailure.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceSummary, ServiceDetail } from '../replica/replicaSync.js';
-import type { Employee, Task } from '../records/records.js';
+import type { Employee } from '../records/records.js';
 import { translate } from '../../i18n/translate.js';
 import type { SessionCore } from './core.js';
 import type { WakeMark } from './wakeWatch.js';
+import { ApiError, describeError } from '../api/apiError.js';
 
 const FIRST_PAGE = 50;
 const WAITING_PAGES = 20;
@@ -376,4 +376,3 @@ export function createLiveSync(core: SessionCore): LiveSync {
   };
 }
 
-export type { Task };

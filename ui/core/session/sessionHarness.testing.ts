@@ -9,7 +9,7 @@ import { createLocalDataAccess } from '../replica/localData.js';
 import { createInitialState } from '../store/initialState.js';
 import type { StoreState } from '../store/types.js';
 import type { SessionEnv, SessionShell } from './env.js';
-import { createSessionSlice } from './slice.js';
+import { sessionSlice } from '../store/slices/session.js';
 import { taskRecordsSlice } from '../store/slices/taskRecords.js';
 import { createEchoRegistry } from '../records/timelineEchoes.js';
 import { basicConsentPolicy } from '../prefs/prefsConsent.js';
@@ -195,7 +195,7 @@ export function sessionStore(options: HarnessOptions) {
     (set, get) =>
       ({
         ...createInitialState({ offline: false }),
-        ...createSessionSlice(set, get, env),
+        ...sessionSlice(set, get, env),
         ...taskRecordsSlice(set, get, {
           now: () => Date.now(),
           openPort: (identity) => localData.openLocalDataPort(identity),

@@ -5,7 +5,6 @@
 // otherwise. After the machine slept, loads and streams that were waiting on
 // connections from before the sleep are let go and started again.
 
-import { ApiError, describeError } from '../api/apiClient.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceDetail, ServiceSummary } from '../replica/replicaSync.js';
 import type { Task, TaskRun } from '../records/records.js';
@@ -14,6 +13,7 @@ import { isStopSlow, isTaskGone, markTaskGone, noteThinking } from '../records/t
 import { applyReplyDelta, isPreviewEventId, stripNarrationPrefix } from '../records/timelinePreviews.js';
 import type { SessionCore } from './core.js';
 import type { WakeMark } from './wakeWatch.js';
+import { ApiError, describeError } from '../api/apiError.js';
 
 export const POLL_INTERVAL_MS = 2500;
 export const POLL_TASKS_PER_TICK = 3;

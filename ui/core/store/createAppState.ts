@@ -11,8 +11,7 @@ import { createInitialState } from './initialState.js';
 import { preferencesSection } from './slices/preferences.js';
 import { sessionSlice } from './slices/session.js';
 import { taskRecordsSlice } from './slices/taskRecords.js';
-import { inboxSlice, inboxSyncParticipant } from '../notifications/inbox.js';
-import { taskCommandsSlice } from '../commands/taskCommands.js';
+import { inboxSlice, inboxSyncParticipant } from './slices/inbox.js';
 import { filesSlice, filesSyncParticipant } from './slices/files.js';
 import { projectsSlice, projectsSyncParticipant } from './slices/projects.js';
 import { composerSlice } from './slices/composer.js';
@@ -27,6 +26,7 @@ import { pairingSlice } from './slices/pairing.js';
 import { orgAdminSlice, orgAdminSyncParticipant } from './slices/orgAdmin.js';
 import { fileCustodySlice, fileCustodySyncParticipant } from './slices/fileCustody.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
+import { taskCommandsSlice } from './slices/taskCommands.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
   const slices = env.slices(get);

@@ -4,7 +4,8 @@
 import { createStore } from 'zustand/vanilla';
 import { createAppState } from './createAppState.js';
 import { logUnexpected, type StoreEnv } from './env.js';
-import { initialLiveState } from './slices/session.js';
+import { defaultApiBaseUrl } from '../api/apiClient.js';
+import { initialLiveState } from '../session/liveState.js';
 import type { AppStore, StoreState } from './types.js';
 
 /**
@@ -68,7 +69,7 @@ export function createAppStore(env: StoreEnv): AppStore {
       connectorDefs: [],
       spaceId: '',
       persona: 'personal',
-      live: { ...initialLiveState(), ...saved },
+      live: { ...initialLiveState(defaultApiBaseUrl), ...saved },
     });
     env.queueMicrotask(() => {
       const restore = store.getState().liveRestore;
@@ -81,7 +82,7 @@ export function createAppStore(env: StoreEnv): AppStore {
     });
   } else if (saved) {
     // Without a token only the e-mail and origin are kept, for the sign-in page.
-    store.setState({ live: { ...initialLiveState(), ...saved } });
+    store.setState({ live: { ...initialLiveState(defaultApiBaseUrl), ...saved } });
   }
   return store;
 }

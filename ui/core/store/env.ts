@@ -9,16 +9,17 @@ import type { LocalDataAccess } from '../replica/localData.js';
 import type { Outbox } from '../replica/outbox.js';
 import type { EchoRegistry } from '../records/timelineEchoes.js';
 import { browserSessionEnv, type SessionEnv } from '../session/env.js';
-import { browserInboxEnv, type InboxEnv } from '../notifications/inbox.js';
+import { browserInboxEnv, type InboxEnv } from './slices/inbox.js';
 import { browserCommandsEnv, type CommandServices, type CommandsEnv } from '../commands/taskCommandsEnv.js';
 import { pageTaskRecordsDeps, type TaskRecordsDeps } from './slices/taskRecords.js';
 import { browserFilesEnv, type FilesEnv } from './slices/files.js';
 import { browserProjectsEnv, type ProjectsEnv } from './slices/projects.js';
 import { browserReportsOffline } from './initialState.js';
 import { browserDomainEnv, type DomainEnv } from './slices/sliceKit.js';
-import { loadPersistedLiveState, type LiveState } from './slices/session.js';
+import { loadPersistedLiveState } from '../session/savedLogin.js';
 import type { StoreGet } from './types.js';
 import type { SpacesEnv } from './slices/spaces.js';
+import type { LiveState } from '../session/liveState.js';
 
 /** The bridge members the store core uses; each may be absent. */
 export interface StoreShell {
@@ -72,7 +73,7 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
     prefs,
     shell: readStoreShell,
     isOffline: browserReportsOffline,
-    loadPersistedLiveState,
+    loadPersistedLiveState: () => loadPersistedLiveState(),
     connectivityTarget: typeof window !== 'undefined' ? window : undefined,
     queueMicrotask: (task) => globalThis.queueMicrotask(task),
     slices: (get) => ({

@@ -7,7 +7,6 @@ import {
   recordConnectionCheck,
   useAgentsUsableFirst,
   useComputer,
-  useConnectionChecks,
   useEmployee,
   useMember,
   useOpenPendingCount,
@@ -16,6 +15,7 @@ import {
 } from './selectors.js';
 import { aComputer, aMember, aPendingItem, aTask, anEmployee } from '../records/records.testing.js';
 import { installTestStore } from './storeEnv.testing.js';
+import { useConnectionChecks } from '../remoteScreen/connectionChecks.js';
 
 installTestStore();
 

@@ -12,29 +12,6 @@ import { findTask } from './selectorsCore.js';
 import { employeeActivity, type EmployeeActivity } from './employeeActivity.js';
 import { translate } from '../../i18n/translate.js';
 
-export {
-  ACTIVE_STATUSES,
-  AGENT_UNAVAILABLE_LABEL,
-  FINISHED_STATUSES,
-  computersLoadState,
-  findTask,
-  isManagerRole,
-  workspaceScopeKey,
-  type ComputersLoad,
-  type ComputersLoadState,
-} from './selectorsCore.js';
-export { useConnectionChecks, type ConnectionCheck, type ConnectionChecksState } from '../remoteScreen/connectionChecks.js';
-export { CommandTracker } from '../remoteScreen/commandTracker.js';
-export {
-  INPUT_GRANT_FIELDS,
-  base64UrlEncode,
-  closeScreenInputSigner,
-  isSafeIntegerInRange,
-  revokeScreenInputSigner,
-  screenInputSigner,
-  type ScreenInputSigner,
-} from '../remoteScreen/screenInputSigners.js';
-
 const byId =
   <T extends { id: string }>(pick: (state: StoreState) => readonly T[], id: string | null | undefined) =>
   (state: StoreState): T | undefined =>

@@ -5,11 +5,11 @@ import { createAppStore } from './createAppStore';
 import type { StoreEnv, StoreShell } from './env';
 import { bindStore } from './index';
 import { emptyAccountState } from './initialState';
-import type { LiveState } from './slices/session.js';
 import type { AppStore, StoreState } from './types';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { aTask, anEmployee } from '../records/records.testing.js';
 import { testStoreEnv } from './storeEnv.testing.js';
+import type { LiveState } from '../session/liveState.js';
 
 afterEach(cleanup);
 

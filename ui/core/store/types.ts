@@ -2,19 +2,16 @@
 // one flat record; each slice's own interface joins `StoreState` below.
 
 import type { StoreApi } from 'zustand/vanilla';
-import type { PreferenceFields } from '../prefs/prefs.js';
 import type { PreferenceActions } from './slices/preferences.js';
 import type { Attachment, Computer, Employee, FileItem, InboxItem, Member, PendingItem, Space, Task } from '../records/records.js';
 import type { PhoneExecution } from '../commands/phoneSettings.js';
-import type { LiveState, SessionSlice } from './slices/session.js';
+import type { SessionActions } from './slices/session.js';
 import type { SyncParticipant } from '../session/syncParticipants.js';
 import type { TaskRecordsSlice } from './slices/taskRecords.js';
 import type { OrgAdminActions, OrgAdminFields } from './slices/orgAdmin.js';
-import type { InboxActions, UnreadSummary } from '../notifications/inbox.js';
-import type { TaskCommandsSlice } from '../commands/taskCommands.js';
+import type { InboxActions, UnreadSummary } from './slices/inbox.js';
 import type { FilesSlice } from './slices/files.js';
 import type { ProjectsSlice } from './slices/projects.js';
-import type { ProjectsState } from '../projects/records.js';
 import type { ComposerActions, ComposerFields } from './slices/composer.js';
 import type { SpacesActions } from './slices/spaces.js';
 import type { AgentsFields, AgentsSlice } from './slices/agents.js';
@@ -25,6 +22,10 @@ import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
 import type { PairingActions } from './slices/pairing.js';
 import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody.js';
+import type { LiveState } from '../session/liveState.js';
+import type { TaskCommandsSlice } from './slices/taskCommands.js';
+import type { PreferenceFields } from './slices/preferences.js';
+import type { ProjectsState } from './slices/projects.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -93,7 +94,7 @@ export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFiel
 export interface StoreState
   extends StoreFields,
     PreferenceFields,
-    SessionSlice,
+    SessionActions,
     TaskRecordsSlice,
     TaskCommandsSlice,
     InboxActions,

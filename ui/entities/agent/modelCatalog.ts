@@ -4,11 +4,11 @@
 // id may still be chosen.
 
 import { useEffect, useState } from 'react';
-import { ApiError, describeError } from '../../core/api/apiClient.js';
 import { currentMembershipId } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
+import { ApiError, describeError } from '../../core/api/apiError.js';
 
 export interface CatalogModel {
   id: string;

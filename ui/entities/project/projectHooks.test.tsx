@@ -3,9 +3,9 @@ import { describe, expect, test } from 'vitest';
 import { useStore } from '../../core/store/index.js';
 import { installTestStore } from '../../core/store/storeEnv.testing.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { projectScopeKey } from '../../core/projects/records.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import { projectsAvailability, useProject, useProjectName, useProjects } from './projectHooks.js';
+import { projectScopeKey } from '../../core/store/slices/projects.js';
 
 installTestStore();
 

@@ -6,9 +6,10 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
 import { useStore } from '../../core/store/index.js';
-import { projectScopeKey, projectsEnabled } from '../../core/projects/records.js';
+import { projectsEnabled } from '../../core/projects/records.js';
 import type { Project } from '../../core/projects/records.js';
 import type { LiveState } from '../../core/session/liveState.js';
+import { projectScopeKey } from '../../core/store/slices/projects.js';
 
 export type ProjectManageKind = 'edit' | 'share' | 'delete';
 

@@ -4,7 +4,6 @@
 import { Check, Loader2, Search } from 'lucide-react';
 import { Checkbox } from 'radix-ui';
 import { useEffect, useMemo, useState } from 'react';
-import type { FilesLoadState } from '../../core/files/records.js';
 import type { Attachment, FileItem } from '../../core/records/records.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
@@ -18,6 +17,7 @@ import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { MAX_DRAFT_ATTACHMENTS } from './draftFiles';
 import { isAttachableLibraryFile, libraryAdditions } from './libraryFiles';
+import type { FilesLoadState } from '../../core/store/slices/files.js';
 
 export interface LibraryFilePickerProps {
   open: boolean;

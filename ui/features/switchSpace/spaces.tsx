@@ -5,7 +5,7 @@
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import type { Space } from '../../core/records/records.js';
-import type { UnreadSummary } from '../../core/notifications/inbox.js';
+import type { UnreadSummary } from '../../core/store/slices/inbox.js';
 import { notificationScopeKey } from '../../core/session/liveState.js';
 import { useSpaceAvatarRefOf } from '../../core/prefs/prefsSpaceAvatars.js';
 import { Emblem, orgAvatarColor } from '../../shell/kit/Emblem';

@@ -2,12 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
-import { projectScopeKey, type Project } from '../../core/projects/records.js';
+import { type Project } from '../../core/projects/records.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { TaskRow, getDraggedTask, marqueeTiming } from './TaskRow';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { MemoryRouter } from 'react-router';
+import { projectScopeKey } from '../../core/store/slices/projects.js';
 
 const NOW = Date.parse('2026-06-10T12:00:00.000Z');
 

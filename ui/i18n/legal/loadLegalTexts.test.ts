@@ -77,4 +77,11 @@ describe('loadLegalTexts', () => {
     const oneText = { ...en, terms: { ...en.terms, section14: { title: '14. Contact', body: 'one paragraph' } } };
     expect(isLegalPolicy(oneText)).toBe(true);
   });
+
+  it('refuses an array where the policy, a document or a section stands', () => {
+    const listed = (section: unknown) => ({ ...en, terms: { ...en.terms, section14: section } });
+    expect(isLegalPolicy([en])).toBe(false);
+    expect(isLegalPolicy({ ...en, privacy: [en.privacy] })).toBe(false);
+    expect(isLegalPolicy(listed(['14. Contact', 'one paragraph']))).toBe(false);
+  });
 });

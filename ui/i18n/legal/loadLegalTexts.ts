@@ -2,6 +2,7 @@
 // that fails to load, loads without a usable `policy`, or takes too long comes
 // back as a failure code the legal document dialog can show with a retry,
 // instead of leaving the dialog on its loading text.
+import { isRecord } from '../../../common/isRecord.js';
 import type { LegalDocument, LegalPolicy } from './legalTypes';
 
 export type LegalLanguage = 'en' | 'zh';
@@ -23,8 +24,6 @@ const defaultImporters: LegalImporters = {
 export function legalLanguage(lang: unknown): LegalLanguage {
   return lang === 'en' ? 'en' : 'zh';
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function isDocument(value: unknown): value is LegalDocument {
   if (!isRecord(value) || typeof value.heading !== 'string' || typeof value.preamble !== 'string') return false;

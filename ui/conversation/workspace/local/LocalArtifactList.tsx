@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 import { FileText } from 'lucide-react';
-import type { LocalArtifact } from '../../../core/records/records.js';
+import type { ServiceLocalArtifact } from '../../../../common/serviceRecords.js';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { Button } from '../../../shell/kit/Button';
@@ -19,7 +19,7 @@ function identity(): string {
 }
 
 /** Opens one artifact; fails at the first step after the signed-in identity changed. */
-export async function openArtifact(taskId: string, artifact: LocalArtifact): Promise<void> {
+export async function openArtifact(taskId: string, artifact: ServiceLocalArtifact): Promise<void> {
   const started = identity();
   const check = () => {
     if (identity() !== started) throw new Error('request_identity_changed');
@@ -40,13 +40,13 @@ export async function openArtifact(taskId: string, artifact: LocalArtifact): Pro
   await callConnector({ action: 'artifact-open', ...profileArgs(snapshot, profile), ref: artifact.ref });
 }
 
-export function LocalArtifactList({ taskId, artifacts }: { taskId: string; artifacts: readonly LocalArtifact[] }) {
+export function LocalArtifactList({ taskId, artifacts }: { taskId: string; artifacts: readonly ServiceLocalArtifact[] }) {
   const t = useTranslate();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const offered = connectorOffered();
   if (artifacts.length === 0) return null;
-  const open = async (artifact: LocalArtifact) => {
+  const open = async (artifact: ServiceLocalArtifact) => {
     setBusy(true);
     setFailed(false);
     try {

@@ -3,8 +3,9 @@
 
 import { z } from 'zod';
 import type { ApiClient, SessionTokens } from '../apiClient.js';
-import { aiConsentRecordSchema, type AiConsentRecord } from '../validators/aiConsent.js';
+import { aiConsentRecordSchema } from '../validators/aiConsent.js';
 import { anyRecord, recordOrNothing, unwrapData, validated } from './shared.js';
+import type { AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
 /** The desktop application's sign-in id registered with the service. */
 export const SIGN_IN_APPLICATION_ID = 'example.corvane.desktop';

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError, type ApiClient } from '../apiClient.js';
+import { type ApiClient } from '../apiClient.js';
 import type { Transport } from '../transport.js';
 import type { CloudPhone } from '../validators/devices.js';
 import { clientFor, consentRecord, fakeTransport, json, sessionState } from './fakeService.testing.js';
+import { ApiError } from '../apiError.js';
 
 interface Case {
   name: string;

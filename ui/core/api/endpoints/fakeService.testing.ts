@@ -3,7 +3,7 @@
 
 import { ApiClient, type ApiClientOptions, type RequestContext, type SessionTokens } from '../apiClient.js';
 import type { StreamHandlers, StreamRequest, Transport, TransportRequest, TransportResponse } from '../transport.js';
-import { AI_POLICY_VERSION } from '../validators/aiConsent.js';
+import { AI_POLICY_VERSION } from '../../../../common/aiConsentPolicy.js';
 
 export interface SentRequest {
   url: string;

@@ -5,8 +5,6 @@
 import { z } from 'zod';
 import { AI_CONSENT_PURPOSE, type AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
-export { AI_CONSENT_PURPOSE, AI_POLICY_VERSION, type AiConsentDecision, type AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
-
 /** The shape of a record; whether it belongs to the signed-in user is `isAiConsentValidFor`. */
 export const aiConsentRecordSchema = z
   .object({

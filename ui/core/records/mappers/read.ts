@@ -3,7 +3,6 @@
 
 import { isRecord } from '../../../../common/isRecord.js';
 
-export { isRecord };
 export type ServiceRecord = Record<string, unknown>;
 
 /** Texts longer than this are never parsed as JSON. */

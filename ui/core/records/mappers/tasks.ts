@@ -3,6 +3,7 @@
 // attachments) — turned into the client's records. Pure apart from the clock
 // and the interface language: texts for display are translated when mapped.
 
+import type { ServiceLocalArtifact } from '../../../../common/serviceRecords.js';
 import { currentLanguage, translate } from '../../../i18n/translate.js';
 import { isStartupFailureCode } from '../taskCodes.js';
 import {
@@ -19,7 +20,6 @@ import {
   type Attachment,
   type FailureStage,
   type FileItem,
-  type LocalArtifact,
   type ModelFallback,
   type PendingItem,
   type RunOutcome,
@@ -34,7 +34,6 @@ import {
 import {
   asRecord,
   integer,
-  isRecord,
   isTrue,
   list,
   nonBlank,
@@ -46,6 +45,7 @@ import {
   timeOf,
   type ServiceRecord,
 } from './read.js';
+import { isRecord } from '../../../../common/isRecord.js';
 
 /* ----------------------------------------------------------------- status */
 
@@ -557,7 +557,7 @@ const OPERATION_ID = /^[a-f0-9-]{36}$/;
 const MAX_LOCAL_ARTIFACTS = 64;
 const CONNECTOR_STATUS_SCHEMA = 'corvane.connector-status.v1';
 
-function isLocalArtifact(value: unknown): value is LocalArtifact {
+function isLocalArtifact(value: unknown): value is ServiceLocalArtifact {
   if (!isRecord(value)) return false;
   return (
     typeof value.ref === 'string' &&
@@ -571,8 +571,8 @@ function isLocalArtifact(value: unknown): value is LocalArtifact {
   );
 }
 
-function localArtifactsOf(item: ServiceRecord): LocalArtifact[] {
-  const artifacts: LocalArtifact[] = [];
+function localArtifactsOf(item: ServiceRecord): ServiceLocalArtifact[] {
+  const artifacts: ServiceLocalArtifact[] = [];
   for (const raw of list(item.parts)) {
     const part = objectOrJson(raw);
     if (!part || part.type !== 'custom' || part.kind !== 'local_artifacts') continue;
@@ -602,7 +602,7 @@ function runtimeOperationIds(item: ServiceRecord): string[] {
 interface MappedTimelineItem {
   /** Its events, user events with their attachments; never changed once made. */
   events: readonly TaskEvent[];
-  artifacts: LocalArtifact[];
+  artifacts: ServiceLocalArtifact[];
   /** The files an agent message names, before those named by earlier items are set aside. */
   files: readonly MessageFile[];
   operationIds: string[];

@@ -6,8 +6,8 @@
 import { ApiError, describeError } from '../../api/apiError.js';
 import { mapAutomation, toRecurrence } from '../../records/mappers/index.js';
 import type { Automation, ScheduleRule } from '../../records/records.js';
-import { liveScopeKey, currentSpace } from '../../session/liveState.js';
-import { currentMembershipId } from '../../replica/outboxScope.js';
+import { currentSpace } from '../../session/liveState.js';
+import { currentMembershipId, liveScopeKey } from '../../replica/outboxScope.js';
 import { translate } from '../../../i18n/translate.js';
 import { createMutationRunner, type MutationAttempt } from '../mutations/mutationRunner.js';
 import type { StoreGet, StoreSet } from '../types.js';

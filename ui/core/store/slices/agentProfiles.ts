@@ -5,10 +5,10 @@ import { ApiError, describeError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { avatarColorForName, avatarColorIndex, mapCatalogSkill, mapDutyRequest, mapEmployee, mapSkill, mapSkillStates } from '../../records/mappers/index.js';
 import type { DutyRequest, Employee, Skill } from '../../records/records.js';
-import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { capabilityOff, replaceById, scopeGuard, setLiveError, withIds, type DomainEnv } from './sliceKit.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export interface DutyPreview {
   duty: string;

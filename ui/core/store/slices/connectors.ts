@@ -7,10 +7,10 @@ import { ApiError } from '../../api/apiError.js';
 import { mapConnectorAccount, mapConnectorApps, mapEmployeeBindings } from '../../records/mappers/index.js';
 import type { ConnectorAccount, ConnectorBinding, ConnectorDef } from '../../records/records.js';
 import { connectorCallbackUrl, makeConnectorAttemptId } from '../../notifications/deepLinks.js';
-import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { capabilityOn, domainErrorText, GENERIC_FAILURE, type DomainEnv } from './sliceKit.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export interface ConnectorFields {
   connectorDefs: ConnectorDef[];

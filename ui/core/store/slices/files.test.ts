@@ -1,13 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { bytesToBase64 } from '../../../../common/base64.js';
-import { ApiError } from '../../api/apiClient.js';
 import { clientFor, errorBody, fakeTransport, json, sessionState, type Answer, type SentRequest } from '../../api/endpoints/fakeService.testing.js';
 import { serveFileContent, type ServedFile } from '../../files/serviceFiles.testing.js';
 import type { FileTextPreview } from '../../files/records.js';
 import type { FileItem } from '../../records/records.js';
 import { readyLive } from '../../session/liveState.testing.js';
 import { filesSlice, type FilesEnv, type PickedFile } from './files.js';
+import { ApiError } from '../../api/apiError.js';
 
 type AnyState = Record<string, any>;
 

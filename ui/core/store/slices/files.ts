@@ -5,12 +5,12 @@
 // load writes, at most one content load per file is registered, and nothing
 // is written for an identity that is no longer current.
 
-import { ApiError, isUncertainFailure, makeIdempotencyKey, type ApiClient, type DownloadedBytes } from '../../api/apiClient.js';
-import { liveScopeKey } from '../../replica/outboxScope.js';
+import { type ApiClient, type DownloadedBytes } from '../../api/apiClient.js';
+import { currentMembershipId, liveScopeKey } from '../../replica/outboxScope.js';
 import type { FileItem, Task } from '../../records/records.js';
 import { agentRuntimeRequest } from '../../commands/taskCommandsNative.js';
 import { translate } from '../../../i18n/translate.js';
-import { base64ToBytes, bytesToBase64, cutTextPreview, fileKindOf, isTextKind, mediaMimeType, previewFormatOf } from '../../files/kinds.js';
+import { cutTextPreview, fileKindOf, isTextKind, mediaMimeType, previewFormatOf } from '../../files/kinds.js';
 import { describeLocalFileError } from '../../files/localArtifacts.js';
 import {
   BINARY_PREVIEW_MAX,
@@ -24,17 +24,45 @@ import {
   describeFileError,
   describeLibraryError,
   fileContentPath,
-  filesScopeKey,
-  filesSpaceId,
   libraryIdParts,
   mapLibraryFile,
   mapTaskArtifact,
   type FileBinaryPreview,
   type FileTextPreview,
-  type FilesLoadState,
 } from '../../files/records.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { StoreGet, StoreSet } from '../types.js';
+import { base64ToBytes, bytesToBase64 } from '../../../../common/base64.js';
+import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
+import { ApiError, isUncertainFailure } from '../../api/apiError.js';
+
+export interface FilesLoadState {
+  scope: string;
+  pending: boolean;
+  errors: { task?: string; library?: string };
+}
+
+interface ScopeLive {
+  baseUrl?: string;
+  me?: { id?: string } | null;
+  sessionId?: string;
+  accessToken?: string;
+  spaceId?: string;
+  spaces?: { id: string; membershipId?: string }[];
+}
+
+/** The space the slice works in: the session's, else the store's. */
+export function filesSpaceId(state: { live: ScopeLive; spaceId?: string }): string {
+  return state.live.spaceId || state.spaceId || '';
+}
+
+/** Unlike the live scope key it exists before the session is confirmed. */
+export function filesScopeKey(state: { live: ScopeLive; spaceId?: string }): string {
+  const live = state.live;
+  const spaceId = filesSpaceId(state);
+  const membership = currentMembershipId({ ...live, spaceId } as never) ?? null;
+  return JSON.stringify([live.baseUrl ?? null, live.me?.id ?? null, live.sessionId ?? null, Boolean(live.accessToken), spaceId || null, membership]);
+}
 
 export type ContentDirection = 'reload' | 'next' | 'previous';
 

@@ -7,10 +7,10 @@
 import { ApiError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapDevice } from '../../records/mappers/index.js';
-import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { domainErrorText, GENERIC_FAILURE, mapStrict, safeVersion, type DomainEnv } from './sliceKit.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export interface AgentHandoff {
   id: string;

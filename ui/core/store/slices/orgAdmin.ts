@@ -7,11 +7,11 @@ import { ApiError, describeError, isUncertainFailure } from '../../api/apiError.
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapOrganizationMembers } from '../../records/mappers/organization.js';
 import type { Member } from '../../records/records.js';
-import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet, StoreState } from '../types.js';
 import { domainErrorText } from './sliceKit.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export type ManagedAction = 'remove' | 'leave' | 'revoke_invite' | 'disable_link';
 export type OrgOperationAction = ManagedAction | 'role' | 'transfer' | 'upgrade';

@@ -1,21 +1,69 @@
-// The store's preference fields and their setters. Each setter writes the
-// state and the storage; widths follow the pointer at once and reach storage
-// only once the dragging pauses.
+// The store's preference fields, read from the page's storage when the store
+// is created, and their setters. Each setter writes the state and the
+// storage; widths follow the pointer at once and reach storage only once the
+// dragging pauses.
 
+import { isRecord } from '../../../../common/isRecord.js';
 import {
+  NOTIFY_PREFS_DEFAULTS,
   PANE_WIDTHS,
   clampWidth,
-  readPreferenceFields,
+  isLang,
+  isProcessDensity,
+  isTheme,
   type Lang,
   type NotifyPrefs,
   type PaneBounds,
-  type PreferenceFields,
+  type Prefs,
   type ProcessDensity,
   type Theme,
 } from '../../prefs/prefs.js';
 import { languageReady } from '../../../i18n/translate.js';
 import { logUnexpected, type StoreEnv } from '../env.js';
 import type { StoreGet, StoreSet } from '../types.js';
+
+export interface PreferenceFields {
+  theme: Theme;
+  lang: Lang;
+  sidebarCollapsed: boolean;
+  autoComputerMini: boolean;
+  processDensity: ProcessDensity;
+  sidebarWidth: number;
+  listWidth: number;
+  filePanelWidth: number;
+  taskEmployeeFilter: string | null;
+  notifyPrefs: NotifyPrefs;
+}
+
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+// A width is used as stored (the clamps apply when the user drags), but it must be a number to lay out at all.
+const isWidth = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isAgentFilter = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/** The stored part of the notification switches: only the two local choices, each only when boolean. */
+export function readStoredNotifyPrefs(prefs: Prefs): Partial<Pick<NotifyPrefs, 'desktopBanner' | 'sound'>> {
+  const stored = prefs.readStoredPref<Record<string, unknown>>('nativeNotifications', {}, isRecord);
+  const out: Partial<Pick<NotifyPrefs, 'desktopBanner' | 'sound'>> = {};
+  if (isBoolean(stored.desktopBanner)) out.desktopBanner = stored.desktopBanner;
+  if (isBoolean(stored.sound)) out.sound = stored.sound;
+  return out;
+}
+
+/** Read once, when the store is created; later changes made by another window are not picked up. */
+export function readPreferenceFields(prefs: Prefs): PreferenceFields {
+  return {
+    theme: prefs.readStoredPref<Theme>('theme', 'system', isTheme),
+    lang: prefs.readStoredPref<Lang>('lang', 'zh', isLang),
+    sidebarCollapsed: prefs.readStoredPref('sidebarCollapsed', false, isBoolean),
+    autoComputerMini: prefs.readStoredPref('autoComputerMini', false, isBoolean),
+    processDensity: prefs.readStoredPref<ProcessDensity>('processDensity', 'concise', isProcessDensity),
+    sidebarWidth: prefs.readStoredPref('sidebarWidth', PANE_WIDTHS.sidebarWidth.initial, isWidth),
+    listWidth: prefs.readStoredPref('listWidth', PANE_WIDTHS.listWidth.initial, isWidth),
+    filePanelWidth: prefs.readStoredPref('filePanelWidth', PANE_WIDTHS.filePanelWidth.initial, isWidth),
+    taskEmployeeFilter: prefs.readStoredPref<string | null>('taskEmployeeFilter', null, isAgentFilter),
+    notifyPrefs: { ...NOTIFY_PREFS_DEFAULTS, ...readStoredNotifyPrefs(prefs) },
+  };
+}
 
 export interface PreferenceActions {
   setTheme(theme: Theme): void;

@@ -5,7 +5,7 @@
 // notes the identity key before its first wait and writes nothing into
 // another identity's state.
 
-import { ApiError, describeError, isUncertainFailure, makeIdempotencyKey, type ApiClient } from '../../api/apiClient.js';
+import { type ApiClient } from '../../api/apiClient.js';
 import type { NewProject, ProjectChange } from '../../api/endpoints/projects.js';
 import { warnLocalData, type LocalDataAccess, type LocalDataPort } from '../../replica/localData.js';
 import type { Task } from '../../records/records.js';
@@ -13,20 +13,40 @@ import { translate } from '../../../i18n/translate.js';
 import { readBase64, type PickedFile } from './files.js';
 import { canMoveTaskToProject, canRemoveTaskFromProject } from '../../projects/rules.js';
 import {
-  emptyProjectsState,
   mapInstructionVersion,
   mapProject,
   mapProjectFile,
   mergeProject,
-  projectScopeKey,
   projectsEnabled,
   type InstructionVersion,
   type Project,
   type ProjectFile,
-  type ProjectsState,
 } from '../../projects/records.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { ComposerDraft, StoreGet, StoreSet } from '../types.js';
+import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
+import { ApiError, describeError, isUncertainFailure } from '../../api/apiError.js';
+
+export interface ProjectsState {
+  scope: string;
+  items: Project[];
+  loaded: Record<string, boolean>;
+  error?: string;
+  orphans?: Project[];
+  orphansLoaded?: boolean;
+}
+
+export const NO_PROJECT_SCOPE = 'live:none';
+
+/** The key the project state of one identity lives under. */
+export function projectScopeKey(source: Parameters<typeof liveScopeKey>[0]): string {
+  return liveScopeKey(source) ?? NO_PROJECT_SCOPE;
+}
+
+export function emptyProjectsState(scope: string): ProjectsState {
+  return { scope, items: [], loaded: {} };
+}
 
 export type ProjectResult<T> = { value: T } | { error: string; notFound?: boolean };
 

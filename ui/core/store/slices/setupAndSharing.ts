@@ -4,10 +4,11 @@
 import { ApiError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapSetupTemplate, type SetupTemplate } from '../../records/recommendedSkills.js';
-import { currentSpace, liveScopeKey } from '../../session/liveState.js';
+import { currentSpace } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { domainErrorText, GENERIC_FAILURE } from './sliceKit.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export interface TriggerRecord {
   id: string;

@@ -3,11 +3,11 @@
 
 import type { ApiClient } from '../../api/apiClient.js';
 import { ApiError, describeError } from '../../api/apiError.js';
-import { liveScopeKey } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import { identityChangedError } from '../mutations/mutationRunner.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { waitConnectorAuthCallback } from '../../notifications/deepLinks.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export type SliceToastKind = 'error' | 'warning' | 'success';
 

@@ -8,7 +8,7 @@
 
 import { describeError, ApiError } from '../../api/apiError.js';
 import type { LocalDataAccess } from '../../replica/localData.js';
-import { liveScopeKey, type SessionSpace } from '../../session/liveState.js';
+import { type SessionSpace } from '../../session/liveState.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { Space } from '../../records/records.js';
 import { translate } from '../../../i18n/translate.js';
@@ -17,8 +17,8 @@ import { spaceCollections } from '../initialState.js';
 import type { StoreGet, StoreSet, StoreState } from '../types.js';
 
 export const PENDING_SPACE_KEY = 'pending-space';
-export { UPGRADE_POLL_ROUNDS, ORG_POLL_MS as UPGRADE_POLL_MS } from './orgAdmin.js';
 import { UPGRADE_POLL_ROUNDS, ORG_POLL_MS as UPGRADE_POLL_MS } from './orgAdmin.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export interface PendingSpaceSwitch {
   spaceId: string;

@@ -4,8 +4,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import type { Employee, Task } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
-import { findTask, useEmployeeGroups } from '../../../core/store/selectors.js';
-import { projectScopeKey } from '../../../core/projects/records.js';
+import { useEmployeeGroups } from '../../../core/store/selectors.js';
 import type { Project } from '../../../core/projects/records.js';
 import { useProjects } from '../../project/projectHooks.js';
 import { buildTaskLists, type NavigationTreeOptions, type TaskSourceFilter, type TaskStatusFilter, type TaskTimeFilter } from './taskListModel.js';
@@ -15,6 +14,8 @@ import { isTaskUnseen, useTaskSeen } from './taskSeen.js';
 import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor, type ViewFiltersState } from './viewFilters.js';
 import { useSharedNow } from './sharedNow.js';
 import { useRowTasks } from './rowTasks.js';
+import { findTask } from '../../../core/store/selectorsCore.js';
+import { projectScopeKey } from '../../../core/store/slices/projects.js';
 
 export interface TaskListOptions {
   query?: string;

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createLocalDataAccess } from '../replica/localData.js';
-import { errorBody, json } from '../api/endpoints/fakeService.testing.js';
-import { migrateSessionStorage } from './slice.js';
-import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from './sessionHarness.testing.js';
-import { liveScopeKey } from './liveState.js';
-import type { SessionEnv } from './env.js';
-import type { SyncParticipant } from './syncParticipants.js';
-import type { StoreState } from '../store/types.js';
+import { createLocalDataAccess } from '../../replica/localData.js';
+import { errorBody, json } from '../../api/endpoints/fakeService.testing.js';
+import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from '../../session/sessionHarness.testing.js';
+import type { SessionEnv } from '../../session/env.js';
+import type { SyncParticipant } from '../../session/syncParticipants.js';
+import type { StoreState } from '../types.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
+import { migrateSessionStorage } from '../../session/savedLogin.js';
 
 afterEach(() => {
   vi.useRealTimers();

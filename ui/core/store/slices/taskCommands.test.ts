@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createAppStore } from '../store/createAppStore.js';
-import { memoryPrefs } from '../prefs/prefsTesting.js';
-import { testStoreEnv } from '../store/storeEnv.testing.js';
+import { createAppStore } from '../createAppStore.js';
+import { memoryPrefs } from '../../prefs/prefsTesting.js';
+import { testStoreEnv } from '../storeEnv.testing.js';
 
 function appStore() {
   return createAppStore(testStoreEnv({ prefs: memoryPrefs() }));

@@ -1,24 +1,24 @@
-// The notification feed: the inbox of the current space page by page, the
-// unread counts of every space, read marks, and desktop notifications for new
-// items of all spaces. Every result is applied only while the identity it was
-// read for is still current, and every load is single-flight for its key.
+// The inbox slice: the notification feed of the current space page by page,
+// the unread counts of every space, read marks, and desktop notifications for
+// new items of all spaces. Every result is applied only while the identity it
+// was read for is still current, and every load is single-flight for its key.
 
-import type { DesktopNotificationRequest } from '../../../common/notificationRecords.js';
-import type { ServiceNotification } from '../../../common/serviceRecords.js';
-import type { SyncParticipant } from '../session/syncParticipants.js';
-import { ApiError, describeError } from '../api/apiError.js';
-import { readListWithRetry, type ApiClient } from '../api/apiClient.js';
-import { parseAppDeepLink } from './deepLinks.js';
-import { mapInboxItem } from '../records/mappers/organization.js';
-import { liveScopeKey } from '../replica/outboxScope.js';
-import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../prefs/prefs.js';
-import { currentUnreadSummaryGeneration } from '../session/slice.js';
-import type { LiveState } from '../session/liveState.js';
-import type { InboxItem, PendingItem, Task } from '../records/records.js';
-import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
-import { taskNotificationTitle } from '../records/taskStatus.js';
-import { browserTaskCatalogEnv, createTaskCatalog, type LocalDataCounters, type TaskCatalog, type TaskCatalogEnv } from './inboxTaskCatalog.js';
-import { translate } from '../../i18n/translate.js';
+import type { DesktopNotificationRequest } from '../../../../common/notificationRecords.js';
+import type { ServiceNotification } from '../../../../common/serviceRecords.js';
+import type { SyncParticipant } from '../../session/syncParticipants.js';
+import { ApiError, describeError } from '../../api/apiError.js';
+import { readListWithRetry, type ApiClient } from '../../api/apiClient.js';
+import { parseAppDeepLink } from '../../notifications/deepLinks.js';
+import { mapInboxItem } from '../../records/mappers/organization.js';
+import { liveScopeKey } from '../../replica/outboxScope.js';
+import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../../prefs/prefs.js';
+import { currentUnreadSummaryGeneration } from '../../session/sessionRun.js';
+import { notificationScopeKey } from '../../session/liveState.js';
+import type { InboxItem, PendingItem, Task } from '../../records/records.js';
+import type { StoreGet, StoreSet, StoreState } from '../types.js';
+import { taskNotificationTitle } from '../../records/taskStatus.js';
+import { browserTaskCatalogEnv, createTaskCatalog, type LocalDataCounters, type TaskCatalog, type TaskCatalogEnv } from '../../notifications/inboxTaskCatalog.js';
+import { translate } from '../../../i18n/translate.js';
 
 const UNREAD_UNAVAILABLE = '未读数量暂不可用，请重试';
 const UNREAD_UNSUPPORTED = '当前服务不支持未读汇总，通知列表仍可使用';
@@ -41,8 +41,6 @@ export interface UnreadSummary {
   counts: Record<string, number>;
   asOf: string;
 }
-
-export type { DesktopNotificationRequest };
 
 export interface InboxShell {
   notify?: (request: DesktopNotificationRequest) => unknown;
@@ -81,11 +79,6 @@ export function fitNotificationText(value: string): string {
   if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
   return `${value.slice(0, cut)}…`;
 }
-
-/* ----------------------------------------------------------- identity */
-
-import { notificationScopeKey } from '../session/liveState.js';
-export { notificationScopeKey };
 
 /* ------------------------------------------------------ unread summary */
 
@@ -221,7 +214,7 @@ export function browserInboxEnv(get: StoreGet, toast: (text: string) => void, lo
   return { shell: pageShell, toast: (_kind, message) => toast(message), catalog: browserTaskCatalogEnv(get, localData) };
 }
 
-export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxActions {
+export function inboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxActions {
   // Private to the session: forgotten whenever the session ends.
   let inboxGeneration = 0;
   let signature: { scope: string; signature: string } | undefined;
@@ -537,10 +530,6 @@ export function createInboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): I
         });
     },
   };
-}
-
-export function inboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxActions {
-  return createInboxSlice(set, get, env);
 }
 
 /** The inbox's part of every full sync: the first page of the current space's feed, in the background. */

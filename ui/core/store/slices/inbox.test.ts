@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
-import { createInboxSlice, fitNotificationText, notificationScopeKey, readUnreadSummary, type DesktopNotificationRequest } from './inbox.js';
-import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../prefs/prefs.js';
-import { fakeService, liveReady as readyAtService, sessionStore, tokenFor, ORIGIN } from '../session/sessionHarness.testing.js';
-import type { LiveState } from '../session/liveState.js';
-import type { PendingItem, Task } from '../records/records.js';
-import { anInboxItem } from '../records/records.testing.js';
-import { browserTaskCatalogEnv } from './inboxTaskCatalog.js';
+import { errorBody, json, type Answer, type SentRequest } from '../../api/endpoints/fakeService.testing.js';
+import { inboxSlice, fitNotificationText, readUnreadSummary } from './inbox.js';
+import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../../prefs/prefs.js';
+import { fakeService, liveReady as readyAtService, sessionStore, tokenFor, ORIGIN } from '../../session/sessionHarness.testing.js';
+import type { LiveState } from '../../session/liveState.js';
+import type { PendingItem, Task } from '../../records/records.js';
+import { anInboxItem } from '../../records/records.testing.js';
+import { browserTaskCatalogEnv } from '../../notifications/inboxTaskCatalog.js';
+import type { DesktopNotificationRequest } from '../../../../common/notificationRecords.js';
+import { notificationScopeKey } from '../../session/liveState.js';
 
 const SPACES = [
   { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
@@ -69,7 +71,7 @@ function setup(options: { prefs?: Partial<NotifyPrefs>; notify?: boolean } = {})
   const harness = sessionStore({ transport: service.transport });
   const { store } = harness;
   store.setState(
-    createInboxSlice(store.setState, store.getState, {
+    inboxSlice(store.setState, store.getState, {
       shell: () => shell,
       toast: (_kind, text) => void toasts.push(text),
       wait: async () => undefined,

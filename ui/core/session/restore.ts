@@ -1,0 +1,82 @@
+// Restoring a saved login, offline first: the last confirmed account and the
+// space's local copy are painted before the service answers, then the consent
+// and the session are confirmed and the space is synced. A restore that
+// cannot reach the service, or meets a consent still to give, keeps what was
+// painted and says so instead of signing out. Restores of one login share one
+// run.
+
+import { ApiError, describeError } from '../api/apiError.js';
+import { classifySyncFailure } from '../records/mappers/syncFailure.js';
+import { liveScopeKey } from '../replica/outboxScope.js';
+import { translate } from '../../i18n/translate.js';
+import type { SessionRecordSteps } from './sessionRecord.js';
+import type { SessionRun } from './sessionRun.js';
+
+export function createRestore(session: SessionRun, record: SessionRecordSteps): { liveRestore: () => Promise<void> } {
+  const { env, life, live, patchLive, reportLiveError, sync, loading } = session;
+  let restoreFlight: { key: string; promise: Promise<void> } | undefined;
+  let offlineCounted = false;
+
+  function liveRestore(): Promise<void> {
+    const state = live();
+    if (!state.accessToken) return Promise.resolve();
+    const key = JSON.stringify([life.generation, state.baseUrl]);
+    if (restoreFlight?.key === key) return restoreFlight.promise;
+    const started = life.generation;
+    const baseUrl = state.baseUrl;
+    const isCurrent = () => life.generation === started && live().baseUrl === baseUrl && live().mode === 'live' && Boolean(live().accessToken);
+    const run = async () => {
+      patchLive({ status: 'syncing', busy: translate('正在恢复登录…'), error: undefined, syncError: undefined, syncFailure: undefined });
+      try {
+        if (!liveScopeKey(live())) await record.paintFromAccountSnapshot(isCurrent);
+        if (!isCurrent()) return;
+        if (!liveScopeKey(live()) || live().sessionConfirmed === false) await record.liveEnsureConsent(isCurrent);
+        if (!isCurrent()) return;
+        await record.confirmLiveSession(isCurrent);
+        if (!isCurrent()) return;
+        if (!liveScopeKey(live())) throw new ApiError(200, 'invalid_response', translate('登录上下文不完整，请稍后重试'));
+        await sync.liveSyncAll();
+        if (isCurrent()) loading.liveStartPolling();
+      } catch (error) {
+        if (!isCurrent()) return;
+        const painted = live().sessionConfirmed === false && Boolean(liveScopeKey(live()));
+        if (painted && error instanceof ApiError && error.status === 0) {
+          if (!offlineCounted) {
+            offlineCounted = true;
+            env.localData.bumpLocalDataCounter('offlineStarts', 1);
+          }
+          patchLive({
+            status: 'ready',
+            unreachable: true,
+            syncError: describeError(error),
+            syncFailure: classifySyncFailure(error),
+            busy: undefined,
+            error: undefined,
+            consentBlock: undefined,
+          });
+          return;
+        }
+        if (painted && error instanceof ApiError && (error.code === 'basic_consent_required' || error.code === 'basic_consent_rejected')) {
+          patchLive({
+            status: 'ready',
+            consentBlock: error.code === 'basic_consent_required' ? 'required' : 'rejected',
+            busy: undefined,
+            error: undefined,
+            unreachable: undefined,
+            syncError: undefined,
+            syncFailure: undefined,
+          });
+          return;
+        }
+        reportLiveError(error);
+      }
+    };
+    const promise = run().finally(() => {
+      if (restoreFlight?.promise === promise) restoreFlight = undefined;
+    });
+    restoreFlight = { key, promise };
+    return promise;
+  }
+
+  return { liveRestore };
+}
