@@ -6,6 +6,7 @@
 import type { DeepLinkHub } from '../core/notifications/deepLinks.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { AppStore } from '../core/store/types.js';
+import { ACCOUNT_SCOPE_PARTS, scopeKey } from '../core/replica/outboxScope.js';
 
 export interface DeepLinkRoutingDeps {
   store: Pick<AppStore, 'getState' | 'subscribe'>;
@@ -24,7 +25,7 @@ interface PendingLink {
 }
 
 function accountOf(live: LiveState): string | undefined {
-  return live.accessToken && live.me?.id ? JSON.stringify([live.baseUrl, live.me.id, live.sessionId ?? null]) : undefined;
+  return live.accessToken && live.me?.id ? scopeKey(live, ACCOUNT_SCOPE_PARTS) : undefined;
 }
 
 export function startDeepLinkRouting(deps: DeepLinkRoutingDeps): () => void {

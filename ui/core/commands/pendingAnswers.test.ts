@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { consentRecord, errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
 import { detailOf, fakeService, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
 import { commandStore } from './taskCommands.testing.js';
-import { runtimeScopeKey } from './pendingAnswers.js';
+import { workspaceScopeKey } from '../store/selectorsCore.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
 import type { PendingItem } from '../records/records.js';
 import { taskRecordsReady } from '../store/slices/taskRecords.js';
@@ -153,7 +153,7 @@ describe('answering the built-in local agent', () => {
       },
     };
     const s = setup(() => receipt, shell);
-    const scope = runtimeScopeKey(s.store.getState());
+    const scope = workspaceScopeKey(s.store.getState().live);
     const future = new Date(Date.now() + 60_000).toISOString();
     const question: PendingItem = aPendingItem({
       id: 'native-pi-question-q1',

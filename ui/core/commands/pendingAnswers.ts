@@ -14,7 +14,7 @@ import type { PendingAnswer, PendingEvent, PendingItem, RejectedAction, Task } f
 import type { CommandsEnv } from './taskCommandsEnv.js';
 import { agentRuntimeRequest } from './taskCommandsNative.js';
 import { DECISION_UNCERTAINTY, isoNow, isUncertainOutcome, patchTask, serverIdOf, taskById, type CommandContext } from './taskCommandsShared.js';
-import type { StoreSet, StoreState } from '../store/types.js';
+import type { StoreSet } from '../store/types.js';
 import { translate } from '../../i18n/translate.js';
 
 export interface PendingAnswerInput {
@@ -45,15 +45,6 @@ const ALWAYS_CONFIRM = new Set(['payment', 'delete', 'external_post']);
 const LOCAL_QUESTION_UNCONFIRMED = '回答结果未确认，请查看当前任务；没有重复提交。';
 const LOCAL_APPROVAL_UNCONFIRMED = '本机审批结果未确认，请查看运行轨迹；没有重复提交。';
 const DECISION_UNCONFIRMED = '答复结果还没确认，请先查看当前任务状态';
-
-/**
- * [API base URL, session id, user id, space id, membership id]: the identity
- * local-agent items are read under. The same key as the workspace's, so an
- * item read by the runtime integration compares equal here.
- */
-export function runtimeScopeKey(state: StoreState): string {
-  return workspaceScopeKey(state.live);
-}
 
 const isBlank = (text: string) => text.trim() === '';
 
@@ -146,10 +137,11 @@ export function createPendingAnswers(env: CommandsEnv) {
   async function answerLocal(ctx: CommandContext, item: PendingItem, answer: PendingAnswerInput, question: boolean, unchanged: () => boolean): Promise<boolean> {
     const { get, set } = ctx;
     const native = (question ? item.nativeQuestion : item.nativeRuntime) as Record<string, unknown>;
-    const runtimeScope = runtimeScopeKey(get());
+    // The runtime integration reads local-agent items under the workspace's key.
+    const runtimeScope = workspaceScopeKey(get().live);
     const holds = () => {
       const live = get().live;
-      return unchanged() && live.mode === 'live' && Boolean(live.accessToken) && native.scope === runtimeScopeKey(get());
+      return unchanged() && live.mode === 'live' && Boolean(live.accessToken) && native.scope === workspaceScopeKey(get().live);
     };
     if (!holds() || native.scope !== runtimeScope || item.state !== 'open') return false;
     const expires = typeof native.expiresAt === 'string' ? Date.parse(native.expiresAt) : Number.NaN;

@@ -21,7 +21,7 @@ import {
   type CommandContext,
 } from './taskCommandsShared.js';
 import { translate } from '../../i18n/translate.js';
-import { currentMembershipId } from '../replica/outboxScope.js';
+import { currentMembershipId, scopeKey } from '../replica/outboxScope.js';
 
 const FINISHED = new Set(['done', 'failed', 'cancelled', 'interrupted']);
 const STOP_UNCONFIRMED = '停止结果尚未确认，请重试确认';
@@ -51,7 +51,7 @@ export function createRunCommands(env: CommandsEnv, projectGoneToast: (text: str
     const live = get().live;
     const [session, user, space] = [live.sessionId, live.me?.id, live.spaceId];
     const serverId = serverIdOf(task);
-    const identity = JSON.stringify([session ?? null, user ?? null, space ?? null, serverId, runId, modelId ?? null]);
+    const identity = scopeKey(live, ['session', 'user', 'space'], { extra: [serverId, runId, modelId ?? null] });
     if (keys.retryInFlight.has(identity)) return {};
     keys.retryInFlight.add(identity);
     const current = () => stillLive(get, session, user, space);

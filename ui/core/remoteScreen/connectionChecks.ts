@@ -3,6 +3,7 @@
 // is never written to any storage, so it starts empty with every page.
 
 import { create } from 'zustand';
+import { scopeKey } from '../replica/outboxScope.js';
 import type { LiveState } from '../session/liveState.js';
 
 export interface ConnectionCheck {
@@ -22,7 +23,7 @@ type KeyParts = Pick<LiveState, 'baseUrl' | 'me' | 'sessionId' | 'spaceId'>;
 
 /** [origin, user, session, space, computer]: a check made for one account or space never shows under another. */
 export function connectionCheckKeyFor(live: KeyParts, computerId: string): string {
-  return JSON.stringify([live.baseUrl ?? null, live.me?.id ?? null, live.sessionId ?? null, live.spaceId ?? null, computerId]);
+  return scopeKey(live, ['origin', 'user', 'session', 'space'], { extra: [computerId] });
 }
 
 export function recordConnectionCheckFor(live: KeyParts, computerId: string, state: string, message?: string, now: () => Date = () => new Date()): void {

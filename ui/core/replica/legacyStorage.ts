@@ -5,7 +5,7 @@
 // in the database (or was there already); other accounts' keys wait for them.
 
 import type { LocalDataPort } from './localData.js';
-import { draftStorageKeyOf } from './outboxScope.js';
+import { draftStorageKeyOf, scopeKey } from './outboxScope.js';
 
 /** The parts of the page's persistent storage the migration uses. */
 export interface LegacyStorage {
@@ -96,7 +96,7 @@ export async function migrateLegacyStorage({ port, storage, baseUrl, userId }: L
   // The one failure that stops the migration: the caller ignores it and loads on.
   const inOutbox = new Set((await port.listOutbox()).map((entry) => entry.key));
   const names = (identity: Identity) => identity.baseUrl === baseUrl && identity.userId === userId;
-  const scopeOf = (spaceId: string | undefined) => JSON.stringify([baseUrl, userId, spaceId ?? '']);
+  const scopeOf = (spaceId: string | undefined) => scopeKey({ baseUrl, me: { id: userId }, spaceId: spaceId ?? '' }, ['origin', 'user', 'space']);
   const moved: string[] = [];
 
   const writeDraft = async (spaceId: string | undefined, name: string, value: unknown) => {

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { currentMembershipId, liveScopeKey, outboxScopeKey, outboxScopeParts } from './outboxScope.js';
+import { ACCOUNT_SCOPE_PARTS, REQUEST_SCOPE_PARTS, currentMembershipId, liveScopeKey, outboxScopeKey, outboxScopeParts, scopeKey } from './outboxScope.js';
+import { notificationScopeKey, type LiveState } from '../session/liveState.js';
+import { WORKSPACE_SCOPE_PARTS, workspaceScopeKey } from '../store/selectorsCore.js';
+import { filesScopeKey } from '../store/slices/files.js';
+import { projectScopeKey } from '../store/slices/projects.js';
+import { automationScope } from '../store/slices/agentAutomations.js';
+import { connectionCheckKeyFor } from '../remoteScreen/connectionChecks.js';
+import type { StoreState } from '../store/types.js';
 
 const live = {
   mode: 'live',
@@ -43,5 +50,107 @@ describe('identity keys', () => {
     });
     expect(outboxScopeParts('u7')).toEqual({ baseUrl: '', userId: 'u7', spaceId: '', account: '["","u7"]' });
     expect(outboxScopeParts('["https://api.example","u1","s2"]').account).toBe(outboxScopeParts('["https://api.example","u1","s1"]').account);
+  });
+});
+
+describe('the form of every identity key', () => {
+  // Keys are kept in storage and the local database: each must stay the text it always was.
+  const full = {
+    mode: 'live',
+    baseUrl: 'https://api.example',
+    accessToken: 'tok',
+    me: { id: 'usr_1' },
+    sessionId: 'ses_1',
+    spaceId: 'spc_2',
+    spaces: [
+      { id: 'spc_2', name: '', kind: 'organization', role: 'admin', membershipId: 'mbr_2' },
+      { id: 'spc_1', name: '', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
+    ],
+    status: 'ready',
+    capabilities: {},
+    inFlight: [],
+  } as LiveState;
+  const signedOut = { mode: 'live', status: 'signed-out', baseUrl: '', spaces: [], capabilities: {}, inFlight: [] } as LiveState;
+  const noOrigin = { ...full, baseUrl: undefined } as unknown as LiveState;
+  const stateOf = (live: LiveState) => ({ live, spaceId: 'spc_local', me: 'usr_local', persona: 'owner' }) as unknown as StoreState;
+
+  const O = 'https://api.example';
+  test.each<[string, (state: StoreState) => string | undefined, string | undefined, string | undefined, string | undefined]>([
+    ['the live identity', (s) => liveScopeKey(s.live), `["${O}","usr_1","ses_1","spc_2","mbr_2"]`, undefined, '["","usr_1","ses_1","spc_2","mbr_2"]'],
+    ['the outbox and drafts', (s) => outboxScopeKey(s.live), `["${O}","usr_1","spc_2"]`, undefined, '["","usr_1","spc_2"]'],
+    ['the project state', (s) => projectScopeKey(s.live), `["${O}","usr_1","ses_1","spc_2","mbr_2"]`, 'live:none', '["","usr_1","ses_1","spc_2","mbr_2"]'],
+    ['the workspace of computers and runtimes', (s) => workspaceScopeKey(s.live), `["${O}","ses_1","usr_1","spc_2","mbr_2"]`, '["",null,null,null,null]', '[null,"ses_1","usr_1","spc_2","mbr_2"]'],
+    [
+      'the unread summary',
+      (s) => notificationScopeKey(s.live),
+      `["${O}","usr_1","ses_1","spc_2",[["spc_1","mbr_1"],["spc_2","mbr_2"]]]`,
+      undefined,
+      '[null,"usr_1","ses_1","spc_2",[["spc_1","mbr_1"],["spc_2","mbr_2"]]]',
+    ],
+    ['the files slice', filesScopeKey, `["${O}","usr_1","ses_1",true,"spc_2","mbr_2"]`, '["",null,null,false,"spc_local",null]', '[null,"usr_1","ses_1",true,"spc_2","mbr_2"]'],
+    [
+      'the files slice before the session names a space',
+      (s) => filesScopeKey({ ...s, live: { ...s.live, spaceId: undefined } }),
+      `["${O}","usr_1","ses_1",true,"spc_local",null]`,
+      '["",null,null,false,"spc_local",null]',
+      '[null,"usr_1","ses_1",true,"spc_local",null]',
+    ],
+    ["a computer's connection check", (s) => connectionCheckKeyFor(s.live, 'cmp_1'), `["${O}","usr_1","ses_1","spc_2","cmp_1"]`, '["",null,null,null,"cmp_1"]', '[null,"usr_1","ses_1","spc_2","cmp_1"]'],
+    ['a request to the service', (s) => scopeKey(s.live, REQUEST_SCOPE_PARTS), `["live","${O}","ses_1","usr_1",true,"spc_2","mbr_2"]`, '["live","",null,null,false,null,null]', '["live",null,"ses_1","usr_1",true,"spc_2","mbr_2"]'],
+    [
+      'an automation write',
+      (s) => automationScope(() => s),
+      `["live","${O}","ses_1","usr_1",true,"spc_2","mbr_2","admin"]`,
+      '["live","",null,null,false,null,null,null]',
+      '["live",null,"ses_1","usr_1",true,"spc_2","mbr_2","admin"]',
+    ],
+    [
+      'the model catalogue',
+      (s) => scopeKey(s, REQUEST_SCOPE_PARTS, { extra: [s.spaceId, s.persona] }),
+      `["live","${O}","ses_1","usr_1",true,"spc_2","mbr_2","spc_local","owner"]`,
+      '["live","",null,null,false,null,null,"spc_local","owner"]',
+      '["live",null,"ses_1","usr_1",true,"spc_2","mbr_2","spc_local","owner"]',
+    ],
+    [
+      'sharing a task',
+      (s) => scopeKey(s.live, REQUEST_SCOPE_PARTS, { missing: '', extra: [s.spaceId, s.me] }),
+      `["live","${O}","ses_1","usr_1",true,"spc_2","mbr_2","spc_local","usr_local"]`,
+      '["live","","","",false,"","","spc_local","usr_local"]',
+      '["live",null,"ses_1","usr_1",true,"spc_2","mbr_2","spc_local","usr_local"]',
+    ],
+    ['pairing a device', (s) => scopeKey(s.live, ['mode', 'origin', 'session', 'user', 'space', 'membership']), `["live","${O}","ses_1","usr_1","spc_2","mbr_2"]`, '["live","",null,null,null,null]', '["live",null,"ses_1","usr_1","spc_2","mbr_2"]'],
+    ['the account (notification settings, spaces, deep links)', (s) => scopeKey(s.live, ACCOUNT_SCOPE_PARTS), `["${O}","usr_1","ses_1"]`, '["",null,null]', '[null,"usr_1","ses_1"]'],
+    ['the notifications a desktop poll has seen', (s) => scopeKey(s.live, ACCOUNT_SCOPE_PARTS, { missing: '' }), `["${O}","usr_1","ses_1"]`, '["","",""]', '[null,"usr_1","ses_1"]'],
+    [
+      "an agent's default computer",
+      (s) => scopeKey(s.live, WORKSPACE_SCOPE_PARTS, { extra: ['emp_1', 'cmp_1'] }),
+      `["${O}","ses_1","usr_1","spc_2","mbr_2","emp_1","cmp_1"]`,
+      '["",null,null,null,null,"emp_1","cmp_1"]',
+      '[null,"ses_1","usr_1","spc_2","mbr_2","emp_1","cmp_1"]',
+    ],
+    [
+      "a run's retry",
+      (s) => scopeKey(s.live, ['session', 'user', 'space'], { extra: ['tsk_1', 'run_1', null] }),
+      '["ses_1","usr_1","spc_2","tsk_1","run_1",null]',
+      '[null,null,null,"tsk_1","run_1",null]',
+      '["ses_1","usr_1","spc_2","tsk_1","run_1",null]',
+    ],
+    [
+      "the files' object URLs",
+      (s) => scopeKey({ ...s.live, spaceId: s.live.spaceId ?? s.spaceId }, ['space', 'user', 'session', 'token']),
+      '["spc_2","usr_1","ses_1",true]',
+      '["spc_local",null,null,false]',
+      '["spc_2","usr_1","ses_1",true]',
+    ],
+  ])('%s', (_name, make, whenFull, whenSignedOut, withoutOrigin) => {
+    expect(make(stateOf(full))).toBe(whenFull);
+    expect(make(stateOf(signedOut))).toBe(whenSignedOut);
+    expect(make(stateOf(noOrigin))).toBe(withoutOrigin);
+  });
+
+  test("a draft left in the page's storage moves under the outbox key of its space", () => {
+    const scopeOf = (spaceId?: string) => scopeKey({ baseUrl: O, me: { id: 'usr_1' }, spaceId: spaceId ?? '' }, ['origin', 'user', 'space']);
+    expect(scopeOf()).toBe(`["${O}","usr_1",""]`);
+    expect(scopeOf('spc_2')).toBe(outboxScopeKey(full));
   });
 });

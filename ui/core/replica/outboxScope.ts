@@ -1,7 +1,10 @@
-// The identity keys the whole page compares after every await: the confirmed
-// live identity (`liveScopeKey`), and the identity of the outbox and drafts
-// (`outboxScopeKey`), which needs no session so that it stays the same across
-// sessions and offline starts. Each key is the compact JSON text of an array.
+// The identity keys the whole page compares after every await, all made by
+// `scopeKey`: the confirmed live identity (`liveScopeKey`), the identity of
+// the outbox and drafts (`outboxScopeKey`), which needs no session so that it
+// stays the same across sessions and offline starts, and the keys other
+// modules pin their loads and records to. Each key is the compact JSON text of
+// an array; keys are kept in storage and the local database, so a key's form
+// never changes.
 
 export interface ScopeSpace {
   id: string;
@@ -39,23 +42,66 @@ export function currentMembershipId(source: ScopeSource): string | undefined {
   return given(space?.membershipId) ? space.membershipId : undefined;
 }
 
+/** A part of an identity that a key names. */
+export type ScopePart = 'mode' | 'origin' | 'session' | 'user' | 'token' | 'space' | 'membership';
+
+function partOf(live: ScopeLiveState, part: ScopePart): unknown {
+  switch (part) {
+    case 'mode':
+      return live.mode;
+    case 'origin':
+      return live.baseUrl;
+    case 'session':
+      return live.sessionId;
+    case 'user':
+      return live.me?.id;
+    case 'token':
+      return Boolean(live.accessToken);
+    case 'space':
+      return live.spaceId;
+    case 'membership':
+      return currentMembershipId(live);
+  }
+}
+
+export interface ScopeKeyOptions {
+  /**
+   * What a missing session, user, space or membership is written as. The mode
+   * and the origin, which every session state has, are written as they stand.
+   */
+  missing?: '' | null;
+  /** Written after the parts as they stand: what the key names inside the identity. */
+  extra?: readonly unknown[];
+}
+
+/** The compact JSON text of the identity's parts in the order given, then the extra members. */
+export function scopeKey(source: ScopeSource, parts: readonly ScopePart[], options: ScopeKeyOptions = {}): string {
+  const live = liveOf(source) ?? {};
+  const missing = options.missing ?? null;
+  const written = (part: ScopePart) => (part === 'mode' || part === 'origin' ? partOf(live, part) : (partOf(live, part) ?? missing));
+  return JSON.stringify([...parts.map(written), ...(options.extra ?? [])]);
+}
+
+/** [mode, origin, session, user, token held, space, membership]: what a request to the service belongs to. */
+export const REQUEST_SCOPE_PARTS: readonly ScopePart[] = Object.freeze(['mode', 'origin', 'session', 'user', 'token', 'space', 'membership']);
+
+/** [origin, user, session]: the account and sign-in a key belongs to, whatever the space. */
+export const ACCOUNT_SCOPE_PARTS: readonly ScopePart[] = Object.freeze(['origin', 'user', 'session']);
+
 /** [origin, user, session, space, membership] of a confirmed-looking live identity, or nothing when a part is missing. */
 export function liveScopeKey(source: ScopeSource): string | undefined {
   const live = liveOf(source);
   if (!live || live.mode !== 'live') return undefined;
-  const userId = live.me?.id;
-  const membershipId = currentMembershipId(live);
-  if (!given(userId) || !given(live.sessionId) || !given(live.spaceId) || !given(live.accessToken) || !membershipId) return undefined;
-  return JSON.stringify([live.baseUrl ?? '', userId, live.sessionId, live.spaceId, membershipId]);
+  if (!given(live.me?.id) || !given(live.sessionId) || !given(live.spaceId) || !given(live.accessToken) || !currentMembershipId(live)) return undefined;
+  return scopeKey({ ...live, baseUrl: live.baseUrl ?? '' }, ['origin', 'user', 'session', 'space', 'membership']);
 }
 
 /** [origin, user, space] of the live identity; the origin is the empty text when missing. */
 export function outboxScopeKey(source: ScopeSource): string | undefined {
   const live = liveOf(source);
   if (!live || live.mode !== 'live') return undefined;
-  const userId = live.me?.id;
-  if (!given(userId) || !given(live.spaceId)) return undefined;
-  return JSON.stringify([live.baseUrl ?? '', userId, live.spaceId]);
+  if (!given(live.me?.id) || !given(live.spaceId)) return undefined;
+  return scopeKey({ ...live, baseUrl: live.baseUrl ?? '' }, ['origin', 'user', 'space']);
 }
 
 export interface OutboxScopeParts {

@@ -3,6 +3,7 @@
 // record, the host's vault keeps the tokens.
 
 import { base64UrlToBytes } from '../../../common/base64.js';
+import { scopeKey } from '../replica/outboxScope.js';
 
 export type LiveStatus = 'signed-out' | 'sending_code' | 'verifying' | 'syncing' | 'ready';
 
@@ -106,5 +107,5 @@ export function notificationScopeKey(source: { live: LiveState } | LiveState | u
   const spaces = live.spaces
     .map((space) => [space.id, space.membershipId ?? null] as const)
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return JSON.stringify([live.baseUrl, live.me.id, live.sessionId, live.spaceId, spaces]);
+  return scopeKey(live, ['origin', 'user', 'session', 'space'], { extra: [spaces] });
 }

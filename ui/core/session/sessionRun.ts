@@ -7,7 +7,7 @@
 
 import { ApiClient } from '../api/apiClient.js';
 import { ApiError, describeError } from '../api/apiError.js';
-import { currentMembershipId } from '../replica/outboxScope.js';
+import { REQUEST_SCOPE_PARTS, currentMembershipId, scopeKey } from '../replica/outboxScope.js';
 import { createReplicaSync } from '../replica/replicaSync.js';
 import { emptyAccountState } from '../store/initialState.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
@@ -158,18 +158,7 @@ export function createSessionRun(set: StoreSet, get: StoreGet, env: SessionEnv):
     return message;
   }
 
-  function requestScope(): string {
-    const state = live();
-    return JSON.stringify([
-      state.mode ?? null,
-      state.baseUrl ?? null,
-      state.sessionId ?? null,
-      state.me?.id ?? null,
-      Boolean(state.accessToken),
-      state.spaceId ?? null,
-      currentMembershipId(state) ?? null,
-    ]);
-  }
+  const requestScope = () => scopeKey(live(), REQUEST_SCOPE_PARTS);
 
   function liveApi(): ApiClient {
     const baseUrl = live().baseUrl;

@@ -2,7 +2,7 @@
 // and the load state of the computer list. Nothing here reads the store
 // module itself, so the store's own slices can import it without a cycle.
 
-import { currentMembershipId } from '../replica/outboxScope.js';
+import { scopeKey, type ScopePart } from '../replica/outboxScope.js';
 import type { LiveState } from '../session/liveState.js';
 import type { Task, TaskStatus } from '../records/records.js';
 
@@ -25,15 +25,11 @@ export function isManagerRole(role: string | null | undefined): boolean {
 
 type ScopeParts = Pick<LiveState, 'baseUrl' | 'sessionId' | 'me' | 'spaceId' | 'spaces'>;
 
-/** [origin, session, user, space, membership] of the workspace the computer list and runtimes belong to. */
+/** [origin, session, user, space, membership]: the workspace the computer list and runtimes belong to. */
+export const WORKSPACE_SCOPE_PARTS: readonly ScopePart[] = Object.freeze(['origin', 'session', 'user', 'space', 'membership']);
+
 export function workspaceScopeKey(live: ScopeParts): string {
-  return JSON.stringify([
-    live.baseUrl ?? null,
-    live.sessionId ?? null,
-    live.me?.id ?? null,
-    live.spaceId ?? null,
-    currentMembershipId(live) ?? null,
-  ]);
+  return scopeKey(live, WORKSPACE_SCOPE_PARTS);
 }
 
 export interface ComputersLoad {

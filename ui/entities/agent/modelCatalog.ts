@@ -4,7 +4,7 @@
 // id may still be chosen.
 
 import { useEffect, useState } from 'react';
-import { currentMembershipId } from '../../core/replica/outboxScope.js';
+import { currentMembershipId, REQUEST_SCOPE_PARTS, scopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
@@ -98,18 +98,7 @@ type ScopeState = Pick<StoreState, 'live' | 'spaceId' | 'persona'>;
 
 /** The identity every model request belongs to; a reply for another one is dropped. */
 export function modelCatalogScopeKey(state: ScopeState = useStore.getState()): string {
-  const live = state.live;
-  return JSON.stringify([
-    live.mode,
-    live.baseUrl,
-    live.sessionId ?? null,
-    live.me?.id ?? null,
-    Boolean(live.accessToken),
-    live.spaceId ?? null,
-    currentMembershipId(state) ?? null,
-    state.spaceId,
-    state.persona,
-  ]);
+  return scopeKey(state, REQUEST_SCOPE_PARTS, { extra: [state.spaceId, state.persona] });
 }
 
 /** Whether a model id may be chosen; `fallback` when the service substitutes another model by itself. */

@@ -2,7 +2,7 @@
 // holds while open, and the task's latest complete reply.
 
 import type { AgentEvent, Task } from '../../core/records/records.js';
-import { currentMembershipId } from '../../core/replica/outboxScope.js';
+import { REQUEST_SCOPE_PARTS, scopeKey } from '../../core/replica/outboxScope.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import type { StoreState } from '../../core/store/types.js';
 import { maskSensitive, hasSensitive } from '../../entities/run/masking/maskSensitive.js';
@@ -41,8 +41,7 @@ export function shareEntryFor(kind: SpaceKind | undefined, links: boolean): Shar
 
 /** [mode, base URL, session, live user, token held, live space, its membership, local space, local user]. */
 export function shareScopeKey(state: ShareFacts): string {
-  const live = state.live;
-  return JSON.stringify([live.mode, live.baseUrl, live.sessionId ?? '', live.me?.id ?? '', Boolean(live.accessToken), live.spaceId ?? '', currentMembershipId(live) ?? '', state.spaceId, state.me]);
+  return scopeKey(state.live, REQUEST_SCOPE_PARTS, { missing: '', extra: [state.spaceId, state.me] });
 }
 
 /** The last finished agent reply with text, over the runs that are not queued. */

@@ -4,10 +4,11 @@
 
 import type { FileItem } from '../../core/records/records.js';
 import type { AppStore, StoreState } from '../../core/store/types.js';
+import { scopeKey } from '../../core/replica/outboxScope.js';
 
 type Releasable = { release?: () => void };
 
-const identityOf = (state: StoreState) => JSON.stringify([state.live.spaceId ?? state.spaceId, state.live.me?.id ?? null, state.live.sessionId ?? null, Boolean(state.live.accessToken)]);
+const identityOf = (state: StoreState) => scopeKey({ ...state.live, spaceId: state.live.spaceId ?? state.spaceId }, ['space', 'user', 'session', 'token']);
 
 const previewOf = (file: FileItem): Releasable | undefined => {
   const preview = file.binaryPreview as Releasable | undefined;

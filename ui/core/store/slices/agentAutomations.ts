@@ -7,7 +7,7 @@ import { ApiError, describeError } from '../../api/apiError.js';
 import { mapAutomation, toRecurrence } from '../../records/mappers/index.js';
 import type { Automation, ScheduleRule } from '../../records/records.js';
 import { currentSpace } from '../../session/liveState.js';
-import { currentMembershipId, liveScopeKey } from '../../replica/outboxScope.js';
+import { liveScopeKey, REQUEST_SCOPE_PARTS, scopeKey } from '../../replica/outboxScope.js';
 import { translate } from '../../../i18n/translate.js';
 import { createMutationRunner, type MutationAttempt } from '../mutations/mutationRunner.js';
 import type { StoreGet, StoreSet } from '../types.js';
@@ -81,16 +81,7 @@ const TRIGGER_RESULTS = new Set(['created', 'not_started', 'skipped']);
 /** [mode, origin, session, user, token held, space, membership, role]: what an automation write belongs to. */
 export function automationScope(get: StoreGet): string {
   const live = get().live;
-  return JSON.stringify([
-    live.mode,
-    live.baseUrl,
-    live.sessionId ?? null,
-    live.me?.id ?? null,
-    Boolean(live.accessToken),
-    live.spaceId ?? null,
-    currentMembershipId(live) ?? null,
-    currentSpace(live)?.role ?? null,
-  ]);
+  return scopeKey(live, REQUEST_SCOPE_PARTS, { extra: [currentSpace(live)?.role ?? null] });
 }
 
 export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv): AutomationActions {

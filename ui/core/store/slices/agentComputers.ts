@@ -6,9 +6,9 @@ import { ApiError, describeError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapDevice } from '../../records/mappers/index.js';
 import type { Computer, Employee } from '../../records/records.js';
-import { currentMembershipId } from '../../replica/outboxScope.js';
+import { scopeKey } from '../../replica/outboxScope.js';
 import { translate } from '../../../i18n/translate.js';
-import { workspaceScopeKey, type ComputersLoad } from '../selectorsCore.js';
+import { workspaceScopeKey, type ComputersLoad, WORKSPACE_SCOPE_PARTS } from '../selectorsCore.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { mapStrict, safeVersion, setLiveError, type DomainEnv } from './sliceKit.js';
 
@@ -256,12 +256,12 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
   async function liveSetDefaultComputer(employeeId: string, computerId: string, options: DefaultComputerOptions = {}): Promise<boolean> {
     const start = get().live;
     if (start.mode !== 'live') return false;
-    const identity = JSON.stringify([start.baseUrl, start.sessionId, start.me?.id, start.spaceId, currentMembershipId(start)]);
-    const intentKey = JSON.stringify([start.baseUrl, start.sessionId ?? null, start.me?.id ?? null, start.spaceId ?? null, currentMembershipId(start) ?? null, employeeId, computerId]);
+    const identity = workspaceScopeKey(start);
+    const intentKey = scopeKey(start, WORKSPACE_SCOPE_PARTS, { extra: [employeeId, computerId] });
     if (runningDefaults.has(intentKey)) return false;
     const sameIdentity = () => {
       const live = get().live;
-      return live.mode === 'live' && Boolean(live.accessToken) && JSON.stringify([live.baseUrl, live.sessionId, live.me?.id, live.spaceId, currentMembershipId(live)]) === identity;
+      return live.mode === 'live' && Boolean(live.accessToken) && workspaceScopeKey(live) === identity;
     };
     const reportText = (text: string) => {
       if (!sameIdentity()) return;

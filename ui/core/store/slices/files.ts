@@ -6,7 +6,7 @@
 // is written for an identity that is no longer current.
 
 import { type ApiClient, type DownloadedBytes } from '../../api/apiClient.js';
-import { currentMembershipId, liveScopeKey } from '../../replica/outboxScope.js';
+import { liveScopeKey, scopeKey } from '../../replica/outboxScope.js';
 import type { FileItem, Task } from '../../records/records.js';
 import { agentRuntimeRequest } from '../../commands/taskCommandsNative.js';
 import { translate } from '../../../i18n/translate.js';
@@ -58,10 +58,7 @@ export function filesSpaceId(state: { live: ScopeLive; spaceId?: string }): stri
 
 /** Unlike the live scope key it exists before the session is confirmed. */
 export function filesScopeKey(state: { live: ScopeLive; spaceId?: string }): string {
-  const live = state.live;
-  const spaceId = filesSpaceId(state);
-  const membership = currentMembershipId({ ...live, spaceId } as never) ?? null;
-  return JSON.stringify([live.baseUrl ?? null, live.me?.id ?? null, live.sessionId ?? null, Boolean(live.accessToken), spaceId || null, membership]);
+  return scopeKey({ ...state.live, spaceId: filesSpaceId(state) || undefined }, ['origin', 'user', 'session', 'token', 'space', 'membership']);
 }
 
 export type ContentDirection = 'reload' | 'next' | 'previous';

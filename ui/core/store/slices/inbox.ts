@@ -10,7 +10,7 @@ import { ApiError, describeError } from '../../api/apiError.js';
 import { readListWithRetry, type ApiClient } from '../../api/apiClient.js';
 import { parseAppDeepLink } from '../../notifications/deepLinks.js';
 import { mapInboxItem } from '../../records/mappers/organization.js';
-import { liveScopeKey } from '../../replica/outboxScope.js';
+import { ACCOUNT_SCOPE_PARTS, liveScopeKey, scopeKey } from '../../replica/outboxScope.js';
 import { NOTIFY_PREFS_DEFAULTS, type NotifyPrefs } from '../../prefs/prefs.js';
 import { currentUnreadSummaryGeneration } from '../../session/sessionRun.js';
 import { notificationScopeKey } from '../../session/liveState.js';
@@ -393,7 +393,7 @@ export function inboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxAc
     const running = desktopPolls.get(scope);
     if (running) return running;
     const isCurrent = () => liveScopeKey(live()) === scope;
-    const seenKey = JSON.stringify([startLive.baseUrl, startLive.me?.id ?? '', startLive.sessionId ?? '']);
+    const seenKey = scopeKey(startLive, ACCOUNT_SCOPE_PARTS, { missing: '' });
 
     let promise: Promise<void> | undefined = undefined;
     promise = (async () => {

@@ -8,6 +8,7 @@ import { base64ToBytes } from '../../../../common/base64.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { setLiveError, safeVersion } from './sliceKit.js';
+import { ACCOUNT_SCOPE_PARTS, scopeKey } from '../../replica/outboxScope.js';
 
 export interface NotifySettingsFields {
   notifyVersion?: number;
@@ -63,7 +64,7 @@ export function notifySettingsSlice(set: StoreSet, get: StoreGet, saver: FileSav
   function notifyScope(): string | undefined {
     const live = get().live;
     if (live.mode !== 'live' || !live.accessToken || !live.me?.id) return undefined;
-    return JSON.stringify([live.baseUrl, live.me.id, live.sessionId ?? null]);
+    return scopeKey(live, ACCOUNT_SCOPE_PARTS);
   }
 
   function fromReply(reply: Record<string, unknown>, base: ServerNotifyPrefs): ServerNotifyPrefs {

@@ -4,7 +4,7 @@
 
 import { ApiError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
-import { currentMembershipId } from '../../replica/outboxScope.js';
+import { scopeKey } from '../../replica/outboxScope.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { domainErrorText } from './sliceKit.js';
@@ -112,7 +112,7 @@ export function pairingSlice(_set: StoreSet, get: StoreGet): PairingActions {
 
   function pairingScope(): string {
     const live = get().live;
-    return JSON.stringify([live.mode, live.baseUrl, live.sessionId ?? null, live.me?.id ?? null, live.spaceId ?? null, currentMembershipId(live) ?? null]);
+    return scopeKey(live, ['mode', 'origin', 'session', 'user', 'space', 'membership']);
   }
 
   /** A client whose every request fails with "pairing_context_changed" once the identity moved. */

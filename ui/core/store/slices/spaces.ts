@@ -18,7 +18,7 @@ import type { StoreGet, StoreSet, StoreState } from '../types.js';
 
 export const PENDING_SPACE_KEY = 'pending-space';
 import { UPGRADE_POLL_ROUNDS, ORG_POLL_MS as UPGRADE_POLL_MS } from './orgAdmin.js';
-import { liveScopeKey } from '../../replica/outboxScope.js';
+import { liveScopeKey, ACCOUNT_SCOPE_PARTS, scopeKey } from '../../replica/outboxScope.js';
 
 export interface PendingSpaceSwitch {
   spaceId: string;
@@ -48,7 +48,7 @@ const FAILURE_STATES = new Set(['failed', 'rejected']);
 /** Who is signed in: the space actions stop writing as soon as this changes. */
 function identityOf(state: StoreState): string | undefined {
   const live = state.live;
-  return live.accessToken ? JSON.stringify([live.baseUrl, live.me?.id ?? null, live.sessionId ?? null]) : undefined;
+  return live.accessToken ? scopeKey(live, ACCOUNT_SCOPE_PARTS) : undefined;
 }
 
 function currentSpaceId(state: StoreState): string {
