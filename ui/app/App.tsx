@@ -21,10 +21,10 @@ import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceClean
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
 import { DesktopUpdateNotifier } from '../updates/DesktopUpdateNotifier';
+import { listen } from '../core/dom/listen.js';
 
 function subscribeToRoute(onChange: () => void): () => void {
-  window.addEventListener('hashchange', onChange);
-  return () => window.removeEventListener('hashchange', onChange);
+  return listen(window, { hashchange: onChange });
 }
 
 const readRoute = () => window.location.hash.replace(/^#/, '');

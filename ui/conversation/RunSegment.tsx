@@ -16,6 +16,7 @@ import { PlanList } from './steps/PlanList';
 import { StepList } from './steps/StepList';
 import { HandledApprovals, PendingGroup } from './answers/PendingCard';
 import { RunModelNotice } from './prepare/RunModelNotice';
+import { listen } from '../core/dom/listen.js';
 
 /* --------------------------------------------------------------- clock */
 
@@ -52,12 +53,12 @@ function useLiveNow(live: boolean): number {
     if (!live) return;
     const tick = () => setNow(Date.now());
     const timer = setInterval(tick, 1000);
-    window.addEventListener('focus', tick);
-    document.addEventListener('visibilitychange', tick);
+    const stopWindow = listen(window, { focus: tick });
+    const stopDocument = listen(document, { visibilitychange: tick });
     return () => {
       clearInterval(timer);
-      window.removeEventListener('focus', tick);
-      document.removeEventListener('visibilitychange', tick);
+      stopWindow();
+      stopDocument();
     };
   }, [live]);
   return now;

@@ -16,6 +16,7 @@ import { taskPageLayout } from './taskPageLayout';
 import { TaskDetailPlaceholder } from './workspace/TaskDetailPlaceholder';
 import { TaskWorkspacePanel } from './workspace/TaskWorkspacePanel';
 import { useWorkspacePanelShortcuts } from './workspace/useWorkspacePanelShortcuts';
+import { watchSize } from '../shell/watchSize.js';
 
 export function TasksPage() {
   const t = useTranslate();
@@ -69,15 +70,7 @@ export function TasksPage() {
   useLayoutEffect(() => {
     const element = page.current;
     if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
-    };
+    return watchSize(element, () => setWidth(element.getBoundingClientRect().width));
   }, []);
 
   const needsDetail = liveMode && known && task.status !== 'unsent' && !task.detailLoaded;

@@ -30,6 +30,7 @@ import { canStopTask, firstRequestText, isOpenPending, isTextEntryTarget, overla
 import { PendingReceiptProgress } from './PendingReceiptProgress';
 import { openTakeoverScreen } from './takeoverSeam';
 import { RelativeTime } from './time';
+import { listen } from '../core/dom/listen.js';
 
 type PrimaryRef = MutableRefObject<HTMLButtonElement | null>;
 type Answer = ReturnType<typeof usePendingAnswer>;
@@ -301,8 +302,7 @@ function QuestionAnswerForm({ item, name, blocked, answer, primaryRef }: DetailC
       event.preventDefault();
       toggle(option.id);
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return listen(window, { keydown: onKeyDown });
   }, [options, blocked]);
 
   const onSubmitKey = (event: KeyboardEvent) => {

@@ -29,6 +29,7 @@ import {
   type PendingFilter,
 } from './pendingModel';
 import { isUnpackagedRun, readTakeoverQuery, startTakeoverFromQuery, takeoverOpen } from './takeoverSeam';
+import { listen } from '../core/dom/listen.js';
 
 function useTakeoverQueryStartup(ready: boolean): void {
   const location = useLocation();
@@ -119,8 +120,7 @@ export function PendingPage() {
       select(next);
       requestAnimationFrame(() => document.getElementById(`pending-row-${next}`)?.scrollIntoView({ block: 'nearest' }));
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return listen(window, { keydown: onKeyDown });
   }, [select]);
 
   const allClear = !loading && view.open.length === 0 && view.handled.length === 0 && !pendingId;

@@ -1,3 +1,4 @@
+import { listen } from '../core/dom/listen';
 // Lets styles tell keyboard focus from pointer focus: the root element's
 // `data-input-modality` says which one moved the focus last.
 
@@ -37,14 +38,10 @@ export function trackInputModality(root: HTMLElement = document.documentElement)
   };
 
   mark('pointer');
-  doc.addEventListener('keydown', onKeyDown, true);
-  doc.addEventListener('focusin', onFocusIn, true);
-  doc.addEventListener('pointerdown', onPointerDown, true);
-  win?.addEventListener('blur', onBlur);
+  const stopDocument = listen(doc, { keydown: onKeyDown, focusin: onFocusIn, pointerdown: onPointerDown }, true);
+  const stopWindow = win ? listen(win, { blur: onBlur }) : undefined;
   return () => {
-    doc.removeEventListener('keydown', onKeyDown, true);
-    doc.removeEventListener('focusin', onFocusIn, true);
-    doc.removeEventListener('pointerdown', onPointerDown, true);
-    win?.removeEventListener('blur', onBlur);
+    stopDocument();
+    stopWindow?.();
   };
 }

@@ -5,6 +5,7 @@
 
 import { useEffect, useRef } from 'react';
 import { matchShortcut, shortcuts, type ShortcutKeyEvent, type ShortcutRow } from '../../shell/shortcuts';
+import { listen } from '../../core/dom/listen';
 
 export interface ShortcutBinding {
   label: string;
@@ -33,7 +34,6 @@ export function useGlobalShortcuts(bindings: readonly ShortcutBinding[]): void {
   latest.current = bindings;
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => void dispatchShortcut(event, latest.current);
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return listen(window, { keydown: onKeyDown });
   }, []);
 }

@@ -48,6 +48,7 @@ import {
 } from './treeModel';
 import { GAP_PX, createSizeGuesses, flattenTree, treeKeyMove, withHeldItems, type FlatTree, type ShownGroup, type TreeGap, type TreeItem } from './treeItems';
 import { projectScopeKey } from '../../core/store/slices/projects.js';
+import { listen } from '../../core/dom/listen.js';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 
@@ -166,8 +167,7 @@ function useNextTaskKeys(shown: readonly ShownGroup<Task>[], isSelected: (task: 
       event.preventDefault();
       navigate(taskRoute(target));
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return listen(window, { keydown: onKeyDown });
   }, [navigate]);
 }
 

@@ -6,6 +6,7 @@ import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import { prefersReducedMotion, TURN_ANCHOR_OFFSET } from './useConversationAnchor';
 import type { Turn } from './turns';
+import { listen } from '../../core/dom/listen';
 
 const MIN_TURNS = 2;
 const CURRENT_BOTTOM_SLACK = 8;
@@ -191,19 +192,15 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
       if (!element || inPlace || atEnd) complete(true);
     };
     const interrupt = () => complete(false);
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    scroller.addEventListener('scrollend', onScrollEnd);
-    scroller.addEventListener('wheel', interrupt, { passive: true });
-    scroller.addEventListener('pointerdown', interrupt);
-    window.addEventListener('resize', computeCurrent);
+    const stopPassive = listen(scroller, { scroll: onScroll, wheel: interrupt }, { passive: true });
+    const stopScroller = listen(scroller, { scrollend: onScrollEnd, pointerdown: interrupt });
+    const stopWindow = listen(window, { resize: computeCurrent });
     computeCurrent();
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
-      scroller.removeEventListener('scroll', onScroll);
-      scroller.removeEventListener('scrollend', onScrollEnd);
-      scroller.removeEventListener('wheel', interrupt);
-      scroller.removeEventListener('pointerdown', interrupt);
-      window.removeEventListener('resize', computeCurrent);
+      stopPassive();
+      stopScroller();
+      stopWindow();
     };
   }, [complete, computeCurrent, scroller]);
 

@@ -5,6 +5,7 @@
 // the reply grows into view beneath the question instead of pushing it away.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { listen } from '../../core/dom/listen';
 
 export const TURN_ANCHOR_OFFSET = 24;
 export const BOTTOM_SLACK = 48;
@@ -291,13 +292,14 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
     const observed = container.firstElementChild;
     if (observed) observer?.observe(observed);
     state.current.below = belowEnd();
-    container.addEventListener('scroll', onScroll, { passive: true });
-    const ends = ['wheel', 'touchstart', 'pointerdown', 'keydown', 'scrollend'] as const;
-    for (const name of ends) container.addEventListener(name, endSeeking, { passive: true });
+    const stopListening = listen(
+      container,
+      { scroll: onScroll, wheel: endSeeking, touchstart: endSeeking, pointerdown: endSeeking, keydown: endSeeking, scrollend: endSeeking },
+      { passive: true },
+    );
     return () => {
       observer?.disconnect();
-      container.removeEventListener('scroll', onScroll);
-      for (const name of ends) container.removeEventListener(name, endSeeking);
+      stopListening();
     };
   }, [contentEnd, detectNewTurn, placeAnchor, restoreBrowserAnchoring, setUnseen]);
 

@@ -6,6 +6,7 @@
 import { useEffect, useRef } from 'react';
 import { isModalOpen } from '../../shell/shortcuts';
 import { isMac } from '../../shell/kit/formatters';
+import { listen } from '../../core/dom/listen';
 
 export const DOUBLE_ESCAPE_MS = 600;
 export const STOP_TOAST_ID = 'stop-by-esc';
@@ -89,7 +90,6 @@ export function useStopShortcuts(active: boolean, handlers: { onArm: () => void;
       event.preventDefault();
       latest.current.onStop();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return listen(window, { keydown: onKey });
   }, [active]);
 }

@@ -11,6 +11,7 @@ import { isMac } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
 import { indexText, openDisclosuresAround, searchText, type TextIndex } from './findTextRanges';
 import './find.css';
+import { listen } from '../../core/dom/listen';
 
 export const FIND_HIGHLIGHT = 'task-find';
 export const FIND_CURRENT_HIGHLIGHT = 'task-find-current';
@@ -242,8 +243,7 @@ export function TaskFindHost({ scroller, revision }: TaskFindHostProps) {
       if (selectRef.current) requestAnimationFrame(() => selectRef.current?.());
       setOpen(true);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return listen(window, { keydown: onKey });
   }, []);
   const close = useCallback(() => {
     clearHighlights();

@@ -25,6 +25,7 @@ import { ExecutionInspector } from '../inspector/ExecutionInspector';
 import { DeliverablesOverview } from './DeliverablesOverview';
 import { FileView } from './FileView';
 import { VIEW_LABELS, activeTabId, fileTabsOf, focusableIn, isWorkspaceView, scrollToShow, trapTarget, viewTabsOf, type WorkspaceView } from './workspaceModel';
+import { watchSize } from '../../shell/watchSize.js';
 
 const VIEW_ICONS: Readonly<Record<Exclude<WorkspaceView, 'files'>, LucideIcon>> = { steps: ListTree, computer: Monitor, details: ScrollText };
 const NO_FILES: readonly FileItem[] = [];
@@ -192,17 +193,12 @@ function ComputerSlot({ taskId, remeasure }: { taskId: string; remeasure: string
     const element = area.current;
     if (!element) return;
     const bounds = useSidebarBounds.getState();
-    const measure = () => {
+    const stopWatching = watchSize(element, () => {
       const box = element.getBoundingClientRect();
       bounds.setBounds({ taskId, top: box.top, left: box.left, width: box.width, height: box.height });
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    window.addEventListener('resize', measure);
+    });
     return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
+      stopWatching();
       bounds.setBounds(undefined);
     };
   }, [taskId, remeasure]);

@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useStore } from '../../core/store/index.js';
 import { isModalOpen } from '../../shell/shortcuts';
 import { isFilledTextEntry } from './workspaceModel';
+import { listen } from '../../core/dom/listen.js';
 
 export function isPanelToggle(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey'>): boolean {
   return (event.metaKey || event.ctrlKey) && event.shiftKey && (event.key === '|' || event.key === '\\');
@@ -28,7 +29,6 @@ export function useWorkspacePanelShortcuts(taskId: string | undefined): void {
       event.preventDefault();
       state.setFilePanelOpen(taskId, false);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return listen(window, { keydown: onKey });
   }, [taskId]);
 }

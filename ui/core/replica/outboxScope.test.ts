@@ -7,6 +7,7 @@ import { projectScopeKey } from '../store/slices/projects.js';
 import { automationScope } from '../store/slices/agentAutomations.js';
 import { connectionCheckKeyFor } from '../remoteScreen/connectionChecks.js';
 import type { StoreState } from '../store/types.js';
+import { TEST_ORIGIN, readyLive } from '../session/liveState.testing.js';
 
 const live = {
   mode: 'live',
@@ -55,26 +56,12 @@ describe('identity keys', () => {
 
 describe('the form of every identity key', () => {
   // Keys are kept in storage and the local database: each must stay the text it always was.
-  const full = {
-    mode: 'live',
-    baseUrl: 'https://api.example',
-    accessToken: 'tok',
-    me: { id: 'usr_1' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_2',
-    spaces: [
-      { id: 'spc_2', name: '', kind: 'organization', role: 'admin', membershipId: 'mbr_2' },
-      { id: 'spc_1', name: '', kind: 'personal', role: 'owner', membershipId: 'mbr_1' },
-    ],
-    status: 'ready',
-    capabilities: {},
-    inFlight: [],
-  } as LiveState;
+  const full = readyLive({ spaceId: 'spc_2' });
   const signedOut = { mode: 'live', status: 'signed-out', baseUrl: '', spaces: [], capabilities: {}, inFlight: [] } as LiveState;
   const noOrigin = { ...full, baseUrl: undefined } as unknown as LiveState;
   const stateOf = (live: LiveState) => ({ live, spaceId: 'spc_local', me: 'usr_local', persona: 'owner' }) as unknown as StoreState;
 
-  const O = 'https://api.example';
+  const O = TEST_ORIGIN;
   test.each<[string, (state: StoreState) => string | undefined, string | undefined, string | undefined, string | undefined]>([
     ['the live identity', (s) => liveScopeKey(s.live), `["${O}","usr_1","ses_1","spc_2","mbr_2"]`, undefined, '["","usr_1","ses_1","spc_2","mbr_2"]'],
     ['the outbox and drafts', (s) => outboxScopeKey(s.live), `["${O}","usr_1","spc_2"]`, undefined, '["","usr_1","spc_2"]'],
@@ -100,9 +87,9 @@ describe('the form of every identity key', () => {
     [
       'an automation write',
       (s) => automationScope(() => s),
-      `["live","${O}","ses_1","usr_1",true,"spc_2","mbr_2","admin"]`,
+      `["live","${O}","ses_1","usr_1",true,"spc_2","mbr_2","member"]`,
       '["live","",null,null,false,null,null,null]',
-      '["live",null,"ses_1","usr_1",true,"spc_2","mbr_2","admin"]',
+      '["live",null,"ses_1","usr_1",true,"spc_2","mbr_2","member"]',
     ],
     [
       'the model catalogue',

@@ -7,6 +7,7 @@ import { logUnexpected, type StoreEnv } from './env.js';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
 import type { AppStore, StoreState } from './types.js';
+import { listen } from '../dom/listen.js';
 
 /**
  * Keeps `netOffline` in step with the browser. When the network returns while
@@ -28,12 +29,7 @@ export function installConnectivityListener(store: AppStore, target: EventTarget
       logUnexpected(error);
     }
   };
-  target.addEventListener('online', onChange);
-  target.addEventListener('offline', onChange);
-  return () => {
-    target.removeEventListener('online', onChange);
-    target.removeEventListener('offline', onChange);
-  };
+  return listen(target, { online: onChange, offline: onChange });
 }
 
 function readSavedLogin(env: StoreEnv) {

@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, type HTMLAttributes, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { cn } from './cn';
+import { listen } from '../../core/dom/listen';
 
 const KEY_STEP = 16;
 
@@ -36,13 +37,11 @@ export function ResizeHandle({ width, onWidth, side, min, max, resetWidth, label
     root.style.cursor = 'col-resize';
     const move = (e: PointerEvent) => set(startWidth + direction * (e.clientX - startX));
     const up = () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
+      stopListening();
       root.style.cursor = cursor;
       stop.current = undefined;
     };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
+    const stopListening = listen(window, { pointermove: move, pointerup: up });
     stop.current = up;
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -16,6 +16,7 @@ import { cn } from './cn';
 import { TRAFFIC_LIGHT_INSET, withShortcut } from './formatters';
 import { TITLEBAR_ZONES, findColumns, measureColumn, placeTitlebarZones, type TitlebarZoneName } from './titlebarPlacement';
 import { Tooltip } from './Tooltip';
+import { listen } from '../../core/dom/listen.js';
 
 export { TITLEBAR_ZONES, type TitlebarZoneName };
 
@@ -149,7 +150,7 @@ export function Titlebar() {
   }, [schedule, leftInset, sidebarCollapsed, sidebarWidth, listWidth, filePanelWidth, filePanels, location.pathname, showHistory]);
 
   useEffect(() => {
-    window.addEventListener('resize', schedule);
+    const stopListening = listen(window, { resize: schedule });
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : undefined;
     const observed = new Set<Element>();
     const observeColumns = () => {
@@ -176,7 +177,7 @@ export function Titlebar() {
     const main = document.querySelector('main');
     if (main) mutations?.observe(main, { childList: true, subtree: true });
     return () => {
-      window.removeEventListener('resize', schedule);
+      stopListening();
       resize?.disconnect();
       mutations?.disconnect();
       if (frame.current !== undefined) cancelAnimationFrame(frame.current);

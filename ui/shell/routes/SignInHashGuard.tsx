@@ -5,6 +5,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useStore } from '../../core/store/index.js';
 import { DEFAULT_ROUTE, SIGN_IN_PATH, signInRouteFor } from './safeRoute';
+import { listen } from '../../core/dom/listen.js';
 
 /** The sign-in route for the current fragment, or nothing when it may stay. */
 export function guardedRoute(hash: string, signedIn: boolean): string | undefined {
@@ -21,8 +22,7 @@ export function SignInHashGuard({ children }: { children: ReactNode }) {
       if (target) window.location.replace(`#${target}`);
     };
     check();
-    window.addEventListener('hashchange', check);
-    return () => window.removeEventListener('hashchange', check);
+    return listen(window, { hashchange: check });
   }, [hasToken]);
   return <>{children}</>;
 }

@@ -23,6 +23,7 @@ import { LegalLink } from '../legal/LegalLink';
 import { ProviderBlock, type ProviderState } from './ProviderBlock';
 import { ProductSymbol } from './marks';
 import { CODE_LENGTH, isEmailFormat, readNextParam, readNotice, resendLabel } from './signInRules';
+import { listen } from '../../core/dom/listen.js';
 
 interface ShellWithSocial {
   socialLogin?: unknown;
@@ -104,8 +105,7 @@ export function SignInPage() {
   useEffect(() => {
     if (!social) return;
     const onOnline = () => reloadProviders();
-    window.addEventListener('online', onOnline);
-    return () => window.removeEventListener('online', onOnline);
+    return listen(window, { online: onOnline });
   });
 
   if (identityComplete) return <Navigate to={readNextParam(route)} replace />;

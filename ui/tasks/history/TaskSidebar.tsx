@@ -20,6 +20,7 @@ import { FilterChips, SearchField, StatusRow } from './SidebarFilters';
 import { OWN_KEYS_SELECTOR, SECTION_TITLES, arrowTarget, sidebarItems, taskPath, type SectionKey, type SidebarItem } from './sidebarSections.js';
 import { taskThreadIdentity } from '../../entities/task/list/taskThreads.js';
 import { useKeyRecycler } from '../../shell/recycledKeys';
+import { listen } from '../../core/dom/listen.js';
 
 const ROW_HEIGHT = 60;
 const HEADER_HEIGHT = 36;
@@ -170,8 +171,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
       search.current?.focus();
       search.current?.select();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return listen(window, { keydown: onKey });
   }, []);
 
   const onKeyDown = useCallback(

@@ -8,6 +8,7 @@ import { useTranslate, type Translate } from '../../../shell/translate';
 import { formatTimeOfDay } from '../../../shell/kit/formatters';
 import { cn } from '../../../shell/kit/cn';
 import { formatDuration } from './taskTime.js';
+import { listen } from '../../../core/dom/listen.js';
 
 type ClockTask = Pick<Task, 'status' | 'startedAt' | 'endedAt' | 'runs' | 'stopping' | 'stopSlow' | 'lastActivityAt'>;
 
@@ -48,12 +49,12 @@ export function TaskClock({ task, className }: { task: ClockTask; className?: st
     if (!ticking) return;
     const timer = setInterval(tick, 1000);
     const again = () => tick();
-    document.addEventListener('visibilitychange', again);
-    window.addEventListener('focus', again);
+    const stopDocument = listen(document, { visibilitychange: again });
+    const stopWindow = listen(window, { focus: again });
     return () => {
       clearInterval(timer);
-      document.removeEventListener('visibilitychange', again);
-      window.removeEventListener('focus', again);
+      stopDocument();
+      stopWindow();
     };
   }, [ticking]);
   const shown = taskClockText(task, Date.now(), t);

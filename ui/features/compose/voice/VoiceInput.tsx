@@ -14,6 +14,7 @@ import { useTranslate } from '../../../shell/translate';
 import { createVoiceInput, retryLabel, type VoiceAnswer, type VoiceState } from './voiceInput';
 import { VoiceRecorder } from './voiceRecorder';
 import { voiceErrorText } from './voiceTexts';
+import { listen } from '../../../core/dom/listen.js';
 
 export interface VoiceEditor {
   read(): string;
@@ -125,8 +126,7 @@ export const VoiceInput = memo(function VoiceInput({ textarea, disabled = false,
       event.preventDefault();
       controller.reset();
     };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    return listen(window, { keydown: onKey }, true);
   }, [active, controller]);
   useEffect(
     () => () => {
