@@ -4,7 +4,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import type { ProxyHttpResponse } from '../../common/bridgeSurface.js';
 import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
 import { SERVICE_ORIGINS, type FetchLike } from './apiOrigins.js';
-import { ALLOWED_ORIGINS, CHUNK_BATCH_CHARS, install, isAllowedUrl, MAX_BODY, type ApiProxyOptions } from './apiProxy.js';
+import { ALLOWED_ORIGINS, CHUNK_BATCH_CHARS, install, isAllowedUrl, MAX_BODY, MAX_TEXT_RESPONSE, type ApiProxyOptions } from './apiProxy.js';
 import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import type { PageRef, WindowOptions } from '../platform/types.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
@@ -68,6 +68,29 @@ const hanging: FetchLike = (_url, init = {}) =>
     if (signal.aborted) reject(signal.reason);
     signal.addEventListener('abort', () => reject(signal.reason), { once: true });
   });
+
+/** A local HTTP server that `handle` answers (or not); the network sends the production origin there. */
+async function localServer(handle: http.RequestListener) {
+  const server = http.createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const network: FetchLike = (url, init) => fetch(url.replace(PROD, local), init);
+  const close = () => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { network, close };
+}
+
+/** The answer of a request the host itself gave up on. */
+const hostFailure = (code: string, message: string): ProxyHttpResponse => ({
+  ok: false,
+  status: 0,
+  headers: { 'x-transport-code': code },
+  text: '',
+  code,
+  message,
+});
 
 function decode(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'base64'));
@@ -237,14 +260,7 @@ describe('http requests', () => {
     ['a failure without a message', new Error(''), '网络不可用'],
   ])('answers %s as network_unreachable', async (_name, error, message) => {
     const { http } = setup(() => Promise.reject(error));
-    expect(await http({ url: `${PROD}/v1/session` })).toEqual({
-      ok: false,
-      status: 0,
-      headers: { 'x-transport-code': 'network_unreachable' },
-      text: '',
-      code: 'network_unreachable',
-      message,
-    });
+    expect(await http({ url: `${PROD}/v1/session` })).toEqual(hostFailure('network_unreachable', message));
   });
 
   it('answers a text body that fails while read as proxy_failed', async () => {
@@ -255,6 +271,77 @@ describe('http requests', () => {
     });
     const { http } = setup(answering(() => new Response(broken)));
     expect(await http({ url: `${PROD}/v1/session` })).toMatchObject({ status: 0, code: 'proxy_failed', message: 'connection reset' });
+  });
+});
+
+describe('text answer cap', () => {
+  const MiB = 1024 * 1024;
+
+  it('passes a 1 MiB answer whole and cuts a 17 MiB one with response_too_large', async () => {
+    const server = await localServer((req, res) => {
+      const size = req.url === '/v1/big' ? 17 * MiB : MiB;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.alloc(size, 'a'));
+    });
+    try {
+      const { http } = setup(server.network);
+      const small = await http({ url: `${PROD}/v1/small` });
+      expect(small).toMatchObject({ ok: true, status: 200 });
+      expect(small.text.length).toBe(MiB);
+      expect(await http({ url: `${PROD}/v1/big` })).toEqual(hostFailure('response_too_large', '服务器返回的内容过大'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stops reading once the cap is passed and cancels the rest of the body', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const network = answering(
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              pulled += 1;
+              if (pulled > 32) controller.close();
+              else controller.enqueue(new Uint8Array(MiB));
+            },
+            cancel() {
+              cancelled = true;
+            },
+          }),
+          { status: 500 },
+        ),
+    );
+    const { http } = setup(network);
+    expect(await http({ url: `${PROD}/v1/tasks` })).toMatchObject({ status: 0, code: 'response_too_large' });
+    expect(cancelled).toBe(true);
+    expect(pulled * MiB).toBeLessThan(MAX_TEXT_RESPONSE + 4 * MiB);
+  });
+
+  it.each([
+    ['exactly at the cap', 12, true],
+    ['one byte over the cap', 11, false],
+  ])('counts the cap in bytes, not characters: an answer %s', async (_name, limit, passes) => {
+    // "任务" is six bytes of UTF-8, split here in the middle of a character.
+    const bytes = new TextEncoder().encode('任务任务');
+    const chunks = [bytes.slice(0, 4), bytes.slice(4)];
+    const network = answering(
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              const next = chunks.shift();
+              if (next) controller.enqueue(next);
+              else controller.close();
+            },
+          }),
+        ),
+    );
+    const { http } = setup(network, { maxTextResponse: limit });
+    const answer = await http({ url: `${PROD}/v1/tasks` });
+    if (passes) expect(answer).toMatchObject({ ok: true, text: '任务任务' });
+    else expect(answer).toMatchObject({ status: 0, code: 'response_too_large' });
   });
 });
 
@@ -378,19 +465,42 @@ describe('timeouts and cancellation', () => {
     vi.useRealTimers();
   });
 
-  it('gives a binary request up after 30 s, and leaves a text request without a host time limit', async () => {
+  it('gives a binary and a text request alike up after 30 s', async () => {
     vi.useFakeTimers();
     const { http } = setup(hanging);
     let binary: ProxyHttpResponse | undefined;
     let text: ProxyHttpResponse | undefined;
     void http({ url: `${PROD}/v1/files/f/content`, binary: true }).then((a) => (binary = a));
-    void http({ url: `${PROD}/v1/session` }).then((a) => (text = a));
+    void http({ url: `${PROD}/v1/auth/ai-consent` }).then((a) => (text = a));
     await vi.advanceTimersByTimeAsync(29_999);
     expect(binary).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(binary).toMatchObject({ ok: false, status: 0, headers: { 'x-transport-code': 'network_unreachable' }, code: 'network_unreachable' });
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(text).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    const timedOut = { ok: false, status: 0, headers: { 'x-transport-code': 'network_unreachable' }, code: 'network_unreachable' };
+    expect(binary).toMatchObject(timedOut);
+    expect(text).toMatchObject(timedOut);
+  });
+
+  it.each([
+    ['accepts and never answers', () => undefined],
+    [
+      'sends its headers and part of the body, then stalls',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"data":');
+      },
+    ],
+  ])('ends a JSON request as network_unreachable at its bound when the server %s', async (_name, handle) => {
+    const server = await localServer(handle);
+    try {
+      const { http } = setup(server.network, { timeoutMs: 50 });
+      const started = Date.now();
+      const answer = await http({ url: `${PROD}/v1/auth/ai-consent` });
+      expect(answer).toEqual(hostFailure('network_unreachable', 'request timed out'));
+      expect(Date.now() - started).toBeLessThan(2_000);
+    } finally {
+      await server.close();
+    }
   });
 
   it('gives up a binary body that stalls after its headers', async () => {

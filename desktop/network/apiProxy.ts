@@ -24,8 +24,10 @@ import type { PageRef } from '../platform/types.js';
 
 /** Largest request body, counted in UTF-8 bytes: 46 MiB. */
 export const MAX_BODY = 48_234_496;
-/** A binary request is given up after this long. */
-export const BINARY_TIMEOUT_MS = 30_000;
+/** Any request the page waits on is given up after this long; event streams keep their own idle rule instead. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Largest text answer handed to the page, counted in bytes as it arrives: 16 MiB. */
+export const MAX_TEXT_RESPONSE = 16_777_216;
 /** Text of one stream gathered into one push at most, before the timer: a burst still reaches the page piece by piece. */
 export const CHUNK_BATCH_CHARS = 64 * 1024;
 /** Redirect hops followed before a request fails. */
@@ -96,7 +98,10 @@ export interface ApiProxyOptions {
   fetch?: FetchLike;
   /** The runtime's own client, used for the local development origin. */
   plainFetch?: FetchLike;
-  binaryTimeoutMs?: number;
+  /** Time limit of one request; `REQUEST_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
+  /** Largest text answer in bytes; `MAX_TEXT_RESPONSE` by default. */
+  maxTextResponse?: number;
   /** How long chunks of one stream may wait to be joined into one push. */
   chunkWindowMs?: number;
 }
@@ -155,6 +160,19 @@ function readFailure(error: unknown): ProxyHttpResponse {
   return { ok: false, status: 0, headers: { 'x-transport-code': code }, text: '' };
 }
 
+/** Reads a text answer under a byte cap; undefined when it grows past it (the rest of the body is cancelled). */
+async function readBoundedText(response: Response, limit: number): Promise<string | undefined> {
+  if (!response.body) return '';
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBoundedBinary(response, limit);
+  } catch (error) {
+    if ((error as Error | undefined)?.message === PREVIEW_BINARY_LIMIT) return undefined;
+    throw error;
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
 function errorMessage(error: unknown): string {
   const message = (error as Error | undefined)?.message;
   return typeof message === 'string' ? message : '';
@@ -199,7 +217,8 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
   const isAllowed = (url: string) => isAllowedUrl(url, origins);
 
   const network = apiFetch(platform, ctx.devUrl, options.fetch ?? ((url, init) => fetch(url, init)), options.plainFetch);
-  const binaryTimeoutMs = options.binaryTimeoutMs ?? BINARY_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const maxTextResponse = options.maxTextResponse ?? MAX_TEXT_RESPONSE;
   const chunkWindowMs = options.chunkWindowMs ?? 4;
 
   let nextStream = 0;
@@ -290,7 +309,10 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
         return readFailure(error);
       }
     }
-    return { ok, status: response.status, headers: picked, text: await response.text() };
+    // Read whole, a huge answer would stall the page while it crosses the bridge and is parsed.
+    const text = await readBoundedText(response, maxTextResponse);
+    if (text === undefined) return failure('response_too_large', '服务器返回的内容过大');
+    return { ok, status: response.status, headers: picked, text };
   }
 
   // Running requests of each page by request id; a page that goes takes its requests with it.
@@ -314,13 +336,16 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
     const controller = new AbortController();
     const table = running.get(event.sender.page);
     if (req.requestId !== undefined) table.set(req.requestId, controller);
-    const timer = req.binary ? setTimeout(() => controller.abort(new Error('request timed out')), binaryTimeoutMs) : undefined;
+    // A request nobody answers would otherwise hold the page's waiting view until the connection dies.
+    const timedOut = new Error('request timed out');
+    const timer = setTimeout(() => controller.abort(timedOut), timeoutMs);
     try {
       return await request(req, controller.signal);
     } catch (error) {
+      if (controller.signal.reason === timedOut) return failure('network_unreachable', timedOut.message);
       return failure('proxy_failed', errorMessage(error) || 'proxy failed');
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       if (req.requestId !== undefined && table.get(req.requestId) === controller) table.delete(req.requestId);
     }
   });

@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('the error table', () => {
   it('knows every code the table names', () => {
-    expect(new Set(KNOWN_ERROR_CODES).size).toBe(54);
+    expect(new Set(KNOWN_ERROR_CODES).size).toBe(55);
   });
 
   it.each(KNOWN_ERROR_CODES.map((code) => [code]))('%s shows one catalogue text, whatever the message or request id', (code) => {
@@ -40,6 +40,7 @@ describe('the error table', () => {
     ['preview_changed', '文件内容已更新，请重新读取预览'],
     ['network_unreachable', '连不上服务器，检查网络后再试'],
     ['origin_not_allowed', '这个地址不被允许，换一个环境试试'],
+    ['response_too_large', '服务器返回的内容过大，无法显示'],
     ['unauthenticated', '登录已失效，请重新登录'],
     ['idempotency_conflict', '这次操作和之前的记录冲突，刷新后再试'],
     ['project_limit_reached', '使用中的项目已达 200 个，先归档或删除几个再新建'],

@@ -24,6 +24,7 @@ const FIXED_TEXTS: Readonly<Record<string, string>> = {
   preview_binary_limit: '文件超过当前文档预览的 32 MB 上限，可下载原文件查看',
   network_unreachable: '连不上服务器，检查网络后再试',
   origin_not_allowed: '这个地址不被允许，换一个环境试试',
+  response_too_large: '服务器返回的内容过大，无法显示',
   space_access_revoked: '你的使用权限已被收回',
   forbidden: '你没有权限做这个操作',
   attachment_unavailable: '附件已不可用，请重新添加后发送',

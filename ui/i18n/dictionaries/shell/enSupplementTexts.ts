@@ -232,4 +232,5 @@ export const enSupplementTexts: Dictionary = {
   "录音无法识别，请重新录制。": "The recording couldn't be read. Record again.",
   "搜索文件": "Search files",
   "· 本机": "· This computer",
+  "服务器返回的内容过大，无法显示": "The server's answer is too large to show.",
 };
