@@ -218,6 +218,7 @@ describe('sending a new task', () => {
     ['a family emoji as one character', `${FAMILY.repeat(41)}`, FAMILY.repeat(40)],
     ['a family emoji at the cut', `${'x'.repeat(39)}${FAMILY}y`, `${'x'.repeat(39)}${FAMILY}`],
     ['CR, LF and tab', '周报\t总结\r\n第二行', '周报总结'],
+    ['a lone CR or a line separator ending the line', '周报\r第二行\u2028第三行', '周报'],
     ['NUL and other C0 and C1 controls', '\u0000整理\u0007报表\u0085', '整理报表'],
     ['a right-to-left override and isolates', '发票\u202Etxt.exe\u2067x\u2069', '发票txt.exex'],
     ['direction marks', '\u200F报表\u200E', '报表'],

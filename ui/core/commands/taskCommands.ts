@@ -74,7 +74,7 @@ const userTextOf = (error: unknown): string | undefined => (error instanceof Api
  * translated "新任务").
  */
 export function optimisticTitle(text: string, untitled?: string): string {
-  const first = titleText(text.split('\n')[0] ?? '').replace(/^\s*@\S+\s*/, '');
+  const first = titleText(text.split(/[\n\r\u2028\u2029]/)[0] ?? '').replace(/^\s*@\S+\s*/, '');
   const title = firstCharacters(first.trim(), 40);
   return title === '' ? (untitled ?? translate('新任务')) : title;
 }
