@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Platform, PlatformDownload } from '../platform/types.js';
-
+import { FALLBACK_FILE_NAME, safeFileName } from '../../common/safeText.js';
 
 export interface DownloadsEnv {
   /** The folder downloads go to; the user's downloads folder by default. */
@@ -14,10 +14,9 @@ export interface DownloadsEnv {
   log?: (line: string) => void;
 }
 
-const FALLBACK_NAME = 'download';
 const MAX_NAME_BYTES = 255;
-// Controls of C0, DEL and C1, the bidirectional overrides, and the characters no common file system takes in a name.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069<>:"|?*]/g;
+// The characters no common file system takes in a name.
+const RESERVED = /[<>:"|?*]/g;
 const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
 
 function cutToBytes(text: string, max: number): string {
@@ -39,9 +38,8 @@ function cutToBytes(text: string, max: number): string {
  * most 255 bytes with its extension kept.
  */
 export function safeDownloadName(suggested: string): string {
-  const base = (suggested ?? '').split(/[\\/]/).pop() ?? '';
-  let name = base.replace(UNSAFE, '').replace(/[. ]+$/, '').trim();
-  if (name === '' || name === '.' || name === '..' || /^\.+$/.test(name)) return FALLBACK_NAME;
+  let name = safeFileName(suggested ?? '').replace(RESERVED, '').replace(/[. ]+$/, '').trim();
+  if (name === '' || name === '.' || name === '..' || /^\.+$/.test(name)) return FALLBACK_FILE_NAME;
   if (DEVICE_NAMES.test(name)) name = `_${name}`;
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
     const ext = path.extname(name);

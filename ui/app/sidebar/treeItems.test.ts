@@ -110,6 +110,8 @@ describe('guessing the heights of rows not yet drawn', () => {
     ['waiting for the user', { status: 'waiting' }, true, true],
     ['running with something to say', { status: 'running', lastActivity: '正在打开网页' }, false, true],
     ['running with nothing to say', { status: 'running', lastActivity: ' ' }, false, false],
+    // A record put together without its state line.
+    ['running without a state line', { status: 'running', lastActivity: undefined as unknown as string }, false, false],
     ['running while a stop is under way', { status: 'running', lastActivity: '', stopping: true }, false, true],
     ['running, as last seen in the cache', { status: 'running', lastActivity: '正在打开网页', fromCache: true }, false, false],
     ['queued', { status: 'queued', lastActivity: '排队中' }, false, false],

@@ -95,7 +95,9 @@ type SizedTask = TreeTask & Pick<Task, 'status' | 'fromCache' | 'stopping' | 'st
 /** A compact row has a second line while it waits for the user, or while it runs with something to say. */
 export function hasSecondLine(task: SizedTask, attention: ReadonlySet<string>): boolean {
   if (attention.has(task.id)) return true;
-  return TWO_LINES.has(task.status) && !task.fromCache && (Boolean(task.stopping) || Boolean(task.stopPending) || task.lastActivity.trim() !== '');
+  // A record put together outside the mappers may lack its state line: it then has nothing to say.
+  const said = typeof task.lastActivity === 'string' && task.lastActivity.trim() !== '';
+  return TWO_LINES.has(task.status) && !task.fromCache && (Boolean(task.stopping) || Boolean(task.stopPending) || said);
 }
 
 /**

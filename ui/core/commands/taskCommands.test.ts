@@ -210,6 +210,36 @@ describe('sending a new task', () => {
     expect(optimisticTitle('@小助手 ')).toBe('新任务');
     expect(optimisticTitle('x'.repeat(50))).toHaveLength(40);
   });
+
+  const FAMILY = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}\u200d\u{1F466}';
+  test.each([
+    ['an emoji at the cut', `${'x'.repeat(39)}😀😀`, `${'x'.repeat(39)}😀`],
+    ['a surrogate pair across the 40th unit', `${'字'.repeat(39)}\u{20BB7}尾`, `${'字'.repeat(39)}\u{20BB7}`],
+    ['a family emoji as one character', `${FAMILY.repeat(41)}`, FAMILY.repeat(40)],
+    ['a family emoji at the cut', `${'x'.repeat(39)}${FAMILY}y`, `${'x'.repeat(39)}${FAMILY}`],
+    ['CR, LF and tab', '周报\t总结\r\n第二行', '周报总结'],
+    ['a lone CR or a line separator ending the line', '周报\r第二行\u2028第三行', '周报'],
+    ['NUL and other C0 and C1 controls', '\u0000整理\u0007报表\u0085', '整理报表'],
+    ['a right-to-left override and isolates', '发票\u202Etxt.exe\u2067x\u2069', '发票txt.exex'],
+    ['direction marks', '\u200F报表\u200E', '报表'],
+    ['a lone surrogate in the text', 'a\ud83db', 'ab'],
+    ['only controls', '\u0000\u202E\t', '新任务'],
+  ])('the title with %s', (_name, text, title) => {
+    expect(optimisticTitle(text)).toBe(title);
+    expect(optimisticTitle(text)).not.toMatch(/[\ud800-\udfff]/u);
+  });
+
+  test('without a grapheme segmenter the title is cut by code points', () => {
+    const segmenter = Intl.Segmenter;
+    Reflect.deleteProperty(Intl, 'Segmenter');
+    try {
+      expect(optimisticTitle(`${'x'.repeat(39)}😀😀`)).toBe(`${'x'.repeat(39)}😀`);
+      expect(optimisticTitle(FAMILY)).toBe(FAMILY);
+      expect(optimisticTitle(`${'x'.repeat(38)}${FAMILY}`)).toBe(`${'x'.repeat(38)}\u{1F468}\u200d`);
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true, writable: true });
+    }
+  });
 });
 
 /** A task the service knows, already in the store. */

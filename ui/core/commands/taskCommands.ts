@@ -32,6 +32,7 @@ import {
   type CommandContext,
 } from './taskCommandsShared.js';
 import { translate } from '../../i18n/translate.js';
+import { firstCharacters, titleText } from '../../../common/safeText.js';
 import { createRunCommands } from './runCommands.js';
 import { connectionStatus } from '../store/slices/connectionStatus.js';
 import { currentMembershipId } from '../replica/outboxScope.js';
@@ -68,12 +69,13 @@ const messageOf = (error: unknown): string | undefined => (error instanceof Erro
 const userTextOf = (error: unknown): string | undefined => (error instanceof ApiError ? error.userMessage : messageOf(error));
 
 /**
- * The title of an optimistic task: the first line without a leading mention, at most 40 UTF-16 units; `untitled`
- * when nothing is left (by default the translated "新任务").
+ * The title of an optimistic task: the first line without a leading mention, control characters or direction
+ * overrides, at most 40 characters as the reader counts them; `untitled` when nothing is left (by default the
+ * translated "新任务").
  */
 export function optimisticTitle(text: string, untitled?: string): string {
-  const first = (text.split('\n')[0] ?? '').replace(/^\s*@\S+\s*/, '');
-  const title = first.trim().slice(0, 40);
+  const first = titleText(text.split(/[\n\r\u2028\u2029]/)[0] ?? '').replace(/^\s*@\S+\s*/, '');
+  const title = firstCharacters(first.trim(), 40);
   return title === '' ? (untitled ?? translate('新任务')) : title;
 }
 

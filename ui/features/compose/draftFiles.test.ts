@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearAttachmentRegistry } from '../../core/commands/attachments.js';
+import { clearAttachmentRegistry, uploadComposerAttachments } from '../../core/commands/attachments.js';
 import type { Attachment } from '../../core/records/records.js';
 import { addDraftFiles, attachmentKind, MAX_DRAFT_BYTES, type IntakeFile } from './draftFiles';
 
@@ -56,4 +56,28 @@ describe('adding files to a draft', () => {
     ['sheet.xlsx', '', 'xlsx'],
     ['draw.avif', '', 'image'],
   ])('calls %s (%s) a %s', (name, type, kind) => expect(attachmentKind(name, type)).toBe(kind));
+});
+
+describe('the name an attachment is shown and uploaded under', () => {
+  it.each([
+    ['a path with slashes', '../../../etc/evil.txt', 'evil.txt'],
+    ['a path with backslashes', '..\\..\\evil.txt', 'evil.txt'],
+    ['a NUL and other controls', 'a\u0000b\u0007\u0085.md', 'ab.md'],
+    ['a right-to-left override', 'photo\u202Egnp.exe', 'photognp.exe'],
+    ['nothing left of it', '../..', 'download'],
+    ['an ordinary Chinese name', '销售报表.xlsx', '销售报表.xlsx'],
+  ])('%s', async (_name, given, sent) => {
+    const { list } = await intake([file(given, 3)]);
+    expect(list.map((entry) => entry.name)).toEqual([sent]);
+    const uploads: string[] = [];
+    let held = list;
+    await uploadComposerAttachments({
+      api: { uploadLibraryFile: async (upload) => (uploads.push(upload.name), { id: 'ent_1', file_version_id: 'lv_1', size_bytes: 3 }) },
+      scope: 'scope',
+      read: () => held,
+      write: (next) => void (held = next),
+      current: () => true,
+    });
+    expect(uploads).toEqual([sent]);
+  });
 });

@@ -5,6 +5,7 @@
 import type { Attachment, TaskFileKind } from '../../core/records/records.js';
 import { registerAttachmentFile } from '../../core/commands/attachments.js';
 import { translate } from '../../i18n/translate.js';
+import { safeFileName } from '../../../common/safeText.js';
 
 export const MAX_DRAFT_ATTACHMENTS = 10;
 export const MAX_DRAFT_BYTES = 32 * 1024 * 1024;
@@ -75,7 +76,8 @@ export function addDraftFiles(
       env.toast(translate('最多添加 10 个附件，总大小不超过 32 MB'));
       break;
     }
-    const name = file.name || 'image.png';
+    // A pasted picture comes without a name; a picked file's name is shown and sent as its bare name.
+    const name = file.name === '' ? 'image.png' : safeFileName(file.name);
     const attachment: Attachment = {
       id: env.newId?.() ?? `att_${globalThis.crypto.randomUUID()}`,
       name,

@@ -818,6 +818,12 @@ describe('answers the methods shape themselves', () => {
     expect(transport.sent).toHaveLength(0);
   });
 
+  it('uploadLibraryFile sends the bare name of a file, whoever calls it', async () => {
+    const transport = serviceAnswering({ id: 'ent_1' });
+    await clientFor(transport, sessionState()).uploadLibraryFile({ name: '../../secret\u0000/..\\报表\u202E.txt', mime: 'text/plain', base64: 'YQ==' });
+    expect(transport.sent[0]!.body).toEqual({ name: '报表.txt', mime: 'text/plain', bytes_base64: 'YQ==' });
+  });
+
   it('addProjectFile repeats the key of a deliverable and sends none for a library file', async () => {
     const transport = serviceAnswering({ id: 'pf_1' });
     const client = clientFor(transport, sessionState());

@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { ApiClient } from '../apiClient.js';
 import { anyRecord, identified, listIn, pageOf, query, quoted, recordOrNothing, seg, validated } from './shared.js';
+import { safeFileName } from '../../../../common/safeText.js';
 
 export const filePage = pageOf('files');
 export const libraryFileReply = identified;
@@ -36,7 +37,8 @@ export const fileEndpoints = {
   async uploadLibraryFile(this: ApiClient, upload: LibraryUpload) {
     const reply = await this.call('/v1/library/files', {
       method: 'POST',
-      body: { name: upload.name, mime: upload.mime, bytes_base64: upload.base64 },
+      // The service is sent a bare name, as a download is saved under one: a name chooses no folder.
+      body: { name: safeFileName(upload.name), mime: upload.mime, bytes_base64: upload.base64 },
       idempotencyKey: upload.idempotencyKey,
       signal: upload.signal,
     });

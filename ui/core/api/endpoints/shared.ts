@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { ApiError } from '../apiError.js';
 import { translate } from '../../../i18n/translate.js';
+import { bareFileName } from '../../../../common/safeText.js';
 
 const MAX_KEY_LENGTH = 255;
 
@@ -30,20 +31,6 @@ export function unwrapData(reply: unknown): Record<string, unknown> {
   return reply === undefined || reply === null ? {} : (reply as Record<string, unknown>);
 }
 
-// Controls of C0, DEL and C1, and the bidirectional overrides that can make a name read as another.
-const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-
-/**
- * The bare file name a download may be saved under: the last segment after
- * any "/" or "\", without control characters, and never "." or "..". The
- * server's text chooses no folder; the host does.
- */
-export function safeFileName(name: string): string | undefined {
-  const base = name.replace(UNSAFE_NAME_CHARACTERS, '').split(/[\\/]/).pop() ?? '';
-  if (base === '' || base === '.' || base === '..' || base.trim() === '') return undefined;
-  return base;
-}
-
 /** The file name a Content-Disposition header names, the UTF-8 form first. */
 export function fileNameFromDisposition(header?: string | null): string | undefined {
   if (!header) return undefined;
@@ -56,12 +43,12 @@ export function fileNameFromDisposition(header?: string | null): string | undefi
     } catch {
       decoded = raw;
     }
-    return safeFileName(decoded);
+    return bareFileName(decoded);
   }
   const plain = /filename=\s*("([^"]*)"?|[^;]*)/i.exec(header);
   if (!plain) return undefined;
   const value = plain[2] !== undefined ? plain[2] : plain[1]!.trim();
-  return safeFileName(value);
+  return bareFileName(value);
 }
 
 /** One path segment, percent-encoded. */

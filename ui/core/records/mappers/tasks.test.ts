@@ -100,10 +100,14 @@ describe('mapTaskSummary', () => {
     ['empty references', { project_id: '', device_id: '', workspace_ref: '' }, {}],
     ['a hint that is not exactly true', { status: 'preparing', hint: { dispatch_uncertain: 'true', stopping: 1 } }, { dispatchUncertain: false, stopping: false }],
     ['a content summary', { content_summary: '整理数据' }, { summary: '整理数据' }],
+    // Blank texts read as missing, like omitted ones.
+    ['blank summaries and quick answer', { result_summary: '   ', content_summary: '', quick_answer: ' \n' }, {}],
+    ['a blank result summary beside a content summary', { result_summary: ' ', content_summary: '整理数据' }, { summary: '整理数据' }],
+    ['no update time', { created_at: '2025-03-03T09:00:00.000Z' }, { lastActivityAt: '2025-03-03T09:00:00.000Z' }],
   ])('%s', (_name, fields, expected) => {
     const task = mapTaskSummary({ id: 't', version: 1, status: 'queued', ...fields }, LATER);
     expect(task).toMatchObject(expected);
-    for (const key of ['failureCode', 'failReason', 'failureRetryable', 'failureStage', 'automationId', 'projectId', 'computerId', 'workspaceRef'] as const) {
+    for (const key of ['failureCode', 'failReason', 'failureRetryable', 'failureStage', 'automationId', 'projectId', 'computerId', 'workspaceRef', 'resultSummary', 'summary', 'quickAnswer'] as const) {
       if (!(key in expected)) expect(task).not.toHaveProperty(key);
     }
   });

@@ -206,7 +206,8 @@ export function mapTaskSummary(record: unknown, now: number = Date.now()): Task 
     stopSlow: isTrue(hint?.stop_slow),
     source: mapTaskSource(source.source),
     createdAt: text(source.created_at) ?? '',
-    lastActivityAt: text(source.updated_at) ?? '',
+    // A record without its update time was last active when it was made.
+    lastActivityAt: nonEmpty(source.updated_at) ?? text(source.created_at) ?? '',
     lastActivity: '',
   };
   const projectId = nonEmpty(source.project_id);
@@ -234,9 +235,10 @@ export function mapTaskSummary(record: unknown, now: number = Date.now()): Task 
     const trimmed = source.result_summary.trim();
     if (trimmed !== '') task.resultSummary = trimmed;
   }
-  const summary = nonEmpty(source.result_summary) ?? text(source.content_summary);
+  // A blank text reads as missing, as the trimmed result summary above does.
+  const summary = nonBlank(source.result_summary) ?? nonBlank(source.content_summary);
   if (summary !== undefined) task.summary = summary;
-  const quickAnswer = text(source.quick_answer);
+  const quickAnswer = nonBlank(source.quick_answer);
   if (quickAnswer !== undefined) task.quickAnswer = quickAnswer;
 
   task.lastActivity = summaryStateLine(task, serviceStatus, now);

@@ -95,7 +95,7 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
     return t('等{name}处理', { name: name || t('成员') });
   }
   if (facts.computerOffline) return task.status === 'running' ? t('执行电脑已离线，任务可能无法继续') : t('电脑上线后自动开始，不用重新发送');
-  return task.lastActivity;
+  return task.lastActivity ?? '';
 }
 
 /** What the row says is asked: the request in plain words, not the agent's technical title. */
