@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Every project's processes make their temporary files in a folder of the run, removed at its end.
+const RUN_TEMP_FOLDER = 'scripts/testing/runTempFolder.globalSetup.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +12,7 @@ export default defineConfig({
           name: 'unit-host',
           environment: 'node',
           include: ['desktop/**/*.test.ts', 'common/**/*.test.ts', 'dev-service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: [RUN_TEMP_FOLDER],
           testTimeout: 20_000,
         },
       },
@@ -19,6 +23,7 @@ export default defineConfig({
           environment: 'jsdom',
           setupFiles: ['ui/jsdomSetup.ts'],
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+          globalSetup: [RUN_TEMP_FOLDER],
           testTimeout: 20_000,
         },
       },
@@ -27,7 +32,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
-          globalSetup: ['e2e/globalSetup.ts'],
+          globalSetup: [RUN_TEMP_FOLDER, 'e2e/globalSetup.ts'],
           setupFiles: ['e2e/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,

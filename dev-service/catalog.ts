@@ -51,6 +51,8 @@ export interface CatalogUser {
   membershipId: string;
   /** Every space of the user with its membership, where the service knows more than the personal one. */
   memberships?: Readonly<Record<string, string>>;
+  /** The AI-processing consent as last decided, kept with the account so a restarted service still knows it. */
+  aiConsent?: AiConsent;
 }
 
 export interface CatalogCall {
@@ -179,7 +181,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     const records: UserRecords = {
       user,
       profile: s.profile,
-      aiConsent: s.aiConsent,
+      aiConsent: user.aiConsent ?? s.aiConsent,
       organization: s.organization,
       fileSharingPolicy: s.fileSharingPolicy,
       employees: new Map(s.employees.map((e) => [e.id, e])),

@@ -13,6 +13,7 @@
 import type http from 'node:http';
 import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { beginRun, continuationOf, FINISHED, instructionOf, noteStop, pauseQueue, queuedInputs, withdrawInput } from './runs.js';
+import type { ReplayStore } from './server/replays.js';
 import { createKeyedWrites, failure, scopeRefusal, type TaskAnswer, type TaskCall, type TaskFault, type TaskRoute } from './tasks.js';
 
 export type CommandKind = 'retry' | 'cancel' | 'withdraw' | 'decision';
@@ -68,6 +69,8 @@ export interface CommandRouteHost {
   putTask: (userId: string, detail: ServiceTaskDetail) => void;
   /** Ends the task's open event streams (a run ended without the agent). */
   endStreams?: (taskId: string) => void;
+  /** Where the answers of keyed commands are kept; a store of their own when absent. */
+  replays?: ReplayStore;
   agent?: CommandAgent;
 }
 
@@ -78,7 +81,7 @@ function keyOf(req: http.IncomingMessage): string | undefined {
 
 export function commandRoutes(options: CommandRouteOptions = {}, host: CommandRouteHost): CommandRoute[] {
   const ledger = options.ledger ?? createCommandLedger();
-  const writes = createKeyedWrites({ holdMs: options.holdMs ?? 5000, retryAfterSeconds: options.retryAfterSeconds ?? 1 });
+  const writes = createKeyedWrites({ holdMs: options.holdMs ?? 5000, retryAfterSeconds: options.retryAfterSeconds ?? 1, now: host.now, replays: host.replays });
   const iso = () => new Date(host.now()).toISOString();
 
   function touch(call: TaskCall, detail: ServiceTaskDetail): void {

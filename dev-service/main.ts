@@ -1,6 +1,7 @@
 // Runs the stand-in service on loopback: `--port N` (or `--port=N`), else
 // CORVANE_DEV_SERVICE_PORT, else the default port; 0 takes a free port.
-// `--state-file PATH` keeps its accounts and sign-ins across restarts;
+// `--state-file PATH` keeps its accounts, consents, sign-ins and recent
+// Idempotency-Key answers across restarts;
 // CORVANE_DEV_SEED_TASKS=N gives seeded accounts N tasks. The
 // sign-in codes it sends are printed here.
 
@@ -33,7 +34,7 @@ try {
   else console.error(`[dev-service] could not listen on port ${port}: ${(error as Error).message}`);
   process.exit(1);
 }
-if (stateFile) console.log(`[dev-service] accounts and sign-ins are kept in ${stateFile}`);
+if (stateFile) console.log(`[dev-service] accounts, consents, sign-ins and recent replays are kept in ${stateFile}`);
 console.log(`[dev-service] listening on ${service.url}`);
 console.log(`[dev-service] sign in as seeded@corvane.example for an account with a full task list${seedTasks ? ` (${seedTasks} tasks)` : ''}`);
 const stop = () => {

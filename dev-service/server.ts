@@ -2,7 +2,8 @@
 // its API: e-mail code sign-in (the code is printed on the console), token
 // renewal with expiring access tokens, the basic consent, the session record,
 // task event streams and file contents with byte ranges. State lives in
-// memory (the accounts optionally also in a state file, see ./stateFile.ts);
+// memory (the accounts, their consents and the answers kept for
+// Idempotency-Keys optionally also in a state file, see ./stateFile.ts);
 // ids come from counters so runs are repeatable under test. Each group of
 // routes is a module under ./server/; this file joins them in the order they
 // are matched.
@@ -103,9 +104,11 @@ export interface DevServiceOptions {
    */
   testControls?: boolean;
   /**
-   * Keeps the accounts, the id counters and the sign-ins still valid in this
-   * file, so a restarted service accepts the tokens it issued before. Without
-   * it everything lives in memory.
+   * Keeps the accounts with their basic and AI-processing consents, the id
+   * counters, the sign-ins still valid and the answers of recent
+   * Idempotency-Keys in this file, so a restarted service accepts the tokens
+   * it issued before and replays a repeated write instead of doing it again.
+   * Without it everything lives in memory.
    */
   stateFile?: string;
   /**
@@ -196,7 +199,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...fileContentRoutes(tasks, files),
     ...voiceRoutes(options.transcript),
     ...socialSignInRoutes({ accounts, now, origin: () => options.oauthOrigin ?? `http://127.0.0.1:${port}` }),
-    ...agentWorkRoutes(work, { tasks: options.tasks, commands: options.commands, taskLedger, commandLedger, agent: options.agent !== false ? agent : undefined }),
+    ...agentWorkRoutes(work, { tasks: options.tasks, commands: options.commands, taskLedger, commandLedger, agent: options.agent !== false ? agent : undefined, replays: accounts.replays }),
     ...spaces.routes,
     ...catalog.routes,
     ...(options.testControls ? testControlRoutes({ accounts, catalog, tasks, unreachable, taskLedger, commandLedger, now }) : []),

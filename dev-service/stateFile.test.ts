@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { devServiceStateFile, startDevService, type DevServiceHandle } from './server.js';
+import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
+import { devServiceStateFile, startDevService, type DevServiceHandle, type DevServiceOptions } from './server.js';
 import { StateFileError } from './stateFile.js';
+import { createTaskLedger } from './tasks.js';
 
 let folder = '';
 const running: DevServiceHandle[] = [];
@@ -14,8 +16,8 @@ afterEach(async () => {
   folder = '';
 });
 
-async function start(stateFile: string | undefined, clock?: () => number) {
-  const service = await startDevService({ port: 0, log: () => undefined, stateFile, clock, agent: false });
+async function start(stateFile: string | undefined, options: DevServiceOptions = {}) {
+  const service = await startDevService({ port: 0, log: () => undefined, stateFile, agent: false, ...options });
   running.push(service);
   return service;
 }
@@ -25,14 +27,31 @@ async function stop(service: DevServiceHandle) {
   await service.close();
 }
 
-async function call(service: DevServiceHandle, route: string, init: { token?: string; body?: unknown } = {}) {
+type Init = { token?: string; body?: unknown; key?: string };
+
+async function request(service: DevServiceHandle, route: string, init: Init) {
   const response = await fetch(service.url + route, {
     method: init.body === undefined ? 'GET' : 'POST',
-    headers: { ...(init.token ? { authorization: `Bearer ${init.token}` } : {}), ...(init.body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(init.key ? { 'idempotency-key': init.key } : {}),
+    },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await response.text();
-  return { status: response.status, json: text ? JSON.parse(text) : undefined };
+  return { response, json: text ? JSON.parse(text) : undefined };
+}
+
+async function call(service: DevServiceHandle, route: string, init: Init = {}) {
+  const { response, json } = await request(service, route, init);
+  return { status: response.status, json };
+}
+
+/** A keyed write's answer, and whether the service said it replayed an earlier one. */
+async function keyed(service: DevServiceHandle, route: string, init: Init & { key: string; body: unknown }) {
+  const { response, json } = await request(service, route, init);
+  return { status: response.status, json, replayed: response.headers.get('idempotent-replayed') === 'true' };
 }
 
 async function signIn(service: DevServiceHandle, email: string) {
@@ -107,13 +126,67 @@ describe('the stand-in service with a state file', () => {
   it('drops sign-ins that ran out while it was down', async () => {
     const file = freshFile();
     let now = Date.UTC(2026, 0, 1);
-    const first = await start(file, () => now);
+    const first = await start(file, { clock: () => now });
     const tokens = await signIn(first, 'ada@example.com');
     await stop(first);
     now += 31 * 24 * 3_600_000;
-    const second = await start(file, () => now);
+    const second = await start(file, { clock: () => now });
     expect((await call(second, '/v1/session', { token: tokens.access_token })).status).toBe(401);
     expect((await call(second, '/v1/auth/refresh', { body: { refresh_token: tokens.refresh_token } })).status).toBe(401);
+  });
+
+  it('does a keyed write once across a restart, and keeps the AI consent given before it', async () => {
+    const file = freshFile();
+    const first = await start(file);
+    const tokens = await signIn(first, 'ada@example.com');
+    await consent(first, tokens.access_token);
+    const token = tokens.access_token;
+    const me = ((await call(first, '/v1/session', { token })).json as Session).me;
+    const task = { token, key: 'create-1', body: { content: '整理周报', employee_id: 'emp_analyst' } };
+    const project = { token, key: 'project-1', body: { name: '季度复盘' } };
+    const created = await keyed(first, '/v1/tasks', task);
+    const made = await keyed(first, '/v1/projects', project);
+    expect([created.status, made.status]).toEqual([201, 201]);
+    const decided = await call(first, '/v1/auth/ai-consent', { token, body: { user_id: me.id, accepted: true, sequence: 0, policy_version: AI_POLICY_VERSION } });
+    expect(decided.status).toBe(200);
+    await stop(first);
+
+    const ledger = createTaskLedger();
+    const second = await start(file, { tasks: { ledger } });
+    // The task route and the service's generic replay: the first answer again, and nothing done a second time.
+    expect(await keyed(second, '/v1/tasks', task)).toEqual({ ...created, replayed: true });
+    expect(ledger).toMatchObject({ tasks: [], replays: 1 });
+    // A new key is new work, even before anything else of the account was asked for since the restart.
+    const next = await keyed(second, '/v1/tasks', { ...task, key: 'create-2' });
+    expect([next.status, next.replayed, ledger.tasks.length]).toEqual([201, false, 1]);
+    expect(await keyed(second, '/v1/projects', project)).toEqual({ ...made, replayed: true });
+    const projects = (await call(second, '/v1/projects', { token })).json as { projects: { name: string }[] };
+    expect(projects.projects.length).toBeGreaterThan(0);
+    expect(projects.projects.map((p) => p.name)).not.toContain('季度复盘');
+    // The key still stands for the body it was first given.
+    const other = await keyed(second, '/v1/projects', { ...project, body: { name: '别的项目' } });
+    expect([other.status, other.json.error.code]).toEqual([409, 'idempotency_conflict']);
+    expect(await call(second, '/v1/auth/ai-consent', { token })).toEqual({ status: 200, json: decided.json });
+    expect(decided.json).toMatchObject({ accepted: true, sequence: 1 });
+    await stop(second);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('reads a state file written before replays and AI consents were kept', async () => {
+    const file = freshFile();
+    const first = await start(file);
+    const tokens = await signIn(first, 'ada@example.com');
+    await consent(first, tokens.access_token);
+    await keyed(first, '/v1/projects', { token: tokens.access_token, key: 'project-1', body: { name: '季度复盘' } });
+    await stop(first);
+    const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { replays?: unknown; users: { aiConsent?: unknown }[] };
+    delete state.replays;
+    for (const user of state.users) delete user.aiConsent;
+    fs.writeFileSync(file, JSON.stringify(state));
+
+    const second = await start(file);
+    expect((await call(second, '/v1/session', { token: tokens.access_token })).status).toBe(200);
+    expect(((await call(second, '/v1/auth/ai-consent', { token: tokens.access_token })).json as { decision: string }).decision).toBe('unchosen');
   });
 
   it('without a state file keeps nothing: a new service refuses the old token', async () => {

@@ -1,12 +1,15 @@
-// The stand-in service's accounts on disk, for `npm start`: who exists, the
-// id counters and the sign-ins still valid, so a restarted service accepts
-// the tokens the client kept. One JSON snapshot, replaced in one step (a
-// temporary file renamed over it), readable by its owner only. Tasks and the
-// other records are not kept: each account is seeded afresh on first use.
+// The stand-in service's accounts on disk, for `npm start`: who exists with
+// the consents given, the id counters, the sign-ins still valid and the
+// answers kept for recent Idempotency-Keys, so a restarted service accepts
+// the tokens the client kept and does a repeated write once only. One JSON
+// snapshot, replaced in one step (a temporary file renamed over it), readable
+// by its owner only. Tasks and the other records are not kept: each account
+// is seeded afresh on first use.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../common/isRecord.js';
+import type { AiConsentState } from './seed.js';
 
 export interface StoredUser {
   id: string;
@@ -15,12 +18,23 @@ export interface StoredUser {
   spaceId: string;
   membershipId: string;
   consent: { policyVersion: string; revision: string; decidedAt: string } | null;
+  /** The AI-processing consent as last decided; absent until the account's records are first seeded. */
+  aiConsent?: AiConsentState;
 }
 
 export interface StoredGrant {
   userId: string;
   sessionId: string;
   expiresAt: number;
+}
+
+/** A successful answer kept for an Idempotency-Key: a repeat with the same body gets it again. */
+export interface StoredReplay {
+  /** The request body it answered, as text: the same key with another body is refused. */
+  fingerprint: string;
+  /** When it was answered, in milliseconds since the epoch. */
+  at: number;
+  answer: { status: number; body?: unknown; headers?: Record<string, string> };
 }
 
 export interface AccountState {
@@ -30,6 +44,8 @@ export interface AccountState {
   users: StoredUser[];
   accessTokens: Array<[string, StoredGrant]>;
   refreshTokens: Array<[string, StoredGrant]>;
+  /** Oldest first. Files written before replays were kept have none. */
+  replays?: Array<[string, StoredReplay]>;
 }
 
 const VERSION = 1;
@@ -38,10 +54,33 @@ export class StateFileError extends Error {}
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+const DECISIONS: readonly unknown[] = ['unchosen', 'allowed', 'denied'];
+
+function isAiConsent(value: unknown): value is AiConsentState {
+  return (
+    isRecord(value) &&
+    value.purpose_id === 'ai_processing' &&
+    isText(value.user_id) &&
+    isText(value.policy_version) &&
+    Number.isSafeInteger(value.sequence) &&
+    DECISIONS.includes(value.decision) &&
+    typeof value.accepted === 'boolean'
+  );
+}
+
 function isUser(value: unknown): value is StoredUser {
   if (!isRecord(value) || ![value.id, value.email, value.name, value.spaceId, value.membershipId].every(isText)) return false;
+  if (value.aiConsent !== undefined && !isAiConsent(value.aiConsent)) return false;
   const consent = value.consent;
   return consent === null || (isRecord(consent) && [consent.policyVersion, consent.revision, consent.decidedAt].every(isText));
+}
+
+function isReplayEntry(value: unknown): value is [string, StoredReplay] {
+  if (!Array.isArray(value) || value.length !== 2 || !isText(value[0])) return false;
+  const replay = value[1] as unknown;
+  if (!isRecord(replay) || !isText(replay.fingerprint) || typeof replay.at !== 'number' || !isRecord(replay.answer)) return false;
+  const { status, headers } = replay.answer;
+  return Number.isSafeInteger(status) && (headers === undefined || (isRecord(headers) && Object.values(headers).every(isText)));
 }
 
 function isGrantEntry(value: unknown): value is [string, StoredGrant] {
@@ -84,10 +123,11 @@ export function readAccountState(file: string): AccountState | null {
     Array.isArray(parsed.accessTokens) &&
     parsed.accessTokens.every(isGrantEntry) &&
     Array.isArray(parsed.refreshTokens) &&
-    parsed.refreshTokens.every(isGrantEntry);
+    parsed.refreshTokens.every(isGrantEntry) &&
+    (parsed.replays === undefined || (Array.isArray(parsed.replays) && parsed.replays.every(isReplayEntry)));
   if (!valid) throw new StateFileError(`the state file ${file} is not a state this service wrote; move it away to start with no accounts`);
-  const { secret, counters, users, accessTokens, refreshTokens } = parsed as unknown as AccountState;
-  return { secret, counters, users, accessTokens, refreshTokens };
+  const { secret, counters, users, accessTokens, refreshTokens, replays } = parsed as unknown as AccountState;
+  return { secret, counters, users, accessTokens, refreshTokens, replays: replays ?? [] };
 }
 
 /** The serialised snapshot: compared with the last one written, so an unchanged state is not written again. */

@@ -13,6 +13,7 @@
 import type http from 'node:http';
 import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import { beginRun, continuationOf, enqueueInput, FINISHED, takeNextInput } from './runs.js';
+import { createReplayStore, type ReplayStore } from './server/replays.js';
 
 export type TaskFault =
   /** 500, retryable, nothing done. */
@@ -95,6 +96,8 @@ export interface TaskRouteHost {
   putTask: (userId: string, detail: ServiceTaskDetail) => void;
   /** Told of every task that was really created (never of a replay), once it is stored. */
   onTaskCreated?: (userId: string, taskId: string) => void;
+  /** Where the answers of keyed requests are kept; a store of their own when absent. */
+  replays?: ReplayStore;
   /** Told of a follow-up that became the task's current run, to be carried out with its text. */
   onRunStarted?: (userId: string, taskId: string, run: { runId: string; prompt: string }) => void;
   /** Hands a follow-up to a run that waits on the agent's question; true when it was taken as the answer. */
@@ -169,8 +172,8 @@ export function scopeRefusal(call: TaskCall): TaskAnswer | undefined {
  * replayed; another body: a conflict), or the work itself, whose successful
  * answer is kept for its key.
  */
-export function createKeyedWrites(options: { holdMs: number; retryAfterSeconds: number }) {
-  const answers = new Map<string, { fingerprint: string; answer: TaskAnswer }>();
+export function createKeyedWrites(options: { holdMs: number; retryAfterSeconds: number; now: () => number; replays?: ReplayStore }) {
+  const answers = options.replays ?? createReplayStore({ now: options.now });
   const attempts = new Map<string, number>();
 
   function hold(call: TaskCall): 'streamed' {
@@ -217,7 +220,7 @@ export function createKeyedWrites(options: { holdMs: number; retryAfterSeconds: 
         answer = { ...earlier.answer, headers: { ...earlier.answer.headers, 'idempotent-replayed': 'true' } };
       } else {
         answer = write.work();
-        if (scoped !== undefined && answer.status < 300) answers.set(scoped, { fingerprint: write.fingerprint, answer });
+        if (scoped !== undefined && answer.status < 300) answers.put(scoped, write.fingerprint, answer);
       }
 
       if (fault === 'drop_after') return drop(call);
@@ -229,7 +232,7 @@ export function createKeyedWrites(options: { holdMs: number; retryAfterSeconds: 
 
 export function taskRoutes(options: TaskRouteOptions = {}, host: TaskRouteHost): TaskRoute[] {
   const ledger = options.ledger ?? createTaskLedger();
-  const writes = createKeyedWrites({ holdMs: options.holdMs ?? 5000, retryAfterSeconds: options.retryAfterSeconds ?? 1 });
+  const writes = createKeyedWrites({ holdMs: options.holdMs ?? 5000, retryAfterSeconds: options.retryAfterSeconds ?? 1, now: host.now, replays: host.replays });
 
   /**
    * Runs one request: the fault it is scheduled for, the replay of an earlier

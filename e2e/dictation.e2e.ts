@@ -2,10 +2,9 @@
 // microphone, the composer records it with its level meter, the host has the
 // stand-in transcribe it, and the text lands at the caret of the draft.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { scratchFolder, startHost } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore, signInThroughStore } from './accounts.js';
 
@@ -34,7 +33,7 @@ function toneFile(seconds = 4, rate = 48_000): string {
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-')), 'tone.wav');
+  const file = path.join(scratchFolder('corvane-voice-'), 'tone.wav');
   fs.writeFileSync(file, Buffer.concat([header, data]));
   return file;
 }

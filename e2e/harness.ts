@@ -4,10 +4,10 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { removeEveryTempFolder, tempFolders } from '../desktop/testing/tempFolders.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -113,17 +113,50 @@ function endEveryHost(): void {
   }
   started.clear();
 }
-process.on('exit', endEveryHost);
-// A worker ended by a signal runs no exit handlers of its own: end the hosts first.
+/** At the end of the process (a benchmark's, or a test file's that could not finish): the hosts end, then their folders go. */
+function endEverything(): void {
+  endEveryHost();
+  removeEveryTempFolder();
+}
+process.on('exit', endEverything);
+// A worker ended by a signal runs no exit handlers of its own: end the hosts and remove the folders first.
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   process.once(signal, () => {
-    endEveryHost();
+    endEverything();
     process.kill(process.pid, signal);
   });
 }
 
+/** The folders this process made for its hosts and tests; a test file empties it once its hosts are stopped. */
+const scratch = tempFolders();
+
+/** A new folder in the temporary folder, removed with the hosts' folders (removeScratchFolders) or at exit. */
+export function scratchFolder(prefix: string): string {
+  return scratch.make(prefix);
+}
+
+/** Removes every folder made by scratchFolder and freshUserData; only once no host uses them. */
+export function removeScratchFolders(): void {
+  scratch.removeAll();
+}
+
 export function freshUserData(prefix = 'corvane-e2e-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return scratchFolder(prefix);
+}
+
+/** The longest path of a Unix socket, and what Chromium adds to its temporary folder for the socket of its profile. */
+const SOCKET_PATH_MAX = 107;
+const CHROMIUM_SOCKET = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+
+/**
+ * The temporary folder of a host and its Chromium (the host hands Chromium
+ * its environment): inside the user data, so what Chromium leaves there (the
+ * folder of its profile's socket, when it is killed) goes with it. None when
+ * that socket's path would be too long: the run's temporary folder serves.
+ */
+function chromiumTempFolder(userData: string): string | undefined {
+  const tmp = path.join(userData, 'tmp');
+  return Buffer.byteLength(tmp + CHROMIUM_SOCKET) <= SOCKET_PATH_MAX ? tmp : undefined;
 }
 
 export function startHost(options: StartOptions = {}): HostProcess {
@@ -131,6 +164,8 @@ export function startHost(options: StartOptions = {}): HostProcess {
   // A port file left by an earlier run in the same folder would name a closed port.
   if (options.devtools !== false) fs.rmSync(path.join(userData, 'session', 'DevToolsActivePort'), { force: true });
   const hostArgs = [...(options.headless === false ? [] : ['--headless']), `--user-data-dir=${userData}`, ...(options.args ?? [])];
+  const tmp = chromiumTempFolder(userData);
+  if (tmp) fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
   const [command, ...first] = options.launcher === undefined ? [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts')] : [options.launcher].flat();
   const args = [...first, ...hostArgs];
   const child = spawn(command, args, {
@@ -146,6 +181,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
       XDG_DATA_HOME: path.join(userData, 'xdg-data'),
       BROWSER: path.join(ROOT, 'e2e', 'fixtures', 'record-browser.sh'),
       CORVANE_BROWSER_LOG: path.join(userData, 'browser.log'),
+      ...(tmp ? { TMPDIR: tmp } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

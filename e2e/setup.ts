@@ -1,7 +1,8 @@
 // Every end-to-end file: a test that fails, times out or overruns leaves no
-// host or Chromium running, and a file leaves none behind it.
+// host or Chromium running, and a file leaves none behind it, nor the folders
+// made for them.
 import { afterAll, afterEach, beforeEach } from 'vitest';
-import { hostMark, stopHostsSince } from './harness.js';
+import { hostMark, removeScratchFolders, stopHostsSince } from './harness.js';
 
 /** A test still running this long after its start has hung: its hosts end, so every call waiting on them fails. */
 const OVERRUN_MS = 85_000;
@@ -27,5 +28,6 @@ afterEach(async (context) => {
 });
 afterAll(async () => {
   await stopHostsSince(fileMark);
+  removeScratchFolders();
 });
 fileMark = hostMark();

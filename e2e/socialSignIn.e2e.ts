@@ -4,11 +4,10 @@
 // to open, goes through the provider step at the stand-in, and hands the
 // return link to the running host the way the desktop does, as a second start.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore } from './accounts.js';
-import { startHost } from './harness.js';
+import { scratchFolder, startHost } from './harness.js';
 import { shoot } from './screens.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -30,7 +29,7 @@ async function browserReturns(address: string, answer: Record<string, string>): 
 
 /** A host whose default browser only writes down what it was asked to open, on the sign-in page with Google clicked. */
 async function clickGoogle() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-browser-'));
+  const dir = scratchFolder('corvane-e2e-browser-');
   const opened = path.join(dir, 'opened.txt');
   fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { PATH: `${dir}:${process.env.PATH ?? ''}` } });

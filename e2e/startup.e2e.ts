@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { freshUserData, ROOT, startHost, type HostProcess } from './harness.js';
+import { freshUserData, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
 
 type ShellWindow = Window & { corvaneShell: Record<string, any>; __links?: string[] };
 
@@ -299,7 +298,7 @@ describe('installation profile of a packaged build', () => {
   let launcher: string;
   let dist: string;
   beforeAll(async () => {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-dist-'));
+    dist = scratchFolder('corvane-dist-');
     const { packageApp } = (await import(path.join(ROOT, 'scripts', 'package.mjs'))) as {
       packageApp: (out: string) => Promise<{ launcher: string }>;
     };

@@ -5,17 +5,23 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openRunTempFolder, sweepTempFolders } from '../desktop/testing/tempFolders.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BENCH_LIMIT_MS = 15 * 60_000;
 type Figures = Record<string, number>;
 
-/** Runs one exported bench function in a child and answers its figures. */
+/**
+ * Runs one exported bench function in a child and answers its figures. The
+ * child and what it starts make their temporary files in a folder of its own,
+ * removed once it ended, however it ended.
+ */
 function runOne(file: string, name: string): Promise<{ figures?: Figures; error?: string }> {
   return new Promise((resolve) => {
+    const temp = openRunTempFolder();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench', 'runOne.ts'), file, name], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: process.env,
+      env: { ...process.env, ...temp.env },
     });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -25,6 +31,8 @@ function runOne(file: string, name: string): Promise<{ figures?: Figures; error?
     }, BENCH_LIMIT_MS);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
+      const left = temp.close();
+      if (left.length > 0) process.stderr.write(`${name} left these in its temporary folder (now removed): ${left.join(', ')}\n`);
       const line = out.split('\n').find((l) => l.startsWith('{"figures":'));
       if (code === 0 && line) resolve(JSON.parse(line) as { figures: Figures });
       else resolve({ error: signal ? `ended by ${signal} (limit ${BENCH_LIMIT_MS / 60_000} min)` : `exited with ${code}` });
@@ -32,6 +40,8 @@ function runOne(file: string, name: string): Promise<{ figures?: Figures; error?
   });
 }
 
+// Folders of a benchmark run that was killed before it could remove them.
+sweepTempFolders(Date.now());
 const only = process.argv.slice(2);
 const benches: Array<[string, string]> = [];
 // Each module under scripts/bench exports its functions whose names begin "bench"; shared helpers export none.

@@ -1,16 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
 import { builtinAgentAvailable } from './builtinAgent.js';
 import { resolveBundledRuntime } from './connectorRuntime.js';
+
+const temp = tempFolders();
+afterEach(() => temp.removeAll());
 
 const host = { os: 'linux', arch: 'x64' };
 const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
 function runtime(changes: { manifest?: Record<string, unknown>; file?: (root: string) => void } = {}): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-runtime-'));
+  const root = temp.make('corvane-runtime-');
   const files: Record<string, { sha256: string; size: number }> = {};
   for (const rel of ['node/bin/node', 'cli/dist/main.js']) {
     fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
@@ -44,7 +47,7 @@ describe('the packaged connector runtime check', () => {
   });
 
   test('no manifest means no packaged runtime', () => {
-    expect(resolveBundledRuntime(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-empty-')), host)).toBeUndefined();
+    expect(resolveBundledRuntime(temp.make('corvane-empty-'), host)).toBeUndefined();
   });
 
   test.each<[string, Parameters<typeof runtime>[0]]>([
@@ -83,7 +86,7 @@ describe('the packaged connector runtime check', () => {
 
 describe('built-in agent availability', () => {
   function agentFolder(options: { provenance?: string; runtimeFile?: string; listed?: Record<string, unknown> } = {}): string {
-    const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-agent-'));
+    const hostDir = temp.make('corvane-agent-');
     const native = path.join(hostDir, 'native-runtime', 'runtime');
     const zir = path.join(hostDir, 'builtin-zir', 'runtime');
     fs.mkdirSync(native, { recursive: true });
@@ -111,6 +114,6 @@ describe('built-in agent availability', () => {
   });
 
   test('no runtime folder at all gives false', () => {
-    expect(builtinAgentAvailable(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-none-')))).toBe(false);
+    expect(builtinAgentAvailable(temp.make('corvane-none-'))).toBe(false);
   });
 });

@@ -1,12 +1,13 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
 import { desktopEntry } from './linuxScheme.js';
 import { acquireSingleInstance, lockSocketPath } from './singleInstance.js';
 
-const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-lock-'));
+const temp = tempFolders();
+afterEach(() => temp.removeAll());
+const folder = () => temp.make('corvane-lock-');
 
 describe('single-instance lock', () => {
   test('the second holder hands its arguments to the first and is not primary', async () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_ORIGINS } from '../network/apiOrigins.js';
@@ -9,15 +8,18 @@ import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platf
 import { ScriptedStorage } from '../session/scriptedStorage.js';
 import { SESSION_ENDED } from '../session/index.js';
 import type { NativeServices } from '../startHost.js';
+import { settleWithin, tempFolders } from '../testing/tempFolders.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+const temp = tempFolders();
+const installed: NativeServices[] = [];
+afterEach(async () => {
+  // A save still under way would make the folder again once it is gone.
+  await settleWithin(installed.splice(0).map((native) => native.flushSession()));
+  temp.removeAll();
 });
 
 function setUp(options: { isPackaged: boolean; devUrl?: string }) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-native-'));
-  dirs.push(userData);
+  const userData = temp.make('corvane-native-');
   const storage = new ScriptedStorage();
   const platform = new TestingPlatform({ userData, secureStorage: storage, build: { isPackaged: options.isPackaged } });
   const pageFile = path.join(userData, 'dist', 'index.html');
@@ -27,6 +29,7 @@ function setUp(options: { isPackaged: boolean; devUrl?: string }) {
   else void window.loadFile(pageFile);
   const openWindow = vi.fn(() => window);
   const native = installNativeServices(ctx, { openWindow, log: () => undefined });
+  installed.push(native);
   const write = (value: unknown) => platform.requestSync('session.write', window.event(), value);
   return { platform, window, native, write, storage, userData };
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import type { BridgeContext } from '../bridge/serve.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
+import { settleWithin, tempFolders } from '../testing/tempFolders.js';
 import type { BridgeEvent } from '../platform/types.js';
 import { isAsyncStoragePaused, MAX_SESSION_FILE_BYTES, pauseAsyncStorage, retryAsyncStorage, TIMEOUT_LOG } from './asyncSessionVault.js';
 import {
@@ -63,13 +63,17 @@ interface Harness {
 }
 
 let userData: string;
+const temp = tempFolders();
+const harnesses: Harness[] = [];
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-session-'));
+  userData = temp.make('corvane-session-');
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  fs.rmSync(userData, { recursive: true, force: true });
+  // A save still under way would make the folder again once it is gone.
+  await settleWithin(harnesses.splice(0).map((h) => h.services.flushSession()));
+  temp.removeAll();
 });
 
 function start(storage = new ScriptedStorage(), log: (line: string) => void = () => undefined): Harness {
@@ -84,7 +88,7 @@ function start(storage = new ScriptedStorage(), log: (line: string) => void = ()
   services.signals.on(SESSION_ENDED, () => signals.push('session-ended'));
   services.signals.on(SIGNED_OUT, () => signals.push('signed-out'));
   const ev = window.event();
-  return {
+  const harness: Harness = {
     platform,
     storage,
     window,
@@ -100,6 +104,8 @@ function start(storage = new ScriptedStorage(), log: (line: string) => void = ()
     setWritable: (value) => platform.request('session.setWritable', ev, value) as Promise<unknown>,
     skipRestore: () => platform.request('session.skipRestore', ev) as Promise<unknown>,
   };
+  harnesses.push(harness);
+  return harness;
 }
 
 async function savedSession(h: Harness): Promise<unknown> {

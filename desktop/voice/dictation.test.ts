@@ -8,6 +8,7 @@ import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import { findHelper, install, SETTINGS, type DictationEvent, type DictationOptions, type HelperCommand } from './dictation.js';
 import type { BuildFacts, PlatformPaths, WindowOptions } from '../platform/types.js';
 import { TestingPlatform, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
+import { tempFolders } from '../testing/tempFolders.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dictation.fixtures', 'helper.mjs');
 const DEV_URL = 'http://127.0.0.1:5173';
@@ -352,9 +353,11 @@ describe('the permission query', () => {
 
 describe('where the helper is', () => {
   const APP = path.join('Corvane Dictation.app', 'Contents', 'MacOS', 'corvane-dictation');
+  const temp = tempFolders();
+  afterEach(() => temp.removeAll());
 
   function tree(build: Partial<BuildFacts>, place: (root: string) => void) {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-dictation-'));
+    const root = temp.make('corvane-dictation-');
     place(root);
     const paths = { resourcesDir: path.join(root, 'resources'), hostDir: path.join(root, 'app', 'desktop') } as PlatformPaths;
     return { root, target: { build: { isPackaged: true, isMas: false, os: 'darwin', arch: 'arm64', version: '1.0.0', ...build } as BuildFacts, paths } };

@@ -37,6 +37,8 @@ export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
       decision: accepted ? 'allowed' : 'denied',
       accepted,
     };
+    // The account keeps it too, so the state file carries it across a restart.
+    ctx.r.user.aiConsent = ctx.r.aiConsent;
     return ok(ctx.r.aiConsent);
   }
 

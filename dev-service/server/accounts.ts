@@ -1,11 +1,13 @@
-// The stand-in service's accounts: its users, their sign-ins (access tokens
-// that read like signed JWTs, and refresh tokens) and the id counters, kept
-// in the state file when there is one (../stateFile.ts).
+// The stand-in service's accounts: its users with their consents, their
+// sign-ins (access tokens that read like signed JWTs, and refresh tokens),
+// the id counters and the answers kept for Idempotency-Keys, kept in the
+// state file when there is one (../stateFile.ts).
 
 import { createHmac, randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { readAccountState, serialiseAccountState, writeAccountState, type AccountState } from '../stateFile.js';
 import { normaliseEmail, ServiceError, type Grant, type User } from './http.js';
+import { createReplayStore } from './replays.js';
 
 export interface AccountsOptions {
   stateFile?: string;
@@ -49,6 +51,7 @@ export function createAccounts(options: AccountsOptions) {
   const loadedAt = now();
   for (const [token, grant] of stored?.accessTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) accessTokens.set(token, grant);
   for (const [token, grant] of stored?.refreshTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) refreshTokens.set(token, grant);
+  const replays = createReplayStore({ now, stored: stored?.replays });
 
   const accountState = (): AccountState => ({
     secret: secret.toString('hex'),
@@ -56,6 +59,7 @@ export function createAccounts(options: AccountsOptions) {
     users: [...users.values()].map((user) => ({ ...user })),
     accessTokens: [...accessTokens],
     refreshTokens: [...refreshTokens],
+    replays: replays.list(),
   });
   // What the file holds now: only a change is written, so a service that changed nothing never replaces it.
   let savedState = serialiseAccountState(accountState());
@@ -154,6 +158,7 @@ export function createAccounts(options: AccountsOptions) {
     endSession,
     authenticate,
     speaker,
+    replays,
     save,
   };
 }

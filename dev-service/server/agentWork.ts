@@ -7,6 +7,7 @@ import type { Catalog } from '../catalog.js';
 import { commandRoutes, type CommandLedger, type CommandRouteOptions } from '../commands.js';
 import { taskRoutes, type TaskLedger, type TaskRouteOptions } from '../tasks.js';
 import { storeFile, type StoredFile } from './files.js';
+import type { ReplayStore } from './replays.js';
 import type { Call, Route } from './http.js';
 import { endStreams, publishFrame, type Task } from './streams.js';
 
@@ -62,13 +63,15 @@ export interface AgentWorkOptions {
   commandLedger: CommandLedger;
   /** Carries out created tasks, retries and follow-ups; without one the routes only record them. */
   agent: ScriptedAgent | undefined;
+  /** The service's answers kept for Idempotency-Keys. */
+  replays: ReplayStore;
 }
 
 /** Task creation and follow-ups, then retries, stops, withdrawals and decisions. */
 export function agentWorkRoutes({ now, nextId, catalog, tasks }: AgentWorkHost, options: AgentWorkOptions): Route[] {
-  const { agent } = options;
+  const { agent, replays } = options;
   const findTask = taskFinder(catalog);
-  return [
+  const routes: Route[] = [
     ...taskRoutes(
       { ...options.tasks, ledger: options.taskLedger },
       {
@@ -76,6 +79,7 @@ export function agentWorkRoutes({ now, nextId, catalog, tasks }: AgentWorkHost, 
         nextId,
         findTask,
         putTask: catalog.putTask,
+        replays,
         onTaskCreated: agent ? (userId, taskId) => agent.start(userId, taskId) : undefined,
         onRunStarted: agent ? (userId, taskId, run) => void agent.carryOut(userId, taskId, run) : undefined,
         answerQuestion: agent
@@ -94,8 +98,17 @@ export function agentWorkRoutes({ now, nextId, catalog, tasks }: AgentWorkHost, 
         findTask,
         putTask: catalog.putTask,
         endStreams: (taskId) => endStreams(tasks.get(taskId), { type: 'changed' }),
+        replays,
         agent,
       },
     ),
   ];
+  // A restarted service knows the account from its state file before its records are seeded again; the work needs them.
+  return routes.map((route) => ({
+    ...route,
+    handle: (call) => {
+      catalog.seed(call.user);
+      return route.handle(call);
+    },
+  }));
 }

@@ -81,7 +81,7 @@ async function readBody(req: http.IncomingMessage, limit: number): Promise<Recor
 }
 
 export function createDispatch({ routes, accounts, unreachable, maxBody, log, onRequest }: DispatchHost) {
-  const replays = new Map<string, { fingerprint: string; answer: Answer }>();
+  const { replays } = accounts;
   let requestCount = 0;
 
   return async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -130,7 +130,7 @@ export function createDispatch({ routes, accounts, unreachable, maxBody, log, on
       }
       const answer = route.handle(call);
       if (answer === 'streamed') return;
-      if (replayKey && answer.status < 300) replays.set(replayKey, { fingerprint, answer });
+      if (replayKey && answer.status < 300) replays.put(replayKey, fingerprint, answer);
       send(res, requestId, answer);
     } catch (error) {
       if (res.headersSent) {

@@ -7,10 +7,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { freshUserData, ROOT, startHost, within } from '../../e2e/harness.js';
+import { freshUserData, ROOT, scratchFolder, startHost, within } from '../../e2e/harness.js';
 import { startXvfb } from '../../e2e/xDisplay.js';
 import { median } from './stats.js';
 
@@ -92,7 +91,7 @@ export async function benchColdStart(): Promise<Record<string, number>> {
     hostCommand: () => string[];
     hostEnvironment: (env: NodeJS.ProcessEnv) => Record<string, string>;
   };
-  const { launcher } = await packageApp(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-dist-')));
+  const { launcher } = await packageApp(scratchFolder('corvane-bench-dist-'));
   // The host as `npm start` builds and runs it.
   await buildHost();
   const source = hostCommand();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolders } from '../../testing/tempFolders.js';
 import { chromiumArgs, explainUnavailableStorage, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
 import { isBrowserShortcut, type KeyLike } from './browserKeys.js';
 
@@ -53,7 +53,9 @@ describe('the launch of an application window', () => {
 });
 
 describe('the profile prepared before each launch', () => {
-  const profile = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
+  const temp = tempFolders();
+  afterEach(() => temp.removeAll());
+  const profile = () => temp.make('corvane-profile-');
   const prefs = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
 
   it('marks the last run as ended normally and turns translation off, keeping what Chromium stored', () => {
