@@ -373,7 +373,8 @@ export class ChromiumPlatform implements Platform {
   private sessionData: string;
   private readonly headless: boolean;
   private readonly log: (line: string) => void;
-  private readonly pushSockets = createPushSocketServer();
+  // Only the page's own documents may connect; `pageOrigins` is read per handshake, once the build is known.
+  private readonly pushSockets = createPushSocketServer({ origins: () => this.pageOrigins() });
   private readonly bindingName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
   private readonly preloadSource: string;
   private browser: BrowserProcess | null = null;
