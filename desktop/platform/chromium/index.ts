@@ -62,6 +62,8 @@ import type {
 /** The page file is served from this origin, since Chromium will not load module scripts from file addresses. */
 export const APP_ORIGIN = 'https://corvane-app.invalid';
 const SYNC_PATH = '/__corvane__/sync';
+/** How long a synchronous request waits for its document's key to be handed over. */
+const KEY_WAIT_MS = 1000;
 /** Answers at least this long travel over the page's push socket when it holds one. */
 const LINK_ANSWER_CHARS = 64 * 1024;
 
@@ -755,6 +757,8 @@ export class ChromiumPlatform implements Platform {
       if (event.type !== 'debug' || event.args[0]?.value !== BINDING_MARK || answerers.has(event.executionContextId)) return;
       const objectId = event.args[1]?.objectId;
       if (objectId) answerers.set(event.executionContextId, objectId);
+      const key = event.args[2]?.value;
+      if (typeof key === 'string' && /^[0-9a-f]{32}$/.test(key)) target.keyDocument(event.executionContextId, key);
     });
     s.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => answerers.delete(event.executionContextId));
     s.on('Runtime.executionContextsCleared', () => answerers.clear());
@@ -975,7 +979,7 @@ export class ChromiumPlatform implements Platform {
   private eventFor(target: PageTarget, frame: FrameInfo | null): BridgeEvent {
     const ref = this.pages.get(target);
     if (!ref || !frame) return { sender: null };
-    return { sender: { page: ref, isMainFrame: frame.parentId === null, url: this.hostAddress(frame.url) } };
+    return { sender: { page: ref, isMainFrame: target.isMainFrame(frame), url: this.hostAddress(frame.url) } };
   }
 
   private async onBinding(target: PageTarget, frame: FrameInfo | null, payload: string): Promise<string> {
@@ -992,7 +996,7 @@ export class ChromiumPlatform implements Platform {
       return encodeWire({ ok: false, error: 'answer_not_copyable' });
     }
     // A large answer to a main frame that holds its push socket goes there; the binding carries only its number.
-    if (text.length >= LINK_ANSWER_CHARS && frame?.parentId === null && linkHeld(payload)) {
+    if (text.length >= LINK_ANSWER_CHARS && target.isMainFrame(frame) && linkHeld(payload)) {
       const seq = this.pages.get(target)?.sendAnswer(text);
       if (seq !== undefined) return encodeWire({ ok: true, link: seq } satisfies WireAnswer);
     }
@@ -1010,7 +1014,7 @@ export class ChromiumPlatform implements Platform {
     }
     if (!message || typeof message !== 'object') return { ok: false, error: 'malformed_request' };
     const ref = this.pages.get(target);
-    const mainFrame = frame !== null && frame.parentId === null;
+    const mainFrame = target.isMainFrame(frame);
     if (message.t === 'link') {
       // Only the main frame's bridge script takes pushes.
       if (!ref || !mainFrame) return { ok: false, error: 'not_main_frame' };
@@ -1023,7 +1027,7 @@ export class ChromiumPlatform implements Platform {
       return { ok: true, value: await ref.pull() };
     }
     if (message.t === 'window') {
-      if (!ref || !mainFrame) return { ok: true };
+      if (!ref || !target.isMainFrame(frame)) return { ok: true };
       const window = this.windows.find((w) => w instanceof ChromiumWindow && w.page === ref) as ChromiumWindow | undefined;
       window?.windowReport(message, frame.url);
       return { ok: true };
@@ -1041,11 +1045,14 @@ export class ChromiumPlatform implements Platform {
     try {
       const body = postDataOf(event.request);
       if (event.request.method !== 'POST' || body.length > MAX_WIRE_REQUEST) throw new Error('malformed_request');
-      const message = decodeWire(body) as WireMessage;
+      // "key\nrequest": the key names the calling document; the frame Chromium reports for the request may be its parent.
+      const cut = body.indexOf('\n');
+      const message = decodeWire(body.slice(cut + 1)) as WireMessage;
       if (!message || message.t !== 'req' || !isSyncChannel(message.ch) || !Array.isArray(message.args)) throw new Error('unknown_member');
       const handler = this.bridge.syncHandlers.get(message.ch);
       if (!handler) throw new Error('unknown_member');
-      answer = { ok: true, value: handler(this.eventFor(target, target.frame(event.frameId)), message.args) };
+      const frame = cut > 0 ? await target.frameOfKey(body.slice(0, cut), KEY_WAIT_MS) : null;
+      answer = { ok: true, value: handler(this.eventFor(target, frame), message.args) };
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : 'bridge_failed' };
     }
