@@ -1,9 +1,10 @@
 // Only the page's main frame is the page: a child frame the page makes itself
 // (no address, about:blank, srcdoc, a data: address, a child of a child) is
-// refused by every member, the two synchronous session calls included.
+// refused by every member, the two synchronous session calls included, and so
+// is a main frame at an address where the page server answers "not found".
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { startHost, type HostProcess } from './harness.js';
+import { PAGE_FILE, startHost, type HostProcess } from './harness.js';
 
 type ShellWindow = Window & { corvaneShell: Record<string, any> };
 
@@ -92,5 +93,17 @@ describe('frames of the window that are not the page', () => {
     });
     expect(main).toEqual({ read: { value: SESSION }, flush: { ok: true } });
     await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
+  });
+
+  test('a main frame where the page server answers "not found" is not the page, however its address is spelled', async () => {
+    for (const address of ['https://corvane-app.invalid/x/..%2Findex.html', 'https://corvane-app.invalid/missing.html']) {
+      await page.goto(address);
+      await page.waitForFunction(() => 'corvaneShell' in window);
+      expect(await page.evaluate(() => document.title), address).toBe('Not found');
+      expect(await answersIn(page), address).toMatchObject({ read: DENIED, write: DENIED, flush: DENIED, connector: { ok: false, code: 'untrusted_frame' } });
+    }
+    await page.goto(PAGE_FILE);
+    await page.waitForFunction(() => 'corvaneShell' in window);
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: SESSION });
   });
 });

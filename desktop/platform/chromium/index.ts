@@ -38,6 +38,7 @@ import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
+import { APP_ORIGIN, appFileOf, hostAddressOf } from './appAddress.js';
 import type {
   BridgeChannels,
   BridgeEvent,
@@ -59,8 +60,6 @@ import type {
   WindowOptions,
 } from '../types.js';
 
-/** The page file is served from this origin, since Chromium will not load module scripts from file addresses. */
-export const APP_ORIGIN = 'https://corvane-app.invalid';
 const SYNC_PATH = '/__corvane__/sync';
 /** How long a synchronous request waits for its document's key to be handed over. */
 const KEY_WAIT_MS = 1000;
@@ -607,19 +606,9 @@ export class ChromiumPlatform implements Platform {
     return `${APP_ORIGIN}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
   }
 
-  /** A frame's address as the host sees it: the runtime's page origin maps back to the page file. */
+  /** A frame's address as the host sees it: the runtime's page origin maps back to the file the page server serves there. */
   hostAddress(url: string): string {
-    try {
-      const parsed = new URL(url);
-      if (parsed.origin !== APP_ORIGIN) return url;
-      const file = path.join(this.distDir, ...decodeURIComponent(parsed.pathname).split('/').filter(Boolean));
-      const mapped = pathToFileURL(file);
-      mapped.search = parsed.search;
-      mapped.hash = parsed.hash;
-      return mapped.href;
-    } catch {
-      return url;
-    }
+    return hostAddressOf(this.distDir, url);
   }
 
   /** What the first window needs of the browser before it exists: its title and size. */
@@ -1062,14 +1051,8 @@ export class ChromiumPlatform implements Platform {
   private async serveApp(target: PageTarget, event: PausedRequest): Promise<void> {
     const notFound = () => fulfill(target.session, event.requestId, NOT_FOUND.status, { 'content-type': NOT_FOUND.contentType }, Buffer.from(NOT_FOUND.body, 'utf8'));
     try {
-      const url = new URL(event.request.url);
-      const rel = decodeURIComponent(url.pathname).split('/').filter(Boolean);
-      if (rel.some((segment) => segment === '..' || segment.includes('\\'))) {
-        await notFound();
-        return;
-      }
-      const file = path.join(this.distDir, ...(rel.length ? rel : ['index.html']));
-      if (!file.startsWith(this.distDir + path.sep)) {
+      const file = appFileOf(this.distDir, event.request.url);
+      if (!file) {
         await notFound();
         return;
       }
