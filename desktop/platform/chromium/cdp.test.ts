@@ -168,6 +168,20 @@ describe('a page as the host sees it', () => {
     await never;
   });
 
+  it('a new page’s first address is its first commit, or the first navigation the host stopped, which commits nothing', async () => {
+    const { connection, reply } = pipes();
+    const committing = new PageTarget(connection.session('S1'), 'A');
+    const first = committing.firstAddress(60_000);
+    reply({ method: 'Page.frameNavigated', params: { frame: { id: 'A', url: 'https://corvane-app.invalid/index.html' } }, sessionId: 'S1' });
+    await expect(first).resolves.toBe('https://corvane-app.invalid/index.html');
+    const stopped = new PageTarget(connection.session('S2'), 'B');
+    const waiting = stopped.firstAddress(60_000);
+    stopped.refuse('https://elsewhere.example/a');
+    stopped.refuse('https://elsewhere.example/b');
+    await expect(waiting).resolves.toBe('https://elsewhere.example/a');
+    await expect(stopped.firstAddress(60_000)).resolves.toBe('https://elsewhere.example/a');
+  });
+
   const START = 'data:text/html;charset=utf-8,%3Ctitle%3ECorvane%3C%2Ftitle%3E';
 
   it('keeps a frame’s address from an event that came in the same read as an older frame tree', async () => {

@@ -186,6 +186,11 @@ class ChromiumWindow implements PlatformWindow {
     this.inDocument = true;
   }
 
+  /** The navigation under way was stopped before its request left: the document stays, and its stop ends the loading. */
+  keptDocument(): void {
+    this.inDocument = true;
+  }
+
   /** Loading starts when the main frame starts loading, before any network answer. */
   startedLoading(): void {
     this.loading = true;
@@ -730,7 +735,8 @@ export class ChromiumPlatform implements Platform {
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: this.rawBindingName }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript(this.rawBindingName, this.bindingName) }),
-      s.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }] }),
+      // Every document request too: a main frame's navigation elsewhere is stopped before it leaves the machine.
+      s.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }, { urlPattern: '*', resourceType: 'Document' }] }),
       background,
       this.applyTheme(target),
       s.send('Runtime.runIfWaitingForDebugger'),
@@ -772,8 +778,9 @@ export class ChromiumPlatform implements Platform {
     });
     s.on('Fetch.requestPaused', (event: PausedRequest) => {
       const url = event.request.url;
-      if (url.startsWith(`${APP_ORIGIN}/`) && !isSyncAddress(url)) void this.serveApp(target, event);
-      else if (isSyncAddress(url)) void this.serveSync(target, event);
+      if (isSyncAddress(url)) void this.serveSync(target, event);
+      else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
+      else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
       else void s.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     });
     s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
@@ -782,13 +789,24 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
+  /**
+   * The main frame set out for an address that is not the page: the request
+   * is aborted before it leaves (an aborted navigation commits nothing, so the
+   * page's document stays), and a web address opens in the system's browser.
+   */
+  private async refuseNavigation(target: PageTarget, url: string, requestId: string): Promise<void> {
+    const window = this.windows.find((w) => w instanceof ChromiumWindow && w.page.page === target) as ChromiumWindow | undefined;
+    // A page that is no window's is a new-window request: it is closed, and its address handed on, by `refuseNewPage`.
+    if (!window) target.refuse(url);
+    window?.keptDocument();
+    await target.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (window && /^https?:/i.test(url)) void this.openExternal(url).catch(() => undefined);
+  }
+
   /** Waits for the new page's address, closes it, and hands a web address to the window's open handler. */
   private async refuseNewPage(target: PageTarget, initialUrl: string): Promise<void> {
     let url = initialUrl;
-    if (!url || url === 'about:blank') {
-      await target.committed((u) => u !== 'about:blank', 2000);
-      url = target.url();
-    }
+    if (!url || url === 'about:blank') url = await target.firstAddress(2000);
     await target.close().catch(() => undefined);
     const opener = this.windows.find((w) => w instanceof ChromiumWindow && !w.isDestroyed()) as ChromiumWindow | undefined;
     if (url && url !== 'about:blank') opener?.requestNewWindow(url);
@@ -861,9 +879,10 @@ export class ChromiumPlatform implements Platform {
   }
 
   /**
-   * The main frame arrived somewhere that is not the page (links elsewhere are
-   * already sent to the browser by the bridge script): the address opens in the
-   * system's browser and the window goes back to the page.
+   * The main frame arrived somewhere that is not the page although its
+   * request was not stopped (links elsewhere are sent to the browser by the
+   * bridge script, navigations by `refuseNavigation`): the address opens in
+   * the system's browser and the window goes back to the page.
    */
   leftPage(window: ChromiumWindow, url: string): void {
     if (mayNavigate(url, this.pageOrigins()) || url.startsWith('chrome-error:')) return;
@@ -1084,6 +1103,7 @@ interface AttachedEvent {
 interface PausedRequest {
   requestId: string;
   frameId?: string;
+  resourceType?: string;
   request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
 }
 

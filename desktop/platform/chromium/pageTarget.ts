@@ -193,6 +193,27 @@ export class PageTarget {
     this.closed.emit();
   }
 
+  /** The address of the first navigation of the main frame the host stopped before its request left. */
+  private refusedAddress: string | null = null;
+  private readonly refused = new Emitter<void>();
+
+  /** The host stopped the main frame's navigation to the address: nothing commits, so a wait for an address ends here. */
+  refuse(url: string): void {
+    this.refusedAddress ??= url;
+    this.refused.emit();
+  }
+
+  /** The page's first address: its first commit past about:blank, or the first navigation the host stopped (within the bound). */
+  async firstAddress(timeoutMs: number): Promise<string> {
+    if (this.refusedAddress === null) {
+      let off = () => undefined as void;
+      const refused = new Promise<void>((resolve) => (off = this.refused.on(() => resolve())));
+      await Promise.race([this.committed((u) => u !== 'about:blank', timeoutMs), refused]);
+      off();
+    }
+    return this.refusedAddress ?? this.url();
+  }
+
   /** Evaluates an expression in the main frame's document and answers its value. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const answer = await this.session.send<{ result?: { value?: T }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
