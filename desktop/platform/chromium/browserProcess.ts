@@ -43,9 +43,16 @@ export function spawnBrowser(executable: string, args: readonly string[], env: N
   running.add(child);
   if (!exitHookSet) {
     exitHookSet = true;
-    // A host that exits takes its browser with it.
-    process.on('exit', () => {
+    const endAll = () => {
       for (const c of running) killGroup(c);
+    };
+    // A host that exits, an uncaught exception included, takes its browser with it.
+    process.on('exit', endAll);
+    // A hang-up ends the host without its exit handlers: the browser goes first, then the signal takes its course.
+    // (Termination and interruption go through the host's quit, which closes the browser itself.)
+    process.once('SIGHUP', () => {
+      endAll();
+      process.kill(process.pid, 'SIGHUP');
     });
   }
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -126,6 +126,37 @@ describe('a page as the host sees it', () => {
     expect(page.frameOfContext(7)).toBeNull();
   });
 
+  it('names the document of a key by its own execution context, whatever frame a request reports', async () => {
+    const { connection, reply } = pipes();
+    const page = new PageTarget(connection.session('S'), 'MAIN');
+    const event = (method: string, params: unknown) => reply({ method, params, sessionId: 'S' });
+    event('Page.frameNavigated', { frame: { id: 'MAIN', url: 'https://corvane-app.invalid/index.html' } });
+    event('Page.frameAttached', { frameId: 'BLANK', parentFrameId: 'MAIN' });
+    event('Runtime.executionContextCreated', { context: { id: 7, auxData: { frameId: 'MAIN', isDefault: true } } });
+    event('Runtime.executionContextCreated', { context: { id: 8, auxData: { frameId: 'BLANK', isDefault: true } } });
+    await tick();
+    page.keyDocument(7, 'a'.repeat(32));
+    page.keyDocument(8, 'b'.repeat(32));
+    // A key that is already a document's stays that document's.
+    page.keyDocument(8, 'a'.repeat(32));
+    const main = await page.frameOfKey('a'.repeat(32), 0);
+    const child = await page.frameOfKey('b'.repeat(32), 0);
+    expect(main).toMatchObject({ id: 'MAIN' });
+    expect(page.isMainFrame(main)).toBe(true);
+    expect(child).toMatchObject({ id: 'BLANK', parentId: 'MAIN' });
+    expect(page.isMainFrame(child)).toBe(false);
+    expect(await page.frameOfKey('', 0)).toBeNull();
+    // A key handed over a moment after its request arrived is still found; one never handed over is nobody's.
+    const late = page.frameOfKey('c'.repeat(32), 1000);
+    page.keyDocument(7, 'c'.repeat(32));
+    await expect(late).resolves.toMatchObject({ id: 'MAIN' });
+    await expect(page.frameOfKey('d'.repeat(32), 20)).resolves.toBeNull();
+    // A document that goes takes its keys with it.
+    event('Runtime.executionContextDestroyed', { executionContextId: 8 });
+    await tick();
+    expect(await page.frameOfKey('b'.repeat(32), 0)).toBeNull();
+  });
+
   it('a wait for an address ends when the address comes, or when the page closes', async () => {
     const { connection, reply } = pipes();
     const page = new PageTarget(connection.session('S'), 'MAIN');
@@ -135,6 +166,20 @@ describe('a page as the host sees it', () => {
     const never = page.committed(() => false, 60_000);
     page.markClosed();
     await never;
+  });
+
+  it('a new page’s first address is its first commit, or the first navigation the host stopped, which commits nothing', async () => {
+    const { connection, reply } = pipes();
+    const committing = new PageTarget(connection.session('S1'), 'A');
+    const first = committing.firstAddress(60_000);
+    reply({ method: 'Page.frameNavigated', params: { frame: { id: 'A', url: 'https://corvane-app.invalid/index.html' } }, sessionId: 'S1' });
+    await expect(first).resolves.toBe('https://corvane-app.invalid/index.html');
+    const stopped = new PageTarget(connection.session('S2'), 'B');
+    const waiting = stopped.firstAddress(60_000);
+    stopped.refuse('https://elsewhere.example/a');
+    stopped.refuse('https://elsewhere.example/b');
+    await expect(waiting).resolves.toBe('https://elsewhere.example/a');
+    await expect(stopped.firstAddress(60_000)).resolves.toBe('https://elsewhere.example/a');
   });
 
   const START = 'data:text/html;charset=utf-8,%3Ctitle%3ECorvane%3C%2Ftitle%3E';
@@ -188,6 +233,7 @@ describe('the first script of every document', () => {
     const sandbox: Record<string, unknown> = {
       [rawName]: (payload: string) => calls.push(payload),
       console: { debug: (...args: unknown[]) => logged.push(args) },
+      crypto: globalThis.crypto,
     };
     vm.createContext(sandbox);
     vm.runInContext(bindingScript(rawName, bindingName), sandbox);
@@ -200,7 +246,12 @@ describe('the first script of every document', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]![0]).toBe(BINDING_MARK);
     const settle = logged[0]![1] as (n: number, ok: boolean, text: string) => void;
-    const request = sandbox.__binding as (payload: string) => Promise<string>;
+    const request = sandbox.__binding as ((payload: string) => Promise<string>) & { documentKey: string };
+    // The document's key goes to the host with the hand-over and to the bridge script with the request function, and
+    // each document has its own.
+    expect(logged[0]![2]).toMatch(/^[0-9a-f]{32}$/);
+    expect(request.documentKey).toBe(logged[0]![2]);
+    expect(runIn().logged[0]![2]).not.toBe(logged[0]![2]);
     const first = request('{"t":"pull"}');
     const second = request('{"t":"req"}');
     expect(calls).toEqual(['1\n{"t":"pull"}', '2\n{"t":"req"}']);

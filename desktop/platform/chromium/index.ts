@@ -38,6 +38,7 @@ import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
+import { APP_ORIGIN, appFileOf, hostAddressOf } from './appAddress.js';
 import type {
   BridgeChannels,
   BridgeEvent,
@@ -59,9 +60,9 @@ import type {
   WindowOptions,
 } from '../types.js';
 
-/** The page file is served from this origin, since Chromium will not load module scripts from file addresses. */
-export const APP_ORIGIN = 'https://corvane-app.invalid';
 const SYNC_PATH = '/__corvane__/sync';
+/** How long a synchronous request waits for its document's key to be handed over. */
+const KEY_WAIT_MS = 1000;
 /** Answers at least this long travel over the page's push socket when it holds one. */
 const LINK_ANSWER_CHARS = 64 * 1024;
 
@@ -182,6 +183,11 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   navigatedInDocument(): void {
+    this.inDocument = true;
+  }
+
+  /** The navigation under way was stopped before its request left: the document stays, and its stop ends the loading. */
+  keptDocument(): void {
     this.inDocument = true;
   }
 
@@ -373,7 +379,8 @@ export class ChromiumPlatform implements Platform {
   private sessionData: string;
   private readonly headless: boolean;
   private readonly log: (line: string) => void;
-  private readonly pushSockets = createPushSocketServer();
+  // Only the page's own documents may connect; `pageOrigins` is read per handshake, once the build is known.
+  private readonly pushSockets = createPushSocketServer({ origins: () => this.pageOrigins() });
   private readonly bindingName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
   private readonly preloadSource: string;
   private browser: BrowserProcess | null = null;
@@ -604,19 +611,9 @@ export class ChromiumPlatform implements Platform {
     return `${APP_ORIGIN}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
   }
 
-  /** A frame's address as the host sees it: the runtime's page origin maps back to the page file. */
+  /** A frame's address as the host sees it: the runtime's page origin maps back to the file the page server serves there. */
   hostAddress(url: string): string {
-    try {
-      const parsed = new URL(url);
-      if (parsed.origin !== APP_ORIGIN) return url;
-      const file = path.join(this.distDir, ...decodeURIComponent(parsed.pathname).split('/').filter(Boolean));
-      const mapped = pathToFileURL(file);
-      mapped.search = parsed.search;
-      mapped.hash = parsed.hash;
-      return mapped.href;
-    } catch {
-      return url;
-    }
+    return hostAddressOf(this.distDir, url);
   }
 
   /** What the first window needs of the browser before it exists: its title and size. */
@@ -738,7 +735,8 @@ export class ChromiumPlatform implements Platform {
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: this.rawBindingName }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript(this.rawBindingName, this.bindingName) }),
-      s.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }] }),
+      // Every document request too: a main frame's navigation elsewhere is stopped before it leaves the machine.
+      s.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }, { urlPattern: '*', resourceType: 'Document' }] }),
       background,
       this.applyTheme(target),
       s.send('Runtime.runIfWaitingForDebugger'),
@@ -754,6 +752,8 @@ export class ChromiumPlatform implements Platform {
       if (event.type !== 'debug' || event.args[0]?.value !== BINDING_MARK || answerers.has(event.executionContextId)) return;
       const objectId = event.args[1]?.objectId;
       if (objectId) answerers.set(event.executionContextId, objectId);
+      const key = event.args[2]?.value;
+      if (typeof key === 'string' && /^[0-9a-f]{32}$/.test(key)) target.keyDocument(event.executionContextId, key);
     });
     s.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => answerers.delete(event.executionContextId));
     s.on('Runtime.executionContextsCleared', () => answerers.clear());
@@ -778,8 +778,9 @@ export class ChromiumPlatform implements Platform {
     });
     s.on('Fetch.requestPaused', (event: PausedRequest) => {
       const url = event.request.url;
-      if (url.startsWith(`${APP_ORIGIN}/`) && !isSyncAddress(url)) void this.serveApp(target, event);
-      else if (isSyncAddress(url)) void this.serveSync(target, event);
+      if (isSyncAddress(url)) void this.serveSync(target, event);
+      else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
+      else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
       else void s.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     });
     s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
@@ -788,13 +789,24 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
+  /**
+   * The main frame set out for an address that is not the page: the request
+   * is aborted before it leaves (an aborted navigation commits nothing, so the
+   * page's document stays), and a web address opens in the system's browser.
+   */
+  private async refuseNavigation(target: PageTarget, url: string, requestId: string): Promise<void> {
+    const window = this.windows.find((w) => w instanceof ChromiumWindow && w.page.page === target) as ChromiumWindow | undefined;
+    // A page that is no window's is a new-window request: it is closed, and its address handed on, by `refuseNewPage`.
+    if (!window) target.refuse(url);
+    window?.keptDocument();
+    await target.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (window && /^https?:/i.test(url)) void this.openExternal(url).catch(() => undefined);
+  }
+
   /** Waits for the new page's address, closes it, and hands a web address to the window's open handler. */
   private async refuseNewPage(target: PageTarget, initialUrl: string): Promise<void> {
     let url = initialUrl;
-    if (!url || url === 'about:blank') {
-      await target.committed((u) => u !== 'about:blank', 2000);
-      url = target.url();
-    }
+    if (!url || url === 'about:blank') url = await target.firstAddress(2000);
     await target.close().catch(() => undefined);
     const opener = this.windows.find((w) => w instanceof ChromiumWindow && !w.isDestroyed()) as ChromiumWindow | undefined;
     if (url && url !== 'about:blank') opener?.requestNewWindow(url);
@@ -867,9 +879,10 @@ export class ChromiumPlatform implements Platform {
   }
 
   /**
-   * The main frame arrived somewhere that is not the page (links elsewhere are
-   * already sent to the browser by the bridge script): the address opens in the
-   * system's browser and the window goes back to the page.
+   * The main frame arrived somewhere that is not the page although its
+   * request was not stopped (links elsewhere are sent to the browser by the
+   * bridge script, navigations by `refuseNavigation`): the address opens in
+   * the system's browser and the window goes back to the page.
    */
   leftPage(window: ChromiumWindow, url: string): void {
     if (mayNavigate(url, this.pageOrigins()) || url.startsWith('chrome-error:')) return;
@@ -974,7 +987,7 @@ export class ChromiumPlatform implements Platform {
   private eventFor(target: PageTarget, frame: FrameInfo | null): BridgeEvent {
     const ref = this.pages.get(target);
     if (!ref || !frame) return { sender: null };
-    return { sender: { page: ref, isMainFrame: frame.parentId === null, url: this.hostAddress(frame.url) } };
+    return { sender: { page: ref, isMainFrame: target.isMainFrame(frame), url: this.hostAddress(frame.url) } };
   }
 
   private async onBinding(target: PageTarget, frame: FrameInfo | null, payload: string): Promise<string> {
@@ -991,7 +1004,7 @@ export class ChromiumPlatform implements Platform {
       return encodeWire({ ok: false, error: 'answer_not_copyable' });
     }
     // A large answer to a main frame that holds its push socket goes there; the binding carries only its number.
-    if (text.length >= LINK_ANSWER_CHARS && frame?.parentId === null && linkHeld(payload)) {
+    if (text.length >= LINK_ANSWER_CHARS && target.isMainFrame(frame) && linkHeld(payload)) {
       const seq = this.pages.get(target)?.sendAnswer(text);
       if (seq !== undefined) return encodeWire({ ok: true, link: seq } satisfies WireAnswer);
     }
@@ -1009,7 +1022,7 @@ export class ChromiumPlatform implements Platform {
     }
     if (!message || typeof message !== 'object') return { ok: false, error: 'malformed_request' };
     const ref = this.pages.get(target);
-    const mainFrame = frame !== null && frame.parentId === null;
+    const mainFrame = target.isMainFrame(frame);
     if (message.t === 'link') {
       // Only the main frame's bridge script takes pushes.
       if (!ref || !mainFrame) return { ok: false, error: 'not_main_frame' };
@@ -1022,7 +1035,7 @@ export class ChromiumPlatform implements Platform {
       return { ok: true, value: await ref.pull() };
     }
     if (message.t === 'window') {
-      if (!ref || !mainFrame) return { ok: true };
+      if (!ref || !target.isMainFrame(frame)) return { ok: true };
       const window = this.windows.find((w) => w instanceof ChromiumWindow && w.page === ref) as ChromiumWindow | undefined;
       window?.windowReport(message, frame.url);
       return { ok: true };
@@ -1040,11 +1053,14 @@ export class ChromiumPlatform implements Platform {
     try {
       const body = postDataOf(event.request);
       if (event.request.method !== 'POST' || body.length > MAX_WIRE_REQUEST) throw new Error('malformed_request');
-      const message = decodeWire(body) as WireMessage;
+      // "key\nrequest": the key names the calling document; the frame Chromium reports for the request may be its parent.
+      const cut = body.indexOf('\n');
+      const message = decodeWire(body.slice(cut + 1)) as WireMessage;
       if (!message || message.t !== 'req' || !isSyncChannel(message.ch) || !Array.isArray(message.args)) throw new Error('unknown_member');
       const handler = this.bridge.syncHandlers.get(message.ch);
       if (!handler) throw new Error('unknown_member');
-      answer = { ok: true, value: handler(this.eventFor(target, target.frame(event.frameId)), message.args) };
+      const frame = cut > 0 ? await target.frameOfKey(body.slice(0, cut), KEY_WAIT_MS) : null;
+      answer = { ok: true, value: handler(this.eventFor(target, frame), message.args) };
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : 'bridge_failed' };
     }
@@ -1054,14 +1070,8 @@ export class ChromiumPlatform implements Platform {
   private async serveApp(target: PageTarget, event: PausedRequest): Promise<void> {
     const notFound = () => fulfill(target.session, event.requestId, NOT_FOUND.status, { 'content-type': NOT_FOUND.contentType }, Buffer.from(NOT_FOUND.body, 'utf8'));
     try {
-      const url = new URL(event.request.url);
-      const rel = decodeURIComponent(url.pathname).split('/').filter(Boolean);
-      if (rel.some((segment) => segment === '..' || segment.includes('\\'))) {
-        await notFound();
-        return;
-      }
-      const file = path.join(this.distDir, ...(rel.length ? rel : ['index.html']));
-      if (!file.startsWith(this.distDir + path.sep)) {
+      const file = appFileOf(this.distDir, event.request.url);
+      if (!file) {
         await notFound();
         return;
       }
@@ -1093,6 +1103,7 @@ interface AttachedEvent {
 interface PausedRequest {
   requestId: string;
   frameId?: string;
+  resourceType?: string;
   request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
 }
 

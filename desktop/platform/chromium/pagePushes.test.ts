@@ -106,6 +106,7 @@ describe('answers over the socket', () => {
 });
 
 describe('the push socket', () => {
+  const PAGE_ORIGIN = 'https://corvane-app.invalid';
   let server: PushSocketServer | null = null;
   afterEach(async () => {
     await server?.close();
@@ -114,7 +115,8 @@ describe('the push socket', () => {
 
   const connect = (url: string, first: string) =>
     new Promise<{ messages: string[]; closed: Promise<number> }>((resolve, reject) => {
-      const socket = new WebSocket(url);
+      // As the page's document connects: from the page's origin.
+      const socket = new WebSocket(url, { origin: PAGE_ORIGIN });
       const messages: string[] = [];
       const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
       socket.on('message', (data) => messages.push(data.toString()));
@@ -126,7 +128,7 @@ describe('the push socket', () => {
     });
 
   it('serves the holder of the secret once; a wrong or reused secret is closed unheard', async () => {
-    server = createPushSocketServer();
+    server = createPushSocketServer({ origins: () => [PAGE_ORIGIN] });
     const links: PushLink[] = [];
     const offer = await server.offer((link) => links.push(link));
     expect(offer.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);

@@ -50,6 +50,9 @@ export class PageTarget {
   readonly frames = new Map<string, FrameInfo>();
   /** The documents' main worlds: execution context id to frame id. */
   private readonly contexts = new Map<number, string>();
+  /** Each document's key, handed over by its first script, to its execution context. */
+  private readonly keys = new Map<string, number>();
+  private readonly keyed = new Emitter<string>();
   /** Frames whose address came from an event: newer than any frame tree answered before it was handled. */
   private readonly reported = new Set<string>();
   private closedFlag = false;
@@ -103,8 +106,12 @@ export class PageTarget {
     });
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       this.contexts.delete(e.executionContextId);
+      for (const [key, contextId] of this.keys) if (contextId === e.executionContextId) this.keys.delete(key);
     });
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.keys.clear();
+    });
     session.onDetached(() => this.markClosed());
   }
 
@@ -134,6 +141,40 @@ export class PageTarget {
     return frameId === undefined ? null : (this.frames.get(frameId) ?? null);
   }
 
+  /** Records the key a document's first script chose; a key already taken stays its first document's. */
+  keyDocument(contextId: number, key: string): void {
+    if (this.keys.has(key)) return;
+    this.keys.set(key, contextId);
+    this.keyed.emit(key);
+  }
+
+  /**
+   * The frame of the document that holds the key. The document's hand-over
+   * may still be on its way when its first synchronous request arrives, so an
+   * unknown key is waited for within the bound.
+   */
+  async frameOfKey(key: string, timeoutMs: number): Promise<FrameInfo | null> {
+    if (!key) return null;
+    if (!this.keys.has(key)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          off();
+          resolve();
+        };
+        const timer = setTimeout(done, timeoutMs);
+        const off = this.keyed.on((k) => k === key && done());
+      });
+    }
+    const contextId = this.keys.get(key);
+    return contextId === undefined ? null : this.frameOfContext(contextId);
+  }
+
+  /** Whether the frame is the page's main frame (a page target's id is its main frame's). */
+  isMainFrame(frame: FrameInfo | null): frame is FrameInfo {
+    return frame !== null && frame.id === this.targetId && frame.parentId === null;
+  }
+
   frame(frameId: string | undefined): FrameInfo | null {
     return frameId === undefined ? null : (this.frames.get(frameId) ?? null);
   }
@@ -150,6 +191,27 @@ export class PageTarget {
     if (this.closedFlag) return;
     this.closedFlag = true;
     this.closed.emit();
+  }
+
+  /** The address of the first navigation of the main frame the host stopped before its request left. */
+  private refusedAddress: string | null = null;
+  private readonly refused = new Emitter<void>();
+
+  /** The host stopped the main frame's navigation to the address: nothing commits, so a wait for an address ends here. */
+  refuse(url: string): void {
+    this.refusedAddress ??= url;
+    this.refused.emit();
+  }
+
+  /** The page's first address: its first commit past about:blank, or the first navigation the host stopped (within the bound). */
+  async firstAddress(timeoutMs: number): Promise<string> {
+    if (this.refusedAddress === null) {
+      let off = () => undefined as void;
+      const refused = new Promise<void>((resolve) => (off = this.refused.on(() => resolve())));
+      await Promise.race([this.committed((u) => u !== 'about:blank', timeoutMs), refused]);
+      off();
+    }
+    return this.refusedAddress ?? this.url();
   }
 
   /** Evaluates an expression in the main frame's document and answers its value. */

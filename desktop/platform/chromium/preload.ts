@@ -18,7 +18,8 @@ export interface PreloadConfig {
   args: string[];
 }
 
-type Binding = (payload: string) => Promise<string>;
+/** The request function of the document's first script, with the key that names this document in synchronous requests. */
+type Binding = ((payload: string) => Promise<string>) & { documentKey?: string };
 
 export function install(config: PreloadConfig): void {
   const scope = window as unknown as Record<string, unknown>;
@@ -29,6 +30,7 @@ export function install(config: PreloadConfig): void {
     scope[config.bindingName] = undefined;
   }
   if (typeof binding !== 'function') return;
+  const documentKey = typeof binding.documentKey === 'string' ? binding.documentKey : '';
 
   const send = async (message: unknown): Promise<WireAnswer> => decodeWire(await binding(encodeWire(message))) as WireAnswer;
   const listeners = createPushListeners<PushChannel>((error) =>
@@ -141,7 +143,7 @@ export function install(config: PreloadConfig): void {
       const origin = /^https?:$/.test(location.protocol) ? location.origin : config.syncOrigin;
       xhr.open('POST', origin + config.syncPath, false);
       xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
-      xhr.send(encodeWire({ t: 'req', ch: channel, args }));
+      xhr.send(`${documentKey}\n${encodeWire({ t: 'req', ch: channel, args })}`);
       const answer = decodeWire(xhr.responseText) as WireAnswer;
       if (!answer.ok) throw new Error(answer.error ?? 'bridge_failed');
       return answer.value;

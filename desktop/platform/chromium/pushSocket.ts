@@ -3,14 +3,18 @@
 // fast stream feels; everything else keeps travelling as answers to the
 // page's standing pull. A socket serves only the document whose bridge script
 // claimed it with a one-time secret handed over the private binding, so
-// another local process that connects gets nothing.
+// another local process that connects gets nothing; a connection from another
+// origin (a web page in the user's browser) is refused at its handshake, and
+// nothing a connection sends, however malformed, ends the host.
 
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 
-/** How long an offered secret may wait for its socket, and a socket for its secret. */
+/** How long an offered secret may wait for its socket. */
 export const CLAIM_WAIT_MS = 10_000;
+/** How long a connected socket may take to send its secret: the page sends it the moment the socket opens. */
+export const SECRET_WAIT_MS = 2_000;
 
 export interface PushLink {
   /** Sends one text; false when the socket is no longer open. */
@@ -28,12 +32,20 @@ export interface PushSocketServer {
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
-export function createPushSocketServer(): PushSocketServer {
+export interface PushSocketOptions {
+  /** The origins of the page's documents: a handshake from any other (or none) is refused. */
+  origins: () => readonly string[];
+}
+
+export function createPushSocketServer(options: PushSocketOptions): PushSocketServer {
   const claims = new Map<string, { onClaimed: Parameters<PushSocketServer['offer']>[0]; timer: ReturnType<typeof setTimeout> }>();
-  let listening: Promise<{ server: WebSocketServer; port: number }> | null = null;
+  type Listening = Promise<{ server: WebSocketServer; port: number }>;
+  let listening: Listening | null = null;
 
   const claim = (socket: WebSocket) => {
-    const timer = setTimeout(() => socket.terminate(), CLAIM_WAIT_MS);
+    // An oversize message or a malformed frame is an error of that socket alone: it is closed, the host runs on.
+    socket.on('error', () => socket.terminate());
+    const timer = setTimeout(() => socket.terminate(), SECRET_WAIT_MS);
     timer.unref?.();
     socket.once('message', (data, isBinary) => {
       clearTimeout(timer);
@@ -69,16 +81,35 @@ export function createPushSocketServer(): PushSocketServer {
   // The socket library loads after the host's start (or with the first offer), not with the host.
   let library: Promise<typeof import('ws')> | null = null;
   const load = () => (library ??= import('ws'));
-  const listen = () =>
-    (listening ??= load().then(
+  const listen = () => {
+    if (listening) return listening;
+    const current: Listening = load().then(
       ({ WebSocketServer: Server }) =>
         new Promise((resolve, reject) => {
-          const server = new Server({ host: '127.0.0.1', port: 0, maxPayload: 1024, perMessageDeflate: false });
+          const server = new Server({
+            host: '127.0.0.1',
+            port: 0,
+            maxPayload: 1024,
+            perMessageDeflate: false,
+            // Browsers always name the document's origin; a local process that names none is refused too.
+            verifyClient: ({ origin }: { origin?: string }) => typeof origin === 'string' && options.origins().includes(origin),
+          });
           server.once('error', reject);
-          server.once('listening', () => resolve({ server, port: (server.address() as AddressInfo).port }));
+          server.once('listening', () => {
+            server.off('error', reject);
+            // A server that fails later is dropped; the next offer listens anew.
+            server.on('error', () => {
+              if (listening === current) listening = null;
+              server.close();
+            });
+            resolve({ server, port: (server.address() as AddressInfo).port });
+          });
           server.on('connection', claim);
         }),
-    ));
+    );
+    listening = current;
+    return current;
+  };
 
   return {
     prepare() {
