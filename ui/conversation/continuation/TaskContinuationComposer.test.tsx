@@ -88,17 +88,23 @@ function show(task: Task) {
 }
 
 const inputOf = (container: HTMLElement) => container.querySelector<HTMLTextAreaElement>('[data-continuation-input]')!;
-const queueKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'followups:t1');
+// The task is made on this page (local id t1) and has its service id: what is kept for it is kept under that id.
+const queueKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'followups:srv_1');
+const continuationKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'task:srv_1');
 
-beforeEach(() => {
+beforeEach(async () => {
   resetContinuationDraftCache();
   page.outbox.resetOutboxCache();
   store.setState({ live: readyLive(), netOffline: false, tasks: [] });
+  // Nor an unsent message an earlier test left.
+  const scope = outboxScopeKey(store.getState())!;
+  await page.outbox.loadOutbox(scope);
+  for (const record of page.outbox.outboxEntries(scope)) await page.outbox.removeOutboxRecord(record.key, scope);
   page.aiConsent.ensureAiConsent = async () => true;
   // The replica outlives a test's page: each starts without a stored draft or queue.
   const drafts = draftsOf(page.outbox);
   drafts.writeDraftValue(queueKey(), null);
-  drafts.writeDraftValue(draftStorageKey(outboxScopeKey(store.getState()), 'task:t1'), null);
+  drafts.writeDraftValue(continuationKey(), null);
 });
 const gateSnapshot = page.aiConsent.gate.snapshot;
 afterEach(() => {
@@ -126,6 +132,31 @@ describe('the follow-up composer', () => {
     fireEvent.keyDown(input, { key: 'ArrowUp' });
     await waitFor(() => expect(input.value).toBe('顺便按部门汇总'));
     expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(0);
+  });
+
+  test('what a task made on this page keeps (its queue, an unconfirmed send) is there for a restarted page, which knows only its service id', async () => {
+    const service = fakeService('running', [], () => new ApiError(502, 'bad_gateway', 'down'));
+    const first = show(taskOf('running'));
+    const input = inputOf(first.container);
+    await waitFor(() => expect(first.container.querySelector('[data-composer-state]')).toBeNull());
+    for (const text of ['第一条', '第二条']) {
+      fireEvent.change(input, { target: { value: text } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await waitFor(() => expect(input.value).toBe(''));
+    }
+    // The first goes now and its answer is lost.
+    fireEvent.click(first.container.querySelector('[data-queue-send-item]')!);
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
+    await waitFor(() => expect(inputOf(first.container).readOnly).toBe(true));
+    cleanup();
+
+    // After a restart the page has the task by its service id only, and nothing cached.
+    resetContinuationDraftCache();
+    const restarted = show(aTask({ ...taskOf('running'), id: 'srv_1' }));
+    await waitFor(() => expect([...restarted.container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.textContent)).toEqual([expect.stringContaining('第二条')]));
+    // The unconfirmed one is still held, to go again only with its own key.
+    expect(inputOf(restarted.container).value).toBe('第一条');
+    expect(inputOf(restarted.container).readOnly).toBe(true);
   });
 
   test('once the task is done, the queue goes out one item per finished turn, in order', async () => {
@@ -162,8 +193,7 @@ describe('the follow-up composer', () => {
   });
 
   test('an echo that was on its way when the page went comes back into the input, and goes once the timeline shows it arrived', async () => {
-    const draftKey = draftStorageKey(outboxScopeKey(store.getState()), 'task:t1');
-    draftsOf(page.outbox).writeDraftValue(draftKey, { text: '', attachments: [], pending: [{ echoId: 'echo-gone', text: '按部门汇总' }] });
+    draftsOf(page.outbox).writeDraftValue(continuationKey(), { text: '', attachments: [], pending: [{ echoId: 'echo-gone', text: '按部门汇总' }] });
     const service = fakeService('completed', []);
     const task = taskOf('done');
     const { container, update } = show(task);

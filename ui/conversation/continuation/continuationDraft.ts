@@ -95,9 +95,6 @@ export function isEmptyDraft(draft: ContinuationDraft): boolean {
   );
 }
 
-export const continuationDraftName = (taskId: string) => `task:${taskId}`;
-export const followUpQueueName = (taskId: string) => `followups:${taskId}`;
-
 const isRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const distinctIds = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((id) => typeof id === 'string' && id !== '') && new Set(value).size === value.length;
