@@ -1,10 +1,12 @@
 // Follow-ups of a task made in this window survive the host being killed:
-// two wait in the device queue and one was sent but its answer was lost. After
-// a kill -9 and a fresh start, the task's old address still leads to it, all
-// three are there, and each reaches the service exactly once.
+// two wait in the device queue and one was sent but its connection dropped, so
+// whether it arrived is unknown. After a kill -9 and a fresh start, the task's
+// old address still leads to it, all three are there, and each reaches the
+// service exactly once. A follow-up whose answer was lost after the service
+// took it is settled by the task itself, without sending it again.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { ANSWER_LOST_ONCE } from './globalSetup.js';
+import { ANSWER_LOST_ONCE, DROPPED_ONCE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
@@ -23,7 +25,7 @@ const queuedTexts = (page: Page) => page.locator('[data-queued-follow-up]').allT
 
 test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the host and are each delivered once', async () => {
   const email = 'follow-ups-restart@e2e.corvane.example';
-  const lost = `先按部门汇总 ${ANSWER_LOST_ONCE}`;
+  const lost = `先按部门汇总 ${DROPPED_ONCE}`;
   const later = ['再标出超标的', '最后发我一份表格'];
   const first = await signedInWithAgents(email);
   let localId = '';
@@ -41,10 +43,10 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
       await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('');
     }
     await expect.poll(() => queuedTexts(page), { timeout: 10_000 }).toHaveLength(3);
-    // The first goes now; the service takes it but the answer never comes back.
+    // The first goes now; its connection drops, and whether the service took it is not known.
     await page.locator('[data-queued-follow-up]').first().locator('[data-queue-send-item]').click();
-    await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 20_000 }).toEqual([lost]);
     await page.locator('[data-recovery-action="receipt"]').waitFor({ timeout: 20_000 });
+    expect(await ledgerMessages(email, remoteId)).toEqual([]);
     expect(await queuedTexts(page)).toEqual(later.map((text) => expect.stringContaining(text)));
     // What the page keeps reaches the host's database within moments; then the host dies without a word.
     await page.waitForTimeout(1500);
@@ -66,7 +68,9 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
     const input = page.locator('[data-continuation-input]');
     expect(await input.inputValue()).toBe(lost);
 
-    // The unconfirmed one goes again only as itself, with its own key, when the user confirms it.
+    // The task does not show it, so it stays unconfirmed; it goes again only as itself, with its own key, when the user confirms it.
+    await page.waitForTimeout(6000);
+    expect(await input.inputValue()).toBe(lost);
     await page.locator('[data-recovery-action="receipt"]').click();
     await waitStatus(page, remoteId, 'done', 90_000);
     await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 90_000 }).toEqual([lost, ...later]);
@@ -77,3 +81,26 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
     await second.stop();
   }
 }, 300_000);
+
+test('a follow-up whose answer was lost after the service took it is settled by the task, and sent once', async () => {
+  const email = 'follow-ups-answer-lost@e2e.corvane.example';
+  const text = `再补一段结论 ${ANSWER_LOST_ONCE}`;
+  const { host, page } = await signedInWithAgents(email);
+  try {
+    const id = await openTask(page, '整理会议纪要');
+    await waitStatus(page, id, 'done');
+    const remoteId = (await remoteIdOf(page, id))!;
+    const input = page.locator('[data-continuation-input]');
+    await input.fill(text);
+    await input.press('Enter');
+    await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 20_000 }).toEqual([text]);
+    // Nobody confirms anything: the task's detail shows the follow-up, and the composer lets it go.
+    await page.waitForFunction(() => document.querySelector('[data-continuation-composer]')?.getAttribute('data-continuation-composer') === 'idle', undefined, { timeout: 30_000 });
+    await waitStatus(page, id, 'done', 60_000);
+    await expect.poll(() => page.locator('[data-user-message]').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringContaining('整理会议纪要'), expect.stringContaining(text)]);
+    expect(await ledgerMessages(email, remoteId)).toEqual([text]);
+    expect(await page.locator('[data-outbox-entry]').count()).toBe(0);
+  } finally {
+    await host.stop();
+  }
+}, 180_000);

@@ -308,4 +308,122 @@ describe('the follow-up composer', () => {
     expect(inputOf(container).value).toBe('第二条');
     expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_3']);
   });
+
+  // Echoes outlive a test in the page's registry: each test looks at those of its own words.
+  const echoesOf = (text: string) =>
+    store
+      .getState()
+      .tasks[0]!.runs.flatMap((run) => run.events)
+      .filter((event) => event.kind === 'user' && event.echo === true && event.text === text) as { id: string; text: string; failure?: { reason: string; actions: string[] } }[];
+  const acceptedConsent = () => {
+    const accepted = { phase: 'ready', value: { accepted: true } } as never;
+    page.aiConsent.gate.snapshot = () => accepted;
+  };
+  const outboxNow = () => page.outbox.outboxEntries(outboxScopeKey(store.getState())!);
+
+  test('a follow-up that never reached the service is not uncertain: it waits in the outbox, unlocked, and goes later with its key', async () => {
+    let refused = true;
+    const notSent = () => new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' });
+    const service = fakeService('completed', [], () => (refused ? notSent() : undefined));
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '补一张汇总表' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelector('[data-composer-notice]')?.textContent).toBe('连不上服务器，这条补充会在连上后自动发送'));
+    expect(echoesOf('补一张汇总表')).toMatchObject([{ sendState: 'sending' }]);
+    expect(echoesOf('补一张汇总表')[0]!.failure).toBeUndefined();
+    expect(input.readOnly).toBe(false);
+    expect(container.querySelector('[data-recovery-action]')).toBeNull();
+    const [waiting] = outboxNow();
+    expect(waiting).toMatchObject({ kind: 'message', content: '补一张汇总表', state: 'retry', attempts: 0 });
+    expect(waiting!.manual).toBeUndefined();
+    // The next one waits behind it, without a request of its own.
+    fireEvent.change(input, { target: { value: '再按月份排' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['补一张汇总表', '再按月份排']));
+    expect(outboxNow()[1]!.manual).toBeUndefined();
+    expect(service.messages).toHaveLength(1);
+    // The connection is back: the background delivery sends them in order, each under the key it had.
+    refused = false;
+    const [, next] = outboxNow();
+    await act(() => store.getState().sendOutboxEntry(waiting!, false));
+    await act(() => store.getState().sendOutboxEntry(next!, false));
+    expect(service.messages.map((message) => [message.content, message.key])).toEqual([
+      ['补一张汇总表', waiting!.key],
+      ['补一张汇总表', waiting!.key],
+      ['再按月份排', next!.key],
+    ]);
+    expect(outboxNow()).toEqual([]);
+  });
+
+  test('a follow-up whose answer was lost stays unconfirmed until the task shows the service took it; then it is settled without sending again', async () => {
+    const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
+    acceptedConsent();
+    const { container, update } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '标出超标的' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('标出超标的')[0]?.failure?.actions).toEqual(['retry']));
+    expect(outboxNow()).toHaveLength(1);
+    // A fresh detail without it: still unconfirmed.
+    update({ ...taskOf('done'), lastActivityAt: '2026-01-01T08:01:00Z' });
+    const phase = () => container.querySelector('[data-continuation-composer]')!.getAttribute('data-continuation-composer');
+    await act(async () => new Promise((done) => setTimeout(done, 30)));
+    expect(phase()).toBe('unresolved');
+    // It did land: the next detail holds it, and the composer lets it go without a second request.
+    service.detail = { ...service.detail, timeline: [{ id: 'm2', type: 'user_message', run_index: 2, text: '标出超标的' }] };
+    update({ ...taskOf('done'), lastActivityAt: '2026-01-01T08:02:00Z' });
+    await waitFor(() => expect(phase()).toBe('idle'));
+    expect(input.readOnly).toBe(false);
+    expect(outboxNow()).toEqual([]);
+    expect(service.messages).toHaveLength(1);
+  });
+
+  test.each([['while the agent works', 'running', 'running']] as const)('a follow-up %s while the consent cannot be read is a network failure: its words stay, and the line says so', async (_name, serverStatus, status) => {
+    const service = fakeService(serverStatus);
+    const accepted = { phase: 'ready', value: { accepted: true } } as never;
+    const unread = { phase: 'error', notice: 'read_failed' } as never;
+    let snapshot = accepted;
+    page.aiConsent.gate.snapshot = () => snapshot;
+    page.aiConsent.ensureAiConsent = async () => {
+      snapshot = unread;
+      return false;
+    };
+    const { container } = show(taskOf(status));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '按月份排' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelector('[data-composer-error]')?.textContent).toBe('连不上服务器，检查网络后再试'));
+    expect(input.value).toBe('按月份排');
+    expect(echoesOf('按月份排')).toEqual([]);
+    expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
+    expect(service.messages).toEqual([]);
+  });
+
+  test('a follow-up written while the one before is still on its way waits in the local queue instead of staying unsaid in the input', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    // The service is slow to answer the next read of the task.
+    let answer!: () => void;
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    api.taskDetail = () => new Promise((done) => (answer = () => done(service.detail)));
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '先这条' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('先这条')).toHaveLength(1));
+    fireEvent.change(input, { target: { value: '再那条' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.textContent)).toEqual([expect.stringContaining('再那条')]));
+    expect(input.value).toBe('');
+    api.taskDetail = plain;
+    answer();
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['先这条']));
+  });
 });

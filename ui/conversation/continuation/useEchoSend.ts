@@ -25,13 +25,21 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
       const pending = (draftNow.pending ?? []).filter((entry) => entry.echoId !== echoId);
       return { ...draftNow, pending: pending.length > 0 ? pending : undefined };
     };
+    const backIntoInput = () => {
+      const now = dropPending(draftRef.current);
+      saveDraft({ ...now, text: now.text === '' || sameFollowUpText(now.text, text) ? text : `${text}\n${now.text}` });
+    };
     if (result.ok) {
       state.liveUpdateEcho(task.id, echoId, 'accepted');
       saveDraft(dropPending(draftRef.current));
     } else if (result.confirmation) {
       state.liveUpdateEcho(task.id, echoId, 'dropped');
-      const now = dropPending(draftRef.current);
-      saveDraft({ ...now, text: now.text === '' || sameFollowUpText(now.text, text) ? text : `${text}\n${now.text}` });
+      backIntoInput();
+    } else if (result.waiting) {
+      // The outbox holds it and sends it once the service can be reached: the echo stays on its way until the timeline shows it.
+      state.liveUpdateEcho(task.id, echoId, 'sending');
+      saveDraft(dropPending(draftRef.current));
+      if (result.reason) session.setNotice(result.reason);
     } else {
       const reason = result.reason ?? translate('没能发送');
       state.liveUpdateEcho(task.id, echoId, result.unresolved ? { reason, retry: true } : { reason: translate('没发出去：{reason}', { reason }), retry: false });

@@ -6,7 +6,7 @@
 // sent with its own key as the `Idempotency-Key`, so an attempt whose outcome
 // is unknown can be repeated without making a second task or message.
 
-import { ApiError, isUncertainFailure } from '../api/apiError.js';
+import { ApiError, isUncertainFailure, neverReachedService } from '../api/apiError.js';
 import type { CreateTaskInput, MessageTaskInput } from '../api/endpoints/tasks.js';
 import { migrateLegacyStorage, type LegacyStorage } from './legacyStorage.js';
 import { LocalDataError, type LocalDataAccess, type LocalDataPort } from './localData.js';
@@ -631,11 +631,13 @@ export function createOutbox(env: OutboxEnv): Outbox {
     } catch (error) {
       if (unchanged()) {
         const uncertain = isUncertainFailure(error);
+        // A try that never reached the service is no attempt: nothing of it can have landed, and the next goes soon.
+        const attempts = neverReachedService(error) ? found.attempts : found.attempts + 1;
         const failedAt = now();
-        let nextAt = failedAt + outboxRetryDelay(found.attempts);
+        let nextAt = failedAt + outboxRetryDelay(neverReachedService(error) ? 0 : found.attempts);
         // A service that says how long to wait is not asked again sooner.
         if (error instanceof ApiError && error.retryAfterSeconds !== undefined) nextAt = Math.max(nextAt, failedAt + error.retryAfterSeconds * 1000);
-        const failed: OutboxRecord = { ...found, attempts: found.attempts + 1, state: uncertain ? 'retry' : 'blocked', error: failureText(error), nextAt };
+        const failed: OutboxRecord = { ...found, attempts, state: uncertain ? 'retry' : 'blocked', error: failureText(error), nextAt };
         delete failed.details;
         if (error instanceof ApiError && error.code === 'confirmation_required' && error.details !== undefined) failed.details = error.details;
         storeRecord(cache, failed);

@@ -232,4 +232,5 @@ export const enSupplementTexts: Dictionary = {
   "录音无法识别，请重新录制。": "The recording couldn't be read. Record again.",
   "搜索文件": "Search files",
   "· 本机": "· This computer",
+  "连不上服务器，这条补充会在连上后自动发送": "Can't reach the server. This follow-up is sent by itself once it can",
 };
