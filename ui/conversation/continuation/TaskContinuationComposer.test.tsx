@@ -382,7 +382,10 @@ describe('the follow-up composer', () => {
     expect(service.messages).toHaveLength(1);
   });
 
-  test.each([['while the agent works', 'running', 'running']] as const)('a follow-up %s while the consent cannot be read is a network failure: its words stay, and the line says so', async (_name, serverStatus, status) => {
+  test.each([
+    ['to an idle task, shown at once', 'completed', 'done'],
+    ['while the agent works', 'running', 'running'],
+  ] as const)('a follow-up %s while the consent cannot be read is a network failure: its words stay, and the line says so', async (_name, serverStatus, status) => {
     const service = fakeService(serverStatus);
     const accepted = { phase: 'ready', value: { accepted: true } } as never;
     const unread = { phase: 'error', notice: 'read_failed' } as never;
@@ -402,6 +405,26 @@ describe('the follow-up composer', () => {
     expect(echoesOf('按月份排')).toEqual([]);
     expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
     expect(service.messages).toEqual([]);
+  });
+
+  test('retrying an unconfirmed follow-up while the consent cannot be read keeps it unconfirmed; it is not reported as refused', async () => {
+    const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '附上原始数据' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('附上原始数据')[0]?.failure?.actions).toEqual(['retry']));
+    const unread = { phase: 'error', notice: 'read_failed' } as never;
+    page.aiConsent.gate.snapshot = () => unread;
+    page.aiConsent.ensureAiConsent = async () => false;
+    window.dispatchEvent(new CustomEvent('corvane:echo-action', { detail: { taskId: 't1', echoId: echoesOf('附上原始数据')[0]!.id, action: 'retry' } }));
+    await waitFor(() => expect(echoesOf('附上原始数据')[0]?.failure?.reason).toBe('发送结果尚未确认，请重试确认，避免重复发送'));
+    expect(echoesOf('附上原始数据')[0]!.failure!.actions).toEqual(['retry']);
+    expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
+    expect(service.messages).toHaveLength(1);
+    expect(outboxNow()).toHaveLength(1);
   });
 
   test('a follow-up written while the one before is still on its way waits in the local queue instead of staying unsaid in the input', async () => {

@@ -5,7 +5,8 @@
 // that confirms a request before it goes is kept here too.
 
 import { useEffect, useState } from 'react';
-import { ApiError } from '../../core/api/apiError.js';
+import { ApiError, NETWORK_UNREACHABLE_TEXT, NOT_SENT_REASON } from '../../core/api/apiError.js';
+import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { translate } from '../../i18n/translate.js';
 import { isLockedPhase } from './composerMachine';
@@ -20,6 +21,8 @@ export interface SubmitResult {
   confirmation?: boolean;
   /** It never reached the service; the outbox sends it once the service can be reached. */
   waiting?: boolean;
+  /** Nothing was sent (the network failed before): the words stay to be sent again. */
+  kept?: boolean;
 }
 
 /** What the composer says of a follow-up that could not reach the service and now waits in the outbox. */
@@ -75,6 +78,8 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
         onPersistFailure: session.persistFailed,
         send: async (sending) => {
           if (!options.consentChecked && !(await page.aiConsent.ensureAiConsent())) {
+            // Unreadable for want of a network: a network failure before anything went out, never a refusal.
+            if (aiConsentUnread(page.aiConsent.gate.snapshot())) throw new ApiError(0, 'network_unreachable', translate(NETWORK_UNREACHABLE_TEXT), false, undefined, undefined, { reason: NOT_SENT_REASON });
             consentRefused = true;
             // A refusal is a definite answer: nothing was sent, so nothing waits to be confirmed.
             throw new ApiError(403, 'ai_consent_declined', translate('没有允许 AI 数据共享'));
