@@ -9,8 +9,10 @@ import { ROOT } from './harness.js';
 export const STREAM_USER = 'stream@e2e.corvane.example';
 export const STREAM_TASK = 'task_e2e_stream';
 export const OTP_CODE = '246810';
-/** Marks a task whose creation the service carries out but whose answer never arrives, the first time only. */
+/** Marks a task (or a follow-up) the service carries out but whose answer never arrives, the first time only. */
 export const ANSWER_LOST_ONCE = '[answer lost once]';
+/** Marks a task (or a follow-up) whose first request the service drops before doing anything. */
+export const DROPPED_ONCE = '[dropped once]';
 
 export default async function setup(project: TestProject) {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
@@ -25,8 +27,11 @@ export default async function setup(project: TestProject) {
     otpCooldownMs: 0,
     testControls: true,
     agent: { stepMs: 150 },
-    // A task whose content carries the marker is created on its first attempt and its answer lost.
-    tasks: { faults: (request) => (request.kind === 'create' && request.attempt === 1 && request.content?.includes(ANSWER_LOST_ONCE) ? 'drop_after' : undefined) },
+    // A task or follow-up whose content carries a marker meets it on its first attempt: taken and its answer lost, or dropped untouched.
+    tasks: {
+      faults: (request) =>
+        request.attempt !== 1 ? undefined : request.content?.includes(ANSWER_LOST_ONCE) ? 'drop_after' : request.content?.includes(DROPPED_ONCE) ? 'drop' : undefined,
+    },
   });
   // A task that narrates once somebody watches it, then finishes.
   service.ensureUser(STREAM_USER, { consented: true });

@@ -263,6 +263,22 @@ describe('http requests', () => {
     expect(await http({ url: `${PROD}/v1/session` })).toEqual(hostFailure('network_unreachable', message));
   });
 
+  const failedWith = (cause: unknown) => Object.assign(new TypeError('fetch failed'), { cause });
+  const sysError = (code: string) => Object.assign(new Error(`connect ${code}`), { code });
+  it.each([
+    ['a refused connection', failedWith(sysError('ECONNREFUSED')), true],
+    ['a name that did not resolve', failedWith(sysError('ENOTFOUND')), true],
+    ['every address refused', failedWith(Object.assign(new AggregateError([sysError('ECONNREFUSED'), sysError('ECONNREFUSED')]), { code: 'ECONNREFUSED' })), true],
+    ['one address refused, another reset', failedWith(new AggregateError([sysError('ECONNREFUSED'), sysError('ECONNRESET')])), false],
+    ['a reset connection', failedWith(sysError('ECONNRESET')), false],
+    ['a socket closed by the other side', failedWith(Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' })), false],
+  ])('says of %s whether the request never left: %s', async (_name, error, unsent) => {
+    const { http } = setup(() => Promise.reject(error));
+    const answer = await http({ url: `${PROD}/v1/tasks/t1/messages`, method: 'POST', body: '{}' });
+    expect(answer).toMatchObject({ ok: false, status: 0, code: 'network_unreachable' });
+    expect(answer.headers).toEqual({ 'x-transport-code': 'network_unreachable', ...(unsent ? { 'x-transport-stage': 'connect' } : {}) });
+  });
+
   it('answers a text body that fails while read as proxy_failed', async () => {
     const broken = new ReadableStream<Uint8Array>({
       pull(controller) {

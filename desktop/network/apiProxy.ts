@@ -147,8 +147,32 @@ function normaliseRequest(raw: unknown): NormalisedRequest {
   };
 }
 
-function failure(code: string, message: string): ProxyHttpResponse {
-  return { ok: false, status: 0, headers: { 'x-transport-code': code }, text: '', code, message };
+function failure(code: string, message: string, unsent = false): ProxyHttpResponse {
+  return { ok: false, status: 0, headers: { 'x-transport-code': code, ...(unsent ? { [TRANSPORT_STAGE]: 'connect' } : {}) }, text: '', code, message };
+}
+
+/**
+ * Said of a failure before any connection was made (refused, no route, the
+ * name did not resolve): the request cannot have reached the service, so the
+ * page may send it again without asking whether it was taken.
+ */
+const TRANSPORT_STAGE = 'x-transport-stage';
+const NOT_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/** Whether a failed fetch never connected: its cause (or every address tried, for an aggregate) names a connect-time code. */
+export function neverConnected(error: unknown, depth = 0): boolean {
+  if (depth > 4 || typeof error !== 'object' || error === null) return false;
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (Array.isArray(errors) && errors.length > 0) return errors.every((inner) => neverConnected(inner, depth + 1));
+  if (typeof code === 'string' && NOT_CONNECTED.has(code)) return true;
+  return cause !== undefined && neverConnected(cause, depth + 1);
+}
+
+/** A failure of the first hop before anything was sent. */
+class NotSent extends Error {
+  constructor(readonly inner: unknown) {
+    super(errorMessage(inner));
+  }
 }
 
 const PREVIEW_CODES = new Set([PREVIEW_BINARY_LIMIT, PREVIEW_CHANGED, PREVIEW_INVALID_RANGE]);
@@ -232,7 +256,13 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
     let { method, body } = init;
     let current = url;
     for (let hop = 0; ; hop += 1) {
-      const response = await network(current, { method, headers, body, signal: init.signal, redirect: 'manual' });
+      let response: Response;
+      try {
+        response = await network(current, { method, headers, body, signal: init.signal, redirect: 'manual' });
+      } catch (error) {
+        // Only the first hop: a later one follows an answer the service already gave.
+        throw hop === 0 && !init.signal.aborted && neverConnected(error) ? new NotSent(error) : error;
+      }
       const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
       if (location === null) return response;
       await response.body?.cancel().catch(() => undefined);
@@ -292,7 +322,7 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
       response = await send(req.url, { method: req.method, headers, body: sendsBody ? req.body : undefined, signal });
     } catch (error) {
       if (error instanceof RedirectRefused) return failure('origin_not_allowed', `不允许访问 ${error.target}`);
-      return failure('network_unreachable', errorMessage(error) || '网络不可用');
+      return failure('network_unreachable', errorMessage(error) || '网络不可用', error instanceof NotSent);
     }
     const picked = pickHeaders(response);
     const ok = response.ok;

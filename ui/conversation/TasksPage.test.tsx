@@ -5,6 +5,7 @@ import { aRun, aTask } from '../core/records/records.testing.js';
 import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
+import { outboxScopeKey } from '../core/replica/outboxScope.js';
 import { TasksPage } from './TasksPage';
 import { assembleConversation } from '../entities/run/conversationModel';
 
@@ -45,6 +46,15 @@ describe('the task page', () => {
     await vi.waitFor(() => expect(router.state.location.pathname).toBe('/tasks/srv%201'));
     expect(router.state.historyAction).toBe('REPLACE');
     expect(load).toHaveBeenCalledWith('local_1', { preferCache: true });
+  });
+
+  test('after a restart, the local id of a task made before it leads to the task by the service id it was given', async () => {
+    const page = composeTestPage();
+    page.outbox.adoptTaskId(outboxScopeKey(store.getState())!, 'task_local_1', 'srv_7');
+    const router = open('/tasks/task_local_1', [aTask({ id: 'srv_7', remoteId: 'srv_7', status: 'done', detailLoaded: true, runs: [] })]);
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/tasks/srv_7'));
+    expect(router.state.historyAction).toBe('REPLACE');
+    await vi.waitFor(() => expect(document.querySelector('[data-task-detail="srv_7"]')).not.toBeNull());
   });
 
   test('a task whose detail is not loaded shows the loading placeholder; an unsent one never does', async () => {

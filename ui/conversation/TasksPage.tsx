@@ -5,9 +5,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { Loader2, SearchX } from 'lucide-react';
-import { liveScopeKey } from '../core/replica/outboxScope.js';
+import { liveScopeKey, outboxScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { EmptyState } from '../shell/kit/PageStates';
+import { currentPage } from '../shell/pageRoot';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { useTranslate } from '../shell/translate';
 import { TaskDetail } from './TaskDetail';
@@ -34,6 +35,7 @@ export function TasksPage() {
   const liveSyncAll = useStore((state) => state.liveSyncAll);
   const panelWidth = useStore((state) => state.filePanelWidth);
   const panelOpen = useStore((state) => (task ? state.filePanels[task.id]?.open === true : false));
+  const outboxScope = useStore((state) => outboxScopeKey(state));
 
   const id = task?.id ?? param;
   const loadKey = scope && id ? `${scope}:${id}` : undefined;
@@ -64,6 +66,20 @@ export function TasksPage() {
     if (!liveMode || !task?.remoteId || param === task.remoteId) return;
     navigate(`/tasks/${encodeURIComponent(task.remoteId)}`, { replace: true });
   }, [liveMode, task?.remoteId, param, navigate]);
+
+  // An address from before a restart may name the local id of a task made then: the service id it got is kept.
+  useEffect(() => {
+    if (known || !param || !outboxScope) return;
+    let current = true;
+    void currentPage()
+      .outbox.taskIdOf(outboxScope, param)
+      .then((remoteId) => {
+        if (current && remoteId !== undefined && remoteId !== param) navigate(`/tasks/${encodeURIComponent(remoteId)}`, { replace: true });
+      });
+    return () => {
+      current = false;
+    };
+  }, [known, param, outboxScope, navigate]);
 
   const page = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);

@@ -88,17 +88,23 @@ function show(task: Task) {
 }
 
 const inputOf = (container: HTMLElement) => container.querySelector<HTMLTextAreaElement>('[data-continuation-input]')!;
-const queueKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'followups:t1');
+// The task is made on this page (local id t1) and has its service id: what is kept for it is kept under that id.
+const queueKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'followups:srv_1');
+const continuationKey = () => draftStorageKey(outboxScopeKey(store.getState()), 'task:srv_1');
 
-beforeEach(() => {
+beforeEach(async () => {
   resetContinuationDraftCache();
   page.outbox.resetOutboxCache();
   store.setState({ live: readyLive(), netOffline: false, tasks: [] });
+  // Nor an unsent message an earlier test left.
+  const scope = outboxScopeKey(store.getState())!;
+  await page.outbox.loadOutbox(scope);
+  for (const record of page.outbox.outboxEntries(scope)) await page.outbox.removeOutboxRecord(record.key, scope);
   page.aiConsent.ensureAiConsent = async () => true;
   // The replica outlives a test's page: each starts without a stored draft or queue.
   const drafts = draftsOf(page.outbox);
   drafts.writeDraftValue(queueKey(), null);
-  drafts.writeDraftValue(draftStorageKey(outboxScopeKey(store.getState()), 'task:t1'), null);
+  drafts.writeDraftValue(continuationKey(), null);
 });
 const gateSnapshot = page.aiConsent.gate.snapshot;
 afterEach(() => {
@@ -126,6 +132,31 @@ describe('the follow-up composer', () => {
     fireEvent.keyDown(input, { key: 'ArrowUp' });
     await waitFor(() => expect(input.value).toBe('顺便按部门汇总'));
     expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(0);
+  });
+
+  test('what a task made on this page keeps (its queue, an unconfirmed send) is there for a restarted page, which knows only its service id', async () => {
+    const service = fakeService('running', [], () => new ApiError(502, 'bad_gateway', 'down'));
+    const first = show(taskOf('running'));
+    const input = inputOf(first.container);
+    await waitFor(() => expect(first.container.querySelector('[data-composer-state]')).toBeNull());
+    for (const text of ['第一条', '第二条']) {
+      fireEvent.change(input, { target: { value: text } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await waitFor(() => expect(input.value).toBe(''));
+    }
+    // The first goes now and its answer is lost.
+    fireEvent.click(first.container.querySelector('[data-queue-send-item]')!);
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
+    await waitFor(() => expect(inputOf(first.container).readOnly).toBe(true));
+    cleanup();
+
+    // After a restart the page has the task by its service id only, and nothing cached.
+    resetContinuationDraftCache();
+    const restarted = show(aTask({ ...taskOf('running'), id: 'srv_1' }));
+    await waitFor(() => expect([...restarted.container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.textContent)).toEqual([expect.stringContaining('第二条')]));
+    // The unconfirmed one is still held, to go again only with its own key.
+    expect(inputOf(restarted.container).value).toBe('第一条');
+    expect(inputOf(restarted.container).readOnly).toBe(true);
   });
 
   test('once the task is done, the queue goes out one item per finished turn, in order', async () => {
@@ -162,8 +193,7 @@ describe('the follow-up composer', () => {
   });
 
   test('an echo that was on its way when the page went comes back into the input, and goes once the timeline shows it arrived', async () => {
-    const draftKey = draftStorageKey(outboxScopeKey(store.getState()), 'task:t1');
-    draftsOf(page.outbox).writeDraftValue(draftKey, { text: '', attachments: [], pending: [{ echoId: 'echo-gone', text: '按部门汇总' }] });
+    draftsOf(page.outbox).writeDraftValue(continuationKey(), { text: '', attachments: [], pending: [{ echoId: 'echo-gone', text: '按部门汇总' }] });
     const service = fakeService('completed', []);
     const task = taskOf('done');
     const { container, update } = show(task);
@@ -277,5 +307,146 @@ describe('the follow-up composer', () => {
     expect(service.messages.map((message) => message.content)).toEqual(['第一条', '第二条']);
     expect(inputOf(container).value).toBe('第二条');
     expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_3']);
+  });
+
+  // Echoes outlive a test in the page's registry: each test looks at those of its own words.
+  const echoesOf = (text: string) =>
+    store
+      .getState()
+      .tasks[0]!.runs.flatMap((run) => run.events)
+      .filter((event) => event.kind === 'user' && event.echo === true && event.text === text) as { id: string; text: string; failure?: { reason: string; actions: string[] } }[];
+  const acceptedConsent = () => {
+    const accepted = { phase: 'ready', value: { accepted: true } } as never;
+    page.aiConsent.gate.snapshot = () => accepted;
+  };
+  const outboxNow = () => page.outbox.outboxEntries(outboxScopeKey(store.getState())!);
+
+  test('a follow-up that never reached the service is not uncertain: it waits in the outbox, unlocked, and goes later with its key', async () => {
+    let refused = true;
+    const notSent = () => new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' });
+    const service = fakeService('completed', [], () => (refused ? notSent() : undefined));
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '补一张汇总表' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelector('[data-composer-notice]')?.textContent).toBe('连不上服务器，这条补充会在连上后自动发送'));
+    expect(echoesOf('补一张汇总表')).toMatchObject([{ sendState: 'sending' }]);
+    expect(echoesOf('补一张汇总表')[0]!.failure).toBeUndefined();
+    expect(input.readOnly).toBe(false);
+    expect(container.querySelector('[data-recovery-action]')).toBeNull();
+    const [waiting] = outboxNow();
+    expect(waiting).toMatchObject({ kind: 'message', content: '补一张汇总表', state: 'retry', attempts: 0 });
+    expect(waiting!.manual).toBeUndefined();
+    // The next one waits behind it, without a request of its own.
+    fireEvent.change(input, { target: { value: '再按月份排' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['补一张汇总表', '再按月份排']));
+    expect(outboxNow()[1]!.manual).toBeUndefined();
+    expect(service.messages).toHaveLength(1);
+    // The connection is back: the background delivery sends them in order, each under the key it had.
+    refused = false;
+    const [, next] = outboxNow();
+    await act(() => store.getState().sendOutboxEntry(waiting!, false));
+    await act(() => store.getState().sendOutboxEntry(next!, false));
+    expect(service.messages.map((message) => [message.content, message.key])).toEqual([
+      ['补一张汇总表', waiting!.key],
+      ['补一张汇总表', waiting!.key],
+      ['再按月份排', next!.key],
+    ]);
+    expect(outboxNow()).toEqual([]);
+  });
+
+  test('a follow-up whose answer was lost stays unconfirmed until the task shows the service took it; then it is settled without sending again', async () => {
+    const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
+    acceptedConsent();
+    const { container, update } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '标出超标的' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('标出超标的')[0]?.failure?.actions).toEqual(['retry']));
+    expect(outboxNow()).toHaveLength(1);
+    // A fresh detail without it: still unconfirmed.
+    update({ ...taskOf('done'), lastActivityAt: '2026-01-01T08:01:00Z' });
+    const phase = () => container.querySelector('[data-continuation-composer]')!.getAttribute('data-continuation-composer');
+    await act(async () => new Promise((done) => setTimeout(done, 30)));
+    expect(phase()).toBe('unresolved');
+    // It did land: the next detail holds it, and the composer lets it go without a second request.
+    service.detail = { ...service.detail, timeline: [{ id: 'm2', type: 'user_message', run_index: 2, text: '标出超标的' }] };
+    update({ ...taskOf('done'), lastActivityAt: '2026-01-01T08:02:00Z' });
+    await waitFor(() => expect(phase()).toBe('idle'));
+    expect(input.readOnly).toBe(false);
+    expect(outboxNow()).toEqual([]);
+    expect(service.messages).toHaveLength(1);
+  });
+
+  test.each([
+    ['to an idle task, shown at once', 'completed', 'done'],
+    ['while the agent works', 'running', 'running'],
+  ] as const)('a follow-up %s while the consent cannot be read is a network failure: its words stay, and the line says so', async (_name, serverStatus, status) => {
+    const service = fakeService(serverStatus);
+    const accepted = { phase: 'ready', value: { accepted: true } } as never;
+    const unread = { phase: 'error', notice: 'read_failed' } as never;
+    let snapshot = accepted;
+    page.aiConsent.gate.snapshot = () => snapshot;
+    page.aiConsent.ensureAiConsent = async () => {
+      snapshot = unread;
+      return false;
+    };
+    const { container } = show(taskOf(status));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '按月份排' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(container.querySelector('[data-composer-error]')?.textContent).toBe('连不上服务器，检查网络后再试'));
+    expect(input.value).toBe('按月份排');
+    expect(echoesOf('按月份排')).toEqual([]);
+    expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
+    expect(service.messages).toEqual([]);
+  });
+
+  test('retrying an unconfirmed follow-up while the consent cannot be read keeps it unconfirmed; it is not reported as refused', async () => {
+    const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '附上原始数据' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('附上原始数据')[0]?.failure?.actions).toEqual(['retry']));
+    const unread = { phase: 'error', notice: 'read_failed' } as never;
+    page.aiConsent.gate.snapshot = () => unread;
+    page.aiConsent.ensureAiConsent = async () => false;
+    window.dispatchEvent(new CustomEvent('corvane:echo-action', { detail: { taskId: 't1', echoId: echoesOf('附上原始数据')[0]!.id, action: 'retry' } }));
+    await waitFor(() => expect(echoesOf('附上原始数据')[0]?.failure?.reason).toBe('发送结果尚未确认，请重试确认，避免重复发送'));
+    expect(echoesOf('附上原始数据')[0]!.failure!.actions).toEqual(['retry']);
+    expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
+    expect(service.messages).toHaveLength(1);
+    expect(outboxNow()).toHaveLength(1);
+  });
+
+  test('a follow-up written while the one before is still on its way waits in the local queue instead of staying unsaid in the input', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    // The service is slow to answer the next read of the task.
+    let answer!: () => void;
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    api.taskDetail = () => new Promise((done) => (answer = () => done(service.detail)));
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '先这条' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('先这条')).toHaveLength(1));
+    fireEvent.change(input, { target: { value: '再那条' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.textContent)).toEqual([expect.stringContaining('再那条')]));
+    expect(input.value).toBe('');
+    api.taskDetail = plain;
+    answer();
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['先这条']));
   });
 });

@@ -55,7 +55,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const stop = useTaskStop(session, details);
   const withdrawal = useQueueWithdrawal(session, details);
   const facts = useFollowUpFacts(session, details, { stopping: stop.stopping, withdrawnIds: withdrawal.withdrawnIds, dictating: voice.dictating, modelValid: model.valid });
-  useDetailPolls(session, details, { stopping: stop.stopping, serverQueued: facts.serverQueued, paused: facts.paused, active: session.active });
+  useDetailPolls(session, details, { stopping: stop.stopping, serverQueued: facts.serverQueued, paused: facts.paused, active: session.active, unresolved: phase === 'unresolved' });
   const review = useRecoveryReview(session, details, facts, stop.stopInFlight);
   const submit = useMessageSubmit(session, details);
   const echo = useEchoSend(session, details, submit);

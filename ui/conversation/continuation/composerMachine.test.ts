@@ -6,6 +6,8 @@ const PHASES = Object.keys(COMPOSER_TRANSITIONS) as ComposerPhase[];
 const EVENTS: ComposerEvent[] = [
   'submit',
   'accepted',
+  'handedOver',
+  'foundOnService',
   'definiteFailure',
   'uncertainFailure',
   'confirmationNeeded',
@@ -25,8 +27,13 @@ describe('the send lifecycle', () => {
     }
   });
 
-  it('settles a send three ways and a withdrawal three ways', () => {
-    expect([nextPhase('sending', 'accepted'), nextPhase('sending', 'definiteFailure'), nextPhase('sending', 'uncertainFailure')]).toEqual(['idle', 'idle', 'unresolved']);
+  it('settles a send four ways and a withdrawal three ways', () => {
+    expect([nextPhase('sending', 'accepted'), nextPhase('sending', 'handedOver'), nextPhase('sending', 'definiteFailure'), nextPhase('sending', 'uncertainFailure')]).toEqual([
+      'idle',
+      'idle',
+      'idle',
+      'unresolved',
+    ]);
     expect([nextPhase('withdrawing', 'withdrawn'), nextPhase('withdrawing', 'withdrawFailed'), nextPhase('withdrawing', 'withdrawUnknown')]).toEqual([
       'idle',
       'idle',
@@ -34,9 +41,9 @@ describe('the send lifecycle', () => {
     ]);
   });
 
-  it('lets an unknown outcome go only as the same request again, or be dropped on a re-check', () => {
+  it('lets an unknown outcome go only as the same request again, be dropped on a re-check, or end when the service shows it', () => {
     const out = EVENTS.filter((event) => nextPhase('unresolved', event) !== undefined);
-    expect(out.sort()).toEqual(['recheck', 'submit']);
+    expect(out.sort()).toEqual(['foundOnService', 'recheck', 'submit']);
     expect(EVENTS.filter((event) => nextPhase('withdrawalUnresolved', event) !== undefined)).toEqual(['withdraw']);
   });
 

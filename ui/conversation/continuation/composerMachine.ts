@@ -24,6 +24,8 @@ export type ComposerPhase =
 export type ComposerEvent =
   | 'submit'
   | 'accepted'
+  | 'handedOver'
+  | 'foundOnService'
   | 'definiteFailure'
   | 'uncertainFailure'
   | 'confirmationNeeded'
@@ -40,12 +42,15 @@ export const COMPOSER_TRANSITIONS: Readonly<Record<ComposerPhase, Partial<Record
   idle: { submit: 'sending', openConfirm: 'confirming', withdraw: 'withdrawing' },
   sending: {
     accepted: 'idle',
+    // It never reached the service: the outbox sends it once it can.
+    handedOver: 'idle',
     definiteFailure: 'idle',
     uncertainFailure: 'unresolved',
     confirmationNeeded: 'confirming',
   },
-  // Only the same request may go again ("重试确认"), or the user drops it after a change of account ("重新核对").
-  unresolved: { submit: 'sending', recheck: 'idle' },
+  // Only the same request may go again ("重试确认"), or the user drops it after a change of account ("重新核对");
+  // or the task's detail shows the service took it after all.
+  unresolved: { submit: 'sending', recheck: 'idle', foundOnService: 'idle' },
   confirming: { submit: 'sending', cancelConfirm: 'idle' },
   withdrawing: { withdrawn: 'idle', withdrawFailed: 'idle', withdrawUnknown: 'withdrawalUnresolved' },
   withdrawalUnresolved: { withdraw: 'withdrawing' },

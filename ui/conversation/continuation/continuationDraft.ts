@@ -6,7 +6,7 @@
 // it is only ever repeated as the same request.
 
 import { isRecord } from '../../../common/isRecord.js';
-import { ApiError } from '../../core/api/apiError.js';
+import { ApiError, neverReachedService, NOT_SENT_REASON } from '../../core/api/apiError.js';
 import type { ApiClient } from '../../core/api/apiClient.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { forgetAttachmentFile, restoreDraftAttachments } from '../../core/commands/attachments.js';
@@ -59,6 +59,8 @@ export interface MessageRequest {
   savedInputs: SubmittedInput[];
   resume?: ResumePayload;
   uncertainConfirmation?: Confirmation;
+  /** How many inputs with these words the task's detail held when this was built: one more later means the service took it. */
+  seenAlike?: number;
 }
 
 export interface QueueWithdrawal {
@@ -94,9 +96,6 @@ export function isEmptyDraft(draft: ContinuationDraft): boolean {
     (draft.pending ?? []).length === 0
   );
 }
-
-export const continuationDraftName = (taskId: string) => `task:${taskId}`;
-export const followUpQueueName = (taskId: string) => `followups:${taskId}`;
 
 const isRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const distinctIds = (value: unknown): value is string[] =>
@@ -254,6 +253,22 @@ export interface MessageRequestInput {
   uploadScope?: string;
 }
 
+/** The inputs of the detail's timeline that carry these words. */
+function inputsAlike(detail: TaskDetailRecord, text: string): number {
+  const timeline = Array.isArray(detail.timeline) ? detail.timeline.filter(isRecord) : [];
+  return timeline.filter((entry) => (entry.type === 'input' || entry.type === 'user_message') && typeof entry.text === 'string' && sameFollowUpText(entry.text, text)).length;
+}
+
+/**
+ * Whether the detail shows that the service took a request whose answer was
+ * lost: it holds one more input with its words than when it was built. A
+ * request without words, or built without a detail, is never taken for seen.
+ */
+export function takenByService(request: MessageRequest, detail: TaskDetailRecord | undefined): boolean {
+  if (!detail || request.seenAlike === undefined || request.content.trim() === '') return false;
+  return inputsAlike(detail, request.content) > request.seenAlike;
+}
+
 export function buildMessageRequest(input: MessageRequestInput): MessageRequest {
   const request: MessageRequest = {
     scope: input.scope,
@@ -261,6 +276,7 @@ export function buildMessageRequest(input: MessageRequestInput): MessageRequest 
     content: input.text,
     savedInputs: submittedQueuedInputs(input.detail, input.uploadScope),
   };
+  if (input.detail && input.text.trim() !== '') request.seenAlike = inputsAlike(input.detail, input.text);
   if (input.phoneExecution !== undefined) {
     request.phoneExecution = { ...input.phoneExecution };
     const reasoning = (input.phoneExecution as { reasoning?: unknown }).reasoning;
@@ -321,6 +337,28 @@ export interface MessageOutboxContext {
 
 export type MessageApi = ApiClient;
 
+/**
+ * A follow-up whose request never reached the service (the connection was
+ * refused, the name did not resolve): nothing is uncertain about it, so the
+ * outbox now sends it by itself, under its own key, once the service can be
+ * reached again, and shows it among the unsent messages meanwhile.
+ */
+export class FollowUpWaitsForConnection extends Error {
+  override readonly name = 'FollowUpWaitsForConnection';
+  constructor(readonly failure: ApiError) {
+    super(failure.message);
+  }
+}
+
+/** Leaves a follow-up to the outbox's own delivery: no longer held by the composer, it goes with its key when it can. */
+async function handOver(outbox: Outbox, record: OutboxRecord): Promise<void> {
+  const { manual: _held, ...waiting } = record;
+  await outbox.putOutboxRecord(waiting).catch((failure: unknown) => {
+    // Kept in memory all the same when local storage is only out of reach for now.
+    if (!(failure instanceof OutboxWriteError && failure.unavailable)) throw failure;
+  });
+}
+
 const receiptOk = (receipt: unknown): receipt is Record<string, unknown> =>
   isRecord(receipt) && (receipt.mode === 'new_run' || receipt.mode === 'queued_after_step');
 
@@ -360,12 +398,26 @@ export async function sendTaskMessage(
       if (request.uncertainConfirmation !== undefined) record.confirmation = request.uncertainConfirmation;
       await outbox.putOutboxRecord(record);
     }
+    // An earlier message of the task that waits for the outbox to send it goes first: this one waits behind it.
+    const mine = record;
+    const behind = outbox
+      .outboxEntries(outboxScope)
+      .some((entry) => entry.kind === 'message' && entry.taskId === taskId && entry.key !== mine.key && entry.manual !== true && (entry.sequence ?? 0) < (mine.sequence ?? 0));
+    if (behind && record.attempts === 0) {
+      await handOver(outbox, record);
+      throw new FollowUpWaitsForConnection(new ApiError(0, 'network_unreachable', translate('请先处理前一条待发送消息'), false, undefined, undefined, { reason: NOT_SENT_REASON }));
+    }
     // A record tried before may have reached the service: a rate limit on this try leaves it (and its sequence) as it is.
     const triedBefore = record.attempts > 0;
     try {
       const delivered = await outbox.deliverOutboxRecord(record, api, outboxContext.current, outboxContext.membership);
       return delivered.receipt ?? {};
     } catch (error) {
+      const latest = outbox.outboxEntries(outboxScope).find((entry) => entry.key === record.key);
+      if (neverReachedService(error) && !triedBefore && latest) {
+        await handOver(outbox, latest);
+        throw new FollowUpWaitsForConnection(error as ApiError);
+      }
       const rateLimited = error instanceof ApiError && error.status === 429;
       if (!isRetryableSendError(error) && !(triedBefore && rateLimited)) await outbox.removeOutboxRecord(record.key, outboxScope);
       throw error;
@@ -403,15 +455,31 @@ export interface FollowUpDelivery {
 
 export type FollowUpOutcome =
   | { ok: true; receipt: Record<string, unknown> }
-  | { ok: false; unresolved: boolean; error: unknown; confirmation?: Confirmation };
+  /** `waiting`: it never reached the service, and the outbox sends it once it can. */
+  | { ok: false; unresolved: boolean; error: unknown; confirmation?: Confirmation; waiting?: true };
+
+/**
+ * The draft without what a request carried away: its attempt, and its text and
+ * attachments when the draft (re-read, so text typed meanwhile is kept) still
+ * holds exactly those.
+ */
+export function draftWithout(draft: ContinuationDraft, request: MessageRequest): ContinuationDraft {
+  const sentIds = request.attachmentIds ?? [];
+  const storedIds = draft.attachments.map((attachment) => attachment.fileId ?? '');
+  const asItStands =
+    (request.content.trim() !== '' || sentIds.length > 0) && draft.text.trim() === request.content.trim() && JSON.stringify(storedIds) === JSON.stringify(sentIds);
+  if (asItStands) for (const attachment of draft.attachments) forgetAttachmentFile(attachment.id);
+  return { ...draft, text: asItStands ? '' : draft.text, attachments: asItStands ? [] : draft.attachments, attempt: undefined, unresolved: undefined };
+}
 
 /**
  * Records the request as the draft's attempt before anything is sent, then
  * sends it. Accepted: the attempt is cleared, and the text and attachments too
  * when the draft (re-read, so text typed meanwhile is kept) still holds
- * exactly what was sent. Unknown outcome: the attempt stays, marked unresolved, to be sent
- * again with its own key. Definite failure: the attempt is dropped and the
- * text stays.
+ * exactly what was sent. Never reached the service: the same, for the outbox
+ * sends it by itself. Unknown outcome: the attempt stays, marked unresolved,
+ * to be sent again with its own key. Definite failure: the attempt is dropped
+ * and the text stays.
  */
 export async function deliverFollowUp(delivery: FollowUpDelivery, request: MessageRequest): Promise<FollowUpOutcome> {
   const { drafts, draftKey, onPersistFailure } = delivery;
@@ -424,17 +492,18 @@ export async function deliverFollowUp(delivery: FollowUpDelivery, request: Messa
   }
   try {
     const receipt = await delivery.send(request);
-    const stored = readContinuationDraft(drafts, draftKey);
-    const sentIds = request.attachmentIds ?? [];
-    const storedIds = stored.attachments.map((attachment) => attachment.fileId ?? '');
-    const sentAsItStands =
-      (request.content.trim() !== '' || sentIds.length > 0) && stored.text.trim() === request.content.trim() && JSON.stringify(storedIds) === JSON.stringify(sentIds);
-    if (sentAsItStands) for (const attachment of stored.attachments) forgetAttachmentFile(attachment.id);
-    save({ ...stored, text: sentAsItStands ? '' : stored.text, attachments: sentAsItStands ? [] : stored.attachments, attempt: undefined, unresolved: undefined });
+    save(draftWithout(readContinuationDraft(drafts, draftKey), request));
     return { ok: true, receipt };
   } catch (error) {
-    // A rate limit says the service did not look at this try; an earlier try of the same key may still have landed.
-    const unresolved = isRetryableSendError(error) || (repeated && error instanceof ApiError && error.status === 429);
+    if (error instanceof FollowUpWaitsForConnection) {
+      // The outbox holds it now: the draft lets it go as if sent.
+      save(draftWithout(readContinuationDraft(drafts, draftKey), request));
+      return { ok: false, unresolved: false, error: error.failure, waiting: true };
+    }
+    // A rate limit says the service did not look at this try, nor did a try that never reached it;
+    // an earlier try of the same key may still have landed.
+    const thisTryUnseen = neverReachedService(error) || (error instanceof ApiError && error.status === 429);
+    const unresolved = repeated ? isRetryableSendError(error) || thisTryUnseen : isRetryableSendError(error) && !neverReachedService(error);
     const confirmation = error instanceof ApiError && error.code === 'confirmation_required' ? confirmationFromError(error.details, request) : undefined;
     const latest = readContinuationDraft(drafts, draftKey);
     save(unresolved ? { ...latest, attempt: request, unresolved: true } : { ...latest, attempt: undefined, unresolved: undefined });

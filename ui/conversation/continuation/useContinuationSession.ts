@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Task } from '../../core/records/records.js';
-import { draftStorageKey } from '../../core/replica/drafts.js';
+import { continuationDraftName, draftStorageKey, followUpQueueName, taskDraftId } from '../../core/replica/drafts.js';
 import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
@@ -16,7 +16,7 @@ import { useTranslate } from '../../shell/translate';
 import type { DraftAttachmentAccess } from '../../features/compose/attachmentIntake';
 import { draftsOf } from '../../features/compose/rememberedTarget';
 import { nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';
-import { continuationDraftName, followUpQueueName, readContinuationDraft, saveContinuationDraft, type ContinuationDraft } from './continuationDraft';
+import { readContinuationDraft, saveContinuationDraft, type ContinuationDraft } from './continuationDraft';
 import { useLocalFollowUpQueue } from './followUpQueue';
 
 /** [mode, base URL, session, user, selected space, live space, membership]: a change starts a fresh composer. */
@@ -61,8 +61,9 @@ export function useContinuationSession(task: Task, scope: string) {
   const offline = connection !== undefined;
   const outboxScope = useStore((state) => outboxScopeKey(state));
   const me = useStore((state) => state.live.me?.id ?? state.me);
-  const draftKey = draftStorageKey(outboxScope, continuationDraftName(task.id));
-  const queueKey = draftStorageKey(outboxScope, followUpQueueName(task.id));
+  // Under the service id once it is known, so a restart (which knows no other) finds them.
+  const draftKey = draftStorageKey(outboxScope, continuationDraftName(taskDraftId(task)));
+  const queueKey = draftStorageKey(outboxScope, followUpQueueName(taskDraftId(task)));
   const toast = page.toaster.toast;
   const persistFailed = useCallback(() => void toast('error', translate('草稿未能保存，请勿关闭窗口')), [toast]);
 

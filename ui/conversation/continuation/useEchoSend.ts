@@ -5,6 +5,8 @@
 
 import { useRef } from 'react';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
+import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
+import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
 import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, type ContinuationDraft } from './continuationDraft';
 import { errorText } from './errorText';
@@ -25,13 +27,26 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
       const pending = (draftNow.pending ?? []).filter((entry) => entry.echoId !== echoId);
       return { ...draftNow, pending: pending.length > 0 ? pending : undefined };
     };
+    const backIntoInput = () => {
+      const now = dropPending(draftRef.current);
+      saveDraft({ ...now, text: now.text === '' || sameFollowUpText(now.text, text) ? text : `${text}\n${now.text}` });
+    };
     if (result.ok) {
       state.liveUpdateEcho(task.id, echoId, 'accepted');
       saveDraft(dropPending(draftRef.current));
     } else if (result.confirmation) {
       state.liveUpdateEcho(task.id, echoId, 'dropped');
-      const now = dropPending(draftRef.current);
-      saveDraft({ ...now, text: now.text === '' || sameFollowUpText(now.text, text) ? text : `${text}\n${now.text}` });
+      backIntoInput();
+    } else if (result.waiting) {
+      // The outbox holds it and sends it once the service can be reached: the echo stays on its way until the timeline shows it.
+      state.liveUpdateEcho(task.id, echoId, 'sending');
+      saveDraft(dropPending(draftRef.current));
+      if (result.reason) session.setNotice(result.reason);
+    } else if (result.kept) {
+      // Nothing went out: the words go back into the input to be sent again, and the line says why.
+      state.liveUpdateEcho(task.id, echoId, 'dropped');
+      backIntoInput();
+      if (result.reason) session.setError(result.reason);
     } else {
       const reason = result.reason ?? translate('没能发送');
       state.liveUpdateEcho(task.id, echoId, result.unresolved ? { reason, retry: true } : { reason: translate('没发出去：{reason}', { reason }), retry: false });
@@ -49,8 +64,11 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
     let result: SubmitResult;
     try {
       const [consented, fresh] = await Promise.all([automatic ? Promise.resolve(true) : page.aiConsent.ensureAiConsent(), fetchDetail()]);
-      if (!consented) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
-      else if (!fresh || !current()) result = { ok: false, reason: translate('没能发送') };
+      // A consent that could not be read, or a task that could not be, is a network failure, not a refusal: nothing was sent.
+      if (!consented && aiConsentUnread(page.aiConsent.gate.snapshot())) result = { ok: false, kept: true, reason: translate(NETWORK_UNREACHABLE_TEXT) };
+      else if (!consented) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
+      else if (!current()) result = { ok: false, reason: translate('没能发送') };
+      else if (!fresh) result = { ok: false, kept: true, reason: translate('无法确认任务状态，草稿已保留，请稍后重试') };
       else if (!detailCanMessage(fresh)) result = { ok: false, reason: translate('当前不能发送补充') };
       else if (readContinuationState(fresh)?.paused) result = { ok: false, reason: translate('任务状态已变化') };
       else {

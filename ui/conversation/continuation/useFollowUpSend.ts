@@ -6,6 +6,8 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
+import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
+import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
 import { uploadDraftAttachments } from '../../features/compose/attachmentIntake';
 import { composerUncertain, recoveryKey } from './composerRecovery';
@@ -63,7 +65,12 @@ export function useFollowUpSend(
     const mine = draftRef.current;
     const text = mine.text.trim();
     const withFiles = mine.attachments.length > 0;
-    if ((text === '' && !withFiles) || isLockedPhase(phaseRef.current) || echoGuard.current || !facts.readyToSend || facts.blocker !== undefined) return;
+    if ((text === '' && !withFiles) || isLockedPhase(phaseRef.current) || !facts.readyToSend || facts.blocker !== undefined) return;
+    if (echoGuard.current) {
+      // One is still on its way: this one waits its turn in the local queue rather than stay unsaid in the input.
+      if (!options.direct && !withFiles && queue.add(text, undefined, undefined, false, mine.phoneExecution)) saveDraft({ ...draftRef.current, text: '' });
+      return;
+    }
     if (live && offline) {
       const result = await store.getState().continueTask(task.id, text);
       if (result.ok) saveDraft({ ...draftRef.current, text: '' });
@@ -85,6 +92,8 @@ export function useFollowUpSend(
     }
     if (live && !options.automatic) {
       const consented = await page.aiConsent.ensureAiConsent();
+      // A decision that could not be read is a network failure, and says so; a refusal has its own note.
+      if (!consented && current() && aiConsentUnread(page.aiConsent.gate.snapshot())) setError(translate(NETWORK_UNREACHABLE_TEXT));
       if (!consented || !current() || draftRef.current.text.trim() !== text) return;
     }
     if (!options.direct && !withFiles) {

@@ -4,12 +4,13 @@
 // confirmed first) becomes the composer's next phase and line. The dialog
 // that confirms a request before it goes is kept here too.
 
-import { useState } from 'react';
-import { ApiError } from '../../core/api/apiError.js';
+import { useEffect, useState } from 'react';
+import { ApiError, NETWORK_UNREACHABLE_TEXT, NOT_SENT_REASON } from '../../core/api/apiError.js';
+import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { translate } from '../../i18n/translate.js';
 import { isLockedPhase } from './composerMachine';
-import { confirmMessageRequest, deliverFollowUp, sendTaskMessage, type Confirmation, type MessageRequest } from './continuationDraft';
+import { confirmMessageRequest, deliverFollowUp, draftWithout, sendTaskMessage, takenByService, type Confirmation, type MessageRequest } from './continuationDraft';
 import { composerScopeKey, type ContinuationSession } from './useContinuationSession';
 import type { TaskDetail } from './useTaskDetail';
 
@@ -18,7 +19,14 @@ export interface SubmitResult {
   reason?: string;
   unresolved?: boolean;
   confirmation?: boolean;
+  /** It never reached the service; the outbox sends it once the service can be reached. */
+  waiting?: boolean;
+  /** Nothing was sent (the network failed before): the words stay to be sent again. */
+  kept?: boolean;
 }
+
+/** What the composer says of a follow-up that could not reach the service and now waits in the outbox. */
+export const WAITS_FOR_CONNECTION = '连不上服务器，这条补充会在连上后自动发送';
 
 export interface ConfirmContent {
   request: MessageRequest;
@@ -28,10 +36,25 @@ export interface ConfirmContent {
 
 export type MessageSubmit = ReturnType<typeof useMessageSubmit>;
 
-export function useMessageSubmit(session: ContinuationSession, { fetchDetail }: TaskDetail) {
+export function useMessageSubmit(session: ContinuationSession, { detail, fetchDetail }: TaskDetail) {
   const { task, scope, page, store, offline, current, phaseRef, move, setError, recentSends } = session;
   const [confirm, setConfirm] = useState<ConfirmContent | undefined>(undefined);
   const remoteId = task.remoteId;
+
+  // A send whose answer was lost is settled by the task itself once it shows the follow-up: the service took it.
+  useEffect(() => {
+    const mine = session.draftRef.current;
+    const attempt = mine.attempt;
+    if (!attempt || !mine.unresolved || phaseRef.current !== 'unresolved' || attempt.scope !== scope || !takenByService(attempt, detail)) return;
+    const outboxScope = outboxScopeKey(store.getState());
+    if (outboxScope && page.outbox.isOutboxDelivering(attempt.key)) return;
+    if (outboxScope) void page.outbox.removeOutboxRecord(attempt.key, outboxScope);
+    session.saveDraft(draftWithout(mine, attempt));
+    if (!move('foundOnService')) return;
+    setError(undefined);
+    const index = recentSends.current.lastIndexOf(attempt.content);
+    if (index >= 0) recentSends.current = recentSends.current.filter((_, at) => at !== index);
+  }, [detail]);
 
   const submit = async (request: MessageRequest, options: { consentChecked?: boolean; quiet?: boolean } = {}): Promise<SubmitResult> => {
     if (isLockedPhase(phaseRef.current) && phaseRef.current !== 'unresolved') return { ok: false };
@@ -55,6 +78,8 @@ export function useMessageSubmit(session: ContinuationSession, { fetchDetail }: 
         onPersistFailure: session.persistFailed,
         send: async (sending) => {
           if (!options.consentChecked && !(await page.aiConsent.ensureAiConsent())) {
+            // Unreadable for want of a network: a network failure before anything went out, never a refusal.
+            if (aiConsentUnread(page.aiConsent.gate.snapshot())) throw new ApiError(0, 'network_unreachable', translate(NETWORK_UNREACHABLE_TEXT), false, undefined, undefined, { reason: NOT_SENT_REASON });
             consentRefused = true;
             // A refusal is a definite answer: nothing was sent, so nothing waits to be confirmed.
             throw new ApiError(403, 'ai_consent_declined', translate('没有允许 AI 数据共享'));
@@ -90,6 +115,11 @@ export function useMessageSubmit(session: ContinuationSession, { fetchDetail }: 
         void fetchDetail();
       }
       return { ok: true };
+    }
+    if (outcome.waiting) {
+      move('handedOver');
+      if (current()) session.setNotice(translate(WAITS_FOR_CONNECTION));
+      return { ok: false, reason: translate(WAITS_FOR_CONNECTION), waiting: true };
     }
     const { error: failure, unresolved, confirmation } = outcome;
     if (options.consentChecked !== true && !consentRefused) page.aiConsent.requireAiConsentOnError(failure);

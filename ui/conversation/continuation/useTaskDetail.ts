@@ -10,6 +10,7 @@ import type { ContinuationSession } from './useContinuationSession';
 const SERVER_FINISHED = new Set(['completed', 'partial', 'cancelled', 'failed', 'timed_out', 'interrupted']);
 const STOPPING_POLL_MS = 1500;
 const QUEUE_POLL_MS = 2500;
+const UNRESOLVED_POLL_MS = 5000;
 
 export type TaskDetail = ReturnType<typeof useTaskDetail>;
 
@@ -51,18 +52,25 @@ export function useTaskDetail(session: ContinuationSession) {
   return { detail, checking, stale, setStale, fetchDetail };
 }
 
-/** Polls while stopping and while the service holds queued inputs of an idle task. */
-export function useDetailPolls(session: ContinuationSession, { fetchDetail }: TaskDetail, at: { stopping: boolean; serverQueued: boolean; paused: boolean; active: boolean }) {
+/**
+ * Polls while stopping, while the service holds queued inputs of an idle task,
+ * and while a send's outcome is unknown (the detail may show it was taken).
+ */
+export function useDetailPolls(
+  session: ContinuationSession,
+  { fetchDetail }: TaskDetail,
+  at: { stopping: boolean; serverQueued: boolean; paused: boolean; active: boolean; unresolved: boolean },
+) {
   const { live, offline, store, task } = session;
-  const { stopping, serverQueued, paused, active } = at;
+  const { stopping, serverQueued, paused, active, unresolved } = at;
   useEffect(() => {
     if (!live || offline) return;
-    const every = stopping ? STOPPING_POLL_MS : serverQueued && !paused && !active ? QUEUE_POLL_MS : undefined;
+    const every = stopping ? STOPPING_POLL_MS : serverQueued && !paused && !active ? QUEUE_POLL_MS : unresolved ? UNRESOLVED_POLL_MS : undefined;
     if (every === undefined) return;
     const timer = setInterval(() => {
       void fetchDetail();
       void store.getState().liveLoadTask(task.id).catch(() => undefined);
     }, every);
     return () => clearInterval(timer);
-  }, [live, offline, stopping, serverQueued, paused, active, fetchDetail, store, task.id]);
+  }, [live, offline, stopping, serverQueued, paused, active, unresolved, fetchDetail, store, task.id]);
 }

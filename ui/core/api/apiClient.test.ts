@@ -13,7 +13,7 @@ import {
   type SentRequest,
 } from './endpoints/fakeService.testing.js';
 import { fileNameFromDisposition, makeIdempotencyKey, unwrapData } from './endpoints/shared.js';
-import { ApiError, isUncertainFailure } from './apiError.js';
+import { ApiError, isUncertainFailure, neverReachedService } from './apiError.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -148,6 +148,16 @@ describe('answers', () => {
   ])('%s', async (_name, answer, code, message) => {
     const client = clientFor(fakeTransport(() => answer as Answer), sessionState());
     await expect(client.call('/v1/x')).rejects.toMatchObject({ status: answer.status, code, message });
+  });
+
+  it.each([
+    ['before any connection', { 'x-transport-code': 'network_unreachable', 'x-transport-stage': 'connect' }, true],
+    ['once connected', { 'x-transport-code': 'network_unreachable' }, false],
+  ])('a transport failure %s says whether the request can have reached the service', async (_name, headers, unsent) => {
+    const client = clientFor(fakeTransport(() => ({ status: 0, text: '', headers }) as Answer), sessionState());
+    const error = await client.call('/v1/x', { method: 'POST', body: {} }).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ status: 0, code: 'network_unreachable' });
+    expect(neverReachedService(error)).toBe(unsent);
   });
 
   it('takes the wait of a 429 from Retry-After or the body, the larger', async () => {

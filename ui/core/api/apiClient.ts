@@ -5,7 +5,7 @@
 // consent before AI requests, and turns every failure into an `ApiError`.
 // The endpoint methods live beside their answer schemas under ./endpoints.
 
-import { ApiError, isUncertainFailure, parseRetryAfter } from './apiError.js';
+import { ApiError, isUncertainFailure, NOT_SENT_REASON, parseRetryAfter } from './apiError.js';
 import { translate } from '../../i18n/translate.js';
 import { createEventDataParser } from './endpoints/eventStream.js';
 import { fileNameFromDisposition, unwrapData } from './endpoints/shared.js';
@@ -428,6 +428,7 @@ class ApiClient {
     const wait = parseRetryAfter(headers['retry-after'], metadata.retry_after_seconds);
     if (wait !== undefined) extras.retryAfterSeconds = wait;
     if (typeof metadata.reason === 'string') extras.reason = metadata.reason;
+    if (status === 0 && headers['x-transport-stage'] === 'connect') extras.reason = NOT_SENT_REASON;
     return new ApiError(status, code, message, retryable, requestId, details, extras);
   }
 

@@ -68,6 +68,9 @@ const FIXED_TEXTS: Readonly<Record<string, string>> = {
   precondition_required: '页面数据不是最新的，刷新后再试',
 };
 
+/** What a request that could not reach the service says (untranslated). */
+export const NETWORK_UNREACHABLE_TEXT = FIXED_TEXTS.network_unreachable!;
+
 const MODEL_UNAVAILABLE = { fallbackGone: '当前没有可用的兜底模型，请稍后重试', selection: '所选模型不可用，请重新选择' } as const;
 
 /** Rate-limit texts by the limit the service names: with a wait, then without one. */
@@ -175,6 +178,18 @@ export function describeError(error: unknown): string {
   if (text !== '' && CJK.test(text)) return text;
   if (text !== '') console.error('[corvane] unexpected error:', error);
   return translate('出了点问题，可以点重试');
+}
+
+/** The reason of a transport failure that came before any connection was made. */
+export const NOT_SENT_REASON = 'not_sent';
+
+/**
+ * A failure that certainly never reached the service (the connection was
+ * refused, the name did not resolve, no route): the same request may go again
+ * without asking whether it was taken.
+ */
+export function neverReachedService(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0 && error.reason === NOT_SENT_REASON;
 }
 
 /**

@@ -306,6 +306,36 @@ describe('a queued task on its way through the outbox', () => {
     });
   });
 
+  test('what was kept for a new task under its local id moves to the service id once delivered, and a restart finds it and the local id', async () => {
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const outboxOf = () => createOutbox({ openPort: (identity) => localData.openLocalDataPort(identity), hasBridge: () => false });
+    const before = outboxOf();
+    const s = setup(() => undefined, { outbox: before });
+    s.store.setState({ netOffline: true });
+    const localId = s.store.getState().sendTask({ text: '整理本周的报销单', employeeId: 'emp_1' });
+    // Written while the task has only its local id (what the composer does then), and one already under the service id.
+    const queue = [{ id: 'q_1', text: '顺便按部门汇总', at: '2026-01-01T08:00:00Z' }];
+    await before.saveDraft(scopeOf(), `followups:${localId}`, queue);
+    await before.saveDraft(scopeOf(), `task:${localId}`, { text: '最后发我一份表格', attachments: [] });
+    await before.saveDraft(scopeOf(), 'followups:srv_1', [{ id: 'q_0', text: '更早的', at: '2026-01-01T07:00:00Z' }]);
+    s.store.setState({ netOffline: false });
+    await s.store.getState().sendOutboxEntry(before.outboxEntries(scopeOf())[0]!, false);
+    expect(s.store.getState().tasks.find((task) => task.id === localId)?.remoteId).toBe('srv_1');
+    // The cache writes one change after another: this one is stored once every earlier one is.
+    await before.saveDraft(scopeOf(), 'composer:spc_1', null);
+
+    // A restarted page over the same account database knows the task only as srv_1.
+    const after = outboxOf();
+    await after.loadDraft(scopeOf(), 'followups:srv_1');
+    await after.loadDraft(scopeOf(), 'task:srv_1');
+    await after.loadDraft(scopeOf(), `followups:${localId}`);
+    expect(after.readDraft(scopeOf(), 'followups:srv_1', null)).toEqual([...queue, { id: 'q_0', text: '更早的', at: '2026-01-01T07:00:00Z' }]);
+    expect(after.readDraft(scopeOf(), 'task:srv_1', null)).toEqual({ text: '最后发我一份表格', attachments: [] });
+    expect(after.readDraft(scopeOf(), `followups:${localId}`, null)).toBeNull();
+    expect(await after.taskIdOf(scopeOf(), localId)).toBe('srv_1');
+    expect(await after.taskIdOf(scopeOf(), 'task_never_made')).toBeUndefined();
+  });
+
   test('a model choice of "the agent\'s default" travels as null, and a task without choices sends none', async () => {
     const localData = createLocalDataAccess({ bridge: () => undefined });
     const outbox = createOutbox({ openPort: (identity) => localData.openLocalDataPort(identity), hasBridge: () => false });

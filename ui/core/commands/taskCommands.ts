@@ -115,6 +115,12 @@ export function createTaskCommands(env: CommandsEnv) {
 
   const membershipOf = (get: StoreGet) => () => currentMembershipId(get());
 
+  /** The service's id for a task made here: what is kept on this device for it moves to that id, then the task carries it. */
+  function takeRemoteId(get: StoreGet, created: Pick<OutboxRecord, 'scope' | 'localId'>, remoteId: string): void {
+    outbox.adoptTaskId(created.scope, created.localId, remoteId);
+    get().assignRemoteId(created.localId, remoteId);
+  }
+
   function projectGoneToast(text: string): void {
     env.toast('error', text, {
       duration: 12_000,
@@ -139,7 +145,7 @@ export function createTaskCommands(env: CommandsEnv) {
     try {
       const remoteId = await outbox.deliverOutboxOnce(delivery, deliveryApi(ctx.api, env), unchanged, membershipOf(get));
       if (unchanged()) {
-        get().assignRemoteId(request.localId, remoteId);
+        takeRemoteId(get, delivery, remoteId);
         await get()
           .liveLoadTask(request.localId)
           .catch(() => undefined);
@@ -553,7 +559,7 @@ export function createTaskCommands(env: CommandsEnv) {
       const remoteId = await outbox.deliverOutboxOnce(record, deliveryApi(ctx.api, env), unchanged, membershipOf(get));
       if (!unchanged()) return;
       if (record.kind === 'create') {
-        get().assignRemoteId(localId, remoteId);
+        takeRemoteId(get, record, remoteId);
         patchTask(set, localId, (task) => userEventsAs(task, 'sent'));
       }
       await get()
@@ -598,7 +604,7 @@ export function createTaskCommands(env: CommandsEnv) {
     }
     if (!current()) return;
     if (record.kind === 'create') {
-      get().assignRemoteId(record.localId, remoteId);
+      takeRemoteId(get, record, remoteId);
       set((latest) => {
         const change: Partial<StoreState> = {};
         if (latest.tasks.some((task) => task.id === record.localId)) {

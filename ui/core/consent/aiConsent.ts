@@ -58,6 +58,15 @@ export function createPageAiConsent(store: StoreAccess): PageAiConsent {
   };
 }
 
+/**
+ * After `ensureAiConsent` said no: whether that was because the decision could
+ * not be read (the network failed, the record came back unreadable), not
+ * because the user or the service refused. Nothing was sent then either.
+ */
+export function aiConsentUnread(snapshot: AiConsentSnapshot): boolean {
+  return snapshot.phase === 'error' && snapshot.notice === 'read_failed';
+}
+
 /** The live identity the gate's snapshot must belong to, or nothing outside a live session. */
 export const aiConsentScope = (state: StoreState): string | undefined => (state.live.mode === 'live' ? liveScopeKey(state.live) : undefined);
 

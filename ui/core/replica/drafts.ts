@@ -9,6 +9,17 @@ import { draftStorageKeyOf } from './outboxScope.js';
 const MEMORY_PREFIX = 'memory:';
 const TRANSIENT_FIELDS = new Set(['previewUrl', 'phase', 'progress', 'error', 'uploadState']);
 
+/** A task's continuation draft and its queued follow-ups, by the task's id. */
+export const continuationDraftName = (taskId: string) => `task:${taskId}`;
+export const followUpQueueName = (taskId: string) => `followups:${taskId}`;
+
+/**
+ * The id a task's drafts are kept under: its service id once known, else the
+ * local id of a task made on this page. A restart knows the task only by its
+ * service id, so what was written under the local id moves when that is learned.
+ */
+export const taskDraftId = (task: { id: string; remoteId?: string }): string => task.remoteId ?? task.id;
+
 /** The address the interface keeps for a draft. */
 export function draftStorageKey(scope: string | null | undefined, name: string): string {
   return scope ? draftStorageKeyOf(scope, name) : `${MEMORY_PREFIX}${name}`;

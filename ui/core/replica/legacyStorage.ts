@@ -5,6 +5,7 @@
 // in the database (or was there already); other accounts' keys wait for them.
 
 import type { LocalDataPort } from './localData.js';
+import { continuationDraftName, followUpQueueName } from './drafts.js';
 import { draftStorageKeyOf, scopeKey } from './outboxScope.js';
 
 /** The parts of the page's persistent storage the migration uses. */
@@ -154,12 +155,12 @@ export async function migrateLegacyStorage({ port, storage, baseUrl, userId }: L
           if (identity.spaceId === undefined) continue;
           await writeDraft(identity.spaceId, `composer:${identity.spaceId}`, value);
         } else {
-          await writeDraft(identity.spaceId, `task:${split.tail}`, value);
+          await writeDraft(identity.spaceId, continuationDraftName(split.tail), value);
         }
       } else if (prefix === CONTINUATION) {
-        await writeDraft(identity.spaceId, `task:${split.tail}`, value);
+        await writeDraft(identity.spaceId, continuationDraftName(split.tail), value);
       } else {
-        await writeDraft(identity.spaceId, `followups:${split.tail}`, value);
+        await writeDraft(identity.spaceId, followUpQueueName(split.tail), value);
       }
       moved.push(key);
     } catch {

@@ -488,6 +488,21 @@ describe('drafts', () => {
     expect(third.readDraft(SCOPE, 'task:t_1', 'gone')).toBe('gone');
   });
 
+  test('a task that waited unsent across a reload: its drafts an earlier page wrote move to the service id once it has one, and the page is told', async () => {
+    const { outbox, make } = memorySetup();
+    await outbox.saveDraft(SCOPE, 'followups:t_1', [{ id: 'q_1', text: '顺便汇总', at: 'x' }]);
+    await outbox.saveDraft(SCOPE, 'task:t_1', { text: '接着做', attachments: [] });
+    const next = make();
+    const told: number[] = [];
+    next.subscribeOutbox(() => told.push(1));
+    next.adoptTaskId(SCOPE, 't_1', 'srv_1');
+    await vi.waitFor(() => expect(next.readDraft(SCOPE, 'followups:srv_1', null)).toEqual([{ id: 'q_1', text: '顺便汇总', at: 'x' }]));
+    expect(next.readDraft(SCOPE, 'task:srv_1', null)).toEqual({ text: '接着做', attachments: [] });
+    expect(next.readDraft(SCOPE, 'followups:t_1', null)).toBeNull();
+    expect(told.length).toBeGreaterThan(0);
+    expect(await make().taskIdOf(SCOPE, 't_1')).toBe('srv_1');
+  });
+
   test('interface keys: a scope gives a database address, none gives a page-memory draft', async () => {
     const { outbox } = memorySetup();
     const drafts = createDraftStore(outbox);

@@ -6,10 +6,11 @@
 // sent with its own key as the `Idempotency-Key`, so an attempt whose outcome
 // is unknown can be repeated without making a second task or message.
 
-import { ApiError, isUncertainFailure } from '../api/apiError.js';
+import { ApiError, isUncertainFailure, neverReachedService } from '../api/apiError.js';
 import type { CreateTaskInput, MessageTaskInput } from '../api/endpoints/tasks.js';
 import { migrateLegacyStorage, type LegacyStorage } from './legacyStorage.js';
 import { LocalDataError, type LocalDataAccess, type LocalDataPort } from './localData.js';
+import { continuationDraftName, followUpQueueName } from './drafts.js';
 import { draftStorageKeyOf, outboxScopeParts } from './outboxScope.js';
 import { isValidPhoneExecution, type PhoneExecution } from '../commands/phoneSettings.js';
 import { translate } from '../../i18n/translate.js';
@@ -187,6 +188,15 @@ export interface Outbox {
   subscribeOutbox(listener: () => void): () => void;
   localStorageNotice(scope: string | undefined): string | undefined;
   nextClientSequence(scope: string, taskId: string): number;
+  /**
+   * The service has given the task made here under `localId` its id: the
+   * task's drafts (its continuation and its queued follow-ups) move to that id,
+   * and the pair is kept, so an address that still names the local id finds the
+   * task after a restart.
+   */
+  adoptTaskId(scope: string, localId: string, remoteId: string): void;
+  /** The service id learned for a task made here under `localId`, if any. */
+  taskIdOf(scope: string, localId: string): Promise<string | undefined>;
   resetOutboxCache(): void;
   loadDraft(scope: string, name: string): Promise<void>;
   readDraft<T = unknown>(scope: string, name: string, fallback: T): T;
@@ -194,6 +204,7 @@ export interface Outbox {
 }
 
 const byCreation = (a: OutboxRecord, b: OutboxRecord) => a.createdAt - b.createdAt;
+const textOrNothing = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /**
  * Records in order of creation, except that the messages of one task keep the
@@ -620,11 +631,13 @@ export function createOutbox(env: OutboxEnv): Outbox {
     } catch (error) {
       if (unchanged()) {
         const uncertain = isUncertainFailure(error);
+        // A try that never reached the service is no attempt: nothing of it can have landed, and the next goes soon.
+        const attempts = neverReachedService(error) ? found.attempts : found.attempts + 1;
         const failedAt = now();
-        let nextAt = failedAt + outboxRetryDelay(found.attempts);
+        let nextAt = failedAt + outboxRetryDelay(neverReachedService(error) ? 0 : found.attempts);
         // A service that says how long to wait is not asked again sooner.
         if (error instanceof ApiError && error.retryAfterSeconds !== undefined) nextAt = Math.max(nextAt, failedAt + error.retryAfterSeconds * 1000);
-        const failed: OutboxRecord = { ...found, attempts: found.attempts + 1, state: uncertain ? 'retry' : 'blocked', error: failureText(error), nextAt };
+        const failed: OutboxRecord = { ...found, attempts, state: uncertain ? 'retry' : 'blocked', error: failureText(error), nextAt };
         delete failed.details;
         if (error instanceof ApiError && error.code === 'confirmation_required' && error.details !== undefined) failed.details = error.details;
         storeRecord(cache, failed);
@@ -729,6 +742,66 @@ export function createOutbox(env: OutboxEnv): Outbox {
     return next;
   }
 
+  const TASK_ID_PREFIX = 'tid:';
+
+  /** Both lists' items, the moved ones first; an item in both is kept once. */
+  function mergedDrafts(name: string, moved: unknown, there: unknown): unknown {
+    if (there === undefined || there === null) return moved;
+    if (name.startsWith(followUpQueueName('')) && Array.isArray(moved) && Array.isArray(there)) {
+      const ids = new Set(moved.map((item) => (item as { id?: unknown } | null)?.id));
+      return [...moved, ...there.filter((item) => !ids.has((item as { id?: unknown } | null)?.id))];
+    }
+    // A draft written under the service id is the newer one.
+    return there;
+  }
+
+  function adoptTaskId(scope: string, localId: string, remoteId: string): void {
+    if (localId === remoteId) return;
+    const cache = cacheFor(scope);
+    const key = `${TASK_ID_PREFIX}${localId}`;
+    if (cache.kv.get(key) !== remoteId) {
+      cache.kv.set(key, remoteId);
+      void writeThrough(cache, `k:${key}`, (port) => port.putKv(key, remoteId), false).catch(() => undefined);
+    }
+    const move = (name: (id: string) => string) => {
+      const from = draftStorageKeyOf(scope, name(localId));
+      const value = cache.drafts.get(from);
+      if (value === undefined || value === null) return false;
+      const merged = mergedDrafts(name(''), value, cache.drafts.get(draftStorageKeyOf(scope, name(remoteId))));
+      void saveDraft(scope, name(remoteId), merged).catch(() => undefined);
+      void saveDraft(scope, name(localId), null).catch(() => undefined);
+      return true;
+    };
+    const names = [continuationDraftName, followUpQueueName];
+    // What this page wrote is cached; what an earlier page left under the local id (a task that waited unsent) is read first.
+    const unread = names.filter((name) => !cache.drafts.has(draftStorageKeyOf(scope, name(localId))));
+    for (const name of names) if (!unread.includes(name)) move(name);
+    if (unread.length === 0) return;
+    void Promise.all(unread.map((name) => loadDraft(scope, name(localId)))).then(() => {
+      if (cache.dead) return;
+      if (unread.map(move).some(Boolean)) notify();
+    });
+  }
+
+  async function taskIdOf(scope: string, localId: string): Promise<string | undefined> {
+    const cache = cacheFor(scope);
+    const key = `${TASK_ID_PREFIX}${localId}`;
+    if (!cache.kv.has(key)) {
+      await loadOutbox(scope);
+      if (cache.dead || cache.kv.has(key)) return textOrNothing(cache.kv.get(key));
+      let stored: unknown;
+      try {
+        const port = await portOf(cache);
+        stored = port ? await port.getKv(key) : undefined;
+      } catch {
+        stored = undefined;
+      }
+      if (cache.dead) return undefined;
+      if (typeof stored === 'string' && !cache.kv.has(key)) cache.kv.set(key, stored);
+    }
+    return textOrNothing(cache.kv.get(key));
+  }
+
   async function loadDraft(scope: string, name: string): Promise<void> {
     const address = draftStorageKeyOf(scope, name);
     const cache = cacheFor(scope);
@@ -809,6 +882,8 @@ export function createOutbox(env: OutboxEnv): Outbox {
     },
     localStorageNotice,
     nextClientSequence,
+    adoptTaskId,
+    taskIdOf,
     resetOutboxCache,
     loadDraft,
     readDraft,

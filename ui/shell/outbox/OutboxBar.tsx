@@ -1,6 +1,8 @@
 // The current space's unsent tasks and messages above the page: each row with
 // its state, retry (or a confirmed continuation after an uncertain run) and
-// removal of the local record. Entries a composer delivers itself stay hidden.
+// removal of the local record. A follow-up its task's composer is still
+// confirming shows too, with the way to its task, where it is confirmed; one
+// that is merely on its way stays hidden.
 
 import { useEffect, useState } from 'react';
 import type { OutboxRecord } from '../../core/replica/outbox.js';
@@ -9,6 +11,7 @@ import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../kit/Button';
+import { RouteLink } from '../kit/RouteLink';
 import { currentPage } from '../pageRoot';
 import { useTranslate } from '../translate';
 import { parseConfirmationDetails } from './confirmationDetails';
@@ -26,7 +29,7 @@ export function OutboxBar() {
   const { outbox, toaster, confirmDialog } = page;
   const scope = useStore((state) => outboxScopeKey(state.live));
   const canAct = useStore((state) => state.live.status === 'ready' && connectionStatus(state) === undefined);
-  const held = useStore((state) => connectionStatus(state) !== undefined);
+  const waitsForNetwork = useStore((state) => connectionStatus(state) !== undefined);
   // Every change of the outbox, and once a second, so the states of sending entries stay fresh.
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -40,7 +43,11 @@ export function OutboxBar() {
   }, [outbox]);
 
   if (!scope) return null;
-  const entries = outbox.outboxEntries(scope).filter((entry) => entry.manual !== true);
+  // A composer's own follow-up shows once its outcome is unknown (it failed uncertainly and is not being sent again).
+  const held = (entry: OutboxRecord) => entry.manual === true;
+  const entries = outbox
+    .outboxEntries(scope)
+    .filter((entry) => !held(entry) || (entry.state === 'retry' && entry.taskId !== undefined && !outbox.isOutboxDelivering(entry.key)));
   if (entries.length === 0) return null;
   const notice = outbox.localStorageNotice(scope);
   const send = (entry: OutboxRecord) => useStore.getState().sendOutboxEntry(entry, true);
@@ -88,7 +95,15 @@ export function OutboxBar() {
       {notice ? <p className="m-0 border-b border-border px-3 py-2 text-xs text-waiting">{notice}</p> : null}
       <ul className="m-0 list-none p-0">
         {entries.map((entry) => {
-          const stateText = entry.state === 'sending' ? t('正在确认发送结果') : entry.error ? entry.error : held ? t('联网后发送') : t('等待发送');
+          const stateText = held(entry)
+            ? t('发送结果尚未确认')
+            : entry.state === 'sending'
+              ? t('正在确认发送结果')
+              : entry.error
+                ? entry.error
+                : waitsForNetwork
+                  ? t('联网后发送')
+                  : t('等待发送');
           return (
             <li key={entry.key} className="flex items-center gap-2 border-b border-border px-3 py-1.5 last:border-b-0" data-outbox-entry={entry.key}>
               <span className="min-w-0 flex-1 truncate text-fg-secondary" title={entry.error}>
@@ -96,9 +111,16 @@ export function OutboxBar() {
                 {' · '}
                 {entry.content || t('继续排队任务')}
               </span>
-              <Button size="xs" variant="secondary" disabled={!canAct} onClick={() => act(entry)}>
-                {entry.details !== undefined ? t('确认后继续') : t('重试')}
-              </Button>
+              {held(entry) ? (
+                // Sent again only from its task, where its outcome is confirmed first.
+                <RouteLink to={`/tasks/${encodeURIComponent(entry.taskId!)}`} className="shrink-0 text-xs" data-outbox-open-task="">
+                  {t('查看任务')}
+                </RouteLink>
+              ) : (
+                <Button size="xs" variant="secondary" disabled={!canAct} onClick={() => act(entry)}>
+                  {entry.details !== undefined ? t('确认后继续') : t('重试')}
+                </Button>
+              )}
               <Button size="xs" variant="ghost" disabled={entry.state === 'sending'} onClick={() => void remove(entry)}>
                 {t('移除')}
               </Button>

@@ -33,11 +33,20 @@ describe('the unsent-work bar', () => {
   const entry = (key: string, extra: Partial<OutboxRecord> = {}): OutboxRecord =>
     ({ key, scope, spaceId: 'sp', localId: `l_${key}`, kind: 'create', content: `内容 ${key}`, state: 'queued', createdAt: 1, attempts: 0, ...extra }) as OutboxRecord;
 
-  test('hides itself when only entries held in a composer wait', async () => {
+  test('a follow-up its composer is sending stays hidden; once its outcome is unknown it shows, leading to its task', async () => {
     page.store.setState({ live });
-    await page.outbox.putOutboxRecord(entry('m', { manual: true })).catch(() => undefined);
+    const held = entry('m', { kind: 'message', taskId: 'srv 1', manual: true, state: 'sending', content: '顺便汇总' });
+    await page.outbox.putOutboxRecord(held).catch(() => undefined);
     render(<OutboxBar />);
     expect(screen.queryByRole('region', { name: '待发送消息' })).toBeNull();
+    cleanup();
+    await page.outbox.putOutboxRecord({ ...held, state: 'retry', attempts: 1, error: '服务器出了点问题，稍后再试' }).catch(() => undefined);
+    render(<OutboxBar />);
+    const region = await screen.findByRole('region', { name: '待发送消息' });
+    expect(region.textContent).toContain('发送结果尚未确认 · 顺便汇总');
+    expect(screen.getByRole('link', { name: '查看任务' }).getAttribute('href')).toBe('#/tasks/srv%201');
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    await page.outbox.removeOutboxRecord('m', scope);
   });
 
   test('a waiting entry offers retry, and an entry with details the confirmed continuation', async () => {

@@ -233,4 +233,5 @@ export const enSupplementTexts: Dictionary = {
   "搜索文件": "Search files",
   "· 本机": "· This computer",
   "服务器返回的内容过大，无法显示": "The server's answer is too large to show.",
+  "连不上服务器，这条补充会在连上后自动发送": "Can't reach the server. This follow-up is sent by itself once it can",
 };

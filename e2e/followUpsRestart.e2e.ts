@@ -1,0 +1,106 @@
+// Follow-ups of a task made in this window survive the host being killed:
+// two wait in the device queue and one was sent but its connection dropped, so
+// whether it arrived is unknown. After a kill -9 and a fresh start, the task's
+// old address still leads to it, all three are there, and each reaches the
+// service exactly once. A follow-up whose answer was lost after the service
+// took it is settled by the task itself, without sending it again.
+import type { Page } from 'playwright-core';
+import { expect, inject, test } from 'vitest';
+import { ANSWER_LOST_ONCE, DROPPED_ONCE } from './globalSetup.js';
+import { startHost } from './harness.js';
+import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+async function ledgerMessages(email: string, taskId: string): Promise<string[]> {
+  const reply = await fetch(`${inject('serviceUrl')}/__test/ledger?email=${encodeURIComponent(email)}`);
+  const ledger = (await reply.json()) as { messages: Record<string, { content: string }[]> };
+  return (ledger.messages[taskId] ?? []).map((message) => message.content);
+}
+
+const remoteIdOf = (page: Page, id: string) =>
+  page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.remoteId as string | undefined, id);
+
+const queuedTexts = (page: Page) => page.locator('[data-queued-follow-up]').allTextContents();
+
+test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the host and are each delivered once', async () => {
+  const email = 'follow-ups-restart@e2e.corvane.example';
+  const lost = `先按部门汇总 ${DROPPED_ONCE}`;
+  const later = ['再标出超标的', '最后发我一份表格'];
+  const first = await signedInWithAgents(email);
+  let localId = '';
+  let remoteId = '';
+  try {
+    const { page } = first;
+    localId = await openTask(page, '整理一下本月的报销单 work slowly');
+    await waitStatus(page, localId, 'running');
+    remoteId = (await remoteIdOf(page, localId))!;
+    expect(remoteId).toMatch(/^tsk_/);
+    const input = page.locator('[data-continuation-input]');
+    for (const text of [lost, ...later]) {
+      await input.fill(text);
+      await input.press('Enter');
+      await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('');
+    }
+    await expect.poll(() => queuedTexts(page), { timeout: 10_000 }).toHaveLength(3);
+    // The first goes now; its connection drops, and whether the service took it is not known.
+    await page.locator('[data-queued-follow-up]').first().locator('[data-queue-send-item]').click();
+    await page.locator('[data-recovery-action="receipt"]').waitFor({ timeout: 20_000 });
+    expect(await ledgerMessages(email, remoteId)).toEqual([]);
+    expect(await queuedTexts(page)).toEqual(later.map((text) => expect.stringContaining(text)));
+    // What the page keeps reaches the host's database within moments; then the host dies without a word.
+    await page.waitForTimeout(1500);
+    first.host.child.kill('SIGKILL');
+    await first.host.waitForExit(10_000);
+  } finally {
+    await first.host.stop();
+  }
+
+  const second = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), userData: first.host.userData });
+  try {
+    const { page } = await second.connect();
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore?.getState().live.sessionConfirmed === true, undefined, { timeout: 30_000 });
+    // The address from before the restart names the local id: it leads to the task by its service id.
+    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+    await page.waitForFunction((id) => location.hash === `#/tasks/${id}`, remoteId, { timeout: 20_000 });
+    await page.locator('[data-task-page] [data-continuation-input]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => queuedTexts(page), { timeout: 20_000 }).toEqual(later.map((text) => expect.stringContaining(text)));
+    const input = page.locator('[data-continuation-input]');
+    expect(await input.inputValue()).toBe(lost);
+
+    // The task does not show it, so it stays unconfirmed; it goes again only as itself, with its own key, when the user confirms it.
+    await page.waitForTimeout(6000);
+    expect(await input.inputValue()).toBe(lost);
+    await page.locator('[data-recovery-action="receipt"]').click();
+    await waitStatus(page, remoteId, 'done', 90_000);
+    await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 90_000 }).toEqual([lost, ...later]);
+    await expect.poll(() => queuedTexts(page), { timeout: 20_000 }).toEqual([]);
+    await waitStatus(page, remoteId, 'done', 60_000);
+    expect(await ledgerMessages(email, remoteId)).toEqual([lost, ...later]);
+  } finally {
+    await second.stop();
+  }
+}, 300_000);
+
+test('a follow-up whose answer was lost after the service took it is settled by the task, and sent once', async () => {
+  const email = 'follow-ups-answer-lost@e2e.corvane.example';
+  const text = `再补一段结论 ${ANSWER_LOST_ONCE}`;
+  const { host, page } = await signedInWithAgents(email);
+  try {
+    const id = await openTask(page, '整理会议纪要');
+    await waitStatus(page, id, 'done');
+    const remoteId = (await remoteIdOf(page, id))!;
+    const input = page.locator('[data-continuation-input]');
+    await input.fill(text);
+    await input.press('Enter');
+    await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 20_000 }).toEqual([text]);
+    // Nobody confirms anything: the task's detail shows the follow-up, and the composer lets it go.
+    await page.waitForFunction(() => document.querySelector('[data-continuation-composer]')?.getAttribute('data-continuation-composer') === 'idle', undefined, { timeout: 30_000 });
+    await waitStatus(page, id, 'done', 60_000);
+    await expect.poll(() => page.locator('[data-user-message]').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringContaining('整理会议纪要'), expect.stringContaining(text)]);
+    expect(await ledgerMessages(email, remoteId)).toEqual([text]);
+    expect(await page.locator('[data-outbox-entry]').count()).toBe(0);
+  } finally {
+    await host.stop();
+  }
+}, 180_000);
