@@ -27,11 +27,12 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
+import { hideOutside } from '../../core/dom/hideOutside.js';
 import { activeProjectsByRecency, moveTargetProjects } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { DialogContent, DialogDescription, DialogOverlay, DialogPortal, DialogRoot, DialogTitle, OVERLAY_LAYER } from '../../shell/kit/Dialog';
+import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog';
 import { modifierKeyLabel } from '../../shell/kit/formatters';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { Kbd } from '../../shell/kit/Surfaces';
@@ -175,6 +176,21 @@ export function CommandPalette() {
   }, [open]);
 
   const close = () => useStore.getState().setPaletteOpen(false);
+  const surface = useRef<HTMLDivElement>(null);
+  const focus = useOpenerFocus();
+  useEffect(() => {
+    const content = surface.current;
+    if (!open || !content) return undefined;
+    // After the first frame: over a long page the walk would hold that frame back.
+    let undo: (() => void) | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => (undo = hideOutside([content], content.ownerDocument.body)), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      undo?.();
+    };
+  }, [open]);
   /** Closes first, then runs the action once the close has been applied. */
   const choose = (action: () => void) => () => {
     close();
@@ -241,11 +257,28 @@ export function CommandPalette() {
   const result = catalog.result;
 
   return (
-    <DialogRoot open={open} onOpenChange={(next) => (next ? undefined : close())}>
+    // Modal by its own means, not the primitive's: that mode writes pointer-events and the scroll lock on the body,
+    // inherited changes that restyle every element of the page, half a second each way over a long conversation.
+    // Here the overlay takes the presses outside, the focus is held inside and given back, and aria-hidden keeps
+    // the page out of the accessibility tree.
+    <DialogRoot open={open} modal={false} onOpenChange={(next) => (next ? undefined : close())}>
       <DialogPortal>
-        <DialogOverlay className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)} />
+        <div aria-hidden="true" data-state="open" className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)} />
         <DialogContent
+          ref={surface}
           data-command-palette=""
+          aria-modal="true"
+          onOpenAutoFocus={focus.onOpenAutoFocus}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
+          onFocusOutside={(event) => {
+            event.preventDefault();
+            if (surface.current) firstFocusTarget(surface.current).focus();
+          }}
+          onPointerDownOutside={(event) => {
+            // A context-menu press on the page leaves the palette open, as a modal dialog's would.
+            const { button, ctrlKey } = event.detail.originalEvent;
+            if (button === 2 || (button === 0 && ctrlKey)) event.preventDefault();
+          }}
           className={cn(
             'fixed top-[14vh] left-1/2 w-[min(600px,calc(100vw-32px))] -translate-x-1/2 overflow-hidden rounded-xl border border-border bg-surface-elevated text-fg shadow-lg outline-none data-[state=open]:animate-pop-in',
             OVERLAY_LAYER,
@@ -257,7 +290,6 @@ export function CommandPalette() {
             <div className="flex items-center gap-2 border-b border-border px-3">
               <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
               <Command.Input
-                autoFocus
                 value={query}
                 onValueChange={(next) => {
                   setQuery(next);
