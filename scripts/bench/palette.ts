@@ -213,7 +213,7 @@ export async function benchPalette(): Promise<Record<string, number>> {
   return figures;
 }
 
-const OPENS = 7;
+const OPENS = 15;
 const LONG_TASK_EVENTS = 5000;
 const FRAME_MS = 16.7;
 

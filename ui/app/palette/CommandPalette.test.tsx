@@ -192,6 +192,31 @@ describe('CommandPalette over the page', () => {
     expect(beside.hasAttribute('aria-hidden')).toBe(false);
   });
 
+  it("brings the selected row into view by scrolling its own list, never the page's scrollIntoView, which costs in proportion to the whole page", () => {
+    const pageScroll = vi.spyOn(Element.prototype, 'scrollIntoView');
+    set({ paletteOpen: true });
+    show();
+    const list = document.querySelector<HTMLElement>('[cmdk-list]')!;
+    let top = 0;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = value) });
+    // A list 100 px tall over rows of 36 px.
+    list.getBoundingClientRect = () => ({ top: 0, bottom: 100 }) as DOMRect;
+    document.querySelectorAll<HTMLElement>('[cmdk-item]').forEach((row, i) => (row.getBoundingClientRect = () => ({ top: i * 36 - top, bottom: i * 36 + 36 - top }) as DOMRect));
+    const press = (key: string, times: number) => {
+      for (let n = 0; n < times; n += 1) fireEvent.keyDown(field(), { key });
+    };
+    press('ArrowDown', 3);
+    expect(top).toBe(44);
+    press('ArrowDown', 1);
+    expect(top).toBe(80);
+    press('ArrowUp', 2);
+    expect(top).toBe(72);
+    press('ArrowUp', 2);
+    expect(top).toBe(0);
+    expect(pageScroll).not.toHaveBeenCalled();
+    pageScroll.mockRestore();
+  });
+
   it('takes the focus to its field, holds it there while open, and gives it back to the element that had it', async () => {
     const opener = outside('button');
     opener.focus();

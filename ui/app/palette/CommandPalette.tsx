@@ -92,11 +92,36 @@ const itemClass =
   'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-2 text-sm text-fg outline-none select-none data-[selected=true]:bg-hover [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-fg-muted';
 const groupClass = '[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:text-2xs [&_[cmdk-group-heading]]:text-fg-muted';
 
+/**
+ * Gives a row or a group heading a scrollIntoView that moves the palette's list alone. The command list calls it
+ * for the selected row on opening and on each arrow key, and Chromium's own costs in proportion to the whole page:
+ * milliseconds a call over a long conversation, for a list that is all there is to scroll.
+ */
+function scrollsInList(element: HTMLElement | null | undefined) {
+  if (!element) return;
+  element.scrollIntoView = () => {
+    const list = element.closest<HTMLElement>('[cmdk-list]');
+    if (!list) return;
+    const row = element.getBoundingClientRect();
+    const view = list.getBoundingClientRect();
+    if (row.top < view.top) list.scrollTop -= view.top - row.top;
+    else if (row.bottom > view.bottom) list.scrollTop += Math.min(row.bottom - view.bottom, row.top - view.top);
+  };
+}
+
 function Item({ value, onSelect, children }: { value: string; onSelect: () => void; children: ReactNode }) {
   return (
-    <Command.Item value={value} onSelect={onSelect} className={itemClass}>
+    <Command.Item ref={scrollsInList} value={value} onSelect={onSelect} className={itemClass}>
       {children}
     </Command.Item>
+  );
+}
+
+function Group({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Command.Group ref={(group) => scrollsInList(group?.querySelector<HTMLElement>('[cmdk-group-heading]'))} heading={heading} className={groupClass}>
+      {children}
+    </Command.Group>
   );
 }
 
@@ -312,14 +337,14 @@ export function CommandPalette() {
               ) : null}
               {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
               {moveTargets.length > 0 ? (
-                <Command.Group heading={t('移到哪个项目')} className={groupClass}>
+                <Group heading={t('移到哪个项目')}>
                   {moveTargets.map((project) => (
                     <ProjectItem key={project.id} value={`move:${project.id}`} project={project} query={shownQuery} onSelect={moveTo(project)} />
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownProjects.length > 0 ? (
-                <Command.Group heading={t('项目')} className={groupClass}>
+                <Group heading={t('项目')}>
                   {shownProjects.map((project) => (
                     <ProjectItem
                       key={project.id}
@@ -329,10 +354,10 @@ export function CommandPalette() {
                       onSelect={choose(() => navigate(`/projects/${encodeURIComponent(project.id)}`))}
                     />
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {commands.length > 0 ? (
-                <Command.Group heading={t('操作')} className={groupClass}>
+                <Group heading={t('操作')}>
                   {commands.map((id) => {
                     const Glyph = id === 'create' ? Plus : id === 'move-project' ? FolderInput : id === 'schedule' ? Zap : theme === 'dark' ? Sun : Moon;
                     return (
@@ -345,10 +370,10 @@ export function CommandPalette() {
                       </Item>
                     );
                   })}
-                </Command.Group>
+                </Group>
               ) : null}
               {destinations.length > 0 ? (
-                <Command.Group heading={t('前往')} className={groupClass}>
+                <Group heading={t('前往')}>
                   {destinations.map((row) => {
                     const Glyph = DESTINATION_GLYPHS[row.route] ?? CheckSquare;
                     return (
@@ -358,10 +383,10 @@ export function CommandPalette() {
                       </Item>
                     );
                   })}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownAutomations.length > 0 ? (
-                <Command.Group heading={t('自动化')} className={groupClass}>
+                <Group heading={t('自动化')}>
                   {shownAutomations.map(({ automation, trigger }) => (
                     <Item key={automation.id} value={`automation:${automation.id}`} onSelect={choose(() => navigate(`/automations/${encodeURIComponent(automation.id)}`))}>
                       <Zap aria-hidden="true" />
@@ -371,10 +396,10 @@ export function CommandPalette() {
                       <span className="max-w-[45%] shrink-0 truncate text-xs text-fg-muted">{trigger}</span>
                     </Item>
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownAgents.length > 0 ? (
-                <Command.Group heading={t('Agent')} className={groupClass}>
+                <Group heading={t('Agent')}>
                   {shownAgents.map((employee) => (
                     <Item key={employee.id} value={`agent:${employee.id}`} onSelect={choose(() => navigate(`/employees/${encodeURIComponent(employee.id)}`))}>
                       <EmployeeAvatar employee={employee} size={20} />
@@ -384,10 +409,10 @@ export function CommandPalette() {
                       <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{employee.duty}</span>
                     </Item>
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownTasks.length > 0 ? (
-                <Command.Group heading={result?.local ? t('任务 · 本地结果') : t('任务')} className={groupClass}>
+                <Group heading={result?.local ? t('任务 · 本地结果') : t('任务')}>
                   {shownTasks.map(({ task, agentName }) => (
                     <Item key={task.id} value={`task:${task.id}`} onSelect={choose(() => navigate(`/tasks/${encodeURIComponent(task.id)}`))}>
                       <TaskStatusIcon task={task} />
@@ -397,7 +422,7 @@ export function CommandPalette() {
                       {agentName ? <span className="max-w-[35%] shrink-0 truncate text-xs text-fg-muted">{agentName}</span> : null}
                     </Item>
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {more ? (
                 <Item value="more" onSelect={() => setExpanded(true)}>
