@@ -5,6 +5,8 @@
 // growth shows. The task is laid into the store directly and its loads and
 // stream are held still, so only drawing is measured.
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { aTask } from '../../ui/core/records/records.testing.js';
 import { median } from './stats.js';
 import { openStillWindow } from './signedInWindow.js';
 
@@ -47,7 +49,37 @@ export function longTask(events: number): Record<string, unknown> {
   delete last.endedAt;
   const lastEvents = last.events as Record<string, unknown>[];
   lastEvents.push({ kind: 'agent', id: 'streaming_preview', at: at(made), markdown: '正在写', streaming: true });
-  return { id: 'local_bench_long', title: `${events} 个事件的任务`, status: 'running', detailLoaded: true, runs };
+  // A whole store record: the sidebar and the task page read fields a partial one would lack.
+  return { ...aTask({ id: 'local_bench_long', title: `${events} 个事件的任务`, status: 'running', detailLoaded: true }), runs };
+}
+
+/** Lays the task into the store of a still window and opens its page, once its first segments are in. */
+export async function showLongTask(page: Page, task: Record<string, unknown>): Promise<void> {
+  await page.evaluate((given) => {
+    const store = (window as any).__corvaneStore;
+    store.setState((state: any) => ({ tasks: [given, ...state.tasks.filter((t: any) => t.id !== given.id)] }));
+    location.hash = `#/tasks/${given.id}`;
+  }, task);
+  await page.waitForSelector('[data-conversation-segment]', { timeout: 30_000 });
+}
+
+/** A reader who scrolled to the top of the open task: every segment drawn. Answers how many there are. */
+export async function drawEverySegment(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector('[data-conversation-scroller]')!;
+    const started = performance.now();
+    const drawn = () => document.querySelectorAll('[data-conversation-segment]').length;
+    while (document.querySelector('[data-earlier-segments]') && performance.now() - started < 120_000) {
+      const before = drawn();
+      scroller.scrollTop = 0;
+      // Each scroll to the top draws the next earlier segments in.
+      const asked = performance.now();
+      while (drawn() === before && performance.now() - asked < 3000) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The page's observer sees the top left behind before it is reached again, as a reader's scrolling would.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))));
+    }
+    return drawn();
+  });
 }
 
 export async function benchConversation(): Promise<Record<string, number>> {

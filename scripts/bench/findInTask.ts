@@ -8,7 +8,7 @@
 // drawn (a reader who scrolled to the top of the task).
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { longTask } from './conversation.js';
+import { drawEverySegment, longTask, showLongTask } from './conversation.js';
 import { median } from './stats.js';
 import { openStillWindow } from './signedInWindow.js';
 
@@ -76,14 +76,7 @@ export async function benchFindInTask(): Promise<Record<string, number>> {
   const { page, close } = await openStillWindow('bench-find@corvane.example', 'corvane-bench-find-');
   const figures: Record<string, number> = {};
   try {
-    await page.evaluate((task) => {
-      const store = (window as any).__corvaneStore;
-      store.getState().liveStopPolling?.();
-      store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined, liveSyncAll: () => Promise.resolve() });
-      store.setState((state: any) => ({ tasks: [task, ...state.tasks] }));
-      location.hash = `#/tasks/${task.id}`;
-    }, longTask(EVENTS));
-    await page.waitForSelector('[data-conversation-segment]', { timeout: 30_000 });
+    await showLongTask(page, longTask(EVENTS));
     await page.locator('[data-conversation-scroller]').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+f');
     await page.waitForSelector('[data-task-find] input', { timeout: 10_000 });
@@ -99,21 +92,7 @@ export async function benchFindInTask(): Promise<Record<string, number>> {
     figures[`${label}, ${drawn} segments drawn: matches of the word`] = first.matches;
 
     // A reader who scrolled to the top: every segment drawn.
-    await page.evaluate(async () => {
-      const scroller = document.querySelector('[data-conversation-scroller]')!;
-      const started = performance.now();
-      const drawn = () => document.querySelectorAll('[data-conversation-segment]').length;
-      while (document.querySelector('[data-earlier-segments]') && performance.now() - started < 120_000) {
-        const before = drawn();
-        scroller.scrollTop = 0;
-        // Each scroll to the top draws the next earlier segments in.
-        const asked = performance.now();
-        while (drawn() === before && performance.now() - asked < 3000) await new Promise((resolve) => setTimeout(resolve, 20));
-        // The page's observer sees the top left behind before it is reached again, as a reader's scrolling would.
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))));
-      }
-    });
-    const all = await page.evaluate(() => document.querySelectorAll('[data-conversation-segment]').length);
+    const all = await drawEverySegment(page);
     const full = await measure(page);
     figures[`${label}, ${all} segments drawn (scrolled to the top): keystroke to layout (ms, median)`] = full.work;
     figures[`${label}, ${all} segments drawn (scrolled to the top): keystroke to layout (ms, range of ${RUNS} run medians, low)`] = full.workLow;

@@ -6,12 +6,19 @@
 // A second pass types while polls that change tasks land every quarter second
 // (a run moved on, now and then a new task), as a live poll would write them,
 // and reports those keys, and the keys a poll landed on, apart.
+//
+// Opening it: Mod+K on the home page and over a task page of 5,000 timeline
+// events (as opened, and scrolled to the top with every segment drawn), from
+// the key's event to the first frame painted with the palette in it, and
+// Escape to the first frame painted without it. Over the long task an opening
+// may take at most one frame longer than on the home page.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
+import { drawEverySegment, longTask, showLongTask } from './conversation.js';
 import { median } from './stats.js';
-import { BENCH_DIST, signInThroughStore } from './signedInWindow.js';
+import { BENCH_DIST, openStillWindow, signInThroughStore } from './signedInWindow.js';
 
 const CODE = '135790';
 // Chinese words of the seeded titles, then letters no title holds: the whole list is searched.
@@ -206,6 +213,84 @@ export async function benchPalette(): Promise<Record<string, number>> {
   return figures;
 }
 
+const OPENS = 15;
+const LONG_TASK_EVENTS = 5000;
+const FRAME_MS = 16.7;
+
+/** From the next key's event to the first frame painted once the palette is in (`shown`) or gone (not `shown`). */
+function nextKeyToFrame(page: Page, shown: boolean): Promise<void> {
+  return page.evaluate((shown) => {
+    const w = window as any;
+    w.__paletteFrame = new Promise<number>((resolve) => {
+      window.addEventListener(
+        'keydown',
+        (event) => {
+          const start = event.timeStamp;
+          // A check in a frame's callbacks runs before that frame is painted; a task queued there runs after it.
+          const look = () => (Boolean(document.querySelector('[data-command-palette]')) === shown ? setTimeout(() => resolve(performance.now() - start), 0) : requestAnimationFrame(look));
+          requestAnimationFrame(look);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, shown);
+}
+
+const frameTime = (page: Page) => page.evaluate(() => (window as any).__paletteFrame as Promise<number>);
+
+/** The medians of opening and closing the palette on the page shown, each opening a fresh one. */
+async function openings(page: Page): Promise<{ open: number; close: number }> {
+  const open: number[] = [];
+  const close: number[] = [];
+  // The first round loads the palette's code and warms it up: it is not counted.
+  for (let round = 0; round < OPENS + 1; round += 1) {
+    await nextKeyToFrame(page, true);
+    await page.keyboard.press('Control+k');
+    const opened = await frameTime(page);
+    await page.waitForTimeout(300);
+    await nextKeyToFrame(page, false);
+    await page.keyboard.press('Escape');
+    const closed = await frameTime(page);
+    // Well past the host's 200 ms linger, so the next opening mounts the palette anew.
+    await page.waitForTimeout(500);
+    if (round > 0) {
+      open.push(opened);
+      close.push(closed);
+    }
+  }
+  return { open: median(open, 1), close: median(close, 1) };
+}
+
+export async function benchPaletteOpen(): Promise<Record<string, number>> {
+  const { page, close } = await openStillWindow('bench-palette-open@corvane.example', 'corvane-bench-palette-open-');
+  const figures: Record<string, number> = {};
+  try {
+    await page.evaluate(() => {
+      location.hash = '#/tasks';
+    });
+    await page.waitForSelector('[data-home-page]', { timeout: 30_000 });
+    const home = await openings(page);
+    await showLongTask(page, longTask(LONG_TASK_EVENTS));
+    await page.waitForTimeout(500);
+    const drawn = await page.evaluate(() => document.querySelectorAll('[data-conversation-segment]').length);
+    const opened = await openings(page);
+    const all = await drawEverySegment(page);
+    const scrolled = await openings(page);
+    const label = `task page of ${LONG_TASK_EVENTS} events`;
+    figures[`palette open, home page: key to first painted frame (ms, median of ${OPENS})`] = home.open;
+    figures[`palette open, ${label}, ${drawn} segments drawn: key to first painted frame (ms, median of ${OPENS})`] = opened.open;
+    figures[`palette open, ${label}, all ${all} segments drawn: key to first painted frame (ms, median of ${OPENS})`] = scrolled.open;
+    figures[`palette open, ${label}, all ${all} segments drawn: over the home page (ms, limit ${FRAME_MS})`] = Number((scrolled.open - home.open).toFixed(1));
+    figures[`palette close, home page: Escape to first painted frame (ms, median of ${OPENS})`] = home.close;
+    figures[`palette close, ${label}, ${drawn} segments drawn: Escape to first painted frame (ms, median of ${OPENS})`] = opened.close;
+    figures[`palette close, ${label}, all ${all} segments drawn: Escape to first painted frame (ms, median of ${OPENS})`] = scrolled.close;
+    return figures;
+  } finally {
+    await close();
+  }
+}
+
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
   console.log(await benchPalette());
+  console.log(await benchPaletteOpen());
 }

@@ -184,4 +184,22 @@ describe('a long conversation', () => {
     expect(drawn.at(-1)).toBe('r100');
     expect(container.querySelector('[data-earlier-segments]')?.getAttribute('data-earlier-segments')).toBe('88');
   });
+
+  test("the replies' menus add no key listener to the page until one is approached: every key pressed ran each one", () => {
+    const replied = (count: number) =>
+      taskWith([], {
+        runs: Array.from({ length: count }, (_, i) =>
+          aRun({ id: `r${i + 1}`, index: i + 1, outcome: 'done', events: [{ kind: 'agent', id: `a${i + 1}`, at, markdown: `答复 ${i + 1}`, streaming: false }] }),
+        ),
+      });
+    const keyListeners = (count: number) => {
+      const added = vi.spyOn(document, 'addEventListener');
+      show(replied(count));
+      const keys = added.mock.calls.filter(([type]) => type === 'keydown').length;
+      added.mockRestore();
+      cleanup();
+      return keys;
+    };
+    expect(keyListeners(10)).toBe(keyListeners(2));
+  });
 });

@@ -39,14 +39,14 @@ export function AppLayout() {
 
   const [shortcutSheetOpen, setShortcutSheetOpen] = useState(false);
   const takeover = useStore(takeoverOf);
-  const paletteOpen = useStore((state) => state.paletteOpen);
   const setPaletteOpen = useStore((state) => state.setPaletteOpen);
   const toggleSidebar = useStore((state) => state.toggleSidebar);
   const selectView = useTaskViews((state) => state.select);
 
   const bindings: ShortcutBinding[] = [
     { label: '发布任务', run: () => startNewTask(navigate, path) },
-    { label: '搜索', run: () => setPaletteOpen(!paletteOpen) },
+    // Read when the key comes: the layout does not draw itself again each time the palette opens or closes.
+    { label: '搜索', run: () => setPaletteOpen(!useStore.getState().paletteOpen) },
     { label: '快捷键速查', run: () => setShortcutSheetOpen((open) => !open) },
     { label: '全部任务', run: () => navigate('/history') },
     { label: '待处理', run: () => navigate('/pending') },

@@ -169,3 +169,66 @@ describe('CommandPalette', () => {
     expect(liveLoadTaskCatalog).toHaveBeenCalledTimes(3);
   });
 });
+
+describe('CommandPalette over the page', () => {
+  // The primitive gives focus back, and the page is hidden, a frame after the palette is drawn.
+  const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  const outside = <K extends keyof HTMLElementTagNameMap>(tag: K) => document.body.appendChild(document.createElement(tag));
+  afterEach(() => {
+    for (const element of document.body.querySelectorAll(':scope > main, :scope > button')) element.remove();
+  });
+
+  it('opens without writing the body, and hides the page beside it from assistive technology until it closes', async () => {
+    const beside = outside('main');
+    set({ paletteOpen: true });
+    show();
+    // A pointer-events or scroll-lock style on the body is inherited by every element: over a long conversation it restyles thousands.
+    expect(document.body.style.pointerEvents).toBe('');
+    expect(document.body.hasAttribute('data-scroll-locked')).toBe(false);
+    await frame();
+    expect(beside.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByRole('dialog', { name: '命令面板' }).getAttribute('aria-modal')).toBe('true');
+    set({ paletteOpen: false });
+    expect(beside.hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it("brings the selected row into view by scrolling its own list, never the page's scrollIntoView, which costs in proportion to the whole page", () => {
+    const pageScroll = vi.spyOn(Element.prototype, 'scrollIntoView');
+    set({ paletteOpen: true });
+    show();
+    const list = document.querySelector<HTMLElement>('[cmdk-list]')!;
+    let top = 0;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = value) });
+    // A list 100 px tall over rows of 36 px.
+    list.getBoundingClientRect = () => ({ top: 0, bottom: 100 }) as DOMRect;
+    document.querySelectorAll<HTMLElement>('[cmdk-item]').forEach((row, i) => (row.getBoundingClientRect = () => ({ top: i * 36 - top, bottom: i * 36 + 36 - top }) as DOMRect));
+    const press = (key: string, times: number) => {
+      for (let n = 0; n < times; n += 1) fireEvent.keyDown(field(), { key });
+    };
+    press('ArrowDown', 3);
+    expect(top).toBe(44);
+    press('ArrowDown', 1);
+    expect(top).toBe(80);
+    press('ArrowUp', 2);
+    expect(top).toBe(72);
+    press('ArrowUp', 2);
+    expect(top).toBe(0);
+    expect(pageScroll).not.toHaveBeenCalled();
+    pageScroll.mockRestore();
+  });
+
+  it('takes the focus to its field, holds it there while open, and gives it back to the element that had it', async () => {
+    const opener = outside('button');
+    opener.focus();
+    show();
+    set({ paletteOpen: true });
+    await frame();
+    expect(document.activeElement).toBe(field());
+    act(() => opener.focus());
+    expect(document.activeElement).toBe(field());
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(page.store.getState().paletteOpen).toBe(false);
+    await frame();
+    expect(document.activeElement).toBe(opener);
+  });
+});

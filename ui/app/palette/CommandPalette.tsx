@@ -27,11 +27,12 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
+import { hideOutside } from '../../core/dom/hideOutside.js';
 import { activeProjectsByRecency, moveTargetProjects } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { DialogContent, DialogDescription, DialogOverlay, DialogPortal, DialogRoot, DialogTitle, OVERLAY_LAYER } from '../../shell/kit/Dialog';
+import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog';
 import { modifierKeyLabel } from '../../shell/kit/formatters';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { Kbd } from '../../shell/kit/Surfaces';
@@ -91,11 +92,36 @@ const itemClass =
   'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-2 text-sm text-fg outline-none select-none data-[selected=true]:bg-hover [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-fg-muted';
 const groupClass = '[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:text-2xs [&_[cmdk-group-heading]]:text-fg-muted';
 
+/**
+ * Gives a row or a group heading a scrollIntoView that moves the palette's list alone. The command list calls it
+ * for the selected row on opening and on each arrow key, and Chromium's own costs in proportion to the whole page:
+ * milliseconds a call over a long conversation, for a list that is all there is to scroll.
+ */
+function scrollsInList(element: HTMLElement | null | undefined) {
+  if (!element) return;
+  element.scrollIntoView = () => {
+    const list = element.closest<HTMLElement>('[cmdk-list]');
+    if (!list) return;
+    const row = element.getBoundingClientRect();
+    const view = list.getBoundingClientRect();
+    if (row.top < view.top) list.scrollTop -= view.top - row.top;
+    else if (row.bottom > view.bottom) list.scrollTop += Math.min(row.bottom - view.bottom, row.top - view.top);
+  };
+}
+
 function Item({ value, onSelect, children }: { value: string; onSelect: () => void; children: ReactNode }) {
   return (
-    <Command.Item value={value} onSelect={onSelect} className={itemClass}>
+    <Command.Item ref={scrollsInList} value={value} onSelect={onSelect} className={itemClass}>
       {children}
     </Command.Item>
+  );
+}
+
+function Group({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Command.Group ref={(group) => scrollsInList(group?.querySelector<HTMLElement>('[cmdk-group-heading]'))} heading={heading} className={groupClass}>
+      {children}
+    </Command.Group>
   );
 }
 
@@ -175,6 +201,21 @@ export function CommandPalette() {
   }, [open]);
 
   const close = () => useStore.getState().setPaletteOpen(false);
+  const surface = useRef<HTMLDivElement>(null);
+  const focus = useOpenerFocus();
+  useEffect(() => {
+    const content = surface.current;
+    if (!open || !content) return undefined;
+    // After the first frame: over a long page the walk would hold that frame back.
+    let undo: (() => void) | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => (undo = hideOutside([content], content.ownerDocument.body)), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      undo?.();
+    };
+  }, [open]);
   /** Closes first, then runs the action once the close has been applied. */
   const choose = (action: () => void) => () => {
     close();
@@ -241,11 +282,28 @@ export function CommandPalette() {
   const result = catalog.result;
 
   return (
-    <DialogRoot open={open} onOpenChange={(next) => (next ? undefined : close())}>
+    // Modal by its own means, not the primitive's: that mode writes pointer-events and the scroll lock on the body,
+    // inherited changes that restyle every element of the page, half a second each way over a long conversation.
+    // Here the overlay takes the presses outside, the focus is held inside and given back, and aria-hidden keeps
+    // the page out of the accessibility tree.
+    <DialogRoot open={open} modal={false} onOpenChange={(next) => (next ? undefined : close())}>
       <DialogPortal>
-        <DialogOverlay className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)} />
+        <div aria-hidden="true" data-state="open" className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)} />
         <DialogContent
+          ref={surface}
           data-command-palette=""
+          aria-modal="true"
+          onOpenAutoFocus={focus.onOpenAutoFocus}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
+          onFocusOutside={(event) => {
+            event.preventDefault();
+            if (surface.current) firstFocusTarget(surface.current).focus();
+          }}
+          onPointerDownOutside={(event) => {
+            // A context-menu press on the page leaves the palette open, as a modal dialog's would.
+            const { button, ctrlKey } = event.detail.originalEvent;
+            if (button === 2 || (button === 0 && ctrlKey)) event.preventDefault();
+          }}
           className={cn(
             'fixed top-[14vh] left-1/2 w-[min(600px,calc(100vw-32px))] -translate-x-1/2 overflow-hidden rounded-xl border border-border bg-surface-elevated text-fg shadow-lg outline-none data-[state=open]:animate-pop-in',
             OVERLAY_LAYER,
@@ -257,7 +315,6 @@ export function CommandPalette() {
             <div className="flex items-center gap-2 border-b border-border px-3">
               <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
               <Command.Input
-                autoFocus
                 value={query}
                 onValueChange={(next) => {
                   setQuery(next);
@@ -280,14 +337,14 @@ export function CommandPalette() {
               ) : null}
               {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
               {moveTargets.length > 0 ? (
-                <Command.Group heading={t('移到哪个项目')} className={groupClass}>
+                <Group heading={t('移到哪个项目')}>
                   {moveTargets.map((project) => (
                     <ProjectItem key={project.id} value={`move:${project.id}`} project={project} query={shownQuery} onSelect={moveTo(project)} />
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownProjects.length > 0 ? (
-                <Command.Group heading={t('项目')} className={groupClass}>
+                <Group heading={t('项目')}>
                   {shownProjects.map((project) => (
                     <ProjectItem
                       key={project.id}
@@ -297,10 +354,10 @@ export function CommandPalette() {
                       onSelect={choose(() => navigate(`/projects/${encodeURIComponent(project.id)}`))}
                     />
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {commands.length > 0 ? (
-                <Command.Group heading={t('操作')} className={groupClass}>
+                <Group heading={t('操作')}>
                   {commands.map((id) => {
                     const Glyph = id === 'create' ? Plus : id === 'move-project' ? FolderInput : id === 'schedule' ? Zap : theme === 'dark' ? Sun : Moon;
                     return (
@@ -313,10 +370,10 @@ export function CommandPalette() {
                       </Item>
                     );
                   })}
-                </Command.Group>
+                </Group>
               ) : null}
               {destinations.length > 0 ? (
-                <Command.Group heading={t('前往')} className={groupClass}>
+                <Group heading={t('前往')}>
                   {destinations.map((row) => {
                     const Glyph = DESTINATION_GLYPHS[row.route] ?? CheckSquare;
                     return (
@@ -326,10 +383,10 @@ export function CommandPalette() {
                       </Item>
                     );
                   })}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownAutomations.length > 0 ? (
-                <Command.Group heading={t('自动化')} className={groupClass}>
+                <Group heading={t('自动化')}>
                   {shownAutomations.map(({ automation, trigger }) => (
                     <Item key={automation.id} value={`automation:${automation.id}`} onSelect={choose(() => navigate(`/automations/${encodeURIComponent(automation.id)}`))}>
                       <Zap aria-hidden="true" />
@@ -339,10 +396,10 @@ export function CommandPalette() {
                       <span className="max-w-[45%] shrink-0 truncate text-xs text-fg-muted">{trigger}</span>
                     </Item>
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownAgents.length > 0 ? (
-                <Command.Group heading={t('Agent')} className={groupClass}>
+                <Group heading={t('Agent')}>
                   {shownAgents.map((employee) => (
                     <Item key={employee.id} value={`agent:${employee.id}`} onSelect={choose(() => navigate(`/employees/${encodeURIComponent(employee.id)}`))}>
                       <EmployeeAvatar employee={employee} size={20} />
@@ -352,10 +409,10 @@ export function CommandPalette() {
                       <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{employee.duty}</span>
                     </Item>
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {shownTasks.length > 0 ? (
-                <Command.Group heading={result?.local ? t('任务 · 本地结果') : t('任务')} className={groupClass}>
+                <Group heading={result?.local ? t('任务 · 本地结果') : t('任务')}>
                   {shownTasks.map(({ task, agentName }) => (
                     <Item key={task.id} value={`task:${task.id}`} onSelect={choose(() => navigate(`/tasks/${encodeURIComponent(task.id)}`))}>
                       <TaskStatusIcon task={task} />
@@ -365,7 +422,7 @@ export function CommandPalette() {
                       {agentName ? <span className="max-w-[35%] shrink-0 truncate text-xs text-fg-muted">{agentName}</span> : null}
                     </Item>
                   ))}
-                </Command.Group>
+                </Group>
               ) : null}
               {more ? (
                 <Item value="more" onSelect={() => setExpanded(true)}>

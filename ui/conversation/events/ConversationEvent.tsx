@@ -13,7 +13,7 @@ import { isOutcomeUncertain } from '../../core/records/taskStatus.js';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { formatBytes, formatTimeOfDay } from '../../shell/kit/formatters';
-import { Menu, MenuContent, MenuItem, MenuTrigger } from '../../shell/kit/Menu';
+import { MenuContent, MenuItem, MenuOnDemand } from '../../shell/kit/Menu';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { FileKindTile } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
@@ -208,16 +208,17 @@ function ReplyTools({ event, latest, shownMarkdown, reveal }: ReplyToolsProps) {
             <Copy />
           </Button>
         </Tooltip>
-        <Menu>
-          <MenuTrigger asChild>
+        <MenuOnDemand
+          trigger={
             <Button variant="ghost" size="icon-sm" aria-label={t('更多回复操作')}>
               <MoreHorizontal />
             </Button>
-          </MenuTrigger>
+          }
+        >
           <MenuContent align="start">
             <MenuItem onSelect={() => void copyText(markdownToPlainText(shownMarkdown), '已复制')}>{t('复制纯文本')}</MenuItem>
           </MenuContent>
-        </Menu>
+        </MenuOnDemand>
       </div>
     </div>
   );

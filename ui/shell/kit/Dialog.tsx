@@ -47,6 +47,34 @@ export function firstFocusTarget(content: HTMLElement): HTMLElement {
   return content;
 }
 
+/**
+ * Focus for a dialog opened from state, which has no trigger to return to: on opening, the first field takes it
+ * (unless the caller's handler prevented that); on closing, it goes back to the element that had it before,
+ * unless something the closing started (another dialog, a page) has taken it since.
+ */
+export function useOpenerFocus(onOpenAutoFocus?: (event: Event) => void, onCloseAutoFocus?: (event: Event) => void) {
+  const opener = useRef<HTMLElement | null>(null);
+  return {
+    onOpenAutoFocus(event: Event) {
+      const focused = document.activeElement;
+      opener.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+      onOpenAutoFocus?.(event);
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      const content = event.currentTarget as HTMLElement | null;
+      if (content) firstFocusTarget(content).focus();
+    },
+    onCloseAutoFocus(event: Event) {
+      onCloseAutoFocus?.(event);
+      if (event.defaultPrevented || !opener.current?.isConnected) return;
+      const focused = document.activeElement;
+      if (focused && focused !== document.body) return;
+      event.preventDefault();
+      opener.current.focus();
+    },
+  };
+}
+
 type ContentProps = ComponentPropsWithoutRef<typeof DialogPrimitive.Content>;
 
 export interface DialogProps extends Omit<ContentProps, 'title'> {
@@ -69,8 +97,7 @@ export const Dialog = forwardRef<ElementRef<typeof DialogPrimitive.Content>, Dia
   const t = useTranslate();
   const [asking, setAsking] = useState(false);
   const keepEditing = useRef<HTMLButtonElement>(null);
-  // Dialogs opened from state have no trigger for the primitive to return to; the element that had the focus is the opener.
-  const opener = useRef<HTMLElement | null>(null);
+  const focus = useOpenerFocus(onOpenAutoFocus, onCloseAutoFocus);
   const guarded = guard === true || (typeof guard === 'string' && guard !== '');
   const showStrip = asking && guarded;
 
@@ -111,21 +138,8 @@ export const Dialog = forwardRef<ElementRef<typeof DialogPrimitive.Content>, Dia
         style={{ width, ...style }}
         onEscapeKeyDown={dismissal(onEscapeKeyDown)}
         onInteractOutside={dismissal(onInteractOutside)}
-        onOpenAutoFocus={(event) => {
-          const focused = document.activeElement;
-          opener.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
-          onOpenAutoFocus?.(event);
-          if (event.defaultPrevented) return;
-          event.preventDefault();
-          const content = event.currentTarget as HTMLElement | null;
-          if (content) firstFocusTarget(content).focus();
-        }}
-        onCloseAutoFocus={(event) => {
-          onCloseAutoFocus?.(event);
-          if (event.defaultPrevented || !opener.current?.isConnected) return;
-          event.preventDefault();
-          opener.current.focus();
-        }}
+        onOpenAutoFocus={focus.onOpenAutoFocus}
+        onCloseAutoFocus={focus.onCloseAutoFocus}
         {...props}
       >
         {header ? (

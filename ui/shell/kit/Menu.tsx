@@ -2,7 +2,18 @@
 // and placement come from it). An item with a reason for being disabled shows
 // the reason where its shortcut would stand, and as its hover title.
 
-import { forwardRef, type ComponentPropsWithoutRef, type ElementRef, type ReactNode } from 'react';
+import {
+  cloneElement,
+  forwardRef,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentPropsWithoutRef,
+  type ElementRef,
+  type HTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { ChevronRight } from 'lucide-react';
 import { cn } from './cn';
@@ -13,6 +24,41 @@ export const MenuTrigger = DropdownMenu.Trigger;
 export const SubMenu = DropdownMenu.Sub;
 /** The primitive's own item, for pages that draw an overlay of their own. */
 export const RawMenuItem = DropdownMenu.Item;
+
+/**
+ * A menu whose primitive mounts once its trigger is first pointed at or focused, which comes before any press or
+ * key that opens it. A mounted menu, even closed, listens to every key press of the page and adds two listeners
+ * for each; a long conversation holds one menu per reply, hundreds of them, and each keystroke paid for all.
+ */
+export function MenuOnDemand({ trigger, children }: { trigger: ReactElement<HTMLAttributes<HTMLElement>>; children: ReactNode }) {
+  const [mounted, setMounted] = useState(false);
+  const focused = useRef(false);
+  const triggerRef = useRef<HTMLButtonElement>(null);
+  // The trigger is drawn anew inside the menu; focus that came to the old one moves to it.
+  useLayoutEffect(() => {
+    if (mounted && focused.current) triggerRef.current?.focus();
+  }, [mounted]);
+  if (mounted) {
+    return (
+      <Menu>
+        <MenuTrigger asChild ref={triggerRef}>
+          {trigger}
+        </MenuTrigger>
+        {children}
+      </Menu>
+    );
+  }
+  return cloneElement(trigger, {
+    'aria-haspopup': 'menu',
+    'aria-expanded': false,
+    'data-state': 'closed',
+    onPointerEnter: () => setMounted(true),
+    onFocus: () => {
+      focused.current = true;
+      setMounted(true);
+    },
+  } as HTMLAttributes<HTMLElement>);
+}
 
 const surface = 'min-w-[180px] rounded-lg border border-border bg-surface-elevated p-1 text-fg shadow-md outline-none data-[state=open]:animate-pop-in';
 

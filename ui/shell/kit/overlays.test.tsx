@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Dialog, DialogRoot, firstFocusTarget } from './Dialog';
-import { Menu, MenuContent, MenuItem, MenuTrigger } from './Menu';
+import { Menu, MenuContent, MenuItem, MenuOnDemand, MenuTrigger } from './Menu';
 import { Tooltip, TooltipProvider, isClipped } from './Tooltip';
 import { composeTestPage } from '../pageTesting';
 
@@ -147,6 +147,43 @@ describe('a menu item', () => {
     const rename = screen.getByRole('menuitem', { name: /重命名/ });
     expect(rename.textContent).toContain('⌘R');
     expect(rename.getAttribute('title')).toBe('重命名任务');
+  });
+});
+
+describe('a menu on demand', () => {
+  const menus = (count: number) =>
+    render(
+      <>
+        {Array.from({ length: count }, (_, i) => (
+          <MenuOnDemand key={i} trigger={<button type="button">{`更多 ${i}`}</button>}>
+            <MenuContent>
+              <MenuItem>{`复制 ${i}`}</MenuItem>
+            </MenuContent>
+          </MenuOnDemand>
+        ))}
+      </>,
+    );
+  const keyListeners = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([type]) => type === 'keydown').length;
+
+  it('listens to no key of the page until its trigger is pointed at, then opens on the press', () => {
+    const added = vi.spyOn(document, 'addEventListener');
+    menus(3);
+    expect(keyListeners(added)).toBe(0);
+    expect(screen.getByRole('button', { name: '更多 0' }).getAttribute('aria-haspopup')).toBe('menu');
+    fireEvent.pointerEnter(screen.getByRole('button', { name: '更多 0' }));
+    expect(keyListeners(added)).toBeGreaterThan(0);
+    fireEvent.pointerDown(screen.getByRole('button', { name: '更多 0' }), { button: 0, ctrlKey: false });
+    expect(screen.getByRole('menuitem', { name: '复制 0' })).toBeTruthy();
+    added.mockRestore();
+  });
+
+  it('keeps the focus that reached its trigger and opens from the keyboard', () => {
+    menus(2);
+    act(() => screen.getByRole('button', { name: '更多 1' }).focus());
+    const trigger = screen.getByRole('button', { name: '更多 1' });
+    expect(document.activeElement).toBe(trigger);
+    fireEvent.keyDown(trigger, { key: 'Enter' });
+    expect(screen.getByRole('menuitem', { name: '复制 1' })).toBeTruthy();
   });
 });
 
