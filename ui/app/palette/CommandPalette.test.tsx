@@ -192,6 +192,16 @@ describe('CommandPalette over the page', () => {
     expect(beside.hasAttribute('aria-hidden')).toBe(false);
   });
 
+  it('closes on a click around it from its first frame on, but not on a context-menu click', () => {
+    set({ paletteOpen: true });
+    show();
+    const overlay = document.querySelector('[data-palette-overlay]')!;
+    fireEvent.click(overlay, { ctrlKey: true });
+    expect(page.store.getState().paletteOpen).toBe(true);
+    fireEvent.click(overlay);
+    expect(page.store.getState().paletteOpen).toBe(false);
+  });
+
   it("brings the selected row into view by scrolling its own list, never the page's scrollIntoView, which costs in proportion to the whole page", () => {
     const pageScroll = vi.spyOn(Element.prototype, 'scrollIntoView');
     set({ paletteOpen: true });

@@ -288,7 +288,15 @@ export function CommandPalette() {
     // the page out of the accessibility tree.
     <DialogRoot open={open} modal={false} onOpenChange={(next) => (next ? undefined : close())}>
       <DialogPortal>
-        <div aria-hidden="true" data-state="open" className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)} />
+        {/* Closes on the click itself, so no click goes through to the page, and from the first frame on: the layer's
+            own outside-press listener only starts a task after it mounts. */}
+        <div
+          data-palette-overlay=""
+          aria-hidden="true"
+          data-state="open"
+          className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)}
+          onClick={(event) => (event.ctrlKey ? undefined : close())}
+        />
         <DialogContent
           ref={surface}
           data-command-palette=""
