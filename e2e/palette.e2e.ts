@@ -24,8 +24,6 @@ test('the palette finds a task by a word of its title and opens it, then an agen
     const palette = page.locator('[data-command-palette]');
     const field = page.getByPlaceholder('搜索任务、Agent、自动化，或输入命令…');
 
-    await page.evaluate(() => { const st = (window as any).__corvaneStore; st.subscribe((a: any, b: any) => { if (a.paletteOpen !== b.paletteOpen) ((window as any).__tr ??= []).push(String(a.paletteOpen) + new Error().stack!.split('\n').slice(2, 9).join('|')); }); });
-    await page.evaluate(() => document.addEventListener('keydown', (event) => ((window as any).__keys ??= []).push(`${event.ctrlKey}:${event.key}:${event.code}:${event.isComposing}:${event.metaKey}:${event.altKey}:${event.shiftKey}:${(window as any).navigator.platform}`), true));
     const search = page.getByRole('button', { name: '搜索', exact: true });
     await page.keyboard.press('Control+k');
     await palette.waitFor({ timeout: 10_000 });
