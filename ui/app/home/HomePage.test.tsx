@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aPendingItem, aTask, anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
-import { HOME_FILES_EVENT, HomePage, SEEN_EMPLOYEE_TILES_KEY } from './HomePage';
+import { HomePage, SEEN_EMPLOYEE_TILES_KEY } from './HomePage';
+import { HOME_FILES_EVENT } from '../../features/compose/useHomeComposerEvents';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -13,10 +13,10 @@ import { FixedTitle } from '../../shell/kit/FixedTitle';
 import { AgentHandoffAvatar } from '../../entities/agent/AgentHandoffAvatar';
 import { PendingSummaryChip } from './PendingSummaryChip';
 import { Composer } from '../../features/compose/Composer';
+import { HOME_FILES_EVENT } from '../../features/compose/useHomeComposerEvents';
 
 /** Present once the agent tiles were shown; only its presence matters. */
 export const SEEN_EMPLOYEE_TILES_KEY = 'seenEmployeeTiles';
-export const HOME_FILES_EVENT = 'corvane:home-files';
 const TILE_COUNT = 5;
 
 /** Whether this is the first visit; an unreadable storage counts as a first visit every time. */

@@ -5,7 +5,8 @@ import { anEmployee } from '../../core/records/records.testing.js';
 import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { FOCUS_HOME_COMPOSER_EVENT } from './newTask';
-import { Composer, HOME_FILES_EVENT } from './Composer';
+import { Composer } from './Composer';
+import { HOME_FILES_EVENT } from './useHomeComposerEvents';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -33,7 +33,6 @@ import { useTextTriggers } from './useTextTriggers';
 import { useVoiceWiring } from './useVoiceWiring';
 import { VoiceInput } from './voice/VoiceInput';
 
-export { HOME_FILES_EVENT } from './useHomeComposerEvents';
 
 export interface ComposerProps {
   variant: 'inline' | 'dialog';
