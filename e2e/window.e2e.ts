@@ -27,7 +27,8 @@ async function viewport(page: Page) {
   return page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, href: location.href }));
 }
 
-describe.skipIf(missing.length > 0)(`the window on an X display${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+// A run in CI has every tool installed: a missing one there is a failure, not a skip.
+describe.skipIf(missing.length > 0 && !process.env.CI)(`the window on an X display${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
   let xvfb: XDisplay;
   let host: HostProcess;
   let page: Page;
