@@ -20,7 +20,7 @@ import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
-import { DesktopUpdateNotifier } from '../updates/DesktopUpdateNotifier';
+import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier';
 import { listen } from '../core/dom/listen.js';
 
 function subscribeToRoute(onChange: () => void): () => void {
