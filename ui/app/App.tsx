@@ -36,6 +36,11 @@ export function App() {
   const route = useSyncExternalStore(subscribeToRoute, readRoute, readRoute);
   useEffect(() => subscribeFileResourceCleanup(currentPage().store), []);
   useThemeClass();
+  // The host's window follows the stored theme from the start, not only after the next change.
+  useEffect(() => {
+    const { theme, setTheme } = currentPage().store.getState();
+    setTheme(theme);
+  }, []);
   useStartupQuery();
   const lang = useLanguage();
   useEffect(() => {

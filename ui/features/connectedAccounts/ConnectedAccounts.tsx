@@ -126,7 +126,7 @@ export function ConnectedAccounts() {
             const heading = index === 0 || (rows[index - 1]!.account.status === 'connected') !== connected;
             return (
               <Fragment key={row.account.id}>
-                {heading ? <h4 className="m-0 bg-neutral-subtle px-4 py-1.5 text-2xs font-medium text-fg-muted">{t(connected ? '已连接' : '需要处理')}</h4> : null}
+                {heading ? <h4 className="m-0 bg-neutral-subtle px-4 py-1.5 text-2xs font-medium text-fg-secondary">{t(connected ? '已连接' : '需要处理')}</h4> : null}
                 <AccountRowView row={row} onRemove={() => setRemoving(row)} />
               </Fragment>
             );

@@ -36,7 +36,7 @@ export function ReleaseHistory() {
       {newer && !releaseNotes.some((note) => note.version === newer) ? (
         <div className="mb-3 rounded-md bg-neutral-subtle px-3 py-2" data-new-version="">
           <p className="m-0 text-sm font-medium text-fg">{t('新版本 {version}', { version: newer })}</p>
-          <p className="m-0 text-xs text-fg-muted">{t('此版本暂未提供更新摘要。')}</p>
+          <p className="m-0 text-xs text-fg-secondary">{t('此版本暂未提供更新摘要。')}</p>
         </div>
       ) : null}
       {current && !releaseNotes.some((note) => note.version === current) ? (

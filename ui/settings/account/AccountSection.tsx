@@ -117,7 +117,10 @@ export function AccountSection() {
     <div data-account-section="">
       <SettingsGroup aria-label={t('账号')}>
         <div className="flex items-center gap-4 px-4 py-4" data-profile-card="">
-          <MemberAvatar member={record ?? { name }} size={52} />
+          {/* The name stands beside it: the picture adds nothing for a screen reader. */}
+          <span aria-hidden="true" className="flex shrink-0">
+            <MemberAvatar member={record ?? { name }} size={52} />
+          </span>
           <div className="flex min-w-0 flex-1 flex-col gap-0.5">
             <span className="truncate text-base font-semibold text-fg" data-profile-name="">
               {name}

@@ -89,14 +89,14 @@ function EnvironmentPanel() {
               {t('用 staging')}
             </Button>
           </div>
-          <p className="m-0 text-xs text-fg-muted">{t('换接口地址会先退出登录，令牌不会发给另一个地址。')}</p>
+          <p className="m-0 text-xs text-fg-secondary">{t('换接口地址会先退出登录，令牌不会发给另一个地址。')}</p>
         </>
       ) : (
         <p className="m-0 text-sm text-fg-secondary" data-api-origin="">
           {t('接口地址')}: {baseUrl}
         </p>
       )}
-      <p className="m-0 text-xs text-fg-muted">{t(hasBridgeHttp(shell) ? '桌面端：主进程转发' : '浏览器：开发代理')}</p>
+      <p className="m-0 text-xs text-fg-secondary">{t(hasBridgeHttp(shell) ? '桌面端：主进程转发' : '浏览器：开发代理')}</p>
     </div>
   );
 }

@@ -41,7 +41,7 @@ function NotificationPreview({ titles }: { titles: boolean }) {
   return (
     <section aria-label={t('预览')} className="mb-6 flex flex-col gap-2" data-notification-preview="">
       <h3 className="m-0 px-1 text-xs font-medium text-fg-muted">{t('预览')}</h3>
-      <div className="flex items-start gap-3 rounded-xl border border-border bg-neutral-subtle p-3 shadow-xs">
+      <div className="flex items-start gap-3 rounded-xl border border-border bg-surface p-3 shadow-sm">
         <ProductSymbol size={32} />
         <div className="flex min-w-0 flex-1 flex-col gap-0.5">
           <div className="flex items-baseline justify-between gap-2">
