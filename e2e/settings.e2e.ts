@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { axeViolations } from './axe.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signedInHost, signInThroughStore } from './accounts.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
@@ -216,3 +216,33 @@ test('settings in the real window: every section, the theme and the language for
     await second.stop();
   }
 }, 300_000);
+
+test('the connect page shows the connection and changes the service origin only after signing out', async () => {
+  const { host, page } = await signedInHost('connect@e2e.corvane.example');
+  try {
+    await page.evaluate(() => (location.hash = '#/connect'));
+    await page.locator('[data-connect-page]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('[data-connect-steps]').getAttribute('data-connect-steps'), { timeout: 20_000 }).toBe('2');
+    await expect.poll(() => page.locator('[data-connect-identity]').textContent(), { timeout: 10_000 }).toMatch(/个个人或组织 · 个人 · \d{2}:\d{2} 同步$/);
+    await page.getByRole('button', { name: '环境设置' }).click();
+    const origin = page.getByLabel('接口地址');
+    const before = await state(page).then((s) => s.live.baseUrl as string);
+    expect(await origin.inputValue()).toBe(before);
+    // Only the allowed origins are offered; nothing can be typed.
+    expect(await origin.locator('option').allTextContents()).toEqual([
+      'https://api.corvane.example (production)',
+      'https://api.staging.corvane.example (staging)',
+      `${before} (dev-service)`,
+    ]);
+    await expectAccessible(page, 'the connect page', '[data-connect-page]');
+    await shootLooks(page, 'connect-page');
+    await page.getByRole('button', { name: '用 staging' }).click();
+    // Signed out first: the token of one origin never goes to the other.
+    await expect.poll(() => hashOf(page), { timeout: 20_000 }).toMatch(/^#\/signin/);
+    const after = await state(page);
+    expect(after.live.accessToken).toBeUndefined();
+    expect(after.live.baseUrl).toBe('https://api.staging.corvane.example');
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

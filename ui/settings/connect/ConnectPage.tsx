@@ -70,13 +70,13 @@ function EnvironmentPanel() {
           <label htmlFor="api-origin" className="text-xs font-medium text-fg-secondary">
             {t('接口地址')}
           </label>
-          <div className="flex items-center gap-2">
+          <div className="flex flex-col items-start gap-2">
             <select
               id="api-origin"
               value={choices.some((choice) => choice.origin === baseUrl) ? baseUrl : ''}
               disabled={busy}
               onChange={(event) => void choose(event.target.value)}
-              className="h-8 min-w-0 flex-1 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
+              className="h-8 w-full min-w-0 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
             >
               {choices.some((choice) => choice.origin === baseUrl) ? null : <option value="">{baseUrl}</option>}
               {choices.map((choice) => (
