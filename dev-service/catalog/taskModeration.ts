@@ -17,7 +17,7 @@ const FORBIDDEN_IN_TITLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\ud
 
 interface Moderated {
   reports: { report_id: string; task_id: string; reason: string; detail: string; run_id: string; status: 'pending'; created_at: string }[];
-  blocks: { user_id: string; blocked_at: string }[];
+  blocks: { user_id: string; name: string; created_at: string }[];
 }
 
 export function taskModerationRows(kit: CatalogKit): Row[] {
@@ -118,7 +118,9 @@ export function taskModerationRows(kit: CatalogKit): Row[] {
         const author = detail.task.initiator_id;
         if (!author || author === ctx.r.user.id) fail(409, 'cannot_block_self', '不能屏蔽自己');
         const held = of(ctx);
-        if (!held.blocks.some((block) => block.user_id === author)) held.blocks.push({ user_id: author!, blocked_at: ctx.at });
+        // The name the user knew the author by, when the author is a member of the user's space.
+        const name = host.spaceMembers?.(ctx.r.user, ctx.r.user.spaceId)?.find((member) => member.id === author)?.name ?? '';
+        if (!held.blocks.some((block) => block.user_id === author)) held.blocks.push({ user_id: author!, name, created_at: ctx.at });
         return ok({ blocked: true, user_id: author });
       },
     },

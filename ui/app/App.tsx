@@ -20,7 +20,7 @@ import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
-import { DesktopUpdateNotifier } from '../updates/DesktopUpdateNotifier';
+import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier';
 import { listen } from '../core/dom/listen.js';
 
 function subscribeToRoute(onChange: () => void): () => void {
@@ -36,6 +36,11 @@ export function App() {
   const route = useSyncExternalStore(subscribeToRoute, readRoute, readRoute);
   useEffect(() => subscribeFileResourceCleanup(currentPage().store), []);
   useThemeClass();
+  // The host's window follows the stored theme from the start, not only after the next change.
+  useEffect(() => {
+    const { theme, setTheme } = currentPage().store.getState();
+    setTheme(theme);
+  }, []);
   useStartupQuery();
   const lang = useLanguage();
   useEffect(() => {

@@ -14,7 +14,7 @@ import { currentPage } from '../../shell/pageRoot';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useLoadProjects } from '../../entities/project/projectHooks';
-import { ShortcutSheet } from '../../shortcuts/ShortcutSheet';
+import { ShortcutSheet } from '../../features/shortcuts/ShortcutSheet';
 import { useMarkTaskSeen } from '../../entities/task/list/taskSeen';
 import { useTaskViews } from '../../entities/task/list/taskViews';
 import { startNewTask } from '../../features/compose/newTask';

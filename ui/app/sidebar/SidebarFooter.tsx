@@ -3,7 +3,7 @@
 
 import { AccountMenu } from '../../account/AccountMenu';
 import { NotificationInbox } from '../../inbox/NotificationInbox';
-import { UpdateButton } from '../../updates/UpdateButton';
+import { UpdateButton } from '../../features/updates/UpdateButton';
 
 export function SidebarFooter({ compact, narrow = false }: { compact: boolean; narrow?: boolean }) {
   if (compact) {

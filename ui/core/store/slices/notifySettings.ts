@@ -6,7 +6,7 @@ import { describeError } from '../../api/apiError.js';
 import type { NotifyPrefs } from '../../prefs/prefs.js';
 import { base64ToBytes } from '../../../../common/base64.js';
 import { translate } from '../../../i18n/translate.js';
-import type { StoreGet, StoreSet } from '../types.js';
+import type { StoreGet, StoreSet, StoreState } from '../types.js';
 import { setLiveError, safeVersion } from './sliceKit.js';
 import { ACCOUNT_SCOPE_PARTS, scopeKey } from '../../replica/outboxScope.js';
 
@@ -56,16 +56,17 @@ export function browserFileSaver(): FileSaver {
   };
 }
 
+/** The scope the notification settings are loaded for: [origin, user, session], while the session is live with a token and a known user. */
+export function notifyScopeKey(live: StoreState['live']): string | undefined {
+  if (live.mode !== 'live' || !live.accessToken || !live.me?.id) return undefined;
+  return scopeKey(live, ACCOUNT_SCOPE_PARTS);
+}
+
 export function notifySettingsSlice(set: StoreSet, get: StoreGet, saver: FileSaver = browserFileSaver()): NotifySettingsActions {
   let generation = 0;
   let savingScope: string | undefined;
 
-  /** [origin, user, session] while the session is live with a token and a known user. */
-  function notifyScope(): string | undefined {
-    const live = get().live;
-    if (live.mode !== 'live' || !live.accessToken || !live.me?.id) return undefined;
-    return scopeKey(live, ACCOUNT_SCOPE_PARTS);
-  }
+  const notifyScope = () => notifyScopeKey(get().live);
 
   function fromReply(reply: Record<string, unknown>, base: ServerNotifyPrefs): ServerNotifyPrefs {
     return {

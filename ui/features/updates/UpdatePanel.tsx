@@ -3,8 +3,8 @@
 
 import { useState } from 'react';
 import { Loader2 } from 'lucide-react';
-import { Button } from '../shell/kit/Button';
-import { useTranslate } from '../shell/translate';
+import { Button } from '../../shell/kit/Button';
+import { useTranslate } from '../../shell/translate';
 import { UpdateInstallConfirm } from './UpdateInstallConfirm';
 import { canDownload, canInstall, runUpdateAction, updateStatusParams, updateStatusText, useUpdateStore } from './updateStore';
 

@@ -4,9 +4,9 @@
 
 import { useEffect, useState } from 'react';
 import { AlertTriangle, Download, RefreshCw } from 'lucide-react';
-import { Tooltip } from '../shell/kit/Tooltip';
-import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/translate';
+import { Tooltip } from '../../shell/kit/Tooltip';
+import { cn } from '../../shell/kit/cn';
+import { useTranslate } from '../../shell/translate';
 import { UpdateInstallConfirm } from './UpdateInstallConfirm';
 import { progressPercent, runUpdateAction, useUpdateStore, type PageUpdateState } from './updateStore';
 

@@ -3,7 +3,7 @@
 // a broadcast that arrives after a newer answer is dropped.
 
 import { create } from 'zustand';
-import type { UpdateState } from '../../common/bridgeSurface.js';
+import type { UpdateState } from '../../../common/bridgeSurface.js';
 
 /** The version this page was built with; the About section shows it until the host answers. */
 export const PAGE_BUILD_VERSION = '0.1.0-alpha.16';

@@ -2,11 +2,11 @@
 // action with a set of key caps per row, searchable in either language.
 
 import { useEffect, useRef, useState } from 'react';
-import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
-import { Input } from '../shell/kit/Input';
-import { isMac } from '../shell/kit/formatters';
-import { useTranslate } from '../shell/translate';
-import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from '../shell/shortcuts';
+import { Dialog, DialogBody, DialogRoot } from '../../shell/kit/Dialog';
+import { Input } from '../../shell/kit/Input';
+import { isMac } from '../../shell/kit/formatters';
+import { useTranslate } from '../../shell/translate';
+import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from '../../shell/shortcuts';
 
 interface ShortcutGroup {
   label: string;

@@ -3,13 +3,13 @@
 // install; unfinished tasks only warn.
 
 import { useEffect } from 'react';
-import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { useTranslate } from '../shell/translate';
-import { useStore } from '../core/store/index.js';
-import type { Task, TaskRun } from '../core/records/records.js';
-import type { StoreState } from '../core/store/types.js';
-import { connectionStatus } from '../core/store/slices/connectionStatus.js';
+import { Button } from '../../shell/kit/Button';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
+import { useTranslate } from '../../shell/translate';
+import { useStore } from '../../core/store/index.js';
+import type { Task, TaskRun } from '../../core/records/records.js';
+import type { StoreState } from '../../core/store/types.js';
+import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import { canInstall, runUpdateAction, useUpdateStore } from './updateStore';
 
 const UNFINISHED = new Set(['queued', 'preparing', 'running', 'waiting']);

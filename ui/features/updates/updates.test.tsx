@@ -4,15 +4,15 @@
 import type { ReactElement } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { composeTestPage } from '../shell/pageTesting';
-import { TooltipProvider } from '../shell/kit/Tooltip';
+import { composeTestPage } from '../../shell/pageTesting';
+import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { DesktopUpdateNotifier, type UpdateNotices } from './DesktopUpdateNotifier';
 import { UpdateButton, updateButtonModel } from './UpdateButton';
 import { UpdatePanel } from './UpdatePanel';
 import { applyUpdateState, INITIAL_UPDATE_STATE, runUpdateAction, updateStatusParams, updateStatusText, useUpdateStore, type PageUpdateState } from './updateStore';
 
 // The host half is loaded by name so that the page's type check stays clear of Node's modules.
-const HOST_HARNESS = '../../desktop/updater/pageHarness.testing.ts';
+const HOST_HARNESS = '../../../desktop/updater/pageHarness.testing.ts';
 interface Harness {
   shell: { updates: Record<string, unknown> };
   runtime?: { emit(event: string, ...args: unknown[]): void; checks: number; downloads: number; installs: unknown[] };

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { composeTestPage } from '../shell/pageTesting';
-import { translateFor } from '../i18n/translate.js';
-import { isModalOpen, matchShortcut, shortcutKeyLabels, shortcuts, type ShortcutKeyEvent } from '../shell/shortcuts';
+import { composeTestPage } from '../../shell/pageTesting';
+import { translateFor } from '../../i18n/translate.js';
+import { isModalOpen, matchShortcut, shortcutKeyLabels, shortcuts, type ShortcutKeyEvent } from '../../shell/shortcuts';
 import { ShortcutSheet, shortcutSections } from './ShortcutSheet';
 
 const page = composeTestPage();

@@ -1,0 +1,248 @@
+// The settings page in the real window under a virtual display: opened from
+// the account menu, every section looked at in both themes and languages and
+// checked with axe; dark and English chosen there reach the whole window and
+// outlive a restart; a notification switch outlives a reload; AI sharing is
+// withdrawn and given again; the user renames themself; a search finds
+// nothing; an organisation section asked for in a personal space falls back.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { axeViolations } from './axe.js';
+import { consentedBefore, signedInHost, signInThroughStore } from './accounts.js';
+import { startHost, type HostProcess } from './harness.js';
+import { shootLooks } from './screens.js';
+import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+const EMAIL = 'settings@e2e.corvane.example';
+const SECTIONS = ['account', 'apps', 'notify', 'appearance', 'lang', 'privacy', 'shortcuts', 'about'] as const;
+const LABELS: Record<(typeof SECTIONS)[number], string> = {
+  account: '账号',
+  apps: '连接应用',
+  notify: '通知',
+  appearance: '外观',
+  lang: '语言与地区',
+  privacy: '隐私与安全',
+  shortcuts: '快捷键',
+  about: '关于',
+};
+
+let xvfb: XDisplay | undefined;
+beforeAll(async () => {
+  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
+  xvfb = await startXvfb();
+}, 30_000);
+afterAll(async () => {
+  await xvfb?.stop();
+});
+
+function windowHost(userData?: string): HostProcess {
+  return startHost({ headless: false, userData, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+}
+
+const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState());
+const hashOf = (page: Page) => new URL(page.url()).hash;
+
+/** axe over the settings page (or a dialog of it); the sidebar and the title bar belong to other screens' tests. */
+async function expectAccessible(page: Page, what: string, selector = '[data-settings-page]'): Promise<void> {
+  // Colours ease in after a click; contrast is judged once they have arrived.
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined)));
+  });
+  expect(await axeViolations(page, selector), what).toEqual([]);
+}
+
+/** Chinese text inside the element, leaving out what is marked as Chinese on purpose (the language's own name). */
+function chineseIn(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    for (const root of Array.from(document.querySelectorAll(selector))) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.parentElement?.closest('[lang^="zh"]')) continue;
+        const match = /[\u3400-\u9fff]+/.exec(node.textContent ?? '');
+        if (match) found.push(match[0]);
+      }
+    }
+    return found;
+  }, selector);
+}
+
+async function openSection(page: Page, id: (typeof SECTIONS)[number], label = LABELS[id]): Promise<void> {
+  await page.locator(`[data-settings-entry="${id}"]`).click();
+  await page.locator(`[data-settings-page="${id}"]`).waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.locator('[data-settings-title]').textContent()).toBe(label);
+}
+
+test('settings in the real window: every section, the theme and the language for the whole window, a switch, AI sharing, renaming, search', async () => {
+  await consentedBefore(inject('serviceUrl'), EMAIL, { ai: true });
+  const first = windowHost();
+  let userData = first.userData;
+  try {
+    const { page } = await first.connect();
+    await signInThroughStore(page, EMAIL);
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    userData = first.userData;
+
+    // From the account menu.
+    await page.locator('[data-account-trigger]').first().click();
+    await page.getByRole('menuitem', { name: /^设置/ }).click();
+    await page.locator('[data-settings-page="account"]').waitFor({ timeout: 20_000 });
+    expect(hashOf(page)).toBe('#/settings');
+    await page.locator('[data-profile-name]').waitFor();
+
+    // Every section, checked and pictured in both themes and languages.
+    for (const id of SECTIONS) {
+      await openSection(page, id);
+      if (id === 'notify') await expect.poll(async () => (await page.locator('#n-done').isDisabled()) === false, { timeout: 10_000 }).toBe(true);
+      if (id === 'privacy') await page.locator('[data-content-safety] [role="status"]').first().waitFor({ state: 'detached', timeout: 10_000 });
+      if (id === 'privacy') await page.locator('[data-local-data]').waitFor({ timeout: 10_000 });
+      await expectAccessible(page, id);
+      await shootLooks(page, `settings-${id}`);
+    }
+
+    // Search: a text that matches nothing says so, and the section stays.
+    const search = page.getByRole('searchbox', { name: '搜索设置' });
+    await search.fill('找不到的设置');
+    await page.getByText('没有找到设置').waitFor();
+    expect(await page.locator('[data-about-section]').count()).toBe(1);
+    await shootLooks(page, 'settings-search-empty', [['light', 'zh'], ['dark', 'en']]);
+    await search.fill('通用');
+    await expect.poll(() => page.locator('[data-settings-entry]').count()).toBe(5);
+    await search.fill('');
+
+    // A notification switch turned over on the service keeps its new position after a reload (on a retry it may start off).
+    await openSection(page, 'notify');
+    const done = page.locator('#n-done');
+    await expect.poll(() => done.isDisabled(), { timeout: 10_000 }).toBe(false);
+    const wasOn = (await done.getAttribute('aria-checked')) === 'true';
+    await done.click();
+    await expect.poll(() => state(page).then((s) => s.notifyPrefs.done === !wasOn && s.notifySaving === false)).toBe(true);
+    await page.reload();
+    await page.locator('[data-settings-page="notify"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('#n-done').isDisabled(), { timeout: 20_000 }).toBe(false);
+    expect(await page.locator('#n-done').getAttribute('aria-checked')).toBe(String(!wasOn));
+    if (wasOn) {
+      // Back on, so the service's copy is as a first run finds it.
+      await page.locator('#n-done').click();
+      await expect.poll(() => state(page).then((s) => s.notifyPrefs.done === true && s.notifySaving === false)).toBe(true);
+    }
+
+    // AI sharing: off withdraws the consent at once; on asks first.
+    await openSection(page, 'privacy');
+    const sharing = page.locator('[data-ai-sharing-switch] [role="switch"]');
+    await expect.poll(() => sharing.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => sharing.isDisabled(), { timeout: 10_000 }).toBe(false);
+    await sharing.click();
+    await expect.poll(() => sharing.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('false');
+    const consent = async () => {
+      const token = (await state(page)).live.accessToken as string;
+      const reply = await fetch(`${inject('serviceUrl')}/v1/auth/ai-consent`, { headers: { authorization: `Bearer ${token}` } });
+      return ((await reply.json()) as { accepted?: boolean }).accepted;
+    };
+    await expect.poll(consent).toBe(false);
+    await expect.poll(() => sharing.isDisabled(), { timeout: 10_000 }).toBe(false);
+    await sharing.click();
+    const dialog = page.locator('[data-ai-consent-dialog]');
+    await dialog.waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'the consent dialog', '[data-ai-consent-dialog]');
+    await dialog.getByRole('button', { name: '允许', exact: true }).click();
+    await expect.poll(() => sharing.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(consent).toBe(true);
+
+    // Renaming: a name out of bounds is refused before sending, a good one is saved.
+    await openSection(page, 'account');
+    await page.getByRole('button', { name: '修改名字' }).click();
+    const field = page.getByLabel('名字', { exact: true });
+    await field.waitFor();
+    const save = page.getByRole('button', { name: '保存', exact: true });
+    await expect.poll(() => save.isDisabled(), { timeout: 10_000 }).toBe(false);
+    await field.fill('x'.repeat(33));
+    await save.click();
+    await page.getByRole('alert').filter({ hasText: '名字需为 1–32 个字符，不能包含控制字符' }).waitFor();
+    await expectAccessible(page, 'the rename dialog', '[data-rename-dialog]');
+    await shootLooks(page, 'settings-rename-refused', [['light', 'zh'], ['dark', 'en']]);
+    await field.fill('  Sam Settings  ');
+    await save.click();
+    await page.locator('[data-rename-dialog]').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.locator('[data-profile-name]').textContent()).toBe('Sam Settings');
+
+    // The organisation section in a personal space shows the account.
+    await page.evaluate(() => (location.hash = '#/settings?section=org'));
+    await page.locator('[data-settings-page="account"]').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.locator('[data-settings-title]').textContent()).toBe('账号');
+    expect(await page.locator('[data-settings-entry="org"]').count()).toBe(0);
+
+    // Dark from the appearance cards: the page and the host's colour scheme follow.
+    await openSection(page, 'appearance');
+    await page.locator('[data-theme-card="dark"]').click();
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await expect.poll(() => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+
+    // English from the language section: the sidebar, the menus and every section read in English.
+    await openSection(page, 'lang');
+    await page.getByRole('radio', { name: 'English' }).click();
+    await page.locator('[data-settings-title]').filter({ hasText: 'Language & region' }).waitFor({ timeout: 20_000 });
+    const englishLabels: Record<string, string> = { account: 'Account', apps: 'Connected apps', notify: 'Notifications', appearance: 'Appearance', lang: 'Language & region', privacy: 'Privacy & security', shortcuts: 'Keyboard shortcuts', about: 'About' };
+    for (const id of SECTIONS) {
+      await openSection(page, id, englishLabels[id]);
+      if (id === 'privacy') await page.locator('[data-local-data]').waitFor({ timeout: 10_000 });
+      // What the service names (a provider's name) is its own text, not the interface's.
+      const serviceNames = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().connectorDefs.map((def: { name: string }) => def.name) as string[]);
+      expect((await chineseIn(page, '[data-settings-page]')).filter((text) => !serviceNames.includes(text)), id).toEqual([]);
+    }
+    expect(await chineseIn(page, '[data-nav-link]'), 'the sidebar').toEqual([]);
+    await page.locator('[data-account-trigger]').first().click();
+    await page.locator('[data-account-menu]').waitFor();
+    expect(await chineseIn(page, '[data-account-menu] [role="menuitem"]'), 'the account menu').toEqual([]);
+    await page.keyboard.press('Escape');
+  } finally {
+    await first.stop();
+  }
+
+  // A restart keeps both choices.
+  const second = windowHost(userData);
+  try {
+    const { page } = await second.connect();
+    await page.locator('[data-app-layout]').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await expect.poll(() => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    expect((await state(page)).lang).toBe('en');
+    await page.evaluate(() => (location.hash = '#/settings?section=appearance'));
+    await page.locator('[data-settings-title]').filter({ hasText: 'Appearance' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-theme-card="dark"]').getAttribute('aria-checked')).toBe('true');
+  } finally {
+    await second.stop();
+  }
+}, 300_000);
+
+test('the connect page shows the connection and changes the service origin only after signing out', async () => {
+  const { host, page } = await signedInHost('connect@e2e.corvane.example');
+  try {
+    await page.evaluate(() => (location.hash = '#/connect'));
+    await page.locator('[data-connect-page]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('[data-connect-steps]').getAttribute('data-connect-steps'), { timeout: 20_000 }).toBe('2');
+    await expect.poll(() => page.locator('[data-connect-identity]').textContent(), { timeout: 10_000 }).toMatch(/个个人或组织 · 个人 · \d{2}:\d{2} 同步$/);
+    await page.getByRole('button', { name: '环境设置' }).click();
+    const origin = page.getByLabel('接口地址');
+    const before = await state(page).then((s) => s.live.baseUrl as string);
+    expect(await origin.inputValue()).toBe(before);
+    // Only the allowed origins are offered; nothing can be typed.
+    expect(await origin.locator('option').allTextContents()).toEqual([
+      'https://api.corvane.example (production)',
+      'https://api.staging.corvane.example (staging)',
+      `${before} (dev-service)`,
+    ]);
+    await expectAccessible(page, 'the connect page', '[data-connect-page]');
+    await shootLooks(page, 'connect-page');
+    await page.getByRole('button', { name: '用 staging' }).click();
+    // Signed out first: the token of one origin never goes to the other.
+    await expect.poll(() => hashOf(page), { timeout: 20_000 }).toMatch(/^#\/signin/);
+    const after = await state(page);
+    expect(after.live.accessToken).toBeUndefined();
+    expect(after.live.baseUrl).toBe('https://api.staging.corvane.example');
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

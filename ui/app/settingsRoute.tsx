@@ -1,0 +1,16 @@
+// The settings page with the sections other screens contribute. Each screen
+// that owns a section (organisation, wallet, models, message channels) adds
+// it here, so the settings page stays unaware of the other screens.
+
+import { SettingsPage } from '../settings/SettingsPage';
+import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry';
+
+const contributedSections: ContributedSections = {};
+
+export function SettingsRoute() {
+  return (
+    <SettingsSectionsProvider sections={contributedSections}>
+      <SettingsPage />
+    </SettingsSectionsProvider>
+  );
+}
