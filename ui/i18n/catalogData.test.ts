@@ -63,7 +63,7 @@ const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, ent
   ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
   ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
   // The catalogue's own 188, 14 texts of the interface kit (screen states, organisation emblems), 2 of task recovery.
-  ['enSupplementTexts', enSupplementTexts, 231],
+  ['enSupplementTexts', enSupplementTexts, 232],
   ['enModerationTexts', enModerationTexts, 71],
   ['enRecoveryTexts', enRecoveryTexts, 118],
   ['enSkillConnectorTexts', enSkillConnectorTexts, 30],
@@ -138,8 +138,8 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,686 entries in all, 46 of them plural', () => {
-    expect(catalog.size).toBe(4686);
+  it('holds 4,687 entries in all, 46 of them plural', () => {
+    expect(catalog.size).toBe(4687);
     expect(entries.filter((e) => isPlural(e.value))).toHaveLength(46);
   });
 

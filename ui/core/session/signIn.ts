@@ -24,6 +24,7 @@ function socialFailureText(code: string): string {
   if (code === 'login_cancelled') return '已取消登录';
   if (code === 'login_expired') return '登录已超时，请重试';
   if (code === 'rate_limited') return '登录或注册过于频繁，请稍后重试';
+  if (code === 'browser_unavailable') return '没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码';
   if (code.endsWith('email_verification_required')) return '请使用邮箱验证码完成登录';
   if (code.endsWith('login_unavailable')) return '这个登录方式暂时不可用，请使用邮箱验证码';
   return '授权登录失败，请重试或使用邮箱验证码';

@@ -234,4 +234,6 @@ export const enSupplementTexts: Dictionary = {
   "· 本机": "· This computer",
   "服务器返回的内容过大，无法显示": "The server's answer is too large to show.",
   "连不上服务器，这条补充会在连上后自动发送": "Can't reach the server. This follow-up is sent by itself once it can",
+  // Social sign-in whose default browser could not be started.
+  "没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码": "Couldn't open your browser. Check your default browser and try again, or use an email verification code.",
 };
