@@ -20,6 +20,9 @@ export interface SignIn {
   liveCancelLogin: () => void;
 }
 
+/** A social sign-in that the host ended without tokens; its message is the user's text, in the chosen language. */
+class SocialSignInFailure extends Error {}
+
 function socialFailureText(code: string): string {
   if (code === 'login_cancelled') return '已取消登录';
   if (code === 'login_expired') return '登录已超时，请重试';
@@ -68,7 +71,9 @@ export function createSignIn(session: SessionRun, record: SessionRecordSteps, si
     } catch (error) {
       if (!isCurrent()) return false;
       session.cancelSocialAttempt();
-      reportLiveError(error);
+      // Its text is already the user's; the general description would take a translated one for an unknown error.
+      if (error instanceof SocialSignInFailure) patchLive({ error: error.message, busy: undefined });
+      else reportLiveError(error);
       const retryAt = retryAtFor(error);
       patchLive({ status: 'signed-out', ...(retryAt !== undefined ? { otpRetryAt: retryAt } : {}) });
       return false;
@@ -113,7 +118,7 @@ export function createSignIn(session: SessionRun, record: SessionRecordSteps, si
       if (answer?.ok === true && tokens && typeof tokens.accessToken === 'string' && tokens.accessToken) {
         return { accessToken: tokens.accessToken, ...(typeof tokens.refreshToken === 'string' ? { refreshToken: tokens.refreshToken } : {}) };
       }
-      throw new Error(translate(socialFailureText(typeof answer?.code === 'string' ? answer.code : '')));
+      throw new SocialSignInFailure(translate(socialFailureText(typeof answer?.code === 'string' ? answer.code : '')));
     });
   }
 

@@ -7,6 +7,7 @@ import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { StoreState } from '../types.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 import { migrateSessionStorage } from '../../session/savedLogin.js';
+import { loadEnglishCatalog, setTranslateLanguage } from '../../../i18n/translate.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -153,6 +154,18 @@ describe('social sign-in', () => {
     expect(start).toHaveBeenCalledWith({ provider: 'google', baseUrl: ORIGIN, id: expect.any(String) });
     expect(store.getState().live).toMatchObject({ status: 'signed-out', error: text });
     expect(store.getState().live.accessToken).toBeUndefined();
+  });
+
+  test('in English the failure reads in English', async () => {
+    const { store } = sessionStore({ transport: fakeService().transport, shell: { ...fakeVault().shell, socialLogin: { start: async () => ({ ok: false, code: 'browser_unavailable' }), cancel: vi.fn() } } });
+    await loadEnglishCatalog();
+    setTranslateLanguage(() => 'en');
+    try {
+      expect(await store.getState().liveSocialLogin!('apple')).toBe(false);
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
+    expect(store.getState().live.error).toBe("Couldn't open your browser. Check your default browser and try again, or use an email verification code.");
   });
 });
 
