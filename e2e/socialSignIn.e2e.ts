@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore } from './accounts.js';
-import { axeViolations } from './axe.js';
+import { axeViolationsInBothThemes } from './axe.js';
 import { ROOT, scratchFolder, startHost } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 
@@ -125,7 +125,7 @@ test('when the default browser cannot be started, the sign-in page says so at on
       expect(await page.locator('#signin-email').isEditable()).toBe(true);
     };
     await failure('使用 Google 登录', '没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码');
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolationsInBothThemes(page)).toEqual([]);
     await shootLooks(page, 'signin-no-browser', [['light', 'zh'], ['dark', 'zh']]);
     // The same in English, for Apple this time.
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));

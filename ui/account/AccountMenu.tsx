@@ -57,7 +57,8 @@ function UnreadCountsLine() {
   const failed = unreadStatus === 'error' || (!loadable && unreadStatus !== 'loading');
   return (
     <>
-      <p role="status" className="m-0 px-2 pb-1 text-2xs text-fg-muted" data-unread-status={failed ? 'error' : 'loading'}>
+      {/* Plain text: a menu may hold only its items, so no status role here; the retry item is announced on focus. */}
+      <p className="m-0 px-2 pb-1 text-2xs text-fg-muted" data-unread-status={failed ? 'error' : 'loading'}>
         {t(failed ? '未读数量暂不可用' : '正在读取未读数量…')}
       </p>
       {unreadStatus === 'error' && loadable ? (

@@ -81,7 +81,7 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
       <span className={cn('text-sm text-fg', notice.read ? 'font-medium' : 'font-semibold')}>{main}</span>
       {context.pendingSummary ? <span className="text-xs text-fg-secondary">{context.pendingSummary}</span> : null}
       <span className="text-2xs text-fg-muted">{context.employeeName ? `${owner} · ${context.employeeName}` : owner}</span>
-      <span className="text-2xs text-fg-faint">{formatDateTime(notice.at)}</span>
+      <span className="text-2xs text-fg-muted">{formatDateTime(notice.at)}</span>
       {notice.kind === 'need_you' && context.active === false ? <span className="text-xs text-warning">{t('这条待处理通知已失效，请查看任务当前状态。')}</span> : null}
     </button>
   );
