@@ -104,6 +104,26 @@ test('declining at the provider comes back to the sign-in page as cancelled, and
   }
 }, 90_000);
 
+test('while the browser is awaited, "取消登录" ends the attempt at once and a new one can start', async () => {
+  const { page, google, stop } = await clickGoogle();
+  try {
+    const cancel = page.getByRole('button', { name: '取消登录' });
+    await cancel.waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('status').filter({ hasText: '请在浏览器中完成登录' }).count()).toBe(1);
+    expect(await axeViolationsInBothThemes(page)).toEqual([]);
+    await shootLooks(page, 'signin-browser-awaited', [['light', 'zh'], ['dark', 'en']]);
+    await cancel.click();
+    await cancel.waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => google.isEnabled(), { timeout: 5_000 }).toBe(true);
+    // The host let the attempt go: another starts instead of being refused as busy.
+    await google.click();
+    await page.getByRole('button', { name: '取消登录' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+  } finally {
+    await stop();
+  }
+}, 90_000);
+
 test('when the default browser cannot be started, the sign-in page says so at once and takes input again', async () => {
   // The system's own opener, with a default browser that fails and no desktop to ask instead.
   const host = startHost({
