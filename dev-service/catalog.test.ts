@@ -209,6 +209,8 @@ describe('scope of a request', () => {
     expect((await call(service, `/v1/spaces/${a.spaceId}/wallet`, { token: a.token })).status).toBe(200);
     expectError(await call(service, `/v1/spaces/${a.spaceId}/wallet`, { token: b.token }), 403, 'forbidden');
     expectError(await call(service, `/v1/notifications?space_id=${a.spaceId}`, { token: b.token }), 403, 'forbidden');
+    expectError(await call(service, `/v1/notifications?space_id=${a.spaceId}_org`, { token: b.token }), 403, 'forbidden');
+    expectError(await call(service, '/v1/notifications/read-all', { token: b.token, body: { space_id: `${a.spaceId}_org` } }), 403, 'forbidden');
   });
 
   it('needs a signed-in user who accepted the basic consent', async () => {
@@ -365,13 +367,27 @@ describe('computers', () => {
 describe('notifications', () => {
   it('marking read counts down the unread summary', async () => {
     const { token, spaceId, ids } = await signIn(service);
-    const unread = async () => (await call(service, '/v1/notifications/unread-summary', { token })).json.items[0].unread_count;
+    const unread = async () => (await call(service, '/v1/notifications/unread-summary', { token })).json.items.find((item: any) => item.space_id === spaceId).unread_count;
     expect(await unread()).toBe(2);
     await call(service, `/v1/notifications/${ids.notifications.needYou}/read`, { token, body: {} });
     expect(await unread()).toBe(1);
     expect((await call(service, '/v1/notifications/read-all', { token, body: { space_id: spaceId } })).json).toEqual({ updated: 1 });
     expect(await unread()).toBe(0);
     expectError(await call(service, '/v1/notifications/evt_gone/read', { token, body: {} }), 404, 'notification_not_found');
+  });
+
+  it("an organisation's member reads that organisation's own feed, counts and read-all", async () => {
+    const { token, spaceId, ids } = await signIn(service);
+    const org = `${spaceId}_org`;
+    const feed = async (space: string) => (await call(service, `/v1/notifications?space_id=${space}&limit=20`, { token, headers: { 'x-pelmo-space-id': space } })).json.items.map((n: any) => n.event_id);
+    expect(await feed(org)).toEqual([ids.notifications.organisation]);
+    expect(await feed(spaceId)).toEqual([ids.notifications.needYou, ids.notifications.done, ids.notifications.failed]);
+    // No space: the feed of every space, as the desktop poll reads it.
+    expect((await call(service, '/v1/notifications', { token })).json.items).toHaveLength(4);
+    const summary = async () => (await call(service, '/v1/notifications/unread-summary?limit=20', { token })).json;
+    expect(await summary()).toMatchObject({ complete: true, items: [{ space_id: spaceId, unread_count: 2 }, { space_id: org, unread_count: 1 }] });
+    expect((await call(service, '/v1/notifications/read-all', { token, body: { space_id: org } })).json).toEqual({ updated: 1 });
+    expect((await summary()).items).toEqual([{ space_id: spaceId, unread_count: 2 }, { space_id: org, unread_count: 0 }]);
   });
 });
 

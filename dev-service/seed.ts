@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { reportedModelUsage } from './catalog/rules.js';
+import { seededOrganisationId } from './spaces.js';
 import type {
   ServiceAutomation,
   ServiceConnectorAccount,
@@ -283,7 +284,7 @@ export function seedIds(userId: string) {
     skills: { report: 'skl_weekly_report', research: 'skl_market_research', sheet: 'skl_sheet_cleanup', poster: 'skl_poster', shop: 'skl_shop_check' },
     accounts: { github: `acc_${t}_github`, feishu: `acc_${t}_feishu`, gmail: `acc_${t}_gmail` },
     dutyRequest: `bhr_${t}_1`,
-    notifications: { needYou: `evt_${t}_1`, done: `evt_${t}_2`, failed: `evt_${t}_3` },
+    notifications: { needYou: `evt_${t}_1`, done: `evt_${t}_2`, failed: `evt_${t}_3`, organisation: `evt_${t}_org_1` },
     wallet: `wal_${t}`,
   };
 }
@@ -1401,6 +1402,7 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
 function seedNotifications({ user, ids, ago }: SeedScope, tasks: ServiceTaskDetail[]): Pick<CatalogSeed, 'notifications' | 'notificationSettings'> {
   const T = ids.tasks;
   const title = (id: string) => tasks.find((detail) => detail.task.id === id)!.task.title!;
+  const organisation = seededOrganisationId(user.spaceId);
   const notifications: ServiceNotification[] = [
     {
       event_id: ids.notifications.needYou,
@@ -1438,6 +1440,19 @@ function seedNotifications({ user, ids, ago }: SeedScope, tasks: ServiceTaskDeta
       space_id: user.spaceId,
       deeplink: `corvane://tasks/${T.failed}?space=${encodeURIComponent(user.spaceId)}`,
       occurred_at: ago(496),
+      read: false,
+      active: true,
+    },
+    // The organisation's feed has a notice of its own, so its inbox is not the personal one's.
+    {
+      event_id: ids.notifications.organisation,
+      category: 'shared',
+      employee_name: '文案',
+      task_id: T.report,
+      task_title: title(T.report),
+      space_id: organisation,
+      deeplink: `corvane://tasks/${T.report}?space=${encodeURIComponent(organisation)}`,
+      occurred_at: ago(58),
       read: false,
       active: true,
     },

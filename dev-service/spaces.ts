@@ -43,6 +43,11 @@ export interface SpacesRoute {
 
 export const SEEDED_ORGANISATION = '星河设计工作室';
 
+/** The id of the organisation every user starts as a member of. */
+export function seededOrganisationId(personalSpaceId: string): string {
+  return `${personalSpaceId}_org`;
+}
+
 export function createSpaces(deps: {
   nextId: (prefix: string) => string;
   fail: (status: number, code: string, message: string) => never;
@@ -58,7 +63,7 @@ export function createSpaces(deps: {
     if (!list) {
       list = [
         { id: user.spaceId, name: '个人空间', kind: 'personal', role: 'owner', membership_id: user.membershipId },
-        { id: `${user.spaceId}_org`, name: SEEDED_ORGANISATION, kind: 'organization', role: 'admin', membership_id: `${user.membershipId}_org` },
+        { id: seededOrganisationId(user.spaceId), name: SEEDED_ORGANISATION, kind: 'organization', role: 'admin', membership_id: `${user.membershipId}_org` },
       ];
       byUser.set(user.id, list);
     }

@@ -3,12 +3,15 @@
 // the test plays the default browser: it reads the address the host asked it
 // to open, goes through the provider step at the stand-in, and hands the
 // return link to the running host the way the desktop does, as a second start.
+// Where no browser can be started, the system's own opener fails and the page
+// says so at once.
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore } from './accounts.js';
-import { scratchFolder, startHost } from './harness.js';
-import { shoot } from './screens.js';
+import { axeViolationsInBothThemes } from './axe.js';
+import { ROOT, scratchFolder, startHost } from './harness.js';
+import { shoot, shootLooks } from './screens.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -98,5 +101,57 @@ test('declining at the provider comes back to the sign-in page as cancelled, and
     expect(await page.locator('#signin-email').isEditable()).toBe(true);
   } finally {
     await stop();
+  }
+}, 90_000);
+
+test('while the browser is awaited, "取消登录" ends the attempt at once and a new one can start', async () => {
+  const { page, google, stop } = await clickGoogle();
+  try {
+    const cancel = page.getByRole('button', { name: '取消登录' });
+    await cancel.waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('status').filter({ hasText: '请在浏览器中完成登录' }).count()).toBe(1);
+    expect(await axeViolationsInBothThemes(page)).toEqual([]);
+    await shootLooks(page, 'signin-browser-awaited', [['light', 'zh'], ['dark', 'en']]);
+    await cancel.click();
+    await cancel.waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => google.isEnabled(), { timeout: 5_000 }).toBe(true);
+    // The host let the attempt go: another starts instead of being refused as busy.
+    await google.click();
+    await page.getByRole('button', { name: '取消登录' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+  } finally {
+    await stop();
+  }
+}, 90_000);
+
+test('when the default browser cannot be started, the sign-in page says so at once and takes input again', async () => {
+  // The system's own opener, with a default browser that fails and no desktop to ask instead.
+  const host = startHost({
+    devUrl: inject('devPageUrl'),
+    servicePort: inject('servicePort'),
+    env: { BROWSER: path.join(ROOT, 'e2e', 'fixtures', 'failing-browser.sh'), DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XDG_CURRENT_DESKTOP: undefined },
+  });
+  try {
+    const { page } = await host.connect();
+    const failure = async (provider: string, text: string) => {
+      const button = page.getByRole('button', { name: provider });
+      await button.waitFor({ timeout: 20_000 });
+      await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await button.click();
+      // Well before the attempt's five-minute bound: the opener's failure ends it.
+      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe(text);
+      expect(await page.getByText(/请在浏览器中完成登录|Complete sign-in in your browser/).count()).toBe(0);
+      await expect.poll(() => button.isEnabled(), { timeout: 5_000 }).toBe(true);
+      expect(await page.locator('#signin-email').isEditable()).toBe(true);
+    };
+    await failure('使用 Google 登录', '没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码');
+    expect(await axeViolationsInBothThemes(page)).toEqual([]);
+    await shootLooks(page, 'signin-no-browser', [['light', 'zh'], ['dark', 'zh']]);
+    // The same in English, for Apple this time.
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    await failure('Continue with Apple', "Couldn't open your browser. Check your default browser and try again, or use an email verification code.");
+    await shootLooks(page, 'signin-no-browser-en', [['light', 'en'], ['dark', 'en']]);
+  } finally {
+    await host.stop();
   }
 }, 90_000);

@@ -367,7 +367,7 @@ const rows: Row[] = [
     method: 'notificationUnreadSummary',
     call: (c) => c.notificationUnreadSummary(),
     sent: () => ({ method: 'GET', path: '/v1/notifications/unread-summary?limit=20', space: null }),
-    answer: (result, x) => expect(result).toMatchObject({ items: [{ space_id: x.spaceId, unread_count: 2 }], complete: true }),
+    answer: (result, x) => expect(result).toMatchObject({ items: [{ space_id: x.spaceId, unread_count: 2 }, { space_id: `${x.spaceId}_org`, unread_count: 1 }], complete: true }),
   },
   {
     method: 'markNotificationRead',

@@ -310,6 +310,7 @@ export interface Platform {
   readonly bridge: BridgeChannels;
 
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** Opens the address in the default browser; rejects when no browser could be started. */
   openExternal(url: string): Promise<void>;
 
   setThemeSource(source: 'system' | 'light' | 'dark'): void;

@@ -347,7 +347,7 @@ describe('social sign-in attempts', () => {
     expect(await answer).toEqual({ ok: false, code });
   });
 
-  it('ends as callback_unavailable when the scheme cannot be registered, and login_failed when the browser cannot open', async () => {
+  it('ends as callback_unavailable when the scheme cannot be registered, and browser_unavailable when the browser cannot open', async () => {
     const refused = setup({ fetch: scriptedService().fetch, registration: { registered: false } });
     expect(await refused.start()).toEqual({ ok: false, code: 'callback_unavailable' });
     expect(refused.platform.openedExternally).toEqual([]);
@@ -356,7 +356,10 @@ describe('social sign-in attempts', () => {
     noBrowser.platform.openExternal = async () => {
       throw new Error('no program to open links with');
     };
-    expect(await noBrowser.start()).toEqual({ ok: false, code: 'login_failed' });
+    expect(await noBrowser.start()).toEqual({ ok: false, code: 'browser_unavailable' });
+    // The attempt is over: another may start at once.
+    noBrowser.platform.openExternal = async () => undefined;
+    expect(await settled(noBrowser.start())).toBe('pending');
   });
 
   it('ends as login_cancelled on the owner cancel with its id only, and a later start is free again', async () => {

@@ -33,6 +33,8 @@ export const PROVIDERS = {
 } as const;
 export type Provider = keyof typeof PROVIDERS;
 export const ATTEMPT_TIMEOUT_MS = 300_000;
+/** The attempt's code when the default browser could not be started. */
+export const BROWSER_UNAVAILABLE = 'browser_unavailable';
 
 const MAX_LINK = 16_384;
 const MAX_CODE = 4096;
@@ -244,7 +246,12 @@ export function createSocialLogin(deps: SocialLoginDeps): SocialLogin {
       }
       if (pending !== attempt) return;
       if (!registered) throw new LoginFailure('callback_unavailable');
-      await deps.openExternal(authorizationUrl as string);
+      try {
+        await deps.openExternal(authorizationUrl as string);
+      } catch {
+        // Said at once and by name: the user would otherwise wait for a browser that never opens.
+        throw new LoginFailure(BROWSER_UNAVAILABLE);
+      }
     } catch (error) {
       finish(attempt, failure(error instanceof LoginFailure ? error.code : undefined));
     }

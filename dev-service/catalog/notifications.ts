@@ -3,7 +3,7 @@
 import type { ServiceNotification } from '../../common/serviceRecords.js';
 import { isRecord } from '../../common/isRecord.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, ok, requiredText, requiredBoolean, expectVersion, readLimit, page, ownSpace, type Row } from './rules.js';
+import { fail, ok, requiredText, requiredBoolean, expectVersion, readLimit, page, memberSpace, memberSpaceIds, type Row } from './rules.js';
 
 export function notificationsRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   return [
@@ -12,9 +12,9 @@ export function notificationsRows(_kit: CatalogKit, _handlers: SharedHandlers): 
       path: /^\/v1\/notifications$/,
       handle: (ctx) => {
         const space = ctx.query.get('space_id') ?? '';
-        // No space names the feed of every space (the desktop poll reads it so).
-        if (space !== '') ownSpace(ctx, space);
-        const items = [...ctx.r.notifications].sort((a, b) => b.occurred_at.localeCompare(a.occurred_at));
+        // No space names the feed of every space (the desktop poll reads it so); a space, that space's own.
+        if (space !== '') memberSpace(ctx, space);
+        const items = ctx.r.notifications.filter((n) => space === '' || n.space_id === space).sort((a, b) => b.occurred_at.localeCompare(a.occurred_at));
         const { notifications, ...cursor } = page(items, ctx.query, 'notifications', 20) as { notifications: ServiceNotification[]; next_cursor: string | null };
         return ok({ items: notifications, next_cursor: cursor.next_cursor });
       },
@@ -24,8 +24,9 @@ export function notificationsRows(_kit: CatalogKit, _handlers: SharedHandlers): 
       path: /^\/v1\/notifications\/unread-summary$/,
       handle: (ctx) => {
         readLimit(ctx.query, 20);
-        const unread = ctx.r.notifications.filter((n) => !n.read).length;
-        return ok({ items: [{ space_id: ctx.r.user.spaceId, unread_count: unread }], complete: true, as_of: ctx.at });
+        // Every space of the user, those without unread notices too.
+        const items = memberSpaceIds(ctx).map((id) => ({ space_id: id, unread_count: ctx.r.notifications.filter((n) => n.space_id === id && !n.read).length }));
+        return ok({ items, complete: true, as_of: ctx.at });
       },
     },
     {
@@ -33,7 +34,7 @@ export function notificationsRows(_kit: CatalogKit, _handlers: SharedHandlers): 
       path: /^\/v1\/notifications\/read-all$/,
       handle: (ctx) => {
         const space = requiredText(ctx.call.body, 'space_id', 128);
-        ownSpace(ctx, space);
+        memberSpace(ctx, space);
         let updated = 0;
         for (const item of ctx.r.notifications) {
           if (item.space_id === space && !item.read) {

@@ -7,6 +7,7 @@ import type { ServiceAutomation, ServiceDevice, ServiceEmployee, ServiceRecurren
 import type { LibraryEntity, LibraryVersionRecord, ProjectRecord, ProjectSeed } from '../seed.js';
 import type { CatalogCall, CatalogAnswer, CatalogFile, UserRecords } from '../catalog.js';
 import { isRecord } from '../../common/isRecord.js';
+import { inOwnSpace } from '../tasks.js';
 
 export class CatalogError extends Error {
   constructor(
@@ -186,8 +187,20 @@ export function automationOf(ctx: Ctx, id: string): ServiceAutomation {
 export function libraryOf(ctx: Ctx, id: string): LibraryEntity {
   return ctx.r.library.get(id) ?? fail(404, 'file_not_found', '找不到这个文件');
 }
+/** The personal space, the only one whose records (wallet, sharing policy) the catalogue keeps. */
 export function ownSpace(ctx: Ctx, spaceId: string): void {
   if (spaceId !== ctx.r.user.spaceId) fail(403, 'forbidden', '没有权限访问这个空间');
+}
+
+/** A space the user is a member of: the personal one or any of their organisations. */
+export function memberSpace(ctx: Ctx, spaceId: string): void {
+  if (!inOwnSpace(ctx.call.user, spaceId, undefined)) fail(403, 'forbidden', '没有权限访问这个空间');
+}
+
+/** The ids of every space the user is a member of. */
+export function memberSpaceIds(ctx: Ctx): string[] {
+  const user = ctx.call.user;
+  return Object.keys(user.memberships ?? { [user.spaceId]: user.membershipId });
 }
 
 /** A cloud computer that was asked for is online once it has had time to start. */

@@ -2,10 +2,13 @@
 // switcher, settings, appearance, signing in or out, and how the last sync
 // went.
 
+import { useEffect, useRef } from 'react';
 import { Check, ChevronsUpDown, Monitor, Moon, RefreshCw, Sun } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { useNavigate } from 'react-router';
 import { useStore } from '../core/store/index.js';
+import { unreadSummaryLoadable } from '../core/store/slices/inbox.js';
+import { notificationScopeKey } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
 import type { Theme } from '../core/prefs/prefs.js';
 import { loadProblemSummary } from '../core/records/mappers/syncFailure.js';
@@ -25,11 +28,60 @@ import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = { owner: '所有者', admin: '管理员', member: '成员' };
 
+/**
+ * Nothing else reads the unread counts while the inbox is closed, so the account menu asks for them when it opens
+ * and whenever they went stale while it is open. A failure is read again when the menu opens anew, otherwise only
+ * on request.
+ */
+function useUnreadCountsOnDemand(hasSummary: boolean): void {
+  const unreadStatus = useStore((state) => state.inboxUnreadStatus);
+  const loadable = useStore(unreadSummaryLoadable);
+  const scope = useStore((state) => notificationScopeKey(state.live));
+  const load = useStore((state) => state.liveLoadUnreadSummary);
+  const shown = useRef(false);
+  useEffect(() => {
+    const first = !shown.current;
+    shown.current = true;
+    if (hasSummary || !loadable || unreadStatus === 'loading') return;
+    if (unreadStatus === 'error' && !first) return;
+    void load();
+  }, [hasSummary, loadable, scope, unreadStatus, load]);
+}
+
+/** The switcher's line while no counts are shown: reading them, or why they are missing with a retry. */
+function UnreadCountsLine() {
+  const t = useTranslate();
+  const unreadStatus = useStore((state) => state.inboxUnreadStatus);
+  const loadable = useStore(unreadSummaryLoadable);
+  const load = useStore((state) => state.liveLoadUnreadSummary);
+  const failed = unreadStatus === 'error' || (!loadable && unreadStatus !== 'loading');
+  return (
+    <>
+      {/* Plain text: a menu may hold only its items, so no status role here; the retry item is announced on focus. */}
+      <p className="m-0 px-2 pb-1 text-2xs text-fg-muted" data-unread-status={failed ? 'error' : 'loading'}>
+        {t(failed ? '未读数量暂不可用' : '正在读取未读数量…')}
+      </p>
+      {unreadStatus === 'error' && loadable ? (
+        <MenuItem
+          icon={<RefreshCw />}
+          data-unread-retry=""
+          onSelect={(event) => {
+            event.preventDefault();
+            void load();
+          }}
+        >
+          {t('重试')}
+        </MenuItem>
+      ) : null}
+    </>
+  );
+}
+
 export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJoin?: () => void }) {
   const t = useTranslate();
   const navigate = useNavigate();
   const { space, visibleSpaces, unreadSummary, elsewhere } = useSpaces();
-  const unreadStatus = useStore((state) => state.inboxUnreadStatus);
+  useUnreadCountsOnDemand(unreadSummary !== undefined);
   if (!space) return <p className="m-0 px-2 py-1.5 text-xs text-fg-muted">{t('正在恢复个人与组织…')}</p>;
   const name = spaceDisplayName(space);
   const detail = space.kind === 'personal' ? t('个人') : t('{role} · {n} 位成员', { role: t(ROLE_LABELS[space.role] ?? '成员'), n: space.memberCount });
@@ -51,7 +103,7 @@ export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJ
       </SubMenuTrigger>
       <SubMenuContent className="w-[264px]" data-space-switcher-menu="">
         <MenuLabel>{t('切换个人或组织')}</MenuLabel>
-        {!unreadSummary ? <p className="m-0 px-2 pb-1 text-2xs text-fg-muted">{t(unreadStatus === 'error' ? '未读数量暂不可用' : '正在读取未读数量…')}</p> : null}
+        {unreadSummary ? null : <UnreadCountsLine />}
         {visibleSpaces.map((candidate) => {
           const current = candidate.id === space.id;
           const count = unreadSummary?.counts[candidate.id] ?? 0;

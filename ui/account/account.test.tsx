@@ -150,6 +150,64 @@ describe('the account menu', () => {
     expect(menu.textContent).toContain('已同步 09:05');
   });
 
+  describe('the unread counts of the switcher', () => {
+    const openSwitcher = async () => {
+      await open();
+      const trigger = screen.getByRole('menuitem', { name: '切换个人或组织' });
+      fireEvent.keyDown(trigger, { key: 'ArrowRight' });
+      return screen.findByRole('menu', { name: '切换个人或组织' });
+    };
+
+    test('opening the menu reads them, and they show once read', async () => {
+      const live = readyLive({ me: { id: 'usr_1', name: 'Ada' } });
+      let finish = () => undefined as void;
+      const liveLoadUnreadSummary = vi.fn(() => {
+        page.store.setState({ inboxUnreadStatus: 'loading', inboxUnreadSummary: undefined });
+        return new Promise<void>((resolve) => {
+          finish = () => {
+            page.store.setState({ inboxUnreadStatus: 'ready', inboxUnreadSummary: summaryFor(live, { spc_1: 0, spc_2: 5 }) });
+            resolve();
+          };
+        });
+      });
+      page.store.setState({ live, spaces: SPACES, spaceId: 'spc_1', liveLoadUnreadSummary });
+      renderMenu();
+      const switcher = await openSwitcher();
+      expect(liveLoadUnreadSummary).toHaveBeenCalledOnce();
+      expect(switcher.textContent).toContain('正在读取未读数量…');
+      act(() => finish());
+      await waitFor(() => expect(switcher.textContent).not.toContain('正在读取未读数量…'));
+      expect(screen.getByRole('menuitem', { name: /团队/ }).textContent).toContain('5 条未读');
+      expect(liveLoadUnreadSummary).toHaveBeenCalledOnce();
+    });
+
+    test('a failed read says so and offers a retry that keeps the menu open', async () => {
+      const liveLoadUnreadSummary = vi.fn(async () => {
+        page.store.setState({ inboxUnreadStatus: 'error', inboxUnreadError: '未读数量暂不可用，请重试' });
+      });
+      page.store.setState({ live: readyLive({ me: { id: 'usr_1', name: 'Ada' } }), spaces: SPACES, spaceId: 'spc_1', liveLoadUnreadSummary });
+      renderMenu();
+      const switcher = await openSwitcher();
+      await waitFor(() => expect(switcher.textContent).toContain('未读数量暂不可用'));
+      // A failure is not read again by itself.
+      expect(liveLoadUnreadSummary).toHaveBeenCalledOnce();
+      fireEvent.click(screen.getByRole('menuitem', { name: '重试' }));
+      await waitFor(() => expect(liveLoadUnreadSummary).toHaveBeenCalledTimes(2));
+      expect(screen.getByRole('menu', { name: '切换个人或组织' })).toBeTruthy();
+    });
+
+    test('offline they are not read and the switcher says they are unavailable, not loading', async () => {
+      const liveLoadUnreadSummary = vi.fn(async () => undefined);
+      page.store.setState({ live: readyLive({ me: { id: 'usr_1', name: 'Ada' }, sessionConfirmed: false }), spaces: SPACES, spaceId: 'spc_1', liveLoadUnreadSummary });
+      renderMenu();
+      const switcher = await openSwitcher();
+      expect(switcher.textContent).toContain('未读数量暂不可用');
+      expect(switcher.textContent).not.toContain('正在读取未读数量…');
+      expect(screen.queryByRole('menuitem', { name: '重试' })).toBeNull();
+      expect(liveLoadUnreadSummary).not.toHaveBeenCalled();
+    });
+  });
+
   test('the appearance buttons set the theme and the current one is checked', async () => {
     page.store.setState({ live: readyLive({ me: { id: 'usr_1', name: 'Ada' } }), spaces: SPACES, spaceId: 'spc_1' });
     renderMenu(true);

@@ -11,6 +11,7 @@ import type { InboxItem } from '../core/records/records.js';
 import { notificationKindLabels, spaceDisplayName } from '../core/records/mappers/organization.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
+import { unreadSummaryLoadable } from '../core/store/slices/inbox.js';
 import { useOpenPendingCount } from '../core/store/selectors.js';
 import type { StoreState } from '../core/store/types.js';
 import { Button, type ButtonSize } from '../shell/kit/Button';
@@ -80,7 +81,7 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
       <span className={cn('text-sm text-fg', notice.read ? 'font-medium' : 'font-semibold')}>{main}</span>
       {context.pendingSummary ? <span className="text-xs text-fg-secondary">{context.pendingSummary}</span> : null}
       <span className="text-2xs text-fg-muted">{context.employeeName ? `${owner} · ${context.employeeName}` : owner}</span>
-      <span className="text-2xs text-fg-faint">{formatDateTime(notice.at)}</span>
+      <span className="text-2xs text-fg-muted">{formatDateTime(notice.at)}</span>
       {notice.kind === 'need_you' && context.active === false ? <span className="text-xs text-warning">{t('这条待处理通知已失效，请查看任务当前状态。')}</span> : null}
     </button>
   );
@@ -104,6 +105,8 @@ export function NotificationInbox({ size = 'icon-sm', side = 'top' }: { size?: B
   const markInboxRead = useStore((state) => state.markInboxRead);
   const liveLoadNotifications = useStore((state) => state.liveLoadNotifications);
   const summary = useUnreadSummary();
+  // Offline or before the session is confirmed nothing reads the counts: they are unavailable, not loading.
+  const unreadLoadable = useStore(unreadSummaryLoadable);
   const pendingCount = useOpenPendingCount();
   const list = useRef<HTMLDivElement>(null);
 
@@ -165,7 +168,9 @@ export function NotificationInbox({ size = 'icon-sm', side = 'top' }: { size?: B
 
         <div className="px-1 text-xs text-fg-secondary" data-inbox-summary="">
           {!summary ? (
-            <p className="m-0">{unreadStatus === 'error' ? unreadError || t('未读数量暂不可用') : t('正在读取未读数量…')}</p>
+            <p className="m-0" role="status">
+              {unreadStatus === 'error' ? unreadError || t('未读数量暂不可用') : !unreadLoadable && unreadStatus !== 'loading' ? t('未读数量暂不可用') : t('正在读取未读数量…')}
+            </p>
           ) : (
             <>
               <p className="m-0 flex items-center gap-2">

@@ -131,6 +131,16 @@ describe('the inbox popover', () => {
     expect(page.store.getState().inboxOpen).toBe(false);
   });
 
+  test.each([
+    ['being read', readyLive(), 'loading', '正在读取未读数量…'],
+    ['that failed', readyLive(), 'error', '未读数量暂不可用，请重试'],
+    ['offline, with nothing reading them', readyLive({ sessionConfirmed: false }), undefined, '未读数量暂不可用'],
+  ])('unread counts %s are told in the summary line', (_name, session, status, text) => {
+    page.store.setState({ ...noLoads, live: session, spaces: SPACES, spaceId: 'spc_1', inbox: [], inboxOpen: true, inboxUnreadStatus: status, inboxUnreadError: status === 'error' ? '未读数量暂不可用，请重试' : undefined });
+    renderInbox();
+    expect(document.querySelector('[data-inbox-summary]')!.textContent).toBe(text);
+  });
+
   test('a failed load shows its text with a retry, and "更早的通知" loads the next page', () => {
     const liveLoadNotifications = vi.fn(async () => undefined);
     page.store.setState({ live, spaces: SPACES, spaceId: 'spc_1', inbox: [], inboxOpen: true, inboxError: '通知没能读取', liveLoadNotifications });

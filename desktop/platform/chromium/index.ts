@@ -25,6 +25,7 @@ import {
 } from '../../../common/bridgeSurface.js';
 import { showZenityMessageBox } from '../dialogs.js';
 import { findOnPath } from '../findOnPath.js';
+import { openWithSystemOpener } from '../openExternal.js';
 import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications } from '../linuxNotifications.js';
 import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
@@ -560,12 +561,8 @@ export class ChromiumPlatform implements Platform {
     return showZenityMessageBox(options, { env: this.env, headless: this.headless });
   }
 
-  async openExternal(url: string): Promise<void> {
-    const opener = findOnPath('xdg-open', this.env) ?? findOnPath('open', this.env);
-    if (!opener) throw new Error('no program to open links with');
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore', env: { ...process.env, ...this.env } });
-    child.on('error', () => undefined);
-    child.unref();
+  openExternal(url: string): Promise<void> {
+    return openWithSystemOpener(url, { ...process.env, ...this.env });
   }
 
   setThemeSource(source: 'system' | 'light' | 'dark'): void {

@@ -20,10 +20,14 @@ export interface SignIn {
   liveCancelLogin: () => void;
 }
 
+/** A social sign-in that the host ended without tokens; its message is the user's text, in the chosen language. */
+class SocialSignInFailure extends Error {}
+
 function socialFailureText(code: string): string {
   if (code === 'login_cancelled') return '已取消登录';
   if (code === 'login_expired') return '登录已超时，请重试';
   if (code === 'rate_limited') return '登录或注册过于频繁，请稍后重试';
+  if (code === 'browser_unavailable') return '没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码';
   if (code.endsWith('email_verification_required')) return '请使用邮箱验证码完成登录';
   if (code.endsWith('login_unavailable')) return '这个登录方式暂时不可用，请使用邮箱验证码';
   return '授权登录失败，请重试或使用邮箱验证码';
@@ -67,7 +71,9 @@ export function createSignIn(session: SessionRun, record: SessionRecordSteps, si
     } catch (error) {
       if (!isCurrent()) return false;
       session.cancelSocialAttempt();
-      reportLiveError(error);
+      // Its text is already the user's; the general description would take a translated one for an unknown error.
+      if (error instanceof SocialSignInFailure) patchLive({ error: error.message, busy: undefined });
+      else reportLiveError(error);
       const retryAt = retryAtFor(error);
       patchLive({ status: 'signed-out', ...(retryAt !== undefined ? { otpRetryAt: retryAt } : {}) });
       return false;
@@ -112,7 +118,7 @@ export function createSignIn(session: SessionRun, record: SessionRecordSteps, si
       if (answer?.ok === true && tokens && typeof tokens.accessToken === 'string' && tokens.accessToken) {
         return { accessToken: tokens.accessToken, ...(typeof tokens.refreshToken === 'string' ? { refreshToken: tokens.refreshToken } : {}) };
       }
-      throw new Error(translate(socialFailureText(typeof answer?.code === 'string' ? answer.code : '')));
+      throw new SocialSignInFailure(translate(socialFailureText(typeof answer?.code === 'string' ? answer.code : '')));
     });
   }
 

@@ -60,9 +60,10 @@ export function ProviderBlock({ state, active, busy, onStart, onCancel, onRetry 
         </Button>
       ))}
       {active ? (
-        <div className="flex items-center justify-center gap-2 text-xs text-fg-secondary" role="status">
+        <div className="flex items-center justify-center gap-3 text-sm text-fg-secondary" role="status">
           <span>{t('请在浏览器中完成登录')}</span>
-          <Button type="button" variant="link" size="xs" onClick={onCancel}>
+          {/* The way out while the browser is awaited: a button that reads as one. */}
+          <Button type="button" variant="secondary" size="xs" onClick={onCancel}>
             {t('取消登录')}
           </Button>
         </div>

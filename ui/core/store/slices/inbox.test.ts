@@ -412,6 +412,19 @@ describe('liveLoadUnreadSummary', () => {
     expect(sent('/v1/notifications/unread-summary')).toHaveLength(2);
     expect(store.getState().inboxUnreadSummary).toMatchObject({ counts: { spc_1: 1 } });
   });
+
+  it('a load dropped because the scope changed under it leaves the counts unread, not loading for ever', async () => {
+    const { store, feed } = setup();
+    let answer!: (reply: Answer) => void;
+    feed.summary = () => new Promise<Answer>((resolve) => (answer = resolve)) as unknown as Answer;
+    const load = store.getState().liveLoadUnreadSummary();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    // A membership changes without the session's own invalidation, as an offline space switch does.
+    store.setState({ live: { ...store.getState().live, spaces: SPACES.map((space) => (space.id === 'spc_2' ? { ...space, membershipId: 'mbr_9' } : { ...space })) } } as never);
+    answer(json(200, { items: [{ space_id: 'spc_1', unread_count: 3 }], complete: true, as_of: '2025-03-03T09:00:00Z' }));
+    await load;
+    expect(store.getState()).toMatchObject({ inboxUnreadSummary: undefined, inboxUnreadStatus: undefined });
+  });
 });
 
 describe('read marks and opening the inbox', () => {

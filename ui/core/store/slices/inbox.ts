@@ -153,6 +153,11 @@ export async function readUnreadSummary(
   throw unavailable();
 }
 
+/** Whether the unread counts can be read now: a live, confirmed session with a scope. */
+export function unreadSummaryLoadable(state: Pick<StoreState, 'live'>): boolean {
+  return notificationScopeKey(state.live) !== undefined && state.live.status === 'ready' && state.live.sessionConfirmed !== false;
+}
+
 /* ------------------------------------------------------------ mapping */
 
 /** The store's task a notification is about: by server id, else by local id. */
@@ -445,7 +450,7 @@ export function inboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxAc
     forgetEndedSession();
     const scope = notificationScopeKey(get());
     const startLive = live();
-    if (!scope || startLive.status !== 'ready' || startLive.sessionConfirmed === false) return Promise.resolve();
+    if (!scope || !unreadSummaryLoadable(get())) return Promise.resolve();
     if (unreadLoad) {
       const running = unreadLoad;
       if (running.scope === scope && running.revision === currentUnreadSummaryGeneration()) return running.promise;
@@ -477,7 +482,12 @@ export function inboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxAc
           inboxUnreadError: translate(missing ? UNREAD_UNSUPPORTED : UNREAD_UNAVAILABLE),
         });
       } finally {
-        if (currentUnreadLoad()?.promise === promise) unreadLoad = undefined;
+        if (currentUnreadLoad()?.promise === promise) {
+          unreadLoad = undefined;
+          // A load dropped for a scope that changed under it must not leave the counts "loading" with nothing loading them.
+          const now = get();
+          if (now.inboxUnreadStatus === 'loading' && !now.inboxUnreadSummary) set({ inboxUnreadStatus: undefined, inboxUnreadError: undefined });
+        }
       }
     })();
     unreadLoad = { scope, revision, promise };

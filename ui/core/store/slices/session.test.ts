@@ -7,6 +7,7 @@ import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { StoreState } from '../types.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 import { migrateSessionStorage } from '../../session/savedLogin.js';
+import { loadEnglishCatalog, setTranslateLanguage } from '../../../i18n/translate.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -135,6 +136,36 @@ describe('e-mail code sign-in', () => {
     expect(await signing).toBe(false);
     expect(store.getState().live.me).toBeUndefined();
     expect(store.getState().live.baseUrl).toBe(ORIGIN);
+  });
+});
+
+describe('social sign-in', () => {
+  test.each([
+    ['login_cancelled', '已取消登录'],
+    ['login_expired', '登录已超时，请重试'],
+    ['browser_unavailable', '没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码'],
+    ['apple_login_unavailable', '这个登录方式暂时不可用，请使用邮箱验证码'],
+    ['login_failed', '授权登录失败，请重试或使用邮箱验证码'],
+  ])('an attempt the host ends as %s says so and leaves the user signed out', async (code, text) => {
+    const vault = fakeVault();
+    const start = vi.fn(async () => ({ ok: false, code }));
+    const { store } = sessionStore({ transport: fakeService().transport, shell: { ...vault.shell, socialLogin: { start, cancel: vi.fn() } } });
+    expect(await store.getState().liveSocialLogin!('google')).toBe(false);
+    expect(start).toHaveBeenCalledWith({ provider: 'google', baseUrl: ORIGIN, id: expect.any(String) });
+    expect(store.getState().live).toMatchObject({ status: 'signed-out', error: text });
+    expect(store.getState().live.accessToken).toBeUndefined();
+  });
+
+  test('in English the failure reads in English', async () => {
+    const { store } = sessionStore({ transport: fakeService().transport, shell: { ...fakeVault().shell, socialLogin: { start: async () => ({ ok: false, code: 'browser_unavailable' }), cancel: vi.fn() } } });
+    await loadEnglishCatalog();
+    setTranslateLanguage(() => 'en');
+    try {
+      expect(await store.getState().liveSocialLogin!('apple')).toBe(false);
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
+    expect(store.getState().live.error).toBe("Couldn't open your browser. Check your default browser and try again, or use an email verification code.");
   });
 });
 

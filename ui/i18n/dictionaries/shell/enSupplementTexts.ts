@@ -274,4 +274,6 @@ export const enSupplementTexts: Dictionary = {
   "最近一次通知已由系统确认展示": "The system confirmed it showed the last notification",
   "通知已提交，正在等待系统确认展示": "Notification sent. Waiting for the system to confirm it was shown",
   "尚无投递结果；开启桌面横幅后，任务提醒将使用系统通知": "No delivery result yet. With desktop banners on, task alerts use system notifications",
+  // Social sign-in whose default browser could not be started.
+  "没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码": "Couldn't open your browser. Check your default browser and try again, or use an email verification code.",
 };
