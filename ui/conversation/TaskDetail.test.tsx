@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { aRun, aTask } from '../core/records/records.testing.js';
+import { aPendingItem, aRun, aTask } from '../core/records/records.testing.js';
 import type { Task, TaskEvent, ToolStep } from '../core/records/records.js';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
@@ -67,6 +67,25 @@ describe('the conversation of a finished task', () => {
       expect(fold?.getAttribute('data-open')).toBe(String(expected.open));
       expect(fold?.textContent).toContain('已处理 3 步 · 用时 1 分钟 5 秒');
     }
+  });
+
+  test('reads in the order things happened: the question, which model answered, the work, the receipt of the approval it needed, the reply', () => {
+    const approval = aPendingItem({ id: 'apr', taskId: 't1', kind: 'approval', state: 'effective', title: '发送邮件', answer: { choice: 'allow', at: '2025-01-01T08:00:30Z', by: '', byMe: true } });
+    store.setState({ pending: [approval] });
+    const run = { requestedModelId: 'm1', resolvedBy: 'fallback' as const, modelFallback: { from: 'm1', to: 'm2', reason: 'x' } };
+    const listed: TaskEvent = { kind: 'pending', id: 'pending-ev-apr', at: '2025-01-01T08:00:20Z', pendingId: 'apr' };
+    const task = taskWith([...working, listed]);
+    task.runs[0] = { ...task.runs[0]!, ...run };
+    const { container } = show(task);
+    const order = [...container.querySelectorAll('[data-conversation-segment="r1"] > *')].map((element) =>
+      element.hasAttribute('data-user-message') || element.querySelector('[data-user-message]') ? 'user'
+      : element.hasAttribute('data-model-notice') ? 'model'
+      : element.hasAttribute('data-process-fold') ? 'work'
+      : element.hasAttribute('data-handled-pending') ? 'receipt'
+      : element.querySelector('[data-agent-reply]') || element.hasAttribute('data-agent-reply') ? 'reply'
+      : element.tagName,
+    );
+    expect(order).toEqual(['user', 'model', 'work', 'receipt', 'reply']);
   });
 
   test('an event of a kind the page does not know draws nothing and logs nothing', () => {

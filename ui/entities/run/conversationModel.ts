@@ -5,11 +5,11 @@
 
 import type { FileItem, PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep, UserEvent } from '../../core/records/records.js';
 import { withLocalDeliverables } from '../../core/files/localArtifacts.js';
-import { prepareRunEvents, spliceNativePendingEvents, type PreparedRun } from './prepareRunEvents';
+import { placeListedPendingEvents, prepareRunEvents, spliceNativePendingEvents, type PreparedRun } from './prepareRunEvents';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
 import { isPreviewEventId } from '../../core/records/timelinePreviews.js';
 import { mergePlanEvents } from '../../core/records/timelineEvents.js';
-import { foldConversationItems, groupConversationEvents, type FoldedItem } from './conversationItems';
+import { foldConversationItems, groupConversationEvents, type ConversationItem, type FoldedItem } from './conversationItems';
 
 export const FINISHED_STATUSES: readonly string[] = Object.freeze(['done', 'failed', 'cancelled', 'interrupted']);
 
@@ -53,6 +53,8 @@ export interface SegmentModel {
   source: TaskRun;
   /** Approvals handled in this run, for its receipts. */
   handledApprovalIds: string[];
+  /** How many of the events come before those receipts: they are drawn where the approvals were. */
+  handledAt: number;
   /** What besides the run decided this model; equal keys and the same run give the same model. */
   key: string;
   isLast: boolean;
@@ -119,7 +121,7 @@ function prepareRuns(
     const limit = Math.min(sources.length, memo.sources.length) - 1;
     while (kept < limit && memo.sources[kept] === sources[kept]) kept += 1;
   }
-  const rest = sources.slice(kept).map((run) => withLocalDeliverables(spliceNativePendingEvents(run, pending), localFiles));
+  const rest = sources.slice(kept).map((run) => withLocalDeliverables(placeListedPendingEvents(spliceNativePendingEvents(run, pending)), localFiles));
   const keptPlaced = memo ? memo.placed.slice(0, kept) : [];
   // Every pending item the kept runs mention, handled ones too: the preparation shows each item once.
   const metBefore = keptPlaced.flatMap(pendingIdsOf);
@@ -189,6 +191,10 @@ export function assembleConversation(
     }
     if (settled) events = settleStepStatuses(events);
     const header = automationFirstRun ? undefined : events.find((event) => event.kind === 'agent' && !isPreviewEventId(event.id));
+    // The receipts go before the first shown event that stood after the approvals in the run.
+    const positions = new Map(run.events.map((event, position) => [event.id, position]));
+    const cut = run.handledBefore === undefined ? run.events.length : (positions.get(run.handledBefore) ?? run.events.length);
+    const handledAt = events.filter((event) => (positions.get(event.id) ?? run.events.length) < cut).length;
     return {
       run,
       source,
@@ -198,6 +204,7 @@ export function assembleConversation(
       headerAgentId: header?.id,
       events,
       handledApprovalIds: run.handledApprovalIds,
+      handledAt,
       automationFirstRun,
       instruction,
       collapsedSteps,
@@ -217,9 +224,13 @@ export function latestAgentEventId(segments: readonly SegmentModel[]): string | 
 
 /* ------------------------------------------------------------ items */
 
-/** What a segment draws, in order: its events grouped, and finished work folded. */
+/** What a segment draws, in order: its events grouped, the receipts of its handled approvals where they were, and finished work folded. */
 export function segmentItems(segment: SegmentModel): FoldedItem[] {
-  return foldConversationItems(groupConversationEvents(segment.events), segment.settled);
+  const { events, handledApprovalIds, handledAt } = segment;
+  if (handledApprovalIds.length === 0) return foldConversationItems(groupConversationEvents(events), segment.settled);
+  const receipts: ConversationItem = { kind: 'handled', id: `handled-${segment.run.id}`, ids: handledApprovalIds };
+  const items = [...groupConversationEvents(events.slice(0, handledAt)), receipts, ...groupConversationEvents(events.slice(handledAt))];
+  return foldConversationItems(items, segment.settled);
 }
 
 /** The plan a running segment shows last, for the dock. */
