@@ -3,7 +3,8 @@
 // and the process disclosures that follow the process-density preference.
 
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ChevronRight } from 'lucide-react';
+import { ChevronRight, CircleStop } from 'lucide-react';
+import { formatTimeOfDay } from '../shell/kit/formatters';
 import type { TaskRun, ToolStep } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { cn } from '../shell/kit/cn';
@@ -300,10 +301,25 @@ export const RunSegment = memo(function RunSegment({ task, segment, latestAgentI
       {items.slice(0, asked).map(drawn)}
       {segment.automationFirstRun ? null : <RunModelNotice run={segment.run} />}
       {items.slice(asked).map(drawn)}
+      {segment.stopped ? <StoppedLine endedAt={segment.run.endedAt} /> : null}
       {segment.automationFirstRun ? <RunDetails task={task} segment={segment} clock={clock} /> : null}
     </section>
   );
 });
+
+/** The end of a run the user stopped, with when it stopped. */
+function StoppedLine({ endedAt }: { endedAt?: string }) {
+  const t = useTranslate();
+  const ended = endedAt ? new Date(endedAt) : undefined;
+  const time = ended && !Number.isNaN(ended.getTime()) ? formatTimeOfDay(ended) : '';
+  return (
+    <div data-run-stopped="" className="flex items-center gap-1.5 text-xs text-fg-muted">
+      <CircleStop aria-hidden="true" className="size-3.5 shrink-0" />
+      <span>{t('已停止')}</span>
+      {time ? <time dateTime={endedAt} className="text-fg-faint">{`· ${time}`}</time> : null}
+    </div>
+  );
+}
 
 /** An automation's first run keeps what it was asked, what it cost and (once done) how it worked in one disclosure. */
 function RunDetails({ task, segment, clock }: { task: TaskFacts; segment: SegmentModel; clock?: RunClock }) {

@@ -88,6 +88,19 @@ describe('the conversation of a finished task', () => {
     expect(order).toEqual(['user', 'model', 'work', 'receipt', 'reply']);
   });
 
+  test('a run the user stopped ends with a line saying so, which stays once a follow-up ran', () => {
+    const ask: TaskEvent = { kind: 'user', id: 'u1', at, text: '慢慢整理', sendState: 'sent' };
+    // The task says it was stopped before its run's own record does.
+    const stopped = show(aTask({ id: 't1', status: 'cancelled', detailLoaded: true, runs: [aRun({ id: 'r1', index: 1, endedAt: at, events: [ask] })] }));
+    expect(stopped.container.querySelector('[data-conversation-segment="r1"] > :last-child')?.textContent).toMatch(/^已停止· \d{2}:\d{2}$/);
+    cleanup();
+    const first = aRun({ id: 'r1', index: 1, outcome: 'cancelled', events: [ask] });
+    const second = aRun({ id: 'r2', index: 2, outcome: 'done', events: [{ kind: 'user', id: 'u2', at, text: '接着做', sendState: 'sent' }, ...working.slice(1)] });
+    const { container } = show(aTask({ id: 't1', status: 'done', detailLoaded: true, runs: [first, second] }));
+    expect(container.querySelectorAll('[data-run-stopped]')).toHaveLength(1);
+    expect(container.querySelector('[data-conversation-segment="r1"] [data-run-stopped]')).not.toBeNull();
+  });
+
   test('an event of a kind the page does not know draws nothing and logs nothing', () => {
     const log = vi.spyOn(console, 'error');
     const warn = vi.spyOn(console, 'warn');

@@ -60,6 +60,8 @@ export interface SegmentModel {
   isLast: boolean;
   /** Outcome known, or the last run of a finished task. */
   settled: boolean;
+  /** The user stopped this run: its end says so, and stays in the conversation after later runs. */
+  stopped: boolean;
   /** The id of the first agent event that is not a streaming preview: its reply carries the agent header. */
   headerAgentId?: string;
   events: TaskEvent[];
@@ -167,6 +169,8 @@ export function assembleConversation(
     }
     samePrefix = false;
     const settled = run.outcome !== undefined || (isLast && finished);
+    // An automation's stopped result says so once, at the end of the conversation.
+    const stopped = (run.outcome === 'cancelled' || (isLast && task.status === 'cancelled' && run.outcome === undefined)) && !(automationResult && isLast);
     const streams = run.events.some((event) => event.kind === 'agent' && event.streaming);
     // Pending items met in earlier runs decide what this one shows, so they are part of its key.
     const key = `${isLast}|${settled}|${streams}|${task.status}|${context}|${met.join(',')}`;
@@ -201,6 +205,7 @@ export function assembleConversation(
       key,
       isLast,
       settled,
+      stopped,
       headerAgentId: header?.id,
       events,
       handledApprovalIds: run.handledApprovalIds,
