@@ -316,7 +316,7 @@ function StoppedLine({ endedAt }: { endedAt?: string }) {
     <div data-run-stopped="" className="flex items-center gap-1.5 text-xs text-fg-muted">
       <CircleStop aria-hidden="true" className="size-3.5 shrink-0" />
       <span>{t('已停止')}</span>
-      {time ? <time dateTime={endedAt} className="text-fg-faint">{`· ${time}`}</time> : null}
+      {time ? <time dateTime={endedAt}>{`· ${time}`}</time> : null}
     </div>
   );
 }
