@@ -60,15 +60,21 @@ test('a task opens, follows the server id, streams its reply and folds its finis
     expect(await page.locator('[data-plan][data-plan-fold]').count()).toBeGreaterThan(0);
     expect(await page.locator('[data-agent-reply] table').count()).toBe(1);
     expect(await page.locator('[data-agent-reply] pre').count()).toBe(1);
-    // The service substituted a model for this run: the run says so at its head.
-    expect(await page.locator('[data-model-notice]').first().textContent()).toContain('本轮改用');
+    // The service substituted a model for this run: the run says so under the question it answered.
+    const notice = page.locator('[data-model-notice]').first();
+    expect(await notice.textContent()).toContain('本轮改用');
+    const [question, noticeTop] = await Promise.all([
+      page.locator('[data-user-message]').first().evaluate((element) => element.getBoundingClientRect().bottom),
+      notice.evaluate((element) => element.getBoundingClientRect().top),
+    ]);
+    expect(noticeTop).toBeGreaterThan(question);
     await shootLooks(page, 'conversation-done');
   } finally {
     await host.stop();
   }
 });
 
-test('a follow-up is held near the top while it streams; a reader further up stays put and jumps back to the newest turn', async () => {
+test('a follow-up keeps the earlier answer in sight, rises to the top as its reply grows and is held there; a reader further up stays put and jumps back to the newest turn', async () => {
   const { host, page } = await signedIn('conversation-follow-up@e2e.corvane.example');
   try {
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
@@ -80,26 +86,42 @@ test('a follow-up is held near the top while it streams; a reader further up sta
     await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
     await page.locator('[data-agent-reply] table').waitFor({ timeout: 10_000 });
 
-    // A follow-up: its question is held near the top and the reply grows under it.
+    // A window of little height, so the new turn outgrows it soon.
+    await page.setViewportSize({ width: 1280, height: 640 });
     const sent = await page.evaluate(
-      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，long reply, make a plan, work slowly'),
+      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，every tool, long reply, work slowly'),
       localId,
     );
     expect(sent.ok).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('[data-conversation-segment]').length === 2, undefined, { timeout: 30_000 });
     await page.locator('[data-conversation-segment]').nth(1).locator('[data-user-message]').waitFor({ timeout: 30_000 });
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const scroller = document.querySelector('[data-conversation-scroller]')!;
-            const messages = scroller.querySelectorAll('[data-user-message]');
-            const last = messages[messages.length - 1]!;
-            return Math.round(last.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
-          }),
-        { timeout: 10_000 },
-      )
-      .toBe(24);
+    // Where the new question stands below the top, and how much of the earlier answer is still in sight above it.
+    const placement = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('[data-conversation-scroller]')!;
+        const box = scroller.getBoundingClientRect();
+        const messages = scroller.querySelectorAll('[data-user-message]');
+        const question = messages[messages.length - 1]!.getBoundingClientRect();
+        const earlier = document.querySelectorAll('[data-conversation-segment]')[0]!.getBoundingClientRect();
+        return {
+          question: Math.round(question.top - box.top),
+          questionShown: question.bottom <= box.bottom,
+          earlierShown: Math.round(Math.min(earlier.bottom, box.bottom) - box.top),
+          spacer: document.querySelector('[data-turn-space]')!.getBoundingClientRect().height,
+        };
+      });
+    // Sent: the question comes into view under the earlier answer, which stays in sight; no room is left blank under it.
+    const justSent = await placement();
+    expect(justSent.questionShown).toBe(true);
+    expect(justSent.earlierShown).toBeGreaterThan(100);
+    expect(justSent.spacer).toBe(0);
+    await shoot(page, 'conversation-follow-up-sent-light-zh');
+    // The reply grows under it and lifts it to 24 px below the top, where it is held while the reply goes on growing.
+    await expect.poll(async () => (await placement()).question, { timeout: 30_000 }).toBe(24);
+    const grownBy = () => page.evaluate(() => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height);
+    const heldAt = await grownBy();
+    await page.waitForFunction((before) => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height > before + 10, heldAt, { timeout: 20_000 });
+    expect((await placement()).question).toBe(24);
     await shoot(page, 'conversation-follow-up-anchored-light-zh');
 
     // The second run works; the reader scrolls up into the first answer and stays there while it grows.

@@ -3,7 +3,8 @@
 // and the process disclosures that follow the process-density preference.
 
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ChevronRight } from 'lucide-react';
+import { ChevronRight, CircleStop } from 'lucide-react';
+import { formatTimeOfDay } from '../shell/kit/formatters';
 import type { TaskRun, ToolStep } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { cn } from '../shell/kit/cn';
@@ -180,6 +181,8 @@ const Item = memo(function Item({ item, ctx, inner, clock: held }: { item: Folde
       return inner ? <StepList steps={item.steps} /> : <ProcessGroup steps={item.steps} clock={clock} />;
     case 'pendinggroup':
       return <PendingGroup ids={item.ids} />;
+    case 'handled':
+      return <HandledApprovals ids={item.ids} />;
     case 'ev':
       if (item.ev.kind === 'plan') return <PlanList items={item.ev.items} title={item.ev.title} live={ctx.live && !inner} fold />;
       return (
@@ -215,7 +218,8 @@ function sameItem(a: FoldedItem, b: FoldedItem): boolean {
     case 'stepgroup':
       return b.kind === 'stepgroup' && a.id === b.id && sameList(a.steps, b.steps);
     case 'pendinggroup':
-      return b.kind === 'pendinggroup' && a.id === b.id && sameList(a.ids, b.ids);
+    case 'handled':
+      return b.kind === a.kind && a.id === b.id && sameList(a.ids, b.ids);
     case 'fold':
     case 'flow':
       return b.kind === a.kind && a.id === b.id && a.steps === b.steps && a.items.length === b.items.length && a.items.every((child, index) => sameItem(child, b.items[index]!));
@@ -252,6 +256,12 @@ function clockOwners(items: readonly FoldedItem[]): string | undefined {
   return undefined;
 }
 
+/** How many items at the start of a segment are the user's own messages. */
+function leadingUserItems(items: readonly FoldedItem[]): number {
+  const index = items.findIndex((item) => !(item.kind === 'ev' && item.ev.kind === 'user'));
+  return index < 0 ? items.length : index;
+}
+
 /** The ids of the run's replies the task holds as still streaming (whatever the segment draws them as). */
 function streamingReplyIds(run: TaskRun): string[] {
   const ids: string[] = [];
@@ -283,17 +293,33 @@ export const RunSegment = memo(function RunSegment({ task, segment, latestAgentI
     () => ({ task, runId, streaming, headerAgentId, latestAgentId, clockOwner, live }),
     [task, runId, streaming, headerAgentId, latestAgentId, clockOwner, live],
   );
+  const drawn = (item: FoldedItem) => <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} clock={clockFor(item, ctx, clock)} />;
+  // Which model answered follows what the user asked, as it happened.
+  const asked = leadingUserItems(items);
   return (
     <section data-conversation-segment={segment.run.id} className="flex flex-col gap-4 [contain:layout]">
+      {items.slice(0, asked).map(drawn)}
       {segment.automationFirstRun ? null : <RunModelNotice run={segment.run} />}
-      {items.map((item) => (
-        <Item key={itemKey(item)} item={item} ctx={ctx} inner={false} clock={clockFor(item, ctx, clock)} />
-      ))}
-      {segment.handledApprovalIds.length > 0 ? <HandledApprovals ids={segment.handledApprovalIds} /> : null}
+      {items.slice(asked).map(drawn)}
+      {segment.stopped ? <StoppedLine endedAt={segment.run.endedAt} /> : null}
       {segment.automationFirstRun ? <RunDetails task={task} segment={segment} clock={clock} /> : null}
     </section>
   );
 });
+
+/** The end of a run the user stopped, with when it stopped. */
+function StoppedLine({ endedAt }: { endedAt?: string }) {
+  const t = useTranslate();
+  const ended = endedAt ? new Date(endedAt) : undefined;
+  const time = ended && !Number.isNaN(ended.getTime()) ? formatTimeOfDay(ended) : '';
+  return (
+    <div data-run-stopped="" className="flex items-center gap-1.5 text-xs text-fg-muted">
+      <CircleStop aria-hidden="true" className="size-3.5 shrink-0" />
+      <span>{t('已停止')}</span>
+      {time ? <time dateTime={endedAt}>{`· ${time}`}</time> : null}
+    </div>
+  );
+}
 
 /** An automation's first run keeps what it was asked, what it cost and (once done) how it worked in one disclosure. */
 function RunDetails({ task, segment, clock }: { task: TaskFacts; segment: SegmentModel; clock?: RunClock }) {

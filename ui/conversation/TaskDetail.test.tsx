@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { aRun, aTask } from '../core/records/records.testing.js';
+import { aPendingItem, aRun, aTask } from '../core/records/records.testing.js';
 import type { Task, TaskEvent, ToolStep } from '../core/records/records.js';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
@@ -67,6 +67,38 @@ describe('the conversation of a finished task', () => {
       expect(fold?.getAttribute('data-open')).toBe(String(expected.open));
       expect(fold?.textContent).toContain('已处理 3 步 · 用时 1 分钟 5 秒');
     }
+  });
+
+  test('reads in the order things happened: the question, which model answered, the work, the receipt of the approval it needed, the reply', () => {
+    const approval = aPendingItem({ id: 'apr', taskId: 't1', kind: 'approval', state: 'effective', title: '发送邮件', answer: { choice: 'allow', at: '2025-01-01T08:00:30Z', by: '', byMe: true } });
+    store.setState({ pending: [approval] });
+    const run = { requestedModelId: 'm1', resolvedBy: 'fallback' as const, modelFallback: { from: 'm1', to: 'm2', reason: 'x' } };
+    const listed: TaskEvent = { kind: 'pending', id: 'pending-ev-apr', at: '2025-01-01T08:00:20Z', pendingId: 'apr' };
+    const task = taskWith([...working, listed]);
+    task.runs[0] = { ...task.runs[0]!, ...run };
+    const { container } = show(task);
+    const order = [...container.querySelectorAll('[data-conversation-segment="r1"] > *')].map((element) =>
+      element.hasAttribute('data-user-message') || element.querySelector('[data-user-message]') ? 'user'
+      : element.hasAttribute('data-model-notice') ? 'model'
+      : element.hasAttribute('data-process-fold') ? 'work'
+      : element.hasAttribute('data-handled-pending') ? 'receipt'
+      : element.querySelector('[data-agent-reply]') || element.hasAttribute('data-agent-reply') ? 'reply'
+      : element.tagName,
+    );
+    expect(order).toEqual(['user', 'model', 'work', 'receipt', 'reply']);
+  });
+
+  test('a run the user stopped ends with a line saying so, which stays once a follow-up ran', () => {
+    const ask: TaskEvent = { kind: 'user', id: 'u1', at, text: '慢慢整理', sendState: 'sent' };
+    // The task says it was stopped before its run's own record does.
+    const stopped = show(aTask({ id: 't1', status: 'cancelled', detailLoaded: true, runs: [aRun({ id: 'r1', index: 1, endedAt: at, events: [ask] })] }));
+    expect(stopped.container.querySelector('[data-conversation-segment="r1"] > :last-child')?.textContent).toMatch(/^已停止· \d{2}:\d{2}$/);
+    cleanup();
+    const first = aRun({ id: 'r1', index: 1, outcome: 'cancelled', events: [ask] });
+    const second = aRun({ id: 'r2', index: 2, outcome: 'done', events: [{ kind: 'user', id: 'u2', at, text: '接着做', sendState: 'sent' }, ...working.slice(1)] });
+    const { container } = show(aTask({ id: 't1', status: 'done', detailLoaded: true, runs: [first, second] }));
+    expect(container.querySelectorAll('[data-run-stopped]')).toHaveLength(1);
+    expect(container.querySelector('[data-conversation-segment="r1"] [data-run-stopped]')).not.toBeNull();
   });
 
   test('an event of a kind the page does not know draws nothing and logs nothing', () => {

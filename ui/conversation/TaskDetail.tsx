@@ -265,18 +265,19 @@ export function TaskDetail({ task }: { task: Task }) {
             <div className="h-6 shrink-0" />
           </div>
         </div>
+        {/* At the foot of the conversation, above the dock and the composer it must not cover. */}
+        {anchor.unseen && (!finished || hasAutomation) ? (
+          <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">
+            <Button variant="secondary" size="sm" className="pointer-events-auto shadow-md" data-jump-latest="" onClick={anchor.jumpToLatest}>
+              <ArrowDown />
+              {t('有新内容')}
+            </Button>
+          </div>
+        ) : null}
       </div>
       <TaskFindHost scroller={scroller} revision={findRevision} />
       {area >= NAVIGATOR_MIN_WIDTH && !hasAutomation ? (
         <TaskTurnRail taskId={task.id} scroller={scroller} busy={task.status === 'running'} onJump={anchor.jumpTo} reveal={revealTurn} />
-      ) : null}
-      {anchor.unseen && (!finished || hasAutomation) ? (
-        <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center">
-          <Button variant="secondary" size="sm" className="pointer-events-auto shadow-md" data-jump-latest="" onClick={anchor.jumpToLatest}>
-            <ArrowDown />
-            {t('有新内容')}
-          </Button>
-        </div>
       ) : null}
       {foot}
       {composer}

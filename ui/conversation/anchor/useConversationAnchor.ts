@@ -1,8 +1,11 @@
 // The conversation's own scrolling. A task opens at the start of the agent's
 // latest reply; while the agent works the view follows new output only when
 // the user was at the bottom, otherwise it reports unseen content; a message
-// the user just sent is held 24 px below the top with room made under it, so
-// the reply grows into view beneath the question instead of pushing it away.
+// the user just sent is brought into view and followed until it stands 24 px
+// below the top, then held there, so the reply grows into view beneath the
+// question instead of pushing it away. No room is made under it: earlier
+// turns stay in sight above a short exchange, and the page is never left
+// blank below it.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { listen } from '../../core/dom/listen';
@@ -133,14 +136,14 @@ export function useConversationAnchor({ scope, revision, running, anchorNewTurns
       dropAnchor();
       return;
     }
-    const top = offsetIn(container, anchor.element);
-    const below = contentEnd(container) - top;
-    setSpacer(Math.max(0, Math.ceil(container.clientHeight - TURN_ANCHOR_OFFSET - below)));
-    anchor.top = Math.max(0, top - TURN_ANCHOR_OFFSET);
+    setSpacer(0);
+    // Where the question would stand 24 px below the top, but no further than the end of what there is.
+    const top = Math.max(0, offsetIn(container, anchor.element) - TURN_ANCHOR_OFFSET);
+    anchor.top = Math.min(top, Math.max(0, container.scrollHeight - container.clientHeight));
     anchor.height = container.clientHeight;
     anchor.width = container.clientWidth;
     if (anchor.keepTop) container.scrollTop = anchor.top;
-  }, [contentEnd, dropAnchor, setSpacer]);
+  }, [dropAnchor, setSpacer]);
 
   /** True when a newly sent message was anchored. */
   const detectNewTurn = useCallback((): boolean => {

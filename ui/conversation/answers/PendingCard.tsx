@@ -16,6 +16,7 @@ import { Input, Textarea } from '../../shell/kit/Input';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { formatTimeOfDay } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
+import { useLanguage } from '../../shell/language';
 import { explainApproval, type ApprovalExplanation } from '../../entities/approval/explainApproval.js';
 import { pendingAnswerSummary } from '../../entities/approval/answerPhrasing';
 import { TechnicalDetails } from '../../entities/approval/TechnicalDetails';
@@ -469,9 +470,11 @@ export function HandledApprovals({ ids }: { ids: readonly string[] }) {
   const explanation = useExplanation(first);
   const all = useStore((state) => state.pending);
   const anyExpired = ids.some((id) => all.find((item) => item.id === id)?.state === 'expired');
+  // Each language joins the receipt and the title with its own colon.
+  const colon = useLanguage() === 'en' ? ': ' : '：';
   let summary: string;
   if (ids.length === 1 && first && explanation && (first.answer || first.state === 'expired')) {
-    summary = `${pendingAnswerSummary(first, me, firstName, t)}：${explanation.title}`;
+    summary = `${pendingAnswerSummary(first, me, firstName, t)}${colon}${explanation.title}`;
   } else {
     summary = anyExpired ? t('确认记录 {n} 项', { n: ids.length }) : t('已处理 {n} 项确认', { n: ids.length });
   }

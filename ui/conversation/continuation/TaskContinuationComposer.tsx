@@ -123,70 +123,76 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         onRemoveSubmitted={mayWithdraw ? (item) => void withdrawal.withdraw(item, 'delete') : undefined}
         onEditingChange={drain.setQueueEditing}
       />
+      {/* A narrow composer (beside the workspace panel) gives the text its own line above the controls. */}
       <div
         onDragOver={field.onDragOver}
         onDrop={field.onDrop}
-        className="flex items-end gap-2 rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong"
+        data-continuation-box=""
+        className="@container rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong"
       >
-        <FilePickerInput ref={attachments.fileInput} data-continuation-files="" onFiles={attachments.addFiles} />
-        <ComposerAddMenu actions={field.addActions} employeeId={task.employeeId || undefined} disabled={locked} {...field.addMenu.menuProps} />
-        <TaskEnvironmentPopover task={task} />
-        <textarea
-          ref={input}
-          data-continuation-input=""
-          aria-label={t('补充任务要求')}
-          placeholder={placeholder}
-          value={draft.text}
-          readOnly={locked || voice.dictating}
-          rows={1}
-          onChange={(event) => field.onChange(event.target.value)}
-          onKeyDown={field.onKeyDown}
-          onPaste={attachments.onPaste}
-          onFocus={() => field.setFocused(true)}
-          onBlur={() => field.setFocused(false)}
-          className="min-h-6 max-h-36 self-center min-w-0 flex-1 resize-none bg-transparent text-sm leading-6 text-fg outline-none placeholder:text-fg-faint"
-        />
-        {live ? (
-          <TaskModelPicker
-            employeeId={task.employeeId || undefined}
-            value={model.modelId}
-            onChange={model.setModelId}
-            continuation
-            {...(model.inherited ? { inheritedModelId: model.inherited } : {})}
-            disabled={locked}
-            onValidityChange={model.setValid}
-            align="end"
+        <div className="flex flex-wrap items-end gap-2">
+          <FilePickerInput ref={attachments.fileInput} data-continuation-files="" onFiles={attachments.addFiles} />
+          <ComposerAddMenu actions={field.addActions} employeeId={task.employeeId || undefined} disabled={locked} {...field.addMenu.menuProps} />
+          <TaskEnvironmentPopover task={task} />
+          <textarea
+            ref={input}
+            data-continuation-input=""
+            aria-label={t('补充任务要求')}
+            placeholder={placeholder}
+            value={draft.text}
+            readOnly={locked || voice.dictating}
+            rows={1}
+            onChange={(event) => field.onChange(event.target.value)}
+            onKeyDown={field.onKeyDown}
+            onPaste={attachments.onPaste}
+            onFocus={() => field.setFocused(true)}
+            onBlur={() => field.setFocused(false)}
+            className="min-h-6 max-h-36 min-w-0 flex-1 resize-none self-center overflow-y-hidden bg-transparent px-1 text-sm leading-6 text-fg outline-none placeholder:truncate placeholder:text-fg-faint @max-xl:order-first @max-xl:basis-full"
           />
-        ) : null}
-        {live ? <VoiceInput disabled={locked || offline} {...voice.inputProps} /> : null}
-        {paused && !stopping ? (
-          <Button
-            size="sm"
-            variant="primary"
-            data-continue-paused=""
-            disabled={locked || offline}
-            onClick={() => (hasText ? void send.sendFollowUp() : items.length > 0 ? void drain.takeQueuedIntoDraft(undefined, false) : void send.resumePaused())}
-          >
-            {hasText ? t('发送并继续') : t('继续')}
-          </Button>
-        ) : showStop ? (
-          <Tooltip content={stop.tooltip}>
-            <Button size="sm" variant="secondary" data-stop-task="" aria-keyshortcuts={stop.shortcut} disabled={stopping || offline} onClick={() => void stop.stop()}>
-              {stop.label}
-            </Button>
-          </Tooltip>
-        ) : recovery ? (
-          <SendButton
-            ready={facts.readyToSend && !review.reviewing && !drain.queueEditing && !review.sendBlocked}
-            busy={phase === 'sending'}
-            size="sm"
-            label={t('发送补充')}
-            hint={review.uncertain ? t('发送前查看已有结果') : t('发送补充')}
-            onSend={() => void send.sendFollowUp()}
-          />
-        ) : (
-          <SendButton ready={facts.readyToSend} busy={phase === 'sending'} size="sm" label={sendLabel} hint={sendHint} onSend={() => void send.sendFollowUp()} />
-        )}
+          <div className="ml-auto flex shrink-0 items-end gap-2">
+            {live ? (
+              <TaskModelPicker
+                employeeId={task.employeeId || undefined}
+                value={model.modelId}
+                onChange={model.setModelId}
+                continuation
+                {...(model.inherited ? { inheritedModelId: model.inherited } : {})}
+                disabled={locked}
+                onValidityChange={model.setValid}
+                align="end"
+              />
+            ) : null}
+            {live ? <VoiceInput disabled={locked || offline} {...voice.inputProps} /> : null}
+            {paused && !stopping ? (
+              <Button
+                size="sm"
+                variant="primary"
+                data-continue-paused=""
+                disabled={locked || offline}
+                onClick={() => (hasText ? void send.sendFollowUp() : items.length > 0 ? void drain.takeQueuedIntoDraft(undefined, false) : void send.resumePaused())}
+              >
+                {hasText ? t('发送并继续') : t('继续')}
+              </Button>
+            ) : showStop ? (
+              <Tooltip content={stop.tooltip}>
+                <Button size="sm" variant="secondary" data-stop-task="" aria-keyshortcuts={stop.shortcut} disabled={stopping || offline} onClick={() => void stop.stop()}>
+                  {stop.label}
+                </Button>
+              </Tooltip>
+            ) : recovery ? (
+              <SendButton
+                ready={facts.readyToSend && !review.reviewing && !drain.queueEditing && !review.sendBlocked}
+                busy={phase === 'sending'}
+                size="sm"
+                label={t('发送补充')}
+                hint={review.uncertain ? t('发送前查看已有结果') : t('发送补充')}
+                onSend={() => void send.sendFollowUp()}
+              />
+            ) : (
+              <SendButton ready={facts.readyToSend} busy={phase === 'sending'} size="sm" label={sendLabel} hint={sendHint} onSend={() => void send.sendFollowUp()} />
+            )}
+          </div>
+        </div>
       </div>
       {field.focused && openPending.includes('question') ? (
         <p className="m-0 text-xs text-fg-muted">{t('回答请使用问题卡；这里的补充会单独保存，不会回答当前问题。')}</p>

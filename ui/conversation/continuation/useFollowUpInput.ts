@@ -11,6 +11,22 @@ import { carriesFiles, droppedFiles, useAttachmentIntake } from '../../features/
 import type { ContinuationSession } from './useContinuationSession';
 import type { FollowUpFacts } from './useFollowUpFacts';
 import type { FollowUpSend } from './useFollowUpSend';
+import { watchSize } from '../../shell/watchSize';
+
+const FIELD_MIN_PX = 24;
+const FIELD_MAX_PX = 144;
+
+/**
+ * The field as tall as its text, from one line to its cap; it scrolls only
+ * past the cap, so a short text or the placeholder never shows a scroll bar
+ * (a classic one, with its arrows, looks like a number stepper in one line).
+ */
+export function fitFollowUpField(element: HTMLTextAreaElement, text: string): void {
+  element.style.height = `${FIELD_MIN_PX}px`;
+  const needed = text === '' ? FIELD_MIN_PX : Math.max(FIELD_MIN_PX, element.scrollHeight);
+  element.style.height = `${Math.min(FIELD_MAX_PX, needed)}px`;
+  element.style.overflowY = needed > FIELD_MAX_PX ? 'auto' : 'hidden';
+}
 
 export type FollowUpInput = ReturnType<typeof useFollowUpInput>;
 
@@ -34,11 +50,19 @@ export function useFollowUpInput(session: ContinuationSession, facts: FollowUpFa
     }
   };
   useEffect(() => {
+    if (input.current) fitFollowUpField(input.current, draft.text);
+  }, [draft.text]);
+  // A narrower field wraps the same text onto more lines (the panel opened, the window shrank).
+  useEffect(() => {
     const element = input.current;
     if (!element) return;
-    element.style.height = '24px';
-    if (draft.text !== '') element.style.height = `${Math.min(144, Math.max(24, element.scrollHeight))}px`;
-  }, [draft.text]);
+    let width = element.clientWidth;
+    return watchSize(element, () => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      fitFollowUpField(element, draftRef.current.text);
+    });
+  }, []);
 
   const attachments = useAttachmentIntake({ access: session.attachmentAccess, textarea: input, text: draft.text, insertText: onChange, refused: () => locked });
   const addMenu = useAddMenuState(input);

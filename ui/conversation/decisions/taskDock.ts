@@ -81,7 +81,9 @@ export function taskDockState(
   }
   if (task.waitingOnMemberId) return dock('等待负责人处理', 'waiting');
   if (mine.some((item) => item.state === 'submitted' || item.state === 'delivered')) return dock('答复同步中', 'neutral');
-  if (task.status === 'waiting') return dock('正在同步待处理事项', 'neutral');
+  // Waiting with nothing of it known here (an agent's question in its reply, or the item still on its way): what the
+  // task waits for, as its row in the task list says, not a sync that may never end.
+  if (task.status === 'waiting') return dock(taskStatusLabel(task), 'waiting');
 
   const plan = extras.plan ?? [];
   if (task.status === 'running' || (task.status === 'preparing' && (extras.visible || steps.length > 0 || plan.length > 0))) {

@@ -134,7 +134,7 @@ export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts
       >
         {masked.shown}
       </div>
-      <div className="flex min-h-5 items-center gap-2 text-xs text-fg-faint">
+      <div className="flex min-h-5 items-center gap-2 text-xs text-fg-muted">
         {masked.sensitive ? <SensitiveRevealToggle revealed={masked.revealed} onToggle={masked.toggle} /> : null}
         {state === 'sending' ? (
           <span className="inline-flex items-center gap-1">
@@ -195,7 +195,7 @@ interface ReplyToolsProps {
 function ReplyTools({ event, latest, shownMarkdown, reveal }: ReplyToolsProps) {
   const t = useTranslate();
   return (
-    <div className="flex items-center gap-1 text-xs text-fg-faint">
+    <div className="flex items-center gap-1 text-xs text-fg-muted">
       <time dateTime={event.at}>{clockTime(event.at)}</time>
       <div
         data-reply-actions=""
@@ -253,7 +253,7 @@ export function AgentReply({ event, task, showHeader, files, latest }: AgentRepl
         <div className="flex items-center gap-2 text-sm">
           {employee ? <EmployeeAvatar employee={employee} size={20} /> : null}
           <span className="font-medium text-fg">{employee?.name ?? t('Agent')}</span>
-          <span className="rounded bg-neutral-subtle px-1 text-[10px] leading-4 font-medium text-fg-muted">AI</span>
+          <span className="rounded bg-neutral-subtle px-1 text-[10px] leading-4 font-medium text-fg-secondary">AI</span>
         </div>
       ) : null}
       <Markdown source={masked.shown} streaming={event.streaming} />
@@ -322,6 +322,8 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
     <div className="flex flex-col gap-2">
       {shown.map((file) => {
         const failed = file.saveFailed === true;
+        // The name reads in full, then what the card shows under it: everything the card says is in its name.
+        const line = failed ? t('没能保存') : file.size > 0 ? formatBytes(file.size) : file.kind;
         return (
           <div
             key={file.id}
@@ -334,7 +336,7 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
           >
             <button
               type="button"
-              aria-label={file.name}
+              aria-label={`${file.name} ${line}`}
               title={file.name}
               disabled={failed}
               onClick={() => open(file)}
@@ -342,12 +344,8 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
             >
               <FileKindTile kind={file.kind} size={36} />
               <span className="flex min-w-0 flex-col">
-                <span className="truncate text-sm font-medium text-fg">{shortenMiddle(file.name)}</span>
-                {failed ? (
-                  <span className="text-xs text-error">{t('没能保存')}</span>
-                ) : (
-                  <span className="text-xs text-fg-muted">{file.size > 0 ? formatBytes(file.size) : file.kind}</span>
-                )}
+                <span className="truncate text-sm font-medium text-fg">{shortenMiddle(file.name)}</span>{' '}
+                <span className={cn('text-xs', failed ? 'text-error' : 'text-fg-muted')}>{line}</span>
               </span>
             </button>
             {failed ? null : (

@@ -4,7 +4,7 @@ import type { TaskEvent, TaskRun } from '../../core/records/records.js';
 import { aPendingItem, aRun, aTask } from '../../core/records/records.testing.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { aStep, events as e } from '../../entities/run/steps.testing';
-import { prepareRunEvents, spliceNativePendingEvents } from '../../entities/run/prepareRunEvents';
+import { placeListedPendingEvents, prepareRunEvents, spliceNativePendingEvents } from '../../entities/run/prepareRunEvents';
 import { RunModelNotice } from './RunModelNotice';
 
 composeTestPage();
@@ -61,6 +61,30 @@ describe('native pending items among the steps', () => {
   });
 });
 
+describe("the service's pending items, listed at the end of their run", () => {
+  // One message: its narration, its steps and its reply share the message's time; its approval came during the steps.
+  const message = [withAt(e.user('u'), 0), withAt(e.narration('n'), 1), withAt(e.steps('s', aStep('a')), 1), withAt(e.agent('r'), 1), withAt(e.deliverable('d', 'f'), 1)];
+
+  it.each<[string, TaskEvent[], string[]]>([
+    ['an approval raised during the message stands before its reply', [...message, withAt(e.pending('x', 'p'), 2)], ['user:u', 'narration:n', 's[a]', 'pending:p@x', 'agent:r', 'deliverable:d']],
+    [
+      'one raised before a later message began stands before that message',
+      [withAt(e.user('u'), 0), withAt(e.steps('s1', aStep('a')), 1), withAt(e.narration('n'), 5), withAt(e.agent('r'), 5), withAt(e.pending('x', 'p'), 3), withAt(e.pending('y', 'q'), 6)],
+      ['user:u', 's1[a]', 'pending:p@x', 'narration:n', 'pending:q@y', 'agent:r'],
+    ],
+    ['a time that does not read stands before the reply', [withAt(e.agent('r'), 1), { ...e.pending('x', 'p'), at: '' }], ['pending:p@x', 'agent:r']],
+  ])('%s', (_name, events, expected) => {
+    expect(outline(placeListedPendingEvents(aRun({ id: 'run1', events })).events)).toEqual(expected);
+  });
+
+  it('leaves alone a run with nothing after its reply, or with no reply', () => {
+    const placed = aRun({ id: 'run1', events: [withAt(e.pending('x', 'p'), 0), withAt(e.agent('r'), 1)] });
+    expect(placeListedPendingEvents(placed)).toBe(placed);
+    const unanswered = aRun({ id: 'run1', events: [withAt(e.steps('s', aStep('a')), 1), withAt(e.pending('x', 'p'), 2)] });
+    expect(placeListedPendingEvents(unanswered)).toBe(unanswered);
+  });
+});
+
 describe('preparing runs', () => {
   const task = aTask({ id: 't', status: 'running' });
   const pendingEvents = (run: TaskRun) => run.events.filter((event) => event.kind === 'pending').map((event) => (event as { pendingId: string }).pendingId);
@@ -76,6 +100,16 @@ describe('preparing runs', () => {
     expect(approved.pendingIds).toEqual(['open1']);
     expect(approved.runs.map((run) => run.handledApprovalIds)).toEqual([['a1'], []]);
     expect(approved.runs.map(pendingEvents)).toEqual([[], []]);
+  });
+
+  it('notes the event a handled approval stood before, none when it stood last', () => {
+    const items = [aPendingItem({ id: 'a1', taskId: 't', state: 'effective' }), aPendingItem({ id: 'a2', taskId: 't', state: 'effective' })];
+    const runs = [
+      aRun({ id: 'r1', events: [e.user('u'), e.pending('x1', 'a1'), e.pending('x2', 'a2'), e.agent('r')] }),
+      aRun({ id: 'r2', events: [e.agent('r2'), e.pending('x3', 'a1')] }),
+    ];
+    const prepared = prepareRunEvents(runs, items, task);
+    expect(prepared.runs.map((run) => [run.handledApprovalIds, run.handledBefore])).toEqual([[['a1', 'a2'], 'r'], [[], undefined]]);
   });
 
   it('shows an item referenced by two runs only in the first, and other tasks\' items not at all', () => {

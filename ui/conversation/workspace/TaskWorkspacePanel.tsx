@@ -66,7 +66,8 @@ function CloseTabButton({ name, active, onClose }: { name: string; active: boole
 const tabClass = (active: boolean) =>
   cn(
     'group/tab flex h-7 max-w-[220px] shrink-0 items-center gap-1.5 rounded-md pr-1 pl-2 text-xs transition-colors',
-    active ? 'bg-surface text-fg shadow-xs ring-1 ring-border' : 'text-fg-muted hover:bg-hover hover:text-fg',
+    // The strip stands on the title bar's tint: the muted text would fall short of AA on it.
+    active ? 'bg-surface text-fg shadow-xs ring-1 ring-border' : 'text-fg-secondary hover:bg-hover hover:text-fg',
   );
 
 function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: FileItem[]; view: WorkspaceView }) {

@@ -10,6 +10,8 @@ function outline(items: FoldedItem[]): string[] {
         return `steps:${item.id}[${item.steps.map((step) => step.id).join(',')}]`;
       case 'pendinggroup':
         return `pending:${item.id}[${item.ids.join(',')}]`;
+      case 'handled':
+        return `handled[${item.ids.join(',')}]`;
       case 'ev':
         return item.files ? `${item.ev.kind}:${item.ev.id}+${item.files.join(',')}` : `${item.ev.kind}:${item.ev.id}`;
       default:

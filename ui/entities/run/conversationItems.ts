@@ -10,6 +10,8 @@ import { stepRowCount } from './stepPresentation';
 export type ConversationItem =
   | { kind: 'stepgroup'; id: string; steps: ToolStep[] }
   | { kind: 'pendinggroup'; id: string; ids: string[] }
+  /** The receipts of the approvals a run handled. */
+  | { kind: 'handled'; id: string; ids: string[] }
   | { kind: 'ev'; ev: TaskEvent; files?: string[] };
 
 export interface FoldItem {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { aPendingItem, aRun, aTask } from '../../core/records/records.testing.js';
 import type { TaskEvent, ToolStep } from '../../core/records/records.js';
-import { assembleConversation, latestAgentEventId } from './conversationModel';
+import { assembleConversation, latestAgentEventId, segmentItems } from './conversationModel';
 
 const step = (id: string, status: ToolStep['status'] = 'done'): ToolStep => ({ id, icon: 'file', action: 'read', object: '', status, at: '2025-01-01T00:00:00Z' });
 const at = '2025-01-01T00:00:00Z';
@@ -86,6 +86,23 @@ describe('segments of the conversation', () => {
   });
 });
 
+
+describe('the order of a segment', () => {
+  const later = (event: TaskEvent, time: string): TaskEvent => ({ ...event, at: time });
+  const kinds = (task: ReturnType<typeof aTask>, pending: Parameters<typeof assembleConversation>[1]) =>
+    segmentItems(assembleConversation(task, pending, []).segments[0]!).map((item) => (item.kind === 'ev' ? item.ev.kind : item.kind));
+
+  test("an approval answered during the work has its receipt before the reply it led to, not after it", () => {
+    const task = aTask({
+      id: 't1',
+      status: 'done',
+      runs: [aRun({ id: 'r1', outcome: 'done', events: [user('u', 'a'), steps('s', step('x')), agent('r', 'done'), later(pendingEvent('p', 'apr'), '2025-01-01T00:01:00Z')] })],
+    });
+    expect(kinds(task, [aPendingItem({ id: 'apr', taskId: 't1', kind: 'approval', state: 'effective' })])).toEqual(['user', 'stepgroup', 'handled', 'agent']);
+    // An answered question the service lists after the reply stands before it too.
+    expect(kinds(task, [aPendingItem({ id: 'apr', taskId: 't1', kind: 'question', state: 'effective' })])).toEqual(['user', 'stepgroup', 'pendinggroup', 'agent']);
+  });
+});
 
 describe("an automation's first run", () => {
   const events = (): TaskEvent[] => [

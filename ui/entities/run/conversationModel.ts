@@ -5,11 +5,11 @@
 
 import type { FileItem, PendingItem, PlanEvent, StepsEvent, Task, TaskEvent, TaskRun, ToolStep, UserEvent } from '../../core/records/records.js';
 import { withLocalDeliverables } from '../../core/files/localArtifacts.js';
-import { prepareRunEvents, spliceNativePendingEvents, type PreparedRun } from './prepareRunEvents';
+import { placeListedPendingEvents, prepareRunEvents, spliceNativePendingEvents, type PreparedRun } from './prepareRunEvents';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
 import { isPreviewEventId } from '../../core/records/timelinePreviews.js';
 import { mergePlanEvents } from '../../core/records/timelineEvents.js';
-import { foldConversationItems, groupConversationEvents, type FoldedItem } from './conversationItems';
+import { foldConversationItems, groupConversationEvents, type ConversationItem, type FoldedItem } from './conversationItems';
 
 export const FINISHED_STATUSES: readonly string[] = Object.freeze(['done', 'failed', 'cancelled', 'interrupted']);
 
@@ -53,11 +53,15 @@ export interface SegmentModel {
   source: TaskRun;
   /** Approvals handled in this run, for its receipts. */
   handledApprovalIds: string[];
+  /** How many of the events come before those receipts: they are drawn where the approvals were. */
+  handledAt: number;
   /** What besides the run decided this model; equal keys and the same run give the same model. */
   key: string;
   isLast: boolean;
   /** Outcome known, or the last run of a finished task. */
   settled: boolean;
+  /** The user stopped this run: its end says so, and stays in the conversation after later runs. */
+  stopped: boolean;
   /** The id of the first agent event that is not a streaming preview: its reply carries the agent header. */
   headerAgentId?: string;
   events: TaskEvent[];
@@ -119,7 +123,7 @@ function prepareRuns(
     const limit = Math.min(sources.length, memo.sources.length) - 1;
     while (kept < limit && memo.sources[kept] === sources[kept]) kept += 1;
   }
-  const rest = sources.slice(kept).map((run) => withLocalDeliverables(spliceNativePendingEvents(run, pending), localFiles));
+  const rest = sources.slice(kept).map((run) => withLocalDeliverables(placeListedPendingEvents(spliceNativePendingEvents(run, pending)), localFiles));
   const keptPlaced = memo ? memo.placed.slice(0, kept) : [];
   // Every pending item the kept runs mention, handled ones too: the preparation shows each item once.
   const metBefore = keptPlaced.flatMap(pendingIdsOf);
@@ -165,6 +169,8 @@ export function assembleConversation(
     }
     samePrefix = false;
     const settled = run.outcome !== undefined || (isLast && finished);
+    // An automation's stopped result says so once, at the end of the conversation.
+    const stopped = (run.outcome === 'cancelled' || (isLast && task.status === 'cancelled' && run.outcome === undefined)) && !(automationResult && isLast);
     const streams = run.events.some((event) => event.kind === 'agent' && event.streaming);
     // Pending items met in earlier runs decide what this one shows, so they are part of its key.
     const key = `${isLast}|${settled}|${streams}|${task.status}|${context}|${met.join(',')}`;
@@ -189,15 +195,21 @@ export function assembleConversation(
     }
     if (settled) events = settleStepStatuses(events);
     const header = automationFirstRun ? undefined : events.find((event) => event.kind === 'agent' && !isPreviewEventId(event.id));
+    // The receipts go before the first shown event that stood after the approvals in the run.
+    const positions = new Map(run.events.map((event, position) => [event.id, position]));
+    const cut = run.handledBefore === undefined ? run.events.length : (positions.get(run.handledBefore) ?? run.events.length);
+    const handledAt = events.filter((event) => (positions.get(event.id) ?? run.events.length) < cut).length;
     return {
       run,
       source,
       key,
       isLast,
       settled,
+      stopped,
       headerAgentId: header?.id,
       events,
       handledApprovalIds: run.handledApprovalIds,
+      handledAt,
       automationFirstRun,
       instruction,
       collapsedSteps,
@@ -217,9 +229,13 @@ export function latestAgentEventId(segments: readonly SegmentModel[]): string | 
 
 /* ------------------------------------------------------------ items */
 
-/** What a segment draws, in order: its events grouped, and finished work folded. */
+/** What a segment draws, in order: its events grouped, the receipts of its handled approvals where they were, and finished work folded. */
 export function segmentItems(segment: SegmentModel): FoldedItem[] {
-  return foldConversationItems(groupConversationEvents(segment.events), segment.settled);
+  const { events, handledApprovalIds, handledAt } = segment;
+  if (handledApprovalIds.length === 0) return foldConversationItems(groupConversationEvents(events), segment.settled);
+  const receipts: ConversationItem = { kind: 'handled', id: `handled-${segment.run.id}`, ids: handledApprovalIds };
+  const items = [...groupConversationEvents(events.slice(0, handledAt)), receipts, ...groupConversationEvents(events.slice(handledAt))];
+  return foldConversationItems(items, segment.settled);
 }
 
 /** The plan a running segment shows last, for the dock. */

@@ -9,6 +9,8 @@ import type { PendingEvent, PendingItem, StepsEvent, Task, TaskEvent, TaskRun } 
 export interface PreparedRun extends TaskRun {
   /** Pending ids of the approvals handled in this run, in event order. */
   handledApprovalIds: string[];
+  /** The event the first handled approval stood before (their receipts are drawn there); none: at the run's end. */
+  handledBefore?: string;
 }
 
 export interface PreparedRuns {
@@ -81,6 +83,31 @@ export function spliceNativePendingEvents(run: TaskRun, items: readonly PendingI
   return { ...run, events };
 }
 
+/**
+ * The run with the pending events listed after its final reply moved to
+ * where they happened. The service's items come with the run, their events
+ * at its end; but an agent's reply holds what it wrote after its last tool
+ * call, and an approval or question belongs to a call: each stands before
+ * the first event (other than the user's) at or after its creation, else
+ * before the final reply. Unchanged when nothing follows the final reply.
+ */
+export function placeListedPendingEvents(run: TaskRun): TaskRun {
+  const reply = findLastIndex(run.events, (event) => event.kind === 'agent');
+  if (reply < 0) return run;
+  const listed = run.events.slice(reply + 1).filter((event) => event.kind === 'pending');
+  if (listed.length === 0) return run;
+  const finalReply = run.events[reply]!;
+  const body = run.events.filter((event) => !(listed as readonly TaskEvent[]).includes(event));
+  const earlier = body.slice(0, body.indexOf(finalReply));
+  const placed = new Map<TaskEvent, TaskEvent[]>();
+  for (const event of listed) {
+    const created = timeOf(event.at);
+    const next = earlier.find((other) => other.kind !== 'user' && other.kind !== 'pending' && timeOf(other.at) >= created) ?? finalReply;
+    placed.set(next, [...(placed.get(next) ?? []), event]);
+  }
+  return { ...run, events: body.flatMap((event) => [...(placed.get(event) ?? []), event]) };
+}
+
 function slice(event: StepsEvent, id: string, from: number, to: number): StepsEvent {
   return { ...event, id, steps: event.steps.slice(from, to) };
 }
@@ -104,15 +131,26 @@ export function prepareRunEvents(runs: readonly TaskRun[], items: readonly Pendi
   const met = new Set<string>();
   const prepared: PreparedRun[] = runs.map((run) => {
     const handledApprovalIds: string[] = [];
+    let handledBefore: string | undefined;
+    let placing = false;
     const events = run.events.filter((event) => {
+      const kept = keeps(event);
+      if (kept && placing) {
+        handledBefore = event.id;
+        placing = false;
+      }
+      return kept;
+    });
+    function keeps(event: TaskEvent): boolean {
       if (event.kind !== 'pending') return true;
       if (cards.has(event.pendingId) || met.has(event.pendingId)) return false;
       met.add(event.pendingId);
       if (!handled.has(event.pendingId)) return true;
+      if (handledApprovalIds.length === 0) placing = true;
       handledApprovalIds.push(event.pendingId);
       return false;
-    });
-    return { ...run, events, handledApprovalIds };
+    }
+    return { ...run, events, handledApprovalIds, ...(handledBefore !== undefined ? { handledBefore } : {}) };
   });
 
   // A streaming mark holds only for the last reply of a last run that is still being worked on.

@@ -63,7 +63,7 @@ describe('the model picker of a conversation on this computer', () => {
         />
       </TooltipProvider>,
     );
-    const trigger = screen.getByRole('button', { name: '选择模型' });
+    const trigger = screen.getByRole('button', { name: /^选择模型/ });
     expect(trigger.textContent).toContain('Flash');
     expect(trigger.textContent).toContain('高');
     act(() => void fireEvent.click(trigger));

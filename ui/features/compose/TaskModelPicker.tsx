@@ -216,12 +216,13 @@ export const TaskModelPicker = memo(function TaskModelPicker({
     >
       <Tooltip content={tooltip}>
         <PopoverTrigger asChild disabled={locked}>
+          {/* Named by what it does, then by what it shows: the model read aloud is the one seen. */}
           <button
             type="button"
-            aria-label={t('选择模型')}
             data-model-picker={terms.automatic ? 'auto' : (value ?? 'inherit')}
             className="inline-flex h-8 max-w-[200px] items-center gap-1.5 rounded-full px-2.5 text-sm text-fg-secondary outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus disabled:opacity-50"
           >
+            <span className="sr-only">{`${t('选择模型')} `}</span>
             {icon}
             <span className="truncate max-[900px]:hidden">{label}</span>
             {phoneReasoning && reasoning?.reasoningOverrideId ? (

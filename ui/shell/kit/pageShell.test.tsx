@@ -4,7 +4,7 @@ import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { Banner, PhaseSurface } from './PageStates';
 import { ComputerChip, ComputerIcon, ComputerStatusBadge } from './SmallBadges';
-import { placeTitlebarZones, type PlacementInput } from './titlebarPlacement';
+import { findColumns, placeTitlebarZones, type PlacementInput } from './titlebarPlacement';
 import { TitlebarSlot, dockedPanelOutsideTask, titlebarLeftInset } from './Titlebar';
 import { TooltipProvider } from './Tooltip';
 import { applyThemeClass, isDarkTheme, useThemeClass } from './useThemeClass';
@@ -54,6 +54,19 @@ describe('title bar placement', () => {
     expect(placement.zones.list.right).toBe(140);
     expect(placement.zones.main.right).toBe(180);
     expect(placement.zones.panel.right).toBe(180);
+    // The bar's padding right of the cluster: the zones still end where the cluster begins.
+    const padded = placeTitlebarZones(base({ rightCluster: { width: 180, left: 1252 }, columns: { main: column(272, 1000), panel: column(1000, 1440) } }));
+    expect(padded.zones.panel.right).toBe(188);
+    expect(padded.zones.main.right).toBe(440);
+  });
+
+  it("takes the page's own main column inside the layout's, and the layout's where the page marks none", () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<div data-col="main" id="layout"><main><div data-col="main" id="page"></div><aside data-col="panel" id="panel"></aside></main></div>';
+    expect(findColumns(root).main?.id).toBe('page');
+    expect(findColumns(root).panel?.id).toBe('panel');
+    root.innerHTML = '<div data-col="main" id="layout"><main id="outlet"></main></div>';
+    expect(findColumns(root).main?.id).toBe('layout');
   });
 
   it('keeps the macOS window buttons clear outside full screen only', () => {

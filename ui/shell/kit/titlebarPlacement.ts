@@ -63,7 +63,8 @@ export function placeTitlebarZones(input: PlacementInput): Placement {
       chained = true;
     }
     let right = bar.right - column.right;
-    if (name !== 'list' && rightWidth > 0 && column.right > rightLeft) right += rightWidth;
+    // The cluster's own width, and never short of its left edge: the bar's padding beside it would leave the zone under its first button.
+    if (name !== 'list' && rightWidth > 0 && column.right > rightLeft) right = Math.max(right + rightWidth, bar.right - rightLeft);
     if (column.width <= 0 || bar.width - left - right <= 1) {
       zones[name] = HIDDEN;
       continue;
@@ -97,11 +98,17 @@ export function columnLeftEdge(column: Element): number {
   return box.left;
 }
 
-/** The page's columns: marked elements, the main column falling back to the page's main element. */
+/**
+ * The page's columns: marked elements, the main column falling back to the
+ * page's main element. Where marked columns of one name nest (the layout's
+ * main column holds the page's), the innermost is the page's own: a zone over
+ * the outer one would reach across the page's panel.
+ */
 export function findColumns(root: ParentNode = document): Partial<Record<TitlebarZoneName, Element>> {
   const found: Partial<Record<TitlebarZoneName, Element>> = {};
   for (const name of TITLEBAR_ZONES) {
-    const element = root.querySelector(`[data-col="${name}"]`);
+    const selector = `[data-col="${name}"]`;
+    const element = [...root.querySelectorAll(selector)].find((candidate) => candidate.querySelector(selector) === null);
     if (element) found[name] = element;
   }
   if (!found.main) {
