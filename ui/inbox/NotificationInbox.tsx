@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { Collapsible } from 'radix-ui';
 import { Bell, CheckCircle2, ChevronRight, Hand, RefreshCw, XCircle } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
+import { markdownPreview } from '../../common/markdownText.js';
 import type { InboxItem } from '../core/records/records.js';
 import { notificationKindLabels, spaceDisplayName } from '../core/records/mappers/organization.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
@@ -65,7 +66,8 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
   const context = notice.context ?? {};
   const Icon = KIND_ICONS[notice.kind as keyof typeof KIND_ICONS] ?? Bell;
   const hasContext = context.taskId !== undefined || context.taskTitle !== undefined || context.pendingSummary !== undefined || context.employeeName !== undefined;
-  const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : notice.body || notice.title;
+  const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(notice.body) || notice.title;
+  const summary = context.pendingSummary ? markdownPreview(context.pendingSummary) : '';
   return (
     <button type="button" data-notice-id={notice.id} onClick={onOpen} className="relative flex w-full flex-col gap-0.5 rounded-md px-3 py-2 pl-5 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus">
       {!notice.read ? (
@@ -78,7 +80,7 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
         {t(notificationKindLabels[notice.kind] ?? notice.kind)}
       </span>
       <span className={cn('text-sm text-fg', notice.read ? 'font-medium' : 'font-semibold')}>{main}</span>
-      {context.pendingSummary ? <span className="text-xs text-fg-secondary">{context.pendingSummary}</span> : null}
+      {summary ? <span className="text-xs text-fg-secondary">{summary}</span> : null}
       <span className="text-2xs text-fg-muted">{context.employeeName ? `${owner} · ${context.employeeName}` : owner}</span>
       <span className="text-2xs text-fg-faint">{formatDateTime(notice.at)}</span>
       {notice.kind === 'need_you' && context.active === false ? <span className="text-xs text-warning">{t('这条待处理通知已失效，请查看任务当前状态。')}</span> : null}
