@@ -62,8 +62,8 @@ const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, ent
   ['enAutomationRunTexts', enAutomationRunTexts, 100],
   ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
   ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
-  // The catalogue's own 188, 14 texts of the interface kit (screen states, organisation emblems), 2 of task recovery.
-  ['enSupplementTexts', enSupplementTexts, 231],
+  // The catalogue's own 188, 14 texts of the interface kit (screen states, organisation emblems), 2 of task recovery, 2 sign-in errors.
+  ['enSupplementTexts', enSupplementTexts, 233],
   ['enModerationTexts', enModerationTexts, 71],
   ['enRecoveryTexts', enRecoveryTexts, 118],
   ['enSkillConnectorTexts', enSkillConnectorTexts, 30],
@@ -138,8 +138,8 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,686 entries in all, 46 of them plural', () => {
-    expect(catalog.size).toBe(4686);
+  it('holds 4,688 entries in all, 46 of them plural', () => {
+    expect(catalog.size).toBe(4688);
     expect(entries.filter((e) => isPlural(e.value))).toHaveLength(46);
   });
 

@@ -234,4 +234,7 @@ export const enSupplementTexts: Dictionary = {
   "· 本机": "· This computer",
   "服务器返回的内容过大，无法显示": "The server's answer is too large to show.",
   "连不上服务器，这条补充会在连上后自动发送": "Can't reach the server. This follow-up is sent by itself once it can",
+  // The sign-in codes the service answers a wrong or an old code with.
+  "验证码不对，请检查后重试": "That code isn't right. Check it and try again.",
+  "验证码已过期，请重新获取": "This code has expired. Get a new one.",
 };
