@@ -98,6 +98,8 @@ const FINISHED: ReadonlySet<TaskStatus> = new Set(['done', 'failed', 'cancelled'
 const isFinishedStatus = (status: TaskStatus) => FINISHED.has(status);
 
 const MAX_LOAD_STAMPS = 100;
+/** Reasons typed on this client that are remembered for the service's records of the same answers. */
+const MAX_ANSWER_TEXTS = 500;
 const CACHED_LIST_LIMIT = 5000;
 const NORMAL_KEY = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 // A task without a usable creation time was made just now on this client.
@@ -250,6 +252,9 @@ const pendingPairs = (items: readonly PendingItem[]) =>
 
 const isLocalRuntimeItem = (item: PendingItem) => item.nativeRuntime !== undefined || item.nativeQuestion !== undefined;
 
+/** An item the user is done with, as the Pending page's handled list shows it: answered, or lapsed. */
+const isHandledItem = (item: PendingItem) => item.state !== 'open' && (item.answer !== undefined || item.closureReason === 'expired');
+
 export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecordsDeps): TaskRecordsSlice {
   const stamps = new Map<string, TaskLoadStamp>();
   const chosen = deps.mappers ?? pageMappers;
@@ -283,6 +288,29 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       return !state.netOffline && state.live.mode === 'live' && state.live.status === 'ready' && state.live.sessionConfirmed !== false;
     },
   });
+
+  // The service keeps a decision without the reason typed with it: the text given on this client is laid on
+  // the service's later records of the same answer, for the page's life, a space switch and back included.
+  const answerTexts = new Map<string, { choice: string; text: string }>();
+  const answerKey = (scope: string | undefined, id: string) => JSON.stringify([scope ?? null, id]);
+
+  function rememberAnswerTexts(scope: string | undefined, items: readonly PendingItem[]): void {
+    for (const item of items) {
+      const answer = item.answer;
+      if (!answer?.text || isLocalRuntimeItem(item)) continue;
+      const key = answerKey(scope, item.id);
+      answerTexts.delete(key);
+      answerTexts.set(key, { choice: answer.choice, text: answer.text });
+      while (answerTexts.size > MAX_ANSWER_TEXTS) answerTexts.delete(answerTexts.keys().next().value!);
+    }
+  }
+
+  function withAnswerText(scope: string | undefined, item: PendingItem): PendingItem {
+    const answer = item.answer;
+    if (!answer || answer.text) return item;
+    const remembered = answerTexts.get(answerKey(scope, item.id));
+    return remembered && remembered.choice === answer.choice ? { ...item, answer: { ...answer, text: remembered.text } } : item;
+  }
 
   function localTaskId(remoteId: string): string | undefined {
     return tasksOf().find((task) => serverIdOf(task) === remoteId)?.id;
@@ -363,12 +391,13 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     if (buffer) task = reapplyReplyPreviews(task, buffer.replies, buffer.finished);
     if (existing?.thinking && mappers().currentThinkingSince({ ...task, thinking: existing.thinking }) !== undefined) task = { ...task, thinking: existing.thinking };
 
+    rememberAnswerTexts(scope, ownPending);
     const pending: PendingItem[] = storedPending.filter((item) => isLocalRuntimeItem(item) || item.taskId !== localId);
     for (const item of mapped.pending) {
       const twin = storedPending.find((candidate) => candidate.id === item.id && candidate.taskId === localId);
       // An answer given here stays shown as sent until the service reports it.
       if (item.state === 'open' && twin?.state === 'submitted') pending.push(twin);
-      else pending.push({ ...item, taskId: localId });
+      else pending.push(withAnswerText(scope, { ...item, taskId: localId }));
     }
 
     const storedFiles = filesOf(state);
@@ -409,6 +438,15 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
   }
 
   function taskFromCache(summary: unknown, detail?: unknown): Task {
+    return fromCache(summary, detail).task;
+  }
+
+  /**
+   * A task painted from the local replica, and the items of its cached detail that the user is done with. Open
+   * items of a cached detail are never shown: whether they still wait comes only from the service. What was
+   * answered or lapsed stays history, so the handled list of the Pending page keeps it across a space switch.
+   */
+  function fromCache(summary: unknown, detail?: unknown): { task: Task; handled: PendingItem[] } {
     const mapped = mappers().mapTaskSummary(summary, deps.now());
     const task: Task = {
       ...mapped,
@@ -419,31 +457,41 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       fromCache: true,
       detailLoaded: false,
     };
-    if (detail === undefined || detail === null) return task;
-    const cached = mappers().mapTaskDetail(detail, deps.now()).task;
-    // Pending items of a cached detail are never shown: they come only from the service.
+    if (detail === undefined || detail === null) return { task, handled: [] };
+    const mappedDetail = mappers().mapTaskDetail(detail, deps.now());
+    const cached = mappedDetail.task;
     task.runs = cached.runs.map((run) => ({ ...run, events: run.events.filter((event) => event.kind !== 'pending') }));
     if (cached.replyPreview !== undefined) task.replyPreview = cached.replyPreview;
     if (cached.attachments !== undefined) task.attachments = cached.attachments;
     task.detailLoaded = true;
-    return task;
+    const scope = liveScopeKey(get());
+    const handled = mappedDetail.pending.filter(isHandledItem).map((item) => withAnswerText(scope, { ...item, taskId: task.id }));
+    return { task, handled };
+  }
+
+  /** The pending list with cached handled items of tasks added to it, where the store holds no item of that id. */
+  function withCachedHandled(stored: readonly PendingItem[], handled: readonly PendingItem[]): PendingItem[] | undefined {
+    const known = new Set(stored.map((item) => item.id));
+    const added = handled.filter((item) => !known.has(item.id));
+    return added.length > 0 ? [...stored, ...added] : undefined;
   }
 
   function mergeCachedTasks(scope: string | undefined, summaries: readonly unknown[], details?: ReadonlyMap<string, unknown>): boolean {
     const known = new Set(tasksOf().map(serverIdOf));
-    const picked: Task[] = [];
+    const picked: Array<{ task: Task; handled: PendingItem[] }> = [];
     for (const summary of summaries) {
       if (!isRecord(summary)) continue;
       const id = textOf(summary.id);
       if (id === undefined || known.has(id) || hidden(scope, summary)) continue;
       known.add(id);
-      picked.push(taskFromCache(summary, details?.get(id)));
+      picked.push(fromCache(summary, details?.get(id)));
     }
     if (picked.length === 0) return false;
     const present = new Set(tasksOf().map(serverIdOf));
-    const added = picked.filter((task) => !present.has(serverIdOf(task)));
+    const added = picked.filter(({ task }) => !present.has(serverIdOf(task)));
     if (added.length === 0) return false;
-    set(writeTasks(sortTasksNewestFirst([...tasksOf(), ...added])));
+    const pending = withCachedHandled(pendingOf(), added.flatMap((entry) => entry.handled));
+    set({ ...writeTasks(sortTasksNewestFirst([...tasksOf(), ...added.map((entry) => entry.task)])), ...(pending ? { pending } : {}) });
     return true;
   }
 
@@ -456,7 +504,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     const index = tasks.findIndex((task) => task.id === localId);
     const stored = tasks[index];
     if (!stored || !waiting(stored)) return;
-    const cached = taskFromCache(detail.task, detail);
+    const { task: cached, handled } = fromCache(detail.task, detail);
     const task: Task = {
       ...cached,
       id: stored.id,
@@ -466,7 +514,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       lastActivity: stored.lastActivity,
       lastActivityAt: stored.lastActivityAt,
     };
-    set(writeTasks(tasks.map((candidate, i) => (i === index ? task : candidate))));
+    const pending = withCachedHandled(pendingOf(), handled.map((item) => ({ ...item, taskId: stored.id })));
+    set({ ...writeTasks(tasks.map((candidate, i) => (i === index ? task : candidate))), ...(pending ? { pending } : {}) });
   }
 
   async function listCachedTasks(scope: string | undefined, spaceId: string, current: () => boolean): Promise<CachedTaskList> {
