@@ -286,7 +286,7 @@ function observeMarquee(elements: Element[], measure: () => void): () => void {
 }
 
 // A compact row's title: its box, and the text that scrolls in it.
-const TITLE_BOX = 'min-w-0 flex-1 overflow-hidden whitespace-nowrap';
+const TITLE_BOX = 'min-w-0 flex-1 overflow-hidden text-ellipsis whitespace-nowrap';
 const titleWeight = (bold: boolean) => (bold ? 'font-semibold' : 'font-normal');
 
 /** The title of a row that is or was pointed at or focused, measured to scroll when it is wider than its box. */
@@ -301,7 +301,16 @@ function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
       const next = marqueeTiming(title.scrollWidth, outer.clientWidth);
       setTiming((held) => (Math.abs(held.shift - next.shift) < 1 ? held : next));
     };
-    return observeMarquee([outer, title], measure);
+    // The title's box is held to the row's width, so a face that arrives late changes no size: measure again then.
+    let live = true;
+    void globalThis.document?.fonts?.ready.then(() => {
+      if (live) measure();
+    });
+    const stop = observeMarquee([outer, title], measure);
+    return () => {
+      live = false;
+      stop();
+    };
   }, [text]);
   return (
     <span
