@@ -138,9 +138,9 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,688 entries in all, 46 of them plural', () => {
+  it('holds 4,688 entries in all, 52 of them plural', () => {
     expect(catalog.size).toBe(4688);
-    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(46);
+    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(52);
   });
 
   it('keeps keys to one line without a vertical bar', () => {

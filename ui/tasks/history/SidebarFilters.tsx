@@ -12,7 +12,7 @@ import { Kbd } from '../../shell/kit/Surfaces';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { modifierKeyLabel } from '../../shell/kit/formatters';
+import { shortcutHint } from '../../shell/kit/formatters';
 import { navigateTo } from '../../shell/kit/navigation';
 import { TASK_SOURCE_FILTERS, TASK_STATUS_FILTERS, TASK_TIME_FILTERS, type TaskList, type TaskStatusFilter } from '../../entities/task/list/index.js';
 
@@ -53,7 +53,7 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
         </button>
       ) : (
         <Kbd aria-hidden="true" className="pointer-events-none absolute top-1/2 right-2 -translate-y-1/2">
-          {modifierKeyLabel}F
+          {shortcutHint('F')}
         </Kbd>
       )}
     </div>
