@@ -373,6 +373,16 @@ describe('notifications', () => {
     expect(await unread()).toBe(0);
     expectError(await call(service, '/v1/notifications/evt_gone/read', { token, body: {} }), 404, 'notification_not_found');
   });
+
+  it('a notice that asks for an approval is no longer active once the approval is answered', async () => {
+    const { token, userId, spaceId, ids } = await signIn(service);
+    await allowAi(token, userId);
+    const needYou = async () => (await call(service, `/v1/notifications?space_id=${spaceId}`, { token })).json.items.find((item: { event_id: string }) => item.event_id === ids.notifications.needYou);
+    expect(await needYou()).toMatchObject({ pending_id: ids.pending.approval, active: true });
+    const decided = await call(service, `/v1/tasks/${ids.tasks.approval}/approval-decisions`, { token, headers: { 'idempotency-key': 'deny-1' }, body: { pending_id: ids.pending.approval, option: 'deny', reason: '先不发' } });
+    expect(decided.json).toMatchObject({ state: 'accepted' });
+    expect(await needYou()).toMatchObject({ active: false });
+  });
 });
 
 describe('endpoints the stand-in does not have', () => {

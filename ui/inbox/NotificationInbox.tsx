@@ -8,7 +8,7 @@ import { Collapsible } from 'radix-ui';
 import { Bell, CheckCircle2, ChevronRight, Hand, RefreshCw, XCircle } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { markdownPreview } from '../../common/markdownText.js';
-import type { InboxItem } from '../core/records/records.js';
+import type { InboxItem, PendingItem } from '../core/records/records.js';
 import { notificationKindLabels, spaceDisplayName } from '../core/records/mappers/organization.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
@@ -61,9 +61,25 @@ export async function openNotice(notice: InboxItem, navigate: Navigate, store: {
 
 const KIND_ICONS = { done: CheckCircle2, failed: XCircle, need_you: Hand } as const;
 
+/** Whether the approval a notice leads to is one this page already holds as answered, stopped or lapsed. */
+export function noticeHandled(notice: Pick<InboxItem, 'kind' | 'target'>, pending: readonly Pick<PendingItem, 'id' | 'state'>[]): boolean {
+  if (notice.kind !== 'need_you' || !notice.target.startsWith('/pending/')) return false;
+  let id = notice.target.slice('/pending/'.length);
+  try {
+    id = decodeURIComponent(id);
+  } catch {
+    // An id that does not decode is looked up as written.
+  }
+  const item = pending.find((entry) => entry.id === id);
+  return item !== undefined && item.state !== 'open';
+}
+
 export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; owner: string; onOpen: () => void }) {
   const t = useTranslate();
   const context = notice.context ?? {};
+  // An answer given here is known before the feed's next read says the request is no longer active.
+  const handledHere = useStore((state) => noticeHandled(notice, state.pending));
+  const lapsed = notice.kind === 'need_you' && (context.active === false || handledHere);
   const Icon = KIND_ICONS[notice.kind as keyof typeof KIND_ICONS] ?? Bell;
   const hasContext = context.taskId !== undefined || context.taskTitle !== undefined || context.pendingSummary !== undefined || context.employeeName !== undefined;
   const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(notice.body) || notice.title;
@@ -76,14 +92,14 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
         </span>
       ) : null}
       <span className="flex items-center gap-1 text-2xs text-fg-muted">
-        <Icon aria-hidden="true" className={cn('size-3', notice.kind === 'failed' && 'text-error', notice.kind === 'done' && 'text-success', notice.kind === 'need_you' && 'text-waiting')} />
+        <Icon aria-hidden="true" className={cn('size-3', notice.kind === 'failed' && 'text-error', notice.kind === 'done' && 'text-success', notice.kind === 'need_you' && !lapsed && 'text-waiting')} />
         {t(notificationKindLabels[notice.kind] ?? notice.kind)}
       </span>
       <span className={cn('text-sm text-fg', notice.read ? 'font-medium' : 'font-semibold')}>{main}</span>
       {summary ? <span className="text-xs text-fg-secondary">{summary}</span> : null}
       <span className="text-2xs text-fg-muted">{context.employeeName ? `${owner} · ${context.employeeName}` : owner}</span>
       <span className="text-2xs text-fg-faint">{formatDateTime(notice.at)}</span>
-      {notice.kind === 'need_you' && context.active === false ? <span className="text-xs text-warning">{t('这条待处理通知已失效，请查看任务当前状态。')}</span> : null}
+      {lapsed ? <span className="text-xs text-warning">{t('这条待处理通知已失效，请查看任务当前状态。')}</span> : null}
     </button>
   );
 }

@@ -8,7 +8,7 @@ import type { StoreState } from '../core/store/types.js';
 import { composeTestPage } from '../shell/pageTesting';
 import { TEST_SPACES } from '../features/switchSpace/spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
-import { bellLabel, NotificationInbox, openNotice } from './NotificationInbox';
+import { bellLabel, NotificationInbox, noticeHandled, openNotice } from './NotificationInbox';
 import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 const page = composeTestPage();
@@ -41,6 +41,19 @@ describe('the bell', () => {
     [undefined, 150, 'ready', '通知，{n} 条未读'],
   ])('error %s, count %s, status %s: %s', (error, count, status, label) => {
     expect(bellLabel(error, count, status)[0]).toBe(label);
+  });
+});
+
+describe('a notice of an approval answered here', () => {
+  test.each<[string, Partial<InboxItem>, string | undefined, boolean]>([
+    ['answered', { kind: 'need_you', target: '/pending/apr%201' }, 'effective', true],
+    ['still open', { kind: 'need_you', target: '/pending/apr%201' }, 'open', false],
+    ['not in the store', { kind: 'need_you', target: '/pending/apr%201' }, undefined, false],
+    ['leading to a task', { kind: 'need_you', target: '/tasks/apr%201' }, 'effective', false],
+    ['of another kind', { kind: 'done', target: '/pending/apr%201' }, 'effective', false],
+  ])('%s: %s', (_name, extra, state, handled) => {
+    const pending = state ? [{ id: 'apr 1', state } as const] : [];
+    expect(noticeHandled(notice('n', '2026-01-01T00:00:00Z', extra), pending as never)).toBe(handled);
   });
 });
 
