@@ -92,12 +92,13 @@ export const SidebarActionRow = forwardRef<HTMLButtonElement, SidebarActionRowPr
   { icon: Icon, label, meta, onClick, emphasized = false, className, ...props },
   ref,
 ) {
+  // Emphasis is the brand colour of the icon alone: a darker or heavier label would read as the page that is open.
   return (
     <button
       ref={ref}
       type="button"
       onClick={onClick}
-      className={cn(navRowClass(false), emphasized && 'font-medium text-fg', className)}
+      className={cn(navRowClass(false), className)}
       {...props}
     >
       <Icon className={cn('size-4 shrink-0', emphasized && 'text-brand')} aria-hidden="true" />

@@ -26,6 +26,8 @@ import './rows.css';
 export interface TaskRowProps {
   task: Task;
   selected?: boolean;
+  /** The row the arrow keys are on in a list with no task open: highlighted, without claiming to be the open page. */
+  current?: boolean;
   unseen?: boolean;
   compact?: boolean;
   /** Replaces the time text. */
@@ -184,7 +186,7 @@ const FULL_TIME = 'text-xs whitespace-nowrap text-fg-faint tabular-nums';
 // components: its two lines sit in a grid beside the avatar, and the project name's clipped-only tooltip is
 // drawn once the row is pointed at or focused (a pointer that came straight onto the name reaches the
 // tooltip's own element on its next move).
-function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps) {
+function FullRow({ task, selected, current, unseen, elapsed, hideProject }: TaskRowProps) {
   const t = useTranslate();
   const now = useSharedNow();
   const data = useTaskRowData(task);
@@ -209,8 +211,9 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
         className={cn(
           'grid grid-cols-[auto_minmax(0,1fr)] items-start gap-x-2.5 rounded-md px-2.5 py-2 text-sm text-fg hover:bg-hover',
           linkFocus,
-          selected && 'bg-active hover:bg-active',
+          (selected || current) && 'bg-active hover:bg-active',
         )}
+        data-row-current={current || undefined}
       >
         <RowAvatar employee={data.emp} size={28} className="row-span-2 mt-0.5" />
         <span className="flex min-w-0 items-center gap-1.5">
