@@ -290,7 +290,8 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
               return (
                 <div
                   key={item.kind === 'row' ? rowKeys.get(entry.key as string) : entry.key}
-                  role={item.kind === 'row' ? 'listitem' : 'presentation'}
+                  // Headers and toggles are items too: a list holds nothing else.
+                  role="listitem"
                   className={item.kind === 'header' ? 'absolute top-0 left-0 w-full pt-1.5' : 'absolute top-0 left-0 w-full'}
                   style={{ height: entry.size, transform: `translateY(${entry.start}px)` }}
                 >

@@ -125,10 +125,11 @@ describe('TaskSidebar', () => {
   it('a filter change that replaces the rows shows the new tasks in the elements the old ones leave', () => {
     show();
     fireEvent.click(screen.getByRole('radio', { name: /^进行中/ }));
-    const before = screen.getAllByRole('listitem');
+    const rowItems = () => screen.getAllByRole('listitem').filter((item) => item.querySelector('[data-task-row]'));
+    const before = rowItems();
     expect(before.map((row) => row.textContent)).toEqual([expect.stringContaining('写活动文案')]);
     fireEvent.click(screen.getByRole('radio', { name: /^已完成/ }));
-    const after = screen.getAllByRole('listitem');
+    const after = rowItems();
     expect(after).toEqual(before);
     expect(after[0]!.textContent).toContain('整理销售报表');
     expect(after[0]!.textContent).not.toContain('写活动文案');
