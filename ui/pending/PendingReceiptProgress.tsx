@@ -66,6 +66,7 @@ export function PendingReceiptProgress({ item, onNext }: { item: PendingItem; on
               // A step the answer went past without a receipt of its own: passed, so not an empty step still to come.
               <Tooltip content={t('这一步没有单独的回执')}>
                 <span
+                  role="img"
                   tabIndex={0}
                   aria-label={t('这一步没有单独的回执')}
                   data-receipt-implied=""

@@ -232,6 +232,23 @@ describe('merging a detail', () => {
     expect(answerOf()?.text).toBeUndefined();
   });
 
+  test('what the user answered comes back with its task after the lists were emptied (a space switch and back), until a detail says otherwise', () => {
+    const s = setup();
+    const answered = { ...approval('p_done', 'effective'), handled: { option: 'deny', by_me: true, at: '2025-03-03T09:02:00.000Z' } };
+    s.state().applyTaskDetail(detail('a', { pending: [answered, approval('p_open')] }, { status: 'completed' }));
+    const emptied = () => s.put({ tasks: [] as never, pending: [] as never });
+    const ids = () => (s.state().pending as unknown as PendingItem[]).map((item) => [item.id, item.taskId, item.state]);
+    emptied();
+    s.state().applyTaskSummaries([summary('a', { status: 'completed' }), summary('b')]);
+    // Only the settled item: whether anything still waits comes from the service.
+    expect(ids()).toEqual([['p_done', 'a', 'effective']]);
+    // A later detail of the task is the truth: it no longer lists the item, and the item is not brought back again.
+    s.state().applyTaskDetail(detail('a', { pending: [] }, { status: 'completed', version: 2 }));
+    emptied();
+    s.state().applyTaskSummaries([summary('a', { status: 'completed', version: 2 })]);
+    expect(ids()).toEqual([]);
+  });
+
   test('a reload that finds the task as it was writes nothing; a change writes once and keeps the other records', () => {
     const s = setup();
     const twoTasks = () => {

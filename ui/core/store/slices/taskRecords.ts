@@ -100,6 +100,9 @@ const isFinishedStatus = (status: TaskStatus) => FINISHED.has(status);
 const MAX_LOAD_STAMPS = 100;
 /** Reasons typed on this client that are remembered for the service's records of the same answers. */
 const MAX_ANSWER_TEXTS = 500;
+/** Handled items remembered for the handled list, per scope, and the scopes remembered. */
+const MAX_HANDLED_KEPT = 500;
+const MAX_HANDLED_SCOPES = 4;
 const CACHED_LIST_LIMIT = 5000;
 const NORMAL_KEY = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 // A task without a usable creation time was made just now on this client.
@@ -312,6 +315,49 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     return remembered && remembered.choice === answer.choice ? { ...item, answer: { ...answer, text: remembered.text } } : item;
   }
 
+  // What the user is done with, as the details read in this page's life showed it, by scope and the server id
+  // of its task. A space switch empties the pending list and a sync reads again only the tasks that need the
+  // user, so without this a task's answered items would leave the handled list until its detail happened to be
+  // read again. A detail read later is the truth for its task.
+  const handledSeen = new Map<string, Map<string, PendingItem[]>>();
+
+  function rememberHandled(scope: string | undefined, serverId: string, items: readonly PendingItem[]): void {
+    if (scope === undefined) return;
+    let byTask = handledSeen.get(scope);
+    if (!byTask) {
+      byTask = new Map();
+      handledSeen.set(scope, byTask);
+      while (handledSeen.size > MAX_HANDLED_SCOPES) handledSeen.delete(handledSeen.keys().next().value!);
+    }
+    byTask.delete(serverId);
+    // An answer still on its way may change; only what is settled is kept.
+    const settled = items.filter((item) => isHandledItem(item) && item.state !== 'submitted' && !isLocalRuntimeItem(item));
+    if (settled.length > 0) byTask.set(serverId, settled);
+    let kept = 0;
+    for (const entries of byTask.values()) kept += entries.length;
+    while (kept > MAX_HANDLED_KEPT && byTask.size > 0) {
+      const oldest = byTask.keys().next().value!;
+      kept -= byTask.get(oldest)!.length;
+      byTask.delete(oldest);
+    }
+  }
+
+  /** The pending list with the remembered handled items of tasks that have just come into the store, or nothing to change. */
+  function withRememberedHandled(scope: string | undefined, stored: readonly PendingItem[], added: readonly Task[]): PendingItem[] | undefined {
+    const byTask = scope === undefined ? undefined : handledSeen.get(scope);
+    if (!byTask || added.length === 0) return undefined;
+    const known = new Set(stored.map((item) => item.id));
+    const restored: PendingItem[] = [];
+    for (const task of added) {
+      for (const item of byTask.get(serverIdOf(task)) ?? []) {
+        if (known.has(item.id)) continue;
+        known.add(item.id);
+        restored.push({ ...item, taskId: task.id });
+      }
+    }
+    return restored.length > 0 ? [...stored, ...restored] : undefined;
+  }
+
   function localTaskId(remoteId: string): string | undefined {
     return tasksOf().find((task) => serverIdOf(task) === remoteId)?.id;
   }
@@ -355,7 +401,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     if (statusChanged) invalidateUnread();
 
     const list = fresh.size === 0 ? replacedInOrder(stored, updated) : sortTasksNewestFirst([...[...fresh.values()].reverse(), ...updated]);
-    if (!sameList(list, stored)) set(writeTasks(list));
+    const pending = withRememberedHandled(scope, pendingOf(state), [...fresh.values()]);
+    if (!sameList(list, stored) || pending) set({ ...writeTasks(list), ...(pending ? { pending } : {}) });
   }
 
   function applyTaskDetail(detail: unknown, givenLocalId?: string, revisions?: readonly string[]): void {
@@ -399,6 +446,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       if (item.state === 'open' && twin?.state === 'submitted') pending.push(twin);
       else pending.push(withAnswerText(scope, { ...item, taskId: localId }));
     }
+    rememberHandled(scope, serverId, pending.filter((item) => item.taskId === localId && !isLocalRuntimeItem(item)));
 
     const storedFiles = filesOf(state);
     const mappedIds = new Set(mapped.files.map((file) => file.id));
@@ -490,7 +538,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     const present = new Set(tasksOf().map(serverIdOf));
     const added = picked.filter(({ task }) => !present.has(serverIdOf(task)));
     if (added.length === 0) return false;
-    const pending = withCachedHandled(pendingOf(), added.flatMap((entry) => entry.handled));
+    const withCached = withCachedHandled(pendingOf(), added.flatMap((entry) => entry.handled));
+    const pending = withRememberedHandled(scope, withCached ?? pendingOf(), added.map((entry) => entry.task)) ?? withCached;
     set({ ...writeTasks(sortTasksNewestFirst([...tasksOf(), ...added.map((entry) => entry.task)])), ...(pending ? { pending } : {}) });
     return true;
   }
@@ -535,6 +584,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
   function removeTasksByRemoteIds(ids: readonly string[]): void {
     const wanted = new Set(ids);
     const tasks = tasksOf();
+    const scope = liveScopeKey(get());
+    for (const id of wanted) if (scope !== undefined) handledSeen.get(scope)?.delete(id);
     const gone = new Set(tasks.filter((task) => task.remoteId !== undefined && wanted.has(task.remoteId)).map((task) => task.id));
     if (gone.size === 0) return;
     invalidateUnread();
