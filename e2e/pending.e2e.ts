@@ -148,17 +148,35 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
     const handledBefore = await handled.count();
     expect(handledBefore).toBeGreaterThanOrEqual(1);
 
+    // The inbox's notice of this approval no longer asks for it.
+    await page.locator('[data-inbox-bell]').click();
+    const notice = page.locator('[data-inbox-list] [data-notice-id]', { hasText: '清理旧报表 ask approval:delete' });
+    await notice.first().waitFor({ timeout: 20_000 });
+    // Answered here: it says so, not "需要处理".
+    await expect.poll(() => notice.first().textContent(), { timeout: 20_000 }).toMatch(/^(未读)?已处理/);
+    expect(await notice.first().textContent()).not.toContain('需要处理');
+    await shootLooks(page, 'pending-refused-inbox', [['light', 'zh'], ['dark', 'en']]);
+    expect(await axeViolationsInBothThemes(page, '[data-inbox]')).toEqual([]);
+    await page.keyboard.press('Escape');
+
     // To the organisation through the account menu, and back.
     const spaces = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces as Array<{ id: string; kind: string }>);
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
-    const switchTo = async (id: string) => {
+    const switchTo = async (id: string, shot?: string) => {
       await page.getByRole('button', { name: '账号' }).click();
+      // The personal space is named once in the menu, not twice.
+      if (shot) {
+        expect(await page.locator('[data-space-switcher]').textContent()).toBe('个人');
+        await shootLooks(page, shot, [['light', 'zh'], ['dark', 'en']]);
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: '账号' }).click();
+      }
       await page.locator('[data-space-switcher]').click();
       await page.locator(`[data-space-item="${id}"]`).click();
       await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaceId === id && (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', id, { timeout: 20_000 });
     };
-    await switchTo(org);
+    await switchTo(org, 'account-menu-personal');
     await switchTo(personal);
     await page.getByRole('link', { name: /^待处理/ }).click();
     await expect.poll(() => handled.count(), { timeout: 20_000 }).toBe(handledBefore);

@@ -61,9 +61,12 @@ export async function openNotice(notice: InboxItem, navigate: Navigate, store: {
 
 const KIND_ICONS = { done: CheckCircle2, failed: XCircle, need_you: Hand } as const;
 
-/** Whether the approval a notice leads to is one this page already holds as answered, stopped or lapsed. */
-export function noticeHandled(notice: Pick<InboxItem, 'kind' | 'target'>, pending: readonly Pick<PendingItem, 'id' | 'state'>[]): boolean {
-  if (notice.kind !== 'need_you' || !notice.target.startsWith('/pending/')) return false;
+/**
+ * What this page knows of the approval a notice asks for: "answered" when it holds it with an answer, "closed"
+ * when it holds it closed without one (stopped or lapsed), else nothing (still open, or not held).
+ */
+export function noticeHandled(notice: Pick<InboxItem, 'kind' | 'target'>, pending: readonly Pick<PendingItem, 'id' | 'state' | 'answer'>[]): 'answered' | 'closed' | undefined {
+  if (notice.kind !== 'need_you' || !notice.target.startsWith('/pending/')) return undefined;
   let id = notice.target.slice('/pending/'.length);
   try {
     id = decodeURIComponent(id);
@@ -71,15 +74,19 @@ export function noticeHandled(notice: Pick<InboxItem, 'kind' | 'target'>, pendin
     // An id that does not decode is looked up as written.
   }
   const item = pending.find((entry) => entry.id === id);
-  return item !== undefined && item.state !== 'open';
+  if (!item || item.state === 'open') return undefined;
+  return item.answer ? 'answered' : 'closed';
 }
 
 export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; owner: string; onOpen: () => void }) {
   const t = useTranslate();
   const context = notice.context ?? {};
-  // An answer given here is known before the feed's next read says the request is no longer active.
+  // An answer given here is known before the feed's next read says the request is no longer active; a request
+  // the user answered says so, one that lapsed otherwise gets the note that it is no longer active.
   const handledHere = useStore((state) => noticeHandled(notice, state.pending));
-  const lapsed = notice.kind === 'need_you' && (context.active === false || handledHere);
+  const answered = handledHere === 'answered';
+  const lapsed = notice.kind === 'need_you' && !answered && (context.active === false || handledHere === 'closed');
+  const settled = answered || lapsed;
   const Icon = KIND_ICONS[notice.kind as keyof typeof KIND_ICONS] ?? Bell;
   const hasContext = context.taskId !== undefined || context.taskTitle !== undefined || context.pendingSummary !== undefined || context.employeeName !== undefined;
   const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(notice.body) || notice.title;
@@ -92,8 +99,8 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
         </span>
       ) : null}
       <span className="flex items-center gap-1 text-2xs text-fg-muted">
-        <Icon aria-hidden="true" className={cn('size-3', notice.kind === 'failed' && 'text-error', notice.kind === 'done' && 'text-success', notice.kind === 'need_you' && !lapsed && 'text-waiting')} />
-        {t(notificationKindLabels[notice.kind] ?? notice.kind)}
+        <Icon aria-hidden="true" className={cn('size-3', notice.kind === 'failed' && 'text-error', notice.kind === 'done' && 'text-success', notice.kind === 'need_you' && !settled && 'text-waiting')} />
+        {answered ? t('已处理') : t(notificationKindLabels[notice.kind] ?? notice.kind)}
       </span>
       <span className={cn('text-sm text-fg', notice.read ? 'font-medium' : 'font-semibold')}>{main}</span>
       {summary ? <span className="text-xs text-fg-secondary">{summary}</span> : null}

@@ -45,14 +45,16 @@ describe('the bell', () => {
 });
 
 describe('a notice of an approval answered here', () => {
-  test.each<[string, Partial<InboxItem>, string | undefined, boolean]>([
-    ['answered', { kind: 'need_you', target: '/pending/apr%201' }, 'effective', true],
-    ['still open', { kind: 'need_you', target: '/pending/apr%201' }, 'open', false],
-    ['not in the store', { kind: 'need_you', target: '/pending/apr%201' }, undefined, false],
-    ['leading to a task', { kind: 'need_you', target: '/tasks/apr%201' }, 'effective', false],
-    ['of another kind', { kind: 'done', target: '/pending/apr%201' }, 'effective', false],
-  ])('%s: %s', (_name, extra, state, handled) => {
-    const pending = state ? [{ id: 'apr 1', state } as const] : [];
+  const answer = { choice: 'deny', at: '2026-01-01T00:00:00Z', by: 'usr_1' };
+  test.each<[string, Partial<InboxItem>, Record<string, unknown> | undefined, string | undefined]>([
+    ['answered', { kind: 'need_you', target: '/pending/apr%201' }, { state: 'effective', answer }, 'answered'],
+    ['stopped without an answer', { kind: 'need_you', target: '/pending/apr%201' }, { state: 'expired' }, 'closed'],
+    ['still open', { kind: 'need_you', target: '/pending/apr%201' }, { state: 'open' }, undefined],
+    ['not in the store', { kind: 'need_you', target: '/pending/apr%201' }, undefined, undefined],
+    ['leading to a task', { kind: 'need_you', target: '/tasks/apr%201' }, { state: 'effective', answer }, undefined],
+    ['of another kind', { kind: 'done', target: '/pending/apr%201' }, { state: 'effective', answer }, undefined],
+  ])('%s', (_name, extra, item, handled) => {
+    const pending = item ? [{ id: 'apr 1', ...item }] : [];
     expect(noticeHandled(notice('n', '2026-01-01T00:00:00Z', extra), pending as never)).toBe(handled);
   });
 });
