@@ -389,6 +389,16 @@ describe('notifications', () => {
     expect((await call(service, '/v1/notifications/read-all', { token, body: { space_id: org } })).json).toEqual({ updated: 1 });
     expect((await summary()).items).toEqual([{ space_id: spaceId, unread_count: 2 }, { space_id: org, unread_count: 0 }]);
   });
+
+  it('a notice that asks for an approval is no longer active once the approval is answered', async () => {
+    const { token, userId, spaceId, ids } = await signIn(service);
+    await allowAi(token, userId);
+    const needYou = async () => (await call(service, `/v1/notifications?space_id=${spaceId}`, { token })).json.items.find((item: { event_id: string }) => item.event_id === ids.notifications.needYou);
+    expect(await needYou()).toMatchObject({ pending_id: ids.pending.approval, active: true });
+    const decided = await call(service, `/v1/tasks/${ids.tasks.approval}/approval-decisions`, { token, headers: { 'idempotency-key': 'deny-1' }, body: { pending_id: ids.pending.approval, option: 'deny', reason: '先不发' } });
+    expect(decided.json).toMatchObject({ state: 'accepted' });
+    expect(await needYou()).toMatchObject({ active: false });
+  });
 });
 
 describe('endpoints the stand-in does not have', () => {

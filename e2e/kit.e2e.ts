@@ -108,7 +108,7 @@ describe.each(['light', 'dark'] as const)('the kit in the %s theme', (theme) => 
     await trigger.hover();
     const tooltip = page.getByRole('tooltip');
     await tooltip.waitFor();
-    expect(await tooltip.textContent()).toMatch(/^搜索 {2}(⌘|Ctrl)K$/);
+    expect(await tooltip.textContent()).toMatch(/^搜索 {2}(⌘|Ctrl\+)K$/);
     await shot(`${theme}-tooltip-pointer`);
     await page.mouse.move(1, 890, { steps: 4 });
     await tooltip.waitFor({ state: 'detached' });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { shootLooks } from './screens.js';
 import { signedInHost } from './accounts.js';
+import { axeViolationsInBothThemes } from './axe.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -115,3 +116,75 @@ test('stop a waiting task from the page, then two tasks wait on approvals: one d
     await host.stop();
   }
 }, 240_000);
+
+test('a refusal keeps its reason on the receipt, which shows the passed step as passed, and the handled list keeps it across a space switch and back', async () => {
+  const EMAIL = `pending-reason-${Date.now().toString(36)}@e2e.corvane.example`;
+  const { host, page } = await signedInHost(EMAIL);
+  try {
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    const taskId = await sendTask(page, '清理旧报表 ask approval:delete');
+    await expect.poll(async () => (await openItems(page)).some((item) => item.taskId === taskId), { timeout: 60_000 }).toBe(true);
+    const item = (await openItems(page)).find((entry) => entry.taskId === taskId)!;
+    await page.getByRole('link', { name: /^待处理/ }).click();
+    await page.locator(`[data-pending-row="${item.id}"]`).click();
+    const detail = page.locator(`[data-pending-detail="${item.id}"]`);
+    await detail.waitFor({ timeout: 10_000 });
+
+    // Refused with a reason: once the service's own record arrives (effective) the reason is still shown.
+    await detail.locator('[data-answer-refuse]').click();
+    await detail.locator('[data-deny-reason]').fill('这些报表还要留着');
+    await detail.locator('[data-answer-choice="deny"]').click();
+    await detail.locator('[data-pending-receipt][data-receipt-state="effective"]').waitFor({ timeout: 30_000 });
+    const summary = detail.locator('[data-receipt-summary]');
+    expect(await summary.textContent()).toMatch(/拒绝了 · “这些报表还要留着”$/);
+    // The delivery had no receipt of its own: it is drawn as passed, never as a step still to come.
+    for (const stage of ['submitted', 'delivered', 'effective']) {
+      const drawn = detail.locator(`[data-receipt-stage="${stage}"]`);
+      expect((await drawn.getAttribute('data-reached')) === 'true' || (await drawn.locator('[data-receipt-implied]').count()) === 1).toBe(true);
+    }
+    await shootLooks(page, 'pending-refused-receipt');
+    expect(await axeViolationsInBothThemes(page, '[data-pending-receipt]')).toEqual([]);
+    const handled = page.locator('[data-pending-row][data-pending-handled]');
+    const handledBefore = await handled.count();
+    expect(handledBefore).toBeGreaterThanOrEqual(1);
+
+    // The inbox's notice of this approval no longer asks for it.
+    await page.locator('[data-inbox-bell]').click();
+    const notice = page.locator('[data-inbox-list] [data-notice-id]', { hasText: '清理旧报表 ask approval:delete' });
+    await notice.first().waitFor({ timeout: 20_000 });
+    // Answered here: it says so, not "需要处理".
+    await expect.poll(() => notice.first().textContent(), { timeout: 20_000 }).toMatch(/^(未读)?已处理/);
+    expect(await notice.first().textContent()).not.toContain('需要处理');
+    await shootLooks(page, 'pending-refused-inbox', [['light', 'zh'], ['dark', 'en']]);
+    expect(await axeViolationsInBothThemes(page, '[data-inbox]')).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // To the organisation through the account menu, and back.
+    const spaces = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces as Array<{ id: string; kind: string }>);
+    const personal = spaces.find((space) => space.kind === 'personal')!.id;
+    const org = spaces.find((space) => space.kind !== 'personal')!.id;
+    const switchTo = async (id: string, shot?: string) => {
+      await page.getByRole('button', { name: '账号' }).click();
+      // The personal space is named once in the menu, not twice.
+      if (shot) {
+        expect(await page.locator('[data-space-switcher]').textContent()).toBe('个人');
+        await shootLooks(page, shot, [['light', 'zh'], ['dark', 'en']]);
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: '账号' }).click();
+      }
+      await page.locator('[data-space-switcher]').click();
+      await page.locator(`[data-space-item="${id}"]`).click();
+      await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaceId === id && (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', id, { timeout: 20_000 });
+    };
+    await switchTo(org, 'account-menu-personal');
+    await switchTo(personal);
+    await page.getByRole('link', { name: /^待处理/ }).click();
+    await expect.poll(() => handled.count(), { timeout: 20_000 }).toBe(handledBefore);
+    await page.locator(`[data-pending-row="${item.id}"]`).click();
+    await page.locator(`[data-pending-detail="${item.id}"] [data-receipt-summary]`).waitFor({ timeout: 10_000 });
+    expect(await page.locator(`[data-pending-detail="${item.id}"] [data-receipt-summary]`).textContent()).toContain('“这些报表还要留着”');
+    await shootLooks(page, 'pending-refused-after-switch', [['light', 'en'], ['dark', 'zh']]);
+  } finally {
+    await host.stop();
+  }
+});

@@ -6,6 +6,7 @@ import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
+import { axeViolationsInBothThemes } from './axe.js';
 import { consentedBefore } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -61,7 +62,16 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     // A wrong code is answered in the page's words; the boxes clear their error as the user types again.
     await page.keyboard.type('111111');
     await page.getByRole('alert').waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('alert').textContent()).toBe('验证码不对，请检查后重试');
     await shoot(page, 'signin-code-wrong');
+    // In English the same refusal reads in English: the catalogue's text for its code, not the service's Chinese.
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    await code.fill('');
+    await page.keyboard.type('222222');
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe("That code isn't right. Check it and try again.");
+    await shootLooks(page, 'signin-code-wrong', [['light', 'en'], ['dark', 'en']]);
+    expect(await axeViolationsInBothThemes(page)).toEqual([]);
+    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
     await code.fill('');
     await page.keyboard.type(OTP_CODE);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });

@@ -7,7 +7,9 @@ import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signInThroughStore } from './accounts.js';
+import { axeViolationsInBothThemes } from './axe.js';
+import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
 type Store = { getState(): any };
 type Win = { __corvaneStore?: Store; __corvaneTaskMarks?: Store; __corvaneTaskSeen?: Store };
@@ -36,7 +38,7 @@ async function signedInWindow(host: HostProcess, email: string): Promise<Page> {
 }
 
 const rowTitles = (page: Page) =>
-  page.$$eval('[data-task-sidebar] [data-task-row] a[aria-label]', (links) => links.map((link) => link.getAttribute('aria-label')!.split(' · ')[0]!));
+  page.$$eval('[data-task-sidebar] [data-task-row] > a', (links) => links.map((link) => (link.getAttribute('title') ?? '').split('\n')[0]!.split(' · ')[0]!));
 const sectionNames = (page: Page) => page.$$eval('[data-task-sidebar] [data-section-header]', (buttons) => buttons.map((button) => button.textContent ?? ''));
 
 test('the all-tasks page lists, searches and filters the seeded tasks, and keeps marks made offline across a restart', async () => {
@@ -86,18 +88,16 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
     await shootLooks(page, 'task-list-week', [['light', 'zh'], ['dark', 'en']]);
     await page.getByRole('button', { name: '显示全部时间' }).click();
 
-    // Arrow keys open a task: with none selected, the first row.
-    const firstRow = page.locator('[data-task-sidebar] [data-task-row] a').first();
-    const firstHref = await firstRow.getAttribute('href');
-    await firstRow.focus();
+    // Arrow keys walk the rows from a row the user focused, and Enter opens the one they are on.
+    const rowLinks = page.locator('[data-task-sidebar] [data-task-row] > a');
+    const secondHref = await rowLinks.nth(1).getAttribute('href');
+    await rowLinks.first().focus();
     await page.keyboard.press('ArrowDown');
-    await page.waitForFunction(() => window.location.hash.startsWith('#/tasks/'));
-    const opened = await page.evaluate(() => window.location.hash);
-    const openedId = await page.evaluate((segment) => {
-      const tasks = (window as unknown as Win).__corvaneStore!.getState().tasks as Array<{ id: string; remoteId?: string }>;
-      return tasks.find((task) => task.id === segment || task.remoteId === segment)?.id;
-    }, decodeURIComponent(opened.replace('#/tasks/', '')));
-    expect(`#/tasks/${openedId}`).toBe(firstHref);
+    await page.locator('[data-task-sidebar] [data-row-current]').first().waitFor();
+    expect(await page.locator('[data-task-sidebar] [data-row-current]').getAttribute('href')).toBe(secondHref);
+    expect(new URL(page.url()).hash).toBe('#/history');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((href) => window.location.hash === href, secondHref);
     await page.evaluate(() => (window.location.hash = '#/history'));
     await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor();
 
@@ -136,3 +136,86 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
     await second.stop();
   }
 });
+
+test('a row whose reply is Markdown reads as plain text; the arrows walk the rows from the page; the sidebar shows All tasks as open, with thin bars and titles cut by an ellipsis', async () => {
+  const email = `seeded+markdown-${Date.now()}@e2e.corvane.example`;
+  await consentedBefore(inject('serviceUrl'), email, { ai: true });
+  // A real window on a display of its own where there is one, so its scroll bars are drawn as a user sees them;
+  // small enough that the sidebar's tree scrolls.
+  const xvfb: XDisplay | undefined = missingXTools().includes('Xvfb') ? undefined : await startXvfb(1180, 600);
+  const host = startHost({
+    devUrl: inject('devPageUrl'),
+    servicePort: inject('servicePort'),
+    ...(xvfb ? { headless: false, env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } } : {}),
+  });
+  try {
+    const { page } = await host.connect();
+    if (!xvfb) await page.setViewportSize({ width: 1180, height: 600 });
+    await signInThroughStore(page, email);
+    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    // The agent answers this one with headings, bold words, a table and a code block.
+    const id = await page.evaluate(() => {
+      const state = (window as unknown as Win).__corvaneStore!.getState();
+      return state.sendTask({ text: '整理季度销售小结 long reply', employeeId: state.employees[0].id }) as string;
+    });
+    expect(id).not.toBe('');
+    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.some((task: { id: string; status: string }) => task.id === id && task.status === 'done'), id, { timeout: 40_000 });
+
+    // To All tasks through the sidebar, as a user goes there.
+    await page.locator('[data-all-tasks]').click();
+    const row = page.locator(`[data-task-sidebar] [data-task-row="${id}"]`);
+    await row.waitFor({ timeout: 20_000 });
+    await expect.poll(() => row.locator('a').getAttribute('title'), { timeout: 20_000 }).toContain('各区的数字');
+    const secondLine = (await row.locator('a > span:last-child').textContent()) ?? '';
+    expect(secondLine).toContain('季度销售小结 各区的数字都核对过了，华东增长最快，华北略有回落。');
+    for (const mark of ['#', '**', '|', '```', '*华北*']) expect(secondLine).not.toContain(mark);
+
+    // The sidebar shows All tasks as the open page: its link, not the new-task row.
+    expect(await page.locator('[data-all-tasks]').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('[data-sidebar] [aria-current="page"]').count()).toBe(1);
+    expect(await page.locator('[data-new-task]').first().getAttribute('aria-current')).toBeNull();
+
+    // The sidebar's titles end with "…" before their marks, never under them.
+    const clipped = await page.$$eval('[data-sidebar-task] [data-marquee-text]', (titles) =>
+      titles
+        .filter((title) => title.scrollWidth > title.clientWidth + 1)
+        .map((title) => ({ overflow: getComputedStyle(title).textOverflow, right: title.getBoundingClientRect().right, marks: title.nextElementSibling?.getBoundingClientRect().left ?? Infinity })),
+    );
+    expect(clipped.length).toBeGreaterThan(0);
+    for (const title of clipped) {
+      expect(title.overflow).toBe('ellipsis');
+      expect(title.right).toBeLessThanOrEqual(title.marks);
+    }
+    // The scrolling sidebar and list take the theme's thin bar (8 px), not the classic one (15 px and more).
+    const bars = await page.evaluate(() =>
+      ['[data-sidebar-scroll]', '[data-task-list-scroller]'].map((selector) => {
+        const area = document.querySelector<HTMLElement>(selector)!;
+        return { scrolls: area.scrollHeight > area.clientHeight, bar: area.offsetWidth - area.clientWidth - parseFloat(getComputedStyle(area).borderLeftWidth) - parseFloat(getComputedStyle(area).borderRightWidth) };
+      }),
+    );
+    expect(bars).toEqual([{ scrolls: true, bar: 8 }, { scrolls: true, bar: 8 }]);
+
+    // Arrow keys with the focus on the page walk the rows: the row they are on is highlighted and focused.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('ArrowDown');
+    const current = page.locator('[data-task-sidebar] [data-row-current]');
+    await current.waitFor();
+    const first = await page.locator('[data-task-sidebar] [data-task-row] > a').first().getAttribute('href');
+    expect(await current.getAttribute('href')).toBe(first);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-row-current') ?? false)).toBe(true);
+    const third = await page.locator('[data-task-sidebar] [data-task-row] > a').nth(2).getAttribute('href');
+    expect(await current.getAttribute('href')).toBe(third);
+    expect(new URL(page.url()).hash).toBe('#/history');
+    await shootLooks(page, 'task-list-markdown');
+    expect(await axeViolationsInBothThemes(page, '[data-task-sidebar]')).toEqual([]);
+
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((href) => window.location.hash === href, third);
+  } finally {
+    await host.stop();
+    await xvfb?.stop();
+  }
+}, 85_000);

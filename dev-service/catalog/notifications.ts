@@ -1,6 +1,6 @@
 // The catalogue's routes of notifications and their settings.
 
-import type { ServiceNotification } from '../../common/serviceRecords.js';
+import type { ServiceNotification, ServiceTaskDetail } from '../../common/serviceRecords.js';
 import { isRecord } from '../../common/isRecord.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { fail, ok, requiredText, requiredBoolean, expectVersion, readLimit, page, memberSpace, memberSpaceIds, type Row } from './rules.js';
@@ -14,7 +14,10 @@ export function notificationsRows(_kit: CatalogKit, _handlers: SharedHandlers): 
         const space = ctx.query.get('space_id') ?? '';
         // No space names the feed of every space (the desktop poll reads it so); a space, that space's own.
         if (space !== '') memberSpace(ctx, space);
-        const items = ctx.r.notifications.filter((n) => space === '' || n.space_id === space).sort((a, b) => b.occurred_at.localeCompare(a.occurred_at));
+        const items = ctx.r.notifications
+          .filter((n) => space === '' || n.space_id === space)
+          .map((n) => withCurrentActive(n, ctx.r.tasks))
+          .sort((a, b) => b.occurred_at.localeCompare(a.occurred_at));
         const { notifications, ...cursor } = page(items, ctx.query, 'notifications', 20) as { notifications: ServiceNotification[]; next_cursor: string | null };
         return ok({ items: notifications, next_cursor: cursor.next_cursor });
       },
@@ -77,4 +80,11 @@ export function notificationsRows(_kit: CatalogKit, _handlers: SharedHandlers): 
       },
     },
   ];
+}
+
+/** A notice that asks for an approval stays active only while the approval still waits: answered, stopped or lapsed, it is history. */
+export function withCurrentActive(notice: ServiceNotification, tasks: ReadonlyMap<string, ServiceTaskDetail>): ServiceNotification {
+  if (notice.category !== 'need_you' || !notice.pending_id || !notice.task_id) return notice;
+  const pending = tasks.get(notice.task_id)?.pending?.find((entry) => entry.id === notice.pending_id);
+  return pending ? { ...notice, active: pending.state === 'awaiting' } : notice;
 }

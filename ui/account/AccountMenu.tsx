@@ -18,7 +18,7 @@ import { MemberAvatar } from '../shell/kit/Emblem';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, SubMenu, SubMenuContent, SubMenuTrigger } from '../shell/kit/Menu';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
-import { displayNameOf, formatClockTime, modifierKeyLabel } from '../shell/kit/formatters';
+import { displayNameOf, formatClockTime, shortcutHint } from '../shell/kit/formatters';
 import { pageSignOutGate } from '../shell/outbox/signOutGate';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
@@ -84,7 +84,8 @@ export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJ
   useUnreadCountsOnDemand(unreadSummary !== undefined);
   if (!space) return <p className="m-0 px-2 py-1.5 text-xs text-fg-muted">{t('正在恢复个人与组织…')}</p>;
   const name = spaceDisplayName(space);
-  const detail = space.kind === 'personal' ? t('个人') : t('{role} · {n} 位成员', { role: t(ROLE_LABELS[space.role] ?? '成员'), n: space.memberCount });
+  // The personal space's name already says "个人": a second line would only say it again.
+  const detail = space.kind === 'personal' ? undefined : t('{role} · {n} 位成员', { role: t(ROLE_LABELS[space.role] ?? '成员'), n: space.memberCount });
   return (
     <SubMenu>
       <SubMenuTrigger aria-label={t('切换个人或组织')} className="h-auto py-1.5" data-space-switcher="">
@@ -92,7 +93,7 @@ export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJ
           <SpaceAvatar id={space.id} kind={space.kind} name={name} />
           <span className="flex min-w-0 flex-col">
             <span className="truncate text-sm font-medium text-fg">{name}</span>
-            <span className="truncate text-2xs text-fg-muted">{detail}</span>
+            {detail ? <span className="truncate text-2xs text-fg-muted">{detail}</span> : null}
           </span>
           {elsewhere > 0 ? (
             <span title={t('其他个人或组织 {n} 条未读', { n: elsewhere })} className="ml-auto rounded-full bg-error px-1.5 text-2xs leading-4 font-medium text-on-error">
@@ -246,7 +247,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
         <p className="m-0 truncate px-2 pt-1.5 pb-1 text-xs text-fg-muted">{live.me?.email || userName}</p>
         <SpaceSwitcher />
         <MenuSeparator />
-        <MenuItem shortcut={`${modifierKeyLabel},`} onSelect={() => navigate('/settings')}>
+        <MenuItem shortcut={shortcutHint(',')} onSelect={() => navigate('/settings')}>
           {t('设置')}
         </MenuItem>
         {space && space.kind !== 'personal' ? <MenuItem onSelect={() => navigate('/settings?section=org')}>{t('组织与成员')}</MenuItem> : null}

@@ -212,6 +212,8 @@ describe('the account menu', () => {
     page.store.setState({ live: readyLive({ me: { id: 'usr_1', name: 'Ada' } }), spaces: SPACES, spaceId: 'spc_1' });
     renderMenu(true);
     await open();
+    // The personal space is named once, not again on a second line.
+    expect(screen.getByRole('menuitem', { name: '切换个人或组织' }).textContent).toBe('个人');
     fireEvent.click(screen.getByRole('menuitemradio', { name: '深色' }));
     expect(page.store.getState().theme).toBe('dark');
     await waitFor(() => expect(screen.getByRole('menuitemradio', { name: '深色' }).getAttribute('aria-checked')).toBe('true'));

@@ -7,7 +7,8 @@ import { useEffect, useRef } from 'react';
 import { Collapsible } from 'radix-ui';
 import { Bell, CheckCircle2, ChevronRight, Hand, RefreshCw, XCircle } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
-import type { InboxItem } from '../core/records/records.js';
+import { markdownPreview } from '../../common/markdownText.js';
+import type { InboxItem, PendingItem } from '../core/records/records.js';
 import { notificationKindLabels, spaceDisplayName } from '../core/records/mappers/organization.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
@@ -61,12 +62,36 @@ export async function openNotice(notice: InboxItem, navigate: Navigate, store: {
 
 const KIND_ICONS = { done: CheckCircle2, failed: XCircle, need_you: Hand } as const;
 
+/**
+ * What this page knows of the approval a notice asks for: "answered" when it holds it with an answer, "closed"
+ * when it holds it closed without one (stopped or lapsed), else nothing (still open, or not held).
+ */
+export function noticeHandled(notice: Pick<InboxItem, 'kind' | 'target'>, pending: readonly Pick<PendingItem, 'id' | 'state' | 'answer'>[]): 'answered' | 'closed' | undefined {
+  if (notice.kind !== 'need_you' || !notice.target.startsWith('/pending/')) return undefined;
+  let id = notice.target.slice('/pending/'.length);
+  try {
+    id = decodeURIComponent(id);
+  } catch {
+    // An id that does not decode is looked up as written.
+  }
+  const item = pending.find((entry) => entry.id === id);
+  if (!item || item.state === 'open') return undefined;
+  return item.answer ? 'answered' : 'closed';
+}
+
 export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; owner: string; onOpen: () => void }) {
   const t = useTranslate();
   const context = notice.context ?? {};
+  // An answer given here is known before the feed's next read says the request is no longer active; a request
+  // the user answered says so, one that lapsed otherwise gets the note that it is no longer active.
+  const handledHere = useStore((state) => noticeHandled(notice, state.pending));
+  const answered = handledHere === 'answered';
+  const lapsed = notice.kind === 'need_you' && !answered && (context.active === false || handledHere === 'closed');
+  const settled = answered || lapsed;
   const Icon = KIND_ICONS[notice.kind as keyof typeof KIND_ICONS] ?? Bell;
   const hasContext = context.taskId !== undefined || context.taskTitle !== undefined || context.pendingSummary !== undefined || context.employeeName !== undefined;
-  const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : notice.body || notice.title;
+  const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(notice.body) || notice.title;
+  const summary = context.pendingSummary ? markdownPreview(context.pendingSummary) : '';
   return (
     <button type="button" data-notice-id={notice.id} onClick={onOpen} className="relative flex w-full flex-col gap-0.5 rounded-md px-3 py-2 pl-5 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus">
       {!notice.read ? (
@@ -75,14 +100,14 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
         </span>
       ) : null}
       <span className="flex items-center gap-1 text-2xs text-fg-muted">
-        <Icon aria-hidden="true" className={cn('size-3', notice.kind === 'failed' && 'text-error', notice.kind === 'done' && 'text-success', notice.kind === 'need_you' && 'text-waiting')} />
-        {t(notificationKindLabels[notice.kind] ?? notice.kind)}
+        <Icon aria-hidden="true" className={cn('size-3', notice.kind === 'failed' && 'text-error', notice.kind === 'done' && 'text-success', notice.kind === 'need_you' && !settled && 'text-waiting')} />
+        {answered ? t('已处理') : t(notificationKindLabels[notice.kind] ?? notice.kind)}
       </span>
       <span className={cn('text-sm text-fg', notice.read ? 'font-medium' : 'font-semibold')}>{main}</span>
-      {context.pendingSummary ? <span className="text-xs text-fg-secondary">{context.pendingSummary}</span> : null}
+      {summary ? <span className="text-xs text-fg-secondary">{summary}</span> : null}
       <span className="text-2xs text-fg-muted">{context.employeeName ? `${owner} · ${context.employeeName}` : owner}</span>
       <span className="text-2xs text-fg-muted">{formatDateTime(notice.at)}</span>
-      {notice.kind === 'need_you' && context.active === false ? <span className="text-xs text-warning">{t('这条待处理通知已失效，请查看任务当前状态。')}</span> : null}
+      {lapsed ? <span className="text-xs text-warning">{t('这条待处理通知已失效，请查看任务当前状态。')}</span> : null}
     </button>
   );
 }

@@ -8,7 +8,7 @@ import type { StoreState } from '../core/store/types.js';
 import { composeTestPage } from '../shell/pageTesting';
 import { TEST_SPACES } from '../features/switchSpace/spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
-import { bellLabel, NotificationInbox, openNotice } from './NotificationInbox';
+import { bellLabel, NotificationInbox, noticeHandled, openNotice } from './NotificationInbox';
 import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 const page = composeTestPage();
@@ -41,6 +41,21 @@ describe('the bell', () => {
     [undefined, 150, 'ready', '通知，{n} 条未读'],
   ])('error %s, count %s, status %s: %s', (error, count, status, label) => {
     expect(bellLabel(error, count, status)[0]).toBe(label);
+  });
+});
+
+describe('a notice of an approval answered here', () => {
+  const answer = { choice: 'deny', at: '2026-01-01T00:00:00Z', by: 'usr_1' };
+  test.each<[string, Partial<InboxItem>, Record<string, unknown> | undefined, string | undefined]>([
+    ['answered', { kind: 'need_you', target: '/pending/apr%201' }, { state: 'effective', answer }, 'answered'],
+    ['stopped without an answer', { kind: 'need_you', target: '/pending/apr%201' }, { state: 'expired' }, 'closed'],
+    ['still open', { kind: 'need_you', target: '/pending/apr%201' }, { state: 'open' }, undefined],
+    ['not in the store', { kind: 'need_you', target: '/pending/apr%201' }, undefined, undefined],
+    ['leading to a task', { kind: 'need_you', target: '/tasks/apr%201' }, { state: 'effective', answer }, undefined],
+    ['of another kind', { kind: 'done', target: '/pending/apr%201' }, { state: 'effective', answer }, undefined],
+  ])('%s', (_name, extra, item, handled) => {
+    const pending = item ? [{ id: 'apr 1', ...item }] : [];
+    expect(noticeHandled(notice('n', '2026-01-01T00:00:00Z', extra), pending as never)).toBe(handled);
   });
 });
 

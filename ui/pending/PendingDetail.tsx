@@ -18,7 +18,7 @@ import { TechnicalDetails } from '../entities/approval/TechnicalDetails';
 import { explainApproval, type ApprovalExplanation } from '../entities/approval/explainApproval.js';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
-import { isMac, modifierKeyLabel } from '../shell/kit/formatters';
+import { isMac, modifierPrefix, shortcutHint } from '../shell/kit/formatters';
 import { Input, Textarea } from '../shell/kit/Input';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
 import { EmployeeAvatar, PersonaAvatar } from '../shell/kit/PersonaAvatar';
@@ -148,7 +148,8 @@ function BodyHead({ item, task, explanation, name }: { item: PendingItem; task?:
       </h2>
       {task ? (
         <Link to={`/tasks/${task.id}`} className="flex items-center gap-3 rounded-lg border border-border bg-surface px-3 py-2 hover:bg-hover" data-pending-task-card="">
-          <span className="text-xs text-fg-muted">{t('任务')}</span>
+          {/* "任务" alone is the task list's heading ("Tasks"); this card names the one task the item belongs to. */}
+          <span className="text-xs text-fg-muted">{t('所属任务')}</span>
           <span className="min-w-0 flex-1 truncate text-sm text-fg">{task.title}</span>
           <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-faint" />
         </Link>
@@ -357,7 +358,7 @@ function QuestionAnswerForm({ item, name, blocked, answer, primaryRef }: DetailC
       ) : null}
       <div className="flex items-center gap-3">
         <span className="min-w-0 flex-1 text-xs text-fg-muted">
-          {selected !== undefined && hasText ? t('会同时发送选项和补充说明') : t('数字键选择 · {mod}↵ 发送', { mod: modifierKeyLabel })}
+          {selected !== undefined && hasText ? t('会同时发送选项和补充说明') : t('数字键选择 · {mod}↵ 发送', { mod: modifierPrefix })}
         </span>
         <Button variant="primary" size="md" disabled={!canSend} onClick={submit} data-answer-submit="">
           {t('发送回答')}
@@ -475,7 +476,7 @@ function ApprovalAnswerBar({ item, explanation, name, blocked, answer, primaryRe
           </Button>
           <Button ref={primary(primaryRef)} size="md" variant="danger" disabled={blocked} onClick={deny} data-answer-choice="deny">
             {t('确认拒绝')}
-            <Kbd className="border-transparent bg-white/20 text-on-error">{modifierKeyLabel}↵</Kbd>
+            <Kbd className="border-transparent bg-white/20 text-on-error">{shortcutHint('↵')}</Kbd>
           </Button>
         </div>
       </div>
@@ -497,7 +498,7 @@ function ApprovalAnswerBar({ item, explanation, name, blocked, answer, primaryRe
         <Button ref={primary(primaryRef)} size="lg" variant="primary" disabled={blocked} onClick={() => answer.send({ choice: 'allow' })} data-answer-choice="allow" data-item={item.id}>
           <Check aria-hidden="true" />
           {explanation.allowLabel}
-          <Kbd className="border-transparent bg-white/15 text-action-fg">{modifierKeyLabel}↵</Kbd>
+          <Kbd className="border-transparent bg-white/15 text-action-fg">{shortcutHint('↵')}</Kbd>
         </Button>
       </div>
     </div>

@@ -63,8 +63,17 @@ export function PendingReceiptProgress({ item, onNext }: { item: PendingItem; on
                 <Check aria-hidden="true" className="size-3" strokeWidth={3} />
               </span>
             ) : (
+              // A step the answer went past without a receipt of its own: passed, so not an empty step still to come.
               <Tooltip content={t('这一步没有单独的回执')}>
-                <span tabIndex={0} aria-label={t('这一步没有单独的回执')} className="inline-flex size-4 rounded-full border border-dashed border-border-strong" />
+                <span
+                  role="img"
+                  tabIndex={0}
+                  aria-label={t('这一步没有单独的回执')}
+                  data-receipt-implied=""
+                  className="inline-flex size-4 items-center justify-center rounded-full border border-dashed border-fg-muted text-fg-muted"
+                >
+                  <Check aria-hidden="true" className="size-2.5" strokeWidth={3} />
+                </span>
               </Tooltip>
             );
             return (

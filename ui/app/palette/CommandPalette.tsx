@@ -33,7 +33,7 @@ import type { Project } from '../../core/projects/records.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog';
-import { modifierKeyLabel } from '../../shell/kit/formatters';
+import { shortcutHint } from '../../shell/kit/formatters';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { Kbd } from '../../shell/kit/Surfaces';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
@@ -374,7 +374,7 @@ export function CommandPalette() {
                         <span className="min-w-0 flex-1 truncate">
                           <Marked label={commandLabel(id, t, theme)} query={shownQuery} />
                         </span>
-                        {id === 'create' ? <Kbd>{`${modifierKeyLabel}N`}</Kbd> : null}
+                        {id === 'create' ? <Kbd>{shortcutHint('N')}</Kbd> : null}
                       </Item>
                     );
                   })}

@@ -3,6 +3,7 @@
 // command and destination tables. Pure, so a keystroke over ten thousand tasks
 // costs one pass over a list prepared once.
 
+import { markdownPreview } from '../../../common/markdownText.js';
 import type { Automation, Employee, Task } from '../../core/records/records.js';
 
 export const GROUP_LIMIT = 5;
@@ -54,7 +55,7 @@ function preparedTask(task: Task, names: ReadonlyMap<string, string>): PreparedT
   const agentName = names.get(task.employeeId) ?? '';
   const held = preparedOf.get(task);
   if (held && held.agentName === agentName) return held;
-  const detail = task.summary || task.replyPreview || '';
+  const detail = markdownPreview(task.summary || task.replyPreview || '');
   const entry = { task, agentName, haystack: lower(`${task.title} ${agentName} ${detail}`), key: task.automationId ? `a:${task.automationId}` : `t:${task.id}` };
   preparedOf.set(task, entry);
   return entry;

@@ -90,6 +90,12 @@ describe('navigation', () => {
     renderSidebar('/pending/apr_1');
     expect(document.querySelector('[data-nav-link="/pending"]')?.getAttribute('aria-current')).toBe('page');
     expect(document.querySelector('[data-nav-link="/employees"]')?.getAttribute('aria-current')).toBeNull();
+    expect(document.querySelector('[data-all-tasks]')?.getAttribute('aria-current')).toBeNull();
+    cleanup();
+    // The all-tasks page is shown as open by the task section's link to it, and by nothing else.
+    renderSidebar('/history');
+    expect(document.querySelector('[data-all-tasks]')?.getAttribute('aria-current')).toBe('page');
+    expect(document.querySelectorAll('[aria-current="page"]')).toHaveLength(1);
     cleanup();
     store.setState({ sidebarCollapsed: true });
     renderSidebar();

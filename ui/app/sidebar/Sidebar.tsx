@@ -9,7 +9,7 @@ import { useOpenPendingCount } from '../../core/store/selectors.js';
 import { PANE_WIDTHS } from '../../core/prefs/prefs.js';
 import { ResizeHandle } from '../../shell/kit/ResizeHandle';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { modifierKeyLabel } from '../../shell/kit/formatters';
+import { shortcutHint, withShortcut } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
 import { startNewTask } from '../../features/compose/newTask.js';
 import { useProjectsEnabled } from '../../entities/project/projectHooks.js';
@@ -37,7 +37,7 @@ function ExpandedSidebar() {
   return (
     <aside data-sidebar="expanded" className="relative flex h-full shrink-0 flex-col bg-sidebar text-fg" style={{ width }}>
       <nav aria-label={t('主导航')} className="flex flex-col gap-0.5 px-2 pt-2 pb-2">
-        <SidebarActionRow icon={SquarePen} label={t('发布任务')} meta={`${modifierKeyLabel}N`} emphasized onClick={() => startNewTask(navigate)} data-new-task="" />
+        <SidebarActionRow icon={SquarePen} label={t('发布任务')} meta={shortcutHint('N')} emphasized onClick={() => startNewTask(navigate)} data-new-task="" />
         <SidebarNavLink to="/pending" icon={Inbox} label={t('待处理')} pending={pending} shortcut="2" />
         <SidebarNavLink to="/employees" icon={Bot} label={t('Agent')} shortcut="3" />
         <SidebarMoreMenu compact={false} />
@@ -71,7 +71,7 @@ function SidebarRail() {
   return (
     <aside data-sidebar="rail" className="flex h-full shrink-0 flex-col items-center bg-sidebar py-2 text-fg" style={{ width: RAIL_WIDTH }}>
       <nav aria-label={t('主导航')} className="flex flex-col items-center gap-1">
-        <Tooltip content={`${newTaskLabel}  ${modifierKeyLabel}N`} side="right">
+        <Tooltip content={withShortcut(newTaskLabel, 'N')} side="right">
           <button type="button" aria-label={newTaskLabel} data-new-task="" className={railButtonClass(false)} onClick={() => startNewTask(navigate)}>
             <SquarePen className="size-[18px] text-brand" aria-hidden="true" />
           </button>

@@ -7,7 +7,6 @@ import type { LucideIcon } from 'lucide-react';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
-import { modifierKeyLabel } from '../../shell/kit/formatters';
 import { badgeText, isCurrentRoute, linkTooltip } from './navModel';
 
 export const navRowClass = (current: boolean) =>
@@ -50,7 +49,7 @@ export function SidebarNavLink({ to, icon: Icon, label, pending, shortcut }: Sid
   const current = isCurrentRoute(useLocation().pathname, to);
   const badge = badgeText(pending);
   return (
-    <Tooltip content={linkTooltip(label, modifierKeyLabel, shortcut)} side="right">
+    <Tooltip content={linkTooltip(label, shortcut)} side="right">
       <RouteLink to={to} aria-current={current ? 'page' : undefined} data-nav-link={to} className={navRowClass(current)}>
         <Icon className="size-4 shrink-0" aria-hidden="true" />
         <span className="min-w-0 flex-1 truncate">{label}</span>
@@ -72,7 +71,7 @@ export function SidebarRailLink({ to, icon: Icon, label, badge, shortcut }: Side
   const current = isCurrentRoute(useLocation().pathname, to);
   const text = badgeText(badge);
   return (
-    <Tooltip content={linkTooltip(label, modifierKeyLabel, shortcut)} side="right">
+    <Tooltip content={linkTooltip(label, shortcut)} side="right">
       <RouteLink to={to} aria-label={label} aria-current={current ? 'page' : undefined} data-nav-link={to} className={railButtonClass(current)}>
         <Icon className="size-[18px]" aria-hidden="true" />
         {text ? <Badge text={text} corner /> : null}
@@ -93,12 +92,13 @@ export const SidebarActionRow = forwardRef<HTMLButtonElement, SidebarActionRowPr
   { icon: Icon, label, meta, onClick, emphasized = false, className, ...props },
   ref,
 ) {
+  // Emphasis is the brand colour of the icon alone: a darker or heavier label would read as the page that is open.
   return (
     <button
       ref={ref}
       type="button"
       onClick={onClick}
-      className={cn(navRowClass(false), emphasized && 'font-medium text-fg', className)}
+      className={cn(navRowClass(false), className)}
       {...props}
     >
       <Icon className={cn('size-4 shrink-0', emphasized && 'text-brand')} aria-hidden="true" />

@@ -26,6 +26,7 @@ import { useStickyOrder, useStickyProjects } from './stickyOrder';
 import { SidebarGroupHead, groupLabel } from './SidebarGroupHead';
 import { SidebarProjectRow } from './SidebarProjectRow';
 import { SidebarViewMenu } from './SidebarViewMenu';
+import { isCurrentRoute } from './navModel';
 import { hasOpenPendingForMe, TaskRow, taskThreadKey, useSharedNow, useTreeTaskList, useTreeTaskMarks } from './taskListParts';
 import {
   agentGroups,
@@ -210,7 +211,8 @@ function navElement(tree: HTMLElement | null, key: string): HTMLElement | undefi
 
 export function SidebarTaskTree() {
   const t = useTranslate();
-  const { selectedId, view, setView, expansion, setExpansion, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown } = useTreeModel();
+  const { pathname, selectedId, view, setView, expansion, setExpansion, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown } = useTreeModel();
+  const onAllTasks = isCurrentRoute(pathname, '/history');
   const marks = useTreeTaskMarks();
   const live = useStore(useShallow((state) => ({ status: state.live.status, busy: state.live.busy, syncError: state.live.syncError, syncFailure: state.live.syncFailure })));
   const offline = useStore((state) => state.netOffline);
@@ -430,7 +432,14 @@ export function SidebarTaskTree() {
         />
         <Tooltip content={t('查看全部任务')}>
           <Button variant="ghost" size="icon-xs" asChild>
-            <RouteLink to="/history" aria-label={t('查看全部任务')} data-all-tasks="">
+            {/* The all-tasks page has no row of its own in the navigation: this link is where the sidebar shows it is open. */}
+            <RouteLink
+              to="/history"
+              aria-label={t('查看全部任务')}
+              aria-current={onAllTasks ? 'page' : undefined}
+              data-all-tasks=""
+              className={cn(onAllTasks && 'bg-active text-fg hover:bg-active')}
+            >
               <ListTree />
             </RouteLink>
           </Button>

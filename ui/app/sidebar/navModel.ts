@@ -3,6 +3,7 @@
 
 import { Folder, MessageSquare, Monitor, Plug, Sparkles, Zap, type LucideIcon } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
+import { withShortcut } from '../../shell/kit/formatters';
 
 export interface SidebarMoreItem {
   target: string;
@@ -41,7 +42,7 @@ export function recentTasks<T extends Pick<Task, 'createdAt'>>(tasks: readonly T
   return [...tasks].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)).slice(0, count);
 }
 
-/** The tooltip of a link: its label, or the label, two spaces and the shortcut. */
-export function linkTooltip(label: string, modifier: string, shortcut?: string): string {
-  return shortcut ? `${label}  ${modifier}${shortcut}` : label;
+/** The tooltip of a link: its label, or the label, two spaces and the shortcut's hint. */
+export function linkTooltip(label: string, shortcut?: string): string {
+  return shortcut ? withShortcut(label, shortcut) : label;
 }

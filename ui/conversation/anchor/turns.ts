@@ -2,6 +2,7 @@
 // (or per run that the agent opened on its own), with a short prompt and the
 // beginning of what the agent answered.
 
+import { markdownPreview } from '../../../common/markdownText.js';
 import type { TaskRun } from '../../core/records/records.js';
 
 export interface Turn {
@@ -25,30 +26,12 @@ export function truncateText(text: string, max: number): string {
   return `${chars.slice(0, Math.max(0, max - 1)).join('').trimEnd()}…`;
 }
 
-/** The readable text of Markdown: marks, link targets, fences and table rules left out. */
-export function markdownToPlainText(markdown: string): string {
-  return markdown
-    .replace(/```[^\n]*\n?/g, '')
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/^\s{0,3}#{1,6}\s+/gm, '')
-    .replace(/^\s{0,3}>\s?/gm, '')
-    .replace(/^\s*[-*+]\s+\[[ xX]\]\s+/gm, '')
-    .replace(/^\s*(?:[-*+]|\d+[.)])\s+/gm, '')
-    .replace(/^\s*\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)*\|?\s*$/gm, '')
-    .replace(/\|/g, ' ')
-    .replace(/(\*\*|__|~~|`)/g, '')
-    .replace(/(^|\W)[*_](\S[^*_]*)[*_](?=\W|$)/g, '$1$2')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
 // A reply's plain text is worked out once per event.
 const plainTexts = new WeakMap<object, string>();
 function plainOf(event: { markdown: string }): string {
   let plain = plainTexts.get(event);
   if (plain === undefined) {
-    plain = markdownToPlainText(event.markdown.slice(0, REPLY_SLICE));
+    plain = markdownPreview(event.markdown.slice(0, REPLY_SLICE));
     plainTexts.set(event, plain);
   }
   return plain;

@@ -20,7 +20,7 @@ import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { translate } from '../../i18n/translate.js';
-import { markdownToPlainText } from '../anchor/turns';
+import { markdownToPlainText } from '../../../common/markdownText.js';
 import { isAutomationTask, type TaskFacts } from '../../entities/run/conversationModel';
 import { Markdown } from '../markdown/Markdown';
 import { copyText } from '../markdown/copyText';

@@ -9,7 +9,7 @@ import { useStore } from '../../core/store/index.js';
 import { useTask } from '../../core/store/selectors.js';
 import { Button } from '../../shell/kit/Button';
 import { fileKindSizeLabel } from '../../shell/kit/computerStatus';
-import { modifierKeyLabel } from '../../shell/kit/formatters';
+import { withShortcut } from '../../shell/kit/formatters';
 import { EmptyState } from '../../shell/kit/PageStates';
 import { FileKindTile } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
@@ -40,7 +40,7 @@ export function DeliverablesOverview({ taskId, inFlow }: { taskId: string; inFlo
           {deliverables.length > 0 ? <span className="ml-1.5 text-fg-muted tabular-nums">{deliverables.length}</span> : null}
         </h2>
         {inFlow ? (
-          <Tooltip content={`${closeLabel}  ${modifierKeyLabel}⇧\\`}>
+          <Tooltip content={withShortcut(closeLabel, '⇧\\')}>
             <Button variant="ghost" size="icon-xs" aria-label={closeLabel} onClick={() => setOpen(taskId, false)}>
               <PanelRightClose />
             </Button>

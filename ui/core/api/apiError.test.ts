@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('the error table', () => {
   it('knows every code the table names', () => {
-    expect(new Set(KNOWN_ERROR_CODES).size).toBe(55);
+    expect(new Set(KNOWN_ERROR_CODES).size).toBe(57);
   });
 
   it.each(KNOWN_ERROR_CODES.map((code) => [code]))('%s shows one catalogue text, whatever the message or request id', (code) => {
@@ -42,6 +42,8 @@ describe('the error table', () => {
     ['origin_not_allowed', '这个地址不被允许，换一个环境试试'],
     ['response_too_large', '服务器返回的内容过大，无法显示'],
     ['unauthenticated', '登录已失效，请重新登录'],
+    ['otp_invalid', '验证码不对，请检查后重试'],
+    ['otp_expired', '验证码已过期，请重新获取'],
     ['idempotency_conflict', '这次操作和之前的记录冲突，刷新后再试'],
     ['project_limit_reached', '使用中的项目已达 200 个，先归档或删除几个再新建'],
   ])('%s reads "%s"', (code, text) => {
@@ -57,6 +59,8 @@ describe('the error table', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setTranslateLanguage(() => 'en');
     expect(error(0, 'network_unreachable').userMessage).toBe(enCatalog['连不上服务器，检查网络后再试']);
+    // The service's own Chinese sentence for a known code never shows under English labels.
+    expect(error(400, 'otp_invalid', '验证码不对，请检查后重试').userMessage).toBe("That code isn't right. Check it and try again.");
     expect(error(503, 'mystery', 'boom', 'req_abcdef123456').userMessage).toBe(
       `${enCatalog['服务器出了点问题，稍后再试']} (reference 123456)`,
     );
@@ -80,6 +84,13 @@ describe('rate limits', () => {
 describe('codes without a row', () => {
   it('shows a Chinese message of the service as it is', () => {
     expect(error(400, 'quota_exhausted', '当前钱包余额不足').userMessage).toBe('当前钱包余额不足');
+  });
+
+  it('in English shows the catalogue English of a Chinese message, else the base text instead of the Chinese', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setTranslateLanguage(() => 'en');
+    expect(error(404, 'mystery', '找不到这个任务').userMessage).toBe(enCatalog['找不到这个任务']);
+    expect(error(400, 'quota_exhausted', '当前钱包余额不足', 'req_abcdef123456').userMessage).toBe(`${enCatalog['没办成，稍后再试']} (reference 123456)`);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The error of every API call, the one text each failure shows, and the
 // shared reading of which failures leave an outcome unknown.
 
-import { translate } from '../../i18n/translate.js';
+import { currentLanguage, translate } from '../../i18n/translate.js';
 
 export interface ApiErrorExtras {
   retryAfterSeconds?: number;
@@ -18,6 +18,9 @@ const FIXED_TEXTS: Readonly<Record<string, string>> = {
   ai_consent_required: 'AI 数据共享需要确认，内容已保留。',
   ai_consent_unavailable: '暂时无法确认 AI 数据共享设置，请稍后再试。',
   unauthenticated: '登录已失效，请重新登录',
+  // The sign-in codes of the service: its own sentences are Chinese only.
+  otp_invalid: '验证码不对，请检查后重试',
+  otp_expired: '验证码已过期，请重新获取',
   workspace_initialization_pending: '服务器暂时无法加载个人与组织，请稍后重试',
   preview_changed: '文件内容已更新，请重新读取预览',
   preview_invalid_range: '这段内容没有读取完整，请重试或下载原文件',
@@ -131,7 +134,12 @@ export class ApiError extends Error {
     if (this.code === 'model_unavailable') {
       return translate(this.status === 503 ? MODEL_UNAVAILABLE.fallbackGone : MODEL_UNAVAILABLE.selection);
     }
-    if (this.message !== '' && CJK.test(this.message)) return translate(this.message);
+    // A service sentence stands in only for a code the table lacks, and only where it reads in the page's
+    // language: the English page never shows one the catalogue cannot put into English.
+    if (this.message !== '' && CJK.test(this.message)) {
+      const shown = translate(this.message);
+      if (currentLanguage() !== 'en' || !CJK.test(shown)) return shown;
+    }
     if (!this.#warned) {
       this.#warned = true;
       console.warn('[corvane] unmapped API error:', this.status, this.code, this.message, this.requestId ?? '');

@@ -9,7 +9,6 @@ import {
   isCompoundShellCommand,
   isPlainLanguage,
   looksLikeCode,
-  markdownToPlainText,
   redactSecrets,
   safeJson,
   tokenizeCommand,
@@ -324,29 +323,5 @@ describe('explaining a request', () => {
     const shout = (text: string, values?: Record<string, string | number>) => plainTranslator(`<${text}>`, values);
     expect(explainApproval(approval({ title: 'which foo' }), shout)).toMatchObject({ title: '<检查所需软件>', description: '<检查是否已安装「foo」。>', allowLabel: '<允许>' });
     expect(plainTranslator('{a} {b}', { a: 1 })).toBe('1 {b}');
-  });
-});
-
-describe('Markdown as plain text', () => {
-  test('fences keep their code and lose their lines; tables become tab-separated cells; marks go', () => {
-    const text = [
-      '# Title',
-      '> quoted **bold** and *soft* and `code`',
-      '- item with [a link](https://x) and ![img](y.png)',
-      '```js',
-      '# not a heading',
-      '~~~',
-      '```',
-      '| a | b |',
-      '| --- | :-: |',
-      '| 1 | 2 |',
-      '---',
-      '<details><summary>More</summary>',
-      'hidden',
-      '</details>',
-    ].join('\r\n');
-    expect(markdownToPlainText(text)).toBe(
-      ['Title', 'quoted bold and soft and code', '• item with a link and img', '# not a heading', '~~~', 'a\tb', '1\t2', 'More', 'hidden'].join('\n'),
-    );
   });
 });

@@ -12,7 +12,7 @@ import { REDACTION_MARK, isSensitiveKey, redactSecrets, safeJson } from './secre
 export { friendlyPath, isCompoundShellCommand, tokenizeCommand } from './commandText.js';
 export { REDACTION_MARK, CYCLE_MARK, isSensitiveKey, redactSecrets, safeJson } from './secrets.js';
 export { explainKnownCommand } from './knownCommands.js';
-export { markdownToPlainText } from './markdownToPlainText.js';
+export { markdownToPlainText } from '../../../common/markdownText.js';
 
 export interface ExplanationFact {
   label: string;

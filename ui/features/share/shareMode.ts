@@ -6,7 +6,7 @@ import { REQUEST_SCOPE_PARTS, scopeKey } from '../../core/replica/outboxScope.js
 import type { LiveState } from '../../core/session/liveState.js';
 import type { StoreState } from '../../core/store/types.js';
 import { maskSensitive, hasSensitive } from '../../entities/run/masking/maskSensitive.js';
-import { markdownToPlainText } from '../../entities/approval/markdownToPlainText.js';
+import { markdownToPlainText } from '../../../common/markdownText.js';
 
 export type SpaceKind = 'personal' | 'org';
 

@@ -31,7 +31,10 @@ describe('rows in the page', () => {
     render(<TooltipProvider><TaskRow task={task} unseen /></TooltipProvider>);
     const link = screen.getByRole('link', { name: '整理销售报表 · 做好了 · 新结果' });
     expect(link.getAttribute('href')).toBe('#/tasks/tsk_1');
-    expect(screen.getAllByRole('img', { name: '新结果' })).toHaveLength(1);
+    // The dot is drawn once; it is part of the description, the name already says it.
+    expect(document.querySelectorAll('[role="img"][aria-label="新结果"]')).toHaveLength(1);
+    const description = (link.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '');
+    expect(description.join(' ')).toContain('刚刚');
   });
 
   it('a compact row is a tree item that can be dragged: drag start records the task, drag end clears it', () => {

@@ -2,7 +2,7 @@
 // navigation tree (a tree item that can be dragged onto a project). Both
 // compute the same row data; both re-render with the shared 15-second clock.
 
-import { memo, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type DragEvent } from 'react';
 import { CircleCheck, Pin } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
@@ -26,6 +26,8 @@ import './rows.css';
 export interface TaskRowProps {
   task: Task;
   selected?: boolean;
+  /** The row the arrow keys are on in a list with no task open: highlighted, without claiming to be the open page. */
+  current?: boolean;
   unseen?: boolean;
   compact?: boolean;
   /** Replaces the time text. */
@@ -184,7 +186,7 @@ const FULL_TIME = 'text-xs whitespace-nowrap text-fg-faint tabular-nums';
 // components: its two lines sit in a grid beside the avatar, and the project name's clipped-only tooltip is
 // drawn once the row is pointed at or focused (a pointer that came straight onto the name reaches the
 // tooltip's own element on its next move).
-function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps) {
+function FullRow({ task, selected, current, unseen, elapsed, hideProject }: TaskRowProps) {
   const t = useTranslate();
   const now = useSharedNow();
   const data = useTaskRowData(task);
@@ -193,28 +195,37 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
   const age = relativeAge(task.lastActivityAt, now);
   const time = elapsed || t(age.text, age.params);
   const hover = projectName ? `${data.title} · ${projectName}` : data.title;
-  const label = `${data.title} · ${data.visibleStatus}${unseen ? ` · ${t('新结果')}` : ''}`;
+  // The link's name is its title, its status and whether it has a new result; the rest it shows (agent, project,
+  // marks and time, the second line) is its description, so the name holds the one text a user points at.
+  const nameTail = ` · ${data.visibleStatus}${unseen ? ` · ${t('新结果')}` : ''}`;
   const sourceMark = hasSourceMark(task);
   const unseenDot = unseen && !data.needsMe;
   // Most rows show only their time on the right: it then stands alone, without a box around it.
   const marks = data.pinned || sourceMark || unseenDot;
-  const project = projectName ? <span className="min-w-0 shrink truncate text-xs text-fg-faint">{projectName}</span> : null;
+  const described = useId();
+  const project = projectName ? <span id={`${described}-project`} aria-hidden="true" className="min-w-0 shrink truncate text-xs text-fg-faint">{projectName}</span> : null;
   return (
     <div data-task-row={task.id} data-menu-open={menu.open || undefined} className="group relative" {...menu.rowEvents}>
       <a
         href={`#/tasks/${task.id}`}
         title={`${hover}\n${data.visibleStatus} · ${data.line2Shown}`}
-        aria-label={label}
+        aria-describedby={`${described}-agent${projectName ? ` ${described}-project` : ''} ${described}-meta ${described}`}
         aria-current={selected ? 'page' : undefined}
         className={cn(
           'grid grid-cols-[auto_minmax(0,1fr)] items-start gap-x-2.5 rounded-md px-2.5 py-2 text-sm text-fg hover:bg-hover',
           linkFocus,
-          selected && 'bg-active hover:bg-active',
+          (selected || current) && 'bg-active hover:bg-active',
         )}
+        data-row-current={current || undefined}
       >
-        <RowAvatar employee={data.emp} size={28} className="row-span-2 mt-0.5" />
+        <span id={`${described}-agent`} aria-hidden="true" className="row-span-2 mt-0.5 flex">
+          <RowAvatar employee={data.emp} size={28} />
+        </span>
         <span className="flex min-w-0 items-center gap-1.5">
-          <span className={cn('truncate', data.needsMe ? 'font-semibold' : 'font-medium')}>{data.title}</span>
+          <span className="sr-only">{`${data.title}${nameTail}`}</span>
+          <span aria-hidden="true" className={cn('truncate', data.needsMe ? 'font-semibold' : 'font-medium')}>
+            {data.title}
+          </span>
           {project && menu.drawn ? (
             <Tooltip content={projectName} onlyWhenClipped>
               {project}
@@ -223,17 +234,17 @@ function FullRow({ task, selected, unseen, elapsed, hideProject }: TaskRowProps)
             project
           )}
           {marks ? (
-            <span className={cn('flex items-center gap-1.5', FULL_META)}>
+            <span id={`${described}-meta`} aria-hidden="true" className={cn('flex items-center gap-1.5', FULL_META)}>
               {data.pinned ? <PinMark label={t('已置顶')} /> : null}
               {sourceMark ? <ScheduleSourceBadge task={task} inert /> : null}
               {unseenDot ? <UnseenDot label={t('新结果')} /> : null}
               <span className={FULL_TIME}>{time}</span>
             </span>
           ) : (
-            <span className={cn(FULL_TIME, FULL_META)}>{time}</span>
+            <span id={`${described}-meta`} aria-hidden="true" className={cn(FULL_TIME, FULL_META)}>{time}</span>
           )}
         </span>
-        <span className="mt-0.5 flex min-w-0 items-center gap-1.5 text-xs text-fg-muted">
+        <span id={described} aria-hidden="true" className="mt-0.5 flex min-w-0 items-center gap-1.5 text-xs text-fg-muted">
           {data.showCompletedIcon ? (
             <LightGlyph icon={CircleCheck} label={t('已完成')} className="size-3.5 shrink-0 text-success-indicator" />
           ) : data.failedCertain ? (
@@ -286,7 +297,7 @@ function observeMarquee(elements: Element[], measure: () => void): () => void {
 }
 
 // A compact row's title: its box, and the text that scrolls in it.
-const TITLE_BOX = 'min-w-0 flex-1 overflow-hidden whitespace-nowrap';
+const TITLE_BOX = 'min-w-0 flex-1 overflow-hidden text-ellipsis whitespace-nowrap';
 const titleWeight = (bold: boolean) => (bold ? 'font-semibold' : 'font-normal');
 
 /** The title of a row that is or was pointed at or focused, measured to scroll when it is wider than its box. */
@@ -301,7 +312,16 @@ function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
       const next = marqueeTiming(title.scrollWidth, outer.clientWidth);
       setTiming((held) => (Math.abs(held.shift - next.shift) < 1 ? held : next));
     };
-    return observeMarquee([outer, title], measure);
+    // The title's box is held to the row's width, so a face that arrives late changes no size: measure again then.
+    let live = true;
+    void globalThis.document?.fonts?.ready.then(() => {
+      if (live) measure();
+    });
+    const stop = observeMarquee([outer, title], measure);
+    return () => {
+      live = false;
+      stop();
+    };
   }, [text]);
   return (
     <span

@@ -108,9 +108,18 @@ describe('displayNameOf', () => {
 });
 
 describe('shortcut hints', () => {
-  it('puts the key right after the modifier, and two spaces before it in a tooltip', () => {
-    expect(shortcutHint('K', '⌘')).toBe('⌘K');
-    expect(withShortcut('搜索', 'K', 'Ctrl')).toBe('搜索  CtrlK');
+  it.each<[string, boolean, string]>([
+    ['K', true, '⌘K'],
+    ['K', false, 'Ctrl+K'],
+    ['⇧\\', true, '⌘⇧\\'],
+    ['⇧\\', false, 'Ctrl+Shift+\\'],
+    ['↵', false, 'Ctrl+↵'],
+  ])('%s on macOS %s reads %s', (keys, mac, hint) => {
+    expect(shortcutHint(keys, mac)).toBe(hint);
+  });
+
+  it('puts two spaces between a tooltip and its hint', () => {
+    expect(withShortcut('搜索', 'K', false)).toBe('搜索  Ctrl+K');
   });
 });
 

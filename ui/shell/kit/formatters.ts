@@ -21,14 +21,22 @@ export const modifierKeyLabel: string = isMac ? '⌘' : 'Ctrl';
 /** The width the title bar keeps free at the left for the macOS window buttons. */
 export const TRAFFIC_LIGHT_INSET = 78;
 
-/** A shortcut hint: the modifier directly followed by the keys (⌘K, CtrlK). */
-export function shortcutHint(keys: string, modifier: string = modifierKeyLabel): string {
-  return `${modifier}${keys}`;
+/** What a hint puts before its keys: macOS writes its symbols together (⌘K), elsewhere the keys are joined by "+" (Ctrl+K). */
+export const modifierPrefix: string = isMac ? '⌘' : 'Ctrl+';
+
+/**
+ * A shortcut hint, the modifier and then the keys: ⌘K and ⌘⇧\ on macOS,
+ * Ctrl+K and Ctrl+Shift+\ elsewhere, where the symbols of Shift and Alt are
+ * not on the keys.
+ */
+export function shortcutHint(keys: string, mac: boolean = isMac): string {
+  if (mac) return `⌘${keys}`;
+  return `Ctrl+${keys.replaceAll('⇧', 'Shift+').replaceAll('⌥', 'Alt+')}`;
 }
 
 /** A tooltip text with its shortcut: the label, two spaces, the hint. */
-export function withShortcut(label: string, keys: string, modifier: string = modifierKeyLabel): string {
-  return `${label}  ${shortcutHint(keys, modifier)}`;
+export function withShortcut(label: string, keys: string, mac: boolean = isMac): string {
+  return `${label}  ${shortcutHint(keys, mac)}`;
 }
 
 // Lists format thousands of times at once: each pattern is translated once per

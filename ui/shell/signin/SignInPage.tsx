@@ -211,7 +211,7 @@ export function SignInPage() {
             {step === 'email' ? (
               <>
                 <div className="flex flex-col gap-2 text-center">
-                  <h1 className="m-0 text-xl font-semibold">{t('交代一件事，Agent 替你做完')}</h1>
+                  <h1 className="m-0 text-xl font-semibold text-balance">{t('交代一件事，Agent 替你做完')}</h1>
                   {notice ? (
                     <p className="m-0 text-sm text-fg-secondary">{notice === 'signin-restoring' ? t('正在恢复上次登录…') : t('请登录以继续使用 Corvane。')}</p>
                   ) : null}

@@ -12,7 +12,7 @@ import { Kbd } from '../../shell/kit/Surfaces';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { modifierKeyLabel } from '../../shell/kit/formatters';
+import { shortcutHint } from '../../shell/kit/formatters';
 import { navigateTo } from '../../shell/kit/navigation';
 import { TASK_SOURCE_FILTERS, TASK_STATUS_FILTERS, TASK_TIME_FILTERS, type TaskList, type TaskStatusFilter } from '../../entities/task/list/index.js';
 
@@ -53,7 +53,7 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
         </button>
       ) : (
         <Kbd aria-hidden="true" className="pointer-events-none absolute top-1/2 right-2 -translate-y-1/2">
-          {modifierKeyLabel}F
+          {shortcutHint('F')}
         </Kbd>
       )}
     </div>
@@ -107,7 +107,12 @@ function Chip({ active, children, label, onClear, clearLabel }: { active: boolea
   );
 }
 
-function ChipMenu({ active, label, trigger, onClear, clearLabel, children }: { active: boolean; label: string; trigger: ReactNode; onClear(): void; clearLabel: string; children: ReactNode }) {
+/**
+ * A filter chip with its menu. Its name is its label and, where the label does not already hold it, the value
+ * it shows, so the name holds what is seen on the chip.
+ */
+function ChipMenu({ active, label, shown, trigger, onClear, clearLabel, children }: { active: boolean; label: string; shown: string; trigger: ReactNode; onClear(): void; clearLabel: string; children: ReactNode }) {
+  const name = label.includes(shown) ? label : `${label} · ${shown}`;
   return (
     <span
       className={cn(
@@ -116,7 +121,7 @@ function ChipMenu({ active, label, trigger, onClear, clearLabel, children }: { a
       )}
     >
       <Menu>
-        <MenuTrigger aria-label={label} className="inline-flex h-full items-center gap-1 rounded-md px-2 outline-none focus-visible:ring-2 focus-visible:ring-focus">
+        <MenuTrigger aria-label={name} className="inline-flex h-full items-center gap-1 rounded-md px-2 outline-none focus-visible:ring-2 focus-visible:ring-focus">
           {trigger}
           <ChevronDown aria-hidden="true" className="size-3 text-fg-faint" />
         </MenuTrigger>
@@ -170,6 +175,7 @@ export function FilterChips({ list }: { list: TaskList }) {
         <ChipMenu
           active={Boolean(agent)}
           label={agent ? t('正在看{name}的任务', { name: agent.name }) : t('按 Agent 筛选')}
+          shown={agent ? agent.name : t('全部 Agent')}
           trigger={agent ? <><EmployeeAvatar employee={agent} size={14} /> {agent.name}</> : t('全部 Agent')}
           onClear={() => list.setTaskEmployeeFilter(null)}
           clearLabel={t('显示全部 Agent')}
@@ -193,6 +199,7 @@ export function FilterChips({ list }: { list: TaskList }) {
           label={
             project ? t('正在看「{name}」项目的任务', { name: project.name }) : list.projectFilter === 'none' ? t('正在看没有项目的任务') : t('按项目筛选')
           }
+          shown={project ? project.name : list.projectFilter === 'none' ? t('无项目') : t('全部项目')}
           trigger={
             <>
               <FolderClosed aria-hidden="true" className="size-3.5" />
@@ -219,6 +226,7 @@ export function FilterChips({ list }: { list: TaskList }) {
       <ChipMenu
         active={list.timeFilter !== 'all'}
         label={t('时间筛选：{value}', { value: t(time.label) })}
+        shown={t(time.label)}
         trigger={t(time.label)}
         onClear={() => list.setTime('all')}
         clearLabel={t('显示全部时间')}
@@ -233,7 +241,7 @@ export function FilterChips({ list }: { list: TaskList }) {
         <MenuLabel className="text-2xs font-normal text-fg-faint">{t('范围：当前已加载任务（{n}）', { n: list.tasks.length })}</MenuLabel>
       </ChipMenu>
       {list.showSourceFilter ? (
-        <ChipMenu active={list.source !== 'all'} label={t('按来源筛选')} trigger={t(source.label)} onClear={() => list.setSource('all')} clearLabel={t('显示全部任务')}>
+        <ChipMenu active={list.source !== 'all'} label={t('按来源筛选')} shown={t(source.label)} trigger={t(source.label)} onClear={() => list.setSource('all')} clearLabel={t('显示全部任务')}>
           {sources.map((entry) => (
             <MenuItem key={entry.value} onSelect={() => list.setSource(entry.value)}>
               <span className="flex items-center gap-2"><span className="flex-1">{t(entry.label)}</span>{checkMark(entry.value === list.source)}</span>

@@ -2,7 +2,7 @@
 // keys. The list is virtual, so ten thousand loaded tasks cost what the rows
 // on screen cost.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, ListTodo, LoaderCircle, SearchX } from 'lucide-react';
@@ -21,6 +21,7 @@ import { OWN_KEYS_SELECTOR, SECTION_TITLES, arrowTarget, sidebarItems, taskPath,
 import { taskThreadIdentity } from '../../entities/task/list/taskThreads.js';
 import { useKeyRecycler } from '../../shell/recycledKeys';
 import { listen } from '../../core/dom/listen.js';
+import { isModalOpen } from '../../shell/shortcuts';
 
 const ROW_HEIGHT = 60;
 const HEADER_HEIGHT = 36;
@@ -174,15 +175,79 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
     return listen(window, { keydown: onKey });
   }, []);
 
+  // Shown as a page, with no task open beside it, the arrow keys walk the rows and Enter opens one; beside an
+  // open task they open the next or previous task straight away.
+  const browsing = selectedId === undefined;
+  const [cursor, setCursor] = useState<string>();
+  const focusCursor = useRef(false);
+  const moveCursor = useCallback(
+    (direction: 1 | -1) => {
+      const target = arrowTarget(items, (task) => taskThreadIdentity(task) === cursor, direction);
+      if (!target) return;
+      setCursor(taskThreadIdentity(target));
+      focusCursor.current = true;
+      virtual.scrollToIndex(items.findIndex((item) => item.kind === 'row' && item.task === target), { align: 'auto' });
+    },
+    [items, cursor, virtual],
+  );
+  // The row the keys moved to takes the focus once it is drawn (a row scrolled into view is drawn a frame later).
+  useEffect(() => {
+    if (!focusCursor.current || cursor === undefined) return;
+    const row = items.find((item) => item.kind === 'row' && taskThreadIdentity(item.task) === cursor);
+    if (!row || row.kind !== 'row') {
+      focusCursor.current = false;
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      const drawn = [...(scroller.current?.querySelectorAll<HTMLElement>('[data-task-row]') ?? [])].find((element) => element.dataset.taskRow === row.task.id);
+      const link = drawn?.querySelector<HTMLElement>(':scope > a');
+      if (!link) return;
+      link.focus({ preventScroll: true });
+      focusCursor.current = false;
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
       if (event.defaultPrevented || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
       if (event.target instanceof Element && event.target.closest(OWN_KEYS_SELECTOR)) return;
       event.preventDefault();
-      const target = arrowTarget(items, list.isSelected, event.key === 'ArrowDown' ? 1 : -1);
+      const direction = event.key === 'ArrowDown' ? 1 : -1;
+      if (browsing) {
+        moveCursor(direction);
+        return;
+      }
+      const target = arrowTarget(items, list.isSelected, direction);
       if (target) navigate(taskPath(target));
     },
-    [items, list.isSelected, navigate],
+    [browsing, moveCursor, items, list.isSelected, navigate],
+  );
+
+  // On the page, arrows that reach no control (the focus on the page itself) walk the rows too.
+  useEffect(() => {
+    if (!browsing) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      if (isModalOpen()) return;
+      event.preventDefault();
+      moveCursor(event.key === 'ArrowDown' ? 1 : -1);
+    };
+    return listen(window, { keydown: onKey });
+  }, [browsing, moveCursor]);
+
+  // A row reached by Tab or a click is where the keys go on from.
+  const onFocus = useCallback(
+    (event: FocusEvent<HTMLElement>) => {
+      if (!browsing || !(event.target instanceof Element)) return;
+      const id = event.target.closest('[data-task-row]')?.getAttribute('data-task-row');
+      const row = id ? items.find((item) => item.kind === 'row' && item.task.id === id) : undefined;
+      if (row && row.kind === 'row') setCursor(taskThreadIdentity(row.task));
+    },
+    [browsing, items],
   );
 
   const hasTasks = list.tasks.length > 0;
@@ -193,7 +258,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
     virtualItems.flatMap((entry) => (items[entry.index]?.kind === 'row' ? [entry.key as string] : [])),
   );
   return (
-    <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} data-task-sidebar="">
+    <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} onFocus={onFocus} data-task-sidebar="">
       <TitlebarSlot name="main">
         <h1 className="m-0 text-sm font-semibold text-fg">{t('全部任务')}</h1>
         {syncing ? (
@@ -225,7 +290,8 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
               return (
                 <div
                   key={item.kind === 'row' ? rowKeys.get(entry.key as string) : entry.key}
-                  role={item.kind === 'row' ? 'listitem' : 'presentation'}
+                  // Headers and toggles are items too: a list holds nothing else.
+                  role="listitem"
                   className={item.kind === 'header' ? 'absolute top-0 left-0 w-full pt-1.5' : 'absolute top-0 left-0 w-full'}
                   style={{ height: entry.size, transform: `translateY(${entry.start}px)` }}
                 >
@@ -234,7 +300,12 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
                   ) : item.kind === 'toggle' ? (
                     <SectionToggle item={item} onToggle={() => setExpanded((held) => toggled(held, item.key))} />
                   ) : (
-                    <TaskRow task={item.task} selected={list.isSelected(item.task)} unseen={list.unseen(item.task)} />
+                    <TaskRow
+                      task={item.task}
+                      selected={list.isSelected(item.task)}
+                      current={browsing && cursor === taskThreadIdentity(item.task)}
+                      unseen={list.unseen(item.task)}
+                    />
                   )}
                 </div>
               );

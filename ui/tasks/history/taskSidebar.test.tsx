@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aTask, anEmployee } from '../../core/records/records.testing.js';
@@ -47,12 +47,12 @@ function Where() {
   return <output data-testid="where">{useLocation().pathname}</output>;
 }
 
-function show() {
+function show(selectedId?: string) {
   return render(
     <TooltipProvider>
       <MemoryRouter initialEntries={['/history']}>
         <Routes>
-          <Route path="*" element={<><TaskSidebar /><Where /></>} />
+          <Route path="*" element={<><TaskSidebar selectedId={selectedId} /><Where /></>} />
         </Routes>
       </MemoryRouter>
     </TooltipProvider>,
@@ -87,15 +87,31 @@ describe('TaskSidebar', () => {
     expect(screen.getByText('整理销售报表')).toBeTruthy();
   });
 
-  it('without a selection an arrow opens the first row, but not from the search field; Ctrl+F focuses the search', () => {
+  it('as a page, the arrows walk the rows from the page or a row, held at the ends, and open nothing; not from the search field', async () => {
     show();
     const field = screen.getByRole('searchbox', { name: '搜索任务' });
+    const current = () => document.querySelector('[data-row-current]')?.closest('[data-task-row]')?.getAttribute('data-task-row');
     fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(current()).toBeUndefined();
+    // With the focus on the page itself the first row is taken.
+    act(() => void fireEvent.keyDown(document.body, { key: 'ArrowDown' }));
+    expect(current()).toBe('tsk_copy');
+    await waitFor(() => expect(document.activeElement?.closest('[data-task-row]')?.getAttribute('data-task-row')).toBe('tsk_copy'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(current()).toBe('tsk_report');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(current()).toBe('tsk_report');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(current()).toBe('tsk_copy');
     expect(screen.getByTestId('where').textContent).toBe('/history');
-    fireEvent.keyDown(screen.getAllByRole('link')[0]!, { key: 'ArrowDown' });
-    expect(screen.getByTestId('where').textContent).toBe('/tasks/tsk_copy');
     act(() => void fireEvent.keyDown(window, { key: 'f', ctrlKey: true }));
     expect(document.activeElement).toBe(field);
+  });
+
+  it('beside an open task, an arrow opens the next task', () => {
+    show('tsk_copy');
+    fireEvent.keyDown(screen.getAllByRole('link')[0]!, { key: 'ArrowDown' });
+    expect(screen.getByTestId('where').textContent).toBe('/tasks/r_report');
   });
 
   it('a status filter with nothing to show offers to clear it', () => {
@@ -109,10 +125,11 @@ describe('TaskSidebar', () => {
   it('a filter change that replaces the rows shows the new tasks in the elements the old ones leave', () => {
     show();
     fireEvent.click(screen.getByRole('radio', { name: /^进行中/ }));
-    const before = screen.getAllByRole('listitem');
+    const rowItems = () => screen.getAllByRole('listitem').filter((item) => item.querySelector('[data-task-row]'));
+    const before = rowItems();
     expect(before.map((row) => row.textContent)).toEqual([expect.stringContaining('写活动文案')]);
     fireEvent.click(screen.getByRole('radio', { name: /^已完成/ }));
-    const after = screen.getAllByRole('listitem');
+    const after = rowItems();
     expect(after).toEqual(before);
     expect(after[0]!.textContent).toContain('整理销售报表');
     expect(after[0]!.textContent).not.toContain('写活动文案');

@@ -4,6 +4,7 @@
 // and the interface language: texts for display are translated when mapped.
 
 import type { ServiceLocalArtifact } from '../../../../common/serviceRecords.js';
+import { markdownPreview } from '../../../../common/markdownText.js';
 import { currentLanguage, translate } from '../../../i18n/translate.js';
 import { isStartupFailureCode } from '../taskCodes.js';
 import {
@@ -458,23 +459,9 @@ export function taskResultSummary(task: Task, files: readonly FileItem[]): TaskR
 
 /* ---------------------------------------------------------- reply preview */
 
-const LEADING_MARKER = /^ {0,3}(?:#{1,6}\s+|[-*+]\s+|\d+[.)]\s+|>\s*)/;
-const IMAGE = /!\[[^\]]*\]\([^)]*\)/g;
-const LINK = /\[([^\]]*)\]\([^)]*\)/g;
-const EMPHASIS = /[*_`~]+/g;
-const RULE_ONLY = /^[-=:| ]*$/;
-
-/** The first readable line of a Markdown text, cut to `limit` UTF-16 code units. */
+/** The first readable line of a Markdown text, cut to `limit` UTF-16 code units; nothing when none is left. */
 export function firstLinePreview(markdown: string, limit = 80): string | undefined {
-  for (const raw of markdown.split(/\r?\n/)) {
-    let line = raw.replace(LEADING_MARKER, '').replace(IMAGE, '').replace(LINK, '$1').replace(EMPHASIS, '');
-    const trimmed = line.trim();
-    if (trimmed.startsWith('|') && trimmed.endsWith('|')) line = '';
-    line = line.trim();
-    if (line === '' || RULE_ONLY.test(line)) continue;
-    return line.length > limit ? `${line.slice(0, limit)}…` : line;
-  }
-  return undefined;
+  return markdownPreview(markdown, { firstLine: true, limit }) || undefined;
 }
 
 function replyPreviewOf(runs: readonly TaskRun[]): string | undefined {

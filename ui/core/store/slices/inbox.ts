@@ -5,6 +5,7 @@
 
 import type { DesktopNotificationRequest } from '../../../../common/notificationRecords.js';
 import type { ServiceNotification } from '../../../../common/serviceRecords.js';
+import { markdownPreview } from '../../../../common/markdownText.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import { ApiError, describeError } from '../../api/apiError.js';
 import { readListWithRetry, type ApiClient } from '../../api/apiClient.js';
@@ -351,7 +352,7 @@ export function inboxSlice(set: StoreSet, get: StoreGet, env: InboxEnv): InboxAc
     let title = kind === 'need_you' ? translate('任务需要你确认') : translate(taskNotificationTitle(kind, task, false));
     const spaceName = spaceNameOf(spaceId);
     if (spaceName && p.showTitleOnLock) title = `${title} · ${spaceName}`;
-    const detail = text(record.pending_summary) || text(record.task_title);
+    const detail = markdownPreview(text(record.pending_summary) || text(record.task_title));
     return {
       eventId: text(record.event_id),
       userId: now.me?.id ?? '',

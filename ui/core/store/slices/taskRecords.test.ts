@@ -213,6 +213,42 @@ describe('merging a detail', () => {
     expect(after[1]).toMatchObject({ content: 'PDF…', blobUrl: 'blob:1', contentState: 'ready', size: 10, taskId: 'a' });
   });
 
+  test('a reason typed here stays on the service\'s record of the same answer, also after the pending list was emptied', () => {
+    const s = setup();
+    s.state().applyTaskDetail(detail('a', { pending: [approval('p1')] }));
+    const answer = { choice: 'deny', text: '这些报表还要留着', at: '2025-03-03T09:02:00.000Z', by: 'u1', byMe: true };
+    s.put({ pending: (s.state().pending as unknown as PendingItem[]).map((item) => ({ ...item, state: 'submitted', answer })) as never });
+    const decided = (option: string) => ({ ...approval('p1', 'effective'), handled: { option, by_me: true, at: '2025-03-03T09:02:01.000Z' } });
+    s.state().applyTaskDetail(detail('a', { pending: [decided('deny')] }, { version: 2 }));
+    const answerOf = () => (s.state().pending as unknown as PendingItem[]).find((item) => item.id === 'p1')?.answer;
+    expect(answerOf()).toMatchObject({ choice: 'deny', text: '这些报表还要留着' });
+    // A space switch empties the list; the service's record read again still carries the reason.
+    s.put({ pending: [] as never });
+    s.state().applyTaskDetail(detail('a', { pending: [decided('deny')] }, { version: 3 }));
+    expect(answerOf()?.text).toBe('这些报表还要留着');
+    // A record of another answer is not dressed in the reason.
+    s.state().applyTaskDetail(detail('a', { pending: [decided('allow')] }, { version: 4 }));
+    expect(answerOf()).toMatchObject({ choice: 'allow' });
+    expect(answerOf()?.text).toBeUndefined();
+  });
+
+  test('what the user answered comes back with its task after the lists were emptied (a space switch and back), until a detail says otherwise', () => {
+    const s = setup();
+    const answered = { ...approval('p_done', 'effective'), handled: { option: 'deny', by_me: true, at: '2025-03-03T09:02:00.000Z' } };
+    s.state().applyTaskDetail(detail('a', { pending: [answered, approval('p_open')] }, { status: 'completed' }));
+    const emptied = () => s.put({ tasks: [] as never, pending: [] as never });
+    const ids = () => (s.state().pending as unknown as PendingItem[]).map((item) => [item.id, item.taskId, item.state]);
+    emptied();
+    s.state().applyTaskSummaries([summary('a', { status: 'completed' }), summary('b')]);
+    // Only the settled item: whether anything still waits comes from the service.
+    expect(ids()).toEqual([['p_done', 'a', 'effective']]);
+    // A later detail of the task is the truth: it no longer lists the item, and the item is not brought back again.
+    s.state().applyTaskDetail(detail('a', { pending: [] }, { status: 'completed', version: 2 }));
+    emptied();
+    s.state().applyTaskSummaries([summary('a', { status: 'completed', version: 2 })]);
+    expect(ids()).toEqual([]);
+  });
+
   test('a reload that finds the task as it was writes nothing; a change writes once and keeps the other records', () => {
     const s = setup();
     const twoTasks = () => {
@@ -267,7 +303,7 @@ describe('hidden tasks', () => {
 });
 
 describe('the local replica', () => {
-  test('cached tasks join after the known ones, in creation order, without pending items of a cached detail', () => {
+  test('cached tasks join after the known ones, in creation order, without the open items of a cached detail', () => {
     const s = setup();
     s.state().applyTaskSummaries([summary('known', { created_at: '2025-03-03T08:00:00Z' })]);
     const details = new Map([['cached-new', detail('cached-new', { pending: [approval('p9')] })]]);
@@ -283,6 +319,18 @@ describe('the local replica', () => {
     expect(painted.runs.flatMap((run) => run.events).some((event) => event.kind === 'pending')).toBe(false);
     expect(s.state().pending).toEqual([]);
     expect(s.state().mergeCachedTasks(SCOPE, [summary('known')])).toBe(false);
+  });
+
+  test('the items a cached detail holds that the user is done with join the pending list; open ones never do', () => {
+    const s = setup();
+    const handled = { ...approval('p_done', 'effective'), handled: { option: 'allow', by_me: true, at: '2025-03-03T09:02:00.000Z' } };
+    const details = new Map([['cached', detail('cached', { pending: [approval('p_open'), handled, approval('p_gone', 'invalidated')] }, { status: 'completed' })]]);
+    s.put({ pending: [{ id: 'p_other', kind: 'approval', taskId: 'other', state: 'open' }] as never });
+    expect(s.state().mergeCachedTasks(SCOPE, [summary('cached', { status: 'completed' })], details)).toBe(true);
+    expect((s.state().pending as unknown as PendingItem[]).map((item) => [item.id, item.taskId, item.state])).toEqual([
+      ['p_other', 'other', 'open'],
+      ['p_done', 'cached', 'effective'],
+    ]);
   });
 
   test('a cached detail fills a task painted from the replica, and only while it waits for the network', async () => {

@@ -98,6 +98,11 @@ const FINISHED: ReadonlySet<TaskStatus> = new Set(['done', 'failed', 'cancelled'
 const isFinishedStatus = (status: TaskStatus) => FINISHED.has(status);
 
 const MAX_LOAD_STAMPS = 100;
+/** Reasons typed on this client that are remembered for the service's records of the same answers. */
+const MAX_ANSWER_TEXTS = 500;
+/** Handled items remembered for the handled list, per scope, and the scopes remembered. */
+const MAX_HANDLED_KEPT = 500;
+const MAX_HANDLED_SCOPES = 4;
 const CACHED_LIST_LIMIT = 5000;
 const NORMAL_KEY = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 // A task without a usable creation time was made just now on this client.
@@ -250,6 +255,9 @@ const pendingPairs = (items: readonly PendingItem[]) =>
 
 const isLocalRuntimeItem = (item: PendingItem) => item.nativeRuntime !== undefined || item.nativeQuestion !== undefined;
 
+/** An item the user is done with, as the Pending page's handled list shows it: answered, or lapsed. */
+const isHandledItem = (item: PendingItem) => item.state !== 'open' && (item.answer !== undefined || item.closureReason === 'expired');
+
 export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecordsDeps): TaskRecordsSlice {
   const stamps = new Map<string, TaskLoadStamp>();
   const chosen = deps.mappers ?? pageMappers;
@@ -283,6 +291,72 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       return !state.netOffline && state.live.mode === 'live' && state.live.status === 'ready' && state.live.sessionConfirmed !== false;
     },
   });
+
+  // The service keeps a decision without the reason typed with it: the text given on this client is laid on
+  // the service's later records of the same answer, for the page's life, a space switch and back included.
+  const answerTexts = new Map<string, { choice: string; text: string }>();
+  const answerKey = (scope: string | undefined, id: string) => JSON.stringify([scope ?? null, id]);
+
+  function rememberAnswerTexts(scope: string | undefined, items: readonly PendingItem[]): void {
+    for (const item of items) {
+      const answer = item.answer;
+      if (!answer?.text || isLocalRuntimeItem(item)) continue;
+      const key = answerKey(scope, item.id);
+      answerTexts.delete(key);
+      answerTexts.set(key, { choice: answer.choice, text: answer.text });
+      while (answerTexts.size > MAX_ANSWER_TEXTS) answerTexts.delete(answerTexts.keys().next().value!);
+    }
+  }
+
+  function withAnswerText(scope: string | undefined, item: PendingItem): PendingItem {
+    const answer = item.answer;
+    if (!answer || answer.text) return item;
+    const remembered = answerTexts.get(answerKey(scope, item.id));
+    return remembered && remembered.choice === answer.choice ? { ...item, answer: { ...answer, text: remembered.text } } : item;
+  }
+
+  // What the user is done with, as the details read in this page's life showed it, by scope and the server id
+  // of its task. A space switch empties the pending list and a sync reads again only the tasks that need the
+  // user, so without this a task's answered items would leave the handled list until its detail happened to be
+  // read again. A detail read later is the truth for its task.
+  const handledSeen = new Map<string, Map<string, PendingItem[]>>();
+
+  function rememberHandled(scope: string | undefined, serverId: string, items: readonly PendingItem[]): void {
+    if (scope === undefined) return;
+    let byTask = handledSeen.get(scope);
+    if (!byTask) {
+      byTask = new Map();
+      handledSeen.set(scope, byTask);
+      while (handledSeen.size > MAX_HANDLED_SCOPES) handledSeen.delete(handledSeen.keys().next().value!);
+    }
+    byTask.delete(serverId);
+    // An answer still on its way may change; only what is settled is kept.
+    const settled = items.filter((item) => isHandledItem(item) && item.state !== 'submitted' && !isLocalRuntimeItem(item));
+    if (settled.length > 0) byTask.set(serverId, settled);
+    let kept = 0;
+    for (const entries of byTask.values()) kept += entries.length;
+    while (kept > MAX_HANDLED_KEPT && byTask.size > 0) {
+      const oldest = byTask.keys().next().value!;
+      kept -= byTask.get(oldest)!.length;
+      byTask.delete(oldest);
+    }
+  }
+
+  /** The pending list with the remembered handled items of tasks that have just come into the store, or nothing to change. */
+  function withRememberedHandled(scope: string | undefined, stored: readonly PendingItem[], added: readonly Task[]): PendingItem[] | undefined {
+    const byTask = scope === undefined ? undefined : handledSeen.get(scope);
+    if (!byTask || added.length === 0) return undefined;
+    const known = new Set(stored.map((item) => item.id));
+    const restored: PendingItem[] = [];
+    for (const task of added) {
+      for (const item of byTask.get(serverIdOf(task)) ?? []) {
+        if (known.has(item.id)) continue;
+        known.add(item.id);
+        restored.push({ ...item, taskId: task.id });
+      }
+    }
+    return restored.length > 0 ? [...stored, ...restored] : undefined;
+  }
 
   function localTaskId(remoteId: string): string | undefined {
     return tasksOf().find((task) => serverIdOf(task) === remoteId)?.id;
@@ -327,7 +401,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     if (statusChanged) invalidateUnread();
 
     const list = fresh.size === 0 ? replacedInOrder(stored, updated) : sortTasksNewestFirst([...[...fresh.values()].reverse(), ...updated]);
-    if (!sameList(list, stored)) set(writeTasks(list));
+    const pending = withRememberedHandled(scope, pendingOf(state), [...fresh.values()]);
+    if (!sameList(list, stored) || pending) set({ ...writeTasks(list), ...(pending ? { pending } : {}) });
   }
 
   function applyTaskDetail(detail: unknown, givenLocalId?: string, revisions?: readonly string[]): void {
@@ -363,13 +438,15 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     if (buffer) task = reapplyReplyPreviews(task, buffer.replies, buffer.finished);
     if (existing?.thinking && mappers().currentThinkingSince({ ...task, thinking: existing.thinking }) !== undefined) task = { ...task, thinking: existing.thinking };
 
+    rememberAnswerTexts(scope, ownPending);
     const pending: PendingItem[] = storedPending.filter((item) => isLocalRuntimeItem(item) || item.taskId !== localId);
     for (const item of mapped.pending) {
       const twin = storedPending.find((candidate) => candidate.id === item.id && candidate.taskId === localId);
       // An answer given here stays shown as sent until the service reports it.
       if (item.state === 'open' && twin?.state === 'submitted') pending.push(twin);
-      else pending.push({ ...item, taskId: localId });
+      else pending.push(withAnswerText(scope, { ...item, taskId: localId }));
     }
+    rememberHandled(scope, serverId, pending.filter((item) => item.taskId === localId && !isLocalRuntimeItem(item)));
 
     const storedFiles = filesOf(state);
     const mappedIds = new Set(mapped.files.map((file) => file.id));
@@ -409,6 +486,15 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
   }
 
   function taskFromCache(summary: unknown, detail?: unknown): Task {
+    return fromCache(summary, detail).task;
+  }
+
+  /**
+   * A task painted from the local replica, and the items of its cached detail that the user is done with. Open
+   * items of a cached detail are never shown: whether they still wait comes only from the service. What was
+   * answered or lapsed stays history, so the handled list of the Pending page keeps it across a space switch.
+   */
+  function fromCache(summary: unknown, detail?: unknown): { task: Task; handled: PendingItem[] } {
     const mapped = mappers().mapTaskSummary(summary, deps.now());
     const task: Task = {
       ...mapped,
@@ -419,31 +505,42 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       fromCache: true,
       detailLoaded: false,
     };
-    if (detail === undefined || detail === null) return task;
-    const cached = mappers().mapTaskDetail(detail, deps.now()).task;
-    // Pending items of a cached detail are never shown: they come only from the service.
+    if (detail === undefined || detail === null) return { task, handled: [] };
+    const mappedDetail = mappers().mapTaskDetail(detail, deps.now());
+    const cached = mappedDetail.task;
     task.runs = cached.runs.map((run) => ({ ...run, events: run.events.filter((event) => event.kind !== 'pending') }));
     if (cached.replyPreview !== undefined) task.replyPreview = cached.replyPreview;
     if (cached.attachments !== undefined) task.attachments = cached.attachments;
     task.detailLoaded = true;
-    return task;
+    const scope = liveScopeKey(get());
+    const handled = mappedDetail.pending.filter(isHandledItem).map((item) => withAnswerText(scope, { ...item, taskId: task.id }));
+    return { task, handled };
+  }
+
+  /** The pending list with cached handled items of tasks added to it, where the store holds no item of that id. */
+  function withCachedHandled(stored: readonly PendingItem[], handled: readonly PendingItem[]): PendingItem[] | undefined {
+    const known = new Set(stored.map((item) => item.id));
+    const added = handled.filter((item) => !known.has(item.id));
+    return added.length > 0 ? [...stored, ...added] : undefined;
   }
 
   function mergeCachedTasks(scope: string | undefined, summaries: readonly unknown[], details?: ReadonlyMap<string, unknown>): boolean {
     const known = new Set(tasksOf().map(serverIdOf));
-    const picked: Task[] = [];
+    const picked: Array<{ task: Task; handled: PendingItem[] }> = [];
     for (const summary of summaries) {
       if (!isRecord(summary)) continue;
       const id = textOf(summary.id);
       if (id === undefined || known.has(id) || hidden(scope, summary)) continue;
       known.add(id);
-      picked.push(taskFromCache(summary, details?.get(id)));
+      picked.push(fromCache(summary, details?.get(id)));
     }
     if (picked.length === 0) return false;
     const present = new Set(tasksOf().map(serverIdOf));
-    const added = picked.filter((task) => !present.has(serverIdOf(task)));
+    const added = picked.filter(({ task }) => !present.has(serverIdOf(task)));
     if (added.length === 0) return false;
-    set(writeTasks(sortTasksNewestFirst([...tasksOf(), ...added])));
+    const withCached = withCachedHandled(pendingOf(), added.flatMap((entry) => entry.handled));
+    const pending = withRememberedHandled(scope, withCached ?? pendingOf(), added.map((entry) => entry.task)) ?? withCached;
+    set({ ...writeTasks(sortTasksNewestFirst([...tasksOf(), ...added.map((entry) => entry.task)])), ...(pending ? { pending } : {}) });
     return true;
   }
 
@@ -456,7 +553,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     const index = tasks.findIndex((task) => task.id === localId);
     const stored = tasks[index];
     if (!stored || !waiting(stored)) return;
-    const cached = taskFromCache(detail.task, detail);
+    const { task: cached, handled } = fromCache(detail.task, detail);
     const task: Task = {
       ...cached,
       id: stored.id,
@@ -466,7 +563,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
       lastActivity: stored.lastActivity,
       lastActivityAt: stored.lastActivityAt,
     };
-    set(writeTasks(tasks.map((candidate, i) => (i === index ? task : candidate))));
+    const pending = withCachedHandled(pendingOf(), handled.map((item) => ({ ...item, taskId: stored.id })));
+    set({ ...writeTasks(tasks.map((candidate, i) => (i === index ? task : candidate))), ...(pending ? { pending } : {}) });
   }
 
   async function listCachedTasks(scope: string | undefined, spaceId: string, current: () => boolean): Promise<CachedTaskList> {
@@ -486,6 +584,8 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
   function removeTasksByRemoteIds(ids: readonly string[]): void {
     const wanted = new Set(ids);
     const tasks = tasksOf();
+    const scope = liveScopeKey(get());
+    for (const id of wanted) if (scope !== undefined) handledSeen.get(scope)?.delete(id);
     const gone = new Set(tasks.filter((task) => task.remoteId !== undefined && wanted.has(task.remoteId)).map((task) => task.id));
     if (gone.size === 0) return;
     invalidateUnread();

@@ -2,6 +2,7 @@
 // the user, and the second line. Pure, over the task and the facts the row
 // gathers from the store; texts come back translated.
 
+import { markdownPreview } from '../../../../common/markdownText.js';
 import type { Automation, Employee, FileItem, Member, PendingItem, Task } from '../../../core/records/records.js';
 import { failureCardText, isOutcomeUncertain, stopSlowSince, taskOutcomeExplanation } from '../../../core/records/taskStatus.js';
 import { taskResultSummary } from '../../../core/records/mappers/tasks.js';
@@ -57,14 +58,20 @@ export function waitLabelOf(kind: string | undefined): string {
   return '等你确认';
 }
 
-/** What a finished task produced, in one line. */
+/** A row's second line holds this much of a reply at most; the row cuts it to its width. */
+const PREVIEW_LIMIT = 200;
+/** A text an agent wrote (a reply, a summary, a narration) as the row shows it: plain, on one line. */
+const plain = (text: string | undefined) => (text ? markdownPreview(text, { limit: PREVIEW_LIMIT }) : '');
+
+/** What a finished task produced, in one line of plain text. */
 export function donePreview(task: Task, files: readonly FileItem[]): string {
-  const quick = task.quickAnswer?.trim();
+  const quick = plain(task.quickAnswer);
   if (quick) return quick;
   const result = taskResultSummary(task, files);
-  if (result.summary?.trim()) return result.summary.trim();
+  const summary = plain(result.summary);
+  if (summary) return summary;
   if (result.files.length > 0) return result.files.map((file) => file.name).join('、');
-  return task.replyPreview?.trim() ?? '';
+  return plain(task.replyPreview);
 }
 
 function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem | undefined): string {
@@ -95,7 +102,7 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
     return t('等{name}处理', { name: name || t('成员') });
   }
   if (facts.computerOffline) return task.status === 'running' ? t('执行电脑已离线，任务可能无法继续') : t('电脑上线后自动开始，不用重新发送');
-  return task.lastActivity ?? '';
+  return plain(task.lastActivity);
 }
 
 /** What the row says is asked: the request in plain words, not the agent's technical title. */

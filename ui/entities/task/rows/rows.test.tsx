@@ -71,6 +71,13 @@ describe('row data', () => {
     ['a question', aTask({ id: 'tsk', status: 'running' }), { openPending: [aPendingItem({ id: 'q', taskId: 'tsk', state: 'open', kind: 'question', title: '用哪种格式？' })] }, '等你回答：用哪种格式？'],
     ['a done task previews its quick answer first', aTask({ id: 'tsk', status: 'done', quickAnswer: ' 42 ', resultSummary: '摘要' }), {}, '42'],
     ['else its result summary', aTask({ id: 'tsk', status: 'done', resultSummary: '共 86 件' }), {}, '共 86 件'],
+    [
+      'a summary written in Markdown, as plain text',
+      aTask({ id: 'tsk', status: 'done', resultSummary: '## 小结\n\n**华东**增长最快\n\n| 地区 | 增长 |\n| --- | --- |\n| 华东 | 32% |\n\n- 详见 [报表](https://x.y)' }),
+      {},
+      '小结 华东增长最快 详见 报表',
+    ],
+    ['a quick answer in Markdown', aTask({ id: 'tsk', status: 'done', quickAnswer: '**42** 件' }), {}, '42 件'],
     ['waiting on a member', aTask({ id: 'tsk', status: 'waiting', waitingOnMemberId: 'usr_2' }), { members: [aMember({ id: 'usr_2', name: '小王' })] }, '等小王处理'],
     ['waiting on an unknown member', aTask({ id: 'tsk', status: 'waiting', waitingOnMemberId: 'usr_9' }), {}, '等成员处理'],
     ['a running task whose computer went offline', aTask({ id: 'tsk', status: 'running' }), { computerOffline: true }, '执行电脑已离线，任务可能无法继续'],
@@ -80,6 +87,7 @@ describe('row data', () => {
     ['a stop slower than 3 minutes', aTask({ id: 'tsk', status: 'running', stopping: true, stopSlow: true, lastActivityAt: new Date(NOW - 200_000).toISOString() }), {}, '停止请求已发出 3 分钟 20 秒，仍在等待任务结果同步'],
     ['preparing longer than usual', aTask({ id: 'tsk', status: 'preparing', lastActivity: '准备电脑中，通常需要 1 分钟', createdAt: new Date(NOW - 61_000).toISOString() }), {}, '准备电脑中，通常需要 1 分钟 · 比平时慢'],
     ['otherwise the last activity', aTask({ id: 'tsk', status: 'running', lastActivity: '正在读取表格' }), {}, '正在读取表格'],
+    ['a narration in Markdown, as plain text', aTask({ id: 'tsk', status: 'running', lastActivity: '正在读取 `销售.xlsx` 的 **第二页**' }), {}, '正在读取 销售.xlsx 的 第二页'],
   ])('second line: %s', (_name, task, extra, expected) => {
     expect(taskRowData(facts(task, extra)).line2Shown).toBe(expected);
   });

@@ -276,4 +276,7 @@ export const enSupplementTexts: Dictionary = {
   "尚无投递结果；开启桌面横幅后，任务提醒将使用系统通知": "No delivery result yet. With desktop banners on, task alerts use system notifications",
   // Social sign-in whose default browser could not be started.
   "没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码": "Couldn't open your browser. Check your default browser and try again, or use an email verification code.",
+  // The sign-in codes the service answers a wrong or an old code with.
+  "验证码不对，请检查后重试": "That code isn't right. Check it and try again.",
+  "验证码已过期，请重新获取": "This code has expired. Get a new one.",
 };

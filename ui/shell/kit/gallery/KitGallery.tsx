@@ -16,7 +16,7 @@ import { Button } from '../Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../Dialog';
 import { Emblem, MemberAvatar } from '../Emblem';
 import { orgEmblems } from '../emblemRef';
-import { formatBytes, formatRelativeTime, formatZUShort, modifierKeyLabel } from '../formatters';
+import { formatBytes, formatRelativeTime, formatZUShort, shortcutHint, withShortcut } from '../formatters';
 import { Input, Label, Textarea } from '../Input';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, SubMenu, SubMenuContent, SubMenuTrigger } from '../Menu';
 import { Banner, EmptyState, PhaseSurface } from '../PageStates';
@@ -105,10 +105,10 @@ function SampleMenu() {
       </MenuTrigger>
       <MenuContent>
         <MenuLabel>{t('任务')}</MenuLabel>
-        <MenuItem icon={<Pencil />} shortcut={`${modifierKeyLabel}R`}>
+        <MenuItem icon={<Pencil />} shortcut={shortcutHint('R')}>
           {t('重命名')}
         </MenuItem>
-        <MenuItem icon={<Copy />} disabledReason={t('创建中')} shortcut={`${modifierKeyLabel}C`}>
+        <MenuItem icon={<Copy />} disabledReason={t('创建中')} shortcut={shortcutHint('C')}>
           {t('复制')}
         </MenuItem>
         <SubMenu>
@@ -175,7 +175,7 @@ function Gallery() {
             <div className="flex flex-wrap items-center gap-3" data-testid="overlays">
               <GuardedDialog />
               <SampleMenu />
-              <Tooltip content={`${t('搜索')}  ${modifierKeyLabel}K`}>
+              <Tooltip content={withShortcut(t('搜索'), 'K')}>
                 <Button variant="ghost" size="icon" aria-label={t('搜索')} data-testid="tooltip-trigger">
                   <Star />
                 </Button>
@@ -256,7 +256,7 @@ function Gallery() {
                   { value: 'pending', label: t('待处理') },
                 ]}
               />
-              <Kbd>{modifierKeyLabel}K</Kbd>
+              <Kbd>{shortcutHint('K')}</Kbd>
             </div>
             <Tabs defaultValue="a">
               <TabsList>
