@@ -15,7 +15,7 @@ import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 type Win = { __corvaneStore?: { getState(): any } };
 
 const serviceUrl = inject('serviceUrl');
-// A fresh account per attempt: a retried test must not meet the tasks of the first attempt.
+// A fresh account for each run of the file: the tests count what reached the service.
 const EMAIL = `offline-${Date.now().toString(36)}@e2e.corvane.example`;
 /** How soon a lost connection must show, on any screen. */
 const SHOWS_WITHIN_MS = 8_000;
@@ -149,9 +149,84 @@ test('cut off, a new task and a follow-up wait in the outbox and are each delive
   await expect.poll(async () => (await messagesWith(firstRemote, added)).length, { timeout: 30_000 }).toBe(1);
   const delivered = await storeValue((s) => s.tasks.find((task: any) => task.title === '汇总下周要回访的客户名单'));
   expect(delivered.remoteId).toBe((await tasksWith(second))[0]!.id);
+  // The page of the task, opened while it was unsent, now stands at the service's id.
+  await page.waitForFunction((id) => decodeURIComponent(window.location.hash) === `#/tasks/${id}`, delivered.remoteId, { timeout: 10_000 });
   // A later look finds no second copy of either.
   await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 10_000 });
   expect(await tasksWith(second)).toHaveLength(1);
   expect(await messagesWith(firstRemote, added)).toHaveLength(1);
   await shootLooks(page, 'offline-delivered', [['light', 'zh'], ['dark', 'en']]);
 }, 180_000);
+
+test('sent the moment the network goes, before the window has noticed, a follow-up and a new task still wait and go once', async () => {
+  if (proxy.isCut) await proxy.restore();
+  const composer = page.locator('[data-composer="inline"]');
+  const text = composer.getByRole('textbox', { name: '做什么' });
+  const banner = page.locator('[data-offline-banner]');
+  await banner.waitFor({ state: 'detached', timeout: SHOWS_WITHIN_MS });
+
+  // The first task, finished again after its follow-up, opened from the sidebar.
+  const firstRemote = (await tasksWith('整理这周的客户反馈'))[0]!.id;
+  const firstLocal = await storeValue((s) => s.tasks.find((task: any) => task.title === '整理这周的客户反馈')?.id as string);
+  // Both tasks of the first test have finished their runs, so the sidebar's rows stay where they are.
+  await page.waitForFunction(
+    (ids) => ids.every((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.remoteId === id)?.status === 'done'),
+    [firstRemote, (await tasksWith('汇总下周要回访的客户名单'))[0]!.id],
+    { timeout: 60_000 },
+  );
+  // Pointed at, the row draws its menu button (and its title anew); the press follows, as a hand's would.
+  const row = page.locator(`[data-sidebar-task="${firstLocal}"]`);
+  await row.hover();
+  await row.getByRole('button').first().waitFor({ timeout: 5_000 });
+  await row.locator('a').click();
+  await page.waitForFunction((ids) => ids.map((id) => `#/tasks/${id}`).includes(decodeURIComponent(window.location.hash)), [firstLocal, firstRemote], { timeout: 10_000 });
+  const followUp = page.locator('[data-continuation-input]');
+  await followUp.waitFor({ timeout: 10_000 });
+
+  // Cut, and at once the follow-up: its consent and the task cannot be read, so it waits in the outbox.
+  const added = '顺便列出三条最常见的抱怨';
+  await followUp.fill(added);
+  await proxy.cut();
+  await followUp.press('Enter');
+  const bar = page.locator('[data-outbox-bar]');
+  await bar.getByText(added).waitFor({ timeout: 10_000 });
+  await banner.waitFor({ timeout: SHOWS_WITHIN_MS });
+  await expect.poll(() => followUp.inputValue(), { timeout: 5_000 }).toBe('');
+  expect(await page.locator('[data-composer-error]').count()).toBe(0);
+  await shootLooks(page, 'offline-follow-up-raced', [['light', 'zh']]);
+
+  // The same for a new task typed at home while the window notices: queued, not refused for want of a consent.
+  await proxy.restore();
+  await banner.waitFor({ state: 'detached', timeout: SHOWS_WITHIN_MS });
+  await bar.waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('[data-new-task]').click();
+  const next = '把常见抱怨整理成一页 FAQ';
+  await text.fill(next);
+  await proxy.cut();
+  await text.press('Enter');
+  await page.getByText('已保存，联网后自动发送').waitFor({ timeout: 10_000 });
+  expect(await page.getByText('暂时无法确认 AI 数据共享设置，请稍后再试。').count()).toBe(0);
+  await bar.getByText(next).first().waitFor({ timeout: 10_000 });
+  expect(await tasksWith(next)).toEqual([]);
+
+  await proxy.restore();
+  await bar.waitFor({ state: 'detached', timeout: 30_000 });
+  await expect.poll(async () => (await tasksWith(next)).length, { timeout: 30_000 }).toBe(1);
+  expect(await messagesWith(firstRemote, added)).toHaveLength(1);
+}, 120_000);
+
+test('a lost connection shows within seconds on another screen too, and goes when the connection returns', async () => {
+  if (proxy.isCut) await proxy.restore();
+  const banner = page.locator('[data-offline-banner]');
+  await banner.waitFor({ state: 'detached', timeout: SHOWS_WITHIN_MS });
+  // A toast of the last test closed, the pending page opened through the sidebar.
+  for (const close of await page.locator('[data-toast-kind] button[aria-label="关闭"]').all()) await close.click().catch(() => undefined);
+  await page.locator('a[href$="#/pending"]').first().click();
+  await page.waitForFunction(() => window.location.hash.startsWith('#/pending'), undefined, { timeout: 10_000 });
+  await proxy.cut();
+  await banner.waitFor({ timeout: SHOWS_WITHIN_MS });
+  await shootLooks(page, 'offline-pending');
+  expect(await accessibilityViolations(page, DRAWN)).toEqual([]);
+  await proxy.restore();
+  await banner.waitFor({ state: 'detached', timeout: SHOWS_WITHIN_MS });
+}, 60_000);
