@@ -448,6 +448,25 @@ describe('the follow-up composer', () => {
     expect(service.messages).toEqual([]);
   });
 
+  test.each([
+    ['the task cannot be read', 'unreadable', false, '任务状态暂未更新，发送前会重新确认'],
+    ['the task is not sent yet', 'unsent', false, '任务尚未发送，发送成功后可补充要求'],
+    ['the window is offline: it queues', 'offline', true, '发送补充  ↵\u3000换行  ⇧↵'],
+  ] as const)('the send button says why it cannot act: %s', async (_name, how, ready, hint) => {
+    fakeService('completed');
+    if (how === 'unreadable') {
+      const api = store.getState().liveApi();
+      store.setState({ liveApi: (() => ({ ...api, taskDetail: async () => Promise.reject(new ApiError(503, 'unavailable', 'x')) })) as never });
+    }
+    if (how === 'offline') store.setState({ netOffline: true });
+    const task = how === 'unsent' ? { ...taskOf('done'), status: 'unsent' as const, remoteId: undefined, idempotencyKey: 'task-1' } : taskOf('done');
+    const { container } = show(task);
+    fireEvent.change(inputOf(container), { target: { value: '补一句' } });
+    const button = container.querySelector('[data-send-button]')!;
+    await waitFor(() => expect(button.getAttribute('title')).toBe(hint));
+    expect(button.getAttribute('aria-disabled')).toBe(String(!ready));
+  });
+
   test('retrying an unconfirmed follow-up while the consent cannot be read keeps it unconfirmed; it is not reported as refused', async () => {
     const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
     acceptedConsent();
