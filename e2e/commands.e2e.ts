@@ -12,6 +12,7 @@ import { ANSWER_LOST_ONCE, OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
 import { consentedBefore } from './accounts.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
+import { sendFromHome } from './taskPages.js';
 
 type Store = { getState(): any };
 type Win = { __corvaneStore?: Store };
@@ -169,10 +170,7 @@ test('a task sent without the network is delivered once when it returns, even af
   try {
     await goOffline();
     // Typed on the home page and sent: the composer says it waits.
-    await page.locator('[data-new-task]').click();
-    const text = page.locator('[data-composer="inline"]').getByRole('textbox', { name: '做什么' });
-    await text.fill(content);
-    await text.press('Enter');
+    await sendFromHome(page, content);
     await page.getByText('已保存，联网后自动发送').waitFor({ timeout: 10_000 });
     localId = await page.evaluate((content) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.runs?.[0]?.events?.[0]?.text === content)?.id as string, content);
     // Nothing can go out: the task waits unsent, its outbox record kept under its key.

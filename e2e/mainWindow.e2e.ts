@@ -12,6 +12,7 @@ import { startHost } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
+import { sendFromHome } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any }; __reloadMarker?: string; corvaneShell?: any };
 
@@ -164,10 +165,7 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     // Offline with an unsent task, "退出登录" stops at the gate; "删除并退出" signs out.
     await proxy.cut();
     await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
-    await page.locator('[data-new-task]').click();
-    const text = page.locator('[data-composer="inline"]').getByRole('textbox', { name: '做什么' });
-    await text.fill('整理本周的会议纪要');
-    await text.press('Enter');
+    await sendFromHome(page, '整理本周的会议纪要');
     await page.locator('[data-outbox-bar]').waitFor({ timeout: 10_000 });
     await openAccountMenu(page);
     await page.getByRole('menuitem', { name: '退出登录' }).click();

@@ -11,6 +11,7 @@ import { startHost } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
+import { sendFromHome } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -68,10 +69,7 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     await proxy.cut();
     await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
     // A task typed on the home page waits in the outbox; signing out from the account menu stops at the gate.
-    await page.locator('[data-new-task]').click();
-    const text = page.locator('[data-composer="inline"]').getByRole('textbox', { name: '做什么' });
-    await text.fill('整理本周的会议纪要');
-    await text.press('Enter');
+    await sendFromHome(page, '整理本周的会议纪要');
     await page.locator('[data-outbox-bar]').waitFor({ timeout: 10_000 });
     await page.locator('[data-account-trigger]').click();
     await page.getByRole('menuitem', { name: '退出登录' }).click();
