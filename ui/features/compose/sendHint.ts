@@ -59,6 +59,7 @@ export function sendHint(input: ReadinessInput): string {
   if (isReadyToSend(input)) return translate('发送  ↵\u3000换行  ⇧↵');
   if (input.text.trim() === '' && input.attachments.length === 0) return translate('先写要做的事');
   // Something is written, yet the button cannot act: it says why.
+  if (input.busy) return translate('正在发送…');
   if (input.hasBlocker && input.blockerText) return input.blockerText;
   if (!input.hasAgent) return translate('现在没有能接任务的 Agent');
   return translate('先写要做的事');
