@@ -1,7 +1,7 @@
 // Task commands through the real host and page: a task sent while the
-// network is gone is delivered by the page's background delivery exactly once
-// when it returns (even when the first delivery's answer is lost) and runs to
-// done, a follow-up starts a new
+// network is cut for real (the tests' fault proxy stands before the stand-in)
+// is delivered by the page's background delivery exactly once when it returns
+// (even when the first delivery's answer is lost) and runs to done, a follow-up starts a new
 // run, an approval answered from the store lets the run go on, a running
 // task is stopped, and a failed one is retried. The page has no screens yet,
 // so the test drives the store's own actions; the stand-in's ledger counts
@@ -10,7 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { ANSWER_LOST_ONCE, OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
-import { consentedBefore, servicePost } from './accounts.js';
+import { consentedBefore } from './accounts.js';
+import { startFaultProxy, type FaultProxy } from './faultProxy.js';
+import { sendFromHome } from './taskPages.js';
 
 type Store = { getState(): any };
 type Win = { __corvaneStore?: Store };
@@ -38,18 +40,13 @@ interface TaskView {
 }
 
 let serviceUrl = '';
+let proxy: FaultProxy | undefined;
 let host: HostProcess | undefined;
 let page: Page;
 let token = '';
 /** What the page warned about (its toasts go to the console while no toaster is mounted). */
 const pageWarnings: string[] = [];
 const warned = () => `page warnings: ${JSON.stringify(pageWarnings)}`;
-
-const post = (path: string, body: unknown, bearer?: string) => servicePost(serviceUrl, path, body, bearer);
-
-async function setUnreachable(unreachable: boolean): Promise<void> {
-  expect((await post('/__test/unreachable', { email: EMAIL, unreachable })).status).toBe(204);
-}
 
 async function ledger(): Promise<Ledger> {
   const response = await fetch(`${serviceUrl}/__test/ledger?email=${encodeURIComponent(EMAIL)}`);
@@ -129,7 +126,8 @@ async function watch(localId: string): Promise<void> {
 beforeAll(async () => {
   serviceUrl = inject('serviceUrl');
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  proxy = await startFaultProxy({ port: inject('servicePort') });
+  host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   ({ page } = await host.connect());
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') pageWarnings.push(message.text());
@@ -151,33 +149,34 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await setUnreachable(false).catch(() => undefined);
   await host?.stop();
+  await proxy?.close();
 });
 
-/** The network is gone, as far as the store knows (the page has no other way to learn it here). */
+/** The network goes, for real; the window shows it knows. */
 async function goOffline(): Promise<void> {
-  await page.evaluate(() => (window as unknown as Win & { __corvaneStore: { setState(s: object): void } }).__corvaneStore.setState({ netOffline: true }));
+  await proxy!.cut();
+  await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
 }
 
-/** The window announces that the network is back, as the browser does. */
+/** The network returns on the same port. */
 async function backOnline(): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await proxy!.restore();
 }
 
 test('a task sent without the network is delivered once when it returns, even after a lost answer, and runs to done', async () => {
   const content = `整理本周的周报 ${ANSWER_LOST_ONCE}`;
-  let sent: Sent;
-  await setUnreachable(true);
+  let localId = '';
   try {
     await goOffline();
-    sent = await sendTask(content);
+    // Typed on the home page and sent: the composer says it waits.
+    await sendFromHome(page, content);
+    await page.getByText('已保存，联网后自动发送').waitFor({ timeout: 10_000 });
+    localId = await page.evaluate((content) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.runs?.[0]?.events?.[0]?.text === content)?.id as string, content);
     // Nothing can go out: the task waits unsent, its outbox record kept under its key.
-    expect(sent.result).toEqual({ id: sent.localId });
-    expect(await view(sent.localId)).toMatchObject({ status: 'unsent', remoteId: undefined, lastActivity: '联网后发送' });
+    expect(await view(localId)).toMatchObject({ status: 'unsent', remoteId: undefined, lastActivity: '联网后发送' });
     expect((await ledger()).tasks.filter((task) => task.content === content)).toEqual([]);
   } finally {
-    await setUnreachable(false);
     await backOnline();
   }
   // Nobody asks for a resend: the background delivery sends the task as the network returns. The service
@@ -185,17 +184,17 @@ test('a task sent without the network is delivered once when it returns, even af
   // with the same key; the service answers with the task it already made.
   await page.waitForFunction(
     (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.remoteId !== undefined,
-    sent.localId,
+    localId,
     { timeout: 15_000, polling: 100 },
   );
-  const delivered = await view(sent.localId);
+  const delivered = await view(localId);
   expect(delivered?.remoteId).toMatch(/^tsk_/);
   const created = (await ledger()).tasks.filter((task) => task.content === content);
   expect(created.map((task) => task.id)).toEqual([delivered!.remoteId]);
   expect(await listedWith(content)).toEqual([delivered!.remoteId]);
 
-  await watch(sent.localId);
-  const done = await until(sent.localId, 'done');
+  await watch(localId);
+  const done = await until(localId, 'done');
   expect(done.runs.at(-1)?.reply).toContain('summary.md');
   expect((await ledger()).tasks.filter((task) => task.content === content)).toHaveLength(1);
 });

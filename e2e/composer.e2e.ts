@@ -1,13 +1,15 @@
 // The new-task composer in the real window: a task typed on the home page,
 // an agent suggested for it, a file attached and uploaded to the library, the
-// send landing on the task page where the task runs; a task sent without the
-// network waits unsent in the outbox and is delivered once when it returns;
+// send landing on the task page where the task runs; a task sent with the
+// network cut for real (the tests' fault proxy stands before the stand-in)
+// waits unsent in the outbox and is delivered once when it returns;
 // the composer dialog opened from the palette.
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { startHost, ROOT } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore, signedInHost, signInThroughStore } from './accounts.js';
+import { startFaultProxy } from './faultProxy.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(s: object): void } };
 
@@ -30,7 +32,8 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
   const added = await fetch(`${serviceUrl}/__test/agent`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, ...SUPPORT }) });
   expect(added.status).toBe(204);
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const proxy = await startFaultProxy({ port: inject('servicePort') });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   try {
     const { page } = await host.connect();
     await signInThroughStore(page, EMAIL);
@@ -94,7 +97,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     // Without the network: the composer says the task waits, the send queues it, and the outbox delivers it once.
     await page.evaluate(() => (window.location.hash = '#/tasks'));
     await text.waitFor({ timeout: 10_000 });
-    await page.context().setOffline(true);
+    await proxy.cut();
     await composer.locator('[data-offline-note]').waitFor({ timeout: 10_000 });
     const offlineContent = '整理本周的售后工单';
     await text.fill(offlineContent);
@@ -107,7 +110,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     expect(await state(page, (s) => s.tasks.find((t: any) => t.title === '整理本周的售后工单')?.status)).toBe('unsent');
     expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === offlineContent)).toEqual([]);
     await shootLooks(page, 'composer-outbox', [['light', 'zh'], ['dark', 'en']]);
-    await page.context().setOffline(false);
+    await proxy.restore();
     await page.waitForFunction(
       (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.remoteId !== undefined,
       unsentId,
@@ -155,6 +158,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     expect(await state(page, (s) => s.draft.text)).toBe('下周的排班表');
   } finally {
     await host.stop();
+    await proxy.close();
   }
 }, 180_000);
 

@@ -1,12 +1,14 @@
 // The live road through the real host and page: sign in with the printed
-// code, follow a running task's stream to its end, restart the host without
-// the network and paint from the local replica what the stream left there
-// (the task as it ended, with its reply), then come back and sync.
+// code, follow a running task's stream to its end, restart the host with the
+// network cut for real (the tests' fault proxy stands before the stand-in)
+// and paint from the local replica what the stream left there (the task as it
+// ended, with its reply), then come back and sync once the service is seen again.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { consentedBefore } from './accounts.js';
+import { startFaultProxy } from './faultProxy.js';
 
 type Store = { getState(): any; subscribe(listener: (state: any) => void): () => void };
 type Win = { __corvaneStore?: Store; corvaneShell: Record<string, any> };
@@ -42,18 +44,10 @@ async function createTask(serviceUrl: string, token: string, content: string): P
   return ((await response.json()) as { id: string }).id;
 }
 
-async function setUnreachable(serviceUrl: string, unreachable: boolean): Promise<void> {
-  const response = await fetch(`${serviceUrl}/__test/unreachable`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, unreachable }),
-  });
-  expect(response.status).toBe(204);
-}
-
 test('sign in, follow a task live, restore offline from the replica, then sync when the network returns', async () => {
   const serviceUrl = inject('serviceUrl');
-  const servicePort = inject('servicePort');
+  const proxy = await startFaultProxy({ port: inject('servicePort') });
+  const servicePort = proxy.port;
   const first = startHost({ devUrl: inject('devPageUrl'), servicePort });
   let token = '';
   let followed = '';
@@ -117,7 +111,7 @@ test('sign in, follow a task live, restore offline from the replica, then sync w
   }
 
   // The network is gone: the restarted host paints from what it kept.
-  await setUnreachable(serviceUrl, true);
+  await proxy.cut();
   const second = startHost({ devUrl: inject('devPageUrl'), servicePort, userData: first.userData });
   try {
     const { page } = await second.connect();
@@ -133,10 +127,21 @@ test('sign in, follow a task live, restore offline from the replica, then sync w
     expect(painted?.status).toBe(shownBeforeRestart);
     expect(painted!.reply).toContain('summary.md');
 
-    // Back online: a task made meanwhile elsewhere arrives with the sync.
-    await setUnreachable(serviceUrl, false);
+    // The banner says the service is out of reach and offers to try again.
+    const banner = page.locator('[role="status"]:has([data-offline-banner])');
+    await banner.getByRole('button', { name: '重试' }).waitFor({ timeout: 10_000 });
+    // Back online: the window sees the service again by itself, and a task made meanwhile elsewhere arrives with the sync.
     const later = await createTask(serviceUrl, token, '再整理一份');
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().liveRestore());
+    await proxy.restore();
+    await banner.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForFunction(
+      (id) => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        return state.live.status === 'ready' && state.tasks.some((t: any) => t.remoteId === id);
+      },
+      later,
+      { timeout: 15_000 },
+    );
     const online = await page.evaluate(() => {
       const live = (window as unknown as Win).__corvaneStore!.getState().live;
       return { confirmed: live.sessionConfirmed, unreachable: live.unreachable, status: live.status };
@@ -147,6 +152,6 @@ test('sign in, follow a task live, restore offline from the replica, then sync w
     expect(await taskView(page, followed)).toMatchObject({ status: 'done' });
   } finally {
     await second.stop();
-    await setUnreachable(serviceUrl, false);
+    await proxy.close();
   }
 }, 120_000);

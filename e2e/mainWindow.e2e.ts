@@ -3,14 +3,16 @@
 // Mod+/ with the whole table; Mod+K toggling the palette from a text field;
 // the inbox showing the approval the scripted agent raised, with the unread
 // count on the bell; the account menu switching to the organisation and
-// back; the language switched without a reload; and signing out through the
-// sign-out gate.
+// back; the language switched without a reload; and, with the network cut for
+// real by the tests' fault proxy, signing out through the sign-out gate.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore } from './accounts.js';
+import { startFaultProxy } from './faultProxy.js';
+import { sendFromHome } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any }; __reloadMarker?: string; corvaneShell?: any };
 
@@ -41,7 +43,8 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
   const serviceUrl = inject('serviceUrl');
   const EMAIL = email();
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const proxy = await startFaultProxy({ port: inject('servicePort') });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
@@ -160,12 +163,9 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
 
     // Offline with an unsent task, "退出登录" stops at the gate; "删除并退出" signs out.
-    await page.context().setOffline(true);
+    await proxy.cut();
     await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
-    await page.evaluate(() => {
-      const s = (window as unknown as Win).__corvaneStore!.getState();
-      return s.sendTask({ text: '整理本周的会议纪要', employeeId: s.employees[0].id });
-    });
+    await sendFromHome(page, '整理本周的会议纪要');
     await page.locator('[data-outbox-bar]').waitFor({ timeout: 10_000 });
     await openAccountMenu(page);
     await page.getByRole('menuitem', { name: '退出登录' }).click();
@@ -177,5 +177,6 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     expect(await state(page, (s) => ({ status: s.live.status, token: s.live.accessToken }))).toEqual({ status: 'signed-out', token: undefined });
   } finally {
     await host.stop();
+    await proxy.close();
   }
 }, 150_000);

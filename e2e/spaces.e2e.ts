@@ -1,15 +1,19 @@
 // Spaces and the sign-out gate through the real host and page: switch to the
-// organisation and back online; offline, the banner shows and a switch is
-// remembered, then sent when the network returns; signing out with an unsent
-// task stops at the gate, and "删除并退出" signs out through the real bridge.
+// organisation and back online; with the network cut for real (the tests'
+// fault proxy stands before the stand-in), the banner shows and a switch made
+// in the account menu is remembered, then sent when the network returns;
+// signing out with an unsent task stops at the gate, and "删除并退出" signs out
+// through the real bridge.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore } from './accounts.js';
+import { startFaultProxy } from './faultProxy.js';
+import { sendFromHome } from './taskPages.js';
 
-type Win = { __corvaneStore?: { getState(): any }; __corvaneSignOut?: () => Promise<boolean> };
+type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'spaces@e2e.corvane.example';
 
@@ -18,7 +22,8 @@ const spaceNow = (page: Page) => page.evaluate(() => (window as unknown as Win).
 test('switch spaces online and offline, and sign out past the gate', async () => {
   const serviceUrl = inject('serviceUrl');
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const proxy = await startFaultProxy({ port: inject('servicePort') });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   try {
     const { page } = await host.connect();
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
@@ -42,15 +47,18 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), personal)).toBe(true);
     expect(await spaceNow(page)).toBe(personal);
 
-    // Offline: the banner shows, the switch is remembered and shown at once.
-    await page.context().setOffline(true);
+    // Offline: the banner shows, and the switch made in the account menu is remembered and shown at once.
+    await proxy.cut();
     await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
-    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), org)).toBe(true);
-    expect(await spaceNow(page)).toBe(org);
+    await page.locator('[data-account-trigger]').click();
+    await page.locator('[data-space-switcher]').click();
+    await page.locator(`[data-space-item="${org}"]`).click();
+    await expect.poll(() => spaceNow(page), { timeout: 10_000 }).toBe(org);
+    await page.locator('[data-account-menu]').waitFor({ state: 'detached', timeout: 5_000 });
     await shootLooks(page, 'spaces-offline', [['light', 'zh'], ['dark', 'en']]);
 
     // Back online: the next full sync sends the remembered switch first.
-    await page.context().setOffline(false);
+    await proxy.restore();
     await page.locator('[data-offline-banner]').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(async () => (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken)}` } })).json()).current_space_id, { timeout: 10_000 }).toBe(org);
     expect(await spaceNow(page)).toBe(org);
@@ -58,14 +66,13 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     // An unsent task holds the sign-out at the gate.
     await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), personal);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 10_000 });
-    await page.context().setOffline(true);
-    const localId = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return state.sendTask({ text: '整理本周的会议纪要', employeeId: state.employees[0].id });
-    });
-    expect(localId).not.toBe('');
+    await proxy.cut();
+    await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
+    // A task typed on the home page waits in the outbox; signing out from the account menu stops at the gate.
+    await sendFromHome(page, '整理本周的会议纪要');
     await page.locator('[data-outbox-bar]').waitFor({ timeout: 10_000 });
-    await page.evaluate(() => void (window as unknown as Win).__corvaneSignOut!());
+    await page.locator('[data-account-trigger]').click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
     const gate = page.locator('[data-sign-out-gate]');
     await gate.waitFor({ timeout: 10_000 });
     expect(await gate.textContent()).toContain('还有 1 条消息没发出');
@@ -81,5 +88,6 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     expect(after).toMatchObject({ status: 'signed-out', token: undefined });
   } finally {
     await host.stop();
+    await proxy.close();
   }
 }, 120_000);

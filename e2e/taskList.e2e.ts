@@ -1,18 +1,21 @@
 // The all-tasks page in the real window, for a seeded account: the seeded
 // tasks in their sections, a search that narrows them, a status filter and
 // the time filter, the arrow keys; and pins, archive marks and unread marks
-// written offline that are still there after the host restarts.
+// made from the rows' menus with the network cut for real (the tests' fault
+// proxy stands before the stand-in) that are still there after the host
+// restarts.
 import type { Page } from 'playwright-core';
-import { expect, inject, test } from 'vitest';
+import { afterAll, expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 import { consentedBefore, signInThroughStore } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 
 type Store = { getState(): any };
-type Win = { __corvaneStore?: Store; __corvaneTaskMarks?: Store; __corvaneTaskSeen?: Store };
+type Win = { __corvaneStore?: Store };
 
 
 async function signedInWindow(host: HostProcess, email: string): Promise<Page> {
@@ -37,6 +40,9 @@ async function signedInWindow(host: HostProcess, email: string): Promise<Page> {
   return page;
 }
 
+let proxy: FaultProxy;
+afterAll(async () => proxy?.close());
+
 const rowTitles = (page: Page) =>
   page.$$eval('[data-task-sidebar] [data-task-row] > a', (links) => links.map((link) => (link.getAttribute('title') ?? '').split('\n')[0]!.split(' · ')[0]!));
 const sectionNames = (page: Page) => page.$$eval('[data-task-sidebar] [data-section-header]', (buttons) => buttons.map((button) => button.textContent ?? ''));
@@ -46,7 +52,8 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
   // A seeded account of its own for every attempt.
   const email = `seeded+tasklist-${Date.now()}@e2e.corvane.example`;
   await consentedBefore(serviceUrl, email, { ai: true });
-  const first = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  proxy = await startFaultProxy({ port: inject('servicePort') });
+  const first = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   try {
     const page = await signedInWindow(first, email);
     // The scripted agent's approval reaches the list as the task's next reload brings it.
@@ -101,27 +108,29 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
     await page.evaluate(() => (window.location.hash = '#/history'));
     await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor();
 
-    // Offline: pin the automation's thread, archive one task and mark another unread.
-    await page.context().setOffline(true);
-    const marked = await page.evaluate(() => {
-      const w = window as unknown as Win;
-      const tasks = w.__corvaneStore!.getState().tasks as Array<{ id: string; title: string; automationId?: string; status: string }>;
-      const run = tasks.find((task) => task.title === '每日竞品巡检' && task.automationId)!;
-      const archived = tasks.find((task) => task.title === '整理去年的合同扫描件')!;
-      const unread = tasks.find((task) => task.title === '复盘去年双十一数据')!;
-      w.__corvaneTaskMarks!.getState().togglePin(`schedule:${run.automationId}`);
-      w.__corvaneTaskMarks!.getState().setArchived(archived.id, true);
-      w.__corvaneTaskSeen!.getState().markUnseen(unread);
-      return { archived: archived.title };
-    });
+    // Offline: from the rows' menus, pin the automation's thread, archive one task and mark another unread.
+    await proxy.cut();
+    await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
+    // Each row found through the search box, as the list draws only what is in view.
+    const fromRowMenu = async (title: string, item: string) => {
+      await search.fill(title);
+      await page.locator('[data-task-sidebar] [data-task-row]').filter({ has: page.locator(`a[aria-label^="${title} · "]`) }).first().click({ button: 'right' });
+      await page.getByRole('menuitem', { name: item, exact: true }).click();
+      await page.getByRole('menu').waitFor({ state: 'detached', timeout: 5_000 });
+      await search.fill('');
+    };
+    await fromRowMenu('每日竞品巡检', '置顶');
+    await fromRowMenu('整理去年的合同扫描件', '归档');
+    await fromRowMenu('复盘去年双十一数据', '标为未读');
     await expect.poll(() => sectionNames(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^置顶/)]));
-    expect(await rowTitles(page)).not.toContain(marked.archived);
+    expect(await rowTitles(page)).not.toContain('整理去年的合同扫描件');
   } finally {
     await first.stop();
   }
 
-  // After a restart the marks are read back from the window's storage.
-  const second = startHost({ userData: first.userData, devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  // After a restart, with the network back, the marks are read back from the window's storage.
+  await proxy.restore();
+  const second = startHost({ userData: first.userData, devUrl: inject('devPageUrl'), servicePort: proxy.port });
   try {
     const page = await signedInWindow(second, email);
     await expect.poll(() => sectionNames(page), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^置顶/)]));

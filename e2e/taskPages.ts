@@ -38,3 +38,11 @@ export const statusOf = (page: Page, id: string) =>
 export async function waitStatus(page: Page, id: string, status: string, timeout = 60_000): Promise<void> {
   await expect.poll(() => statusOf(page, id), { timeout }).toBe(status);
 }
+
+/** Opens the home page from the sidebar, types a new task into its composer and sends it with Enter. */
+export async function sendFromHome(page: Page, text: string): Promise<void> {
+  await page.locator('[data-new-task]').click();
+  const box = page.locator('[data-composer="inline"]').getByRole('textbox', { name: '做什么' });
+  await box.fill(text);
+  await box.press('Enter');
+}

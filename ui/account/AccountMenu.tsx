@@ -136,9 +136,13 @@ export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJ
   );
 }
 
-/** The footer's sync line. A failed sync shows its problem even before any sync succeeded. */
+/**
+ * The footer's sync line. A failed sync shows its problem even before any
+ * sync succeeded; offline it says so at once, before any sync has failed.
+ */
 export function syncStatusText(state: Pick<StoreState, 'live' | 'netOffline'>): { text: string; params?: Record<string, string>; failed: boolean } {
   const live = state.live;
+  if (state.netOffline) return { text: loadProblemSummary(live.syncFailure, true, live.syncError), failed: true };
   const failed = Boolean(live.syncError);
   if (live.status === 'syncing' || live.busy) return { text: '正在同步…', failed };
   if (live.syncError) return { text: loadProblemSummary(live.syncFailure, state.netOffline, live.syncError), failed };

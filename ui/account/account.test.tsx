@@ -117,6 +117,13 @@ describe('the sync line', () => {
       expect(status.text).not.toContain('已同步');
     } else expect(status.text).toBe(expected);
   });
+
+  test.each<[string, Partial<LiveState>]>([
+    ['before any sync failed', { lastSyncAt: at }],
+    ['while a sync runs', { status: 'syncing', lastSyncAt: at }],
+  ])('offline it says so at once, %s', (_name, extra) => {
+    expect(syncStatusText({ live: readyLive(extra), netOffline: true })).toEqual({ text: '离线，联网后自动更新', failed: true });
+  });
 });
 
 describe('the account menu', () => {

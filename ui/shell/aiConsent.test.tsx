@@ -174,6 +174,19 @@ describe('AiConsentNotices', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('says nothing of a setting it could not read while the window is offline', async () => {
+    serve(async () => {
+      // The failed read is what shows the service out of reach.
+      useStore.setState({ netOffline: true });
+      throw new ApiError(0, 'network_unreachable', 'x');
+    });
+    const showToast = vi.fn();
+    render(<AiConsentNotices showToast={showToast} />);
+    await act(async () => expect(await ensureAiConsent()).toBe(false));
+    expect(aiConsentGate.snapshot().notice).toBe('read_failed');
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
   test('closing the notice removes it', async () => {
     serve(async () => record({ decision: 'denied' }));
     render(<AiConsentNotices />);

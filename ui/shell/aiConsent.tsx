@@ -7,6 +7,7 @@ import type { AiConsentSnapshot } from '../core/consent/aiConsentGate.js';
 import { aiConsentScope as currentScope } from '../core/consent/aiConsent.js';
 import { currentPage } from './pageRoot';
 import { useStore } from '../core/store/index.js';
+import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 import { translate } from '../i18n/translate.js';
 import { useTranslate } from './translate.js';
 
@@ -64,6 +65,8 @@ export function AiConsentNotices({ showToast }: AiConsentNoticesProps) {
       if (snapshot === last || !snapshot.notice) return;
       last = snapshot;
       const notice = snapshot.notice;
+      // Offline the setting cannot be read, and need not be: the banner says why, and new work waits in the outbox.
+      if (notice === 'read_failed' && connectionStatus(useStore.getState()) === 'offline') return;
       if (toastRef.current) toastRef.current(noticeText(notice, translate));
       else setShown({ notice, serial: (serial += 1) });
     });

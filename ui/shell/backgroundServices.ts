@@ -1,11 +1,13 @@
 // What keeps running behind every screen once the store exists: the 15 s
 // session tick (re-confirm a session the service has not confirmed, else
 // reload the inbox and raise new desktop notifications), the outbox delivery,
-// desktop notification clicks and buttons, the pending badge, "corvane" links
-// and the attachment registry's identity. Started once by the page entry over
+// desktop notification clicks and buttons, the pending badge, "corvane" links,
+// the attachment registry's identity and the watch on whether the service can
+// be reached. Started once by the page entry over
 // the composed page; the returned function stops it all.
 
 import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
+import type { Connectivity, Reachability } from '../core/api/reachability.js';
 import { onAppDeepLink, type DeepLinkHub } from '../core/notifications/deepLinks.js';
 import { notificationShell, startNotificationActions, startPendingBadgeSync, type NotificationShell } from '../core/notifications/notifications.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
@@ -37,6 +39,10 @@ export interface BackgroundServicesDeps {
   navigate?: (route: string) => void;
   toaster: Toaster;
   timers?: TickTimers;
+  /** The page's network, the browser's and the service's reachability together; the browser's alone without it. */
+  connectivity?: Connectivity;
+  /** Watched while the page runs. */
+  reachability?: Pick<Reachability, 'start'>;
 }
 
 const browserTimers: TickTimers = {
@@ -151,7 +157,17 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
   const drafts = deps.drafts;
   if (drafts) start(() => startDraftPersistence(store, drafts, () => void toaster.toast('error', '草稿未能保存，请勿关闭窗口')));
   start(() => startSessionTick(store, deps.timers));
-  start(() => startOutboxDelivery({ store, outbox: deps.outbox, timers: deps.timers, toast: (text) => void toaster.toast('error', text) }));
+  const { connectivity, reachability } = deps;
+  if (reachability) start(() => reachability.start());
+  start(() =>
+    startOutboxDelivery({
+      store,
+      outbox: deps.outbox,
+      timers: deps.timers,
+      toast: (text) => void toaster.toast('error', text),
+      ...(connectivity ? { onlineTarget: connectivity.target, isBrowserOnline: () => !connectivity.isOffline() } : {}),
+    }),
+  );
   start(() =>
     startNotificationActions({
       store,
@@ -184,7 +200,14 @@ let pageServices: (() => void) | undefined;
 export function startPageServices(): () => void {
   if (!pageServices) {
     const page = currentPage();
-    pageServices = startBackgroundServices({ store: page.store, toaster: page.toaster, outbox: page.outbox, drafts: page.outbox });
+    pageServices = startBackgroundServices({
+      store: page.store,
+      toaster: page.toaster,
+      outbox: page.outbox,
+      drafts: page.outbox,
+      connectivity: page.connectivity,
+      reachability: page.reachability,
+    });
   }
   return pageServices;
 }

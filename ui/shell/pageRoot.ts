@@ -1,6 +1,8 @@
 // The page's composition root: it builds the page's services once, in their
 // order, and hands each to those that use it. Preferences and consent records
-// over the page's storage; the transport; the local database; the toaster and
+// over the page's storage; the transport, whose exchanges tell whether the
+// service can be reached, and the page's connectivity (the browser's network
+// and that reachability); the local database; the toaster and
 // the confirm dialog; the outbox (its warnings go to the toaster); the store,
 // whose slices get the transport, the local database, the outbox, the toaster,
 // the dialog and the AI-consent gate; the gate over the store; the language
@@ -8,6 +10,8 @@
 // page once the restore gate has let the interface through.
 
 import { browserTransport, type Transport } from '../core/api/transport.js';
+import { browserReachabilityEnv, createConnectivity, createReachability, type Connectivity, type Reachability } from '../core/api/reachability.js';
+import { browserReportsOffline } from '../core/store/initialState.js';
 import { createPageAiConsent, type PageAiConsent } from '../core/consent/aiConsent.js';
 import { browserPrefsEnv, createPrefs, type Prefs } from '../core/prefs/prefs.js';
 import { browserConsentRecords, type ConsentRecords } from '../core/prefs/prefsConsent.js';
@@ -28,6 +32,8 @@ export interface Page {
   consent: ConsentRecords;
   spaceAvatars: SpaceAvatarRefs;
   transport: Transport;
+  reachability: Reachability;
+  connectivity: Connectivity;
   localData: LocalDataAccess;
   outbox: Outbox;
   toaster: Toaster;
@@ -51,7 +57,20 @@ export function composePage(parts: PageParts = {}): Page {
   if (composed) return composed;
   const prefs = parts.prefs ?? createPrefs(browserPrefsEnv());
   const consent = browserConsentRecords(prefs);
-  const transport = parts.transport ?? browserTransport();
+  const direct = parts.transport ?? browserTransport();
+  let made: BoundStore | undefined;
+  const reachability = createReachability(
+    browserReachabilityEnv({
+      // Any answer will do, even a refusal: the probe carries no credentials.
+      probe: (signal) => direct.httpRequest({ method: 'GET', url: `${made!.getState().live.baseUrl}/v1/session`, headers: {} }, signal),
+      watching: () => {
+        const live = made?.getState().live;
+        return live !== undefined && live.mode === 'live' && Boolean(live.accessToken);
+      },
+    }),
+  );
+  const transport = reachability.observe(direct);
+  const connectivity = createConnectivity({ target: typeof window !== 'undefined' ? window : undefined, isOffline: browserReportsOffline }, reachability);
   const localData = parts.localData ?? browserLocalData();
   const spaceAvatars = createSpaceAvatarRefs(prefs);
   const toaster = createToaster();
@@ -72,11 +91,12 @@ export function composePage(parts: PageParts = {}): Page {
     ensureAiConsent: () => (aiConsent ? aiConsent.ensureAiConsent() : Promise.resolve(false)),
     requireAiConsentOnError: (error) => aiConsent?.requireAiConsentOnError(error),
   });
-  const store = installPageStore(createAppStore({ ...env, ...parts.store }));
+  const store = installPageStore(createAppStore({ ...env, connectivityTarget: connectivity.target, isOffline: connectivity.isOffline, ...parts.store }));
+  made = store;
   aiConsent = createPageAiConsent(store);
   setTranslateLanguage(() => store.getState().lang);
   exposeForDevelopmentTests(store);
-  composed = { store, prefs, consent, spaceAvatars, transport, localData, outbox, toaster, confirmDialog, aiConsent };
+  composed = { store, prefs, consent, spaceAvatars, transport, reachability, connectivity, localData, outbox, toaster, confirmDialog, aiConsent };
   return composed;
 }
 

@@ -407,6 +407,66 @@ describe('the follow-up composer', () => {
     expect(service.messages).toEqual([]);
   });
 
+  test.each([
+    ['to an idle task: the consent cannot be read', 'completed', 'done', 'consent'],
+    ['while the agent works: the consent cannot be read', 'running', 'running', 'consent'],
+    ['to an idle task: the consent stands, the task cannot be read', 'completed', 'done', 'detail'],
+  ] as const)('a follow-up sent as the window goes offline waits in the outbox, %s', async (_name, serverStatus, status, unreadable) => {
+    const service = fakeService(serverStatus);
+    const goOffline = () => store.setState({ netOffline: true });
+    acceptedConsent();
+    let snapshot = { phase: 'ready', value: { accepted: true } } as never;
+    page.aiConsent.gate.snapshot = () => snapshot;
+    page.aiConsent.ensureAiConsent = async () => {
+      if (unreadable !== 'consent') return true;
+      // The read that failed for want of a connection is what showed the window offline.
+      goOffline();
+      snapshot = { phase: 'error', notice: 'read_failed' } as never;
+      return false;
+    };
+    const { container } = show(taskOf(status));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    if (unreadable === 'detail') {
+      const api = store.getState().liveApi();
+      store.setState({
+        liveApi: (() => ({
+          ...api,
+          taskDetail: async () => {
+            goOffline();
+            throw new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' });
+          },
+        })) as never,
+      });
+    }
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '再按地区拆一下' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(outboxNow().map((record) => [record.kind, record.content, record.manual])).toEqual([['message', '再按地区拆一下', undefined]]));
+    await waitFor(() => expect(input.value).toBe(''));
+    expect(container.querySelector('[data-composer-error]')).toBeNull();
+    expect(container.querySelector('[data-composer-state]')?.textContent).toContain('当前离线，消息先排队，联网后发送');
+    expect(service.messages).toEqual([]);
+  });
+
+  test.each([
+    ['the task cannot be read', 'unreadable', false, '任务状态暂未更新，发送前会重新确认'],
+    ['the task is not sent yet', 'unsent', false, '任务尚未发送，发送成功后可补充要求'],
+    ['the window is offline: it queues', 'offline', true, '发送补充  ↵\u3000换行  ⇧↵'],
+  ] as const)('the send button says why it cannot act: %s', async (_name, how, ready, hint) => {
+    fakeService('completed');
+    if (how === 'unreadable') {
+      const api = store.getState().liveApi();
+      store.setState({ liveApi: (() => ({ ...api, taskDetail: async () => Promise.reject(new ApiError(503, 'unavailable', 'x')) })) as never });
+    }
+    if (how === 'offline') store.setState({ netOffline: true });
+    const task = how === 'unsent' ? { ...taskOf('done'), status: 'unsent' as const, remoteId: undefined, idempotencyKey: 'task-1' } : taskOf('done');
+    const { container } = show(task);
+    fireEvent.change(inputOf(container), { target: { value: '补一句' } });
+    const button = container.querySelector('[data-send-button]')!;
+    await waitFor(() => expect(button.getAttribute('title')).toBe(hint));
+    expect(button.getAttribute('aria-disabled')).toBe(String(!ready));
+  });
+
   test('retrying an unconfirmed follow-up while the consent cannot be read keeps it unconfirmed; it is not reported as refused', async () => {
     const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
     acceptedConsent();

@@ -5,6 +5,7 @@
 // unknown is only ever repeated with its own idempotency key. Each job is a
 // hook beside this file; this is the view that joins them.
 
+import { sendBlockerMessage } from '../../core/records/taskStatus.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { AiConsentDeniedNote } from '../../shell/aiConsent';
@@ -90,7 +91,9 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         ? t('补充任务要求…')
         : t('接着说，继续这个任务…');
   const sendLabel = facts.holdsFollowUps && !paused ? t('加入排队') : t('发送补充');
-  const sendHint = !hasText ? t('先写要做的事') : `${sendLabel}  ↵\u3000${t('换行')}  ⇧↵`;
+  const blockerText = facts.blocker ? sendBlockerMessage(facts.blocker, facts.agent?.name) : undefined;
+  const sendReady = facts.readyToSend && blockerText === undefined;
+  const sendHint = sendReady ? `${sendLabel}  ↵\u3000${t('换行')}  ⇧↵` : (blockerText ?? (facts.notReady ? t(facts.notReady) : t('先写要做的事')));
   const mayWithdraw = detailPermission(details.detail, 'can_withdraw_queued');
 
   return (
@@ -189,7 +192,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
                 onSend={() => void send.sendFollowUp()}
               />
             ) : (
-              <SendButton ready={facts.readyToSend} busy={phase === 'sending'} size="sm" label={sendLabel} hint={sendHint} onSend={() => void send.sendFollowUp()} />
+              <SendButton ready={sendReady} busy={phase === 'sending'} size="sm" label={sendLabel} hint={sendHint} onSend={() => void send.sendFollowUp()} />
             )}
           </div>
         </div>

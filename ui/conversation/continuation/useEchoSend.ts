@@ -10,6 +10,7 @@ import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
 import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, type ContinuationDraft } from './continuationDraft';
 import { errorText } from './errorText';
+import { queueFollowUpOffline, queuesOffline } from './offlineQueue';
 import { shownEchoes, type ContinuationSession } from './useContinuationSession';
 import type { MessageSubmit, SubmitResult } from './useMessageSubmit';
 import type { TaskDetail } from './useTaskDetail';
@@ -64,8 +65,13 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
     let result: SubmitResult;
     try {
       const [consented, fresh] = await Promise.all([automatic ? Promise.resolve(true) : page.aiConsent.ensureAiConsent(), fetchDetail()]);
+      const unread = !consented && aiConsentUnread(page.aiConsent.gate.snapshot());
       // A consent that could not be read, or a task that could not be, is a network failure, not a refusal: nothing was sent.
-      if (!consented && aiConsentUnread(page.aiConsent.gate.snapshot())) result = { ok: false, kept: true, reason: translate(NETWORK_UNREACHABLE_TEXT) };
+      // Offline now, the words wait in the outbox and the echo stays on its way; else they go back to be sent again.
+      if ((unread || (consented && !fresh)) && current() && queuesOffline(session, false)) {
+        const queued = await queueFollowUpOffline(session, text);
+        result = queued.ok ? { ok: false, waiting: true } : { ok: false, kept: true, reason: queued.reason };
+      } else if (unread) result = { ok: false, kept: true, reason: translate(NETWORK_UNREACHABLE_TEXT) };
       else if (!consented) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
       else if (!current()) result = { ok: false, reason: translate('没能发送') };
       else if (!fresh) result = { ok: false, kept: true, reason: translate('无法确认任务状态，草稿已保留，请稍后重试') };

@@ -58,9 +58,45 @@ export function useFollowUpFacts(
     !stopping &&
     (canMessage || offline);
 
+  // The first reason the send button cannot act, for its hint: a greyed button always says why.
+  const notReady = readyToSend
+    ? undefined
+    : at.dictating
+      ? '语音输入：转成文字后再发送'
+      : !hasText && !hasAttachments
+        ? '先写要做的事'
+        : task.status === 'unsent'
+          ? '任务尚未发送，发送成功后可补充要求'
+          : uploading
+            ? '正在读取…'
+            : failedAttachments
+              ? '文件读取失败，请移除后重新添加'
+              : !at.modelValid
+                ? '请重新选择模型'
+                : scopeChanged
+                  ? '登录或工作归属已变化，请重新核对后发送'
+                  : draft.unresolved === true
+                    ? '有一条补充的发送结果尚未确认'
+                    : draft.queueWithdrawal !== undefined
+                      ? '有一条排队消息的撤回结果待确认'
+                      : locked
+                        ? undefined
+                        : offline && !canQueueOffline
+                          ? hasAttachments
+                            ? '附件需要联网上传，联网后再发送'
+                            : '当前离线，草稿已保留，联网后可发送'
+                          : stopping
+                            ? '正在停止…'
+                            : !canMessage
+                              ? detail === undefined
+                                ? '任务状态暂未更新，发送前会重新确认'
+                                : '当前不能继续此任务，草稿已保留'
+                              : undefined;
+
   return {
     agent,
     blocker,
+    notReady,
     continuation,
     paused,
     openPending,

@@ -14,6 +14,7 @@ import { composerUncertain, recoveryKey } from './composerRecovery';
 import { isLockedPhase } from './composerMachine';
 import { buildMessageRequest, buildResumePayload, detailCanMessage, readContinuationState, sameFollowUpText } from './continuationDraft';
 import { errorText } from './errorText';
+import { queueFollowUpOffline, queuesOffline } from './offlineQueue';
 import type { QueuedFollowUp } from './followUpQueue';
 import type { ContinuationSession } from './useContinuationSession';
 import type { EchoSend } from './useEchoSend';
@@ -71,12 +72,12 @@ export function useFollowUpSend(
       if (!options.direct && !withFiles && queue.add(text, undefined, undefined, false, mine.phoneExecution)) saveDraft({ ...draftRef.current, text: '' });
       return;
     }
-    if (live && offline) {
-      const result = await store.getState().continueTask(task.id, text);
+    const queueOffline = async () => {
+      const result = await queueFollowUpOffline(session, text);
       if (result.ok) saveDraft({ ...draftRef.current, text: '' });
-      else setError(result.error ?? translate('无法保存待发送消息，请释放本机存储空间后重试'));
-      return;
-    }
+      else setError(result.reason);
+    };
+    if (live && offline) return queueOffline();
     if (review.sendBlocked) return;
     if (review.uncertain && !review.confirmedForNow) {
       void review.openReview();
@@ -92,8 +93,11 @@ export function useFollowUpSend(
     }
     if (live && !options.automatic) {
       const consented = await page.aiConsent.ensureAiConsent();
-      // A decision that could not be read is a network failure, and says so; a refusal has its own note.
-      if (!consented && current() && aiConsentUnread(page.aiConsent.gate.snapshot())) setError(translate(NETWORK_UNREACHABLE_TEXT));
+      // A decision that could not be read is a network failure: offline now, the words wait in the outbox; else it says so. A refusal has its own note.
+      if (!consented && current() && aiConsentUnread(page.aiConsent.gate.snapshot())) {
+        if (queuesOffline(session, withFiles) && draftRef.current.text.trim() === text) return queueOffline();
+        setError(translate(NETWORK_UNREACHABLE_TEXT));
+      }
       if (!consented || !current() || draftRef.current.text.trim() !== text) return;
     }
     if (!options.direct && !withFiles) {
@@ -115,6 +119,8 @@ export function useFollowUpSend(
     try {
       const fresh = await fetchDetail();
       if (!current()) return;
+      // The task could not be read because the window went offline meanwhile: the words wait in the outbox.
+      if (!fresh && queuesOffline(session, withFiles) && draftRef.current.text.trim() === text) return queueOffline();
       if (!fresh) throw new Error(translate('无法确认任务状态，草稿已保留，请稍后重试'));
       const latest = store.getState().tasks.find((entry) => entry.id === task.id) ?? task;
       if (composerUncertain(latest) && review.confirmedKey !== recoveryKey(latest, readContinuationState(fresh))) {

@@ -663,6 +663,29 @@ describe('delivering one outbox record', () => {
   });
 
   test.each([
+    { name: 'allows: it is due again and goes with its key', allowed: true, state: 'retry' },
+    { name: 'does not allow: it stays held in the list', allowed: false, state: 'blocked' },
+  ])('a record the service refuses for want of the AI consent is held and the question opens; the user $name', async ({ allowed, state }) => {
+    let refuse = true;
+    let answer!: (value: boolean) => void;
+    const consent = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const s = setup((request) => (refuse && request.method === 'POST' && request.path === '/v1/tasks' ? errorBody(403, 'ai_consent_required', '') : undefined), { consent });
+    const q = await queuedOffline(s);
+    await expect(q.send(false)).rejects.toBeInstanceOf(ApiError);
+    expect(s.outbox.outboxEntries(scopeOf()).map((r) => r.state)).toEqual(['blocked']);
+    expect(consent).toHaveBeenCalledTimes(1);
+    refuse = false;
+    answer(allowed);
+    await until(() => s.outbox.outboxEntries(scopeOf())[0]?.state === state);
+    expect(q.task()).toMatchObject({ status: 'unsent' });
+    if (!allowed) return;
+    await q.send(false, s.outbox.outboxEntries(scopeOf())[0]);
+    expect(s.posts('/v1/tasks').map((post) => post.headers['Idempotency-Key'])).toEqual([q.record.key, q.record.key]);
+    expect(q.task()).toMatchObject({ remoteId: 'srv_1' });
+    expect(s.outbox.outboxEntries(scopeOf())).toEqual([]);
+  });
+
+  test.each([
     { name: 'a record held in a composer', change: (r: OutboxRecord) => ({ ...r, manual: true as const }) },
     { name: 'a record of another space', change: (r: OutboxRecord) => ({ ...r, scope: JSON.stringify([ORIGIN, 'usr_1', 'spc_2']) }) },
   ])('$name is left alone', async ({ change }) => {

@@ -571,6 +571,24 @@ export function createTaskCommands(env: CommandsEnv) {
   }
 
   /**
+   * The service refused a record for want of the user's AI consent: the
+   * delivery keeps it, held, and the consent question opens; once the user
+   * allows, it goes again by itself. A refusal or a dismissal leaves it held
+   * in the list of unsent messages, never dropped.
+   */
+  function holdUntilConsent(record: OutboxRecord, current: () => boolean): void {
+    void env.ensureAiConsent().then((allowed) => {
+      if (!allowed || !current()) return;
+      const held = outbox.outboxEntries(record.scope).find((entry) => entry.key === record.key);
+      if (!held || held.state !== 'blocked') return;
+      const again: OutboxRecord = { ...held, state: 'retry' };
+      delete again.error;
+      delete again.nextAt;
+      return outbox.putOutboxRecord(again);
+    }).catch(() => undefined);
+  }
+
+  /**
    * Delivers one outbox record and brings the local task in line with the
    * answer; the background delivery, the list of unsent messages and the
    * sign-out gate all send through here. `manual`: the user asked for it, so
@@ -596,7 +614,7 @@ export function createTaskCommands(env: CommandsEnv) {
       remoteId = await outbox.deliverOutboxOnce(record, deliveryApi(ctx.api, env), current, membershipOf(get));
     } catch (error) {
       if (current()) {
-        if (manual && !(error instanceof OutboxWriteError)) env.requireAiConsentOnError(error);
+        if (codeOf(error) === 'ai_consent_required') holdUntilConsent(record, current);
         const task = taskById(get(), record.localId);
         if (record.kind === 'create' && task && !task.remoteId) showSendFailure(set, record.localId, sendFailureOf(get, error, record.employeeId));
       }

@@ -106,6 +106,40 @@ describe('the AI-consent gate', () => {
     expect(gate.snapshot()).toMatchObject({ phase: 'ready', value: { decision: 'denied', sequence: 2 } });
   });
 
+  test.each([
+    ['no answer at all, after an allowed record was read', 'allowed', new ApiError(0, 'network_unreachable', 'x'), true],
+    ['a server error, after an allowed record was read', 'allowed', new ApiError(503, 'unavailable', 'x'), false],
+    ['no answer at all, after a denied record was read', 'denied', new ApiError(0, 'network_unreachable', 'x'), false],
+    ['no answer at all, with nothing read before', undefined, new ApiError(0, 'network_unreachable', 'x'), false],
+  ] as const)('a read that fails with %s: %s', async (_name, before, failure, allowed) => {
+    let answer: unknown = before === undefined ? failure : record({ decision: before, accepted: before === 'allowed' });
+    const { gate } = setup(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    if (before !== undefined) {
+      await gate.read();
+      answer = failure;
+    }
+    expect(await gate.require()).toBe(allowed);
+    expect(gate.snapshot().notice).toBe(allowed ? undefined : 'read_failed');
+  });
+
+  test('the kept decision belongs to its identity: a reset forgets it', async () => {
+    let fail = false;
+    const { gate, switchTo } = setup(async () => {
+      if (fail) throw new ApiError(0, 'network_unreachable', 'x');
+      return record({ decision: 'allowed', accepted: true });
+    });
+    expect(await gate.require()).toBe(true);
+    fail = true;
+    expect(await gate.require()).toBe(true);
+    switchTo('s2');
+    gate.reset();
+    expect(await gate.require()).toBe(false);
+    expect(gate.snapshot()).toMatchObject({ scope: 's2', phase: 'error', notice: 'read_failed' });
+  });
+
   test('only the consent-required failure opens the question', async () => {
     const { gate, reads } = setup(async () => record());
     requireAiConsentOnError(gate, new Error('other'));

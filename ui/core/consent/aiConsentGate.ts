@@ -2,7 +2,9 @@
 // the user's data: it reads the user's AI-processing decision, asks when no
 // valid decision exists, saves the answer, and tells every view the state.
 // Everything it knows belongs to one live identity; a ticket raised by every
-// operation drops answers that arrive for an older one.
+// operation drops answers that arrive for an older one. The last decision it
+// read or saved for the identity is kept aside, so that a consent the user
+// gave still stands while the service cannot be reached to read it again.
 
 import { ApiError } from '../api/apiError.js';
 import { isAiConsentValidFor } from '../api/validators/aiConsent.js';
@@ -46,8 +48,13 @@ export function createAiConsentGate(context: () => AiConsentContext | undefined,
   let requiring: { scope: string; promise: Promise<boolean>; resolve: (value: boolean) => void } | undefined;
   let waiting: ((value: boolean) => void) | undefined;
   const listeners = new Set<() => void>();
+  /** The last valid record read or saved, and for which identity. */
+  let recorded: { scope: string; value: AiConsentRecord } | undefined;
+  /** The identity whose last read got no answer at all (no connection, lost on the way). */
+  let unanswered: string | undefined;
 
   function put(next: AiConsentSnapshot): void {
+    if (next.scope !== undefined && next.phase === 'ready' && next.value) recorded = { scope: next.scope, value: next.value };
     snap = { ...next, ...(waiting ? { asking: true } : {}) };
     if (!waiting) delete snap.asking;
     for (const listener of [...listeners]) listener();
@@ -73,10 +80,14 @@ export function createAiConsentGate(context: () => AiConsentContext | undefined,
       try {
         const record = await ctx.read();
         if (!validFor(record, ctx.userId)) throw new Error('invalid consent record');
-        if (mine === ticket && context()?.scope === ctx.scope) put({ scope: ctx.scope, phase: 'ready', value: record });
+        if (mine === ticket && context()?.scope === ctx.scope) {
+          unanswered = undefined;
+          put({ scope: ctx.scope, phase: 'ready', value: record });
+        }
       } catch (error) {
         if (mine === ticket && context()?.scope === ctx.scope) {
           const status = error instanceof ApiError ? error.status : undefined;
+          unanswered = status === 0 ? ctx.scope : undefined;
           put({ scope: ctx.scope, phase: status === 404 || status === 405 || status === 501 ? 'unsupported' : 'error' });
         }
       } finally {
@@ -100,6 +111,9 @@ export function createAiConsentGate(context: () => AiConsentContext | undefined,
       await read();
       if (requiring !== entry || context()?.scope !== ctx.scope || snap.scope !== ctx.scope) return resolve(false);
       const record = snap.value;
+      // The service could not be asked at all: the decision the user gave this identity under this policy still stands.
+      const kept = recorded?.scope === ctx.scope ? recorded.value : undefined;
+      if (!force && snap.phase === 'error' && unanswered === ctx.scope && kept?.accepted === true && kept.policy_version === policyVersion) return resolve(true);
       if (snap.phase !== 'ready' || !record || record.policy_version !== policyVersion) {
         put({ ...snap, notice: 'read_failed' });
         return resolve(false);
@@ -189,6 +203,8 @@ export function createAiConsentGate(context: () => AiConsentContext | undefined,
       dismiss();
       ticket += 1;
       reading = undefined;
+      recorded = undefined;
+      unanswered = undefined;
       put(IDLE);
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { deferred, errorBody, type Answer } from '../api/endpoints/fakeService.testing.js';
 import { detailOf, fakeService, fakeVault, sessionStore, summary } from './sessionHarness.testing.js';
-import { POLL_INTERVAL_MS, STREAM_BACKOFF_MS, STREAM_IDLE_MS } from './taskWatch.js';
+import { POLL_INTERVAL_MS, STREAM_BACKOFF_MS, STREAM_IDLE_MS, STREAM_OFFLINE_CHECK_MS } from './taskWatch.js';
 import { WAKE_CHECK_MS } from './wakeWatch.js';
 
 beforeEach(() => {
@@ -173,6 +173,25 @@ describe('the event stream of a task', () => {
     const count = streams().length;
     streams().at(-1)!.handlers.onEnd({ status: 200 });
     await vi.advanceTimersByTimeAsync(1000);
+    expect(streams()).toHaveLength(count + 1);
+  });
+
+  test('a stream that drops while the window is offline opens again as soon as the network is back, without its back-off', async () => {
+    const { streams, store } = await watching();
+    streams()[0]!.handlers.onOpen?.();
+    // Four failures in a row would make the next wait 15 s.
+    for (let i = 0; i < 3; i += 1) {
+      const count = streams().length;
+      streams().at(-1)!.handlers.onEnd({ status: 0 });
+      while (streams().length === count) await vi.advanceTimersByTimeAsync(500);
+    }
+    store.setState({ netOffline: true });
+    const count = streams().length;
+    streams().at(-1)!.handlers.onEnd({ status: 0 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(streams()).toHaveLength(count);
+    store.setState({ netOffline: false });
+    await vi.advanceTimersByTimeAsync(STREAM_OFFLINE_CHECK_MS);
     expect(streams()).toHaveLength(count + 1);
   });
 

@@ -19,6 +19,8 @@ export const POLL_INTERVAL_MS = 2500;
 export const POLL_TASKS_PER_TICK = 3;
 export const STREAM_IDLE_MS = 45_000;
 export const STREAM_BACKOFF_MS = [1000, 2000, 5000, 15_000, 30_000] as const;
+/** While the window is offline a dropped stream looks this often whether the network is back, and opens at once when it is. */
+export const STREAM_OFFLINE_CHECK_MS = 1000;
 export const STREAM_RELOAD_DELAY_MS = 300;
 const CACHE_FRESH_MS = 30_000;
 const PROJECT_PAGE = 50;
@@ -460,6 +462,8 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
       if (report.status === 401 || report.status === 403 || report.status === 404) get().liveInvalidateUnreadSummary?.();
       if (REFUSED.has(report.status)) return end();
       if (!everOpened && failures >= 1) return end();
+      // A stream that served this watch, dropped while offline: it waits for the network instead of for its back-off.
+      if (everOpened && get().netOffline) return openAfter(STREAM_OFFLINE_CHECK_MS);
       const wait = STREAM_BACKOFF_MS[Math.min(failures, STREAM_BACKOFF_MS.length - 1)]!;
       failures += 1;
       openAfter(wait);
@@ -468,6 +472,7 @@ export function createTaskLoading(core: SessionCore): TaskLoading {
     function open(): void {
       reconnectTimer = undefined;
       if (!ok()) return;
+      if (everOpened && get().netOffline) return openAfter(STREAM_OFFLINE_CHECK_MS);
       const current = task();
       const state = live();
       if (!current?.remoteId || state.mode !== 'live' || !state.accessToken) return end();

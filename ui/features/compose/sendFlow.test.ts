@@ -193,6 +193,19 @@ describe('a press of the send button', () => {
     if (step !== 'sendTask result') expect(w.sent).toEqual([]);
   });
 
+  it.each([
+    ['text alone is queued, with the queued toast', [], 1],
+    ['a file stays in the draft: it cannot be uploaded offline', [{ id: 'att_1', name: 'a.csv', kind: 'csv', size: 3, uploadState: 'done' } as Attachment], 0],
+  ] as const)('the service goes out of reach while the consent is read: %s', async (_name, attachments, sends) => {
+    let offline = false;
+    const w = world({ consent: async () => ((offline = true), false) }, { text: '整理订单', attachments: [...attachments] });
+    w.env.target = () => ({ liveMode: true, offline, agentId: 'e1', nativeMode: false, projectId: null, modelId: null });
+    await runSend(w.env, w.busyRef);
+    expect(w.sent).toHaveLength(sends);
+    expect(w.toasts.map((toast) => toast.text)).toEqual(sends ? ['已保存，联网后自动发送'] : []);
+    expect(w.draft.text).toBe(sends ? '' : '整理订单');
+  });
+
   it('drops the send when the draft text changes while consent is asked', async () => {
     let w!: World;
     w = world({ consent: async () => ((w.draft = { ...w.draft, text: '另一件事' }), true) });

@@ -207,7 +207,11 @@ export async function runSend(env: SendEnv, busy: BusyRef): Promise<void> {
     try {
       if (!target.offline) {
         const consented = await env.ensureAiConsent();
-        if (!current() || !consented) return;
+        if (!current()) return;
+        // A decision that could not be read because the service went out of reach meanwhile is no refusal:
+        // offline, the task waits in the outbox like any other (without files, and not for this computer).
+        const queuesNow = env.target().offline && env.readDraft().attachments.length === 0 && (target.nativeMode || target.target !== THIS_COMPUTER);
+        if (!consented && !queuesNow) return;
       }
       if (target.nativeMode) {
         deviceId = target.chosenId ?? target.computerId;
@@ -310,6 +314,6 @@ function afterSent(env: SendEnv, taskId: string, target: SendTarget): void {
   if (env.home && target.projectId) env.patchDraft({ projectId: target.projectId });
   env.keptKey.current = undefined;
   env.closeMentions();
-  if (target.offline) env.toast('success', translate('已保存，联网后自动发送'), { description: translate('在任务列表里显示为「未发送」') });
+  if (target.offline || env.target().offline) env.toast('success', translate('已保存，联网后自动发送'), { description: translate('在任务列表里显示为「未发送」') });
   env.onSent?.(taskId);
 }

@@ -32,6 +32,9 @@ describe('the send button hint', () => {
     ['model invalid', { modelValid: false }, '请重新选择模型', false],
     ['nothing written', { text: '  ' }, '先写要做的事', false],
     ['attachments alone are enough', { text: '', attachments: [file('done')] }, '发送  ↵\u3000换行  ⇧↵', true],
+    ['written, but the wallet or the agent holds it back', { hasBlocker: true, blockerText: '余额不足，充值后才能发送' }, '余额不足，充值后才能发送', false],
+    ['written, but no agent can take it', { hasAgent: false }, '现在没有能接任务的 Agent', false],
+    ['a send being prepared (the consent asked, files uploading)', { busy: true }, '正在发送…', false],
   ])('%s', (_name, change, hint, canSend) => {
     const input = { ...ready, ...change };
     expect(sendHint(input)).toBe(hint);

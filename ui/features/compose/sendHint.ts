@@ -19,6 +19,8 @@ export interface ReadinessInput {
   blockedText?: string;
   nativeUnavailable?: string;
   hasBlocker: boolean;
+  /** What the blocker says, when there is one. */
+  blockerText?: string;
 }
 
 export function canQueueOffline(input: Pick<ReadinessInput, 'attachments' | 'thisComputer' | 'nativeMode'>): boolean {
@@ -55,6 +57,11 @@ export function sendHint(input: ReadinessInput): string {
   if (input.nativeMode && input.nativeUnavailable) return input.nativeUnavailable;
   if (!input.modelValid) return translate('请重新选择模型');
   if (isReadyToSend(input)) return translate('发送  ↵\u3000换行  ⇧↵');
+  if (input.text.trim() === '' && input.attachments.length === 0) return translate('先写要做的事');
+  // Something is written, yet the button cannot act: it says why.
+  if (input.busy) return translate('正在发送…');
+  if (input.hasBlocker && input.blockerText) return input.blockerText;
+  if (!input.hasAgent) return translate('现在没有能接任务的 Agent');
   return translate('先写要做的事');
 }
 

@@ -48,6 +48,7 @@ export function useNewTaskSend(
     blocked: target.blocked,
     ...(target.blockedText !== undefined ? { blockedText: target.blockedText } : {}),
     hasBlocker: target.blocker !== undefined,
+    ...(target.blockerText !== undefined ? { blockerText: target.blockerText } : {}),
   };
   const ready = isReadyToSend(readiness);
 

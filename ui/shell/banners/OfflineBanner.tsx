@@ -47,7 +47,7 @@ export function OfflineBanner() {
     >
       <span data-offline-banner="">
         {text}
-        {unsent > 0 ? <span className="text-fg-muted">{' · '}{t('{n} 个任务联网后按写的顺序发出', { n: unsent })}</span> : null}
+        {unsent > 0 ? <span data-offline-unsent="">{' · '}{t('{n} 个任务联网后按写的顺序发出', { n: unsent })}</span> : null}
       </span>
     </Banner>
   );
