@@ -143,6 +143,16 @@ describe('rows in the page', () => {
       expect(observed.some((element) => element.hasAttribute('data-marquee-text'))).toBe(true);
       cleanup();
     });
+
+    it('keeps the element a press lands on when the row wakes under it, so the click is not lost', () => {
+      cleanup();
+      render(<TooltipProvider><TaskRow task={aTask({ id: 'tsk_7', title: '核对合同', status: 'done', employeeId: 'emp_a' })} compact /></TooltipProvider>);
+      const pressed = screen.getByText('核对合同');
+      fireEvent.pointerEnter(screen.getByRole('treeitem'));
+      expect(pressed.isConnected).toBe(true);
+      expect(pressed.contains(screen.getByText('核对合同'))).toBe(true);
+      cleanup();
+    });
   });
 
   it.each([

@@ -300,13 +300,18 @@ function observeMarquee(elements: Element[], measure: () => void): () => void {
 const TITLE_BOX = 'min-w-0 flex-1 overflow-hidden text-ellipsis whitespace-nowrap';
 const titleWeight = (bold: boolean) => (bold ? 'font-semibold' : 'font-normal');
 
-/** The title of a row that is or was pointed at or focused, measured to scroll when it is wider than its box. */
-function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
+/**
+ * The row's title, scrolling when `active` (the row is pointed at or focused)
+ * and it overflows. The box stays the same element in both states: a press
+ * that makes the row active must find its target still there when the button
+ * comes up, or the click is lost.
+ */
+function MarqueeTitle({ text, bold, active }: { text: string; bold: boolean; active: boolean }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [timing, setTiming] = useState({ shift: 0, durationMs: 800 });
   useEffect(() => {
-    if (!box.current || !inner.current) return;
+    if (!active || !box.current || !inner.current) return;
     const [outer, title] = [box.current, inner.current];
     const measure = () => {
       const next = marqueeTiming(title.scrollWidth, outer.clientWidth);
@@ -322,17 +327,23 @@ function MarqueeTitle({ text, bold }: { text: string; bold: boolean }) {
       live = false;
       stop();
     };
-  }, [text]);
+  }, [text, active]);
+  // At rest the box holds the text itself, so that it ends in "…"; the inner span that scrolls comes with `active`.
   return (
     <span
       ref={box}
-      data-marquee-overflow={timing.shift > 1 ? 'true' : undefined}
-      className={TITLE_BOX}
-      style={{ ['--marquee-shift' as string]: `${timing.shift}px`, ['--marquee-duration' as string]: `${timing.durationMs}ms` }}
+      data-marquee-text={active ? undefined : ''}
+      data-marquee-overflow={active && timing.shift > 1 ? 'true' : undefined}
+      className={cn(TITLE_BOX, !active && titleWeight(bold))}
+      style={active ? { ['--marquee-shift' as string]: `${timing.shift}px`, ['--marquee-duration' as string]: `${timing.durationMs}ms` } : undefined}
     >
-      <span ref={inner} data-marquee-text className={cn('inline-block', titleWeight(bold))}>
-        {text}
-      </span>
+      {active ? (
+        <span ref={inner} data-marquee-text className={cn('inline-block', titleWeight(bold))}>
+          {text}
+        </span>
+      ) : (
+        text
+      )}
     </span>
   );
 }
@@ -398,14 +409,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
           {/* The avatar is as wide as the lead's column; the smaller marks are centred in it, and a row without
               one keeps the column empty so that its title lines up with its siblings'. */}
           {lead === 'avatar' ? leadMark : <span className="flex w-[18px] shrink-0 justify-center">{leadMark}</span>}
-          {menu.drawn ? (
-            <MarqueeTitle text={data.title} bold={data.needsMe} />
-          ) : (
-            // Until the row is pointed at or focused its title cannot scroll: one box that clips it the same way.
-            <span data-marquee-text className={cn(TITLE_BOX, titleWeight(data.needsMe))}>
-              {data.title}
-            </span>
-          )}
+          <MarqueeTitle text={data.title} bold={data.needsMe} active={menu.drawn} />
           {projectName ? <span className="max-w-[40%] shrink truncate text-xs text-fg-faint">{projectName}</span> : null}
           <span className="flex shrink-0 items-center gap-1 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible">
             {data.pinned ? <PinMark label={t('已置顶')} /> : null}

@@ -101,6 +101,8 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
     const name = facts.members.find((member) => member.id === task.waitingOnMemberId)?.name;
     return t('等{name}处理', { name: name || t('成员') });
   }
+  // Said in the language of the moment: the stored activity keeps the language it was written in.
+  if (task.status === 'unsent') return t('联网后发送');
   if (facts.computerOffline) return task.status === 'running' ? t('执行电脑已离线，任务可能无法继续') : t('电脑上线后自动开始，不用重新发送');
   return plain(task.lastActivity);
 }

@@ -82,6 +82,7 @@ describe('row data', () => {
     ['waiting on an unknown member', aTask({ id: 'tsk', status: 'waiting', waitingOnMemberId: 'usr_9' }), {}, '等成员处理'],
     ['a running task whose computer went offline', aTask({ id: 'tsk', status: 'running' }), { computerOffline: true }, '执行电脑已离线，任务可能无法继续'],
     ['a queued one', aTask({ id: 'tsk', status: 'queued' }), { computerOffline: true }, '电脑上线后自动开始，不用重新发送'],
+    ['an unsent task, whatever language its stored activity was written in', aTask({ id: 'tsk', status: 'unsent', lastActivity: "Sends when you're back online" }), {}, '联网后发送'],
     ['shown from the cache while running', aTask({ id: 'tsk', status: 'running', fromCache: true }), {}, '上次看到：进行中'],
     ['a cancelled task', aTask({ id: 'tsk', status: 'cancelled', lastActivity: '已停止' }), {}, '已停止'],
     ['a stop slower than 3 minutes', aTask({ id: 'tsk', status: 'running', stopping: true, stopSlow: true, lastActivityAt: new Date(NOW - 200_000).toISOString() }), {}, '停止请求已发出 3 分钟 20 秒，仍在等待任务结果同步'],
