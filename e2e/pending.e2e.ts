@@ -167,7 +167,8 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
       await page.getByRole('button', { name: '账号' }).click();
       // The personal space is named once in the menu, not twice.
       if (shot) {
-        expect(await page.locator('[data-space-switcher]').textContent()).toBe('个人');
+        // (Beside it, the badge of the organisation's unread notices.)
+        expect((await page.locator('[data-space-switcher]').textContent())?.match(/个人/g)).toHaveLength(1);
         await shootLooks(page, shot, [['light', 'zh'], ['dark', 'en']]);
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: '账号' }).click();

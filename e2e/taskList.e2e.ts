@@ -114,7 +114,7 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
     // Each row found through the search box, as the list draws only what is in view.
     const fromRowMenu = async (title: string, item: string) => {
       await search.fill(title);
-      await page.locator('[data-task-sidebar] [data-task-row]').filter({ has: page.locator(`a[aria-label^="${title} · "]`) }).first().click({ button: 'right' });
+      await page.locator('[data-task-sidebar] [data-task-row]').filter({ has: page.getByRole('link', { name: `${title} · ` }) }).first().click({ button: 'right' });
       await page.getByRole('menuitem', { name: item, exact: true }).click();
       await page.getByRole('menu').waitFor({ state: 'detached', timeout: 5_000 });
       await search.fill('');
