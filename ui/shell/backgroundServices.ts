@@ -16,6 +16,7 @@ import { startOutboxDelivery, type DeliveryOutbox } from './outboxDelivery';
 import { startDraftPersistence, type DraftOutbox } from './draftPersistence';
 import type { Toaster } from './toaster';
 import { currentPage } from './pageRoot';
+import { navigateInPage } from './routes/pageHistory';
 
 export const SESSION_TICK_MS = 15_000;
 
@@ -127,7 +128,7 @@ export function switchSpaceOf(store: Store): (spaceId: string) => Promise<boolea
 }
 
 function pageNavigate(route: string): void {
-  window.location.hash = route;
+  navigateInPage(route);
 }
 
 /* ---------------------------------------------------------------- start */
