@@ -88,7 +88,7 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
 
     // Arrow keys open a task: with none selected, the first row.
     const firstRow = page.locator('[data-task-sidebar] [data-task-row] a').first();
-    const firstHref = await firstRow.getAttribute('href');
+    const firstRoute = await firstRow.getAttribute('data-route');
     await firstRow.focus();
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction(() => window.location.hash.startsWith('#/tasks/'));
@@ -97,7 +97,7 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
       const tasks = (window as unknown as Win).__corvaneStore!.getState().tasks as Array<{ id: string; remoteId?: string }>;
       return tasks.find((task) => task.id === segment || task.remoteId === segment)?.id;
     }, decodeURIComponent(opened.replace('#/tasks/', '')));
-    expect(`#/tasks/${openedId}`).toBe(firstHref);
+    expect(`/tasks/${openedId}`).toBe(firstRoute);
     await page.evaluate(() => (window.location.hash = '#/history'));
     await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor();
 

@@ -9,6 +9,7 @@ import { currentPage } from './pageRoot';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { useTranslate } from './translate.js';
+import { RouteLink } from './kit/RouteLink';
 
 const IDLE: AiConsentSnapshot = Object.freeze({ phase: 'idle' });
 
@@ -93,7 +94,7 @@ export function AiConsentDeniedNote() {
   if (snapshot.value?.decision !== 'denied') return null;
   return (
     <p className="ai-consent-denied-note text-muted">
-      <a href="#/settings?section=privacy">{t('AI 数据共享已关闭，可在“设置”的隐私与安全中打开。')}</a>
+      <RouteLink to="/settings?section=privacy">{t('AI 数据共享已关闭，可在“设置”的隐私与安全中打开。')}</RouteLink>
     </p>
   );
 }
