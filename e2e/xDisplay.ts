@@ -23,7 +23,7 @@ function onPath(name: string): boolean {
 
 /** The X tools this file needs that the machine lacks (.ci/run installs them). */
 export function missingXTools(): string[] {
-  return ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import'].filter((tool) => !onPath(tool));
+  return ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', 'compare'].filter((tool) => !onPath(tool));
 }
 
 export async function startXvfb(width = 1440, height = 900): Promise<XDisplay> {
@@ -102,4 +102,39 @@ export async function viewableWindows(display: string): Promise<string[]> {
     if (/Map State: IsViewable/.test(info)) viewable.push(id);
   }
   return viewable;
+}
+
+/** The pointer onto a point of a window, in the window's own coordinates. */
+export async function pointAt(display: string, id: string, point: { x: number; y: number }): Promise<void> {
+  await x(display, 'xdotool', ['mousemove', '--window', id, String(Math.round(point.x)), String(Math.round(point.y))]);
+}
+
+/** A click of a mouse button where the pointer is: 1 left, 8 back, 9 forward. */
+export async function clickButton(display: string, button: number): Promise<void> {
+  await x(display, 'xdotool', ['click', String(button)]);
+}
+
+/** A picture of the window as the display shows it, browser drawing included. */
+export async function shootWindow(display: string, id: string, file: string): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await x(display, 'import', ['-window', id, file]);
+}
+
+/** How many pixels of one region differ between two pictures (ImageMagick's compare). */
+export function differingPixels(first: string, second: string, region: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const crop = `${region.width}x${region.height}+${region.x}+${region.y}`;
+  return new Promise((resolve, reject) => {
+    execFile('convert', [first, '-crop', crop, '+repage', `${first}.region.png`], (error) => {
+      if (error) return reject(error);
+      execFile('convert', [second, '-crop', crop, '+repage', `${second}.region.png`], (again) => {
+        if (again) return reject(again);
+        // compare prints the count on standard error and exits 1 when the pictures differ.
+        execFile('compare', ['-metric', 'AE', `${first}.region.png`, `${second}.region.png`, 'null:'], (_failed, _out, err) => {
+          const count = Number(String(err).trim().split(/\s/)[0]);
+          if (Number.isFinite(count)) resolve(count);
+          else reject(new Error(`compare answered ${String(err)}`));
+        });
+      });
+    });
+  });
 }
