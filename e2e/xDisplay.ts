@@ -138,3 +138,15 @@ export function differingPixels(first: string, second: string, region: { x: numb
     });
   });
 }
+
+/** The brightness of a picture or of one region of it, from 0 (black) to 1 (white): its mean and its standard deviation. */
+export function brightness(file: string, region?: { x: number; y: number; width: number; height: number }): Promise<{ mean: number; deviation: number }> {
+  const crop = region ? ['-crop', `${region.width}x${region.height}+${region.x}+${region.y}`, '+repage'] : [];
+  return new Promise((resolve, reject) => {
+    execFile('convert', [file, ...crop, '-colorspace', 'Gray', '-format', '%[fx:mean] %[fx:standard_deviation]', 'info:'], (error, out) => {
+      const [mean, deviation] = String(out).trim().split(/\s+/).map(Number);
+      if (error || !Number.isFinite(mean) || !Number.isFinite(deviation)) reject(error ?? new Error(`convert answered ${String(out)}`));
+      else resolve({ mean: mean!, deviation: deviation! });
+    });
+  });
+}
