@@ -17,6 +17,8 @@ import { startDraftPersistence, type DraftOutbox } from './draftPersistence';
 import type { Toaster } from './toaster';
 import { currentPage } from './pageRoot';
 import { navigateInPage } from './routes/pageHistory';
+import { startWritesBeforeLeaving } from './writesBeforeLeaving';
+import type { Outbox } from '../core/replica/outbox.js';
 
 export const SESSION_TICK_MS = 15_000;
 
@@ -32,6 +34,8 @@ export interface BackgroundServicesDeps {
   outbox: DeliveryOutbox;
   /** Where the composer's draft is kept; without it the draft lives in the store only. */
   drafts?: DraftOutbox;
+  /** What still has to reach the database before the page goes. */
+  pendingWrites?: Pick<Outbox, 'writePending'>;
   shell?: () => NotificationShell | undefined;
   onAppDeepLink?: DeepLinkHub['onAppDeepLink'];
   /** Opens a route of the client. */
@@ -151,6 +155,8 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
   start(() => startAttachmentPruning(store));
   const drafts = deps.drafts;
   if (drafts) start(() => startDraftPersistence(store, drafts, () => void toaster.toast('error', '草稿未能保存，请勿关闭窗口')));
+  const pendingWrites = deps.pendingWrites;
+  if (pendingWrites) start(() => startWritesBeforeLeaving(pendingWrites));
   start(() => startSessionTick(store, deps.timers));
   start(() => startOutboxDelivery({ store, outbox: deps.outbox, timers: deps.timers, toast: (text) => void toaster.toast('error', text) }));
   start(() =>
@@ -185,7 +191,7 @@ let pageServices: (() => void) | undefined;
 export function startPageServices(): () => void {
   if (!pageServices) {
     const page = currentPage();
-    pageServices = startBackgroundServices({ store: page.store, toaster: page.toaster, outbox: page.outbox, drafts: page.outbox });
+    pageServices = startBackgroundServices({ store: page.store, toaster: page.toaster, outbox: page.outbox, drafts: page.outbox, pendingWrites: page.outbox });
   }
   return pageServices;
 }
