@@ -311,6 +311,10 @@ class ChromiumWindow implements PlatformWindow {
       case 'resize':
         void this.runtime.enforceMinimum(this, Number(message.width), Number(message.height));
         break;
+      case 'quit':
+        // Ctrl+Q in the page: the application's quit, through its quit flow.
+        this.runtime.quit();
+        break;
     }
   }
 
