@@ -150,3 +150,47 @@ export function brightness(file: string, region?: { x: number; y: number; width:
     });
   });
 }
+
+// What a window manager sends when the user clicks a window's close button: the
+// WM_DELETE_WINDOW message of the ICCCM, written with the X library itself.
+const CLOSE_REQUEST = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XSendEvent.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long, ctypes.c_void_p]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+class ClientMessage(ctypes.Structure):
+    _fields_ = [('type', ctypes.c_int), ('serial', ctypes.c_ulong), ('send_event', ctypes.c_int), ('display', ctypes.c_void_p),
+                ('window', ctypes.c_ulong), ('message_type', ctypes.c_ulong), ('format', ctypes.c_int), ('data', ctypes.c_long * 5)]
+class Event(ctypes.Union):
+    _fields_ = [('xclient', ClientMessage), ('pad', ctypes.c_long * 24)]
+display = x.XOpenDisplay(sys.argv[1].encode())
+if not display:
+    sys.exit('no display')
+window = int(sys.argv[2], 0)
+event = Event()
+event.xclient.type = 33
+event.xclient.window = window
+event.xclient.message_type = x.XInternAtom(display, b'WM_PROTOCOLS', 0)
+event.xclient.format = 32
+event.xclient.data[0] = x.XInternAtom(display, b'WM_DELETE_WINDOW', 0)
+x.XSendEvent(display, window, 0, 0, ctypes.byref(event))
+x.XFlush(display)
+x.XCloseDisplay(display)
+`;
+
+/** Whether the close button's message can be sent here (it needs python3 and the X library). */
+export function canSendCloseRequest(): boolean {
+  return onPath('python3');
+}
+
+/** The window's close button, as a window manager passes its click on. */
+export function clickCloseButton(display: string, id: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('python3', ['-c', CLOSE_REQUEST, display, id], { timeout: 10_000 }, (error, _out, err) => (error ? reject(new Error(`${error.message} ${String(err)}`)) : resolve()));
+  });
+}
