@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startHost, within, type HostProcess } from './harness.js';
 import { consentedBefore, signInThroughStore } from './accounts.js';
 import { SHOTS, shootLooks } from './screens.js';
+import { axeViolations } from './axe.js';
 import { clickButton, differingPixels, missingXTools, pointAt, shootWindow, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
 const missing = missingXTools();
@@ -70,6 +71,12 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     const rest = path.join(SHOTS, 'window-history-rest.png');
     await pointAt(xvfb.display, win.id, { x: win.width - 200, y: win.height / 2 });
     await shootWindow(xvfb.display, win.id, rest);
+    /** How much of the corner a new picture has changed against the one at rest. */
+    const cornerChange = async (name: string) => {
+      const file = path.join(SHOTS, `window-history-${name}.png`);
+      await shootWindow(xvfb.display, win.id, file);
+      return differingPixels(rest, file, corner);
+    };
 
     // A link with an address (the test's own, over the page) makes Chromium draw its bubble.
     await page.evaluate(() => {
@@ -81,24 +88,12 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
       document.body.appendChild(link);
     });
     await pointAt(xvfb.display, win.id, await centre(page, page.locator('#e2e-address-link')));
-    const bubble = path.join(SHOTS, 'window-history-address-bubble.png');
-    await expect
-      .poll(async () => {
-        await shootWindow(xvfb.display, win.id, bubble);
-        return differingPixels(rest, bubble, corner);
-      }, { timeout: 10_000 })
-      .toBeGreaterThan(50);
+    await expect.poll(() => cornerChange('address-bubble'), { timeout: 10_000 }).toBeGreaterThan(50);
 
     // From there onto a task row of the sidebar: the bubble goes, as it does off every link without an address.
     const row = page.locator('[data-sidebar-task] [data-tree-nav="task"]').first();
     await pointAt(xvfb.display, win.id, await centre(page, row));
-    const hovered = path.join(SHOTS, 'window-history-row-hover.png');
-    await expect
-      .poll(async () => {
-        await shootWindow(xvfb.display, win.id, hovered);
-        return differingPixels(rest, hovered, corner);
-      }, { timeout: 10_000 })
-      .toBe(0);
+    await expect.poll(() => cornerChange('row-hover'), { timeout: 10_000 }).toBe(0);
     await page.evaluate(() => document.getElementById('e2e-address-link')?.remove());
   });
 
@@ -116,6 +111,7 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     expect(await disabled(page, '前进')).toBe(true);
     await shootWindow(xvfb.display, win.id, path.join(SHOTS, 'window-history-task.png'));
     await shootLooks(page, 'window-history-task', [['light', 'zh'], ['dark', 'en']]);
+    expect(await axeViolations(page, ['[data-titlebar]'])).toEqual([]);
 
     // The title bar's back, then forward, with the pointer.
     await pointAt(xvfb.display, win.id, await centre(page, page.getByRole('button', { name: '后退', exact: true })));
@@ -124,6 +120,7 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     await page.locator('[data-home-page]').waitFor({ timeout: 10_000 });
     await expect.poll(() => disabled(page, '前进')).toBe(false);
     await shootWindow(xvfb.display, win.id, path.join(SHOTS, 'window-history-back.png'));
+    expect(await axeViolations(page, ['[data-titlebar]'])).toEqual([]);
     await pointAt(xvfb.display, win.id, await centre(page, page.getByRole('button', { name: '前进', exact: true })));
     await clickButton(xvfb.display, 1);
     await expect.poll(() => route(page)).toBe(taskRoute);
