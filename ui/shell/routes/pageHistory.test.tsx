@@ -103,6 +103,8 @@ describe('history keys and buttons', () => {
     ['a key the page already took', key('ArrowLeft', { defaultPrevented: true }), 'linux', 0],
     ['during composition', key('ArrowLeft', { isComposing: true }), 'linux', 0],
     ['Alt+↑', key('ArrowUp'), 'linux', 0],
+    ['the keyboard\'s back key', key('BrowserBack', { altKey: false }), 'linux', -1],
+    ['the keyboard\'s forward key', key('BrowserForward', { altKey: false }), 'linux', 1],
   ])('%s', (_name, event, platform, step) => {
     expect(historyKeyStep(event, platform)).toBe(step);
   });

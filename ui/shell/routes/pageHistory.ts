@@ -93,11 +93,14 @@ function editsText(target: EventTarget | null): boolean {
 
 /**
  * The step through the history a key asks for: Alt+← back, Alt+→ forward, as
- * in a browser. On macOS those keys move by words in a text field, and there
- * they keep doing so.
+ * in a browser, and a keyboard's own back and forward keys. On macOS Alt+←
+ * and Alt+→ move by words in a text field, and there they keep doing so.
  */
 export function historyKeyStep(event: KeyLike, platform: unknown): -1 | 0 | 1 {
-  if (event.defaultPrevented || event.isComposing || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return 0;
+  if (event.defaultPrevented || event.isComposing) return 0;
+  if (event.key === 'BrowserBack') return -1;
+  if (event.key === 'BrowserForward') return 1;
+  if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return 0;
   if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return 0;
   if (platform === 'darwin' && editsText(event.target)) return 0;
   return event.key === 'ArrowLeft' ? -1 : 1;
