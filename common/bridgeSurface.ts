@@ -42,6 +42,7 @@ export const REQUEST_CHANNELS = [
   'officeComponent',
   'openMedia',
   'closeMedia',
+  'quitReady',
 ] as const;
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
 
@@ -62,6 +63,7 @@ export const PUSH_CHANNELS = [
   'updates.state',
   'agentRuntime.event',
   'officeComponent.state',
+  'beforeQuit',
 ] as const;
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
 

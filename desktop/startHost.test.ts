@@ -266,6 +266,35 @@ describe('theme and bridge members', () => {
     expect(platform.themeSource).toBe(source);
   });
 
+  test('the theme asked for last opens the next start in it: the window\'s first colour is that theme\'s', async () => {
+    const userData = path.join(tempDir(), 'user-data');
+    const first = await start({ userData });
+    expect(first.window!.options.backgroundColor).toBe('#F9F9F9');
+    await first.platform.request('setTheme', first.window!.event(), 'dark');
+    const file = path.join(userData, 'window-theme.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const second = await start({ userData });
+    expect(second.platform.themeSource).toBe('dark');
+    expect(second.window!.options.backgroundColor).toBe('#121212');
+    // Back to following the system: a dark system then colours the window dark, a light one light.
+    await second.platform.request('setTheme', second.window!.event(), 'system');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"theme":"system"}');
+    const third = await start({ userData, darkColors: false });
+    expect([third.platform.themeSource, third.window!.options.backgroundColor]).toEqual(['system', '#F9F9F9']);
+  });
+
+  test.each([
+    ['text that is not JSON', '{"theme":'],
+    ['another value', '{"theme":"purple"}'],
+    ['no theme', '[]'],
+  ])('a theme file holding %s follows the system', async (_name, text) => {
+    const userData = path.join(tempDir(), 'user-data');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'window-theme.json'), text);
+    const { platform } = await start({ userData });
+    expect(platform.themeSource).toBe('system');
+  });
+
   test('setTheme from a sub-frame is ignored', async () => {
     const { platform, window } = await start();
     await platform.request('setTheme', window!.event({ mainFrame: false }), 'dark');

@@ -11,6 +11,7 @@ import { createLinkRouter, PROTOCOL } from './window/links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
 import { installProfile, INVALID_PROFILE } from './lifecycle/profile.js';
 import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window/window.js';
+import { createThemeMemory, themeSourceOf, type ThemeMemory } from './window/theme.js';
 import type { StoredSession } from '../common/bridgeSurface.js';
 
 /** What the native services hand to start-up once installed. */
@@ -131,9 +132,12 @@ function receiveLinks(platform: Platform, links: ReturnType<typeof createLinkRou
   });
 }
 
-function serveTheme(ctx: BridgeContext, platform: Platform): void {
+function serveTheme(ctx: BridgeContext, platform: Platform, themes: ThemeMemory): void {
   serveRequest(ctx, 'setTheme', (_event, [value]) => {
-    platform.setThemeSource(value === 'light' || value === 'dark' ? value : 'system');
+    const source = themeSourceOf(value);
+    platform.setThemeSource(source);
+    // Kept for the next start.
+    themes.remember(source);
     return undefined;
   });
 }
@@ -178,6 +182,9 @@ export async function startHost(
   // Every member answers with its refusal, or its not-yet-available form, from the first request on.
   installBridgeDefaults(ctx);
   if (!(await holdSingleInstance(platform))) return { started: false, reason: 'second-instance' };
+  // The theme the page chose last colours the window from its first frame, before the page can say it.
+  const themes = createThemeMemory(platform.getUserDataPath(), log);
+  platform.setThemeSource(themes.stored());
   // The browser starts while the services load and install; the window itself is created when the platform is ready.
   platform.prepareWindow?.({ title: displayName, ...WINDOW_SIZE });
   const loaded = typeof services === 'function' ? await services() : services;
@@ -201,7 +208,7 @@ export async function startHost(
   // Decided once, before any window exists.
   const builtinAgent = checkBuiltinAgent(platform.paths.hostDirUnpacked);
 
-  serveTheme(ctx, platform);
+  serveTheme(ctx, platform, themes);
 
   const session: SessionOperations = {
     readSession: () => (native ? native.readSession() : undefined),

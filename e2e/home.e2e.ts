@@ -27,7 +27,7 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
     const open = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().pending.filter((item: { state: string }) => item.state === 'open').length);
     expect(open).toBeGreaterThan(0);
     expect(await chip.textContent()).toContain(`${open} 件事等你`);
-    expect(await chip.getAttribute('href')).toBe('#/pending');
+    expect(await chip.getAttribute('data-route')).toBe('/pending');
 
     const tiles = page.locator('[data-agent-tiles] button');
     await tiles.first().waitFor({ timeout: 20_000 });

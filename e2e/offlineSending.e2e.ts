@@ -221,7 +221,7 @@ test('a lost connection shows within seconds on another screen too, and goes whe
   await banner.waitFor({ state: 'detached', timeout: SHOWS_WITHIN_MS });
   // A toast of the last test closed, the pending page opened through the sidebar.
   for (const close of await page.locator('[data-toast-kind] button[aria-label="关闭"]').all()) await close.click().catch(() => undefined);
-  await page.locator('a[href$="#/pending"]').first().click();
+  await page.locator('[data-route="/pending"]').first().click();
   await page.waitForFunction(() => window.location.hash.startsWith('#/pending'), undefined, { timeout: 10_000 });
   await proxy.cut();
   await banner.waitFor({ timeout: SHOWS_WITHIN_MS });

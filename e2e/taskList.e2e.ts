@@ -97,14 +97,14 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
 
     // Arrow keys walk the rows from a row the user focused, and Enter opens the one they are on.
     const rowLinks = page.locator('[data-task-sidebar] [data-task-row] > a');
-    const secondHref = await rowLinks.nth(1).getAttribute('href');
+    const secondRoute = await rowLinks.nth(1).getAttribute('data-route');
     await rowLinks.first().focus();
     await page.keyboard.press('ArrowDown');
     await page.locator('[data-task-sidebar] [data-row-current]').first().waitFor();
-    expect(await page.locator('[data-task-sidebar] [data-row-current]').getAttribute('href')).toBe(secondHref);
+    expect(await page.locator('[data-task-sidebar] [data-row-current]').getAttribute('data-route')).toBe(secondRoute);
     expect(new URL(page.url()).hash).toBe('#/history');
     await page.keyboard.press('Enter');
-    await page.waitForFunction((href) => window.location.hash === href, secondHref);
+    await page.waitForFunction((route) => window.location.hash === `#${route}`, secondRoute);
     await page.evaluate(() => (window.location.hash = '#/history'));
     await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor();
 
@@ -210,13 +210,13 @@ test('a row whose reply is Markdown reads as plain text; the arrows walk the row
     await page.keyboard.press('ArrowDown');
     const current = page.locator('[data-task-sidebar] [data-row-current]');
     await current.waitFor();
-    const first = await page.locator('[data-task-sidebar] [data-task-row] > a').first().getAttribute('href');
-    expect(await current.getAttribute('href')).toBe(first);
+    const first = await page.locator('[data-task-sidebar] [data-task-row] > a').first().getAttribute('data-route');
+    expect(await current.getAttribute('data-route')).toBe(first);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-row-current') ?? false)).toBe(true);
-    const third = await page.locator('[data-task-sidebar] [data-task-row] > a').nth(2).getAttribute('href');
-    expect(await current.getAttribute('href')).toBe(third);
+    const third = await page.locator('[data-task-sidebar] [data-task-row] > a').nth(2).getAttribute('data-route');
+    expect(await current.getAttribute('data-route')).toBe(third);
     expect(new URL(page.url()).hash).toBe('#/history');
     await shootLooks(page, 'task-list-markdown');
     expect(await axeViolationsInBothThemes(page, '[data-task-sidebar]')).toEqual([]);

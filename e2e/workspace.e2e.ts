@@ -131,7 +131,7 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     expect(await diagnosis.textContent()).toContain('模型配置');
     expect(await diagnosis.locator('[data-diagnostic-id]').textContent()).toMatch(/^诊断编号：diag_run_/);
     const link = diagnosis.getByRole('link', { name: '检查模型设置' });
-    expect(await link.getAttribute('href')).toMatch(/^#\/employees\/[^?]+\?returnTask=[^&]+&section=model$/);
+    expect(await link.getAttribute('data-route')).toMatch(/^\/employees\/[^?]+\?returnTask=[^&]+&section=model$/);
     await shootLooks(page, 'workspace-failed-details');
 
     // The resize handle widens the column; the width is kept over a reload.

@@ -23,7 +23,7 @@ function onPath(name: string): boolean {
 
 /** The X tools this file needs that the machine lacks (.ci/run installs them). */
 export function missingXTools(): string[] {
-  return ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import'].filter((tool) => !onPath(tool));
+  return ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', 'compare'].filter((tool) => !onPath(tool));
 }
 
 export async function startXvfb(width = 1440, height = 900): Promise<XDisplay> {
@@ -102,4 +102,95 @@ export async function viewableWindows(display: string): Promise<string[]> {
     if (/Map State: IsViewable/.test(info)) viewable.push(id);
   }
   return viewable;
+}
+
+/** The pointer onto a point of a window, in the window's own coordinates. */
+export async function pointAt(display: string, id: string, point: { x: number; y: number }): Promise<void> {
+  await x(display, 'xdotool', ['mousemove', '--window', id, String(Math.round(point.x)), String(Math.round(point.y))]);
+}
+
+/** A click of a mouse button where the pointer is: 1 left, 8 back, 9 forward. */
+export async function clickButton(display: string, button: number): Promise<void> {
+  await x(display, 'xdotool', ['click', String(button)]);
+}
+
+/** A picture of the window as the display shows it, browser drawing included. */
+export async function shootWindow(display: string, id: string, file: string): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await x(display, 'import', ['-window', id, file]);
+}
+
+/** How many pixels of one region differ between two pictures (ImageMagick's compare). */
+export function differingPixels(first: string, second: string, region: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const crop = `${region.width}x${region.height}+${region.x}+${region.y}`;
+  return new Promise((resolve, reject) => {
+    execFile('convert', [first, '-crop', crop, '+repage', `${first}.region.png`], (error) => {
+      if (error) return reject(error);
+      execFile('convert', [second, '-crop', crop, '+repage', `${second}.region.png`], (again) => {
+        if (again) return reject(again);
+        // compare prints the count on standard error and exits 1 when the pictures differ.
+        execFile('compare', ['-metric', 'AE', `${first}.region.png`, `${second}.region.png`, 'null:'], (_failed, _out, err) => {
+          const count = Number(String(err).trim().split(/\s/)[0]);
+          if (Number.isFinite(count)) resolve(count);
+          else reject(new Error(`compare answered ${String(err)}`));
+        });
+      });
+    });
+  });
+}
+
+/** The brightness of a picture or of one region of it, from 0 (black) to 1 (white): its mean and its standard deviation. */
+export function brightness(file: string, region?: { x: number; y: number; width: number; height: number }): Promise<{ mean: number; deviation: number }> {
+  const crop = region ? ['-crop', `${region.width}x${region.height}+${region.x}+${region.y}`, '+repage'] : [];
+  return new Promise((resolve, reject) => {
+    execFile('convert', [file, ...crop, '-colorspace', 'Gray', '-format', '%[fx:mean] %[fx:standard_deviation]', 'info:'], (error, out) => {
+      const [mean, deviation] = String(out).trim().split(/\s+/).map(Number);
+      if (error || !Number.isFinite(mean) || !Number.isFinite(deviation)) reject(error ?? new Error(`convert answered ${String(out)}`));
+      else resolve({ mean: mean!, deviation: deviation! });
+    });
+  });
+}
+
+// What a window manager sends when the user clicks a window's close button: the
+// WM_DELETE_WINDOW message of the ICCCM, written with the X library itself.
+const CLOSE_REQUEST = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XSendEvent.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long, ctypes.c_void_p]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+class ClientMessage(ctypes.Structure):
+    _fields_ = [('type', ctypes.c_int), ('serial', ctypes.c_ulong), ('send_event', ctypes.c_int), ('display', ctypes.c_void_p),
+                ('window', ctypes.c_ulong), ('message_type', ctypes.c_ulong), ('format', ctypes.c_int), ('data', ctypes.c_long * 5)]
+class Event(ctypes.Union):
+    _fields_ = [('xclient', ClientMessage), ('pad', ctypes.c_long * 24)]
+display = x.XOpenDisplay(sys.argv[1].encode())
+if not display:
+    sys.exit('no display')
+window = int(sys.argv[2], 0)
+event = Event()
+event.xclient.type = 33
+event.xclient.window = window
+event.xclient.message_type = x.XInternAtom(display, b'WM_PROTOCOLS', 0)
+event.xclient.format = 32
+event.xclient.data[0] = x.XInternAtom(display, b'WM_DELETE_WINDOW', 0)
+x.XSendEvent(display, window, 0, 0, ctypes.byref(event))
+x.XFlush(display)
+x.XCloseDisplay(display)
+`;
+
+/** Whether the close button's message can be sent here (it needs python3 and the X library). */
+export function canSendCloseRequest(): boolean {
+  return onPath('python3');
+}
+
+/** The window's close button, as a window manager passes its click on. */
+export function clickCloseButton(display: string, id: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('python3', ['-c', CLOSE_REQUEST, display, id], { timeout: 10_000 }, (error, _out, err) => (error ? reject(new Error(`${error.message} ${String(err)}`)) : resolve()));
+  });
 }

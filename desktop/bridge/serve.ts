@@ -103,6 +103,7 @@ export const REFUSALS: Readonly<Record<RequestChannel | SyncChannel, Refusal>> =
   openMedia: { reject: 'untrusted_frame' },
   officeComponent: { reject: 'untrusted_frame' },
   convertOffice: { answer: { error: 'untrusted_frame' } },
+  quitReady: IGNORED,
 };
 
 function settle(answer: Refusal, ctx: BridgeContext, event: BridgeEvent, args: unknown[]): unknown {
@@ -173,6 +174,7 @@ const NOT_AVAILABLE: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
   openMedia: { reject: 'media_origin' },
   officeComponent: { reject: 'component_unavailable' },
   convertOffice: { answer: { error: 'converter_unavailable' } },
+  quitReady: IGNORED,
 };
 
 function isSessionEnd(request: unknown): boolean {

@@ -106,6 +106,23 @@ describe('the bridge object', () => {
     stop();
   });
 
+  test('before quitting, the answer comes once every writer of the page has ended, a failing one too; with none, at once', async () => {
+    const { transport, calls, push } = fakeTransport();
+    const shell = createCorvaneShell(transport, config);
+    push('beforeQuit', 1);
+    await vi.waitFor(() => expect(calls).toEqual([{ channel: 'quitReady', args: [1] }]));
+    let finish!: () => void;
+    shell.onBeforeQuit(() => new Promise<void>((resolve) => (finish = resolve)));
+    const stop = shell.onBeforeQuit(() => Promise.reject(new Error('disk full')));
+    push('beforeQuit', 2);
+    await Promise.resolve();
+    expect(calls).toHaveLength(1);
+    finish();
+    await vi.waitFor(() => expect(calls.at(-1)).toEqual({ channel: 'quitReady', args: [2] }));
+    stop();
+    expect(() => shell.onBeforeQuit(undefined as unknown as () => void)).toThrow(TypeError);
+  });
+
   test('a subscription needs a function, and a frozen object cannot be changed', () => {
     const shell = deepFreeze(createCorvaneShell(fakeTransport().transport, config));
     expect(() => shell.onDeepLink(undefined as unknown as () => void)).toThrow(TypeError);

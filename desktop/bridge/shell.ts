@@ -46,6 +46,16 @@ export function createCorvaneShell(transport: ShellTransport, config: ShellConfi
     };
   const flags = startFlagsFromArgs(config.args);
 
+  // Before the application quits the host asks the page to write what it has not written yet, and waits (within its
+  // bound) for the answer; the page's writers all run, and the answer goes once they have ended, however they end.
+  // Listening from the start, a page that gave no writer answers at once.
+  const beforeQuit = new Set<() => unknown>();
+  transport.listen('beforeQuit', (id) => {
+    void Promise.allSettled([...beforeQuit].map((write) => Promise.resolve().then(write))).then(() =>
+      transport.invoke('quitReady', [id]).catch(() => undefined),
+    );
+  });
+
   return {
     voice: request('voice'),
     dictation: {
@@ -104,6 +114,11 @@ export function createCorvaneShell(transport: ShellTransport, config: ShellConfi
       onEvent: subscribe('agentRuntime.event'),
     },
     setTheme: request('setTheme'),
+    onBeforeQuit: (write: () => unknown) => {
+      if (typeof write !== 'function') throw new TypeError('callback must be a function');
+      beforeQuit.add(write);
+      return once(() => beforeQuit.delete(write));
+    },
     onFullscreen: subscribe('fullscreen', (v) => v === true),
     onDeepLink: subscribe('deepLink', (v) => String(v)),
     sse: {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestingPlatform } from '../platform/testing/index.js';
-import { FLUSH_WAIT_MS, install, type QuitFlowOptions } from './quit.js';
+import { CLEAN_UP_WAIT_MS, FLUSH_WAIT_MS, install, type QuitFlowOptions } from './quit.js';
 
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -50,6 +50,7 @@ function setUp(options: Partial<QuitFlowOptions> & { connector?: Connector; isMa
     hasPhoneRuntime: options.hasPhoneRuntime,
     stopPhones,
     flushSession,
+    writePages: options.writePages,
     skipRuntime: options.isMas ?? false,
     log,
   });
@@ -304,5 +305,39 @@ describe('allow, disallow and the quit-time clean-up', () => {
     expect(t.actions).toEqual([{ action: 'quit-status' }]);
     expect(t.platform.exitCode).toBeNull();
     expect(t.log).toHaveBeenCalledWith('[corvane] quit held: the question "退出 Corvane？" could not be shown');
+  });
+});
+
+describe('the last writes before the quit', () => {
+  it('waits for the pages to write their drafts and for the databases to finish before the application quits', async () => {
+    const pages = deferred();
+    const closing = deferred();
+    const t = setUp({ writePages: () => pages.promise });
+    const order: string[] = [];
+    t.flow.onQuitting(() => closing.promise.then(() => order.push('database closed')));
+    t.flow.onQuitting(() => void order.push('session dropped'));
+    t.platform.quit();
+    await settle();
+    expect(t.flushSession).toHaveBeenCalledTimes(1);
+    expect([t.platform.exitCode, order]).toEqual([null, []]);
+    pages.resolve();
+    await settle();
+    // The clean-up has started, and the quit waits for the database.
+    expect([t.platform.exitCode, order]).toEqual([null, ['session dropped']]);
+    closing.resolve();
+    await settle();
+    expect([t.platform.exitCode, order]).toEqual([0, ['session dropped', 'database closed']]);
+  });
+
+  it('a clean-up that does not end holds the quit only for its bound, and a page write that fails holds nothing', async () => {
+    vi.useFakeTimers();
+    const t = setUp({ writePages: () => Promise.reject(new Error('page gone')) });
+    t.flow.onQuitting(() => new Promise(() => undefined));
+    t.platform.quit();
+    await vi.advanceTimersByTimeAsync(CLEAN_UP_WAIT_MS - 1);
+    expect(t.platform.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.platform.exitCode).toBe(0);
+    expect(t.log).toHaveBeenCalledWith("[corvane] the pages' last writes failed: page gone");
   });
 });

@@ -9,6 +9,9 @@ import type { MessageBoxOptions, MessageBoxResult, Platform } from '../platform/
 /** How long the flow waits for the session to reach secure storage. */
 export const FLUSH_WAIT_MS = 15_000;
 
+/** How long the quit waits for the clean-up of quit time (the local databases closing after their last writes). */
+export const CLEAN_UP_WAIT_MS = 5_000;
+
 /** The local-computer connector's actions the flow uses; each fails with an error that carries a `code`. */
 export interface QuitLocalComputer {
   action(input: { action: 'quit-status' } | { action: 'shutdown'; allowActive: boolean }): Promise<unknown>;
@@ -23,6 +26,8 @@ export interface QuitFlowOptions {
   stopPhones?: () => unknown;
   /** Resolves once the session is saved; fails when it was not. */
   flushSession?: () => Promise<unknown>;
+  /** Resolves once the windows' pages have written their drafts and unsent work (within its own bound). */
+  writePages?: () => Promise<unknown>;
   /** The store edition, which has no local execution. */
   skipRuntime?: boolean;
   log?: (line: string) => void;
@@ -33,8 +38,12 @@ export interface QuitFlow {
   allow(): void;
   /** Takes `allow` back: the installation did not go ahead, so quitting asks again. */
   disallow(): void;
-  /** Called once when a quit passes the flow, for the clean-up of quit time. */
-  onQuitting(listener: () => void): () => void;
+  /**
+   * Called once when a quit passes the flow, for the clean-up of quit time. A
+   * listener that answers a promise (a database finishing its writes) is
+   * waited for, within a bound, before a quit of the flow goes on.
+   */
+  onQuitting(listener: () => unknown): () => void;
 }
 
 const STOP = '退出并停止本机执行';
@@ -112,11 +121,33 @@ export function install(options: QuitFlowOptions): QuitFlow {
   const hasPhoneRuntime = options.hasPhoneRuntime ?? (() => false);
   const stopPhones = options.stopPhones ?? (() => undefined);
   const flushSession = options.flushSession ?? (async () => undefined);
+  const writePages = options.writePages ?? (async () => undefined);
 
   let allowed = false;
   let checking = false;
   let forcePrompt = false;
-  const quittingListeners = new Set<() => void>();
+  const quittingListeners = new Set<() => unknown>();
+
+  /** Runs each clean-up once; what answers a promise is waited for, together, within the bound. */
+  const cleanUp = (): Promise<void> => {
+    const waits: Promise<unknown>[] = [];
+    for (const listener of [...quittingListeners]) {
+      quittingListeners.delete(listener);
+      try {
+        const result = listener();
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          waits.push(Promise.resolve(result).catch((error: unknown) => log(`[corvane] quit-time clean-up failed: ${(error as Error)?.message ?? error}`)));
+        }
+      } catch (error) {
+        log(`[corvane] quit-time clean-up failed: ${(error as Error)?.message ?? error}`);
+      }
+    }
+    if (waits.length === 0) return Promise.resolve();
+    return bounded(Promise.all(waits), CLEAN_UP_WAIT_MS).then(
+      () => undefined,
+      () => log('[corvane] the quit goes on before its clean-up ended'),
+    );
+  };
 
   /** True only when the user chose the first button of a box that was shown. */
   const ask = async (name: BoxName): Promise<boolean> => {
@@ -144,15 +175,16 @@ export function install(options: QuitFlowOptions): QuitFlow {
     return answer.response === 0;
   };
 
-  const quitNow = () => {
+  const quitNow = async () => {
     allowed = true;
+    await cleanUp();
     app.quit();
   };
 
   const offerForceQuit = async () => {
     forcePrompt = true;
     try {
-      if (await ask('stillStopping')) quitNow();
+      if (await ask('stillStopping')) await quitNow();
     } finally {
       forcePrompt = false;
     }
@@ -202,14 +234,19 @@ export function install(options: QuitFlowOptions): QuitFlow {
 
   const run = async () => {
     if (!options.skipRuntime && !(await stopLocalWork())) return;
+    // The pages write their drafts while the session is saved; a page that cannot write holds nothing up past its bound.
+    const pagesWritten = Promise.resolve()
+      .then(writePages)
+      .catch((error: unknown) => log(`[corvane] the pages' last writes failed: ${(error as Error)?.message ?? error}`));
     let saved = true;
     try {
       await bounded(Promise.resolve().then(flushSession), FLUSH_WAIT_MS);
     } catch {
       saved = false;
     }
+    await pagesWritten;
     if (saved) {
-      quitNow();
+      await quitNow();
       return;
     }
     if (!(await ask('unsavedSession'))) return;
@@ -221,14 +258,8 @@ export function install(options: QuitFlowOptions): QuitFlow {
 
   app.onBeforeQuit((prevent) => {
     if (allowed) {
-      for (const listener of [...quittingListeners]) {
-        quittingListeners.delete(listener);
-        try {
-          listener();
-        } catch (error) {
-          log(`[corvane] quit-time clean-up failed: ${(error as Error)?.message ?? error}`);
-        }
-      }
+      // A quit allowed from outside the flow (the updater's) cannot wait: its clean-up starts and the quit goes on.
+      void cleanUp();
       return;
     }
     prevent();

@@ -835,8 +835,8 @@ export interface LocalDataInstallOptions {
   keyTimeoutMs?: number;
   createWorker?: () => WorkerLike;
   isStoragePaused?: (storage: SecureStorage) => boolean;
-  /** Registers what runs when the application is about to quit: the manager closes without being waited for. */
-  whenQuitting?: (listener: () => void) => void;
+  /** Registers what runs when the application is about to quit: the manager closes after its last writes, and the quit waits for it. */
+  whenQuitting?: (listener: () => unknown) => void;
 }
 
 export interface LocalDataService extends LocalDataManager {
@@ -883,9 +883,8 @@ export function install(ctx: BridgeContext, options: LocalDataInstallOptions = {
     return manager.handle(request.op, request.args);
   });
 
-  options.whenQuitting?.(() => {
-    void manager.close();
-  });
+  // Writes the page sent just before it went (a window closed right after typing) are done before the file closes.
+  options.whenQuitting?.(() => manager.close());
 
   return { ...manager, dataWindow: liveTarget };
 }

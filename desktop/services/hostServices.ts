@@ -11,6 +11,7 @@ import { SESSION_ENDED } from '../session/signals.js';
 import { createBeforeInstallStep, install as installUpdater } from '../updater/index.js';
 import { install as installVoice, type VoiceHandle } from '../voice/voice.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
+import { installPageWrites } from '../window/pageWrites.js';
 import type { Platform } from '../platform/types.js';
 import type { HostServices } from '../startHost.js';
 
@@ -36,7 +37,15 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       installScreenInput(ctx);
       dictation = installDictation(ctx);
       voice = installVoice(ctx, { canWrite: session.canWrite, allowedOrigins: ALLOWED_ORIGINS });
-      quit = installQuit({ app: platform, dialog: platform, localComputer, flushSession: session.flushSession, skipRuntime: platform.build.isMas });
+      const pages = installPageWrites(ctx);
+      quit = installQuit({
+        app: platform,
+        dialog: platform,
+        localComputer,
+        flushSession: session.flushSession,
+        writePages: () => pages.writeAll(),
+        skipRuntime: platform.build.isMas,
+      });
     },
     updater: (ctx, session) => {
       if (!quit) return;

@@ -18,8 +18,8 @@ export interface NativeServicesOptions {
   storage?: SecureStorage;
   /** Replaces the local database (tests); by default it is installed here. */
   localData?: SessionLocalData | null;
-  /** Registers what runs when the application is about to quit. */
-  whenQuitting?: (listener: () => void) => void;
+  /** Registers what runs when the application is about to quit; a promise it answers is waited for. */
+  whenQuitting?: (listener: () => unknown) => void;
   log?: (line: string, detail?: unknown) => void;
 }
 

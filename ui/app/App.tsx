@@ -24,7 +24,13 @@ import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier
 import { listen } from '../core/dom/listen.js';
 
 function subscribeToRoute(onChange: () => void): () => void {
-  return listen(window, { hashchange: onChange });
+  // The router's own navigations change the fragment without a hashchange event.
+  const stopRouter = appRoutes().subscribe(onChange);
+  const stopWindow = listen(window, { hashchange: onChange });
+  return () => {
+    stopRouter();
+    stopWindow();
+  };
 }
 
 const readRoute = () => window.location.hash.replace(/^#/, '');

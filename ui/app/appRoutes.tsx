@@ -9,6 +9,7 @@ import { AppLayout } from './layout/AppLayout';
 import { SignInPage } from '../shell/signin/SignInPage';
 import { RequireSignIn } from '../shell/routes/RequireSignIn';
 import { SettingsSectionRedirect } from '../shell/routes/SettingsSectionRedirect';
+import { keepHistoryPositions, registerPageRouter } from '../shell/routes/pageHistory';
 
 /** A route loader that imports a page module on the first visit of its route. */
 export function lazyPage(loader: () => Promise<Record<string, unknown>>, name: string): RouteObject['lazy'] {
@@ -47,6 +48,11 @@ let router: ReturnType<typeof createHashRouter> | undefined;
 
 /** The page's one router, made on first use. */
 export function appRoutes(): ReturnType<typeof createHashRouter> {
-  router ??= createHashRouter(routeTable);
+  if (!router) {
+    // Before the router listens to the history, so that it reads every entry with its position.
+    keepHistoryPositions();
+    router = createHashRouter(routeTable);
+    registerPageRouter(router);
+  }
   return router;
 }

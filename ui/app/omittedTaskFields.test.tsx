@@ -75,10 +75,10 @@ function drawEverywhere(task: Task) {
   drawn.tree = document.querySelector(`[data-sidebar-task="${task.id}"]`) !== null;
   cleanup();
   render(<MemoryRouter initialEntries={['/history']}><TooltipProvider><TaskSidebar /></TooltipProvider></MemoryRouter>);
-  drawn.list = document.querySelector(`a[href="#/tasks/${task.id}"]`) !== null;
+  drawn.list = document.querySelector(`a[data-route="/tasks/${task.id}"]`) !== null;
   cleanup();
   render(<MemoryRouter><TooltipProvider><TaskRow task={task} /><TaskRow task={task} compact /></TooltipProvider></MemoryRouter>);
-  drawn.rows = document.querySelectorAll(`a[href="#/tasks/${task.id}"]`).length === 2;
+  drawn.rows = document.querySelectorAll(`a[data-route="/tasks/${task.id}"]`).length === 2;
   cleanup();
   const router = createMemoryRouter([{ path: '/tasks/:taskId', element: <><Titlebar /><TasksPage /></> }], { initialEntries: [`/tasks/${task.id}`] });
   render(<TooltipProvider><RouterProvider router={router} /></TooltipProvider>);

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDown, FolderClosed } from 'lucide-react';
-import { Link } from 'react-router';
+import { RouteLink } from '../shell/kit/RouteLink';
 import type { FileItem, PendingItem, Task } from '../core/records/records.js';
 import { isFinishedStatus, isOutcomeUncertain } from '../core/records/taskStatus.js';
 import { TaskStatusIcon } from '../shell/kit/TaskStatus';
@@ -138,10 +138,10 @@ function TaskHeader({ task, sharedToMe }: { task: Task; sharedToMe: boolean }) {
     <TitlebarSlot name="main">
       {projectName ? (
         <>
-          <Link to={`/projects/${encodeURIComponent(task.projectId ?? '')}`} className="no-drag inline-flex min-w-0 shrink items-center gap-1 text-sm text-fg-muted hover:text-fg">
+          <RouteLink to={`/projects/${encodeURIComponent(task.projectId ?? '')}`} className="no-drag inline-flex min-w-0 shrink items-center gap-1 text-sm text-fg-muted hover:text-fg">
             <FolderClosed aria-hidden="true" className="size-3.5 shrink-0" />
             <span className="truncate">{projectName}</span>
-          </Link>
+          </RouteLink>
           <span className="text-fg-faint">/</span>
         </>
       ) : null}

@@ -69,7 +69,7 @@ describe('the task page', () => {
   test('an unknown task shows the not-found state with the way back', async () => {
     open('/tasks/nope', []);
     expect(await screen.findByText('找不到这个任务')).toBeTruthy();
-    expect(screen.getByRole('link', { name: '回到任务' }).getAttribute('href')).toBe('/tasks');
+    expect(screen.getByRole('link', { name: '回到任务' }).getAttribute('data-route')).toBe('/tasks');
     expect(document.querySelector('[data-task-page]')?.getAttribute('data-layout')).toBe('normal');
   });
 });

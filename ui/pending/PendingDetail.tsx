@@ -7,7 +7,8 @@
 
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableRefObject, type ReactNode } from 'react';
 import { Check, ChevronRight, Monitor, MoreHorizontal, TriangleAlert } from 'lucide-react';
-import { Link, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
+import { RouteLink } from '../shell/kit/RouteLink';
 import type { PendingItem, Task } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { useEmployee, useMember } from '../core/store/selectors.js';
@@ -88,15 +89,15 @@ function DetailHeader({ item, task, name }: { item: PendingItem; task?: Task; na
   };
   return (
     <div className="flex h-11 shrink-0 items-center gap-1.5 border-b border-border px-4 text-sm" data-pending-detail-header="">
-      <Link to="/pending" className="text-fg-muted hover:text-fg">
+      <RouteLink to="/pending" className="text-fg-muted hover:text-fg">
         {t('待处理')}
-      </Link>
+      </RouteLink>
       {task ? (
         <>
           <ChevronRight aria-hidden="true" className="size-3.5 shrink-0 text-fg-faint" />
-          <Link to={`/tasks/${task.id}`} className="min-w-0 truncate text-fg hover:underline">
+          <RouteLink to={`/tasks/${task.id}`} className="min-w-0 truncate text-fg hover:underline">
             {task.title}
-          </Link>
+          </RouteLink>
         </>
       ) : null}
       <span className="flex-1" />
@@ -147,12 +148,12 @@ function BodyHead({ item, task, explanation, name }: { item: PendingItem; task?:
         {explanation.title}
       </h2>
       {task ? (
-        <Link to={`/tasks/${task.id}`} className="flex items-center gap-3 rounded-lg border border-border bg-surface px-3 py-2 hover:bg-hover" data-pending-task-card="">
+        <RouteLink to={`/tasks/${task.id}`} className="flex items-center gap-3 rounded-lg border border-border bg-surface px-3 py-2 hover:bg-hover" data-pending-task-card="">
           {/* "任务" alone is the task list's heading ("Tasks"); this card names the one task the item belongs to. */}
           <span className="text-xs text-fg-muted">{t('所属任务')}</span>
           <span className="min-w-0 flex-1 truncate text-sm text-fg">{task.title}</span>
           <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-faint" />
-        </Link>
+        </RouteLink>
       ) : null}
     </div>
   );

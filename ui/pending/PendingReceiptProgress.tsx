@@ -4,7 +4,7 @@
 
 import { Fragment, useRef } from 'react';
 import { Check, CircleSlash, Info, TriangleAlert } from 'lucide-react';
-import { Link } from 'react-router';
+import { RouteLink } from '../shell/kit/RouteLink';
 import type { PendingItem } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { useEmployee, useMember } from '../core/store/selectors.js';
@@ -100,9 +100,9 @@ export function PendingReceiptProgress({ item, onNext }: { item: PendingItem; on
             </Button>
           ) : null}
           {item.taskId.startsWith(NATIVE_OPERATION) ? null : (
-            <Link to={`/tasks/${item.taskId}`} className="text-sm text-fg-muted underline-offset-2 hover:text-fg hover:underline">
+            <RouteLink to={`/tasks/${item.taskId}`} className="text-sm text-fg-muted underline-offset-2 hover:text-fg hover:underline">
               {t('回到任务')}
-            </Link>
+            </RouteLink>
           )}
         </span>
       </div>

@@ -255,7 +255,7 @@ describe('AiConsentDeniedNote', () => {
     expect(container.textContent).toBe('');
     await act(() => aiConsentGate.read());
     const link = screen.getByRole('link', { name: 'AI 数据共享已关闭，可在“设置”的隐私与安全中打开。' });
-    expect(link.getAttribute('href')).toBe('#/settings?section=privacy');
+    expect(link.getAttribute('data-route')).toBe('/settings?section=privacy');
     await act(() => aiConsentGate.decide(true));
     expect(container.textContent).toBe('');
   });

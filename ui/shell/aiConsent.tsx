@@ -10,6 +10,7 @@ import { useStore } from '../core/store/index.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 import { translate } from '../i18n/translate.js';
 import { useTranslate } from './translate.js';
+import { RouteLink } from './kit/RouteLink';
 
 const IDLE: AiConsentSnapshot = Object.freeze({ phase: 'idle' });
 
@@ -96,7 +97,7 @@ export function AiConsentDeniedNote() {
   if (snapshot.value?.decision !== 'denied') return null;
   return (
     <p className="ai-consent-denied-note text-muted">
-      <a href="#/settings?section=privacy">{t('AI 数据共享已关闭，可在“设置”的隐私与安全中打开。')}</a>
+      <RouteLink to="/settings?section=privacy">{t('AI 数据共享已关闭，可在“设置”的隐私与安全中打开。')}</RouteLink>
     </p>
   );
 }

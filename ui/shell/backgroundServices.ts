@@ -18,6 +18,9 @@ import { startOutboxDelivery, type DeliveryOutbox } from './outboxDelivery';
 import { startDraftPersistence, type DraftOutbox } from './draftPersistence';
 import type { Toaster } from './toaster';
 import { currentPage } from './pageRoot';
+import { navigateInPage } from './routes/pageHistory';
+import { startWritesBeforeLeaving } from './writesBeforeLeaving';
+import type { Outbox } from '../core/replica/outbox.js';
 
 export const SESSION_TICK_MS = 15_000;
 
@@ -33,6 +36,8 @@ export interface BackgroundServicesDeps {
   outbox: DeliveryOutbox;
   /** Where the composer's draft is kept; without it the draft lives in the store only. */
   drafts?: DraftOutbox;
+  /** What still has to reach the database before the page goes. */
+  pendingWrites?: Pick<Outbox, 'writePending'>;
   shell?: () => NotificationShell | undefined;
   onAppDeepLink?: DeepLinkHub['onAppDeepLink'];
   /** Opens a route of the client. */
@@ -133,7 +138,7 @@ export function switchSpaceOf(store: Store): (spaceId: string) => Promise<boolea
 }
 
 function pageNavigate(route: string): void {
-  window.location.hash = route;
+  navigateInPage(route);
 }
 
 /* ---------------------------------------------------------------- start */
@@ -156,6 +161,8 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
   start(() => startAttachmentPruning(store));
   const drafts = deps.drafts;
   if (drafts) start(() => startDraftPersistence(store, drafts, () => void toaster.toast('error', '草稿未能保存，请勿关闭窗口')));
+  const pendingWrites = deps.pendingWrites;
+  if (pendingWrites) start(() => startWritesBeforeLeaving(pendingWrites));
   start(() => startSessionTick(store, deps.timers));
   const { connectivity, reachability } = deps;
   if (reachability) start(() => reachability.start());
@@ -205,6 +212,7 @@ export function startPageServices(): () => void {
       toaster: page.toaster,
       outbox: page.outbox,
       drafts: page.outbox,
+      pendingWrites: page.outbox,
       connectivity: page.connectivity,
       reachability: page.reachability,
     });

@@ -56,4 +56,56 @@ describe('the composer draft', () => {
       { id: 'a2', name: 'b.png', kind: 'image', size: 2, uploadState: 'failed', error: '请重新选择本机文件' },
     ]);
   });
+
+  // The replica's write-behind cache in front of the database, as the outbox keeps it: a save goes to both at once.
+  function cachedDrafts() {
+    const database = new Map<string, unknown>();
+    const cache = new Map<string, unknown>();
+    const pending: Array<() => void> = [];
+    const outbox: DraftOutbox = {
+      readDraft: (scope, name, fallback) => (cache.get(`${scope}|${name}`) as never) ?? fallback,
+      loadDraft: (scope, name) =>
+        new Promise<void>((resolve) =>
+          pending.push(() => {
+            const key = `${scope}|${name}`;
+            if (!cache.has(key)) cache.set(key, database.get(key) ?? null);
+            resolve();
+          }),
+        ),
+      saveDraft: async (scope, name, value) => {
+        cache.set(`${scope}|${name}`, value);
+        database.set(`${scope}|${name}`, value);
+      },
+    };
+    return { database, outbox, load: async () => {
+      for (const release of pending.splice(0)) release();
+      await Promise.resolve();
+      await Promise.resolve();
+    } };
+  }
+
+  test.each([
+    ['after the stored draft arrived', false],
+    ['before the stored draft arrived', true],
+  ])('a new session of the same account and space resets the store, %s: the draft comes back and is never saved empty', async (_when, resetFirst) => {
+    const key = `${JSON.stringify(['https://api.example', 'u1', 's1'])}|composer:s1`;
+    const { database, outbox, load } = cachedDrafts();
+    database.set(key, { text: '写到一半的任务', attachments: [] });
+    const store = createStore<StoreState>()(() => ({ live: live('s1'), draft: { text: '', attachments: [] } }) as unknown as StoreState);
+    startDraftPersistence(store, outbox, vi.fn());
+    // The session record of a new session: the account state, the draft with it, back to empty in one change.
+    const newSession = () => store.setState({ live: { ...live('s1'), sessionId: 'ses-2' }, draft: { text: '', attachments: [] } } as never);
+    if (resetFirst) newSession();
+    await load();
+    if (!resetFirst) {
+      expect(store.getState().draft.text).toBe('写到一半的任务');
+      newSession();
+      await load();
+    }
+    expect(store.getState().draft.text).toBe('写到一半的任务');
+    expect(database.get(key)).toEqual({ text: '写到一半的任务', attachments: [] });
+    // What the user types next is saved as usual.
+    store.setState({ draft: { text: '写完了', attachments: [] } });
+    expect((database.get(key) as { text: string }).text).toBe('写完了');
+  });
 });

@@ -31,13 +31,19 @@ export function savedAttachment(attachment: Attachment, scope: string | undefine
 export function startDraftPersistence(store: Store, outbox: DraftOutbox, onSaveFailed: () => void): () => void {
   let first = true;
   let lastScope: string | undefined;
+  let lastSession: string | undefined;
   let remembered: ComposerDraft | undefined;
 
   const run = () => {
     const state = store.getState();
     const scope = outboxScopeKey(state.live);
     const name = draftName(state.live.spaceId);
-    if (first || scope !== lastScope) {
+    const session = liveScopeKey(state);
+    // A new session of the same account and space resets the store's account state, the draft with it, in the same
+    // change. The draft is still this scope's: what was saved of it comes back rather than being saved over.
+    const reset = !first && scope === lastScope && session !== lastSession && state.draft !== remembered;
+    lastSession = session;
+    if (first || scope !== lastScope || reset) {
       first = false;
       lastScope = scope;
       const draft = scope ? outbox.readDraft<ComposerDraft>(scope, name, emptyDraft()) : emptyDraft();

@@ -37,6 +37,9 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
   store: () =>
     import('./pageRoot').then(async (root) => {
       const store = root.composePage().store;
+      // The host keeps the theme to open the next start's window in it; a host that kept none learns it now.
+      const { theme, setTheme } = store.getState();
+      setTheme(theme);
       // In English the interface comes up with its texts: the catalogue loads beside the application's module.
       await Promise.resolve(languageReady(store.getState().lang)).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
       return { storeModule: { useStore: store } };

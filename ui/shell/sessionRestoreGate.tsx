@@ -6,6 +6,7 @@
 import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RestoringSplash } from './RestoringSplash';
 import { DEFAULT_ROUTE, SIGN_IN_PATH, isSafeRoute } from './routes/safeRoute';
+import { navigateInPage } from './routes/pageHistory';
 
 export const RESTORE_LIMIT_MS = 3000;
 
@@ -81,7 +82,7 @@ export const browserGateEnv: GateEnv = {
   session: browserSession,
   readRoute: () => window.location.hash.replace(/^#/, ''),
   // Replacing keeps the gate's rewrites out of the back history.
-  setRoute: (route) => window.location.replace(`#${route}`),
+  setRoute: (route) => navigateInPage(route, { replace: true }),
   reload: () => window.location.reload(),
   setTimer: (callback, ms) => window.setTimeout(callback, ms),
   clearTimer: (handle) => window.clearTimeout(handle as number),

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../testing/tempFolders.js';
-import { chromiumArgs, explainUnavailableStorage, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
-import { isBrowserShortcut, type KeyLike } from './browserKeys.js';
+import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
+import { isBrowserShortcut, isQuitShortcut, type KeyLike } from './browserKeys.js';
 
 describe('the launch of an application window', () => {
   it('opens the start document as the app target, once, driven over the private pipe alone', () => {
@@ -49,6 +49,14 @@ describe('the launch of an application window', () => {
   it('without a known colour, paints the start document in the background of the scheme Chromium reads', () => {
     const html = decodeURIComponent(startDocument('Corvane').split(',')[1]!);
     expect(html).toContain('<style>html{background:#F9F9F9}@media (prefers-color-scheme:dark){html{background:#121212}}</style>');
+  });
+  it.each([
+    ['dark', {}, { GTK_THEME: 'Adwaita:dark' }],
+    ['light', {}, { GTK_THEME: 'Adwaita' }],
+    ['system', {}, {}],
+    ['dark', { GTK_THEME: 'Breeze' }, {}],
+  ] as const)('a %s theme with %j gives Chromium %j', (source, env, expected) => {
+    expect(browserThemeEnvironment(source, env)).toEqual(expected);
   });
 });
 
@@ -125,6 +133,15 @@ describe('browser shortcuts', () => {
     ['Ctrl+W (closes the window, like its close button)', key('w', { ctrlKey: true }), false],
   ])('%s is swallowed: %s', (_name, event, swallowed) => {
     expect(isBrowserShortcut(event)).toBe(swallowed);
+  });
+  it.each([
+    ['Ctrl+Q', key('q', { ctrlKey: true }), true],
+    ['Ctrl+Q with Caps Lock', key('Q', { ctrlKey: true }), true],
+    ['Ctrl+Shift+Q', key('Q', { ctrlKey: true, shiftKey: true }), false],
+    ['Ctrl+Alt+Q', key('q', { ctrlKey: true, altKey: true }), false],
+    ['a plain q', key('q'), false],
+  ])('%s quits the application: %s', (_name, event, quits) => {
+    expect(isQuitShortcut(event)).toBe(quits);
   });
 });
 

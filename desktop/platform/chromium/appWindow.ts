@@ -117,6 +117,16 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
   return args;
 }
 
+/**
+ * What Chromium's environment gets for a chosen theme: the GTK theme it draws
+ * its window in before a document has painted (on X, the window's very first
+ * colour). A GTK theme the user set stays, and following the system sets none.
+ */
+export function browserThemeEnvironment(source: 'system' | 'light' | 'dark', env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  if (source === 'system' || env.GTK_THEME) return {};
+  return { GTK_THEME: source === 'dark' ? 'Adwaita:dark' : 'Adwaita' };
+}
+
 /** The window's background colours, light and dark. */
 export const WINDOW_BACKGROUND = { light: '#F9F9F9', dark: '#121212' } as const;
 

@@ -34,3 +34,11 @@ export function isBrowserShortcut(event: KeyLike): boolean {
   if (event.altKey && !event.ctrlKey && !event.shiftKey) return ALT_KEYS.has(key);
   return false;
 }
+
+/**
+ * Ctrl+Q quits the application, through its quit flow (the page writes its
+ * drafts first, local work is asked about). The browser has no use for it here.
+ */
+export function isQuitShortcut(event: KeyLike): boolean {
+  return event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey && event.key.toLowerCase() === 'q';
+}

@@ -34,7 +34,7 @@ import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
 import { developmentServiceOrigin } from '../../network/apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
-import { chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
+import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
 import type { CdpSession } from './cdp.js';
@@ -311,6 +311,10 @@ class ChromiumWindow implements PlatformWindow {
         break;
       case 'resize':
         void this.runtime.enforceMinimum(this, Number(message.width), Number(message.height));
+        break;
+      case 'quit':
+        // Ctrl+Q in the page: the application's quit, through its quit flow.
+        this.runtime.quit();
         break;
     }
   }
@@ -636,8 +640,9 @@ export class ChromiumPlatform implements Platform {
     const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
     if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
     const args = chromiumArgs({
-      // In the colours of the system's scheme as Chromium reads it: the host asks the system only once the browser runs.
-      startAddress: startDocument(hint.title),
+      // In the chosen theme's colour; following the system, in its scheme as Chromium reads it (the host asks the system
+      // only once the browser runs).
+      startAddress: startDocument(hint.title, this.themeSource === 'system' ? undefined : this.windowBackground()),
       width: hint.width,
       height: hint.height,
       profileDir: this.sessionData,
@@ -648,7 +653,10 @@ export class ChromiumPlatform implements Platform {
       // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
     });
-    const browser = spawnBrowser(executablePath, args, { ...process.env, ...this.env });
+    const environment = { ...process.env, ...this.env };
+    const theme = browserThemeEnvironment(this.themeSource, environment);
+    this.browserThemeFixed = theme.GTK_THEME !== undefined;
+    const browser = spawnBrowser(executablePath, args, { ...environment, ...theme });
     this.browser = browser;
     void this.detectDarkColors();
     // While Chromium comes up the host waits: the stream socket's library loads then, not when the first stream opens.
@@ -888,9 +896,13 @@ export class ChromiumPlatform implements Platform {
     if (back) void window.page.page.navigate(back).catch(() => undefined);
   }
 
+  /** Chromium was started in the GTK theme of a chosen theme, so its own answer is no longer the system's. */
+  private browserThemeFixed = false;
+
   /** The theme the page's colour-scheme queries answer; the system's when it follows the system. */
   private async applyTheme(target: PageTarget): Promise<void> {
-    const value = this.themeSource === 'system' ? '' : this.themeSource;
+    const system = this.browserThemeFixed ? (this.darkColors ? 'dark' : 'light') : '';
+    const value = this.themeSource === 'system' ? system : this.themeSource;
     await target.session.send('Emulation.setEmulatedMedia', { media: '', features: [{ name: 'prefers-color-scheme', value }] }).catch(() => undefined);
   }
 

@@ -6,7 +6,7 @@
 
 import { ANSWER_MARK, decodeWire, encodeWire, LINK_HELD_PREFIX, PUSH_MARK, type PushChannel, type WireAnswer, type WirePush } from '../../../common/bridgeSurface.js';
 import { createCorvaneShell, deepFreeze, type ShellTransport } from '../../bridge/shell.js';
-import { isBrowserShortcut } from './browserKeys.js';
+import { isBrowserShortcut, isQuitShortcut } from './browserKeys.js';
 import { createPushListeners } from './pushListeners.js';
 
 export interface PreloadConfig {
@@ -161,10 +161,17 @@ export function install(config: PreloadConfig): void {
   const guardBrowserShortcut = (event: KeyboardEvent) => {
     if (isBrowserShortcut(event)) event.preventDefault();
   };
+  // Ctrl+Q, unless the page took it, asks the host to quit the application.
+  const quitShortcut = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.repeat || window.top !== window) return;
+    event.preventDefault();
+    void send({ t: 'window', kind: 'quit' }).catch(() => undefined);
+  };
   window.addEventListener(
     'keydown',
     (event) => {
       if (isBrowserShortcut(event)) window.addEventListener('keydown', guardBrowserShortcut, { once: true });
+      else if (isQuitShortcut(event)) window.addEventListener('keydown', quitShortcut, { once: true });
     },
     true,
   );

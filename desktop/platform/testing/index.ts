@@ -428,7 +428,9 @@ export class TestingPlatform implements Platform {
   setThemeSource(source: 'system' | 'light' | 'dark'): void {
     this.themeSource = source;
   }
+  /** As the runtime answers it: a chosen theme wins over the system's colours. */
   shouldUseDarkColors(): boolean {
+    if (this.themeSource !== 'system') return this.themeSource === 'dark';
     return this.darkColors;
   }
   setPermissionPolicy(policy: PermissionPolicy): void {

@@ -40,7 +40,7 @@ describe('HomePage', () => {
     const first = show();
     const tiles = screen.getAllByRole('button', { name: /^交给/ });
     expect(tiles).toHaveLength(5);
-    expect(screen.getByRole('link', { name: '7 位 Agent 可以帮你' }).getAttribute('href')).toBe('/employees');
+    expect(screen.getByRole('link', { name: '7 位 Agent 可以帮你' }).getAttribute('data-route')).toBe('/employees');
     fireEvent.click(tiles[1]!);
     expect(page.store.getState().draft).toMatchObject({ employeeId: 'e1', computerId: undefined });
     first.unmount();
@@ -68,7 +68,7 @@ describe('HomePage', () => {
     show();
     const chip = screen.getByRole('link', { name: /件事等你/ });
     expect(chip.textContent).toBe('3 件事等你2 个确认 · 1 个接手');
-    expect(chip.getAttribute('href')).toBe('/pending');
+    expect(chip.getAttribute('data-route')).toBe('/pending');
     set({ employees: agents(1), taskEmployeeFilter: 'e0' });
     expect(screen.queryByRole('link', { name: /件事等你/ })).toBeNull();
     expect(screen.getByText('交给助手0')).toBeTruthy();

@@ -107,7 +107,7 @@ describe('an open approval', () => {
     store.setState({ tasks: [aTask({ id: 't1', status: 'running', stopping: true })] });
     const { container } = showing([approval()], <PendingCard pendingId="p1" />);
     expect((container.querySelector('[data-answer-area]') as HTMLFieldSetElement).disabled).toBe(true);
-    expect(container.querySelector('a[href^="/pending/"]')).toBeNull();
+    expect(container.querySelector('[data-route^="/pending/"]')).toBeNull();
   });
 
   test('a bearer token in the command never reaches the technical details', () => {

@@ -6,7 +6,7 @@
 
 import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, ChevronRight, Clock, TriangleAlert } from 'lucide-react';
-import { Link } from 'react-router';
+import { RouteLink } from '../../shell/kit/RouteLink';
 import type { PendingItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
@@ -84,9 +84,9 @@ function CardBody({ item, explanation, stopping }: { item: PendingItem; explanat
             {t('在待处理中打开')}
           </span>
         ) : (
-          <Link to={`/pending/${encodeURIComponent(item.id)}`} className="shrink-0 text-xs text-fg-muted underline-offset-2 hover:text-fg hover:underline">
+          <RouteLink to={`/pending/${encodeURIComponent(item.id)}`} className="shrink-0 text-xs text-fg-muted underline-offset-2 hover:text-fg hover:underline">
             {t('在待处理中打开')}
-          </Link>
+          </RouteLink>
         )}
       </div>
       {item.kind === 'takeover' && typeof takeoverReason === 'string' && takeoverReason !== '' ? <p className="m-0 text-fg-secondary">{takeoverReason}</p> : null}

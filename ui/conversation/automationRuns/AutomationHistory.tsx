@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { CalendarClock, ChevronRight } from 'lucide-react';
-import { Link } from 'react-router';
+import { RouteLink } from '../../shell/kit/RouteLink';
 import type { FileItem, PendingItem, Task } from '../../core/records/records.js';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
@@ -34,16 +34,16 @@ export function AutomationResultHeader({ task, title, selected }: { task: Task; 
     <div className="flex flex-col items-center gap-1.5 text-xs text-fg-muted" data-automation-result-header={task.id} data-selected={selected ? '' : undefined}>
       <time dateTime={task.createdAt}>{formatDateTime(task.createdAt)}</time>
       <div className="flex flex-wrap items-center justify-center gap-2">
-        <Link to={link.to} className="inline-flex items-center gap-1 rounded-md px-1.5 py-0.5 text-sm font-medium text-fg hover:bg-hover">
+        <RouteLink to={link.to} className="inline-flex items-center gap-1 rounded-md px-1.5 py-0.5 text-sm font-medium text-fg hover:bg-hover">
           <CalendarClock aria-hidden="true" className="size-3.5 text-fg-muted" />
           <span>{title || t('自动化')}</span>
           <ChevronRight aria-hidden="true" className="size-3.5 text-fg-muted" />
-        </Link>
+        </RouteLink>
         {task.status !== 'done' ? <TaskStatusBadge task={task} size="sm" /> : null}
         {!selected ? (
-          <Link to={`/tasks/${encodeURIComponent(task.remoteId ?? task.id)}`} className="text-sm text-fg-secondary underline-offset-2 hover:text-fg hover:underline">
+          <RouteLink to={`/tasks/${encodeURIComponent(task.remoteId ?? task.id)}`} className="text-sm text-fg-secondary underline-offset-2 hover:text-fg hover:underline">
             {t('讨论这次结果')}
-          </Link>
+          </RouteLink>
         ) : null}
       </div>
     </div>

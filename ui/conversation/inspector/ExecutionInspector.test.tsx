@@ -82,7 +82,7 @@ describe('the execution inspector', () => {
     await screen.findByText('电脑关联');
     expect(taskDetail).toHaveBeenCalledWith('srv_1');
     expect(screen.getByText('诊断编号：diag_9')).toBeTruthy();
-    expect(screen.getByRole('link', { name: '检查 Agent 执行状态' }).getAttribute('href')).toBe('/employees/emp_1?returnTask=t1&section=computer');
+    expect(screen.getByRole('link', { name: '检查 Agent 执行状态' }).getAttribute('data-route')).toBe('/employees/emp_1?returnTask=t1&section=computer');
   });
 
   test('a task whose only runs are queued has no history, and an automation run no usage section', () => {

@@ -2,7 +2,7 @@
 // panel of the computer's state and a link to the project.
 
 import { useState } from 'react';
-import { Link } from 'react-router';
+import { RouteLink } from '../../shell/kit/RouteLink';
 import { Laptop, Lock, Monitor, MonitorX, Smartphone, type LucideIcon } from 'lucide-react';
 import type { Computer, Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
@@ -68,14 +68,14 @@ export function TaskEnvironmentPopover({ task }: { task: Task }) {
         {project ? (
           <div className="flex flex-col gap-1.5">
             <div className="text-xs text-fg-muted">{t('所属项目')}</div>
-            <Link
+            <RouteLink
               to={`/projects/${encodeURIComponent(project.id)}`}
               onClick={() => setOpen(false)}
               className="flex min-w-0 items-center gap-2 rounded-md text-fg hover:underline"
             >
               <ProjectIcon project={project} size={18} />
               <span className="truncate">{project.name}</span>
-            </Link>
+            </RouteLink>
           </div>
         ) : null}
         <p className="m-0 text-xs text-fg-muted">{t('此任务的执行电脑已固定；更换电脑需新建任务。')}</p>

@@ -88,8 +88,10 @@ function hostSetup() {
   twin.bridge.onChange((change) => {
     if (change.kind !== 'status') for (const listener of [...listeners]) listener(change);
   });
+  const seen: Array<[string, unknown]> = [];
   const bridge: LocalDataBridge = {
     async call(op, args) {
+      seen.push([op, args]);
       if (op === 'status') return { ok: true, value: ready ? status : { state: 'closed' } };
       if (!ready) return { ok: false, code: 'unavailable' };
       if (refuse?.(op)) return { ok: false, code: 'internal', message: 'sqlite:SQLITE_FULL' };
@@ -114,6 +116,7 @@ function hostSetup() {
     outbox,
     failures,
     warnings,
+    seen,
     call,
     open(next?: Partial<LocalDataStatus>) {
       if (next) status = { ...status, ...next };
@@ -472,6 +475,37 @@ describe('the write-behind cache', () => {
 });
 
 describe('drafts', () => {
+  test('before the page goes, every change is written: those under way and those the database could not take yet', async () => {
+    const host = hostSetup();
+    // No database yet: the draft stays in the page, unsaved.
+    await host.outbox.saveDraft(SCOPE, 'composer:s1', { text: '还没存进去' });
+    expect((await host.call('drafts.get', { key: draftStorageKey(SCOPE, 'composer:s1') })).value).toBeNull();
+    host.open();
+    // A last keystroke's save is still on its way when the page asks.
+    void host.outbox.saveDraft(SCOPE, 'followups:t_1', ['最后一句']);
+    await expect(host.outbox.writePending()).resolves.toBe(true);
+    expect((await host.call('drafts.get', { key: draftStorageKey(SCOPE, 'composer:s1') })).value).toEqual({ text: '还没存进去' });
+    expect((await host.call('drafts.get', { key: draftStorageKey(SCOPE, 'followups:t_1') })).value).toEqual(['最后一句']);
+    // A database that refuses the write leaves it unsaved, and says so.
+    host.refuse((op) => op === 'drafts.put');
+    await host.outbox.saveDraft(SCOPE, 'composer:s1', { text: 'y' }).catch(() => undefined);
+    await expect(host.outbox.writePending()).resolves.toBe(false);
+  });
+
+  test('a document that is going sends its newest drafts at once, past the writes waiting in line', async () => {
+    const host = hostSetup();
+    host.open();
+    await host.outbox.saveDraft(SCOPE, 'composer:s1', { text: '开' });
+    // Three keystrokes: the first write is under way, the other two wait behind it.
+    for (const text of ['开始', '开始写', '开始写报告']) void host.outbox.saveDraft(SCOPE, 'composer:s1', { text });
+    host.seen.length = 0;
+    void host.outbox.writePending({ leaving: true });
+    // Sent in the same turn, before the page could be gone: the newest text.
+    expect(host.seen).toEqual([['drafts.put', expect.objectContaining({ value: { text: '开始写报告' } })]]);
+    await host.outbox.writePending();
+    expect((await host.call('drafts.get', { key: draftStorageKey(SCOPE, 'composer:s1') })).value).toEqual({ text: '开始写报告' });
+  });
+
   test('a saved draft is read back by the next page, and null deletes it', async () => {
     const { outbox, make } = memorySetup();
     await outbox.saveDraft(SCOPE, 'task:t_1', { text: '接着做' });

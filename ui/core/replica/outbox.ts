@@ -147,6 +147,8 @@ interface Cache {
   kv: Map<string, unknown>;
   removed: Set<string>;
   unsaved: Set<string>;
+  /** Marks of the writes queued in the chain and not yet done, each as many times as it is queued. */
+  queued: Map<string, number>;
   chain: Promise<unknown>;
   load?: Promise<void>;
   loaded: boolean;
@@ -201,6 +203,13 @@ export interface Outbox {
   loadDraft(scope: string, name: string): Promise<void>;
   readDraft<T = unknown>(scope: string, name: string, fallback: T): T;
   saveDraft(scope: string, name: string, value: unknown): Promise<void>;
+  /**
+   * The application is about to quit: writes every change not in the
+   * database yet, and waits for the writes already under way. True when
+   * nothing is left unsaved. `leaving`: the document itself is going (the
+   * window closes), and nothing can wait: every pending change is sent at once.
+   */
+  writePending(options?: { leaving?: boolean }): Promise<boolean>;
 }
 
 const byCreation = (a: OutboxRecord, b: OutboxRecord) => a.createdAt - b.createdAt;
@@ -263,6 +272,7 @@ export function createOutbox(env: OutboxEnv): Outbox {
       kv: new Map(),
       removed: new Set(),
       unsaved: new Set(),
+      queued: new Map(),
       chain: Promise.resolve(),
       loaded: false,
       listed: false,
@@ -395,7 +405,19 @@ export function createOutbox(env: OutboxEnv): Outbox {
       env.countWriteFailure?.();
       throw new OutboxWriteError(translate(failureText));
     };
-    const result = cache.chain.then(run);
+    cache.queued.set(mark, (cache.queued.get(mark) ?? 0) + 1);
+    const done = () => {
+      const left = (cache.queued.get(mark) ?? 1) - 1;
+      if (left > 0) cache.queued.set(mark, left);
+      else cache.queued.delete(mark);
+    };
+    const result = cache.chain.then(async () => {
+      try {
+        await run();
+      } finally {
+        done();
+      }
+    });
     cache.chain = result.catch(() => undefined);
     return result;
   }
@@ -837,6 +859,24 @@ export function createOutbox(env: OutboxEnv): Outbox {
     return writeThrough(cache, `d:${address}`, (port) => port.putDraft(address, stored), false, TEXT.draftWrite);
   }
 
+  async function writePending(options: { leaving?: boolean } = {}): Promise<boolean> {
+    const cache = current;
+    if (!cache || cache.dead) return true;
+    if (options.leaving) {
+      // The document is going: the chain's answers will not come back, so what waits in it (and what is unsaved) goes
+      // out now, each as the cache holds it. Every write is the whole current value, so arriving after the older
+      // write still under way, it leaves the newest in the database.
+      const port = cache.port;
+      if (!port) return cache.unsaved.size === 0 && cache.queued.size === 0;
+      for (const mark of new Set([...cache.queued.keys(), ...cache.unsaved])) void writeForMark(cache, mark)(port).catch(() => undefined);
+      return true;
+    }
+    await flush(cache);
+    // Writes queued meanwhile (a last keystroke) run after the flush's: the chain ends with them.
+    await cache.chain;
+    return cache.dead || cache.unsaved.size === 0;
+  }
+
   function localStorageNotice(scope: string | undefined): string | undefined {
     if (!scope) return undefined;
     const cache = existingCache(scope);
@@ -855,6 +895,7 @@ export function createOutbox(env: OutboxEnv): Outbox {
       cache.drafts.clear();
       cache.kv.clear();
       cache.unsaved.clear();
+      cache.queued.clear();
     }
     current = undefined;
     generation += 1;
@@ -888,6 +929,7 @@ export function createOutbox(env: OutboxEnv): Outbox {
     loadDraft,
     readDraft,
     saveDraft,
+    writePending,
   };
 }
 

@@ -30,7 +30,7 @@ describe('rows in the page', () => {
     const task = aTask({ id: 'tsk_1', title: '整理销售报表', status: 'done', employeeId: 'emp_a', lastActivityAt: new Date().toISOString() });
     render(<TooltipProvider><TaskRow task={task} unseen /></TooltipProvider>);
     const link = screen.getByRole('link', { name: '整理销售报表 · 做好了 · 新结果' });
-    expect(link.getAttribute('href')).toBe('#/tasks/tsk_1');
+    expect(link.getAttribute('data-route')).toBe('/tasks/tsk_1');
     // The dot is drawn once; it is part of the description, the name already says it.
     expect(document.querySelectorAll('[role="img"][aria-label="新结果"]')).toHaveLength(1);
     const description = (link.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '');

@@ -9,6 +9,7 @@ import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useTranslate } from '../../shell/translate';
 import { cn } from '../../shell/kit/cn';
+import { RouteLink } from '../../shell/kit/RouteLink';
 import { RowAvatar } from '../../entities/agent/RowAvatar';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { LightGlyph } from '../../shell/kit/LightGlyph';
@@ -206,8 +207,8 @@ function FullRow({ task, selected, current, unseen, elapsed, hideProject }: Task
   const project = projectName ? <span id={`${described}-project`} aria-hidden="true" className="min-w-0 shrink truncate text-xs text-fg-faint">{projectName}</span> : null;
   return (
     <div data-task-row={task.id} data-menu-open={menu.open || undefined} className="group relative" {...menu.rowEvents}>
-      <a
-        href={`#/tasks/${task.id}`}
+      <RouteLink
+        to={`/tasks/${task.id}`}
         title={`${hover}\n${data.visibleStatus} · ${data.line2Shown}`}
         aria-describedby={`${described}-agent${projectName ? ` ${described}-project` : ''} ${described}-meta ${described}`}
         aria-current={selected ? 'page' : undefined}
@@ -254,7 +255,7 @@ function FullRow({ task, selected, current, unseen, elapsed, hideProject }: Task
           )}
           <span className={cn('truncate', data.needsMe && 'text-waiting')}>{data.preview}</span>
         </span>
-      </a>
+      </RouteLink>
       {menu.drawn ? (
         <div className="absolute top-1.5 right-1.5 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
           <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />
@@ -398,8 +399,8 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
       {...menu.rowEvents}
       className="group relative"
     >
-      <a
-        href={`#/tasks/${task.id}`}
+      <RouteLink
+        to={`/tasks/${task.id}`}
         data-tree-nav="task"
         draggable={false}
         title={`${data.title}${projectName ? ` · ${projectName}` : ''} · ${data.emp?.name ?? ''}`}
@@ -422,7 +423,7 @@ function CompactRow({ task, selected, unseen, elapsed, hideProject, lead = 'avat
           </span>
         </span>
         {second ? <span className={cn('truncate pl-6 text-xs', second.waiting ? 'text-waiting' : 'text-fg-muted')}>{second.text}</span> : null}
-      </a>
+      </RouteLink>
       {menu.drawn ? (
         <div className="absolute top-1 right-1 hidden group-focus-within:flex group-hover:flex group-data-[menu-open]:flex">
           <TaskOverflowMenu task={task} open={menu.open} onOpenChange={menu.setOpen} />

@@ -17,6 +17,7 @@ import { TRAFFIC_LIGHT_INSET, withShortcut } from './formatters';
 import { TITLEBAR_ZONES, findColumns, measureColumn, placeTitlebarZones, type TitlebarZoneName } from './titlebarPlacement';
 import { Tooltip } from './Tooltip';
 import { listen } from '../../core/dom/listen.js';
+import { historyButtonStep, historyKeyStep } from '../routes/pageHistory';
 
 export { TITLEBAR_ZONES, type TitlebarZoneName };
 
@@ -101,6 +102,34 @@ export function Titlebar() {
     const idx = historyIndex();
     setHistory((previous) => ({ idx, max: navigationType === 'PUSH' ? idx : Math.max(previous.max, idx) }));
   }, [location, navigationType]);
+
+  // One step back or forward, where the history has one; the buttons, Alt+← and Alt+→ and the mouse's side buttons.
+  const position = useRef(history);
+  position.current = history;
+  const step = useCallback(
+    (delta: -1 | 1): boolean => {
+      const { idx, max } = position.current;
+      if (delta < 0 ? idx <= 0 : idx >= max) return false;
+      void navigate(delta);
+      return true;
+    },
+    [navigate],
+  );
+  const platform = shell?.platform;
+  useEffect(
+    () =>
+      listen(window, {
+        keydown: (event) => {
+          const delta = historyKeyStep(event, platform);
+          if (delta !== 0 && step(delta)) event.preventDefault();
+        },
+        mouseup: (event) => {
+          const delta = historyButtonStep(event);
+          if (delta !== 0) step(delta);
+        },
+      }),
+    [step, platform],
+  );
 
   useEffect(() => {
     if (typeof shell?.onFullscreen !== 'function') return;
@@ -206,7 +235,7 @@ export function Titlebar() {
         {showHistory ? (
           <>
             <Tooltip content={t('后退')} side="bottom">
-              <Button variant="ghost" size="icon-sm" aria-label={t('后退')} className="no-drag" disabled={history.idx <= 0} onClick={() => navigate(-1)}>
+              <Button variant="ghost" size="icon-sm" aria-label={t('后退')} className="no-drag" disabled={history.idx <= 0} onClick={() => step(-1)}>
                 <ArrowLeft />
               </Button>
             </Tooltip>
@@ -217,7 +246,7 @@ export function Titlebar() {
                 aria-label={t('前进')}
                 className="no-drag"
                 disabled={history.idx >= history.max}
-                onClick={() => navigate(1)}
+                onClick={() => step(1)}
               >
                 <ArrowRight />
               </Button>

@@ -1,8 +1,9 @@
 // Navigation for kit pieces that may stand outside the router (in the title
-// bar of a page, or before the route table is mounted): the page uses a hash
-// router, so a route is reached by writing the fragment.
+// bar of a page, or before the route table is mounted): through the page's
+// router once there is one, so the history entry is the router's.
+
+import { navigateInPage } from '../routes/pageHistory';
 
 export function navigateTo(route: string): void {
-  const path = route.startsWith('/') ? route : `/${route}`;
-  if (typeof window !== 'undefined') window.location.hash = path;
+  if (typeof window !== 'undefined') navigateInPage(route);
 }

@@ -58,6 +58,24 @@ describe('the title bar', () => {
     await waitFor(() => expect(button('前进').disabled).toBe(true));
   });
 
+  it('steps back and forward with Alt+← and Alt+→ and the mouse side buttons, only where the history has a step', async () => {
+    renderBar();
+    act(() => navigate('/tasks'));
+    act(() => navigate('/pending'));
+    fireEvent.keyDown(window, { key: 'ArrowLeft', altKey: true });
+    await waitFor(() => expect(window.location.hash).toBe('#/tasks'));
+    fireEvent.keyDown(window, { key: 'ArrowRight', altKey: true });
+    await waitFor(() => expect(window.location.hash).toBe('#/pending'));
+    fireEvent.mouseUp(window, { button: 3 });
+    await waitFor(() => expect(window.location.hash).toBe('#/tasks'));
+    fireEvent.mouseUp(window, { button: 4 });
+    await waitFor(() => expect(window.location.hash).toBe('#/pending'));
+    // At the newest entry forward has nothing to go to, so the next back is one step only.
+    fireEvent.mouseUp(window, { button: 4 });
+    fireEvent.mouseUp(window, { button: 3 });
+    await waitFor(() => expect(window.location.hash).toBe('#/tasks'));
+  });
+
   it('shows the file-panel button on a task route only, named by whether the panel is open', async () => {
     useStore.setState({ filePanels: { t1: { tabs: [], open: true } } } as Partial<StoreState>);
     renderBar();

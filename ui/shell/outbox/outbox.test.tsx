@@ -44,7 +44,7 @@ describe('the unsent-work bar', () => {
     render(<OutboxBar />);
     const region = await screen.findByRole('region', { name: '待发送消息' });
     expect(region.textContent).toContain('发送结果尚未确认 · 顺便汇总');
-    expect(screen.getByRole('link', { name: '查看任务' }).getAttribute('href')).toBe('#/tasks/srv%201');
+    expect(screen.getByRole('link', { name: '查看任务' }).getAttribute('data-route')).toBe('/tasks/srv%201');
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
     await page.outbox.removeOutboxRecord('m', scope);
   });

@@ -6,6 +6,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useStore } from '../../core/store/index.js';
 import { DEFAULT_ROUTE, SIGN_IN_PATH, signInRouteFor } from './safeRoute';
 import { listen } from '../../core/dom/listen.js';
+import { navigateInPage } from './pageHistory';
 
 /** The sign-in route for the current fragment, or nothing when it may stay. */
 export function guardedRoute(hash: string, signedIn: boolean): string | undefined {
@@ -19,7 +20,7 @@ export function SignInHashGuard({ children }: { children: ReactNode }) {
   useEffect(() => {
     const check = () => {
       const target = guardedRoute(window.location.hash, Boolean(useStore.getState().live.accessToken));
-      if (target) window.location.replace(`#${target}`);
+      if (target) navigateInPage(target, { replace: true });
     };
     check();
     return listen(window, { hashchange: check });

@@ -133,7 +133,7 @@ describe('TaskSidebar', () => {
     expect(after).toEqual(before);
     expect(after[0]!.textContent).toContain('整理销售报表');
     expect(after[0]!.textContent).not.toContain('写活动文案');
-    expect(after[0]!.querySelector('a')?.getAttribute('href')).toBe('#/tasks/tsk_report');
+    expect(after[0]!.querySelector('a')?.getAttribute('data-route')).toBe('/tasks/tsk_report');
     expect(after[0]!.querySelector('[data-task-row]')?.getAttribute('data-task-row')).toBe('tsk_report');
     fireEvent.click(screen.getByRole('radio', { name: /^全部状态/ }));
   });
