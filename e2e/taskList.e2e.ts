@@ -222,7 +222,7 @@ test('a row whose reply is Markdown reads as plain text; the arrows walk the row
     expect(await axeViolationsInBothThemes(page, '[data-task-sidebar]')).toEqual([]);
 
     await page.keyboard.press('Enter');
-    await page.waitForFunction((href) => window.location.hash === href, third);
+    await page.waitForFunction((route) => window.location.hash === `#${route}`, third);
   } finally {
     await host.stop();
     await xvfb?.stop();
