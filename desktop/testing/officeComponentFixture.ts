@@ -25,8 +25,9 @@ export interface ComponentFixture {
 
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
-export async function officeComponentFixture(dir: string, options: { platform?: string; arch?: string } = {}): Promise<ComponentFixture> {
-  const release = await buildLinuxReleasePackage(path.join(dir, 'build'));
+/** `libraryBytes` makes the release package that much larger (a download that takes a while). */
+export async function officeComponentFixture(dir: string, options: { platform?: string; arch?: string; libraryBytes?: number } = {}): Promise<ComponentFixture> {
+  const release = await buildLinuxReleasePackage(path.join(dir, 'build'), { libraryBytes: options.libraryBytes });
   const font = Buffer.from('OTTO a stand-in for the Noto Sans CJK SC font\n'.repeat(64));
   const license = Buffer.from('SIL Open Font License, Version 1.1 (a stand-in text)\n');
   const notices = 'LibreOffice is licensed under the MPL 2.0 (a stand-in text).\n';

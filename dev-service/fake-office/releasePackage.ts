@@ -3,7 +3,8 @@
 // dpkg-deb --build) installs opt/libreoffice<major.minor>/. Its soffice is a
 // wrapper that runs this machine's soffice with the same arguments, so a
 // component installed from it converts for real. It also holds a plain file
-// and a relative link, as a real release does.
+// and a relative link, as a real release does, and optionally a library of
+// random bytes that makes it large.
 
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -37,7 +38,11 @@ function machineSoffice(): string {
   return '/usr/bin/soffice';
 }
 
-export async function buildLinuxReleasePackage(outDir: string, options: { version?: string; soffice?: string } = {}): Promise<ReleasePackage> {
+/**
+ * `libraryBytes` gives the package a program library of that many random
+ * bytes (none by default), so its download takes a while.
+ */
+export async function buildLinuxReleasePackage(outDir: string, options: { version?: string; soffice?: string; libraryBytes?: number } = {}): Promise<ReleasePackage> {
   const version = options.version ?? '25.8.1';
   const majorMinor = version.split('.').slice(0, 2).join('.');
   const tree = path.join(outDir, 'package-tree');
@@ -49,6 +54,7 @@ export async function buildLinuxReleasePackage(outDir: string, options: { versio
   fs.writeFileSync(path.join(program, 'program', 'soffice'), `#!/bin/sh\nexec '${soffice.replace(/'/g, "'\\''")}' "$@"\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(program, 'readmes', 'README_en-US'), `LibreOffice ${version} (a test package)\n`, { mode: 0o644 });
   fs.symlinkSync('../readmes/README_en-US', path.join(program, 'program', 'README'));
+  if (options.libraryBytes) fs.writeFileSync(path.join(program, 'program', 'libmergedlo.so'), crypto.randomBytes(options.libraryBytes), { mode: 0o644 });
   fs.writeFileSync(
     path.join(tree, 'DEBIAN', 'control'),
     [
