@@ -6,7 +6,7 @@ import { startOfficeAssetServer, type OfficeAssetServer } from '../../dev-servic
 import { packagedOfficeExecutable } from '../filePreview/officeRuntime.js';
 import { runTool, type ToolRunner } from '../filePreview/runner.js';
 import type { FetchLike } from '../network/apiOrigins.js';
-import { ASSET_NAMES, officeComponentFixture, type ComponentFixture } from '../testing/officeComponentFixture.js';
+import { ASSET_NAMES, officeComponentFixture, type ComponentFixture } from '../../scripts/testing/officeComponentFixture.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { createOfficeComponent, replaceFolder, type OfficeComponentOptions, type OfficeComponentState } from './component.js';
 import { componentKey } from './description.js';

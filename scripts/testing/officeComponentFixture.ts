@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildLinuxReleasePackage, type ReleasePackage } from '../../dev-service/fake-office/releasePackage.js';
-import { inventory, type OfficeManifest } from '../officeComponent/inventory.js';
+import { inventory, type OfficeManifest } from '../../desktop/officeComponent/inventory.js';
 
 export const ASSET_NAMES = { package: 'LibreOffice_Linux_x86-64_deb.tar.gz', font: 'NotoSansCJKsc-Regular.otf', license: 'OFL.txt' } as const;
 
