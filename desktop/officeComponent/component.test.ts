@@ -113,6 +113,30 @@ describe('status', () => {
     expect(setup.states.at(-1)!.downloadBytes).toBeUndefined();
   });
 
+  it('bounds each size request by 10 s of the clock: one that never answers counts as no size', async () => {
+    const setup = setUp();
+    const stopped = new AbortController();
+    const bounds: number[] = [];
+    let settled!: () => void;
+    const hungUp = new Promise<void>((resolve) => (settled = resolve));
+    const hanging: FetchLike = (url, init) =>
+      init?.method === 'HEAD' && url.endsWith(encodeURIComponent(ASSET_NAMES.license))
+        ? new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => {
+              reject(new Error('timed out'));
+              settled();
+            }),
+          )
+        : fetch(url, init);
+    const component = setup.make({ fetcher: hanging, clock: { timeout: (ms) => (bounds.push(ms), stopped.signal) } });
+    expect((await component.status()).phase).toBe('available');
+    expect(bounds).toEqual([10_000, 10_000, 10_000]);
+    stopped.abort();
+    await hungUp;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(setup.states.at(-1)!.downloadBytes).toBeUndefined();
+  });
+
   it('takes the download size from the description without asking', async () => {
     const setup = setUp(fixture.description(urls(), { downloadBytes: 1234 }));
     expect((await setup.make().status()).downloadBytes).toBe(1234);
