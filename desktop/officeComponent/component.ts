@@ -228,9 +228,7 @@ export function createOfficeComponent(options: OfficeComponentOptions): OfficeCo
     const folder = componentFolder(d);
     if (await exists(folder)) {
       try {
-        await verifyComponent(folder, d.manifest);
-        readyDirectory = folder;
-        patch({ phase: 'ready', version: d.manifest.version, error: undefined });
+        await adopt(d, folder);
       } catch (error) {
         logDiagnosis(error);
         patch({ phase: 'failed', error: COMPONENT_INTEGRITY });
@@ -250,6 +248,13 @@ export function createOfficeComponent(options: OfficeComponentOptions): OfficeCo
     return answer;
   }
 
+  /** Takes a component folder that verifies: remembered, and the state "ready". */
+  async function adopt(d: ComponentDescription, folder: string): Promise<void> {
+    await verifyComponent(folder, d.manifest);
+    readyDirectory = folder;
+    patch({ phase: 'ready', version: d.manifest.version, error: undefined });
+  }
+
   function logDiagnosis(error: unknown): void {
     if (error instanceof IntegrityError && error.diagnosis) log(`COMPONENT_INTEGRITY ${JSON.stringify(error.diagnosis)}`);
   }
@@ -263,9 +268,7 @@ export function createOfficeComponent(options: OfficeComponentOptions): OfficeCo
       const folder = componentFolder(d);
       if (await exists(folder)) {
         try {
-          await verifyComponent(folder, d.manifest);
-          readyDirectory = folder;
-          patch({ phase: 'ready', version: d.manifest.version, error: undefined });
+          await adopt(d, folder);
           return;
         } catch {
           // A broken copy is replaced by a new one below.
