@@ -72,7 +72,7 @@ describe('in the real window of a source-tree run', () => {
     await host.stop();
   });
 
-  test('a recording of the stand-in plays from its media address, its end read by a range of its own', async () => {
+  test('a recording of the stand-in plays from its media address, its end read by a range of its own; a closed address plays no more', async () => {
     const serviceUrl = inject('serviceUrl');
     const token = await serviceToken(serviceUrl);
     const recording = wav(30);
@@ -121,8 +121,16 @@ describe('in the real window of a source-tree run', () => {
     expect(played.duration).toBeCloseTo(30, 0);
     expect(played.ranges.some(([start, end]) => start! <= 29 && end! > 29)).toBe(true);
 
-    // Closed, the address no longer plays.
-    await page.evaluate(async (id) => (window as any).corvaneShell.closeMedia(id), opened.id);
+    // An entry closed before anything played it answers no more (one that played may still be in the element's memory).
+    const closed = (await page.evaluate(
+      async ({ url, token }) => {
+        const shell = (window as any).corvaneShell;
+        const entry = await shell.openMedia({ url, headers: { Authorization: `Bearer ${token}` }, mime: 'audio/wav' });
+        await shell.closeMedia(entry.id);
+        return entry;
+      },
+      { url: contentUrl, token },
+    )) as { url: string };
     const afterClose = await page.evaluate(
       (src) =>
         new Promise<string>((resolve) => {
@@ -131,7 +139,7 @@ describe('in the real window of a source-tree run', () => {
           audio.addEventListener('error', () => resolve('refused'), { once: true });
           audio.src = src;
         }),
-      opened.url,
+      closed.url,
     );
     expect(afterClose).toBe('refused');
     await host.stop();
