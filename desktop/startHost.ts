@@ -27,6 +27,8 @@ export interface HostServices {
   socialLogin?: (ctx: BridgeContext) => { callback(link: string): unknown };
   /** The API proxy, installed before any other service (it fixes the allowed origins when it loads). */
   apiProxy?: (ctx: BridgeContext) => void;
+  /** The previews' handlers and their privileged scheme; the scheme's handler is installed once the platform is ready. */
+  filePreview?: (ctx: BridgeContext) => { installScheme(): void };
   /**
    * After the proxy: the socket relay, screen input, dictation, voice and the
    * quit flow, given the session operations.
@@ -189,6 +191,7 @@ export async function startHost(
   platform.prepareWindow?.({ title: displayName, ...WINDOW_SIZE });
   const loaded = typeof services === 'function' ? await services() : services;
   loaded.apiProxy?.(ctx);
+  const previews = loaded.filePreview?.(ctx);
   const social = loaded.socialLogin?.(ctx);
 
   let native: NativeServices | null = null;
@@ -249,6 +252,7 @@ export async function startHost(
     localComputerAvailable = detectLocalExecution(platform);
     groupUnderApplicationId(platform);
     loaded.updater?.(ctx, session);
+    previews?.installScheme();
     // The session vault must answer before the page in the first window asks for its session.
     if (loaded.nativeServices) native = await loaded.nativeServices(ctx, { openWindow: createWindow });
     createWindow();

@@ -1,5 +1,7 @@
 // Lays out a distribution of the desktop client: a launcher, and a resources
-// folder holding the bundled host, its bridge script and the built page.
+// folder holding the bundled host, its bridge script and the built page, and,
+// when given, the description of the downloadable office component
+// (`office-component.json`), which makes the build offer it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +9,8 @@ import { buildHost, buildPage, buildPreload } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function packageApp(outDir = path.join(root, 'release', `corvane-${process.platform}-${process.arch}`)) {
+/** `options.officeComponent`: the office component's description, written into the resources as it is given. */
+export async function packageApp(outDir = path.join(root, 'release', `corvane-${process.platform}-${process.arch}`), options = {}) {
   const resources = path.join(outDir, 'resources');
   const app = path.join(resources, 'app');
   fs.rmSync(outDir, { recursive: true, force: true });
@@ -24,6 +27,7 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
   // The distribution uses the project's installed dependencies.
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   fs.writeFileSync(path.join(resources, 'corvane-build.json'), JSON.stringify({ version: pkg.version, edition: 'direct' }, null, 2));
+  if (options.officeComponent) fs.writeFileSync(path.join(resources, 'office-component.json'), `${JSON.stringify(options.officeComponent, null, 2)}\n`);
   const launcher = path.join(outDir, 'corvane');
   // Its own folder without a helper process, except where the launcher is a link to it (each costs a start of its own).
   const script = [
@@ -41,6 +45,11 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { launcher } = await packageApp(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+  // node scripts/package.mjs [folder] [--office-component description.json]
+  const args = process.argv.slice(2);
+  const flag = args.indexOf('--office-component');
+  const described = flag >= 0 ? JSON.parse(fs.readFileSync(path.resolve(args[flag + 1]), 'utf8')) : undefined;
+  if (flag >= 0) args.splice(flag, 2);
+  const { launcher } = await packageApp(args[0] ? path.resolve(args[0]) : undefined, { officeComponent: described });
   console.log(launcher);
 }

@@ -38,6 +38,8 @@ export const SYSTEM_PACKAGES = [
   { packages: ['x11-utils'], what: 'xwininfo', present: (probe) => probe.command('xwininfo'), needs: ['test'] },
   // It captures the window's pixels with ImageMagick's import.
   { packages: ['imagemagick'], what: "ImageMagick's import", present: (probe) => probe.command('import'), needs: ['test'] },
+  // Office previews convert with LibreOffice, without its GUI (about 0.5 GB); the real-conversion tests need it.
+  { packages: ['libreoffice-core-nogui', 'libreoffice-writer-nogui', 'libreoffice-impress-nogui'], what: 'soffice', present: (probe) => probe.command('soffice'), needs: ['test'] },
 ];
 
 /** The packages the purpose needs that the machine lacks, in the table's order. */

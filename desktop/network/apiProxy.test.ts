@@ -422,9 +422,14 @@ describe('binary reads against the stand-in service', () => {
     expect(JSON.parse(Buffer.from(result.text, 'base64').toString('utf8')).error.code).toBe('precondition_failed');
   });
 
-  it('refuses a bad range as proxy_failed before anything is sent', async () => {
-    const { answer, sent } = read({ previewRange: { start: 0, length: 0 } }, 'fil_any');
-    expect(await answer).toMatchObject({ ok: false, status: 0, code: 'proxy_failed', message: 'preview_invalid_range' });
+  it.each([
+    ['of length 0', { start: 0, length: 0 }],
+    ['longer than one read', { start: 0, length: 2_097_157 }],
+    ['with a fractional start', { start: 1.5, length: 10 }],
+    ['ending past the safe integers', { start: Number.MAX_SAFE_INTEGER - 5, length: 10 }],
+  ])('refuses a range %s before anything is sent, with the code the page road gives', async (_name, previewRange) => {
+    const { answer, sent } = read({ previewRange }, 'fil_any');
+    expect(await answer).toEqual({ ok: false, status: 0, headers: { 'x-transport-code': 'preview_invalid_range' }, text: '' });
     expect(sent).toHaveLength(0);
   });
 

@@ -302,7 +302,12 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
 
     const range = req.previewRange;
     if (range) {
-      validatePreviewRange(range);
+      // Refused before anything is sent, with the same code the page's own road gives.
+      try {
+        validatePreviewRange(range);
+      } catch (error) {
+        return readFailure(error);
+      }
       headers.set('Range', previewRangeHeader(range));
       const etag = previewRangeEtag(range);
       if (etag !== undefined) headers.set('If-Match', etag);

@@ -132,6 +132,30 @@ export interface PermissionQuery {
 /** Answers true to grant; everything it does not grant is refused. */
 export type PermissionPolicy = (query: PermissionQuery) => boolean;
 
+/** The page a request of a privileged scheme came from, as the runtime names it; null when it cannot. */
+export interface SchemeRequester {
+  readonly page: PageRef | null;
+}
+
+/** Answers one request of a privileged scheme; the request's URL is in the scheme's own form ("scheme://host/path"). */
+export type SchemeHandler = (request: Request, requester: SchemeRequester) => Promise<Response> | Response;
+
+/** URL schemes the host serves to its pages itself. */
+export interface PrivilegedSchemes {
+  /**
+   * Said before the platform is ready: the scheme is standard, secure, may
+   * stream and may be reached by the page's fetch interface.
+   */
+  register(scheme: string): void;
+  /**
+   * The address a page uses for an address of a registered scheme: the
+   * scheme's own where the runtime serves it, else the runtime's stand-in.
+   */
+  pageAddress(schemeUrl: string): string;
+  /** Once the platform is ready: every request of the scheme goes to the handler. */
+  handle(scheme: string, handler: SchemeHandler): void;
+}
+
 export interface BuildFacts {
   /** Runs from a built distribution with its resources folder. */
   readonly isPackaged: boolean;
@@ -340,6 +364,8 @@ export interface Platform {
   readonly updaterRuntime?: UpdaterRuntimeLoader;
   /** Files the pages hand to the user (a link with a download name); absent where the runtime cannot report them. */
   readonly downloads?: DownloadFacility;
+  /** URL schemes the host serves itself (the media previews'); absent where the runtime cannot serve any. */
+  readonly schemes?: PrivilegedSchemes;
 }
 
 /** One download a page started; the host decides where it is saved. */

@@ -3,6 +3,7 @@
 
 import { ALLOWED_ORIGINS, install as installApiProxy } from '../network/apiProxy.js';
 import { install as installDictation, type DictationHandle } from '../voice/dictation.js';
+import { install as installFilePreview } from '../filePreview/filePreviewBridge.js';
 import { install as installSandboxSocket, type SandboxSocketRelay } from '../network/sandboxSocket.js';
 import { install as installScreenInput } from '../screen/screenInput.js';
 import { install as installSocialLogin, type SocialLogin } from '../session/socialLogin.js';
@@ -31,6 +32,7 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
     apiProxy: (ctx) => {
       installApiProxy(ctx);
     },
+    filePreview: (ctx) => installFilePreview(ctx),
     socialLogin: (ctx) => (social = installSocialLogin(ctx)),
     hostServices: (ctx, session) => {
       relay = installSandboxSocket(ctx);

@@ -39,6 +39,7 @@ import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
+import { RoutedSchemes } from './routedSchemes.js';
 import { APP_ORIGIN, appFileOf, hostAddressOf } from './appAddress.js';
 import type {
   BridgeChannels,
@@ -379,6 +380,13 @@ export class ChromiumPlatform implements Platform {
     },
   };
   readonly systemIdleState: (idleThresholdSeconds: number) => Promise<SystemIdleState>;
+  /** Privileged schemes, each answered from a routed https origin of its own. */
+  readonly schemes = new RoutedSchemes(
+    () => this.refreshInterception(),
+    () => this.pageOrigins(),
+  );
+  /** Pages whose requests the runtime intercepts; a new routed origin is added to each. */
+  private readonly intercepted = new Set<PageTarget>();
 
   private userData: string;
   private sessionData: string;
@@ -741,11 +749,36 @@ export class ChromiumPlatform implements Platform {
       s.send('Runtime.addBinding', { name: this.rawBindingName }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript(this.rawBindingName, this.bindingName) }),
       // Every document request too: a main frame's navigation elsewhere is stopped before it leaves the machine.
-      s.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }, { urlPattern: '*', resourceType: 'Document' }] }),
+      this.intercept(target),
       background,
       this.applyTheme(target),
       s.send('Runtime.runIfWaitingForDebugger'),
     ]);
+  }
+
+  /** What the Fetch domain pauses: the page's origin, the synchronous calls, the routed schemes and every document. */
+  private fetchPatterns(): Array<{ urlPattern: string; resourceType?: string }> {
+    return [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: `*${SYNC_PATH}` }, ...this.schemes.patterns(), { urlPattern: '*', resourceType: 'Document' }];
+  }
+
+  private intercept(target: PageTarget): Promise<unknown> {
+    this.intercepted.add(target);
+    target.closed.on(() => this.intercepted.delete(target));
+    return target.session.send('Fetch.enable', { patterns: this.fetchPatterns() });
+  }
+
+  /** A scheme registered once pages exist: their interception takes its origin too. */
+  private refreshInterception(): void {
+    for (const target of this.intercepted) {
+      if (target.isClosed()) this.intercepted.delete(target);
+      else void target.session.send('Fetch.enable', { patterns: this.fetchPatterns() }).catch(() => undefined);
+    }
+  }
+
+  /** A request of a routed scheme: answered whole by the scheme's handler, naming the page that asked. */
+  private async serveRouted(target: PageTarget, event: PausedRequest): Promise<void> {
+    const answer = await this.schemes.answer(event.request.url, event.request.method, event.request.headers ?? {}, this.pages.get(target) ?? null);
+    await fulfill(target.session, event.requestId, answer.status, answer.headers, answer.body);
   }
 
   /** The page's events the runtime answers itself: binding calls, routed requests, dialogs. */
@@ -786,6 +819,7 @@ export class ChromiumPlatform implements Platform {
       if (isSyncAddress(url)) void this.serveSync(target, event);
       else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
       else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
+      else if (this.schemes.schemeOf(url)) void this.serveRouted(target, event);
       else void s.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     });
     s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
@@ -1113,7 +1147,7 @@ interface PausedRequest {
   requestId: string;
   frameId?: string;
   resourceType?: string;
-  request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+  request: { url: string; method: string; headers?: Record<string, string>; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
 }
 
 /** The page file and the scripts, preloads and styles it names, read into memory; whatever fails is read again when asked. */

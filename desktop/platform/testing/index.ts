@@ -25,7 +25,9 @@ import type {
   PlatformPaths,
   PlatformNotification,
   PlatformWindow,
+  PrivilegedSchemes,
   RequestHandler,
+  SchemeHandler,
   SchemeRegistration,
   SecureStorage,
   SyncHandler,
@@ -287,6 +289,7 @@ export class TestingPlatform implements Platform {
   readonly notifications: TestingNotifications | undefined;
   readonly badge: TestingBadge | undefined;
   readonly downloads = new TestingDownloads();
+  readonly schemes = new TestingSchemes();
   readonly updaterRuntime: UpdaterRuntimeLoader | undefined;
   /** What the system reports as its idle state; an Error plays a failing query. */
   idleState: SystemIdleState | Error = 'active';
@@ -611,6 +614,32 @@ export class TestingUpdaterRuntime implements UpdaterRuntime {
   }
   emit<E extends keyof UpdaterRuntimeEvents>(event: E, ...args: Parameters<UpdaterRuntimeEvents[E]>): void {
     for (const l of [...(this.listeners.get(event) ?? [])]) (l as (...a: unknown[]) => void)(...args);
+  }
+}
+
+/** Privileged schemes served as they are, each request handed over as a WHATWG Request. */
+export class TestingSchemes implements PrivilegedSchemes {
+  readonly registered: string[] = [];
+  private readonly handlers = new Map<string, SchemeHandler>();
+
+  register(scheme: string): void {
+    if (!this.registered.includes(scheme)) this.registered.push(scheme);
+  }
+  pageAddress(schemeUrl: string): string {
+    return schemeUrl;
+  }
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.handlers.set(scheme, handler);
+  }
+
+  // ---- what the test plays ----
+
+  /** A page requests an address of a scheme; answers what the host's handler answers. */
+  async fetch(page: PageRef | null, url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`no handler for the scheme ${scheme}`);
+    return handler(new Request(url, init), { page });
   }
 }
 

@@ -1,0 +1,133 @@
+// The host's previews: a real conversion of each committed office document
+// with the machine's LibreOffice, beside `soffice --version` in the same run
+// (what starting LibreOffice costs at all); and a 20 MiB recording read from
+// its media address through the routed origin, segment by segment as a media
+// element reads it, beside the same bytes fetched directly from the stand-in.
+//
+// Run alone: npx tsx scripts/bench/previews.ts
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { convertOffice } from '../../desktop/filePreview/officeConversion.js';
+import { machineSoffice, OFFICE_FIXTURES } from '../../desktop/testing/realOffice.js';
+import { openSignedInWindow } from './signedInWindow.js';
+import { median } from './stats.js';
+
+const CONVERSIONS = 3;
+const RECORDING_BYTES = 20 * 1024 * 1024;
+const READS = 3;
+
+export async function benchOfficeConversion(): Promise<Record<string, number>> {
+  const soffice = machineSoffice();
+  const figures: Record<string, number> = {};
+  const versionTimes: number[] = [];
+  for (let i = 0; i < CONVERSIONS; i += 1) {
+    const started = performance.now();
+    await promisify(execFile)(soffice, ['--version']);
+    versionTimes.push(performance.now() - started);
+  }
+  figures['soffice --version, same machine (ms, median)'] = Math.round(median(versionTimes));
+  for (const [extension, file] of Object.entries(OFFICE_FIXTURES)) {
+    const bytes = new Uint8Array(fs.readFileSync(file));
+    const times: number[] = [];
+    let pdfBytes = 0;
+    for (let i = 0; i < CONVERSIONS; i += 1) {
+      const started = performance.now();
+      const pdf = await convertOffice({ name: `fixture.${extension}`, bytes }, {}, { env: { ...process.env, CORVANE_SOFFICE: soffice } });
+      times.push(performance.now() - started);
+      pdfBytes = pdf.byteLength;
+    }
+    figures[`convert the .${extension} fixture (${bytes.byteLength} bytes) to PDF (ms, median)`] = Math.round(median(times));
+    figures[`  the .${extension} fixture's PDF (bytes)`] = pdfBytes;
+  }
+  return figures;
+}
+
+const mbPerSecond = (bytes: number, ms: number) => Number((bytes / (1024 * 1024) / (ms / 1000)).toFixed(1));
+
+export async function benchRoutedMedia(): Promise<Record<string, number>> {
+  const { service, page, email, token, close } = await openSignedInWindow('bench-media@corvane.example');
+  try {
+    const recording = new Uint8Array(RECORDING_BYTES);
+    for (let i = 0; i < recording.length; i += 1) recording[i] = (i * 31) & 0xff;
+    const file = service.addFile(email, { name: 'recording.wav', mime: 'audio/wav', bytes: recording });
+    const contentUrl = `${service.url}/v1/files/${file.id}/content`;
+
+    // The page's scripts read the media address only for this measure; its content policy lets only media elements do so.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setBypassCSP', { enabled: true });
+    await page.reload();
+    await page.waitForFunction(() => 'corvaneShell' in window);
+
+    const routed: Array<{ firstByte: number; total: number; bytes: number; segments: number }> = [];
+    for (let i = 0; i < READS; i += 1) {
+      routed.push(
+        await page.evaluate(
+          async ({ url, token }) => {
+            const shell = (window as any).corvaneShell;
+            const { id, url: media } = await shell.openMedia({ url, headers: { Authorization: `Bearer ${token}` }, mime: 'audio/wav' });
+            const started = performance.now();
+            let firstByte = 0;
+            let start = 0;
+            let size = Infinity;
+            let bytes = 0;
+            let segments = 0;
+            // As a media element reads: from where the last answer ended, to the end of the file.
+            while (start < size) {
+              const answer = await fetch(media, { headers: { Range: `bytes=${start}-` } });
+              const reader = answer.body!.getReader();
+              for (;;) {
+                const { done, value } = await reader.read();
+                if (done) break;
+                if (firstByte === 0) firstByte = performance.now() - started;
+                bytes += value.byteLength;
+                start += value.byteLength;
+              }
+              segments += 1;
+              size = Number(/\/(\d+)$/.exec(answer.headers.get('content-range') ?? '')?.[1] ?? start);
+            }
+            await shell.closeMedia(id);
+            return { firstByte, total: performance.now() - started, bytes, segments };
+          },
+          { url: contentUrl, token },
+        ),
+      );
+    }
+    if (routed.some((r) => r.bytes !== RECORDING_BYTES)) throw new Error(`the routed reads gave ${routed.map((r) => r.bytes).join(', ')} bytes`);
+
+    const direct: Array<{ firstByte: number; total: number }> = [];
+    for (let i = 0; i < READS; i += 1) {
+      const started = performance.now();
+      const answer = await fetch(contentUrl, { headers: { Authorization: `Bearer ${token}` } });
+      const reader = answer.body!.getReader();
+      let firstByte = 0;
+      let bytes = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (firstByte === 0) firstByte = performance.now() - started;
+        bytes += value.byteLength;
+      }
+      if (bytes !== RECORDING_BYTES) throw new Error(`the direct read gave ${bytes} bytes`);
+      direct.push({ firstByte, total: performance.now() - started });
+    }
+
+    return {
+      '20 MiB recording through the routed media origin: first byte (ms, median)': Number(median(routed.map((r) => r.firstByte)).toFixed(1)),
+      '  through the routed origin: throughput (MiB/s, median)': mbPerSecond(RECORDING_BYTES, median(routed.map((r) => r.total))),
+      '  through the routed origin: answers it took (segments)': routed[0]!.segments,
+      '20 MiB recording fetched directly from the stand-in: first byte (ms, median)': Number(median(direct.map((r) => r.firstByte)).toFixed(1)),
+      '  fetched directly: throughput (MiB/s, median)': mbPerSecond(RECORDING_BYTES, median(direct.map((r) => r.total))),
+    };
+  } finally {
+    await close();
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
+  const started = performance.now();
+  console.log(await benchOfficeConversion(), await benchRoutedMedia(), `${Math.round(performance.now() - started)} ms`);
+}
