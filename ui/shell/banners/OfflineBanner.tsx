@@ -19,6 +19,9 @@ function unsentCount(tasks: readonly { status: string }[]): number {
   return count;
 }
 
+/** As long as the kit's relative time says "刚刚". */
+const JUST_NOW_MS = 45_000;
+
 export function OfflineBanner() {
   const t = useTranslate();
   const offline = useStore((state) => state.netOffline);
@@ -27,10 +30,16 @@ export function OfflineBanner() {
   const lastSyncAt = useStore((state) => state.live.lastSyncAt);
   const unsent = useStore((state) => unsentCount(state.tasks));
   if (!offline && !unreachable) return null;
+  // Within the last moments the relative time is a bare "刚刚" ("now"), which the sentences cannot take.
+  const justNow = (at: string | number) => Date.now() - new Date(at).getTime() < JUST_NOW_MS;
   const text = savedAt
-    ? t('离线 · 显示的是 {t} 保存的内容', { t: formatRelativeTime(savedAt) })
+    ? justNow(savedAt)
+      ? t('离线 · 显示的是刚刚保存的内容')
+      : t('离线 · 显示的是 {t} 保存的内容', { t: formatRelativeTime(savedAt) })
     : lastSyncAt
-      ? t('离线，显示的是 {t} 的内容', { t: formatRelativeTime(lastSyncAt) })
+      ? justNow(lastSyncAt)
+        ? t('离线，显示的是刚刚的内容')
+        : t('离线，显示的是 {t} 的内容', { t: formatRelativeTime(lastSyncAt) })
       : t('离线，联网后自动更新');
   return (
     <Banner

@@ -45,9 +45,20 @@ describe('the offline banner', () => {
       tasks: [{ id: 't1', status: 'unsent' }, { id: 't2', status: 'unsent' }, { id: 't3', status: 'done' }] as never,
     });
     show(<OfflineBanner />);
-    expect(document.querySelector('[data-offline-banner]')!.textContent).toMatch(/^离线 · 显示的是 .+ 保存的内容 · 2 个任务联网后按写的顺序发出$/);
+    expect(document.querySelector('[data-offline-banner]')!.textContent).toBe('离线 · 显示的是刚刚保存的内容 · 2 个任务联网后按写的顺序发出');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(liveRestore).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ['saved moments ago', { savedAt: Date.now() - 1000 }, '离线 · 显示的是刚刚保存的内容'],
+    ['saved minutes ago', { savedAt: Date.now() - 5 * 60_000 }, '离线 · 显示的是 5 分钟前 保存的内容'],
+    ['synced moments ago', { lastSyncAt: new Date(Date.now() - 1000).toISOString() }, '离线，显示的是刚刚的内容'],
+    ['synced minutes ago', { lastSyncAt: new Date(Date.now() - 5 * 60_000).toISOString() }, '离线，显示的是 5 分钟前 的内容'],
+  ])('the time of what it shows reads as a sentence: %s', (_name, live, text) => {
+    store.setState({ netOffline: true, tasks: [], live: signedIn(live) });
+    show(<OfflineBanner />);
+    expect(document.querySelector('[data-offline-banner]')!.textContent).toBe(text);
   });
 });
 

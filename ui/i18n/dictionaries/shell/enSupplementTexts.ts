@@ -279,4 +279,7 @@ export const enSupplementTexts: Dictionary = {
   // The sign-in codes the service answers a wrong or an old code with.
   "验证码不对，请检查后重试": "That code isn't right. Check it and try again.",
   "验证码已过期，请重新获取": "This code has expired. Get a new one.",
+  // The offline banner when what it shows was saved or synced moments ago.
+  "离线 · 显示的是刚刚保存的内容": "Offline · showing content saved just now",
+  "离线，显示的是刚刚的内容": "Offline · showing content from just now",
 };
