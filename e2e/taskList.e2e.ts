@@ -4,10 +4,9 @@
 // written offline that are still there after the host restarts.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 
 type Store = { getState(): any };
 type Win = { __corvaneStore?: Store; __corvaneTaskMarks?: Store; __corvaneTaskSeen?: Store };
@@ -19,20 +18,16 @@ async function signedInWindow(host: HostProcess, email: string): Promise<Page> {
   // After a restart the saved session may come back on its own; otherwise sign in again.
   await page.waitForFunction(() => ['ready', 'signed-out'].includes((window as unknown as Win).__corvaneStore!.getState().live.status), undefined, { timeout: 20_000 });
   const ready = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready');
-  if (!ready) {
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: OTP_CODE },
-    );
-    expect(signedIn).toBe(true);
-  }
+  if (!ready) await signIn(page, email);
   await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (window.location.hash = '#/history'));
-  await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor({ timeout: 20_000 });
+  await openAllTasks(page);
   return page;
+}
+
+/** The all-tasks page, from the sidebar's link. */
+async function openAllTasks(page: Page): Promise<void> {
+  await page.locator('[data-all-tasks]').click();
+  await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor({ timeout: 20_000 });
 }
 
 const rowTitles = (page: Page) =>
@@ -98,8 +93,7 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
       return tasks.find((task) => task.id === segment || task.remoteId === segment)?.id;
     }, decodeURIComponent(opened.replace('#/tasks/', '')));
     expect(`#/tasks/${openedId}`).toBe(firstHref);
-    await page.evaluate(() => (window.location.hash = '#/history'));
-    await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor();
+    await openAllTasks(page);
 
     // Offline: pin the automation's thread, archive one task and mark another unread.
     await page.context().setOffline(true);
