@@ -41,7 +41,8 @@ test('the palette finds a task by a word of its title and opens it, then an agen
     await palette.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/tasks/${encodeURIComponent(taskId)}`);
 
-    // Reopened at once it would still hold the query for a moment; once that has passed, it starts empty.
+    // Reopened at once it would still hold the query for a moment; once that has passed, it starts empty. A look
+    // that finds the query closes the palette again, which starts that moment anew: the next look comes after it.
     await expect
       .poll(
         async () => {
@@ -54,7 +55,7 @@ test('the palette finds a task by a word of its title and opens it, then an agen
           }
           return query;
         },
-        { timeout: 10_000 },
+        { timeout: 10_000, interval: 500 },
       )
       .toBe('');
     // An agent is found by name.
