@@ -7,11 +7,9 @@ import { expect, inject, test } from 'vitest';
 import { clickStill, shootLooks } from './screens.js';
 import { openTask, signedInWithAgents } from './taskPages.js';
 
-/** How many items wait for the user, as the sidebar's "待处理" counts them (none: no badge). */
-const waitingCount = async (page: Page): Promise<number> => {
-  const badge = page.locator('[data-nav-link="/pending"] [data-nav-badge]');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.textContent());
-};
+/** How many items wait for the user, as the sidebar's "待处理" counts them (none: no badge), read at one moment. */
+const waitingCount = (page: Page): Promise<number> =>
+  page.locator('[data-nav-link="/pending"]').evaluate((link) => Number(link.querySelector('[data-nav-badge]')?.textContent ?? 0));
 
 /** The Pending page, from the sidebar. */
 const openPending = (page: Page) => page.locator('[data-nav-link="/pending"]').click();

@@ -66,7 +66,8 @@ export async function openTaskTitled(page: Page, title: string): Promise<string>
   // The option whose title is this one, not one that only contains it.
   await palette.getByRole('option').filter({ has: page.getByText(title, { exact: true }) }).first().click();
   await palette.waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
+  // The window may still show the task it showed before: the one chosen is open once the title bar names it.
+  await expect.poll(() => page.locator('[data-task-title]').first().textContent(), { timeout: 20_000 }).toBe(title);
   return openTaskId(page);
 }
 
