@@ -36,6 +36,8 @@ export default defineConfig({
           setupFiles: ['e2e/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A screen under load takes longer than a second to show what a poll waits for; a poll's own timeout still wins.
+          expect: { poll: { timeout: 10_000 } },
           // Each file drives its own Chromium and times what it sees on screen (streams, scrolling, navigation):
           // two windows at once made those timings depend on the other file.
           fileParallelism: false,

@@ -45,30 +45,48 @@ export async function consentedBefore(serviceUrl: string, email: string, options
   await post('/v1/auth/logout', {}, tokens.access_token);
 }
 
-/** Signs the window in with the printed code through the page's own store, as the sign-in screens would. */
-export async function signInThroughStore(page: Page, email: string): Promise<void> {
-  await page.waitForFunction(() => (window as { __corvaneStore?: unknown }).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-  const signedIn = await page.evaluate(
-    async ({ email, code }) => {
-      const state = (window as unknown as { __corvaneStore: { getState(): any } }).__corvaneStore.getState();
-      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-    },
-    { email, code: OTP_CODE },
-  );
-  expect(signedIn).toBe(true);
+/** Signs the window in with the printed code, typed into the sign-in screen as the user would. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  const address = page.locator('#signin-email');
+  await address.waitFor({ timeout: 20_000 });
+  await address.fill(email);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const code = page.locator('#signin-code');
+  await code.waitFor({ timeout: 10_000 });
+  // The sixth digit sends the code.
+  await code.fill(OTP_CODE);
+  await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
 }
 
-/** A fresh host with the account (consented to AI processing) signed in through the store, once its task list has loaded. */
+/** A fresh host with the account (consented to AI processing) signed in through the sign-in screen, once its task list has loaded. */
 export async function signedInHost(email: string): Promise<{ host: HostProcess; page: Page }> {
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
-    await signInThroughStore(page, email);
+    await signIn(page, email);
     await page.waitForFunction(() => (window as { __corvaneStore?: { getState(): any } }).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
     return { host, page };
   } catch (error) {
     await host.stop();
     throw error;
   }
+}
+
+/** Opens the account menu from the sidebar's foot. */
+export async function openAccountMenu(page: Page): Promise<void> {
+  await page.locator('[data-account-trigger]').first().click();
+  await page.locator('[data-account-menu]').waitFor({ timeout: 5_000 });
+}
+
+/** Switches to the space from the account menu, as the user does; the window goes back to the tasks. */
+export async function switchSpace(page: Page, spaceId: string): Promise<void> {
+  await openAccountMenu(page);
+  await page.locator('[data-space-switcher]').hover();
+  await page.locator(`[data-space-item="${spaceId}"]`).click();
+  await page.locator('[data-account-menu]').waitFor({ state: 'detached', timeout: 5_000 });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __corvaneStore: { getState(): any } }).__corvaneStore.getState().live.spaceId as string), { timeout: 10_000 })
+    .toBe(spaceId);
+  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/tasks');
 }

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { shoot, shootLooks } from './screens.js';
-import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
+import { openTask, openTaskTitled, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
 
@@ -89,8 +89,8 @@ test('a failed run offers a retry and the retry runs; the dock says what a worki
       const model = store.getState().tasks.find((task: any) => task.id === id);
       const queued = { ...model, id: 'queued-e2e', remoteId: undefined, title: '排在后面的活', status: 'queued', queuePosition: 3, runs: [], thinking: undefined };
       store.setState({ tasks: [...store.getState().tasks, queued] });
-      location.hash = '#/tasks/queued-e2e';
     }, stuck);
+    await openTaskTitled(page, '排在后面的活');
     await expect.poll(() => page.locator('[data-task-dock] [data-dock-line]').textContent(), { timeout: 10_000 }).toBe('排队中 · 前面还有 2 个');
     await shootLooks(page, 'answers-dock-queued', [['light', 'zh'], ['dark', 'en']]);
   } finally {

@@ -1,18 +1,17 @@
 // Task commands through the real host and page: a task sent while the
 // network is cut for real (the tests' fault proxy stands before the stand-in)
 // is delivered by the page's background delivery exactly once when it returns
-// (even when the first delivery's answer is lost) and runs to done, a follow-up starts a new
-// run, an approval answered from the store lets the run go on, a running
-// task is stopped, and a failed one is retried. The page has no screens yet,
-// so the test drives the store's own actions; the stand-in's ledger counts
-// what the service really did.
+// (even when the first delivery's answer is lost) and runs to done, a follow-up
+// starts a new run, an approval answered twice at once is taken once and lets
+// the run go on, a running task is stopped, and a failed one is retried, each
+// from the task's page; the stand-in's ledger counts what the service really did.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { ANSWER_LOST_ONCE, OTP_CODE } from './globalSetup.js';
+import { ANSWER_LOST_ONCE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, servicePost, signIn } from './accounts.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
-import { sendFromHome } from './taskPages.js';
+import { openTask, sendFromHome } from './taskPages.js';
 
 type Store = { getState(): any };
 type Win = { __corvaneStore?: Store };
@@ -132,20 +131,15 @@ beforeAll(async () => {
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') pageWarnings.push(message.text());
   });
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-  const signIn = await page.evaluate(
-    async ({ email, code }) => {
-      const store = (window as unknown as Win).__corvaneStore!;
-      const sent = await store.getState().liveSendCode(email);
-      const verified = await store.getState().liveVerifyCode(code);
-      const state = store.getState();
-      return { sent, verified, confirmed: state.live.sessionConfirmed, token: state.live.accessToken as string, agents: state.employees.length };
-    },
-    { email: EMAIL, code: OTP_CODE },
-  );
-  expect(signIn).toMatchObject({ sent: true, verified: true, confirmed: true });
-  expect(signIn.agents).toBeGreaterThan(0);
-  token = signIn.token;
+  await signIn(page, EMAIL);
+  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+  // The session's token, for the test's own reads of the service's list.
+  const session = await page.evaluate(() => {
+    const live = (window as unknown as Win).__corvaneStore!.getState().live;
+    return { confirmed: live.sessionConfirmed as boolean, token: live.accessToken as string };
+  });
+  expect(session.confirmed).toBe(true);
+  token = session.token;
 }, 90_000);
 
 afterAll(async () => {
@@ -200,72 +194,60 @@ test('a task sent without the network is delivered once when it returns, even af
 });
 
 test('a follow-up to a finished task is a new run of it, carried out like the first', async () => {
-  const sent = await sendTask('整理会议纪要');
-  expect(sent.result.error).toBeUndefined();
-  await watch(sent.localId);
-  const done = await until(sent.localId, 'done');
-  const followed = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再补一段结论'), sent.localId);
-  expect(followed, warned()).toEqual({ ok: true });
+  const localId = await openTask(page, '整理会议纪要');
+  const done = await until(localId, 'done');
+  const input = page.locator('[data-continuation-input]');
+  await input.fill('再补一段结论');
+  await input.press('Enter');
   await page.waitForFunction(
     (id) => {
       const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
       return task?.status === 'done' && task.runs.length === 2 && task.runs[1].outcome === 'done';
     },
-    sent.localId,
+    localId,
     WAIT,
   );
-  expect((await ledger()).messages[done.remoteId!]?.map((message) => message.content)).toEqual(['再补一段结论']);
+  expect((await ledger()).messages[done.remoteId!]?.map((message) => message.content), warned()).toEqual(['再补一段结论']);
 });
 
-test('an approval answered from the store is taken once, and the run goes on to done', async () => {
-  const sent = await sendTask('把周报发给团队，发送前 ask approval');
-  expect(sent.result.error).toBeUndefined();
-  await watch(sent.localId);
-  await page.waitForFunction(
-    (id) => (window as unknown as Win).__corvaneStore!.getState().pending.some((item: any) => item.taskId === id && item.kind === 'approval' && item.state === 'open'),
-    sent.localId,
-    WAIT,
+test('an approval answered with a double click is taken once, and the run goes on to done', async () => {
+  const localId = await openTask(page, '把周报发给团队，发送前 ask approval');
+  const card = page.locator('[data-pending-card][data-pending-state="open"]');
+  await card.waitFor({ timeout: 30_000 });
+  expect((await view(localId))?.status).toBe('waiting');
+  const pendingId = await page.evaluate(
+    (id) => (window as unknown as Win).__corvaneStore!.getState().pending.find((entry: any) => entry.taskId === id && entry.state === 'open')?.id as string,
+    localId,
   );
-  expect((await view(sent.localId))?.status).toBe('waiting');
-  // Two quick answers: only the first is sent.
-  const answered = await page.evaluate(async (id) => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    const item = state.pending.find((entry: any) => entry.taskId === id && entry.state === 'open');
-    const results = await Promise.all([state.answerPending(item.id, { choice: 'allow' }), state.answerPending(item.id, { choice: 'allow' })]);
-    return { pendingId: item.id as string, results };
-  }, sent.localId);
-  expect(answered.results, warned()).toEqual([true, false]);
+  // Two quick presses: only the first answer is sent.
+  await card.locator('[data-answer-choice="allow"]').dblclick();
 
-  const done = await until(sent.localId, 'done');
+  const done = await until(localId, 'done');
   expect(done.runs.at(-1)?.reply).toContain('summary.md');
-  const decisions = (await ledger()).decisions.filter((decision) => decision.pendingId === answered.pendingId);
-  expect(decisions).toEqual([expect.objectContaining({ option: 'allow', taskId: done.remoteId })]);
-  const item = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().pending.find((entry: any) => entry.id === id), answered.pendingId);
+  const decisions = (await ledger()).decisions.filter((decision) => decision.pendingId === pendingId);
+  expect(decisions, warned()).toEqual([expect.objectContaining({ option: 'allow', taskId: done.remoteId })]);
+  const item = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().pending.find((entry: any) => entry.id === id), pendingId);
   expect(item).toMatchObject({ state: 'effective', answer: { choice: 'allow', byMe: true } });
 });
 
 test('a running task is stopped: the store shows it cancelled and the service stopped it once', async () => {
-  const sent = await sendTask('work slowly 整理一下共享盘里的资料');
-  await watch(sent.localId);
-  const running = await until(sent.localId, 'running');
+  const localId = await openTask(page, 'work slowly 整理一下共享盘里的资料');
+  const running = await until(localId, 'running');
   expect(running.currentRunId).toMatch(/^run_/);
-  const result = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().cancelTask(id), sent.localId);
-  expect(result).toEqual({});
-  const stopped = await view(sent.localId);
+  await page.locator('[data-stop-task]').click();
+  const stopped = await until(localId, 'cancelled');
   expect(stopped).toMatchObject({ status: 'cancelled', canRetry: true });
   expect(stopped?.stopPending).not.toBe(true);
   expect((await ledger()).stops.filter((stop) => stop.taskId === stopped!.remoteId)).toHaveLength(1);
 });
 
 test('a failed task is retried: a new run that the agent carries out to done', async () => {
-  const sent = await sendTask('抓取竞品官网的新品 fail:site_unreachable once');
-  await watch(sent.localId);
-  const failed = await until(sent.localId, 'failed');
+  const localId = await openTask(page, '抓取竞品官网的新品 fail:site_unreachable once');
+  const failed = await until(localId, 'failed');
   expect(failed.canRetry).toBe(true);
-  await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().retryTask(id), sent.localId);
-  expect((await ledger()).retries.filter((retry) => retry.taskId === failed.remoteId), warned()).toHaveLength(1);
-  await watch(sent.localId);
-  const done = await until(sent.localId, 'done', 2);
+  await page.locator('[data-task-recovery] [data-recovery-action="retry"]').click();
+  await expect.poll(async () => (await ledger()).retries.filter((retry) => retry.taskId === failed.remoteId).length, { timeout: 10_000 }).toBe(1);
+  const done = await until(localId, 'done', 2);
   expect(done.runs.map((run) => run.outcome)).toEqual(['failed', 'done']);
   expect((await ledger()).retries.filter((retry) => retry.taskId === done.remoteId)).toHaveLength(1);
 });

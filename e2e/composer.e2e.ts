@@ -7,9 +7,10 @@
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { startHost, ROOT } from './harness.js';
-import { shootLooks } from './screens.js';
-import { consentedBefore, signedInHost, signInThroughStore } from './accounts.js';
+import { clickStill, shootLooks } from './screens.js';
+import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
+import { goHome } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(s: object): void } };
 
@@ -36,7 +37,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   try {
     const { page } = await host.connect();
-    await signInThroughStore(page, EMAIL);
+    await signIn(page, EMAIL);
     await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
     const composer = page.locator('[data-composer="inline"]');
@@ -120,7 +121,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
 
     // The offline send opened the unsent task too. Back home, the palette opens the composer dialog; Escape closes it and keeps the draft.
     expect(new URL(page.url()).hash).toMatch(/^#\/tasks\/./);
-    await page.evaluate(() => (window.location.hash = '#/tasks'));
+    await goHome(page);
     // A slash typed into the empty composer opens the commands; typing narrows them; Escape closes without sending.
     await text.fill('');
     await text.focus();
@@ -137,7 +138,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     // The add menu's mention puts an @ in and opens the list of agents.
     await text.fill('请');
     await composer.locator('[data-composer-add]').click();
-    await page.getByRole('menuitem', { name: /提及 Agent/ }).click();
+    await clickStill(page.getByRole('menuitem', { name: /提及 Agent/ }));
     await composer.locator('[data-mention-list]').waitFor({ timeout: 5_000 });
     expect(await text.inputValue()).toBe('请 @');
     await page.keyboard.press('Escape');
@@ -147,7 +148,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     const palette = page.locator('[data-command-palette]');
     await palette.waitFor({ timeout: 10_000 });
     await page.keyboard.type('发布任务');
-    await palette.getByRole('option', { name: /发布任务/ }).first().click();
+    await clickStill(palette.getByRole('option', { name: /发布任务/ }).first());
     const dialog = page.locator('[data-composer-dialog]');
     await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.getByRole('heading').first().textContent()).toBe('想让 Agent 做什么？');
@@ -181,14 +182,14 @@ test('a model chosen and a library file picked go with the sent task', async () 
     expect(await page.locator('[data-model-option="auto"]').textContent()).toContain('用 DeepSeek V4.1 Flash');
     expect(await page.locator('[data-model-option="kimi-k3"]').count()).toBe(0);
     await shootLooks(page, 'composer-models', [['light', 'zh'], ['dark', 'en']]);
-    await pro.click();
+    await clickStill(pro);
     await pro.waitFor({ state: 'detached', timeout: 5_000 });
     expect(await picker.getAttribute('data-model-picker')).toBe('deepseek-v4.1-pro');
     expect(await picker.textContent()).toContain('DeepSeek V4.1 Pro');
 
     // A file of the library through the add menu: searched, ticked, added without an upload.
     await composer.locator('[data-composer-add]').click();
-    await page.getByRole('menuitem', { name: /从「文件」选择/ }).click();
+    await clickStill(page.getByRole('menuitem', { name: /从「文件」选择/ }));
     const dialog = page.locator('[data-library-picker]');
     await dialog.waitFor({ timeout: 10_000 });
     const brief = dialog.locator('[data-library-file="项目简介.md"]');
@@ -224,12 +225,12 @@ test('a model chosen and a library file picked go with the sent task', async () 
     const ubuntu = await state(page, (s) => s.computers.find((c: any) => c.name === 'Ubuntu') as { id: string });
     expect(await menu.locator(`[data-computer-row="${ubuntu.id}"]`).textContent()).toContain('授权并使用');
     await shootLooks(page, 'composer-computers', [['light', 'zh'], ['dark', 'en']]);
-    await menu.locator(`[data-computer-row="${ubuntu.id}"]`).click();
+    await clickStill(menu.locator(`[data-computer-row="${ubuntu.id}"]`));
     const confirm = page.locator('[data-computer-confirm="grant"]');
     await confirm.waitFor({ timeout: 5_000 });
     expect(await confirm.getByRole('heading').textContent()).toContain('使用这台电脑');
     await shootLooks(page, 'composer-computer-grant', [['light', 'zh'], ['dark', 'en']]);
-    await confirm.getByRole('button', { name: '取消' }).click();
+    await clickStill(confirm.getByRole('button', { name: '取消' }));
     await confirm.waitFor({ state: 'detached', timeout: 5_000 });
 
     await text.focus();
@@ -251,7 +252,7 @@ test('a model chosen and a library file picked go with the sent task', async () 
     expect(model).toBe('deepseek-v4.1-pro');
     await page.waitForFunction((id) => decodeURIComponent(window.location.hash) === `#/tasks/${id}`, remoteId, { timeout: 10_000 });
     // The next task starts from automatic again.
-    await page.evaluate(() => (window.location.hash = '#/tasks'));
+    await goHome(page);
     await composer.locator('[data-model-picker="auto"]').waitFor({ timeout: 10_000 });
   } finally {
     await host.stop();

@@ -1,12 +1,13 @@
-// The task page in the real window: a task created through the store opens,
+// The task page in the real window: a task sent from the home composer opens,
 // its reply streams in with a caret, its tool steps are grouped and its plan
 // folded; a follow-up streams while the user reads further up, the view stays
 // where the user put it and offers the new content, and a jump brings the
 // newest turn back.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { shoot, shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { handOverLink } from './harness.js';
+import { shoot, shootLooks, steady } from './screens.js';
+import { openTask, openTaskTitled, signedInWithAgents } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -14,21 +15,13 @@ const EMAIL = 'conversation@e2e.corvane.example';
 
 const scrollTop = (page: Page) => page.locator('[data-conversation-scroller]').evaluate((element) => element.scrollTop);
 
-const signedIn = signedInHost;
+const signedIn = signedInWithAgents;
 
 test('a task opens, follows the server id, streams its reply and folds its finished work', async () => {
   const { host, page } = await signedIn(EMAIL);
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-
-    // A task asking for every kind of event, opened as soon as it exists.
-    const localId = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return state.sendTask({ text: '整理季度销售数据，show everything, work slowly', employeeId: state.employees[0].id });
-    });
-    expect(localId).not.toBe('');
-    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
-    await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
+    // A task asking for every kind of event: the send opens its page at once.
+    const localId = await openTask(page, '整理季度销售数据，show everything, work slowly');
     await page.locator('[data-user-message]').first().waitFor({ timeout: 20_000 });
 
     // The address moves to the server id once the service accepted the task.
@@ -77,22 +70,16 @@ test('a task opens, follows the server id, streams its reply and folds its finis
 test('a follow-up keeps the earlier answer in sight, rises to the top as its reply grows and is held there; a reader further up stays put and jumps back to the newest turn', async () => {
   const { host, page } = await signedIn('conversation-follow-up@e2e.corvane.example');
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-    const localId = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return state.sendTask({ text: '整理季度销售数据，every tool, make a plan, long reply', employeeId: state.employees[0].id });
-    });
-    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+    const localId = await openTask(page, '整理季度销售数据，every tool, make a plan, long reply');
     await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
     await page.locator('[data-agent-reply] table').waitFor({ timeout: 10_000 });
 
     // A window of little height, so the new turn outgrows it soon.
     await page.setViewportSize({ width: 1280, height: 640 });
-    const sent = await page.evaluate(
-      (id) => (window as unknown as Win).__corvaneStore!.getState().continueTask(id, '再写一份详细说明，every tool, long reply, work slowly'),
-      localId,
-    );
-    expect(sent.ok).toBe(true);
+    // A follow-up typed under the conversation: its question is held near the top and the reply grows under it.
+    const input = page.locator('[data-continuation-input]');
+    await input.fill('再写一份详细说明，every tool, long reply, work slowly');
+    await input.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('[data-conversation-segment]').length === 2, undefined, { timeout: 30_000 });
     await page.locator('[data-conversation-segment]').nth(1).locator('[data-user-message]').waitFor({ timeout: 30_000 });
     // Where the new question stands below the top, and how much of the earlier answer is still in sight above it.
@@ -130,8 +117,8 @@ test('a follow-up keeps the earlier answer in sight, rises to the top as its rep
     await scroller.hover();
     await page.mouse.wheel(0, -600);
     await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
-    const readingAt = await scrollTop(page);
+    // Where the wheel's scroll comes to rest.
+    const readingAt = await steady(page, () => document.querySelector('[data-conversation-scroller]')!.scrollTop);
     // The new run grows below (its room under the question shrinks first, so the page's height may not change).
     const grown = () => page.evaluate(() => document.querySelectorAll('[data-conversation-segment]')[1]!.getBoundingClientRect().height);
     const heightBefore = await grown();
@@ -185,7 +172,8 @@ test('a follow-up keeps the earlier answer in sight, rises to the top as its rep
 test('a task that is not there shows the way back to the tasks', async () => {
   const { host, page } = await signedIn('conversation-missing@e2e.corvane.example');
   try {
-    await page.evaluate(() => (location.hash = '#/tasks/tsk_does_not_exist'));
+    // A link to it, handed to the window as one clicked elsewhere would be.
+    await handOverLink(host, 'corvane://tasks/tsk_does_not_exist');
     await page.getByText('找不到这个任务').waitFor({ timeout: 20_000 });
     await shootLooks(page, 'conversation-not-found', [['light', 'zh'], ['dark', 'en']]);
   } finally {
@@ -222,11 +210,12 @@ test('a long finished task opens at its last reply, draws earlier turns on the w
   const { host, page } = await signedIn('conversation-long@e2e.corvane.example');
   try {
     // The task is not the service's: its loads are held still so the laid-in detail stays.
+    // No user path makes a task of eighty turns quickly: the detail is laid into the store, and the task found in the palette.
     await page.evaluate((task) => {
       const store = (window as any).__corvaneStore;
       store.setState((state: any) => ({ liveLoadTask: () => Promise.resolve(), tasks: [task, ...state.tasks] }));
-      location.hash = `#/tasks/${task.id}`;
     }, longTask(80));
+    await openTaskTitled(page, '很长的任务');
     await page.locator('[data-conversation-segment="r80"]').waitFor({ timeout: 20_000 });
 
     // Opened at the start of the last reply, 16 px below the top; only the latest segments are drawn.
@@ -255,12 +244,12 @@ test('a long finished task opens at its last reply, draws earlier turns on the w
       page.evaluate((run) => Math.round(document.querySelector(`[data-conversation-segment="${run}"]`)!.getBoundingClientRect().top), id);
     const opened = await page.locator('[data-conversation-segment]').count();
     await scroller.evaluate((element) => (element.scrollTop = 400));
-    await page.waitForTimeout(200);
     await expect.poll(() => page.locator('[data-conversation-segment]').count(), { timeout: 10_000 }).toBeGreaterThan(opened);
     const firstDrawn = await page.locator('[data-conversation-segment]').count();
     const before = await segmentTop(`r${80 - firstDrawn + 1}`);
-    await page.waitForTimeout(300);
-    expect(Math.abs((await segmentTop(`r${80 - firstDrawn + 1}`)) - before)).toBeLessThanOrEqual(2);
+    // Once the drawing in has come to rest, the segment is where it was.
+    const rested = await steady(page, (run) => Math.round(document.querySelector(`[data-conversation-segment="${run}"]`)!.getBoundingClientRect().top), `r${80 - firstDrawn + 1}`);
+    expect(Math.abs(rested - before)).toBeLessThanOrEqual(2);
 
     // The rail's first mark reaches the very first question, drawing what lies between.
     await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
@@ -292,7 +281,8 @@ test('a long finished task opens at its last reply, draws earlier turns on the w
       return Math.round(document.querySelector('[data-user-message="u40"]')!.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
     });
     expect(placed).toBe(24);
-    await page.waitForTimeout(300);
+    // The arrival is over once the view rests; it rang nothing.
+    await steady(page, () => document.querySelector('[data-conversation-scroller]')!.scrollTop);
     expect(await page.evaluate(() => (window as any).__rings as string[])).toEqual(['u1']);
   } finally {
     await host.stop();

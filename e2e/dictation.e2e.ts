@@ -6,7 +6,7 @@ import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { scratchFolder, startHost } from './harness.js';
 import { shootLooks } from './screens.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -45,7 +45,7 @@ test('dictating into the home composer puts the transcription at the caret', asy
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { CORVANE_E2E_FAKE_MICROPHONE: toneFile() } });
   try {
     const { page } = await host.connect();
-    await signInThroughStore(page, email);
+    await signIn(page, email);
     await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
     const composer = page.locator('[data-composer="inline"]');
@@ -68,9 +68,8 @@ test('dictating into the home composer puts the transcription at the caret', asy
     await shootLooks(page, 'dictation-recording');
 
     await composer.getByRole('button', { name: '结束并转写' }).click();
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().draft.text === '请帮我整理本周的会议纪要', undefined, { timeout: 20_000 });
+    await expect.poll(() => text.inputValue(), { timeout: 20_000 }).toBe('请帮我整理本周的会议纪要');
     await composer.locator('[data-voice-input="idle"]').waitFor({ timeout: 5_000 });
-    expect(await text.inputValue()).toBe('请帮我整理本周的会议纪要');
     expect(await text.isDisabled()).toBe(false);
     await page.waitForFunction(() => document.activeElement?.hasAttribute('data-composer-text') === true, undefined, { timeout: 5_000 });
 

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startHost, type HostProcess } from './harness.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { shootLooks } from './screens.js';
 import { axeViolations } from './axe.js';
 import { canSendCloseRequest, clickCloseButton, missingXTools, pointAt, clickButton, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
@@ -51,7 +51,7 @@ describe.skipIf(missing.length > 0)(`drafts on the way out${missing.length ? ` (
     const email = `drafts+${Date.now().toString(36)}@e2e.corvane.example`;
     await consentedBefore(inject('serviceUrl'), email, { ai: true });
     const page = await start();
-    await signInThroughStore(page, email);
+    await signIn(page, email);
   });
   afterAll(async () => {
     await host?.stop();

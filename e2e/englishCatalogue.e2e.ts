@@ -23,6 +23,7 @@ test('the English catalogue is fetched only in English, and an English start sho
     await page.getByRole('heading', { name: HEADING_ZH }).waitFor({ timeout: 20_000 });
     expect(await catalogueFetched(page)).toBe(false);
 
+    // The window has no language control yet: the store is told, as a choice of English would.
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
     await page.getByRole('heading', { name: HEADING_EN }).waitFor({ timeout: 20_000 });
     expect(await catalogueFetched(page)).toBe(true);

@@ -4,35 +4,12 @@
 // download leaves the page under the name the service gave it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { freshUserData, startHost } from './harness.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 const EMAIL = 'files@e2e.corvane.example';
-
-async function waitFor(check: () => boolean, timeout = 15_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-  const verified = await page.evaluate(
-    async ({ email, code }) => {
-      const store = (window as unknown as Win).__corvaneStore!;
-      await store.getState().liveSendCode(email);
-      return store.getState().liveVerifyCode(code);
-    },
-    { email: EMAIL, code: OTP_CODE },
-  );
-  expect(verified).toBe(true);
-}
 
 test('files are listed, uploaded, previewed by range and downloaded into the downloads folder', async () => {
   const serviceUrl = inject('serviceUrl');
@@ -42,7 +19,7 @@ test('files are listed, uploaded, previewed by range and downloaded into the dow
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } });
   try {
     const { page } = await host.connect();
-    await signIn(page);
+    await signIn(page, EMAIL);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.filesLoad?.pending === false, undefined, { timeout: 20_000 });
     const listed = await page.evaluate(() => {
       const state = (window as unknown as Win).__corvaneStore!.getState();
@@ -50,6 +27,8 @@ test('files are listed, uploaded, previewed by range and downloaded into the dow
     });
     expect(listed).toEqual({ errors: {}, sources: ['library', 'task'] });
 
+    // The library has no page of its own yet, so no screen uploads to it, reads a file of it or saves one:
+    // the store's own actions do, as that page will.
     const text = `${'第一行\n'.repeat(3)}last line\n`;
     const opened = await page.evaluate(async (content) => {
       const store = (window as unknown as Win).__corvaneStore!;
@@ -72,7 +51,7 @@ test('files are listed, uploaded, previewed by range and downloaded into the dow
       return [await store.getState().liveDownloadFile(id), await store.getState().liveDownloadFile(id)];
     }, opened.id);
     expect(downloaded).toEqual([true, true]);
-    await waitFor(() => handed.length === 2);
+    await expect.poll(() => handed.length, { timeout: 15_000 }).toBe(2);
     expect(handed).toEqual(['notes.txt', 'notes.txt']);
   } finally {
     await host.stop();

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(patch: unknown): void } };
 // The engine's registry is a map of names to highlights; the DOM types here leave out its map methods.
@@ -23,17 +23,10 @@ const highlighted = (page: Page) =>
   });
 
 test('find steps through the matches of a long task and closes with Escape; the recovery review and the environment pill', async () => {
-  const { host, page } = await signedInHost('find-in-task@e2e.corvane.example');
+  const { host, page } = await signedInWithAgents('find-in-task@e2e.corvane.example');
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-    const localId = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return state.sendTask({ text: '整理季度销售数据，long reply, show everything', employeeId: state.employees[0].id });
-    });
-    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
-    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, {
-      timeout: 90_000,
-    });
+    const localId = await openTask(page, '整理季度销售数据，long reply, show everything');
+    await waitStatus(page, localId, 'done', 90_000);
     await page.locator('[data-agent-reply] table').waitFor({ timeout: 10_000 });
 
     // The shortcut opens the bar with its input focused.
@@ -92,7 +85,8 @@ test('find steps through the matches of a long task and closes with Escape; the 
       return highlights.has('task-find') || highlights.has('task-find-current');
     })).toBe(false);
 
-    // A run whose outcome is unknown: its recovery bar opens the review of what is known.
+    // A run whose outcome is unknown: its recovery bar opens the review of what is known. The stand-in's runs
+    // always end known, so the task is told so in the store and its loads are held still.
     await page.evaluate((id) => {
       const store = (window as unknown as Win).__corvaneStore!;
       store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined });

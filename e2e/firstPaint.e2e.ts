@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { handOverLink, reloadHeldBack, startHost, type HostProcess } from './harness.js';
 
 type FirstFrames = { splash: boolean; rootChildren: number; store: boolean };
-type ProbeWindow = Window & { corvaneShell: { onDeepLink(cb: (link: string) => void): () => void }; __firstFrames?: FirstFrames; __links?: string[] };
+type ProbeWindow = Window & { corvaneShell: { onDeepLink(cb: (link: string) => void): () => void }; __firstFrames?: FirstFrames; __links?: string[]; __subscribe?: () => void };
 
 describe('the first paint', () => {
   let host: HostProcess;
@@ -64,13 +64,16 @@ describe('the first paint', () => {
     await page.addInitScript(() => {
       const w = window as unknown as ProbeWindow;
       w.__links = [];
-      window.addEventListener('load', () => setTimeout(() => w.corvaneShell.onDeepLink((link) => w.__links!.push(link)), 500));
+      w.__subscribe = () => void w.corvaneShell.onDeepLink((link) => w.__links!.push(link));
     });
     try {
       await reloadHeldBack(page, async () => {
         await handOverLink(host, 'corvane://tasks/early_1');
         await handOverLink(host, 'corvane://pending/early_2');
       });
+      // Only once the page has loaded and both links are long handed over does the listener subscribe.
+      await page.waitForFunction(() => document.readyState !== 'loading', undefined, { timeout: 10_000 });
+      await page.evaluate(() => (window as unknown as ProbeWindow).__subscribe!());
       await page.waitForFunction(() => ((window as unknown as ProbeWindow).__links ?? []).length >= 2, undefined, { timeout: 10_000 });
       expect(await page.evaluate(() => (window as unknown as ProbeWindow).__links)).toEqual(['corvane://tasks/early_1', 'corvane://pending/early_2']);
     } finally {

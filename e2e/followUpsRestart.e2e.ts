@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { ANSWER_LOST_ONCE, DROPPED_ONCE } from './globalSetup.js';
-import { startHost } from './harness.js';
+import { handOverLink, startHost } from './harness.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -23,6 +23,34 @@ const remoteIdOf = (page: Page, id: string) =>
 
 const queuedTexts = (page: Page) => page.locator('[data-queued-follow-up]').allTextContents();
 
+type Shell = { corvaneShell: { localData: { call(op: string, args?: unknown): Promise<any>; onChange(listener: (change: any) => void): () => void } } };
+
+/** Notes the address of every draft the host's database writes from now on, so the test can read them back there. */
+const noteDraftWrites = (page: Page) =>
+  page.evaluate(() => {
+    const keys: string[] = [];
+    (window as unknown as { __draftKeys: string[] }).__draftKeys = keys;
+    (window as unknown as Shell).corvaneShell.localData.onChange((change) => {
+      if (change?.kind === 'drafts' && !keys.includes(change.key)) keys.push(change.key);
+    });
+  });
+
+/** What the host's database holds (not the page's cache) for the task's drafts, by draft name without the task's id. */
+const storedDrafts = (page: Page, ids: string[]) =>
+  page.evaluate(async (ids) => {
+    const { localData } = (window as unknown as Shell).corvaneShell;
+    const account = (await localData.call('status')).value.account as string;
+    const found: Record<string, unknown> = {};
+    for (const key of (window as unknown as { __draftKeys: string[] }).__draftKeys) {
+      const name = (JSON.parse(key) as string[])[1]!;
+      const [kind, id] = [name.slice(0, name.indexOf(':')), name.slice(name.indexOf(':') + 1)];
+      if (!ids.includes(id)) continue;
+      const value = (await localData.call('drafts.get', { key, account })).value;
+      if (value !== null && value !== undefined) found[kind] = value;
+    }
+    return found;
+  }, ids);
+
 test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the host and are each delivered once', async () => {
   const email = 'follow-ups-restart@e2e.corvane.example';
   const lost = `先按部门汇总 ${DROPPED_ONCE}`;
@@ -37,6 +65,7 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
     remoteId = (await remoteIdOf(page, localId))!;
     expect(remoteId).toMatch(/^tsk_/);
     const input = page.locator('[data-continuation-input]');
+    await noteDraftWrites(page);
     for (const text of [lost, ...later]) {
       await input.fill(text);
       await input.press('Enter');
@@ -48,8 +77,10 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
     await page.locator('[data-recovery-action="receipt"]').waitFor({ timeout: 20_000 });
     expect(await ledgerMessages(email, remoteId)).toEqual([]);
     expect(await queuedTexts(page)).toEqual(later.map((text) => expect.stringContaining(text)));
-    // What the page keeps reaches the host's database within moments; then the host dies without a word.
-    await page.waitForTimeout(1500);
+    // What the page keeps reaches the host's database (the two waiting, and the unconfirmed one in the input); then the host dies without a word.
+    await expect
+      .poll(() => storedDrafts(page, [localId, remoteId]), { timeout: 10_000 })
+      .toMatchObject({ followups: later.map((text) => expect.objectContaining({ text })), task: expect.objectContaining({ text: lost }) });
     first.host.child.kill('SIGKILL');
     await first.host.waitForExit(10_000);
   } finally {
@@ -60,17 +91,20 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
   try {
     const { page } = await second.connect();
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore?.getState().live.sessionConfirmed === true, undefined, { timeout: 30_000 });
-    // The address from before the restart names the local id: it leads to the task by its service id.
-    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
+    // A link from before the restart names the local id (handed over as one clicked elsewhere): it leads to the task by its service id.
+    await handOverLink(second, `corvane://tasks/${localId}`);
     await page.waitForFunction((id) => location.hash === `#/tasks/${id}`, remoteId, { timeout: 20_000 });
     await page.locator('[data-task-page] [data-continuation-input]').waitFor({ timeout: 20_000 });
     await expect.poll(() => queuedTexts(page), { timeout: 20_000 }).toEqual(later.map((text) => expect.stringContaining(text)));
     const input = page.locator('[data-continuation-input]');
     expect(await input.inputValue()).toBe(lost);
 
-    // The task does not show it, so it stays unconfirmed; it goes again only as itself, with its own key, when the user confirms it.
-    await page.waitForTimeout(6000);
+    // The task does not show it, so once its detail has been read the follow-up stays unconfirmed and nothing was
+    // sent again; it goes again only as itself, with its own key, when the user confirms it.
+    await page.locator('[data-user-message]').filter({ hasText: '整理一下本月的报销单' }).first().waitFor({ timeout: 20_000 });
+    await page.locator('[data-recovery-action="receipt"]').waitFor({ timeout: 20_000 });
     expect(await input.inputValue()).toBe(lost);
+    expect(await ledgerMessages(email, remoteId)).toEqual([]);
     await page.locator('[data-recovery-action="receipt"]').click();
     await waitStatus(page, remoteId, 'done', 90_000);
     await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 90_000 }).toEqual([lost, ...later]);

@@ -4,7 +4,7 @@
 // agent. The row's "复制为 Markdown" puts the export on the clipboard. A new
 // account with no task at all is asked for its first one.
 import { expect, inject, test } from 'vitest';
-import { shootLooks } from './screens.js';
+import { clickStill, settled, shootLooks } from './screens.js';
 import { servicePost, signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -38,22 +38,20 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
 
     const firstName = (await tiles.first().getAttribute('aria-label'))!.replace(/^交给/, '');
     await tiles.first().click();
-    const handed = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return state.employees.find((agent: { id: string }) => agent.id === state.draft.employeeId)?.name;
-    });
-    expect(handed).toBe(firstName);
+    // The composer's agent picker names the agent the tile handed the task to.
+    await expect.poll(() => page.locator('[data-composer="inline"] [data-agent-picker]').textContent(), { timeout: 10_000 }).toContain(firstName);
 
     // The next visit of the page has no tiles.
-    await page.evaluate(() => (window.location.hash = '#/pending'));
+    await page.locator('[data-nav-link="/pending"]').click();
     await home.waitFor({ state: 'detached', timeout: 10_000 });
-    await page.evaluate(() => (window.location.hash = '#/tasks'));
+    await page.locator('[data-new-task]').first().click();
     await home.waitFor({ timeout: 10_000 });
     expect(await page.locator('[data-agent-tiles]').count()).toBe(0);
     await shootLooks(page, 'home-next-visit', [['light', 'zh'], ['dark', 'en']]);
 
     // A row's menu on the all-tasks page: "导出" → "复制为 Markdown" puts the task on the clipboard.
-    await page.evaluate(() => (window.location.hash = '#/history'));
+    await page.locator('[data-all-tasks]').click();
+    await page.waitForFunction(() => location.hash === '#/history', undefined, { timeout: 10_000 });
     const row = page.locator('[data-task-list-scroller]').getByRole('link', { name: new RegExp(TITLE) }).first();
     await row.waitFor({ timeout: 20_000 });
     await row.hover();
@@ -63,6 +61,7 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
     await menu.getByRole('menuitem', { name: '导出' }).hover();
     const copy = page.getByRole('menuitem', { name: '复制为 Markdown' });
     await copy.waitFor({ timeout: 10_000 });
+    await settled(page);
     await shootLooks(page, 'task-menu-export', [['light', 'zh'], ['dark', 'zh']]);
     // What the page writes is kept on the way to the real clipboard, whose reading is not granted here.
     await page.evaluate(() => {
@@ -72,7 +71,7 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
         return write(text);
       };
     });
-    await copy.click();
+    await clickStill(copy);
     await page.getByText('已复制为 Markdown').waitFor({ timeout: 10_000 });
     const text = (await page.evaluate(() => (window as unknown as { __copied?: string }).__copied)) ?? '';
     expect(text.startsWith(`# ${TITLE}\n`)).toBe(true);
@@ -97,7 +96,7 @@ test('a new account with no task is asked for its first one after the first sync
     expect(await page.locator('[data-pending-chip]').count()).toBe(0);
     await page.locator('[data-agent-tiles] button').first().waitFor({ timeout: 20_000 });
     await shootLooks(page, 'home-first-task');
-    // In English the heading follows without a reload.
+    // In English the heading follows without a reload (the window has no language control yet: the store is told).
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
     expect(await home.getByRole('heading').textContent()).not.toBe('交代第一件事');
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { seedIds } from '../dev-service/seed.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { startFaultProxy } from './faultProxy.js';
 import { startHost, type HostProcess } from './harness.js';
@@ -49,7 +49,7 @@ test('the switcher reads the unread counts, says when it cannot, and the organis
 async function inTheWindow(host: HostProcess, email: string, serviceAnswers: () => void): Promise<void> {
   const { page } = await host.connect();
   await page.setViewportSize({ width: 1280, height: 860 });
-  await signInThroughStore(page, email);
+  await signIn(page, email);
   await page.locator('[data-sidebar-footer="expanded"]').waitFor({ timeout: 20_000 });
   const session = await live(page);
   const personal = session.spaces.find((space) => space.kind === 'personal')!.id;

@@ -5,9 +5,8 @@
 // ended, with its reply), then come back and sync once the service is seen again.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
 
 type Store = { getState(): any; subscribe(listener: (state: any) => void): () => void };
@@ -59,22 +58,16 @@ test('sign in, follow a task live, restore offline from the replica, then sync w
     page.on('console', (message) => {
       if (message.text().includes('[local-data]')) localDataWarnings.push(message.text());
     });
-    await storeReady(page);
-    const signIn = await page.evaluate(
-      async ({ email, code }) => {
-        const store = (window as unknown as Win).__corvaneStore!;
-        const sent = await store.getState().liveSendCode(email);
-        const verified = await store.getState().liveVerifyCode(code);
-        const live = store.getState().live;
-        return { sent, verified, confirmed: live.sessionConfirmed, consentBlock: live.consentBlock, error: live.error, token: live.accessToken as string };
-      },
-      { email: EMAIL, code: OTP_CODE },
-    );
-    expect(signIn).toMatchObject({ sent: true, verified: true, confirmed: true, error: undefined });
-    token = signIn.token;
+    await signIn(page, EMAIL);
+    const session = await page.evaluate(() => {
+      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+      return { confirmed: live.sessionConfirmed, error: live.error, token: live.accessToken as string };
+    });
+    expect(session).toMatchObject({ confirmed: true, error: undefined });
+    token = session.token;
 
-    // A task the scripted agent carries out; the page follows its stream. Polling stays off, so
-    // what the next start paints is what following the stream left in the replica.
+    // A task the scripted agent carries out, made elsewhere; the page follows its stream. Polling stays off
+    // (no screen turns it off), so what the next start paints is what following the stream left in the replica.
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().liveStopPolling());
     followed = await createTask(serviceUrl, token, '整理一下本周的笔记');
     await page.evaluate(async (id) => {

@@ -7,12 +7,11 @@
 // real by the tests' fault proxy, signing out through the sign-out gate.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
-import { shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { settled, shootLooks } from './screens.js';
+import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
-import { sendFromHome } from './taskPages.js';
+import { openTask, sendFromHome } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any }; __reloadMarker?: string; corvaneShell?: any };
 
@@ -23,22 +22,6 @@ const CJK = /[\u4e00-\u9fff]/;
 const state = <T>(page: Page, read: (s: any) => T) =>
   page.evaluate((source) => new Function('s', `return (${source})(s)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
 
-/** Opening animations end before a picture is taken. */
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5_000 });
-
-async function openAccountMenu(page: Page) {
-  await page.locator('[data-account-trigger]').first().click();
-  await page.locator('[data-account-menu]').waitFor({ timeout: 5_000 });
-}
-
-async function switchTo(page: Page, spaceId: string) {
-  await openAccountMenu(page);
-  await page.locator('[data-space-switcher]').hover();
-  await page.locator(`[data-space-item="${spaceId}"]`).click();
-  await expect.poll(() => state(page, (s) => s.live.spaceId), { timeout: 10_000 }).toBe(spaceId);
-  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/tasks');
-}
-
 test('the main window: updates disabled, shortcuts, inbox, account menu, language and sign-out', async () => {
   const serviceUrl = inject('serviceUrl');
   const EMAIL = email();
@@ -48,15 +31,7 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const s = (window as unknown as Win).__corvaneStore!.getState();
-        return (await s.liveSendCode(email)) && (await s.liveVerifyCode(code));
-      },
-      { email: EMAIL, code: OTP_CODE },
-    );
-    expect(signedIn).toBe(true);
+    await signIn(page, EMAIL);
     await page.locator('[data-sidebar-footer="expanded"]').waitFor({ timeout: 20_000 });
     await page.evaluate(() => void ((window as unknown as Win).__reloadMarker = 'same page'));
 
@@ -77,28 +52,19 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached', timeout: 5_000 });
 
-    // Mod+K flips the palette flag with the focus in a text field, and again to close it.
-    await page.evaluate(() => {
-      const field = document.createElement('input');
-      field.id = 'e2e-field';
-      document.querySelector('main')!.prepend(field);
-      field.focus();
-    });
+    // Mod+K opens the palette with the focus in a text field (the home composer's), and closes it again.
+    const composerText = page.locator('[data-composer="inline"]').getByRole('textbox', { name: '做什么' });
+    const palette = page.locator('[data-command-palette]');
+    await composerText.focus();
     await page.keyboard.press('Control+k');
-    expect(await state(page, (s) => s.paletteOpen)).toBe(true);
-    await page.locator('#e2e-field').focus();
+    await palette.waitFor({ timeout: 5_000 });
+    await settled(page);
     await page.keyboard.press('Control+k');
-    expect(await state(page, (s) => s.paletteOpen)).toBe(false);
-    await page.evaluate(() => document.getElementById('e2e-field')?.remove());
+    await palette.waitFor({ state: 'detached', timeout: 5_000 });
 
     // A task whose agent asks for an approval: its notice reaches the inbox, counted on the bell.
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 15_000 });
-    const title = '发周报前问我 ask approval';
-    const localId = await page.evaluate((text) => {
-      const s = (window as unknown as Win).__corvaneStore!.getState();
-      return s.sendTask({ text, employeeId: s.employees[0].id });
-    }, title);
-    expect(localId).not.toBe('');
+    await openTask(page, '发周报前问我 ask approval');
     await expect.poll(() => state(page, (s) => s.pending.filter((p: any) => p.state === 'open').length), { timeout: 20_000 }).toBeGreaterThan(0);
     await page.locator('[data-inbox-bell]').first().click();
     const inbox = page.locator('[data-inbox]');
@@ -143,11 +109,11 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     await settled(page);
     await shootLooks(page, 'main-account-menu');
     await page.keyboard.press('Escape');
-    await switchTo(page, org);
+    await switchSpace(page, org);
     expect(await page.locator('[data-account-trigger]').first().textContent()).not.toContain('个人');
-    await switchTo(page, personal);
+    await switchSpace(page, personal);
 
-    // English everywhere the window draws its own texts, without a reload.
+    // English everywhere the window draws its own texts, without a reload (the window has no language control yet: the store is told).
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
     await openAccountMenu(page);
     const menuText = (await page.locator('[data-account-menu]').innerText()).replace(new RegExp(EMAIL.replace(/[.+]/g, '\\$&'), 'g'), '');

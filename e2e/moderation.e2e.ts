@@ -5,26 +5,26 @@
 // page above the selected one; in an organisation a task is shared with a member.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { clickStill, shootLooks } from './screens.js';
+import { signedInHost, switchSpace } from './accounts.js';
+import { openTask, openTaskTitled, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
 const store = <T>(page: Page, read: (state: any) => T) =>
   page.evaluate((source) => new Function('state', `return (${source})(state)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
 
-async function openTask(page: Page, taskId: string): Promise<void> {
-  await page.evaluate((id) => (location.hash = `#/tasks/${encodeURIComponent(id)}`), taskId);
-  await page.locator(`[data-task-detail="${taskId}"]`).waitFor({ timeout: 20_000 });
+/** Finds the task by its title in the palette and opens it, as the user would; gives its id once its detail shows. */
+async function openTitled(page: Page, title: string): Promise<string> {
+  const id = await openTaskTitled(page, title);
+  await page.locator(`[data-task-detail="${id}"]`).waitFor({ timeout: 20_000 });
+  return id;
 }
 
 async function manage(page: Page, entry: string): Promise<void> {
   await page.locator('[data-header-menu]').click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await clickStill(page.getByRole('menuitem', { name: entry }));
 }
-
-const taskIdTitled = (page: Page, title: string) =>
-  page.waitForFunction((wanted) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.title === wanted)?.id, title, { timeout: 20_000 }).then((handle) => handle.jsonValue() as Promise<string>);
 
 test('rename, reply links, a masked secret, a report, a delete after its preview, and an automation history read page by page', async () => {
   const email = `seeded+moderation${Date.now().toString(36)}@e2e.corvane.example`;
@@ -34,8 +34,7 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
 
     // Rename from the task page's menu: the sidebar row follows.
-    const reportId = await taskIdTitled(page, '整理第一季度销售报表');
-    await openTask(page, reportId);
+    const reportId = await openTitled(page, '整理第一季度销售报表');
     await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.canRename === true, reportId, { timeout: 20_000 });
     await manage(page, '重命名任务…');
     const dialog = page.locator('[data-rename-dialog]');
@@ -43,7 +42,7 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('整理第一季度销售报表');
     await field.fill('第一季度销售报表（终版）');
     await shootLooks(page, 'moderation-rename', [['light', 'zh'], ['dark', 'en']]);
-    await dialog.locator('[data-rename-save]').click();
+    await clickStill(dialog.locator('[data-rename-save]'));
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('任务名称已保存').waitFor({ timeout: 10_000 });
     await page.locator(`[data-sidebar-task="${reportId}"]`).filter({ hasText: '第一季度销售报表（终版）' }).waitFor({ timeout: 10_000 });
@@ -56,7 +55,7 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     expect(await link.locator('[data-share-preview]').textContent()).toBe('趋势图和看板都加好了。');
     expect(await link.locator('[data-sensitive-warning]').count()).toBe(0);
     await shootLooks(page, 'moderation-link-before');
-    await link.locator('[data-link-primary="create"]').click();
+    await clickStill(link.locator('[data-link-primary="create"]'));
     await expect.poll(() => link.locator('[data-share-url]').inputValue(), { timeout: 10_000 }).toMatch(/^https:\/\/share\.corvane\.example\/r\/[0-9a-f]{24}$/);
     expect(await link.locator('[data-link-primary]').getAttribute('data-link-primary')).toBe('copy-link');
     await shootLooks(page, 'moderation-link-created', [['light', 'zh'], ['dark', 'en']]);
@@ -64,12 +63,8 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await link.waitFor({ state: 'detached', timeout: 10_000 });
 
     // A reply that holds a key: the preview hides it and warns before any link exists.
-    const secretId = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return state.sendTask({ text: '把测试环境配好，reply a secret', employeeId: state.employees[0].id }) as string;
-    });
-    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', secretId, { timeout: 60_000 });
-    await openTask(page, secretId);
+    const secretId = await openTask(page, '把测试环境配好，reply a secret');
+    await waitStatus(page, secretId, 'done');
     await page.locator('[data-header-share]').click();
     await link.locator('[data-sensitive-warning]').waitFor({ timeout: 10_000 });
     const masked = (await link.locator('[data-share-preview]').textContent()) ?? '';
@@ -79,7 +74,8 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await page.keyboard.press('Escape');
     await link.waitFor({ state: 'detached', timeout: 10_000 });
 
-    // Where the service offers no reply links the menu copies the reply instead, masked as well.
+    // Where the service offers no reply links the menu copies the reply instead, masked as well. The service's
+    // capabilities are its own: no user path turns one off, so the window is told it has none.
     const setLinks = (on: boolean) =>
       page.evaluate((value) => {
         const holder = (window as any).__corvaneStore;
@@ -104,33 +100,33 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await report.getByLabel('补充说明（选填，最多 2000 字节）').fill('回复里写出了密钥');
     expect(await report.locator('[data-detail-bytes]').getAttribute('data-detail-bytes')).toBe(String(Buffer.byteLength('回复里写出了密钥')));
     await shootLooks(page, 'moderation-report', [['light', 'zh'], ['dark', 'en']]);
-    await report.locator('[data-moderation-confirm]').click();
+    await clickStill(report.locator('[data-moderation-confirm]'));
     await report.waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('举报已提交，可在隐私与安全中查看回执').waitFor({ timeout: 10_000 });
 
     // Deleting the renamed task after its preview, which names its deliverables and the link that closes with it;
     // it leaves the list and the page goes back to the tasks.
     await page.waitForFunction(() => !document.querySelector('[data-toast-kind]'), undefined, { timeout: 15_000 });
-    await openTask(page, reportId);
+    expect(await openTitled(page, '第一季度销售报表（终版）')).toBe(reportId);
     await manage(page, '删除任务…');
     const remove = page.locator('[data-moderation-dialog="delete"]');
     await expect.poll(() => remove.locator('[data-moderation-confirm]').isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await remove.locator('[data-delete-count="deliverables"]').textContent()).toMatch(/^将同时删除 [1-9]\d* 个交付物$/);
     expect(await remove.locator('[data-delete-count="shares"]').textContent()).toBe('1 个分享将失效');
     await shootLooks(page, 'moderation-delete', [['light', 'zh'], ['dark', 'en']]);
-    await remove.locator('[data-moderation-confirm]').click();
+    await clickStill(remove.locator('[data-moderation-confirm]'));
     await remove.waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('任务已删除').waitFor({ timeout: 10_000 });
     await page.waitForFunction(() => location.hash === '#/tasks', undefined, { timeout: 10_000 });
     expect(await store(page, (state: any) => state.tasks.some((task: any) => task.title === '第一季度销售报表（终版）'))).toBe(false);
     expect(await page.locator(`[data-sidebar-task="${reportId}"]`).count()).toBe(0);
 
-    // The automation's latest run: earlier runs come page by page above it until none is left.
-    const latestRun = await page.evaluate(() => {
-      const runs = (window as unknown as Win).__corvaneStore!.getState().tasks.filter((task: any) => task.title === '每日竞品巡检');
+    // The automation's latest run, which the palette offers for its runs: earlier runs come page by page above it until none is left.
+    const latestRun = await store(page, (state: any) => {
+      const runs = state.tasks.filter((task: any) => task.title === '每日竞品巡检');
       return runs.sort((a: any, b: any) => Date.parse(b.createdAt) - Date.parse(a.createdAt))[0].id as string;
     });
-    await openTask(page, latestRun);
+    expect(await openTitled(page, '每日竞品巡检')).toBe(latestRun);
     const more = page.locator('[data-history-more]');
     await page.locator('[data-automation-result-header][data-selected]').waitFor({ timeout: 10_000 });
     await more.waitFor({ timeout: 10_000 });
@@ -153,16 +149,16 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
 
     // In the organisation space a task is shared with its members, who can see it at once.
     const org = await store(page, (state: any) => state.live.spaces.find((space: any) => space.kind !== 'personal').id as string);
-    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), org)).toBe(true);
-    const planId = await taskIdTitled(page, '写双十一活动方案');
-    await openTask(page, planId);
+    await switchSpace(page, org);
+    await openTitled(page, '写双十一活动方案');
     await page.locator('[data-header-share]').click();
     const members = page.locator('[data-share-dialog="members"]');
     const colleague = members.getByRole('checkbox', { name: '分享给 李想' });
     await colleague.waitFor({ timeout: 10_000 });
     expect(await colleague.isChecked()).toBe(false);
-    // The box follows the service's answer, so click and wait for it; check() wants the change at once.
-    await colleague.click();
+    // The box follows the service's answer, so click and wait for it; check() wants the change at once. The click
+    // waits for the dialog to finish coming in: under load one aimed at it while it still moved landed beside the box.
+    await clickStill(colleague);
     await page.getByText('已分享给 李想').waitFor({ timeout: 10_000 });
     await expect.poll(() => colleague.isChecked(), { timeout: 10_000 }).toBe(true);
     expect(await members.getByRole('button', { name: '改为链接分享回复' }).count()).toBe(1);

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startHost, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -67,7 +67,7 @@ beforeAll(async () => {
   await consentedBefore(serviceUrl, EMAIL);
   host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   ({ page } = await host.connect());
-  await signInThroughStore(page, EMAIL);
+  await signIn(page, EMAIL);
   await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
   await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
 }, 90_000);

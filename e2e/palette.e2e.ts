@@ -41,11 +41,24 @@ test('the palette finds a task by a word of its title and opens it, then an agen
     await palette.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/tasks/${encodeURIComponent(taskId)}`);
 
-    // Reopened after the host's 200 ms linger, it starts empty; an agent is found by name.
-    await page.waitForTimeout(400);
-    await search.click();
-    await palette.waitFor({ timeout: 10_000 });
-    expect(await field.inputValue()).toBe('');
+    // Reopened at once it would still hold the query for a moment; once that has passed, it starts empty. A look
+    // that finds the query closes the palette again, which starts that moment anew: the next look comes after it.
+    await expect
+      .poll(
+        async () => {
+          await search.click();
+          await palette.waitFor({ timeout: 10_000 });
+          const query = await field.inputValue();
+          if (query !== '') {
+            await page.keyboard.press('Escape');
+            await palette.waitFor({ state: 'detached', timeout: 10_000 });
+          }
+          return query;
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBe('');
+    // An agent is found by name.
     const agent = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().employees[0] as { id: string; name: string });
     await field.fill(agent.name);
     const agentOption = palette.getByRole('option', { name: new RegExp(agent.name) }).first();

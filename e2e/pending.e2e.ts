@@ -4,29 +4,22 @@
 // with the keyboard, and its receipt goes to effective.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { clickStill, shootLooks } from './screens.js';
 import { axeViolationsInBothThemes } from './axe.js';
+import { openTask, signedInWithAgents } from './taskPages.js';
 
+/** Read only to follow the space the window is in, which the screen shows by name alone. */
 type Win = { __corvaneStore?: { getState(): any } };
 
+/** How many items wait for the user, as the sidebar's "待处理" counts them (none: no badge), read at one moment. */
+const waitingCount = (page: Page): Promise<number> =>
+  page.locator('[data-nav-link="/pending"]').evaluate((link) => Number(link.querySelector('[data-nav-badge]')?.textContent ?? 0));
 
-const openItems = (page: Page): Promise<Array<{ id: string; taskId: string }>> =>
-  page.evaluate(() =>
-    (window as unknown as Win).__corvaneStore!
-      .getState()
-      .pending.filter((item: { state: string }) => item.state === 'open')
-      .map((item: { id: string; taskId: string }) => ({ id: item.id, taskId: item.taskId })),
-  );
+/** The Pending page, from the sidebar. */
+const openPending = (page: Page) => page.locator('[data-nav-link="/pending"]').click();
 
-async function sendTask(page: Page, text: string): Promise<string> {
-  const id = await page.evaluate((text) => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    return state.sendTask({ text, employeeId: state.employees[0].id });
-  }, text);
-  expect(id).not.toBe('');
-  return id;
-}
+/** The id of the waiting item of a task, read from its row in the task's group of the list. */
+const waitingItemOf = (page: Page, taskId: string) => page.locator(`[data-pending-group="${taskId}"] [data-pending-row]:not([data-pending-handled])`).getAttribute('data-pending-row') as Promise<string>;
 
 const decisions = async (EMAIL: string): Promise<Array<{ option: string; reason?: string }>> => {
   const ledger = (await (await fetch(`${inject('serviceUrl')}/__test/ledger?email=${encodeURIComponent(EMAIL)}`)).json()) as { decisions: Array<{ option: string; reason?: string }> };
@@ -36,12 +29,11 @@ const decisions = async (EMAIL: string): Promise<Array<{ option: string; reason?
 test('stop a waiting task from the page, then two tasks wait on approvals: one denied with a reason, one allowed and effective', async () => {
   // A retried attempt starts from a fresh account: the first one stopped its waiting task and answered its approvals.
   const EMAIL = `pending-${Date.now().toString(36)}@e2e.corvane.example`;
-  const { host, page } = await signedInHost(EMAIL);
+  const { host, page } = await signedInWithAgents(EMAIL);
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
     // Every account of the stand-in starts with one task waiting on an approval.
-    await expect.poll(async () => (await openItems(page)).length, { timeout: 20_000 }).toBe(1);
-    await page.evaluate(() => (window.location.hash = '#/pending'));
+    await expect.poll(() => waitingCount(page), { timeout: 20_000 }).toBe(1);
+    await openPending(page);
     const detail = page.locator('[data-pending-detail]');
     await detail.waitFor({ timeout: 20_000 });
     // The bare address takes the oldest waiting item and is replaced by its own, once the item is chosen.
@@ -53,13 +45,13 @@ test('stop a waiting task from the page, then two tasks wait on approvals: one d
     const dialog = page.locator('[data-confirm-dialog]');
     await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.textContent()).toContain('这一项会失效，不会执行。');
-    await dialog.getByRole('button', { name: '停止任务' }).click();
-    await expect.poll(async () => (await openItems(page)).length, { timeout: 20_000 }).toBe(0);
+    await clickStill(dialog.getByRole('button', { name: '停止任务' }));
+    await expect.poll(() => waitingCount(page), { timeout: 20_000 }).toBe(0);
     await page.locator('[data-pending-receipt][data-receipt-state="expired"]').waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-pending-receipt]').textContent()).toBe('这一项已不需要你处理');
 
     // Nothing waits: the list holds only the account's handled history (its example task's approval), which the page shows.
-    await page.evaluate(() => (window.location.hash = '#/pending'));
+    await openPending(page);
     const handledRow = page.locator('[data-pending-row][data-pending-handled]');
     await handledRow.waitFor({ timeout: 10_000 });
     const handledId = await handledRow.getAttribute('data-pending-row');
@@ -70,17 +62,16 @@ test('stop a waiting task from the page, then two tasks wait on approvals: one d
     await shootLooks(page, 'pending-empty');
 
     // Two tasks that wait on approvals: the list groups them by task.
-    const mail = await sendTask(page, '把周报发给团队 ask approval');
-    const clean = await sendTask(page, '清理旧报表 ask approval:delete');
-    await expect.poll(async () => (await openItems(page)).length, { timeout: 60_000 }).toBe(2);
+    const mail = await openTask(page, '把周报发给团队 ask approval');
+    const clean = await openTask(page, '清理旧报表 ask approval:delete');
+    await expect.poll(() => waitingCount(page), { timeout: 60_000 }).toBe(2);
+    // The bare address takes the oldest waiting item.
+    await openPending(page);
     const groups = page.locator('[data-pending-group]');
     await expect.poll(() => groups.count(), { timeout: 10_000 }).toBe(2);
-    const items = await openItems(page);
-    const mailItem = items.find((item) => item.taskId === mail)!;
-    const cleanItem = items.find((item) => item.taskId === clean)!;
-    expect(mailItem && cleanItem).toBeTruthy();
-    // The bare address takes the oldest waiting item.
-    await page.evaluate(() => (window.location.hash = '#/pending'));
+    const mailItem = { id: await waitingItemOf(page, mail) };
+    const cleanItem = { id: await waitingItemOf(page, clean) };
+    expect(mailItem.id && cleanItem.id).toBeTruthy();
     await page.locator(`[data-pending-detail="${mailItem.id}"]`).waitFor({ timeout: 10_000 });
     await shootLooks(page, 'pending-list');
 
@@ -119,13 +110,14 @@ test('stop a waiting task from the page, then two tasks wait on approvals: one d
 
 test('a refusal keeps its reason on the receipt, which shows the passed step as passed, and the handled list keeps it across a space switch and back', async () => {
   const EMAIL = `pending-reason-${Date.now().toString(36)}@e2e.corvane.example`;
-  const { host, page } = await signedInHost(EMAIL);
+  const { host, page } = await signedInWithAgents(EMAIL);
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-    const taskId = await sendTask(page, '清理旧报表 ask approval:delete');
-    await expect.poll(async () => (await openItems(page)).some((item) => item.taskId === taskId), { timeout: 60_000 }).toBe(true);
-    const item = (await openItems(page)).find((entry) => entry.taskId === taskId)!;
-    await page.getByRole('link', { name: /^待处理/ }).click();
+    const taskId = await openTask(page, '清理旧报表 ask approval:delete');
+    // The account's own waiting approval, and this one.
+    await expect.poll(() => waitingCount(page), { timeout: 60_000 }).toBe(2);
+    await openPending(page);
+    await page.locator(`[data-pending-group="${taskId}"] [data-pending-row]`).first().waitFor({ timeout: 20_000 });
+    const item = { id: await waitingItemOf(page, taskId) };
     await page.locator(`[data-pending-row="${item.id}"]`).click();
     const detail = page.locator(`[data-pending-detail="${item.id}"]`);
     await detail.waitFor({ timeout: 10_000 });

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { axeViolations } from './axe.js';
-import { consentedBefore, signedInHost, signInThroughStore } from './accounts.js';
+import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
@@ -81,7 +81,7 @@ test('settings in the real window: every section, the theme and the language for
   let userData = first.userData;
   try {
     const { page } = await first.connect();
-    await signInThroughStore(page, EMAIL);
+    await signIn(page, EMAIL);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     userData = first.userData;
 

@@ -6,10 +6,10 @@
 // rail, Mod+Alt+↓ still goes to the next task.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
-import { shoot, shootLooks } from './screens.js';
-import { consentedBefore, signedInHost } from './accounts.js';
+import { clickStill, shoot, shootLooks } from './screens.js';
+import { consentedBefore, signedInHost, signIn } from './accounts.js';
+import { openSidebarTask } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any; setState(patch: unknown): void } };
 
@@ -20,17 +20,19 @@ let EMAIL = email();
 const store = <T>(page: Page, read: (state: any) => T) =>
   page.evaluate((source) => new Function('state', `return (${source})(state)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
 
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-  const signedIn = await page.evaluate(
-    async ({ email, code }) => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
+/** The first full sync has landed: rows move between groups until then, so a click or a key could meet another row. */
+const firstSyncLanded = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+      return live.status === 'ready' && live.lastSyncAt !== undefined && !live.busy;
     },
-    { email: EMAIL, code: OTP_CODE },
+    undefined,
+    { timeout: 20_000 },
   );
-  expect(signedIn).toBe(true);
-}
+
+/** The title bar's button that folds the sidebar to its rail and back. */
+const foldSidebar = (page: Page, fold: boolean) => page.getByRole('button', { name: fold ? '收起侧栏' : '展开侧栏' }).click();
 
 const tree = (page: Page) => page.locator('[data-task-tree]');
 const groupKeys = (page: Page) => page.locator('[data-sidebar-group]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-sidebar-group')));
@@ -43,7 +45,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
-    await signIn(page);
+    await signIn(page, EMAIL);
     await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
     // The seeded tasks arrive in their project groups.
     await page.waitForFunction(() => document.querySelectorAll('[data-sidebar-task]').length >= 6, undefined, { timeout: 20_000 });
@@ -91,10 +93,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
     await page.locator(`[data-sidebar-group="p:${projectId}"] [data-sidebar-task="${taskId}"]`).waitFor({ timeout: 20_000 });
     // Rows move between groups while the first sync lands; keys go to a row that stays.
-    await page.waitForFunction(() => {
-      const live = (window as unknown as Win).__corvaneStore!.getState().live;
-      return live.status === 'ready' && live.lastSyncAt !== undefined && !live.busy;
-    }, undefined, { timeout: 20_000 });
+    await firstSyncLanded(page);
 
     // "p" pins the focused task, "e" archives it and "撤销" brings it back.
     const firstLink = page.locator('[data-sidebar-task] [data-tree-nav="task"]').first();
@@ -112,30 +111,29 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
 
     // Mod+Alt+↓ moves from the open task to the next shown row.
     const order = await page.locator('[data-sidebar-task]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-sidebar-task')!));
-    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), order[0]!);
-    await page.locator(`[data-sidebar-task="${order[0]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
+    await openSidebarTask(page, order[0]!);
     await page.keyboard.press('Control+Alt+ArrowDown');
     await page.locator(`[data-sidebar-task="${order[1]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
 
     // The view menu: grouping by agent regroups the tree.
     await page.locator('[data-view-menu]').click();
-    await page.getByRole('menuitem', { name: '按 Agent' }).click();
+    await clickStill(page.getByRole('menuitem', { name: '按 Agent' }));
     await page.locator('[data-task-tree][data-group-by="agent"]').waitFor({ timeout: 5_000 });
     expect((await groupKeys(page)).some((key) => key?.startsWith('a:'))).toBe(true);
     await shootLooks(page, 'sidebar-by-agent', [['dark', 'en']]);
     await page.locator('[data-view-menu]').click();
-    await page.getByRole('menuitem', { name: '按项目' }).click();
+    await clickStill(page.getByRole('menuitem', { name: '按项目' }));
 
     // The more menu, expanded: its six pages (which join the route table with their own screens).
     await page.locator('[data-more-menu]').click();
     await page.getByRole('menuitem', { name: '自动化' }).waitFor({ timeout: 5_000 });
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['自动化', '技能', '连接器', '消息渠道', '文件', '电脑与设备']);
     await shootLooks(page, 'sidebar-more-menu', [['light', 'zh'], ['dark', 'en']]);
-    await page.getByRole('menuitem', { name: '文件' }).click();
+    await clickStill(page.getByRole('menuitem', { name: '文件' }));
     await page.locator('[role="menu"]').waitFor({ state: 'detached', timeout: 5_000 });
 
     // The collapsed rail: hovering the clock shows the recent tasks.
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+    await foldSidebar(page, true);
     await page.locator('[data-sidebar="rail"]').waitFor({ timeout: 5_000 });
     await page.locator('[data-recent-tasks]').hover();
     const popover = page.locator('[data-recent-tasks-popover]');
@@ -153,7 +151,8 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await shootLooks(page, 'sidebar-rail-recent');
     await popover.getByRole('button', { name: '全部任务' }).click();
     await popover.waitFor({ state: 'detached', timeout: 5_000 });
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+    await foldSidebar(page, false);
+    await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 5_000 });
   } finally {
     await host.stop();
   }
@@ -165,10 +164,10 @@ test('on the collapsed rail, Mod+Alt+↓ goes to the next task the tree would sh
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => document.querySelectorAll('[data-sidebar-task]').length >= 3, undefined, { timeout: 20_000 });
+    await firstSyncLanded(page);
     const order = await page.locator('[data-sidebar-task]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-sidebar-task')!));
-    await page.evaluate((id) => (location.hash = `#/tasks/${id}`), order[0]!);
-    await page.locator(`[data-sidebar-task="${order[0]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+    await openSidebarTask(page, order[0]!);
+    await foldSidebar(page, true);
     await page.locator('[data-sidebar="rail"]').waitFor({ timeout: 5_000 });
     expect(await page.locator('[data-sidebar-task]').count()).toBe(0);
     // Pressed with the focus in the page, not in the sidebar, as the user would.
@@ -179,7 +178,7 @@ test('on the collapsed rail, Mod+Alt+↓ goes to the next task the tree would sh
       return task !== undefined && decodeURIComponent(location.hash.replace(/^#\/tasks\//, '')) === (task.remoteId || task.id);
     }, order[1]!, { timeout: 5_000 });
     await shootLooks(page, 'sidebar-rail-next-task', [['light', 'zh'], ['dark', 'en']]);
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().toggleSidebar());
+    await foldSidebar(page, false);
     await page.locator(`[data-sidebar-task="${order[1]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });
   } finally {
     await host.stop();

@@ -6,10 +6,9 @@
 // through the real bridge.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shootLooks } from './screens.js';
-import { consentedBefore } from './accounts.js';
+import { consentedBefore, signIn, switchSpace } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
 import { sendFromHome } from './taskPages.js';
 
@@ -26,25 +25,16 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
   const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   try {
     const { page } = await host.connect();
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email: EMAIL, code: OTP_CODE },
-    );
-    expect(signedIn).toBe(true);
-    await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
+    await signIn(page, EMAIL);
     const spaces = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces as Array<{ id: string; kind: string }>);
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
     expect(await spaceNow(page)).toBe(personal);
 
-    // Online: the service is told, and the store follows.
-    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), org)).toBe(true);
+    // Online, from the account menu: the service is told, and the store follows.
+    await switchSpace(page, org);
     expect(await spaceNow(page)).toBe(org);
-    expect(await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), personal)).toBe(true);
+    await switchSpace(page, personal);
     expect(await spaceNow(page)).toBe(personal);
 
     // Offline: the banner shows, and the switch made in the account menu is remembered and shown at once.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { freshUserData, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { freshUserData, handOverLink, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
 
 type ShellWindow = Window & { corvaneShell: Record<string, any>; __links?: string[] };
 
@@ -204,14 +204,15 @@ describe('the running desktop client', () => {
     expect(second.output()).toMatch(/Corvane is already running for .*: this start was handed to its window/);
     const third = startHost({ userData: host.userData, args: ['corvane://pending/p_2?from=mail'], devtools: false });
     expect(await third.waitForExit()).toBe(0);
-    // Dropped: another host name, another scheme.
+    // Dropped: another host name, another scheme. A link handed over after them arrives after anything they could have brought.
     const fourth = startHost({ userData: host.userData, args: ['corvane://other/x', 'mailto://tasks/x'], devtools: false });
     expect(await fourth.waitForExit()).toBe(0);
-    await page.waitForFunction(() => ((window as unknown as ShellWindow).__links ?? []).length >= 2);
-    await new Promise((r) => setTimeout(r, 300));
+    await handOverLink(host, 'corvane://tasks/last');
+    await page.waitForFunction(() => ((window as unknown as ShellWindow).__links ?? []).includes('corvane://tasks/last'));
     expect(await page.evaluate(() => (window as unknown as ShellWindow).__links)).toEqual([
       'corvane://tasks/task_1',
       'corvane://pending/p_2?from=mail',
+      'corvane://tasks/last',
     ]);
   });
 
@@ -252,11 +253,12 @@ describe('the running desktop client', () => {
     await page.evaluate(() => {
       window.open('https://docs.corvane.example/help');
       window.open('file:///etc/passwd');
+      // The host takes the requests in order: once this last one is in the browser's log, the two before it were decided.
+      window.open('https://docs.corvane.example/last');
     });
-    const deadline = Date.now() + 10_000;
-    while (!fs.existsSync(log) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(['https://docs.corvane.example/help']);
+    await expect.poll(() => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''), { timeout: 10_000 }).toContain('https://docs.corvane.example/last');
+    // Each address goes to a browser process of its own, which may write before the one started earlier.
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n').sort()).toEqual(['https://docs.corvane.example/help', 'https://docs.corvane.example/last']);
     expect((await page.context().pages()).length).toBe(before);
   });
 

@@ -9,7 +9,7 @@ import { afterAll, expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
@@ -24,24 +24,20 @@ async function signedInWindow(host: HostProcess, email: string): Promise<Page> {
   // After a restart the saved session may come back on its own; otherwise sign in again.
   await page.waitForFunction(() => ['ready', 'signed-out'].includes((window as unknown as Win).__corvaneStore!.getState().live.status), undefined, { timeout: 20_000 });
   const ready = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready');
-  if (!ready) {
-    const signedIn = await page.evaluate(
-      async ({ email, code }) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return (await state.liveSendCode(email)) && (await state.liveVerifyCode(code));
-      },
-      { email, code: OTP_CODE },
-    );
-    expect(signedIn).toBe(true);
-  }
+  if (!ready) await signIn(page, email);
   await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (window.location.hash = '#/history'));
-  await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor({ timeout: 20_000 });
+  await openAllTasks(page);
   return page;
 }
 
 let proxy: FaultProxy;
 afterAll(async () => proxy?.close());
+
+/** The all-tasks page, from the sidebar's link. */
+async function openAllTasks(page: Page): Promise<void> {
+  await page.locator('[data-all-tasks]').click();
+  await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor({ timeout: 20_000 });
+}
 
 const rowTitles = (page: Page) =>
   page.$$eval('[data-task-sidebar] [data-task-row] > a', (links) => links.map((link) => (link.getAttribute('title') ?? '').split('\n')[0]!.split(' · ')[0]!));
@@ -105,8 +101,7 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
     expect(new URL(page.url()).hash).toBe('#/history');
     await page.keyboard.press('Enter');
     await page.waitForFunction((route) => window.location.hash === `#${route}`, secondRoute);
-    await page.evaluate(() => (window.location.hash = '#/history'));
-    await page.locator('[data-task-sidebar] [data-task-row]').first().waitFor();
+    await openAllTasks(page);
 
     // Offline: from the rows' menus, pin the automation's thread, archive one task and mark another unread.
     await proxy.cut();
@@ -160,7 +155,7 @@ test('a row whose reply is Markdown reads as plain text; the arrows walk the row
   try {
     const { page } = await host.connect();
     if (!xvfb) await page.setViewportSize({ width: 1180, height: 600 });
-    await signInThroughStore(page, email);
+    await signIn(page, email);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
     // The agent answers this one with headings, bold words, a table and a code block.

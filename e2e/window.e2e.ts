@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ROOT, startHost, within, type HostProcess } from './harness.js';
+import { ROOT, scratchFolder, startHost, within, type HostProcess } from './harness.js';
 import { describeWindow, missingXTools, startXvfb, viewableWindows, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
@@ -21,6 +21,44 @@ async function theWindow(display: string) {
     if (Date.now() > deadline) throw new Error('no Corvane window appeared on the display');
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The window's pixels in a box, as the X server holds them (raw, so two readings of the same picture are equal). */
+async function pixels(display: string, id: string, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  const file = path.join(scratchFolder('corvane-window-box-'), 'box.rgb');
+  await x(display, 'import', ['-window', id, '-crop', `${box.width}x${box.height}+${box.x}+${box.y}`, '+repage', `rgb:${file}`]);
+  return fs.readFileSync(file);
+}
+
+type InputWindow = { __seen: string[] };
+
+/** Records the keys and context menus that reach the page, once they have gone through every listener: what the browser gets. */
+async function recordInput(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((listening) => {
+        const seen: string[] = [];
+        (window as unknown as InputWindow).__seen = seen;
+        // Added from a task of its own, so the listeners run after the runtime's own, which listens last.
+        setTimeout(() => {
+          window.addEventListener('keydown', (e) => e.key !== 'Control' && setTimeout(() => seen.push(`key ${e.ctrlKey ? 'ctrl+' : ''}${e.key} ${e.defaultPrevented ? 'kept' : 'passed'}`), 0));
+          window.addEventListener('contextmenu', (e) => seen.push(`menu ${e.defaultPrevented ? 'kept' : 'passed'}`));
+          listening();
+        }, 0);
+      }),
+  );
+}
+
+const seenInput = (page: Page) => page.evaluate(() => (window as unknown as InputWindow).__seen);
+
+/**
+ * Presses Shift and waits for it to reach the page: input reaches it in
+ * order, and the browser takes a key only once the page has answered the one
+ * before, so by then the browser has had its say on everything sent earlier.
+ */
+async function inputDone(page: Page, display: string, windowId: string): Promise<void> {
+  await x(display, 'xdotool', ['key', '--window', windowId, 'shift']);
+  await page.waitForFunction(() => (window as unknown as InputWindow).__seen.some((entry) => entry.startsWith('key Shift')), undefined, { timeout: 10_000 });
 }
 
 async function viewport(page: Page) {
@@ -66,6 +104,8 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window on an X displ
     fs.mkdirSync(SHOTS, { recursive: true });
     await x(xvfb.display, 'import', ['-window', win.id, path.join(SHOTS, 'window.png')]);
     // Chinese text is set in the CJK face the page's font stack names (not boxes).
+    const probeBox = { x: 24, y: 24, width: 360, height: 40 };
+    const bare = await pixels(xvfb.display, win.id, probeBox);
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;
       const probe = document.createElement('p');
@@ -76,8 +116,19 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window on an X displ
     });
     expect(fonts.stack).toContain('Noto Sans CJK SC');
     expect(fonts.cjk).toBe(true);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await new Promise((r) => setTimeout(r, 300));
+    // The picture waits until the display shows the text, and shows it the same twice in a row.
+    let last: Buffer | undefined;
+    await expect
+      .poll(
+        async () => {
+          const now = await pixels(xvfb.display, win.id, probeBox);
+          const drawn = !now.equals(bare) && last !== undefined && now.equals(last);
+          last = now;
+          return drawn;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     await x(xvfb.display, 'import', ['-window', win.id, path.join(SHOTS, 'window-chinese.png')]);
     await page.evaluate(() => document.querySelector('body > p:last-of-type')?.remove());
     // Nothing in the window's history leads back to the blank start document.
@@ -89,29 +140,14 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window on an X displ
 
   test('Ctrl+K, Ctrl+L, F12 and the context menu reach the page but not the browser', async () => {
     const win = await theWindow(xvfb.display);
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __seen: string[] }).__seen = seen;
-      // Read once the event has gone through every listener, the runtime's last one included: what the browser gets.
-      setTimeout(() => {
-        window.addEventListener('keydown', (e) => e.key !== 'Control' && setTimeout(() => seen.push(`key ${e.ctrlKey ? 'ctrl+' : ''}${e.key} ${e.defaultPrevented ? 'kept' : 'passed'}`), 0));
-        window.addEventListener('contextmenu', (e) => seen.push(`menu ${e.defaultPrevented ? 'kept' : 'passed'}`));
-      }, 0);
-    });
-    await new Promise((r) => setTimeout(r, 100));
+    await recordInput(page);
     const before = await viewableWindows(xvfb.display);
     await x(xvfb.display, 'xdotool', ['mousemove', '--window', win.id, '400', '300']);
     await x(xvfb.display, 'xdotool', ['windowfocus', '--sync', win.id]).catch(() => undefined);
     for (const key of ['ctrl+k', 'ctrl+l', 'F12']) await x(xvfb.display, 'xdotool', ['key', '--window', win.id, key]);
     await x(xvfb.display, 'xdotool', ['click', '3']);
-    await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length >= 4, undefined, { timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
-      'key ctrl+k kept',
-      'key ctrl+l kept',
-      'key F12 kept',
-      'menu kept',
-    ]);
+    await inputDone(page, xvfb.display, win.id);
+    expect(await seenInput(page)).toEqual(['key ctrl+k kept', 'key ctrl+l kept', 'key F12 kept', 'menu kept', 'key Shift passed']);
     // No menu, search box, developer tools or new window opened anywhere on the display.
     expect(await viewableWindows(xvfb.display)).toEqual(before);
     expect((await viewport(page)).href.split('#')[0]).toBe('https://corvane-app.invalid/index.html');
@@ -120,10 +156,24 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window on an X displ
 
   test('a browser window that a reserved shortcut (Ctrl+N) opens is closed at once', async () => {
     const win = await theWindow(xvfb.display);
+    // The test's own DevTools connection sees every page Chromium makes, and when it goes.
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    const made = new Set<string>();
+    const gone = new Set<string>();
+    cdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
+      if (event.targetInfo.type === 'page') made.add(event.targetInfo.targetId);
+    });
+    cdp.on('Target.targetDestroyed', (event: { targetId: string }) => gone.add(event.targetId));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const existing = new Set(((await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string }> }).targetInfos.map((target) => target.targetId));
+    await recordInput(page);
     await x(xvfb.display, 'xdotool', ['key', '--window', win.id, 'ctrl+n']);
+    // Once the key after it has reached the page, Chromium has dealt with Ctrl+N: any page it opened for it exists.
+    await inputDone(page, xvfb.display, win.id);
+    const opened = [...made].filter((id) => !existing.has(id));
+    await expect.poll(() => opened.every((id) => gone.has(id)), { timeout: 10_000 }).toBe(true);
+    await cdp.detach();
     const big = async () => (await windowsOfClass(xvfb.display, 'Corvane')).filter((w) => w.width > 100 && w.height > 100);
-    // Give Chromium time to open it, then it must be gone again.
-    await new Promise((r) => setTimeout(r, 1500));
     await within(
       (async () => {
         while ((await big()).length !== 1) await new Promise((r) => setTimeout(r, 100));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startHost, within, type HostProcess } from './harness.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { SHOTS, shootLooks } from './screens.js';
 import { axeViolations } from './axe.js';
 import { clickButton, differingPixels, missingXTools, pointAt, shootWindow, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
@@ -51,7 +51,7 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     xvfb = await startXvfb();
     host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
     ({ page } = await host.connect());
-    await signInThroughStore(page, email);
+    await signIn(page, email);
     await page.locator('[data-home-page]').waitFor({ timeout: 30_000 });
     await page.locator('[data-sidebar-task] [data-tree-nav="task"]').first().waitFor({ timeout: 30_000 });
     win = await theWindow(xvfb.display);

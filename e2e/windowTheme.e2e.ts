@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startHost, within, type HostProcess, type StartOptions } from './harness.js';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { SHOTS } from './screens.js';
 import { brightness, missingXTools, shootWindow, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
@@ -78,7 +78,7 @@ describe.skipIf(missing.length > 0)(`the window's first colours${missing.length 
     expect(first.frames.length).toBeGreaterThan(2);
     expect(off(first.frames, (mean) => mean > 0.8)).toEqual([]);
     const { page } = await firstHost.connect();
-    await signInThroughStore(page, email);
+    await signIn(page, email);
     await page.locator('[data-home-page]').waitFor({ timeout: 30_000 });
     await page.locator('[data-sidebar-task]').first().waitFor({ timeout: 30_000 });
     await page.locator('[data-account-trigger]').click();

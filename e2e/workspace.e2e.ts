@@ -5,36 +5,23 @@
 // the conversation, and a width set by the handle survives a reload.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { shoot, shootLooks } from './screens.js';
-import { signedInHost } from './accounts.js';
+import { clickStill, shoot, shootLooks } from './screens.js';
+import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
-const storeOf = (page: Page) => page.evaluate(() => Boolean((window as unknown as Win).__corvaneStore));
-
+/** A task sent from the home composer, its page open, once it has ended in the status. */
 async function finishedTask(page: Page, text: string, status: string): Promise<string> {
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-  const localId = await page.evaluate((prompt) => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    return state.sendTask({ text: prompt, employeeId: state.employees[0].id });
-  }, text);
-  expect(localId).not.toBe('');
-  await page.evaluate((id) => (location.hash = `#/tasks/${id}`), localId);
-  await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
-  await page.waitForFunction(
-    ([id, wanted]) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === wanted,
-    [localId, status] as const,
-    { timeout: 60_000 },
-  );
+  const localId = await openTask(page, text);
+  await waitStatus(page, localId, status);
   return localId;
 }
 
 const panel = (page: Page) => page.locator('[data-task-workspace]');
 
 test('a finished task opens its deliverable in the panel; the tabs, the inspector and the model usage follow', async () => {
-  const { host, page } = await signedInHost('workspace@e2e.corvane.example');
+  const { host, page } = await signedInWithAgents('workspace@e2e.corvane.example');
   try {
-    expect(await storeOf(page)).toBe(true);
     await page.setViewportSize({ width: 1440, height: 900 });
     const taskId = await finishedTask(page, '整理一下笔记', 'done');
 
@@ -68,11 +55,10 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     await shootLooks(page, 'workspace-deliverables');
 
     // The task's menu opens its execution details: an overview, the run history and the model usage.
-    const title = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id).title, taskId);
     const sidebarRow = page.locator(`[data-sidebar-task="${taskId}"]`).first();
     // A right click on the row opens the same menu as its "more" button, which shows only while the row is pointed at.
     await sidebarRow.click({ button: 'right' });
-    await page.getByRole('menuitem', { name: '执行详情' }).click();
+    await clickStill(page.getByRole('menuitem', { name: '执行详情' }));
     const inspector = page.locator('[data-execution-inspector="details"]');
     await inspector.waitFor({ timeout: 10_000 });
     expect(await inspector.locator('[data-inspector-status]').textContent()).toBe('已完成');
@@ -118,7 +104,7 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
 });
 
 test("a failed task's details diagnose the failure; a narrow window floats the panel; the width stays after a reload", async () => {
-  const { host, page } = await signedInHost('workspace-failed@e2e.corvane.example');
+  const { host, page } = await signedInWithAgents('workspace-failed@e2e.corvane.example');
   try {
     await page.setViewportSize({ width: 1440, height: 900 });
     await finishedTask(page, '打开报表网站，fail at startup', 'failed');
