@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
@@ -508,5 +508,31 @@ describe('the follow-up composer', () => {
     api.taskDetail = plain;
     answer();
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['先这条']));
+  });
+
+  test('a composer whose first read of the task failed reads it again by itself and takes the follow-up, without the user asking', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const service = fakeService('completed');
+      acceptedConsent();
+      const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+      const plain = api.taskDetail;
+      let reads = 0;
+      api.taskDetail = () => (++reads === 1 ? Promise.reject(new ApiError(502, 'bad_gateway', 'down')) : plain());
+      const { container } = show(taskOf('done'));
+      const input = inputOf(container);
+      await waitFor(() => expect(container.querySelector('[data-recovery-action="refresh"]')).not.toBeNull());
+      fireEvent.change(input, { target: { value: '再补一张图' } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      expect(input.value).toBe('再补一张图');
+      // Nobody presses "刷新状态": a few seconds later the composer has read the task and takes the follow-up.
+      await act(async () => void vi.advanceTimersByTime(6_000));
+      await waitFor(() => expect(container.querySelector('[data-recovery-action]')).toBeNull());
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['再补一张图']));
+      expect(reads).toBeGreaterThanOrEqual(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
