@@ -535,4 +535,60 @@ describe('the follow-up composer', () => {
       vi.useRealTimers();
     }
   });
+
+  test('a follow-up shown on its way still goes when the user leaves the task before its checks answer; none is lost', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    let answer!: () => void;
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    api.taskDetail = () => new Promise((done) => (answer = () => done(service.detail)));
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '顺便发我一份' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('顺便发我一份')).toHaveLength(1));
+    // The user opens another page while the task is still being read.
+    cleanup();
+    api.taskDetail = plain;
+    answer();
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['顺便发我一份']));
+    await waitFor(() => expect(echoesOf('顺便发我一份')[0]?.failure).toBeUndefined());
+    // Back on the task: nothing waits, nothing is in the input, nothing is unconfirmed.
+    const back = show(taskOf('done'));
+    await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
+    expect(inputOf(back.container).value).toBe('');
+    expect(back.container.querySelector('[data-continuation-composer]')!.getAttribute('data-continuation-composer')).toBe('idle');
+    expect(outboxNow()).toEqual([]);
+  });
+
+  test('a follow-up on its way whose checks fail for want of the network after the user left waits in the outbox, not in an input nobody sees', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    let fail!: () => void;
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    api.taskDetail = () => new Promise((_done, reject) => (fail = () => reject(new ApiError(0, 'network_unreachable', 'reset'))));
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '别忘了附上图表' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('别忘了附上图表')).toHaveLength(1));
+    cleanup();
+    fail();
+    await waitFor(() => expect(outboxNow()).toMatchObject([{ kind: 'message', taskId: 'srv_1', content: '别忘了附上图表', attempts: 0 }]));
+    expect(outboxNow()[0]!.manual).toBeUndefined();
+    expect(echoesOf('别忘了附上图表')[0]!.failure).toBeUndefined();
+    expect(service.messages).toEqual([]);
+    // Back on the task the input is empty; the outbox sends it by itself once it can.
+    api.taskDetail = plain;
+    const back = show(taskOf('done'));
+    await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
+    expect(inputOf(back.container).value).toBe('');
+    await act(() => store.getState().sendOutboxEntry(outboxNow()[0]!, false));
+    expect(service.messages.map((message) => message.content)).toEqual(['别忘了附上图表']);
+    expect(outboxNow()).toEqual([]);
+  });
 });
