@@ -10,7 +10,7 @@ import { readyLive } from '../../core/session/liveState.testing.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { composeTestPage } from '../../shell/pageTesting';
 import { draftsOf } from '../../features/compose/rememberedTarget';
-import { resetContinuationDraftCache } from './continuationDraft';
+import { readContinuationDraft, resetContinuationDraftCache } from './continuationDraft';
 import { ContinuationComposerMount } from './TaskContinuationComposer';
 
 const page = composeTestPage();
@@ -590,5 +590,29 @@ describe('the follow-up composer', () => {
     await act(() => store.getState().sendOutboxEntry(outboxNow()[0]!, false));
     expect(service.messages.map((message) => message.content)).toEqual(['别忘了附上图表']);
     expect(outboxNow()).toEqual([]);
+  });
+
+  test('words typed on the task opened again while a follow-up it was left with is still on its way are kept when that one settles', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const first = show(taskOf('done'));
+    await waitFor(() => expect(first.container.querySelector('[data-composer-state]')).toBeNull());
+    let fail!: () => void;
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    api.taskDetail = () => new Promise((_done, reject) => (fail = () => reject(new ApiError(0, 'network_unreachable', 'reset'))));
+    fireEvent.change(inputOf(first.container), { target: { value: '先发这条' } });
+    fireEvent.keyDown(inputOf(first.container), { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('先发这条')).toHaveLength(1));
+    const failing = fail;
+    cleanup();
+    api.taskDetail = plain;
+    const back = show(taskOf('done'));
+    await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
+    fireEvent.change(inputOf(back.container), { target: { value: '还在写的下一条' } });
+    failing();
+    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['先发这条']));
+    await waitFor(() => expect(readContinuationDraft(draftsOf(page.outbox), continuationKey())).toMatchObject({ text: '还在写的下一条', pending: undefined }));
+    expect(service.messages).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
 
   const settle = (echoId: string, text: string, result: SubmitResult) => {
     const state = store.getState();
+    // From the draft as stored: the user may have opened the task again meanwhile and typed there.
+    session.reloadDraft();
     const dropPending = (draftNow: ContinuationDraft) => {
       const pending = (draftNow.pending ?? []).filter((entry) => entry.echoId !== echoId);
       return { ...draftNow, pending: pending.length > 0 ? pending : undefined };
