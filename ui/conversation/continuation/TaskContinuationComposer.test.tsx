@@ -321,28 +321,30 @@ describe('the follow-up composer', () => {
   };
   const outboxNow = () => page.outbox.outboxEntries(outboxScopeKey(store.getState())!);
 
-  test('a follow-up that never reached the service is not uncertain: it waits in the outbox, unlocked, and goes later with its key', async () => {
+  test.each([
+    ['its connection was refused', () => new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' }), ['补一张汇总表', '再按月份排']],
+    ['the consent read before it got no answer', () => new ApiError(403, 'ai_consent_unavailable', 'ai_consent_unavailable', true), ['补一张季度表', '再按地区排']],
+  ] as const)('a follow-up that never reached the service (%s) is not uncertain: it waits in the outbox, unlocked, and goes later with its key', async (_case, notSent, [first, second]) => {
     let refused = true;
-    const notSent = () => new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' });
     const service = fakeService('completed', [], () => (refused ? notSent() : undefined));
     acceptedConsent();
     const { container } = show(taskOf('done'));
     await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
     const input = inputOf(container);
-    fireEvent.change(input, { target: { value: '补一张汇总表' } });
+    fireEvent.change(input, { target: { value: first } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(container.querySelector('[data-composer-notice]')?.textContent).toBe('连不上服务器，这条补充会在连上后自动发送'));
-    expect(echoesOf('补一张汇总表')).toMatchObject([{ sendState: 'sending' }]);
-    expect(echoesOf('补一张汇总表')[0]!.failure).toBeUndefined();
+    expect(echoesOf(first)).toMatchObject([{ sendState: 'sending' }]);
+    expect(echoesOf(first)[0]!.failure).toBeUndefined();
     expect(input.readOnly).toBe(false);
     expect(container.querySelector('[data-recovery-action]')).toBeNull();
     const [waiting] = outboxNow();
-    expect(waiting).toMatchObject({ kind: 'message', content: '补一张汇总表', state: 'retry', attempts: 0 });
+    expect(waiting).toMatchObject({ kind: 'message', content: first, state: 'retry', attempts: 0 });
     expect(waiting!.manual).toBeUndefined();
     // The next one waits behind it, without a request of its own.
-    fireEvent.change(input, { target: { value: '再按月份排' } });
+    fireEvent.change(input, { target: { value: second } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['补一张汇总表', '再按月份排']));
+    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual([first, second]));
     expect(outboxNow()[1]!.manual).toBeUndefined();
     expect(service.messages).toHaveLength(1);
     // The connection is back: the background delivery sends them in order, each under the key it had.
@@ -351,9 +353,9 @@ describe('the follow-up composer', () => {
     await act(() => store.getState().sendOutboxEntry(waiting!, false));
     await act(() => store.getState().sendOutboxEntry(next!, false));
     expect(service.messages.map((message) => [message.content, message.key])).toEqual([
-      ['补一张汇总表', waiting!.key],
-      ['补一张汇总表', waiting!.key],
-      ['再按月份排', next!.key],
+      [first, waiting!.key],
+      [first, waiting!.key],
+      [second, next!.key],
     ]);
     expect(outboxNow()).toEqual([]);
   });

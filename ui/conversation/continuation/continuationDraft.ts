@@ -424,7 +424,7 @@ export async function sendTaskMessage(
       await handOver(outbox, record);
       throw new FollowUpWaitsForConnection(new ApiError(0, 'network_unreachable', translate('请先处理前一条待发送消息'), false, undefined, undefined, { reason: NOT_SENT_REASON }));
     }
-    // A record tried before may have reached the service: a rate limit on this try leaves it (and its sequence) as it is.
+    // A record tried before may have reached the service: a try the service did not see leaves it (and its sequence) as it is.
     const triedBefore = record.attempts > 0;
     try {
       const delivered = await outbox.deliverOutboxRecord(record, api, outboxContext.current, outboxContext.membership);
@@ -435,8 +435,9 @@ export async function sendTaskMessage(
         await handOver(outbox, latest);
         throw new FollowUpWaitsForConnection(error as ApiError);
       }
-      const rateLimited = error instanceof ApiError && error.status === 429;
-      if (!isRetryableSendError(error) && !(triedBefore && rateLimited)) await outbox.removeOutboxRecord(record.key, outboxScope);
+      // This try unseen (a rate limit, or it never left): an earlier try may still have landed, and the record stays.
+      const thisTryUnseen = neverReachedService(error) || (error instanceof ApiError && error.status === 429);
+      if (!isRetryableSendError(error) && !(triedBefore && thisTryUnseen)) await outbox.removeOutboxRecord(record.key, outboxScope);
       throw error;
     }
   }
