@@ -617,4 +617,51 @@ describe('the follow-up composer', () => {
     await waitFor(() => expect(readContinuationDraft(draftsOf(page.outbox), continuationKey())).toMatchObject({ text: '还在写的下一条', pending: undefined }));
     expect(service.messages).toEqual([]);
   });
+
+  test('a queued follow-up the drain could not send for want of reading the task goes back to the head of the queue, and goes once the task is read', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const service = fakeService('completed');
+      const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+      const plain = api.taskDetail;
+      let reads = 0;
+      // The composer's first read answers; the drain's own read fails.
+      api.taskDetail = () => (++reads === 2 ? Promise.reject(new ApiError(0, 'network_unreachable', 'reset')) : plain());
+      draftsOf(page.outbox).writeDraftValue(queueKey(), [
+        { id: 'q_1', text: '第一条', at },
+        { id: 'q_2', text: '第二条', at },
+      ]);
+      const { container } = show(taskOf('done'));
+      await waitFor(() => expect(reads).toBeGreaterThanOrEqual(2));
+      await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_1', 'q_2']));
+      expect(inputOf(container).value).toBe('');
+      expect(service.messages).toEqual([]);
+      // A few seconds on the task is read again, and the queue goes in its order.
+      await act(async () => void vi.advanceTimersByTime(6_000));
+      await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a queued follow-up the drain took while the user left the task goes back to the queue instead of waiting in the input', async () => {
+    const service = fakeService('completed');
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    let reads = 0;
+    let answer!: () => void;
+    api.taskDetail = () => (++reads === 2 ? new Promise((done) => (answer = () => done(service.detail))) : plain());
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [{ id: 'q_1', text: '只有这条', at }]);
+    show(taskOf('done'));
+    await waitFor(() => expect(reads).toBe(2));
+    cleanup();
+    answer();
+    await waitFor(() => expect(draftsOf(page.outbox).readDraftValue(queueKey(), null)).toMatchObject([{ id: 'q_1', text: '只有这条' }]));
+    expect(readContinuationDraft(draftsOf(page.outbox), continuationKey()).text).toBe('');
+    expect(service.messages).toEqual([]);
+    api.taskDetail = plain;
+    // Opened again, the task sends it.
+    show(taskOf('done'));
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['只有这条']));
+  });
 });
