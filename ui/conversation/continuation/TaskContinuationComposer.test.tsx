@@ -321,6 +321,27 @@ describe('the follow-up composer', () => {
   };
   const outboxNow = () => page.outbox.outboxEntries(outboxScopeKey(store.getState())!);
 
+  /**
+   * The composer's reads of the task, taken over: `read` answers the n-th (from 1) itself, or leaves it to the fake
+   * service; `held` is a read that waits until the test answers it or makes it fail for want of the network.
+   */
+  function takeDetailReads(read: (n: number, plain: () => Promise<unknown>) => Promise<unknown>) {
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    let reads = 0;
+    api.taskDetail = () => read(++reads, plain);
+    return { count: () => reads, restore: () => void (api.taskDetail = plain) };
+  }
+  function heldRead(service: FakeService) {
+    let answer!: () => void;
+    let fail!: () => void;
+    const promise = new Promise((done, reject) => {
+      answer = () => done(service.detail);
+      fail = () => reject(new ApiError(0, 'network_unreachable', 'reset'));
+    });
+    return { promise, answer: () => answer(), fail: () => fail() };
+  }
+
   test.each([
     ['its connection was refused', () => new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' }), ['补一张汇总表', '再按月份排']],
     ['the consent read before it got no answer', () => new ApiError(403, 'ai_consent_unavailable', 'ai_consent_unavailable', true), ['补一张季度表', '再按地区排']],
@@ -495,10 +516,8 @@ describe('the follow-up composer', () => {
     const { container } = show(taskOf('done'));
     await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
     // The service is slow to answer the next read of the task.
-    let answer!: () => void;
-    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-    const plain = api.taskDetail;
-    api.taskDetail = () => new Promise((done) => (answer = () => done(service.detail)));
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
     const input = inputOf(container);
     fireEvent.change(input, { target: { value: '先这条' } });
     fireEvent.keyDown(input, { key: 'Enter' });
@@ -507,8 +526,8 @@ describe('the follow-up composer', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.textContent)).toEqual([expect.stringContaining('再那条')]));
     expect(input.value).toBe('');
-    api.taskDetail = plain;
-    answer();
+    reads.restore();
+    held.answer();
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['先这条']));
   });
 
@@ -517,10 +536,7 @@ describe('the follow-up composer', () => {
     try {
       const service = fakeService('completed');
       acceptedConsent();
-      const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-      const plain = api.taskDetail;
-      let reads = 0;
-      api.taskDetail = () => (++reads === 1 ? Promise.reject(new ApiError(502, 'bad_gateway', 'down')) : plain());
+      const reads = takeDetailReads((n, plain) => (n === 1 ? Promise.reject(new ApiError(502, 'bad_gateway', 'down')) : plain()));
       const { container } = show(taskOf('done'));
       const input = inputOf(container);
       await waitFor(() => expect(container.querySelector('[data-recovery-action="refresh"]')).not.toBeNull());
@@ -532,7 +548,7 @@ describe('the follow-up composer', () => {
       await waitFor(() => expect(container.querySelector('[data-recovery-action]')).toBeNull());
       fireEvent.keyDown(input, { key: 'Enter' });
       await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['再补一张图']));
-      expect(reads).toBeGreaterThanOrEqual(2);
+      expect(reads.count()).toBeGreaterThanOrEqual(2);
     } finally {
       vi.useRealTimers();
     }
@@ -543,18 +559,16 @@ describe('the follow-up composer', () => {
     acceptedConsent();
     const { container } = show(taskOf('done'));
     await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
-    let answer!: () => void;
-    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-    const plain = api.taskDetail;
-    api.taskDetail = () => new Promise((done) => (answer = () => done(service.detail)));
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
     const input = inputOf(container);
     fireEvent.change(input, { target: { value: '顺便发我一份' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(echoesOf('顺便发我一份')).toHaveLength(1));
     // The user opens another page while the task is still being read.
     cleanup();
-    api.taskDetail = plain;
-    answer();
+    reads.restore();
+    held.answer();
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['顺便发我一份']));
     await waitFor(() => expect(echoesOf('顺便发我一份')[0]?.failure).toBeUndefined());
     // Back on the task: nothing waits, nothing is in the input, nothing is unconfirmed.
@@ -570,22 +584,20 @@ describe('the follow-up composer', () => {
     acceptedConsent();
     const { container } = show(taskOf('done'));
     await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
-    let fail!: () => void;
-    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-    const plain = api.taskDetail;
-    api.taskDetail = () => new Promise((_done, reject) => (fail = () => reject(new ApiError(0, 'network_unreachable', 'reset'))));
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
     const input = inputOf(container);
     fireEvent.change(input, { target: { value: '别忘了附上图表' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(echoesOf('别忘了附上图表')).toHaveLength(1));
     cleanup();
-    fail();
+    held.fail();
     await waitFor(() => expect(outboxNow()).toMatchObject([{ kind: 'message', taskId: 'srv_1', content: '别忘了附上图表', attempts: 0 }]));
     expect(outboxNow()[0]!.manual).toBeUndefined();
     expect(echoesOf('别忘了附上图表')[0]!.failure).toBeUndefined();
     expect(service.messages).toEqual([]);
     // Back on the task the input is empty; the outbox sends it by itself once it can.
-    api.taskDetail = plain;
+    reads.restore();
     const back = show(taskOf('done'));
     await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
     expect(inputOf(back.container).value).toBe('');
@@ -599,20 +611,17 @@ describe('the follow-up composer', () => {
     acceptedConsent();
     const first = show(taskOf('done'));
     await waitFor(() => expect(first.container.querySelector('[data-composer-state]')).toBeNull());
-    let fail!: () => void;
-    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-    const plain = api.taskDetail;
-    api.taskDetail = () => new Promise((_done, reject) => (fail = () => reject(new ApiError(0, 'network_unreachable', 'reset'))));
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
     fireEvent.change(inputOf(first.container), { target: { value: '先发这条' } });
     fireEvent.keyDown(inputOf(first.container), { key: 'Enter' });
     await waitFor(() => expect(echoesOf('先发这条')).toHaveLength(1));
-    const failing = fail;
     cleanup();
-    api.taskDetail = plain;
+    reads.restore();
     const back = show(taskOf('done'));
     await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
     fireEvent.change(inputOf(back.container), { target: { value: '还在写的下一条' } });
-    failing();
+    held.fail();
     await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['先发这条']));
     await waitFor(() => expect(readContinuationDraft(draftsOf(page.outbox), continuationKey())).toMatchObject({ text: '还在写的下一条', pending: undefined }));
     expect(service.messages).toEqual([]);
@@ -622,17 +631,14 @@ describe('the follow-up composer', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const service = fakeService('completed');
-      const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-      const plain = api.taskDetail;
-      let reads = 0;
       // The composer's first read answers; the drain's own read fails.
-      api.taskDetail = () => (++reads === 2 ? Promise.reject(new ApiError(0, 'network_unreachable', 'reset')) : plain());
+      const reads = takeDetailReads((n, plain) => (n === 2 ? Promise.reject(new ApiError(0, 'network_unreachable', 'reset')) : plain()));
       draftsOf(page.outbox).writeDraftValue(queueKey(), [
         { id: 'q_1', text: '第一条', at },
         { id: 'q_2', text: '第二条', at },
       ]);
       const { container } = show(taskOf('done'));
-      await waitFor(() => expect(reads).toBeGreaterThanOrEqual(2));
+      await waitFor(() => expect(reads.count()).toBeGreaterThanOrEqual(2));
       await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_1', 'q_2']));
       expect(inputOf(container).value).toBe('');
       expect(service.messages).toEqual([]);
@@ -646,20 +652,17 @@ describe('the follow-up composer', () => {
 
   test('a queued follow-up the drain took while the user left the task goes back to the queue instead of waiting in the input', async () => {
     const service = fakeService('completed');
-    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-    const plain = api.taskDetail;
-    let reads = 0;
-    let answer!: () => void;
-    api.taskDetail = () => (++reads === 2 ? new Promise((done) => (answer = () => done(service.detail))) : plain());
+    const held = heldRead(service);
+    const reads = takeDetailReads((n, plain) => (n === 2 ? held.promise : plain()));
     draftsOf(page.outbox).writeDraftValue(queueKey(), [{ id: 'q_1', text: '只有这条', at }]);
     show(taskOf('done'));
-    await waitFor(() => expect(reads).toBe(2));
+    await waitFor(() => expect(reads.count()).toBe(2));
     cleanup();
-    answer();
+    held.answer();
     await waitFor(() => expect(draftsOf(page.outbox).readDraftValue(queueKey(), null)).toMatchObject([{ id: 'q_1', text: '只有这条' }]));
     expect(readContinuationDraft(draftsOf(page.outbox), continuationKey()).text).toBe('');
     expect(service.messages).toEqual([]);
-    api.taskDetail = plain;
+    reads.restore();
     // Opened again, the task sends it.
     show(taskOf('done'));
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['只有这条']));
