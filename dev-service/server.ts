@@ -24,6 +24,7 @@ import { agentWorkRoutes, createServiceAgent } from './server/agentWork.js';
 import { createDispatch } from './server/dispatch.js';
 import { fileContentRoutes, storeFile, serveFile, type StoredFile } from './server/files.js';
 import { FINISHED, ServiceError, type Route, type TaskFrame } from './server/http.js';
+import { keepWork } from './server/keptWork.js';
 import { createSignIn } from './server/signIn.js';
 import { socialSignInRoutes } from './server/socialSignIn.js';
 import { endStreams, eventStreamRoutes, publishFrame, type Task } from './server/streams.js';
@@ -116,6 +117,13 @@ export interface DevServiceOptions {
    * tasks instead of the fixed set that shows every group of the task list.
    */
   seedTasks?: number;
+  /**
+   * With a state file, keeps the tasks made through the service's routes (as
+   * it last held them) and its ledger of tasks and messages there too, so a
+   * test can kill the service, start it again, and count each effect once
+   * across the restart; a run it was still working on is carried out again.
+   */
+  keepTasks?: boolean;
 }
 
 export interface DevServiceHandle {
@@ -189,6 +197,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const agent = createServiceAgent(work, options.agent || {});
   const taskLedger = options.tasks?.ledger ?? createTaskLedger();
   const commandLedger = options.commands?.ledger ?? createCommandLedger();
+  if (options.keepTasks && options.stateFile) keepWork({ accounts, catalog, ledger: taskLedger, agent: options.agent !== false ? agent : undefined });
   // Users whose connections are dropped, as if their network were gone.
   const unreachable = new Set<string>();
 

@@ -172,6 +172,40 @@ describe('the stand-in service with a state file', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps the tasks it made and its ledger of them across a restart when asked, and carries out again a run it was working on', async () => {
+    const file = freshFile();
+    const kept = { keepTasks: true, testControls: true, agent: { stepMs: 20 } } as const;
+    const first = await start(file, { ...kept, agent: { stepMs: 60_000 } });
+    const tokens = await signIn(first, 'ada@example.com');
+    await consent(first, tokens.access_token);
+    const token = tokens.access_token;
+    const created = await keyed(first, '/v1/tasks', { token, key: 'create-1', body: { content: '整理周报', employee_id: 'emp_analyst' } });
+    const taskId = created.json.id as string;
+    const message = await keyed(first, `/v1/tasks/${taskId}/messages`, { token, key: 'msg-1', body: { content: '再加一张表' } });
+    expect([created.status, message.status]).toEqual([201, 200]);
+    const ledgerBefore = (await call(first, '/__test/ledger?email=ada@example.com')).json;
+    // Gone without a word, as a killed process: only what each answered request saved is in the file.
+    running.splice(running.indexOf(first), 1);
+    const copy = `${file}.copy`;
+    fs.copyFileSync(file, copy);
+    await first.close();
+    fs.renameSync(copy, file);
+
+    const second = await start(file, kept);
+    expect((await call(second, '/__test/ledger?email=ada@example.com')).json).toEqual(ledgerBefore);
+    expect(ledgerBefore).toMatchObject({ tasks: [{ id: taskId, content: '整理周报' }], messages: { [taskId]: [{ content: '再加一张表' }] } });
+    // A repeat of either write is the first answer again, about the same task, and nothing is done twice.
+    expect(await keyed(second, '/v1/tasks', { token, key: 'create-1', body: { content: '整理周报', employee_id: 'emp_analyst' } })).toEqual({ ...created, replayed: true });
+    expect((await keyed(second, `/v1/tasks/${taskId}/messages`, { token, key: 'msg-1', body: { content: '再加一张表' } })).replayed).toBe(true);
+    const list = (await call(second, '/v1/tasks', { token })).json as { data?: { id: string }[]; tasks?: { id: string }[] };
+    expect(JSON.stringify(list)).toContain(taskId);
+    // The run it was working on when it stopped is carried out again, and the follow-up queued behind it then gets its own.
+    await expect
+      .poll(async () => ((await call(second, `/v1/tasks/${taskId}`, { token })).json as { task: { status: string }; runs: unknown[] }), { timeout: 10_000 })
+      .toMatchObject({ task: { status: 'completed' }, runs: [{}, {}] });
+    expect((await call(second, '/__test/ledger?email=ada@example.com')).json).toEqual(ledgerBefore);
+  });
+
   it('reads a state file written before replays and AI consents were kept', async () => {
     const file = freshFile();
     const first = await start(file);

@@ -3,13 +3,16 @@
 // answers kept for recent Idempotency-Keys, so a restarted service accepts
 // the tokens the client kept and does a repeated write once only. One JSON
 // snapshot, replaced in one step (a temporary file renamed over it), readable
-// by its owner only. Tasks and the other records are not kept: each account
-// is seeded afresh on first use.
+// by its owner only. Tasks and the other records are not kept (each account
+// is seeded afresh on first use), unless the service is asked to keep the
+// tasks made through its routes and its ledger of them (tests that restart it).
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../common/isRecord.js';
+import type { ServiceTaskDetail } from '../common/serviceRecords.js';
 import type { AiConsentState } from './seed.js';
+import type { LedgerMessage, LedgerTask } from './tasks.js';
 
 export interface StoredUser {
   id: string;
@@ -37,6 +40,12 @@ export interface StoredReplay {
   answer: { status: number; body?: unknown; headers?: Record<string, string> };
 }
 
+/** The tasks made through the service's routes, as it last held them, and its ledger of what it did. */
+export interface StoredWork {
+  tasks: Array<{ ownerId: string; detail: ServiceTaskDetail }>;
+  ledger: { requests: number; replays: number; tasks: LedgerTask[]; messages: Array<[string, LedgerMessage[]]> };
+}
+
 export interface AccountState {
   /** Signs the access tokens, so tokens issued before a restart still read as the service's own. */
   secret: string;
@@ -46,6 +55,8 @@ export interface AccountState {
   refreshTokens: Array<[string, StoredGrant]>;
   /** Oldest first. Files written before replays were kept have none. */
   replays?: Array<[string, StoredReplay]>;
+  /** Only when the service keeps its work. */
+  work?: StoredWork;
 }
 
 const VERSION = 1;
@@ -81,6 +92,24 @@ function isReplayEntry(value: unknown): value is [string, StoredReplay] {
   if (!isRecord(replay) || !isText(replay.fingerprint) || typeof replay.at !== 'number' || !isRecord(replay.answer)) return false;
   const { status, headers } = replay.answer;
   return Number.isSafeInteger(status) && (headers === undefined || (isRecord(headers) && Object.values(headers).every(isText)));
+}
+
+function isStoredWork(value: unknown): value is StoredWork {
+  if (!isRecord(value) || !Array.isArray(value.tasks) || !isRecord(value.ledger)) return false;
+  const { ledger } = value;
+  const taskOk = (entry: unknown) => isRecord(entry) && isText(entry.ownerId) && isRecord(entry.detail) && isRecord(entry.detail.task) && isText(entry.detail.task.id);
+  const ledgerTaskOk = (entry: unknown) => isRecord(entry) && isText(entry.id) && isText(entry.ownerId) && isText(entry.content);
+  const messagesOk = (entry: unknown) =>
+    Array.isArray(entry) && entry.length === 2 && isText(entry[0]) && Array.isArray(entry[1]) && entry[1].every((message) => isRecord(message) && isText(message.id) && isText(message.content));
+  return (
+    value.tasks.every(taskOk) &&
+    Number.isSafeInteger(ledger.requests) &&
+    Number.isSafeInteger(ledger.replays) &&
+    Array.isArray(ledger.tasks) &&
+    ledger.tasks.every(ledgerTaskOk) &&
+    Array.isArray(ledger.messages) &&
+    ledger.messages.every(messagesOk)
+  );
 }
 
 function isGrantEntry(value: unknown): value is [string, StoredGrant] {
@@ -124,10 +153,11 @@ export function readAccountState(file: string): AccountState | null {
     parsed.accessTokens.every(isGrantEntry) &&
     Array.isArray(parsed.refreshTokens) &&
     parsed.refreshTokens.every(isGrantEntry) &&
-    (parsed.replays === undefined || (Array.isArray(parsed.replays) && parsed.replays.every(isReplayEntry)));
+    (parsed.replays === undefined || (Array.isArray(parsed.replays) && parsed.replays.every(isReplayEntry))) &&
+    (parsed.work === undefined || isStoredWork(parsed.work));
   if (!valid) throw new StateFileError(`the state file ${file} is not a state this service wrote; move it away to start with no accounts`);
-  const { secret, counters, users, accessTokens, refreshTokens, replays } = parsed as unknown as AccountState;
-  return { secret, counters, users, accessTokens, refreshTokens, replays: replays ?? [] };
+  const { secret, counters, users, accessTokens, refreshTokens, replays, work } = parsed as unknown as AccountState;
+  return { secret, counters, users, accessTokens, refreshTokens, replays: replays ?? [], ...(work ? { work } : {}) };
 }
 
 /** The serialised snapshot: compared with the last one written, so an unchanged state is not written again. */

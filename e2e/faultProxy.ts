@@ -67,6 +67,8 @@ export async function startFaultProxy(target: { host?: string; port: number }, o
   // Every socket the proxy holds, on either side, so that a cut drops them all.
   const sockets = new Set<net.Socket | Duplex>();
   const hold = (socket: net.Socket | Duplex) => {
+    // A kept-alive socket carries many requests: it is held once.
+    if (sockets.has(socket)) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };

@@ -4,21 +4,26 @@
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { hostMark, removeScratchFolders, stopHostsSince } from './harness.js';
 
-/** A test still running this long after its start has hung: its hosts end, so every call waiting on them fails. */
+/**
+ * A test still running this long after its start has hung: its hosts end, so every call waiting on them fails. A test
+ * that names a longer time limit of its own is given until shortly before it.
+ */
 const OVERRUN_MS = 85_000;
+const BEFORE_OWN_LIMIT_MS = 5_000;
 
 let fileMark = 0;
 let testMark = 0;
 let watchdog: NodeJS.Timeout | null = null;
 
-beforeEach(() => {
+beforeEach((context) => {
   testMark = hostMark();
+  const overrun = Math.max(OVERRUN_MS, context.task.timeout - BEFORE_OWN_LIMIT_MS);
   // A page blocked inside Chromium answers no call, and a pending call would hold the test past every
   // limit: ending the file's hosts (its Chromium included) rejects them all.
   watchdog = setTimeout(() => {
-    process.stderr.write(`[e2e] a test overran ${OVERRUN_MS} ms: ending its hosts and their Chromium\n`);
+    process.stderr.write(`[e2e] a test overran ${overrun} ms: ending its hosts and their Chromium\n`);
     void stopHostsSince(fileMark, (line) => process.stderr.write(`[e2e] ${line}\n`));
-  }, OVERRUN_MS);
+  }, overrun);
 });
 afterEach(async (context) => {
   if (watchdog) clearTimeout(watchdog);

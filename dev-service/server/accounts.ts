@@ -1,11 +1,12 @@
 // The stand-in service's accounts: its users with their consents, their
 // sign-ins (access tokens that read like signed JWTs, and refresh tokens),
 // the id counters and the answers kept for Idempotency-Keys, kept in the
-// state file when there is one (../stateFile.ts).
+// state file when there is one (../stateFile.ts), with the service's work
+// when it is asked to keep that too.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { readAccountState, serialiseAccountState, writeAccountState, type AccountState } from '../stateFile.js';
+import { readAccountState, serialiseAccountState, writeAccountState, type AccountState, type StoredWork } from '../stateFile.js';
 import { normaliseEmail, ServiceError, type Grant, type User } from './http.js';
 import { createReplayStore } from './replays.js';
 
@@ -52,6 +53,8 @@ export function createAccounts(options: AccountsOptions) {
   for (const [token, grant] of stored?.accessTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) accessTokens.set(token, grant);
   for (const [token, grant] of stored?.refreshTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) refreshTokens.set(token, grant);
   const replays = createReplayStore({ now, stored: stored?.replays });
+  /** What the service's work looks like now, when it keeps it; written in the same snapshot as the replays that name it. */
+  let work: (() => StoredWork) | undefined;
 
   const accountState = (): AccountState => ({
     secret: secret.toString('hex'),
@@ -60,6 +63,7 @@ export function createAccounts(options: AccountsOptions) {
     accessTokens: [...accessTokens],
     refreshTokens: [...refreshTokens],
     replays: replays.list(),
+    ...(work ? { work: work() } : {}),
   });
   // What the file holds now: only a change is written, so a service that changed nothing never replaces it.
   let savedState = serialiseAccountState(accountState());
@@ -160,6 +164,12 @@ export function createAccounts(options: AccountsOptions) {
     speaker,
     replays,
     save,
+    /** The work the state file held when the service started, if it kept any. */
+    storedWork: stored?.work,
+    /** From now on the state file keeps the service's work as `snapshot` gives it. */
+    keepWork(snapshot: () => StoredWork): void {
+      work = snapshot;
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
@@ -10,7 +10,7 @@ import { readyLive } from '../../core/session/liveState.testing.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { composeTestPage } from '../../shell/pageTesting';
 import { draftsOf } from '../../features/compose/rememberedTarget';
-import { resetContinuationDraftCache } from './continuationDraft';
+import { readContinuationDraft, resetContinuationDraftCache } from './continuationDraft';
 import { ContinuationComposerMount } from './TaskContinuationComposer';
 
 const page = composeTestPage();
@@ -321,28 +321,51 @@ describe('the follow-up composer', () => {
   };
   const outboxNow = () => page.outbox.outboxEntries(outboxScopeKey(store.getState())!);
 
-  test('a follow-up that never reached the service is not uncertain: it waits in the outbox, unlocked, and goes later with its key', async () => {
+  /**
+   * The composer's reads of the task, taken over: `read` answers the n-th (from 1) itself, or leaves it to the fake
+   * service; `held` is a read that waits until the test answers it or makes it fail for want of the network.
+   */
+  function takeDetailReads(read: (n: number, plain: () => Promise<unknown>) => Promise<unknown>) {
+    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
+    const plain = api.taskDetail;
+    let reads = 0;
+    api.taskDetail = () => read(++reads, plain);
+    return { count: () => reads, restore: () => void (api.taskDetail = plain) };
+  }
+  function heldRead(service: FakeService) {
+    let answer!: () => void;
+    let fail!: () => void;
+    const promise = new Promise((done, reject) => {
+      answer = () => done(service.detail);
+      fail = () => reject(new ApiError(0, 'network_unreachable', 'reset'));
+    });
+    return { promise, answer: () => answer(), fail: () => fail() };
+  }
+
+  test.each([
+    ['its connection was refused', () => new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' }), ['补一张汇总表', '再按月份排']],
+    ['the consent read before it got no answer', () => new ApiError(403, 'ai_consent_unavailable', 'ai_consent_unavailable', true), ['补一张季度表', '再按地区排']],
+  ] as const)('a follow-up that never reached the service (%s) is not uncertain: it waits in the outbox, unlocked, and goes later with its key', async (_case, notSent, [first, second]) => {
     let refused = true;
-    const notSent = () => new ApiError(0, 'network_unreachable', 'connect ECONNREFUSED', false, undefined, undefined, { reason: 'not_sent' });
     const service = fakeService('completed', [], () => (refused ? notSent() : undefined));
     acceptedConsent();
     const { container } = show(taskOf('done'));
     await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
     const input = inputOf(container);
-    fireEvent.change(input, { target: { value: '补一张汇总表' } });
+    fireEvent.change(input, { target: { value: first } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(container.querySelector('[data-composer-notice]')?.textContent).toBe('连不上服务器，这条补充会在连上后自动发送'));
-    expect(echoesOf('补一张汇总表')).toMatchObject([{ sendState: 'sending' }]);
-    expect(echoesOf('补一张汇总表')[0]!.failure).toBeUndefined();
+    expect(echoesOf(first)).toMatchObject([{ sendState: 'sending' }]);
+    expect(echoesOf(first)[0]!.failure).toBeUndefined();
     expect(input.readOnly).toBe(false);
     expect(container.querySelector('[data-recovery-action]')).toBeNull();
     const [waiting] = outboxNow();
-    expect(waiting).toMatchObject({ kind: 'message', content: '补一张汇总表', state: 'retry', attempts: 0 });
+    expect(waiting).toMatchObject({ kind: 'message', content: first, state: 'retry', attempts: 0 });
     expect(waiting!.manual).toBeUndefined();
     // The next one waits behind it, without a request of its own.
-    fireEvent.change(input, { target: { value: '再按月份排' } });
+    fireEvent.change(input, { target: { value: second } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['补一张汇总表', '再按月份排']));
+    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual([first, second]));
     expect(outboxNow()[1]!.manual).toBeUndefined();
     expect(service.messages).toHaveLength(1);
     // The connection is back: the background delivery sends them in order, each under the key it had.
@@ -351,9 +374,9 @@ describe('the follow-up composer', () => {
     await act(() => store.getState().sendOutboxEntry(waiting!, false));
     await act(() => store.getState().sendOutboxEntry(next!, false));
     expect(service.messages.map((message) => [message.content, message.key])).toEqual([
-      ['补一张汇总表', waiting!.key],
-      ['补一张汇总表', waiting!.key],
-      ['再按月份排', next!.key],
+      [first, waiting!.key],
+      [first, waiting!.key],
+      [second, next!.key],
     ]);
     expect(outboxNow()).toEqual([]);
   });
@@ -493,10 +516,8 @@ describe('the follow-up composer', () => {
     const { container } = show(taskOf('done'));
     await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
     // The service is slow to answer the next read of the task.
-    let answer!: () => void;
-    const api = store.getState().liveApi() as unknown as { taskDetail: () => Promise<unknown> };
-    const plain = api.taskDetail;
-    api.taskDetail = () => new Promise((done) => (answer = () => done(service.detail)));
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
     const input = inputOf(container);
     fireEvent.change(input, { target: { value: '先这条' } });
     fireEvent.keyDown(input, { key: 'Enter' });
@@ -505,8 +526,145 @@ describe('the follow-up composer', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.textContent)).toEqual([expect.stringContaining('再那条')]));
     expect(input.value).toBe('');
-    api.taskDetail = plain;
-    answer();
+    reads.restore();
+    held.answer();
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['先这条']));
+  });
+
+  test('a composer whose first read of the task failed reads it again by itself and takes the follow-up, without the user asking', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const service = fakeService('completed');
+      acceptedConsent();
+      const reads = takeDetailReads((n, plain) => (n === 1 ? Promise.reject(new ApiError(502, 'bad_gateway', 'down')) : plain()));
+      const { container } = show(taskOf('done'));
+      const input = inputOf(container);
+      await waitFor(() => expect(container.querySelector('[data-recovery-action="refresh"]')).not.toBeNull());
+      fireEvent.change(input, { target: { value: '再补一张图' } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      expect(input.value).toBe('再补一张图');
+      // Nobody presses "刷新状态": a few seconds later the composer has read the task and takes the follow-up.
+      await act(async () => void vi.advanceTimersByTime(6_000));
+      await waitFor(() => expect(container.querySelector('[data-recovery-action]')).toBeNull());
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['再补一张图']));
+      expect(reads.count()).toBeGreaterThanOrEqual(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a follow-up shown on its way still goes when the user leaves the task before its checks answer; none is lost', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '顺便发我一份' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('顺便发我一份')).toHaveLength(1));
+    // The user opens another page while the task is still being read.
+    cleanup();
+    reads.restore();
+    held.answer();
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['顺便发我一份']));
+    await waitFor(() => expect(echoesOf('顺便发我一份')[0]?.failure).toBeUndefined());
+    // Back on the task: nothing waits, nothing is in the input, nothing is unconfirmed.
+    const back = show(taskOf('done'));
+    await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
+    expect(inputOf(back.container).value).toBe('');
+    expect(back.container.querySelector('[data-continuation-composer]')!.getAttribute('data-continuation-composer')).toBe('idle');
+    expect(outboxNow()).toEqual([]);
+  });
+
+  test('a follow-up on its way whose checks fail for want of the network after the user left waits in the outbox, not in an input nobody sees', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const { container } = show(taskOf('done'));
+    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '别忘了附上图表' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('别忘了附上图表')).toHaveLength(1));
+    cleanup();
+    held.fail();
+    await waitFor(() => expect(outboxNow()).toMatchObject([{ kind: 'message', taskId: 'srv_1', content: '别忘了附上图表', attempts: 0 }]));
+    expect(outboxNow()[0]!.manual).toBeUndefined();
+    expect(echoesOf('别忘了附上图表')[0]!.failure).toBeUndefined();
+    expect(service.messages).toEqual([]);
+    // Back on the task the input is empty; the outbox sends it by itself once it can.
+    reads.restore();
+    const back = show(taskOf('done'));
+    await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
+    expect(inputOf(back.container).value).toBe('');
+    await act(() => store.getState().sendOutboxEntry(outboxNow()[0]!, false));
+    expect(service.messages.map((message) => message.content)).toEqual(['别忘了附上图表']);
+    expect(outboxNow()).toEqual([]);
+  });
+
+  test('words typed on the task opened again while a follow-up it was left with is still on its way are kept when that one settles', async () => {
+    const service = fakeService('completed');
+    acceptedConsent();
+    const first = show(taskOf('done'));
+    await waitFor(() => expect(first.container.querySelector('[data-composer-state]')).toBeNull());
+    const held = heldRead(service);
+    const reads = takeDetailReads(() => held.promise);
+    fireEvent.change(inputOf(first.container), { target: { value: '先发这条' } });
+    fireEvent.keyDown(inputOf(first.container), { key: 'Enter' });
+    await waitFor(() => expect(echoesOf('先发这条')).toHaveLength(1));
+    cleanup();
+    reads.restore();
+    const back = show(taskOf('done'));
+    await waitFor(() => expect(back.container.querySelector('[data-composer-state]')).toBeNull());
+    fireEvent.change(inputOf(back.container), { target: { value: '还在写的下一条' } });
+    held.fail();
+    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['先发这条']));
+    await waitFor(() => expect(readContinuationDraft(draftsOf(page.outbox), continuationKey())).toMatchObject({ text: '还在写的下一条', pending: undefined }));
+    expect(service.messages).toEqual([]);
+  });
+
+  test('a queued follow-up the drain could not send for want of reading the task goes back to the head of the queue, and goes once the task is read', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const service = fakeService('completed');
+      // The composer's first read answers; the drain's own read fails.
+      const reads = takeDetailReads((n, plain) => (n === 2 ? Promise.reject(new ApiError(0, 'network_unreachable', 'reset')) : plain()));
+      draftsOf(page.outbox).writeDraftValue(queueKey(), [
+        { id: 'q_1', text: '第一条', at },
+        { id: 'q_2', text: '第二条', at },
+      ]);
+      const { container } = show(taskOf('done'));
+      await waitFor(() => expect(reads.count()).toBeGreaterThanOrEqual(2));
+      await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_1', 'q_2']));
+      expect(inputOf(container).value).toBe('');
+      expect(service.messages).toEqual([]);
+      // A few seconds on the task is read again, and the queue goes in its order.
+      await act(async () => void vi.advanceTimersByTime(6_000));
+      await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a queued follow-up the drain took while the user left the task goes back to the queue instead of waiting in the input', async () => {
+    const service = fakeService('completed');
+    const held = heldRead(service);
+    const reads = takeDetailReads((n, plain) => (n === 2 ? held.promise : plain()));
+    draftsOf(page.outbox).writeDraftValue(queueKey(), [{ id: 'q_1', text: '只有这条', at }]);
+    show(taskOf('done'));
+    await waitFor(() => expect(reads.count()).toBe(2));
+    cleanup();
+    held.answer();
+    await waitFor(() => expect(draftsOf(page.outbox).readDraftValue(queueKey(), null)).toMatchObject([{ id: 'q_1', text: '只有这条' }]));
+    expect(readContinuationDraft(draftsOf(page.outbox), continuationKey()).text).toBe('');
+    expect(service.messages).toEqual([]);
+    reads.restore();
+    // Opened again, the task sends it.
+    show(taskOf('done'));
+    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['只有这条']));
   });
 });

@@ -350,6 +350,42 @@ export class FollowUpWaitsForConnection extends Error {
   }
 }
 
+/** The outbox record of a follow-up request, numbered after the task's earlier messages. */
+function messageRecord(context: MessageOutboxContext, taskId: string, spaceId: string, request: Omit<MessageRequest, 'scope' | 'savedInputs'>): OutboxRecord {
+  const { outbox, outboxScope } = context;
+  const record: OutboxRecord = {
+    key: request.key,
+    scope: outboxScope,
+    localId: context.localTaskId,
+    spaceId,
+    taskId,
+    kind: 'message',
+    content: request.content,
+    sequence: outbox.nextClientSequence(outboxScope, taskId),
+    state: 'queued',
+    createdAt: Date.now(),
+    attempts: 0,
+  };
+  if (context.membershipId !== undefined) record.membershipId = context.membershipId;
+  if (request.phoneExecution !== undefined) record.phoneExecution = request.phoneExecution;
+  if (request.attachmentIds !== undefined) record.attachmentIds = request.attachmentIds;
+  if (request.modelId !== undefined) record.modelId = request.modelId;
+  if (request.resume !== undefined) record.resume = request.resume as unknown as Record<string, unknown>;
+  if (request.uncertainConfirmation !== undefined) record.confirmation = request.uncertainConfirmation;
+  return record;
+}
+
+/**
+ * A follow-up nothing has sent yet (its checks could not be made for want of
+ * the network) whose composer is gone: it waits in the outbox under a key of
+ * its own and goes by itself once it can, shown among the unsent messages
+ * meanwhile, instead of waiting in an input nobody looks at.
+ */
+export async function waitInOutbox(context: MessageOutboxContext, taskId: string, spaceId: string, text: string, phoneExecution?: PhoneExecution): Promise<void> {
+  const record = messageRecord(context, taskId, spaceId, { key: makeIdempotencyKey('msg'), content: text, ...(phoneExecution !== undefined ? { phoneExecution } : {}) });
+  await handOver(context.outbox, record);
+}
+
 /** Leaves a follow-up to the outbox's own delivery: no longer held by the composer, it goes with its key when it can. */
 async function handOver(outbox: Outbox, record: OutboxRecord): Promise<void> {
   const { manual: _held, ...waiting } = record;
@@ -376,26 +412,7 @@ export async function sendTaskMessage(
     const { outbox, outboxScope } = outboxContext;
     let record = outbox.outboxEntries(outboxScope).find((entry) => entry.key === request.key);
     if (!record) {
-      record = {
-        key: request.key,
-        scope: outboxScope,
-        localId: outboxContext.localTaskId,
-        spaceId,
-        taskId,
-        kind: 'message',
-        content: request.content,
-        sequence: outbox.nextClientSequence(outboxScope, taskId),
-        manual: true,
-        state: 'queued',
-        createdAt: Date.now(),
-        attempts: 0,
-      } satisfies OutboxRecord;
-      if (outboxContext.membershipId !== undefined) record.membershipId = outboxContext.membershipId;
-      if (request.phoneExecution !== undefined) record.phoneExecution = request.phoneExecution;
-      if (request.attachmentIds !== undefined) record.attachmentIds = request.attachmentIds;
-      if (request.modelId !== undefined) record.modelId = request.modelId;
-      if (request.resume !== undefined) record.resume = request.resume as unknown as Record<string, unknown>;
-      if (request.uncertainConfirmation !== undefined) record.confirmation = request.uncertainConfirmation;
+      record = { ...messageRecord(outboxContext, taskId, spaceId, request), manual: true };
       await outbox.putOutboxRecord(record);
     }
     // An earlier message of the task that waits for the outbox to send it goes first: this one waits behind it.
@@ -407,7 +424,7 @@ export async function sendTaskMessage(
       await handOver(outbox, record);
       throw new FollowUpWaitsForConnection(new ApiError(0, 'network_unreachable', translate('请先处理前一条待发送消息'), false, undefined, undefined, { reason: NOT_SENT_REASON }));
     }
-    // A record tried before may have reached the service: a rate limit on this try leaves it (and its sequence) as it is.
+    // A record tried before may have reached the service: a try the service did not see leaves it (and its sequence) as it is.
     const triedBefore = record.attempts > 0;
     try {
       const delivered = await outbox.deliverOutboxRecord(record, api, outboxContext.current, outboxContext.membership);
@@ -418,8 +435,9 @@ export async function sendTaskMessage(
         await handOver(outbox, latest);
         throw new FollowUpWaitsForConnection(error as ApiError);
       }
-      const rateLimited = error instanceof ApiError && error.status === 429;
-      if (!isRetryableSendError(error) && !(triedBefore && rateLimited)) await outbox.removeOutboxRecord(record.key, outboxScope);
+      // This try unseen (a rate limit, or it never left): an earlier try may still have landed, and the record stays.
+      const thisTryUnseen = neverReachedService(error) || (error instanceof ApiError && error.status === 429);
+      if (!isRetryableSendError(error) && !(triedBefore && thisTryUnseen)) await outbox.removeOutboxRecord(record.key, outboxScope);
       throw error;
     }
   }

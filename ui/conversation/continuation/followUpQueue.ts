@@ -58,6 +58,11 @@ export function reorderItems(items: readonly QueuedFollowUp[], ids: readonly str
   return [...named, ...items.filter((item) => !seen.has(item.id))];
 }
 
+/** An item back at the head of the list, where it was taken from. */
+export function returnItem(items: readonly QueuedFollowUp[], item: QueuedFollowUp): QueuedFollowUp[] {
+  return [item, ...items.filter((entry) => entry.id !== item.id)];
+}
+
 export function restoreItems(items: readonly QueuedFollowUp[], restored: readonly QueuedFollowUp[]): QueuedFollowUp[] {
   const present = new Set(items.map((item) => item.id));
   return [...items, ...restored.filter((item) => !present.has(item.id))];
@@ -80,6 +85,8 @@ export interface FollowUpQueue {
   clear: () => boolean;
   restore: (items: readonly QueuedFollowUp[]) => boolean;
   take: (ids: readonly string[]) => boolean;
+  /** Puts a taken item back at the head of the queue. */
+  putBack: (item: QueuedFollowUp) => boolean;
 }
 
 export function useLocalFollowUpQueue(drafts: DraftStore, outbox: Outbox, key: string, onPersistFailure: () => void): FollowUpQueue {
@@ -141,5 +148,6 @@ export function useLocalFollowUpQueue(drafts: DraftStore, outbox: Outbox, key: s
     clear: () => write([]),
     restore: (restored) => write(restoreItems(current(), restored)),
     take: (ids) => write(current().filter((item) => !ids.includes(item.id))),
+    putBack: (item) => write(returnItem(current(), item)),
   };
 }

@@ -74,7 +74,9 @@ export function useContinuationSession(task: Task, scope: string) {
       mounted.current = false;
     };
   }, []);
-  const current = useCallback(() => mounted.current && composerScopeKey(store.getState()) === scope, [store, scope]);
+  /** The session and space are still those the composer opened for, whether or not it is still on screen. */
+  const inScope = useCallback(() => composerScopeKey(store.getState()) === scope, [store, scope]);
+  const current = useCallback(() => mounted.current && inScope(), [inScope]);
 
   // ---- the draft ----
   const opening = useRef<string[] | undefined>(undefined);
@@ -168,6 +170,8 @@ export function useContinuationSession(task: Task, scope: string) {
     persistFailed,
     mounted,
     current,
+    /** A send under way goes on while this holds, even once the user has left the task: only its view is dropped. */
+    inScope,
     uploadScope: () => liveScopeKey(store.getState()),
     api: () => store.getState().liveApi(),
     draft,

@@ -8,22 +8,24 @@ import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
-import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, type ContinuationDraft } from './continuationDraft';
+import { buildMessageRequest, detailCanMessage, readContinuationState, sameFollowUpText, waitInOutbox, type ContinuationDraft } from './continuationDraft';
 import { errorText } from './errorText';
 import { queueFollowUpOffline, queuesOffline } from './offlineQueue';
 import { shownEchoes, type ContinuationSession } from './useContinuationSession';
-import type { MessageSubmit, SubmitResult } from './useMessageSubmit';
+import { followUpOutbox, type MessageSubmit, type SubmitResult } from './useMessageSubmit';
 import type { TaskDetail } from './useTaskDetail';
 
 export type EchoSend = ReturnType<typeof useEchoSend>;
 
 export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskDetail, { submit }: MessageSubmit) {
-  const { task, scope, page, store, current, draftRef, saveDraft } = session;
+  const { task, scope, page, store, draftRef, saveDraft } = session;
   /** An echoed send is on its way: no other send starts meanwhile. */
   const echoGuard = useRef(false);
 
   const settle = (echoId: string, text: string, result: SubmitResult) => {
     const state = store.getState();
+    // From the draft as stored: the user may have opened the task again meanwhile and typed there.
+    session.reloadDraft();
     const dropPending = (draftNow: ContinuationDraft) => {
       const pending = (draftNow.pending ?? []).filter((entry) => entry.echoId !== echoId);
       return { ...draftNow, pending: pending.length > 0 ? pending : undefined };
@@ -44,10 +46,22 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
       saveDraft(dropPending(draftRef.current));
       if (result.reason) session.setNotice(result.reason);
     } else if (result.kept) {
-      // Nothing went out: the words go back into the input to be sent again, and the line says why.
-      state.liveUpdateEcho(task.id, echoId, 'dropped');
-      backIntoInput();
-      if (result.reason) session.setError(result.reason);
+      // Nothing went out. With the user gone from the task the words wait in the outbox, still on their way;
+      // else they go back into the input to be sent again, and the line says why.
+      const remoteId = state.tasks.find((entry) => entry.id === task.id)?.remoteId ?? task.remoteId;
+      const context = !session.mounted.current && session.inScope() ? followUpOutbox(session) : undefined;
+      const spaceId = state.live.spaceId;
+      const takeBack = () => {
+        state.liveUpdateEcho(task.id, echoId, 'dropped');
+        backIntoInput();
+        if (result.reason) session.setError(result.reason);
+      };
+      if (context && remoteId && spaceId) {
+        void waitInOutbox(context, remoteId, spaceId, text, draftRef.current.phoneExecution).then(() => {
+          store.getState().liveUpdateEcho(task.id, echoId, 'sending');
+          saveDraft(dropPending(draftRef.current));
+        }, takeBack);
+      } else takeBack();
     } else {
       const reason = result.reason ?? translate('没能发送');
       state.liveUpdateEcho(task.id, echoId, result.unresolved ? { reason, retry: true } : { reason: translate('没发出去：{reason}', { reason }), retry: false });
@@ -68,12 +82,13 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
       const unread = !consented && aiConsentUnread(page.aiConsent.gate.snapshot());
       // A consent that could not be read, or a task that could not be, is a network failure, not a refusal: nothing was sent.
       // Offline now, the words wait in the outbox and the echo stays on its way; else they go back to be sent again.
-      if ((unread || (consented && !fresh)) && current() && queuesOffline(session, false)) {
+      if ((unread || (consented && !fresh)) && session.inScope() && queuesOffline(session, false)) {
         const queued = await queueFollowUpOffline(session, text);
         result = queued.ok ? { ok: false, waiting: true } : { ok: false, kept: true, reason: queued.reason };
       } else if (unread) result = { ok: false, kept: true, reason: translate(NETWORK_UNREACHABLE_TEXT) };
       else if (!consented) result = { ok: false, reason: translate('没有允许 AI 数据共享') };
-      else if (!current()) result = { ok: false, reason: translate('没能发送') };
+      // Left for another account or space, it is not sent there: the words wait in this task's draft. Merely left, it goes on.
+      else if (!session.inScope()) result = { ok: false, kept: true, reason: translate('登录或工作归属已变化，请重新核对后发送') };
       else if (!fresh) result = { ok: false, kept: true, reason: translate('无法确认任务状态，草稿已保留，请稍后重试') };
       else if (!detailCanMessage(fresh)) result = { ok: false, reason: translate('当前不能发送补充') };
       else if (readContinuationState(fresh)?.paused) result = { ok: false, reason: translate('任务状态已变化') };

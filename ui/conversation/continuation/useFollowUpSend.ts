@@ -39,7 +39,7 @@ export function useFollowUpSend(
   const { task, scope, live, offline, page, store, current, draft, draftRef, saveDraft, phase, phaseRef, setError, queue, recentSends } = session;
   const [flashId, setFlashId] = useState<string | undefined>(undefined);
   /** A queued item taken into the input, to go out as soon as the input shows it. */
-  const [autoSend, setAutoSend] = useState<{ id: string; text: string; automatic: boolean } | undefined>(undefined);
+  const [autoSend, setAutoSend] = useState<{ id: string; text: string; automatic: boolean; item: QueuedFollowUp } | undefined>(undefined);
   /** The run a queued item was last sent after: the next one waits for another finished turn. */
   const drainedAfterRun = useRef<string | undefined>(undefined);
 
@@ -62,7 +62,18 @@ export function useFollowUpSend(
     setTimeout(() => current() && setFlashId(undefined), FLASH_MS);
   };
 
-  const sendFollowUp = async (options: { direct?: boolean; automatic?: boolean } = {}) => {
+  /**
+   * An item the drain took into the input that could not go for want of reading the task, or whose task the user left
+   * meanwhile: nothing was sent, so it goes back to the head of the queue, to be taken again once the task is read.
+   */
+  const giveBack = (item: QueuedFollowUp, text: string) => {
+    if (draftRef.current.text.trim() !== text || !queue.putBack(item)) return false;
+    saveDraft({ ...draftRef.current, text: '', attachments: [], phoneExecution: undefined });
+    drainedAfterRun.current = undefined;
+    return true;
+  };
+
+  const sendFollowUp = async (options: { direct?: boolean; automatic?: boolean; item?: QueuedFollowUp } = {}) => {
     const mine = draftRef.current;
     const text = mine.text.trim();
     const withFiles = mine.attachments.length > 0;
@@ -118,9 +129,14 @@ export function useFollowUpSend(
     if (!live) return;
     try {
       const fresh = await fetchDetail();
-      if (!current()) return;
+      const drained = options.automatic ? options.item : undefined;
+      if (!current()) {
+        if (drained && session.inScope()) giveBack(drained, text);
+        return;
+      }
       // The task could not be read because the window went offline meanwhile: the words wait in the outbox.
       if (!fresh && queuesOffline(session, withFiles) && draftRef.current.text.trim() === text) return queueOffline();
+      if (!fresh && drained && giveBack(drained, text)) return;
       if (!fresh) throw new Error(translate('无法确认任务状态，草稿已保留，请稍后重试'));
       const latest = store.getState().tasks.find((entry) => entry.id === task.id) ?? task;
       if (composerUncertain(latest) && review.confirmedKey !== recoveryKey(latest, readContinuationState(fresh))) {
@@ -211,10 +227,10 @@ export function useFollowUpSend(
   // The taken item goes out as soon as the input shows it.
   useEffect(() => {
     if (!autoSend || draft.text !== autoSend.text || isLockedPhase(phase)) return;
-    const { automatic } = autoSend;
+    const { automatic, item } = autoSend;
     setAutoSend(undefined);
     if (automatic) drainedAfterRun.current = task.currentRunId ?? task.runs[task.runs.length - 1]?.id;
-    void sendFollowUp({ direct: true, automatic });
+    void sendFollowUp({ direct: true, automatic, item });
   });
 
   return { sendFollowUp, resumePaused, retryAttempt, flashId, autoSend, setAutoSend, drainedAfterRun };

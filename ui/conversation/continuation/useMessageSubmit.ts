@@ -10,8 +10,8 @@ import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { translate } from '../../i18n/translate.js';
 import { isLockedPhase } from './composerMachine';
-import { confirmMessageRequest, deliverFollowUp, draftWithout, sendTaskMessage, takenByService, type Confirmation, type MessageRequest } from './continuationDraft';
-import { composerScopeKey, type ContinuationSession } from './useContinuationSession';
+import { confirmMessageRequest, deliverFollowUp, draftWithout, sendTaskMessage, takenByService, type Confirmation, type MessageOutboxContext, type MessageRequest } from './continuationDraft';
+import type { ContinuationSession } from './useContinuationSession';
 import type { TaskDetail } from './useTaskDetail';
 
 export interface SubmitResult {
@@ -36,8 +36,23 @@ export interface ConfirmContent {
 
 export type MessageSubmit = ReturnType<typeof useMessageSubmit>;
 
+/** Where the composer's follow-ups wait and are delivered: the outbox of the live identity, while there is one. */
+export function followUpOutbox(session: Pick<ContinuationSession, 'store' | 'page' | 'task' | 'inScope'>): MessageOutboxContext | undefined {
+  const state = session.store.getState();
+  const outboxScope = outboxScopeKey(state);
+  if (!outboxScope) return undefined;
+  return {
+    outbox: session.page.outbox,
+    outboxScope,
+    localTaskId: session.task.id,
+    membershipId: currentMembershipId(state),
+    current: session.inScope,
+    membership: () => currentMembershipId(session.store.getState()),
+  };
+}
+
 export function useMessageSubmit(session: ContinuationSession, { detail, fetchDetail }: TaskDetail) {
-  const { task, scope, page, store, offline, current, phaseRef, move, setError, recentSends } = session;
+  const { task, scope, page, store, offline, current, inScope, phaseRef, move, setError, recentSends } = session;
   const [confirm, setConfirm] = useState<ConfirmContent | undefined>(undefined);
   const remoteId = task.remoteId;
 
@@ -59,7 +74,8 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
   const submit = async (request: MessageRequest, options: { consentChecked?: boolean; quiet?: boolean } = {}): Promise<SubmitResult> => {
     if (isLockedPhase(phaseRef.current) && phaseRef.current !== 'unresolved') return { ok: false };
     if (offline) return { ok: false, reason: translate('当前离线') };
-    if (!current()) return { ok: false };
+    // A follow-up already shown on its way goes on after the user left the task; another account or space stops it.
+    if (!inScope()) return { ok: false };
     if (request.scope !== scope) {
       const reason = translate('登录或工作归属已变化，请重新核对后发送');
       if (!options.quiet) setError(reason);
@@ -84,17 +100,9 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
             // A refusal is a definite answer: nothing was sent, so nothing waits to be confirmed.
             throw new ApiError(403, 'ai_consent_declined', translate('没有允许 AI 数据共享'));
           }
-          const state = store.getState();
-          const outboxNow = outboxScopeKey(state);
-          if (!session.uploadScope() || !outboxNow || !remoteId) throw new ApiError(409, 'draft_scope_changed', translate('登录或工作归属已变化，请重新核对后发送'));
-          return sendTaskMessage(session.api(), remoteId, state.live.spaceId, sending, scope, {
-            outbox: page.outbox,
-            outboxScope: outboxNow,
-            localTaskId: task.id,
-            membershipId: currentMembershipId(state),
-            current: () => composerScopeKey(store.getState()) === scope,
-            membership: () => currentMembershipId(store.getState()),
-          });
+          const context = followUpOutbox(session);
+          if (!session.uploadScope() || !context || !remoteId) throw new ApiError(409, 'draft_scope_changed', translate('登录或工作归属已变化，请重新核对后发送'));
+          return sendTaskMessage(session.api(), remoteId, store.getState().live.spaceId, sending, scope, context);
         },
       },
       request,
@@ -108,11 +116,11 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
     }
     if (outcome.ok) {
       move('accepted');
-      if (current()) {
+      if (inScope()) {
         const latest = store.getState();
         void latest.liveLoadTask(task.id).catch(() => undefined);
         latest.liveStartPolling();
-        void fetchDetail();
+        if (current()) void fetchDetail();
       }
       return { ok: true };
     }

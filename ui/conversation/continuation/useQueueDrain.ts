@@ -48,7 +48,7 @@ export function useQueueDrain(
       return false;
     }
     saveDraft({ ...draftRef.current, text: item.text, attachments: item.attachments ?? [], phoneExecution: item.phoneExecution });
-    setAutoSend({ id: item.id, text: item.text, automatic });
+    setAutoSend({ id: item.id, text: item.text, automatic, item });
     return true;
   };
 

@@ -1,7 +1,8 @@
 // The service's detail of the task as the composer last read it: what it may
 // do (message, stop, withdraw), the queue the service holds and whether that
 // is paused. Read again whenever the task changes, and polled while a stop
-// settles or the service holds queued inputs of an idle task.
+// settles, the service holds queued inputs of an idle task, a send's outcome
+// is unknown, or the last read failed.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { detailStopping, type TaskDetailRecord } from './continuationDraft';
@@ -11,6 +12,7 @@ const SERVER_FINISHED = new Set(['completed', 'partial', 'cancelled', 'failed', 
 const STOPPING_POLL_MS = 1500;
 const QUEUE_POLL_MS = 2500;
 const UNRESOLVED_POLL_MS = 5000;
+const STALE_POLL_MS = 5000;
 
 export type TaskDetail = ReturnType<typeof useTaskDetail>;
 
@@ -54,23 +56,33 @@ export function useTaskDetail(session: ContinuationSession) {
 
 /**
  * Polls while stopping, while the service holds queued inputs of an idle task,
- * and while a send's outcome is unknown (the detail may show it was taken).
+ * while a send's outcome is unknown (the detail may show it was taken), and
+ * while the last read failed: a composer that could not read the task once
+ * would otherwise take no follow-up until the user asked it to read again.
  */
 export function useDetailPolls(
   session: ContinuationSession,
-  { fetchDetail }: TaskDetail,
+  { fetchDetail, stale }: TaskDetail,
   at: { stopping: boolean; serverQueued: boolean; paused: boolean; active: boolean; unresolved: boolean },
 ) {
   const { live, offline, store, task } = session;
   const { stopping, serverQueued, paused, active, unresolved } = at;
   useEffect(() => {
     if (!live || offline) return;
-    const every = stopping ? STOPPING_POLL_MS : serverQueued && !paused && !active ? QUEUE_POLL_MS : unresolved ? UNRESOLVED_POLL_MS : undefined;
+    const every = stopping
+      ? STOPPING_POLL_MS
+      : serverQueued && !paused && !active
+        ? QUEUE_POLL_MS
+        : unresolved
+          ? UNRESOLVED_POLL_MS
+          : stale
+            ? STALE_POLL_MS
+            : undefined;
     if (every === undefined) return;
     const timer = setInterval(() => {
       void fetchDetail();
       void store.getState().liveLoadTask(task.id).catch(() => undefined);
     }, every);
     return () => clearInterval(timer);
-  }, [live, offline, stopping, serverQueued, paused, active, unresolved, fetchDetail, store, task.id]);
+  }, [live, offline, stopping, serverQueued, paused, active, unresolved, stale, fetchDetail, store, task.id]);
 }

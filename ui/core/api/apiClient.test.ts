@@ -397,6 +397,8 @@ describe('AI-consent check', () => {
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ status: 403, code: 'ai_consent_unavailable', retryable });
     expect(isUncertainFailure(failure)).toBe(retryable);
+    // Unanswered, the request itself never left: it may go again without asking whether it was taken.
+    expect(neverReachedService(failure)).toBe(retryable);
     expect(failing.sent.map((r) => r.path)).toEqual(['/v1/auth/ai-consent']);
   });
 

@@ -193,11 +193,14 @@ export const NOT_SENT_REASON = 'not_sent';
 
 /**
  * A failure that certainly never reached the service (the connection was
- * refused, the name did not resolve, no route): the same request may go again
- * without asking whether it was taken.
+ * refused, the name did not resolve, no route), or a request never sent
+ * because the AI-consent read it waits for got no answer: the same request
+ * may go again without asking whether it was taken.
  */
 export function neverReachedService(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 0 && error.reason === NOT_SENT_REASON;
+  if (!(error instanceof ApiError)) return false;
+  if (error.status === 0 && error.reason === NOT_SENT_REASON) return true;
+  return error.code === 'ai_consent_unavailable' && error.retryable;
 }
 
 /**

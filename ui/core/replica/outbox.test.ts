@@ -172,6 +172,19 @@ describe('delivering a record', () => {
     expect(record.error).toBe(error instanceof ApiError ? error.userMessage : error.message);
   });
 
+  test.each([
+    ['its connection was refused', new ApiError(0, 'network_unreachable', 'refused', false, undefined, undefined, { reason: 'not_sent' })],
+    ['the consent read before it got no answer', new ApiError(403, 'ai_consent_unavailable', 'ai_consent_unavailable', true)],
+  ])('a try that never left (%s) is no attempt: the record waits only the first back-off, again and again', async (_name, error) => {
+    const { outbox, clock } = memorySetup();
+    await outbox.putOutboxRecord(create(1));
+    for (let i = 0; i < 3; i += 1) {
+      clock.now += 100_000;
+      await expect(outbox.deliverOutboxRecord(create(1), fakeApi(fail(error)).api)).rejects.toBe(error);
+      expect(outbox.outboxEntries(SCOPE)[0]).toMatchObject({ state: 'retry', attempts: 0, nextAt: clock.now + 2000 });
+    }
+  });
+
   test('a create answered without an id is an uncertain invalid response, and is sent again with its key', async () => {
     const { outbox, clock } = memorySetup();
     let answer: unknown = {};
