@@ -10,7 +10,7 @@
 // composer is left locked.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { consentedBefore, signInThroughStore } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { randomFaults, startFaultProxy, type Fault, type FaultProxy } from './faultProxy.js';
 import { startHost, type HostProcess } from './harness.js';
 import { axeViolationsInBothThemes } from './axe.js';
@@ -235,7 +235,7 @@ async function storedStateCaughtUp(page: Page): Promise<boolean> {
 /** The window of a host, signed in (through the store, or by the session it kept), once its agents and task list are there. */
 async function signedInWindow(host: HostProcess, email?: string): Promise<Page> {
   const { page } = await host.connect();
-  if (email) await signInThroughStore(page, email);
+  if (email) await signIn(page, email);
   await page.waitForFunction(
     () => {
       const state = (window as unknown as Win).__corvaneStore?.getState();
