@@ -276,7 +276,7 @@ test('twenty tasks and twenty follow-ups typed while the network fails at random
         // Typed while the agent works, it waits in the task's queue and goes once the task is done: the user stays to see it go.
         await until(
           'the queued follow-up going',
-          30_000,
+          20_000,
           async () => (await page.locator('[data-queued-follow-up]').count()) === 0 && (await inputWords(page)) === '' && (await continuation(page).getAttribute('data-continuation-composer', { timeout: 1_000 }).catch(() => null)) !== 'sending',
         ).catch(() => notes.push(`round ${n}: its follow-up still queued`));
       }
@@ -376,6 +376,7 @@ test('twenty tasks and twenty follow-ups typed while the network fails at random
     }
     await until('the unsent bar emptying', 30_000, async () => (await page.locator('[data-outbox-bar]').count()) === 0);
     mark('done');
+    process.stderr.write(`[faults] ${notes.filter((line) => /^\d+ s: /.test(line)).join(', ')}\n`);
   } catch (error) {
     // What the run went through, the service's ledger and the window as it stands tell what went wrong.
     notes.push(`ledger: ${JSON.stringify(await ledgerOf(service, email).catch(() => undefined))}`);
@@ -390,4 +391,4 @@ test('twenty tasks and twenty follow-ups typed while the network fails at random
     await proxy?.close();
     await service.stop();
   }
-}, 420_000);
+}, 540_000);

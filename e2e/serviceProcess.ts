@@ -40,10 +40,12 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
     children.add(running);
     exited = new Promise((resolve) => running.once('exit', () => resolve()));
     void exited.then(() => children.delete(running));
+    // Only this start's own words count: the output of an earlier one names the port too.
+    const from = output.length;
     const listening = new Promise<number>((resolve, reject) => {
       const onData = (chunk: Buffer) => {
         output += chunk.toString('utf8');
-        const found = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output.slice(output.lastIndexOf('[dev-service] listening')));
+        const found = /\[dev-service\] listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output.slice(from));
         if (found) resolve(Number(found[1]));
       };
       running.stdout!.on('data', onData);
