@@ -24,6 +24,25 @@ async function theWindow(display: string): Promise<string> {
   }
 }
 
+/**
+ * Clicks into the composer as the user would, again until it has the focus: a row the page draws above it meanwhile
+ * (what waits for the user) moves it down under a click aimed at where it was.
+ */
+async function clickInto(page: Page, display: string, window: string): Promise<void> {
+  const text = composerText(page);
+  await expect
+    .poll(
+      async () => {
+        const box = (await text.boundingBox())!;
+        await pointAt(display, window, { x: box.x + 40, y: box.y + box.height / 2 });
+        await clickButton(display, 1);
+        return text.evaluate((field) => field === document.activeElement);
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 type WayOut = readonly [name: string, leave: (host: HostProcess, display: string, window: string) => Promise<void>];
 
 const WAYS_OUT: readonly WayOut[] = [
@@ -67,9 +86,7 @@ describe.skipIf(missing.length > 0)(`drafts on the way out${missing.length ? ` (
     const window = await theWindow(xvfb.display);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
-    const box = (await text.boundingBox())!;
-    await pointAt(xvfb.display, window, { x: box.x + 40, y: box.y + box.height / 2 });
-    await clickButton(xvfb.display, 1);
+    await clickInto(page, xvfb.display, window);
     await x(xvfb.display, 'xdotool', ['key', '--window', window, 'ctrl+a', 'BackSpace']);
     written = `draft ${index + 1} before ${WAYS_OUT[index]![0].replace(/[^a-zA-Z+ ]/g, '')}`;
     await x(xvfb.display, 'xdotool', ['type', '--window', window, '--delay', '5', written]);

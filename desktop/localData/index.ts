@@ -737,7 +737,13 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
 
   function close(): Promise<LocalDataStatus> {
     opening?.job.kill();
-    const result = serial(closeCurrent).then(
+    // The requests already taken (a page's last writes, sent in the very turn its window closed) reach the worker
+    // before the close does; a request that comes after finds the database closed.
+    const taken = Promise.allSettled([...arriving]);
+    const result = serial(async () => {
+      await within(taken, WORKER_WAIT_MS);
+      await closeCurrent();
+    }).then(
       () => copy(status),
       () => copy(status),
     );
@@ -769,6 +775,9 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     return result;
   }
 
+  /** Requests taken that wait for the database to be ready before they go to its worker. */
+  const arriving = new Set<Promise<unknown>>();
+
   async function handle(op: unknown, args?: unknown): Promise<Envelope> {
     if (typeof op !== 'string' || !ALLOWED.has(op)) return { ok: false, code: 'unknown_op' };
     if (args !== undefined && !isPlainObject(args)) return { ok: false, code: 'invalid_args' };
@@ -783,7 +792,15 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     // UTF-8 is never shorter than UTF-16 units, so the cheap count decides most large requests.
     if (text.length > MAX_ARGS_BYTES || Buffer.byteLength(text, 'utf8') > MAX_ARGS_BYTES) return { ok: false, code: 'too_large' };
 
-    await ready.catch(noop);
+    const waited = ready.catch(noop);
+    arriving.add(waited);
+    try {
+      await waited;
+    } finally {
+      arriving.delete(waited);
+    }
+    // Nothing below waits before the request is posted to the worker, which takes its requests in order: a close that
+    // took this request in posts its own after it.
     const context = current;
     if (!context || (args as Record<string, unknown> | undefined)?.account !== context.account) return { ok: false, code: 'account_mismatch' };
     const worker = context.worker;

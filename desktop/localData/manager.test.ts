@@ -130,6 +130,31 @@ describe('the bridge', () => {
     expect(fs.existsSync(path.join(w.root, 'other', ACCOUNT, 'clean-shutdown'))).toBe(true);
   });
 
+  test('a write taken in the turn the database closes for the quit is written before it closes', async () => {
+    const w = await world();
+    let quitting: (() => unknown) | undefined;
+    const directory = path.join(w.root, 'other');
+    const service = install(
+      { platform: w.platform, devUrl: undefined, pageFile: w.window.options.pageFile },
+      { directory, createWorker: () => new InProcessWorker(), whenQuitting: (listener) => (quitting = listener) },
+    );
+    await service.openForSession(session());
+    // The page's last keystroke arrives just as the window's close quits the application.
+    const put = service.handle('drafts.put', { account: ACCOUNT, key: 'composer:s1', value: { text: '最后一个词' } });
+    await quitting!();
+    expect(await put).toEqual({ ok: true, value: true });
+    expect(service.status()).toEqual({ state: 'closed' });
+    // After the close, a request finds no database.
+    expect(await service.handle('drafts.put', { account: ACCOUNT, key: 'composer:s1', value: { text: '太晚' } })).toMatchObject({ ok: false });
+    const next = install(
+      { platform: w.platform, devUrl: undefined, pageFile: w.window.options.pageFile },
+      { directory, storage: w.storage, createWorker: () => new InProcessWorker() },
+    );
+    await next.openForSession(session());
+    expect(await next.handle('drafts.get', { account: ACCOUNT, key: 'composer:s1' })).toEqual({ ok: true, value: { text: '最后一个词' } });
+    await next.close();
+  });
+
   test('a request that is not a record, or names no allowed operation, is "unknown_op"', async () => {
     const w = await world();
     expect(await w.platform.request('localData.call', w.window.event(), 'stats')).toEqual({ ok: false, code: 'unknown_op' });

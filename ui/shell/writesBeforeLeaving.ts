@@ -1,8 +1,11 @@
 // Drafts and unsent work reach the account's database before the page goes.
 // When the application quits, the host asks the page first and waits for its
 // answer (within its bound), so every write can finish. When the window
-// closes or the document unloads, nothing can wait: at "pagehide" every
-// change still pending is sent at once.
+// closes or the document unloads, nothing can wait, and a message sent then
+// may never leave the closing window: each change has already gone when it
+// was made (the outbox does not hold a write back for the answer to the one
+// before), and at "pagehide" only what has not (a write the database could
+// not take, one made in that very turn) is sent at once.
 
 import type { Outbox } from '../core/replica/outbox.js';
 import { listen } from '../core/dom/listen.js';

@@ -76,13 +76,18 @@ function memorySetup() {
   return { clock, access, outbox: make(), make, port, failures };
 }
 
-/** A bridge over a twin whose database is "closed" until the test opens it, and whose writes the test can refuse. */
+/**
+ * A bridge over a twin whose database is "closed" until the test opens it, and whose writes the test can refuse. Like
+ * the host, it applies each request as it arrives; while the test holds the answers, each waits for its release.
+ */
 function hostSetup() {
   const twin = createMemoryLocalStore();
   const account = 'acct-u1';
   twin.openAccount(account, { userId: 'u1', baseUrl: ORIGIN });
   let ready = false;
-  let refuse: ((op: string) => boolean) | undefined;
+  let refuse: ((op: string, args?: unknown) => boolean) | undefined;
+  let holding = false;
+  const held: Array<() => void> = [];
   let status: LocalDataStatus = { state: 'open', account, userId: 'u1', baseUrl: ORIGIN };
   const listeners = new Set<(change: LocalDataChange) => void>();
   twin.bridge.onChange((change) => {
@@ -94,8 +99,9 @@ function hostSetup() {
       seen.push([op, args]);
       if (op === 'status') return { ok: true, value: ready ? status : { state: 'closed' } };
       if (!ready) return { ok: false, code: 'unavailable' };
-      if (refuse?.(op)) return { ok: false, code: 'internal', message: 'sqlite:SQLITE_FULL' };
-      return twin.bridge.call(op, args);
+      const answer = refuse?.(op, args) ? { ok: false, code: 'internal', message: 'sqlite:SQLITE_FULL' } : await twin.bridge.call(op, args);
+      if (holding) await new Promise<void>((release) => held.push(release));
+      return answer;
     },
     onChange(listener) {
       listeners.add(listener);
@@ -123,8 +129,17 @@ function hostSetup() {
       ready = true;
       for (const listener of [...listeners]) listener({ kind: 'status', status });
     },
-    refuse(which: ((op: string) => boolean) | undefined) {
+    refuse(which: ((op: string, args?: unknown) => boolean) | undefined) {
       refuse = which;
+    },
+    /** Answers wait from now on, each until `release` lets it go (by its place among those held, all by default). */
+    hold() {
+      holding = true;
+    },
+    held,
+    release(index?: number) {
+      holding = false;
+      for (const go of index === undefined ? held.splice(0) : held.splice(index, 1)) go();
     },
     push(change: LocalDataChange) {
       for (const listener of [...listeners]) listener(change);
@@ -505,11 +520,56 @@ describe('drafts', () => {
     await expect(host.outbox.writePending()).resolves.toBe(false);
   });
 
-  test('a document that is going sends its newest drafts at once, past the writes waiting in line', async () => {
+  test('each change leaves for the database at once, without waiting for the answers to the writes before it', async () => {
+    const host = hostSetup();
+    host.open();
+    const key = draftStorageKey(SCOPE, 'composer:s1');
+    await host.outbox.saveDraft(SCOPE, 'composer:s1', { text: '开' });
+    // A slow page: no answer comes back while the user types on.
+    host.hold();
+    host.seen.length = 0;
+    const saves = ['开始', '开始写', '开始写报告'].map((text) => host.outbox.saveDraft(SCOPE, 'composer:s1', { text }));
+    await vi.waitFor(() => expect(host.held).toHaveLength(3));
+    expect(host.seen.map(([, args]) => (args as { value: unknown }).value)).toEqual([{ text: '开始' }, { text: '开始写' }, { text: '开始写报告' }]);
+    // The database holds what the composer shows before any answer has come back.
+    expect((await host.call('drafts.get', { key })).value).toEqual({ text: '开始写报告' });
+    let done = false;
+    const pending = host.outbox.writePending().then((saved) => ((done = true), saved));
+    await Promise.resolve();
+    // Before a quit the page waits for every answer.
+    expect(done).toBe(false);
+    host.release();
+    await Promise.all(saves);
+    await expect(pending).resolves.toBe(true);
+  });
+
+  test('only the answer to the newest write of a draft says it is saved', async () => {
+    const host = hostSetup();
+    host.open();
+    const key = draftStorageKey(SCOPE, 'composer:s1');
+    await host.outbox.saveDraft(SCOPE, 'composer:s1', { text: '旧' });
+    host.hold();
+    host.refuse((op, args) => op === 'drafts.put' && JSON.stringify((args as { value?: unknown } | undefined)?.value) === JSON.stringify({ text: '新的' }));
+    const older = host.outbox.saveDraft(SCOPE, 'composer:s1', { text: '旧的' });
+    const newer = host.outbox.saveDraft(SCOPE, 'composer:s1', { text: '新的' });
+    await vi.waitFor(() => expect(host.held).toHaveLength(2));
+    // The newer write's refusal comes back first, then the older write's success.
+    host.release(1);
+    await expect(newer).rejects.toBeInstanceOf(OutboxWriteError);
+    host.release();
+    await older;
+    expect((await host.call('drafts.get', { key })).value).toEqual({ text: '旧的' });
+    // Still unsaved: the quit writes it again, and the database holds the newest text.
+    host.refuse(undefined);
+    await expect(host.outbox.writePending()).resolves.toBe(true);
+    expect((await host.call('drafts.get', { key })).value).toEqual({ text: '新的' });
+  });
+
+  test('a document that is going sends its newest drafts at once, past the writes that have not left yet', async () => {
     const host = hostSetup();
     host.open();
     await host.outbox.saveDraft(SCOPE, 'composer:s1', { text: '开' });
-    // Three keystrokes: the first write is under way, the other two wait behind it.
+    // Three keystrokes in the turn the document goes: their writes have not left yet.
     for (const text of ['开始', '开始写', '开始写报告']) void host.outbox.saveDraft(SCOPE, 'composer:s1', { text });
     host.seen.length = 0;
     void host.outbox.writePending({ leaving: true });

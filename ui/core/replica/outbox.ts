@@ -147,9 +147,15 @@ interface Cache {
   kv: Map<string, unknown>;
   removed: Set<string>;
   unsaved: Set<string>;
-  /** Marks of the writes queued in the chain and not yet done, each as many times as it is queued. */
+  /** Marks of the writes waiting for their turn and not yet sent, each as many times as it waits. */
   queued: Map<string, number>;
+  /** Per mark, the number of its newest write: only that write's answer says the database holds the mark's value. */
+  newest: Map<string, number>;
+  writes: number;
+  /** Settles once the last write queued has been sent to the database (not answered). */
   chain: Promise<unknown>;
+  /** Settles once every write queued so far has been answered. */
+  answered: Promise<unknown>;
   load?: Promise<void>;
   loaded: boolean;
   /** The stored entries were read from a port (a load without a port reads them once one is found). */
@@ -273,7 +279,10 @@ export function createOutbox(env: OutboxEnv): Outbox {
       removed: new Set(),
       unsaved: new Set(),
       queued: new Map(),
+      newest: new Map(),
+      writes: 0,
       chain: Promise.resolve(),
+      answered: Promise.resolve(),
       loaded: false,
       listed: false,
       memoryOnly: false,
@@ -367,33 +376,76 @@ export function createOutbox(env: OutboxEnv): Outbox {
 
   type Write = (port: LocalDataPort) => Promise<void>;
 
+  /** Calls the write at once: a write that throws before it is under way fails like one the database refused. */
+  function sendWrite(write: Write, port: LocalDataPort): Promise<void> {
+    try {
+      return write(port);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   /**
    * Runs one write after the cache's earlier ones. A strict write (a record
    * put by `putOutboxRecord`) fails as "unavailable" when the bridge is there
    * but its database is not; every other write then simply stays in memory.
+   *
+   * The writes take their turn in the order they leave for the database, not
+   * in the order they end: the host applies them in the order it receives
+   * them, so each write goes as soon as the one before it has gone, without
+   * waiting for its answer. The host thus holds every change from the turn the
+   * page made it, however slowly the page runs; a write that waited for the
+   * round trips of those before it would still be in the page when the window
+   * closes, and a document that is going cannot count on sending it then.
    */
   function writeThrough(cache: Cache, mark: string, write: Write, strict: boolean, failureText: string = TEXT.writeDefault): Promise<void> {
+    cache.writes += 1;
+    const number = cache.writes;
+    cache.newest.set(mark, number);
+    cache.queued.set(mark, (cache.queued.get(mark) ?? 0) + 1);
+    let turnTaken = false;
+    let passTurn!: () => void;
+    const turn = new Promise<void>((resolve) => (passTurn = resolve));
+    // Sent, or given up before it could be: the next write may go.
+    const sent = () => {
+      if (turnTaken) return;
+      turnTaken = true;
+      const left = (cache.queued.get(mark) ?? 1) - 1;
+      if (left > 0) cache.queued.set(mark, left);
+      else cache.queued.delete(mark);
+      passTurn();
+    };
+    const isNewest = () => cache.newest.get(mark) === number;
+    const written = () => {
+      // An older write's answer says nothing of the newer value already on its way.
+      if (isNewest()) clearMark(cache, mark);
+    };
     const run = async () => {
       if (cache.dead) return;
       const port = await portOf(cache);
       if (!port) {
         markUnsaved(cache, mark);
+        sent();
         if (strict && env.hasBridge()) throw new OutboxWriteError(translate(TEXT.writeUnavailable), true);
         return;
       }
+      const answer = sendWrite(write, port);
+      sent();
       try {
-        await write(port);
-        clearMark(cache, mark);
+        await answer;
+        written();
         return;
       } catch (error) {
+        // The host switched databases under this port: take the current one and try once more, unless a newer write of
+        // the same mark has gone meanwhile (it carries the newer value, and meets the same switch).
         if (error instanceof LocalDataError && error.code === 'account_mismatch') {
-          // The host switched databases under this port: take the current one and try once more.
           if (cache.port === port) cache.port = undefined;
+          if (!isNewest()) return;
           const again = await portOf(cache);
           if (again) {
             try {
-              await write(again);
-              clearMark(cache, mark);
+              await sendWrite(write, again);
+              written();
               return;
             } catch {
               // counted below
@@ -405,20 +457,15 @@ export function createOutbox(env: OutboxEnv): Outbox {
       env.countWriteFailure?.();
       throw new OutboxWriteError(translate(failureText));
     };
-    cache.queued.set(mark, (cache.queued.get(mark) ?? 0) + 1);
-    const done = () => {
-      const left = (cache.queued.get(mark) ?? 1) - 1;
-      if (left > 0) cache.queued.set(mark, left);
-      else cache.queued.delete(mark);
-    };
     const result = cache.chain.then(async () => {
       try {
         await run();
       } finally {
-        done();
+        sent();
       }
     });
-    cache.chain = result.catch(() => undefined);
+    cache.chain = turn;
+    cache.answered = Promise.all([cache.answered, result.catch(() => undefined)]);
     return result;
   }
 
@@ -863,17 +910,20 @@ export function createOutbox(env: OutboxEnv): Outbox {
     const cache = current;
     if (!cache || cache.dead) return true;
     if (options.leaving) {
-      // The document is going: the chain's answers will not come back, so what waits in it (and what is unsaved) goes
-      // out now, each as the cache holds it. Every write is the whole current value, so arriving after the older
-      // write still under way, it leaves the newest in the database.
+      // The document is going and nothing can wait: what has not left yet (and what is unsaved) goes out now, each as
+      // the cache holds it. Every write is the whole current value, so arriving after an older write, it leaves the
+      // newest in the database.
       const port = cache.port;
       if (!port) return cache.unsaved.size === 0 && cache.queued.size === 0;
-      for (const mark of new Set([...cache.queued.keys(), ...cache.unsaved])) void writeForMark(cache, mark)(port).catch(() => undefined);
+      for (const mark of new Set([...cache.queued.keys(), ...cache.unsaved])) void sendWrite(writeForMark(cache, mark), port).catch(() => undefined);
       return true;
     }
     await flush(cache);
-    // Writes queued meanwhile (a last keystroke) run after the flush's: the chain ends with them.
-    await cache.chain;
+    // Writes queued meanwhile (a last keystroke) are waited for too, until no answer is outstanding.
+    for (let last: Promise<unknown> | undefined; last !== cache.answered; ) {
+      last = cache.answered;
+      await last;
+    }
     return cache.dead || cache.unsaved.size === 0;
   }
 
