@@ -171,6 +171,22 @@ describe('user messages', () => {
     expect(events.map((event) => event.detail)).toEqual([{ taskId: 't1', echoId: 'e1', action: 'retry' }]);
   });
 
+  test('a failure written while the screen was Chinese reads in English once English is chosen', () => {
+    store.setState({ lang: 'en' });
+    try {
+      show(
+        taskWith([
+          { kind: 'user', id: 'e1', at, text: 'again', sendState: 'failed', echo: true, failure: { reason: '发送结果尚未确认，请重试确认，避免重复发送', actions: ['retry'] } },
+          { kind: 'user', id: 'e2', at, text: 'more', sendState: 'failed', echo: true, failure: { reason: '服务器出了点问题，稍后再试', actions: ['edit', 'delete'] } },
+        ]),
+      );
+      expect(screen.getByText("Not sure it was sent. Retry to check; it won't be sent twice")).toBeTruthy();
+      expect(screen.getByText(/Something went wrong on the server\. Try again in a moment\./).textContent).not.toMatch(/[\u4e00-\u9fff]/);
+    } finally {
+      store.setState({ lang: 'zh' });
+    }
+  });
+
   test('a card number stays masked in the bubble and in the copy until revealed', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -66,6 +66,29 @@ describe('the task page', () => {
     expect(document.querySelector('[data-task-detail="t2"]')).not.toBeNull();
   });
 
+  test('a detail read that failed is tried again by itself while online, and waits while offline', async () => {
+    vi.useFakeTimers();
+    try {
+      // The store's read settles without the detail when the service did not answer.
+      const failing = vi.fn(() => Promise.resolve());
+      store.setState({ liveLoadTask: failing, netOffline: false, live: { ...store.getState().live, sessionConfirmed: true } });
+      open('/tasks/t1', [aTask({ id: 't1', title: '周报', status: 'running', detailLoaded: false })]);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(failing).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(failing).toHaveBeenCalledTimes(2);
+      store.setState({ netOffline: true });
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(failing).toHaveBeenCalledTimes(2);
+      store.setState({ netOffline: false });
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(failing).toHaveBeenCalledTimes(3);
+      expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('an unknown task shows the not-found state with the way back', async () => {
     open('/tasks/nope', []);
     expect(await screen.findByText('找不到这个任务')).toBeTruthy();

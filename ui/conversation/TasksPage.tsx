@@ -7,6 +7,7 @@ import { useNavigate, useParams } from 'react-router';
 import { Loader2, SearchX } from 'lucide-react';
 import { liveScopeKey, outboxScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
+import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 import { EmptyState } from '../shell/kit/PageStates';
 import { currentPage } from '../shell/pageRoot';
 import { RouteLink } from '../shell/kit/RouteLink';
@@ -18,6 +19,9 @@ import { TaskDetailPlaceholder } from './workspace/TaskDetailPlaceholder';
 import { TaskWorkspacePanel } from './workspace/TaskWorkspacePanel';
 import { useWorkspacePanelShortcuts } from './workspace/useWorkspacePanelShortcuts';
 import { watchSize } from '../shell/watchSize.js';
+
+/** How long a failed read of the task waits before it is tried again. */
+const READ_AGAIN_MS = 5000;
 
 export function TasksPage() {
   const t = useTranslate();
@@ -36,6 +40,7 @@ export function TasksPage() {
   const panelWidth = useStore((state) => state.filePanelWidth);
   const panelOpen = useStore((state) => (task ? state.filePanels[task.id]?.open === true : false));
   const outboxScope = useStore((state) => outboxScopeKey(state));
+  const offline = useStore((state) => connectionStatus(state) !== undefined);
 
   const id = task?.id ?? param;
   const loadKey = scope && id ? `${scope}:${id}` : undefined;
@@ -91,6 +96,14 @@ export function TasksPage() {
 
   const needsDetail = liveMode && known && task.status !== 'unsent' && !task.detailLoaded;
   const loading = (id !== undefined && inFlight.includes(id)) || finishedKey !== loadKey;
+  // A read that failed is tried again by itself while the service can be reached: one lost answer
+  // should not leave the page waiting for "重试".
+  const readFailed = needsDetail && !loading;
+  useEffect(() => {
+    if (!readFailed || offline) return;
+    const timer = setTimeout(retry, READ_AGAIN_MS);
+    return () => clearTimeout(timer);
+  }, [readFailed, offline, retry]);
   const otherScope = taskListScope !== scope;
   const { layout, fitWidth } = taskPageLayout(width, panelWidth, panelOpen);
 

@@ -15,7 +15,7 @@ vi.mock('./catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
 const { assembleCatalog } = await vi.importActual<typeof import('./catalog')>('./catalog');
 // The page's test set-up loaded the real catalogue into its copy of the module; this file's copy takes the fixture.
 vi.resetModules();
-const { choosePluralForm, interpolate, languageReady, loadEnglishCatalog, setTranslateLanguage, translate, translateFor } = await import('./translate');
+const { choosePluralForm, interpolate, languageReady, loadEnglishCatalog, restate, setTranslateLanguage, translate, translateFor } = await import('./translate');
 
 describe('the English catalogue, fetched on demand', () => {
   it('shows the written texts in English until it has arrived, and is fetched once', async () => {
@@ -138,5 +138,24 @@ describe('translate', () => {
     language = 'en';
     expect(translate(SHARES, { n: 2 })).toBe('2 shares will stop working');
     setTranslateLanguage(() => 'zh');
+  });
+});
+
+describe('restate: a text kept from earlier, in the language of now', () => {
+  beforeAll(() => loadEnglishCatalog());
+  it.each([
+    { case: 'Chinese text, English now', language: 'en', text: '想让 Agent 做什么？', shown: 'What should the agent do?' },
+    { case: 'English text, Chinese now', language: 'zh', text: 'What should the agent do?', shown: '想让 Agent 做什么？' },
+    { case: 'Chinese text, Chinese now', language: 'zh', text: '任务', shown: '任务' },
+    { case: 'English text, English now', language: 'en', text: 'Tasks', shown: 'Tasks' },
+    { case: 'a text the catalogue lacks stays', language: 'zh', text: 'Disk full (ENOSPC)', shown: 'Disk full (ENOSPC)' },
+    { case: 'a plural entry is never taken back', language: 'zh', text: 'Delete {n} | Delete {n}', shown: 'Delete {n} | Delete {n}' },
+  ])('$case', ({ language, text, shown }) => {
+    setTranslateLanguage(() => language);
+    try {
+      expect(restate(text)).toBe(shown);
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
   });
 });

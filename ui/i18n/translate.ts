@@ -96,6 +96,30 @@ export function translate(key: string, params?: TranslateParams): string {
   return translateFor(readLanguage(), key, params);
 }
 
+let reverseOf: { catalog: Dictionary; keys: Map<string, string> } | null = null;
+
+/** The key an English catalogue text was written from, if it is one. */
+function keyOfEnglish(text: string, catalog: Dictionary): string | undefined {
+  if (reverseOf?.catalog !== catalog) {
+    const keys = new Map<string, string>();
+    for (const [key, value] of Object.entries(catalog)) if (!value.includes('|') && !keys.has(value)) keys.set(value, key);
+    reverseOf = { catalog, keys };
+  }
+  return reverseOf.keys.get(text);
+}
+
+/**
+ * A text kept from an earlier moment (a failure stored with its record) in
+ * the language of this one: written in either language, it reads in the
+ * current one when the catalogue knows it; anything else stays as it is.
+ */
+export function restate(text: string): string {
+  const language = readLanguage();
+  if (language === 'en') return translateFor('en', text);
+  if (!englishCatalog || hasOwn(englishCatalog, text)) return text;
+  return keyOfEnglish(text, englishCatalog) ?? text;
+}
+
 /** The language `translate` uses at this moment (formatters pick their patterns by it). */
 export function currentLanguage(): string {
   return readLanguage();

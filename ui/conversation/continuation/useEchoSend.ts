@@ -64,7 +64,8 @@ export function useEchoSend(session: ContinuationSession, { fetchDetail }: TaskD
       } else takeBack();
     } else {
       const reason = result.reason ?? translate('没能发送');
-      state.liveUpdateEcho(task.id, echoId, result.unresolved ? { reason, retry: true } : { reason: translate('没发出去：{reason}', { reason }), retry: false });
+      // The reason as it came; the conversation says it in the language of the moment it is read.
+      state.liveUpdateEcho(task.id, echoId, { reason, retry: result.unresolved === true });
       if (!result.unresolved) saveDraft(dropPending(draftRef.current));
     }
   };

@@ -19,7 +19,7 @@ import { FileKindTile } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
-import { translate } from '../../i18n/translate.js';
+import { restate, translate } from '../../i18n/translate.js';
 import { markdownToPlainText } from '../../../common/markdownText.js';
 import { isAutomationTask, type TaskFacts } from '../../entities/run/conversationModel';
 import { Markdown } from '../markdown/Markdown';
@@ -145,7 +145,7 @@ export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts
         {event.failure ? (
           <span className="inline-flex items-center gap-1 text-error">
             <AlertCircle aria-hidden="true" className="size-3" />
-            {event.failure.reason}
+            {event.failure.actions[0] === 'retry' ? restate(event.failure.reason) : t('没发出去：{reason}', { reason: restate(event.failure.reason) })}
             {event.failure.actions.map((action) => (
               <Button key={action} variant="link" size="sm" className="h-auto px-1 text-xs" onClick={() => echoAction(action)}>
                 {actionLabel[action]}

@@ -2,6 +2,7 @@
 // give, what keeps the chosen target from taking the task, and the error of
 // the last send (with the way to mend a wallet or an agent that blocks it).
 
+import { restate } from '../../i18n/translate.js';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { useTranslate } from '../../shell/translate';
 import type { NewTaskSend } from './useNewTaskSend';
@@ -11,7 +12,7 @@ export function ComposerNotes({ chosen, sending, text, error }: { chosen: NewTas
   const t = useTranslate();
   const { target, agent, fallbackNotice } = chosen;
   const { notice } = sending;
-  const errorLine = target.blockerText ?? error ?? (notice && notice.text === text ? t('没发出去：{reason}', { reason: notice.error }) : undefined);
+  const errorLine = target.blockerText ?? error ?? (notice && notice.text === text ? t('没发出去：{reason}', { reason: restate(notice.error) }) : undefined);
   return (
     <>
       {fallbackNotice ? (

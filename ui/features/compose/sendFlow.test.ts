@@ -16,6 +16,8 @@ import {
 
 interface Script {
   consent?: () => Promise<boolean>;
+  /** Whether the refused consent was one that could not be read. */
+  consentUnread?: boolean;
   upload?: (attachments: readonly Attachment[]) => Promise<Attachment[]>;
   /** What `sendTask` does with the request: accept at once, answer later, or both. */
   sendTask?: (request: SendTaskRequest, world: World) => void;
@@ -57,6 +59,7 @@ function world(script: Script = {}, draft: ComposerDraft = { text: '整理订单
     setBusy: (busy) => w.busy.push(busy),
     setError: (text) => w.errors.push(text),
     ensureAiConsent: script.consent ?? (async () => true),
+    consentUnread: () => script.consentUnread === true,
     liveScope: () => 'live-a',
     upload: script.upload ?? (async (list) => [...list]),
     sendTask: (request) => {
@@ -136,6 +139,16 @@ describe('a press of the send button', () => {
         expect(w.sent).toEqual([]);
         expect(w.draft.text).toBe('整理订单');
         expect(w.busy.at(-1)).toBe(false);
+        expect(w.errors.filter(Boolean)).toEqual([]);
+      },
+    },
+    {
+      name: 'consent that could not be read: nothing is sent, the draft stays and the composer says why',
+      script: { consent: async () => false, consentUnread: true },
+      expect: (w: World) => {
+        expect(w.sent).toEqual([]);
+        expect(w.draft.text).toBe('整理订单');
+        expect(w.errors.at(-1)).toBe('暂时无法确认 AI 数据共享设置，请稍后再试。');
       },
     },
     {

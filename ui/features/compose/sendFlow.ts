@@ -4,7 +4,7 @@
 // scope and the draft itself are unchanged, so a reply for another account,
 // space or text is dropped without a trace.
 
-import { ApiError } from '../../core/api/apiError.js';
+import { AI_CONSENT_UNAVAILABLE_TEXT, ApiError } from '../../core/api/apiError.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { attachmentRef, forgetAttachmentFile } from '../../core/commands/attachments.js';
 import type { SendTaskRequest } from '../../core/commands/taskCommands.js';
@@ -160,6 +160,8 @@ export interface SendEnv extends RecoveryEnv {
   patchDraft(part: Partial<ComposerDraft>): void;
   clearDraft(): void;
   ensureAiConsent(): Promise<boolean>;
+  /** After a no from `ensureAiConsent`: whether the decision could not be read at all (no refusal). */
+  consentUnread?(): boolean;
   /** Prepares this computer for a run; absent where local execution is not offered. */
   prepareThisComputer?(agentId: string): Promise<{ deviceId: string; workspaceRef?: string } | { stop: true }>;
   connectorText?(code: string): string | undefined;
@@ -211,7 +213,11 @@ export async function runSend(env: SendEnv, busy: BusyRef): Promise<void> {
         // A decision that could not be read because the service went out of reach meanwhile is no refusal:
         // offline, the task waits in the outbox like any other (without files, and not for this computer).
         const queuesNow = env.target().offline && env.readDraft().attachments.length === 0 && (target.nativeMode || target.target !== THIS_COMPUTER);
-        if (!consented && !queuesNow) return;
+        if (!consented && !queuesNow) {
+          // A refusal the user gave needs no word; a decision the service did not answer leaves the composer saying why.
+          if (env.consentUnread?.()) env.setError(translate(AI_CONSENT_UNAVAILABLE_TEXT));
+          return;
+        }
       }
       if (target.nativeMode) {
         deviceId = target.chosenId ?? target.computerId;

@@ -6,6 +6,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { defaultPhoneExecution } from '../../core/commands/phoneSettings.js';
+import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
@@ -84,6 +85,7 @@ export function useNewTaskSend(
       patchDraft,
       clearDraft,
       ensureAiConsent: () => currentPage().aiConsent.ensureAiConsent(),
+      consentUnread: () => aiConsentUnread(currentPage().aiConsent.gate.snapshot()),
       liveScope: () => liveScopeKey(useStore.getState()),
       upload: (attachments, current) => uploadDraftAttachments(draftState.attachmentAccess, attachments, current),
       sendTask: (request) => useStore.getState().sendTask(request),

@@ -13,6 +13,7 @@ import { useStore } from '../../core/store/index.js';
 import { Button } from '../kit/Button';
 import { RouteLink } from '../kit/RouteLink';
 import { currentPage } from '../pageRoot';
+import { restate } from '../../i18n/translate.js';
 import { useTranslate } from '../translate';
 import { parseConfirmationDetails } from './confirmationDetails';
 
@@ -100,13 +101,13 @@ export function OutboxBar() {
             : entry.state === 'sending'
               ? t('正在确认发送结果')
               : entry.error
-                ? entry.error
+                ? restate(entry.error)
                 : waitsForNetwork
                   ? t('联网后发送')
                   : t('等待发送');
           return (
             <li key={entry.key} className="flex items-center gap-2 border-b border-border px-3 py-1.5 last:border-b-0" data-outbox-entry={entry.key}>
-              <span className="min-w-0 flex-1 truncate text-fg-secondary" title={entry.error}>
+              <span className="min-w-0 flex-1 truncate text-fg-secondary" title={entry.error === undefined ? undefined : restate(entry.error)}>
                 <span className="text-fg">{stateText}</span>
                 {' · '}
                 {entry.content || t('继续排队任务')}

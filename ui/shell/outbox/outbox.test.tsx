@@ -60,4 +60,13 @@ describe('the unsent-work bar', () => {
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '确认后继续' })).toBeTruthy();
   });
+
+  test('a failure stored while the screen was Chinese reads in English once English is chosen', async () => {
+    page.store.setState({ live, lang: 'en' });
+    await page.outbox.putOutboxRecord(entry('c', { state: 'blocked', attempts: 1, error: '服务器出了点问题，稍后再试' })).catch(() => undefined);
+    render(<OutboxBar />);
+    const region = await screen.findByRole('region', { name: 'Queued messages' });
+    expect(region.textContent).toContain('Something went wrong on the server. Try again in a moment. · 内容 c');
+    await page.outbox.removeOutboxRecord('c', scope);
+  });
 });
