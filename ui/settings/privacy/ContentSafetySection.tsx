@@ -47,28 +47,13 @@ export function ContentSafetySection({ scope }: { scope: string }) {
     setReports({ phase: 'loading' });
     setBlocks({ phase: 'loading' });
     const api = useStore.getState().liveApi();
-    void api.contentReports().then(
-      (reply) => {
-        if (!current()) return;
-        try {
-          setReports({ phase: 'ready', rows: parseContentReports(reply) });
-        } catch (error) {
-          setReports({ phase: 'error', text: describeError(error) });
-        }
-      },
-      (error: unknown) => current() && setReports({ phase: 'error', text: describeError(error) }),
-    );
-    void api.contentBlocks().then(
-      (reply) => {
-        if (!current()) return;
-        try {
-          setBlocks({ phase: 'ready', rows: parseContentBlocks(reply) });
-        } catch (error) {
-          setBlocks({ phase: 'error', text: describeError(error) });
-        }
-      },
-      (error: unknown) => current() && setBlocks({ phase: 'error', text: describeError(error) }),
-    );
+    const fill = <T,>(request: Promise<unknown>, parse: (reply: unknown) => T[], set: (state: ListState<T>) => void) =>
+      void request
+        .then((reply) => ({ phase: 'ready' as const, rows: parse(reply) }))
+        .catch((error: unknown) => ({ phase: 'error' as const, text: describeError(error) }))
+        .then((state) => current() && set(state));
+    fill(api.contentReports(), parseContentReports, setReports);
+    fill(api.contentBlocks(), parseContentBlocks, setBlocks);
   }, [current]);
 
   useEffect(() => {
