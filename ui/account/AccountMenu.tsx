@@ -25,6 +25,7 @@ import { useTranslate } from '../shell/translate';
 import { translate } from '../i18n/translate.js';
 import { badgeCount, ConnectionDot, SpaceAvatar, useSpaces } from '../features/switchSpace/spaces';
 import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
+import { SpaceWalletMenuCard } from '../features/wallet/WalletMenuCard';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = { owner: '所有者', admin: '管理员', member: '成员' };
 
@@ -250,6 +251,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
       <MenuContent side={compact ? 'right' : 'top'} align={compact ? 'end' : 'start'} className="w-[264px]" data-account-menu="">
         <p className="m-0 truncate px-2 pt-1.5 pb-1 text-xs text-fg-muted">{live.me?.email || userName}</p>
         <SpaceSwitcher />
+        {signedIn ? <SpaceWalletMenuCard /> : null}
         <MenuSeparator />
         <MenuItem shortcut={shortcutHint(',')} onSelect={() => navigate('/settings')}>
           {t('设置')}
