@@ -4,7 +4,7 @@
 // scope has changed meanwhile.
 
 import { useEffect, useRef, useState } from 'react';
-import { RefreshCw } from 'lucide-react';
+import { CheckCircle2, RefreshCw } from 'lucide-react';
 import { ApiError, describeError } from '../core/api/apiError.js';
 import { identityChanged, sameIdentity, topUpStatusLabels, validateTopUpOrders, walletRequestScope, type TopUpOrder, type WalletScope } from '../core/billing/walletUsage.js';
 import { spaceDisplayName } from '../core/records/mappers/organization.js';
@@ -114,11 +114,13 @@ export function StoreTopUpOrders({ scope }: { scope: WalletScope }) {
                   </td>
                   <td className="px-4 py-2 align-top">
                     <span
+                      data-tone={order.status === 'credited' ? 'success' : order.status === 'cancelled' ? 'neutral' : 'waiting'}
                       className={cn(
-                        'inline-flex rounded-full px-2 py-0.5 text-2xs font-medium',
-                        order.status === 'credited' ? 'bg-neutral-subtle text-success' : order.status === 'cancelled' ? 'bg-neutral-subtle text-fg-secondary' : 'bg-waiting-subtle text-waiting',
+                        'inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-2xs font-medium',
+                        order.status === 'credited' ? 'bg-neutral-subtle text-fg' : order.status === 'cancelled' ? 'bg-neutral-subtle text-fg-secondary' : 'bg-waiting-subtle text-waiting',
                       )}
                     >
+                      {order.status === 'credited' ? <CheckCircle2 aria-hidden="true" className="size-3 text-success" /> : null}
                       {t(topUpStatusLabels[order.status])}
                     </span>
                   </td>
