@@ -23,6 +23,9 @@ import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { openPaymentLink } from '../purchase/purchase';
 import { PaymentWaitDialog, usePaymentWait } from '../purchase/paymentWait';
+import { useScopedApi } from '../purchase/purchaseParts';
+import { liveScopeKey } from '../../core/replica/outboxScope.js';
+import type { StoreState } from '../../core/store/types.js';
 import { OrgEmblemPicker, type OrgEmblem } from './OrgEmblemPicker';
 
 export const ORG_NAME_MAX = 40;
@@ -55,8 +58,9 @@ export function OrgCheckoutWait({ spaceId, url, name, onClose }: { spaceId: stri
   const t = useTranslate();
   const navigate = useNavigate();
   const [switched, setSwitched] = useState(false);
+  const api = useScopedApi(signedInKeyOf);
   const wait = usePaymentWait(
-    async () => validateOrgSubscriptions(await currentPage().store.getState().liveApi().organizationSubscriptions()),
+    async () => validateOrgSubscriptions(await api().organizationSubscriptions()),
     isOrgSubscriptionActive(spaceId),
     async () => {
       const { store, toaster } = currentPage();
@@ -81,6 +85,8 @@ export function OrgCheckoutWait({ spaceId, url, name, onClose }: { spaceId: stri
     />
   );
 }
+
+const signedInKeyOf = (state: StoreState) => liveScopeKey(state.live);
 
 type Mode = 'org' | 'upgrade';
 

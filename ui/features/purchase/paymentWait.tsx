@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CheckCircle2, Loader2, TriangleAlert } from 'lucide-react';
+import { ApiError } from '../../core/api/apiError.js';
 import { pollUntil } from '../../core/billing/pollUntil.js';
 import { paymentErrorText } from '../../core/billing/subscriptions.js';
 import { Button } from '../../shell/kit/Button';
@@ -35,7 +36,8 @@ export function usePaymentWait<T>(read: () => Promise<T>, done: (value: T) => bo
         }
       } catch (failure) {
         if (controller.signal.aborted) return;
-        setError(paymentErrorText(failure));
+        // A changed identity is a 409 too, but it is no change to make in Stripe: it says what happened.
+        setError(failure instanceof ApiError && failure.code === 'request_identity_changed' ? failure.userMessage : paymentErrorText(failure));
         setPhase('error');
       }
     })();
