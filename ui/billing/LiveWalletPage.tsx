@@ -107,8 +107,23 @@ export function MemberUsageRow({ actor, total, count, onOpen, context }: { actor
   );
 }
 
+/** A control that needs the service: disabled while offline, saying why. */
+function OnlineButton({ offline, children }: { offline: boolean; children: ReactNode }) {
+  const t = useTranslate();
+  return offline ? (
+    <Tooltip content={t('需要联网')}>
+      <span tabIndex={0} className="inline-flex rounded-md outline-none focus-visible:ring-2 focus-visible:ring-focus">
+        {children}
+      </span>
+    </Tooltip>
+  ) : (
+    <>{children}</>
+  );
+}
+
 export function WalletSideActions({ canSeeBalance, purchase }: { canSeeBalance: boolean; purchase?: WalletPurchase }) {
   const t = useTranslate();
+  const offline = useStore((state) => state.netOffline);
   let body: ReactNode;
   if (canSeeBalance && purchase) {
     body = (
@@ -118,12 +133,16 @@ export function WalletSideActions({ canSeeBalance, purchase }: { canSeeBalance: 
           {t(purchase.personal ? '升级方案后每月获得更多 ZU。付款由 Stripe 安全处理，完成后这里会自动刷新。' : '增加席位后组织每月获得更多 ZU。付款由 Stripe 安全处理，完成后这里会自动刷新。')}
         </p>
         <span className="mt-1 flex flex-wrap gap-2">
-          <Button variant="primary" size="sm" onClick={purchase.open} data-wallet-purchase="">
-            {purchase.personal ? t('升级方案') : t('加席')}
-          </Button>
-          <Button variant="secondary" size="sm" onClick={purchase.manage}>
-            {t('管理订阅')}
-          </Button>
+          <OnlineButton offline={offline}>
+            <Button variant="primary" size="sm" disabled={offline} onClick={purchase.open} data-wallet-purchase="">
+              {purchase.personal ? t('升级方案') : t('加席')}
+            </Button>
+          </OnlineButton>
+          <OnlineButton offline={offline}>
+            <Button variant="secondary" size="sm" disabled={offline} onClick={purchase.manage}>
+              {t('管理订阅')}
+            </Button>
+          </OnlineButton>
         </span>
       </>
     );

@@ -118,6 +118,7 @@ export function PersonalUpgradeDialog({ request }: { request: PurchaseRequest })
   const [wait, setWait] = useState<{ plan: string; url?: string } | undefined>(undefined);
   const sending = useRef(false);
   const primary = useRef<HTMLButtonElement>(null);
+  const offline = useStore((state) => state.netOffline);
   const subscription = load.status === 'ready' ? load.value : undefined;
   const active = subscription?.status === 'active';
   const onWeb = active && subscription?.channel === 'stripe';
@@ -244,7 +245,7 @@ export function PersonalUpgradeDialog({ request }: { request: PurchaseRequest })
           <Button variant="secondary" size="sm" onClick={closePurchaseDialog}>
             {t('取消')}
           </Button>
-          <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" disabled={!action || busy || action === 'current' || action === 'store'} onClick={() => void submit()}>
+          <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" title={offline ? t('需要联网') : undefined} disabled={offline || !action || busy || action === 'current' || action === 'store'} onClick={() => void submit()}>
             {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
             {(action && labels[action]) ?? t('前往付款')}
           </Button>
@@ -276,6 +277,7 @@ export function OrganizationSeatsDialog({ request }: { request: PurchaseRequest 
   // One key per purchase (organisation and count): kept while its outcome is unknown, dropped after a definite answer.
   const key = useRef<{ intent: string; value: string } | undefined>(undefined);
   const primary = useRef<HTMLButtonElement>(null);
+  const offline = useStore((state) => state.netOffline);
 
   if (wait) return <SeatsPaymentWait spaceId={request.spaceId} seats={wait.seats} url={wait.url} />;
 
@@ -389,7 +391,7 @@ export function OrganizationSeatsDialog({ request }: { request: PurchaseRequest 
             {t('取消')}
           </Button>
           {purchasable ? (
-            <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" disabled={busy || count > most} onClick={() => void submit()}>
+            <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" title={offline ? t('需要联网') : undefined} disabled={offline || busy || count > most} onClick={() => void submit()}>
               {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
               {t('增加 {n} 席', { n: count })}
             </Button>

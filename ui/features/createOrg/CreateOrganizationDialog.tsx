@@ -96,6 +96,7 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
   const live = useStore((state) => state.live);
   const personalNow = live.spaces.find((space) => space.id === live.spaceId)?.kind === 'personal';
   const disabled = live.mode === 'live' && live.capabilities?.organizations === false;
+  const offline = useStore((state) => state.netOffline);
   const [convert, setConvert] = useState(false);
   const [plan, setPlan] = useState('team');
   const [seats, setSeats] = useState(ORG_MIN_SEATS);
@@ -315,7 +316,7 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
         <Button variant="secondary" size="sm" disabled={submitting} onClick={onClose}>
           {t('取消')}
         </Button>
-        <Button variant="primary" size="sm" data-create-org-submit="" disabled={submitting || disabled || (touched && nameError !== undefined)} onClick={() => void submit()}>
+        <Button variant="primary" size="sm" data-create-org-submit="" title={offline ? t('需要联网') : undefined} disabled={offline || submitting || disabled || (touched && nameError !== undefined)} onClick={() => void submit()}>
           {submitting ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
           {primaryLabel}
         </Button>

@@ -29,6 +29,7 @@ export interface WalletMenuCardProps {
 export function WalletMenuCard({ title, subtitle, upgrade, upgradeLabel, label, amount, low = false }: WalletMenuCardProps) {
   const t = useTranslate();
   const navigate = useNavigate();
+  const offline = useStore((state) => state.netOffline);
   return (
     <div className="mx-1 my-1 rounded-lg border border-border bg-surface p-1" data-wallet-card="">
       <div className="flex items-center gap-2 px-1.5 pt-1 pb-0.5">
@@ -38,7 +39,7 @@ export function WalletMenuCard({ title, subtitle, upgrade, upgradeLabel, label, 
         </span>
       </div>
       {upgrade ? (
-        <MenuItem onSelect={upgrade} data-wallet-upgrade="" className="font-medium">
+        <MenuItem onSelect={upgrade} disabledReason={offline ? t('需要联网') : undefined} data-wallet-upgrade="" className="font-medium">
           {upgradeLabel ?? t('升级')}
         </MenuItem>
       ) : null}
