@@ -3,9 +3,9 @@
 // time, opens only the provider's genuine page, and then hands over to its
 // payment wait.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { RadioGroup } from 'radix-ui';
-import { Loader2, Minus, Plus, Sparkles, Users } from 'lucide-react';
+import { Loader2, Sparkles, Users } from 'lucide-react';
 import { makeIdempotencyKey } from '../core/api/endpoints/shared.js';
 import { findPlan, personalPlans, planDisplayName, upgradablePlans } from '../core/billing/plans.js';
 import { findOrgSubscription, isConflictError, paymentErrorText, subscriptionAction, validateOrgSubscriptions, validateSubscription, type Subscription } from '../core/billing/subscriptions.js';
@@ -18,6 +18,7 @@ import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { closePurchaseDialog, openBillingPortal, openPaymentLink } from '../features/purchase/purchase';
+import { SeatStepper } from '../features/purchase/SeatStepper';
 import { PersonalPaymentWait, PurchaseDialogTitle, SeatsPaymentWait, useSubscriptionLoader, type SubscriptionLoad } from '../features/purchase/purchaseParts';
 
 const api = () => currentPage().store.getState().liveApi();
@@ -106,6 +107,37 @@ function PurchaseFailure({ error, manage, onManage }: { error: string; manage: b
   );
 }
 
+/** The frame both purchase dialogs share: the titled dialog, the paying wallet, the subscription's load state and the footer. */
+function PurchaseFrame({ kind, icon, title, request, primary, load, footer, children }: {
+  kind: PurchaseRequest['kind'];
+  icon: ReactNode;
+  title: string;
+  request: PurchaseRequest;
+  primary: RefObject<HTMLButtonElement | null>;
+  load: SubscriptionLoad<unknown> & { reload: () => void };
+  footer: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      size="md"
+      data-upgrade-dialog={kind}
+      title={<PurchaseDialogTitle icon={icon}>{title}</PurchaseDialogTitle>}
+      description={<PayerLine request={request} />}
+      onOpenAutoFocus={(event) => {
+        event.preventDefault();
+        primary.current?.focus();
+      }}
+    >
+      <DialogBody className="flex flex-col gap-3">
+        <LoadState load={load} />
+        {load.status === 'ready' ? children : null}
+      </DialogBody>
+      <DialogFooter className="justify-between">{footer}</DialogFooter>
+    </Dialog>
+  );
+}
+
 const loadPersonal = async () => validateSubscription(await api().personalSubscription());
 
 export function PersonalUpgradeDialog({ request }: { request: PurchaseRequest }) {
@@ -164,112 +196,97 @@ export function PersonalUpgradeDialog({ request }: { request: PurchaseRequest })
   };
 
   return (
-    <Dialog
-      size="md"
-      data-upgrade-dialog="personal"
-      title={<PurchaseDialogTitle icon={<Sparkles />}>{t('升级方案')}</PurchaseDialogTitle>}
-      description={<PayerLine request={request} />}
-      onOpenAutoFocus={(event) => {
-        event.preventDefault();
-        primary.current?.focus();
-      }}
-    >
-      <DialogBody className="flex flex-col gap-3">
-        <LoadState load={load} />
-        {load.status === 'ready' ? (
-          <>
-            <CurrentOrderCard order={subscription} />
-            <RadioGroup.Root
-              aria-label={t('方案')}
-              value={selected}
-              onValueChange={(value) => {
-                setSelected(value);
-                setPicked(true);
-                setError(undefined);
-              }}
-              className="flex flex-col gap-2"
-            >
-              {upgradablePlans.map((id) => {
-                const row = personalPlans.find((candidate) => candidate.id === id)!;
-                const current = active && subscription?.plan === id;
-                return (
-                  <RadioGroup.Item
-                    key={id}
-                    value={id}
-                    data-plan={id}
-                    className={cn(
-                      'flex items-center gap-3 rounded-lg border px-3 py-2.5 text-left outline-none focus-visible:ring-2 focus-visible:ring-focus',
-                      selected === id ? 'border-fg bg-hover' : 'border-border hover:bg-hover',
-                    )}
-                  >
-                    <span aria-hidden="true" className={cn('flex size-4 shrink-0 items-center justify-center rounded-full border', selected === id ? 'border-fg' : 'border-border-strong')}>
-                      <RadioGroup.Indicator className="size-2 rounded-full bg-fg" />
-                    </span>
-                    <span className="min-w-0 flex-1">
-                      <span className="flex items-center gap-2 text-sm font-medium text-fg">
-                        {row.name}
-                        {current ? <span className="rounded-sm bg-neutral-subtle px-1.5 text-2xs font-normal text-fg-secondary">{t('当前方案')}</span> : null}
-                      </span>
-                      <span className="block text-xs text-fg-secondary">
-                        {t('每月 {amount} ZU{perSeat}', { amount: grouped(row.zu), perSeat: '' })} · {t('{count} 个 Agent', { count: row.agents ?? 0 })}
-                      </span>
-                    </span>
-                    <span className="shrink-0 text-sm font-medium text-fg tabular-nums">
-                      ${usd(row.price)}
-                      {t('/月')}
-                    </span>
-                  </RadioGroup.Item>
-                );
-              })}
-            </RadioGroup.Root>
-            <div className="flex flex-col gap-1.5 rounded-lg bg-neutral-subtle px-3 py-2.5">
-              <SummaryRow label={t('每月到账')} value={`${grouped(plan.zu)} ZU`} />
-              <SummaryRow label={t('月付价格')} value={`$${usd(plan.price)}`} />
-              <p className="m-0 text-xs text-fg-secondary">{t(note)}</p>
-            </div>
-            {error ? <PurchaseFailure error={error.text} manage={error.conflict && onWeb} onManage={() => void openBillingPortal(request.spaceId)} /> : null}
-          </>
-        ) : null}
-      </DialogBody>
-      <DialogFooter className="justify-between">
-        <span>
-          {onWeb ? (
-            <Button variant="ghost" size="sm" onClick={() => void openBillingPortal(request.spaceId)}>
-              {t('管理订阅')}
+    <PurchaseFrame
+      kind="personal"
+      icon={<Sparkles />}
+      title={t('升级方案')}
+      request={request}
+      primary={primary}
+      load={load}
+      footer={
+        <>
+          <span>
+            {onWeb ? (
+              <Button variant="ghost" size="sm" onClick={() => void openBillingPortal(request.spaceId)}>
+                {t('管理订阅')}
+              </Button>
+            ) : (
+              <span className="text-xs text-fg-muted">{t('由 Stripe 安全处理付款')}</span>
+            )}
+          </span>
+          <span className="flex items-center gap-2">
+            <Button variant="secondary" size="sm" onClick={closePurchaseDialog}>
+              {t('取消')}
             </Button>
-          ) : (
-            <span className="text-xs text-fg-muted">{t('由 Stripe 安全处理付款')}</span>
-          )}
-        </span>
-        <span className="flex items-center gap-2">
-          <Button variant="secondary" size="sm" onClick={closePurchaseDialog}>
-            {t('取消')}
-          </Button>
-          <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" title={offline ? t('需要联网') : undefined} disabled={offline || !action || busy || action === 'current' || action === 'store'} onClick={() => void submit()}>
-            {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
-            {(action && labels[action]) ?? t('前往付款')}
-          </Button>
-        </span>
-      </DialogFooter>
-    </Dialog>
+            <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" title={offline ? t('需要联网') : undefined} disabled={offline || !action || busy || action === 'current' || action === 'store'} onClick={() => void submit()}>
+              {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
+              {(action && labels[action]) ?? t('前往付款')}
+            </Button>
+          </span>
+        </>
+      }
+    >
+      <CurrentOrderCard order={subscription} />
+      <RadioGroup.Root
+        aria-label={t('方案')}
+        value={selected}
+        onValueChange={(value) => {
+          setSelected(value);
+          setPicked(true);
+          setError(undefined);
+        }}
+        className="flex flex-col gap-2"
+      >
+        {upgradablePlans.map((id) => {
+          const row = personalPlans.find((candidate) => candidate.id === id)!;
+          const current = active && subscription?.plan === id;
+          return (
+            <RadioGroup.Item
+              key={id}
+              value={id}
+              data-plan={id}
+              className={cn(
+                'flex items-center gap-3 rounded-lg border px-3 py-2.5 text-left outline-none focus-visible:ring-2 focus-visible:ring-focus',
+                selected === id ? 'border-fg bg-hover' : 'border-border hover:bg-hover',
+              )}
+            >
+              <span aria-hidden="true" className={cn('flex size-4 shrink-0 items-center justify-center rounded-full border', selected === id ? 'border-fg' : 'border-border-strong')}>
+                <RadioGroup.Indicator className="size-2 rounded-full bg-fg" />
+              </span>
+              <span className="min-w-0 flex-1">
+                <span className="flex items-center gap-2 text-sm font-medium text-fg">
+                  {row.name}
+                  {current ? <span className="rounded-sm bg-neutral-subtle px-1.5 text-2xs font-normal text-fg-secondary">{t('当前方案')}</span> : null}
+                </span>
+                <span className="block text-xs text-fg-secondary">
+                  {t('每月 {amount} ZU{perSeat}', { amount: grouped(row.zu), perSeat: '' })} · {t('{count} 个 Agent', { count: row.agents ?? 0 })}
+                </span>
+              </span>
+              <span className="shrink-0 text-sm font-medium text-fg tabular-nums">
+                ${usd(row.price)}
+                {t('/月')}
+              </span>
+            </RadioGroup.Item>
+          );
+        })}
+      </RadioGroup.Root>
+      <div className="flex flex-col gap-1.5 rounded-lg bg-neutral-subtle px-3 py-2.5">
+        <SummaryRow label={t('每月到账')} value={`${grouped(plan.zu)} ZU`} />
+        <SummaryRow label={t('月付价格')} value={`$${usd(plan.price)}`} />
+        <p className="m-0 text-xs text-fg-secondary">{t(note)}</p>
+      </div>
+      {error ? <PurchaseFailure error={error.text} manage={error.conflict && onWeb} onManage={() => void openBillingPortal(request.spaceId)} /> : null}
+    </PurchaseFrame>
   );
 }
 
 const MAX_SEATS = 1000;
-
-/** A typed seat count: rounded down and kept within the bounds; an empty or invalid entry is the lower bound. */
-export function clampSeats(text: string, min: number, max: number): number {
-  const value = Math.floor(Number(text));
-  if (text.trim() === '' || !Number.isFinite(value)) return min;
-  return Math.min(Math.max(value, min), Math.max(min, max));
-}
 
 export function OrganizationSeatsDialog({ request }: { request: PurchaseRequest }) {
   const t = useTranslate();
   const loader = useCallback(async () => findOrgSubscription(validateOrgSubscriptions(await api().organizationSubscriptions()), request.spaceId), [request.spaceId]);
   const load = useSubscriptionLoader(loader);
   const [count, setCount] = useState(1);
-  const [typed, setTyped] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [wait, setWait] = useState<{ seats: number; url?: string } | undefined>(undefined);
@@ -309,95 +326,54 @@ export function OrganizationSeatsDialog({ request }: { request: PurchaseRequest 
     }
   };
 
-  const setSeats = (value: number) => {
-    setCount(Math.min(Math.max(1, value), Math.max(1, most)));
-    setTyped(undefined);
-  };
-
   return (
-    <Dialog
-      size="md"
-      data-upgrade-dialog="organization"
-      title={<PurchaseDialogTitle icon={<Users />}>{t('增加组织席位')}</PurchaseDialogTitle>}
-      description={<PayerLine request={request} />}
-      onOpenAutoFocus={(event) => {
-        event.preventDefault();
-        primary.current?.focus();
-      }}
+    <PurchaseFrame
+      kind="organization"
+      icon={<Users />}
+      title={t('增加组织席位')}
+      request={request}
+      primary={primary}
+      load={load}
+      footer={
+        <>
+          <span>
+            {purchasable ? (
+              <Button variant="ghost" size="sm" onClick={() => void openBillingPortal(request.spaceId)}>
+                {t('管理订阅')}
+              </Button>
+            ) : null}
+          </span>
+          <span className="flex items-center gap-2">
+            <Button variant="secondary" size="sm" onClick={closePurchaseDialog}>
+              {t('取消')}
+            </Button>
+            {purchasable ? (
+              <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" title={offline ? t('需要联网') : undefined} disabled={offline || busy || count > most} onClick={() => void submit()}>
+                {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
+                {t('增加 {n} 席', { n: count })}
+              </Button>
+            ) : null}
+          </span>
+        </>
+      }
     >
-      <DialogBody className="flex flex-col gap-3">
-        <LoadState load={load} />
-        {load.status === 'ready' ? (
-          <>
-            <CurrentOrderCard order={entry} seats={currentSeats} />
-            {!purchasable ? (
-              <p className="m-0 text-sm text-fg-secondary">{t('这个组织还没有通过网页付款的订阅，暂时不能在这里加席。')}</p>
-            ) : (
-              <>
-                <div className="flex items-center justify-between gap-3">
-                  <span className="text-sm font-medium text-fg" id="seats-stepper-label">
-                    {t('新增席位')}
-                  </span>
-                  <span className="flex items-center gap-1" role="group" aria-labelledby="seats-stepper-label">
-                    <Button variant="secondary" size="icon-sm" aria-label={t('减少席位')} disabled={count <= 1 || busy} onClick={() => setSeats(count - 1)}>
-                      <Minus />
-                    </Button>
-                    <input
-                      type="number"
-                      inputMode="numeric"
-                      aria-label={t('增加的席位数')}
-                      className="h-7 w-16 rounded-md border border-border-strong bg-surface px-2 text-center text-sm text-fg tabular-nums outline-none focus-visible:ring-2 focus-visible:ring-focus"
-                      value={typed ?? String(count)}
-                      min={1}
-                      max={Math.max(1, most)}
-                      onChange={(event) => setTyped(event.target.value)}
-                      onBlur={() => {
-                        if (typed !== undefined) setSeats(clampSeats(typed, 1, most));
-                      }}
-                      onKeyDown={(event) => {
-                        if (event.key === 'Enter' && typed !== undefined) setSeats(clampSeats(typed, 1, most));
-                      }}
-                      data-seats-input=""
-                    />
-                    <Button variant="secondary" size="icon-sm" aria-label={t('增加席位')} disabled={count >= most || busy} onClick={() => setSeats(count + 1)}>
-                      <Plus />
-                    </Button>
-                  </span>
-                </div>
-                {plan ? (
-                  <div className="flex flex-col gap-1.5 rounded-lg bg-neutral-subtle px-3 py-2.5">
-                    <SummaryRow label={t('加席后')} value={t('{n} 席', { n: total })} />
-                    <SummaryRow label={t('每月到账')} value={`${grouped(plan.zu * total)} ZU`} />
-                    <SummaryRow label={t('月付价格')} value={`$${usd(plan.price * total)}`} />
-                    <p className="m-0 text-xs text-fg-secondary">{t('立即生效：Stripe 按本期剩余时间补收新增席位的费用，并补发相应 ZU。减少席位请在订阅管理中操作。')}</p>
-                  </div>
-                ) : null}
-              </>
-            )}
-            {error ? <PurchaseFailure error={error} manage={false} onManage={() => undefined} /> : null}
-          </>
-        ) : null}
-      </DialogBody>
-      <DialogFooter className="justify-between">
-        <span>
-          {purchasable ? (
-            <Button variant="ghost" size="sm" onClick={() => void openBillingPortal(request.spaceId)}>
-              {t('管理订阅')}
-            </Button>
+      <CurrentOrderCard order={entry} seats={currentSeats} />
+      {!purchasable ? (
+        <p className="m-0 text-sm text-fg-secondary">{t('这个组织还没有通过网页付款的订阅，暂时不能在这里加席。')}</p>
+      ) : (
+        <>
+          <SeatStepper label={t('新增席位')} fieldLabel={t('增加的席位数')} value={count} min={1} max={most} disabled={busy} onChange={setCount} />
+          {plan ? (
+            <div className="flex flex-col gap-1.5 rounded-lg bg-neutral-subtle px-3 py-2.5">
+              <SummaryRow label={t('加席后')} value={t('{n} 席', { n: total })} />
+              <SummaryRow label={t('每月到账')} value={`${grouped(plan.zu * total)} ZU`} />
+              <SummaryRow label={t('月付价格')} value={`$${usd(plan.price * total)}`} />
+              <p className="m-0 text-xs text-fg-secondary">{t('立即生效：Stripe 按本期剩余时间补收新增席位的费用，并补发相应 ZU。减少席位请在订阅管理中操作。')}</p>
+            </div>
           ) : null}
-        </span>
-        <span className="flex items-center gap-2">
-          <Button variant="secondary" size="sm" onClick={closePurchaseDialog}>
-            {t('取消')}
-          </Button>
-          {purchasable ? (
-            <Button ref={primary} variant="primary" size="sm" data-purchase-primary="" title={offline ? t('需要联网') : undefined} disabled={offline || busy || count > most} onClick={() => void submit()}>
-              {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
-              {t('增加 {n} 席', { n: count })}
-            </Button>
-          ) : null}
-        </span>
-      </DialogFooter>
-    </Dialog>
+        </>
+      )}
+      {error ? <PurchaseFailure error={error} manage={false} onManage={() => undefined} /> : null}
+    </PurchaseFrame>
   );
 }

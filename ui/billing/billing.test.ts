@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { clampSeats } from './PurchaseDialogs';
+import { clampSeats } from '../features/purchase/SeatStepper';
 import { displayNameOfUser, sortedActors, usageShare } from './LiveWalletPage';
 
 describe('the wallet page', () => {

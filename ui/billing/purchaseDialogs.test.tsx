@@ -94,6 +94,20 @@ describe('the seats dialog', () => {
   });
 });
 
+/** The personal dialog of a user without a subscription, "前往付款" pressed once it can be. */
+async function startPersonalCheckout() {
+  page.store.setState({ live: { ...page.store.getState().live, spaceId: 'spc_1' } } as never);
+  render(
+    <TooltipProvider>
+      <BillingDialogHost />
+    </TooltipProvider>,
+  );
+  act(() => openPurchaseDialog({ kind: 'personal', spaceId: 'spc_1', payerName: '个人' }));
+  const go = await screen.findByRole('button', { name: '前往付款' });
+  await waitFor(() => expect((go as HTMLButtonElement).disabled).toBe(false));
+  fireEvent.click(go);
+}
+
 describe('the personal upgrade dialog', () => {
   test.each([
     ['a link on another host', 'https://evil.test/pay/1'],
@@ -106,16 +120,7 @@ describe('the personal upgrade dialog', () => {
       personalSubscription: async () => ({ status: 'none' }),
       beginPersonalSubscription: async () => ({ status: 'incomplete', checkout_url: link }),
     });
-    page.store.setState({ live: { ...page.store.getState().live, spaceId: 'spc_1' } } as never);
-    render(
-      <TooltipProvider>
-        <BillingDialogHost />
-      </TooltipProvider>,
-    );
-    act(() => openPurchaseDialog({ kind: 'personal', spaceId: 'spc_1', payerName: '个人' }));
-    const go = await screen.findByRole('button', { name: '前往付款' });
-    await waitFor(() => expect((go as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(go);
+    await startPersonalCheckout();
     await screen.findByText('付款链接无效，请稍后重试');
     expect(open).not.toHaveBeenCalled();
     expect(document.querySelector('[data-payment-wait]')).toBeNull();
@@ -128,16 +133,7 @@ describe('the personal upgrade dialog', () => {
       personalSubscription: async () => ({ status: 'none' }),
       beginPersonalSubscription: async () => ({ status: 'incomplete', checkout_url: 'https://checkout.corvane.test/pay/cs_1' }),
     });
-    page.store.setState({ live: { ...page.store.getState().live, spaceId: 'spc_1' } } as never);
-    render(
-      <TooltipProvider>
-        <BillingDialogHost />
-      </TooltipProvider>,
-    );
-    act(() => openPurchaseDialog({ kind: 'personal', spaceId: 'spc_1', payerName: '个人' }));
-    const go = await screen.findByRole('button', { name: '前往付款' });
-    await waitFor(() => expect((go as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(go);
+    await startPersonalCheckout();
     await screen.findByText('在浏览器中完成付款');
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('https://checkout.corvane.test/pay/cs_1', '_blank', 'noopener,noreferrer');

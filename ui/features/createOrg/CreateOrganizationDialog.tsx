@@ -4,7 +4,7 @@
 
 import { useRef, useState } from 'react';
 import { RadioGroup } from 'radix-ui';
-import { Loader2, Minus, Plus } from 'lucide-react';
+import { Loader2 } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { wakePolls } from '../../core/billing/pollUntil.js';
@@ -24,6 +24,7 @@ import { useTranslate } from '../../shell/translate';
 import { openPaymentLink } from '../purchase/purchase';
 import { PaymentWaitDialog, usePaymentWait } from '../purchase/paymentWait';
 import { useScopedApi } from '../purchase/purchaseParts';
+import { clampSeats, SeatStepper } from '../purchase/SeatStepper';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import type { StoreState } from '../../core/store/types.js';
 import { OrgEmblemPicker, type OrgEmblem } from './OrgEmblemPicker';
@@ -40,11 +41,7 @@ export function validateOrgName(name: string): string | undefined {
   return undefined;
 }
 
-export function clampOrgSeats(text: string): number {
-  const value = Math.floor(Number(text));
-  if (text.trim() === '' || !Number.isFinite(value)) return ORG_MIN_SEATS;
-  return Math.min(Math.max(value, ORG_MIN_SEATS), ORG_MAX_SEATS);
-}
+export const clampOrgSeats = (text: string): number => clampSeats(text, ORG_MIN_SEATS, ORG_MAX_SEATS);
 
 /** Keeps one key while the same request (mode and trimmed name) is retried; a change makes a new one. */
 export function nextCreationKey(last: { mode: string; name: string; key: string } | undefined, mode: string, name: string) {
@@ -100,7 +97,6 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
   const [convert, setConvert] = useState(false);
   const [plan, setPlan] = useState('team');
   const [seats, setSeats] = useState(ORG_MIN_SEATS);
-  const [typedSeats, setTypedSeats] = useState<string | undefined>(undefined);
   const [name, setName] = useState('');
   const [emblem, setEmblem] = useState<OrgEmblem>({ color: 0 });
   const [touched, setTouched] = useState(false);
@@ -167,11 +163,6 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
   };
 
   const primaryLabel = submitting ? t('正在创建…') : converting ? t('创建并搬过去') : webCheckout ? t('前往付款') : t('创建组织');
-  const stepSeats = (value: number) => {
-    setSeats(Math.min(Math.max(value, ORG_MIN_SEATS), ORG_MAX_SEATS));
-    setTypedSeats(undefined);
-  };
-
   return (
     <Dialog
       size="sm"
@@ -263,33 +254,16 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
                     </RadioGroup.Item>
                   ))}
                 </RadioGroup.Root>
-                <div className="flex items-center justify-between gap-3">
-                  <span className="flex flex-col">
-                    <span className="text-sm font-medium text-fg" id="create-org-seats-label">
-                      {t('席位')}
-                    </span>
-                    <span className="text-xs text-fg-muted">{t('至少 {n} 席', { n: ORG_MIN_SEATS })}</span>
-                  </span>
-                  <span className="flex items-center gap-1" role="group" aria-labelledby="create-org-seats-label">
-                    <Button variant="secondary" size="icon-sm" aria-label={t('减少席位')} disabled={submitting || seats <= ORG_MIN_SEATS} onClick={() => stepSeats(seats - 1)}>
-                      <Minus />
-                    </Button>
-                    <input
-                      type="number"
-                      inputMode="numeric"
-                      aria-label={t('席位数')}
-                      min={ORG_MIN_SEATS}
-                      max={ORG_MAX_SEATS}
-                      value={typedSeats ?? String(seats)}
-                      onChange={(event) => setTypedSeats(event.target.value)}
-                      onBlur={() => typedSeats !== undefined && stepSeats(clampOrgSeats(typedSeats))}
-                      className="h-7 w-16 rounded-md border border-border-strong bg-surface px-2 text-center text-sm text-fg tabular-nums outline-none focus-visible:ring-2 focus-visible:ring-focus"
-                    />
-                    <Button variant="secondary" size="icon-sm" aria-label={t('增加席位')} disabled={submitting || seats >= ORG_MAX_SEATS} onClick={() => stepSeats(seats + 1)}>
-                      <Plus />
-                    </Button>
-                  </span>
-                </div>
+                <SeatStepper
+                  label={t('席位')}
+                  hint={t('至少 {n} 席', { n: ORG_MIN_SEATS })}
+                  fieldLabel={t('席位数')}
+                  value={seats}
+                  min={ORG_MIN_SEATS}
+                  max={ORG_MAX_SEATS}
+                  disabled={submitting}
+                  onChange={setSeats}
+                />
                 <div className="flex items-center justify-between rounded-lg bg-neutral-subtle px-3 py-2 text-sm">
                   <span className="text-fg">{t('每月 {amount} ZU', { amount: usd(row.zu * seats) })}</span>
                   <span className="font-medium text-fg tabular-nums">{t('${n}/月', { n: usd(row.price * seats) })}</span>
