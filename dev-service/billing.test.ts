@@ -50,6 +50,7 @@ describe('the stand-in billing', () => {
     expect(owner.org.role).toBe('owner');
     expect((await signIn('bill+member@example.com')).org.role).toBe('member');
     expect((await signIn('bill@example.com')).org.role).toBe('admin');
+    expect((await signIn('bill+owner-nocheckout@example.com')).session.capabilities['billing.web_checkout']).toBe(false);
   });
 
   it('a checkout changes nothing until its page is paid; cancelling leaves it as it was', async () => {

@@ -281,3 +281,49 @@ test('a member sees only their own usage, paid by the organisation; the cost lin
     await win.stop();
   }
 }, 180_000);
+
+test('an owner without web checkout sees the balance but no purchase, and creates a blank organisation with an emblem', async () => {
+  const win = await signedInWindow('billing+owner-nocheckout@e2e.corvane.example');
+  const { page } = win;
+  try {
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    await openAccountMenu(page);
+    const card = page.locator('[data-wallet-card]');
+    await expect.poll(() => card.locator('[data-wallet-amount]').textContent(), { timeout: 15_000 }).toBe('186.25');
+    expect(await card.locator('[data-wallet-upgrade]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await openWalletFromMenu(page);
+    expect(await page.locator('[data-wallet-actions]').textContent()).toContain('方案和付款由所有者管理，当前暂不支持在桌面端购买。');
+
+    // Without web checkout the form creates the organisation at once: no plan, no seats, no page to pay on.
+    await openAccountMenu(page);
+    await page.locator('[data-space-switcher]').hover();
+    await page.getByRole('menuitem', { name: '创建组织' }).click();
+    const create = page.locator('[data-create-org-dialog]');
+    await create.waitFor({ timeout: 10_000 });
+    expect(await create.locator('[data-org-plan]').count()).toBe(0);
+    // A name left empty is refused once the form was touched.
+    await create.locator('[data-create-org-submit]').click();
+    await create.getByText('请填写组织名称').waitFor();
+    await create.getByLabel('组织名称').fill('夜航小组');
+    await create.locator('[data-emblem-choice="hive"]').click();
+    await expect.poll(() => create.locator('[data-create-org-submit]').textContent()).toBe('创建组织');
+    // Converting the personal content names its own button.
+    await create.getByRole('radio', { name: /将个人内容转归组织/ }).click();
+    await expect.poll(() => create.locator('[data-create-org-submit]').textContent()).toBe('创建并搬过去');
+    await create.getByRole('radio', { name: /从空白开始/ }).click();
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-create-org-dialog]')).toEqual([]);
+    await shootLooks(page, 'billing-create-org-blank', [['light', 'zh'], ['dark', 'en']]);
+    await create.locator('[data-create-org-submit]').click();
+    await create.waitFor({ state: 'detached', timeout: 15_000 });
+    const now = await state(page);
+    const created = now.live.spaces.find((space: { name: string }) => space.name === '夜航小组');
+    expect(created).toMatchObject({ role: 'owner' });
+    expect(now.live.spaceId).toBe(created.id);
+    // The emblem is remembered on this device for the new space.
+    expect(now.orgAvatarRef).toBe('emblem:hive;c=0');
+  } finally {
+    await win.stop();
+  }
+}, 120_000);

@@ -26,6 +26,11 @@ export interface SignInHost {
   webCheckout?: boolean;
 }
 
+/** An address whose local part carries "+nocheckout" signs in without web checkout, as an account the service keeps from buying. */
+export function withoutWebCheckout(email: string | undefined): boolean {
+  return /\+(?:.*-)?nocheckout\b/.test((email ?? '').split('@')[0]!.toLowerCase());
+}
+
 export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (email: string) => string | undefined } {
   const { accounts, now } = host;
   const codes = new Map<string, { code: string; sentAt: number; expiresAt: number; attempts: number }>();
@@ -139,7 +144,7 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
-          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false },
+          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email) },
         },
       }),
     },
