@@ -37,16 +37,8 @@ export function useWalletUsage(): WalletUsageView {
     void loader.load();
   }, [loader, key]);
 
+  // A store change that alters the scope re-renders with the new key, and the effect above starts that scope afresh.
   useEffect(() => {
-    const { store } = currentPage();
-    let last = scopeOfState(store.getState())?.key;
-    const stopStore = store.subscribe((next) => {
-      const now = scopeOfState(next)?.key;
-      if (now === last) return;
-      last = now;
-      loader.reset();
-      void loader.load();
-    });
     const reload = () => {
       if (document.visibilityState === 'visible') void loader.load();
     };
@@ -54,7 +46,6 @@ export function useWalletUsage(): WalletUsageView {
     window.addEventListener('online', reload);
     document.addEventListener('visibilitychange', reload);
     return () => {
-      stopStore();
       window.removeEventListener('focus', reload);
       window.removeEventListener('online', reload);
       document.removeEventListener('visibilitychange', reload);
