@@ -53,6 +53,8 @@ async function signedInWindow(email: string): Promise<Window> {
   try {
     const { page } = await host.connect();
     await signIn(page, email);
+    // Purchases are offered only once the service has confirmed the session.
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
     return {
       host,
       page,
@@ -104,6 +106,14 @@ async function openWalletFromMenu(page: Page): Promise<void> {
   expect(await hashOf(page)).toBe('#/settings?section=billing');
 }
 
+/** Opens the account menu and waits for its wallet card to show the amount. */
+async function walletCardShows(page: Page, amount: string) {
+  await openAccountMenu(page);
+  const card = page.locator('[data-wallet-card]');
+  await expect.poll(() => card.locator('[data-wallet-amount]').textContent(), { timeout: 15_000 }).toBe(amount);
+  return card;
+}
+
 const balance = (page: Page) => page.locator('[data-wallet-balance] [data-wallet-value]').textContent();
 
 /** The payment wait's dialog reaches "done"; a second look checks its success line. */
@@ -117,12 +127,9 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
   const win = await signedInWindow('billing+owner@e2e.corvane.example');
   const { page } = win;
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
 
     // The wallet card in the account menu.
-    await openAccountMenu(page);
-    const card = page.locator('[data-wallet-card]');
-    await expect.poll(() => card.locator('[data-wallet-amount]').textContent(), { timeout: 15_000 }).toBe('186.25');
+    const card = await walletCardShows(page, '186.25');
     expect(await card.locator('[data-wallet-upgrade]').textContent()).toBe('升级');
     await settled(page);
     // The menu around the card belongs to the account menu's own tests.
@@ -248,14 +255,11 @@ test('a member sees only their own usage, paid by the organisation; the cost lin
   const win = await signedInWindow('billing+member@e2e.corvane.example');
   const { page } = win;
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
     const me = (await state(page)).live.me.id as string;
     const orgId = (await state(page)).live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id as string;
     await switchSpace(page, orgId);
 
-    await openAccountMenu(page);
-    const card = page.locator('[data-wallet-card]');
-    await expect.poll(() => card.locator('[data-wallet-amount]').textContent(), { timeout: 15_000 }).toBe('组织承担');
+    const card = await walletCardShows(page, '组织承担');
     expect(await card.locator('[data-wallet-row]').textContent()).toContain('钱包与用量');
     expect(await card.locator('[data-wallet-upgrade]').count()).toBe(0);
     await page.keyboard.press('Escape');
@@ -286,10 +290,7 @@ test('an owner without web checkout sees the balance but no purchase, and create
   const win = await signedInWindow('billing+owner-nocheckout@e2e.corvane.example');
   const { page } = win;
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
-    await openAccountMenu(page);
-    const card = page.locator('[data-wallet-card]');
-    await expect.poll(() => card.locator('[data-wallet-amount]').textContent(), { timeout: 15_000 }).toBe('186.25');
+    const card = await walletCardShows(page, '186.25');
     expect(await card.locator('[data-wallet-upgrade]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await openWalletFromMenu(page);
