@@ -21,6 +21,7 @@ import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceClean
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
 import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier';
+import { BillingDialogHost } from '../billing/BillingDialogHost';
 import { listen } from '../core/dom/listen.js';
 
 function subscribeToRoute(onChange: () => void): () => void {
@@ -59,6 +60,7 @@ export function App() {
           <RouterProvider router={appRoutes()} />
         </SignInHashGuard>
       </div>
+      <BillingDialogHost />
       <DesktopUpdateNotifier />
       <AiConsentDialog />
       <AiConsentNotices showToast={showConsentNotice} />

@@ -38,6 +38,7 @@ export const routeTable: RouteObject[] = [
       { path: 'settings', lazy: lazyPage(() => import('./settingsRoute'), 'SettingsRoute') },
       { path: 'connect', lazy: lazyPage(() => import('../settings/connect/ConnectPage'), 'ConnectPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },
+      { path: 'usage/costs', lazy: lazyPage(() => import('../billing/CostDetailsPage'), 'CostDetailsPage') },
       { path: 'org', element: <SettingsSectionRedirect section="org" /> },
       { path: '*', element: <Navigate to="/tasks" replace /> },
     ],
