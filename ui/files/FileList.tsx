@@ -54,7 +54,7 @@ export function FileRow({ file, active, onClick, showTask, taskTitle, agent }: F
           {uploading ? `${size || (showTask && title) ? ' · ' : ''}${t('上传中…')}` : ''}
         </span>
       </span>
-      <span className="flex shrink-0 items-center gap-1.5 text-2xs text-fg-faint">
+      <span className="flex shrink-0 items-center gap-1.5 text-2xs text-fg-muted">
         {agent ? <EmployeeAvatar employee={agent} size={18} /> : null}
         <span className="tabular-nums">{formatRelativeTime(file.createdAt)}</span>
       </span>

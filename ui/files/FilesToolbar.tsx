@@ -124,6 +124,7 @@ export interface FileChipsProps {
 export function FileChips({ showSource, source, onSource, showKinds, kinds, offeredKinds, onToggleKind, onClearKinds }: FileChipsProps) {
   const t = useTranslate();
   if (!showSource && !showKinds) return null;
+  // Each chip's name leads with what it filters and holds the text it shows, so speech and sight agree.
   const kindText = FILE_KIND_GROUPS.filter((group) => kinds.has(group.id))
     .map((group) => t(group.label))
     .join('、');
@@ -133,7 +134,7 @@ export function FileChips({ showSource, source, onSource, showKinds, kinds, offe
         <span className="inline-flex items-center gap-0.5">
           <Menu>
             <MenuTrigger asChild>
-              <Button variant="ghost" size="xs" className={chip(source !== 'all')} aria-label={t('按来源筛选')} data-source-chip={source}>
+              <Button variant="ghost" size="xs" className={chip(source !== 'all')} aria-label={`${t('按来源筛选')} · ${t(SOURCE_LABELS[source])}`} data-source-chip={source}>
                 {t(SOURCE_LABELS[source])}
                 {source === 'all' ? <ChevronDown aria-hidden="true" /> : null}
               </Button>
@@ -157,7 +158,7 @@ export function FileChips({ showSource, source, onSource, showKinds, kinds, offe
         <span className="inline-flex min-w-0 items-center gap-0.5">
           <Menu>
             <MenuTrigger asChild>
-              <Button variant="ghost" size="xs" className={cn(chip(kinds.size > 0), 'max-w-[200px]')} aria-label={t('按类型筛选')} data-kind-chip="">
+              <Button variant="ghost" size="xs" className={cn(chip(kinds.size > 0), 'max-w-[200px]')} aria-label={`${t('按类型筛选')} · ${kinds.size > 0 ? kindText : t('全部类型')}`} data-kind-chip="">
                 <span className="truncate">{kinds.size > 0 ? kindText : t('全部类型')}</span>
                 {kinds.size === 0 ? <ChevronDown aria-hidden="true" /> : null}
               </Button>
