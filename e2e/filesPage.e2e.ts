@@ -54,8 +54,13 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     // Group by task: the weekly task's two files stand together under its title; library files under "我的文件".
     await page.getByRole('button', { name: '显示方式' }).click();
     await clickStill(page.getByRole('menuitemradio', { name: '按任务' }));
-    const groups = await page.locator('[data-files-group]').evaluateAll((nodes) =>
-      nodes.map((node) => ({ label: node.getAttribute('aria-label'), names: Array.from(node.querySelectorAll('[role="option"] .font-medium')).map((n) => n.textContent) })),
+    // The list draws the rows in view, each under its group's header; the window holds every seeded file.
+    const groups = await page.locator('[data-files-group]').evaluateAll((headers) =>
+      headers.map((header) => {
+        const key = header.getAttribute('data-files-group');
+        const names = Array.from(document.querySelectorAll(`[data-file-group="${key}"] [role="option"] .font-medium`)).map((n) => n.textContent);
+        return { label: header.textContent, names };
+      }),
     );
     expect(groups.find((group) => group.label === '我的文件')?.names).toEqual(expect.arrayContaining(['项目简介.md', '预算.csv', '会议纪要.txt', 'logo.png']));
     expect(groups.find((group) => group.names.includes('销售明细.csv'))?.names.sort()).toEqual(['周报.md', '销售明细.csv'].sort());

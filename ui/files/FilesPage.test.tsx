@@ -9,6 +9,9 @@ import { FilesPage } from './FilesPage';
 
 const store = composeTestPage().store;
 afterEach(cleanup);
+// jsdom lays nothing out: give the list's scroller a window's height so the virtual list draws its rows.
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
+Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 372 });
 
 const file = (id: string, patch: Partial<FileItem> = {}): FileItem => ({
   id,

@@ -19,7 +19,8 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { FileDetail } from './FileDetail';
-import { FileRow, FileRowPlaceholders, FileTile, UploadProgressList, fileOptionId } from './FileList';
+import { FileRowPlaceholders, UploadProgressList } from './FileList';
+import { FileListBody } from './FileListBody';
 import { FileChips, FilesToolbar, type Display } from './FilesToolbar';
 import { filterFiles, groupFiles, isUploadRow, listedFiles, presentKindGroups, showKindChip, showSourceChip, taskTitlesOf, type Grouping, type SourceFilter } from './filesModel';
 import { listKeyHandler, useFilesLoad, useFilesPageKeys, useShownContent } from './filesPageHooks';
@@ -209,47 +210,35 @@ export function FilesPage() {
               />
             </>
           ) : null}
-          <div
-            className="thin-scrollbar min-h-0 flex-1 overflow-y-auto px-2 pb-2"
-            onKeyDown={listKeyHandler(order, selectedId, select)}
-            {...(display === 'list' && listed.length > 0 && !loading && result.length > 0
-              ? { role: 'listbox', 'aria-label': t('文件'), ...(selectedId && order.includes(selectedId) ? { 'aria-activedescendant': fileOptionId(selectedId) } : {}) }
-              : {})}
-            data-files-list={display}
-          >
-            {loading ? (
-              <FileRowPlaceholders />
-            ) : listed.length === 0 ? null : result.length === 0 ? (
-              <EmptyState
-                title={t('没有符合条件的文件')}
-                body={t('换个关键词或清除筛选试试。')}
-                action={
-                  <Button variant="secondary" size="sm" onClick={clearFilters}>
-                    {t('清除筛选')}
-                  </Button>
-                }
-              />
-            ) : (
-              groups.map((group) => (
-                <div key={group.key} role={display === 'list' ? 'group' : undefined} aria-label={group.label} data-files-group={group.key}>
-                  <div className="sticky top-0 z-[1] bg-surface px-2 pt-3 pb-1 text-2xs font-medium text-fg-muted" aria-hidden={display === 'list' ? true : undefined}>
-                    {group.label}
-                  </div>
-                  {display === 'list' ? (
-                    group.items.map((file) => (
-                      <FileRow key={file.id} file={file} active={file.id === selectedId} onClick={() => select(file.id)} showTask={grouping === 'date'} taskTitle={titles.get(file.taskId)} agent={agents.get(file.employeeId)} />
-                    ))
-                  ) : (
-                    <div className="grid grid-cols-2 gap-2 px-1">
-                      {group.items.map((file) => (
-                        <FileTile key={file.id} file={file} active={file.id === selectedId} onClick={() => select(file.id)} />
-                      ))}
-                    </div>
-                  )}
-                </div>
-              ))
-            )}
-          </div>
+          {loading || listed.length === 0 || result.length === 0 ? (
+            <div className="thin-scrollbar min-h-0 flex-1 overflow-y-auto px-2 pb-2" data-files-list={display}>
+              {loading ? (
+                <FileRowPlaceholders />
+              ) : listed.length === 0 ? null : (
+                <EmptyState
+                  title={t('没有符合条件的文件')}
+                  body={t('换个关键词或清除筛选试试。')}
+                  action={
+                    <Button variant="secondary" size="sm" onClick={clearFilters}>
+                      {t('清除筛选')}
+                    </Button>
+                  }
+                />
+              )}
+            </div>
+          ) : (
+            <FileListBody
+              groups={groups}
+              display={display}
+              selectedId={selectedId}
+              onSelect={select}
+              showTask={grouping === 'date'}
+              titles={titles}
+              agents={agents}
+              listLabel={t('文件')}
+              onKeyDown={listKeyHandler(order, selectedId, select)}
+            />
+          )}
           <UploadProgressList uploads={uploads} onCancel={liveCancelUpload} />
         </div>
       ) : null}

@@ -73,11 +73,19 @@ export function useFilesPageKeys(order: readonly string[], selected: string | un
           if (next === undefined) return;
           event.preventDefault();
           now.select(next);
-          requestAnimationFrame(() => document.getElementById(fileOptionId(next))?.scrollIntoView({ block: 'nearest' }));
         },
       }),
     [search],
   );
+}
+
+/** Focuses a row once the list has drawn it: a row scrolled into view is drawn a frame or two later. */
+function focusWhenDrawn(id: string, frames = 6): void {
+  requestAnimationFrame(() => {
+    const row = document.getElementById(id);
+    if (row) row.focus();
+    else if (frames > 0) focusWhenDrawn(id, frames - 1);
+  });
 }
 
 /** The same arrows inside the list: they stay there and move the focus with the selection. */
@@ -90,10 +98,6 @@ export function listKeyHandler(order: readonly string[], selected: string | unde
     if (next === undefined) return;
     event.preventDefault();
     select(next);
-    requestAnimationFrame(() => {
-      const row = document.getElementById(fileOptionId(next));
-      row?.focus();
-      row?.scrollIntoView({ block: 'nearest' });
-    });
+    focusWhenDrawn(fileOptionId(next));
   };
 }
