@@ -40,6 +40,8 @@ export default defineConfig({
   root: 'ui',
   base: './',
   plugins: [react(), tailwindcss(), pdfAssets()],
+  // The spreadsheet worker is a module worker, split like the page.
+  worker: { format: 'es' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

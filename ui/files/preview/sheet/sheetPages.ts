@@ -3,7 +3,7 @@
 // most a page of rows and of columns at a time. Runs in the spreadsheet
 // worker; nothing here touches the page.
 
-import { read, utils, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
+import { CFB, read, utils, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
 
 export const SHEET_PAGE_ROWS = 100;
 export const SHEET_PAGE_COLUMNS = 20;
@@ -37,8 +37,19 @@ export interface SheetRequest {
 
 export type SheetAnswer = { id: number; page: SheetPage } | { id: number; error: string };
 
-export function readWorkbook(bytes: ArrayBuffer): WorkBook {
-  return read(new Uint8Array(bytes), { type: 'array', dense: true, cellFormula: true, cellHTML: false, cellStyles: false, sheetStubs: false });
+const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+export function readWorkbook(buffer: ArrayBuffer): WorkBook {
+  const bytes = new Uint8Array(buffer);
+  // A damaged compound file would otherwise be read as text and shown as gibberish.
+  if (CFB_MAGIC.every((byte, i) => bytes[i] === byte)) {
+    try {
+      (CFB as { read: (data: Uint8Array, options: { type: string }) => unknown }).read(bytes, { type: 'array' });
+    } catch {
+      throw new Error('invalid_workbook');
+    }
+  }
+  return read(bytes, { type: 'array', dense: true, cellFormula: true, cellHTML: false, cellStyles: false, sheetStubs: false });
 }
 
 function cellAt(sheet: WorkSheet, r: number, c: number): CellObject | undefined {
@@ -57,6 +68,14 @@ function cellText(cell: CellObject | undefined): { text: string; missing: boolea
   return { text: String(cell.v), missing: false };
 }
 
+/** Whether any cell of the sheet holds a value or a formula; some writers give an empty sheet a one-cell range. */
+function hasContent(sheet: WorkSheet): boolean {
+  const dense = (sheet as { '!data'?: (CellObject | undefined)[][] })['!data'];
+  const filled = (cell: CellObject | undefined) => cell !== undefined && ((cell.v !== undefined && cell.v !== '') || typeof cell.f === 'string');
+  if (dense) return dense.some((row) => row?.some(filled));
+  return Object.keys(sheet).some((key) => !key.startsWith('!') && filled(sheet[key] as CellObject));
+}
+
 function whole(value: number): number {
   return Number.isInteger(value) && value >= 0 ? value : 0;
 }
@@ -66,7 +85,7 @@ export function sheetPage(workbook: WorkBook, asked: string, askedPage: number, 
   if (names.length === 0) throw new Error('empty_workbook');
   const name = names.includes(asked) ? asked : names[0]!;
   const sheet = workbook.Sheets[name];
-  const range = sheet?.['!ref'] ? utils.decode_range(sheet['!ref']) : undefined;
+  const range = sheet?.['!ref'] && hasContent(sheet) ? utils.decode_range(sheet['!ref']) : undefined;
   const totalRows = range ? range.e.r + 1 : 0;
   const totalColumns = range ? range.e.c + 1 : 0;
   const lastRowPage = Math.max(0, Math.ceil(totalRows / SHEET_PAGE_ROWS) - 1);
