@@ -6,6 +6,7 @@
 // the service's clock at the moment the user is made, so two services with
 // the same clock seed the same records.
 
+import { previewSeed } from './previewSeed.js';
 import { createHash } from 'node:crypto';
 import { reportedModelUsage } from './catalog/rules.js';
 import { seededOrganisationId } from './spaces.js';
@@ -335,7 +336,16 @@ interface SeedScope {
 /** The records of a user made at `nowMs`; the AI consent starts undecided for the given policy version. */
 export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: string): CatalogSeed {
   const ids = seedIds(user.id);
-  const contents = seedContents(ids);
+  const previews = previewSeed({
+    t: userTag(user.id),
+    spaceId: user.spaceId,
+    taskId: ids.tasks.report,
+    taskTitle: '整理第一季度销售报表',
+    createdByName: '数据分析师',
+    fileId: (name) => seededUuid(user.id, `file:preview:${name}`),
+    ago: (minutes) => new Date(nowMs - minutes * 60_000).toISOString(),
+  });
+  const contents = [...seedContents(ids), ...previews.contents];
   const s: SeedScope = {
     user,
     ids,
@@ -372,8 +382,8 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     cloudPhoneCatalog,
     tasks,
     modelUsage,
-    taskFiles,
-    library,
+    taskFiles: [...taskFiles, ...previews.taskFiles],
+    library: [...library, ...previews.library],
     projects,
     automations,
     automationTriggers,

@@ -24,6 +24,10 @@ import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
 import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier';
 import { listen } from '../core/dom/listen.js';
+import { registerPreviewModule } from '../core/api/previewModule.js';
+
+// Media addresses and office conversion come from the viewers' own module, loaded when first asked for.
+registerPreviewModule(() => import('../files/preview/localPreview'));
 
 function subscribeToRoute(onChange: () => void): () => void {
   // The router's own navigations change the fragment without a hashchange event.

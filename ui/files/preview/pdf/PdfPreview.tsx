@@ -11,7 +11,8 @@ import { Button } from '../../../shell/kit/Button';
 import { Tooltip } from '../../../shell/kit/Tooltip';
 import { useTranslate } from '../../../shell/translate';
 import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels';
-import { FIT_WIDTH_DEFAULT, PDF_TIME_LIMIT_MS, ZOOM_MAX, ZOOM_MIN, fitWidthFor, pagePlan, zoomIn, zoomOut } from './pageLimits';
+import { FIT_WIDTH_DEFAULT, PDF_TIME_LIMIT_MS, ZOOM_MAX, ZOOM_MIN, fitWidthFor, zoomIn, zoomOut } from './pageLimits';
+import { isRenderCancellation, renderPdfPage, type PageRender } from './renderPage';
 import type { PdfDocument, PdfLoadingTask } from './pdfRenderer';
 
 type Renderer = typeof import('./pdfRenderer');
@@ -33,10 +34,6 @@ export interface PdfPreviewProps {
   url?: string;
   /** Whether the toolbar carries the download button. */
   download?: boolean;
-}
-
-function isCancellation(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'RenderingCancelledException' || (error as { name?: unknown } | null)?.name === 'AbortException';
 }
 
 export function PdfPreview({ f, url, download = true }: PdfPreviewProps) {
@@ -119,14 +116,9 @@ export function PdfPreview({ f, url, download = true }: PdfPreviewProps) {
     const pageFrame = frame.current;
     if (!doc || !slot || !layer || !pageFrame) return;
     let current = true;
-    let renderTask: { cancel(): void } | undefined;
-    let textTask: { cancel(): void } | undefined;
-    const cancel = () => {
-      renderTask?.cancel();
-      textTask?.cancel();
-    };
+    let render: PageRender | undefined;
     const timer = setTimeout(() => {
-      cancel();
+      render?.cancel();
       if (!current) return;
       current = false;
       setBusy(false);
@@ -135,53 +127,27 @@ export function PdfPreview({ f, url, download = true }: PdfPreviewProps) {
     setBusy(true);
     layer.replaceChildren();
     area.current?.scrollTo({ top: 0 });
-
-    void (async () => {
-      const module = await loadPdfRenderer();
-      const pdfPage = await doc.getPage(page);
-      if (!current) return;
-      const base = pdfPage.getViewport({ scale: 1 });
-      const plan = pagePlan(base, fitWidth, zoom, window.devicePixelRatio);
-      const viewport = pdfPage.getViewport({ scale: plan.scale });
-      // A fresh canvas each time: a cancelled render may still hold the old one for a moment.
-      const canvas = document.createElement('canvas');
-      canvas.width = plan.canvasWidth;
-      canvas.height = plan.canvasHeight;
-      canvas.style.width = `${plan.width}px`;
-      canvas.style.height = `${plan.height}px`;
-      canvas.style.display = 'block';
-      canvas.setAttribute('role', 'img');
-      canvas.setAttribute('aria-label', label.current('文档第 {n} 页', { n: page }));
-      canvas.dataset.pdfPage = String(page);
-      pageFrame.style.width = `${plan.width}px`;
-      pageFrame.style.height = `${plan.height}px`;
-      pageFrame.style.setProperty('--scale-factor', String(plan.scale));
-      pageFrame.style.setProperty('--total-scale-factor', String(plan.scale));
-      slot.replaceChildren(canvas);
-      const ratio = plan.pixelRatio;
-      const render = pdfPage.render({ canvas, viewport, ...(ratio !== 1 ? { transform: [ratio, 0, 0, ratio, 0, 0] } : {}) });
-      renderTask = render;
-      await render.promise;
-      if (!current) return;
-      const content = await pdfPage.getTextContent();
-      if (!current) return;
-      const text = new module.TextLayer({ textContentSource: content, container: layer, viewport });
-      textTask = text;
-      await text.render();
-      if (!current) return;
-      clearTimeout(timer);
-      setBusy(false);
-    })().catch((failure: unknown) => {
-      if (!current || isCancellation(failure)) return;
-      clearTimeout(timer);
-      setBusy(false);
-      setError(failure);
-    });
-
+    loadPdfRenderer()
+      .then((module) => {
+        if (!current) return undefined;
+        render = renderPdfPage(module, doc, page, { fitWidth, zoom, devicePixelRatio: window.devicePixelRatio }, { frame: pageFrame, canvasSlot: slot, textLayer: layer }, label.current('文档第 {n} 页', { n: page }));
+        return render.done;
+      })
+      .then((plan) => {
+        if (!current || !plan) return;
+        clearTimeout(timer);
+        setBusy(false);
+      })
+      .catch((failure: unknown) => {
+        if (!current || isRenderCancellation(failure)) return;
+        clearTimeout(timer);
+        setBusy(false);
+        setError(failure);
+      });
     return () => {
       current = false;
       clearTimeout(timer);
-      cancel();
+      render?.cancel();
     };
   }, [document_, page, fitWidth, zoom]);
 
