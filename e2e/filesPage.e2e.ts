@@ -12,9 +12,13 @@ const rows = (page: Page) => page.locator('[data-files-page] [role="option"]');
 const rowNames = (page: Page) => rows(page).evaluateAll((options) => options.map((option) => option.querySelector('.font-medium')?.textContent ?? ''));
 const detail = (page: Page) => page.locator('[data-file-detail]');
 
+/** Finds a file by its name, as a user would in a list longer than the window, and opens it; the search is left empty. */
 async function openFile(page: Page, name: string): Promise<void> {
+  const search = page.getByRole('searchbox', { name: '搜索文件名或任务' });
+  await search.fill(name);
   await page.getByRole('option', { name: new RegExp(name.replace('.', '\\.')) }).first().click();
   await page.locator(`[data-file-detail] h1, [data-titlebar-zone="main"] h1`).filter({ hasText: name }).first().waitFor({ timeout: 10_000 });
+  await search.fill('');
 }
 
 test('the files page lists, searches, groups, takes a dropped file and opens each kind; the workspace previews the same way', async () => {
@@ -25,9 +29,11 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await page.getByRole('button', { name: '更多' }).first().click();
     await clickStill(page.getByRole('menuitem', { name: '文件' }));
     await page.locator('[data-files-page][data-files-state="ready"]').waitFor({ timeout: 20_000 });
-    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(9);
-    const all = await rows(page).count();
-    expect(await page.locator('[data-files-count]').textContent()).toBe(String(all));
+    const count = async () => Number(await page.locator('[data-files-count]').textContent());
+    await expect.poll(count, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
+    const all = await count();
+    // The list draws the rows in view, not more than there are.
+    expect(await rows(page).count()).toBeLessThanOrEqual(all);
     // The newest file is shown at once, and its row is the listbox's active one.
     await detail(page).waitFor({ timeout: 10_000 });
     const listbox = page.getByRole('listbox', { name: '文件' });
@@ -44,26 +50,31 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await expect.poll(() => rowNames(page)).toEqual(['销售明细.csv']);
     // The report task's title holds "销售": its files are found by it though their names do not.
     await search.fill('销售');
-    await expect.poll(async () => (await rowNames(page)).sort()).toEqual(['q1-report.md', 'trend.png', '周报.md', '季度看板.html', '销售明细.csv'].sort());
+    await expect.poll(() => rowNames(page)).toEqual(expect.arrayContaining(['q1-report.md', 'trend.png', '周报.md', '季度看板.html', '销售明细.csv']));
+    expect(await rowNames(page)).not.toContain('会议纪要.txt');
     await search.fill('没有这个文件');
     await page.getByText('没有符合条件的文件').waitFor({ timeout: 5_000 });
     await shootLooks(page, 'files-page-no-match', [['light', 'en'], ['dark', 'zh']]);
     await page.getByRole('button', { name: '清除筛选' }).click();
-    await expect.poll(() => rows(page).count()).toBe(all);
+    await expect.poll(count).toBe(all);
 
-    // Group by task: the weekly task's two files stand together under its title; library files under "我的文件".
+    // Group by task: each task's files stand together under its title, the library's under "我的文件".
     await page.getByRole('button', { name: '显示方式' }).click();
     await clickStill(page.getByRole('menuitemradio', { name: '按任务' }));
-    // The list draws the rows in view, each under its group's header; the window holds every seeded file.
-    const groups = await page.locator('[data-files-group]').evaluateAll((headers) =>
-      headers.map((header) => {
-        const key = header.getAttribute('data-files-group');
-        const names = Array.from(document.querySelectorAll(`[data-file-group="${key}"] [role="option"] .font-medium`)).map((n) => n.textContent);
-        return { label: header.textContent, names };
-      }),
-    );
-    expect(groups.find((group) => group.label === '我的文件')?.names).toEqual(expect.arrayContaining(['项目简介.md', '预算.csv', '会议纪要.txt', 'logo.png']));
-    expect(groups.find((group) => group.names.includes('销售明细.csv'))?.names.sort()).toEqual(['周报.md', '销售明细.csv'].sort());
+    const groups = () =>
+      page.locator('[data-files-group]').evaluateAll((headers) =>
+        headers.map((header) => {
+          const key = header.getAttribute('data-files-group');
+          const names = Array.from(document.querySelectorAll(`[data-file-group="${key}"] [role="option"] .font-medium`)).map((n) => n.textContent ?? '');
+          return { label: header.textContent, names: names.sort() };
+        }),
+      );
+    await search.fill('.md');
+    await expect.poll(async () => (await groups()).find((group) => group.names.includes('周报.md'))?.names).toEqual(['周报.md']);
+    expect((await groups()).find((group) => group.label === '我的文件')?.names).toEqual(expect.arrayContaining(['项目简介.md', '竞品调研.md']));
+    await search.fill('明细');
+    await expect.poll(groups).toEqual([{ label: '每周销售周报', names: ['销售明细.csv'] }]);
+    await search.fill('');
     await shootLooks(page, 'files-page-by-task', [['light', 'zh'], ['dark', 'en']]);
 
     // A file dropped on the page goes to the library: the outline while it is over the page, then the toast and its row.
