@@ -2,7 +2,7 @@
 // and the image view with its own time limit for pictures that never decode.
 
 import { useEffect, useState } from 'react';
-import { Download, Loader2, RefreshCw } from 'lucide-react';
+import { Download, RefreshCw } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import { fileTypeLabel, previewFormatOf } from '../../core/files/kinds.js';
 import { useStore } from '../../core/store/index.js';
@@ -13,7 +13,7 @@ import { formatBytes } from '../../shell/kit/formatters';
 import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { useTranslate } from '../../shell/translate';
 import { PreviewFailed } from '../preview/previewPanels';
-import { useOwnDownload } from './useOwnDownload';
+import { OwnDownloadButton } from './useOwnDownload';
 
 /** An image that neither loads nor fails within this time counts as undecodable. */
 export const IMAGE_TIME_LIMIT_MS = 20_000;
@@ -21,7 +21,6 @@ export const IMAGE_TIME_LIMIT_MS = 20_000;
 export function ContentErrorPanel({ file }: { file: FileItem }) {
   const t = useTranslate();
   const load = useStore((state) => state.liveLoadFileContent);
-  const { busy, start } = useOwnDownload(file.id);
   return (
     <div className="flex min-h-40 flex-1 flex-col items-center justify-center gap-3 px-6 py-10 text-center" data-content-error="">
       <div className="text-base font-medium text-fg">{t('暂时无法预览')}</div>
@@ -33,10 +32,7 @@ export function ContentErrorPanel({ file }: { file: FileItem }) {
           <RefreshCw aria-hidden="true" />
           {t('重试')}
         </Button>
-        <Button variant="ghost" size="sm" disabled={busy} onClick={start}>
-          {busy ? <Loader2 aria-hidden="true" className="motion-safe:animate-spin" /> : <Download aria-hidden="true" />}
-          {t('下载原文件')}
-        </Button>
+        <OwnDownloadButton id={file.id} size="sm" />
       </div>
     </div>
   );

@@ -2,7 +2,7 @@
 // text drawn a page of characters at a time so the view stays responsive.
 
 import { useEffect, useRef, useState } from 'react';
-import { Download, Loader2 } from 'lucide-react';
+import { Loader2 } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import type { FileTextPreview } from '../../core/files/records.js';
 import { useStore } from '../../core/store/index.js';
@@ -10,7 +10,7 @@ import { LONG_TEXT_PAGE_CHARS } from '../../entities/file/fileModel';
 import { Button } from '../../shell/kit/Button';
 import { formatBytes } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
-import { useOwnDownload } from './useOwnDownload';
+import { OwnDownloadButton } from './useOwnDownload';
 
 const TEXT_BLOCK = 'm-0 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg';
 
@@ -18,7 +18,6 @@ export function SegmentedTextView({ file }: { file: FileItem }) {
   const t = useTranslate();
   const load = useStore((state) => state.liveLoadFileContent);
   const preview = file.textPreview as FileTextPreview;
-  const { busy, start } = useOwnDownload(file.id);
   const scroller = useRef<HTMLPreElement>(null);
   const text = typeof file.content === 'string' ? file.content : '';
   const loading = preview.loading === true;
@@ -49,10 +48,7 @@ export function SegmentedTextView({ file }: { file: FileItem }) {
               {loading ? <Loader2 aria-hidden="true" className="motion-safe:animate-spin" /> : null}
               {loading ? t('正在读取…') : t('下一段')}
             </Button>
-            <Button variant="ghost" size="xs" disabled={busy} onClick={start}>
-              {busy ? <Loader2 aria-hidden="true" className="motion-safe:animate-spin" /> : <Download aria-hidden="true" />}
-              {t('下载原文件')}
-            </Button>
+            <OwnDownloadButton id={file.id} size="xs" />
           </span>
         </div>
       </header>
