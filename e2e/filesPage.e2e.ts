@@ -77,6 +77,22 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await search.fill('');
     await shootLooks(page, 'files-page-by-task', [['light', 'zh'], ['dark', 'en']]);
 
+    // The arrows move the selection from anywhere outside a text field; the grid shows tiles.
+    await page.locator('[data-file-detail] header').click();
+    const before = await detail(page).getAttribute('data-file-detail');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => detail(page).getAttribute('data-file-detail')).not.toBe(before);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => detail(page).getAttribute('data-file-detail')).toBe(before);
+    await page.getByRole('button', { name: '显示方式' }).click();
+    await clickStill(page.getByRole('menuitemradio', { name: '网格' }));
+    await page.locator('[data-file-tile]').first().waitFor({ timeout: 5_000 });
+    expect(await page.locator('[data-file-tile][aria-pressed="true"]').getAttribute('data-file-tile')).toBe(before);
+    await shootLooks(page, 'files-page-grid', [['light', 'zh'], ['dark', 'en']]);
+    expect(await axeViolationsInBothThemes(page, '[data-files-list]')).toEqual([]);
+    await page.getByRole('button', { name: '显示方式' }).click();
+    await clickStill(page.getByRole('menuitemradio', { name: '列表' }));
+
     // A file dropped on the page goes to the library: the outline while it is over the page, then the toast and its row.
     await page.evaluate(() => {
       const target = document.querySelector('[data-files-page]')!;
