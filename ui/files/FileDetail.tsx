@@ -138,34 +138,37 @@ export function FileDetail({ file, onDeleted, onReplaced }: FileDetailProps) {
             <Download aria-hidden="true" />
             {local ? t('另存为') : t('下载')}
           </Button>
-          <Menu>
-            <MenuTrigger asChild>
-              <Button variant="ghost" size="icon-sm" aria-label={t('更多')} data-file-more="">
-                <MoreHorizontal />
-              </Button>
-            </MenuTrigger>
-            <MenuContent>
-              {library ? (
-                <>
-                  <MenuItem onSelect={() => setDialog('versions')}>{t('版本记录')}</MenuItem>
-                  {managed && file.canManageReaders === true ? <MenuItem onSelect={() => setDialog('readers')}>{t('谁可以查看')}</MenuItem> : null}
-                  {!managed && file.canLeaveAccess === true ? <MenuItem onSelect={() => setDialog('leave')}>{t('不再查看')}</MenuItem> : null}
-                  <MenuSeparator />
-                </>
-              ) : null}
-              {file.source !== 'task' ? (
-                <MenuItem
-                  danger
-                  icon={busy ? <Loader2 className="motion-safe:animate-spin" /> : <Trash2 />}
-                  disabled={!deletion.enabled}
-                  onSelect={deletion.enabled ? startDelete : undefined}
-                  data-file-delete=""
-                >
-                  {deletion.enabled ? t('删除') : t(deletion.reason)}
-                </MenuItem>
-              ) : null}
-            </MenuContent>
-          </Menu>
+          {/* A task's own file has no entry of this menu yet, and an empty menu is not offered. */}
+          {library || file.source !== 'task' ? (
+            <Menu>
+              <MenuTrigger asChild>
+                <Button variant="ghost" size="icon-sm" aria-label={t('更多')} data-file-more="">
+                  <MoreHorizontal />
+                </Button>
+              </MenuTrigger>
+              <MenuContent>
+                {library ? (
+                  <>
+                    <MenuItem onSelect={() => setDialog('versions')}>{t('版本记录')}</MenuItem>
+                    {managed && file.canManageReaders === true ? <MenuItem onSelect={() => setDialog('readers')}>{t('谁可以查看')}</MenuItem> : null}
+                    {!managed && file.canLeaveAccess === true ? <MenuItem onSelect={() => setDialog('leave')}>{t('不再查看')}</MenuItem> : null}
+                    <MenuSeparator />
+                  </>
+                ) : null}
+                {file.source !== 'task' ? (
+                  <MenuItem
+                    danger
+                    icon={busy ? <Loader2 className="motion-safe:animate-spin" /> : <Trash2 />}
+                    disabled={!deletion.enabled}
+                    onSelect={deletion.enabled ? startDelete : undefined}
+                    data-file-delete=""
+                  >
+                    {deletion.enabled ? t('删除') : t(deletion.reason)}
+                  </MenuItem>
+                ) : null}
+              </MenuContent>
+            </Menu>
+          ) : null}
         </div>
       </TitlebarSlot>
       <header className="flex shrink-0 items-start gap-3 border-b border-border px-5 py-3">
