@@ -3,12 +3,14 @@
 // selected file's detail are laid out, and one keystroke in the search field
 // to the frame after the list has narrowed. Beside them, the page's filter of
 // the same 2,000 records alone (listed files, source, kinds, query, order),
-// without drawing.
+// without drawing, and the list's duplicate rule over 2,000 message files
+// beside the store's rule asked once per file.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
 import type { FileItem } from '../../ui/core/records/records.js';
+import { isDuplicateMessageFile } from '../../ui/core/files/localArtifacts.js';
 import { filterFiles, listedFiles, taskTitlesOf } from '../../ui/files/filesModel.js';
 import { median } from './stats.js';
 import { signInThroughStore } from './signedInWindow.js';
@@ -103,6 +105,31 @@ function filterAlone(files: FileItem[], tasks: { id: string; title: string }[]):
   return { ms: median(times, 2), rows };
 }
 
+/** 2,000 files of the service's tasks, many copies of one output: the page's list beside the store's rule asked file by file. */
+function messageCopies(): { listed: number; perFile: number; kept: number } {
+  const files: FileItem[] = Array.from({ length: 2_000 }, (_v, n) => ({
+    id: `m${n}`,
+    name: `f${n}.md`,
+    kind: 'md',
+    size: 1,
+    taskId: `t${n % 50}`,
+    remoteTaskId: `t${n % 50}`,
+    employeeId: '',
+    role: 'deliverable',
+    createdAt: new Date(Date.UTC(2026, 11, 1) + n * 1000).toISOString(),
+    source: 'message',
+    outputPath: `/out/f${n % 300}.md`,
+  }));
+  let started = performance.now();
+  const kept = listedFiles(files).length;
+  const listed = performance.now() - started;
+  started = performance.now();
+  const naive = files.filter((file) => !isDuplicateMessageFile(file, files)).length;
+  const perFile = performance.now() - started;
+  if (naive !== kept) throw new Error(`the list keeps ${kept} files, the store's rule ${naive}`);
+  return { listed: Number(listed.toFixed(2)), perFile: Number(perFile.toFixed(1)), kept };
+}
+
 export async function benchFilesPage(): Promise<Record<string, number>> {
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
@@ -145,6 +172,7 @@ export async function benchFilesPage(): Promise<Record<string, number>> {
       return { files: state.files.map(plain), tasks: state.tasks.map((task: any) => ({ id: task.id, title: task.title })) };
     })) as { files: FileItem[]; tasks: { id: string; title: string }[] };
     const alone = filterAlone(records.files, records.tasks);
+    const copies = messageCopies();
     return {
       'files page: files in the store': listed,
       'files page: files listed': shown,
@@ -157,6 +185,9 @@ export async function benchFilesPage(): Promise<Record<string, number>> {
       'files page: rows after the keystroke': narrowed,
       'files page: the filter alone over the same files (ms, median)': alone.ms,
       'files page: rows the filter alone keeps': alone.rows,
+      'files page: 2,000 task message files listed, duplicates dropped (ms)': copies.listed,
+      'files page: the same by the store rule asked file by file (ms)': copies.perFile,
+      'files page: message files kept of the 2,000': copies.kept,
     };
   } finally {
     await host.stop();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileItem } from '../core/records/records.js';
-import { filterFiles, groupFiles, presentKindGroups, showKindChip, showSourceChip, stepSelection, taskTitlesOf, uploadToasts } from './filesModel';
+import { isDuplicateMessageFile } from '../core/files/localArtifacts.js';
+import { filterFiles, groupFiles, listedFiles, presentKindGroups, showKindChip, showSourceChip, stepSelection, taskTitlesOf, uploadToasts } from './filesModel';
 import { uploadFilesWithToasts } from './uploadFilesWithToasts';
 
 const file = (id: string, patch: Partial<FileItem> = {}): FileItem => ({
@@ -130,5 +131,24 @@ describe('chips and arrows', () => {
     ['Up with an unknown selection takes the first', 'x', 'ArrowUp', 'a'],
   ] as const)('%s', (_case, selected, key, expected) => {
     expect(stepSelection(['a', 'b', 'c'], selected, key)).toBe(expected);
+  });
+});
+
+describe('the listed files', () => {
+  it('keeps exactly what the store’s duplicate rule keeps', () => {
+    const files: FileItem[] = [
+      file('task-a', { name: 'a.md', taskId: 't1' }),
+      file('msg-a', { name: 'a.md', taskId: 't1', source: 'message', remoteTaskId: 'r1' }),
+      file('msg-a-remote', { name: 'b.md', taskId: 'x', source: 'message', remoteTaskId: 't2' }),
+      file('task-b', { name: 'b.md', taskId: 't2' }),
+      file('msg-other-task', { name: 'a.md', taskId: 't9', source: 'message' }),
+      ...[0, 1, 2].map((n) => file(`out-${n}`, { name: 'report.md', taskId: 't3', source: 'message', outputPath: '/out/report.md', createdAt: `2026-12-3${n}T10:00:00.000Z` })),
+      file('lib', { source: 'library', role: 'attachment' }),
+    ];
+    const expected = files.filter((f) => !isDuplicateMessageFile(f, files)).map((f) => f.id);
+    expect(listedFiles(files).map((f) => f.id)).toEqual(expected);
+    expect(expected).not.toContain('msg-a');
+    expect(expected).not.toContain('msg-a-remote');
+    expect(expected).toContain('msg-other-task');
   });
 });

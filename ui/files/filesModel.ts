@@ -3,7 +3,7 @@
 // chips show, and what the upload toasts say. Nothing here reads the store.
 
 import type { FileItem, Task } from '../core/records/records.js';
-import { isDuplicateMessageFile } from '../core/files/localArtifacts.js';
+import { supersededDeliverableIds } from '../core/records/mappers/tasks.js';
 import { FILE_KIND_GROUPS, type FileKindGroupId } from '../entities/file/fileModel';
 import { formatDayLabel } from '../shell/kit/formatters';
 
@@ -31,11 +31,27 @@ export function taskTitlesOf(tasks: readonly Pick<Task, 'id' | 'title'>[]): Map<
   return out;
 }
 
-/** The store's files without the message attachments that repeat a task file and older copies of one output. */
+const taskFileKey = (taskId: string, name: string) => `${taskId}\n${name}`;
+
+/**
+ * The store's files without the message attachments that repeat a task file
+ * and older copies of one output: the store's duplicate rule, with what it
+ * looks up built once for the whole list rather than again for every file
+ * (thousands of message files would otherwise cost seconds on every change).
+ */
 export function listedFiles(files: readonly FileItem[]): FileItem[] {
-  // Only message files can be duplicates; the rest pass without a look at the others.
-  if (!files.some((file) => file.source === 'message')) return files.slice();
-  return files.filter((file) => !isDuplicateMessageFile(file, files));
+  const messages = files.filter((file) => file.source === 'message');
+  if (messages.length === 0) return files.slice();
+  const taskFiles = new Set(files.filter((file) => file.source === 'task').map((file) => taskFileKey(file.taskId, file.name)));
+  let superseded: Set<string> | undefined;
+  return files.filter((file) => {
+    if (file.source !== 'message') return true;
+    if (taskFiles.has(taskFileKey(file.taskId, file.name))) return false;
+    if (file.remoteTaskId !== undefined && taskFiles.has(taskFileKey(file.remoteTaskId, file.name))) return false;
+    if (!file.outputPath) return true;
+    superseded ??= supersededDeliverableIds(messages);
+    return !superseded.has(file.id);
+  });
 }
 
 /** The kinds of the selected groups. */
