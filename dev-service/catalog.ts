@@ -31,6 +31,7 @@ import { ownershipRows } from './catalog/ownership.js';
 import { custodyRows } from './catalog/custody.js';
 import { pairingsRows } from './catalog/pairings.js';
 import { connectorAuthorizeRows } from './catalog/connectorAuthorize.js';
+import type { ConnectorProvider } from './server/connectorProvider.js';
 import { modelsRows } from './catalog/models.js';
 import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
@@ -121,6 +122,8 @@ export interface CatalogHost<C extends CatalogCall> {
   spaceMembers?: (user: CatalogUser, spaceId: string) => { id: string; name: string }[] | undefined;
   /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
   onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
+  /** The provider pages a connector's browser authorisation opens an attempt at. */
+  connectorProvider?: Pick<ConnectorProvider, 'open'>;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];

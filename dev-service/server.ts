@@ -27,6 +27,7 @@ import { FINISHED, ServiceError, type Route, type TaskFrame } from './server/htt
 import { keepWork } from './server/keptWork.js';
 import { createSignIn } from './server/signIn.js';
 import { socialSignInRoutes } from './server/socialSignIn.js';
+import { createConnectorProvider } from './server/connectorProvider.js';
 import { endStreams, eventStreamRoutes, publishFrame, type Task } from './server/streams.js';
 import { testControlRoutes } from './server/testControls.js';
 import { voiceRoutes } from './server/voice.js';
@@ -166,9 +167,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const tasks = new Map<string, Task>();
   const files = new Map<string, StoredFile>();
   // Every other list and detail of the service, with records seeded for each new user.
+  const connectorProvider = createConnectorProvider({ now, nextId, log, loopbackOrigin: () => `http://127.0.0.1:${port}` });
   const catalog = createCatalog({
     now,
     nextId,
+    connectorProvider,
     tasks,
     files,
     serveFile,
@@ -207,6 +210,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...eventStreamRoutes(tasks),
     ...fileContentRoutes(tasks, files),
     ...voiceRoutes(options.transcript),
+    ...connectorProvider.routes,
     ...socialSignInRoutes({ accounts, now, origin: () => options.oauthOrigin ?? `http://127.0.0.1:${port}` }),
     ...agentWorkRoutes(work, { tasks: options.tasks, commands: options.commands, taskLedger, commandLedger, agent: options.agent !== false ? agent : undefined, replays: accounts.replays }),
     ...spaces.routes,

@@ -1,0 +1,127 @@
+// The stand-in's connector provider pages and message channels, driven over
+// HTTP as the client and a browser (or the chat platform) would.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevService, type DevServiceHandle } from './server.js';
+
+const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;
+const START = Date.UTC(2026, 2, 3, 1, 0, 0);
+
+let now = START;
+let logged: string[] = [];
+let service: DevServiceHandle;
+
+beforeEach(async () => {
+  now = START;
+  logged = [];
+  service = await startDevService({ port: 0, log: (line) => logged.push(line), clock: () => now, otpCooldownMs: 0, testControls: true });
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+async function call(path: string, init: { method?: string; token?: string; body?: unknown; form?: Record<string, string>; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body: string | undefined;
+  if (init.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(init.form).toString();
+  } else if (init.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.body);
+  }
+  const response = await fetch(service.url + path, { method: init.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body, redirect: 'manual' });
+  const text = await response.text();
+  let json: any;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, json, text };
+}
+
+async function signIn(email = 'lin@example.com') {
+  await call('/v1/auth/otp/send', { body: { email } });
+  const token = (await call('/v1/auth/token/otp', { body: { email, code: service.lastCode(email) } })).json.access_token as string;
+  await call('/v1/auth/consent', {
+    token,
+    headers: { 'idempotency-key': 'consent-1' },
+    body: { installation_id: 'd1', consent_revision: 'r1', purpose_id: 'basic_service', policy_version: POLICY, decision: 'accepted', decided_at: new Date(START).toISOString() },
+  });
+  const session = (await call('/v1/session', { token })).json;
+  return { token, email, spaceId: session.current_space_id as string };
+}
+
+const RETURN_TO = 'corvane://auth/callback?flow=connector&attempt=att_1';
+
+/** Asks for an authorisation and gives the loopback path of its provider page. */
+async function authorize(token: string, body: Record<string, unknown> = { provider_key: 'gmail' }) {
+  const answer = await call('/v1/connector-accounts/authorize', { token, body: { return_to: RETURN_TO, ...body } });
+  expect(answer.status).toBe(200);
+  const url = new URL(answer.json.authorize_url);
+  expect(url.origin).toBe('https://provider.corvane.test');
+  return url.pathname;
+}
+
+const accounts = async (token: string) => (await call('/v1/connector-accounts', { token })).json.accounts as { id: string; provider_key: string; status: string; display_label?: string }[];
+
+describe('a connector authorisation in the browser', () => {
+  it('connects nothing until the page is granted, then returns to the attempt with the account', async () => {
+    const { token, email } = await signIn();
+    const before = await accounts(token);
+    const page = await authorize(token);
+    expect(await accounts(token)).toEqual(before);
+    // The console names the page's loopback address for a developer.
+    expect(logged.some((line) => line.includes(`${service.url}${page}`))).toBe(true);
+
+    const shown = await call(page);
+    expect(shown.status).toBe(200);
+    expect(shown.text).toContain('授权');
+    expect(shown.text).toContain(`value="${email}"`);
+
+    const granted = await call(page, { form: { decision: 'grant', identity: email } });
+    expect(granted.status).toBe(302);
+    const back = new URL(granted.headers.get('location')!);
+    expect(back.href.startsWith(RETURN_TO)).toBe(true);
+    const id = back.searchParams.get('connector_account_id')!;
+    expect((await accounts(token)).find((a) => a.id === id)).toMatchObject({ provider_key: 'gmail', status: 'ACCOUNT_STATUS_CONNECTED' });
+    // An answered attempt cannot be answered again.
+    expect((await call(page, { form: { decision: 'grant' } })).status).toBe(410);
+    expect((await call(page)).status).toBe(410);
+  });
+
+  it('a refusal returns without an account and connects nothing', async () => {
+    const { token } = await signIn();
+    const before = await accounts(token);
+    const refused = await call(await authorize(token), { form: { decision: 'deny' } });
+    expect(refused.status).toBe(302);
+    expect(new URL(refused.headers.get('location')!).searchParams.has('connector_account_id')).toBe(false);
+    expect(await accounts(token)).toEqual(before);
+  });
+
+  it('re-authorising prefills that account; another identity comes back as another account', async () => {
+    const { token } = await signIn();
+    const expired = (await accounts(token)).find((a) => a.provider_key === 'gmail')!;
+    const page = await authorize(token, { provider_key: 'gmail', account_id: expired.id });
+    const back = await call(page, { form: { decision: 'grant', identity: 'someone-else@example.com' } });
+    const id = new URL(back.headers.get('location')!).searchParams.get('connector_account_id');
+    expect(id).not.toBe(expired.id);
+    expect((await accounts(token)).find((a) => a.id === expired.id)!.status).toBe('ACCOUNT_STATUS_EXPIRED');
+
+    const again = await authorize(token, { provider_key: 'gmail', account_id: expired.id });
+    const same = await call(again, { form: { decision: 'grant' } });
+    expect(new URL(same.headers.get('location')!).searchParams.get('connector_account_id')).toBe(expired.id);
+    expect((await accounts(token)).find((a) => a.id === expired.id)!.status).toBe('ACCOUNT_STATUS_CONNECTED');
+  });
+
+  it('an expired or unknown attempt gets an error page', async () => {
+    const { token } = await signIn();
+    const page = await authorize(token);
+    now += 11 * 60_000;
+    expect((await call(page)).status).toBe(410);
+    expect((await call(page, { form: { decision: 'grant' } })).status).toBe(410);
+    expect((await call('/provider/authorize/unknown')).status).toBe(410);
+  });
+});
