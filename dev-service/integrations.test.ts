@@ -125,3 +125,20 @@ describe('a connector authorisation in the browser', () => {
     expect((await call('/provider/authorize/unknown')).status).toBe(410);
   });
 });
+
+describe("an agent's connector selections", () => {
+  it('keep a connector without an account when saved back with an empty account id', async () => {
+    const { token } = await signIn();
+    const employees = (await call('/v1/employees', { token })).json;
+    const list = (employees.employees ?? employees.data ?? employees) as { id: string }[];
+    const id = list[0]!.id;
+    const read = (await call(`/v1/employees/${id}/connector-accounts`, { token })).json;
+    const saved = await call(`/v1/employees/${id}/connector-accounts`, {
+      method: 'PUT',
+      token,
+      body: { version: read.version, accounts: [{ connector_id: 'weather', account_id: '' }] },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.json.selections).toEqual([{ connector_id: 'weather' }]);
+  });
+});

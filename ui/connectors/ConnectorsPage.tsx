@@ -14,6 +14,9 @@ import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { Sheet } from '../shell/kit/Sheet';
 import { ConnectorLogo } from '../shell/kit/SmallBadges';
+import { StatusBadge } from '../shell/kit/StatusBadge';
+import type { IconRole } from '../shell/kit/icons';
+import type { StatusTone } from '../shell/kit/taskStatusPresentation';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
 import { ConnectDialog } from '../features/connect/ConnectDialog';
@@ -21,7 +24,8 @@ import { ConnectedAccounts } from '../features/connectedAccounts/ConnectedAccoun
 import { agentsUsing, connectorConnectionState, visibleConnectors, type ConnectorConnectionState } from './connectorsModel';
 
 const STATE_TEXT: Readonly<Record<ConnectorConnectionState, string>> = { connected: '已连接', unavailable: '不可用', none: '未连接' };
-const STATE_TONE: Readonly<Record<ConnectorConnectionState, string>> = { connected: 'text-success', unavailable: 'text-waiting', none: 'text-fg-muted' };
+const STATE_TONE: Readonly<Record<ConnectorConnectionState, StatusTone>> = { connected: 'success', unavailable: 'waiting', none: 'muted' };
+const STATE_ICON: Readonly<Record<ConnectorConnectionState, IconRole>> = { connected: 'done', unavailable: 'attention', none: 'unknown' };
 
 interface ConnectTarget {
   employeeId: string;
@@ -40,8 +44,8 @@ function ConnectorCard({ def, state, users, onOpen }: { def: ConnectorDef; state
             <span className="block truncate text-sm font-medium text-fg">{def.name}</span>
             {def.vendor && def.vendor !== def.name ? <span className="block truncate text-xs text-fg-muted">{def.vendor}</span> : null}
           </span>
-          <span className={`shrink-0 text-xs ${STATE_TONE[state]}`} data-connector-state={state}>
-            {t(STATE_TEXT[state])}
+          <span className="shrink-0" data-connector-state={state}>
+            <StatusBadge size="sm" tone={STATE_TONE[state]} icon={STATE_ICON[state]} label={t(STATE_TEXT[state])} />
           </span>
         </span>
         {def.summary ? <span className="line-clamp-2 text-xs text-fg-secondary">{def.summary}</span> : null}
@@ -99,7 +103,7 @@ function ConnectorSheet({ def, onConnect }: { def: ConnectorDef; onConnect: (tar
                   <li key={employee.id} className="flex items-center gap-2 rounded-md px-1 py-1" data-sheet-agent={employee.id}>
                     <EmployeeAvatar employee={employee} size={24} />
                     <span className="min-w-0 flex-1 truncate text-fg">{employee.name}</span>
-                    {binding && !expired ? <span className="text-xs text-success">{t('已连接')}</span> : null}
+                    {binding && !expired ? <StatusBadge size="sm" tone="success" icon="done" label={t('已连接')} /> : null}
                     <Button
                       size="sm"
                       variant="secondary"

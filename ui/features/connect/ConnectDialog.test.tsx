@@ -79,7 +79,7 @@ describe('the connect dialog', () => {
     expect(screen.queryByText('换一个')).toBeNull();
     fireEvent.click(primary());
     await screen.findByText('已连接 天气', { selector: 'p' });
-    expect(actions.liveSetEmployeeConnector).toHaveBeenCalledWith('emp_1', 'weather', null);
+    expect(actions.liveSetEmployeeConnector).toHaveBeenCalledWith('emp_1', 'weather', '');
   });
 
   test('the connected account is chosen over an expired one, and saving skips the browser', async () => {

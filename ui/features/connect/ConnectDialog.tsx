@@ -16,6 +16,7 @@ import { Input, Label } from '../../shell/kit/Input';
 import { Banner } from '../../shell/kit/PageStates';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { ConnectorLogo } from '../../shell/kit/SmallBadges';
+import { StatusBadge } from '../../shell/kit/StatusBadge';
 import { useTranslate } from '../../shell/translate';
 import {
   accountsOfConnector,
@@ -220,7 +221,8 @@ export function ConnectDialog({ employeeId, initialConnectorId, rebindId, reauth
 
   async function save(accountId: string) {
     if (!def) return;
-    const failure = await setConnector(employeeId, def.id, accountId === '' ? null : accountId);
+    // An empty account id chooses a connector that needs no account; null would remove it.
+    const failure = await setConnector(employeeId, def.id, accountId);
     if (!mounted.current) return;
     if (failure) {
       fail(failure);
@@ -331,10 +333,7 @@ export function ConnectDialog({ employeeId, initialConnectorId, rebindId, reauth
                           <span className="flex items-center gap-1.5 text-sm font-medium text-fg">
                             <span className="truncate">{entry.name}</span>
                             {hasBinding(entry.id) ? (
-                              <span className="inline-flex shrink-0 items-center gap-0.5 text-2xs font-normal text-success">
-                                <Check aria-hidden="true" className="size-3" />
-                                {t('已连接')}
-                              </span>
+                              <StatusBadge size="sm" tone="success" icon="done" label={t('已连接')} className="font-normal" />
                             ) : null}
                           </span>
                           {entry.summary ? <span className="mt-0.5 line-clamp-2 text-xs text-fg-muted">{entry.summary}</span> : null}
@@ -532,7 +531,7 @@ function AccountChoiceView({ def, accounts, reauthorizing, reauthLabel, choice, 
   }
   const radio = 'flex items-center gap-2 rounded-md px-2 py-1.5 text-sm text-fg has-[:disabled]:opacity-60 hover:bg-hover';
   return (
-    <fieldset className="m-0 rounded-lg border border-border p-3" data-account-choice="">
+    <fieldset className="m-0 min-w-0 rounded-lg border border-border p-3" data-account-choice="">
       <legend className="px-1 text-xs font-medium text-fg-secondary">{t('用哪个账号')}</legend>
       {accounts.map((account) => (
         <label key={account.id} className={radio}>
