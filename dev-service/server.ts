@@ -28,6 +28,7 @@ import { keepWork } from './server/keptWork.js';
 import { createSignIn } from './server/signIn.js';
 import { socialSignInRoutes } from './server/socialSignIn.js';
 import { createConnectorProvider } from './server/connectorProvider.js';
+import { channelTestRoutes, createChannelStore } from './catalog/messageChannels.js';
 import { endStreams, eventStreamRoutes, publishFrame, type Task } from './server/streams.js';
 import { testControlRoutes } from './server/testControls.js';
 import { voiceRoutes } from './server/voice.js';
@@ -125,6 +126,8 @@ export interface DevServiceOptions {
    * across the restart; a run it was still working on is carried out again.
    */
   keepTasks?: boolean;
+  /** Capabilities of this run, over the session's defaults (`channels.feishu: false` takes Feishu bots off). */
+  capabilities?: Record<string, boolean>;
 }
 
 export interface DevServiceHandle {
@@ -167,11 +170,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const tasks = new Map<string, Task>();
   const files = new Map<string, StoredFile>();
   // Every other list and detail of the service, with records seeded for each new user.
+  const messageChannels = createChannelStore(now, options.capabilities);
   const connectorProvider = createConnectorProvider({ now, nextId, log, loopbackOrigin: () => `http://127.0.0.1:${port}` });
   const catalog = createCatalog({
     now,
     nextId,
     connectorProvider,
+    messageChannels,
     tasks,
     files,
     serveFile,
@@ -195,6 +200,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     otpCooldown: options.otpCooldownMs ?? 60_000,
     policyVersion: options.policyVersion,
     sessionSpaces: spaces.sessionSpaces,
+    capabilities: options.capabilities,
   });
   const work = { now, nextId, nextFileId, catalog, tasks, files };
   const agent = createServiceAgent(work, options.agent || {});
@@ -216,6 +222,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...spaces.routes,
     ...catalog.routes,
     ...(options.testControls ? testControlRoutes({ accounts, catalog, tasks, unreachable, taskLedger, commandLedger, now }) : []),
+    ...(options.testControls ? channelTestRoutes(messageChannels) : []),
   ];
   const handle = createDispatch({ routes, accounts, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });
 

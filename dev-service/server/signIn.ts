@@ -22,6 +22,8 @@ export interface SignInHost {
   policyVersion?: string;
   /** The space part of the session record. */
   sessionSpaces: (user: User, sessionId: string) => object;
+  /** Capabilities of this run over the defaults. */
+  capabilities?: Record<string, boolean>;
 }
 
 export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (email: string) => string | undefined } {
@@ -137,7 +139,7 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
-          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true },
+          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, ...host.capabilities },
         },
       }),
     },
