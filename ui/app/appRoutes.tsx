@@ -37,6 +37,7 @@ export const routeTable: RouteObject[] = [
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'settings', lazy: lazyPage(() => import('./settingsRoute'), 'SettingsRoute') },
       { path: 'connect', lazy: lazyPage(() => import('../settings/connect/ConnectPage'), 'ConnectPage') },
+      { path: 'channels', lazy: lazyPage(() => import('../connectors/ChannelsPage'), 'ChannelsPage') },
       { path: 'connectors', lazy: lazyPage(() => import('../connectors/ConnectorsPage'), 'ConnectorsPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },
       { path: 'org', element: <SettingsSectionRedirect section="org" /> },

@@ -4,8 +4,9 @@
 
 import { SettingsPage } from '../settings/SettingsPage';
 import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry';
+import { SettingsChannelsSection } from '../connectors/ChannelsPage';
 
-const contributedSections: ContributedSections = {};
+const contributedSections: ContributedSections = { channels: SettingsChannelsSection };
 
 export function SettingsRoute() {
   return (
