@@ -228,3 +228,111 @@ test('connectors: re-authorising with another identity is refused, the browser r
     await win.stop();
   }
 }, 240_000);
+
+/** The chat platform delivers a private message to the app's bot. */
+async function privateMessage(brand: string, appId: string, text: string): Promise<boolean> {
+  const response = await fetch(`${inject('serviceUrl')}/__test/message-channels/private-message`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ brand, app_id: appId, text }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { verified: boolean }).verified;
+}
+
+const channelStep = (page: Page) => page.locator('[data-channel-dialog]').getAttribute('data-channel-dialog');
+const channelState = (page: Page) => page.locator('[data-channel-dialog] [data-channel-state]').getAttribute('data-channel-state');
+
+test('message channels: a Feishu bot connected, verified in a private chat, enabled, diagnosed and removed; a DingTalk bot from the settings', async () => {
+  const win = await signedInWindow(`channels-${Date.now()}@e2e.corvane.example`);
+  const { page } = win;
+  const appId = `cli_e2e_${Date.now()}`;
+  try {
+    await openFromMore(page, '消息渠道');
+    await page.locator('[data-channels-page]').waitFor({ timeout: 10_000 });
+    expect(new URL(page.url()).hash).toBe('#/channels');
+    const connect = page.getByRole('button', { name: '连接飞书或 Lark' });
+    await connect.waitFor({ timeout: 10_000 });
+    expect(await axeViolationsInBothThemes(page, '[data-channels-page]')).toEqual([]);
+    await shootLooks(page, 'channels-page');
+
+    await clickStill(connect);
+    await page.locator('[data-channel-dialog="0"]').waitFor();
+    await settled(page);
+    const next = page.getByRole('button', { name: '下一步' });
+    expect(await next.isDisabled()).toBe(true);
+    await page.getByRole('radio', { name: '飞书' }).check();
+    await page.getByLabel('App ID').fill(`  ${appId}  `);
+    const secret = page.getByLabel('App Secret');
+    expect(await secret.getAttribute('type')).toBe('password');
+    await secret.fill(' e2e secret ');
+    expect(await axeViolationsInBothThemes(page, '[data-channel-dialog]')).toEqual([]);
+    await shootLooks(page, 'channel-dialog-credentials', [['light', 'zh'], ['dark', 'en']]);
+    await next.click();
+    await page.locator('[data-channel-dialog="1"]').waitFor();
+    const agent = page.getByLabel('接收任务的 Agent');
+    const firstAgent = await agent.locator('option').nth(1).getAttribute('value');
+    await agent.selectOption(firstAgent!);
+    await shootLooks(page, 'channel-dialog-agent', [['light', 'zh'], ['dark', 'en']]);
+    await page.getByRole('button', { name: '连接并验证' }).click();
+    await page.locator('[data-channel-dialog="2"]').waitFor({ timeout: 10_000 });
+    expect(await channelState(page)).toBe('awaiting_identity');
+    const command = await page.getByLabel('私聊验证口令').inputValue();
+    expect(command).not.toBe('');
+    // The secret is gone from the dialog once the connection exists.
+    expect(await page.content()).not.toContain('e2e secret');
+    expect(await axeViolationsInBothThemes(page, '[data-channel-dialog]')).toEqual([]);
+    await shootLooks(page, 'channel-dialog-verify', [['light', 'zh'], ['dark', 'en']]);
+
+    // A wrong command in the chat changes nothing; the whole command verifies, and the dialog moves on by itself.
+    expect(await privateMessage('feishu', appId, 'hello bot')).toBe(false);
+    expect(await privateMessage('feishu', appId, command)).toBe(true);
+    await expect.poll(() => channelState(page), { timeout: 15_000 }).toBe('identity_verified');
+    await page.getByRole('button', { name: '启用连接' }).click();
+    await expect.poll(() => channelState(page), { timeout: 10_000 }).toBe('active');
+    await page.getByRole('button', { name: '检查平台连接' }).click();
+    await page.locator('[data-channel-diagnosis] [data-channel-check]').first().waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-channel-check="credentials"]').getAttribute('data-status')).toBe('passed');
+    expect(await axeViolationsInBothThemes(page, '[data-channel-dialog]')).toEqual([]);
+    await shootLooks(page, 'channel-dialog-active', [['light', 'zh'], ['dark', 'en']]);
+    await page.getByRole('button', { name: '关闭' }).last().click();
+    await page.locator('[data-channel-dialog]').waitFor({ state: 'detached', timeout: 5_000 });
+
+    // The card lists the bot; the card's row opens it again, and it is removed there.
+    const row = page.locator('[data-channel-card="feishu-lark"] [data-channel-row]');
+    await expect.poll(() => row.locator('[data-channel-row-state]').textContent(), { timeout: 10_000 }).toBe('飞书 · 已启用');
+    await shootLooks(page, 'channel-card', [['light', 'zh'], ['dark', 'zh'], ['light', 'en'], ['dark', 'en']]);
+    await clickStill(row.getByRole('button', { name: '管理' }));
+    await page.locator('[data-channel-dialog="2"]').waitFor();
+    await settled(page);
+    await page.getByRole('button', { name: '移除连接' }).click();
+    await shootLooks(page, 'channel-dialog-remove', [['light', 'zh'], ['dark', 'en']]);
+    await page.getByRole('button', { name: '确认移除' }).click();
+    await page.locator('[data-channel-dialog]').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0);
+
+    // The settings page shows the same section; a DingTalk bot is connected there.
+    await page.evaluate(() => (location.hash = '#/settings?section=channels'));
+    await page.locator('[data-settings-page="channels"] [data-message-channels]').waitFor({ timeout: 10_000 });
+    await clickStill(page.getByRole('button', { name: '连接 钉钉' }));
+    await page.locator('[data-channel-dialog="0"]').waitFor();
+    await settled(page);
+    const dingApp = `ding_e2e_${Date.now()}`;
+    await page.getByLabel('Client ID').fill(dingApp);
+    await page.getByLabel('Client Secret').fill('ding secret');
+    await page.getByLabel('Robot Code').fill('  robot_1 ');
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByLabel('接收任务的 Agent').selectOption(firstAgent!);
+    await page.getByRole('button', { name: '连接并验证' }).click();
+    await page.locator('[data-channel-dialog="2"]').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '关闭' }).last().click();
+    await page.locator('[data-channel-dialog]').waitFor({ state: 'detached', timeout: 5_000 });
+    await expect
+      .poll(() => page.locator('[data-channel-card="dingtalk"] [data-channel-row-state]').textContent(), { timeout: 10_000 })
+      .toBe('等待私聊验证');
+    expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
+    await shootLooks(page, 'settings-channels', [['light', 'zh'], ['dark', 'en']]);
+  } finally {
+    await win.stop();
+  }
+}, 240_000);

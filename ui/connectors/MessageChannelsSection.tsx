@@ -76,7 +76,8 @@ function GroupCard({ brands, controller, onOpen }: { brands: readonly ChannelBra
               <Button
                 size="sm"
                 variant="secondary"
-                aria-label={connectLabel}
+                // The visible words stay part of the name, so speech and screen readers find the button by what it shows.
+                aria-label={connections.length > 0 ? `${t('添加连接')} · ${connectLabel}` : connectLabel}
                 onClick={(event) => onOpen({ channel: platformOf(offered[0]!), ...(offered.length > 1 ? { brands: offered } : {}) }, event.currentTarget)}
               >
                 {t(connections.length > 0 ? '添加连接' : '连接')}
