@@ -42,6 +42,9 @@ export function ChannelConnectDialog({ channel, brands, connection: opened, cont
   const t = useTranslate();
   const employees = useStore((state) => state.employees);
   const me = useStore((state) => state.live.me?.id);
+  // Offline, what needs the service waits; what the store holds can still be read.
+  const offline = useStore((state) => state.netOffline);
+  const offlineTitle = offline ? translate('需要联网') : undefined;
   const choosing = !opened && brands !== undefined && brands.length > 1;
   const [step, setStep] = useState<0 | 1 | 2>(opened ? 2 : 0);
   const [brand, setBrand] = useState<ChannelBrand | ''>(choosing ? '' : channel.id);
@@ -397,7 +400,7 @@ export function ChannelConnectDialog({ channel, brands, connection: opened, cont
                   <div className="flex flex-col gap-2 rounded-lg bg-error-subtle p-3" data-channel-remove-confirm="">
                     <p className="m-0 text-sm text-fg">{t('移除后将停止从此机器人接收新任务，并撤销专用授权。平台上的应用仍保留。')}</p>
                     <div className="flex gap-2">
-                      <Button size="sm" variant="danger" disabled={busy} onClick={() => void remove()}>
+                      <Button size="sm" variant="danger" disabled={busy || offline} title={offlineTitle} onClick={() => void remove()}>
                         {t('确认移除')}
                       </Button>
                       <Button size="sm" variant="secondary" disabled={busy} onClick={() => setConfirmRemove(false)}>
@@ -433,13 +436,13 @@ export function ChannelConnectDialog({ channel, brands, connection: opened, cont
             </Button>
           ) : null}
           {step === 1 ? (
-            <Button variant="primary" disabled={employeeId === '' || !enabled || busy} onClick={() => void create()}>
+            <Button variant="primary" disabled={employeeId === '' || !enabled || busy || offline} title={offlineTitle} onClick={() => void create()}>
               {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
               {t(busy ? '正在连接…' : '连接并验证')}
             </Button>
           ) : null}
           {step === 2 && connection?.state === 'identity_verified' ? (
-            <Button variant="primary" disabled={busy} onClick={() => void activate()}>
+            <Button variant="primary" disabled={busy || offline} title={offlineTitle} onClick={() => void activate()}>
               {busy ? <Loader2 aria-hidden="true" className="animate-spin" /> : null}
               {t('启用连接')}
             </Button>
