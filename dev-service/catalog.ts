@@ -31,6 +31,8 @@ import { ownershipRows } from './catalog/ownership.js';
 import { custodyRows } from './catalog/custody.js';
 import { pairingsRows } from './catalog/pairings.js';
 import { connectorAuthorizeRows } from './catalog/connectorAuthorize.js';
+import type { ConnectorProvider } from './server/connectorProvider.js';
+import { messageChannelRows, type ChannelStore } from './catalog/messageChannels.js';
 import { modelsRows } from './catalog/models.js';
 import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
@@ -121,6 +123,10 @@ export interface CatalogHost<C extends CatalogCall> {
   spaceMembers?: (user: CatalogUser, spaceId: string) => { id: string; name: string }[] | undefined;
   /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
   onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
+  /** The provider pages a connector's browser authorisation opens an attempt at. */
+  connectorProvider?: Pick<ConnectorProvider, 'open'>;
+  /** The message-channel connections, which the chat platform's test route reaches too. */
+  messageChannels?: ChannelStore;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -242,7 +248,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
   const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
-  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows, modelsRows];
+  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, computersRows, modelsRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 

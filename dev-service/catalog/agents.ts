@@ -204,7 +204,8 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
           if (!isRecord(entry) || typeof entry.connector_id !== 'string' || !ctx.r.connectorApps.some((app) => app.connector_id === entry.connector_id)) {
             return fail(400, 'validation_failed', '连接应用无效', { field: 'accounts' });
           }
-          if (entry.account_id === undefined || entry.account_id === null) return { connector_id: entry.connector_id };
+          // A connector that needs no account is chosen with an empty account id.
+          if (entry.account_id === undefined || entry.account_id === null || entry.account_id === '') return { connector_id: entry.connector_id };
           if (typeof entry.account_id !== 'string' || !ctx.r.connectorAccounts.has(entry.account_id)) fail(400, 'validation_failed', '账号无效', { field: 'accounts' });
           return { connector_id: entry.connector_id, account_id: entry.account_id as string };
         });
