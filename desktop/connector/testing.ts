@@ -77,7 +77,7 @@ export function fakeManager(fake: FakeHome, services: Partial<ManagerServices> =
   return createConnectorManager({
     home: path.dirname(fake.home),
     userData: fake.userData,
-    env: { PATH: process.env.PATH, CORVANE_CLI_PATH: FAKE_CLI, CORVANE_HOME: fake.home },
+    env: { PATH: process.env.PATH, CORVANE_CLI_PATH: FAKE_CLI, CORVANE_HOME: fake.home, CORVANE_FAKE_CLI_DIR: fake.home },
     run: execute,
     selectFile: async () => undefined,
     openComputerHelp: async () => undefined,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileMatches } from './digest.js';
+import type { Platform } from '../platform/types.js';
 
 export const REQUIRED_NODE_VERSION = '22.23.4';
 const ENTRIES = ['node/bin/node', 'cli/dist/main.js'] as const;
@@ -16,6 +17,12 @@ export class RuntimeIntegrityError extends Error {
   constructor() {
     super('runtime_integrity');
   }
+}
+
+/** The packaged runtime's folder in the resources; in a source tree, the one of this platform beside the host. */
+export function runtimeFolder(platform: Pick<Platform, 'build' | 'paths'>): string {
+  if (platform.build.isPackaged) return path.join(platform.paths.resourcesDir, 'connector-runtime');
+  return path.join(platform.paths.hostDir, '..', '.connector-runtime', `${platform.build.os}-${platform.build.arch}`);
 }
 
 let cached: { root: string; text: string; result: BundledRuntime } | null = null;
