@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../testing/tempFolders.js';
+import { resolveBundledRuntime } from '../localRuntime/connectorRuntime.js';
+import { swapFile, writeRuntimeFixture } from '../localRuntime/runtimeFixture.js';
 import { bind, FAKE_CLI, fakeHome, fakeManager, type FakeHome } from './testing.js';
 
 const folders = tempFolders();
@@ -57,6 +59,18 @@ describe('finding the CLI', () => {
     expect(snap.cli.available).toBe(true);
     expect(snap.profiles[0].status).toMatchObject({ running: false, state: 'not_started' });
     expect(new Set(fs.readFileSync(path.join(bin, 'first-args'), 'utf8').trim().split('\n'))).toEqual(new Set([path.join(bin, 'corvane')]));
+  });
+
+  it('a packaged runtime swapped after its check fails every action that looks for the CLI', async () => {
+    const fake = setUp();
+    const root = writeRuntimeFixture(folders.make('corvane-packaged-'));
+    const here = { os: process.platform, arch: process.arch };
+    const manager = fakeManager(fake, { bundledRuntime: () => resolveBundledRuntime(root, here) });
+    expect(((await manager.snapshot()) as any).cli.available).toBe(true);
+    swapFile(path.join(root, 'cli/dist/main.js'), true);
+    await expect(manager.snapshot()).rejects.toMatchObject({ code: 'runtime_integrity' });
+    await expect(manager.action({ action: 'start', name: 'alpha' })).rejects.toMatchObject({ code: 'runtime_integrity' });
+    expect(startCalls(fake)).toBe(0);
   });
 
   it('a CLI without ACP for both harnesses is incompatible', async () => {
