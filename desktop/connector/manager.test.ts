@@ -364,3 +364,90 @@ describe('concurrency', () => {
     expect(await doctor).toEqual({ checked: true, capabilities: { resume: true, cancel: true, approvals: false } });
   });
 });
+
+describe('environment, computer use and model', () => {
+  it('reads the preparation’s progress, and a missing or oversized progress file as not started', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    expect(await manager.action({ action: 'environment-status' })).toEqual({ stage: 'not_started' });
+    fs.writeFileSync(path.join(fake.home, 'setup-progress.json'), JSON.stringify({ stage: 'download', updatedAt: new Date().toISOString(), pad: 'x'.repeat(5000) }));
+    expect(await manager.action({ action: 'environment-status' })).toEqual({ stage: 'not_started' });
+    fs.writeFileSync(path.join(fake.home, 'setup-progress.json'), JSON.stringify({ stage: 'python', updatedAt: '2030-01-01T00:00:00Z', completedBytes: 5, totalBytes: -1 }));
+    expect(await manager.action({ action: 'environment-status' })).toEqual({ stage: 'python', updatedAt: '2030-01-01T00:00:00Z', completedBytes: 5, totalBytes: 0 });
+  });
+
+  it('prepares an environment only for an https or loopback server, and keeps the workspace already chosen in the draft', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await expect(manager.action({ action: 'environment-prepare', server: 'http://api.corvane.example/' })).rejects.toMatchObject({ code: 'pairing_server' });
+    await expect(manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'bash' })).rejects.toMatchObject({ code: 'invalid_request' });
+    fs.mkdirSync(fake.userData, { recursive: true });
+    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ pairingDraft: { workspace: '/chosen/before' } }));
+    const result = await manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'hermes', managed: true });
+    expect(result).toEqual({ state: 'prepared', installationAvailable: true, candidates: [], prepared: { harness: 'hermes', managed: true } });
+    expect(fake.settings().pairingDraft).toEqual({ harness: 'hermes', command: path.join(fake.home, 'bin', 'hermes'), workspace: '/chosen/before', args: ['--acp'], managed: true });
+    expect(((await manager.action({ action: 'environment-status' })) as any).stage).toBe('complete');
+  });
+
+  it('environment-cancel ends a running preparation with the cancel code and kills the CLI', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake, { env: { PATH: process.env.PATH, CORVANE_CLI_PATH: FAKE_CLI, CORVANE_HOME: fake.home, CORVANE_FAKE_CLI_DIR: fake.home, CORVANE_FAKE_CLI_PREPARE_MS: '5000' } });
+    const running = manager.action({ action: 'environment-prepare', server: 'https://api.corvane.example/' }).catch((e) => e);
+    await expect.poll(() => fs.existsSync(path.join(fake.home, 'setup-progress.json'))).toBe(true);
+    expect(await manager.action({ action: 'environment-cancel' })).toEqual({ cancelled: true });
+    expect(await running).toMatchObject({ code: 'runtime_install_cancelled' });
+    expect(JSON.parse(fs.readFileSync(path.join(fake.home, 'setup-progress.json'), 'utf8')).stage).toBe('download');
+  });
+
+  it('the computer and model actions pass the identity fence first', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    const check = (await manager.action({ action: 'computer-check', ...fence })) as any;
+    expect(check).toMatchObject({ schema: 1, state: 'attention', actions: ['prepare', 'install', 'enable-tools'] });
+    for (const change of [{ expectedHost: 'b'.repeat(64) }, { deviceId: 'dev_other' }, { server: 'https://api.corvane.example' }, { expectedHome: '/elsewhere' }]) {
+      await expect(manager.action({ action: 'model-status', ...fence, ...change })).rejects.toMatchObject({ code: 'host_identity_changed' });
+    }
+  });
+
+  it('a computer repair of a running profile stops it, repairs and starts it again', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    const check = (await manager.action({ action: 'computer-prepare', ...fence, repair: 'install', consent: true })) as any;
+    expect(check.permissions.driverInstalled).toBe(true);
+    expect(check.actions).not.toContain('install');
+    expect(fake.calls().map((c) => c.args[1]).filter((a) => ['stop', 'computer-prepare', 'start'].includes(a!))).toEqual(['start', 'stop', 'computer-prepare', 'start']);
+    await expect(manager.action({ action: 'computer-prepare', ...fence, repair: 'format', consent: true })).rejects.toMatchObject({ code: 'computer_consent_required' });
+  });
+
+  it('model-connect hands the credential to the CLI on standard input only and answers the projected status', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const asked: unknown[] = [];
+    const manager = fakeManager(fake, {
+      modelAccess: async (request) => {
+        asked.push(request);
+        return { credential: { kind: 'user_gateway', token: 'gw_secret_credential' }, default_model_id: 'corvane-standard', models: [{}, {}] };
+      },
+    });
+    const request = { action: 'model-connect', ...fence, consent: true, expectedUserId: 'u1', expectedSessionId: 's1', expectedSpaceId: 'sp1', revision: 0 };
+    const status = await manager.action(request);
+    expect(status).toMatchObject({ source: 'corvane', state: 'configured', modelId: 'corvane-standard', modelCount: 2, payerUserId: 'u1', revision: 1 });
+    expect(asked).toEqual([request]);
+    const connect = fake.calls().find((c) => c.args[1] === 'model-connect')!;
+    expect(connect).toMatchObject({ stdin: true, args: ['connector', 'model-connect', '--name', 'alpha', '--revision', '0', '--user', 'u1'] });
+    expect(JSON.stringify([status, fake.settings(), fake.calls()])).not.toContain('gw_secret_credential');
+  });
+
+  it('model-check with inference and no consent is refused before any CLI call; a running profile blocks a source change', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    await expect(manager.action({ action: 'model-check', ...fence, inference: true })).rejects.toMatchObject({ code: 'model_consent_required' });
+    expect(fake.calls().some((c) => c.args[1] === 'model-check')).toBe(false);
+    await manager.action({ action: 'start', name: 'alpha' });
+    await expect(manager.action({ action: 'model-source', ...fence, source: 'corvane', revision: 0 })).rejects.toMatchObject({ code: 'already_running' });
+  });
+});
