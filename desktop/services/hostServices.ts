@@ -14,6 +14,7 @@ import { install as installVoice, type VoiceHandle } from '../voice/voice.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
 import { installPageWrites } from '../window/pageWrites.js';
 import { install as installConnector, type ConnectorHandle } from '../connector/install.js';
+import { installTray } from '../connector/tray.js';
 import type { Platform } from '../platform/types.js';
 import type { HostServices } from '../startHost.js';
 
@@ -31,6 +32,7 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
   let relay: SandboxSocketRelay | null = null;
   let quit: QuitFlow | null = null;
   let connector: ConnectorHandle | null = null;
+  let openWindow: (() => unknown) | null = null;
   const services: HostServices = {
     apiProxy: (ctx) => {
       installApiProxy(ctx);
@@ -60,6 +62,7 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       quit.onQuitting(() => updater.dispose());
     },
     nativeServices: (ctx, options) => {
+      openWindow = options.openWindow;
       native = installNativeServices(ctx, { openWindow: options.openWindow, whenQuitting: (listener) => quit?.onQuitting(listener) });
       // The old account's dictation and transcriptions end with its session.
       native.signals.on(SESSION_ENDED, () => {
@@ -74,8 +77,26 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
     },
   };
   services.windowOpened = () => {
+    const local = connector;
+    if (!local || platform.build.isMas) return;
     // What an update stopped starts again; its failure leaves the record for the next start.
-    if (connector && !platform.build.isMas) connector.action({ action: 'restore-after-update' }).catch(() => undefined);
+    local.action({ action: 'restore-after-update' }).catch(() => undefined);
+    // Absent where the platform has no tray.
+    installTray({
+      build: platform.build,
+      snapshot: () => local.action({ action: 'quit-status' }),
+      action: (input) => local.action(input),
+      openWindow: () => {
+        const first = platform.allWindows()[0];
+        if (!first) return void openWindow?.();
+        first.show();
+        first.focus();
+      },
+      quit: () => platform.quit(),
+      warn: (box) => platform.showMessageBox(null, { type: 'warning', ...box }),
+      onChanged: (listener) => local.onChanged(listener),
+      onQuitting: (listener) => void quit?.onQuitting(listener),
+    });
   };
   const started = () => {
     // The session in memory goes with the process; what is stored stays for the next start.
