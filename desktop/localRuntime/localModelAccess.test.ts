@@ -9,11 +9,15 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolders } from '../testing/tempFolders.js';
 import { createModelAccess } from './localModelAccess.js';
+import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
 import type { FetchLike } from '../network/apiOrigins.js';
 
 const folders = tempFolders();
 let server: https.Server;
 let origin: string;
+let front: https.Server;
+let frontOrigin: string;
+let service: DevServiceHandle;
 let fetcher: FetchLike;
 type Reply = { status?: number; body?: string | Buffer; hold?: Promise<void> };
 let reply: (body: Record<string, any>) => Reply;
@@ -57,11 +61,27 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
+  // The stand-in service behind the same certificate, as the host would reach a deployment.
+  service = await startDevService({ port: 0, log: () => undefined, otpCooldownMs: 0 });
+  front = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const headers: Record<string, string> = { 'x-forwarded-proto': 'https', 'x-forwarded-host': String(req.headers.host) };
+      for (const name of ['authorization', 'content-type']) if (req.headers[name]) headers[name] = String(req.headers[name]);
+      const answer = await fetch(service.url + req.url, { method: req.method, headers, body: req.method === 'GET' ? undefined : Buffer.concat(chunks) });
+      res.writeHead(answer.status, { 'content-type': 'application/json', connection: 'close' }).end(Buffer.from(await answer.arrayBuffer()));
+    });
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  frontOrigin = `https://127.0.0.1:${(front.address() as { port: number }).port}`;
   const dispatcher = new Agent({ connect: { ca: fs.readFileSync(cert) } });
   fetcher = (url, init) => undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
 });
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => front.close(resolve));
+  await service.close();
   folders.removeAll();
 });
 
@@ -154,5 +174,28 @@ describe('the device report', () => {
     signedIn = false;
     release();
     await expect(running).rejects.toMatchObject({ code: 'pairing_context_changed' });
+  });
+});
+
+describe('the device report to the stand-in service', () => {
+  it('answers the gateway of the service’s own origin, for the signed-in user and the expected space', async () => {
+    const email = 'model-access@example.com';
+    service.ensureUser(email, { consented: true });
+    const post = (route: string, body: unknown) => fetch(service.url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await post('/v1/auth/otp/send', { email });
+    const { access_token: accessToken } = (await (await post('/v1/auth/token/otp', { email, code: service.lastCode(email) })).json()) as { access_token: string };
+    const me = (await (await fetch(`${service.url}/v1/session`, { headers: { authorization: `Bearer ${accessToken}` } })).json()) as { me: { id: string }; session_id: string; current_space_id: string };
+    const run = createModelAccess({ readSession: () => ({ baseUrl: frontOrigin, accessToken }), fetcher, allowedOrigins: [frontOrigin], canWrite: () => true });
+    const connection = await run({ deviceId: 'dev_local_1', server: frontOrigin, expectedUserId: me.me.id, expectedSessionId: me.session_id, expectedSpaceId: me.current_space_id, consent: true });
+    expect(connection).toMatchObject({
+      schema_version: 1,
+      billing_scope: 'space',
+      payer: { user_id: me.me.id, space_id: me.current_space_id },
+      device_id: 'dev_local_1',
+      base_url: `${frontOrigin}/v1`,
+      default_model_id: 'corvane-standard',
+      credential: { kind: 'user_gateway', token: expect.stringMatching(/^gw_/) },
+    });
+    await expect(run({ deviceId: 'dev_local_1', server: frontOrigin, expectedUserId: 'someone-else', expectedSessionId: 's', expectedSpaceId: 'x', consent: true })).rejects.toMatchObject({ code: 'model_configuration' });
   });
 });
