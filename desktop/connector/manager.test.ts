@@ -451,3 +451,58 @@ describe('environment, computer use and model', () => {
     await expect(manager.action({ action: 'model-source', ...fence, source: 'corvane', revision: 0 })).rejects.toMatchObject({ code: 'already_running' });
   });
 });
+
+describe('workspaces, artifacts and choices', () => {
+  it('workspace without a pick or a saved folder registers the profile’s own workspace and saves the answer for that device', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    const first = (await manager.action({ action: 'workspace', ...fence })) as any;
+    expect(first).toEqual({ workspaceRef: expect.stringMatching(/^wsr_[a-f0-9-]{36}$/), path: expect.stringContaining(path.join('work', 'alpha')) });
+    const key = JSON.stringify([fs.realpathSync(fake.home), 'alpha', fence.deviceId]);
+    expect(fake.settings().taskWorkspaces).toEqual({ [key]: first.path });
+    expect(await manager.action({ action: 'workspace', ...fence, workspaceRef: first.workspaceRef })).toEqual(first);
+    await expect(manager.action({ action: 'workspace', ...fence, workspaceRef: first.workspaceRef, pick: true })).rejects.toMatchObject({ code: 'invalid_request' });
+    await expect(manager.action({ action: 'workspace', ...fence, workspaceRef: '../../etc' })).rejects.toMatchObject({ code: 'invalid_request' });
+    expect(await manager.action({ action: 'workspace', ...fence, pick: true })).toEqual({ cancelled: true });
+  });
+
+  it('opens an artifact only by a well-formed ref whose path the CLI gives as a file', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const file = path.join(fake.home, 'report.md');
+    fs.writeFileSync(file, '# report');
+    const ref = `laf_${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`;
+    fake.setState((s) => (s.profiles.alpha.artifacts = { [ref]: file }));
+    const opened: string[] = [];
+    const manager = fakeManager(fake, { openArtifact: async (f) => void opened.push(f) });
+    expect(await manager.action({ action: 'artifact-open', ...fence, ref })).toEqual({ opened: true });
+    expect(opened).toEqual([file]);
+    await expect(manager.action({ action: 'artifact-open', ...fence, ref: 'laf_/etc/passwd' })).rejects.toMatchObject({ code: 'artifact_unavailable' });
+    await expect(manager.action({ action: 'artifact-open', ...fence, ref: ref.replace(/0$/, '1') })).rejects.toMatchObject({ code: 'artifact_unavailable' });
+  });
+
+  it('guided-start passes the fence and records the profile; a zir profile gets no help', async () => {
+    const fake = setUp();
+    fake.profile('zir-1', { harness: 'zir' });
+    const fence = bind(fake, 'alpha');
+    const zir = bind(fake, 'zir-1');
+    const manager = fakeManager(fake);
+    await expect(manager.action({ action: 'guided-start', ...fence, hostId: 'host_other' })).rejects.toMatchObject({ code: 'host_identity_changed' });
+    expect(startCalls(fake)).toBe(0);
+    expect(((await manager.action({ action: 'guided-start', ...fence })) as any).status.running).toBe(true);
+    expect(fake.settings().enabledProfiles).toEqual([{ name: 'alpha', home: fs.realpathSync(fake.home), server: fence.server }]);
+    await expect(manager.action({ action: 'computer-help', ...zir, topic: 'accessibility' })).rejects.toMatchObject({ code: 'computer_native_setup_required' });
+  });
+
+  it('choosing a state home keeps the path and drops the draft made in the old one; a busy manager refuses', async () => {
+    const fake = setUp();
+    const other = folders.make('corvane-other-home-');
+    fs.mkdirSync(fake.userData, { recursive: true });
+    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ pairingDraft: { harness: 'hermes' }, cli: '/keep/me' }));
+    const manager = fakeManager(fake, { selectFile: async () => other });
+    expect(await manager.action({ action: 'choose-home' })).toEqual({ cancelled: false });
+    expect(fake.settings()).toEqual({ home: other, cli: '/keep/me' });
+    await expect(manager.action({ action: 'choose-cli' })).rejects.toMatchObject({ code: 'cli_unavailable' });
+  });
+});
