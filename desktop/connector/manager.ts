@@ -88,7 +88,7 @@ const codeOf = (error: unknown) => (error instanceof ConnectorError ? error.code
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The account of a session: its API origin and the access token's subject. */
-export function accountOf(session: StoredSession | null | undefined): string | undefined {
+export function account(session: StoredSession | null | undefined): string | undefined {
   try {
     if (!session || typeof session.accessToken !== 'string') return undefined;
     const part = session.accessToken.split('.')[1];
@@ -723,8 +723,8 @@ export function createConnectorManager(services: ManagerServices): ConnectorMana
     const resume = settings.read().updateResume;
     if (resume === undefined) return { restored: false };
     const recorded = record(resume);
-    const account = accountOf(services.readSession?.());
-    if (!account || account !== recorded.account) {
+    const current = account(services.readSession?.());
+    if (!current || current !== recorded.account) {
       settings.update((s) => {
         delete s.updateResume;
       });
@@ -754,10 +754,10 @@ export function createConnectorManager(services: ManagerServices): ConnectorMana
       if (isRunning(st)) running.push(row);
     }
     if (running.length === 0) return { ready: true };
-    const account = accountOf(services.readSession?.());
-    if (services.readSession && !account) fail('status_unknown');
+    const current = account(services.readSession?.());
+    if (services.readSession && !current) fail('status_unknown');
     settings.update((s) => {
-      s.updateResume = { account: account ?? '', profiles: running };
+      s.updateResume = { account: current ?? '', profiles: running };
     });
     try {
       for (const row of running) {
