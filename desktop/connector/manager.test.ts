@@ -354,7 +354,7 @@ describe('concurrency', () => {
     const fake = setUp();
     const manager = fakeManager(fake);
     await manager.action({ action: 'start', name: 'alpha' });
-    fake.faults({ on: 'connector doctor', kind: 'delay', ms: 300 });
+    fake.faults({ on: 'connector doctor', kind: 'delay', ms: 4_000 });
     await manager.action({ action: 'stop', name: 'alpha' });
     const doctor = manager.action({ action: 'doctor', name: 'alpha' });
     await expect.poll(() => fake.calls().some((c) => c.args[1] === 'doctor')).toBe(true);
