@@ -8,7 +8,7 @@ import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import { TestingPlatform, testWindowOptions, type TestingWindow } from '../platform/testing/index.js';
 import type { BuildFacts } from '../platform/types.js';
 import { tempFolders } from '../testing/tempFolders.js';
-import { install } from './install.js';
+import { install, zenitySelectFile } from './install.js';
 import { FAKE_CLI, fakeHome } from './testing.js';
 
 const folders = tempFolders();
@@ -69,5 +69,24 @@ describe('the connector member', () => {
     expect((await ask({ action: 'stop', name: 'ghost' })).code).toBe('profile_missing');
     expect(await connector.action({ action: 'quit-status' })).toEqual({ profiles: [] });
     expect(changes).toBe(2);
+  });
+});
+
+describe('the open dialog', () => {
+  const fakeZenity = (dir: string, answer: string, code = 0) => {
+    fs.writeFileSync(path.join(dir, 'zenity'), `#!/bin/sh\necho "$@" > ${dir}/args\nprintf '%s\\n' '${answer}'\nexit ${code}\n`, { mode: 0o755 });
+    return { PATH: dir, DISPLAY: ':0' };
+  };
+
+  it('asks for a folder or a file with its title and answers the chosen path, nothing when cancelled or without a display', async () => {
+    const dir = folders.make('corvane-zenity-');
+    const env = fakeZenity(dir, '/chosen/place');
+    expect(await zenitySelectFile(env, false)('home')).toBe('/chosen/place');
+    expect(fs.readFileSync(path.join(dir, 'args'), 'utf8').trim()).toBe('--file-selection --title=Choose Corvane state directory containing connectors/ --directory');
+    expect(await zenitySelectFile(env, false)('cli')).toBe('/chosen/place');
+    expect(fs.readFileSync(path.join(dir, 'args'), 'utf8')).not.toContain('--directory');
+    expect(await zenitySelectFile(fakeZenity(dir, '', 1), false)('workspace')).toBeUndefined();
+    expect(await zenitySelectFile(env, true)('workspace')).toBeUndefined();
+    expect(await zenitySelectFile({ PATH: dir }, false)('workspace')).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import { tempFolders } from '../testing/tempFolders.js';
 import { resolveBundledRuntime } from '../localRuntime/connectorRuntime.js';
 import { swapFile, writeRuntimeFixture } from '../localRuntime/runtimeFixture.js';
 import { bind, FAKE_CLI, fakeHome, fakeManager, type FakeHome } from './testing.js';
+import { listProfiles } from './launch.js';
 
 const folders = tempFolders();
 afterEach(() => folders.removeAll());
@@ -504,5 +505,38 @@ describe('workspaces, artifacts and choices', () => {
     expect(await manager.action({ action: 'choose-home' })).toEqual({ cancelled: false });
     expect(fake.settings()).toEqual({ home: other, cli: '/keep/me' });
     await expect(manager.action({ action: 'choose-cli' })).rejects.toMatchObject({ code: 'cli_unavailable' });
+  });
+});
+
+describe('profile configurations', () => {
+  it.each([
+    [500, 1_000],
+    [120_000, 120_000],
+    [900_000, 300_000],
+    [1.5, 60_000],
+    ['90', 60_000],
+  ])('a session timeout of %s counts as %s', (given, expected) => {
+    const fake = setUp([]);
+    fake.profile('alpha', { config: { launch: { cwd: '/w', sessionTimeoutMs: given } } });
+    expect(listProfiles(fake.home).items[0]!.sessionTimeoutMs).toBe(expected);
+  });
+
+  it.each([
+    ['a name other than its folder’s', { name: 'beta' }],
+    ['version 2', { version: 2 }],
+    ['a relative workspace', { launch: { cwd: 'work' } }],
+    ['an unknown harness', { harness: 'bash' }],
+  ])('a configuration with %s is skipped and counted', (_name, config) => {
+    const fake = setUp([]);
+    fake.profile('alpha', { config });
+    expect(listProfiles(fake.home)).toEqual({ items: [], skipped: 1 });
+  });
+
+  it('a configuration behind a link is skipped', () => {
+    const fake = setUp(['alpha']);
+    const file = path.join(fake.home, 'connectors', 'alpha', 'config.json');
+    fs.renameSync(file, `${file}.real`);
+    fs.symlinkSync(`${file}.real`, file);
+    expect(listProfiles(fake.home)).toEqual({ items: [], skipped: 1 });
   });
 });
