@@ -268,7 +268,26 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     };
   }
 
+  function anonymousRoute(row: Row): CatalogRoute<C> {
+    return {
+      method: row.method,
+      path: row.path,
+      auth: false,
+      handle: (call) => {
+        try {
+          const now = host.now();
+          const query = new URL(call.req.url ?? '/', 'http://127.0.0.1').searchParams;
+          return row.handle({ call, r: undefined as never, query, now, at: new Date(now).toISOString(), serve: (file) => host.serveFile(call, file) });
+        } catch (error) {
+          if (error instanceof CatalogError) return errorAnswer(call, error);
+          throw error;
+        }
+      },
+    };
+  }
+
   function route(row: Row): CatalogRoute<C> {
+    if (row.anonymous) return anonymousRoute(row);
     return {
       method: row.method,
       path: row.path,
