@@ -189,7 +189,7 @@ function AppearanceRow() {
               value={value}
               aria-label={t(label)}
               onSelect={(event) => event.preventDefault()}
-              className="flex size-6 cursor-pointer items-center justify-center rounded-sm text-fg-muted outline-none data-[highlighted]:bg-hover data-[state=checked]:bg-surface data-[state=checked]:text-fg data-[state=checked]:shadow-xs"
+              className="flex size-6 cursor-pointer items-center justify-center rounded-sm text-fg-muted focus-ring-inset data-[highlighted]:bg-hover data-[state=checked]:bg-surface data-[state=checked]:text-fg data-[state=checked]:shadow-xs"
             >
               <Icon aria-hidden="true" className="size-3.5" />
             </DropdownMenu.RadioItem>

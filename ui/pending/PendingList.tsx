@@ -82,7 +82,7 @@ function RowFrame({ item, selected, focusable, onSelect, className, children, ..
       tabIndex={focusable ? 0 : -1}
       data-pending-row={item.id}
       onClick={() => onSelect(item.id)}
-      className={cn('mx-2 flex cursor-pointer rounded-lg px-2.5 py-2 outline-none focus-visible:ring-2 focus-visible:ring-focus', selected ? 'bg-active' : 'hover:bg-hover', className)}
+      className={cn('mx-2 flex cursor-pointer rounded-lg px-2.5 py-2 focus-ring', selected ? 'bg-active' : 'hover:bg-hover', className)}
       {...data}
     >
       {children}
@@ -367,7 +367,7 @@ export function PendingListColumn(props: PendingListColumnProps) {
                             type="button"
                             aria-expanded={handledOpen}
                             onClick={() => setHandledOpen((open) => !open)}
-                            className="mx-2 flex items-center gap-1 rounded px-2 py-1 text-xs text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+                            className="mx-2 flex items-center gap-1 rounded px-2 py-1 text-xs text-fg-muted hover:text-fg focus-ring"
                             data-pending-handled-toggle=""
                           >
                             <Toggle aria-hidden="true" className={cn('size-3.5 transition-transform', handledOpen && 'rotate-90')} />

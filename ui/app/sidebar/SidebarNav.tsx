@@ -11,15 +11,15 @@ import { badgeText, isCurrentRoute, linkTooltip } from './navModel';
 
 export const navRowClass = (current: boolean) =>
   cn(
-    'flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-sm outline-none select-none',
-    'focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus',
+    'flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-sm select-none',
+    'focus-ring-inset',
     current ? 'bg-active font-medium text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg',
   );
 
 export const railButtonClass = (current: boolean) =>
   cn(
-    'relative flex size-9 items-center justify-center rounded-md outline-none',
-    'focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus',
+    'relative flex size-9 items-center justify-center rounded-md',
+    'focus-ring-inset',
     current ? 'bg-active text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg',
   );
 

@@ -410,7 +410,7 @@ export function SidebarTaskTree() {
           onClick={() => toggleFolded(SECTION_KEY)}
           aria-label={sectionFolded ? t('展开任务') : t('收起任务')}
           aria-expanded={!sectionFolded}
-          className="flex h-7 items-center gap-1 rounded-md px-1.5 text-xs font-medium text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+          className="flex h-7 items-center gap-1 rounded-md px-1.5 text-xs font-medium text-fg-muted focus-ring hover:bg-hover hover:text-fg"
         >
           {t('任务')}
           {sectionFolded ? <ChevronRight className="size-3.5" aria-hidden="true" /> : <ChevronDown className="size-3.5" aria-hidden="true" />}
@@ -471,14 +471,14 @@ export function SidebarTaskTree() {
               type="button"
               data-more-projects=""
               onClick={() => setExpansion((old) => ({ ...old, moreProjects: !old.moreProjects }))}
-              className="flex h-7 items-center rounded-md px-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+              className="flex h-7 items-center rounded-md px-2 text-left text-xs text-fg-muted focus-ring hover:bg-hover hover:text-fg"
             >
               {expansion.moreProjects ? t('收起') : t('更多项目（{n}）', { n: plan.moreCount })}
             </button>
           ) : null}
           <RouteLink
             to="/projects"
-            className="flex h-7 items-center rounded-md px-2 text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+            className="flex h-7 items-center rounded-md px-2 text-xs text-fg-muted focus-ring hover:bg-hover hover:text-fg"
           >
             {t('全部项目')}
           </RouteLink>
@@ -604,7 +604,7 @@ function MoreItem({ item, groupKey, onExpand }: { item: Extract<TreeItem<Task>, 
       aria-posinset={item.posinset}
       aria-setsize={item.setsize}
       data-tree-nav="more"
-      className="flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus"
+      className="flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted focus-ring-inset hover:bg-hover hover:text-fg"
       onClick={() => onExpand(groupKey, item.expand)}
     >
       {item.expand ? t('展开其余 {n} 个', { n: item.rest }) : t('收起')}

@@ -105,7 +105,7 @@ function CardBody({ item, explanation, stopping }: { item: PendingItem; explanat
           <button
             type="button"
             data-pending-fact-summary=""
-            className="self-start rounded text-left text-[13px] text-fg-secondary hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+            className="self-start rounded text-left text-[13px] text-fg-secondary hover:text-fg focus-ring"
             onClick={() => setExpanded(true)}
           >
             {summary}

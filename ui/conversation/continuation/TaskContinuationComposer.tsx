@@ -131,7 +131,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         onDragOver={field.onDragOver}
         onDrop={field.onDrop}
         data-continuation-box=""
-        className="@container rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong"
+        className="@container rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong focus-ring-within"
       >
         <div className="flex flex-wrap items-end gap-2">
           <FilePickerInput ref={attachments.fileInput} data-continuation-files="" onFiles={attachments.addFiles} />

@@ -340,7 +340,7 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
               title={file.name}
               disabled={failed}
               onClick={() => open(file)}
-              className="flex min-w-0 flex-1 cursor-pointer items-center gap-2.5 rounded-lg text-left focus-visible:outline-2 focus-visible:outline-focus disabled:cursor-default"
+              className="flex min-w-0 flex-1 cursor-pointer items-center gap-2.5 rounded-lg text-left focus-ring disabled:cursor-default"
             >
               <FileKindTile kind={file.kind} size={36} />
               <span className="flex min-w-0 flex-col">

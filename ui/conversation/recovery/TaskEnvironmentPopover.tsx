@@ -37,7 +37,7 @@ export function TaskEnvironmentPopover({ task }: { task: Task }) {
         aria-label={label}
         title={project ? `${name} · ${project.name}` : name}
         data-task-environment=""
-        className="inline-flex h-7 max-w-72 min-w-0 items-center gap-1.5 rounded-md px-2 text-xs text-fg-secondary hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+        className="inline-flex h-7 max-w-72 min-w-0 items-center gap-1.5 rounded-md px-2 text-xs text-fg-secondary hover:bg-hover hover:text-fg focus-ring"
       >
         <Glyph aria-hidden="true" className="size-3.5 shrink-0" />
         <span className="truncate">{name}</span>

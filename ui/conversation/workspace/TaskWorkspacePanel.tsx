@@ -54,7 +54,7 @@ function CloseTabButton({ name, active, onClose }: { name: string; active: boole
         onClose();
       }}
       className={cn(
-        'flex size-4 shrink-0 cursor-pointer items-center justify-center rounded-sm text-fg-muted hover:bg-active hover:text-fg focus-visible:opacity-100 focus-visible:outline-2 focus-visible:outline-focus',
+        'flex size-4 shrink-0 cursor-pointer items-center justify-center rounded-sm text-fg-muted hover:bg-active hover:text-fg focus-visible:opacity-100 focus-ring',
         active ? 'opacity-100' : 'opacity-0 group-hover/tab:opacity-100',
       )}
     >
@@ -147,7 +147,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
               role="tab"
               aria-selected={selected}
               title={file.name}
-              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-visible:outline-2 focus-visible:outline-focus"
+              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-ring"
               onClick={() => {
                 select(taskId, 'files');
                 setActive(taskId, file.id);
@@ -169,7 +169,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
             <button
               type="button"
               aria-pressed={pressed}
-              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-visible:outline-2 focus-visible:outline-focus"
+              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-ring"
               onClick={() => {
                 if (entry === 'computer') (useStore.getState() as { setTakeoverView?: (view: string) => void }).setTakeoverView?.('panel');
                 select(taskId, entry);

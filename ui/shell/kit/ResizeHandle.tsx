@@ -68,7 +68,7 @@ export function ResizeHandle({ width, onWidth, side, min, max, resetWidth, label
       onKeyDown={onKeyDown}
       onDoubleClick={() => set(resetWidth)}
       className={cn(
-        'absolute top-0 z-10 h-full w-1.5 cursor-col-resize outline-none hover:bg-border-strong/60 focus-visible:bg-focus/60',
+        'absolute top-0 z-10 h-full w-1.5 cursor-col-resize hover:bg-border-strong/60 focus-visible:bg-focus/60 focus-ring',
         side === 'left' ? '-left-[3px]' : '-right-[3px]',
         className,
       )}
