@@ -72,7 +72,7 @@ async function inTheWindow(host: HostProcess, email: string, serviceAnswers: () 
   const orgItem = menu.locator(`[data-space-item="${org}"]`);
   await expect.poll(() => orgItem.textContent(), { timeout: 10_000 }).toContain('1 条未读');
   expect(await menu.locator('[data-unread-status]').count()).toBe(0);
-  expect(await page.locator('[data-space-switcher]').getAttribute('aria-label')).toBe('切换个人或组织');
+  expect(await page.getByRole('menuitem', { name: /^切换个人或组织/ }).getAttribute('data-space-switcher')).toBe('');
   expect(await page.locator('[data-space-switcher] [title="其他个人或组织 1 条未读"]').count()).toBe(1);
   await settled(page);
   expect(await axeViolationsInBothThemes(page, '[data-space-switcher-menu]')).toEqual([]);

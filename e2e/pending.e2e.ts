@@ -156,14 +156,14 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
     const switchTo = async (id: string, shot?: string) => {
-      await page.getByRole('button', { name: '账号' }).click();
+      await page.locator('[data-account-trigger]').click();
       // The personal space is named once in the menu, not twice.
       if (shot) {
         // (Beside it, the badge of the organisation's unread notices.)
         expect((await page.locator('[data-space-switcher]').textContent())?.match(/个人/g)).toHaveLength(1);
         await shootLooks(page, shot, [['light', 'zh'], ['dark', 'en']]);
         await page.keyboard.press('Escape');
-        await page.getByRole('button', { name: '账号' }).click();
+        await page.locator('[data-account-trigger]').click();
       }
       await page.locator('[data-space-switcher]').click();
       await page.locator(`[data-space-item="${id}"]`).click();

@@ -11,6 +11,7 @@ import { removeBootSplash } from './bootSplash';
 import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { languageReady } from '../i18n/translate.js';
 import { trackInputModality } from './inputModality';
+import { keepHiddenPageInert } from './inertBehindModals';
 import { RestoringSplash } from './RestoringSplash';
 import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';
 
@@ -117,6 +118,7 @@ export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']
   // long before the interface can open them.
   holdEarlyDeepLinks();
   trackInputModality();
+  keepHiddenPageInert();
   const Entry = createEntry({ ...pageModules, app }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>
