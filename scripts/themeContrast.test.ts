@@ -4,9 +4,10 @@
 // surfaces around a control (3:1). A role changed for one place must still hold everywhere.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 
-const css = fs.readFileSync(path.join(__dirname, 'theme.css'), 'utf8');
+const css = fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../ui/shell/kit/theme.css'), 'utf8');
 
 function block(selector: string): Record<string, string> {
   const start = css.indexOf(`${selector} {`);
