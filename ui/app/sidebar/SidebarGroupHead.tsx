@@ -64,8 +64,9 @@ export function SidebarGroupHead({ group, groupBy, folded, waits, onToggle }: Si
       </span>
       <span className="min-w-0 flex-1 truncate text-left font-medium">{label}</span>
       {showWaits ? (
-        <span className="shrink-0 text-2xs font-semibold text-waiting tabular-nums" aria-label={t('{n} 个任务等你处理', { n: waits })}>
-          {waits}
+        <span className="shrink-0 text-2xs font-semibold text-waiting tabular-nums">
+          <span aria-hidden="true">{waits}</span>
+          <span className="sr-only">{t('{n} 个任务等你处理', { n: waits })}</span>
         </span>
       ) : (
         <span className="shrink-0 text-2xs text-fg-faint tabular-nums">{group.rows.length}</span>

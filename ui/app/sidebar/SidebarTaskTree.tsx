@@ -23,7 +23,7 @@ import { useTranslate } from '../../shell/translate';
 import { useProjects, useProjectsEnabled } from '../../entities/project/projectHooks.js';
 import { SECTION_KEY, useCollapsedGroups, useSidebarExpansion, useSidebarViewPrefs } from './sidebarPrefs';
 import { useStickyOrder, useStickyProjects } from './stickyOrder';
-import { SidebarGroupHead, groupLabel } from './SidebarGroupHead';
+import { SidebarGroupHead } from './SidebarGroupHead';
 import { SidebarProjectRow } from './SidebarProjectRow';
 import { SidebarViewMenu } from './SidebarViewMenu';
 import { isCurrentRoute } from './navModel';
@@ -301,6 +301,23 @@ export function SidebarTaskTree() {
     target.focus();
   };
   useLayoutEffect(applyPendingFocus);
+
+  // The tree is one stop of the Tab key, the arrow keys walk it: only one item is in the tab order, the one
+  // focused last, else the open task, else the first drawn. Set on the drawn elements after each drawing,
+  // since the rows come and go with the scroll.
+  const tabStopKey = useRef<string | undefined>(undefined);
+  const keepOneTabStop = () => {
+    const root = treeRef.current;
+    if (!root) return;
+    const items = [...root.querySelectorAll<HTMLElement>('[data-tree-nav]')];
+    const keyOf = (element: HTMLElement) => element.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined;
+    const stop =
+      items.find((element) => tabStopKey.current !== undefined && keyOf(element) === tabStopKey.current) ??
+      items.find((element) => element.closest('[aria-selected="true"]')) ??
+      items[0];
+    for (const element of items) element.tabIndex = element === stop ? 0 : -1;
+  };
+  useLayoutEffect(keepOneTabStop);
   const focusItem = (index: number) => {
     const item = tree.items[index];
     if (!item) return;
@@ -450,7 +467,13 @@ export function SidebarTaskTree() {
         role="tree"
         aria-label={t('任务')}
         onKeyDown={onTreeKeyDown}
-        onFocus={(event) => (focusedKey.current = event.target.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
+        onFocus={(event) => {
+          focusedKey.current = event.target.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined;
+          if (event.target.matches('[data-tree-nav]')) {
+            tabStopKey.current = focusedKey.current;
+            keepOneTabStop();
+          }
+        }}
         onDragStart={(event) => (draggedKey.current = (event.target as Element).closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
         onDragEnd={() => (draggedKey.current = undefined)}
         onBlur={(event) => {
@@ -585,7 +608,7 @@ function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, meas
       cursor = Math.max(cursor, end);
     }
     parts.push(
-      <TreeGroup key={groupKey} entry={entry} head={head} item={tree.items[tree.heads[group]!]}>
+      <TreeGroup key={groupKey} entry={entry} head={head}>
         {children}
       </TreeGroup>,
     );
@@ -629,7 +652,18 @@ function TreeHead({ item, entry, groupBy, index, measure, pathSegment, attention
   const toggleGroup = useCallback(() => onToggle(group.key), [onToggle, group.key]);
   const project = group.project;
   return (
-    <div ref={measure} data-index={index} data-tree-key={item.key} className="sticky z-[1] bg-sidebar" style={{ top: -GAP_PX[item.gap] }}>
+    <div
+      ref={measure}
+      data-index={index}
+      data-tree-key={item.key}
+      role="treeitem"
+      aria-level={1}
+      aria-posinset={item.posinset}
+      aria-setsize={item.setsize}
+      aria-expanded={!folded}
+      className="sticky z-[1] bg-sidebar"
+      style={{ top: -GAP_PX[item.gap] }}
+    >
       <Gap gap={item.gap} />
       {project ? (
         <SidebarProjectRow key={project.id} project={project} active={isPathProject(project, pathSegment)} attention={attentionCount} open={!folded} onToggle={toggleGroup} />
@@ -643,32 +677,20 @@ function TreeHead({ item, entry, groupBy, index, measure, pathSegment, attention
 interface TreeGroupProps {
   entry: ShownGroup<Task>;
   head: ReactNode;
-  /** The group's head item, for its place among the groups; none for the flat list. */
-  item: TreeItem<Task> | undefined;
   children: ReactNode;
 }
 
-function TreeGroup({ entry, head, item, children }: TreeGroupProps) {
-  const t = useTranslate();
+/**
+ * A group's element holds its head and rows so the head sticks while they pass under it. To assistive
+ * technology the tree is flat: the head is a level-one item and its rows level-two items (level, place and
+ * size say so), since an item holding its rows would be named by every title in them.
+ */
+function TreeGroup({ entry, head, children }: TreeGroupProps) {
   const { group, folded } = entry;
-  const flat = group.kind === 'list';
   return (
-    <div
-      data-sidebar-group={group.key}
-      data-group-kind={group.kind}
-      data-folded={folded ? 'true' : 'false'}
-      role={flat ? undefined : 'treeitem'}
-      aria-level={flat ? undefined : 1}
-      aria-posinset={flat ? undefined : item?.posinset}
-      aria-setsize={flat ? undefined : item?.setsize}
-      aria-expanded={flat ? undefined : !folded}
-      aria-label={flat ? undefined : groupLabel(group, t)}
-      className="flex flex-col"
-    >
+    <div data-sidebar-group={group.key} data-group-kind={group.kind} data-folded={folded ? 'true' : 'false'} className="flex flex-col">
       {head}
-      <div role={flat ? undefined : 'group'} className="flex flex-col">
-        {children}
-      </div>
+      <div className="flex flex-col">{children}</div>
     </div>
   );
 }
