@@ -78,7 +78,7 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     const steps = page.locator('[data-execution-inspector="steps"]');
     await steps.waitFor({ timeout: 5_000 });
     expect(await steps.locator('[data-tool-step]').count()).toBeGreaterThan(0);
-    expect(await strip.locator('[data-tab-id="view:steps"] button[aria-pressed="true"]').count()).toBe(1);
+    expect(await strip.locator('[data-tab-id="view:steps"] [role="tab"][aria-selected="true"]').count()).toBe(1);
     // The active tab stays in sight, clear of the title bar's own buttons.
     await expect
       .poll(() =>
