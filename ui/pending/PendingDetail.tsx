@@ -579,7 +579,7 @@ export function PendingDetail({ item, primaryRef, onNext }: PendingDetailProps) 
   else if (item.kind === 'takeover') body = <TakeoverDetailBody {...context} />;
   else body = <ApprovalDetailBody {...context} />;
   return (
-    <div ref={pane} tabIndex={-1} data-pending-detail={item.id} data-pending-state={item.state} className="flex h-full min-h-0 flex-col outline-none">
+    <div ref={pane} tabIndex={-1} data-pending-detail={item.id} data-pending-state={item.state} className="flex h-full min-h-0 flex-col focus-ring-inset">
       <DetailHeader item={item} name={agent?.name ?? ''} {...(task ? { task } : {})} />
       {stopping ? (
         <div role="status" className="border-b border-border bg-warning-subtle px-4 py-1.5 text-sm text-warning">

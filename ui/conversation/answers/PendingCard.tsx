@@ -4,7 +4,7 @@
 // the store's answer command, which refuses a second answer while one is on
 // its way; offline nothing can be answered and nothing is queued.
 
-import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, ChevronRight, Clock, TriangleAlert } from 'lucide-react';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import type { PendingItem } from '../../core/records/records.js';
@@ -339,9 +339,29 @@ function TakeoverAnswers({ item, disabled }: { item: PendingItem; disabled: bool
 const HEADERS = { takeover: '{name}需要你亲手操作', question: '{name}想问你', approval: '{name}需要你确认' } as const;
 const KIND_ICONS = { takeover: ROLE_ICONS.takeover, question: ROLE_ICONS.question, approval: ROLE_ICONS.attention } as const;
 
+/**
+ * Answering takes the card's buttons away, and with them the focus: it moves on to the next waiting card's
+ * first answer, else to the task's composer, else to this card's summary, never to the page's body.
+ */
+function useFocusAfterAnswer(pendingId: string, state: string | undefined): void {
+  const was = useRef(state);
+  useLayoutEffect(() => {
+    const answered = was.current === 'open' && state !== undefined && state !== 'open';
+    was.current = state;
+    const active = document.activeElement;
+    if (!answered || (active && active !== document.body)) return;
+    const next =
+      document.querySelector<HTMLElement>(`[data-pending-card][data-pending-state="open"]:not([data-pending-card="${CSS.escape(pendingId)}"]) [data-answer-area] button:not(:disabled)`) ??
+      document.querySelector<HTMLElement>('[data-continuation-composer] textarea:not(:disabled)') ??
+      document.querySelector<HTMLElement>(`[data-pending-card="${CSS.escape(pendingId)}"] summary`);
+    next?.focus({ preventScroll: next.matches('summary') });
+  }, [pendingId, state]);
+}
+
 export function PendingCard({ pendingId, inGroup = false }: { pendingId: string; inGroup?: boolean }) {
   const t = useTranslate();
   const item = usePendingItem(pendingId);
+  useFocusAfterAnswer(pendingId, item?.state);
   const explanation = useExplanation(item);
   const task = useStore((state) => (item ? state.tasks.find((entry) => entry.id === item.taskId) : undefined));
   const agent = useStore((state) => (item ? state.employees.find((employee) => employee.id === item.employeeId) : undefined));

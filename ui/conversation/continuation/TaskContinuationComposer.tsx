@@ -31,6 +31,7 @@ import { useEchoSend } from './useEchoSend';
 import { useFollowUpFacts } from './useFollowUpFacts';
 import { useFollowUpInput } from './useFollowUpInput';
 import { useFollowUpModel } from './useFollowUpModel';
+import { useFocusOnArrival } from './useFocusOnArrival';
 import { useFollowUpSend } from './useFollowUpSend';
 import { useMessageSubmit } from './useMessageSubmit';
 import { useQueueDrain } from './useQueueDrain';
@@ -65,6 +66,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const bar = useRecoveryBar(session, details, facts, review, send, drain, withdrawal, stop);
   useContinuationEvents(session, stop.stop, submit, echo);
   const field = useFollowUpInput(session, facts, send);
+  useFocusOnArrival(input);
 
   if (task.status === 'unsent' && !live) return null;
   if (facts.readOnly) {
