@@ -12,6 +12,7 @@ import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { languageReady } from '../i18n/translate.js';
 import { trackInputModality } from './inputModality';
 import { keepHiddenPageInert } from './inertBehindModals';
+import { prepareAnnouncer } from './announcer';
 import { RestoringSplash } from './RestoringSplash';
 import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';
 
@@ -119,6 +120,7 @@ export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']
   holdEarlyDeepLinks();
   trackInputModality();
   keepHiddenPageInert();
+  prepareAnnouncer();
   const Entry = createEntry({ ...pageModules, app }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>

@@ -11,6 +11,7 @@ import { Titlebar } from '../../shell/kit/Titlebar';
 import { OutboxBar } from '../../shell/outbox/OutboxBar';
 import { UnsentMessagesExitDialog } from '../../shell/outbox/UnsentMessagesExitDialog';
 import { currentPage } from '../../shell/pageRoot';
+import { announceNewPending } from './announceNewPending';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useLoadProjects } from '../../entities/project/projectHooks';
@@ -55,6 +56,9 @@ export function AppLayout() {
     { label: '收起 / 展开侧边栏', run: toggleSidebar },
   ];
   useGlobalShortcuts(bindings);
+
+  // Said aloud while the window is open: a request that comes to wait for the user.
+  useEffect(() => announceNewPending(currentPage().store), []);
 
   useEffect(() => {
     if (performance.getEntriesByName(SIGNED_IN_PAINT_MARK).length > 0) return;
