@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { clickStill, shootLooks } from './screens.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { screenViolations } from './axe.js';
 import { openTask, signedInWithAgents } from './taskPages.js';
 
 /** Read only to follow the space the window is in, which the screen shows by name alone. */
@@ -135,7 +135,7 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
       expect((await drawn.getAttribute('data-reached')) === 'true' || (await drawn.locator('[data-receipt-implied]').count()) === 1).toBe(true);
     }
     await shootLooks(page, 'pending-refused-receipt');
-    expect(await axeViolationsInBothThemes(page, '[data-pending-receipt]')).toEqual([]);
+    expect(await screenViolations(page, 'pending receipt')).toEqual([]);
     const handled = page.locator('[data-pending-row][data-pending-handled]');
     const handledBefore = await handled.count();
     expect(handledBefore).toBeGreaterThanOrEqual(1);
@@ -148,7 +148,7 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
     await expect.poll(() => notice.first().textContent(), { timeout: 20_000 }).toMatch(/^(未读)?已处理/);
     expect(await notice.first().textContent()).not.toContain('需要处理');
     await shootLooks(page, 'pending-refused-inbox', [['light', 'zh'], ['dark', 'en']]);
-    expect(await axeViolationsInBothThemes(page, '[data-inbox]')).toEqual([]);
+    expect(await screenViolations(page, 'inbox over pending')).toEqual([]);
     await page.keyboard.press('Escape');
 
     // To the organisation through the account menu, and back.

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { clickStill, shoot, shootLooks } from './screens.js';
+import { screenViolations } from './axe.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -41,6 +42,7 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     await strip.waitFor({ timeout: 5_000 });
     expect(await strip.getByRole('tab', { selected: true }).getAttribute('title')).toBe('summary.md');
     await shootLooks(page, 'workspace-file');
+    expect(await screenViolations(page, 'workspace with a file')).toEqual([]);
 
     // Source mode shows the raw Markdown.
     await view.getByRole('radio', { name: '源代码' }).click();
@@ -152,6 +154,7 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-task-workspace'))).toBe(true);
     await page.locator('[data-workspace-scrim]').waitFor({ timeout: 5_000 });
     await shootLooks(page, 'workspace-overlay');
+    expect(await screenViolations(page, 'workspace over the conversation')).toEqual([]);
     // Focus stays inside: Tab from the last control comes back to the first.
     const count = await panel(page).evaluate((element) => element.querySelectorAll('button:not([disabled])').length);
     for (let i = 0; i < count + 2; i += 1) await page.keyboard.press('Tab');
