@@ -350,10 +350,13 @@ function useFocusAfterAnswer(pendingId: string, state: string | undefined): void
     was.current = state;
     const active = document.activeElement;
     if (!answered || (active && active !== document.body)) return;
+    const cards = [...document.querySelectorAll<HTMLElement>('[data-pending-card]')];
+    const own = cards.find((card) => card.getAttribute('data-pending-card') === pendingId);
+    const waiting = cards.find((card) => card !== own && card.getAttribute('data-pending-state') === 'open');
     const next =
-      document.querySelector<HTMLElement>(`[data-pending-card][data-pending-state="open"]:not([data-pending-card="${CSS.escape(pendingId)}"]) [data-answer-area] button:not(:disabled)`) ??
+      waiting?.querySelector<HTMLElement>('[data-answer-area] button:not(:disabled)') ??
       document.querySelector<HTMLElement>('[data-continuation-composer] textarea:not(:disabled)') ??
-      document.querySelector<HTMLElement>(`[data-pending-card="${CSS.escape(pendingId)}"] summary`);
+      own?.querySelector<HTMLElement>('summary');
     next?.focus({ preventScroll: next.matches('summary') });
   }, [pendingId, state]);
 }
