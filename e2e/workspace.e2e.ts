@@ -112,7 +112,7 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     await finishedTask(page, '打开报表网站，fail at startup', 'failed');
 
     // The recovery banner's details button opens the inspector with the diagnosis.
-    await page.locator('[data-col="main"]').getByRole('button', { name: '执行详情' }).first().click();
+    await page.locator('[data-col="main"] [data-recovery-details]').click();
     const diagnosis = page.locator('[data-failure-diagnosis]');
     await diagnosis.waitFor({ timeout: 10_000 });
     await diagnosis.locator('[data-failure-stage="model"]').waitFor({ timeout: 10_000 });

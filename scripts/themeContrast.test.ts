@@ -73,6 +73,14 @@ describe.each([
     expect(contrast(colour(text), colour(fill))).toBeGreaterThanOrEqual(4.5);
   });
 
+  test('a status mark (an icon that says done) stands out 3:1 on every surface and tint', () => {
+    const short = backgrounds.flatMap(([name, background]) => {
+      const ratio = contrast(colour('success-indicator'), background);
+      return ratio < 3 ? [`success-indicator on ${name}: ${ratio.toFixed(2)}`] : [];
+    });
+    expect(short).toEqual([]);
+  });
+
   test('the focus ring stands out 3:1 from every surface', () => {
     for (const role of SURFACES) expect(contrast(colour('focus'), colour(role)), role).toBeGreaterThanOrEqual(3);
   });

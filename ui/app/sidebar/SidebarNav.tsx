@@ -72,8 +72,10 @@ export function SidebarRailLink({ to, icon: Icon, label, badge, shortcut }: Side
   const text = badgeText(badge);
   return (
     <Tooltip content={linkTooltip(label, shortcut)} side="right">
-      <RouteLink to={to} aria-label={label} aria-current={current ? 'page' : undefined} data-nav-link={to} className={railButtonClass(current)}>
+      {/* Named by its content, so the name holds the badge's count it shows. */}
+      <RouteLink to={to} aria-current={current ? 'page' : undefined} data-nav-link={to} className={railButtonClass(current)}>
         <Icon className="size-[18px]" aria-hidden="true" />
+        <span className="sr-only">{label}</span>
         {text ? <Badge text={text} corner /> : null}
       </RouteLink>
     </Tooltip>

@@ -22,7 +22,8 @@ const SPINNING_LABELS: ReadonlySet<string> = new Set(['执行中', '准备中', 
 function labelLook(label: string): { Icon: LucideIcon; tone: string; spin?: boolean } {
   if (WARNING_LABELS.has(label)) return { Icon: AlertTriangle, tone: 'text-warning' };
   if (label === '没做成') return { Icon: OctagonX, tone: 'text-error' };
-  if (label === '已完成') return { Icon: CheckCircle2, tone: 'text-success-indicator' };
+  // The tone colours the label's text as well as its icon: the text colour, not the status mark's.
+  if (label === '已完成') return { Icon: CheckCircle2, tone: 'text-success' };
   if (label === '已停止') return { Icon: Square, tone: 'text-fg-muted' };
   if (SPINNING_LABELS.has(label)) return { Icon: Loader2, tone: 'text-running', spin: true };
   return { Icon: CircleDot, tone: 'text-fg-muted' };
