@@ -226,12 +226,14 @@ export const TaskModelPicker = memo(function TaskModelPicker({
             {icon}
             <span className="truncate max-[900px]:hidden">{label}</span>
             {phoneReasoning && reasoning?.reasoningOverrideId ? (
-              <span aria-label={t('思考等级')} className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+              <span className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+                <span className="sr-only">{`${t('思考等级')} `}</span>
                 {t(reasoningLevels(view.catalog, terms.effectiveModel).find((level) => level.id === reasoning.reasoningOverrideId)?.label ?? reasoning.reasoningOverrideId)}
               </span>
             ) : null}
             {thinking?.label ? (
-              <span aria-label={t('思考等级')} className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+              <span className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+                <span className="sr-only">{`${t('思考等级')} `}</span>
                 {thinking.label}
               </span>
             ) : null}
