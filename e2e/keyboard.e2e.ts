@@ -59,6 +59,16 @@ async function tabTo(page: Page, key: 'Tab' | 'Shift+Tab', selector: string, mos
 test('a task written, sent, answered and left by keyboard alone keeps a visible focus that never falls to the body', async () => {
   const { host, page } = await signedInWithAgents(`keyboard-${Date.now().toString(36)}@e2e.corvane.example`);
   try {
+    // What the live region says, every text in turn (it holds only the last).
+    await page.evaluate(() => {
+      const region = document.querySelector('[data-announcer][aria-live="polite"]')!;
+      const said: string[] = ((window as unknown as { __said: string[] }).__said = []);
+      new MutationObserver(() => {
+        if (region.textContent) said.push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    });
+    const announced = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+
     // The home page's composer has the focus from the start.
     const composer = page.locator('[data-composer="inline"]');
     await composer.locator('[data-send-button][aria-disabled="false"]').waitFor({ timeout: 20_000 }).catch(() => undefined);
@@ -87,6 +97,9 @@ test('a task written, sent, answered and left by keyboard alone keeps a visible 
     // Its approval, reached backwards from the composer by Tab alone and answered with Enter.
     const card = page.locator('[data-pending-card][data-pending-state="open"]');
     await card.locator('[data-answer-choice="allow"]:not(:disabled)').waitFor({ timeout: 60_000 });
+    // Said aloud as it came, without taking the focus.
+    await expect.poll(announced, { timeout: 10_000 }).toContain('等你确认：发送邮件给 team@example.com');
+    const before = (await announced()).length;
     await shootLooks(page, 'keyboard-task-approval', [['light', 'zh'], ['dark', 'zh']]);
     expect(await screenViolations(page, 'task page with an approval')).toEqual([]);
     await tabTo(page, 'Shift+Tab', '[data-pending-card] [data-answer-choice="allow"]', 40, 'from the composer to the approval');
@@ -97,6 +110,8 @@ test('a task written, sent, answered and left by keyboard alone keeps a visible 
     await expect.poll(async () => (await focused(page)).body, { timeout: 5_000 }).toBe(false);
     const afterAnswer = await expectShownFocus(page, 'after answering the approval');
     expect(afterAnswer.what).toMatch(/^textarea/);
+    // The reply the approved work led to is said aloud once it has finished streaming, by its agent's name.
+    await expect.poll(async () => (await announced()).slice(before).some((text) => /^数据分析师 · \S/.test(text)), { timeout: 60_000 }).toBe(true);
 
     // The palette opens on its field and closes with Escape back to the composer that opened it.
     await page.keyboard.press('Control+k');

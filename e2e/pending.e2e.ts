@@ -161,7 +161,7 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
       if (shot) {
         // (Beside it, the badge of the organisation's unread notices.)
         // (Its name, heard and not shown, begins with what it does: "切换个人或组织".)
-        expect((await page.locator('[data-space-switcher] > :not(.sr-only)').textContent())?.match(/个人/g)).toHaveLength(1);
+        expect((await page.locator('[data-space-switcher] [data-space-shown]').textContent())?.match(/个人/g)).toHaveLength(1);
         await shootLooks(page, shot, [['light', 'zh'], ['dark', 'en']]);
         await page.keyboard.press('Escape');
         await page.locator('[data-account-trigger]').click();

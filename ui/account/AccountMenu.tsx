@@ -91,7 +91,7 @@ export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJ
       {/* Named by what it does, then by the space it shows: the name holds the words on it. */}
       <SubMenuTrigger className="h-auto py-1.5" data-space-switcher="">
         <span className="sr-only">{t('切换个人或组织')}</span>
-        <span className="flex min-w-0 items-center gap-2">
+        <span className="flex min-w-0 items-center gap-2" data-space-shown="">
           <SpaceAvatar id={space.id} kind={space.kind} name={name} />
           <span className="flex min-w-0 flex-col">
             <span className="truncate text-sm font-medium text-fg">{name}</span>

@@ -3,14 +3,13 @@
 // reply, the deliverable cards that open in the workspace panel, and the
 // files left on a local Mac. Pending cards are drawn by their own screen.
 
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
 import { Loader2 } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import type { AgentEvent, FileItem, NarrationEvent, Task, TaskEvent, UserEvent } from '../../core/records/records.js';
 import { isPreviewEventId } from '../../core/records/timelinePreviews.js';
 import { isOutcomeUncertain } from '../../core/records/taskStatus.js';
-import { announce } from '../../shell/announcer';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { formatBytes, formatTimeOfDay } from '../../shell/kit/formatters';
@@ -225,31 +224,12 @@ function ReplyTools({ event, latest, shownMarkdown, reveal }: ReplyToolsProps) {
   );
 }
 
-/**
- * A reply that finishes streaming is read aloud once, from its start (a live region would read every piece as
- * it came; the reply's own element is not one). Only a reply seen streaming here is read, not one loaded done.
- */
-function useSayWhenComplete(streaming: boolean, text: string, name: string | undefined): void {
-  const was = useRef(streaming);
-  useEffect(() => {
-    const finished = was.current && !streaming;
-    was.current = streaming;
-    if (!finished || text.trim() === '') return;
-    const start = text.length > SAID_LENGTH ? `${text.slice(0, SAID_LENGTH)}…` : text;
-    announce(name ? `${name} · ${start}` : start);
-  }, [streaming, text, name]);
-}
-
-/** How much of a finished reply is read aloud: its start, the rest is on the page. */
-const SAID_LENGTH = 280;
-
 export function AgentReply({ event, task, showHeader, files, latest }: AgentReplyProps) {
   const t = useTranslate();
   const employee = useStore((state) => state.employees.find((candidate) => candidate.id === task.employeeId));
   const resultStrip = latest && !isAutomationTask(task) && task.status === 'done' && !isOutcomeUncertain(task);
   // A streaming reply is shown as it comes; masking (without the card rule) starts once it is complete.
   const masked = useMaskedText(event.markdown, { cards: false }, !event.streaming);
-  useSayWhenComplete(event.streaming, masked.shown, employee?.name);
   const tools = (
     <ReplyTools
       event={event}
