@@ -1,9 +1,9 @@
 // The window by keyboard alone: a task is written and sent from the home page,
-// its approval answered on its page, the palette opened and closed, Pending
-// reached by its shortcut and left again with Alt+Left. At every step the
-// focus is on an element that draws the focus ring (an outline or a box
-// shadow, on it or on the box around its field) and never on the page's body;
-// the Tab stops passed on the way draw it too. Focused controls are pictured
+// its approval answered on its page, the palette and the shortcut sheet opened
+// and closed, Pending reached by its shortcut and left again with Alt+Left. At
+// every step the focus is on an element that draws the focus ring (an outline
+// or a box shadow, on it or on the box around its field) and never on the
+// page's body; the Tab stops passed on the way draw it too. Focused controls are pictured
 // in both themes, and each screen is checked with axe.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
@@ -124,6 +124,18 @@ test('a task written, sent, answered and left by keyboard alone keeps a visible 
     await page.locator('[data-command-palette]').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-continuation-composer]') !== null), { timeout: 5_000 }).toBe(true);
     await expectShownFocus(page, 'the palette closed with Escape');
+
+    // The shortcut sheet: its scrolling table is a stop of the Tab key, and Escape gives the focus back.
+    await page.keyboard.press('Control+/');
+    const sheet = page.locator('[data-shortcut-sheet]');
+    await sheet.waitFor({ timeout: 10_000 });
+    await expectShownFocus(page, 'the shortcut sheet');
+    await tabTo(page, 'Tab', '[data-shortcut-sheet] [role="region"]', 4, 'to the shortcut table');
+    await shootLooks(page, 'keyboard-shortcut-table', [['light', 'zh'], ['dark', 'zh']]);
+    expect(await screenViolations(page, 'shortcut sheet')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-continuation-composer]') !== null), { timeout: 5_000 }).toBe(true);
 
     // Pending by its shortcut, from the composer.
     const taskHash = new URL(page.url()).hash;
