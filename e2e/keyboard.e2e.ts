@@ -83,7 +83,22 @@ test('a task written, sent, answered and left by keyboard alone keeps a visible 
     const toAccount = await tabTo(page, 'Shift+Tab', '[data-account-trigger]', 8, 'from the composer to the account button');
     expect(toAccount).toBeLessThanOrEqual(7);
     await shootLooks(page, 'keyboard-account-button', [['light', 'zh'], ['dark', 'zh']]);
-    await tabTo(page, 'Tab', '[data-composer-text]', 8, 'back to the composer');
+    // The sidebar's task tree is one stop: the arrow keys walk it, and one Shift+Tab leaves it.
+    await tabTo(page, 'Shift+Tab', '[data-task-tree] [data-tree-nav]', 6, 'from the account button to the task tree');
+    const inTree = () => page.evaluate(() => document.activeElement?.closest('[data-task-tree]') !== null);
+    const treeItem = () => page.evaluate(() => document.activeElement?.closest('[data-tree-key]')?.getAttribute('data-tree-key'));
+    const first = await treeItem();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await treeItem()).not.toBe(first);
+    await expectShownFocus(page, 'walking the task tree');
+    await shootLooks(page, 'keyboard-task-tree', [['light', 'zh'], ['dark', 'zh']]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await inTree()).toBe(false);
+    await page.keyboard.press('Tab');
+    // Back in, on the item it left.
+    expect(await treeItem()).not.toBe(first);
+    await tabTo(page, 'Tab', '[data-composer-text]', 20, 'back to the composer');
 
     // Sent with Enter: the new task's page opens with the focus in its composer.
     await page.keyboard.press('Enter');
