@@ -310,7 +310,7 @@ export function ChannelConnectDialog({ channel, brands, connection: opened, cont
                     setEmployeeId(event.target.value);
                     edited();
                   }}
-                  className="h-8 w-full rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
+                  className="h-8 w-full rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-ring"
                 >
                   <option value="">{t('选择 Agent')}</option>
                   {eligible.map((employee) => (

@@ -37,7 +37,7 @@ function ConnectorCard({ def, state, users, onOpen }: { def: ConnectorDef; state
   const t = useTranslate();
   return (
     <li className="flex flex-col rounded-xl border border-border bg-surface" data-connector-card={def.id}>
-      <button type="button" onClick={onOpen} className="flex flex-1 cursor-pointer flex-col gap-2 rounded-t-xl p-4 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus">
+      <button type="button" onClick={onOpen} className="flex flex-1 cursor-pointer flex-col gap-2 rounded-t-xl p-4 text-left hover:bg-hover focus-ring">
         <span className="flex w-full items-center gap-3">
           <ConnectorLogo color={def.color} letter={def.letter} size={32} />
           <span className="min-w-0 flex-1">

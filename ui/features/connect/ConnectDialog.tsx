@@ -326,7 +326,7 @@ export function ConnectDialog({ employeeId, initialConnectorId, rebindId, reauth
                           setError('');
                           setStep('consent');
                         }}
-                        className="flex h-full w-full cursor-pointer items-start gap-2.5 rounded-lg border border-border bg-surface p-3 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+                        className="flex h-full w-full cursor-pointer items-start gap-2.5 rounded-lg border border-border bg-surface p-3 text-left hover:bg-hover focus-ring"
                       >
                         <ConnectorLogo color={entry.color} letter={entry.letter} />
                         <span className="min-w-0 flex-1">

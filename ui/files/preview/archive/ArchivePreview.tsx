@@ -234,7 +234,7 @@ export default function ArchivePreview({ f }: { f: FileItem }) {
                     disabled={entry.directory || busy}
                     onClick={() => void openEntry(entry)}
                     title={name}
-                    className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm text-fg hover:bg-hover focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus disabled:cursor-default disabled:hover:bg-transparent"
+                    className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm text-fg hover:bg-hover focus-ring-inset disabled:cursor-default disabled:hover:bg-transparent"
                     data-archive-row={entry.filename}
                   >
                     <Icon aria-hidden="true" className="size-4 shrink-0 text-fg-muted" />

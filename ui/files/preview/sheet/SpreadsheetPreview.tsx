@@ -135,7 +135,7 @@ export default function SpreadsheetPreview({ f }: { f: FileItem }) {
           value={page.name}
           disabled={busy}
           onChange={(event) => choose({ name: event.target.value, page: 0, columnPage: 0 })}
-          className="h-7 max-w-[16rem] min-w-0 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus disabled:opacity-45"
+          className="h-7 max-w-[16rem] min-w-0 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-ring disabled:opacity-45"
         >
           {page.names.map((name) => (
             <option key={name} value={name}>
