@@ -282,4 +282,6 @@ export const enSupplementTexts: Dictionary = {
   // The offline banner when what it shows was saved or synced moments ago.
   "离线 · 显示的是刚刚保存的内容": "Offline · showing content saved just now",
   "离线，显示的是刚刚的内容": "Offline · showing content from just now",
+  // A PDF page that took too long to open or draw.
+  "生成预览超时，请重新加载或下载原文件": "Generating the preview timed out. Reload or download the original file.",
 };
