@@ -178,7 +178,7 @@ describe('the PDF viewer with the real renderer', () => {
 
 describe('the spreadsheet worker', () => {
   it.each(['sales.xlsx', 'sales.xls', 'sales.ods'])('reads %s once and answers pages from the kept workbook', async (name) => {
-    const answers = (await call<Record<string, { [key: string]: unknown }>[]>(
+    const answers = (await call<unknown>(
       '(probe, url) => probe.askSheetWorker(url, [{ name: "", page: 0, columnPage: 0 }, { name: "明细", page: 1, columnPage: 1 }, { name: "空表", page: 0, columnPage: 0 }])',
       fixture(name),
     )) as { id: number; page: { name: string; names: string[]; totalRows: number; row: number; column: number; totalColumns: number; columns: string[]; rows: { text: string; rowSpan: number; colSpan: number; skip: boolean }[][]; missingResults: boolean } }[];
