@@ -1,12 +1,14 @@
 // The application's root: the hash router with its route table and sign-in
 // guard, the theme class and language of the document, the start-up query,
-// the release of file resources, and the hosts that stay mounted on every
+// the release of file resources, the one file preview every screen shows, and the hosts that stay mounted on every
 // route, the sign-in page included (the update notifier, the AI-consent dialog
 // and notices, the confirm dialog, the toast outlet). The background services — outbox
 // delivery, notifications, deep links — are started by the entry over the
 // composed page.
 
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import type { FileItem } from '../core/records/records.js';
+import { FilePreviewProvider } from '../entities/file/FilePreviewSlot';
 import { RouterProvider } from 'react-router';
 import { AiConsentNotices } from '../shell/aiConsent.js';
 import { ConfirmDialogHost } from '../shell/ConfirmDialogHost';
@@ -37,6 +39,17 @@ function subscribeToRoute(onChange: () => void): () => void {
   };
 }
 
+const LazyFilePreview = lazy(() => import('../files/FilePreview'));
+
+/** The files screen's preview, fetched with its first use, for every screen that shows a file. */
+function AppFilePreview({ file }: { file: FileItem }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyFilePreview file={file} />
+    </Suspense>
+  );
+}
+
 const readRoute = () => window.location.hash.replace(/^#/, '');
 
 const showConsentNotice = (text: string) => void currentPage().toaster.toast('warning', text);
@@ -58,11 +71,13 @@ export function App() {
   }, [lang]);
   return (
     <TooltipProvider>
-      <div className="contents" data-app-route={route}>
-        <SignInHashGuard>
-          <RouterProvider router={appRoutes()} />
-        </SignInHashGuard>
-      </div>
+      <FilePreviewProvider value={AppFilePreview}>
+        <div className="contents" data-app-route={route}>
+          <SignInHashGuard>
+            <RouterProvider router={appRoutes()} />
+          </SignInHashGuard>
+        </div>
+      </FilePreviewProvider>
       <DesktopUpdateNotifier />
       <AiConsentDialog />
       <AiConsentNotices showToast={showConsentNotice} />

@@ -35,6 +35,7 @@ export const routeTable: RouteObject[] = [
       { path: 'pending', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
       { path: 'pending/:pendingId', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
+      { path: 'files', lazy: lazyPage(() => import('../files/FilesPage'), 'FilesPage') },
       { path: 'settings', lazy: lazyPage(() => import('./settingsRoute'), 'SettingsRoute') },
       { path: 'connect', lazy: lazyPage(() => import('../settings/connect/ConnectPage'), 'ConnectPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },

@@ -14,7 +14,7 @@ import { EmptyState } from '../../shell/kit/PageStates';
 import { FileKindTile } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
-import { shortenMiddle } from '../events/shortenMiddle';
+import { middleEllipsis } from '../../shell/kit/middleEllipsis';
 import { useFileDownload } from './useFileDownload';
 
 const NO_FILES: readonly FileItem[] = [];
@@ -63,7 +63,7 @@ export function DeliverablesOverview({ taskId, inFlow }: { taskId: string; inFlo
                 >
                   <FileKindTile kind={file.kind} size={28} />
                   <span className="flex min-w-0 flex-col">
-                    <span className="truncate text-sm font-medium text-fg">{shortenMiddle(file.name, 44)}</span>
+                    <span className="truncate text-sm font-medium text-fg">{middleEllipsis(file.name, 44)}</span>
                     <span className="text-xs text-fg-muted">{fileKindSizeLabel(file)}</span>
                   </span>
                 </button>
@@ -105,7 +105,7 @@ export function DeliverablesOverview({ taskId, inFlow }: { taskId: string; inFlo
             {attachments.map((attachment) => (
               <li key={attachment.id} className="flex list-none items-center gap-3 px-2 py-1.5" title={attachment.name}>
                 <FileKindTile kind={attachment.kind} size={28} />
-                <span className="truncate text-sm text-fg-secondary">{shortenMiddle(attachment.name, 44)}</span>
+                <span className="truncate text-sm text-fg-secondary">{middleEllipsis(attachment.name, 44)}</span>
               </li>
             ))}
           </ul>

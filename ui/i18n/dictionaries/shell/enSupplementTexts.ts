@@ -284,4 +284,9 @@ export const enSupplementTexts: Dictionary = {
   "离线，显示的是刚刚的内容": "Offline · showing content from just now",
   // A PDF page that took too long to open or draw.
   "生成预览超时，请重新加载或下载原文件": "Generating the preview timed out. Reload or download the original file.",
+  // The caption of an image file's poster while its picture has not been read.
+  "双十一": "Double 11",
+  // The Files page's row while a list source failed: with files listed, and with none.
+  "部分文件暂未更新，稍后自动重试": "Some files aren't up to date yet. Retrying automatically",
+  "暂时无法加载文件，正在自动重试": "Can't load files right now. Retrying automatically",
 };

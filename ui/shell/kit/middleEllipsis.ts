@@ -1,5 +1,6 @@
 // A long file name shortened in its middle so that its start, its end and its
-// extension stay readable. Wide (CJK) characters count twice.
+// extension stay readable. Wide (CJK) characters count twice. Each caller
+// passes the width its place has room for.
 
 /** Display width of one code point: the wide CJK and full-width forms count 2. */
 function widthOf(char: string): number {
@@ -13,27 +14,27 @@ function displayWidth(chars: readonly string[]): number {
   return width;
 }
 
-export function shortenMiddle(name: string, width = 26): string {
-  const chars = Array.from(name);
-  if (displayWidth(chars) <= width) return name;
+export function middleEllipsis(text: string, width = 18): string {
+  const chars = Array.from(text);
+  if (displayWidth(chars) <= width) return text;
   const dot = chars.lastIndexOf('.');
   const hasExtension = dot > 0 && chars.length - dot <= 6;
   const extension = hasExtension ? chars.slice(dot) : [];
-  const base = hasExtension ? chars.slice(0, dot) : chars;
+  const stem = hasExtension ? chars.slice(0, dot) : chars;
   const budget = Math.max(6, width - displayWidth(extension));
   const headBudget = Math.ceil(budget * 0.55);
   let head = 0;
   let headWidth = 0;
-  while (head < base.length && headWidth + widthOf(base[head]!) <= headBudget) {
-    headWidth += widthOf(base[head]!);
+  while (head < stem.length && headWidth + widthOf(stem[head]!) <= headBudget) {
+    headWidth += widthOf(stem[head]!);
     head += 1;
   }
   const tailBudget = Math.max(2, budget - headWidth);
-  let tail = base.length;
+  let tail = stem.length;
   let tailWidth = 0;
-  while (tail > head && tailWidth + widthOf(base[tail - 1]!) <= tailBudget) {
-    tailWidth += widthOf(base[tail - 1]!);
+  while (tail > head && tailWidth + widthOf(stem[tail - 1]!) <= tailBudget) {
+    tailWidth += widthOf(stem[tail - 1]!);
     tail -= 1;
   }
-  return `${base.slice(0, head).join('')}…${base.slice(tail).join('')}${extension.join('')}`;
+  return `${stem.slice(0, head).join('')}…${stem.slice(tail).join('')}${extension.join('')}`;
 }

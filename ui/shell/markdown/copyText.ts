@@ -3,7 +3,7 @@
 // that worked.
 
 import { translate } from '../../i18n/translate.js';
-import { currentPage } from '../../shell/pageRoot';
+import { currentPage } from '../pageRoot';
 
 export const COPY_FAILED_TEXT = '复制失败，请重试';
 

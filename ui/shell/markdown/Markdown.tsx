@@ -1,9 +1,9 @@
-// The conversation's Markdown: the parsed blocks of a source drawn with the
-// kit's look, parsed again only when the source changes. While a reply is
-// still streaming a thin caret follows its last text.
+// Markdown drawn with the kit's look: the parsed blocks of a source, parsed
+// again only when the source changes (replies, file previews). While a reply
+// is still streaming a thin caret follows its last text.
 
 import { memo, useMemo, type ReactNode } from 'react';
-import { cn } from '../../shell/kit/cn';
+import { cn } from '../kit/cn';
 import { translate } from '../../i18n/translate.js';
 import { MarkdownCodeBlock } from './MarkdownCodeBlock';
 import { MarkdownTable } from './MarkdownTable';

@@ -2,12 +2,12 @@
 // agent runtime of this computer.
 
 import { ExternalLink, FolderOpen } from 'lucide-react';
-import { describeLocalFileError, openLocalArtifact } from '../../../core/files/localArtifacts.js';
-import { translate } from '../../../i18n/translate.js';
-import { Button } from '../../../shell/kit/Button';
-import { Tooltip } from '../../../shell/kit/Tooltip';
-import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/translate';
+import { describeLocalFileError, openLocalArtifact } from '../../core/files/localArtifacts.js';
+import { translate } from '../../i18n/translate.js';
+import { Button } from '../../shell/kit/Button';
+import { Tooltip } from '../../shell/kit/Tooltip';
+import { currentPage } from '../../shell/pageRoot';
+import { useTranslate } from '../../shell/translate';
 
 export function OpenFileActions({ id }: { id: string }) {
   const t = useTranslate();

@@ -1,10 +1,10 @@
 // A fenced code block: shown as written, never parsed, with a copy button.
 
 import { Copy } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { HoverActions } from '../../shell/kit/Surfaces';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/translate';
+import { Button } from '../kit/Button';
+import { HoverActions } from '../kit/Surfaces';
+import { Tooltip } from '../kit/Tooltip';
+import { useTranslate } from '../translate';
 import { copyText } from './copyText';
 
 export function MarkdownCodeBlock({ code }: { code: string }) {

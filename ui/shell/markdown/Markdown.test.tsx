@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { composeTestPage } from '../pageTesting';
+import { TooltipProvider } from '../kit/Tooltip';
 import { Markdown } from './Markdown';
 import { columnRules, tableTextWidth } from './tableLayout';
 

@@ -3,11 +3,11 @@
 
 import { useMemo, useState } from 'react';
 import { Copy } from 'lucide-react';
-import { Button } from '../../shell/kit/Button';
-import { cn } from '../../shell/kit/cn';
-import { HoverActions } from '../../shell/kit/Surfaces';
-import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/translate';
+import { Button } from '../kit/Button';
+import { cn } from '../kit/cn';
+import { HoverActions } from '../kit/Surfaces';
+import { Tooltip } from '../kit/Tooltip';
+import { useTranslate } from '../translate';
 import { copyText } from './copyText';
 import { renderInlineMarkdown } from './renderInline';
 import {
