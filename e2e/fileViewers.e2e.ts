@@ -3,9 +3,13 @@
 // document in its sandboxed frame, a workbook's sheets and pages in three
 // formats, the ZIP archive and its entries (a text, an encrypted one, a PDF),
 // the WAV played through the host's media address until its time advances,
-// and the WebM's player; each in both themes and languages, checked by axe.
+// the WebM's player, and a PowerPoint file dropped on the page that comes
+// back from the machine's LibreOffice as a PDF; each in both themes and
+// languages, checked by axe.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { machineSoffice, OFFICE_FIXTURES } from '../desktop/testing/realOffice.js';
 import { signedInHost } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { clickStill, shootLooks } from './screens.js';
@@ -113,6 +117,26 @@ test('each viewer shows its seeded file: PDF pages and zoom, the Word frame, wor
     await video.waitFor({ timeout: 20_000 });
     await expect.poll(() => video.evaluate((element) => (element as HTMLVideoElement).readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     await shootLooks(page, 'viewer-video', [['light', 'en'], ['dark', 'zh']]);
+
+    // A PowerPoint file dropped on the page: uploaded, converted by the machine's LibreOffice, shown as a PDF.
+    machineSoffice();
+    const slides = [...fs.readFileSync(OFFICE_FIXTURES.pptx)];
+    await page.evaluate((bytes) => {
+      const target = document.querySelector('[data-files-page]')!;
+      for (const type of ['dragenter', 'drop']) {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(bytes)], 'slides.pptx', { type: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' }));
+        target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      }
+    }, slides);
+    await page.locator('[data-toast-kind="success"]', { hasText: '已上传「slides.pptx」' }).waitFor({ timeout: 15_000 });
+    await openFile(page, 'slides.pptx');
+    await detail(page).getByText('正在转换预览…').or(detail(page).locator('[data-document-preview="office"]')).first().waitFor({ timeout: 15_000 });
+    await detail(page).locator('[data-document-preview="office"] canvas[data-pdf-page="1"]').waitFor({ timeout: 60_000 });
+    await idle(page, '[data-pdf-area]');
+    await detail(page).getByText('已转换为 PDF 预览，原文件保持不变。').waitFor();
+    await shootLooks(page, 'viewer-office', [['light', 'zh'], ['dark', 'en']]);
+    expect(await axeViolationsInBothThemes(page, '[data-document-preview]')).toEqual([]);
   } finally {
     await host.stop();
   }
