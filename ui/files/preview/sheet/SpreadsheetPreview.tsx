@@ -174,7 +174,7 @@ export default function SpreadsheetPreview({ f }: { f: FileItem }) {
                         rowSpan={cell.rowSpan > 1 ? cell.rowSpan : undefined}
                         colSpan={cell.colSpan > 1 ? cell.colSpan : undefined}
                         title={cell.text || undefined}
-                        className="max-w-[30em] truncate border-r border-b border-border bg-surface px-2 py-1 align-top whitespace-pre"
+                        className="max-w-[30em] overflow-hidden border-r border-b border-border bg-surface px-2 py-1 align-top text-ellipsis whitespace-pre"
                       >
                         {cell.text}
                       </td>
