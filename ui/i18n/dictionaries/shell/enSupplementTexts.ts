@@ -297,6 +297,8 @@ export const enSupplementTexts: Dictionary = {
   // The offline banner when what it shows was saved or synced moments ago.
   "离线 · 显示的是刚刚保存的内容": "Offline · showing content saved just now",
   "离线，显示的是刚刚的内容": "Offline · showing content from just now",
+  // A PDF page that took too long to open or draw.
+  "生成预览超时，请重新加载或下载原文件": "Generating the preview timed out. Reload or download the original file.",
   // The caption of an image file's poster while its picture has not been read.
   "双十一": "Double 11",
   // The Files page's row while a list source failed: with files listed, and with none.
