@@ -1,5 +1,6 @@
 // The letter tile that stands for a skill, coloured by its id.
 
+import type { CSSProperties } from 'react';
 import { avatarColorForName } from '../core/records/mappers/index.js';
 import { avatarColorVars } from '../shell/kit/avatarPalette';
 import { cn } from '../shell/kit/cn';
@@ -9,7 +10,7 @@ export function SkillInitial({ id, name, large = false }: { id: string; name: st
   return (
     <span
       aria-hidden="true"
-      style={avatarColorVars(avatarColorForName(id))}
+      style={avatarColorVars(avatarColorForName(id)) as CSSProperties}
       className={cn(
         'inline-flex shrink-0 items-center justify-center rounded-lg bg-(--av-soft) font-semibold text-(--av-strong) select-none',
         large ? 'size-11 text-xl' : 'size-9 text-lg',
