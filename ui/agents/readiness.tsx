@@ -64,7 +64,7 @@ export function parseReadiness(reply: unknown): ExecutionReadiness | undefined {
 
 /** The line a check reads: its reason's text, else whether it passed. */
 export function checkText(check: Pick<ReadinessCheck, 'state' | 'reason'>): string {
-  const known = check.reason !== undefined ? readinessReasonTexts[check.reason] : undefined;
+  const known = check.reason !== undefined && Object.prototype.hasOwnProperty.call(readinessReasonTexts, check.reason) ? readinessReasonTexts[check.reason] : undefined;
   if (known) return known;
   return check.state === 'ready' ? '检查通过' : '尚未确认';
 }

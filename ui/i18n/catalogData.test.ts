@@ -63,7 +63,7 @@ const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, ent
   ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
   ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
   // The catalogue's own 188, 14 texts of the interface kit (screen states, organisation emblems), 2 of task recovery, 39 of the settings page, 1 of social sign-in, 2 sign-in errors, 2 of the offline banner.
-  ['enSupplementTexts', enSupplementTexts, 275],
+  ['enSupplementTexts', enSupplementTexts, 291],
   ['enModerationTexts', enModerationTexts, 71],
   ['enRecoveryTexts', enRecoveryTexts, 118],
   ['enSkillConnectorTexts', enSkillConnectorTexts, 30],
