@@ -78,7 +78,7 @@ export function DutyChangeRequests({ employee }: { employee: Employee }) {
             {warning ? <p className="m-0 text-xs text-warning">{t(warning)}</p> : null}
             <div className="flex items-center gap-2">
               {request.canConfirm ? (
-                <Button size="xs" disabled={busy} onClick={() => setOpen({ kind: 'confirm', request })}>
+                <Button variant="primary" size="xs" disabled={busy} onClick={() => setOpen({ kind: 'confirm', request })}>
                   {t('查看并确认')}
                 </Button>
               ) : null}
@@ -122,7 +122,7 @@ export function DutyChangeRequests({ employee }: { employee: Employee }) {
                 <Button variant="secondary" disabled={busy} onClick={() => setOpen(undefined)}>
                   {t('取消')}
                 </Button>
-                <Button disabled={busy} aria-busy={busy} onClick={() => void confirm(open.request)} data-confirm-request>
+                <Button variant="primary" disabled={busy} aria-busy={busy} onClick={() => void confirm(open.request)} data-confirm-request>
                   {busy ? t('正在确认…') : t('确认修改')}
                 </Button>
               </DialogFooter>

@@ -102,7 +102,7 @@ export function EditEmployeeDialog({ employee, onClose }: { employee: Employee; 
           <Button variant="secondary" disabled={busy} onClick={() => setPreview(undefined)}>
             {t('返回修改')}
           </Button>
-          <Button disabled={busy} aria-busy={busy} onClick={() => void confirm(preview)}>
+          <Button variant="primary" disabled={busy} aria-busy={busy} onClick={() => void confirm(preview)}>
             {busy ? t('正在保存…') : t('确认修改')}
           </Button>
         </DialogFooter>
@@ -133,7 +133,7 @@ export function EditEmployeeDialog({ employee, onClose }: { employee: Employee; 
         <Button variant="secondary" onClick={onClose}>
           {t('取消')}
         </Button>
-        <Button disabled={!valid || !dirty || busy} aria-busy={busy} onClick={() => void save()} data-save-employee>
+        <Button variant="primary" disabled={!valid || !dirty || busy} aria-busy={busy} onClick={() => void save()} data-save-employee>
           {busy ? t('正在保存…') : needsOwner && dutyChanged ? t('提交给负责人确认') : dutyChanged ? t('下一步') : t('保存')}
         </Button>
       </DialogFooter>
@@ -232,7 +232,7 @@ export function EmployeeMembersDialog({ employee, onClose }: { employee: Employe
         <Button variant="secondary" disabled={busy} onClick={onClose}>
           {t('取消')}
         </Button>
-        <Button disabled={busy} aria-busy={busy} onClick={() => void save()} data-save-members>
+        <Button variant="primary" disabled={busy} aria-busy={busy} onClick={() => void save()} data-save-members>
           {busy ? t('正在保存…') : t('保存')}
         </Button>
       </DialogFooter>
@@ -278,7 +278,7 @@ export function DeleteEmployeeDialog({ employee, busyCount, onConfirm, onClose }
       </DialogBody>
       <DialogFooter>
         {refusal ? (
-          <Button onClick={onClose}>{t('知道了')}</Button>
+          <Button variant="primary" onClick={onClose}>{t('知道了')}</Button>
         ) : (
           <>
             <Button variant="secondary" disabled={busy} onClick={onClose}>

@@ -217,7 +217,7 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
               {checklistShown && setupOpen ? null : (
                 <Tooltip content={unusable ? t('暂时接不了任务') : t('派活')}>
                   <span tabIndex={unusable ? 0 : -1}>
-                    <Button size="sm" disabled={unusable} onClick={() => startTaskWithEmployee(navigate, employee.id)} data-profile-dispatch>
+                    <Button variant="primary" size="sm" disabled={unusable} onClick={() => startTaskWithEmployee(navigate, employee.id)} data-profile-dispatch>
                       {t('派活')}
                     </Button>
                   </span>

@@ -49,7 +49,7 @@ export function EmployeesPage() {
   const noMatch = searching && sections.mine.length + sections.manageable.length + sections.usable.length === 0;
 
   const createButton = (
-    <Button size="sm" disabled={!canCreate} onClick={() => setCreating(true)} data-new-employee>
+    <Button variant="primary" size="sm" disabled={!canCreate} onClick={() => setCreating(true)} data-new-employee>
       <Plus aria-hidden="true" />
       {t('新建 Agent')}
     </Button>

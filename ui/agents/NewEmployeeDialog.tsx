@@ -267,11 +267,11 @@ export function NewEmployeeDialog({ onClose }: { onClose(): void }) {
           </Button>
         )}
         {step === 0 ? (
-          <Button disabled={!canNext0} onClick={() => setStep(1)}>
+          <Button variant="primary" disabled={!canNext0} onClick={() => setStep(1)}>
             {t('下一步')}
           </Button>
         ) : step === 1 ? (
-          <Button disabled={busy} onClick={() => setStep(2)}>
+          <Button variant="primary" disabled={busy} onClick={() => setStep(2)}>
             {selected.length > 0 ? t('下一步（已选 {n} 个）', { n: selected.length }) : t('先跳过，下一步')}
           </Button>
         ) : (
@@ -282,7 +282,7 @@ export function NewEmployeeDialog({ onClose }: { onClose(): void }) {
               </Button>
             ) : null}
             {!frozen || computerRetryable ? (
-              <Button disabled={busy || limitReached} aria-busy={busy} onClick={create} data-create-employee>
+              <Button variant="primary" disabled={busy || limitReached} aria-busy={busy} onClick={create} data-create-employee>
                 {busy ? t('创建中…') : frozen ? t('重试配电脑') : canCreateComputer && withComputer ? t('新建并配电脑') : t('新建 Agent')}
               </Button>
             ) : null}

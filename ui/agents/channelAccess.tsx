@@ -207,7 +207,7 @@ function ChannelAccessSettings({ employeeId, canManage, scope, spaceId }: { empl
         </>
       ) : null}
       <div className="flex items-center gap-3">
-        <Button size="sm" disabled={!canManage || !policy || loading || saving || mode === policy.mode} onClick={() => void save()} data-save-channel-access>
+        <Button variant="primary" size="sm" disabled={!canManage || !policy || loading || saving || mode === policy.mode} onClick={() => void save()} data-save-channel-access>
           {saving ? t('正在保存…') : t('保存')}
         </Button>
         {saved ? (

@@ -227,7 +227,7 @@ export function AvatarEditor({
           <Button size="sm" variant="secondary" disabled={saving} onClick={() => openChange(false)}>
             {t('取消')}
           </Button>
-          <Button size="sm" disabled={!changed || saving} onClick={() => void save()}>
+          <Button variant="primary" size="sm" disabled={!changed || saving} onClick={() => void save()}>
             {saving ? t('正在保存…') : t('保存')}
           </Button>
         </div>

@@ -133,7 +133,7 @@ function DefaultComputerDialog({ employee, computerId, onClose }: { employee: Em
           <Button variant="secondary" disabled={submitting} onClick={onClose}>
             {t('取消')}
           </Button>
-          <Button disabled={submitting || !allowed} aria-busy={submitting} onClick={() => void submit()}>
+          <Button variant="primary" disabled={submitting || !allowed} aria-busy={submitting} onClick={() => void submit()}>
             {submitting ? t('正在提交…') : t('同意并设为默认')}
           </Button>
         </DialogFooter>

@@ -219,7 +219,7 @@ describe('the profile’s rules', () => {
     ['a cleared duty', { duty: '  ', description: '  ' }, { valid: false, dutyChanged: true, dirty: true }],
     ['a new colour', { avatarColor: 'pink' as const }, { valid: true, dutyChanged: false, dirty: true }],
   ])('editing: %s', (_what, change, expected) => {
-    const employee = anEmployee({ name: '文案', duty: '做报表', description: '做报表', icon: 'initials', avatarColor: 'blue' });
+    const employee = anEmployee({ id: 'e1', name: '文案', duty: '做报表', description: '做报表', icon: 'initials', avatarColor: 'blue' });
     const form = { name: '文案', duty: '做报表', description: '做报表', icon: 'initials' as const, avatarColor: 'blue' as const, ...change };
     expect(editDerived(employee, form)).toEqual(expected);
   });

@@ -257,34 +257,37 @@ export function EmployeeSetupChecklist({ employee, onEdit }: { employee: Employe
       >
         {t('把 Agent 配齐')}
       </summary>
-      <div className="flex flex-col border-t border-border">
-        {checklistItems(employee, bindings).map((item) => (
-          <button
-            key={item.anchor}
-            type="button"
-            data-checklist-item={item.anchor}
-            onClick={() => (item.anchor === 'employee-duty' ? onEdit() : scrollToAnchor(item.anchor, false))}
-            className="flex items-center gap-2.5 px-4 py-2.5 text-left text-sm outline-none hover:bg-hover focus-visible:bg-hover focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-inset"
-          >
-            {item.configured ? <CircleCheck aria-hidden="true" className="size-4 shrink-0 text-success" /> : <Circle aria-hidden="true" className="size-4 shrink-0 text-fg-faint" />}
-            <span className="text-fg">{t(item.name)}</span>
-            {item.optional ? <span className="text-xs text-fg-muted">{t('可选')}</span> : null}
-            <span className="ml-auto text-xs text-fg-secondary">{t(item.value)}</span>
-            <ChevronRight aria-hidden="true" className="size-3.5 shrink-0 text-fg-faint" />
-          </button>
-        ))}
-        <div className="flex items-center gap-2 border-t border-border px-4 py-3">
-          <Button size="sm" disabled={employee.canUse === false} onClick={() => startTaskWithEmployee(navigate, employee.id)} data-first-task>
-            {t('派第一件活')}
-          </Button>
-          <Button size="sm" variant="ghost" onClick={() => setOpen(false)}>
-            {t('稍后配置')}
-          </Button>
-          <RouteLink to={`/employees/${encodeURIComponent(employee.id)}/skills/add`} className="ml-auto text-sm text-fg-secondary underline-offset-2 hover:underline">
-            {t('打开技能库')}
-          </RouteLink>
+      {/* Drawn only while open: what a closed disclosure holds is never painted, so nothing of it may be left waiting. */}
+      {open ? (
+        <div className="flex flex-col border-t border-border">
+          {checklistItems(employee, bindings).map((item) => (
+            <button
+              key={item.anchor}
+              type="button"
+              data-checklist-item={item.anchor}
+              onClick={() => (item.anchor === 'employee-duty' ? onEdit() : scrollToAnchor(item.anchor, false))}
+              className="flex items-center gap-2.5 px-4 py-2.5 text-left text-sm outline-none hover:bg-hover focus-visible:bg-hover focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-inset"
+            >
+              {item.configured ? <CircleCheck aria-hidden="true" className="size-4 shrink-0 text-success" /> : <Circle aria-hidden="true" className="size-4 shrink-0 text-fg-faint" />}
+              <span className="text-fg">{t(item.name)}</span>
+              {item.optional ? <span className="text-xs text-fg-muted">{t('可选')}</span> : null}
+              <span className="ml-auto text-xs text-fg-secondary">{t(item.value)}</span>
+              <ChevronRight aria-hidden="true" className="size-3.5 shrink-0 text-fg-faint" />
+            </button>
+          ))}
+          <div className="flex items-center gap-2 border-t border-border px-4 py-3">
+            <Button variant="primary" size="sm" disabled={employee.canUse === false} onClick={() => startTaskWithEmployee(navigate, employee.id)} data-first-task>
+              {t('派第一件活')}
+            </Button>
+            <Button size="sm" variant="ghost" onClick={() => setOpen(false)}>
+              {t('稍后配置')}
+            </Button>
+            <RouteLink to={`/employees/${encodeURIComponent(employee.id)}/skills/add`} className="ml-auto text-sm text-fg-secondary underline-offset-2 hover:underline">
+              {t('打开技能库')}
+            </RouteLink>
+          </div>
         </div>
-      </div>
+      ) : null}
     </details>
   );
 }
