@@ -318,10 +318,12 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
             )}
           </ProfileSection>
         </div>
-        <aside className="flex w-full shrink-0 flex-col gap-4 xl:w-[288px]">
-          {isOrg ? <EmployeeUsers employee={employee} canEdit={canEdit} onManage={() => setDialog('members')} /> : null}
-          {employee.isDefault ? <p className="m-0 text-xs text-fg-muted">{t('这是默认的通用 Agent。')}</p> : null}
-        </aside>
+        {isOrg || employee.isDefault ? (
+          <aside className="flex w-full shrink-0 flex-col gap-4 xl:w-[288px]">
+            {isOrg ? <EmployeeUsers employee={employee} canEdit={canEdit} onManage={() => setDialog('members')} /> : null}
+            {employee.isDefault ? <p className="m-0 text-xs text-fg-muted">{t('这是默认的通用 Agent。')}</p> : null}
+          </aside>
+        ) : null}
       </div>
       {dialog ? (
         <DialogRoot open onOpenChange={(open) => (open ? undefined : setDialog(undefined))}>

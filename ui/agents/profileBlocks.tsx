@@ -59,7 +59,7 @@ export function EmployeeComputers({ employee, canEdit }: { employee: Employee; c
           {computer.status === 'creating' ? <ComputerPreparingProgress computer={computer} /> : null}
           {computer.status === 'create_failed' ? (
             <div className="flex items-center gap-2 text-sm">
-              <span className="min-w-0 flex-1 text-error">{computer.failReason || t('电脑没能创建')}</span>
+              <span className="min-w-0 flex-1 text-error">{computer.failReason ? t(computer.failReason) : t('电脑没能创建')}</span>
               {canEdit ? (
                 <Button size="xs" variant="secondary" onClick={() => useStore.getState().retryCreateComputer(computer.id)}>
                   {t('重试创建')}
@@ -187,7 +187,7 @@ export function EmployeeUsers({ employee, canEdit, onManage }: { employee: Emplo
   const t = useTranslate();
   const members = useStore((state) => state.members);
   const owner = members.find((member) => member.id === employee.ownerId);
-  const users = employee.memberIds.map((id) => members.find((member) => member.id === id)).filter((member): member is NonNullable<typeof member> => member !== undefined);
+  const users = employee.memberIds.filter((id) => id !== employee.ownerId).map((id) => members.find((member) => member.id === id)).filter((member): member is NonNullable<typeof member> => member !== undefined);
   return (
     <section aria-label={t('谁可以使用')} className="flex flex-col gap-2.5 rounded-lg border border-border bg-surface p-4" data-employee-users="">
       <div className="flex items-center">

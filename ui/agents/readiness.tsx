@@ -10,6 +10,7 @@ import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
 import type { Employee } from '../core/records/records.js';
 import { useTranslate } from '../shell/translate';
+import { useLanguage } from '../shell/language';
 import { Button } from '../shell/kit/Button';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { cn } from '../shell/kit/cn';
@@ -103,6 +104,7 @@ type Failure = 'missing' | 'error' | undefined;
 export function ExecutionReadinessSection({ employeeId, version }: { employeeId: string; version: number }) {
   const t = useTranslate();
   const live = useStore((state) => state.live);
+  const lang = useLanguage();
   const [params] = useSearchParams();
   const [answer, setAnswer] = useState<ExecutionReadiness | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -186,7 +188,7 @@ export function ExecutionReadinessSection({ employeeId, version }: { employeeId:
           </ul>
           <p className="m-0 text-xs text-fg-muted">
             {t('检查时间')}
-            {'：'}
+            {lang.startsWith('zh') ? '：' : ': '}
             {answer.checkedAt.toLocaleString()}
           </p>
         </>

@@ -138,8 +138,8 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,730 entries in all, 54 of them plural', () => {
-    expect(catalog.size).toBe(4730);
+  it('holds 4,746 entries in all, 54 of them plural', () => {
+    expect(catalog.size).toBe(4746);
     expect(entries.filter((e) => isPlural(e.value))).toHaveLength(54);
   });
 
