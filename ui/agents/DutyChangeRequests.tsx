@@ -10,6 +10,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
+import { DutyCompare } from './EmployeeDialogs';
 
 export const emptyDutyRequests: readonly DutyRequest[] = Object.freeze([]);
 
@@ -107,16 +108,8 @@ export function DutyChangeRequests({ employee }: { employee: Employee }) {
               onEscapeKeyDown={hold}
               onInteractOutside={hold}
             >
-              <DialogBody className="flex flex-col gap-3 text-sm">
-                <div>
-                  <div className="mb-1 text-xs font-medium text-fg-secondary">{t('原来')}</div>
-                  <p className="m-0 rounded-md bg-neutral-subtle px-3 py-2 whitespace-pre-wrap text-fg-secondary">{employee.duty.trim() || t('（空）')}</p>
-                </div>
-                <div>
-                  <div className="mb-1 text-xs font-medium text-fg-secondary">{t('改为')}</div>
-                  <p className="m-0 rounded-md border border-border px-3 py-2 whitespace-pre-wrap text-fg">{open.request.duty}</p>
-                </div>
-                <p className="m-0 text-xs text-fg-muted">{t('修改职责不会给它新的账号、电脑或权限。')}</p>
+              <DialogBody>
+                <DutyCompare before={employee.duty} after={open.request.duty} />
               </DialogBody>
               <DialogFooter>
                 <Button variant="secondary" disabled={busy} onClick={() => setOpen(undefined)}>

@@ -30,7 +30,8 @@ export function editDerived(employee: Pick<Employee, 'name' | 'duty' | 'descript
   return { valid: form.name.trim() !== '' && form.duty.trim() !== '', dutyChanged, dirty };
 }
 
-function DutyCompare({ before, after }: { before: string; after: string }) {
+/** The current duty beside the new one, as both confirmations show them. */
+export function DutyCompare({ before, after }: { before: string; after: string }) {
   const t = useTranslate();
   return (
     <div className="flex flex-col gap-3 text-sm">
