@@ -2,7 +2,7 @@
 // card per agent with its activity, computer and owner, and the way into the
 // New-Agent dialog.
 
-import { useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Bot, Plus, SearchX, Users } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
@@ -124,7 +124,16 @@ export function EmployeesPage() {
   );
 }
 
+/** Cards drawn at once: more than a screen holds; the rest follow in the next render, so a long list paints its first screen first. */
+export const FIRST_CARDS = 24;
+
 export function EmployeeSection({ title, employees, empty, icon }: { title: string; employees: Employee[]; empty: string; icon: Glyph }) {
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (employees.length <= drawn) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn(employees.length)));
+    return () => cancelAnimationFrame(frame);
+  }, [employees.length, drawn]);
   return (
     <section className="flex flex-col gap-3" aria-label={title}>
       <h2 className="m-0 flex items-center gap-2 text-sm font-semibold text-fg">
@@ -137,7 +146,7 @@ export function EmployeeSection({ title, employees, empty, icon }: { title: stri
         </Card>
       ) : (
         <div className="grid grid-cols-3 gap-3">
-          {employees.map((employee) => (
+          {employees.slice(0, drawn).map((employee) => (
             <EmployeeCard key={employee.id} employee={employee} />
           ))}
         </div>
