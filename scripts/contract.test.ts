@@ -879,7 +879,7 @@ const rows: Row[] = [
     method: 'createBehaviorRequest',
     call: (c, x) => c.createBehaviorRequest(x.ids.employees.analyst, { duty: '只做销售报表', version: 3 }),
     sent: (x) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/behavior-requests`, ifMatch: '"3"', key: fresh('bhr'), body: { duty: '只做销售报表' }, status: 201 }),
-    answer: (result) => expect(result).toMatchObject({ duty: '只做销售报表', state: 'open', employee_version: 3 }),
+    answer: (result) => expect(result).toMatchObject({ duty: '只做销售报表', state: 'pending', employee_version: 3 }),
   },
   {
     method: 'decideBehaviorRequest',
@@ -917,7 +917,12 @@ const rows: Row[] = [
     sent: () => ({ method: 'GET', path: '/v1/employee-setup' }),
     answer: (result) => expect(result).toMatchObject({ limits: { max_without_computer: 3, mine_without_computer: 1 } }),
   },
-  { method: 'executionReadiness', call: (c, x) => c.executionReadiness(x.ids.employees.analyst), notServed: 404 },
+  {
+    method: 'executionReadiness',
+    call: (c, x) => c.executionReadiness(x.ids.employees.analyst),
+    sent: (x) => ({ method: 'GET', path: `/v1/employees/${x.ids.employees.analyst}/execution-readiness` }),
+    answer: (result) => expect(result).toMatchObject({ state: 'ready', checks: [{ key: 'employee' }, { key: 'device', reason: 'execution_connection_observed' }, { key: 'model' }] }),
+  },
   {
     method: 'executionRecovery',
     call: (c, x) => c.executionRecovery(x.ids.employees.analyst),
@@ -1095,8 +1100,6 @@ const rows: Row[] = [
     sent: () => ({ method: 'GET', path: '/v1/message-channels', channel: '2' }),
     answer: (result) => expect(result).toEqual({ available: true, platforms: ['feishu', 'lark', 'dingtalk', 'wecom'], connections: [] }),
   },
-  { method: 'employeeChannelAccess', call: (c, x) => c.employeeChannelAccess(x.ids.employees.analyst), notServed: 404 },
-  { method: 'setEmployeeChannelAccess', call: (c, x) => c.setEmployeeChannelAccess(x.ids.employees.analyst, 'all', 1), notServed: 404 },
   {
     method: 'createMessageChannel',
     call: (c, x) => c.createMessageChannel({ brand: 'lark', app_id: 'cli_contract', app_secret: 'sec ret', employee_id: x.ids.employees.analyst }, 'chan-1'),
@@ -1130,6 +1133,18 @@ const rows: Row[] = [
     prepare: async (c, x) => ({ id: field(await c.createMessageChannel({ brand: 'dingtalk', app_id: 'ding_1', app_secret: 's', employee_id: x.ids.employees.analyst }, 'chan-r'), 'id') as string }),
     call: (c, _x, p) => c.removeMessageChannel(p.id!),
     sent: (_x, p) => ({ method: 'DELETE', path: `/v1/message-channels/connections/${p.id}`, status: 204 }),
+  },
+  {
+    method: 'employeeChannelAccess',
+    call: (c, x) => c.employeeChannelAccess(x.ids.employees.analyst),
+    sent: (x) => ({ method: 'GET', path: `/v1/message-channels/employees/${x.ids.employees.analyst}/access`, channel: '2' }),
+    answer: (result, x) => expect(result).toEqual({ employee_id: x.ids.employees.analyst, space_id: x.spaceId, mode: 'owner_only', epoch: 1 }),
+  },
+  {
+    method: 'setEmployeeChannelAccess',
+    call: (c, x) => c.setEmployeeChannelAccess(x.ids.employees.analyst, 'open', 1),
+    sent: (x) => ({ method: 'PUT', path: `/v1/message-channels/employees/${x.ids.employees.analyst}/access`, channel: '2', body: { mode: 'open', expected_epoch: 1 } }),
+    answer: (result) => expect(result).toMatchObject({ mode: 'open', epoch: 2 }),
   },
 
   // Automations.

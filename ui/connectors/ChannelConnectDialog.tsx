@@ -10,7 +10,7 @@ import type { ChannelBrand, ChannelDiagnosis, MessageChannelConnection } from '.
 import { ApiError } from '../core/api/apiError.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { channelErrorMessage } from '../features/messageChannels/channelErrors';
+import { channelErrorMessage } from '../entities/channel/channelErrorMessage';
 import type { ChannelsController } from '../features/messageChannels/useChannels';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
-import { channelErrorMessage, ChannelError } from './channelErrors';
+import { channelErrorMessage, ChannelError } from '../../entities/channel/channelErrorMessage';
 import { isValidChannelConnection, isValidChannelDiagnosis, isValidChannelHealth, isValidChannelsState } from './channelRecords';
 
 const AT = '2026-03-03T01:00:00Z';

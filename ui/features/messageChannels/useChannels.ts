@@ -11,7 +11,7 @@ import { identityChangedError } from '../../core/store/mutations/mutationRunner.
 import { scopeGuard } from '../../core/store/slices/sliceKit.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import { channelEndpointsMissing, channelErrorMessage, ChannelError } from './channelErrors';
+import { channelEndpointsMissing, channelErrorMessage, ChannelError } from '../../entities/channel/channelErrorMessage';
 import {
   isValidChannelConnection,
   isValidChannelDiagnosis,

@@ -304,4 +304,20 @@ export const enSupplementTexts: Dictionary = {
   // The Files page's row while a list source failed: with files listed, and with none.
   "部分文件暂未更新，稍后自动重试": "Some files aren't up to date yet. Retrying automatically",
   "暂时无法加载文件，正在自动重试": "Can't load files right now. Retrying automatically",
+  // The agent profile's execution readiness: its titles and the reasons of its checks.
+  "正在检查执行就绪状态": "Checking whether the agent can run",
+  "执行连接已验证": "Execution connection verified",
+  "有配置需要处理": "Some settings need attention",
+  "执行状态尚未确认": "Execution status not confirmed yet",
+  "运行环境已终止，请更换执行电脑": "The runtime was terminated. Choose another computer to run on",
+  "执行电脑当前未连接": "The computer it runs on isn't connected",
+  "已读取并确认当前电脑与 Agent 的连接信息": "Read and confirmed how this computer connects to the agent",
+  "当前账号不能使用这位 Agent": "This account can't use this agent",
+  "尚未选择执行电脑": "No computer chosen to run on",
+  "这台电脑尚未授权给 Agent": "This computer isn't authorized for the agent yet",
+  "已配置电脑关联，尚未验证执行连接": "Computer linked; execution connection not verified yet",
+  "暂时无法检查模型配置": "Can't check the model settings right now",
+  "模型配置可用，尚未验证模型服务连接": "Model settings are usable; the model service connection isn't verified yet",
+  "当前模型配置不可用": "The current model settings can't be used",
+  "尚未验证执行连接；配置完整不代表任务能够启动": "Execution connection not verified yet. Complete settings don't guarantee a task can start",
 };

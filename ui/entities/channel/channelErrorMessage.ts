@@ -1,9 +1,10 @@
-// The one text shown for any failure of the message-channel client.
+// The one text a failed message-channel request shows: the service's channel
+// codes, a service without the channel API, else the general error text.
 
 import { ApiError, describeError } from '../../core/api/apiError.js';
 import { translate } from '../../i18n/translate.js';
 
-/** A failure of this client with its own text (an invalid answer, no sign-in). */
+/** A failure of the channel client with its own text (an invalid answer, no sign-in). */
 export class ChannelError extends Error {}
 
 const CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -25,7 +26,8 @@ export function channelEndpointsMissing(error: unknown): boolean {
 export function channelErrorMessage(error: unknown): string {
   if (error instanceof ChannelError) return error.message;
   if (error instanceof ApiError) {
-    const known = CODE_TEXTS[error.code];
+    // Own keys only: a code named like an object's property ("toString") is no channel code.
+    const known = Object.prototype.hasOwnProperty.call(CODE_TEXTS, error.code) ? CODE_TEXTS[error.code] : undefined;
     if (known) return translate(known);
     if (channelEndpointsMissing(error)) return translate('当前服务尚未部署消息渠道接口。');
   }
