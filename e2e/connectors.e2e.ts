@@ -5,14 +5,11 @@
 // port), presses a button on the stand-in's provider page, and the return
 // link is handed to the running host as the desktop does. The message-channel
 // path plays the chat platform through the stand-in's test route.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findOnPath } from '../desktop/platform/findOnPath.js';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { handOverLink, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { launchUsersBrowser, signedInOpenerWindow, type OpenerWindow } from './browserRound.js';
+import { handOverLink } from './harness.js';
 import { clickStill, settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
@@ -24,52 +21,17 @@ let usersBrowser: Browser | undefined;
 beforeAll(async () => {
   expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
   xvfb = await startXvfb();
-  const executablePath = process.env.CORVANE_CHROMIUM ?? findOnPath('chromium', process.env);
-  expect(executablePath, 'Chromium on PATH').toBeTruthy();
-  usersBrowser = await chromium.launch({ executablePath: executablePath!, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  usersBrowser = await launchUsersBrowser();
 }, 30_000);
 afterAll(async () => {
   await usersBrowser?.close();
   await xvfb?.stop();
 });
 
-interface Window {
-  host: HostProcess;
-  page: Page;
-  /** The addresses the host asked the default browser to open, in order. */
-  opened(): string[];
-  stop(): Promise<void>;
-}
+type Window = OpenerWindow;
 
 /** A window signed in as the account, whose default browser only writes down what it is asked to open. */
-async function signedInWindow(email: string): Promise<Window> {
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const dir = scratchFolder('corvane-e2e-opener-');
-  const log = path.join(dir, 'opened.txt');
-  fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
-  const host = startHost({
-    headless: false,
-    devUrl: inject('devPageUrl'),
-    servicePort: inject('servicePort'),
-    env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined, PATH: `${dir}:${process.env.PATH ?? ''}` },
-  });
-  try {
-    const { page } = await host.connect();
-    await signIn(page, email);
-    return {
-      host,
-      page,
-      opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []),
-      stop: async () => {
-        await host.stop();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await host.stop();
-    throw error;
-  }
-}
+const signedInWindow = (email: string): Promise<Window> => signedInOpenerWindow(xvfb!.display, email);
 
 /** Opens a page of the sidebar's "更多" menu. */
 async function openFromMore(page: Page, label: string): Promise<void> {
