@@ -3,23 +3,16 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../core/api/apiError.js';
 import { fakeTransport, json } from '../core/api/endpoints/fakeService.testing.js';
-import { memoryPrefs } from '../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../core/replica/localData.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import { anEmployee } from '../core/records/records.testing.js';
 import type { MessageChannelConnection, MessageChannelsState } from '../features/messageChannels/channelRecords';
 import type { ChannelsController } from '../features/messageChannels/useChannels';
-import { composePage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { ChannelConnectDialog } from './ChannelConnectDialog';
 import { platformOf } from './channelPlatforms';
+import { composeTestPage } from '../shell/pageTesting';
 
-const page = composePage({
-  prefs: memoryPrefs(),
-  transport: fakeTransport(() => json(200, {})),
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const page = composeTestPage({ transport: fakeTransport(() => json(200, {})) });
 const initial = page.store.getState();
 afterEach(() => {
   cleanup();

@@ -2,22 +2,15 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { fakeTransport, json } from '../core/api/endpoints/fakeService.testing.js';
-import { memoryPrefs } from '../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../core/replica/localData.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import type { ConnectorBinding, ConnectorDef } from '../core/records/records.js';
 import { anEmployee } from '../core/records/records.testing.js';
-import { composePage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { ConnectorsPage } from './ConnectorsPage';
+import { composeTestPage } from '../shell/pageTesting';
 
 const transport = fakeTransport(() => json(200, {}));
-const page = composePage({
-  prefs: memoryPrefs(),
-  transport,
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const page = composeTestPage({ transport: transport });
 const initial = page.store.getState();
 afterEach(() => {
   cleanup();

@@ -2,20 +2,13 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorBody, fakeTransport, json, type Answer } from '../core/api/endpoints/fakeService.testing.js';
-import { memoryPrefs } from '../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../core/replica/localData.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composePage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { MessageChannelsSection } from './MessageChannelsSection';
+import { composeTestPage } from '../shell/pageTesting';
 
 let answer: Answer = json(200, {});
-const page = composePage({
-  prefs: memoryPrefs(),
-  transport: fakeTransport(() => answer),
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const page = composeTestPage({ transport: fakeTransport(() => answer) });
 const initial = page.store.getState();
 afterEach(() => {
   cleanup();

@@ -1,22 +1,15 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeTransport, json } from '../../core/api/endpoints/fakeService.testing.js';
-import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../../core/replica/localData.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import type { ConnectorAccount, ConnectorBinding, ConnectorDef } from '../../core/records/records.js';
 import { anEmployee } from '../../core/records/records.testing.js';
-import { composePage } from '../../shell/pageRoot';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { ConnectDialog, type ConnectDialogProps } from './ConnectDialog';
+import { composeTestPage } from '../../shell/pageTesting';
 
 const transport = fakeTransport(() => json(200, {}));
-const page = composePage({
-  prefs: memoryPrefs(),
-  transport,
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const page = composeTestPage({ transport: transport });
 const initial = page.store.getState();
 afterEach(() => {
   cleanup();

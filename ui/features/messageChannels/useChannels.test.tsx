@@ -1,20 +1,13 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { errorBody, fakeTransport, json, type Answer, type SentRequest } from '../../core/api/endpoints/fakeService.testing.js';
-import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../../core/replica/localData.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
-import { composePage } from '../../shell/pageRoot';
 import { CHANNEL_POLL_MS, useChannels } from './useChannels';
+import { composeTestPage } from '../../shell/pageTesting';
 
 let respond: (request: SentRequest) => Answer | Promise<Answer> = () => json(200, {});
 const transport = fakeTransport((request) => respond(request));
-const page = composePage({
-  prefs: memoryPrefs(),
-  transport,
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const page = composeTestPage({ transport: transport });
 const initial = page.store.getState();
 
 const connection = (state: string, more: Record<string, unknown> = {}) => ({ id: 'c1', brand: 'feishu', space_id: 'spc_1', employee_id: 'emp_1', state, ...more });
