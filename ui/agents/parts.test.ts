@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { missingConnectors, radioGridTarget } from './parts';
+import { radioGridTarget } from '../shell/kit/RadioGrid';
+import { missingConnectors } from './parts';
 
 describe('RadioGrid keys', () => {
   it.each([

@@ -1,9 +1,8 @@
-// Small parts of the agent pages: a keyboard radio grid, the avatar picker and
-// the avatar editor of an agent, the identity form of a new agent, a
+// Small parts of the agent pages: the avatar picker and the avatar editor of an agent, the identity form of a new agent, a
 // confirmation dialog that locks while its action runs, and the connectors an
 // agent still lacks.
 
-import { useCallback, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, Pencil } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import { AVATAR_COLORS, avatarColorLabels, employeeIcons } from '../core/records/mappers/index.js';
@@ -17,71 +16,9 @@ import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
 import { avatarColorVars } from '../shell/kit/avatarPalette';
+import { RadioGrid } from '../shell/kit/RadioGrid';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import type { EmployeeDraft } from './templates.js';
-
-/* ------------------------------------------------------------ radio grid */
-
-const GRID_STEPS: Readonly<Record<string, (columns: number) => number>> = Object.freeze({
-  ArrowRight: () => 1,
-  ArrowLeft: () => -1,
-  ArrowDown: (columns: number) => columns,
-  ArrowUp: (columns: number) => -columns,
-});
-
-/** The index a key moves to in a grid of `count` items, wrapping around; undefined for other keys. */
-export function radioGridTarget(key: string, index: number, count: number, columns: number): number | undefined {
-  const step = GRID_STEPS[key];
-  if (!step || count <= 0) return undefined;
-  return (((index + step(columns)) % count) + count) % count;
-}
-
-export interface RadioGridProps<T> {
-  label: string;
-  items: readonly T[];
-  selected: T;
-  columns: number;
-  onSelect(item: T): void;
-  render(item: T, checked: boolean): ReactNode;
-  itemLabel(item: T): string;
-}
-
-export function RadioGrid<T>({ label, items, selected, columns, onSelect, render, itemLabel }: RadioGridProps<T>) {
-  const cells = useRef<(HTMLButtonElement | null)[]>([]);
-  const selectedIndex = items.indexOf(selected);
-  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    const target = radioGridTarget(event.key, index, items.length, columns);
-    if (target === undefined) return;
-    event.preventDefault();
-    onSelect(items[target]!);
-    cells.current[target]?.focus();
-  };
-  return (
-    <div role="radiogroup" aria-label={label} className="grid gap-1.5" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-      {items.map((item, index) => {
-        const checked = index === selectedIndex;
-        return (
-          <button
-            key={index}
-            ref={(node) => {
-              cells.current[index] = node;
-            }}
-            type="button"
-            role="radio"
-            aria-checked={checked}
-            aria-label={itemLabel(item)}
-            tabIndex={checked || (selectedIndex < 0 && index === 0) ? 0 : -1}
-            onClick={() => onSelect(item)}
-            onKeyDown={(event) => onKeyDown(event, index)}
-            className="flex flex-col items-center rounded-md focus-ring"
-          >
-            {render(item, checked)}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
 
 /* --------------------------------------------------------- avatar picker */
 

@@ -2,11 +2,12 @@
 // and one of six colours for a mark. Its own texts are shown as written, in
 // both interface languages.
 
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import { AVATAR_COLORS } from '../../shell/kit/avatarPalette';
 import { cn } from '../../shell/kit/cn';
 import { Emblem } from '../../shell/kit/Emblem';
 import { buildEmblemRef, orgEmblems } from '../../shell/kit/emblemRef';
+import { RadioGrid, radioGridTarget } from '../../shell/kit/RadioGrid';
 
 export interface OrgEmblem {
   /** One of the twelve marks, or undefined for the name's initial. */
@@ -24,67 +25,12 @@ export const emblemChoices: readonly GridItem[] = Object.freeze([{ key: '', labe
 
 const COLOR_NAMES = ['蓝', '粉', '绿', '橙', '紫', '灰'];
 
-/** The index an arrow key moves to over the whole list, wrapping; undefined for any other key. */
-export function gridStep(key: string, index: number, count: number, columns: number): number | undefined {
-  const delta = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : key === 'ArrowDown' ? columns : key === 'ArrowUp' ? -columns : undefined;
-  if (delta === undefined || count === 0) return undefined;
-  return (((index + delta) % count) + count) % count;
-}
-
-export function GridRadio({ label, items, selected, columns, onSelect, render, itemLabel }: {
-  label: string;
-  items: readonly GridItem[];
-  selected: string;
-  columns: number;
-  onSelect: (key: string) => void;
-  render: (item: GridItem) => ReactNode;
-  itemLabel: (item: GridItem) => string;
-}) {
-  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
-  const onKeyDown = (event: KeyboardEvent, index: number) => {
-    const next = gridStep(event.key, index, items.length, columns);
-    if (next === undefined) return;
-    event.preventDefault();
-    onSelect(items[next]!.key);
-    buttons.current[next]?.focus();
-  };
-  return (
-    <div role="radiogroup" aria-label={label} className="grid gap-1.5" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-      {items.map((item, index) => {
-        const checked = item.key === selected;
-        return (
-          <button
-            key={item.key || 'initial'}
-            ref={(element) => {
-              buttons.current[index] = element;
-            }}
-            type="button"
-            role="radio"
-            aria-checked={checked}
-            aria-label={itemLabel(item)}
-            tabIndex={checked ? 0 : -1}
-            data-emblem-choice={item.key || 'initial'}
-            onClick={() => onSelect(item.key)}
-            onKeyDown={(event) => onKeyDown(event, index)}
-            className={cn(
-              'flex flex-col items-center gap-1 rounded-lg border p-1.5 focus-ring',
-              checked ? 'border-fg bg-hover' : 'border-transparent hover:bg-hover',
-            )}
-          >
-            {render(item)}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
-
 export function OrgEmblemPicker({ name, value, onChange }: { name: string; value: OrgEmblem; onChange: (value: OrgEmblem) => void }) {
   const shownName = name.trim() || '组织';
   const initial = !value.key;
   const swatches = useRef<(HTMLButtonElement | null)[]>([]);
   const onColorKey = (event: KeyboardEvent) => {
-    const next = gridStep(event.key, value.color, COLOR_NAMES.length, COLOR_NAMES.length);
+    const next = radioGridTarget(event.key, value.color, COLOR_NAMES.length, COLOR_NAMES.length);
     if (next === undefined) return;
     event.preventDefault();
     onChange({ ...value, color: next });
@@ -96,13 +42,15 @@ export function OrgEmblemPicker({ name, value, onChange }: { name: string; value
           <span className="text-sm font-medium text-fg">标志</span>
           <span className="text-xs text-fg-muted">默认用组织名称首字</span>
         </div>
-        <GridRadio
+        <RadioGrid
           label="组织标志"
           items={emblemChoices}
-          selected={value.key ?? ''}
+          selected={emblemChoices.find((item) => item.key === (value.key ?? ''))}
           columns={7}
-          onSelect={(key) => onChange({ ...value, key: key || undefined })}
+          onSelect={(item) => onChange({ ...value, key: item.key || undefined })}
           itemLabel={(item) => item.label}
+          cellData={(item) => ({ 'data-emblem-choice': item.key || 'initial' })}
+          cellClassName={(checked) => cn('gap-1 rounded-lg border p-1.5', checked ? 'border-fg bg-hover' : 'border-transparent hover:bg-hover')}
           render={(item) => (
             <>
               <Emblem avatarRef={item.key ? buildEmblemRef(item.key) : undefined} name={shownName} kind="organization" color={value.color} size={36} />

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { clampOrgSeats, nextCreationKey, validateOrgName } from './CreateOrganizationDialog';
-import { emblemChoices, gridStep } from './OrgEmblemPicker';
+import { radioGridTarget } from '../../shell/kit/RadioGrid';
+import { emblemChoices } from './OrgEmblemPicker';
 
 describe('creating an organisation', () => {
   test('names are counted in code points after trimming', () => {
@@ -33,13 +34,13 @@ describe('creating an organisation', () => {
   test('the emblem grid wraps over the whole list', () => {
     const count = emblemChoices.length;
     expect(count).toBe(13);
-    expect(gridStep('ArrowRight', count - 1, count, 7)).toBe(0);
-    expect(gridStep('ArrowLeft', 0, count, 7)).toBe(count - 1);
+    expect(radioGridTarget('ArrowRight', count - 1, count, 7)).toBe(0);
+    expect(radioGridTarget('ArrowLeft', 0, count, 7)).toBe(count - 1);
     // Up from the first row lands near the end of the list, not in the same column.
-    expect(gridStep('ArrowUp', 2, count, 7)).toBe(8);
-    expect(gridStep('ArrowDown', 10, count, 7)).toBe(4);
-    expect(gridStep('Enter', 3, count, 7)).toBeUndefined();
+    expect(radioGridTarget('ArrowUp', 2, count, 7)).toBe(8);
+    expect(radioGridTarget('ArrowDown', 10, count, 7)).toBe(4);
+    expect(radioGridTarget('Enter', 3, count, 7)).toBeUndefined();
     // The six colours: up and down move by six, which leaves the colour as it is.
-    expect(gridStep('ArrowUp', 2, 6, 6)).toBe(2);
+    expect(radioGridTarget('ArrowUp', 2, 6, 6)).toBe(2);
   });
 });
