@@ -7,34 +7,15 @@ import { expect, inject, test } from 'vitest';
 import { scratchFolder, startHost } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore, signIn } from './accounts.js';
+import { pcmWav } from './wav.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
 /** A mono 16-bit WAV of a wavering tone, loud enough to move the level meter. */
 function toneFile(seconds = 4, rate = 48_000): string {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) {
-    const t = i / rate;
-    const envelope = 0.35 + 0.3 * Math.sin(2 * Math.PI * 1.5 * t);
-    data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * 440 * t) * envelope * 32_000), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
+  const recording = pcmWav(seconds, rate, (time) => Math.sin(2 * Math.PI * 440 * time) * (0.35 + 0.3 * Math.sin(2 * Math.PI * 1.5 * time)));
   const file = path.join(scratchFolder('corvane-voice-'), 'tone.wav');
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, recording);
   return file;
 }
 

@@ -20,31 +20,14 @@ import { ASSET_NAMES, officeComponentFixture, type ComponentFixture } from '../s
 import { consentedBefore, servicePost } from './accounts.js';
 import { OTP_CODE } from './globalSetup.js';
 import { ROOT, scratchFolder, startHost, within } from './harness.js';
+import { pcmWav } from './wav.js';
 
 const EMAIL = 'office-previews@e2e.corvane.example';
 
 const isPdf = (base64: unknown) => typeof base64 === 'string' && Buffer.from(base64, 'base64').subarray(0, 5).toString('latin1') === '%PDF-';
 
 /** A mono 16-bit PCM recording of a tone, `seconds` long at 44.1 kHz. */
-function wav(seconds: number): Buffer {
-  const rate = 44_100;
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return out;
-}
+const wav = (seconds: number): Buffer => pcmWav(seconds, 44_100, (time) => 0.25 * Math.sin(2 * Math.PI * 440 * time));
 
 /** Signs in at the stand-in as the page would (the terms accepted before) and gives the bearer token. */
 async function serviceToken(serviceUrl: string): Promise<string> {
