@@ -282,4 +282,6 @@ export const enSupplementTexts: Dictionary = {
   // The offline banner when what it shows was saved or synced moments ago.
   "离线 · 显示的是刚刚保存的内容": "Offline · showing content saved just now",
   "离线，显示的是刚刚的内容": "Offline · showing content from just now",
+  // Which files went into a project before an add stopped at a failure.
+  "已加入：{names}": "Added: {names}",
 };
