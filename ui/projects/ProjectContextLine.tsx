@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Project, ProjectFile } from '../core/projects/records.js';
 import { useStore } from '../core/store/index.js';
+import { Button } from '../shell/kit/Button';
 import { Popover, PopoverAnchor, PopoverContent } from '../shell/kit/Popover';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
@@ -79,20 +80,26 @@ export function ProjectContextLine({ project, centred = false }: { project: Proj
 export function ProjectContextDetail({ project }: { project: Project }) {
   const t = useTranslate();
   const [files, setFiles] = useState<ProjectFile[]>();
+  const [failed, setFailed] = useState<string>();
+  const [attempt, setAttempt] = useState(0);
   const hasFiles = project.fileCount > 0;
   useEffect(() => {
     if (!hasFiles) return;
     let live = true;
+    setFailed(undefined);
     void useStore
       .getState()
       .loadProjectFiles(project.id)
       .then((result) => {
-        if (live && 'value' in result) setFiles(result.value);
+        if (!live) return;
+        // A failed read says so and can be repeated, rather than reading on for ever.
+        if ('value' in result) setFiles(result.value);
+        else setFailed(result.error);
       });
     return () => {
       live = false;
     };
-  }, [project.id, project.fileCount, hasFiles]);
+  }, [project.id, project.fileCount, hasFiles, attempt]);
   const instructions = project.instructions;
   const preview = instructionsPreview(instructions?.content, 3);
   return (
@@ -124,6 +131,13 @@ export function ProjectContextDetail({ project }: { project: Project }) {
                 </li>
               ))}
             </ul>
+          ) : failed !== undefined ? (
+            <p role="alert" className="m-0 flex items-center gap-2 text-xs text-error" data-context-error="">
+              <span className="min-w-0 flex-1">{failed}</span>
+              <Button variant="secondary" size="xs" onClick={() => setAttempt((n) => n + 1)}>
+                {t('重试')}
+              </Button>
+            </p>
           ) : (
             <p className="m-0 text-xs text-fg-muted">{t('正在读取…')}</p>
           )}

@@ -8,6 +8,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { Project } from '../core/projects/records.js';
 import type { Task } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
+import { projectScopeKey } from '../core/store/slices/projects.js';
 import { Button } from '../shell/kit/Button';
 import { Input } from '../shell/kit/Input';
 import { Tooltip } from '../shell/kit/Tooltip';
@@ -57,6 +58,13 @@ export function ProjectTaskList({ project, olderCursor, setOlderCursor }: Projec
   const field = useRef<HTMLInputElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const [justSent] = useState(() => takeJustSent(project.id));
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     if (justSent) highlightRow(root.current, justSent);
@@ -70,9 +78,13 @@ export function ProjectTaskList({ project, olderCursor, setOlderCursor }: Projec
     if (!olderCursor || loadingRef.current) return;
     loadingRef.current = true;
     setLoadingOlder(true);
+    const scope = projectScopeKey(useStore.getState().live);
     const answer = await useStore.getState().liveLoadProjectTasks(project.id, { cursor: olderCursor });
     loadingRef.current = false;
+    if (!mounted.current) return;
     setLoadingOlder(false);
+    // A page read for another account or space leads nowhere here.
+    if (projectScopeKey(useStore.getState().live) !== scope) return;
     if (answer.error !== undefined) {
       currentPage().toaster.toast('error', answer.error);
       return;

@@ -10,7 +10,7 @@ import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { useTaskMarks } from '../../entities/task/list/index.js';
 import { Sidebar } from './Sidebar';
 import { DEFAULT_VIEW, sidebarViewStore } from './sidebarPrefs';
-import { aProject } from './sidebarFixtures.testing';
+import { aProject } from '../../entities/project/projects.testing';
 import { projectScopeKey } from '../../core/store/slices/projects.js';
 import { useProjectDialogs } from '../../entities/project/projectHooks';
 
