@@ -187,5 +187,11 @@ export function createSpaces(deps: {
     return deps.organisations.organisation(user, space).members.map((entry) => ({ id: entry.member.id, name: entry.member.name }));
   }
 
-  return { sessionSpaces, currentOf, membersOf, routes };
+  /** The user's role in one of their organisation spaces; nothing for a personal one. */
+  function roleIn(user: SpacesUser, spaceId: string): SpaceRecord['role'] | undefined {
+    const space = spacesOf(user).find((entry) => entry.id === spaceId);
+    return space?.kind === 'organization' ? space.role : undefined;
+  }
+
+  return { sessionSpaces, currentOf, membersOf, roleIn, routes };
 }
