@@ -74,7 +74,17 @@ export function projectsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         return ok(record, 201);
       },
     },
-    { method: 'GET', path: /^\/v1\/projects\/([^/]+)$/, handle: (ctx) => ok(projectOf(ctx, ctx.call.params[0]!).record) },
+    {
+      method: 'GET',
+      path: /^\/v1\/projects\/([^/]+)$/,
+      handle: (ctx) => {
+        // The full record carries the current instructions' text, which lists leave out.
+        const project = projectOf(ctx, ctx.call.params[0]!);
+        const instructions = project.record.instructions;
+        const current = instructions ? project.instructionVersions.find((v) => v.version_id === instructions.version_id) : undefined;
+        return ok(instructions && current ? { ...project.record, instructions: { ...instructions, content: current.content } } : project.record);
+      },
+    },
     {
       method: 'PATCH',
       path: /^\/v1\/projects\/([^/]+)$/,

@@ -89,7 +89,7 @@ export function AddFromLibraryDialog({ project, existing, onClose, onAdded }: Ad
                   <label
                     data-library-row={candidate.entityId}
                     data-disabled={enabled ? undefined : ''}
-                    className={cn('flex items-center gap-3 rounded-md px-2 py-1.5', enabled ? 'cursor-pointer hover:bg-hover' : 'opacity-60')}
+                    className={cn('flex items-center gap-3 rounded-md px-2 py-1.5', enabled ? 'cursor-pointer hover:bg-hover' : 'cursor-default')}
                   >
                     <Checkbox.Root
                       checked={on}
@@ -103,7 +103,7 @@ export function AddFromLibraryDialog({ project, existing, onClose, onAdded }: Ad
                     </Checkbox.Root>
                     <FileKindIcon kind={candidate.kind} size={16} className="shrink-0 text-fg-muted" />
                     <span className="flex min-w-0 flex-1 flex-col">
-                      <span className="truncate text-sm text-fg">{candidate.name}</span>
+                      <span className={cn('truncate text-sm', enabled || already ? 'text-fg' : 'text-fg-secondary')}>{candidate.name}</span>
                       <span className="truncate text-xs text-fg-muted">{second}</span>
                     </span>
                   </label>

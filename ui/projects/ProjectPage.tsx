@@ -70,17 +70,20 @@ export function ProjectPage() {
     [id],
   );
 
+  // Each loading run and each retry belongs to one project, scope and visit; answers of an earlier one are dropped.
+  const generation = useRef(0);
   useEffect(() => {
     if (!enabled || id === '') return;
     let live = true;
-    const isCurrent = () => live;
+    const mine = ++generation.current;
+    const isCurrent = () => live && generation.current === mine;
     setNotFound(false);
     setLoadError(undefined);
     setOlderCursor(undefined);
     void load(isCurrent);
     if (useStore.getState().live.mode === 'live') {
       void Promise.resolve(useStore.getState().liveLoadProjectTasks(id)).then((answer) => {
-        if (live) setOlderCursor(answer?.error === undefined ? answer?.nextCursor : undefined);
+        if (isCurrent()) setOlderCursor(answer?.error === undefined ? answer?.nextCursor : undefined);
       });
     }
     return () => {
@@ -90,7 +93,8 @@ export function ProjectPage() {
 
   const retry = () => {
     setLoadError(undefined);
-    void load(() => true);
+    const mine = generation.current;
+    void load(() => generation.current === mine);
   };
 
   if (availability !== 'ready') return <AvailabilityScreen availability={availability} />;
@@ -119,18 +123,19 @@ export function ProjectPage() {
       </>
     );
   }
-  return <ProjectView key={project.id} project={project} loadError={loadError} onRetry={retry} olderCursor={olderCursor} setOlderCursor={setOlderCursor} />;
+  return <ProjectView key={project.id} project={project} loadError={loadError} onRetry={retry} onLoadFull={retry} olderCursor={olderCursor} setOlderCursor={setOlderCursor} />;
 }
 
 interface ProjectViewProps {
   project: Project;
   loadError: string | undefined;
   onRetry(): void;
+  onLoadFull(): void;
   olderCursor: string | undefined;
   setOlderCursor(cursor: string | undefined): void;
 }
 
-function ProjectView({ project, loadError, onRetry, olderCursor, setOlderCursor }: ProjectViewProps) {
+function ProjectView({ project, loadError, onRetry, onLoadFull, olderCursor, setOlderCursor }: ProjectViewProps) {
   const t = useTranslate();
   const navigate = useNavigate();
   const location = useLocation();
@@ -150,6 +155,12 @@ function ProjectView({ project, loadError, onRetry, olderCursor, setOlderCursor 
   if (!readOnly && !project.instructions) setupCandidates.add(project.id);
   const showSetup = empty && !readOnly && !skipped && setupCandidates.has(project.id) && setupProgress(project).count < 3;
   const manager = project.permissions.manage;
+
+  // A saved version comes back without its text: the full record brings it, once per version.
+  const pendingVersion = pending ? project.instructions?.versionId : undefined;
+  useEffect(() => {
+    if (pendingVersion !== undefined) onLoadFull();
+  }, [pendingVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -171,7 +182,11 @@ function ProjectView({ project, loadError, onRetry, olderCursor, setOlderCursor 
     return () => cancelAnimationFrame(frame);
   }, [focusComposer, canCreate]);
 
+  // Set once a task was sent from here: the page is on its way to the task, and no list made before it leaves may take
+  // the just-sent mark that is meant for the list shown on the way back.
+  const [leaving, setLeaving] = useState(false);
   const sent = (taskId: string) => {
+    setLeaving(true);
     rememberJustSent(project.id, taskId);
     projectViewMemory(project.id).scrollTop = 0;
     navigate(`/tasks/${encodeURIComponent(taskId)}`);
@@ -250,7 +265,7 @@ function ProjectView({ project, loadError, onRetry, olderCursor, setOlderCursor 
                 <ProjectContextLine project={project} centred={empty} />
               </section>
             ) : null}
-            {!empty ? <ProjectTaskList key={project.id} project={project} olderCursor={olderCursor} setOlderCursor={setOlderCursor} /> : null}
+            {!empty && !leaving ? <ProjectTaskList key={project.id} project={project} olderCursor={olderCursor} setOlderCursor={setOlderCursor} /> : null}
           </div>
           {wide ? (
             <aside aria-label={t('项目设置')} className="flex w-[272px] shrink-0 flex-col gap-3" data-project-side="">

@@ -30,7 +30,7 @@ const HIGHLIGHT_MS = 1800;
 /** Marks the task's row and fades the selection colour out of it, unless the user prefers less motion. */
 function highlightRow(root: HTMLElement | null, taskId: string): void {
   if (!root || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
-  const row = [...root.querySelectorAll<HTMLAnchorElement>('a[href]')].find((link) => link.getAttribute('href')?.endsWith(`/tasks/${encodeURIComponent(taskId)}`));
+  const row = [...root.querySelectorAll<HTMLElement>('[data-route]')].find((link) => link.getAttribute('data-route')?.endsWith(`/tasks/${taskId}`));
   if (!row) return;
   row.setAttribute('data-just-sent', '');
   row.animate?.(

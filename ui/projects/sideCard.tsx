@@ -58,23 +58,30 @@ export function SideCardHeader({ icon: Icon, title, extra, action, onDetail }: S
     <>
       <Icon aria-hidden="true" className="size-4 shrink-0 text-fg-muted" />
       <h2 className="m-0 text-sm font-semibold text-fg">{title}</h2>
-      {extra !== undefined ? <span className="text-xs text-fg-muted tabular-nums">{extra}</span> : null}
     </>
   );
+  // The count stands beside the button rather than in it, so that the button's name holds all the text it shows.
+  const count = extra !== undefined ? <span className="text-xs text-fg-muted tabular-nums">{extra}</span> : null;
   return (
     <div className="mb-2 flex min-h-6 items-center gap-1.5">
       {onDetail ? (
-        <button
-          type="button"
-          onClick={onDetail}
-          aria-label={t('查看全部：{name}', { name: title })}
-          className="-mx-1 flex items-center gap-1.5 rounded-md px-1 outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
-        >
-          {lead}
-          <ChevronRight aria-hidden="true" className="size-3.5 text-fg-muted" />
-        </button>
+        <>
+          <button
+            type="button"
+            onClick={onDetail}
+            aria-label={t('查看全部：{name}', { name: title })}
+            className="-mx-1 flex items-center gap-1.5 rounded-md px-1 outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+          >
+            {lead}
+            <ChevronRight aria-hidden="true" className="size-3.5 text-fg-muted" />
+          </button>
+          {count}
+        </>
       ) : (
-        lead
+        <>
+          {lead}
+          {count}
+        </>
       )}
       <div className="flex-1" />
       {action}

@@ -32,7 +32,7 @@ function show(change: Partial<ComputerPickerProps> = {}) {
       <ComputerPicker {...props} />
     </MemoryRouter>,
   );
-  const trigger = screen.getByRole('button', { name: '执行电脑' });
+  const trigger = screen.getByRole('button', { name: /^执行电脑/ });
   act(() => {
     trigger.focus();
     fireEvent.keyDown(trigger, { key: 'Enter' });
