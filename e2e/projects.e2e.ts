@@ -21,6 +21,13 @@ async function axeClean(page: Page, selector: string): Promise<void> {
   expect(await axeViolationsInBothThemes(page, selector)).toEqual([]);
 }
 
+/** Closes the notices on screen, as the user does, so a picture shows what is under them. */
+async function dismissToasts(page: Page): Promise<void> {
+  const close = page.locator('[data-toast-kind] button:not([disabled])');
+  while ((await close.count()) > 0) await close.first().click();
+  await page.locator('[data-toast-kind]').first().waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+}
+
 /** The project the page shows, as the store holds it. */
 const shownProject = (page: Page) =>
   page.evaluate(() => {
@@ -50,6 +57,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     await form.getByRole('radio', { name: 'cart' }).click();
     await form.getByRole('radio', { name: 'orange' }).click();
     await axeClean(page, '[data-project-form]');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-form');
     await name.press('Enter');
 
@@ -61,6 +69,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     expect(await page.locator('[data-project-composer] textarea').evaluate((box) => box === document.activeElement)).toBe(true);
     expect(await page.locator('[data-setup-count]').textContent()).toBe('0/3');
     await axeClean(page, '[data-project-page]');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-new-page');
 
     // Instructions, saved with Ctrl+Enter: the step is done and the files step opens.
@@ -89,6 +98,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     await page.locator('[data-instructions-card] [data-instructions-preview]').waitFor({ timeout: 20_000 });
     await page.locator('[data-files-card] [data-project-file]').first().waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-context-line]').textContent()).toBe('任务会带上 项目说明 · 1 个资料');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-ready');
 
     // A task sent from the project's composer opens its page; back on the project it stands under "进行中", marked as just sent.
@@ -106,6 +116,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     // The mark fades out of the row; the checks and pictures take the page once it has.
     await justSent.evaluate((row) => Promise.all(row.getAnimations().map((animation) => animation.finished)));
     await axeClean(page, '[data-project-page]');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-with-task');
 
     // Edit from the sidebar's menu: a new colour is saved.
@@ -129,6 +140,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     await share.waitFor({ timeout: 10_000 });
     expect(await share.locator('[data-share-mode]').evaluateAll((modes) => modes.map((m) => m.getAttribute('data-share-mode')))).toEqual(['owner_only']);
     await axeClean(page, '[data-share-project]');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-share');
     await share.getByRole('button', { name: '取消' }).click();
     await share.waitFor({ state: 'detached', timeout: 10_000 });
@@ -141,6 +153,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     const archivedCard = page.locator(`[data-project-card="${project.id}"]`);
     await archivedCard.waitFor({ timeout: 20_000 });
     await axeClean(page, '[data-projects-page]');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-archived-tab');
     await archivedCard.click();
     await page.locator('[data-unarchive]').click();
@@ -156,6 +169,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     await drawer.waitFor({ timeout: 10_000 });
     await drawer.locator('[data-files-card] [data-project-file]').first().waitFor({ timeout: 20_000 });
     await axeClean(page, '[data-project-drawer]');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-drawer');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached', timeout: 10_000 });
@@ -173,6 +187,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     const deletedCard = page.locator(`[data-project-card="${project.id}"]`);
     await deletedCard.waitFor({ timeout: 20_000 });
     expect(await deletedCard.textContent()).toContain('还剩 30 天可恢复');
+    await dismissToasts(page);
     await shootLooks(page, 'projects-deleted-tab');
     await deletedCard.getByRole('button', { name: '恢复项目' }).click();
     await page.locator(`[data-project-page="${project.id}"]`).waitFor({ timeout: 20_000 });

@@ -2,7 +2,7 @@
 // expanded, searched, and extended with older pages from the service; the
 // task just sent from the project's composer is highlighted once.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Search, X } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import type { Project } from '../core/projects/records.js';
@@ -71,7 +71,8 @@ export function ProjectTaskList({ project, olderCursor, setOlderCursor }: Projec
   }, [justSent]);
 
   const names = useMemo(() => new Map(employees.map((e) => [e.id, e.name])), [employees]);
-  const trimmed = query.trim();
+  // The field shows each keystroke at once; the matches, which may be hundreds of rows, follow at a lower priority.
+  const trimmed = useDeferredValue(query).trim();
   const matches = useMemo(() => (trimmed ? matchTasks(groups.done, trimmed, (id) => names.get(id)) : groups.done), [groups.done, trimmed, names]);
 
   const loadOlder = async () => {
@@ -115,7 +116,7 @@ export function ProjectTaskList({ project, olderCursor, setOlderCursor }: Projec
   };
 
   return (
-    <div ref={root} data-project-tasks="" className="flex flex-col gap-5">
+    <div ref={root} data-project-tasks="" data-search-shown={trimmed} className="flex flex-col gap-5">
       <Section kind="attention" title={t('待处理')} tasks={groups.attention} />
       <Section kind="active" title={t('进行中')} tasks={groups.active} />
       <Section kind="others" title={t('等别人处理')} tasks={groups.others} />
