@@ -17,6 +17,8 @@ import { InstructionHistoryDialog, ProjectInstructionsDialog } from './Instructi
 import { ProjectDialogsHost } from './ProjectDialogsHost';
 import { ProjectFormDialog } from './ProjectFormDialog';
 import { ShareProjectDialog } from './ShareProjectDialog';
+import { ProjectContextDetail } from './ProjectContextLine';
+import { uploadProjectFiles } from './projectUploads';
 
 const page = composeTestPage();
 const store = page.store;
@@ -264,5 +266,41 @@ describe('adding from the library', () => {
     await act(async () => void fireEvent.click(button('加入 2 个')));
     expect(calls).toEqual(['f1', 'f2', 'f2', 'f3']);
     expect([added, toasts()]).toEqual([2, ['已加入 2 个文件']]);
+  });
+});
+
+describe('what the tasks take along', () => {
+  it('says a failed read of the files and reads again on "重试", instead of reading on for ever', async () => {
+    let fail = true;
+    store.setState({ loadProjectFiles: async () => (fail ? { error: '服务器出了点问题，稍后再试' } : { value: [{ id: 'pf1', name: '手册.pdf', private: true } as never] }) });
+    render(<ProjectContextDetail project={aProject('prj_1', { fileCount: 1 })} />);
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toContain('服务器出了点问题，稍后再试');
+    expect(screen.queryByText('正在读取…')).toBeNull();
+    fail = false;
+    await act(async () => void fireEvent.click(button('重试')));
+    expect(screen.getByText('手册.pdf')).toBeTruthy();
+    expect(screen.getByText('只有你能用')).toBeTruthy();
+  });
+});
+
+describe('uploading into a project', () => {
+  it('stops at the first failure, names the file and those that went in, and tells the page to read the files again', async () => {
+    const sent: string[] = [];
+    store.setState({
+      uploadProjectFile: async (_id: string, file: { name: string }) => {
+        sent.push(file.name);
+        return file.name === 'b.pdf' ? { error: '项目资料已达 200 个，先移出几个再添加' } : { value: {} as never };
+      },
+    });
+    let announced = 0;
+    const count = () => (announced += 1);
+    window.addEventListener('corvane:project-files-changed', count);
+    const picked = ['a.pdf', 'b.pdf', 'c.pdf'].map((name) => ({ name, type: 'application/pdf', size: 1, arrayBuffer: async () => new ArrayBuffer(1) }));
+    expect(await uploadProjectFiles('prj_1', picked)).toBe(1);
+    window.removeEventListener('corvane:project-files-changed', count);
+    expect(sent).toEqual(['a.pdf', 'b.pdf']);
+    expect(page.toaster.list().map((toast) => [toast.text, toast.description])).toEqual([['「b.pdf」没有加进项目：项目资料已达 200 个，先移出几个再添加', '已加入：a.pdf']]);
+    expect(announced).toBe(1);
   });
 });
