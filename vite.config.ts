@@ -1,13 +1,47 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The PDF renderer's data folders, read at run time from beside the page under "pdfjs/". */
+const PDF_ASSET_FOLDERS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'] as const;
+
+function pdfAssets(): Plugin {
+  const source = path.join(here, 'node_modules', 'pdfjs-dist');
+  return {
+    name: 'corvane-pdf-assets',
+    generateBundle() {
+      for (const folder of PDF_ASSET_FOLDERS) {
+        for (const name of fs.readdirSync(path.join(source, folder))) {
+          const file = path.join(source, folder, name);
+          if (fs.statSync(file).isFile()) this.emitFile({ type: 'asset', fileName: `pdfjs/${folder}/${name}`, source: fs.readFileSync(file) });
+        }
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const [folder, name] = decodeURIComponent((req.url ?? '').split('?')[0]!).replace(/^\//, '').split('/');
+        if (!(PDF_ASSET_FOLDERS as readonly string[]).includes(folder ?? '') || !name || name.includes('..')) return next();
+        const file = path.join(source, folder!, name);
+        if (!fs.existsSync(file)) return next();
+        res.setHeader('content-type', 'application/octet-stream');
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+  };
+}
 
 // The page is loaded by the host from the built page file; relative asset
 // addresses keep it independent of where the host serves it from.
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), pdfAssets()],
+  // The spreadsheet worker is a module worker, split like the page.
+  worker: { format: 'es' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

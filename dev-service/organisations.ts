@@ -91,7 +91,7 @@ export function createOrganisationOperations(deps: {
       const seeded = space.id.endsWith('_org');
       record = {
         members: seeded
-          ? [colleague('usr_org_owner', '周岚', 'owner', 400), me, colleague('usr_3_slow', '陈默', 'member', 60), colleague('usr_4', '李想', 'member', 30), colleague('usr_7_slow', '王慢', 'member', 20), colleague('usr_9', '赵一', 'member', 3)]
+          ? [colleague('usr_org_owner', '周岚', space.role === 'owner' ? 'admin' : 'owner', 400), me, colleague('usr_3_slow', '陈默', 'member', 60), colleague('usr_4', '李想', 'member', 30), colleague('usr_7_slow', '王慢', 'member', 20), colleague('usr_9', '赵一', 'member', 3)]
           : [me],
         invites: seeded
           ? [

@@ -6,6 +6,7 @@
 // the service's clock at the moment the user is made, so two services with
 // the same clock seed the same records.
 
+import { previewSeed } from './previewSeed.js';
 import { createHash } from 'node:crypto';
 import { reportedModelUsage } from './catalog/rules.js';
 import { seededOrganisationId } from './spaces.js';
@@ -271,6 +272,9 @@ export function seedIds(userId: string) {
       chart: seededUuid(userId, 'file:chart'),
       canvas: seededUuid(userId, 'file:canvas'),
       notes: seededUuid(userId, 'file:notes'),
+      // More kinds and another task, so the Files page has something to search and group.
+      details: seededUuid(userId, 'file:details'),
+      weeklyNote: seededUuid(userId, 'file:weekly-note'),
     },
     library: {
       brief: `lf_${t}_brief`,
@@ -278,6 +282,12 @@ export function seedIds(userId: string) {
       briefV2: `lv_${t}_brief_2`,
       budget: `lf_${t}_budget`,
       budgetV1: `lv_${t}_budget_1`,
+      minutes: `lf_${t}_minutes`,
+      minutesV1: `lv_${t}_minutes_1`,
+      shared: `lf_${t}_shared`,
+      sharedV1: `lv_${t}_shared_1`,
+      logo: `lf_${t}_logo`,
+      logoV1: `lv_${t}_logo_1`,
     },
     projects: { sales: `prj_${t}_sales`, archived: `prj_${t}_retro`, deleted: `prj_${t}_site`, orphan: `prj_${t}_overseas`, followUp: `prj_${t}_follow_up` },
     projectFile: `pf_${t}_brief`,
@@ -328,7 +338,16 @@ interface SeedScope {
 /** The records of a user made at `nowMs`; the AI consent starts undecided for the given policy version. */
 export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: string): CatalogSeed {
   const ids = seedIds(user.id);
-  const contents = seedContents(ids);
+  const previews = previewSeed({
+    t: userTag(user.id),
+    spaceId: user.spaceId,
+    taskId: ids.tasks.report,
+    taskTitle: '整理第一季度销售报表',
+    createdByName: '数据分析师',
+    fileId: (name) => seededUuid(user.id, `file:preview:${name}`),
+    ago: (minutes) => new Date(nowMs - minutes * 60_000).toISOString(),
+  });
+  const contents = [...seedContents(ids), ...previews.contents];
   const s: SeedScope = {
     user,
     ids,
@@ -365,8 +384,8 @@ export function seedCatalog(user: SeedUser, nowMs: number, aiPolicyVersion: stri
     cloudPhoneCatalog,
     tasks,
     modelUsage,
-    taskFiles,
-    library,
+    taskFiles: [...taskFiles, ...previews.taskFiles],
+    library: [...library, ...previews.library],
     projects,
     automations,
     automationTriggers,
@@ -411,6 +430,11 @@ function seedContents(ids: SeedIds): SeedContent[] {
     { id: L.briefV1, name: '项目简介.md', mime: 'text/markdown', bytes: utf8(briefV1) },
     { id: L.briefV2, name: '项目简介.md', mime: 'text/markdown', bytes: utf8(briefV2) },
     { id: L.budgetV1, name: '预算.csv', mime: 'text/csv', bytes: utf8(budgetCsv) },
+    { id: F.details, taskId: T.weekly, name: '销售明细.csv', mime: 'text/csv', bytes: utf8('日期,区域,金额,占比\n2026-12-01,华东,"¥1,280.00",41%\n2026-12-01,华南,¥960.00,31%\n2026-12-01,华北,¥845.00,28%\n') },
+    { id: F.weeklyNote, taskId: T.weekly, name: '周报.md', mime: 'text/markdown', bytes: utf8('# 本周工作\n\n- 整理了销售明细\n- 跟进了三个客户\n') },
+    { id: L.minutesV1, name: '会议纪要.txt', mime: 'text/plain', bytes: utf8('周一例会\n\n1. 季度目标确认\n2. 预算调整\n') },
+    { id: L.sharedV1, name: '竞品调研.md', mime: 'text/markdown', bytes: utf8('# 竞品调研\n\n三家竞品的价格与功能对比。\n') },
+    { id: L.logoV1, name: 'logo.png', mime: 'image/png', bytes: new Uint8Array(PIXEL_PNG) },
   ];
 }
 
@@ -1194,6 +1218,8 @@ function seedFiles({ user, ids, t, ago, size }: SeedScope, tasks: ServiceTaskDet
     { id: F.chart, name: 'trend.png', mime: 'image/png', size_bytes: size(F.chart), created_at: ago(277), task_id: T.report, file_version_id: `fv_${t}_chart_1`, task_title: title(T.report), created_by_name: '数据分析师' },
     { id: F.canvas, name: '季度看板.html', mime: 'text/html', size_bytes: size(F.canvas), created_at: ago(277), task_id: T.report, file_version_id: `fv_${t}_canvas_1`, task_title: title(T.report), created_by_name: '数据分析师' },
     { id: F.notes, name: 'cleanup-notes.txt', mime: 'text/plain', size_bytes: size(F.notes), created_at: ago(1191), task_id: T.interrupted, file_version_id: `fv_${t}_notes_1`, task_title: title(T.interrupted), created_by_name: '数据分析师' },
+    { id: F.details, name: '销售明细.csv', mime: 'text/csv', size_bytes: size(F.details), created_at: ago(2875), task_id: T.weekly, file_version_id: `fv_${t}_details_1`, task_title: title(T.weekly), created_by_name: '数据分析师' },
+    { id: F.weeklyNote, name: '周报.md', mime: 'text/markdown', size_bytes: size(F.weeklyNote), created_at: ago(2874), task_id: T.weekly, file_version_id: `fv_${t}_weekly_note_1`, task_title: title(T.weekly), created_by_name: '数据分析师' },
   ];
   const library: LibraryEntity[] = [
     {
@@ -1216,6 +1242,34 @@ function seedFiles({ user, ids, t, ago, size }: SeedScope, tasks: ServiceTaskDet
       can_manage_readers: false,
       can_leave_access: false,
       versions: [{ file_version_id: L.budgetV1, name: '预算.csv', mime: 'text/csv', size_bytes: size(L.budgetV1), created_at: ago(26 * 60) }],
+    },
+    {
+      id: L.minutes,
+      space_id: user.spaceId,
+      can_delete: true,
+      can_upload_version: true,
+      can_manage_readers: false,
+      can_leave_access: false,
+      versions: [{ file_version_id: L.minutesV1, name: '会议纪要.txt', mime: 'text/plain', size_bytes: size(L.minutesV1), created_at: ago(5 * 24 * 60) }],
+    },
+    {
+      // Shared with me by a colleague: I may read it and stop seeing it, not change or delete it.
+      id: L.shared,
+      space_id: user.spaceId,
+      can_delete: false,
+      can_upload_version: false,
+      can_manage_readers: false,
+      can_leave_access: true,
+      versions: [{ file_version_id: L.sharedV1, name: '竞品调研.md', mime: 'text/markdown', size_bytes: size(L.sharedV1), created_at: ago(6 * 24 * 60) }],
+    },
+    {
+      id: L.logo,
+      space_id: user.spaceId,
+      can_delete: true,
+      can_upload_version: true,
+      can_manage_readers: false,
+      can_leave_access: false,
+      versions: [{ file_version_id: L.logoV1, name: 'logo.png', mime: 'image/png', size_bytes: size(L.logoV1), created_at: ago(7 * 24 * 60) }],
     },
   ];
   return { taskFiles, library };

@@ -13,6 +13,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createSpaces } from './spaces.js';
+import { createBilling } from './billing.js';
 import { createOrganisationOperations } from './organisations.js';
 import { taskListSeeds, wantsTaskListSeeds } from './seeds.js';
 import { createCatalog } from './catalog.js';
@@ -23,7 +24,7 @@ import { createAccounts } from './server/accounts.js';
 import { agentWorkRoutes, createServiceAgent } from './server/agentWork.js';
 import { createDispatch } from './server/dispatch.js';
 import { fileContentRoutes, storeFile, serveFile, type StoredFile } from './server/files.js';
-import { FINISHED, ServiceError, type Route, type TaskFrame } from './server/http.js';
+import { FINISHED, ServiceError, type Call, type Route, type TaskFrame } from './server/http.js';
 import { keepWork } from './server/keptWork.js';
 import { createSignIn } from './server/signIn.js';
 import { socialSignInRoutes } from './server/socialSignIn.js';
@@ -124,6 +125,13 @@ export interface DevServiceOptions {
    * across the restart; a run it was still working on is carried out again.
    */
   keepTasks?: boolean;
+  /** Sessions offer purchases through web checkout (`billing.web_checkout`); on unless false. */
+  webCheckout?: boolean;
+  /** The origins of the checkout and billing-portal pages the stand-in serves; two test origins by default. */
+  checkoutOrigin?: string;
+  portalOrigin?: string;
+  /** How long after "付款" a payment takes effect; 1.5 s by default. */
+  paymentSettleMs?: number;
 }
 
 export interface DevServiceHandle {
@@ -193,6 +201,21 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     otpCooldown: options.otpCooldownMs ?? 60_000,
     policyVersion: options.policyVersion,
     sessionSpaces: spaces.sessionSpaces,
+    webCheckout: options.webCheckout,
+  });
+  const billing = createBilling<Call>({
+    nextId,
+    now,
+    log,
+    ownUrl: () => `http://127.0.0.1:${port}`,
+    spacesOf: (user) => spaces.spacesOf(user),
+    addOrganisation: (user, created) => spaces.addOrganisation(user, created),
+    membersOf: (user, spaceId) => spaces.membersOf(user, spaceId),
+    personalRecords: (userId) => catalog.records(userId) as never,
+    webCheckout: options.webCheckout !== false,
+    checkoutOrigin: options.checkoutOrigin ?? 'https://checkout.corvane.test',
+    portalOrigin: options.portalOrigin ?? 'https://billing.corvane.test',
+    settleMs: options.paymentSettleMs ?? 1500,
   });
   const work = { now, nextId, nextFileId, catalog, tasks, files };
   const agent = createServiceAgent(work, options.agent || {});
@@ -211,6 +234,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...socialSignInRoutes({ accounts, now, origin: () => options.oauthOrigin ?? `http://127.0.0.1:${port}` }),
     ...agentWorkRoutes(work, { tasks: options.tasks, commands: options.commands, taskLedger, commandLedger, agent: options.agent !== false ? agent : undefined, replays: accounts.replays }),
     ...spaces.routes,
+    ...billing.routes,
     ...catalog.routes,
     ...(options.testControls ? testControlRoutes({ accounts, catalog, tasks, unreachable, taskLedger, commandLedger, now }) : []),
   ];

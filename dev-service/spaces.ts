@@ -43,6 +43,17 @@ export interface SpacesRoute {
 
 export const SEEDED_ORGANISATION = '星河设计工作室';
 
+/**
+ * The user's role in the seeded organisation: an address whose local part
+ * carries "+owner" or "+member" gets that role, any other address is an admin.
+ */
+export function seededOrganisationRole(email: string | undefined): 'owner' | 'admin' | 'member' {
+  const local = (email ?? '').split('@')[0]!.toLowerCase();
+  if (/\+(?:.*-)?owner\b/.test(local)) return 'owner';
+  if (/\+(?:.*-)?member\b/.test(local)) return 'member';
+  return 'admin';
+}
+
 /** The id of the organisation every user starts as a member of. */
 export function seededOrganisationId(personalSpaceId: string): string {
   return `${personalSpaceId}_org`;
@@ -63,7 +74,7 @@ export function createSpaces(deps: {
     if (!list) {
       list = [
         { id: user.spaceId, name: '个人空间', kind: 'personal', role: 'owner', membership_id: user.membershipId },
-        { id: seededOrganisationId(user.spaceId), name: SEEDED_ORGANISATION, kind: 'organization', role: 'admin', membership_id: `${user.membershipId}_org` },
+        { id: seededOrganisationId(user.spaceId), name: SEEDED_ORGANISATION, kind: 'organization', role: seededOrganisationRole(user.email), membership_id: `${user.membershipId}_org` },
       ];
       byUser.set(user.id, list);
     }
@@ -193,5 +204,13 @@ export function createSpaces(deps: {
     return space?.kind === 'organization' ? space.role : undefined;
   }
 
-  return { sessionSpaces, currentOf, membersOf, roleIn, routes };
+  /** An organisation bought through checkout: the buyer owns it; the current space stays as it was. */
+  function addOrganisation(user: SpacesUser, created: { id: string; name: string }): void {
+    const list = spacesOf(user);
+    if (list.some((space) => space.id === created.id)) return;
+    list.push({ id: created.id, name: created.name, kind: 'organization', role: 'owner', membership_id: deps.nextId('mbr') });
+    spacesOf(user);
+  }
+
+  return { sessionSpaces, currentOf, membersOf, roleIn, addOrganisation, spacesOf, routes };
 }

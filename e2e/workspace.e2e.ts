@@ -120,10 +120,10 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     expect(await link.getAttribute('data-route')).toMatch(/^\/employees\/[^?]+\?returnTask=[^&]+&section=model$/);
     await shootLooks(page, 'workspace-failed-details');
 
-    // The resize handle widens the column; the width is kept over a reload.
+    // The resize handle on the panel's left edge widens it with ArrowLeft, by 32 with Shift and 8 without; the width is kept over a reload.
     const handle = page.getByRole('separator', { name: '调整文件栏宽度' });
     await handle.focus();
-    for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowLeft');
+    for (const key of ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'ArrowLeft', 'ArrowLeft']) await page.keyboard.press(key);
     const widened = await panel(page).evaluate((element) => Math.round(element.getBoundingClientRect().width));
     expect(widened).toBe(600);
     await page.waitForFunction(() => localStorage.getItem('corvane.filePanelWidth') === '600', undefined, { timeout: 5_000 });

@@ -349,12 +349,32 @@ const rows: Row[] = [
     answer: (result, x) => expect(result).toMatchObject({ space_id: x.spaceId, has_more: false, orders: [expect.objectContaining({ status: 'credited' })] }),
   },
   { method: 'storeTopUpOrders', call: (c) => c.storeTopUpOrders(), sent: () => ({ method: 'GET', path: '/v1/store-top-up-orders' }) },
-  { method: 'personalSubscription', call: (c) => c.personalSubscription(), notServed: 404 },
-  { method: 'beginPersonalSubscription', call: (c) => c.beginPersonalSubscription('pro'), notServed: 404 },
-  { method: 'organizationSubscriptions', call: (c) => c.organizationSubscriptions(), notServed: 404 },
-  { method: 'beginOrganizationSubscription', call: (c) => c.beginOrganizationSubscription({ plan: 'team', seats: 3, name: 'Acme' }), notServed: 404 },
-  { method: 'addOrganizationSeats', call: (c) => c.addOrganizationSeats(2), notServed: 404 },
-  { method: 'stripePortal', call: (c, x) => c.stripePortal(x.spaceId), notServed: 404 },
+  {
+    method: 'personalSubscription',
+    call: (c) => c.personalSubscription(),
+    sent: () => ({ method: 'GET', path: '/v1/personal-monthly-subscription' }),
+    answer: (result) => expect(typeof field(result, 'status')).toBe('string'),
+  },
+  {
+    method: 'beginPersonalSubscription',
+    call: (c) => c.beginPersonalSubscription('pro'),
+    sent: () => ({ method: 'POST', path: '/v1/personal-monthly-subscription', body: { plan: 'pro', channel: 'stripe' } }),
+    answer: (result) => expect(new URL(String(field(result, 'checkout_url'))).origin).toBe('https://checkout.corvane.test'),
+  },
+  { method: 'organizationSubscriptions', call: (c) => c.organizationSubscriptions(), sent: () => ({ method: 'GET', path: '/v1/organization-monthly-subscription' }) },
+  {
+    method: 'beginOrganizationSubscription',
+    call: (c) => c.beginOrganizationSubscription({ plan: 'team', seats: 3, name: 'Acme' }),
+    sent: () => ({ method: 'POST', path: '/v1/organization-monthly-subscription', body: { plan: 'team', seats: 3, name: 'Acme', channel: 'stripe' } }),
+    answer: (result) => expect(typeof field(result, 'space_id')).toBe('string'),
+  },
+  // The personal space has no organisation subscription to add seats to.
+  {
+    method: 'addOrganizationSeats',
+    call: (c) => c.addOrganizationSeats(2, 'seats-1').catch((error: unknown) => error),
+    sent: () => ({ method: 'POST', path: '/v1/organization-monthly-subscription/seats', body: { seats: 2 }, key: 'seats-1', status: 409 }),
+  },
+  { method: 'stripePortal', call: (c, x) => c.stripePortal(x.spaceId).catch((error: unknown) => error), sent: (x) => ({ method: 'POST', path: '/v1/billing/stripe/portal-session', body: { space: x.spaceId }, status: 404 }) },
 
   // Notifications.
   {

@@ -22,6 +22,13 @@ export interface SignInHost {
   policyVersion?: string;
   /** The space part of the session record. */
   sessionSpaces: (user: User, sessionId: string) => object;
+  /** Purchases through web checkout; on unless a run switches it off. */
+  webCheckout?: boolean;
+}
+
+/** An address whose local part carries "+nocheckout" signs in without web checkout, as an account the service keeps from buying. */
+export function withoutWebCheckout(email: string | undefined): boolean {
+  return /\+(?:.*-)?nocheckout\b/.test((email ?? '').split('@')[0]!.toLowerCase());
 }
 
 export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (email: string) => string | undefined } {
@@ -137,7 +144,7 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
-          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true },
+          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email) },
         },
       }),
     },

@@ -20,7 +20,7 @@ import { pathToFileURL } from 'node:url';
 import React, { createElement, type ComponentType, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createTimelineMemo, mapTaskDetail } from '../../ui/core/records/mappers/tasks.js';
-import { parseMarkdown } from '../../ui/conversation/markdown/parseMarkdown.js';
+import { parseMarkdown } from '../../ui/shell/markdown/parseMarkdown.js';
 import type { ServiceTaskDetail, ServiceTimelineItem } from '../../common/serviceRecords.js';
 import { createLocalDataPort, type LocalDataPort } from '../../ui/core/replica/localData.js';
 import { createMemoryLocalStore } from '../../ui/core/replica/localDataMemory.js';
@@ -209,7 +209,7 @@ export async function benchMarkdownPathological(): Promise<Record<string, number
   // Outside Vite the components' JSX compiles to calls on a global React; the scripts'
   // type check has no JSX, so the component modules are named by variables it does not follow.
   (globalThis as { React?: unknown }).React = React;
-  const markdownModule = '../../ui/conversation/markdown/Markdown.js';
+  const markdownModule = '../../ui/shell/markdown/Markdown.js';
   const tooltipModule = '../../ui/shell/kit/Tooltip.js';
   const { Markdown } = (await import(markdownModule)) as { Markdown: ComponentType<{ source: string }> };
   const { TooltipProvider } = (await import(tooltipModule)) as { TooltipProvider: ComponentType<{ children?: ReactNode }> };

@@ -2,7 +2,7 @@
 // switcher, settings, appearance, signing in or out, and how the last sync
 // went.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Check, ChevronsUpDown, Monitor, Moon, RefreshCw, Sun } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { useNavigate } from 'react-router';
@@ -25,6 +25,8 @@ import { useTranslate } from '../shell/translate';
 import { translate } from '../i18n/translate.js';
 import { badgeCount, ConnectionDot, SpaceAvatar, useSpaces } from '../features/switchSpace/spaces';
 import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
+import { SpaceWalletMenuCard } from '../features/wallet/WalletMenuCard';
+import { CreateOrganizationDialog } from '../features/createOrg/CreateOrganizationDialog';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = { owner: '所有者', admin: '管理员', member: '成员' };
 
@@ -57,22 +59,22 @@ function UnreadCountsLine() {
   const failed = unreadStatus === 'error' || (!loadable && unreadStatus !== 'loading');
   return (
     <>
-      {/* Plain text: a menu may hold only its items, so no status role here; the retry item is announced on focus. */}
-      <p className="m-0 px-2 pb-1 text-2xs text-fg-muted" data-unread-status={failed ? 'error' : 'loading'}>
-        {t(failed ? '未读数量暂不可用' : '正在读取未读数量…')}
-      </p>
-      {unreadStatus === 'error' && loadable ? (
-        <MenuItem
-          icon={<RefreshCw />}
-          data-unread-retry=""
-          onSelect={(event) => {
-            event.preventDefault();
-            void load();
-          }}
-        >
-          {t('重试')}
-        </MenuItem>
-      ) : null}
+        {/* Plain text: a menu may hold only its items, so no status role here; the retry item is announced on focus. */}
+        <p className="m-0 px-2 pb-1 text-2xs text-fg-muted" data-unread-status={failed ? 'error' : 'loading'}>
+          {t(failed ? '未读数量暂不可用' : '正在读取未读数量…')}
+        </p>
+        {unreadStatus === 'error' && loadable ? (
+          <MenuItem
+            icon={<RefreshCw />}
+            data-unread-retry=""
+            onSelect={(event) => {
+              event.preventDefault();
+              void load();
+            }}
+          >
+            {t('重试')}
+          </MenuItem>
+        ) : null}
     </>
   );
 }
@@ -216,57 +218,62 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
   const navigate = useNavigate();
   const live = useStore((state) => state.live);
   const { space, elsewhere } = useSpaces();
+  const [creating, setCreating] = useState(false);
   const signedIn = live.mode === 'live' && live.me !== undefined;
   const userName = displayNameOf(live.me);
   const spaceName = space ? spaceDisplayName(space) : '';
   const member = live.me ? { name: live.me.name ?? '', email: live.me.email } : undefined;
   const dots = (
     <>
-      <ConnectionDot connected={signedIn} show={live.mode === 'live'} className="absolute -top-0.5 -right-0.5" />
-      {elsewhere > 0 ? (
-        <span role="img" aria-label={t('其他个人或组织 {n} 条未读', { n: elsewhere })} className="absolute -right-0.5 -bottom-0.5 size-2 rounded-full bg-error ring-2 ring-sidebar" />
-      ) : null}
+        <ConnectionDot connected={signedIn} show={live.mode === 'live'} className="absolute -top-0.5 -right-0.5" />
+        {elsewhere > 0 ? (
+          <span role="img" aria-label={t('其他个人或组织 {n} 条未读', { n: elsewhere })} className="absolute -right-0.5 -bottom-0.5 size-2 rounded-full bg-error ring-2 ring-sidebar" />
+        ) : null}
     </>
   );
   return (
-    <Menu>
-      <MenuTrigger asChild>
-        {compact ? (
-          <button type="button" aria-label={t('账号')} title={spaceName ? `${userName} · ${spaceName}` : userName} className="relative flex size-8 items-center justify-center rounded-full hover:bg-hover" data-account-trigger="">
-            <MemberAvatar member={member} size={28} />
-            {dots}
-          </button>
-        ) : (
-          <button type="button" aria-label={t('账号')} className="relative flex h-9 min-w-0 flex-1 items-center gap-2 rounded-md px-1.5 text-left hover:bg-hover" data-account-trigger="">
-            <span className="relative shrink-0">
-              <MemberAvatar member={member} size={24} />
+    <>
+      <Menu>
+        <MenuTrigger asChild>
+          {compact ? (
+            <button type="button" aria-label={t('账号')} title={spaceName ? `${userName} · ${spaceName}` : userName} className="relative flex size-8 items-center justify-center rounded-full hover:bg-hover" data-account-trigger="">
+              <MemberAvatar member={member} size={28} />
               {dots}
-            </span>
-            <span className="min-w-0 flex-1 truncate text-sm text-fg">{spaceName ? `${userName} · ${spaceName}` : userName}</span>
-            <ChevronsUpDown aria-hidden="true" className="size-3.5 shrink-0 text-fg-muted" />
-          </button>
-        )}
-      </MenuTrigger>
-      <MenuContent side={compact ? 'right' : 'top'} align={compact ? 'end' : 'start'} className="w-[264px]" data-account-menu="">
-        <p className="m-0 truncate px-2 pt-1.5 pb-1 text-xs text-fg-muted">{live.me?.email || userName}</p>
-        <SpaceSwitcher />
-        <MenuSeparator />
-        <MenuItem shortcut={shortcutHint(',')} onSelect={() => navigate('/settings')}>
-          {t('设置')}
-        </MenuItem>
-        {space && space.kind !== 'personal' ? <MenuItem onSelect={() => navigate('/settings?section=org')}>{t('组织与成员')}</MenuItem> : null}
-        <AppearanceRow />
-        <MenuSeparator />
-        {signedIn ? (
-          <MenuItem danger onSelect={() => void signOutFromMenu()}>
-            {t('退出登录')}
+            </button>
+          ) : (
+            <button type="button" aria-label={t('账号')} className="relative flex h-9 min-w-0 flex-1 items-center gap-2 rounded-md px-1.5 text-left hover:bg-hover" data-account-trigger="">
+              <span className="relative shrink-0">
+                <MemberAvatar member={member} size={24} />
+                {dots}
+              </span>
+              <span className="min-w-0 flex-1 truncate text-sm text-fg">{spaceName ? `${userName} · ${spaceName}` : userName}</span>
+              <ChevronsUpDown aria-hidden="true" className="size-3.5 shrink-0 text-fg-muted" />
+            </button>
+          )}
+        </MenuTrigger>
+        <MenuContent side={compact ? 'right' : 'top'} align={compact ? 'end' : 'start'} className="w-[264px]" data-account-menu="">
+          <p className="m-0 truncate px-2 pt-1.5 pb-1 text-xs text-fg-muted">{live.me?.email || userName}</p>
+          <SpaceSwitcher onCreate={signedIn ? () => setCreating(true) : undefined} />
+          {signedIn ? <SpaceWalletMenuCard /> : null}
+          <MenuSeparator />
+          <MenuItem shortcut={shortcutHint(',')} onSelect={() => navigate('/settings')}>
+            {t('设置')}
           </MenuItem>
-        ) : (
-          <MenuItem onSelect={() => navigate('/signin')}>{t('去登录')}</MenuItem>
-        )}
-        <MenuSeparator />
-        {signedIn ? <SyncFooter /> : <p className="m-0 px-2 pt-1.5 pb-1 text-2xs text-fg-muted">{t('未登录')}</p>}
-      </MenuContent>
-    </Menu>
+          {space && space.kind !== 'personal' ? <MenuItem onSelect={() => navigate('/settings?section=org')}>{t('组织与成员')}</MenuItem> : null}
+          <AppearanceRow />
+          <MenuSeparator />
+          {signedIn ? (
+            <MenuItem danger onSelect={() => void signOutFromMenu()}>
+              {t('退出登录')}
+            </MenuItem>
+          ) : (
+            <MenuItem onSelect={() => navigate('/signin')}>{t('去登录')}</MenuItem>
+          )}
+          <MenuSeparator />
+          {signedIn ? <SyncFooter /> : <p className="m-0 px-2 pt-1.5 pb-1 text-2xs text-fg-muted">{t('未登录')}</p>}
+        </MenuContent>
+      </Menu>
+      <CreateOrganizationDialog open={creating} onOpenChange={setCreating} />
+    </>
   );
 }

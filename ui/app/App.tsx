@@ -1,12 +1,14 @@
 // The application's root: the hash router with its route table and sign-in
 // guard, the theme class and language of the document, the start-up query,
-// the release of file resources, and the hosts that stay mounted on every
+// the release of file resources, the one file preview every screen shows, and the hosts that stay mounted on every
 // route, the sign-in page included (the update notifier, the AI-consent dialog
 // and notices, the confirm dialog, the toast outlet). The background services — outbox
 // delivery, notifications, deep links — are started by the entry over the
 // composed page.
 
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import type { FileItem } from '../core/records/records.js';
+import { FilePreviewProvider } from '../entities/file/FilePreviewSlot';
 import { RouterProvider } from 'react-router';
 import { AiConsentNotices } from '../shell/aiConsent.js';
 import { ConfirmDialogHost } from '../shell/ConfirmDialogHost';
@@ -21,7 +23,12 @@ import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceClean
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
 import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier';
+import { BillingDialogHost } from '../billing/BillingDialogHost';
 import { listen } from '../core/dom/listen.js';
+import { registerPreviewModule } from '../core/api/previewModule.js';
+
+// Media addresses and office conversion come from the viewers' own module, loaded when first asked for.
+registerPreviewModule(() => import('../files/preview/localPreview'));
 
 function subscribeToRoute(onChange: () => void): () => void {
   // The router's own navigations change the fragment without a hashchange event.
@@ -31,6 +38,17 @@ function subscribeToRoute(onChange: () => void): () => void {
     stopRouter();
     stopWindow();
   };
+}
+
+const LazyFilePreview = lazy(() => import('../files/FilePreview'));
+
+/** The files screen's preview, fetched with its first use, for every screen that shows a file. */
+function AppFilePreview({ file }: { file: FileItem }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyFilePreview file={file} />
+    </Suspense>
+  );
 }
 
 const readRoute = () => window.location.hash.replace(/^#/, '');
@@ -54,11 +72,14 @@ export function App() {
   }, [lang]);
   return (
     <TooltipProvider>
-      <div className="contents" data-app-route={route}>
-        <SignInHashGuard>
-          <RouterProvider router={appRoutes()} />
-        </SignInHashGuard>
-      </div>
+      <FilePreviewProvider value={AppFilePreview}>
+        <div className="contents" data-app-route={route}>
+          <SignInHashGuard>
+            <RouterProvider router={appRoutes()} />
+          </SignInHashGuard>
+        </div>
+      </FilePreviewProvider>
+      <BillingDialogHost />
       <DesktopUpdateNotifier />
       <AiConsentDialog />
       <AiConsentNotices showToast={showConsentNotice} />

@@ -4,8 +4,9 @@
 
 import { SettingsPage } from '../settings/SettingsPage';
 import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry';
+import { LiveWalletPage } from '../billing/LiveWalletPage';
 
-const contributedSections: ContributedSections = {};
+const contributedSections: ContributedSections = { billing: LiveWalletPage };
 
 export function SettingsRoute() {
   return (

@@ -168,7 +168,7 @@ export function PendingPage() {
     <div className="flex h-full min-h-0" data-pending-page="" data-pending-phase={phase} {...(placeholder ? { 'data-pending-placeholder': placeholder } : {})}>
       {allClear ? null : (
         <div className="relative flex shrink-0 flex-col border-r border-border bg-surface" style={{ width: Math.min(PENDING_LIST_WIDTH.max, Math.max(PENDING_LIST_WIDTH.min, listWidth)) }}>
-          <ResizeHandle width={listWidth} side="right" min={PENDING_LIST_WIDTH.min} max={PENDING_LIST_WIDTH.max} resetWidth={PENDING_LIST_WIDTH.initial} onWidth={setListWidth} label={t('调整列表宽度')} />
+          <ResizeHandle width={listWidth} side="right" min={PENDING_LIST_WIDTH.min} max={PENDING_LIST_WIDTH.max} resetTo={PENDING_LIST_WIDTH.initial} onWidth={setListWidth} label={t('调整列表宽度')} />
           <PendingListColumn
             groups={view.groups}
             handled={view.handled}

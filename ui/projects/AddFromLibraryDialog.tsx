@@ -101,7 +101,7 @@ export function AddFromLibraryDialog({ project, existing, onClose, onAdded }: Ad
                         <Check className="size-3" aria-hidden="true" />
                       </Checkbox.Indicator>
                     </Checkbox.Root>
-                    <FileKindIcon kind={candidate.kind} size={16} className="shrink-0 text-fg-muted" />
+                    <FileKindIcon file={candidate} size={24} />
                     <span className="flex min-w-0 flex-1 flex-col">
                       <span className={cn('truncate text-sm', enabled || already ? 'text-fg' : 'text-fg-secondary')}>{candidate.name}</span>
                       <span className="truncate text-xs text-fg-muted">{second}</span>

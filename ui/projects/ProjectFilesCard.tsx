@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { Files, Plus, X } from 'lucide-react';
 import type { Project, ProjectFile } from '../core/projects/records.js';
+import { fileKindOf } from '../core/files/kinds.js';
 import { useStore } from '../core/store/index.js';
 import { PROJECT_FILES_CHANGED, projectScopeKey } from '../core/store/slices/projects.js';
 import { Button } from '../shell/kit/Button';
@@ -29,7 +30,6 @@ export interface ProjectFilesCardProps {
 
 const SHOWN = 3;
 
-const kindOf = (name: string) => name.split('.').pop()?.toLowerCase() ?? '';
 
 /** The project's files, read when the card comes, when the project, scope or count changes, and on every announcement of new files. */
 export function useProjectFileList(project: Pick<Project, 'id' | 'fileCount'>) {
@@ -155,7 +155,7 @@ export function ProjectFilesCard({ project, readOnly, onLibrary, onDetail, full 
         <ul className="m-0 flex list-none flex-col p-0">
           {shown.map((file) => (
             <li key={file.id} data-project-file={file.entityId} className="group/file flex h-8 items-center gap-2 rounded-md px-1 hover:bg-hover">
-              <FileKindIcon kind={kindOf(file.name)} size={14} className="shrink-0 text-fg-muted" />
+              <FileKindIcon file={{ name: file.name, mime: file.mime, kind: fileKindOf(file.name, file.mime) }} size={20} />
               <span className="min-w-0 flex-1 truncate text-sm text-fg" title={file.name}>
                 {file.name}
               </span>

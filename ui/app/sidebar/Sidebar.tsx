@@ -54,7 +54,7 @@ function ExpandedSidebar() {
         side="right"
         min={PANE_WIDTHS.sidebarWidth.min}
         max={PANE_WIDTHS.sidebarWidth.max}
-        resetWidth={PANE_WIDTHS.sidebarWidth.initial}
+        resetTo={PANE_WIDTHS.sidebarWidth.initial}
         label={t('调整侧边栏宽度')}
         data-sidebar-resize=""
       />

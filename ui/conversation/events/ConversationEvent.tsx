@@ -15,20 +15,20 @@ import { cn } from '../../shell/kit/cn';
 import { formatBytes, formatTimeOfDay } from '../../shell/kit/formatters';
 import { MenuContent, MenuItem, MenuOnDemand } from '../../shell/kit/Menu';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { FileKindTile } from '../../shell/kit/SmallBadges';
+import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { restate, translate } from '../../i18n/translate.js';
 import { markdownToPlainText } from '../../../common/markdownText.js';
 import { isAutomationTask, type TaskFacts } from '../../entities/run/conversationModel';
-import { Markdown } from '../markdown/Markdown';
-import { copyText } from '../markdown/copyText';
+import { Markdown } from '../../shell/markdown/Markdown';
+import { copyText } from '../../shell/markdown/copyText';
 import { SensitiveRevealToggle, useMaskedText } from '../../entities/run/masking/SensitiveReveal';
 import { ReplyResultStrip } from '../result/TaskResult';
 import { useTaskViews } from '../../entities/task/list/index.js';
 import { LocalArtifactList } from '../workspace/local/LocalArtifactList';
-import { shortenMiddle } from './shortenMiddle';
+import { middleEllipsis } from '../../shell/kit/middleEllipsis';
 import { streamedMarkdown } from './streamedMarkdown';
 
 export const ECHO_ACTION_EVENT = 'corvane:echo-action';
@@ -342,9 +342,9 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
               onClick={() => open(file)}
               className="flex min-w-0 flex-1 cursor-pointer items-center gap-2.5 rounded-lg text-left focus-visible:outline-2 focus-visible:outline-focus disabled:cursor-default"
             >
-              <FileKindTile kind={file.kind} size={36} />
+              <FileKindIcon file={file} size={36} />
               <span className="flex min-w-0 flex-col">
-                <span className="truncate text-sm font-medium text-fg">{shortenMiddle(file.name)}</span>{' '}
+                <span className="truncate text-sm font-medium text-fg">{middleEllipsis(file.name, 26)}</span>{' '}
                 <span className={cn('text-xs', failed ? 'text-error' : 'text-fg-muted')}>{line}</span>
               </span>
             </button>

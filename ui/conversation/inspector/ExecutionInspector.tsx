@@ -18,7 +18,7 @@ import { taskStatusPresentation } from '../../shell/kit/taskStatusPresentation';
 import { useTranslate } from '../../shell/translate';
 import { useProjectName } from '../../entities/project/projectHooks';
 import { useTaskViews } from '../../entities/task/list/index.js';
-import { copyText } from '../markdown/copyText';
+import { copyText } from '../../shell/markdown/copyText';
 import { WorkspaceFolderLabel } from '../workspace/local/WorkspaceFolderLabel';
 import { DetailField } from './DetailField';
 import { FailureDiagnosis } from './FailureDiagnosis';

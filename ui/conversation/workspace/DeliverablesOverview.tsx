@@ -11,10 +11,10 @@ import { Button } from '../../shell/kit/Button';
 import { fileKindSizeLabel } from '../../shell/kit/computerStatus';
 import { withShortcut } from '../../shell/kit/formatters';
 import { EmptyState } from '../../shell/kit/PageStates';
-import { FileKindTile } from '../../shell/kit/SmallBadges';
+import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
-import { shortenMiddle } from '../events/shortenMiddle';
+import { middleEllipsis } from '../../shell/kit/middleEllipsis';
 import { useFileDownload } from './useFileDownload';
 
 const NO_FILES: readonly FileItem[] = [];
@@ -61,9 +61,9 @@ export function DeliverablesOverview({ taskId, inFlow }: { taskId: string; inFlo
                   title={file.name}
                   onClick={() => openFile(taskId, file.id)}
                 >
-                  <FileKindTile kind={file.kind} size={28} />
+                  <FileKindIcon file={file} size={28} />
                   <span className="flex min-w-0 flex-col">
-                    <span className="truncate text-sm font-medium text-fg">{shortenMiddle(file.name, 44)}</span>
+                    <span className="truncate text-sm font-medium text-fg">{middleEllipsis(file.name, 44)}</span>
                     <span className="text-xs text-fg-muted">{fileKindSizeLabel(file)}</span>
                   </span>
                 </button>
@@ -104,8 +104,8 @@ export function DeliverablesOverview({ taskId, inFlow }: { taskId: string; inFlo
           <ul className="m-0 flex flex-col gap-0.5 p-0">
             {attachments.map((attachment) => (
               <li key={attachment.id} className="flex list-none items-center gap-3 px-2 py-1.5" title={attachment.name}>
-                <FileKindTile kind={attachment.kind} size={28} />
-                <span className="truncate text-sm text-fg-secondary">{shortenMiddle(attachment.name, 44)}</span>
+                <FileKindIcon file={attachment} size={28} />
+                <span className="truncate text-sm text-fg-secondary">{middleEllipsis(attachment.name, 44)}</span>
               </li>
             ))}
           </ul>

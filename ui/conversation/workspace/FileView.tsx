@@ -16,9 +16,10 @@ import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
 import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../../features/compose/libraryAttachment';
-import { copyText } from '../markdown/copyText';
-import { FilePreview, pagedText } from './FilePreview';
-import { OpenFileActions } from './local/OpenFileActions';
+import { copyText } from '../../shell/markdown/copyText';
+import { pagedText } from '../../entities/file/fileModel';
+import { FilePreviewSlot } from '../../entities/file/FilePreviewSlot';
+import { OpenFileActions } from '../../entities/file/OpenFileActions';
 import { SaveToProjectButton } from './local/SaveToProjectButton';
 import { fileSourceLabel, fileTypeParts, isTextLike } from './workspaceModel';
 import { useFileDownload } from './useFileDownload';
@@ -141,7 +142,7 @@ export function FileView({ taskId, file, expanded, onExpanded }: { taskId: strin
           {String(file.content)}
         </pre>
       ) : (
-        <FilePreview key={file.id} file={file} onDownload={() => void download(file)} />
+        <FilePreviewSlot key={file.id} file={file} />
       )}
     </div>
   );

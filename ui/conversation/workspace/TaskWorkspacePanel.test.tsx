@@ -6,6 +6,7 @@ import type { FileItem } from '../../core/records/records.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { composeTestPage } from '../../shell/pageTesting';
 import { useTaskViews } from '../../entities/task/list/index.js';
+import { FilePreviewProvider } from '../../entities/file/FilePreviewSlot';
 import { TaskWorkspacePanel } from './TaskWorkspacePanel';
 import { useWorkspacePanelShortcuts } from './useWorkspacePanelShortcuts';
 import { fileTabsOf, scrollToShow, trapTarget, viewTabsOf } from './workspaceModel';
@@ -36,11 +37,18 @@ function Page({ overlay }: { overlay: boolean }) {
   );
 }
 
+/** The app hands the panel the files screen's preview; here a stand-in shows which file it got. */
+function StubPreview({ file: shown }: { file: FileItem }) {
+  return <div data-stub-preview={shown.id} />;
+}
+
 function draw(overlay = false) {
   const router = createMemoryRouter([{ path: '/tasks/:taskId', element: <Page overlay={overlay} /> }], { initialEntries: ['/tasks/t1'] });
   render(
     <TooltipProvider>
-      <RouterProvider router={router} />
+      <FilePreviewProvider value={StubPreview}>
+        <RouterProvider router={router} />
+      </FilePreviewProvider>
     </TooltipProvider>,
   );
 }
@@ -79,17 +87,13 @@ describe('the workspace panel', () => {
     expect(document.querySelector('[data-file-type]')?.textContent).toBe('Markdown · 120 B');
   });
 
-  test('a long text is read page by page: the next page is asked of the files slice, and copy names the page', () => {
-    const load = vi.fn(() => Promise.resolve());
+  test('a long text read page by page goes to the shared preview, and copy names the page', () => {
     store.setState({
-      liveLoadFileContent: load,
       files: [file('long', { kind: 'txt', name: 'long.log', content: 'line 1', contentState: 'ready', textPreview: { mode: 'text', start: 0, end: 200_000, total: 900_000, hasMore: true, previous: [] } })],
     });
     store.getState().openFileInPanel('t1', 'long');
     draw();
-    expect(screen.getByRole('button', { name: '上一段' }).hasAttribute('disabled')).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: '下一段' }));
-    expect(load).toHaveBeenLastCalledWith('long', 'next');
+    expect(document.querySelector('[data-stub-preview="long"]')).not.toBeNull();
     expect(screen.getByRole('button', { name: '复制当前段' })).toBeTruthy();
     expect(screen.queryByRole('radio', { name: '源代码' })).toBeNull();
   });

@@ -20,7 +20,7 @@ import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { useTranslate } from '../../shell/translate';
 import { isModalOpen } from '../../shell/shortcuts';
 import { useSidebarBounds, useTaskViews, taskViewKey } from '../../entities/task/list/index.js';
-import { shortenMiddle } from '../events/shortenMiddle';
+import { middleEllipsis } from '../../shell/kit/middleEllipsis';
 import { ExecutionInspector } from '../inspector/ExecutionInspector';
 import { DeliverablesOverview } from './DeliverablesOverview';
 import { FileView } from './FileView';
@@ -153,8 +153,8 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
                 setActive(taskId, file.id);
               }}
             >
-              <FileKindIcon kind={file.kind} size={14} />
-              <span className="truncate">{shortenMiddle(file.name, 18)}</span>
+              <FileKindIcon file={file} size={16} />
+              <span className="truncate">{middleEllipsis(file.name)}</span>
             </button>
             <CloseTabButton name={file.name} active={selected} onClose={() => closeFile(taskId, file.id)} />
           </div>
@@ -361,7 +361,7 @@ export function TaskWorkspacePanel({ taskId, overlay, fitWidth }: TaskWorkspaceP
           side="left"
           min={PANE_WIDTHS.filePanelWidth.min}
           max={PANE_WIDTHS.filePanelWidth.max}
-          resetWidth={PANE_WIDTHS.filePanelWidth.initial}
+          resetTo={PANE_WIDTHS.filePanelWidth.initial}
           label={t('调整文件栏宽度')}
         />
         {header}

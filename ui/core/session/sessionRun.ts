@@ -5,6 +5,7 @@
 // before it stale. The sync and the task loading are made here too, since a
 // reset ends them.
 
+import { loadPreviewModule } from '../api/previewModule.js';
 import { ApiClient } from '../api/apiClient.js';
 import { ApiError, describeError } from '../api/apiError.js';
 import { REQUEST_SCOPE_PARTS, currentMembershipId, scopeKey } from '../replica/outboxScope.js';
@@ -179,6 +180,7 @@ export function createSessionRun(set: StoreSet, get: StoreGet, env: SessionEnv):
       onSignedOut: () => resetLiveSession(translate(SIGNED_OUT_TEXT)),
       // A task that runs on this computer is created inside its staged local conversation, whoever sends it.
       withNativeSession: (key, settings, create) => withNativeSession(key, settings, create),
+      loadPreviewModule,
     });
     cachedApi = { client, baseUrl };
     return client;

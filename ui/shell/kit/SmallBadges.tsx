@@ -1,8 +1,9 @@
 // Small shared pieces: a computer's status badge, icon and chip, a file kind's
 // glyph and tile, the title bar's back link and a connector's letter logo.
 
-import { FileArchive, FileCode, FileImage, FileSpreadsheet, FileText, FileType, Monitor, Presentation, Smartphone, type LucideIcon } from 'lucide-react';
+import { FileArchive, FileAudio, FileCode, FileVideo, FileImage, FileSpreadsheet, FileText, FileType, Monitor, Presentation, Smartphone, type LucideIcon } from 'lucide-react';
 import type { Computer } from '../../core/records/records.js';
+import { previewFormatOf } from '../../core/files/kinds.js';
 import { useTranslate } from '../translate';
 import { cn } from './cn';
 import { computerStatusPresentation, connectorLogoFontSize, fileKindStyle, type FileIconRole } from './computerStatus';
@@ -63,11 +64,31 @@ const FILE_GLYPHS: Readonly<Record<FileIconRole, LucideIcon>> = Object.freeze({
   archive: FileArchive,
 });
 
-/** A file kind's glyph alone, in its colour, where a tile would be too small to read. */
-export function FileKindIcon({ kind, size = 14, className }: { kind: unknown; size?: number; className?: string }) {
-  const style = fileKindStyle(kind);
-  const Glyph = FILE_GLYPHS[style.icon];
-  return <Glyph aria-hidden="true" data-file-kind={style.icon} width={size} height={size} className={cn('shrink-0', className)} style={{ color: `var(--${style.palette})` }} />;
+/** What the icon of a file reads: its name decides audio and video, its kind the rest. */
+export interface FileIconSubject {
+  name: string;
+  kind: unknown;
+  mime?: string;
+}
+
+/** A file's square icon: audio and video by their own symbol, every other file by its kind's tile. */
+export function FileKindIcon({ file, size = 32, className }: { file: FileIconSubject; size?: number; className?: string }) {
+  const format = previewFormatOf(file);
+  if (format === 'audio' || format === 'video') {
+    const Glyph = format === 'audio' ? FileAudio : FileVideo;
+    const palette = fileKindStyle('image').palette;
+    return (
+      <span
+        aria-hidden="true"
+        data-file-kind={format}
+        className={cn('inline-flex shrink-0 items-center justify-center rounded-md', className)}
+        style={{ width: size, height: size, color: `var(--${palette})`, background: `var(--${palette}-subtle)` }}
+      >
+        <Glyph width={size / 2} height={size / 2} />
+      </span>
+    );
+  }
+  return <FileKindTile kind={file.kind} size={size} {...(className ? { className } : {})} />;
 }
 
 export function FileKindTile({ kind, size = 32, className }: { kind: unknown; size?: number; className?: string }) {

@@ -142,7 +142,7 @@ const cases: Case[] = [
     reply: { space_id: 's', checkout_url: 'https://s' },
     malformed: notAnObject,
   },
-  { name: 'addOrganizationSeats', call: (c) => c.addOrganizationSeats(2), method: 'POST', path: '/v1/organization-monthly-subscription/seats', body: { seats: 2 }, reply: {}, malformed: { checkout_url: false } },
+  { name: 'addOrganizationSeats', call: (c) => c.addOrganizationSeats(2, 'seats-1'), method: 'POST', path: '/v1/organization-monthly-subscription/seats', body: { seats: 2 }, key: 'seats-1', reply: {}, malformed: { checkout_url: false } },
   { name: 'stripePortal', call: (c) => c.stripePortal('spc_2'), method: 'POST', path: '/v1/billing/stripe/portal-session', body: { space: 'spc_2' }, reply: { url: 'https://billing' }, malformed: {} },
 
   // Notifications.

@@ -156,8 +156,10 @@ export const spaceEndpoints = {
     return validated(checkoutReply, reply);
   },
 
-  async addOrganizationSeats(this: ApiClient, seats: number) {
-    return validated(checkoutReply, await this.call('/v1/organization-monthly-subscription/seats', { method: 'POST', body: { seats } }));
+  /** Charged at once, so the purchase carries a key that stays while the same purchase is retried. */
+  async addOrganizationSeats(this: ApiClient, seats: number, idempotencyKey: string) {
+    const reply = await this.call('/v1/organization-monthly-subscription/seats', { method: 'POST', body: { seats }, idempotencyKey });
+    return validated(checkoutReply, reply);
   },
 
   async stripePortal(this: ApiClient, space: string) {

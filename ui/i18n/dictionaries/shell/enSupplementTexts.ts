@@ -282,6 +282,11 @@ export const enSupplementTexts: Dictionary = {
   // The offline banner when what it shows was saved or synced moments ago.
   "离线 · 显示的是刚刚保存的内容": "Offline · showing content saved just now",
   "离线，显示的是刚刚的内容": "Offline · showing content from just now",
+  // The caption of an image file's poster while its picture has not been read.
+  "双十一": "Double 11",
+  // The Files page's row while a list source failed: with files listed, and with none.
+  "部分文件暂未更新，稍后自动重试": "Some files aren't up to date yet. Retrying automatically",
+  "暂时无法加载文件，正在自动重试": "Can't load files right now. Retrying automatically",
   // Which files went into a project before an add stopped at a failure.
   "已加入：{names}": "Added: {names}",
 };

@@ -1,0 +1,35 @@
+// A view's own "下载原文件" for the file it shows: busy while the download
+// runs, so the button is disabled and a second click starts nothing.
+
+import { useCallback, useRef, useState } from 'react';
+import { Download, Loader2 } from 'lucide-react';
+import { useStore } from '../../core/store/index.js';
+import { Button, type ButtonSize } from '../../shell/kit/Button';
+import { useTranslate } from '../../shell/translate';
+
+export function useOwnDownload(id: string): { busy: boolean; start: () => void } {
+  const download = useStore((state) => state.liveDownloadFile);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const start = useCallback(() => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void download(id).finally(() => {
+      running.current = false;
+      setBusy(false);
+    });
+  }, [download, id]);
+  return { busy, start };
+}
+
+export function OwnDownloadButton({ id, size }: { id: string; size: ButtonSize }) {
+  const t = useTranslate();
+  const { busy, start } = useOwnDownload(id);
+  return (
+    <Button variant="ghost" size={size} disabled={busy} onClick={start}>
+      {busy ? <Loader2 aria-hidden="true" className="motion-safe:animate-spin" /> : <Download aria-hidden="true" />}
+      {t('下载原文件')}
+    </Button>
+  );
+}
