@@ -23,9 +23,12 @@ async function axeClean(page: Page, selector: string): Promise<void> {
 
 /** Closes the notices on screen, as the user does, so a picture shows what is under them. */
 async function dismissToasts(page: Page): Promise<void> {
-  const close = page.locator('[data-toast-kind] button:not([disabled])');
-  while ((await close.count()) > 0) await close.first().click();
-  await page.locator('[data-toast-kind]').first().waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  // Under an open dialog the notices cannot be pressed: they are waited out instead (they go after four seconds).
+  if ((await page.locator('[role="dialog"]').count()) === 0) {
+    const close = page.locator('[data-toast-kind] button:not([disabled])');
+    while ((await close.count()) > 0) await close.first().click();
+  }
+  await page.waitForFunction(() => document.querySelectorAll('[data-toast-kind]').length === 0, undefined, { timeout: 10_000 });
 }
 
 /** The project the page shows, as the store holds it. */
