@@ -3,8 +3,6 @@
 // says which went in, and a second try adds only those that did not.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Check } from 'lucide-react';
-import { Checkbox } from 'radix-ui';
 import type { Project } from '../core/projects/records.js';
 import { useStore } from '../core/store/index.js';
 import { Button } from '../shell/kit/Button';
@@ -14,7 +12,7 @@ import { formatBytes } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
-import { DialogAlert } from './dialogParts';
+import { CheckBox, DialogAlert } from './dialogParts';
 import { libraryCandidates, oneAfterAnother, roomFor, rowEnabled } from './libraryChoice';
 
 export interface AddFromLibraryDialogProps {
@@ -91,16 +89,7 @@ export function AddFromLibraryDialog({ project, existing, onClose, onAdded }: Ad
                     data-disabled={enabled ? undefined : ''}
                     className={cn('flex items-center gap-3 rounded-md px-2 py-1.5', enabled ? 'cursor-pointer hover:bg-hover' : 'cursor-default')}
                   >
-                    <Checkbox.Root
-                      checked={on}
-                      disabled={!enabled}
-                      onCheckedChange={(next) => toggle(candidate.entityId, next === true)}
-                      className="flex size-4 shrink-0 items-center justify-center rounded-sm border border-border-strong bg-surface outline-none focus-visible:outline-2 focus-visible:outline-focus data-[state=checked]:border-fg data-[state=checked]:bg-fg data-[state=checked]:text-bg"
-                    >
-                      <Checkbox.Indicator>
-                        <Check className="size-3" aria-hidden="true" />
-                      </Checkbox.Indicator>
-                    </Checkbox.Root>
+                    <CheckBox checked={on} disabled={!enabled} onChange={(next) => toggle(candidate.entityId, next)} />
                     <FileKindIcon file={candidate} size={24} />
                     <span className="flex min-w-0 flex-1 flex-col">
                       <span className={cn('truncate text-sm', enabled || already ? 'text-fg' : 'text-fg-secondary')}>{candidate.name}</span>

@@ -16,6 +16,7 @@ import { formatBytes } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { FilePickerInput } from '../features/compose/FilePickerInput';
 import { Loading, Spinner } from './dialogParts';
 import { uploadProjectFiles } from './projectUploads';
 import { SIDE_CARD_CLASS, SideCardEmptyAdd, SideCardHeader, SideCardIconButton } from './sideCard';
@@ -128,19 +129,7 @@ export function ProjectFilesCard({ project, readOnly, onLibrary, onDetail, full 
   return (
     <section aria-label={t('项目资料')} data-files-card="" data-drop-target={dragOver ? '' : undefined} className={cn(SIDE_CARD_CLASS, dragOver && 'ring-2 ring-info')} {...drag}>
       <SideCardHeader icon={Files} title={t('资料')} extra={count > 0 ? count : undefined} onDetail={count > 0 ? onDetail : undefined} action={action} />
-      <input
-        ref={picker}
-        type="file"
-        multiple
-        hidden
-        aria-hidden="true"
-        tabIndex={-1}
-        onChange={(event) => {
-          const picked = Array.from(event.target.files ?? []);
-          event.target.value = '';
-          void upload(picked);
-        }}
-      />
+      <FilePickerInput ref={picker} aria-hidden="true" tabIndex={-1} onFiles={(picked) => void upload(picked)} />
       {error !== undefined ? (
         <div className="flex flex-col items-start gap-1.5 text-xs text-fg-muted" role="status">
           <span>

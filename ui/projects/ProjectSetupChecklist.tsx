@@ -13,6 +13,7 @@ import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { FilePickerInput } from '../features/compose/FilePickerInput';
 import { Spinner } from './dialogParts';
 import { setupProgress, type SetupProgress } from './projectSetup';
 import { uploadProjectFiles } from './projectUploads';
@@ -154,16 +155,11 @@ export function SetupFilesStep({ project, onLibrary }: { project: Project; onLib
         {uploading ? <LoaderCircle aria-hidden="true" className="animate-spin motion-reduce:animate-none" /> : <Upload aria-hidden="true" />}
         {t('上传新文件')}
       </Button>
-      <input
+      <FilePickerInput
         ref={picker}
-        type="file"
-        multiple
-        hidden
         aria-hidden="true"
         tabIndex={-1}
-        onChange={async (event) => {
-          const picked = Array.from(event.target.files ?? []);
-          event.target.value = '';
+        onFiles={async (picked) => {
           if (picked.length === 0) return;
           setUploading(true);
           await uploadProjectFiles(project.id, picked);

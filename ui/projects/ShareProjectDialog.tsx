@@ -2,8 +2,7 @@
 // or everyone in it. A personal space offers only the first.
 
 import { useEffect, useMemo, useState } from 'react';
-import { Check } from 'lucide-react';
-import { Checkbox, RadioGroup } from 'radix-ui';
+import { RadioGroup } from 'radix-ui';
 import type { Project, ProjectSharing } from '../core/projects/records.js';
 import type { Member } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
@@ -14,7 +13,7 @@ import { Input } from '../shell/kit/Input';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
-import { DialogAlert } from './dialogParts';
+import { CheckBox, DialogAlert } from './dialogParts';
 
 /** Active members other than the user and the owner whose name or e-mail holds the search text. */
 export function shareCandidates(members: readonly Member[], me: string, ownerId: string, search: string): Member[] {
@@ -107,16 +106,7 @@ export function ShareProjectDialog({ project, onClose }: { project: Project; onC
                   return (
                     <li key={member.id}>
                       <label className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 hover:bg-hover">
-                        <Checkbox.Root
-                          checked={on}
-                          disabled={saving}
-                          onCheckedChange={(next) => toggle(member.id, next === true)}
-                          className="flex size-4 shrink-0 items-center justify-center rounded-sm border border-border-strong bg-surface outline-none focus-visible:outline-2 focus-visible:outline-focus data-[state=checked]:border-fg data-[state=checked]:bg-fg data-[state=checked]:text-bg"
-                        >
-                          <Checkbox.Indicator>
-                            <Check className="size-3" aria-hidden="true" />
-                          </Checkbox.Indicator>
-                        </Checkbox.Root>
+                        <CheckBox checked={on} disabled={saving} onChange={(next) => toggle(member.id, next)} />
                         <MemberAvatar member={member} size={22} />
                         <span className="min-w-0 flex-1 truncate text-sm text-fg">{member.name || member.email}</span>
                       </label>

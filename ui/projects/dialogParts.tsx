@@ -2,7 +2,8 @@
 // in, and the turning spinner with its text.
 
 import type { ReactNode } from 'react';
-import { LoaderCircle } from 'lucide-react';
+import { Check, LoaderCircle } from 'lucide-react';
+import { Checkbox } from 'radix-ui';
 import { cn } from '../shell/kit/cn';
 
 export function DialogAlert({ children }: { children: ReactNode }) {
@@ -24,5 +25,21 @@ export function Loading({ children, className }: { children: ReactNode; classNam
       <Spinner />
       <span>{children}</span>
     </div>
+  );
+}
+
+/** The box of a check row: the row's label names it. */
+export function CheckBox({ checked, disabled, onChange }: { checked: boolean; disabled?: boolean; onChange(checked: boolean): void }) {
+  return (
+    <Checkbox.Root
+      checked={checked}
+      disabled={disabled}
+      onCheckedChange={(next) => onChange(next === true)}
+      className="flex size-4 shrink-0 items-center justify-center rounded-sm border border-border-strong bg-surface outline-none focus-visible:outline-2 focus-visible:outline-focus data-[state=checked]:border-fg data-[state=checked]:bg-fg data-[state=checked]:text-bg"
+    >
+      <Checkbox.Indicator>
+        <Check className="size-3" aria-hidden="true" />
+      </Checkbox.Indicator>
+    </Checkbox.Root>
   );
 }
