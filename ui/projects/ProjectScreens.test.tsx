@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, RouterProvider, Routes, createMemoryRouter } from 'react-router';
 import { aTask, anEmployee } from '../core/records/records.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import type { LiveState } from '../core/session/liveState.js';
@@ -104,6 +104,26 @@ describe('the project page', () => {
     wrap(<ProjectPage />, '/projects/p1');
     await act(async () => undefined);
     expect(screen.queryByRole('button', { name: '恢复项目' })).toBeNull();
+  });
+
+  it('drops the answer of a project left before it came: it never marks the one shown since as not found', async () => {
+    seed([aProject('p2', { name: '第二个', state: 'archived', permissions: manager })]);
+    let answer: (value: unknown) => void = () => undefined;
+    store.setState({
+      loadProject: (id: string) =>
+        id === 'p1' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ value: store.getState().projects.items[0] }),
+    });
+    const router = createMemoryRouter([{ path: '/projects/:projectId', element: <ProjectPage /> }], { initialEntries: ['/projects/p1'] });
+    render(
+      <TooltipProvider>
+        <div data-titlebar-zone="main" />
+        <RouterProvider router={router} />
+      </TooltipProvider>,
+    );
+    await act(async () => void (await router.navigate('/projects/p2')));
+    await act(async () => answer({ error: '找不到这个项目，它可能已被删除，或不再共享给你', notFound: true }));
+    expect(screen.queryByText('找不到这个项目')).toBeNull();
+    expect(screen.getAllByText('第二个').length).toBeGreaterThan(0);
   });
 
   it('a project the service does not know shows the not-found screen', async () => {
