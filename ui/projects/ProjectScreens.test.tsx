@@ -111,7 +111,7 @@ describe('the project page', () => {
     let answer: (value: unknown) => void = () => undefined;
     store.setState({
       loadProject: (id: string) =>
-        id === 'p1' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ value: store.getState().projects.items[0] }),
+        id === 'p1' ? new Promise((resolve) => (answer = resolve as (value: unknown) => void)) : Promise.resolve({ value: store.getState().projects.items[0] }),
     });
     const router = createMemoryRouter([{ path: '/projects/:projectId', element: <ProjectPage /> }], { initialEntries: ['/projects/p1'] });
     render(
