@@ -298,6 +298,9 @@ export interface ServiceDevice {
   created_at?: string;
   observed_at?: string;
   failure_code?: string;
+  /** While being created: the share done (0 to 1) and how long creation usually takes. */
+  progress?: number;
+  typical_seconds?: number;
   version: number;
   can_manage?: boolean;
   can_delete?: boolean;

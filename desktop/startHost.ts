@@ -6,7 +6,7 @@ import { installDownloads } from './downloads/downloads.js';
 import path from 'node:path';
 import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
 import { builtinAgentAvailable as checkBuiltinAgent } from './localRuntime/builtinAgent.js';
-import { resolveBundledRuntime } from './localRuntime/connectorRuntime.js';
+import { resolveBundledRuntime, runtimeFolder } from './localRuntime/connectorRuntime.js';
 import { createLinkRouter, PROTOCOL } from './window/links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
 import { installProfile, INVALID_PROFILE } from './lifecycle/profile.js';
@@ -37,6 +37,8 @@ export interface HostServices {
   /** Once the platform is ready: the updater. */
   updater?: (ctx: BridgeContext, session: SessionOperations) => void;
   /** Once the platform is ready, before the first window: session vault, local database, notifications. */
+  /** Once the first window has been created. */
+  windowOpened?: () => void;
   nativeServices?: (ctx: BridgeContext, options: { openWindow: () => PlatformWindow }) => Promise<NativeServices> | NativeServices;
 }
 
@@ -66,11 +68,6 @@ export type StartResult = { started: true; host: HostHandle } | { started: false
 
 export function pageFilePath(platform: Platform): string {
   return path.join(platform.paths.hostDir, '..', 'dist', 'index.html');
-}
-
-function connectorRuntimeFolder(platform: Platform): string {
-  if (platform.build.isPackaged) return path.join(platform.paths.resourcesDir, 'connector-runtime');
-  return path.join(platform.paths.hostDir, '..', '.connector-runtime', `${platform.build.os}-${platform.build.arch}`);
 }
 
 /** The installation profile may move the user-data folder; a malformed one stops the start. */
@@ -154,7 +151,7 @@ function quitWithLastWindow(platform: Platform): void {
 /** The packaged connector runtime decides whether local execution can be offered. */
 function detectLocalExecution(platform: Platform): boolean {
   try {
-    return resolveBundledRuntime(connectorRuntimeFolder(platform), platform.build)?.localExecution === true;
+    return resolveBundledRuntime(runtimeFolder(platform), platform.build)?.localExecution === true;
   } catch {
     return false;
   }
@@ -256,6 +253,7 @@ export async function startHost(
     // The session vault must answer before the page in the first window asks for its session.
     if (loaded.nativeServices) native = await loaded.nativeServices(ctx, { openWindow: createWindow });
     createWindow();
+    loaded.windowOpened?.();
     // Activation without a window opens one.
     platform.onActivate(() => {
       if (windows().length === 0) createWindow();

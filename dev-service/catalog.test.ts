@@ -598,3 +598,30 @@ describe('projects in every state', () => {
     expect((await call(service, `/v1/projects/${ids.projects.sales}`, { method: 'PATCH', token, headers: { 'if-match': '"3"' }, body: { name: '销售分析' } })).status).toBe(200);
   });
 });
+
+describe('agent readiness and channel access', () => {
+  it('answers each seeded agent with its checks', async () => {
+    const { token, ids } = await signIn(service);
+    const read = async (id: string) => (await call(service, `/v1/employees/${id}/execution-readiness`, { token })).json;
+    const reasons = (answer: { checks: { reason?: string }[] }) => answer.checks.map((check) => check.reason ?? null);
+    const ready = await read(ids.employees.analyst);
+    expect([ready.state, reasons(ready), Date.parse(ready.checked_at)]).toEqual(['ready', [null, 'execution_connection_observed', 'configuration_available'], START]);
+    expect(reasons(await read(ids.employees.support))).toEqual([null, 'device_not_selected', 'configuration_available']);
+    expect(reasons(await read(ids.employees.designer))).toEqual([null, 'execution_not_verified', 'configuration_available']);
+    const blocked = await read(ids.employees.blocked);
+    expect([blocked.state, reasons(blocked)]).toEqual(['blocked', ['employee_unavailable', 'execution_environment_terminated', 'model_check_unavailable']]);
+  });
+
+  it('changes the mode only from the epoch read, raising it by one, for the owner under the channel version', async () => {
+    const { token, ids, spaceId } = await signIn(service);
+    const path = `/v1/message-channels/employees/${ids.employees.writer}/access`;
+    const v2 = { 'x-pelmo-channel-version': '2' };
+    expect((await call(service, path, { token, headers: v2 })).json).toEqual({ employee_id: ids.employees.writer, space_id: spaceId, mode: 'owner_only', epoch: 1 });
+    expectError(await call(service, path, { token }), 400, 'channel_version_unsupported');
+    const put = (body: unknown) => call(service, path, { token, method: 'PUT', headers: v2, body });
+    expect((await put({ mode: 'open', expected_epoch: 1 })).json).toMatchObject({ mode: 'open', epoch: 2 });
+    expectError(await put({ mode: 'owner_only', expected_epoch: 1 }), 409, 'channel_setup_conflict');
+    expect((await put({ mode: 'open', expected_epoch: 2 })).json).toMatchObject({ mode: 'open', epoch: 2 });
+    expectError(await put({ mode: 'everyone', expected_epoch: 2 }), 400, 'validation_failed');
+  });
+});

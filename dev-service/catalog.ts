@@ -31,6 +31,8 @@ import { ownershipRows } from './catalog/ownership.js';
 import { custodyRows } from './catalog/custody.js';
 import { pairingsRows } from './catalog/pairings.js';
 import { connectorAuthorizeRows } from './catalog/connectorAuthorize.js';
+import type { ConnectorProvider } from './server/connectorProvider.js';
+import { messageChannelRows, type ChannelStore } from './catalog/messageChannels.js';
 import { modelsRows } from './catalog/models.js';
 import { sharedHandlers, type CatalogKit } from './catalog/kit.js';
 import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog/rules.js';
@@ -123,6 +125,10 @@ export interface CatalogHost<C extends CatalogCall> {
   spaceRole?: (user: CatalogUser, spaceId: string) => 'owner' | 'admin' | 'member' | undefined;
   /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
   onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
+  /** The provider pages a connector's browser authorisation opens an attempt at. */
+  connectorProvider?: Pick<ConnectorProvider, 'open'>;
+  /** The message-channel connections, which the chat platform's test route reaches too. */
+  messageChannels?: ChannelStore;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -244,7 +250,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
   const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
-  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, automationsRows, automationRunRows, computersRows, modelsRows];
+  const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, computersRows, modelsRows];
   const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
 
 
@@ -264,7 +270,26 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     };
   }
 
+  function anonymousRoute(row: Row): CatalogRoute<C> {
+    return {
+      method: row.method,
+      path: row.path,
+      auth: false,
+      handle: (call) => {
+        try {
+          const now = host.now();
+          const query = new URL(call.req.url ?? '/', 'http://127.0.0.1').searchParams;
+          return row.handle({ call, r: undefined as never, query, now, at: new Date(now).toISOString(), serve: (file) => host.serveFile(call, file) });
+        } catch (error) {
+          if (error instanceof CatalogError) return errorAnswer(call, error);
+          throw error;
+        }
+      },
+    };
+  }
+
   function route(row: Row): CatalogRoute<C> {
+    if (row.anonymous) return anonymousRoute(row);
     return {
       method: row.method,
       path: row.path,

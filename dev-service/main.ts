@@ -22,7 +22,9 @@ try {
 }
 let service: Awaited<ReturnType<typeof startDevService>>;
 try {
-  service = await startDevService({ port, stateFile, seedTasks, log: (line) => console.log(line) });
+  // CORVANE_DEV_CHANNELS_FEISHU=off takes Feishu bots off for this run.
+  const capabilities = process.env.CORVANE_DEV_CHANNELS_FEISHU === 'off' ? { 'channels.feishu': false } : undefined;
+  service = await startDevService({ port, stateFile, seedTasks, capabilities, log: (line) => console.log(line) });
 } catch (error) {
   if (error instanceof StateFileError) {
     console.error(`[dev-service] ${error.message}`);

@@ -242,13 +242,14 @@ export function seededUuid(userId: string, label: string): string {
 export function seedIds(userId: string) {
   const t = userTag(userId);
   return {
-    employees: { analyst: `emp_${t}_analyst`, writer: `emp_${t}_writer`, support: `emp_${t}_support` },
+    employees: { analyst: `emp_${t}_analyst`, writer: `emp_${t}_writer`, support: `emp_${t}_support`, designer: `emp_${t}_designer`, blocked: `emp_${t}_blocked` },
     devices: {
       cloud: `dev_${t}_cloud`,
       ubuntu: `dev_${t}_ubuntu`,
       mac: `dev_${t}_mac`,
       phone: `dev_${t}_phone`,
       failed: `dev_${t}_failed`,
+      creating: `dev_${t}_creating`,
     },
     cloudPhone: `cp_${t}_1`,
     tasks: {
@@ -505,6 +506,39 @@ function seedAgents({ user, ids }: SeedScope): ServiceEmployee[] {
       can_manage: true,
       can_use: true,
     },
+    // Its own computer is still being made.
+    {
+      id: E.designer,
+      name: '设计助理',
+      duty: '做海报、配图和活动页的设计稿。',
+      color: 3,
+      icon: 'marketing',
+      owner_id: user.id,
+      allowed_members: [],
+      is_default: false,
+      default_device_id: D.creating,
+      version: 1,
+      scope: 'owner_only',
+      can_manage: true,
+      can_use: true,
+    },
+    // Cannot take tasks now: its computer could not be made.
+    {
+      id: E.blocked,
+      name: '周报助手',
+      duty: '每周五汇总各渠道数据，写周报。',
+      color: 5,
+      icon: 'chart',
+      owner_id: user.id,
+      allowed_members: [],
+      is_default: false,
+      default_device_id: D.failed,
+      version: 1,
+      scope: 'owner_only',
+      can_manage: true,
+      can_use: false,
+      can_recover_execution: false,
+    },
   ];
 }
 
@@ -609,6 +643,8 @@ function seedSkills({ ids }: SeedScope): { skills: ServiceSkill[]; abilities: Re
       can_edit: true,
       version: 1,
     },
+    [E.designer]: { skills: [], can_edit: true, version: 1 },
+    [E.blocked]: { skills: [], can_edit: true, version: 1 },
   };
   return { skills, abilities };
 }
@@ -621,7 +657,7 @@ function seedDutyRequests({ ids, ago }: SeedScope): Record<string, ServiceDutyRe
         id: ids.dutyRequest,
         employee_id: E.analyst,
         duty: '只整理销售数据，不碰财务数据。',
-        state: 'open',
+        state: 'pending',
         version: 1,
         employee_version: 3,
         created_at: ago(600),
@@ -630,8 +666,23 @@ function seedDutyRequests({ ids, ago }: SeedScope): Record<string, ServiceDutyRe
         can_confirm: true,
       },
     ],
-    [E.writer]: [],
+    [E.writer]: [
+      {
+        id: `${ids.dutyRequest}_writer`,
+        employee_id: E.writer,
+        duty: '写公众号文章和产品介绍，发布之前先给我看。',
+        state: 'pending',
+        version: 1,
+        employee_version: 1,
+        created_at: ago(90),
+        can_cancel: false,
+        can_reject: true,
+        can_confirm: true,
+      },
+    ],
     [E.support]: [],
+    [E.designer]: [],
+    [E.blocked]: [],
   };
 }
 
@@ -676,6 +727,8 @@ function seedConnectors({ user, ids }: SeedScope): Pick<CatalogSeed, 'connectorA
     },
     [E.writer]: { version: 1, selections: [{ connector_id: 'gmail', account_id: ids.accounts.gmail }] },
     [E.support]: { version: 1, selections: [] },
+    [E.designer]: { version: 1, selections: [] },
+    [E.blocked]: { version: 1, selections: [] },
   };
   return { connectorApps, connectorAccounts, accountSelections };
 }
@@ -758,9 +811,24 @@ function seedComputers({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSee
       os: 'ubuntu',
       status: 'create_failed',
       failure_code: 'provision_failed',
-      employees: [],
+      employees: [{ id: E.blocked }],
       owner_id: user.id,
       created_at: ago(2 * 24 * 60),
+      version: 1,
+      can_manage: true,
+      can_delete: true,
+    },
+    {
+      id: D.creating,
+      name: '设计助理的电脑',
+      type: 'cloud',
+      os: 'ubuntu',
+      status: 'creating',
+      progress: 0.4,
+      typical_seconds: 95,
+      employees: [{ id: E.designer }],
+      owner_id: user.id,
+      created_at: ago(1),
       version: 1,
       can_manage: true,
       can_delete: true,

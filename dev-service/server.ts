@@ -28,6 +28,8 @@ import { FINISHED, ServiceError, type Call, type Route, type TaskFrame } from '.
 import { keepWork } from './server/keptWork.js';
 import { createSignIn } from './server/signIn.js';
 import { socialSignInRoutes } from './server/socialSignIn.js';
+import { createConnectorProvider } from './server/connectorProvider.js';
+import { channelTestRoutes, createChannelStore } from './catalog/messageChannels.js';
 import { endStreams, eventStreamRoutes, publishFrame, type Task } from './server/streams.js';
 import { testControlRoutes } from './server/testControls.js';
 import { voiceRoutes } from './server/voice.js';
@@ -132,6 +134,8 @@ export interface DevServiceOptions {
   portalOrigin?: string;
   /** How long after "付款" a payment takes effect; 1.5 s by default. */
   paymentSettleMs?: number;
+  /** Capabilities of this run, over the session's defaults (`channels.feishu: false` takes Feishu bots off). */
+  capabilities?: Record<string, boolean>;
 }
 
 export interface DevServiceHandle {
@@ -174,9 +178,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const tasks = new Map<string, Task>();
   const files = new Map<string, StoredFile>();
   // Every other list and detail of the service, with records seeded for each new user.
+  const messageChannels = createChannelStore(now, options.capabilities);
+  const connectorProvider = createConnectorProvider({ now, nextId, log, loopbackOrigin: () => `http://127.0.0.1:${port}` });
   const catalog = createCatalog({
     now,
     nextId,
+    connectorProvider,
+    messageChannels,
     tasks,
     files,
     serveFile,
@@ -202,6 +210,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     policyVersion: options.policyVersion,
     sessionSpaces: spaces.sessionSpaces,
     webCheckout: options.webCheckout,
+    capabilities: options.capabilities,
   });
   const billing = createBilling<Call>({
     nextId,
@@ -231,12 +240,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...eventStreamRoutes(tasks),
     ...fileContentRoutes(tasks, files),
     ...voiceRoutes(options.transcript),
+    ...connectorProvider.routes,
     ...socialSignInRoutes({ accounts, now, origin: () => options.oauthOrigin ?? `http://127.0.0.1:${port}` }),
     ...agentWorkRoutes(work, { tasks: options.tasks, commands: options.commands, taskLedger, commandLedger, agent: options.agent !== false ? agent : undefined, replays: accounts.replays }),
     ...spaces.routes,
     ...billing.routes,
     ...catalog.routes,
     ...(options.testControls ? testControlRoutes({ accounts, catalog, tasks, unreachable, taskLedger, commandLedger, now }) : []),
+    ...(options.testControls ? channelTestRoutes(messageChannels) : []),
   ];
   const handle = createDispatch({ routes, accounts, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });
 

@@ -4,14 +4,11 @@
 // plays the user's browser: it opens that address (the checkout origin routed
 // to the stand-in's loopback port) and presses "付款" on the stand-in's
 // checkout page, while the window waits for the payment to take effect.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { findOnPath } from '../desktop/platform/findOnPath.js';
-import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
+import { openAccountMenu, switchSpace } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { scratchFolder, startHost, type HostProcess } from './harness.js';
+import { launchUsersBrowser, signedInOpenerWindow, type OpenerWindow } from './browserRound.js';
 import { settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
@@ -23,49 +20,23 @@ let usersBrowser: Browser | undefined;
 beforeAll(async () => {
   expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
   xvfb = await startXvfb();
-  const executablePath = process.env.CORVANE_CHROMIUM ?? findOnPath('chromium', process.env);
-  expect(executablePath, 'Chromium on PATH').toBeTruthy();
-  usersBrowser = await chromium.launch({ executablePath: executablePath!, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  usersBrowser = await launchUsersBrowser();
 }, 30_000);
 afterAll(async () => {
   await usersBrowser?.close();
   await xvfb?.stop();
 });
 
-interface Window {
-  host: HostProcess;
-  page: Page;
-  opened(): string[];
-  stop(): Promise<void>;
-}
+type Window = OpenerWindow;
 
 async function signedInWindow(email: string): Promise<Window> {
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const dir = scratchFolder('corvane-e2e-opener-');
-  const log = path.join(dir, 'opened.txt');
-  fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
-  const host = startHost({
-    headless: false,
-    devUrl: inject('devPageUrl'),
-    servicePort: inject('servicePort'),
-    env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined, PATH: `${dir}:${process.env.PATH ?? ''}` },
-  });
+  const win = await signedInOpenerWindow(xvfb!.display, email);
   try {
-    const { page } = await host.connect();
-    await signIn(page, email);
     // Purchases are offered only once the service has confirmed the session.
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
-    return {
-      host,
-      page,
-      opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []),
-      stop: async () => {
-        await host.stop();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
+    await win.page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    return win;
   } catch (error) {
-    await host.stop();
+    await win.stop();
     throw error;
   }
 }

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { handOverLink } from './harness.js';
 import { shoot, shootLooks, steady } from './screens.js';
+import { screenViolations } from './axe.js';
 import { openTask, openTaskTitled, signedInWithAgents } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -62,6 +63,7 @@ test('a task opens, follows the server id, streams its reply and folds its finis
     ]);
     expect(noticeTop).toBeGreaterThan(question);
     await shootLooks(page, 'conversation-done');
+    expect(await screenViolations(page, 'conversation, done')).toEqual([]);
   } finally {
     await host.stop();
   }

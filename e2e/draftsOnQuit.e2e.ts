@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startHost, type HostProcess } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { shootLooks } from './screens.js';
-import { axeViolations } from './axe.js';
+import { screenViolations } from './axe.js';
 import { canSendCloseRequest, clickCloseButton, missingXTools, pointAt, clickButton, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
 const missing = [...missingXTools(), ...(canSendCloseRequest() ? [] : ['python3'])];
@@ -104,6 +104,6 @@ describe.skipIf(missing.length > 0)(`drafts on the way out${missing.length ? ` (
     await text.waitFor({ timeout: 30_000 });
     await expect.poll(() => text.inputValue(), { timeout: 20_000 }).toBe(written);
     await shootLooks(page, 'drafts-on-quit-back', [['light', 'en'], ['dark', 'zh']]);
-    expect(await axeViolations(page, '[data-composer-text]')).toEqual([]);
+    expect(await screenViolations(page, 'task page after a restart')).toEqual([]);
   });
 });

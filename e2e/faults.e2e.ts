@@ -13,7 +13,7 @@ import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { randomFaults, startFaultProxy, type Fault, type FaultProxy } from './faultProxy.js';
 import { startHost, type HostProcess } from './harness.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { screenViolations } from './axe.js';
 import { shoot, shootLooks } from './screens.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 
@@ -313,7 +313,7 @@ test('twenty tasks and twenty follow-ups typed while the network fails at random
     await unknownRow.waitFor({ timeout: 60_000 });
     await unknownRow.scrollIntoViewIfNeeded();
     await continuation(page).locator('[data-retry-confirm], [data-recovery-action="receipt"]').first().waitFor({ timeout: 30_000 });
-    expect(await axeViolationsInBothThemes(page, '[data-outbox-bar]')).toEqual([]);
+    expect(await screenViolations(page, 'unsent bar')).toEqual([]);
     await shootLooks(page, 'faults-unsent-unknown');
     await proxy.cut();
     await page.context().setOffline(true);
@@ -324,7 +324,7 @@ test('twenty tasks and twenty follow-ups typed while the network fails at random
     // The bar scrolls when it holds more than a few: the user brings the new row into sight.
     await waitingRow.scrollIntoViewIfNeeded();
     await expect.poll(() => inputWords(page), { timeout: 10_000 }).toBe('');
-    expect(await axeViolationsInBothThemes(page, '[data-outbox-bar]')).toEqual([]);
+    expect(await screenViolations(page, 'unsent bar')).toEqual([]);
     await shootLooks(page, 'faults-unsent-waiting');
     await page.context().setOffline(false);
     await proxy.restore();

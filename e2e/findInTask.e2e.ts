@@ -115,7 +115,7 @@ test('find steps through the matches of a long task and closes with Escape; the 
 
     // The environment pill names the computer and opens its panel above it.
     const pill = page.locator('[data-task-environment]');
-    expect(await pill.getAttribute('aria-label')).toMatch(/^执行环境：/);
+    expect(await pill.textContent()).toMatch(/^执行环境：/);
     await pill.click();
     await page.locator('[data-task-environment-panel]').waitFor({ timeout: 5_000 });
     expect(await page.locator('[data-task-environment-panel]').textContent()).toContain('此任务的执行电脑已固定；更换电脑需新建任务。');

@@ -181,6 +181,8 @@ export function startHost(options: StartOptions = {}): HostProcess {
       XDG_DATA_HOME: path.join(userData, 'xdg-data'),
       BROWSER: path.join(ROOT, 'e2e', 'fixtures', 'record-browser.sh'),
       CORVANE_BROWSER_LOG: path.join(userData, 'browser.log'),
+      // Local execution keeps its state beside the run's, never in the user's own home.
+      CORVANE_HOME: path.join(userData, 'corvane-home'),
       ...(tmp ? { TMPDIR: tmp } : {}),
       ...options.env,
     },

@@ -5,6 +5,7 @@
 // account with no task at all is asked for its first one.
 import { expect, inject, test } from 'vitest';
 import { clickStill, settled, shootLooks } from './screens.js';
+import { screenViolations } from './axe.js';
 import { servicePost, signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -35,6 +36,7 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
     expect(await tiles.count()).toBe(Math.min(5, usable));
     expect(await page.locator('[data-agent-tiles] a').textContent()).toBe(`${usable} 位 Agent 可以帮你`);
     await shootLooks(page, 'home-first-visit');
+    expect(await screenViolations(page, 'home, first visit')).toEqual([]);
 
     const firstName = (await tiles.first().getAttribute('aria-label'))!.replace(/^交给/, '');
     await tiles.first().click();

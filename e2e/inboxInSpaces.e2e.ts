@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { seedIds } from '../dev-service/seed.js';
 import { consentedBefore, signIn } from './accounts.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { screenViolations } from './axe.js';
 import { startFaultProxy } from './faultProxy.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
@@ -62,7 +62,7 @@ async function inTheWindow(host: HostProcess, email: string, serviceAnswers: () 
   const retry = menu.locator('[data-unread-retry]');
   await retry.waitFor({ timeout: 5_000 });
   await settled(page);
-  expect(await axeViolationsInBothThemes(page, '[data-space-switcher-menu]')).toEqual([]);
+  expect(await screenViolations(page, 'space switcher')).toEqual([]);
   await shootLooks(page, 'switcher-unread-failed', [['light', 'zh'], ['dark', 'en']]);
 
   // The service answers again: "重试" reads them, and the organisation's notice is counted.
@@ -72,10 +72,10 @@ async function inTheWindow(host: HostProcess, email: string, serviceAnswers: () 
   const orgItem = menu.locator(`[data-space-item="${org}"]`);
   await expect.poll(() => orgItem.textContent(), { timeout: 10_000 }).toContain('1 条未读');
   expect(await menu.locator('[data-unread-status]').count()).toBe(0);
-  expect(await page.locator('[data-space-switcher]').getAttribute('aria-label')).toBe('切换个人或组织');
+  expect(await page.getByRole('menuitem', { name: /^切换个人或组织/ }).getAttribute('data-space-switcher')).toBe('');
   expect(await page.locator('[data-space-switcher] [title="其他个人或组织 1 条未读"]').count()).toBe(1);
   await settled(page);
-  expect(await axeViolationsInBothThemes(page, '[data-space-switcher-menu]')).toEqual([]);
+  expect(await screenViolations(page, 'space switcher')).toEqual([]);
   await shootLooks(page, 'switcher-unread-counts');
 
   // To the organisation through the switcher.
@@ -95,7 +95,7 @@ async function inTheWindow(host: HostProcess, email: string, serviceAnswers: () 
   expect(await inbox.textContent()).toContain('其他个人或组织 2 条未读');
   await expect.poll(() => page.locator('[data-inbox-bell]').first().getAttribute('aria-label')).toBe('通知，1 条未读');
   await settled(page);
-  expect(await axeViolationsInBothThemes(page, '[data-inbox]')).toEqual([]);
+  expect(await screenViolations(page, 'inbox')).toEqual([]);
   await shootLooks(page, 'inbox-organisation');
 
   // "全部已读" in the organisation leaves the personal notices as they were.

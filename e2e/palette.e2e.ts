@@ -3,6 +3,7 @@
 // by name and a destination by its label.
 import { expect, test } from 'vitest';
 import { shootLooks } from './screens.js';
+import { screenViolations } from './axe.js';
 import { signedInHost } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -36,6 +37,7 @@ test('the palette finds a task by a word of its title and opens it, then an agen
     await found.waitFor({ timeout: 10_000 });
     expect(await palette.locator('mark').first().textContent()).toBe('销售报表');
     await shootLooks(page, 'palette-task');
+    expect(await screenViolations(page, 'palette with a task found')).toEqual([]);
     const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: { title: string }) => task.title === '整理第一季度销售报表').id as string);
     await found.click();
     await palette.waitFor({ state: 'detached', timeout: 10_000 });

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { clickStill, shootLooks } from './screens.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { screenViolations } from './axe.js';
 import { openTask, signedInWithAgents } from './taskPages.js';
 
 /** Read only to follow the space the window is in, which the screen shows by name alone. */
@@ -135,7 +135,7 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
       expect((await drawn.getAttribute('data-reached')) === 'true' || (await drawn.locator('[data-receipt-implied]').count()) === 1).toBe(true);
     }
     await shootLooks(page, 'pending-refused-receipt');
-    expect(await axeViolationsInBothThemes(page, '[data-pending-receipt]')).toEqual([]);
+    expect(await screenViolations(page, 'pending receipt')).toEqual([]);
     const handled = page.locator('[data-pending-row][data-pending-handled]');
     const handledBefore = await handled.count();
     expect(handledBefore).toBeGreaterThanOrEqual(1);
@@ -148,7 +148,7 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
     await expect.poll(() => notice.first().textContent(), { timeout: 20_000 }).toMatch(/^(未读)?已处理/);
     expect(await notice.first().textContent()).not.toContain('需要处理');
     await shootLooks(page, 'pending-refused-inbox', [['light', 'zh'], ['dark', 'en']]);
-    expect(await axeViolationsInBothThemes(page, '[data-inbox]')).toEqual([]);
+    expect(await screenViolations(page, 'inbox over pending')).toEqual([]);
     await page.keyboard.press('Escape');
 
     // To the organisation through the account menu, and back.
@@ -156,14 +156,15 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
     const switchTo = async (id: string, shot?: string) => {
-      await page.getByRole('button', { name: '账号' }).click();
+      await page.locator('[data-account-trigger]').click();
       // The personal space is named once in the menu, not twice.
       if (shot) {
         // (Beside it, the badge of the organisation's unread notices.)
-        expect((await page.locator('[data-space-switcher]').textContent())?.match(/个人/g)).toHaveLength(1);
+        // (Its name, heard and not shown, begins with what it does: "切换个人或组织".)
+        expect((await page.locator('[data-space-switcher] [data-space-shown]').textContent())?.match(/个人/g)).toHaveLength(1);
         await shootLooks(page, shot, [['light', 'zh'], ['dark', 'en']]);
         await page.keyboard.press('Escape');
-        await page.getByRole('button', { name: '账号' }).click();
+        await page.locator('[data-account-trigger]').click();
       }
       await page.locator('[data-space-switcher]').click();
       await page.locator(`[data-space-item="${id}"]`).click();

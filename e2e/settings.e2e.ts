@@ -6,7 +6,7 @@
 // nothing; an organisation section asked for in a personal space falls back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { axeViolations } from './axe.js';
+import { screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
@@ -43,14 +43,9 @@ function windowHost(userData?: string): HostProcess {
 const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState());
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
-/** axe over the settings page (or a dialog of it); the sidebar and the title bar belong to other screens' tests. */
-async function expectAccessible(page: Page, what: string, selector = '[data-settings-page]'): Promise<void> {
-  // Colours ease in after a click; contrast is judged once they have arrived.
-  await page.evaluate(async () => {
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    await Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined)));
-  });
-  expect(await axeViolations(page, selector), what).toEqual([]);
+/** axe over the whole window on the settings page (or with a dialog of it open), in both themes. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  expect(await screenViolations(page, `settings: ${what}`), what).toEqual([]);
 }
 
 /** Chinese text inside the element, leaving out what is marked as Chinese on purpose (the language's own name). */
@@ -146,7 +141,7 @@ test('settings in the real window: every section, the theme and the language for
     await sharing.click();
     const dialog = page.locator('[data-ai-consent-dialog]');
     await dialog.waitFor({ timeout: 10_000 });
-    await expectAccessible(page, 'the consent dialog', '[data-ai-consent-dialog]');
+    await expectAccessible(page, 'the consent dialog');
     await dialog.getByRole('button', { name: '允许', exact: true }).click();
     await expect.poll(() => sharing.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
     await expect.poll(consent).toBe(true);
@@ -161,7 +156,7 @@ test('settings in the real window: every section, the theme and the language for
     await field.fill('x'.repeat(33));
     await save.click();
     await page.getByRole('alert').filter({ hasText: '名字需为 1–32 个字符，不能包含控制字符' }).waitFor();
-    await expectAccessible(page, 'the rename dialog', '[data-rename-dialog]');
+    await expectAccessible(page, 'the rename dialog');
     await shootLooks(page, 'settings-rename-refused', [['light', 'zh'], ['dark', 'en']]);
     await field.fill('  Sam Settings  ');
     await save.click();
@@ -234,7 +229,7 @@ test('the connect page shows the connection and changes the service origin only 
       'https://api.staging.corvane.example (staging)',
       `${before} (dev-service)`,
     ]);
-    await expectAccessible(page, 'the connect page', '[data-connect-page]');
+    await expectAccessible(page, 'the connect page');
     await shootLooks(page, 'connect-page');
     await page.getByRole('button', { name: '用 staging' }).click();
     // Signed out first: the token of one origin never goes to the other.

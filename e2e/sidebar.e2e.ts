@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { startHost } from './harness.js';
 import { clickStill, shoot, shootLooks } from './screens.js';
+import { screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { openSidebarTask } from './taskPages.js';
 
@@ -52,6 +53,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     const keys = await groupKeys(page);
     expect(keys.filter((key) => key?.startsWith('p:')).length).toBeGreaterThanOrEqual(2);
     await shootLooks(page, 'sidebar-tree');
+    expect(await screenViolations(page, 'sidebar tree')).toEqual([]);
 
     // More projects than five: five shown, the other n behind "更多项目（n）", which shows them all and folds them back.
     const more = page.locator('[data-more-projects]');
@@ -129,6 +131,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await page.getByRole('menuitem', { name: '自动化' }).waitFor({ timeout: 5_000 });
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['自动化', '技能', '连接器', '消息渠道', '文件', '电脑与设备']);
     await shootLooks(page, 'sidebar-more-menu', [['light', 'zh'], ['dark', 'en']]);
+    expect(await screenViolations(page, 'sidebar more menu')).toEqual([]);
     await clickStill(page.getByRole('menuitem', { name: '文件' }));
     await page.locator('[role="menu"]').waitFor({ state: 'detached', timeout: 5_000 });
 

@@ -6,7 +6,7 @@ import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { screenViolations } from './axe.js';
 import { consentedBefore } from './accounts.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -70,7 +70,7 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     await page.keyboard.type('222222');
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe("That code isn't right. Check it and try again.");
     await shootLooks(page, 'signin-code-wrong', [['light', 'en'], ['dark', 'en']]);
-    expect(await axeViolationsInBothThemes(page)).toEqual([]);
+    expect(await screenViolations(page, 'sign-in')).toEqual([]);
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
     await code.fill('');
     await page.keyboard.type(OTP_CODE);

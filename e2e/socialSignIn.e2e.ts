@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore } from './accounts.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { screenViolations } from './axe.js';
 import { ROOT, scratchFolder, startHost } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 
@@ -110,7 +110,7 @@ test('while the browser is awaited, "取消登录" ends the attempt at once and 
     const cancel = page.getByRole('button', { name: '取消登录' });
     await cancel.waitFor({ timeout: 10_000 });
     expect(await page.getByRole('status').filter({ hasText: '请在浏览器中完成登录' }).count()).toBe(1);
-    expect(await axeViolationsInBothThemes(page)).toEqual([]);
+    expect(await screenViolations(page, 'social sign-in')).toEqual([]);
     await shootLooks(page, 'signin-browser-awaited', [['light', 'zh'], ['dark', 'en']]);
     await cancel.click();
     await cancel.waitFor({ state: 'detached', timeout: 5_000 });
@@ -145,7 +145,7 @@ test('when the default browser cannot be started, the sign-in page says so at on
       expect(await page.locator('#signin-email').isEditable()).toBe(true);
     };
     await failure('使用 Google 登录', '没能打开浏览器，请检查默认浏览器后重试，或使用邮箱验证码');
-    expect(await axeViolationsInBothThemes(page)).toEqual([]);
+    expect(await screenViolations(page, 'social sign-in')).toEqual([]);
     await shootLooks(page, 'signin-no-browser', [['light', 'zh'], ['dark', 'zh']]);
     // The same in English, for Apple this time.
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));

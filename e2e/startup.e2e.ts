@@ -113,7 +113,8 @@ describe('the running desktop client', () => {
 
   test('the trusted page is answered, with the same page file under a query or a fragment too', async () => {
     const answer = await page.evaluate(async () => (window as unknown as ShellWindow).corvaneShell.connector({ action: 'snapshot' }));
-    expect(answer).toEqual({ ok: false, code: 'store_unavailable' });
+    // The host's own state home for local execution is empty.
+    expect(answer).toMatchObject({ ok: true, data: { profiles: [], skipped: 0 } });
     // Navigated by the page itself, as its own links would.
     await page.evaluate(() => location.assign('index.html?from=test#/tasks'));
     // The document's arrival is what counts here; its load event can trail far behind on a busy machine.
@@ -187,10 +188,7 @@ describe('the running desktop client', () => {
       return results;
     });
     expect(answers[3]).toEqual({ ok: true, writable: false });
-    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.connector({ action: 'snapshot' }))).toEqual({
-      ok: false,
-      code: 'store_unavailable',
-    });
+    expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.connector({ action: 'snapshot' }))).toMatchObject({ ok: true, data: { profiles: [] } });
   });
 
   test('a second start hands its link to the first and exits with code 0; links keep their order', async () => {

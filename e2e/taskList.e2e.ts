@@ -10,7 +10,7 @@ import { OTP_CODE } from './globalSetup.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 import { consentedBefore, signIn } from './accounts.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { screenViolations } from './axe.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 
@@ -214,7 +214,7 @@ test('a row whose reply is Markdown reads as plain text; the arrows walk the row
     expect(await current.getAttribute('data-route')).toBe(third);
     expect(new URL(page.url()).hash).toBe('#/history');
     await shootLooks(page, 'task-list-markdown');
-    expect(await axeViolationsInBothThemes(page, '[data-task-sidebar]')).toEqual([]);
+    expect(await screenViolations(page, 'all tasks')).toEqual([]);
 
     await page.keyboard.press('Enter');
     await page.waitForFunction((route) => window.location.hash === `#${route}`, third);

@@ -6,7 +6,7 @@
 // receipt stands before the reply it led to.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { axeViolations } from './axe.js';
+import { screenViolations } from './axe.js';
 import { shoot, shootLooks } from './screens.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
@@ -107,9 +107,7 @@ test("with the panel open, the header's buttons answer at every width and the fo
 
     await page.setViewportSize({ width: 1100, height: 900 });
     await expect.poll(() => layoutOf(page), { timeout: 5_000 }).toBe('fit');
-    expect(await axeViolations(page, '[data-titlebar-zone="main"]')).toEqual([]);
-    expect(await axeViolations(page, '[data-titlebar-right]')).toEqual([]);
-    expect(await axeViolations(page, '[data-continuation-composer]')).toEqual([]);
+    expect(await screenViolations(page, 'task page')).toEqual([]);
     await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('en'));
     await expect.poll(() => fieldFits(page), { timeout: 5_000 }).toEqual({ oneLine: true, scrollBar: false, placeholderWhole: true });
     await shootLooks(page, 'task-header-panel-fit');
@@ -128,7 +126,7 @@ test('the dock says what a waiting task waits for; a stopped run says so, also a
     const dock = page.locator('[data-task-dock]');
     await expect.poll(() => dock.locator('[data-dock-line]').textContent(), { timeout: 10_000 }).toBe('等你确认');
     expect(await dock.getAttribute('data-dock-kind')).toBe('waiting');
-    expect(await axeViolations(page, '[data-task-dock]')).toEqual([]);
+    expect(await screenViolations(page, 'task page with its dock')).toEqual([]);
     await shootLooks(page, 'task-dock-waiting');
 
     // Stopped while it works: the run ends with a line that says so.
@@ -182,7 +180,7 @@ test("an approval's receipt stands before the reply the approved work led to", a
         .map(([name]) => name);
     });
     expect(order).toEqual(['question', 'receipt', 'reply']);
-    expect(await axeViolations(page, '[data-conversation-segment]')).toEqual([]);
+    expect(await screenViolations(page, 'task page with a stopped run')).toEqual([]);
     await shootLooks(page, 'task-receipt-order', [['light', 'zh'], ['dark', 'en']]);
   } finally {
     await host.stop();

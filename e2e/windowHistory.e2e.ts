@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startHost, within, type HostProcess } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { SHOTS, shootLooks } from './screens.js';
-import { axeViolations } from './axe.js';
+import { screenViolations } from './axe.js';
 import { clickButton, differingPixels, missingXTools, pointAt, shootWindow, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
 const missing = missingXTools();
@@ -111,7 +111,7 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     expect(await disabled(page, '前进')).toBe(true);
     await shootWindow(xvfb.display, win.id, path.join(SHOTS, 'window-history-task.png'));
     await shootLooks(page, 'window-history-task', [['light', 'zh'], ['dark', 'en']]);
-    expect(await axeViolations(page, '[data-titlebar]')).toEqual([]);
+    expect(await screenViolations(page, 'after back and forward')).toEqual([]);
 
     // The title bar's back, then forward, with the pointer.
     await pointAt(xvfb.display, win.id, await centre(page, page.getByRole('button', { name: '后退', exact: true })));
@@ -120,7 +120,7 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     await page.locator('[data-home-page]').waitFor({ timeout: 10_000 });
     await expect.poll(() => disabled(page, '前进')).toBe(false);
     await shootWindow(xvfb.display, win.id, path.join(SHOTS, 'window-history-back.png'));
-    expect(await axeViolations(page, '[data-titlebar]')).toEqual([]);
+    expect(await screenViolations(page, 'after back and forward')).toEqual([]);
     await pointAt(xvfb.display, win.id, await centre(page, page.getByRole('button', { name: '前进', exact: true })));
     await clickButton(xvfb.display, 1);
     await expect.poll(() => route(page)).toBe(taskRoute);

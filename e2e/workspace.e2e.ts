@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { clickStill, shoot, shootLooks } from './screens.js';
+import { screenViolations } from './axe.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -41,6 +42,7 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     await strip.waitFor({ timeout: 5_000 });
     expect(await strip.getByRole('tab', { selected: true }).getAttribute('title')).toBe('summary.md');
     await shootLooks(page, 'workspace-file');
+    expect(await screenViolations(page, 'workspace with a file')).toEqual([]);
 
     // Source mode shows the raw Markdown.
     await view.getByRole('radio', { name: '源代码' }).click();
@@ -78,7 +80,7 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     const steps = page.locator('[data-execution-inspector="steps"]');
     await steps.waitFor({ timeout: 5_000 });
     expect(await steps.locator('[data-tool-step]').count()).toBeGreaterThan(0);
-    expect(await strip.locator('[data-tab-id="view:steps"] button[aria-pressed="true"]').count()).toBe(1);
+    expect(await strip.locator('[data-tab-id="view:steps"] [role="tab"][aria-selected="true"]').count()).toBe(1);
     // The active tab stays in sight, clear of the title bar's own buttons.
     await expect
       .poll(() =>
@@ -110,7 +112,7 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     await finishedTask(page, '打开报表网站，fail at startup', 'failed');
 
     // The recovery banner's details button opens the inspector with the diagnosis.
-    await page.locator('[data-col="main"]').getByRole('button', { name: '执行详情' }).first().click();
+    await page.locator('[data-col="main"] [data-recovery-details]').click();
     const diagnosis = page.locator('[data-failure-diagnosis]');
     await diagnosis.waitFor({ timeout: 10_000 });
     await diagnosis.locator('[data-failure-stage="model"]').waitFor({ timeout: 10_000 });
@@ -152,6 +154,7 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-task-workspace'))).toBe(true);
     await page.locator('[data-workspace-scrim]').waitFor({ timeout: 5_000 });
     await shootLooks(page, 'workspace-overlay');
+    expect(await screenViolations(page, 'workspace over the conversation')).toEqual([]);
     // Focus stays inside: Tab from the last control comes back to the first.
     const count = await panel(page).evaluate((element) => element.querySelectorAll('button:not([disabled])').length);
     for (let i = 0; i < count + 2; i += 1) await page.keyboard.press('Tab');

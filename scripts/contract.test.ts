@@ -110,7 +110,7 @@ function consentBody(revision: string) {
 async function signedIn(): Promise<Harness> {
   const received: Received[] = [];
   const statuses: number[] = [];
-  const service = await startDevService({ port: 0, clock: () => CLOCK, log: () => undefined, otpCooldownMs: 0, onRequest: (request) => received.push(request) });
+  const service = await startDevService({ port: 0, clock: () => CLOCK, log: () => undefined, otpCooldownMs: 0, testControls: true, onRequest: (request) => received.push(request) });
   const s: Session = {};
   const shell = proxyShell(statuses);
   const client = new ApiClient({
@@ -879,7 +879,7 @@ const rows: Row[] = [
     method: 'createBehaviorRequest',
     call: (c, x) => c.createBehaviorRequest(x.ids.employees.analyst, { duty: '只做销售报表', version: 3 }),
     sent: (x) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/behavior-requests`, ifMatch: '"3"', key: fresh('bhr'), body: { duty: '只做销售报表' }, status: 201 }),
-    answer: (result) => expect(result).toMatchObject({ duty: '只做销售报表', state: 'open', employee_version: 3 }),
+    answer: (result) => expect(result).toMatchObject({ duty: '只做销售报表', state: 'pending', employee_version: 3 }),
   },
   {
     method: 'decideBehaviorRequest',
@@ -917,7 +917,12 @@ const rows: Row[] = [
     sent: () => ({ method: 'GET', path: '/v1/employee-setup' }),
     answer: (result) => expect(result).toMatchObject({ limits: { max_without_computer: 3, mine_without_computer: 1 } }),
   },
-  { method: 'executionReadiness', call: (c, x) => c.executionReadiness(x.ids.employees.analyst), notServed: 404 },
+  {
+    method: 'executionReadiness',
+    call: (c, x) => c.executionReadiness(x.ids.employees.analyst),
+    sent: (x) => ({ method: 'GET', path: `/v1/employees/${x.ids.employees.analyst}/execution-readiness` }),
+    answer: (result) => expect(result).toMatchObject({ state: 'ready', checks: [{ key: 'employee' }, { key: 'device', reason: 'execution_connection_observed' }, { key: 'model' }] }),
+  },
   {
     method: 'executionRecovery',
     call: (c, x) => c.executionRecovery(x.ids.employees.analyst),
@@ -1089,13 +1094,58 @@ const rows: Row[] = [
     sent: (x) => ({ method: 'PUT', path: `/v1/employees/${x.ids.employees.analyst}/connector-accounts`, body: { version: 2, accounts: [{ connector_id: 'github', account_id: x.ids.accounts.github }] } }),
     answer: (result, x) => expect(result).toEqual({ version: 3, selections: [{ connector_id: 'github', account_id: x.ids.accounts.github }] }),
   },
-  { method: 'messageChannels', call: (c) => c.messageChannels(), notServed: 404 },
-  { method: 'employeeChannelAccess', call: (c, x) => c.employeeChannelAccess(x.ids.employees.analyst), notServed: 404 },
-  { method: 'setEmployeeChannelAccess', call: (c, x) => c.setEmployeeChannelAccess(x.ids.employees.analyst, 'all', 1), notServed: 404 },
-  { method: 'createMessageChannel', call: (c) => c.createMessageChannel({ kind: 'lark' }, 'chan-1'), notServed: 404 },
-  { method: 'diagnoseMessageChannel', call: (c) => c.diagnoseMessageChannel('con_1'), notServed: 404 },
-  { method: 'activateMessageChannel', call: (c) => c.activateMessageChannel('con_1'), notServed: 404 },
-  { method: 'removeMessageChannel', call: (c) => c.removeMessageChannel('con_1'), notServed: 404 },
+  {
+    method: 'messageChannels',
+    call: (c) => c.messageChannels(),
+    sent: () => ({ method: 'GET', path: '/v1/message-channels', channel: '2' }),
+    answer: (result) => expect(result).toEqual({ available: true, platforms: ['feishu', 'lark', 'dingtalk', 'wecom'], connections: [] }),
+  },
+  {
+    method: 'createMessageChannel',
+    call: (c, x) => c.createMessageChannel({ brand: 'lark', app_id: 'cli_contract', app_secret: 'sec ret', employee_id: x.ids.employees.analyst }, 'chan-1'),
+    sent: (x) => ({ method: 'POST', path: '/v1/message-channels/connections', key: 'chan-1', body: { brand: 'lark', app_id: 'cli_contract', app_secret: 'sec ret', employee_id: x.ids.employees.analyst } }),
+    answer: (result) => {
+      expect(result).toMatchObject({ brand: 'lark', state: 'awaiting_identity' });
+      expect(JSON.stringify(result)).not.toContain('sec ret');
+    },
+  },
+  {
+    method: 'diagnoseMessageChannel',
+    prepare: async (c, x) => ({ id: field(await c.createMessageChannel({ brand: 'wecom', app_id: 'bot_1', app_secret: 's', employee_id: x.ids.employees.analyst }, 'chan-d'), 'id') as string }),
+    call: (c, _x, p) => c.diagnoseMessageChannel(p.id!),
+    sent: (_x, p) => ({ method: 'POST', path: `/v1/message-channels/connections/${p.id}/diagnose`, body: {} }),
+    answer: (result) => expect((result as { checks: unknown[] }).checks).toHaveLength(3),
+  },
+  {
+    method: 'activateMessageChannel',
+    prepare: async (c, x) => {
+      const made = (await c.createMessageChannel({ brand: 'feishu', app_id: 'cli_act', app_secret: 's', employee_id: x.ids.employees.analyst }, 'chan-a')) as { id: string; verification_command: string };
+      // The user sends the command to the bot in a private chat.
+      await fetch(`${x.service.url}/__test/message-channels/private-message`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ brand: 'feishu', app_id: 'cli_act', text: made.verification_command }) });
+      return { id: made.id };
+    },
+    call: (c, _x, p) => c.activateMessageChannel(p.id!),
+    sent: (_x, p) => ({ method: 'POST', path: `/v1/message-channels/connections/${p.id}/activate`, body: {} }),
+    answer: (result) => expect(result).toMatchObject({ state: 'active' }),
+  },
+  {
+    method: 'removeMessageChannel',
+    prepare: async (c, x) => ({ id: field(await c.createMessageChannel({ brand: 'dingtalk', app_id: 'ding_1', app_secret: 's', employee_id: x.ids.employees.analyst }, 'chan-r'), 'id') as string }),
+    call: (c, _x, p) => c.removeMessageChannel(p.id!),
+    sent: (_x, p) => ({ method: 'DELETE', path: `/v1/message-channels/connections/${p.id}`, status: 204 }),
+  },
+  {
+    method: 'employeeChannelAccess',
+    call: (c, x) => c.employeeChannelAccess(x.ids.employees.analyst),
+    sent: (x) => ({ method: 'GET', path: `/v1/message-channels/employees/${x.ids.employees.analyst}/access`, channel: '2' }),
+    answer: (result, x) => expect(result).toEqual({ employee_id: x.ids.employees.analyst, space_id: x.spaceId, mode: 'owner_only', epoch: 1 }),
+  },
+  {
+    method: 'setEmployeeChannelAccess',
+    call: (c, x) => c.setEmployeeChannelAccess(x.ids.employees.analyst, 'open', 1),
+    sent: (x) => ({ method: 'PUT', path: `/v1/message-channels/employees/${x.ids.employees.analyst}/access`, channel: '2', body: { mode: 'open', expected_epoch: 1 } }),
+    answer: (result) => expect(result).toMatchObject({ mode: 'open', epoch: 2 }),
+  },
 
   // Automations.
   {

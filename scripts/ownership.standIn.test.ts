@@ -4,7 +4,7 @@
 // is met as the service answers it: a stale version, a replayed key, a change
 // of space while a request is out, an operation still open after the polls.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ownershipIds } from '../dev-service/catalog/ownership.js';
 import { custodyIds } from '../dev-service/catalog/custody.js';
 import { seededPairingId, seededPairingLink } from '../dev-service/catalog/pairings.js';
@@ -160,19 +160,38 @@ describe('pairing another computer', () => {
 });
 
 describe('connector authorisation in the browser', () => {
-  it('a new account and a re-authorised expired one are found once the user says the browser is done', async () => {
-    const s = await open();
-    const authorize = (accountId?: string) =>
-      s.state().liveAuthorizeAccount('gmail', { accountId, signal: new AbortController().signal, confirm: Promise.resolve() });
+  it('a new account and a re-authorised expired one are found once the provider granted them and the user says the browser is done', async () => {
+    const opened: string[] = [];
+    harness = await standInStore({ capabilities: { 'connectors.accounts': true }, domain: { openExternal: (url) => void opened.push(url) } });
+    const s = { ...harness, state: () => harness!.store.getState() };
+    /** The user grants the provider's page in the browser (as `identity`, else as whom it names), then says so. */
+    const authorize = async (accountId?: string, identity?: string) => {
+      let done!: () => void;
+      const confirm = new Promise<void>((resolve) => (done = resolve));
+      const count = opened.length;
+      const result = s.state().liveAuthorizeAccount('gmail', { accountId, signal: new AbortController().signal, confirm });
+      await vi.waitFor(() => expect(opened.length).toBe(count + 1));
+      const form = new URLSearchParams({ decision: 'grant', ...(identity ? { identity } : {}) });
+      const granted = await fetch(s.service.url + new URL(opened[count]!).pathname, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form, redirect: 'manual' });
+      expect(granted.status).toBe(302);
+      done();
+      return result;
+    };
     const before = await s.state().liveLoadConnectorAccounts();
     const expired = before.find((account) => account.providerKey === 'gmail')!;
     expect(expired.status).toBe('expired');
     const renewed = await authorize(expired.id);
     expect(renewed).toEqual({ account: expect.objectContaining({ id: expired.id, status: 'connected' }) });
-    const added = await authorize();
+    const added = await authorize(undefined, 'second@example.com');
     expect(added).toEqual({ account: expect.objectContaining({ providerKey: 'gmail', status: 'connected' }) });
     expect((added as { account: { id: string } }).account.id).not.toBe(expired.id);
     expect(posts(s, '/v1/connector-accounts/authorize')[0]!.body.return_to).toMatch(/^corvane:\/\/auth\/callback\?flow=connector&attempt=/);
+  });
+
+  it('asking alone connects nothing: the manual finish then finds no account', async () => {
+    harness = await standInStore({ capabilities: { 'connectors.accounts': true } });
+    const result = await harness.store.getState().liveAuthorizeAccount('gmail', { signal: new AbortController().signal, confirm: Promise.resolve() });
+    expect(result).toEqual({ error: '还没有确认到授权结果。请在浏览器里完成授权后再点「我已完成授权」。' });
   });
 });
 

@@ -2,99 +2,37 @@
 // page's own content policy: the Word scrub and the frame that shows its
 // result, the PDF page and pixel limits with the real renderer, the
 // spreadsheet module worker, and the ZIP reader's limits.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openViewerProbe, type ViewerProbe } from './testing/viewerProbe.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FIXTURES = path.join(root, 'dev-service', 'fixtures', 'previews');
 
 interface Probe {
-  messages: unknown[];
-  scrub(html: string): string;
-  scrubStyle(text: string): string;
-  renderWord(url: string): Promise<string>;
-  showFrame(html: string): Promise<{ sandbox: string | null; reachable: boolean }>;
   drawPdfPage(url: string, page: number, fitWidth: number, zoom: number, dpr: number): Promise<{ ok: boolean; code?: string; pages?: number; plan?: { width: number; height: number; pixelRatio: number }; canvas?: { width: number; height: number }; text?: string }>;
-  askSheetWorker(url: string, requests: { name: string; page: number; columnPage: number }[]): Promise<Record<string, unknown>[]>;
   archive(url: string, names: string[]): Promise<{ ok: boolean; code?: string; entries?: { filename: string; directory: boolean; encrypted: boolean; uncompressedSize: number }[]; reads?: Record<string, { ok: boolean; size?: number; code?: string }> }>;
-  mount(name: string, url: string, format?: string, type?: string): Promise<void>;
-  unmount(): void;
 }
 
-function chromiumExecutable(): string {
-  if (process.env.CORVANE_CHROMIUM) return process.env.CORVANE_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const file = path.join(dir, name);
-      if (fs.existsSync(file)) return file;
-    }
-  }
-  throw new Error('these tests need Chromium: install the "chromium" package or set CORVANE_CHROMIUM');
-}
-
-const pagePolicy = (): string => /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(fs.readFileSync(path.join(root, 'ui', 'index.html'), 'utf8'))![1]!;
-
-let dist: string;
-let server: { url: string; close: () => Promise<void> };
-let browser: Browser;
+let probe: ViewerProbe;
 let page: Page;
-const outside: string[] = [];
-const workers: { url: string; closed: boolean }[] = [];
-
-/** Puts bytes beside the probe page, where its policy lets it read them. */
-function serve(name: string, bytes: Uint8Array): string {
-  fs.mkdirSync(path.join(dist, 'files'), { recursive: true });
-  fs.writeFileSync(path.join(dist, 'files', name), bytes);
-  return `./files/${encodeURIComponent(name)}`;
-}
-
-const fixture = (name: string) => serve(name, fs.readFileSync(path.join(FIXTURES, name)));
-
-function call<T>(body: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(({ body, args }) => new Function('probe', 'args', `return (${body})(probe, ...args)`)((window as unknown as { __probe: unknown }).__probe, args), { body, args }) as Promise<T>;
-}
+let outside: string[];
+let workers: ViewerProbe['workers'];
+let serve: ViewerProbe['serve'];
+let fixture: ViewerProbe['fixture'];
+let call: ViewerProbe['call'];
+let server: { url: string };
 
 beforeAll(async () => {
-  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-viewers-'));
-  const { build } = await import('vite');
-  const policy = pagePolicy();
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    root: path.join(root, 'ui', 'files', 'preview', 'testing'),
-    logLevel: 'error',
-    plugins: [{ name: 'page-policy', transformIndexHtml: (html: string) => html.replace('%CORVANE_PAGE_POLICY%', policy) }],
-    build: { outDir: dist, emptyOutDir: true },
-  });
-  const { servePage } = (await import(path.join(root, 'scripts', 'pageServer.mjs'))) as { servePage: (dir: string) => Promise<typeof server> };
-  server = await servePage(dist);
-  const { chromium } = await import('playwright-core');
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true });
-  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
-  await context.route('https://outside.invalid/**', (route) => {
-    outside.push(route.request().url());
-    void route.fulfill({ status: 404 });
-  });
-  page = await context.newPage();
   // What went wrong inside the page belongs in the test's output.
-  page.on('pageerror', (error) => console.error('[probe page]', error));
-  page.on('console', (message) => message.type() === 'error' && console.error('[probe console]', message.text()));
-  page.on('worker', (worker) => {
-    const seen = { url: worker.url(), closed: false };
-    workers.push(seen);
-    worker.on('close', () => (seen.closed = true));
-  });
-  await page.goto(`${server.url}/index.html`);
-  await page.waitForSelector('body[data-probe-ready="true"]', { state: 'attached' });
+  probe = await openViewerProbe({ onPageError: (text) => console.error('[probe page]', text) });
+  ({ page, outside, workers, serve, fixture, call } = probe);
+  server = { url: probe.origin };
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  await probe?.close();
 });
 
 describe('the Word road', () => {
@@ -240,7 +178,7 @@ describe('the PDF viewer with the real renderer', () => {
 
 describe('the spreadsheet worker', () => {
   it.each(['sales.xlsx', 'sales.xls', 'sales.ods'])('reads %s once and answers pages from the kept workbook', async (name) => {
-    const answers = (await call<Record<string, { [key: string]: unknown }>[]>(
+    const answers = (await call<unknown>(
       '(probe, url) => probe.askSheetWorker(url, [{ name: "", page: 0, columnPage: 0 }, { name: "明细", page: 1, columnPage: 1 }, { name: "空表", page: 0, columnPage: 0 }])',
       fixture(name),
     )) as { id: number; page: { name: string; names: string[]; totalRows: number; row: number; column: number; totalColumns: number; columns: string[]; rows: { text: string; rowSpan: number; colSpan: number; skip: boolean }[][]; missingResults: boolean } }[];

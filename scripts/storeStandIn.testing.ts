@@ -12,6 +12,7 @@ import { ApiClient } from '../ui/core/api/apiClient.js';
 import { createTransport, type Transport, type TransportShell } from '../ui/core/api/transport.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { domainStore, type DomainStore } from '../ui/core/store/slices/domainStore.testing.js';
+import type { DomainEnv } from '../ui/core/store/slices/sliceKit.js';
 
 const EMAIL = 'lin@example.com';
 const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;
@@ -56,7 +57,7 @@ function proxyTransport(answers: { status: number; text: string }[]): Transport 
   return createTransport({ shell: () => shell, fetch: (input, init) => fetch(input, init), randomUUID });
 }
 
-export async function standInStore(options: { capabilities?: Record<string, unknown>; consent?: () => Promise<boolean> } = {}): Promise<StandInStore> {
+export async function standInStore(options: { capabilities?: Record<string, unknown>; consent?: () => Promise<boolean>; domain?: Partial<DomainEnv> } = {}): Promise<StandInStore> {
   const received: Received[] = [];
   const answers: { status: number; text: string }[] = [];
   const service = await startDevService({ port: 0, log: () => undefined, otpCooldownMs: 0, onRequest: (request) => received.push(request) });
@@ -87,6 +88,7 @@ export async function standInStore(options: { capabilities?: Record<string, unkn
     identity: { baseUrl: service.url, accessToken: s.access!, userId: s.userId!, sessionId: s.sessionId!, spaceId: s.spaceId!, membershipId: s.membershipId! },
     ...(options.consent ? { consent: options.consent } : {}),
     capabilities: options.capabilities ?? { automations: true },
+    ...(options.domain ? { domain: options.domain } : {}),
   });
   received.length = 0;
   answers.length = 0;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { tempFolders } from '../testing/tempFolders.js';
 import { builtinAgentAvailable } from './builtinAgent.js';
 import { resolveBundledRuntime } from './connectorRuntime.js';
+import { swapFile, writeRuntimeFixture } from './runtimeFixture.js';
 
 const temp = tempFolders();
 afterEach(() => temp.removeAll());
@@ -72,15 +73,46 @@ describe('the packaged connector runtime check', () => {
     expect(() => resolveBundledRuntime(runtime(changes), host)).toThrow('runtime_integrity');
   });
 
-  test('a changed manifest is verified again; an unchanged one is answered from the cache', () => {
+  test('a changed manifest is verified again; an unchanged one is answered from the cache while its files are the same', () => {
     const root = runtime();
+    const node = path.join(root, 'node/bin/node');
+    fs.utimesSync(node, 1_700_000_000, 1_700_000_000);
     expect(resolveBundledRuntime(root, host)?.localExecution).toBe(true);
-    fs.appendFileSync(path.join(root, 'node/bin/node'), 'tampered');
-    // Same manifest text: cached.
+    // Same size, same time, same file: the cached answer stands without reading the bytes again.
+    fs.writeFileSync(node, 'X'.repeat(fs.statSync(node).size));
+    fs.utimesSync(node, 1_700_000_000, 1_700_000_000);
     expect(resolveBundledRuntime(root, host)?.localExecution).toBe(true);
     const manifest = JSON.parse(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8'));
     fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ ...manifest, cliVersion: '2.1.1' }));
     expect(() => resolveBundledRuntime(root, host)).toThrow('runtime_integrity');
+  });
+
+  test.each<[string, (root: string) => void]>([
+    ['swapped for a file of the same bytes', (root) => swapFile(path.join(root, 'cli/dist/main.js'))],
+    ['grown', (root) => fs.appendFileSync(path.join(root, 'node/bin/node'), 'x')],
+    ['removed', (root) => fs.rmSync(path.join(root, 'cli/dist/chunk-harness.js'))],
+  ])('a file %s after the check is refused at the next launch', (_name, change) => {
+    const root = writeRuntimeFixture(temp.make('corvane-runtime-'));
+    const here = { os: process.platform, arch: process.arch };
+    expect(resolveBundledRuntime(root, here)?.localExecution).toBe(true);
+    change(root);
+    expect(() => resolveBundledRuntime(root, here)).toThrow('runtime_integrity');
+  });
+
+  test.each<[string, (root: string) => void]>([
+    ['a changed file beyond the two entries', (root) => fs.appendFileSync(path.join(root, 'cli/dist/chunk-harness.js'), 'x')],
+    [
+      'a listed path outside the runtime folder',
+      (root) => {
+        const manifest = JSON.parse(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8'));
+        manifest.files['../outside'] = manifest.files['node/bin/node'];
+        fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify(manifest));
+      },
+    ],
+  ])('%s fails the first check', (_name, change) => {
+    const root = writeRuntimeFixture(temp.make('corvane-runtime-'));
+    change(root);
+    expect(() => resolveBundledRuntime(root, { os: process.platform, arch: process.arch })).toThrow('runtime_integrity');
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileMatches } from './digest.js';
+import type { Platform } from '../platform/types.js';
 
 export const REQUIRED_NODE_VERSION = '22.23.4';
 const ENTRIES = ['node/bin/node', 'cli/dist/main.js'] as const;
@@ -18,9 +19,44 @@ export class RuntimeIntegrityError extends Error {
   }
 }
 
-let cached: { root: string; text: string; result: BundledRuntime } | null = null;
+/** The packaged runtime's folder in the resources; in a source tree, the one of this platform beside the host. */
+export function runtimeFolder(platform: Pick<Platform, 'build' | 'paths'>): string {
+  if (platform.build.isPackaged) return path.join(platform.paths.resourcesDir, 'connector-runtime');
+  return path.join(platform.paths.hostDir, '..', '.connector-runtime', `${platform.build.os}-${platform.build.arch}`);
+}
 
-/** Checks the packaged connector runtime; nothing when the folder has no manifest. */
+/** What a checked file looked like: a file swapped or rewritten since differs in one of these. */
+interface Seen {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  dev: number;
+}
+
+let cached: { root: string; text: string; result: BundledRuntime; seen: Seen[] } | null = null;
+
+function look(file: string): Seen | null {
+  try {
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile()) return null;
+    return { file, size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, dev: stat.dev };
+  } catch {
+    return null;
+  }
+}
+
+const unchanged = (before: Seen) => {
+  const now = look(before.file);
+  return now !== null && now.size === before.size && now.mtimeMs === before.mtimeMs && now.ino === before.ino && now.dev === before.dev;
+};
+
+/**
+ * Checks the packaged connector runtime: every file its manifest lists must
+ * have its recorded size and digest. Nothing when the folder has no manifest.
+ * A cached answer is given only while every checked file is still the one
+ * that was checked, so a file replaced after the check is refused too.
+ */
 export function resolveBundledRuntime(root: string, host: { os: string; arch: string }): BundledRuntime | undefined {
   let text: string;
   try {
@@ -29,7 +65,11 @@ export function resolveBundledRuntime(root: string, host: { os: string; arch: st
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw new RuntimeIntegrityError();
   }
-  if (cached && cached.root === root && cached.text === text) return cached.result;
+  if (cached && cached.root === root && cached.text === text) {
+    if (cached.seen.every(unchanged)) return cached.result;
+    cached = null;
+    throw new RuntimeIntegrityError();
+  }
   let manifest: Record<string, unknown>;
   try {
     manifest = JSON.parse(text) as Record<string, unknown>;
@@ -48,10 +88,19 @@ export function resolveBundledRuntime(root: string, host: { os: string; arch: st
     throw new RuntimeIntegrityError();
   }
   const files = manifest.files as Record<string, { sha256?: unknown; size?: unknown }> | undefined;
-  for (const entry of ENTRIES) {
-    const expected = files && typeof files === 'object' ? files[entry] : undefined;
+  if (!files || typeof files !== 'object' || Array.isArray(files)) throw new RuntimeIntegrityError();
+  for (const entry of ENTRIES) if (!Object.hasOwn(files, entry)) throw new RuntimeIntegrityError();
+  const base = path.resolve(root);
+  const seen: Seen[] = [];
+  // The two entries first, then every other listed file: all of them are run or read by the CLI.
+  for (const entry of [...ENTRIES, ...Object.keys(files).filter((k) => !(ENTRIES as readonly string[]).includes(k))]) {
+    const expected = files[entry];
+    const file = path.resolve(base, entry);
+    if (!file.startsWith(base + path.sep)) throw new RuntimeIntegrityError();
     if (!expected || typeof expected !== 'object' || typeof expected.size !== 'number') throw new RuntimeIntegrityError();
-    if (!fileMatches(path.join(root, entry), expected)) throw new RuntimeIntegrityError();
+    const before = look(file);
+    if (!before || !fileMatches(file, expected) || !unchanged(before)) throw new RuntimeIntegrityError();
+    seen.push(before);
   }
   const capabilities = manifest.protocolCapabilities as { localExecution?: unknown } | undefined;
   const result: BundledRuntime = {
@@ -59,6 +108,6 @@ export function resolveBundledRuntime(root: string, host: { os: string; arch: st
     node: path.join(root, 'node', 'bin', 'node'),
     cli: path.join(root, 'cli', 'dist', 'main.js'),
   };
-  cached = { root, text, result };
+  cached = { root, text, result, seen };
   return result;
 }

@@ -13,13 +13,16 @@ import { createBeforeInstallStep, install as installUpdater } from '../updater/i
 import { install as installVoice, type VoiceHandle } from '../voice/voice.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
 import { installPageWrites } from '../window/pageWrites.js';
+import { install as installConnector, type ConnectorHandle } from '../connector/install.js';
+import { installTray } from '../connector/tray.js';
 import type { Platform } from '../platform/types.js';
 import type { HostServices } from '../startHost.js';
 
-// Local execution is not part of this build: the quit flow and the updater find nothing running.
-const localComputer = {
-  action: async (input: { action: string }) => (input.action === 'quit-status' ? { profiles: [] } : { stopped: true, ready: true, restored: false }),
-};
+const SESSION_END_WARNING = {
+  type: 'warning',
+  message: '本机执行尚未确认停止',
+  detail: '请打开电脑与设备检查并关闭本机执行。账号已退出，任务状态仍需核对。',
+} as const;
 
 export function wireHostServices(platform: Platform): { services: HostServices; started(): void } {
   let native: NativeServicesHandle | null = null;
@@ -28,6 +31,8 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
   let social: SocialLogin | null = null;
   let relay: SandboxSocketRelay | null = null;
   let quit: QuitFlow | null = null;
+  let connector: ConnectorHandle | null = null;
+  let openWindow: (() => unknown) | null = null;
   const services: HostServices = {
     apiProxy: (ctx) => {
       installApiProxy(ctx);
@@ -40,10 +45,11 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       dictation = installDictation(ctx);
       voice = installVoice(ctx, { canWrite: session.canWrite, allowedOrigins: ALLOWED_ORIGINS });
       const pages = installPageWrites(ctx);
+      connector = installConnector(ctx, { readSession: session.readSession, canWrite: session.canWrite });
       quit = installQuit({
         app: platform,
         dialog: platform,
-        localComputer,
+        localComputer: platform.build.isMas ? null : connector,
         flushSession: session.flushSession,
         writePages: () => pages.writeAll(),
         skipRuntime: platform.build.isMas,
@@ -51,19 +57,46 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
     },
     updater: (ctx, session) => {
       if (!quit) return;
-      const step = createBeforeInstallStep({ localComputer, flushSession: session.flushSession, quit });
+      const step = createBeforeInstallStep({ localComputer: platform.build.isMas ? null : connector, flushSession: session.flushSession, quit });
       const updater = installUpdater(ctx, { beforeInstall: step.beforeInstall, onInstallFailed: step.installFailed });
       quit.onQuitting(() => updater.dispose());
     },
     nativeServices: (ctx, options) => {
+      openWindow = options.openWindow;
       native = installNativeServices(ctx, { openWindow: options.openWindow, whenQuitting: (listener) => quit?.onQuitting(listener) });
       // The old account's dictation and transcriptions end with its session.
       native.signals.on(SESSION_ENDED, () => {
         dictation?.cancelAll();
         voice?.cancelAll();
+        // The old account's local execution stops with it; when that is not confirmed the user is told.
+        if (connector && !platform.build.isMas) {
+          connector.action({ action: 'session-end' }).catch(() => platform.showMessageBox(null, { ...SESSION_END_WARNING }).catch(() => undefined));
+        }
       });
       return native;
     },
+  };
+  services.windowOpened = () => {
+    const local = connector;
+    if (!local || platform.build.isMas) return;
+    // What an update stopped starts again; its failure leaves the record for the next start.
+    local.action({ action: 'restore-after-update' }).catch(() => undefined);
+    // Absent where the platform has no tray.
+    installTray({
+      build: platform.build,
+      snapshot: () => local.action({ action: 'quit-status' }),
+      action: (input) => local.action(input),
+      openWindow: () => {
+        const first = platform.allWindows()[0];
+        if (!first) return void openWindow?.();
+        first.show();
+        first.focus();
+      },
+      quit: () => platform.quit(),
+      warn: (box) => platform.showMessageBox(null, { type: 'warning', ...box }),
+      onChanged: (listener) => local.onChanged(listener),
+      onQuitting: (listener) => void quit?.onQuitting(listener),
+    });
   };
   const started = () => {
     // The session in memory goes with the process; what is stored stays for the next start.

@@ -46,7 +46,7 @@ export function agentDutyRows(_kit: CatalogKit): Row[] {
         const employee = employeeOf(ctx, ctx.call.params[0]!);
         const request = (ctx.r.dutyRequests.get(employee.id) ?? []).find((entry) => entry.id === ctx.call.params[1]) ?? fail(404, 'not_found', '找不到这个请求');
         expectVersion(ctx.call, request.version);
-        if (request.state !== 'open') fail(409, 'request_closed', '这个请求已经处理过了');
+        if (request.state !== 'pending') fail(409, 'request_closed', '这个请求已经处理过了');
         request.state = ctx.call.params[2] === 'reject' ? 'rejected' : 'cancelled';
         request.version += 1;
         return ok(request);

@@ -3,12 +3,14 @@
 import type { ServiceDutyRequest, ServiceEmployee } from '../../common/serviceRecords.js';
 import { isRecord } from '../../common/isRecord.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
+import { agentReadinessRows } from './agentReadiness.js';
 import { fail, BUSY, ok, done, requiredText, optionalText, expectVersion, readLimit, page, employeeOf, deviceOf, type Row } from './rules.js';
 
 export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const { employeeSetup, abilitiesOf, connectedApp, selectionsOf, defaultDevice, newCloudComputer } = handlers;
   return [
+    ...agentReadinessRows(),
     { method: 'GET', path: /^\/v1\/employee-history\/unassigned$/, handle: () => ok({ employees: [] }) },
     { method: 'GET', path: /^\/v1\/employee-history-handoffs$/, handle: () => ok({ handoffs: [] }) },
     { method: 'GET', path: /^\/v1\/employee-setup$/, handle: ({ r }) => ok(employeeSetup(r)) },
@@ -48,16 +50,18 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
           can_manage: true,
           can_use: true,
         };
+        let computer: { device: unknown } | undefined;
         if (withComputer) {
-          const device = newCloudComputer(ctx, `${name} 的电脑`, [id]);
+          const device = newCloudComputer(ctx, `${name}的电脑`, [id]);
           employee.default_device_id = device.id;
+          computer = { device };
         }
         ctx.r.employees.set(id, employee);
         ctx.r.abilities.set(id, { skills: [], can_edit: true, version: 1 });
         ctx.r.dutyRequests.set(id, []);
         ctx.r.accountSelections.set(id, { version: 1, selections: [] });
         ctx.r.defaultDeviceVersions.set(id, 1);
-        return ok(employee, 201);
+        return ok(computer ? { ...employee, computer } : employee, 201);
       },
     },
     { method: 'GET', path: /^\/v1\/employees\/([^/]+)$/, handle: (ctx) => ok(employeeOf(ctx, ctx.call.params[0]!)) },
@@ -151,7 +155,7 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
           id: host.nextId('bhr'),
           employee_id: employee.id,
           duty: requiredText(ctx.call.body, 'duty', 2000),
-          state: 'open',
+          state: 'pending',
           version: 1,
           employee_version: employee.version,
           created_at: ctx.at,
@@ -204,7 +208,8 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
           if (!isRecord(entry) || typeof entry.connector_id !== 'string' || !ctx.r.connectorApps.some((app) => app.connector_id === entry.connector_id)) {
             return fail(400, 'validation_failed', '连接应用无效', { field: 'accounts' });
           }
-          if (entry.account_id === undefined || entry.account_id === null) return { connector_id: entry.connector_id };
+          // A connector that needs no account is chosen with an empty account id.
+          if (entry.account_id === undefined || entry.account_id === null || entry.account_id === '') return { connector_id: entry.connector_id };
           if (typeof entry.account_id !== 'string' || !ctx.r.connectorAccounts.has(entry.account_id)) fail(400, 'validation_failed', '账号无效', { field: 'accounts' });
           return { connector_id: entry.connector_id, account_id: entry.account_id as string };
         });

@@ -1,9 +1,9 @@
-// The catalogue's route of a connector's browser authorisation. The stand-in
-// has no provider pages: the authorisation counts as completed in the browser
-// as soon as it is asked for, so the account is connected when the client
-// looks again.
+// The catalogue's route of a connector's browser authorisation. Asking only
+// opens an attempt at the stand-in's provider pages (../server/connectorProvider.ts):
+// the account is connected once someone grants it on that page, never before.
 
 import type { ServiceConnectorAccount } from '../../common/serviceRecords.js';
+import { accountIdentity } from '../server/connectorProvider.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { fail, ok, requiredText, type Row } from './rules.js';
 
@@ -24,13 +24,17 @@ export function connectorAuthorizeRows(kit: CatalogKit, _handlers: SharedHandler
         if (body.account_id !== undefined) {
           account = typeof body.account_id === 'string' ? ctx.r.connectorAccounts.get(body.account_id) : undefined;
           if (!account || account.provider_key !== provider) fail(404, 'account_not_found', '找不到这个账号');
-        } else {
-          account = { id: host.nextId('acc'), provider_key: provider, display_label: `${ctx.r.user.name}（${String(app.name ?? provider)}）` };
-          ctx.r.connectorAccounts.set(account.id, account);
         }
-        Object.assign(account!, { status: 'ACCOUNT_STATUS_CONNECTED', auth_type: 'AUTH_TYPE_OAUTH2' });
-        const attempt = host.nextId('auth');
-        return ok({ authorize_url: `https://auth.corvane.example/connect/${provider}?attempt=${attempt}`, expires_at: new Date(ctx.now + 10 * 60_000).toISOString() });
+        const pages = host.connectorProvider ?? fail(503, 'hub_unavailable', '连接服务暂时不可用');
+        const opened = pages.open({
+          provider,
+          providerName: String(app.name ?? provider),
+          accounts: ctx.r.connectorAccounts,
+          account,
+          identity: account ? accountIdentity(account) : `${ctx.r.user.email}`,
+          returnTo: body.return_to as string,
+        });
+        return ok({ authorize_url: opened.url, expires_at: new Date(opened.expiresAt).toISOString() });
       },
     },
   ];

@@ -3,13 +3,15 @@
 // name of their choice (or cancels), and the computer is bound after a few
 // looks. Each user has one pairing waiting to be claimed.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { expectVersion, fail, ok, requiredText, type Ctx, type Row } from './rules.js';
 
 interface PairingRecord {
   id: string;
   token: string;
+  /** Set for a pairing a computer asked for itself. */
+  host?: { fingerprint: string; name: string; harness: string; hostId: string };
   state: string;
   version: number;
   expires_at: string;
@@ -53,7 +55,14 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       can_confirm: pairing.state === 'pending',
       can_cancel: !ENDED.has(pairing.state),
       retryable: false,
+      ...(pairing.host ? { detected_name: pairing.host.name, harness_type: pairing.host.harness } : {}),
     };
+  }
+
+  function hostPairing(ctx: Ctx): PairingRecord {
+    const pairing = pairings.get(ctx.call.params[0]!);
+    if (!pairing?.host || pairing.token !== ctx.query.get('token')) return fail(404, 'not_found', '找不到这个接入请求');
+    return pairing;
   }
 
   function claimed(ctx: Ctx): PairingRecord {
@@ -80,6 +89,67 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   }
 
   return [
+    // The computer's side: it asks for a pairing under its host identity, shows the link, and looks until it is bound.
+    {
+      method: 'POST',
+      path: /^\/v1\/devices\/pairings\/host$/,
+      anonymous: true,
+      handle: (ctx) => {
+        const fingerprint = String(ctx.call.body.host_fingerprint ?? '');
+        if (!/^[0-9a-f]{64}$/.test(fingerprint)) fail(400, 'validation_failed', 'host_fingerprint');
+        const id = `pair_${randomBytes(9).toString('base64url')}`;
+        const pairing: PairingRecord = {
+          id,
+          token: randomBytes(32).toString('base64url'),
+          state: 'waiting',
+          version: 1,
+          expires_at: new Date(ctx.now + 15 * 60_000).toISOString(),
+          host: { fingerprint, name: requiredText(ctx.call.body, 'name'), harness: requiredText(ctx.call.body, 'harness'), hostId: `host_${fingerprint.slice(0, 16)}` },
+        };
+        pairings.set(id, pairing);
+        return ok({ id, token: pairing.token, verification_code: '482913', expires_at: pairing.expires_at, poll_after_ms: 1000 });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/v1\/devices\/pairings\/([^/]+)\/host$/,
+      anonymous: true,
+      handle: (ctx) => {
+        const pairing = hostPairing(ctx);
+        return ok({ state: pairing.state, ...(pairing.device_id ? { device_id: pairing.device_id, host_id: pairing.host!.hostId } : {}) });
+      },
+    },
+    // A local runtime's model access: the gateway of this service, on the user's account and the expected space.
+    {
+      method: 'POST',
+      path: /^\/v1\/devices\/([^/]+)\/report$/,
+      handle: (ctx) => {
+        const body = ctx.call.body;
+        const deviceId = ctx.call.params[0]!;
+        if (body.consent !== true || body.billing_scope !== 'space' || body.device_id !== deviceId) fail(400, 'validation_failed', 'consent');
+        if (body.expected_user_id !== ctx.r.user.id) fail(409, 'request_context_required', '登录状态已变化，请刷新后再发');
+        const headers = ctx.call.req.headers;
+        // Behind a TLS front the address the client used is the forwarded one.
+        const proto = headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+        const authority = String(headers['x-forwarded-host'] ?? headers.host ?? '127.0.0.1');
+        const space = String(body.expected_space_id ?? '');
+        return ok({
+          device_id: deviceId,
+          runtime_config: {
+            schema_version: 1,
+            environment: 'stand-in',
+            billing_scope: 'space',
+            payer: { user_id: ctx.r.user.id, space_id: space },
+            models: [{ id: 'corvane-standard', name: 'Corvane Standard' }],
+            device_id: deviceId,
+            selected_space_id: space,
+            DOMBRIX_API_KEY: `gw_${randomBytes(18).toString('base64url')}`,
+            DOMBRIX_BASE_URL: `${proto}://${authority}/v1`,
+            PELMO_MODEL: 'corvane-standard',
+          },
+        });
+      },
+    },
     {
       method: 'POST',
       path: /^\/v1\/devices\/pairings\/claim$/,

@@ -274,6 +274,8 @@ export interface Row {
   handle: Handler;
   /** Paths under "/v1/auth/" need a signed-in user but not the basic consent. */
   account?: boolean;
+  /** Reached without a user (a computer's own pairing calls); its handler has no `r`. */
+  anonymous?: boolean;
   idempotent?: boolean;
   /** A body limit of its own, for routes that take more than the default. */
   maxBodyBytes?: number;

@@ -24,6 +24,8 @@ export interface SignInHost {
   sessionSpaces: (user: User, sessionId: string) => object;
   /** Purchases through web checkout; on unless a run switches it off. */
   webCheckout?: boolean;
+  /** Capabilities of this run over the defaults. */
+  capabilities?: Record<string, boolean>;
 }
 
 /** An address whose local part carries "+nocheckout" signs in without web checkout, as an account the service keeps from buying. */
@@ -144,7 +146,7 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
-          capabilities: { 'employees.skills': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email) },
+          capabilities: { 'employees.skills': true, 'devices.create': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email), ...host.capabilities },
         },
       }),
     },

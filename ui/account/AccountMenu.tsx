@@ -13,7 +13,7 @@ import type { StoreState } from '../core/store/types.js';
 import type { Theme } from '../core/prefs/prefs.js';
 import { loadProblemSummary } from '../core/records/mappers/syncFailure.js';
 import { spaceDisplayName } from '../core/records/mappers/organization.js';
-import { Button } from '../shell/kit/Button';
+import { buttonClass } from '../shell/kit/Button';
 import { MemberAvatar } from '../shell/kit/Emblem';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, SubMenu, SubMenuContent, SubMenuTrigger } from '../shell/kit/Menu';
 import { Tooltip } from '../shell/kit/Tooltip';
@@ -90,8 +90,10 @@ export function SpaceSwitcher({ onCreate, onJoin }: { onCreate?: () => void; onJ
   const detail = space.kind === 'personal' ? undefined : t('{role} · {n} 位成员', { role: t(ROLE_LABELS[space.role] ?? '成员'), n: space.memberCount });
   return (
     <SubMenu>
-      <SubMenuTrigger aria-label={t('切换个人或组织')} className="h-auto py-1.5" data-space-switcher="">
-        <span className="flex min-w-0 items-center gap-2">
+      {/* Named by what it does, then by the space it shows: the name holds the words on it. */}
+      <SubMenuTrigger className="h-auto py-1.5" data-space-switcher="">
+        <span className="sr-only">{t('切换个人或组织')}</span>
+        <span className="flex min-w-0 items-center gap-2" data-space-shown="">
           <SpaceAvatar id={space.id} kind={space.kind} name={name} />
           <span className="flex min-w-0 flex-col">
             <span className="truncate text-sm font-medium text-fg">{name}</span>
@@ -162,10 +164,19 @@ function SyncFooter() {
     <div className="flex items-center gap-2 px-2 pt-1.5 pb-1 text-2xs text-fg-muted" data-sync-footer="">
       <span aria-hidden="true" className={cn('size-1.5 shrink-0 rounded-full', status.failed ? 'bg-warning' : 'bg-success')} />
       <span className="min-w-0 flex-1 truncate">{t(status.text, status.params)}</span>
+      {/* An item of the menu, not a button inside it: a menu holds only its items. It leaves the menu open. */}
       <Tooltip content={t('立即同步')}>
-        <Button variant="ghost" size="icon-xs" aria-label={t('立即同步')} onClick={() => void liveSyncAll()}>
-          <RefreshCw />
-        </Button>
+        <DropdownMenu.Item
+          aria-label={t('立即同步')}
+          data-sync-now=""
+          onSelect={(event) => {
+            event.preventDefault();
+            void liveSyncAll();
+          }}
+          className={buttonClass('ghost', 'icon-xs', 'focus-ring-inset data-[highlighted]:bg-hover')}
+        >
+          <RefreshCw aria-hidden="true" />
+        </DropdownMenu.Item>
       </Tooltip>
     </div>
   );
@@ -191,7 +202,7 @@ function AppearanceRow() {
               value={value}
               aria-label={t(label)}
               onSelect={(event) => event.preventDefault()}
-              className="flex size-6 cursor-pointer items-center justify-center rounded-sm text-fg-muted outline-none data-[highlighted]:bg-hover data-[state=checked]:bg-surface data-[state=checked]:text-fg data-[state=checked]:shadow-xs"
+              className="flex size-6 cursor-pointer items-center justify-center rounded-sm text-fg-muted focus-ring-inset data-[highlighted]:bg-hover data-[state=checked]:bg-surface data-[state=checked]:text-fg data-[state=checked]:shadow-xs"
             >
               <Icon aria-hidden="true" className="size-3.5" />
             </DropdownMenu.RadioItem>
@@ -223,6 +234,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
   const userName = displayNameOf(live.me);
   const spaceName = space ? spaceDisplayName(space) : '';
   const member = live.me ? { name: live.me.name ?? '', email: live.me.email } : undefined;
+  const shown = spaceName ? `${userName} · ${spaceName}` : userName;
   const dots = (
     <>
         <ConnectionDot connected={signedIn} show={live.mode === 'live'} className="absolute -top-0.5 -right-0.5" />
@@ -236,17 +248,20 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
       <Menu>
         <MenuTrigger asChild>
           {compact ? (
-            <button type="button" aria-label={t('账号')} title={spaceName ? `${userName} · ${spaceName}` : userName} className="relative flex size-8 items-center justify-center rounded-full hover:bg-hover" data-account-trigger="">
+            <button type="button" title={shown} className="relative flex size-8 items-center justify-center rounded-full hover:bg-hover" data-account-trigger="">
               <MemberAvatar member={member} size={28} />
+              <span className="sr-only">{`${shown} · ${t('账号')}`}</span>
               {dots}
             </button>
           ) : (
-            <button type="button" aria-label={t('账号')} className="relative flex h-9 min-w-0 flex-1 items-center gap-2 rounded-md px-1.5 text-left hover:bg-hover" data-account-trigger="">
+            <button type="button" className="relative flex h-9 min-w-0 flex-1 items-center gap-2 rounded-md px-1.5 text-left hover:bg-hover" data-account-trigger="">
               <span className="relative shrink-0">
                 <MemberAvatar member={member} size={24} />
                 {dots}
               </span>
-              <span className="min-w-0 flex-1 truncate text-sm text-fg">{spaceName ? `${userName} · ${spaceName}` : userName}</span>
+              <span className="min-w-0 flex-1 truncate text-sm text-fg">{shown}</span>
+              {/* Heard after the name it shows: the button's name holds the words on it. */}
+              <span className="sr-only">{t('账号')}</span>
               <ChevronsUpDown aria-hidden="true" className="size-3.5 shrink-0 text-fg-muted" />
             </button>
           )}

@@ -137,7 +137,7 @@ describe('the account menu', () => {
     return router;
   }
   const open = async () => {
-    const trigger = screen.getByRole('button', { name: '账号' });
+    const trigger = screen.getByRole('button', { name: /账号$/ });
     fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false });
     return screen.findByRole('menu');
   };
@@ -146,11 +146,12 @@ describe('the account menu', () => {
     const live = readyLive({ spaceId: 'spc_2', me: { id: 'usr_1', name: 'Ada', email: 'ada@example.com' }, lastSyncAt: '2026-01-01T09:05:00' });
     page.store.setState({ live, spaces: SPACES, spaceId: 'spc_2', inboxUnreadStatus: 'ready', inboxUnreadSummary: summaryFor(live, { spc_1: 120 }) });
     renderMenu();
-    expect(screen.getByRole('button', { name: '账号' }).textContent).toContain('Ada · 团队');
+    // Its name holds what it shows.
+    expect(screen.getByRole('button', { name: /Ada · 团队\s?账号$/ })).toBeTruthy();
     expect(screen.getByRole('img', { name: '其他个人或组织 120 条未读' })).toBeTruthy();
     const menu = await open();
     expect(menu.textContent).toContain('ada@example.com');
-    const switcher = screen.getByRole('menuitem', { name: '切换个人或组织' });
+    const switcher = screen.getByRole('menuitem', { name: /^切换个人或组织/ });
     expect(switcher.textContent).toContain('管理员 · 3 位成员');
     expect(switcher.textContent).toContain('99+');
     expect(screen.getByRole('menuitem', { name: '组织与成员' })).toBeTruthy();
@@ -160,9 +161,9 @@ describe('the account menu', () => {
   describe('the unread counts of the switcher', () => {
     const openSwitcher = async () => {
       await open();
-      const trigger = screen.getByRole('menuitem', { name: '切换个人或组织' });
+      const trigger = screen.getByRole('menuitem', { name: /^切换个人或组织/ });
       fireEvent.keyDown(trigger, { key: 'ArrowRight' });
-      return screen.findByRole('menu', { name: '切换个人或组织' });
+      return screen.findByRole('menu', { name: /^切换个人或组织/ });
     };
 
     test('opening the menu reads them, and they show once read', async () => {
@@ -200,7 +201,7 @@ describe('the account menu', () => {
       expect(liveLoadUnreadSummary).toHaveBeenCalledOnce();
       fireEvent.click(screen.getByRole('menuitem', { name: '重试' }));
       await waitFor(() => expect(liveLoadUnreadSummary).toHaveBeenCalledTimes(2));
-      expect(screen.getByRole('menu', { name: '切换个人或组织' })).toBeTruthy();
+      expect(screen.getByRole('menu', { name: /^切换个人或组织/ })).toBeTruthy();
     });
 
     test('offline they are not read and the switcher says they are unavailable, not loading', async () => {
@@ -220,7 +221,7 @@ describe('the account menu', () => {
     renderMenu(true);
     await open();
     // The personal space is named once, not again on a second line.
-    expect(screen.getByRole('menuitem', { name: '切换个人或组织' }).textContent).toBe('个人');
+    expect(screen.getByRole('menuitem', { name: /^切换个人或组织/ }).textContent).toBe('切换个人或组织个人');
     fireEvent.click(screen.getByRole('menuitemradio', { name: '深色' }));
     expect(page.store.getState().theme).toBe('dark');
     await waitFor(() => expect(screen.getByRole('menuitemradio', { name: '深色' }).getAttribute('aria-checked')).toBe('true'));

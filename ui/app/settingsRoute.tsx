@@ -5,8 +5,9 @@
 import { SettingsPage } from '../settings/SettingsPage';
 import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry';
 import { LiveWalletPage } from '../billing/LiveWalletPage';
+import { SettingsChannelsSection } from '../connectors/ChannelsPage';
 
-const contributedSections: ContributedSections = { billing: LiveWalletPage };
+const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection };
 
 export function SettingsRoute() {
   return (

@@ -86,7 +86,7 @@ export function MemberUsageRow({ actor, total, count, onOpen, context }: { actor
   const shownName = t(name.text, name.params);
   const share = usageShare(actor.chargedUZU, total);
   return (
-    <button type="button" onClick={onOpen} data-usage-row={actor.userId} className="flex w-full flex-col gap-1.5 rounded-lg px-3 py-2.5 text-left outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-focus">
+    <button type="button" onClick={onOpen} data-usage-row={actor.userId} className="flex w-full flex-col gap-1.5 rounded-lg px-3 py-2.5 text-left hover:bg-hover focus-ring">
       <span className="flex w-full items-center gap-2.5">
         <span aria-hidden="true" className="flex size-7 shrink-0 items-center justify-center rounded-full bg-neutral-subtle text-xs font-medium text-fg-secondary">
           {shownName ? Array.from(shownName)[0] : <User className="size-3.5" />}
@@ -112,7 +112,7 @@ function OnlineButton({ offline, children }: { offline: boolean; children: React
   const t = useTranslate();
   return offline ? (
     <Tooltip content={t('需要联网')}>
-      <span tabIndex={0} className="inline-flex rounded-md outline-none focus-visible:ring-2 focus-visible:ring-focus">
+      <span tabIndex={0} className="inline-flex rounded-md focus-ring">
         {children}
       </span>
     </Tooltip>

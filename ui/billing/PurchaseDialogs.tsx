@@ -246,7 +246,7 @@ export function PersonalUpgradeDialog({ request }: { request: PurchaseRequest })
               value={id}
               data-plan={id}
               className={cn(
-                'flex items-center gap-3 rounded-lg border px-3 py-2.5 text-left outline-none focus-visible:ring-2 focus-visible:ring-focus',
+                'flex items-center gap-3 rounded-lg border px-3 py-2.5 text-left focus-ring',
                 selected === id ? 'border-fg bg-hover' : 'border-border hover:bg-hover',
               )}
             >

@@ -87,7 +87,7 @@ function Disclosure({ summary, open, children, marker }: { summary: ReactNode; o
         type="button"
         aria-expanded={isOpen}
         onClick={() => setOpen((value) => !value)}
-        className="inline-flex w-fit items-center gap-1 rounded-md py-0.5 text-xs text-fg-muted hover:text-fg focus-visible:ring-2 focus-visible:ring-focus focus-visible:outline-none"
+        className="inline-flex w-fit items-center gap-1 rounded-md py-0.5 text-xs text-fg-muted hover:text-fg focus-ring"
       >
         <ChevronRight aria-hidden="true" className={cn('size-3.5 transition-transform', isOpen && 'rotate-90')} />
         {summary}

@@ -3,6 +3,8 @@
 // holds the task's event stream open while the task can still change.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { currentPage } from '../shell/pageRoot';
+import { sayFinishedReplies } from './finishedReplies';
 import { ArrowDown, FolderClosed } from 'lucide-react';
 import { RouteLink } from '../shell/kit/RouteLink';
 import type { FileItem, PendingItem, Task } from '../core/records/records.js';
@@ -172,6 +174,7 @@ export function TaskDetail({ task }: { task: Task }) {
   const storeScope = useStoreScopeKey();
   const me = useStore((state) => state.live.me?.id ?? state.me);
   useTaskWatch(task);
+  useEffect(() => sayFinishedReplies(currentPage().store, task.id), [task.id]);
 
   const facts: TaskFacts = useMemo(
     () => ({

@@ -41,7 +41,7 @@ export function FileRow({ file, active, onClick, showTask, taskTitle, agent }: F
       onClick={onClick}
       data-file-row={file.id}
       className={cn(
-        'flex w-full items-center gap-3 rounded-md px-2 py-2 text-left outline-none focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-focus',
+        'flex w-full items-center gap-3 rounded-md px-2 py-2 text-left focus-ring-inset',
         active ? 'bg-active' : 'hover:bg-hover',
       )}
     >
@@ -70,7 +70,7 @@ export function FileTile({ file, active, onClick }: { file: FileItem; active: bo
       aria-pressed={active}
       data-file-tile={file.id}
       className={cn(
-        'flex min-w-0 flex-col overflow-hidden rounded-lg border text-left outline-none focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus',
+        'flex min-w-0 flex-col overflow-hidden rounded-lg border text-left focus-ring',
         active ? 'border-fg/35 bg-active' : 'border-border hover:border-border-strong hover:bg-hover',
       )}
     >

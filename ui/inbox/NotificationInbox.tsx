@@ -93,7 +93,7 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
   const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(notice.body) || notice.title;
   const summary = context.pendingSummary ? markdownPreview(context.pendingSummary) : '';
   return (
-    <button type="button" data-notice-id={notice.id} onClick={onOpen} className="relative flex w-full flex-col gap-0.5 rounded-md px-3 py-2 pl-5 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus">
+    <button type="button" data-notice-id={notice.id} onClick={onOpen} className="relative flex w-full flex-col gap-0.5 rounded-md px-3 py-2 pl-5 text-left hover:bg-hover focus-ring">
       {!notice.read ? (
         <span className="absolute top-3 left-2 size-1.5 rounded-full bg-info">
           <span className="sr-only">{t('未读')}</span>

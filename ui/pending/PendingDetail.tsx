@@ -182,7 +182,7 @@ function OtherChoicesPanel({ item, name, blocked, answer }: Pick<DetailContext, 
               type="button"
               aria-expanded={open}
               onClick={() => setExpanded(open ? undefined : option.id)}
-              className="flex w-full items-center gap-2 rounded-lg px-3 py-2 text-left text-sm hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+              className="flex w-full items-center gap-2 rounded-lg px-3 py-2 text-left text-sm hover:bg-hover focus-ring"
             >
               <ChevronRight aria-hidden="true" className={cn('size-3.5 shrink-0 text-fg-muted transition-transform', open && 'rotate-90')} />
               <span className="text-fg">{option.label}</span>
@@ -258,7 +258,7 @@ function ApprovalDetailBody({ item, task, explanation, name, blocked, answer }: 
         <TechnicalDetails text={explanation.technicalText} />
       ) : item.original ? (
         <div className="text-xs">
-          <button type="button" aria-expanded={originalShown} onClick={() => setOriginalShown((shown) => !shown)} className="inline-flex items-center gap-1 rounded text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus">
+          <button type="button" aria-expanded={originalShown} onClick={() => setOriginalShown((shown) => !shown)} className="inline-flex items-center gap-1 rounded text-fg-muted hover:text-fg focus-ring">
             <ChevronRight aria-hidden="true" className={cn('size-3.5 transition-transform', originalShown && 'rotate-90')} />
             {t('原文')}
           </button>
@@ -332,7 +332,7 @@ function QuestionAnswerForm({ item, name, blocked, answer, primaryRef }: DetailC
                 onClick={() => toggle(option.id)}
                 onKeyDown={onSubmitKey}
                 className={cn(
-                  'flex items-center gap-3 rounded-lg border px-3 py-2 text-left text-sm transition-colors focus-visible:outline-2 focus-visible:outline-focus disabled:opacity-50',
+                  'flex items-center gap-3 rounded-lg border px-3 py-2 text-left text-sm transition-colors focus-ring disabled:opacity-50',
                   checked ? 'border-action bg-active text-fg' : 'border-border bg-surface text-fg hover:bg-hover',
                 )}
               >
@@ -579,7 +579,7 @@ export function PendingDetail({ item, primaryRef, onNext }: PendingDetailProps) 
   else if (item.kind === 'takeover') body = <TakeoverDetailBody {...context} />;
   else body = <ApprovalDetailBody {...context} />;
   return (
-    <div ref={pane} tabIndex={-1} data-pending-detail={item.id} data-pending-state={item.state} className="flex h-full min-h-0 flex-col outline-none">
+    <div ref={pane} tabIndex={-1} data-pending-detail={item.id} data-pending-state={item.state} className="flex h-full min-h-0 flex-col focus-ring-inset">
       <DetailHeader item={item} name={agent?.name ?? ''} {...(task ? { task } : {})} />
       {stopping ? (
         <div role="status" className="border-b border-border bg-warning-subtle px-4 py-1.5 text-sm text-warning">

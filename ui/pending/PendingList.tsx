@@ -82,7 +82,7 @@ function RowFrame({ item, selected, focusable, onSelect, className, children, ..
       tabIndex={focusable ? 0 : -1}
       data-pending-row={item.id}
       onClick={() => onSelect(item.id)}
-      className={cn('mx-2 flex cursor-pointer rounded-lg px-2.5 py-2 outline-none focus-visible:ring-2 focus-visible:ring-focus', selected ? 'bg-active' : 'hover:bg-hover', className)}
+      className={cn('mx-2 flex cursor-pointer rounded-lg px-2.5 py-2 focus-ring', selected ? 'bg-active' : 'hover:bg-hover', className)}
       {...data}
     >
       {children}
@@ -331,11 +331,10 @@ export function PendingListColumn(props: PendingListColumnProps) {
           </div>
         ) : null}
       </div>
+      {/* The scrolling area walks both lists with the arrow keys. The toggle of the handled items stands between
+          two list boxes, not inside one: a list box holds only its options and their groups. */}
       <div
         ref={listRef}
-        role="listbox"
-        aria-label={t('待处理事项')}
-        aria-busy={loading}
         data-pending-list=""
         onKeyDown={onKeyDown}
         onFocus={() => (holdsFocus.current = true)}
@@ -355,19 +354,30 @@ export function PendingListColumn(props: PendingListColumnProps) {
             ) : null}
             {entries.length > 0 ? (
               <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-                {virtual.getVirtualItems().map((entry) => {
-                  const item = entries[entry.index]!;
-                  return (
-                    <div key={entry.key} ref={virtual.measureElement} data-index={entry.index} className="absolute top-0 left-0 w-full" style={{ transform: `translateY(${entry.start}px)` }}>
-                      {item.kind === 'group' ? (
+                {/* Two layers of no height over the same space, each entry placed in it by the virtual list. */}
+                <div role="listbox" aria-label={t('待处理事项')} className="absolute inset-x-0 top-0 h-0">
+                  {virtual.getVirtualItems().map((entry) => {
+                    const item = entries[entry.index]!;
+                    if (item.kind !== 'group') return null;
+                    return (
+                      <div key={entry.key} ref={virtual.measureElement} data-index={entry.index} className="absolute top-0 left-0 w-full" style={{ transform: `translateY(${entry.start}px)` }}>
                         <GroupSection group={item.group} selectedId={selectedId} current={current} onSelect={onSelect} />
-                      ) : (
-                        <section role="group" aria-label={t('已处理')} data-pending-handled-section="" className="pt-2">
+                      </div>
+                    );
+                  })}
+                </div>
+                <div className="absolute inset-x-0 top-0 h-0">
+                  {virtual.getVirtualItems().map((entry) => {
+                    if (entries[entry.index]!.kind === 'group') return null;
+                    return (
+                      <div key={entry.key} ref={virtual.measureElement} data-index={entry.index} className="absolute top-0 left-0 w-full" style={{ transform: `translateY(${entry.start}px)` }}>
+                        <section aria-labelledby="pending-handled-toggle" data-pending-handled-section="" className="pt-2">
                           <button
                             type="button"
+                            id="pending-handled-toggle"
                             aria-expanded={handledOpen}
                             onClick={() => setHandledOpen((open) => !open)}
-                            className="mx-2 flex items-center gap-1 rounded px-2 py-1 text-xs text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+                            className="mx-2 flex items-center gap-1 rounded px-2 py-1 text-xs text-fg-muted hover:text-fg focus-ring"
                             data-pending-handled-toggle=""
                           >
                             <Toggle aria-hidden="true" className={cn('size-3.5 transition-transform', handledOpen && 'rotate-90')} />
@@ -376,17 +386,19 @@ export function PendingListColumn(props: PendingListColumnProps) {
                           </button>
                           {handledOpen ? (
                             <>
-                              {handled.map((row) => (
-                                <HandledPendingRow key={row.id} item={row} selected={row.id === selectedId} focusable={row.id === current} onSelect={onSelect} />
-                              ))}
+                              <div role="listbox" aria-label={t('已处理')}>
+                                {handled.map((row) => (
+                                  <HandledPendingRow key={row.id} item={row} selected={row.id === selectedId} focusable={row.id === current} onSelect={onSelect} />
+                                ))}
+                              </div>
                               {handledTotal > handled.length ? <div className="px-4 pt-1 text-xs text-fg-faint">{t('只显示最近 {n} 条', { n: handled.length })}</div> : null}
                             </>
                           ) : null}
                         </section>
-                      )}
-                    </div>
-                  );
-                })}
+                      </div>
+                    );
+                  })}
+                </div>
               </div>
             ) : null}
           </>

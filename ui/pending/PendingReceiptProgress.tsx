@@ -2,7 +2,7 @@
 // answered and when, a warning when a delivered answer stays unanswered by
 // the agent, and the ways onward.
 
-import { Fragment, useRef } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { Check, CircleSlash, Info, TriangleAlert } from 'lucide-react';
 import { RouteLink } from '../shell/kit/RouteLink';
 import type { PendingItem } from '../core/records/records.js';
@@ -36,6 +36,14 @@ export function PendingReceiptProgress({ item, onNext }: { item: PendingItem; on
   const member = useMember(item.answer?.by);
   const me = useStore((state) => state.live.me?.id ?? (state.me || undefined));
   const view = receiptView(item, seen, now, agent?.name ?? '', t);
+  const onward = useRef<HTMLSpanElement>(null);
+  // The answer's buttons are gone with the answer: the focus they had moves on to the next item (or back to the
+  // task) instead of falling to the page's body. Focus the user put elsewhere stays there.
+  useEffect(() => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body || (active.closest('[data-pending-detail]') !== null && !active.matches('input, textarea'));
+    if (lost) onward.current?.querySelector<HTMLElement>('button, a[href]')?.focus({ preventScroll: true });
+  }, []);
 
   if (view.kind === 'expired') {
     return (
@@ -93,7 +101,7 @@ export function PendingReceiptProgress({ item, onNext }: { item: PendingItem; on
           {pendingAnswerSummary(item, me, member?.name, t)}
           {reason ? ` · “${reason}”` : ''}
         </span>
-        <span className="flex shrink-0 items-center gap-2">
+        <span ref={onward} className="flex shrink-0 items-center gap-2">
           {onNext ? (
             <Button size="sm" variant="secondary" onClick={onNext} data-pending-next="">
               {t('下一项')}

@@ -101,7 +101,7 @@ function SettingsNavigation({ context, current, onChoose }: { context: Visibilit
                   data-settings-entry={entry.id}
                   className={cn(
                     'flex h-8 w-full cursor-pointer items-center gap-2 rounded-md border-0 px-2 text-left text-sm transition-colors',
-                    'focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus',
+                    'focus-ring-inset',
                     selected ? 'bg-active font-medium text-fg' : 'bg-transparent text-fg-secondary hover:bg-hover hover:text-fg',
                   )}
                 >

@@ -2,22 +2,15 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorBody, fakeTransport, json, type Answer, type SentRequest } from '../core/api/endpoints/fakeService.testing.js';
-import { memoryPrefs } from '../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../core/replica/localData.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { composePage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { SettingsPage } from './SettingsPage';
 import { SettingsSectionsProvider } from './sectionRegistry';
+import { composeTestPage } from '../shell/pageTesting';
 
 let respond: (request: SentRequest) => Answer = () => json(200, {});
 const transport = fakeTransport((request) => respond(request));
-const page = composePage({
-  prefs: memoryPrefs(),
-  transport,
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const page = composeTestPage({ transport: transport });
 const initial = page.store.getState();
 
 afterEach(() => {

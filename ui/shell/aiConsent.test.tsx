@@ -3,14 +3,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
 import { aiConsentProblemText } from '../core/consent/aiConsent.js';
-import { memoryPrefs } from '../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../core/replica/localData.js';
-import { composePage } from './pageRoot';
 import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent.js';
 import { AiConsentDialog } from './legal/AiConsentDialog';
 import { AiSharingSwitch } from './legal/AiSharingSwitch';
 import type { StoreState } from '../core/store/types.js';
 import { AI_POLICY_VERSION } from '../../common/aiConsentPolicy.js';
+import { composeTestPage } from './pageTesting';
 
 const ORIGIN = 'https://api.example';
 const LIVE = {
@@ -40,11 +38,7 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const page = composePage({
-  prefs: memoryPrefs(),
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const page = composeTestPage();
 const aiConsentGate = page.aiConsent.gate;
 const ensureAiConsent = () => page.aiConsent.ensureAiConsent();
 const requireAiConsentOnError = (error: unknown) => page.aiConsent.requireAiConsentOnError(error);

@@ -11,6 +11,8 @@ import { removeBootSplash } from './bootSplash';
 import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { languageReady } from '../i18n/translate.js';
 import { trackInputModality } from './inputModality';
+import { keepHiddenPageInert } from './inertBehindModals';
+import { prepareAnnouncer } from './announcer';
 import { RestoringSplash } from './RestoringSplash';
 import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';
 
@@ -117,6 +119,8 @@ export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']
   // long before the interface can open them.
   holdEarlyDeepLinks();
   trackInputModality();
+  keepHiddenPageInert();
+  prepareAnnouncer();
   const Entry = createEntry({ ...pageModules, app }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>

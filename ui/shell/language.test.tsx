@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Dictionary } from '../i18n/dictionary';
+import { composeTestPage } from './pageTesting';
 
 afterEach(cleanup);
 
@@ -16,11 +17,7 @@ const { useTranslate } = await import('./translate');
 const { composePage } = await import('./pageRoot');
 const { memoryPrefs } = await import('../core/prefs/prefsTesting.js');
 const { createLocalDataAccess } = await import('../core/replica/localData.js');
-const { store: useStore } = composePage({
-  prefs: memoryPrefs(),
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+const { store: useStore } = composeTestPage();
 
 const SHARES = '{n} 个分享将失效';
 const NEEDS_YOU = '有 {n} 件事需要你处理';

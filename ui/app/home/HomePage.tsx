@@ -53,9 +53,9 @@ export function HomePage() {
   return (
     <div data-home-page="" className="flex min-h-full flex-col items-center px-6 pt-[18vh] pb-12" onDragOver={onDragOver} onDrop={onDrop}>
       <div className="flex w-full max-w-[720px] flex-col items-center gap-4 text-center">
-        <FixedTitle className="text-[30px] leading-[1.25]">{noTasks && synced ? t('交代第一件事') : t('想让 Agent 做什么？')}</FixedTitle>
+        <FixedTitle as="h1" className="text-[30px] leading-[1.25]">{noTasks && synced ? t('交代第一件事') : t('想让 Agent 做什么？')}</FixedTitle>
         {filterAgent ? <p className="text-sm text-fg-muted">{t('交给{name}', { name: filterAgent.name })}</p> : <PendingSummaryChip />}
-        <Composer variant="inline" autoFocus onSent={(id) => navigate(`/tasks/${encodeURIComponent(id)}`)} />
+        <Composer variant="inline" autoFocus onSent={(id) => navigate(`/tasks/${encodeURIComponent(id)}`, { state: { focusComposer: Date.now() } })} />
         {firstVisit && usable.length > 0 ? (
           <div className="mt-8 flex flex-col items-center gap-3" data-agent-tiles="">
             <div className="flex items-center gap-2">

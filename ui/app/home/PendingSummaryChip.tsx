@@ -33,7 +33,7 @@ export function PendingSummaryChip() {
     <RouteLink
       to="/pending"
       data-pending-chip=""
-      className="inline-flex h-8 items-center gap-2 rounded-full border border-border bg-surface px-3 text-sm text-fg shadow-xs hover:border-border-strong hover:bg-hover focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
+      className="inline-flex h-8 items-center gap-2 rounded-full border border-border bg-surface px-3 text-sm text-fg shadow-xs hover:border-border-strong hover:bg-hover focus-ring"
     >
       <span className="size-1.5 rounded-full bg-warning" aria-hidden="true" />
       <span className="font-medium">{summary.total}</span>

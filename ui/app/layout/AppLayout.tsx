@@ -11,6 +11,8 @@ import { Titlebar } from '../../shell/kit/Titlebar';
 import { OutboxBar } from '../../shell/outbox/OutboxBar';
 import { UnsentMessagesExitDialog } from '../../shell/outbox/UnsentMessagesExitDialog';
 import { currentPage } from '../../shell/pageRoot';
+import { announceNewPending } from './announceNewPending';
+import { landOnPage } from './landingFocus';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useLoadProjects } from '../../entities/project/projectHooks';
@@ -24,6 +26,9 @@ import { ProjectDialogsHost } from '../../projects/ProjectDialogsHost';
 import { Sidebar } from '../sidebar/Sidebar';
 import { useGlobalShortcuts, type ShortcutBinding } from './useGlobalShortcuts';
 import { COMPUTER_PANEL_WIDTH, computerPanelLayout, installSidebarWidthRule, routeTaskId, type DockedTakeover } from './windowRules';
+
+/** How long a page reached by the keyboard is waited for to take the focus: about a second. */
+const LANDING_FRAMES = 60;
 
 /** Marked once, on the frame after the signed-in window first painted; the start-up benchmark reads it. */
 export const SIGNED_IN_PAINT_MARK = 'corvane.signed-in-paint';
@@ -56,6 +61,21 @@ export function AppLayout() {
     { label: '收起 / 展开侧边栏', run: toggleSidebar },
   ];
   useGlobalShortcuts(bindings);
+
+  // A page the keyboard went to takes the focus once it has been drawn (a lazy page takes a few frames).
+  useEffect(() => {
+    let frames = 0;
+    let handle = 0;
+    const tick = () => {
+      landOnPage();
+      if (++frames < LANDING_FRAMES && document.activeElement === document.body) handle = requestAnimationFrame(tick);
+    };
+    handle = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(handle);
+  }, [path]);
+
+  // Said aloud while the window is open: a request that comes to wait for the user.
+  useEffect(() => announceNewPending(currentPage().store), []);
 
   useEffect(() => {
     if (performance.getEntriesByName(SIGNED_IN_PAINT_MARK).length > 0) return;

@@ -90,7 +90,7 @@ function Marked({ label, query }: { label: string; query: string }) {
 }
 
 const itemClass =
-  'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-2 text-sm text-fg outline-none select-none data-[selected=true]:bg-hover [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-fg-muted';
+  'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-2 text-sm text-fg select-none data-[selected=true]:bg-hover [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-fg-muted';
 const groupClass = '[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:text-2xs [&_[cmdk-group-heading]]:text-fg-muted';
 
 /**
@@ -325,7 +325,7 @@ export function CommandPalette() {
           <DialogTitle className="sr-only">{t('命令面板')}</DialogTitle>
           <DialogDescription className="sr-only">{t('搜索任务、Agent 或自动化')}</DialogDescription>
           <Command shouldFilter={false} loop vimBindings={false} label={t('命令面板')}>
-            <div className="flex items-center gap-2 border-b border-border px-3">
+            <div className="flex items-center gap-2 border-b border-border px-3 focus-ring-within">
               <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
               <Command.Input
                 value={query}

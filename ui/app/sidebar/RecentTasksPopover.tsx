@@ -13,7 +13,7 @@ import { recentTasks } from './navModel';
 import { railButtonClass } from './SidebarNav';
 
 const itemClass =
-  'flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm text-fg outline-none hover:bg-hover focus-visible:bg-hover';
+  'flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm text-fg hover:bg-hover focus-ring-inset';
 
 export function RecentTasksPopover() {
   const t = useTranslate();

@@ -182,6 +182,21 @@ describe('task tree', () => {
     expect(tree).toBeTruthy();
   });
 
+  it('is one stop of the Tab key: the open task first, then the item the arrows reached; heads and rows are flat items of the tree', () => {
+    renderSidebar('/tasks/t3');
+    const stops = () => [...document.querySelectorAll<HTMLElement>('[data-task-tree] [data-tree-nav]')].filter((element) => element.tabIndex >= 0);
+    expect(stops()).toHaveLength(1);
+    expect(stops()[0]!.closest('[data-sidebar-task]')?.getAttribute('data-sidebar-task')).toBe('t3');
+    stops()[0]!.focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(stops()).toEqual([document.activeElement]);
+    // A group's head is an item of its own, named by its own words, not by the rows under it.
+    const head = document.activeElement!.closest('[role="treeitem"]')!;
+    expect(head.getAttribute('aria-level')).toBe('1');
+    expect(head.hasAttribute('aria-label')).toBe(false);
+    expect(head.querySelector('[data-sidebar-task]')).toBeNull();
+  });
+
   it('draws only the rows on screen of a long group, with their place in the tree, and End reaches the last', () => {
     const many = Array.from({ length: 300 }, (_, i) =>
       aTask({ id: `m${i}`, title: `任务 ${i}`, employeeId: 'emp_a', initiatorId: 'usr_1', status: 'done', lastActivityAt: recent(10 + i) }),

@@ -36,7 +36,7 @@ export function SidebarGroupHead({ group, groupBy, folded, waits, onToggle }: Si
         data-group-toggle=""
         aria-expanded={!folded}
         onClick={onToggle}
-        className="group/head flex h-6 w-full items-center gap-1 rounded-sm px-2 text-2xs font-medium text-fg-muted outline-none hover:text-fg-secondary focus-visible:outline-2 focus-visible:outline-focus"
+        className="group/head flex h-6 w-full items-center gap-1 rounded-sm px-2 text-2xs font-medium text-fg-muted focus-ring hover:text-fg-secondary"
       >
         <span>{label}</span>
         <span className="tabular-nums text-fg-faint">{group.rows.length}</span>
@@ -53,7 +53,7 @@ export function SidebarGroupHead({ group, groupBy, folded, waits, onToggle }: Si
       data-group-toggle=""
       aria-expanded={!folded}
       onClick={onToggle}
-      className="group/head flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-sm text-fg-secondary outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus"
+      className="group/head flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-sm text-fg-secondary focus-ring-inset hover:bg-hover hover:text-fg"
     >
       <span className="relative flex size-[18px] shrink-0 items-center justify-center">
         <span className="flex group-hover/head:hidden group-focus-visible/head:hidden">
@@ -64,8 +64,9 @@ export function SidebarGroupHead({ group, groupBy, folded, waits, onToggle }: Si
       </span>
       <span className="min-w-0 flex-1 truncate text-left font-medium">{label}</span>
       {showWaits ? (
-        <span className="shrink-0 text-2xs font-semibold text-waiting tabular-nums" aria-label={t('{n} 个任务等你处理', { n: waits })}>
-          {waits}
+        <span className="shrink-0 text-2xs font-semibold text-waiting tabular-nums">
+          <span aria-hidden="true">{waits}</span>
+          <span className="sr-only">{t('{n} 个任务等你处理', { n: waits })}</span>
         </span>
       ) : (
         <span className="shrink-0 text-2xs text-fg-faint tabular-nums">{group.rows.length}</span>

@@ -11,15 +11,15 @@ import { badgeText, isCurrentRoute, linkTooltip } from './navModel';
 
 export const navRowClass = (current: boolean) =>
   cn(
-    'flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-sm outline-none select-none',
-    'focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus',
+    'flex h-8 w-full min-w-0 items-center gap-2 rounded-md px-2 text-sm select-none',
+    'focus-ring-inset',
     current ? 'bg-active font-medium text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg',
   );
 
 export const railButtonClass = (current: boolean) =>
   cn(
-    'relative flex size-9 items-center justify-center rounded-md outline-none',
-    'focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus',
+    'relative flex size-9 items-center justify-center rounded-md',
+    'focus-ring-inset',
     current ? 'bg-active text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg',
   );
 
@@ -72,8 +72,10 @@ export function SidebarRailLink({ to, icon: Icon, label, badge, shortcut }: Side
   const text = badgeText(badge);
   return (
     <Tooltip content={linkTooltip(label, shortcut)} side="right">
-      <RouteLink to={to} aria-label={label} aria-current={current ? 'page' : undefined} data-nav-link={to} className={railButtonClass(current)}>
+      {/* Named by its content, so the name holds the badge's count it shows. */}
+      <RouteLink to={to} aria-current={current ? 'page' : undefined} data-nav-link={to} className={railButtonClass(current)}>
         <Icon className="size-[18px]" aria-hidden="true" />
+        <span className="sr-only">{label}</span>
         {text ? <Badge text={text} corner /> : null}
       </RouteLink>
     </Tooltip>

@@ -155,7 +155,7 @@ export const SidebarProjectRow = memo(function SidebarProjectRow({ project, acti
           aria-expanded={open}
           aria-label={open ? t('收起「{name}」的任务', { name: project.name }) : t('展开「{name}」的任务', { name: project.name })}
           onClick={onToggle}
-          className="group/toggle relative flex size-6 shrink-0 items-center justify-center rounded-sm outline-none hover:bg-hover"
+          className="group/toggle relative flex size-6 shrink-0 items-center justify-center rounded-sm hover:bg-hover focus-ring"
         >
           <span className="flex group-hover/project:hidden group-focus-within/project:hidden">
             <ProjectIcon project={project} size={18} />
@@ -168,7 +168,7 @@ export const SidebarProjectRow = memo(function SidebarProjectRow({ project, acti
         to={projectPage(project)}
         data-tree-nav="group"
         aria-current={active ? 'page' : undefined}
-        className="min-w-0 flex-1 truncate rounded-sm px-1 font-medium outline-none focus-visible:outline-2 focus-visible:outline-focus"
+        className="min-w-0 flex-1 truncate rounded-sm px-1 font-medium focus-ring"
       >
         {project.name}
         {waits ? <span className="ml-1.5 text-2xs font-semibold text-waiting tabular-nums">{attention}</span> : null}

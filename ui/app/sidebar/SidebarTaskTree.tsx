@@ -23,7 +23,7 @@ import { useTranslate } from '../../shell/translate';
 import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks.js';
 import { SECTION_KEY, useCollapsedGroups, useSidebarExpansion, useSidebarViewPrefs } from './sidebarPrefs';
 import { useStickyOrder, useStickyProjects } from './stickyOrder';
-import { SidebarGroupHead, groupLabel } from './SidebarGroupHead';
+import { SidebarGroupHead } from './SidebarGroupHead';
 import { SidebarProjectRow } from './SidebarProjectRow';
 import { SidebarViewMenu } from './SidebarViewMenu';
 import { isCurrentRoute } from './navModel';
@@ -301,6 +301,23 @@ export function SidebarTaskTree() {
     target.focus();
   };
   useLayoutEffect(applyPendingFocus);
+
+  // The tree is one stop of the Tab key, the arrow keys walk it: only one item is in the tab order, the one
+  // focused last, else the open task, else the first drawn. Set on the drawn elements after each drawing,
+  // since the rows come and go with the scroll.
+  const tabStopKey = useRef<string | undefined>(undefined);
+  const keepOneTabStop = () => {
+    const root = treeRef.current;
+    if (!root) return;
+    const items = [...root.querySelectorAll<HTMLElement>('[data-tree-nav]')];
+    const keyOf = (element: HTMLElement) => element.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined;
+    const stop =
+      items.find((element) => tabStopKey.current !== undefined && keyOf(element) === tabStopKey.current) ??
+      items.find((element) => element.closest('[aria-selected="true"]')) ??
+      items[0];
+    for (const element of items) element.tabIndex = element === stop ? 0 : -1;
+  };
+  useLayoutEffect(keepOneTabStop);
   const focusItem = (index: number) => {
     const item = tree.items[index];
     if (!item) return;
@@ -410,7 +427,7 @@ export function SidebarTaskTree() {
           onClick={() => toggleFolded(SECTION_KEY)}
           aria-label={sectionFolded ? t('展开任务') : t('收起任务')}
           aria-expanded={!sectionFolded}
-          className="flex h-7 items-center gap-1 rounded-md px-1.5 text-xs font-medium text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+          className="flex h-7 items-center gap-1 rounded-md px-1.5 text-xs font-medium text-fg-muted focus-ring hover:bg-hover hover:text-fg"
         >
           {t('任务')}
           {sectionFolded ? <ChevronRight className="size-3.5" aria-hidden="true" /> : <ChevronDown className="size-3.5" aria-hidden="true" />}
@@ -457,7 +474,13 @@ export function SidebarTaskTree() {
         role="tree"
         aria-label={t('任务')}
         onKeyDown={onTreeKeyDown}
-        onFocus={(event) => (focusedKey.current = event.target.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
+        onFocus={(event) => {
+          focusedKey.current = event.target.closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined;
+          if (event.target.matches('[data-tree-nav]')) {
+            tabStopKey.current = focusedKey.current;
+            keepOneTabStop();
+          }
+        }}
         onDragStart={(event) => (draggedKey.current = (event.target as Element).closest('[data-tree-key]')?.getAttribute('data-tree-key') ?? undefined)}
         onDragEnd={() => (draggedKey.current = undefined)}
         onBlur={(event) => {
@@ -478,14 +501,14 @@ export function SidebarTaskTree() {
               type="button"
               data-more-projects=""
               onClick={() => setExpansion((old) => ({ ...old, moreProjects: !old.moreProjects }))}
-              className="flex h-7 items-center rounded-md px-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+              className="flex h-7 items-center rounded-md px-2 text-left text-xs text-fg-muted focus-ring hover:bg-hover hover:text-fg"
             >
               {expansion.moreProjects ? t('收起') : t('更多项目（{n}）', { n: plan.moreCount })}
             </button>
           ) : null}
           <RouteLink
             to="/projects"
-            className="flex h-7 items-center rounded-md px-2 text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+            className="flex h-7 items-center rounded-md px-2 text-xs text-fg-muted focus-ring hover:bg-hover hover:text-fg"
           >
             {t('全部项目')}
           </RouteLink>
@@ -592,7 +615,7 @@ function VirtualRows({ virtualItems, measurements, totalSize, scrollMargin, meas
       cursor = Math.max(cursor, end);
     }
     parts.push(
-      <TreeGroup key={groupKey} entry={entry} head={head} item={tree.items[tree.heads[group]!]}>
+      <TreeGroup key={groupKey} entry={entry} head={head}>
         {children}
       </TreeGroup>,
     );
@@ -611,7 +634,7 @@ function MoreItem({ item, groupKey, onExpand }: { item: Extract<TreeItem<Task>, 
       aria-posinset={item.posinset}
       aria-setsize={item.setsize}
       data-tree-nav="more"
-      className="flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus"
+      className="flex h-7 w-full items-center rounded-md pl-8 pr-2 text-left text-xs text-fg-muted focus-ring-inset hover:bg-hover hover:text-fg"
       onClick={() => onExpand(groupKey, item.expand)}
     >
       {item.expand ? t('展开其余 {n} 个', { n: item.rest }) : t('收起')}
@@ -636,7 +659,18 @@ function TreeHead({ item, entry, groupBy, index, measure, pathSegment, attention
   const toggleGroup = useCallback(() => onToggle(group.key), [onToggle, group.key]);
   const project = group.project;
   return (
-    <div ref={measure} data-index={index} data-tree-key={item.key} className="sticky z-[1] bg-sidebar" style={{ top: -GAP_PX[item.gap] }}>
+    <div
+      ref={measure}
+      data-index={index}
+      data-tree-key={item.key}
+      role="treeitem"
+      aria-level={1}
+      aria-posinset={item.posinset}
+      aria-setsize={item.setsize}
+      aria-expanded={!folded}
+      className="sticky z-[1] bg-sidebar"
+      style={{ top: -GAP_PX[item.gap] }}
+    >
       <Gap gap={item.gap} />
       {project ? (
         <SidebarProjectRow key={project.id} project={project} active={isPathProject(project, pathSegment)} attention={attentionCount} open={!folded} onToggle={toggleGroup} />
@@ -650,32 +684,20 @@ function TreeHead({ item, entry, groupBy, index, measure, pathSegment, attention
 interface TreeGroupProps {
   entry: ShownGroup<Task>;
   head: ReactNode;
-  /** The group's head item, for its place among the groups; none for the flat list. */
-  item: TreeItem<Task> | undefined;
   children: ReactNode;
 }
 
-function TreeGroup({ entry, head, item, children }: TreeGroupProps) {
-  const t = useTranslate();
+/**
+ * A group's element holds its head and rows so the head sticks while they pass under it. To assistive
+ * technology the tree is flat: the head is a level-one item and its rows level-two items (level, place and
+ * size say so), since an item holding its rows would be named by every title in them.
+ */
+function TreeGroup({ entry, head, children }: TreeGroupProps) {
   const { group, folded } = entry;
-  const flat = group.kind === 'list';
   return (
-    <div
-      data-sidebar-group={group.key}
-      data-group-kind={group.kind}
-      data-folded={folded ? 'true' : 'false'}
-      role={flat ? undefined : 'treeitem'}
-      aria-level={flat ? undefined : 1}
-      aria-posinset={flat ? undefined : item?.posinset}
-      aria-setsize={flat ? undefined : item?.setsize}
-      aria-expanded={flat ? undefined : !folded}
-      aria-label={flat ? undefined : groupLabel(group, t)}
-      className="flex flex-col"
-    >
+    <div data-sidebar-group={group.key} data-group-kind={group.kind} data-folded={folded ? 'true' : 'false'} className="flex flex-col">
       {head}
-      <div role={flat ? undefined : 'group'} className="flex flex-col">
-        {children}
-      </div>
+      <div className="flex flex-col">{children}</div>
     </div>
   );
 }

@@ -99,7 +99,7 @@ const Mark = memo(function Mark({ turn, label, index, current, scale, hovered, p
       aria-current={current ? 'true' : undefined}
       aria-describedby={described ? 'turn-preview' : undefined}
       data-turn-mark={turn.turn}
-      className="group flex h-[10px] w-full shrink-0 items-center justify-start outline-none focus-visible:ring-2 focus-visible:ring-focus"
+      className="group flex h-[10px] w-full shrink-0 items-center justify-start focus-ring"
       onPointerMove={() => !hovered && actions.hover(index)}
       onFocus={() => actions.hover(index)}
       onBlur={actions.leave}

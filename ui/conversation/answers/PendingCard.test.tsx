@@ -44,6 +44,23 @@ afterEach(() => {
 });
 
 describe('an open approval', () => {
+  test('answered, its focus goes on to the next waiting card, and from the last one to its own summary, never to the body', () => {
+    const { container } = showing(
+      [approval(), approval({ id: 'p2', title: '删除旧报表' })],
+      <>
+        <PendingCard pendingId="p1" />
+        <PendingCard pendingId="p2" />
+      </>,
+    );
+    const allow = (id: string) => container.querySelector<HTMLElement>(`[data-pending-card="${id}"] [data-answer-choice="allow"]`)!;
+    allow('p1').focus();
+    // The answer lands: the card's buttons go, and with them the focus.
+    act(() => store.setState({ pending: [approval({ state: 'effective' }), approval({ id: 'p2', title: '删除旧报表' })] }));
+    expect(document.activeElement?.closest('[data-pending-card]')?.getAttribute('data-pending-card')).toBe('p2');
+    act(() => store.setState({ pending: [approval({ state: 'effective' }), approval({ id: 'p2', title: '删除旧报表', state: 'effective' })] }));
+    expect(document.activeElement).toBe(container.querySelector('[data-pending-card="p2"] summary'));
+  });
+
   test('the header names the agent, the card its risk, and allowing sends allow', () => {
     const { container } = showing([approval()], <PendingCard pendingId="p1" />);
     expect(screen.getByText('小周需要你确认')).toBeTruthy();

@@ -4,7 +4,7 @@
 // the store's answer command, which refuses a second answer while one is on
 // its way; offline nothing can be answered and nothing is queued.
 
-import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, ChevronRight, Clock, TriangleAlert } from 'lucide-react';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import type { PendingItem } from '../../core/records/records.js';
@@ -105,7 +105,7 @@ function CardBody({ item, explanation, stopping }: { item: PendingItem; explanat
           <button
             type="button"
             data-pending-fact-summary=""
-            className="self-start rounded text-left text-[13px] text-fg-secondary hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+            className="self-start rounded text-left text-[13px] text-fg-secondary hover:text-fg focus-ring"
             onClick={() => setExpanded(true)}
           >
             {summary}
@@ -339,9 +339,32 @@ function TakeoverAnswers({ item, disabled }: { item: PendingItem; disabled: bool
 const HEADERS = { takeover: '{name}需要你亲手操作', question: '{name}想问你', approval: '{name}需要你确认' } as const;
 const KIND_ICONS = { takeover: ROLE_ICONS.takeover, question: ROLE_ICONS.question, approval: ROLE_ICONS.attention } as const;
 
+/**
+ * Answering takes the card's buttons away, and with them the focus: it moves on to the next waiting card's
+ * first answer, else to the task's composer, else to this card's summary, never to the page's body.
+ */
+function useFocusAfterAnswer(pendingId: string, state: string | undefined): void {
+  const was = useRef(state);
+  useLayoutEffect(() => {
+    const answered = was.current === 'open' && state !== undefined && state !== 'open';
+    was.current = state;
+    const active = document.activeElement;
+    if (!answered || (active && active !== document.body)) return;
+    const cards = [...document.querySelectorAll<HTMLElement>('[data-pending-card]')];
+    const own = cards.find((card) => card.getAttribute('data-pending-card') === pendingId);
+    const waiting = cards.find((card) => card !== own && card.getAttribute('data-pending-state') === 'open');
+    const next =
+      waiting?.querySelector<HTMLElement>('[data-answer-area] button:not(:disabled)') ??
+      document.querySelector<HTMLElement>('[data-continuation-composer] textarea:not(:disabled)') ??
+      own?.querySelector<HTMLElement>('summary');
+    next?.focus({ preventScroll: next.matches('summary') });
+  }, [pendingId, state]);
+}
+
 export function PendingCard({ pendingId, inGroup = false }: { pendingId: string; inGroup?: boolean }) {
   const t = useTranslate();
   const item = usePendingItem(pendingId);
+  useFocusAfterAnswer(pendingId, item?.state);
   const explanation = useExplanation(item);
   const task = useStore((state) => (item ? state.tasks.find((entry) => entry.id === item.taskId) : undefined));
   const agent = useStore((state) => (item ? state.employees.find((employee) => employee.id === item.employeeId) : undefined));

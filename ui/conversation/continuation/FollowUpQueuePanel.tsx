@@ -70,7 +70,7 @@ function QueueItemEditor({ text, onDone }: { text: string; onDone: (text: string
       onChange={(event) => setValue(event.target.value)}
       onKeyDown={onKeyDown}
       onBlur={() => finish(value)}
-      className="min-w-0 flex-1 rounded-md border border-border bg-surface px-2 py-1 text-sm text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+      className="min-w-0 flex-1 rounded-md border border-border bg-surface px-2 py-1 text-sm text-fg focus-ring"
     />
   );
 }
@@ -110,7 +110,7 @@ function QueueDetailSheet(props: {
             autoFocus
             value={text}
             onChange={(event) => setText(event.target.value)}
-            className="min-h-32 w-full resize-y rounded-md border border-border bg-surface p-2 text-sm text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+            className="min-h-32 w-full resize-y rounded-md border border-border bg-surface p-2 text-sm text-fg focus-ring"
           />
         ) : (
           <p className="m-0 whitespace-pre-wrap text-fg">{body}</p>
@@ -262,7 +262,7 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
           aria-expanded={open}
           data-queue-toggle=""
           onClick={() => setOpen((value) => !value)}
-          className="inline-flex min-w-0 flex-1 items-center gap-1 text-left text-xs font-medium text-fg-secondary outline-none focus-visible:ring-2 focus-visible:ring-focus"
+          className="inline-flex min-w-0 flex-1 items-center gap-1 text-left text-xs font-medium text-fg-secondary focus-ring"
         >
           {open ? <ChevronDown aria-hidden className="size-3.5" /> : <ChevronRight aria-hidden className="size-3.5" />}
           {held ? t('待继续 · {n} 条', { n: count }) : t('排队 {n}', { n: count })}
@@ -288,7 +288,7 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
               <li key={input.id} data-submitted-input={input.id} className="flex items-center gap-2 rounded-md px-1.5 py-1 text-sm hover:bg-hover">
                 <button
                   type="button"
-                  className="min-w-0 flex-1 truncate text-left text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+                  className="min-w-0 flex-1 truncate text-left text-fg focus-ring"
                   onClick={() => setSheet({ kind: 'submitted', id: input.id })}
                 >
                   {input.text}
@@ -350,7 +350,7 @@ export function FollowUpQueuePanel(props: FollowUpQueuePanelProps) {
               ) : (
                 <button
                   type="button"
-                  className="min-w-0 flex-1 truncate text-left text-fg outline-none focus-visible:ring-2 focus-visible:ring-focus"
+                  className="min-w-0 flex-1 truncate text-left text-fg focus-ring"
                   onClick={() => {
                     // A second click may follow: the sheet waits until it cannot be a double-click.
                     clearTimeout(clickTimer.current);

@@ -31,6 +31,7 @@ import { useEchoSend } from './useEchoSend';
 import { useFollowUpFacts } from './useFollowUpFacts';
 import { useFollowUpInput } from './useFollowUpInput';
 import { useFollowUpModel } from './useFollowUpModel';
+import { useFocusOnArrival } from './useFocusOnArrival';
 import { useFollowUpSend } from './useFollowUpSend';
 import { useMessageSubmit } from './useMessageSubmit';
 import { useQueueDrain } from './useQueueDrain';
@@ -65,6 +66,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const bar = useRecoveryBar(session, details, facts, review, send, drain, withdrawal, stop);
   useContinuationEvents(session, stop.stop, submit, echo);
   const field = useFollowUpInput(session, facts, send);
+  useFocusOnArrival(input);
 
   if (task.status === 'unsent' && !live) return null;
   if (facts.readOnly) {
@@ -131,7 +133,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         onDragOver={field.onDragOver}
         onDrop={field.onDrop}
         data-continuation-box=""
-        className="@container rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong"
+        className="@container rounded-xl border border-border bg-surface px-2 py-2 shadow-sm focus-within:border-border-strong focus-ring-within"
       >
         <div className="flex flex-wrap items-end gap-2">
           <FilePickerInput ref={attachments.fileInput} data-continuation-files="" onFiles={attachments.addFiles} />

@@ -43,7 +43,7 @@ describe('the recovery banner', () => {
     const { container } = draw({ state: state({}), readOnly: true, onDetails, actions: <button type="button">extra</button> });
     expect(container.querySelector('[data-recovery-action]')).toBeNull();
     expect(screen.queryByText('extra')).toBeNull();
-    fireEvent.click(screen.getByLabelText('执行详情'));
+    fireEvent.click(screen.getByRole('button', { name: '执行记录' }));
     expect(onDetails).toHaveBeenCalledOnce();
   });
 });

@@ -66,7 +66,7 @@ export function TaskRecoveryBanner({ task, state, count = 0, busy = false, disab
               {t('交还')}
             </Button>
           ) : null}
-          <Button size="xs" variant="ghost" aria-label={t('执行详情')} onClick={onDetails}>
+          <Button size="xs" variant="ghost" onClick={onDetails} data-recovery-details="">
             {t('执行记录')}
           </Button>
           {readOnly ? null : (

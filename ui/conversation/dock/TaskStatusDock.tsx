@@ -148,7 +148,7 @@ export function TaskStatusDock({ task, steps, plan, pending, syncBlocked = false
           onClick={onClick}
           aria-expanded={stepsTarget ? expanded : undefined}
           data-dock-target={state.target}
-          className="flex min-w-0 flex-1 items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm text-fg hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+          className="flex min-w-0 flex-1 items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm text-fg hover:bg-hover focus-ring"
         >
           <Icon
             aria-hidden="true"

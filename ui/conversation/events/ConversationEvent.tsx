@@ -322,7 +322,8 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
     <div className="flex flex-col gap-2">
       {shown.map((file) => {
         const failed = file.saveFailed === true;
-        // The name reads in full, then what the card shows under it: everything the card says is in its name.
+        // Named by its content: the name in full (the card may show it shortened), then the line under it, so the
+        // name holds every word the card shows.
         const line = failed ? t('没能保存') : file.size > 0 ? formatBytes(file.size) : file.kind;
         return (
           <div
@@ -336,15 +337,17 @@ export function DeliverableCards({ fileIds, taskId }: { fileIds: readonly string
           >
             <button
               type="button"
-              aria-label={`${file.name} ${line}`}
               title={file.name}
               disabled={failed}
               onClick={() => open(file)}
-              className="flex min-w-0 flex-1 cursor-pointer items-center gap-2.5 rounded-lg text-left focus-visible:outline-2 focus-visible:outline-focus disabled:cursor-default"
+              className="flex min-w-0 flex-1 cursor-pointer items-center gap-2.5 rounded-lg text-left focus-ring disabled:cursor-default"
             >
-              <FileKindIcon file={file} size={36} />
+              <span aria-hidden="true" className="contents">
+                <FileKindIcon file={file} size={36} />
+              </span>
               <span className="flex min-w-0 flex-col">
-                <span className="truncate text-sm font-medium text-fg">{middleEllipsis(file.name, 26)}</span>{' '}
+                <span aria-hidden="true" className="truncate text-sm font-medium text-fg">{middleEllipsis(file.name, 26)}</span>
+                <span className="sr-only">{file.name}</span>{' '}
                 <span className={cn('text-xs', failed ? 'text-error' : 'text-fg-muted')}>{line}</span>
               </span>
             </button>

@@ -102,7 +102,7 @@ function SupportInfo({ task }: { task: Task }) {
   const t = useTranslate();
   return (
     <Collapsible.Root className="rounded-lg border border-border bg-surface">
-      <Collapsible.Trigger className="group flex w-full cursor-pointer items-center gap-2 rounded-lg px-3 py-2.5 text-left text-sm font-medium text-fg hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus">
+      <Collapsible.Trigger className="group flex w-full cursor-pointer items-center gap-2 rounded-lg px-3 py-2.5 text-left text-sm font-medium text-fg hover:bg-hover focus-ring">
         <ChevronRight aria-hidden="true" className="size-3.5 shrink-0 text-fg-faint transition-transform group-data-[state=open]:rotate-90" />
         {t('诊断信息')}
       </Collapsible.Trigger>

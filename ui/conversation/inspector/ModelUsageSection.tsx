@@ -27,7 +27,7 @@ export function ModelUsageSection({ taskId }: { taskId: string }) {
   const remote = task.remoteId ?? task.id;
   return (
     <Collapsible.Root open={open} onOpenChange={setOpen} data-model-usage="" className="rounded-lg border border-border bg-surface">
-      <Collapsible.Trigger className="group flex w-full cursor-pointer items-center gap-2 rounded-lg px-3 py-2.5 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus">
+      <Collapsible.Trigger className="group flex w-full cursor-pointer items-center gap-2 rounded-lg px-3 py-2.5 text-left hover:bg-hover focus-ring">
         <ChevronRight aria-hidden="true" className="size-3.5 shrink-0 text-fg-faint transition-transform group-data-[state=open]:rotate-90" />
         <span className="text-sm font-medium text-fg">{t('模型用量')}</span>
         <span className="text-xs text-fg-muted">{t('查看已上报记录')}</span>

@@ -22,7 +22,8 @@ const SPINNING_LABELS: ReadonlySet<string> = new Set(['执行中', '准备中', 
 function labelLook(label: string): { Icon: LucideIcon; tone: string; spin?: boolean } {
   if (WARNING_LABELS.has(label)) return { Icon: AlertTriangle, tone: 'text-warning' };
   if (label === '没做成') return { Icon: OctagonX, tone: 'text-error' };
-  if (label === '已完成') return { Icon: CheckCircle2, tone: 'text-success-indicator' };
+  // The tone colours the label's text as well as its icon: the text colour, not the status mark's.
+  if (label === '已完成') return { Icon: CheckCircle2, tone: 'text-success' };
   if (label === '已停止') return { Icon: Square, tone: 'text-fg-muted' };
   if (SPINNING_LABELS.has(label)) return { Icon: Loader2, tone: 'text-running', spin: true };
   return { Icon: CircleDot, tone: 'text-fg-muted' };
@@ -61,7 +62,7 @@ export function RunHistoryCard({ task, run, view }: { task: Task; run: TaskRun; 
   return (
     <Collapsible.Root open={open} onOpenChange={setOpen} asChild>
       <li data-run-card={run.index} data-run-latest={summary.latest ? 'true' : 'false'} className="list-none rounded-lg border border-border bg-surface">
-        <Collapsible.Trigger className="group flex w-full cursor-pointer flex-col gap-1 rounded-lg px-3 py-2.5 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus">
+        <Collapsible.Trigger className="group flex w-full cursor-pointer flex-col gap-1 rounded-lg px-3 py-2.5 text-left hover:bg-hover focus-ring">
           <span className="flex w-full items-center gap-2">
             <ChevronRight aria-hidden="true" className="size-3.5 shrink-0 text-fg-faint transition-transform group-data-[state=open]:rotate-90" />
             <span className="text-sm font-medium text-fg">{t('第 {n} 次执行', { n: run.index })}</span>
@@ -103,7 +104,7 @@ export function RunHistoryCard({ task, run, view }: { task: Task; run: TaskRun; 
             steps
           ) : (
             <Collapsible.Root open={stepsOpen} onOpenChange={setStepsOpen}>
-              <Collapsible.Trigger className="group inline-flex cursor-pointer items-center gap-1 rounded text-xs text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus">
+              <Collapsible.Trigger className="group inline-flex cursor-pointer items-center gap-1 rounded text-xs text-fg-muted hover:text-fg focus-ring">
                 <ChevronRight aria-hidden="true" className="size-3.5 transition-transform group-data-[state=open]:rotate-90" />
                 {t('查看工具操作（{n}）', { n: summary.steps.length })}
               </Collapsible.Trigger>

@@ -30,16 +30,16 @@ export function TaskEnvironmentPopover({ task }: { task: Task }) {
 
   const Glyph = environmentGlyph(computer);
   const name = computer?.name || t('执行电脑');
-  const label = project ? t('执行环境：{name}，项目：{project}', { name, project: project.name }) : t('执行环境：{name}', { name });
   return (
     <Popover open={open} onOpenChange={setOpen}>
+      {/* Named by its content, so the name holds the words it shows: what it is (heard, not shown), then them. */}
       <PopoverTrigger
-        aria-label={label}
         title={project ? `${name} · ${project.name}` : name}
         data-task-environment=""
-        className="inline-flex h-7 max-w-72 min-w-0 items-center gap-1.5 rounded-md px-2 text-xs text-fg-secondary hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+        className="inline-flex h-7 max-w-72 min-w-0 items-center gap-1.5 rounded-md px-2 text-xs text-fg-secondary hover:bg-hover hover:text-fg focus-ring"
       >
         <Glyph aria-hidden="true" className="size-3.5 shrink-0" />
+        <span className="sr-only">{t('执行环境：{name}', { name: '' })}</span>
         <span className="truncate">{name}</span>
         {project ? (
           <>

@@ -123,7 +123,7 @@ export function AttentionList({ task }: { task: Task }) {
             {point.fileId ? (
               <button
                 type="button"
-                className="flex min-w-0 flex-1 items-baseline gap-2 rounded text-left text-fg hover:underline focus-visible:outline-2 focus-visible:outline-focus"
+                className="flex min-w-0 flex-1 items-baseline gap-2 rounded text-left text-fg hover:underline focus-ring"
                 onClick={() => {
                   openFile(task.id, point.fileId!);
                   selectView(task.id, 'files');

@@ -57,7 +57,7 @@ export function DeliverablesOverview({ taskId, inFlow }: { taskId: string; inFlo
               <li key={file.id} className="group relative flex list-none items-center rounded-lg hover:bg-hover" data-overview-file={file.id}>
                 <button
                   type="button"
-                  className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 rounded-lg px-2 py-2 text-left focus-visible:outline-2 focus-visible:outline-focus"
+                  className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 rounded-lg px-2 py-2 text-left focus-ring"
                   title={file.name}
                   onClick={() => openFile(taskId, file.id)}
                 >

@@ -158,7 +158,14 @@ describe('the workspace panel', () => {
     draw(true);
     act(() => useTaskViews.getState().select('t1', 'details'));
     expect(document.querySelector('[data-execution-inspector="details"]')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '关闭 执行详情' }));
+    // The tab list holds only tabs: the keyboard closes the focused tab with Delete, the pointer with its button.
+    const tab = screen.getByRole('tab', { name: '执行详情' });
+    expect(tab.tabIndex).toBe(0);
+    expect(screen.getByRole('tab', { name: '交付物概览（不可关闭）' }).tabIndex).toBe(-1);
+    fireEvent.keyDown(tab, { key: 'Delete' });
+    expect(document.querySelector('[data-deliverables-overview]')).not.toBeNull();
+    act(() => useTaskViews.getState().select('t1', 'details'));
+    fireEvent.click(document.querySelector('[data-tab-id="view:details"] [data-close-tab]')!);
     expect(document.querySelector('[data-deliverables-overview]')).not.toBeNull();
   });
 });

@@ -43,18 +43,25 @@ export interface TaskWorkspacePanelProps {
   fitWidth?: number | undefined;
 }
 
+/**
+ * A tab's close button, for the pointer: a tab list holds only its tabs, so the keyboard closes the focused
+ * tab with Delete instead, and this button is out of the tab order and of the accessibility tree.
+ */
 function CloseTabButton({ name, active, onClose }: { name: string; active: boolean; onClose: () => void }) {
   const t = useTranslate();
   return (
     <button
       type="button"
+      tabIndex={-1}
+      aria-hidden="true"
       aria-label={t('关闭 {name}', { name })}
+      data-close-tab=""
       onClick={(event) => {
         event.stopPropagation();
         onClose();
       }}
       className={cn(
-        'flex size-4 shrink-0 cursor-pointer items-center justify-center rounded-sm text-fg-muted hover:bg-active hover:text-fg focus-visible:opacity-100 focus-visible:outline-2 focus-visible:outline-focus',
+        'flex size-4 shrink-0 cursor-pointer items-center justify-center rounded-sm text-fg-muted hover:bg-active hover:text-fg focus-visible:opacity-100 focus-ring',
         active ? 'opacity-100' : 'opacity-0 group-hover/tab:opacity-100',
       )}
     >
@@ -115,11 +122,30 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
   }, [stripElement]);
 
   const overviewSelected = view === 'files' && !activeFile;
+  const anySelected = overviewSelected || (view === 'files' ? files.some((file) => file.id === activeFile?.id) : views.includes(view));
+  // One tab in the tab order (the selected one); the arrow keys move between the tabs, Delete closes one.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const at = tabs.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 }[event.key];
+    if (to !== undefined) {
+      event.preventDefault();
+      tabs[(to + tabs.length) % tabs.length]?.focus();
+    } else if (event.key === 'Delete') {
+      const close = tabs[at]!.parentElement?.querySelector<HTMLElement>('[data-close-tab]');
+      if (!close) return;
+      event.preventDefault();
+      tabs[at - 1]?.focus();
+      close.click();
+    }
+  };
   return (
     <div
       ref={stripRef}
       role="tablist"
       aria-label={t('文件')}
+      onKeyDown={onKeyDown}
       data-workspace-tabs=""
       className="no-drag flex min-w-0 flex-1 items-center gap-1 overflow-x-auto pr-2 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
     >
@@ -128,6 +154,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
         role="tab"
         aria-selected={overviewSelected}
         aria-label={t('交付物概览（不可关闭）')}
+        tabIndex={overviewSelected || !anySelected ? 0 : -1}
         title={t('交付物概览')}
         data-tab-id="deliverables"
         className={cn(tabClass(overviewSelected), 'cursor-pointer pr-2')}
@@ -146,8 +173,10 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
               type="button"
               role="tab"
               aria-selected={selected}
+              aria-keyshortcuts="Delete"
+              tabIndex={selected ? 0 : -1}
               title={file.name}
-              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-visible:outline-2 focus-visible:outline-focus"
+              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-ring"
               onClick={() => {
                 select(taskId, 'files');
                 setActive(taskId, file.id);
@@ -168,8 +197,11 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
           <div key={entry} className={tabClass(pressed)} data-tab-id={`view:${entry}`}>
             <button
               type="button"
-              aria-pressed={pressed}
-              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-visible:outline-2 focus-visible:outline-focus"
+              role="tab"
+              aria-selected={pressed}
+              aria-keyshortcuts="Delete"
+              tabIndex={pressed ? 0 : -1}
+              className="flex min-w-0 cursor-pointer items-center gap-1.5 rounded-sm focus-ring"
               onClick={() => {
                 if (entry === 'computer') (useStore.getState() as { setTakeoverView?: (view: string) => void }).setTakeoverView?.('panel');
                 select(taskId, entry);

@@ -617,6 +617,9 @@ export interface Computer {
   createdAt: string;
   lastSeenAt?: string;
   failReason?: string;
+  /** While being created: the share done, 0 to 1, and how long creation usually takes. */
+  progress?: number;
+  typicalSeconds?: number;
   machineDeleted?: true;
   version: number;
   canManage: boolean;

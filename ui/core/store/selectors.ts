@@ -81,10 +81,12 @@ export function useEmployeeActivity(agentId: string): EmployeeActivity {
   const tasks = useStore((state) => state.tasks);
   const pending = useStore((state) => state.pending);
   const canUse = useStore((state) => state.employees.find((agent) => agent.id === agentId)?.canUse);
+  // The label is translated here, so a change of language must draw it again.
+  const lang = useStore((state) => state.lang);
   return useMemo(() => {
     const badge = employeeActivity(canUse === undefined ? undefined : { canUse }, agentId, tasks, pending);
     return { ...badge, label: translate(badge.label, { n: badge.n }) };
-  }, [agentId, tasks, pending, canUse]);
+  }, [agentId, tasks, pending, canUse, lang]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 export function useAgentsUsableFirst(): Employee[] {

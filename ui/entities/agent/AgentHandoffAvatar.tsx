@@ -13,7 +13,7 @@ export function AgentHandoffAvatar({ e }: { e: Employee }) {
       type="button"
       title={label}
       aria-label={label}
-      className="inline-flex rounded-full p-0.5 transition-transform outline-none hover:scale-105 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
+      className="inline-flex rounded-full p-0.5 transition-transform focus-ring hover:scale-105"
       onClick={() => useStore.getState().setDraft({ employeeId: e.id, computerId: undefined })}
     >
       <EmployeeAvatar employee={e} size={34} className="[&>span]:rounded-full!" />

@@ -8,7 +8,7 @@ export function TechnicalDetails({ text }: { text: string }) {
   // A new text starts closed again.
   return (
     <Collapsible.Root key={text} data-approval-details="" className="text-xs">
-      <Collapsible.Trigger className="group inline-flex items-center gap-1 rounded text-fg-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-focus">
+      <Collapsible.Trigger className="group inline-flex items-center gap-1 rounded text-fg-muted hover:text-fg focus-ring">
         <ChevronRight className="size-3.5 transition-transform group-data-[state=open]:rotate-90" aria-hidden="true" />
         {t('技术详情')}
       </Collapsible.Trigger>

@@ -29,7 +29,7 @@ export const AgentPicker = memo(function AgentPicker({ employees, value, loading
         <button
           type="button"
           data-agent-picker=""
-          className="inline-flex h-7 max-w-[220px] items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+          className="inline-flex h-7 max-w-[220px] items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary focus-ring hover:bg-hover"
         >
           {value ? (
             <>
@@ -57,7 +57,7 @@ export const AgentPicker = memo(function AgentPicker({ employees, value, loading
                 onSelect={() => onChange(agent)}
                 data-agent-option={agent.id}
                 className={cn(
-                  'flex min-w-0 flex-1 cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none data-[highlighted]:bg-hover',
+                  'flex min-w-0 flex-1 cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm focus-ring-inset data-[highlighted]:bg-hover',
                   !agent.canUse && 'opacity-50',
                 )}
               >
@@ -75,7 +75,7 @@ export const AgentPicker = memo(function AgentPicker({ employees, value, loading
                 <RawMenuItem
                   aria-label={t('查看{name}', { name: agent.name })}
                   onSelect={() => navigate(`/employees/${encodeURIComponent(agent.id)}`)}
-                  className="mr-1 shrink-0 cursor-default rounded px-2 py-1 text-xs text-fg-secondary outline-none data-[highlighted]:bg-hover"
+                  className="mr-1 shrink-0 cursor-default rounded px-2 py-1 text-xs text-fg-secondary focus-ring-inset data-[highlighted]:bg-hover"
                 >
                   {t('查看')}
                 </RawMenuItem>

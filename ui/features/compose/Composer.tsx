@@ -99,7 +99,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
             if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
           }}
           className={cn(
-            'relative flex flex-col gap-2 rounded-xl border bg-surface p-3 shadow-sm transition-colors',
+            'relative flex flex-col gap-2 rounded-xl border bg-surface p-3 shadow-sm transition-colors focus-ring-within',
             focused ? 'border-border-strong' : 'border-border',
             dragging && 'border-focus bg-hover',
           )}

@@ -110,7 +110,7 @@ export const ComposerAddMenu = memo(function ComposerAddMenu({ actions, employee
               type="button"
               aria-label={t('添加')}
               data-composer-add=""
-              className="inline-flex size-8 items-center justify-center rounded-full text-fg-muted outline-none hover:bg-hover hover:text-fg focus-visible:outline-2 focus-visible:outline-focus disabled:opacity-50"
+              className="inline-flex size-8 items-center justify-center rounded-full text-fg-muted focus-ring hover:bg-hover hover:text-fg disabled:opacity-50"
             >
               <Plus className="size-4" aria-hidden />
             </button>

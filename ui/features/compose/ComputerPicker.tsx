@@ -184,10 +184,10 @@ export const ComputerPicker = memo(function ComputerPicker(props: ComputerPicker
             ref={buttonRef}
             type="button"
             data-computer-picker=""
-            className="inline-flex h-7 max-w-[220px] items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus disabled:opacity-50"
+            className="inline-flex h-7 max-w-[220px] items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary focus-ring hover:bg-hover disabled:opacity-50"
           >
-            {/* Named by what it chooses and then what it shows, so the name a voice user reads off the screen is part of it. */}
-            <span className="sr-only">{t('执行电脑')}</span>
+            {/* Named by what it chooses, then by the computer it shows: the name holds the words on it. */}
+            <span className="sr-only">{`${t('执行电脑')} `}</span>
             {thisIsCurrent ? <Laptop className="size-3.5 text-fg-muted" aria-hidden /> : <Monitor className="size-3.5 text-fg-muted" aria-hidden />}
             <span className="truncate">{buttonText}</span>
             <ChevronDown className="size-3.5 text-fg-muted" aria-hidden />

@@ -18,7 +18,7 @@ import type { ConversationSettingsController } from './useConversationSettings';
 
 const trigger = (row?: boolean) =>
   cn(
-    'inline-flex items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus disabled:opacity-50',
+    'inline-flex items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary focus-ring hover:bg-hover disabled:opacity-50',
     row ? 'h-8' : 'h-7',
   );
 
@@ -165,7 +165,7 @@ export function PermissionModePicker({ controller, disabled, row, collapsible }:
                 aria-checked={mode === entry.id}
                 tabIndex={entry.id === stop ? 0 : -1}
                 onClick={() => void choose(entry.id)}
-                className="flex w-full items-start gap-2 rounded-md px-2 py-1.5 text-left outline-none hover:bg-hover focus-visible:bg-hover"
+                className="flex w-full items-start gap-2 rounded-md px-2 py-1.5 text-left hover:bg-hover focus-ring-inset"
               >
                 <span className="min-w-0 flex-1">
                   <span className="block text-sm text-fg">{t(entry.label)}</span>
@@ -271,7 +271,7 @@ export function ThinkingLevelPicker({
           aria-label={t('思考等级')}
         >
           {levels.map((entry) => (
-            <RadioGroup.Item key={entry} value={entry} className="flex h-8 items-center gap-2 rounded-md px-2 text-left text-sm outline-none hover:bg-hover focus-visible:bg-hover">
+            <RadioGroup.Item key={entry} value={entry} className="flex h-8 items-center gap-2 rounded-md px-2 text-left text-sm focus-ring-inset hover:bg-hover focus-visible:bg-hover">
               <span className="min-w-0 flex-1">{t(THINKING_LEVEL_LABELS[entry] ?? entry)}</span>
               <RadioGroup.Indicator>
                 <Check className="size-4" aria-hidden />

@@ -110,7 +110,7 @@ export function LibraryFilePicker({ open, onOpenChange, existing, onAdd }: Libra
                       checked={isPicked || attached}
                       disabled={off}
                       onCheckedChange={() => toggle(file)}
-                      className="flex size-4 shrink-0 items-center justify-center rounded-sm border border-border-strong bg-surface outline-none focus-visible:outline-2 focus-visible:outline-focus data-[state=checked]:border-action data-[state=checked]:bg-action"
+                      className="flex size-4 shrink-0 items-center justify-center rounded-sm border border-border-strong bg-surface focus-ring data-[state=checked]:border-action data-[state=checked]:bg-action"
                     >
                       <Checkbox.Indicator>
                         <Check className="size-3 text-action-fg" aria-hidden />

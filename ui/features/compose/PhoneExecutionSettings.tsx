@@ -35,7 +35,7 @@ function Choice<V extends string>({ label, value, options, disabled, onChange }:
     <label className="flex items-center gap-1.5 text-xs text-fg-muted">
       <span>{t(label)}</span>
       <Select.Root value={value} onValueChange={(next) => onChange(next as V)} {...(disabled ? { disabled } : {})}>
-        <Select.Trigger aria-label={t(label)} className="inline-flex h-7 items-center gap-1 rounded-md border border-border bg-surface px-2 text-sm text-fg outline-none focus-visible:outline-2 focus-visible:outline-focus disabled:opacity-50">
+        <Select.Trigger aria-label={t(label)} className="inline-flex h-7 items-center gap-1 rounded-md border border-border bg-surface px-2 text-sm text-fg focus-ring disabled:opacity-50">
           <Select.Value />
           <Select.Icon>
             <ChevronDown className="size-3.5 text-fg-muted" aria-hidden />
@@ -45,7 +45,7 @@ function Choice<V extends string>({ label, value, options, disabled, onChange }:
           <Select.Content position="popper" sideOffset={4} className={`rounded-lg border border-border bg-surface-elevated p-1 shadow-md ${OVERLAY_LAYER}`}>
             <Select.Viewport>
               {options.map(([id, text]) => (
-                <Select.Item key={id} value={id} className="flex h-8 cursor-pointer items-center gap-2 rounded-md px-2 text-sm text-fg outline-none select-none data-[highlighted]:bg-hover">
+                <Select.Item key={id} value={id} className="flex h-8 cursor-pointer items-center gap-2 rounded-md px-2 text-sm text-fg focus-ring-inset select-none data-[highlighted]:bg-hover">
                   <Select.ItemText>{t(text)}</Select.ItemText>
                   <Select.ItemIndicator className="ml-auto">
                     <Check className="size-4" aria-hidden />

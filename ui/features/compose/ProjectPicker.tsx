@@ -29,7 +29,7 @@ export const ProjectPicker = memo(function ProjectPicker({ value, projects, fixe
       data-project-picker=""
       aria-label={t('项目：{name}', { name })}
       disabled={disabled || fixed}
-      className="inline-flex h-7 max-w-[200px] items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus disabled:hover:bg-transparent"
+      className="inline-flex h-7 max-w-[200px] items-center gap-1.5 rounded-md px-2 text-sm text-fg-secondary focus-ring hover:bg-hover disabled:hover:bg-transparent"
     >
       {value ? <ProjectIcon project={value} size={16} /> : <Folder className="size-3.5 text-fg-muted" aria-hidden />}
       <span className="truncate">{name}</span>

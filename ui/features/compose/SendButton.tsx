@@ -30,7 +30,7 @@ export const SendButton = memo(function SendButton({ ready, busy, size = 'md', o
         if (enabled) onSend();
       }}
       className={cn(
-        'inline-flex shrink-0 items-center justify-center rounded-full outline-none focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-focus',
+        'inline-flex shrink-0 items-center justify-center rounded-full focus-ring',
         size === 'md' ? 'size-8' : 'size-7',
         enabled ? 'bg-action text-action-fg hover:opacity-90' : 'cursor-default bg-neutral-subtle text-fg-faint',
       )}

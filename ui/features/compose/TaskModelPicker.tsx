@@ -72,7 +72,7 @@ export function ModelOptionRow({ id, label, hint, selected, disabled = false, on
         if (!disabled) onClick();
       }}
       className={cn(
-        'flex h-8 w-full items-center gap-2 rounded-md px-2 text-left text-sm text-fg outline-none hover:bg-hover focus-visible:bg-hover',
+        'flex h-8 w-full items-center gap-2 rounded-md px-2 text-left text-sm text-fg hover:bg-hover focus-ring-inset',
         disabled && 'cursor-default opacity-50 hover:bg-transparent',
       )}
     >
@@ -220,18 +220,20 @@ export const TaskModelPicker = memo(function TaskModelPicker({
           <button
             type="button"
             data-model-picker={terms.automatic ? 'auto' : (value ?? 'inherit')}
-            className="inline-flex h-8 max-w-[200px] items-center gap-1.5 rounded-full px-2.5 text-sm text-fg-secondary outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus disabled:opacity-50"
+            className="inline-flex h-8 max-w-[200px] items-center gap-1.5 rounded-full px-2.5 text-sm text-fg-secondary focus-ring hover:bg-hover disabled:opacity-50"
           >
             <span className="sr-only">{`${t('选择模型')} `}</span>
             {icon}
             <span className="truncate max-[900px]:hidden">{label}</span>
             {phoneReasoning && reasoning?.reasoningOverrideId ? (
-              <span aria-label={t('思考等级')} className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+              <span className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+                <span className="sr-only">{`${t('思考等级')} `}</span>
                 {t(reasoningLevels(view.catalog, terms.effectiveModel).find((level) => level.id === reasoning.reasoningOverrideId)?.label ?? reasoning.reasoningOverrideId)}
               </span>
             ) : null}
             {thinking?.label ? (
-              <span aria-label={t('思考等级')} className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+              <span className="shrink-0 text-xs text-fg-muted max-[900px]:hidden">
+                <span className="sr-only">{`${t('思考等级')} `}</span>
                 {thinking.label}
               </span>
             ) : null}
@@ -259,7 +261,7 @@ export const TaskModelPicker = memo(function TaskModelPicker({
             onClick={() => {
               if (terms.automaticAllowed) choose(terms.inheritMode ? '' : undefined);
             }}
-            className={cn('flex w-full items-start gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-hover focus-visible:bg-hover', !terms.automaticAllowed && 'cursor-default opacity-50')}
+            className={cn('flex w-full items-start gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-hover focus-ring-inset', !terms.automaticAllowed && 'cursor-default opacity-50')}
           >
             <Sparkles className="mt-0.5 size-4 shrink-0 text-fg-muted" aria-hidden />
             <span className="min-w-0 flex-1">

@@ -186,7 +186,7 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
               <RadioGroup.Item
                 key={value}
                 value={value}
-                className={cn('flex items-start gap-2.5 rounded-lg border px-3 py-2 text-left outline-none focus-visible:ring-2 focus-visible:ring-focus', (convert ? 'convert' : 'blank') === value ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
+                className={cn('flex items-start gap-2.5 rounded-lg border px-3 py-2 text-left focus-ring', (convert ? 'convert' : 'blank') === value ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
               >
                 <span aria-hidden="true" className="mt-0.5 flex size-4 shrink-0 items-center justify-center rounded-full border border-border-strong">
                   <RadioGroup.Indicator className="size-2 rounded-full bg-fg" />
@@ -246,7 +246,7 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
                       key={candidate.id}
                       value={candidate.id}
                       data-org-plan={candidate.id}
-                      className={cn('flex flex-col items-start rounded-lg border px-3 py-2 text-left outline-none focus-visible:ring-2 focus-visible:ring-focus', row.id === candidate.id ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
+                      className={cn('flex flex-col items-start rounded-lg border px-3 py-2 text-left focus-ring', row.id === candidate.id ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
                     >
                       <span className="text-sm font-medium text-fg">{candidate.name}</span>
                       <span className="text-xs text-fg-secondary">{t('${n}/月 · 席', { n: usd(candidate.price) })}</span>

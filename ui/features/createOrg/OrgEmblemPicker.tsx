@@ -67,7 +67,7 @@ export function GridRadio({ label, items, selected, columns, onSelect, render, i
             onClick={() => onSelect(item.key)}
             onKeyDown={(event) => onKeyDown(event, index)}
             className={cn(
-              'flex flex-col items-center gap-1 rounded-lg border p-1.5 outline-none focus-visible:ring-2 focus-visible:ring-focus',
+              'flex flex-col items-center gap-1 rounded-lg border p-1.5 focus-ring',
               checked ? 'border-fg bg-hover' : 'border-transparent hover:bg-hover',
             )}
           >
@@ -135,7 +135,7 @@ export function OrgEmblemPicker({ name, value, onChange }: { name: string; value
                 tabIndex={checked ? 0 : -1}
                 onClick={() => onChange({ ...value, color: index })}
                 onKeyDown={onColorKey}
-                className={cn('size-7 rounded-full border-2 outline-none focus-visible:ring-2 focus-visible:ring-focus', checked ? 'border-fg' : 'border-transparent')}
+                className={cn('size-7 rounded-full border-2 focus-ring', checked ? 'border-fg' : 'border-transparent')}
                 style={{ backgroundColor: `var(--av-${AVATAR_COLORS[index]})` }}
               />
             );

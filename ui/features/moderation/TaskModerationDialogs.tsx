@@ -410,7 +410,7 @@ function ChoiceField({
         value={value}
         disabled={disabled}
         onChange={(event) => onChange(event.target.value)}
-        className="h-8 w-full rounded-md border border-border-strong bg-surface px-2 text-sm text-fg outline-none focus:border-focus focus:ring-3 focus:ring-focus/15 disabled:opacity-50"
+        className="h-8 w-full rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-ring-inset disabled:opacity-50"
       >
         {options.map((option) => (
           <option key={option.value} value={option.value}>

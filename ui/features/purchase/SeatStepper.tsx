@@ -57,7 +57,7 @@ export function SeatStepper({ label, hint, fieldLabel, value, min, max, disabled
           onKeyDown={(event) => {
             if (event.key === 'Enter') settle();
           }}
-          className="h-7 w-16 rounded-md border border-border-strong bg-surface px-2 text-center text-sm text-fg tabular-nums outline-none focus-visible:ring-2 focus-visible:ring-focus"
+          className="h-7 w-16 rounded-md border border-border-strong bg-surface px-2 text-center text-sm text-fg tabular-nums focus-ring"
         />
         <Button variant="secondary" size="icon-sm" aria-label={t('增加席位')} disabled={disabled || value >= max} onClick={() => set(value + 1)}>
           <Plus />

@@ -177,7 +177,7 @@ function PinMark({ label }: { label: string }) {
   return <LightGlyph icon={Pin} label={label} className="size-3 shrink-0 rotate-45 text-fg-faint" />;
 }
 
-const linkFocus = 'outline-none focus-visible:ring-2 focus-visible:ring-focus';
+const linkFocus = 'focus-ring';
 
 // The right-hand side of a full row's first line, hidden while the row's menu button shows.
 const FULL_META = 'ml-auto shrink-0 group-focus-within:invisible group-hover:invisible group-data-[menu-open]:invisible';

@@ -4,17 +4,12 @@
 // when the bytes (or the media address) it shows change, so no state of an
 // earlier read survives a reload.
 
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { FileItem } from '../../core/records/records.js';
 import type { FileBinaryPreview } from '../../core/files/records.js';
-import { PreviewLoading } from './previewPanels';
+import { PreviewFailed, PreviewLoading } from './previewPanels';
 
 type Viewer = ComponentType<{ f: FileItem; convert?: boolean }>;
-
-const DocumentPreview = lazy(() => import('./office/DocumentPreview'));
-const SpreadsheetPreview = lazy(() => import('./sheet/SpreadsheetPreview'));
-const ArchivePreview = lazy(() => import('./archive/ArchivePreview'));
-const MediaPreview = lazy(() => import('./media/MediaPreview'));
 
 export interface ViewerChoice {
   viewer: 'spreadsheet' | 'document' | 'archive' | 'media';
@@ -23,12 +18,50 @@ export interface ViewerChoice {
   key: string;
 }
 
-const VIEWERS: Readonly<Record<ViewerChoice['viewer'], Viewer>> = {
-  spreadsheet: SpreadsheetPreview as Viewer,
-  document: DocumentPreview as Viewer,
-  archive: ArchivePreview as Viewer,
-  media: MediaPreview as Viewer,
+const LOADERS: Readonly<Record<ViewerChoice['viewer'], () => Promise<{ default: Viewer }>>> = {
+  spreadsheet: () => import('./sheet/SpreadsheetPreview') as Promise<{ default: Viewer }>,
+  document: () => import('./office/DocumentPreview') as Promise<{ default: Viewer }>,
+  archive: () => import('./archive/ArchivePreview') as Promise<{ default: Viewer }>,
+  media: () => import('./media/MediaPreview') as Promise<{ default: Viewer }>,
 };
+
+const viewers = new Map<ViewerChoice['viewer'], Viewer>();
+
+/** A viewer's lazily loaded component; a failed fetch of its code is forgotten, so a retry fetches it again. */
+function viewerOf(name: ViewerChoice['viewer']): Viewer {
+  let viewer = viewers.get(name);
+  if (!viewer) {
+    viewer = lazy(() =>
+      LOADERS[name]().catch((error: unknown) => {
+        viewers.delete(name);
+        throw error;
+      }),
+    );
+    viewers.set(name, viewer);
+  }
+  return viewer;
+}
+
+/** A viewer whose code could not be fetched, or that broke while drawing, shows the failure panel instead of taking the page with it. */
+class ViewerBoundary extends Component<{ f: FileItem; onRetry: () => void; children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error('preview_failed') };
+  }
+  override render() {
+    if (this.state.error === undefined) return this.props.children;
+    return (
+      <PreviewFailed
+        f={this.props.f}
+        error={this.state.error}
+        onRetry={() => {
+          this.setState({ error: undefined });
+          this.props.onRetry();
+        }}
+      />
+    );
+  }
+}
 
 function binaryPreviewOf(f: FileItem): FileBinaryPreview | undefined {
   const value = f.binaryPreview as FileBinaryPreview | undefined;
@@ -57,13 +90,16 @@ export function chooseViewer(f: FileItem): ViewerChoice | null {
 }
 
 export function BinaryFilePreview({ f }: { f: FileItem }) {
+  const [attempt, setAttempt] = useState(0);
   const choice = chooseViewer(f);
   if (!choice) return null;
-  const View = VIEWERS[choice.viewer];
+  const View = viewerOf(choice.viewer);
   return (
-    <Suspense fallback={<PreviewLoading />}>
-      <View key={choice.key} f={f} {...(choice.viewer === 'document' ? { convert: choice.convert } : {})} />
-    </Suspense>
+    <ViewerBoundary key={`${choice.key}#${attempt}`} f={f} onRetry={() => setAttempt((n) => n + 1)}>
+      <Suspense fallback={<PreviewLoading />}>
+        <View f={f} {...(choice.viewer === 'document' ? { convert: choice.convert } : {})} />
+      </Suspense>
+    </ViewerBoundary>
   );
 }
 

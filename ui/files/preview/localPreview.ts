@@ -76,6 +76,19 @@ export async function convertOfficePreview(name: string, bytes: Uint8Array): Pro
   return new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
 }
 
+/** A media handle whose ending runs once, however often it is asked for. */
+function handle(url: string, end: () => void): MediaPreviewHandle {
+  let released = false;
+  return {
+    url,
+    release() {
+      if (released) return;
+      released = true;
+      end();
+    },
+  };
+}
+
 /** A media address the host streams the file through, and the function that ends it (safe to call twice). */
 export async function openMediaPreview(request: MediaRequest): Promise<MediaPreviewHandle> {
   const shell = previewShell();
@@ -83,15 +96,9 @@ export async function openMediaPreview(request: MediaRequest): Promise<MediaPrev
     const answer = record(await shell.openMedia(request));
     if (typeof answer.id !== 'string' || typeof answer.url !== 'string') fail('media_failed');
     const id = answer.id;
-    let released = false;
-    return {
-      url: answer.url,
-      release() {
-        if (released) return;
-        released = true;
-        if (typeof shell.closeMedia === 'function') void Promise.resolve().then(() => shell.closeMedia!(id)).catch(() => undefined);
-      },
-    };
+    return handle(answer.url, () => {
+      if (typeof shell.closeMedia === 'function') void Promise.resolve().then(() => shell.closeMedia!(id)).catch(() => undefined);
+    });
   }
   if (shell?.isDesktop) fail('preview_restart');
   const response = await fetch(`${DEVELOPMENT_PREVIEW_PATH}/media`, {
@@ -103,13 +110,5 @@ export async function openMediaPreview(request: MediaRequest): Promise<MediaPrev
   const answer = record(await response.json().catch(() => ({})));
   if (typeof answer.id !== 'string' || typeof answer.url !== 'string') fail('media_failed');
   const id = answer.id;
-  let released = false;
-  return {
-    url: answer.url,
-    release() {
-      if (released) return;
-      released = true;
-      void fetch(`${DEVELOPMENT_PREVIEW_PATH}/media/${encodeURIComponent(id)}`, { method: 'DELETE' }).catch(() => undefined);
-    },
-  };
+  return handle(answer.url, () => void fetch(`${DEVELOPMENT_PREVIEW_PATH}/media/${encodeURIComponent(id)}`, { method: 'DELETE' }).catch(() => undefined));
 }

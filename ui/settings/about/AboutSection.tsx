@@ -53,7 +53,7 @@ export function ReleaseHistory() {
                 aria-expanded={expanded}
                 aria-controls={panelId}
                 onClick={() => toggle(note.version)}
-                className="flex w-full cursor-pointer items-start gap-2 rounded-sm bg-transparent py-2.5 text-left focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
+                className="flex w-full cursor-pointer items-start gap-2 rounded-sm bg-transparent py-2.5 text-left focus-ring"
               >
                 <ChevronRight aria-hidden="true" className={cn('mt-0.5 size-3.5 shrink-0 text-fg-muted transition-transform', expanded && 'rotate-90')} />
                 <span className="flex min-w-0 flex-1 flex-col gap-0.5">

@@ -64,7 +64,7 @@ function ThemeCards() {
             data-theme-card={value}
             className={cn(
               'flex cursor-pointer flex-col gap-2 rounded-lg border-2 bg-surface p-2 text-left transition-colors',
-              'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-focus',
+              'focus-ring',
               checked ? 'border-fg' : 'border-border hover:border-border-strong',
             )}
           >

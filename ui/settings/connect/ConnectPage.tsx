@@ -76,7 +76,7 @@ function EnvironmentPanel() {
               value={choices.some((choice) => choice.origin === baseUrl) ? baseUrl : ''}
               disabled={busy}
               onChange={(event) => void choose(event.target.value)}
-              className="h-8 w-full min-w-0 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
+              className="h-8 w-full min-w-0 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-ring"
             >
               {choices.some((choice) => choice.origin === baseUrl) ? null : <option value="">{baseUrl}</option>}
               {choices.map((choice) => (

@@ -158,7 +158,7 @@ export function LocalDataSection() {
           aria-expanded={open}
           aria-controls="local-data-statistics"
           onClick={() => setOpen(!open)}
-          className="flex w-full cursor-pointer items-center justify-between gap-3 rounded-lg px-4 py-3 text-left focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus"
+          className="flex w-full cursor-pointer items-center justify-between gap-3 rounded-lg px-4 py-3 text-left focus-ring"
         >
           <span className="flex flex-col gap-0.5">
             <span className="text-sm font-medium text-fg">{t('运行统计')}</span>

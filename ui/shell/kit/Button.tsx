@@ -13,7 +13,7 @@ export const buttonVariants = cva(
     'transition-[color,background-color,border-color,opacity] duration-150',
     'disabled:pointer-events-none disabled:opacity-45 aria-disabled:pointer-events-none aria-disabled:opacity-45',
     '[&_svg]:shrink-0 [&_svg]:pointer-events-none',
-    'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus',
+    'focus-ring',
   ],
   {
     variants: {

@@ -4,8 +4,8 @@ import { forwardRef, type InputHTMLAttributes, type LabelHTMLAttributes, type Te
 import { cn } from './cn';
 
 const fieldClass = [
-  'w-full rounded-md border border-border-strong bg-surface text-sm text-fg placeholder:text-fg-muted outline-none',
-  'focus:border-focus focus:ring-3 focus:ring-focus/15 disabled:opacity-50',
+  'w-full rounded-md border border-border-strong bg-surface text-sm text-fg placeholder:text-fg-muted focus-ring-inset',
+  'focus:border-focus disabled:opacity-50',
 ];
 
 export const Input = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function Input({ className, ...props }, ref) {

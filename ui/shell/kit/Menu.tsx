@@ -73,7 +73,7 @@ export const MenuContent = forwardRef<ElementRef<typeof DropdownMenu.Content>, C
 );
 MenuContent.displayName = 'MenuContent';
 
-const row = 'relative flex h-8 cursor-pointer items-center gap-2 rounded-md px-2 text-sm outline-none select-none';
+const row = 'relative flex h-8 cursor-pointer items-center gap-2 rounded-md px-2 text-sm select-none focus-ring-inset';
 
 export interface MenuItemProps extends Omit<ComponentPropsWithoutRef<typeof DropdownMenu.Item>, 'title'> {
   danger?: boolean;

@@ -93,7 +93,7 @@ export function ResizeHandle({ width, onWidth, min = 280, max = 560, label, side
         // The reset width goes to the caller as it is; the caller's setter clamps.
         onDoubleClick={() => onWidth(resetTo)}
         className={cn(
-          'group absolute top-0 z-10 flex h-full w-2 cursor-col-resize justify-center outline-none',
+          'group absolute top-0 z-10 flex h-full w-2 cursor-col-resize justify-center focus-ring',
           side === 'left' ? '-left-1' : '-right-1',
           className,
         )}

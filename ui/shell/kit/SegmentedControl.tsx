@@ -77,7 +77,7 @@ export function SegmentedControl({ value, onChange, options, size = 'md', label,
             onClick={() => onChange(option.value)}
             className={cn(
               'inline-flex cursor-pointer items-center justify-center gap-1 rounded-sm border-0 bg-transparent px-2.5 whitespace-nowrap transition-colors duration-150',
-              'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus',
+              'focus-ring',
               size === 'sm' ? 'h-6 text-xs' : 'h-7 text-sm',
               checked ? 'bg-surface font-medium text-fg shadow-sm' : 'text-fg-secondary hover:text-fg',
             )}

@@ -12,7 +12,7 @@ export const Switch = forwardRef<ElementRef<typeof SwitchPrimitive.Root>, Compon
         className={cn(
           'peer relative inline-flex h-5 w-9 shrink-0 cursor-pointer items-center rounded-full border-0 p-0 transition-colors duration-150',
           'bg-border-strong data-[state=checked]:bg-action disabled:cursor-default disabled:opacity-40',
-          'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus',
+          'focus-ring',
           className,
         )}
         {...props}

@@ -23,7 +23,7 @@ export const TabsTrigger = forwardRef<ElementRef<typeof TabsPrimitive.Trigger>, 
         className={cn(
           '-mb-px inline-flex h-9 cursor-pointer items-center border-0 border-b-2 border-transparent bg-transparent px-0 text-sm text-fg-muted transition-colors',
           'hover:text-fg data-[state=active]:border-fg data-[state=active]:font-medium data-[state=active]:text-fg',
-          'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus',
+          'focus-ring',
           className,
         )}
         {...props}

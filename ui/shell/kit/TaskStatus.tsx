@@ -128,7 +128,7 @@ export function TaskSourceBadge({ task, ruleText, inert = false, className }: Ta
         tabIndex={0}
         className={cn(
           base,
-          'cursor-pointer hover:border-border-strong hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus',
+          'cursor-pointer hover:border-border-strong hover:text-fg focus-ring',
           className,
         )}
         onClick={open}

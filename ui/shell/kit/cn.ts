@@ -4,9 +4,10 @@
 import { clsx, type ClassValue } from 'clsx';
 import { extendTailwindMerge } from 'tailwind-merge';
 
-// The theme adds the 2xs text size; without telling, tailwind-merge would take it for a colour.
-const merge = extendTailwindMerge({
-  extend: { theme: { text: ['2xs'] } },
+// The theme adds the 2xs text size; without telling, tailwind-merge would take it for a colour. The focus
+// rings are one group, so a caller's inset ring replaces the kit's outer one.
+const merge = extendTailwindMerge<'focus-ring'>({
+  extend: { theme: { text: ['2xs'] }, classGroups: { 'focus-ring': ['focus-ring', 'focus-ring-inset', 'focus-ring-within'] } },
 });
 
 export function cn(...classes: ClassValue[]): string {

@@ -1,18 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
-import { createLocalDataAccess } from '../../core/replica/localData.js';
 import { useStore } from '../../core/store/index.js';
 import { policy as en } from '../../i18n/legal/enLegalTexts';
 import { policy as zh } from '../../i18n/legal/zhLegalTexts';
-import { composePage } from '../pageRoot';
 import { LegalDocDialog } from './LegalDocDialog';
+import { composeTestPage } from '../pageTesting';
 
-composePage({
-  prefs: memoryPrefs(),
-  localData: createLocalDataAccess({ bridge: () => undefined }),
-  store: { loadPersistedLiveState: () => null, connectivityTarget: undefined },
-});
+composeTestPage();
 const initial = useStore.getState();
 
 beforeEach(() => useStore.setState(initial, true));

@@ -121,7 +121,7 @@ function ChipMenu({ active, label, shown, trigger, onClear, clearLabel, children
       )}
     >
       <Menu>
-        <MenuTrigger aria-label={name} className="inline-flex h-full items-center gap-1 rounded-md px-2 outline-none focus-visible:ring-2 focus-visible:ring-focus">
+        <MenuTrigger aria-label={name} className="inline-flex h-full items-center gap-1 rounded-md px-2 focus-ring">
           {trigger}
           <ChevronDown aria-hidden="true" className="size-3 text-fg-faint" />
         </MenuTrigger>

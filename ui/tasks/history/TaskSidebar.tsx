@@ -119,7 +119,7 @@ function SectionHeader({ item, onFold }: { item: Extract<SidebarItem, { kind: 'h
       data-section-header={item.key}
       aria-expanded={!item.folded}
       onClick={onFold}
-      className="flex h-full w-full items-center gap-1 rounded-md px-2 text-xs font-medium text-fg-muted outline-none hover:text-fg focus-visible:ring-2 focus-visible:ring-focus"
+      className="flex h-full w-full items-center gap-1 rounded-md px-2 text-xs font-medium text-fg-muted focus-ring hover:text-fg"
     >
       <Chevron aria-hidden="true" className="size-3.5" />
       <span>{t(SECTION_TITLES[item.key])}</span>

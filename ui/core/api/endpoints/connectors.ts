@@ -25,6 +25,30 @@ export interface AccountSelection {
   account_id: string;
 }
 
+/** The service's connector authorisation pages; an address elsewhere is never opened. */
+export const CONNECTOR_AUTH_ORIGINS: readonly string[] = Object.freeze(['https://auth.corvane.example', 'https://auth.staging.corvane.example']);
+/** The stand-in service's provider pages, taken only by an unpackaged run. */
+export const DEVELOPMENT_CONNECTOR_AUTH_ORIGIN = 'https://provider.corvane.test';
+
+/** An unpackaged run: the host says so, or the page runs in a plain browser during development. */
+function unpackagedRun(): boolean {
+  const shell = (globalThis as { corvaneShell?: { isPackaged?: unknown } }).corvaneShell;
+  return shell === undefined || shell.isPackaged === false;
+}
+
+/** Whether an authorisation address may be opened in the browser: https on one of the allowed origins. */
+export function connectorAuthUrlAllowed(address: unknown, unpackaged = unpackagedRun()): address is string {
+  if (typeof address !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  return CONNECTOR_AUTH_ORIGINS.includes(url.origin) || (unpackaged && url.origin === DEVELOPMENT_CONNECTOR_AUTH_ORIGIN);
+}
+
 function hubError(message: string): ApiError {
   return new ApiError(502, 'invalid_hub_response', translate(message));
 }
@@ -47,8 +71,8 @@ export const connectorEndpoints = {
     body.return_to = request.returnTo;
     const reply = validated(authorizeReply, unwrapData(await this.call('/v1/connector-accounts/authorize', { method: 'POST', body })));
     const url = reply.authorize_url;
-    // The page opens this address in the browser: only a secure one is taken.
-    if (typeof url !== 'string' || !url.startsWith('https://')) throw hubError('授权地址无效');
+    // The page opens this address in the browser: only a secure one on a known origin is taken.
+    if (!connectorAuthUrlAllowed(url)) throw hubError('授权地址无效');
     return { authorizeUrl: url, expiresAt: reply.expires_at ?? '' };
   },
 

@@ -539,8 +539,8 @@ const cases: Case[] = [
     method: 'POST',
     path: '/v1/connector-accounts/authorize',
     body: { provider_key: 'notion', account_id: 'acc_1', return_to: 'corvane://auth/callback' },
-    reply: { authorize_url: 'https://auth.example/x' },
-    malformed: { authorize_url: 'http://auth.example/x' },
+    reply: { authorize_url: 'https://auth.corvane.example/x' },
+    malformed: { authorize_url: 'http://auth.corvane.example/x' },
     refusedWith: 'invalid_hub_response',
   },
   { name: 'putGithubToken', call: (c) => c.putGithubToken('ghp_1'), method: 'POST', path: '/v1/connector-accounts/token', body: { provider_key: 'github', token: 'ghp_1' }, reply: { account: { id: 'acc_1' } }, malformed: { account: {} }, refusedWith: 'invalid_hub_response' },
@@ -801,8 +801,8 @@ describe('answers the methods shape themselves', () => {
   });
 
   it('authorizeAccount gives the address and the expiry, the empty text without one', async () => {
-    const client = clientFor(serviceAnswering({ data: { authorize_url: 'https://auth.example/x' } }), sessionState());
-    await expect(client.authorizeAccount({ providerKey: 'notion', returnTo: 'r' })).resolves.toEqual({ authorizeUrl: 'https://auth.example/x', expiresAt: '' });
+    const client = clientFor(serviceAnswering({ data: { authorize_url: 'https://auth.corvane.example/x' } }), sessionState());
+    await expect(client.authorizeAccount({ providerKey: 'notion', returnTo: 'r' })).resolves.toEqual({ authorizeUrl: 'https://auth.corvane.example/x', expiresAt: '' });
   });
 
   it('phone bindings come back with only their own fields', async () => {

@@ -157,6 +157,10 @@ export function mapDevice(record: unknown): Computer {
     computer.failReason = translate(DEVICE_FAILURE_TEXTS[hasOwn(DEVICE_FAILURE_TEXTS, failureCode) ? failureCode : 'unknown']!);
   }
   if (!attachedRecord && source.status === 'disabled' && failureCode === 'machine_missing') computer.machineDeleted = true;
+  const progress = finiteNumber(source.progress);
+  if (progress !== undefined && progress >= 0 && progress <= 1) computer.progress = progress;
+  const typicalSeconds = finiteNumber(source.typical_seconds);
+  if (typicalSeconds !== undefined && typicalSeconds > 0) computer.typicalSeconds = typicalSeconds;
   const keeper = asRecord(source.keeper);
   const keeperId = text(keeper?.user_id);
   if (keeperId !== undefined) computer.keeperId = keeperId;

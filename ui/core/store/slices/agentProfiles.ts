@@ -39,6 +39,26 @@ export interface SkillCatalogOptions {
   refresh?: boolean;
 }
 
+export interface NewEmployeeInput {
+  name: string;
+  duty: string;
+  icon: string;
+  color: number;
+  withComputer: boolean;
+}
+
+/** What the service said of the computer asked for with a new agent. */
+export interface CreatedComputer {
+  device?: unknown;
+  error?: { code?: unknown; retryable?: unknown };
+}
+
+export type CreateAttemptResult =
+  | { outcome: 'created'; id: string; computer?: CreatedComputer }
+  | { outcome: 'failed'; error: unknown }
+  /** The account, session or space changed while the request was under way. */
+  | { outcome: 'moved' };
+
 export type SharingScope = 'owner' | 'selected' | 'everyone';
 
 export interface AgentProfileFields {
@@ -57,6 +77,8 @@ export interface AgentProfileActions {
   liveRejectDutyRequest: (id: string, requestId: string) => Promise<boolean>;
   liveCancelDutyRequest: (id: string, requestId: string) => Promise<boolean>;
   liveCreateEmployee: (input: { name: string; duty?: string; icon?: string; color?: number }) => Promise<string | null>;
+  /** One creation attempt under the caller's key; a failure comes back, not thrown, and nothing is reported. */
+  liveCreateEmployeeAttempt: (input: NewEmployeeInput, idempotencyKey: string) => Promise<CreateAttemptResult>;
   liveDeleteEmployee: (id: string) => Promise<boolean>;
   liveSetEmployeeSharing: (id: string, scope: SharingScope, memberIds: string[]) => Promise<boolean>;
   liveSharingCandidates: (id: string) => Promise<string[] | null>;
@@ -286,6 +308,22 @@ export function agentProfileActions(set: StoreSet, get: StoreGet, env: DomainEnv
       return agent.id;
     }, null);
 
+  async function liveCreateEmployeeAttempt(input: NewEmployeeInput, idempotencyKey: string): Promise<CreateAttemptResult> {
+    const guard = scopeGuard(get);
+    try {
+      const reply = await guard.api.createEmployee({ ...input, idempotencyKey });
+      if (!guard.current()) return { outcome: 'moved' };
+      const agent = mapEmployee(reply);
+      if (agent.id === '') return { outcome: 'failed', error: new ApiError(200, 'invalid_response', translate('服务器返回了无法解析的内容')) };
+      set({ employees: replaceById(get().employees, agent) });
+      const held = (reply as Record<string, unknown>).computer;
+      const computer = typeof held === 'object' && held !== null ? (held as CreatedComputer) : undefined;
+      return computer ? { outcome: 'created', id: agent.id, computer } : { outcome: 'created', id: agent.id };
+    } catch (error) {
+      return guard.current() ? { outcome: 'failed', error } : { outcome: 'moved' };
+    }
+  }
+
   const liveDeleteEmployee = (id: string) =>
     write(async (guard) => {
       await guard.api.deleteEmployee(id, versionOf(id));
@@ -442,6 +480,7 @@ export function agentProfileActions(set: StoreSet, get: StoreGet, env: DomainEnv
     liveRejectDutyRequest: decideDutyRequest('reject'),
     liveCancelDutyRequest: decideDutyRequest('cancel'),
     liveCreateEmployee,
+    liveCreateEmployeeAttempt,
     liveDeleteEmployee,
     liveSetEmployeeSharing,
     liveSharingCandidates,

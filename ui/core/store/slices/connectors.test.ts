@@ -111,7 +111,7 @@ describe('authorising an account in the browser', () => {
     const s = setup(
       (r) => {
         if (r.path === '/v1/connector-accounts') return json(200, { accounts: reads++ === 0 ? [account('a1')] : accountsAfter });
-        if (r.path === '/v1/connector-accounts/authorize') return json(200, { authorize_url: 'https://auth.example/start', expires_at: '' });
+        if (r.path === '/v1/connector-accounts/authorize') return json(200, { authorize_url: 'https://auth.corvane.example/start', expires_at: '' });
         return undefined;
       },
       { domain: { openExternal: (url) => void opened.push(url), waitConnectorAuthCallback: (attempt) => link(attempt) } },
@@ -123,7 +123,7 @@ describe('authorising an account in the browser', () => {
     const s = authSetup([account('a1'), account('a9')], async () => 'a9');
     const result = await s.state().liveAuthorizeAccount('notion');
     expect(result).toMatchObject({ account: { id: 'a9' } });
-    expect(s.opened).toEqual(['https://auth.example/start']);
+    expect(s.opened).toEqual(['https://auth.corvane.example/start']);
     const [post] = s.sent('POST', '/v1/connector-accounts/authorize');
     expect((post!.body as { return_to: string }).return_to).toMatch(/^corvane:\/\/auth\/callback\?flow=connector&attempt=/);
   });

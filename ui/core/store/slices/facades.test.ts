@@ -27,6 +27,20 @@ describe('agent facades', () => {
     expect(s.calls).toEqual([['save', 'emp_1', { name: '新名字', color: 2 }]]);
   });
 
+  it.each([
+    ['a refusal (a stale version looks the same) is false', false, false],
+    ['a saved list is true', true, true],
+  ])('the members list answers with its result: %s', async (_what, answer, expected) => {
+    const s = setup();
+    s.store.setState({ liveSetEmployeeSharing: s.record('share', answer) as never });
+    expect(await s.state().setEmployeeMembers('emp_1', ['u_2'])).toBe(expected);
+    expect(await s.state().setEmployeeMembers('emp_1', [])).toBe(expected);
+    expect(s.calls).toEqual([
+      ['share', 'emp_1', 'selected', ['u_2']],
+      ['share', 'emp_1', 'owner', []],
+    ]);
+  });
+
   it('names a new computer after its agent', () => {
     const s = setup();
     s.store.setState({ employees: [anEmployee({ id: 'emp_1', name: '小助手' })], liveCreateComputer: s.record('create', 'dev_1') as never });

@@ -34,7 +34,8 @@ export interface FacadeActions {
   loadDutyRequests: (id: string) => Promise<void>;
   rejectDutyRequest: (id: string, requestId: string) => Promise<boolean>;
   cancelDutyRequest: (id: string, requestId: string) => Promise<boolean>;
-  setEmployeeMembers: (id: string, memberIds: string[]) => void;
+  /** True once the service took the new member list; a failure (a stale version too) is false, its text in the store's error. */
+  setEmployeeMembers: (id: string, memberIds: string[]) => Promise<boolean>;
   createComputer: (employeeId: string) => void;
   retryCreateComputer: (computerId: string) => void;
   renameComputer: (computerId: string, name: string) => void;
@@ -87,9 +88,7 @@ export function facadeActions(_set: StoreSet, get: StoreGet): FacadeActions {
     loadDutyRequests: (id) => get().liveLoadDutyRequests(id),
     rejectDutyRequest: (id, requestId) => get().liveRejectDutyRequest(id, requestId),
     cancelDutyRequest: (id, requestId) => get().liveCancelDutyRequest(id, requestId),
-    setEmployeeMembers(id, memberIds) {
-      quietly(get().liveSetEmployeeSharing(id, memberIds.length > 0 ? 'selected' : 'owner', memberIds));
-    },
+    setEmployeeMembers: (id, memberIds) => get().liveSetEmployeeSharing(id, memberIds.length > 0 ? 'selected' : 'owner', memberIds),
     createComputer(employeeId) {
       const agent = get().employees.find((entry) => entry.id === employeeId);
       const name = translate('{name}的电脑', { name: agent?.name ?? translate('这个 Agent') });

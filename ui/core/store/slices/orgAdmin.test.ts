@@ -52,6 +52,12 @@ describe('organisation texts', () => {
 });
 
 describe('loading the organisation', () => {
+  it('keeps the persona of a personal space personal, though it answers as its owner', async () => {
+    const s = setup(() => json(200, { members: [], invites: [], my_role: 'owner', space: { id: 'spc_1', name: '个人空间', kind: 'personal' }, invite_link: null }));
+    await s.state().liveLoadOrg();
+    expect(s.state().persona).toBe('personal');
+  });
+
   it('maps members and valid invitations, counts both, and keeps the emblem of this space', async () => {
     const s = setup(() => json(200, ORG));
     s.store.setState({ spaces: [{ id: 'spc_1', name: '旧名', kind: 'personal', role: 'owner', memberCount: 0 }] });

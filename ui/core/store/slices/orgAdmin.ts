@@ -195,7 +195,8 @@ export function orgAdminSlice(set: StoreSet, get: StoreGet, env: OrgAdminEnv): O
     set((state) => ({
       members,
       me: state.live.me?.id ?? state.me,
-      persona: role,
+      // The personal space answers as its owner, yet its persona stays personal: nobody else is in it.
+      persona: space.kind === 'personal' ? 'personal' : role,
       spaces: state.spaces.map((entry) =>
         entry.id === space.id
           ? { ...entry, name: text(space.name) ?? entry.name, kind: space.kind === 'organization' ? 'org' : 'personal', role, memberCount: members.length }

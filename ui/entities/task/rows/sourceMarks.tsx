@@ -91,7 +91,7 @@ function AutomationSourceBadge({ task, detail = false, inert = false, className 
         role="link"
         tabIndex={0}
         aria-label={label}
-        className={cn(base, 'cursor-pointer hover:border-border-strong hover:text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus', className)}
+        className={cn(base, 'cursor-pointer hover:border-border-strong hover:text-fg focus-ring', className)}
         onClick={open}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') open(event);

@@ -67,7 +67,7 @@ function EntryView({ record }: { record: FileItem }) {
         {text === '' ? (
           <p className="m-0 px-4 py-10 text-center text-sm text-fg-muted">{t('文件内容为空')}</p>
         ) : (
-          <pre className="thin-scrollbar m-0 min-h-0 flex-1 overflow-auto px-4 py-3 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg select-text" data-entry-text="">
+          <pre tabIndex={0} className="thin-scrollbar m-0 min-h-0 flex-1 overflow-auto px-4 py-3 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg select-text focus-ring-inset" data-entry-text="">
             {text.slice(0, ENTRY_TEXT_CHARS)}
           </pre>
         )}
@@ -76,7 +76,7 @@ function EntryView({ record }: { record: FileItem }) {
   }
   if (record.kind === 'image') {
     return (
-      <div className="thin-scrollbar flex min-h-0 flex-1 items-center justify-center overflow-auto bg-neutral-subtle p-4">
+      <div tabIndex={0} className="thin-scrollbar flex min-h-0 flex-1 items-center justify-center overflow-auto bg-neutral-subtle p-4 focus-ring-inset">
         <img src={record.blobUrl as string} alt={record.name} className="max-h-full max-w-full object-contain" />
       </div>
     );
@@ -234,7 +234,7 @@ export default function ArchivePreview({ f }: { f: FileItem }) {
                     disabled={entry.directory || busy}
                     onClick={() => void openEntry(entry)}
                     title={name}
-                    className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm text-fg hover:bg-hover focus-visible:outline-2 focus-visible:outline-offset-[-2px] focus-visible:outline-focus disabled:cursor-default disabled:hover:bg-transparent"
+                    className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm text-fg hover:bg-hover focus-ring-inset disabled:cursor-default disabled:hover:bg-transparent"
                     data-archive-row={entry.filename}
                   >
                     <Icon aria-hidden="true" className="size-4 shrink-0 text-fg-muted" />

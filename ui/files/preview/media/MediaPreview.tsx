@@ -45,7 +45,7 @@ export default function MediaPreview({ f }: { f: FileItem }) {
       preload="metadata"
       aria-label={f.name}
       onError={() => setFailed(true)}
-      className="max-h-full max-w-full bg-black"
+      className="max-h-full w-full max-w-3xl bg-black"
       data-media-player="video"
     />
   );

@@ -135,7 +135,7 @@ export default function SpreadsheetPreview({ f }: { f: FileItem }) {
           value={page.name}
           disabled={busy}
           onChange={(event) => choose({ name: event.target.value, page: 0, columnPage: 0 })}
-          className="h-7 max-w-[16rem] min-w-0 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-focus disabled:opacity-45"
+          className="h-7 max-w-[16rem] min-w-0 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-ring disabled:opacity-45"
         >
           {page.names.map((name) => (
             <option key={name} value={name}>
@@ -146,7 +146,7 @@ export default function SpreadsheetPreview({ f }: { f: FileItem }) {
         <span className="text-xs text-fg-muted">{t('只读预览')}</span>
         <DownloadOriginalButton f={f} className="ml-auto" />
       </div>
-      <div className="thin-scrollbar min-h-0 flex-1 overflow-auto" aria-busy={busy} data-sheet-body="">
+      <div tabIndex={0} className="thin-scrollbar min-h-0 flex-1 overflow-auto focus-ring-inset" aria-busy={busy} data-sheet-body="">
         {page.totalRows === 0 ? (
           <p className="m-0 px-4 py-10 text-center text-sm text-fg-muted">{t('这张工作表为空')}</p>
         ) : (
@@ -174,7 +174,7 @@ export default function SpreadsheetPreview({ f }: { f: FileItem }) {
                         rowSpan={cell.rowSpan > 1 ? cell.rowSpan : undefined}
                         colSpan={cell.colSpan > 1 ? cell.colSpan : undefined}
                         title={cell.text || undefined}
-                        className="max-w-[30em] truncate border-r border-b border-border bg-surface px-2 py-1 align-top whitespace-pre"
+                        className="max-w-[30em] overflow-hidden border-r border-b border-border bg-surface px-2 py-1 align-top text-ellipsis whitespace-pre"
                       >
                         {cell.text}
                       </td>

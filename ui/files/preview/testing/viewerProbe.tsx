@@ -37,6 +37,28 @@ function record(name: string, url: string, format?: string): FileItem {
   };
 }
 
+function mountRecord(file: FileItem): void {
+  root?.unmount();
+  const holder = document.getElementById('root')!;
+  holder.style.cssText = 'display:flex;flex-direction:column;width:720px;height:640px';
+  root = createRoot(holder);
+  const format = (file.binaryPreview as { format?: string } | undefined)?.format;
+  root.render(<TooltipProvider>{format ? <BinaryFilePreview f={file} /> : <PdfPreview f={file} />}</TooltipProvider>);
+}
+
+/** Resolves once the condition holds, checked on every change of the page. */
+function until(condition: () => boolean): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!condition()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
 async function blobUrlOf(url: string, type = 'application/octet-stream'): Promise<string> {
   const bytes = await (await fetch(url)).arrayBuffer();
   return URL.createObjectURL(new Blob([bytes], { type }));
@@ -142,12 +164,70 @@ const probe = {
   },
   /** Mounts the viewer of a file as the dispatcher picks it, or the PDF viewer. */
   async mount(name: string, url: string, format?: string, type?: string) {
-    root?.unmount();
-    const holder = document.getElementById('root')!;
-    holder.style.cssText = 'display:flex;flex-direction:column;width:720px;height:640px';
-    root = createRoot(holder);
-    const file = record(name, await blobUrlOf(url, type), format);
-    root.render(<TooltipProvider>{format ? <BinaryFilePreview f={file} /> : <PdfPreview f={file} />}</TooltipProvider>);
+    mountRecord(record(name, await blobUrlOf(url, type), format));
+  },
+  /** Milliseconds from mounting the PDF viewer until its first page is drawn with its text, for each run. */
+  async timePdfViewer(url: string, runs: number): Promise<number[]> {
+    const blob = await blobUrlOf(url, 'application/pdf');
+    const times: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      probe.unmount();
+      const started = performance.now();
+      mountRecord(record(`run-${i}.pdf`, blob));
+      await until(() => document.querySelector('canvas[data-pdf-page="1"]') !== null && document.querySelector('[data-pdf-area][aria-busy="false"]') !== null);
+      times.push(performance.now() - started);
+    }
+    probe.unmount();
+    return times;
+  },
+  /** Milliseconds of the renderer alone: open the document and draw its first page at the viewer's size. */
+  async timePdfAlone(url: string, runs: number): Promise<number[]> {
+    const blob = await blobUrlOf(url, 'application/pdf');
+    const renderer = await loadPdfRenderer();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const started = performance.now();
+      const task = renderer.openPdf(blob);
+      const doc = await task.promise;
+      const first = await doc.getPage(1);
+      const base = first.getViewport({ scale: 1 });
+      const viewport = first.getViewport({ scale: 656 / base.width });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width * window.devicePixelRatio);
+      canvas.height = Math.floor(viewport.height * window.devicePixelRatio);
+      await first.render({ canvas, viewport, transform: [window.devicePixelRatio, 0, 0, window.devicePixelRatio, 0, 0] }).promise;
+      times.push(performance.now() - started);
+      await task.destroy();
+    }
+    return times;
+  },
+  /** Milliseconds from mounting the spreadsheet viewer until its first page of rows stands, for each run. */
+  async timeSheetViewer(url: string, runs: number): Promise<number[]> {
+    const blob = await blobUrlOf(url);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      probe.unmount();
+      const started = performance.now();
+      mountRecord(record(`run-${i}.xlsx`, blob, 'excel'));
+      await until(() => document.querySelector('[data-sheet-body][aria-busy="false"] table') !== null);
+      times.push(performance.now() - started);
+    }
+    probe.unmount();
+    return times;
+  },
+  /** Milliseconds the reader alone takes for the workbook in a module worker, timed inside the worker, for each run. */
+  async timeSheetReadAlone(url: string, runs: number): Promise<number[]> {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const worker = new Worker(new URL('./readWorker.ts', import.meta.url), { type: 'module' });
+      const copy = bytes.slice(0);
+      const answer = new Promise<{ ms: number }>((resolve) => worker.addEventListener('message', (event) => resolve(event.data), { once: true }));
+      worker.postMessage(copy, [copy]);
+      times.push((await answer).ms);
+      worker.terminate();
+    }
+    return times;
   },
   unmount() {
     root?.unmount();

@@ -225,6 +225,21 @@ export const enSupplementTexts: Dictionary = {
   "这台 Mac 正在等待系统授权": "This Mac is waiting for system permissions",
   "请唤醒并解锁这台 Mac。恢复后会重新观察目标，再继续操作。": "Wake and unlock this Mac. Once it's back, the agent looks at the screen again and carries on.",
   "请为实际操作的 CuaDriver 开启屏幕录制与辅助功能；完成后会自动重新检查。可随时停止任务。": "Turn on Screen Recording and Accessibility for CuaDriver, which operates the computer. It's checked again automatically once done. You can stop the task at any time.",
+  // The connectors page's sheet, and the words of message channels the catalogue lacks.
+  "给 Agent 连接": "Connect for an agent",
+  "更换账号": "Change account",
+  "连接": "Connect",
+  "使用企业微信智能机器人，开启长连接模式并获取 Bot ID 和 Secret。": "Use a WeCom smart bot in long-connection mode, and get its Bot ID and Secret.",
+  "使用已有钉钉企业应用，开启机器人消息接收并选择 Stream 模式。": "Use an existing DingTalk enterprise app with robot message receiving turned on, in Stream mode.",
+  "尚未确认": "Not confirmed yet",
+  "连接中": "Connecting",
+  "重连中": "Reconnecting",
+  "已断开": "Disconnected",
+  "近期连接状态待确认": "Recent connection state to be confirmed",
+  "通过": "Passed",
+  "未验证": "Unverified",
+  "平台任务创建暂时不可用，正在有限时间内重试。": "Creating the task for this message is failing for now. Retrying for a limited time.",
+  "平台任务状态读取暂时不可用，正在有限时间内重试。": "Reading the task's state is failing for now. Retrying for a limited time.",
   // Dictation refusals of the host, each in its own words.
   "这个窗口不能使用语音输入，请回到 Corvane 主窗口。": "Voice input isn't available in this window. Go back to the main Corvane window.",
   "联网确认身份后才能转写，录音已保留。": "Go online to confirm your sign-in before transcribing. The recording was kept.",
@@ -282,11 +297,29 @@ export const enSupplementTexts: Dictionary = {
   // The offline banner when what it shows was saved or synced moments ago.
   "离线 · 显示的是刚刚保存的内容": "Offline · showing content saved just now",
   "离线，显示的是刚刚的内容": "Offline · showing content from just now",
+  // A PDF page that took too long to open or draw.
+  "生成预览超时，请重新加载或下载原文件": "Generating the preview timed out. Reload or download the original file.",
   // The caption of an image file's poster while its picture has not been read.
   "双十一": "Double 11",
   // The Files page's row while a list source failed: with files listed, and with none.
   "部分文件暂未更新，稍后自动重试": "Some files aren't up to date yet. Retrying automatically",
   "暂时无法加载文件，正在自动重试": "Can't load files right now. Retrying automatically",
+  // The agent profile's execution readiness: its titles and the reasons of its checks.
+  "正在检查执行就绪状态": "Checking whether the agent can run",
+  "执行连接已验证": "Execution connection verified",
+  "有配置需要处理": "Some settings need attention",
+  "执行状态尚未确认": "Execution status not confirmed yet",
+  "运行环境已终止，请更换执行电脑": "The runtime was terminated. Choose another computer to run on",
+  "执行电脑当前未连接": "The computer it runs on isn't connected",
+  "已读取并确认当前电脑与 Agent 的连接信息": "Read and confirmed how this computer connects to the agent",
+  "当前账号不能使用这位 Agent": "This account can't use this agent",
+  "尚未选择执行电脑": "No computer chosen to run on",
+  "这台电脑尚未授权给 Agent": "This computer isn't authorized for the agent yet",
+  "已配置电脑关联，尚未验证执行连接": "Computer linked; execution connection not verified yet",
+  "暂时无法检查模型配置": "Can't check the model settings right now",
+  "模型配置可用，尚未验证模型服务连接": "Model settings are usable; the model service connection isn't verified yet",
+  "当前模型配置不可用": "The current model settings can't be used",
+  "尚未验证执行连接；配置完整不代表任务能够启动": "Execution connection not verified yet. Complete settings don't guarantee a task can start",
   // Which files went into a project before an add stopped at a failure.
   "已加入：{names}": "Added: {names}",
 };

@@ -1,0 +1,542 @@
+// The manager against the stand-in CLI, spawned for real: discovery, the
+// snapshot, the lifecycle of profiles, the host flows, the busy set and the
+// configuration chain.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
+import { resolveBundledRuntime } from '../localRuntime/connectorRuntime.js';
+import { swapFile, writeRuntimeFixture } from '../localRuntime/runtimeFixture.js';
+import { bind, FAKE_CLI, fakeHome, fakeManager, type FakeHome } from './testing.js';
+import { listProfiles } from './launch.js';
+
+const folders = tempFolders();
+afterEach(() => folders.removeAll());
+
+const token = (sub: string) => `h.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.s`;
+const session = (sub = 'u1') => ({ baseUrl: 'http://127.0.0.1:48060', accessToken: token(sub) });
+
+function setUp(names: string[] = ['alpha']) {
+  const fake = fakeHome(folders.make('corvane-manager-'));
+  for (const name of names) fake.profile(name);
+  return fake;
+}
+const startCalls = (fake: FakeHome) => fake.calls().filter((c) => c.args[1] === 'start').length;
+
+describe('finding the CLI', () => {
+  it('without a CLI anywhere the snapshot still answers, with the profiles and no status', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake, { env: { PATH: '/nonexistent', CORVANE_HOME: fake.home } });
+    const snap = (await manager.snapshot()) as any;
+    expect(snap.cli).toMatchObject({ available: false, path: null, code: 'cli_missing' });
+    expect(snap.profiles).toEqual([{ name: 'alpha', harness: 'hermes', workspace: expect.any(String), busy: false }]);
+  });
+
+  it.each([
+    ['a shell launcher', 'corvane.sh', 'unsupported_launcher'],
+    ['a path that is not a file', '', 'cli_unavailable'],
+  ])('%s is refused', async (_name, file, code) => {
+    const fake = setUp();
+    const cli = path.join(fake.home, file);
+    if (file) fs.writeFileSync(cli, '#!/bin/sh\n', { mode: 0o755 });
+    const manager = fakeManager(fake, { env: { PATH: process.env.PATH, CORVANE_CLI_PATH: cli, CORVANE_HOME: fake.home, CORVANE_FAKE_CLI_DIR: fake.home } });
+    await expect(manager.snapshot()).rejects.toMatchObject({ code });
+  });
+
+  it('a link to a script is run by the script runtime with the link as its first argument, once the runtime is 22 or later', async () => {
+    const fake = setUp();
+    const bin = path.join(fake.home, 'bin');
+    fs.mkdirSync(bin);
+    fs.copyFileSync(FAKE_CLI, path.join(bin, 'main.js'));
+    fs.symlinkSync(path.join(bin, 'main.js'), path.join(bin, 'corvane'));
+    const node = (version: string) => {
+      const file = path.join(bin, `node-${version}`);
+      fs.writeFileSync(file, `#!/bin/sh\n[ "$1" = --version ] && { echo ${version}; exit 0; }\necho "$1" >> ${bin}/first-args\nexec ${process.execPath} "$@"\n`, { mode: 0o755 });
+      return file;
+    };
+    const env = (nodePath: string) => ({ PATH: process.env.PATH, CORVANE_CLI_PATH: path.join(bin, 'corvane'), CORVANE_NODE_PATH: nodePath, CORVANE_HOME: fake.home, CORVANE_FAKE_CLI_DIR: fake.home });
+    await expect(fakeManager(fake, { env: env(node('v20.1.0')) }).snapshot()).rejects.toMatchObject({ code: 'node_version' });
+    const snap = (await fakeManager(fake, { env: env(node('v22.23.4')) }).snapshot()) as any;
+    expect(snap.cli.available).toBe(true);
+    expect(snap.profiles[0].status).toMatchObject({ running: false, state: 'not_started' });
+    expect(new Set(fs.readFileSync(path.join(bin, 'first-args'), 'utf8').trim().split('\n'))).toEqual(new Set([path.join(bin, 'corvane')]));
+  });
+
+  it('a packaged runtime swapped after its check fails every action that looks for the CLI', async () => {
+    const fake = setUp();
+    const root = writeRuntimeFixture(folders.make('corvane-packaged-'));
+    const here = { os: process.platform, arch: process.arch };
+    const manager = fakeManager(fake, { bundledRuntime: () => resolveBundledRuntime(root, here) });
+    expect(((await manager.snapshot()) as any).cli.available).toBe(true);
+    swapFile(path.join(root, 'cli/dist/main.js'), true);
+    await expect(manager.snapshot()).rejects.toMatchObject({ code: 'runtime_integrity' });
+    await expect(manager.action({ action: 'start', name: 'alpha' })).rejects.toMatchObject({ code: 'runtime_integrity' });
+    expect(startCalls(fake)).toBe(0);
+  });
+
+  it('a CLI without ACP for both harnesses is incompatible', async () => {
+    const fake = setUp();
+    fake.faults({ on: 'connector harnesses', kind: 'answer', value: { hermes: { protocol: 'acp' } } });
+    await expect(fakeManager(fake).snapshot()).rejects.toMatchObject({ code: 'cli_incompatible' });
+  });
+});
+
+describe('the snapshot', () => {
+  it('lists at most 32 profiles, skips bad configurations and counts them', async () => {
+    const names = Array.from({ length: 33 }, (_, i) => `p${String(i).padStart(2, '0')}`);
+    const fake = setUp(names);
+    fs.writeFileSync(path.join(fake.home, 'connectors', 'p05', 'config.json'), JSON.stringify({ version: 1, name: 'p05', harness: 'hermes', launch: { cwd: '/w' }, pad: 'x'.repeat(65 * 1024) }));
+    fs.mkdirSync(path.join(fake.home, 'connectors', 'Not-A-Profile'));
+    const snap = (await fakeManager(fake).snapshot()) as any;
+    expect(snap.profiles).toHaveLength(32);
+    expect(snap.profiles.map((p: any) => p.name)).not.toContain('p05');
+    // p05 was bad; the 33rd folder found no room.
+    expect(snap.skipped).toBe(1 + 0);
+    expect(snap.host).toEqual({ state: 'empty', canAdd: true });
+  });
+
+  it('an invalid status is that profile’s error; an unreadable inventory is the identity error', async () => {
+    const fake = setUp(['alpha', 'beta']);
+    fake.faults({ on: 'pairing inventory', kind: 'non-json' }, { on: 'connector status --name alpha', kind: 'answer', value: { running: false, state: 'paused' } });
+    const snap = (await fakeManager(fake).snapshot()) as any;
+    expect(snap.identityError).toBe('identity_unavailable');
+    expect(snap.profiles[0]).toMatchObject({ name: 'alpha', error: 'invalid_response' });
+    expect(snap.profiles[1].status).toMatchObject({ state: 'not_started' });
+  });
+});
+
+describe('profile lifecycle', () => {
+  it('start records the profile, starts it and answers the status read again', async () => {
+    const fake = setUp();
+    const changed: string[] = [];
+    const manager = fakeManager(fake, { onChanged: () => changed.push('x') });
+    const { status } = (await manager.action({ action: 'start', name: 'alpha', server: 'http://127.0.0.1:48060' })) as any;
+    expect(status).toMatchObject({ running: true, healthy: true, activeCount: 0 });
+    expect(fake.settings().enabledProfiles).toEqual([{ name: 'alpha', home: fs.realpathSync(fake.home), server: 'http://127.0.0.1:48060' }]);
+    expect(changed).toHaveLength(1);
+    // Already running: recorded again, answered without starting.
+    await manager.action({ action: 'start', name: 'alpha' });
+    expect(startCalls(fake)).toBe(1);
+    expect(fake.settings().enabledProfiles).toEqual([{ name: 'alpha', home: fs.realpathSync(fake.home), server: '' }]);
+  });
+
+  it('a stop whose receipt says stopped while the profile still runs fails with status_unknown', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    fake.faults({ on: 'connector stop', kind: 'answer', value: { stopped: true } });
+    await expect(manager.action({ action: 'stop', name: 'alpha' })).rejects.toMatchObject({ code: 'status_unknown' });
+    fake.setState((s) => (s.profiles.alpha.stuckService = true));
+    await expect(manager.action({ action: 'disable', name: 'alpha' })).rejects.toMatchObject({ code: 'status_unknown' });
+    expect(fake.settings().enabledProfiles).toHaveLength(1);
+  });
+
+  it('stop refuses a profile with a pending approval and changes nothing; disable disables it', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    fake.setState((s) => (s.profiles.alpha.approvals = [{ id: 'a1' }]));
+    await expect(manager.action({ action: 'stop', name: 'alpha' })).rejects.toMatchObject({ code: 'tasks_active' });
+    expect(fake.state().profiles.alpha!.running).toBe(true);
+    const { status } = (await manager.action({ action: 'disable', name: 'alpha' })) as any;
+    expect(status).toMatchObject({ running: false, serviceRunning: false });
+    expect(fake.settings().enabledProfiles).toEqual([]);
+  });
+
+  it('pause, resume and background settings answer a fixed record, never the CLI’s own answer', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    const paused = (await manager.action({ action: 'pause', name: 'alpha' })) as any;
+    expect(Object.keys(paused)).toEqual(['status']);
+    expect(paused.status.paused).toBe(true);
+    expect(((await manager.action({ action: 'resume', name: 'alpha' })) as any).status.paused).toBe(false);
+    expect(await manager.action({ action: 'background-settings', ...fence, autostart: true })).toEqual({ autostart: true });
+    await expect(manager.action({ action: 'background-settings', ...fence, autostart: 'yes' })).rejects.toMatchObject({ code: 'invalid_request' });
+  });
+
+  it('cancel-active cancels each active task and answers a fresh status', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    fake.setState((s) => (s.profiles.alpha.active = [{ id: 't1' }, { id: 't2' }]));
+    const answer = (await manager.action({ action: 'cancel-active', name: 'alpha' })) as any;
+    expect(answer).toMatchObject({ requested: true, status: { activeCount: 0 } });
+    expect(fake.calls().filter((c) => c.args[1] === 'cancel').map((c) => c.args.at(-1))).toEqual(['t1', 't2']);
+  });
+
+  it('a retired profile cannot be started; a bad name is refused', async () => {
+    const fake = setUp();
+    fake.profile('old', { harness: 'pi' });
+    const manager = fakeManager(fake);
+    await expect(manager.action({ action: 'start', name: 'old' })).rejects.toMatchObject({ code: 'retired_harness' });
+    await expect(manager.action({ action: 'start', name: '../alpha' })).rejects.toMatchObject({ code: 'invalid_profile' });
+    await expect(manager.action({ action: 'start', name: 'ghost' })).rejects.toMatchObject({ code: 'profile_missing' });
+    await expect(manager.action({ action: 'launch-anything' })).rejects.toMatchObject({ code: 'invalid_action' });
+  });
+});
+
+describe('approvals', () => {
+  const future = new Date(Date.now() + 600_000).toISOString();
+  const approval = (over: Record<string, unknown> = {}) => ({
+    id: 'ap1',
+    taskId: 'task1',
+    expiresAt: future,
+    options: ['allow', 'deny'],
+    params: { toolCall: { title: 'Run\u0007 tests' }, options: [{ optionId: 'allow', kind: 'allow_once' }, { optionId: 'deny', kind: 'reject_once' }, { optionId: 'always', kind: 'allow_always' }] },
+    ...over,
+  });
+
+  it('projects the list and decides only on an approval still offered', async () => {
+    const fake = setUp();
+    fake.profile('alpha', { state: { approvals: [approval(), approval({ id: 'old', expiresAt: '2020-01-01T00:00:00Z' }), approval({ id: 'untitled', params: { options: [{ optionId: 'allow', kind: 'allow_once' }] } })] } });
+    const manager = fakeManager(fake);
+    const list = (await manager.action({ action: 'approvals', name: 'alpha' })) as any[];
+    expect(list.map((a) => a.id)).toEqual(['ap1', 'untitled']);
+    expect(list[0]).toEqual({ id: 'ap1', taskId: 'task1', title: 'Run tests', expiresAt: future, options: [{ id: 'allow', kind: 'allow_once' }, { id: 'deny', kind: 'reject_once' }] });
+    await expect(manager.action({ action: 'decide', name: 'alpha', id: 'ap1', taskId: 'task1', expiresAt: '2030-01-01T00:00:00Z', choice: 'allow' })).rejects.toMatchObject({ code: 'approval_expired' });
+    await expect(manager.action({ action: 'decide', name: 'alpha', id: 'ap1', taskId: 'task1', expiresAt: future, choice: 'always' })).rejects.toMatchObject({ code: 'approval_expired' });
+    await expect(manager.action({ action: 'decide', name: 'alpha', id: 'untitled', taskId: 'task1', expiresAt: future, choice: 'allow' })).rejects.toMatchObject({ code: 'approval_no_description' });
+    expect(await manager.action({ action: 'decide', name: 'alpha', id: 'ap1', taskId: 'task1', expiresAt: future, choice: 'allow' })).toEqual({ accepted: true });
+    expect(fake.calls().find((c) => c.args[1] === 'approve')!.args).toEqual(['connector', 'approve', '--name', 'alpha', '--id=ap1', '--choice=allow']);
+  });
+});
+
+describe('host flows', () => {
+  it('quit-status and shutdown with nothing enabled answer at once, without a CLI', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake, { env: { PATH: '/nonexistent' } });
+    expect(await manager.action({ action: 'quit-status' })).toEqual({ profiles: [] });
+    expect(await manager.action({ action: 'shutdown' })).toEqual({ stopped: true });
+  });
+
+  it('shutdown goes on past a failed row, keeps only that row and fails with its code', async () => {
+    const fake = setUp(['alpha', 'beta']);
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    await manager.action({ action: 'start', name: 'beta' });
+    const status = (await manager.action({ action: 'quit-status' })) as any;
+    expect(status.profiles.map((p: any) => [p.name, p.status.running])).toEqual([['alpha', true], ['beta', true]]);
+    fake.faults({ on: 'connector disable --name alpha', kind: 'exit', error: 'computer_check_failed' });
+    await expect(manager.action({ action: 'shutdown', allowActive: false })).rejects.toMatchObject({ code: 'computer_check_failed' });
+    expect(fake.state().profiles.beta!.running).toBe(false);
+    expect(fake.settings().enabledProfiles.map((r: any) => r.name)).toEqual(['alpha']);
+  });
+
+  it('shutdown stops idle-only first, so a task that arrived after the question refuses it', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    fake.setState((s) => (s.profiles.alpha.active = [{ id: 't1' }]));
+    await expect(manager.action({ action: 'shutdown', allowActive: false })).rejects.toMatchObject({ code: 'computer_tasks_active' });
+    expect(await manager.action({ action: 'shutdown', allowActive: true })).toEqual({ stopped: true });
+    expect(fake.state().profiles.alpha).toMatchObject({ running: false, service: false });
+  });
+
+  it('prepare-update stops running profiles for the account; restore starts them again for the same account only', async () => {
+    const fake = setUp();
+    let current: ReturnType<typeof session> | null = session('u1');
+    const manager = fakeManager(fake, { readSession: () => current });
+    await manager.action({ action: 'start', name: 'alpha' });
+    expect(await manager.action({ action: 'prepare-update' })).toEqual({ ready: true });
+    expect(fake.state().profiles.alpha!.running).toBe(false);
+    expect(fake.settings().updateResume).toMatchObject({ account: 'http://127.0.0.1:48060:u1', profiles: [{ name: 'alpha' }] });
+    expect(await manager.action({ action: 'restore-after-update' })).toEqual({ restored: true });
+    expect(fake.state().profiles.alpha!.running).toBe(true);
+
+    await manager.action({ action: 'prepare-update' });
+    current = session('someone-else');
+    expect(await manager.action({ action: 'restore-after-update' })).toEqual({ restored: false });
+    expect(fake.state().profiles.alpha!.running).toBe(false);
+    expect(fake.settings().updateResume).toBeUndefined();
+    current = null;
+    await manager.action({ action: 'start', name: 'alpha' });
+    await expect(manager.action({ action: 'prepare-update' })).rejects.toMatchObject({ code: 'status_unknown' });
+  });
+
+  it('a failed stop for an update starts what it stopped again at once, without waiting on its own chain', async () => {
+    const fake = setUp(['alpha', 'beta']);
+    const manager = fakeManager(fake, { readSession: () => session() });
+    await manager.action({ action: 'start', name: 'alpha' });
+    await manager.action({ action: 'start', name: 'beta' });
+    fake.faults({ on: 'connector stop --name beta', kind: 'exit', error: 'computer_tasks_active' });
+    await expect(manager.action({ action: 'prepare-update' })).rejects.toMatchObject({ code: 'computer_tasks_active' });
+    expect(fake.state().profiles.alpha!.running).toBe(true);
+    expect(fake.settings().updateResume).toBeUndefined();
+    // The chain goes on.
+    expect(await manager.action({ action: 'quit-status' })).toMatchObject({ profiles: [{ name: 'alpha' }, { name: 'beta' }] });
+  });
+
+  it('prepare-update refuses while a profile has work or unconfirmed results', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake, { readSession: () => session() });
+    await manager.action({ action: 'start', name: 'alpha' });
+    fake.setState((s) => (s.profiles.alpha.unconfirmedCount = 1));
+    await expect(manager.action({ action: 'prepare-update' })).rejects.toMatchObject({ code: 'tasks_active' });
+  });
+
+  it('session-end disables every enabled profile and disconnects the service’s model only where it is the source', async () => {
+    const fake = setUp(['alpha', 'beta']);
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    await manager.action({ action: 'start', name: 'beta' });
+    fake.setState((s) => {
+      s.profiles.alpha.model = { source: 'corvane', revision: 4, connected: true, user: 'u1', modelId: 'm', modelCount: 1 };
+      s.profiles.beta.model = { source: 'existing', revision: 2 };
+    });
+    expect(await manager.action({ action: 'session-end' })).toEqual({ stopped: true });
+    const disconnects = fake.calls().filter((c) => c.args[1] === 'model-disconnect');
+    expect(disconnects.map((c) => c.args)).toEqual([['connector', 'model-disconnect', '--name', 'alpha', '--revision', '4']]);
+    expect(fake.state().profiles.alpha).toMatchObject({ running: false, disabled: true });
+    expect(fake.state().profiles.beta).toMatchObject({ running: false, disabled: true });
+    expect(fake.settings().enabledProfiles).toEqual([]);
+  });
+
+  it('a bad row in the saved settings fails the flows with status_unknown', async () => {
+    const fake = setUp();
+    fs.mkdirSync(fake.userData, { recursive: true });
+    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ enabledProfiles: [{ name: 'alpha', home: 'relative' }] }));
+    const manager = fakeManager(fake);
+    for (const action of ['quit-status', 'shutdown', 'session-end', 'prepare-update']) {
+      await expect(manager.action({ action })).rejects.toMatchObject({ code: 'status_unknown' });
+    }
+  });
+});
+
+describe('settings file', () => {
+  it('keeps the fields of other writers, is written privately, and a malformed one fails without being replaced', async () => {
+    const fake = setUp();
+    fs.mkdirSync(fake.userData, { recursive: true });
+    const file = path.join(fake.userData, 'connector-manager.json');
+    fs.writeFileSync(file, JSON.stringify({ home: fake.home, builtinAgent: { kept: true } }));
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    expect(fake.settings()).toMatchObject({ home: fake.home, builtinAgent: { kept: true }, enabledProfiles: [{ name: 'alpha' }] });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('\n');
+    fs.writeFileSync(file, '{not json');
+    await expect(manager.action({ action: 'stop', name: 'alpha' })).rejects.toMatchObject({ code: 'settings_unavailable' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{not json');
+  });
+});
+
+describe('concurrency', () => {
+  it('a start while a pairing runs is refused at once; a disable during a preparation cancels it and then runs', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    fake.faults({ on: 'setup prepare', kind: 'hang' });
+    const preparing = manager.action({ action: 'environment-prepare', server: 'https://api.corvane.example/' });
+    const preparingResult = preparing.catch((e) => e);
+    await expect.poll(() => fake.calls().some((c) => c.args[0] === 'setup')).toBe(true);
+    await expect(manager.action({ action: 'start', name: 'alpha' })).rejects.toMatchObject({ code: 'busy' });
+    await expect(manager.action({ action: 'environment-prepare', server: 'https://api.corvane.example/' })).rejects.toMatchObject({ code: 'busy' });
+    const { status } = (await manager.action({ action: 'disable', name: 'alpha' })) as any;
+    expect(status.running).toBe(false);
+    expect(await preparingResult).toMatchObject({ code: 'runtime_install_cancelled' });
+  });
+
+  it('configuration actions run one after another in the order they were accepted', async () => {
+    const fake = setUp(['alpha', 'beta']);
+    const manager = fakeManager(fake);
+    fake.faults({ on: 'connector start --name alpha', kind: 'delay', ms: 400 });
+    const order: string[] = [];
+    await Promise.all([
+      manager.action({ action: 'start', name: 'alpha' }).then(() => order.push('alpha')),
+      manager.action({ action: 'start', name: 'beta' }).then(() => order.push('beta')),
+    ]);
+    expect(order).toEqual(['alpha', 'beta']);
+    const starts = fake.calls().filter((c) => c.args[1] === 'start').map((c) => c.args[3]);
+    expect(starts).toEqual(['alpha', 'beta']);
+  });
+
+  it('a second action on a busy profile is refused, not queued', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    fake.faults({ on: 'connector doctor', kind: 'delay', ms: 4_000 });
+    await manager.action({ action: 'stop', name: 'alpha' });
+    const doctor = manager.action({ action: 'doctor', name: 'alpha' });
+    await expect.poll(() => fake.calls().some((c) => c.args[1] === 'doctor')).toBe(true);
+    await expect(manager.action({ action: 'approvals', name: 'alpha' })).rejects.toMatchObject({ code: 'busy' });
+    const snap = (await manager.snapshot()) as any;
+    expect(snap.profiles[0].busy).toBe(true);
+    expect(await doctor).toEqual({ checked: true, capabilities: { resume: true, cancel: true, approvals: false } });
+  });
+});
+
+describe('environment, computer use and model', () => {
+  it('reads the preparation’s progress, and a missing or oversized progress file as not started', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    expect(await manager.action({ action: 'environment-status' })).toEqual({ stage: 'not_started' });
+    fs.writeFileSync(path.join(fake.home, 'setup-progress.json'), JSON.stringify({ stage: 'download', updatedAt: new Date().toISOString(), pad: 'x'.repeat(5000) }));
+    expect(await manager.action({ action: 'environment-status' })).toEqual({ stage: 'not_started' });
+    fs.writeFileSync(path.join(fake.home, 'setup-progress.json'), JSON.stringify({ stage: 'python', updatedAt: '2030-01-01T00:00:00Z', completedBytes: 5, totalBytes: -1 }));
+    expect(await manager.action({ action: 'environment-status' })).toEqual({ stage: 'python', updatedAt: '2030-01-01T00:00:00Z', completedBytes: 5, totalBytes: 0 });
+  });
+
+  it('prepares an environment only for an https or loopback server, and keeps the workspace already chosen in the draft', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    await expect(manager.action({ action: 'environment-prepare', server: 'http://api.corvane.example/' })).rejects.toMatchObject({ code: 'pairing_server' });
+    await expect(manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'bash' })).rejects.toMatchObject({ code: 'invalid_request' });
+    fs.mkdirSync(fake.userData, { recursive: true });
+    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ pairingDraft: { workspace: '/chosen/before' } }));
+    const result = await manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'hermes', managed: true });
+    expect(result).toEqual({ state: 'prepared', installationAvailable: true, candidates: [], prepared: { harness: 'hermes', managed: true } });
+    expect(fake.settings().pairingDraft).toEqual({ harness: 'hermes', command: path.join(fake.home, 'bin', 'hermes'), workspace: '/chosen/before', args: ['--acp'], managed: true });
+    expect(((await manager.action({ action: 'environment-status' })) as any).stage).toBe('complete');
+  });
+
+  it('environment-cancel ends a running preparation with the cancel code and kills the CLI', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake, { env: { PATH: process.env.PATH, CORVANE_CLI_PATH: FAKE_CLI, CORVANE_HOME: fake.home, CORVANE_FAKE_CLI_DIR: fake.home, CORVANE_FAKE_CLI_PREPARE_MS: '5000' } });
+    const running = manager.action({ action: 'environment-prepare', server: 'https://api.corvane.example/' }).catch((e) => e);
+    await expect.poll(() => fs.existsSync(path.join(fake.home, 'setup-progress.json'))).toBe(true);
+    expect(await manager.action({ action: 'environment-cancel' })).toEqual({ cancelled: true });
+    expect(await running).toMatchObject({ code: 'runtime_install_cancelled' });
+    expect(JSON.parse(fs.readFileSync(path.join(fake.home, 'setup-progress.json'), 'utf8')).stage).toBe('download');
+  });
+
+  it('the computer and model actions pass the identity fence first', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    const check = (await manager.action({ action: 'computer-check', ...fence })) as any;
+    expect(check).toMatchObject({ schema: 1, state: 'attention', actions: ['prepare', 'install', 'enable-tools'] });
+    for (const change of [{ expectedHost: 'b'.repeat(64) }, { deviceId: 'dev_other' }, { server: 'https://api.corvane.example' }, { expectedHome: '/elsewhere' }]) {
+      await expect(manager.action({ action: 'model-status', ...fence, ...change })).rejects.toMatchObject({ code: 'host_identity_changed' });
+    }
+  });
+
+  it('a computer repair of a running profile stops it, repairs and starts it again', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    await manager.action({ action: 'start', name: 'alpha' });
+    const check = (await manager.action({ action: 'computer-prepare', ...fence, repair: 'install', consent: true })) as any;
+    expect(check.permissions.driverInstalled).toBe(true);
+    expect(check.actions).not.toContain('install');
+    expect(fake.calls().map((c) => c.args[1]).filter((a) => ['stop', 'computer-prepare', 'start'].includes(a!))).toEqual(['start', 'stop', 'computer-prepare', 'start']);
+    await expect(manager.action({ action: 'computer-prepare', ...fence, repair: 'format', consent: true })).rejects.toMatchObject({ code: 'computer_consent_required' });
+  });
+
+  it('model-connect hands the credential to the CLI on standard input only and answers the projected status', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const asked: unknown[] = [];
+    const manager = fakeManager(fake, {
+      modelAccess: async (request) => {
+        asked.push(request);
+        return { credential: { kind: 'user_gateway', token: 'gw_secret_credential' }, default_model_id: 'corvane-standard', models: [{}, {}] };
+      },
+    });
+    const request = { action: 'model-connect', ...fence, consent: true, expectedUserId: 'u1', expectedSessionId: 's1', expectedSpaceId: 'sp1', revision: 0 };
+    const status = await manager.action(request);
+    expect(status).toMatchObject({ source: 'corvane', state: 'configured', modelId: 'corvane-standard', modelCount: 2, payerUserId: 'u1', revision: 1 });
+    expect(asked).toEqual([request]);
+    const connect = fake.calls().find((c) => c.args[1] === 'model-connect')!;
+    expect(connect).toMatchObject({ stdin: true, args: ['connector', 'model-connect', '--name', 'alpha', '--revision', '0', '--user', 'u1'] });
+    expect(JSON.stringify([status, fake.settings(), fake.calls()])).not.toContain('gw_secret_credential');
+  });
+
+  it('model-check with inference and no consent is refused before any CLI call; a running profile blocks a source change', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    await expect(manager.action({ action: 'model-check', ...fence, inference: true })).rejects.toMatchObject({ code: 'model_consent_required' });
+    expect(fake.calls().some((c) => c.args[1] === 'model-check')).toBe(false);
+    await manager.action({ action: 'start', name: 'alpha' });
+    await expect(manager.action({ action: 'model-source', ...fence, source: 'corvane', revision: 0 })).rejects.toMatchObject({ code: 'already_running' });
+  });
+});
+
+describe('workspaces, artifacts and choices', () => {
+  it('workspace without a pick or a saved folder registers the profile’s own workspace and saves the answer for that device', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const manager = fakeManager(fake);
+    const first = (await manager.action({ action: 'workspace', ...fence })) as any;
+    expect(first).toEqual({ workspaceRef: expect.stringMatching(/^wsr_[a-f0-9-]{36}$/), path: expect.stringContaining(path.join('work', 'alpha')) });
+    const key = JSON.stringify([fs.realpathSync(fake.home), 'alpha', fence.deviceId]);
+    expect(fake.settings().taskWorkspaces).toEqual({ [key]: first.path });
+    expect(await manager.action({ action: 'workspace', ...fence, workspaceRef: first.workspaceRef })).toEqual(first);
+    await expect(manager.action({ action: 'workspace', ...fence, workspaceRef: first.workspaceRef, pick: true })).rejects.toMatchObject({ code: 'invalid_request' });
+    await expect(manager.action({ action: 'workspace', ...fence, workspaceRef: '../../etc' })).rejects.toMatchObject({ code: 'invalid_request' });
+    expect(await manager.action({ action: 'workspace', ...fence, pick: true })).toEqual({ cancelled: true });
+  });
+
+  it('opens an artifact only by a well-formed ref whose path the CLI gives as a file', async () => {
+    const fake = setUp();
+    const fence = bind(fake, 'alpha');
+    const file = path.join(fake.home, 'report.md');
+    fs.writeFileSync(file, '# report');
+    const ref = `laf_${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`;
+    fake.setState((s) => (s.profiles.alpha.artifacts = { [ref]: file }));
+    const opened: string[] = [];
+    const manager = fakeManager(fake, { openArtifact: async (f) => void opened.push(f) });
+    expect(await manager.action({ action: 'artifact-open', ...fence, ref })).toEqual({ opened: true });
+    expect(opened).toEqual([file]);
+    await expect(manager.action({ action: 'artifact-open', ...fence, ref: 'laf_/etc/passwd' })).rejects.toMatchObject({ code: 'artifact_unavailable' });
+    await expect(manager.action({ action: 'artifact-open', ...fence, ref: ref.replace(/0$/, '1') })).rejects.toMatchObject({ code: 'artifact_unavailable' });
+  });
+
+  it('guided-start passes the fence and records the profile; a zir profile gets no help', async () => {
+    const fake = setUp();
+    fake.profile('zir-1', { harness: 'zir' });
+    const fence = bind(fake, 'alpha');
+    const zir = bind(fake, 'zir-1');
+    const manager = fakeManager(fake);
+    await expect(manager.action({ action: 'guided-start', ...fence, hostId: 'host_other' })).rejects.toMatchObject({ code: 'host_identity_changed' });
+    expect(startCalls(fake)).toBe(0);
+    expect(((await manager.action({ action: 'guided-start', ...fence })) as any).status.running).toBe(true);
+    expect(fake.settings().enabledProfiles).toEqual([{ name: 'alpha', home: fs.realpathSync(fake.home), server: fence.server }]);
+    await expect(manager.action({ action: 'computer-help', ...zir, topic: 'accessibility' })).rejects.toMatchObject({ code: 'computer_native_setup_required' });
+  });
+
+  it('choosing a state home keeps the path and drops the draft made in the old one; a busy manager refuses', async () => {
+    const fake = setUp();
+    const other = folders.make('corvane-other-home-');
+    fs.mkdirSync(fake.userData, { recursive: true });
+    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ pairingDraft: { harness: 'hermes' }, cli: '/keep/me' }));
+    const manager = fakeManager(fake, { selectFile: async () => other });
+    expect(await manager.action({ action: 'choose-home' })).toEqual({ cancelled: false });
+    expect(fake.settings()).toEqual({ home: other, cli: '/keep/me' });
+    await expect(manager.action({ action: 'choose-cli' })).rejects.toMatchObject({ code: 'cli_unavailable' });
+  });
+});
+
+describe('profile configurations', () => {
+  it.each([
+    [500, 1_000],
+    [120_000, 120_000],
+    [900_000, 300_000],
+    [1.5, 60_000],
+    ['90', 60_000],
+  ])('a session timeout of %s counts as %s', (given, expected) => {
+    const fake = setUp([]);
+    fake.profile('alpha', { config: { launch: { cwd: '/w', sessionTimeoutMs: given } } });
+    expect(listProfiles(fake.home).items[0]!.sessionTimeoutMs).toBe(expected);
+  });
+
+  it.each([
+    ['a name other than its folder’s', { name: 'beta' }],
+    ['version 2', { version: 2 }],
+    ['a relative workspace', { launch: { cwd: 'work' } }],
+    ['an unknown harness', { harness: 'bash' }],
+  ])('a configuration with %s is skipped and counted', (_name, config) => {
+    const fake = setUp([]);
+    fake.profile('alpha', { config });
+    expect(listProfiles(fake.home)).toEqual({ items: [], skipped: 1 });
+  });
+
+  it('a configuration behind a link is skipped', () => {
+    const fake = setUp(['alpha']);
+    const file = path.join(fake.home, 'connectors', 'alpha', 'config.json');
+    fs.renameSync(file, `${file}.real`);
+    fs.symlinkSync(`${file}.real`, file);
+    expect(listProfiles(fake.home)).toEqual({ items: [], skipped: 1 });
+  });
+});

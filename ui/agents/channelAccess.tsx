@@ -1,0 +1,224 @@
+// Who may talk to an agent through its chat bots: only its owner, or anybody.
+// Saving carries the epoch read, and the answer must belong to this agent and
+// space and raise the epoch by exactly one when the mode changed, so two
+// editors cannot overwrite each other unnoticed.
+
+import { useEffect, useRef, useState } from 'react';
+import { LoaderCircle } from 'lucide-react';
+import { useStore } from '../core/store/index.js';
+import { ApiError } from '../core/api/apiError.js';
+import { liveScopeKey } from '../core/replica/outboxScope.js';
+import { translate } from '../i18n/translate.js';
+import { useTranslate } from '../shell/translate';
+import { Button } from '../shell/kit/Button';
+import { RouteLink } from '../shell/kit/RouteLink';
+import { cn } from '../shell/kit/cn';
+import { channelErrorMessage } from '../entities/channel/channelErrorMessage.js';
+
+export type ChannelAccessMode = 'owner_only' | 'open';
+
+export interface ChannelAccessPolicy {
+  employee_id: string;
+  space_id: string;
+  mode: ChannelAccessMode;
+  epoch: number;
+}
+
+export function isValidChannelAccessPolicy(value: unknown, employeeId: string, spaceId: string | undefined): value is ChannelAccessPolicy {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    record.employee_id === employeeId &&
+    spaceId !== undefined &&
+    record.space_id === spaceId &&
+    (record.mode === 'owner_only' || record.mode === 'open') &&
+    typeof record.epoch === 'number' &&
+    Number.isSafeInteger(record.epoch) &&
+    record.epoch >= 1
+  );
+}
+
+const invalid = () => new ApiError(502, 'channel_policy_invalid', translate('使用范围响应无效，请重新读取后再设置。'));
+const conflict = () => new ApiError(409, 'channel_setup_conflict', translate('使用范围已被修改，请重新读取后再设置。'));
+
+export interface ChannelAccessClient {
+  employeeChannelAccess(employeeId: string): Promise<unknown>;
+  setEmployeeChannelAccess(employeeId: string, mode: string, expectedEpoch: number): Promise<unknown>;
+}
+
+/** The policy reads and writes for one agent, each checked against this agent and space. */
+export function channelAccessApi(client: ChannelAccessClient, employeeId: string, spaceId: string | undefined) {
+  return {
+    async read(): Promise<ChannelAccessPolicy> {
+      const reply = await client.employeeChannelAccess(employeeId);
+      if (!isValidChannelAccessPolicy(reply, employeeId, spaceId)) throw invalid();
+      return reply;
+    },
+    async save(current: ChannelAccessPolicy, mode: ChannelAccessMode): Promise<ChannelAccessPolicy> {
+      if (!isValidChannelAccessPolicy(current, employeeId, spaceId)) throw invalid();
+      const reply = await client.setEmployeeChannelAccess(employeeId, mode, current.epoch);
+      if (!isValidChannelAccessPolicy(reply, employeeId, spaceId)) throw invalid();
+      const step = mode === current.mode ? 0 : 1;
+      if (reply.mode !== mode || reply.epoch !== current.epoch + step) throw conflict();
+      return reply;
+    },
+  };
+}
+
+export function channelAccessErrorText(error: unknown): string {
+  if (error instanceof ApiError && error.code === 'channel_policy_invalid') return translate('使用范围响应无效，请重新读取后再设置。');
+  if (error instanceof ApiError && error.code === 'channel_setup_conflict') return translate('使用范围已被修改，请重新读取后再设置。');
+  return channelErrorMessage(error);
+}
+
+export function EmployeeChannelAccess({ employeeId, canManage }: { employeeId: string; canManage: boolean }) {
+  const scope = useStore((state) => liveScopeKey(state.live));
+  const spaceId = useStore((state) => state.live.spaceId);
+  return <ChannelAccessSettings key={`${employeeId}|${scope ?? ''}|${canManage}`} employeeId={employeeId} canManage={canManage} scope={scope} spaceId={spaceId} />;
+}
+
+function ChannelAccessSettings({ employeeId, canManage, scope, spaceId }: { employeeId: string; canManage: boolean; scope: string | undefined; spaceId: string | undefined }) {
+  const t = useTranslate();
+  const [policy, setPolicy] = useState<ChannelAccessPolicy | undefined>(undefined);
+  const [mode, setMode] = useState<ChannelAccessMode>('owner_only');
+  const [loading, setLoading] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [saved, setSaved] = useState(false);
+  const [reload, setReload] = useState(0);
+  const mounted = useRef(true);
+  const inFlight = useRef(false);
+
+  const same = () => mounted.current && scope !== undefined && liveScopeKey(useStore.getState().live) === scope;
+  const api = () =>
+    channelAccessApi(
+      useStore
+        .getState()
+        .liveApi()
+        .guarded(() => {
+          if (!same()) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
+        }),
+      employeeId,
+      spaceId,
+    );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!canManage) return;
+    setLoading(true);
+    setPolicy(undefined);
+    setError(undefined);
+    setSaved(false);
+    if (scope === undefined) {
+      setError(t('请登录后设置消息渠道使用范围。'));
+      setLoading(false);
+      return;
+    }
+    void (async () => {
+      try {
+        const read = await api().read();
+        if (!same()) return;
+        setPolicy(read);
+        setMode(read.mode);
+      } catch (failure) {
+        if (same()) setError(channelAccessErrorText(failure));
+      }
+      if (mounted.current) setLoading(false);
+    })();
+  }, [reload]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const save = async () => {
+    if (!policy || mode === policy.mode || inFlight.current) return;
+    inFlight.current = true;
+    setSaving(true);
+    setSaved(false);
+    setError(undefined);
+    try {
+      const next = await api().save(policy, mode);
+      if (same()) {
+        setPolicy(next);
+        setMode(next.mode);
+        setSaved(true);
+      }
+    } catch (failure) {
+      if (same()) {
+        setPolicy(undefined);
+        setError(channelAccessErrorText(failure));
+      }
+    }
+    inFlight.current = false;
+    if (mounted.current) setSaving(false);
+  };
+
+  return (
+    <div className="flex flex-col gap-3" data-channel-access="">
+      <p className="m-0 text-sm text-fg-secondary">{t('适用于此 Agent 关联的所有机器人。群聊须先授权，并 @机器人使用。')}</p>
+      {!canManage ? (
+        <p className="m-0 text-sm text-fg-muted">{t('仅负责人可以设置消息渠道使用范围。')}</p>
+      ) : loading ? (
+        <p role="status" className="m-0 flex items-center gap-2 text-sm text-fg-muted">
+          <LoaderCircle aria-hidden="true" className="size-3.5 animate-spin" />
+          {t('正在读取使用范围…')}
+        </p>
+      ) : error ? (
+        <div className="flex items-center gap-2">
+          <p role="alert" className="m-0 text-sm text-error" data-channel-error>
+            {error}
+          </p>
+          <Button size="xs" variant="secondary" onClick={() => setReload((n) => n + 1)}>
+            {t('重新读取')}
+          </Button>
+        </div>
+      ) : policy ? (
+        <>
+          <div role="radiogroup" aria-label={t('机器人使用范围')} className="flex flex-col gap-2">
+            {(
+              [
+                ['owner_only', '仅负责人', '仅你可私聊或在已授权群里 @使用；其他人发送的消息不触发任务。'],
+                ['open', '开放使用', '其他人无需 Corvane 账号，即可私聊或在已授权群里 @使用此 Agent。'],
+              ] as const
+            ).map(([value, label, hint]) => (
+              <label key={value} className={cn('flex cursor-pointer items-start gap-2.5 rounded-lg border p-3', mode === value ? 'border-action' : 'border-border')}>
+                <input
+                  type="radio"
+                  name={`channel-access-${employeeId}`}
+                  value={value}
+                  checked={mode === value}
+                  onChange={() => {
+                    setMode(value);
+                    setSaved(false);
+                  }}
+                  className="mt-0.5 accent-(--color-action)"
+                />
+                <span>
+                  <span className="block text-sm font-medium text-fg">{t(label)}</span>
+                  <span className="block text-xs text-fg-muted">{t(hint)}</span>
+                </span>
+              </label>
+            ))}
+          </div>
+          <p className="m-0 text-xs text-fg-muted">{t('通过机器人产生的任务按你的账号现有规则计费。')}</p>
+        </>
+      ) : null}
+      <div className="flex items-center gap-3">
+        <Button variant="primary" size="sm" disabled={!canManage || !policy || loading || saving || mode === policy.mode} onClick={() => void save()} data-save-channel-access>
+          {saving ? t('正在保存…') : t('保存')}
+        </Button>
+        {saved ? (
+          <span role="status" className="text-sm text-success">
+            {t('使用范围已保存')}
+          </span>
+        ) : null}
+        <RouteLink to="/settings?section=channels" className="ml-auto text-sm text-fg-secondary underline-offset-2 hover:underline">
+          {t('管理机器人连接')}
+        </RouteLink>
+      </div>
+    </div>
+  );
+}
