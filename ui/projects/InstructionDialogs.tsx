@@ -186,7 +186,7 @@ export function InstructionHistoryDialog({ project, onClose }: { project: Projec
                   type="button"
                   data-history-version={version.version}
                   onClick={() => void choose(version)}
-                  className="flex w-full items-center gap-2 rounded-md px-3 py-2 text-left outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+                  className="flex w-full items-center gap-2 rounded-md px-3 py-2 text-left focus-ring-inset hover:bg-hover"
                 >
                   <span className="text-sm font-medium text-fg">{t('第 {n} 版', { n: version.version })}</span>
                   {version.versionId === currentId ? <span className="rounded-sm bg-success-subtle px-1.5 text-2xs font-medium text-success">{t('当前')}</span> : null}

@@ -52,7 +52,7 @@ export function ProjectContextLine({ project, centred = false }: { project: Proj
             }}
             onBlur={() => later(false, CLOSE_DELAY_MS)}
             onClick={() => now(Date.now() - focusedAt.current < 300 ? true : !open)}
-            className="rounded-sm px-1 text-xs text-fg-muted outline-none hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+            className="rounded-sm px-1 text-xs text-fg-muted focus-ring hover:text-fg"
           >
             {t('任务会带上 {what}', { what })}
           </button>

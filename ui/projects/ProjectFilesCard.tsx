@@ -170,7 +170,7 @@ export function ProjectFilesCard({ project, readOnly, onLibrary, onDetail, full 
               <button
                 type="button"
                 onClick={() => (onDetail ? onDetail() : setShowAll(true))}
-                className="mt-1 rounded-md px-1 text-xs text-fg-muted outline-none hover:text-fg focus-visible:outline-2 focus-visible:outline-focus"
+                className="mt-1 rounded-md px-1 text-xs text-fg-muted focus-ring hover:text-fg"
               >
                 {t('还有 {n} 个文件', { n: hidden })}
               </button>

@@ -137,7 +137,7 @@ export function ProjectFormDialog({ mode, project, onClose, onDone }: ProjectFor
               value={fields.agentId}
               disabled={saving}
               onChange={(event) => patch({ agentId: event.target.value })}
-              className="h-8 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg outline-none focus-visible:outline-2 focus-visible:outline-focus"
+              className="h-8 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-ring"
             >
               <option value={NO_AGENT}>{t('不设置')}</option>
               {agents.map((agent) => (
@@ -191,7 +191,7 @@ function Choice<K extends string>({ label, value, keys, disabled, onChange, chil
             key={key}
             value={key}
             aria-label={key}
-            className="flex items-center justify-center rounded-md outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+            className="flex items-center justify-center rounded-md focus-ring hover:bg-hover"
           >
             {children(key, key === value)}
           </RadioGroup.Item>

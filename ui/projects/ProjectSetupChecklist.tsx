@@ -71,7 +71,7 @@ export function ProjectSetupChecklist({ project, onSkip, onLibrary }: ProjectSet
                 type="button"
                 aria-expanded={isOpen}
                 onClick={() => setOpen(isOpen ? undefined : step.key)}
-                className="flex w-full items-start gap-2 rounded-md px-1 py-1.5 text-left outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+                className="flex w-full items-start gap-2 rounded-md px-1 py-1.5 text-left focus-ring hover:bg-hover"
               >
                 <span
                   className={cn(
@@ -196,7 +196,7 @@ export function SetupAgentStep({ project }: { project: Project }) {
           key={agent.id}
           value={agent.id}
           data-setup-agent={agent.id}
-          className="flex items-center gap-2 rounded-md px-1.5 py-1 text-left outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+          className="flex items-center gap-2 rounded-md px-1.5 py-1 text-left focus-ring-inset hover:bg-hover"
         >
           <EmployeeAvatar employee={agent} size={20} />
           <span className="min-w-0 flex-1 truncate text-sm text-fg">{agent.name}</span>

@@ -46,7 +46,7 @@ export function ProjectInstructionsCard({ project, loading, readOnly, onDialog, 
             data-instructions-preview=""
             onClick={() => onDialog(editable ? 'instructions' : 'history')}
             className={cn(
-              'rounded-md text-left text-sm whitespace-pre-line text-fg-secondary outline-none hover:text-fg focus-visible:outline-2 focus-visible:outline-focus',
+              'rounded-md text-left text-sm whitespace-pre-line text-fg-secondary focus-ring hover:text-fg',
               !full && 'line-clamp-3',
             )}
           >
@@ -57,7 +57,7 @@ export function ProjectInstructionsCard({ project, loading, readOnly, onDialog, 
               <span>{t('{name} 更新于 {time}', { name: instructions.updatedByName, time: formatRelativeTime(instructions.updatedAt) })}</span>
               <span aria-hidden="true">·</span>
               <Tooltip content={t('看说明历史')}>
-                <button type="button" onClick={() => onDialog('history')} className="rounded-sm underline-offset-2 outline-none hover:underline focus-visible:outline-2 focus-visible:outline-focus">
+                <button type="button" onClick={() => onDialog('history')} className="rounded-sm underline-offset-2 focus-ring hover:underline">
                   {t('第 {n} 版', { n: instructions.version })}
                 </button>
               </Tooltip>
@@ -85,7 +85,7 @@ export function ProjectSchedulesCard({ projectId }: { projectId: string }) {
           <li key={automation.id}>
             <RouteLink
               to={`/automations/${encodeURIComponent(automation.id)}`}
-              className="flex flex-col rounded-md px-1.5 py-1 outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+              className="flex flex-col rounded-md px-1.5 py-1 focus-ring hover:bg-hover"
             >
               <span className="truncate text-sm text-fg">{automation.title}</span>
               <span className="truncate text-xs text-fg-muted">{automation.status === 'paused' ? t('已暂停') : scheduleText(automation.rule)}</span>

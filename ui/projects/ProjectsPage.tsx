@@ -179,7 +179,7 @@ export function ProjectCard({ project }: { project: Project }) {
 
   if (!deleted) {
     return (
-      <RouteLink to={projectPath(project.id)} data-project-card={project.id} className={`${CARD} outline-none hover:border-border-strong hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus`}>
+      <RouteLink to={projectPath(project.id)} data-project-card={project.id} className={`${CARD} focus-ring hover:border-border-strong hover:bg-hover`}>
         {content}
       </RouteLink>
     );

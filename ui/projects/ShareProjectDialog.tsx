@@ -82,7 +82,7 @@ export function ShareProjectDialog({ project, onClose }: { project: Project; onC
               value={option.value}
               data-share-mode={option.value}
               className={cn(
-                'flex flex-col items-start gap-0.5 rounded-lg border px-3 py-2 text-left outline-none focus-visible:outline-2 focus-visible:outline-focus',
+                'flex flex-col items-start gap-0.5 rounded-lg border px-3 py-2 text-left focus-ring',
                 mode === option.value ? 'border-fg bg-active' : 'border-border hover:bg-hover',
               )}
             >

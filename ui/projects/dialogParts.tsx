@@ -35,7 +35,7 @@ export function CheckBox({ checked, disabled, onChange }: { checked: boolean; di
       checked={checked}
       disabled={disabled}
       onCheckedChange={(next) => onChange(next === true)}
-      className="flex size-4 shrink-0 items-center justify-center rounded-sm border border-border-strong bg-surface outline-none focus-visible:outline-2 focus-visible:outline-focus data-[state=checked]:border-fg data-[state=checked]:bg-fg data-[state=checked]:text-bg"
+      className="flex size-4 shrink-0 items-center justify-center rounded-sm border border-border-strong bg-surface focus-ring data-[state=checked]:border-fg data-[state=checked]:bg-fg data-[state=checked]:text-bg"
     >
       <Checkbox.Indicator>
         <Check className="size-3" aria-hidden="true" />

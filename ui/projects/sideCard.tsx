@@ -70,7 +70,7 @@ export function SideCardHeader({ icon: Icon, title, extra, action, onDetail }: S
             type="button"
             onClick={onDetail}
             aria-label={t('查看全部：{name}', { name: title })}
-            className="-mx-1 flex items-center gap-1.5 rounded-md px-1 outline-none hover:bg-hover focus-visible:outline-2 focus-visible:outline-focus"
+            className="-mx-1 flex items-center gap-1.5 rounded-md px-1 focus-ring hover:bg-hover"
           >
             {lead}
             <ChevronRight aria-hidden="true" className="size-3.5 text-fg-muted" />
