@@ -557,6 +557,48 @@ describe('managing and sharing one task', () => {
   });
 });
 
+describe('projects in every state', () => {
+  const names = async (token: string, state: string, headers: Record<string, string> = {}) =>
+    (await call(service, `/v1/projects?state=${state}`, { token, headers })).json.projects.map((p: { name: string }) => p.name);
+
+  it('seeds an active, an archived and a deleted project with its purge date; the orphan is no one\'s but an organisation owner\'s', async () => {
+    const { token, ids } = await signIn(service);
+    expect(await names(token, 'active')).toEqual(expect.arrayContaining(['销售分析', '客户回访']));
+    expect(await names(token, 'active')).not.toContain('海外渠道拓展');
+    expect(await names(token, 'archived')).toEqual(['春季活动复盘']);
+    const deleted = (await call(service, '/v1/projects?state=deleted', { token })).json.projects;
+    expect(deleted.map((p: { name: string }) => p.name)).toEqual(['官网改版']);
+    expect(Date.parse(deleted[0].purge_after)).toBeGreaterThan(now);
+    const files = (await call(service, `/v1/projects/${ids.projects.followUp}/files`, { token })).json.files;
+    expect(files.map((f: { private: boolean }) => f.private)).toEqual([false, true]);
+    // A personal space, and an organisation the user only administers, list no orphan.
+    expect(await names(token, 'orphaned')).toEqual([]);
+    const session = (await call(service, '/v1/session', { token })).json;
+    const admin = session.spaces.find((s: { kind: string }) => s.kind === 'organization').id;
+    expect(await names(token, 'orphaned', { 'x-pelmo-space-id': admin })).toEqual([]);
+    const made = (await call(service, '/v1/spaces', { token, headers: { 'idempotency-key': 'org-1' }, body: { name: '新公司' } })).json;
+    const owned = made.spaces.find((s: { name: string }) => s.name === '新公司').id;
+    expect(await names(token, 'orphaned', { 'x-pelmo-space-id': owned })).toEqual(['海外渠道拓展']);
+    const taken = await call(service, `/v1/projects/${ids.projects.orphan}/takeover`, { token, headers: { 'x-pelmo-space-id': owned }, body: {} });
+    expect(taken.json.owner.current).toBe(true);
+    expect(await names(token, 'orphaned', { 'x-pelmo-space-id': owned })).toEqual([]);
+    expect(await names(token, 'active')).toContain('海外渠道拓展');
+  });
+
+  it('refuses a name another project holds, on creation and on rename', async () => {
+    const { token, ids } = await signIn(service);
+    expectError(await call(service, '/v1/projects', { token, headers: { 'idempotency-key': 'p-dup' }, body: { name: '春季活动复盘' } }), 409, 'project_name_taken');
+    expectError(
+      await call(service, `/v1/projects/${ids.projects.sales}`, { method: 'PATCH', token, headers: { 'if-match': '"3"' }, body: { name: '客户回访' } }),
+      409,
+      'project_name_taken',
+    );
+    // A deleted project's name is free again, and a project may keep its own.
+    expect((await call(service, '/v1/projects', { token, headers: { 'idempotency-key': 'p-free' }, body: { name: '官网改版' } })).status).toBe(201);
+    expect((await call(service, `/v1/projects/${ids.projects.sales}`, { method: 'PATCH', token, headers: { 'if-match': '"3"' }, body: { name: '销售分析' } })).status).toBe(200);
+  });
+});
+
 describe('agent readiness and channel access', () => {
   it('answers each seeded agent with its checks', async () => {
     const { token, ids } = await signIn(service);

@@ -138,6 +138,8 @@ export interface ProjectSeed {
   record: ProjectRecord;
   instructionVersions: InstructionVersionRecord[];
   files: ProjectFileRecord[];
+  /** Its owner left the organisation: listed only to the organisation's owner, as one to take over. */
+  orphaned?: boolean;
 }
 
 export interface TriggerRecord {
@@ -288,7 +290,7 @@ export function seedIds(userId: string) {
       logo: `lf_${t}_logo`,
       logoV1: `lv_${t}_logo_1`,
     },
-    projects: { sales: `prj_${t}_sales`, archived: `prj_${t}_retro` },
+    projects: { sales: `prj_${t}_sales`, archived: `prj_${t}_retro`, deleted: `prj_${t}_site`, orphan: `prj_${t}_overseas`, followUp: `prj_${t}_follow_up` },
     projectFile: `pf_${t}_brief`,
     instructionVersions: { first: `piv_${t}_sales_1`, second: `piv_${t}_sales_2` },
     automations: { weekly: `aut_${t}_weekly`, monthly: `aut_${t}_monthly`, webhook: `aut_${t}_webhook` },
@@ -1160,7 +1162,7 @@ function seedTasksInEachState(s: SeedScope): ServiceTaskDetail[] {
   );
   const running = simpleDetail(
     s,
-    summary({ id: T.running, status: 'running', title: '清洗会员数据表', device_id: D.cloud }, 12),
+    summary({ id: T.running, status: 'running', title: '清洗会员数据表', device_id: D.cloud, project_id: ids.projects.sales }, 12),
     {
       runStatus: 'running',
       userText: '把会员表里重复的手机号合并，保留最近一次的记录',
@@ -1253,6 +1255,7 @@ function seedTasksInEachState(s: SeedScope): ServiceTaskDetail[] {
         id: T.weekly,
         status: 'completed',
         title: '每周销售周报',
+        project_id: ids.projects.sales,
         source: { source: 'automation', automation_id: ids.automations.weekly },
         result_summary: '本周销售额环比增长 4%',
         outcome_certainty: 'certain',
@@ -1340,7 +1343,8 @@ function seedFiles({ user, ids, t, ago, size }: SeedScope, tasks: ServiceTaskDet
   return { taskFiles, library };
 }
 
-function seedProjects({ user, ids, ago, size }: SeedScope, contents: SeedContent[]): ProjectSeed[] {
+function seedProjects(s: SeedScope, contents: SeedContent[]): ProjectSeed[] {
+  const { user, ids, ago, size } = s;
   const me = user.name;
   const E = ids.employees;
   const L = ids.library;
@@ -1415,7 +1419,89 @@ function seedProjects({ user, ids, ago, size }: SeedScope, contents: SeedContent
       instructionVersions: [],
       files: [],
     },
+    // Deleted twelve days ago: restorable for eighteen more.
+    {
+      record: {
+        ...plainProject(s, ids.projects.deleted, '官网改版', 'globe', 'purple', 20 * 24 * 60),
+        state: 'deleted',
+        deleted_at: ago(12 * 24 * 60),
+        purge_after: ago(-18 * 24 * 60),
+        permissions: { create_task: false, edit: true, manage: true, takeover: false },
+      },
+      instructionVersions: [],
+      files: [],
+    },
+    // Its owner left the organisation; only the organisation's owner sees it, to take it over.
+    {
+      record: {
+        ...plainProject(s, ids.projects.orphan, '海外渠道拓展', 'cart', 'orange', 9 * 24 * 60),
+        sharing: 'everyone',
+        owner: { user_id: 'usr_former', name: '周离职', current: false },
+        member_count: 6,
+        permissions: { create_task: true, edit: false, manage: false, takeover: true },
+      },
+      instructionVersions: [],
+      files: [],
+      orphaned: true,
+    },
+    // A library file beside a task's deliverable, which only the user may use.
+    {
+      record: { ...plainProject(s, ids.projects.followUp, '客户回访', 'heart', 'teal', 3 * 24 * 60), file_count: 2 },
+      instructionVersions: [],
+      files: [
+        {
+          id: `pf_${s.t}_budget`,
+          entity_id: L.budget,
+          file_version_id: L.budgetV1,
+          name: '预算.csv',
+          mime: 'text/csv',
+          size_bytes: size(L.budgetV1),
+          sha256: sha256(contents.find((c) => c.id === L.budgetV1)!.bytes),
+          added_by_name: me,
+          added_at: ago(3 * 24 * 60),
+          can_remove: true,
+          private: false,
+        },
+        {
+          id: `pf_${s.t}_report`,
+          entity_id: ids.files.report,
+          file_version_id: `fv_${s.t}_report_1`,
+          name: 'q1-report.md',
+          mime: 'text/markdown',
+          size_bytes: size(ids.files.report),
+          sha256: sha256(contents.find((c) => c.id === ids.files.report)!.bytes),
+          added_by_name: me,
+          added_at: ago(2 * 24 * 60),
+          can_remove: true,
+          private: true,
+        },
+      ],
+    },
   ];
+}
+
+/** An active project of the user's own, without instructions or files, last touched the given minutes ago. */
+function plainProject({ user, ago }: SeedScope, id: string, name: string, icon: string, color: string, minutes: number): ProjectRecord {
+  return {
+    id,
+    space_id: user.spaceId,
+    name,
+    icon,
+    color,
+    summary: '',
+    state: 'active',
+    sharing: 'owner_only',
+    member_user_ids: [],
+    owner: { user_id: user.id, name: user.name, current: true },
+    instructions: null,
+    file_count: 0,
+    member_count: 1,
+    created_at: ago(minutes),
+    updated_at: ago(minutes),
+    last_activity_at: ago(minutes),
+    version: 1,
+    permissions: { create_task: true, edit: true, manage: true, takeover: false },
+  };
 }
 
 /** The automations with their past triggers, and what an automation may be triggered by and allowed to do. */

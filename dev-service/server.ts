@@ -189,6 +189,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     files,
     serveFile,
     spaceMembers: (user, spaceId) => spaces.membersOf(user, spaceId),
+    spaceRole: (user, spaceId) => spaces.roleIn(user, spaceId),
     taskListSeeds: (user, nowMs) => (wantsTaskListSeeds(user.email) ? taskListSeeds(user, nowMs, options.seedTasks) : undefined),
     // The agent is made further down; accounts are seeded only once requests arrive.
     onTaskListSeeded: (userId, seeds) => {

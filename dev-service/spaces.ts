@@ -198,6 +198,12 @@ export function createSpaces(deps: {
     return deps.organisations.organisation(user, space).members.map((entry) => ({ id: entry.member.id, name: entry.member.name }));
   }
 
+  /** The user's role in one of their organisation spaces; nothing for a personal one. */
+  function roleIn(user: SpacesUser, spaceId: string): SpaceRecord['role'] | undefined {
+    const space = spacesOf(user).find((entry) => entry.id === spaceId);
+    return space?.kind === 'organization' ? space.role : undefined;
+  }
+
   /** An organisation bought through checkout: the buyer owns it; the current space stays as it was. */
   function addOrganisation(user: SpacesUser, created: { id: string; name: string }): void {
     const list = spacesOf(user);
@@ -206,5 +212,5 @@ export function createSpaces(deps: {
     spacesOf(user);
   }
 
-  return { sessionSpaces, currentOf, membersOf, addOrganisation, spacesOf, routes };
+  return { sessionSpaces, currentOf, membersOf, roleIn, addOrganisation, spacesOf, routes };
 }

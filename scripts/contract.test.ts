@@ -426,7 +426,7 @@ const rows: Row[] = [
     name: 'taskList (named space, agent and project)',
     call: (c, x) => c.taskList({ employeeId: x.ids.employees.analyst, projectId: x.ids.projects.sales, spaceId: x.spaceId, limit: 10 }),
     sent: (x) => ({ method: 'GET', path: `/v1/tasks${qs([['employee_id', x.ids.employees.analyst], ['project_id', x.ids.projects.sales], ['limit', '10']])}`, space: x.spaceId }),
-    answer: (result, x) => expect(ids(field(result, 'tasks'))).toEqual([x.ids.tasks.report, x.ids.tasks.startup]),
+    answer: (result, x) => expect(ids(field(result, 'tasks'))).toEqual([x.ids.tasks.running, x.ids.tasks.report, x.ids.tasks.startup, x.ids.tasks.weekly]),
   },
   {
     method: 'taskDetail',
@@ -646,7 +646,7 @@ const rows: Row[] = [
     method: 'projectDeletePreview',
     call: (c, x) => c.projectDeletePreview(x.ids.projects.sales),
     sent: (x) => ({ method: 'GET', path: `/v1/projects/${x.ids.projects.sales}/delete-preview` }),
-    answer: (result) => expect(result).toEqual({ task_count: 2, file_count: 1 }),
+    answer: (result) => expect(result).toEqual({ task_count: 4, file_count: 1 }),
   },
   {
     method: 'deleteProject',

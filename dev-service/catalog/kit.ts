@@ -9,7 +9,7 @@ import { BUSY, fail, PROJECT_SHARING, NOTIFY_MODES, type Ctx, ok, requiredText, 
 
 /** What the route groups take from the catalogue: the host's ids, streams and files, the policy version, and the task store. */
 export interface CatalogKit {
-  host: Pick<CatalogHost<CatalogCall>, 'nextId' | 'tasks' | 'files' | 'spaceMembers' | 'connectorProvider' | 'messageChannels'>;
+  host: Pick<CatalogHost<CatalogCall>, 'nextId' | 'tasks' | 'files' | 'spaceMembers' | 'spaceRole' | 'connectorProvider' | 'messageChannels'>;
   aiPolicy: string;
   putTask(userId: string, detail: ServiceTaskDetail): void;
   /** Adds records of a route group's own to every user the catalogue seeds. */
@@ -61,8 +61,10 @@ export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
     }
     if (body.member_user_ids !== undefined) {
       const members = textList(body.member_user_ids, 'member_user_ids').filter((id) => id !== ctx.r.user.id);
-      // Only the user is a member of a personal space.
-      if (members.length > 0) fail(400, 'validation_failed', '成员不在这个空间里', { field: 'member_user_ids' });
+      // Only members of the request's organisation can be chosen; a personal space has none but the user.
+      const header = ctx.call.req.headers['x-pelmo-space-id'];
+      const known = new Set((host.spaceMembers?.(ctx.r.user, typeof header === 'string' && header !== '' ? header : ctx.r.user.spaceId) ?? []).map((m) => m.id));
+      if (members.some((id) => !known.has(id))) fail(400, 'validation_failed', '成员不在这个空间里', { field: 'member_user_ids' });
       record.member_user_ids = members;
     }
     if (body.default_employee_id !== undefined) {

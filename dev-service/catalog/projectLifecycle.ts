@@ -68,6 +68,7 @@ export function projectLifecycleRows(_kit: CatalogKit, _handlers: SharedHandlers
         const project = projectOf(ctx, ctx.call.params[0]!);
         // Only a project whose owner left can be taken over; in a personal space the owner never leaves.
         if (!project.record.permissions.takeover) fail(409, 'project_not_orphaned', '这个项目的所有者还在，不能接管');
+        project.orphaned = false;
         project.record.owner = { user_id: ctx.r.user.id, name: ctx.r.user.name, current: true };
         project.record.permissions = { ...project.record.permissions, manage: true, edit: true, takeover: false };
         return ok(bumpProject(ctx, project));

@@ -2,11 +2,22 @@
 
 import type { ProjectFileRecord, ProjectRecord, ProjectSeed } from '../seed.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, ACTIVE_PROJECT_LIMIT, PROJECT_FILE_LIMIT, PROJECT_STATES, ok, requiredText, optionalText, expectVersion, page, projectOf, libraryOf, currentVersion, newestFirst, bumpProject, type Row } from './rules.js';
+import { fail, ACTIVE_PROJECT_LIMIT, type Ctx, PROJECT_FILE_LIMIT, PROJECT_STATES, ok, requiredText, optionalText, expectVersion, page, projectOf, libraryOf, currentVersion, newestFirst, bumpProject, type Row } from './rules.js';
 
 export function projectsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const { applyProjectChange, addInstructions, archiveProject, projectFile } = handlers;
+
+  const spaceOf = (ctx: Ctx) => {
+    const header = ctx.call.req.headers['x-pelmo-space-id'];
+    return typeof header === 'string' && header !== '' ? header : ctx.r.user.spaceId;
+  };
+
+  /** Two projects in use or archived never share a name. */
+  function refuseTakenName(ctx: Ctx, name: string, except?: string): void {
+    const taken = [...ctx.r.projects.values()].some((p) => p.record.id !== except && p.record.state !== 'deleted' && p.record.name === name);
+    if (taken) fail(409, 'project_name_taken', '已经有同名的项目了，换个名字再试');
+  }
   return [
     {
       method: 'GET',
@@ -14,8 +25,14 @@ export function projectsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       handle: (ctx) => {
         const state = ctx.query.get('state') ?? 'active';
         if (!PROJECT_STATES.has(state)) fail(400, 'validation_failed', 'state 无效', { field: 'state' });
-        // Projects whose owner left: none in a personal space.
-        const list = state === 'orphaned' ? [] : [...ctx.r.projects.values()].map((p) => p.record).filter((p) => p.state === state);
+        // Projects whose owner left are listed to the organisation's owner alone, and only as such.
+        const projects = [...ctx.r.projects.values()];
+        const list =
+          state === 'orphaned'
+            ? host.spaceRole?.(ctx.r.user, spaceOf(ctx)) === 'owner'
+              ? projects.filter((p) => p.orphaned && p.record.state !== 'deleted').map((p) => p.record)
+              : []
+            : projects.filter((p) => !p.orphaned && p.record.state === state).map((p) => p.record);
         return ok(page(newestFirst(list), ctx.query, 'projects', 50));
       },
     },
@@ -27,6 +44,7 @@ export function projectsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         const body = ctx.call.body;
         const active = [...ctx.r.projects.values()].filter((p) => p.record.state === 'active').length;
         if (active >= ACTIVE_PROJECT_LIMIT) fail(409, 'project_limit_reached', '使用中的项目已达上限');
+        refuseTakenName(ctx, requiredText(body, 'name'));
         const id = host.nextId('prj');
         const record: ProjectRecord = {
           id,
@@ -56,7 +74,17 @@ export function projectsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         return ok(record, 201);
       },
     },
-    { method: 'GET', path: /^\/v1\/projects\/([^/]+)$/, handle: (ctx) => ok(projectOf(ctx, ctx.call.params[0]!).record) },
+    {
+      method: 'GET',
+      path: /^\/v1\/projects\/([^/]+)$/,
+      handle: (ctx) => {
+        // The full record carries the current instructions' text, which lists leave out.
+        const project = projectOf(ctx, ctx.call.params[0]!);
+        const instructions = project.record.instructions;
+        const current = instructions ? project.instructionVersions.find((v) => v.version_id === instructions.version_id) : undefined;
+        return ok(instructions && current ? { ...project.record, instructions: { ...instructions, content: current.content } } : project.record);
+      },
+    },
     {
       method: 'PATCH',
       path: /^\/v1\/projects\/([^/]+)$/,
@@ -64,6 +92,7 @@ export function projectsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         const project = projectOf(ctx, ctx.call.params[0]!);
         expectVersion(ctx.call, project.record.version);
         if (project.record.state === 'archived') fail(409, 'project_archived', '这个项目已归档');
+        if (ctx.call.body.name !== undefined) refuseTakenName(ctx, requiredText(ctx.call.body, 'name'), project.record.id);
         applyProjectChange(ctx, project, ctx.call.body);
         return ok(bumpProject(ctx, project));
       },

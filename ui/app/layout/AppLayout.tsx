@@ -22,6 +22,7 @@ import { useTaskViews } from '../../entities/task/list/taskViews';
 import { startNewTask } from '../../features/compose/newTask';
 import { ComposerDialog } from '../../features/compose/ComposerDialog';
 import { CommandPaletteHost } from '../palette/CommandPaletteHost';
+import { ProjectDialogsHost } from '../../projects/ProjectDialogsHost';
 import { Sidebar } from '../sidebar/Sidebar';
 import { useGlobalShortcuts, type ShortcutBinding } from './useGlobalShortcuts';
 import { COMPUTER_PANEL_WIDTH, computerPanelLayout, installSidebarWidthRule, routeTaskId, type DockedTakeover } from './windowRules';
@@ -122,6 +123,7 @@ export function AppLayout() {
       </div>
       <ComposerDialog />
       <CommandPaletteHost />
+      <ProjectDialogsHost />
       <ShortcutSheet open={shortcutSheetOpen} onOpenChange={setShortcutSheetOpen} />
     </div>
   );

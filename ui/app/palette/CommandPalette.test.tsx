@@ -6,6 +6,7 @@ import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { CommandPaletteHost, PALETTE_LINGER_MS } from './CommandPaletteHost';
+import { useProjectDialogs } from '../../entities/project/projectHooks';
 
 const page = composeTestPage();
 const initial = page.store.getState();
@@ -96,6 +97,26 @@ describe('CommandPalette', () => {
     fireEvent.click(screen.getByRole('option', { name: /市场/ }));
     await act(async () => vi.advanceTimersByTime(0));
     expect(moveTaskToProject).toHaveBeenCalledWith('t1', 'p2');
+  });
+
+  it('offers "新建项目" as a command, and in move mode whatever the query, opening the form with the task to move', async () => {
+    vi.useFakeTimers();
+    useProjectDialogs.getState().close();
+    set({
+      paletteOpen: true,
+      me: 'u1',
+      tasks: [aTask({ id: 't1', title: '报表', initiatorId: 'u1', lastActivityAt: '2025-06-01T00:00:00Z' })],
+      live: { ...initial.live, capabilities: { 'projects.v1': true } } as StoreState['live'],
+      projects: { scope: 'live:none', items: [], loaded: {} } as never,
+    });
+    show('/tasks/t1');
+    expect(screen.getByRole('option', { name: '新建项目' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('option', { name: '把这个任务移到项目…' }));
+    type('没有这个名字');
+    fireEvent.click(screen.getByRole('option', { name: '新建项目' }));
+    await act(async () => vi.advanceTimersByTime(0));
+    expect(useProjectDialogs.getState().newProject).toEqual({ moveTaskId: 't1' });
+    useProjectDialogs.getState().close();
   });
 
   it('offers no move for a task another member started', () => {

@@ -11,6 +11,7 @@ import {
   CheckSquare,
   Folder,
   FolderInput,
+  FolderPlus,
   Inbox,
   ListTodo,
   MessageSquare,
@@ -41,7 +42,7 @@ import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate, type Translate } from '../../shell/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
-import { useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
+import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
 import { automationInSpace, automationTriggerText, canActOnAutomation } from '../../entities/automation/automationAccess';
 import {
   GROUP_LIMIT,
@@ -142,6 +143,8 @@ function commandLabel(id: CommandId, t: Translate, theme: string): string {
   switch (id) {
     case 'create':
       return t('发布任务');
+    case 'new-project':
+      return t('新建项目');
     case 'move-project':
       return t('把这个任务移到项目…');
     case 'schedule':
@@ -260,6 +263,8 @@ export function CommandPalette() {
     switch (id) {
       case 'create':
         return choose(() => state.openComposer({ origin: 'palette' }));
+      case 'new-project':
+        return choose(() => useProjectDialogs.getState().openNew());
       case 'move-project':
         return () => {
           setMoveMode(true);
@@ -278,7 +283,7 @@ export function CommandPalette() {
   const shownProjects = moveMode ? [] : limited(matchedProjects, expanded);
   const shownTasks = showTasks ? taskMatches.items : [];
   const itemCount =
-    moveTargets.length + shownProjects.length + commands.length + destinations.length + shownAutomations.length + shownAgents.length + shownTasks.length + (more ? 1 : 0);
+    moveTargets.length + (moveMode && current ? 1 : 0) + shownProjects.length + commands.length + destinations.length + shownAutomations.length + shownAgents.length + shownTasks.length + (more ? 1 : 0);
   const result = catalog.result;
 
   return (
@@ -344,11 +349,15 @@ export function CommandPalette() {
                 </p>
               ) : null}
               {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
-              {moveTargets.length > 0 ? (
+              {moveMode && current ? (
                 <Group heading={t('移到哪个项目')}>
                   {moveTargets.map((project) => (
                     <ProjectItem key={project.id} value={`move:${project.id}`} project={project} query={shownQuery} onSelect={moveTo(project)} />
                   ))}
+                  <Item value="move:new-project" onSelect={choose(() => useProjectDialogs.getState().openNew({ moveTaskId: current.id }))}>
+                    <FolderPlus aria-hidden="true" />
+                    <span className="min-w-0 flex-1 truncate">{t('新建项目')}</span>
+                  </Item>
                 </Group>
               ) : null}
               {shownProjects.length > 0 ? (
@@ -367,7 +376,7 @@ export function CommandPalette() {
               {commands.length > 0 ? (
                 <Group heading={t('操作')}>
                   {commands.map((id) => {
-                    const Glyph = id === 'create' ? Plus : id === 'move-project' ? FolderInput : id === 'schedule' ? Zap : theme === 'dark' ? Sun : Moon;
+                    const Glyph = id === 'create' ? Plus : id === 'new-project' ? FolderPlus : id === 'move-project' ? FolderInput : id === 'schedule' ? Zap : theme === 'dark' ? Sun : Moon;
                     return (
                       <Item key={id} value={`command:${id}`} onSelect={runCommand(id)}>
                         <Glyph aria-hidden="true" />

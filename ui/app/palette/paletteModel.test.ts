@@ -116,8 +116,9 @@ describe('destinations, commands, marks and the current task', () => {
     expect(routes).toHaveLength(11);
   });
 
-  it('offers the move command only for a current task the user started', () => {
-    expect(offeredCommands({ projectsEnabled: true, canMoveCurrent: true })).toEqual(['create', 'move-project', 'schedule', 'theme']);
+  it('offers a new project with projects, and the move command only for a current task the user started', () => {
+    expect(offeredCommands({ projectsEnabled: true, canMoveCurrent: true })).toEqual(['create', 'new-project', 'move-project', 'schedule', 'theme']);
+    expect(offeredCommands({ projectsEnabled: true, canMoveCurrent: false })).toEqual(['create', 'new-project', 'schedule', 'theme']);
     expect(offeredCommands({ projectsEnabled: false, canMoveCurrent: true })).toEqual(['create', 'schedule', 'theme']);
   });
 

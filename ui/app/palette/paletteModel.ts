@@ -221,7 +221,7 @@ export function matchTasks(prepared: readonly PreparedTask[], query: string, opt
 export const employeeText = (employee: Pick<Employee, 'name' | 'duty'>) => `${employee.name} ${employee.duty}`;
 export const automationText = (automation: Pick<Automation, 'title'>, trigger: string) => `${automation.title} ${trigger}`;
 
-export type CommandId = 'create' | 'move-project' | 'schedule' | 'theme';
+export type CommandId = 'create' | 'new-project' | 'move-project' | 'schedule' | 'theme';
 
 export interface CommandFacts {
   projectsEnabled: boolean;
@@ -232,7 +232,7 @@ export interface CommandFacts {
 /** The command rows offered, in their order. */
 export function offeredCommands(facts: CommandFacts): CommandId[] {
   const rows: CommandId[] = ['create'];
-  // "新建项目" waits for the project dialogs.
+  if (facts.projectsEnabled) rows.push('new-project');
   if (facts.projectsEnabled && facts.canMoveCurrent) rows.push('move-project');
   rows.push('schedule', 'theme');
   return rows;

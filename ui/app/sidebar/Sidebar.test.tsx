@@ -10,8 +10,9 @@ import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { useTaskMarks } from '../../entities/task/list/index.js';
 import { Sidebar } from './Sidebar';
 import { DEFAULT_VIEW, sidebarViewStore } from './sidebarPrefs';
-import { aProject } from './sidebarFixtures.testing';
+import { aProject } from '../../entities/project/projects.testing';
 import { projectScopeKey } from '../../core/store/slices/projects.js';
+import { useProjectDialogs } from '../../entities/project/projectHooks';
 
 const page = composeTestPage();
 const store = page.store;
@@ -431,11 +432,31 @@ describe('project menu', () => {
     renderSidebar(at);
     fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
     expect(screen.getByRole('menuitem', { name: '打开项目' })).toBeTruthy();
-    expect(screen.queryByRole('menuitem', { name: '删除' })).toBeNull();
     await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
     expect(calls).toEqual([['prj_1', true]]);
     expect(page.toaster.list().map((toast) => toast.text)).toEqual(['已归档「双十一」']);
     expect(where()).toBe(after);
+  });
+
+  it.each([
+    ['编辑项目', 'edit'],
+    ['共享', 'share'],
+    ['删除', 'delete'],
+  ])('"%s" opens the managing dialog of the project', (label, kind) => {
+    useProjectDialogs.getState().close();
+    renderSidebar('/tasks');
+    fireEvent.contextMenu(document.querySelector('[data-project-row="prj_1"]')!);
+    fireEvent.click(screen.getByRole('menuitem', { name: label }));
+    expect(useProjectDialogs.getState().manage).toEqual({ kind, id: 'prj_1' });
+    useProjectDialogs.getState().close();
+  });
+
+  it('opens the new-project form from the header', () => {
+    useProjectDialogs.getState().close();
+    renderSidebar('/tasks');
+    fireEvent.click(screen.getByRole('button', { name: '新项目' }));
+    expect(useProjectDialogs.getState().newProject).toEqual({});
+    useProjectDialogs.getState().close();
   });
 
   it('shows the error of a failed archive and stays', async () => {

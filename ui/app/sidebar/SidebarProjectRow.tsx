@@ -16,6 +16,7 @@ import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
+import { useProjectDialogs } from '../../entities/project/projectHooks';
 import { LightGlyph } from '../../shell/kit/LightGlyph';
 import { getDraggedTask } from './taskListParts';
 
@@ -61,11 +62,18 @@ export function SidebarProjectMenu({ project, actions, open, onOpenChange }: Sid
       </Tooltip>
       <MenuContent align="start" className="w-[200px]">
         <MenuItem onSelect={() => navigate(projectPage(project))}>{t('打开项目')}</MenuItem>
+        {actions.includes('edit') ? <MenuItem onSelect={() => useProjectDialogs.getState().openManage('edit', project.id)}>{t('编辑项目')}</MenuItem> : null}
+        {actions.includes('share') ? <MenuItem onSelect={() => useProjectDialogs.getState().openManage('share', project.id)}>{t('共享')}</MenuItem> : null}
         {archiving ? (
           <>
             <MenuSeparator />
             <MenuItem onSelect={() => void toggleArchive()}>{project.state === 'archived' ? t('取消归档') : t('归档')}</MenuItem>
           </>
+        ) : null}
+        {actions.includes('delete') ? (
+          <MenuItem danger onSelect={() => useProjectDialogs.getState().openManage('delete', project.id)}>
+            {t('删除')}
+          </MenuItem>
         ) : null}
       </MenuContent>
     </Menu>

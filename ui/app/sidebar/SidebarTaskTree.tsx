@@ -5,7 +5,7 @@
 
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { defaultRangeExtractor, measureElement, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { ChevronDown, ChevronRight, ListTree, LoaderCircle } from 'lucide-react';
+import { ChevronDown, ChevronRight, FolderPlus, ListTree, LoaderCircle } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import type { Task } from '../../core/records/records.js';
@@ -20,7 +20,7 @@ import { afterNextPaint } from '../../shell/afterPaint';
 import { useKeyRecycler, usePerKey } from '../../shell/recycledKeys';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
-import { useProjects, useProjectsEnabled } from '../../entities/project/projectHooks.js';
+import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks.js';
 import { SECTION_KEY, useCollapsedGroups, useSidebarExpansion, useSidebarViewPrefs } from './sidebarPrefs';
 import { useStickyOrder, useStickyProjects } from './stickyOrder';
 import { SidebarGroupHead } from './SidebarGroupHead';
@@ -434,6 +434,13 @@ export function SidebarTaskTree() {
         </button>
         {syncing ? <LoaderCircle role="img" aria-label={t('同步中')} className="size-3.5 animate-spin text-fg-muted motion-reduce:animate-none" /> : null}
         <div className="flex-1" />
+        {projectsOn ? (
+          <Tooltip content={t('新项目')}>
+            <Button variant="ghost" size="icon-xs" aria-label={t('新项目')} onClick={() => useProjectDialogs.getState().openNew()} data-sidebar-new-project="">
+              <FolderPlus />
+            </Button>
+          </Tooltip>
+        ) : null}
         <SidebarViewMenu
           groupBy={groupBy}
           orderBy={view.orderBy}

@@ -16,7 +16,7 @@ import {
   type StickyMemory,
 } from './treeModel';
 import { stickyProjects } from './stickyOrder';
-import { aProject, HOUR, NOW } from './sidebarFixtures.testing';
+import { aProject, HOUR, NOW } from '../../entities/project/projects.testing';
 
 
 const task = (id: string, fields: Partial<Task> = {}) => aTask({ id, employeeId: 'e1', ...fields });

@@ -3,13 +3,14 @@
 // inside a project keeps that project.
 
 import { memo } from 'react';
-import { Check, ChevronDown, Folder } from 'lucide-react';
+import { Check, ChevronDown, Folder, FolderPlus } from 'lucide-react';
 import { activeProjectsByRecency } from '../../core/projects/rules.js';
 import type { Project } from '../../core/projects/records.js';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../shell/kit/Menu';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { useTranslate } from '../../shell/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
+import { useProjectDialogs } from '../../entities/project/projectHooks';
 
 export interface ProjectPickerProps {
   value: Project | undefined;
@@ -56,6 +57,10 @@ export const ProjectPicker = memo(function ProjectPicker({ value, projects, fixe
             </span>
           </MenuItem>
         ))}
+        <MenuSeparator />
+        <MenuItem icon={<FolderPlus />} onSelect={() => useProjectDialogs.getState().openNew()}>
+          {t('新建项目…')}
+        </MenuItem>
       </MenuContent>
     </Menu>
   );

@@ -1,7 +1,7 @@
 // The entries of one task's actions menu, drawn inside a menu its caller owns
 // (the row's "more" button, or the task page's header).
 
-import { Archive, ArchiveRestore, CalendarClock, CalendarPlus, Copy, Download, FileDown, FolderInput, FolderMinus, Link, ListTree, MailOpen, Pin, PinOff, RefreshCw, RotateCcw, Share2, Square } from 'lucide-react';
+import { Archive, ArchiveRestore, CalendarClock, CalendarPlus, Copy, Download, FileDown, FolderInput, FolderMinus, FolderPlus, Link, ListTree, MailOpen, Pin, PinOff, RefreshCw, RotateCcw, Share2, Square } from 'lucide-react';
 import { useNavigate, useLocation } from 'react-router';
 import type { Task } from '../../core/records/records.js';
 import { activeProjectsByRecency, canRemoveTaskFromProject, moveTargetProjects } from '../../core/projects/rules.js';
@@ -11,7 +11,7 @@ import { MenuItem, MenuSeparator, SubMenu, SubMenuContent, SubMenuTrigger } from
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
-import { useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
+import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
 import { automationLink, copyAutomationPath, newAutomationPath } from '../../entities/automation/automationLink.js';
 import { isTaskUnseen, markUnseen, taskThreadKey, useTaskMarks, useTaskSeen, useTaskViews } from '../../entities/task/list/index.js';
 import { isReadOnlyTask, taskMenuEntries } from './taskMenuEntries.js';
@@ -156,6 +156,10 @@ export function TaskActionsMenu({ task, onShare, onManage }: { task: Task; onSha
                 {project.name}
               </MenuItem>
             ))}
+            {targets.length > 0 ? <MenuSeparator /> : null}
+            <MenuItem icon={<FolderPlus />} onSelect={() => useProjectDialogs.getState().openNew({ moveTaskId: task.id })}>
+              {t('新建项目')}
+            </MenuItem>
           </SubMenuContent>
         </SubMenu>
       ) : null}

@@ -26,10 +26,10 @@ describe('taskMenuEntries', () => {
     ],
     ['an unsent task has no export, move or stop', { status: 'unsent', canRetry: false, runs: [] }, {}, ['pin', 'copy-link', 'again', 'automation-link']],
     [
-      'an automation run of mine, unread already, archived',
+      'an automation run of mine, unread already, archived; with no project to move to, the move still offers a new one',
       { source: 'automation', automationId: 'a1', status: 'done', canRetry: false },
       { unseen: true, archived: true, moveTargets: 0 },
-      ['pin', 'copy-link', 'again', 'automation-link', 'new-automation', 'details', 'export', 'archive'],
+      ['pin', 'copy-link', 'again', 'automation-link', 'new-automation', 'details', 'export', 'move', 'archive'],
     ],
     [
       'offline a failed task may be re-run and a running one stopped without the service flags',

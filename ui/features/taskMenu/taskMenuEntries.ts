@@ -56,7 +56,7 @@ export function taskMenuEntries(task: Task, facts: TaskMenuFacts): TaskMenuEntry
   if (terminal && !facts.unseen) entries.push('mark-unread');
   if (task.status !== 'unsent') entries.push('export');
   const startedByMe = task.initiatorId === facts.me && task.source !== 'share';
-  if (facts.projectsEnabled && startedByMe && task.status !== 'unsent' && facts.moveTargets > 0) entries.push('move');
+  if (facts.projectsEnabled && startedByMe && task.status !== 'unsent') entries.push('move');
   if (facts.projectsEnabled && facts.canMoveOut) entries.push('move-out');
   if (facts.archived || terminal || isStopSlow(task, facts.now)) entries.push('archive');
   if (uncertainActor || (!terminal && !readOnly && task.status !== 'unsent' && (!facts.live || task.canCancel))) entries.push('stop');

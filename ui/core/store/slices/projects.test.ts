@@ -298,6 +298,24 @@ describe('project files', () => {
     expect(h.transport.sent[0]!.body).toEqual({ name: 'a.txt', mime: 'application/octet-stream', bytes_base64: 'aGk=' });
     expect(h.transport.sent[1]!.body).toEqual({ entity_id: 'ent_7' });
   });
+
+  test('an upload that reached the library but not the project is not uploaded again when tried again', async () => {
+    const adds = [errorBody(409, 'project_file_limit_reached'), json(201, { id: 'pf1', entity_id: 'ent_7' })];
+    const h = harness((r) => {
+      if (r.path === '/v1/library/files') return json(201, { id: 'ent_7', file_version_id: 'lv_1' });
+      if (r.path === '/v1/projects/p/files') return adds.shift();
+      return json(200, projectRecord('p'));
+    });
+    const file = { name: 'a.txt', type: '', size: 2, lastModified: 5, arrayBuffer: async () => new Uint8Array([104, 105]).buffer };
+    expect(await h.state().uploadProjectFile('p', file)).toMatchObject({ error: expect.any(String) });
+    expect(await h.state().uploadProjectFile('p', file)).toEqual({ value: expect.objectContaining({ id: 'pf1' }) });
+    const posts = h.transport.sent.filter((r) => r.method === 'POST').map((r) => r.path);
+    expect(posts).toEqual(['/v1/library/files', '/v1/projects/p/files', '/v1/projects/p/files']);
+    // Once in, the same file picked again is a new upload.
+    adds.push(json(201, { id: 'pf2', entity_id: 'ent_7' }));
+    await h.state().uploadProjectFile('p', file);
+    expect(h.transport.sent.filter((r) => r.path === '/v1/library/files')).toHaveLength(2);
+  });
 });
 
 describe('the project filter and drafts', () => {

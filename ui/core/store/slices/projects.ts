@@ -122,6 +122,8 @@ export function projectsSlice(set: StoreSet, get: StoreGet, env: ProjectsEnv): P
   /** Keys of adding a task's file to a project, held while the outcome is unknown. */
   const projectFileKeys = new Map<string, string>();
   const answeredProjectFiles = new Set<string>();
+  /** Library files uploaded for a project that did not get into it yet, by the picked file. */
+  const uploadedEntities = new Map<string, string>();
 
   const api = (): ApiClient => get().liveApi();
   const scopeNow = () => projectScopeKey(get().live);
@@ -428,19 +430,32 @@ export function projectsSlice(set: StoreSet, get: StoreGet, env: ProjectsEnv): P
     }
   }
 
+  /** The same picked file for the same project in the same identity: the key its upload is remembered by. */
+  const uploadIntent = (id: string, file: PickedFile) =>
+    JSON.stringify([scopeNow(), id, file.name, file.size, (file as { lastModified?: unknown }).lastModified ?? null]);
+
   async function uploadProjectFile(id: string, file: PickedFile): Promise<ProjectResult<ProjectFile>> {
     const scope = scopeNow();
+    const intent = uploadIntent(id, file);
     try {
-      const base64 = await readBase64(file);
-      const answer = await api().uploadLibraryFile({
-        name: file.name,
-        mime: file.type || 'application/octet-stream',
-        base64,
-        idempotencyKey: makeIdempotencyKey('upload'),
-      });
-      if (scopeNow() !== scope) return { error: translate(SWITCHED) };
-      void Promise.resolve(get().liveLoadFiles()).catch(() => undefined);
-      return get().addProjectFile(id, answer.id);
+      // A file that reached the library but not the project is not uploaded a second time when it is tried again.
+      let entityId = uploadedEntities.get(intent);
+      if (entityId === undefined) {
+        const base64 = await readBase64(file);
+        const answer = await api().uploadLibraryFile({
+          name: file.name,
+          mime: file.type || 'application/octet-stream',
+          base64,
+          idempotencyKey: makeIdempotencyKey('upload'),
+        });
+        if (scopeNow() !== scope) return { error: translate(SWITCHED) };
+        entityId = answer.id;
+        uploadedEntities.set(intent, entityId);
+        void Promise.resolve(get().liveLoadFiles()).catch(() => undefined);
+      }
+      const added = await get().addProjectFile(id, entityId);
+      if ('value' in added) uploadedEntities.delete(intent);
+      return added;
     } catch (error) {
       return failure(error);
     }

@@ -320,4 +320,6 @@ export const enSupplementTexts: Dictionary = {
   "模型配置可用，尚未验证模型服务连接": "Model settings are usable; the model service connection isn't verified yet",
   "当前模型配置不可用": "The current model settings can't be used",
   "尚未验证执行连接；配置完整不代表任务能够启动": "Execution connection not verified yet. Complete settings don't guarantee a task can start",
+  // Which files went into a project before an add stopped at a failure.
+  "已加入：{names}": "Added: {names}",
 };

@@ -1,4 +1,4 @@
-// Projects for the sidebar's tests: active, managed by the user, a month old.
+// Projects for tests: active, managed by the user, a month old.
 import type { Project } from '../../core/projects/records.js';
 
 export const NOW = Date.parse('2026-12-31T12:00:00Z');
