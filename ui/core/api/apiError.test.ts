@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('the error table', () => {
   it('knows every code the table names', () => {
-    expect(new Set(KNOWN_ERROR_CODES).size).toBe(57);
+    expect(new Set(KNOWN_ERROR_CODES).size).toBe(58);
   });
 
   it.each(KNOWN_ERROR_CODES.map((code) => [code]))('%s shows one catalogue text, whatever the message or request id', (code) => {

@@ -57,6 +57,7 @@ const FIXED_TEXTS: Readonly<Record<string, string>> = {
   skill_operation_pending: '上一个技能还在安装，等它装好后再操作',
   skill_dependencies_unavailable: '技能安装服务暂时不可用，稍后再试',
   project_not_found: '找不到这个项目，它可能已被删除，或不再共享给你',
+  project_name_taken: '已经有同名的项目了，换个名字再试',
   project_archived: '这个项目已归档，不能新建任务或修改，取消归档后再试',
   project_limit_reached: '使用中的项目已达 200 个，先归档或删除几个再新建',
   project_purged: '这个项目已超过 30 天恢复期，无法恢复',

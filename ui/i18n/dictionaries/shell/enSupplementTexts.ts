@@ -322,4 +322,6 @@ export const enSupplementTexts: Dictionary = {
   "尚未验证执行连接；配置完整不代表任务能够启动": "Execution connection not verified yet. Complete settings don't guarantee a task can start",
   // Which files went into a project before an add stopped at a failure.
   "已加入：{names}": "Added: {names}",
+  // A project name already used in the space.
+  "已经有同名的项目了，换个名字再试": "A project with this name already exists. Try another name.",
 };
