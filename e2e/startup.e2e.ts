@@ -254,10 +254,16 @@ describe('the running desktop client', () => {
       // The host takes the requests in order: once this last one is in the browser's log, the two before it were decided.
       window.open('https://docs.corvane.example/last');
     });
-    await expect.poll(() => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''), { timeout: 10_000 }).toContain('https://docs.corvane.example/last');
-    // Each address goes to a browser process of its own, which may write before the one started earlier.
-    expect(fs.readFileSync(log, 'utf8').trim().split('\n').sort()).toEqual(['https://docs.corvane.example/help', 'https://docs.corvane.example/last']);
-    expect((await page.context().pages()).length).toBe(before);
+    // Each address goes to a browser process of its own, which may write before or after the one started earlier:
+    // the log is read until both web addresses are in it, and the file address never is.
+    const written = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter((line) => line !== '').sort() : []);
+    try {
+      await expect.poll(written, { timeout: 10_000 }).toEqual(['https://docs.corvane.example/help', 'https://docs.corvane.example/last']);
+      expect((await page.context().pages()).length).toBe(before);
+    } finally {
+      // A retry starts with no log, as the first try did.
+      fs.rmSync(log, { force: true });
+    }
   });
 
   test('the main frame stays on the page: a link elsewhere opens in the default browser', async () => {
@@ -269,9 +275,7 @@ describe('the running desktop client', () => {
       document.body.appendChild(link);
       link.click();
     });
-    const deadline = Date.now() + 10_000;
-    while (!fs.readFileSync(log, 'utf8').includes('example.invalid') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readFileSync(log, 'utf8').trim().split('\n').at(-1)).toBe('https://example.invalid/elsewhere?x=1');
+    await expect.poll(() => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').at(-1) : undefined), { timeout: 10_000 }).toBe('https://example.invalid/elsewhere?x=1');
     expect(page.url()).toMatch(/^https:\/\/corvane-app\.invalid\//);
     expect(await page.evaluate(() => (window as unknown as ShellWindow).corvaneShell.session.read())).toEqual({ value: null });
   });
