@@ -136,7 +136,7 @@ export function taskListSeeds(user: SeedUser, nowMs: number, count?: number): Ta
       current_run_index: 1,
       pending: [],
       deliverables: [],
-      permissions: { can_rename: true, can_retry: finished, can_cancel: !finished, can_delete: finished, can_message: true, can_view_screen: false },
+      permissions: { can_rename: true, can_retry: finished, can_cancel: !finished, can_delete: finished, can_message: true, can_view_screen: !finished },
       continuation: { paused: false, queue_revision: 0, stop_revision: 0, queued_input_ids: [] },
       execution: { device_id: base.devices.cloud },
     };

@@ -1382,14 +1382,37 @@ const rows: Row[] = [
   { method: 'cloudPhoneGateway.release', call: (c, x) => c.cloudPhoneGateway().release(phoneOf(x), 'lease_1'), notServed: 404 },
 
   // Screen and terminal sessions.
-  { method: 'openScreenSession', call: (c, x) => c.openScreenSession(x.ids.devices.cloud, { idempotencyKey: 'scr-1' }), notServed: 404 },
-  { method: 'screenSession', call: (c) => c.screenSession('scr_1'), notServed: 404 },
-  { method: 'controlScreenSession', call: (c) => c.controlScreenSession('scr_1', 'ik_1'), notServed: 404 },
+  {
+    method: 'openScreenSession',
+    call: (c, x) => c.openScreenSession(x.ids.devices.cloud, { idempotencyKey: 'scr-1' }),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${x.ids.devices.cloud}/screen-sessions`, key: 'scr-1', body: { viewport: { width: 1440, height: 900, dpr: 1 } }, status: 201 }),
+    answer: (result) => expect(result).toMatchObject({ controller: 'agent', lease: { state: 'none' }, connection: { input_fenced: false, stream: { transport: 'rfb' } } }),
+  },
+  ...(
+    [
+      ['screenSession', 'GET', '', undefined, (c: ApiClient) => c.screenSession('scr_1')],
+      ['controlScreenSession', 'POST', '/control', 'ctrl', (c: ApiClient) => c.controlScreenSession('scr_1', 'ik_1')],
+      ['screenPresence', 'POST', '/presence', 'presence', (c: ApiClient) => c.screenPresence('scr_1')],
+      ['handbackScreenSession', 'POST', '/handback', 'handback', (c: ApiClient) => c.handbackScreenSession('scr_1')],
+      ['releaseScreenSession', 'POST', '/release', 'release', (c: ApiClient) => c.releaseScreenSession('scr_1')],
+      ['refreshScreenTicket', 'POST', '/ticket', 'ticket', (c: ApiClient) => c.refreshScreenTicket('scr_1')],
+    ] as const
+  ).map(
+    ([method, verb, step, prefix, call]): Row => ({
+      // A session the caller never opened is not found.
+      method,
+      call: (c) => call(c).catch((error: unknown) => error),
+      sent: () => ({
+        method: verb,
+        path: `/v1/screen-sessions/scr_1${step}`,
+        ...(prefix ? { key: fresh(prefix) } : {}),
+        ...(method === 'controlScreenSession' ? { body: { input_key: 'ik_1' } } : {}),
+        status: 404,
+      }),
+      answer: (result) => expect(result).toMatchObject({ code: 'screen_session_not_found' }),
+    }),
+  ),
   { method: 'renewScreenSession', call: (c) => c.renewScreenSession('scr_1'), notServed: 404 },
-  { method: 'screenPresence', call: (c) => c.screenPresence('scr_1'), notServed: 404 },
-  { method: 'handbackScreenSession', call: (c) => c.handbackScreenSession('scr_1'), notServed: 404 },
-  { method: 'releaseScreenSession', call: (c) => c.releaseScreenSession('scr_1'), notServed: 404 },
-  { method: 'refreshScreenTicket', call: (c) => c.refreshScreenTicket('scr_1'), notServed: 404 },
   { method: 'openTerminalSession', call: (c, x) => c.openTerminalSession(x.ids.devices.cloud, { cols: 80, rows: 24 }), notServed: 404 },
   { method: 'closeTerminalSession', call: (c, x) => c.closeTerminalSession(x.ids.devices.cloud, 'term_1'), notServed: 404 },
 ];

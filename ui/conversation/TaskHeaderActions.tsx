@@ -12,6 +12,7 @@ import { TaskActionsMenu } from '../features/taskMenu/TaskActionsMenu';
 import { TaskModerationDialogs, type ModerationKind } from '../features/moderation/TaskModerationDialogs';
 import { ShareTaskDialog } from '../features/share/ShareTaskDialog';
 import { useTaskShareMode } from '../features/share/useTaskShareMode.js';
+import { ComputerButton, useAutoComputerMini } from '../features/computerView/ComputerButton';
 
 export function TaskHeaderActions({ task, sharedToMe }: { task: Task; sharedToMe: boolean }) {
   const t = useTranslate();
@@ -19,8 +20,10 @@ export function TaskHeaderActions({ task, sharedToMe }: { task: Task; sharedToMe
   const [sharing, setSharing] = useState(false);
   const [manage, setManage] = useState<ModerationKind | undefined>();
   const closeManage = useCallback(() => setManage(undefined), []);
+  useAutoComputerMini(task, sharedToMe);
   return (
     <div className="no-drag flex shrink-0 items-center gap-0.5">
+      <ComputerButton task={task} readOnly={sharedToMe} />
       {!sharedToMe && !share.copyOnly && task.status !== 'unsent' ? (
         <Tooltip content={t(share.label)}>
           <Button variant="ghost" size="icon-sm" aria-label={t(share.label)} onClick={() => setSharing(true)} data-header-share="">

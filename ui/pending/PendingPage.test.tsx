@@ -166,14 +166,14 @@ describe('answering an approval', () => {
 });
 
 describe('a takeover request', () => {
-  test('the screen cannot be opened yet: opening says so and no live screen is drawn; a handled request shows its screen as ended', () => {
+  test('opening shows the screen view-only for the request; a handled request shows its screen as ended', () => {
     store.setState({ tasks: [aTask({ id: 't1', title: '登录小红书', status: 'waiting', computerId: 'c1' })] });
     const takeover = aPendingItem({ id: 'k1', taskId: 't1', employeeId: 'e1', kind: 'takeover', title: '请登录', state: 'open', createdAt: minute(1) });
     const { container } = show('/pending/k1', [takeover]);
     expect(screen.getByText('打开后默认只看；点「我来操作」才会接管鼠标和键盘，小周会暂停。')).toBeTruthy();
     fireEvent.click(container.querySelector('[data-takeover-open]')!);
-    expect(page.toaster.list().at(-1)).toMatchObject({ kind: 'warning', text: '这台电脑的实时画面暂不可用' });
-    expect(store.getState()).not.toHaveProperty('takeover');
+    expect(store.getState().takeover).toMatchObject({ taskId: 't1', pendingId: 'k1', computerId: 'c1', mode: 'view', view: 'panel' });
+    store.getState().exitTakeover();
     cleanup();
     const { container: handled } = show('/pending/k1', [{ ...takeover, state: 'effective', answer: { choice: 'handback', by: 'u1', byMe: true, at: minute(3) } }]);
     expect(handled.querySelector<HTMLButtonElement>('[data-takeover-preview]')!.disabled).toBe(true);

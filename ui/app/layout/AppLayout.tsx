@@ -33,8 +33,7 @@ const LANDING_FRAMES = 60;
 /** Marked once, on the frame after the signed-in window first painted; the start-up benchmark reads it. */
 export const SIGNED_IN_PAINT_MARK = 'corvane.signed-in-paint';
 
-// The remote-screen takeover joins the store with its slice; until then it reads as absent.
-const takeoverOf = (state: StoreState) => (state as StoreState & { takeover?: DockedTakeover }).takeover;
+const takeoverOf = (state: StoreState): DockedTakeover | undefined => state.takeover;
 
 export function AppLayout() {
   const location = useLocation();

@@ -222,6 +222,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
 function ComputerSlot({ taskId, remeasure }: { taskId: string; remeasure: string }) {
   const t = useTranslate();
   const area = useRef<HTMLDivElement>(null);
+  const screen = useStore((state) => (state.takeover?.taskId === taskId ? state.takeover : undefined));
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
@@ -236,11 +237,12 @@ function ComputerSlot({ taskId, remeasure }: { taskId: string; remeasure: string
     };
   }, [taskId, remeasure]);
   return (
-    <div ref={area} data-computer-slot={taskId} className="flex min-h-0 flex-1 items-center justify-center bg-neutral-subtle">
+    <div ref={area} data-computer-slot={taskId} className="flex min-h-0 flex-1 flex-col items-center justify-center gap-2 bg-neutral-subtle">
       <span className="flex items-center gap-2 text-sm text-fg-muted">
         <Monitor aria-hidden="true" className="size-4" />
-        {t(screenStateText(undefined))}
+        {t(screenStateText(screen?.screenState))}
       </span>
+      {screen?.screenState === 'failed' && screen.liveError ? <p className="max-w-xs px-4 text-center text-xs text-fg-muted">{screen.liveError}</p> : null}
     </div>
   );
 }

@@ -111,7 +111,9 @@ export async function bridgeOrPageSigner(sessionId: string): Promise<ScreenInput
   };
 }
 
-const pageSigners = createScreenInputSignerCache(bridgeOrPageSigner);
+/** The page's one signer cache. */
+export const pageScreenInputSigners = createScreenInputSignerCache(bridgeOrPageSigner);
+const pageSigners = pageScreenInputSigners;
 
 export const screenInputSigner = pageSigners.screenInputSigner;
 export const revokeScreenInputSigner = pageSigners.revokeScreenInputSigner;

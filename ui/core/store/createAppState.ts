@@ -27,6 +27,7 @@ import { orgAdminSlice, orgAdminSyncParticipant } from './slices/orgAdmin.js';
 import { fileCustodySlice, fileCustodySyncParticipant } from './slices/fileCustody.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 import { taskCommandsSlice } from './slices/taskCommands.js';
+import { takeoverSlice } from './slices/takeover.js';
 
 export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): StoreState {
   const slices = env.slices(get);
@@ -51,6 +52,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...composerSlice(set, get),
     ...facadeActions(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
+    ...takeoverSlice(set, get, slices.takeover),
     // The loads each slice adds to the full sync of a space.
     syncParticipants: [
       spacesSyncParticipant(get),

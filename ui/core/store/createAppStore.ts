@@ -8,6 +8,7 @@ import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
 import type { AppStore, StoreState } from './types.js';
 import { listen } from '../dom/listen.js';
+import { watchDroppedTakeovers } from './slices/takeover.js';
 
 /**
  * Keeps `netOffline` in step with the browser. When the network returns while
@@ -45,6 +46,7 @@ function readSavedLogin(env: StoreEnv) {
 export function createAppStore(env: StoreEnv): AppStore {
   const store = createStore<StoreState>()((set, get) => createAppState(set, get, env));
   if (env.connectivityTarget) installConnectivityListener(store, env.connectivityTarget, env.isOffline);
+  watchDroppedTakeovers(store.subscribe);
 
   const saved = readSavedLogin(env);
   if (saved?.accessToken) {

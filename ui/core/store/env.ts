@@ -20,6 +20,8 @@ import { loadPersistedLiveState } from '../session/savedLogin.js';
 import type { StoreGet } from './types.js';
 import type { SpacesEnv } from './slices/spaces.js';
 import type { LiveState } from '../session/liveState.js';
+import type { TakeoverEnv } from './slices/takeover.js';
+import { pageScreenInputSigners } from '../remoteScreen/screenInputSigners.js';
 
 /** The bridge members the store core uses; each may be absent. */
 export interface StoreShell {
@@ -48,6 +50,7 @@ export interface SliceEnvs {
   spaces: SpacesEnv;
   /** The agents, connectors, organisation and setup slices. */
   domain: DomainEnv;
+  takeover: TakeoverEnv;
 }
 
 /** The page's services the store works through. */
@@ -85,6 +88,7 @@ export function browserStoreEnv(services: StoreServices): StoreEnv {
       projects: browserProjectsEnv(localData),
       spaces: { localData, setSpaceAvatarRef: services.setSpaceAvatarRef },
       domain: browserDomainEnv({ ...services, toast: (kind, text) => toast(kind, text) }),
+      takeover: { toast: (kind, text, description) => toast(kind, text, description !== undefined ? { description } : undefined), signers: pageScreenInputSigners },
     }),
   };
 }

@@ -57,6 +57,8 @@ function accountFields() {
     ...notifySettingsInitialFields(),
     ...orgAdminInitialFields(),
     ...fileCustodyInitialFields(),
+    takeover: undefined,
+    screenUnavailable: [],
   } satisfies Partial<StoreFields>;
 }
 
@@ -71,6 +73,8 @@ export function createInitialState(options: InitialStateOptions = { offline: bro
     projects: { scope: '', items: [], loaded: {} },
     taskProjectFilter: { scope: '', id: null },
     projectDrafts: {},
+    // Views the user closed stay closed for the life of the page.
+    computerAutoDismissed: [],
     netOffline: options.offline,
     syncParticipants: [],
   };

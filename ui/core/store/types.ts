@@ -26,6 +26,7 @@ import type { LiveState } from '../session/liveState.js';
 import type { TaskCommandsSlice } from './slices/taskCommands.js';
 import type { PreferenceFields } from './slices/preferences.js';
 import type { ProjectsState } from './slices/projects.js';
+import type { TakeoverActions, TakeoverFields } from './slices/takeover.js';
 
 export type Persona = 'personal' | 'owner' | 'admin' | 'member';
 
@@ -49,7 +50,15 @@ export interface ComposerDraft {
 }
 
 /** Every field of the store except the preferences, which the root section reads from storage. */
-export interface StoreFields extends ComposerFields, AgentsFields, ConnectorFields, HandoffFields, NotifySettingsFields, OrgAdminFields, FileCustodyFields {
+export interface StoreFields
+  extends ComposerFields,
+    AgentsFields,
+    ConnectorFields,
+    HandoffFields,
+    NotifySettingsFields,
+    OrgAdminFields,
+    FileCustodyFields,
+    TakeoverFields {
   // session and identity
   live: LiveState;
   me: string;
@@ -112,7 +121,8 @@ export interface StoreState
     PairingActions,
     OrgAdminActions,
     FileCustodyActions,
-    FacadeActions {}
+    FacadeActions,
+    TakeoverActions {}
 
 export type StoreSet = StoreApi<StoreState>['setState'];
 export type StoreGet = StoreApi<StoreState>['getState'];
