@@ -14,9 +14,11 @@ import {
 
 // The computer's zone must not matter: the same table runs under each of these.
 const ZONES = ['UTC', 'America/New_York', 'Asia/Kolkata'];
-const originalZone = process.env.TZ;
+// The page's types know no Node; the test runner's process is there all the same.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+const originalZone = env.TZ;
 afterAll(() => {
-  process.env.TZ = originalZone;
+  env.TZ = originalZone;
   setTranslateLanguage(() => 'zh');
 });
 
@@ -28,9 +30,9 @@ const iso8 = (y: number, m: number, d: number, h = 0, min = 0) => new Date(at8(y
 const FRIDAY_10 = at8(2026, 3, 13, 10);
 
 describe.each(ZONES)('automation times under TZ=%s', (zone) => {
-  process.env.TZ = zone;
+  env.TZ = zone;
   const run = (fn: () => void) => () => {
-    process.env.TZ = zone;
+    env.TZ = zone;
     fn();
   };
 
