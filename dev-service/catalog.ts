@@ -121,6 +121,8 @@ export interface CatalogHost<C extends CatalogCall> {
   taskListSeeds?: (user: CatalogUser, nowMs: number) => TaskListSeeds | undefined;
   /** The members of one of the user's organisation spaces; nothing for a personal space. */
   spaceMembers?: (user: CatalogUser, spaceId: string) => { id: string; name: string }[] | undefined;
+  /** Told when an automation starts a task, so the scripted agent carries it out. */
+  onAutomationTask?: (userId: string, taskId: string) => void;
   /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
   onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
   /** The provider pages a connector's browser authorisation opens an attempt at. */

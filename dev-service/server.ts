@@ -191,6 +191,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     spaceMembers: (user, spaceId) => spaces.membersOf(user, spaceId),
     taskListSeeds: (user, nowMs) => (wantsTaskListSeeds(user.email) ? taskListSeeds(user, nowMs, options.seedTasks) : undefined),
     // The agent is made further down; accounts are seeded only once requests arrive.
+    onAutomationTask: (userId, taskId) => {
+      if (options.agent !== false) agent.start(userId, taskId);
+    },
     onTaskListSeeded: (userId, seeds) => {
       if (options.agent !== false) agent.start(userId, seeds.agentTaskId);
     },
