@@ -94,18 +94,44 @@ export function runInstant(task: Pick<Task, 'startedAt' | 'createdAt'>): number 
   return instantOf(task.startedAt) ?? instantOf(task.createdAt) ?? 0;
 }
 
+interface RunIndex {
+  byAutomation: Map<string, Task[]>;
+  byId: Map<string, Task>;
+}
+
+// One index per task list: a list of a thousand automations asks the same list a thousand times.
+const runIndexes = new WeakMap<readonly Task[], RunIndex>();
+
+function runIndexOf(tasks: readonly Task[]): RunIndex {
+  let index = runIndexes.get(tasks);
+  if (!index) {
+    index = { byAutomation: new Map(), byId: new Map() };
+    for (const task of tasks) {
+      if (task.automationId) {
+        const list = index.byAutomation.get(task.automationId);
+        if (list) list.push(task);
+        else index.byAutomation.set(task.automationId, [task]);
+      }
+      if (!index.byId.has(task.id)) index.byId.set(task.id, task);
+      if (task.remoteId !== undefined && !index.byId.has(task.remoteId)) index.byId.set(task.remoteId, task);
+    }
+    runIndexes.set(tasks, index);
+  }
+  return index;
+}
+
 /** The automation's runs: its tasks and those its record names, each once, newest first. */
 export function automationRuns(automation: Pick<Automation, 'id' | 'runTaskIds'>, tasks: readonly Task[]): Task[] {
-  const named = new Set(automation.runTaskIds);
+  const index = runIndexOf(tasks);
   const seen = new Set<string>();
   const runs: Task[] = [];
-  for (const task of tasks) {
-    if (seen.has(task.id)) continue;
-    if (task.automationId === automation.id || named.has(task.id) || (task.remoteId !== undefined && named.has(task.remoteId))) {
-      seen.add(task.id);
-      runs.push(task);
-    }
-  }
+  const add = (task: Task | undefined) => {
+    if (!task || seen.has(task.id)) return;
+    seen.add(task.id);
+    runs.push(task);
+  };
+  for (const task of index.byAutomation.get(automation.id) ?? []) add(task);
+  for (const taskId of automation.runTaskIds) add(index.byId.get(taskId));
   return runs.sort((a, b) => runInstant(b) - runInstant(a));
 }
 
