@@ -11,7 +11,6 @@ import { useStore } from '../core/store/index.js';
 import type { TriggerRecord } from '../core/store/slices/setupAndSharing.js';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
-import { Dialog, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
 import { Banner, EmptyState } from '../shell/kit/PageStates';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
@@ -42,7 +41,7 @@ import {
   runSkipReasonLabel,
   runsWithinDays,
 } from '../entities/automation/automationModel.js';
-import { AutomationRecordUnavailable, AutomationStatusBadge, selectOffline, useRunAutomation } from '../entities/automation/AutomationParts';
+import { AutomationRecordUnavailable, AutomationStatusBadge, DeleteAutomationDialog, selectOffline, useRunAutomation } from '../entities/automation/AutomationParts';
 import { copyAutomationPath } from '../entities/automation/automationLink.js';
 import { scheduleDateLabel, scheduleText } from '../entities/automation/schedule.js';
 import { dayCountdownText, dayDateLabel, effectiveNextRunAt, formatRunTime, relativeDayTime, utc8Day } from '../entities/automation/scheduleLabels.js';
@@ -201,25 +200,6 @@ function AutomationRunRow({ task }: { task: Task }) {
       <ChevronRight aria-hidden="true" className="size-4 text-fg-faint" />
       <span className="sr-only">{t('查看任务')}</span>
     </RouteLink>
-  );
-}
-
-function DeleteDialog({ automation, finished, busy, onClose, onConfirm }: { automation: Automation; finished: number; busy: boolean; onClose: () => void; onConfirm: () => void }) {
-  const t = useTranslate();
-  return (
-    <DialogRoot open onOpenChange={(open) => !open && !busy && onClose()}>
-      <Dialog size="sm" title={t('删除「{title}」？', { title: automation.title })} hideClose>
-        <p className="m-0 text-sm text-fg-secondary">{finished > 0 ? t('删除后不再按时运行。已经做过的 {n} 次任务和交付物不受影响。', { n: finished }) : t('删除后不再按时运行。')}</p>
-        <DialogFooter>
-          <Button variant="secondary" disabled={busy} onClick={onClose}>
-            {t('保留')}
-          </Button>
-          <Button variant="danger" disabled={busy} onClick={onConfirm}>
-            {t('删除')}
-          </Button>
-        </DialogFooter>
-      </Dialog>
-    </DialogRoot>
   );
 }
 
@@ -413,7 +393,7 @@ export function AutomationDetailBody({ automation }: { automation: Automation })
               )}
             </p>
             <div className="flex flex-wrap items-center gap-3">
-              <h1 className="m-0 text-xl font-semibold text-fg">{automation.title}</h1>
+              <h2 className="m-0 text-xl font-semibold text-fg">{automation.title}</h2>
               <AutomationStatusBadge status={automation.status} />
             </div>
             {automation.triggerOnly ? <p className="m-0 flex items-center gap-1 text-xs text-fg-muted"><Info aria-hidden="true" className="size-3.5" />{t('当前暂时只能记录事件，还不会自动派活。')}</p> : null}
@@ -604,7 +584,15 @@ export function AutomationDetailBody({ automation }: { automation: Automation })
           </div>
         </aside>
       </div>
-      {deleting ? <DeleteDialog automation={automation} finished={finished} busy={busy} onClose={() => setDeleting(false)} onConfirm={() => void remove()} /> : null}
+      {deleting ? (
+        <DeleteAutomationDialog
+          title={automation.title}
+          body={finished > 0 ? t('删除后不再按时运行。已经做过的 {n} 次任务和交付物不受影响。', { n: finished }) : t('删除后不再按时运行。')}
+          busy={busy}
+          onClose={() => setDeleting(false)}
+          onConfirm={() => void remove()}
+        />
+      ) : null}
     </div>
   );
 }

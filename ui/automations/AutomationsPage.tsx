@@ -11,7 +11,6 @@ import { useStore } from '../core/store/index.js';
 import { loadProblemSummary } from '../core/records/mappers/syncFailure.js';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
-import { Dialog, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
 import { EmptyState } from '../shell/kit/PageStates';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
@@ -25,7 +24,7 @@ import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { automationInSpace, automationTriggerText, automationPermissions, canActOnAutomation } from '../entities/automation/automationAccess.js';
 import { pausedReasonText, runSkipReasonText } from '../entities/automation/automationModel.js';
-import { RunStatusDot, selectOffline, toastAutomationPaused, toastAutomationResumed } from '../entities/automation/AutomationParts';
+import { DeleteAutomationDialog, RunStatusDot, selectOffline, toastAutomationPaused, toastAutomationResumed } from '../entities/automation/AutomationParts';
 import { relativeDayTime } from '../entities/automation/scheduleLabels.js';
 import {
   AUTOMATION_EXAMPLES,
@@ -61,29 +60,6 @@ export async function resumeWithToast(automation: Automation, navigate: (to: str
     return;
   }
   toastAutomationResumed({ title: automation.title, nextRunAt: result.nextRunAt, onView: () => navigate(`/automations/${encodeURIComponent(automation.id)}`) });
-}
-
-function DeleteAutomationDialog({ automation, runs, busy, onClose, onConfirm }: { automation: Automation; runs: number; busy: boolean; onClose: () => void; onConfirm: () => void }) {
-  const t = useTranslate();
-  return (
-    <DialogRoot open onOpenChange={(open) => !open && !busy && onClose()}>
-      <Dialog size="sm" title={t('删除「{title}」？', { title: automation.title })} hideClose>
-        <p className="m-0 text-sm text-fg-secondary">
-          {t('删除后不再按时运行。')}
-          <br />
-          {runs > 0 ? t('已经做过的 {n} 次任务和交付物不受影响。', { n: runs }) : t('这个自动化还没有运行过。')}
-        </p>
-        <DialogFooter>
-          <Button variant="secondary" disabled={busy} onClick={onClose}>
-            {t('保留')}
-          </Button>
-          <Button variant="danger" disabled={busy} onClick={onConfirm} data-automation-delete-confirm="">
-            {t('删除')}
-          </Button>
-        </DialogFooter>
-      </Dialog>
-    </DialogRoot>
-  );
 }
 
 export function AutomationRow({ row, employee, creatorName, meId, pausedText, now }: { row: ListRow; employee?: Employee | undefined; creatorName?: string | undefined; meId: string; pausedText: string; now: number }) {
@@ -217,7 +193,21 @@ export function AutomationRow({ row, employee, creatorName, meId, pausedText, no
           </Menu>
         ) : null}
       </div>
-      {deleting ? <DeleteAutomationDialog automation={automation} runs={row.runs.length} busy={busy} onClose={() => setDeleting(false)} onConfirm={() => void remove()} /> : null}
+      {deleting ? (
+        <DeleteAutomationDialog
+          title={automation.title}
+          body={
+            <>
+              {t('删除后不再按时运行。')}
+              <br />
+              {row.runs.length > 0 ? t('已经做过的 {n} 次任务和交付物不受影响。', { n: row.runs.length }) : t('这个自动化还没有运行过。')}
+            </>
+          }
+          busy={busy}
+          onClose={() => setDeleting(false)}
+          onConfirm={() => void remove()}
+        />
+      ) : null}
     </li>
   );
 }

@@ -2,7 +2,7 @@
 // screen of a record that cannot be seen, the pause and resume toasts, and
 // the run-now hook.
 
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { Lock, LoaderCircle } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { Automation } from '../../core/records/records.js';
@@ -11,6 +11,7 @@ import { useStore } from '../../core/store/index.js';
 import { instantOf } from '../../core/records/nextRunInstant.js';
 import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
+import { Dialog, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { cn } from '../../shell/kit/cn';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
 import { currentPage } from '../../shell/pageRoot';
@@ -134,5 +135,25 @@ export function useRunAutomation(): (automationId: string, options?: { open?: bo
       return undefined;
     },
     [navigate],
+  );
+}
+
+/** The question before an automation is deleted; it cannot be closed while the deletion runs. */
+export function DeleteAutomationDialog({ title, body, busy, onClose, onConfirm }: { title: string; body: ReactNode; busy: boolean; onClose: () => void; onConfirm: () => void }) {
+  const t = useTranslate();
+  return (
+    <DialogRoot open onOpenChange={(open) => !open && !busy && onClose()}>
+      <Dialog size="sm" title={t('删除「{title}」？', { title })} hideClose>
+        <p className="m-0 text-sm text-fg-secondary">{body}</p>
+        <DialogFooter>
+          <Button variant="secondary" disabled={busy} onClick={onClose}>
+            {t('保留')}
+          </Button>
+          <Button variant="danger" disabled={busy} onClick={onConfirm} data-automation-delete-confirm="">
+            {t('删除')}
+          </Button>
+        </DialogFooter>
+      </Dialog>
+    </DialogRoot>
   );
 }
