@@ -42,6 +42,7 @@ import { AutomationRecordUnavailable, selectOffline, useRunAutomation } from '..
 import { scheduleText } from '../entities/automation/schedule.js';
 import { automationLifetimeText, dayDateLabel, nextRunShortLabel, relativeDayTime } from '../entities/automation/scheduleLabels.js';
 import { useAutomationRecord } from '../entities/automation/useAutomationRecord.js';
+import { reconcileAllowances } from './reconcileAllowances';
 import { formDirty, formErrors, formFromQuery, formFromRecord, formRule, PAST_ONCE, type AutomationFormState, type FormField } from './automationFormModel';
 
 const FREQ_OPTIONS = [
@@ -255,23 +256,14 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
           currentPage().toaster.toast('error', result.error);
           return;
         }
-        const grantErrors: string[] = [];
-        if (result.allowancesCleared) {
-          // The service cleared every allowance with the change: grant what the form holds again, one by one.
-          for (const category of body.allowList) {
-            if (!(await useStore.getState().liveGrantAllowance(record.id, category))) grantErrors.push(useStore.getState().live.error || t('没能添加允许的动作，去详情页再试'));
-          }
-        } else {
-          for (const allowance of held) {
-            if (body.allowList.includes(allowance.category)) continue;
-            const removed = await useStore.getState().removeAllowance(record.id, allowance.id);
-            if (!removed.ok) currentPage().toaster.toast('error', removed.error || t('没能移除允许的动作'));
-          }
-          for (const category of body.allowList) {
-            if (held.some((allowance) => allowance.category === category)) continue;
-            if (!(await useStore.getState().liveGrantAllowance(record.id, category))) grantErrors.push(t('没能添加允许的动作，去详情页再试'));
-          }
-        }
+        const state = useStore.getState();
+        const grantErrors = await reconcileAllowances(
+          { removeAllowance: state.removeAllowance, liveGrantAllowance: state.liveGrantAllowance, lastError: () => useStore.getState().live.error ?? '' },
+          record.id,
+          held,
+          body.allowList,
+          result.allowancesCleared,
+        );
         if (grantErrors.length > 0) for (const text of grantErrors) currentPage().toaster.toast('error', text);
         else currentPage().toaster.toast('success', t('已保存'), { description: result.allowancesCleared && body.allowList.length === 0 ? t('换了 Agent 或「在哪做」，之前允许的动作已清空。') : t('从下一次运行开始生效。') });
         leave(`/automations/${encodeURIComponent(record.id)}`);
