@@ -42,6 +42,9 @@ import { AutomationRecordUnavailable, selectOffline, useRunAutomation } from '..
 import { scheduleText } from '../entities/automation/schedule.js';
 import { automationLifetimeText, dayDateLabel, nextRunShortLabel, relativeDayTime } from '../entities/automation/scheduleLabels.js';
 import { useAutomationRecord } from '../entities/automation/useAutomationRecord.js';
+import { createRequestSequencer, type SequencedAttempt } from '../entities/automation/requestSequencer.js';
+import { buildWebhookConfig, pickWebhookAccount, webhookEventFilter, webhookSourceForProvider, webhookSourceLabel } from '../entities/automation/webhookSources.js';
+import { ConnectDialog } from '../features/connect/ConnectDialog';
 import { reconcileAllowances } from './reconcileAllowances';
 import { formDirty, formErrors, formFromQuery, formFromRecord, formRule, PAST_ONCE, type AutomationFormState, type FormField } from './automationFormModel';
 
@@ -151,12 +154,39 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
   const [running, setRunning] = useState(false);
   const [sources, setSources] = useState<WebhookSource[] | undefined>(undefined);
   const [sourceError, setSourceError] = useState('');
+  const [connecting, setConnecting] = useState<{ attempt: SequencedAttempt<string>; provider: 'github' | 'gmail'; connectorId: string; accountId?: string; rebindId?: string } | null>(null);
+  const pendingPick = useRef<{ attempt: SequencedAttempt<string>; provider: string; employeeId: string; accountId: string } | null>(null);
+  const formRef = useRef(form);
+  formRef.current = form;
+  const [sequencer] = useState(() =>
+    createRequestSequencer(() => {
+      const state = useStore.getState();
+      const live = state.live;
+      const space = live.spaces?.find((entry) => entry.id === live.spaceId);
+      return JSON.stringify([formRef.current.employeeId, formRef.current.eventProvider, live.mode, live.baseUrl, live.sessionId, live.me?.id, live.spaceId, space?.membershipId, space?.role]);
+    }),
+  );
+  const connectorDefs = useStore((state) => state.connectorDefs);
+  const bindings = useStore((state) => state.bindings);
+  const cancelConnect = () => {
+    sequencer.cancel();
+    pendingPick.current = null;
+    setConnecting(null);
+  };
+  useEffect(() => () => sequencer.cancel(), [sequencer]);
   const promptRef = useRef<HTMLTextAreaElement>(null);
   const agentRef = useRef<HTMLButtonElement>(null);
   const dateRef = useRef<HTMLInputElement>(null);
   const timeRef = useRef<HTMLInputElement>(null);
   const editing = record !== undefined && !copy;
   const agent = agents.find((entry) => entry.id === form.employeeId);
+  const providerDef = form.eventProvider ? connectorDefs.find((def) => webhookSourceForProvider(def.providerKey) === form.eventProvider) : undefined;
+  const canConnect = Boolean(agent?.canManage && providerDef);
+  const connect = (accountId?: string) => {
+    if (!form.eventProvider || !providerDef || !agent?.canManage) return;
+    const rebind = accountId ? bindings.find((binding) => binding.employeeId === agent.id && binding.connectorId === providerDef.id && binding.accountId === accountId) : undefined;
+    setConnecting({ attempt: sequencer.start(), provider: form.eventProvider, connectorId: providerDef.id, ...(accountId ? { accountId } : {}), ...(rebind ? { rebindId: rebind.id } : {}) });
+  };
   const agentComputers = computers.filter((computer) => agent && (computer.id === agent.computerId || agent.extraComputerIds?.includes(computer.id)));
   const unchangedTarget = editing && form.employeeId === record.employeeId && form.computerId === (record.computerId ?? '');
   const chosenSource = sources?.find((source) => source.secretRef === form.sourceRef && source.source === form.eventProvider);
@@ -186,8 +216,19 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
       .liveLoadWebhookSources()
       .then((answer) => {
         if (!current) return;
-        if ('error' in answer) setSourceError(answer.error);
-        else setSources(answer.sources);
+        const pick = pendingPick.current;
+        if (pick && !sequencer.current(pick.attempt)) pendingPick.current = null;
+        if ('error' in answer) {
+          setSourceError(answer.error);
+          return;
+        }
+        setSources(answer.sources);
+        if (pick && pendingPick.current === pick) {
+          pendingPick.current = null;
+          const found = pickWebhookAccount(answer.sources, pick.provider, pick.accountId);
+          const now = formRef.current;
+          if (found && now.eventProvider === pick.provider && now.employeeId === pick.employeeId) setForm({ ...now, sourceRef: found.secretRef ?? '', eventFilter: webhookEventFilter(found) });
+        }
       });
     return () => {
       current = false;
@@ -202,6 +243,7 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
   };
 
   const chooseAgent = (id: string) => {
+    cancelConnect();
     const chosen = agents.find((entry) => entry.id === id);
     if (form.allowList.length > 0) setClearedNotice(true);
     patch({ employeeId: id, computerId: chosen?.computerId ?? '', allowList: [] });
@@ -211,11 +253,10 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
     patch({ computerId: id, allowList: [] });
   };
   const chooseProvider = (provider: 'github' | 'gmail') => {
-    const ofKind = (sources ?? []).filter((source) => source.source === provider);
-    const only = ofKind.length === 1 ? ofKind[0] : undefined;
-    patch({ eventProvider: provider, sourceRef: only?.secretRef ?? '', eventFilter: only ? filterOf(only) : '' });
+    cancelConnect();
+    const only = pickWebhookAccount(sources ?? [], provider);
+    patch({ eventProvider: provider, sourceRef: only?.secretRef ?? '', eventFilter: only ? webhookEventFilter(only) : '' });
   };
-  const filterOf = (source: WebhookSource) => (source.source === 'gmail' ? 'gmail.message_added' : typeof source.eventFilter === 'string' && source.eventFilter ? source.eventFilter : 'push');
 
   const submit = () =>
     save.run('save', async () => {
@@ -245,7 +286,7 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
         notify: form.notify,
         allowList: form.allowList.filter((category) => defaultAllowList.includes(category)),
         ...(!editing && form.trigger === 'event' && chosenSource
-          ? { webhook: { source: chosenSource.source, ...(chosenSource.secretRef !== undefined ? { secretRef: chosenSource.secretRef } : {}), eventFilter: form.eventProvider === 'gmail' ? 'gmail.message_added' : form.eventFilter.trim() } }
+          ? { webhook: buildWebhookConfig(chosenSource, form.eventFilter) }
           : {}),
       };
       if (editing) {
@@ -455,8 +496,10 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
                 sourceRef={form.sourceRef}
                 eventFilter={form.eventFilter}
                 onProvider={chooseProvider}
-                onAccount={(source) => patch({ sourceRef: source.secretRef ?? '', eventFilter: filterOf(source) })}
+                onAccount={(source) => { cancelConnect(); patch({ sourceRef: source.secretRef ?? '', eventFilter: webhookEventFilter(source) }); }}
                 onFilter={(value) => patch({ eventFilter: value })}
+                canConnect={canConnect}
+                onConnect={connect}
                 onRetry={() => {
                   setSources(undefined);
                   setSourceError('');
@@ -591,6 +634,24 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
         </aside>
       </div>
 
+      {connecting && agent ? (
+        <ConnectDialog
+          key={connecting.attempt.sequence}
+          employeeId={agent.id}
+          initialConnectorId={connecting.connectorId}
+          {...(connecting.rebindId ? { rebindId: connecting.rebindId } : {})}
+          {...(connecting.accountId ? { reauthorizeAccountId: connecting.accountId } : {})}
+          onConnected={(accountId) => {
+            if (!sequencer.current(connecting.attempt)) return;
+            pendingPick.current = { attempt: connecting.attempt, provider: connecting.provider, employeeId: agent.id, accountId };
+            setConnecting(null);
+            setSourceError('');
+            patch({ sourceRef: '' });
+            setSources(undefined);
+          }}
+          onClose={cancelConnect}
+        />
+      ) : null}
       {blocker.state === 'blocked' ? (
         <DialogRoot open onOpenChange={(open) => !open && blocker.reset?.()}>
           <Dialog size="sm" title={t('放弃修改？')} hideClose>
@@ -649,6 +710,8 @@ function EventPicker(props: {
   onAccount: (source: WebhookSource) => void;
   onFilter: (value: string) => void;
   onRetry: () => void;
+  canConnect: boolean;
+  onConnect: (accountId?: string) => void;
 }) {
   const t = useTranslate();
   const accounts = useStore((state) => state.connectorAccounts);
@@ -667,8 +730,7 @@ function EventPicker(props: {
   const name = props.provider === 'gmail' ? 'Gmail' : 'GitHub';
   const ofKind = (props.sources ?? []).filter((source) => source.source === props.provider);
   const expired = accounts.filter((account) => {
-    const kind = account.providerKey === 'google_gmail' || account.providerKey === 'gmail' ? 'gmail' : account.providerKey === 'github' || account.providerKey === 'github_oauth' ? 'github' : '';
-    return kind === props.provider && account.status !== 'connected';
+    return webhookSourceForProvider(account.providerKey) === props.provider && account.status !== 'connected';
   });
   const chosen = ofKind.find((source) => source.secretRef === props.sourceRef);
   return (
@@ -704,16 +766,28 @@ function EventPicker(props: {
               {ofKind.map((source) => (
                 <label key={source.secretRef ?? source.label} className="flex items-center gap-2 text-fg">
                   <input type="radio" name="event-account" className="focus-ring" checked={props.sourceRef === source.secretRef} onChange={() => props.onAccount(source)} />
-                  {source.label.replace(/^(Gmail|GitHub)\s*·\s*/, '')}
+                  {webhookSourceLabel(source)}
                 </label>
               ))}
             </div>
           )}
           {expired.map((account) => (
-            <p key={account.id} className="m-0 text-xs text-fg-muted">
+            <p key={account.id} className="m-0 flex items-center gap-2 text-xs text-fg-muted">
               {account.label} · {t('授权已过期')}
+              {props.canConnect ? (
+                <Button size="xs" variant="ghost" onClick={() => props.onConnect(account.id)}>
+                  {t('重新授权')}
+                </Button>
+              ) : null}
             </p>
           ))}
+          {props.canConnect ? (
+            <Button size="sm" variant="secondary" className="self-start" onClick={() => props.onConnect()} data-event-connect="">
+              {t('连接 {name} 账号', { name })}
+            </Button>
+          ) : ofKind.length === 0 ? (
+            <p className="m-0 text-xs text-fg-muted">{t('请先选择你可以管理的 Agent，再连接账号。')}</p>
+          ) : null}
           {chosen ? (
             <>
               <h3 className="m-0 text-xs font-medium text-fg-secondary">{t('事件类型')}</h3>
