@@ -1441,6 +1441,7 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
     webhookSources: [
       { source: 'github', secret_ref: `whs_${t}_github`, label: 'GitHub', event_filter: 'issues.opened' },
       { source: 'shopify', secret_ref: `whs_${t}_shopify`, label: 'Shopify', event_filter: 'orders/create' },
+      { source: 'gmail', secret_ref: `whs_${t}_gmail`, label: `Gmail · ${user.email}`, event_filter: 'gmail.message_added' },
     ],
     actionCategories: [
       { id: 'write_sheet', label: '写表格', risk: 'low' },

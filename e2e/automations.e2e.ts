@@ -116,3 +116,25 @@ test('leaving the editor with changes asks "放弃修改？"; staying keeps the 
   await clickStill(page.locator('[data-guard-leave]'));
   await page.locator('[data-automations-page="list"]').waitFor();
 });
+
+test('an event automation on GitHub: its one source chosen at once, created, and its receive address shown and copied', async () => {
+  await page.evaluate(() => (location.hash = '#/automations/new'));
+  await page.locator('[data-automation-editor]').waitFor();
+  await page.locator('[data-editor-prompt]').fill('有新议题时先分类，再回复提问的人');
+  await clickStill(page.locator('[data-agent-picker]'));
+  await clickStill(page.locator('[data-agent-option]').first());
+  await clickStill(page.getByRole('radio', { name: '事件触发' }));
+  await clickStill(page.locator('[data-event-picker]').getByRole('radio', { name: 'GitHub' }));
+  await expect.poll(() => page.locator('[data-event-picker] input[type="radio"]:checked').count(), { timeout: 10_000 }).toBe(1);
+  await page.getByLabel('事件类型').fill('issues');
+  await expect.poll(() => page.locator('[data-editor-summary]').textContent()).toContain('GitHub issues 事件');
+  await clickStill(page.locator('[data-editor-save]'));
+  await page.locator('[data-receive-address]').waitFor({ timeout: 15_000 });
+  const address = await page.locator('[data-receive-address] code').textContent();
+  expect(address).toMatch(/\/hooks\/hk_/);
+  await clickStill(page.locator('[data-receive-address]').getByRole('button', { name: '复制' }));
+  await page.getByText('已复制接收地址').waitFor();
+  await settled(page);
+  await expectNoBlockingFindings(page);
+  await shootLooks(page, 'automations-event-detail');
+});
