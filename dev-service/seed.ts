@@ -1366,7 +1366,6 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
       creator: { id: user.id },
       recurrence: { kind: 'weekly', time: '09:00', weekdays: [1] },
       status: 'active',
-      next_run_at: ahead(3),
       notify: 'every_run',
       allowances: [
         { id: `alw_${t}_1`, category_id: 'send_message', label: '发消息', risk: 'medium', source: 'automation', granted_by: { id: user.id }, granted_at: ago(10 * 24 * 60) },
