@@ -580,6 +580,21 @@ describe('automation runs', () => {
     expect(log.map((entry: { result: string; source: string }) => [entry.source, entry.result])).toEqual([['manual', 'skipped'], ['manual', 'created']]);
   });
 
+  it('answers pending, starting nothing yet, while the automation’s computer sleeps', async () => {
+    const { token, userId, ids } = await signIn(service);
+    await allowAi(token, userId);
+    const devices = (await call(service, '/v1/devices', { token })).json.devices as { id: string; status?: string }[];
+    const sleeping = devices.find((device) => device.status === 'sleeping');
+    expect(sleeping).toBeDefined();
+    const made = await call(service, '/v1/automations', {
+      token,
+      headers: { 'idempotency-key': 'aut-2' },
+      body: { employee_id: ids.employees.analyst, content: '汇总订单', recurrence: { kind: 'daily', time: '08:00' }, timezone: 'Asia/Shanghai', device_id: sleeping!.id },
+    });
+    const answer = await call(service, `/v1/automations/${made.json.id}/trigger`, { method: 'POST', token, headers: { 'idempotency-key': 't-3' } });
+    expect(answer.json).toEqual({ result: 'pending' });
+  });
+
   it('declines a guarded action only while its category is not allowed, and an outward post always', () => {
     let n = 0;
     const nextId = (prefix: string) => `${prefix}_${++n}`;

@@ -91,6 +91,13 @@ export function automationRunRows(kit: CatalogKit): Row[] {
           ctx.r.automationTriggers.set(automation.id, [skip, ...(ctx.r.automationTriggers.get(automation.id) ?? [])]);
           return ok({ result: 'skipped', reason_code: reason });
         }
+        const device = automation.device_id ? ctx.r.devices.get(automation.device_id) : undefined;
+        if (device?.status === 'sleeping') {
+          // The computer is woken first: whether the run starts is not known yet.
+          const waiting = { trigger_id: host.nextId('trg'), scheduled_at: ctx.at, source: 'manual', result: 'pending', reason_code: null, attempts: 1, task_id: null };
+          ctx.r.automationTriggers.set(automation.id, [waiting, ...(ctx.r.automationTriggers.get(automation.id) ?? [])]);
+          return ok({ result: 'pending' }, 202);
+        }
         const taskId = startTask(ctx, automation);
         const started = { trigger_id: host.nextId('trg'), scheduled_at: ctx.at, source: 'manual', result: 'created', reason_code: null, attempts: 1, task_id: taskId };
         ctx.r.automationTriggers.set(automation.id, [started, ...(ctx.r.automationTriggers.get(automation.id) ?? [])]);
