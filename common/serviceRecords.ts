@@ -34,6 +34,15 @@ export interface ServiceTaskSummary {
   result_summary?: string;
   content_summary?: string;
   quick_answer?: string;
+  /** Actions an unattended automation run declined because its automation does not allow their category. */
+  rejected_actions?: ServiceRejectedAction[];
+}
+
+export interface ServiceRejectedAction {
+  id: string;
+  description: string;
+  category: string;
+  risk: 'low' | 'medium' | 'high';
 }
 
 /** One page of GET "/v1/tasks". */

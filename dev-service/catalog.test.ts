@@ -3,6 +3,7 @@ import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { DEVICE_START_MS } from './catalog.js';
 import { seedIds } from './seed.js';
 import { startDevService, type DevServiceHandle } from './server.js';
+import { declinedActions } from './catalog/automationRuns.js';
 
 const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;
 const START = Date.UTC(2026, 2, 3, 1, 0, 0);
@@ -623,5 +624,53 @@ describe('agent readiness and channel access', () => {
     expectError(await put({ mode: 'owner_only', expected_epoch: 1 }), 409, 'channel_setup_conflict');
     expect((await put({ mode: 'open', expected_epoch: 2 })).json).toMatchObject({ mode: 'open', epoch: 2 });
     expectError(await put({ mode: 'everyone', expected_epoch: 2 }), 400, 'validation_failed');
+  });
+});
+
+describe('automation runs', () => {
+  it('starts a task that declines what the automation does not allow, and skips while it runs or when paused', async () => {
+    const { token, userId, ids } = await signIn(service);
+    await allowAi(token, userId);
+    expect((await call(service, '/v1/session', { token })).json.capabilities.automations).toBe(true);
+    const made = await call(service, '/v1/automations', {
+      token,
+      headers: { 'idempotency-key': 'aut-1' },
+      body: { employee_id: ids.employees.analyst, content: '汇总订单，发给我', recurrence: { kind: 'daily', time: '08:00' }, timezone: 'Asia/Shanghai' },
+    });
+    const id = made.json.id as string;
+    const trigger = (key: string) => call(service, `/v1/automations/${encodeURIComponent(id)}/trigger`, { method: 'POST', token, headers: { 'idempotency-key': key } });
+    const first = await trigger('t-1');
+    expect(first.json).toMatchObject({ result: 'created' });
+    const task = (await call(service, `/v1/tasks/${first.json.task_id}`, { token })).json.task;
+    expect(task.source).toEqual({ source: 'automation', automation_id: id });
+    expect(task.rejected_actions).toEqual([{ id: expect.any(String), description: '在飞书里把结果发给你', category: 'send_message', risk: 'medium' }]);
+    expect((await trigger('t-2')).json).toEqual({ result: 'skipped', reason_code: 'previous_run_active' });
+    const log = (await call(service, `/v1/automations/${id}/triggers`, { token })).json.triggers;
+    expect(log.map((entry: { result: string; source: string }) => [entry.source, entry.result])).toEqual([['manual', 'skipped'], ['manual', 'created']]);
+  });
+
+  it('answers pending, starting nothing yet, while the automation’s computer sleeps', async () => {
+    const { token, userId, ids } = await signIn(service);
+    await allowAi(token, userId);
+    const devices = (await call(service, '/v1/devices', { token })).json.devices as { id: string; status?: string }[];
+    const sleeping = devices.find((device) => device.status === 'sleeping');
+    expect(sleeping).toBeDefined();
+    const made = await call(service, '/v1/automations', {
+      token,
+      headers: { 'idempotency-key': 'aut-2' },
+      body: { employee_id: ids.employees.analyst, content: '汇总订单', recurrence: { kind: 'daily', time: '08:00' }, timezone: 'Asia/Shanghai', device_id: sleeping!.id },
+    });
+    const answer = await call(service, `/v1/automations/${made.json.id}/trigger`, { method: 'POST', token, headers: { 'idempotency-key': 't-3' } });
+    expect(answer.json).toEqual({ result: 'pending' });
+  });
+
+  it('declines a guarded action only while its category is not allowed, and an outward post always', () => {
+    let n = 0;
+    const nextId = (prefix: string) => `${prefix}_${++n}`;
+    const base = { id: 'a', space_id: 's', employee_id: 'e', creator: { id: 'u' }, status: 'active' as const, notify: 'every_run', run_task_ids: [] as string[], created_at: '', version: 1 };
+    const allowed = [{ id: 'al', category_id: 'send_message', label: '', risk: 'medium', source: 'automation', granted_by: { id: 'u' }, granted_at: '' }];
+    expect(declinedActions({ ...base, content: '发给我', allowances: [] }, nextId).map((a) => a.category)).toEqual(['send_message']);
+    expect(declinedActions({ ...base, content: '发给我', allowances: allowed }, nextId)).toEqual([]);
+    expect(declinedActions({ ...base, content: '写进表格再发邮件', allowances: allowed }, nextId).map((a) => a.category)).toEqual(['write_sheet', 'external_post']);
   });
 });

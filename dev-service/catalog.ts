@@ -124,6 +124,8 @@ export interface CatalogHost<C extends CatalogCall> {
   spaceMembers?: (user: CatalogUser, spaceId: string) => { id: string; name: string }[] | undefined;
   /** The user's role in one of their organisation spaces; nothing for a personal space. */
   spaceRole?: (user: CatalogUser, spaceId: string) => 'owner' | 'admin' | 'member' | undefined;
+  /** Told when an automation starts a task, so the scripted agent carries it out. */
+  onAutomationTask?: (userId: string, taskId: string) => void;
   /** Told once such an account is seeded, so the scripted agent can take up the task it should run. */
   onTaskListSeeded?: (userId: string, seeds: TaskListSeeds) => void;
   /** The provider pages a connector's browser authorisation opens an attempt at. */

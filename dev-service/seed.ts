@@ -1520,7 +1520,6 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
       creator: { id: user.id },
       recurrence: { kind: 'weekly', time: '09:00', weekdays: [1] },
       status: 'active',
-      next_run_at: ahead(3),
       notify: 'every_run',
       allowances: [
         { id: `alw_${t}_1`, category_id: 'send_message', label: '发消息', risk: 'medium', source: 'automation', granted_by: { id: user.id }, granted_at: ago(10 * 24 * 60) },
@@ -1595,6 +1594,7 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
     webhookSources: [
       { source: 'github', secret_ref: `whs_${t}_github`, label: 'GitHub', event_filter: 'issues.opened' },
       { source: 'shopify', secret_ref: `whs_${t}_shopify`, label: 'Shopify', event_filter: 'orders/create' },
+      { source: 'gmail', secret_ref: `whs_${t}_gmail`, label: `Gmail · ${user.email}`, event_filter: 'gmail.message_added' },
     ],
     actionCategories: [
       { id: 'write_sheet', label: '写表格', risk: 'low' },

@@ -110,7 +110,6 @@ export function taskListSeeds(user: SeedUser, nowMs: number, count?: number): Ta
       creator: { id: user.id },
       recurrence: { kind: 'daily', time: '08:30' },
       status: 'active',
-      next_run_at: new Date(nowMs + 20 * 3_600_000).toISOString(),
       notify: 'every_run',
       allowances: [],
       run_task_ids: [],

@@ -192,6 +192,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     spaceRole: (user, spaceId) => spaces.roleIn(user, spaceId),
     taskListSeeds: (user, nowMs) => (wantsTaskListSeeds(user.email) ? taskListSeeds(user, nowMs, options.seedTasks) : undefined),
     // The agent is made further down; accounts are seeded only once requests arrive.
+    onAutomationTask: (userId, taskId) => {
+      if (options.agent !== false) agent.start(userId, taskId);
+    },
     onTaskListSeeded: (userId, seeds) => {
       if (options.agent !== false) agent.start(userId, seeds.agentTaskId);
     },

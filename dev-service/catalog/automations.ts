@@ -58,8 +58,8 @@ export function automationsRows(kit: CatalogKit, handlers: SharedHandlers): Row[
           if (typeof source.event_filter === 'string') automation.webhook.event_filter = source.event_filter;
           automation.trigger_only = true;
         } else {
+          // No next run of its own: the client works it out from the schedule.
           automation.recurrence = validRecurrence(body.recurrence);
-          automation.next_run_at = new Date(ctx.now + 86_400_000).toISOString();
         }
         requiredText(body, 'timezone', 64);
         applyAutomationTarget(ctx, automation, body);

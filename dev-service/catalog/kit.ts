@@ -9,7 +9,7 @@ import { BUSY, fail, PROJECT_SHARING, NOTIFY_MODES, type Ctx, ok, requiredText, 
 
 /** What the route groups take from the catalogue: the host's ids, streams and files, the policy version, and the task store. */
 export interface CatalogKit {
-  host: Pick<CatalogHost<CatalogCall>, 'nextId' | 'tasks' | 'files' | 'spaceMembers' | 'spaceRole' | 'connectorProvider' | 'messageChannels'>;
+  host: Pick<CatalogHost<CatalogCall>, 'nextId' | 'tasks' | 'files' | 'spaceMembers' | 'spaceRole' | 'connectorProvider' | 'messageChannels' | 'onAutomationTask'>;
   aiPolicy: string;
   putTask(userId: string, detail: ServiceTaskDetail): void;
   /** Adds records of a route group's own to every user the catalogue seeds. */

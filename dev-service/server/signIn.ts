@@ -146,7 +146,7 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
-          capabilities: { 'employees.skills': true, 'devices.create': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email), ...host.capabilities },
+          capabilities: { automations: true, 'employees.skills': true, 'devices.create': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email), ...host.capabilities },
         },
       }),
     },

@@ -44,6 +44,7 @@ const FULL: Required<ServiceTaskSummary> = {
   result_summary: '报表已生成',
   content_summary: '整理销售数据',
   quick_answer: '好的',
+  rejected_actions: [{ id: 'rej_1', description: '把结果发到群里', category: 'send_message', risk: 'medium' }],
 };
 // The list page's validator asks only for the id.
 const OPTIONAL = Object.keys(FULL).filter((member) => member !== 'id');

@@ -263,6 +263,9 @@ export function InterruptionBanner({ task, readOnly, modelId = null, modelValid 
   );
 }
 
+/** Payments, deletions and outward posts ask every time: never offered for next time. */
+const ALWAYS_ASKS: ReadonlySet<string> = new Set(['payment', 'delete', 'external_post']);
+
 export function RejectedActionsCard({ task }: { task: Task }) {
   const t = useTranslate();
   const allowNextTime = useStore((state) => state.allowNextTime);
@@ -279,7 +282,7 @@ export function RejectedActionsCard({ task }: { task: Task }) {
         {actions.map((action) => (
           <li key={action.id} className="flex flex-wrap items-center gap-2 py-1.5">
             <span className="min-w-0 flex-1 text-fg-secondary">{action.description}</span>
-            {action.risk === 'high' ? (
+            {action.risk === 'high' || ALWAYS_ASKS.has(action.category ?? '') ? (
               <span className="text-xs text-fg-muted">{t('这类动作每次都要你确认')}</span>
             ) : action.allowedNextTime ? (
               <span className="inline-flex items-center gap-1 text-xs text-success">

@@ -23,6 +23,7 @@ import {
   type FileItem,
   type ModelFallback,
   type PendingItem,
+  type RejectedAction,
   type RunOutcome,
   type RuntimeOperation,
   type Task,
@@ -185,6 +186,24 @@ function summaryStateLine(task: Task, serviceStatus: string | undefined, now: nu
   return translate(TASK_STATUS_TEXT[task.status]);
 }
 
+const RISKS: ReadonlySet<string> = new Set(['low', 'medium', 'high']);
+
+/** The actions an unattended run declined; one without an id is dropped, an unknown risk reads as high so it is never offered ahead of time. */
+export function mapRejectedActions(value: unknown): RejectedAction[] {
+  const actions: RejectedAction[] = [];
+  for (const entry of records(value)) {
+    const id = nonEmpty(entry.id);
+    if (id === undefined) continue;
+    const action: RejectedAction = { id, risk: (RISKS.has(entry.risk as string) ? entry.risk : 'high') as RejectedAction['risk'] };
+    const description = nonBlank(entry.description);
+    if (description !== undefined) action.description = description;
+    const category = nonEmpty(entry.category);
+    if (category !== undefined) action.category = category;
+    actions.push(action);
+  }
+  return actions;
+}
+
 export function mapTaskSummary(record: unknown, now: number = Date.now()): Task {
   const source = asRecord(record) ?? {};
   const serviceStatus = text(source.status);
@@ -231,6 +250,8 @@ export function mapTaskSummary(record: unknown, now: number = Date.now()): Task 
   if (uncertain !== undefined) task.outcomeUncertain = uncertain;
   const automationId = automationIdOf(source.source);
   if (automationId !== undefined) task.automationId = automationId;
+  const rejected = mapRejectedActions(source.rejected_actions);
+  if (rejected.length > 0) task.rejectedActions = rejected;
 
   if (typeof source.result_summary === 'string') {
     const trimmed = source.result_summary.trim();

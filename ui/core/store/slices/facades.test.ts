@@ -102,4 +102,16 @@ describe('automation facades', () => {
     s.store.setState({ liveTriggerAutomation: (async () => ({ result: 'skipped', reason: 'automation_paused' })) as never });
     expect(await s.state().runAutomationNow('au_1')).toEqual({ reason: 'automation_paused' });
   });
+
+  it.each([
+    ['pending', { result: 'pending' }, { uncertain: true }],
+    ['created without a task', { result: 'created' }, { uncertain: true }],
+    ['started', { result: 'created', taskId: 't_1' }, { taskId: 't_1' }],
+    ['not started', { result: 'not_started', reason: 'previous_run_active' }, { reason: 'previous_run_active' }],
+    ['failed', { result: 'error', error: '网络连不上，稍后再试' }, { error: '网络连不上，稍后再试' }],
+  ])('run now %s is told apart as uncertain only when the service may still start it', async (_name, answer, result) => {
+    const s = setup();
+    s.store.setState({ liveTriggerAutomation: (async () => answer) as never });
+    expect(await s.state().runAutomationNow('au_1')).toEqual(result);
+  });
 });

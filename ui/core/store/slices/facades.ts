@@ -45,7 +45,8 @@ export interface FacadeActions {
   resumeAutomation: (id: string) => Promise<{ ok: true; nextRunAt?: string } | { ok: false; error: string }>;
   deleteAutomation: (id: string) => Promise<boolean>;
   removeAllowance: (id: string, allowanceId: string) => Promise<OkResult>;
-  runAutomationNow: (id: string, options?: { forceReject?: boolean }) => Promise<{ taskId?: string; reason?: string; error?: string }>;
+  /** `uncertain`: neither started with a task nor refused, so the service may still start it; a retry reuses the request key. */
+  runAutomationNow: (id: string, options?: { forceReject?: boolean }) => Promise<{ taskId?: string; reason?: string; error?: string; uncertain?: true }>;
   /** Sets the account an agent uses for a connector (an empty text for a connector without account); null or the error text. */
   connect: (employeeId: string, connectorId: string, accountId: string) => Promise<string | null>;
   /** Takes a connector away from an agent; null or the error text. */
@@ -140,8 +141,14 @@ export function facadeActions(_set: StoreSet, get: StoreGet): FacadeActions {
     transferOwnership: (memberId) => get().liveTransferOwnership(memberId),
     upgradeSpace: (name, idempotencyKey) => get().liveUpgradeSpace(name, idempotencyKey),
     async runAutomationNow(id) {
-      const { taskId, reason, error } = await get().liveTriggerAutomation(id);
-      return { ...(taskId !== undefined ? { taskId } : {}), ...(reason !== undefined ? { reason } : {}), ...(error !== undefined ? { error } : {}) };
+      const { result, taskId, reason, error } = await get().liveTriggerAutomation(id);
+      const uncertain = taskId === undefined && error === undefined && result !== 'not_started' && result !== 'skipped';
+      return {
+        ...(taskId !== undefined ? { taskId } : {}),
+        ...(reason !== undefined ? { reason } : {}),
+        ...(error !== undefined ? { error } : {}),
+        ...(uncertain ? { uncertain: true as const } : {}),
+      };
     },
   };
 }

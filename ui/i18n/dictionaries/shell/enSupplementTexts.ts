@@ -324,4 +324,6 @@ export const enSupplementTexts: Dictionary = {
   "已加入：{names}": "Added: {names}",
   // A project name already used in the space.
   "已经有同名的项目了，换个名字再试": "A project with this name already exists. Try another name.",
+  // The automation editor's choice of how often a schedule repeats.
+  "重复": "Repeats",
 };
