@@ -6,8 +6,9 @@ import { SettingsPage } from '../settings/SettingsPage';
 import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry';
 import { LiveWalletPage } from '../billing/LiveWalletPage';
 import { SettingsChannelsSection } from '../connectors/ChannelsPage';
+import { SpaceModelSettingsSection } from '../features/modelSettings/ModelSettingsPanel';
 
-const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection };
+const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection, models: SpaceModelSettingsSection };
 
 export function SettingsRoute() {
   return (
