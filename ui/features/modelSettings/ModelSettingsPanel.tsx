@@ -352,10 +352,12 @@ export function ModelRow({
   const name = modelDisplayName(model);
   const dimmed = !model.available && !on;
   return (
-    <li className={cn('group flex h-10 items-center gap-2.5 border-b border-border px-3 last:border-b-0', dimmed && 'opacity-60')} data-model-row={model.id}>
-      <ModelBrandIcon id={model.id} name={model.name} />
+    <li className="group flex h-10 items-center gap-2.5 border-b border-border px-3 last:border-b-0" data-model-row={model.id} data-dimmed={dimmed || undefined}>
+      <span className={cn('inline-flex', dimmed && 'opacity-50')}>
+        <ModelBrandIcon id={model.id} name={model.name} />
+      </span>
       <Tooltip content={model.id}>
-        <span className="min-w-0 flex-1 truncate text-sm text-fg" tabIndex={-1}>
+        <span className={cn('min-w-0 flex-1 truncate text-sm', dimmed ? 'text-fg-muted' : 'text-fg')} tabIndex={-1}>
           {name}
         </span>
       </Tooltip>

@@ -1,0 +1,128 @@
+// The organisation's administration in the real window under a virtual
+// display: an owner chooses the models of the space while another manager
+// changes them behind the window's back.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
+import { axeViolationsInBothThemes } from './axe.js';
+import { startHost, type HostProcess } from './harness.js';
+import { settled, shootLooks } from './screens.js';
+import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+
+type Win = { __corvaneStore?: { getState(): any } };
+
+let xvfb: XDisplay | undefined;
+beforeAll(async () => {
+  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
+  xvfb = await startXvfb();
+}, 30_000);
+afterAll(async () => {
+  await xvfb?.stop();
+});
+
+async function ownerWindow(email: string): Promise<{ host: HostProcess; page: Page; orgId: string }> {
+  await consentedBefore(inject('serviceUrl'), email, { ai: true });
+  const host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+  try {
+    const { page } = await host.connect();
+    await signIn(page, email);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    const orgId: string = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id);
+    await switchSpace(page, orgId);
+    return { host, page, orgId };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
+
+async function openSettingsSection(page: Page, id: string): Promise<void> {
+  await openAccountMenu(page);
+  await page.getByRole('menuitem', { name: /^设置/ }).click();
+  await page.locator('[data-settings-page="account"]').waitFor({ timeout: 20_000 });
+  await page.locator(`[data-settings-entry="${id}"]`).click();
+  await page.locator(`[data-settings-page="${id}"]`).waitFor({ timeout: 10_000 });
+}
+
+/** Another manager's edit: the service's record moves to a new version. */
+async function editedElsewhere(email: string, spaceId: string, enabled?: string[]): Promise<void> {
+  const response = await fetch(`${inject('serviceUrl')}/__test/model-settings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, space_id: spaceId, ...(enabled ? { enabled } : {}) }),
+  });
+  expect(response.status).toBe(204);
+}
+
+const useSwitch = (page: Page, name: string) => page.getByRole('switch', { name: `使用 ${name}` });
+const checked = async (page: Page, name: string) => (await useSwitch(page, name).getAttribute('aria-checked')) === 'true';
+const row = (page: Page, id: string) => page.locator(`[data-model-row="${id}"]`);
+
+test('an owner chooses the models of the space, makes one the default, adds one by search, and after a change made elsewhere the editor reads again', async () => {
+  // A new account each attempt: a retry must not find the first attempt's choices.
+  const email = `org-models+owner-${Date.now()}@e2e.corvane.example`;
+  const { host, page, orgId } = await ownerWindow(email);
+  try {
+    await openSettingsSection(page, 'models');
+    const panel = page.locator('[data-model-settings="space"]');
+    await row(page, 'deepseek-v4.1-flash').waitFor({ timeout: 15_000 });
+    // The featured pick of a large catalogue, under its vendors, names cleaned of provider labels.
+    expect(await panel.locator('h3').allTextContents()).toEqual(['DeepSeek', 'OpenAI', 'Anthropic', 'Google', 'Qwen', 'Kimi', 'GLM']);
+    await row(page, 'gpt-5.4').getByText('GPT-5.4', { exact: true }).waitFor();
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
+    await shootLooks(page, 'organisation-models');
+
+    // Enable a model; it shows at once and stays after the save's fresh read.
+    await useSwitch(page, 'Claude Sonnet 4.5').click();
+    await expect.poll(() => checked(page, 'Claude Sonnet 4.5')).toBe(true);
+    await page.getByText('正在保存…').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => useSwitch(page, 'Claude Sonnet 4.5').isDisabled()).toBe(false);
+
+    // Make it the default: the badge moves.
+    await row(page, 'claude-sonnet-4-5').hover();
+    await row(page, 'claude-sonnet-4-5').getByRole('button', { name: '设为默认' }).click();
+    await row(page, 'claude-sonnet-4-5').getByText('默认', { exact: true }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => useSwitch(page, 'Claude Sonnet 4.5').isDisabled()).toBe(false);
+
+    // The default can't be switched off.
+    await useSwitch(page, 'Claude Sonnet 4.5').click();
+    await page.getByText('默认模型不能关闭，先把别的设为默认').waitFor();
+    expect(await checked(page, 'Claude Sonnet 4.5')).toBe(true);
+
+    // Another model found by search.
+    await page.getByRole('button', { name: '添加其他模型' }).click();
+    const search = page.getByRole('searchbox', { name: '搜索模型' });
+    await search.fill('nova 1');
+    await page.locator('[data-add-model-result="acme/nova-1"]').waitFor();
+    // Variants never show: the batch variant of the mini model is not offered.
+    await search.fill('mini');
+    await page.locator('[data-add-model-result="gpt-5.4-mini-2"]').waitFor();
+    expect(await page.locator('[data-add-model-result="gpt-5.4-mini-batch"]').count()).toBe(0);
+    await settled(page);
+    await shootLooks(page, 'organisation-models-search', [['light', 'zh'], ['dark', 'en']]);
+    // A change of language reads the settings afresh, so the search starts over.
+    await page.getByRole('button', { name: '添加其他模型' }).click();
+    await search.fill('nova 12');
+    await page.locator('[data-add-model-result="acme/nova-12"]').click();
+    await page.getByText('已添加 Nova 12').waitFor();
+    await row(page, 'acme/nova-12').waitFor();
+    await expect.poll(() => useSwitch(page, 'Nova 12').isDisabled(), { timeout: 10_000 }).toBe(false);
+
+    // Someone else saves meanwhile: this save is refused and rolled back, the editor reads the new record.
+    await editedElsewhere(email, orgId);
+    await useSwitch(page, 'GLM 5').click();
+    await page.getByText('内容刚刚有变化，已刷新，请再试一次').waitFor({ timeout: 10_000 });
+    await expect.poll(() => checked(page, 'GLM 5')).toBe(false);
+    await settled(page);
+    await shootLooks(page, 'organisation-models-conflict', [['light', 'zh'], ['dark', 'en']]);
+    // The retry carries the new version and goes through.
+    await expect.poll(() => useSwitch(page, 'GLM 5').isDisabled(), { timeout: 10_000 }).toBe(false);
+    await useSwitch(page, 'GLM 5').click();
+    await page.getByText('正在保存…').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.getByText('内容刚刚有变化，已刷新，请再试一次').count()).toBe(0);
+    await expect.poll(() => checked(page, 'GLM 5'), { timeout: 10_000 }).toBe(true);
+  } finally {
+    await host.stop();
+  }
+});
