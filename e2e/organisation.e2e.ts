@@ -126,3 +126,81 @@ test('an owner chooses the models of the space, makes one the default, adds one 
     await host.stop();
   }
 });
+
+test('an owner invites by e-mail and by link, changes roles (one still in progress), removes a member and hands the organisation over', async () => {
+  const email = `org-members+owner-${Date.now()}@e2e.corvane.example`;
+  const { host, page } = await ownerWindow(email);
+  try {
+    await openSettingsSection(page, 'org');
+    const table = page.locator('[data-org-members]');
+    await table.locator('[data-member-row="usr_4"]').waitFor({ timeout: 15_000 });
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
+    await shootLooks(page, 'organisation-members');
+
+    // By e-mail: a bad address blocks sending; two good ones go out.
+    await page.locator('[data-org-invite]').click();
+    const dialog = page.locator('[data-invite-dialog]');
+    await dialog.getByLabel('邮箱').fill('Ann@Example.com; bad-address，ann@example.com');
+    await dialog.getByText('这些邮箱格式不对：bad-address').waitFor();
+    expect(await dialog.locator('[data-invite-send]').isDisabled()).toBe(true);
+    await dialog.getByLabel('邮箱').fill('ann@example.com, bo@example.com');
+    await expect.poll(() => dialog.locator('[data-invite-send]').textContent()).toBe('发送邀请（2）');
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-invite-dialog]')).toEqual([]);
+    await shootLooks(page, 'organisation-invite-email', [['light', 'zh'], ['dark', 'en']]);
+    await dialog.locator('[data-invite-send]').click();
+    await page.getByText('已给 2 人发出邀请').waitFor({ timeout: 10_000 });
+    await dialog.waitFor({ state: 'detached' });
+    await table.getByText('ann@example.com').waitFor({ timeout: 10_000 });
+
+    // By link: a new link replaces the seeded one after a confirmation.
+    await page.locator('[data-org-invite]').click();
+    await dialog.getByRole('radio', { name: '邀请链接' }).click();
+    const before = await dialog.locator('[data-invite-url]').textContent();
+    await dialog.locator('[data-invite-generate]').click();
+    await page.getByRole('button', { name: '重新生成', exact: true }).last().click();
+    await page.getByText('已生成新链接并复制，旧链接失效').waitFor({ timeout: 10_000 });
+    await expect.poll(() => dialog.locator('[data-invite-url]').textContent()).not.toBe(before);
+    await settled(page);
+    await shootLooks(page, 'organisation-invite-link', [['light', 'zh'], ['dark', 'en']]);
+    await dialog.locator('[data-invite-close]').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A role change is told only once the service has made it; "撤销" is offered.
+    await page.locator('[data-member-role="usr_4"]').click();
+    await page.locator('[data-role-choice="admin"]').click();
+    await page.locator('[data-confirm-dialog]').getByRole('button', { name: '更改' }).click();
+    await page.getByText('李想 现在是管理员').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('[data-member-role="usr_4"]').textContent(), { timeout: 10_000 }).toContain('管理员');
+
+    // One that outlasts the polling is still in progress.
+    await page.locator('[data-member-role="usr_3_slow"]').click();
+    await page.locator('[data-role-choice="admin"]').click();
+    await page.locator('[data-confirm-dialog]').getByRole('button', { name: '更改' }).click();
+    await page.getByText('仍在处理，可稍后查看进度').first().waitFor({ timeout: 20_000 });
+
+    // Remove a member.
+    await page.locator('[data-member-more="usr_9"]').click();
+    await page.getByRole('menuitem', { name: '移除' }).click();
+    await page.locator('[data-remove-member-dialog]').waitFor();
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-remove-member-dialog]')).toEqual([]);
+    await page.locator('[data-remove-confirm]').click();
+    await page.getByText('已移除 赵一').waitFor({ timeout: 15_000 });
+    await table.locator('[data-member-row="usr_9"]').waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Hand the organisation to the new admin.
+    await page.locator('[data-member-role="usr_4"]').click();
+    await page.locator('[data-role-choice="owner"]').click();
+    await page.locator('[data-transfer-dialog]').waitFor();
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-transfer-dialog]')).toEqual([]);
+    await shootLooks(page, 'organisation-transfer', [['light', 'zh'], ['dark', 'en']]);
+    await page.locator('[data-transfer-confirm]').click();
+    await page.getByText('已转让给 李想，你现在是管理员').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('[data-org-summary]').textContent(), { timeout: 10_000 }).toContain('你是管理员');
+  } finally {
+    await host.stop();
+  }
+});

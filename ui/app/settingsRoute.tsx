@@ -7,8 +7,9 @@ import { SettingsSectionsProvider, type ContributedSections } from '../settings/
 import { LiveWalletPage } from '../billing/LiveWalletPage';
 import { SettingsChannelsSection } from '../connectors/ChannelsPage';
 import { SpaceModelSettingsSection } from '../features/modelSettings/ModelSettingsPanel';
+import { OrgSection } from '../org/OrgMembersPage';
 
-const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection, models: SpaceModelSettingsSection };
+const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection, models: SpaceModelSettingsSection, org: OrgSection };
 
 export function SettingsRoute() {
   return (
