@@ -304,4 +304,7 @@ export const enSupplementTexts: Dictionary = {
   // The Files page's row while a list source failed: with files listed, and with none.
   "部分文件暂未更新，稍后自动重试": "Some files aren't up to date yet. Retrying automatically",
   "暂时无法加载文件，正在自动重试": "Can't load files right now. Retrying automatically",
+  // The organisation page: the invitation dialog's two ways, and a member's role button.
+  "邀请方式": "How to invite",
+  "{name} 的角色：{role}": "{name}'s role: {role}",
 };
