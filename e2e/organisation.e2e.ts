@@ -162,6 +162,7 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await page.getByRole('button', { name: '重新生成', exact: true }).last().click();
     await page.getByText('已生成新链接并复制，旧链接失效').waitFor({ timeout: 10_000 });
     await expect.poll(() => dialog.locator('[data-invite-url]').textContent()).not.toBe(before);
+    const link = (await dialog.locator('[data-invite-url]').textContent())!;
     await settled(page);
     await shootLooks(page, 'organisation-invite-link', [['light', 'zh'], ['dark', 'en']]);
     await dialog.locator('[data-invite-close]').click();
@@ -200,7 +201,49 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await page.locator('[data-transfer-confirm]').click();
     await page.getByText('已转让给 李想，你现在是管理员').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('[data-org-summary]').textContent(), { timeout: 10_000 }).toContain('你是管理员');
+    await host.stop();
+
+    // A colleague signs in and joins from the account menu with the link.
+    const joiner = await joinerWindow(`org-joiner-${Date.now()}@e2e.corvane.example`);
+    try {
+      const other = joiner.page;
+      await openAccountMenu(other);
+      await other.locator('[data-space-switcher]').hover();
+      await other.getByRole('menuitem', { name: '用邀请链接加入' }).click();
+      const join = other.locator('[data-join-dialog]');
+      await join.getByLabel('邀请链接').fill('https://corvane.example/invitations/short');
+      await join.getByText('链接不完整，请复制完整的邀请链接').waitFor();
+      expect(await join.locator('[data-join-submit]').isDisabled()).toBe(true);
+      await join.getByLabel('邀请链接').fill(link);
+      await settled(other);
+      expect(await axeViolationsInBothThemes(other, '[data-join-dialog]')).toEqual([]);
+      await shootLooks(other, 'organisation-join', [['light', 'zh'], ['dark', 'en']]);
+      await join.locator('[data-join-submit]').click();
+      await other.getByText('已加入「星河设计工作室」').waitFor({ timeout: 15_000 });
+      await expect.poll(() => other.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/tasks');
+      const space = await other.evaluate(() => {
+        const state = (window as unknown as Win).__corvaneStore!.getState();
+        return state.live.spaces.find((entry: { id: string }) => entry.id === state.live.spaceId);
+      });
+      expect([space.kind, space.role]).toEqual(['organization', 'member']);
+    } finally {
+      await joiner.host.stop();
+    }
   } finally {
     await host.stop();
   }
 });
+
+async function joinerWindow(email: string): Promise<{ host: HostProcess; page: Page }> {
+  await consentedBefore(inject('serviceUrl'), email, { ai: true });
+  const host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+  try {
+    const { page } = await host.connect();
+    await signIn(page, email);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    return { host, page };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
