@@ -19,6 +19,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { cn } from '../shell/kit/cn';
+import { FileSharingPolicyButton } from './FileSharingPolicy';
 import { InviteMembersDialog } from './InviteMembersDialog';
 import { ORG_NAME_MAX, orgNameCheck, orgRoleDescriptions, orgRoleLabels, sortedMembers, type OrgRole } from './orgRules';
 
@@ -73,6 +74,7 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
           <Button variant="primary" disabled={offline} title={offline ? t('需要联网') : undefined} onClick={() => setInviting(true)} data-org-invite="">
             {t('邀请成员')}
           </Button>
+          <FileSharingPolicyButton />
         </div>
       ) : null}
       <section className="flex items-center gap-4 rounded-lg border border-border p-4" data-org-card="">
@@ -249,7 +251,7 @@ function MemberRow({ member, mine, persona, manage, feishu, offline, orgName }: 
                     key={role}
                     disabled={blocked}
                     onSelect={() => void changeRole(role)}
-                    className="flex cursor-default items-start gap-2 rounded-md px-2 py-1.5 outline-none data-[disabled]:opacity-50 data-[highlighted]:bg-hover"
+                    className="flex cursor-default items-start gap-2 rounded-md px-2 py-1.5 data-[disabled]:opacity-50 data-[highlighted]:bg-hover focus-ring-inset"
                     data-role-choice={role}
                   >
                     <span className="min-w-0 flex-1">

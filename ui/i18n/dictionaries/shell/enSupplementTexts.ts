@@ -307,4 +307,6 @@ export const enSupplementTexts: Dictionary = {
   // The organisation page: the invitation dialog's two ways, and a member's role button.
   "邀请方式": "How to invite",
   "{name} 的角色：{role}": "{name}'s role: {role}",
+  // The sharing policy dialog, when the service's answer is not a policy it may hold.
+  "服务器返回了无效策略": "The server returned an invalid policy",
 };
