@@ -4,7 +4,7 @@
 
 import { Check, ChevronDown, MoreHorizontal } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { useSearchParams } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import type { Member } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
@@ -20,6 +20,7 @@ import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { cn } from '../shell/kit/cn';
 import { FileSharingPolicyButton } from './FileSharingPolicy';
+import { DissolveOrgDialog, LeaveOrgDialog, OrgOperationsBanner } from './OrgLifecycle';
 import { InviteMembersDialog } from './InviteMembersDialog';
 import { ORG_NAME_MAX, orgNameCheck, orgRoleDescriptions, orgRoleLabels, sortedMembers, type OrgRole } from './orgRules';
 
@@ -43,6 +44,8 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
   const offline = useStore((state) => state.netOffline);
   const [inviting, setInviting] = useState(false);
   const [editing, setEditing] = useState(false);
+  const [ending, setEnding] = useState<'leave' | 'dissolve' | undefined>(undefined);
+  const navigate = useNavigate();
 
   useEffect(() => {
     void useStore.getState().liveLoadOrg().catch(() => undefined);
@@ -69,6 +72,7 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
 
   return (
     <div className="flex flex-col gap-6" data-org-page="">
+      <OrgOperationsBanner />
       {manage ? (
         <div className="flex justify-end gap-2">
           <Button variant="primary" disabled={offline} title={offline ? t('需要联网') : undefined} onClick={() => setInviting(true)} data-org-invite="">
@@ -92,6 +96,24 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
             {t('编辑')}
           </Button>
         ) : null}
+        <Menu>
+          <MenuTrigger asChild>
+            <button type="button" aria-label={t('更多')} className="inline-flex size-8 items-center justify-center rounded-md hover:bg-hover focus-ring" data-org-more="">
+              <MoreHorizontal className="size-4 text-fg-muted" aria-hidden />
+            </button>
+          </MenuTrigger>
+          <MenuContent align="end">
+            {persona === 'owner' ? (
+              <MenuItem danger disabled={offline} onSelect={() => setEnding('dissolve')}>
+                {t('解散组织…')}
+              </MenuItem>
+            ) : (
+              <MenuItem danger disabled={offline} onSelect={() => setEnding('leave')}>
+                {t('退出组织…')}
+              </MenuItem>
+            )}
+          </MenuContent>
+        </Menu>
       </section>
 
       <section className="flex flex-col gap-2" aria-labelledby="org-members-heading">
@@ -146,6 +168,19 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
 
       <DialogRoot open={inviting} onOpenChange={setInviting}>
         {inviting ? <InviteMembersDialog onClose={() => setInviting(false)} /> : null}
+      </DialogRoot>
+      <DialogRoot open={ending !== undefined} onOpenChange={(open) => !open && setEnding(undefined)}>
+        {ending === 'dissolve' ? <DissolveOrgDialog name={name} onClose={() => setEnding(undefined)} /> : null}
+        {ending === 'leave' ? (
+          <LeaveOrgDialog
+            name={name}
+            onClose={() => setEnding(undefined)}
+            onLeft={() => {
+              setEnding(undefined);
+              navigate('/tasks');
+            }}
+          />
+        ) : null}
       </DialogRoot>
       <DialogRoot open={editing} onOpenChange={setEditing}>
         {editing ? <EditOrgNameDialog current={name} spaceId={space?.id} onClose={() => setEditing(false)} /> : null}
