@@ -247,3 +247,49 @@ async function joinerWindow(email: string): Promise<{ host: HostProcess; page: P
     throw error;
   }
 }
+
+test('an owner limits outside sharing with a confirmation and then dissolves the organisation by typing its name', async () => {
+  const email = `org-policy+owner-${Date.now()}@e2e.corvane.example`;
+  const { host, page, orgId } = await ownerWindow(email);
+  try {
+    await openSettingsSection(page, 'org');
+    await page.locator('[data-sharing-policy-button]').click();
+    const dialog = page.locator('[data-sharing-policy-dialog]');
+    const allow = dialog.getByRole('switch', { name: '允许对外分享' });
+    await allow.waitFor({ timeout: 10_000 });
+    expect(await allow.getAttribute('aria-checked')).toBe('false');
+    await allow.click();
+    await dialog.getByRole('radio', { name: '30 天' }).click();
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-sharing-policy-dialog]')).toEqual([]);
+    await shootLooks(page, 'organisation-sharing-policy', [['light', 'zh'], ['dark', 'en']]);
+    await dialog.locator('[data-sharing-policy-save]').click();
+    await dialog.locator('[data-sharing-policy-confirm]').waitFor();
+    await dialog.locator('[data-sharing-policy-save]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    // Opened again, it reads what the service now holds.
+    await page.locator('[data-sharing-policy-button]').click();
+    await expect.poll(() => allow.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    expect(await dialog.getByRole('radio', { name: '30 天' }).getAttribute('aria-checked')).toBe('true');
+    await dialog.getByRole('button', { name: '关闭', exact: true }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Dissolve: a name in other letters is not enough.
+    await page.locator('[data-org-more]').click();
+    await page.getByRole('menuitem', { name: '解散组织…' }).click();
+    const dissolve = page.locator('[data-dissolve-org-dialog]');
+    await dissolve.getByRole('textbox').fill('星河');
+    expect(await dissolve.locator('[data-dissolve-confirm]').isDisabled()).toBe(true);
+    await dissolve.getByRole('textbox').fill(' 星河设计工作室 ');
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-dissolve-org-dialog]')).toEqual([]);
+    await shootLooks(page, 'organisation-dissolve', [['light', 'zh'], ['dark', 'en']]);
+    await dissolve.locator('[data-dissolve-confirm]').click();
+    await page.getByText('已解散「星河设计工作室」').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaces.some((space: { id: string }) => space.id === id), orgId), { timeout: 15_000 })
+      .toBe(false);
+  } finally {
+    await host.stop();
+  }
+});
