@@ -138,9 +138,9 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,751 entries in all, 55 of them plural', () => {
+  it('holds 4,751 entries in all, 54 of them plural', () => {
     expect(catalog.size).toBe(4751);
-    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(55);
+    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(54);
   });
 
   it('keeps keys to one line without a vertical bar', () => {

@@ -107,7 +107,7 @@ export const enOrganizationTexts: Dictionary = {
   '允许对外分享': 'Allow external sharing',
   '关闭对外分享': 'Turn off external sharing',
   '最长有效期': 'Longest a share can last',
-  '{days} 天': '{days} day | {days} days',
+  '{days} 天': '{days} days',
   '返回': 'Back',
   '正在处理…': 'Processing…',
   '保存分享策略？': 'Save sharing policy?',
