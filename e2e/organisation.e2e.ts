@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { startHost, type HostProcess } from './harness.js';
-import { settled, shootLooks } from './screens.js';
+import { clickStill, settled, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -289,6 +289,41 @@ test('an owner limits outside sharing with a confirmation and then dissolves the
     await expect
       .poll(() => page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaces.some((space: { id: string }) => space.id === id), orgId), { timeout: 15_000 })
       .toBe(false);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('an owner appoints a keeper for a departed member’s file and accepts it from the files page', async () => {
+  const email = `org-custody+owner-${Date.now()}@e2e.corvane.example`;
+  const { host, page } = await ownerWindow(email);
+  try {
+    await openSettingsSection(page, 'org');
+    const orphans = page.locator('[data-org-orphans]');
+    await orphans.waitFor({ timeout: 15_000 });
+    await orphans.locator('[data-orphan-keep]').first().click();
+    const dialog = page.locator('[data-custody-dialog="takeover"]');
+    await dialog.locator('[data-custody-member]').first().waitFor({ timeout: 10_000 });
+    await dialog.getByRole('radio', { name: /（我）/ }).click();
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-custody-dialog]')).toEqual([]);
+    await shootLooks(page, 'organisation-custody', [['light', 'zh'], ['dark', 'en']]);
+    await dialog.locator('[data-custody-send]').click();
+    await page.getByText('对方接受后生效').waitFor({ timeout: 10_000 });
+    await dialog.waitFor({ state: 'detached' });
+
+    // The offer waits on the files page.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '更多' }).click();
+    await clickStill(page.getByRole('menuitem', { name: '文件' }));
+    await page.locator('[data-files-page]').waitFor({ timeout: 15_000 });
+    const bar = page.locator('[data-file-handoff-bar]');
+    await bar.getByText('请你保管「交接说明.txt」（1 个版本）').waitFor({ timeout: 15_000 });
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-files-page]')).toEqual([]);
+    await shootLooks(page, 'organisation-handoff-bar', [['light', 'zh'], ['dark', 'en']]);
+    await bar.getByRole('button', { name: '接受' }).click();
+    await page.getByText('「交接说明.txt」已由你保管').waitFor({ timeout: 10_000 });
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
   } finally {
     await host.stop();
   }

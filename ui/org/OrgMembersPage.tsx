@@ -9,6 +9,7 @@ import type { Member } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { ModelSettingsPanel } from '../features/modelSettings/ModelSettingsPanel';
+import { FileCustodyDialog } from '../features/fileCustody/FileCustody';
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { MemberAvatar, OrgAvatar } from '../shell/kit/Emblem';
@@ -47,8 +48,13 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
   const [ending, setEnding] = useState<'leave' | 'dissolve' | undefined>(undefined);
   const navigate = useNavigate();
 
+  const orphans = useStore((state) => state.orphanFiles);
+  const [keeping, setKeeping] = useState<string | undefined>(undefined);
+
   useEffect(() => {
-    void useStore.getState().liveLoadOrg().catch(() => undefined);
+    const state = useStore.getState();
+    void state.liveLoadOrg().catch(() => undefined);
+    if (state.persona === 'owner') void state.liveLoadOrphanFiles().catch(() => undefined);
   }, []);
 
   // "/org?invite=1" opens the invitation once; the parameter leaves the address.
@@ -142,6 +148,26 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
           </table>
         </div>
       </section>
+
+      {persona === 'owner' && orphans.length > 0 ? (
+        <section className="flex flex-col gap-2" aria-labelledby="org-orphans-heading" data-org-orphans="">
+          <h3 id="org-orphans-heading" className="m-0 text-sm font-semibold text-fg">
+            {t('没有保管人的文件')} <span className="font-normal text-fg-muted">{orphans.length}</span>
+          </h3>
+          <p className="m-0 text-xs text-fg-secondary">{t('它们的保管人已经离开组织。安排一位成员保管后，才能继续分享和更新。')}</p>
+          <ul className="m-0 flex list-none flex-col rounded-lg border border-border p-0">
+            {orphans.map((fileId, index) => (
+              <li key={fileId} className="flex items-center gap-3 border-b border-border px-3 py-2 last:border-b-0">
+                <span className="min-w-0 flex-1 text-sm text-fg">{t('文件 {n}', { n: index + 1 })}</span>
+                <Button size="sm" variant="secondary" onClick={() => setKeeping(fileId)} data-orphan-keep={fileId}>
+                  {t('安排保管')}
+                </Button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+      {keeping ? <FileCustodyDialog kind="takeover" fileId={keeping} fileName={translate('这个文件')} onClose={() => setKeeping(undefined)} /> : null}
 
       <section className="flex flex-col gap-2" aria-labelledby="org-roles-heading">
         <h3 id="org-roles-heading" className="m-0 text-sm font-semibold text-fg">

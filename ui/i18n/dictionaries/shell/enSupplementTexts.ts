@@ -309,4 +309,7 @@ export const enSupplementTexts: Dictionary = {
   "{name} 的角色：{role}": "{name}'s role: {role}",
   // The sharing policy dialog, when the service's answer is not a policy it may hold.
   "服务器返回了无效策略": "The server returned an invalid policy",
+  // The custody and cleanup dialogs' choices, named for screen readers.
+  "保管人": "Keeper",
+  "清理方式": "How to clean up",
 };
