@@ -20,13 +20,25 @@ afterAll(async () => {
   await xvfb?.stop();
 });
 
-async function ownerWindow(email: string): Promise<{ host: HostProcess; page: Page; orgId: string }> {
+/** A window signed in as the account (consented to AI processing), once the service confirmed the session. */
+async function signedInWindow(email: string): Promise<{ host: HostProcess; page: Page }> {
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
   try {
     const { page } = await host.connect();
     await signIn(page, email);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    return { host, page };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
+
+/** The same, switched to the account's seeded organisation. */
+async function ownerWindow(email: string): Promise<{ host: HostProcess; page: Page; orgId: string }> {
+  const { host, page } = await signedInWindow(email);
+  try {
     const orgId: string = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id);
     await switchSpace(page, orgId);
     return { host, page, orgId };
@@ -204,7 +216,7 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await host.stop();
 
     // A colleague signs in and joins from the account menu with the link.
-    const joiner = await joinerWindow(`org-joiner-${Date.now()}@e2e.corvane.example`);
+    const joiner = await signedInWindow(`org-joiner-${Date.now()}@e2e.corvane.example`);
     try {
       const other = joiner.page;
       await openAccountMenu(other);
@@ -233,20 +245,6 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await host.stop();
   }
 });
-
-async function joinerWindow(email: string): Promise<{ host: HostProcess; page: Page }> {
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
-  try {
-    const { page } = await host.connect();
-    await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
-    return { host, page };
-  } catch (error) {
-    await host.stop();
-    throw error;
-  }
-}
 
 test('an owner limits outside sharing with a confirmation and then dissolves the organisation by typing its name', async () => {
   const email = `org-policy+owner-${Date.now()}@e2e.corvane.example`;
