@@ -74,6 +74,7 @@ export function createOrganisationOperations(deps: {
   const operations = new Map<string, Operation>();
   const records = new Map<string, OrgRecord>();
   const dissolved = new Map<string, { space: ManagedSpace; restoreUntil: number }>();
+  const links = new Map<string, { inviterId: string; space: ManagedSpace }>();
 
   const recordKey = (userId: string, spaceId: string) => JSON.stringify([userId, spaceId]);
 
@@ -180,6 +181,52 @@ export function createOrganisationOperations(deps: {
     });
   }
 
+  const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+  /** An e-mail invitation from a manager; an address ending in "@outage.example" finds the mail service down. */
+  function invite(user: OrganisationUser, space: ManagedSpace, body: Record<string, unknown>): Answer {
+    if (space.kind !== 'organization') return deps.fail(404, 'not_organization', '这不是组织');
+    if (space.role === 'member') deps.fail(403, 'forbidden', '只有所有者和管理员可以邀请成员');
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!EMAIL.test(email) || email.length > 254) deps.fail(422, 'validation_failed', '邮箱格式不对');
+    if (email.endsWith('@outage.example')) deps.fail(503, 'invitation_delivery_unavailable', '邮件暂时发不出去，可以先用邀请链接');
+    const record = recordOf(user, space);
+    if (record.members.some((entry) => entry.member.email.toLowerCase() === email)) deps.fail(409, 'already_member', '已经是组织成员');
+    const existing = record.invites.find((entry) => entry.email === email);
+    if (existing) {
+      existing.expires_at = at(7 * DAY_MS);
+      return { status: 200, body: existing };
+    }
+    const created: OrgInvite = { id: deps.nextId('inv'), email, created_at: at(), expires_at: at(7 * DAY_MS) };
+    record.invites.push(created);
+    return { status: 201, body: created };
+  }
+
+  /** A new invite link for the organisation; the old one stops working. */
+  function newInviteLink(user: OrganisationUser, space: ManagedSpace): Answer {
+    if (space.kind !== 'organization') return deps.fail(404, 'not_organization', '这不是组织');
+    if (space.role === 'member') deps.fail(403, 'forbidden', '只有所有者和管理员可以邀请成员');
+    const token = deps.nextId('tok').replace(/[^A-Za-z0-9_-]/g, '_').padEnd(40, 'x');
+    const record = recordOf(user, space);
+    record.invite_link = { url: `https://corvane.example/invitations/${token}`, expires_at: at(7 * DAY_MS) };
+    links.set(token, { inviterId: user.id, space });
+    return { status: 201, body: record.invite_link };
+  }
+
+  /** Joining by a link's token: the joining user gets the organisation among their spaces as a member. */
+  function accept(user: OrganisationUser, token: string, spaces: ManagedSpace[]): Answer {
+    const link = links.get(token) ?? deps.fail(404, 'not_found', '邀请已失效，请对方重新邀请');
+    const inviter = recordOf({ id: link.inviterId }, link.space);
+    if (inviter.invite_link === null || !inviter.invite_link.url.endsWith(`/${token}`)) deps.fail(404, 'not_found', '邀请已失效，请对方重新邀请');
+    if (!spaces.some((entry) => entry.id === link.space.id)) {
+      spaces.push({ id: link.space.id, name: link.space.name, kind: 'organization', role: 'member', membership_id: deps.nextId('mbr') });
+      if (!inviter.members.some((entry) => entry.member.id === user.id)) {
+        inviter.members.push({ member: { id: user.id, name: user.name ?? user.id, email: user.email ?? '', color_index: null }, role: 'member', joined_at: at() });
+      }
+    }
+    return { status: 200, body: { organization: { id: link.space.id, name: link.space.name } } };
+  }
+
   /** A management request on a space the user no longer has: only the restore of a dissolved organisation. */
   function manageGone(user: OrganisationUser, spaceId: string, body: Record<string, unknown>, spaces: ManagedSpace[]): Answer | undefined {
     const key = recordKey(user.id, spaceId);
@@ -220,7 +267,7 @@ export function createOrganisationOperations(deps: {
     return { status: 200, body: { organizations: list } };
   }
 
-  return { manage, manageGone, read, open, dissolvedOf, organisation };
+  return { manage, manageGone, read, open, dissolvedOf, organisation, invite, newInviteLink, accept };
 }
 
 export type OrganisationOperations = ReturnType<typeof createOrganisationOperations>;

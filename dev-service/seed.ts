@@ -452,7 +452,7 @@ function seedAccount({ user, ago }: SeedScope, aiPolicyVersion: string): Pick<Ca
       invite_link: null,
       owner_name: me,
     },
-    fileSharingPolicy: { enabled: false, revision: 1, max_days: null },
+    fileSharingPolicy: { enabled: false, revision: 1, max_days: 7 },
   };
 }
 

@@ -104,7 +104,9 @@ export interface DevServiceOptions {
    * `tasks`, `per_task`} lays in that many waiting tasks with that many open
    * approvals each (benchmarks); POST "/__test/account-without-tasks"
    * with {`email`} makes the account if needed and removes its tasks, so a
-   * test sees what a new user with no work sees. Never on by default.
+   * test sees what a new user with no work sees; POST "/__test/model-settings"
+   * with {`email`, `space_id`, `enabled`?, `stale`?} changes a space's model
+   * settings as another manager would. Never on by default.
    */
   testControls?: boolean;
   /**

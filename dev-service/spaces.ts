@@ -186,6 +186,46 @@ export function createSpaces(deps: {
           return { status: 200, body: organisations.organisation(user, space) };
         },
       },
+      {
+        method: 'POST',
+        path: /^\/v1\/spaces\/([^/]+)\/invitations$/,
+        auth: true,
+        consent: true,
+        idempotent: true,
+        handle: (call) => {
+          const { user } = signedIn(call);
+          const space = spacesOf(user).find((entry) => entry.id === call.params[0]) ?? deps.fail(403, 'forbidden', '没有权限访问这个空间');
+          return organisations.invite(user, space, call.body);
+        },
+      },
+      {
+        method: 'POST',
+        path: /^\/v1\/spaces\/([^/]+)\/invite-link$/,
+        auth: true,
+        consent: true,
+        idempotent: true,
+        handle: (call) => {
+          const { user } = signedIn(call);
+          const space = spacesOf(user).find((entry) => entry.id === call.params[0]) ?? deps.fail(403, 'forbidden', '没有权限访问这个空间');
+          return organisations.newInviteLink(user, space);
+        },
+      },
+      {
+        method: 'POST',
+        path: /^\/v1\/invitations\/([^/]+)\/accept$/,
+        auth: true,
+        consent: true,
+        idempotent: true,
+        handle: (call) => {
+          const { user, sessionId } = signedIn(call);
+          const answer = organisations.accept(user, call.params[0]!, spacesOf(user));
+          const joined = (answer.body as { organization: { id: string } }).organization.id;
+          const space = spacesOf(user).find((entry) => entry.id === joined);
+          if (space) user.memberships = { ...user.memberships, [space.id]: space.membership_id };
+          currentBySession.set(sessionId, joined);
+          return { status: 200, body: { ...sessionSpaces(user, sessionId), ...(answer.body as object) } };
+        },
+      },
       { method: 'GET', path: /^\/v1\/organization-operations$/, auth: true, consent: true, handle: (call) => organisations.open(signedIn(call).user.id) },
       { method: 'GET', path: /^\/v1\/dissolved-organizations$/, auth: true, consent: true, handle: (call) => organisations.dissolvedOf(signedIn(call).user.id) },
     ];

@@ -299,15 +299,31 @@ const rows: Row[] = [
   { method: 'organizationOperation', call: (c) => c.organizationOperation('op_1'), notServed: 404 },
   { method: 'organizationOperations', call: (c) => c.organizationOperations(), sent: () => ({ method: 'GET', path: '/v1/organization-operations' }) },
   { method: 'dissolvedOrganizations', call: (c) => c.dissolvedOrganizations(), sent: () => ({ method: 'GET', path: '/v1/dissolved-organizations' }) },
-  { method: 'createInviteLink', call: (c, x) => c.createInviteLink(x.spaceId), notServed: 404 },
+  {
+    method: 'createInviteLink',
+    call: (c, x) => c.createInviteLink(`${x.spaceId}_org`),
+    sent: (x) => ({ method: 'POST', path: `/v1/spaces/${enc(`${x.spaceId}_org`)}/invite-link`, key: /^invite-/, status: 201 }),
+    answer: (result) => expect(field(result, 'url')).toMatch(/^https:\/\/corvane\.example\/invitations\/[A-Za-z0-9_-]{32,}$/),
+  },
   {
     method: 'createOrganization',
     call: (c) => c.createOrganization('Acme', 'org-1'),
     sent: () => ({ method: 'POST', path: '/v1/spaces', body: { name: 'Acme', kind: 'organization' }, key: 'org-1', status: 201 }),
     answer: (result) => expect(field(result, 'spaces')).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Acme', role: 'owner' })])),
   },
-  { method: 'inviteEmail', call: (c, x) => c.inviteEmail(x.spaceId, 'new@example.com', 'inv-1'), notServed: 404 },
-  { method: 'acceptInvitation', call: (c) => c.acceptInvitation('inv_token', 'acc-1'), notServed: 404 },
+  {
+    method: 'inviteEmail',
+    call: (c, x) => c.inviteEmail(`${x.spaceId}_org`, 'fresh@example.com', 'inv-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/spaces/${enc(`${x.spaceId}_org`)}/invitations`, body: { email: 'fresh@example.com' }, key: 'inv-1', status: 201 }),
+    answer: (result) => expect(result).toMatchObject({ email: 'fresh@example.com' }),
+  },
+  {
+    method: 'acceptInvitation',
+    prepare: async (c, x) => ({ token: String((await c.createInviteLink(`${x.spaceId}_org`)).url).split('/').pop()! }),
+    call: (c, _x, p) => c.acceptInvitation(p.token!, 'acc-1'),
+    sent: (_x, p) => ({ method: 'POST', path: `/v1/invitations/${p.token}/accept`, body: {}, key: 'acc-1' }),
+    answer: (result, x) => expect(result).toMatchObject({ current_space_id: `${x.spaceId}_org` }),
+  },
   {
     method: 'fileSharingPolicy',
     call: (c, x) => c.fileSharingPolicy(x.spaceId),
@@ -326,8 +342,18 @@ const rows: Row[] = [
     }),
     answer: (result) => expect(result).toMatchObject({ enabled: true, max_days: 30, revision: 2 }),
   },
-  { method: 'spaceModelSettings', call: (c, x) => c.spaceModelSettings(x.spaceId), notServed: 404 },
-  { method: 'setSpaceModelSettings', call: (c, x) => c.setSpaceModelSettings(x.spaceId, { enabled_model_ids: [] }, 1), notServed: 404 },
+  {
+    method: 'spaceModelSettings',
+    call: (c, x) => c.spaceModelSettings(x.spaceId),
+    sent: (x) => ({ method: 'GET', path: `/v1/spaces/${enc(x.spaceId)}/model-settings` }),
+    answer: (result) => expect(result).toMatchObject({ version: 1, can_manage: true, enabled_model_ids: expect.any(Array) }),
+  },
+  {
+    method: 'setSpaceModelSettings',
+    prepare: async (c, x) => (await c.spaceModelSettings(x.spaceId), {}),
+    call: (c, x) => c.setSpaceModelSettings(x.spaceId, { enabled_model_ids: ['gpt-5.4'], general_default_model_id: 'gpt-5.4' }, 1),
+    sent: (x) => ({ method: 'PUT', path: `/v1/spaces/${enc(x.spaceId)}/model-settings`, ifMatch: '"1"', body: { enabled_model_ids: ['gpt-5.4'], general_default_model_id: 'gpt-5.4' }, status: 204 }),
+  },
 
   // Wallet and billing.
   {
@@ -962,8 +988,18 @@ const rows: Row[] = [
       expect(result).toMatchObject({ system_default_model_id: 'deepseek-v4.1-flash', selection_supported: true, version: 1, models: expect.arrayContaining([expect.objectContaining({ id: 'kimi-k3', available: false })]) }),
   },
   { method: 'setEmployeeModel', call: (c, x) => c.setEmployeeModel(x.ids.employees.analyst, 'corvane-pro', 3), notServed: 404 },
-  { method: 'employeeModelSettings', call: (c, x) => c.employeeModelSettings(x.ids.employees.analyst), notServed: 404 },
-  { method: 'setEmployeeModelSettings', call: (c, x) => c.setEmployeeModelSettings(x.ids.employees.analyst, {}, 3), notServed: 404 },
+  {
+    method: 'employeeModelSettings',
+    call: (c, x) => c.employeeModelSettings(x.ids.employees.analyst),
+    sent: (x) => ({ method: 'GET', path: `/v1/employees/${enc(x.ids.employees.analyst)}/model-settings` }),
+    answer: (result) => expect(result).toMatchObject({ version: 1, restricted: false, allowed_model_ids: [] }),
+  },
+  {
+    method: 'setEmployeeModelSettings',
+    call: (c, x) => c.setEmployeeModelSettings(x.ids.employees.analyst, { restricted: true, allowed_model_ids: ['gpt-5.4'], default_model_id: 'gpt-5.4' }, 1),
+    sent: (x) => ({ method: 'PUT', path: `/v1/employees/${enc(x.ids.employees.analyst)}/model-settings`, ifMatch: '"1"', body: { restricted: true, allowed_model_ids: ['gpt-5.4'], default_model_id: 'gpt-5.4' } }),
+    answer: (result) => expect(result).toEqual({ version: 2 }),
+  },
   {
     method: 'skillsCatalog',
     call: (c) => c.skillsCatalog({ q: '周报' }),

@@ -64,7 +64,7 @@ async function orgStore() {
 describe('organisation administration against the stand-in', () => {
   it('a role change still open after eight polls is kept, and the next look finishes it without sending it again', async () => {
     const s = await orgStore();
-    expect(await s.state().liveSetMemberRole('usr_7_slow', 'admin')).toBe(false);
+    expect(await s.state().liveSetMemberRole('usr_7_slow', 'admin')).toBe('pending');
     expect(orgOperationsOf(s.state().live)).toEqual([expect.objectContaining({ action: 'role', memberId: 'usr_7_slow' })]);
     await s.state().livePollOrgOperations();
     expect(orgOperationsOf(s.state().live)).toEqual([]);

@@ -3,7 +3,8 @@
 // list for every agent; one of them is unavailable, so pickers show that case.
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { employeeOf, ok, type Row } from './rules.js';
+import type { UserRecords } from '../catalog.js';
+import { employeeOf, expectVersion, fail, memberSpace, ok, textList, type Ctx, type Row } from './rules.js';
 
 export const SYSTEM_DEFAULT_MODEL = 'deepseek-v4.1-flash';
 
@@ -16,6 +17,7 @@ export const STAND_IN_MODELS: readonly { id: string; name: string; available: bo
 
 export function modelsRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   return [
+    ...modelSettingsRows(),
     {
       method: 'GET',
       path: /^\/v1\/employees\/([^/]+)\/models$/,
@@ -34,6 +36,150 @@ export function modelsRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
           catalog_stale: false,
           catalog_status: 'fresh',
         });
+      },
+    },
+  ];
+}
+
+// The model settings of a space and of each agent: a catalogue above the size
+// at which the client lists only featured models, some of them marked so,
+// versioned records refused with 412 when the If-Match is stale.
+
+interface CatalogEntry {
+  id: string;
+  name: string;
+  available: boolean;
+  provider?: string;
+  featured?: boolean;
+  featured_group?: string;
+  variant_of?: string;
+}
+
+const FEATURED: [string, string, string][] = [
+  ['deepseek-v4.1-flash', 'DeepSeek V4.1 Flash', 'DeepSeek'],
+  ['deepseek-v4.1-pro', 'DeepSeek V4.1 Pro', 'DeepSeek'],
+  ['gpt-5.4', 'OpenAI: GPT-5.4', 'OpenAI'],
+  ['gpt-5.4-mini', 'gpt-5.4-mini', 'OpenAI'],
+  ['claude-sonnet-4-5', 'Anthropic: Claude Sonnet 4.5', 'Anthropic'],
+  ['gemini-2.5-pro', '', 'Google'],
+  ['qwen3.7-max', 'Qwen3.7 Max', 'Qwen'],
+  ['kimi-k3', 'Kimi K3', 'Kimi'],
+  ['glm-5', '', 'GLM'],
+];
+
+/** The space's catalogue: the featured models, more of every vendor, a variant and an unavailable one. */
+export function spaceModelCatalog(): CatalogEntry[] {
+  const models: CatalogEntry[] = FEATURED.map(([id, name, group]) => ({ id, name, available: id !== 'kimi-k3', featured: true, featured_group: group }));
+  for (const family of ['gpt-4.1', 'claude-haiku-3-5', 'gemini-2.0-flash', 'qwen-plus', 'glm-4.7-flash', 'minimax-m2', 'seed-1.6', 'grok-4.3', 'mistral-large-2411']) {
+    models.push({ id: family, name: '', available: true });
+  }
+  for (let n = 1; n <= 16; n += 1) models.push({ id: `acme/nova-${n}`, name: `Acme: Nova ${n}`, available: true, provider: 'acme' });
+  models.push({ id: 'gpt-5.4-mini-batch', name: 'GPT-5.4 Mini (batch)', available: true, variant_of: 'gpt-5.4-mini' });
+  models.push({ id: 'gpt-5.4-mini-2', name: 'GPT 5.4 mini two', available: true, provider: 'openai' });
+  return models;
+}
+
+export interface ModelSettingsState {
+  space: Map<string, { enabled: string[]; defaultId: string; version: number; stale: boolean }>;
+  agents: Map<string, { allowed: string[]; defaultId: string; restricted: boolean; version: number }>;
+}
+
+const states = new WeakMap<UserRecords, ModelSettingsState>();
+
+/** The model settings the stand-in keeps for one user; test controls change them behind the client's back. */
+export function modelSettingsOf(r: UserRecords): ModelSettingsState {
+  let state = states.get(r);
+  if (!state) states.set(r, (state = { space: new Map(), agents: new Map() }));
+  return state;
+}
+
+function spaceSettings(ctx: Ctx, spaceId: string) {
+  memberSpace(ctx, spaceId);
+  const all = modelSettingsOf(ctx.r).space;
+  let record = all.get(spaceId);
+  if (!record) all.set(spaceId, (record = { enabled: ['deepseek-v4.1-flash', 'gpt-5.4'], defaultId: 'deepseek-v4.1-flash', version: 1, stale: false }));
+  return record;
+}
+
+function agentGrants(ctx: Ctx, employeeId: string) {
+  employeeOf(ctx, employeeId);
+  const all = modelSettingsOf(ctx.r).agents;
+  let record = all.get(employeeId);
+  if (!record) all.set(employeeId, (record = { allowed: [], defaultId: '', restricted: false, version: 1 }));
+  return record;
+}
+
+function knownIds(ids: string[], catalog: CatalogEntry[], field: string): void {
+  const known = new Set(catalog.map((model) => model.id));
+  const unknown = ids.find((id) => !known.has(id));
+  if (unknown !== undefined) fail(400, 'validation_failed', `${field} 里有不存在的模型`, { field });
+}
+
+export function modelSettingsRows(): Row[] {
+  return [
+    {
+      method: 'GET',
+      path: /^\/v1\/spaces\/([^/]+)\/model-settings$/,
+      handle: (ctx) => {
+        const record = spaceSettings(ctx, ctx.call.params[0]!);
+        return ok({
+          models: spaceModelCatalog(),
+          enabled_model_ids: [...record.enabled],
+          general_default_model_id: record.defaultId,
+          version: record.version,
+          can_manage: true,
+          catalog_stale: record.stale,
+          catalog_status: record.stale ? 'stale' : 'fresh',
+        });
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/v1\/spaces\/([^/]+)\/model-settings$/,
+      handle: (ctx) => {
+        const record = spaceSettings(ctx, ctx.call.params[0]!);
+        expectVersion(ctx.call, record.version);
+        const enabled = textList(ctx.call.body.enabled_model_ids, 'enabled_model_ids');
+        const catalog = spaceModelCatalog();
+        knownIds(enabled, catalog, 'enabled_model_ids');
+        const defaultId = typeof ctx.call.body.general_default_model_id === 'string' ? ctx.call.body.general_default_model_id : '';
+        if (defaultId !== '' && !enabled.includes(defaultId)) fail(400, 'validation_failed', '默认模型必须是已启用的模型', { field: 'general_default_model_id' });
+        Object.assign(record, { enabled, defaultId, version: record.version + 1 });
+        return { status: 204 };
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/v1\/employees\/([^/]+)\/model-settings$/,
+      handle: (ctx) => {
+        const grants = agentGrants(ctx, ctx.call.params[0]!);
+        const space = spaceSettings(ctx, ctx.r.user.spaceId);
+        const models = spaceModelCatalog().filter((model) => space.enabled.includes(model.id));
+        return ok({
+          models,
+          allowed_model_ids: grants.allowed.filter((id) => space.enabled.includes(id)),
+          default_model_id: grants.defaultId,
+          restricted: grants.restricted,
+          version: grants.version,
+          can_manage: true,
+          catalog_stale: false,
+        });
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/v1\/employees\/([^/]+)\/model-settings$/,
+      handle: (ctx) => {
+        const grants = agentGrants(ctx, ctx.call.params[0]!);
+        expectVersion(ctx.call, grants.version);
+        const body = ctx.call.body;
+        const restricted = body.restricted === undefined ? true : body.restricted === true;
+        const allowed = restricted ? textList(body.allowed_model_ids, 'allowed_model_ids') : grants.allowed;
+        knownIds(allowed, spaceModelCatalog(), 'allowed_model_ids');
+        const defaultId = typeof body.default_model_id === 'string' ? body.default_model_id : '';
+        if (restricted && defaultId !== '' && !allowed.includes(defaultId)) fail(400, 'validation_failed', '默认模型必须在可用范围里', { field: 'default_model_id' });
+        Object.assign(grants, { allowed, defaultId, restricted, version: grants.version + 1 });
+        return ok({ version: grants.version });
       },
     },
   ];

@@ -8,6 +8,7 @@ import type { CommandLedger } from '../commands.js';
 import type { TaskLedger } from '../tasks.js';
 import { testAgent } from '../testAgents.js';
 import { pendingTasks } from '../testPending.js';
+import { modelSettingsOf } from '../catalog/models.js';
 import type { Accounts } from './accounts.js';
 import { requireText, ServiceError, type Call, type Route } from './http.js';
 import type { Task } from './streams.js';
@@ -60,6 +61,21 @@ export function testControlRoutes({ accounts, catalog, tasks, unreachable, taskL
         if (!agent) throw new ServiceError(400, 'validation_failed', 'Bad agent');
         records.employees.set(agent.id, agent);
         records.abilities.set(agent.id, { skills: [], can_edit: true, version: 1 });
+        return { status: 204 };
+      },
+    },
+    // Another manager's edit of a space's model settings (a new version), or its catalogue going stale.
+    {
+      method: 'POST',
+      path: /^\/__test\/model-settings$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { records } = testUser(body);
+        const record = modelSettingsOf(records).space.get(requireText(body, 'space_id'));
+        if (!record) throw new ServiceError(404, 'not_found', 'No model settings read yet');
+        if (Array.isArray(body.enabled)) record.enabled = body.enabled.filter((id): id is string => typeof id === 'string');
+        if (typeof body.stale === 'boolean') record.stale = body.stale;
+        record.version += 1;
         return { status: 204 };
       },
     },

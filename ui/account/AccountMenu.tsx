@@ -27,6 +27,7 @@ import { badgeCount, ConnectionDot, SpaceAvatar, useSpaces } from '../features/s
 import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 import { SpaceWalletMenuCard } from '../features/wallet/WalletMenuCard';
 import { CreateOrganizationDialog } from '../features/createOrg/CreateOrganizationDialog';
+import { JoinOrganizationDialog } from '../features/createOrg/JoinOrganizationDialog';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = { owner: '所有者', admin: '管理员', member: '成员' };
 
@@ -230,6 +231,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
   const live = useStore((state) => state.live);
   const { space, elsewhere } = useSpaces();
   const [creating, setCreating] = useState(false);
+  const [joining, setJoining] = useState(false);
   const signedIn = live.mode === 'live' && live.me !== undefined;
   const userName = displayNameOf(live.me);
   const spaceName = space ? spaceDisplayName(space) : '';
@@ -268,7 +270,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
         </MenuTrigger>
         <MenuContent side={compact ? 'right' : 'top'} align={compact ? 'end' : 'start'} className="w-[264px]" data-account-menu="">
           <p className="m-0 truncate px-2 pt-1.5 pb-1 text-xs text-fg-muted">{live.me?.email || userName}</p>
-          <SpaceSwitcher onCreate={signedIn ? () => setCreating(true) : undefined} />
+          <SpaceSwitcher onCreate={signedIn ? () => setCreating(true) : undefined} onJoin={signedIn ? () => setJoining(true) : undefined} />
           {signedIn ? <SpaceWalletMenuCard /> : null}
           <MenuSeparator />
           <MenuItem shortcut={shortcutHint(',')} onSelect={() => navigate('/settings')}>
@@ -289,6 +291,7 @@ export function AccountMenu({ compact = false }: { compact?: boolean }) {
         </MenuContent>
       </Menu>
       <CreateOrganizationDialog open={creating} onOpenChange={setCreating} />
+      <JoinOrganizationDialog open={joining} onOpenChange={setJoining} />
     </>
   );
 }

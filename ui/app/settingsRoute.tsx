@@ -6,8 +6,10 @@ import { SettingsPage } from '../settings/SettingsPage';
 import { SettingsSectionsProvider, type ContributedSections } from '../settings/sectionRegistry';
 import { LiveWalletPage } from '../billing/LiveWalletPage';
 import { SettingsChannelsSection } from '../connectors/ChannelsPage';
+import { SpaceModelSettingsSection } from '../features/modelSettings/ModelSettingsPanel';
+import { OrgSection } from '../org/OrgMembersPage';
 
-const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection };
+const contributedSections: ContributedSections = { billing: LiveWalletPage, channels: SettingsChannelsSection, models: SpaceModelSettingsSection, org: OrgSection };
 
 export function SettingsRoute() {
   return (

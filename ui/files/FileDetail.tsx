@@ -17,6 +17,7 @@ import { fileKindLabel } from '../shell/kit/computerStatus';
 import { Dialog, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { formatBytes, formatDateTime } from '../shell/kit/formatters';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
+import { FileCleanupDialog, FileCustodyDialog } from '../features/fileCustody/FileCustody';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { FileKindIcon } from '../shell/kit/SmallBadges';
@@ -27,7 +28,7 @@ import { useTranslate } from '../shell/translate';
 import { FilePreview } from './FilePreview';
 import { LeaveFileAccessDialog, LibraryReadersDialog, LibraryVersionsDialog } from './LibraryDialogs';
 
-type OpenDialog = 'none' | 'versions' | 'readers' | 'leave';
+type OpenDialog = 'none' | 'versions' | 'readers' | 'leave' | 'custody' | 'cleanup';
 
 export interface FileDetailProps {
   file: FileItem;
@@ -71,6 +72,7 @@ export function FileDetail({ file, onDeleted, onReplaced }: FileDetailProps) {
   const library = file.source === 'library';
   const managed = library && file.canUploadVersion === true;
   const local = file.source === 'local';
+  const inOrg = useStore((state) => state.spaces.find((space) => space.id === state.spaceId)?.kind === 'org');
   const taskTitle = task?.title || (typeof file.taskTitle === 'string' && file.taskTitle !== '' ? file.taskTitle : undefined);
   const byName = agent?.name || (typeof file.createdByName === 'string' && file.createdByName !== '' ? file.createdByName : undefined);
   const provenance = fileProvenance(file);
@@ -138,8 +140,7 @@ export function FileDetail({ file, onDeleted, onReplaced }: FileDetailProps) {
             <Download aria-hidden="true" />
             {local ? t('另存为') : t('下载')}
           </Button>
-          {/* A task's own file has no entry of this menu yet, and an empty menu is not offered. */}
-          {library || file.source !== 'task' ? (
+          {library || file.source !== 'task' || inOrg ? (
             <Menu>
               <MenuTrigger asChild>
                 <Button variant="ghost" size="icon-sm" aria-label={t('更多')} data-file-more="">
@@ -152,8 +153,14 @@ export function FileDetail({ file, onDeleted, onReplaced }: FileDetailProps) {
                     <MenuItem onSelect={() => setDialog('versions')}>{t('版本记录')}</MenuItem>
                     {managed && file.canManageReaders === true ? <MenuItem onSelect={() => setDialog('readers')}>{t('谁可以查看')}</MenuItem> : null}
                     {!managed && file.canLeaveAccess === true ? <MenuItem onSelect={() => setDialog('leave')}>{t('不再查看')}</MenuItem> : null}
+                    {managed && inOrg ? <MenuItem onSelect={() => setDialog('custody')}>{t('交给同事保管…')}</MenuItem> : null}
                     <MenuSeparator />
                   </>
+                ) : null}
+                {file.source === 'task' && inOrg ? (
+                  <MenuItem danger onSelect={() => setDialog('cleanup')} data-file-cleanup="">
+                    {t('从任务里清理…')}
+                  </MenuItem>
                 ) : null}
                 {file.source !== 'task' ? (
                   <MenuItem
@@ -199,6 +206,17 @@ export function FileDetail({ file, onDeleted, onReplaced }: FileDetailProps) {
       </div>
       {dialog === 'versions' ? <LibraryVersionsDialog file={file} onClose={close} onReplaced={onReplaced} /> : null}
       {dialog === 'readers' ? <LibraryReadersDialog file={file} onClose={close} /> : null}
+      {dialog === 'custody' ? <FileCustodyDialog kind="handoff" fileId={file.id} fileName={file.name} onClose={close} /> : null}
+      {dialog === 'cleanup' ? (
+        <FileCleanupDialog
+          file={file}
+          onClose={close}
+          onDone={() => {
+            close();
+            onDeleted();
+          }}
+        />
+      ) : null}
       {dialog === 'leave' ? (
         <LeaveFileAccessDialog
           file={file}

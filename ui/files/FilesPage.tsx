@@ -22,6 +22,7 @@ import { FileDetail } from './FileDetail';
 import { FileRowPlaceholders, UploadProgressList } from './FileList';
 import { FileListBody } from './FileListBody';
 import { FileChips, FilesToolbar, type Display } from './FilesToolbar';
+import { FileHandoffBar } from '../features/fileCustody/FileCustody';
 import { filterFiles, groupFiles, isUploadRow, listedFiles, presentKindGroups, showKindChip, showSourceChip, taskTitlesOf, type Grouping, type SourceFilter } from './filesModel';
 import { listKeyHandler, useFilesLoad, useFilesPageKeys, useShownContent } from './filesPageHooks';
 import { uploadFilesWithToasts } from './uploadFilesWithToasts';
@@ -180,6 +181,7 @@ export function FilesPage() {
       {!entirelyEmpty ? (
         <div data-col="list" className="relative flex shrink-0 flex-col border-r border-border bg-surface" style={{ width: listWidth }}>
           <ResizeHandle width={listWidth} onWidth={setListWidth} min={LIST_BOUNDS.min} max={LIST_BOUNDS.max} resetTo={LIST_BOUNDS.reset} />
+          <FileHandoffBar />
           {errors.length > 0 ? (
             <div role="status" className="flex items-center gap-2 border-b border-border bg-warning-subtle px-3 py-2 text-xs text-fg" data-files-load-error="">
               <span className="min-w-0 flex-1">{listed.length > 0 ? t('部分文件暂未更新，稍后自动重试') : t('暂时无法加载文件，正在自动重试')}</span>
@@ -243,6 +245,7 @@ export function FilesPage() {
         </div>
       ) : null}
       <div data-col="main" className="flex min-w-0 flex-1 flex-col">
+        {entirelyEmpty ? <FileHandoffBar /> : null}
         {detail}
       </div>
       {dragOver ? <div aria-hidden="true" className={cn('pointer-events-none absolute inset-2 z-30 rounded-xl border-2 border-dashed border-focus bg-focus/5')} data-files-drop="" /> : null}

@@ -5,11 +5,10 @@
 import { Cpu } from 'lucide-react';
 import type { TaskRun } from '../../core/records/records.js';
 import { useTranslate, type Translate } from '../../shell/translate';
+import { modelDisplayName as catalogDisplayName } from '../../entities/agent/modelNaming.js';
 
-/** A model's display name; no model is known by name in this build, so the id is shown. */
-export function modelDisplayName(modelId: string): string {
-  return modelId;
-}
+/** A run names its models by id only: the shared naming reads them the way every picker does. */
+const modelDisplayName = (modelId: string) => catalogDisplayName({ id: modelId, name: '' });
 
 export interface RunModelFacts {
   fallback?: { from: string; to: string };

@@ -144,13 +144,13 @@ describe('preparing runs', () => {
 describe('the model notice', () => {
   it.each<[string, Partial<TaskRun>, string | null]>([
     ['nothing when the chosen model ran', { requestedModelId: 'm1', resolvedModelId: 'm1', actualModelId: 'm1' }, null],
-    ['a fallback', { requestedModelId: 'm1', resolvedBy: 'fallback', modelFallback: { from: 'm1', to: 'm2', reason: 'x' } }, 'm1 暂不可用，本轮改用 m2'],
+    ['a fallback', { requestedModelId: 'm1', resolvedBy: 'fallback', modelFallback: { from: 'm1', to: 'm2', reason: 'x' } }, 'M1 暂不可用，本轮改用 M2'],
     ['a fallback without a requested model is none', { resolvedBy: 'fallback', modelFallback: { from: 'm1', to: 'm2', reason: 'x' } }, null],
-    ['another model than the admitted one', { resolvedModelId: 'm1', actualModelId: 'm3' }, '这次用了 m3（选的是 m1）'],
+    ['another model than the admitted one', { resolvedModelId: 'm1', actualModelId: 'm3' }, '这次用了 M3（选的是 M1）'],
     [
       'both sentences after a fallback',
       { requestedModelId: 'm1', resolvedBy: 'fallback', modelFallback: { from: 'm1', to: 'm2', reason: 'x' }, resolvedModelId: 'm2', actualModelId: 'm3' },
-      'm1 暂不可用，本轮改用 m2 实际执行使用 m3（受理型号：m2）',
+      'M1 暂不可用，本轮改用 M2 实际执行使用 M3（受理型号：M2）',
     ],
   ])('%s', (_name, fields, text) => {
     const { container } = render(<RunModelNotice run={aRun({ id: 'r', ...fields })} />);

@@ -6,6 +6,7 @@
 import { Check, ChevronDown, Cpu, Loader2, Sparkles } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useModelCatalog, type ModelCatalog } from '../../entities/agent/modelCatalog';
+import { ModelBrandIcon } from '../../entities/agent/ModelBrandIcon';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
 import { cn } from '../../shell/kit/cn';
@@ -76,7 +77,7 @@ export function ModelOptionRow({ id, label, hint, selected, disabled = false, on
         disabled && 'cursor-default opacity-50 hover:bg-transparent',
       )}
     >
-      <Cpu className="size-4 shrink-0 text-fg-muted" aria-hidden />
+      {id === 'inherit' ? <Cpu className="size-4 shrink-0 text-fg-muted" aria-hidden /> : <ModelBrandIcon id={id} name={label} size={16} />}
       <span className="min-w-0 flex-1 truncate">{label}</span>
       {selected ? <Check className="size-4 shrink-0" aria-hidden /> : null}
     </button>

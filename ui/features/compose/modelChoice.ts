@@ -5,6 +5,7 @@
 import type { CatalogModel, ModelCatalog } from '../../entities/agent/modelCatalog';
 import { isModelSelectable } from '../../entities/agent/modelCatalog';
 import { isGeneralModel, modelSortRank, type PhoneReasoning } from '../../core/commands/phoneSettings.js';
+import { modelDisplayName } from '../../entities/agent/modelNaming.js';
 
 /** The model automatic choice stands for when neither the catalogue nor the device names a default. */
 export const DEFAULT_MODEL_ID = 'deepseek-v4.1-flash';
@@ -114,7 +115,7 @@ export function modelTerms(facts: ModelFacts): ModelTerms {
 /** A model's name from the catalogue entry, else the bare id. */
 export function catalogModelName(id: string, catalog: ModelCatalog | undefined): string {
   const entry = catalog?.models.find((model) => model.id === id);
-  return entry && entry.name.trim() !== '' ? entry.name : id;
+  return modelDisplayName(entry ?? { id, name: '' });
 }
 
 /** The automatic option's hint, as a text key and its values. */

@@ -183,7 +183,7 @@ describe('management operations', () => {
       if (r.path.includes('/organization-operations/')) return json(200, { state });
       return json(200, ORG);
     });
-    expect(await s.state().liveSetMemberRole('usr_2', 'admin')).toBe(false);
+    expect(await s.state().liveSetMemberRole('usr_2', 'admin')).toBe('pending');
     expect(await s.state().liveTransferOwnership('usr_2')).toBe('转让尚未确认，请稍后查看');
     expect(s.state().live.busy).toBeUndefined();
     expect(orgOperationsOf(s.state().live).map((op) => [op.id, op.action, op.label])).toEqual([

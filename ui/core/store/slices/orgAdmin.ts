@@ -35,7 +35,7 @@ export interface OrgAdminActions {
   liveLoadOrg: () => Promise<void>;
   liveEditOrg: (name: string) => Promise<void>;
   liveEditOrgAvatar: (avatarRef: string) => Promise<void>;
-  liveSetMemberRole: (memberId: string, role: 'admin' | 'member') => Promise<boolean>;
+  liveSetMemberRole: (memberId: string, role: 'admin' | 'member') => Promise<boolean | 'pending'>;
   liveTransferOwnership: (memberId: string) => Promise<string | null>;
   liveRemoveMember: (memberId: string) => Promise<boolean | 'pending'>;
   liveLeaveOrg: () => Promise<boolean | 'pending'>;
@@ -264,9 +264,10 @@ export function orgAdminSlice(set: StoreSet, get: StoreGet, env: OrgAdminEnv): O
     return outcome;
   }
 
-  async function liveSetMemberRole(memberId: string, role: 'admin' | 'member'): Promise<boolean> {
+  // A change still open after polling is told apart from a refusal: the page says it is still in progress.
+  async function liveSetMemberRole(memberId: string, role: 'admin' | 'member'): Promise<boolean | 'pending'> {
     try {
-      return (await sendAndFollow('role', { member_id: memberId, role }, '正在修改角色…')) === true;
+      return await sendAndFollow('role', { member_id: memberId, role }, '正在修改角色…');
     } catch {
       return false;
     }

@@ -326,4 +326,12 @@ export const enSupplementTexts: Dictionary = {
   "已经有同名的项目了，换个名字再试": "A project with this name already exists. Try another name.",
   // The automation editor's choice of how often a schedule repeats.
   "重复": "Repeats",
+  // The organisation page: the invitation dialog's two ways, and a member's role button.
+  "邀请方式": "How to invite",
+  "{name} 的角色：{role}": "{name}'s role: {role}",
+  // The sharing policy dialog, when the service's answer is not a policy it may hold.
+  "服务器返回了无效策略": "The server returned an invalid policy",
+  // The custody and cleanup dialogs' choices, named for screen readers.
+  "保管人": "Keeper",
+  "清理方式": "How to clean up",
 };

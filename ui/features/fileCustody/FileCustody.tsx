@@ -1,0 +1,268 @@
+// Custody of organisation files: offering a file to a colleague (or appointing
+// a keeper for a file whose keeper left), answering offers, and cleaning a
+// deliverable out of its task.
+
+import { RadioGroup } from 'radix-ui';
+import { Loader2 } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from '../../core/store/index.js';
+import type { CleanupPreview, CustodyPreview, FileHandoff } from '../../core/store/slices/fileCustody.js';
+
+type CustodyKind = FileHandoff['kind'];
+import { translate } from '../../i18n/translate.js';
+import { Button } from '../../shell/kit/Button';
+import { cn } from '../../shell/kit/cn';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
+import { Label, Textarea } from '../../shell/kit/Input';
+import { currentPage } from '../../shell/pageRoot';
+import { useTranslate } from '../../shell/translate';
+
+export function FileCustodyDialog({ kind, fileId, fileName, onClose }: { kind: CustodyKind; fileId: string; fileName: string; onClose: () => void }) {
+  return <DialogRoot open onOpenChange={(open) => !open && onClose()}>{<CustodyForm kind={kind} fileId={fileId} fileName={fileName} onClose={onClose} />}</DialogRoot>;
+}
+
+function CustodyForm({ kind, fileId, fileName, onClose }: { kind: CustodyKind; fileId: string; fileName: string; onClose: () => void }) {
+  const t = useTranslate();
+  const me = useStore((state) => state.live.me?.id ?? state.me);
+  const [preview, setPreview] = useState<CustodyPreview | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [chosen, setChosen] = useState<string>('');
+  const [sending, setSending] = useState(false);
+
+  useEffect(() => {
+    let gone = false;
+    void useStore
+      .getState()
+      .liveCustodyPreview(kind, fileId)
+      .then((answer) => {
+        if (gone) return;
+        if ('error' in answer) setError(answer.error);
+        else setPreview(answer.preview);
+      });
+    return () => {
+      gone = true;
+    };
+  }, [kind, fileId]);
+
+  const candidates = (preview?.members ?? []).filter((member) => kind === 'takeover' || member.user_id !== me);
+  const member = candidates.find((entry) => entry.membership_id === chosen);
+  const memberName = (entry: (typeof candidates)[number]) => (entry.user_id === me ? `${entry.name ?? ''}${t('（我）')}` : (entry.name ?? entry.user_id));
+  const canTransfer = preview?.can_transfer !== false;
+
+  const send = async () => {
+    if (!preview || !member || sending) return;
+    setSending(true);
+    setError(undefined);
+    try {
+      const failure = await useStore.getState().liveOfferFile(kind, fileId, preview, { user_id: member.user_id, membership_id: member.membership_id, membership_revision: member.membership_revision });
+      if (failure) setError(failure);
+      else {
+        currentPage().toaster.toast('success', translate('已请 {name} 保管「{file}」', { name: member.name ?? member.user_id, file: fileName }), { description: translate('对方接受后生效') });
+        onClose();
+      }
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <Dialog
+      size="sm"
+      data-custody-dialog={kind}
+      title={kind === 'handoff' ? t('把「{name}」交给同事保管', { name: fileName }) : t('安排人保管「{name}」', { name: fileName })}
+      description={kind === 'handoff' ? t('对方接受后成为保管人，可以上传新版本、管理谁能查看；你将不能再管理它。') : t('原保管人已离开组织。被指定的人接受后成为保管人。')}
+    >
+      <DialogBody className="flex flex-col gap-3">
+        {!preview && !error ? (
+          <p role="status" className="m-0 text-sm text-fg-muted">
+            {t('正在读取…')}
+          </p>
+        ) : null}
+        {preview ? (
+          <>
+            <p className="m-0 text-sm text-fg-secondary">
+              {(preview.read_grant_count ?? 0) > 0
+                ? t('共 {n} 个版本，{m} 人可以查看，会一起移交。', { n: preview.version_count ?? 0, m: preview.read_grant_count ?? 0 })
+                : t('共 {n} 个版本，会一起移交。', { n: preview.version_count ?? 0 })}
+            </p>
+            {!canTransfer ? <p className="m-0 rounded-md bg-warning-subtle px-3 py-2 text-sm text-fg">{t('这个文件被任务用到了，或还有上传没完成，现在不能移交。')}</p> : null}
+            {preview.pending_offer ? <p className="m-0 text-xs text-fg-muted">{t('已经有一个等待对方接受的安排，再次指定会替换它。')}</p> : null}
+            {canTransfer ? (
+              <RadioGroup.Root aria-label={t('保管人')} value={chosen} onValueChange={setChosen} className="flex flex-col gap-1" disabled={sending}>
+                {candidates.map((entry) => (
+                  <RadioGroup.Item
+                    key={entry.membership_id}
+                    value={entry.membership_id}
+                    className={cn('flex items-center gap-2 rounded-md border px-3 py-2 text-left text-sm text-fg focus-ring', chosen === entry.membership_id ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
+                    data-custody-member={entry.user_id}
+                  >
+                    <span aria-hidden="true" className="flex size-4 shrink-0 items-center justify-center rounded-full border border-border-strong">
+                      <RadioGroup.Indicator className="size-2 rounded-full bg-fg" />
+                    </span>
+                    {memberName(entry)}
+                  </RadioGroup.Item>
+                ))}
+              </RadioGroup.Root>
+            ) : null}
+          </>
+        ) : null}
+        {error ? (
+          <p role="alert" className="m-0 text-sm text-error">
+            {error}
+          </p>
+        ) : null}
+      </DialogBody>
+      <DialogFooter>
+        <Button variant="secondary" onClick={onClose}>
+          {t('取消')}
+        </Button>
+        <Button variant="primary" className="min-w-0 max-w-[260px]" disabled={!preview || !member || !canTransfer || sending} onClick={() => void send()} data-custody-send="">
+          <span className="truncate">{sending ? t('正在发送…') : member ? t('交给 {name}', { name: member.name ?? member.user_id }) : t('交给对方')}</span>
+        </Button>
+      </DialogFooter>
+    </Dialog>
+  );
+}
+
+export function FileHandoffBar() {
+  const t = useTranslate();
+  const all = useStore((state) => state.fileHandoffs);
+  const offers = useMemo(() => all.filter((offer) => offer.toMe || offer.fromMe), [all]);
+  const [running, setRunning] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    void useStore.getState().liveLoadFileHandoffs().catch(() => undefined);
+  }, []);
+
+  const answer = async (offer: FileHandoff) => {
+    const decision = offer.toMe ? 'accept' : 'cancel';
+    setRunning(offer.id);
+    try {
+      const failure = await useStore.getState().liveAnswerFileHandoff(offer, decision);
+      if (failure) currentPage().toaster.toast('error', failure);
+      else currentPage().toaster.toast('success', decision === 'accept' ? translate('「{name}」已由你保管', { name: offer.name }) : translate('已撤回'));
+    } finally {
+      setRunning(undefined);
+    }
+  };
+
+  if (offers.length === 0) return null;
+  return (
+    <div className="flex flex-col gap-1 border-b border-border px-4 py-2" data-file-handoff-bar="">
+      {offers.map((offer) => (
+        <div key={offer.id} className="flex items-center gap-3 text-sm" data-file-handoff={offer.id}>
+          <span className="min-w-0 flex-1 truncate text-fg">
+            {offer.toMe ? t('请你保管「{name}」（{n} 个版本）', { name: offer.name, n: offer.versionCount }) : t('等对方接受「{name}」', { name: offer.name })}
+          </span>
+          <Button size="sm" variant={offer.toMe ? 'primary' : 'secondary'} disabled={running !== undefined} onClick={() => void answer(offer)}>
+            {running === offer.id ? <Loader2 className="size-4 animate-spin motion-reduce:animate-none" aria-hidden /> : null}
+            {offer.toMe ? t('接受') : t('撤回')}
+          </Button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const REASON_MAX = 2000;
+
+export function FileCleanupDialog({ file, onClose, onDone }: { file: { id: string; name: string }; onClose: () => void; onDone: () => void }) {
+  return (
+    <DialogRoot open onOpenChange={(open) => !open && onClose()}>
+      <CleanupForm file={file} onClose={onClose} onDone={onDone} />
+    </DialogRoot>
+  );
+}
+
+function CleanupForm({ file, onClose, onDone }: { file: { id: string; name: string }; onClose: () => void; onDone: () => void }) {
+  const t = useTranslate();
+  const [preview, setPreview] = useState<CleanupPreview | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [operation, setOperation] = useState<'remove_reference' | 'delete_deliverable'>('remove_reference');
+  const [reason, setReason] = useState('');
+  const [running, setRunning] = useState(false);
+
+  const load = async () => {
+    const answer = await useStore.getState().liveCleanupPreview(file.id);
+    if ('error' in answer) setError(answer.error);
+    else setPreview(answer.preview);
+  };
+  useEffect(() => {
+    void load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [file.id]);
+
+  const allowed = operation === 'remove_reference' ? preview?.can_remove_reference !== false : preview?.can_delete_deliverable === true;
+  const ready = preview !== undefined && !preview.running_or_unconfirmed && allowed && reason.trim() !== '' && !running;
+  const run = async () => {
+    if (!ready || !preview) return;
+    setRunning(true);
+    setError(undefined);
+    try {
+      const failure = await useStore.getState().liveCleanupFile(file.id, operation, preview.preview_hash, reason.trim());
+      if (failure) {
+        setError(failure);
+        await load();
+      } else {
+        currentPage().toaster.toast('success', operation === 'remove_reference' ? translate('已从任务里移除') : translate('已删除'));
+        onDone();
+      }
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  const choices = [
+    ['remove_reference', '从任务里移除', '任务里不再显示这个文件；已经存到「我的文件」的副本不受影响。'],
+    ['delete_deliverable', '删除这个交付物', '从任务和「文件」里一起删除，不能恢复。'],
+  ] as const;
+  return (
+    <Dialog size="sm" data-cleanup-dialog="" title={t('清理「{name}」', { name: file.name })} description={preview?.task_title ? t('来自任务「{title}」', { title: preview.task_title }) : undefined}>
+      <DialogBody className="flex flex-col gap-3">
+        {preview?.running_or_unconfirmed ? (
+          <p className="m-0 rounded-md bg-warning-subtle px-3 py-2 text-sm text-fg">{t('这个任务还在进行，或结果还没确认，等它结束后再清理。')}</p>
+        ) : preview ? (
+          <>
+            <RadioGroup.Root aria-label={t('清理方式')} value={operation} onValueChange={(value) => setOperation(value as typeof operation)} className="flex flex-col gap-2" disabled={running}>
+              {choices.map(([value, label, hint]) => (
+                <RadioGroup.Item
+                  key={value}
+                  value={value}
+                  disabled={value === 'delete_deliverable' ? preview.can_delete_deliverable !== true : preview.can_remove_reference === false}
+                  className={cn('flex items-start gap-2.5 rounded-lg border px-3 py-2 text-left focus-ring disabled:opacity-50', operation === value ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
+                >
+                  <span aria-hidden="true" className="mt-0.5 flex size-4 shrink-0 items-center justify-center rounded-full border border-border-strong">
+                    <RadioGroup.Indicator className="size-2 rounded-full bg-fg" />
+                  </span>
+                  <span>
+                    <span className="block text-sm font-medium text-fg">{t(label)}</span>
+                    <span className="block text-xs text-fg-secondary">{t(hint)}</span>
+                  </span>
+                </RadioGroup.Item>
+              ))}
+            </RadioGroup.Root>
+            <Label htmlFor="cleanup-reason">{t('原因')}</Label>
+            <Textarea id="cleanup-reason" rows={2} maxLength={REASON_MAX} value={reason} placeholder={t('比如：内容有误，已重新生成')} onChange={(event) => setReason(event.target.value)} />
+          </>
+        ) : !error ? (
+          <p role="status" className="m-0 text-sm text-fg-muted">
+            {t('正在读取…')}
+          </p>
+        ) : null}
+        {error ? (
+          <p role="alert" className="m-0 text-sm text-error">
+            {error}
+          </p>
+        ) : null}
+      </DialogBody>
+      <DialogFooter>
+        <Button variant="secondary" disabled={running} onClick={onClose}>
+          {t('取消')}
+        </Button>
+        <Button variant="danger" disabled={!ready} onClick={() => void run()} data-cleanup-confirm="">
+          {running ? t('正在处理…') : operation === 'remove_reference' ? t('移除') : t('删除')}
+        </Button>
+      </DialogFooter>
+    </Dialog>
+  );
+}
