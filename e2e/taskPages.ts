@@ -63,8 +63,9 @@ export async function openTaskTitled(page: Page, title: string): Promise<string>
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await palette.waitFor({ timeout: 10_000 });
   await page.getByPlaceholder('搜索任务、Agent、自动化，或输入命令…').fill(title);
-  // The option whose title is this one, not one that only contains it.
-  await palette.getByRole('option').filter({ has: page.getByText(title, { exact: true }) }).first().click();
+  // The option whose title is this one, not one that only contains it, among the tasks (an automation may share its name).
+  const tasks = palette.getByRole('group', { name: /^任务( · 本地结果)?$/ });
+  await tasks.getByRole('option').filter({ has: page.getByText(title, { exact: true }) }).first().click();
   await palette.waitFor({ state: 'detached', timeout: 10_000 });
   // The window may still show the task it showed before: the one chosen is open once the title bar names it.
   await expect.poll(() => page.locator('[data-task-title]').first().textContent(), { timeout: 20_000 }).toBe(title);
