@@ -9,7 +9,7 @@ import type { DutyPreview } from '../core/store/slices/agentProfiles.js';
 import { useTranslate } from '../shell/translate';
 import { currentPage } from '../shell/pageRoot';
 import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
+import { Dialog, DialogBody, DialogError, DialogFooter } from '../shell/kit/Dialog';
 import { MemberAvatar } from '../shell/kit/Emblem';
 import { Banner } from '../shell/kit/PageStates';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
@@ -223,11 +223,7 @@ export function EmployeeMembersDialog({ employee, onClose }: { employee: Employe
           <Banner tone="warning">{t('{name} 能用 {accounts}。共用后，成员派的任务也能读取这个账号里的内容。', { name: employee.name, accounts })}</Banner>
         ) : null}
         <p className="m-0 text-xs text-fg-muted">{t('移除某位成员后，他已经发起、还没结束的任务会做完，结果仍归他。')}</p>
-        {error ? (
-          <p role="alert" className="m-0 text-sm text-error">
-            {error}
-          </p>
-        ) : null}
+        <DialogError>{error}</DialogError>
       </DialogBody>
       <DialogFooter>
         <Button variant="secondary" disabled={busy} onClick={onClose}>

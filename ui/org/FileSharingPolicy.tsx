@@ -9,7 +9,7 @@ import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { Switch } from '../shell/kit/Switch';
 import { useTranslate } from '../shell/translate';
@@ -178,11 +178,7 @@ export function FileSharingPolicyDialog({ scope, owner, onClose }: { scope: stri
             {t('正在处理…')}
           </p>
         ) : null}
-        {error ? (
-          <p role="alert" className="m-0 text-sm text-error">
-            {error}
-          </p>
-        ) : null}
+        <DialogError>{error}</DialogError>
       </DialogBody>
       <DialogFooter>
         {confirming && policy ? (

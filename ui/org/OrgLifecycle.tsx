@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { Button } from '../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
+import { Dialog, DialogBody, DialogError, DialogFooter } from '../shell/kit/Dialog';
 import { formatDateTime } from '../shell/kit/formatters';
 import { Input } from '../shell/kit/Input';
 import { currentPage } from '../shell/pageRoot';
@@ -97,11 +97,7 @@ export function LeaveOrgDialog({ name, onClose, onLeft }: { name: string; onClos
       <DialogBody className="flex flex-col gap-2">
         <p className="m-0 text-sm text-fg-secondary">{t('退出后，你不能再查看这个组织的任务、文件、Agent 和电脑。要回来，需要管理员重新邀请。')}</p>
         <p className="m-0 text-sm text-fg-secondary">{t('你负责的 Agent 和文件会留在组织里，由所有者安排新的负责人。')}</p>
-        {note ? (
-          <p role="alert" className="m-0 text-sm text-error">
-            {note}
-          </p>
-        ) : null}
+        <DialogError>{note}</DialogError>
       </DialogBody>
       <DialogFooter>
         <Button variant="secondary" disabled={leaving} onClick={onClose}>
@@ -146,11 +142,7 @@ export function DissolveOrgDialog({ name, onClose }: { name: string; onClose: ()
           {t('输入')} <strong>{name}</strong> {t('确认')}
         </label>
         <Input id="dissolve-name" value={typed} placeholder={name} disabled={working} onChange={(event) => setTyped(event.target.value)} />
-        {error ? (
-          <p role="alert" className="m-0 text-sm text-error">
-            {error}
-          </p>
-        ) : null}
+        <DialogError>{error}</DialogError>
       </DialogBody>
       <DialogFooter>
         <Button variant="secondary" disabled={working} onClick={onClose}>

@@ -12,7 +12,7 @@ type CustodyKind = FileHandoff['kind'];
 import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
+import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { Label, Textarea } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
@@ -106,11 +106,7 @@ function CustodyForm({ kind, fileId, fileName, onClose }: { kind: CustodyKind; f
             ) : null}
           </>
         ) : null}
-        {error ? (
-          <p role="alert" className="m-0 text-sm text-error">
-            {error}
-          </p>
-        ) : null}
+        <DialogError>{error}</DialogError>
       </DialogBody>
       <DialogFooter>
         <Button variant="secondary" onClick={onClose}>
@@ -249,11 +245,7 @@ function CleanupForm({ file, onClose, onDone }: { file: { id: string; name: stri
             {t('正在读取…')}
           </p>
         ) : null}
-        {error ? (
-          <p role="alert" className="m-0 text-sm text-error">
-            {error}
-          </p>
-        ) : null}
+        <DialogError>{error}</DialogError>
       </DialogBody>
       <DialogFooter>
         <Button variant="secondary" disabled={running} onClick={onClose}>

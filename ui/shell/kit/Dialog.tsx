@@ -206,3 +206,13 @@ export function DialogBody({ className, ...props }: HTMLAttributes<HTMLDivElemen
 export function DialogFooter({ className, ...props }: HTMLAttributes<HTMLDivElement>) {
   return <div className={cn('flex shrink-0 items-center justify-end gap-2 border-t border-border px-5 py-3', className)} {...props} />;
 }
+
+/** A dialog's failure line, said as it appears; nothing while there is none. */
+export function DialogError({ children }: { children: ReactNode }) {
+  if (children === undefined || children === null || children === '' || children === false) return null;
+  return (
+    <p role="alert" className="m-0 text-sm text-error">
+      {children}
+    </p>
+  );
+}
