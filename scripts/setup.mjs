@@ -40,6 +40,10 @@ export const SYSTEM_PACKAGES = [
   { packages: ['imagemagick'], what: "ImageMagick's import", present: (probe) => probe.command('import'), needs: ['test'] },
   // Office previews convert with LibreOffice, without its GUI (about 0.5 GB); the real-conversion tests need it.
   { packages: ['libreoffice-core-nogui', 'libreoffice-writer-nogui', 'libreoffice-impress-nogui'], what: 'soffice', present: (probe) => probe.command('soffice'), needs: ['test'] },
+  // The stand-in's remote desktop: a virtual screen with a window manager, a terminal and a VNC server on loopback.
+  { packages: ['x11vnc'], what: 'x11vnc', present: (probe) => probe.command('x11vnc'), needs: ['test'] },
+  { packages: ['openbox'], what: 'openbox', present: (probe) => probe.command('openbox'), needs: ['test'] },
+  { packages: ['xterm'], what: 'xterm', present: (probe) => probe.command('xterm'), needs: ['test'] },
   // The host's own message boxes (the quit question) are the desktop's dialog tool; the quit tests answer them.
   { packages: ['zenity'], what: 'zenity', present: (probe) => probe.command('zenity'), needs: ['test'] },
 ];
