@@ -22,7 +22,7 @@ describe('the stand-in test certificate', () => {
         expect(peer.subject.CN).toBe('localhost');
       }
       await expect(
-        new Promise((resolve, reject) => tls.connect({ host: '127.0.0.1', port, servername: 'other.test', ca: made.cert }, resolve).on('error', reject)),
+        new Promise((resolve, reject) => tls.connect({ host: '127.0.0.1', port, servername: 'other.test', ca: made.cert }, () => resolve(undefined)).on('error', reject)),
       ).rejects.toThrow();
     } finally {
       server.close();
