@@ -1,3 +1,4 @@
+/// <reference path="./novnc.d.ts" />
 // The signalled screen's VNC client: the pinned noVNC over the "vnc" data
 // channel, view-only and scaled into the stage.
 
