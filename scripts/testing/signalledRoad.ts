@@ -8,7 +8,7 @@ import mqtt from 'mqtt';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { InputSigner, type DesktopInput, type InputPacket } from '../../common/inputSigning.js';
 import { nodeEd25519 } from '../../desktop/screen/screenInput.js';
-import { connectRfbInjector, type RfbInjector } from '../../dev-service/screen/rfbInjector.js';
+import { connectRfbInjector, type InputSink, type RfbInjector } from '../../dev-service/screen/rfbInjector.js';
 import { startSignalBroker, type SignalBroker } from '../../dev-service/screen/signalBroker.js';
 import { screenTokenCheck, signalledTicketOf, startSignalledDevice, type SignalledDevice } from '../../dev-service/screen/signalledDevice.js';
 import { ScreenSessionBook, type PacketVerdict, type ScreenSession } from '../../dev-service/screen/screenSessions.js';
@@ -42,6 +42,8 @@ export interface RoadOptions {
   xterm?: boolean;
   /** In place of the screen sessions' check; benchmarks use it to time the channel alone. */
   verify?: (packet: unknown) => PacketVerdict;
+  /** In place of the computer's screen, for a road whose packets must not reach it. */
+  input?: InputSink;
 }
 
 export async function signalledRoad(options: RoadOptions): Promise<SignalledRoad> {
@@ -63,7 +65,7 @@ export async function signalledRoad(options: RoadOptions): Promise<SignalledRoad
       deviceTopic: `devices/${DEVICE}`,
       verify: options.verify ?? ((packet) => book.verifyPacket(DEVICE, packet)),
       vncPort: desktop.port,
-      input: injector,
+      input: options.input ?? injector,
     });
   } catch (error) {
     await broker?.close();
