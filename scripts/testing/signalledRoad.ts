@@ -8,9 +8,8 @@ import mqtt from 'mqtt';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { InputSigner, type DesktopInput, type InputPacket } from '../../common/inputSigning.js';
 import { nodeEd25519 } from '../../desktop/screen/screenInput.js';
-import { connectRfbInjector, type InputSink, type RfbInjector } from '../../dev-service/screen/rfbInjector.js';
-import { startSignalBroker, type SignalBroker } from '../../dev-service/screen/signalBroker.js';
-import { screenTokenCheck, signalledTicketOf, startSignalledDevice, type SignalledDevice } from '../../dev-service/screen/signalledDevice.js';
+import type { InputSink } from '../../dev-service/screen/rfbInjector.js';
+import { startSignalledScreens, type SignalledScreens } from '../../dev-service/screen/signalledScreens.js';
 import { ScreenSessionBook, type PacketVerdict, type ScreenSession } from '../../dev-service/screen/screenSessions.js';
 import { startVncDesktop, type VncDesktop } from '../../dev-service/screen/testing/vncDesktop.js';
 import { testCertificate } from '../../dev-service/server/testCertificate.js';
@@ -51,29 +50,19 @@ export async function signalledRoad(options: RoadOptions): Promise<SignalledRoad
   let ids = 0;
   const book = new ScreenSessionBook({ now: Date.now, nextId: (prefix) => `${prefix}_${++ids}`, ticketUrl: (id) => `wss://screen.corvane.test/${id}` });
   const desktop = await startVncDesktop(options.xterm ? { xterm: { cwd: options.folder } } : {});
-  let broker: SignalBroker | undefined;
-  let injector: RfbInjector | undefined;
-  let device: SignalledDevice | undefined;
+  let screens: SignalledScreens | undefined;
   let session: ScreenSession | undefined;
   let current: OpenScreen | undefined;
   const inputFailures: string[] = [];
   try {
-    broker = await startSignalBroker({ cert: cert.cert, key: cert.key, checkToken: screenTokenCheck(book) });
-    injector = await connectRfbInjector(desktop.port);
-    device = startSignalledDevice({
-      broker,
-      deviceTopic: `devices/${DEVICE}`,
-      verify: options.verify ?? ((packet) => book.verifyPacket(DEVICE, packet)),
-      vncPort: desktop.port,
-      input: options.input ?? injector,
-    });
+    screens = await startSignalledScreens({ book, cert, brokerHost: 'localhost', ...(options.verify ? { verify: (_id, packet) => options.verify!(packet) } : {}) });
+    await screens.attach(DEVICE, desktop.port, options.input);
   } catch (error) {
-    await broker?.close();
-    injector?.close();
+    await screens?.close();
     await desktop.stop();
     throw error;
   }
-  const brokerUrl = `wss://localhost:${broker.port}/`;
+  const signalled = screens;
 
   return {
     desktop,
@@ -81,7 +70,7 @@ export async function signalledRoad(options: RoadOptions): Promise<SignalledRoad
     async open() {
       await current?.screen.close();
       session = book.open(DEVICE, viewer);
-      const ticket = parseScreenTicket(signalledTicketOf(session, brokerUrl), Date.now(), 'localhost');
+      const ticket = parseScreenTicket(signalled.ticketFor(session), Date.now(), 'localhost');
       const states: Array<[string, string | undefined]> = [];
       const screen = new SignaledScreenSession({} as HTMLElement, ticket, (state, code) => states.push([state, code]), (code) => inputFailures.push(code), {
         connectMqtt: (url, connectOptions) => mqtt.connect(url, { ...connectOptions, ca: cert.cert }) as unknown as MqttClientLike,
@@ -105,9 +94,7 @@ export async function signalledRoad(options: RoadOptions): Promise<SignalledRoad
     },
     async close() {
       await current?.screen.close();
-      device?.close();
-      injector?.close();
-      await broker?.close();
+      await signalled.close();
       await desktop.stop();
     },
   };
