@@ -299,9 +299,11 @@ describe('signalled screen: signalling', () => {
     h.mqtt.emit('message', 'devices/dev_1/signaling/response', new TextEncoder().encode('{not json'), {});
     h.response({ type: 'answer', sdp: 'v=0 answer' });
     h.response({ type: 'surprise' });
+    h.response({ type: 'ice', candidate: null, sdpMid: '0', sdpMLineIndex: 0 });
     await flush();
     expect(h.last()).toEqual(['connected', undefined]);
     expect(h.peer.closed).toBe(false);
+    expect(h.peer.added).toEqual([]);
   });
 
   it.each([

@@ -471,8 +471,10 @@ export class SignaledScreenSession {
         return;
       }
       case 'ice': {
+        // A candidate without its text is not one; taking it would end the peer's gathering.
+        if (typeof message.candidate !== 'string' || message.candidate === '') return;
         const candidate = {
-          candidate: message.candidate as string,
+          candidate: message.candidate,
           sdpMid: (message.sdpMid ?? null) as string | null,
           sdpMLineIndex: (message.sdpMLineIndex ?? null) as number | null,
         };
