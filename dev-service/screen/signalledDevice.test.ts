@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
+import mqttPacket from 'mqtt-packet';
+import WebSocket from 'ws';
 import { InputSigner, base64urlEncode, signedInputBytes, type InputPacket } from '../../common/inputSigning.js';
 import { nodeEd25519 } from '../../desktop/screen/screenInput.js';
 import { testCertificate } from '../server/testCertificate.js';
@@ -177,5 +179,42 @@ describe('signalling broker', () => {
     stop();
     stopOther();
     await client.endAsync(true);
+  });
+
+  /** A client that writes packets as given, past any check a library would make first. */
+  async function rawClient(protocolVersion: 4 | 5) {
+    const socket = new WebSocket(`wss://localhost:${broker.port}/`, 'mqtt', { ca: cert.cert });
+    await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+    const parser = mqttPacket.parser({ protocolVersion: 5 });
+    const packets: mqttPacket.Packet[] = [];
+    parser.on('packet', (packet) => packets.push(packet));
+    socket.on('message', (data: Buffer) => parser.parse(data));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    const write = (packet: Record<string, unknown>) => socket.send(mqttPacket.generate(packet as unknown as mqttPacket.Packet, { protocolVersion }));
+    return { socket, packets, closed, write };
+  }
+
+  it.each([
+    ['a retained message', { retain: true, qos: 1 }],
+    ['a message of QoS 2', { retain: false, qos: 2 }],
+  ])('drops a viewer that sends %s, and passes nothing on', async (_name, flags) => {
+    const fresh = book.open('dev_4', ann);
+    const heard: string[] = [];
+    const stop = broker.onRequest(deviceTopicOf('dev_4'), (payload) => heard.push(payload.toString()));
+    const client = await rawClient(5);
+    client.write({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 5, clean: true, clientId: 'raw', keepalive: 30, username: 'desktop-viewer', password: Buffer.from(mqttTokenOf(fresh)) });
+    await expect.poll(() => client.packets.map((packet) => packet.cmd)).toEqual(['connack']);
+    client.write({ cmd: 'publish', topic: deviceTopicOf('dev_4') + '/signaling/request', payload: Buffer.from('kept'), messageId: 1, dup: false, ...flags });
+    await client.closed;
+    expect(heard).toEqual([]);
+    stop();
+  });
+
+  it('closes on a client of an older protocol version without admitting it', async () => {
+    const live = book.open('dev_5', ann);
+    const client = await rawClient(4);
+    client.write({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: 'old', keepalive: 30, username: 'desktop-viewer', password: Buffer.from(mqttTokenOf(live)) });
+    await client.closed;
+    expect(client.packets).toEqual([]);
   });
 });
