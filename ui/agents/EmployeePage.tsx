@@ -28,7 +28,7 @@ import { EmployeeStatusBadge } from '../entities/agent/AgentBadges';
 import { ScheduleSourceBadge } from '../entities/task/rows/sourceMarks';
 import { startTaskWithEmployee } from '../features/compose/newTask';
 import { AvatarEditor } from './parts';
-import { useEmployeeRecord } from './useEmployeeRecord.js';
+import { useEmployeeRecord } from '../entities/agent/useEmployeeRecord.js';
 import { EmployeeSetupChecklist, ExecutionReadinessSection, useSectionScroll } from './readiness';
 import { DeleteEmployeeDialog, EditEmployeeDialog, EmployeeMembersDialog } from './EmployeeDialogs';
 import { DutyChangeRequests } from './DutyChangeRequests';
