@@ -85,6 +85,8 @@ export interface AgentProfileActions {
   liveLoadEmployeeSkillCatalog: (options?: SkillCatalogOptions) => Promise<void>;
   liveAddSkill: (id: string, skillId: string) => Promise<boolean>;
   liveRemoveSkill: (id: string, skillId: string) => Promise<boolean>;
+  /** Takes the agent's new record version from an answer that changed it elsewhere (its default model). */
+  noteEmployeeVersion: (id: string, version: number) => void;
 }
 
 const CATALOG_INCOMPLETE = '技能目录加载未完成，请重试';
@@ -487,5 +489,8 @@ export function agentProfileActions(set: StoreSet, get: StoreGet, env: DomainEnv
     liveLoadEmployeeSkillCatalog,
     liveAddSkill,
     liveRemoveSkill,
+    noteEmployeeVersion: (id, version) => {
+      if (Number.isSafeInteger(version)) patchAgent(id, (agent) => ({ ...agent, version }));
+    },
   };
 }
