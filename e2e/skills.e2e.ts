@@ -108,8 +108,8 @@ test('skills and a connected app added from the profile and from the skills page
   const email = `skills-add-${Date.now().toString(36)}@e2e.corvane.example`;
   const { host, page } = await signedInHost(email);
   try {
-    // The writer's profile: its skills with their states, and a token app connected from it.
-    const writer = await openProfile(page, '文案');
+    // The support agent's profile: its skills with their states, and a token app connected from it.
+    const writer = await openProfile(page, '客服助理');
     const abilities = page.locator(`[data-employee-abilities="${writer}"]`);
     await abilities.locator('[data-skill-row]').first().waitFor({ timeout: 15_000 });
     await abilities.locator('[data-connect-app]').click();
@@ -143,19 +143,20 @@ test('skills and a connected app added from the profile and from the skills page
     await shootLooks(page, 'skills-detail-sheet', [['light', 'zh'], ['dark', 'en']]);
     await clickStill(detail.locator('[data-detail-add]'));
     await expect.poll(() => detail.locator('[data-detail-footer]').getAttribute('data-detail-footer'), { timeout: 10_000 }).toBe('adding');
-    await page.getByText('已添加给 文案').first().waitFor({ timeout: 10_000 });
+    await page.getByText('已添加给 客服助理').first().waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached', timeout: 5_000 });
     expect(await card.evaluate((node) => node === document.activeElement)).toBe(true);
 
     // Back on the profile the install is watched until the service says it is ready.
-    await page.locator(`a[href*="/employees/${writer}"]`).first().click();
+    await page.getByRole('link', { name: '客服助理', exact: true }).first().click();
     const meeting = abilities.locator('[data-skill-row="skl_meeting_notes"]');
     await meeting.waitFor({ timeout: 15_000 });
     await expect.poll(() => meeting.getAttribute('data-skill-badge'), { timeout: 20_000 }).toBe('usable');
 
-    // The skills page from the sidebar: the installed list, the catalogue tab with a chip, a skill's sheet.
-    await page.locator('[data-nav-link="/skills"]').first().click();
+    // The skills page from the sidebar's "更多": the installed list, the catalogue tab with a chip, a skill's sheet.
+    await page.locator('[data-more-menu]').first().click();
+    await page.getByRole('menuitem', { name: '技能' }).click();
     await page.locator('[data-skills-page="installed"]').waitFor({ timeout: 10_000 });
     await page.locator('[data-installed-skill]').first().waitFor({ timeout: 15_000 });
     await accessible(page, 'skills page, installed', '[data-skills-page]');
