@@ -91,7 +91,7 @@ export interface AgentProfileActions {
 
 const CATALOG_INCOMPLETE = '技能目录加载未完成，请重试';
 
-/** Merges new skill records by id; a record without a starred mark keeps the known one's. */
+/** Merges new skill records by id; a record without a starred mark, metadata or tags keeps the known one's. */
 export function mergeSkills(known: readonly Skill[], incoming: readonly Skill[]): Skill[] {
   const next = [...known];
   for (const skill of withIds(incoming)) {
@@ -101,7 +101,11 @@ export function mergeSkills(known: readonly Skill[], incoming: readonly Skill[])
       continue;
     }
     const merged = { ...skill };
-    if (merged.starred === undefined && next[at]!.starred !== undefined) merged.starred = next[at]!.starred;
+    const known = next[at]!;
+    if (merged.starred === undefined && known.starred !== undefined) merged.starred = known.starred;
+    // An agent's abilities carry no catalogue metadata nor tags: the skill keeps its languages and labels.
+    if (merged.catalogMetadata === undefined && known.catalogMetadata !== undefined) merged.catalogMetadata = known.catalogMetadata;
+    if (merged.tags.length === 0 && known.tags.length > 0) merged.tags = known.tags;
     next[at] = merged;
   }
   return next;
