@@ -121,6 +121,16 @@ function catalogSkill(seed: CatalogSkillSeed): ServiceSkill {
   };
 }
 
+/** `count` more catalogue skills, for measuring a large catalogue; every one matches the query "报表". */
+export function addGeneratedSkills(r: UserRecords, count: number): void {
+  const categories = Object.keys(SKILL_CATEGORY_KEYS);
+  for (let index = 0; index < count; index += 1) {
+    const id = `skl_generated_${r.skills.length}`;
+    const category = categories[index % categories.length]!;
+    r.skills.push(catalogSkill({ id, zh: `报表技能 ${index + 1}`, summary: `第 ${index + 1} 种报表的做法`, summaryEn: `Report recipe ${index + 1}`, category: category as keyof typeof SKILL_CATEGORY_KEYS, tags: [['report', '报表', 'Reports']], downloads: index % 500 }));
+  }
+}
+
 /** The catalogue's further skills, and a skill one agent has that the catalogue has withdrawn. */
 export function seedMoreSkills(r: UserRecords): void {
   for (const seed of MORE_SKILLS) if (!r.skills.some((skill) => skill.id === seed.id)) r.skills.push(catalogSkill(seed));

@@ -8,7 +8,7 @@ import type { Catalog } from '../catalog.js';
 import type { CommandLedger } from '../commands.js';
 import type { TaskLedger } from '../tasks.js';
 import { testAgent } from '../testAgents.js';
-import { failAbilityReads } from '../catalog/skills.js';
+import { addGeneratedSkills, failAbilityReads } from '../catalog/skills.js';
 import { pendingTasks } from '../testPending.js';
 import { agentGrants, MODEL_CATALOG_VARIANTS, modelSettingsOf, type ModelCatalogVariant } from '../catalog/models.js';
 import type { Accounts } from './accounts.js';
@@ -109,6 +109,19 @@ export function testControlRoutes({ accounts, catalog, tasks, unreachable, taskL
       handle: ({ body }) => {
         const { records } = testUser(body);
         failAbilityReads(records, typeof body.count === 'number' ? body.count : 1);
+        return { status: 204 };
+      },
+    },
+    // A skill catalogue of the user grown by `count` skills (benchmarks).
+    {
+      method: 'POST',
+      path: /^\/__test\/skill-catalogue$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { records } = testUser(body);
+        const count = Number(body.count);
+        if (!Number.isSafeInteger(count) || count < 1 || count > 10_000) throw new ServiceError(400, 'validation_failed', 'Bad count');
+        addGeneratedSkills(records, count);
         return { status: 204 };
       },
     },
