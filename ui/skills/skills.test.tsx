@@ -122,3 +122,33 @@ describe('the add-skill catalogue of one agent', () => {
     await waitFor(() => expect(document.activeElement).toBe(card));
   });
 });
+
+describe('the states of the skills screens', () => {
+  it.each([
+    { name: 'an agent the service does not know', answer: 'not_found' as const, text: '找不到这个 Agent' },
+    { name: 'a read that failed', answer: 'failed' as const, text: '没能读到这个 Agent' },
+  ])('the add-skill catalogue of $name says so once loading ends', async ({ answer, text }) => {
+    let settle!: (value: 'not_found' | 'failed') => void;
+    mount('/employees/e9/skills/add', <SkillsCatalogPage />, '/employees/:employeeId/skills/add', {
+      liveLoadEmployee: () => new Promise((resolve) => (settle = resolve)),
+    } as Partial<StoreState>);
+    await waitFor(() => expect(document.querySelector('[data-skills-catalog-page="loading"]')).not.toBeNull());
+    expect(screen.queryByText(text)).toBeNull();
+    await act(async () => settle(answer));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('回到 Agent')).toBeTruthy();
+  });
+
+  it('without installed skills the skills page offers the catalogue, and switches to it', async () => {
+    const router = mount('/skills', <SkillsPage />, '/skills', { employees: [anEmployee({ id: 'e1' })], skills: [] });
+    fireEvent.click(await screen.findByRole('button', { name: '浏览技能目录' }));
+    await waitFor(() => expect(router.state.location.search).toBe('?tab=catalog'));
+  });
+
+  it('with skills off for the space the page says so and loads nothing', async () => {
+    const load = vi.fn(async () => undefined);
+    mount('/skills', <SkillsPage />, '/skills', { live: readyLive({ capabilities: { 'employees.skills': false } }), employees: [anEmployee({ id: 'e1' })], liveLoadAbilities: load } as Partial<StoreState>);
+    expect(await screen.findByText('当前空间暂时不能使用技能')).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
+  });
+});
