@@ -99,6 +99,29 @@ test('an agent\'s default model and the models it may use, from its profile and 
     await accessible(page, 'the agent models dialog from the composer', `[data-agent-models-dialog="${id}"]`);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+
+    // Catalogues the section must not offer a choice from: a service without model choice, one without the
+    // route, and an answer that fails validation (only "重试", nothing half shown).
+    const variant = async (name: string) => expect((await servicePost(inject('serviceUrl'), '/__test/employee-models', { email, employee_id: id, variant: name })).status).toBe(204);
+    await page.keyboard.press('Escape');
+    await variant('unsupported');
+    await openProfile(page, '文案');
+    await expect.poll(() => modelSelect(page, id).count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => section.locator('[data-default-model]').textContent(), { timeout: 10_000 }).toMatch(/GPT-5\.4$/);
+    await variant('not_offered');
+    await openProfile(page, '文案');
+    await section.getByText('当前服务暂未开放模型选择').waitFor({ timeout: 15_000 });
+    await variant('invalid');
+    await openProfile(page, '文案');
+    await section.locator('[data-model-retry]').waitFor({ timeout: 15_000 });
+    expect(await section.locator('[data-default-model]').count()).toBe(0);
+    await section.scrollIntoViewIfNeeded();
+    await accessible(page, 'model section that could not read its catalogue', `[data-employee-model-section="${id}"]`);
+    await shootLooks(page, 'skills-profile-model-retry', [['light', 'zh'], ['dark', 'en']]);
+    // Fixed again, "重试" reads it.
+    await variant('fresh');
+    await section.locator('[data-model-retry]').click();
+    await expect.poll(() => modelSelect(page, id).inputValue(), { timeout: 15_000 }).toBe('gpt-5.4');
   } finally {
     await host.stop();
   }
