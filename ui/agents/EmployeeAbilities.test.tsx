@@ -125,3 +125,43 @@ describe('the abilities section', () => {
     expect(screen.getByRole('heading', { name: /能用的账号和应用/ }).textContent).toContain('0');
   });
 });
+
+describe('removing from the abilities section', () => {
+  it('a refused skill removal keeps its confirmation open; an accepted one closes it', async () => {
+    const { fireEvent, waitFor, within } = await import('@testing-library/react');
+    const answers = [false, true];
+    const remove = vi.fn(async () => answers.shift()!);
+    setUp(anEmployee({ id: 'e1', ownerId: 'usr_1', name: '文案', skillIds: ['s1'] }), { liveRemoveSkill: remove } as Partial<StoreState>);
+    const row = document.querySelector('[data-skill-row="s1"]') as HTMLElement;
+    const more = within(row).getByRole('button', { name: '更多' });
+    fireEvent.pointerDown(more, { button: 0, pointerType: 'mouse' });
+    fireEvent.click(await screen.findByRole('menuitem', { name: '移除技能' }));
+    const dialog = await screen.findByRole('dialog', { name: '从 文案 移除「周报生成」？' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '移除' }));
+    await waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('dialog', { name: '从 文案 移除「周报生成」？' })).toBeTruthy();
+    await waitFor(() => expect((within(dialog).getByRole('button', { name: '移除' }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(within(dialog).getByRole('button', { name: '移除' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(remove).toHaveBeenCalledWith('e1', 's1');
+  });
+
+  it("an account's removal that fails says why and keeps the confirmation open", async () => {
+    const { fireEvent, waitFor, within } = await import('@testing-library/react');
+    const toast = vi.spyOn(page.toaster, 'toast');
+    const setConnector = vi.fn(async () => '连接设置刚刚有变化，请刷新后再试');
+    page.store.setState({
+      bindings: [{ id: 'b1', connectorId: 'gmail', employeeId: 'e1', accountId: 'acc_1', accountName: 'me@x', connectedBy: 'usr_1', status: 'connected', connectedAt: '' }],
+      connectorDefs: [{ id: 'gmail', name: 'Gmail', vendor: '', summary: '', color: 'red', letter: 'G', capabilities: [] }],
+    } as Partial<StoreState>);
+    setUp(anEmployee({ id: 'e1', ownerId: 'usr_1', name: '文案' }), { liveSetEmployeeConnector: setConnector } as Partial<StoreState>);
+    const row = document.querySelector('[data-binding-row="gmail"]') as HTMLElement;
+    fireEvent.pointerDown(within(row).getByRole('button', { name: '更多' }), { button: 0, pointerType: 'mouse' });
+    fireEvent.click(await screen.findByRole('menuitem', { name: '从 文案 移除' }));
+    const dialog = await screen.findByRole('dialog', { name: '从 文案 移除 Gmail？' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '移除' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('error', '连接设置刚刚有变化，请刷新后再试'));
+    expect(setConnector).toHaveBeenCalledWith('e1', 'gmail', null);
+    expect(screen.getByRole('dialog', { name: '从 文案 移除 Gmail？' })).toBeTruthy();
+  });
+});
