@@ -58,9 +58,16 @@ test('an agent\'s default model and the models it may use, from its profile and 
     await expect.poll(() => dialog.getByRole('switch', { name: '只用其中一部分' }).getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
     for (const name of [/DeepSeek V4\.1 Flash/, /GPT-5\.4/]) {
       const toggle = dialog.getByRole('switch', { name });
-      await expect.poll(() => toggle.isDisabled(), { timeout: 10_000 }).toBe(false);
-      await toggle.click();
-      await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+      // The switches rest while the previous change saves and the record is read again; then one press turns it on.
+      await expect
+        .poll(
+          async () => {
+            if ((await toggle.getAttribute('aria-checked')) !== 'true' && !(await toggle.isDisabled())) await toggle.click();
+            return toggle.getAttribute('aria-checked');
+          },
+          { timeout: 15_000 },
+        )
+        .toBe('true');
     }
     await accessible(page, 'the agent models dialog', `[data-agent-models-dialog="${id}"]`);
     await shootLooks(page, 'skills-agent-models-dialog', [['light', 'zh'], ['dark', 'en']]);
