@@ -4,6 +4,7 @@ import { DEVICE_START_MS } from './catalog.js';
 import { seedIds } from './seed.js';
 import { startDevService, type DevServiceHandle } from './server.js';
 import { declinedActions } from './catalog/automationRuns.js';
+import { INSTALL_MS } from './catalog/skills.js';
 
 const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;
 const START = Date.UTC(2026, 2, 3, 1, 0, 0);
@@ -672,5 +673,43 @@ describe('automation runs', () => {
     expect(declinedActions({ ...base, content: '发给我', allowances: [] }, nextId).map((a) => a.category)).toEqual(['send_message']);
     expect(declinedActions({ ...base, content: '发给我', allowances: allowed }, nextId)).toEqual([]);
     expect(declinedActions({ ...base, content: '写进表格再发邮件', allowances: allowed }, nextId).map((a) => a.category)).toEqual(['write_sheet', 'external_post']);
+  });
+});
+
+describe("an agent's skills and default model", () => {
+  it('an added skill installs for a while and ends ready or with its failure code; a failed one may be tried again', async () => {
+    const { token, ids } = await signIn(service);
+    const agent = ids.employees.support;
+    const add = async (skillId: string, version: number, key: string) =>
+      call(service, `/v1/employees/${agent}/skills`, { token, headers: { 'if-match': `"${version}"`, 'idempotency-key': key }, body: { skill_id: skillId } });
+    const stateOf = async (skillId: string) => (await call(service, `/v1/employees/${agent}/abilities`, { token })).json.skills.find((s: { id: string }) => s.id === skillId);
+    expect((await add('skl_invoice_check', 1, 'k1')).json).toEqual({ id: 'skl_invoice_check', state: 'adding', version: 2 });
+    // The same key again is answered as the first time, and installs nothing more.
+    expect((await add('skl_invoice_check', 1, 'k1')).json).toEqual({ id: 'skl_invoice_check', state: 'adding', version: 2 });
+    expect((await add('skl_pdf_toolkit', 2, 'k2')).status).toBe(201);
+    now += INSTALL_MS - 1;
+    expect((await stateOf('skl_pdf_toolkit')).state).toBe('adding');
+    now += 1;
+    expect(await stateOf('skl_pdf_toolkit')).toMatchObject({ state: 'failed', failure_code: 'invalid_package' });
+    expect(await stateOf('skl_invoice_check')).toMatchObject({ state: 'failed', failure_code: 'install_failed' });
+    // Tried again, the flaky one installs; a skill still installing cannot be added twice.
+    expect((await add('skl_invoice_check', 3, 'k3')).status).toBe(201);
+    expectError(await add('skl_invoice_check', 4, 'k4'), 409, 'skill_operation_pending');
+    now += INSTALL_MS;
+    expect(await stateOf('skl_invoice_check')).toMatchObject({ state: 'ready' });
+    expect((await stateOf('skl_invoice_check')).failure_code).toBeUndefined();
+  });
+
+  it('a default model is saved against the catalogue version and refused with 412 when that is stale', async () => {
+    const { token, ids } = await signIn(service);
+    const agent = ids.employees.writer;
+    const put = (modelId: string, version: number) => call(service, `/v1/employees/${agent}/model`, { method: 'PUT', token, headers: { 'if-match': `"${version}"` }, body: { model_id: modelId } });
+    expect((await call(service, `/v1/employees/${agent}/models`, { token })).json).toMatchObject({ default_model_id: '', version: 1, can_manage_models: true });
+    expectError(await put('deepseek-v4.1-pro', 0), 412, 'precondition_failed');
+    expectError(await put('kimi-k3', 1), 409, 'model_unavailable');
+    expectError(await put('no-such-model', 1), 400, 'validation_failed');
+    expect((await put('deepseek-v4.1-pro', 1)).json).toMatchObject({ model_id: 'deepseek-v4.1-pro', version: 2, model_version: 2 });
+    expect((await call(service, `/v1/employees/${agent}/models`, { token })).json).toMatchObject({ default_model_id: 'deepseek-v4.1-pro', version: 2 });
+    expect((await call(service, `/v1/employees/${agent}`, { token })).json.version).toBe(2);
   });
 });

@@ -987,7 +987,12 @@ const rows: Row[] = [
     answer: (result) =>
       expect(result).toMatchObject({ system_default_model_id: 'deepseek-v4.1-flash', selection_supported: true, version: 1, models: expect.arrayContaining([expect.objectContaining({ id: 'kimi-k3', available: false })]) }),
   },
-  { method: 'setEmployeeModel', call: (c, x) => c.setEmployeeModel(x.ids.employees.analyst, 'corvane-pro', 3), notServed: 404 },
+  {
+    method: 'setEmployeeModel',
+    call: (c, x) => c.setEmployeeModel(x.ids.employees.writer, 'deepseek-v4.1-pro', 1),
+    sent: (x) => ({ method: 'PUT', path: `/v1/employees/${x.ids.employees.writer}/model`, ifMatch: '"1"', body: { model_id: 'deepseek-v4.1-pro' } }),
+    answer: (result, x) => expect(result).toEqual({ employee_id: x.ids.employees.writer, model_id: 'deepseek-v4.1-pro', version: 2, model_version: 2 }),
+  },
   {
     method: 'employeeModelSettings',
     call: (c, x) => c.employeeModelSettings(x.ids.employees.analyst),
@@ -1010,7 +1015,7 @@ const rows: Row[] = [
     method: 'addSkill',
     call: (c, x) => c.addSkill(x.ids.employees.analyst, { skillId: x.ids.skills.research, version: 2, idempotencyKey: 'skill-1' }),
     sent: (x) => ({ method: 'POST', path: `/v1/employees/${x.ids.employees.analyst}/skills`, ifMatch: '"2"', key: 'skill-1', body: { skill_id: x.ids.skills.research }, status: 201 }),
-    answer: (result, x) => expect(result).toEqual({ id: x.ids.skills.research, state: 'ready', version: 3 }),
+    answer: (result, x) => expect(result).toEqual({ id: x.ids.skills.research, state: 'adding', version: 3 }),
   },
   {
     method: 'removeSkill',

@@ -8,7 +8,7 @@ import { fail, BUSY, ok, done, requiredText, optionalText, expectVersion, readLi
 
 export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
-  const { employeeSetup, abilitiesOf, connectedApp, selectionsOf, defaultDevice, newCloudComputer } = handlers;
+  const { employeeSetup, selectionsOf, defaultDevice, newCloudComputer } = handlers;
   return [
     ...agentReadinessRows(),
     { method: 'GET', path: /^\/v1\/employee-history\/unassigned$/, handle: () => ok({ employees: [] }) },
@@ -104,37 +104,7 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         return ok({ deleted: true });
       },
     },
-    { method: 'GET', path: /^\/v1\/employees\/([^/]+)\/abilities$/, handle: (ctx) => ok(abilitiesOf(ctx, ctx.call.params[0]!)) },
-    {
-      method: 'POST',
-      path: /^\/v1\/employees\/([^/]+)\/skills$/,
-      idempotent: true,
-      handle: (ctx) => {
-        const abilities = abilitiesOf(ctx, ctx.call.params[0]!);
-        expectVersion(ctx.call, abilities.version);
-        const skillId = requiredText(ctx.call.body, 'skill_id', 128);
-        const skill = ctx.r.skills.find((s) => s.id === skillId) ?? fail(404, 'skill_not_found', '找不到这个技能');
-        if (abilities.skills.some((s) => s.id === skillId)) fail(409, 'skill_operation_pending', '这个技能已经添加过了');
-        const requires = (skill.requires ?? []).map((req) => ({ ...req, satisfied: connectedApp(ctx, req.app_id) }));
-        abilities.skills.push({ ...skill, requires, state: 'ready' });
-        abilities.version += 1;
-        return ok({ id: skill.id, state: 'ready', version: abilities.version }, 201);
-      },
-    },
-    {
-      method: 'DELETE',
-      path: /^\/v1\/employees\/([^/]+)\/skills\/([^/]+)$/,
-      idempotent: true,
-      handle: (ctx) => {
-        const abilities = abilitiesOf(ctx, ctx.call.params[0]!);
-        expectVersion(ctx.call, abilities.version);
-        const index = abilities.skills.findIndex((s) => s.id === ctx.call.params[1]);
-        if (index < 0) fail(404, 'skill_not_found', '这个 Agent 没有这个技能');
-        abilities.skills.splice(index, 1);
-        abilities.version += 1;
-        return done();
-      },
-    },
+    // An agent's abilities and skills: ./skills.ts.
     {
       method: 'GET',
       path: /^\/v1\/employees\/([^/]+)\/behavior-requests$/,

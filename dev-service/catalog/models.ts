@@ -1,6 +1,7 @@
-// The catalogue's route of an agent's models: which models the agent may use
-// and which one the service picks when the user leaves it to it. One fixed
-// list for every agent; one of them is unavailable, so pickers show that case.
+// The catalogue's routes of an agent's models: which models the agent may use,
+// which one the service picks when the user leaves it to it, and saving the
+// agent's default against the catalogue's version. An agent on no list of its
+// own gets one fixed list, one of them unavailable, so pickers show that case.
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import type { UserRecords } from '../catalog.js';
@@ -15,27 +16,64 @@ export const STAND_IN_MODELS: readonly { id: string; name: string; available: bo
   { id: 'kimi-k3', name: 'Kimi K3', available: false, unavailable_reason: 'maintenance' },
 ];
 
+/** The shapes of an agent's model catalogue a test can ask for; "fresh" is the ordinary one. */
+export const MODEL_CATALOG_VARIANTS = ['fresh', 'unsupported', 'stale', 'unavailable', 'invalid', 'not_offered'] as const;
+export type ModelCatalogVariant = (typeof MODEL_CATALOG_VARIANTS)[number];
+
+/** The agent's model catalogue: its default, the models it may use and the version its default is saved against. */
+function agentModelCatalog(ctx: Ctx, employeeId: string): Record<string, unknown> {
+  const employee = employeeOf(ctx, employeeId);
+  const grants = agentGrants(ctx, employee.id);
+  if (grants.variant === 'not_offered') fail(501, 'not_implemented', '当前服务暂未开放模型选择');
+  // Restricted to a list: the models of the space's catalogue on it; otherwise the space's own short list.
+  const listed = grants.restricted
+    ? spaceModelCatalog()
+        .filter((model) => grants.allowed.includes(model.id))
+        .map(({ id, name, available }) => ({ id, name, available, ...(available ? {} : { unavailable_reason: 'maintenance' }) }))
+    : STAND_IN_MODELS.map((model) => ({ ...model }));
+  const models = grants.variant === 'unavailable' ? listed.map((model) => (model.id === grants.defaultId ? { ...model, available: false, unavailable_reason: 'maintenance' } : model)) : listed;
+  const stale = grants.variant === 'stale';
+  const catalog: Record<string, unknown> = {
+    default_model_id: grants.defaultId,
+    system_default_model_id: SYSTEM_DEFAULT_MODEL,
+    can_update_default: employee.can_manage === true,
+    can_manage_models: employee.can_manage === true,
+    selection_supported: grants.variant !== 'unsupported',
+    continuation_supported: true,
+    restricted: grants.restricted,
+    version: grants.version,
+    models,
+    catalog_stale: stale,
+    catalog_status: stale ? 'stale' : 'fresh',
+  };
+  // A version that is no safe integer: the client must refuse the whole answer.
+  if (grants.variant === 'invalid') catalog.version = '1';
+  return catalog;
+}
+
 export function modelsRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   return [
     ...modelSettingsRows(),
+    { method: 'GET', path: /^\/v1\/employees\/([^/]+)\/models$/, handle: (ctx) => ok(agentModelCatalog(ctx, ctx.call.params[0]!)) },
     {
-      method: 'GET',
-      path: /^\/v1\/employees\/([^/]+)\/models$/,
+      method: 'PUT',
+      path: /^\/v1\/employees\/([^/]+)\/model$/,
       handle: (ctx) => {
         const employee = employeeOf(ctx, ctx.call.params[0]!);
-        return ok({
-          default_model_id: '',
-          system_default_model_id: SYSTEM_DEFAULT_MODEL,
-          can_update_default: employee.can_manage === true,
-          can_manage_models: false,
-          selection_supported: true,
-          continuation_supported: true,
-          restricted: false,
-          version: 1,
-          models: STAND_IN_MODELS.map((model) => ({ ...model })),
-          catalog_stale: false,
-          catalog_status: 'fresh',
-        });
+        const grants = agentGrants(ctx, employee.id);
+        if (employee.can_manage !== true) fail(403, 'forbidden', '只有负责人可以调整默认模型');
+        expectVersion(ctx.call, grants.version);
+        const modelId = typeof ctx.call.body.model_id === 'string' ? ctx.call.body.model_id : fail(400, 'validation_failed', 'model_id 必须是文本', { field: 'model_id' });
+        if (modelId !== '') {
+          const catalog = agentModelCatalog(ctx, employee.id);
+          const entry = (catalog.models as { id: string; available: boolean }[]).find((model) => model.id === modelId);
+          if (!entry) fail(400, 'validation_failed', '这个 Agent 不能用这个模型', { field: 'model_id' });
+          if (!entry!.available) fail(409, 'model_unavailable', '这个模型暂时不可用');
+        }
+        grants.defaultId = modelId;
+        grants.version += 1;
+        employee.version += 1;
+        return ok({ employee_id: employee.id, model_id: modelId, version: employee.version, model_version: grants.version });
       },
     },
   ];
@@ -81,7 +119,7 @@ export function spaceModelCatalog(): CatalogEntry[] {
 
 export interface ModelSettingsState {
   space: Map<string, { enabled: string[]; defaultId: string; version: number; stale: boolean }>;
-  agents: Map<string, { allowed: string[]; defaultId: string; restricted: boolean; version: number }>;
+  agents: Map<string, { allowed: string[]; defaultId: string; restricted: boolean; version: number; variant?: ModelCatalogVariant }>;
 }
 
 const states = new WeakMap<UserRecords, ModelSettingsState>();
@@ -101,8 +139,8 @@ function spaceSettings(ctx: Ctx, spaceId: string) {
   return record;
 }
 
-function agentGrants(ctx: Ctx, employeeId: string) {
-  employeeOf(ctx, employeeId);
+export function agentGrants(ctx: Pick<Ctx, 'r'>, employeeId: string) {
+  employeeOf(ctx as Ctx, employeeId);
   const all = modelSettingsOf(ctx.r).agents;
   let record = all.get(employeeId);
   if (!record) all.set(employeeId, (record = { allowed: [], defaultId: '', restricted: false, version: 1 }));

@@ -1,14 +1,16 @@
 // Test-only routes under "/__test/", on only when the service is started with
 // `testControls` (see DevServiceOptions in ../server.ts): cutting a user off as
 // a lost network would, adding an agent, an account without tasks, waiting
-// tasks with open approvals, and the ledger of what the service did.
+// tasks with open approvals, an agent's model catalogue, and the ledger of
+// what the service did.
 
 import type { Catalog } from '../catalog.js';
 import type { CommandLedger } from '../commands.js';
 import type { TaskLedger } from '../tasks.js';
 import { testAgent } from '../testAgents.js';
+import { addGeneratedSkills, failAbilityReads } from '../catalog/skills.js';
 import { pendingTasks } from '../testPending.js';
-import { modelSettingsOf } from '../catalog/models.js';
+import { agentGrants, MODEL_CATALOG_VARIANTS, modelSettingsOf, type ModelCatalogVariant } from '../catalog/models.js';
 import type { Accounts } from './accounts.js';
 import { requireText, ServiceError, type Call, type Route } from './http.js';
 import type { Task } from './streams.js';
@@ -76,6 +78,50 @@ export function testControlRoutes({ accounts, catalog, tasks, unreachable, taskL
         if (Array.isArray(body.enabled)) record.enabled = body.enabled.filter((id): id is string => typeof id === 'string');
         if (typeof body.stale === 'boolean') record.stale = body.stale;
         record.version += 1;
+        return { status: 204 };
+      },
+    },
+    // One agent's model catalogue: another shape (unsupported, stale, unavailable default, invalid, not offered),
+    // or another manager's change of its default behind the client's back (a new version).
+    {
+      method: 'POST',
+      path: /^\/__test\/employee-models$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { records } = testUser(body);
+        const employeeId = requireText(body, 'employee_id');
+        if (!records.employees.has(employeeId)) throw new ServiceError(404, 'not_found', 'No such agent');
+        const grants = agentGrants({ r: records }, employeeId);
+        if (body.variant !== undefined) {
+          if (!MODEL_CATALOG_VARIANTS.includes(body.variant as ModelCatalogVariant)) throw new ServiceError(400, 'validation_failed', 'Bad variant');
+          grants.variant = body.variant as ModelCatalogVariant;
+        }
+        if (typeof body.default_model_id === 'string') grants.defaultId = body.default_model_id;
+        if (body.bump === true) grants.version += 1;
+        return { status: 204 };
+      },
+    },
+    // The next reads of the user's agents' abilities fail, as a network blip would.
+    {
+      method: 'POST',
+      path: /^\/__test\/abilities-fault$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { records } = testUser(body);
+        failAbilityReads(records, typeof body.count === 'number' ? body.count : 1);
+        return { status: 204 };
+      },
+    },
+    // A skill catalogue of the user grown by `count` skills (benchmarks).
+    {
+      method: 'POST',
+      path: /^\/__test\/skill-catalogue$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { records } = testUser(body);
+        const count = Number(body.count);
+        if (!Number.isSafeInteger(count) || count < 1 || count > 10_000) throw new ServiceError(400, 'validation_failed', 'Bad count');
+        addGeneratedSkills(records, count);
         return { status: 204 };
       },
     },

@@ -28,12 +28,14 @@ import { EmployeeStatusBadge } from '../entities/agent/AgentBadges';
 import { ScheduleSourceBadge } from '../entities/task/rows/sourceMarks';
 import { startTaskWithEmployee } from '../features/compose/newTask';
 import { AvatarEditor } from './parts';
-import { useEmployeeRecord } from './useEmployeeRecord.js';
+import { useEmployeeRecord } from '../entities/agent/useEmployeeRecord.js';
 import { EmployeeSetupChecklist, ExecutionReadinessSection, useSectionScroll } from './readiness';
 import { DeleteEmployeeDialog, EditEmployeeDialog, EmployeeMembersDialog } from './EmployeeDialogs';
 import { DutyChangeRequests } from './DutyChangeRequests';
 import { EmployeeChannelAccess } from './channelAccess';
 import { EmployeeAutomations, EmployeeComputers, EmployeeUsers } from './profileBlocks';
+import { EmployeeAbilities } from './EmployeeAbilities';
+import { EmployeeModelSection } from './EmployeeModelSection';
 
 const RECENT = 8;
 
@@ -269,10 +271,15 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
 
           <DutyChangeRequests employee={employee} />
 
-          {/* The abilities (skills and connected apps) and the model section fill these anchors. */}
-          <div id="employee-skills" className="-mt-6 scroll-mt-4" />
-          <div id="employee-apps" className="-mt-6 scroll-mt-4" />
-          <div id="employee-model" className="-mt-6 scroll-mt-4" />
+          <ProfileSection title={t('擅长的事')}>
+            <EmployeeAbilities employee={employee} canEdit={canEdit} ownerName={owner?.name} />
+          </ProfileSection>
+
+          <ProfileSection title={t('模型')}>
+            <div id="employee-model" className="scroll-mt-4">
+              <EmployeeModelSection employeeId={employee.id} />
+            </div>
+          </ProfileSection>
 
           <ProfileSection title={t('消息渠道使用范围')}>
             <EmployeeChannelAccess employeeId={employee.id} canManage={channelManage} />

@@ -25,8 +25,8 @@ import { Input } from '../shell/kit/Input';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { cn } from '../shell/kit/cn';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { SkillCatalogStatus, useSkillCatalog } from './catalog';
-import { presentSkill } from './skillPresentation.js';
+import { SkillCatalogStatus, useSkillCatalog } from '../entities/skill/skillCatalog';
+import { presentSkill } from '../entities/skill/skillPresentation.js';
 import { EmployeeIdentityForm } from './parts';
 import { asSetupTemplate, customEmployeeTemplate, EMPTY_EMPLOYEE_DRAFT, mergeTemplates, newEmployeeSteps, recommendedSkillIds, uniqueName, type EmployeeDraft, type EmployeeTemplate } from './templates.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { radioGridTarget } from '../shell/kit/RadioGrid';
-import { missingConnectors } from './parts';
+import { missingConnectors } from '../entities/agent/missingConnectors';
 
 describe('RadioGrid keys', () => {
   it.each([

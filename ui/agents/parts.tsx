@@ -1,12 +1,10 @@
-// Small parts of the agent pages: the avatar picker and the avatar editor of an agent, the identity form of a new agent, a
-// confirmation dialog that locks while its action runs, and the connectors an
-// agent still lacks.
+// Small parts of the agent pages: the avatar picker and the avatar editor of an agent, the identity form of a new agent, and a
+// confirmation dialog that locks while its action runs.
 
-import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, Pencil } from 'lucide-react';
-import { useStore } from '../core/store/index.js';
 import { AVATAR_COLORS, avatarColorLabels, employeeIcons } from '../core/records/mappers/index.js';
-import type { AvatarColor, ConnectorDef, Employee, EmployeeIcon } from '../core/records/records.js';
+import type { AvatarColor, Employee, EmployeeIcon } from '../core/records/records.js';
 import { useTranslate } from '../shell/translate';
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
@@ -285,29 +283,4 @@ export function ConfirmDialog({
       </DialogFooter>
     </Dialog>
   );
-}
-
-/* ------------------------------------------------------ missing connectors */
-
-/** The connector definitions among `ids` that the agent has no connected binding for, in their order. */
-export function missingConnectors(
-  ids: readonly string[],
-  employeeId: string,
-  bindings: readonly { connectorId: string; employeeId: string; status: string }[],
-  defs: readonly ConnectorDef[],
-): ConnectorDef[] {
-  const connected = new Set(bindings.filter((binding) => binding.employeeId === employeeId && binding.status === 'connected').map((binding) => binding.connectorId));
-  const out: ConnectorDef[] = [];
-  for (const id of ids) {
-    if (connected.has(id)) continue;
-    const def = defs.find((entry) => entry.id === id);
-    if (def) out.push(def);
-  }
-  return out;
-}
-
-export function useMissingConnectors(employeeId: string): (ids: readonly string[]) => ConnectorDef[] {
-  const bindings = useStore((state) => state.bindings);
-  const defs = useStore((state) => state.connectorDefs);
-  return useCallback((ids) => missingConnectors(ids, employeeId, bindings, defs), [employeeId, bindings, defs]);
 }

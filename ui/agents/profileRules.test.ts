@@ -3,7 +3,7 @@ import { ApiError } from '../core/api/apiError.js';
 import { anEmployee } from '../core/records/records.testing.js';
 import { channelAccessApi, channelAccessErrorText, isValidChannelAccessPolicy, type ChannelAccessPolicy } from './channelAccess';
 import { checkJump, checkText, checklistItems, parseReadiness, sectionAnchor, withSetup } from './readiness';
-import { employeeRecordState } from './useEmployeeRecord.js';
+import { employeeRecordState } from '../entities/agent/useEmployeeRecord.js';
 import { employeeSections } from './employeeSections.js';
 import { deleteRefusal, editDerived } from './EmployeeDialogs';
 import { employeePermissions, recentTasksOf } from './EmployeePage';

@@ -73,3 +73,38 @@ describe('the model picker of a conversation on this computer', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 });
+
+describe('managing the models from the picker', () => {
+  it('offers "管理模型…" only when the catalogue allows it, and it closes the picker for the agent models dialog', async () => {
+    const { TaskModelPicker } = await import('./TaskModelPicker');
+    const { act, fireEvent, screen, waitFor } = await import('@testing-library/react');
+    const refresh = vi.fn();
+    const open = (managed: boolean) =>
+      render(
+        <TooltipProvider>
+          <TaskModelPicker
+            employeeId="e1"
+            value={undefined}
+            onChange={() => undefined}
+            nativeModelSelection
+            nativeCatalog={{ ...catalog, can_manage_models: managed }}
+            onNativeCatalogRefresh={refresh}
+            alwaysVisible
+          />
+        </TooltipProvider>,
+      );
+    const first = open(false);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /^选择模型/ })));
+    await waitFor(() => expect(document.querySelector('[data-model-option="auto"]')).not.toBeNull());
+    expect(screen.queryByText('管理模型…')).toBeNull();
+    first.unmount();
+
+    open(true);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /^选择模型/ })));
+    const entry = await screen.findByText('管理模型…');
+    act(() => void fireEvent.click(entry));
+    const dialog = await screen.findByRole('dialog', { name: '这位 Agent 可以用的模型' });
+    expect(dialog.getAttribute('data-agent-models-dialog')).toBe('e1');
+    await waitFor(() => expect(screen.queryByText('模型选项')).toBeNull());
+  });
+});

@@ -3,10 +3,11 @@
 // become unavailable is dropped once with a toast; the picker tells its caller
 // whether the current choice can be sent.
 
-import { Check, ChevronDown, Cpu, Loader2, Sparkles } from 'lucide-react';
+import { Check, ChevronDown, Cpu, Loader2, Settings2, Sparkles } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useModelCatalog, type ModelCatalog } from '../../entities/agent/modelCatalog';
 import { ModelBrandIcon } from '../../entities/agent/ModelBrandIcon';
+import { AgentModelsDialog } from '../modelSettings/AgentModelsDialog';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
 import { cn } from '../../shell/kit/cn';
@@ -130,6 +131,7 @@ export const TaskModelPicker = memo(function TaskModelPicker({
   const live = useStore((state) => state.live.mode === 'live');
   const fallbackCapability = useStore((state) => state.live.capabilities?.['models.fallback'] === true);
   const [open, setOpen] = useState(false);
+  const [managing, setManaging] = useState(false);
   const dropped = useRef<string | undefined>(undefined);
   const facts = { catalog: view.catalog, value, inheritedModelId, continuation, live, fallbackCapability, accessBlocked: view.accessBlocked, native: nativeModelSelection, deviceModels, phoneMode };
   const terms = modelTerms(facts);
@@ -320,8 +322,27 @@ export const TaskModelPicker = memo(function TaskModelPicker({
               {thinking.render(terms.effectiveModel)}
             </>
           ) : null}
+          {canManage && employeeId ? (
+            <>
+              <div role="separator" className="my-1 h-px bg-border" />
+              <button
+                type="button"
+                role="menuitem"
+                data-manage-models
+                onClick={() => {
+                  setOpen(false);
+                  setManaging(true);
+                }}
+                className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm text-fg hover:bg-hover focus-ring-inset"
+              >
+                <Settings2 className="size-4 shrink-0 text-fg-muted" aria-hidden />
+                {t('管理模型…')}
+              </button>
+            </>
+          ) : null}
         </div>
       </PopoverContent>
+      {employeeId ? <AgentModelsDialog employeeId={employeeId} open={managing} onOpenChange={setManaging} onSaved={view.reload} /> : null}
     </Popover>
   );
 });

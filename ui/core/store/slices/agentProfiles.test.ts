@@ -41,11 +41,13 @@ describe('loading an agent', () => {
       if (r.path === '/v1/employees/emp_1/abilities') return json(200, abilities([{ id: 'sk_1', name: '写周报', state: 'adding' }, { id: 'sk_2', name: '查资料', state: 'failed', failure_code: 'x' }]));
       return undefined;
     });
-    s.store.setState({ skills: [{ id: 'sk_1', name: '写周报', summary: '', description: '', tags: [], catalogMetadata: undefined, requiresConnectorIds: [], examples: [], starred: true }] });
+    s.store.setState({ skills: [{ id: 'sk_1', name: '写周报', summary: '', description: '', tags: ['周报'], catalogMetadata: { locales: { en: { summary: 'Weekly reports' } } }, requiresConnectorIds: [], examples: [], starred: true }] });
     expect(await s.state().liveLoadEmployee('emp_1')).toBe('ok');
     expect(s.state().employees[0]).toMatchObject({ skillIds: ['sk_1', 'sk_2'], canManage: true, abilitiesVersion: 7, skillStates: { sk_1: { state: 'adding' }, sk_2: { state: 'failed', failureCode: 'x' } } });
     // The catalogue's star survives the abilities' record of the same skill.
     expect(s.state().skills.find((skill) => skill.id === 'sk_1')?.starred).toBe(true);
+    // And so do its languages and tags, which the abilities do not carry.
+    expect(s.state().skills.find((skill) => skill.id === 'sk_1')).toMatchObject({ tags: ['周报'], catalogMetadata: { locales: { en: { summary: 'Weekly reports' } } } });
     expect(await s.state().liveLoadEmployee('emp_9')).toBe('not_found');
     expect(s.state().live.error).toBeUndefined();
   });

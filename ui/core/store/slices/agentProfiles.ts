@@ -85,11 +85,13 @@ export interface AgentProfileActions {
   liveLoadEmployeeSkillCatalog: (options?: SkillCatalogOptions) => Promise<void>;
   liveAddSkill: (id: string, skillId: string) => Promise<boolean>;
   liveRemoveSkill: (id: string, skillId: string) => Promise<boolean>;
+  /** Takes the agent's new record version from an answer that changed it elsewhere (its default model). */
+  noteEmployeeVersion: (id: string, version: number) => void;
 }
 
 const CATALOG_INCOMPLETE = '技能目录加载未完成，请重试';
 
-/** Merges new skill records by id; a record without a starred mark keeps the known one's. */
+/** Merges new skill records by id; a record without a starred mark, metadata or tags keeps the known one's. */
 export function mergeSkills(known: readonly Skill[], incoming: readonly Skill[]): Skill[] {
   const next = [...known];
   for (const skill of withIds(incoming)) {
@@ -99,7 +101,11 @@ export function mergeSkills(known: readonly Skill[], incoming: readonly Skill[])
       continue;
     }
     const merged = { ...skill };
-    if (merged.starred === undefined && next[at]!.starred !== undefined) merged.starred = next[at]!.starred;
+    const known = next[at]!;
+    if (merged.starred === undefined && known.starred !== undefined) merged.starred = known.starred;
+    // An agent's abilities carry no catalogue metadata nor tags: the skill keeps its languages and labels.
+    if (merged.catalogMetadata === undefined && known.catalogMetadata !== undefined) merged.catalogMetadata = known.catalogMetadata;
+    if (merged.tags.length === 0 && known.tags.length > 0) merged.tags = known.tags;
     next[at] = merged;
   }
   return next;
@@ -487,5 +493,8 @@ export function agentProfileActions(set: StoreSet, get: StoreGet, env: DomainEnv
     liveLoadEmployeeSkillCatalog,
     liveAddSkill,
     liveRemoveSkill,
+    noteEmployeeVersion: (id, version) => {
+      if (Number.isSafeInteger(version)) patchAgent(id, (agent) => ({ ...agent, version }));
+    },
   };
 }

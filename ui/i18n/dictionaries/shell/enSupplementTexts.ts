@@ -334,4 +334,6 @@ export const enSupplementTexts: Dictionary = {
   // The custody and cleanup dialogs' choices, named for screen readers.
   "保管人": "Keeper",
   "清理方式": "How to clean up",
+  // The skill catalogues' category chips, named for screen readers.
+  "分类": "Categories",
 };

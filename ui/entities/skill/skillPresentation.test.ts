@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Skill } from '../core/records/records.js';
+import type { Skill } from '../../core/records/records.js';
 import { localeCandidates, pickLocalized, presentSkill } from './skillPresentation.js';
 import { skillInitial } from './skillInitialLetter.js';
-import { catalogFilters, catalogView } from './catalog.js';
-import type { SkillCatalogState } from '../core/store/slices/agentProfiles.js';
+import { catalogFilters, catalogView } from './skillCatalog.js';
+import type { SkillCatalogState } from '../../core/store/slices/agentProfiles.js';
 
 const skill = (over: Partial<Skill> = {}): Skill => ({
   id: 'sk_1',

@@ -2,8 +2,8 @@
 // hold yet is loaded once per id by each hook instance.
 
 import { useEffect, useRef, useState } from 'react';
-import { useStore } from '../core/store/index.js';
-import type { Employee } from '../core/records/records.js';
+import { useStore } from '../../core/store/index.js';
+import type { Employee } from '../../core/records/records.js';
 
 export type EmployeeRecordState = { state: 'ready'; employee: Employee } | { state: 'not_found' } | { state: 'loading' } | { state: 'error' };
 

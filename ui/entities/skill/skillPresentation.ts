@@ -2,7 +2,7 @@
 // service's per-language metadata, its tags and category labels, and a name
 // that is never blank.
 
-import type { Skill } from '../core/records/records.js';
+import type { Skill } from '../../core/records/records.js';
 
 export interface SkillPresentation extends Skill {
   displayCategory?: string;

@@ -1,9 +1,9 @@
 // The letter tile that stands for a skill, coloured by its id.
 
 import type { CSSProperties } from 'react';
-import { avatarColorForName } from '../core/records/mappers/index.js';
-import { avatarColorVars } from '../shell/kit/avatarPalette';
-import { cn } from '../shell/kit/cn';
+import { avatarColorForName } from '../../core/records/mappers/index.js';
+import { avatarColorVars } from '../../shell/kit/avatarPalette';
+import { cn } from '../../shell/kit/cn';
 import { skillInitial } from './skillInitialLetter.js';
 
 export function SkillInitial({ id, name, large = false }: { id: string; name: string; large?: boolean }) {
@@ -20,3 +20,6 @@ export function SkillInitial({ id, name, large = false }: { id: string; name: st
     </span>
   );
 }
+
+/** The icon of skills throughout the interface. */
+export { Puzzle as PuzzleIcon } from 'lucide-react';

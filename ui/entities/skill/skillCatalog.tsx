@@ -3,12 +3,12 @@
 // themselves live in the store's catalogue record, so they outlive the view.
 
 import { useEffect, useMemo } from 'react';
-import { useStore } from '../core/store/index.js';
-import { liveScopeKey } from '../core/replica/outboxScope.js';
-import type { Skill } from '../core/records/records.js';
-import type { SkillCatalogState } from '../core/store/slices/agentProfiles.js';
-import { useTranslate } from '../shell/translate';
-import { Button } from '../shell/kit/Button';
+import { useStore } from '../../core/store/index.js';
+import { liveScopeKey } from '../../core/replica/outboxScope.js';
+import type { Skill } from '../../core/records/records.js';
+import type { SkillCatalogState } from '../../core/store/slices/agentProfiles.js';
+import { useTranslate } from '../../shell/translate';
+import { Button } from '../../shell/kit/Button';
 import { skillCategoryFilters } from './skillPresentation.js';
 
 export const TYPING_DEBOUNCE_MS = 250;
