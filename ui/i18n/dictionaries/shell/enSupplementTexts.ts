@@ -334,4 +334,6 @@ export const enSupplementTexts: Dictionary = {
   // The custody and cleanup dialogs' choices, named for screen readers.
   "保管人": "Keeper",
   "清理方式": "How to clean up",
+  // The name of a computer joined by a pairing link, when it is longer than a name may be.
+  "名称不能超过 {n} 个字": "Name can't be longer than {n} characters",
 };

@@ -1,0 +1,202 @@
+// Every kind of device that can be added, in two groups: cloud devices made
+// for agents, and the user's own devices lent to them. An option whose flow is
+// not offered by this build (no callback given) is left out.
+
+import { useEffect, useState } from 'react';
+import { ChevronRight } from 'lucide-react';
+import { desktopShell } from '../core/api/transport.js';
+import { Button } from '../shell/kit/Button';
+import { cn } from '../shell/kit/cn';
+import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
+import { useTranslate } from '../shell/translate';
+
+export type DeviceOptionKey = 'linux' | 'windows' | 'macos' | 'cloud-phone' | 'local' | 'other' | 'phone';
+
+export interface AddDeviceActions {
+  onAddComputer: () => void;
+  onAddDevice: () => void;
+  onAddPhone?: () => void;
+  onAddCloudPhone?: () => void;
+  onLocalAgent?: () => void;
+}
+
+interface DeviceOption {
+  key: DeviceOptionKey;
+  group: 'cloud' | 'device';
+  title: string;
+  line: string;
+  tags: string[];
+  chip?: string;
+  enabled: boolean;
+  run?: () => void;
+  label?: string;
+}
+
+export interface ChooserContext {
+  manager: boolean;
+  /** The bridge of the desktop application is there. */
+  desktop: boolean;
+  storeEdition: boolean;
+  legacyLabels?: boolean;
+}
+
+/** The options in their fixed order; those without a flow in this build are dropped. */
+export function deviceOptions(context: ChooserContext, actions: AddDeviceActions): DeviceOption[] {
+  const options: DeviceOption[] = [
+    {
+      key: 'linux',
+      group: 'cloud',
+      title: 'Linux',
+      line: '24 小时在线，登录一直保存',
+      tags: ['Ubuntu'],
+      ...(context.manager ? {} : { chip: '需要管理员' }),
+      enabled: context.manager,
+      run: actions.onAddComputer,
+    },
+    { key: 'windows', group: 'cloud', title: 'Windows', line: '用 Windows 上的软件', tags: [], chip: '即将推出', enabled: false },
+    { key: 'macos', group: 'cloud', title: 'macOS', line: '用 Mac 上的软件和应用', tags: [], chip: '即将推出', enabled: false },
+  ];
+  if (actions.onAddCloudPhone) {
+    options.push({ key: 'cloud-phone', group: 'cloud', title: '云手机', line: '在云端运行 Android 应用', tags: ['Android'], chip: '选择规格', enabled: true, run: actions.onAddCloudPhone });
+  }
+  if (actions.onLocalAgent) {
+    options.push({
+      key: 'local',
+      group: 'device',
+      title: '这台电脑',
+      line: context.storeEdition ? '请使用独立下载的桌面版' : '让 Agent 在这台电脑上完成任务',
+      tags: ['内置助手', '也可使用已有助手'],
+      ...(context.storeEdition ? { chip: '此版本暂不支持' } : context.desktop ? {} : { chip: '仅桌面端' }),
+      enabled: context.desktop && !context.storeEdition,
+      run: actions.onLocalAgent,
+      label: '本机 Agent 接入',
+    });
+  }
+  options.push({
+    key: 'other',
+    group: 'device',
+    title: '其他电脑',
+    line: '用配对链接接入',
+    tags: ['Mac', 'Windows', 'Linux'],
+    enabled: true,
+    run: actions.onAddDevice,
+    ...(context.legacyLabels ? { label: '添加我的设备' } : {}),
+  });
+  if (actions.onAddPhone) {
+    options.push({ key: 'phone', group: 'device', title: '真机', line: '扫码或通过 USB 连接 Android 手机', tags: ['Android'], enabled: true, run: actions.onAddPhone });
+  }
+  return options;
+}
+
+export interface AddDeviceChooserProps extends AddDeviceActions {
+  group: 'cloud' | 'device' | 'both';
+  headings: boolean;
+  legacyLabels: boolean;
+  manager: boolean;
+}
+
+const GROUP_HEADINGS = { cloud: '云端设备 · Agent 专用', device: '我的设备 · 借给 Agent 用' } as const;
+
+export function AddDeviceChooser({ group, headings, legacyLabels, manager, ...actions }: AddDeviceChooserProps) {
+  const t = useTranslate();
+  const shell = desktopShell() as { isMas?: unknown } | undefined;
+  const options = deviceOptions({ manager, desktop: shell !== undefined, storeEdition: shell?.isMas === true, legacyLabels }, actions);
+  const groups = (group === 'both' ? (['cloud', 'device'] as const) : [group]).map((key) => ({ key, options: options.filter((option) => option.group === key) }));
+  return (
+    <div className="flex flex-col gap-4">
+      {groups.map(({ key, options: listed }) => (
+        <section key={key} aria-label={t(GROUP_HEADINGS[key])} className="flex flex-col gap-1.5">
+          {headings ? <h3 className="m-0 text-xs font-medium text-fg-muted">{t(GROUP_HEADINGS[key])}</h3> : null}
+          <ul className="m-0 flex list-none flex-col gap-1 p-0">
+            {listed.map((option) => (
+              <li key={option.key}>
+                <button
+                  type="button"
+                  disabled={!option.enabled}
+                  onClick={() => option.enabled && option.run?.()}
+                  className={cn(
+                    'flex w-full items-center gap-3 rounded-lg border border-border px-3 py-2.5 text-left focus-ring',
+                    option.enabled ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
+                  )}
+                  data-device-option={option.key}
+                >
+                  <span className="min-w-0 flex-1">
+                    {option.label ? <span className="sr-only">{t(option.label)}</span> : null}
+                    <span className="block text-sm font-medium text-fg">{t(option.title)}</span>
+                    <span className="block truncate text-xs text-fg-secondary">{t(option.line)}</span>
+                  </span>
+                  {option.chip ? <span className="shrink-0 rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">{t(option.chip)}</span> : null}
+                  {option.enabled ? <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-muted" /> : null}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+let openMounted: (() => void) | undefined;
+
+/** Opens the add-device dialog of the mounted devices page; nothing without one. */
+export function openAddDeviceDialog(): void {
+  openMounted?.();
+}
+
+export interface AddDeviceDialogProps extends AddDeviceActions {
+  manager: boolean;
+}
+
+export function AddDeviceDialog({ manager, ...actions }: AddDeviceDialogProps) {
+  const t = useTranslate();
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    const opener = () => setOpen(true);
+    openMounted = opener;
+    return () => {
+      if (openMounted === opener) openMounted = undefined;
+    };
+  }, []);
+
+  // A choice closes this dialog first; its own dialog opens on the next turn, so focus and layers settle in order.
+  const choose = (callback: (() => void) | undefined) =>
+    callback
+      ? () => {
+          setOpen(false);
+          setTimeout(callback, 0);
+        }
+      : undefined;
+
+  return (
+    <DialogRoot open={open} onOpenChange={setOpen}>
+      {open ? (
+        <Dialog size="md" title={t('添加电脑或设备')} data-add-device-dialog="">
+          <DialogBody>
+            <AddDeviceChooser
+              group="both"
+              headings
+              legacyLabels
+              manager={manager}
+              onAddComputer={choose(actions.onAddComputer)!}
+              onAddDevice={choose(actions.onAddDevice)!}
+              {...(actions.onAddPhone ? { onAddPhone: choose(actions.onAddPhone)! } : {})}
+              {...(actions.onAddCloudPhone ? { onAddCloudPhone: choose(actions.onAddCloudPhone)! } : {})}
+              {...(actions.onLocalAgent ? { onLocalAgent: choose(actions.onLocalAgent)! } : {})}
+            />
+          </DialogBody>
+        </Dialog>
+      ) : null}
+    </DialogRoot>
+  );
+}
+
+export function AddDeviceButton() {
+  const t = useTranslate();
+  return (
+    <Button variant="primary" size="sm" onClick={openAddDeviceDialog} data-add-device="">
+      {t('添加设备')}
+    </Button>
+  );
+}
