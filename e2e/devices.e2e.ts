@@ -77,6 +77,30 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
     await created.getByRole('button', { name: '关闭' }).last().click();
     await created.waitFor({ state: 'detached' });
 
+    // A creation the service fails: the dialog says why, and the card's "重试" prepares it again until it is online.
+    await servicePost(serviceUrl, '/__test/cloud-computer-failure', { email: EMAIL, failure_code: 'capacity_exhausted' });
+    await page.locator('[data-add-device]').click();
+    await chooser.locator('[data-device-option="linux"]').click();
+    await picker.locator('[data-purpose="general"]').click();
+    await form.locator('[data-create-cloud]').click();
+    await page.locator('[data-cloud-created="create_failed"]').waitFor({ timeout: 30_000 });
+    await created.getByText('当前地区的电脑已经分配完，稍后再试').waitFor();
+    const failedId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().computers[0].id as string);
+    await shootLooks(page, 'devices-create-failed');
+    await created.getByRole('button', { name: '在后台继续' }).click();
+    await created.waitFor({ state: 'detached' });
+    const failedCard = page.locator(`[data-computer-card="${failedId}"]`);
+    await failedCard.getByRole('button', { name: '重试' }).click();
+    await page.locator(`[data-computer-card="${failedId}"][data-status="creating"]`).waitFor({ timeout: 20_000 });
+    // The page follows the store, which the background sync keeps current: online within a sync or two.
+    await page.locator(`[data-computer-card="${failedId}"][data-status="online"]`).waitFor({ timeout: 75_000 });
+
+    // A sleeping computer is woken from its card.
+    const sleeping = page.locator('[data-computer-card][data-status="sleeping"]').first();
+    const sleepingId = await sleeping.getAttribute('data-computer-card');
+    await sleeping.getByRole('button', { name: '唤醒' }).click();
+    await page.locator(`[data-computer-card="${sleepingId}"][data-status="waking"]`).waitFor({ timeout: 20_000 });
+
     // Pairing another computer: its connector asks the service for a pairing and shows the link.
     const fingerprint = 'ab'.repeat(32);
     const asked = (await (await servicePost(serviceUrl, '/v1/devices/pairings/host', { host_fingerprint: fingerprint, name: 'Lin 的 MacBook Air', harness: 'hermes' })).json()) as { id: string; token: string };

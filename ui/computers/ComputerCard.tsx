@@ -119,7 +119,7 @@ export function ComputerCard({ computer: record, overlay }: ComputerCardProps) {
       {computer.machineDeleted ? <p className="m-0 text-xs text-fg-secondary">{t('这台电脑已被删除，不能再使用。可以把它从列表里删掉。')}</p> : null}
       {computer.status === 'create_failed' ? (
         <div className="flex items-center gap-2 rounded-md bg-error-subtle px-3 py-2 text-xs text-error">
-          <span className="min-w-0 flex-1">{computer.failReason ?? t('没能创建这台电脑')}</span>
+          <span className="min-w-0 flex-1">{computer.failReason ? t(computer.failReason) : t('没能创建这台电脑')}</span>
           <Button variant="secondary" size="xs" className="relative z-10" disabled={pending !== undefined} onClick={() => void retry(computer.id)}>
             {t('重试')}
           </Button>

@@ -130,7 +130,7 @@ export function CreateCloudComputerDialog({ onClose, initialEmployeeId, purpose,
     return (
       <Dialog size="sm" title={t(online ? '电脑准备好了' : '正在准备电脑')} description={created?.name ?? intent.current?.name} data-cloud-created={created?.status ?? 'creating'}>
         <DialogBody className="flex flex-col gap-3 text-sm">
-          {failed ? <Banner tone="error">{created?.failReason ?? t('没能创建这台电脑')}</Banner> : null}
+          {failed ? <Banner tone="error">{created?.failReason ? t(created.failReason) : t('没能创建这台电脑')}</Banner> : null}
           {!online && !failed ? (
             <>
               {created ? <CloudComputerProgress computer={created} /> : null}
