@@ -9,6 +9,23 @@ import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
 import { useTranslate } from '../shell/translate';
+import cloudPhonePoster from './posters/cloud-phone-v3.svg';
+import linuxPoster from './posters/linux.svg';
+import localPoster from './posters/local.svg';
+import macosPoster from './posters/macos.svg';
+import otherPoster from './posters/other.svg';
+import phonePoster from './posters/physical-phone-v3.svg';
+import windowsPoster from './posters/windows.svg';
+
+const POSTERS: Readonly<Record<DeviceOptionKey, string>> = {
+  linux: linuxPoster,
+  windows: windowsPoster,
+  macos: macosPoster,
+  'cloud-phone': cloudPhonePoster,
+  local: localPoster,
+  other: otherPoster,
+  phone: phonePoster,
+};
 
 export type DeviceOptionKey = 'linux' | 'windows' | 'macos' | 'cloud-phone' | 'local' | 'other' | 'phone';
 
@@ -92,12 +109,13 @@ export interface AddDeviceChooserProps extends AddDeviceActions {
   group: 'cloud' | 'device' | 'both';
   headings: boolean;
   legacyLabels: boolean;
+  layout?: 'cards' | 'list';
   manager: boolean;
 }
 
 const GROUP_HEADINGS = { cloud: '云端设备 · Agent 专用', device: '我的设备 · 借给 Agent 用' } as const;
 
-export function AddDeviceChooser({ group, headings, legacyLabels, manager, ...actions }: AddDeviceChooserProps) {
+export function AddDeviceChooser({ group, headings, legacyLabels, layout = 'list', manager, ...actions }: AddDeviceChooserProps) {
   const t = useTranslate();
   const shell = desktopShell() as { isMas?: unknown } | undefined;
   const options = deviceOptions({ manager, desktop: shell !== undefined, storeEdition: shell?.isMas === true, legacyLabels }, actions);
@@ -107,30 +125,68 @@ export function AddDeviceChooser({ group, headings, legacyLabels, manager, ...ac
       {groups.map(({ key, options: listed }) => (
         <section key={key} aria-label={t(GROUP_HEADINGS[key])} className="flex flex-col gap-1.5">
           {headings ? <h3 className="m-0 text-xs font-medium text-fg-muted">{t(GROUP_HEADINGS[key])}</h3> : null}
-          <ul className="m-0 flex list-none flex-col gap-1 p-0">
-            {listed.map((option) => (
-              <li key={option.key}>
-                <button
-                  type="button"
-                  disabled={!option.enabled}
-                  onClick={() => option.enabled && option.run?.()}
-                  className={cn(
-                    'flex w-full items-center gap-3 rounded-lg border border-border px-3 py-2.5 text-left focus-ring',
-                    option.enabled ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
-                  )}
-                  data-device-option={option.key}
-                >
-                  <span className="min-w-0 flex-1">
-                    {option.label ? <span className="sr-only">{t(option.label)}</span> : null}
-                    <span className="block text-sm font-medium text-fg">{t(option.title)}</span>
-                    <span className="block truncate text-xs text-fg-secondary">{t(option.line)}</span>
-                  </span>
-                  {option.chip ? <span className="shrink-0 rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">{t(option.chip)}</span> : null}
-                  {option.enabled ? <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-muted" /> : null}
-                </button>
-              </li>
-            ))}
-          </ul>
+          {layout === 'cards' ? (
+            <ul className={cn('m-0 grid list-none grid-cols-1 gap-3 p-0 min-[480px]:grid-cols-2', listed.length === 4 ? 'lg:grid-cols-4' : 'lg:grid-cols-3')}>
+              {listed.map((option) => (
+                <li key={option.key} className="flex">
+                  <button
+                    type="button"
+                    disabled={!option.enabled}
+                    onClick={() => option.enabled && option.run?.()}
+                    className={cn(
+                      'flex w-full flex-col overflow-hidden rounded-xl border border-border bg-surface text-left focus-ring',
+                      option.enabled ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
+                    )}
+                    data-device-option={option.key}
+                  >
+                    <img src={POSTERS[option.key]} alt="" width={840} height={473} className="aspect-[840/473] h-auto w-full object-cover" />
+                    <span className="flex flex-1 flex-col gap-1 p-3">
+                      {option.label ? <span className="sr-only">{t(option.label)}</span> : null}
+                      <span className="flex items-center gap-2">
+                        <span className="min-w-0 flex-1 truncate text-sm font-medium text-fg">{t(option.title)}</span>
+                        {option.chip ? <span className="shrink-0 rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">{t(option.chip)}</span> : null}
+                      </span>
+                      <span className="text-xs text-fg-secondary">{t(option.line)}</span>
+                      {option.tags.length > 0 ? (
+                        <span className="mt-auto flex flex-wrap gap-1 pt-2">
+                          {option.tags.map((tag) => (
+                            <span key={tag} className="rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">
+                              {t(tag)}
+                            </span>
+                          ))}
+                        </span>
+                      ) : null}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <ul className="m-0 flex list-none flex-col gap-1 p-0">
+              {listed.map((option) => (
+                <li key={option.key}>
+                  <button
+                    type="button"
+                    disabled={!option.enabled}
+                    onClick={() => option.enabled && option.run?.()}
+                    className={cn(
+                      'flex w-full items-center gap-3 rounded-lg border border-border px-3 py-2.5 text-left focus-ring',
+                      option.enabled ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
+                    )}
+                    data-device-option={option.key}
+                  >
+                    <span className="min-w-0 flex-1">
+                      {option.label ? <span className="sr-only">{t(option.label)}</span> : null}
+                      <span className="block text-sm font-medium text-fg">{t(option.title)}</span>
+                      <span className="block truncate text-xs text-fg-secondary">{t(option.line)}</span>
+                    </span>
+                    {option.chip ? <span className="shrink-0 rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">{t(option.chip)}</span> : null}
+                    {option.enabled ? <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-muted" /> : null}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
         </section>
       ))}
     </div>
