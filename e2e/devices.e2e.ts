@@ -105,8 +105,11 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
     const fingerprint = 'ab'.repeat(32);
     const asked = (await (await servicePost(serviceUrl, '/v1/devices/pairings/host', { host_fingerprint: fingerprint, name: 'Lin 的 MacBook Air', harness: 'hermes' })).json()) as { id: string; token: string };
     const link = `corvane://pair?v=2&id=${asked.id}&token=${asked.token}`;
-    await page.locator('[data-add-device]').click();
-    await chooser.locator('[data-device-option="other"]').click();
+    // By keyboard this time: Enter on "添加设备", then on "其他电脑".
+    await page.locator('[data-add-device]').focus();
+    await page.keyboard.press('Enter');
+    await chooser.locator('[data-device-option="other"]').focus();
+    await page.keyboard.press('Enter');
     const linkStep = page.locator('[data-pair-step="link"]');
     await linkStep.waitFor();
     const linkField = linkStep.getByRole('textbox', { name: '配对链接' });

@@ -3,12 +3,12 @@
 // not offered by this build (no callback given) is left out.
 
 import { useEffect, useState } from 'react';
-import { ChevronRight } from 'lucide-react';
 import { desktopShell } from '../core/api/transport.js';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
 import { useTranslate } from '../shell/translate';
+import { PosterOption } from './PosterOption';
 import cloudPhonePoster from './posters/cloud-phone-v3.svg';
 import linuxPoster from './posters/linux.svg';
 import localPoster from './posters/local.svg';
@@ -125,68 +125,29 @@ export function AddDeviceChooser({ group, headings, legacyLabels, layout = 'list
       {groups.map(({ key, options: listed }) => (
         <section key={key} aria-label={t(GROUP_HEADINGS[key])} className="flex flex-col gap-1.5">
           {headings ? <h3 className="m-0 text-xs font-medium text-fg-muted">{t(GROUP_HEADINGS[key])}</h3> : null}
-          {layout === 'cards' ? (
-            <ul className={cn('m-0 grid list-none grid-cols-1 gap-3 p-0 min-[480px]:grid-cols-2', listed.length === 4 ? 'lg:grid-cols-4' : 'lg:grid-cols-3')}>
-              {listed.map((option) => (
-                <li key={option.key} className="flex">
-                  <button
-                    type="button"
-                    disabled={!option.enabled}
-                    onClick={() => option.enabled && option.run?.()}
-                    className={cn(
-                      'flex w-full flex-col overflow-hidden rounded-xl border border-border bg-surface text-left focus-ring',
-                      option.enabled ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
-                    )}
-                    data-device-option={option.key}
-                  >
-                    <img src={POSTERS[option.key]} alt="" width={840} height={473} className="aspect-[840/473] h-auto w-full object-cover" />
-                    <span className="flex flex-1 flex-col gap-1 p-3">
-                      {option.label ? <span className="sr-only">{t(option.label)}</span> : null}
-                      <span className="flex items-center gap-2">
-                        <span className="min-w-0 flex-1 truncate text-sm font-medium text-fg">{t(option.title)}</span>
-                        {option.chip ? <span className="shrink-0 rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">{t(option.chip)}</span> : null}
-                      </span>
-                      <span className="text-xs text-fg-secondary">{t(option.line)}</span>
-                      {option.tags.length > 0 ? (
-                        <span className="mt-auto flex flex-wrap gap-1 pt-2">
-                          {option.tags.map((tag) => (
-                            <span key={tag} className="rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">
-                              {t(tag)}
-                            </span>
-                          ))}
-                        </span>
-                      ) : null}
-                    </span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          ) : (
-            <ul className="m-0 flex list-none flex-col gap-1 p-0">
-              {listed.map((option) => (
-                <li key={option.key}>
-                  <button
-                    type="button"
-                    disabled={!option.enabled}
-                    onClick={() => option.enabled && option.run?.()}
-                    className={cn(
-                      'flex w-full items-center gap-3 rounded-lg border border-border px-3 py-2.5 text-left focus-ring',
-                      option.enabled ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
-                    )}
-                    data-device-option={option.key}
-                  >
-                    <span className="min-w-0 flex-1">
-                      {option.label ? <span className="sr-only">{t(option.label)}</span> : null}
-                      <span className="block text-sm font-medium text-fg">{t(option.title)}</span>
-                      <span className="block truncate text-xs text-fg-secondary">{t(option.line)}</span>
-                    </span>
-                    {option.chip ? <span className="shrink-0 rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">{t(option.chip)}</span> : null}
-                    {option.enabled ? <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-muted" /> : null}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
+          <ul
+            className={
+              layout === 'cards'
+                ? cn('m-0 grid list-none grid-cols-1 gap-3 p-0 min-[480px]:grid-cols-2', listed.length === 4 ? 'lg:grid-cols-4' : 'lg:grid-cols-3')
+                : 'm-0 flex list-none flex-col gap-1 p-0'
+            }
+          >
+            {listed.map((option) => (
+              <li key={option.key} className="flex">
+                <PosterOption
+                  enabled={option.enabled}
+                  onChoose={() => option.run?.()}
+                  {...(layout === 'cards' ? { picture: POSTERS[option.key] } : {})}
+                  {...(option.label ? { hiddenLabel: t(option.label) } : {})}
+                  title={t(option.title)}
+                  line={t(option.line)}
+                  {...(option.chip ? { chip: t(option.chip) } : {})}
+                  tags={option.tags.map((tag) => t(tag))}
+                  data={{ 'data-device-option': option.key }}
+                />
+              </li>
+            ))}
+          </ul>
         </section>
       ))}
     </div>

@@ -3,14 +3,13 @@
 // chosen purpose is carried into the form's line and a way back returns here.
 
 import { useState } from 'react';
-import { ChevronRight } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import { modelCatalogScopeKey } from '../entities/agent/modelCatalog';
 import { CreateCloudComputerDialog } from '../features/computerActions/CreateCloudComputerDialog';
-import { cn } from '../shell/kit/cn';
 import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
 import { FixedTitle } from '../shell/kit/FixedTitle';
 import { useTranslate } from '../shell/translate';
+import { PosterOption } from './PosterOption';
 import documentsPoster from './posters/purpose-documents.svg';
 import researchPoster from './posters/purpose-research.svg';
 import scheduledPoster from './posters/purpose-scheduled.svg';
@@ -69,48 +68,25 @@ function CloudComputerContent({ onClose, employeeId }: { onClose: () => void; em
         <ul className="m-0 grid list-none grid-cols-1 gap-3 p-0 sm:grid-cols-3">
           {CLOUD_PURPOSES.map((entry) => (
             <li key={entry.id} className="flex">
-              <button
-                type="button"
-                disabled={!allowed}
-                onClick={choose(entry.title)}
-                className={cn(
-                  'flex w-full flex-col overflow-hidden rounded-xl border border-border bg-surface text-left focus-ring',
-                  allowed ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
-                )}
-                data-purpose={entry.id}
-              >
-                <img src={entry.picture} alt="" width={840} height={473} className="aspect-[840/473] h-auto w-full object-cover" />
-                <span className="flex flex-1 flex-col gap-1 p-3">
-                  <span className="text-sm font-medium text-fg">{t(entry.title)}</span>
-                  <span className="text-xs text-fg-secondary">{t(entry.line)}</span>
-                  <span className="mt-auto flex flex-wrap gap-1 pt-2">
-                    {entry.tags.map((tag) => (
-                      <span key={tag} className="rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary">
-                        {t(tag)}
-                      </span>
-                    ))}
-                  </span>
-                </span>
-              </button>
+              <PosterOption
+                enabled={allowed}
+                onChoose={choose(entry.title)}
+                picture={entry.picture}
+                title={t(entry.title)}
+                line={t(entry.line)}
+                tags={entry.tags.map((tag) => t(tag))}
+                data={{ 'data-purpose': entry.id }}
+              />
             </li>
           ))}
         </ul>
-        <button
-          type="button"
-          disabled={!allowed}
-          onClick={choose(GENERAL_PURPOSE)}
-          className={cn(
-            'flex w-full items-center gap-3 rounded-xl border border-border px-4 py-3 text-left focus-ring',
-            allowed ? 'cursor-pointer hover:border-border-strong hover:bg-hover' : 'cursor-not-allowed opacity-60',
-          )}
-          data-purpose="general"
-        >
-          <span className="min-w-0 flex-1">
-            <span className="block text-sm font-medium text-fg">{t('直接使用通用电脑')}</span>
-            <span className="block text-xs text-fg-secondary">{t('使用当前 Linux 配置，下一步确认 Agent 和创建信息。')}</span>
-          </span>
-          <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-muted" />
-        </button>
+        <PosterOption
+          enabled={allowed}
+          onChoose={choose(GENERAL_PURPOSE)}
+          title={t('直接使用通用电脑')}
+          line={t('使用当前 Linux 配置，下一步确认 Agent 和创建信息。')}
+          data={{ 'data-purpose': 'general' }}
+        />
         <p className="m-0 text-xs text-fg-muted">{t('以上用途均使用当前 Linux 配置。Windows、macOS 云电脑及自选硬件配置暂未开放。')}</p>
       </DialogBody>
     </Dialog>
