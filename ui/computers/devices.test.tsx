@@ -239,6 +239,20 @@ describe('ComputersPage', () => {
     expect(screen.getByText(note)).toBeTruthy();
   });
 
+  it.each([
+    ['a failed first load', { loaded: false, error: '网络不通', denied: false }, '暂时无法加载设备，正在自动重试'],
+    ['a denied load', { loaded: false, error: '你没有权限查看这个空间的电脑', denied: true }, '你没有权限查看这个空间的电脑'],
+  ])('%s shows only its status and a retry', async (_name, record, text) => {
+    const retry = vi.fn(async () => undefined);
+    const state = live();
+    page.store.setState({ live: { ...state, computersLoad: { scope: workspaceScopeKey(state), ...record } }, computers: [], persona: 'owner', liveLoadComputers: retry } as unknown as Partial<StoreState>);
+    const { container } = renderPage();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(container.querySelector('[aria-labelledby^="device-section"]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(retry).toHaveBeenCalled();
+  });
+
   it('counts a host of three connections once and shows an Android phone once, at the end', () => {
     const phone = aComputer({ id: 'p1', name: 'Pixel', kind: 'device', os: 'Android', attached: false, status: 'online' });
     page.store.setState({
