@@ -128,6 +128,18 @@ describe('PairComputerDialog', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
+  it('a confirm that met a changed version shows the text and keeps the name as typed', async () => {
+    const { confirm } = pairSetup(async () => ({}));
+    confirm.mockImplementationOnce(async () => ({ pairing: pending({ version: 3 }), error: '状态刚刚变了，已刷新，请再看一次确认。' }) as never);
+    await toConfirm();
+    fireEvent.change(screen.getByLabelText('名称'), { target: { value: '书房的 Mac' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '接入' })));
+    expect(screen.getByText('状态刚刚变了，已刷新，请再看一次确认。')).toBeTruthy();
+    expect((screen.getByLabelText('名称') as HTMLInputElement).value).toBe('书房的 Mac');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '接入' })));
+    expect(confirm).toHaveBeenLastCalledWith('pair_abc', { name: '书房的 Mac', version: 3 });
+  });
+
   it('refuses a name over forty characters without cutting it', async () => {
     pairSetup(async () => ({}));
     await toConfirm();
