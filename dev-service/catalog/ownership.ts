@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import type { ServiceDevice, ServiceEmployee } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
+import { CatalogError, fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
 
 /** The colleagues of the user's organisation, as the handoff and custody dialogs list them. */
 export const COLLEAGUES = [
@@ -339,7 +339,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
           // The work is stopped first; the deletion is done on a later try.
           const tries = (mine(ctx).cleanups.get(device.id) ?? 0) + 1;
           mine(ctx).cleanups.set(device.id, tries);
-          if (tries <= CLEANUP_PENDING_TRIES) fail(409, 'delete_pending', '正在停止它的任务，稍后再试');
+          if (tries <= CLEANUP_PENDING_TRIES) throw new CatalogError(503, 'delete_pending', '正在停止它的任务，稍后再试', null, true);
         }
         handlers.dropDevice(ctx, device);
         mine(ctx).cleanups.delete(device.id);

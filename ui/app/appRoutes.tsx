@@ -50,6 +50,7 @@ export const routeTable: RouteObject[] = [
       { path: 'automations/new', lazy: lazyPage(() => import('../automations/AutomationEditPage'), 'AutomationEditPage') },
       { path: 'automations/:automationId/edit', lazy: lazyPage(() => import('../automations/AutomationEditPage'), 'AutomationEditPage') },
       { path: 'automations/:automationId', lazy: lazyPage(() => import('../automations/AutomationDetailPage'), 'AutomationDetailPage') },
+      { path: 'computers', lazy: lazyPage(() => import('../computers/ComputersPage'), 'ComputersPage') },
       { path: 'usage', element: <SettingsSectionRedirect section="billing" /> },
       { path: 'usage/costs', lazy: lazyPage(() => import('../billing/CostDetailsPage'), 'CostDetailsPage') },
       { path: 'org', element: <SettingsSectionRedirect section="org" /> },

@@ -115,3 +115,18 @@ describe('agent handoffs and recovery', () => {
     expect(s.sent('GET', '/v1/employee-handoffs')).toHaveLength(0);
   });
 });
+
+describe('cleaning up a connection again', () => {
+  it.each([
+    ['still deleting', errorBody(503, 'delete_pending', 'x'), 'keeps', true],
+    ['no answer', errorBody(502, 'bad_gateway', 'x'), 'keeps', true],
+    ['a definite refusal', errorBody(409, 'device_in_use', 'x'), 'drops', false],
+  ])('after %s, a second press %s the key of the first', async (_name, answer, _verb, same) => {
+    const s = setup((r) => (r.path.endsWith('/cleanup') ? answer : undefined));
+    s.store.setState({ computers: [aComputer({ id: 'dev_1', version: 3 })] });
+    expect(await s.state().liveCleanupComputer('dev_1')).not.toBeNull();
+    expect(await s.state().liveCleanupComputer('dev_1')).not.toBeNull();
+    const keys = s.sent('POST', '/v1/devices/dev_1/cleanup').map((p) => p.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(same ? 1 : 2);
+  });
+});

@@ -4,7 +4,7 @@
 // agent at once or through an offer. Every action notes the live scope before
 // its first await and writes nothing once it changed.
 
-import { ApiError } from '../../api/apiError.js';
+import { ApiError, isUncertainFailure } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapDevice } from '../../records/mappers/index.js';
 import { translate } from '../../../i18n/translate.js';
@@ -177,6 +177,7 @@ export function ownershipSlices(set: StoreSet, get: StoreGet, env: DomainEnv): H
   const me = () => get().live.me?.id ?? get().me;
   const agentVersion = (id: string) => get().employees.find((agent) => agent.id === id)?.version ?? 0;
   const computerVersion = (id: string) => get().computers.find((computer) => computer.id === id)?.version ?? 0;
+  const cleanupKeys = new Map<string, string>();
   const reloadAgents = async (...ids: string[]) => {
     await Promise.all(ids.map((id) => get().liveLoadEmployee(id).catch(() => undefined)));
   };
@@ -379,14 +380,19 @@ export function ownershipSlices(set: StoreSet, get: StoreGet, env: DomainEnv): H
 
   async function liveCleanupComputer(computerId: string): Promise<string | null> {
     const current = scoped();
-    const key = makeIdempotencyKey('cleanup');
+    // One key per intent: pressing again after an unclear answer (or while the service still deletes) repeats the same request.
+    const intent = `${liveScopeKey(get().live) ?? ''}|${computerId}|${computerVersion(computerId)}`;
+    const key = cleanupKeys.get(intent) ?? makeIdempotencyKey('cleanup');
+    cleanupKeys.set(intent, key);
     for (let attempt = 0; ; attempt += 1) {
       try {
         await get().liveApi().cleanupDevice(computerId, computerVersion(computerId), key);
+        cleanupKeys.delete(intent);
         if (current()) dropComputer(computerId);
         return null;
       } catch (error) {
         const code = error instanceof ApiError ? error.code : '';
+        if (code !== 'delete_pending' && !isUncertainFailure(error)) cleanupKeys.delete(intent);
         if (code === 'delete_pending' && attempt < CLEANUP_RETRIES && current()) {
           await env.wait(CLEANUP_EVERY_MS);
           continue;

@@ -336,4 +336,8 @@ export const enSupplementTexts: Dictionary = {
   "清理方式": "How to clean up",
   // The skill catalogues' category chips, named for screen readers.
   "分类": "Categories",
+  // The name of a computer joined by a pairing link, when it is longer than a name may be.
+  "名称不能超过 {n} 个字": "Name can't be longer than {n} characters",
+  // A tag of the cloud computer purpose for browsing the web.
+  "浏览器": "Browser",
 };
