@@ -334,4 +334,12 @@ export const enSupplementTexts: Dictionary = {
   // The custody and cleanup dialogs' choices, named for screen readers.
   "保管人": "Keeper",
   "清理方式": "How to clean up",
+  // The web terminal's reports of its stream.
+  "终端是只读的": "The terminal is read-only",
+  "终端出错了": "The terminal ran into a problem",
+  "终端已结束（退出码 {code}）": "The terminal ended (exit code {code})",
+  "终端已结束": "The terminal ended",
+  "终端已关闭": "The terminal was closed",
+  "终端连接失败": "The terminal connection failed",
+  "终端连接已断开": "The terminal connection was lost",
 };
