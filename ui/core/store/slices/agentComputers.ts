@@ -72,6 +72,10 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
     else set({ computers: first ? [computer, ...get().computers] : [...get().computers, computer] });
   };
   const report = (error: unknown) => setLiveError(set, get, describeError(error));
+  /** The service refused a stale version: read the record again, so that a second try sends the current one. */
+  const reloadWhenStale = async (error: unknown, id: string) => {
+    if (error instanceof ApiError && error.status === 412) await get().liveLoadComputer(id);
+  };
 
   async function liveLoadComputers(): Promise<void> {
     const live = get().live;
@@ -191,6 +195,7 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
       return true;
     } catch (error) {
       const text = describeError(error);
+      await reloadWhenStale(error, id);
       setLiveError(set, get, text);
       onFailure?.(text);
       return false;
@@ -209,6 +214,7 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
       }
       return true;
     } catch (error) {
+      await reloadWhenStale(error, id);
       report(error);
       return false;
     }
