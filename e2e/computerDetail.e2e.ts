@@ -1,8 +1,9 @@
 // The computer page in the real window: a cloud computer opened from the
 // computer list, its header, notices and sections; a rename, first refused
 // because the computer was renamed elsewhere meanwhile (the typed name stays),
-// then saved; an agent's request to use it sent and then accepted; and an
-// offline connection deleted through the removal dialog. Each screen checked
+// then saved; an agent's request to use it sent and then accepted; the
+// computer deleted while it still works, through clean-up; and an offline
+// connection deleted through the removal dialog. Each screen checked
 // with axe in both themes and pictured in both themes and languages.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
@@ -66,7 +67,7 @@ async function renameElsewhere(page: Page, id: string, name: string): Promise<vo
   expect(answer.status).toBe(200);
 }
 
-test('the computer page: header and sections, rename over a stale version, agent access, deleting a connection', async () => {
+test('the computer page: header and sections, rename over a stale version, agent access, deleting a busy computer and a connection', async () => {
   attempt += 1;
   const { host, page } = await signedInHost(`${attempt}-${EMAIL}`);
   try {
@@ -126,6 +127,27 @@ test('the computer page: header and sections, rename over a stale version, agent
     await page.getByText(`${agentName} 现在可以用这台电脑`).first().waitFor({ timeout: 10_000 });
     await expect.poll(() => detail.locator('[data-offer]', { hasText: agentName }).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => detail.locator('[data-who-uses] [data-computer-user]').allTextContents(), { timeout: 10_000 }).toContainEqual(expect.stringContaining(agentName));
+    await closeToasts(page);
+
+    // Deleting the cloud computer while it still works on a task: refused as in use, then stopped and deleted
+    // (the service is still deleting it for a while, and the same request is sent again until it is done).
+    await clickStill(detail.locator('[data-computer-more]'));
+    await clickStill(page.locator('[data-computer-remove="cloud"]'));
+    const deletion = page.locator('[data-computer-delete-dialog="cloud"]');
+    await deletion.waitFor({ timeout: 5_000 });
+    const confirm = deletion.locator('[data-delete-confirm]');
+    expect(await confirm.isDisabled()).toBe(true);
+    await deletion.locator('[data-delete-confirm-input]').fill('剪辑工作站');
+    await deletion.locator('[data-delete-confirm-input]').press('Enter');
+    await deletion.locator('[role="alert"]').waitFor({ timeout: 10_000 });
+    expect(await deletion.locator('[role="alert"]').textContent()).toBe('它还在做任务，或上一个任务的结果还没确认，不能直接删除。 可以先停下它正在做的事，再删除；停下的任务不会被标成完成。');
+    expect(await confirm.textContent()).toBe('停下任务并删除');
+    await accessible(page, 'removal dialog in clean-up mode', '[data-computer-delete-dialog]');
+    await shootLooks(page, 'computer-delete-cleanup', [['light', 'zh'], ['dark', 'en']]);
+    await confirm.click();
+    await deletion.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('[data-toast-kind="success"]', { hasText: '已删除「剪辑工作站」' }).waitFor({ timeout: 10_000 });
+    await expect.poll(async () => ((await state(page)).computers as { id: string }[]).some((computer) => computer.id === cloud)).toBe(false);
     await closeToasts(page);
 
     // Deleting an offline connection: no name to type, and the page goes back to the computer list.
