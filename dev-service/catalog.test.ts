@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { DEVICE_START_MS } from './catalog.js';
+import { CREATION_SECONDS } from './catalog/computerCreation.js';
 import { seedIds } from './seed.js';
 import { startDevService, type DevServiceHandle } from './server.js';
 import { declinedActions } from './catalog/automationRuns.js';
@@ -354,14 +355,26 @@ describe('writes that keep records whole', () => {
 });
 
 describe('computers', () => {
-  it('a new cloud computer comes online once it has had time to start', async () => {
+  it('a new cloud computer grows its progress with each look and comes online when its time is up', async () => {
     const { token, ids } = await signIn(service);
     const created = (await call(service, '/v1/devices', { token, body: { name: '剪辑机', employee_id: ids.employees.writer } })).json;
-    expect(created.status).toBe('creating');
+    expect(created).toMatchObject({ status: 'creating', progress: 0, typical_seconds: CREATION_SECONDS });
+    now += (CREATION_SECONDS * 1000) / 2;
+    expect((await call(service, `/v1/devices/${created.id}`, { token })).json).toMatchObject({ status: 'creating', progress: 0.5 });
+    now += (CREATION_SECONDS * 1000) / 2;
+    const ready = (await call(service, '/v1/devices', { token })).json.devices.find((d: { id: string }) => d.id === created.id);
+    expect(ready).toMatchObject({ status: 'online', version: 2 });
+    expect(ready.progress).toBeUndefined();
+  });
+
+  it('a waking computer comes online once it has had time to start', async () => {
+    const { token, ids } = await signIn(service);
+    const sleeping = (await call(service, `/v1/devices/${ids.devices.ubuntu}`, { token })).json;
+    await call(service, `/v1/devices/${sleeping.id}/wake`, { token, headers: { 'if-match': `"${sleeping.version}"`, 'idempotency-key': 'wake-1' }, body: {} });
     now += DEVICE_START_MS - 1;
-    expect((await call(service, `/v1/devices/${created.id}`, { token })).json.status).toBe('creating');
+    expect((await call(service, `/v1/devices/${sleeping.id}`, { token })).json.status).toBe('waking');
     now += 1;
-    expect((await call(service, `/v1/devices/${created.id}`, { token })).json).toMatchObject({ status: 'online', version: 2 });
+    expect((await call(service, `/v1/devices/${sleeping.id}`, { token })).json.status).toBe('online');
   });
 
   it('cleans up a computer with work under way: still deleting twice, retryable, then gone; a stale version is refused', async () => {
