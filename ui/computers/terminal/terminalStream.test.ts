@@ -233,6 +233,18 @@ describe('openTerminalStream', () => {
     expect(s.socket.ofType('close')).toEqual([]);
   });
 
+  test.each([
+    [{ type: 'exit', exit_code: 0 }, '终端已结束（退出码 0）'],
+    [{ type: 'closed' }, '终端已关闭'],
+  ])('the socket closing after %j leaves its report as the last word', (frame, text) => {
+    const s = stream();
+    s.socket.open();
+    s.socket.receive({ type: 'attached' });
+    s.socket.receive(frame);
+    s.socket.drop();
+    expect(s.reports).toEqual([text]);
+  });
+
   test('a socket error is reported as a failed connection', () => {
     const s = stream();
     s.socket.onerror?.({});

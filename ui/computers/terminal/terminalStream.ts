@@ -99,6 +99,8 @@ export function openTerminalStream(
   let writerEpoch = 0;
   let attached = false;
   let closed = false;
+  // Set once the service said the shell ended or the session closed: the socket's close that follows is no news.
+  let finished = false;
   let sent: TerminalSize = { cols: initial.cols, rows: initial.rows };
   let requested: TerminalSize = { cols: initial.cols, rows: initial.rows };
 
@@ -162,11 +164,13 @@ export function openTerminalStream(
         callbacks.onError(nonEmptyText(message.message) ? translate(message.message) : translate('终端出错了'));
         return;
       case 'exit':
+        finished = true;
         callbacks.onError(
           isNumber(message.exit_code) ? translate('终端已结束（退出码 {code}）', { code: message.exit_code }) : translate('终端已结束'),
         );
         return;
       case 'closed':
+        finished = true;
         if (!closed) callbacks.onError(translate('终端已关闭'));
         return;
       default:
@@ -184,6 +188,7 @@ export function openTerminalStream(
   socket.onclose = () => {
     if (closed) return;
     closed = true;
+    if (finished) return;
     callbacks.onError(translate(attached ? '终端连接已断开' : '终端没有连上'));
   };
 
