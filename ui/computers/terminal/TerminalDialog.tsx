@@ -22,8 +22,8 @@ type Phase = 'opening' | 'ready' | 'failed';
 
 interface TerminalView {
   phase: Phase;
-  /** The last report of the stream or the opening, shown as an alert under the terminal. */
-  notice?: string;
+  /** The last report of the stream or the opening, shown as an alert under the terminal; said in the language of the moment. */
+  notice?: () => string;
   /** Whether the terminal was ever ready: a later failure is an end, not a failed connection. */
   connected: boolean;
 }
@@ -34,10 +34,10 @@ export interface TerminalDialogProps {
   onClose: () => void;
 }
 
-function openingFailure(error: unknown): string {
-  if (error instanceof ApiError) return error.userMessage;
-  if (error instanceof Error && error.message === INVALID_TERMINAL_TICKET) return translate('终端票据无效');
-  return translate('终端暂时打不开');
+function openingFailure(error: unknown): () => string {
+  if (error instanceof ApiError) return () => error.userMessage;
+  if (error instanceof Error && error.message === INVALID_TERMINAL_TICKET) return () => translate('终端票据无效');
+  return () => translate('终端暂时打不开');
 }
 
 export function TerminalDialog({ deviceId, deviceName, onClose }: TerminalDialogProps) {
@@ -52,7 +52,7 @@ export function TerminalDialog({ deviceId, deviceName, onClose }: TerminalDialog
     let client: TerminalStreamClient | undefined;
     const closer = new TerminalSessionCloser();
     setView({ phase: 'opening', connected: false });
-    const fail = (notice: string) => {
+    const fail = (notice: () => string) => {
       if (!gone) setView((current) => ({ ...current, phase: 'failed', notice }));
     };
 
@@ -86,7 +86,7 @@ export function TerminalDialog({ deviceId, deviceName, onClose }: TerminalDialog
               mounted.focus();
             },
             onOutput: (bytes, done) => mounted.write(bytes, done),
-            onError: fail,
+            onError: (text, params) => fail(() => translate(text, params)),
           },
           url,
         );
@@ -139,10 +139,10 @@ export function TerminalDialog({ deviceId, deviceName, onClose }: TerminalDialog
             role="application"
             aria-label={t('终端')}
             data-terminal-screen=""
-            className="overflow-hidden rounded-md p-2"
+            className="overflow-hidden rounded-md border border-border p-2"
             style={{ height: 'clamp(240px, calc(100vh - 17rem), 720px)', background: TERMINAL_THEME.background }}
           />
-          <DialogError>{notice}</DialogError>
+          <DialogError>{notice?.()}</DialogError>
         </DialogBody>
         <DialogFooter>
           <Button variant="secondary" size="sm" onClick={onClose}>

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { openTerminalStream, splitUtf8Chunks, type TerminalSocket, type TerminalStreamCallbacks } from './terminalStream';
 import { TerminalSessionCloser } from './sessionCloser';
 import { parseTerminalTicket } from './terminalTicket';
+import { translate } from '../../i18n/translate';
 
 class FakeSocket implements TerminalSocket {
   readyState = 0;
@@ -46,7 +47,7 @@ function stream(size = { cols: 80, rows: 24 }) {
   const callbacks: TerminalStreamCallbacks = {
     onOpened: () => (opened += 1),
     onOutput: (bytes, done) => output.push({ bytes, done }),
-    onError: (text) => reports.push(text),
+    onError: (text, params) => reports.push(translate(text, params)),
   };
   const client = openTerminalStream(ticket, size, callbacks, 'ws://127.0.0.1:5000/relay', (url, protocols) => (socket = new FakeSocket(url, protocols)));
   return { client, socket, reports, output, opened: () => opened };
@@ -231,6 +232,18 @@ describe('openTerminalStream', () => {
     expect(s.reports).toEqual([text]);
     expect(s.socket.ofType('input')).toEqual([]);
     expect(s.socket.ofType('close')).toEqual([]);
+  });
+
+  test.each([
+    [{ type: 'exit', exit_code: 0 }, '终端已结束（退出码 0）'],
+    [{ type: 'closed' }, '终端已关闭'],
+  ])('the socket closing after %j leaves its report as the last word', (frame, text) => {
+    const s = stream();
+    s.socket.open();
+    s.socket.receive({ type: 'attached' });
+    s.socket.receive(frame);
+    s.socket.drop();
+    expect(s.reports).toEqual([text]);
   });
 
   test('a socket error is reported as a failed connection', () => {

@@ -4,7 +4,7 @@
 // chunks that never split a character, each with the writer epoch the
 // service last gave.
 
-import { translate } from '../../i18n/translate';
+import type { TranslateParams } from '../../i18n/translate';
 import type { TerminalTicket } from './terminalTicket';
 
 export const INPUT_CHUNK_BYTES = 32 * 1024;
@@ -18,7 +18,8 @@ export interface TerminalStreamCallbacks {
   onOpened(): void;
   /** `done` acknowledges the output; call it once the terminal has written the bytes. */
   onOutput(bytes: Uint8Array, done: () => void): void;
-  onError(text: string): void;
+  /** A catalogue text and its placeholders, translated where it is shown (the language may change meanwhile). */
+  onError(text: string, params?: TranslateParams): void;
 }
 
 export interface TerminalStreamClient {
@@ -99,6 +100,8 @@ export function openTerminalStream(
   let writerEpoch = 0;
   let attached = false;
   let closed = false;
+  // Set once the service said the shell ended or the session closed: the socket's close that follows is no news.
+  let finished = false;
   let sent: TerminalSize = { cols: initial.cols, rows: initial.rows };
   let requested: TerminalSize = { cols: initial.cols, rows: initial.rows };
 
@@ -139,7 +142,7 @@ export function openTerminalStream(
       case 'attached':
         if (nonEmptyText(message.session_id)) sessionId = message.session_id;
         if (isNumber(message.writer_epoch)) writerEpoch = message.writer_epoch;
-        if (message.can_write === false) callbacks.onError(translate('终端是只读的'));
+        if (message.can_write === false) callbacks.onError('终端是只读的');
         attached = true;
         if (requested.cols !== sent.cols || requested.rows !== sent.rows) sendResize();
         callbacks.onOpened();
@@ -159,15 +162,16 @@ export function openTerminalStream(
       }
       case 'error':
         if (message.code === 'terminal_resize_failed') return;
-        callbacks.onError(nonEmptyText(message.message) ? translate(message.message) : translate('终端出错了'));
+        callbacks.onError(nonEmptyText(message.message) ? message.message : '终端出错了');
         return;
       case 'exit':
-        callbacks.onError(
-          isNumber(message.exit_code) ? translate('终端已结束（退出码 {code}）', { code: message.exit_code }) : translate('终端已结束'),
-        );
+        finished = true;
+        if (isNumber(message.exit_code)) callbacks.onError('终端已结束（退出码 {code}）', { code: message.exit_code });
+        else callbacks.onError('终端已结束');
         return;
       case 'closed':
-        if (!closed) callbacks.onError(translate('终端已关闭'));
+        finished = true;
+        if (!closed) callbacks.onError('终端已关闭');
         return;
       default:
         return;
@@ -179,12 +183,13 @@ export function openTerminalStream(
   };
   socket.onmessage = (event) => onMessage(event.data);
   socket.onerror = () => {
-    callbacks.onError(translate('终端连接失败'));
+    callbacks.onError('终端连接失败');
   };
   socket.onclose = () => {
     if (closed) return;
     closed = true;
-    callbacks.onError(translate(attached ? '终端连接已断开' : '终端没有连上'));
+    if (finished) return;
+    callbacks.onError(attached ? '终端连接已断开' : '终端没有连上');
   };
 
   return {

@@ -47,6 +47,8 @@ export function mountXterm(container: HTMLElement, callbacks: XtermCallbacks): X
     lineHeight: 1.2,
     scrollback: TERMINAL_SCROLLBACK,
     theme: TERMINAL_THEME,
+    // The rows also as text for screen readers; the GPU renderer alone draws only pixels.
+    screenReaderMode: true,
   });
   const fit = new FitAddon();
   terminal.loadAddon(fit);
