@@ -28,6 +28,8 @@ import { connectorsRows } from './catalog/connectors.js';
 import { automationsRows } from './catalog/automations.js';
 import { computersRows } from './catalog/computers.js';
 import { screenSessionRows } from './catalog/screenSessions.js';
+import { terminalSessionRows } from './terminal/terminalRoutes.js';
+import type { TerminalService } from './terminal/terminalService.js';
 import { ownershipRows } from './catalog/ownership.js';
 import { custodyRows } from './catalog/custody.js';
 import { pairingsRows } from './catalog/pairings.js';
@@ -132,6 +134,8 @@ export interface CatalogHost<C extends CatalogCall> {
   connectorProvider?: Pick<ConnectorProvider, 'open'>;
   /** The message-channel connections, which the chat platform's test route reaches too. */
   messageChannels?: ChannelStore;
+  /** The web terminal's shells; without it opening a terminal answers that it cannot be opened. */
+  terminal?: TerminalService;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -254,7 +258,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
   const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, screenSessionRows, computersRows, modelsRows];
-  const rows: Row[] = groups.flatMap((group) => group(kit, handlers));
+  const rows: Row[] = [...groups.flatMap((group) => group(kit, handlers)), ...terminalSessionRows(host.terminal)];
 
 
   /** Scope headers the client sends must name this user's own space, membership and session. */

@@ -2,8 +2,10 @@
 // CORVANE_DEV_SERVICE_PORT, else the default port; 0 takes a free port.
 // `--state-file PATH` keeps its accounts, consents, sign-ins and recent
 // Idempotency-Key answers across restarts;
-// CORVANE_DEV_SEED_TASKS=N gives seeded accounts N tasks. The
-// sign-in codes it sends are printed here.
+// CORVANE_DEV_SEED_TASKS=N gives seeded accounts N tasks;
+// CORVANE_DEV_TERMINAL=1 runs the web terminal, which gives every signed-in
+// user a real shell on this machine (loopback only). The sign-in codes it
+// sends are printed here.
 
 import { devServicePort, devServiceStateFile, startDevService } from './server.js';
 import { StateFileError } from './stateFile.js';
@@ -24,7 +26,8 @@ let service: Awaited<ReturnType<typeof startDevService>>;
 try {
   // CORVANE_DEV_CHANNELS_FEISHU=off takes Feishu bots off for this run.
   const capabilities = process.env.CORVANE_DEV_CHANNELS_FEISHU === 'off' ? { 'channels.feishu': false } : undefined;
-  service = await startDevService({ port, stateFile, seedTasks, capabilities, log: (line) => console.log(line) });
+  const terminal = process.env.CORVANE_DEV_TERMINAL === '1';
+  service = await startDevService({ port, stateFile, seedTasks, capabilities, terminal, log: (line) => console.log(line) });
 } catch (error) {
   if (error instanceof StateFileError) {
     console.error(`[dev-service] ${error.message}`);
@@ -37,6 +40,7 @@ try {
   process.exit(1);
 }
 if (stateFile) console.log(`[dev-service] accounts, consents, sign-ins and recent replays are kept in ${stateFile}`);
+if (service.terminal) console.log(`[dev-service] web terminal on: shells of this machine over ${service.terminal.url}, certificate ${service.terminal.certFile}`);
 console.log(`[dev-service] listening on ${service.url}`);
 console.log(`[dev-service] sign in as seeded@corvane.example for an account with a full task list${seedTasks ? ` (${seedTasks} tasks)` : ''}`);
 const stop = () => {

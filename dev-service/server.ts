@@ -34,6 +34,8 @@ import { endStreams, eventStreamRoutes, publishFrame, type Task } from './server
 import { testControlRoutes } from './server/testControls.js';
 import { computerCreationTestRoutes } from './catalog/computerCreation.js';
 import { voiceRoutes } from './server/voice.js';
+import { startTerminalService, type TerminalService } from './terminal/terminalService.js';
+import { terminalTestRoutes } from './terminal/terminalRoutes.js';
 
 export { BASIC_PURPOSE } from './server/signIn.js';
 export type { TaskFrame } from './server/http.js';
@@ -139,6 +141,12 @@ export interface DevServiceOptions {
   paymentSettleMs?: number;
   /** Capabilities of this run, over the session's defaults (`channels.feishu: false` takes Feishu bots off). */
   capabilities?: Record<string, boolean>;
+  /**
+   * Runs the web terminal: real shells on this machine behind a TLS socket on
+   * loopback (./terminal/). Off unless asked for; off, opening a terminal
+   * answers that it cannot be opened.
+   */
+  terminal?: boolean;
 }
 
 export interface DevServiceHandle {
@@ -163,6 +171,8 @@ export interface DevServiceHandle {
     id: string;
     etag: string;
   };
+  /** The web terminal, when the service was started with it. */
+  readonly terminal?: TerminalService;
 }
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
@@ -182,6 +192,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const files = new Map<string, StoredFile>();
   // Every other list and detail of the service, with records seeded for each new user.
   const messageChannels = createChannelStore(now, options.capabilities);
+  const terminal = options.terminal ? await startTerminalService({ nextId, now }) : undefined;
   const connectorProvider = createConnectorProvider({ now, nextId, log, loopbackOrigin: () => `http://127.0.0.1:${port}` });
   const catalog = createCatalog({
     now,
@@ -191,6 +202,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     tasks,
     files,
     serveFile,
+    terminal,
     spaceMembers: (user, spaceId) => spaces.membersOf(user, spaceId),
     spaceRole: (user, spaceId) => spaces.roleIn(user, spaceId),
     taskListSeeds: (user, nowMs) => (wantsTaskListSeeds(user.email) ? taskListSeeds(user, nowMs, options.seedTasks) : undefined),
@@ -255,17 +267,23 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...(options.testControls ? testControlRoutes({ accounts, catalog, tasks, unreachable, taskLedger, commandLedger, now }) : []),
     ...(options.testControls ? channelTestRoutes(messageChannels) : []),
     ...(options.testControls ? computerCreationTestRoutes({ accounts, catalog, now }) : []),
+    ...(options.testControls && terminal ? terminalTestRoutes(terminal) : []),
   ];
   const handle = createDispatch({ routes, accounts, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });
 
   const server = http.createServer((req, res) => void handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await terminal?.stop();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
 
   function task(taskId: string): Task {
@@ -278,9 +296,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     url: `http://127.0.0.1:${port}`,
     port,
     agent,
+    terminal,
     async close() {
       accounts.save();
       agent.close();
+      await terminal?.stop();
       for (const t of tasks.values()) for (const res of t.streams) res.end();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -49,6 +49,17 @@ export function hostEnvironment(env) {
   return env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS } : {};
 }
 
+/**
+ * What the host needs to reach the stand-in's web terminal (on with
+ * CORVANE_DEV_TERMINAL=1): its loopback host listed for the socket relay and
+ * its test certificate trusted, beside any extra certificates named already
+ * (`combined` is the file holding both).
+ */
+export function terminalHostEnvironment(certificate, env, combined) {
+  const listed = env.CORVANE_SANDBOX_WSS_HOSTS ? `${env.CORVANE_SANDBOX_WSS_HOSTS},127.0.0.1` : '127.0.0.1';
+  return { CORVANE_SANDBOX_WSS_HOSTS: listed, CORVANE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS ? combined : certificate };
+}
+
 /** Whether nothing listens on the loopback port yet. */
 export function portIsFree(port) {
   return new Promise((resolve) => {
@@ -113,9 +124,12 @@ async function main() {
   // The stand-in service; it names its address once it listens.
   const stateFile = serviceStateFile(process.argv.slice(2), process.env);
   const service = run(['--import', 'tsx', path.join(root, 'dev-service', 'main.ts'), '--port', String(choice.port), '--state-file', stateFile], {});
+  let terminalCertificate;
   const serviceUrl = await new Promise((resolve) => {
     const lines = readline.createInterface({ input: service.stdout });
     lines.on('line', (line) => {
+      const terminal = /^\[dev-service\] web terminal on: .*, certificate (\S+)$/.exec(line);
+      if (terminal) terminalCertificate = terminal[1];
       const listening = /^\[dev-service\] listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (listening) resolve(listening[1]);
       console.log(line);
@@ -135,7 +149,13 @@ async function main() {
   const [, ...hostArgs] = hostCommand();
   hostArgs.push(...(hasDisplay ? [] : ['--headless']), ...process.argv.slice(2));
   // The host serves the built page itself, so the page's origin and its stored settings stay the same at every start.
-  const host = run(hostArgs, { ...hostEnvironment(process.env), CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
+  let terminalEnv = {};
+  if (terminalCertificate) {
+    const combined = `${terminalCertificate}.with-extra.pem`;
+    if (process.env.NODE_EXTRA_CA_CERTS) fs.writeFileSync(combined, `${fs.readFileSync(process.env.NODE_EXTRA_CA_CERTS, 'utf8')}\n${fs.readFileSync(terminalCertificate, 'utf8')}`, { mode: 0o600 });
+    terminalEnv = terminalHostEnvironment(terminalCertificate, process.env, combined);
+  }
+  const host = run(hostArgs, { ...hostEnvironment(process.env), ...terminalEnv, CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
   host.stdout.pipe(process.stdout);
 
   let stopping = false;

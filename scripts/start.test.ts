@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without type declarations
-import { choosePort, hostEnvironment, serviceStateFile } from './start.mjs';
+import { choosePort, hostEnvironment, serviceStateFile, terminalHostEnvironment } from './start.mjs';
 
 describe('the port npm start gives the stand-in service', () => {
   it.each([
@@ -34,5 +34,15 @@ describe('the extra CA certificates of the host npm start runs', () => {
     ['unset', {}, {}],
   ])('%s: Node starts without them and the host is handed the file', (_name, env, changes) => {
     expect(hostEnvironment(env)).toEqual(changes);
+  });
+});
+
+describe('what the host of npm start needs for the stand-in\'s web terminal', () => {
+  it.each([
+    ['the loopback host listed and the certificate trusted', {}, { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: '/t/cert.pem' }],
+    ['hosts listed already stay', { CORVANE_SANDBOX_WSS_HOSTS: 'a.example' }, { CORVANE_SANDBOX_WSS_HOSTS: 'a.example,127.0.0.1', CORVANE_EXTRA_CA_CERTS: '/t/cert.pem' }],
+    ['extra certificates named already are trusted with it', { NODE_EXTRA_CA_CERTS: '/etc/ca.pem' }, { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: '/t/both.pem' }],
+  ])('%s', (_name, env, expected) => {
+    expect(terminalHostEnvironment('/t/cert.pem', env, '/t/both.pem')).toEqual(expected);
   });
 });

@@ -38,6 +38,7 @@ export const routeTable: RouteObject[] = [
       { path: 'employees/:employeeId', lazy: lazyPage(() => import('../agents/EmployeePage'), 'EmployeePage') },
       { path: 'employees/:employeeId/skills/add', lazy: lazyPage(() => import('../skills/SkillsCatalogPage'), 'SkillsCatalogPage') },
       { path: 'skills', lazy: lazyPage(() => import('../skills/SkillsPage'), 'SkillsPage') },
+      { path: 'computers/:computerId', lazy: lazyPage(() => import('../computers/detail/ComputerDetailPage'), 'ComputerDetailPage') },
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'projects', lazy: lazyPage(() => import('../projects/ProjectsPage'), 'ProjectsPage') },
       { path: 'projects/:projectId', lazy: lazyPage(() => import('../projects/ProjectPage'), 'ProjectPage') },

@@ -38,6 +38,12 @@ describe('the launch of an application window', () => {
     expect(args).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/speech.wav']));
   });
 
+  it('takes the 3D APIs away only when a test run asks', () => {
+    const base = { startAddress: 'about:blank', width: 1, height: 1, profileDir: '/p', headless: true, sandbox: true };
+    expect(chromiumArgs({ ...base, disable3dApis: true })).toContain('--disable-3d-apis');
+    expect(chromiumArgs(base)).not.toContain('--disable-3d-apis');
+  });
+
   it('paints the start document in the window background, and takes no markup from the title', () => {
     const html = decodeURIComponent(startDocument('A<b>&', '#F9F9F9').split(',')[1]!);
     expect(html).toContain('background:#F9F9F9');

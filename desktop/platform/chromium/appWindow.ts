@@ -21,6 +21,8 @@ export interface LaunchArgsInput {
   sandbox: boolean;
   /** A WAV file Chromium plays as the microphone instead of a real device (test runs only). */
   fakeMicrophone?: string;
+  /** No WebGL or other 3D APIs, so the page's DOM fallbacks are what draws (test runs only). */
+  disable3dApis?: boolean;
 }
 
 /** Features that would put browser bubbles or side panels over the page. */
@@ -114,6 +116,7 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
   if (input.fakeMicrophone) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input.fakeMicrophone}`);
   }
+  if (input.disable3dApis) args.push('--disable-3d-apis');
   return args;
 }
 

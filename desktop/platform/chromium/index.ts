@@ -660,6 +660,8 @@ export class ChromiumPlatform implements Platform {
       devtoolsPort: !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1',
       // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
+      // End-to-end runs of the source tree may take WebGL away, to see the page draw without it.
+      disable3dApis: !this.build.isPackaged && this.env.CORVANE_E2E_DISABLE_3D_APIS === '1',
     });
     const environment = { ...process.env, ...this.env };
     const theme = browserThemeEnvironment(this.themeSource, environment);

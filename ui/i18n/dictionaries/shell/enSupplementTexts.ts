@@ -340,4 +340,18 @@ export const enSupplementTexts: Dictionary = {
   "名称不能超过 {n} 个字": "Name can't be longer than {n} characters",
   // A tag of the cloud computer purpose for browsing the web.
   "浏览器": "Browser",
+  // The web terminal's reports of its stream.
+  "终端是只读的": "The terminal is read-only",
+  "终端出错了": "The terminal ran into a problem",
+  "终端已结束（退出码 {code}）": "The terminal ended (exit code {code})",
+  "终端已结束": "The terminal ended",
+  "终端已关闭": "The terminal was closed",
+  "终端连接失败": "The terminal connection failed",
+  "终端连接已断开": "The terminal connection was lost",
+  // The computer page's screen check and the rename limit.
+  "画面可用": "Screen available",
+  "画面暂不可用": "Screen unavailable for now",
+  "画面尚未验证": "Screen not checked yet",
+  "重新检查画面": "Check the screen again",
+  "名称最多 {n} 个字": "Names can be up to {n} characters",
 };

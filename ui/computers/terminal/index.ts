@@ -1,0 +1,1 @@
+export { TerminalButton, TerminalDialog, type TerminalButtonProps, type TerminalDialogProps } from './TerminalDialog';
