@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { DEVICE_START_MS } from './catalog.js';
+import { CREATION_SECONDS } from './catalog/computerCreation.js';
 import { seedIds } from './seed.js';
 import { startDevService, type DevServiceHandle } from './server.js';
 import { declinedActions } from './catalog/automationRuns.js';
@@ -354,14 +355,57 @@ describe('writes that keep records whole', () => {
 });
 
 describe('computers', () => {
-  it('a new cloud computer comes online once it has had time to start', async () => {
+  it('a new cloud computer grows its progress with each look and comes online when its time is up', async () => {
     const { token, ids } = await signIn(service);
     const created = (await call(service, '/v1/devices', { token, body: { name: '剪辑机', employee_id: ids.employees.writer } })).json;
-    expect(created.status).toBe('creating');
+    expect(created).toMatchObject({ status: 'creating', progress: 0, typical_seconds: CREATION_SECONDS });
+    now += (CREATION_SECONDS * 1000) / 2;
+    expect((await call(service, `/v1/devices/${created.id}`, { token })).json).toMatchObject({ status: 'creating', progress: 0.5 });
+    now += (CREATION_SECONDS * 1000) / 2;
+    const ready = (await call(service, '/v1/devices', { token })).json.devices.find((d: { id: string }) => d.id === created.id);
+    expect(ready).toMatchObject({ status: 'online', version: 2 });
+    expect(ready.progress).toBeUndefined();
+  });
+
+  it('a waking computer comes online once it has had time to start', async () => {
+    const { token, ids } = await signIn(service);
+    const sleeping = (await call(service, `/v1/devices/${ids.devices.ubuntu}`, { token })).json;
+    await call(service, `/v1/devices/${sleeping.id}/wake`, { token, headers: { 'if-match': `"${sleeping.version}"`, 'idempotency-key': 'wake-1' }, body: {} });
     now += DEVICE_START_MS - 1;
-    expect((await call(service, `/v1/devices/${created.id}`, { token })).json.status).toBe('creating');
+    expect((await call(service, `/v1/devices/${sleeping.id}`, { token })).json.status).toBe('waking');
     now += 1;
-    expect((await call(service, `/v1/devices/${created.id}`, { token })).json).toMatchObject({ status: 'online', version: 2 });
+    expect((await call(service, `/v1/devices/${sleeping.id}`, { token })).json.status).toBe('online');
+  });
+
+  it('cleans up a computer with work under way: still deleting twice, retryable, then gone; a stale version is refused', async () => {
+    const { token, ids } = await signIn(service);
+    const path = `/v1/devices/${ids.devices.cloud}`;
+    expectError(await call(service, path, { token, method: 'DELETE', headers: { 'if-match': '2', 'idempotency-key': 'del-1' } }), 409, 'device_in_use');
+    expectError(await call(service, `${path}/cleanup`, { token, headers: { 'if-match': '1', 'idempotency-key': 'cleanup-1' }, body: { stop_and_delete: true } }), 412, 'precondition_failed');
+    const cleanup = () => call(service, `${path}/cleanup`, { token, headers: { 'if-match': '2', 'idempotency-key': 'cleanup-1' }, body: { stop_and_delete: true } });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const pending = await cleanup();
+      expectError(pending, 503, 'delete_pending');
+      expect(pending.json.error.retryable).toBe(true);
+    }
+    expect((await cleanup()).status).toBe(200);
+    // The same request again is answered as before, not as a computer that no longer exists.
+    const replay = await cleanup();
+    expect({ status: replay.status, replayed: replay.headers.get('idempotent-replayed') }).toEqual({ status: 200, replayed: 'true' });
+    expectError(await call(service, path, { token }), 404, 'device_not_found');
+  });
+
+  it('lists offers waiting for an answer and accepts one only at its current version', async () => {
+    const { token, ids } = await signIn(service);
+    const path = `/v1/devices/${ids.devices.cloud}/binding-offers`;
+    const [offer] = (await call(service, path, { token })).json.items;
+    expect(offer).toMatchObject({ state: 'offered', can_accept: true, can_revoke: true });
+    const accept = (version: string, key: string) => call(service, `${path}/${offer.id}/accept`, { token, headers: { 'if-match': version, 'idempotency-key': key }, body: { accept_device_provider: true } });
+    expectError(await accept('2', 'acc-1'), 412, 'precondition_failed');
+    expect((await accept('1', 'acc-2')).json).toMatchObject({ state: 'accepted' });
+    expect((await accept('1', 'acc-2')).headers.get('idempotent-replayed')).toBe('true');
+    const device = (await call(service, `/v1/devices/${ids.devices.cloud}`, { token })).json;
+    expect(device.employees.map((e: { id: string }) => e.id)).toContain(offer.employee.id);
   });
 });
 

@@ -1,6 +1,7 @@
 // The catalogue's routes of computers and phones.
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
+import { advanceCreation, beginCreation } from './computerCreation.js';
 import { fail, ok, requiredText, textList, expectVersion, page, employeeOf, deviceOf, settleDevice, type Row } from './rules.js';
 
 export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[] {
@@ -10,7 +11,7 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
       method: 'GET',
       path: /^\/v1\/devices$/,
       handle: (ctx) => {
-        const list = [...ctx.r.devices.values()].map((d) => settleDevice(d, ctx.now));
+        const list = [...ctx.r.devices.values()].map((d) => settleDevice(advanceCreation(d, ctx.now), ctx.now));
         return ok(page(list, ctx.query, 'devices', 50));
       },
     },
@@ -20,7 +21,7 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
       idempotent: true,
       handle: (ctx) => {
         const employee = employeeOf(ctx, requiredText(ctx.call.body, 'employee_id', 128));
-        const device = newCloudComputer(ctx, requiredText(ctx.call.body, 'name'), [employee.id]);
+        const device = beginCreation(ctx.r, newCloudComputer(ctx, requiredText(ctx.call.body, 'name'), [employee.id]), ctx.now);
         if (!employee.default_device_id) {
           employee.default_device_id = device.id;
           employee.version += 1;
@@ -32,7 +33,7 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
       // "velrunner-bindings" and "pairings" are endpoints of their own, not computer ids.
       method: 'GET',
       path: /^\/v1\/devices\/(?!velrunner-bindings$|pairings$)([^/]+)$/,
-      handle: (ctx) => ok(deviceOf(ctx, ctx.call.params[0]!)),
+      handle: (ctx) => ok(advanceCreation(deviceOf(ctx, ctx.call.params[0]!), ctx.now)),
     },
     {
       method: 'PATCH',
@@ -81,7 +82,7 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
         if (device.status !== 'create_failed') fail(409, 'device_unavailable', '这台电脑不需要重新创建');
         delete device.failure_code;
         Object.assign(device, { status: 'creating', observed_at: ctx.at, version: device.version + 1 });
-        return ok(device);
+        return ok(beginCreation(ctx.r, device, ctx.now));
       },
     },
     {

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import type { ServiceDevice, ServiceEmployee } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
+import { CatalogError, fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
 
 /** The colleagues of the user's organisation, as the handoff and custody dialogs list them. */
 export const COLLEAGUES = [
@@ -143,7 +143,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
       recoveries: new Map(),
       offers: new Map(
         cloud
-          ? [[cloud.id, [{ id: ids.offer, employee: { id: `emp_${COLLEAGUES[1].user_id}_sheet`, name: '表格助手' }, device_keeper: { name: r.user.name }, version: 1, state: 'pending', created_at: at(45), can_accept: true, can_revoke: true }]]]
+          ? [[cloud.id, [{ id: ids.offer, employee: { id: `emp_${COLLEAGUES[1].user_id}_sheet`, name: '表格助手' }, device_keeper: { name: r.user.name }, version: 1, state: 'offered', created_at: at(45), can_accept: true, can_revoke: true }]]]
           : [],
       ),
       cleanups: new Map(),
@@ -179,7 +179,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
   function offerOf(ctx: Ctx, deviceId: string, offerId: string): BindingOffer {
     const offer = (mine(ctx).offers.get(deviceId) ?? []).find((o) => o.id === offerId) ?? fail(404, 'not_found', '找不到这个请求');
     expectVersion(ctx.call, offer.version);
-    if (offer.state !== 'pending') fail(409, 'not_found', '这个请求已经处理过了');
+    if (offer.state !== 'offered') fail(409, 'not_found', '这个请求已经处理过了');
     return offer;
   }
 
@@ -339,7 +339,8 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
           // The work is stopped first; the deletion is done on a later try.
           const tries = (mine(ctx).cleanups.get(device.id) ?? 0) + 1;
           mine(ctx).cleanups.set(device.id, tries);
-          if (tries <= CLEANUP_PENDING_TRIES) fail(409, 'delete_pending', '正在停止它的任务，稍后再试');
+          // Still deleting: the same request may be sent again.
+          if (tries <= CLEANUP_PENDING_TRIES) throw new CatalogError(503, 'delete_pending', '正在停止它的任务，稍后再试', null, true);
         }
         handlers.dropDevice(ctx, device);
         mine(ctx).cleanups.delete(device.id);
@@ -373,7 +374,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
         if (ctx.call.body.purpose !== 'employee_execution') fail(400, 'validation_failed', 'purpose 无效', { field: 'purpose' });
         if (ctx.call.body.accept_employee_keeper !== true) fail(400, 'validation_failed', '需要确认后才能继续');
         const keeper = device.keeper;
-        const offer: BindingOffer = { id: host.nextId('bof'), employee: { id: employee.id, name: employee.name }, device_keeper: { name: keeper?.name ?? '' }, version: 1, state: 'pending', created_at: ctx.at, can_accept: keeper?.user_id === ctx.r.user.id, can_revoke: true };
+        const offer: BindingOffer = { id: host.nextId('bof'), employee: { id: employee.id, name: employee.name }, device_keeper: { name: keeper?.name ?? '' }, version: 1, state: 'offered', created_at: ctx.at, can_accept: keeper?.user_id === ctx.r.user.id, can_revoke: true };
         mine(ctx).offers.set(device.id, [...(mine(ctx).offers.get(device.id) ?? []), offer]);
         return ok(offer, 201);
       },

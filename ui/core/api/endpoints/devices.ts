@@ -85,11 +85,11 @@ export const deviceEndpoints = {
     return validated(recordOrNothing, reply);
   },
 
-  async deleteDevice(this: ApiClient, deviceId: string, version: string | number) {
+  async deleteDevice(this: ApiClient, deviceId: string, version: string | number, idempotencyKey: string = makeIdempotencyKey('del')) {
     const reply = await this.call(`/v1/devices/${seg(deviceId)}`, {
       method: 'DELETE',
       etag: version,
-      idempotencyKey: makeIdempotencyKey('del'),
+      idempotencyKey,
     });
     return validated(recordOrNothing, reply);
   },

@@ -63,6 +63,20 @@ describe('waking a computer', () => {
   });
 });
 
+describe('a write refused for a stale version', () => {
+  it.each([
+    ['a rename', (s: ReturnType<typeof setup>) => s.state().liveRenameComputer('dev_1', '新名字'), 'PATCH'],
+    ['a device delete', (s: ReturnType<typeof setup>) => s.state().liveDeleteComputer('dev_1'), 'DELETE'],
+  ])('%s reads the computer again, and the next try sends its current version', async (_what, write, method) => {
+    const s = setup((r) => (r.method === method ? errorBody(412, 'precondition_failed', '内容刚刚有变化，请刷新后再试') : r.path === '/v1/devices/dev_1' ? json(200, device({ version: 7 })) : undefined));
+    s.store.setState({ computers: [aComputer({ id: 'dev_1', version: 4 })] });
+    expect(await write(s)).toBe(false);
+    expect(s.state().computers[0]!.version).toBe(7);
+    await write(s);
+    expect(s.sent(method, '/v1/devices/dev_1').map((r) => r.headers['If-Match'])).toEqual(['"4"', '"7"']);
+  });
+});
+
 describe('agents of a computer and default computers', () => {
   it('one more agent: no PUT, one binding with the derived key, then that agent gets the computer as default', async () => {
     let defaultSet = false;

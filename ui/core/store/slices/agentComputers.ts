@@ -10,7 +10,7 @@ import { scopeKey } from '../../replica/outboxScope.js';
 import { translate } from '../../../i18n/translate.js';
 import { workspaceScopeKey, type ComputersLoad, WORKSPACE_SCOPE_PARTS } from '../selectorsCore.js';
 import type { StoreGet, StoreSet } from '../types.js';
-import { mapStrict, safeVersion, setLiveError, type DomainEnv } from './sliceKit.js';
+import { intentKeys, mapStrict, safeVersion, setLiveError, type DomainEnv } from './sliceKit.js';
 
 export interface DefaultComputerOptions {
   deviceVersion?: number;
@@ -62,6 +62,7 @@ function sameDeviceFacts(a: Computer, b: Computer): boolean {
 
 export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): ComputerActions {
   const defaultIntents = new Map<string, DefaultIntent>();
+  const deletions = intentKeys('del');
   const runningDefaults = new Set<string>();
 
   const computerOf = (id: string) => get().computers.find((entry) => entry.id === id);
@@ -72,6 +73,10 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
     else set({ computers: first ? [computer, ...get().computers] : [...get().computers, computer] });
   };
   const report = (error: unknown) => setLiveError(set, get, describeError(error));
+  /** The service refused a stale version: read the record again, so that a second try sends the current one. */
+  const reloadWhenStale = async (error: unknown, id: string) => {
+    if (error instanceof ApiError && error.status === 412) await get().liveLoadComputer(id);
+  };
 
   async function liveLoadComputers(): Promise<void> {
     const live = get().live;
@@ -183,14 +188,17 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
   }
 
   async function liveDeleteComputer(id: string, onFailure?: (text: string) => void): Promise<boolean> {
+    const version = computerOf(id)?.version ?? 0;
+    const intent = JSON.stringify([workspaceScopeKey(get().live), id, version]);
     try {
-      await get()
-        .liveApi()
-        .deleteDevice(id, computerOf(id)?.version ?? 0);
+      await get().liveApi().deleteDevice(id, version, deletions.key(intent));
+      deletions.settle(intent);
       set({ computers: get().computers.filter((entry) => entry.id !== id) });
       return true;
     } catch (error) {
+      deletions.settle(intent, error);
       const text = describeError(error);
+      await reloadWhenStale(error, id);
       setLiveError(set, get, text);
       onFailure?.(text);
       return false;
@@ -209,6 +217,7 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
       }
       return true;
     } catch (error) {
+      await reloadWhenStale(error, id);
       report(error);
       return false;
     }

@@ -26,6 +26,37 @@ describe('cleaning up and removing computers', () => {
     expect(s.state().computers).toHaveLength(1);
   });
 
+  it('a later press repeats a removal whose outcome stayed unknown under the same key; a definite answer ends it', async () => {
+    const answers: Answer[] = [
+      errorBody(503, 'delete_pending', 'x', { retryable: true }),
+      errorBody(503, 'delete_pending', 'x', { retryable: true }),
+      errorBody(503, 'delete_pending', 'x', { retryable: true }),
+      errorBody(503, 'delete_pending', 'x', { retryable: true }),
+      errorBody(503, 'delete_pending', 'x', { retryable: true }),
+      errorBody(409, 'device_in_use', 'x'),
+      json(200, { deleted: true }),
+    ];
+    const s = setup((r) => (r.path.endsWith('/cleanup') ? answers.shift() : undefined));
+    s.store.setState({ computers: [aComputer({ id: 'dev_1', version: 3 })] });
+    expect(await s.state().liveCleanupComputer('dev_1')).toBe('已经在删除，还没完成。稍后再点一次删除即可完成。');
+    expect(await s.state().liveCleanupComputer('dev_1')).toBe('这台电脑又连上了，或还被其他地方使用，不能删除。');
+    expect(await s.state().liveCleanupComputer('dev_1')).toBeNull();
+    const keys = s.sent('POST', '/v1/devices/dev_1/cleanup').map((p) => p.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(7);
+    expect(new Set(keys.slice(0, 6)).size).toBe(1);
+    expect(keys[6]).not.toBe(keys[0]);
+  });
+
+  it('a delete that got no answer is sent again under its key', async () => {
+    const answers: Answer[] = [errorBody(0, 'network_unreachable', 'x'), json(204)];
+    const s = setup((r) => (r.method === 'DELETE' ? answers.shift() : undefined));
+    s.store.setState({ computers: [aComputer({ id: 'dev_1', version: 2 })] });
+    expect((await s.state().liveRemoveComputer('dev_1')).error).toBeTruthy();
+    expect(await s.state().liveRemoveComputer('dev_1')).toEqual({});
+    const [first, second] = s.sent('DELETE', '/v1/devices/dev_1').map((r) => r.headers['Idempotency-Key']);
+    expect(second).toBe(first);
+  });
+
   it.each([
     ['a busy computer', errorBody(409, 'device_in_use', 'x'), { error: '它还在做任务，或上一个任务的结果还没确认，不能直接删除。', inUse: true }],
     ['a default computer', errorBody(409, 'device_is_default', 'x'), { error: '它是某个 Agent 的默认电脑，先给那个 Agent 换一台再删', inUse: false }],

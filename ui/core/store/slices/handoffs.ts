@@ -9,7 +9,7 @@ import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapDevice } from '../../records/mappers/index.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
-import { domainErrorText, GENERIC_FAILURE, mapStrict, safeVersion, type DomainEnv } from './sliceKit.js';
+import { domainErrorText, GENERIC_FAILURE, intentKeys, mapStrict, safeVersion, type DomainEnv } from './sliceKit.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export interface AgentHandoff {
@@ -177,6 +177,9 @@ export function ownershipSlices(set: StoreSet, get: StoreGet, env: DomainEnv): H
   const me = () => get().live.me?.id ?? get().me;
   const agentVersion = (id: string) => get().employees.find((agent) => agent.id === id)?.version ?? 0;
   const computerVersion = (id: string) => get().computers.find((computer) => computer.id === id)?.version ?? 0;
+  const removals = intentKeys('del');
+  const cleanups = intentKeys('cleanup');
+  const removalIntent = (id: string, version: number) => JSON.stringify([liveScopeKey(get().live) ?? '', id, version]);
   const reloadAgents = async (...ids: string[]) => {
     await Promise.all(ids.map((id) => get().liveLoadEmployee(id).catch(() => undefined)));
   };
@@ -364,11 +367,15 @@ export function ownershipSlices(set: StoreSet, get: StoreGet, env: DomainEnv): H
 
   async function liveRemoveComputer(computerId: string): Promise<{ error?: string; inUse?: boolean }> {
     const current = scoped();
+    const version = computerVersion(computerId);
+    const intent = removalIntent(computerId, version);
     try {
-      await get().liveApi().deleteDevice(computerId, computerVersion(computerId));
+      await get().liveApi().deleteDevice(computerId, version, removals.key(intent));
+      removals.settle(intent);
       if (current()) dropComputer(computerId);
       return {};
     } catch (error) {
+      removals.settle(intent, error);
       if (error instanceof ApiError && (error.code === 'device_in_use' || error.code === 'outcome_uncertain')) {
         return { error: translate('它还在做任务，或上一个任务的结果还没确认，不能直接删除。'), inUse: true };
       }
@@ -379,13 +386,18 @@ export function ownershipSlices(set: StoreSet, get: StoreGet, env: DomainEnv): H
 
   async function liveCleanupComputer(computerId: string): Promise<string | null> {
     const current = scoped();
-    const key = makeIdempotencyKey('cleanup');
+    // One key for every attempt of this press, and for a later press while the outcome is still unknown.
+    const version = computerVersion(computerId);
+    const intent = removalIntent(computerId, version);
+    const key = cleanups.key(intent);
     for (let attempt = 0; ; attempt += 1) {
       try {
-        await get().liveApi().cleanupDevice(computerId, computerVersion(computerId), key);
+        await get().liveApi().cleanupDevice(computerId, version, key);
+        cleanups.settle(intent);
         if (current()) dropComputer(computerId);
         return null;
       } catch (error) {
+        cleanups.settle(intent, error);
         const code = error instanceof ApiError ? error.code : '';
         if (code === 'delete_pending' && attempt < CLEANUP_RETRIES && current()) {
           await env.wait(CLEANUP_EVERY_MS);

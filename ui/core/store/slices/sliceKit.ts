@@ -2,7 +2,8 @@
 // a result belonging to another account or space, and the error texts.
 
 import type { ApiClient } from '../../api/apiClient.js';
-import { ApiError, describeError } from '../../api/apiError.js';
+import { ApiError, describeError, isUncertainFailure } from '../../api/apiError.js';
+import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { translate } from '../../../i18n/translate.js';
 import { identityChangedError } from '../mutations/mutationRunner.js';
 import type { StoreGet, StoreSet } from '../types.js';
@@ -134,4 +135,26 @@ export function mapEach<T extends { id: string }>(list: unknown, map: (record: u
     }
   }
   return out;
+}
+
+/**
+ * One idempotency key per intent (an account, a record and its version): a
+ * request whose outcome stayed unknown is sent again under the same key, so
+ * the service acts on it once; a definite answer ends the intent.
+ */
+export function intentKeys(prefix: string) {
+  const keys = new Map<string, string>();
+  return {
+    key(intent: string): string {
+      let key = keys.get(intent);
+      if (key === undefined) {
+        key = makeIdempotencyKey(prefix);
+        keys.set(intent, key);
+      }
+      return key;
+    },
+    settle(intent: string, error?: unknown): void {
+      if (error === undefined || !isUncertainFailure(error)) keys.delete(intent);
+    },
+  };
 }

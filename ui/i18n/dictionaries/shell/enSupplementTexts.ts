@@ -342,4 +342,10 @@ export const enSupplementTexts: Dictionary = {
   "终端已关闭": "The terminal was closed",
   "终端连接失败": "The terminal connection failed",
   "终端连接已断开": "The terminal connection was lost",
+  // The computer page's screen check and the rename limit.
+  "画面可用": "Screen available",
+  "画面暂不可用": "Screen unavailable for now",
+  "画面尚未验证": "Screen not checked yet",
+  "重新检查画面": "Check the screen again",
+  "名称最多 {n} 个字": "Names can be up to {n} characters",
 };

@@ -1,0 +1,71 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { aComputer, aTask, anEmployee } from '../../core/records/records.testing.js';
+import { workspaceScopeKey } from '../../core/store/selectorsCore.js';
+import type { StoreState } from '../../core/store/types.js';
+import { composeTestPage } from '../../shell/pageTesting';
+import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { ComputerDetailPage } from './ComputerDetailPage';
+
+const page = composeTestPage();
+const initial = page.store.getState();
+afterEach(() => {
+  cleanup();
+  page.store.setState(initial, true);
+});
+
+const liveState = (computersLoad?: Record<string, unknown>) => {
+  const live = { ...initial.live, mode: 'live', status: 'ready', sessionId: 'ses_1', spaceId: 'spc_1', me: { id: 'u1' }, capabilities: {} } as StoreState['live'];
+  return { ...live, ...(computersLoad ? { computersLoad: { scope: workspaceScopeKey(live), ...computersLoad } } : {}) } as StoreState['live'];
+};
+
+function show(state: Partial<StoreState>) {
+  page.store.setState({ persona: 'personal', ...state } as Partial<StoreState>);
+  render(
+    <TooltipProvider>
+      <MemoryRouter initialEntries={['/computers/c1']}>
+        <Routes>
+          <Route path="/computers/:computerId" element={<ComputerDetailPage />} />
+        </Routes>
+      </MemoryRouter>
+    </TooltipProvider>,
+  );
+}
+
+const failed = aComputer({ id: 'c1', name: '设计机', kind: 'computer', status: 'create_failed', failReason: '当前地区的电脑已经分配完，稍后再试', canManage: true });
+
+describe('the computer page', () => {
+  it('shows the loading skeleton until the list of the current account has loaded, even with the record in the store', () => {
+    show({ live: liveState(), computers: [failed] });
+    expect(screen.getByRole('status', { name: '正在加载电脑…' })).toBeTruthy();
+    expect(screen.queryByText('设计机')).toBeNull();
+  });
+
+  it.each([
+    ['a failed load', { error: '网络不通' }, '暂时无法加载设备，正在自动重试'],
+    ['a denied load', { error: '没有权限访问这个空间', denied: true }, '没有权限访问这个空间'],
+    ['a record that is not there', { loaded: true }, '找不到这台电脑'],
+  ])('without the record after %s says so', (_what, load, title) => {
+    show({ live: liveState(load), computers: [] });
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it('a computer that failed to be created offers a retry instead of the live screen, with its reason and no agents', () => {
+    show({ live: liveState({ loaded: true }), computers: [failed], tasks: [aTask({ id: 't1', computerId: 'c1', status: 'done' })] });
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /打开实时画面/ })).toBeNull();
+    expect(document.querySelector('[data-notice="create_failed"]')!.textContent).toBe('没能创建这台电脑。当前地区的电脑已经分配完，稍后再试 这次没有扣费。');
+    expect(screen.getByText('电脑创建成功后可以分配给 Agent')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '管理' })).toBeNull();
+  });
+
+  it('an offline connection has no live screen and no screen check, and its agents get the stranded note', () => {
+    const mac = aComputer({ id: 'c1', name: 'Mac', kind: 'device', attached: true, hostId: 'h1', status: 'offline', connectionState: 'offline', employeeIds: ['e1'], canDelete: true });
+    show({ live: liveState({ loaded: true }), computers: [mac], employees: [anEmployee({ id: 'e1', name: '甲' })] });
+    expect(screen.queryByRole('button', { name: /打开实时画面/ })).toBeNull();
+    expect(document.querySelector('[data-screen-check]')).toBeNull();
+    expect(document.querySelector('[data-notice="offline"]')).toBeTruthy();
+    expect(document.querySelector('[data-stranded-note]')).toBeTruthy();
+  });
+});

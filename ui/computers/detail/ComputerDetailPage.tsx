@@ -1,0 +1,301 @@
+// One computer or device of the current space: what state it is in and what
+// to do about it, the actions that fit that state, who uses it, its recent
+// tasks and its connection facts. Everything but the open dialogs follows the
+// store.
+
+import { useEffect, useMemo, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { Monitor, MonitorX, MoreHorizontal } from 'lucide-react';
+import { useStore } from '../../core/store/index.js';
+import { computersLoadState } from '../../core/store/selectorsCore.js';
+import { computerNameFromHost } from '../../core/records/mappers/devices.js';
+import { connectionCheckKeyFor, useConnectionChecks } from '../../core/remoteScreen/connectionChecks.js';
+import type { Computer } from '../../core/records/records.js';
+import { useTranslate } from '../../shell/translate';
+import { Button } from '../../shell/kit/Button';
+import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
+import { Banner, EmptyState } from '../../shell/kit/PageStates';
+import { BackLink, ComputerIcon, ComputerStatusBadge } from '../../shell/kit/SmallBadges';
+import { Skeleton } from '../../shell/kit/Surfaces';
+import { TitlebarSlot } from '../../shell/kit/Titlebar';
+import { cn } from '../../shell/kit/cn';
+import { formatRelativeTime } from '../../shell/kit/formatters';
+import { harnessLabel } from '../../entities/computer/computerDisplay';
+import { CloudComputerProgress } from '../../features/computerActions/CloudComputerProgress';
+import { useComputerActions } from '../../features/computerActions/useComputerActions';
+import { DeleteDialog } from '../../features/computerRemoval/DeleteDialog';
+import { TerminalButton } from '../terminal';
+import { BindingOffersSection, TakeoverComputerDialog } from './agentAccess';
+import { AboutComputerCard, ConnectionCard, RecentTasksSection, WhoUsesSection } from './detailSections';
+import { RenameComputerDialog } from './RenameComputerDialog';
+import { detailFacts, detailNotices, detailSubtitle, primaryAction, removalEntry, screenCheckText, screenEnabled, currentTaskOn, showsBindingOffers, type Notice } from './detailModel';
+
+export function ComputerDetailPage() {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const { computerId = '' } = useParams();
+  const live = useStore((state) => state.live);
+  const stored = useStore((state) => state.computers.find((entry) => entry.id === computerId));
+  const load = computersLoadState(live);
+  // In live mode a record counts only once the list of the current account and space has loaded.
+  const computer = live.mode === 'live' && !load.loaded ? undefined : stored;
+
+  if (computer) return <ComputerDetailBody key={computer.id} computer={computer} />;
+  return (
+    <div className="px-6 pb-16" data-computer-detail-missing="">
+      <TitlebarSlot name="main">
+        <BackLink to="/computers" label={t('电脑与设备')} />
+      </TitlebarSlot>
+      <div className="mx-auto w-full max-w-[1080px] pt-6">
+        <h1 className="m-0 text-xl font-semibold text-fg">{t('电脑与设备')}</h1>
+        {load.error ? (
+          <EmptyState
+            icon={MonitorX}
+            title={load.denied ? load.error : t('暂时无法加载设备，正在自动重试')}
+            action={
+              <Button size="sm" variant="secondary" onClick={() => void useStore.getState().liveLoadComputers()}>
+                {t('重试')}
+              </Button>
+            }
+          />
+        ) : live.mode === 'live' && load.loading ? (
+          <div role="status" aria-label={t('正在加载电脑…')} className="mt-6 flex flex-col gap-3">
+            <Skeleton className="h-8 w-64" />
+            <Skeleton className="h-24 w-full" />
+          </div>
+        ) : (
+          <EmptyState
+            icon={MonitorX}
+            title={t('找不到这台电脑')}
+            body={t('它可能已经被删除，或者你没有权限查看。')}
+            action={
+              <Button size="sm" variant="secondary" onClick={() => navigate(-1)}>
+                {t('返回')}
+              </Button>
+            }
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+type OpenDialog = 'rename' | 'delete' | 'takeover' | undefined;
+
+export function ComputerDetailBody({ computer }: { computer: Computer }) {
+  const t = useTranslate();
+  const live = useStore((state) => state.live);
+  const persona = useStore((state) => state.persona);
+  const employees = useStore((state) => state.employees);
+  const tasks = useStore((state) => state.tasks);
+  const check = useConnectionChecks((state) => state.checks[connectionCheckKeyFor(live, computer.id)]);
+  const actions = useComputerActions(computer.id);
+  const [dialog, setDialog] = useState<OpenDialog>(undefined);
+
+  const runtimeHostId = runtimeHost(live.nativePi);
+  const facts = detailFacts(computer, { persona, ...(runtimeHostId ? { runtimeHostId } : {}) });
+  const users = useMemo(() => employees.filter((agent) => computer.employeeIds.includes(agent.id)), [employees, computer.employeeIds]);
+  const current = currentTaskOn(tasks, computer.id);
+  const mobileExecution = live.capabilities?.mobile_execution === true;
+  const notices = detailNotices(computer, facts, { retryError: Boolean(actions.actionError) });
+  const primary = primaryAction(computer, facts, check?.state);
+  const removal = removalEntry(computer, facts);
+  const hostName = computerNameFromHost(computer.hostName);
+  const subtitle = detailSubtitle(computer, facts, hostName);
+  const menuShown = facts.manage || computer.status === 'sleeping' || computer.canTakeover;
+
+  const openScreen = () => {
+    useStore.getState().startTakeover({ computerId: computer.id, taskId: current?.canViewScreen ? current.id : '' });
+  };
+  const openRemoval = () => setDialog('delete');
+  const noticeAction = (notice: Notice) => {
+    if (notice.action?.kind === 'rename') setDialog('rename');
+    else if (notice.action?.kind === 'delete') openRemoval();
+  };
+
+  return (
+    <div className="@container px-6 pb-16" data-computer-detail={computer.id}>
+      <TitlebarSlot name="main">
+        <span className="no-drag min-w-0 shrink">
+          <BackLink to="/computers" label={t('电脑与设备')} />
+        </span>
+        <span aria-hidden="true" className="text-fg-faint">
+          ›
+        </span>
+        <span className="m-0 min-w-0 flex-1 truncate text-sm font-semibold text-fg">{computer.name}</span>
+      </TitlebarSlot>
+      <div className="mx-auto flex w-full max-w-[1080px] flex-col gap-5 pt-6">
+        <header className="flex flex-wrap items-start gap-4">
+          <span
+            aria-hidden="true"
+            className={cn(
+              'flex size-12 shrink-0 items-center justify-center rounded-xl',
+              computer.status === 'online' ? 'bg-success/10 text-success' : computer.status === 'create_failed' ? 'bg-error-subtle text-error' : 'bg-neutral-subtle text-fg-secondary',
+            )}
+          >
+            <ComputerIcon computer={computer} className="size-6" />
+          </span>
+          <div className="flex min-w-0 flex-1 flex-col gap-1">
+            <div className="flex flex-wrap items-center gap-2">
+              <h1 className="m-0 truncate text-xl font-semibold text-fg" data-computer-name>
+                {computer.name}
+              </h1>
+              <ComputerStatusBadge
+                status={computer.status}
+                {...(actions.pending === 'retry' ? { label: t('重试中') } : {})}
+                unfinishedDelete={facts.revoking}
+                machineDeleted={computer.machineDeleted === true}
+              />
+            </div>
+            <p className="m-0 text-sm text-fg-secondary" data-computer-subtitle>
+              {t(subtitle.text, { ...subtitle.values, harness: harnessLabel(computer.harness) })}
+            </p>
+            {facts.connection && !facts.reachable ? null : (
+              <p className="m-0 text-xs text-fg-muted" data-screen-check>
+                {t(screenCheckText(check?.state))}
+                {check?.message ? ` · ${check.message}` : ''}
+              </p>
+            )}
+          </div>
+          <div className="flex shrink-0 items-center gap-2">
+            {primary === 'retry' ? (
+              <Button size="sm" variant="primary" disabled={actions.pending !== undefined} onClick={() => void actions.retry(computer.id)} data-computer-retry>
+                {t('重试')}
+              </Button>
+            ) : primary ? (
+              <Button size="sm" variant="primary" disabled={!screenEnabled(computer, facts)} onClick={openScreen} data-open-screen>
+                <Monitor aria-hidden="true" />
+                {primary === 'recheck' ? t('重新检查画面') : t('打开实时画面')}
+              </Button>
+            ) : null}
+            {!facts.device && computer.status === 'online' && computer.canManage ? <TerminalButton deviceId={computer.id} deviceName={computer.name} /> : null}
+            {menuShown ? (
+              <Menu>
+                <MenuTrigger asChild>
+                  <Button size="icon-sm" variant="ghost" aria-label={t('更多')} data-computer-more>
+                    <MoreHorizontal aria-hidden="true" />
+                  </Button>
+                </MenuTrigger>
+                <MenuContent align="end">
+                  {computer.status === 'sleeping' ? (
+                    <MenuItem disabled={actions.pending !== undefined} onSelect={() => void actions.wake(computer.id)} data-computer-wake>
+                      {t('唤醒')}
+                    </MenuItem>
+                  ) : null}
+                  {computer.canTakeover ? (
+                    <MenuItem onSelect={() => setDialog('takeover')} data-computer-takeover>
+                      {t('接管这台电脑…')}
+                    </MenuItem>
+                  ) : null}
+                  {facts.manage ? (
+                    <>
+                      <MenuItem disabled={computer.status === 'create_failed'} onSelect={() => setDialog('rename')} data-computer-rename>
+                        {t('重命名')}
+                      </MenuItem>
+                      <MenuSeparator />
+                      {removal.kind === 'local' ? null : (
+                        <MenuItem danger disabled={removal.disabled} onSelect={openRemoval} data-computer-remove={removal.kind}>
+                          {t(removal.label)}
+                        </MenuItem>
+                      )}
+                    </>
+                  ) : null}
+                </MenuContent>
+              </Menu>
+            ) : null}
+          </div>
+        </header>
+
+        <SyncLine />
+        {actions.actionError ? <Banner tone="error">{actions.actionError}</Banner> : null}
+
+        {notices.map((notice) =>
+          notice.id === 'creating' ? (
+            <div key={notice.id} className="rounded-lg border border-border bg-surface p-4">
+              <CloudComputerProgress computer={computer} />
+            </div>
+          ) : (
+            <Banner
+              key={notice.id}
+              tone={notice.tone}
+              action={
+                notice.action ? (
+                  <Button size="xs" variant="secondary" onClick={() => noticeAction(notice)} data-notice-action={notice.action.kind}>
+                    {t(notice.action.label)}
+                  </Button>
+                ) : undefined
+              }
+            >
+              <span data-notice={notice.id}>
+                {notice.failure ? (
+                  <>
+                    <strong className="font-semibold">{t(notice.text)}</strong>
+                    {notice.failure.reason ?? t('请稍后再试。')} {t('这次没有扣费。')}
+                  </>
+                ) : (
+                  t(notice.text, notice.values)
+                )}
+              </span>
+            </Banner>
+          ),
+        )}
+
+        <div className="flex flex-col gap-6 @[760px]:flex-row @[760px]:items-start">
+          <div className="flex min-w-0 flex-1 flex-col gap-8">
+            <WhoUsesSection computer={computer} facts={facts} users={users} mobileExecution={mobileExecution} />
+            {showsBindingOffers(facts, mobileExecution, computer.canConfirmBinding) ? <BindingOffersSection computer={computer} /> : null}
+            <RecentTasksSection computer={computer} facts={facts} />
+          </div>
+          <aside className="flex w-full flex-col gap-4 @[760px]:w-[320px] @[760px]:shrink-0">
+            {facts.device ? (
+              <ConnectionCard computer={computer} facts={facts} hostName={computer.hostName} runtimeHostId={runtimeHostId} onRemove={openRemoval} />
+            ) : (
+              <AboutComputerCard computer={computer} users={users} />
+            )}
+          </aside>
+        </div>
+      </div>
+
+      {dialog === 'rename' ? <RenameComputerDialog computer={computer} onClose={() => setDialog(undefined)} /> : null}
+      {dialog === 'delete' ? <DeleteDialog computer={computer} users={users} onClose={() => setDialog(undefined)} /> : null}
+      {dialog === 'takeover' ? <TakeoverComputerDialog computer={computer} onClose={() => setDialog(undefined)} /> : null}
+    </div>
+  );
+}
+
+/** The host the built-in runtime on this machine last reported. */
+function runtimeHost(state: unknown): string | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const host = (state as { hostId?: unknown }).hostId;
+  return typeof host === 'string' && host !== '' ? host : undefined;
+}
+
+function SyncLine() {
+  const t = useTranslate();
+  const lastSyncAt = useStore((state) => state.live.lastSyncAt);
+  const [syncing, setSyncing] = useState(false);
+  const [, tick] = useState(0);
+  // The relative time moves on while the page stays open.
+  useEffect(() => {
+    const timer = window.setInterval(() => tick((n) => n + 1), 30_000);
+    return () => window.clearInterval(timer);
+  }, []);
+  const refresh = async () => {
+    if (syncing) return;
+    setSyncing(true);
+    try {
+      await useStore.getState().liveSyncAll();
+    } finally {
+      setSyncing(false);
+    }
+  };
+  return (
+    <div className="flex items-center gap-2 text-xs text-fg-muted" data-sync-line>
+      <span role="status">{syncing || !lastSyncAt ? t('正在同步…') : t('更新于 {time}', { time: formatRelativeTime(lastSyncAt) })}</span>
+      <span aria-hidden="true">·</span>
+      <button type="button" className="rounded-sm text-fg-secondary underline-offset-2 hover:underline focus-ring disabled:opacity-50" disabled={syncing} onClick={() => void refresh()} data-sync-refresh>
+        {t('刷新')}
+      </button>
+    </div>
+  );
+}
