@@ -162,3 +162,36 @@ test('a stand-in without its terminal answers that it cannot be opened, and the 
     await host.stop();
   }
 });
+
+test('a read-only session opens ready and says so; what is typed does not run', async () => {
+  const email = `terminal-readonly-${Date.now().toString(36)}@e2e.corvane.example`;
+  await consentedBefore(service.url, email);
+  service.terminal!.script({ canWrite: false });
+  const host = startHost({
+    devUrl: inject('devPageUrl'),
+    servicePort: service.port,
+    env: { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: service.terminal!.certFile },
+  });
+  try {
+    const { page } = await host.connect();
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await signIn(page, email);
+    await openComputer(page);
+    await clickStill(page.getByRole('button', { name: '终端' }));
+    const dialog = page.locator('[data-terminal-dialog="ready"]');
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.getByRole('alert').textContent()).toBe('终端是只读的');
+    await expect.poll(() => terminalText(page), { timeout: 15_000 }).toContain('$');
+    await typeLine(page, 'echo "ran=$((7*6))"');
+    // Every key reached the service and was dropped there, so the shell never echoed any of it.
+    const typed = 'echo "ran=$((7*6))"'.length + 1;
+    await expect.poll(() => service.terminal!.sessions()[0]?.droppedInputs, { timeout: 10_000 }).toBe(typed);
+    expect(await terminalText(page)).not.toContain('ran');
+    await shootLooks(page, 'terminal-read-only', [['light', 'zh'], ['dark', 'en']]);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => service.terminal!.sessions().length, { timeout: 10_000 }).toBe(0);
+  } finally {
+    service.terminal!.script({ canWrite: true });
+    await host.stop();
+  }
+});
