@@ -1481,7 +1481,7 @@ function seedProjects(s: SeedScope, contents: SeedContent[]): ProjectSeed[] {
 }
 
 /** An active project of the user's own, without instructions or files, last touched the given minutes ago. */
-function plainProject({ user, ago }: SeedScope, id: string, name: string, icon: string, color: string, minutes: number): ProjectRecord {
+export function plainProject({ user, ago }: Pick<SeedScope, 'user' | 'ago'>, id: string, name: string, icon: string, color: string, minutes: number): ProjectRecord {
   return {
     id,
     space_id: user.spaceId,

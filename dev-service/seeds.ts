@@ -9,7 +9,7 @@
 
 import type { ServiceAutomation, ServiceEmployee, ServiceTaskDetail, ServiceTaskSummary } from '../common/serviceRecords.js';
 import type { ProjectSeed, SeedUser } from './seed.js';
-import { seedIds } from './seed.js';
+import { plainProject, seedIds } from './seed.js';
 
 /** The address of a seeded account: "seeded@…", or "seeded+anything@…" so each test may have its own. */
 export function wantsTaskListSeeds(email: string): boolean {
@@ -65,26 +65,7 @@ export function taskListSeeds(user: SeedUser, nowMs: number, count?: number): Ta
   const agents = [base.employees.analyst, base.employees.writer, base.employees.support, ops, translator];
 
   const project = (key: string, name: string, icon: string, color: string, minutes: number): ProjectSeed => ({
-    record: {
-      id: `prj_${t}_${key}`,
-      space_id: user.spaceId,
-      name,
-      icon,
-      color,
-      summary: '',
-      state: 'active',
-      sharing: 'owner_only',
-      member_user_ids: [],
-      owner: { user_id: user.id, name: user.name, current: true },
-      instructions: null,
-      file_count: 0,
-      member_count: 1,
-      created_at: ago(minutes + 30 * 24 * 60),
-      updated_at: ago(minutes),
-      last_activity_at: ago(minutes),
-      version: 1,
-      permissions: { create_task: true, edit: true, manage: true, takeover: false },
-    },
+    record: { ...plainProject({ user, ago }, `prj_${t}_${key}`, name, icon, color, minutes), created_at: ago(minutes + 30 * 24 * 60) },
     instructionVersions: [],
     files: [],
   });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aRun, aTask } from '../core/records/records.testing.js';
 import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
 import { TooltipProvider } from '../shell/kit/Tooltip';
+import { registerPageRouter } from '../shell/routes/pageHistory';
 import { composeTestPage } from '../shell/pageTesting';
 import { outboxScopeKey } from '../core/replica/outboxScope.js';
 import { TasksPage } from './TasksPage';
@@ -46,6 +47,25 @@ describe('the task page', () => {
     await vi.waitFor(() => expect(router.state.location.pathname).toBe('/tasks/srv%201'));
     expect(router.state.historyAction).toBe('REPLACE');
     expect(load).toHaveBeenCalledWith('local_1', { preferCache: true });
+  });
+
+  test('a server id learned after the user has already gone elsewhere leaves the address where the user went', async () => {
+    // The page's router has moved on (a new task was started) while this page, drawn for the task, still renders.
+    let at = '/tasks';
+    const stop = registerPageRouter({ navigate: () => undefined, subscribe: () => () => undefined, state: { location: { get pathname() { return at; } } } });
+    try {
+      const local = aTask({ id: 'local_2', status: 'queued', detailLoaded: true, runs: [] });
+      const router = open('/tasks/local_2', [local]);
+      act(() => store.setState({ tasks: [{ ...local, remoteId: 'srv_2' }] }));
+      await act(() => Promise.resolve());
+      expect(router.state.location.pathname).toBe('/tasks/local_2');
+      // Still at the task, the address follows the server id.
+      at = '/tasks/local_2';
+      act(() => store.setState({ tasks: [{ ...local, remoteId: 'srv_3' }] }));
+      await vi.waitFor(() => expect(router.state.location.pathname).toBe('/tasks/srv_3'));
+    } finally {
+      stop();
+    }
   });
 
   test('after a restart, the local id of a task made before it leads to the task by the service id it was given', async () => {

@@ -10,6 +10,7 @@ import { useStore } from '../core/store/index.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 import { EmptyState } from '../shell/kit/PageStates';
 import { currentPage } from '../shell/pageRoot';
+import { routerPath } from '../shell/routes/pageHistory';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { useTranslate } from '../shell/translate';
 import { TaskDetail } from './TaskDetail';
@@ -22,6 +23,12 @@ import { watchSize } from '../shell/watchSize.js';
 
 /** How long a failed read of the task waits before it is tried again. */
 const READ_AGAIN_MS = 5000;
+
+/** Whether the page's router is still at the task this page was drawn for (unknown before there is a router). */
+function stillAt(param: string | undefined): boolean {
+  const path = routerPath();
+  return path === undefined || path === `/tasks/${encodeURIComponent(param ?? '')}`;
+}
 
 export function TasksPage() {
   const t = useTranslate();
@@ -66,9 +73,10 @@ export function TasksPage() {
     void liveLoadTask(id).finally(() => setFinishedKey(key));
   }, [id, loadKey, liveLoadTask]);
 
-  // Links and history use the server id as soon as it is known.
+  // Links and history use the server id as soon as it is known, but only while the page is still at
+  // this task: a render drawn for it can run after the user has already gone elsewhere (a new task, say).
   useEffect(() => {
-    if (!liveMode || !task?.remoteId || param === task.remoteId) return;
+    if (!liveMode || !task?.remoteId || param === task.remoteId || !stillAt(param)) return;
     navigate(`/tasks/${encodeURIComponent(task.remoteId)}`, { replace: true });
   }, [liveMode, task?.remoteId, param, navigate]);
 
@@ -79,7 +87,7 @@ export function TasksPage() {
     void currentPage()
       .outbox.taskIdOf(outboxScope, param)
       .then((remoteId) => {
-        if (current && remoteId !== undefined && remoteId !== param) navigate(`/tasks/${encodeURIComponent(remoteId)}`, { replace: true });
+        if (current && remoteId !== undefined && remoteId !== param && stillAt(param)) navigate(`/tasks/${encodeURIComponent(remoteId)}`, { replace: true });
       });
     return () => {
       current = false;

@@ -16,6 +16,8 @@ export interface NavigateOptions {
 export interface PageRouter {
   navigate(to: string, options?: NavigateOptions): unknown;
   subscribe(listener: () => void): () => void;
+  /** Where the router is now: ahead of a render that is still being drawn for an earlier place. */
+  readonly state: { location: { pathname: string } };
 }
 
 let router: PageRouter | undefined;
@@ -61,6 +63,11 @@ export function registerPageRouter(next: PageRouter, win: Window = window): () =
     stop();
     if (router === next) router = undefined;
   };
+}
+
+/** The path the page's router is at now, or undefined before there is one. */
+export function routerPath(): string | undefined {
+  return router?.state.location.pathname;
 }
 
 /** Goes to a route of the page: through the router once there is one, else by writing the fragment. */

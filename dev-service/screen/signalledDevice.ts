@@ -1,0 +1,213 @@
+// A stand-in computer's side of the signalled screen: it answers a viewer's
+// offer with a WebRTC peer on 127.0.0.1, carries the picture channel to the
+// computer's VNC server (input messages filtered out), and passes a signed
+// input packet on to the screen only after the screen sessions have verified
+// it, acknowledging every packet in order.
+
+import net from 'node:net';
+import nodeDataChannel, { type DataChannel, type PeerConnection } from 'node-datachannel';
+import type { InputPacket } from '../../common/inputSigning.js';
+import type { InputSink } from './rfbInjector.js';
+import { RfbFilterError, RfbViewerFilter } from './rfbViewerFilter.js';
+import type { SignalBroker } from './signalBroker.js';
+import type { PacketVerdict, ScreenSession, ScreenSessionBook } from './screenSessions.js';
+
+/** Largest input packet read from a viewer. */
+export const MAX_INPUT_PACKET = 64 * 1024;
+const PICTURE_CHUNK = 64 * 1024;
+/** The picture waits for the viewer while this much is unsent. */
+const PICTURE_HIGH_WATER = 4 * 1024 * 1024;
+const PICTURE_LOW_WATER = 1024 * 1024;
+const MAX_VIEWERS = 8;
+
+export interface SignalledDeviceOptions {
+  broker: SignalBroker;
+  deviceTopic: string;
+  /** Decides whether a packet may reach the screen; a refusal changes nothing. */
+  verify(packet: unknown): PacketVerdict;
+  /** The computer's VNC server, on 127.0.0.1. */
+  vncPort: number;
+  /** Where verified input goes. */
+  input: InputSink;
+}
+
+interface ViewerPeer {
+  peer: PeerConnection;
+  picture: DataChannel;
+  inputChannel: DataChannel;
+  vnc?: net.Socket;
+}
+
+function answerOf(packet: unknown, verdict: PacketVerdict): string {
+  const claimed = (packet as { sequence?: unknown } | null)?.sequence;
+  const sequence = verdict.sequence ?? (typeof claimed === 'number' && Number.isSafeInteger(claimed) ? claimed : 0);
+  return JSON.stringify({ sequence, ok: verdict.ok });
+}
+
+export interface SignalledDevice {
+  close(): void;
+}
+
+export function startSignalledDevice(options: SignalledDeviceOptions): SignalledDevice {
+  const viewers = new Map<string, ViewerPeer>();
+  const respond = (sessionId: string, message: Record<string, unknown>) =>
+    options.broker.respond(options.deviceTopic, JSON.stringify({ ...message, protocolVersion: 1, sessionId, sentAtUtcMillis: Date.now() }));
+
+  function end(sessionId: string): void {
+    const viewer = viewers.get(sessionId);
+    if (!viewer) return;
+    viewers.delete(sessionId);
+    viewer.vnc?.destroy();
+    for (const close of [() => viewer.picture.close(), () => viewer.inputChannel.close(), () => viewer.peer.close()]) {
+      try {
+        close();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  function pictureToVnc(viewer: ViewerPeer): void {
+    const filter = new RfbViewerFilter();
+    viewer.picture.onOpen(() => {
+      const socket = net.connect(options.vncPort, '127.0.0.1');
+      socket.setNoDelay(true);
+      viewer.vnc = socket;
+      viewer.picture.setBufferedAmountLowThreshold(PICTURE_LOW_WATER);
+      viewer.picture.onBufferedAmountLow(() => socket.resume());
+      socket.on('data', (chunk: Buffer) => {
+        if (!viewer.picture.isOpen()) return;
+        for (let at = 0; at < chunk.length; at += PICTURE_CHUNK) viewer.picture.sendMessageBinary(chunk.subarray(at, at + PICTURE_CHUNK));
+        if (viewer.picture.bufferedAmount() > PICTURE_HIGH_WATER) socket.pause();
+      });
+      const closeChannel = () => {
+        try {
+          viewer.picture.close();
+        } catch {
+          // Already closed.
+        }
+      };
+      socket.on('close', closeChannel);
+      socket.on('error', closeChannel);
+    });
+    viewer.picture.onMessage((message) => {
+      if (typeof message === 'string') return;
+      try {
+        const allowed = filter.push(Buffer.from(message as ArrayBuffer));
+        if (allowed.length > 0) viewer.vnc?.write(allowed);
+      } catch (error) {
+        if (!(error instanceof RfbFilterError)) throw error;
+        viewer.vnc?.destroy();
+        viewer.picture.close();
+      }
+    });
+    viewer.picture.onClosed(() => viewer.vnc?.destroy());
+  }
+
+  function inputToScreen(viewer: ViewerPeer): void {
+    viewer.inputChannel.onMessage((message) => {
+      const text = typeof message === 'string' ? message : Buffer.from(message as ArrayBuffer).toString('utf8');
+      let packet: unknown;
+      let verdict: PacketVerdict;
+      if (text.length > MAX_INPUT_PACKET) {
+        verdict = { ok: false, code: 'invalid_input' };
+      } else {
+        try {
+          packet = JSON.parse(text) as unknown;
+          verdict = options.verify(packet);
+        } catch {
+          verdict = { ok: false, code: 'invalid_input' };
+        }
+      }
+      if (verdict.ok) options.input.inject((packet as InputPacket).input);
+      if (viewer.inputChannel.isOpen()) viewer.inputChannel.sendMessage(answerOf(packet, verdict));
+    });
+  }
+
+  function hello(sessionId: string): void {
+    end(sessionId);
+    if (viewers.size >= MAX_VIEWERS) {
+      respond(sessionId, { type: 'error', code: 'too_many_viewers' });
+      return;
+    }
+    const peer = new nodeDataChannel.PeerConnection(`viewer-${viewers.size}`, { iceServers: [], bindAddress: '127.0.0.1', maxMessageSize: 262_144 });
+    const picture = peer.createDataChannel('vnc', { negotiated: true, id: 0, protocol: 'binary' });
+    const inputChannel = peer.createDataChannel('desktop-input', { negotiated: true, id: 1, protocol: 'pelmo.desktop.input.v1' });
+    const viewer: ViewerPeer = { peer, picture, inputChannel };
+    viewers.set(sessionId, viewer);
+    peer.onLocalDescription((sdp, type) => {
+      if (type === 'answer') respond(sessionId, { type: 'answer', sdp });
+    });
+    peer.onLocalCandidate((candidate, mid) => respond(sessionId, { type: 'ice', candidate, sdpMid: mid, sdpMLineIndex: 0 }));
+    peer.onStateChange((state) => {
+      if (state === 'failed' || state === 'closed') end(sessionId);
+    });
+    pictureToVnc(viewer);
+    inputToScreen(viewer);
+    respond(sessionId, { type: 'ready' });
+  }
+
+  const stop = options.broker.onRequest(options.deviceTopic, (payload) => {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const sessionId = message.sessionId;
+    if (message.protocolVersion !== 1 || typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 128) return;
+    const viewer = viewers.get(sessionId);
+    try {
+      if (message.type === 'hello') hello(sessionId);
+      else if (message.type === 'offer' && viewer && typeof message.sdp === 'string') viewer.peer.setRemoteDescription(message.sdp, 'offer');
+      else if (message.type === 'ice' && viewer && typeof message.candidate === 'string' && message.candidate !== '') {
+        viewer.peer.addRemoteCandidate(message.candidate, typeof message.sdpMid === 'string' ? message.sdpMid : '0');
+      } else if (message.type === 'close') end(sessionId);
+    } catch {
+      respond(sessionId, { type: 'error', code: 'signaling_failed' });
+      end(sessionId);
+    }
+  });
+
+  return {
+    close() {
+      stop();
+      for (const sessionId of [...viewers.keys()]) end(sessionId);
+    },
+  };
+}
+
+/** The topic under which a computer is signalled. */
+export function deviceTopicOf(deviceId: string): string {
+  return `devices/${deviceId}`;
+}
+
+/**
+ * The broker password of a session's current ticket: the session and its
+ * ticket secret, so the broker can tell a live ticket from a spent one.
+ */
+export function mqttTokenOf(session: ScreenSession): string {
+  return `${session.id}.${session.ticket}`;
+}
+
+/** The broker's check of a viewer's password against the screen sessions. */
+export function screenTokenCheck(book: ScreenSessionBook): (token: string) => { deviceTopic: string } | undefined {
+  return (token) => {
+    const dot = token.indexOf('.');
+    if (dot <= 0) return undefined;
+    const session = book.sessionForTicket(token.slice(0, dot), token.slice(dot + 1));
+    return session ? { deviceTopic: deviceTopicOf(session.deviceId) } : undefined;
+  };
+}
+
+/** The signalled ticket of a session, as the service hands it to the viewer. */
+export function signalledTicketOf(session: ScreenSession, brokerUrl: string): Record<string, unknown> {
+  return {
+    mqttUrl: brokerUrl,
+    mqttToken: mqttTokenOf(session),
+    deviceTopic: deviceTopicOf(session.deviceId),
+    expiresAt: Math.floor(session.ticketExpiresAt / 1000),
+    iceServers: [],
+    iceTransportPolicy: 'all',
+  };
+}
