@@ -125,6 +125,11 @@ for (const renderer of ['webgl', 'dom'] as const) {
       expect(await screenViolations(page, `terminal dialog (${renderer})`)).toEqual([]);
 
       await page.locator('[data-terminal-screen]').click();
+      // Escape belongs to the shell: it reaches it, and the dialog stays.
+      await typeLine(page, `read -rsn1 k; echo "key=$(printf '%d' "'$k")"`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => terminalText(page), { timeout: 15_000 }).toContain('key=27');
+      expect(await dialog.isVisible()).toBe(true);
       await typeLine(page, 'exit');
       await expect.poll(() => dialog.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('终端已结束（退出码 0）');
       await shootLooks(page, `terminal-${renderer}-exited`, [['light', 'zh'], ['dark', 'en']]);
