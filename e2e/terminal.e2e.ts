@@ -54,6 +54,17 @@ async function cellOf(page: Page, text: string, col: number): Promise<{ x: numbe
   );
 }
 
+/** Text committed through the input method, as a Chinese keyboard does. */
+async function compose(page: Page, text: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    await cdp.send('Input.insertText', { text });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
@@ -88,6 +99,11 @@ for (const renderer of ['webgl', 'dom'] as const) {
 
       await typeLine(page, 'echo "sum=$((20+22))"');
       await expect.poll(() => terminalText(page), { timeout: 15_000 }).toContain('sum=42');
+      // Wide characters, typed through an input method, go out as UTF-8 and come back whole.
+      await page.keyboard.type('echo "');
+      await compose(page, '宽字=你好，终端');
+      await typeLine(page, '"');
+      await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/\n宽字=你好，终端/);
 
       // A web address in the output opens in the system's browser on a click, not on a hover.
       const browserLog = () => (fs.existsSync(path.join(host.userData, 'browser.log')) ? fs.readFileSync(path.join(host.userData, 'browser.log'), 'utf8') : '');
