@@ -105,6 +105,17 @@ for (const renderer of ['webgl', 'dom'] as const) {
       await typeLine(page, '"');
       await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/\n宽字=你好，终端/);
 
+      // A paste larger than one input message arrives whole, in order (70 lines of 1000 characters and their ends).
+      await typeLine(page, 'wc -c');
+      await page.locator('[data-terminal-screen] textarea').evaluate((area) => {
+        const line = 'x'.repeat(999) + '\n';
+        const data = new DataTransfer();
+        data.setData('text/plain', line.repeat(70));
+        area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      await page.keyboard.press('Control+D');
+      await expect.poll(() => terminalText(page), { timeout: 20_000 }).toMatch(/\n\s*70000\n/);
+
       // A web address in the output opens in the system's browser on a click, not on a hover.
       const browserLog = () => (fs.existsSync(path.join(host.userData, 'browser.log')) ? fs.readFileSync(path.join(host.userData, 'browser.log'), 'utf8') : '');
       await typeLine(page, 'echo "see https://docs.corvane.test/terminal"');
