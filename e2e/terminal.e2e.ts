@@ -24,8 +24,37 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** The text xterm shows, as its rows are given to screen readers. */
-const terminalText = (page: Page) => page.locator('[data-terminal-screen] .xterm-accessibility-tree').innerText();
+/** The terminal's screen, and its rows and columns as the shell was last told them. */
+async function screenGrid(page: Page) {
+  const box = (await page.locator('[data-terminal-screen] .xterm-screen').boundingBox())!;
+  const size = service.terminal!.sessions()[0]!.size;
+  return { box, cellWidth: box.width / size.cols, cellHeight: box.height / size.rows };
+}
+
+/**
+ * The text xterm holds on screen, whichever renderer draws it: the whole
+ * screen selected with the mouse, then copied as the user would copy it.
+ */
+async function terminalText(page: Page): Promise<string> {
+  const { box } = await screenGrid(page);
+  await page.mouse.move(box.x + 1, box.y + 1);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 1, box.y + box.height - 1, { steps: 2 });
+  await page.mouse.up();
+  return page.locator('[data-terminal-screen] .xterm').evaluate((terminal) => {
+    const data = new DataTransfer();
+    terminal.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
+    return data.getData('text/plain');
+  });
+}
+
+/** The middle of the cell at `col` on the first screen row that starts with `text`. */
+async function cellOf(page: Page, text: string, col: number): Promise<{ x: number; y: number }> {
+  const row = (await terminalText(page)).split('\n').findIndex((line) => line.startsWith(text));
+  if (row < 0) throw new Error(`no row starts with ${text}`);
+  const { box, cellWidth, cellHeight } = await screenGrid(page);
+  return { x: box.x + cellWidth * (col + 0.5), y: box.y + cellHeight * (row + 0.5) };
+}
 
 async function openComputer(page: Page): Promise<string> {
   await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().computers.some((c: any) => c.status === 'online' && c.kind === 'computer'), undefined, { timeout: 20_000 });
@@ -36,30 +65,15 @@ async function openComputer(page: Page): Promise<string> {
   return id;
 }
 
-/** The middle of the cell at `col` on the terminal row showing `text` (the rows for screen readers lie over the drawn ones). */
-async function cellOf(page: Page, text: string, col: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ({ text, col }) => {
-      const rows = Array.from(document.querySelectorAll<HTMLElement>('[data-terminal-screen] .xterm-accessibility-tree > div'));
-      const row = rows.find((r) => r.textContent?.startsWith(text));
-      if (!row) throw new Error(`no row starts with ${text}`);
-      const box = row.getBoundingClientRect();
-      const screen = document.querySelector('[data-terminal-screen] .xterm-screen')!.getBoundingClientRect();
-      const measure = document.createElement('canvas').getContext('2d')!;
-      measure.font = `13px ${getComputedStyle(document.querySelector('[data-terminal-screen] .xterm')!).fontFamily}`;
-      const width = measure.measureText('W').width;
-      return { x: screen.left + width * (col + 0.5), y: box.top + box.height / 2 };
-    },
-    { text, col },
-  );
-}
-
 /** Text committed through the input method, as a Chinese keyboard does. */
 async function compose(page: Page, text: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    // The terminal shows what is being composed before it is committed, as with a person at the keyboard.
+    await page.locator('[data-terminal-screen] .composition-view.active').waitFor({ timeout: 10_000 });
     await cdp.send('Input.insertText', { text });
+    await page.waitForFunction(() => !document.querySelector('[data-terminal-screen] .composition-view.active'), undefined, { timeout: 10_000 });
   } finally {
     await cdp.detach();
   }
@@ -104,9 +118,13 @@ for (const renderer of ['webgl', 'dom'] as const) {
       await compose(page, '宽字=你好，终端');
       await typeLine(page, '"');
       await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/\n宽字=你好，终端/);
+      await shootLooks(page, `terminal-${renderer}`);
+      expect(await screenViolations(page, `terminal dialog (${renderer})`)).toEqual([]);
 
       // A paste larger than one input message arrives whole, in order (70 lines of 1000 characters and their ends).
-      await typeLine(page, 'wc -c');
+      // The prompt's bracketed-paste marks would be counted too if the paste raced the command's start.
+      await typeLine(page, "bind 'set enable-bracketed-paste off'; wc -c");
+      await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/wc -c\n/);
       await page.locator('[data-terminal-screen] textarea').evaluate((area) => {
         const line = 'x'.repeat(999) + '\n';
         const data = new DataTransfer();
@@ -118,6 +136,9 @@ for (const renderer of ['webgl', 'dom'] as const) {
 
       // A web address in the output opens in the system's browser on a click, not on a hover.
       const browserLog = () => (fs.existsSync(path.join(host.userData, 'browser.log')) ? fs.readFileSync(path.join(host.userData, 'browser.log'), 'utf8') : '');
+      // A clear screen first: the copied text joins wrapped rows, so only short lines map one to one onto rows.
+      await typeLine(page, 'clear');
+      await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/^\$ $/m);
       await typeLine(page, 'echo "see https://docs.corvane.test/terminal"');
       await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/\nsee https:\/\/docs\.corvane\.test\/terminal/);
       const link = await cellOf(page, 'see https', 10);
@@ -148,8 +169,6 @@ for (const renderer of ['webgl', 'dom'] as const) {
       await page.mouse.click(markedWeb.x + 1, markedWeb.y);
       await expect.poll(browserLog, { timeout: 10_000 }).toBe('https://docs.corvane.test/terminal\nhttps://marked.corvane.test/\n');
       expect(dialogs).toEqual([]);
-      await shootLooks(page, `terminal-${renderer}`);
-      expect(await screenViolations(page, `terminal dialog (${renderer})`)).toEqual([]);
 
       await page.locator('[data-terminal-screen]').click();
       // Escape belongs to the shell: it reaches it, and the dialog stays.

@@ -52,6 +52,8 @@ export interface TerminalSessionView {
   connected: boolean;
   /** Input messages dropped: read-only, or under an old writer epoch. */
   droppedInputs: number;
+  /** The shell's size as the page last set it. */
+  size: ShellSize;
 }
 
 export interface TerminalService {
@@ -295,7 +297,7 @@ export async function startTerminalService(options: TerminalServiceOptions): Pro
       }
     },
     sessions: () =>
-      [...sessions.values()].map((s) => ({ id: s.id, deviceId: s.deviceId, pid: s.shell?.pid, folder: s.shell?.folder, writerEpoch: s.writerEpoch, connected: s.socket !== undefined, droppedInputs: s.droppedInputs })),
+      [...sessions.values()].map((s) => ({ id: s.id, deviceId: s.deviceId, pid: s.shell?.pid, folder: s.shell?.folder, writerEpoch: s.writerEpoch, connected: s.socket !== undefined, droppedInputs: s.droppedInputs, size: { ...s.size } })),
     async stop() {
       clearInterval(sweep);
       const shells = [...sessions.values()].map((s) => s.shell?.ended).filter((p): p is Promise<void> => p !== undefined);
