@@ -3,7 +3,8 @@
 // because the computer was renamed elsewhere meanwhile (the typed name stays),
 // then saved; an agent's request to use it sent and then accepted; the
 // computer deleted while it still works, through clean-up; and an offline
-// connection deleted through the removal dialog. Each screen checked
+// connection deleted through the removal dialog; a computer whose keeper left
+// taken over. Each screen checked
 // with axe in both themes and pictured in both themes and languages.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
@@ -67,7 +68,7 @@ async function renameElsewhere(page: Page, id: string, name: string): Promise<vo
   expect(answer.status).toBe(200);
 }
 
-test('the computer page: header and sections, rename over a stale version, agent access, deleting a busy computer and a connection', async () => {
+test('the computer page: header and sections, rename over a stale version, agent access, deleting a busy computer and a connection, taking one over', async () => {
   attempt += 1;
   const { host, page } = await signedInHost(`${attempt}-${EMAIL}`);
   try {
@@ -171,6 +172,28 @@ test('the computer page: header and sections, rename over a stale version, agent
     await removal.waitFor({ state: 'detached', timeout: 15_000 });
     await page.waitForFunction(() => !location.hash.startsWith('#/computers/'), undefined, { timeout: 10_000 });
     await expect.poll(async () => ((await state(page)).computers as { id: string }[]).some((computer) => computer.id === mac)).toBe(false);
+    await closeToasts(page);
+
+    // A computer whose keeper left the organisation: taken over with a reason and the management ticked.
+    const left = await computerId(page, '_left');
+    await openComputer(page, left);
+    const orphan = page.locator(`[data-computer-detail="${left}"]`);
+    await clickStill(orphan.locator('[data-computer-more]'));
+    await clickStill(page.locator('[data-computer-takeover]'));
+    const takeover = page.locator('[data-takeover-dialog]');
+    await takeover.waitFor({ timeout: 5_000 });
+    const submit = takeover.locator('[data-takeover-submit]');
+    await page.keyboard.type('   ');
+    await takeover.locator('[data-takeover-accept]').click();
+    expect(await submit.isDisabled()).toBe(true);
+    await takeover.locator('textarea').fill('原负责人离职，由我继续管理');
+    expect(await submit.isDisabled()).toBe(false);
+    await accessible(page, 'take-over dialog', '[data-takeover-dialog]');
+    await shootLooks(page, 'computer-takeover', [['light', 'zh'], ['dark', 'en']]);
+    await submit.click();
+    await takeover.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('[data-toast-kind="success"]', { hasText: '你现在负责「前同事的电脑」' }).waitFor({ timeout: 10_000 });
+    await expect.poll(async () => ((await state(page)).computers as { id: string; canTakeover: boolean }[]).find((computer) => computer.id === left)?.canTakeover).toBe(false);
   } finally {
     await host.stop();
   }

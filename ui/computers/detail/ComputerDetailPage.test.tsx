@@ -1,6 +1,6 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aComputer, aTask, anEmployee } from '../../core/records/records.testing.js';
 import { workspaceScopeKey } from '../../core/store/selectorsCore.js';
 import type { StoreState } from '../../core/store/types.js';
@@ -67,5 +67,33 @@ describe('the computer page', () => {
     expect(document.querySelector('[data-screen-check]')).toBeNull();
     expect(document.querySelector('[data-notice="offline"]')).toBeTruthy();
     expect(document.querySelector('[data-stranded-note]')).toBeTruthy();
+  });
+
+  it('changes who uses a computer: the ticked agents are saved, and leaving editing puts the list back', async () => {
+    const save = vi.fn(async () => true);
+    const computer = aComputer({ id: 'c1', name: '云电脑', kind: 'computer', status: 'online', employeeIds: ['e1'], canManage: true });
+    show({
+      live: liveState({ loaded: true }),
+      computers: [computer],
+      employees: [anEmployee({ id: 'e1', name: '甲', computerId: 'c1' }), anEmployee({ id: 'e2', name: '乙', computerId: 'c9', duty: '写周报' })],
+      liveSetComputerEmployees: save,
+      liveLoadBindingOffers: async () => ({ offers: [] }),
+    } as Partial<StoreState>);
+    const press = async (name: string) => {
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name }));
+      });
+    };
+    await press('管理');
+    expect(screen.getByText('默认用另一台电脑，勾选后也能用这台')).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox', { name: /乙/ }));
+    fireEvent.click(screen.getByRole('checkbox', { name: /甲/ }));
+    await press('取消');
+    expect(save).not.toHaveBeenCalled();
+    await press('管理');
+    fireEvent.click(screen.getByRole('checkbox', { name: /乙/ }));
+    await press('保存');
+    expect(save).toHaveBeenCalledWith('c1', ['e1', 'e2']);
+    expect(screen.queryByRole('checkbox')).toBeNull();
   });
 });

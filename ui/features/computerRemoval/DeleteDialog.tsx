@@ -47,24 +47,12 @@ export function DeleteDialog({ computer, users, sites = [], onClose }: DeleteDia
     action.run(true, async () => {
       const store = useStore.getState();
       setError('');
-      if (kind === 'connection') {
-        if (isOfflineConnection(computer)) {
-          const failure = await store.liveCleanupComputer(computer.id);
-          if (failure) setError(failure);
-          else finish();
-          return;
-        }
-        const result = await store.liveRemoveComputer(computer.id);
-        if (result.inUse) setCleanupMode(true);
-        if (result.error) setError(result.error);
-        else finish();
-        return;
-      }
       if (kind === 'device') {
         if (await store.liveDeleteComputer(computer.id, setError)) finish();
         return;
       }
-      if (cleanupMode) {
+      // An offline connection, and a cloud computer the service reported in use, are stopped and deleted.
+      if (kind === 'connection' ? isOfflineConnection(computer) : cleanupMode) {
         const failure = await store.liveCleanupComputer(computer.id);
         if (failure) setError(failure);
         else finish();
