@@ -1454,8 +1454,19 @@ const rows: Row[] = [
     }),
   ),
   { method: 'renewScreenSession', call: (c) => c.renewScreenSession('scr_1'), notServed: 404 },
-  { method: 'openTerminalSession', call: (c, x) => c.openTerminalSession(x.ids.devices.cloud, { cols: 80, rows: 24 }), notServed: 404 },
-  { method: 'closeTerminalSession', call: (c, x) => c.closeTerminalSession(x.ids.devices.cloud, 'term_1'), notServed: 404 },
+  // The stand-in runs its terminal only when asked; otherwise both answer that it cannot be opened.
+  {
+    method: 'openTerminalSession',
+    call: (c, x) => c.openTerminalSession(x.ids.devices.cloud, { cols: 80, rows: 24 }).catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${x.ids.devices.cloud}/terminal-sessions`, body: { cols: 80, rows: 24 }, status: 503 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'terminal_unavailable', message: '终端暂时打不开' }),
+  },
+  {
+    method: 'closeTerminalSession',
+    call: (c, x) => c.closeTerminalSession(x.ids.devices.cloud, 'term_1').catch((error: unknown) => error),
+    sent: (x) => ({ method: 'POST', path: `/v1/devices/${x.ids.devices.cloud}/terminal-sessions/term_1/close`, status: 503 }),
+    answer: (result) => expect(result).toMatchObject({ code: 'terminal_unavailable' }),
+  },
 ];
 
 const CONSENT_READ = 'GET /v1/auth/ai-consent';

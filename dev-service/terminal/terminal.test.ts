@@ -161,6 +161,7 @@ describe('the terminal socket', () => {
     await writable.peer.waitFor((p) => p.output().includes('new=6'), 'input under the new epoch');
     expect(writable.peer.output()).not.toContain('old=4');
     expect(readOnly.peer.output()).not.toContain('ro=2');
+    await until(() => s.sessions().every((session) => session.droppedInputs === 1), 'both inputs dropped');
   });
 
   test('closing the session ends its shell by process group and tells the page', async () => {

@@ -50,6 +50,10 @@ export interface TerminalSessionView {
   folder?: string;
   writerEpoch: number;
   connected: boolean;
+  /** Input messages dropped: read-only, or under an old writer epoch. */
+  droppedInputs: number;
+  /** The shell's size as the page last set it. */
+  size: ShellSize;
 }
 
 export interface TerminalService {
@@ -83,6 +87,7 @@ interface Session {
   ackedSeq: number;
   paused: boolean;
   ended: boolean;
+  droppedInputs: number;
 }
 
 export interface TerminalServiceOptions {
@@ -173,7 +178,11 @@ export async function startTerminalService(options: TerminalServiceOptions): Pro
         return;
       }
       case 'input': {
-        if (!session.shell || !session.canWrite || message.writer_epoch !== session.writerEpoch || typeof message.data !== 'string') return;
+        if (!session.shell || typeof message.data !== 'string') return;
+        if (!session.canWrite || message.writer_epoch !== session.writerEpoch) {
+          session.droppedInputs += 1;
+          return;
+        }
         session.shell.write(Buffer.from(message.data, 'base64'));
         return;
       }
@@ -268,6 +277,7 @@ export async function startTerminalService(options: TerminalServiceOptions): Pro
         ackedSeq: 0,
         paused: false,
         ended: false,
+        droppedInputs: 0,
       };
       sessions.set(session.id, session);
       byToken.set(token, session);
@@ -287,7 +297,7 @@ export async function startTerminalService(options: TerminalServiceOptions): Pro
       }
     },
     sessions: () =>
-      [...sessions.values()].map((s) => ({ id: s.id, deviceId: s.deviceId, pid: s.shell?.pid, folder: s.shell?.folder, writerEpoch: s.writerEpoch, connected: s.socket !== undefined })),
+      [...sessions.values()].map((s) => ({ id: s.id, deviceId: s.deviceId, pid: s.shell?.pid, folder: s.shell?.folder, writerEpoch: s.writerEpoch, connected: s.socket !== undefined, droppedInputs: s.droppedInputs, size: { ...s.size } })),
     async stop() {
       clearInterval(sweep);
       const shells = [...sessions.values()].map((s) => s.shell?.ended).filter((p): p is Promise<void> => p !== undefined);

@@ -47,8 +47,8 @@ export function mountXterm(container: HTMLElement, callbacks: XtermCallbacks): X
     lineHeight: 1.2,
     scrollback: TERMINAL_SCROLLBACK,
     theme: TERMINAL_THEME,
-    // The rows also as text for screen readers; the GPU renderer alone draws only pixels.
-    screenReaderMode: true,
+    // Hyperlinks the output marks itself go the same way as the links found in its text.
+    linkHandler: { activate: openLink, allowNonHttpProtocols: false },
   });
   const fit = new FitAddon();
   terminal.loadAddon(fit);
