@@ -11,6 +11,7 @@ import type { CleanupPreview, CustodyPreview, FileHandoff } from '../../core/sto
 type CustodyKind = FileHandoff['kind'];
 import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
+import { ChoiceList } from '../../shell/kit/ChoiceList';
 import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { Label, Textarea } from '../../shell/kit/Input';
@@ -88,21 +89,13 @@ function CustodyForm({ kind, fileId, fileName, onClose }: { kind: CustodyKind; f
             {!canTransfer ? <p className="m-0 rounded-md bg-warning-subtle px-3 py-2 text-sm text-fg">{t('这个文件被任务用到了，或还有上传没完成，现在不能移交。')}</p> : null}
             {preview.pending_offer ? <p className="m-0 text-xs text-fg-muted">{t('已经有一个等待对方接受的安排，再次指定会替换它。')}</p> : null}
             {canTransfer ? (
-              <RadioGroup.Root aria-label={t('保管人')} value={chosen} onValueChange={setChosen} className="flex flex-col gap-1" disabled={sending}>
-                {candidates.map((entry) => (
-                  <RadioGroup.Item
-                    key={entry.membership_id}
-                    value={entry.membership_id}
-                    className={cn('flex items-center gap-2 rounded-md border px-3 py-2 text-left text-sm text-fg focus-ring', chosen === entry.membership_id ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
-                    data-custody-member={entry.user_id}
-                  >
-                    <span aria-hidden="true" className="flex size-4 shrink-0 items-center justify-center rounded-full border border-border-strong">
-                      <RadioGroup.Indicator className="size-2 rounded-full bg-fg" />
-                    </span>
-                    {memberName(entry)}
-                  </RadioGroup.Item>
-                ))}
-              </RadioGroup.Root>
+              <ChoiceList
+                label={t('保管人')}
+                value={chosen}
+                onChange={setChosen}
+                disabled={sending}
+                options={candidates.map((entry) => ({ value: entry.membership_id, label: memberName(entry), data: { 'data-custody-member': entry.user_id } }))}
+              />
             ) : null}
           </>
         ) : null}
