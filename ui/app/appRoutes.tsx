@@ -36,6 +36,7 @@ export const routeTable: RouteObject[] = [
       { path: 'pending/:pendingId', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
       { path: 'employees', lazy: lazyPage(() => import('../agents/EmployeesPage'), 'EmployeesPage') },
       { path: 'employees/:employeeId', lazy: lazyPage(() => import('../agents/EmployeePage'), 'EmployeePage') },
+      { path: 'employee-history', lazy: lazyPage(() => import('../agents/HistoryPage'), 'HistoryPage') },
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'projects', lazy: lazyPage(() => import('../projects/ProjectsPage'), 'ProjectsPage') },
       { path: 'projects/:projectId', lazy: lazyPage(() => import('../projects/ProjectPage'), 'ProjectPage') },
