@@ -18,6 +18,15 @@ import { Label, Textarea } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 
+/** What moves with the file; counts of one are texts of their own, so English says "1 version" and "1 person". */
+export function versionsLine(n: number, m: number): string {
+  if (m <= 0) return n === 1 ? translate('共 1 个版本，会一起移交。') : translate('共 {n} 个版本，会一起移交。', { n });
+  if (n === 1 && m === 1) return translate('共 1 个版本，1 人可以查看，会一起移交。');
+  if (n === 1) return translate('共 1 个版本，{m} 人可以查看，会一起移交。', { m });
+  if (m === 1) return translate('共 {n} 个版本，1 人可以查看，会一起移交。', { n });
+  return translate('共 {n} 个版本，{m} 人可以查看，会一起移交。', { n, m });
+}
+
 export function FileCustodyDialog({ kind, fileId, fileName, onClose }: { kind: CustodyKind; fileId: string; fileName: string; onClose: () => void }) {
   return <DialogRoot open onOpenChange={(open) => !open && onClose()}>{<CustodyForm kind={kind} fileId={fileId} fileName={fileName} onClose={onClose} />}</DialogRoot>;
 }
@@ -82,9 +91,7 @@ function CustodyForm({ kind, fileId, fileName, onClose }: { kind: CustodyKind; f
         {preview ? (
           <>
             <p className="m-0 text-sm text-fg-secondary">
-              {(preview.read_grant_count ?? 0) > 0
-                ? t('共 {n} 个版本，{m} 人可以查看，会一起移交。', { n: preview.version_count ?? 0, m: preview.read_grant_count ?? 0 })
-                : t('共 {n} 个版本，会一起移交。', { n: preview.version_count ?? 0 })}
+              {versionsLine(preview.version_count ?? 0, preview.read_grant_count ?? 0)}
             </p>
             {!canTransfer ? <p className="m-0 rounded-md bg-warning-subtle px-3 py-2 text-sm text-fg">{t('这个文件被任务用到了，或还有上传没完成，现在不能移交。')}</p> : null}
             {preview.pending_offer ? <p className="m-0 text-xs text-fg-muted">{t('已经有一个等待对方接受的安排，再次指定会替换它。')}</p> : null}
@@ -141,7 +148,11 @@ export function FileHandoffBar() {
       {offers.map((offer) => (
         <div key={offer.id} className="flex items-center gap-3 text-sm" data-file-handoff={offer.id}>
           <span className="min-w-0 flex-1 truncate text-fg">
-            {offer.toMe ? t('请你保管「{name}」（{n} 个版本）', { name: offer.name, n: offer.versionCount }) : t('等对方接受「{name}」', { name: offer.name })}
+            {offer.toMe
+              ? offer.versionCount === 1
+                ? t('请你保管「{name}」（1 个版本）', { name: offer.name })
+                : t('请你保管「{name}」（{n} 个版本）', { name: offer.name, n: offer.versionCount })
+              : t('等对方接受「{name}」', { name: offer.name })}
           </span>
           <Button size="sm" variant={offer.toMe ? 'primary' : 'secondary'} disabled={running !== undefined} onClick={() => void answer(offer)}>
             {running === offer.id ? <Loader2 className="size-4 animate-spin motion-reduce:animate-none" aria-hidden /> : null}
