@@ -93,7 +93,7 @@ describe('recovery the service carries on by itself, and agent history', () => {
     const session = await s.client.session();
     const org = session.spaces!.find((space) => space.kind !== 'personal')!;
     const live = s.state().live;
-    const spaces = session.spaces!.map((space) => ({ id: space.id, name: space.name ?? '', kind: space.kind ?? '', role: space.role ?? '', membershipId: space.membership_id! }));
+    const spaces = session.spaces!.map((space) => ({ id: space.id, name: String(space.name ?? ''), kind: String(space.kind ?? ''), role: String(space.role ?? ''), membershipId: space.membership_id! }));
     s.store.setState({ spaceId: org.id, live: { ...live, spaceId: org.id, spaces } });
     const api = s.state().liveApi();
     const first = await api.historyHandoffs({ spaceId: org.id });

@@ -12,7 +12,7 @@ import { Input, Label } from '../shell/kit/Input';
 import { EmptyState } from '../shell/kit/PageStates';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { Skeleton, selectedRowClass } from '../shell/kit/Surfaces';
-import { Tabs, TabsList, TabsTrigger } from '../shell/kit/Tabs';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
@@ -69,7 +69,20 @@ function HistoryBoard({ scope }: { scope: string }) {
             </TabsTrigger>
           ))}
         </TabsList>
+        {tabs.map(([id]) => (
+          <TabsContent key={id} value={id} className="flex flex-col gap-4 rounded-md pt-4 focus-ring">
+            {board.tab === id ? <HistoryTabBody board={board} locked={locked} list={list} onAccept={accept} /> : null}
+          </TabsContent>
+        ))}
       </Tabs>
+    </>
+  );
+}
+
+function HistoryTabBody({ board, locked, list, onAccept: accept }: { board: ReturnType<typeof useHistoryBoard>; locked: boolean; list: readonly unknown[]; onAccept: (handoff: HistoryHandoff) => Promise<void> }) {
+  const t = useTranslate();
+  return (
+    <>
       {board.error ? (
         <div role="alert" className="flex items-center gap-3 rounded-md bg-error-subtle px-3 py-2 text-sm text-fg" data-history-error="">
           <span className="min-w-0 flex-1">{board.error}</span>

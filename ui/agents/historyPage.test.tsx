@@ -6,6 +6,7 @@ import { liveFor } from '../core/session/liveState.testing.js';
 import { composeTestPage } from '../shell/pageTesting';
 import { HistoryPage } from './HistoryPage';
 import { definiteFailure, historyStateLabel } from './historyBoard';
+import { loadEnglishCatalog, translateFor } from '../i18n/translate.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();
@@ -34,6 +35,14 @@ describe('history hand-over page', () => {
     ['expired', '已过期'],
     ['weird', '状态待确认'],
   ])('state %s reads %s', (state, label) => expect(historyStateLabel(state)).toBe(label));
+
+  it('every state label has its English', async () => {
+    const catalog = await loadEnglishCatalog();
+    for (const state of ['pending', 'accepted', 'cancelled', 'expired', 'weird']) {
+      const label = historyStateLabel(state);
+      expect(translateFor('en', label, undefined, catalog), label).not.toBe(label);
+    }
+  });
 
   it.each([
     [new ApiError(409, 'version_conflict', 'x'), true],

@@ -32,50 +32,64 @@ export function AcknowledgeBox({ checked, onChange, disabled, children }: { chec
   );
 }
 
-/** The members who may take an agent over, loaded when the dialog opens. */
-function useHandoffMembers(employeeId: string) {
-  const [members, setMembers] = useState<HandoffMember[] | undefined>(undefined);
+/** A dialog's one request: busy while it runs, its failure text kept, `done` on success. */
+function useSubmit() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const submit = async (work: () => Promise<string | null>, done: () => void) => {
+    if (busy) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const failure = await work();
+      if (failure) setError(failure);
+      else done();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, setError, submit };
+}
+
+/** What a dialog reads when it opens: the value, or the failure text; a late answer after closing is dropped. */
+function useOpeningRead<T>(read: () => Promise<T | { error: string }>, key: string) {
+  const [value, setValue] = useState<T | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   useEffect(() => {
     let gone = false;
-    void useStore
-      .getState()
-      .liveLoadHandoffMembers(employeeId)
-      .then((answer) => {
-        if (gone) return;
-        if ('error' in answer) setError(answer.error);
-        else setMembers(answer.members);
-      });
+    void read().then((answer) => {
+      if (gone) return;
+      if (typeof answer === 'object' && answer !== null && 'error' in answer) setError((answer as { error: string }).error);
+      else setValue(answer as T);
+    });
     return () => {
       gone = true;
     };
-  }, [employeeId]);
-  return { members, error, setError };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return { value, error };
 }
 
 export function EmployeeHandoffDialog({ employee, onClose }: { employee: AgentRef; onClose: () => void }) {
   const t = useTranslate();
   const me = useStore((state) => state.live.me?.id ?? state.me);
-  const { members, error, setError } = useHandoffMembers(employee.id);
+  const loaded = useOpeningRead(() => useStore.getState().liveLoadHandoffMembers(employee.id), employee.id);
+  const members: HandoffMember[] | undefined = loaded.value?.members;
+  const { busy: sending, error: sendError, submit } = useSubmit();
+  const error = sendError ?? loaded.error;
   const [chosen, setChosen] = useState('');
-  const [sending, setSending] = useState(false);
   const candidates = (members ?? []).filter((member) => member.userId !== me);
   const member = candidates.find((entry) => entry.membershipId === chosen);
 
-  const send = async () => {
-    if (!member || sending) return;
-    setSending(true);
-    setError(undefined);
-    try {
-      const failure = await useStore.getState().liveRequestHandoff(employee.id, { userId: member.userId, membershipId: member.membershipId });
-      if (failure) setError(failure);
-      else {
+  const send = () => {
+    if (!member) return;
+    void submit(
+      () => useStore.getState().liveRequestHandoff(employee.id, { userId: member.userId, membershipId: member.membershipId }),
+      () => {
         currentPage().toaster.toast('success', translate('已请 {name} 接手 {employee}', { name: member.name, employee: employee.name }), { description: translate('对方接受后才生效，之前你仍是负责人') });
         onClose();
-      }
-    } finally {
-      setSending(false);
-    }
+      },
+    );
   };
 
   return (
@@ -102,7 +116,7 @@ export function EmployeeHandoffDialog({ employee, onClose }: { employee: AgentRe
         <Button variant="secondary" onClick={onClose}>
           {t('取消')}
         </Button>
-        <Button variant="primary" className="min-w-0 max-w-[260px]" disabled={!member || sending} onClick={() => void send()} data-handoff-send="">
+        <Button variant="primary" className="min-w-0 max-w-[260px]" disabled={!member || sending} onClick={send} data-handoff-send="">
           <span className="truncate">{sending ? t('正在发送…') : member ? t('请 {name} 接手', { name: member.name || member.userId }) : t('请对方接手')}</span>
         </Button>
       </DialogFooter>
@@ -188,22 +202,16 @@ export function IncomingHandoffs() {
 function AcceptHandoffDialog({ handoff, onClose }: { handoff: AgentHandoff; onClose: () => void }) {
   const t = useTranslate();
   const [acknowledged, setAcknowledged] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const accept = async () => {
-    if (!acknowledged || busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const failure = await useStore.getState().liveDecideHandoff(handoff.id, 'accept');
-      if (failure) setError(failure);
-      else {
+  const { busy, error, submit } = useSubmit();
+  const accept = () => {
+    if (!acknowledged) return;
+    void submit(
+      () => useStore.getState().liveDecideHandoff(handoff.id, 'accept'),
+      () => {
         currentPage().toaster.toast('success', translate('你现在是 {name} 的负责人', { name: handoff.employeeName }));
         onClose();
-      }
-    } finally {
-      setBusy(false);
-    }
+      },
+    );
   };
   return (
     <Dialog size="sm" data-accept-handoff-dialog="" title={t('接手 {name}？', { name: handoff.employeeName })} description={t('接手后你是它的负责人：可以管理它的职责、技能和账号，它做事前需要确认的事会交给你。')}>
@@ -217,7 +225,7 @@ function AcceptHandoffDialog({ handoff, onClose }: { handoff: AgentHandoff; onCl
         <Button variant="secondary" onClick={onClose}>
           {t('以后再说')}
         </Button>
-        <Button variant="primary" disabled={!acknowledged || busy} onClick={() => void accept()} data-accept-handoff="">
+        <Button variant="primary" disabled={!acknowledged || busy} onClick={accept} data-accept-handoff="">
           {busy ? t('正在接手…') : t('接手')}
         </Button>
       </DialogFooter>
@@ -263,23 +271,17 @@ function TakeoverEmployeeDialog({ employee, onClose }: { employee: UnassignedEmp
   const t = useTranslate();
   const [reason, setReason] = useState('');
   const [acknowledged, setAcknowledged] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { busy, error, submit } = useSubmit();
   const ready = reason.trim() !== '' && acknowledged && !busy;
-  const takeover = async () => {
+  const takeover = () => {
     if (!ready) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const failure = await useStore.getState().liveTakeoverEmployee(employee.id, reason);
-      if (failure) setError(failure);
-      else {
+    void submit(
+      () => useStore.getState().liveTakeoverEmployee(employee.id, reason),
+      () => {
         currentPage().toaster.toast('success', translate('你现在是 {name} 的负责人', { name: employee.name }));
         onClose();
-      }
-    } finally {
-      setBusy(false);
-    }
+      },
+    );
   };
   return (
     <Dialog size="sm" data-takeover-dialog="" title={t('接手 {name}', { name: employee.name })} guard={reason.trim() !== '' && !busy}>
@@ -306,7 +308,7 @@ function TakeoverEmployeeDialog({ employee, onClose }: { employee: UnassignedEmp
         <Button variant="secondary" disabled={busy} onClick={onClose}>
           {t('取消')}
         </Button>
-        <Button variant="primary" disabled={!ready} onClick={() => void takeover()} data-takeover-confirm="">
+        <Button variant="primary" disabled={!ready} onClick={takeover} data-takeover-confirm="">
           {busy ? t('正在接手…') : t('接手')}
         </Button>
       </DialogFooter>
@@ -380,22 +382,8 @@ export function RejoinMembersDialog({ employee, onClose }: { employee: AgentRef;
 
 export function EmployeeHistoryDialog({ onClose }: { onClose: () => void }) {
   const t = useTranslate();
-  const [employees, setEmployees] = useState<{ id: string; name: string }[] | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let gone = false;
-    void useStore
-      .getState()
-      .liveLoadEmployeeHistory()
-      .then((answer) => {
-        if (gone) return;
-        if ('error' in answer) setError(answer.error);
-        else setEmployees(answer.employees.map((record, index) => ({ id: typeof record.id === 'string' ? record.id : String(index), name: typeof record.name === 'string' ? record.name : '' })));
-      });
-    return () => {
-      gone = true;
-    };
-  }, []);
+  const { value, error } = useOpeningRead(() => useStore.getState().liveLoadEmployeeHistory(), 'history');
+  const employees = value?.employees.map((record, index) => ({ id: typeof record.id === 'string' ? record.id : String(index), name: typeof record.name === 'string' ? record.name : '' }));
   return (
     <Dialog size="sm" data-employee-history-dialog="" title={t('我负责过的 Agent')} description={t('包括已经交给别人、或被删除的。只显示名字，不包含账号和凭据。')}>
       <DialogBody className="flex flex-col gap-2">

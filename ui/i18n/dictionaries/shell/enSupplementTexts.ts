@@ -341,4 +341,6 @@ export const enSupplementTexts: Dictionary = {
   "共 {n} 个版本，1 人可以查看，会一起移交。": "{n} versions, viewable by 1 person, will move over with it.",
   "共 1 个版本，1 人可以查看，会一起移交。": "1 version, viewable by 1 person, will move over with it.",
   "请你保管「{name}」（1 个版本）": "Asking you to keep \"{name}\" (1 version)",
+  // The history hand-over page: a hand-over nobody answered in time.
+  "已过期": "Expired",
 };
