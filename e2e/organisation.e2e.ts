@@ -3,9 +3,9 @@
 // changes them behind the window's back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
+import { openAccountMenu } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { startHost, type HostProcess } from './harness.js';
+import { openSettingsSection, ownerWindow as orgOwner, signedInWindow as signedIn } from './orgWindows.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
@@ -20,41 +20,8 @@ afterAll(async () => {
   await xvfb?.stop();
 });
 
-/** A window signed in as the account (consented to AI processing), once the service confirmed the session. */
-async function signedInWindow(email: string): Promise<{ host: HostProcess; page: Page }> {
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
-  try {
-    const { page } = await host.connect();
-    await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
-    return { host, page };
-  } catch (error) {
-    await host.stop();
-    throw error;
-  }
-}
-
-/** The same, switched to the account's seeded organisation. */
-async function ownerWindow(email: string): Promise<{ host: HostProcess; page: Page; orgId: string }> {
-  const { host, page } = await signedInWindow(email);
-  try {
-    const orgId: string = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id);
-    await switchSpace(page, orgId);
-    return { host, page, orgId };
-  } catch (error) {
-    await host.stop();
-    throw error;
-  }
-}
-
-async function openSettingsSection(page: Page, id: string): Promise<void> {
-  await openAccountMenu(page);
-  await page.getByRole('menuitem', { name: /^设置/ }).click();
-  await page.locator('[data-settings-page="account"]').waitFor({ timeout: 20_000 });
-  await page.locator(`[data-settings-entry="${id}"]`).click();
-  await page.locator(`[data-settings-page="${id}"]`).waitFor({ timeout: 10_000 });
-}
+const signedInWindow = (email: string) => signedIn(email, xvfb!.display);
+const ownerWindow = (email: string) => orgOwner(email, xvfb!.display);
 
 /** Another manager's edit: the service's record moves to a new version. */
 async function editedElsewhere(email: string, spaceId: string, enabled?: string[]): Promise<void> {
@@ -246,7 +213,7 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
   }
 });
 
-test('an owner limits outside sharing with a confirmation and then dissolves the organisation by typing its name', async () => {
+test('an owner limits outside sharing with a confirmation, dissolves the organisation by typing its name, and restores it from the personal space', async () => {
   const email = `org-policy+owner-${Date.now()}@e2e.corvane.example`;
   const { host, page, orgId } = await ownerWindow(email);
   try {
@@ -284,9 +251,20 @@ test('an owner limits outside sharing with a confirmation and then dissolves the
     await shootLooks(page, 'organisation-dissolve', [['light', 'zh'], ['dark', 'en']]);
     await dissolve.locator('[data-dissolve-confirm]').click();
     await page.getByText('已解散「星河设计工作室」').waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaces.some((space: { id: string }) => space.id === id), orgId), { timeout: 15_000 })
-      .toBe(false);
+    const hasOrg = () => page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaces.some((space: { id: string }) => space.id === id), orgId);
+    await expect.poll(hasOrg, { timeout: 15_000 }).toBe(false);
+
+    // In the personal space the organisation section offers the restore the warning promised.
+    await openSettingsSection(page, 'org');
+    const dissolved = page.locator(`[data-dissolved-org="${orgId}"]`);
+    await dissolved.waitFor({ timeout: 15_000 });
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
+    await shootLooks(page, 'organisation-restore', [['light', 'zh'], ['dark', 'en']]);
+    await dissolved.getByRole('button', { name: '恢复组织' }).click();
+    await page.getByText('正在恢复「星河设计工作室」').waitFor({ timeout: 15_000 });
+    await expect.poll(hasOrg, { timeout: 15_000 }).toBe(true);
+    await dissolved.waitFor({ state: 'detached', timeout: 10_000 });
   } finally {
     await host.stop();
   }

@@ -868,7 +868,7 @@ const rows: Row[] = [
     method: 'employees',
     call: (c) => c.employees(),
     sent: () => ({ method: 'GET', path: '/v1/employees?limit=100' }),
-    answer: (result, x) => expect(ids(result)).toEqual(Object.values(x.ids.employees)),
+    answer: (result, x) => expect(ids(result)).toEqual([...Object.values(x.ids.employees), ownershipIds(x.userId).lostEmployee, ownershipIds(x.userId).rebuildingEmployee]),
   },
   {
     method: 'employee',

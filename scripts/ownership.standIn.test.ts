@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ownershipIds } from '../dev-service/catalog/ownership.js';
 import { custodyIds } from '../dev-service/catalog/custody.js';
+import { SEEDED_HISTORY_HANDOFFS } from '../dev-service/catalog/history.js';
 import { seededPairingId, seededPairingLink } from '../dev-service/catalog/pairings.js';
 import { standInStore, type StandInStore } from './storeStandIn.testing.js';
 
@@ -70,6 +71,47 @@ describe('agent handoffs and takeovers', () => {
     expect(again.map((r) => r.headers['idempotency-key'])).toEqual(Array(3).fill(first.headers['idempotency-key']));
     expect(again.every((r) => r.body.device_name === '新电脑')).toBe(true);
     expect(await s.state().liveRecoverSkills(agent)).toEqual({ ready: true });
+  });
+});
+
+describe('recovery the service carries on by itself, and agent history', () => {
+  it('without a request to continue, going on only reads the status; a fresh start meanwhile is refused', async () => {
+    const s = await open();
+    const agent = s.own.rebuildingEmployee;
+    expect(await s.state().liveStartRecovery(agent, '', 'continue')).toEqual({ phase: 'device_creating', ready: false });
+    expect(await s.state().liveStartRecovery(agent, '', 'continue')).toEqual({ phase: 'device_creating', ready: false });
+    expect(posts(s, '/execution-recovery')).toEqual([]);
+    expect(await s.state().liveStartRecovery(agent, '另一台', 'start')).toEqual({ error: '恢复已经在进行，请稍候刷新' });
+    const status = await s.state().liveLoadRecovery(agent);
+    expect('status' in status && status.status.phase).toBe('environment_ready');
+    expect(await s.state().liveRecoverSkills(agent)).toEqual({ ready: true });
+    expect(s.state().employees.find((entry) => entry.id === agent)).toMatchObject({ canUse: true, canRecoverExecution: false });
+  });
+
+  it('lists come in pages of 100 after the last id; a request replayed with its key is made once; an admin takes nothing over', async () => {
+    const s = await open();
+    const session = await s.client.session();
+    const org = session.spaces!.find((space) => space.kind !== 'personal')!;
+    const live = s.state().live;
+    const spaces = session.spaces!.map((space) => ({ id: space.id, name: String(space.name ?? ''), kind: String(space.kind ?? ''), role: String(space.role ?? ''), membershipId: space.membership_id! }));
+    s.store.setState({ spaceId: org.id, live: { ...live, spaceId: org.id, spaces } });
+    const api = s.state().liveApi();
+    const first = await api.historyHandoffs({ spaceId: org.id });
+    expect(first.handoffs).toHaveLength(100);
+    const second = await api.historyHandoffs({ spaceId: org.id, after: String(first.handoffs![99]!.id) });
+    expect(second.handoffs).toHaveLength(SEEDED_HISTORY_HANDOFFS - 100);
+    expect(first.handoffs![0]).toMatchObject({ employee_name: '客服小美', state: 'pending', can_accept: true, can_cancel: false });
+
+    const [mine] = (await api.historyEmployees({ spaceId: org.id })).employees!;
+    const members = (await api.historyMembers(String(mine!.id), org.id)).members!;
+    const request = { spaceId: org.id, custodyId: String(mine!.custody_id), userId: String(members[0]!.user_id), membershipId: String(members[0]!.membership_id), version: Number(mine!.version) };
+    const sent = await api.requestHistoryHandoff(String(mine!.id), request, 'history-once');
+    expect(await api.requestHistoryHandoff(String(mine!.id), request, 'history-once')).toEqual(sent);
+    expect((await api.historyHandoffs({ spaceId: org.id })).handoffs!.filter((h) => h.can_cancel === true && h.employee_name === mine!.name)).toHaveLength(1);
+
+    // This account is an admin of its organisation: the departed members' history is the owner's to take over.
+    await expect(api.historyEmployees({ spaceId: org.id, unassigned: true })).rejects.toMatchObject({ status: 403 });
+    await expect(api.decideHistoryHandoff(String(first.handoffs![0]!.id), { spaceId: org.id, accept: true, version: 7 })).rejects.toMatchObject({ status: 412 });
   });
 });
 

@@ -11,8 +11,6 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { employeeSetup, selectionsOf, defaultDevice, newCloudComputer } = handlers;
   return [
     ...agentReadinessRows(),
-    { method: 'GET', path: /^\/v1\/employee-history\/unassigned$/, handle: () => ok({ employees: [] }) },
-    { method: 'GET', path: /^\/v1\/employee-history-handoffs$/, handle: () => ok({ handoffs: [] }) },
     { method: 'GET', path: /^\/v1\/employee-setup$/, handle: ({ r }) => ok(employeeSetup(r)) },
     {
       method: 'GET',

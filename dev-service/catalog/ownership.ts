@@ -43,7 +43,7 @@ interface Recovery {
   continuation_key?: string;
   request_version?: number;
   recovery_id?: string;
-  skill_selection?: { version: number; config_revision: string; hash: string };
+  skill_selection?: { version: number; config_revision: string; hash: string; skills: readonly { id: string; name: string }[] };
   steps: number;
 }
 
@@ -62,7 +62,6 @@ interface OwnershipRecords {
   handoffs: Handoff[];
   unassigned: Map<string, ServiceEmployee>;
   rejoins: Map<string, { user_id: string; name: string; membership_id: string; state: string; rejoin_known: boolean }[]>;
-  history: { id: string; name: string; owners: { user_id: string; name: string; until?: string }[] }[];
   recoveries: Map<string, Recovery>;
   offers: Map<string, BindingOffer[]>;
   /** Cleanups asked for while the computer still had work: how many tries it has seen. */
@@ -75,10 +74,27 @@ export function ownershipIds(userId: string) {
     incomingHandoff: `eho_${userId}_in`,
     incomingEmployee: `emp_${userId}_incoming`,
     unassignedEmployee: `emp_${userId}_left`,
+    /** Its computer is lost; its recovery has not begun. */
+    lostEmployee: `emp_${userId}_lost`,
+    /** Its computer is lost and the service is already making a new one, with no request to go on with. */
+    rebuildingEmployee: `emp_${userId}_rebuilding`,
     leftDevice: `dev_${userId}_left`,
     offer: `bof_${userId}_1`,
     rejoined: REJOINED,
   };
+}
+
+/** The skills a recovered agent is offered back. */
+const RECOVERED_SKILLS = [
+  { id: 'skl_orders', name: '订单整理' },
+  { id: 'skl_stock', name: '库存提醒' },
+];
+
+/** Looks at a recovery the service carries on by itself before its computer is ready. */
+const REBUILD_LOOKS = 3;
+
+function freshRecovery(employeeId: string): Recovery {
+  return { version: 1, phase: 'not_started', model_hash: createHash('sha256').update(employeeId).digest('hex').slice(0, 16), default_version: 1, execution_available: false, steps: 0 };
 }
 
 /** A cleanup of a computer with work under way is still pending for this many tries. */
@@ -112,6 +128,15 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
       keeper: FORMER_KEEPER,
     };
     r.devices.set(device.id, device);
+    for (const [id, name] of [[ids.lostEmployee, '店铺助理'], [ids.rebuildingEmployee, '报表助理']] as const) {
+      // Its default computer is the one that could not be made, so it still counts as an agent with a computer.
+      const lost = [...r.devices.values()].find((d) => d.id.endsWith('_failed'))?.id ?? ids.leftDevice;
+      r.employees.set(id, { ...agent(id, name), duty: '盯店铺后台的订单和库存', can_use: false, can_recover_execution: true, allowed_members: [], is_default: false, default_device_id: lost });
+      r.abilities.set(id, { skills: [], can_edit: true, version: 1 });
+      r.dutyRequests.set(id, []);
+      r.accountSelections.set(id, { version: 1, selections: [] });
+      r.defaultDeviceVersions.set(id, 1);
+    }
     const cloud = [...r.devices.values()].find((d) => d.id.endsWith('_cloud'));
     byUser.set(r.user.id, {
       handoffs: [
@@ -139,8 +164,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
       ],
       unassigned: new Map([[ids.unassignedEmployee, { ...agent(ids.unassignedEmployee, '前同事的助理'), owner_id: FORMER_KEEPER.user_id, version: 4, can_manage: false }]]),
       rejoins: new Map(writer ? [[writer.id, [{ ...REJOINED, state: 'pending', rejoin_known: true }]]] : []),
-      history: writer ? [{ id: writer.id, name: writer.name, owners: [{ user_id: COLLEAGUES[0].user_id, name: COLLEAGUES[0].name, until: at(60 * 24 * 9) }, { user_id: r.user.id, name: r.user.name }] }] : [],
-      recoveries: new Map(),
+      recoveries: new Map([[ids.rebuildingEmployee, { ...freshRecovery(ids.rebuildingEmployee), version: 3, phase: 'device_creating' }]]),
       offers: new Map(
         cloud
           ? [[cloud.id, [{ id: ids.offer, employee: { id: `emp_${COLLEAGUES[1].user_id}_sheet`, name: '表格助手' }, device_keeper: { name: r.user.name }, version: 1, state: 'offered', created_at: at(45), can_accept: true, can_revoke: true }]]]
@@ -168,10 +192,16 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
     if (employee.owner_id !== ctx.r.user.id) fail(403, 'recovery_forbidden', '只有负责人可以恢复');
     let recovery = mine(ctx).recoveries.get(employee.id);
     if (!recovery) {
-      recovery = { version: 1, phase: 'not_started', model_hash: createHash('sha256').update(employee.id).digest('hex').slice(0, 16), default_version: 1, execution_available: false, steps: 0 };
+      recovery = freshRecovery(employee.id);
       mine(ctx).recoveries.set(employee.id, recovery);
     }
     return recovery;
+  }
+
+  /** The new computer is made: the skills wait for the user's confirmation. */
+  function environmentReady(recovery: Recovery): void {
+    Object.assign(recovery, { phase: 'environment_ready', recovery_id: host.nextId('rcv'), skill_selection: { version: 1, config_revision: 'cr_1', hash: 'skh_1', skills: RECOVERED_SKILLS } });
+    recovery.version += 1;
   }
 
   const recoveryView = ({ steps: _steps, ...recovery }: Recovery) => recovery;
@@ -268,12 +298,16 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
         return ok({ employee_id: employee.id, membership_id: member.membership_id, state: member.state });
       },
     },
-    { method: 'GET', path: /^\/v1\/employees\/history$/, handle: (ctx) => ok({ employees: mine(ctx).history }) },
     {
       method: 'GET',
       path: /^\/v1\/employees\/([^/]+)\/execution-recovery$/,
       handle: (ctx) => {
         const recovery = recoveryOf(ctx, ctx.call.params[0]!);
+        // A recovery the service carries on by itself, with no request to continue: each look moves it on.
+        if (recovery.continuation_key === undefined && recovery.phase === 'device_creating') {
+          recovery.steps += 1;
+          if (recovery.steps >= REBUILD_LOOKS) environmentReady(recovery);
+        }
         return ok(recoveryView(recovery));
       },
     },
@@ -290,15 +324,14 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
           expectVersion(ctx.call, recovery.request_version!);
           if (JSON.stringify(ctx.call.body) !== JSON.stringify(recovery.request_body)) fail(409, 'idempotency_conflict', '这个请求刚刚已经提交过');
           recovery.steps += 1;
-          if (recovery.steps >= 2 && recovery.phase === 'provisioning') {
-            Object.assign(recovery, { phase: 'environment_ready', recovery_id: host.nextId('rcv'), skill_selection: { version: 1, config_revision: 'cr_1', hash: 'skh_1' } });
-            recovery.version += 1;
-          }
+          if (recovery.steps >= 2 && recovery.phase === 'provisioning') environmentReady(recovery);
           return ok(recoveryView(recovery));
         }
+        // Only one recovery at a time: a fresh start while one is under way would make a second computer.
+        if (recovery.phase !== 'not_started') fail(409, 'recovery_conflict', '恢复已经在进行');
         expectVersion(ctx.call, recovery.version);
         const body = ctx.call.body;
-        requiredText(body, 'device_name');
+        requiredText(body, 'device_name', 40);
         if (body.model_hash !== recovery.model_hash || body.default_version !== recovery.default_version) fail(409, 'recovery_conflict', '恢复信息刚刚有变化，请刷新后再试');
         const accepted = ['accept_new_environment', 'accept_device_provider', 'accept_employee_keeper', 'accept_organization_cost', 'accept_empty_accounts'].every((f) => body[f] === true);
         if (!accepted) fail(400, 'recovery_confirmation_required', '需要确认全部事项才能开始');
@@ -321,6 +354,8 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
         if (body.accept_skills !== true) fail(400, 'skill_confirmation_required', '需要确认技能清单');
         Object.assign(recovery, { phase: 'ready', execution_available: true, request_body: undefined, continuation_key: undefined, request_version: undefined });
         recovery.version += 1;
+        const employee = employeeOf(ctx, ctx.call.params[0]!);
+        Object.assign(employee, { can_use: true, can_recover_execution: false, version: employee.version + 1 });
         return ok(recoveryView(recovery));
       },
     },

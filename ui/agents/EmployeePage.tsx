@@ -27,6 +27,8 @@ import { formatRelativeTime } from '../shell/kit/formatters';
 import { EmployeeStatusBadge } from '../entities/agent/AgentBadges';
 import { ScheduleSourceBadge } from '../entities/task/rows/sourceMarks';
 import { startTaskWithEmployee } from '../features/compose/newTask';
+import { EmployeeHandoffDialog, PendingHandoffBanner, RejoinMembersDialog } from '../features/agentHandoffs/AgentHandoffs';
+import { EmployeeRecoveryDialog } from '../features/agentHandoffs/EmployeeRecoveryDialog';
 import { AvatarEditor } from './parts';
 import { useEmployeeRecord } from '../entities/agent/useEmployeeRecord.js';
 import { EmployeeSetupChecklist, ExecutionReadinessSection, useSectionScroll } from './readiness';
@@ -128,7 +130,7 @@ export function ProfileSection({ id, title, hint, action, children }: { id?: str
   );
 }
 
-type OpenDialog = 'edit' | 'members' | 'delete' | undefined;
+type OpenDialog = 'edit' | 'members' | 'handoff' | 'rejoin' | 'recover' | 'delete' | undefined;
 
 export function EmployeeProfile({ employee }: { employee: Employee }) {
   const t = useTranslate();
@@ -201,6 +203,11 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
                       ? t('{reason}。请检查账号、Agent 和电脑的使用权限。', { reason: t(AGENT_UNAVAILABLE_LABEL) })
                       : t('{reason}。请检查账号权限，并联系负责人核对 Agent 和电脑的使用权限。', { reason: t(AGENT_UNAVAILABLE_LABEL) })}
                   </span>
+                  {ownerIsMe && employee.canRecoverExecution ? (
+                    <Button size="xs" variant="secondary" onClick={() => setDialog('recover')} data-recover-open>
+                      {t('恢复运行环境')}
+                    </Button>
+                  ) : null}
                   {ownerIsMe && !employee.canRecoverExecution ? (
                     <RouteLink to={employee.computerId ? `/computers/${encodeURIComponent(employee.computerId)}` : '/computers'} className={buttonClass('secondary', 'xs')}>
                       {t('检查运行环境')}
@@ -208,6 +215,7 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
                   ) : null}
                 </div>
               ) : null}
+              {isLive ? <PendingHandoffBanner employee={employee} /> : null}
               {isOrg && owner ? (
                 <div className="flex items-center gap-1.5 text-xs text-fg-muted">
                   <MemberAvatar member={owner} size={18} />
@@ -238,6 +246,16 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
                     </MenuTrigger>
                     <MenuContent align="end">
                       {isOrg ? <MenuItem onSelect={() => setDialog('members')}>{t('管理谁可以使用')}</MenuItem> : null}
+                      {ownerIsMe && !employee.isDefault ? (
+                        <MenuItem onSelect={() => setDialog('handoff')} data-handoff-open>
+                          {t('交给别人负责…')}
+                        </MenuItem>
+                      ) : null}
+                      {ownerIsMe ? (
+                        <MenuItem onSelect={() => setDialog('rejoin')} data-rejoin-open>
+                          {t('确认重新加入的成员…')}
+                        </MenuItem>
+                      ) : null}
                       {isOrg ? <MenuSeparator /> : null}
                       <MenuItem danger onSelect={() => setDialog('delete')} data-delete-open>
                         {t('删除')}
@@ -338,6 +356,12 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
             <EditEmployeeDialog employee={employee} onClose={() => setDialog(undefined)} />
           ) : dialog === 'members' ? (
             <EmployeeMembersDialog employee={employee} onClose={() => setDialog(undefined)} />
+          ) : dialog === 'handoff' ? (
+            <EmployeeHandoffDialog employee={employee} onClose={() => setDialog(undefined)} />
+          ) : dialog === 'rejoin' ? (
+            <RejoinMembersDialog employee={employee} onClose={() => setDialog(undefined)} />
+          ) : dialog === 'recover' ? (
+            <EmployeeRecoveryDialog employee={employee} onClose={() => setDialog(undefined)} />
           ) : (
             <DeleteEmployeeDialog employee={employee} busyCount={busyCount} onConfirm={confirmDelete} onClose={() => setDialog(undefined)} />
           )}

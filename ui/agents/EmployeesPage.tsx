@@ -11,7 +11,7 @@ import { isManagerRole } from '../core/store/selectorsCore.js';
 import { loadProblemSummary } from '../core/records/mappers/syncFailure.js';
 import type { Employee } from '../core/records/records.js';
 import { useTranslate } from '../shell/translate';
-import { Button } from '../shell/kit/Button';
+import { Button, buttonClass } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Input } from '../shell/kit/Input';
 import { EmptyState } from '../shell/kit/PageStates';
@@ -26,6 +26,7 @@ import { EmployeeIdleBadge } from '../entities/agent/AgentBadges';
 import { startTaskWithEmployee } from '../features/compose/newTask';
 import { employeeSections } from './employeeSections.js';
 import { NewEmployeeDialog } from './NewEmployeeDialog';
+import { EmployeeHistoryDialog, IncomingHandoffs } from '../features/agentHandoffs/AgentHandoffs';
 
 type Glyph = typeof Bot;
 
@@ -37,6 +38,7 @@ export function EmployeesPage() {
   const offline = useStore((state) => state.netOffline);
   const [search, setSearch] = useState('');
   const [creating, setCreating] = useState(false);
+  const [history, setHistory] = useState(false);
 
   const isOrg = persona !== 'personal';
   const canCreate = isManagerRole(persona);
@@ -99,9 +101,24 @@ export function EmployeesPage() {
     <div data-employees-page="" className="px-6 pb-12">
       <PageHeader
         title={t('Agent')}
-        actions={canCreate ? createButton : <Tooltip content={t('只有管理员可以在组织里新建 Agent')}><span tabIndex={0}>{createButton}</span></Tooltip>}
+        actions={
+          <>
+            {live.mode === 'live' ? (
+              <>
+                <RouteLink to="/employee-history" className={buttonClass('ghost', 'sm')} data-history-link>
+                  {t('历史交接')}
+                </RouteLink>
+                <Button variant="secondary" size="sm" onClick={() => setHistory(true)} data-employee-history-open>
+                  {t('我负责过的')}
+                </Button>
+              </>
+            ) : null}
+            {canCreate ? createButton : <Tooltip content={t('只有管理员可以在组织里新建 Agent')}><span tabIndex={0}>{createButton}</span></Tooltip>}
+          </>
+        }
       />
       <div className="mx-auto flex w-full max-w-[1080px] flex-col gap-5">
+        {live.mode === 'live' ? <IncomingHandoffs /> : null}
         {!loading && !failed && total > 0 ? (
           <Input
             type="search"
@@ -115,6 +132,11 @@ export function EmployeesPage() {
         ) : null}
         {body}
       </div>
+      {history ? (
+        <DialogRoot open onOpenChange={(open) => (open ? undefined : setHistory(false))}>
+          <EmployeeHistoryDialog onClose={() => setHistory(false)} />
+        </DialogRoot>
+      ) : null}
       {creating ? (
         <DialogRoot open onOpenChange={(open) => (open ? undefined : setCreating(false))}>
           <NewEmployeeDialog onClose={() => setCreating(false)} />

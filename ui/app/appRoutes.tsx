@@ -39,6 +39,7 @@ export const routeTable: RouteObject[] = [
       { path: 'employees/:employeeId/skills/add', lazy: lazyPage(() => import('../skills/SkillsCatalogPage'), 'SkillsCatalogPage') },
       { path: 'skills', lazy: lazyPage(() => import('../skills/SkillsPage'), 'SkillsPage') },
       { path: 'computers/:computerId', lazy: lazyPage(() => import('../computers/detail/ComputerDetailPage'), 'ComputerDetailPage') },
+      { path: 'employee-history', lazy: lazyPage(() => import('../agents/HistoryPage'), 'HistoryPage') },
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'projects', lazy: lazyPage(() => import('../projects/ProjectsPage'), 'ProjectsPage') },
       { path: 'projects/:projectId', lazy: lazyPage(() => import('../projects/ProjectPage'), 'ProjectPage') },

@@ -22,6 +22,9 @@ export interface FileSharingPolicy {
 
 const DAYS = [1, 7, 30] as const;
 
+/** One day is its own text, so English says "1 day". */
+const daysLabel = (days: number) => (days === 1 ? translate('1 天') : translate('{days} 天', { days }));
+
 /** The service's policy, or nothing when any field is outside what it may be. */
 export function parseFileSharingPolicy(value: unknown): FileSharingPolicy | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -158,10 +161,10 @@ export function FileSharingPolicyDialog({ scope, owner, onClose }: { scope: stri
                   label={t('最长有效期')}
                   value={String(policy.max_days)}
                   onChange={(value) => setPolicy({ ...policy, max_days: Number(value) as 1 | 7 | 30 })}
-                  options={DAYS.map((days) => ({ value: String(days), label: t('{days} 天', { days }) }))}
+                  options={DAYS.map((days) => ({ value: String(days), label: daysLabel(days) }))}
                 />
               ) : (
-                <span className="text-sm text-fg-secondary">{t('{days} 天', { days: policy.max_days })}</span>
+                <span className="text-sm text-fg-secondary">{daysLabel(policy.max_days)}</span>
               )}
             </div>
             {!owner && policy.enabled ? (

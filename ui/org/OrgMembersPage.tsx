@@ -23,6 +23,8 @@ import { cn } from '../shell/kit/cn';
 import { FileSharingPolicyButton } from './FileSharingPolicy';
 import { DissolveOrgDialog, LeaveOrgDialog, OrgOperationsBanner } from './OrgLifecycle';
 import { InviteMembersDialog } from './InviteMembersDialog';
+import { OrgEmblemButton } from './OrgEmblemButton';
+import { UnassignedEmployees } from '../features/agentHandoffs/AgentHandoffs';
 import { ORG_NAME_MAX, orgNameCheck, orgRoleDescriptions, orgRoleLabels, sortedMembers, type OrgRole } from './orgRules';
 
 const PENDING_TEXT = '仍在处理，可稍后查看进度';
@@ -30,6 +32,15 @@ const PENDING_TEXT = '仍在处理，可稍后查看进度';
 /** The settings page's "org" section. */
 export function OrgSection() {
   const persona = useStore((state) => state.persona);
+  const inOrg = useStore((state) => state.spaces.find((space) => space.id === state.spaceId)?.kind === 'org');
+  // Outside an organisation the section only offers to restore the dissolved ones.
+  if (!inOrg) {
+    return (
+      <div className="flex flex-col gap-4" data-org-restore="">
+        <OrgOperationsBanner />
+      </div>
+    );
+  }
   return <OrgMembersPage manage={persona === 'owner' || persona === 'admin'} />;
 }
 
@@ -43,6 +54,7 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
   const agents = useStore((state) => state.employees.length);
   const feishu = useStore((state) => state.live.capabilities?.['channels.feishu'] !== false);
   const offline = useStore((state) => state.netOffline);
+  const planName = useStore((state) => state.live.planName);
   const [inviting, setInviting] = useState(false);
   const [editing, setEditing] = useState(false);
   const [ending, setEnding] = useState<'leave' | 'dissolve' | undefined>(undefined);
@@ -88,10 +100,17 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
         </div>
       ) : null}
       <section className="flex items-center gap-4 rounded-lg border border-border p-4" data-org-card="">
-        <OrgAvatar id={space?.id} name={name} size={48} />
+        {manage && space ? <OrgEmblemButton space={space} size={48} /> : <OrgAvatar id={space?.id} name={name} size={48} />}
         <div className="min-w-0 flex-1">
-          <p className="m-0 truncate text-base font-semibold text-fg" data-org-name="">
-            {name}
+          <p className="m-0 flex min-w-0 items-center gap-2">
+            <span className="truncate text-base font-semibold text-fg" data-org-name="">
+              {name}
+            </span>
+            {planName ? (
+              <span className="shrink-0 rounded-sm bg-neutral-subtle px-1.5 py-0.5 text-2xs text-fg-secondary" data-org-plan="">
+                {planName}
+              </span>
+            ) : null}
           </p>
           <p className="m-0 text-sm text-fg-secondary" data-org-summary="">
             {summary}
@@ -149,6 +168,7 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
         </div>
       </section>
 
+      {persona === 'owner' ? <UnassignedEmployees /> : null}
       {persona === 'owner' && orphans.length > 0 ? (
         <section className="flex flex-col gap-2" aria-labelledby="org-orphans-heading" data-org-orphans="">
           <h3 id="org-orphans-heading" className="m-0 text-sm font-semibold text-fg">

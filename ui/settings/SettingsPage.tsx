@@ -121,9 +121,16 @@ export function SettingsPage() {
   const t = useTranslate();
   const persona = useStore((state) => state.persona);
   const inOrg = useStore((state) => state.spaces.find((space) => space.id === state.spaceId)?.kind === 'org');
+  const restorable = useStore((state) => state.dissolvedOrgs.length > 0);
+  const spaceId = useStore((state) => state.spaceId);
   const { sections, ids } = useContributedSections();
   const [params, setParams] = useSearchParams();
-  const context = useMemo<VisibilityContext>(() => ({ persona, inOrg, contributed: ids }), [persona, inOrg, ids]);
+  const context = useMemo<VisibilityContext>(() => ({ persona, inOrg, restorable, contributed: ids }), [persona, inOrg, restorable, ids]);
+
+  // A dissolved organisation is restored from the organisation section, which the personal space lists only while one can be.
+  useEffect(() => {
+    if (!inOrg) void useStore.getState().liveLoadDissolvedOrgs().catch(() => undefined);
+  }, [inOrg, spaceId]);
   const current = currentSectionOf(params.get('section'), ids);
   const hidden = needsCorrection(current, context);
 

@@ -39,6 +39,11 @@ describe('which sections are listed and which one shows', () => {
     expect(ids(navigationEntries({ persona, inOrg, contributed: ALL }))).toEqual(expected);
   });
 
+  test('the personal space lists the organisation entry while a dissolved organisation can be restored', () => {
+    expect(ids(navigationEntries({ persona: 'personal', inOrg: false, restorable: true, contributed: ALL })).slice(0, 3)).toEqual(['account', 'org', 'billing']);
+    expect(needsCorrection('org', { persona: 'personal', inOrg: false, restorable: true, contributed: ALL })).toBe(false);
+  });
+
   test('sections nobody contributed are neither listed nor reachable', () => {
     expect(ids(navigationEntries({ persona: 'owner', inOrg: true, contributed: NONE }))).toEqual(['account', 'apps', 'notify', 'appearance', 'lang', 'privacy', 'shortcuts', 'about']);
     for (const id of ['org', 'billing', 'models', 'channels']) expect(currentSectionOf(id, NONE)).toBe('account');

@@ -40,6 +40,8 @@ export interface VisibilityContext {
   persona: Persona;
   /** The current space is an organisation. */
   inOrg: boolean;
+  /** Outside an organisation: the user has dissolved organisations that can still be restored, which the organisation section offers. */
+  restorable?: boolean;
   /** The sections other screens have contributed. */
   contributed: ReadonlySet<ContributedSectionId>;
 }
@@ -50,7 +52,7 @@ const CONTRIBUTED: ReadonlySet<SettingsSectionId> = new Set<SettingsSectionId>([
 export function sectionVisible(id: SettingsSectionId, context: VisibilityContext): boolean {
   if (CONTRIBUTED.has(id) && !context.contributed.has(id as ContributedSectionId)) return false;
   if (id === 'models') return context.persona === 'owner' || context.persona === 'admin' || context.persona === 'personal';
-  if (id === 'org') return context.inOrg;
+  if (id === 'org') return context.inOrg || context.restorable === true;
   return true;
 }
 

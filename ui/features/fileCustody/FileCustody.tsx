@@ -11,11 +11,21 @@ import type { CleanupPreview, CustodyPreview, FileHandoff } from '../../core/sto
 type CustodyKind = FileHandoff['kind'];
 import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
+import { ChoiceList } from '../../shell/kit/ChoiceList';
 import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { Label, Textarea } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+
+/** What moves with the file; counts of one are texts of their own, so English says "1 version" and "1 person". */
+export function versionsLine(n: number, m: number): string {
+  if (m <= 0) return n === 1 ? translate('共 1 个版本，会一起移交。') : translate('共 {n} 个版本，会一起移交。', { n });
+  if (n === 1 && m === 1) return translate('共 1 个版本，1 人可以查看，会一起移交。');
+  if (n === 1) return translate('共 1 个版本，{m} 人可以查看，会一起移交。', { m });
+  if (m === 1) return translate('共 {n} 个版本，1 人可以查看，会一起移交。', { n });
+  return translate('共 {n} 个版本，{m} 人可以查看，会一起移交。', { n, m });
+}
 
 export function FileCustodyDialog({ kind, fileId, fileName, onClose }: { kind: CustodyKind; fileId: string; fileName: string; onClose: () => void }) {
   return <DialogRoot open onOpenChange={(open) => !open && onClose()}>{<CustodyForm kind={kind} fileId={fileId} fileName={fileName} onClose={onClose} />}</DialogRoot>;
@@ -81,28 +91,18 @@ function CustodyForm({ kind, fileId, fileName, onClose }: { kind: CustodyKind; f
         {preview ? (
           <>
             <p className="m-0 text-sm text-fg-secondary">
-              {(preview.read_grant_count ?? 0) > 0
-                ? t('共 {n} 个版本，{m} 人可以查看，会一起移交。', { n: preview.version_count ?? 0, m: preview.read_grant_count ?? 0 })
-                : t('共 {n} 个版本，会一起移交。', { n: preview.version_count ?? 0 })}
+              {versionsLine(preview.version_count ?? 0, preview.read_grant_count ?? 0)}
             </p>
             {!canTransfer ? <p className="m-0 rounded-md bg-warning-subtle px-3 py-2 text-sm text-fg">{t('这个文件被任务用到了，或还有上传没完成，现在不能移交。')}</p> : null}
             {preview.pending_offer ? <p className="m-0 text-xs text-fg-muted">{t('已经有一个等待对方接受的安排，再次指定会替换它。')}</p> : null}
             {canTransfer ? (
-              <RadioGroup.Root aria-label={t('保管人')} value={chosen} onValueChange={setChosen} className="flex flex-col gap-1" disabled={sending}>
-                {candidates.map((entry) => (
-                  <RadioGroup.Item
-                    key={entry.membership_id}
-                    value={entry.membership_id}
-                    className={cn('flex items-center gap-2 rounded-md border px-3 py-2 text-left text-sm text-fg focus-ring', chosen === entry.membership_id ? 'border-fg bg-hover' : 'border-border hover:bg-hover')}
-                    data-custody-member={entry.user_id}
-                  >
-                    <span aria-hidden="true" className="flex size-4 shrink-0 items-center justify-center rounded-full border border-border-strong">
-                      <RadioGroup.Indicator className="size-2 rounded-full bg-fg" />
-                    </span>
-                    {memberName(entry)}
-                  </RadioGroup.Item>
-                ))}
-              </RadioGroup.Root>
+              <ChoiceList
+                label={t('保管人')}
+                value={chosen}
+                onChange={setChosen}
+                disabled={sending}
+                options={candidates.map((entry) => ({ value: entry.membership_id, label: memberName(entry), data: { 'data-custody-member': entry.user_id } }))}
+              />
             ) : null}
           </>
         ) : null}
@@ -148,7 +148,11 @@ export function FileHandoffBar() {
       {offers.map((offer) => (
         <div key={offer.id} className="flex items-center gap-3 text-sm" data-file-handoff={offer.id}>
           <span className="min-w-0 flex-1 truncate text-fg">
-            {offer.toMe ? t('请你保管「{name}」（{n} 个版本）', { name: offer.name, n: offer.versionCount }) : t('等对方接受「{name}」', { name: offer.name })}
+            {offer.toMe
+              ? offer.versionCount === 1
+                ? t('请你保管「{name}」（1 个版本）', { name: offer.name })
+                : t('请你保管「{name}」（{n} 个版本）', { name: offer.name, n: offer.versionCount })
+              : t('等对方接受「{name}」', { name: offer.name })}
           </span>
           <Button size="sm" variant={offer.toMe ? 'primary' : 'secondary'} disabled={running !== undefined} onClick={() => void answer(offer)}>
             {running === offer.id ? <Loader2 className="size-4 animate-spin motion-reduce:animate-none" aria-hidden /> : null}

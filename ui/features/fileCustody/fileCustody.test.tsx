@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { composeTestPage } from '../../shell/pageTesting';
-import { FileCleanupDialog, FileCustodyDialog } from './FileCustody';
+import { loadEnglishCatalog, setTranslateLanguage } from '../../i18n/translate.js';
+import { FileCleanupDialog, FileCustodyDialog, versionsLine } from './FileCustody';
 
 const page = composeTestPage();
 const initial = page.store.getState();
@@ -38,4 +39,21 @@ it('a reason of spaces keeps the cleanup disabled; a refused cleanup reads the p
   await screen.findByText('文件刚刚有变化，已刷新，请再试一次');
   expect(clean).toHaveBeenCalledWith('f1', 'remove_reference', 'h1', '内容有误');
   expect(preview).toHaveBeenCalledTimes(2);
+});
+
+it.each([
+  [1, 0, '1 version will move over with it.'],
+  [3, 0, '3 versions will move over with it.'],
+  [1, 1, '1 version, viewable by 1 person, will move over with it.'],
+  [1, 4, '1 version, viewable by 4 people, will move over with it.'],
+  [2, 1, '2 versions, viewable by 1 person, will move over with it.'],
+  [2, 4, '2 versions, viewable by 4 people, will move over with it.'],
+])('in English, %i versions and %i readers read as "%s"', async (n, m, english) => {
+  await loadEnglishCatalog();
+  setTranslateLanguage(() => 'en');
+  try {
+    expect(versionsLine(n, m)).toBe(english);
+  } finally {
+    setTranslateLanguage(() => 'zh');
+  }
 });

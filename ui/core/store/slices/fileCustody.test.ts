@@ -136,6 +136,24 @@ describe('cleaning up a deliverable', () => {
   });
 });
 
+describe('a request without a definite answer', () => {
+  it('is sent again under its key until the service answers it; a refusal ends it, and other inputs get a key of their own', async () => {
+    const answers: Answer[] = [errorBody(503, 'unavailable', 'x'), errorBody(409, 'cleanup_preview_changed', 'x'), json(200, {})];
+    const s = setup((r) => (r.path === '/v1/files/fil_1/cleanup' ? answers.shift() : undefined));
+    await s.state().liveCleanupFile('fil_1', 'remove_reference', 'cp_1', '重复');
+    await s.state().liveCleanupFile('fil_1', 'remove_reference', 'cp_1', ' 重复 ');
+    await s.state().liveCleanupFile('fil_1', 'remove_reference', 'cp_1', '重复');
+    const keys = s.sent('POST', '/v1/files/fil_1/cleanup').map((post) => post.headers['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    answers.push(errorBody(503, 'unavailable', 'x'), json(200, {}));
+    await s.state().liveCleanupFile('fil_1', 'remove_reference', 'cp_2', '重复');
+    await s.state().liveCleanupFile('fil_1', 'delete_deliverable', 'cp_2', '重复');
+    const [, , , held, other] = s.sent('POST', '/v1/files/fil_1/cleanup').map((post) => post.headers['Idempotency-Key']);
+    expect(other).not.toBe(held);
+  });
+});
+
 describe('the organisation operations count and dissolved organisations', () => {
   it.each([
     ['a bare list', json(200, [{ id: 'op_1' }, { id: 'op_2' }]), 2],

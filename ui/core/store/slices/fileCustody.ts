@@ -6,7 +6,7 @@
 // once it changed. A dissolve or restore counts only once the service reports
 // it done: a refused one is a failure, an open one is followed first.
 
-import { ApiError } from '../../api/apiError.js';
+import { ApiError, isUncertainFailure } from '../../api/apiError.js';
 import type { CustodyKind } from '../../api/endpoints/files.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { translate } from '../../../i18n/translate.js';
@@ -162,6 +162,21 @@ const actErrorText = (error: unknown) => (identityChanged(error) ? translate(SCO
 const present = <T>(value: T | undefined): value is T => value !== undefined;
 
 export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainEnv, 'wait'>): FileCustodyActions {
+  /** Keys of requests that failed without a definite answer: the same request sent again goes under the same key. */
+  const heldKeys = new Map<string, string>();
+  const heldRequest = (prefix: string, scope: string | undefined, request: unknown) => {
+    const id = JSON.stringify([scope, prefix, request]);
+    const key = heldKeys.get(id) ?? makeIdempotencyKey(prefix);
+    heldKeys.set(id, key);
+    return {
+      key,
+      /** Success or a definite refusal ends it; an uncertain failure keeps the key for the retry. */
+      settle: (error?: unknown) => {
+        if (error === undefined || !isUncertainFailure(error)) heldKeys.delete(id);
+      },
+    };
+  };
+
   const me = () => get().live.me?.id ?? get().me;
   const currentSpaceId = () => get().live.spaceId ?? (get().spaceId || undefined);
   const failedText = (action: string) => translate('{action}没成功', { action: translate(action) });
@@ -202,40 +217,38 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
 
   async function liveOfferFile(kind: CustodyKind, fileId: string, preview: CustodyPreview, member: Omit<CustodyMember, 'name'>): Promise<string | null> {
     const guard = scopeGuard(get);
+    const body = {
+      action: 'offer' as const,
+      preview_hash: preview.preview_hash,
+      target_user_id: member.user_id,
+      target_membership_id: member.membership_id,
+      target_revision: member.membership_revision,
+    };
+    const request = heldRequest(`file-${kind}`, guard.key, [fileId, body]);
     try {
-      await guard.api.fileCustody(
-        kind,
-        fileId,
-        {
-          action: 'offer',
-          preview_hash: preview.preview_hash,
-          target_user_id: member.user_id,
-          target_membership_id: member.membership_id,
-          target_revision: member.membership_revision,
-        },
-        makeIdempotencyKey(`file-${kind}`),
-      );
+      await guard.api.fileCustody(kind, fileId, body, request.key);
+      request.settle();
       if (guard.current()) await get().liveLoadFileHandoffs();
       return null;
     } catch (error) {
+      request.settle(error);
       return actErrorText(error);
     }
   }
 
   async function liveAnswerFileHandoff(handoff: FileHandoff, decision: 'accept' | 'cancel'): Promise<string | null> {
     const guard = scopeGuard(get);
+    const body = { action: decision, handoff_id: handoff.id, preview_hash: handoff.scopeHash };
+    const request = heldRequest(`file-${decision}`, guard.key, [handoff.kind, handoff.entityId, body]);
     try {
-      await guard.api.fileCustody(
-        handoff.kind,
-        handoff.entityId,
-        { action: decision, handoff_id: handoff.id, preview_hash: handoff.scopeHash },
-        makeIdempotencyKey(`file-${decision}`),
-      );
+      await guard.api.fileCustody(handoff.kind, handoff.entityId, body, request.key);
+      request.settle();
       if (!guard.current()) return null;
       await Promise.all([get().liveLoadFileHandoffs(), get().liveLoadFiles().catch(() => undefined)]);
       if (handoff.kind === 'takeover' && guard.current()) await get().liveLoadOrphanFiles();
       return null;
     } catch (error) {
+      request.settle(error);
       // An offer someone else already answered disappears from the list.
       if (guard.current()) await get().liveLoadFileHandoffs();
       return actErrorText(error);
@@ -255,11 +268,15 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
 
   async function liveCleanupFile(fileId: string, operation: CleanupOperation, previewHash: string, reason: string): Promise<string | null> {
     const guard = scopeGuard(get);
+    const body = { operation, previewHash, reason: reason.trim() };
+    const request = heldRequest('cleanup-file', guard.key, [fileId, body]);
     try {
-      await guard.api.cleanupFile(fileId, { operation, previewHash, reason: reason.trim() }, makeIdempotencyKey('cleanup-file'));
+      await guard.api.cleanupFile(fileId, body, request.key);
+      request.settle();
       if (guard.current()) set({ files: get().files.filter((file) => file.id !== fileId) });
       return null;
     } catch (error) {
+      request.settle(error);
       return actErrorText(error);
     }
   }

@@ -133,6 +133,25 @@ describe('agent handoffs and recovery', () => {
     expect(post!.headers['If-Match']).toBe('"5"');
   });
 
+  it.each([
+    ['continuing', 'continue' as const, 0],
+    ['the user starting', 'start' as const, 1],
+  ])('a recovery under way without a continuation: %s sends %i fresh starts', async (_name, mode, posts) => {
+    const s = setup((r) => {
+      if (r.method === 'GET' && r.path.endsWith('/execution-recovery')) return json(200, { version: 3, phase: 'pending', model_hash: 'mh', default_version: 2 });
+      if (r.method === 'POST') return json(202, { phase: 'pending', execution_available: false });
+      return undefined;
+    });
+    expect(await s.state().liveStartRecovery('emp_1', ' 新电脑 ', mode)).toEqual({ phase: 'pending', ready: false });
+    const sent = s.sent('POST', '/v1/employees/emp_1/execution-recovery');
+    expect(sent).toHaveLength(posts);
+    if (posts === 1) {
+      expect(sent[0]!.headers['Idempotency-Key']).toMatch(/^recover-/);
+      expect(sent[0]!.headers['If-Match']).toBe('"3"');
+      expect(sent[0]!.body).toMatchObject({ device_name: '新电脑', model_hash: 'mh', default_version: 2, accept_empty_accounts: true });
+    }
+  });
+
   it('a handoff request answered after the space changed writes nothing', async () => {
     const s = setup((r) => {
       if (r.path.endsWith('/handoffs') && r.method === 'POST') {

@@ -68,7 +68,8 @@ export interface HandoffActions {
   liveConfirmRejoin: (employeeId: string, membershipId: string) => Promise<string | null>;
   liveLoadEmployeeHistory: () => Promise<{ employees: Record<string, unknown>[] } | { error: string }>;
   liveLoadRecovery: (employeeId: string) => Promise<{ status: Record<string, unknown> } | { error: string }>;
-  liveStartRecovery: (employeeId: string, computerName: string) => Promise<{ phase: string; ready: boolean } | { error: string }>;
+  /** `continue` only goes on with the request the service keeps; without one it only reads the status. */
+  liveStartRecovery: (employeeId: string, computerName: string, mode?: 'start' | 'continue') => Promise<{ phase: string; ready: boolean } | { error: string }>;
   liveRecoverSkills: (employeeId: string) => Promise<{ ready: boolean } | { error: string }>;
 }
 
@@ -310,12 +311,17 @@ export function ownershipSlices(set: StoreSet, get: StoreGet, env: DomainEnv): H
   const liveLoadEmployeeHistory = () => read(async () => ({ employees: (await get().liveApi().employeeHistory()).employees ?? [] }));
   const liveLoadRecovery = (employeeId: string) => read(async () => ({ status: await get().liveApi().executionRecovery(employeeId) }));
 
-  async function liveStartRecovery(employeeId: string, computerName: string) {
+  async function liveStartRecovery(employeeId: string, computerName: string, mode: 'start' | 'continue' = 'start') {
     const current = scoped();
     try {
       const api = get().liveApi();
       const status = await api.executionRecovery(employeeId);
       const stored = status.request_body !== undefined && status.continuation_key !== undefined && status.request_version !== undefined;
+      if (!stored && mode === 'continue') {
+        // Nothing to go on with: a fresh start here would begin a second recovery under a new key.
+        if (!current()) return { error: translate('登录状态已变化，请刷新后再发') };
+        return { phase: textOf(status.phase), ready: status.execution_available === true };
+      }
       const reply = stored
         ? // A recovery under way goes on with the request the service keeps, whatever name is passed now.
           await api.startRecovery(employeeId, status.request_version as number, recordOf(status.request_body), textOf(status.continuation_key))

@@ -354,4 +354,13 @@ export const enSupplementTexts: Dictionary = {
   "画面尚未验证": "Screen not checked yet",
   "重新检查画面": "Check the screen again",
   "名称最多 {n} 个字": "Names can be up to {n} characters",
+  // Counts of one, which the catalogue's count texts (not plural) would read as "1 days" and "1 versions".
+  "1 天": "1 day",
+  "共 1 个版本，会一起移交。": "1 version will move over with it.",
+  "共 1 个版本，{m} 人可以查看，会一起移交。": "1 version, viewable by {m} people, will move over with it.",
+  "共 {n} 个版本，1 人可以查看，会一起移交。": "{n} versions, viewable by 1 person, will move over with it.",
+  "共 1 个版本，1 人可以查看，会一起移交。": "1 version, viewable by 1 person, will move over with it.",
+  "请你保管「{name}」（1 个版本）": "Asking you to keep \"{name}\" (1 version)",
+  // The history hand-over page: a hand-over nobody answered in time.
+  "已过期": "Expired",
 };
