@@ -175,16 +175,25 @@ function spawnBare(display: string, url: string): { child: ChildProcess; profile
   const profile = freshUserData('corvane-bench-bare-');
   const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--test-type', '--window-size=1440,900', '--window-position=0,0'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(process.env.CORVANE_CHROMIUM || 'chromium', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // A process group of its own, so its renderers and helpers end with it.
+  const child = spawn(process.env.CORVANE_CHROMIUM || 'chromium', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // The group has ended.
+    }
+  };
   return {
     child,
     profile,
     async stop() {
       if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await within(new Promise((r) => child.once('exit', r)), 10_000, 'the bare window closing').catch(() => child.kill('SIGKILL'));
+        group('SIGTERM');
+        await within(new Promise((r) => child.once('exit', r)), 10_000, 'the bare window closing').catch(() => group('SIGKILL'));
       }
-      fs.rmSync(profile, { recursive: true, force: true });
+      group('SIGKILL');
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
