@@ -17,7 +17,7 @@ import { currentPage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { useThemeClass } from '../shell/kit/useThemeClass';
 import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
-import { appRoutes } from './appRoutes';
+import { appRoutes, preloadSignedInLayout } from './appRoutes';
 import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
@@ -49,6 +49,19 @@ function AppFilePreview({ file }: { file: FileItem }) {
       <LazyFilePreview file={file} />
     </Suspense>
   );
+}
+
+/**
+ * Before the interface shows: a signed-in start waits for the signed-in
+ * layout's module; a signed-out one draws the sign-in page and fetches the
+ * layout once the page is idle, so signing in does not wait for it.
+ */
+export function prepareApp(signedIn: boolean): Promise<void> {
+  if (signedIn) return preloadSignedInLayout();
+  const later = () => void preloadSignedInLayout().catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 2000 });
+  else setTimeout(later, 0);
+  return Promise.resolve();
 }
 
 const readRoute = () => window.location.hash.replace(/^#/, '');

@@ -14,7 +14,7 @@ import { trackInputModality } from './inputModality';
 import { keepHiddenPageInert } from './inertBehindModals';
 import { prepareAnnouncer } from './announcer';
 import { RestoringSplash } from './RestoringSplash';
-import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';
+import { SessionRestoreGate, browserGateEnv, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
 
 interface StoreModuleLike {
   storeModule: {
@@ -25,7 +25,8 @@ interface StoreModuleLike {
 }
 
 export interface AppModuleLoaders {
-  app: () => Promise<{ App: ComponentType }>;
+  /** The application's module; `prepareApp` loads what its first screen needs (signed in or not) before it shows. */
+  app: () => Promise<{ App: ComponentType; prepareApp?: (signedIn: boolean) => Promise<void> }>;
   installed: () => Promise<{ prepareInstalledStore: () => void }>;
   store: () => Promise<StoreModuleLike>;
   /** The background services over the page's store; started once the store has loaded. */
@@ -55,7 +56,14 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
     console.error('[corvane] unexpected error:', error);
     return undefined;
   });
-  const [app, installed, store, started] = await Promise.all([loaders.app(), loaders.installed(), loaders.store(), services]);
+  // A restored sign-in is known before the store is: the signed-in screens load beside it.
+  const restored = gateRestoredSession();
+  let prepared: Promise<void> | undefined;
+  const appModule = loaders.app().then((module) => {
+    if (restored) prepared = module.prepareApp?.(true);
+    return module;
+  });
+  const [app, installed, store, started] = await Promise.all([appModule, loaders.installed(), loaders.store(), services]);
   installed.prepareInstalledStore();
   if (started) {
     try {
@@ -68,6 +76,8 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
   if (state.live.accessToken && state.liveRestore) {
     Promise.resolve(state.liveRestore()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
   }
+  // Without what it prepares, the interface still comes up: the layout route loads it on its own.
+  await (prepared ?? app.prepareApp?.(Boolean(state.live.accessToken)))?.catch((error: unknown) => console.error('[corvane] unexpected error:', error));
   return { default: app.App };
 }
 
