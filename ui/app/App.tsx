@@ -57,11 +57,25 @@ function AppFilePreview({ file }: { file: FileItem }) {
  * layout once the page is idle, so signing in does not wait for it.
  */
 export function prepareApp(signedIn: boolean): Promise<void> {
-  if (signedIn) return preloadSignedInLayout();
-  const later = () => void preloadSignedInLayout().catch((error: unknown) => console.error('[corvane] unexpected error:', error));
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 2000 });
-  else setTimeout(later, 0);
-  return Promise.resolve();
+  return signedIn ? preloadSignedInLayout() : Promise.resolve();
+}
+
+/** After the first screen has drawn, in idle time: the signed-in layout, so signing in does not wait for it. */
+function useLayoutFetchedWhenIdle(): void {
+  useEffect(() => {
+    const later = () => void preloadSignedInLayout().catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(later, 500);
+      return () => clearTimeout(timer);
+    }
+    // The frame of the first screen goes first, then the idle time after it.
+    let idle = 0;
+    const frame = requestAnimationFrame(() => (idle = requestIdleCallback(later, { timeout: 2000 })));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle) cancelIdleCallback(idle);
+    };
+  }, []);
 }
 
 const readRoute = () => window.location.hash.replace(/^#/, '');
@@ -79,6 +93,7 @@ export function App() {
     setTheme(theme);
   }, []);
   useStartupQuery();
+  useLayoutFetchedWhenIdle();
   const lang = useLanguage();
   useEffect(() => {
     document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
