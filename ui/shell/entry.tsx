@@ -27,6 +27,8 @@ interface StoreModuleLike {
 export interface AppModuleLoaders {
   /** The application's module; `prepareApp` loads what its first screen needs (signed in or not) before it shows. */
   app: () => Promise<{ App: ComponentType; prepareApp?: (signedIn: boolean) => Promise<void> }>;
+  /** The signed-in screens' module, fetched beside the application's own on a restored start. */
+  signedIn?: () => Promise<unknown>;
   installed: () => Promise<{ prepareInstalledStore: () => void }>;
   store: () => Promise<StoreModuleLike>;
   /** The background services over the page's store; started once the store has loaded. */
@@ -58,6 +60,7 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
   });
   // A restored sign-in is known before the store is: the signed-in screens load beside it.
   const restored = gateRestoredSession();
+  if (restored) loaders.signedIn?.().catch((error: unknown) => console.error('[corvane] unexpected error:', error));
   let prepared: Promise<void> | undefined;
   const appModule = loaders.app().then((module) => {
     if (restored) prepared = module.prepareApp?.(true);
@@ -124,14 +127,14 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
 }
 
 /** Starts the page; `app` loads the application's main module (the window above the shell's layer). */
-export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']): void {
+export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app'], signedIn?: AppModuleLoaders['signedIn']): void {
   // The host hands over links that came while the page loaded as soon as it has loaded,
   // long before the interface can open them.
   holdEarlyDeepLinks();
   trackInputModality();
   keepHiddenPageInert();
   prepareAnnouncer();
-  const Entry = createEntry({ ...pageModules, app }, browserGateEnv, () => removeBootSplash());
+  const Entry = createEntry({ ...pageModules, app, signedIn }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>
       <Entry />
