@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freshUserData, ROOT, scratchFolder, startHost, within } from '../../e2e/harness.js';
 import { startXvfb } from '../../e2e/xDisplay.js';
-import { median } from './stats.js';
+import { spread } from './stats.js';
 
 const RUNS = 7;
 
@@ -117,23 +117,18 @@ export async function benchColdStart(): Promise<Record<string, number>> {
     await xvfb.stop();
   }
   const figures: Record<string, number> = {};
-  const spread = (label: string, values: number[], digits = 0) => {
-    const round = (v: number) => Number(v.toFixed(digits));
-    figures[`${label} (median)`] = round(median(values));
-    figures[`${label} (min)`] = round(Math.min(...values));
-    figures[`${label} (max)`] = round(Math.max(...values));
-  };
+  const put = (label: string, values: number[], digits = 0) => spread(figures, label, values, digits);
   // Each run's ratio against the bare window of the same run, since the machine's load moves them together.
   const ratios = (a: string, b: string) => times[a]!.map((value, i) => value / times[b]![i]!);
   for (const kind of ['cold', 'warm'] as const) {
     const Kind = kind === 'cold' ? 'Cold' : 'Warm';
     // "cold": a fresh profile; "warm": the same profile started again.
     const what = kind === 'cold' ? 'fresh-profile' : 'same-profile';
-    spread(`in-page: ${what} start to first paint, bare Chromium --app window, Xvfb (ms)`, times[`bare${Kind}`]!);
-    spread(`in-page: ${what} start to the splash's first paint, source tree, Xvfb (ms)`, times[`source${Kind}`]!);
-    spread(`in-page: ${what} start to the splash's first paint, packaged, Xvfb (ms)`, times[`packaged${Kind}`]!);
-    spread(`in-page: ${what} start, source tree / bare window (ratio)`, ratios(`source${Kind}`, `bare${Kind}`), 2);
-    spread(`in-page: ${what} start, packaged / bare window (ratio)`, ratios(`packaged${Kind}`, `bare${Kind}`), 2);
+    put(`in-page: ${what} start to first paint, bare Chromium --app window, Xvfb (ms)`, times[`bare${Kind}`]!);
+    put(`in-page: ${what} start to the splash's first paint, source tree, Xvfb (ms)`, times[`source${Kind}`]!);
+    put(`in-page: ${what} start to the splash's first paint, packaged, Xvfb (ms)`, times[`packaged${Kind}`]!);
+    put(`in-page: ${what} start, source tree / bare window (ratio)`, ratios(`source${Kind}`, `bare${Kind}`), 2);
+    put(`in-page: ${what} start, packaged / bare window (ratio)`, ratios(`packaged${Kind}`, `bare${Kind}`), 2);
   }
   figures['start runs (interleaved)'] = RUNS;
   return figures;

@@ -34,10 +34,11 @@ import { startDevService, type DevServiceHandle } from '../../dev-service/server
 import { freshUserData, ROOT, startHost, within, type HostProcess } from '../../e2e/harness.js';
 import { startXvfb, type XDisplay } from '../../e2e/xDisplay.js';
 import { longTask } from './conversation.js';
-import { median } from './stats.js';
+import { median, spread } from './stats.js';
 import { signInThroughStore } from './signedInWindow.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const { hostEnvironment } = (await import(path.join(ROOT, 'scripts', 'start.mjs'))) as { hostEnvironment: (env: NodeJS.ProcessEnv) => Record<string, string> };
 const ROUNDS = Number(process.env.CORVANE_BENCH_ROUNDS ?? 5);
 const KEYS = 12;
 const CODE = '135790';
@@ -206,7 +207,7 @@ function startBuiltHost(tree: Tree, display: string, servicePort: number, userDa
     headless: false,
     userData,
     servicePort,
-    env: { DISPLAY: display, WAYLAND_DISPLAY: undefined, NODE_EXTRA_CA_CERTS: undefined },
+    env: { ...hostEnvironment(process.env), DISPLAY: display, WAYLAND_DISPLAY: undefined },
   });
 }
 
@@ -253,13 +254,7 @@ async function signedInProfile(tree: Tree, display: string, service: DevServiceH
 
 type Series = Record<string, number[]>;
 
-function put(figures: Record<string, number>, label: string, values: number[], digits = 0): void {
-  if (values.length === 0) return;
-  const round = (v: number) => Number(v.toFixed(digits));
-  figures[`${label} (median)`] = round(median(values));
-  figures[`${label} (min)`] = round(Math.min(...values));
-  figures[`${label} (max)`] = round(Math.max(...values));
-}
+const put = spread;
 
 function ratios(a: number[], b: number[]): number[] {
   return a.map((v, i) => v / b[i]!);
@@ -477,8 +472,6 @@ async function typeKeys(w: KeyWindow, field: string, list: string | null, count 
     const regions = [await screenRect(w.page, field)];
     if (list) regions.push(await screenRect(w.page, list));
     times.push(await keyToFrame(w, n % 2 === 0 ? 'q' : 'BackSpace', regions));
-    // The field and the list are back at rest before the next key (bounded).
-    await w.page.waitForTimeout(0);
   }
   return times;
 }

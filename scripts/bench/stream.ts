@@ -17,7 +17,7 @@ import type { DevServiceHandle as DevService } from '../../dev-service/server.js
 import { within } from '../../e2e/harness.js';
 import { COUNTER_SOURCE } from './frameCounter.js';
 import { openSignedInWindow } from './signedInWindow.js';
-import { median } from './stats.js';
+import { spread } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FRAMES = 10_000;
@@ -166,13 +166,6 @@ function nodeFetchSide(token: string, url: (taskId: string) => string): Side {
       };
     },
   };
-}
-
-function spread(figures: Record<string, number>, label: string, values: number[], digits = 0): void {
-  const round = (v: number) => Number(v.toFixed(digits));
-  figures[`${label} (median)`] = round(median(values));
-  figures[`${label} (min)`] = round(Math.min(...values));
-  figures[`${label} (max)`] = round(Math.max(...values));
 }
 
 export async function benchStream(): Promise<Record<string, number>> {

@@ -105,6 +105,8 @@ def settle(request):
     # The picture being held: its first frame and when it was read.
     held, held_at = first, started
     last_change = 0
+    # With "trace", each change of picture: when, and how many pixels changed.
+    trace = [] if request.get('trace') else None
     while True:
         at = time.time()
         frame = grab(0, 0, WIDTH, HEIGHT)
@@ -112,8 +114,10 @@ def settle(request):
         change = differing(frame, held)
         if change > tolerance:
             held, held_at, last_change = frame, at, change
+            if trace is not None:
+                trace.append([round((at - started) * 1000), change])
         elif at - held_at >= needed and differing(held, first) > tolerance and content(held) >= least:
-            return {'drawn': held_at, 'frames': frames, 'changed': differing(held, first)}
+            return {'drawn': held_at, 'frames': frames, 'changed': differing(held, first), 'trace': trace}
         if at - started > timeout:
             return {'error': 'the screen did not settle within %.0f s (frames %d, last change %d pixels, %.1f s ago)' % (timeout, frames, last_change, at - held_at)}
 
