@@ -53,6 +53,8 @@ export default defineConfig({
           groups: [
             // The English catalogue in a chunk of its own: the page's main chunk stays small, and both load side by side.
             { name: 'enCatalog', test: /[\\/]ui[\\/]i18n[\\/](catalog\.ts|dictionaries[\\/])/ },
+            // The icons in one chunk: split apiece, each of a few hundred bytes, they made dozens of requests at start.
+            { name: 'icons', test: /[\\/]node_modules[\\/]lucide-react[\\/]/ },
           ],
         },
       },

@@ -17,5 +17,5 @@ if (root) {
       removeBootSplash();
     });
   }
-  else startPage(root, () => import('./app/App'));
+  else startPage(root, () => import('./app/App'), () => import('./app/layout/AppLayout'));
 }

@@ -1,30 +1,22 @@
-// Start-up to the first paint of the page in the real window on a virtual X
-// display, for the source tree (the very command `npm start` runs the host
-// with) and for a packaged distribution, each cold (a fresh profile, the
-// system's file cache dropped where it may be) and warm (the same profile
-// started again at once), beside a bare Chromium application window (`--app=`
-// a minimal page, fresh profile) in the same run.
-import { spawn, spawnSync } from 'node:child_process';
+// Start-up to the first paint of the page (the start document's splash, as the
+// page reports it; the on-screen benchmark times the sign-in page itself) in
+// the real window on a virtual X display, for the source tree (the very
+// command `npm start` runs the host with) and for a packaged distribution,
+// each with a fresh profile and again with the same profile at once, beside a
+// bare Chromium application window (`--app=` a minimal page, fresh profile) in
+// the same run. The machine's file cache is left alone: dropping it would slow
+// every other process on a shared machine, and after the untimed first round
+// every side starts with its files cached alike.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freshUserData, ROOT, scratchFolder, startHost, within } from '../../e2e/harness.js';
 import { startXvfb } from '../../e2e/xDisplay.js';
-import { median } from './stats.js';
+import { spread } from './stats.js';
 
 const RUNS = 7;
-
-/** Drops the kernel's file cache (root on Linux only); answers whether it could. */
-function dropCaches(): boolean {
-  spawnSync('sync');
-  try {
-    fs.writeFileSync('/proc/sys/vm/drop_caches', '3');
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function corvaneStart(
   display: string,
@@ -99,9 +91,9 @@ export async function benchColdStart(): Promise<Record<string, number>> {
   const xvfb = await startXvfb();
   const server = await bareServer();
   const times: Record<string, number[]> = { sourceCold: [], sourceWarm: [], packagedCold: [], packagedWarm: [], bareCold: [], bareWarm: [] };
-  let dropped = true;
   try {
-    for (let i = 0; i < RUNS; i += 1) {
+    // Round -1 is untimed: every side's files come into the cache alike.
+    for (let i = -1; i < RUNS; i += 1) {
       const kinds = [
         ['source', (dir: string) => corvaneStart(xvfb.display, dir, source, sourceEnv)],
         ['packaged', (dir: string) => corvaneStart(xvfb.display, dir, launcher)],
@@ -109,11 +101,14 @@ export async function benchColdStart(): Promise<Record<string, number>> {
       ] as const;
       // A rotating order, so no kind always starts first after the previous one's clean-up.
       for (let k = 0; k < kinds.length; k += 1) {
-        const [name, start] = kinds[(i + k) % kinds.length]!;
+        const [name, start] = kinds[(Math.max(i, 0) + k) % kinds.length]!;
         const dir = freshUserData('corvane-bench-start-');
-        dropped = dropCaches() && dropped;
-        times[`${name}Cold`]!.push(await start(dir));
-        times[`${name}Warm`]!.push(await start(dir));
+        const fresh = await start(dir);
+        const again = await start(dir);
+        if (i >= 0) {
+          times[`${name}Cold`]!.push(fresh);
+          times[`${name}Warm`]!.push(again);
+        }
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }
@@ -121,23 +116,19 @@ export async function benchColdStart(): Promise<Record<string, number>> {
     await server.close();
     await xvfb.stop();
   }
-  if (!dropped) process.stderr.write('cold start: the file cache could not be dropped here (needs root on Linux); cold runs use fresh profiles only\n');
   const figures: Record<string, number> = {};
-  const spread = (label: string, values: number[], digits = 0) => {
-    const round = (v: number) => Number(v.toFixed(digits));
-    figures[`${label} (median)`] = round(median(values));
-    figures[`${label} (min)`] = round(Math.min(...values));
-    figures[`${label} (max)`] = round(Math.max(...values));
-  };
+  const put = (label: string, values: number[], digits = 0) => spread(figures, label, values, digits);
   // Each run's ratio against the bare window of the same run, since the machine's load moves them together.
   const ratios = (a: string, b: string) => times[a]!.map((value, i) => value / times[b]![i]!);
   for (const kind of ['cold', 'warm'] as const) {
     const Kind = kind === 'cold' ? 'Cold' : 'Warm';
-    spread(`${kind} start to first paint, bare Chromium --app window, Xvfb (ms)`, times[`bare${Kind}`]!);
-    spread(`${kind} start to first paint, source tree, Xvfb (ms)`, times[`source${Kind}`]!);
-    spread(`${kind} start to first paint, packaged, Xvfb (ms)`, times[`packaged${Kind}`]!);
-    spread(`${kind} start, source tree / bare window (ratio)`, ratios(`source${Kind}`, `bare${Kind}`), 2);
-    spread(`${kind} start, packaged / bare window (ratio)`, ratios(`packaged${Kind}`, `bare${Kind}`), 2);
+    // "cold": a fresh profile; "warm": the same profile started again.
+    const what = kind === 'cold' ? 'fresh-profile' : 'same-profile';
+    put(`in-page: ${what} start to first paint, bare Chromium --app window, Xvfb (ms)`, times[`bare${Kind}`]!);
+    put(`in-page: ${what} start to the splash's first paint, source tree, Xvfb (ms)`, times[`source${Kind}`]!);
+    put(`in-page: ${what} start to the splash's first paint, packaged, Xvfb (ms)`, times[`packaged${Kind}`]!);
+    put(`in-page: ${what} start, source tree / bare window (ratio)`, ratios(`source${Kind}`, `bare${Kind}`), 2);
+    put(`in-page: ${what} start, packaged / bare window (ratio)`, ratios(`packaged${Kind}`, `bare${Kind}`), 2);
   }
   figures['start runs (interleaved)'] = RUNS;
   return figures;

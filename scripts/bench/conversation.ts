@@ -78,6 +78,7 @@ export async function drawEverySegment(page: Page): Promise<number> {
       // The page's observer sees the top left behind before it is reached again, as a reader's scrolling would.
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))));
     }
+    if (document.querySelector('[data-earlier-segments]')) throw new Error(`earlier segments were still left after 120 s (${drawn()} drawn)`);
     return drawn();
   });
 }
@@ -109,9 +110,14 @@ export async function benchConversation(): Promise<Record<string, number>> {
           await new Promise((resolve) => setTimeout(resolve, 50));
           const started = performance.now();
           location.hash = `#/tasks/${given.id}`;
-          // Painted: the segments are in the page and two frames went by.
-          await new Promise<void>((resolve) => {
-            const look = () => (document.querySelector('[data-conversation-segment]') ? resolve() : requestAnimationFrame(look));
+          // Painted: the segments are in the page and two frames went by (within a bound: a page that never draws is a failure).
+          await new Promise<void>((resolve, reject) => {
+            const look = () =>
+              document.querySelector('[data-conversation-segment]')
+                ? resolve()
+                : performance.now() - started > 30_000
+                  ? reject(new Error('the task page drew no segment within 30 s'))
+                  : requestAnimationFrame(look);
             look();
           });
           await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -120,7 +126,7 @@ export async function benchConversation(): Promise<Record<string, number>> {
         // The first open also loads the page's module: it is not counted.
         if (run > 0) opens.push(ms);
       }
-      figures[`task page of ${size} events: route to first painted screen (ms, median of ${OPENS})`] = Math.round(median(opens));
+      figures[`in-page: task page of ${size} events: route to first painted screen (ms, median of ${OPENS})`] = Math.round(median(opens));
 
       const deltas = await page.evaluate(async (count) => {
         const store = (window as any).__corvaneStore;
@@ -128,9 +134,14 @@ export async function benchConversation(): Promise<Record<string, number>> {
         for (let n = 0; n < count; n += 1) {
           const target = document.querySelector('[data-live-preview="streaming_preview"]');
           if (!target) throw new Error('the streaming preview is not on the page');
-          const started = await new Promise<number>((resolve) => {
+          const started = await new Promise<number>((resolve, reject) => {
             let t0 = 0;
+            const bound = setTimeout(() => {
+              observer.disconnect();
+              reject(new Error('a streamed delta changed nothing on the page within 10 s'));
+            }, 10_000);
             const observer = new MutationObserver(() => {
+              clearTimeout(bound);
               observer.disconnect();
               void document.body.offsetHeight;
               resolve(performance.now() - t0);
@@ -155,7 +166,7 @@ export async function benchConversation(): Promise<Record<string, number>> {
         }
         return times;
       }, DELTAS);
-      figures[`task page of ${size} events: one streamed delta re-rendered (ms, median of ${DELTAS})`] = median(deltas.slice(1), 2);
+      figures[`in-page: task page of ${size} events: one streamed delta re-rendered (ms, median of ${DELTAS})`] = median(deltas.slice(1), 2);
     }
     return figures;
   } finally {

@@ -6,9 +6,13 @@
 //
 // The aim: listing 1,000 tasks costs less than one frame (16 ms) and at most
 // twice the plain file's SQL and parsing. The plain list is the least a store
-// without seals must do for the same answer: one prepared statement reading
-// each row's id, sync time, JSON text and whether a detail is cached (the same
-// EXISTS), then one JSON.parse per row into the same { raw, syncedAt,
+// without seals must do for the same answer. Listed again (warm), both sides
+// answer from memory: the plain side reads each row's id, sync time, version
+// and whether a detail is cached (the same EXISTS) and takes the summary it
+// parsed before, as the worker takes the summaries it opened before. The first
+// list after an opening reads and parses every row on both sides: one
+// prepared statement reading each row's id, sync time, JSON text and the
+// EXISTS, then one JSON.parse per row into the same { raw, syncedAt,
 // hasDetail } rows. The worker's figure runs from the manager's `handle` to
 // the parsed rows on the main thread: the request posted, the worker's SQL
 // (ids, sync times and seal fingerprints; seals and the details' table only
@@ -335,6 +339,12 @@ function openRaw(file: string) {
     `SELECT task_id, synced_at, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
      FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
   );
+  const listKeys = db.prepare<[string, number], { task_id: string; synced_at: number; version: number; has_detail: number }>(
+    `SELECT task_id, synced_at, version, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
+     FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
+  );
+  const summaryText = db.prepare<[string], { raw: string }>('SELECT raw FROM tasks WHERE task_id = ?');
+  const memory = new Map<string, { raw: unknown; syncedAt: number; version: number }>();
   const detailVersion = db.prepare<[string], { version: number }>('SELECT version FROM task_details WHERE task_id = ?');
   const upsertDetail = db.prepare(
     `INSERT INTO task_details (task_id, version, synced_at, opened_at, bytes, raw) VALUES (?, ?, ?, NULL, ?, ?)
@@ -398,6 +408,21 @@ function openRaw(file: string) {
     }),
     list(spaceId: string, limit: number) {
       return list.all(spaceId, limit).map((row) => ({ raw: JSON.parse(row.raw) as unknown, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 }));
+    },
+    /**
+     * The list again, as the worker answers it once its summaries are in its
+     * memory: the rows' ids, sync times and versions read, each summary taken
+     * from memory while its row is unchanged and parsed only when new.
+     */
+    listKept(spaceId: string, limit: number) {
+      return listKeys.all(spaceId, limit).map((row) => {
+        let kept = memory.get(row.task_id);
+        if (!kept || kept.syncedAt !== row.synced_at || kept.version !== row.version) {
+          kept = { raw: JSON.parse(summaryText.get(row.task_id)!.raw) as unknown, syncedAt: row.synced_at, version: row.version };
+          memory.set(row.task_id, kept);
+        }
+        return { raw: kept.raw, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 };
+      });
     },
     putDetail: db.transaction((input: Detail) => {
       const task = input.task;
@@ -501,7 +526,8 @@ export async function benchLocalDataWorker(): Promise<Record<string, number>> {
           listWorker.push(listed.ms);
         },
         async () => {
-          const plain = timed(() => raw!.list(SPACE, LIST_LIMIT));
+          // Both sides from memory: the worker keeps the summaries it answered, and so does the plain file's side.
+          const plain = timed(() => raw!.listKept(SPACE, LIST_LIMIT));
           if (plain.value.length !== LIST_LIMIT) throw new Error('raw list: not 1,000 rows');
           listRaw.push(plain.ms);
         },

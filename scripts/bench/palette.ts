@@ -197,17 +197,17 @@ export async function benchPalette(): Promise<Record<string, number>> {
   const large = await keystrokes(10_000);
   const figures: Record<string, number> = {};
   for (const [label, run] of [['1,000', small], ['10,000', large]] as const) {
-    figures[`palette keystroke handled, ${label} tasks (ms, median)`] = run.handled;
-    figures[`palette keystroke handled, ${label} tasks (ms, 95th percentile)`] = run.handledP95;
-    figures[`palette keystroke to the next frame, ${label} tasks (ms, median)`] = run.framed;
-    figures[`palette keystroke to the next frame, ${label} tasks (ms, 95th percentile)`] = run.framedP95;
-    figures[`palette keystroke to the next frame while polls land, ${label} tasks (ms, median)`] = run.polled;
-    figures[`palette keystroke to the next frame while polls land, ${label} tasks (ms, 95th percentile)`] = run.polledP95;
-    figures[`palette keystrokes a poll landed on, ${label} tasks (count)`] = run.hits;
-    figures[`palette keystroke a poll landed on, to the next frame, ${label} tasks (ms, median)`] = run.hit;
-    figures[`palette keystroke a poll landed on, to the next frame, ${label} tasks (ms, 95th percentile)`] = run.hitP95;
-    figures[`bare text field keystroke to the next frame, same window, ${label} tasks (ms, median)`] = run.floor;
-    figures[`bare text field keystroke to the next frame, same window, ${label} tasks (ms, 95th percentile)`] = run.floorP95;
+    figures[`in-page: palette keystroke handled, ${label} tasks (ms, median)`] = run.handled;
+    figures[`in-page: palette keystroke handled, ${label} tasks (ms, 95th percentile)`] = run.handledP95;
+    figures[`in-page: palette keystroke to the next frame, ${label} tasks (ms, median)`] = run.framed;
+    figures[`in-page: palette keystroke to the next frame, ${label} tasks (ms, 95th percentile)`] = run.framedP95;
+    figures[`in-page: palette keystroke to the next frame while polls land, ${label} tasks (ms, median)`] = run.polled;
+    figures[`in-page: palette keystroke to the next frame while polls land, ${label} tasks (ms, 95th percentile)`] = run.polledP95;
+    figures[`in-page: palette keystrokes a poll landed on, ${label} tasks (count)`] = run.hits;
+    figures[`in-page: palette keystroke a poll landed on, to the next frame, ${label} tasks (ms, median)`] = run.hit;
+    figures[`in-page: palette keystroke a poll landed on, to the next frame, ${label} tasks (ms, 95th percentile)`] = run.hitP95;
+    figures[`in-page: bare text field keystroke to the next frame, same window, ${label} tasks (ms, median)`] = run.floor;
+    figures[`in-page: bare text field keystroke to the next frame, same window, ${label} tasks (ms, 95th percentile)`] = run.floorP95;
   }
   figures['tasks in the store for the large run'] = large.tasks;
   return figures;
@@ -277,13 +277,13 @@ export async function benchPaletteOpen(): Promise<Record<string, number>> {
     const all = await drawEverySegment(page);
     const scrolled = await openings(page);
     const label = `task page of ${LONG_TASK_EVENTS} events`;
-    figures[`palette open, home page: key to first painted frame (ms, median of ${OPENS})`] = home.open;
-    figures[`palette open, ${label}, ${drawn} segments drawn: key to first painted frame (ms, median of ${OPENS})`] = opened.open;
-    figures[`palette open, ${label}, all ${all} segments drawn: key to first painted frame (ms, median of ${OPENS})`] = scrolled.open;
-    figures[`palette open, ${label}, all ${all} segments drawn: over the home page (ms, limit ${FRAME_MS})`] = Number((scrolled.open - home.open).toFixed(1));
-    figures[`palette close, home page: Escape to first painted frame (ms, median of ${OPENS})`] = home.close;
-    figures[`palette close, ${label}, ${drawn} segments drawn: Escape to first painted frame (ms, median of ${OPENS})`] = opened.close;
-    figures[`palette close, ${label}, all ${all} segments drawn: Escape to first painted frame (ms, median of ${OPENS})`] = scrolled.close;
+    figures[`in-page: palette open, home page: key to first painted frame (ms, median of ${OPENS})`] = home.open;
+    figures[`in-page: palette open, ${label}, ${drawn} segments drawn: key to first painted frame (ms, median of ${OPENS})`] = opened.open;
+    figures[`in-page: palette open, ${label}, all ${all} segments drawn: key to first painted frame (ms, median of ${OPENS})`] = scrolled.open;
+    figures[`in-page: palette open, ${label}, all ${all} segments drawn: over the home page (ms, limit ${FRAME_MS})`] = Number((scrolled.open - home.open).toFixed(1));
+    figures[`in-page: palette close, home page: Escape to first painted frame (ms, median of ${OPENS})`] = home.close;
+    figures[`in-page: palette close, ${label}, ${drawn} segments drawn: Escape to first painted frame (ms, median of ${OPENS})`] = opened.close;
+    figures[`in-page: palette close, ${label}, all ${all} segments drawn: Escape to first painted frame (ms, median of ${OPENS})`] = scrolled.close;
     return figures;
   } finally {
     await close();

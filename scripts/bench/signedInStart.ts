@@ -55,7 +55,7 @@ export async function benchSignedInStart(): Promise<Record<string, number>> {
         await host.stop();
       }
     }
-    return { 'signed-in restart to the first painted route (ms, median of 5)': Math.round(median(times)) };
+    return { 'in-page: signed-in restart to the first painted route (ms, median of 5)': Math.round(median(times)) };
   } finally {
     await pageServer.close();
     await service.close();

@@ -1,20 +1,25 @@
 // A task's event stream of 10,000 frames, read three ways on equal terms:
 // through the window (the host's relay and the bridge), with fetch in a plain
-// Chromium page, and with Node's fetch. Every side is timed from the moment
+// Chromium page, and with Node's fetch in a process of its own. Every side is timed from the moment
 // the service starts publishing to the moment its reader has parsed the last
 // frame, on the machine's one wall clock (each process's time origin plus its
 // monotonic clock), and counts frames by parsing the event-stream text, so a
 // chunk boundary inside a line cannot lose or add one. The sides run
 // interleaved, in a rotating order, for several runs.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import type { DevServiceHandle as DevService } from '../../dev-service/server.js';
-import { COUNTER_SOURCE, frameCounter } from './frameCounter.js';
+import { within } from '../../e2e/harness.js';
+import { COUNTER_SOURCE } from './frameCounter.js';
 import { openSignedInWindow } from './signedInWindow.js';
-import { median } from './stats.js';
+import { spread } from './stats.js';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const FRAMES = 10_000;
 const RUNS = 7;
 
@@ -121,36 +126,46 @@ function pageFetchSide(page: Page, token: string, url: (taskId: string) => strin
   };
 }
 
+/** Node's fetch in a child process of its own: the publishing service's event loop is not the reader's. */
 function nodeFetchSide(token: string, url: (taskId: string) => string): Side {
   return {
     name: 'node fetch',
     async open(taskId) {
-      const response = await fetch(url(taskId), { headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' } });
-      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-      const counter = frameCounter();
-      let last = 0;
-      const reading = (async () => {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          counter.feed(value);
-          last = wallNow();
-        }
-        counter.end();
-      })();
+      const child = spawn(process.execPath, [path.join(here, 'streamReader.mjs'), url(taskId)], {
+        env: { ...process.env, CORVANE_BENCH_TOKEN: token, CORVANE_BENCH_COUNTER: COUNTER_SOURCE },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const lines = readline.createInterface({ input: child.stdout! });
+      const queue: string[] = [];
+      const waiting: Array<(line: string) => void> = [];
+      lines.on('line', (line) => (waiting.length > 0 ? waiting.shift()!(line) : queue.push(line)));
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const next = (what: string) =>
+        within(
+          new Promise<string>((resolve, reject) => {
+            if (queue.length > 0) return resolve(queue.shift()!);
+            waiting.push(resolve);
+            void exited.then(() => reject(new Error(`the Node reader ended before ${what}`)));
+          }),
+          60_000,
+          `the Node reader: ${what}`,
+        );
+      try {
+        if ((await next('its stream opened')) !== 'open') throw new Error('the Node reader did not open its stream');
+      } catch (error) {
+        child.kill('SIGKILL');
+        throw error;
+      }
       return async () => {
-        await reading;
-        return [counter.frames(), last];
+        try {
+          const { frames, last } = JSON.parse(await next('its stream ended')) as { frames: number; last: number };
+          return [frames, last];
+        } finally {
+          child.kill('SIGKILL');
+        }
       };
     },
   };
-}
-
-function spread(figures: Record<string, number>, label: string, values: number[], digits = 0): void {
-  const round = (v: number) => Number(v.toFixed(digits));
-  figures[`${label} (median)`] = round(median(values));
-  figures[`${label} (min)`] = round(Math.min(...values));
-  figures[`${label} (max)`] = round(Math.max(...values));
 }
 
 export async function benchStream(): Promise<Record<string, number>> {

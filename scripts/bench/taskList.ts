@@ -120,14 +120,14 @@ export async function benchTaskList(): Promise<Record<string, number>> {
         await page.waitForSelector('[data-task-sidebar] [data-task-row]', { timeout: 30_000 });
         const times = await timeChanges(page);
         const label = size.toLocaleString('en-US');
-        figures[`task list, ${label} tasks: loaded into the store`] = loaded;
-        figures[`task list, ${label} tasks: search keystroke (ms, median)`] = median(times.search, 2);
-        figures[`task list, ${label} tasks: search keystroke (ms, p95)`] = Number(p95(times.search).toFixed(2));
-        figures[`task list, ${label} tasks: status filter change (ms, median)`] = median(times.filter, 2);
-        figures[`task list, ${label} tasks: status filter change (ms, p95)`] = Number(p95(times.filter).toFixed(2));
-        figures[`task list, ${label} tasks: status filter change, click to commit (ms, median)`] = median(times.filterCommit, 2);
-        figures[`task list, ${label} tasks: status filter change, style and layout after it (ms, median)`] = median(times.filterLayout, 2);
-        figures[`task list, ${label} tasks: both medians within one frame of ${FRAME_MS} ms (1 yes, 0 no)`] = median(times.search) <= FRAME_MS && median(times.filter) <= FRAME_MS ? 1 : 0;
+        figures[`in-page: task list, ${label} tasks: loaded into the store`] = loaded;
+        figures[`in-page: task list, ${label} tasks: search keystroke (ms, median)`] = median(times.search, 2);
+        figures[`in-page: task list, ${label} tasks: search keystroke (ms, p95)`] = Number(p95(times.search).toFixed(2));
+        figures[`in-page: task list, ${label} tasks: status filter change (ms, median)`] = median(times.filter, 2);
+        figures[`in-page: task list, ${label} tasks: status filter change (ms, p95)`] = Number(p95(times.filter).toFixed(2));
+        figures[`in-page: task list, ${label} tasks: status filter change, click to commit (ms, median)`] = median(times.filterCommit, 2);
+        figures[`in-page: task list, ${label} tasks: status filter change, style and layout after it (ms, median)`] = median(times.filterLayout, 2);
+        figures[`in-page: task list, ${label} tasks: both medians within one frame of ${FRAME_MS} ms (1 yes, 0 no)`] = median(times.search) <= FRAME_MS && median(times.filter) <= FRAME_MS ? 1 : 0;
       } finally {
         await host.stop();
         await service.close();

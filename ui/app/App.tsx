@@ -17,7 +17,7 @@ import { currentPage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { useThemeClass } from '../shell/kit/useThemeClass';
 import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
-import { appRoutes } from './appRoutes';
+import { appRoutes, preloadSignedInLayout } from './appRoutes';
 import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
@@ -51,6 +51,33 @@ function AppFilePreview({ file }: { file: FileItem }) {
   );
 }
 
+/**
+ * Before the interface shows: a signed-in start waits for the signed-in
+ * layout's module; a signed-out one draws the sign-in page and fetches the
+ * layout once the page is idle, so signing in does not wait for it.
+ */
+export function prepareApp(signedIn: boolean): Promise<void> {
+  return signedIn ? preloadSignedInLayout() : Promise.resolve();
+}
+
+/** After the first screen has drawn, in idle time: the signed-in layout, so signing in does not wait for it. */
+function useLayoutFetchedWhenIdle(): void {
+  useEffect(() => {
+    const later = () => void preloadSignedInLayout().catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(later, 500);
+      return () => clearTimeout(timer);
+    }
+    // The frame of the first screen goes first, then the idle time after it.
+    let idle = 0;
+    const frame = requestAnimationFrame(() => (idle = requestIdleCallback(later, { timeout: 2000 })));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle) cancelIdleCallback(idle);
+    };
+  }, []);
+}
+
 const readRoute = () => window.location.hash.replace(/^#/, '');
 
 const showConsentNotice = (text: string) => void currentPage().toaster.toast('warning', text);
@@ -66,6 +93,7 @@ export function App() {
     setTheme(theme);
   }, []);
   useStartupQuery();
+  useLayoutFetchedWhenIdle();
   const lang = useLanguage();
   useEffect(() => {
     document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';

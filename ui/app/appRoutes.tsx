@@ -3,9 +3,8 @@
 // signed-in window join this table as they are built; until then any path
 // the table does not list answers with the task list.
 
-import type { ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
-import { AppLayout } from './layout/AppLayout';
 import { SignInPage } from '../shell/signin/SignInPage';
 import { RequireSignIn } from '../shell/routes/RequireSignIn';
 import { SettingsSectionRedirect } from '../shell/routes/SettingsSectionRedirect';
@@ -19,13 +18,37 @@ export function lazyPage(loader: () => Promise<Record<string, unknown>>, name: s
   };
 }
 
+// The signed-in layout (sidebar, palette, composer, …) is a module of its own, so
+// the sign-in page draws without it; a signed-in start has it loaded before
+// the interface shows (see preloadSignedInLayout), so no frame lacks it.
+let Layout: ComponentType | undefined;
+let layoutLoading: Promise<void> | undefined;
+
+/** Loads the signed-in layout's module once; the layout route draws it at once after. */
+export function preloadSignedInLayout(): Promise<void> {
+  return (layoutLoading ??= import('./layout/AppLayout').then((module) => {
+    Layout = module.AppLayout;
+  }));
+}
+
+const SuspendedLayout = lazy(() => preloadSignedInLayout().then(() => ({ default: Layout! })));
+
+function SignedInLayout() {
+  if (Layout) return <Layout />;
+  return (
+    <Suspense fallback={null}>
+      <SuspendedLayout />
+    </Suspense>
+  );
+}
+
 export const routeTable: RouteObject[] = [
   { path: '/signin', element: <SignInPage /> },
   {
     path: '/',
     element: (
       <RequireSignIn>
-        <AppLayout />
+        <SignedInLayout />
       </RequireSignIn>
     ),
     children: [

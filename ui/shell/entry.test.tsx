@@ -56,6 +56,26 @@ describe('loading the application', () => {
     expect(l.order).toContain('prepare');
   });
 
+  it.each([
+    ['signed in', { accessToken: 'tok' }, true],
+    ['signed out', {}, false],
+  ] as const)("waits for what the application prepares for its first screen (%s) before it shows", async (_name, live, signedIn) => {
+    const l = loaders(live);
+    const prepared = deferred<void>();
+    const prepareApp = vi.fn(() => prepared.promise);
+    let shown = false;
+    const loading = loadApp({ ...l.modules, app: () => l.modules.app().then((module) => ({ ...module, prepareApp })) }).then((module) => {
+      shown = true;
+      return module;
+    });
+    await l.arrive();
+    expect(prepareApp).toHaveBeenCalledWith(signedIn);
+    expect(shown).toBe(false);
+    await act(async () => prepared.resolve());
+    await loading;
+    expect(shown).toBe(true);
+  });
+
   it('keeps the splash on screen until the modules arrive, and loads nothing before the gate releases', async () => {
     const l = loaders({});
     let answer!: (value: unknown) => void;

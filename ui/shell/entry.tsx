@@ -14,7 +14,7 @@ import { trackInputModality } from './inputModality';
 import { keepHiddenPageInert } from './inertBehindModals';
 import { prepareAnnouncer } from './announcer';
 import { RestoringSplash } from './RestoringSplash';
-import { SessionRestoreGate, browserGateEnv, type GateEnv } from './sessionRestoreGate';
+import { SessionRestoreGate, browserGateEnv, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
 
 interface StoreModuleLike {
   storeModule: {
@@ -25,7 +25,10 @@ interface StoreModuleLike {
 }
 
 export interface AppModuleLoaders {
-  app: () => Promise<{ App: ComponentType }>;
+  /** The application's module; `prepareApp` loads what its first screen needs (signed in or not) before it shows. */
+  app: () => Promise<{ App: ComponentType; prepareApp?: (signedIn: boolean) => Promise<void> }>;
+  /** The signed-in screens' module, fetched beside the application's own on a restored start. */
+  signedIn?: () => Promise<unknown>;
   installed: () => Promise<{ prepareInstalledStore: () => void }>;
   store: () => Promise<StoreModuleLike>;
   /** The background services over the page's store; started once the store has loaded. */
@@ -55,7 +58,15 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
     console.error('[corvane] unexpected error:', error);
     return undefined;
   });
-  const [app, installed, store, started] = await Promise.all([loaders.app(), loaders.installed(), loaders.store(), services]);
+  // A restored sign-in is known before the store is: the signed-in screens load beside it.
+  const restored = gateRestoredSession();
+  if (restored) loaders.signedIn?.().catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+  let prepared: Promise<void> | undefined;
+  const appModule = loaders.app().then((module) => {
+    if (restored) prepared = module.prepareApp?.(true);
+    return module;
+  });
+  const [app, installed, store, started] = await Promise.all([appModule, loaders.installed(), loaders.store(), services]);
   installed.prepareInstalledStore();
   if (started) {
     try {
@@ -68,6 +79,8 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
   if (state.live.accessToken && state.liveRestore) {
     Promise.resolve(state.liveRestore()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
   }
+  // Without what it prepares, the interface still comes up: the layout route loads it on its own.
+  await (prepared ?? app.prepareApp?.(Boolean(state.live.accessToken)))?.catch((error: unknown) => console.error('[corvane] unexpected error:', error));
   return { default: app.App };
 }
 
@@ -114,14 +127,14 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
 }
 
 /** Starts the page; `app` loads the application's main module (the window above the shell's layer). */
-export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']): void {
+export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app'], signedIn?: AppModuleLoaders['signedIn']): void {
   // The host hands over links that came while the page loaded as soon as it has loaded,
   // long before the interface can open them.
   holdEarlyDeepLinks();
   trackInputModality();
   keepHiddenPageInert();
   prepareAnnouncer();
-  const Entry = createEntry({ ...pageModules, app }, browserGateEnv, () => removeBootSplash());
+  const Entry = createEntry({ ...pageModules, app, signedIn }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>
       <Entry />

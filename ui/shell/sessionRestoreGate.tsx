@@ -88,6 +88,13 @@ export const browserGateEnv: GateEnv = {
   clearTimer: (handle) => window.clearTimeout(handle as number),
 };
 
+let restoredSession = false;
+
+/** Whether the gate let the interface through with a saved sign-in restored, so the page can load the signed-in screens at once. */
+export function gateRestoredSession(): boolean {
+  return restoredSession;
+}
+
 export function SessionRestoreGate({ children, env = browserGateEnv }: { children?: ReactNode; env?: GateEnv }) {
   const [released, setReleased] = useState(() => env.session() === undefined);
   const runRef = useRef<RestoreRun | null>(null);
@@ -138,6 +145,7 @@ export function SessionRestoreGate({ children, env = browserGateEnv }: { childre
           if (path === SIGN_IN_PATH && isSafeRoute(next)) env.setRoute(next);
           env.reload();
         } else {
+          restoredSession = restored;
           setReleased(true);
         }
       },

@@ -47,7 +47,13 @@ const DRIVER_FEATURES_OFF = [
   'PreconnectToSearch',
 ];
 
-export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF])];
+/**
+ * The spare renderer a browser keeps warm for the next site the user opens:
+ * the window shows one site, so it would only hold memory (about 17 MiB).
+ */
+const MEMORY_FEATURES_OFF = ['SpareRendererForSitePerProcess'];
+
+export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF, ...MEMORY_FEATURES_OFF])];
 
 /**
  * How a window driven over the DevTools protocol keeps behaving like one in

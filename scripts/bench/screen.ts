@@ -1,0 +1,585 @@
+// What the user sees, timed from outside the application: under an Xvfb
+// display of its own, the real window (the built host `npm start` runs, with
+// the stand-in service) beside a bare Chromium `--app` window of a fresh
+// profile, interleaved in a rotating order, several rounds; medians, ranges
+// and each round's ratio to the baseline of the same round.
+//
+// - Cold start to the sign-in page drawn: from spawning the host, with a fresh
+//   profile, to the first frame of the picture the screen then holds (read
+//   from the X screen; the splash is a picture of its own and does not count).
+//   The baseline: the bare window's first content, timed the same way.
+// - Signed-in restart to the settled task list (1,000 tasks): the same, with a
+//   profile signed in before.
+// - Idle memory: PSS summed over the host and every Chromium process under it,
+//   signed in with 10,000 tasks and settled, beside the bare window's tree.
+// - Keystrokes: a real X key event (XTest) to the first screen read in which
+//   both the field's echo and the result list changed, in the palette and in
+//   the all-tasks search with 10,000 tasks, beside a bare <input> in the same
+//   window (caret and animations off on both).
+// - One streamed delta painted with a task of 5,000 events open: a key whose
+//   handler writes the delta into the store, to the changed preview pixels,
+//   beside the same bare <input>.
+//
+// CORVANE_BENCH_BEFORE=<tree> (`npm run bench -- screen --before <tree>`)
+// measures a second application tree (its `dist` and `out` built) in the same
+// rounds, so one run gives before and after.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
+import { freshUserData, ROOT, startHost, within, type HostProcess } from '../../e2e/harness.js';
+import { startXvfb, type XDisplay } from '../../e2e/xDisplay.js';
+import { longTask } from './conversation.js';
+import { median, spread } from './stats.js';
+import { signInThroughStore } from './signedInWindow.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const { hostEnvironment } = (await import(path.join(ROOT, 'scripts', 'start.mjs'))) as { hostEnvironment: (env: NodeJS.ProcessEnv) => Record<string, string> };
+const ROUNDS = Number(process.env.CORVANE_BENCH_ROUNDS ?? 5);
+const KEYS = 12;
+const CODE = '135790';
+const wall = () => Date.now() / 1000;
+const SHOTS = path.join(ROOT, 'e2e', 'screenshots', 'bench');
+/** In the untimed pass, each settled screen is saved under SHOTS. */
+let shooting = false;
+
+interface Tree {
+  label: string;
+  root: string;
+}
+
+function trees(): Tree[] {
+  const before = process.env.CORVANE_BENCH_BEFORE;
+  const list: Tree[] = [{ label: 'corvane', root: ROOT }];
+  if (before) {
+    const root = path.resolve(before);
+    for (const need of ['dist/index.html', 'out/host/main.js']) {
+      if (!fs.existsSync(path.join(root, need))) throw new Error(`the tree to compare lacks ${need}: build it first (node scripts/build.mjs there)`);
+    }
+    list.push({ label: 'before', root });
+  }
+  return list;
+}
+
+// ---- reading the screen ----
+
+interface Probe {
+  /** Sends one request and answers its `lines` answers; `first` is called once the first has come. */
+  request(body: Record<string, unknown>, lines?: number, timeoutMs?: number, first?: () => void): Promise<Array<Record<string, unknown>>>;
+  close(): Promise<void>;
+}
+
+function startProbe(display: string): Probe {
+  const child: ChildProcess = spawn('python3', [path.join(here, 'xprobe.py'), display], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const queue: Array<(line: string) => void> = [];
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => queue.shift()?.(line));
+  const next = (timeoutMs: number) =>
+    within(new Promise<Record<string, unknown>>((resolve) => queue.push((line) => resolve(JSON.parse(line) as Record<string, unknown>))), timeoutMs, 'the screen probe answering');
+  return {
+    async request(body, lines = 1, timeoutMs = 90_000, first) {
+      const answers: Array<Promise<Record<string, unknown>>> = [];
+      for (let i = 0; i < lines; i += 1) answers.push(next(timeoutMs));
+      child.stdin!.write(`${JSON.stringify(body)}\n`);
+      const out: Array<Record<string, unknown>> = [];
+      for (const answer of answers) {
+        const value = await answer;
+        if (typeof value.error === 'string') throw new Error(`screen probe: ${value.error}`);
+        if (out.length === 0) first?.();
+        out.push(value);
+      }
+      return out;
+    },
+    async close() {
+      child.stdin!.end();
+      await within(new Promise((r) => child.once('exit', r)), 5000, 'the screen probe ending').catch(() => child.kill('SIGKILL'));
+    },
+  };
+}
+
+/**
+ * Arms the probe, starts something once the probe read its first frame, and
+ * answers the milliseconds from the start to the first frame of the picture
+ * the screen settles on.
+ */
+async function timeToSettled(probe: Probe, start: () => unknown, timeoutS = 60, shot?: { display: string; name: string; save: boolean }): Promise<number> {
+  let armed: () => void = () => undefined;
+  const isArmed = new Promise<void>((resolve) => (armed = resolve));
+  const answers = probe.request({ cmd: 'settle', timeout: timeoutS, settle: 1.5, tolerance: 3000, content: 2000 }, 2, (timeoutS + 30) * 1000, armed);
+  await within(Promise.race([isArmed, answers]), 30_000, 'the screen probe reading its first frame');
+  const spawnedAt = wall();
+  start();
+  const save = (name: string) => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    return new Promise<void>((resolve) =>
+      execFile('import', ['-window', 'root', path.join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: shot!.display }, timeout: 20_000 }, () => resolve()),
+    );
+  };
+  const [, settled] = await answers.catch(async (error: Error) => {
+    // What the screen showed instead, to look at.
+    if (shot) await save(`${shot.name}-unsettled`);
+    throw new Error(`${shot?.name ?? 'a timed start'}: ${error.message}`);
+  });
+  // What the screen settled on, to look at: the benchmark must time the screen it names.
+  if (shot?.save) await save(shot.name);
+  return ((settled!.drawn as number) - spawnedAt) * 1000;
+}
+
+// ---- the processes ----
+
+function processTree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of parents.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** PSS of a process and everything under it, in MiB. */
+function pssMiB(root: number): number {
+  let kib = 0;
+  for (const pid of processTree(root)) {
+    try {
+      kib += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kib / 1024;
+}
+
+const BARE_PAGE = '<!doctype html><meta charset="utf-8"><title>Bare</title><h1 style="font:bold 48px sans-serif;margin:40px">Bare window</h1><p style="font:16px sans-serif;margin:40px">A page of a heading and a line, the least an application window shows.</p>';
+
+async function bareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(BARE_PAGE));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+function spawnBare(display: string, url: string): { child: ChildProcess; profile: string; stop: () => Promise<void> } {
+  const profile = freshUserData('corvane-bench-bare-');
+  const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--test-type', '--window-size=1440,900', '--window-position=0,0'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A process group of its own, so its renderers and helpers end with it.
+  const child = spawn(process.env.CORVANE_CHROMIUM || 'chromium', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // The group has ended.
+    }
+  };
+  return {
+    child,
+    profile,
+    async stop() {
+      if (child.exitCode === null) {
+        group('SIGTERM');
+        await within(new Promise((r) => child.once('exit', r)), 10_000, 'the bare window closing').catch(() => group('SIGKILL'));
+      }
+      group('SIGKILL');
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
+/** The host as `npm start` runs it from the given tree: its built main module, no TypeScript loader, no DevTools port. */
+function startBuiltHost(tree: Tree, display: string, servicePort: number, userData: string): HostProcess {
+  return startHost({
+    launcher: [process.execPath, path.join(tree.root, 'out', 'host', 'main.js')],
+    devtools: false,
+    headless: false,
+    userData,
+    servicePort,
+    env: { ...hostEnvironment(process.env), DISPLAY: display, WAYLAND_DISPLAY: undefined },
+  });
+}
+
+/** The tree's host from its sources, with its DevTools port, on the display: for what the benchmark must set up through the page. */
+async function startSourceHost(tree: Tree, display: string, servicePort: number, userData: string): Promise<{ host: HostProcess; stop: () => Promise<void> }> {
+  const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
+    servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
+  };
+  // Served from a loopback address, the page lays its store open to the benchmark.
+  const pageServer = await servePage(path.join(tree.root, 'dist'));
+  const host = startHost({
+    launcher: [process.execPath, '--import', 'tsx', path.join(tree.root, 'desktop', 'main.ts')],
+    devUrl: pageServer.url,
+    headless: false,
+    userData,
+    servicePort,
+    env: { DISPLAY: display, WAYLAND_DISPLAY: undefined },
+  });
+  return {
+    host,
+    async stop() {
+      await host.stop();
+      await pageServer.close();
+    },
+  };
+}
+
+/** A profile of the tree signed in to the account, its session flushed to the vault. */
+async function signedInProfile(tree: Tree, display: string, service: DevServiceHandle, email: string): Promise<string> {
+  const userData = freshUserData(`corvane-bench-${tree.label}-`);
+  const { host, stop } = await startSourceHost(tree, display, service.port, userData);
+  try {
+    const { page } = await host.connect();
+    await signInThroughStore(page, email, CODE);
+    await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
+    await page.evaluate(() => (window as any).corvaneShell.session.flush());
+  } finally {
+    await stop();
+  }
+  return userData;
+}
+
+// ---- figures ----
+
+type Series = Record<string, number[]>;
+
+const put = spread;
+
+function ratios(a: number[], b: number[]): number[] {
+  return a.map((v, i) => v / b[i]!);
+}
+
+/** Runs each job of a round in a rotating order, so none always runs first. */
+async function interleaved(jobs: Array<() => Promise<void>>): Promise<void> {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (let k = 0; k < jobs.length; k += 1) await jobs[(round + k) % jobs.length]!();
+  }
+}
+
+// ---- starts and memory ----
+
+async function starts(list: Tree[], figures: Record<string, number>): Promise<void> {
+  const xvfb = await startXvfb();
+  const probe = startProbe(xvfb.display);
+  const server = await bareServer();
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 1000, agent: false });
+  const times: Series = { bare: [] };
+  try {
+    const email = 'seeded+restart@corvane.example';
+    service.ensureUser(email, { consented: true });
+    const profiles = new Map<string, string>();
+    for (const tree of list) profiles.set(tree.label, await signedInProfile(tree, xvfb.display, service, email));
+    const jobs: Array<() => Promise<void>> = [
+      async () => {
+        let bare: ReturnType<typeof spawnBare> | undefined;
+        try {
+          times.bare!.push(await timeToSettled(probe, () => (bare = spawnBare(xvfb.display, server.url)), 60, { display: xvfb.display, name: 'bare', save: shooting }));
+        } finally {
+          await bare?.stop();
+        }
+      },
+    ];
+    for (const tree of list) {
+      times[`${tree.label} cold`] = [];
+      times[`${tree.label} restart`] = [];
+      jobs.push(async () => {
+        const userData = freshUserData(`corvane-bench-cold-${tree.label}-`);
+        let host: HostProcess | undefined;
+        try {
+          const shot = { display: xvfb.display, name: `${tree.label}-cold`, save: shooting };
+          times[`${tree.label} cold`]!.push(await timeToSettled(probe, () => (host = startBuiltHost(tree, xvfb.display, service.port, userData)), 60, shot));
+        } finally {
+          await host?.stop();
+          fs.rmSync(userData, { recursive: true, force: true });
+        }
+      });
+      jobs.push(async () => {
+        let host: HostProcess | undefined;
+        try {
+          const shot = { display: xvfb.display, name: `${tree.label}-restart`, save: shooting };
+          times[`${tree.label} restart`]!.push(await timeToSettled(probe, () => (host = startBuiltHost(tree, xvfb.display, service.port, profiles.get(tree.label)!)), 60, shot));
+        } finally {
+          await host?.stop();
+        }
+      });
+    }
+    // One untimed pass, so every side's files are in the page cache alike.
+    shooting = true;
+    for (const job of jobs) await job();
+    shooting = false;
+    for (const series of Object.values(times)) series.length = 0;
+    await interleaved(jobs);
+  } finally {
+    await service.close();
+    await server.close();
+    await probe.close();
+    await xvfb.stop();
+  }
+  put(figures, 'screen: bare --app window, spawn to first content drawn (ms)', times.bare!);
+  for (const tree of list) {
+    put(figures, `screen: ${tree.label}, cold start to the sign-in page drawn (ms)`, times[`${tree.label} cold`]!);
+    put(figures, `screen: ${tree.label}, cold start / bare window (ratio)`, ratios(times[`${tree.label} cold`]!, times.bare!), 2);
+    put(figures, `screen: ${tree.label}, signed-in restart to the settled list of 1,000 tasks (ms)`, times[`${tree.label} restart`]!);
+    put(figures, `screen: ${tree.label}, signed-in restart / bare window (ratio)`, ratios(times[`${tree.label} restart`]!, times.bare!), 2);
+  }
+}
+
+async function memory(list: Tree[], figures: Record<string, number>): Promise<void> {
+  const xvfb = await startXvfb();
+  const probe = startProbe(xvfb.display);
+  const server = await bareServer();
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 10_000, agent: false });
+  const mib: Series = { bare: [] };
+  try {
+    const email = 'seeded+memory@corvane.example';
+    service.ensureUser(email, { consented: true });
+    const profiles = new Map<string, string>();
+    for (const tree of list) profiles.set(tree.label, await signedInProfile(tree, xvfb.display, service, email));
+    const jobs: Array<() => Promise<void>> = [
+      async () => {
+        let bare: ReturnType<typeof spawnBare> | undefined;
+        try {
+          await timeToSettled(probe, () => (bare = spawnBare(xvfb.display, server.url)));
+          mib.bare!.push(pssMiB(bare!.child.pid!));
+        } finally {
+          await bare?.stop();
+        }
+      },
+    ];
+    for (const tree of list) {
+      mib[tree.label] = [];
+      jobs.push(async () => {
+        let host: HostProcess | undefined;
+        try {
+          await timeToSettled(probe, () => (host = startBuiltHost(tree, xvfb.display, service.port, profiles.get(tree.label)!)), 120);
+          mib[tree.label]!.push(pssMiB(host!.child.pid!));
+        } finally {
+          await host?.stop();
+        }
+      });
+    }
+    await interleaved(jobs);
+  } finally {
+    await service.close();
+    await server.close();
+    await probe.close();
+    await xvfb.stop();
+  }
+  put(figures, 'screen: bare --app window, idle PSS (MiB)', mib.bare!);
+  for (const tree of list) {
+    put(figures, `screen: ${tree.label}, idle PSS signed in with 10,000 tasks, host and all Chromium (MiB)`, mib[tree.label]!);
+    put(figures, `screen: ${tree.label}, idle PSS / bare window (ratio)`, ratios(mib[tree.label]!, mib.bare!), 2);
+  }
+}
+
+// ---- keystrokes ----
+
+type Rect = [number, number, number, number];
+
+/** The element's box on the X screen: the page's box moved by the window's place (the window has no frame of its own). */
+async function screenRect(page: Page, selector: string): Promise<Rect> {
+  const rect = await page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    if (!element) return null;
+    const box = element.getBoundingClientRect();
+    const top = window.screenY + (window.outerHeight - window.innerHeight);
+    const left = window.screenX + (window.outerWidth - window.innerWidth);
+    const x = Math.max(0, Math.round(left + box.left));
+    const y = Math.max(0, Math.round(top + box.top));
+    return [x, y, Math.max(1, Math.min(Math.round(box.width), 1440 - x)), Math.max(1, Math.min(Math.round(box.height), 900 - y))];
+  }, selector);
+  if (!rect) throw new Error(`${selector} is not on the page`);
+  return rect as Rect;
+}
+
+const STILL_STYLE = '*, *::before, *::after { animation: none !important; transition: none !important; caret-color: transparent !important; }';
+
+/** A bare text field laid over the window, to compare a keystroke's floor with. */
+async function addBareField(page: Page): Promise<void> {
+  await page.evaluate((css) => {
+    if (document.getElementById('bench-bare-field')) return;
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.append(style);
+    const field = document.createElement('input');
+    field.id = 'bench-bare-field';
+    field.setAttribute('aria-label', 'bench');
+    field.style.cssText = 'position:fixed;right:8px;bottom:8px;width:240px;height:28px;z-index:2147483647;font:14px sans-serif;background:#fff;color:#000';
+    document.body.append(field);
+  }, STILL_STYLE);
+}
+
+interface KeyWindow {
+  tree: Tree;
+  xvfb: XDisplay;
+  probe: Probe;
+  host: HostProcess;
+  stop: () => Promise<void>;
+  page: Page;
+}
+
+async function openKeyWindow(tree: Tree, service: DevServiceHandle, email: string): Promise<KeyWindow> {
+  const xvfb = await startXvfb();
+  const probe = startProbe(xvfb.display);
+  const { host, stop } = await startSourceHost(tree, xvfb.display, service.port, freshUserData(`corvane-bench-keys-${tree.label}-`));
+  try {
+    const { page } = await host.connect();
+    await signInThroughStore(page, email, CODE);
+    await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
+    await page.evaluate('window.__name = (fn) => fn');
+    await addBareField(page);
+    // The keys go to the window under the pointer (there is no window manager).
+    const [x, y, w, h] = await screenRect(page, 'body');
+    await probe.request({ cmd: 'pointer', x: x + Math.round(w / 2), y: y + Math.round(h / 2) });
+    return { tree, xvfb, probe, host, stop, page };
+  } catch (error) {
+    await stop();
+    await probe.close();
+    await xvfb.stop();
+    throw error;
+  }
+}
+
+async function closeKeyWindow(w: KeyWindow): Promise<void> {
+  await w.stop();
+  await w.probe.close();
+  await w.xvfb.stop();
+}
+
+/** One key from X to the frame where every region changed. A pause of varying length before it, so keys fall at any point of a frame. */
+async function keyToFrame(w: KeyWindow, key: string, regions: Rect[]): Promise<number> {
+  await new Promise((r) => setTimeout(r, 40 + Math.random() * 40));
+  const [answer] = await w.probe.request({ cmd: 'key', key, regions, timeout: 3 });
+  return answer!.ms as number;
+}
+
+/** Keys into the focused field of a view: a letter no title holds, then Backspace, in turn, each emptying or filling the list again. */
+async function typeKeys(w: KeyWindow, field: string, list: string | null, count = KEYS): Promise<number[]> {
+  await w.page.focus(field);
+  const times: number[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const regions = [await screenRect(w.page, field)];
+    if (list) regions.push(await screenRect(w.page, list));
+    times.push(await keyToFrame(w, n % 2 === 0 ? 'q' : 'BackSpace', regions));
+  }
+  return times;
+}
+
+async function keystrokes(list: Tree[], figures: Record<string, number>): Promise<void> {
+  const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 10_000, agent: false });
+  const windows: KeyWindow[] = [];
+  const keys: Series = {};
+  try {
+    const email = 'seeded+keys@corvane.example';
+    service.ensureUser(email, { consented: true });
+    for (const tree of list) windows.push(await openKeyWindow(tree, service, email));
+    const jobs: Array<() => Promise<void>> = [];
+    for (const w of windows) {
+      const label = w.tree.label;
+      for (const name of ['bare', 'palette', 'search', 'stream bare', 'stream']) keys[`${label} ${name}`] = [];
+      jobs.push(async () => {
+        keys[`${label} bare`]!.push(...(await typeKeys(w, '#bench-bare-field', null)));
+        await w.page.evaluate(() => (location.hash = '#/tasks'));
+        await w.page.waitForSelector('[data-app-layout]', { timeout: 30_000 });
+        await w.page.keyboard.press('Control+k');
+        await w.page.locator('[data-command-palette]').waitFor({ timeout: 10_000 });
+        await w.page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 180_000 });
+        keys[`${label} palette`]!.push(...(await typeKeys(w, '[data-command-palette] input', '[cmdk-list]')));
+        await w.page.keyboard.press('Escape');
+        await w.page.locator('[data-command-palette]').waitFor({ state: 'detached', timeout: 10_000 });
+        await w.page.evaluate(() => (location.hash = '#/history'));
+        const search = w.page.getByRole('searchbox', { name: '搜索任务' });
+        await search.waitFor({ timeout: 30_000 });
+        await w.page.waitForSelector('[data-task-list-scroller] [data-task-row]', { timeout: 60_000 });
+        keys[`${label} search`]!.push(...(await typeKeys(w, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]')));
+        await search.fill('');
+      });
+    }
+    await interleaved(jobs);
+
+    // The long task, laid into the store with its loads and stream held still; a key's handler writes one delta.
+    for (const w of windows) {
+      await w.page.evaluate(() => {
+        const store = (window as any).__corvaneStore;
+        store.getState().liveStopPolling?.();
+        store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined, liveSyncAll: () => Promise.resolve() });
+      });
+      await w.page.evaluate((task) => {
+        const store = (window as any).__corvaneStore;
+        store.setState((state: any) => ({ tasks: [task, ...state.tasks.filter((t: any) => t.id !== task.id)] }));
+        location.hash = `#/tasks/${task.id}`;
+        let n = 0;
+        document.addEventListener(
+          'keydown',
+          (event) => {
+            if (event.key !== 'F8') return;
+            n += 1;
+            store.setState((state: any) => ({
+              tasks: state.tasks.map((t: any) => {
+                if (t.id !== task.id) return t;
+                const runs = t.runs.slice();
+                const last = runs[runs.length - 1];
+                const events = last.events.slice();
+                const preview = events[events.length - 1];
+                events[events.length - 1] = { ...preview, markdown: `${preview.markdown} 又一段文字 ${n}` };
+                runs[runs.length - 1] = { ...last, events };
+                return { ...t, runs };
+              }),
+            }));
+          },
+          true,
+        );
+      }, longTask(5000));
+      await w.page.waitForSelector('[data-live-preview="streaming_preview"]', { timeout: 60_000 });
+      await addBareField(w.page);
+    }
+    const streamJobs = windows.map((w) => async () => {
+      const label = w.tree.label;
+      keys[`${label} stream bare`]!.push(...(await typeKeys(w, '#bench-bare-field', null, 6)));
+      await w.page.locator('[data-live-preview="streaming_preview"]').scrollIntoViewIfNeeded();
+      const preview = await screenRect(w.page, '[data-live-preview="streaming_preview"]');
+      await w.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      for (let n = 0; n < 6; n += 1) keys[`${label} stream`]!.push(await keyToFrame(w, 'F8', [preview]));
+    });
+    await interleaved(streamJobs);
+  } finally {
+    for (const w of windows) await closeKeyWindow(w).catch(() => undefined);
+    await service.close();
+  }
+  for (const tree of list) {
+    const l = tree.label;
+    put(figures, `screen: ${l}, bare <input> in the window, X key to echo painted (ms)`, keys[`${l} bare`]!, 1);
+    put(figures, `screen: ${l}, palette with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} palette`]!, 1);
+    figures[`screen: ${l}, palette key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} palette`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} search`]!, 1);
+    figures[`screen: ${l}, search key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} search`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    put(figures, `screen: ${l}, task of 5,000 events, X key to one streamed delta painted (ms)`, keys[`${l} stream`]!, 1);
+    figures[`screen: ${l}, streamed delta / bare <input> beside it (ratio of medians)`] = Number((median(keys[`${l} stream`]!) / median(keys[`${l} stream bare`]!)).toFixed(2));
+  }
+}
+
+export async function benchScreen(): Promise<Record<string, number>> {
+  const list = trees();
+  const figures: Record<string, number> = {};
+  const parts = (process.env.CORVANE_BENCH_SCREEN_PARTS ?? 'starts,memory,keys').split(',');
+  if (parts.includes('starts')) await starts(list, figures);
+  if (parts.includes('memory')) await memory(list, figures);
+  if (parts.includes('keys')) await keystrokes(list, figures);
+  figures['screen: rounds (interleaved)'] = ROUNDS;
+  return figures;
+}
+
+if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
+  for (const [name, value] of Object.entries(await benchScreen())) console.log(`${name.padEnd(90)} ${value}`);
+}
