@@ -28,6 +28,7 @@ import { connectorsRows } from './catalog/connectors.js';
 import { automationsRows } from './catalog/automations.js';
 import { computersRows } from './catalog/computers.js';
 import { screenSessionRows } from './catalog/screenSessions.js';
+import { StandInScreens } from './screen/standInScreens.js';
 import { ownershipRows } from './catalog/ownership.js';
 import { custodyRows } from './catalog/custody.js';
 import { pairingsRows } from './catalog/pairings.js';
@@ -132,6 +133,8 @@ export interface CatalogHost<C extends CatalogCall> {
   connectorProvider?: Pick<ConnectorProvider, 'open'>;
   /** The message-channel connections, which the chat platform's test route reaches too. */
   messageChannels?: ChannelStore;
+  /** Where the stand-in's own notices go (the screens' start and failures). */
+  log?: (line: string) => void;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -178,6 +181,8 @@ export interface Catalog<C extends CatalogCall> {
   records(userId: string): UserRecords | undefined;
   /** Adds or replaces a task of the user, so the list, the detail and its event stream know it. */
   putTask(userId: string, detail: ServiceTaskDetail): void;
+  /** The stand-in desktops and desktop-stream endpoint behind screen sessions. */
+  readonly screens: StandInScreens;
 }
 
 
@@ -250,7 +255,8 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     else host.tasks.set(detail.task.id, { id: detail.task.id, ownerId: userId, status: detail.task.status, streams: new Set() });
   }
 
-  const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
+  const screens = new StandInScreens(host.log);
+  const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder), screens };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
   const groups = [ownershipRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, screenSessionRows, computersRows, modelsRows];
@@ -333,6 +339,6 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     ...rows.map(route),
   ];
 
-  return { routes, seed, records: (userId) => users.get(userId), putTask };
+  return { routes, seed, records: (userId) => users.get(userId), putTask, screens };
 }
 

@@ -197,6 +197,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     onAutomationTask: (userId, taskId) => {
       if (options.agent !== false) agent.start(userId, taskId);
     },
+    log,
     onTaskListSeeded: (userId, seeds) => {
       if (options.agent !== false) agent.start(userId, seeds.agentTaskId);
     },
@@ -265,6 +266,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   });
   const port = (server.address() as AddressInfo).port;
+  await catalog.screens.start();
 
   function task(taskId: string): Task {
     const found = tasks.get(taskId);
@@ -279,6 +281,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     async close() {
       accounts.save();
       agent.close();
+      await catalog.screens.close();
       for (const t of tasks.values()) for (const res of t.streams) res.end();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
