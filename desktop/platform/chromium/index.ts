@@ -37,6 +37,7 @@ import { createPushSocketServer } from './pushSocket.js';
 import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
+import { readScreenTestHook, screenTestPageArguments, screenTestSwitches } from './screenTestHook.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
 import { RoutedSchemes } from './routedSchemes.js';
@@ -660,6 +661,11 @@ export class ChromiumPlatform implements Platform {
       devtoolsPort: !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1',
       // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
+      // The remote screen's end-to-end runs: test domain, test certificate and loopback peers; never in a packaged run.
+      ...(() => {
+        const { switches, disabledFeatures } = screenTestSwitches(readScreenTestHook(this.build, this.env));
+        return { extraSwitches: switches, extraDisabledFeatures: disabledFeatures };
+      })(),
     });
     const environment = { ...process.env, ...this.env };
     const theme = browserThemeEnvironment(this.themeSource, environment);
@@ -900,7 +906,7 @@ export class ChromiumPlatform implements Platform {
   /** Development facts the page reads at start: where the stand-in service runs, in unpackaged runs only. */
   private pageArguments(): string[] {
     const origin = developmentServiceOrigin({ build: this.build, env: this.env });
-    return origin ? [`${DEV_SERVICE_ARG}=${origin}`] : [];
+    return [...(origin ? [`${DEV_SERVICE_ARG}=${origin}`] : []), ...screenTestPageArguments(readScreenTestHook(this.build, this.env))];
   }
 
   /** Origins the main frame may show: the page's own (and a development URL's in unpackaged runs). */
