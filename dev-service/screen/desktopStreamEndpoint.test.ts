@@ -30,6 +30,13 @@ describe('the filter of what a viewer sends', () => {
     expect(count).toBe(refused);
   });
 
+  test('an extended clipboard message (its length negated) is measured and held back while watching', () => {
+    const filter = new RfbInputFilter(() => false);
+    filter.push(Buffer.concat(HANDSHAKE));
+    const caps = Buffer.concat([Buffer.from([6, 0, 0, 0]), Buffer.from([0xff, 0xff, 0xff, 0xf8]), Buffer.alloc(8)]);
+    expect(filter.push(Buffer.concat([caps, update]))).toEqual({ forward: new Uint8Array(update), refused: 1 });
+  });
+
   test('a message it cannot measure ends the stream, and nothing after it passes', () => {
     const filter = new RfbInputFilter(() => true);
     filter.push(Buffer.concat(HANDSHAKE));

@@ -73,6 +73,8 @@ export async function startDesktopStreamEndpoint(options: DesktopStreamEndpointO
         if (!isBinary) return;
         const result = filter.push(asBytes(data));
         if ('error' in result) {
+          // Only the kind of refusal: never the bytes.
+          log(`[dev-service] a desktop stream ended: ${result.error}`);
           end();
           return;
         }

@@ -89,8 +89,11 @@ export class RfbInputFilter {
         return 6; // PointerEvent
       case 6:
         if (!need(8)) return undefined;
-        // Extended clipboard messages carry a negative length; a stand-in takes plain text of bounded size only.
-        return view.getUint32(4) <= MAX_CUT_TEXT ? 8 + view.getUint32(4) : 'unknown'; // ClientCutText
+        {
+          // Extended clipboard messages carry their length negated.
+          const length = Math.abs(view.getInt32(4));
+          return length <= MAX_CUT_TEXT ? 8 + length : 'unknown'; // ClientCutText
+        }
       case 150:
         return 10; // EnableContinuousUpdates
       case 248:

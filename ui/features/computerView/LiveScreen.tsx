@@ -522,7 +522,7 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
   const notice = takeover?.controlStopReason ? t(stopNotice(takeover.controlStopReason)) : stageState === 'connected' && (takeover?.liveError || code) ? (takeover?.liveError ?? t(liveFailureText(code))) : undefined;
 
   return (
-    <div className={cn('relative flex min-h-0 flex-1 flex-col bg-neutral-subtle', compact ? 'p-1' : 'p-3')} data-live-screen={shown}>
+    <div className={cn('relative flex min-h-0 flex-1 flex-col bg-neutral-subtle', compact ? 'p-1' : 'p-3')} data-live-screen={shown} data-live-code={code}>
       {notice ? (
         <p role="status" className="mb-1 rounded-md bg-warning-subtle px-3 py-1.5 text-xs text-fg" data-live-notice="">
           {notice}
