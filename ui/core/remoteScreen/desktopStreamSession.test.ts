@@ -1,4 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
+
+const fireEvent = (target: HTMLElement, type: string, init: KeyboardEventInit) => target.dispatchEvent(new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init }));
 import { DesktopStreamSession, RfbSocketAdapter, type DesktopSocket } from './desktopStreamSession.js';
 import type { DesktopTicket } from './desktopStream.js';
 import type { RfbClientClass } from './rfbFrames.js';
@@ -49,6 +51,8 @@ class FakeTimers {
 
 class FakeRfb extends EventTarget {
   static made: FakeRfb[] = [];
+  // The display's shape the frame hooks wrap.
+  _display = { flip() {}, pending: () => false, _renderQ: [] as unknown[], _damageBounds: { left: 0, top: 0, right: 10, bottom: 10 } };
   viewOnly = false;
   scaleViewport = false;
   resizeSession = true;
@@ -72,8 +76,41 @@ class FakeRfb extends EventTarget {
 const NOW = Date.now();
 const ticket = (extra: Partial<DesktopTicket> = {}): DesktopTicket => ({ transport: 'rfb', url: 'wss://s.example/d/1', protocols: ['corvane.screen.t'], expiresAt: NOW + 60_000, ...extra });
 
+class FakePeer {
+  static made: FakePeer[] = [];
+  onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
+  ontrack: ((event: unknown) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  connectionState = 'new';
+  closed = false;
+  remote: unknown[] = [];
+  channel = { readyState: 'open', send: vi.fn(), close: vi.fn() };
+  constructor(readonly config: RTCConfiguration) {
+    FakePeer.made.push(this);
+  }
+  addTransceiver() {}
+  createDataChannel() {
+    return this.channel;
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: 'v=0 offer' };
+  }
+  async setLocalDescription() {}
+  async setRemoteDescription(description: unknown) {
+    this.remote.push(description);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function fakeVideo() {
+  return Object.assign(document.createElement('div'), { videoWidth: 640, videoHeight: 400, play: () => Promise.resolve(), srcObject: null, autoplay: false, muted: false, playsInline: false }) as unknown as HTMLVideoElement;
+}
+
 async function started(extra: Partial<DesktopTicket> = {}) {
   FakeRfb.made = [];
+  FakePeer.made = [];
   const socket = new FakeSocket();
   const timers = new FakeTimers();
   const states: Array<[string, string | undefined]> = [];
@@ -83,10 +120,12 @@ async function started(extra: Partial<DesktopTicket> = {}) {
     timers,
     bridge,
     loadRfb: async () => FakeRfb as unknown as RfbClientClass,
+    peer: (config) => new FakePeer(config) as unknown as RTCPeerConnection,
+    video: fakeVideo,
   });
   session.start();
   await vi.waitFor(() => expect(socket.onmessage).not.toBeNull());
-  return { session, socket, timers, states, bridge };
+  return { session, socket, timers, states, bridge, stage: (session as unknown as { stage: HTMLElement }).stage };
 }
 
 const ready = (socket: FakeSocket, fields: Record<string, unknown> = {}) => socket.receive(JSON.stringify({ type: 'desktop_ready', transport_generation: 1, ...fields }));
@@ -178,5 +217,71 @@ describe('the desktop stream', () => {
     const { socket } = await started({ capabilities: { webrtc: true, rfb: true, transport_fallback_generation: 3 } });
     ready(socket, { ice_servers: [] });
     expect(socket.json()[0]).toMatchObject({ type: 'fallback', transport_generation: 3 });
+  });
+
+  describe('over WebRTC', () => {
+    const offered = { capabilities: { webrtc: true, rfb: true } };
+    const announce = (socket: FakeSocket, input = false) => ready(socket, { ice_servers: [{ urls: 'stun:stun.example' }, { urls: [] }], webrtc_input: input, ice_transport_policy: 'relay' });
+
+    test('offers, sends its candidates, takes the answer and shows the video; control without an input channel freezes the frame and hands over to RFB', async () => {
+      const { session, socket, states, stage } = await started(offered);
+      announce(socket);
+      const peer = FakePeer.made[0]!;
+      expect(peer.config).toEqual({ iceServers: [{ urls: 'stun:stun.example' }], iceTransportPolicy: 'relay' });
+      await vi.waitFor(() => expect(socket.json()[0]).toEqual({ type: 'offer', protocol_version: 1, transport_generation: 1, sdp: 'v=0 offer' }));
+      peer.onicecandidate?.({ candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: null } });
+      expect(socket.json()[1]).toEqual({ type: 'ice', transport_generation: 1, candidate: 'candidate:1', sdp_mid: '0' });
+      socket.receive(JSON.stringify({ type: 'answer', sdp: 'v=0 answer' }));
+      await vi.waitFor(() => expect(peer.remote).toEqual([{ type: 'answer', sdp: 'v=0 answer' }]));
+      peer.ontrack?.({ streams: [{}], track: {} });
+      expect(states.at(-1)).toEqual(['connected', undefined]);
+      expect(session.kind).toBe('webrtc');
+
+      session.setInput(true);
+      expect(states.at(-1)).toEqual(['handing_over', undefined]);
+      expect(stage.querySelector('[data-frozen-frame]')).not.toBeNull();
+      expect(peer.closed).toBe(true);
+      expect(socket.json().at(-1)).toMatchObject({ type: 'fallback', transport_generation: 2 });
+      socket.receive(JSON.stringify({ type: 'desktop_ready', transport_generation: 2 }));
+      await vi.waitFor(() => expect(FakeRfb.made).toHaveLength(1));
+      const rfb = FakeRfb.made[0]!;
+      rfb.dispatchEvent(new Event('connect'));
+      expect([session.kind, rfb.viewOnly]).toEqual(['rfb', false]);
+      // The frozen picture goes with the client's next completed update.
+      expect(stage.querySelector('[data-frozen-frame]')).not.toBeNull();
+      rfb._display.flip();
+      expect(stage.querySelector('[data-frozen-frame]')).toBeNull();
+    });
+
+    test('with an input channel, control stays on WebRTC and keys go out numbered on it', async () => {
+      const { session, socket, stage } = await started(offered);
+      announce(socket, true);
+      const peer = FakePeer.made[0]!;
+      peer.ontrack?.({ streams: [{}], track: {} });
+      session.setInput(true);
+      fireEvent(stage, 'keydown', { key: 'a', code: 'KeyA' });
+      fireEvent(stage, 'keyup', { key: 'a', code: 'KeyA' });
+      expect(peer.channel.send.mock.calls.map(([text]) => JSON.parse(text as string))).toEqual([
+        { v: 1, seq: 1, type: 'key', keysym: 97, down: true },
+        { v: 1, seq: 2, type: 'key', keysym: 97, down: false },
+      ]);
+      expect(socket.json().some((m) => m.type === 'fallback')).toBe(false);
+    });
+
+    test.each([
+      ['an answer that does not begin v=0', (socket: FakeSocket) => socket.receive(JSON.stringify({ type: 'answer', sdp: 'nonsense' }))],
+      ['no connection within 8 s', (_socket: FakeSocket, timers: FakeTimers) => timers.fire(8_000)],
+      ['a failed peer', () => {
+        const peer = FakePeer.made[0]!;
+        peer.connectionState = 'failed';
+        peer.onconnectionstatechange?.();
+      }],
+    ])('%s moves to RFB, once', async (_name, provoke) => {
+      const { socket, timers } = await started(offered);
+      announce(socket);
+      provoke(socket, timers);
+      provoke(socket, timers);
+      expect(socket.json().filter((m) => m.type === 'fallback')).toHaveLength(1);
+    });
   });
 });
