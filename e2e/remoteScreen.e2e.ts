@@ -79,6 +79,8 @@ test('a running task shows its computer over the desktop stream, takes control, 
     // Take control, click into the terminal and type a command that writes the marker.
     await page.locator('[data-take-control]').click();
     await expect.poll(async () => (await takeover(page))?.mode, { timeout: 15_000 }).toBe('control');
+    // The stage lets keyboard and mouse through once every condition of control holds.
+    await page.locator('[data-live-input="on"]').waitFor({ timeout: 10_000 });
     const canvas = page.locator('[data-live-stage] canvas').first();
     const box = (await canvas.boundingBox())!;
     // The terminal sits at the desktop's upper left; a click there gives it the X focus.

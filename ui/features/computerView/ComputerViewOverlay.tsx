@@ -148,6 +148,17 @@ export function ComputerViewOverlay() {
     useStore.getState().setTakeoverView('panel');
   };
 
+  // The full view is modal: the window behind it takes no focus or pointer, and the view takes the focus.
+  const isFull = takeover !== undefined && view === 'full';
+  useEffect(() => {
+    if (!isFull) return;
+    const behind = document.querySelector('[data-app-layout]');
+    behind?.setAttribute('inert', '');
+    const card = cardRef.current;
+    if (card && !card.contains(document.activeElement)) card.focus();
+    return () => behind?.removeAttribute('inert');
+  }, [isFull]);
+
   // Escape, before other handlers, in the panel and full views.
   useEffect(() => {
     if (!takeover || view === 'mini') return;
@@ -336,9 +347,10 @@ export function ComputerViewOverlay() {
         role={full ? 'dialog' : 'region'}
         aria-modal={full ? true : undefined}
         aria-label={t('实时画面')}
+        tabIndex={full ? -1 : undefined}
         data-computer-view={view}
         className={cn(
-          'fixed z-40 flex flex-col overflow-hidden bg-surface-elevated text-fg',
+          'fixed z-40 flex flex-col overflow-hidden bg-surface-elevated text-fg outline-none',
           view === 'mini' ? 'rounded-xl border border-border shadow-lg' : full ? '' : 'border-l border-border',
         )}
         style={style}

@@ -89,6 +89,7 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
   const [stageState, setStageState] = useState<StageState>('connecting');
   const [code, setCode] = useState<string | undefined>();
   const [attempt, setAttempt] = useState(0);
+  const [inputOn, setInputOn] = useState(false);
   const stageRef = useRef<HTMLDivElement>(null);
   const onInputRef = useRef(onInput);
   onInputRef.current = onInput;
@@ -284,6 +285,7 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
         live.allowed = allowed;
         live.session?.setInput(allowed);
       }
+      setInputOn(allowed);
       if (!own(value) || value.mode !== 'control') return;
       if (!page.visible || !page.focused) stopControl('focus_lost');
       else {
@@ -535,6 +537,7 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
           aria-label={t('远程电脑画面')}
           tabIndex={0}
           data-live-stage=""
+          data-live-input={inputOn ? 'on' : 'off'}
           className="absolute inset-0 focus-ring-inset"
           onKeyDown={onKey}
           onKeyUp={onKey}
