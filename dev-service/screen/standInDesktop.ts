@@ -16,6 +16,8 @@ export interface StandInDesktop {
   rfbPort: number;
   /** The terminal's working folder. */
   home: string;
+  /** The processes it started, ended by these ids. */
+  pids: number[];
   stop(): void;
 }
 
@@ -147,7 +149,8 @@ export async function startStandInDesktop(options: StandInDesktopOptions = {}): 
     });
     children.push(vnc);
     await waitForPort(rfbPort, vnc, startMs);
-    return { display, rfbPort, home, stop };
+    const pids = children.map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
+    return { display, rfbPort, home, pids, stop };
   } catch (error) {
     stop();
     throw error;
