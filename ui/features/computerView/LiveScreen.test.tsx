@@ -195,6 +195,18 @@ describe('the live screen', () => {
     expect(FakeTransport.made).toHaveLength(3);
   });
 
+  test('coming back to the window after a failure retries at once', async () => {
+    const { transport } = await show();
+    pageState.focused = false;
+    transport.report('failed', 'desktop_disconnected');
+    clock.advance(5000);
+    await Promise.resolve();
+    expect(FakeTransport.made).toHaveLength(1);
+    pageState.focused = true;
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await vi.waitFor(() => expect(FakeTransport.made).toHaveLength(2));
+  });
+
   test('screen_in_use stays failed without automatic retries', async () => {
     const { transport } = await show();
     transport.report('failed', 'screen_in_use');

@@ -338,7 +338,11 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
         return;
       }
       refresh();
-      if (live.stageState === 'failed' && live.code !== 'screen_in_use') scheduleRetry();
+      // Coming back to a failed screen retries at once, within the window of the first failure.
+      if (live.stageState === 'failed' && live.code !== 'screen_in_use') {
+        live.windowStart ??= env.now();
+        if (env.now() - live.windowStart < RETRY_WINDOW_MS) void retry();
+      }
     };
     refresh();
     const handle = env.timers.setInterval(refresh, REFRESH_EVERY_MS);
