@@ -648,6 +648,7 @@ export class ChromiumPlatform implements Platform {
     // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
     const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
     if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
+    const screenTest = screenTestSwitches(readScreenTestHook(this.build, this.env));
     const args = chromiumArgs({
       // In the chosen theme's colour; following the system, in its scheme as Chromium reads it (the host asks the system
       // only once the browser runs).
@@ -662,10 +663,8 @@ export class ChromiumPlatform implements Platform {
       // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
       // The remote screen's end-to-end runs: test domain, test certificate and loopback peers; never in a packaged run.
-      ...(() => {
-        const { switches, disabledFeatures } = screenTestSwitches(readScreenTestHook(this.build, this.env));
-        return { extraSwitches: switches, extraDisabledFeatures: disabledFeatures };
-      })(),
+      extraSwitches: screenTest.switches,
+      extraDisabledFeatures: screenTest.disabledFeatures,
     });
     const environment = { ...process.env, ...this.env };
     const theme = browserThemeEnvironment(this.themeSource, environment);
