@@ -97,6 +97,17 @@ export function devServiceFromArgs(args: readonly string[]): string | undefined 
   return value !== undefined && LOOPBACK_SERVICE.test(value) ? value : undefined;
 }
 
+/** Unpackaged runs only: the remote screen's test signalling domain, as "--corvane-screen-signaling=<name>.test". */
+export const SCREEN_SIGNALING_ARG = '--corvane-screen-signaling';
+const TEST_SIGNALING_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/;
+
+/** The test signalling domain named in the page's arguments, when it lies under ".test". */
+export function screenSignalingFromArgs(args: readonly string[]): string | undefined {
+  const prefix = `${SCREEN_SIGNALING_ARG}=`;
+  const value = args.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+  return value !== undefined && value.length <= 253 && TEST_SIGNALING_DOMAIN.test(value) ? value : undefined;
+}
+
 export function startFlagsFromArgs(args: readonly string[]): Record<StartFlagName, boolean> {
   return {
     builtinAgentAvailable: args.includes(START_FLAGS.builtinAgentAvailable),

@@ -315,6 +315,8 @@ export interface ServiceDevice {
   can_delete?: boolean;
   can_confirm_binding?: boolean;
   can_takeover?: boolean;
+  /** Stand-in only: which road the computer's screen takes ('stream' or 'signalled'). */
+  screen_road?: string;
   keeper?: { user_id: string; name?: string };
 }
 

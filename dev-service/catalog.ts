@@ -30,6 +30,7 @@ import { computersRows } from './catalog/computers.js';
 import { screenSessionRows } from './catalog/screenSessions.js';
 import { terminalSessionRows } from './terminal/terminalRoutes.js';
 import type { TerminalService } from './terminal/terminalService.js';
+import { StandInScreens } from './screen/standInScreens.js';
 import { ownershipRows } from './catalog/ownership.js';
 import { historyRows } from './catalog/history.js';
 import { custodyRows } from './catalog/custody.js';
@@ -137,6 +138,8 @@ export interface CatalogHost<C extends CatalogCall> {
   messageChannels?: ChannelStore;
   /** The web terminal's shells; without it opening a terminal answers that it cannot be opened. */
   terminal?: TerminalService;
+  /** Where the stand-in's own notices go (the screens' start and failures). */
+  log?: (line: string) => void;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -183,6 +186,8 @@ export interface Catalog<C extends CatalogCall> {
   records(userId: string): UserRecords | undefined;
   /** Adds or replaces a task of the user, so the list, the detail and its event stream know it. */
   putTask(userId: string, detail: ServiceTaskDetail): void;
+  /** The stand-in desktops and desktop-stream endpoint behind screen sessions. */
+  readonly screens: StandInScreens;
 }
 
 
@@ -255,7 +260,8 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     else host.tasks.set(detail.task.id, { id: detail.task.id, ownerId: userId, status: detail.task.status, streams: new Set() });
   }
 
-  const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder) };
+  const screens = new StandInScreens(host.log);
+  const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder), screens };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
   const groups = [ownershipRows, historyRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, screenSessionRows, computersRows, modelsRows];
@@ -338,6 +344,6 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
     ...rows.map(route),
   ];
 
-  return { routes, seed, records: (userId) => users.get(userId), putTask };
+  return { routes, seed, records: (userId) => users.get(userId), putTask, screens };
 }
 

@@ -753,6 +753,8 @@ function seedComputers({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSee
       can_delete: true,
       can_takeover: false,
       keeper: { user_id: user.id, name: me },
+      // Its screen comes over the desktop stream (RFB on the ticketed socket).
+      screen_road: 'stream',
     },
     {
       id: D.ubuntu,

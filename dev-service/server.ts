@@ -210,6 +210,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     onAutomationTask: (userId, taskId) => {
       if (options.agent !== false) agent.start(userId, taskId);
     },
+    log,
     onTaskListSeeded: (userId, seeds) => {
       if (options.agent !== false) agent.start(userId, seeds.agentTaskId);
     },
@@ -285,6 +286,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  await catalog.screens.start();
 
   function task(taskId: string): Task {
     const found = tasks.get(taskId);
@@ -301,6 +303,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       accounts.save();
       agent.close();
       await terminal?.stop();
+      await catalog.screens.close();
       for (const t of tasks.values()) for (const res of t.streams) res.end();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevService } from '../dev-service/server.js';
 import { ROOT } from './harness.js';
+import { testCertificate } from '../dev-service/server/testCertificate.js';
+import { SCREEN_CERTIFICATE_NAMES } from '../dev-service/screen/standInScreens.js';
 
 export const STREAM_USER = 'stream@e2e.corvane.example';
 export const STREAM_TASK = 'task_e2e_stream';
@@ -47,6 +49,10 @@ export default async function setup(project: TestProject) {
   project.provide('serviceUrl', service.url);
   project.provide('servicePort', service.port);
   project.provide('devPageUrl', page.url);
+  // The certificate the service's screen endpoints present (made once in this process), for the host to trust.
+  const screenCertificate = testCertificate(SCREEN_CERTIFICATE_NAMES);
+  project.provide('screenCertFile', screenCertificate.certFile);
+  project.provide('screenSpki', screenCertificate.spkiHash);
   return async () => {
     clearInterval(watcher);
     await page.close();
@@ -59,5 +65,7 @@ declare module 'vitest' {
     serviceUrl: string;
     servicePort: number;
     devPageUrl: string;
+    screenCertFile: string;
+    screenSpki: string;
   }
 }

@@ -1,8 +1,12 @@
-// The remote screen from a task in the real window, against the stand-in:
-// a running task's header names the computer it uses; pressing it opens the
-// computer tab, where the screen session the stand-in opened is shown as
-// connecting; control is granted for the page's own signing key and given
-// back; leaving releases the session. Both themes and languages, with axe.
+// The remote screen from a task in the real window, against the stand-in's
+// desktop over the desktop stream (RFB on the ticketed socket, through the
+// host's loopback relay): a running task's header opens its computer; the
+// stand-in's terminal shows; taking control and typing a command writes a
+// marker file on that computer; handing back closes the view; the mini and
+// full views open and close. Both themes and languages, with axe.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { startHost } from './harness.js';
@@ -15,19 +19,41 @@ type Win = { __corvaneStore?: { getState(): any } };
 
 const email = () => `seeded+screen${Date.now().toString(36)}@e2e.corvane.example`;
 
-const takeover = (page: Page) => page.evaluate(() => {
-  const t = (window as unknown as Win).__corvaneStore!.getState().takeover;
-  return t ? { sessionId: t.sessionId as string | undefined, mode: t.mode as string, screenState: t.screenState as string, controller: t.controller as string } : undefined;
-});
+const takeover = (page: Page) =>
+  page.evaluate(() => {
+    const t = (window as unknown as Win).__corvaneStore!.getState().takeover;
+    return t ? { sessionId: t.sessionId as string | undefined, mode: t.mode as string, screenState: t.screenState as string, view: t.view as string } : undefined;
+  });
 
-test('a running task opens its computer screen from the header, takes control and gives it back', async () => {
+/** How much of the drawn screen is not black: the stand-in's desktop has painted. */
+const paintedShare = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-live-stage] canvas');
+    if (!canvas || canvas.width === 0) return 0;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let lit = 0;
+    for (let i = 0; i < data.length; i += 64) if (data[i]! + data[i + 1]! + data[i + 2]! > 60) lit += 1;
+    return lit / (data.length / 64);
+  });
+
+test('a running task shows its computer over the desktop stream, takes control, types a command there and hands back', async () => {
   const serviceUrl = inject('serviceUrl');
   const EMAIL = email();
+  const marker = path.join(os.tmpdir(), `corvane-screen-marker-${process.pid}-${Date.now().toString(36)}`);
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const host = startHost({
+    devUrl: inject('devPageUrl'),
+    servicePort: inject('servicePort'),
+    env: {
+      // The stand-in's desktop endpoint listens on loopback behind its test certificate.
+      CORVANE_SANDBOX_WSS_HOSTS: 'localhost',
+      CORVANE_EXTRA_CA_CERTS: inject('screenCertFile'),
+      CORVANE_DEV_SCREEN_TEST: JSON.stringify({ domain: 'screen.corvane.test', spki: [inject('screenSpki')] }),
+    },
+  });
   try {
     const { page } = await host.connect();
-    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.setViewportSize({ width: 1440, height: 900 });
     await signIn(page, EMAIL);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().tasks.some((t: any) => t.status === 'running' && t.computerId && t.canViewScreen), undefined, { timeout: 20_000 });
     const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.status === 'running' && t.computerId && t.canViewScreen).id as string);
@@ -36,32 +62,65 @@ test('a running task opens its computer screen from the header, takes control an
     const button = page.locator('[data-computer-button]');
     await button.waitFor({ timeout: 15_000 });
     expect(await button.getAttribute('data-computer-button')).toBe('busy');
-    expect(await button.textContent()).toMatch(/^正在用 /);
     await button.click();
 
-    // The stand-in opened a session; the computer tab shows it.
-    await expect.poll(async () => (await takeover(page))?.sessionId, { timeout: 15_000 }).toMatch(/^scr_/);
-    const slot = page.locator(`[data-computer-slot="${taskId}"]`);
-    await slot.waitFor({ timeout: 10_000 });
-    await expect.poll(() => slot.textContent()).toContain('画面尚未连接');
-    expect(await button.getAttribute('aria-pressed')).toBe('true');
-    await shootLooks(page, 'remote-screen-panel');
-    expect(await screenViolations(page, 'remote screen panel')).toEqual([]);
+    // Docked in the task's workspace panel, connected, and the stand-in's terminal painted.
+    const view = page.locator('[data-computer-view="panel"]');
+    await view.waitFor({ timeout: 15_000 });
+    // The failure code is on the stage when it does not connect.
+    await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 }).catch(async (error) => {
+      throw new Error(`${(error as Error).message}; stage ${await page.locator('[data-live-screen]').getAttribute('data-live-code')}`);
+    });
+    await expect.poll(() => paintedShare(page), { timeout: 15_000 }).toBeGreaterThan(0.05);
+    expect(await page.locator('[data-screen-state="connected"]').textContent()).toBe('画面已连接');
+    await shootLooks(page, 'remote-screen-watching');
+    expect(await screenViolations(page, 'remote screen, watching')).toEqual([]);
 
-    // Control is granted for the page's own key, then given up: a new view-only session follows.
-    const first = (await takeover(page))!.sessionId;
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().takeControl());
-    await expect.poll(async () => (await takeover(page))?.mode, { timeout: 10_000 }).toBe('control');
-    expect((await takeover(page))!.controller).toBe('me');
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().releaseControl());
-    await expect.poll(async () => (await takeover(page))?.sessionId, { timeout: 10_000 }).not.toBe(first);
-    expect((await takeover(page))!.mode).toBe('view');
+    // Take control, click into the terminal and type a command that writes the marker.
+    await page.locator('[data-take-control]').click();
+    await expect.poll(async () => (await takeover(page))?.mode, { timeout: 15_000 }).toBe('control');
+    // The stage lets keyboard and mouse through once every condition of control holds.
+    await page.locator('[data-live-input="on"]').waitFor({ timeout: 10_000 });
+    const canvas = page.locator('[data-live-stage] canvas').first();
+    const box = (await canvas.boundingBox())!;
+    // The terminal sits at the desktop's upper left; a click there gives it the X focus.
+    await page.mouse.click(box.x + box.width * 0.2, box.y + box.height * 0.2);
+    await page.keyboard.type(`touch ${marker}`, { delay: 15 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => fs.existsSync(marker), { timeout: 15_000 }).toBe(true);
+    expect(await page.locator('[data-idle-remaining]').textContent()).toMatch(/4:5\d|5:00/);
+    await shootLooks(page, 'remote-screen-control', [['light', 'zh'], ['dark', 'en']]);
+    expect(await screenViolations(page, 'remote screen, in control')).toEqual([]);
 
-    // Leaving closes the view; the button no longer shows it pressed.
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().exitTakeover());
-    await expect.poll(() => takeover(page)).toBeUndefined();
+    // Hand back: the view closes.
+    await page.getByRole('button', { name: /^交还给 / }).click();
+    await expect.poll(() => takeover(page), { timeout: 15_000 }).toBeUndefined();
+
+    // The mini and full views.
+    await button.click();
+    await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '缩成小窗（Esc）' }).click();
+    const mini = page.locator('[data-computer-view="mini"]');
+    await mini.waitFor({ timeout: 10_000 });
+    await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 });
+    await shootLooks(page, 'remote-screen-mini', [['light', 'zh'], ['dark', 'en']]);
+    expect(await screenViolations(page, 'remote screen, mini')).toEqual([]);
+    await mini.getByRole('button', { name: '展开', exact: true }).click();
+    await view.waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '全屏' }).click();
+    await page.locator('[data-computer-view="full"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 });
+    await shootLooks(page, 'remote-screen-full', [['light', 'zh'], ['dark', 'en']]);
+    expect(await screenViolations(page, 'remote screen, full')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await view.waitFor({ timeout: 10_000 });
+
+    // Closing while watching leaves at once.
+    await view.getByRole('button', { name: '关闭', exact: true }).click();
+    await expect.poll(() => takeover(page), { timeout: 10_000 }).toBeUndefined();
     expect(await button.getAttribute('aria-pressed')).toBe('false');
   } finally {
+    fs.rmSync(marker, { force: true });
     await host.stop();
   }
-}, 150_000);
+}, 240_000);

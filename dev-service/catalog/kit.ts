@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { ServiceAutomation, ServiceConnectorAccount, ServiceDevice, ServiceEmployee, ServiceTaskDetail } from '../../common/serviceRecords.js';
 import type { AbilitiesRecord, AccountSelections, CatalogSeed, LibraryEntity, ProjectFileRecord, ProjectRecord, ProjectSeed, TaskArtifactRecord } from '../seed.js';
 import type { CatalogAnswer, CatalogCall, CatalogHost, UserRecords } from '../catalog.js';
+import type { StandInScreens } from '../screen/standInScreens.js';
 import { BUSY, fail, PROJECT_SHARING, NOTIFY_MODES, type Ctx, ok, requiredText, optionalText, requiredBoolean, textList, expectVersion, previewHash, employeeOf, deviceOf, projectOf, currentVersion, bumpProject, storedContent } from './rules.js';
 
 /** What the route groups take from the catalogue: the host's ids, streams and files, the policy version, and the task store. */
@@ -14,6 +15,8 @@ export interface CatalogKit {
   putTask(userId: string, detail: ServiceTaskDetail): void;
   /** Adds records of a route group's own to every user the catalogue seeds. */
   onSeed(seeder: (records: UserRecords, now: number) => void): void;
+  /** The stand-in desktops and the desktop-stream endpoint behind screen sessions. */
+  screens: StandInScreens;
 }
 
 export function sharedHandlers({ host, aiPolicy }: CatalogKit) {

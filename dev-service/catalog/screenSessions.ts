@@ -3,7 +3,7 @@
 
 import type { CatalogKit } from './kit.js';
 import { deviceOf, fail, ok, type Ctx, type Row } from './rules.js';
-import { ScreenError, ScreenSessionBook } from '../screen/screenSessions.js';
+import { ScreenError, ScreenSessionBook, type ScreenSession } from '../screen/screenSessions.js';
 
 const FINISHED = new Set(['completed', 'partial', 'failed', 'timed_out', 'cancelled', 'interrupted']);
 
@@ -19,12 +19,21 @@ function guarded<T>(run: () => T): T {
   }
 }
 
+/** How each road makes a session's ticket; a computer's seeded `screen_road` picks one, the desktop stream by default. */
+export type ScreenRoads = Record<string, (book: ScreenSessionBook, session: ScreenSession) => Record<string, unknown>>;
+const SCREEN_ROADS: ScreenRoads = {
+  stream: (book, session) => book.desktopStream(session),
+};
+
 export function screenSessionRows(kit: CatalogKit): Row[] {
-  const book = new ScreenSessionBook({
+  const roadOf = new Map<string, string>();
+  const book: ScreenSessionBook = new ScreenSessionBook({
     now: Date.now,
     nextId: (prefix) => kit.host.nextId(prefix),
-    ticketUrl: (id) => `wss://${SCREEN_TEST_DOMAIN}/desktop/${encodeURIComponent(id)}`,
+    ticketUrl: (id) => kit.screens.streamUrl(id),
+    stream: (session) => (SCREEN_ROADS[roadOf.get(session.deviceId) ?? 'stream'] ?? SCREEN_ROADS.stream!)(book, session),
   });
+  kit.screens.attach(book);
   const answer = (ctx: Ctx, step: (id: string, userId: string) => ReturnType<ScreenSessionBook['session']>) =>
     ok(book.record(guarded(() => step(ctx.call.params[0]!, ctx.call.user.id))));
   const step = (name: string, run: (id: string, userId: string) => ReturnType<ScreenSessionBook['session']>): Row => ({
@@ -39,8 +48,8 @@ export function screenSessionRows(kit: CatalogKit): Row[] {
       path: /^\/v1\/devices\/([^/]+)\/screen-sessions$/,
       idempotent: true,
       handle: (ctx) => {
-        const device = deviceOf(ctx, ctx.call.params[0]!) as unknown as { id: string; status?: string; screen_capability?: boolean };
-        if (device.screen_capability === false) fail(409, 'capability_unavailable', '这台电脑当前未提供实时画面能力');
+        const device = deviceOf(ctx, ctx.call.params[0]!) as unknown as { id: string; status?: string; screen_capability?: boolean; screen_road?: string };
+        if (device.screen_capability === false || !kit.screens.available()) fail(409, 'capability_unavailable', '这台电脑当前未提供实时画面能力');
         if (device.status !== undefined && device.status !== 'online') fail(409, 'device_unavailable', '电脑当前不可用');
         const taskId = typeof ctx.call.body.task_id === 'string' ? ctx.call.body.task_id : undefined;
         if (taskId !== undefined) {
@@ -48,7 +57,10 @@ export function screenSessionRows(kit: CatalogKit): Row[] {
           if (!task) fail(404, 'task_not_found', '找不到这个任务');
           if (FINISHED.has(task!.task.status as string)) fail(409, 'task_not_running', '这台电脑当前没有运行中的任务');
         }
+        roadOf.set(device.id, device.screen_road ?? 'stream');
         const session = book.open(device.id, { userId: ctx.call.user.id, name: ctx.call.user.name }, taskId);
+        // The first screen session of a computer starts its desktop, so the stream finds it ready.
+        if ((device.screen_road ?? 'stream') === 'stream') kit.screens.desktop(device.id).catch(() => undefined);
         return ok(book.record(session), 201);
       },
     },

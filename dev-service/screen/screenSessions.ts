@@ -74,6 +74,8 @@ export interface ScreenBookOptions {
   nextId: (prefix: string) => string;
   /** A stand-in URL the session's ticket points at. */
   ticketUrl: (sessionId: string) => string;
+  /** The ticket (`connection.stream`) of a session; a desktop-stream ticket at `ticketUrl` by default. */
+  stream?: (session: ScreenSession) => Record<string, unknown>;
 }
 
 export class ScreenSessionBook {
@@ -213,6 +215,33 @@ export class ScreenSessionBook {
   }
 
   /**
+   * Whether the session holds its computer's live control lease now: only
+   * then does the desktop stream pass its keyboard and pointer on. Each input
+   * passed counts as the controller's activity for the idle release.
+   */
+  takeStreamInput(sessionId: string): boolean {
+    const session = this.sessions.get(sessionId);
+    if (!session || session.released || session.handedBack) return false;
+    const lease = this.settle(session.deviceId).lease;
+    const now = this.options.now();
+    if (!lease || lease.released || lease.sessionId !== sessionId || now >= lease.expiresAt) return false;
+    lease.lastInput = now;
+    return true;
+  }
+
+  /** The desktop-stream ticket of a session. */
+  desktopStream(session: ScreenSession): Record<string, unknown> {
+    return {
+      transport: 'rfb',
+      url: this.options.ticketUrl(session.id),
+      protocols: [`corvane.screen.${session.ticket}`],
+      expires_at: new Date(session.ticketExpiresAt).toISOString(),
+      // WebRTC is offered so that an announcement without ICE servers moves to RFB at once.
+      capabilities: { webrtc: true, rfb: true },
+    };
+  }
+
+  /**
    * Whether a signed packet may reach the computer: the device's current lease
    * and generation, a live lease, a strictly rising sequence and a valid
    * signature by the lease's key. A refused packet changes nothing.
@@ -291,13 +320,7 @@ export class ScreenSessionBook {
       connection: {
         input_fenced: mine,
         expires_at: new Date(session.ticketExpiresAt).toISOString(),
-        stream: {
-          transport: 'rfb',
-          url: this.options.ticketUrl(session.id),
-          protocols: [`corvane.screen.${session.ticket}`],
-          expires_at: new Date(session.ticketExpiresAt).toISOString(),
-          capabilities: { webrtc: false, rfb: true },
-        },
+        stream: this.options.stream ? this.options.stream(session) : this.desktopStream(session),
       },
     };
   }

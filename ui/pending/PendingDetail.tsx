@@ -382,11 +382,10 @@ function QuestionDetailBody(context: DetailContext) {
 }
 
 function useOpenScreen(item: PendingItem, task: Task | undefined) {
-  const t = useTranslate();
   return () => {
     const input: { taskId: string; pendingId: string; computerId?: string } = { taskId: item.taskId, pendingId: item.id };
     if (task?.computerId) input.computerId = task.computerId;
-    openTakeoverScreen(useStore.getState(), input, (kind, text, options) => currentPage().toaster.toast(kind, text, options), t);
+    openTakeoverScreen(useStore.getState(), input);
   };
 }
 

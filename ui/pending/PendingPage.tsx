@@ -13,7 +13,6 @@ import { isMac } from '../shell/kit/formatters';
 import { EmptyState, PhaseSurface } from '../shell/kit/PageStates';
 import { ResizeHandle } from '../shell/kit/ResizeHandle';
 import { Skeleton } from '../shell/kit/Surfaces';
-import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { PendingDetail } from './PendingDetail';
 import { PENDING_LIST_WIDTH, PendingListColumn } from './PendingList';
@@ -33,15 +32,14 @@ import { listen } from '../core/dom/listen.js';
 
 function useTakeoverQueryStartup(ready: boolean): void {
   const location = useLocation();
-  const t = useTranslate();
   const done = useRef(false);
   useEffect(() => {
     if (done.current || !ready) return;
     done.current = true;
     const query = readTakeoverQuery([location.search, window.location.search], isUnpackagedRun());
     if (!query) return;
-    startTakeoverFromQuery(useStore.getState(), query, (kind, text, options) => currentPage().toaster.toast(kind, text, options), t);
-  }, [ready, location.search, t]);
+    startTakeoverFromQuery(useStore.getState(), query);
+  }, [ready, location.search]);
 }
 
 function DetailSkeleton() {

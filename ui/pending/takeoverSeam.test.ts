@@ -3,8 +3,6 @@ import { aPendingItem, aTask } from '../core/records/records.testing.js';
 import type { StoreState } from '../core/store/types.js';
 import { openTakeoverScreen, readTakeoverQuery, startTakeoverFromQuery } from './takeoverSeam';
 
-const t = (text: string) => text;
-
 describe('the address of a takeover link', () => {
   test.each([
     ['a packaged run opens view-only whatever the address asks', ['?takeover=p1&mode=control&net=poor'], false, { pendingId: 'p1', control: false }],
@@ -30,13 +28,11 @@ const stateWith = (extra: Record<string, unknown> = {}) =>
   }) as unknown as StoreState;
 
 describe('opening the screen', () => {
-  test('until the remote screen joins the store, opening says the screen is unavailable and opens nothing', () => {
-    const toast = vi.fn();
-    expect(openTakeoverScreen(stateWith(), { taskId: 't1', computerId: 'c1' }, toast, t)).toBe(false);
-    expect(toast).toHaveBeenCalledWith('warning', '这台电脑的实时画面暂不可用', expect.objectContaining({ description: expect.stringContaining('画面服务') }));
-    toast.mockClear();
-    expect(openTakeoverScreen(stateWith(), { taskId: 't1' }, toast, t)).toBe(false);
-    expect(toast).toHaveBeenCalledWith('warning', '这个任务没有可以看的画面', { description: '只有配了电脑的任务，才能看实时画面' });
+  test('opening hands the task to the store; a task without a computer asks for no screen', () => {
+    const startTakeover = vi.fn();
+    expect(openTakeoverScreen(stateWith({ startTakeover }), { taskId: 't1', pendingId: 'k1' })).toBe(true);
+    expect(startTakeover).toHaveBeenCalledWith({ taskId: 't1', pendingId: 'k1' });
+    expect(openTakeoverScreen(stateWith({ startTakeover, tasks: [aTask({ id: 't1', computerId: undefined })] }), { taskId: 't1' })).toBe(false);
   });
 
   test('with the store’s takeover actions, the link opens the named item (else the first takeover) and only a development address takes control', () => {
@@ -44,10 +40,10 @@ describe('opening the screen', () => {
     const takeControl = vi.fn();
     const setTakeoverNetwork = vi.fn();
     const state = stateWith({ startTakeover, takeControl, setTakeoverNetwork });
-    expect(startTakeoverFromQuery(state, { pendingId: 'nope', control: false }, vi.fn(), t)).toBe(true);
+    expect(startTakeoverFromQuery(state, { pendingId: 'nope', control: false })).toBe(true);
     expect(startTakeover).toHaveBeenCalledWith({ taskId: 't1', pendingId: 'k1', computerId: 'c1' });
     expect(takeControl).not.toHaveBeenCalled();
-    startTakeoverFromQuery(state, { pendingId: 'q1', control: true, network: 'fair' }, vi.fn(), t);
+    startTakeoverFromQuery(state, { pendingId: 'q1', control: true, network: 'fair' });
     expect(startTakeover).toHaveBeenLastCalledWith({ taskId: 't1', pendingId: 'q1', computerId: 'c1' });
     expect(takeControl).toHaveBeenCalledTimes(1);
     expect(setTakeoverNetwork).toHaveBeenCalledWith('fair');
@@ -56,7 +52,7 @@ describe('opening the screen', () => {
   test('without any takeover request, nothing happens', () => {
     const startTakeover = vi.fn();
     const state = { pending: [], tasks: [], startTakeover } as unknown as StoreState;
-    expect(startTakeoverFromQuery(state, { pendingId: '', control: true }, vi.fn(), t)).toBe(false);
+    expect(startTakeoverFromQuery(state, { pendingId: '', control: true })).toBe(false);
     expect(startTakeover).not.toHaveBeenCalled();
   });
 });

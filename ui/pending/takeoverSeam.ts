@@ -1,13 +1,10 @@
-// The one road from the Pending page to a computer's live screen. The screen
-// and its takeover actions belong to the remote-screen part of the store;
-// until that part joins the store, opening says the screen is not available
-// (nothing draws a screen that is not there). A takeover link opens the
-// screen view-only: taking control needs the user's own click, except that an
-// unpackaged development run may ask for it (and for a network quality) in
-// the address, to look at those states.
+// The one road from the Pending page to a computer's live screen: the
+// store's takeover opens it. A takeover link opens the screen view-only:
+// taking control needs the user's own click, except that an unpackaged
+// development run may ask for it (and for a network quality) in the address,
+// to look at those states.
 
 import type { StoreState } from '../core/store/types.js';
-import type { ToastKind, ToastOptions } from '../shell/toaster';
 
 export type NetworkQuality = 'good' | 'fair' | 'poor' | 'lost';
 const QUALITIES: readonly NetworkQuality[] = ['good', 'fair', 'poor', 'lost'];
@@ -18,16 +15,15 @@ export interface TakeoverStart {
   computerId?: string;
 }
 
-/** The store's takeover actions, once the remote-screen part provides them. */
+/** The store's takeover actions the address may ask for; the network quality belongs to a demonstration screen this build lacks. */
 export interface TakeoverScreenActions {
   startTakeover(input: TakeoverStart): unknown;
   takeControl?(): unknown;
   setTakeoverNetwork?(quality: NetworkQuality): unknown;
 }
 
-export function takeoverScreenActions(state: StoreState): TakeoverScreenActions | undefined {
-  const actions = state as unknown as Partial<TakeoverScreenActions>;
-  return typeof actions.startTakeover === 'function' ? (actions as TakeoverScreenActions) : undefined;
+function takeoverScreenActions(state: StoreState): TakeoverScreenActions {
+  return state as unknown as TakeoverScreenActions;
 }
 
 /** Whether a takeover view is open over the page (page keys stand back then). */
@@ -36,24 +32,11 @@ export function takeoverOpen(state: StoreState): boolean {
   return takeover !== undefined && takeover !== null;
 }
 
-type Toast = (kind: ToastKind, text: string, options?: ToastOptions) => unknown;
-type Translate = (text: string) => string;
-
-/** Opens the task's screen view-only; gives whether a screen view was asked for. */
-export function openTakeoverScreen(state: StoreState, input: TakeoverStart, toast: Toast, t: Translate): boolean {
-  const actions = takeoverScreenActions(state);
-  if (actions) {
-    actions.startTakeover(input);
-    return true;
-  }
-  if (!input.computerId) {
-    toast('warning', t('这个任务没有可以看的画面'), { description: t('只有配了电脑的任务，才能看实时画面') });
-    return false;
-  }
-  toast('warning', t('这台电脑的实时画面暂不可用'), {
-    description: t('电脑在线不代表画面服务已开通。任务是否在执行，请看「执行过程」；稍后可以重试画面。'),
-  });
-  return false;
+/** Opens the task's screen view-only; gives whether a screen view was asked for (the store tells the user when the task has no computer). */
+export function openTakeoverScreen(state: StoreState, input: TakeoverStart): boolean {
+  const computerId = input.computerId ?? state.tasks.find((task) => task.id === input.taskId)?.computerId;
+  takeoverScreenActions(state).startTakeover(input);
+  return computerId !== undefined;
 }
 
 export interface TakeoverQuery {
@@ -91,15 +74,15 @@ export function isUnpackagedRun(): boolean {
 }
 
 /** Runs the address's takeover once: the named item, else the first takeover request. */
-export function startTakeoverFromQuery(state: StoreState, query: TakeoverQuery, toast: Toast, t: Translate): boolean {
+export function startTakeoverFromQuery(state: StoreState, query: TakeoverQuery): boolean {
   const item = state.pending.find((entry) => entry.id === query.pendingId) ?? state.pending.find((entry) => entry.kind === 'takeover');
   if (!item) return false;
   const task = state.tasks.find((entry) => entry.id === item.taskId);
   const input: TakeoverStart = { taskId: item.taskId, pendingId: item.id };
   if (task?.computerId) input.computerId = task.computerId;
-  if (!openTakeoverScreen(state, input, toast, t)) return false;
+  if (!openTakeoverScreen(state, input)) return false;
   const actions = takeoverScreenActions(state);
-  if (query.control) actions?.takeControl?.();
-  if (query.network) actions?.setTakeoverNetwork?.(query.network);
+  if (query.control) actions.takeControl?.();
+  if (query.network) actions.setTakeoverNetwork?.(query.network);
   return true;
 }

@@ -23,6 +23,9 @@ export interface LaunchArgsInput {
   fakeMicrophone?: string;
   /** No WebGL or other 3D APIs, so the page's DOM fallbacks are what draws (test runs only). */
   disable3dApis?: boolean;
+  /** Development-only switches (the remote screen's test hook), and features they turn off. */
+  extraSwitches?: readonly string[];
+  extraDisabledFeatures?: readonly string[];
 }
 
 /** Features that would put browser bubbles or side panels over the page. */
@@ -113,12 +116,14 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     '--disable-session-crashed-bubble',
     '--deny-permission-prompts',
     '--password-store=basic',
-    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // One switch: Chromium keeps only the last of several.
+    `--disable-features=${[...DISABLED_FEATURES, ...(input.extraDisabledFeatures ?? [])].join(',')}`,
     ...DRIVEN_WINDOW_SWITCHES,
   ];
   if (input.headless) args.push(...HEADLESS_SWITCHES);
   if (!input.sandbox) args.push('--no-sandbox');
   if (input.devtoolsPort) args.push('--remote-debugging-port=0');
+  if (input.extraSwitches) args.push(...input.extraSwitches);
   if (input.fakeMicrophone) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input.fakeMicrophone}`);
   }

@@ -37,6 +37,7 @@ import { createPushSocketServer } from './pushSocket.js';
 import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
+import { readScreenTestHook, screenTestPageArguments, screenTestSwitches } from './screenTestHook.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
 import { RoutedSchemes } from './routedSchemes.js';
@@ -647,6 +648,7 @@ export class ChromiumPlatform implements Platform {
     // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
     const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
     if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
+    const screenTest = screenTestSwitches(readScreenTestHook(this.build, this.env));
     const args = chromiumArgs({
       // In the chosen theme's colour; following the system, in its scheme as Chromium reads it (the host asks the system
       // only once the browser runs).
@@ -662,6 +664,9 @@ export class ChromiumPlatform implements Platform {
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
       // End-to-end runs of the source tree may take WebGL away, to see the page draw without it.
       disable3dApis: !this.build.isPackaged && this.env.CORVANE_E2E_DISABLE_3D_APIS === '1',
+      // The remote screen's end-to-end runs: test domain, test certificate and loopback peers; never in a packaged run.
+      extraSwitches: screenTest.switches,
+      extraDisabledFeatures: screenTest.disabledFeatures,
     });
     const environment = { ...process.env, ...this.env };
     const theme = browserThemeEnvironment(this.themeSource, environment);
@@ -902,7 +907,7 @@ export class ChromiumPlatform implements Platform {
   /** Development facts the page reads at start: where the stand-in service runs, in unpackaged runs only. */
   private pageArguments(): string[] {
     const origin = developmentServiceOrigin({ build: this.build, env: this.env });
-    return origin ? [`${DEV_SERVICE_ARG}=${origin}`] : [];
+    return [...(origin ? [`${DEV_SERVICE_ARG}=${origin}`] : []), ...screenTestPageArguments(readScreenTestHook(this.build, this.env))];
   }
 
   /** Origins the main frame may show: the page's own (and a development URL's in unpackaged runs). */

@@ -17,6 +17,7 @@ import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useLoadProjects } from '../../entities/project/projectHooks';
 import { ShortcutSheet } from '../../features/shortcuts/ShortcutSheet';
+import { ComputerViewOverlay } from '../../features/computerView/ComputerViewOverlay';
 import { useMarkTaskSeen } from '../../entities/task/list/taskSeen';
 import { useTaskViews } from '../../entities/task/list/taskViews';
 import { startNewTask } from '../../features/compose/newTask';
@@ -124,6 +125,7 @@ export function AppLayout() {
       <CommandPaletteHost />
       <ProjectDialogsHost />
       <ShortcutSheet open={shortcutSheetOpen} onOpenChange={setShortcutSheetOpen} />
+      {takeover ? <ComputerViewOverlay /> : null}
     </div>
   );
 }

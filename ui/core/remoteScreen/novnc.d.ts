@@ -11,3 +11,13 @@ declare module '@novnc/novnc' {
     focus(): void;
   }
 }
+
+declare module '*/@novnc/novnc/core/display.js' {
+  export default class Display {
+    constructor(target: HTMLCanvasElement);
+    resize(width: number, height: number): void;
+    fillRect(x: number, y: number, width: number, height: number, color: number[]): void;
+    flip(fromQueue?: boolean): void;
+    pending(): boolean;
+  }
+}

@@ -363,4 +363,10 @@ export const enSupplementTexts: Dictionary = {
   "请你保管「{name}」（1 个版本）": "Asking you to keep \"{name}\" (1 version)",
   // The history hand-over page: a hand-over nobody answered in time.
   "已过期": "Expired",
+  // The live screen's failure texts.
+  "画面已连接，但没有收到画面内容。请重新连接。": "The screen connected but no picture arrived. Reconnect to try again.",
+  "画面连接超时，请检查网络或稍后重新连接。": "The screen took too long to connect. Check your network or reconnect later.",
+  "无法连接画面信令服务，请检查网络或稍后重新连接。": "Couldn't reach the screen's signalling service. Check your network or reconnect later.",
+  "画面连接凭证不可用，请重新连接。": "The screen's connection ticket is no longer valid. Reconnect to continue.",
+  "画面连接中断，请重新连接。": "The screen disconnected. Reconnect to continue.",
 };

@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { screenSignalingFromArgs } from '../../../common/bridgeSurface.js';
+import { chromiumArgs } from './appWindow.js';
+import { readScreenTestHook, screenTestPageArguments, screenTestSwitches, SCREEN_TEST_VARIABLE } from './screenTestHook.js';
+
+const SPKI = 'a'.repeat(43) + '=';
+const env = (value: unknown) => ({ [SCREEN_TEST_VARIABLE]: typeof value === 'string' ? value : JSON.stringify(value) });
+
+describe('the remote screen test hook', () => {
+  test('an unpackaged run passes the test-only switches, one disable-features switch and the page argument', () => {
+    const hook = readScreenTestHook({ isPackaged: false }, env({ domain: 'screen.corvane.test', spki: [SPKI] }));
+    const { switches, disabledFeatures } = screenTestSwitches(hook);
+    const args = chromiumArgs({ startAddress: 'data:,', width: 1, height: 1, profileDir: '/p', headless: true, sandbox: true, extraSwitches: switches, extraDisabledFeatures: disabledFeatures });
+    expect(args).toContain('--host-resolver-rules=MAP screen.corvane.test 127.0.0.1, MAP *.screen.corvane.test 127.0.0.1');
+    expect(args).toContain(`--ignore-certificate-errors-spki-list=${SPKI}`);
+    expect(args).toContain('--allow-loopback-in-peer-connection');
+    const features = args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]).toMatch(/,WebRtcHideLocalIpsWithMdns$/);
+    expect(screenSignalingFromArgs(screenTestPageArguments(hook))).toBe('screen.corvane.test');
+  });
+
+  test.each([
+    ['a packaged run', true, { domain: 'screen.corvane.test', spki: [SPKI] }],
+    ['a domain outside .test', false, { domain: 'corvane.example', spki: [SPKI] }],
+    ['text that is not JSON', false, 'screen.corvane.test'],
+  ])('%s gets nothing', (_name, isPackaged, value) => {
+    const hook = readScreenTestHook({ isPackaged }, env(value));
+    expect(hook).toBeUndefined();
+    expect(screenTestSwitches(hook)).toEqual({ switches: [], disabledFeatures: [] });
+  });
+
+  test('a malformed key hash is dropped and no certificate switch is passed', () => {
+    const hook = readScreenTestHook({ isPackaged: false }, env({ domain: 'screen.corvane.test', spki: ['nope'] }));
+    expect(screenTestSwitches(hook).switches.some((arg) => arg.startsWith('--ignore-certificate'))).toBe(false);
+  });
+});

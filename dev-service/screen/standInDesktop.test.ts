@@ -1,0 +1,41 @@
+import net from 'node:net';
+import { describe, expect, test } from 'vitest';
+import { missingDesktopPrograms, startStandInDesktop } from './standInDesktop.js';
+
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the stand-in desktop', () => {
+  test('without Xvfb and x11vnc on the PATH it cannot start, and says why', async () => {
+    expect(missingDesktopPrograms({ PATH: '' })).toEqual(['Xvfb', 'x11vnc']);
+    await expect(startStandInDesktop({ env: { PATH: '' } })).rejects.toThrow(/^capability_unavailable: Xvfb, x11vnc not found$/);
+  });
+
+  test.skipIf(missingDesktopPrograms().length > 0)('serves RFB 3.8 on loopback and is gone, processes and port, once stopped', async () => {
+    const desktop = await startStandInDesktop();
+    const greeting = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(desktop.rfbPort, '127.0.0.1');
+      socket.once('data', (data) => (socket.destroy(), resolve(data.toString())));
+      socket.once('error', reject);
+    });
+    expect(greeting).toBe('RFB 003.008\n');
+    const pids = desktop.pids;
+    expect(pids.every(alive)).toBe(true);
+    desktop.stop();
+    await expect.poll(() => pids.some(alive), { timeout: 10_000 }).toBe(false);
+    expect(await listening(desktop.rfbPort)).toBe(false);
+  });
+});
