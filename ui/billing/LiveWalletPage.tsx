@@ -218,7 +218,7 @@ export function WalletView({ context, state, refresh, actions }: { context: Wall
   if (selection.kind === 'help') {
     sheet = (
       <Sheet title={t('了解 ZU')} width={420} data-wallet-sheet="help">
-        <div className="thin-scrollbar flex flex-col gap-4 overflow-y-auto p-4">
+        <div className="flex flex-col gap-4 overflow-y-auto p-4">
           {HELP_SECTIONS.map(([heading, text]) => (
             <SheetSection key={heading} heading={t(heading)}>
               {t(text)}
@@ -230,7 +230,7 @@ export function WalletView({ context, state, refresh, actions }: { context: Wall
   } else if (selection.kind === 'balance' && data) {
     sheet = (
       <Sheet title={t('余额如何计算')} width={420} data-wallet-sheet="balance">
-        <div className="thin-scrollbar flex flex-col gap-4 overflow-y-auto p-4">
+        <div className="flex flex-col gap-4 overflow-y-auto p-4">
           <p className="m-0 text-sm text-fg-secondary">{t('首页已显示可用余额，下面的项目帮助你理解来源，无需再次手动扣减。')}</p>
           <div>
             <ValueRow label={t('可用余额')} value={zu(data.availableUZU)} />
@@ -247,7 +247,7 @@ export function WalletView({ context, state, refresh, actions }: { context: Wall
     const name = displayNameOfUser(memberSheet.userId, context);
     sheet = (
       <Sheet title={t('成员用量')} width={420} data-wallet-sheet="member">
-        <div className="thin-scrollbar flex flex-col gap-4 overflow-y-auto p-4">
+        <div className="flex flex-col gap-4 overflow-y-auto p-4">
           <h3 className="m-0 text-base font-semibold text-fg">{t(name.text, name.params)}</h3>
           <div>
             <ValueRow label={t('累计模型消耗')} value={zu(memberSheet.chargedUZU)} />

@@ -78,7 +78,7 @@ function ConnectorSheet({ def, onConnect }: { def: ConnectorDef; onConnect: (tar
   const manageable = employees.filter((employee) => employee.canManage);
   return (
     <Sheet title={def.name} width={420} data-connector-sheet={def.id}>
-      <div className="thin-scrollbar flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-4 text-sm">
+      <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-4 text-sm">
         {def.summary ? <p className="m-0 text-fg-secondary">{def.summary}</p> : null}
         <section>
           <h3 className="m-0 mb-2 text-xs font-medium text-fg-secondary">{t('授权范围')}</h3>

@@ -73,7 +73,7 @@ export function FileListBody({ groups, display, selectedId, onSelect, showTask, 
   return (
     <div
       ref={scroller}
-      className="thin-scrollbar relative min-h-0 flex-1 overflow-y-auto px-2 pb-2"
+      className="relative min-h-0 flex-1 overflow-y-auto px-2 pb-2"
       onKeyDown={onKeyDown}
       data-files-list={display}
       {...(listbox ? { role: 'listbox', 'aria-label': listLabel, ...(selectedDrawn && selectedId ? { 'aria-activedescendant': fileOptionId(selectedId) } : {}) } : {})}

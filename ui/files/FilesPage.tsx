@@ -213,7 +213,7 @@ export function FilesPage() {
             </>
           ) : null}
           {loading || listed.length === 0 || result.length === 0 ? (
-            <div className="thin-scrollbar min-h-0 flex-1 overflow-y-auto px-2 pb-2" data-files-list={display}>
+            <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-2" data-files-list={display}>
               {loading ? (
                 <FileRowPlaceholders />
               ) : listed.length === 0 ? null : (

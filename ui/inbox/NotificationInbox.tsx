@@ -239,7 +239,7 @@ export function NotificationInbox({ size = 'icon-sm', side = 'top' }: { size?: B
           </button>
         ) : null}
 
-        <div ref={list} role="region" aria-label={t('通知')} tabIndex={-1} className="thin-scrollbar max-h-[min(420px,50vh)] overflow-y-auto outline-none" data-inbox-list="">
+        <div ref={list} role="region" aria-label={t('通知')} tabIndex={-1} className="max-h-[min(420px,50vh)] overflow-y-auto outline-none" data-inbox-list="">
           {inboxError ? (
             <div className="flex items-center gap-2 px-2 py-4 text-sm text-error">
               <span className="flex-1">{inboxError}</span>

@@ -95,7 +95,7 @@ export function ProjectDrawer({ project, open, onOpenChange, header }: ProjectDr
               </span>
             }
           >
-            <div className="thin-scrollbar flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4">
+            <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4">
               {header}
               <ProjectInstructionsCard project={project} loading={loading && pending} readOnly={readOnly} onDialog={setDialog} full />
               <ProjectFilesCard project={project} readOnly={readOnly} onLibrary={() => setDialog('library')} full />

@@ -159,7 +159,7 @@ export function SettingsPage() {
         </span>
       </TitlebarSlot>
       <SettingsNavigation context={context} current={current} onChoose={choose} />
-      <div className="thin-scrollbar min-h-0 min-w-0 flex-1 overflow-y-auto">
+      <div className="min-h-0 min-w-0 flex-1 overflow-y-auto">
         <div key={current} className="mx-auto w-full px-8 pt-6 pb-16" style={{ maxWidth: contentMaxWidth(current) }}>
           {entry ? <h2 className="m-0 mb-5 text-lg font-semibold text-fg">{t(entry.label)}</h2> : null}
           {Content ? <Content /> : null}

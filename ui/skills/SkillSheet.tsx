@@ -46,7 +46,7 @@ export function SkillSheet({
 
   return (
     <Sheet title={skill.name} width={460} onCloseAutoFocus={onCloseAutoFocus} data-skill-sheet={skill.id}>
-      <div className="thin-scrollbar flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-4">
+      <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-4">
         {about ? <p className="m-0 text-sm whitespace-pre-wrap text-fg-secondary">{about}</p> : null}
         {needs.length > 0 ? (
           <p className="m-0 flex items-center gap-1.5 text-sm text-fg-secondary">

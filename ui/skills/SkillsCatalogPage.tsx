@@ -263,7 +263,7 @@ export function SkillDetailSheet({
   const users = agents.filter((agent) => agent.skillIds.includes(skill.id));
   return (
     <Sheet title={skill.name} width={460} onCloseAutoFocus={onCloseAutoFocus} data-skill-detail={skill.id}>
-      <div className="thin-scrollbar flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-4">
+      <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto p-4">
         <div className="flex items-center gap-3">
           <SkillInitial id={skill.id} name={skill.name} large />
           <div className="flex min-w-0 flex-col">

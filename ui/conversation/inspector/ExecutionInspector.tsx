@@ -122,7 +122,7 @@ export function ExecutionInspector({ taskId, view }: { taskId: string; view: Ins
   if (!task) return null;
   const runs = executedRuns(task);
   return (
-    <div data-execution-inspector={view} className="thin-scrollbar flex h-full min-h-0 flex-col overflow-y-auto">
+    <div data-execution-inspector={view} className="flex h-full min-h-0 flex-col overflow-y-auto">
       <div className="flex items-center gap-2 px-4 pt-3 pb-2">
         <h2 className="m-0 flex-1 text-sm font-semibold text-fg">{view === 'steps' ? t('执行过程') : t('执行详情')}</h2>
         <Button variant="ghost" size="xs" onClick={() => select(task.id, view === 'steps' ? 'details' : 'steps')}>

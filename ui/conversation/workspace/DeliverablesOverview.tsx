@@ -33,7 +33,7 @@ export function DeliverablesOverview({ taskId, inFlow }: { taskId: string; inFlo
   const closeLabel = t('收起文件栏');
 
   return (
-    <div className="thin-scrollbar flex min-h-0 flex-1 flex-col overflow-y-auto" data-deliverables-overview="">
+    <div className="flex min-h-0 flex-1 flex-col overflow-y-auto" data-deliverables-overview="">
       <div className="flex items-center gap-2 px-4 pt-3 pb-2">
         <h2 className="m-0 flex-1 text-sm font-semibold text-fg">
           {t('交付物')}

@@ -138,7 +138,7 @@ export function FileView({ taskId, file, expanded, onExpanded }: { taskId: strin
         </span>
       </div>
       {sourceMode && hasContent && !paged ? (
-        <pre className="thin-scrollbar m-0 min-h-0 flex-1 overflow-auto px-4 py-3 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg select-text">
+        <pre className="m-0 min-h-0 flex-1 overflow-auto px-4 py-3 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg select-text">
           {String(file.content)}
         </pre>
       ) : (

@@ -102,7 +102,7 @@ function SensitiveWarning({ children }: { children: ReactNode }) {
 
 function Preview({ text }: { text: string }) {
   return (
-    <pre className="thin-scrollbar m-0 max-h-64 overflow-y-auto rounded-lg border border-border bg-surface px-3 py-2 font-sans text-sm whitespace-pre-wrap break-words text-fg" data-share-preview="">
+    <pre className="m-0 max-h-64 overflow-y-auto rounded-lg border border-border bg-surface px-3 py-2 font-sans text-sm whitespace-pre-wrap break-words text-fg" data-share-preview="">
       {text}
     </pre>
   );

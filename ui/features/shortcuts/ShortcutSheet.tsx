@@ -96,7 +96,7 @@ export function ShortcutSheet({ open, onOpenChange }: { open: boolean; onOpenCha
           <DialogBody className="flex flex-col gap-3">
             <Input ref={field} value={query} onChange={(event) => setQuery(event.target.value)} placeholder={t('搜索快捷键')} aria-label={t('搜索快捷键')} />
             {/* In the tab order so the keyboard can scroll it: it holds nothing focusable. */}
-            <div tabIndex={0} role="region" aria-label={t('快捷键')} className="thin-scrollbar max-h-[60vh] overflow-y-auto rounded-md px-1.5 focus-ring-inset">
+            <div tabIndex={0} role="region" aria-label={t('快捷键')} className="max-h-[60vh] overflow-y-auto rounded-md px-1.5 focus-ring-inset">
               <ShortcutList query={query} />
             </div>
           </DialogBody>

@@ -21,7 +21,7 @@ export function CsvTableView({ file }: { file: FileItem }) {
 
   return (
     <div className="flex min-h-0 flex-1 flex-col" data-csv-table="">
-      <div className="thin-scrollbar min-h-0 flex-1 overflow-auto">
+      <div className="min-h-0 flex-1 overflow-auto">
         <table className="border-separate border-spacing-0 text-xs text-fg">
           <thead>
             <tr>

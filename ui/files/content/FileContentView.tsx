@@ -29,7 +29,7 @@ function Fetching() {
 
 function ReadingColumn({ children }: { children: React.ReactNode }) {
   return (
-    <div className="thin-scrollbar min-h-0 flex-1 overflow-auto px-6 py-5">
+    <div className="min-h-0 flex-1 overflow-auto px-6 py-5">
       <div className="mx-auto w-full max-w-[760px]">{children}</div>
     </div>
   );

@@ -112,7 +112,7 @@ export function ImageView({ file }: { file: FileItem }) {
         onClick={() => setActual((value) => !value)}
         style={CHECKERBOARD}
         className={cn(
-          'thin-scrollbar flex min-h-0 flex-1 focus-ring-inset',
+          'flex min-h-0 flex-1 focus-ring-inset',
           actual ? 'cursor-zoom-out overflow-auto' : 'cursor-zoom-in items-center justify-center overflow-hidden p-4',
         )}
       >

@@ -114,7 +114,7 @@ export function ConnectPage() {
   const details = [t('{n} 个个人或组织', { n: live.spaces.length }), space ? spaceDisplayName(space) : '—'];
   if (live.lastSyncAt) details.push(t('{time} 同步', { time: syncClock(live.lastSyncAt) }));
   return (
-    <div className="thin-scrollbar h-full overflow-y-auto" data-connect-page="">
+    <div className="h-full overflow-y-auto" data-connect-page="">
       <div className="mx-auto grid w-full max-w-[960px] grid-cols-1 gap-10 px-8 py-10 md:grid-cols-[1fr_360px]">
         <div className="flex flex-col gap-4">
           <span className="text-xs font-medium text-fg-muted">{t('连接后端')}</span>

@@ -200,7 +200,7 @@ export const Dialog = forwardRef<ElementRef<typeof DialogPrimitive.Content>, Dia
 Dialog.displayName = 'Dialog';
 
 export function DialogBody({ className, ...props }: HTMLAttributes<HTMLDivElement>) {
-  return <div className={cn('thin-scrollbar min-h-0 flex-1 overflow-y-auto px-5 pb-4', className)} {...props} />;
+  return <div className={cn('min-h-0 flex-1 overflow-y-auto px-5 pb-4', className)} {...props} />;
 }
 
 export function DialogFooter({ className, ...props }: HTMLAttributes<HTMLDivElement>) {

@@ -11,7 +11,7 @@ export function MarkdownCodeBlock({ code }: { code: string }) {
   const t = useTranslate();
   return (
     <div className="group relative my-3" data-md-code="">
-      <pre className="thin-scrollbar m-0 overflow-x-auto rounded-lg border border-border bg-neutral-subtle px-3 py-2.5 font-mono text-[12.5px] leading-5 text-fg">
+      <pre className="m-0 overflow-x-auto rounded-lg border border-border bg-neutral-subtle px-3 py-2.5 font-mono text-[12.5px] leading-5 text-fg">
         <code>{code}</code>
       </pre>
       <HoverActions className="absolute right-1.5 top-1.5">

@@ -39,7 +39,7 @@ export function MarkdownTable({ head, body }: MarkdownTableProps) {
 
   return (
     <div className="group relative my-3" data-md-table="">
-      <div className="thin-scrollbar overflow-x-auto rounded-lg border border-border">
+      <div className="overflow-x-auto rounded-lg border border-border">
         <table className="w-full min-w-full border-collapse text-sm">
           <thead className="bg-neutral-subtle">
             <tr>

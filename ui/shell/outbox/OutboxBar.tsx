@@ -92,7 +92,7 @@ export function OutboxBar() {
   };
 
   return (
-    <section aria-label={t('待发送消息')} className="thin-scrollbar mx-3 mt-2 max-h-40 overflow-y-auto rounded-lg border border-border bg-surface text-sm" data-outbox-bar="">
+    <section aria-label={t('待发送消息')} className="mx-3 mt-2 max-h-40 overflow-y-auto rounded-lg border border-border bg-surface text-sm" data-outbox-bar="">
       {notice ? <p className="m-0 border-b border-border px-3 py-2 text-xs text-waiting">{notice}</p> : null}
       <ul className="m-0 list-none p-0">
         {entries.map((entry) => {

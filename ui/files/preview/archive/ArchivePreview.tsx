@@ -67,7 +67,7 @@ function EntryView({ record }: { record: FileItem }) {
         {text === '' ? (
           <p className="m-0 px-4 py-10 text-center text-sm text-fg-muted">{t('文件内容为空')}</p>
         ) : (
-          <pre tabIndex={0} className="thin-scrollbar m-0 min-h-0 flex-1 overflow-auto px-4 py-3 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg select-text focus-ring-inset" data-entry-text="">
+          <pre tabIndex={0} className="m-0 min-h-0 flex-1 overflow-auto px-4 py-3 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg select-text focus-ring-inset" data-entry-text="">
             {text.slice(0, ENTRY_TEXT_CHARS)}
           </pre>
         )}
@@ -76,7 +76,7 @@ function EntryView({ record }: { record: FileItem }) {
   }
   if (record.kind === 'image') {
     return (
-      <div tabIndex={0} className="thin-scrollbar flex min-h-0 flex-1 items-center justify-center overflow-auto bg-neutral-subtle p-4 focus-ring-inset">
+      <div tabIndex={0} className="flex min-h-0 flex-1 items-center justify-center overflow-auto bg-neutral-subtle p-4 focus-ring-inset">
         <img src={record.blobUrl as string} alt={record.name} className="max-h-full max-w-full object-contain" />
       </div>
     );
@@ -219,7 +219,7 @@ export default function ArchivePreview({ f }: { f: FileItem }) {
           <PreviewFailed f={{ ...f, localPreview: true }} error={error} onRetry={() => setError(undefined)} />
         </div>
       ) : null}
-      <div className="thin-scrollbar min-h-0 flex-1 overflow-auto" aria-busy={busy}>
+      <div className="min-h-0 flex-1 overflow-auto" aria-busy={busy}>
         {visible.length === 0 ? (
           <p className="m-0 px-4 py-8 text-center text-sm text-fg-muted">{t('没有匹配的条目')}</p>
         ) : (

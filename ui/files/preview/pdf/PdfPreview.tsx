@@ -195,7 +195,7 @@ export function PdfPreview({ f, url, download = true }: PdfPreviewProps) {
           {download ? <DownloadOriginalButton f={f} className="ml-1" /> : null}
         </span>
       </div>
-      <div ref={area} tabIndex={0} className="thin-scrollbar min-h-0 flex-1 overflow-auto bg-neutral-subtle p-4 focus-ring-inset" aria-busy={busy} data-pdf-area="">
+      <div ref={area} tabIndex={0} className="min-h-0 flex-1 overflow-auto bg-neutral-subtle p-4 focus-ring-inset" aria-busy={busy} data-pdf-area="">
         <div ref={frame} className="relative mx-auto bg-white shadow-sm select-text" style={{ width: fitWidth }} data-pdf-frame="">
           <div ref={canvasSlot} />
           <div ref={textLayer} className="textLayer" />

@@ -146,7 +146,7 @@ export default function SpreadsheetPreview({ f }: { f: FileItem }) {
         <span className="text-xs text-fg-muted">{t('只读预览')}</span>
         <DownloadOriginalButton f={f} className="ml-auto" />
       </div>
-      <div tabIndex={0} className="thin-scrollbar min-h-0 flex-1 overflow-auto focus-ring-inset" aria-busy={busy} data-sheet-body="">
+      <div tabIndex={0} className="min-h-0 flex-1 overflow-auto focus-ring-inset" aria-busy={busy} data-sheet-body="">
         {page.totalRows === 0 ? (
           <p className="m-0 px-4 py-10 text-center text-sm text-fg-muted">{t('这张工作表为空')}</p>
         ) : (

@@ -145,7 +145,7 @@ function Gallery() {
       <Titlebar />
       <div className="flex min-h-0 flex-1">
         <aside className="w-[220px] shrink-0 border-r border-border bg-sidebar p-3 text-sm text-fg-secondary">{t('全部任务')}</aside>
-        <main className="thin-scrollbar min-w-0 flex-1 overflow-y-auto px-8" data-col="main">
+        <main className="min-w-0 flex-1 overflow-y-auto px-8" data-col="main">
           <PageHeader title={t('设置')} subtitle={t('换个关键词或清除筛选试试。')} actions={<Button size="sm">{t('保存')}</Button>} />
           <Section title="Theme / 语言">
             <div className="flex flex-wrap items-center gap-3">
