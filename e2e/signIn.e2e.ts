@@ -86,8 +86,10 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
   try {
     const { page } = await second.connect();
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
-    const seen = await page.evaluate(() => ({ hash: location.hash, email: (window as unknown as Win).__corvaneStore!.getState().live.me?.email }));
-    expect(seen).toEqual({ hash: '#/tasks', email: EMAIL });
+    // The layout can draw in the frame before the router has moved from the start address to the task list.
+    await expect
+      .poll(() => page.evaluate(() => ({ hash: location.hash, email: (window as unknown as Win).__corvaneStore!.getState().live.me?.email })), { timeout: 10_000 })
+      .toEqual({ hash: '#/tasks', email: EMAIL });
     expect(await page.locator('#signin-email').count()).toBe(0);
   } finally {
     await second.stop();
