@@ -28,7 +28,7 @@ let road: SignalledRoad;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'signalled-road-'));
-  road = await signalledRoad({ folder, xterm: true });
+  road = await signalledRoad({ folder });
 }, 60_000);
 
 afterAll(async () => {
@@ -49,7 +49,7 @@ describe('signalled screen road', () => {
     const acks = await Promise.all(keysOf('touch marker-signalled\n').map((input) => screen.send(input, signer)));
     expect(acks.map((ack) => ack.sequence)).toEqual(acks.map((_, i) => i + 2));
     expect(acks.every((ack) => ack.ok)).toBe(true);
-    await expect.poll(() => fs.existsSync(path.join(folder, 'marker-signalled')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(road.desktop.home, 'marker-signalled')), { timeout: 10_000 }).toBe(true);
     expect(road.inputFailures).toEqual([]);
   }, 60_000);
 
