@@ -190,6 +190,11 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
   };
 }
 
+/** Ends the WebRTC library's own threads, which otherwise keep the process from exiting; for the end of the service. */
+export function endWebRtc(): void {
+  nodeDataChannel.cleanup();
+}
+
 /** The topic under which a computer is signalled. */
 export function deviceTopicOf(deviceId: string): string {
   return `devices/${deviceId}`;

@@ -97,8 +97,11 @@ export class StandInScreens {
     this.closed = true;
     for (const started of this.desktops.values()) started.then((desktop) => desktop.stop(), () => undefined);
     this.desktops.clear();
-    await this.signalled?.close();
-    this.signalled = undefined;
+    if (this.signalled) {
+      await this.signalled.close();
+      this.signalled = undefined;
+      (await import('./signalledDevice.js')).endWebRtc();
+    }
     await this.endpoint?.close();
     this.endpoint = undefined;
   }
