@@ -7,7 +7,7 @@
 //
 // CORVANE_DEV_SCREEN_TEST holds JSON: {"domain": "<name>.test", "spki": ["<base64 SHA-256>", ...]}.
 
-import { SCREEN_SIGNALING_ARG } from '../../../common/bridgeSurface.js';
+import { SCREEN_SIGNALING_ARG, TEST_SIGNALING_DOMAIN } from '../../../common/bridgeSurface.js';
 
 export const SCREEN_TEST_VARIABLE = 'CORVANE_DEV_SCREEN_TEST';
 
@@ -16,8 +16,6 @@ export interface ScreenTestHook {
   spki: string[];
 }
 
-/** Only names under the reserved ".test" domain: the hook can never redirect a real host. */
-const TEST_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/;
 const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
 export function readScreenTestHook(build: { isPackaged: boolean }, env: Readonly<Record<string, string | undefined>>): ScreenTestHook | undefined {
@@ -32,7 +30,8 @@ export function readScreenTestHook(build: { isPackaged: boolean }, env: Readonly
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const domain = typeof record.domain === 'string' ? record.domain.toLowerCase() : '';
   const spki = Array.isArray(record.spki) ? record.spki.filter((entry): entry is string => typeof entry === 'string' && SPKI_HASH.test(entry)) : [];
-  if (!TEST_DOMAIN.test(domain) || domain.length > 253) return undefined;
+  // Only names under the reserved ".test" domain: the hook can never redirect a real host.
+  if (!TEST_SIGNALING_DOMAIN.test(domain) || domain.length > 253) return undefined;
   return { domain, spki };
 }
 
