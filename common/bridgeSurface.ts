@@ -99,7 +99,8 @@ export function devServiceFromArgs(args: readonly string[]): string | undefined 
 
 /** Unpackaged runs only: the remote screen's test signalling domain, as "--corvane-screen-signaling=<name>.test". */
 export const SCREEN_SIGNALING_ARG = '--corvane-screen-signaling';
-const TEST_SIGNALING_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/;
+/** A name under the reserved ".test" domain: the only kind a development hook may point the remote screen at. */
+export const TEST_SIGNALING_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/;
 
 /** The test signalling domain named in the page's arguments, when it lies under ".test". */
 export function screenSignalingFromArgs(args: readonly string[]): string | undefined {

@@ -1,6 +1,8 @@
 // The remote screen from a task in the real window, against the stand-in's
-// desktop over the desktop stream (RFB on the ticketed socket, through the
-// host's loopback relay): a running task's header opens its computer; the
+// desktop, once per road: over the desktop stream (RFB on the ticketed
+// socket, through the host's loopback relay), and signalled (MQTT through the
+// stand-in's broker on the test domain, the picture and signed input on a
+// WebRTC peer over loopback). A running task's header opens its computer; the
 // stand-in's terminal shows; taking control and typing a command writes a
 // marker file on that computer; handing back closes the view; the mini and
 // full views open and close. Both themes and languages, with axe.
@@ -36,7 +38,9 @@ const paintedShare = (page: Page) =>
     return lit / (data.length / 64);
   });
 
-test('a running task shows its computer over the desktop stream, takes control, types a command there and hands back', async () => {
+type Road = 'stream' | 'signalled';
+
+async function screenRoad(road: Road): Promise<void> {
   const serviceUrl = inject('serviceUrl');
   const EMAIL = email();
   const marker = path.join(os.tmpdir(), `corvane-screen-marker-${process.pid}-${Date.now().toString(36)}`);
@@ -55,6 +59,8 @@ test('a running task shows its computer over the desktop stream, takes control, 
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1440, height: 900 });
     await signIn(page, EMAIL);
+    const chosen = await fetch(`${serviceUrl}/__test/screen-road`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, road }) });
+    expect(chosen.status).toBe(204);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().tasks.some((t: any) => t.status === 'running' && t.computerId && t.canViewScreen), undefined, { timeout: 20_000 });
     const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.status === 'running' && t.computerId && t.canViewScreen).id as string);
     await openSidebarTask(page, taskId);
@@ -69,12 +75,13 @@ test('a running task shows its computer over the desktop stream, takes control, 
     await view.waitFor({ timeout: 15_000 });
     // The failure code is on the stage when it does not connect.
     await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 }).catch(async (error) => {
-      throw new Error(`${(error as Error).message}; stage ${await page.locator('[data-live-screen]').getAttribute('data-live-code')}`);
+      const stage = page.locator('[data-live-screen]');
+      throw new Error(`${(error as Error).message}; stage ${await stage.getAttribute('data-live-screen')} ${await stage.getAttribute('data-live-code')}`);
     });
     await expect.poll(() => paintedShare(page), { timeout: 15_000 }).toBeGreaterThan(0.05);
     expect(await page.locator('[data-screen-state="connected"]').textContent()).toBe('画面已连接');
-    await shootLooks(page, 'remote-screen-watching');
-    expect(await screenViolations(page, 'remote screen, watching')).toEqual([]);
+    await shootLooks(page, `remote-screen-${road}-watching`);
+    expect(await screenViolations(page, `remote screen (${road}), watching`)).toEqual([]);
 
     // Take control, click into the terminal and type a command that writes the marker.
     await page.locator('[data-take-control]').click();
@@ -89,8 +96,8 @@ test('a running task shows its computer over the desktop stream, takes control, 
     await page.keyboard.press('Enter');
     await expect.poll(() => fs.existsSync(marker), { timeout: 15_000 }).toBe(true);
     expect(await page.locator('[data-idle-remaining]').textContent()).toMatch(/4:5\d|5:00/);
-    await shootLooks(page, 'remote-screen-control', [['light', 'zh'], ['dark', 'en']]);
-    expect(await screenViolations(page, 'remote screen, in control')).toEqual([]);
+    await shootLooks(page, `remote-screen-${road}-control`, [['light', 'zh'], ['dark', 'en']]);
+    expect(await screenViolations(page, `remote screen (${road}), in control`)).toEqual([]);
 
     // Hand back: the view closes.
     await page.getByRole('button', { name: /^交还给 / }).click();
@@ -103,15 +110,15 @@ test('a running task shows its computer over the desktop stream, takes control, 
     const mini = page.locator('[data-computer-view="mini"]');
     await mini.waitFor({ timeout: 10_000 });
     await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 });
-    await shootLooks(page, 'remote-screen-mini', [['light', 'zh'], ['dark', 'en']]);
-    expect(await screenViolations(page, 'remote screen, mini')).toEqual([]);
+    await shootLooks(page, `remote-screen-${road}-mini`, [['light', 'zh'], ['dark', 'en']]);
+    expect(await screenViolations(page, `remote screen (${road}), mini`)).toEqual([]);
     await mini.getByRole('button', { name: '展开', exact: true }).click();
     await view.waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '全屏' }).click();
     await page.locator('[data-computer-view="full"]').waitFor({ timeout: 10_000 });
     await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 });
-    await shootLooks(page, 'remote-screen-full', [['light', 'zh'], ['dark', 'en']]);
-    expect(await screenViolations(page, 'remote screen, full')).toEqual([]);
+    await shootLooks(page, `remote-screen-${road}-full`, [['light', 'zh'], ['dark', 'en']]);
+    expect(await screenViolations(page, `remote screen (${road}), full`)).toEqual([]);
     await page.keyboard.press('Escape');
     await view.waitFor({ timeout: 10_000 });
 
@@ -123,4 +130,8 @@ test('a running task shows its computer over the desktop stream, takes control, 
     fs.rmSync(marker, { force: true });
     await host.stop();
   }
-}, 240_000);
+}
+
+test('a running task shows its computer over the desktop stream, takes control, types a command there and hands back', () => screenRoad('stream'), 240_000);
+
+test('a running task shows its computer over the signalled road, takes control, types a command there as signed input and hands back', () => screenRoad('signalled'), 240_000);

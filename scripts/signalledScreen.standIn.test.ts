@@ -28,7 +28,7 @@ let road: SignalledRoad;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'signalled-road-'));
-  road = await signalledRoad({ folder, xterm: true });
+  road = await signalledRoad({ folder });
 }, 60_000);
 
 afterAll(async () => {
@@ -44,12 +44,12 @@ describe('signalled screen road', () => {
 
     const signer = await road.takeControl();
     screen.setInput(true);
-    // The pointer over the terminal, so it has the keyboard.
-    await expect(screen.send({ type: 'pointer', x: 200, y: 200, buttons: 0 }, signer)).resolves.toMatchObject({ ok: true });
+    // A click on the terminal, so it has the keyboard whichever of it and the window manager came up first.
+    for (const buttons of [1, 0]) await expect(screen.send({ type: 'pointer', x: 200, y: 200, buttons }, signer)).resolves.toMatchObject({ ok: true });
     const acks = await Promise.all(keysOf('touch marker-signalled\n').map((input) => screen.send(input, signer)));
-    expect(acks.map((ack) => ack.sequence)).toEqual(acks.map((_, i) => i + 2));
+    expect(acks.map((ack) => ack.sequence)).toEqual(acks.map((_, i) => i + 3));
     expect(acks.every((ack) => ack.ok)).toBe(true);
-    await expect.poll(() => fs.existsSync(path.join(folder, 'marker-signalled')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(road.desktop.home, 'marker-signalled')), { timeout: 10_000 }).toBe(true);
     expect(road.inputFailures).toEqual([]);
   }, 60_000);
 

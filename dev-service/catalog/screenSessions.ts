@@ -7,9 +7,6 @@ import { ScreenError, ScreenSessionBook, type ScreenSession } from '../screen/sc
 
 const FINISHED = new Set(['completed', 'partial', 'failed', 'timed_out', 'cancelled', 'interrupted']);
 
-/** The test domain the stand-in's screen tickets point at. */
-export const SCREEN_TEST_DOMAIN = 'screen.corvane.test';
-
 function guarded<T>(run: () => T): T {
   try {
     return run();
@@ -20,9 +17,15 @@ function guarded<T>(run: () => T): T {
 }
 
 /** How each road makes a session's ticket; a computer's seeded `screen_road` picks one, the desktop stream by default. */
-export type ScreenRoads = Record<string, (book: ScreenSessionBook, session: ScreenSession) => Record<string, unknown>>;
+export type ScreenRoads = Record<string, (book: ScreenSessionBook, session: ScreenSession, kit: CatalogKit) => Record<string, unknown>>;
 const SCREEN_ROADS: ScreenRoads = {
   stream: (book, session) => book.desktopStream(session),
+  // A ticket for the broker; its computer's side attaches to the computer's desktop, started with it.
+  signalled: (_book, session, kit) => {
+    const ticket = kit.screens.signalledTicket(session);
+    if (!ticket) throw new ScreenError(409, 'capability_unavailable', '这台电脑当前未提供实时画面能力');
+    return ticket;
+  },
 };
 
 export function screenSessionRows(kit: CatalogKit): Row[] {
@@ -31,7 +34,7 @@ export function screenSessionRows(kit: CatalogKit): Row[] {
     now: Date.now,
     nextId: (prefix) => kit.host.nextId(prefix),
     ticketUrl: (id) => kit.screens.streamUrl(id),
-    stream: (session) => (SCREEN_ROADS[roadOf.get(session.deviceId) ?? 'stream'] ?? SCREEN_ROADS.stream!)(book, session),
+    stream: (session) => (SCREEN_ROADS[roadOf.get(session.deviceId) ?? 'stream'] ?? SCREEN_ROADS.stream!)(book, session, kit),
   });
   kit.screens.attach(book);
   const answer = (ctx: Ctx, step: (id: string, userId: string) => ReturnType<ScreenSessionBook['session']>) =>
@@ -59,9 +62,9 @@ export function screenSessionRows(kit: CatalogKit): Row[] {
         }
         roadOf.set(device.id, device.screen_road ?? 'stream');
         const session = book.open(device.id, { userId: ctx.call.user.id, name: ctx.call.user.name }, taskId);
-        // The first screen session of a computer starts its desktop, so the stream finds it ready.
-        if ((device.screen_road ?? 'stream') === 'stream') kit.screens.desktop(device.id).catch(() => undefined);
-        return ok(book.record(session), 201);
+        // The first screen session of a computer starts its desktop, so either road finds it ready.
+        kit.screens.desktop(device.id).catch(() => undefined);
+        return ok(guarded(() => book.record(session)), 201);
       },
     },
     { method: 'GET', path: /^\/v1\/screen-sessions\/([^/]+)$/, handle: (ctx) => answer(ctx, (id, user) => book.session(id, user)) },

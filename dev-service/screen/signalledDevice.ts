@@ -25,10 +25,10 @@ export interface SignalledDeviceOptions {
   deviceTopic: string;
   /** Decides whether a packet may reach the screen; a refusal changes nothing. */
   verify(packet: unknown): PacketVerdict;
-  /** The computer's VNC server, on 127.0.0.1. */
-  vncPort: number;
-  /** Where verified input goes. */
-  input: InputSink;
+  /** The computer's VNC server, on 127.0.0.1; a desktop still starting gives its port once it listens. */
+  vncPort: number | Promise<number>;
+  /** Where verified input goes; input that arrives before it is there is refused. */
+  input: InputSink | Promise<InputSink>;
 }
 
 interface ViewerPeer {
@@ -50,6 +50,15 @@ export interface SignalledDevice {
 
 export function startSignalledDevice(options: SignalledDeviceOptions): SignalledDevice {
   const viewers = new Map<string, ViewerPeer>();
+  let closed = false;
+  let input: InputSink | undefined;
+  const vncPort = Promise.resolve(options.vncPort);
+  // A viewer may say hello while the desktop is still starting: it is answered at once, and its picture waits for the VNC server.
+  vncPort.catch(() => undefined);
+  void Promise.resolve(options.input).then(
+    (sink) => void (closed ? undefined : (input = sink)),
+    () => undefined,
+  );
   const respond = (sessionId: string, message: Record<string, unknown>) =>
     options.broker.respond(options.deviceTopic, JSON.stringify({ ...message, protocolVersion: 1, sessionId, sentAtUtcMillis: Date.now() }));
 
@@ -69,8 +78,10 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
 
   function pictureToVnc(viewer: ViewerPeer): void {
     const filter = new RfbViewerFilter();
-    viewer.picture.onOpen(() => {
-      const socket = net.connect(options.vncPort, '127.0.0.1');
+    viewer.picture.onOpen(() => void vncPort.then((port) => connectPicture(viewer, port), () => viewer.picture.close()));
+    const connectPicture = (viewer: ViewerPeer, port: number) => {
+      if (![...viewers.values()].includes(viewer) || !viewer.picture.isOpen()) return;
+      const socket = net.connect(port, '127.0.0.1');
       socket.setNoDelay(true);
       viewer.vnc = socket;
       viewer.picture.setBufferedAmountLowThreshold(PICTURE_LOW_WATER);
@@ -89,7 +100,7 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
       };
       socket.on('close', closeChannel);
       socket.on('error', closeChannel);
-    });
+    };
     viewer.picture.onMessage((message) => {
       if (typeof message === 'string') return;
       try {
@@ -114,12 +125,12 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
       } else {
         try {
           packet = JSON.parse(text) as unknown;
-          verdict = options.verify(packet);
+          verdict = input ? options.verify(packet) : { ok: false, code: 'input_unavailable' };
         } catch {
           verdict = { ok: false, code: 'invalid_input' };
         }
       }
-      if (verdict.ok) options.input.inject((packet as InputPacket).input);
+      if (verdict.ok) input!.inject((packet as InputPacket).input);
       if (viewer.inputChannel.isOpen()) viewer.inputChannel.sendMessage(answerOf(packet, verdict));
     });
   }
@@ -171,10 +182,17 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
 
   return {
     close() {
+      closed = true;
+      input = undefined;
       stop();
       for (const sessionId of [...viewers.keys()]) end(sessionId);
     },
   };
+}
+
+/** Ends the WebRTC library's own threads, which otherwise keep the process from exiting; for the end of the service. */
+export function endWebRtc(): void {
+  nodeDataChannel.cleanup();
 }
 
 /** The topic under which a computer is signalled. */

@@ -1,29 +1,27 @@
-// The stand-in's signalled screens as one service: the broker, started with
-// the first computer, and per computer its WebRTC side and its own input
-// connection to the computer's VNC server. What the screen sessions hand a
-// viewer for this road comes from `ticketFor`.
+// The stand-in's signalled screens as one service: the broker, and per
+// computer its WebRTC side and its own input connection to the computer's VNC
+// server. A computer is attached while its desktop may still be starting, so
+// a viewer's hello is answered however soon it comes. What the screen
+// sessions hand a viewer for this road comes from `ticketFor`.
 
 import { connectRfbInjector, type InputSink } from './rfbInjector.js';
 import { startSignalBroker, type SignalBroker } from './signalBroker.js';
 import { deviceTopicOf, screenTokenCheck, signalledTicketOf, startSignalledDevice, type SignalledDevice } from './signalledDevice.js';
 import type { PacketVerdict, ScreenSession, ScreenSessionBook } from './screenSessions.js';
 
-/** The signalling domain the stand-in's broker answers under in development runs and tests. */
-export const SIGNALING_TEST_DOMAIN = 'signal-test.corvane.example';
-
 export interface SignalledScreensOptions {
   book: ScreenSessionBook;
   cert: { cert: string; key: string };
-  /** The host name viewers are told to reach the broker by; it resolves to 127.0.0.1. */
-  brokerHost?: string;
+  /** The host name viewers are told to reach the broker by; it resolves to 127.0.0.1 and the certificate names it. */
+  brokerHost: string;
   /** In place of the screen sessions' check, for benchmarks of the channel alone. */
   verify?: (deviceId: string, packet: unknown) => PacketVerdict;
 }
 
 export interface SignalledScreens {
   readonly brokerUrl: string;
-  /** Starts a computer's side against its VNC server on 127.0.0.1, once; `input` replaces the injector. */
-  attach(deviceId: string, vncPort: number, input?: InputSink): Promise<void>;
+  /** Starts a computer's side against its VNC server on 127.0.0.1 (its port once it listens), once; `input` replaces the injector. */
+  attach(deviceId: string, vncPort: number | Promise<number>, input?: InputSink): void;
   detach(deviceId: string): void;
   ticketFor(session: ScreenSession): Record<string, unknown>;
   close(): Promise<void>;
@@ -31,8 +29,8 @@ export interface SignalledScreens {
 
 export async function startSignalledScreens(options: SignalledScreensOptions): Promise<SignalledScreens> {
   const broker: SignalBroker = await startSignalBroker({ cert: options.cert.cert, key: options.cert.key, checkToken: screenTokenCheck(options.book) });
-  const brokerUrl = `wss://${options.brokerHost ?? `broker.${SIGNALING_TEST_DOMAIN}`}:${broker.port}/`;
-  const devices = new Map<string, { device: SignalledDevice; input: InputSink }>();
+  const brokerUrl = `wss://${options.brokerHost}:${broker.port}/`;
+  const devices = new Map<string, { device: SignalledDevice; input: Promise<InputSink | undefined> }>();
   const verify = options.verify ?? ((deviceId: string, packet: unknown) => options.book.verifyPacket(deviceId, packet));
 
   function detach(deviceId: string): void {
@@ -40,17 +38,18 @@ export async function startSignalledScreens(options: SignalledScreensOptions): P
     if (!held) return;
     devices.delete(deviceId);
     held.device.close();
-    held.input.close();
+    void held.input.then((sink) => sink?.close());
   }
 
   return {
     brokerUrl,
-    async attach(deviceId, vncPort, input) {
+    attach(deviceId, vncPort, input) {
       if (devices.has(deviceId)) return;
-      const sink = input ?? (await connectRfbInjector(vncPort));
-      if (devices.has(deviceId)) return sink.close();
-      const device = startSignalledDevice({ broker, deviceTopic: deviceTopicOf(deviceId), verify: (packet) => verify(deviceId, packet), vncPort, input: sink });
-      devices.set(deviceId, { device, input: sink });
+      const port = Promise.resolve(vncPort);
+      const sink = input ? Promise.resolve(input) : port.then((at) => connectRfbInjector(at));
+      const device = startSignalledDevice({ broker, deviceTopic: deviceTopicOf(deviceId), verify: (packet) => verify(deviceId, packet), vncPort: port, input: sink });
+      // A desktop that never came up leaves a computer whose picture closes at once and whose input is refused.
+      devices.set(deviceId, { device, input: sink.catch(() => undefined) });
     },
     detach,
     ticketFor: (session) => signalledTicketOf(session, brokerUrl),

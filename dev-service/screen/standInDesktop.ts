@@ -3,7 +3,7 @@
 // port that shares that display. Started when a computer's screen is first
 // asked for and ended by the process ids it started, never by name.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -101,6 +101,22 @@ function waitForPort(port: number, child: ChildProcess, ms: number): Promise<voi
   });
 }
 
+/**
+ * Until an X probe gives the answer (or the bound runs out): the window manager running, the
+ * terminal's window on the screen. Keys sent before then reach no window and are lost. Without
+ * the probe program there is nothing to ask, and no wait.
+ */
+async function waitForProbe(program: string, args: string[], answer: RegExp, env: NodeJS.ProcessEnv, ms: number): Promise<void> {
+  const probe = findOnPath(program, env);
+  if (!probe) return;
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const seen = await new Promise<boolean>((resolve) => execFile(probe, args, { env, timeout: 2_000 }, (error, stdout) => resolve(!error && answer.test(String(stdout)))));
+    if (seen) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function startStandInDesktop(options: StandInDesktopOptions = {}): Promise<StandInDesktop> {
   const env = options.env ?? process.env;
   const missing = missingDesktopPrograms(env);
@@ -131,7 +147,11 @@ export async function startStandInDesktop(options: StandInDesktopOptions = {}): 
     const display = await waitForDisplay(xvfb, startMs);
     const shown = { ...env, DISPLAY: `:${display}`, HOME: home } as NodeJS.ProcessEnv;
     const wm = findOnPath('openbox', env);
-    if (wm) children.push(spawn(wm, [], { env: shown, stdio: 'ignore', cwd: home }));
+    if (wm) {
+      children.push(spawn(wm, [], { env: shown, stdio: 'ignore', cwd: home }));
+      // The terminal maps once the window manager runs, so it is managed and given the focus from the start.
+      await waitForProbe('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], /window id/, shown, 5_000);
+    }
     const terminal = findOnPath('xterm', env);
     if (terminal) {
       children.push(
@@ -149,6 +169,7 @@ export async function startStandInDesktop(options: StandInDesktopOptions = {}): 
     });
     children.push(vnc);
     await waitForPort(rfbPort, vnc, startMs);
+    if (terminal) await waitForProbe('xwininfo', ['-name', 'stand-in'], /Map State:\s*IsViewable/, shown, startMs);
     const pids = children.map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
     return { display, rfbPort, home, pids, stop };
   } catch (error) {

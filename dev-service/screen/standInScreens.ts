@@ -1,17 +1,25 @@
 // The screens behind the stand-in's screen sessions: one stand-in desktop per
-// computer, started when its screen is first opened, and the desktop-stream
-// endpoint the sessions' tickets point at. Closing the service ends them all.
+// computer, started when its screen is first opened, the desktop-stream
+// endpoint the stream road's tickets point at, and the signalled road's
+// broker with each of its computers' WebRTC side. Closing the service ends
+// them all.
 
 import { startDesktopStreamEndpoint, type DesktopStreamEndpoint } from './desktopStreamEndpoint.js';
-import type { ScreenSessionBook } from './screenSessions.js';
+import type { ScreenSession, ScreenSessionBook } from './screenSessions.js';
+import type { SignalledScreens } from './signalledScreens.js';
 import { missingDesktopPrograms, startStandInDesktop, type StandInDesktop } from './standInDesktop.js';
 import { testCertificate } from '../server/testCertificate.js';
 
+/** The test domain the stand-in's screens answer under; the host's development hook resolves it to loopback. */
+export const SCREEN_TEST_DOMAIN = 'screen.corvane.test';
+/** The signalled road's broker, under the test domain so a viewer's ticket check accepts it. */
+export const BROKER_HOST = `broker.${SCREEN_TEST_DOMAIN}`;
 /** The names the stand-in's TLS certificate covers besides loopback. */
-export const SCREEN_CERTIFICATE_NAMES = ['screen.corvane.test'];
+export const SCREEN_CERTIFICATE_NAMES = [SCREEN_TEST_DOMAIN, BROKER_HOST];
 
 export class StandInScreens {
   private endpoint: DesktopStreamEndpoint | undefined;
+  private signalled: SignalledScreens | undefined;
   private readonly desktops = new Map<string, Promise<StandInDesktop>>();
   private book: ScreenSessionBook | undefined;
   private closed = false;
@@ -32,6 +40,27 @@ export class StandInScreens {
       takeInput: (sessionId) => this.book?.takeStreamInput(sessionId) === true,
       log: this.log,
     });
+    const book = this.book;
+    if (!book) return;
+    try {
+      // Loaded here: the computer's WebRTC side is a native module the stream road does without.
+      const { startSignalledScreens } = await import('./signalledScreens.js');
+      this.signalled = await startSignalledScreens({ book, cert: testCertificate(SCREEN_CERTIFICATE_NAMES), brokerHost: BROKER_HOST });
+    } catch (error) {
+      this.log(`[dev-service] the signalled screens' broker did not start: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * The signalled ticket of a session: its computer's WebRTC side is attached
+   * to the computer's desktop, which starts now if it has not, and the ticket
+   * names the broker. Undefined when the broker is not running.
+   */
+  signalledTicket(session: ScreenSession): Record<string, unknown> | undefined {
+    const signalled = this.signalled;
+    if (!signalled) return undefined;
+    signalled.attach(session.deviceId, this.desktop(session.deviceId).then((desktop) => desktop.rfbPort));
+    return signalled.ticketFor(session);
   }
 
   /** The stream URL of a session's ticket. */
@@ -68,6 +97,11 @@ export class StandInScreens {
     this.closed = true;
     for (const started of this.desktops.values()) started.then((desktop) => desktop.stop(), () => undefined);
     this.desktops.clear();
+    if (this.signalled) {
+      await this.signalled.close();
+      this.signalled = undefined;
+      (await import('./signalledDevice.js')).endWebRtc();
+    }
     await this.endpoint?.close();
     this.endpoint = undefined;
   }

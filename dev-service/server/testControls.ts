@@ -1,8 +1,8 @@
 // Test-only routes under "/__test/", on only when the service is started with
 // `testControls` (see DevServiceOptions in ../server.ts): cutting a user off as
 // a lost network would, adding an agent, an account without tasks, waiting
-// tasks with open approvals, an agent's model catalogue, and the ledger of
-// what the service did.
+// tasks with open approvals, an agent's model catalogue, the road a user's
+// computers show their screens by, and the ledger of what the service did.
 
 import type { Catalog } from '../catalog.js';
 import type { CommandLedger } from '../commands.js';
@@ -122,6 +122,19 @@ export function testControlRoutes({ accounts, catalog, tasks, unreachable, taskL
         const count = Number(body.count);
         if (!Number.isSafeInteger(count) || count < 1 || count > 10_000) throw new ServiceError(400, 'validation_failed', 'Bad count');
         addGeneratedSkills(records, count);
+        return { status: 204 };
+      },
+    },
+    // The road every computer of a user shows its screen by ("stream" or "signalled"), from its next screen session on.
+    {
+      method: 'POST',
+      path: /^\/__test\/screen-road$/,
+      auth: false,
+      handle: ({ body }) => {
+        const { records } = testUser(body);
+        const road = requireText(body, 'road');
+        if (road !== 'stream' && road !== 'signalled') throw new ServiceError(400, 'validation_failed', 'Bad road');
+        for (const device of records.devices.values()) device.screen_road = road;
         return { status: 204 };
       },
     },

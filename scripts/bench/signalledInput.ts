@@ -86,7 +86,7 @@ async function firstFrames(road: SignalledRoad, runs: number): Promise<{ road: n
     const started = performance.now();
     await connected(await road.open());
     roadTimes.push(performance.now() - started);
-    bareTimes.push(await bareFirstFrame(road.desktop.port));
+    bareTimes.push(await bareFirstFrame(road.desktop.rfbPort));
   }
   return { road: median(roadTimes, 1), bare: median(bareTimes, 1) };
 }

@@ -11,7 +11,7 @@ import { nodeEd25519 } from '../../desktop/screen/screenInput.js';
 import type { InputSink } from '../../dev-service/screen/rfbInjector.js';
 import { startSignalledScreens, type SignalledScreens } from '../../dev-service/screen/signalledScreens.js';
 import { ScreenSessionBook, type PacketVerdict, type ScreenSession } from '../../dev-service/screen/screenSessions.js';
-import { startVncDesktop, type VncDesktop } from '../../dev-service/screen/testing/vncDesktop.js';
+import { startStandInDesktop, type StandInDesktop } from '../../dev-service/screen/standInDesktop.js';
 import { testCertificate } from '../../dev-service/server/testCertificate.js';
 import type { MqttClientLike } from '../../ui/core/remoteScreen/signalledMqtt.js';
 import { SignaledScreenSession, parseScreenTicket, type PeerLike } from '../../ui/core/remoteScreen/signalledScreen.js';
@@ -26,7 +26,8 @@ export interface OpenScreen {
 }
 
 export interface SignalledRoad {
-  desktop: VncDesktop;
+  /** The computer's desktop; its terminal works in `desktop.home`. */
+  desktop: StandInDesktop;
   inputFailures: string[];
   /** A new screen session and its transport, started; the one before is closed. */
   open(): Promise<OpenScreen>;
@@ -38,7 +39,6 @@ export interface SignalledRoad {
 
 export interface RoadOptions {
   folder: string;
-  xterm?: boolean;
   /** In place of the screen sessions' check; benchmarks use it to time the channel alone. */
   verify?: (packet: unknown) => PacketVerdict;
   /** In place of the computer's screen, for a road whose packets must not reach it. */
@@ -49,17 +49,17 @@ export async function signalledRoad(options: RoadOptions): Promise<SignalledRoad
   const cert = testCertificate(['signalled-road.test'], options.folder);
   let ids = 0;
   const book = new ScreenSessionBook({ now: Date.now, nextId: (prefix) => `${prefix}_${++ids}`, ticketUrl: (id) => `wss://screen.corvane.test/${id}` });
-  const desktop = await startVncDesktop(options.xterm ? { xterm: { cwd: options.folder } } : {});
+  const desktop = await startStandInDesktop();
   let screens: SignalledScreens | undefined;
   let session: ScreenSession | undefined;
   let current: OpenScreen | undefined;
   const inputFailures: string[] = [];
   try {
     screens = await startSignalledScreens({ book, cert, brokerHost: 'localhost', ...(options.verify ? { verify: (_id, packet) => options.verify!(packet) } : {}) });
-    await screens.attach(DEVICE, desktop.port, options.input);
+    screens.attach(DEVICE, desktop.rfbPort, options.input);
   } catch (error) {
     await screens?.close();
-    await desktop.stop();
+    desktop.stop();
     throw error;
   }
   const signalled = screens;
@@ -95,7 +95,7 @@ export async function signalledRoad(options: RoadOptions): Promise<SignalledRoad
     async close() {
       await current?.screen.close();
       await signalled.close();
-      await desktop.stop();
+      desktop.stop();
     },
   };
 }

@@ -37,7 +37,7 @@ import { createPushSocketServer } from './pushSocket.js';
 import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
-import { readScreenTestHook, screenTestPageArguments, screenTestSwitches } from './screenTestHook.js';
+import { readScreenTestHook, screenTestPageArguments, screenTestSwitches, withScreenTestPolicy } from './screenTestHook.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
 import { RoutedSchemes } from './routedSchemes.js';
@@ -826,6 +826,7 @@ export class ChromiumPlatform implements Platform {
       if (isSyncAddress(url)) void this.serveSync(target, event);
       else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
       else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
+      else if (event.resourceType === 'Document' && event.frameId === target.targetId && this.screenTestHook() && this.isDevPage(url)) void this.serveDevPage(target, event);
       else if (this.schemes.schemeOf(url)) void this.serveRouted(target, event);
       else void s.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     });
@@ -1117,6 +1118,41 @@ export class ChromiumPlatform implements Platform {
     await fulfill(target.session, event.requestId, 200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'access-control-allow-origin': '*' }, Buffer.from(encodeWire(answer), 'utf8'));
   }
 
+  /** The remote screen's test hook, in unpackaged runs that set it. */
+  private screenTestHook() {
+    return readScreenTestHook(this.build, this.env);
+  }
+
+  private isDevPage(url: string): boolean {
+    const devUrl = this.build.isPackaged ? undefined : this.env.CORVANE_DEV_URL;
+    try {
+      return devUrl !== undefined && new URL(url).origin === new URL(devUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A development URL's page while the remote screen's test hook is on: read
+   * here and served with its policy letting the test domain's broker in
+   * (`withScreenTestPolicy`); anything that is not a page passes unchanged.
+   */
+  private async serveDevPage(target: PageTarget, event: PausedRequest): Promise<void> {
+    try {
+      const response = await fetch(event.request.url, { redirect: 'manual' });
+      const type = response.headers.get('content-type') ?? '';
+      const body = Buffer.from(await response.arrayBuffer());
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        if (name !== 'content-length' && name !== 'content-encoding' && name !== 'transfer-encoding') headers[name] = value;
+      });
+      const served = type.startsWith('text/html') ? Buffer.from(withScreenTestPolicy(body.toString('utf8'), this.screenTestHook()), 'utf8') : body;
+      await fulfill(target.session, event.requestId, response.status, headers, served);
+    } catch {
+      await target.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    }
+  }
+
   private async serveApp(target: PageTarget, event: PausedRequest): Promise<void> {
     const notFound = () => fulfill(target.session, event.requestId, NOT_FOUND.status, { 'content-type': NOT_FOUND.contentType }, Buffer.from(NOT_FOUND.body, 'utf8'));
     try {
@@ -1128,7 +1164,10 @@ export class ChromiumPlatform implements Platform {
       // The first document's own files were read while Chromium started; each is served from memory once.
       const early = this.firstLoad ? (await this.firstLoad).get(file) : undefined;
       if (early) (await this.firstLoad!).delete(file);
-      const body = early ?? (await fs.promises.readFile(file));
+      const read = early ?? (await fs.promises.readFile(file));
+      // The remote screen's test hook (unpackaged runs only) lets the page reach the test domain's broker.
+      const hook = file === path.join(this.distDir, 'index.html') ? this.screenTestHook() : undefined;
+      const body = hook ? Buffer.from(withScreenTestPolicy(read.toString('utf8'), hook), 'utf8') : read;
       await fulfill(target.session, event.requestId, 200, { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' }, body);
     } catch {
       await notFound();

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { screenSignalingFromArgs } from '../../../common/bridgeSurface.js';
 import { chromiumArgs } from './appWindow.js';
-import { readScreenTestHook, screenTestPageArguments, screenTestSwitches, SCREEN_TEST_VARIABLE } from './screenTestHook.js';
+import { readScreenTestHook, screenTestPageArguments, screenTestSwitches, SCREEN_TEST_VARIABLE, withScreenTestPolicy } from './screenTestHook.js';
 
 const SPKI = 'a'.repeat(43) + '=';
 const env = (value: unknown) => ({ [SCREEN_TEST_VARIABLE]: typeof value === 'string' ? value : JSON.stringify(value) });
@@ -16,7 +18,7 @@ describe('the remote screen test hook', () => {
     expect(args).toContain('--allow-loopback-in-peer-connection');
     const features = args.filter((arg) => arg.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
-    expect(features[0]).toMatch(/,WebRtcHideLocalIpsWithMdns$/);
+    expect(features[0]).toMatch(/,LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns$/);
     expect(screenSignalingFromArgs(screenTestPageArguments(hook))).toBe('screen.corvane.test');
   });
 
@@ -33,5 +35,23 @@ describe('the remote screen test hook', () => {
   test('a malformed key hash is dropped and no certificate switch is passed', () => {
     const hook = readScreenTestHook({ isPackaged: false }, env({ domain: 'screen.corvane.test', spki: ['nope'] }));
     expect(screenTestSwitches(hook).switches.some((arg) => arg.startsWith('--ignore-certificate'))).toBe(false);
+  });
+});
+
+describe('the page policy under the test hook', () => {
+  const page = fs.readFileSync(path.join(process.cwd(), 'ui', 'index.html'), 'utf8');
+  const policy = (html: string) => /content="([^"]*connect-src[^"]*)"/.exec(html)![1]!;
+  const connect = (html: string) => policy(html).split(';').find((part) => part.trim().startsWith('connect-src'))!.trim().split(/\s+/);
+
+  test('with the hook the test domain is reachable over secure sockets on any port, and nothing else changes', () => {
+    const hook = readScreenTestHook({ isPackaged: false }, env({ domain: 'screen.corvane.test', spki: [] }));
+    const changed = withScreenTestPolicy(page, hook);
+    expect(connect(changed)).toEqual(['connect-src', 'wss://screen.corvane.test:*', 'wss://*.screen.corvane.test:*', ...connect(page).slice(1)]);
+    expect(changed.replace(' wss://screen.corvane.test:* wss://*.screen.corvane.test:*', '')).toBe(page);
+  });
+
+  test('without the hook (a packaged run) the page is served as built', () => {
+    const hook = readScreenTestHook({ isPackaged: true }, env({ domain: 'screen.corvane.test', spki: [] }));
+    expect(withScreenTestPolicy(page, hook)).toBe(page);
   });
 });

@@ -1,8 +1,10 @@
 // Pins the VNC client's display to the shape the frame hooks wrap: a newer
 // client that moved its flip or damage tracking fails here, not on screen.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import Display from '../../../node_modules/@novnc/novnc/core/display.js';
-import { FRAME_OBSERVER_UNAVAILABLE, observeFirstFrame, onNextFrameFlip } from './rfbFrames.js';
+import { FRAME_OBSERVER_UNAVAILABLE, hasFrameHooks, observeFirstFrame, onNextFrameFlip } from './rfbFrames.js';
 
 const context = () => ({ drawImage: vi.fn(), fillRect: vi.fn(), putImageData: vi.fn(), createImageData: vi.fn(), getImageData: vi.fn(), imageSmoothingEnabled: true, fillStyle: '' });
 
@@ -51,10 +53,37 @@ describe('the frame hooks of the VNC client', () => {
     expect(first).toHaveBeenCalledTimes(1);
   });
 
+  test('a flip queued behind pending drawing counts only when the queue draws it, and a stopped watch is not told', () => {
+    const rfb = client();
+    const display = rfb._display as unknown as { _renderQ: unknown[]; flip(fromQueue?: boolean): void; fillRect(...args: unknown[]): void };
+    const first = vi.fn();
+    const stopped = vi.fn();
+    observeFirstFrame(rfb, first);
+    observeFirstFrame(rfb, stopped)();
+    display.fillRect(0, 0, 8, 8, [9, 9, 9]);
+    display._renderQ.push({ type: 'flip' });
+    display.flip();
+    expect(first).not.toHaveBeenCalled();
+    display._renderQ.length = 0;
+    display.flip(true);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(stopped).not.toHaveBeenCalled();
+  });
+
+  test('the pinned client is the version whose display internals the hooks wrap', () => {
+    const root = path.join(process.cwd(), 'node_modules/@novnc/novnc');
+    expect((JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version).toBe('1.7.0');
+    const display = fs.readFileSync(path.join(root, 'core/display.js'), 'utf8');
+    for (const shape of ['flip(fromQueue)', 'this._damageBounds', 'this._renderQ', 'pending()']) expect(display).toContain(shape);
+    expect(fs.readFileSync(path.join(root, 'core/rfb.js'), 'utf8')).toContain('this._display = new Display(');
+    expect(hasFrameHooks(client())).toBe(true);
+  });
+
   test.each([
     ['no display', {}],
     ['a display without damage tracking', { _display: { flip() {}, pending: () => false, _renderQ: [] } }],
   ])('a client with %s has no frame observer', (_name, shape) => {
+    expect(hasFrameHooks(shape)).toBe(false);
     expect(() => observeFirstFrame(shape, () => undefined)).toThrow(FRAME_OBSERVER_UNAVAILABLE);
     expect(() => onNextFrameFlip(shape, () => undefined)).toThrow(FRAME_OBSERVER_UNAVAILABLE);
   });

@@ -78,6 +78,16 @@ function listenersOf(display: DisplayShape): Set<FlipListener> {
   return own;
 }
 
+/** Whether this client's display has the shape the hooks wrap. */
+export function hasFrameHooks(client: unknown): boolean {
+  try {
+    displayOf(client);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function watch(client: unknown, listener: FlipListener): () => void {
   const listeners = listenersOf(displayOf(client));
   listeners.add(listener);

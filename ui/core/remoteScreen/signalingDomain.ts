@@ -3,13 +3,14 @@
 // instead (the host passes it only outside packaged builds), so end-to-end
 // runs can meet a local broker.
 
+import { TEST_SIGNALING_DOMAIN } from '../../../common/bridgeSurface.js';
+
 /** The service's signalling domain. */
 export const SIGNALING_DOMAIN = 'signal.corvane.example';
 
-const TEST_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/;
-
+/** The domain a ticket's broker must be on: the host-named test domain in an unpackaged run, else the service's. */
 export function screenSignalingDomain(): string {
   const shell = (globalThis as { corvaneShell?: { isPackaged?: unknown; screenSignalingDomain?: unknown } }).corvaneShell;
   const named = shell?.isPackaged === false ? shell.screenSignalingDomain : undefined;
-  return typeof named === 'string' && TEST_DOMAIN.test(named) ? named : SIGNALING_DOMAIN;
+  return typeof named === 'string' && TEST_SIGNALING_DOMAIN.test(named) ? named : SIGNALING_DOMAIN;
 }

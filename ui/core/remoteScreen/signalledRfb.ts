@@ -3,7 +3,7 @@
 // channel, view-only and scaled into the stage.
 
 import RFB from '@novnc/novnc';
-import { hasFrameHooks, observeFirstFrame } from './rfbFrameHooks.js';
+import { hasFrameHooks, observeFirstFrame } from './rfbFrames.js';
 import type { ChannelLike, RfbEvents, RfbOptions, ScreenRfbClient } from './signalledScreen.js';
 
 export function createNoVncClient(stage: HTMLElement, channel: ChannelLike, options: RfbOptions, events: RfbEvents): ScreenRfbClient {
@@ -17,6 +17,6 @@ export function createNoVncClient(stage: HTMLElement, channel: ChannelLike, opti
   rfb.addEventListener('credentialsrequired', () => rfb.sendCredentials({ password: options.password }));
   const client: ScreenRfbClient = { disconnect: () => rfb.disconnect() };
   // Without the display hook the session cannot tell a painted screen from a black one, and says so.
-  if (hasFrameHooks(rfb)) client.observeFirstFrame = (onFrame) => observeFirstFrame(rfb, onFrame) ?? (() => undefined);
+  if (hasFrameHooks(rfb)) client.observeFirstFrame = (onFrame) => observeFirstFrame(rfb, onFrame);
   return client;
 }

@@ -6,17 +6,15 @@
 
 import type { DesktopInput, InputPacket } from '../../../common/inputSigning.js';
 import type { ScreenInputSigner } from './screenInputSigners.js';
+import { MAX_TIMER_MS, type TransportState, type TransportStateCallback } from './screenTransport.js';
+import { screenSignalingDomain } from './signalingDomain.js';
 import { connectMqtt, type MqttClientLike, type MqttConnect } from './signalledMqtt.js';
-
-/** The service's signalling domain; the broker of a ticket lives on it or under it. */
-export const SIGNALING_DOMAIN = 'signal.corvane.example';
 
 export const OVERALL_DEADLINE_MS = 30_000;
 export const FIRST_FRAME_MS = 10_000;
 export const RECOVERY_MS = 5000;
 export const CLOSE_NOTICE_MS = 500;
 export const ACK_TIMEOUT_MS = 3000;
-export const MAX_TIMER_MS = 2_147_483_647;
 export const MAX_BUFFERED_CANDIDATES = 128;
 export const MAX_QUEUED_INPUTS = 64;
 export const MAX_AWAITED_ACKS = 64;
@@ -41,22 +39,12 @@ export interface ScreenTicket {
 const asRecord = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 
-/**
- * The signalling domain this page accepts. An unpackaged development run may
- * be given a test domain by the host; a packaged one always uses the constant.
- */
-export function signalingDomain(): string {
-  const shell = (globalThis as { corvaneShell?: { isPackaged?: unknown; signalingDomain?: unknown } }).corvaneShell;
-  const test = shell?.isPackaged === false ? shell.signalingDomain : undefined;
-  return typeof test === 'string' && /^[a-z0-9.-]+$/.test(test) && test !== '' ? test : SIGNALING_DOMAIN;
-}
-
 function onDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
 /** The checked ticket of a signalled screen; any breach is "invalid_screen_ticket". */
-export function parseScreenTicket(value: unknown, now: number = Date.now(), domain: string = signalingDomain()): ScreenTicket {
+export function parseScreenTicket(value: unknown, now: number = Date.now(), domain: string = screenSignalingDomain()): ScreenTicket {
   const invalid = () => new Error('invalid_screen_ticket');
   const record = asRecord(value);
   if (!record) throw invalid();
@@ -86,8 +74,6 @@ export function parseScreenTicket(value: unknown, now: number = Date.now(), doma
   };
 }
 
-export type ScreenTransportState = 'connecting' | 'handing_over' | 'connected' | 'failed';
-export type ScreenStateCallback = (state: ScreenTransportState, code?: string) => void;
 
 /** What the session uses of a data channel. */
 export interface ChannelLike {
@@ -222,7 +208,7 @@ export class SignaledScreenSession {
   constructor(
     private readonly stage: HTMLElement,
     private readonly ticket: ScreenTicket,
-    private readonly onState: ScreenStateCallback,
+    private readonly onState: TransportStateCallback,
     private readonly onInputFailure: (code: string) => void,
     factories: SignaledScreenFactories = {},
   ) {
@@ -305,7 +291,7 @@ export class SignaledScreenSession {
 
   // ---- connection ----
 
-  private report(state: ScreenTransportState, code?: string): void {
+  private report(state: TransportState, code?: string): void {
     if (this.closed) return;
     this.onState(state, code);
   }
