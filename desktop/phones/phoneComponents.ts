@@ -89,7 +89,7 @@ interface ZipEntry {
   mode: number;
 }
 
-function zipEntries(zip: Buffer): ZipEntry[] {
+export function zipEntries(zip: Buffer): ZipEntry[] {
   const min = Math.max(0, zip.length - 65_557);
   let eocd = -1;
   for (let i = zip.length - 22; i >= min; i -= 1) {
