@@ -49,7 +49,7 @@ export function fakeService() {
     startState: 'pending_confirmation',
     requests: [] as { method: string; path: string; headers: Record<string, string>; body?: unknown }[],
     /** Called before an answer; may return a Response to send instead, or throw for a transport failure. */
-    intercept: null as null | ((method: string, pathname: string) => Response | Promise<Response> | undefined),
+    intercept: null as null | ((method: string, pathname: string) => Response | undefined | Promise<Response | undefined>),
     rejectedProofs: 0,
     modelToken: 'gw-token-0123456789',
   };
