@@ -102,6 +102,24 @@ describe('connecting a phone', () => {
     expect(r.manager.hasRunning()).toBe(false);
   });
 
+  it('a stop ends the whole process group of the agent, its helpers included', async () => {
+    const r = rig();
+    r.setAgent({ spawnChild: true, ignoreTerm: true });
+    await connect(r);
+    const helper = r.startedAgents()[0]!.helperPid as number;
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive(helper)).toBe(true);
+    await r.manager.action({ ...BASE, action: 'stop', serial: 'R5CT1' });
+    await until(() => !alive(helper), 2000);
+  });
+
   it('an agent that survives SIGKILL past the stop time-out leaves the stop unconfirmed and stays listed', async () => {
     const r = rig({ stopGraceMs: 5000, stopTimeoutMs: 300 });
     r.setAgent({ ignoreTerm: true });

@@ -10,7 +10,7 @@ import type { StoredSession } from '../../common/bridgeSurface.js';
 import { createModelAccess } from '../localRuntime/localModelAccess.js';
 import { createTestStorage } from '../platform/secureStorage/testStorage.js';
 import type { TempFolders } from '../testing/tempFolders.js';
-import { createPhoneManager, proofMessage, type PhoneManagerOptions } from './phoneManager.js';
+import { createPhoneManager, type PhoneManagerOptions } from './phoneManager.js';
 import { createPhoneModelVaults } from './phoneModelVault.js';
 
 export const SERVER = 'https://api.phone.test';
@@ -75,7 +75,9 @@ export function fakeService() {
       const { name, public_key, proof } = body as Record<string, string>;
       const raw = Buffer.from(public_key!, 'base64');
       const publicKey = createPublicKey({ key: Buffer.concat([SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-      const message = proofMessage(IDS.expectedUserId, IDS.expectedSpaceId, name!, key, public_key!);
+      // Built here on its own from the agreed layout, so a fault in the host's message is caught.
+      const part = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+      const message = `corvane-device-agent-v1.${part(IDS.expectedUserId)}.${part(IDS.expectedSpaceId)}.${part(name!)}.${part(key)}.${part(public_key!)}`;
       if (raw.length !== 32 || !verify(null, Buffer.from(message, 'ascii'), publicKey, Buffer.from(proof!, 'base64'))) {
         state.rejectedProofs += 1;
         return error(400, 'invalid_proof');
