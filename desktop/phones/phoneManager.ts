@@ -771,25 +771,22 @@ export function createPhoneManager(options: PhoneManagerOptions): PhoneManager {
 
   async function stopAction(input: PhoneInput): Promise<unknown> {
     const session = sessionFor(gate, input);
-    const given = valid(input.serial) ? input.serial : validDeviceId(input.deviceId) ? undefined : null;
-    if (given !== null || validDeviceId(input.deviceId)) {
-      let listed: ListedReceipt | undefined;
-      let dir: string | undefined;
-      if (validDeviceId(input.deviceId)) {
-        listed = (await receipts(root, input)).find((item) => item.receipt.deviceId === input.deviceId);
-        dir = listed?.dir;
-      } else if (valid(input.serial)) {
-        dir = phoneDir(root, input, input.serial);
-        const receipt = await loadReceipt(dir).catch(() => undefined);
-        if (receipt && validDeviceId(receipt.deviceId)) listed = { receipt: receipt as ListedReceipt['receipt'], dir };
-      }
-      if (dir) cancelled.add(dir);
-      const deviceId = listed?.receipt.deviceId;
-      const entry = deviceId ? running.get(deviceId) : undefined;
-      if (deviceId && entry && entry.loginToken === session.accessToken && entry.scope === scopeOf(input)) {
-        await stopOne(deviceId);
-        return { running: false, deviceId };
-      }
+    // The quick path: the phone's flight ends at its next step, and an agent started with this very token and scope stops without the service.
+    let listed: ListedReceipt | undefined;
+    let dir: string | undefined;
+    if (validDeviceId(input.deviceId)) {
+      listed = (await receipts(root, input)).find((item) => item.receipt.deviceId === input.deviceId);
+      dir = listed?.dir;
+    } else if (valid(input.serial)) {
+      dir = phoneDir(root, input, input.serial);
+      const receipt = await loadReceipt(dir).catch(() => undefined);
+      if (receipt && validDeviceId(receipt.deviceId)) listed = { receipt: receipt as ListedReceipt['receipt'], dir };
+    }
+    if (dir) cancelled.add(dir);
+    const quick = listed ? running.get(listed.receipt.deviceId) : undefined;
+    if (listed && quick && quick.loginToken === session.accessToken && quick.scope === scopeOf(input)) {
+      await stopOne(listed.receipt.deviceId);
+      return { running: false, deviceId: listed.receipt.deviceId };
     }
     const op: Op = { input, session, epoch, key: null, cancellable: false };
     await identityCheck(op);

@@ -69,6 +69,20 @@ describe('unbinding a phone managed here', () => {
     expect(deletes(r).at(-1)!.headers['Idempotency-Key']).toBe(intent.key);
   });
 
+  it('sends no deletion when its intent could not be stored first', async () => {
+    const r = await connected();
+    const dir = fs.readdirSync(r.root).find((name) => /^[0-9a-f]{64}$/.test(name))!;
+    r.service.state.intercept = (method, pathname) => {
+      // The store fails just before the intent is written.
+      if (method === 'GET' && pathname === '/v1/devices/dev_dab_1') fs.mkdirSync(path.join(r.root, dir, 'receipt.json.tmp'));
+      return undefined;
+    };
+    expect(await codeOf(unbind(r))).not.toBe('ok');
+    expect(deletes(r)).toHaveLength(0);
+    expect(receiptOf(r)).toMatchObject({ deviceId: 'dev_dab_1', bindingId: 'dab_1' });
+    expect(receiptOf(r).deleteIntent).toBeUndefined();
+  });
+
   it('takes a deletion answered 200 instead of 204 as an unknown outcome and keeps the intent attempted', async () => {
     const r = await connected();
     r.service.state.intercept = (method) => (method === 'DELETE' ? new Response('{}', { status: 200 }) : undefined);
