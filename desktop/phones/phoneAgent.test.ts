@@ -182,6 +182,38 @@ describe('connecting a phone', () => {
     expect(await codeOf(connect(r))).toBe('phone_context_changed');
   });
 
+  it('after a token refresh the monitor takes the new token once the service confirms it, so the quick stop works again', async () => {
+    const r = rig({ bindingCheckMs: 150 });
+    await connect(r);
+    r.session.current = { ...r.session.current!, accessToken: 'access-2' };
+    const sessionChecks = () => r.service.state.requests.filter((q) => q.path === '/v1/session' && q.headers.Authorization === 'Bearer access-2').length;
+    // A second check with the new token means the first one finished and was taken; then the service goes away.
+    await until(() => sessionChecks() >= 2);
+    r.service.state.intercept = () => {
+      throw new Error('unreachable');
+    };
+    expect(await r.manager.action({ ...BASE, action: 'stop', serial: 'R5CT1' })).toEqual({ running: false, deviceId: 'dev_dab_1' });
+  });
+
+  it('lists a phone with a start under way as preparing, without reading its binding', async () => {
+    const r = rig();
+    await connect(r);
+    await r.manager.action({ ...BASE, action: 'stop', serial: 'R5CT1' });
+    let release: () => void = () => undefined;
+    r.service.state.intercept = (_method, pathname) =>
+      pathname === '/v1/devices/device-agent-bindings/dab_1' ? new Promise<undefined>((resolve) => (release = () => resolve(undefined))) : undefined;
+    const starting = r.manager.action({ ...BASE, action: 'start', deviceId: 'dev_dab_1', consent: true });
+    await until(() => r.service.state.requests.some((q) => q.path === '/v1/devices/device-agent-bindings/dab_1' && q.method === 'GET'));
+    const reads = () => r.service.state.requests.filter((q) => q.path === '/v1/devices/device-agent-bindings/dab_1').length;
+    const before = reads();
+    const listed = (await r.manager.action({ ...BASE, action: 'connections' })) as { connections: { preparing: boolean }[] };
+    expect(listed.connections[0]!.preparing).toBe(true);
+    expect(reads()).toBe(before);
+    expect(r.manager.hasRunning()).toBe(true);
+    release();
+    await starting;
+  });
+
   it('refuses an identity file that others may read', async () => {
     const r = rig();
     await connect(r);

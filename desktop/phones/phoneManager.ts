@@ -77,6 +77,8 @@ export interface PhoneManagerOptions {
   stopGraceMs?: number;
   stopTimeoutMs?: number;
   startWaitMs?: number;
+  /** How often a running agent's binding is checked with the service. */
+  bindingCheckMs?: number;
   env?: Readonly<Record<string, string | undefined>>;
   platform?: string;
   arch?: string;
@@ -277,6 +279,7 @@ export function createPhoneManager(options: PhoneManagerOptions): PhoneManager {
   const stopGraceMs = options.stopGraceMs ?? 5000;
   const stopTimeoutMs = options.stopTimeoutMs ?? 7000;
   const startWaitMs = options.startWaitMs ?? 1200;
+  const bindingCheckMs = options.bindingCheckMs ?? BINDING_CHECK_MS;
   const hostPlatform = options.platform ?? process.platform;
   const hostArch = options.arch ?? process.arch;
   const lockfile = options.agentLockfile === undefined ? AGENT_LOCKFILE : options.agentLockfile;
@@ -589,7 +592,7 @@ export function createPhoneManager(options: PhoneManagerOptions): PhoneManager {
         return;
       }
       if (flights.has(entry.dir) || Date.now() < entry.nextBindingCheck) return;
-      entry.nextBindingCheck = Date.now() + BINDING_CHECK_MS;
+      entry.nextBindingCheck = Date.now() + bindingCheckMs;
       const session = sessionFor(gate, entry.input);
       const op: Op = { input: entry.input, session, epoch: startEpoch, key: null, cancellable: false };
       const fence = () => {
