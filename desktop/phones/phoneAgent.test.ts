@@ -214,6 +214,17 @@ describe('connecting a phone', () => {
     await starting;
   });
 
+  it('removes a key a start left behind before it hands over the next one', async () => {
+    const r = rig();
+    await connect(r);
+    await r.manager.action({ ...BASE, action: 'stop', serial: 'R5CT1' });
+    const dir = path.join(r.root, fs.readdirSync(r.root).find((name) => /^[0-9a-f]{64}$/.test(name))!);
+    fs.mkdirSync(path.join(dir, 'key-left'), { mode: 0o700 });
+    fs.writeFileSync(path.join(dir, 'key-left', 'identity.json'), '{}', { mode: 0o600 });
+    await r.manager.action({ ...BASE, action: 'start', serial: 'R5CT1', consent: true });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('key-'))).toEqual([]);
+  });
+
   it('refuses an identity file that others may read', async () => {
     const r = rig();
     await connect(r);

@@ -408,6 +408,10 @@ export function createPhoneManager(options: PhoneManagerOptions): PhoneManager {
 
   /** The identity in the agent's own format, for the moment of its start only. */
   async function handOverKey(dir: string, identity: Identity): Promise<{ file: string; remove: () => Promise<void> }> {
+    // A start the host did not live to finish may have left its key behind.
+    for (const name of await fs.readdir(dir)) {
+      if (name.startsWith('key-')) await fs.rm(path.join(dir, name), { recursive: true, force: true });
+    }
     const folder = await fs.mkdtemp(path.join(dir, 'key-'));
     await fs.chmod(folder, 0o700);
     const file = path.join(folder, 'identity.json');
