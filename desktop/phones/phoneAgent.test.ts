@@ -214,6 +214,18 @@ describe('connecting a phone', () => {
     await starting;
   });
 
+  it('keeps the newest 16 recognised events of the output and none of the rest', async () => {
+    const r = rig();
+    const lines = Array.from({ length: 17 }, (_, i) => ({ msg: 'runtime-authority: heartbeat transport failure', status: 500 + i }));
+    r.setAgent({ lines: [...lines.slice(0, 8), 'plain text', { msg: 'something else' }, ...lines.slice(8)] });
+    await connect(r);
+    const dir = path.join(r.root, fs.readdirSync(r.root).find((name) => /^[0-9a-f]{64}$/.test(name))!);
+    const file = path.join(dir, 'runtime-diagnostics.json');
+    const read = () => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { httpStatus: number }[]) : []);
+    await until(() => read().at(-1)?.httpStatus === 516);
+    expect(read().map((e) => e.httpStatus)).toEqual(Array.from({ length: 16 }, (_, i) => 501 + i));
+  });
+
   it('removes a key a start left behind before it hands over the next one', async () => {
     const r = rig();
     await connect(r);

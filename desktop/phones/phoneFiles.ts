@@ -41,12 +41,27 @@ export const removalFile = (root: string, s: Scope, deviceId: string) =>
 
 export const makeDir = (dir: string) => fs.mkdir(dir, { recursive: true, mode: 0o700 });
 
-/** The whole JSON text, or nothing: a temporary file replaces the target. */
-export async function save(file: string, value: unknown): Promise<void> {
-  const tmp = `${file}.tmp`;
-  await fs.writeFile(tmp, JSON.stringify(value, null, 2), { mode: 0o600 });
-  await fs.chmod(tmp, 0o600);
-  await fs.rename(tmp, file);
+const writes = new Map<string, Promise<void>>();
+
+/**
+ * The whole JSON text, or nothing: a temporary file replaces the target.
+ * Writes of one file take turns, since they share its temporary file.
+ */
+export function save(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value, null, 2);
+  const write = async () => {
+    const tmp = `${file}.tmp`;
+    await fs.writeFile(tmp, text, { mode: 0o600 });
+    await fs.chmod(tmp, 0o600);
+    await fs.rename(tmp, file);
+  };
+  const turn = (writes.get(file) ?? Promise.resolve()).then(write, write);
+  const settled = turn.catch(() => undefined);
+  writes.set(file, settled);
+  void settled.then(() => {
+    if (writes.get(file) === settled) writes.delete(file);
+  });
+  return turn;
 }
 
 export async function load(file: string): Promise<unknown> {

@@ -483,12 +483,15 @@ export function createPhoneManager(options: PhoneManagerOptions): PhoneManager {
 
   function captureDiagnostics(child: ChildProcess, dir: string): void {
     const events: PhoneDiagnosticEvent[] = [];
+    // One write at a time: two writes of the same file would share its temporary file.
+    let writing = Promise.resolve();
     const onLine = (line: string) => {
       const event = runtimeDiagnostic(line);
       if (!event) return;
       events.push(event);
       events.splice(0, Math.max(0, events.length - MAX_EVENTS));
-      void save(path.join(dir, 'runtime-diagnostics.json'), events).catch(() => undefined);
+      const snapshot = [...events];
+      writing = writing.then(() => save(path.join(dir, 'runtime-diagnostics.json'), snapshot)).catch(() => undefined);
     };
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
