@@ -15,6 +15,7 @@ import { installNativeServices, type NativeServicesHandle } from './nativeServic
 import { installPageWrites } from '../window/pageWrites.js';
 import { install as installConnector, type ConnectorHandle } from '../connector/install.js';
 import { installTray } from '../connector/tray.js';
+import { install as installPhones, type PhonesHandle } from '../phones/phones.js';
 import type { Platform } from '../platform/types.js';
 import type { HostServices } from '../startHost.js';
 
@@ -32,6 +33,7 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
   let relay: SandboxSocketRelay | null = null;
   let quit: QuitFlow | null = null;
   let connector: ConnectorHandle | null = null;
+  let phones: PhonesHandle | null = null;
   let openWindow: (() => unknown) | null = null;
   const services: HostServices = {
     apiProxy: (ctx) => {
@@ -46,7 +48,11 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       voice = installVoice(ctx, { canWrite: session.canWrite, allowedOrigins: ALLOWED_ORIGINS });
       const pages = installPageWrites(ctx);
       connector = installConnector(ctx, { readSession: session.readSession, canWrite: session.canWrite });
+      phones = installPhones(ctx, { readSession: session.readSession, canWrite: session.canWrite });
+      const phoneRuntime = platform.build.isMas || platform.build.os === 'win32' ? null : phones;
       quit = installQuit({
+        hasPhoneRuntime: () => phoneRuntime?.hasRunning() ?? false,
+        stopPhones: () => phoneRuntime?.shutdown(),
         app: platform,
         dialog: platform,
         localComputer: platform.build.isMas ? null : connector,
@@ -57,7 +63,13 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
     },
     updater: (ctx, session) => {
       if (!quit) return;
-      const step = createBeforeInstallStep({ localComputer: platform.build.isMas ? null : connector, flushSession: session.flushSession, quit });
+      const phoneRuntime = platform.build.isMas ? null : phones;
+      const step = createBeforeInstallStep({
+        localComputer: platform.build.isMas ? null : connector,
+        stopPhones: () => phoneRuntime?.shutdown(),
+        flushSession: session.flushSession,
+        quit,
+      });
       const updater = installUpdater(ctx, { beforeInstall: step.beforeInstall, onInstallFailed: step.installFailed });
       quit.onQuitting(() => updater.dispose());
     },
@@ -68,6 +80,8 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       native.signals.on(SESSION_ENDED, () => {
         dictation?.cancelAll();
         voice?.cancelAll();
+        // The old account's phones stop and its model configurations are forgotten.
+        phones?.closeAll();
         // The old account's local execution stops with it; when that is not confirmed the user is told.
         if (connector && !platform.build.isMas) {
           connector.action({ action: 'session-end' }).catch(() => platform.showMessageBox(null, { ...SESSION_END_WARNING }).catch(() => undefined));
@@ -108,6 +122,7 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       voice?.cancelAll();
       social?.dispose();
       relay?.closeAll();
+      phones?.closeAll();
     });
   };
   return { services, started };

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolders } from '../testing/tempFolders.js';
+import { qrFile } from './phoneFiles.js';
+import { call, type SessionGate } from './phoneRequests.js';
+import { BASE, phoneRig, SERVER, type Rig } from './testing.js';
+
+const temp = tempFolders();
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.manager.shutdown().catch(() => undefined);
+  temp.removeAll();
+});
+const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
+
+describe('requests to the service', () => {
+  const input = { ...BASE, action: 'connections' };
+  function gate(answer: (url: string, init: RequestInit) => Response | Promise<Response>, session = { baseUrl: SERVER, accessToken: 't', refreshToken: 'r' }): SessionGate {
+    return { readSession: () => ({ ...session }), canWrite: () => true, allowedOrigins: [SERVER], fetcher: async (url, init) => answer(url, init ?? {}) };
+  }
+
+  it.each([
+    ['a transport failure', () => Promise.reject(new Error('timeout')), 'GET', '/v1/x', 'phone_outcome_unknown'],
+    ['a 404 on creating a binding', () => new Response('', { status: 404 }), 'POST', '/v1/devices/device-agent-bindings', 'phone_backend_unavailable'],
+    ['a 404 on reading one', () => new Response('', { status: 404 }), 'GET', '/v1/devices/device-agent-bindings/b1', 'phone_binding_unavailable'],
+    ['a body of 65,537 characters', () => new Response(`"${'x'.repeat(65_535)}"`), 'GET', '/v1/x', 'phone_invalid_response'],
+    ['a 412 on a deletion', () => new Response('', { status: 412 }), 'DELETE', '/v1/devices/d', 'phone_version_changed'],
+    ['a 409 conflict of keys', () => new Response('{"error":{"code":"idempotency_conflict"}}', { status: 409 }), 'DELETE', '/v1/devices/d', 'phone_delete_conflict'],
+    ['a 409 of any other kind', () => new Response('{"error":{"code":"other"}}', { status: 409 }), 'DELETE', '/v1/devices/d', 'phone_outcome_unknown'],
+  ] as const)('%s fails as it should', async (_label, answer, method, pathname, code) => {
+    expect(await codeOf(call(gate(answer), input, pathname, { method }))).toBe(code);
+  });
+
+  it('accepts a body of exactly 65,536 characters and sends the session, space, key and version', async () => {
+    let seen: RequestInit | undefined;
+    const value = await call(
+      gate((_url, init) => {
+        seen = init;
+        return new Response(`"${'x'.repeat(65_534)}"`);
+      }),
+      input,
+      '/v1/x',
+      { method: 'POST', key: 'k1', version: 3, body: { a: 1 } },
+    );
+    expect((value as string).length).toBe(65_534);
+    expect(seen!.redirect).toBe('error');
+    expect(seen!.headers).toMatchObject({ Authorization: 'Bearer t', 'X-Pelmo-Space-ID': 'spc_1', 'Idempotency-Key': 'k1', 'If-Match': '"3"' });
+  });
+
+  it('ends with phone_context_changed when the token was refreshed while waiting, and refuses writes before the session is confirmed', async () => {
+    const session = { baseUrl: SERVER, accessToken: 't', refreshToken: 'r' };
+    const g = gate(() => {
+      session.accessToken = 't2';
+      return new Response('{}');
+    }, session);
+    g.readSession = () => ({ ...session });
+    expect(await codeOf(call(g, input, '/v1/x'))).toBe('phone_context_changed');
+    expect(await codeOf(call({ ...gate(() => new Response('{}')), canWrite: () => false }, input, '/v1/x', { method: 'POST' }))).toBe('session_unconfirmed');
+  });
+});
+
+describe('the QR review receipt', () => {
+  const receipt = { name: ' 客厅的手机 ', createKey: 'ck_1', id: `phone_${'a'.repeat(20)}`, confirm: { key: 'cf_1', decision: 'create', version: 1 }, extra: 'dropped' };
+
+  it('reads nothing as null, keeps a saved record without unknown fields, and forgets it only for the same review', async () => {
+    const r = phoneRig(temp);
+    rigs.push(r);
+    expect(await r.manager.action({ ...BASE, action: 'qr-read' })).toBeNull();
+    expect(await r.manager.action({ ...BASE, action: 'qr-save', receipt })).toEqual({ ok: true });
+    const { extra: _dropped, ...kept } = receipt;
+    expect(await r.manager.action({ ...BASE, action: 'qr-read' })).toEqual(kept);
+    expect(fs.statSync(qrFile(r.root, BASE)).mode & 0o777).toBe(0o600);
+    expect(await codeOf(r.manager.action({ ...BASE, action: 'qr-forget', receipt: { ...receipt, createKey: 'ck_2' } }))).toBe('phone_review_changed');
+    expect(await r.manager.action({ ...BASE, action: 'qr-read' })).toEqual(kept);
+    expect(await r.manager.action({ ...BASE, action: 'qr-forget', receipt })).toEqual({ ok: true });
+    expect(await r.manager.action({ ...BASE, action: 'qr-read' })).toBeNull();
+  });
+
+  it.each([
+    ['an empty name', { name: '   ' }],
+    ['a name of 101 characters', { name: 'x'.repeat(101) }],
+    ['a recovery without a device', { confirm: { key: 'cf', decision: 'recover', version: 1 } }],
+    ['a version of 0', { confirm: { key: 'cf', decision: 'create', version: 0 } }],
+    ['an id of another form', { id: 'phone_ABC' }],
+  ])('refuses to save %s', async (_label, change) => {
+    const r = phoneRig(temp);
+    rigs.push(r);
+    expect(await codeOf(r.manager.action({ ...BASE, action: 'qr-save', receipt: { ...receipt, ...change } }))).toBe('phone_state_invalid');
+  });
+
+  it('a storage failure leaves the stored record as it was', async () => {
+    const r = phoneRig(temp);
+    rigs.push(r);
+    await r.manager.action({ ...BASE, action: 'qr-save', receipt });
+    // The temporary file cannot be written: the save fails and the old record stays whole.
+    fs.mkdirSync(`${qrFile(r.root, BASE)}.tmp`);
+    expect(await codeOf(r.manager.action({ ...BASE, action: 'qr-save', receipt: { ...receipt, name: 'new' } }))).not.toBe('ok');
+    expect(((await r.manager.action({ ...BASE, action: 'qr-read' })) as { name: string }).name).toBe(receipt.name);
+    fs.rmdirSync(`${qrFile(r.root, BASE)}.tmp`);
+    fs.writeFileSync(qrFile(r.root, BASE), '{broken');
+    expect(await codeOf(r.manager.action({ ...BASE, action: 'qr-read' }))).toBe('phone_state_invalid');
+    expect(path.basename(qrFile(r.root, BASE))).toMatch(/^qr-[0-9a-f]{64}\.json$/);
+  });
+});
