@@ -44,6 +44,8 @@ export const SYSTEM_PACKAGES = [
   { packages: ['x11vnc'], what: 'x11vnc', present: (probe) => probe.command('x11vnc'), needs: ['test'] },
   { packages: ['openbox'], what: 'openbox', present: (probe) => probe.command('openbox'), needs: ['test'] },
   { packages: ['xterm'], what: 'xterm', present: (probe) => probe.command('xterm'), needs: ['test'] },
+  // The remote screen's WebRTC end-to-end paths run in a network namespace with only loopback.
+  { packages: ['iproute2'], what: 'ip', present: (probe) => probe.command('ip'), needs: ['test'] },
   // The host's own message boxes (the quit question) are the desktop's dialog tool; the quit tests answer them.
   { packages: ['zenity'], what: 'zenity', present: (probe) => probe.command('zenity'), needs: ['test'] },
 ];

@@ -17,7 +17,7 @@ interface Machine {
   exits?: Record<string, number>;
 }
 
-const EVERY_COMMAND = ['xdg-open', 'make', 'g++', 'dbus-run-session', 'gnome-keyring-daemon', 'Xvfb', 'xdotool', 'xwininfo', 'import', 'soffice', 'zenity', 'x11vnc', 'openbox', 'xterm', 'apt-get'];
+const EVERY_COMMAND = ['xdg-open', 'make', 'g++', 'dbus-run-session', 'gnome-keyring-daemon', 'Xvfb', 'xdotool', 'xwininfo', 'import', 'soffice', 'zenity', 'x11vnc', 'openbox', 'xterm', 'ip', 'apt-get'];
 const UP_TO_DATE: Record<string, [number, unknown]> = { node_modules: [1, undefined], 'node_modules/.package-lock.json': [20, INSTALLED], 'package-lock.json': [10, LOCK] };
 
 /** A machine of stubs that records what the set-up ran and said. */
