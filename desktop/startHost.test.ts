@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { REQUEST_CHANNELS, SYNC_CHANNELS } from '../common/bridgeSurface.js';
 import { REFUSALS } from './bridge/serve.js';
 import { TestingPlatform, type TestingPlatformOptions, type TestingWindow } from './platform/testing/index.js';
+import { swapFile, writeRuntimeFixture } from './localRuntime/runtimeFixture.js';
 import { startHost, type HostHandle, type HostServices } from './startHost.js';
 
 const temps: string[] = [];
@@ -381,3 +382,42 @@ function writeRuntime(root: string, manifest: { platform: string; arch: string; 
     }),
   );
 }
+
+describe('local execution outside macOS', () => {
+  const FLAG = '--corvane-local-computer-v1';
+  async function startWith(options: TestingPlatformOptions, fixture: boolean) {
+    const tree = appTree();
+    const folder = path.join(tree.root, '.connector-runtime', 'linux-x64');
+    if (fixture) writeRuntimeFixture(folder, {}, { os: 'linux', arch: 'x64' });
+    const platform = new TestingPlatform({
+      userData: path.join(tree.root, 'user-data'),
+      argv: ['/usr/bin/node', path.join(tree.hostDir, 'main.ts')],
+      ...options,
+      paths: { hostDir: tree.hostDir, hostDirUnpacked: tree.hostDir, resourcesDir: tree.root, executableDir: tree.root },
+    });
+    const result = await startHost(platform, {}, () => undefined);
+    if (!result.started) throw new Error('not started');
+    platform.makeReady();
+    await result.host.ready;
+    return { platform, host: result.host, folder };
+  }
+  const flagged = (platform: TestingPlatform, index = 0) => (platform.windows[index] as TestingWindow).options.additionalArguments.includes(FLAG);
+
+  test.each([
+    ['the switch and a verifying runtime', { env: { CORVANE_DEV_LOCAL_EXECUTION: '1' } }, true, true],
+    ['a verifying runtime without the switch', {}, true, false],
+    ['the switch without a runtime', { env: { CORVANE_DEV_LOCAL_EXECUTION: '1' } }, false, false],
+    ['a packaged build with the switch', { env: { CORVANE_DEV_LOCAL_EXECUTION: '1' }, build: { isPackaged: true } }, true, false],
+  ])('an unpackaged Linux run offers it only with %s', async (_case, options, fixture, expected) => {
+    const { platform } = await startWith(options as TestingPlatformOptions, fixture);
+    expect(flagged(platform) === true).toBe(expected);
+  });
+
+  test('a runtime that stops verifying turns it off for the next window', async () => {
+    const { platform, host, folder } = await startWith({ env: { CORVANE_DEV_LOCAL_EXECUTION: '1' } }, true);
+    expect(flagged(platform)).toBe(true);
+    swapFile(path.join(folder, 'cli/dist/main.js'), true);
+    host.createWindow();
+    expect(flagged(platform, 1) === true).toBe(false);
+  });
+});

@@ -157,6 +157,20 @@ function detectLocalExecution(platform: Platform): boolean {
   }
 }
 
+/** Where the shipped product offers local execution at all. */
+const shippedLocalComputerOn = (platform: Platform) => platform.build.os === 'darwin' && platform.build.arch === 'arm64';
+
+/**
+ * A source-tree run elsewhere may try local execution against the stand-in
+ * command-line tool when started with CORVANE_DEV_LOCAL_EXECUTION=1, and only
+ * while the development runtime folder verifies: checked again for every
+ * window, so a runtime that stops verifying turns it off. Packaged builds never.
+ */
+function developmentLocalComputer(platform: Platform): boolean {
+  if (platform.build.isPackaged || platform.env.CORVANE_DEV_LOCAL_EXECUTION !== '1') return false;
+  return detectLocalExecution(platform);
+}
+
 /** Windows groups the application's windows and notifications under this id. */
 function groupUnderApplicationId(platform: Platform): void {
   if (platform.build.os === 'win32') platform.setAppUserModelId('example.corvane.desktop');
@@ -224,13 +238,13 @@ export async function startHost(
   quitWithLastWindow(platform);
   installDownloads(platform, log);
 
+  const shippedLocalComputer = () => shippedLocalComputerOn(platform);
   const startFlags = () =>
     startFlagArguments({
       builtinAgent,
       packaged: platform.build.isPackaged,
       mas: platform.build.isMas,
-      localComputerV1:
-        !platform.build.isMas && localComputerAvailable && platform.build.os === 'darwin' && platform.build.arch === 'arm64',
+      localComputerV1: !platform.build.isMas && (shippedLocalComputer() ? localComputerAvailable : developmentLocalComputer(platform)),
     });
 
   const createWindow = (): PlatformWindow =>

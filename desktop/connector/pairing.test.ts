@@ -63,13 +63,16 @@ describe('pairing', () => {
     const steps = () => fake.calls().filter((c) => c.args[1] === 'step').length;
     expect((await step()).state).toBe('pending');
     expect(steps()).toBe(1);
-    later(1000);
-    expect((await step()).state).toBe('authorized');
-    // The page looks twice: provisioning, then bound.
-    await page(`/v1/devices/pairings/${begun.pairingId}`);
-    await page(`/v1/devices/pairings/${begun.pairingId}`);
-    later(1000);
-    const bound = await step();
+    // Once confirmed, the computer's own looks move its preparation on, each within its poll time.
+    const seen: string[] = [];
+    let bound: any;
+    for (let look = 0; look < 4 && bound?.state !== 'bound'; look += 1) {
+      later(1000);
+      bound = await step();
+      seen.push(bound.state);
+    }
+    expect(seen.at(-1)).toBe('bound');
+    expect(seen.every((state) => ['authorized', 'provisioning', 'bound'].includes(state))).toBe(true);
     expect(bound).toMatchObject({ state: 'bound', deviceId: expect.any(String), hostId: expect.any(String) });
     expect(bound.verificationCode).toBeUndefined();
     const snap = (await manager.snapshot()) as any;

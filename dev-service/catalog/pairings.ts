@@ -16,6 +16,8 @@ interface PairingRecord {
   version: number;
   expires_at: string;
   claimedBy?: string;
+  /** The records of the user who confirmed it: a computer's own looks advance its preparation under that user. */
+  confirmer?: Ctx['r'];
   name?: string;
   device_id?: string;
 }
@@ -78,7 +80,8 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       const device = handlers.newOwnedDevice(ctx, {
         name: pairing.name,
         kind: 'attached',
-        harness_type: 'zir',
+        harness_type: pairing.host?.harness ?? 'zir',
+        ...(pairing.host ? { host_id: pairing.host.hostId, space_id: ctx.r.user.spaceId, can_confirm_binding: true } : {}),
         connection_state: 'online',
         os: 'darwin',
         status: 'online',
@@ -116,6 +119,7 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       anonymous: true,
       handle: (ctx) => {
         const pairing = hostPairing(ctx);
+        if (pairing.confirmer) advance({ ...ctx, r: pairing.confirmer } as Ctx, pairing);
         return ok({ state: pairing.state, ...(pairing.device_id ? { device_id: pairing.device_id, host_id: pairing.host!.hostId } : {}) });
       },
     },
@@ -180,7 +184,7 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         expectVersion(ctx.call, pairing.version);
         if (pairing.state !== 'pending') fail(409, 'pairing_conflict', '这个接入请求已经不在等确认');
         const name = requiredText(ctx.call.body, 'name');
-        Object.assign(pairing, { state: 'authorized', name, version: pairing.version + 1 });
+        Object.assign(pairing, { state: 'authorized', name, version: pairing.version + 1, confirmer: ctx.r });
         return ok(view(pairing));
       },
     },

@@ -127,15 +127,19 @@ export async function startStandInDesktop(options: StandInDesktopOptions = {}): 
   const children: ChildProcess[] = [];
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-stand-in-desktop-'));
   const stop = () => {
-    for (const child of children.reverse()) {
-      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(child.pid, 'SIGTERM');
-        } catch {
-          // Already gone.
-        }
+    const ending = children.reverse().filter((child) => child.pid !== undefined && child.exitCode === null && child.signalCode === null);
+    const signal = (child: ChildProcess, name: NodeJS.Signals) => {
+      try {
+        process.kill(child.pid!, name);
+      } catch {
+        // Already gone.
       }
-    }
+    };
+    for (const child of ending) signal(child, 'SIGTERM');
+    // What has not ended a moment later (a busy machine, a program that ignores the request) is killed.
+    setTimeout(() => {
+      for (const child of ending) if (child.exitCode === null && child.signalCode === null) signal(child, 'SIGKILL');
+    }, 2_000).unref();
     children.length = 0;
     fs.rmSync(home, { recursive: true, force: true });
   };

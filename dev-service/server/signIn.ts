@@ -33,6 +33,11 @@ export function withoutWebCheckout(email: string | undefined): boolean {
   return /\+(?:.*-)?nocheckout\b/.test((email ?? '').split('@')[0]!.toLowerCase());
 }
 
+/** An address whose local part carries "+localexec" is offered local execution on its computers. */
+export function withLocalExecution(email: string | undefined): boolean {
+  return /\+(?:.*-)?localexec\b/.test((email ?? '').split('@')[0]!.toLowerCase());
+}
+
 export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (email: string) => string | undefined } {
   const { accounts, now } = host;
   const codes = new Map<string, { code: string; sentAt: number; expiresAt: number; attempts: number }>();
@@ -146,7 +151,7 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
           plan_name: 'Free',
-          capabilities: { automations: true, 'employees.skills': true, 'devices.create': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email), ...host.capabilities },
+          capabilities: { automations: true, 'employees.skills': true, 'devices.create': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email), ...(withLocalExecution(user.email) ? { 'local_computer.v1': true } : {}), ...host.capabilities },
         },
       }),
     },

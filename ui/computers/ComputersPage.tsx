@@ -9,29 +9,27 @@ import { useSearchParams } from 'react-router';
 import type { Computer } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { computersLoadState, isManagerRole } from '../core/store/selectorsCore.js';
+import { desktopShell } from '../core/api/transport.js';
 import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay';
+import { LocalComputerCard, ThisComputerPlaceholder } from '../features/localExecution/LocalComputerCard';
+import { useThisComputerEnabler } from '../features/localExecution/ThisComputerEnabler';
+import { IDENTITY_TIMEOUT_MS, splitComputersByIdentity, useLocalIdentity } from '../features/localExecution/localIdentity';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
+import { Banner } from '../shell/kit/PageStates';
 import { Card } from '../shell/kit/Surfaces';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
 import { AddDeviceDialog, openAddDeviceDialog } from './AddDeviceDialog';
 import { CloudComputerDialog } from './CloudComputerDialog';
 import { ComputerCard } from './ComputerCard';
-import { CardSkeletonPair, CARD_GRID, DeviceSection, SyncStatusLine } from './devicesLayout';
+import { CardSkeletonPair, CARD_GRID, DeviceSection, LocalIdentificationPlaceholder, SyncStatusLine } from './devicesLayout';
 import { groupDevices, myDeviceCount } from './deviceGroups';
 import { HostConnectionsCard } from './HostConnectionsCard';
 import { PairComputerGate } from './PairComputerDialog';
 import { StaleCleanupEntry, StaleConnectionCleanup } from './StaleConnectionCleanup';
 
 const EMPTY: readonly Computer[] = Object.freeze([]);
-
-/**
- * The built-in runtime's scope key, under which its platform state was read.
- * Nothing yet: the runtime integration of this machine supplies it, and
- * without it no computer's status is overlaid.
- */
-const RUNTIME_SCOPE_KEY: string | undefined = undefined;
 
 export function ComputersPage() {
   const t = useTranslate();
@@ -52,9 +50,33 @@ export function ComputersPage() {
   const loading = live ? load.loading : showLoading;
   const canManage = isManagerRole(persona);
   const canCreateCloud = canManage && (!live || canCreateCapability);
-  const groups = useMemo(() => groupDevices(shown), [shown]);
-  const overlayOf = useCallback((computer: Computer) => localRuntimeStatusOverlay(computer, nativePi, RUNTIME_SCOPE_KEY), [nativePi]);
-  const count = myDeviceCount(groups);
+  const { identity, scope, refresh: refreshIdentity } = useLocalIdentity();
+  const bridge = desktopShell();
+  const builtin = live && typeof bridge?.agentRuntime === 'function' && bridge.builtinAgentAvailable !== false;
+  const split = useMemo(() => splitComputersByIdentity(shown, identity, nativePi, scope, builtin), [shown, identity, nativePi, scope, builtin]);
+  // This machine's connections leave the list the other groups are drawn from.
+  const notLocal = useMemo(() => {
+    const local = new Set(split.local.flatMap(([, connections]) => connections.map((computer) => computer.id)));
+    return local.size === 0 ? shown : shown.filter((computer) => !local.has(computer.id));
+  }, [shown, split]);
+  const groups = useMemo(() => groupDevices(notLocal), [notLocal]);
+  const overlayOf = useCallback((computer: Computer) => localRuntimeStatusOverlay(computer, nativePi, scope), [nativePi, scope]);
+  const identifying = loading || !split.ready;
+  const [identityTimedOut, setIdentityTimedOut] = useState(false);
+  useEffect(() => {
+    setIdentityTimedOut(false);
+    if (split.ready || split.error) return;
+    const timer = setTimeout(() => setIdentityTimedOut(true), IDENTITY_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [scope, split.ready, split.error, identity.pending]);
+  const identificationFailed = split.error || identityTimedOut;
+  const localOffered = typeof bridge?.connector === 'function' || typeof bridge?.agentRuntime === 'function';
+  const showThisComputer = !identifying && split.local.length === 0 && localOffered;
+  const enabler = useThisComputerEnabler(() => {
+    void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
+    refreshIdentity();
+  });
+  const count = myDeviceCount(groups) + (identifying ? 0 : split.local.length);
 
   // The query parameters act once: each is taken and then removed from the address.
   const add = params.get('add');
@@ -122,16 +144,43 @@ export function ComputersPage() {
 
             {!loading ? <StaleConnectionCleanup computers={shown} open={cleanupHost} onOpenChange={setCleanupHost} /> : null}
 
+            {identificationFailed ? (
+              <Banner
+                tone="warning"
+                action={
+                  <Button
+                    variant="secondary"
+                    size="sm"
+                    disabled={identity.pending}
+                    onClick={() => {
+                      setIdentityTimedOut(false);
+                      refreshIdentity();
+                    }}
+                  >
+                    {t('重试')}
+                  </Button>
+                }
+              >
+                <span data-identity-failed="">{t('暂时无法确认本机接入，请重试。已有电脑和权限保持不变。')}</span>
+              </Banner>
+            ) : null}
+
             <DeviceSection
               icon={MonitorSmartphone}
               title={t('我的设备')}
-              {...(!loading && count > 0 ? { count } : {})}
+              {...(!identifying && count > 0 ? { count } : {})}
               {...(!loading ? { action: <StaleCleanupEntry computers={shown} onOpen={setCleanupHost} /> } : {})}
             >
               {loading ? (
                 <CardSkeletonPair />
-              ) : count > 0 ? (
+              ) : count > 0 || showThisComputer || identifying ? (
+                <>
+                {identifying ? <LocalIdentificationPlaceholder failed={identificationFailed} /> : null}
                 <div className={CARD_GRID}>
+                  {identifying
+                    ? null
+                    : split.local.map(([hostKey, connections]) => <LocalComputerCard key={hostKey} hostKey={hostKey} connections={connections} />)}
+                  {showThisComputer ? <ThisComputerPlaceholder onEnable={enabler.enable} disabled={bridge?.isMas === true || !enabler.available} /> : null}
                   {groups.other.map((group) =>
                     group[0]!.attached ? (
                       <HostConnectionsCard
@@ -147,6 +196,8 @@ export function ComputersPage() {
                     <ComputerCard key={computer.id} computer={computer} {...withOverlay(overlayOf(computer))} />
                   ))}
                 </div>
+                {!split.ready && groups.other.length > 0 ? <p className="m-0 text-xs text-fg-muted">{t('本机归属尚未确认，暂不区分本机与其他设备。')}</p> : null}
+                </>
               ) : (
                 <Card className="flex flex-col items-center gap-1 px-6 py-8 text-center" data-devices-empty="">
                   <MonitorSmartphone aria-hidden="true" className="size-6 text-fg-muted" />
@@ -161,6 +212,7 @@ export function ComputersPage() {
 
       <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} />
       <CloudComputerDialog open={cloudOpen} onOpenChange={setCloudOpen} />
+      {enabler.dialog}
       <DialogRoot open={pairOpen} onOpenChange={setPairOpen}>
         {pairOpen ? <PairComputerGate onClose={() => setPairOpen(false)} /> : null}
       </DialogRoot>

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aComputer, anEmployee } from '../core/records/records.testing.js';
@@ -9,6 +9,7 @@ import { workspaceScopeKey } from '../core/store/selectorsCore.js';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
+import { localIdentityLoader } from '../features/localExecution/localIdentity';
 import { ComputersPage } from './ComputersPage';
 import { HostConnectionsCard } from './HostConnectionsCard';
 import { isValidPairingLink, PairComputerDialog } from './PairComputerDialog';
@@ -310,5 +311,57 @@ describe('ComputersPage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     await act(async () => page.store.setState({ live: loaded() } as Partial<StoreState>));
     expect(await screen.findByRole('dialog', { name: '清理旧接入 · 工作室 iMac' })).toBeTruthy();
+  });
+});
+
+describe('ComputersPage with this machine', () => {
+  const snapshot = (profiles: object[]) => ({ ok: true, data: { home: '/h', cli: { available: true }, host: { state: 'existing' }, profiles } });
+  const withBridge = (answer: () => Promise<unknown>, extra: Record<string, unknown> = {}) =>
+    Object.assign(window, { corvaneShell: { connector: vi.fn(answer), localComputerV1: true, ...extra } });
+  afterEach(() => {
+    delete (window as { corvaneShell?: unknown }).corvaneShell;
+    localIdentityLoader.clear();
+  });
+
+  it('groups the linked host as this machine and counts it once', async () => {
+    withBridge(async () => snapshot([{ name: 'p', enrollment: { state: 'bound', server: initial.live.baseUrl, deviceId: 'a', hostId: 'h1' } }]));
+    page.store.setState({ live: loaded(), persona: 'owner', computers: [connection('a', { status: 'online' }), connection('b', {}), connection('x', { hostId: 'h2' })] } as Partial<StoreState>);
+    const { container } = renderPage();
+    await waitFor(() => expect(container.querySelector('[data-local-computer="host:h1"]')).toBeTruthy());
+    // No link while the machine has no page of its own to lead to.
+    expect(container.querySelector('[data-local-computer="host:h1"] a')).toBeNull();
+    expect([...container.querySelectorAll('[data-host-card]')].map((card) => card.getAttribute('data-host-card'))).toEqual(['h2']);
+    expect(container.querySelector('[data-this-computer]')).toBeNull();
+    expect(screen.getByRole('region', { name: '我的设备' }).querySelector('[data-section-count]')?.textContent).toBe('2');
+  });
+
+  it('offers "启用" while this machine has no connection, opening the consent dialog for the default agent', async () => {
+    withBridge(async () => snapshot([]));
+    page.store.setState({
+      live: loaded({ capabilities: { 'local_computer.v1': true } }),
+      persona: 'owner',
+      computers: [],
+      employees: [anEmployee({ id: 'e1', name: '小助', ownerId: 'u1' })],
+    } as Partial<StoreState>);
+    renderPage();
+    const enable = await screen.findByRole('button', { name: '启用' });
+    fireEvent.click(enable);
+    expect(await screen.findByRole('dialog', { name: '允许「小助」在这台 Mac 上工作？' })).toBeTruthy();
+  });
+
+  it('while the identity does not answer, shows the placeholder and, after 12 s, the retry banner', async () => {
+    vi.useFakeTimers();
+    try {
+      withBridge(() => new Promise(() => undefined));
+      page.store.setState({ live: loaded(), persona: 'owner', computers: [connection('a', {})] } as Partial<StoreState>);
+      const { container } = renderPage();
+      expect(container.querySelector('[data-identifying]')?.textContent).toContain('正在识别本机接入…');
+      expect(container.textContent).toContain('本机归属尚未确认，暂不区分本机与其他设备。');
+      await act(async () => vi.advanceTimersByTimeAsync(12_000));
+      expect(container.querySelector('[data-identity-failed]')).toBeTruthy();
+      expect(container.querySelector('[data-identifying]')?.textContent).toContain('本机识别暂未完成');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

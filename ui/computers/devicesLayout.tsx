@@ -78,3 +78,15 @@ export function SyncStatusLine() {
     </p>
   );
 }
+
+/** While this machine's connections are being told apart from the others. */
+export function LocalIdentificationPlaceholder({ failed }: { failed: boolean }) {
+  const t = useTranslate();
+  return (
+    <Card role="status" aria-busy={!failed} className="flex flex-col gap-3 p-4" data-identifying="">
+      <p className="m-0 text-xs text-fg-secondary">{t(failed ? '本机识别暂未完成' : '正在识别本机接入…')}</p>
+      <Skeleton className="h-4 w-2/5" />
+      <Skeleton className="h-3 w-3/5" />
+    </Card>
+  );
+}

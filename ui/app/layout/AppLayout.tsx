@@ -16,6 +16,7 @@ import { landOnPage } from './landingFocus';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useLoadProjects } from '../../entities/project/projectHooks';
+import { LocalIdentityWatcher } from '../../features/localExecution/localIdentity';
 import { ShortcutSheet } from '../../features/shortcuts/ShortcutSheet';
 import { ComputerViewOverlay } from '../../features/computerView/ComputerViewOverlay';
 import { useMarkTaskSeen } from '../../entities/task/list/taskSeen';
@@ -102,6 +103,7 @@ export function AppLayout() {
   return (
     <div className="flex h-screen min-h-0 flex-col bg-bg text-fg" data-app-layout="">
       <UnsentMessagesExitDialog />
+      <LocalIdentityWatcher />
       <Titlebar />
       <div className="flex min-h-0 flex-1">
         <Sidebar />

@@ -1,0 +1,47 @@
+// "Enable this computer" on the devices page: where local execution is offered
+// and the user has an agent, the consent dialog for that agent. The setup
+// dialog for the other cases is not here yet, so then there is nothing to open.
+
+import { useMemo, useState, type ReactNode } from 'react';
+import { desktopShell } from '../../core/api/transport.js';
+import { useStore } from '../../core/store/index.js';
+import { useUsableAgents } from '../../core/store/selectors.js';
+import { DialogRoot } from '../../shell/kit/Dialog';
+import { LocalComputerConsentDialog } from './LocalComputerConsentDialog';
+
+/** Live, allowed by the service, offered by this window's host, and not the store edition. */
+export function useLocalComputerEnabled(): boolean {
+  const live = useStore((state) => state.live.mode === 'live');
+  const allowed = useStore((state) => state.live.capabilities['local_computer.v1'] === true);
+  const bridge = desktopShell();
+  return live && allowed && bridge?.localComputerV1 === true && bridge.isMas !== true;
+}
+
+export function useDefaultAgentId(): string | undefined {
+  const agents = useUsableAgents();
+  // The store keeps no last-used agent yet: the default agent, else the first.
+  return useMemo(() => (agents.find((agent) => agent.isDefault) ?? agents[0])?.id, [agents]);
+}
+
+export function useThisComputerEnabler(onReady: () => void): { available: boolean; enable: () => void; dialog: ReactNode } {
+  const enabled = useLocalComputerEnabled();
+  const agentId = useDefaultAgentId();
+  const [consentFor, setConsentFor] = useState<string | undefined>(undefined);
+  const available = enabled && agentId !== undefined;
+  const close = () => setConsentFor(undefined);
+  const dialog = (
+    <DialogRoot open={consentFor !== undefined} onOpenChange={(open) => (open ? undefined : close())}>
+      {consentFor !== undefined ? (
+        <LocalComputerConsentDialog
+          employeeId={consentFor}
+          onClose={close}
+          onReady={() => {
+            close();
+            onReady();
+          }}
+        />
+      ) : null}
+    </DialogRoot>
+  );
+  return { available, enable: () => (available ? setConsentFor(agentId) : undefined), dialog };
+}
