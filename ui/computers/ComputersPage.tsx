@@ -10,6 +10,7 @@ import type { Computer } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { computersLoadState, isManagerRole } from '../core/store/selectorsCore.js';
 import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay';
+import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Card } from '../shell/kit/Surfaces';
@@ -55,6 +56,8 @@ export function ComputersPage() {
   const groups = useMemo(() => groupDevices(shown), [shown]);
   const overlayOf = useCallback((computer: Computer) => localRuntimeStatusOverlay(computer, nativePi, RUNTIME_SCOPE_KEY), [nativePi]);
   const count = myDeviceCount(groups);
+  const phones = useLocalPhoneConnections(groups.phones.some((computer) => computer.harness === 'pelmo-mobile'));
+  const phoneOverlayOf = (computer: Computer) => usbWaitingOverlay(computer, phones.state, phones.scope);
 
   // The query parameters act once: each is taken and then removed from the address.
   const add = params.get('add');
@@ -144,7 +147,7 @@ export function ComputersPage() {
                     ),
                   )}
                   {groups.phones.map((computer) => (
-                    <ComputerCard key={computer.id} computer={computer} {...withOverlay(overlayOf(computer))} />
+                    <ComputerCard key={computer.id} computer={computer} {...withOverlay(phoneOverlayOf(computer))} />
                   ))}
                 </div>
               ) : (
