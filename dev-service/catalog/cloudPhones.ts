@@ -86,11 +86,6 @@ function viewerOrigin(): string | undefined {
   return viewer.origin;
 }
 
-/** The viewer's certificate, for a window that must trust it. */
-export function phoneViewerCertificate() {
-  return testCertificate();
-}
-
 function positiveQuantity(value: unknown, field: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 10) fail(400, 'validation_failed', `${field} 无效`, { field });
   return value as number;

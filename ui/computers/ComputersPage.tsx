@@ -11,6 +11,7 @@ import { useStore } from '../core/store/index.js';
 import { computersLoadState, isManagerRole } from '../core/store/selectorsCore.js';
 import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay';
 import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
+import { CloudPhoneDialogOpener } from '../features/phones/CloudPhoneDialog';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Card } from '../shell/kit/Surfaces';
@@ -47,6 +48,7 @@ export function ComputersPage() {
   const [params, setParams] = useSearchParams();
   const [cloudOpen, setCloudOpen] = useState(false);
   const [pairOpen, setPairOpen] = useState(false);
+  const [cloudPhoneOpen, setCloudPhoneOpen] = useState(false);
   const [cleanupHost, setCleanupHost] = useState<string | undefined>(undefined);
 
   const shown = live ? (load.loaded ? computers : EMPTY) : computers;
@@ -162,7 +164,8 @@ export function ComputersPage() {
         )}
       </div>
 
-      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} />
+      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} />
+      <CloudPhoneDialogOpener open={cloudPhoneOpen} onOpenChange={setCloudPhoneOpen} />
       <CloudComputerDialog open={cloudOpen} onOpenChange={setCloudOpen} />
       <DialogRoot open={pairOpen} onOpenChange={setPairOpen}>
         {pairOpen ? <PairComputerGate onClose={() => setPairOpen(false)} /> : null}

@@ -386,4 +386,12 @@ export const enSupplementTexts: Dictionary = {
   "无法读取手机，请检查 USB 连接和调试权限。": "Can't read the phone. Check the USB connection and debugging permission.",
   "请在手机上允许这台电脑进行 USB 调试。": "On the phone, allow USB debugging for this computer.",
   "手机已与这台电脑断开，请重新连接 USB 后检查执行程序。": "The phone is disconnected from this computer. Reconnect USB, then check the agent program.",
+  // Cloud phones: plan lines, phone states and the short app environment.
+  "720p · 32 GB · 50 GB/月": "720p · 32 GB · 50 GB/mo",
+  "1080p · 64 GB · 100 GB/月": "1080p · 64 GB · 100 GB/mo",
+  "离线": "Offline",
+  "交付未完成": "Delivery incomplete",
+  "已到期": "Expired",
+  "正在删除": "Deleting",
+  "海外应用版": "Global apps",
 };
