@@ -1,8 +1,9 @@
 // Cloud phones in the real window, against a stand-in of its own whose
 // viewer page lives on a second loopback origin: 电脑与设备 → 添加 → 云手机,
 // an order followed to paid and delivery, then the new phone's screen
-// watched through the viewer. Each screen checked with axe in both themes
-// and pictured in both themes and languages.
+// watched through the viewer; and a phone bound by the Velrunner app's QR
+// code, the app's scan stood in for by a test-only route. Each screen
+// checked with axe in both themes and pictured in both themes and languages.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
@@ -26,14 +27,13 @@ async function accessible(page: Page, what: string, selector?: string): Promise<
   expect(await axeViolationsInBothThemes(page, selector), what).toEqual([]);
 }
 
-async function openCloudPhoneDialog(page: Page): Promise<void> {
-  // From the sidebar: "更多" → "电脑与设备".
+/** From the sidebar: "更多" → "电脑与设备" → "添加设备" → the option. */
+async function chooseDeviceOption(page: Page, option: 'cloud-phone' | 'phone'): Promise<void> {
   await page.getByRole('button', { name: /^更多/ }).click();
   await page.getByRole('menuitem', { name: '电脑与设备' }).click();
   await page.locator('[data-computers-page]').waitFor({ timeout: 20_000 });
   await clickStill(page.locator('[data-add-device]'));
-  await clickStill(page.locator('[data-device-option="cloud-phone"]'));
-  await page.locator('[data-cloud-phone-dialog="select"]').waitFor({ timeout: 10_000 });
+  await clickStill(page.locator(`[data-device-option="${option}"]`));
 }
 
 test('a cloud phone ordered to paid and delivery, then watched through its viewer', async () => {
@@ -52,7 +52,8 @@ test('a cloud phone ordered to paid and delivery, then watched through its viewe
     await signIn(page, email);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
 
-    await openCloudPhoneDialog(page);
+    await chooseDeviceOption(page, 'cloud-phone');
+    await page.locator('[data-cloud-phone-dialog="select"]').waitFor({ timeout: 10_000 });
     const dialog = page.locator('[data-cloud-phone-dialog]');
     await clickStill(dialog.locator('[data-cloud-phone-plan="pro"]'));
     expect(await dialog.locator('[data-cloud-phone-plan="pro"]').getAttribute('aria-checked')).toBe('true');
@@ -104,6 +105,57 @@ test('a cloud phone ordered to paid and delivery, then watched through its viewe
     await page.frameLocator('iframe[data-cloud-phone-viewer="watch"]').locator('[data-phone-viewer]').waitFor({ timeout: 15_000 });
     await shootLooks(page, 'cloud-phone-viewer');
     await accessible(page, 'phone screen', '[data-cloud-phone-dialog]');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a phone bound by QR code: the code shown, the scan confirmed, the phone bound and listed', async () => {
+  const email = `phone-qr-${Date.now().toString(36)}@e2e.corvane.example`;
+  await consentedBefore(service.url, email, { ai: true });
+  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: service.port });
+  try {
+    const { page } = await host.connect();
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await signIn(page, email);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+
+    await chooseDeviceOption(page, 'phone');
+    await page.locator('[data-phone-chooser]').waitFor({ timeout: 10_000 });
+    await shootLooks(page, 'phone-chooser');
+    await accessible(page, 'phone chooser', '[data-phone-chooser]');
+
+    await clickStill(page.locator('[data-phone-way="qr"]'));
+    const wizard = page.locator('[data-phone-binding]');
+    await wizard.locator('[data-phone-binding-generate]').waitFor({ timeout: 15_000 });
+    await clickStill(wizard.locator('[data-phone-binding-generate]'));
+    await wizard.locator('[data-phone-binding-qr]').waitFor({ timeout: 15_000 });
+    expect(await wizard.locator('[data-phone-binding-qr]').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(232);
+    await shootLooks(page, 'phone-binding-qr');
+    await accessible(page, 'QR code', '[data-phone-binding]');
+
+    // The app scans the code; the wizard sees it at the service's pace.
+    const scanned = await fetch(`${service.url}/__test/velrunner-binding`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, state: 'awaiting_confirmation' }),
+    });
+    expect(scanned.status).toBe(200);
+    await wizard.locator('[data-phone-binding-confirm]').waitFor({ timeout: 15_000 });
+    await shootLooks(page, 'phone-binding-confirm');
+    await accessible(page, 'confirmation', '[data-phone-binding]');
+    await clickStill(wizard.locator('[data-phone-binding-confirm]'));
+
+    await page.locator('[data-phone-binding="bound"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-phone-binding-online="yes"]').waitFor({ timeout: 10_000 });
+    const deviceId = await page.waitForFunction(
+      () => ((window as unknown as Win).__corvaneStore!.getState().computers as { id: string; name: string }[]).find((c) => c.name === '我的 Android 手机')?.id,
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await deviceId.jsonValue()).toBeTruthy();
+    await shootLooks(page, 'phone-binding-bound');
+    await accessible(page, 'bound phone', '[data-phone-binding]');
   } finally {
     await host.stop();
   }

@@ -168,6 +168,8 @@ export function cloudPhonesRows(kit: CatalogKit, handlers: SharedHandlers): Row[
       }
     }
   };
+  // The viewer listens from the user's first request on, well before any screen is asked for.
+  kit.onSeed(() => void viewerOrigin());
   const bump = (phone: CloudPhoneRecord) => {
     phone.version += 1;
     return ok(phone);

@@ -12,6 +12,7 @@ import { computersLoadState, isManagerRole } from '../core/store/selectorsCore.j
 import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay';
 import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
 import { CloudPhoneDialogOpener } from '../features/phones/CloudPhoneDialog';
+import { PhoneConnectChooser } from '../features/phones/PhoneConnectChooser';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Card } from '../shell/kit/Surfaces';
@@ -49,6 +50,7 @@ export function ComputersPage() {
   const [cloudOpen, setCloudOpen] = useState(false);
   const [pairOpen, setPairOpen] = useState(false);
   const [cloudPhoneOpen, setCloudPhoneOpen] = useState(false);
+  const [phoneOpen, setPhoneOpen] = useState(false);
   const [cleanupHost, setCleanupHost] = useState<string | undefined>(undefined);
 
   const shown = live ? (load.loaded ? computers : EMPTY) : computers;
@@ -164,8 +166,11 @@ export function ComputersPage() {
         )}
       </div>
 
-      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} />
+      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} />
       <CloudPhoneDialogOpener open={cloudPhoneOpen} onOpenChange={setCloudPhoneOpen} />
+      <DialogRoot open={phoneOpen} onOpenChange={setPhoneOpen}>
+        {phoneOpen ? <PhoneConnectChooser onClose={() => setPhoneOpen(false)} /> : null}
+      </DialogRoot>
       <CloudComputerDialog open={cloudOpen} onOpenChange={setCloudOpen} />
       <DialogRoot open={pairOpen} onOpenChange={setPairOpen}>
         {pairOpen ? <PairComputerGate onClose={() => setPairOpen(false)} /> : null}

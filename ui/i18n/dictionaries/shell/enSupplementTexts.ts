@@ -394,4 +394,6 @@ export const enSupplementTexts: Dictionary = {
   "已到期": "Expired",
   "正在删除": "Deleting",
   "海外应用版": "Global apps",
+  // The phone binding wizard's QR image.
+  "手机接入二维码": "Phone connection QR code",
 };
