@@ -19,6 +19,7 @@ import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/D
 import { Input, Label } from '../../shell/kit/Input';
 import { Banner } from '../../shell/kit/PageStates';
 import { useTranslate } from '../../shell/translate';
+import { RunnerPermissionCheck } from './RunnerPermissionCheck';
 import {
   bindingReceiptCache,
   bindingStateText,
@@ -351,6 +352,7 @@ export function PhoneBindingWizard({ onClose }: { onClose: () => void }) {
         {!signedIn ? <Banner tone="warning">{t('请先登录并选择个人或组织，再接入手机。')}</Banner> : null}
         {signedIn && scopeChanged ? <Banner tone="warning">{t('账号或工作归属已变化，请关闭手机向导后重新打开。')}</Banner> : null}
         {capabilityOff ? <Banner tone="warning">{t('当前服务尚未启用 Velrunner 手机接入，请检查服务配置。')}</Banner> : null}
+        <RunnerPermissionCheck />
         {restoring ? <p className="m-0 text-fg-secondary">{t('正在恢复上次手机接入…')}</p> : null}
         {restoreFailed ? (
           <Banner
