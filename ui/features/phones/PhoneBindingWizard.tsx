@@ -346,7 +346,7 @@ export function PhoneBindingWizard({ onClose }: { onClose: () => void }) {
     <Dialog size="md" title={t('接入手机（Velrunner）')} description={t('在 Android 手机上打开独立的 Velrunner App，扫描这里的手机接入二维码。')} data-phone-binding={state ?? 'start'}>
       <DialogBody className="flex flex-col gap-3 text-sm">
         <p className="m-0 text-fg-secondary">
-          {t('归属')} {space ? t(spaceDisplayName(space) || '—') : '—'}
+          {t('归属：{space}', { space: space ? t(spaceDisplayName(space) || '—') : '—' })}
         </p>
         <p className="m-0 text-xs text-fg-secondary">{t('手机绑定使用 Velrunner 的独立协议；不会建立 Corvane 电脑接入，也不会自动授权 Agent。')}</p>
         {!signedIn ? <Banner tone="warning">{t('请先登录并选择个人或组织，再接入手机。')}</Banner> : null}

@@ -25,6 +25,7 @@ export function RunnerPermissionCheck() {
   const [serial, setSerial] = useState<string | undefined>(undefined);
   const [apps, setApps] = useState<RunnerApp[] | undefined>(undefined);
   const [error, setError] = useState<unknown>(undefined);
+  const [expanded, setExpanded] = useState(false);
 
   const once = async (action: () => Promise<void>) => {
     if (running.current) return;
@@ -65,8 +66,11 @@ export function RunnerPermissionCheck() {
     });
 
   return (
-    <details className="rounded-md border border-border px-3 py-2" data-runner-check="">
-      <summary className="focus-ring cursor-pointer rounded text-sm text-fg">{t('检查手机上的 Velrunner 和操作权限')}</summary>
+    <section className="rounded-md border border-border px-3 py-2" data-runner-check="">
+      <button type="button" aria-expanded={expanded} className="focus-ring w-full rounded text-left text-sm text-fg" onClick={() => setExpanded((value) => !value)}>
+        {t('检查手机上的 Velrunner 和操作权限')}
+      </button>
+      {expanded ? (
       <div className="mt-2 flex flex-col gap-2 text-xs text-fg-secondary">
         {hasPhoneBridge() ? (
           <div>
@@ -118,6 +122,7 @@ export function RunnerPermissionCheck() {
         ) : null}
         <p className="m-0">{t('这里只检查或打开设置，不会自动授予权限，也不会更改已有手机绑定。')}</p>
       </div>
-    </details>
+      ) : null}
+    </section>
   );
 }

@@ -16,6 +16,7 @@ async function checkWith(discover: unknown, apps: unknown[] = []) {
   const phones = vi.fn(async (request: { action: string }) => ({ ok: true, data: request.action === 'discover' ? discover : { apps } }));
   shellHolder.corvaneShell = { phones };
   render(<RunnerPermissionCheck />);
+  fireEvent.click(screen.getByRole('button', { name: '检查手机上的 Velrunner 和操作权限' }));
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: '检查已插线的手机' }));
   });
