@@ -447,16 +447,6 @@ describe('notifications', () => {
   });
 });
 
-describe('endpoints the stand-in does not have', () => {
-  it.each([
-    ['POST', '/v1/devices/velrunner-bindings'],
-    ['GET', '/v1/devices/velrunner-bindings/phone_1'],
-  ])('%s %s is unknown, not another method of a known path', async (method, path) => {
-    const { token } = await signIn(service);
-    expectError(await call(service, path, { method, token, body: method === 'GET' ? undefined : {} }), 404, 'not_found');
-  });
-});
-
 describe('library content, readers and project lifecycle', () => {
   async function upload(token: string, name: string, bytes: Uint8Array) {
     return call(service, '/v1/library/files', { token, headers: { 'idempotency-key': `up-${name}` }, body: { name, mime: 'text/plain', bytes_base64: Buffer.from(bytes).toString('base64') } });

@@ -168,6 +168,7 @@ export interface CloudPhoneRecord {
   managementUrl?: string;
   subscriptionId?: string;
   subscriptionQuantity?: number;
+  nextQuantity?: number;
 }
 
 export interface AiConsentState {

@@ -33,6 +33,7 @@ import { channelTestRoutes, createChannelStore } from './catalog/messageChannels
 import { endStreams, eventStreamRoutes, publishFrame, type Task } from './server/streams.js';
 import { testControlRoutes } from './server/testControls.js';
 import { computerCreationTestRoutes } from './catalog/computerCreation.js';
+import { phoneBindingTestRoutes } from './catalog/cloudPhones.js';
 import { voiceRoutes } from './server/voice.js';
 import { startTerminalService, type TerminalService } from './terminal/terminalService.js';
 import { terminalTestRoutes } from './terminal/terminalRoutes.js';
@@ -268,6 +269,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...(options.testControls ? testControlRoutes({ accounts, catalog, tasks, unreachable, taskLedger, commandLedger, now }) : []),
     ...(options.testControls ? channelTestRoutes(messageChannels) : []),
     ...(options.testControls ? computerCreationTestRoutes({ accounts, catalog, now }) : []),
+    ...(options.testControls ? phoneBindingTestRoutes({ accounts, catalog }) : []),
     ...(options.testControls && terminal ? terminalTestRoutes(terminal) : []),
   ];
   const handle = createDispatch({ routes, accounts, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });

@@ -1394,10 +1394,36 @@ const rows: Row[] = [
     call: (c, x) => c.cancelPairing(seededPairingId(x.userId), 2, 'pcan-1'),
     sent: (x) => ({ method: 'POST', path: `/v1/devices/pairings/${seededPairingId(x.userId)}/cancel`, ifMatch: '"2"', key: 'pcan-1', body: {} }),
   },
-  { method: 'createPhoneBinding', call: (c) => c.createPhoneBinding('Pixel', 'pb-1'), notServed: 404 },
-  { method: 'phoneBinding', call: (c) => c.phoneBinding('phone_abc'), notServed: 404 },
-  { method: 'confirmPhoneBinding', call: (c) => c.confirmPhoneBinding('phone_abc', { decision: 'confirm', version: 1 }, 'pbc-1'), notServed: 404 },
-  { method: 'cancelPhoneBinding', call: (c) => c.cancelPhoneBinding('phone_abc', 1, 'pbx-1'), notServed: 404 },
+  {
+    method: 'createPhoneBinding',
+    call: (c) => c.createPhoneBinding('Pixel', 'pb-1'),
+    sent: () => ({ method: 'POST', path: '/v1/devices/velrunner-bindings', key: 'pb-1', body: { name: 'Pixel' } }),
+    answer: (result) => expect(result).toMatchObject({ state: 'pending', name: 'Pixel' }),
+  },
+  {
+    method: 'phoneBinding',
+    prepare: async (c) => ({ id: (await c.createPhoneBinding('Pixel', 'pb-2')).id }),
+    call: (c, _x, p) => c.phoneBinding(p.id!),
+    sent: (_x, p) => ({ method: 'GET', path: `/v1/devices/velrunner-bindings/${p.id}` }),
+  },
+  {
+    method: 'confirmPhoneBinding',
+    prepare: async (c, x) => {
+      const id = (await c.createPhoneBinding('Pixel', 'pb-3')).id;
+      await fetch(`${x.service.url}/__test/velrunner-binding`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: x.email, state: 'awaiting_confirmation' }) });
+      return { id };
+    },
+    call: (c, _x, p) => c.confirmPhoneBinding(p.id!, { decision: 'create', version: 2 }, 'pbc-1'),
+    sent: (_x, p) => ({ method: 'POST', path: `/v1/devices/velrunner-bindings/${p.id}/confirm`, ifMatch: '"2"', key: 'pbc-1', body: { decision: 'create' } }),
+    answer: (result) => expect(result).toMatchObject({ state: 'confirming' }),
+  },
+  {
+    method: 'cancelPhoneBinding',
+    prepare: async (c) => ({ id: (await c.createPhoneBinding('Pixel', 'pb-4')).id }),
+    call: (c, _x, p) => c.cancelPhoneBinding(p.id!, 1, 'pbx-1'),
+    sent: (_x, p) => ({ method: 'POST', path: `/v1/devices/velrunner-bindings/${p.id}/cancel`, ifMatch: '"1"', key: 'pbx-1', body: {} }),
+    answer: (result) => expect(result).toMatchObject({ state: 'revoked' }),
+  },
 
   // Cloud phones.
   {
@@ -1412,15 +1438,59 @@ const rows: Row[] = [
     sent: () => ({ method: 'GET', path: '/v1/cloud-phones' }),
     answer: (result, x) => expect(ids(result)).toEqual([x.ids.cloudPhone]),
   },
-  { method: 'cloudPhoneGateway.order', call: (c) => c.cloudPhoneGateway().order({ plan: 'standard', quantity: 1 }, 'order-1'), notServed: 404 },
-  { method: 'cloudPhoneGateway.readOrder', call: (c) => c.cloudPhoneGateway().readOrder('ord_1'), notServed: 404 },
-  { method: 'cloudPhoneGateway.grant', call: (c, x) => c.cloudPhoneGateway().grant(phoneOf(x), [], 'grant-1'), notServed: 404 },
-  { method: 'cloudPhoneGateway.renewal', call: (c, x) => c.cloudPhoneGateway().renewal(phoneOf(x), false, 'renew-1'), notServed: 404 },
-  { method: 'cloudPhoneGateway.quantity', call: (c, x) => c.cloudPhoneGateway().quantity(phoneOf(x), 2, [], 'qty-1'), notServed: 404 },
-  { method: 'cloudPhoneGateway.exportFiles', call: (c, x) => c.cloudPhoneGateway().exportFiles(phoneOf(x), 'exp-1'), notServed: 404 },
-  { method: 'cloudPhoneGateway.remove', call: (c, x) => c.cloudPhoneGateway().remove(phoneOf(x), 'rm-1'), notServed: 404 },
-  { method: 'cloudPhoneGateway.screen', call: (c, x) => c.cloudPhoneGateway().screen(phoneOf(x), 'watch'), notServed: 404 },
-  { method: 'cloudPhoneGateway.release', call: (c, x) => c.cloudPhoneGateway().release(phoneOf(x), 'lease_1'), notServed: 404 },
+  {
+    method: 'cloudPhoneGateway.order',
+    call: (c) => c.cloudPhoneGateway().order({ plan: 'standard', environment: 'cn', quantity: 1 }, 'order-1'),
+    sent: () => ({ method: 'POST', path: '/v1/cloud-phones/orders', key: 'order-1', body: { plan: 'standard', environment: 'cn', quantity: 1 } }),
+    answer: (result) => expect(result).toMatchObject({ status: 'payment_pending' }),
+  },
+  {
+    method: 'cloudPhoneGateway.readOrder',
+    prepare: async (c) => ({ id: (await c.cloudPhoneGateway().order({ plan: 'pro', environment: 'cn', quantity: 1 }, 'order-2')).id }),
+    call: (c, _x, p) => c.cloudPhoneGateway().readOrder(p.id!),
+    sent: (_x, p) => ({ method: 'GET', path: `/v1/cloud-phones/orders/${p.id}` }),
+    answer: (result) => expect(result).toMatchObject({ status: 'paid' }),
+  },
+  {
+    method: 'cloudPhoneGateway.grant',
+    call: (c, x) => c.cloudPhoneGateway().grant(phoneOf(x), [], 'grant-1'),
+    sent: (x) => ({ method: 'PUT', path: `/v1/cloud-phones/${x.ids.cloudPhone}/employees`, key: 'grant-1', body: { employeeIds: [], version: 1 } }),
+    answer: (result) => expect(result).toMatchObject({ employeeIds: [], version: 2 }),
+  },
+  {
+    method: 'cloudPhoneGateway.renewal',
+    call: (c, x) => c.cloudPhoneGateway().renewal(phoneOf(x), false, 'renew-1'),
+    sent: (x) => ({ method: 'PATCH', path: `/v1/cloud-phones/${x.ids.cloudPhone}/subscription`, key: 'renew-1', body: { autoRenew: false, version: 1 } }),
+    answer: (result) => expect(result).toMatchObject({ autoRenew: false }),
+  },
+  {
+    method: 'cloudPhoneGateway.quantity',
+    call: (c, x) => c.cloudPhoneGateway().quantity(phoneOf(x), 2, [], 'qty-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/cloud-phones/${x.ids.cloudPhone}/subscription/quantity`, key: 'qty-1', body: { nextQuantity: 2, keepDeviceIds: [], version: 1 } }),
+    answer: (result) => expect(result).toMatchObject({ status: 'checkout_required' }),
+  },
+  {
+    method: 'cloudPhoneGateway.exportFiles',
+    call: (c, x) => c.cloudPhoneGateway().exportFiles(phoneOf(x), 'exp-1'),
+    sent: (x) => ({ method: 'POST', path: `/v1/cloud-phones/${x.ids.cloudPhone}/exports`, key: 'exp-1', body: { version: 1 } }),
+    answer: (result) => expect(result).toMatchObject({ status: 'ready' }),
+  },
+  {
+    method: 'cloudPhoneGateway.remove',
+    call: (c, x) => c.cloudPhoneGateway().remove(phoneOf(x), 'rm-1'),
+    sent: (x) => ({ method: 'DELETE', path: `/v1/cloud-phones/${x.ids.cloudPhone}`, key: 'rm-1', body: { version: 1 } }),
+  },
+  {
+    method: 'cloudPhoneGateway.screen',
+    call: (c, x) => c.cloudPhoneGateway().screen(phoneOf(x), 'watch'),
+    sent: (x) => ({ method: 'POST', path: `/v1/cloud-phones/${x.ids.cloudPhone}/screen-sessions`, key: fresh('phone-screen'), body: { mode: 'watch', version: 1 } }),
+    answer: (result) => expect(field(result, 'mode')).toBe('watch'),
+  },
+  {
+    method: 'cloudPhoneGateway.release',
+    call: (c, x) => c.cloudPhoneGateway().release(phoneOf(x), 'lease_1'),
+    sent: (x) => ({ method: 'DELETE', path: `/v1/cloud-phones/${x.ids.cloudPhone}/screen-sessions/lease_1`, key: fresh('phone-release') }),
+  },
 
   // Screen and terminal sessions.
   {

@@ -98,7 +98,5 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
         return ok(device);
       },
     },
-    { method: 'GET', path: /^\/v1\/cloud-phones$/, handle: ({ r }) => ok({ devices: r.cloudPhones }) },
-    { method: 'GET', path: /^\/v1\/cloud-phones\/catalog$/, handle: ({ r }) => ok(r.cloudPhoneCatalog) },
   ];
 }

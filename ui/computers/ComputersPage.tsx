@@ -14,6 +14,9 @@ import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay'
 import { LocalComputerCard, ThisComputerPlaceholder } from '../features/localExecution/LocalComputerCard';
 import { useThisComputerEnabler } from '../features/localExecution/ThisComputerEnabler';
 import { IDENTITY_TIMEOUT_MS, splitComputersByIdentity, useLocalIdentity } from '../features/localExecution/localIdentity';
+import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
+import { CloudPhoneDialogOpener } from '../features/phones/CloudPhoneDialog';
+import { PhoneConnectChooser } from '../features/phones/PhoneConnectChooser';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Banner } from '../shell/kit/PageStates';
@@ -44,6 +47,8 @@ export function ComputersPage() {
   const [params, setParams] = useSearchParams();
   const [cloudOpen, setCloudOpen] = useState(false);
   const [pairOpen, setPairOpen] = useState(false);
+  const [cloudPhoneOpen, setCloudPhoneOpen] = useState(false);
+  const [phoneOpen, setPhoneOpen] = useState(false);
   const [cleanupHost, setCleanupHost] = useState<string | undefined>(undefined);
 
   const shown = live ? (load.loaded ? computers : EMPTY) : computers;
@@ -77,6 +82,8 @@ export function ComputersPage() {
     refreshIdentity();
   });
   const count = myDeviceCount(groups) + (identifying ? 0 : split.local.length);
+  const phones = useLocalPhoneConnections(groups.phones.some((computer) => computer.harness === 'pelmo-mobile'));
+  const phoneOverlayOf = (computer: Computer) => usbWaitingOverlay(computer, phones.state, phones.scope);
 
   // The query parameters act once: each is taken and then removed from the address.
   const add = params.get('add');
@@ -193,7 +200,7 @@ export function ComputersPage() {
                     ),
                   )}
                   {groups.phones.map((computer) => (
-                    <ComputerCard key={computer.id} computer={computer} {...withOverlay(overlayOf(computer))} />
+                    <ComputerCard key={computer.id} computer={computer} {...withOverlay(phoneOverlayOf(computer))} />
                   ))}
                 </div>
                 {!split.ready && groups.other.length > 0 ? <p className="m-0 text-xs text-fg-muted">{t('本机归属尚未确认，暂不区分本机与其他设备。')}</p> : null}
@@ -210,7 +217,11 @@ export function ComputersPage() {
         )}
       </div>
 
-      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} />
+      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} />
+      <CloudPhoneDialogOpener open={cloudPhoneOpen} onOpenChange={setCloudPhoneOpen} />
+      <DialogRoot open={phoneOpen} onOpenChange={setPhoneOpen}>
+        {phoneOpen ? <PhoneConnectChooser onClose={() => setPhoneOpen(false)} /> : null}
+      </DialogRoot>
       <CloudComputerDialog open={cloudOpen} onOpenChange={setCloudOpen} />
       {enabler.dialog}
       <DialogRoot open={pairOpen} onOpenChange={setPairOpen}>

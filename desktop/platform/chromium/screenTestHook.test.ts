@@ -47,7 +47,9 @@ describe('the page policy under the test hook', () => {
     const hook = readScreenTestHook({ isPackaged: false }, env({ domain: 'screen.corvane.test', spki: [] }));
     const changed = withScreenTestPolicy(page, hook);
     expect(connect(changed)).toEqual(['connect-src', 'wss://screen.corvane.test:*', 'wss://*.screen.corvane.test:*', ...connect(page).slice(1)]);
-    expect(changed.replace(' wss://screen.corvane.test:* wss://*.screen.corvane.test:*', '')).toBe(page);
+    expect(policy(changed)).toContain('frame-src https://127.0.0.1:* https://*.corvane.example;');
+    expect(policy(page)).not.toContain('127.0.0.1:* https');
+    expect(changed.replace(' wss://screen.corvane.test:* wss://*.screen.corvane.test:*', '').replace('frame-src https://127.0.0.1:* ', 'frame-src ')).toBe(page);
   });
 
   test('without the hook (a packaged run) the page is served as built', () => {

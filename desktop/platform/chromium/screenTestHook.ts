@@ -51,13 +51,15 @@ export function screenTestPageArguments(hook: ScreenTestHook | undefined): strin
 }
 
 const PAGE_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*?\bconnect-src )/i;
+const FRAME_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*?\bframe-src )/i;
 
 /**
  * The page document with its policy letting secure sockets reach the test
- * domain on any port: the stand-in's broker listens on a free one. The page
- * as built, and every run without the hook, keep the policy as it is.
+ * domain on any port (the stand-in's broker listens on a free one) and frames
+ * show the stand-in's viewer pages on loopback. The page as built, and every
+ * run without the hook, keep the policy as it is.
  */
 export function withScreenTestPolicy(html: string, hook: ScreenTestHook | undefined): string {
   if (!hook) return html;
-  return html.replace(PAGE_POLICY, `$1wss://${hook.domain}:* wss://*.${hook.domain}:* `);
+  return html.replace(PAGE_POLICY, `$1wss://${hook.domain}:* wss://*.${hook.domain}:* `).replace(FRAME_POLICY, '$1https://127.0.0.1:* ');
 }
