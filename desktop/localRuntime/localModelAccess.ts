@@ -6,6 +6,7 @@
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { isRecord } from '../../common/isRecord.js';
 import { SERVICE_ORIGINS, type FetchLike } from '../network/apiOrigins.js';
+import { readBodyUpTo } from '../network/boundedBody.js';
 
 export const MAX_ANSWER_BYTES = 1_048_576;
 export const MAX_ERROR_BYTES = 8_192;
@@ -49,21 +50,9 @@ const trimSlash = (value: string) => value.replace(/\/$/, '');
 async function readBounded(response: Response, limit: number, over: string): Promise<string> {
   const body = response.body;
   if (!body) fail('invalid_response');
-  const reader = body!.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) fail(over);
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const read = await readBodyUpTo(body!, limit);
+  if (read === 'over') fail(over);
+  return (read as Buffer).toString('utf8');
 }
 
 async function unavailableCode(response: Response): Promise<string> {

@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Inflate } from 'fflate';
 import type { FetchLike } from '../network/apiOrigins.js';
+import { readBodyUpTo } from '../network/boundedBody.js';
 import { ADB_ARCHIVE_PINS, ANDROID_REPOSITORY, RUNTIME_PINS, RUNTIME_SITE_DIST, type RuntimePin } from './phonePins.js';
 import { fail } from './phoneFiles.js';
 
@@ -35,21 +36,8 @@ export async function download(url: string, maxBytes: number, fetcher: FetchLike
     await body?.cancel().catch(() => undefined);
     return fail('phone_download_failed');
   }
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) fail('phone_download_failed');
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks);
+  const read = await readBodyUpTo(body, maxBytes);
+  return read === 'over' ? fail('phone_download_failed') : read;
 }
 
 const HOSTS: Record<string, { host: string; file: string }> = {

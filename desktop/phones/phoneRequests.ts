@@ -5,6 +5,7 @@
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { isRecord } from '../../common/isRecord.js';
 import type { FetchLike } from '../network/apiOrigins.js';
+import { readBodyUpTo } from '../network/boundedBody.js';
 import { fail, valid } from './phoneFiles.js';
 
 export const CALL_TIMEOUT_MS = 70_000;
@@ -63,22 +64,11 @@ export function unchanged(gate: SessionGate, session: StoredSession): void {
 export async function readLimited(response: Response, limit: number): Promise<string | null> {
   const body = response.body;
   if (!body) return null;
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) return null;
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks).toString('utf8');
+    const read = await readBodyUpTo(body, limit);
+    return read === 'over' ? null : read.toString('utf8');
   } catch {
     return null;
-  } finally {
-    await reader.cancel().catch(() => undefined);
   }
 }
 
