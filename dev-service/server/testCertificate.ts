@@ -27,6 +27,8 @@ export function testCertificate(names: readonly string[] = [], dir?: string): Te
   const known = made.get(id);
   if (known) return known;
   const folder = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-test-tls-'));
+  // A folder of our own goes with the process that made it (its key among the files).
+  if (dir === undefined) process.once('exit', () => fs.rmSync(folder, { recursive: true, force: true }));
   const certFile = path.join(folder, 'cert.pem');
   const keyFile = path.join(folder, 'key.pem');
   const alt = ['IP:127.0.0.1', 'DNS:localhost', ...names.map((name) => `DNS:${name}`)].join(',');
