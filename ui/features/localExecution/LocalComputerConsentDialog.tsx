@@ -29,6 +29,7 @@ export function LocalComputerConsentDialog({ employeeId, onClose, onReady }: Loc
   const english = useLanguage() === 'en';
   const agentName = useStore((state) => state.employees.find((agent) => agent.id === employeeId)?.name) || t('助理');
   const live = useStore((state) => state.live);
+  const lang = useStore((state) => state.lang);
   const space = live.spaces.find((candidate) => candidate.id === live.spaceId);
   const [workspace, setWorkspace] = useState('~/Corvane');
   const [model, setModel] = useState<{ source?: string; modelId?: string } | undefined>(undefined);
@@ -133,6 +134,8 @@ export function LocalComputerConsentDialog({ employeeId, onClose, onReady }: Loc
           <p className="m-0">
             {t('模型连接：Corvane')}
             {modelId} · {t('费用从当前钱包扣除：')}
+            {/* The English colon is followed by a space; the Chinese full-width one carries its own. */}
+            {lang === 'en' ? ' ' : ''}
             {(space && spaceDisplayName(space)) || live.spaceId}
           </p>
         )}
