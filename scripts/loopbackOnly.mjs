@@ -2,8 +2,9 @@
 // its own with just `lo` up. The remote screen's WebRTC paths gather their
 // candidates there, so which interfaces a machine happens to have cannot make
 // them differ from run to run, and nothing can leave the machine. It needs
-// root (as CI runs) and util-linux's unshare with iproute2's ip; elsewhere the
-// command runs as it is, and this says so.
+// root (as CI runs), util-linux's unshare with iproute2's ip, and a system that
+// lets it make the namespace; elsewhere the command runs as it is, and this
+// says so.
 //
 //   node scripts/loopbackOnly.mjs <command> [args…]
 import { spawnSync } from 'node:child_process';
@@ -14,8 +15,10 @@ if (!command) {
   process.exit(2);
 }
 const has = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-const isolated = process.getuid?.() === 0 && has('unshare') && has('ip');
-if (!isolated) console.log('[loopback-only] not root or no unshare/ip here: running with the machine\'s own network.');
+// A container may refuse new namespaces even to root: only a namespace that can be made is used.
+const isolated =
+  process.getuid?.() === 0 && has('unshare') && has('ip') && spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
+if (!isolated) console.log("[loopback-only] no network namespace can be made here (root, unshare and ip are needed): running with the machine's own network.");
 const result = isolated
   ? spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', command, ...args], { stdio: 'inherit' })
   : spawnSync(command, args, { stdio: 'inherit' });
