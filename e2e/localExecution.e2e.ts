@@ -14,14 +14,19 @@ import { settled, shootLooks } from './screens.js';
 type Win = { __corvaneStore?: { getState(): any } };
 const FAKE_CLI = path.join(ROOT, 'dev-service', 'fake-cli', 'corvane');
 
-/** The development runtime folder the host verifies before it offers local execution. */
-function developmentRuntime(): void {
+/**
+ * The development runtime folder the host verifies before it offers local execution. One this test
+ * writes goes again after it: every later host of the source tree would otherwise find it.
+ */
+function developmentRuntime(): () => void {
   const folder = path.join(ROOT, '.connector-runtime', `${process.platform}-${process.arch}`);
-  if (!fs.existsSync(path.join(folder, 'manifest.json'))) writeRuntimeFixture(folder);
+  if (fs.existsSync(path.join(folder, 'manifest.json'))) return () => undefined;
+  writeRuntimeFixture(folder);
+  return () => fs.rmSync(folder, { recursive: true, force: true });
 }
 
 test('local execution: enable this computer from the devices page, consent, and see it listed as this machine', { timeout: 180_000, retry: 0 }, async () => {
-  developmentRuntime();
+  const removeRuntime = developmentRuntime();
   const email = `lexec+localexec-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const home = scratchFolder('corvane-e2e-lexec-home-');
@@ -98,5 +103,6 @@ test('local execution: enable this computer from the devices page, consent, and 
     expect(profile).toMatchObject({ enrollment: { state: 'bound' }, running: true });
   } finally {
     await host.stop();
+    removeRuntime();
   }
 });
