@@ -58,6 +58,13 @@ describe('loading the organisation', () => {
     expect(s.state().persona).toBe('personal');
   });
 
+  it('a record without an emblem keeps the one this device chose for the space', async () => {
+    const s = setup(() => json(200, { members: [], invites: [], my_role: 'owner', space: { id: 'spc_1', name: '夜航小组', kind: 'organization' }, invite_link: null }));
+    s.store.setState({ orgAvatarRef: 'emblem:hive;c=0' } as never);
+    await s.state().liveLoadOrg();
+    expect(s.state().orgAvatarRef).toBe('emblem:hive;c=0');
+  });
+
   it('maps members and valid invitations, counts both, and keeps the emblem of this space', async () => {
     const s = setup(() => json(200, ORG));
     s.store.setState({ spaces: [{ id: 'spc_1', name: '旧名', kind: 'personal', role: 'owner', memberCount: 0 }] });

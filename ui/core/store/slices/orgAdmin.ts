@@ -205,7 +205,8 @@ export function orgAdminSlice(set: StoreSet, get: StoreGet, env: OrgAdminEnv): O
       orgInviteLink: text(link.url),
       orgInviteExpiresAt: text(link.expires_at),
       orgOwnerName: text(record.owner_name),
-      orgAvatarRef: avatarRef,
+      // A record without an emblem keeps the one this device chose for the space (the space's reset cleared any other).
+      orgAvatarRef: avatarRef ?? state.orgAvatarRef,
     }));
     if (avatarRef !== undefined) env.setSpaceAvatarRef?.(spaceId, avatarRef);
   }
