@@ -135,11 +135,9 @@ export async function startStandInDesktop(options: StandInDesktopOptions = {}): 
         // Already gone.
       }
     };
-    for (const child of ending) signal(child, 'SIGTERM');
-    // What has not ended a moment later (a busy machine, a program that ignores the request) is killed.
-    setTimeout(() => {
-      for (const child of ending) if (child.exitCode === null && child.signalCode === null) signal(child, 'SIGKILL');
-    }, 2_000).unref();
+    // Killed outright: none of them keeps anything worth saving, and x11vnc can ignore a request to end,
+    // which would leave it behind a test process that exits right after.
+    for (const child of ending) signal(child, 'SIGKILL');
     children.length = 0;
     fs.rmSync(home, { recursive: true, force: true });
   };
