@@ -192,7 +192,10 @@ export function install(ctx: BridgeContext, options: AgentRuntimeOptions): Agent
     return promise;
   };
 
-  const shutdown = async (clearModels: boolean) => {
+  // Shutdowns run one after another: the session's end and the sign-out come together.
+  let stopping: Promise<void> = Promise.resolve();
+  const shutdown = (clearModels: boolean): Promise<void> => (stopping = stopping.then(() => stopAll(clearModels)));
+  const stopAll = async (clearModels: boolean) => {
     revision += 1;
     binding = null;
     owners.clear();
