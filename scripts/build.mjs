@@ -2,10 +2,10 @@
 // (out/host/, what `npm start` runs; the end-to-end tests run its sources).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtinDigests } from './builtinDigests.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,32 +24,6 @@ export async function buildPreload(outFile = path.join(root, 'out', 'preload.js'
 
 /** Where the source tree's built host goes; `npm start` runs its main.js. */
 export const HOST_OUT = path.join(root, 'out', 'host');
-
-/** The built-in agent's folders whose files the host checks against the digests recorded here. */
-export const BUILTIN_FOLDERS = ['native-runtime/runtime', 'builtin-zir/runtime'];
-
-/** SHA-256 and size of every regular file under the built-in agent's folders of `hostDir`, by "/"-separated relative path. */
-export function builtinDigests(hostDir) {
-  const out = {};
-  const walk = (rel) => {
-    let entries;
-    try {
-      entries = fs.readdirSync(path.join(hostDir, rel), { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
-      const child = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) walk(child);
-      else if (entry.isFile()) {
-        const bytes = fs.readFileSync(path.join(hostDir, child));
-        out[child] = { sha256: crypto.createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
-      }
-    }
-  };
-  for (const folder of BUILTIN_FOLDERS) walk(folder);
-  return out;
-}
 
 /**
  * Bundles the host into `outDir`: main.js, split at the host's dynamic imports

@@ -10,7 +10,7 @@ import { openWithSystemOpener } from '../platform/openExternal.js';
 import { NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, importRecordedModule, recordedBuiltinDigests, type BuiltinDigests } from '../localRuntime/builtinDigests.js';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { fail, type CreateNativeHost, type CreatePlatformClient, type EngineWorkers } from './components.js';
-import { install, type AgentRuntimeHandle } from './install.js';
+import { install, type AgentRuntimeHandle, type AgentRuntimeOptions } from './install.js';
 
 export interface AgentRuntimeWiring {
   readLogin: () => StoredSession | null | undefined;
@@ -19,6 +19,8 @@ export interface AgentRuntimeWiring {
   engines?: EngineWorkers;
   /** Replaces the digests the build recorded (tests). */
   digests?: BuiltinDigests;
+  /** Replaces the desktop's dialogs and opener (tests). */
+  desktop?: Partial<Pick<AgentRuntimeOptions, 'selectFolder' | 'saveFile' | 'openPath' | 'revealPath'>>;
 }
 
 /** The native agent folder: the user-data folder's in a source-tree run, so each test run has its own. */
@@ -63,5 +65,6 @@ export function installAgentRuntime(ctx: BridgeContext, wiring: AgentRuntimeWiri
     saveFile: (name) => zenity(env, headless, ['--file-selection', '--save', '--confirm-overwrite', `--filename=${name}`]),
     openPath: (target) => openWithSystemOpener(target, env),
     revealPath: (target) => openWithSystemOpener(path.dirname(target), env),
+    ...wiring.desktop,
   });
 }
