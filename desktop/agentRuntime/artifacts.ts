@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../common/isRecord.js';
+import type { LocalArtifactRow } from '../../common/agentRuntimeActions.js';
 import { fail } from './components.js';
 
 const SCOPE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -17,17 +18,7 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const MAX_READ_BYTES = 32 * 1024 * 1024;
 const MAX_ROWS = 500;
 
-export interface ArtifactRow {
-  id: string;
-  name: string;
-  mime: string;
-  size: number;
-  createdAt: string;
-  sha256: string;
-  fileKey: string;
-  operationId: string;
-  sessionId: string;
-}
+export type ArtifactRow = LocalArtifactRow;
 
 export interface ArtifactServices {
   /** The native agent folder. */
