@@ -5,7 +5,6 @@ import { build as viteBuild } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { builtinDigests } from './builtinDigests.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,15 +42,8 @@ export async function buildHost(outDir = HOST_OUT, hostDir = path.join(root, 'de
       splitting: true,
       outdir: outDir,
       chunkNames: '[name]-[hash]',
-      // Relative, so the built host keeps working when the tree moves. The built-in agent's digests are
-      // recorded into the code only for the source tree's development folders: a packaged layout ships none here.
-      define:
-        hostDir === null
-          ? {}
-          : {
-              __CORVANE_HOST_DIR__: JSON.stringify(path.relative(outDir, hostDir).split(path.sep).join('/')),
-              __CORVANE_BUILTIN_DIGESTS__: JSON.stringify(builtinDigests(hostDir)),
-            },
+      // Relative, so the built host keeps working when the tree moves.
+      define: hostDir === null ? {} : { __CORVANE_HOST_DIR__: JSON.stringify(path.relative(outDir, hostDir).split(path.sep).join('/')) },
     }),
     // Each account database runs this module in a worker thread of its own.
     esbuild({ ...common, entryPoints: [path.join(root, 'desktop', 'localData', 'worker.ts')], outfile: path.join(outDir, 'localDataWorker.js') }),

@@ -29,3 +29,27 @@ export function builtinDigests(hostDir) {
   for (const folder of BUILTIN_FOLDERS) walk(folder);
   return out;
 }
+
+/** The host's table of the development stand-ins' digests, which `--write` makes anew from the files. */
+export const DEVELOPMENT_TABLE = 'desktop/localRuntime/builtinDevelopmentDigests.ts';
+
+export function developmentTable(hostDir) {
+  const rows = Object.entries(builtinDigests(hostDir))
+    .map(([rel, { sha256, size }]) => `  '${rel}': { sha256: '${sha256}', size: ${size} },`)
+    .join('\n');
+  return `// Made by \`node scripts/builtinDigests.mjs --write\` from the built-in agent's
+// development stand-ins: what an unpackaged host checks them against. A
+// changed stand-in is refused until this table is made again.
+
+import type { BuiltinDigests } from './builtinDigests.js';
+
+export const DEVELOPMENT_BUILTIN_DIGESTS: BuiltinDigests = {
+${rows}
+};
+`;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname) && process.argv.includes('--write')) {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+  fs.writeFileSync(path.join(root, DEVELOPMENT_TABLE), developmentTable(path.join(root, 'desktop')));
+}

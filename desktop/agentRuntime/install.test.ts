@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
@@ -323,6 +325,27 @@ describe('the built-in agent runtime request', () => {
     await t.ask(window, { action: 'platform.bind', spaceId: 'space_1' });
     await expect(t.ask(window, { action: 'platform.connect', name: 'n' })).resolves.toEqual({ ok: false, code: 'builtin_pi_integrity' });
     await expect(t.ask(window, { action: 'platform.status' })).resolves.toEqual({ ok: true, data: { state: 'disconnected', connected: false } });
+  });
+
+  it.each([
+    ['{"home":"relative/home"}', 'pairing_input'],
+    ['{', 'runtime_request_failed'],
+  ])('with connector settings %s the platform client is not made: %s', async (settings, code) => {
+    const t = setup();
+    fs.writeFileSync(path.join(t.platform.getUserDataPath(), 'connector-manager.json'), settings);
+    const window = t.open();
+    await t.ask(window, { action: 'platform.bind', spaceId: 'space_1' });
+    await expect(t.ask(window, { action: 'platform.connect', name: 'n' })).resolves.toEqual({ ok: false, code });
+    expect(t.platformClients.made).toHaveLength(0);
+  });
+
+  it("gives the platform client the connector's state home as it is", async () => {
+    const t = setup();
+    fs.writeFileSync(path.join(t.platform.getUserDataPath(), 'connector-manager.json'), JSON.stringify({ home: '/srv/corvane-home' }));
+    const window = t.open();
+    await t.ask(window, { action: 'platform.bind', spaceId: 'space_1' });
+    await t.ask(window, { action: 'platform.resume' });
+    expect(t.platformClients.made[0]!.options.home).toBe('/srv/corvane-home');
   });
 
   it.each<[string, unknown, string]>([

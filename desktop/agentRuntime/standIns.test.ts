@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { builtinDigests } from '../../scripts/builtinDigests.mjs';
+import { builtinDigests, developmentTable, DEVELOPMENT_TABLE } from '../../scripts/builtinDigests.mjs';
 import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import { builtinAgentAvailable } from '../localRuntime/builtinAgent.js';
-import { PLATFORM_CLIENT_FILE } from '../localRuntime/builtinDigests.js';
+import { PLATFORM_CLIENT_FILE, recordedBuiltinDigests } from '../localRuntime/builtinDigests.js';
 import { TestingPlatform, testWindowOptions, type TestingWindow } from '../platform/testing/index.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { installAgentRuntime } from './wire.js';
@@ -81,6 +81,13 @@ async function setup(options: { digests?: Record<string, { sha256: string; size:
 }
 
 describe('the built-in agent with its development stand-ins', () => {
+  it("records the stand-ins' digests in the host's code for unpackaged runs only", () => {
+    // Made again with `node scripts/builtinDigests.mjs --write` after a stand-in changes.
+    expect(fs.readFileSync(path.join(DESKTOP, '..', DEVELOPMENT_TABLE), 'utf8')).toBe(developmentTable(DESKTOP));
+    expect(recordedBuiltinDigests(false)).toEqual(builtinDigests(DESKTOP));
+    expect(recordedBuiltinDigests(true)).toEqual({});
+  });
+
   it('is offered only while the stand-ins match the recorded digests', () => {
     const digests = builtinDigests(DESKTOP);
     expect(Object.keys(digests)).toEqual(expect.arrayContaining(['native-runtime/runtime/native-host.mjs', PLATFORM_CLIENT_FILE]));

@@ -17,7 +17,7 @@ export interface AgentRuntimeWiring {
   canWrite: () => boolean;
   /** The engine workers' registry, when it is part of the build. */
   engines?: EngineWorkers;
-  /** Replaces the digests the build recorded (tests). */
+  /** Replaces the digests recorded in the host (tests). */
   digests?: BuiltinDigests;
   /** Replaces the desktop's dialogs and opener (tests). */
   desktop?: Partial<Pick<AgentRuntimeOptions, 'selectFolder' | 'saveFile' | 'openPath' | 'revealPath'>>;
@@ -50,7 +50,7 @@ function zenity(env: Readonly<Record<string, string | undefined>>, headless: boo
 
 export function installAgentRuntime(ctx: BridgeContext, wiring: AgentRuntimeWiring): AgentRuntimeHandle {
   const { platform } = ctx;
-  const digests = wiring.digests ?? recordedBuiltinDigests();
+  const digests = wiring.digests ?? recordedBuiltinDigests(platform.build.isPackaged);
   const root = platform.paths.hostDirUnpacked;
   const env = { ...process.env, ...platform.env };
   const headless = platform.argv.includes('--headless');

@@ -1,11 +1,11 @@
-import { ENGINE_RUNTIME_FOLDER, NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, readRecordedFile, recordedBuiltinDigests, recordedFolderIntact, type BuiltinDigests } from './builtinDigests.js';
+import { ENGINE_RUNTIME_FOLDER, NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, readRecordedFile, recordedFolderIntact, type BuiltinDigests } from './builtinDigests.js';
 
 /**
  * Decided once before any window exists: the built-in agent is offered only
- * when its native host and platform client match the digests the build
- * recorded into the host, and so does every engine file the build recorded.
+ * when its native host and platform client match the digests recorded in the
+ * host's own code, and so does every engine file recorded there.
  */
-export function builtinAgentAvailable(hostDirUnpacked: string, digests: BuiltinDigests = recordedBuiltinDigests()): boolean {
+export function builtinAgentAvailable(hostDirUnpacked: string, digests: BuiltinDigests): boolean {
   try {
     readRecordedFile(hostDirUnpacked, PLATFORM_CLIENT_FILE, digests, 'builtin_pi_integrity');
     readRecordedFile(hostDirUnpacked, NATIVE_HOST_FILE, digests, 'builtin_pi_integrity');

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSha256Hex } from './digest.js';
+import { DEVELOPMENT_BUILTIN_DIGESTS } from './builtinDevelopmentDigests.js';
 
 export interface RecordedFile {
   readonly sha256: string;
@@ -16,14 +17,16 @@ export interface RecordedFile {
 /** Path relative to the host's unpacked folder, "/"-separated → its recorded digest. */
 export type BuiltinDigests = Readonly<Record<string, RecordedFile>>;
 
-/** Set by the build from the files it ships; absent in a host that no build made (then nothing is offered). */
+/** Set by a packaging build from the files it ships; absent otherwise, so a packaged host offers nothing it did not record. */
 declare const __CORVANE_BUILTIN_DIGESTS__: BuiltinDigests | undefined;
 
 export const PLATFORM_CLIENT_FILE = 'native-runtime/runtime/platform-client.mjs';
 export const NATIVE_HOST_FILE = 'native-runtime/runtime/native-host.mjs';
 export const ENGINE_RUNTIME_FOLDER = 'builtin-zir/runtime';
 
-export function recordedBuiltinDigests(): BuiltinDigests {
+/** The digests this host checks against: the packaging build's, or in an unpackaged run the development stand-ins' table. */
+export function recordedBuiltinDigests(isPackaged: boolean): BuiltinDigests {
+  if (!isPackaged) return DEVELOPMENT_BUILTIN_DIGESTS;
   return typeof __CORVANE_BUILTIN_DIGESTS__ === 'object' && __CORVANE_BUILTIN_DIGESTS__ !== null ? __CORVANE_BUILTIN_DIGESTS__ : {};
 }
 

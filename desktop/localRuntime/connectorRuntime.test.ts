@@ -144,7 +144,7 @@ describe('built-in agent availability', () => {
     ['a recorded path reaching outside the folder', (_dir, d) => (d['builtin-zir/runtime/../../../escape'] = { sha256: sha('x'), size: 1 }), false],
     ['no engine recorded', (_dir, d) => delete d['builtin-zir/runtime/native-worker.mjs'], true],
     [
-      // A file beside the client that claims its digest counts for nothing.
+      // A file beside the client that claims its digest counts for nothing: only the host's own record does.
       'a provenance file beside a changed client',
       (dir) => {
         fs.writeFileSync(path.join(dir, 'native-runtime/runtime/platform-client.mjs'), 'evil');
@@ -167,8 +167,8 @@ describe('built-in agent availability', () => {
     expect(builtinAgentAvailable(dir, recorded())).toBe(false);
   });
 
-  test('a host no build made offers nothing', () => {
-    expect(builtinAgentAvailable(agentFolder())).toBe(false);
+  test('a host that recorded nothing offers nothing', () => {
+    expect(builtinAgentAvailable(agentFolder(), {})).toBe(false);
     expect(builtinAgentAvailable(temp.make('corvane-none-'), recorded())).toBe(false);
   });
 });
