@@ -12,7 +12,9 @@ import { startDevService, type DevServiceHandle } from '../../dev-service/server
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
 import { builtinAgentAvailable } from '../localRuntime/builtinAgent.js';
-import { PLATFORM_CLIENT_FILE, recordedBuiltinDigests } from '../localRuntime/builtinDigests.js';
+import { importRecordedModule, NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, recordedBuiltinDigests } from '../localRuntime/builtinDigests.js';
+import type { CreateNativeHost } from './components.js';
+import type { ModelConnection } from '../localRuntime/localModelAccess.js';
 import { TestingPlatform, testWindowOptions, type TestingWindow } from '../platform/testing/index.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { installAgentRuntime } from './wire.js';
@@ -143,6 +145,58 @@ describe('the built-in agent with its development stand-ins', () => {
     await expect(t.ask({ action: 'artifact.read', id: '../../etc/passwd' })).resolves.toEqual({ ok: false, code: 'artifact_unavailable' });
 
     expect(await t.data({ action: 'platform.disconnect' })).toMatchObject({ state: 'paused', connected: false });
+  });
+
+  it('asks a scripted question, is cancelled at its approval, and forgets the platform models when the session ends', async () => {
+    const t = await setup();
+    t.choose(t.workspace);
+    await t.data({ action: 'workspace.select' });
+    fs.writeFileSync(
+      path.join(t.dir, 'native-agent', 'stand-in-script.json'),
+      JSON.stringify([{ question: { question: '用哪种格式？', options: ['Markdown', 'PDF'] } }, { approval: { tool: 'write_file', args: { path: 'a.md', content: 'a' } } }]),
+    );
+    await t.data({ action: 'platform.bind', spaceId: t.spaceId });
+    const { deviceId } = await t.data({ action: 'platform.connect', name: '这台电脑' });
+    const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
+    const task = await api('POST', '/v1/tasks', t.token, { content: '问一下', employee_id: employee, device_id: deviceId }, { 'idempotency-key': 'k-3' });
+    await t.data({ action: 'task.dispatch', taskId: task.id });
+
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length).toBe(1);
+    const [question] = await t.data({ action: 'question.pending' });
+    expect(question).toMatchObject({ question: '用哪种格式？', options: ['Markdown', 'PDF'], taskId: `op_${task.id}` });
+    await expect(t.ask({ action: 'question.answer', id: question.id, answer: { text: '  ' } })).resolves.toEqual({ ok: false, code: 'runtime_input_invalid' });
+    await t.data({ action: 'question.answer', id: question.id, answer: { choice: 'Markdown' } });
+    await expect.poll(() => t.events().map((e) => e.event.type)).toContain('approval.requested');
+
+    expect(await t.data({ action: 'task.cancel', taskId: task.id })).toEqual({ taskId: task.id, cancelled: true });
+    await expect.poll(() => t.events().at(-1)?.event).toEqual({ type: 'task.finished', status: 'cancelled' });
+    expect(await t.data({ action: 'approval.pending' })).toEqual([]);
+    expect(fs.existsSync(path.join(t.workspace, 'a.md'))).toBe(false);
+
+    fs.writeFileSync(path.join(t.dir, 'native-agent', 'platform-models.json'), '{}');
+    await t.runtime.sessionEnded();
+    expect(fs.existsSync(path.join(t.dir, 'native-agent', 'platform-models.json'))).toBe(false);
+    await expect(t.ask({ action: 'platform.status' })).resolves.toEqual({ ok: false, code: 'pairing_context_changed' });
+  });
+
+  it('keeps the platform model on disk without its credential', async () => {
+    const directory = temp.make('corvane-native-host-');
+    const loaded = await importRecordedModule(DESKTOP, NATIVE_HOST_FILE, recordedBuiltinDigests(false), 'builtin_pi_integrity');
+    const host = await (loaded.createNativeHost as CreateNativeHost)({
+      directory,
+      secureStorage: undefined as never,
+      engines: {},
+      allowedModelOrigins: [],
+      pickWorkspace: async () => undefined,
+      authoriseTask: async () => null,
+    });
+    host.setPlatformModel({ device_id: 'dev_1', default_model_id: 'corvane-standard', models: [], credential: { kind: 'user_gateway', token: 'gw_secret_token' } } as unknown as ModelConnection);
+    const kept = fs.readFileSync(path.join(directory, 'platform-models.json'), 'utf8');
+    expect(JSON.parse(kept)).toEqual({ device_id: 'dev_1', default_model_id: 'corvane-standard', models: [] });
+    expect(fs.statSync(path.join(directory, 'platform-models.json')).mode & 0o777).toBe(0o600);
+    expect(await host.status()).toMatchObject({ model: 'corvane-standard' });
+    await host.clearPlatformModels();
+    expect(fs.existsSync(path.join(directory, 'platform-models.json'))).toBe(false);
   });
 
   it('a platform client whose bytes differ from the recorded digest is never loaded', async () => {
