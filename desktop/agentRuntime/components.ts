@@ -18,13 +18,16 @@ export interface TaskClaim {
 }
 
 /**
- * Where the native host starts an engine worker. The worker registry fills it;
- * until then `start` is absent and the native host plays its own script.
+ * Where the native host starts an engine worker. The worker registry fills it
+ * (select the engine, check it is available and verifies, start its utility
+ * process, send "init" with `config`); until then `start` is absent and the
+ * native host plays its own script.
  */
 export interface EngineWorkers {
-  start?(engine: string, options: { directory: string }): Promise<EngineWorker>;
+  start?(engine: string, options: { directory: string; config: Json }): Promise<EngineWorker>;
 }
 
+/** One started worker: "request" frames by method ("create", "prompt", "decide", "answer", …), its "event" frames, "shutdown". */
 export interface EngineWorker {
   request(method: string, args?: Json): Promise<unknown>;
   onEvent(listener: (event: Json) => void): () => void;

@@ -219,11 +219,20 @@ export function createNativeHost(options) {
     return 'completed';
   }
 
+  /** The worker's configuration: the platform model's gateway, held in memory only. */
+  function workerConfig(workspace) {
+    const model = platformModel;
+    if (!model || !model.credential || typeof model.credential.token !== 'string') fail('model_configuration');
+    return { defaultEngine: 'zir', source: 'corvane', apiKey: model.credential.token, baseUrl: model.base_url, model: model.default_model_id, models: Array.isArray(model.models) ? model.models : [], workspaces: [workspace] };
+  }
+
   async function runWorker(taskId, task, workspace) {
-    const worker = await engines.start(settings().engine, { directory });
-    const stop = worker.onEvent((event) => emit(task.owner, taskId, event));
+    const worker = await engines.start(settings().engine, { directory, config: workerConfig(workspace) });
+    // The worker's tool events in the page's terms; its approval and question events pass as they are.
+    const stop = worker.onEvent((event) => emit(task.owner, taskId, event && event.type === 'toolFinished' ? { ...event, type: 'tool.finished' } : event));
     try {
-      const result = await worker.request('run', { taskId, operationId: task.operationId, workspace });
+      const session = await worker.request('create', { taskId, workspace });
+      const result = await worker.request('prompt', { ...(session && typeof session === 'object' ? session : {}), taskId, text: '', settings: { permission: 'ask', thinkingLevel: 'auto' } });
       return result && typeof result.state === 'string' ? result.state : 'completed';
     } finally {
       stop();
