@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createNodeUtilityProcesses } from '../platform/utilityProcess.js';
+import { tempFolders } from '../testing/tempFolders.js';
+import { writeZirRuntimeFixture } from './devZirRuntime.js';
+import { createWorkerRegistry, readVerifiedRuntime, startEngineWorker, unpackedTwin, verifyZirRuntime } from './engine-workers.js';
+import type { WorkerConfig } from './frames.js';
+
+const temp = tempFolders();
+afterAll(() => temp.removeAll());
+
+function hostWithRuntime() {
+  const hostDir = path.join(temp.make('zir-registry-'), 'host');
+  const runtime = writeZirRuntimeFixture(hostDir);
+  return { hostDir, runtime };
+}
+
+describe('the registry', () => {
+  it('has the one entry "zir" with its script, name and integrity code', () => {
+    const { hostDir } = hostWithRuntime();
+    const registry = createWorkerRegistry({ hostDir, zirStorageTarget: () => '/storage' });
+    expect(registry.ids).toEqual(['zir']);
+    const zir = registry.get('zir')!;
+    expect(zir).toMatchObject({
+      id: 'zir',
+      entry: path.join(hostDir, 'builtin-zir', 'runtime', 'native-worker.mjs'),
+      serviceName: 'Corvane Native VOZ',
+      integrityError: 'zir_runtime_integrity',
+      available: true,
+    });
+    expect(registry.get('pi')).toBeUndefined();
+  });
+
+  it('takes the script from the unpacked twin of an application archive', () => {
+    expect(unpackedTwin('/opt/Corvane/resources/app.asar/out/host')).toBe('/opt/Corvane/resources/app.asar.unpacked/out/host');
+    expect(unpackedTwin('/opt/Corvane/resources/app/out/host')).toBe('/opt/Corvane/resources/app/out/host');
+    const zir = createWorkerRegistry({ hostDir: '/opt/C/resources/app.asar/host', zirStorageTarget: () => '/s' }).get('zir')!;
+    expect(zir.entry).toBe('/opt/C/resources/app.asar.unpacked/host/builtin-zir/runtime/native-worker.mjs');
+  });
+
+  it('is available only with a storage target and the script present', () => {
+    const { hostDir, runtime } = hostWithRuntime();
+    let target: string | undefined;
+    const zir = createWorkerRegistry({ hostDir, zirStorageTarget: () => target }).get('zir')!;
+    expect(zir.available).toBe(false);
+    target = '/storage';
+    expect(zir.available).toBe(true);
+    fs.rmSync(path.join(runtime, 'native-worker.mjs'));
+    expect(zir.available).toBe(false);
+  });
+});
+
+describe('verification', () => {
+  const cases: Array<[string, (runtime: string) => void]> = [
+    ['a changed byte', (r) => fs.appendFileSync(path.join(r, 'engine.mjs'), ' ')],
+    ['a file of the same size with other bytes', (r) => fs.writeFileSync(path.join(r, 'engine.mjs'), Buffer.alloc(fs.statSync(path.join(r, 'engine.mjs')).size, 0x20))],
+    ['a missing file', (r) => fs.rmSync(path.join(r, 'packages', 'protocol.mjs'))],
+    ['a file replaced by a link to the same bytes', (r) => {
+      const file = path.join(r, 'engine.mjs');
+      fs.renameSync(file, `${file}.real`);
+      fs.symlinkSync(`${file}.real`, file);
+    }],
+    ['a listed path outside the folder', (r) => {
+      const manifest = JSON.parse(fs.readFileSync(path.join(r, 'integrity.json'), 'utf8'));
+      manifest.files['../escape.mjs'] = manifest.files['engine.mjs'];
+      fs.writeFileSync(path.join(r, 'integrity.json'), JSON.stringify(manifest));
+    }],
+    ['a manifest without the worker script', (r) => {
+      const manifest = JSON.parse(fs.readFileSync(path.join(r, 'integrity.json'), 'utf8'));
+      delete manifest.files['native-worker.mjs'];
+      fs.writeFileSync(path.join(r, 'integrity.json'), JSON.stringify(manifest));
+    }],
+    ['an unreadable manifest', (r) => fs.writeFileSync(path.join(r, 'integrity.json'), '{')],
+  ];
+
+  it.each(cases)('fails on %s, and no worker starts', (_name, spoil) => {
+    const { hostDir, runtime } = hostWithRuntime();
+    const zir = createWorkerRegistry({ hostDir, zirStorageTarget: () => '/s' }).get('zir')!;
+    expect(zir.verify()).toBe(true);
+    expect(verifyZirRuntime(runtime)).toBe(true);
+    spoil(runtime);
+    expect(zir.verify()).toBe(false);
+    expect(verifyZirRuntime(runtime)).toBe(false);
+    expect(() => startEngineWorker(zir, { processes: createNodeUtilityProcesses(), stagingParent: path.join(hostDir, 'staging') })).toThrow('zir_runtime_integrity');
+  });
+
+  it('starts the worker from the bytes it checked, not from what the folder holds later', async () => {
+    const { hostDir, runtime } = hostWithRuntime();
+    const root = path.dirname(hostDir);
+    const zir = createWorkerRegistry({ hostDir, zirStorageTarget: () => path.join(root, 'storage') }).get('zir')!;
+    expect(zir.verify()).toBe(true);
+    expect(readVerifiedRuntime(runtime)!.files.get('engine.mjs')!.toString('utf8')).toContain('Stand-in engine');
+    // Swapped after the check: a script that would take the worker over.
+    const marker = path.join(root, 'swapped-code-ran');
+    fs.writeFileSync(path.join(runtime, 'native-worker.mjs'), `import fs from 'node:fs'; fs.writeFileSync(${JSON.stringify(marker)}, 'x'); process.exit(3);`);
+    fs.writeFileSync(path.join(runtime, 'engine.mjs'), `throw new Error('swapped');`);
+    const staging = path.join(root, 'staging');
+    const worker = startEngineWorker(zir, { processes: createNodeUtilityProcesses(), stagingParent: staging });
+    const workspace = path.join(root, 'ws');
+    fs.mkdirSync(workspace);
+    const config: WorkerConfig = { source: 'corvane', apiKey: 'k', baseUrl: 'https://g.test', model: 'm', models: [{ id: 'm' }], workspaces: [workspace], storageRoot: path.join(root, 'storage') };
+    await worker.init(config);
+    expect(fs.existsSync(marker)).toBe(false);
+    // The laid-out copy is private and goes with the process.
+    const [copy] = fs.readdirSync(staging);
+    expect(fs.statSync(path.join(staging, copy!)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(staging, copy!, 'engine.mjs')).mode & 0o777).toBe(0o600);
+    await worker.shutdown();
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+});
+
+describe('utility processes', () => {
+  it('pass on only the environment they are given, and end with their whole group', async () => {
+    const dir = temp.make('utility-');
+    const script = path.join(dir, 'child.mjs');
+    fs.writeFileSync(
+      script,
+      `import { spawn } from 'node:child_process';
+       const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+       process.on('message', () => process.send({ env: Object.keys(process.env), title: process.title, grandchild: grandchild.pid }));`,
+    );
+    process.env.CORVANE_HOST_ONLY_SECRET = 'not for children';
+    try {
+      const child = createNodeUtilityProcesses().fork(script, { serviceName: 'Corvane Test Worker', env: { PATH: process.env.PATH ?? '', GIVEN: '1' } });
+      const answer = await new Promise<{ env: string[]; title: string; grandchild: number }>((resolve) => {
+        child.onMessage((m) => resolve(m as never));
+        child.postMessage('hello');
+      });
+      expect(answer.env).toContain('GIVEN');
+      expect(answer.env).not.toContain('CORVANE_HOST_ONLY_SECRET');
+      expect(answer.title).toBe('Corvane Test Worker');
+      const gone = new Promise((resolve) => child.onExit(resolve));
+      child.kill();
+      await gone;
+      await expect.poll(() => {
+        // A killed process whose new parent has not reaped it yet counts as gone.
+        try {
+          return fs.readFileSync(`/proc/${answer.grandchild}/stat`, 'utf8').split(') ')[1]!.startsWith('Z') ? 'gone' : 'alive';
+        } catch {
+          return 'gone';
+        }
+      }).toBe('gone');
+      expect(child.postMessage('late')).toBe(false);
+    } finally {
+      delete process.env.CORVANE_HOST_ONLY_SECRET;
+    }
+  });
+});
