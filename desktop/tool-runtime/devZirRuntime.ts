@@ -1,18 +1,17 @@
-// The stand-in engine's runtime folder for unpackaged runs and tests: the
-// fixture's files laid out under a host folder with their recorded digests,
-// as the packaged application ships them.
+// The stand-in engine's runtime folder (desktop/builtin-zir/runtime) for tests:
+// laid out under another host folder, with the digests a build would record of it.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { INTEGRITY_FILE, ZIR_RUNTIME_DIR } from './engine-workers.js';
+import { ZIR_RUNTIME_FOLDER, type RecordedDigests } from './engine-workers.js';
 
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
-/** The stand-in engine's files. */
-export const ZIR_FIXTURE_DIR = path.join(FIXTURES, 'zir-runtime');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The source tree's host folder, which holds the stand-in engine. */
+export const SOURCE_HOST_DIR = path.resolve(HERE, '..');
 /** The stand-in computer-use MCP server, a Node script. */
-export const CUA_MCP_SERVER = path.join(FIXTURES, 'cua-mcp-server.mjs');
+export const CUA_MCP_SERVER = path.join(HERE, 'fixtures', 'cua-mcp-server.mjs');
 
 function listFiles(root: string, rel = ''): string[] {
   const out: string[] = [];
@@ -24,17 +23,22 @@ function listFiles(root: string, rel = ''): string[] {
   return out.sort();
 }
 
-/** Writes the runtime folder under `hostDir` (builtin-zir/runtime) and returns it. */
-export function writeZirRuntimeFixture(hostDir: string): string {
-  const target = path.join(hostDir, ZIR_RUNTIME_DIR);
-  fs.rmSync(target, { recursive: true, force: true });
-  const files: Record<string, { sha256: string; size: number }> = {};
-  for (const rel of listFiles(ZIR_FIXTURE_DIR)) {
-    const bytes = fs.readFileSync(path.join(ZIR_FIXTURE_DIR, rel));
-    fs.mkdirSync(path.dirname(path.join(target, rel)), { recursive: true });
-    fs.writeFileSync(path.join(target, rel), bytes);
-    files[rel] = { sha256: crypto.createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
+/** SHA-256 and size of every file of the engine's runtime folder under `hostDir`, as the build records them. */
+export function zirRuntimeDigests(hostDir: string): Record<string, { sha256: string; size: number }> {
+  const folder = path.join(hostDir, ...ZIR_RUNTIME_FOLDER.split('/'));
+  const out: Record<string, { sha256: string; size: number }> = {};
+  for (const rel of listFiles(folder)) {
+    const bytes = fs.readFileSync(path.join(folder, rel));
+    out[`${ZIR_RUNTIME_FOLDER}/${rel}`] = { sha256: crypto.createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
   }
-  fs.writeFileSync(path.join(target, INTEGRITY_FILE), JSON.stringify({ schema: 1, engine: 'zir', files }, null, 2));
-  return target;
+  return out;
+}
+
+/** Copies the stand-in engine under `hostDir` and returns the runtime folder and its digests. */
+export function writeZirRuntimeFixture(hostDir: string): { runtime: string; digests: RecordedDigests } {
+  const source = path.join(SOURCE_HOST_DIR, ...ZIR_RUNTIME_FOLDER.split('/'));
+  const runtime = path.join(hostDir, ...ZIR_RUNTIME_FOLDER.split('/'));
+  fs.rmSync(runtime, { recursive: true, force: true });
+  fs.cpSync(source, runtime, { recursive: true });
+  return { runtime, digests: zirRuntimeDigests(hostDir) };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeUtilityProcesses } from '../platform/utilityProcess.js';
 import { tempFolders } from '../testing/tempFolders.js';
-import { writeZirRuntimeFixture } from './devZirRuntime.js';
+import { writeZirRuntimeFixture, zirRuntimeDigests } from './devZirRuntime.js';
 import { createWorkerRegistry, readVerifiedRuntime, startEngineWorker, unpackedTwin, verifyZirRuntime } from './engine-workers.js';
 import type { WorkerConfig } from './frames.js';
 
@@ -12,14 +12,14 @@ afterAll(() => temp.removeAll());
 
 function hostWithRuntime() {
   const hostDir = path.join(temp.make('zir-registry-'), 'host');
-  const runtime = writeZirRuntimeFixture(hostDir);
-  return { hostDir, runtime };
+  const { runtime, digests } = writeZirRuntimeFixture(hostDir);
+  return { hostDir, runtime, digests: { ...digests } as Record<string, { sha256: string; size: number }> };
 }
 
 describe('the registry', () => {
   it('has the one entry "zir" with its script, name and integrity code', () => {
-    const { hostDir } = hostWithRuntime();
-    const registry = createWorkerRegistry({ hostDir, zirStorageTarget: () => '/storage' });
+    const { hostDir, digests } = hostWithRuntime();
+    const registry = createWorkerRegistry({ hostDir, digests, zirStorageTarget: () => '/storage' });
     expect(registry.ids).toEqual(['zir']);
     const zir = registry.get('zir')!;
     expect(zir).toMatchObject({
@@ -35,14 +35,14 @@ describe('the registry', () => {
   it('takes the script from the unpacked twin of an application archive', () => {
     expect(unpackedTwin('/opt/Corvane/resources/app.asar/out/host')).toBe('/opt/Corvane/resources/app.asar.unpacked/out/host');
     expect(unpackedTwin('/opt/Corvane/resources/app/out/host')).toBe('/opt/Corvane/resources/app/out/host');
-    const zir = createWorkerRegistry({ hostDir: '/opt/C/resources/app.asar/host', zirStorageTarget: () => '/s' }).get('zir')!;
+    const zir = createWorkerRegistry({ hostDir: '/opt/C/resources/app.asar/host', digests: {}, zirStorageTarget: () => '/s' }).get('zir')!;
     expect(zir.entry).toBe('/opt/C/resources/app.asar.unpacked/host/builtin-zir/runtime/native-worker.mjs');
   });
 
   it('is available only with a storage target and the script present', () => {
-    const { hostDir, runtime } = hostWithRuntime();
+    const { hostDir, runtime, digests } = hostWithRuntime();
     let target: string | undefined;
-    const zir = createWorkerRegistry({ hostDir, zirStorageTarget: () => target }).get('zir')!;
+    const zir = createWorkerRegistry({ hostDir, digests, zirStorageTarget: () => target }).get('zir')!;
     expect(zir.available).toBe(false);
     target = '/storage';
     expect(zir.available).toBe(true);
@@ -52,7 +52,8 @@ describe('the registry', () => {
 });
 
 describe('verification', () => {
-  const cases: Array<[string, (runtime: string) => void]> = [
+  type Digests = Record<string, { sha256: string; size: number }>;
+  const cases: Array<[string, (runtime: string, digests: Digests) => void]> = [
     ['a changed byte', (r) => fs.appendFileSync(path.join(r, 'engine.mjs'), ' ')],
     ['a file of the same size with other bytes', (r) => fs.writeFileSync(path.join(r, 'engine.mjs'), Buffer.alloc(fs.statSync(path.join(r, 'engine.mjs')).size, 0x20))],
     ['a missing file', (r) => fs.rmSync(path.join(r, 'packages', 'protocol.mjs'))],
@@ -61,36 +62,39 @@ describe('verification', () => {
       fs.renameSync(file, `${file}.real`);
       fs.symlinkSync(`${file}.real`, file);
     }],
-    ['a listed path outside the folder', (r) => {
-      const manifest = JSON.parse(fs.readFileSync(path.join(r, 'integrity.json'), 'utf8'));
-      manifest.files['../escape.mjs'] = manifest.files['engine.mjs'];
-      fs.writeFileSync(path.join(r, 'integrity.json'), JSON.stringify(manifest));
+    ['a recorded path outside the folder', (_r, d) => (d['builtin-zir/runtime/../escape.mjs'] = d['builtin-zir/runtime/engine.mjs']!)],
+    ['no worker script recorded', (_r, d) => delete d['builtin-zir/runtime/native-worker.mjs']],
+    ['nothing recorded at all', (_r, d) => {
+      for (const key of Object.keys(d)) delete d[key];
     }],
-    ['a manifest without the worker script', (r) => {
-      const manifest = JSON.parse(fs.readFileSync(path.join(r, 'integrity.json'), 'utf8'));
-      delete manifest.files['native-worker.mjs'];
-      fs.writeFileSync(path.join(r, 'integrity.json'), JSON.stringify(manifest));
-    }],
-    ['an unreadable manifest', (r) => fs.writeFileSync(path.join(r, 'integrity.json'), '{')],
   ];
 
   it.each(cases)('fails on %s, and no worker starts', (_name, spoil) => {
-    const { hostDir, runtime } = hostWithRuntime();
-    const zir = createWorkerRegistry({ hostDir, zirStorageTarget: () => '/s' }).get('zir')!;
+    const { hostDir, runtime, digests } = hostWithRuntime();
+    const zir = createWorkerRegistry({ hostDir, digests, zirStorageTarget: () => '/s' }).get('zir')!;
     expect(zir.verify()).toBe(true);
-    expect(verifyZirRuntime(runtime)).toBe(true);
-    spoil(runtime);
+    expect(verifyZirRuntime(hostDir, digests)).toBe(true);
+    spoil(runtime, digests);
     expect(zir.verify()).toBe(false);
-    expect(verifyZirRuntime(runtime)).toBe(false);
+    expect(verifyZirRuntime(hostDir, digests)).toBe(false);
     expect(() => startEngineWorker(zir, { processes: createNodeUtilityProcesses(), stagingParent: path.join(hostDir, 'staging') })).toThrow('zir_runtime_integrity');
   });
 
+  it('trusts no list of digests shipped beside the files', () => {
+    const { hostDir, runtime, digests } = hostWithRuntime();
+    fs.writeFileSync(path.join(runtime, 'engine.mjs'), 'export const engine = { id: "zir" };');
+    // A folder that vouches for itself: its own list matches its changed files.
+    const own = zirRuntimeDigests(hostDir);
+    fs.writeFileSync(path.join(runtime, 'integrity.json'), JSON.stringify({ files: own }));
+    expect(createWorkerRegistry({ hostDir, digests, zirStorageTarget: () => '/s' }).get('zir')!.verify()).toBe(false);
+  });
+
   it('starts the worker from the bytes it checked, not from what the folder holds later', async () => {
-    const { hostDir, runtime } = hostWithRuntime();
+    const { hostDir, runtime, digests } = hostWithRuntime();
     const root = path.dirname(hostDir);
-    const zir = createWorkerRegistry({ hostDir, zirStorageTarget: () => path.join(root, 'storage') }).get('zir')!;
+    const zir = createWorkerRegistry({ hostDir, digests, zirStorageTarget: () => path.join(root, 'storage') }).get('zir')!;
     expect(zir.verify()).toBe(true);
-    expect(readVerifiedRuntime(runtime)!.files.get('engine.mjs')!.toString('utf8')).toContain('Stand-in engine');
+    expect(readVerifiedRuntime(hostDir, digests)!.files.get('engine.mjs')!.toString('utf8')).toContain('Stand-in engine');
     // Swapped after the check: a script that would take the worker over.
     const marker = path.join(root, 'swapped-code-ran');
     fs.writeFileSync(path.join(runtime, 'native-worker.mjs'), `import fs from 'node:fs'; fs.writeFileSync(${JSON.stringify(marker)}, 'x'); process.exit(3);`);

@@ -1,8 +1,9 @@
 // The registry of engine workers and the host's end of one worker. Only the
 // host chooses the worker's paths, and a worker starts only from the bytes its
 // verification hashed: they are read once into memory, checked against the
-// recorded digests and written to a private folder that the process starts
-// from, so a file swapped after the check is never run.
+// digests the build recorded into the host (never a list shipped beside the
+// files, which could be replaced with them) and written to a private folder
+// that the process starts from, so a file swapped after the check is never run.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,15 +17,16 @@ import type { WorkerConfig, WorkerEventFrame, WorkerFrame, WorkerMethod } from '
 export const ZIR_ENGINE_ID = 'zir';
 export const ZIR_SERVICE_NAME = 'Corvane Native VOZ';
 export const ZIR_INTEGRITY_ERROR = 'zir_runtime_integrity';
-/** The engine's runtime folder and worker script, under the host's scripts folder. */
-export const ZIR_RUNTIME_DIR = path.join('builtin-zir', 'runtime');
-export const ZIR_ENTRY = path.join(ZIR_RUNTIME_DIR, 'native-worker.mjs');
-/** The digests the runtime folder ships with. */
-export const INTEGRITY_FILE = 'integrity.json';
+/** The engine's runtime folder under the host's scripts folder, "/"-separated as the recorded digests name it. */
+export const ZIR_RUNTIME_FOLDER = 'builtin-zir/runtime';
+export const ZIR_ENTRY_FILE = 'native-worker.mjs';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 /** A runtime folder larger than this is refused rather than read into memory. */
 const MAX_RUNTIME_BYTES = 256 * 1024 * 1024;
+
+/** Digests the build recorded: a path relative to the host's unpacked folder ("/"-separated) → its SHA-256 and size. */
+export type RecordedDigests = Readonly<Record<string, { readonly sha256: string; readonly size: number }>>;
 
 /**
  * A path inside the application archive, taken in the archive's unpacked twin
@@ -38,30 +40,27 @@ export function unpackedTwin(file: string): string {
   return parts.join(path.sep);
 }
 
-/** The runtime folder as verified: each listed file's bytes, by its path inside the folder. */
+/** The runtime folder as verified: each recorded file's bytes, by its path inside the folder. */
 export interface VerifiedRuntime {
-  readonly folder: string;
   readonly files: ReadonlyMap<string, Buffer>;
 }
 
 /**
- * Reads the runtime folder's listed files once and checks each against the
- * size and SHA-256 recorded in its integrity file. Null when anything is
- * missing, unlisted in form, a link, outside the folder, or different.
+ * Reads every file recorded under `folder` (relative to `root`) once and
+ * checks it against its recorded size and SHA-256. Null when none is
+ * recorded, or one is missing, a link, outside the folder or different.
  */
-export function readVerifiedRuntime(folder: string): VerifiedRuntime | null {
+export function readVerifiedRuntime(root: string, digests: RecordedDigests, folder = ZIR_RUNTIME_FOLDER): VerifiedRuntime | null {
   try {
-    const root = path.resolve(folder);
-    const manifest = JSON.parse(fs.readFileSync(path.join(root, INTEGRITY_FILE), 'utf8')) as { files?: unknown } | null;
-    const listed = manifest?.files;
-    if (!listed || typeof listed !== 'object' || Array.isArray(listed)) return null;
-    const entries = Object.entries(listed as Record<string, { sha256?: unknown; size?: unknown } | null>);
-    if (entries.length === 0) return null;
+    const base = path.resolve(root, ...folder.split('/'));
+    const listed = Object.entries(digests).filter(([rel]) => rel.startsWith(`${folder}/`));
+    if (listed.length === 0) return null;
     const files = new Map<string, Buffer>();
     let total = 0;
-    for (const [rel, expected] of entries) {
-      const file = path.resolve(root, rel);
-      if (!file.startsWith(root + path.sep)) return null;
+    for (const [rel, expected] of listed) {
+      const inner = rel.slice(folder.length + 1);
+      const file = path.resolve(base, ...inner.split('/'));
+      if (!file.startsWith(base + path.sep)) return null;
       if (!expected || typeof expected.sha256 !== 'string' || !SHA256_HEX.test(expected.sha256) || typeof expected.size !== 'number') return null;
       const stat = fs.lstatSync(file);
       if (!stat.isFile() || stat.size !== expected.size) return null;
@@ -70,18 +69,17 @@ export function readVerifiedRuntime(folder: string): VerifiedRuntime | null {
       const bytes = fs.readFileSync(file);
       if (bytes.length !== expected.size) return null;
       if (crypto.createHash('sha256').update(bytes).digest('hex') !== expected.sha256) return null;
-      files.set(path.relative(root, file).split(path.sep).join('/'), bytes);
+      files.set(path.relative(base, file).split(path.sep).join('/'), bytes);
     }
-    return { folder: root, files };
+    return { files };
   } catch {
     return null;
   }
 }
 
-/** True when the engine's runtime folder matches its recorded digests. */
-export function verifyZirRuntime(folder: string): boolean {
-  const verified = readVerifiedRuntime(folder);
-  return verified !== null && verified.files.has('native-worker.mjs');
+/** True when the engine's runtime folder under `root` (the host's unpacked folder) matches its recorded digests, worker script included. */
+export function verifyZirRuntime(root: string, digests: RecordedDigests): boolean {
+  return readVerifiedRuntime(root, digests)?.files.has(ZIR_ENTRY_FILE) === true;
 }
 
 export interface WorkerRegistryEntry {
@@ -108,13 +106,15 @@ export interface WorkerRegistry {
 export interface WorkerRegistryOptions {
   /** The host's scripts folder. */
   hostDir: string;
+  /** What the build recorded of the engine's files; nothing verifies without them. */
+  digests: RecordedDigests;
   /** The engine's storage target (`zirStorageTarget`), undefined when there is none. */
   zirStorageTarget: () => string | undefined;
 }
 
 export function createWorkerRegistry(options: WorkerRegistryOptions): WorkerRegistry {
-  const entry = unpackedTwin(path.join(options.hostDir, ZIR_ENTRY));
-  const runtimeFolder = path.dirname(entry);
+  const root = unpackedTwin(options.hostDir);
+  const entry = path.join(root, ...ZIR_RUNTIME_FOLDER.split('/'), ZIR_ENTRY_FILE);
   let verified: VerifiedRuntime | undefined;
   const zir: WorkerRegistryEntry = {
     id: ZIR_ENGINE_ID,
@@ -129,8 +129,8 @@ export function createWorkerRegistry(options: WorkerRegistryOptions): WorkerRegi
     },
     integrityError: ZIR_INTEGRITY_ERROR,
     verify() {
-      const checked = readVerifiedRuntime(runtimeFolder);
-      verified = checked?.files.has(path.basename(entry)) ? checked : undefined;
+      const checked = readVerifiedRuntime(root, options.digests);
+      verified = checked?.files.has(ZIR_ENTRY_FILE) ? checked : undefined;
       return verified !== undefined;
     },
     verified: () => verified,
@@ -207,7 +207,7 @@ export function startEngineWorker(entry: WorkerRegistryEntry, options: StartEngi
   const module = sessionWorkerModule();
   let child: UtilityProcess;
   try {
-    child = options.processes.fork(path.join(folder, path.basename(entry.entry)), {
+    child = options.processes.fork(path.join(folder, ZIR_ENTRY_FILE), {
       serviceName: entry.serviceName,
       args: [module.url],
       execArgv: module.execArgv,

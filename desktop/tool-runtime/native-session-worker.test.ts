@@ -49,8 +49,8 @@ function baseConfig(root: string, workspace: string, extra: Partial<WorkerConfig
 function spawnWorker(env: Record<string, string> = {}) {
   const root = temp.make('zir-worker-');
   const hostDir = path.join(root, 'host');
-  writeZirRuntimeFixture(hostDir);
-  const registry = createWorkerRegistry({ hostDir, zirStorageTarget: () => path.join(root, 'storage') });
+  const { digests } = writeZirRuntimeFixture(hostDir);
+  const registry = createWorkerRegistry({ hostDir, digests, zirStorageTarget: () => path.join(root, 'storage') });
   const entry = registry.get('zir')!;
   expect(entry.verify()).toBe(true);
   const worker = startEngineWorker(entry, { processes: createNodeUtilityProcesses(), stagingParent: path.join(root, 'staging'), env });
