@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeUtilityProcesses } from '../platform/utilityProcess.js';
 import { tempFolders } from '../testing/tempFolders.js';
@@ -112,6 +115,48 @@ describe('verification', () => {
     expect(fs.statSync(path.join(staging, copy!, 'engine.mjs')).mode & 0o777).toBe(0o600);
     await worker.shutdown();
     expect(fs.readdirSync(staging)).toEqual([]);
+  });
+});
+
+describe('a worker whose host is gone', () => {
+  it('ends by itself', async () => {
+    const { hostDir, digests } = hostWithRuntime();
+    const root = path.dirname(hostDir);
+    const hostScript = path.join(root, 'host.mjs');
+    fs.writeFileSync(
+      hostScript,
+      `const { createWorkerRegistry, startEngineWorker } = await import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'engine-workers.ts')).href)});
+       const { createNodeUtilityProcesses } = await import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, '..', 'platform', 'utilityProcess.ts')).href)});
+       const entry = createWorkerRegistry({ hostDir: ${JSON.stringify(hostDir)}, digests: ${JSON.stringify(digests)}, zirStorageTarget: () => '/s' }).get('zir');
+       entry.verify();
+       const worker = startEngineWorker(entry, { processes: createNodeUtilityProcesses(), stagingParent: ${JSON.stringify(path.join(root, 'staging'))} });
+       await worker.init({ source: 'corvane', apiKey: 'k', baseUrl: 'https://g.test', model: 'm', models: [{ id: 'm' }], workspaces: [${JSON.stringify(root)}], storageRoot: ${JSON.stringify(path.join(root, 'storage'))} });
+       // A turn that waits on a follow-up keeps the worker busy.
+       const { sessionId } = await worker.request('create', { workspace: ${JSON.stringify(root)} });
+       worker.onEvent((e) => { if (e.event === 'started') process.stdout.write(String(worker.pid) + '\\n'); });
+       void worker.request('prompt', { sessionId, taskId: 't', text: 'script:[{"waitInput":true}]' }).catch(() => {});
+       setInterval(() => {}, 1000);`,
+    );
+    const tsx = createRequire(import.meta.url).resolve('tsx');
+    const host = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, hostScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve, reject) => {
+      host.stdout.on('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      host.on('exit', (code) => reject(new Error(`host ended with ${code}`)));
+    });
+    expect(pid).toBeGreaterThan(0);
+    host.kill('SIGKILL');
+    await expect
+      .poll(
+        () => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.startsWith('Z') ? 'gone' : 'alive';
+          } catch {
+            return 'gone';
+          }
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('gone');
   });
 });
 

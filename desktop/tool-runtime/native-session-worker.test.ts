@@ -175,6 +175,29 @@ describe('requests', () => {
   });
 });
 
+describe('sessions', () => {
+  it('restores a closed session from its folder and refuses a workspace that is gone', async () => {
+    const h = await harness();
+    const sessionId = await session(h);
+    await h.worker.request('prompt', { sessionId, taskId: 't1', text: script([{ delta: 'one' }]) });
+    await h.worker.request('close', { sessionId });
+    await expect(h.worker.request('prompt', { sessionId, taskId: 't2', text: 'x' })).rejects.toThrow('Session not found');
+    expect(await h.worker.request('restore', { sessionId, workspace: h.workspace })).toEqual({ sessionId, restored: true });
+    await h.worker.request('prompt', { sessionId, taskId: 't2', text: script([{ delta: 'two' }]) });
+    expect(JSON.parse(fs.readFileSync(path.join(h.storage, sessionId, 'session.json'), 'utf8')).operationIds).toEqual(['t1', 't2']);
+    fs.rmSync(h.workspace, { recursive: true });
+    await expect(h.worker.request('create', { workspace: h.workspace })).rejects.toThrow('Workspace not found');
+  });
+
+  it('a turn whose deadline has passed ends cancelled before the engine runs', async () => {
+    const h = await harness();
+    const sessionId = await session(h);
+    const result = await h.worker.request('prompt', { sessionId, taskId: 't', timeoutMs: 0, text: script([{ delta: 'never' }]) });
+    expect(result).toEqual({ sessionId, taskId: 't', state: 'cancelled', text: '' });
+    expect(h.events.filter((e) => e.event === 'delta' || e.event === 'started')).toEqual([]);
+  });
+});
+
 describe('a turn', () => {
   it('streams deltas and tool events, asks one question and one approval, and completes', async () => {
     const h = await harness();
