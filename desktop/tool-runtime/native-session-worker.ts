@@ -449,23 +449,30 @@ export function startNativeSessionWorker(engine: NativeEngine, packages: EngineP
     // A refused "init" is answered with nothing; the host sees no `ready`.
     if (problem) return;
     const cfg = raw as WorkerConfig;
-    config = { ...cfg, models: [...cfg.models], workspaces: Array.isArray(cfg.workspaces) ? cfg.workspaces.filter((w) => typeof w === 'string') : [] };
+    const held: WorkerConfig = { ...cfg, models: [...cfg.models], workspaces: Array.isArray(cfg.workspaces) ? cfg.workspaces.filter((w) => typeof w === 'string') : [] };
     scrub = createScrubber([cfg.apiKey, cfg.gatewayToken, cfg.sessionToken, ...urlSecrets(cfg.baseUrl)]);
     process.umask(0o077);
     const emit = (session: EngineSession, type: string, data: unknown) => sendEvent(session, type, data);
-    approvals = packages.approvals.createApprovalInbox({ emit, scrub });
-    questions = packages.questions.createQuestionInbox({ emit });
-    host = packages.sessionCore.createSessionHost({ engine, config, bind });
-    packages.modelAccess.installModelNetwork({
-      config,
-      activeSession: () => {
-        const current = context.getStore();
-        if (!current) return undefined;
-        return current.session.active && current.session.taskId === current.taskId ? current.session : undefined;
-      },
-      scrub,
-      audit,
-    });
+    config = held;
+    try {
+      approvals = packages.approvals.createApprovalInbox({ emit, scrub });
+      questions = packages.questions.createQuestionInbox({ emit });
+      host = packages.sessionCore.createSessionHost({ engine, config: held, bind });
+      packages.modelAccess.installModelNetwork({
+        config: held,
+        activeSession: () => {
+          const current = context.getStore();
+          if (!current) return undefined;
+          return current.session.active && current.session.taskId === current.taskId ? current.session : undefined;
+        },
+        scrub,
+        audit,
+      });
+    } catch {
+      // An engine that cannot be set up stays unconfigured: the host sees no `ready`.
+      config = approvals = questions = host = undefined;
+      return;
+    }
     send(protocol.ready());
   };
 
@@ -504,7 +511,12 @@ export function startNativeSessionWorker(engine: NativeEngine, packages: EngineP
 
   port.onMessage((message) => {
     if (shuttingDown) return;
-    const frame = protocol.readHostFrame(message);
+    let frame: ReturnType<typeof protocol.readHostFrame>;
+    try {
+      frame = protocol.readHostFrame(message);
+    } catch {
+      return;
+    }
     if (!frame) return;
     if (frame.type === 'shutdown') {
       void shutdown();
