@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeUtilityProcesses } from '../platform/utilityProcess.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { writeZirRuntimeFixture, zirRuntimeDigests } from './devZirRuntime.js';
-import { createWorkerRegistry, readVerifiedRuntime, startEngineWorker, unpackedTwin, verifyZirRuntime } from './engine-workers.js';
+import { clearEngineStaging, createWorkerRegistry, readVerifiedRuntime, startEngineWorker, unpackedTwin, verifyZirRuntime } from './engine-workers.js';
 import type { WorkerConfig } from './frames.js';
 
 const temp = tempFolders();
@@ -115,6 +115,11 @@ describe('verification', () => {
     expect(fs.statSync(path.join(staging, copy!, 'engine.mjs')).mode & 0o777).toBe(0o600);
     await worker.shutdown();
     expect(fs.readdirSync(staging)).toEqual([]);
+    // What an abruptly ended host left is cleared at the next start; nothing else there is touched.
+    fs.mkdirSync(path.join(staging, 'zir-left'));
+    fs.writeFileSync(path.join(staging, 'other'), '');
+    clearEngineStaging(staging);
+    expect(fs.readdirSync(staging)).toEqual(['other']);
   });
 });
 

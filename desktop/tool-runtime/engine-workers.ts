@@ -199,6 +199,20 @@ function layOut(runtime: VerifiedRuntime, stagingParent: string): string {
   return folder;
 }
 
+/**
+ * Removes the laid-out copies a host that ended abruptly left behind. For the
+ * start of the single host instance, before it starts any worker.
+ */
+export function clearEngineStaging(stagingParent: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(stagingParent);
+  } catch {
+    return;
+  }
+  for (const name of names) if (/^zir-/.test(name)) fs.rmSync(path.join(stagingParent, name), { recursive: true, force: true });
+}
+
 /** Starts the verified worker of `entry` as a utility process and speaks its frames. */
 export function startEngineWorker(entry: WorkerRegistryEntry, options: StartEngineWorkerOptions): EngineWorker {
   const runtime = entry.verified();

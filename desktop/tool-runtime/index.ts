@@ -24,6 +24,7 @@ export {
   ZIR_INTEGRITY_ERROR,
   ZIR_RUNTIME_FOLDER,
   ZIR_SERVICE_NAME,
+  clearEngineStaging,
   createWorkerRegistry,
   readVerifiedRuntime,
   startEngineWorker,
