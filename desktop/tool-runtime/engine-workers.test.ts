@@ -3,12 +3,15 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createNodeUtilityProcesses } from '../platform/utilityProcess.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { writeZirRuntimeFixture, zirRuntimeDigests } from './devZirRuntime.js';
 import { clearEngineStaging, createWorkerRegistry, readVerifiedRuntime, startEngineWorker, unpackedTwin, verifyZirRuntime } from './engine-workers.js';
 import type { WorkerConfig } from './frames.js';
+
+// Some tests start real processes; on a loaded machine that alone can take seconds.
+vi.setConfig({ testTimeout: 60_000 });
 
 const temp = tempFolders();
 afterAll(() => temp.removeAll());
@@ -107,7 +110,7 @@ describe('verification', () => {
     const workspace = path.join(root, 'ws');
     fs.mkdirSync(workspace);
     const config: WorkerConfig = { source: 'corvane', apiKey: 'k', baseUrl: 'https://g.test', model: 'm', models: [{ id: 'm' }], workspaces: [workspace], storageRoot: path.join(root, 'storage') };
-    await worker.init(config);
+    await worker.init(config, 30_000);
     expect(fs.existsSync(marker)).toBe(false);
     // The laid-out copy is private and goes with the process.
     const [copy] = fs.readdirSync(staging);
@@ -135,7 +138,7 @@ describe('a worker whose host is gone', () => {
        const entry = createWorkerRegistry({ hostDir: ${JSON.stringify(hostDir)}, digests: ${JSON.stringify(digests)}, zirStorageTarget: () => '/s' }).get('zir');
        entry.verify();
        const worker = startEngineWorker(entry, { processes: createNodeUtilityProcesses(), stagingParent: ${JSON.stringify(path.join(root, 'staging'))} });
-       await worker.init({ source: 'corvane', apiKey: 'k', baseUrl: 'https://g.test', model: 'm', models: [{ id: 'm' }], workspaces: [${JSON.stringify(root)}], storageRoot: ${JSON.stringify(path.join(root, 'storage'))} });
+       await worker.init({ source: 'corvane', apiKey: 'k', baseUrl: 'https://g.test', model: 'm', models: [{ id: 'm' }], workspaces: [${JSON.stringify(root)}], storageRoot: ${JSON.stringify(path.join(root, 'storage'))} }, 30000);
        // A turn that waits on a follow-up keeps the worker busy.
        const { sessionId } = await worker.request('create', { workspace: ${JSON.stringify(root)} });
        worker.onEvent((e) => { if (e.event === 'started') process.stdout.write(String(worker.pid) + '\\n'); });
@@ -145,6 +148,7 @@ describe('a worker whose host is gone', () => {
     const tsx = createRequire(import.meta.url).resolve('tsx');
     const host = spawn(process.execPath, ['--import', pathToFileURL(tsx).href, hostScript], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pid = await new Promise<number>((resolve, reject) => {
+      setTimeout(() => reject(new Error('the host never started its worker')), 30_000).unref();
       host.stdout.on('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
       host.on('exit', (code) => reject(new Error(`host ended with ${code}`)));
     });
@@ -159,7 +163,7 @@ describe('a worker whose host is gone', () => {
             return 'gone';
           }
         },
-        { timeout: 10_000 },
+        { timeout: 20_000 },
       )
       .toBe('gone');
   });

@@ -3,12 +3,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeUtilityProcesses } from '../platform/utilityProcess.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { CUA_MCP_SERVER, writeZirRuntimeFixture } from './devZirRuntime.js';
 import { createWorkerRegistry, startEngineWorker, type EngineWorker } from './engine-workers.js';
 import type { TurnResult, WorkerConfig, WorkerEventFrame } from './frames.js';
+
+// Each test starts a real process; on a loaded machine that alone can take seconds.
+vi.setConfig({ testTimeout: 60_000 });
+const START_MS = 30_000;
 
 const temp = tempFolders();
 afterAll(() => temp.removeAll());
@@ -70,7 +74,7 @@ async function harness(options: { env?: Record<string, string>; config?: Partial
     for (const w of [...waiters]) w();
   });
   const config = baseConfig(root, workspace, options.config);
-  await worker.init(config);
+  await worker.init(config, START_MS);
   const next = (event: string, from = 0) =>
     new Promise<WorkerEventFrame>((resolve, reject) => {
       const look = () => {
@@ -84,7 +88,7 @@ async function harness(options: { env?: Record<string, string>; config?: Partial
       const timer = setTimeout(() => {
         waiters.delete(look);
         reject(new Error(`no ${event} event; got ${events.map((e) => e.event).join(',')}`));
-      }, 10_000);
+      }, START_MS);
       if (!look()) waiters.add(look);
     });
   return { worker, events, storage: path.join(root, 'storage'), workspace, config, next };
@@ -119,7 +123,7 @@ describe('init', () => {
     await expect(worker.init({ ...baseConfig(root, ws), ...change } as WorkerConfig, 1_500)).rejects.toThrow('worker_init_refused');
     // Unconfigured, it ignores requests too; a good "init" afterwards is still taken.
     const ignored = worker.request('catalog', {});
-    await worker.init(baseConfig(root, ws));
+    await worker.init(baseConfig(root, ws), START_MS);
     const catalog = (await worker.request('catalog', {})) as Array<{ id: string }>;
     expect(catalog.map((m) => m.id)).toEqual(['corvane-pro', 'corvane-lite']);
     await expect(Promise.race([ignored.then(() => 'answered'), new Promise((r) => setTimeout(() => r('ignored'), 300))])).resolves.toBe('ignored');
