@@ -274,6 +274,27 @@ describe('a turn', () => {
   });
 });
 
+describe('two turns at once', () => {
+  it('each model request is written down in the session of its own turn', async () => {
+    const h = await harness();
+    const a = await session(h);
+    const b = await session(h);
+    const turnA = h.worker.request('prompt', { sessionId: a, taskId: 'ta', text: script([{ waitInput: true }, { model: 'from A' }]) });
+    const turnB = h.worker.request('prompt', { sessionId: b, taskId: 'tb', text: script([{ waitInput: true }, { model: 'from B' }]) });
+    await expect.poll(() => h.events.filter((e) => e.event === 'started').length).toBe(2);
+    await h.worker.request('input', { sessionId: b, taskId: 'tb', text: 'go' });
+    await turnB;
+    await h.worker.request('input', { sessionId: a, taskId: 'ta', text: 'go' });
+    await turnA;
+    const prompts = (id: string) =>
+      readLines(path.join(h.storage, id, 'events.jsonl'))
+        .filter((l) => l.kind === 'model.request')
+        .map((l) => (l.data as { prompt: string }).prompt);
+    expect(prompts(a)).toEqual(['from A']);
+    expect(prompts(b)).toEqual(['from B']);
+  });
+});
+
 describe('follow-up input, cancel and shutdown', () => {
   it('takes a follow-up into the running turn and refuses blank, oversized or stray input', async () => {
     const h = await harness();
