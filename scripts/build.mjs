@@ -47,6 +47,8 @@ export async function buildHost(outDir = HOST_OUT, hostDir = path.join(root, 'de
     }),
     // Each account database runs this module in a worker thread of its own.
     esbuild({ ...common, entryPoints: [path.join(root, 'desktop', 'localData', 'worker.ts')], outfile: path.join(outDir, 'localDataWorker.js') }),
+    // The built-in agent's engine worker starts its loop from this module.
+    esbuild({ ...common, entryPoints: [path.join(root, 'desktop', 'tool-runtime', 'native-session-worker.ts')], outfile: path.join(outDir, 'nativeSessionWorker.js') }),
   ]);
 }
 

@@ -366,6 +366,39 @@ export interface Platform {
   readonly downloads?: DownloadFacility;
   /** URL schemes the host serves itself (the media previews'); absent where the runtime cannot serve any. */
   readonly schemes?: PrivilegedSchemes;
+  /** Separate processes of the host's own scripts with message passing; absent where the runtime cannot start any. */
+  readonly utilityProcesses?: UtilityProcessFacility;
+}
+
+// ---- utility processes ----
+
+export interface UtilityProcessOptions {
+  /** The name the process is shown under. */
+  readonly serviceName: string;
+  readonly args?: readonly string[];
+  /** The whole environment of the process: nothing of the host's is passed on unasked. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Arguments of the script runtime itself (a module loader in development). */
+  readonly execArgv?: readonly string[];
+  readonly cwd?: string;
+}
+
+/** One running utility process; messages are structured values. */
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  /** False when the process is gone and the message was dropped. */
+  postMessage(message: unknown): boolean;
+  /** Returns the function that stops listening. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  /** Once, when the process has ended. */
+  onExit(listener: (code: number | null, signal: string | null) => void): () => void;
+  /** Ends the process and everything it started, at once. */
+  kill(): void;
+}
+
+export interface UtilityProcessFacility {
+  /** Starts the script at `modulePath`; throws when it cannot even be started. */
+  fork(modulePath: string, options: UtilityProcessOptions): UtilityProcess;
 }
 
 /** One download a page started; the host decides where it is saved. */

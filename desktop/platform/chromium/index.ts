@@ -41,6 +41,7 @@ import { readScreenTestHook, screenTestPageArguments, screenTestSwitches, withSc
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
 import { RoutedSchemes } from './routedSchemes.js';
+import { createNodeUtilityProcesses } from '../utilityProcess.js';
 import { APP_ORIGIN, appFileOf, hostAddressOf } from './appAddress.js';
 import type {
   BridgeChannels,
@@ -386,6 +387,8 @@ export class ChromiumPlatform implements Platform {
     () => this.refreshInterception(),
     () => this.pageOrigins(),
   );
+  /** The engine workers run as Node child processes of the host. */
+  readonly utilityProcesses = createNodeUtilityProcesses();
   /** Pages whose requests the runtime intercepts; a new routed origin is added to each. */
   private readonly intercepted = new Set<PageTarget>();
 

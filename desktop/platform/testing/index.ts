@@ -6,6 +6,7 @@ import { NotificationEvents } from '../notificationEvents.js';
 import path from 'node:path';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { createNodeUtilityProcesses } from '../utilityProcess.js';
 import type { PushChannel, RequestChannel, SyncChannel } from '../../../common/bridgeSurface.js';
 import type {
   DownloadFacility,
@@ -290,6 +291,8 @@ export class TestingPlatform implements Platform {
   readonly badge: TestingBadge | undefined;
   readonly downloads = new TestingDownloads();
   readonly schemes = new TestingSchemes();
+  /** Real child processes: a worker's frames are tested over a real channel. */
+  readonly utilityProcesses = createNodeUtilityProcesses();
   readonly updaterRuntime: UpdaterRuntimeLoader | undefined;
   /** What the system reports as its idle state; an Error plays a failing query. */
   idleState: SystemIdleState | Error = 'active';
