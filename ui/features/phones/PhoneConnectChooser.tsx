@@ -12,14 +12,15 @@ import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog';
 import { useTranslate } from '../../shell/translate';
 import { PhoneBindingWizard } from './PhoneBindingWizard';
+import { UsbPhoneWizard } from './UsbPhoneWizard';
 
 export interface PhoneConnectChooserProps {
   onClose: () => void;
-  /** The USB wizard, where this build has one; without it the USB way stays off. */
-  usbWizard?: (props: { onClose: () => void; onBack: () => void }) => ReactNode;
+  /** The USB wizard; a build without one passes null and the USB way stays off. */
+  usbWizard?: ((props: { onClose: () => void; onBack: () => void }) => ReactNode) | null;
 }
 
-export function PhoneConnectChooser({ onClose, usbWizard }: PhoneConnectChooserProps) {
+export function PhoneConnectChooser({ onClose, usbWizard = (props) => <UsbPhoneWizard {...props} /> }: PhoneConnectChooserProps) {
   const t = useTranslate();
   const blocked = useStore((state) => state.live.mode === 'live' && sessionBlockState(state.live) !== undefined);
   const [way, setWay] = useState<'choose' | 'qr' | 'usb'>('choose');
