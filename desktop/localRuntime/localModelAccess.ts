@@ -5,6 +5,7 @@
 
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { isRecord } from '../../common/isRecord.js';
+import { isPhoneDeviceId } from '../../common/phoneIds.js';
 import { SERVICE_ORIGINS, type FetchLike } from '../network/apiOrigins.js';
 import { readBodyUpTo } from '../network/boundedBody.js';
 
@@ -42,7 +43,6 @@ export interface ModelAccessOptions {
 }
 
 const UNAVAILABLE = new Set(['model_backend_pending', 'model_catalog_unavailable', 'model_credential_unavailable']);
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,256}$/;
 
 const trimSlash = (value: string) => value.replace(/\/$/, '');
 
@@ -73,7 +73,7 @@ export function createModelAccess(options: ModelAccessOptions): (input: unknown)
     const input = isRecord(raw) ? raw : {};
     const { deviceId, server, expectedUserId, expectedSessionId, expectedSpaceId } = input;
     const present = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-    if (!(typeof deviceId === 'string' && DEVICE_ID.test(deviceId)) || typeof server !== 'string' || !allowed.has(server)) fail('model_consent_required');
+    if (!isPhoneDeviceId(deviceId) || typeof server !== 'string' || !allowed.has(server)) fail('model_consent_required');
     if (!present(expectedUserId) || !present(expectedSessionId) || !present(expectedSpaceId) || input.consent !== true) fail('model_consent_required');
     const device = deviceId as string;
     const first = options.readSession();

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isPhoneDeviceId } from '../../common/phoneIds.js';
 
 export class PhoneError extends Error {
   constructor(readonly code: string) {
@@ -16,14 +17,10 @@ export const fail = (code: string): never => {
 };
 
 const IDENTIFIER = /^[A-Za-z0-9_.:@-]{1,256}$/;
-/**
- * Device ids are held to the narrower rule the device report accepts, so an id
- * taken into a receipt is never refused later by the model connection.
- */
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,256}$/;
 
 export const valid = (value: unknown): value is string => typeof value === 'string' && IDENTIFIER.test(value);
-export const validDeviceId = (value: unknown): value is string => typeof value === 'string' && DEVICE_ID.test(value);
+/** Device ids follow the one phone-id rule, so an id taken into a receipt is never refused later by the model report. */
+export const validDeviceId = isPhoneDeviceId;
 
 export const digest = (...parts: string[]) => createHash('sha256').update(parts.join('|'), 'utf8').digest('hex');
 const ENTRY = /^[0-9a-f]{64}$/;

@@ -2,6 +2,7 @@
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { advanceCreation, beginCreation } from './computerCreation.js';
+import { deletePhone, isPhone } from './phoneDevices.js';
 import { fail, ok, requiredText, textList, expectVersion, page, employeeOf, deviceOf, settleDevice, type Row } from './rules.js';
 
 export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[] {
@@ -53,6 +54,7 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
       idempotent: true,
       handle: (ctx) => {
         const device = deviceOf(ctx, ctx.call.params[0]!);
+        if (isPhone(device)) return deletePhone(ctx, handlers, device);
         expectVersion(ctx.call, device.version);
         if (device.can_delete !== true) fail(403, 'forbidden', '不能删除这台电脑');
         if (handlers.deviceBusy(ctx, device)) fail(409, 'device_in_use', '这台电脑上还有进行中的任务');

@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import type { ServiceDevice, ServiceEmployee } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
+import { cleanupPhone, isPhone } from './phoneDevices.js';
 import { CatalogError, fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
 
 /** The colleagues of the user's organisation, as the handoff and custody dialogs list them. */
@@ -367,6 +368,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
       idempotent: true,
       handle: (ctx) => {
         const device = deviceOf(ctx, ctx.call.params[0]!);
+        if (isPhone(device)) return cleanupPhone(ctx, handlers, device);
         expectVersion(ctx.call, device.version);
         if (device.can_delete !== true) fail(403, 'forbidden', '不能删除这台电脑');
         if (ctx.call.body.stop_and_delete !== true) fail(400, 'validation_failed', '需要确认停止并删除');
