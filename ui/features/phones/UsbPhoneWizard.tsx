@@ -93,10 +93,13 @@ export function UsbPhoneWizard({ onClose, onBack }: { onClose: () => void; onBac
   const connect = () =>
     run(async () => {
       if (!chosen) return;
-      const answer = await phoneRequest<{ deviceId?: unknown }>({ action: 'connect', serial: chosen.serial, name: chosen.name, consent: true });
-      if (!current()) return;
-      if (typeof answer?.deviceId === 'string' && answer.deviceId !== '') setDeviceId(answer.deviceId);
-      await useStore.getState().liveLoadComputers();
+      try {
+        const answer = await phoneRequest<{ deviceId?: unknown }>({ action: 'connect', serial: chosen.serial, name: chosen.name, consent: true });
+        if (current() && typeof answer?.deviceId === 'string' && answer.deviceId !== '') setDeviceId(answer.deviceId);
+      } finally {
+        // A connect that failed after the binding was confirmed has still made the phone's record.
+        if (current()) await useStore.getState().liveLoadComputers();
+      }
     });
 
   const note = wizardNote({ scopeChanged, capability, busy });
@@ -112,7 +115,7 @@ export function UsbPhoneWizard({ onClose, onBack }: { onClose: () => void; onBac
           <p className="m-0 text-sm text-fg-secondary">{t('手机在线状态以设备列表回读为准。下一步选择允许使用它的 Agent。')}</p>
         </DialogBody>
         <DialogFooter>
-          <Button variant="ghost" size="sm" onClick={onClose}>
+          <Button variant="ghost" size="sm" onClick={onClose} data-usb-phone-close="">
             {t('关闭')}
           </Button>
           <Button
@@ -224,14 +227,18 @@ export function UsbPhoneWizard({ onClose, onBack }: { onClose: () => void; onBac
             {t(note)}
           </p>
         ) : null}
-        <DialogError>{errorText}</DialogError>
+        {error ? (
+          <div data-usb-phone-error={error}>
+            <DialogError>{errorText}</DialogError>
+          </div>
+        ) : null}
       </DialogBody>
       <DialogFooter className="justify-between">
         <Button variant="ghost" size="sm" onClick={onBack} data-usb-phone-back="">
           {t('更换连接方式')}
         </Button>
         <div className="flex items-center gap-2">
-          <Button variant="ghost" size="sm" onClick={onClose}>
+          <Button variant="ghost" size="sm" onClick={onClose} data-usb-phone-close="">
             {t('关闭')}
           </Button>
           <Button variant="primary" size="sm" disabled={!connectOpen} onClick={() => void connect()} data-usb-phone-connect="">

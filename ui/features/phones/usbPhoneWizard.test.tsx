@@ -139,7 +139,7 @@ describe('the USB phone wizard', () => {
   it.each([
     ['a code of the phone table', { ok: false, code: 'phone_usb_required' } as Reply, '请连接手机，并在手机上允许 USB 调试。'],
     ['a code the table lacks', { ok: false, code: 'phone_weird' } as Reply, '准备未完成，请重试。已有手机身份和接入请求会保留。'],
-  ])('a failed connect with %s says so and keeps the wizard open', async (_what, reply, text) => {
+  ])('a failed connect with %s says so, keeps the wizard open and still reloads the list', async (_what, reply, text) => {
     host({ discover: () => ({ ok: true, data: inventory() }), connect: () => reply });
     const { liveLoadComputers } = open();
     await settle();
@@ -148,7 +148,7 @@ describe('the USB phone wizard', () => {
       fireEvent.click(connectButton());
     });
     expect(screen.getByRole('alert').textContent).toBe(text);
-    expect(liveLoadComputers).not.toHaveBeenCalled();
+    expect(liveLoadComputers).toHaveBeenCalledTimes(1);
     expect(connectButton().disabled).toBe(false);
   });
 
