@@ -54,12 +54,15 @@ test('a USB phone connected and started, stopped and given an own model service 
   const email = `usb-phone-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(service.url, email, { ai: true });
   const home = scratchFolder('corvane-e2e-usb-phone-home-');
+  // The stand-ins run from a copy, since the agent writes a record of each start beside itself.
+  const tools = path.join(home, 'bin');
+  fs.cpSync(FAKE_PHONE, tools, { recursive: true });
   const table = path.join(home, 'devices.json');
   fs.writeFileSync(table, JSON.stringify({ devices: [{ serial: 'R5CT1', state: 'device', model: 'Pixel_7' }, { serial: 'EMU2', state: 'unauthorized' }] }));
   const host = startHost({
     devUrl: inject('devPageUrl'),
     servicePort: service.port,
-    env: { PATH: `${FAKE_PHONE}${path.delimiter}${process.env.PATH ?? ''}`, HOME: home, FAKE_ADB_TABLE: table },
+    env: { PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`, HOME: home, FAKE_ADB_TABLE: table },
   });
   try {
     const { page } = await host.connect();
@@ -129,6 +132,10 @@ test('a USB phone connected and started, stopped and given an own model service 
     await wizard.locator('[data-usb-phone-consent] input').check();
     await clickStill(wizard.locator('[data-usb-phone-connect]'));
     await page.locator('[data-usb-phone-wizard="connected"]').waitFor({ timeout: 30_000 });
+    // The agent was started with the own service the page named, normalised without its trailing slash.
+    const started = fs.readdirSync(tools).filter((name) => name.startsWith('started-'));
+    expect(started).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(tools, started[0]!), 'utf8'))).toMatchObject({ baseUrl: 'https://models.example/openai/v1', model: 'deepseek-flash' });
     await shootLooks(page, 'usb-phone-connected');
     await accessible(page, 'USB wizard, connected', '[data-usb-phone-wizard]');
     await clickStill(page.locator('[data-usb-phone-wizard="connected"] [data-usb-phone-close]'));
