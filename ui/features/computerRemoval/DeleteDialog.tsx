@@ -2,11 +2,16 @@
 // A cloud computer and a device are confirmed by typing their name; a
 // connection of the user's own machine is not. A record the service reports
 // in use switches the dialog to clean-up, which stops its work and deletes it.
+// A phone is removed on both sides, the service's clean-up and this
+// desktop's runtime, and its clean-up resumes from a receipt kept in storage.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { ApiError } from '../../core/api/apiError.js';
+import { desktopShell } from '../../core/api/transport.js';
 import { useStore } from '../../core/store/index.js';
 import type { Computer, Employee } from '../../core/records/records.js';
+import { hasPhoneBridge, phoneRequest, phoneScopeKey, phoneScopeKeyOf } from '../../entities/phone/useLocalPhoneConnections';
 import { useTranslate } from '../../shell/translate';
 import { currentPage } from '../../shell/pageRoot';
 import { Button } from '../../shell/kit/Button';
@@ -14,6 +19,18 @@ import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../..
 import { Input, Label } from '../../shell/kit/Input';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { cleanupHint, isOfflineConnection, removalButton, removalConfirmed, removalDoneText, removalKind, removalTexts } from './removalModel';
+import {
+  cleanupStorageKey,
+  CONTEXT_CHANGED,
+  ENTERS_CLEANUP,
+  isPhoneRecord,
+  phoneRemoval,
+  phoneRemovalErrorText,
+  readCleanupReceipt,
+  STORAGE_UNAVAILABLE,
+  type CleanupStorage,
+  type RetryClock,
+} from './phoneRemoval';
 
 export interface DeleteDialogProps {
   computer: Computer;
@@ -21,16 +38,81 @@ export interface DeleteDialogProps {
   /** Names of the websites whose logins the cloud computer keeps, when known. */
   sites?: readonly string[];
   onClose(): void;
+  /** Replacements for tests: the page's storage and the clean-up's clock. */
+  phoneStorage?: CleanupStorage;
+  retryClock?: RetryClock;
 }
 
-export function DeleteDialog({ computer, users, sites = [], onClose }: DeleteDialogProps) {
+/** This desktop can take a phone's local runtime away: the host offers phones, outside Windows and the store edition. */
+function managesLocalPhones(): boolean {
+  const shell = desktopShell() as { platform?: unknown; isMas?: unknown } | undefined;
+  return hasPhoneBridge() && shell?.isMas !== true && shell?.platform !== 'win32';
+}
+
+/** The phone's receipt state when the dialog opens: stored, none, or a stored value that cannot be read. */
+function storedReceipt(storage: CleanupStorage, key: string): 'stored' | 'none' | 'unreadable' {
+  try {
+    return readCleanupReceipt(storage, key) ? 'stored' : 'none';
+  } catch {
+    return 'unreadable';
+  }
+}
+
+export function DeleteDialog({ computer, users, sites = [], onClose, phoneStorage, retryClock }: DeleteDialogProps) {
   const t = useTranslate();
   const navigate = useNavigate();
   const action = useAsyncAction();
+  const phone = isPhoneRecord(computer);
+  // The identity the phone work belongs to, taken once when the dialog opens.
+  const [opening] = useState(() => {
+    const scope = phoneScopeKey();
+    const storage = phoneStorage ?? globalThis.localStorage;
+    const key = cleanupStorageKey(scope, computer.id);
+    return { scope, storage, key, receipt: phone ? storedReceipt(storage, key) : ('none' as const) };
+  });
   const [typed, setTyped] = useState('');
-  const [error, setError] = useState('');
-  const [cleanupMode, setCleanupMode] = useState(false);
+  // A receipt that cannot be read is shown at once; the removal itself then says what it needs.
+  const [error, setError] = useState(() => (opening.receipt === 'unreadable' ? t(phoneRemovalErrorText(new Error(STORAGE_UNAVAILABLE))) : ''));
+  const [cleanupMode, setCleanupMode] = useState(opening.receipt === 'stored');
   const busy = action.busy !== undefined;
+  const phoneWork = useRef<{ controller: AbortController; removal: ReturnType<typeof phoneRemoval> } | null>(null);
+
+  useEffect(() => {
+    if (!phone) return undefined;
+    const controller = new AbortController();
+    const changed = () => phoneScopeKeyOf(useStore.getState().live) !== opening.scope;
+    const guard = () => {
+      if (!changed()) return;
+      controller.abort(new Error(CONTEXT_CHANGED));
+      throw new Error(CONTEXT_CHANGED);
+    };
+    phoneWork.current = {
+      controller,
+      removal: phoneRemoval({
+        computer,
+        storage: opening.storage,
+        storageKey: opening.key,
+        signal: controller.signal,
+        guard,
+        readDevice: (id) => useStore.getState().liveApi().device(id),
+        cleanupDevice: (id, version, key) => useStore.getState().liveApi().cleanupDevice(id, version, key),
+        phoneAction: (name, deviceId) => phoneRequest({ action: name, deviceId, consent: true }),
+        uuid: () => globalThis.crypto.randomUUID(),
+        ...(retryClock ? { clock: retryClock } : {}),
+      }),
+    };
+    // A change of account, session, space or membership ends the phone work at once; the receipt stays.
+    const unsubscribe = useStore.subscribe(() => {
+      if (changed()) controller.abort(new Error(CONTEXT_CHANGED));
+    });
+    return () => {
+      unsubscribe();
+      controller.abort(new Error(CONTEXT_CHANGED));
+      if (phoneWork.current?.controller === controller) phoneWork.current = null;
+    };
+    // The dialog is opened for one record; a later change of the record does not restart its phone work.
+  }, []);
+
   const kind = removalKind(computer);
   const joiner = t('、');
   const names = users.length > 0 ? users.map((user) => user.name).join(joiner) : t('Agent');
@@ -43,9 +125,32 @@ export function DeleteDialog({ computer, users, sites = [], onClose }: DeleteDia
     navigate('/computers');
   };
 
+  const removePhone = async () => {
+    const work = phoneWork.current;
+    if (!work) return;
+    setError('');
+    try {
+      if (cleanupMode) await work.removal.cleanup();
+      else await work.removal.direct();
+    } catch (failure) {
+      if (work.controller.signal.aborted) return;
+      const code = failure instanceof ApiError ? failure.code : failure instanceof Error ? failure.message : '';
+      if (ENTERS_CLEANUP.has(code)) setCleanupMode(true);
+      setError(t(phoneRemovalErrorText(failure)));
+      return;
+    }
+    work.removal.finish();
+    finish();
+    void useStore.getState().liveLoadComputers();
+  };
+
   const remove = () =>
     action.run(true, async () => {
       const store = useStore.getState();
+      if (phone && managesLocalPhones()) {
+        await removePhone();
+        return;
+      }
       setError('');
       if (kind === 'device') {
         if (await store.liveDeleteComputer(computer.id, setError)) finish();
@@ -64,20 +169,26 @@ export function DeleteDialog({ computer, users, sites = [], onClose }: DeleteDia
       else finish();
     });
 
-  const hold = (event: Event) => {
-    if (busy) event.preventDefault();
+  // Closing a phone's removal only stops the waiting: the stored receipt lets the next press go on with the same request.
+  const close = () => {
+    if (phone) phoneWork.current?.controller.abort(new Error('phone_dialog_closed'));
+    onClose();
   };
-  const shownError = error && cleanupMode && kind !== 'connection' ? `${error}${t(cleanupHint(computer))}` : error;
+  const hold = (event: Event) => {
+    if (busy && !phone) event.preventDefault();
+  };
+  const shownError = error && cleanupMode && kind !== 'connection' && !phone ? `${error}${t(cleanupHint(computer))}` : error;
+  const phoneCleanup = phone && cleanupMode;
 
   return (
-    <DialogRoot open onOpenChange={(open) => (open || busy ? undefined : onClose())}>
+    <DialogRoot open onOpenChange={(open) => (open || (busy && !phone) ? undefined : close())}>
     <Dialog
       size="sm"
       title={t(texts.title, texts.values)}
-      hideClose={busy}
+      hideClose={busy && !phone}
       onEscapeKeyDown={hold}
       onInteractOutside={hold}
-      data-computer-delete-dialog={kind}
+      data-computer-delete-dialog={phone ? 'phone' : kind}
     >
       <DialogBody className="flex flex-col gap-3 text-sm text-fg-secondary">
         <p className="m-0">{t(texts.warning, texts.values)}</p>
@@ -86,6 +197,11 @@ export function DeleteDialog({ computer, users, sites = [], onClose }: DeleteDia
             {t(note)}
           </p>
         ))}
+        {phoneCleanup ? (
+          <p className="m-0" data-phone-cleanup-note>
+            {t('先在任务页停止仍在运行的任务；结果待确认的任务，请由发起者选择“停止后续执行”。再清理接入并解除绑定，系统会确认执行环境已停止，保留历史结果。')}
+          </p>
+        ) : null}
         {kind !== 'connection' ? (
           <form
             className="flex flex-col gap-1.5"
@@ -108,13 +224,18 @@ export function DeleteDialog({ computer, users, sites = [], onClose }: DeleteDia
           </form>
         ) : null}
         <DialogError>{shownError}</DialogError>
+        {phoneCleanup && busy ? (
+          <p role="status" className="m-0 text-xs text-fg-muted" data-phone-cleanup-status>
+            {t('正在清理并确认解绑结果…关闭只停止等待，之后可继续确认原请求。')}
+          </p>
+        ) : null}
       </DialogBody>
       <DialogFooter>
-        <Button variant="secondary" size="sm" disabled={busy} onClick={onClose}>
-          {t('取消')}
+        <Button variant="secondary" size="sm" disabled={busy && !phone} onClick={close} data-delete-cancel>
+          {phone && busy ? t('关闭') : t('取消')}
         </Button>
         <Button variant="danger" size="sm" disabled={!confirmed || busy} aria-busy={busy} onClick={() => void remove()} data-delete-confirm>
-          {busy ? t('正在处理…') : t(removalButton(computer, cleanupMode))}
+          {busy ? t(phoneCleanup ? '正在清理…' : '正在处理…') : t(removalButton(computer, cleanupMode, phone))}
         </Button>
       </DialogFooter>
     </Dialog>

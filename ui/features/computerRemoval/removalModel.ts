@@ -7,7 +7,7 @@ import type { Computer } from '../../core/records/records.js';
 
 export type RemovalKind = 'connection' | 'device' | 'cloud';
 
-type RecordFacts = Pick<Computer, 'kind' | 'attached' | 'hostId' | 'status'>;
+type RecordFacts = Pick<Computer, 'kind' | 'attached' | 'hostId' | 'status'> & Partial<Pick<Computer, 'harness'>>;
 
 export function removalKind(computer: Pick<Computer, 'kind' | 'attached'>): RemovalKind {
   if (computer.attached) return 'connection';
@@ -49,7 +49,10 @@ export function removalTexts(computer: RecordFacts & Pick<Computer, 'name'>, nam
   if (kind === 'device') {
     return {
       title: '解除绑定「{name}」？',
-      warning: '解除后，{names} 不能再用这台设备；排队等它的任务需要换个地方做。之后可以重新扫码绑定。',
+      warning:
+        computer.harness === 'pelmo-mobile'
+          ? '解除后会停止本机手机执行程序，并清除该接入保存的模型配置；{names} 不能再使用这部手机。之后可重新用 USB 接入。'
+          : '解除后，{names} 不能再用这台设备；排队等它的任务需要换个地方做。之后可以重新扫码绑定。',
       notes: [],
       values,
     };
@@ -70,9 +73,10 @@ export function cleanupHint(computer: RecordFacts): string {
 }
 
 /** The danger button's label while idle. */
-export function removalButton(computer: RecordFacts, cleanupMode: boolean): string {
+export function removalButton(computer: RecordFacts, cleanupMode: boolean, phone = false): string {
   const kind = removalKind(computer);
   if (kind === 'connection') return '删除这条接入';
+  if (phone && cleanupMode) return '清理并解除绑定';
   if (kind === 'device') return '解除绑定';
   if (!cleanupMode) return '删除电脑';
   return computer.hostId && computer.status !== 'online' ? '仍然删除' : '停下任务并删除';
