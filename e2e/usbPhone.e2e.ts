@@ -183,6 +183,13 @@ test('a USB phone connected and started, stopped and given an own model service 
     await clickStill(dialog.locator('[data-delete-confirm]'));
     await page.locator('[data-computers-page]').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator(`[data-computer-card="${deviceId}"]`).count(), { timeout: 20_000 }).toBe(0);
+    // The desktop retired its side too: the receipt is revoked and keeps no model settings.
+    const receipts = fs
+      .readdirSync(phonesRoot, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name === 'receipt.json')
+      .map((entry) => JSON.parse(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')) as Record<string, unknown>);
+    expect(receipts).toEqual([expect.objectContaining({ deviceId, revoked: true })]);
+    expect(receipts[0]).not.toHaveProperty('modelBaseUrl');
   } finally {
     await host.stop();
   }
