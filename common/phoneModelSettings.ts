@@ -6,6 +6,18 @@
 export type CustomModelField = 'baseUrl' | 'model' | 'apiKey';
 
 const NO_SPACE = /^\S+$/;
+
+/** What this module reads of a parsed address; the parser is the one both the page and Node provide. */
+interface ParsedUrl {
+  href: string;
+  protocol: string;
+  username: string;
+  password: string;
+  search: string;
+  hash: string;
+  pathname: string;
+}
+const WhatwgUrl = (globalThis as unknown as { URL: new (text: string) => ParsedUrl }).URL;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**
@@ -17,9 +29,9 @@ export function customModelBaseUrl(text: unknown): string | undefined {
   if (typeof text !== 'string' || text.length > 2048 || !NO_SPACE.test(text)) return undefined;
   // An empty query or fragment ("?" or "#" alone) leaves no trace on the parsed URL.
   if (text.includes('?') || text.includes('#')) return undefined;
-  let url: URL;
+  let url: ParsedUrl;
   try {
-    url = new URL(text);
+    url = new WhatwgUrl(text);
   } catch {
     return undefined;
   }
