@@ -4,12 +4,13 @@
 // own service's key lives only in this form's state and is dropped as soon as
 // it has been sent or the form goes.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { customModelProblem, type CustomModelField } from '../../../common/phoneModelSettings.js';
 import type { Computer } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { sessionBlockState } from '../../core/store/slices/connectionStatus.js';
-import { hasPhoneBridge, phoneConnectionsCache, phoneRequest, phoneScopeKey, useLocalPhoneConnections, type PhoneConnection } from '../../entities/phone/useLocalPhoneConnections';
+import { phoneFailureCode, usePhoneAction } from '../../entities/phone/usePhoneAction';
+import { hasPhoneBridge, phoneConnectionsCache, phoneRequest, phoneScopeKey, phoneScopeKeyOf, useLocalPhoneConnections, type PhoneConnection } from '../../entities/phone/useLocalPhoneConnections';
 import { Button } from '../../shell/kit/Button';
 import { ChoiceList } from '../../shell/kit/ChoiceList';
 import { Input, Label } from '../../shell/kit/Input';
@@ -47,21 +48,12 @@ export function PhoneUsbRuntimeSection({ computer }: { computer: Computer }) {
 function UsbSectionBody({ computer }: { computer: Computer }) {
   const t = useTranslate();
   const blocked = useStore((state) => sessionBlockState(state.live) !== undefined);
-  const [busy, setBusy] = useState(false);
-  const { state, scope, refresh } = useLocalPhoneConnections(true, busy);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const scope = useStore((state) => phoneScopeKeyOf(state.live));
+  const { busy, error, setError, run, current } = usePhoneAction(scope);
+  const { state, refresh } = useLocalPhoneConnections(true, busy);
   const [confirm, setConfirm] = useState<ConfirmAction | undefined>(undefined);
   const [form, setForm] = useState<ModelForm | undefined>(undefined);
   const [fieldProblem, setFieldProblem] = useState<CustomModelField | undefined>(undefined);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const current = useCallback(() => mounted.current && phoneScopeKey() === scope, [scope]);
 
   const data = state.scope === scope ? state.data : undefined;
   const connection: PhoneConnection | undefined = data?.connections.find((row) => row.deviceId === computer.id);
@@ -74,48 +66,41 @@ function UsbSectionBody({ computer }: { computer: Computer }) {
 
   const dropKey = () => setForm((open) => (open ? { ...open, apiKey: '' } : open));
 
-  const runAction = async (action: Action, model?: ModelForm) => {
-    if (running.current || !connection || !current()) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      phoneConnectionsCache.invalidate();
-      await phoneRequest({
-        action,
-        deviceId: connection.deviceId,
-        ...(action === 'stop' ? {} : { consent: true }),
-        ...(action === 'configure-model' && model
-          ? { source: model.source, ...(model.source === 'custom' ? { baseUrl: model.baseUrl.trim(), model: model.model.trim(), apiKey: model.apiKey } : {}) }
-          : {}),
-      });
-      if (!current()) return;
-      setConfirm(undefined);
-      if (action === 'configure-model') setForm(undefined);
-      await refresh();
-      if (!current()) return;
-      await useStore.getState().liveLoadComputers();
-    } catch (failure) {
-      if (!current()) return;
-      const code = failure instanceof Error && failure.message !== '' ? failure.message : 'phone_request_failed';
-      setError(code);
-      if (code === 'phone_usb_required') await refresh().catch(() => undefined);
-    } finally {
-      running.current = false;
-      if (mounted.current) {
-        setBusy(false);
-        if (action === 'configure-model') dropKey();
-      }
-    }
-  };
+  const runAction = (action: Action, model?: ModelForm) =>
+    run(
+      async () => {
+        if (!connection) return;
+        phoneConnectionsCache.invalidate();
+        await phoneRequest({
+          action,
+          deviceId: connection.deviceId,
+          ...(action === 'stop' ? {} : { consent: true }),
+          ...(action === 'configure-model' && model
+            ? { source: model.source, ...(model.source === 'custom' ? { baseUrl: model.baseUrl.trim(), model: model.model.trim(), apiKey: model.apiKey } : {}) }
+            : {}),
+        });
+        if (!current()) return;
+        setConfirm(undefined);
+        if (action === 'configure-model') setForm(undefined);
+        await refresh();
+        if (!current()) return;
+        await useStore.getState().liveLoadComputers();
+      },
+      {
+        failed: (code) => (code === 'phone_usb_required' ? refresh().catch(() => undefined) : undefined),
+        always: () => {
+          if (action === 'configure-model') dropKey();
+        },
+      },
+    );
 
   const reload = async () => {
-    if (running.current) return;
+    if (busy) return;
     setError(undefined);
     try {
       await refresh();
     } catch (failure) {
-      if (current()) setError(failure instanceof Error && failure.message !== '' ? failure.message : 'phone_request_failed');
+      if (current()) setError(phoneFailureCode(failure));
     }
   };
 

@@ -4,17 +4,18 @@
 // any answer for another scope is dropped.
 
 import { RadioGroup } from 'radix-ui';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from '../../core/store/index.js';
 import { phoneErrorMessages } from '../../entities/phone/phoneErrorMessages';
+import { usePhoneAction } from '../../entities/phone/usePhoneAction';
 import { phoneRequest, phoneScopeKey, phoneScopeKeyOf, type PhoneInventory } from '../../entities/phone/useLocalPhoneConnections';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
 import { Banner } from '../../shell/kit/PageStates';
 import { useTranslate } from '../../shell/translate';
-import { agentLine, canConnect, failureCode, pickSerial, usbStateText, wizardNote } from './usbPhoneWizardModel';
+import { agentLine, canConnect, pickSerial, usbStateText, wizardNote } from './usbPhoneWizardModel';
 
 const STEP_FAILED = '准备未完成，请重试。已有手机身份和接入请求会保留。';
 
@@ -32,43 +33,13 @@ export function UsbPhoneWizard({ onClose, onBack }: { onClose: () => void; onBac
   const [serial, setSerial] = useState<string | undefined>(undefined);
   const [consent, setConsent] = useState(false);
   const [deviceId, setDeviceId] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const current = useCallback(() => mounted.current && phoneScopeKey() === scope, [scope]);
+  const { busy, error, run, current } = usePhoneAction(scope);
 
   const applyInventory = useCallback(
     (next: PhoneInventory) => {
       if (!current()) return;
       setInventory(next);
       setSerial((chosen) => pickSerial(chosen, next.devices ?? []));
-    },
-    [current],
-  );
-
-  /** One step at a time: a press while one runs is ignored, not queued. */
-  const run = useCallback(
-    async (step: () => Promise<void>) => {
-      if (running.current || !current()) return;
-      running.current = true;
-      setBusy(true);
-      setError(undefined);
-      try {
-        await step();
-      } catch (failure) {
-        if (current()) setError(failureCode(failure));
-      } finally {
-        running.current = false;
-        if (mounted.current) setBusy(false);
-      }
     },
     [current],
   );

@@ -44,8 +44,3 @@ export function wizardNote(state: { scopeChanged: boolean; capability: boolean; 
   if (state.busy) return '正在准备或读取手机接入，请稍候…';
   return undefined;
 }
-
-/** A failed step's code; a thrown value that is no error counts as a failed request. */
-export function failureCode(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : 'phone_request_failed';
-}
