@@ -54,7 +54,7 @@ export function PhoneConnectChooser({ onClose, usbWizard = (props) => <UsbPhoneW
           '用 USB 连接这台电脑',
           '在手机上允许 USB 调试，由这台电脑上的 Device Agent 执行任务。',
           usbOff,
-          windows ? '当前系统请使用扫码连接' : shell === undefined ? '仅支持独立下载的桌面版' : undefined,
+          windows ? '当前系统请使用扫码连接' : !hasPhoneBridge() ? '仅支持独立下载的桌面版' : undefined,
         )}
         {blocked ? <p className="m-0 text-xs text-fg-secondary">{t('联网确认身份后才能操作')}</p> : null}
       </DialogBody>

@@ -187,6 +187,21 @@ describe('choosing the phone', () => {
 });
 
 describe('the connect chooser', () => {
+  it('without the phones member the USB way is off and names the desktop edition', () => {
+    shellHolder.corvaneShell = { platform: 'linux' };
+    page.store.setState({ live: readyLive({ capabilities: { device_agent_binding: true } }) } as never);
+    render(
+      <MemoryRouter>
+        <DialogRoot open>
+          <PhoneConnectChooser onClose={() => undefined} />
+        </DialogRoot>
+      </MemoryRouter>,
+    );
+    expect((screen.getByRole('button', { name: /用 USB 连接这台电脑/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('仅支持独立下载的桌面版')).toBeTruthy();
+  });
+
+
   it.each([
     ['Linux', 'linux', false, undefined],
     ['Windows', 'win32', true, '当前系统请使用扫码连接'],
