@@ -5,6 +5,7 @@ import { isRecord } from '../../common/isRecord.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { agentReadinessRows } from './agentReadiness.js';
 import { fail, BUSY, ok, done, requiredText, optionalText, expectVersion, readLimit, page, employeeOf, deviceOf, type Row } from './rules.js';
+import { isPhone } from './phoneDevices.js';
 
 export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
@@ -151,7 +152,11 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         const employee = employeeOf(ctx, ctx.call.params[0]!);
         expectVersion(ctx.call, ctx.r.defaultDeviceVersions.get(employee.id) ?? 1);
         const device = deviceOf(ctx, requiredText(ctx.call.body, 'device_id', 128));
-        if (!(device.employees ?? []).some((e) => e.id === employee.id)) fail(409, 'device_unavailable', '这个 Agent 还不能用这台电脑');
+        if (!(device.employees ?? []).some((e) => e.id === employee.id)) {
+          // A phone needs the agent's use of it confirmed first: the client then binds it and sets the default again.
+          if (isPhone(device)) fail(403, 'device_binding_required', '这个 Agent 还没有获准使用这部手机');
+          fail(409, 'device_unavailable', '这个 Agent 还不能用这台电脑');
+        }
         employee.default_device_id = device.id;
         employee.version += 1;
         ctx.r.defaultDeviceVersions.set(employee.id, (ctx.r.defaultDeviceVersions.get(employee.id) ?? 1) + 1);

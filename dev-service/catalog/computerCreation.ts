@@ -55,16 +55,19 @@ interface TestHost {
   now: () => number;
 }
 
+/** The records of the user a test control names by `email`. */
+export function testUserRecords({ accounts, catalog }: Pick<TestHost, 'accounts' | 'catalog'>, body: Record<string, unknown>) {
+  const user = accounts.userByEmail(requireText(body, 'email'));
+  const records = user ? catalog.records(user.id) : undefined;
+  if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+  return records;
+}
+
 /** Test-only routes, beside the other test controls. */
 export function computerCreationTestRoutes({ accounts, catalog, now }: TestHost): Route[] {
   let made = 0;
   const nextId = (prefix: string) => `${prefix}_stale_${(made += 1)}`;
-  const recordsOf = (body: Record<string, unknown>) => {
-    const user = accounts.userByEmail(requireText(body, 'email'));
-    const records = user ? catalog.records(user.id) : undefined;
-    if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
-    return records;
-  };
+  const recordsOf = (body: Record<string, unknown>) => testUserRecords({ accounts, catalog }, body);
   return [
     {
       // The next cloud computer this user asks for fails to be created, with the given failure code.

@@ -115,6 +115,9 @@ describe('removing a phone at the stand-in', () => {
     const kept = await phone();
     const agents = (await call('GET', '/v1/employees')).json;
     const agent = (agents.employees ?? agents.items ?? agents)[0];
+    // Until the agent may use the phone its default cannot point there: the client confirms the binding first.
+    const before = (await call('GET', `/v1/employees/${agent.id}/default-device`)).json;
+    expect(await call('PUT', `/v1/employees/${agent.id}/default-device`, { device_id: kept.id }, { 'if-match': `"${before.version}"` })).toMatchObject({ status: 403, code: 'device_binding_required' });
     const bindAgent = await call('POST', `/v1/devices/${kept.id}/bindings`, { employee_id: agent.id, purpose: 'employee_execution', accept_device_provider: true, accept_employee_keeper: true }, { 'if-match': '"1"', 'idempotency-key': 'b-1' });
     expect(bindAgent.status).toBe(200);
     const current = (await call('GET', `/v1/employees/${agent.id}/default-device`)).json;

@@ -12,7 +12,8 @@ import type { ServiceDevice } from '../../common/serviceRecords.js';
 import { isPhoneDeviceId } from '../../common/phoneIds.js';
 import type { Catalog, UserRecords } from '../catalog.js';
 import type { Accounts } from '../server/accounts.js';
-import { requireText, ServiceError, type Call, type Route } from '../server/http.js';
+import { requireText, type Call, type Route } from '../server/http.js';
+import { testUserRecords } from './computerCreation.js';
 import type { SharedHandlers } from './kit.js';
 import { CatalogError, done, expectVersion, fail, ok, requiredText, type Ctx, type Row } from './rules.js';
 
@@ -216,12 +217,7 @@ interface TestHost {
  * Idempotency-Keys its clean-up requests carried so far.
  */
 export function phoneDeviceTestRoutes({ accounts, catalog, nextId, now }: TestHost): Route[] {
-  const recordsOf = (body: Record<string, unknown>) => {
-    const user = accounts.userByEmail(requireText(body, 'email'));
-    const records = user ? catalog.records(user.id) : undefined;
-    if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
-    return records;
-  };
+  const recordsOf = (body: Record<string, unknown>) => testUserRecords({ accounts, catalog }, body);
   return [
     {
       method: 'POST',
