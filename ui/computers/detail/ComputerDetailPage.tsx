@@ -28,6 +28,7 @@ import { TerminalButton } from '../terminal';
 import { BindingOffersSection, TakeoverComputerDialog } from './agentAccess';
 import { AboutComputerCard, ConnectionCard, RecentTasksSection, WhoUsesSection } from './detailSections';
 import { PhoneDefaultAgentBinding } from './phoneDefaultAgent';
+import { PhoneUsbRuntimeSection } from './PhoneUsbRuntimeSection';
 import { RenameComputerDialog } from './RenameComputerDialog';
 import { detailFacts, detailNotices, detailSubtitle, primaryAction, removalEntry, screenCheckText, screenEnabled, currentTaskOn, showsBindingOffers, type Notice } from './detailModel';
 
@@ -244,6 +245,7 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
         <div className="flex flex-col gap-6 @[760px]:flex-row @[760px]:items-start">
           <div className="flex min-w-0 flex-1 flex-col gap-8">
             <WhoUsesSection computer={computer} facts={facts} users={users} mobileExecution={mobileExecution} />
+            <PhoneUsbRuntimeSection computer={computer} />
             {facts.android && live.mode === 'live' && mobileExecution ? <PhoneDefaultAgentBinding computer={computer} /> : null}
             {showsBindingOffers(facts, mobileExecution, computer.canConfirmBinding) ? <BindingOffersSection computer={computer} /> : null}
             <RecentTasksSection computer={computer} facts={facts} />

@@ -458,4 +458,11 @@ export const enSupplementTexts: Dictionary = {
   "海外应用版": "Global apps",
   // The phone binding wizard's QR image.
   "手机接入二维码": "Phone connection QR code",
+  // The USB phone section's runtime state and its own-model form checks.
+  "正在启动…": "Starting…",
+  "模型服务地址需为 https 地址，路径以 /v1 结尾，不含用户名、密码、查询或 # 片段。": "The model service address must be an https address whose path ends in /v1, with no user name, password, query or # fragment.",
+  "模型名称为 1 到 255 个字符，不能含空格。": "The model name must be 1 to 255 characters, with no spaces.",
+  "API Key 为 16 到 1024 个字符，不能含空格。": "The API key must be 16 to 1024 characters, with no spaces.",
+  "模型设置未通过检查：服务地址需为 https 并以 /v1 结尾，不含用户名、密码、查询或 # 片段；请核对模型名称和 API Key。": "The model settings did not pass the check: the service address must be https and end in /v1, with no user name, password, query or # fragment. Check the model name and API key.",
+  "本次应用会话尚未填写自有模型凭据，请在模型设置中重新填写后再启动。": "Your own model credentials have not been entered in this app session. Enter them again in the model settings, then start.",
 };
