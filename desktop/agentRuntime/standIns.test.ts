@@ -52,8 +52,10 @@ async function signIn(email: string) {
 
 interface SetupOptions {
   digests?: Record<string, { sha256: string; size: number }>;
-  /** Runs tasks in the engine's worker process (with a platform model) rather than the native host's script. */
+  /** Runs tasks in the engine's worker process rather than the native host's script. */
   worker?: boolean;
+  /** With the worker: model access hands this computer a platform model (default true). */
+  model?: boolean;
 }
 
 /** What model access hands this computer: a gateway over https with its credential. */
@@ -86,7 +88,7 @@ async function setup(options: SetupOptions = {}) {
     readLogin: () => session,
     canWrite: () => true,
     digests: options.digests ?? builtinDigests(DESKTOP),
-    ...(options.worker ? { modelAccess: platformModel } : { engines: {} }),
+    ...(options.worker ? (options.model === false ? {} : { modelAccess: platformModel }) : { engines: {} }),
     desktop: { selectFolder: async () => folder, openPath: async () => undefined, revealPath: async () => undefined, saveFile: async () => undefined },
   });
   const window = platform.createWindow(windowOptions) as TestingWindow;
@@ -254,16 +256,15 @@ describe('the built-in agent running its tasks in the engine worker', () => {
   // Each test starts a real worker process; on a loaded machine that alone can take seconds.
   const WAIT = { timeout: 45_000 };
 
-  async function placeTask(t: Awaited<ReturnType<typeof setup>>, key: string) {
+  async function placeTask(t: Awaited<ReturnType<typeof setup>>, key: string, dispatch = true) {
     t.choose(t.workspace);
     await t.data({ action: 'workspace.select' });
     await t.data({ action: 'platform.bind', spaceId: t.spaceId });
     const connected = await t.data({ action: 'platform.connect', name: '这台电脑' });
     expect(connected).toMatchObject({ state: 'bound', connected: true });
-    expect(connected.modelCode).toBeUndefined();
     const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
     const task = await api('POST', '/v1/tasks', t.token, { content: '交付一份结果', employee_id: employee, device_id: connected.deviceId }, { 'idempotency-key': key });
-    expect(await t.data({ action: 'task.dispatch', taskId: task.id })).toMatchObject({ taskId: task.id, state: 'running' });
+    if (dispatch) expect(await t.data({ action: 'task.dispatch', taskId: task.id })).toMatchObject({ taskId: task.id, state: 'running' });
     return task.id as string;
   }
   const types = (t: Awaited<ReturnType<typeof setup>>) => t.events().map((e) => e.event.type);
@@ -358,6 +359,35 @@ describe('the built-in agent running its tasks in the engine worker', () => {
     expect(workerProcesses(t.dir)).not.toContain(pid);
     expect(workerProcesses(t.dir)).toHaveLength(1);
     await t.data({ action: 'task.cancel', taskId: next });
+    await t.runtime.shutdown();
+    expect(workerProcesses(t.dir)).toEqual([]);
+  });
+
+  it('refuses a task while this computer has no model, starting no worker', async () => {
+    const t = await setup({ worker: true, model: false });
+    const taskId = await placeTask(t, 'w-nomodel', false);
+    await expect(t.ask({ action: 'task.dispatch', taskId })).resolves.toEqual({ ok: false, code: 'model_configuration' });
+    expect(t.runtime.hasActiveTasks()).toBe(false);
+    expect(workerProcesses(t.dir)).toEqual([]);
+    await t.runtime.shutdown();
+  });
+
+  it('fails the task of a worker that ended by itself, and runs the next task in a new one', { timeout: 90_000 }, async () => {
+    const t = await setup({ worker: true });
+    const first = await placeTask(t, 'w-crash');
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    const [pid] = workerProcesses(t.dir);
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(() => t.events().filter((e) => e.taskId === first).at(-1)?.event, WAIT).toEqual({ type: 'task.finished', status: 'failed' });
+    expect(await t.data({ action: 'question.pending' })).toEqual([]);
+
+    const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
+    const { deviceId } = await t.data({ action: 'platform.status' });
+    const next = await api('POST', '/v1/tasks', t.token, { content: '再来', employee_id: employee, device_id: deviceId }, { 'idempotency-key': 'w-crash-2' });
+    await t.data({ action: 'task.dispatch', taskId: next.id });
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    expect(workerProcesses(t.dir)).toEqual([expect.any(Number)]);
+    expect(workerProcesses(t.dir)).not.toContain(pid);
     await t.runtime.shutdown();
     expect(workerProcesses(t.dir)).toEqual([]);
   });

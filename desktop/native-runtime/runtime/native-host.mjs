@@ -470,11 +470,14 @@ export function createNativeHost(options) {
     if (running && !running.done) return { taskId, state: 'running' };
     const workspace = currentWorkspace();
     if (!workspace) fail('workspace_required');
+    const inWorker = engines && typeof engines.start === 'function';
+    // Without a model the engine cannot take the task: it is refused before it is claimed, so it stays free.
+    if (inWorker) workerConfig(workspace);
     const claim = await authoriseTask(taskId, owner);
     if (!claim || typeof claim.artifactScope !== 'string') fail('task_not_authorised');
     const task = { owner, scope: claim.artifactScope, operationId: `op_${taskId}`, sessionId: newId('ses'), cancelled: false, done: false };
     tasks.set(taskId, task);
-    const run = engines && typeof engines.start === 'function' ? runWorker : runScript;
+    const run = inWorker ? runWorker : runScript;
     void run(taskId, task, workspace)
       .catch(() => (task.cancelled ? 'cancelled' : 'failed'))
       .then((state) => {
