@@ -39,7 +39,11 @@ async function choose(choice: PhoneDownloadChoice): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-const platformWith = (env: Record<string, string | undefined>, isPackaged = false) => ({ build: { isPackaged }, env, paths: { hostDir: HOST_DIR } });
+const platformWith = (env: Record<string, string | undefined>, isPackaged = false) => ({
+  build: { isPackaged, isMas: false, os: 'linux' as const, arch: 'x64', version: '0.0.0' },
+  env,
+  paths: { hostDir: HOST_DIR },
+});
 const hookEnv = (value: unknown = phoneDownloadHookValue()) => ({ [PHONE_DOWNLOADS_VARIABLE]: JSON.stringify(value), CORVANE_DEV_SERVICE_PORT: String(service.port) });
 
 /** PATH without any folder that holds a phone tool, so nothing is found before it is installed. */
