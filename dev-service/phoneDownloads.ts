@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -26,6 +27,11 @@ export const ADB_VARIANTS = ['good', 'dotdot', 'outside', 'symlink', 'repeated',
 export type AdbVariant = (typeof ADB_VARIANTS)[number];
 export const RUNTIME_VARIANTS = ['good', 'missing'] as const;
 export type RuntimeVariant = (typeof RUNTIME_VARIANTS)[number];
+/** The manifest as it is, naming another checksum than the archive's, or offering the tools off the stable channel. */
+export const MANIFEST_VARIANTS = ['good', 'other-checksum', 'other-channel'] as const;
+export type ManifestVariant = (typeof MANIFEST_VARIANTS)[number];
+/** A bridge archive one byte over the download limit, streamed (never held whole). */
+const OVERSIZE_BYTES = 64 * 1024 * 1024 + 1;
 
 const HOSTS = [
   { os: 'linux', host: 'linux' },
@@ -88,10 +94,11 @@ function adbArchive(variant: AdbVariant): Uint8Array {
   }
 }
 
-function manifest(archives: Record<string, Uint8Array>): string {
+function manifest(archives: Record<string, Uint8Array>, variant: ManifestVariant): string {
+  const checksum = (bytes: Uint8Array) => (variant === 'other-checksum' ? sha('sha1', strToU8('another archive')) : sha('sha1', bytes));
   const entries = HOSTS.map(
     ({ os, host }) =>
-      `      <archive><complete><size>${archives[os]!.length}</size><checksum type="sha1">${sha('sha1', archives[os]!)}</checksum><url>${adbArchiveName(os)}</url></complete><host-os>${host}</host-os></archive>`,
+      `      <archive><complete><size>${archives[os]!.length}</size><checksum type="sha1">${checksum(archives[os]!)}</checksum><url>${adbArchiveName(os)}</url></complete><host-os>${host}</host-os></archive>`,
   ).join('\n');
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <sdk:sdk-repository xmlns:sdk="http://schemas.android.com/sdk/android/repo/repository2/03">
@@ -100,7 +107,7 @@ function manifest(archives: Record<string, Uint8Array>): string {
     <type-details xsi:type="generic:genericDetailsType" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:generic="http://schemas.android.com/repository/android/generic/01"/>
     <revision><major>35</major><minor>0</minor><micro>2</micro></revision>
     <display-name>Android SDK Platform-Tools</display-name>
-    <channelRef ref="channel-0"/>
+    <channelRef ref="${variant === 'other-channel' ? 'channel-3' : 'channel-0'}"/>
     <archives>
 ${entries}
     </archives>
@@ -173,7 +180,8 @@ function runtimeArchive(os: string, arch: string, node: string): Uint8Array {
 // ---- what is served, and the pins that fit it ----
 
 export interface PhoneDownloadChoice {
-  adb?: AdbVariant;
+  adb?: AdbVariant | 'oversize';
+  manifest?: ManifestVariant;
   runtime?: RuntimeVariant;
 }
 
@@ -187,16 +195,17 @@ interface Served {
 const built = new Map<string, Served>();
 
 function served(choice: PhoneDownloadChoice, node: string): Served {
-  const adb = choice.adb ?? 'good';
+  // An oversize archive is streamed by the route; what the manifest and the pins name is the good one's.
+  const adb = choice.adb === undefined || choice.adb === 'oversize' ? 'good' : choice.adb;
   const runtime = choice.runtime ?? 'good';
-  const key = `${adb}|${runtime}|${node}`;
+  const key = `${adb}|${choice.manifest ?? 'good'}|${runtime}|${node}`;
   const known = built.get(key);
   if (known) return known;
   const files = new Map<string, Uint8Array>();
   const archive = adbArchive(adb);
   const adbArchives = Object.fromEntries(HOSTS.map(({ os }) => [os, archive]));
   for (const { os } of HOSTS) files.set(`/android/repository/${adbArchiveName(os)}`, archive);
-  files.set('/android/repository/repository2-1.xml', strToU8(manifest(adbArchives)));
+  files.set('/android/repository/repository2-1.xml', strToU8(manifest(adbArchives, choice.manifest ?? 'good')));
   const runtimes: Record<string, Uint8Array> = {};
   for (const { os } of HOSTS) {
     for (const arch of ARCHES) {
@@ -256,11 +265,28 @@ export function phoneDownloadHookValue(choice: PhoneDownloadChoice = {}, node: s
   };
 }
 
+/** A body of zeros in pieces, stopped when the reader goes away. */
+function streamZeros(res: ServerResponse, size: number): 'streamed' {
+  const piece = Buffer.alloc(1024 * 1024);
+  let left = size;
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size, 'cache-control': 'no-store' });
+  const more = () => {
+    while (left > 0 && !res.destroyed) {
+      const part = piece.subarray(0, Math.min(piece.length, left));
+      left -= part.length;
+      if (!res.write(part)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+  return 'streamed';
+}
+
 const ROUTE = new RegExp(`^${PHONE_DOWNLOADS_PATH}(/android/repository/[^/]+|/dist/v[0-9.]+/[^/]+)$`);
 
 /**
  * GET of the two sites' files, for anyone; with test controls, POST
- * "/__test/phone-downloads" {adb, runtime} chooses what is served from then on.
+ * "/__test/phone-downloads" {adb, manifest, runtime} chooses what is served from then on.
  */
 export function phoneDownloadRoutes({ testControls, node = process.execPath }: { testControls: boolean; node?: string }): Route[] {
   let choice: PhoneDownloadChoice = {};
@@ -270,6 +296,7 @@ export function phoneDownloadRoutes({ testControls, node = process.execPath }: {
       path: ROUTE,
       auth: false,
       handle: ({ params, res }) => {
+        if (choice.adb === 'oversize' && params[0]!.endsWith('.zip')) return streamZeros(res, OVERSIZE_BYTES);
         const bytes = served(choice, node).files.get(params[0]!);
         if (!bytes) throw new ServiceError(404, 'not_found', 'No such file');
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'cache-control': 'no-store' });
@@ -284,10 +311,14 @@ export function phoneDownloadRoutes({ testControls, node = process.execPath }: {
     path: /^\/__test\/phone-downloads$/,
     auth: false,
     handle: ({ body }) => {
-      const adb = ADB_VARIANTS.find((v) => v === body.adb);
+      const adb = [...ADB_VARIANTS, 'oversize' as const].find((v) => v === body.adb);
+      const manifest = MANIFEST_VARIANTS.find((v) => v === body.manifest);
       const runtime = RUNTIME_VARIANTS.find((v) => v === body.runtime);
-      if ((body.adb !== undefined && !adb) || (body.runtime !== undefined && !runtime)) throw new ServiceError(400, 'validation_failed', 'Unknown archive variant');
-      choice = { adb, runtime };
+      const unknown = (given: unknown, known: unknown) => given !== undefined && known === undefined;
+      if (unknown(body.adb, adb) || unknown(body.manifest, manifest) || unknown(body.runtime, runtime)) {
+        throw new ServiceError(400, 'validation_failed', 'Unknown archive variant');
+      }
+      choice = { adb, manifest, runtime };
       return { status: 200, body: { ok: true } };
     },
   });

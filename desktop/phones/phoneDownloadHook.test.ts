@@ -140,6 +140,17 @@ describe('preparing from the stand-in', () => {
     expect(fs.existsSync(rig.root) ? fs.readdirSync(rig.root) : []).toEqual([]);
   });
 
+  it.each([
+    ['a manifest naming another checksum than the archive\'s', { manifest: 'other-checksum' }, 'phone_download_invalid'],
+    ['a manifest offering the tools off the stable channel', { manifest: 'other-channel' }, 'phone_download_invalid'],
+    ['an archive over the download limit', { adb: 'oversize' }, 'phone_download_failed'],
+  ] as const)('refuses %s', async (_label, choice, code) => {
+    await choose(choice);
+    const rig = hookedRig();
+    expect(await codeOf(rig.manager.action({ action: 'install-adb' }))).toBe(code);
+    expect(fs.existsSync(rig.root) ? fs.readdirSync(rig.root) : []).toEqual([]);
+  });
+
   it('refuses archives whose digest differs from the pin the hook names, as a release pin would', async () => {
     const good = phoneDownloadHookValue();
     const wrongAdb = { ...good, adbPins: phoneDownloadHookValue({ adb: 'symlink' }).adbPins };
