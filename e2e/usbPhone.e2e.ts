@@ -1,13 +1,17 @@
-// A USB phone in the real window, with the stand-in debug bridge and device
-// agent first on PATH (Debian's own adb is never started): 电脑与设备 → 添加
-// → 手机 → USB, the phone found and connected; on its page the USB section
-// starts and stops the agent and takes a model service of the user's own;
-// then the phone is unbound. Each screen checked with axe in both themes and
-// pictured in both themes and languages.
+// A USB phone in the real window, on a computer that has none of the phone's
+// tools: 电脑与设备 → 添加 → 手机 → USB; the wizard prepares the debug bridge
+// and installs the device agent from the stand-in service's copies of the
+// download sites (the host's phone-download hook, with fixture pins; Debian's
+// own adb is never started), the phone is found, connected and started; on
+// its page the USB section starts and stops the agent and takes a model
+// service of the user's own; then the phone is unbound. Each screen checked
+// with axe in both themes and pictured in both themes and languages.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { PHONE_DOWNLOADS_VARIABLE } from '../common/phoneDownloads.js';
+import { phoneDownloadHookValue, type PhoneDownloadChoice } from '../dev-service/phoneDownloads.js';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
@@ -15,8 +19,7 @@ import { OTP_CODE } from './globalSetup.js';
 import { scratchFolder, startHost } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const FAKE_PHONE = path.join(ROOT, 'dev-service', 'fake-phone');
+const PHONE_TOOLS = ['adb', 'device-agent', 'device-mcp-server'];
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -40,6 +43,19 @@ async function accessible(page: Page, what: string, selector?: string): Promise<
   expect(await axeViolationsInBothThemes(page, selector), what).toEqual([]);
 }
 
+/** What the stand-in serves from its copies of the download sites from now on. */
+async function serveDownloads(choice: PhoneDownloadChoice): Promise<void> {
+  const res = await fetch(`${service.url}/__test/phone-downloads`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(choice) });
+  expect(res.status).toBe(200);
+}
+
+/** The host's PATH without any folder that holds a phone tool, so the wizard has to prepare them. */
+const pathWithoutPhoneTools = () =>
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((dir) => dir && !PHONE_TOOLS.some((name) => fs.existsSync(path.join(dir, name))))
+    .join(path.delimiter);
+
 /** The files under a folder whose text holds a value. */
 function filesHolding(folder: string, value: string): string[] {
   if (!fs.existsSync(folder)) return [];
@@ -50,19 +66,25 @@ function filesHolding(folder: string, value: string): string[] {
     .filter((file) => fs.readFileSync(file).includes(value));
 }
 
-test('a USB phone connected and started, stopped and given an own model service on its page, then unbound', async () => {
+test('a USB phone prepared, connected and started, stopped and given an own model service on its page, then unbound', async () => {
   const email = `usb-phone-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(service.url, email, { ai: true });
   const home = scratchFolder('corvane-e2e-usb-phone-home-');
-  // The stand-ins run from a copy, since the agent writes a record of each start beside itself.
-  const tools = path.join(home, 'bin');
-  fs.cpSync(FAKE_PHONE, tools, { recursive: true });
   const table = path.join(home, 'devices.json');
   fs.writeFileSync(table, JSON.stringify({ devices: [{ serial: 'R5CT1', state: 'device', model: 'Pixel_7' }, { serial: 'EMU2', state: 'unauthorized' }] }));
+  const phonesRoot = path.join(home, '.corvane', 'phones');
+  // The first preparation finds no script runtime at the stand-in's site.
+  await serveDownloads({ runtime: 'missing' });
   const host = startHost({
     devUrl: inject('devPageUrl'),
     servicePort: service.port,
-    env: { PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`, HOME: home, FAKE_ADB_TABLE: table },
+    env: {
+      PATH: pathWithoutPhoneTools(),
+      HOME: home,
+      FAKE_ADB_TABLE: table,
+      // The pins of the archives the stand-in serves, in place of the release build's.
+      [PHONE_DOWNLOADS_VARIABLE]: JSON.stringify(phoneDownloadHookValue()),
+    },
   });
   try {
     const { page } = await host.connect();
@@ -79,11 +101,35 @@ test('a USB phone connected and started, stopped and given an own model service 
     await page.locator('[data-phone-chooser]').waitFor({ timeout: 10_000 });
     await clickStill(page.locator('[data-phone-way="usb"]'));
 
-    // Discover: the phone ready for use is chosen, the unauthorised one cannot be; the agent is found.
+    // Nothing on this computer yet: neither the debug bridge nor the agent.
     const wizard = page.locator('[data-usb-phone-wizard]');
+    const agentLine = () => wizard.locator('[data-usb-phone-agent-line]').textContent();
+    await wizard.locator('[data-usb-phone-adb-missing]').waitFor({ timeout: 20_000 });
+    await expect.poll(agentLine, { timeout: 10_000 }).toBe('尚未找到 Device Agent，可安装独立副本，不会修改现有电脑接入。');
+    await shootLooks(page, 'usb-phone-wizard-empty');
+    await accessible(page, 'USB wizard, nothing prepared', '[data-usb-phone-wizard]');
+
+    // Prepare: the bridge is downloaded, checked and installed, but the runtime cannot be had; the step says so.
+    await clickStill(wizard.locator('[data-usb-phone-prepare-adb]'));
+    await wizard.locator('[data-usb-phone-error="phone_download_failed"]').waitFor({ timeout: 60_000 });
+    expect(await wizard.locator('[data-usb-phone-error]').textContent()).toBe('组件下载未完成，请检查网络后重试。');
+    expect(fs.existsSync(path.join(phonesRoot, 'android', 'platform-tools', 'adb'))).toBe(true);
+    expect(fs.readdirSync(phonesRoot).filter((name) => name.includes('-stage-'))).toEqual([]);
+    await shootLooks(page, 'usb-phone-wizard-download-failed');
+    await accessible(page, 'USB wizard, download failed', '[data-usb-phone-wizard]');
+
+    // Checking again finds the installed bridge and its phones: the one ready for use is chosen, the unauthorised one cannot be.
+    await clickStill(wizard.locator('[data-usb-phone-rediscover]'));
     await wizard.locator('[data-usb-phone-device="R5CT1"][aria-checked="true"]').waitFor({ timeout: 20_000 });
+    expect(await wizard.locator('[data-usb-phone-adb-missing]').count()).toBe(0);
     expect(await wizard.locator('[data-usb-phone-device="EMU2"]').isDisabled()).toBe(true);
-    await expect.poll(() => wizard.locator('[data-usb-phone-agent-line]').textContent(), { timeout: 10_000 }).toBe('已找到 Device Agent，将复用已有程序。');
+
+    // Install the agent once the site serves the runtime again: runtime, then the packages of the lockfile.
+    await serveDownloads({});
+    await clickStill(wizard.locator('[data-usb-phone-install]'));
+    await expect.poll(agentLine, { timeout: 90_000 }).toBe('已找到 Device Agent，将复用已有程序。');
+    expect(await wizard.locator('[data-usb-phone-install]').count()).toBe(0);
+    expect(fs.readdirSync(phonesRoot).sort()).toEqual(['android', 'node', 'runtime', 'settings.json']);
     expect(await wizard.locator('[data-usb-phone-connect]').isDisabled()).toBe(true);
     await wizard.locator('[data-usb-phone-consent] input').check();
     await shootLooks(page, 'usb-phone-wizard');
@@ -132,10 +178,11 @@ test('a USB phone connected and started, stopped and given an own model service 
     await wizard.locator('[data-usb-phone-consent] input').check();
     await clickStill(wizard.locator('[data-usb-phone-connect]'));
     await page.locator('[data-usb-phone-wizard="connected"]').waitFor({ timeout: 30_000 });
-    // The agent was started with the own service the page named, normalised without its trailing slash.
-    const started = fs.readdirSync(tools).filter((name) => name.startsWith('started-'));
+    // The installed agent was started with the own service the page named, normalised without its trailing slash.
+    const agentFolder = path.join(phonesRoot, 'runtime', 'node_modules', '@pelmo-ai', 'device-agent');
+    const started = fs.readdirSync(agentFolder).filter((name) => name.startsWith('started-'));
     expect(started).toHaveLength(1);
-    expect(JSON.parse(fs.readFileSync(path.join(tools, started[0]!), 'utf8'))).toMatchObject({ baseUrl: 'https://models.example/openai/v1', model: 'deepseek-flash' });
+    expect(JSON.parse(fs.readFileSync(path.join(agentFolder, started[0]!), 'utf8'))).toMatchObject({ baseUrl: 'https://models.example/openai/v1', model: 'deepseek-flash' });
     await shootLooks(page, 'usb-phone-connected');
     await accessible(page, 'USB wizard, connected', '[data-usb-phone-wizard]');
     await clickStill(page.locator('[data-usb-phone-wizard="connected"] [data-usb-phone-close]'));
@@ -167,7 +214,6 @@ test('a USB phone connected and started, stopped and given an own model service 
     await shootLooks(page, 'usb-phone-section-stopped');
     await accessible(page, 'USB section, stopped', '[data-usb-section]');
     // The key reached the host's memory only: nothing under the phones root holds it.
-    const phonesRoot = path.join(home, '.corvane', 'phones');
     expect(filesHolding(phonesRoot, 'sk-e2e-fedcba9876543210')).toEqual([]);
     expect(filesHolding(phonesRoot, 'qwen-vl-max').length).toBeGreaterThan(0);
 
@@ -192,5 +238,6 @@ test('a USB phone connected and started, stopped and given an own model service 
     expect(receipts[0]).not.toHaveProperty('modelBaseUrl');
   } finally {
     await host.stop();
+    await serveDownloads({});
   }
 });
