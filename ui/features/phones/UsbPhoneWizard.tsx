@@ -52,9 +52,16 @@ export function UsbPhoneWizard({ onClose, onBack }: { onClose: () => void; onBac
     void run(discover);
   }, [run, discover]);
 
+  // A failed prepare may still have installed part of what it fetched, so the list is read again either way;
+  // the failure stays the one shown.
   const thenDiscover = (action: 'prepare' | 'choose-agent') =>
     run(async () => {
-      await phoneRequest({ action });
+      try {
+        await phoneRequest({ action });
+      } catch (failure) {
+        if (current()) await discover().catch(() => undefined);
+        throw failure;
+      }
       if (!current()) return;
       await discover();
     });

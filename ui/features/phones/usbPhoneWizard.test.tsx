@@ -112,6 +112,26 @@ describe('the USB phone wizard', () => {
     expect(screen.queryByText('需要准备 Android 手机连接组件。')).toBeNull();
   });
 
+  it('after a prepare that fails part way reads the list again and keeps the failure shown', async () => {
+    let bridgeInstalled = false;
+    const h = host({
+      discover: () => ({ ok: true, data: inventory({ adbAvailable: bridgeInstalled, agentAvailable: false, devices: bridgeInstalled ? [phone('A1')] : [] }) }),
+      prepare: () => {
+        bridgeInstalled = true;
+        return { ok: false, code: 'phone_download_failed' };
+      },
+    });
+    open();
+    await settle();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '自动准备手机连接组件' }));
+    });
+    expect(h.actions()).toEqual(['discover', 'prepare', 'discover']);
+    expect(screen.getByText('组件下载未完成，请检查网络后重试。')).toBeTruthy();
+    expect(screen.queryByText('需要准备 Android 手机连接组件。')).toBeNull();
+    expect(screen.getByRole('radio', { name: /Phone A1/ })).toBeTruthy();
+  });
+
   it('chooses an agent program of the user own and shows the host reason when none is found', async () => {
     const h = host({
       discover: () => ({ ok: true, data: inventory({ agentAvailable: false, agentIssue: 'phone_node_required' }) }),
