@@ -23,7 +23,10 @@ const COMPUTER_REASON = '这会访问或操作本机应用，不受工作目录�
 const FILE_REASON = '内置助手需要你允许这一次工具调用。允许仅对当前参数生效。';
 const QUESTION_REASON = '助手需要你补充信息才能继续。回答仅用于当前任务，不会授予电脑操作或文件权限。';
 
-const FILE_VERBS: Readonly<Record<string, string>> = { write_file: '新建文件', edit_file: '修改文件', read_file: '读取文件' };
+// What the file tool does, before the path it works on.
+const FILE_TITLES: Readonly<Record<string, string>> = { write_file: '新建文件：{path}', edit_file: '修改文件：{path}', read_file: '读取文件：{path}' };
+const LIST_TITLE = '查看目录：{path}';
+const COMPUTER_TITLE = '电脑／MCP 操作：{name}';
 
 export interface NativeApproval {
   id: string;
@@ -116,11 +119,10 @@ function factsOf(expiresAt: unknown) {
 function approvalTitle(tool: string, args: unknown): string {
   if (tool.startsWith('mcp_')) {
     const name = tool.startsWith(COMPUTER_PREFIX) ? tool.slice(COMPUTER_PREFIX.length) : tool;
-    return `${translate('电脑／MCP 操作：')}${name}`;
+    return translate(COMPUTER_TITLE, { name });
   }
   const path = typeof args === 'object' && args !== null ? (args as { path?: unknown }).path : undefined;
-  const verb = FILE_VERBS[tool] ?? '查看目录';
-  return `${translate(verb)}${translate('：')}${typeof path === 'string' && path !== '' ? path : '.'}`;
+  return translate(FILE_TITLES[tool] ?? LIST_TITLE, { path: typeof path === 'string' && path !== '' ? path : '.' });
 }
 
 function optionsOf(value: unknown): PendingOption[] {
