@@ -197,8 +197,14 @@ describe('applyRuntimeEvent', () => {
     ['an answered question', { taskId: 'op1', event: { type: 'question.resolved', id: 'q1', status: 'answered' } }, 'native-pi-question-q1', ['effective', undefined]],
     ['a question that lapsed', { taskId: 'op1', event: { type: 'question.resolved', toolCallId: 'qcall-q1', status: 'expired' } }, 'native-pi-question-q1', ['expired', 'invalidated']],
     ['another operation', { taskId: 'op9', event: { type: 'tool.finished', toolCallId: 'call-a1' } }, 'native-pi-a1', ['open', undefined]],
+    ['the task named by its service id', { taskId: 'srv_t1', event: { type: 'tool.finished', toolCallId: 'call-a1' } }, 'native-pi-a1', ['effective', undefined]],
+    ['another task by its service id', { taskId: 'srv_t2', event: { type: 'tool.finished', toolCallId: 'call-a1' } }, 'native-pi-a1', ['open', undefined]],
   ])('%s', (_case, event, id, expected) => {
-    expect(stateOf(applyRuntimeEvent(items(), event, SCOPE), id)).toEqual(expected);
+    const known = [
+      { id: 't1', remoteId: 'srv_t1' },
+      { id: 't2', remoteId: 'srv_t2' },
+    ];
+    expect(stateOf(applyRuntimeEvent(items(), event, SCOPE, known), id)).toEqual(expected);
   });
 
   it('touches only items of the event\'s operation and scope, and ignores malformed events', () => {

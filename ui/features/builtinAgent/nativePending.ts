@@ -4,7 +4,7 @@
 // dropped while still open are closed as no longer valid. Rows of a shape the
 // runtime would not send are left out rather than shown half-filled.
 
-import type { PendingItem, PendingOption, PendingState } from '../../core/records/records.js';
+import type { PendingItem, PendingOption, PendingState, Task } from '../../core/records/records.js';
 import { translate } from '../../i18n/translate.js';
 import { formatDateTime } from '../../shell/kit/formatters';
 import { toolRiskLevel } from './toolRisk';
@@ -266,23 +266,28 @@ export interface RuntimeEvent {
  * What an event says about the items it names, all of this scope and the
  * event's operation: a finished tool call or a denial made its approval take
  * effect; a resolved question took effect when answered, else it lapsed.
+ * The event names its task by the operation, or by the task the operation
+ * runs for (its local or service id).
  */
-export function applyRuntimeEvent(pending: readonly PendingItem[], raw: unknown, scope: string): PendingItem[] {
+export function applyRuntimeEvent(pending: readonly PendingItem[], raw: unknown, scope: string, tasks: readonly Pick<Task, 'id' | 'remoteId'>[] = []): PendingItem[] {
   if (typeof raw !== 'object' || raw === null) return pending as PendingItem[];
   const { taskId, event } = raw as RuntimeEvent;
-  if (typeof taskId !== 'string' || typeof event !== 'object' || event === null) return pending as PendingItem[];
-  const names = (record: Record<string, unknown> | undefined) =>
+  if (typeof taskId !== 'string' || taskId === '' || typeof event !== 'object' || event === null) return pending as PendingItem[];
+  const eventTask = tasks.find((task) => task.id === taskId || task.remoteId === taskId);
+  const ofTask = (item: PendingItem, record: Record<string, unknown>) =>
+    record.operationId === taskId || item.taskId === taskId || (eventTask !== undefined && item.taskId === eventTask.id);
+  const names = (item: PendingItem, record: Record<string, unknown> | undefined) =>
     record?.scope === scope &&
-    record.operationId === taskId &&
+    ofTask(item, record) &&
     ((typeof event.toolCallId === 'string' && event.toolCallId !== '' && record.toolCallId === event.toolCallId) ||
       (typeof event.id === 'string' && event.id !== '' && record.id === event.id));
   let change: ((item: PendingItem) => PendingItem | undefined) | undefined;
   if (event.type === 'tool.finished' || (event.type === 'approval.resolved' && event.decision === 'deny')) {
-    change = (item) => (names(recordOf(item, 'nativeRuntime')) ? { ...item, state: 'effective' } : undefined);
+    change = (item) => (names(item, recordOf(item, 'nativeRuntime')) ? { ...item, state: 'effective' } : undefined);
   } else if (event.type === 'question.resolved') {
     const answered = event.status === 'answered';
     change = (item) =>
-      names(recordOf(item, 'nativeQuestion'))
+      names(item, recordOf(item, 'nativeQuestion'))
         ? answered
           ? { ...item, state: 'effective' }
           : { ...item, state: 'expired', closureReason: 'invalidated' }

@@ -212,7 +212,7 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
   const unsubscribe = deps.subscribe((event) => {
     if (!current()) return;
     store.setState((state) => {
-      const pending = applyRuntimeEvent(state.pending, event, scope);
+      const pending = applyRuntimeEvent(state.pending, event, scope, state.tasks);
       return pending === state.pending ? {} : { pending };
     });
     const type = (event as { event?: { type?: unknown } } | null)?.event?.type;
