@@ -57,7 +57,9 @@ export function ComputersPage() {
   const canCreateCloud = canManage && (!live || canCreateCapability);
   const { identity, scope, refresh: refreshIdentity } = useLocalIdentity();
   const bridge = desktopShell();
-  const builtin = live && typeof bridge?.agentRuntime === 'function' && bridge.builtinAgentAvailable !== false;
+  // The bridge's runtime member is an object of request and event functions.
+  const runtimeOffered = typeof (bridge?.agentRuntime as { request?: unknown } | undefined)?.request === 'function';
+  const builtin = live && runtimeOffered && bridge?.builtinAgentAvailable !== false;
   const split = useMemo(() => splitComputersByIdentity(shown, identity, nativePi, scope, builtin), [shown, identity, nativePi, scope, builtin]);
   // This machine's connections leave the list the other groups are drawn from.
   const notLocal = useMemo(() => {
@@ -75,7 +77,7 @@ export function ComputersPage() {
     return () => clearTimeout(timer);
   }, [scope, split.ready, split.error, identity.pending]);
   const identificationFailed = split.error || identityTimedOut;
-  const localOffered = typeof bridge?.connector === 'function' || typeof bridge?.agentRuntime === 'function';
+  const localOffered = typeof bridge?.connector === 'function' || runtimeOffered;
   const showThisComputer = !identifying && split.local.length === 0 && localOffered;
   const enabler = useThisComputerEnabler(() => {
     void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
