@@ -490,4 +490,6 @@ export const enSupplementTexts: Dictionary = {
   "海外应用版": "Global apps",
   // The phone binding wizard's QR image.
   "手机接入二维码": "Phone connection QR code",
+  // The setup dialog's preparation stage for the desktop-control component.
+  "正在准备电脑操作组件…": "Preparing the computer-use component…",
 };
