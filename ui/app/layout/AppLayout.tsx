@@ -17,7 +17,7 @@ import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useLoadProjects } from '../../entities/project/projectHooks';
 import { LocalIdentityWatcher } from '../../features/localExecution/localIdentity';
-import { RuntimeIntegration } from '../../features/builtinAgent/RuntimeIntegration';
+import { RuntimeIntegration } from '../../features/localExecution/builtinAgent/RuntimeIntegration';
 import { ShortcutSheet } from '../../features/shortcuts/ShortcutSheet';
 import { ComputerViewOverlay } from '../../features/computerView/ComputerViewOverlay';
 import { useMarkTaskSeen } from '../../entities/task/list/taskSeen';

@@ -18,6 +18,7 @@ import { Dialog, DialogBody } from '../../shell/kit/Dialog';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import { callConnector, connectorErrorMessages, pairingScopeKey, pairingScopeKeyOf, serverOrigin, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
+import { BuiltinAgentPanel } from './builtinAgent/BuiltinAgentPanel';
 import { LocalPairingPanel, signedInOf } from './LocalPairingPanel';
 import {
   boundProfilesOf,
@@ -497,8 +498,8 @@ export function LocalAgentSetupDialog() {
         {view === 'builtin' ? (
           <>
             {connectorAvailable ? (
-              // The built-in agent's own panel goes here.
-              <div data-builtin-agent-slot="" />
+              // Remounted for every account, session or space, so both of its polls start over.
+              <BuiltinAgentPanel key={scope} enabled={signedIn} />
             ) : (
               <p className="m-0">{t('请使用 Corvane 桌面应用开启此功能。')}</p>
             )}

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
+import { readyLive } from '../../../core/session/liveState.testing.js';
+import { composeTestPage } from '../../../shell/pageTesting';
 import { RuntimeIntegration } from './RuntimeIntegration';
 
 const page = composeTestPage();

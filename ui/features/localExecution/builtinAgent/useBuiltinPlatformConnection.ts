@@ -4,9 +4,9 @@
 // is no longer current is dropped.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useStore } from '../../core/store/index.js';
-import { translate } from '../../i18n/translate.js';
-import { runtimeScopeKey } from '../localExecution/localIdentity';
+import { useStore } from '../../../core/store/index.js';
+import { translate } from '../../../i18n/translate.js';
+import { runtimeScopeKey } from '../localIdentity';
 import { nativePiOf, nativePiRecord, platformStatusOf, runtimeRequest, type PlatformStatus } from './runtimeRequest';
 
 export const PLATFORM_POLL_MS = 3_000;

@@ -4,9 +4,9 @@
 
 import { Terminal } from 'lucide-react';
 import { useEffect } from 'react';
-import { onAgentRuntimeEvent, readAgentRuntimeShell } from '../../core/commands/taskCommandsNative.js';
-import { useStore } from '../../core/store/index.js';
-import { runtimeScopeKey } from '../localExecution/localIdentity';
+import { onAgentRuntimeEvent, readAgentRuntimeShell } from '../../../core/commands/taskCommandsNative.js';
+import { useStore } from '../../../core/store/index.js';
+import { runtimeScopeKey } from '../localIdentity';
 import { clearRuntimeScope, runtimeSignInHolds, startRuntimePoller } from './runtimePoller';
 import { runtimeRequest } from './runtimeRequest';
 

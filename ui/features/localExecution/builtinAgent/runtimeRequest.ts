@@ -2,9 +2,9 @@
 // a field the host would refuse cannot be written here; and the record of
 // the platform connection that the pages read from the store.
 
-import type { AgentRuntimeRequest } from '../../../common/agentRuntimeActions.js';
-import { agentRuntimeRequest, readAgentRuntimeShell, type ShellReader } from '../../core/commands/taskCommandsNative.js';
-import type { LiveState } from '../../core/session/liveState.js';
+import type { AgentRuntimeRequest } from '../../../../common/agentRuntimeActions.js';
+import { agentRuntimeRequest, readAgentRuntimeShell, type ShellReader } from '../../../core/commands/taskCommandsNative.js';
+import type { LiveState } from '../../../core/session/liveState.js';
 
 export function runtimeRequest(request: AgentRuntimeRequest, shell: ShellReader = readAgentRuntimeShell): Promise<unknown> {
   return agentRuntimeRequest(request as Record<string, unknown>, shell);

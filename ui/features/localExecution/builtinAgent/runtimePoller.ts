@@ -4,11 +4,11 @@
 // questions and files in beside the service's. Every step checks that the
 // sign-in it started under still holds before it writes anything.
 
-import type { AgentRuntimeRequest } from '../../../common/agentRuntimeActions.js';
-import { mapLocalArtifacts, type LocalArtifactRow } from '../../core/files/localArtifacts.js';
-import type { FileItem } from '../../core/records/records.js';
-import type { StoreState } from '../../core/store/types.js';
-import { runtimeScopeKey } from '../localExecution/localIdentity';
+import type { AgentRuntimeRequest } from '../../../../common/agentRuntimeActions.js';
+import { mapLocalArtifacts, type LocalArtifactRow } from '../../../core/files/localArtifacts.js';
+import type { FileItem } from '../../../core/records/records.js';
+import type { StoreState } from '../../../core/store/types.js';
+import { runtimeScopeKey } from '../localIdentity';
 import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, withoutNativeItems } from './nativePending';
 import { nativePiOf, nativePiRecord, platformStatusOf, type PlatformStatus } from './runtimeRequest';
 

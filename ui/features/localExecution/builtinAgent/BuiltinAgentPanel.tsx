@@ -5,13 +5,13 @@
 
 import { Bot, CircleCheck, Folder, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { spaceDisplayName } from '../../core/records/mappers/organization.js';
-import { useStore } from '../../core/store/index.js';
-import { Button, buttonClass } from '../../shell/kit/Button';
-import { RouteLink } from '../../shell/kit/RouteLink';
-import { useTranslate } from '../../shell/translate';
-import { connectorErrorMessages } from '../localExecution/connectorClient';
-import { runtimeScopeKey } from '../localExecution/localIdentity';
+import { spaceDisplayName } from '../../../core/records/mappers/organization.js';
+import { useStore } from '../../../core/store/index.js';
+import { Button, buttonClass } from '../../../shell/kit/Button';
+import { RouteLink } from '../../../shell/kit/RouteLink';
+import { useTranslate } from '../../../shell/translate';
+import { connectorErrorMessages } from '../connectorClient';
+import { runtimeScopeKey } from '../localIdentity';
 import { runtimeRequest } from './runtimeRequest';
 import { useBuiltinPlatformConnection } from './useBuiltinPlatformConnection';
 

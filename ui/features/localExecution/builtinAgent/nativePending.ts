@@ -4,9 +4,9 @@
 // dropped while still open are closed as no longer valid. Rows of a shape the
 // runtime would not send are left out rather than shown half-filled.
 
-import type { PendingItem, PendingOption, PendingState, Task } from '../../core/records/records.js';
-import { translate } from '../../i18n/translate.js';
-import { formatDateTime } from '../../shell/kit/formatters';
+import type { PendingItem, PendingOption, PendingState, Task } from '../../../core/records/records.js';
+import { translate } from '../../../i18n/translate.js';
+import { formatDateTime } from '../../../shell/kit/formatters';
 import { toolRiskLevel } from './toolRisk';
 
 /** At most this many answered or lapsed local items are kept for the handled list. */

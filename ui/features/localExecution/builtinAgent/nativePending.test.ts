@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { aPendingItem, aTask } from '../../core/records/records.testing.js';
-import type { PendingItem } from '../../core/records/records.js';
+import { aPendingItem, aTask } from '../../../core/records/records.testing.js';
+import type { PendingItem } from '../../../core/records/records.js';
 import { applyRuntimeEvent, CLOSED_NATIVE_LIMIT, nativeApprovalsToPending, nativeQuestionsToPending, withoutNativeItems } from './nativePending';
 
 const SCOPE = 'scope-1';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentRuntimeRequest } from '../../../common/agentRuntimeActions.js';
-import { aPendingItem, aTask } from '../../core/records/records.testing.js';
-import type { FileItem } from '../../core/records/records.js';
-import { readyLive } from '../../core/session/liveState.testing.js';
-import type { StoreState } from '../../core/store/types.js';
-import { runtimeScopeKey } from '../localExecution/localIdentity';
+import type { AgentRuntimeRequest } from '../../../../common/agentRuntimeActions.js';
+import { aPendingItem, aTask } from '../../../core/records/records.testing.js';
+import type { FileItem } from '../../../core/records/records.js';
+import { readyLive } from '../../../core/session/liveState.testing.js';
+import type { StoreState } from '../../../core/store/types.js';
+import { runtimeScopeKey } from '../localIdentity';
 import { ARTIFACT_LIST_MS, clearRuntimeScope, RESUME_CONNECTED_MS, RESUME_RETRY_MS, RUNTIME_TICK_MS, startRuntimePoller } from './runtimePoller';
 
 const LATER = '2099-01-01T00:00:00Z';

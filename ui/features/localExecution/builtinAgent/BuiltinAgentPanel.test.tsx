@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { runtimeScopeKey } from '../localExecution/localIdentity';
+import { readyLive } from '../../../core/session/liveState.testing.js';
+import { composeTestPage } from '../../../shell/pageTesting';
+import { runtimeScopeKey } from '../localIdentity';
 import { BuiltinAgentPanel, currentWorkspace, RUNTIME_POLL_MS, workspaceDisplayName } from './BuiltinAgentPanel';
 import { PLATFORM_POLL_MS } from './useBuiltinPlatformConnection';
 
