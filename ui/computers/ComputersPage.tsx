@@ -31,6 +31,7 @@ import { groupDevices, myDeviceCount } from './deviceGroups';
 import { HostConnectionsCard } from './HostConnectionsCard';
 import { PairComputerGate } from './PairComputerDialog';
 import { StaleCleanupEntry, StaleConnectionCleanup } from './StaleConnectionCleanup';
+import { builtinRuntimeOffered } from '../features/localExecution/builtinAgent/RuntimeIntegration';
 
 const EMPTY: readonly Computer[] = Object.freeze([]);
 
@@ -59,7 +60,7 @@ export function ComputersPage() {
   const bridge = desktopShell();
   // The bridge's runtime member is an object of request and event functions.
   const runtimeOffered = typeof (bridge?.agentRuntime as { request?: unknown } | undefined)?.request === 'function';
-  const builtin = live && runtimeOffered && bridge?.builtinAgentAvailable !== false;
+  const builtin = live && builtinRuntimeOffered();
   const split = useMemo(() => splitComputersByIdentity(shown, identity, nativePi, scope, builtin), [shown, identity, nativePi, scope, builtin]);
   // This machine's connections leave the list the other groups are drawn from.
   const notLocal = useMemo(() => {

@@ -5,7 +5,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { ChevronRight, MonitorX } from 'lucide-react';
-import { desktopShell } from '../core/api/transport.js';
 import { computerNameFromHost } from '../core/records/mappers/devices.js';
 import type { Computer } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
@@ -23,6 +22,7 @@ import { BackLink, ComputerStatusBadge } from '../shell/kit/SmallBadges';
 import { Skeleton } from '../shell/kit/Surfaces';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
+import { builtinRuntimeOffered } from '../features/localExecution/builtinAgent/RuntimeIntegration';
 
 const EMPTY: Computer[] = [];
 
@@ -34,9 +34,8 @@ export function LocalComputerPage() {
   const nativePi = live.nativePi;
   const load = useMemo(() => computersLoadState(live), [live]);
   const { identity, scope, refresh } = useLocalIdentity();
-  const bridge = desktopShell();
   const isLive = live.mode === 'live';
-  const builtin = isLive && typeof bridge?.agentRuntime === 'function' && bridge.builtinAgentAvailable !== false;
+  const builtin = isLive && builtinRuntimeOffered();
   const listed = isLive && !load.loaded ? EMPTY : computers;
   const groups = useMemo(() => splitComputersByIdentity(listed, identity, nativePi, scope, builtin), [listed, identity, nativePi, scope, builtin]);
   const group = groups.local.find(([key]) => key === hostKey)?.[1];
