@@ -85,3 +85,16 @@ export const AGENT_RUNTIME_EVENT_TYPES = ['tool.finished', 'approval.resolved', 
 /** The codes the host may answer with: short lower-case words; anything else becomes "runtime_request_failed". */
 export const AGENT_RUNTIME_CODE = /^[a-z_]{1,48}$/;
 export const RUNTIME_REQUEST_FAILED = 'runtime_request_failed';
+
+/** One row of the runtime's artifact list: a file the built-in agent kept for a task's operation. */
+export interface LocalArtifactRow {
+  id: string;
+  operationId: string;
+  name: string;
+  mime: string;
+  size: number;
+  createdAt: string;
+  sha256: string;
+  fileKey: string;
+  sessionId: string;
+}

@@ -6,6 +6,7 @@ import { installDownloads } from './downloads/downloads.js';
 import path from 'node:path';
 import { installBridgeDefaults, serveRequest, type BridgeContext } from './bridge/serve.js';
 import { builtinAgentAvailable as checkBuiltinAgent } from './localRuntime/builtinAgent.js';
+import { recordedBuiltinDigests } from './localRuntime/builtinDigests.js';
 import { resolveBundledRuntime, runtimeFolder } from './localRuntime/connectorRuntime.js';
 import { createLinkRouter, PROTOCOL } from './window/links.js';
 import type { Platform, PlatformWindow } from './platform/types.js';
@@ -220,7 +221,7 @@ export async function startHost(
   receiveLinks(platform, links);
 
   // Decided once, before any window exists.
-  const builtinAgent = checkBuiltinAgent(platform.paths.hostDirUnpacked);
+  const builtinAgent = checkBuiltinAgent(platform.paths.hostDirUnpacked, recordedBuiltinDigests(platform.build.isPackaged));
 
   serveTheme(ctx, platform, themes);
 

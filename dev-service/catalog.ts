@@ -35,6 +35,7 @@ import { ownershipRows } from './catalog/ownership.js';
 import { historyRows } from './catalog/history.js';
 import { custodyRows } from './catalog/custody.js';
 import { pairingsRows } from './catalog/pairings.js';
+import { builtinHostRows } from './catalog/builtinHosts.js';
 import { cloudPhonesRows } from './catalog/cloudPhones.js';
 import { connectorAuthorizeRows } from './catalog/connectorAuthorize.js';
 import type { ConnectorProvider } from './server/connectorProvider.js';
@@ -265,7 +266,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
   const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder), screens };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
-  const groups = [ownershipRows, historyRows, custodyRows, pairingsRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, screenSessionRows, cloudPhonesRows, computersRows, modelsRows];
+  const groups = [ownershipRows, historyRows, custodyRows, pairingsRows, builtinHostRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, screenSessionRows, cloudPhonesRows, computersRows, modelsRows];
   const rows: Row[] = [...groups.flatMap((group) => group(kit, handlers)), ...terminalSessionRows(host.terminal)];
 
 

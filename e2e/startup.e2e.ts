@@ -103,12 +103,26 @@ describe('the running desktop client', () => {
       isDesktop: true,
       isPackaged: false,
       isMas: false,
-      builtinAgentAvailable: false,
+      // The source tree's development stand-ins of the built-in agent verify.
+      builtinAgentAvailable: true,
       localComputerV1: false,
       frozen: true,
       rawBindingsLeft: [],
     });
     await host.waitForOutput(/first-paint 1/);
+  });
+
+  test('the built-in agent runtime answers the trusted page from its checked stand-ins, and refuses a field outside its list', async () => {
+    const answers = await page.evaluate(async () => {
+      const runtime = (window as unknown as ShellWindow).corvaneShell.agentRuntime;
+      return [await runtime.request({ action: 'runtime.status' }), await runtime.request({ action: 'runtime.status', path: '/' }), await runtime.request({ action: 'approval.pending' })];
+    });
+    expect(answers).toEqual([
+      { ok: true, data: expect.objectContaining({ workspaceReady: false, availableEngines: ['zir', 'pi-coding-agent'], platformDispatch: 'not-connected' }) },
+      { ok: false, code: 'runtime_input_invalid' },
+      // Nobody is signed in.
+      { ok: false, code: 'pairing_login' },
+    ]);
   });
 
   test('the trusted page is answered, with the same page file under a query or a fragment too', async () => {

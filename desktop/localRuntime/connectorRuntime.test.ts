@@ -117,35 +117,58 @@ describe('the packaged connector runtime check', () => {
 });
 
 describe('built-in agent availability', () => {
-  function agentFolder(options: { provenance?: string; runtimeFile?: string; listed?: Record<string, unknown> } = {}): string {
+  const FILES: Record<string, string> = {
+    'native-runtime/runtime/platform-client.mjs': 'client bytes',
+    'native-runtime/runtime/native-host.mjs': 'host bytes',
+    'builtin-zir/runtime/native-worker.mjs': 'engine',
+  };
+
+  function agentFolder(): string {
     const hostDir = temp.make('corvane-agent-');
-    const native = path.join(hostDir, 'native-runtime', 'runtime');
-    const zir = path.join(hostDir, 'builtin-zir', 'runtime');
-    fs.mkdirSync(native, { recursive: true });
-    fs.mkdirSync(zir, { recursive: true });
-    fs.writeFileSync(path.join(native, 'platform-client'), 'client bytes');
-    fs.writeFileSync(path.join(native, 'platform-provenance.json'), options.provenance ?? JSON.stringify({ sha256: sha('client bytes') }));
-    fs.writeFileSync(path.join(zir, 'engine.js'), options.runtimeFile ?? 'engine');
-    fs.writeFileSync(
-      path.join(zir, 'integrity.json'),
-      JSON.stringify({ files: options.listed ?? { 'engine.js': { sha256: sha('engine'), size: 6 } } }),
-    );
+    for (const [rel, text] of Object.entries(FILES)) {
+      fs.mkdirSync(path.dirname(path.join(hostDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(hostDir, rel), text);
+    }
     return hostDir;
   }
+  const recorded = (): Record<string, { sha256: string; size: number }> =>
+    Object.fromEntries(Object.entries(FILES).map(([rel, text]) => [rel, { sha256: sha(text), size: text.length }]));
 
-  test.each<[string, Parameters<typeof agentFolder>[0], boolean]>([
-    ['intact files', {}, true],
-    ['a provenance digest of other bytes', { provenance: JSON.stringify({ sha256: sha('other') }) }, false],
-    ['an upper-case digest', { provenance: JSON.stringify({ sha256: sha('client bytes').toUpperCase() }) }, false],
-    ['provenance that is not JSON', { provenance: '{' }, false],
-    ['a changed runtime file', { runtimeFile: 'engine!' }, false],
-    ['a runtime list reaching outside its folder', { listed: { '../../escape': { sha256: sha('x'), size: 1 } } }, false],
-    ['an empty runtime list', { listed: {} }, false],
-  ])('%s: %s', (_name, options, expected) => {
-    expect(builtinAgentAvailable(agentFolder(options))).toBe(expected);
+  test.each<[string, (hostDir: string, digests: Record<string, { sha256: string; size: number }>) => void, boolean]>([
+    ['intact files', () => undefined, true],
+    ['a changed platform client', (dir) => fs.writeFileSync(path.join(dir, 'native-runtime/runtime/platform-client.mjs'), 'client bytez'), false],
+    ['a changed engine file', (dir) => fs.writeFileSync(path.join(dir, 'builtin-zir/runtime/native-worker.mjs'), 'engine!'), false],
+    ['a missing native host', (dir) => fs.rmSync(path.join(dir, 'native-runtime/runtime/native-host.mjs')), false],
+    ['a platform client the build did not record', (_dir, d) => delete d['native-runtime/runtime/platform-client.mjs'], false],
+    ['an upper-case recorded digest', (_dir, d) => (d['native-runtime/runtime/native-host.mjs']!.sha256 = sha('host bytes').toUpperCase()), false],
+    ['a recorded path reaching outside the folder', (_dir, d) => (d['builtin-zir/runtime/../../../escape'] = { sha256: sha('x'), size: 1 }), false],
+    ['no engine recorded', (_dir, d) => delete d['builtin-zir/runtime/native-worker.mjs'], true],
+    [
+      // A file beside the client that claims its digest counts for nothing: only the host's own record does.
+      'a provenance file beside a changed client',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'native-runtime/runtime/platform-client.mjs'), 'evil');
+        fs.writeFileSync(path.join(dir, 'native-runtime/runtime/platform-provenance.json'), JSON.stringify({ sha256: sha('evil') }));
+      },
+      false,
+    ],
+  ])('%s: %s', (_name, change, expected) => {
+    const dir = agentFolder();
+    const digests = recorded();
+    change(dir, digests);
+    expect(builtinAgentAvailable(dir, digests)).toBe(expected);
   });
 
-  test('no runtime folder at all gives false', () => {
-    expect(builtinAgentAvailable(temp.make('corvane-none-'))).toBe(false);
+  test('a link in place of a recorded file gives false', () => {
+    const dir = agentFolder();
+    const client = path.join(dir, 'native-runtime/runtime/platform-client.mjs');
+    fs.renameSync(client, `${client}.real`);
+    fs.symlinkSync(`${client}.real`, client);
+    expect(builtinAgentAvailable(dir, recorded())).toBe(false);
+  });
+
+  test('a host that recorded nothing offers nothing', () => {
+    expect(builtinAgentAvailable(agentFolder(), {})).toBe(false);
+    expect(builtinAgentAvailable(temp.make('corvane-none-'), recorded())).toBe(false);
   });
 });

@@ -8,7 +8,9 @@ import { install as installSandboxSocket, type SandboxSocketRelay } from '../net
 import { install as installScreenInput } from '../screen/screenInput.js';
 import { install as installSocialLogin, type SocialLogin } from '../session/socialLogin.js';
 import { install as installQuit, type QuitFlow } from '../lifecycle/quit.js';
-import { SESSION_ENDED } from '../session/signals.js';
+import { SESSION_ENDED, SIGNED_OUT } from '../session/signals.js';
+import { installAgentRuntime } from '../agentRuntime/wire.js';
+import type { AgentRuntimeHandle } from '../agentRuntime/install.js';
 import { createBeforeInstallStep, install as installUpdater } from '../updater/index.js';
 import { install as installVoice, type VoiceHandle } from '../voice/voice.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
@@ -34,6 +36,7 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
   let quit: QuitFlow | null = null;
   let connector: ConnectorHandle | null = null;
   let phones: PhonesHandle | null = null;
+  let agentRuntime: AgentRuntimeHandle | null = null;
   let openWindow: (() => unknown) | null = null;
   const services: HostServices = {
     apiProxy: (ctx) => {
@@ -49,8 +52,10 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       const pages = installPageWrites(ctx);
       connector = installConnector(ctx, { readSession: session.readSession, canWrite: session.canWrite });
       phones = installPhones(ctx, { readSession: session.readSession, canWrite: session.canWrite });
+      const runtime = (agentRuntime = installAgentRuntime(ctx, { readLogin: session.readSession, canWrite: session.canWrite }));
       const phoneRuntime = platform.build.isMas || platform.build.os === 'win32' ? null : phones;
       quit = installQuit({
+        hasNativeTask: () => runtime.hasActiveTasks(),
         hasPhoneRuntime: () => phoneRuntime?.hasRunning() ?? false,
         stopPhones: () => phoneRuntime?.shutdown(),
         app: platform,
@@ -82,11 +87,14 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
         voice?.cancelAll();
         // The old account's phones stop and its model configurations are forgotten.
         phones?.closeAll();
+        // The built-in agent forgets the old account's platform models and stops.
+        void agentRuntime?.sessionEnded();
         // The old account's local execution stops with it; when that is not confirmed the user is told.
         if (connector && !platform.build.isMas) {
           connector.action({ action: 'session-end' }).catch(() => platform.showMessageBox(null, { ...SESSION_END_WARNING }).catch(() => undefined));
         }
       });
+      native.signals.on(SIGNED_OUT, () => agentRuntime?.shutdown());
       return native;
     },
   };
@@ -123,6 +131,8 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
       social?.dispose();
       relay?.closeAll();
       phones?.closeAll();
+      // Waited for within the quit's bound: the native host ends its tasks and workers.
+      return agentRuntime?.shutdown();
     });
   };
   return { services, started };

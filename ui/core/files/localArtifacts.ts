@@ -6,19 +6,9 @@ import { agentRuntimeRequest } from '../commands/taskCommandsNative.js';
 import { supersededDeliverableIds } from '../records/mappers/tasks.js';
 import type { FileItem, LocalArtifactRef, Task, TaskEvent, TaskRun } from '../records/records.js';
 import { fileKindOf } from './kinds.js';
+import type { LocalArtifactRow } from '../../../common/agentRuntimeActions.js';
 
-/** One row of the runtime's artifact list. */
-export interface LocalArtifactRow {
-  id: string;
-  operationId: string;
-  name: string;
-  mime: string;
-  size: number;
-  createdAt: string;
-  sha256: string;
-  fileKey: string;
-  sessionId: string;
-}
+export type { LocalArtifactRow };
 
 type TaskLike = Pick<Task, 'id' | 'title'> & { employeeId?: string; runtimeOperations?: { operationId: string; runId: string }[] };
 

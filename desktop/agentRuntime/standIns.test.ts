@@ -1,0 +1,209 @@
+// The bridge with the development stand-ins of the native host and the
+// platform client, loaded from their checked bytes, against the stand-in
+// service: a workspace, a connection, an admitted task with its approval and
+// artifact.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builtinDigests, developmentTable, DEVELOPMENT_TABLE } from '../../scripts/builtinDigests.mjs';
+import { startDevService, type DevServiceHandle } from '../../dev-service/server.js';
+import type { StoredSession } from '../../common/bridgeSurface.js';
+import { installBridgeDefaults, type BridgeContext } from '../bridge/serve.js';
+import { builtinAgentAvailable } from '../localRuntime/builtinAgent.js';
+import { importRecordedModule, NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, recordedBuiltinDigests } from '../localRuntime/builtinDigests.js';
+import type { CreateNativeHost } from './components.js';
+import type { ModelConnection } from '../localRuntime/localModelAccess.js';
+import { TestingPlatform, testWindowOptions, type TestingWindow } from '../platform/testing/index.js';
+import { tempFolders } from '../testing/tempFolders.js';
+import { installAgentRuntime } from './wire.js';
+
+const DESKTOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEV_URL = 'http://127.0.0.1:5173';
+const temp = tempFolders();
+let service: DevServiceHandle;
+
+beforeEach(async () => {
+  service = await startDevService({ port: 0, log: () => undefined, otpCooldownMs: 0, otpCode: () => '000000' });
+});
+afterEach(async () => {
+  await service.close();
+  temp.removeAll();
+});
+
+async function api(method: string, route: string, token?: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${service.url}${route}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (res.status === 204 ? undefined : await res.json()) as any;
+}
+
+async function signIn(email: string) {
+  await api('POST', '/v1/auth/otp/send', undefined, { email });
+  const token = (await api('POST', '/v1/auth/token/otp', undefined, { email, code: '000000' })).access_token as string;
+  const policy = `terms-2026-03-01-${'ab'.repeat(32)}`;
+  await api('POST', '/v1/auth/consent', token, { installation_id: 'd1', consent_revision: 'r1', purpose_id: 'basic_service', policy_version: policy, decision: 'accepted', decided_at: new Date().toISOString() }, { 'idempotency-key': 'consent-1' });
+  const session = await api('GET', '/v1/session', token);
+  return { token, spaceId: session.current_space_id as string };
+}
+
+async function setup(options: { digests?: Record<string, { sha256: string; size: number }> } = {}) {
+  const { token, spaceId } = await signIn('builtin@example.com');
+  const dir = temp.make('corvane-builtin-');
+  const workspace = temp.make('corvane-builtin-workspace-');
+  const port = new URL(service.url).port;
+  const platform = new TestingPlatform({ build: { isPackaged: false }, paths: { home: dir, hostDirUnpacked: DESKTOP }, userData: dir, env: { CORVANE_DEV_SERVICE_PORT: port } });
+  const windowOptions = testWindowOptions('/app/dist/index.html');
+  const ctx: BridgeContext = { platform, devUrl: DEV_URL, pageFile: windowOptions.pageFile };
+  installBridgeDefaults(ctx);
+  const session: StoredSession = { baseUrl: service.url, accessToken: token, refreshToken: 'r' };
+  let folder: string | undefined;
+  const runtime = installAgentRuntime(ctx, {
+    readLogin: () => session,
+    canWrite: () => true,
+    digests: options.digests ?? builtinDigests(DESKTOP),
+    desktop: { selectFolder: async () => folder, openPath: async () => undefined, revealPath: async () => undefined, saveFile: async () => undefined },
+  });
+  const window = platform.createWindow(windowOptions) as TestingWindow;
+  window.currentUrl = `${DEV_URL}/`;
+  const ask = async (payload: Record<string, unknown>) => {
+    const answer = (await platform.request('agentRuntime.request', window.event(), payload)) as { ok: boolean; code?: string; data?: any };
+    return answer;
+  };
+  const data = async (payload: Record<string, unknown>) => {
+    const answer = await ask(payload);
+    if (!answer.ok) throw new Error(`${String(payload.action)}: ${answer.code}`);
+    return answer.data;
+  };
+  const events = () => platform.pushesTo(window.page, 'agentRuntime.event') as Array<{ taskId: string; event: Record<string, unknown> }>;
+  return { token, spaceId, dir, workspace, runtime, ask, data, events, choose: (f: string | undefined) => (folder = f) };
+}
+
+describe('the built-in agent with its development stand-ins', () => {
+  it("records the stand-ins' digests in the host's code for unpackaged runs only", () => {
+    // Made again with `node scripts/builtinDigests.mjs --write` after a stand-in changes.
+    expect(fs.readFileSync(path.join(DESKTOP, '..', DEVELOPMENT_TABLE), 'utf8')).toBe(developmentTable(DESKTOP));
+    expect(recordedBuiltinDigests(false)).toEqual(builtinDigests(DESKTOP));
+    expect(recordedBuiltinDigests(true)).toEqual({});
+  });
+
+  it('is offered only while the stand-ins match the recorded digests', () => {
+    const digests = builtinDigests(DESKTOP);
+    expect(Object.keys(digests)).toEqual(expect.arrayContaining(['native-runtime/runtime/native-host.mjs', PLATFORM_CLIENT_FILE]));
+    expect(builtinAgentAvailable(DESKTOP, digests)).toBe(true);
+    expect(builtinAgentAvailable(DESKTOP, { ...digests, [PLATFORM_CLIENT_FILE]: { ...digests[PLATFORM_CLIENT_FILE]!, sha256: '0'.repeat(64) } })).toBe(false);
+  });
+
+  it('chooses a workspace, connects this computer and runs an admitted task through its approval to an artifact', async () => {
+    const t = await setup();
+    expect(await t.data({ action: 'runtime.status' })).toMatchObject({ workspaceReady: false, workspaces: [], platformDispatch: 'not-connected' });
+
+    // A cancelled folder choice changes nothing.
+    t.choose(undefined);
+    await expect(t.ask({ action: 'workspace.select' })).resolves.toEqual({ ok: false, code: 'builtin_pi_cancelled' });
+    expect(await t.data({ action: 'runtime.status' })).toMatchObject({ workspaceReady: false, workspaces: [] });
+    t.choose(t.workspace);
+    expect(await t.data({ action: 'workspace.select' })).toMatchObject({ workspaceReady: true, workspaces: [t.workspace], availableEngines: ['zir', 'pi-coding-agent'] });
+
+    expect(await t.data({ action: 'platform.bind', spaceId: t.spaceId })).toEqual({ state: 'disconnected', connected: false });
+    expect(await t.data({ action: 'platform.resume' })).toMatchObject({ state: 'not_enrolled', connected: false, modelCode: 'model_consent_required' });
+    const connected = await t.data({ action: 'platform.connect', name: '这台电脑 · Corvane' });
+    expect(connected).toMatchObject({ state: 'bound', connected: true, registered: true, deviceId: expect.any(String) });
+    // The stand-in service is plain http, and model access takes a gateway only over https: the model is not configured.
+    expect(connected).toMatchObject({ modelCode: 'invalid_response', modelStatus: 'needs_configuration' });
+    expect(await t.data({ action: 'runtime.status' })).toMatchObject({ platformDispatch: 'available', model: null });
+    const devices = (await api('GET', '/v1/devices?limit=50', t.token)).devices as Array<{ id: string; harness_type: string }>;
+    expect(devices.find((d) => d.id === connected.deviceId)).toMatchObject({ harness_type: 'zir' });
+
+    // A task the service did not place on this computer is refused.
+    const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
+    const elsewhere = await api('POST', '/v1/tasks', t.token, { content: '别处', employee_id: employee }, { 'idempotency-key': 'k-1' });
+    await expect(t.ask({ action: 'task.dispatch', taskId: elsewhere.id })).resolves.toEqual({ ok: false, code: 'task_not_authorised' });
+
+    const task = await api('POST', '/v1/tasks', t.token, { content: '写一份报告', employee_id: employee, device_id: connected.deviceId }, { 'idempotency-key': 'k-2' });
+    expect(await t.data({ action: 'task.dispatch', taskId: task.id })).toMatchObject({ taskId: task.id, state: 'running' });
+    await expect.poll(() => t.events().map((e) => e.event.type)).toContain('approval.requested');
+    expect(t.runtime.hasActiveTasks()).toBe(true);
+    const [approval] = await t.data({ action: 'approval.pending' });
+    expect(approval).toMatchObject({ tool: 'write_file', args: { path: 'report.md' }, taskId: `op_${task.id}` });
+    await expect(t.ask({ action: 'approval.decide', id: approval.id, digest: 'f'.repeat(64), decision: 'allow_once' })).resolves.toEqual({ ok: false, code: 'approval_changed' });
+    expect(await t.data({ action: 'approval.decide', id: approval.id, digest: approval.digest, decision: 'allow_once' })).toEqual({ decided: true, decision: 'allow_once' });
+
+    await expect.poll(() => t.events().at(-1)?.event).toEqual({ type: 'task.finished', status: 'completed' });
+    expect(t.events().map((e) => e.event.type)).toEqual(['approval.requested', 'approval.resolved', 'tool.finished', 'artifact.created', 'task.finished']);
+    expect(t.events().every((e) => e.taskId === task.id)).toBe(true);
+    expect(fs.readFileSync(path.join(t.workspace, 'report.md'), 'utf8')).toContain('本机报告');
+    expect(t.runtime.hasActiveTasks()).toBe(false);
+
+    const [row] = await t.data({ action: 'artifact.list' });
+    expect(row).toMatchObject({ name: 'report.md', mime: 'text/markdown', operationId: `op_${task.id}` });
+    const read = await t.data({ action: 'artifact.read', id: row.id });
+    expect(Buffer.from(read.base64, 'base64').toString('utf8')).toContain('本机报告');
+    await expect(t.ask({ action: 'artifact.read', id: '../../etc/passwd' })).resolves.toEqual({ ok: false, code: 'artifact_unavailable' });
+
+    expect(await t.data({ action: 'platform.disconnect' })).toMatchObject({ state: 'paused', connected: false });
+  });
+
+  it('asks a scripted question, is cancelled at its approval, and forgets the platform models when the session ends', async () => {
+    const t = await setup();
+    t.choose(t.workspace);
+    await t.data({ action: 'workspace.select' });
+    fs.writeFileSync(
+      path.join(t.dir, 'native-agent', 'stand-in-script.json'),
+      JSON.stringify([{ question: { question: '用哪种格式？', options: ['Markdown', 'PDF'] } }, { approval: { tool: 'write_file', args: { path: 'a.md', content: 'a' } } }]),
+    );
+    await t.data({ action: 'platform.bind', spaceId: t.spaceId });
+    const { deviceId } = await t.data({ action: 'platform.connect', name: '这台电脑' });
+    const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
+    const task = await api('POST', '/v1/tasks', t.token, { content: '问一下', employee_id: employee, device_id: deviceId }, { 'idempotency-key': 'k-3' });
+    await t.data({ action: 'task.dispatch', taskId: task.id });
+
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length).toBe(1);
+    const [question] = await t.data({ action: 'question.pending' });
+    expect(question).toMatchObject({ question: '用哪种格式？', options: ['Markdown', 'PDF'], taskId: `op_${task.id}` });
+    await expect(t.ask({ action: 'question.answer', id: question.id, answer: { text: '  ' } })).resolves.toEqual({ ok: false, code: 'runtime_input_invalid' });
+    await t.data({ action: 'question.answer', id: question.id, answer: { choice: 'Markdown' } });
+    await expect.poll(() => t.events().map((e) => e.event.type)).toContain('approval.requested');
+
+    expect(await t.data({ action: 'task.cancel', taskId: task.id })).toEqual({ taskId: task.id, cancelled: true });
+    await expect.poll(() => t.events().at(-1)?.event).toEqual({ type: 'task.finished', status: 'cancelled' });
+    expect(await t.data({ action: 'approval.pending' })).toEqual([]);
+    expect(fs.existsSync(path.join(t.workspace, 'a.md'))).toBe(false);
+
+    fs.writeFileSync(path.join(t.dir, 'native-agent', 'platform-models.json'), '{}');
+    await t.runtime.sessionEnded();
+    expect(fs.existsSync(path.join(t.dir, 'native-agent', 'platform-models.json'))).toBe(false);
+    await expect(t.ask({ action: 'platform.status' })).resolves.toEqual({ ok: false, code: 'pairing_context_changed' });
+  });
+
+  it('keeps the platform model on disk without its credential', async () => {
+    const directory = temp.make('corvane-native-host-');
+    const loaded = await importRecordedModule(DESKTOP, NATIVE_HOST_FILE, recordedBuiltinDigests(false), 'builtin_pi_integrity');
+    const host = await (loaded.createNativeHost as CreateNativeHost)({
+      directory,
+      secureStorage: undefined as never,
+      engines: {},
+      allowedModelOrigins: [],
+      pickWorkspace: async () => undefined,
+      authoriseTask: async () => null,
+    });
+    host.setPlatformModel({ device_id: 'dev_1', default_model_id: 'corvane-standard', models: [], credential: { kind: 'user_gateway', token: 'gw_secret_token' } } as unknown as ModelConnection);
+    const kept = fs.readFileSync(path.join(directory, 'platform-models.json'), 'utf8');
+    expect(JSON.parse(kept)).toEqual({ device_id: 'dev_1', default_model_id: 'corvane-standard', models: [] });
+    expect(fs.statSync(path.join(directory, 'platform-models.json')).mode & 0o777).toBe(0o600);
+    expect(await host.status()).toMatchObject({ model: 'corvane-standard' });
+    await host.clearPlatformModels();
+    expect(fs.existsSync(path.join(directory, 'platform-models.json'))).toBe(false);
+  });
+
+  it('a platform client whose bytes differ from the recorded digest is never loaded', async () => {
+    const digests = builtinDigests(DESKTOP);
+    const t = await setup({ digests: { ...digests, [PLATFORM_CLIENT_FILE]: { ...digests[PLATFORM_CLIENT_FILE]!, sha256: 'a'.repeat(64) } } });
+    await t.data({ action: 'platform.bind', spaceId: t.spaceId });
+    await expect(t.ask({ action: 'platform.connect', name: 'x' })).resolves.toEqual({ ok: false, code: 'builtin_pi_integrity' });
+    expect((await api('GET', '/v1/devices?limit=50', t.token)).devices.some((d: { harness_type?: string }) => d.harness_type === 'zir')).toBe(false);
+  });
+});

@@ -1,0 +1,93 @@
+// The stand-in's side of the built-in agent's platform link: a computer that
+// runs the built-in agent connects under its host fingerprint and a name, is
+// listed among the user's computers as an attached "zir" computer, can be
+// paused and resumed, and claims the tasks the service gave it. One computer
+// per user, space and fingerprint; connecting again reuses it.
+
+import type { CatalogKit, SharedHandlers } from './kit.js';
+import { fail, memberSpace, ok, requiredText, type Ctx, type Row } from './rules.js';
+
+interface BuiltinHost {
+  deviceId: string;
+  hostId: string;
+  spaceId: string;
+  fingerprint: string;
+  paused: boolean;
+}
+
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+
+export function builtinHostRows(_kit: CatalogKit, handlers: SharedHandlers): Row[] {
+  /** By user id, then by device id. */
+  const hosts = new Map<string, Map<string, BuiltinHost>>();
+  const mine = (ctx: Ctx) => {
+    let map = hosts.get(ctx.r.user.id);
+    if (!map) hosts.set(ctx.r.user.id, (map = new Map()));
+    return map;
+  };
+  const known = (ctx: Ctx): BuiltinHost => {
+    const host = mine(ctx).get(ctx.call.params[0]!);
+    // A computer the user deleted is gone for its agent too.
+    if (!host || !ctx.r.devices.has(host.deviceId)) return fail(404, 'not_found', '找不到这台电脑');
+    return host;
+  };
+  const view = (host: BuiltinHost) => ({ device_id: host.deviceId, host_id: host.hostId, space_id: host.spaceId, state: host.paused ? 'paused' : 'bound', registered: true });
+  const setState = (ctx: Ctx, paused: boolean) => {
+    const host = known(ctx);
+    host.paused = paused;
+    const device = ctx.r.devices.get(host.deviceId);
+    if (device) {
+      device.connection_state = paused ? 'offline' : 'online';
+      device.status = paused ? 'offline' : 'online';
+      device.version += 1;
+    }
+    return ok(view(host));
+  };
+
+  return [
+    {
+      method: 'POST',
+      path: /^\/v1\/builtin-hosts\/connect$/,
+      idempotent: true,
+      handle: (ctx) => {
+        const body = ctx.call.body;
+        const fingerprint = String(body.host_fingerprint ?? '');
+        if (!FINGERPRINT.test(fingerprint)) fail(400, 'validation_failed', 'host_fingerprint');
+        const spaceId = requiredText(body, 'space_id', 160);
+        memberSpace(ctx, spaceId);
+        const name = requiredText(body, 'name');
+        const existing = [...mine(ctx).values()].find((h) => h.fingerprint === fingerprint && h.spaceId === spaceId && ctx.r.devices.has(h.deviceId));
+        if (existing) return setState({ ...ctx, call: { ...ctx.call, params: [existing.deviceId] } }, false);
+        const hostId = `host_${fingerprint.slice(0, 16)}`;
+        const device = handlers.newOwnedDevice(ctx, {
+          name,
+          kind: 'attached',
+          harness_type: 'zir',
+          host_id: hostId,
+          connection_state: 'online',
+          os: 'linux',
+          status: 'online',
+        });
+        const host: BuiltinHost = { deviceId: device.id, hostId, spaceId, fingerprint, paused: false };
+        mine(ctx).set(device.id, host);
+        return ok(view(host));
+      },
+    },
+    { method: 'GET', path: /^\/v1\/builtin-hosts\/([^/]+)$/, handle: (ctx) => ok(view(known(ctx))) },
+    { method: 'POST', path: /^\/v1\/builtin-hosts\/([^/]+)\/pause$/, handle: (ctx) => setState(ctx, true) },
+    { method: 'POST', path: /^\/v1\/builtin-hosts\/([^/]+)\/resume$/, handle: (ctx) => setState(ctx, false) },
+    // A task is admitted for this computer only when the service put it there: it was sent to, or runs on, this computer.
+    {
+      method: 'POST',
+      path: /^\/v1\/builtin-hosts\/([^/]+)\/claims$/,
+      handle: (ctx) => {
+        const host = known(ctx);
+        const taskId = requiredText(ctx.call.body, 'task_id', 256);
+        const detail = ctx.r.tasks.get(taskId);
+        const placed = detail !== undefined && (detail.execution?.device_id === host.deviceId || (detail.task as { device_id?: unknown }).device_id === host.deviceId);
+        const admitted = !host.paused && placed;
+        return ok({ task_id: taskId, admitted, artifact_scope: host.deviceId });
+      },
+    },
+  ];
+}
