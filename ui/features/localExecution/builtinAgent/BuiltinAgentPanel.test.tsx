@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../../core/session/liveState.testing.js';
 import { composeTestPage } from '../../../shell/pageTesting';
@@ -84,8 +84,9 @@ describe('BuiltinAgentPanel', () => {
     replies['workspace.select'] = failing('builtin_pi_cancelled');
     render(<BuiltinAgentPanel />);
     fireEvent.click(await mainButton('选择文件夹并继续'));
-    await act(async () => undefined);
-    expect(sent('workspace.select')).toHaveLength(1);
+    await waitFor(() => expect(sent('workspace.select')).toHaveLength(1));
+    // Once the chooser has answered, the buttons are on again.
+    await waitFor(() => expect((screen.getByRole('button', { name: '选择文件夹并继续' }) as HTMLButtonElement).disabled).toBe(false));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('选择存放任务文件的位置')).toBeTruthy();
     expect(sent('platform.connect')).toHaveLength(0);
@@ -109,7 +110,8 @@ describe('BuiltinAgentPanel', () => {
     replies['platform.status'] = { state: 'disconnected', connected: false, modelCode: 'model_consent_required' };
     replies['platform.connect'] = { state: 'bound', connected: true, registered: true, deviceId: 'dev 1' };
     render(<BuiltinAgentPanel />);
-    expect(await screen.findByText('本机助手使用 Corvane 模型，费用计入当前钱包。确认后可沿用这台电脑。')).toBeTruthy();
+    // The wallet notice is read as a status, not announced as a failure.
+    expect((await screen.findByText('本机助手使用 Corvane 模型，费用计入当前钱包。确认后可沿用这台电脑。')).getAttribute('role')).toBe('status');
     fireEvent.click(await mainButton('使用 Corvane 模型并开启'));
     const link = await screen.findByRole('link', { name: '选择可使用的 Agent' });
     expect(link.getAttribute('data-route')).toBe('/computers/dev%201');
@@ -141,9 +143,8 @@ describe('BuiltinAgentPanel', () => {
     fireEvent.click(await screen.findByRole('button', { name: '暂停接收任务' }));
     expect(screen.getByText('暂停会停止当前任务，并暂停接收新任务。现有设置会保留。')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '确认暂停' }));
-    await act(async () => undefined);
-    expect(sent('platform.disconnect')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: '确认暂停' })).toBeTruthy();
+    await waitFor(() => expect(sent('platform.disconnect')).toHaveLength(1));
+    await waitFor(() => expect((screen.getByRole('button', { name: '确认暂停' }) as HTMLButtonElement).disabled).toBe(false));
 
     replies['platform.disconnect'] = { state: 'paused', connected: false };
     fireEvent.click(screen.getByRole('button', { name: '确认暂停' }));
@@ -154,8 +155,8 @@ describe('BuiltinAgentPanel', () => {
   it('opening the workspace reads the settings again; its failure has its own text', async () => {
     render(<BuiltinAgentPanel />);
     fireEvent.click(await screen.findByRole('button', { name: '打开工作区' }));
-    await act(async () => undefined);
-    expect(sent('workspace.open')).toHaveLength(1);
+    await waitFor(() => expect(sent('workspace.open')).toHaveLength(1));
+    await waitFor(() => expect((screen.getByRole('button', { name: '打开工作区' }) as HTMLButtonElement).disabled).toBe(false));
     replies['workspace.open'] = failing('workspace_open_failed');
     fireEvent.click(screen.getByRole('button', { name: '打开工作区' }));
     expect((await screen.findByRole('alert')).textContent).toBe('工作区无法打开，请检查目录是否存在，或更改工作区。');

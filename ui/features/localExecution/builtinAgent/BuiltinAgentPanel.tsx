@@ -9,6 +9,7 @@ import { spaceDisplayName } from '../../../core/records/mappers/organization.js'
 import { useStore } from '../../../core/store/index.js';
 import { Button, buttonClass } from '../../../shell/kit/Button';
 import { RouteLink } from '../../../shell/kit/RouteLink';
+import { useLanguage } from '../../../shell/language';
 import { useTranslate } from '../../../shell/translate';
 import { connectorErrorMessages } from '../connectorClient';
 import { runtimeScopeKey } from '../localIdentity';
@@ -60,6 +61,8 @@ function Spinning({ text }: { text: string }) {
 
 export function BuiltinAgentPanel({ enabled = true }: { enabled?: boolean }) {
   const t = useTranslate();
+  // Sentences joined in one line need a blank between them in English only.
+  const english = useLanguage() === 'en';
   const scope = useStore((state) => runtimeScopeKey(state.live));
   const space = useStore((state) => state.live.spaces.find((entry) => entry.id === state.live.spaceId));
   const [runtime, setRuntime] = useState<RuntimeStatus | undefined>(undefined);
@@ -154,6 +157,8 @@ export function BuiltinAgentPanel({ enabled = true }: { enabled?: boolean }) {
   const failure = actionError ?? pollError;
   const runtimeModelText = typeof runtime?.modelCode === 'string' && Object.hasOwn(connectorErrorMessages, runtime.modelCode) ? connectorErrorMessages[runtime.modelCode]! : '';
   const message = failure !== undefined ? connectorText(failure) : connection.error || connection.modelError || runtimeModelText;
+  // A failure is announced at once; a model notice (the wallet consent among them) is read as a status.
+  const messageIsFailure = failure !== undefined || connection.error !== '';
 
   const mainLabel = connection.busy
     ? t('正在开启…')
@@ -176,6 +181,7 @@ export function BuiltinAgentPanel({ enabled = true }: { enabled?: boolean }) {
           <h3 className="m-0 text-sm font-semibold text-fg">{t('Corvane 内置助手')}</h3>
           <p className="m-0 mt-0.5 text-sm text-fg-secondary">
             {t('随 Corvane 提供，无需安装或绑定。')}
+            {english ? ' ' : ''}
             {connected ? t('可以接收已授权 Agent 的任务。') : t('首次开启会自动准备默认工作区，模型由 Corvane 自动配置。')}
           </p>
         </div>
@@ -212,9 +218,15 @@ export function BuiltinAgentPanel({ enabled = true }: { enabled?: boolean }) {
       {!enabled ? <p className="m-0 text-sm text-warning">{t('请先登录并选择个人或组织。')}</p> : null}
 
       {message ? (
-        <p className="m-0 rounded-md bg-error-subtle px-3 py-2 text-sm text-error" role="alert">
-          {t(message)}
-        </p>
+        messageIsFailure ? (
+          <p className="m-0 rounded-md bg-error-subtle px-3 py-2 text-sm text-error" role="alert" data-builtin-message="failure">
+            {t(message)}
+          </p>
+        ) : (
+          <p className="m-0 rounded-md bg-neutral-subtle px-3 py-2 text-sm text-fg" role="status" data-builtin-message="notice">
+            {t(message)}
+          </p>
+        )
       ) : null}
 
       {connection.busy ? <Spinning text={t('正在开启，已有电脑身份会保留…')} /> : null}
