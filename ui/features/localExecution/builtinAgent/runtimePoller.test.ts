@@ -3,6 +3,7 @@ import type { AgentRuntimeRequest } from '../../../../common/agentRuntimeActions
 import { aPendingItem, aTask } from '../../../core/records/records.testing.js';
 import type { FileItem } from '../../../core/records/records.js';
 import { readyLive } from '../../../core/session/liveState.testing.js';
+import { loadEnglishCatalog, setTranslateLanguage } from '../../../i18n/translate.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { runtimeScopeKey } from '../localIdentity';
 import { ARTIFACT_LIST_MS, clearRuntimeScope, RESUME_CONNECTED_MS, RESUME_RETRY_MS, RUNTIME_TICK_MS, startRuntimePoller } from './runtimePoller';
@@ -22,10 +23,17 @@ function fakeStore(extra: Partial<StoreState> = {}) {
     liveSyncAll: vi.fn(async () => undefined),
     ...extra,
   } as unknown as StoreState;
+  const listeners = new Set<(next: StoreState, previous: StoreState) => void>();
   return {
     getState: () => state,
     setState: (partial: Partial<StoreState> | ((s: StoreState) => Partial<StoreState>)) => {
+      const previous = state;
       state = { ...state, ...(typeof partial === 'function' ? partial(state) : partial) };
+      for (const listener of [...listeners]) listener(state, previous);
+    },
+    subscribe: (listener: (next: StoreState, previous: StoreState) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
@@ -192,6 +200,24 @@ describe('runtime poller', () => {
     listeners[0]!({ taskId: 'op1', event: { type: 'session.delta' } });
     await flush();
     expect(count('approval.pending')).toBe(before + 2);
+  });
+
+  it('a change of language shows the items in it at once, keeping their state', async () => {
+    await loadEnglishCatalog();
+    const store = fakeStore({ lang: 'zh' } as Partial<StoreState>);
+    setTranslateLanguage(() => store.getState().lang);
+    try {
+      start(store);
+      await flush();
+      const item = () => store.getState().pending.find((entry) => entry.id === 'native-pi-a1')!;
+      expect(item().title).toBe('读取文件：x');
+      store.setState((state) => ({ pending: state.pending.map((entry) => (entry.id === 'native-pi-a1' ? { ...entry, state: 'submitted' as const } : entry)) }));
+      store.setState({ lang: 'en' } as Partial<StoreState>);
+      expect(item()).toMatchObject({ title: 'Read file: x', state: 'submitted' });
+      expect(item().facts[0]).toEqual({ label: '执行位置', value: 'This computer · Corvane built-in assistant' });
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
   });
 
   it('writes nothing for a space that is no longer current', async () => {

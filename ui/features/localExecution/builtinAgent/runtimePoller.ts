@@ -20,6 +20,7 @@ export const ARTIFACT_LIST_MS = 15_000;
 interface PollerStore {
   getState(): StoreState;
   setState(partial: Partial<StoreState> | ((state: StoreState) => Partial<StoreState>)): void;
+  subscribe?(listener: (state: StoreState, previous: StoreState) => void): () => void;
 }
 
 export interface RuntimePollerDeps {
@@ -86,6 +87,9 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
   let listedAt = Number.NEGATIVE_INFINITY;
   let rows: { scope: string; rows: LocalArtifactRow[] } | undefined;
   let ready = false;
+  // The runtime's last lists: the items' texts are in the interface language, so a new language maps them again.
+  let approvalRows: unknown[] | undefined;
+  let questionRows: unknown[] | undefined;
 
   const current = () => {
     if (stopped) return false;
@@ -164,14 +168,20 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
     if (!current()) return;
     try {
       const approvals = listOf(await request({ action: 'approval.pending' }), 'approvals');
-      if (current()) store.setState((state) => ({ pending: nativeApprovalsToPending(approvals, state.tasks, state.pending, scope, now()) }));
+      if (current()) {
+        approvalRows = approvals;
+        store.setState((state) => ({ pending: nativeApprovalsToPending(approvals, state.tasks, state.pending, scope, now()) }));
+      }
     } catch {
       // kept as they stand until the runtime answers
     }
     if (!current()) return;
     try {
       const questions = listOf(await request({ action: 'question.pending' }), 'questions');
-      if (current()) store.setState((state) => ({ pending: nativeQuestionsToPending(questions, state.tasks, state.pending, scope, now()) }));
+      if (current()) {
+        questionRows = questions;
+        store.setState((state) => ({ pending: nativeQuestionsToPending(questions, state.tasks, state.pending, scope, now()) }));
+      }
     } catch {
       // likewise
     }
@@ -220,6 +230,16 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
     if (type === 'tool.finished') listDue = true;
     if (type === 'tool.finished' || type.startsWith('approval.') || type.startsWith('question.')) void tick();
   });
+  const unwatchLanguage =
+    store.subscribe?.((state, previous) => {
+      if (state.lang === previous.lang || !current()) return;
+      store.setState((latest) => {
+        let pending = latest.pending;
+        if (approvalRows) pending = nativeApprovalsToPending(approvalRows, latest.tasks, pending, scope, now());
+        if (questionRows) pending = nativeQuestionsToPending(questionRows, latest.tasks, pending, scope, now());
+        return pending === latest.pending ? {} : { pending };
+      });
+    }) ?? (() => undefined);
   const timer = setInterval(() => void tick(), RUNTIME_TICK_MS);
   void tick();
 
@@ -227,6 +247,7 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
     stopped = true;
     clearInterval(timer);
     unsubscribe();
+    unwatchLanguage();
   };
 }
 
