@@ -31,6 +31,7 @@ import { groupDevices, myDeviceCount } from './deviceGroups';
 import { HostConnectionsCard } from './HostConnectionsCard';
 import { PairComputerGate } from './PairComputerDialog';
 import { StaleCleanupEntry, StaleConnectionCleanup } from './StaleConnectionCleanup';
+import { builtinRuntimeOffered } from '../features/localExecution/builtinAgent/RuntimeIntegration';
 
 const EMPTY: readonly Computer[] = Object.freeze([]);
 
@@ -57,7 +58,9 @@ export function ComputersPage() {
   const canCreateCloud = canManage && (!live || canCreateCapability);
   const { identity, scope, refresh: refreshIdentity } = useLocalIdentity();
   const bridge = desktopShell();
-  const builtin = live && typeof bridge?.agentRuntime === 'function' && bridge.builtinAgentAvailable !== false;
+  // The bridge's runtime member is an object of request and event functions.
+  const runtimeOffered = typeof (bridge?.agentRuntime as { request?: unknown } | undefined)?.request === 'function';
+  const builtin = live && builtinRuntimeOffered();
   const split = useMemo(() => splitComputersByIdentity(shown, identity, nativePi, scope, builtin), [shown, identity, nativePi, scope, builtin]);
   // This machine's connections leave the list the other groups are drawn from.
   const notLocal = useMemo(() => {
@@ -75,7 +78,7 @@ export function ComputersPage() {
     return () => clearTimeout(timer);
   }, [scope, split.ready, split.error, identity.pending]);
   const identificationFailed = split.error || identityTimedOut;
-  const localOffered = typeof bridge?.connector === 'function' || typeof bridge?.agentRuntime === 'function';
+  const localOffered = typeof bridge?.connector === 'function' || runtimeOffered;
   const showThisComputer = !identifying && split.local.length === 0 && localOffered;
   const enabler = useThisComputerEnabler(() => {
     void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
@@ -89,10 +92,14 @@ export function ComputersPage() {
   const add = params.get('add');
   const cleanup = params.get('cleanup');
   useEffect(() => {
-    if (add !== 'other' && (cleanup === null || loading)) return;
+    if (add !== 'other' && add !== 'local' && (cleanup === null || loading)) return;
     const next = new URLSearchParams(params);
     if (add === 'other') {
       setPairOpen(true);
+      next.delete('add');
+    }
+    if (add === 'local') {
+      enabler.openSetup();
       next.delete('add');
     }
     if (cleanup !== null && !loading) {
@@ -100,7 +107,7 @@ export function ComputersPage() {
       next.delete('cleanup');
     }
     setParams(next, { replace: true });
-  }, [add, cleanup, loading, params, setParams]);
+  }, [add, cleanup, loading, params, setParams, enabler]);
 
   const retry = () => void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
   const failedFirst = live && !load.loaded && (load.error !== undefined || load.denied);
