@@ -458,4 +458,21 @@ export const enSupplementTexts: Dictionary = {
   "海外应用版": "Global apps",
   // The phone binding wizard's QR image.
   "手机接入二维码": "Phone connection QR code",
+  // Local execution: the computer-use check and the model settings.
+  "升级并准备电脑": "Update and prepare computer",
+  "一键准备电脑": "Prepare computer",
+  "原程序按需加载电脑操作工具，需要通过实际示例确认可用。": "The program loads its computer-use tools on demand. Run a real sample to confirm they work.",
+  "将为 OpenClaw 准备原生电脑操作组件，保留原有接入和模型。": "The native computer-use component for OpenClaw will be prepared. Existing connections and models are kept.",
+  "已有电脑操作组件已被关闭，请先在原程序中确认后开启。": "The existing computer-use component is turned off. Check it in the original program and turn it on first.",
+  "本机助手需要更新。将保留电脑和接入，自动更新助手并补齐电脑操作组件。": "The local assistant needs an update. The computer and connection are kept; the assistant is updated and missing computer-use components are added.",
+  "自动准备所缺的电脑操作组件，完成后再引导你确认系统授权和模型连接。": "Missing computer-use components are prepared automatically. Then you'll be guided through system permissions and the model connection.",
+  "电脑组件已准备。请先完成模型连接，再验证实际电脑操作；电脑接入会保留。": "Computer components are ready. Finish the model connection first, then verify real computer use. The computer connection is kept.",
+  "将通过当前执行程序发送一次小请求，要求不使用工具、不操作电脑，可能产生少量模型费用。": "One small request is sent through the current program, asking it not to use tools or operate the computer. It may cost a little in model usage.",
+  "将为 OpenClaw 补齐原生电脑操作组件；保留已有组件配置、电脑身份、接入和模型。系统授权仍由你确认。": "The missing native computer-use components for OpenClaw will be added. Existing component settings, computer identity, connection and model are kept. You still confirm system permissions.",
+  "将自动更新 Corvane 安装的助手并补齐原生电脑操作组件，保留电脑身份、接入和模型来源。系统授权仍由你确认。": "The assistant Corvane installed is updated and missing native computer-use components are added. Computer identity, connection and model source are kept. You still confirm system permissions.",
+  "将使用现有程序的安装方式补齐电脑操作组件，不重新绑定电脑；完成后仍需要你授予系统权限。": "Missing computer-use components are added the way the existing program installs them, without binding the computer again. You still grant system permissions afterwards.",
+  "请为 OpenClaw 实际选用的组件授权；独立 CuaDriver 的授权不代表 OpenClaw 已就绪。": "Grant permissions to the component OpenClaw actually uses. Permissions for a separate CuaDriver don't make OpenClaw ready.",
+  "请为实际执行的 CuaDriver 授权，无需给 Corvane 额外的电脑控制权限。": "Grant permissions to the CuaDriver that does the work. Corvane itself needs no extra computer-control permission.",
+  "请先核对原生执行程序及其组件，再完成系统授权。": "Check the native program and its components first, then finish the system permissions.",
+  "所选模型已通过连接和真实请求检查。电脑操作能力仍需单独检查。": "The selected model passed the connection and real-request checks. Computer use is still checked separately.",
 };
