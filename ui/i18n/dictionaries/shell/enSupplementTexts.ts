@@ -475,4 +475,17 @@ export const enSupplementTexts: Dictionary = {
   "请为实际执行的 CuaDriver 授权，无需给 Corvane 额外的电脑控制权限。": "Grant permissions to the CuaDriver that does the work. Corvane itself needs no extra computer-control permission.",
   "请先核对原生执行程序及其组件，再完成系统授权。": "Check the native program and its components first, then finish the system permissions.",
   "所选模型已通过连接和真实请求检查。电脑操作能力仍需单独检查。": "The selected model passed the connection and real-request checks. Computer use is still checked separately.",
+  // Local execution: the host controls of the running profile.
+  "操作未确认，请刷新状态后重试。": "The action isn't confirmed. Refresh the status and try again.",
+  "等待解锁": "Waiting for unlock",
+  "等待系统授权": "Waiting for system permission",
+  "已暂停接收新任务": "New tasks paused",
+  "正在执行": "Working",
+  "可以工作": "Ready to work",
+  "连接状态待确认": "Connection status unconfirmed",
+  "恢复接收任务": "Resume receiving tasks",
+  "确认恢复接收任务": "Confirm resuming tasks",
+  "暂停接收新任务": "Pause new tasks",
+  "确认关闭本机执行": "Confirm turning off local execution",
+  "正在停止，尚未确认结束。": "Stopping; the end isn't confirmed yet.",
 };
