@@ -10,7 +10,7 @@ import { connectorErrorMessages, type ConnectorProfile } from './connectorClient
 import { ConnectorProfileCard } from './ConnectorProfileCard';
 import { ExistingConnectionPanel } from './ExistingConnectionPanel';
 import { LocalApprovalList } from './LocalApprovalList';
-import { LocalPairingSlot } from './localPairingSlot';
+import { LocalPairingPanel } from './LocalPairingPanel';
 import { connectorCodeText } from './panelCodes';
 import { ConfirmBox, FailureLine, Fold, NoticeLine, useColon, WorkingLine } from './panelParts';
 import { hasConnectorBridge, useConnectorDiagnostics } from './useConnectorDiagnostics';
@@ -130,7 +130,7 @@ function Diagnostics() {
 
       {reuseProfile ? <ExistingConnectionPanel key={`${home}|${reuseProfile.name}`} profile={reuseProfile} onClose={d.closeReuse} /> : null}
       {d.pairing !== undefined ? (
-        <LocalPairingSlot
+        <LocalPairingPanel
           key={`${home}|${d.pairing.name ?? 'new'}`}
           home={home}
           host={host}
