@@ -40,7 +40,10 @@ import {
   type EnvironmentResult,
   type NamedAgent,
 } from './localSetupModel';
-import { ComputerCheckSlot, DiagnosticsSlot, HostControlsSlot, ModelSettingsSlot, type SetupPanelInputs } from './setupChildPanels';
+import { ComputerUseCheck } from './ComputerUseCheck';
+import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics';
+import { LocalHostControls } from './LocalHostControls';
+import { LocalModelSettings } from './LocalModelSettings';
 
 const SNAPSHOT_MS = 5000;
 const PROGRESS_MS = 1500;
@@ -470,25 +473,15 @@ export function LocalAgentSetupDialog() {
   const percent = downloadPercent(progress);
   const mainDisabled = !signedIn || !confirmedDevice || busy || loading || identityProblem || (!connected && running);
 
-  // What the child panels are given; each remounts for a new context or profile.
+  // The check and the model settings remount for a new context or profile.
   const panelKey = `${scope}|${profileKey}`;
-  const inputs: SetupPanelInputs = {
-    snapshot,
-    profile: selectedProfile,
-    scope,
-    panelKey,
-    enabled: panelEnabled,
-    refresh: () => void refresh(),
-    onSample: sample,
-    onAccess: openComputerPage,
-    onComputer: () => {
-      setModelView(false);
-      setComputerView(true);
-    },
-    onModel: () => {
-      setComputerView(false);
-      setModelView(true);
-    },
+  const toComputer = () => {
+    setModelView(false);
+    setComputerView(true);
+  };
+  const toModel = () => {
+    setComputerView(false);
+    setModelView(true);
   };
 
   return (
@@ -521,14 +514,27 @@ export function LocalAgentSetupDialog() {
             >
               {t('返回接入向导')}
             </Button>
-            <DiagnosticsSlot />
+            <LocalConnectorDiagnostics />
           </>
         ) : subview ? (
           <>
             <Button variant="ghost" size="sm" className="w-fit" onClick={closeSubviews} data-back-to-setup="">
               {t('返回接入向导')}
             </Button>
-            {modelView ? <ModelSettingsSlot {...inputs} /> : <ComputerCheckSlot {...inputs} />}
+            {modelView ? (
+              <LocalModelSettings key={panelKey} snapshot={snapshot!} profile={selectedProfile!} scope={scope} enabled={panelEnabled} />
+            ) : (
+              <ComputerUseCheck
+                key={panelKey}
+                snapshot={snapshot!}
+                profile={selectedProfile!}
+                scope={scope}
+                enabled={panelEnabled}
+                onSample={sample}
+                onAccess={openComputerPage}
+                onModelSettings={toModel}
+              />
+            )}
             <Button variant="ghost" size="sm" className="w-fit" onClick={() => setAdvanced(true)} data-open-advanced="">
               {t('高级设置与诊断')}
             </Button>
@@ -550,7 +556,7 @@ export function LocalAgentSetupDialog() {
               <p className="m-0">{bridge?.isMas === true ? t('此版本暂不支持本机执行，请使用独立下载的桌面版。') : t('请在 Corvane 桌面应用中开启本机执行。')}</p>
             ) : (
               <>
-                {selectedProfile ? <HostControlsSlot {...inputs} /> : null}
+                {selectedProfile ? <LocalHostControls profile={selectedProfile} refresh={() => void refresh()} /> : null}
                 {boundProfiles.length === 0 ? (
                   <ol className="m-0 flex list-none gap-4 p-0" aria-label={t('开启执行')}>
                     {(['检查电脑', '确认接入', '开启执行'] as const).map((label, index) => {
@@ -677,7 +683,20 @@ export function LocalAgentSetupDialog() {
                         ) : null}
                       </div>
                     </details>
-                    <ComputerCheckSlot {...inputs} compact />
+                    {snapshot && selectedProfile ? (
+                      <ComputerUseCheck
+                        key={panelKey}
+                        compact
+                        snapshot={snapshot}
+                        profile={selectedProfile}
+                        scope={scope}
+                        enabled={panelEnabled}
+                        onSample={sample}
+                        onAccess={openComputerPage}
+                        onExpand={toComputer}
+                        onModelSettings={toModel}
+                      />
+                    ) : null}
                     {confirming && !connected ? (
                       <p className="m-0 text-xs">
                         {selectedAgents.length > 0
