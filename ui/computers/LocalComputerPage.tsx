@@ -73,6 +73,7 @@ export function LocalComputerPage() {
   return (
     <div className="h-full overflow-y-auto" data-local-computer-page={hostKey}>
       <PageHeader
+        className="px-6"
         title={title}
         back={<BackLink to="/computers" label={t('电脑与设备')} />}
         subtitle={group ? [label, os].filter(Boolean).join(' · ') : undefined}

@@ -31,6 +31,12 @@ function show(over: Partial<ComputerUseCheckProps> = {}) {
 }
 const fence = { name: 'hermes-1', expectedHome: '/home/ada/.corvane', expectedHost: FINGERPRINT, deviceId: 'dev_1', hostId: 'host_1', server: SERVER };
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+/** Opens the fold of manual settings: its content exists only while open. */
+function openManual() {
+  const details = screen.getByText('高级诊断与手动设置').closest('details')!;
+  details.open = true;
+  fireEvent(details, new Event('toggle'));
+}
 
 describe('ComputerUseCheck, full', () => {
   it('reads the cached check with the fence; without a result it checks at once, with owner-neutral permission help', async () => {
@@ -40,6 +46,7 @@ describe('ComputerUseCheck, full', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('另一个管理操作正在进行，请等待后刷新。');
     expect(bridge.sent('computer-status')).toEqual([{ action: 'computer-status', ...fence }]);
     expect(screen.getByText('先检查这台电脑，再按提示完成需要的设置。')).toBeTruthy();
+    openManual();
     expect(screen.getByText('请先核对原生执行程序及其组件，再完成系统授权。')).toBeTruthy();
     fireEvent.click(button('检查这台电脑'));
     expect(await screen.findByText('缺少电脑操作组件，可以继续准备。')).toBeTruthy();
@@ -114,6 +121,8 @@ describe('ComputerUseCheck, full', () => {
   it('help opens the guide and leaves the check as it was', async () => {
     bridge.answers['computer-status'] = { ...attention, permissions: { state: 'missing', owner: 'openclaw' }, actions: [] };
     show({ profile: boundProfile({ harness: 'openclaw', status: { running: false } }) });
+    await waitFor(() => expect(bridge.sent('computer-status')).toHaveLength(1));
+    openManual();
     fireEvent.click(await screen.findByRole('button', { name: '打开执行组件' }));
     await waitFor(() => expect(bridge.sent('computer-help')).toHaveLength(1));
     fireEvent.click(button('允许查看屏幕'));

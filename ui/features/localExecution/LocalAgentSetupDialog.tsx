@@ -44,6 +44,7 @@ import { ComputerUseCheck } from './ComputerUseCheck';
 import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics';
 import { LocalHostControls } from './LocalHostControls';
 import { LocalModelSettings } from './LocalModelSettings';
+import { Fold } from './panelParts';
 
 const SNAPSHOT_MS = 5000;
 const PROGRESS_MS = 1500;
@@ -650,9 +651,8 @@ export function LocalAgentSetupDialog() {
                     <p className="m-0 text-xs" data-setup-access="">
                       {spaceDisplayName(space) || '—'} · {confirmedDevice ? (deviceAgentList.length > 0 ? deviceAgentList.map((agent) => agent.name).join('、') : t('尚未分配 Agent')) : t('正在核对使用权限…')}
                     </p>
-                    <details className="rounded-md border border-border" open={deviceAgentList.length === 0 && candidates.length > 0 ? true : undefined}>
-                      <summary className="cursor-pointer rounded-md px-3 py-2 text-xs text-fg-secondary focus-ring">{t('查看或调整使用范围')}</summary>
-                      <div className="flex flex-col gap-2 px-3 pb-3 text-xs">
+                    <Fold summary={t('查看或调整使用范围')} open={deviceAgentList.length === 0 && candidates.length > 0 ? true : undefined}>
+                      <div className="flex flex-col gap-2 text-xs">
                         <p className="m-0">{selectedAgents.length > 0 ? t('沿用这台电脑，仅为你勾选的 Agent 增加使用权限。') : t('沿用已有电脑和 Agent 权限，不会重复创建电脑。')}</p>
                         {deviceAgentList.length === 0 && candidates.length > 0 ? (
                           <fieldset className="m-0 flex flex-col gap-1 border-0 p-0">
@@ -682,7 +682,7 @@ export function LocalAgentSetupDialog() {
                           </Button>
                         ) : null}
                       </div>
-                    </details>
+                    </Fold>
                     {snapshot && selectedProfile ? (
                       <ComputerUseCheck
                         key={panelKey}
@@ -740,9 +740,8 @@ export function LocalAgentSetupDialog() {
                     </Button>
                     {!connected && running ? <p className="m-0 rounded-md bg-warning-subtle px-3 py-2 text-xs text-fg">{t('后台正在运行，但连接尚未就绪。请稍后重新检查；无需重复开启。')}</p> : null}
                     {missingHarnesses.length > 0 ? (
-                      <details className="rounded-md border border-border">
-                        <summary className="cursor-pointer rounded-md px-3 py-2 text-xs text-fg-secondary focus-ring">{t('添加其他执行助手')}</summary>
-                        <div className="flex flex-col gap-2 px-3 pb-3 text-xs">
+                      <Fold summary={t('添加其他执行助手')}>
+                        <div className="flex flex-col gap-2 text-xs">
                           <p className="m-0">{t('沿用这台电脑，自动检查并准备所选助手。新增接入仍需你确认使用范围。')}</p>
                           <div className="flex flex-wrap gap-2">
                             {missingHarnesses.map((harness) => (
@@ -752,7 +751,7 @@ export function LocalAgentSetupDialog() {
                             ))}
                           </div>
                         </div>
-                      </details>
+                      </Fold>
                     ) : null}
                     {connected ? <p className="m-0 text-xs text-fg-muted">{t('电脑操作与模型是否就绪，以各自检查结果为准。')}</p> : null}
                   </div>
@@ -767,9 +766,8 @@ export function LocalAgentSetupDialog() {
                         {t(environmentLine(environment, retryInstall))}
                       </p>
                     ) : null}
-                    <details className="rounded-md border border-border">
-                      <summary className="cursor-pointer rounded-md px-3 py-2 text-xs text-fg-secondary focus-ring">{t('选择其他执行助手')}</summary>
-                      <div className="flex flex-col gap-1.5 px-3 pb-3">
+                    <Fold summary={t('选择其他执行助手')}>
+                      <div className="flex flex-col gap-1.5">
                         <label htmlFor="local-setup-prepare-harness" className="text-xs font-medium text-fg-secondary">
                           {t('执行助手')}
                         </label>
@@ -785,7 +783,7 @@ export function LocalAgentSetupDialog() {
                         </select>
                         <p className="m-0 text-xs text-fg-muted">{t('优先复用已有程序；选择的助手未安装时将自动准备。')}</p>
                       </div>
-                    </details>
+                    </Fold>
                     <Button
                       variant="primary"
                       size="md"

@@ -1,7 +1,7 @@
 // Small pieces the local-execution panels draw alike: a working line with a
 // spinner, a failure line, a notice, a fold, and a two-click confirmation box.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Loader2 } from 'lucide-react';
 import { cn } from '../../shell/kit/cn';
 import { useLanguage } from '../../shell/language';
@@ -48,11 +48,20 @@ export function NoticeLine({ children, tone = 'neutral' }: { children: ReactNode
   );
 }
 
+/**
+ * A disclosure whose content exists only while it is open: the engine keeps
+ * a closed one's content unrendered, and transitions started there (a theme
+ * change) would never end. `open` opens or closes it whenever it changes.
+ */
 export function Fold({ summary, children, open, className }: { summary: ReactNode; children: ReactNode; open?: boolean; className?: string }) {
+  const [shown, setShown] = useState(open === true);
+  useEffect(() => {
+    if (open !== undefined) setShown(open);
+  }, [open]);
   return (
-    <details className={cn('rounded-md border border-border', className)} open={open}>
+    <details className={cn('rounded-md border border-border', className)} open={shown} onToggle={(event) => setShown(event.currentTarget.open)}>
       <summary className="cursor-pointer rounded-md px-3 py-2 text-sm text-fg-secondary focus-ring">{summary}</summary>
-      <div className="flex flex-col gap-2 px-3 pb-3 text-sm text-fg-secondary">{children}</div>
+      {shown ? <div className="flex flex-col gap-2 px-3 pb-3 text-sm text-fg-secondary">{children}</div> : null}
     </details>
   );
 }
