@@ -79,6 +79,8 @@ export function LocalAgentSetupDialog() {
   const t = useTranslate();
   const navigate = useNavigate();
   const live = useStore((state) => state.live);
+  const employees = useStore((state) => state.employees);
+  const agentNames = useMemo(() => new Map(employees.map((agent) => [agent.id, agent.name])), [employees]);
   const bridge = desktopShell();
   const server = serverOrigin(live.baseUrl);
   const space = live.spaces.find((entry) => entry.id === live.spaceId);
@@ -455,7 +457,8 @@ export function LocalAgentSetupDialog() {
   const hostTitle = (typeof confirmedDevice?.host_name === 'string' && confirmedDevice.host_name) || (typeof confirmedDevice?.name === 'string' && confirmedDevice.name) || t('这台电脑');
   const hostLine = loading ? '正在检查这台电脑…' : connected ? '已连接' : boundProfiles.length > 0 ? '已找到原有接入，无需重新绑定' : '准备后即可在这台电脑上执行任务';
   const running = selectedProfile?.status?.running === true || selectedProfile?.status?.serviceRunning === true;
-  const deviceAgentList = deviceAgents(confirmedDevice);
+  // A record may list its agents by id alone: their names come from the agent list.
+  const deviceAgentList = deviceAgents(confirmedDevice).map((agent) => (agent.name === agent.id ? { ...agent, name: agentNames.get(agent.id) ?? agent.id } : agent));
   const missingHarnesses = (['hermes', 'openclaw'] as const).filter((harness) => !boundProfiles.some((profile) => profile.harness === harness));
   const prepared = environment?.prepared;
   const envAllows =
