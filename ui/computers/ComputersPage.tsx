@@ -215,7 +215,7 @@ export function ComputersPage() {
         )}
       </div>
 
-      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} />
+      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} onLocalAgent={enabler.enable} />
       <CloudPhoneDialogOpener open={cloudPhoneOpen} onOpenChange={setCloudPhoneOpen} />
       <DialogRoot open={phoneOpen} onOpenChange={setPhoneOpen}>
         {phoneOpen ? <PhoneConnectChooser onClose={() => setPhoneOpen(false)} /> : null}
