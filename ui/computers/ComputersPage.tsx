@@ -89,10 +89,14 @@ export function ComputersPage() {
   const add = params.get('add');
   const cleanup = params.get('cleanup');
   useEffect(() => {
-    if (add !== 'other' && (cleanup === null || loading)) return;
+    if (add !== 'other' && add !== 'local' && (cleanup === null || loading)) return;
     const next = new URLSearchParams(params);
     if (add === 'other') {
       setPairOpen(true);
+      next.delete('add');
+    }
+    if (add === 'local') {
+      enabler.openSetup();
       next.delete('add');
     }
     if (cleanup !== null && !loading) {
@@ -100,7 +104,7 @@ export function ComputersPage() {
       next.delete('cleanup');
     }
     setParams(next, { replace: true });
-  }, [add, cleanup, loading, params, setParams]);
+  }, [add, cleanup, loading, params, setParams, enabler]);
 
   const retry = () => void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
   const failedFirst = live && !load.loaded && (load.error !== undefined || load.denied);

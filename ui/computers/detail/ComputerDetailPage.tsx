@@ -24,6 +24,9 @@ import { harnessLabel } from '../../entities/computer/computerDisplay';
 import { CloudComputerProgress } from '../../features/computerActions/CloudComputerProgress';
 import { useComputerActions } from '../../features/computerActions/useComputerActions';
 import { DeleteDialog } from '../../features/computerRemoval/DeleteDialog';
+import { LocalAgentSetupDialog } from '../../features/localExecution/LocalAgentSetupDialog';
+import { LocalSystemPermissions } from '../../features/localExecution/LocalSystemPermissions';
+import { DialogRoot } from '../../shell/kit/Dialog';
 import { TerminalButton } from '../terminal';
 import { BindingOffersSection, TakeoverComputerDialog } from './agentAccess';
 import { AboutComputerCard, ConnectionCard, RecentTasksSection, WhoUsesSection } from './detailSections';
@@ -80,7 +83,7 @@ export function ComputerDetailPage() {
   );
 }
 
-type OpenDialog = 'rename' | 'delete' | 'takeover' | undefined;
+type OpenDialog = 'rename' | 'delete' | 'takeover' | 'local-setup' | undefined;
 
 export function ComputerDetailBody({ computer }: { computer: Computer }) {
   const t = useTranslate();
@@ -193,7 +196,11 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
                         {t('重命名')}
                       </MenuItem>
                       <MenuSeparator />
-                      {removal.kind === 'local' ? null : (
+                      {removal.kind === 'local' ? (
+                        <MenuItem onSelect={() => setDialog('local-setup')} data-computer-local-setup>
+                          {t('管理本机执行')}
+                        </MenuItem>
+                      ) : (
                         <MenuItem danger disabled={removal.disabled} onSelect={openRemoval} data-computer-remove={removal.kind}>
                           {t(removal.label)}
                         </MenuItem>
@@ -243,6 +250,7 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
         <div className="flex flex-col gap-6 @[760px]:flex-row @[760px]:items-start">
           <div className="flex min-w-0 flex-1 flex-col gap-8">
             <WhoUsesSection computer={computer} facts={facts} users={users} mobileExecution={mobileExecution} />
+            <LocalSystemPermissions computer={computer} />
             {showsBindingOffers(facts, mobileExecution, computer.canConfirmBinding) ? <BindingOffersSection computer={computer} /> : null}
             <RecentTasksSection computer={computer} facts={facts} />
           </div>
@@ -259,6 +267,9 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
       {dialog === 'rename' ? <RenameComputerDialog computer={computer} onClose={() => setDialog(undefined)} /> : null}
       {dialog === 'delete' ? <DeleteDialog computer={computer} users={users} onClose={() => setDialog(undefined)} /> : null}
       {dialog === 'takeover' ? <TakeoverComputerDialog computer={computer} onClose={() => setDialog(undefined)} /> : null}
+      <DialogRoot open={dialog === 'local-setup'} onOpenChange={(open) => (open ? undefined : setDialog(undefined))}>
+        {dialog === 'local-setup' ? <LocalAgentSetupDialog /> : null}
+      </DialogRoot>
     </div>
   );
 }

@@ -488,4 +488,6 @@ export const enSupplementTexts: Dictionary = {
   "暂停接收新任务": "Pause new tasks",
   "确认关闭本机执行": "Confirm turning off local execution",
   "正在停止，尚未确认结束。": "Stopping; the end isn't confirmed yet.",
+  // The setup dialog's preparation stage for the desktop-control component.
+  "正在准备电脑操作组件…": "Preparing the computer-use component…",
 };
