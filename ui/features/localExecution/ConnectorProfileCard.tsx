@@ -8,7 +8,7 @@ import { Button } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
 import { connectorErrorMessages, type ConnectorProfile } from './connectorClient';
 import { connectorCodeText } from './panelCodes';
-import { useColon } from './panelParts';
+import { LabelledLine } from './panelParts';
 import type { ConfirmAction } from './useConnectorDiagnostics';
 
 const count = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
@@ -44,7 +44,6 @@ export interface ConnectorProfileCardProps {
 
 export function ConnectorProfileCard({ profile, cliAvailable, locked, onUse, onConfirm, onApprovals }: ConnectorProfileCardProps) {
   const t = useTranslate();
-  const colon = useColon();
   const status = profile.status;
   const enrollment = profile.enrollment;
   const state = enrollment?.state;
@@ -66,13 +65,7 @@ export function ConnectorProfileCard({ profile, cliAvailable, locked, onUse, onC
       </div>
       {profile.workspace ? <p className="m-0 font-mono text-xs break-all">{profile.workspace}</p> : null}
       {state === 'bound' ? <p className="m-0">{t('已绑定，复用原接入')}</p> : null}
-      {enrollment?.server ? (
-        <p className="m-0 break-all">
-          {t('所属服务')}
-          {colon}
-          {enrollment.server}
-        </p>
-      ) : null}
+      {enrollment?.server ? <LabelledLine label={t('所属服务')}>{enrollment.server}</LabelledLine> : null}
       {error ? (
         <p role="alert" className="m-0 text-error">
           {t(connectorCodeText(error, connectorErrorMessages.command_failed!))}

@@ -13,7 +13,7 @@ import { harnessLabel } from '../../entities/computer/computerDisplay';
 import { Button } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
 import { pairingScopeKey, pairingScopeKeyOf, serverOrigin, type ConnectorProfile } from './connectorClient';
-import { FailureLine, Fold, NoticeLine, useColon, WorkingLine } from './panelParts';
+import { FailureLine, Fold, LabelledLine, NoticeLine, WorkingLine } from './panelParts';
 
 export interface ExistingConnectionPanelProps {
   profile: ConnectorProfile;
@@ -26,7 +26,6 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function ExistingConnectionPanel({ profile, onClose }: ExistingConnectionPanelProps) {
   const t = useTranslate();
-  const colon = useColon();
   const navigate = useNavigate();
   const live = useStore((state) => state.live);
   const enrollment = profile.enrollment ?? {};
@@ -91,18 +90,8 @@ export function ExistingConnectionPanel({ profile, onClose }: ExistingConnection
         {' · '}
         {t(running ? '正在运行，保留原进程' : '未运行')}
       </p>
-      <p className="m-0 break-all">
-        {t('任务工作目录')}
-        {colon}
-        {profile.workspace ?? ''}
-      </p>
-      {enrollment.server ? (
-        <p className="m-0 break-all">
-          {t('所属服务')}
-          {colon}
-          {enrollment.server}
-        </p>
-      ) : null}
+      <LabelledLine label={t('任务工作目录')}>{profile.workspace ?? ''}</LabelledLine>
+      {enrollment.server ? <LabelledLine label={t('所属服务')}>{enrollment.server}</LabelledLine> : null}
       {enrollment.state === 'external' ? <NoticeLine tone="warning">{t('此配置已有 Cloud 身份，请管理原接入，不要重新创建。')}</NoticeLine> : null}
       {!signedIn ? <p className="m-0">{t('本机接入已识别；登录桌面端后可核对归属与 Agent 权限。')}</p> : null}
       {signedIn && !sameServer ? <FailureLine>{t('此接入属于其他服务，请切换到原环境后使用。')}</FailureLine> : null}

@@ -5,7 +5,7 @@
 import { TriangleAlert } from 'lucide-react';
 import { Button } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
-import { useColon } from './panelParts';
+import { LabelledLine } from './panelParts';
 import type { ConnectorApproval } from './useConnectorDiagnostics';
 
 export interface LocalApprovalListProps {
@@ -22,7 +22,6 @@ export interface LocalApprovalListProps {
 
 export function LocalApprovalList({ name, rows, now, busy, locked, onDecide, onClose }: LocalApprovalListProps) {
   const t = useTranslate();
-  const colon = useColon();
   return (
     <section aria-label={t('本机工具审批')} data-local-approvals={name} className="flex flex-col gap-2 rounded-lg border border-border px-3 py-3 text-sm">
       <div className="flex items-center gap-2">
@@ -45,11 +44,9 @@ export function LocalApprovalList({ name, rows, now, busy, locked, onDecide, onC
                 <TriangleAlert className="mt-0.5 size-4 shrink-0 text-waiting" aria-hidden />
                 <span className="break-words">{row.title || t('原生 Harness 未提供操作说明，请先在本机核对。')}</span>
               </p>
-              <p className="m-0 text-xs break-all text-fg-secondary">
-                {t('任务标识')}
-                {colon}
+              <LabelledLine label={t('任务标识')} className="text-xs text-fg-secondary">
                 {row.taskId}
-              </p>
+              </LabelledLine>
               <p className="m-0 text-xs text-fg-secondary">{t(expired ? '已过期，请刷新' : '仅对本次工具操作生效')}</p>
               <div className="flex flex-wrap gap-2">
                 {row.options

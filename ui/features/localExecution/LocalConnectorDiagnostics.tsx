@@ -12,7 +12,7 @@ import { ExistingConnectionPanel } from './ExistingConnectionPanel';
 import { LocalApprovalList } from './LocalApprovalList';
 import { LocalPairingPanel } from './LocalPairingPanel';
 import { connectorCodeText } from './panelCodes';
-import { ConfirmBox, FailureLine, Fold, NoticeLine, useColon, WorkingLine } from './panelParts';
+import { ConfirmBox, FailureLine, Fold, LabelledLine, NoticeLine, WorkingLine } from './panelParts';
 import { hasConnectorBridge, useConnectorDiagnostics } from './useConnectorDiagnostics';
 
 const CONFIRM_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -37,7 +37,6 @@ export function LocalConnectorDiagnostics() {
 
 function Diagnostics() {
   const t = useTranslate();
-  const colon = useColon();
   const d = useConnectorDiagnostics();
   const { snapshot } = d;
   const busy = d.busyLabel !== '';
@@ -75,11 +74,9 @@ function Diagnostics() {
         <p className="m-0 font-mono text-xs break-all">{cli.path ? cli.path : <span className="font-sans text-sm">{t('自动查找已安装的 CLI，也可以选择本地构建的 dist/main.js。')}</span>}</p>
         {cli.node ? <p className="m-0 font-mono text-xs break-all">{`Node.js: ${cli.node}`}</p> : null}
         {home ? (
-          <p className="m-0 break-all">
-            {t('接入配置目录')}
-            {colon}
+          <LabelledLine label={t('接入配置目录')}>
             <span className="font-mono text-xs">{home}</span>
-          </p>
+          </LabelledLine>
         ) : null}
         {snapshot && !cliAvailable ? <FailureLine>{t(cliText)}</FailureLine> : null}
         <div className="flex flex-wrap gap-2">

@@ -11,6 +11,18 @@ export function useColon(): string {
   return useLanguage() === 'en' ? ': ' : '：';
 }
 
+/** A label, its colon and a value, on one line that may break anywhere. */
+export function LabelledLine({ label, children, className }: { label: string; children: ReactNode; className?: string }) {
+  const colon = useColon();
+  return (
+    <p className={cn('m-0 break-all', className)}>
+      {label}
+      {colon}
+      {children}
+    </p>
+  );
+}
+
 export function WorkingLine({ children }: { children: ReactNode }) {
   return (
     <p role="status" className="m-0 flex items-center gap-2 text-sm text-fg-secondary">

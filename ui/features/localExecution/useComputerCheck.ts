@@ -2,10 +2,11 @@
 // host. Every answer is applied only while the panel still shows the same
 // inputs and the sign-in context it started in.
 
-import { useEffect, useRef, useState } from 'react';
-import { callConnector, pairingScopeKey, profileArgs, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
+import { useEffect, useState } from 'react';
+import { callConnector, profileArgs, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
 import type { ComputerCheck, ComputerCheckStep, ComputerHelpKind } from './computerUseCheckModel';
 import { failureCode } from './panelCodes';
+import { usePanelAction } from './usePanelAction';
 
 const REPAIRS: ReadonlySet<string> = new Set(['prepare', 'install', 'enable-tools', 'permissions']);
 const HELP: ReadonlySet<string> = new Set(['help', 'screen', 'accessibility', 'native']);
@@ -20,65 +21,37 @@ export interface ComputerCheckInputs {
 export function useComputerCheck({ snapshot, profile, scope, enabled }: ComputerCheckInputs) {
   const inputKey = JSON.stringify(profileArgs(snapshot, profile));
   const [check, setCheck] = useState<ComputerCheck | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [errorCode, setErrorCode] = useState('');
   const [pendingStep, setPendingStep] = useState<ComputerCheckStep | undefined>(undefined);
-  // A new generation for every mount and every change of inputs; late answers of an older one are dropped.
-  const generation = useRef(0);
-  const inFlight = useRef(false);
+  const action = usePanelAction(scope);
+  const fence = () => JSON.parse(inputKey) as object;
 
   useEffect(() => {
-    const mine = ++generation.current;
+    const generation = action.renew();
     setCheck(undefined);
-    setErrorCode('');
     setPendingStep(undefined);
-    setBusy(false);
     if (enabled) {
-      const current = () => generation.current === mine && pairingScopeKey() === scope;
-      callConnector<ComputerCheck>({ action: 'computer-status', ...(JSON.parse(inputKey) as object) }).then(
-        (result) => current() && setCheck(result),
-        (error: unknown) => current() && setErrorCode(failureCode(error, 'computer_check_failed')),
+      callConnector<ComputerCheck>({ action: 'computer-status', ...fence() }).then(
+        (result) => generation.current() && setCheck(result),
+        (error: unknown) => generation.current() && action.setErrorCode(failureCode(error, 'computer_check_failed')),
       );
     }
-    return () => {
-      if (generation.current === mine) generation.current += 1;
-    };
+    return generation.end;
+    // The action's own functions are stable in what they do; the inputs decide a new generation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [inputKey, scope, enabled]);
 
-  /** Runs one action; ignored while another runs or while actions are not allowed. */
-  const perform = async (body: (guard: () => void, fence: object) => Promise<void>) => {
-    if (!enabled || inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    setErrorCode('');
-    const mine = generation.current;
-    const live = () => generation.current === mine;
-    const guard = () => {
-      if (!live() || pairingScopeKey() !== scope) throw new Error('pairing_context_changed');
-    };
-    try {
-      guard();
-      await body(guard, JSON.parse(inputKey) as object);
-    } catch (error) {
-      if (live() && pairingScopeKey() === scope) setErrorCode(failureCode(error, 'computer_check_failed'));
-    } finally {
-      inFlight.current = false;
-      if (live()) setBusy(false);
-    }
-  };
-
   const run = (kind: ComputerCheckStep | ComputerHelpKind) =>
-    perform(async (guard, fence) => {
+    action.perform(enabled, 'computer_check_failed', async (guard) => {
       if (HELP.has(kind)) {
-        await callConnector({ action: 'computer-help', ...fence, topic: kind === 'help' ? 'install' : kind });
+        await callConnector({ action: 'computer-help', ...fence(), topic: kind === 'help' ? 'install' : kind });
         return;
       }
       if (kind === 'model') {
         // A refused or failed inference request ends the step; the check stays as it was.
-        await callConnector({ action: 'model-check', ...fence, inference: true, consent: true });
+        await callConnector({ action: 'model-check', ...fence(), inference: true, consent: true });
         guard();
       }
-      const request = REPAIRS.has(kind) ? { action: 'computer-prepare', ...fence, repair: kind, consent: true } : { action: 'computer-check', ...fence };
+      const request = REPAIRS.has(kind) ? { action: 'computer-prepare', ...fence(), repair: kind, consent: true } : { action: 'computer-check', ...fence() };
       const result = await callConnector<ComputerCheck>(request);
       guard();
       setCheck(result);
@@ -86,9 +59,9 @@ export function useComputerCheck({ snapshot, profile, scope, enabled }: Computer
     });
 
   const sample = (onSample: () => unknown) =>
-    perform(async () => {
+    action.perform(enabled, 'computer_check_failed', async () => {
       await onSample();
     });
 
-  return { check, busy, errorCode, pendingStep, setPendingStep, run, sample };
+  return { check, busy: action.busy, errorCode: action.errorCode, pendingStep, setPendingStep, run, sample };
 }

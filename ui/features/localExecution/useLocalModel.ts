@@ -5,8 +5,8 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { callConnector, pairingScopeKey, profileArgs, type ConnectorProfile, type ConnectorRequest, type ConnectorSnapshot } from './connectorClient';
-import { failureCode } from './panelCodes';
+import { callConnector, profileArgs, type ConnectorProfile, type ConnectorRequest, type ConnectorSnapshot } from './connectorClient';
+import { usePanelAction } from './usePanelAction';
 
 export type ModelSource = 'existing' | 'corvane';
 
@@ -34,13 +34,11 @@ export function useLocalModel({ snapshot, profile, scope, enabled }: LocalModelI
   const [choice, setChoice] = useState<ModelSource>('existing');
   const [confirmSave, setConfirmSave] = useState(false);
   const [confirmInference, setConfirmInference] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [errorCode, setErrorCode] = useState('');
   const [reloads, setReloads] = useState(0);
-  const generation = useRef(0);
-  const inFlight = useRef(false);
+  const action = usePanelAction(scope);
   // The source last reported: a choice that differs from it is unsaved and stays the user's.
   const reported = useRef<ModelSource | undefined>(undefined);
+  const fence = () => JSON.parse(inputKey) as object;
 
   const take = (status: LocalModelStatus, written: boolean) => {
     const before = reported.current;
@@ -50,48 +48,29 @@ export function useLocalModel({ snapshot, profile, scope, enabled }: LocalModelI
   };
 
   useEffect(() => {
-    const mine = ++generation.current;
+    const generation = action.renew();
     setModel(undefined);
     setConfirmSave(false);
     setConfirmInference(false);
-    setErrorCode('');
-    setBusy(false);
     if (enabled) {
-      const current = () => generation.current === mine && pairingScopeKey() === scope;
-      callConnector<LocalModelStatus>({ action: 'model-status', ...(JSON.parse(inputKey) as object) }).then(
-        (status) => current() && take(status, false),
-        () => current() && setErrorCode('model_component_unavailable'),
+      callConnector<LocalModelStatus>({ action: 'model-status', ...fence() }).then(
+        (status) => generation.current() && take(status, false),
+        () => generation.current() && action.setErrorCode('model_component_unavailable'),
       );
     }
-    return () => {
-      if (generation.current === mine) generation.current += 1;
-    };
+    return generation.end;
+    // The inputs and the reload counter decide a new generation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [inputKey, scope, enabled, reloads]);
 
-  const perform = async (request: ConnectorRequest, written: boolean) => {
-    if (!model || !enabled || inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    setErrorCode('');
-    const mine = generation.current;
-    const live = () => generation.current === mine;
-    const guard = () => {
-      if (!live() || pairingScopeKey() !== scope) throw new Error('pairing_context_changed');
-    };
-    try {
-      guard();
-      const status = await callConnector<LocalModelStatus>({ ...request, ...(JSON.parse(inputKey) as object) });
+  const perform = (request: ConnectorRequest, written: boolean) =>
+    action.perform(model !== undefined && enabled, 'command_failed', async (guard) => {
+      const status = await callConnector<LocalModelStatus>({ ...request, ...fence() });
       guard();
       take(status, written);
       setConfirmSave(false);
       setConfirmInference(false);
-    } catch (error) {
-      if (live() && pairingScopeKey() === scope) setErrorCode(failureCode(error, 'command_failed'));
-    } finally {
-      inFlight.current = false;
-      if (live()) setBusy(false);
-    }
-  };
+    });
 
   const save = () => {
     if (!model) return;
@@ -117,8 +96,8 @@ export function useLocalModel({ snapshot, profile, scope, enabled }: LocalModelI
   return {
     model,
     choice,
-    busy,
-    errorCode,
+    busy: action.busy,
+    errorCode: action.errorCode,
     confirmSave,
     confirmInference,
     choose(source: ModelSource) {
