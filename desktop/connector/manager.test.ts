@@ -48,6 +48,8 @@ describe('finding the CLI', () => {
     const bin = path.join(fake.home, 'bin');
     fs.mkdirSync(bin);
     fs.copyFileSync(FAKE_CLI, path.join(bin, 'main.js'));
+    // The stand-in's modules go beside it, as a built entry script's would.
+    for (const module of fs.readdirSync(path.dirname(FAKE_CLI)).filter((file) => file.endsWith('.mjs'))) fs.copyFileSync(path.join(path.dirname(FAKE_CLI), module), path.join(bin, module));
     fs.symlinkSync(path.join(bin, 'main.js'), path.join(bin, 'corvane'));
     const node = (version: string) => {
       const file = path.join(bin, `node-${version}`);

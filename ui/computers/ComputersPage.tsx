@@ -13,7 +13,7 @@ import { desktopShell } from '../core/api/transport.js';
 import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay';
 import { LocalComputerCard, ThisComputerPlaceholder } from '../features/localExecution/LocalComputerCard';
 import { useThisComputerEnabler } from '../features/localExecution/ThisComputerEnabler';
-import { IDENTITY_TIMEOUT_MS, splitComputersByIdentity, useLocalIdentity } from '../features/localExecution/localIdentity';
+import { splitComputersByIdentity, useIdentitySlow, useLocalIdentity } from '../features/localExecution/localIdentity';
 import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
 import { CloudPhoneDialogOpener } from '../features/phones/CloudPhoneDialog';
 import { PhoneConnectChooser } from '../features/phones/PhoneConnectChooser';
@@ -70,13 +70,7 @@ export function ComputersPage() {
   const groups = useMemo(() => groupDevices(notLocal), [notLocal]);
   const overlayOf = useCallback((computer: Computer) => localRuntimeStatusOverlay(computer, nativePi, scope), [nativePi, scope]);
   const identifying = loading || !split.ready;
-  const [identityTimedOut, setIdentityTimedOut] = useState(false);
-  useEffect(() => {
-    setIdentityTimedOut(false);
-    if (split.ready || split.error) return;
-    const timer = setTimeout(() => setIdentityTimedOut(true), IDENTITY_TIMEOUT_MS);
-    return () => clearTimeout(timer);
-  }, [scope, split.ready, split.error, identity.pending]);
+  const { slow: identityTimedOut, clear: clearIdentityTimeout } = useIdentitySlow(scope, split, identity.pending);
   const identificationFailed = split.error || identityTimedOut;
   const localOffered = typeof bridge?.connector === 'function' || runtimeOffered;
   const showThisComputer = !identifying && split.local.length === 0 && localOffered;
@@ -167,7 +161,7 @@ export function ComputersPage() {
                     size="sm"
                     disabled={identity.pending}
                     onClick={() => {
-                      setIdentityTimedOut(false);
+                      clearIdentityTimeout();
                       refreshIdentity();
                     }}
                   >
@@ -224,7 +218,7 @@ export function ComputersPage() {
         )}
       </div>
 
-      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} />
+      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} onLocalAgent={enabler.enable} />
       <CloudPhoneDialogOpener open={cloudPhoneOpen} onOpenChange={setCloudPhoneOpen} />
       <DialogRoot open={phoneOpen} onOpenChange={setPhoneOpen}>
         {phoneOpen ? <PhoneConnectChooser onClose={() => setPhoneOpen(false)} /> : null}

@@ -2,7 +2,7 @@
 // agents on it, and its system permissions. The group key comes from the
 // route; which computers are this machine comes from the local identity.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { ChevronRight, MonitorX } from 'lucide-react';
 import { computerNameFromHost } from '../core/records/mappers/devices.js';
@@ -13,7 +13,7 @@ import { harnessLabel, localRuntimeStatusOverlay } from '../entities/computer/co
 import { LocalAgentSetupDialog } from '../features/localExecution/LocalAgentSetupDialog';
 import { localComputerLabel } from '../features/localExecution/LocalComputerCard';
 import { LocalSystemPermissions } from '../features/localExecution/LocalSystemPermissions';
-import { IDENTITY_TIMEOUT_MS, splitComputersByIdentity, useLocalIdentity } from '../features/localExecution/localIdentity';
+import { splitComputersByIdentity, useIdentitySlow, useLocalIdentity } from '../features/localExecution/localIdentity';
 import { Button, buttonClass } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Banner, EmptyState } from '../shell/kit/PageStates';
@@ -41,13 +41,7 @@ export function LocalComputerPage() {
   const group = groups.local.find(([key]) => key === hostKey)?.[1];
   const [setupOpen, setSetupOpen] = useState(false);
 
-  const [slow, setSlow] = useState(false);
-  useEffect(() => {
-    setSlow(false);
-    if (groups.ready || groups.error) return;
-    const timer = setTimeout(() => setSlow(true), IDENTITY_TIMEOUT_MS);
-    return () => clearTimeout(timer);
-  }, [scope, groups.ready, groups.error, identity.pending]);
+  const { slow, clear: clearSlow } = useIdentitySlow(scope, groups, identity.pending);
 
   const notice =
     isLive && !load.loaded && load.error
@@ -58,7 +52,7 @@ export function LocalComputerPage() {
         ? t('暂时无法确认本机接入，请重试。已有电脑和权限保持不变。')
         : undefined;
   const retry = () => {
-    setSlow(false);
+    clearSlow();
     refresh();
     void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
   };
@@ -72,6 +66,7 @@ export function LocalComputerPage() {
   return (
     <div className="h-full overflow-y-auto" data-local-computer-page={hostKey}>
       <PageHeader
+        className="px-6"
         title={title}
         back={<BackLink to="/computers" label={t('电脑与设备')} />}
         subtitle={group ? [label, os].filter(Boolean).join(' · ') : undefined}

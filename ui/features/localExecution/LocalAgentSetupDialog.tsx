@@ -41,7 +41,11 @@ import {
   type EnvironmentResult,
   type NamedAgent,
 } from './localSetupModel';
-import { ComputerCheckSlot, DiagnosticsSlot, HostControlsSlot, ModelSettingsSlot, type SetupPanelInputs } from './setupChildPanels';
+import { ComputerUseCheck } from './ComputerUseCheck';
+import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics';
+import { LocalHostControls } from './LocalHostControls';
+import { LocalModelSettings } from './LocalModelSettings';
+import { Fold } from './panelParts';
 
 const SNAPSHOT_MS = 5000;
 const PROGRESS_MS = 1500;
@@ -76,6 +80,8 @@ export function LocalAgentSetupDialog() {
   const t = useTranslate();
   const navigate = useNavigate();
   const live = useStore((state) => state.live);
+  const employees = useStore((state) => state.employees);
+  const agentNames = useMemo(() => new Map(employees.map((agent) => [agent.id, agent.name])), [employees]);
   const bridge = desktopShell();
   const server = serverOrigin(live.baseUrl);
   const space = live.spaces.find((entry) => entry.id === live.spaceId);
@@ -452,7 +458,8 @@ export function LocalAgentSetupDialog() {
   const hostTitle = (typeof confirmedDevice?.host_name === 'string' && confirmedDevice.host_name) || (typeof confirmedDevice?.name === 'string' && confirmedDevice.name) || t('这台电脑');
   const hostLine = loading ? '正在检查这台电脑…' : connected ? '已连接' : boundProfiles.length > 0 ? '已找到原有接入，无需重新绑定' : '准备后即可在这台电脑上执行任务';
   const running = selectedProfile?.status?.running === true || selectedProfile?.status?.serviceRunning === true;
-  const deviceAgentList = deviceAgents(confirmedDevice);
+  // A record may list its agents by id alone: their names come from the agent list.
+  const deviceAgentList = deviceAgents(confirmedDevice).map((agent) => (agent.name === agent.id ? { ...agent, name: agentNames.get(agent.id) ?? agent.id } : agent));
   const missingHarnesses = (['hermes', 'openclaw'] as const).filter((harness) => !boundProfiles.some((profile) => profile.harness === harness));
   const prepared = environment?.prepared;
   const envAllows =
@@ -471,25 +478,15 @@ export function LocalAgentSetupDialog() {
   const percent = downloadPercent(progress);
   const mainDisabled = !signedIn || !confirmedDevice || busy || loading || identityProblem || (!connected && running);
 
-  // What the child panels are given; each remounts for a new context or profile.
+  // The check and the model settings remount for a new context or profile.
   const panelKey = `${scope}|${profileKey}`;
-  const inputs: SetupPanelInputs = {
-    snapshot,
-    profile: selectedProfile,
-    scope,
-    panelKey,
-    enabled: panelEnabled,
-    refresh: () => void refresh(),
-    onSample: sample,
-    onAccess: openComputerPage,
-    onComputer: () => {
-      setModelView(false);
-      setComputerView(true);
-    },
-    onModel: () => {
-      setComputerView(false);
-      setModelView(true);
-    },
+  const toComputer = () => {
+    setModelView(false);
+    setComputerView(true);
+  };
+  const toModel = () => {
+    setComputerView(false);
+    setModelView(true);
   };
 
   return (
@@ -522,14 +519,27 @@ export function LocalAgentSetupDialog() {
             >
               {t('返回接入向导')}
             </Button>
-            <DiagnosticsSlot />
+            <LocalConnectorDiagnostics />
           </>
         ) : subview ? (
           <>
             <Button variant="ghost" size="sm" className="w-fit" onClick={closeSubviews} data-back-to-setup="">
               {t('返回接入向导')}
             </Button>
-            {modelView ? <ModelSettingsSlot {...inputs} /> : <ComputerCheckSlot {...inputs} />}
+            {modelView ? (
+              <LocalModelSettings key={panelKey} snapshot={snapshot!} profile={selectedProfile!} scope={scope} enabled={panelEnabled} />
+            ) : (
+              <ComputerUseCheck
+                key={panelKey}
+                snapshot={snapshot!}
+                profile={selectedProfile!}
+                scope={scope}
+                enabled={panelEnabled}
+                onSample={sample}
+                onAccess={openComputerPage}
+                onModelSettings={toModel}
+              />
+            )}
             <Button variant="ghost" size="sm" className="w-fit" onClick={() => setAdvanced(true)} data-open-advanced="">
               {t('高级设置与诊断')}
             </Button>
@@ -551,7 +561,7 @@ export function LocalAgentSetupDialog() {
               <p className="m-0">{bridge?.isMas === true ? t('此版本暂不支持本机执行，请使用独立下载的桌面版。') : t('请在 Corvane 桌面应用中开启本机执行。')}</p>
             ) : (
               <>
-                {selectedProfile ? <HostControlsSlot {...inputs} /> : null}
+                {selectedProfile ? <LocalHostControls profile={selectedProfile} refresh={() => void refresh()} /> : null}
                 {boundProfiles.length === 0 ? (
                   <ol className="m-0 flex list-none gap-4 p-0" aria-label={t('开启执行')}>
                     {(['检查电脑', '确认接入', '开启执行'] as const).map((label, index) => {
@@ -645,9 +655,8 @@ export function LocalAgentSetupDialog() {
                     <p className="m-0 text-xs" data-setup-access="">
                       {spaceDisplayName(space) || '—'} · {confirmedDevice ? (deviceAgentList.length > 0 ? deviceAgentList.map((agent) => agent.name).join('、') : t('尚未分配 Agent')) : t('正在核对使用权限…')}
                     </p>
-                    <details className="rounded-md border border-border" open={deviceAgentList.length === 0 && candidates.length > 0 ? true : undefined}>
-                      <summary className="cursor-pointer rounded-md px-3 py-2 text-xs text-fg-secondary focus-ring">{t('查看或调整使用范围')}</summary>
-                      <div className="flex flex-col gap-2 px-3 pb-3 text-xs">
+                    <Fold summary={t('查看或调整使用范围')} open={deviceAgentList.length === 0 && candidates.length > 0 ? true : undefined}>
+                      <div className="flex flex-col gap-2 text-xs">
                         <p className="m-0">{selectedAgents.length > 0 ? t('沿用这台电脑，仅为你勾选的 Agent 增加使用权限。') : t('沿用已有电脑和 Agent 权限，不会重复创建电脑。')}</p>
                         {deviceAgentList.length === 0 && candidates.length > 0 ? (
                           <fieldset className="m-0 flex flex-col gap-1 border-0 p-0">
@@ -677,8 +686,21 @@ export function LocalAgentSetupDialog() {
                           </Button>
                         ) : null}
                       </div>
-                    </details>
-                    <ComputerCheckSlot {...inputs} compact />
+                    </Fold>
+                    {snapshot && selectedProfile ? (
+                      <ComputerUseCheck
+                        key={panelKey}
+                        compact
+                        snapshot={snapshot}
+                        profile={selectedProfile}
+                        scope={scope}
+                        enabled={panelEnabled}
+                        onSample={sample}
+                        onAccess={openComputerPage}
+                        onExpand={toComputer}
+                        onModelSettings={toModel}
+                      />
+                    ) : null}
                     {confirming && !connected ? (
                       <p className="m-0 text-xs">
                         {selectedAgents.length > 0
@@ -722,9 +744,8 @@ export function LocalAgentSetupDialog() {
                     </Button>
                     {!connected && running ? <p className="m-0 rounded-md bg-warning-subtle px-3 py-2 text-xs text-fg">{t('后台正在运行，但连接尚未就绪。请稍后重新检查；无需重复开启。')}</p> : null}
                     {missingHarnesses.length > 0 ? (
-                      <details className="rounded-md border border-border">
-                        <summary className="cursor-pointer rounded-md px-3 py-2 text-xs text-fg-secondary focus-ring">{t('添加其他执行助手')}</summary>
-                        <div className="flex flex-col gap-2 px-3 pb-3 text-xs">
+                      <Fold summary={t('添加其他执行助手')}>
+                        <div className="flex flex-col gap-2 text-xs">
                           <p className="m-0">{t('沿用这台电脑，自动检查并准备所选助手。新增接入仍需你确认使用范围。')}</p>
                           <div className="flex flex-wrap gap-2">
                             {missingHarnesses.map((harness) => (
@@ -734,7 +755,7 @@ export function LocalAgentSetupDialog() {
                             ))}
                           </div>
                         </div>
-                      </details>
+                      </Fold>
                     ) : null}
                     {connected ? <p className="m-0 text-xs text-fg-muted">{t('电脑操作与模型是否就绪，以各自检查结果为准。')}</p> : null}
                   </div>
@@ -749,9 +770,8 @@ export function LocalAgentSetupDialog() {
                         {t(environmentLine(environment, retryInstall))}
                       </p>
                     ) : null}
-                    <details className="rounded-md border border-border">
-                      <summary className="cursor-pointer rounded-md px-3 py-2 text-xs text-fg-secondary focus-ring">{t('选择其他执行助手')}</summary>
-                      <div className="flex flex-col gap-1.5 px-3 pb-3">
+                    <Fold summary={t('选择其他执行助手')}>
+                      <div className="flex flex-col gap-1.5">
                         <label htmlFor="local-setup-prepare-harness" className="text-xs font-medium text-fg-secondary">
                           {t('执行助手')}
                         </label>
@@ -767,7 +787,7 @@ export function LocalAgentSetupDialog() {
                         </select>
                         <p className="m-0 text-xs text-fg-muted">{t('优先复用已有程序；选择的助手未安装时将自动准备。')}</p>
                       </div>
-                    </details>
+                    </Fold>
                     <Button
                       variant="primary"
                       size="md"
