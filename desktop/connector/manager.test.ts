@@ -392,6 +392,20 @@ describe('environment, computer use and model', () => {
     expect(((await manager.action({ action: 'environment-status' })) as any).stage).toBe('complete');
   });
 
+  it('refuses a prepared environment while a named pairing is pending, and takes it once that pairing is bound', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    fake.profile('hermes-main', { harness: 'hermes' });
+    fs.mkdirSync(fake.userData, { recursive: true });
+    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ pairingDraft: { harness: 'hermes', command: '/bin/true', workspace: '/chosen/before', name: 'hermes-main', server: 'http://127.0.0.1:48060' } }));
+    await expect(manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'openclaw' })).rejects.toMatchObject({ code: 'pairing_draft_pending' });
+    expect(fake.settings().pairingDraft.name).toBe('hermes-main');
+    bind(fake, 'hermes-main');
+    const result = await manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'openclaw' });
+    expect((result as { state: string }).state).toBe('prepared');
+    expect(fake.settings().pairingDraft.name).toBeUndefined();
+  });
+
   it('environment-cancel ends a running preparation with the cancel code and kills the CLI', async () => {
     const fake = setUp();
     const manager = fakeManager(fake, { env: { PATH: process.env.PATH, CORVANE_CLI_PATH: FAKE_CLI, CORVANE_HOME: fake.home, CORVANE_FAKE_CLI_DIR: fake.home, CORVANE_FAKE_CLI_PREPARE_MS: '5000' } });
