@@ -36,6 +36,7 @@ import { testControlRoutes } from './server/testControls.js';
 import { computerCreationTestRoutes } from './catalog/computerCreation.js';
 import { phoneBindingTestRoutes } from './catalog/cloudPhones.js';
 import { phoneDeviceTestRoutes } from './catalog/phoneDevices.js';
+import { phoneDownloadRoutes } from './phoneDownloads.js';
 import { voiceRoutes } from './server/voice.js';
 import { startTerminalService, type TerminalService } from './terminal/terminalService.js';
 import { terminalTestRoutes } from './terminal/terminalRoutes.js';
@@ -294,6 +295,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...(options.testControls ? computerCreationTestRoutes({ accounts, catalog, now }) : []),
     ...(options.testControls ? phoneBindingTestRoutes({ accounts, catalog }) : []),
     ...(options.testControls ? phoneDeviceTestRoutes({ accounts, catalog, nextId, now }) : []),
+    ...phoneDownloadRoutes({ testControls: options.testControls === true }),
     ...(options.testControls && terminal ? terminalTestRoutes(terminal) : []),
   ];
   const handle = createDispatch({ routes, accounts, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });

@@ -30,7 +30,11 @@ export interface EngineWorkers {
 /** One started worker: "request" frames by method ("create", "prompt", "decide", "answer", …), its "event" frames, "shutdown". */
 export interface EngineWorker {
   request(method: string, args?: Json): Promise<unknown>;
+  /** Each "event" frame: `{sessionId, taskId, event, data}`. */
   onEvent(listener: (event: Json) => void): () => void;
+  /** Once, when the worker's process has ended, by shutdown or by a crash. */
+  onExit?(listener: () => void): () => void;
+  /** Ends the worker; resolves once its process is gone. */
   shutdown(): Promise<void>;
 }
 

@@ -50,7 +50,30 @@ async function signIn(email: string) {
   return { token, spaceId: session.current_space_id as string };
 }
 
-async function setup(options: { digests?: Record<string, { sha256: string; size: number }> } = {}) {
+interface SetupOptions {
+  digests?: Record<string, { sha256: string; size: number }>;
+  /** Runs tasks in the engine's worker process rather than the native host's script. */
+  worker?: boolean;
+  /** With the worker: model access hands this computer a platform model (default true). */
+  model?: boolean;
+}
+
+/** What model access hands this computer: a gateway over https with its credential. */
+const GATEWAY_TOKEN = 'gw-secret-token-0123456789';
+const platformModel = async (input: unknown): Promise<ModelConnection> => ({
+  schema_version: 1,
+  environment: 'development',
+  billing_scope: 'space',
+  payer: { user_id: 'u', space_id: 's' },
+  models: [{ id: 'corvane-standard' }],
+  device_id: String((input as { deviceId?: unknown }).deviceId),
+  selected_space_id: 's',
+  credential: { kind: 'user_gateway', token: GATEWAY_TOKEN },
+  base_url: 'https://gateway.test/v1',
+  default_model_id: 'corvane-standard',
+});
+
+async function setup(options: SetupOptions = {}) {
   const { token, spaceId } = await signIn('builtin@example.com');
   const dir = temp.make('corvane-builtin-');
   const workspace = temp.make('corvane-builtin-workspace-');
@@ -65,6 +88,7 @@ async function setup(options: { digests?: Record<string, { sha256: string; size:
     readLogin: () => session,
     canWrite: () => true,
     digests: options.digests ?? builtinDigests(DESKTOP),
+    ...(options.worker ? (options.model === false ? {} : { modelAccess: platformModel }) : { engines: {} }),
     desktop: { selectFolder: async () => folder, openPath: async () => undefined, revealPath: async () => undefined, saveFile: async () => undefined },
   });
   const window = platform.createWindow(windowOptions) as TestingWindow;
@@ -95,6 +119,9 @@ describe('the built-in agent with its development stand-ins', () => {
     expect(Object.keys(digests)).toEqual(expect.arrayContaining(['native-runtime/runtime/native-host.mjs', PLATFORM_CLIENT_FILE]));
     expect(builtinAgentAvailable(DESKTOP, digests)).toBe(true);
     expect(builtinAgentAvailable(DESKTOP, { ...digests, [PLATFORM_CLIENT_FILE]: { ...digests[PLATFORM_CLIENT_FILE]!, sha256: '0'.repeat(64) } })).toBe(false);
+    // The engine counts too, by the check its worker is started after.
+    const engineFile = 'builtin-zir/runtime/engine.mjs';
+    expect(builtinAgentAvailable(DESKTOP, { ...digests, [engineFile]: { ...digests[engineFile]!, sha256: '0'.repeat(64) } })).toBe(false);
   });
 
   it('chooses a workspace, connects this computer and runs an admitted task through its approval to an artifact', async () => {
@@ -205,5 +232,163 @@ describe('the built-in agent with its development stand-ins', () => {
     await t.data({ action: 'platform.bind', spaceId: t.spaceId });
     await expect(t.ask({ action: 'platform.connect', name: 'x' })).resolves.toEqual({ ok: false, code: 'builtin_pi_integrity' });
     expect((await api('GET', '/v1/devices?limit=50', t.token)).devices.some((d: { harness_type?: string }) => d.harness_type === 'zir')).toBe(false);
+  });
+});
+
+/** This test process's engine workers started under `dir` (their private copies live there). */
+function workerProcesses(dir: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [ppid, state] = [Number(stat.split(') ')[1]!.split(' ')[1]), stat.split(') ')[1]!.split(' ')[0]];
+      if (ppid !== process.pid || state === 'Z') continue;
+      if (fs.readlinkSync(`/proc/${name}/cwd`).startsWith(dir)) found.push(Number(name));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
+}
+
+describe('the built-in agent running its tasks in the engine worker', () => {
+  // Each test starts a real worker process; on a loaded machine that alone can take seconds.
+  const WAIT = { timeout: 45_000 };
+
+  async function placeTask(t: Awaited<ReturnType<typeof setup>>, key: string, dispatch = true) {
+    t.choose(t.workspace);
+    await t.data({ action: 'workspace.select' });
+    await t.data({ action: 'platform.bind', spaceId: t.spaceId });
+    const connected = await t.data({ action: 'platform.connect', name: '这台电脑' });
+    expect(connected).toMatchObject({ state: 'bound', connected: true });
+    const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
+    const task = await api('POST', '/v1/tasks', t.token, { content: '交付一份结果', employee_id: employee, device_id: connected.deviceId }, { 'idempotency-key': key });
+    if (dispatch) expect(await t.data({ action: 'task.dispatch', taskId: task.id })).toMatchObject({ taskId: task.id, state: 'running' });
+    return task.id as string;
+  }
+  const types = (t: Awaited<ReturnType<typeof setup>>) => t.events().map((e) => e.event.type);
+
+  it('answers the engine question, allows its write and lists the deliverable as the task artifact', { timeout: 90_000 }, async () => {
+    const t = await setup({ worker: true });
+    const taskId = await placeTask(t, 'w-1');
+
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    const [question] = await t.data({ action: 'question.pending' });
+    expect(question).toMatchObject({ question: '交付物用什么格式？', options: ['Markdown', '纯文本'], taskId: `op_${taskId}`, toolCallId: expect.any(String) });
+    expect(workerProcesses(t.dir)).toHaveLength(1);
+    expect(await t.data({ action: 'question.answer', id: question.id, answer: { choice: 'Markdown' } })).toEqual({ answered: true });
+    await expect(t.ask({ action: 'question.answer', id: question.id, answer: { choice: 'Markdown' } })).resolves.toEqual({ ok: false, code: 'question_not_found' });
+
+    await expect.poll(async () => (await t.data({ action: 'approval.pending' })).length, WAIT).toBe(1);
+    const [approval] = await t.data({ action: 'approval.pending' });
+    expect(approval).toMatchObject({ tool: 'write_file', args: { path: 'deliverable.md' }, taskId: `op_${taskId}`, digest: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(fs.existsSync(path.join(t.workspace, 'deliverable.md'))).toBe(false);
+    await expect(t.ask({ action: 'approval.decide', id: approval.id, digest: '0'.repeat(64), decision: 'allow_once' })).resolves.toEqual({ ok: false, code: 'approval_changed' });
+    await t.data({ action: 'approval.decide', id: approval.id, digest: approval.digest, decision: 'allow_once' });
+
+    await expect.poll(() => t.events().at(-1)?.event, WAIT).toEqual({ type: 'task.finished', status: 'completed' });
+    expect(t.events().every((e) => e.taskId === taskId)).toBe(true);
+    const seen = types(t);
+    for (const [before, after] of [
+      ['task.started', 'message.delta'],
+      ['question.asked', 'question.resolved'],
+      ['question.resolved', 'approval.requested'],
+      ['approval.requested', 'approval.resolved'],
+      ['approval.resolved', 'artifact.created'],
+    ]) expect(seen.indexOf(before!)).toBeLessThan(seen.indexOf(after!));
+    const resolved = t.events().find((e) => e.event.type === 'approval.resolved')!.event;
+    expect(resolved).toMatchObject({ id: approval.id, toolCallId: approval.toolCallId, decision: 'allow_once' });
+    expect(t.events().find((e) => e.event.type === 'question.resolved')!.event).toMatchObject({ toolCallId: question.toolCallId, status: 'answered' });
+    // The write's own finish marks the approval effective in the page.
+    expect(t.events().some((e) => e.event.type === 'tool.finished' && e.event.toolCallId === approval.toolCallId && e.event.status === 'completed')).toBe(true);
+    // Nothing of the gateway's credential reaches the page.
+    expect(JSON.stringify(t.events())).not.toContain(GATEWAY_TOKEN);
+
+    const rows = await t.data({ action: 'artifact.list' });
+    expect(rows).toEqual([expect.objectContaining({ name: 'deliverable.md', mime: 'text/markdown', operationId: `op_${taskId}` })]);
+    const read = await t.data({ action: 'artifact.read', id: rows[0].id });
+    expect(Buffer.from(read.base64, 'base64').toString('utf8')).toContain('内置 Agent 完成了任务');
+    expect(t.runtime.hasActiveTasks()).toBe(false);
+
+    await t.runtime.shutdown();
+    expect(workerProcesses(t.dir)).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled at the question', 'cancel', 'cancelled'],
+    ['denied its write', 'deny', 'failed'],
+  ])('%s: the turn ends with nothing written', { timeout: 90_000 }, async (_name, how, status) => {
+    const t = await setup({ worker: true });
+    const taskId = await placeTask(t, `w-${how}`);
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    if (how === 'cancel') {
+      expect(await t.data({ action: 'task.cancel', taskId })).toEqual({ taskId, cancelled: true });
+    } else {
+      const [question] = await t.data({ action: 'question.pending' });
+      await t.data({ action: 'question.answer', id: question.id, answer: { text: '纯文本就好' } });
+      await expect.poll(async () => (await t.data({ action: 'approval.pending' })).length, WAIT).toBe(1);
+      const [approval] = await t.data({ action: 'approval.pending' });
+      await t.data({ action: 'approval.decide', id: approval.id, digest: approval.digest, decision: 'deny' });
+    }
+    await expect.poll(() => t.events().at(-1)?.event, WAIT).toEqual({ type: 'task.finished', status });
+    expect(await t.data({ action: 'question.pending' })).toEqual([]);
+    expect(await t.data({ action: 'approval.pending' })).toEqual([]);
+    expect(fs.existsSync(path.join(t.workspace, 'deliverable.md'))).toBe(false);
+    expect(await t.data({ action: 'artifact.list' })).toEqual([]);
+    if (how === 'cancel') expect(t.events().find((e) => e.event.type === 'question.resolved')?.event).toMatchObject({ status: 'cancelled' });
+    await t.runtime.shutdown();
+  });
+
+  it('ends the worker process at shutdown while a task waits on the user, and starts a new one for the next task', { timeout: 90_000 }, async () => {
+    const t = await setup({ worker: true });
+    await placeTask(t, 'w-shut');
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    const [pid] = workerProcesses(t.dir);
+    expect(pid).toBeGreaterThan(0);
+    expect(t.runtime.hasActiveTasks()).toBe(true);
+
+    await t.runtime.shutdown();
+    expect(workerProcesses(t.dir)).toEqual([]);
+    expect(t.runtime.hasActiveTasks()).toBe(false);
+    expect(fs.readdirSync(path.join(t.dir, 'native-agent', 'engine-staging'))).toEqual([]);
+
+    // The page binds again; the next task runs in a worker of its own.
+    const next = await placeTask(t, 'w-shut-2');
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    expect(workerProcesses(t.dir)).not.toContain(pid);
+    expect(workerProcesses(t.dir)).toHaveLength(1);
+    await t.data({ action: 'task.cancel', taskId: next });
+    await t.runtime.shutdown();
+    expect(workerProcesses(t.dir)).toEqual([]);
+  });
+
+  it('refuses a task while this computer has no model, starting no worker', async () => {
+    const t = await setup({ worker: true, model: false });
+    const taskId = await placeTask(t, 'w-nomodel', false);
+    await expect(t.ask({ action: 'task.dispatch', taskId })).resolves.toEqual({ ok: false, code: 'model_configuration' });
+    expect(t.runtime.hasActiveTasks()).toBe(false);
+    expect(workerProcesses(t.dir)).toEqual([]);
+    await t.runtime.shutdown();
+  });
+
+  it('fails the task of a worker that ended by itself, and runs the next task in a new one', { timeout: 90_000 }, async () => {
+    const t = await setup({ worker: true });
+    const first = await placeTask(t, 'w-crash');
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    const [pid] = workerProcesses(t.dir);
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(() => t.events().filter((e) => e.taskId === first).at(-1)?.event, WAIT).toEqual({ type: 'task.finished', status: 'failed' });
+    expect(await t.data({ action: 'question.pending' })).toEqual([]);
+
+    const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
+    const { deviceId } = await t.data({ action: 'platform.status' });
+    const next = await api('POST', '/v1/tasks', t.token, { content: '再来', employee_id: employee, device_id: deviceId }, { 'idempotency-key': 'w-crash-2' });
+    await t.data({ action: 'task.dispatch', taskId: next.id });
+    await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
+    expect(workerProcesses(t.dir)).toEqual([expect.any(Number)]);
+    expect(workerProcesses(t.dir)).not.toContain(pid);
+    await t.runtime.shutdown();
+    expect(workerProcesses(t.dir)).toEqual([]);
   });
 });

@@ -9,14 +9,18 @@ import { findOnPath } from '../platform/findOnPath.js';
 import { openWithSystemOpener } from '../platform/openExternal.js';
 import { NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, importRecordedModule, recordedBuiltinDigests, type BuiltinDigests } from '../localRuntime/builtinDigests.js';
 import type { StoredSession } from '../../common/bridgeSurface.js';
-import { fail, type CreateNativeHost, type CreatePlatformClient, type EngineWorkers } from './components.js';
+import type { UtilityProcessFacility } from '../platform/types.js';
+import { WORKER_METHODS, clearEngineStaging, createWorkerRegistry, startEngineWorker, type WorkerConfig, type WorkerMethod } from '../tool-runtime/index.js';
+import { fail, type CreateNativeHost, type CreatePlatformClient, type EngineWorker, type EngineWorkers } from './components.js';
 import { install, type AgentRuntimeHandle, type AgentRuntimeOptions } from './install.js';
 
 export interface AgentRuntimeWiring {
   readLogin: () => StoredSession | null | undefined;
   canWrite: () => boolean;
-  /** The engine workers' registry, when it is part of the build. */
+  /** Replaces the engine workers of the registry (tests; `{}` lets the native host play its own script). */
   engines?: EngineWorkers;
+  /** Replaces model access (tests). */
+  modelAccess?: AgentRuntimeOptions['modelAccess'];
   /** Replaces the digests recorded in the host (tests). */
   digests?: BuiltinDigests;
   /** Replaces the desktop's dialogs and opener (tests). */
@@ -37,6 +41,54 @@ export async function loadRecordedFactory<T>(root: string, rel: string, name: st
   return factory as T;
 }
 
+export interface EngineWorkerOptions {
+  /** The host's unpacked scripts folder, which holds the engine's runtime folder. */
+  hostDir: string;
+  digests: BuiltinDigests;
+  /** The native agent folder: the engine's sessions and the workers' private copies live there. */
+  directory: string;
+  processes: UtilityProcessFacility | undefined;
+}
+
+const WORKER_INIT_MS = 30_000;
+const isMethod = (method: string): method is WorkerMethod => (WORKER_METHODS as readonly string[]).includes(method);
+
+/**
+ * The engine workers as the native host starts them: the registry's engine,
+ * checked against the digests recorded in the host before each start, run as
+ * a utility process from the very bytes that were checked.
+ */
+export function registryEngineWorkers(options: EngineWorkerOptions): EngineWorkers {
+  const { processes } = options;
+  if (!processes) return {};
+  const staging = path.join(options.directory, 'engine-staging');
+  const storage = path.join(options.directory, 'engine-sessions');
+  // The single host instance starts here; copies an abruptly ended host left behind go first.
+  clearEngineStaging(staging);
+  const registry = createWorkerRegistry({ hostDir: options.hostDir, digests: options.digests, zirStorageTarget: () => storage });
+  return {
+    async start(engine, { config }): Promise<EngineWorker> {
+      const entry = registry.get(engine);
+      if (!entry || !entry.available) return fail('runtime_engine_unavailable');
+      if (!entry.verify()) return fail(entry.integrityError);
+      const worker = startEngineWorker(entry, { processes, stagingParent: staging });
+      try {
+        // A loaded machine may take seconds to start a process; a refused configuration is never answered.
+        await worker.init({ ...config, storageRoot: entry.storageTarget() } as unknown as WorkerConfig, WORKER_INIT_MS);
+      } catch (error) {
+        await worker.shutdown(1_000).catch(() => undefined);
+        throw error;
+      }
+      return {
+        request: (method, args) => (isMethod(method) ? worker.request(method, args) : Promise.reject(fail('runtime_input_invalid'))),
+        onEvent: (listener) => worker.onEvent((frame) => listener(frame as unknown as Record<string, unknown>)),
+        onExit: (listener) => worker.onExit(() => listener()),
+        shutdown: () => worker.shutdown(),
+      };
+    },
+  };
+}
+
 function zenity(env: Readonly<Record<string, string | undefined>>, headless: boolean, args: string[]): Promise<string | undefined> {
   const program = findOnPath('zenity', env);
   if (headless || !program || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return Promise.resolve(undefined);
@@ -54,11 +106,13 @@ export function installAgentRuntime(ctx: BridgeContext, wiring: AgentRuntimeWiri
   const root = platform.paths.hostDirUnpacked;
   const env = { ...process.env, ...platform.env };
   const headless = platform.argv.includes('--headless');
+  const directory = nativeAgentDirectory(ctx);
   return install(ctx, {
     readLogin: wiring.readLogin,
     canWrite: wiring.canWrite,
-    directory: nativeAgentDirectory(ctx),
-    engines: wiring.engines,
+    directory,
+    engines: wiring.engines ?? registryEngineWorkers({ hostDir: root, digests, directory, processes: platform.utilityProcesses }),
+    ...(wiring.modelAccess ? { modelAccess: wiring.modelAccess } : {}),
     loadNativeHost: () => loadRecordedFactory<CreateNativeHost>(root, NATIVE_HOST_FILE, 'createNativeHost', digests),
     loadPlatformClient: () => loadRecordedFactory<CreatePlatformClient>(root, PLATFORM_CLIENT_FILE, 'createPlatformClient', digests),
     selectFolder: (title) => zenity(env, headless, ['--file-selection', '--directory', `--title=${title}`]),

@@ -48,6 +48,8 @@ describe('finding the CLI', () => {
     const bin = path.join(fake.home, 'bin');
     fs.mkdirSync(bin);
     fs.copyFileSync(FAKE_CLI, path.join(bin, 'main.js'));
+    // The stand-in's modules go beside it, as a built entry script's would.
+    for (const module of fs.readdirSync(path.dirname(FAKE_CLI)).filter((file) => file.endsWith('.mjs'))) fs.copyFileSync(path.join(path.dirname(FAKE_CLI), module), path.join(bin, module));
     fs.symlinkSync(path.join(bin, 'main.js'), path.join(bin, 'corvane'));
     const node = (version: string) => {
       const file = path.join(bin, `node-${version}`);
@@ -388,6 +390,20 @@ describe('environment, computer use and model', () => {
     expect(result).toEqual({ state: 'prepared', installationAvailable: true, candidates: [], prepared: { harness: 'hermes', managed: true } });
     expect(fake.settings().pairingDraft).toEqual({ harness: 'hermes', command: path.join(fake.home, 'bin', 'hermes'), workspace: '/chosen/before', args: ['--acp'], managed: true });
     expect(((await manager.action({ action: 'environment-status' })) as any).stage).toBe('complete');
+  });
+
+  it('refuses a prepared environment while a named pairing is pending, and takes it once that pairing is bound', async () => {
+    const fake = setUp();
+    const manager = fakeManager(fake);
+    fake.profile('hermes-main', { harness: 'hermes' });
+    fs.mkdirSync(fake.userData, { recursive: true });
+    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ pairingDraft: { harness: 'hermes', command: '/bin/true', workspace: '/chosen/before', name: 'hermes-main', server: 'http://127.0.0.1:48060' } }));
+    await expect(manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'openclaw' })).rejects.toMatchObject({ code: 'pairing_draft_pending' });
+    expect(fake.settings().pairingDraft.name).toBe('hermes-main');
+    bind(fake, 'hermes-main');
+    const result = await manager.action({ action: 'environment-prepare', server: 'http://127.0.0.1:48060/', harness: 'openclaw' });
+    expect((result as { state: string }).state).toBe('prepared');
+    expect(fake.settings().pairingDraft.name).toBeUndefined();
   });
 
   it('environment-cancel ends a running preparation with the cancel code and kills the CLI', async () => {

@@ -321,9 +321,13 @@ export function createConnectorManager(services: ManagerServices): ConnectorMana
           if (cancelled()) fail('runtime_install_cancelled');
           const { result, prepared } = projectEnvironment(answer);
           if (prepared) {
+            // A named draft whose pairing has since been bound is finished, not pending: without this, a
+            // second harness could never be prepared on a computer that already has one.
+            const named = record(settings.read().pairingDraft).name;
+            const finished = typeof named === 'string' && named !== '' && (await inventory(launch).catch(() => null))?.profiles.some((p) => p.name === named && p.state === 'bound') === true;
             settings.update((s) => {
               const draft = record(s.pairingDraft);
-              if (typeof draft.name === 'string' && draft.name) fail('pairing_draft_pending');
+              if (typeof draft.name === 'string' && draft.name && !(finished && draft.name === named)) fail('pairing_draft_pending');
               s.pairingDraft = {
                 harness: prepared.harness,
                 command: prepared.command,

@@ -1,9 +1,11 @@
-import { ENGINE_RUNTIME_FOLDER, NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, readRecordedFile, recordedFolderIntact, type BuiltinDigests } from './builtinDigests.js';
+import { verifyZirRuntime } from '../tool-runtime/engine-workers.js';
+import { NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, readRecordedFile, type BuiltinDigests } from './builtinDigests.js';
 
 /**
  * Decided once before any window exists: the built-in agent is offered only
- * when its native host and platform client match the digests recorded in the
- * host's own code, and so does every engine file recorded there.
+ * when its native host, its platform client and its engine all match the
+ * digests recorded in the host's own code; the engine by the same check its
+ * worker is started after, so nothing is offered that could not run.
  */
 export function builtinAgentAvailable(hostDirUnpacked: string, digests: BuiltinDigests): boolean {
   try {
@@ -12,6 +14,5 @@ export function builtinAgentAvailable(hostDirUnpacked: string, digests: BuiltinD
   } catch {
     return false;
   }
-  const engineRecorded = Object.keys(digests).some((rel) => rel.startsWith(`${ENGINE_RUNTIME_FOLDER}/`));
-  return !engineRecorded || recordedFolderIntact(hostDirUnpacked, ENGINE_RUNTIME_FOLDER, digests);
+  return verifyZirRuntime(hostDirUnpacked, digests);
 }

@@ -5,7 +5,7 @@
 import type { BuiltinDigests } from './builtinDigests.js';
 
 export const DEVELOPMENT_BUILTIN_DIGESTS: BuiltinDigests = {
-  'native-runtime/runtime/native-host.mjs': { sha256: '1431241dcce5b66d0cc59e26b562e4418b931ba2c509896b31520137b215f1a4', size: 14473 },
+  'native-runtime/runtime/native-host.mjs': { sha256: 'fbfff3082e4c43d284a5725e4a0a8184ade9ff87142e2aa30a4405b81c4dc42d', size: 25352 },
   'native-runtime/runtime/platform-client.mjs': { sha256: '1f0def97eb86a88b424f1d55225cdc14d42df01282acf1e74ec855111231b26f', size: 10387 },
   'builtin-zir/runtime/engine.mjs': { sha256: 'edbf7382cc0e6776376e58baf6556606aab3fe6e0922b47fa5a4250f1491c82b', size: 4759 },
   'builtin-zir/runtime/native-worker.mjs': { sha256: 'a505906b620825f3079ffe18c215c5e2eea17ad8a650a102a011c9fdf97f8e81', size: 1266 },

@@ -22,7 +22,6 @@ declare const __CORVANE_BUILTIN_DIGESTS__: BuiltinDigests | undefined;
 
 export const PLATFORM_CLIENT_FILE = 'native-runtime/runtime/platform-client.mjs';
 export const NATIVE_HOST_FILE = 'native-runtime/runtime/native-host.mjs';
-export const ENGINE_RUNTIME_FOLDER = 'builtin-zir/runtime';
 
 /** The digests this host checks against: the packaging build's, or in an unpackaged run the development stand-ins' table. */
 export function recordedBuiltinDigests(isPackaged: boolean): BuiltinDigests {
@@ -78,16 +77,4 @@ export async function importFromBytes(bytes: Buffer): Promise<Record<string, unk
 /** Reads, checks and imports one recorded module. */
 export async function importRecordedModule(root: string, rel: string, digests: BuiltinDigests, code: string): Promise<Record<string, unknown>> {
   return importFromBytes(readRecordedFile(root, rel, digests, code));
-}
-
-/** True when every recorded file under `folder` (at least one) matches. */
-export function recordedFolderIntact(root: string, folder: string, digests: BuiltinDigests): boolean {
-  const listed = Object.keys(digests).filter((rel) => rel.startsWith(`${folder}/`));
-  if (listed.length === 0) return false;
-  try {
-    for (const rel of listed) readRecordedFile(root, rel, digests, 'builtin_pi_integrity');
-    return true;
-  } catch {
-    return false;
-  }
 }

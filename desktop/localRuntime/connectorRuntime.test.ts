@@ -142,7 +142,12 @@ describe('built-in agent availability', () => {
     ['a platform client the build did not record', (_dir, d) => delete d['native-runtime/runtime/platform-client.mjs'], false],
     ['an upper-case recorded digest', (_dir, d) => (d['native-runtime/runtime/native-host.mjs']!.sha256 = sha('host bytes').toUpperCase()), false],
     ['a recorded path reaching outside the folder', (_dir, d) => (d['builtin-zir/runtime/../../../escape'] = { sha256: sha('x'), size: 1 }), false],
-    ['no engine recorded', (_dir, d) => delete d['builtin-zir/runtime/native-worker.mjs'], true],
+    ['no engine recorded', (_dir, d) => delete d['builtin-zir/runtime/native-worker.mjs'], false],
+    ['an engine recorded without its worker script', (dir, d) => {
+      delete d['builtin-zir/runtime/native-worker.mjs'];
+      fs.writeFileSync(path.join(dir, 'builtin-zir/runtime/engine.mjs'), 'e');
+      d['builtin-zir/runtime/engine.mjs'] = { sha256: sha('e'), size: 1 };
+    }, false],
     [
       // A file beside the client that claims its digest counts for nothing: only the host's own record does.
       'a provenance file beside a changed client',

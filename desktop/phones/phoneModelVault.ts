@@ -2,6 +2,7 @@
 // memory and goes when the session ends or the host quits. The rules below
 // decide whether what is held still fits what the phone's receipt says.
 
+import { customApiKeyShapeValid, customModelBaseUrl, customModelIdValid } from '../../common/phoneModelSettings.js';
 import type { ModelConnection } from '../localRuntime/localModelAccess.js';
 import { fail, type PhoneReceipt } from './phoneFiles.js';
 
@@ -58,25 +59,17 @@ function plainHttpsUrl(text: string): URL | null {
   return url;
 }
 
-const NO_SPACE = /^\S+$/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /** A provider the user names; the key is checked, kept in memory and never written anywhere. */
 export function customModel(input: { baseUrl?: unknown; model?: unknown; apiKey?: unknown }, accessToken: string | undefined): CustomModelConfig {
-  const { baseUrl, model, apiKey } = input;
-  if (typeof baseUrl !== 'string' || baseUrl.length > 2048 || !NO_SPACE.test(baseUrl)) return fail('phone_model_settings_invalid');
-  const url = plainHttpsUrl(baseUrl) ?? fail('phone_model_settings_invalid');
-  if (!url.pathname.replace(/\/$/, '').endsWith('/v1')) fail('phone_model_settings_invalid');
-  if (typeof model !== 'string' || model.length < 1 || model.length > 255 || !NO_SPACE.test(model) || CONTROL.test(model)) {
-    fail('phone_model_settings_invalid');
-  }
-  if (typeof apiKey !== 'string' || apiKey.length < 16 || apiKey.length > 1024 || !NO_SPACE.test(apiKey)) fail('phone_model_settings_invalid');
-  if (SERVICE_KEY_PREFIXES.some((prefix) => (apiKey as string).startsWith(prefix)) || apiKey === accessToken) fail('phone_model_settings_invalid');
+  const { model, apiKey } = input;
+  const baseUrl = customModelBaseUrl(input.baseUrl) ?? fail('phone_model_settings_invalid');
+  if (!customModelIdValid(model) || !customApiKeyShapeValid(apiKey)) return fail('phone_model_settings_invalid');
+  if (SERVICE_KEY_PREFIXES.some((prefix) => apiKey.startsWith(prefix)) || apiKey === accessToken) fail('phone_model_settings_invalid');
   return {
     source: 'custom',
-    base_url: url.href.replace(/\/$/, ''),
-    default_model_id: model as string,
-    credential: { kind: 'custom_provider', token: apiKey as string },
+    base_url: baseUrl,
+    default_model_id: model,
+    credential: { kind: 'custom_provider', token: apiKey },
   };
 }
 

@@ -12,6 +12,8 @@ import { findOnPath } from '../platform/findOnPath.js';
 import type { SecureStorage } from '../platform/types.js';
 import { createPhoneManager, type PhoneManager, type PhoneManagerOptions } from './phoneManager.js';
 import { createPhoneModelVaults } from './phoneModelVault.js';
+import { phoneDownloadOptions, readPhoneDownloadHook } from './phoneDownloadHook.js';
+import { defaultRun } from './phoneTools.js';
 
 const CODE = /^[a-z_]{1,48}$/;
 export const SELECT_AGENT_TITLE = '选择 Device Agent 程序';
@@ -55,6 +57,8 @@ export function install(ctx: BridgeContext, options: PhonesInstallOptions): Phon
   const fetcher = options.fetcher ?? apiFetch(platform, ctx.devUrl, (url, init) => fetch(url, init));
   const home = localDevelopmentOrigin(platform, ctx.devUrl) ? path.join(platform.getUserDataPath(), 'phone-home') : platform.paths.home;
   const vaults = createPhoneModelVaults();
+  // Development runs may take the phone components from the stand-in service instead of the internet.
+  const downloadHook = readPhoneDownloadHook(platform);
   const manager = createPhoneManager({
     home,
     readSession: options.readSession,
@@ -66,6 +70,7 @@ export function install(ctx: BridgeContext, options: PhonesInstallOptions): Phon
     selectExecutable: selectWithZenity(platform.env, platform.argv.includes('--headless')),
     secureStorage: options.secureStorage ?? platform.secureStorage,
     env: platform.env,
+    ...(downloadHook ? phoneDownloadOptions(downloadHook, fetcher, defaultRun) : {}),
     ...options.manager,
   });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { missingDesktopPrograms, startStandInDesktop } from './standInDesktop.js';
@@ -8,6 +9,13 @@ const listening = (port: number) =>
     socket.once('connect', () => (socket.destroy(), resolve(true)));
     socket.once('error', () => resolve(false));
   });
+
+/** The System V shared memory segments each of these processes made that still exist. */
+const segmentsMadeBy = (pids: number[]) =>
+  execFileSync('ipcs', ['-m', '-p'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cells) => /^\d+$/.test(cells[0] ?? '') && pids.includes(Number(cells[2])));
 
 const alive = (pid: number) => {
   try {
@@ -24,7 +32,7 @@ describe('the stand-in desktop', () => {
     await expect(startStandInDesktop({ env: { PATH: '' } })).rejects.toThrow(/^capability_unavailable: Xvfb, x11vnc not found$/);
   });
 
-  test.skipIf(missingDesktopPrograms().length > 0)('serves RFB 3.8 on loopback and is gone, processes and port, once stopped', async () => {
+  test.skipIf(missingDesktopPrograms().length > 0)('serves RFB 3.8 on loopback and is gone, processes, port and shared memory, once stopped', async () => {
     const desktop = await startStandInDesktop();
     const greeting = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(desktop.rfbPort, '127.0.0.1');
@@ -37,5 +45,7 @@ describe('the stand-in desktop', () => {
     desktop.stop();
     await expect.poll(() => pids.some(alive), { timeout: 10_000 }).toBe(false);
     expect(await listening(desktop.rfbPort)).toBe(false);
+    // Its programs are killed outright, so nothing they made may need them to clean up: the machine has few segments.
+    expect(segmentsMadeBy(pids)).toEqual([]);
   });
 });

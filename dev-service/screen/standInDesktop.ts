@@ -165,7 +165,8 @@ export async function startStandInDesktop(options: StandInDesktopOptions = {}): 
       );
     }
     const rfbPort = await freePort();
-    const vnc = spawn(findOnPath('x11vnc', env)!, ['-display', `:${display}`, '-localhost', '-shared', '-forever', '-nopw', '-rfbport', String(rfbPort), '-quiet', '-noxdamage'], {
+    // No shared memory: x11vnc is killed outright at the end, and segments it made would outlive it until the machine runs out.
+    const vnc = spawn(findOnPath('x11vnc', env)!, ['-display', `:${display}`, '-localhost', '-shared', '-forever', '-nopw', '-rfbport', String(rfbPort), '-quiet', '-noxdamage', '-noshm'], {
       env: shown,
       stdio: 'ignore',
     });

@@ -61,6 +61,7 @@ export const routeTable: RouteObject[] = [
       { path: 'employees/:employeeId', lazy: lazyPage(() => import('../agents/EmployeePage'), 'EmployeePage') },
       { path: 'employees/:employeeId/skills/add', lazy: lazyPage(() => import('../skills/SkillsCatalogPage'), 'SkillsCatalogPage') },
       { path: 'skills', lazy: lazyPage(() => import('../skills/SkillsPage'), 'SkillsPage') },
+      { path: 'computers/local/:hostKey', lazy: lazyPage(() => import('../computers/LocalComputerPage'), 'LocalComputerPage') },
       { path: 'computers/:computerId', lazy: lazyPage(() => import('../computers/detail/ComputerDetailPage'), 'ComputerDetailPage') },
       { path: 'employee-history', lazy: lazyPage(() => import('../agents/HistoryPage'), 'HistoryPage') },
       { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },

@@ -13,7 +13,7 @@ import { desktopShell } from '../core/api/transport.js';
 import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay';
 import { LocalComputerCard, ThisComputerPlaceholder } from '../features/localExecution/LocalComputerCard';
 import { useThisComputerEnabler } from '../features/localExecution/ThisComputerEnabler';
-import { IDENTITY_TIMEOUT_MS, splitComputersByIdentity, useLocalIdentity } from '../features/localExecution/localIdentity';
+import { splitComputersByIdentity, useIdentitySlow, useLocalIdentity } from '../features/localExecution/localIdentity';
 import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
 import { CloudPhoneDialogOpener } from '../features/phones/CloudPhoneDialog';
 import { PhoneConnectChooser } from '../features/phones/PhoneConnectChooser';
@@ -31,6 +31,7 @@ import { groupDevices, myDeviceCount } from './deviceGroups';
 import { HostConnectionsCard } from './HostConnectionsCard';
 import { PairComputerGate } from './PairComputerDialog';
 import { StaleCleanupEntry, StaleConnectionCleanup } from './StaleConnectionCleanup';
+import { builtinRuntimeOffered } from '../features/localExecution/builtinAgent/RuntimeIntegration';
 
 const EMPTY: readonly Computer[] = Object.freeze([]);
 
@@ -57,7 +58,9 @@ export function ComputersPage() {
   const canCreateCloud = canManage && (!live || canCreateCapability);
   const { identity, scope, refresh: refreshIdentity } = useLocalIdentity();
   const bridge = desktopShell();
-  const builtin = live && typeof bridge?.agentRuntime === 'function' && bridge.builtinAgentAvailable !== false;
+  // The bridge's runtime member is an object of request and event functions.
+  const runtimeOffered = typeof (bridge?.agentRuntime as { request?: unknown } | undefined)?.request === 'function';
+  const builtin = live && builtinRuntimeOffered();
   const split = useMemo(() => splitComputersByIdentity(shown, identity, nativePi, scope, builtin), [shown, identity, nativePi, scope, builtin]);
   // This machine's connections leave the list the other groups are drawn from.
   const notLocal = useMemo(() => {
@@ -67,15 +70,9 @@ export function ComputersPage() {
   const groups = useMemo(() => groupDevices(notLocal), [notLocal]);
   const overlayOf = useCallback((computer: Computer) => localRuntimeStatusOverlay(computer, nativePi, scope), [nativePi, scope]);
   const identifying = loading || !split.ready;
-  const [identityTimedOut, setIdentityTimedOut] = useState(false);
-  useEffect(() => {
-    setIdentityTimedOut(false);
-    if (split.ready || split.error) return;
-    const timer = setTimeout(() => setIdentityTimedOut(true), IDENTITY_TIMEOUT_MS);
-    return () => clearTimeout(timer);
-  }, [scope, split.ready, split.error, identity.pending]);
+  const { slow: identityTimedOut, clear: clearIdentityTimeout } = useIdentitySlow(scope, split, identity.pending);
   const identificationFailed = split.error || identityTimedOut;
-  const localOffered = typeof bridge?.connector === 'function' || typeof bridge?.agentRuntime === 'function';
+  const localOffered = typeof bridge?.connector === 'function' || runtimeOffered;
   const showThisComputer = !identifying && split.local.length === 0 && localOffered;
   const enabler = useThisComputerEnabler(() => {
     void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
@@ -89,10 +86,14 @@ export function ComputersPage() {
   const add = params.get('add');
   const cleanup = params.get('cleanup');
   useEffect(() => {
-    if (add !== 'other' && (cleanup === null || loading)) return;
+    if (add !== 'other' && add !== 'local' && (cleanup === null || loading)) return;
     const next = new URLSearchParams(params);
     if (add === 'other') {
       setPairOpen(true);
+      next.delete('add');
+    }
+    if (add === 'local') {
+      enabler.openSetup();
       next.delete('add');
     }
     if (cleanup !== null && !loading) {
@@ -100,7 +101,7 @@ export function ComputersPage() {
       next.delete('cleanup');
     }
     setParams(next, { replace: true });
-  }, [add, cleanup, loading, params, setParams]);
+  }, [add, cleanup, loading, params, setParams, enabler]);
 
   const retry = () => void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
   const failedFirst = live && !load.loaded && (load.error !== undefined || load.denied);
@@ -160,7 +161,7 @@ export function ComputersPage() {
                     size="sm"
                     disabled={identity.pending}
                     onClick={() => {
-                      setIdentityTimedOut(false);
+                      clearIdentityTimeout();
                       refreshIdentity();
                     }}
                   >
@@ -217,7 +218,7 @@ export function ComputersPage() {
         )}
       </div>
 
-      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} />
+      <AddDeviceDialog manager={canManage} onAddComputer={() => setCloudOpen(true)} onAddDevice={() => setPairOpen(true)} onAddCloudPhone={() => setCloudPhoneOpen(true)} onAddPhone={() => setPhoneOpen(true)} onLocalAgent={enabler.enable} />
       <CloudPhoneDialogOpener open={cloudPhoneOpen} onOpenChange={setCloudPhoneOpen} />
       <DialogRoot open={phoneOpen} onOpenChange={setPhoneOpen}>
         {phoneOpen ? <PhoneConnectChooser onClose={() => setPhoneOpen(false)} /> : null}

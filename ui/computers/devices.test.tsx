@@ -335,6 +335,19 @@ describe('ComputersPage with this machine', () => {
     expect(screen.getByRole('region', { name: '我的设备' }).querySelector('[data-section-count]')?.textContent).toBe('2');
   });
 
+  it('places the built-in agent\'s computer as this machine from the runtime\'s status', async () => {
+    withBridge(async () => snapshot([]), { agentRuntime: { request: vi.fn(), onEvent: vi.fn() } });
+    const state = loaded();
+    page.store.setState({
+      live: { ...state, nativePi: { scope: workspaceScopeKey(state), state: 'bound', connected: true, deviceId: 'z1', hostId: 'hz' } },
+      persona: 'owner',
+      computers: [connection('z1', { hostId: 'hz', harness: 'zir', status: 'online' }), connection('x', { hostId: 'h2' })],
+    } as Partial<StoreState>);
+    const { container } = renderPage();
+    await waitFor(() => expect(container.querySelector('[data-local-computer="host:hz"]')).toBeTruthy());
+    expect([...container.querySelectorAll('[data-host-card]')].map((card) => card.getAttribute('data-host-card'))).toEqual(['h2']);
+  });
+
   it('offers "启用" while this machine has no connection, opening the consent dialog for the default agent', async () => {
     withBridge(async () => snapshot([]));
     page.store.setState({

@@ -17,6 +17,7 @@ import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { useLoadProjects } from '../../entities/project/projectHooks';
 import { LocalIdentityWatcher } from '../../features/localExecution/localIdentity';
+import { RuntimeIntegration } from '../../features/localExecution/builtinAgent/RuntimeIntegration';
 import { ShortcutSheet } from '../../features/shortcuts/ShortcutSheet';
 import { ComputerViewOverlay } from '../../features/computerView/ComputerViewOverlay';
 import { useMarkTaskSeen } from '../../entities/task/list/taskSeen';
@@ -104,6 +105,7 @@ export function AppLayout() {
     <div className="flex h-screen min-h-0 flex-col bg-bg text-fg" data-app-layout="">
       <UnsentMessagesExitDialog />
       <LocalIdentityWatcher />
+      <RuntimeIntegration />
       <Titlebar />
       <div className="flex min-h-0 flex-1">
         <Sidebar />

@@ -24,10 +24,14 @@ import { harnessLabel } from '../../entities/computer/computerDisplay';
 import { CloudComputerProgress } from '../../features/computerActions/CloudComputerProgress';
 import { useComputerActions } from '../../features/computerActions/useComputerActions';
 import { DeleteDialog } from '../../features/computerRemoval/DeleteDialog';
+import { LocalAgentSetupDialog } from '../../features/localExecution/LocalAgentSetupDialog';
+import { LocalSystemPermissions } from '../../features/localExecution/LocalSystemPermissions';
+import { DialogRoot } from '../../shell/kit/Dialog';
 import { TerminalButton } from '../terminal';
 import { BindingOffersSection, TakeoverComputerDialog } from './agentAccess';
 import { AboutComputerCard, ConnectionCard, RecentTasksSection, WhoUsesSection } from './detailSections';
 import { PhoneDefaultAgentBinding } from './phoneDefaultAgent';
+import { PhoneUsbRuntimeSection } from './PhoneUsbRuntimeSection';
 import { RenameComputerDialog } from './RenameComputerDialog';
 import { detailFacts, detailNotices, detailSubtitle, primaryAction, removalEntry, screenCheckText, screenEnabled, currentTaskOn, showsBindingOffers, type Notice } from './detailModel';
 
@@ -81,7 +85,7 @@ export function ComputerDetailPage() {
   );
 }
 
-type OpenDialog = 'rename' | 'delete' | 'takeover' | undefined;
+type OpenDialog = 'rename' | 'delete' | 'takeover' | 'local-setup' | undefined;
 
 export function ComputerDetailBody({ computer }: { computer: Computer }) {
   const t = useTranslate();
@@ -194,7 +198,11 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
                         {t('重命名')}
                       </MenuItem>
                       <MenuSeparator />
-                      {removal.kind === 'local' ? null : (
+                      {removal.kind === 'local' ? (
+                        <MenuItem onSelect={() => setDialog('local-setup')} data-computer-local-setup>
+                          {t('管理本机执行')}
+                        </MenuItem>
+                      ) : (
                         <MenuItem danger disabled={removal.disabled} onSelect={openRemoval} data-computer-remove={removal.kind}>
                           {t(removal.label)}
                         </MenuItem>
@@ -244,6 +252,8 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
         <div className="flex flex-col gap-6 @[760px]:flex-row @[760px]:items-start">
           <div className="flex min-w-0 flex-1 flex-col gap-8">
             <WhoUsesSection computer={computer} facts={facts} users={users} mobileExecution={mobileExecution} />
+            <LocalSystemPermissions computer={computer} />
+            <PhoneUsbRuntimeSection computer={computer} />
             {facts.android && live.mode === 'live' && mobileExecution ? <PhoneDefaultAgentBinding computer={computer} /> : null}
             {showsBindingOffers(facts, mobileExecution, computer.canConfirmBinding) ? <BindingOffersSection computer={computer} /> : null}
             <RecentTasksSection computer={computer} facts={facts} />
@@ -261,6 +271,9 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
       {dialog === 'rename' ? <RenameComputerDialog computer={computer} onClose={() => setDialog(undefined)} /> : null}
       {dialog === 'delete' ? <DeleteDialog computer={computer} users={users} onClose={() => setDialog(undefined)} /> : null}
       {dialog === 'takeover' ? <TakeoverComputerDialog computer={computer} onClose={() => setDialog(undefined)} /> : null}
+      <DialogRoot open={dialog === 'local-setup'} onOpenChange={(open) => (open ? undefined : setDialog(undefined))}>
+        {dialog === 'local-setup' ? <LocalAgentSetupDialog /> : null}
+      </DialogRoot>
     </div>
   );
 }

@@ -1,15 +1,20 @@
 // The devices page's cards for this machine: the card of one of its host
-// groups (named only: the machine's own page comes with its settings), and
-// the placeholder offering to enable it while it has no connection yet.
+// groups, leading to that machine's own page, and the placeholder offering to
+// enable it while it has no connection yet.
 
-import { Laptop } from 'lucide-react';
+import { ChevronRight, Laptop } from 'lucide-react';
 import { desktopShell } from '../../core/api/transport.js';
 import { computerNameFromHost } from '../../core/records/mappers/devices.js';
 import type { Computer } from '../../core/records/records.js';
 import { Button } from '../../shell/kit/Button';
+import { RouteLink } from '../../shell/kit/RouteLink';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
 import { useTranslate } from '../../shell/translate';
 
+/** The page of one host group of this machine. */
+export function localComputerPath(hostKey: string): string {
+  return `/computers/local/${encodeURIComponent(hostKey)}`;
+}
 
 /** "此 Mac" on macOS, else "此电脑"; a source text. */
 export function localComputerLabel(): string {
@@ -23,8 +28,9 @@ export function LocalComputerCard({ hostKey, connections }: { hostKey: string; c
   const name = computerNameFromHost(named?.hostName) ?? label;
   const os = connections[0]?.os;
   return (
-    <div
-      className="relative flex items-center gap-3 rounded-lg border border-border bg-surface p-4"
+    <RouteLink
+      to={localComputerPath(hostKey)}
+      className="focus-ring relative flex items-center gap-3 rounded-lg border border-border bg-surface p-4 hover:bg-hover"
       data-local-computer={hostKey}
     >
       <span className="flex size-9 shrink-0 items-center justify-center rounded-md bg-neutral-subtle text-fg-secondary" aria-hidden="true">
@@ -32,15 +38,16 @@ export function LocalComputerCard({ hostKey, connections }: { hostKey: string; c
       </span>
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-center gap-2">
-          {/* Its own page comes with the local computer settings; until then the card only names it. */}
           <span className="min-w-0 truncate text-sm font-medium text-fg">{name}</span>
           <StatusBadge tone="neutral" size="sm" label={label} />
         </div>
-        <p className="m-0 truncate text-xs text-fg-muted">
-          {[os, t('本机在线')].filter(Boolean).join(' · ')}
+        {os ? <p className="m-0 truncate text-xs text-fg-muted">{os}</p> : null}
+        <p className="m-0 truncate text-xs text-fg-secondary">
+          {t('本机在线')} · {t('查看电脑设置与使用权限')}
         </p>
       </div>
-    </div>
+      <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-muted" />
+    </RouteLink>
   );
 }
 

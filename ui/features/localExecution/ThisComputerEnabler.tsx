@@ -1,12 +1,13 @@
 // "Enable this computer" on the devices page: where local execution is offered
-// and the user has an agent, the consent dialog for that agent. The setup
-// dialog for the other cases is not here yet, so then there is nothing to open.
+// and the user has an agent, the consent dialog for that agent; otherwise the
+// setup dialog, where the user chooses how this computer takes part.
 
 import { useMemo, useState, type ReactNode } from 'react';
 import { desktopShell } from '../../core/api/transport.js';
 import { useStore } from '../../core/store/index.js';
 import { useUsableAgents } from '../../core/store/selectors.js';
 import { DialogRoot } from '../../shell/kit/Dialog';
+import { LocalAgentSetupDialog } from './LocalAgentSetupDialog';
 import { LocalComputerConsentDialog } from './LocalComputerConsentDialog';
 
 /** Live, allowed by the service, offered by this window's host, and not the store edition. */
@@ -23,25 +24,42 @@ export function useDefaultAgentId(): string | undefined {
   return useMemo(() => (agents.find((agent) => agent.isDefault) ?? agents[0])?.id, [agents]);
 }
 
-export function useThisComputerEnabler(onReady: () => void): { available: boolean; enable: () => void; dialog: ReactNode } {
+export interface ThisComputerEnabler {
+  available: boolean;
+  enable: () => void;
+  openSetup: () => void;
+  dialog: ReactNode;
+}
+
+export function useThisComputerEnabler(onReady: () => void): ThisComputerEnabler {
   const enabled = useLocalComputerEnabled();
   const agentId = useDefaultAgentId();
   const [consentFor, setConsentFor] = useState<string | undefined>(undefined);
-  const available = enabled && agentId !== undefined;
+  const [setupOpen, setSetupOpen] = useState(false);
   const close = () => setConsentFor(undefined);
   const dialog = (
-    <DialogRoot open={consentFor !== undefined} onOpenChange={(open) => (open ? undefined : close())}>
-      {consentFor !== undefined ? (
-        <LocalComputerConsentDialog
-          employeeId={consentFor}
-          onClose={close}
-          onReady={() => {
-            close();
-            onReady();
-          }}
-        />
-      ) : null}
-    </DialogRoot>
+    <>
+      <DialogRoot open={consentFor !== undefined} onOpenChange={(open) => (open ? undefined : close())}>
+        {consentFor !== undefined ? (
+          <LocalComputerConsentDialog
+            employeeId={consentFor}
+            onClose={close}
+            onReady={() => {
+              close();
+              onReady();
+            }}
+          />
+        ) : null}
+      </DialogRoot>
+      <DialogRoot open={setupOpen} onOpenChange={setSetupOpen}>
+        {setupOpen ? <LocalAgentSetupDialog /> : null}
+      </DialogRoot>
+    </>
   );
-  return { available, enable: () => (available ? setConsentFor(agentId) : undefined), dialog };
+  return {
+    available: true,
+    enable: () => (enabled && agentId !== undefined ? setConsentFor(agentId) : setSetupOpen(true)),
+    openSetup: () => setSetupOpen(true),
+    dialog,
+  };
 }

@@ -3,7 +3,7 @@
 // the links; the watcher reloads them when the identity may have changed, and
 // the devices pages split their lists from them.
 
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { desktopShell } from '../../core/api/transport.js';
 import type { Computer } from '../../core/records/records.js';
 import type { LiveState } from '../../core/session/liveState.js';
@@ -153,6 +153,22 @@ export function useLocalIdentity(): { identity: LocalIdentityState; scope: strin
     if (enabled) void localIdentityLoader.load(scope, server, true);
   }, [enabled, scope, server]);
   return { identity: enabled ? state : DISABLED, scope, enabled, refresh };
+}
+
+/**
+ * Whether this machine's groups have been neither ready nor in error for the
+ * identity timeout, counted again whenever the scope, the groups' state or
+ * the identity's pending flag changes. `clear` drops the flag at once.
+ */
+export function useIdentitySlow(scope: string, split: Pick<IdentitySplit, 'ready' | 'error'>, pending: boolean): { slow: boolean; clear: () => void } {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    setSlow(false);
+    if (split.ready || split.error) return;
+    const timer = setTimeout(() => setSlow(true), IDENTITY_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [scope, split.ready, split.error, pending]);
+  return { slow, clear: useCallback(() => setSlow(false), []) };
 }
 
 /** Mounted once by the main layout. */

@@ -12,14 +12,15 @@ import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog';
 import { useTranslate } from '../../shell/translate';
 import { PhoneBindingWizard } from './PhoneBindingWizard';
+import { UsbPhoneWizard } from './UsbPhoneWizard';
 
 export interface PhoneConnectChooserProps {
   onClose: () => void;
-  /** The USB wizard, where this build has one; without it the USB way stays off. */
-  usbWizard?: (props: { onClose: () => void; onBack: () => void }) => ReactNode;
+  /** The USB wizard; a build without one passes null and the USB way stays off. */
+  usbWizard?: ((props: { onClose: () => void; onBack: () => void }) => ReactNode) | null;
 }
 
-export function PhoneConnectChooser({ onClose, usbWizard }: PhoneConnectChooserProps) {
+export function PhoneConnectChooser({ onClose, usbWizard = (props) => <UsbPhoneWizard {...props} /> }: PhoneConnectChooserProps) {
   const t = useTranslate();
   const blocked = useStore((state) => state.live.mode === 'live' && sessionBlockState(state.live) !== undefined);
   const [way, setWay] = useState<'choose' | 'qr' | 'usb'>('choose');
@@ -53,7 +54,7 @@ export function PhoneConnectChooser({ onClose, usbWizard }: PhoneConnectChooserP
           '用 USB 连接这台电脑',
           '在手机上允许 USB 调试，由这台电脑上的 Device Agent 执行任务。',
           usbOff,
-          windows ? '当前系统请使用扫码连接' : shell === undefined ? '仅支持独立下载的桌面版' : undefined,
+          windows ? '当前系统请使用扫码连接' : !hasPhoneBridge() ? '仅支持独立下载的桌面版' : undefined,
         )}
         {blocked ? <p className="m-0 text-xs text-fg-secondary">{t('联网确认身份后才能操作')}</p> : null}
       </DialogBody>

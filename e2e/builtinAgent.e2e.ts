@@ -1,0 +1,175 @@
+// The built-in agent in the real window on an X display, with the host's
+// stand-in native host and platform client against the stand-in service:
+// 电脑与设备 → 此电脑 "启用" → the setup dialog's built-in view → a cancelled
+// folder choice that changes nothing → a workspace the desktop's folder dialog
+// answers → "使用 Corvane 模型并开启" → connected, this machine listed; a task
+// the service placed on this computer raises its approval in 待处理, and
+// allowing it lets the agent write its file in the workspace; this machine's
+// own page → "管理 Agent 接入" → pause from the panel.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { consentedBefore, signIn } from './accounts.js';
+import { axeViolationsInBothThemes } from './axe.js';
+import { freshUserData, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { settled, shootLooks } from './screens.js';
+import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+
+type Win = { __corvaneStore: { getState(): any }; corvaneShell: { agentRuntime: { request(input: unknown): Promise<any> } } };
+
+/**
+ * The desktop's folder dialog program as this run answers it: it notes how it
+ * was asked, then gives the folder named in its answer file, or is cancelled
+ * while there is none.
+ */
+function folderDialog() {
+  const bin = scratchFolder('corvane-e2e-builtin-bin-');
+  const log = path.join(bin, 'asked.log');
+  const answer = path.join(bin, 'answer');
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    ['#!/bin/sh', `printf '%s\\n' "$*" >> '${log}'`, `[ -s '${answer}' ] || exit 1`, `cat '${answer}'`, ''].join('\n'),
+    { mode: 0o755 },
+  );
+  return {
+    bin,
+    asked: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []),
+    answerWith: (folder: string) => fs.writeFileSync(answer, `${folder}\n`),
+  };
+}
+
+const runtime = (page: Page, input: unknown) => page.evaluate((i) => (window as unknown as Win).corvaneShell.agentRuntime.request(i), input);
+const live = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().live);
+
+describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
+  let xvfb: XDisplay;
+  let host: HostProcess | undefined;
+  beforeAll(async () => {
+    xvfb = await startXvfb(1440, 900);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await xvfb?.stop();
+  });
+
+  test('turned on for the space from the setup dialog, its approval answered in 待处理, and paused from its panel', { timeout: 240_000, retry: 0 }, async () => {
+    const email = `builtin+${Date.now().toString(36)}@e2e.corvane.example`;
+    await consentedBefore(inject('serviceUrl'), email, { ai: true });
+    const dialogProgram = folderDialog();
+    const workspace = scratchFolder('corvane-e2e-builtin-work-');
+    host = startHost({
+      headless: false,
+      userData: freshUserData('corvane-e2e-builtin-'),
+      devUrl: inject('devPageUrl'),
+      servicePort: inject('servicePort'),
+      env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined, PATH: `${dialogProgram.bin}${path.delimiter}${process.env.PATH ?? ''}` },
+    });
+    const { page } = await host.connect();
+    await page.setViewportSize({ width: 1280, height: 880 });
+    await signIn(page, email);
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { corvaneShell: { builtinAgentAvailable?: boolean } }).corvaneShell.builtinAgentAvailable)).toBe(true);
+
+    // 电脑与设备 → this computer's placeholder → the setup dialog opens on the built-in view.
+    await page.getByRole('button', { name: /^更多/ }).click();
+    await page.getByRole('menuitem', { name: '电脑与设备' }).click();
+    const placeholder = page.locator('[data-this-computer]');
+    await placeholder.waitFor({ timeout: 20_000 });
+    await placeholder.getByRole('button', { name: '启用' }).click();
+    const dialog = page.locator('[data-local-setup="builtin"]');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByRole('heading', { name: '使用这台电脑' }).count()).toBe(1);
+    const panel = dialog.locator('[data-builtin-agent-panel]');
+    const choose = panel.getByRole('button', { name: '选择文件夹并继续' });
+    await expect.poll(() => choose.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-local-setup]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-no-workspace');
+
+    // The folder dialog closed without a choice: nothing changes and nothing is said.
+    await choose.click();
+    await expect.poll(() => dialogProgram.asked().length, { timeout: 20_000 }).toBe(1);
+    expect(dialogProgram.asked()[0]).toContain('--title=选择内置 Agent 的工作文件夹');
+    await expect.poll(() => choose.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await panel.getByRole('alert').allTextContents()).toEqual([]);
+    expect(await panel.getByText('选择存放任务文件的位置').count()).toBe(1);
+    // What stands there is the wallet notice of the model, not a failure.
+    expect(await panel.locator('[data-builtin-message]').getAttribute('data-builtin-message')).toBe('notice');
+
+    // The dialog answers with a folder: it becomes the workspace, and the model's consent is asked on the button itself.
+    dialogProgram.answerWith(workspace);
+    await choose.click();
+    await panel.locator('[data-builtin-workspace]', { hasText: path.basename(workspace) }).waitFor({ timeout: 20_000 });
+    const turnOn = panel.getByRole('button', { name: '使用 Corvane 模型并开启' });
+    await turnOn.waitFor({ timeout: 20_000 });
+    expect(await panel.locator('[data-builtin-workspace]').getAttribute('title')).toBe(workspace);
+    await settled(page);
+    await shootLooks(page, 'builtin-agent-ready');
+
+    await turnOn.click();
+    const toAgents = panel.getByRole('link', { name: '选择可使用的 Agent' });
+    await toAgents.waitFor({ timeout: 30_000 });
+    const connected = await live(page);
+    expect(connected.nativePi).toMatchObject({ connected: true, state: 'bound' });
+    const deviceId: string = connected.nativePi.deviceId;
+    expect(deviceId).toBeTruthy();
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-local-setup]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-connected');
+
+    // The devices page lists the built-in agent's computer as this machine.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    const card = page.locator('[data-local-computer]');
+    await card.waitFor({ timeout: 30_000 });
+
+    // The service places a task on this computer; the platform hands it to the built-in agent, which asks to write its report.
+    const state = await live(page);
+    const agentId: string = await page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().employees[0].id);
+    const created = await fetch(`${inject('serviceUrl')}/v1/tasks`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${state.accessToken}`, 'x-pelmo-space-id': state.spaceId, 'idempotency-key': `e2e-builtin-${Date.now()}` },
+      body: JSON.stringify({ content: '在这台电脑上写一份报告', employee_id: agentId, device_id: deviceId }),
+    });
+    expect(created.status).toBe(201);
+    const taskId = ((await created.json()) as { id: string }).id;
+    // The stand-in service has no push to the platform client: the test hands the dispatch over as the platform would.
+    expect(await runtime(page, { action: 'task.dispatch', taskId })).toEqual({ ok: true, data: expect.objectContaining({ state: 'running' }) });
+
+    await page.getByRole('link', { name: /^待处理/ }).first().click();
+    const row = page.locator('[data-pending-row]', { hasText: '新建文件：report.md' });
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    const detail = page.locator('[data-pending-detail]');
+    await detail.getByText('本机 · Corvane 内置助手').waitFor({ timeout: 10_000 });
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-pending-page]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-approval');
+    await detail.locator('[data-answer-choice="allow"]').click();
+    // Allowed once: the agent writes the file and the approval is handled.
+    await expect.poll(() => fs.existsSync(path.join(workspace, 'report.md')), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().pending.find((item: any) => item.title === '新建文件：report.md')?.state), { timeout: 30_000 })
+      .toMatch(/^(delivered|effective)$/);
+    await shootLooks(page, 'builtin-agent-approval-allowed', [['light', 'zh'], ['dark', 'en']]);
+
+    // This machine's own page manages it: pausing from the panel asks first.
+    await page.locator('[data-more-menu]').click();
+    await page.getByRole('menuitem', { name: '电脑与设备' }).click();
+    await card.waitFor({ timeout: 30_000 });
+    await card.click();
+    await page.getByRole('button', { name: '管理 Agent 接入' }).click();
+    await dialog.waitFor({ timeout: 10_000 });
+    await panel.getByRole('button', { name: '暂停接收任务' }).click();
+    await panel.getByText('暂停会停止当前任务，并暂停接收新任务。现有设置会保留。').waitFor({ timeout: 5_000 });
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-local-setup]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-pause-confirm', [['light', 'zh'], ['dark', 'en']]);
+    await panel.getByRole('button', { name: '确认暂停' }).click();
+    await panel.getByRole('button', { name: /^(开启这台电脑|重试连接)$/ }).waitFor({ timeout: 30_000 });
+    expect(await panel.getByText('暂停会停止当前任务，并暂停接收新任务。现有设置会保留。').count()).toBe(0);
+    expect((await live(page)).nativePi).toMatchObject({ state: 'paused', connected: false });
+    await shootLooks(page, 'builtin-agent-paused', [['light', 'zh'], ['dark', 'en']]);
+  });
+});

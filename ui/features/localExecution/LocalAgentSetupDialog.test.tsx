@@ -1,0 +1,161 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readyLive } from '../../core/session/liveState.testing.js';
+import { DialogRoot } from '../../shell/kit/Dialog';
+import { composeTestPage } from '../../shell/pageTesting';
+import { LocalAgentSetupDialog } from './LocalAgentSetupDialog';
+import { boundProfile, installBridge, removeBridge, snapshotOf, type FakeBridge } from './localPanels.testing';
+
+const page = composeTestPage();
+const initial = page.store.getState();
+let bridge: FakeBridge;
+let device: Record<string, unknown>;
+let bindings: unknown[][];
+
+const idle = { running: false, serviceRunning: false, healthy: false, cloud: { connected: false } };
+
+beforeEach(() => {
+  bindings = [];
+  device = { id: 'dev_1', kind: 'attached', host_id: 'host_1', harness_type: 'hermes', space_id: 'spc_1', employees: [], can_confirm_binding: true, version: 4, host_name: 'ada-mbp' };
+  bridge = installBridge({
+    snapshot: snapshotOf([boundProfile({ status: idle })]),
+    'guided-start': { status: { running: true, healthy: true, cloud: { connected: true } } },
+  });
+  const api = {
+    device: vi.fn(async () => device),
+    employees: vi.fn(async () => [
+      { id: 'emp_mine', name: '助理', owner_id: 'usr_1' },
+      { id: 'emp_other', name: '别人的', owner_id: 'usr_2' },
+    ]),
+    bindDeviceEmployee: vi.fn(async (...args: unknown[]) => {
+      bindings.push(args);
+      return { ...device, employees: [{ id: args[2], name: '助理' }], version: 5 };
+    }),
+  };
+  page.store.setState({ live: readyLive(), liveApi: () => ({ guarded: () => api }), liveLoadComputers: vi.fn(async () => undefined) } as never);
+});
+afterEach(() => {
+  cleanup();
+  removeBridge();
+  page.store.setState(initial, true);
+});
+
+function show() {
+  render(
+    <MemoryRouter>
+      <DialogRoot open>
+        <LocalAgentSetupDialog />
+      </DialogRoot>
+    </MemoryRouter>,
+  );
+}
+
+const main = () => document.querySelector('[data-setup-main]') as HTMLButtonElement;
+
+describe('LocalAgentSetupDialog', () => {
+  it('grants only the chosen agent of the user and turns on after a confirming click, with the profile fence', async () => {
+    show();
+    expect(await screen.findByText('ada-mbp')).toBeTruthy();
+    const box = await screen.findByRole('checkbox', { name: '助理' });
+    expect(screen.queryByRole('checkbox', { name: '别人的' })).toBeNull();
+    // One bound profile: no selector; OpenClaw is not bound, so it may be added.
+    expect(screen.queryByLabelText('执行助手')).toBeNull();
+    expect(screen.getByText('添加其他执行助手')).toBeTruthy();
+    fireEvent.click(box);
+    await waitFor(() => expect(main().disabled).toBe(false));
+    fireEvent.click(main());
+    expect(main().textContent).toBe('确认授权并开启');
+    expect(bridge.sent('guided-start')).toHaveLength(0);
+    fireEvent.click(main());
+    expect((await screen.findByText('已连接，可以接收已授权 Agent 的任务')).textContent).toBeTruthy();
+    expect(bindings).toEqual([['dev_1', 4, 'emp_mine', expect.stringMatching(/^local-employee/)]]);
+    expect(bridge.sent('guided-start')[0]).toEqual({
+      action: 'guided-start',
+      name: 'hermes-1',
+      expectedHome: '/home/ada/.corvane',
+      expectedHost: 'f'.repeat(64),
+      deviceId: 'dev_1',
+      hostId: 'host_1',
+      server: 'https://api.example',
+    });
+  });
+
+  it.each([
+    ['another host', { host_id: 'host_2' }],
+    ['another harness', { harness_type: 'openclaw' }],
+    ['another space', { space_id: 'spc_2' }],
+  ])('a device record of %s gives the access-check text and keeps the main button disabled', async (_, change) => {
+    Object.assign(device, change);
+    show();
+    expect((await screen.findByRole('alert')).textContent).toContain('无法核对当前账号与工作归属的使用权限。请确认登录的是原账号与工作归属，再重新检查。');
+    expect(main().disabled).toBe(true);
+  });
+
+  it('a profile whose host fingerprint differs from the snapshot is not trusted either', async () => {
+    bridge.answers.snapshot = snapshotOf([boundProfile({ status: idle, enrollment: { ...boundProfile().enrollment!, hostFingerprint: 'e'.repeat(64) } })]);
+    show();
+    expect((await screen.findByRole('alert')).textContent).toContain('无法核对当前账号与工作归属的使用权限。');
+    expect(main().disabled).toBe(true);
+  });
+
+  it('a running profile that is not yet connected keeps "开启本机执行" disabled and says so', async () => {
+    bridge.answers.snapshot = snapshotOf([boundProfile({ status: { running: true, serviceRunning: true, healthy: false, cloud: { connected: false } } })]);
+    show();
+    expect(await screen.findByText('后台正在运行，但连接尚未就绪。请稍后重新检查；无需重复开启。')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-setup-access]')?.textContent).toContain('尚未分配 Agent'));
+    expect(main().textContent).toBe('开启本机执行');
+    expect(main().disabled).toBe(true);
+  });
+
+  it('with Hermes and OpenClaw both bound, a selector shows and nothing offers to add another', async () => {
+    bridge.answers.snapshot = snapshotOf([
+      boundProfile({ status: idle }),
+      boundProfile({ name: 'claw-1', harness: 'openclaw', status: idle, enrollment: { ...boundProfile().enrollment!, deviceId: 'dev_2' } }),
+    ]);
+    show();
+    expect(await screen.findByLabelText('执行助手')).toBeTruthy();
+    expect(screen.queryByText('添加其他执行助手')).toBeNull();
+  });
+
+  it('without bound profiles, the preparation inspects first and only a newer progress reply is shown', async () => {
+    bridge.answers.snapshot = snapshotOf([], { host: { state: 'empty' } });
+    bridge.answers['environment-inspect'] = { state: 'install_required', installationAvailable: true };
+    let release: (value: unknown) => void = () => undefined;
+    bridge.answers['environment-prepare'] = () => new Promise((resolve) => (release = resolve));
+    bridge.answers['environment-status'] = { stage: 'download', updatedAt: '2000-01-01T00:00:00Z', completedBytes: 1, totalBytes: 2 };
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: '检查并准备' }));
+    fireEvent.click(await screen.findByRole('button', { name: '安装并继续' }));
+    expect(await screen.findByText('正在准备自动安装…')).toBeTruthy();
+    await waitFor(() => expect(bridge.sent('environment-status').length).toBeGreaterThan(0));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    bridge.answers['environment-status'] = { stage: 'download', updatedAt: new Date(Date.now() + 1000).toISOString(), completedBytes: 3, totalBytes: 2 };
+    const bar = await screen.findByRole('progressbar', {}, { timeout: 4000 });
+    expect(bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(bridge.sent('environment-prepare')[0]).toMatchObject({ harness: 'hermes', managed: true, install: true, baseOnly: true });
+    release({ state: 'blocked', code: 'runtime_download_failed' });
+    expect((await screen.findByRole('alert')).textContent).toContain('下载未完成，请检查网络后重试。已经下载的内容会保留。');
+    expect(await screen.findByRole('button', { name: '重试安装' })).toBeTruthy();
+  });
+
+  it('closing the dialog while it prepares cancels the preparation at the host', async () => {
+    bridge.answers.snapshot = snapshotOf([], { host: { state: 'empty' } });
+    bridge.answers['environment-inspect'] = { state: 'found' };
+    bridge.answers['environment-prepare'] = () => new Promise(() => undefined);
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: '检查并准备' }));
+    fireEvent.click(await screen.findByRole('button', { name: '继续准备' }));
+    await screen.findByRole('button', { name: '取消准备' });
+    cleanup();
+    expect(bridge.actions()).toContain('environment-cancel');
+  });
+
+  it('without the connector the header stays at its first check and no steps are offered', async () => {
+    removeBridge();
+    show();
+    expect(await screen.findByText('请在 Corvane 桌面应用中开启本机执行。')).toBeTruthy();
+    expect(screen.getByText('正在检查这台电脑…')).toBeTruthy();
+    expect(document.querySelector('[data-setup-main]')).toBeNull();
+  });
+});

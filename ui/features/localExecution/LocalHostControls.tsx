@@ -1,0 +1,92 @@
+// The control strip of the running profile in the setup dialog: its working
+// state in one line, and pause or resume receiving tasks, stop the current
+// task, and turn local execution off. Pausing, resuming and turning off take a
+// confirming second click. The dialog reloads its snapshot after every
+// request, whatever its outcome, since a command's answer proves nothing.
+
+import { useRef, useState } from 'react';
+import { Button } from '../../shell/kit/Button';
+import { useTranslate } from '../../shell/translate';
+import { callConnector, type ConnectorProfile } from './connectorClient';
+import { connectorCodeText, failureCode } from './panelCodes';
+import { FailureLine, NoticeLine } from './panelParts';
+
+export interface LocalHostControlsProps {
+  profile: ConnectorProfile;
+  refresh: () => unknown;
+}
+
+type HostAction = 'pause' | 'resume' | 'cancel-active' | 'disable';
+const UNCONFIRMED = '操作未确认，请刷新状态后重试。';
+const count = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
+
+export function hostControlStateText(status: ConnectorProfile['status']): string {
+  const wait = status?.computerWait;
+  if (wait === 'waiting_unlock') return '等待解锁';
+  if (typeof wait === 'string' && wait) return '等待系统授权';
+  if (count(status?.unconfirmedCount) > 0 || count(status?.unknownCount) > 0) return '结果待确认';
+  if (status?.paused === true) return '已暂停接收新任务';
+  if (count(status?.activeCount) > 0) return '正在执行';
+  if (status?.healthy === true && status.cloud?.connected === true) return '可以工作';
+  return '连接状态待确认';
+}
+
+export function LocalHostControls({ profile, refresh }: LocalHostControlsProps) {
+  const t = useTranslate();
+  const [running, setRunning] = useState(false);
+  const [armed, setArmed] = useState<HostAction | undefined>(undefined);
+  const [errorCode, setErrorCode] = useState('');
+  const [stopping, setStopping] = useState(false);
+  const inFlight = useRef(false);
+  const status = profile.status;
+  if (status?.running !== true) return null;
+
+  const send = async (action: HostAction) => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setRunning(true);
+    setArmed(undefined);
+    setErrorCode('');
+    setStopping(false);
+    try {
+      const result = await callConnector<{ status?: { activeCount?: unknown } }>({ action, name: profile.name });
+      if (action === 'cancel-active' && count(result?.status?.activeCount) > 0) setStopping(true);
+    } catch (error) {
+      setErrorCode(failureCode(error, 'command_failed'));
+    } finally {
+      inFlight.current = false;
+      setRunning(false);
+      void Promise.resolve(refresh()).catch(() => undefined);
+    }
+  };
+  /** The first click arms the button, the second sends. */
+  const twice = (action: HostAction) => () => (armed === action ? void send(action) : setArmed(action));
+
+  const paused = status.paused === true;
+  const toggle: HostAction = paused ? 'resume' : 'pause';
+  return (
+    <section aria-label={t('本机执行控制')} data-local-host-controls="" className="flex flex-col gap-2 rounded-lg border border-border px-3 py-3">
+      <p className="m-0 text-sm font-medium text-fg" data-host-state="">
+        {t(hostControlStateText(status))}
+      </p>
+      <div className="flex flex-wrap gap-2">
+        <Button variant="secondary" size="sm" disabled={running} onClick={twice(toggle)}>
+          {t(armed === toggle ? (paused ? '确认恢复接收任务' : '确认暂停') : paused ? '恢复接收任务' : '暂停接收新任务')}
+        </Button>
+        <Button variant="secondary" size="sm" disabled={running || count(status.activeCount) === 0} onClick={() => void send('cancel-active')}>
+          {t('停止当前任务')}
+        </Button>
+        <Button variant={armed === 'disable' ? 'danger' : 'danger-ghost'} size="sm" disabled={running} onClick={twice('disable')}>
+          {t(armed === 'disable' ? '确认关闭本机执行' : '关闭本机执行')}
+        </Button>
+        {armed ? (
+          <Button variant="ghost" size="sm" disabled={running} onClick={() => setArmed(undefined)}>
+            {t('取消')}
+          </Button>
+        ) : null}
+      </div>
+      {stopping ? <NoticeLine>{t('正在停止，尚未确认结束。')}</NoticeLine> : null}
+      <FailureLine>{errorCode ? t(connectorCodeText(errorCode, UNCONFIRMED)) : ''}</FailureLine>
+    </section>
+  );
+}

@@ -1,0 +1,44 @@
+// Mounted once by the signed-in layout: runs the built-in agent's poller
+// while the desktop offers the runtime and the user is signed in to a space,
+// and starts it again for every new sign-in, space or token.
+
+import { Terminal } from 'lucide-react';
+import { useEffect } from 'react';
+import { onAgentRuntimeEvent, readAgentRuntimeShell } from '../../../core/commands/taskCommandsNative.js';
+import { useStore } from '../../../core/store/index.js';
+import { runtimeScopeKey } from '../localIdentity';
+import { clearRuntimeScope, runtimeSignInHolds, startRuntimePoller } from './runtimePoller';
+import { runtimeRequest } from './runtimeRequest';
+
+/** The bridge offers the built-in runtime, and this edition has not said it lacks it. */
+export function builtinRuntimeOffered(): boolean {
+  const shell = readAgentRuntimeShell() as ({ builtinAgentAvailable?: unknown } & ReturnType<typeof readAgentRuntimeShell>) | undefined;
+  return shell?.builtinAgentAvailable !== false && typeof shell?.agentRuntime?.request === 'function';
+}
+
+export function RuntimeIntegration() {
+  const live = useStore((state) => state.live);
+  const enabled = builtinRuntimeOffered() && runtimeSignInHolds({ live });
+  const scope = runtimeScopeKey(live);
+  const token = live.accessToken;
+  const spaceId = live.spaceId;
+  const baseUrl = live.baseUrl;
+
+  useEffect(() => {
+    if (!enabled) return;
+    const stop = startRuntimePoller({ store: useStore, request: (request) => runtimeRequest(request), subscribe: (listener) => onAgentRuntimeEvent(listener) });
+    return () => {
+      stop();
+      // A refreshed token keeps what this sign-in shows: only a new identity, space or sign-out clears it.
+      const now = useStore.getState();
+      if (!(runtimeSignInHolds(now) && runtimeScopeKey(now.live) === scope && builtinRuntimeOffered())) clearRuntimeScope(useStore, scope);
+    };
+  }, [enabled, scope, token, spaceId, baseUrl]);
+
+  return null;
+}
+
+/** The mark of a command-line runtime in the pages of this machine. */
+export function TerminalIcon({ className }: { className?: string }) {
+  return <Terminal className={className} aria-hidden="true" />;
+}
