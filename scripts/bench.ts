@@ -42,13 +42,13 @@ function runOne(file: string, name: string): Promise<{ figures?: Figures; error?
 
 // Folders of a benchmark run that was killed before it could remove them.
 sweepTempFolders(Date.now());
-// `--before <tree>` names a second application tree (built) for the on-screen benchmark to measure beside this one;
+// `--before <tree>[,<tree>…]` names other application trees (built) for the on-screen benchmark to measure beside this one;
 // a short name is the bench function's name without "bench" ("screen" runs benchScreen).
 const args = process.argv.slice(2);
 const beforeAt = args.indexOf('--before');
 if (beforeAt >= 0) {
   if (!args[beforeAt + 1]) throw new Error('--before needs the folder of a built application tree');
-  process.env.CORVANE_BENCH_BEFORE = path.resolve(args[beforeAt + 1]!);
+  process.env.CORVANE_BENCH_BEFORE = args[beforeAt + 1]!.split(',').map((tree) => path.resolve(tree)).join(',');
   args.splice(beforeAt, 2);
 }
 const only = args.map((name) => (name.startsWith('bench') ? name : `bench${name[0]!.toUpperCase()}${name.slice(1)}`));

@@ -22,7 +22,14 @@
 //
 // CORVANE_BENCH_BEFORE=<tree> (`npm run bench -- screen --before <tree>`)
 // measures a second application tree (its `dist` and `out` built) in the same
-// rounds, so one run gives before and after.
+// rounds, so one run gives before and after; several, comma-separated, are
+// labelled by their folder names after the first ("before"), to bisect.
+// CORVANE_BENCH_SCREEN_PARTS picks parts: starts, restarts (without the cold
+// starts), memory, keys. CORVANE_BENCH_TRACE=1 prints each start's changes of
+// picture on standard error (ms from the spawn, pixels changed, their box
+// [x0, y0, x1, y1]);
+// CORVANE_BENCH_FRAMES=<folder> also writes each changed picture there as raw
+// 32-bit pixels (`convert -size 1440x900 -depth 8 bgra:<file> -alpha off x.png`).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -46,6 +53,8 @@ const wall = () => Date.now() / 1000;
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots', 'bench');
 /** In the untimed pass, each settled screen is saved under SHOTS. */
 let shooting = false;
+/** Numbers the starts whose pictures CORVANE_BENCH_FRAMES keeps. */
+let framesRun = 0;
 
 interface Tree {
   label: string;
@@ -55,12 +64,12 @@ interface Tree {
 function trees(): Tree[] {
   const before = process.env.CORVANE_BENCH_BEFORE;
   const list: Tree[] = [{ label: 'corvane', root: ROOT }];
-  if (before) {
-    const root = path.resolve(before);
+  for (const [index, folder] of (before ? before.split(',') : []).entries()) {
+    const root = path.resolve(folder);
     for (const need of ['dist/index.html', 'out/host/main.js']) {
       if (!fs.existsSync(path.join(root, need))) throw new Error(`the tree to compare lacks ${need}: build it first (node scripts/build.mjs there)`);
     }
-    list.push({ label: 'before', root });
+    list.push({ label: index === 0 ? 'before' : path.basename(root), root });
   }
   return list;
 }
@@ -108,7 +117,18 @@ function startProbe(display: string): Probe {
 async function timeToSettled(probe: Probe, start: () => unknown, timeoutS = 60, shot?: { display: string; name: string; save: boolean }): Promise<number> {
   let armed: () => void = () => undefined;
   const isArmed = new Promise<void>((resolve) => (armed = resolve));
-  const answers = probe.request({ cmd: 'settle', timeout: timeoutS, settle: 1.5, tolerance: 3000, content: 2000 }, 2, (timeoutS + 30) * 1000, armed);
+  const frames = process.env.CORVANE_BENCH_FRAMES;
+  if (frames) fs.mkdirSync(path.resolve(frames), { recursive: true });
+  const request = {
+    cmd: 'settle',
+    timeout: timeoutS,
+    settle: 1.5,
+    tolerance: 3000,
+    content: 2000,
+    trace: Boolean(process.env.CORVANE_BENCH_TRACE || frames),
+    ...(frames ? { frames: path.join(path.resolve(frames), `${shot?.name ?? 'start'}-${framesRun++}`) } : {}),
+  };
+  const answers = probe.request(request, 2, (timeoutS + 30) * 1000, armed);
   await within(Promise.race([isArmed, answers]), 30_000, 'the screen probe reading its first frame');
   const spawnedAt = wall();
   start();
@@ -125,6 +145,10 @@ async function timeToSettled(probe: Probe, start: () => unknown, timeoutS = 60, 
   });
   // What the screen settled on, to look at: the benchmark must time the screen it names.
   if (shot?.save) await save(shot.name);
+  if (request.trace) {
+    const changes = (settled!.trace as Array<[number, number, number[]]>).map(([at, pixels, box]) => [Math.round(at - spawnedAt * 1000), pixels, box]);
+    console.error(`${shot?.name ?? 'start'} ${Math.round(((settled!.drawn as number) - spawnedAt) * 1000)} ms: ${JSON.stringify(changes)}`);
+  }
   return ((settled!.drawn as number) - spawnedAt) * 1000;
 }
 
@@ -269,7 +293,7 @@ async function interleaved(jobs: Array<() => Promise<void>>): Promise<void> {
 
 // ---- starts and memory ----
 
-async function starts(list: Tree[], figures: Record<string, number>): Promise<void> {
+async function starts(list: Tree[], figures: Record<string, number>, cold: boolean): Promise<void> {
   const xvfb = await startXvfb();
   const probe = startProbe(xvfb.display);
   const server = await bareServer();
@@ -293,7 +317,7 @@ async function starts(list: Tree[], figures: Record<string, number>): Promise<vo
     for (const tree of list) {
       times[`${tree.label} cold`] = [];
       times[`${tree.label} restart`] = [];
-      jobs.push(async () => {
+      if (cold) jobs.push(async () => {
         const userData = freshUserData(`corvane-bench-cold-${tree.label}-`);
         let host: HostProcess | undefined;
         try {
@@ -573,7 +597,7 @@ export async function benchScreen(): Promise<Record<string, number>> {
   const list = trees();
   const figures: Record<string, number> = {};
   const parts = (process.env.CORVANE_BENCH_SCREEN_PARTS ?? 'starts,memory,keys').split(',');
-  if (parts.includes('starts')) await starts(list, figures);
+  if (parts.includes('starts') || parts.includes('restarts')) await starts(list, figures, parts.includes('starts'));
   if (parts.includes('memory')) await memory(list, figures);
   if (parts.includes('keys')) await keystrokes(list, figures);
   figures['screen: rounds (interleaved)'] = ROUNDS;

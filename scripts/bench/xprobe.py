@@ -11,6 +11,8 @@
 #       for `settle` seconds, with at least `content` pixels off its
 #       background (a splash holds a few hundred), {"drawn": t, "frames": n,
 #       "changed": px}: `drawn` is when the first frame of that picture was read.
+#       With "trace": true the answer's "trace" lists each change of picture;
+#       with "frames": <path prefix> each changed picture is also written there.
 #   {"cmd": "key", "key": keysym, "regions": [[x, y, w, h], ...], "timeout": s}
 #       reads the regions, sends one key press and release, and answers
 #       {"ms": ms, "polls": n} from the press to the first read in which every
@@ -105,8 +107,11 @@ def settle(request):
     # The picture being held: its first frame and when it was read.
     held, held_at = first, started
     last_change = 0
-    # With "trace", each change of picture: when, and how many pixels changed.
+    # With "trace", each change of picture: when (wall clock, ms), how many pixels changed and their box;
+    # with "frames" (a path prefix), each changed picture is written as raw 32-bit pixels once settled.
     trace = [] if request.get('trace') else None
+    traced = first
+    kept = []
     while True:
         at = time.time()
         frame = grab(0, 0, WIDTH, HEIGHT)
@@ -115,8 +120,14 @@ def settle(request):
         if change > tolerance:
             held, held_at, last_change = frame, at, change
             if trace is not None:
-                trace.append([round((at - started) * 1000), change])
+                ys, xs = np.nonzero(frame != traced)
+                trace.append([round(at * 1000), change, [int(xs.min()), int(ys.min()), int(xs.max()), int(ys.max())]])
+                traced = frame
+                if request.get('frames'):
+                    kept.append((round((at - started) * 1000), frame))
         elif at - held_at >= needed and differing(held, first) > tolerance and content(held) >= least:
+            for index, (ms, picture) in enumerate(kept):
+                picture.astype('<u4').tofile('%s-%02d-%05dms.raw' % (request['frames'], index, ms))
             return {'drawn': held_at, 'frames': frames, 'changed': differing(held, first), 'trace': trace}
         if at - started > timeout:
             return {'error': 'the screen did not settle within %.0f s (frames %d, last change %d pixels, %.1f s ago)' % (timeout, frames, last_change, at - held_at)}

@@ -18,6 +18,7 @@ import { TooltipProvider } from '../shell/kit/Tooltip';
 import { useThemeClass } from '../shell/kit/useThemeClass';
 import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
 import { appRoutes, preloadSignedInLayout } from './appRoutes';
+import { useRouterTransitions } from './routerTransitions';
 import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
@@ -94,6 +95,7 @@ export function App() {
   }, []);
   useStartupQuery();
   useLayoutFetchedWhenIdle();
+  const transitions = useRouterTransitions(appRoutes());
   const lang = useLanguage();
   useEffect(() => {
     document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
@@ -103,7 +105,7 @@ export function App() {
       <FilePreviewProvider value={AppFilePreview}>
         <div className="contents" data-app-route={route}>
           <SignInHashGuard>
-            <RouterProvider router={appRoutes()} />
+            <RouterProvider router={appRoutes()} useTransitions={transitions ? undefined : false} />
           </SignInHashGuard>
         </div>
       </FilePreviewProvider>

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, type ComponentType } from 'react';
 import { BOOT_SPLASH_ID, removeBootSplash } from './bootSplash';
-import { createEntry, loadApp, type AppModuleLoaders } from './entry';
+import { createEntry, loadApp, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
 import type { GateEnv } from './sessionRestoreGate';
 
 afterEach(cleanup);
@@ -13,7 +13,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function loaders(live: { accessToken?: string }) {
+function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Promise<void>) {
   const order: string[] = [];
   const app = deferred<Awaited<ReturnType<AppModuleLoaders['app']>>>();
   const installed = deferred<{ prepareInstalledStore: () => void }>();
@@ -30,7 +30,7 @@ function loaders(live: { accessToken?: string }) {
     await act(async () => {
       app.resolve({ App });
       installed.resolve({ prepareInstalledStore: () => order.push('prepare') });
-      store.resolve({ storeModule: { useStore: { getState: () => ({ live, liveRestore }) } } });
+      store.resolve({ storeModule: { useStore: { getState: () => ({ live, liveRestore, liveRestorePainted }) } } });
     });
   };
   return { modules, order, arrive, liveRestore };
@@ -74,6 +74,27 @@ describe('loading the application', () => {
     await act(async () => prepared.resolve());
     await loading;
     expect(shown).toBe(true);
+  });
+
+  it("shows a saved login's interface once its identity is painted, or after a bound when the local database is slow", async () => {
+    vi.useFakeTimers();
+    try {
+      for (const paints of [true, false]) {
+        const painted = deferred<void>();
+        const l = loaders({ accessToken: 'tok' }, () => painted.promise);
+        let shown = false;
+        const loading = loadApp(l.modules).then(() => (shown = true));
+        await l.arrive();
+        await vi.advanceTimersByTimeAsync(RESTORE_PAINT_WAIT_MS - 1);
+        expect(shown).toBe(false);
+        if (paints) await act(async () => painted.resolve());
+        else await vi.advanceTimersByTimeAsync(1);
+        await loading;
+        expect(shown).toBe(true);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the splash on screen until the modules arrive, and loads nothing before the gate releases', async () => {

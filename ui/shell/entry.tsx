@@ -19,7 +19,7 @@ import { SessionRestoreGate, browserGateEnv, gateRestoredSession, type GateEnv }
 interface StoreModuleLike {
   storeModule: {
     useStore: {
-      getState(): { live: { accessToken?: string }; liveRestore?: () => Promise<void>; lang?: string };
+      getState(): { live: { accessToken?: string }; liveRestore?: () => Promise<void>; liveRestorePainted?: () => Promise<void>; lang?: string };
     };
   };
 }
@@ -52,6 +52,15 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
   services: () => import('./backgroundServices'),
 };
 
+/** How long the interface waits for a saved login's identity from the local database. */
+export const RESTORE_PAINT_WAIT_MS = 1500;
+
+function withinMs(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([promise.catch((error: unknown) => console.error('[corvane] unexpected error:', error)), late]).finally(() => clearTimeout(timer));
+}
+
 export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: ComponentType }> {
   // Without its background services the interface still comes up.
   const services = loaders.services?.().catch((error: unknown) => {
@@ -76,11 +85,16 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
     }
   }
   const state = store.storeModule.useStore.getState();
+  let painted: Promise<void> | undefined;
   if (state.live.accessToken && state.liveRestore) {
     Promise.resolve(state.liveRestore()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+    painted = state.liveRestorePainted?.();
   }
   // Without what it prepares, the interface still comes up: the layout route loads it on its own.
-  await (prepared ?? app.prepareApp?.(Boolean(state.live.accessToken)))?.catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+  const ready = (prepared ?? app.prepareApp?.(Boolean(state.live.accessToken)))?.catch((error: unknown) => console.error('[corvane] unexpected error:', error));
+  // A saved login's identity comes from the local database in a moment: shown before it, the
+  // signed-in routes would send the window to the sign-in page and back. A slow database does not hold the interface.
+  await Promise.all([ready, painted && withinMs(painted, RESTORE_PAINT_WAIT_MS)]);
   return { default: app.App };
 }
 

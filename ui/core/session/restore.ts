@@ -3,7 +3,8 @@
 // and the session are confirmed and the space is synced. A restore that
 // cannot reach the service, or meets a consent still to give, keeps what was
 // painted and says so instead of signing out. Restores of one login share one
-// run.
+// run. The page waits for the painted identity (not the local tasks) before it
+// shows the interface, so a saved login never passes through the sign-in page.
 
 import { ApiError, describeError } from '../api/apiError.js';
 import { classifySyncFailure } from '../records/mappers/syncFailure.js';
@@ -12,9 +13,15 @@ import { translate } from '../../i18n/translate.js';
 import type { SessionRecordSteps } from './sessionRecord.js';
 import type { SessionRun } from './sessionRun.js';
 
-export function createRestore(session: SessionRun, record: SessionRecordSteps): { liveRestore: () => Promise<void> } {
+export interface RestoreActions {
+  liveRestore: () => Promise<void>;
+  /** Settles once the running restore has painted the saved identity or found none to paint; at once when none runs. */
+  liveRestorePainted: () => Promise<void>;
+}
+
+export function createRestore(session: SessionRun, record: SessionRecordSteps): RestoreActions {
   const { env, life, live, patchLive, reportLiveError, sync, loading } = session;
-  let restoreFlight: { key: string; promise: Promise<void> } | undefined;
+  let restoreFlight: { key: string; promise: Promise<void>; painted: Promise<void> } | undefined;
   let offlineCounted = false;
 
   function liveRestore(): Promise<void> {
@@ -25,10 +32,13 @@ export function createRestore(session: SessionRun, record: SessionRecordSteps): 
     const started = life.generation;
     const baseUrl = state.baseUrl;
     const isCurrent = () => life.generation === started && live().baseUrl === baseUrl && live().mode === 'live' && Boolean(live().accessToken);
+    let identityPainted: () => void = () => undefined;
+    const painted = new Promise<void>((resolve) => (identityPainted = resolve));
     const run = async () => {
       patchLive({ status: 'syncing', busy: translate('正在恢复登录…'), error: undefined, syncError: undefined, syncFailure: undefined });
       try {
-        if (!liveScopeKey(live())) await record.paintFromAccountSnapshot(isCurrent);
+        if (!liveScopeKey(live())) await record.paintFromAccountSnapshot(isCurrent, identityPainted);
+        identityPainted();
         if (!isCurrent()) return;
         if (!liveScopeKey(live()) || live().sessionConfirmed === false) await record.liveEnsureConsent(isCurrent);
         if (!isCurrent()) return;
@@ -72,11 +82,12 @@ export function createRestore(session: SessionRun, record: SessionRecordSteps): 
       }
     };
     const promise = run().finally(() => {
+      identityPainted();
       if (restoreFlight?.promise === promise) restoreFlight = undefined;
     });
-    restoreFlight = { key, promise };
+    restoreFlight = { key, promise, painted };
     return promise;
   }
 
-  return { liveRestore };
+  return { liveRestore, liveRestorePainted: () => restoreFlight?.painted ?? Promise.resolve() };
 }

@@ -16,8 +16,11 @@ import type { SessionRun } from './sessionRun.js';
 export interface SessionRecordSteps {
   /** Reads the session from the service and applies it as confirmed. */
   confirmLiveSession: (isCurrent: () => boolean) => Promise<void>;
-  /** Paints the saved account snapshot and the space's local copy while the service has not answered. */
-  paintFromAccountSnapshot: (isCurrent: () => boolean) => Promise<void>;
+  /**
+   * Paints the saved account snapshot and the space's local copy while the service has not answered;
+   * `identityPainted` is called once the saved identity is in the store, before the local copy is read.
+   */
+  paintFromAccountSnapshot: (isCurrent: () => boolean, identityPainted?: () => void) => Promise<void>;
   liveEnsureConsent: (isCurrent?: () => boolean) => Promise<void>;
 }
 
@@ -107,7 +110,7 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
       .catch((error: unknown) => env.warnLocalData('保存身份快照失败', error));
   }
 
-  async function paintFromAccountSnapshot(isCurrent: () => boolean): Promise<void> {
+  async function paintFromAccountSnapshot(isCurrent: () => boolean, identityPainted?: () => void): Promise<void> {
     const userId = tokenSubject(live().accessToken);
     if (!userId) return;
     let snapshot: { raw: unknown; confirmedAt: number } | null | undefined;
@@ -122,6 +125,7 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
     const raw = snapshot.raw as Partial<SessionRecord> | null;
     if (!raw || raw.me?.id !== userId || typeof raw.session_id !== 'string' || !raw.session_id || !Array.isArray(raw.spaces)) return;
     applySessionRecord(raw as SessionRecord, false);
+    identityPainted?.();
     const scope = liveScopeKey(live());
     const spaceId = live().spaceId;
     if (!scope || !spaceId) return;

@@ -223,6 +223,35 @@ describe('restoring offline first', () => {
     expect(store.getState().live).toMatchObject({ status: 'ready', consentBlock: 'required', accessToken: token });
   });
 
+  test('the saved identity is told painted before the service answers; without one to paint, once the restore has looked', async () => {
+    const { localData, service, token } = await savedLogin();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.transport.httpRequest = ((inner) => async (req, signal) => {
+      if (req.url.endsWith('/v1/session')) await held;
+      return inner(req, signal);
+    })(service.transport.httpRequest.bind(service.transport));
+    const { store } = sessionStore({ transport: service.transport, localData });
+    await store.getState().liveRestorePainted!();
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    const restoring = store.getState().liveRestore!();
+    await store.getState().liveRestorePainted!();
+    expect(liveScopeKey(store.getState())).toBeDefined();
+    expect(store.getState().live).toMatchObject({ sessionConfirmed: false, me: { id: 'usr_1' } });
+    release();
+    await restoring;
+    expect(store.getState().live.sessionConfirmed).toBe(true);
+
+    // Another user's token finds no snapshot: painted settles with nothing shown while the service is still asked.
+    service.state.unreachable = true;
+    const other = sessionStore({ transport: service.transport, localData });
+    other.store.setState({ live: { ...other.store.getState().live, accessToken: tokenFor('usr_2') } });
+    const second = other.store.getState().liveRestore!();
+    await other.store.getState().liveRestorePainted!();
+    expect(other.store.getState().live.me).toBeUndefined();
+    await second;
+  });
+
   test('two restores of the same login share one run', async () => {
     const { localData, service, token } = await savedLogin();
     const { store } = sessionStore({ transport: service.transport, localData });

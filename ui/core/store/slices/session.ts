@@ -27,6 +27,8 @@ export interface SessionActions {
   liveSocialLogin: (provider: 'google' | 'apple') => Promise<boolean>;
   liveCancelLogin: () => void;
   liveRestore: () => Promise<void>;
+  /** Settles once the running restore has painted the saved identity or found none to paint; at once when none runs. */
+  liveRestorePainted: () => Promise<void>;
   liveSignOut: () => Promise<void>;
   liveEnsureConsent: (isCurrent?: () => boolean) => Promise<void>;
   liveClearLocalData: () => Promise<boolean>;
@@ -53,7 +55,7 @@ export function sessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): Ses
   const record = createSessionRecordSteps(session);
   const signOut = createSignOut(session);
   const signIn = createSignIn(session, record, signOut);
-  const { liveRestore } = createRestore(session, record);
+  const { liveRestore, liveRestorePainted } = createRestore(session, record);
 
   function replaceTask(taskId: string, change: (task: Task) => Task): void {
     const tasks = get().tasks;
@@ -75,6 +77,7 @@ export function sessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): Ses
     },
     ...signIn,
     liveRestore,
+    liveRestorePainted,
     liveSignOut: signOut.liveSignOut,
     liveEnsureConsent: record.liveEnsureConsent,
     async liveClearLocalData() {

@@ -40,6 +40,23 @@ describe('useTaskList over the page store', () => {
     expect(selectedByRemote.isSelected(selectedByRemote.active[0]!)).toBe(true);
   });
 
+  it("an empty list takes the store's first tasks in the render that sees them; later changes may come a render behind", () => {
+    const tasks = store.getState().tasks;
+    act(() => store.setState({ tasks: [] }));
+    const seen: Array<[number, number]> = [];
+    renderHook(() => {
+      const list = useTaskList(undefined);
+      seen.push([store.getState().tasks.length, list.tasks.length]);
+      return list;
+    });
+    act(() => store.setState({ tasks }));
+    expect(seen.filter(([inStore, listed]) => inStore > 0 && listed === 0)).toEqual([]);
+    expect(seen.at(-1)).toEqual([3, 3]);
+    seen.length = 0;
+    act(() => store.setState({ tasks: tasks.slice(0, 2) }));
+    expect(seen.at(-1)).toEqual([2, 2]);
+  });
+
   it('filters through the view store and clears an agent filter whose agent is gone', () => {
     const { result } = renderHook(() => useTaskList(undefined));
     act(() => result.current.setStatus('active'));

@@ -66,7 +66,11 @@ const allFilters = (state: ViewFiltersState): ViewFiltersState => state;
 export function useTaskList(selectedId?: string | null, options: TaskListOptions = {}): TaskList {
   // The lists take in the store's tasks in a render of their own, which a keystroke or a click goes before:
   // a poll that lands meanwhile does not hold the answer back. Filters, search and marks apply at once.
-  const tasks = useDeferredValue(useRowTasks());
+  // The first tasks of an empty list go in at once: at start the store changes many times a second
+  // while it syncs, and each change would begin the deferred render again, the list staying empty meanwhile.
+  const rowTasks = useRowTasks();
+  const deferredTasks = useDeferredValue(rowTasks);
+  const tasks = deferredTasks.length === 0 ? rowTasks : deferredTasks;
   const pending = useStore((state) => state.pending);
   const me = useStore((state) => state.live.me?.id ?? state.me);
   const liveMode = useStore((state) => state.live.mode);
