@@ -2,10 +2,11 @@
 // tools: 电脑与设备 → 添加 → 手机 → USB; the wizard prepares the debug bridge
 // and installs the device agent from the stand-in service's copies of the
 // download sites (the host's phone-download hook, with fixture pins; Debian's
-// own adb is never started), the phone is found, connected and started; on
-// its page the USB section starts and stops the agent and takes a model
-// service of the user's own; then the phone is unbound. Each screen checked
-// with axe in both themes and pictured in both themes and languages.
+// own adb is never started), the phone is found, connected and started with
+// the account's model, which the host takes from the service's https origin;
+// on its page the USB section stops the agent, takes a model service of the
+// user's own and starts it again; then the phone is unbound. Each screen
+// checked with axe in both themes and pictured in both themes and languages.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -34,6 +35,8 @@ beforeAll(async () => {
     agent: false,
     testControls: true,
     capabilities: { device_agent_binding: true, mobile_execution: true },
+    // The host signs in here: a Corvane model gateway is taken only over https at the session's origin.
+    tlsPort: 0,
   });
 });
 afterAll(async () => service?.close());
@@ -66,17 +69,40 @@ function filesHolding(folder: string, value: string): string[] {
     .filter((file) => fs.readFileSync(file).includes(value));
 }
 
-test('a USB phone prepared, connected and started, stopped and given an own model service on its page, then unbound', async () => {
+type StartedAgent = { pid: number; baseUrl?: string; model?: string };
+
+/** What each start of the installed agent was given, oldest first. */
+function startedAgents(folder: string): StartedAgent[] {
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.startsWith('started-'))
+    .map((name) => ({ name, at: fs.statSync(path.join(folder, name)).mtimeMs }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ name }) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as StartedAgent);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a USB phone prepared, connected and started with the Corvane model, stopped, given an own model service and started again on its page, then unbound', async () => {
   const email = `usb-phone-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(service.url, email, { ai: true });
   const home = scratchFolder('corvane-e2e-usb-phone-home-');
   const table = path.join(home, 'devices.json');
   fs.writeFileSync(table, JSON.stringify({ devices: [{ serial: 'R5CT1', state: 'device', model: 'Pixel_7' }, { serial: 'EMU2', state: 'unauthorized' }] }));
-  const phonesRoot = path.join(home, '.corvane', 'phones');
   // The first preparation finds no script runtime at the stand-in's site.
   await serveDownloads({ runtime: 'missing' });
+  const origin = service.tls!.url;
   const host = startHost({
     devUrl: inject('devPageUrl'),
+    tlsService: { url: origin, certFile: service.tls!.certFile },
+    // Names the stand-in whose copies of the download sites the phone-download hook reads.
     servicePort: service.port,
     env: {
       PATH: pathWithoutPhoneTools(),
@@ -86,6 +112,8 @@ test('a USB phone prepared, connected and started, stopped and given an own mode
       [PHONE_DOWNLOADS_VARIABLE]: JSON.stringify(phoneDownloadHookValue()),
     },
   });
+  // Against a local https origin the host keeps its phones in its own data folder, never in the user's home.
+  const phonesRoot = path.join(host.userData, 'phone-home', '.corvane', 'phones');
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 900 });
@@ -130,35 +158,52 @@ test('a USB phone prepared, connected and started, stopped and given an own mode
     await expect.poll(agentLine, { timeout: 90_000 }).toBe('已找到 Device Agent，将复用已有程序。');
     expect(await wizard.locator('[data-usb-phone-install]').count()).toBe(0);
     expect(fs.readdirSync(phonesRoot).sort()).toEqual(['android', 'node', 'runtime', 'settings.json']);
+    expect(fs.existsSync(path.join(home, '.corvane'))).toBe(false);
     expect(await wizard.locator('[data-usb-phone-connect]').isDisabled()).toBe(true);
     await wizard.locator('[data-usb-phone-consent] input').check();
     await shootLooks(page, 'usb-phone-wizard');
     await accessible(page, 'USB wizard', '[data-usb-phone-wizard]');
 
-    // Connect. The stand-in serves plain http, and the host takes a Corvane model gateway only over https on the
-    // API origin, so the first connect binds the phone but cannot fetch the account's model: the wizard says so,
-    // keeps the binding, and the list shows the new phone.
+    // Connect and start with the account's model: the host fetches its gateway at the https origin and starts the agent with it.
     await clickStill(wizard.locator('[data-usb-phone-connect]'));
-    await wizard.locator('[data-usb-phone-error]').waitFor({ timeout: 30_000 });
-    expect(await wizard.locator('[data-usb-phone-error]').getAttribute('data-usb-phone-error')).toBe('invalid_response');
-    await clickStill(wizard.locator('[data-usb-phone-close]'));
-    const card = page.locator('[data-computer-card]').filter({ hasText: 'Pixel 7' });
+    await page.locator('[data-usb-phone-wizard="connected"]').waitFor({ timeout: 30_000 });
+    const agentFolder = path.join(phonesRoot, 'runtime', 'node_modules', '@pelmo-ai', 'device-agent');
+    const [first, ...more] = startedAgents(agentFolder);
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ baseUrl: `${origin}/v1`, model: 'corvane-standard' });
+    await shootLooks(page, 'usb-phone-connected');
+    await accessible(page, 'USB wizard, connected', '[data-usb-phone-wizard]');
+    await clickStill(page.locator('[data-usb-phone-wizard="connected"] [data-usb-phone-close]'));
+    const card = page.locator('[data-computer-card][data-status="online"]').filter({ hasText: 'Pixel 7' });
     await card.waitFor({ timeout: 20_000 });
     const deviceId = (await card.getAttribute('data-computer-card'))!;
+    await shootLooks(page, 'usb-phone-card');
 
-    // The phone's page: its USB section, with no agent running yet; a model service of the user's own.
+    // On its page the agent runs with the Corvane model; stop it.
     await clickStill(card.getByRole('link', { name: 'Pixel 7' }));
     const section = page.locator('[data-usb-section="ready"]');
     await section.waitFor({ timeout: 20_000 });
     const row = (key: string) => section.locator(`[data-usb-row="${key}"]`).textContent();
+    await expect.poll(() => row('runtime'), { timeout: 15_000 }).toBe('运行中');
     expect(await row('usb')).toBe('已连接');
-    expect(await row('runtime')).toBe('未启动');
+    expect(await row('source')).toBe('使用 Corvane 模型');
+    expect(await row('platform')).toBe('可接收任务');
+    expect(await section.locator('[data-usb-model-settings]').isDisabled()).toBe(true);
+    await shootLooks(page, 'usb-phone-section-running');
+    await accessible(page, 'USB section, running', '[data-usb-section]');
+    await clickStill(section.locator('[data-usb-stop]'));
+    await expect.poll(() => row('runtime'), { timeout: 20_000 }).toBe('未启动');
+    expect(await row('platform')).toBe('启动连接以恢复');
+    await expect.poll(() => alive(first!.pid), { timeout: 10_000 }).toBe(false);
+
+    // A model service of the user's own.
     await clickStill(section.locator('[data-usb-model-settings]'));
     const form = section.locator('[data-usb-model-form]');
     await clickStill(form.locator('[data-usb-source="custom"]'));
     // The page refuses an address the host would refuse, before anything is sent.
     await form.getByLabel('模型服务地址').fill('http://models.example/v1');
-    await form.getByLabel('手机模型 API Key').fill('sk-e2e-0123456789abcdef');
+    await form.getByLabel('模型名称').fill('qwen-vl-max');
+    await form.getByLabel('手机模型 API Key').fill('sk-e2e-fedcba9876543210');
     await clickStill(form.locator('[data-usb-model-save]'));
     await form.getByRole('alert').waitFor({ timeout: 5_000 });
     await shootLooks(page, 'usb-phone-model-form');
@@ -167,55 +212,28 @@ test('a USB phone prepared, connected and started, stopped and given an own mode
     await clickStill(form.locator('[data-usb-model-save]'));
     await form.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => row('source'), { timeout: 10_000 }).toBe('使用自己的模型服务');
-
-    // Connect and start again from the wizard: the phone keeps its binding and now has a model for this session.
-    await page.getByRole('link', { name: '电脑与设备' }).first().click();
-    await page.locator('[data-computers-page]').waitFor({ timeout: 20_000 });
-    await clickStill(page.locator('[data-add-device]'));
-    await clickStill(page.locator('[data-device-option="phone"]'));
-    await clickStill(page.locator('[data-phone-way="usb"]'));
-    await wizard.locator('[data-usb-phone-device="R5CT1"][aria-checked="true"]').waitFor({ timeout: 20_000 });
-    await wizard.locator('[data-usb-phone-consent] input').check();
-    await clickStill(wizard.locator('[data-usb-phone-connect]'));
-    await page.locator('[data-usb-phone-wizard="connected"]').waitFor({ timeout: 30_000 });
-    // The installed agent was started with the own service the page named, normalised without its trailing slash.
-    const agentFolder = path.join(phonesRoot, 'runtime', 'node_modules', '@pelmo-ai', 'device-agent');
-    const started = fs.readdirSync(agentFolder).filter((name) => name.startsWith('started-'));
-    expect(started).toHaveLength(1);
-    expect(JSON.parse(fs.readFileSync(path.join(agentFolder, started[0]!), 'utf8'))).toMatchObject({ baseUrl: 'https://models.example/openai/v1', model: 'deepseek-flash' });
-    await shootLooks(page, 'usb-phone-connected');
-    await accessible(page, 'USB wizard, connected', '[data-usb-phone-wizard]');
-    await clickStill(page.locator('[data-usb-phone-wizard="connected"] [data-usb-phone-close]'));
-    await page.locator(`[data-computer-card="${deviceId}"][data-status="online"]`).waitFor({ timeout: 20_000 });
-    await shootLooks(page, 'usb-phone-card');
-
-    // On its page the agent runs; stop it, then change the own model service.
-    await clickStill(page.locator(`[data-computer-card="${deviceId}"]`).getByRole('link', { name: 'Pixel 7' }));
-    await section.waitFor({ timeout: 20_000 });
-    await expect.poll(() => row('runtime'), { timeout: 15_000 }).toBe('运行中');
-    expect(await row('platform')).toBe('可接收任务');
-    expect(await section.locator('[data-usb-model-settings]').isDisabled()).toBe(true);
-    await shootLooks(page, 'usb-phone-section-running');
-    await accessible(page, 'USB section, running', '[data-usb-section]');
-    await clickStill(section.locator('[data-usb-stop]'));
-    await expect.poll(() => row('runtime'), { timeout: 20_000 }).toBe('未启动');
-    expect(await row('platform')).toBe('启动连接以恢复');
-
-    await clickStill(section.locator('[data-usb-model-settings]'));
-    // The key was never kept: the form asks for it again, naming the saved service.
-    expect(await form.getByLabel('手机模型 API Key').inputValue()).toBe('');
-    expect(await form.getByLabel('模型服务地址').inputValue()).toBe('https://models.example/openai/v1');
-    await form.getByLabel('模型名称').fill('qwen-vl-max');
-    await form.getByLabel('手机模型 API Key').fill('sk-e2e-fedcba9876543210');
-    await clickStill(form.locator('[data-usb-model-save]'));
-    await form.waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await row('source')).toBe('使用自己的模型服务');
     expect(await row('model')).toBe('尚未验证真实模型请求');
     await shootLooks(page, 'usb-phone-section-stopped');
     await accessible(page, 'USB section, stopped', '[data-usb-section]');
-    // The key reached the host's memory only: nothing under the phones root holds it.
+    // The key was never kept: the form asks for it again, naming the saved service without its trailing slash.
+    await clickStill(section.locator('[data-usb-model-settings]'));
+    expect(await form.getByLabel('手机模型 API Key').inputValue()).toBe('');
+    expect(await form.getByLabel('模型服务地址').inputValue()).toBe('https://models.example/openai/v1');
+    expect(await form.getByLabel('模型名称').inputValue()).toBe('qwen-vl-max');
+    await clickStill(form.getByRole('button', { name: '取消' }));
+    await form.waitFor({ state: 'detached', timeout: 5_000 });
+
+    // Start again: the agent now runs with the own service, and the key reached the host's memory only.
+    await clickStill(section.locator('[data-usb-start]'));
+    await clickStill(section.locator('[data-usb-confirm="start"] [data-usb-confirm-go]'));
+    await expect.poll(() => row('runtime'), { timeout: 20_000 }).toBe('运行中');
+    const restarted = startedAgents(agentFolder);
+    expect(restarted).toHaveLength(2);
+    expect(restarted[1]).toMatchObject({ baseUrl: 'https://models.example/openai/v1', model: 'qwen-vl-max' });
     expect(filesHolding(phonesRoot, 'sk-e2e-fedcba9876543210')).toEqual([]);
     expect(filesHolding(phonesRoot, 'qwen-vl-max').length).toBeGreaterThan(0);
+    await shootLooks(page, 'usb-phone-section-own-model');
+    await accessible(page, 'USB section, running on the own service', '[data-usb-section]');
 
     // Unbind from the page's menu.
     await clickStill(page.locator('[data-computer-more]'));
@@ -236,6 +254,8 @@ test('a USB phone prepared, connected and started, stopped and given an own mode
       .map((entry) => JSON.parse(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')) as Record<string, unknown>);
     expect(receipts).toEqual([expect.objectContaining({ deviceId, revoked: true })]);
     expect(receipts[0]).not.toHaveProperty('modelBaseUrl');
+    // Unbinding stopped the agent it ran.
+    await expect.poll(() => alive(restarted[1]!.pid), { timeout: 10_000 }).toBe(false);
   } finally {
     await host.stop();
     await serveDownloads({});
