@@ -90,6 +90,11 @@ async function press(target: Locator, timeout = 30_000) {
   await clickStill(target);
 }
 
+/** The dialog opens on the built-in agent where this tree offers it; these paths are about the other assistants. */
+async function toOtherAssistants(dialog: Locator) {
+  await press(dialog.getByRole('button', { name: '使用其他助手', exact: true }));
+}
+
 /** Two clicks: the first arms the button (its label changes), the second sends. */
 async function twice(scope: Locator, first: string, second: string) {
   await press(scope.getByRole('button', { name: first, exact: true }));
@@ -127,6 +132,7 @@ test('this computer: its page, the setup dialog with the check, the model and th
     await press(localPage.getByRole('button', { name: '管理 Agent 接入' }));
     const dialog = page.locator('[data-local-setup]');
     await dialog.waitFor({ timeout: 10_000 });
+    await toOtherAssistants(dialog);
     const main = dialog.locator('[data-setup-main="connected"]');
     await main.waitFor({ timeout: 30_000 });
     expect(await main.textContent()).toBe('查看电脑与 Agent 权限');
@@ -224,6 +230,7 @@ test.skipIf(noX.length > 0)(
       });
       const dialog = page.locator('[data-local-setup]');
       await dialog.waitFor({ timeout: 10_000 });
+      await toOtherAssistants(dialog);
       const prepareBox = dialog.locator('[data-setup-prepare]');
       await prepareBox.waitFor({ timeout: 20_000 });
       await look(page, '[data-local-setup]', 'local-setup2-start');
