@@ -2,28 +2,14 @@
 // run started with the local-execution switch, against the stand-in CLI in a
 // fresh state home: 电脑与设备 → "启用" → the consent dialog → the progress
 // texts → this computer listed as this machine, bound in the CLI's own state.
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, inject, test } from 'vitest';
-import { writeRuntimeFixture } from '../desktop/localRuntime/runtimeFixture.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { freshUserData, ROOT, scratchFolder, startHost } from './harness.js';
+import { freshUserData, scratchFolder, startHost } from './harness.js';
+import { cliState, developmentRuntime, lastCliCalls, localExecutionEnv } from './localMachine.js';
 import { settled, shootLooks } from './screens.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
-const FAKE_CLI = path.join(ROOT, 'dev-service', 'fake-cli', 'corvane');
-
-/**
- * The development runtime folder the host verifies before it offers local execution. One this test
- * writes goes again after it: every later host of the source tree would otherwise find it.
- */
-function developmentRuntime(): () => void {
-  const folder = path.join(ROOT, '.connector-runtime', `${process.platform}-${process.arch}`);
-  if (fs.existsSync(path.join(folder, 'manifest.json'))) return () => undefined;
-  writeRuntimeFixture(folder);
-  return () => fs.rmSync(folder, { recursive: true, force: true });
-}
 
 test('local execution: enable this computer from the devices page, consent, and see it listed as this machine', { timeout: 180_000, retry: 0 }, async () => {
   const removeRuntime = developmentRuntime();
@@ -34,7 +20,7 @@ test('local execution: enable this computer from the devices page, consent, and 
     userData: freshUserData('corvane-e2e-lexec-'),
     devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
-    env: { CORVANE_DEV_LOCAL_EXECUTION: '1', CORVANE_CLI_PATH: FAKE_CLI, CORVANE_HOME: home, CORVANE_FAKE_CLI_DIR: home },
+    env: localExecutionEnv(home),
   });
   try {
     const { page } = await host.connect();
@@ -82,8 +68,7 @@ test('local execution: enable this computer from the devices page, consent, and 
       })
       .catch(async (error: unknown) => {
         const shown = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-        const calls = fs.readFileSync(path.join(home, 'fake-cli-calls.jsonl'), 'utf8').trim().split('\n').slice(-6).join('\n');
-        throw new Error(`${String(error)}\nprogress: ${shown.join(' / ')}\nlast CLI calls:\n${calls}`);
+        throw new Error(`${String(error)}\nprogress: ${shown.join(' / ')}\nlast CLI calls:\n${lastCliCalls(home)}`);
       });
     const failure = await page.locator('[data-local-consent] [role="alert"]').textContent().catch(() => null);
     expect(failure).toBeNull();
@@ -98,7 +83,7 @@ test('local execution: enable this computer from the devices page, consent, and 
     expect(await axeViolationsInBothThemes(page, '[data-computers-page]')).toEqual([]);
     await shootLooks(page, 'local-execution-listed');
 
-    const cli = JSON.parse(fs.readFileSync(path.join(home, 'fake-cli-state.json'), 'utf8'));
+    const cli = cliState(home);
     const profile = Object.values(cli.profiles as Record<string, { enrollment?: { state?: string }; running?: boolean }>)[0]!;
     expect(profile).toMatchObject({ enrollment: { state: 'bound' }, running: true });
   } finally {
