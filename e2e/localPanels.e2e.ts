@@ -179,18 +179,15 @@ test('local panels: the computer check, model settings, diagnostics with a local
     expect(cliState(home).profiles[name].decisions).toEqual([expect.objectContaining({ taskId: 'task_e2e_calc', choice: 'allow', kind: 'allow_once' })]);
     await approvals.getByText('当前没有待处理的本机工具审批。').waitFor({ timeout: 15_000 });
 
-    // Back in the setup view: pause, then turn local execution off, each on its confirming click.
+    // Back in the setup view: pause, then turn local execution off, each at one click.
     await dialog.locator('[data-back-to-setup]').click();
     dialog = await inView(page, 'external');
     const controls = dialog.locator('[data-local-host-controls]');
     await controls.getByRole('button', { name: '暂停接收新任务' }).click({ timeout: 20_000 });
-    await controls.getByRole('button', { name: '确认暂停' }).click();
     await controls.locator('[data-host-state]').getByText('已暂停接收新任务').waitFor({ timeout: 20_000 });
     expect(cliState(home).profiles[name]).toMatchObject({ paused: true, running: true });
     await look(page, 'local-panels-paused');
     await controls.getByRole('button', { name: '关闭本机执行' }).click();
-    await look(page, 'local-panels-disable-confirm');
-    await controls.getByRole('button', { name: '确认关闭本机执行' }).click();
     await controls.waitFor({ state: 'detached', timeout: 30_000 });
     expect(cliState(home).profiles[name]).toMatchObject({ running: false, disabled: true });
     await settled(page);

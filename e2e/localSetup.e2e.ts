@@ -95,12 +95,6 @@ async function toOtherAssistants(dialog: Locator) {
   await press(dialog.getByRole('button', { name: '使用其他助手', exact: true }));
 }
 
-/** Two clicks: the first arms the button (its label changes), the second sends. */
-async function twice(scope: Locator, first: string, second: string) {
-  await press(scope.getByRole('button', { name: first, exact: true }));
-  await press(scope.getByRole('button', { name: second, exact: true }));
-}
-
 test('this computer: its page, the setup dialog with the check, the model and the diagnostics, one local approval, pause and turn off', { timeout: 300_000, retry: 0 }, async () => {
   const removeRuntime = developmentRuntime();
   const home = scratchFolder('corvane-e2e-lsetup-home-');
@@ -173,11 +167,11 @@ test('this computer: its page, the setup dialog with the check, the model and th
     // Pause, then turn off, from the host controls.
     const controls = dialog.locator('[data-local-host-controls]');
     await controls.waitFor({ timeout: 20_000 });
-    await twice(controls, '暂停接收新任务', '确认暂停');
+    await press(controls.getByRole('button', { name: '暂停接收新任务', exact: true }));
     await waitForCli(home, profileName, (profile) => profile.paused === true, 'the pause');
     await controls.getByRole('button', { name: '恢复接收任务' }).waitFor({ timeout: 20_000 });
     await look(page, '[data-local-setup]', 'local-setup-paused');
-    await twice(controls, '关闭本机执行', '确认关闭本机执行');
+    await press(controls.getByRole('button', { name: '关闭本机执行', exact: true }));
     await waitForCli(home, profileName, (profile) => profile.disabled === true && profile.running === false, 'turning off');
     // Not running any more: the controls leave and the main button offers to turn it on again.
     await controls.waitFor({ state: 'detached', timeout: 20_000 });

@@ -39,28 +39,15 @@ describe('LocalHostControls', () => {
   });
 
   it.each([
-    ['暂停接收新任务', '确认暂停', {}, 'pause'],
-    ['恢复接收任务', '确认恢复接收任务', { paused: true }, 'resume'],
-    ['关闭本机执行', '确认关闭本机执行', {}, 'disable'],
-  ])('"%s" sends only on its confirming click, then reloads the snapshot', async (first, second, status, action) => {
+    ['暂停接收新任务', {}, 'pause'],
+    ['恢复接收任务', { paused: true }, 'resume'],
+    ['关闭本机执行', {}, 'disable'],
+  ])('"%s" sends at one click, without a confirmation, then reloads the snapshot', async (label, status, action) => {
     const refresh = vi.fn();
     render(<LocalHostControls profile={running(status)} refresh={refresh} />);
-    fireEvent.click(button(first));
-    expect(bridge.actions()).toEqual([]);
-    fireEvent.click(button(second));
+    fireEvent.click(button(label));
     await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
     expect(bridge.sent(action)).toEqual([{ action, name: 'hermes-1' }]);
-  });
-
-  it('a confirmation can be taken back, and arming another button forgets the first', () => {
-    render(<LocalHostControls profile={running()} refresh={vi.fn()} />);
-    fireEvent.click(button('暂停接收新任务'));
-    fireEvent.click(button('取消'));
-    expect(button('暂停接收新任务')).toBeTruthy();
-    fireEvent.click(button('暂停接收新任务'));
-    fireEvent.click(button('关闭本机执行'));
-    expect([screen.queryByRole('button', { name: '确认暂停' }), button('确认关闭本机执行')]).toEqual([null, expect.anything()]);
-    expect(bridge.actions()).toEqual([]);
   });
 
   it('stopping the current task needs an active task; a task left running says so', async () => {
@@ -80,7 +67,6 @@ describe('LocalHostControls', () => {
     const refresh = vi.fn();
     render(<LocalHostControls profile={running()} refresh={refresh} />);
     fireEvent.click(button('关闭本机执行'));
-    fireEvent.click(button('确认关闭本机执行'));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect(refresh).toHaveBeenCalledTimes(1);
   });
@@ -90,7 +76,6 @@ describe('LocalHostControls', () => {
     bridge.answers.pause = () => answer.promise;
     render(<LocalHostControls profile={running({ activeCount: 1 })} refresh={vi.fn()} />);
     fireEvent.click(button('暂停接收新任务'));
-    fireEvent.click(button('确认暂停'));
     await waitFor(() => expect(button('停止当前任务').disabled).toBe(true));
     expect(button('关闭本机执行').disabled).toBe(true);
     answer.resolve({ status: {} });

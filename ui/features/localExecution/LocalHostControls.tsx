@@ -1,8 +1,9 @@
 // The control strip of the running profile in the setup dialog: its working
 // state in one line, and pause or resume receiving tasks, stop the current
-// task, and turn local execution off. Pausing, resuming and turning off take a
-// confirming second click. The dialog reloads its snapshot after every
-// request, whatever its outcome, since a command's answer proves nothing.
+// task, and turn local execution off, each at one click (none of them loses
+// anything: a paused or turned-off profile keeps its binding). The dialog
+// reloads its snapshot after every request, whatever its outcome, since a
+// command's answer proves nothing.
 
 import { useRef, useState } from 'react';
 import { Button } from '../../shell/kit/Button';
@@ -34,7 +35,6 @@ export function hostControlStateText(status: ConnectorProfile['status']): string
 export function LocalHostControls({ profile, refresh }: LocalHostControlsProps) {
   const t = useTranslate();
   const [running, setRunning] = useState(false);
-  const [armed, setArmed] = useState<HostAction | undefined>(undefined);
   const [errorCode, setErrorCode] = useState('');
   const [stopping, setStopping] = useState(false);
   const inFlight = useRef(false);
@@ -45,7 +45,6 @@ export function LocalHostControls({ profile, refresh }: LocalHostControlsProps) 
     if (inFlight.current) return;
     inFlight.current = true;
     setRunning(true);
-    setArmed(undefined);
     setErrorCode('');
     setStopping(false);
     try {
@@ -59,8 +58,6 @@ export function LocalHostControls({ profile, refresh }: LocalHostControlsProps) 
       void Promise.resolve(refresh()).catch(() => undefined);
     }
   };
-  /** The first click arms the button, the second sends. */
-  const twice = (action: HostAction) => () => (armed === action ? void send(action) : setArmed(action));
 
   const paused = status.paused === true;
   const toggle: HostAction = paused ? 'resume' : 'pause';
@@ -70,20 +67,15 @@ export function LocalHostControls({ profile, refresh }: LocalHostControlsProps) 
         {t(hostControlStateText(status))}
       </p>
       <div className="flex flex-wrap gap-2">
-        <Button variant="secondary" size="sm" disabled={running} onClick={twice(toggle)}>
-          {t(armed === toggle ? (paused ? '确认恢复接收任务' : '确认暂停') : paused ? '恢复接收任务' : '暂停接收新任务')}
+        <Button variant="secondary" size="sm" disabled={running} onClick={() => void send(toggle)}>
+          {t(paused ? '恢复接收任务' : '暂停接收新任务')}
         </Button>
         <Button variant="secondary" size="sm" disabled={running || count(status.activeCount) === 0} onClick={() => void send('cancel-active')}>
           {t('停止当前任务')}
         </Button>
-        <Button variant={armed === 'disable' ? 'danger' : 'danger-ghost'} size="sm" disabled={running} onClick={twice('disable')}>
-          {t(armed === 'disable' ? '确认关闭本机执行' : '关闭本机执行')}
+        <Button variant="danger-ghost" size="sm" disabled={running} onClick={() => void send('disable')}>
+          {t('关闭本机执行')}
         </Button>
-        {armed ? (
-          <Button variant="ghost" size="sm" disabled={running} onClick={() => setArmed(undefined)}>
-            {t('取消')}
-          </Button>
-        ) : null}
       </div>
       {stopping ? <NoticeLine>{t('正在停止，尚未确认结束。')}</NoticeLine> : null}
       <FailureLine>{errorCode ? t(connectorCodeText(errorCode, UNCONFIRMED)) : ''}</FailureLine>

@@ -523,9 +523,7 @@ export const enSupplementTexts: Dictionary = {
   "可以工作": "Ready to work",
   "连接状态待确认": "Connection status unconfirmed",
   "恢复接收任务": "Resume receiving tasks",
-  "确认恢复接收任务": "Confirm resuming tasks",
   "暂停接收新任务": "Pause new tasks",
-  "确认关闭本机执行": "Confirm turning off local execution",
   "正在停止，尚未确认结束。": "Stopping; the end isn't confirmed yet.",
   // The setup dialog's preparation stage for the desktop-control component.
   "正在准备电脑操作组件…": "Preparing the computer-use component…",
