@@ -10,6 +10,7 @@
 
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createSpaces } from './spaces.js';
@@ -24,7 +25,7 @@ import { createAccounts } from './server/accounts.js';
 import { agentWorkRoutes, createServiceAgent } from './server/agentWork.js';
 import { createDispatch } from './server/dispatch.js';
 import { fileContentRoutes, storeFile, serveFile, type StoredFile } from './server/files.js';
-import { FINISHED, ServiceError, type Call, type Route, type TaskFrame } from './server/http.js';
+import { FINISHED, requestOrigin, ServiceError, type Call, type Route, type TaskFrame } from './server/http.js';
 import { keepWork } from './server/keptWork.js';
 import { createSignIn } from './server/signIn.js';
 import { socialSignInRoutes } from './server/socialSignIn.js';
@@ -39,6 +40,7 @@ import { phoneDownloadRoutes } from './phoneDownloads.js';
 import { voiceRoutes } from './server/voice.js';
 import { startTerminalService, type TerminalService } from './terminal/terminalService.js';
 import { terminalTestRoutes } from './terminal/terminalRoutes.js';
+import { testCertificate } from './server/testCertificate.js';
 
 export { BASIC_PURPOSE } from './server/signIn.js';
 export type { TaskFrame } from './server/http.js';
@@ -150,6 +152,24 @@ export interface DevServiceOptions {
    * answers that it cannot be opened.
    */
   terminal?: boolean;
+  /**
+   * Also serves the same service over TLS on this loopback port (0 takes a
+   * free one), with the stand-in's test certificate: an https origin for runs
+   * whose host only takes https (the model gateway). Answers that name the
+   * service's own origin name the one the request came in on. Off unless given.
+   */
+  tlsPort?: number;
+}
+
+/** The TLS front of the stand-in: its https origin and the certificate a client trusts for it. */
+export interface DevServiceTls {
+  /** "https://127.0.0.1:{port}". */
+  readonly url: string;
+  readonly port: number;
+  /** The certificate's PEM file, which is also its CA (CORVANE_EXTRA_CA_CERTS). */
+  readonly certFile: string;
+  /** base64 SHA-256 of its key, for Chromium's SPKI list. */
+  readonly spkiHash: string;
 }
 
 export interface DevServiceHandle {
@@ -176,6 +196,8 @@ export interface DevServiceHandle {
   };
   /** The web terminal, when the service was started with it. */
   readonly terminal?: TerminalService;
+  /** The TLS front, when the service was started with a TLS port. */
+  readonly tls?: DevServiceTls;
 }
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
@@ -263,7 +285,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...fileContentRoutes(tasks, files),
     ...voiceRoutes(options.transcript),
     ...connectorProvider.routes,
-    ...socialSignInRoutes({ accounts, now, origin: () => options.oauthOrigin ?? `http://127.0.0.1:${port}` }),
+    ...socialSignInRoutes({ accounts, now, origin: (call) => options.oauthOrigin ?? requestOrigin(call.req) }),
     ...agentWorkRoutes(work, { tasks: options.tasks, commands: options.commands, taskLedger, commandLedger, agent: options.agent !== false ? agent : undefined, replays: accounts.replays }),
     ...spaces.routes,
     ...billing.routes,
@@ -279,19 +301,33 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const handle = createDispatch({ routes, accounts, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });
 
   const server = http.createServer((req, res) => void handle(req, res));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
-        server.off('error', reject);
+  const certificate = options.tlsPort === undefined ? undefined : testCertificate();
+  // The TLS front answers as a terminating proxy would: it says itself how the request came in, whatever the client claimed.
+  const front = certificate
+    ? https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+        req.headers['x-forwarded-proto'] = 'https';
+        req.headers['x-forwarded-host'] = req.headers.host ?? `127.0.0.1:${(front!.address() as AddressInfo).port}`;
+        void handle(req, res);
+      })
+    : undefined;
+  const listen = (target: http.Server, wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      target.once('error', reject);
+      target.listen(wanted, '127.0.0.1', () => {
+        target.off('error', reject);
         resolve();
       });
     });
+  try {
+    await listen(server, options.port ?? DEFAULT_PORT);
+    if (front) await listen(front, options.tlsPort!);
   } catch (error) {
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
     await terminal?.stop();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  const tlsPort = front ? (front.address() as AddressInfo).port : undefined;
   await catalog.screens.start();
 
   function task(taskId: string): Task {
@@ -305,14 +341,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     port,
     agent,
     terminal,
+    tls: certificate && tlsPort !== undefined ? { url: `https://127.0.0.1:${tlsPort}`, port: tlsPort, certFile: certificate.certFile, spkiHash: certificate.spkiHash } : undefined,
     async close() {
       accounts.save();
       agent.close();
       await terminal?.stop();
       await catalog.screens.close();
       for (const t of tasks.values()) for (const res of t.streams) res.end();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const servers = front ? [server, front] : [server];
+      for (const each of servers) each.closeAllConnections();
+      await Promise.all(servers.map((each) => new Promise<void>((resolve) => each.close(() => resolve()))));
     },
     lastCode: signIn.lastCode,
     ensureUser: (email, opts) => accounts.ensureUser(email, opts?.consented).id,

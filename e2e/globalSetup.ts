@@ -1,6 +1,7 @@
 // One stand-in service on a free loopback port (named to every host by the
-// variable the client reads) and one loopback server of the built page for the
-// files that test a development URL; each test signs in its own user.
+// variable the client reads), with its TLS front on another for the tests
+// whose host must reach it over https, and one loopback server of the built
+// page for the files that test a development URL; each test signs in its own user.
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevService } from '../dev-service/server.js';
@@ -24,6 +25,7 @@ export default async function setup(project: TestProject) {
   const service = await startDevService({
     // A free port: the tests run while the application itself runs.
     port: 0,
+    tlsPort: 0,
     log: () => undefined,
     otpCode: () => '246810',
     otpCooldownMs: 0,
@@ -49,6 +51,10 @@ export default async function setup(project: TestProject) {
   project.provide('serviceUrl', service.url);
   project.provide('servicePort', service.port);
   project.provide('devPageUrl', page.url);
+  // The same service over https (`startHost({ tlsService })`), and the certificate its front presents.
+  project.provide('serviceTlsUrl', service.tls!.url);
+  project.provide('serviceCertFile', service.tls!.certFile);
+  project.provide('serviceSpki', service.tls!.spkiHash);
   // The certificate the service's screen endpoints present (made once in this process), for the host to trust.
   const screenCertificate = testCertificate(SCREEN_CERTIFICATE_NAMES);
   project.provide('screenCertFile', screenCertificate.certFile);
@@ -65,6 +71,9 @@ declare module 'vitest' {
     serviceUrl: string;
     servicePort: number;
     devPageUrl: string;
+    serviceTlsUrl: string;
+    serviceCertFile: string;
+    serviceSpki: string;
     screenCertFile: string;
     screenSpki: string;
   }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { removeEveryTempFolder, tempFolders } from '../desktop/testing/tempFolders.js';
+import { PREFERENCES_KEY } from '../ui/core/session/savedLogin.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,6 +38,13 @@ export interface StartOptions {
   servicePort?: number;
   /** False shows the real window on the display in the environment's DISPLAY. */
   headless?: boolean;
+  /**
+   * The stand-in's https origin and the file of the certificate it presents:
+   * the host allows that origin and trusts the certificate, and its page
+   * starts there (signed out, it is the origin the sign-in page uses). Needs
+   * `devUrl`, as the host takes a development origin over https only then.
+   */
+  tlsService?: { url: string; certFile: string };
 }
 
 /** Runs a promise against a deadline, so no wait of a test is unbounded. */
@@ -160,6 +168,7 @@ function chromiumTempFolder(userData: string): string | undefined {
 }
 
 export function startHost(options: StartOptions = {}): HostProcess {
+  if (options.tlsService && !options.devUrl) throw new Error('startHost: tlsService needs a devUrl, without which the host refuses the https development origin');
   const userData = options.userData ?? freshUserData();
   // A port file left by an earlier run in the same folder would name a closed port.
   if (options.devtools !== false) fs.rmSync(path.join(userData, 'session', 'DevToolsActivePort'), { force: true });
@@ -184,6 +193,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
       // Local execution keeps its state beside the run's, never in the user's own home.
       CORVANE_HOME: path.join(userData, 'corvane-home'),
       ...(tmp ? { TMPDIR: tmp } : {}),
+      ...(options.tlsService ? { CORVANE_DEV_API_ORIGIN: options.tlsService.url, CORVANE_EXTRA_CA_CERTS: options.tlsService.certFile } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -255,6 +265,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
         }
         if (page) {
           await page.waitForFunction(() => 'corvaneShell' in window, undefined, { timeout: 30_000 });
+          if (options.tlsService) await startAt(page, options.tlsService.url);
           return { browser, page };
         }
         if (Date.now() > deadlinePage) throw new Error(`the window never loaded the page (pages: ${JSON.stringify(browser.contexts().map((c) => c.pages().map((p) => p.url())))}); host output:\n${output}`);
@@ -279,6 +290,34 @@ export function startHost(options: StartOptions = {}): HostProcess {
   run.stop = () => handle.stop();
   run.output = () => output;
   return handle;
+}
+
+/**
+ * Points the page at the service origin as its kept login record would after
+ * an earlier run there: the page offers no such origin of its own (its start
+ * argument names the plain one only), so the record is written and the page
+ * reloaded. A page already there is left as it is.
+ */
+async function startAt(page: Page, origin: string): Promise<void> {
+  const baseUrl = () => page.evaluate(() => (window as { __corvaneStore?: { getState(): { live: { baseUrl?: string } } } }).__corvaneStore?.getState().live.baseUrl);
+  await page.waitForFunction(() => '__corvaneStore' in window, undefined, { timeout: 30_000 });
+  if ((await baseUrl()) === origin) return;
+  await page.evaluate(
+    ({ key, origin }) => {
+      let kept: Record<string, unknown> = {};
+      try {
+        kept = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+      } catch {
+        // An unreadable record is replaced.
+      }
+      localStorage.setItem(key, JSON.stringify({ ...kept, baseUrl: origin }));
+    },
+    { key: PREFERENCES_KEY, origin },
+  );
+  await page.reload();
+  await page.waitForFunction(() => 'corvaneShell' in window && '__corvaneStore' in window, undefined, { timeout: 30_000 });
+  const now = await baseUrl();
+  if (now !== origin) throw new Error(`the page did not take the service origin ${origin} (it uses ${now})`);
 }
 
 /** Starts a second instance with the link and waits for it to hand the link over and exit. */

@@ -52,6 +52,15 @@ export function requireText(body: Record<string, unknown>, field: string): strin
   return value;
 }
 
+/**
+ * The origin the client reached the service at: the forwarded one behind a
+ * TLS front (the stand-in's own front sets it too), else the address asked for.
+ */
+export function requestOrigin(req: http.IncomingMessage): string {
+  const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+  return `${proto}://${String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '127.0.0.1')}`;
+}
+
 export function writeFrame(res: http.ServerResponse, frame: TaskFrame): void {
   res.write(`event: ${frame.type}\ndata: ${JSON.stringify(frame)}\n\n`);
 }

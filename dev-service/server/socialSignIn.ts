@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Accounts } from './accounts.js';
-import { EMAIL, requireText, ServiceError, type Handler, type Route } from './http.js';
+import { EMAIL, requireText, ServiceError, type Call, type Handler, type Route } from './http.js';
 
 const oauthTtl = 10 * 60_000;
 const authorizationEndpoints: Record<string, string> = {
@@ -18,8 +18,8 @@ const sameText = (a: string, b: string) => a.length === b.length && timingSafeEq
 export interface SocialSignInHost {
   accounts: Accounts;
   now: () => number;
-  /** The origin the service names in the providers' return addresses. */
-  origin: () => string;
+  /** The origin the service names in the providers' return addresses, for the request that starts the sign-in. */
+  origin: (call: Call) => string;
 }
 
 export function socialSignInRoutes({ accounts, now, origin }: SocialSignInHost): Route[] {
@@ -56,7 +56,8 @@ export function socialSignInRoutes({ accounts, now, origin }: SocialSignInHost):
       method: 'POST',
       path: /^\/v1\/auth\/oauth\/(google|apple)\/start$/,
       auth: false,
-      handle: ({ params, body }) => {
+      handle: (call) => {
+        const { params, body } = call;
         const provider = params[0]!;
         const applicationId = requireText(body, 'application_id');
         const challenge = requireText(body, 'code_challenge');
@@ -65,7 +66,7 @@ export function socialSignInRoutes({ accounts, now, origin }: SocialSignInHost):
         oauthStarts.set(state, { provider, applicationId, challenge, expiresAt: now() + oauthTtl });
         const query: Record<string, string> = {
           client_id: `corvane-dev-${provider}`,
-          redirect_uri: `${origin()}/v1/auth/oauth/${provider}/callback/desktop`,
+          redirect_uri: `${origin(call)}/v1/auth/oauth/${provider}/callback/desktop`,
           response_type: 'code',
           state,
         };
