@@ -2,8 +2,13 @@
 // runs the built-in agent connects under its host fingerprint and a name, is
 // listed among the user's computers as an attached "zir" computer, can be
 // paused and resumed, and claims the tasks the service gave it. One computer
-// per user, space and fingerprint; connecting again reuses it.
+// per user, space and fingerprint; connecting again reuses it. An admitted
+// claim starts an operation of the built-in agent: the service names it and
+// announces it in the task's timeline, under the run it belongs to, so the
+// page can tie the agent's approvals, questions and files to that run.
 
+import { randomUUID } from 'node:crypto';
+import type { ServiceTaskDetail } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { fail, memberSpace, ok, requiredText, type Ctx, type Row } from './rules.js';
 
@@ -17,7 +22,24 @@ interface BuiltinHost {
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
-export function builtinHostRows(_kit: CatalogKit, handlers: SharedHandlers): Row[] {
+/** The operation's announcement: an agent message of the current run that carries only its status part. */
+function announceOperation(detail: ServiceTaskDetail, item: { id: string; at: string; operationId: string; deviceId: string }): void {
+  const runIndex = detail.runs?.find((run) => run.run_id === detail.current_run_id)?.index ?? detail.current_run_index ?? 1;
+  detail.timeline = [
+    ...(detail.timeline ?? []),
+    {
+      id: item.id,
+      type: 'agent_message',
+      at: item.at,
+      run_index: runIndex,
+      parts: [{ type: 'custom', kind: 'connector_status', data: { schema_version: 'corvane.connector-status.v1', operation_id: item.operationId, device_id: item.deviceId, state: 'claimed' } }],
+    },
+  ];
+  detail.task.version += 1;
+  detail.task.updated_at = item.at;
+}
+
+export function builtinHostRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   /** By user id, then by device id. */
   const hosts = new Map<string, Map<string, BuiltinHost>>();
   const mine = (ctx: Ctx) => {
@@ -86,7 +108,11 @@ export function builtinHostRows(_kit: CatalogKit, handlers: SharedHandlers): Row
         const detail = ctx.r.tasks.get(taskId);
         const placed = detail !== undefined && (detail.execution?.device_id === host.deviceId || (detail.task as { device_id?: unknown }).device_id === host.deviceId);
         const admitted = !host.paused && placed;
-        return ok({ task_id: taskId, admitted, artifact_scope: host.deviceId });
+        if (!admitted) return ok({ task_id: taskId, admitted, artifact_scope: host.deviceId });
+        const operationId = randomUUID();
+        announceOperation(detail, { id: kit.host.nextId('msg'), at: new Date().toISOString(), operationId, deviceId: host.deviceId });
+        kit.putTask(ctx.r.user.id, detail);
+        return ok({ task_id: taskId, admitted, artifact_scope: host.deviceId, operation_id: operationId });
       },
     },
   ];
