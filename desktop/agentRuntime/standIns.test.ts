@@ -161,10 +161,13 @@ describe('the built-in agent with its development stand-ins', () => {
 
     const task = await api('POST', '/v1/tasks', t.token, { content: '写一份报告', employee_id: employee, device_id: connected.deviceId }, { 'idempotency-key': 'k-2' });
     expect(await announcedOperations(t.token, task.id)).toEqual([]);
+    // The task waits for this computer's agent: the service's own agent leaves it alone.
+    expect((await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('queued');
     const dispatched = await t.data({ action: 'task.dispatch', taskId: task.id });
     expect(dispatched).toMatchObject({ taskId: task.id, state: 'running', operationId: expect.stringMatching(OPERATION_ID) });
     // The claim's operation is the one the service announces in the task's timeline.
     expect(await announcedOperations(t.token, task.id)).toEqual([dispatched.operationId]);
+    expect((await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('running');
     await expect.poll(() => t.events().map((e) => e.event.type)).toContain('approval.requested');
     expect(t.runtime.hasActiveTasks()).toBe(true);
     const [approval] = await t.data({ action: 'approval.pending' });
@@ -177,6 +180,11 @@ describe('the built-in agent with its development stand-ins', () => {
     expect(t.events().every((e) => e.taskId === task.id)).toBe(true);
     expect(fs.readFileSync(path.join(t.workspace, 'report.md'), 'utf8')).toContain('本机报告');
     expect(t.runtime.hasActiveTasks()).toBe(false);
+    // The computer reported the operation's end: the run it was announced under ended so.
+    await expect.poll(async () => (await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('completed');
+    const ended = await api('GET', `/v1/tasks/${task.id}`, t.token);
+    expect(ended.runs).toEqual([expect.objectContaining({ status: 'completed', ended_at: expect.any(String) })]);
+    expect(ended.timeline.filter((item: { type: string }) => item.type === 'agent_message')).toHaveLength(1);
 
     const [row] = await t.data({ action: 'artifact.list' });
     expect(row).toMatchObject({ name: 'report.md', mime: 'text/markdown', operationId: dispatched.operationId });
@@ -214,6 +222,7 @@ describe('the built-in agent with its development stand-ins', () => {
 
     expect(await t.data({ action: 'task.cancel', taskId: task.id })).toEqual({ taskId: task.id, cancelled: true });
     await expect.poll(() => t.events().at(-1)?.event).toEqual({ type: 'task.finished', status: 'cancelled' });
+    await expect.poll(async () => (await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('cancelled');
     expect(await t.data({ action: 'approval.pending' })).toEqual([]);
     expect(fs.existsSync(path.join(t.workspace, 'a.md'))).toBe(false);
 

@@ -66,6 +66,19 @@ export function createPlatformClient(options) {
   let unanswered = null;
   const conversations = new Map();
   const tasks = new Map();
+  /** Claimed tasks still running: taskId → {owner, deviceId, operationId}, so their end is reported to the service. */
+  const claims = new Map();
+
+  /** The service hears how each claimed operation ended; a report that fails leaves the run to the service. */
+  const stopListening = nativeHost.onEvent((eventOwner, message) => {
+    const claim = message && typeof message.taskId === 'string' ? claims.get(message.taskId) : undefined;
+    const event = message && message.event;
+    if (!claim || claim.owner !== eventOwner || !event || event.type !== 'task.finished') return;
+    claims.delete(message.taskId);
+    if (closed) return;
+    const status = ['completed', 'failed', 'cancelled'].includes(event.status) ? event.status : 'failed';
+    void call('POST', `/v1/builtin-hosts/${encodeURIComponent(claim.deviceId)}/operations/${encodeURIComponent(claim.operationId)}/end`, { status }).catch(() => undefined);
+  });
 
   const guard = () => {
     if (closed || !currentOwner(owner)) fail('pairing_context_changed');
@@ -290,7 +303,9 @@ export function createPlatformClient(options) {
       const answer = await call('POST', `/v1/builtin-hosts/${encodeURIComponent(kept.deviceId)}/claims`, { task_id: textKey(taskId) });
       if (!answer || answer.admitted !== true || typeof answer.artifact_scope !== 'string') return null;
       // The service names the operation it announces in the task's timeline.
-      return { artifactScope: answer.artifact_scope, ...(typeof answer.operation_id === 'string' && OPERATION_ID.test(answer.operation_id) ? { operationId: answer.operation_id } : {}) };
+      if (typeof answer.operation_id !== 'string' || !OPERATION_ID.test(answer.operation_id)) return { artifactScope: answer.artifact_scope };
+      claims.set(taskId, { owner: claimer, deviceId: kept.deviceId, operationId: answer.operation_id });
+      return { artifactScope: answer.artifact_scope, operationId: answer.operation_id };
     },
     async artifactScope() {
       guard();
@@ -302,6 +317,8 @@ export function createPlatformClient(options) {
     async close() {
       closed = true;
       registered = false;
+      claims.clear();
+      stopListening();
     },
   };
 }
