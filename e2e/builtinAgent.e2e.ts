@@ -6,9 +6,10 @@
 // the service placed on this computer runs in the engine's worker and raises
 // its approval in 待处理 under the task, and allowing it lets the agent write
 // its file in the workspace, which shows among the task's files; this
-// machine's own page → "管理 Agent 接入" → pause from the panel. The host and
-// page use the stand-in's https origin: the host takes a model gateway only
-// over https at the service's origin, and the engine refuses a task without one.
+// machine's own page → "管理 Agent 接入" → pause from the panel, and on again.
+// The host and page use the stand-in's https origin: the host takes a model
+// gateway only over https at the service's origin, and the engine refuses a
+// task without one.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -56,7 +57,7 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     await xvfb?.stop();
   });
 
-  test('turned on for the space from the setup dialog, its approval answered in 待处理, and paused from its panel', { timeout: 240_000, retry: 0 }, async () => {
+  test('turned on for the space from the setup dialog, its question and approval answered in 待处理, its file among the task files, paused from its panel and turned on again', { timeout: 240_000, retry: 0 }, async () => {
     const email = `builtin+${Date.now().toString(36)}@e2e.corvane.example`;
     await consentedBefore(inject('serviceUrl'), email, { ai: true });
     const dialogProgram = folderDialog();
@@ -188,6 +189,8 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     await page.getByRole('button', { name: '打开文件栏' }).click();
     const overview = page.locator('[data-deliverables-overview]');
     await overview.locator('[data-overview-file]', { hasText: 'deliverable.md' }).waitFor({ timeout: 20_000 });
+    // The built-in agent carried the task out alone: its file is the task's only one.
+    expect(await overview.locator('[data-overview-file]').count()).toBe(1);
     await settled(page);
     expect(await axeViolationsInBothThemes(page, '[data-deliverables-overview]')).toEqual([]);
     await shootLooks(page, 'builtin-agent-task-files', [['light', 'zh'], ['dark', 'en']]);
@@ -209,5 +212,10 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     expect(await panel.getByText('暂停会停止当前任务，并暂停接收新任务。现有设置会保留。').count()).toBe(0);
     expect((await live(page)).nativePi).toMatchObject({ state: 'paused', connected: false });
     await shootLooks(page, 'builtin-agent-paused', [['light', 'zh'], ['dark', 'en']]);
+
+    // Turning it on again after the pause connects it again, under the same computer.
+    await panel.getByRole('button', { name: '开启这台电脑' }).click();
+    await toAgents.waitFor({ timeout: 30_000 });
+    expect((await live(page)).nativePi).toMatchObject({ connected: true, state: 'bound', deviceId });
   });
 });
