@@ -164,6 +164,8 @@ export interface UserRecords {
   connectorApps: CatalogSeed['connectorApps'];
   connectorAccounts: Map<string, ServiceConnectorAccount>;
   devices: Map<string, ServiceDevice>;
+  /** The computers whose built-in agent carries out the tasks placed on them, rather than the scripted agent. */
+  builtinDevices: Set<string>;
   cloudPhones: CatalogSeed['cloudPhones'];
   cloudPhoneCatalog: CatalogSeed['cloudPhoneCatalog'];
   tasks: Map<string, ServiceTaskDetail>;
@@ -218,6 +220,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
       connectorApps: s.connectorApps,
       connectorAccounts: new Map(s.connectorAccounts.map((a) => [a.id, a])),
       devices: new Map(s.devices.map((d) => [d.id, d])),
+      builtinDevices: new Set(),
       cloudPhones: s.cloudPhones,
       cloudPhoneCatalog: s.cloudPhoneCatalog,
       tasks: new Map(),

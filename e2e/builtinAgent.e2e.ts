@@ -3,9 +3,13 @@
 // 电脑与设备 → 此电脑 "启用" → the setup dialog's built-in view → a cancelled
 // folder choice that changes nothing → a workspace the desktop's folder dialog
 // answers → "使用 Corvane 模型并开启" → connected, this machine listed; a task
-// the service placed on this computer raises its approval in 待处理, and
-// allowing it lets the agent write its file in the workspace; this machine's
-// own page → "管理 Agent 接入" → pause from the panel.
+// the service placed on this computer runs in the engine's worker and raises
+// its approval in 待处理 under the task, and allowing it lets the agent write
+// its file in the workspace, which shows among the task's files; this
+// machine's own page → "管理 Agent 接入" → pause from the panel, and on again.
+// The host and page use the stand-in's https origin: the host takes a model
+// gateway only over https at the service's origin, and the engine refuses a
+// task without one.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -53,7 +57,7 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     await xvfb?.stop();
   });
 
-  test('turned on for the space from the setup dialog, its approval answered in 待处理, and paused from its panel', { timeout: 240_000, retry: 0 }, async () => {
+  test('turned on for the space from the setup dialog, its question and approval answered in 待处理, its file among the task files, paused from its panel and turned on again', { timeout: 240_000, retry: 0 }, async () => {
     const email = `builtin+${Date.now().toString(36)}@e2e.corvane.example`;
     await consentedBefore(inject('serviceUrl'), email, { ai: true });
     const dialogProgram = folderDialog();
@@ -63,12 +67,14 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
       userData: freshUserData('corvane-e2e-builtin-'),
       devUrl: inject('devPageUrl'),
       servicePort: inject('servicePort'),
+      tlsService: { url: inject('serviceTlsUrl'), certFile: inject('serviceCertFile') },
       env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined, PATH: `${dialogProgram.bin}${path.delimiter}${process.env.PATH ?? ''}` },
     });
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 880 });
     await signIn(page, email);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    expect((await live(page)).baseUrl).toBe(inject('serviceTlsUrl'));
     expect(await page.evaluate(() => (window as unknown as { corvaneShell: { builtinAgentAvailable?: boolean } }).corvaneShell.builtinAgentAvailable)).toBe(true);
 
     // 电脑与设备 → this computer's placeholder → the setup dialog opens on the built-in view.
@@ -124,7 +130,7 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     const card = page.locator('[data-local-computer]');
     await card.waitFor({ timeout: 30_000 });
 
-    // The service places a task on this computer; the platform hands it to the built-in agent, which asks to write its report.
+    // The service places a task on this computer; the platform hands it to the built-in agent, whose engine asks how to deliver and then to write its file.
     const state = await live(page);
     const agentId: string = await page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().employees[0].id);
     const created = await fetch(`${inject('serviceUrl')}/v1/tasks`, {
@@ -134,25 +140,60 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     });
     expect(created.status).toBe(201);
     const taskId = ((await created.json()) as { id: string }).id;
-    // The stand-in service has no push to the platform client: the test hands the dispatch over as the platform would.
-    expect(await runtime(page, { action: 'task.dispatch', taskId })).toEqual({ ok: true, data: expect.objectContaining({ state: 'running' }) });
+    // Who hands an admitted task to this computer's agent is the platform's own business, and the stand-in
+    // service has no push to its platform client: the test makes the dispatch request in its stead. The host
+    // still runs the task only once the platform client's claim is admitted by the service.
+    const dispatched = await runtime(page, { action: 'task.dispatch', taskId });
+    expect(dispatched).toEqual({ ok: true, data: expect.objectContaining({ state: 'running', operationId: expect.stringMatching(/^[a-f0-9-]{36}$/) }) });
 
+    // The service announced the operation in the task's timeline: what the agent asks stands under its task.
+    // The engine first asks which format to deliver; the answer goes back to it from 待处理.
     await page.getByRole('link', { name: /^待处理/ }).first().click();
-    const row = page.locator('[data-pending-row]', { hasText: '新建文件：report.md' });
+    const asked = page.locator('[data-pending-group]', { hasText: '交付物用什么格式？' });
+    await asked.waitFor({ timeout: 60_000 });
+    await expect.poll(() => asked.getAttribute('aria-label'), { timeout: 30_000 }).toBe('在这台电脑上写一份报告');
+    await asked.locator('[data-pending-row]', { hasText: '交付物用什么格式？' }).click();
+    const detail = page.locator('[data-pending-detail]');
+    const markdown = detail.locator('[data-answer-choice="Markdown"]');
+    await markdown.waitFor({ timeout: 10_000 });
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-pending-page]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-question', [['light', 'zh'], ['dark', 'en']]);
+    await markdown.click();
+    await detail.locator('[data-answer-submit]').click();
+
+    const group = page.locator('[data-pending-group]', { hasText: '新建文件：deliverable.md' });
+    await group.waitFor({ timeout: 60_000 });
+    expect(await group.getAttribute('aria-label')).toBe('在这台电脑上写一份报告');
+    const row = group.locator('[data-pending-row]', { hasText: '新建文件：deliverable.md' });
     await row.waitFor({ timeout: 30_000 });
     await row.click();
-    const detail = page.locator('[data-pending-detail]');
     await detail.getByText('本机 · Corvane 内置助手').waitFor({ timeout: 10_000 });
     await settled(page);
     expect(await axeViolationsInBothThemes(page, '[data-pending-page]')).toEqual([]);
     await shootLooks(page, 'builtin-agent-approval');
     await detail.locator('[data-answer-choice="allow"]').click();
     // Allowed once: the agent writes the file and the approval is handled.
-    await expect.poll(() => fs.existsSync(path.join(workspace, 'report.md')), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(workspace, 'deliverable.md')), { timeout: 30_000 }).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().pending.find((item: any) => item.title === '新建文件：report.md')?.state), { timeout: 30_000 })
+      .poll(() => page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().pending.find((item: any) => item.title === '新建文件：deliverable.md')?.state), { timeout: 30_000 })
       .toMatch(/^(delivered|effective)$/);
     await shootLooks(page, 'builtin-agent-approval-allowed', [['light', 'zh'], ['dark', 'en']]);
+
+    // The file the engine delivered is among the task's files: in its conversation and in its files panel.
+    const taskRow = page.locator('[data-sidebar-task]', { hasText: '在这台电脑上写一份报告' }).first();
+    await taskRow.waitFor({ timeout: 30_000 });
+    await taskRow.click();
+    const delivered = page.locator('[data-task-deliverable]', { hasText: 'deliverable.md' });
+    await delivered.waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '打开文件栏' }).click();
+    const overview = page.locator('[data-deliverables-overview]');
+    await overview.locator('[data-overview-file]', { hasText: 'deliverable.md' }).waitFor({ timeout: 20_000 });
+    // The built-in agent carried the task out alone: its file is the task's only one.
+    expect(await overview.locator('[data-overview-file]').count()).toBe(1);
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-deliverables-overview]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-task-files', [['light', 'zh'], ['dark', 'en']]);
 
     // This machine's own page manages it: pausing from the panel asks first.
     await page.locator('[data-more-menu]').click();
@@ -171,5 +212,10 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     expect(await panel.getByText('暂停会停止当前任务，并暂停接收新任务。现有设置会保留。').count()).toBe(0);
     expect((await live(page)).nativePi).toMatchObject({ state: 'paused', connected: false });
     await shootLooks(page, 'builtin-agent-paused', [['light', 'zh'], ['dark', 'en']]);
+
+    // Turning it on again after the pause connects it again, under the same computer.
+    await panel.getByRole('button', { name: '开启这台电脑' }).click();
+    await toAgents.waitFor({ timeout: 30_000 });
+    expect((await live(page)).nativePi).toMatchObject({ connected: true, state: 'bound', deviceId });
   });
 });

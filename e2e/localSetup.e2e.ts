@@ -90,9 +90,15 @@ async function press(target: Locator, timeout = 30_000) {
   await clickStill(target);
 }
 
-/** The dialog opens on the built-in agent where this tree offers it; these paths are about the other assistants. */
-async function toOtherAssistants(dialog: Locator) {
-  await press(dialog.getByRole('button', { name: '使用其他助手', exact: true }));
+/**
+ * The dialog opens on the built-in agent, which a source-tree run offers as
+ * well; these paths are the other assistants', one press away.
+ */
+async function otherAssistants(page: Page): Promise<void> {
+  const builtin = page.locator('[data-local-setup="builtin"]');
+  await builtin.waitFor({ timeout: 10_000 });
+  await press(builtin.getByRole('button', { name: '使用其他助手' }));
+  await page.locator('[data-local-setup="external"]').waitFor({ timeout: 10_000 });
 }
 
 test('this computer: its page, the setup dialog with the check, the model and the diagnostics, one local approval, pause and turn off', { timeout: 300_000, retry: 0 }, async () => {
@@ -125,8 +131,7 @@ test('this computer: its page, the setup dialog with the check, the model and th
     // 管理 Agent 接入 → the dialog finds the bound, running profile and its device record.
     await press(localPage.getByRole('button', { name: '管理 Agent 接入' }));
     const dialog = page.locator('[data-local-setup]');
-    await dialog.waitFor({ timeout: 10_000 });
-    await toOtherAssistants(dialog);
+    await otherAssistants(page);
     const main = dialog.locator('[data-setup-main="connected"]');
     await main.waitFor({ timeout: 30_000 });
     expect(await main.textContent()).toBe('查看电脑与 Agent 权限');
@@ -223,8 +228,7 @@ test.skipIf(noX.length > 0)(
         location.hash = '#/computers?add=local';
       });
       const dialog = page.locator('[data-local-setup]');
-      await dialog.waitFor({ timeout: 10_000 });
-      await toOtherAssistants(dialog);
+      await otherAssistants(page);
       const prepareBox = dialog.locator('[data-setup-prepare]');
       await prepareBox.waitFor({ timeout: 20_000 });
       await look(page, '[data-local-setup]', 'local-setup2-start');

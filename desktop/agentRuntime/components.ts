@@ -12,9 +12,14 @@ export type Json = Record<string, unknown>;
 /** An event of the native host for one owner: `{taskId, event: {type, ...}}`, passed on unchanged. */
 export type NativeEventListener = (owner: string, event: Json) => void;
 
-/** A claimed task: the service admitted it for this computer; its files are kept under `artifactScope`. */
+/**
+ * A claimed task: the service admitted it for this computer; its files are
+ * kept under `artifactScope`, and `operationId` is the operation the service
+ * announced in the task's timeline for this claim.
+ */
 export interface TaskClaim {
   readonly artifactScope: string;
+  readonly operationId?: string;
 }
 
 /**

@@ -38,7 +38,9 @@ function scriptedWorker() {
   return { worker, requests, send, finish: (state: string) => finish(state) };
 }
 
-async function hostWith(played: ReturnType<typeof scriptedWorker>) {
+const OPERATION = '0b6f3c2e-8d1a-4f5b-9c7e-2a4d6f8b0c1e';
+
+async function hostWith(played: ReturnType<typeof scriptedWorker>, claim: Json = { artifactScope: 'scope_1', operationId: OPERATION }) {
   const directory = temp.make('corvane-native-worker-');
   const workspace = temp.make('corvane-native-ws-');
   const loaded = await importRecordedModule(DESKTOP, NATIVE_HOST_FILE, recordedBuiltinDigests(false), 'builtin_pi_integrity');
@@ -48,18 +50,34 @@ async function hostWith(played: ReturnType<typeof scriptedWorker>) {
     engines: { start: async () => played.worker },
     allowedModelOrigins: [],
     pickWorkspace: async () => workspace,
-    authoriseTask: async () => ({ artifactScope: 'scope_1' }),
+    authoriseTask: async () => claim as { artifactScope: string },
   });
   const events: Json[] = [];
   host.onEvent((_owner, event) => events.push(event.event as Json));
   await host.prepare({ pick: true });
   host.setPlatformModel(MODEL);
-  await host.dispatch({ taskId: 'task_1' }, 'owner');
+  const dispatched = (await host.dispatch({ taskId: 'task_1' }, 'owner')) as Json;
   await expect.poll(() => played.requests.map(([m]) => m)).toContain('prompt');
-  return { host, events, directory, workspace };
+  return { host, events, directory, workspace, dispatched };
 }
 
 describe('the native host with an engine worker', () => {
+  it.each([
+    ['the operation the claim names', { artifactScope: 'scope_1', operationId: OPERATION }, OPERATION],
+    ['an id of the same form when the claim names none', { artifactScope: 'scope_1' }, undefined],
+    ['an id of its own for a malformed one', { artifactScope: 'scope_1', operationId: 'op_task_1' }, undefined],
+  ])('runs the task under %s', async (_name, claim, expected) => {
+    const played = scriptedWorker();
+    const { host, dispatched } = await hostWith(played, claim);
+    const operationId = dispatched.operationId as string;
+    expect(operationId).toMatch(/^[a-f0-9-]{36}$/);
+    if (expected) expect(operationId).toBe(expected);
+    played.send('approvalRequested', { approvalId: 'apr_1', toolCallId: 'call_1', tool: 'write_file', args: { path: 'a.md' } });
+    expect(await host.approvals('owner')).toMatchObject([{ id: 'apr_1', taskId: operationId }]);
+    played.finish('completed');
+    await host.close();
+  });
+
   it('lists each of several questions asked at once and answers the worker once all are answered', async () => {
     const played = scriptedWorker();
     const { host, events } = await hostWith(played);
@@ -109,7 +127,7 @@ describe('the native host with an engine worker', () => {
     const ids = fs.existsSync(artifacts) ? fs.readdirSync(artifacts) : [];
     expect(ids).toHaveLength(kept ? 1 : 0);
     expect(events.some((e) => e.type === 'artifact.created')).toBe(kept);
-    if (kept) expect(JSON.parse(fs.readFileSync(path.join(artifacts, ids[0]!, 'meta.json'), 'utf8'))).toMatchObject({ name: 'out.md', mime: 'text/markdown', operationId: 'op_task_1', sessionId: 'ses_1' });
+    if (kept) expect(JSON.parse(fs.readFileSync(path.join(artifacts, ids[0]!, 'meta.json'), 'utf8'))).toMatchObject({ name: 'out.md', mime: 'text/markdown', operationId: OPERATION, sessionId: 'ses_1' });
     played.finish('completed');
     await host.close();
   });

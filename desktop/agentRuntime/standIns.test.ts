@@ -41,6 +41,15 @@ async function api(method: string, route: string, token?: string, body?: unknown
   return (res.status === 204 ? undefined : await res.json()) as any;
 }
 
+/** The operations the service announced in the task's timeline, as the page reads them. */
+async function announcedOperations(token: string, taskId: string): Promise<string[]> {
+  const detail = await api('GET', `/v1/tasks/${taskId}`, token);
+  return (detail.timeline as Array<{ parts?: Array<{ type?: string; kind?: string; data?: { schema_version?: string; operation_id?: string } }> }>).flatMap((item) =>
+    (item.parts ?? []).filter((p) => p.type === 'custom' && p.kind === 'connector_status' && p.data?.schema_version === 'corvane.connector-status.v1').map((p) => p.data!.operation_id!),
+  );
+}
+const OPERATION_ID = /^[a-f0-9-]{36}$/;
+
 async function signIn(email: string) {
   await api('POST', '/v1/auth/otp/send', undefined, { email });
   const token = (await api('POST', '/v1/auth/token/otp', undefined, { email, code: '000000' })).access_token as string;
@@ -151,11 +160,18 @@ describe('the built-in agent with its development stand-ins', () => {
     await expect(t.ask({ action: 'task.dispatch', taskId: elsewhere.id })).resolves.toEqual({ ok: false, code: 'task_not_authorised' });
 
     const task = await api('POST', '/v1/tasks', t.token, { content: '写一份报告', employee_id: employee, device_id: connected.deviceId }, { 'idempotency-key': 'k-2' });
-    expect(await t.data({ action: 'task.dispatch', taskId: task.id })).toMatchObject({ taskId: task.id, state: 'running' });
+    expect(await announcedOperations(t.token, task.id)).toEqual([]);
+    // The task waits for this computer's agent: the service's own agent leaves it alone.
+    expect((await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('queued');
+    const dispatched = await t.data({ action: 'task.dispatch', taskId: task.id });
+    expect(dispatched).toMatchObject({ taskId: task.id, state: 'running', operationId: expect.stringMatching(OPERATION_ID) });
+    // The claim's operation is the one the service announces in the task's timeline.
+    expect(await announcedOperations(t.token, task.id)).toEqual([dispatched.operationId]);
+    expect((await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('running');
     await expect.poll(() => t.events().map((e) => e.event.type)).toContain('approval.requested');
     expect(t.runtime.hasActiveTasks()).toBe(true);
     const [approval] = await t.data({ action: 'approval.pending' });
-    expect(approval).toMatchObject({ tool: 'write_file', args: { path: 'report.md' }, taskId: `op_${task.id}` });
+    expect(approval).toMatchObject({ tool: 'write_file', args: { path: 'report.md' }, taskId: dispatched.operationId });
     await expect(t.ask({ action: 'approval.decide', id: approval.id, digest: 'f'.repeat(64), decision: 'allow_once' })).resolves.toEqual({ ok: false, code: 'approval_changed' });
     expect(await t.data({ action: 'approval.decide', id: approval.id, digest: approval.digest, decision: 'allow_once' })).toEqual({ decided: true, decision: 'allow_once' });
 
@@ -164,14 +180,22 @@ describe('the built-in agent with its development stand-ins', () => {
     expect(t.events().every((e) => e.taskId === task.id)).toBe(true);
     expect(fs.readFileSync(path.join(t.workspace, 'report.md'), 'utf8')).toContain('本机报告');
     expect(t.runtime.hasActiveTasks()).toBe(false);
+    // The computer reported the operation's end: the run it was announced under ended so.
+    await expect.poll(async () => (await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('completed');
+    const ended = await api('GET', `/v1/tasks/${task.id}`, t.token);
+    expect(ended.runs).toEqual([expect.objectContaining({ status: 'completed', ended_at: expect.any(String) })]);
+    expect(ended.timeline.filter((item: { type: string }) => item.type === 'agent_message')).toHaveLength(1);
 
     const [row] = await t.data({ action: 'artifact.list' });
-    expect(row).toMatchObject({ name: 'report.md', mime: 'text/markdown', operationId: `op_${task.id}` });
+    expect(row).toMatchObject({ name: 'report.md', mime: 'text/markdown', operationId: dispatched.operationId });
     const read = await t.data({ action: 'artifact.read', id: row.id });
     expect(Buffer.from(read.base64, 'base64').toString('utf8')).toContain('本机报告');
     await expect(t.ask({ action: 'artifact.read', id: '../../etc/passwd' })).resolves.toEqual({ ok: false, code: 'artifact_unavailable' });
 
     expect(await t.data({ action: 'platform.disconnect' })).toMatchObject({ state: 'paused', connected: false });
+    // Turning it on again is a new request, not a replay of the first connect's answer.
+    expect(await t.data({ action: 'platform.connect', name: '这台电脑 · Corvane' })).toMatchObject({ state: 'bound', connected: true, deviceId: connected.deviceId });
+    expect(await t.data({ action: 'platform.status' })).toMatchObject({ state: 'bound', connected: true });
   });
 
   it('asks a scripted question, is cancelled at its approval, and forgets the platform models when the session ends', async () => {
@@ -186,17 +210,19 @@ describe('the built-in agent with its development stand-ins', () => {
     const { deviceId } = await t.data({ action: 'platform.connect', name: '这台电脑' });
     const employee = (await api('GET', '/v1/employees', t.token)).employees[0].id as string;
     const task = await api('POST', '/v1/tasks', t.token, { content: '问一下', employee_id: employee, device_id: deviceId }, { 'idempotency-key': 'k-3' });
-    await t.data({ action: 'task.dispatch', taskId: task.id });
+    const { operationId } = await t.data({ action: 'task.dispatch', taskId: task.id });
 
     await expect.poll(async () => (await t.data({ action: 'question.pending' })).length).toBe(1);
     const [question] = await t.data({ action: 'question.pending' });
-    expect(question).toMatchObject({ question: '用哪种格式？', options: ['Markdown', 'PDF'], taskId: `op_${task.id}` });
+    expect(question).toMatchObject({ question: '用哪种格式？', options: ['Markdown', 'PDF'], taskId: operationId });
+    expect(operationId).toMatch(OPERATION_ID);
     await expect(t.ask({ action: 'question.answer', id: question.id, answer: { text: '  ' } })).resolves.toEqual({ ok: false, code: 'runtime_input_invalid' });
     await t.data({ action: 'question.answer', id: question.id, answer: { choice: 'Markdown' } });
     await expect.poll(() => t.events().map((e) => e.event.type)).toContain('approval.requested');
 
     expect(await t.data({ action: 'task.cancel', taskId: task.id })).toEqual({ taskId: task.id, cancelled: true });
     await expect.poll(() => t.events().at(-1)?.event).toEqual({ type: 'task.finished', status: 'cancelled' });
+    await expect.poll(async () => (await api('GET', `/v1/tasks/${task.id}`, t.token)).task.status).toBe('cancelled');
     expect(await t.data({ action: 'approval.pending' })).toEqual([]);
     expect(fs.existsSync(path.join(t.workspace, 'a.md'))).toBe(false);
 
@@ -267,22 +293,30 @@ describe('the built-in agent running its tasks in the engine worker', () => {
     if (dispatch) expect(await t.data({ action: 'task.dispatch', taskId: task.id })).toMatchObject({ taskId: task.id, state: 'running' });
     return task.id as string;
   }
+  /** The one operation the service announced for the task. */
+  async function operationOf(t: Awaited<ReturnType<typeof setup>>, taskId: string): Promise<string> {
+    const [operationId, ...more] = await announcedOperations(t.token, taskId);
+    expect(more).toEqual([]);
+    expect(operationId).toMatch(OPERATION_ID);
+    return operationId!;
+  }
   const types = (t: Awaited<ReturnType<typeof setup>>) => t.events().map((e) => e.event.type);
 
   it('answers the engine question, allows its write and lists the deliverable as the task artifact', { timeout: 90_000 }, async () => {
     const t = await setup({ worker: true });
     const taskId = await placeTask(t, 'w-1');
+    const operationId = await operationOf(t, taskId);
 
     await expect.poll(async () => (await t.data({ action: 'question.pending' })).length, WAIT).toBe(1);
     const [question] = await t.data({ action: 'question.pending' });
-    expect(question).toMatchObject({ question: '交付物用什么格式？', options: ['Markdown', '纯文本'], taskId: `op_${taskId}`, toolCallId: expect.any(String) });
+    expect(question).toMatchObject({ question: '交付物用什么格式？', options: ['Markdown', '纯文本'], taskId: operationId, toolCallId: expect.any(String) });
     expect(workerProcesses(t.dir)).toHaveLength(1);
     expect(await t.data({ action: 'question.answer', id: question.id, answer: { choice: 'Markdown' } })).toEqual({ answered: true });
     await expect(t.ask({ action: 'question.answer', id: question.id, answer: { choice: 'Markdown' } })).resolves.toEqual({ ok: false, code: 'question_not_found' });
 
     await expect.poll(async () => (await t.data({ action: 'approval.pending' })).length, WAIT).toBe(1);
     const [approval] = await t.data({ action: 'approval.pending' });
-    expect(approval).toMatchObject({ tool: 'write_file', args: { path: 'deliverable.md' }, taskId: `op_${taskId}`, digest: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(approval).toMatchObject({ tool: 'write_file', args: { path: 'deliverable.md' }, taskId: operationId, digest: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(fs.existsSync(path.join(t.workspace, 'deliverable.md'))).toBe(false);
     await expect(t.ask({ action: 'approval.decide', id: approval.id, digest: '0'.repeat(64), decision: 'allow_once' })).resolves.toEqual({ ok: false, code: 'approval_changed' });
     await t.data({ action: 'approval.decide', id: approval.id, digest: approval.digest, decision: 'allow_once' });
@@ -306,7 +340,7 @@ describe('the built-in agent running its tasks in the engine worker', () => {
     expect(JSON.stringify(t.events())).not.toContain(GATEWAY_TOKEN);
 
     const rows = await t.data({ action: 'artifact.list' });
-    expect(rows).toEqual([expect.objectContaining({ name: 'deliverable.md', mime: 'text/markdown', operationId: `op_${taskId}` })]);
+    expect(rows).toEqual([expect.objectContaining({ name: 'deliverable.md', mime: 'text/markdown', operationId })]);
     const read = await t.data({ action: 'artifact.read', id: rows[0].id });
     expect(Buffer.from(read.base64, 'base64').toString('utf8')).toContain('内置 Agent 完成了任务');
     expect(t.runtime.hasActiveTasks()).toBe(false);

@@ -71,6 +71,11 @@ export interface AgentWorkOptions {
 export function agentWorkRoutes({ now, nextId, catalog, tasks }: AgentWorkHost, options: AgentWorkOptions): Route[] {
   const { agent, replays } = options;
   const findTask = taskFinder(catalog);
+  const builtinTask = (userId: string, taskId: string) => {
+    const records = catalog.records(userId);
+    const deviceId = (records?.tasks.get(taskId)?.task as { device_id?: unknown } | undefined)?.device_id;
+    return typeof deviceId === 'string' && records!.builtinDevices.has(deviceId);
+  };
   const routes: Route[] = [
     ...taskRoutes(
       { ...options.tasks, ledger: options.taskLedger },
@@ -80,7 +85,8 @@ export function agentWorkRoutes({ now, nextId, catalog, tasks }: AgentWorkHost, 
         findTask,
         putTask: catalog.putTask,
         replays,
-        onTaskCreated: agent ? (userId, taskId) => agent.start(userId, taskId) : undefined,
+        // A task placed on a computer of the built-in agent waits for that agent's claim instead.
+        onTaskCreated: agent ? (userId, taskId) => void (builtinTask(userId, taskId) || agent.start(userId, taskId)) : undefined,
         onRunStarted: agent ? (userId, taskId, run) => void agent.carryOut(userId, taskId, run) : undefined,
         answerQuestion: agent
           ? (userId, taskId, text) => {

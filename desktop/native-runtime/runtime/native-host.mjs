@@ -27,6 +27,7 @@ const fail = (code) => {
 const ENGINES = ['zir', 'pi-coding-agent'];
 const TASK_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const SCOPE = /^[A-Za-z0-9_-]{1,128}$/;
+const OPERATION_ID = /^[a-f0-9-]{36}$/;
 const WAIT_MS = 10 * 60_000;
 const MAX_WORKSPACES = 10;
 /** A delivered file larger than this is not kept as an artifact. */
@@ -475,7 +476,9 @@ export function createNativeHost(options) {
     if (inWorker) workerConfig(workspace);
     const claim = await authoriseTask(taskId, owner);
     if (!claim || typeof claim.artifactScope !== 'string') fail('task_not_authorised');
-    const task = { owner, scope: claim.artifactScope, operationId: `op_${taskId}`, sessionId: newId('ses'), cancelled: false, done: false };
+    // The operation the service announced for this claim; without one, an id of the same form of its own.
+    const operationId = typeof claim.operationId === 'string' && OPERATION_ID.test(claim.operationId) ? claim.operationId : crypto.randomUUID();
+    const task = { owner, scope: claim.artifactScope, operationId, sessionId: newId('ses'), cancelled: false, done: false };
     tasks.set(taskId, task);
     const run = inWorker ? runWorker : runScript;
     void run(taskId, task, workspace)

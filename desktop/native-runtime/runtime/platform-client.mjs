@@ -20,6 +20,7 @@ const fail = (code) => {
 
 const TEXT_KEY = /^[A-Za-z0-9_.:@-]{1,256}$/;
 const REQUEST_TIMEOUT_MS = 30_000;
+const OPERATION_ID = /^[a-f0-9-]{36}$/;
 
 function readJson(file) {
   try {
@@ -61,8 +62,23 @@ export function createPlatformClient(options) {
   let identity = null;
   let modelCode = 'model_consent_required';
   let lastState = 'not_enrolled';
+  /** The connect whose answer never arrived: {intent, key}, so its retry is recognised as the same request. */
+  let unanswered = null;
   const conversations = new Map();
   const tasks = new Map();
+  /** Claimed tasks still running: taskId → {owner, deviceId, operationId}, so their end is reported to the service. */
+  const claims = new Map();
+
+  /** The service hears how each claimed operation ended; a report that fails leaves the run to the service. */
+  const stopListening = nativeHost.onEvent((eventOwner, message) => {
+    const claim = message && typeof message.taskId === 'string' ? claims.get(message.taskId) : undefined;
+    const event = message && message.event;
+    if (!claim || claim.owner !== eventOwner || !event || event.type !== 'task.finished') return;
+    claims.delete(message.taskId);
+    if (closed) return;
+    const status = ['completed', 'failed', 'cancelled'].includes(event.status) ? event.status : 'failed';
+    void call('POST', `/v1/builtin-hosts/${encodeURIComponent(claim.deviceId)}/operations/${encodeURIComponent(claim.operationId)}/end`, { status }).catch(() => undefined);
+  });
 
   const guard = () => {
     if (closed || !currentOwner(owner)) fail('pairing_context_changed');
@@ -188,8 +204,19 @@ export function createPlatformClient(options) {
     if (typeof name !== 'string' || !name.trim() || name.length > 100) fail('pairing_input');
     await who();
     const fingerprint = hostFingerprint(directory);
-    const key = crypto.createHash('sha256').update(JSON.stringify(['builtin-connect', fingerprint, spaceId])).digest('hex');
-    const answer = await call('POST', '/v1/builtin-hosts/connect', { host_fingerprint: fingerprint, name: name.trim(), space_id: spaceId }, key);
+    const body = { host_fingerprint: fingerprint, name: name.trim(), space_id: spaceId };
+    const intent = JSON.stringify(body);
+    // Each connect is a new intent with a key of its own, or the service would replay the first answer
+    // after a pause; only a retry of one whose outcome never arrived sends its key again.
+    if (!unanswered || unanswered.intent !== intent) unanswered = { intent, key: crypto.randomUUID() };
+    let answer;
+    try {
+      answer = await call('POST', '/v1/builtin-hosts/connect', body, unanswered.key);
+    } catch (error) {
+      if (error?.code !== 'pairing_retry' && error?.code !== 'cloud_conflict') unanswered = null;
+      throw error;
+    }
+    unanswered = null;
     if (!answer || typeof answer.device_id !== 'string') fail('pairing_failed');
     const kept = { deviceId: answer.device_id, hostId: answer.host_id };
     writePrivate(recordFile(), kept);
@@ -274,7 +301,11 @@ export function createPlatformClient(options) {
       const kept = await device();
       if (!kept) return null;
       const answer = await call('POST', `/v1/builtin-hosts/${encodeURIComponent(kept.deviceId)}/claims`, { task_id: textKey(taskId) });
-      return answer && answer.admitted === true && typeof answer.artifact_scope === 'string' ? { artifactScope: answer.artifact_scope } : null;
+      if (!answer || answer.admitted !== true || typeof answer.artifact_scope !== 'string') return null;
+      // The service names the operation it announces in the task's timeline.
+      if (typeof answer.operation_id !== 'string' || !OPERATION_ID.test(answer.operation_id)) return { artifactScope: answer.artifact_scope };
+      claims.set(taskId, { owner: claimer, deviceId: kept.deviceId, operationId: answer.operation_id });
+      return { artifactScope: answer.artifact_scope, operationId: answer.operation_id };
     },
     async artifactScope() {
       guard();
@@ -286,6 +317,8 @@ export function createPlatformClient(options) {
     async close() {
       closed = true;
       registered = false;
+      claims.clear();
+      stopListening();
     },
   };
 }

@@ -256,6 +256,42 @@ export function nativeQuestionsToPending(questions: unknown, tasks: readonly Tas
   return merge('nativeQuestion', fresh, pending, scope, (item) => isLive(item.state), now);
 }
 
+/**
+ * The texts of this scope's local items in the current language, from what
+ * each item keeps of its call. The runtime's lists are mapped again on a new
+ * language, but an answered item it no longer lists would keep the texts of
+ * the language it was read in.
+ */
+export function translateNativeItems(pending: readonly PendingItem[], scope: string): PendingItem[] {
+  let changed = false;
+  const next = pending.map((item) => {
+    const approval = recordOf(item, 'nativeRuntime');
+    const question = recordOf(item, 'nativeQuestion');
+    const record = approval ?? question;
+    if (record?.scope !== scope) return item;
+    let texts: Partial<PendingItem>;
+    if (approval) {
+      let call: { tool?: unknown; arguments?: unknown } = {};
+      try {
+        call = JSON.parse(item.original ?? '{}') as typeof call;
+      } catch {
+        // An item without its call keeps its title.
+      }
+      const tool = textOr(call?.tool);
+      texts = {
+        ...(tool !== '' ? { title: approvalTitle(tool, call?.arguments) } : {}),
+        askedBecause: translate(tool.startsWith('mcp_') ? COMPUTER_REASON : FILE_REASON),
+        facts: factsOf(record.expiresAt),
+      };
+    } else {
+      texts = { askedBecause: translate(QUESTION_REASON), facts: factsOf(record.expiresAt) };
+    }
+    changed = true;
+    return { ...item, ...texts };
+  });
+  return changed ? next : (pending as PendingItem[]);
+}
+
 /** One event of the runtime, as the page reads it. */
 export interface RuntimeEvent {
   taskId?: unknown;

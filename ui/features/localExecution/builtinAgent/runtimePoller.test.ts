@@ -215,6 +215,15 @@ describe('runtime poller', () => {
       store.setState({ lang: 'en' } as Partial<StoreState>);
       expect(item()).toMatchObject({ title: 'Read file: x', state: 'submitted' });
       expect(item().facts[0]).toEqual({ label: '执行位置', value: 'This computer · Corvane built-in assistant' });
+
+      // Answered, the runtime lists it no more: back in Chinese it is still told in the language shown.
+      handlers['approval.pending'] = () => [];
+      store.setState((state) => ({ pending: state.pending.map((entry) => (entry.id === 'native-pi-a1' ? { ...entry, state: 'delivered' as const } : entry)) }));
+      await vi.advanceTimersByTimeAsync(RUNTIME_TICK_MS);
+      expect(item()).toMatchObject({ title: 'Read file: x', state: 'delivered' });
+      store.setState({ lang: 'zh' } as Partial<StoreState>);
+      expect(item()).toMatchObject({ title: '读取文件：x', state: 'delivered', askedBecause: '内置助手需要你允许这一次工具调用。允许仅对当前参数生效。' });
+      expect(item().facts[0]!.value).toBe('本机 · Corvane 内置助手');
     } finally {
       setTranslateLanguage(() => 'zh');
     }

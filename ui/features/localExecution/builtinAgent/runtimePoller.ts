@@ -9,7 +9,7 @@ import { mapLocalArtifacts, type LocalArtifactRow } from '../../../core/files/lo
 import type { FileItem } from '../../../core/records/records.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { runtimeScopeKey } from '../localIdentity';
-import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, withoutNativeItems } from './nativePending';
+import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, translateNativeItems, withoutNativeItems } from './nativePending';
 import { nativePiOf, nativePiRecord, platformStatusOf, type PlatformStatus } from './runtimeRequest';
 
 export const RUNTIME_TICK_MS = 2_500;
@@ -237,6 +237,7 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
         let pending = latest.pending;
         if (approvalRows) pending = nativeApprovalsToPending(approvalRows, latest.tasks, pending, scope, now());
         if (questionRows) pending = nativeQuestionsToPending(questionRows, latest.tasks, pending, scope, now());
+        pending = translateNativeItems(pending, scope);
         return pending === latest.pending ? {} : { pending };
       });
     }) ?? (() => undefined);
