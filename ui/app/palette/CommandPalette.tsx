@@ -35,13 +35,13 @@ import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { DialogContent, DialogDescription, DialogPortal, DialogRoot, DialogTitle, firstFocusTarget, OVERLAY_LAYER, useOpenerFocus } from '../../shell/kit/Dialog';
 import { shortcutHint } from '../../shell/kit/formatters';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { Kbd } from '../../shell/kit/Surfaces';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate, type Translate } from '../../shell/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
+import { RowAvatar } from '../../entities/agent/RowAvatar';
 import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
 import { automationInSpace, automationTriggerText, canActOnAutomation } from '../../entities/automation/automationAccess';
 import {
@@ -419,7 +419,7 @@ export function CommandPalette() {
                 <Group heading={t('Agent')}>
                   {shownAgents.map((employee) => (
                     <Item key={employee.id} value={`agent:${employee.id}`} onSelect={choose(() => navigate(`/employees/${encodeURIComponent(employee.id)}`))}>
-                      <EmployeeAvatar employee={employee} size={20} />
+                      <RowAvatar employee={employee} size={20} hint={false} />
                       <span className="shrink-0 truncate">
                         <Marked label={employee.name} query={shownQuery} />
                       </span>

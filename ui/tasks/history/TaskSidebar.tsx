@@ -2,7 +2,7 @@
 // keys. The list is virtual, so ten thousand loaded tasks cost what the rows
 // on screen cost.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, ListTodo, LoaderCircle, SearchX } from 'lucide-react';
@@ -26,6 +26,9 @@ import { isModalOpen } from '../../shell/shortcuts';
 const ROW_HEIGHT = 60;
 const HEADER_HEIGHT = 36;
 const TOGGLE_HEIGHT = 32;
+
+/** Out of view, of the accessibility tree and of the focus order, its rendering kept for when it shows again. */
+const KEPT_HIDDEN = { contentVisibility: 'hidden', height: 0 } as const;
 
 function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   const next = new Set(set);
@@ -251,40 +254,17 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
   );
 
   const hasTasks = list.tasks.length > 0;
+  // A search that finds nothing keeps the last drawn rows and their keys, hidden with their styles and layout
+  // kept by the engine: the key that brings the list back (Backspace) shows them again instead of building,
+  // styling and laying out every row anew.
+  const empty = items.length === 0;
+  const kept = useRef<{ ids: string[]; rows: ReactNode } | undefined>(undefined);
   // A filter change replaces most drawn rows: the rows that go hand their elements to the ones that come.
   const virtualItems = virtual.getVirtualItems();
-  const rowKeys = useKeyRecycler()(
-    'rows',
-    virtualItems.flatMap((entry) => (items[entry.index]?.kind === 'row' ? [entry.key as string] : [])),
-  );
-  return (
-    <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} onFocus={onFocus} data-task-sidebar="">
-      <TitlebarSlot name="main">
-        <h1 className="m-0 text-sm font-semibold text-fg">{t('全部任务')}</h1>
-        {syncing ? (
-          <span role="status" className="ml-2 inline-flex items-center gap-1 text-xs text-fg-muted">
-            <LoaderCircle aria-hidden="true" className="size-3.5 animate-spin" />
-            {t('同步中')}
-          </span>
-        ) : null}
-      </TitlebarSlot>
-      {hasTasks ? (
-        <div className="flex shrink-0 flex-col gap-2 border-b border-border px-3 pt-3 pb-2.5">
-          <StatusRow list={list} search={<SearchField ref={search} value={query} onChange={setQuery} />} />
-          <FilterChips list={list} />
-        </div>
-      ) : null}
-      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 py-1.5" data-task-list-scroller="">
-        {placeholders ? (
-          <div aria-hidden="true" className="flex flex-col gap-2 p-1">
-            {Array.from({ length: 8 }, (_, index) => (
-              <Skeleton key={index} className="h-12 w-full" />
-            ))}
-          </div>
-        ) : items.length === 0 ? (
-          <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} />
-        ) : (
-          <div role="list" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+  const rowIds = empty ? (kept.current?.ids ?? []) : virtualItems.flatMap((entry) => (items[entry.index]?.kind === 'row' ? [entry.key as string] : []));
+  const rowKeys = useKeyRecycler()('rows', rowIds);
+  const rows = empty ? null : (
+    <div role="list" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
             {virtualItems.map((entry) => {
               const item = items[entry.index]!;
               return (
@@ -311,6 +291,39 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
               );
             })}
           </div>
+  );
+  useLayoutEffect(() => {
+    if (!empty) kept.current = { ids: rowIds, rows };
+  });
+  return (
+    <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} onFocus={onFocus} data-task-sidebar="">
+      <TitlebarSlot name="main">
+        <h1 className="m-0 text-sm font-semibold text-fg">{t('全部任务')}</h1>
+        {syncing ? (
+          <span role="status" className="ml-2 inline-flex items-center gap-1 text-xs text-fg-muted">
+            <LoaderCircle aria-hidden="true" className="size-3.5 animate-spin" />
+            {t('同步中')}
+          </span>
+        ) : null}
+      </TitlebarSlot>
+      {hasTasks ? (
+        <div className="flex shrink-0 flex-col gap-2 border-b border-border px-3 pt-3 pb-2.5">
+          <StatusRow list={list} search={<SearchField ref={search} value={query} onChange={setQuery} />} />
+          <FilterChips list={list} />
+        </div>
+      ) : null}
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 py-1.5" data-task-list-scroller="">
+        {placeholders ? (
+          <div aria-hidden="true" className="flex flex-col gap-2 p-1">
+            {Array.from({ length: 8 }, (_, index) => (
+              <Skeleton key={index} className="h-12 w-full" />
+            ))}
+          </div>
+        ) : (
+          <>
+            {empty ? <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} /> : null}
+            <div style={empty ? KEPT_HIDDEN : undefined}>{empty ? kept.current?.rows : rows}</div>
+          </>
         )}
       </div>
     </section>
