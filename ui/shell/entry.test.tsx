@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, type ComponentType } from 'react';
 import { BOOT_SPLASH_ID, removeBootSplash } from './bootSplash';
-import { createEntry, loadApp, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
+import { createEntry, FIRST_SCREEN_WAIT_MS, loadApp, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
 import type { GateEnv } from './sessionRestoreGate';
 
 afterEach(cleanup);
@@ -13,7 +13,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Promise<void>) {
+function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Promise<void>, firstScreen?: Promise<void>) {
   const order: string[] = [];
   const app = deferred<Awaited<ReturnType<AppModuleLoaders['app']>>>();
   const installed = deferred<{ prepareInstalledStore: () => void }>();
@@ -30,7 +30,7 @@ function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Prom
     await act(async () => {
       app.resolve({ App });
       installed.resolve({ prepareInstalledStore: () => order.push('prepare') });
-      store.resolve({ storeModule: { useStore: { getState: () => ({ live, liveRestore, liveRestorePainted }) } } });
+      store.resolve({ firstScreen, storeModule: { useStore: { getState: () => ({ live, liveRestore, liveRestorePainted }) } } });
     });
   };
   return { modules, order, arrive, liveRestore };
@@ -88,6 +88,27 @@ describe('loading the application', () => {
         await vi.advanceTimersByTimeAsync(RESTORE_PAINT_WAIT_MS - 1);
         expect(shown).toBe(false);
         if (paints) await act(async () => painted.resolve());
+        else await vi.advanceTimersByTimeAsync(1);
+        await loading;
+        expect(shown).toBe(true);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits for what the store module names for the first screen, or a bound when it is slow', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const answers of [true, false]) {
+        const offer = deferred<void>();
+        const l = loaders({}, undefined, offer.promise);
+        let shown = false;
+        const loading = loadApp(l.modules).then(() => (shown = true));
+        await l.arrive();
+        await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+        expect(shown).toBe(false);
+        if (answers) await act(async () => offer.resolve());
         else await vi.advanceTimersByTimeAsync(1);
         await loading;
         expect(shown).toBe(true);
