@@ -76,39 +76,21 @@ describe('loading the application', () => {
     expect(shown).toBe(true);
   });
 
-  it("shows a saved login's interface once its identity is painted, or after a bound when the local database is slow", async () => {
+  it.each([
+    ["a saved login's interface, once its identity is painted", RESTORE_PAINT_WAIT_MS, (waited: Promise<void>) => loaders({ accessToken: 'tok' }, () => waited)],
+    ['the first screen, once what the store module names for it has come', FIRST_SCREEN_WAIT_MS, (waited: Promise<void>) => loaders({}, undefined, waited)],
+  ] as const)('shows %s, or after a bound when that is slow', async (_name, bound, make) => {
     vi.useFakeTimers();
     try {
-      for (const paints of [true, false]) {
-        const painted = deferred<void>();
-        const l = loaders({ accessToken: 'tok' }, () => painted.promise);
+      for (const comes of [true, false]) {
+        const waited = deferred<void>();
+        const l = make(waited.promise);
         let shown = false;
         const loading = loadApp(l.modules).then(() => (shown = true));
         await l.arrive();
-        await vi.advanceTimersByTimeAsync(RESTORE_PAINT_WAIT_MS - 1);
+        await vi.advanceTimersByTimeAsync(bound - 1);
         expect(shown).toBe(false);
-        if (paints) await act(async () => painted.resolve());
-        else await vi.advanceTimersByTimeAsync(1);
-        await loading;
-        expect(shown).toBe(true);
-      }
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('waits for what the store module names for the first screen, or a bound when it is slow', async () => {
-    vi.useFakeTimers();
-    try {
-      for (const answers of [true, false]) {
-        const offer = deferred<void>();
-        const l = loaders({}, undefined, offer.promise);
-        let shown = false;
-        const loading = loadApp(l.modules).then(() => (shown = true));
-        await l.arrive();
-        await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
-        expect(shown).toBe(false);
-        if (answers) await act(async () => offer.resolve());
+        if (comes) await act(async () => waited.resolve());
         else await vi.advanceTimersByTimeAsync(1);
         await loading;
         expect(shown).toBe(true);
