@@ -34,12 +34,45 @@ function pdfAssets(): Plugin {
   };
 }
 
+/** The modules the first screen's loaders import, once the application's module has run. */
+const FIRST_SCREEN_MODULES = [/[\\/]ui[\\/]shell[\\/]pageRoot\.ts$/, /[\\/]ui[\\/]app[\\/]App\.tsx$/, /[\\/]ui[\\/]shell[\\/]backgroundServices\.ts$/];
+
+/**
+ * Names the first screen's chunks in the start document as module preloads: the browser
+ * fetches and compiles them while the splash shows and the application's module runs,
+ * instead of only once that module asks for them. Nothing of them runs before it does.
+ */
+function firstScreenPreloads(): Plugin {
+  return {
+    name: 'corvane-first-screen-preloads',
+    apply: 'build',
+    // After the page's document has been written into the bundle.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const document = bundle['index.html'];
+      if (!document || document.type !== 'asset') return;
+      const html = String(document.source);
+      const wanted = new Set<string>();
+      const visit = (fileName: string) => {
+        if (wanted.has(fileName) || html.includes(fileName)) return;
+        wanted.add(fileName);
+        for (const next of byName.get(fileName)?.imports ?? []) visit(next);
+      };
+      for (const chunk of chunks) if (chunk.facadeModuleId && FIRST_SCREEN_MODULES.some((test) => test.test(chunk.facadeModuleId!))) visit(chunk.fileName);
+      const links = [...wanted].map((fileName) => `    <link rel="modulepreload" crossorigin href="./${fileName}">`).join('\n');
+      document.source = html.replace('</head>', `${links}\n  </head>`);
+    },
+  };
+}
+
 // The page is loaded by the host from the built page file; relative asset
 // addresses keep it independent of where the host serves it from.
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss(), pdfAssets()],
+  plugins: [react(), tailwindcss(), pdfAssets(), firstScreenPreloads()],
   // The spreadsheet worker is a module worker, split like the page.
   worker: { format: 'es' },
   build: {

@@ -7,7 +7,8 @@
 // - Cold start to the sign-in page drawn: from spawning the host, with a fresh
 //   profile, to the first frame of the picture the screen then holds (read
 //   from the X screen; the splash is a picture of its own and does not count).
-//   The baseline: the bare window's first content, timed the same way.
+//   The baseline: the bare window's first content, timed the same way. The
+//   pointer rests in the screen's corner, so no hover effect is timed.
 // - Signed-in restart to the settled task list (1,000 tasks): the same, with a
 //   profile signed in before.
 // - Idle memory: PSS summed over the host and every Chromium process under it,
@@ -296,6 +297,9 @@ async function interleaved(jobs: Array<() => Promise<void>>): Promise<void> {
 async function starts(list: Tree[], figures: Record<string, number>, cold: boolean): Promise<void> {
   const xvfb = await startXvfb();
   const probe = startProbe(xvfb.display);
+  // The pointer rests in the screen's corner, off every control: left in the middle, it stood over the
+  // sign-in page's Apple button, whose hover colour then faded in and was timed as part of the start.
+  await probe.request({ cmd: 'pointer', x: 0, y: 0 });
   const server = await bareServer();
   const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 1000, agent: false });
   const times: Series = { bare: [] };

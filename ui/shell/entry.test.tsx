@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, type ComponentType } from 'react';
 import { BOOT_SPLASH_ID, removeBootSplash } from './bootSplash';
-import { createEntry, loadApp, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
+import { createEntry, FIRST_SCREEN_WAIT_MS, loadApp, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
 import type { GateEnv } from './sessionRestoreGate';
 
 afterEach(cleanup);
@@ -13,7 +13,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Promise<void>) {
+function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Promise<void>, firstScreen?: Promise<void>) {
   const order: string[] = [];
   const app = deferred<Awaited<ReturnType<AppModuleLoaders['app']>>>();
   const installed = deferred<{ prepareInstalledStore: () => void }>();
@@ -30,7 +30,7 @@ function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Prom
     await act(async () => {
       app.resolve({ App });
       installed.resolve({ prepareInstalledStore: () => order.push('prepare') });
-      store.resolve({ storeModule: { useStore: { getState: () => ({ live, liveRestore, liveRestorePainted }) } } });
+      store.resolve({ firstScreen, storeModule: { useStore: { getState: () => ({ live, liveRestore, liveRestorePainted }) } } });
     });
   };
   return { modules, order, arrive, liveRestore };
@@ -76,18 +76,21 @@ describe('loading the application', () => {
     expect(shown).toBe(true);
   });
 
-  it("shows a saved login's interface once its identity is painted, or after a bound when the local database is slow", async () => {
+  it.each([
+    ["a saved login's interface, once its identity is painted", RESTORE_PAINT_WAIT_MS, (waited: Promise<void>) => loaders({ accessToken: 'tok' }, () => waited)],
+    ['the first screen, once what the store module names for it has come', FIRST_SCREEN_WAIT_MS, (waited: Promise<void>) => loaders({}, undefined, waited)],
+  ] as const)('shows %s, or after a bound when that is slow', async (_name, bound, make) => {
     vi.useFakeTimers();
     try {
-      for (const paints of [true, false]) {
-        const painted = deferred<void>();
-        const l = loaders({ accessToken: 'tok' }, () => painted.promise);
+      for (const comes of [true, false]) {
+        const waited = deferred<void>();
+        const l = make(waited.promise);
         let shown = false;
         const loading = loadApp(l.modules).then(() => (shown = true));
         await l.arrive();
-        await vi.advanceTimersByTimeAsync(RESTORE_PAINT_WAIT_MS - 1);
+        await vi.advanceTimersByTimeAsync(bound - 1);
         expect(shown).toBe(false);
-        if (paints) await act(async () => painted.resolve());
+        if (comes) await act(async () => waited.resolve());
         else await vi.advanceTimersByTimeAsync(1);
         await loading;
         expect(shown).toBe(true);

@@ -14,9 +14,12 @@ import { trackInputModality } from './inputModality';
 import { keepHiddenPageInert } from './inertBehindModals';
 import { prepareAnnouncer } from './announcer';
 import { RestoringSplash } from './RestoringSplash';
+import { hasSocialLogin, prefetchProviderOffer, providerOfferSettled } from './signin/providerOffer';
 import { SessionRestoreGate, browserGateEnv, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
 
 interface StoreModuleLike {
+  /** What the first screen waits for besides its modules (within FIRST_SCREEN_WAIT_MS), so it draws complete. */
+  firstScreen?: Promise<void>;
   storeModule: {
     useStore: {
       getState(): { live: { accessToken?: string }; liveRestore?: () => Promise<void>; liveRestorePainted?: () => Promise<void>; lang?: string };
@@ -42,18 +45,25 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
   store: () =>
     import('./pageRoot').then(async (root) => {
       const store = root.composePage().store;
+      // Without a saved login the sign-in page comes next: its providers are asked for while the application's module loads.
+      const { live, liveApi } = store.getState();
+      if (!live.accessToken && hasSocialLogin()) prefetchProviderOffer(live.baseUrl, () => liveApi().loginProviders());
       // The host keeps the theme to open the next start's window in it; a host that kept none learns it now.
       const { theme, setTheme } = store.getState();
       setTheme(theme);
       // In English the interface comes up with its texts: the catalogue loads beside the application's module.
       await Promise.resolve(languageReady(store.getState().lang)).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
-      return { storeModule: { useStore: store } };
+      // The sign-in page waits a moment for its providers, so its buttons come up ready rather than greying in.
+      return { storeModule: { useStore: store }, firstScreen: providerOfferSettled() };
     }),
   services: () => import('./backgroundServices'),
 };
 
 /** How long the interface waits for a saved login's identity from the local database. */
 export const RESTORE_PAINT_WAIT_MS = 1500;
+
+/** How long the first screen waits for what its store module names (a slow answer does not hold the interface). */
+export const FIRST_SCREEN_WAIT_MS = 250;
 
 function withinMs(promise: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -94,7 +104,7 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
   const ready = (prepared ?? app.prepareApp?.(Boolean(state.live.accessToken)))?.catch((error: unknown) => console.error('[corvane] unexpected error:', error));
   // A saved login's identity comes from the local database in a moment: shown before it, the
   // signed-in routes would send the window to the sign-in page and back. A slow database does not hold the interface.
-  await Promise.all([ready, painted && withinMs(painted, RESTORE_PAINT_WAIT_MS)]);
+  await Promise.all([ready, painted && withinMs(painted, RESTORE_PAINT_WAIT_MS), store.firstScreen && withinMs(store.firstScreen, FIRST_SCREEN_WAIT_MS)]);
   return { default: app.App };
 }
 

@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { composeTestPage } from '../pageTesting';
 import { SignInPage } from './SignInPage';
+import { prefetchProviderOffer, providerOfferSettled } from './providerOffer';
 
 const page = composeTestPage();
 const store = page.store;
@@ -72,5 +73,52 @@ describe('the sign-in page', () => {
     const router = renderAt('/signin?next=%2F%2Fevil.example');
     await screen.findByTestId('left');
     expect(router.state.location.pathname).toBe('/tasks');
+  });
+});
+
+describe('the sign-in providers asked for at the page’s start', () => {
+  const google = () => screen.getByRole('button', { name: '使用 Google 登录' }) as HTMLButtonElement;
+  let answers: Array<(offer: { google: boolean; apple: boolean }) => void>;
+  let loginProviders: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    (globalThis as { corvaneShell?: unknown }).corvaneShell = { socialLogin: {} };
+    answers = [];
+    loginProviders = vi.fn(() => new Promise<{ google: boolean; apple: boolean }>((resolve) => answers.push(resolve)));
+    store.setState({ liveApi: (() => ({ loginProviders })) as never, liveCancelLogin: () => undefined });
+  });
+  afterEach(() => {
+    delete (globalThis as { corvaneShell?: unknown }).corvaneShell;
+  });
+  const askEarly = () => prefetchProviderOffer(store.getState().live.baseUrl, () => store.getState().liveApi().loginProviders());
+
+  test('an answer that has come draws the offered buttons ready at once; the next visit asks again', async () => {
+    askEarly();
+    answers.shift()!({ google: true, apple: false });
+    await providerOfferSettled();
+    renderAt('/signin');
+    expect(google().disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: '使用 Apple 登录' })).toBeNull();
+    expect(loginProviders).toHaveBeenCalledTimes(1);
+    cleanup();
+    // A later sign-in page (after signing out) does not reuse the start's answer.
+    renderAt('/signin');
+    expect(google().disabled).toBe(true);
+    expect(loginProviders).toHaveBeenCalledTimes(2);
+    await act(async () => answers.shift()!({ google: true, apple: true }));
+    expect(google().disabled).toBe(false);
+    expect(screen.getByRole('button', { name: '使用 Apple 登录' })).toBeTruthy();
+  });
+
+  test('an answer still on its way is waited for, not asked twice; one for another origin is not taken', async () => {
+    askEarly();
+    renderAt('/signin');
+    expect(google().disabled).toBe(true);
+    await act(async () => answers.shift()!({ google: true, apple: false }));
+    await waitFor(() => expect(google().disabled).toBe(false));
+    expect(loginProviders).toHaveBeenCalledTimes(1);
+    cleanup();
+    prefetchProviderOffer('https://elsewhere.example', () => store.getState().liveApi().loginProviders());
+    renderAt('/signin');
+    expect(loginProviders).toHaveBeenCalledTimes(3);
   });
 });

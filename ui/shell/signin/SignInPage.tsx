@@ -21,15 +21,10 @@ import { InlineError } from './InlineError';
 import { SubmitButton } from './SubmitButton';
 import { LegalLink } from '../legal/LegalLink';
 import { ProviderBlock, type ProviderState } from './ProviderBlock';
+import { hasSocialLogin, settledProviderOffer, takeProviderOffer } from './providerOffer';
 import { ProductSymbol } from './marks';
 import { CODE_LENGTH, isEmailFormat, readNextParam, readNotice, resendLabel } from './signInRules';
 import { listen } from '../../core/dom/listen.js';
-
-interface ShellWithSocial {
-  socialLogin?: unknown;
-}
-
-const hasSocialLogin = () => Boolean((globalThis as { corvaneShell?: ShellWithSocial }).corvaneShell?.socialLogin);
 
 export function SignInPage() {
   const t = useTranslate();
@@ -48,9 +43,16 @@ export function SignInPage() {
   const [legal, setLegal] = useState<LegalDoc | undefined>(undefined);
   const [now, setNow] = useState(() => Date.now());
   const attempt = useRef(0);
-  const [providers, setProviders] = useState<ProviderState & { origin: string }>({ status: 'loading', google: false, apple: false, origin: '' });
-  const providerLoad = useRef(0);
   const social = hasSocialLogin();
+  // An answer asked for at the page's start that has already come is drawn at once; it is taken when the page starts loading.
+  const [providers, setProviders] = useState<ProviderState & { origin: string }>(() => {
+    const origin = useStore.getState().live.baseUrl;
+    const early = social ? settledProviderOffer(origin) : undefined;
+    return early ? { ...early, origin } : { status: 'loading', google: false, apple: false, origin: '' };
+  });
+  useEffect(() => void performance.mark('corvane:sign-in-drawn'), []);
+  const seededFrom = useRef<string | undefined>(providers.status === 'loading' ? undefined : providers.origin);
+  const providerLoad = useRef(0);
   const notice = readNotice(route);
 
   const state = () => useStore.getState();
@@ -73,12 +75,17 @@ export function SignInPage() {
     providerLoad.current += 1;
     const load = providerLoad.current;
     inFlight.current = true;
-    setProviders({ status: 'loading', google: false, apple: false, origin });
     const settle = (next: ProviderState) => {
       if (load !== providerLoad.current) return;
       inFlight.current = false;
       setProviders({ ...next, origin });
     };
+    const early = takeProviderOffer(origin);
+    if (early) {
+      void early.then(settle);
+      return;
+    }
+    setProviders({ status: 'loading', google: false, apple: false, origin });
     state()
       .liveApi()
       .loginProviders()
@@ -89,7 +96,12 @@ export function SignInPage() {
   };
   useEffect(() => {
     if (!social) return;
-    loadProviders();
+    // Drawn with the early answer of this origin: nothing to load.
+    if (seededFrom.current === live.baseUrl) takeProviderOffer(live.baseUrl);
+    else {
+      seededFrom.current = undefined;
+      loadProviders();
+    }
     return () => {
       // Leaving the page, or another origin, ends a social sign-in still running.
       attempt.current += 1;
