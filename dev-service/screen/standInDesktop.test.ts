@@ -1,4 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import net from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { missingDesktopPrograms, startStandInDesktop } from './standInDesktop.js';
@@ -48,4 +50,23 @@ describe('the stand-in desktop', () => {
     // Its programs are killed outright, so nothing they made may need them to clean up: the machine has few segments.
     expect(segmentsMadeBy(pids)).toEqual([]);
   });
+
+  test.skipIf(missingDesktopPrograms().length > 0)('dies with the process that started it, even one killed outright', async () => {
+    // A child process starts a desktop, names its programs, and is then killed without a chance to stop it.
+    const module = path.join(path.dirname(fileURLToPath(import.meta.url)), 'standInDesktop.ts');
+    const script = `import { startStandInDesktop } from ${JSON.stringify(module)}; const d = await startStandInDesktop(); console.log(JSON.stringify(d.pids)); setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pids = await new Promise<number[]>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const line = /^(\[[\d,]+\])\n/m.exec(text);
+        if (line) resolve(JSON.parse(line[1]!));
+      });
+      child.once('exit', () => reject(new Error(`the starter ended first: ${text}`)));
+    });
+    expect(pids.every(alive)).toBe(true);
+    child.kill('SIGKILL');
+    await expect.poll(() => pids.some(alive), { timeout: 10_000 }).toBe(false);
+  }, 30_000);
 });

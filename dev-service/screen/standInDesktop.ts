@@ -3,7 +3,7 @@
 // port that shares that display. Started when a computer's screen is first
 // asked for and ended by the process ids it started, never by name.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -58,6 +58,16 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Runs a program that dies with the process that started it (through util-linux's setpriv, when
+ * there is one): a stand-in service killed outright, as the fault tests do, would otherwise leave
+ * its desktops running with nobody to stop them.
+ */
+function spawnTied(program: string, args: string[], options: SpawnOptions, env: Readonly<Record<string, string | undefined>>): ChildProcess {
+  const setpriv = findOnPath('setpriv', env);
+  return setpriv ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', program, ...args], options) : spawn(program, args, options);
 }
 
 function waitForDisplay(child: ChildProcess, ms: number): Promise<number> {
@@ -142,34 +152,34 @@ export async function startStandInDesktop(options: StandInDesktopOptions = {}): 
     fs.rmSync(home, { recursive: true, force: true });
   };
   try {
-    const xvfb = spawn(findOnPath('Xvfb', env)!, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+    const xvfb = spawnTied(findOnPath('Xvfb', env)!, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    }, env);
     children.push(xvfb);
     const display = await waitForDisplay(xvfb, startMs);
     const shown = { ...env, DISPLAY: `:${display}`, HOME: home } as NodeJS.ProcessEnv;
     const wm = findOnPath('openbox', env);
     if (wm) {
-      children.push(spawn(wm, [], { env: shown, stdio: 'ignore', cwd: home }));
+      children.push(spawnTied(wm, [], { env: shown, stdio: 'ignore', cwd: home }, env));
       // The terminal maps once the window manager runs, so it is managed and given the focus from the start.
       await waitForProbe('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], /window id/, shown, 5_000);
     }
     const terminal = findOnPath('xterm', env);
     if (terminal) {
       children.push(
-        spawn(terminal, ['-geometry', '100x30+60+60', '-fa', 'Monospace', '-fs', '13', '-title', 'stand-in', '-e', '/bin/sh'], {
+        spawnTied(terminal, ['-geometry', '100x30+60+60', '-fa', 'Monospace', '-fs', '13', '-title', 'stand-in', '-e', '/bin/sh'], {
           env: { ...shown, PS1: '$ ' },
           stdio: 'ignore',
           cwd: home,
-        }),
+        }, env),
       );
     }
     const rfbPort = await freePort();
     // No shared memory: x11vnc is killed outright at the end, and segments it made would outlive it until the machine runs out.
-    const vnc = spawn(findOnPath('x11vnc', env)!, ['-display', `:${display}`, '-localhost', '-shared', '-forever', '-nopw', '-rfbport', String(rfbPort), '-quiet', '-noxdamage', '-noshm'], {
+    const vnc = spawnTied(findOnPath('x11vnc', env)!, ['-display', `:${display}`, '-localhost', '-shared', '-forever', '-nopw', '-rfbport', String(rfbPort), '-quiet', '-noxdamage', '-noshm'], {
       env: shown,
       stdio: 'ignore',
-    });
+    }, env);
     children.push(vnc);
     await waitForPort(rfbPort, vnc, startMs);
     if (terminal) await waitForProbe('xwininfo', ['-name', 'stand-in'], /Map State:\s*IsViewable/, shown, startMs);
