@@ -81,6 +81,30 @@ describe('LocalAgentSetupDialog', () => {
     });
   });
 
+  it('a grant whose answer was lost is sent again under the same key, also from a dialog opened again', async () => {
+    const api = (page.store.getState() as unknown as { liveApi: () => { guarded: () => { bindDeviceEmployee: ReturnType<typeof vi.fn> } } }).liveApi().guarded();
+    api.bindDeviceEmployee.mockImplementationOnce(async (...args: unknown[]) => {
+      bindings.push(args);
+      throw new Error('network_unavailable');
+    });
+    const grantAndTurnOn = async () => {
+      fireEvent.click(await screen.findByRole('checkbox', { name: '助理' }));
+      await waitFor(() => expect(main().disabled).toBe(false));
+      fireEvent.click(main());
+      fireEvent.click(main());
+    };
+    show();
+    await grantAndTurnOn();
+    await waitFor(() => expect(bindings).toHaveLength(1));
+    await waitFor(() => expect(main().disabled).toBe(false));
+    cleanup();
+    show();
+    await grantAndTurnOn();
+    expect((await screen.findByText('已连接，可以接收已授权 Agent 的任务')).textContent).toBeTruthy();
+    expect(bindings).toHaveLength(2);
+    expect(bindings[1]![3]).toBe(bindings[0]![3]);
+  });
+
   it.each([
     ['another host', { host_id: 'host_2' }],
     ['another harness', { harness_type: 'openclaw' }],

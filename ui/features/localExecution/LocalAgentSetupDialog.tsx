@@ -63,17 +63,16 @@ interface CheckedDevice {
   record: DeviceRecord;
 }
 
-// A grant repeated for the same scope, device, agent and record version is the same request.
-function useGrantKeys() {
-  const keys = useRef(new Map<string, string>());
-  return (grant: string) => {
-    let key = keys.current.get(grant);
-    if (!key) {
-      key = makeIdempotencyKey('local-employee');
-      keys.current.set(grant, key);
-    }
-    return key;
-  };
+// A grant repeated for the same scope, device, agent and record version is the same request, also
+// from a dialog opened again: the keys live as long as the page, and a changed intent has another grant key.
+const grantKeys = new Map<string, string>();
+function grantIdempotencyKey(grant: string): string {
+  let key = grantKeys.get(grant);
+  if (!key) {
+    key = makeIdempotencyKey('local-employee');
+    grantKeys.set(grant, key);
+  }
+  return key;
 }
 
 export function LocalAgentSetupDialog() {
@@ -120,7 +119,7 @@ export function LocalAgentSetupDialog() {
   const preparationStart = useRef(0);
   const viewRef = useRef(view);
   viewRef.current = view;
-  const grantKey = useGrantKeys();
+  const grantKey = grantIdempotencyKey;
 
   // Derived.
   const boundProfiles = useMemo(() => boundProfilesOf(snapshot, server), [snapshot, server]);
