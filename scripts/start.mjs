@@ -3,7 +3,7 @@
 // development user-data folder) and the desktop host, built like the packaged
 // one (no TypeScript loader on its way to the window), which shows the built
 // page from its own fixed origin and is told where the service is.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -91,6 +91,30 @@ export function serviceStateFile(argv, env, home) {
   return path.join(developmentUserData(argv, env, home), 'dev-service-state.json');
 }
 
+/**
+ * What the host of `npm start` needs to offer this computer as an agent's computer
+ * (CORVANE_DEV_LOCAL_EXECUTION=1): the stand-in command-line tool, with a state home of its own
+ * beside the stand-in's accounts, unless the variables name others. Nothing without the switch.
+ */
+export function localExecutionEnvironment(env, userData) {
+  if (env.CORVANE_DEV_LOCAL_EXECUTION !== '1') return {};
+  const home = env.CORVANE_HOME || path.join(userData, 'connector-home');
+  return {
+    CORVANE_CLI_PATH: env.CORVANE_CLI_PATH || path.join(root, 'dev-service', 'fake-cli', 'corvane'),
+    CORVANE_HOME: home,
+    CORVANE_FAKE_CLI_DIR: env.CORVANE_FAKE_CLI_DIR || home,
+  };
+}
+
+/** The development runtime folder the host verifies before it offers local execution, written once when missing. */
+function ensureDevelopmentRuntime() {
+  const folder = path.join(root, '.connector-runtime', `${process.platform}-${process.arch}`);
+  if (fs.existsSync(path.join(folder, 'manifest.json'))) return;
+  const fixture = path.join(root, 'desktop', 'localRuntime', 'runtimeFixture.ts');
+  const made = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(fixture)}); m.writeRuntimeFixture(${JSON.stringify(folder)});`], { cwd: root, stdio: 'inherit' });
+  if (made.status !== 0) console.error('[corvane] the development runtime could not be written: local execution stays off.');
+}
+
 async function main() {
   const sources = Math.max(newestMtime(path.join(root, 'ui')), newestMtime(path.join(root, 'common')));
   const jobs = [];
@@ -155,7 +179,12 @@ async function main() {
     if (process.env.NODE_EXTRA_CA_CERTS) fs.writeFileSync(combined, `${fs.readFileSync(process.env.NODE_EXTRA_CA_CERTS, 'utf8')}\n${fs.readFileSync(terminalCertificate, 'utf8')}`, { mode: 0o600 });
     terminalEnv = terminalHostEnvironment(terminalCertificate, process.env, combined);
   }
-  const host = run(hostArgs, { ...hostEnvironment(process.env), ...terminalEnv, CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
+  const localEnv = localExecutionEnvironment(process.env, path.dirname(stateFile));
+  if (localEnv.CORVANE_HOME) {
+    ensureDevelopmentRuntime();
+    fs.mkdirSync(localEnv.CORVANE_HOME, { recursive: true });
+  }
+  const host = run(hostArgs, { ...hostEnvironment(process.env), ...terminalEnv, ...localEnv, CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
   host.stdout.pipe(process.stdout);
 
   let stopping = false;

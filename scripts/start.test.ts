@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without type declarations
-import { choosePort, hostEnvironment, serviceStateFile, terminalHostEnvironment } from './start.mjs';
+import { choosePort, hostEnvironment, localExecutionEnvironment, serviceStateFile, terminalHostEnvironment } from './start.mjs';
 
 describe('the port npm start gives the stand-in service', () => {
   it.each([
@@ -44,5 +44,15 @@ describe('what the host of npm start needs for the stand-in\'s web terminal', ()
     ['extra certificates named already are trusted with it', { NODE_EXTRA_CA_CERTS: '/etc/ca.pem' }, { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: '/t/both.pem' }],
   ])('%s', (_name, env, expected) => {
     expect(terminalHostEnvironment('/t/cert.pem', env, '/t/both.pem')).toEqual(expected);
+  });
+});
+
+describe('what the host of npm start needs to offer this computer for local execution', () => {
+  it.each([
+    ['without the switch, nothing', {}, {}],
+    ['with it, the stand-in tool and a state home beside the accounts', { CORVANE_DEV_LOCAL_EXECUTION: '1' }, { CORVANE_CLI_PATH: expect.stringMatching(/dev-service\/fake-cli\/corvane$/), CORVANE_HOME: '/u/connector-home', CORVANE_FAKE_CLI_DIR: '/u/connector-home' }],
+    ['a tool and home named already are kept', { CORVANE_DEV_LOCAL_EXECUTION: '1', CORVANE_CLI_PATH: '/opt/cli', CORVANE_HOME: '/h' }, { CORVANE_CLI_PATH: '/opt/cli', CORVANE_HOME: '/h', CORVANE_FAKE_CLI_DIR: '/h' }],
+  ])('%s', (_, env, expected) => {
+    expect(localExecutionEnvironment(env, '/u')).toEqual(expected);
   });
 });
