@@ -266,38 +266,21 @@ function UsbSectionBody({ computer }: { computer: Computer }) {
               { value: 'custom', label: t('使用自己的模型服务'), data: { 'data-usb-source': 'custom' } },
             ]}
           />
-          {form.source === 'custom' ? (
-            <>
-              <ModelField
-                id="usb-model-base-url"
-                label={t('模型服务地址')}
-                type="url"
-                value={form.baseUrl}
-                disabled={formLocked}
-                problem={fieldProblem === 'baseUrl' ? t(FIELD_TEXTS.baseUrl) : undefined}
-                onChange={(baseUrl) => setForm({ ...form, baseUrl })}
-              />
-              <ModelField
-                id="usb-model-id"
-                label={t('模型名称')}
-                type="text"
-                value={form.model}
-                disabled={formLocked}
-                problem={fieldProblem === 'model' ? t(FIELD_TEXTS.model) : undefined}
-                onChange={(next) => setForm({ ...form, model: next })}
-              />
-              <ModelField
-                id="usb-model-key"
-                label="API Key"
-                ariaLabel={t('手机模型 API Key')}
-                type="password"
-                value={form.apiKey}
-                disabled={formLocked}
-                problem={fieldProblem === 'apiKey' ? t(FIELD_TEXTS.apiKey) : undefined}
-                onChange={(apiKey) => setForm({ ...form, apiKey })}
-              />
-            </>
-          ) : null}
+          {form.source === 'custom'
+            ? CUSTOM_FIELDS.map((field) => (
+                <ModelField
+                  key={field.key}
+                  id={field.id}
+                  label={field.ariaLabel ? field.label : t(field.label)}
+                  {...(field.ariaLabel ? { ariaLabel: t(field.ariaLabel) } : {})}
+                  type={field.type}
+                  value={form[field.key]}
+                  disabled={formLocked}
+                  problem={fieldProblem === field.key ? t(FIELD_TEXTS[field.key]) : undefined}
+                  onChange={(value) => setForm({ ...form, [field.key]: value })}
+                />
+              ))
+            : null}
           <p className="m-0 text-xs text-fg-secondary">
             {t(
               form.source === 'custom'
@@ -321,6 +304,13 @@ function UsbSectionBody({ computer }: { computer: Computer }) {
     </DetailSection>
   );
 }
+
+// The own-service fields, in the order shown; the key's label is a fixed term, so only its accessible name is translated.
+const CUSTOM_FIELDS: readonly { key: CustomModelField; id: string; label: string; ariaLabel?: string; type: 'url' | 'text' | 'password' }[] = [
+  { key: 'baseUrl', id: 'usb-model-base-url', label: '模型服务地址', type: 'url' },
+  { key: 'model', id: 'usb-model-id', label: '模型名称', type: 'text' },
+  { key: 'apiKey', id: 'usb-model-key', label: 'API Key', ariaLabel: '手机模型 API Key', type: 'password' },
+];
 
 function ModelField(props: {
   id: string;
