@@ -25,10 +25,10 @@ const MTIME = new Date(2026, 0, 1);
 
 export const ADB_VARIANTS = ['good', 'dotdot', 'outside', 'symlink', 'repeated', 'too-many', 'lying-size', 'huge-size'] as const;
 export type AdbVariant = (typeof ADB_VARIANTS)[number];
-export const RUNTIME_VARIANTS = ['good', 'missing'] as const;
+const RUNTIME_VARIANTS = ['good', 'missing'] as const;
 export type RuntimeVariant = (typeof RUNTIME_VARIANTS)[number];
 /** The manifest as it is, naming another checksum than the archive's, or offering the tools off the stable channel. */
-export const MANIFEST_VARIANTS = ['good', 'other-checksum', 'other-channel'] as const;
+const MANIFEST_VARIANTS = ['good', 'other-checksum', 'other-channel'] as const;
 export type ManifestVariant = (typeof MANIFEST_VARIANTS)[number];
 /** A bridge archive one byte over the download limit, streamed (never held whole). */
 const OVERSIZE_BYTES = 64 * 1024 * 1024 + 1;
@@ -39,7 +39,7 @@ const HOSTS = [
 ] as const;
 const ARCHES = ['x64', 'arm64'] as const;
 
-export const adbArchiveName = (os: string) => `platform-tools_r${ADB_VERSION}-${os}.zip`;
+const adbArchiveName = (os: string) => `platform-tools_r${ADB_VERSION}-${os}.zip`;
 const runtimeFile = (os: string, arch: string) => `${RUNTIME_VERSION}/node-${RUNTIME_VERSION}-${os}-${arch}.tar.gz`;
 
 const sha = (algorithm: string, bytes: Uint8Array, encoding: 'hex' | 'base64' = 'hex') => createHash(algorithm).update(bytes).digest(encoding);
@@ -220,7 +220,7 @@ function served(choice: PhoneDownloadChoice, node: string): Served {
 }
 
 /** The lockfile of the agent packages as the stand-in installer knows them: each one's integrity is its stand-in tool's. */
-export function standInAgentLockfile(): Record<string, unknown> {
+function standInAgentLockfile(): Record<string, unknown> {
   const entry = (name: string, tool: string, version: string) => ({
     version,
     resolved: `https://registry.npmjs.org/${name}/-/${tool}-${version}.tgz`,

@@ -8,13 +8,13 @@ import { tempFolders } from '../testing/tempFolders.js';
 import { checkZip, download, installAdb, installNode, platformArchive, zipEntries } from './phoneComponents.js';
 import { ANDROID_REPOSITORY, RUNTIME_SITE_DIST } from './phonePins.js';
 import { defaultRun } from './phoneTools.js';
+import { codeOf } from './testing.js';
 
 const temp = tempFolders();
 afterEach(() => temp.removeAll());
 
 const FILE = 'platform-tools_r35.0.2-linux.zip';
 const sha = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
-const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
 
 function manifest(sha1: string, { channel = 'channel-0', url = FILE } = {}) {
   return `<?xml version="1.0"?><sdk:repository>

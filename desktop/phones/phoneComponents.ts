@@ -20,7 +20,7 @@ export interface RunOptions {
   cwd?: string;
 }
 
-export const LIMITS = {
+const LIMITS = {
   manifest: 8 * 1024 * 1024,
   adbArchive: 64 * 1024 * 1024,
   nodeArchive: 100 * 1024 * 1024,
@@ -209,7 +209,7 @@ export interface InstalledNode {
   npmEntry: string;
 }
 
-export const npmEntryOf = (nodeRoot: string) => path.join(nodeRoot, 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js');
+const npmEntryOf = (nodeRoot: string) => path.join(nodeRoot, 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js');
 
 export async function installNode(root: string, options: InstallOptions): Promise<InstalledNode> {
   const pin = (options.runtimePins ?? RUNTIME_PINS)[`${options.platform}-${options.arch}`];

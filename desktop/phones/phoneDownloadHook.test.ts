@@ -14,7 +14,7 @@ import type { Run } from './phoneComponents.js';
 import { phoneDownloadOptions, phoneDownloadSource, readPhoneDownloadHook, withStandInInstaller } from './phoneDownloadHook.js';
 import { ANDROID_REPOSITORY, RUNTIME_SITE_DIST } from './phonePins.js';
 import { defaultRun } from './phoneTools.js';
-import { phoneRig, type Rig } from './testing.js';
+import { codeOf, phoneRig, type Rig } from './testing.js';
 
 const HOST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temp = tempFolders();
@@ -32,7 +32,6 @@ afterEach(async () => {
   temp.removeAll();
 });
 
-const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
 
 async function choose(choice: PhoneDownloadChoice): Promise<void> {
   const res = await fetch(`${service.url}/__test/phone-downloads`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(choice) });

@@ -184,7 +184,7 @@ const DIAGNOSTICS: Record<string, string> = {
   'agent-sync: projection failed': 'projection_failed',
   'agent-sync: runtime projection accepted': 'projection_accepted',
 };
-export const MAX_LINE = 32_768;
+const MAX_LINE = 32_768;
 const MAX_EVENTS = 16;
 const RFC8410_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 const BINDING_CHECK_MS = 30_000;
@@ -239,7 +239,7 @@ export function lineSplitter(onLine: (line: string) => void) {
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
-export function proofMessage(userId: string, spaceId: string, name: string, key: string, publicKey: string): string {
+function proofMessage(userId: string, spaceId: string, name: string, key: string, publicKey: string): string {
   return `corvane-device-agent-v1.${[userId, spaceId, name, key, publicKey].map(b64url).join('.')}`;
 }
 

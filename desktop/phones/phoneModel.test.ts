@@ -1,15 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempFolders } from '../testing/tempFolders.js';
+import { describe, expect, it } from 'vitest';
 import { customModel, modelFailure, proModel } from './phoneModelVault.js';
-import { BASE, phoneRig, type Rig } from './testing.js';
+import { BASE, codeOf, phoneRigs, type Rig } from './testing.js';
 
-const temp = tempFolders();
-const rigs: Rig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.manager.shutdown().catch(() => undefined);
-  temp.removeAll();
-});
-const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
+const { rig: newRig } = phoneRigs();
 const KEY = 'sk-provider-0123456789';
 
 describe('custom model settings', () => {
@@ -55,8 +48,7 @@ describe('custom model settings', () => {
 
 describe('model actions on a phone', () => {
   async function bound() {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     r.setDevices([{ serial: 'R5CT1', state: 'device' }]);
     await r.manager.action({ ...BASE, action: 'connect', serial: 'R5CT1', consent: true });
     return r;

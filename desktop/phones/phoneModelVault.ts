@@ -46,7 +46,7 @@ export const MODEL_ISSUES = new Set([
 ]);
 
 /** The prefixes of the service's own gateway keys and tokens, which never count as a provider's key. */
-export const SERVICE_KEY_PREFIXES = ['dbx_', 'pelmo_'];
+const SERVICE_KEY_PREFIXES = ['dbx_', 'pelmo_'];
 
 function plainHttpsUrl(text: string): URL | null {
   let url: URL;

@@ -1,20 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempFolders } from '../testing/tempFolders.js';
-import { BASE, phoneRig, type Rig } from './testing.js';
+import { describe, expect, it } from 'vitest';
+import { BASE, codeOf, phoneRigs, type Rig } from './testing.js';
 
-const temp = tempFolders();
-const rigs: Rig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.manager.shutdown().catch(() => undefined);
-  temp.removeAll();
-});
-const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
+const { rig: newRig } = phoneRigs();
 
 async function connected(serials = ['R5CT1']) {
-  const r = phoneRig(temp);
-  rigs.push(r);
+  const r = newRig();
   r.setDevices(serials.map((serial) => ({ serial, state: 'device' as const })));
   for (const serial of serials) await r.manager.action({ ...BASE, action: 'connect', serial, consent: true });
   return r;

@@ -1,18 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempFolders } from '../testing/tempFolders.js';
+import { describe, expect, it } from 'vitest';
 import { qrFile } from './phoneFiles.js';
 import { call, type SessionGate } from './phoneRequests.js';
-import { BASE, phoneRig, SERVER, type Rig } from './testing.js';
+import { BASE, codeOf, phoneRigs, SERVER } from './testing.js';
 
-const temp = tempFolders();
-const rigs: Rig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.manager.shutdown().catch(() => undefined);
-  temp.removeAll();
-});
-const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
+const { rig: newRig } = phoneRigs();
 
 describe('requests to the service', () => {
   const input = { ...BASE, action: 'connections' };
@@ -64,8 +57,7 @@ describe('the QR review receipt', () => {
   const receipt = { name: ' 客厅的手机 ', createKey: 'ck_1', id: `phone_${'a'.repeat(20)}`, confirm: { key: 'cf_1', decision: 'create', version: 1 }, extra: 'dropped' };
 
   it('reads nothing as null, keeps a saved record without unknown fields, and forgets it only for the same review', async () => {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     expect(await r.manager.action({ ...BASE, action: 'qr-read' })).toBeNull();
     expect(await r.manager.action({ ...BASE, action: 'qr-save', receipt })).toEqual({ ok: true });
     const { extra: _dropped, ...kept } = receipt;
@@ -84,14 +76,12 @@ describe('the QR review receipt', () => {
     ['a version of 0', { confirm: { key: 'cf', decision: 'create', version: 0 } }],
     ['an id of another form', { id: 'phone_ABC' }],
   ])('refuses to save %s', async (_label, change) => {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     expect(await codeOf(r.manager.action({ ...BASE, action: 'qr-save', receipt: { ...receipt, ...change } }))).toBe('phone_state_invalid');
   });
 
   it('a storage failure leaves the stored record as it was', async () => {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     await r.manager.action({ ...BASE, action: 'qr-save', receipt });
     // The temporary file cannot be written: the save fails and the old record stays whole.
     fs.mkdirSync(`${qrFile(r.root, BASE)}.tmp`);

@@ -9,7 +9,7 @@ import { readBodyUpTo } from '../network/boundedBody.js';
 import { fail, valid } from './phoneFiles.js';
 
 export const CALL_TIMEOUT_MS = 70_000;
-export const MAX_ANSWER_CHARS = 65_536;
+const MAX_ANSWER_CHARS = 65_536;
 const MAX_ERROR_BYTES = 8_192;
 
 export interface PhoneInput {

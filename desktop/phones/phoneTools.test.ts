@@ -1,18 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempFolders } from '../testing/tempFolders.js';
+import { describe, expect, it } from 'vitest';
 import type { Run } from './phoneComponents.js';
 import { defaultRun, parseAdb, PORTAL_PACKAGES } from './phoneTools.js';
-import { BASE, phoneRig, type Rig } from './testing.js';
+import { BASE, codeOf, phoneRigs } from './testing.js';
 
-const temp = tempFolders();
-const rigs: Rig[] = [];
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.manager.shutdown().catch(() => undefined);
-  temp.removeAll();
-});
-const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
+const { temp, rig: newRig } = phoneRigs();
 
 describe('the debug bridge list', () => {
   it('reads devices, unauthorized and no-permission rows and skips everything else', () => {
@@ -37,8 +30,7 @@ describe('the debug bridge list', () => {
 
 describe('running the stand-in bridge for real', () => {
   function bridge(mode?: string) {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     r.setDevices([{ serial: 'R5CT1', state: 'device' }], mode ? { mode } : {});
     return path.join(r.bin, 'adb');
   }
@@ -58,8 +50,7 @@ describe('running the stand-in bridge for real', () => {
 
 describe('discovery and the portal app', () => {
   it('finds the stand-ins first on PATH and reports the agent available', async () => {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     r.setDevices([{ serial: 'R5CT1', state: 'device', model: 'Pixel_7' }]);
     expect(await r.manager.action({ action: 'discover' })).toEqual({
       adbAvailable: true,
@@ -70,8 +61,7 @@ describe('discovery and the portal app', () => {
   });
 
   it('calls an agent whose version has a letter first incompatible, and a missing MCP server missing', async () => {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     r.setAgent({ version: 'v0.12.7' });
     expect(await r.manager.action({ action: 'discover' })).toMatchObject({ agentAvailable: false, agentIssue: 'phone_runtime_incompatible' });
     r.setAgent({});
@@ -80,8 +70,7 @@ describe('discovery and the portal app', () => {
   });
 
   it('inspects the portal app and opens only its known settings', async () => {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     const [release, debug] = PORTAL_PACKAGES;
     r.setDevices([{ serial: 'R5CT1', state: 'device' }, { serial: 'EMU2', state: 'unauthorized' }], {
       shell: {
@@ -140,8 +129,7 @@ describe('installing the agent packages', () => {
       }
       return '';
     };
-    const rig = phoneRig(temp, { run, agentLockfile: lockfile, prepareNode: async () => ({ node: fakeNode, npmEntry: '/fresh/node/lib/npm-cli.js' }) });
-    rigs.push(rig);
+    const rig = newRig({ run, agentLockfile: lockfile, prepareNode: async () => ({ node: fakeNode, npmEntry: '/fresh/node/lib/npm-cli.js' }) });
     // Off PATH, so the agent is missing until installed.
     sources = temp.make('corvane-agent-src-');
     for (const tool of ['device-agent', 'device-mcp-server']) fs.renameSync(path.join(rig.bin, tool), path.join(sources, tool));
@@ -178,8 +166,7 @@ describe('installing the agent packages', () => {
 
 describe('the connection list', () => {
   it('needs the identity of the page to match the service', async () => {
-    const r = phoneRig(temp);
-    rigs.push(r);
+    const r = newRig();
     r.service.state.session = { ...r.service.state.session, current_space_id: 'spc_other' };
     expect(await codeOf(r.manager.action({ ...BASE, action: 'connections' }))).toBe('phone_context_changed');
   });

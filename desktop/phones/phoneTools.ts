@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Run, RunOptions } from './phoneComponents.js';
 import { fail, PhoneError, valid } from './phoneFiles.js';
 
-export const RUN_TIMEOUT_MS = 12_000;
-export const RUN_MAX_OUTPUT = 128 * 1024;
+const RUN_TIMEOUT_MS = 12_000;
+const RUN_MAX_OUTPUT = 128 * 1024;
 
 /** Ends a child and everything it started; the group first, the process itself when that fails. */
 export function signalTree(pid: number | undefined, signal: NodeJS.Signals, child?: { kill(signal: NodeJS.Signals): boolean }): void {
@@ -176,7 +176,7 @@ export async function discover(deps: DiscoverDeps, includeRuntime = true): Promi
 
 /** The portal app's release and debug builds, and its main activity. */
 export const PORTAL_PACKAGES = ['com.velrunner.portal', 'com.velrunner.portal.debug'] as const;
-export const PORTAL_ACTIVITY = '.MainActivity';
+const PORTAL_ACTIVITY = '.MainActivity';
 
 export async function inspectPortal(adb: string, serial: string, run: Run) {
   const shell = (...args: string[]) => run(adb, ['-s', serial, 'shell', ...args]);

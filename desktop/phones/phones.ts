@@ -16,7 +16,7 @@ import { phoneDownloadOptions, readPhoneDownloadHook } from './phoneDownloadHook
 import { defaultRun } from './phoneTools.js';
 
 const CODE = /^[a-z_]{1,48}$/;
-export const SELECT_AGENT_TITLE = '选择 Device Agent 程序';
+const SELECT_AGENT_TITLE = '选择 Device Agent 程序';
 
 export function bridgeCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;

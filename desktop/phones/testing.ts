@@ -6,10 +6,11 @@ import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { createModelAccess } from '../localRuntime/localModelAccess.js';
 import { createTestStorage } from '../platform/secureStorage/testStorage.js';
-import type { TempFolders } from '../testing/tempFolders.js';
+import { tempFolders, type TempFolders } from '../testing/tempFolders.js';
 import { createPhoneManager, type PhoneManagerOptions } from './phoneManager.js';
 import { createPhoneModelVaults } from './phoneModelVault.js';
 
@@ -226,3 +227,24 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000):
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** A test file's rigs: each one made through `rig` is shut down, and every folder removed, after each test. */
+export function phoneRigs(): { temp: TempFolders; rig(overrides?: Partial<PhoneManagerOptions>): Rig } {
+  const temp = tempFolders();
+  const rigs: Rig[] = [];
+  afterEach(async () => {
+    for (const made of rigs.splice(0)) await made.manager.shutdown().catch(() => undefined);
+    temp.removeAll();
+  });
+  return {
+    temp,
+    rig(overrides) {
+      const made = phoneRig(temp, overrides);
+      rigs.push(made);
+      return made;
+    },
+  };
+}
+
+/** The code a promise fails with, or 'ok'. */
+export const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));

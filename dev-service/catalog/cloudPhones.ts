@@ -14,6 +14,7 @@ import type { CloudPhoneRecord } from '../seed.js';
 import type { Accounts } from '../server/accounts.js';
 import { requireText, ServiceError, type Call, type Route } from '../server/http.js';
 import { testCertificate } from '../server/testCertificate.js';
+import { testUserRecords } from './computerCreation.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { CatalogError, expectVersion, fail, ok, requiredText, type Ctx, type Row } from './rules.js';
 
@@ -426,9 +427,7 @@ export function phoneBindingTestRoutes({ accounts, catalog }: TestHost): Route[]
       path: /^\/__test\/velrunner-binding$/,
       auth: false,
       handle: ({ body }) => {
-        const user = accounts.userByEmail(requireText(body, 'email'));
-        const records = user ? catalog.records(user.id) : undefined;
-        if (!user || !records) throw new ServiceError(404, 'not_found', 'No such user');
+        const records = testUserRecords({ accounts, catalog }, body);
         const bindings = [...stateOf(records).bindings.values()];
         const binding = typeof body.id === 'string' ? stateOf(records).bindings.get(body.id) : bindings[bindings.length - 1];
         if (!binding) throw new ServiceError(404, 'not_found', 'No such binding');

@@ -21,7 +21,7 @@ const PROOF_PREFIX = 'corvane-device-agent-v1.';
 /** DER header of an Ed25519 public key: what comes before the key's 32 raw bytes. */
 const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-export const AGENT_GATEWAY_URL = 'https://agents.corvane.test/gateway';
+const AGENT_GATEWAY_URL = 'https://agents.corvane.test/gateway';
 
 interface AgentBinding {
   id: string;

@@ -34,7 +34,7 @@ export function withoutWebCheckout(email: string | undefined): boolean {
 }
 
 /** An address whose local part carries "+localexec" is offered local execution on its computers. */
-export function withLocalExecution(email: string | undefined): boolean {
+function withLocalExecution(email: string | undefined): boolean {
   return /\+(?:.*-)?localexec\b/.test((email ?? '').split('@')[0]!.toLowerCase());
 }
 
