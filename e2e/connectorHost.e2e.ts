@@ -11,10 +11,10 @@ import { freshUserData, scratchFolder, startHost, type HostProcess } from './har
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolations } from './axe.js';
 import { SHOTS } from './screens.js';
+import { FAKE_CLI } from './localMachine.js';
 import { clickButton, missingXTools, pointAt, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const FAKE_CLI = path.join(ROOT, 'dev-service', 'fake-cli', 'corvane');
 const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
 const missing = [...missingXTools(), ...(onPath('zenity') ? [] : ['zenity'])];
 

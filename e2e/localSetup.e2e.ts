@@ -12,15 +12,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { writeRuntimeFixture } from '../desktop/localRuntime/runtimeFixture.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { freshUserData, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { freshUserData, scratchFolder, startHost, type HostProcess } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
+import { cliState as machineState, developmentRuntime, localExecutionEnv } from './localMachine.js';
 import { missingXTools, startXvfb } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
-const FAKE_CLI = path.join(ROOT, 'dev-service', 'fake-cli', 'corvane');
 
 interface CliProfile {
   running?: boolean;
@@ -30,14 +29,7 @@ interface CliProfile {
   decisions?: { title?: string; kind?: string }[];
 }
 
-function developmentRuntime(): () => void {
-  const folder = path.join(ROOT, '.connector-runtime', `${process.platform}-${process.arch}`);
-  if (fs.existsSync(path.join(folder, 'manifest.json'))) return () => undefined;
-  writeRuntimeFixture(folder);
-  return () => fs.rmSync(folder, { recursive: true, force: true });
-}
-
-const cliState = (home: string): { profiles: Record<string, CliProfile> } => JSON.parse(fs.readFileSync(path.join(home, 'fake-cli-state.json'), 'utf8'));
+const cliState = (home: string): { profiles: Record<string, CliProfile> } => machineState(home);
 
 async function waitForCli(home: string, name: string, ok: (profile: CliProfile) => boolean, what: string) {
   const deadline = Date.now() + 20_000;
@@ -63,7 +55,7 @@ async function signedInHost(prefix: string, home: string, extra: { headless?: bo
     devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     ...(extra.headless === false ? { headless: false } : {}),
-    env: { CORVANE_DEV_LOCAL_EXECUTION: '1', CORVANE_CLI_PATH: FAKE_CLI, CORVANE_HOME: home, CORVANE_FAKE_CLI_DIR: home, ...extra.env },
+    env: { ...localExecutionEnv(home), ...extra.env },
   });
   const { page } = await host.connect();
   await signIn(page, email);
