@@ -1,54 +1,43 @@
 // The built-in agent runtime's requests as both sides know them: each action's
-// name, the only fields it may carry besides `action`, and which check the
-// host applies before it acts. The page builds its requests from this table and
-// the host refuses anything outside it, so the two cannot drift apart.
+// name and the only fields it may carry besides `action`. The page builds its
+// requests from this table and the host refuses anything outside it, so the two
+// cannot drift apart.
 
 import { isRecord } from './isRecord.js';
 
-/**
- * What the host requires before an action runs:
- * - `none`: answered even while signed out;
- * - `login`: a signed-in session must exist;
- * - `fence`: the request must come from the page and login that bound the space;
- * - `fence-twice`: as `fence`, tested again after the awaited work;
- * - `artifact`: as `fence`, and the binding taken at the start must still be the binding.
- */
-export type AgentRuntimeGate = 'none' | 'login' | 'fence' | 'fence-twice' | 'artifact';
-
 export interface AgentRuntimeActionRule {
   readonly fields: readonly string[];
-  readonly gate: AgentRuntimeGate;
 }
 
 export const AGENT_RUNTIME_ACTIONS = {
-  'runtime.status': { fields: [], gate: 'none' },
-  'workspace.select': { fields: [], gate: 'none' },
-  'runtime.select': { fields: ['engine'], gate: 'login' },
-  'workspace.open': { fields: [], gate: 'login' },
-  'platform.bind': { fields: ['spaceId'], gate: 'login' },
-  'platform.connect': { fields: ['name'], gate: 'fence' },
-  'platform.resume': { fields: [], gate: 'fence' },
-  'platform.status': { fields: [], gate: 'fence' },
-  'platform.disconnect': { fields: [], gate: 'fence' },
-  'conversation.models': { fields: ['employeeId', 'modelId', 'refresh'], gate: 'fence-twice' },
-  'conversation.workspace': { fields: [], gate: 'fence-twice' },
-  'conversation.stage': { fields: ['key', 'settings'], gate: 'fence-twice' },
-  'conversation.discard': { fields: ['key'], gate: 'fence-twice' },
-  'conversation.attach': { fields: ['key', 'taskId'], gate: 'fence-twice' },
-  'conversation.get': { fields: ['taskId'], gate: 'fence-twice' },
-  'conversation.update': { fields: ['taskId', 'settings', 'revision'], gate: 'fence-twice' },
-  'task.dispatch': { fields: ['taskId'], gate: 'login' },
-  'task.cancel': { fields: ['taskId'], gate: 'login' },
-  'task.reconcile': { fields: ['taskId'], gate: 'fence-twice' },
-  'question.pending': { fields: [], gate: 'fence' },
-  'question.answer': { fields: ['id', 'answer'], gate: 'fence' },
-  'approval.pending': { fields: [], gate: 'login' },
-  'approval.decide': { fields: ['id', 'digest', 'decision', 'reason'], gate: 'login' },
-  'artifact.list': { fields: [], gate: 'artifact' },
-  'artifact.read': { fields: ['id'], gate: 'artifact' },
-  'artifact.open': { fields: ['id'], gate: 'artifact' },
-  'artifact.reveal': { fields: ['id'], gate: 'artifact' },
-  'artifact.save': { fields: ['id'], gate: 'artifact' },
+  'runtime.status': { fields: [] },
+  'workspace.select': { fields: [] },
+  'runtime.select': { fields: ['engine'] },
+  'workspace.open': { fields: [] },
+  'platform.bind': { fields: ['spaceId'] },
+  'platform.connect': { fields: ['name'] },
+  'platform.resume': { fields: [] },
+  'platform.status': { fields: [] },
+  'platform.disconnect': { fields: [] },
+  'conversation.models': { fields: ['employeeId', 'modelId', 'refresh'] },
+  'conversation.workspace': { fields: [] },
+  'conversation.stage': { fields: ['key', 'settings'] },
+  'conversation.discard': { fields: ['key'] },
+  'conversation.attach': { fields: ['key', 'taskId'] },
+  'conversation.get': { fields: ['taskId'] },
+  'conversation.update': { fields: ['taskId', 'settings', 'revision'] },
+  'task.dispatch': { fields: ['taskId'] },
+  'task.cancel': { fields: ['taskId'] },
+  'task.reconcile': { fields: ['taskId'] },
+  'question.pending': { fields: [] },
+  'question.answer': { fields: ['id', 'answer'] },
+  'approval.pending': { fields: [] },
+  'approval.decide': { fields: ['id', 'digest', 'decision', 'reason'] },
+  'artifact.list': { fields: [] },
+  'artifact.read': { fields: ['id'] },
+  'artifact.open': { fields: ['id'] },
+  'artifact.reveal': { fields: ['id'] },
+  'artifact.save': { fields: ['id'] },
 } as const satisfies Record<string, AgentRuntimeActionRule>;
 
 export type AgentRuntimeAction = keyof typeof AGENT_RUNTIME_ACTIONS;
@@ -78,9 +67,6 @@ export function whitelistedRequest(value: unknown): AgentRuntimeRequest | null {
   }
   return value as AgentRuntimeRequest;
 }
-
-/** Event types the page acts on; others beginning "approval." or "question." are passed on too. */
-export const AGENT_RUNTIME_EVENT_TYPES = ['tool.finished', 'approval.resolved', 'question.resolved'] as const;
 
 /** The codes the host may answer with: short lower-case words; anything else becomes "runtime_request_failed". */
 export const AGENT_RUNTIME_CODE = /^[a-z_]{1,48}$/;

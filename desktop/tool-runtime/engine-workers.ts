@@ -12,6 +12,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { UtilityProcess, UtilityProcessFacility } from '../platform/types.js';
 import { baseUtilityEnv } from '../platform/utilityProcess.js';
+import type { BuiltinDigests } from '../localRuntime/builtinDigests.js';
+import { isSha256Hex } from '../localRuntime/digest.js';
 import type { WorkerConfig, WorkerEventFrame, WorkerFrame, WorkerMethod } from './frames.js';
 
 export const ZIR_ENGINE_ID = 'zir';
@@ -21,12 +23,11 @@ export const ZIR_INTEGRITY_ERROR = 'zir_runtime_integrity';
 export const ZIR_RUNTIME_FOLDER = 'builtin-zir/runtime';
 export const ZIR_ENTRY_FILE = 'native-worker.mjs';
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 /** A runtime folder larger than this is refused rather than read into memory. */
 const MAX_RUNTIME_BYTES = 256 * 1024 * 1024;
 
 /** Digests the build recorded: a path relative to the host's unpacked folder ("/"-separated) → its SHA-256 and size. */
-export type RecordedDigests = Readonly<Record<string, { readonly sha256: string; readonly size: number }>>;
+export type RecordedDigests = BuiltinDigests;
 
 /**
  * A path inside the application archive, taken in the archive's unpacked twin
@@ -61,7 +62,7 @@ export function readVerifiedRuntime(root: string, digests: RecordedDigests, fold
       const inner = rel.slice(folder.length + 1);
       const file = path.resolve(base, ...inner.split('/'));
       if (!file.startsWith(base + path.sep)) return null;
-      if (!expected || typeof expected.sha256 !== 'string' || !SHA256_HEX.test(expected.sha256) || typeof expected.size !== 'number') return null;
+      if (!expected || !isSha256Hex(expected.sha256) || typeof expected.size !== 'number') return null;
       const stat = fs.lstatSync(file);
       if (!stat.isFile() || stat.size !== expected.size) return null;
       total += stat.size;

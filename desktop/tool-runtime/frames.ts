@@ -38,13 +38,6 @@ export interface WorkerConfig {
 export const WORKER_METHODS = ['catalog', 'updateModels', 'addWorkspace', 'create', 'restore', 'cancel', 'close', 'prompt', 'input', 'decide', 'answer'] as const;
 export type WorkerMethod = (typeof WORKER_METHODS)[number];
 
-export const WORKER_EVENT_TYPES = ['started', 'delta', 'toolStarted', 'toolFinished'] as const;
-
-export type HostFrame =
-  | { type: 'init'; config: WorkerConfig }
-  | { type: 'request'; id: string; method: string; args?: Record<string, unknown> }
-  | { type: 'shutdown' };
-
 export type WorkerFrame =
   | { type: 'ready' }
   | { type: 'success'; id: string; result: unknown }
