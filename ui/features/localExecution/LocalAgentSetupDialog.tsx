@@ -9,7 +9,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Check, LoaderCircle } from 'lucide-react';
-import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { desktopShell } from '../../core/api/transport.js';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
 import { useStore } from '../../core/store/index.js';
@@ -46,6 +45,7 @@ import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics';
 import { LocalHostControls } from './LocalHostControls';
 import { LocalModelSettings } from './LocalModelSettings';
 import { Fold } from './panelParts';
+import { pageLifeKeys } from './intentKeys';
 
 const SNAPSHOT_MS = 5000;
 const PROGRESS_MS = 1500;
@@ -64,16 +64,8 @@ interface CheckedDevice {
 }
 
 // A grant repeated for the same scope, device, agent and record version is the same request, also
-// from a dialog opened again: the keys live as long as the page, and a changed intent has another grant key.
-const grantKeys = new Map<string, string>();
-function grantIdempotencyKey(grant: string): string {
-  let key = grantKeys.get(grant);
-  if (!key) {
-    key = makeIdempotencyKey('local-employee');
-    grantKeys.set(grant, key);
-  }
-  return key;
-}
+// from a dialog opened again.
+const grantKey = pageLifeKeys('local-employee');
 
 export function LocalAgentSetupDialog() {
   const t = useTranslate();
@@ -119,7 +111,6 @@ export function LocalAgentSetupDialog() {
   const preparationStart = useRef(0);
   const viewRef = useRef(view);
   viewRef.current = view;
-  const grantKey = grantIdempotencyKey;
 
   // Derived.
   const boundProfiles = useMemo(() => boundProfilesOf(snapshot, server), [snapshot, server]);
