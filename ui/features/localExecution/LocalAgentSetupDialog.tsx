@@ -44,6 +44,7 @@ import { ComputerUseCheck } from './ComputerUseCheck';
 import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics';
 import { LocalHostControls } from './LocalHostControls';
 import { LocalModelSettings } from './LocalModelSettings';
+import { failureCode } from './panelCodes';
 import { Fold } from './panelParts';
 import { pageLifeKeys } from './intentKeys';
 
@@ -52,7 +53,6 @@ const PROGRESS_MS = 1500;
 const FALLBACK = '操作没有完成。已有接入会保留，你可以刷新重试或打开高级设置排查。';
 export const SAMPLE_TASK = '请使用原生电脑操作能力打开系统计算器，计算 27 × 16 并回读结果。不要运行终端命令，不要访问其他窗口或文件。';
 
-const codeOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const fail = (code: string): never => {
   throw new Error(code);
 };
@@ -146,7 +146,7 @@ export function LocalAgentSetupDialog() {
         setErrorCode((code) => (code === 'command_failed' ? '' : code));
       }
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'command_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'command_failed'));
     } finally {
       snapshotInFlight.current = false;
       if (mounted.current) setLoading(false);
@@ -309,7 +309,7 @@ export function LocalAgentSetupDialog() {
       setConfirming(false);
       void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'command_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'command_failed'));
     } finally {
       finish();
       if (mounted.current) {
@@ -351,7 +351,7 @@ export function LocalAgentSetupDialog() {
         awaitRefresh = true;
       }
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'environment_prepare_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'environment_prepare_failed'));
     } finally {
       preparation.current = false;
       operation.current = false;
@@ -397,7 +397,7 @@ export function LocalAgentSetupDialog() {
     } catch (error) {
       if (mounted.current) {
         setCancelling(false);
-        setErrorCode(codeOf(error, 'command_failed'));
+        setErrorCode(failureCode(error, 'command_failed'));
       }
     }
   };
@@ -410,7 +410,7 @@ export function LocalAgentSetupDialog() {
       const result = (await callConnector({ action: 'environment-inspect', server })) as EnvironmentResult;
       if (mounted.current && pairingScopeKey() === started) setEnvironment(result);
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'environment_prepare_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'environment_prepare_failed'));
     } finally {
       finish();
     }
