@@ -9,7 +9,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Check, LoaderCircle } from 'lucide-react';
-import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { desktopShell } from '../../core/api/transport.js';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
 import { useStore } from '../../core/store/index.js';
@@ -45,14 +44,15 @@ import { ComputerUseCheck } from './ComputerUseCheck';
 import { LocalConnectorDiagnostics } from './LocalConnectorDiagnostics';
 import { LocalHostControls } from './LocalHostControls';
 import { LocalModelSettings } from './LocalModelSettings';
+import { failureCode } from './panelCodes';
 import { Fold } from './panelParts';
+import { pageLifeKeys } from './intentKeys';
 
 const SNAPSHOT_MS = 5000;
 const PROGRESS_MS = 1500;
 const FALLBACK = '操作没有完成。已有接入会保留，你可以刷新重试或打开高级设置排查。';
 export const SAMPLE_TASK = '请使用原生电脑操作能力打开系统计算器，计算 27 × 16 并回读结果。不要运行终端命令，不要访问其他窗口或文件。';
 
-const codeOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const fail = (code: string): never => {
   throw new Error(code);
 };
@@ -64,16 +64,8 @@ interface CheckedDevice {
 }
 
 // A grant repeated for the same scope, device, agent and record version is the same request, also
-// from a dialog opened again: the keys live as long as the page, and a changed intent has another grant key.
-const grantKeys = new Map<string, string>();
-function grantIdempotencyKey(grant: string): string {
-  let key = grantKeys.get(grant);
-  if (!key) {
-    key = makeIdempotencyKey('local-employee');
-    grantKeys.set(grant, key);
-  }
-  return key;
-}
+// from a dialog opened again.
+const grantKey = pageLifeKeys('local-employee');
 
 export function LocalAgentSetupDialog() {
   const t = useTranslate();
@@ -119,7 +111,6 @@ export function LocalAgentSetupDialog() {
   const preparationStart = useRef(0);
   const viewRef = useRef(view);
   viewRef.current = view;
-  const grantKey = grantIdempotencyKey;
 
   // Derived.
   const boundProfiles = useMemo(() => boundProfilesOf(snapshot, server), [snapshot, server]);
@@ -155,7 +146,7 @@ export function LocalAgentSetupDialog() {
         setErrorCode((code) => (code === 'command_failed' ? '' : code));
       }
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'command_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'command_failed'));
     } finally {
       snapshotInFlight.current = false;
       if (mounted.current) setLoading(false);
@@ -318,7 +309,7 @@ export function LocalAgentSetupDialog() {
       setConfirming(false);
       void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'command_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'command_failed'));
     } finally {
       finish();
       if (mounted.current) {
@@ -360,7 +351,7 @@ export function LocalAgentSetupDialog() {
         awaitRefresh = true;
       }
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'environment_prepare_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'environment_prepare_failed'));
     } finally {
       preparation.current = false;
       operation.current = false;
@@ -406,7 +397,7 @@ export function LocalAgentSetupDialog() {
     } catch (error) {
       if (mounted.current) {
         setCancelling(false);
-        setErrorCode(codeOf(error, 'command_failed'));
+        setErrorCode(failureCode(error, 'command_failed'));
       }
     }
   };
@@ -419,7 +410,7 @@ export function LocalAgentSetupDialog() {
       const result = (await callConnector({ action: 'environment-inspect', server })) as EnvironmentResult;
       if (mounted.current && pairingScopeKey() === started) setEnvironment(result);
     } catch (error) {
-      if (mounted.current) setErrorCode(codeOf(error, 'environment_prepare_failed'));
+      if (mounted.current) setErrorCode(failureCode(error, 'environment_prepare_failed'));
     } finally {
       finish();
     }

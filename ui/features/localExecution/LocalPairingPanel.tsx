@@ -516,18 +516,8 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
           </div>
           {!started ? (
             <>
-              <div className="flex min-w-0 flex-col gap-1">
-                <Button size="sm" variant="secondary" className="w-fit" disabled={busy} onClick={() => void choose('pairing-command')} data-pairing-command="">
-                  {t('选择原生 Harness')}
-                </Button>
-                <span className="break-all font-mono text-xs text-fg-muted">{draft.command || '—'}</span>
-              </div>
-              <div className="flex min-w-0 flex-col gap-1">
-                <Button size="sm" variant="secondary" className="w-fit" disabled={busy} onClick={() => void choose('pairing-workspace')} data-pairing-workspace="">
-                  {t('选择任务工作目录')}
-                </Button>
-                <span className="break-all font-mono text-xs text-fg-muted">{draft.workspace || '—'}</span>
-              </div>
+              <PathChoice label={t('选择原生 Harness')} path={draft.command} disabled={busy} onChoose={() => void choose('pairing-command')} data-pairing-command="" />
+              <PathChoice label={t('选择任务工作目录')} path={draft.workspace} disabled={busy} onChoose={() => void choose('pairing-workspace')} data-pairing-workspace="" />
               <p className="m-0 text-xs text-fg-muted sm:col-span-2">{t('工作目录不是安全沙箱。原生 Harness 的文件和工具权限仍按本机配置生效。')}</p>
             </>
           ) : null}
@@ -659,6 +649,18 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
       </div>
       <p className="m-0 text-xs text-fg-muted">{t('关闭或暂停只停止等待；已授权的请求不会撤销。可用相同配置继续，Agent 权限在电脑与设备中单独管理。')}</p>
     </section>
+  );
+}
+
+// A button that picks a path on this computer, with the path chosen so far under it.
+function PathChoice({ label, path, disabled, onChoose, ...data }: { label: string; path: string | undefined; disabled: boolean; onChoose: () => void } & Record<`data-${string}`, string>) {
+  return (
+    <div className="flex min-w-0 flex-col gap-1">
+      <Button size="sm" variant="secondary" className="w-fit" disabled={disabled} onClick={onChoose} {...data}>
+        {label}
+      </Button>
+      <span className="break-all font-mono text-xs text-fg-muted">{path || '—'}</span>
+    </div>
   );
 }
 

@@ -6,7 +6,6 @@
 // failed run is resumed by running it again; the keys below keep a repeated
 // confirmation or grant the same request to the service.
 
-import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { parsePairingUri } from '../../core/api/validators/devices.js';
 import { useStore } from '../../core/store/index.js';
 import { mapPairing } from '../../core/store/slices/pairing.js';
@@ -19,6 +18,7 @@ import {
   type ConnectorProfile,
   type ConnectorSnapshot,
 } from './connectorClient';
+import { pageLifeKeys } from './intentKeys';
 
 export interface EnableResult {
   deviceId: string;
@@ -31,15 +31,7 @@ export interface EnableResult {
 export const PAIRING_GIVE_UP_MS = 180_000;
 
 // For the life of the page: one key per confirmation or grant intent.
-const thisMacKeys = new Map<string, string>();
-function thisMacKey(intent: string): string {
-  let key = thisMacKeys.get(intent);
-  if (!key) {
-    key = makeIdempotencyKey('this-mac');
-    thisMacKeys.set(intent, key);
-  }
-  return key;
-}
+const thisMacKey = pageLifeKeys('this-mac');
 
 const fail = (code: string): never => {
   throw new Error(code);
