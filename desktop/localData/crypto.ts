@@ -52,7 +52,10 @@ export function createCrypto(master: Uint8Array): Sealer {
       const decipher = createDecipheriv('aes-256-gcm', encKey, bytes.subarray(1, 1 + IV_BYTES), { authTagLength: TAG_BYTES });
       decipher.setAAD(aad);
       decipher.setAuthTag(bytes.subarray(1 + IV_BYTES, HEADER_BYTES));
-      return Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+      const body = decipher.update(bytes.subarray(HEADER_BYTES));
+      // The tag is checked here; a stream mode leaves nothing to add, so no joined copy is made.
+      const tail = decipher.final();
+      return tail.byteLength === 0 ? body.toString('utf8') : Buffer.concat([body, tail]).toString('utf8');
     },
     mac(text) {
       return createHmac('sha256', macKey).update(text, 'utf8').digest('hex').slice(0, MAC_HEX_DIGITS);
