@@ -523,14 +523,14 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     }
   }
 
-  function send<Op extends WorkerOp>(worker: WorkerLike, op: Op, args?: unknown): Promise<WorkerReply> {
+  function send<Op extends WorkerOp>(worker: WorkerLike, op: Op, args?: unknown, checked = false): Promise<WorkerReply> {
     const id = nextId;
     nextId += 1;
     if (exited.has(worker) || retired.has(worker)) return Promise.resolve({ id, ...UNAVAILABLE });
     return new Promise<WorkerReply>((resolve) => {
       pending.set(id, { resolve, worker });
       try {
-        worker.postMessage({ id, op, args, now: now() });
+        worker.postMessage(checked ? { id, op, args, now: now(), checked } : { id, op, args, now: now() });
       } catch {
         pending.delete(id);
         resolve({ id, ...UNAVAILABLE });
@@ -805,12 +805,18 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     if (!context || (args as Record<string, unknown> | undefined)?.account !== context.account) return { ok: false, code: 'account_mismatch' };
     const worker = context.worker;
     if ((status.state !== 'open' && status.state !== 'memory') || !worker) return UNAVAILABLE;
-    const reply = await send(worker, op as WorkerOp, args);
+    let reply = await send(worker, op as WorkerOp, args);
+    let rows = reply.ok && 'json' in reply ? decodeRows(reply.json, reply.rows) : undefined;
+    if (reply.ok && 'json' in reply && !rows) {
+      // A stored text that does not parse spoils the whole answer: asked again, the worker parses each row and leaves it out.
+      reply = await send(worker, op as WorkerOp, args, true);
+      rows = reply.ok && 'json' in reply ? decodeRows(reply.json, reply.rows) : undefined;
+    }
     if (!reply.ok && reply.code === 'corrupt' && !context.memory) {
       await recover(context, worker);
       return { ok: false, code: 'unavailable', message: 'database_rebuilt' };
     }
-    if (reply.ok && 'json' in reply) return decodeJson(reply.json);
+    if (reply.ok && 'json' in reply) return rows ? { ok: true, value: rows } : { ok: false, code: 'internal', message: 'error' };
     if (reply.ok) return { ok: true, value: reply.value };
     return reply.message ? { ok: false, code: reply.code, message: reply.message } : { ok: false, code: reply.code };
   }
@@ -830,12 +836,13 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
   };
 }
 
-/** A value the worker sent as JSON text in UTF-16 bytes. */
-function decodeJson(bytes: Uint8Array): Envelope {
+/** The rows the worker sent as JSON text in UTF-16 bytes; undefined unless the text parses to exactly that many. */
+function decodeRows(bytes: Uint8Array, rows: number): unknown[] | undefined {
   try {
-    return { ok: true, value: JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le')) as unknown };
+    const value = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le')) as unknown;
+    return Array.isArray(value) && value.length === rows ? value : undefined;
   } catch {
-    return { ok: false, code: 'internal', message: 'error' };
+    return undefined;
   }
 }
 

@@ -226,6 +226,38 @@ describe('requests', () => {
   });
 });
 
+describe('the task list as JSON text', () => {
+  const items = [1, 2, 3].map((n) => ({ id: `t${n}`, created_at: `2024-05-01T08:30:0${n}Z`, version: 1, title: `任务 ${n}` }));
+  const text = (value: string) => new Uint8Array(Buffer.from(value, 'utf16le'));
+  const lists = (worker: InProcessWorker) => worker.requests.filter((r) => r.op === 'tasks.list').map((r) => r.checked === true);
+
+  test.each([
+    ['does not parse', text('[{"raw":{"id":"t3"},{"raw":'), 3],
+    ['parses to another number of rows', text('[{"raw":1},{"raw":2}]'), 1],
+    ['parses to something else than rows', text('{"raw":1}'), 1],
+  ])('an answer whose text %s is asked again, each row parsed by the worker', async (_name, json, rows) => {
+    const w = await world();
+    await w.service.openForSession(session());
+    await w.service.handle('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items });
+    const worker = inProcess(w);
+    worker.intercept = (request) => (request.op === 'tasks.list' && !request.checked ? { id: request.id, ok: true, json, rows } : undefined);
+    expect(await w.service.handle('tasks.list', { account: ACCOUNT, spaceId: 's1' })).toEqual({
+      ok: true,
+      value: [items[2], items[1], items[0]].map((raw) => ({ raw, syncedAt: expect.any(Number), hasDetail: false })),
+    });
+    expect(lists(worker)).toEqual([false, true]);
+  });
+
+  test('an answer that does not parse even when asked again is "internal"', async () => {
+    const w = await world();
+    await w.service.openForSession(session());
+    const worker = inProcess(w);
+    worker.intercept = (request) => (request.op === 'tasks.list' ? { id: request.id, ok: true, json: text('[{'), rows: 1 } : undefined);
+    expect(await w.service.handle('tasks.list', { account: ACCOUNT, spaceId: 's1' })).toEqual({ ok: false, code: 'internal', message: 'error' });
+    expect(lists(worker)).toEqual([false, true]);
+  });
+});
+
 describe('secure storage and the key', () => {
   test('without usable secure storage the account runs in memory and nothing reaches the disk', async () => {
     const w = await world({ storage: unavailableSecureStorage });

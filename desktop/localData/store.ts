@@ -36,13 +36,20 @@ export type { StoreOptions } from './storeContext.js';
 export const OPS: readonly LocalDataStoreOp[] = LOCAL_DATA_OPS;
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; code: string; message?: string };
-/** An answer whose value is already JSON text in UTF-16, in a buffer of its own that the worker moves instead of cloning a tree. */
-export type WireEnvelope = Envelope | { ok: true; json: Uint8Array };
+/**
+ * An answer whose value is already JSON text in UTF-16, in a buffer of its own
+ * that the worker moves instead of cloning a tree: an array of `rows` items.
+ */
+export type WireEnvelope = Envelope | { ok: true; json: Uint8Array; rows: number };
 
 export interface Store {
   handle(op: unknown, args?: unknown): Envelope;
-  /** As `handle`, but a task list comes back as its JSON text. */
-  handleWire(op: unknown, args?: unknown): WireEnvelope;
+  /**
+   * As `handle`, but a task list comes back as its JSON text, its rows' texts
+   * parsed only by the receiver; `checked` parses each in the store and leaves
+   * out any that does not parse.
+   */
+  handleWire(op: unknown, args?: unknown, checked?: boolean): WireEnvelope;
   /** Bytes of opened summaries held in memory now. */
   cachedSummaryBytes(): number;
   readonly OPS: readonly LocalDataStoreOp[];
@@ -61,13 +68,16 @@ export function createStore(options: StoreOptions): Store {
 
   const known = new Set<string>(OPS);
 
-  function dispatch(op: unknown, args: unknown, wire: boolean): WireEnvelope {
+  function dispatch(op: unknown, args: unknown, wire: boolean, checked = false): WireEnvelope {
     if (typeof op !== 'string' || !known.has(op)) return { ok: false, code: 'unknown_op' };
     if (args !== undefined && !isPlainObject(args)) return { ok: false, code: 'invalid_args' };
     const given = (args ?? {}) as Args;
     if (given.account !== account) return { ok: false, code: 'account_mismatch' };
     try {
-      if (wire && op === 'tasks.list') return { ok: true, json: rowsWire(tasks.listRows(given)) };
+      if (wire && op === 'tasks.list') {
+        const rows = tasks.listRows(given, checked);
+        return { ok: true, json: rowsWire(rows), rows: rows.length };
+      }
       return { ok: true, value: operations[op as LocalDataStoreOp](given) };
     } catch (error) {
       if (error instanceof LocalError) {
@@ -80,7 +90,7 @@ export function createStore(options: StoreOptions): Store {
 
   return {
     handle: (op, args) => dispatch(op, args, false) as Envelope,
-    handleWire: (op, args) => dispatch(op, args, true),
+    handleWire: (op, args, checked) => dispatch(op, args, true, checked),
     cachedSummaryBytes: () => ctx.summaries.bytes(),
     OPS,
   };

@@ -38,12 +38,14 @@ export interface WorkerRequest<Op extends WorkerOp = WorkerOp> {
   args?: WorkerArgs<Op>;
   /** The manager's clock: every time the store writes is the time the request was sent. */
   now: number;
+  /** A list whose text did not parse, asked again: each row's text is parsed here and a bad one left out. */
+  checked?: boolean;
 }
 
 export type WorkerReply<Op extends WorkerOp = WorkerOp> =
   | { id: number; ok: true; value: WorkerValue<Op> }
-  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list). */
-  | { id: number; ok: true; json: Uint8Array }
+  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list of `rows` items). */
+  | { id: number; ok: true; json: Uint8Array; rows: number }
   | { id: number; ok: false; code: string; message?: string };
 
 export interface WorkerChangeMessage {
@@ -140,7 +142,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
   }
 
-  function run(op: unknown, args: unknown): WireEnvelope {
+  function run(op: unknown, args: unknown, checked: boolean): WireEnvelope {
     if (op === 'open') {
       const given = args as Partial<OpenArgs> | undefined;
       if (!given || typeof given.file !== 'string' || typeof given.account !== 'string') return { ok: false, code: 'open_failed', message: 'error' };
@@ -151,7 +153,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
       return { ok: true, value: true };
     }
     if (!current) return { ok: false, code: 'unavailable' };
-    return current.store.handleWire(op, args);
+    return current.store.handleWire(op, args, checked);
   }
 
 
@@ -162,7 +164,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     const started = slowMs > 0 ? performance.now() : 0;
     let reply: WireEnvelope;
     try {
-      reply = run(request.op, request.args);
+      reply = run(request.op, request.args, request.checked === true);
     } catch (error) {
       reply = { ok: false, code: isCorrupt(error) ? 'corrupt' : 'internal', message: failureCode(error) };
     }
@@ -173,7 +175,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
     if ('json' in reply) {
       // UTF-16 as a string holds it: a plain copy each way, no transcoding; the buffer moves, uncopied.
-      post({ id: request.id, ok: true, json: reply.json }, [reply.json.buffer as ArrayBuffer]);
+      post({ id: request.id, ok: true, json: reply.json, rows: reply.rows }, [reply.json.buffer as ArrayBuffer]);
       return;
     }
     post({ id: request.id, ...reply } as WorkerReply);
