@@ -437,7 +437,7 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
   let chain: Promise<unknown> = Promise.resolve();
   let ready: Promise<unknown> = Promise.resolve();
   let opening: { account: string | null; job: Job; result: Promise<LocalDataStatus> } | null = null;
-  const pending = new Map<number, { resolve: (reply: WorkerReply) => void; worker: WorkerLike }>();
+  const pending = new Map<number, { resolve: (reply: Answer) => void; worker: WorkerLike; parts?: Array<unknown[] | undefined> }>();
   const retired = new WeakSet<WorkerLike>();
   const exited = new WeakSet<WorkerLike>();
   const ended = new WeakMap<WorkerLike, Promise<void>>();
@@ -514,8 +514,13 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
       const entry = pending.get(message.id);
       // A late reply of a retired worker finds nothing and is dropped.
       if (!entry || entry.worker !== worker) return;
+      if ('part' in message) {
+        // Parsed now, while the worker opens the rest of the list.
+        (entry.parts ??= []).push(decodeRows(message.json, message.rows));
+        return;
+      }
       pending.delete(message.id);
-      entry.resolve(message);
+      entry.resolve(entry.parts ? { ...message, parts: entry.parts } : message);
     } else if ('event' in message) {
       emit(message.event);
     } else if ('type' in message && message.type === 'corrupt') {
@@ -523,11 +528,11 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     }
   }
 
-  function send<Op extends WorkerOp>(worker: WorkerLike, op: Op, args?: unknown, checked = false): Promise<WorkerReply> {
+  function send<Op extends WorkerOp>(worker: WorkerLike, op: Op, args?: unknown, checked = false): Promise<Answer> {
     const id = nextId;
     nextId += 1;
     if (exited.has(worker) || retired.has(worker)) return Promise.resolve({ id, ...UNAVAILABLE });
-    return new Promise<WorkerReply>((resolve) => {
+    return new Promise<Answer>((resolve) => {
       pending.set(id, { resolve, worker });
       try {
         worker.postMessage(checked ? { id, op, args, now: now(), checked } : { id, op, args, now: now() });
@@ -806,11 +811,11 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     const worker = context.worker;
     if ((status.state !== 'open' && status.state !== 'memory') || !worker) return UNAVAILABLE;
     let reply = await send(worker, op as WorkerOp, args);
-    let rows = reply.ok && 'json' in reply ? decodeRows(reply.json, reply.rows) : undefined;
+    let rows = listed(reply);
     if (reply.ok && 'json' in reply && !rows) {
       // A stored text that does not parse spoils the whole answer: asked again, the worker parses each row and leaves it out.
       reply = await send(worker, op as WorkerOp, args, true);
-      rows = reply.ok && 'json' in reply ? decodeRows(reply.json, reply.rows) : undefined;
+      rows = listed(reply);
     }
     if (!reply.ok && reply.code === 'corrupt' && !context.memory) {
       await recover(context, worker);
@@ -834,6 +839,23 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
       };
     },
   };
+}
+
+/** A worker's reply, with the rows of a list it sent ahead, each part parsed as it came. */
+type Answer = WorkerReply & { parts?: Array<unknown[] | undefined> };
+
+/** The rows of a list's reply, those sent ahead first; undefined when any part does not parse to its rows. */
+function listed(reply: Answer): unknown[] | undefined {
+  if (!reply.ok || !('json' in reply)) return undefined;
+  const last = decodeRows(reply.json, reply.rows);
+  if (!last || !reply.parts) return last;
+  const rows: unknown[] = [];
+  for (const part of reply.parts) {
+    if (!part) return undefined;
+    for (const row of part) rows.push(row);
+  }
+  for (const row of last) rows.push(row);
+  return rows;
 }
 
 /** The rows the worker sent as JSON text in UTF-16 bytes; undefined unless the text parses to exactly that many. */

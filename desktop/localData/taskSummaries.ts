@@ -10,6 +10,8 @@ import { timeKey } from './time.js';
 
 /** Up to this many summaries missing from memory are read by key; more are read with the list's window. */
 const POINT_READS = 16;
+/** Rows of a list opened from its seals handed on at a time, so that the receiver parses them while the rest is opened. */
+export const PART_ROWS = 200;
 
 export interface Summary {
   id: string;
@@ -73,9 +75,11 @@ export interface TaskSummaries {
    * The newest summaries of the space the arguments name, as the list's
    * arguments ask. A text opened from its seal is authentic but not parsed
    * here: the receiver parses the whole answer once. `checked` parses every
-   * text and leaves out, and forgets, any that does not parse.
+   * text and leaves out, and forgets, any that does not parse. Unchecked, the
+   * rows opened from their seals may go to `part` a few at a time, in order,
+   * ahead of the rest, which is returned.
    */
-  listRows(args: Args, checked?: boolean): SummaryText[];
+  listRows(args: Args, checked?: boolean, part?: (rows: SummaryText[]) => void): SummaryText[];
   /** Deletes the task's row (its detail and timeline go with it) and forgets its kept summary. */
   deleteTask(taskId: string): number;
 }
@@ -153,24 +157,28 @@ export function createTaskSummaries(ctx: StoreContext): TaskSummaries {
    * seal's fingerprint are read; sealed bytes, and whether a detail is cached,
    * only for summaries not in memory, or with the keys when memory holds none.
    */
-  function listRows(args: Args, checked = false): SummaryText[] {
+  function listRows(args: Args, checked = false, part?: (rows: SummaryText[]) => void): SummaryText[] {
     const spaceId = spaceOf(args, 'list');
     const limit = args.limit === undefined ? DEFAULT_LIMIT : args.limit;
     if (!isWhole(limit) || limit < 1 || limit > MAX_LIMIT) refuse('list');
     // With nothing in memory (the first list of an opening) every seal is read anyway.
-    const rows = summaries.size() === 0 ? openedWindow(spaceId, limit as number) : keptWindow(spaceId, limit as number);
+    const rows = summaries.size() === 0 ? openedWindow(spaceId, limit as number, checked ? undefined : part) : keptWindow(spaceId, limit as number);
     return checked ? rows.filter((row) => parsedOrForgotten(row) !== undefined) : rows;
   }
 
   /** Every row of the window in one pass: its fingerprint, sync time, seal and whether a detail is cached. */
-  function openedWindow(spaceId: string, limit: number): SummaryText[] {
+  function openedWindow(spaceId: string, limit: number, part?: (rows: SummaryText[]) => void): SummaryText[] {
     const window = db.all<{ print: string; synced_at: number; task_id: string; raw: Uint8Array; has_detail: number }>(
       `SELECT ${SEAL_PRINT_SQL} AS print, synced_at, task_id, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
        FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
       [spaceId, limit],
     );
-    const out: SummaryText[] = [];
+    let out: SummaryText[] = [];
     for (let i = 0; i < window.length; i += 1) {
+      if (part && out.length >= PART_ROWS) {
+        part(out);
+        out = [];
+      }
       const row = window[i]!;
       const text = summaryText(row.task_id, row.print, () => row.raw);
       if (text === undefined) continue;
