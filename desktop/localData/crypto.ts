@@ -48,11 +48,15 @@ export function createCrypto(master: Uint8Array): Sealer {
       if (!(sealed instanceof Uint8Array) || sealed.byteLength < HEADER_BYTES || sealed[0] !== SEAL_VERSION) {
         throw new Error('bad_ciphertext');
       }
-      const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
-      const decipher = createDecipheriv('aes-256-gcm', encKey, bytes.subarray(1, 1 + IV_BYTES), { authTagLength: TAG_BYTES });
+      // Plain views of the parts: no Buffer is made for each (a list opens a thousand seals).
+      const { buffer, byteOffset } = sealed;
+      const decipher = createDecipheriv('aes-256-gcm', encKey, new Uint8Array(buffer, byteOffset + 1, IV_BYTES), { authTagLength: TAG_BYTES });
       decipher.setAAD(aad);
-      decipher.setAuthTag(bytes.subarray(1 + IV_BYTES, HEADER_BYTES));
-      return Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+      decipher.setAuthTag(new Uint8Array(buffer, byteOffset + 1 + IV_BYTES, TAG_BYTES));
+      const body = decipher.update(new Uint8Array(buffer, byteOffset + HEADER_BYTES, sealed.byteLength - HEADER_BYTES));
+      // The tag is checked here; a stream mode leaves nothing to add, so no joined copy is made.
+      const tail = decipher.final();
+      return tail.byteLength === 0 ? body.toString('utf8') : Buffer.concat([body, tail]).toString('utf8');
     },
     mac(text) {
       return createHmac('sha256', macKey).update(text, 'utf8').digest('hex').slice(0, MAC_HEX_DIGITS);

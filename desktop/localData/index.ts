@@ -437,7 +437,7 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
   let chain: Promise<unknown> = Promise.resolve();
   let ready: Promise<unknown> = Promise.resolve();
   let opening: { account: string | null; job: Job; result: Promise<LocalDataStatus> } | null = null;
-  const pending = new Map<number, { resolve: (reply: WorkerReply) => void; worker: WorkerLike }>();
+  const pending = new Map<number, { resolve: (reply: Answer) => void; worker: WorkerLike; parts?: Array<unknown[] | undefined> }>();
   const retired = new WeakSet<WorkerLike>();
   const exited = new WeakSet<WorkerLike>();
   const ended = new WeakMap<WorkerLike, Promise<void>>();
@@ -514,8 +514,13 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
       const entry = pending.get(message.id);
       // A late reply of a retired worker finds nothing and is dropped.
       if (!entry || entry.worker !== worker) return;
+      if ('part' in message) {
+        // Parsed now, while the worker opens the rest of the list.
+        (entry.parts ??= []).push(decodeRows(message.json, message.rows));
+        return;
+      }
       pending.delete(message.id);
-      entry.resolve(message);
+      entry.resolve(entry.parts ? { ...message, parts: entry.parts } : message);
     } else if ('event' in message) {
       emit(message.event);
     } else if ('type' in message && message.type === 'corrupt') {
@@ -523,14 +528,14 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     }
   }
 
-  function send<Op extends WorkerOp>(worker: WorkerLike, op: Op, args?: unknown): Promise<WorkerReply> {
+  function send<Op extends WorkerOp>(worker: WorkerLike, op: Op, args?: unknown, checked = false): Promise<Answer> {
     const id = nextId;
     nextId += 1;
     if (exited.has(worker) || retired.has(worker)) return Promise.resolve({ id, ...UNAVAILABLE });
-    return new Promise<WorkerReply>((resolve) => {
+    return new Promise<Answer>((resolve) => {
       pending.set(id, { resolve, worker });
       try {
-        worker.postMessage({ id, op, args, now: now() });
+        worker.postMessage(checked ? { id, op, args, now: now(), checked } : { id, op, args, now: now() });
       } catch {
         pending.delete(id);
         resolve({ id, ...UNAVAILABLE });
@@ -805,12 +810,18 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
     if (!context || (args as Record<string, unknown> | undefined)?.account !== context.account) return { ok: false, code: 'account_mismatch' };
     const worker = context.worker;
     if ((status.state !== 'open' && status.state !== 'memory') || !worker) return UNAVAILABLE;
-    const reply = await send(worker, op as WorkerOp, args);
+    let reply = await send(worker, op as WorkerOp, args);
+    let rows = listed(reply);
+    if (reply.ok && 'json' in reply && !rows) {
+      // A stored text that does not parse spoils the whole answer: asked again, the worker parses each row and leaves it out.
+      reply = await send(worker, op as WorkerOp, args, true);
+      rows = listed(reply);
+    }
     if (!reply.ok && reply.code === 'corrupt' && !context.memory) {
       await recover(context, worker);
       return { ok: false, code: 'unavailable', message: 'database_rebuilt' };
     }
-    if (reply.ok && 'json' in reply) return decodeJson(reply.json);
+    if (reply.ok && 'json' in reply) return rows ? { ok: true, value: rows } : { ok: false, code: 'internal', message: 'error' };
     if (reply.ok) return { ok: true, value: reply.value };
     return reply.message ? { ok: false, code: reply.code, message: reply.message } : { ok: false, code: reply.code };
   }
@@ -830,12 +841,30 @@ export function createLocalData(options: CreateLocalDataOptions): LocalDataManag
   };
 }
 
-/** A value the worker sent as JSON text in UTF-16 bytes. */
-function decodeJson(bytes: Uint8Array): Envelope {
+/** A worker's reply, with the rows of a list it sent ahead, each part parsed as it came. */
+type Answer = WorkerReply & { parts?: Array<unknown[] | undefined> };
+
+/** The rows of a list's reply, those sent ahead first; undefined when any part does not parse to its rows. */
+function listed(reply: Answer): unknown[] | undefined {
+  if (!reply.ok || !('json' in reply)) return undefined;
+  const last = decodeRows(reply.json, reply.rows);
+  if (!last || !reply.parts) return last;
+  const rows: unknown[] = [];
+  for (const part of reply.parts) {
+    if (!part) return undefined;
+    for (const row of part) rows.push(row);
+  }
+  for (const row of last) rows.push(row);
+  return rows;
+}
+
+/** The rows the worker sent as JSON text in UTF-16 bytes; undefined unless the text parses to exactly that many. */
+function decodeRows(bytes: Uint8Array, rows: number): unknown[] | undefined {
   try {
-    return { ok: true, value: JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le')) as unknown };
+    const value = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le')) as unknown;
+    return Array.isArray(value) && value.length === rows ? value : undefined;
   } catch {
-    return { ok: false, code: 'internal', message: 'error' };
+    return undefined;
   }
 }
 

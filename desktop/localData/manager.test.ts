@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,7 +7,10 @@ import type { LocalDataChange, LocalDataStatus } from '../../common/bridgeSurfac
 import { TestingPlatform, unavailableSecureStorage, type TestingWindow, testWindowOptions } from '../platform/testing/index.js';
 import type { SecureStorage } from '../platform/types.js';
 import { pauseAsyncStorage, retryAsyncStorage } from '../session/asyncSessionVault.js';
-import { accountOf, defaultCreateWorker, install, MAX_ARGS_BYTES, type LocalDataService, type WorkerLike } from './index.js';
+import { aad, createCrypto, unwrapMaster } from './crypto.js';
+import { accountOf, DB_NAME, defaultCreateWorker, install, KEY_FILE, MAX_ARGS_BYTES, type LocalDataService, type WorkerLike } from './index.js';
+import { REPLICA_EPOCH } from './schema.js';
+import { PART_ROWS } from './taskSummaries.js';
 import { InProcessWorker, ScriptedKeyStorage, tempRoot, tokenFor } from './testing.js';
 import type { WorkerRequest } from './worker.js';
 
@@ -223,6 +227,79 @@ describe('requests', () => {
     await w.service.openForSession(session());
     expect(await w.service.handle('outbox.remove', { account: ACCOUNT, key: 'o' })).toEqual({ ok: true, value: true });
     expect(later.at(-1)).toEqual({ account: ACCOUNT, kind: 'outbox' });
+  });
+});
+
+describe('the task list as JSON text', () => {
+  const items = [1, 2, 3].map((n) => ({ id: `t${n}`, created_at: `2024-05-01T08:30:0${n}Z`, version: 1, title: `任务 ${n}` }));
+  const text = (value: string) => new Uint8Array(Buffer.from(value, 'utf16le'));
+  const lists = (worker: InProcessWorker) => worker.requests.filter((r) => r.op === 'tasks.list').map((r) => r.checked === true);
+
+  test.each([
+    ['does not parse', text('[{"raw":{"id":"t3"},{"raw":'), 3],
+    ['parses to another number of rows', text('[{"raw":1},{"raw":2}]'), 1],
+    ['parses to something else than rows', text('{"raw":1}'), 1],
+  ])('an answer whose text %s is asked again, each row parsed by the worker', async (_name, json, rows) => {
+    const w = await world();
+    await w.service.openForSession(session());
+    await w.service.handle('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items });
+    const worker = inProcess(w);
+    worker.intercept = (request) => (request.op === 'tasks.list' && !request.checked ? { id: request.id, ok: true, json, rows } : undefined);
+    expect(await w.service.handle('tasks.list', { account: ACCOUNT, spaceId: 's1' })).toEqual({
+      ok: true,
+      value: [items[2], items[1], items[0]].map((raw) => ({ raw, syncedAt: expect.any(Number), hasDetail: false })),
+    });
+    expect(lists(worker)).toEqual([false, true]);
+  });
+
+  test('a long first list comes in parts ahead of its reply, joined in order; a part that does not parse has the list asked again', async () => {
+    const w = await world();
+    await w.service.openForSession(session());
+    const many = Array.from({ length: 2 * PART_ROWS + 50 }, (_v, i) => ({
+      id: `t${String(i).padStart(4, '0')}`,
+      created_at: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
+      version: 1,
+    }));
+    await w.service.handle('tasks.putSummaries', { account: ACCOUNT, spaceId: 's1', items: many });
+    const newest = [...many].reverse();
+    // A reopened account keeps no summary in memory: its first list opens every seal.
+    const reopened = async () => {
+      await w.service.close();
+      await w.service.openForSession(session());
+      const worker = inProcess(w);
+      const parts: number[] = [];
+      worker.on('message', (message: { part?: true; rows?: number }) => {
+        if (message.part) parts.push(message.rows!);
+      });
+      const listed = await w.service.handle('tasks.list', { account: ACCOUNT, spaceId: 's1' });
+      return { listed, parts, lists: lists(worker) };
+    };
+    const ids = (listed: unknown) => ((listed as { value: Array<{ raw: { id: string } }> }).value ?? []).map((row) => row.raw.id);
+
+    const whole = await reopened();
+    expect(whole.parts).toEqual([PART_ROWS, PART_ROWS]);
+    expect(ids(whole.listed)).toEqual(newest.map((task) => task.id));
+    expect(whole.lists).toEqual([false]);
+
+    // The newest task's seal opens, but to text that is not JSON.
+    await w.service.close();
+    const { master } = await unwrapMaster(w.storage, fs.readFileSync(path.join(w.dataRoot, ACCOUNT, KEY_FILE), 'utf8'));
+    const db = new Database(path.join(w.dataRoot, ACCOUNT, DB_NAME));
+    db.prepare('UPDATE tasks SET raw = ? WHERE task_id = ?').run(createCrypto(master).seal('{"id":', aad('tasks', newest[0]!.id, REPLICA_EPOCH)), newest[0]!.id);
+    db.close();
+    const spoilt = await reopened();
+    expect(spoilt.parts).toEqual([PART_ROWS, PART_ROWS]);
+    expect(ids(spoilt.listed)).toEqual(newest.slice(1).map((task) => task.id));
+    expect(spoilt.lists).toEqual([false, true]);
+  });
+
+  test('an answer that does not parse even when asked again is "internal"', async () => {
+    const w = await world();
+    await w.service.openForSession(session());
+    const worker = inProcess(w);
+    worker.intercept = (request) => (request.op === 'tasks.list' ? { id: request.id, ok: true, json: text('[{'), rows: 1 } : undefined);
+    expect(await w.service.handle('tasks.list', { account: ACCOUNT, spaceId: 's1' })).toEqual({ ok: false, code: 'internal', message: 'error' });
+    expect(lists(worker)).toEqual([false, true]);
   });
 });
 

@@ -36,13 +36,26 @@ export type { StoreOptions } from './storeContext.js';
 export const OPS: readonly LocalDataStoreOp[] = LOCAL_DATA_OPS;
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; code: string; message?: string };
-/** An answer whose value is already JSON text in UTF-16, in a buffer of its own that the worker moves instead of cloning a tree. */
-export type WireEnvelope = Envelope | { ok: true; json: Uint8Array };
+/**
+ * An answer whose value is already JSON text in UTF-16, in a buffer of its own
+ * that the worker moves instead of cloning a tree: an array of `rows` items.
+ */
+export type WireEnvelope = Envelope | { ok: true; json: Uint8Array; rows: number };
+
+export interface WireOptions {
+  checked?: boolean;
+  part?: (json: Uint8Array, rows: number) => void;
+}
 
 export interface Store {
   handle(op: unknown, args?: unknown): Envelope;
-  /** As `handle`, but a task list comes back as its JSON text. */
-  handleWire(op: unknown, args?: unknown): WireEnvelope;
+  /**
+   * As `handle`, but a task list comes back as its JSON text, its rows' texts
+   * parsed only by the receiver; `checked` parses each in the store and leaves
+   * out any that does not parse. Rows opened from their seals may go ahead to
+   * `part`, as the same text, before the answer that holds the rest.
+   */
+  handleWire(op: unknown, args?: unknown, options?: WireOptions): WireEnvelope;
   /** Bytes of opened summaries held in memory now. */
   cachedSummaryBytes(): number;
   readonly OPS: readonly LocalDataStoreOp[];
@@ -61,13 +74,17 @@ export function createStore(options: StoreOptions): Store {
 
   const known = new Set<string>(OPS);
 
-  function dispatch(op: unknown, args: unknown, wire: boolean): WireEnvelope {
+  function dispatch(op: unknown, args: unknown, wire: WireOptions | null): WireEnvelope {
     if (typeof op !== 'string' || !known.has(op)) return { ok: false, code: 'unknown_op' };
     if (args !== undefined && !isPlainObject(args)) return { ok: false, code: 'invalid_args' };
     const given = (args ?? {}) as Args;
     if (given.account !== account) return { ok: false, code: 'account_mismatch' };
     try {
-      if (wire && op === 'tasks.list') return { ok: true, json: rowsWire(tasks.listRows(given)) };
+      if (wire && op === 'tasks.list') {
+        const part = wire.part;
+        const rows = tasks.listRows(given, wire.checked === true, part && ((ahead) => part(rowsWire(ahead), ahead.length)));
+        return { ok: true, json: rowsWire(rows), rows: rows.length };
+      }
       return { ok: true, value: operations[op as LocalDataStoreOp](given) };
     } catch (error) {
       if (error instanceof LocalError) {
@@ -79,8 +96,8 @@ export function createStore(options: StoreOptions): Store {
   }
 
   return {
-    handle: (op, args) => dispatch(op, args, false) as Envelope,
-    handleWire: (op, args) => dispatch(op, args, true),
+    handle: (op, args) => dispatch(op, args, null) as Envelope,
+    handleWire: (op, args, options = {}) => dispatch(op, args, options),
     cachedSummaryBytes: () => ctx.summaries.bytes(),
     OPS,
   };

@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { createCrypto, newMasterKey, type Sealer } from './crypto.js';
+import { aad, createCrypto, newMasterKey, type Sealer } from './crypto.js';
 import { open, type DbHandle } from './db.js';
-import { prepare } from './schema.js';
+import { prepare, REPLICA_EPOCH } from './schema.js';
 import { createStore, type Store } from './store.js';
 import { tempRoot } from './testing.js';
 import { createWorkerHandler, type WorkerMessage } from './worker.js';
@@ -328,9 +328,9 @@ describe('through the worker', () => {
       },
       schedule: () => undefined,
     });
-    const request = (op: string, args?: unknown) => {
+    const request = (op: string, args?: unknown, extra: Record<string, unknown> = {}) => {
       id += 1;
-      handle({ id, op, args, now: 1000 });
+      handle({ id, op, args, now: 1000, ...extra });
       return posted.find((m) => 'id' in m && m.id === id) as Record<string, unknown>;
     };
     const list = () => {
@@ -362,6 +362,31 @@ describe('through the worker', () => {
     expect(w.transferred).toHaveLength(2);
     // A refusal is still a plain envelope.
     expect(w.request('tasks.list', { account: ACCOUNT, spaceId: 's1', limit: 0 })).toMatchObject({ ok: false, code: 'invalid_args', message: 'list' });
+  });
+
+  test('a row whose seal opens to text that is not JSON spoils the plain answer; the checked one leaves it out', () => {
+    const w = worker();
+    const dir = tempRoot();
+    roots.push(dir);
+    const file = path.join(dir, 'local.v1.db');
+    const key = newMasterKey();
+    const args = { account: ACCOUNT, spaceId: 's1' };
+    w.request('open', { file, key, account: ACCOUNT });
+    w.request('tasks.putSummaries', { ...args, items: [summary('t1'), summary('t2'), summary('t3')] });
+    w.request('close');
+    const other = new Database(file);
+    other.prepare('UPDATE tasks SET raw = ? WHERE task_id = ?').run(createCrypto(key).seal('{"id":"t2",', aad('tasks', 't2', REPLICA_EPOCH)), 't2');
+    other.close();
+    w.request('open', { file, key, account: ACCOUNT });
+
+    const plain = w.request('tasks.list', args) as { json: Uint8Array; rows: number };
+    expect(plain.rows).toBe(3);
+    expect(() => JSON.parse(Buffer.from(plain.json).toString('utf16le'))).toThrow();
+    for (let round = 0; round < 2; round += 1) {
+      const checked = w.request('tasks.list', args, { checked: true }) as { json: Uint8Array; rows: number };
+      const rows = JSON.parse(Buffer.from(checked.json).toString('utf16le')) as Row[];
+      expect({ round, rows: checked.rows, ids: rows.map((row) => row.raw.id) }).toEqual({ round, rows: 2, ids: ['t3', 't1'] });
+    }
   });
 
   test('a new opening keeps nothing of the last one: another key opens no row, another epoch finds the replica emptied', () => {

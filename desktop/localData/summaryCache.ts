@@ -94,6 +94,7 @@ export function createSummaryCache(budget = SUMMARY_CACHE_BYTES): SummaryCache {
       if (bytes > budget) return;
       entries.set(taskId, { print, text, bytes, hasDetail });
       held += bytes;
+      if (held <= budget) return;
       for (const [oldest, entry] of entries) {
         if (held <= budget) break;
         entries.delete(oldest);

@@ -10,6 +10,8 @@ import { timeKey } from './time.js';
 
 /** Up to this many summaries missing from memory are read by key; more are read with the list's window. */
 const POINT_READS = 16;
+/** Rows of a list opened from its seals handed on at a time, so that the receiver parses them while the rest is opened. */
+export const PART_ROWS = 200;
 
 export interface Summary {
   id: string;
@@ -41,6 +43,7 @@ export interface SummaryRow {
 
 /** A summary row whose record is still the stored JSON text. */
 export interface SummaryText {
+  taskId: string;
   text: string;
   syncedAt: number;
   hasDetail: boolean;
@@ -48,40 +51,35 @@ export interface SummaryText {
 
 export const parsedRow = (row: SummaryText): SummaryRow => ({ raw: JSON.parse(row.text) as unknown, syncedAt: row.syncedAt, hasDetail: row.hasDetail });
 
-const ROW_HEAD = '{"raw":';
-const NEXT_ROW_HEAD = ',' + ROW_HEAD;
-
 /**
- * The JSON text of summary rows in UTF-16, each record spliced in as stored,
- * written piece by piece into one buffer of the exact size: no joined string
- * is built and flattened first. The buffer is never a pooled one, so moving
- * it detaches nothing else.
+ * The JSON text of summary rows in UTF-16, each record spliced in as stored:
+ * the pieces joined into one string and written into one buffer of the exact
+ * size. The buffer is never a pooled one, so moving it detaches nothing else.
  */
 export function rowsWire(rows: SummaryText[]): Uint8Array {
-  const tails = new Array<string>(rows.length);
-  let units = 2;
+  let text = '[';
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i]!;
-    const tail = ',"syncedAt":' + JSON.stringify(row.syncedAt) + (row.hasDetail ? ',"hasDetail":true}' : ',"hasDetail":false}');
-    tails[i] = tail;
-    units += (i > 0 ? NEXT_ROW_HEAD.length : ROW_HEAD.length) + row.text.length + tail.length;
+    text += (i > 0 ? ',{"raw":' : '{"raw":') + row.text + ',"syncedAt":' + JSON.stringify(row.syncedAt) + (row.hasDetail ? ',"hasDetail":true}' : ',"hasDetail":false}');
   }
-  const bytes = Buffer.allocUnsafeSlow(units * 2);
-  let at = bytes.write('[', 0, 'utf16le');
-  for (let i = 0; i < rows.length; i += 1) {
-    at += bytes.write(i > 0 ? NEXT_ROW_HEAD : ROW_HEAD, at, 'utf16le');
-    at += bytes.write(rows[i]!.text, at, 'utf16le');
-    at += bytes.write(tails[i]!, at, 'utf16le');
-  }
-  bytes.write(']', at, 'utf16le');
+  text += ']';
+  const bytes = Buffer.allocUnsafeSlow(text.length * 2);
+  bytes.write(text, 0, 'utf16le');
   return bytes;
 }
 
 export interface TaskSummaries {
   putSummary(spaceId: string, summary: Summary): 'ignored' | 'same' | 'changed';
   summaryRow(taskId: string): SummaryRow | undefined;
-  /** The newest summaries of the space the arguments name, as the list's arguments ask. */
-  listRows(args: Args): SummaryText[];
+  /**
+   * The newest summaries of the space the arguments name, as the list's
+   * arguments ask. A text opened from its seal is authentic but not parsed
+   * here: the receiver parses the whole answer once. `checked` parses every
+   * text and leaves out, and forgets, any that does not parse. Unchecked, the
+   * rows opened from their seals may go to `part` a few at a time, in order,
+   * ahead of the rest, which is returned.
+   */
+  listRows(args: Args, checked?: boolean, part?: (rows: SummaryText[]) => void): SummaryText[];
   /** Deletes the task's row (its detail and timeline go with it) and forgets its kept summary. */
   deleteTask(taskId: string): number;
 }
@@ -124,13 +122,21 @@ export function createTaskSummaries(ctx: StoreContext): TaskSummaries {
     let text: string;
     try {
       text = crypto.open(sealed() as Uint8Array, aad('tasks', taskId, epoch));
-      // A text that does not parse counts as absent, and is never spliced into a list.
-      JSON.parse(text);
     } catch {
       return undefined;
     }
     summaries.set(taskId, print, text);
     return text;
+  }
+
+  /** The row parsed; a text that does not parse counts as absent and is forgotten. */
+  function parsedOrForgotten(row: SummaryText): SummaryRow | undefined {
+    try {
+      return parsedRow(row);
+    } catch {
+      summaries.delete(row.taskId);
+      return undefined;
+    }
   }
 
   function summaryRow(taskId: string): SummaryRow | undefined {
@@ -143,22 +149,52 @@ export function createTaskSummaries(ctx: StoreContext): TaskSummaries {
     const text = summaryText(taskId, row.print, () => row.raw);
     if (text === undefined) return undefined;
     summaries.setDetail(taskId, row.has_detail === 1);
-    return parsedRow({ text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
+    return parsedOrForgotten({ taskId, text, syncedAt: row.synced_at, hasDetail: row.has_detail === 1 });
   }
 
   /**
    * The newest summaries of a space. Only the columns the list shows and the
    * seal's fingerprint are read; sealed bytes, and whether a detail is cached,
-   * only for summaries not in memory.
+   * only for summaries not in memory, or with the keys when memory holds none.
    */
-  function listRows(args: Args): SummaryText[] {
+  function listRows(args: Args, checked = false, part?: (rows: SummaryText[]) => void): SummaryText[] {
     const spaceId = spaceOf(args, 'list');
     const limit = args.limit === undefined ? DEFAULT_LIMIT : args.limit;
     if (!isWhole(limit) || limit < 1 || limit > MAX_LIMIT) refuse('list');
+    // With nothing in memory (the first list of an opening) every seal is read anyway.
+    const rows = summaries.size() === 0 ? openedWindow(spaceId, limit as number, checked ? undefined : part) : keptWindow(spaceId, limit as number);
+    return checked ? rows.filter((row) => parsedOrForgotten(row) !== undefined) : rows;
+  }
+
+  /** Every row of the window in one pass: its fingerprint, sync time, seal and whether a detail is cached. */
+  function openedWindow(spaceId: string, limit: number, part?: (rows: SummaryText[]) => void): SummaryText[] {
+    const window = db.all<{ print: string; synced_at: number; task_id: string; raw: Uint8Array; has_detail: number }>(
+      `SELECT ${SEAL_PRINT_SQL} AS print, synced_at, task_id, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
+       FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
+      [spaceId, limit],
+    );
+    let out: SummaryText[] = [];
+    for (let i = 0; i < window.length; i += 1) {
+      if (part && out.length >= PART_ROWS) {
+        part(out);
+        out = [];
+      }
+      const row = window[i]!;
+      const text = summaryText(row.task_id, row.print, () => row.raw);
+      if (text === undefined) continue;
+      const hasDetail = row.has_detail === 1;
+      summaries.setDetail(row.task_id, hasDetail);
+      out.push({ taskId: row.task_id, text, syncedAt: row.synced_at, hasDetail });
+    }
+    return out;
+  }
+
+  /** The window's keys first; seals, and whether a detail is cached, only for the rows memory does not hold. */
+  function keptWindow(spaceId: string, limit: number): SummaryText[] {
     // One text per row, "fingerprint sync-time id" (the id last, as it may hold spaces): a row object costs more than the SQL.
     const lines = db.column<string>(
       `SELECT ${SEAL_PRINT_SQL} || ' ' || synced_at || ' ' || task_id FROM tasks WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
-      [spaceId, limit as number],
+      [spaceId, limit],
     );
     const rows = new Array<{ task_id: string; synced_at: number; print: string }>(lines.length);
     const kept = new Array<KeptSummary | undefined>(lines.length);
@@ -173,14 +209,14 @@ export function createTaskSummaries(ctx: StoreContext): TaskSummaries {
       kept[i] = entry;
       if (entry?.hasDetail === undefined) unknown += 1;
     }
-    // A few rows not known in memory are read one by one; many (the first list of an opening) in one pass of the same window.
+    // A few rows not known in memory are read one by one; many in one pass of the same window.
     let sealedOf = (taskId: string) => db.get<{ raw: Uint8Array }>('SELECT raw FROM tasks WHERE task_id = ?', [taskId])?.raw;
     let detailOf = (taskId: string) => db.get<{ x: number }>('SELECT 1 AS x FROM task_details WHERE task_id = ?', [taskId]) !== null;
     if (unknown > POINT_READS) {
       const window = db.all<{ task_id: string; raw: Uint8Array; has_detail: number }>(
         `SELECT task_id, raw, EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) AS has_detail
          FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, task_id DESC LIMIT ?`,
-        [spaceId, limit as number],
+        [spaceId, limit],
       );
       const byId = new Map(window.map((row) => [row.task_id, row]));
       sealedOf = (taskId) => byId.get(taskId)?.raw;
@@ -197,7 +233,7 @@ export function createTaskSummaries(ctx: StoreContext): TaskSummaries {
         hasDetail = detailOf(row.task_id);
         summaries.setDetail(row.task_id, hasDetail);
       }
-      out.push({ text, syncedAt: row.synced_at, hasDetail });
+      out.push({ taskId: row.task_id, text, syncedAt: row.synced_at, hasDetail });
     }
     return out;
   }

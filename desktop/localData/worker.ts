@@ -7,7 +7,7 @@ import type { LocalDataChange, LocalDataStoreOp } from '../../common/bridgeSurfa
 import { createCrypto } from './crypto.js';
 import { failureCode, isCorrupt, open, type DbHandle } from './db.js';
 import { prepare } from './schema.js';
-import { createStore, type Envelope, type Store, type WireEnvelope } from './store.js';
+import { createStore, type Envelope, type Store, type WireEnvelope, type WireOptions } from './store.js';
 
 // ---- the protocol between the manager and a worker ----
 
@@ -38,13 +38,23 @@ export interface WorkerRequest<Op extends WorkerOp = WorkerOp> {
   args?: WorkerArgs<Op>;
   /** The manager's clock: every time the store writes is the time the request was sent. */
   now: number;
+  /** A list whose text did not parse, asked again: each row's text is parsed here and a bad one left out. */
+  checked?: boolean;
 }
 
 export type WorkerReply<Op extends WorkerOp = WorkerOp> =
   | { id: number; ok: true; value: WorkerValue<Op> }
-  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list). */
-  | { id: number; ok: true; json: Uint8Array }
+  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list of `rows` items). */
+  | { id: number; ok: true; json: Uint8Array; rows: number }
   | { id: number; ok: false; code: string; message?: string };
+
+/** Rows of a list sent ahead of its reply, as JSON text in UTF-16 like the reply's, its buffer transferred. */
+export interface WorkerPart {
+  id: number;
+  part: true;
+  json: Uint8Array;
+  rows: number;
+}
 
 export interface WorkerChangeMessage {
   event: LocalDataChange;
@@ -54,7 +64,7 @@ export interface WorkerIntegrityMessage {
   type: 'corrupt';
 }
 
-export type WorkerMessage = WorkerReply | WorkerChangeMessage | WorkerIntegrityMessage;
+export type WorkerMessage = WorkerReply | WorkerPart | WorkerChangeMessage | WorkerIntegrityMessage;
 
 /** What the manager passes to a new thread. */
 export interface WorkerStartData {
@@ -140,7 +150,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
   }
 
-  function run(op: unknown, args: unknown): WireEnvelope {
+  function run(op: unknown, args: unknown, wire: WireOptions): WireEnvelope {
     if (op === 'open') {
       const given = args as Partial<OpenArgs> | undefined;
       if (!given || typeof given.file !== 'string' || typeof given.account !== 'string') return { ok: false, code: 'open_failed', message: 'error' };
@@ -151,7 +161,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
       return { ok: true, value: true };
     }
     if (!current) return { ok: false, code: 'unavailable' };
-    return current.store.handleWire(op, args);
+    return current.store.handleWire(op, args, wire);
   }
 
 
@@ -162,7 +172,9 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     const started = slowMs > 0 ? performance.now() : 0;
     let reply: WireEnvelope;
     try {
-      reply = run(request.op, request.args);
+      // Rows sent ahead are parsed by the manager while the worker opens the rest.
+      const part = (json: Uint8Array, rows: number) => post({ id: request.id!, part: true, json, rows }, [json.buffer as ArrayBuffer]);
+      reply = run(request.op, request.args, { checked: request.checked === true, part });
     } catch (error) {
       reply = { ok: false, code: isCorrupt(error) ? 'corrupt' : 'internal', message: failureCode(error) };
     }
@@ -173,7 +185,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
     if ('json' in reply) {
       // UTF-16 as a string holds it: a plain copy each way, no transcoding; the buffer moves, uncopied.
-      post({ id: request.id, ok: true, json: reply.json }, [reply.json.buffer as ArrayBuffer]);
+      post({ id: request.id, ok: true, json: reply.json, rows: reply.rows }, [reply.json.buffer as ArrayBuffer]);
       return;
     }
     post({ id: request.id, ...reply } as WorkerReply);
