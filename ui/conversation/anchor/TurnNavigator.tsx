@@ -221,7 +221,9 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
   const updateFade = useCallback(() => {
     const element = rail.current;
     if (!element) return;
-    setFade({ top: element.scrollTop > 0, bottom: element.scrollTop + element.clientHeight < element.scrollHeight - 1 });
+    const next = { top: element.scrollTop > 0, bottom: element.scrollTop + element.clientHeight < element.scrollHeight - 1 };
+    // Called for every frame of the rail's own scrolling: the same fades draw nothing again.
+    setFade((held) => (held.top === next.top && held.bottom === next.bottom ? held : next));
   }, []);
   useLayoutEffect(updateFade, [items.length, updateFade]);
 
