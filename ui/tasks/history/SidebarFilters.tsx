@@ -1,7 +1,7 @@
 // The sidebar's controls above the list: the status control with the search
 // field, and the chips of agent, project, time and source.
 
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, memo, type ReactNode } from 'react';
 import { Check, ChevronDown, FolderClosed, Search, X } from 'lucide-react';
 import type { Employee } from '../../core/records/records.js';
 import { useEmployeeActivity } from '../../core/store/selectors.js';
@@ -162,7 +162,30 @@ function AgentMenuItem({ agent, checked, onSelect }: { agent: Employee; checked:
   );
 }
 
-export function FilterChips({ list }: { list: TaskList }) {
+// What the chips read of the list: none of it follows the search, so a keystroke draws no chip or menu again.
+const CHIP_FIELDS = [
+  'filterEmployee',
+  'filterProject',
+  'timeFilter',
+  'source',
+  'archivedCount',
+  'showEmployeeFilter',
+  'setTaskEmployeeFilter',
+  'employeeList',
+  'employeeFilter',
+  'showProjectFilter',
+  'projectFilter',
+  'setTaskProjectFilter',
+  'projectList',
+  'setTime',
+  'showSourceFilter',
+  'setSource',
+] as const satisfies readonly (keyof TaskList)[];
+
+const sameChipInputs = (a: { list: TaskList }, b: { list: TaskList }) =>
+  a.list.tasks.length === b.list.tasks.length && CHIP_FIELDS.every((field) => Object.is(a.list[field], b.list[field]));
+
+export const FilterChips = memo(function FilterChips({ list }: { list: TaskList }) {
   const t = useTranslate();
   const agent = list.filterEmployee;
   const project = list.filterProject;
@@ -251,4 +274,4 @@ export function FilterChips({ list }: { list: TaskList }) {
       ) : null}
     </div>
   );
-}
+}, sameChipInputs);
