@@ -112,6 +112,8 @@ export function CommandField({ label, query, onQueryChange, placeholder, lead, f
   /** Set by a move of the keys or a new query: the selected row is brought into view after the render. */
   const reveal = useRef<'key' | 'query' | undefined>(undefined);
   if (pick.current.query !== query) reveal.current = 'query';
+  // The picked row gone (the row "more" that was chosen, a task a poll removed): the first row takes its place, brought into view.
+  else if (pick.current.value !== undefined && picked === undefined && selected !== undefined) reveal.current = 'key';
   /** Whether the list is scrolled off its top, noted as it scrolls: a new query over an unscrolled list reads no layout. */
   const scrolled = useRef(false);
 
