@@ -54,6 +54,7 @@ import {
   indexTasks,
   matchesQuery,
   offeredCommands,
+  prepareSearch,
   type CommandId,
   type TaskIndex,
 } from './paletteModel';
@@ -180,6 +181,12 @@ export function CommandPalette() {
   // Each list is indexed from the one before: the ref only saves work, any earlier index gives the same entries.
   const index = useRef<TaskIndex | undefined>(undefined);
   const prepared = useMemo(() => (index.current = indexTasks(index.current, tasks, employees)).entries, [tasks, employees]);
+  // The search string is joined while the page is idle, so the first keystroke does not wait for it.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return undefined;
+    const idle = requestIdleCallback(() => prepareSearch(prepared));
+    return () => cancelIdleCallback(idle);
+  }, [prepared]);
   const activeProjects = useMemo(() => activeProjectsByRecency(projects), [projects]);
   const taskMatches = useMemo(
     () => matchTasks(prepared, shownQuery, { live, catalog: catalog.result, limit: expanded ? undefined : GROUP_LIMIT }),

@@ -221,6 +221,11 @@ function joinedOf(prepared: readonly PreparedTask[]): JoinedTexts {
   return joined;
 }
 
+/** Makes the joined texts of a prepared list ahead of the first query that needs them. */
+export function prepareSearch(prepared: readonly PreparedTask[]): void {
+  joinedOf(prepared);
+}
+
 /** The index of the entry whose text holds the position. */
 function entryAt(starts: Int32Array, position: number): number {
   let low = 0;
