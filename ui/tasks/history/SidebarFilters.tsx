@@ -60,24 +60,30 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
   );
 });
 
-export function StatusRow({ list, search }: { list: TaskList; search: ReactNode }) {
+// Drawn again only when the filter or the count of tasks waiting changes, not for every keystroke of the search beside it.
+const StatusControl = memo(function StatusControl({ value, attention, setStatus }: { value: string; attention: number; setStatus: TaskList['setStatus'] }) {
   const t = useTranslate();
-  const further = TASK_STATUS_FILTERS.find((entry) => !entry.main && entry.value === list.statusFilter);
   const options = MAIN_STATUS.map((entry) => ({
     value: entry.value,
     label:
-      entry.value === 'attention' && list.attention.length > 0 ? (
+      entry.value === 'attention' && attention > 0 ? (
         <span className="inline-flex items-center gap-1">
           {t(entry.label)}
-          <span className="rounded-full bg-waiting-subtle px-1.5 text-2xs text-waiting tabular-nums">{list.attention.length}</span>
+          <span className="rounded-full bg-waiting-subtle px-1.5 text-2xs text-waiting tabular-nums">{attention}</span>
         </span>
       ) : (
         t(entry.label)
       ),
   }));
+  return <SegmentedControl size="sm" label={t('任务状态')} value={value} options={options} onChange={(next) => setStatus(next as TaskStatusFilter)} />;
+});
+
+export function StatusRow({ list, search }: { list: TaskList; search: ReactNode }) {
+  const t = useTranslate();
+  const further = TASK_STATUS_FILTERS.find((entry) => !entry.main && entry.value === list.statusFilter);
   return (
     <div className="flex flex-wrap items-center gap-2" data-task-filters="">
-      <SegmentedControl size="sm" label={t('任务状态')} value={further ? '' : list.statusFilter} options={options} onChange={(value) => list.setStatus(value as TaskStatusFilter)} />
+      <StatusControl value={further ? '' : list.statusFilter} attention={list.attention.length} setStatus={list.setStatus} />
       {further ? (
         <Chip active label={t(further.label)} onClear={() => list.setStatus('all')} clearLabel={t('清除筛选')}>
           {t(further.label)}
