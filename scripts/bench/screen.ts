@@ -523,7 +523,7 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
         await w.page.keyboard.press('Control+k');
         await w.page.locator('[data-command-palette]').waitFor({ timeout: 10_000 });
         await w.page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 180_000 });
-        keys[`${label} palette`]!.push(...(await typeKeys(w, '[data-command-palette] input', '[cmdk-list]')));
+        keys[`${label} palette`]!.push(...(await typeKeys(w, '[data-command-palette] input', '[data-command-palette] [role="listbox"]')));
         await w.page.keyboard.press('Escape');
         await w.page.locator('[data-command-palette]').waitFor({ state: 'detached', timeout: 10_000 });
         await w.page.evaluate(() => (location.hash = '#/history'));

@@ -26,7 +26,7 @@ function show(path = '/tasks') {
 const set = (patch: Partial<StoreState>) => act(() => page.store.setState(patch));
 const field = () => screen.getByPlaceholderText('搜索任务、Agent、自动化，或输入命令…') as HTMLInputElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-const headings = () => [...document.querySelectorAll('[cmdk-group-heading]')].map((node) => node.textContent);
+const headings = () => [...document.querySelectorAll('[data-palette-heading]')].map((node) => node.textContent);
 
 describe('CommandPalette', () => {
   it('keeps the query through a reopening within 200 ms, and starts empty after that', () => {
@@ -72,6 +72,54 @@ describe('CommandPalette', () => {
     set({ paletteOpen: true });
     type('没有这个词');
     expect(screen.getByText('没有找到')).toBeTruthy();
+  });
+
+  it('keeps the rows hidden while nothing matches, and shows the same rows again with the first selected when the query comes back', () => {
+    set({ paletteOpen: true, employees: [anEmployee({ id: 'e1', name: '助手', duty: '写周报' })] });
+    show();
+    const selected = () => document.querySelector('[data-palette-item][aria-selected="true"]');
+    const rows = () => screen.getAllByRole('option');
+    const before = rows();
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    type('没有这个词');
+    expect(screen.getByText('没有找到')).toBeTruthy();
+    // Out of the accessibility tree, and no row is the active one.
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+    expect(field().getAttribute('aria-activedescendant')).toBeNull();
+    type('');
+    expect(rows()).toEqual(before);
+    expect(selected()).toBe(before[0]);
+    expect(field().getAttribute('aria-activedescendant')).toBe(before[0]!.id);
+  });
+
+  it('moves the selection with the keys as the command list did: wrapping, by group with Alt, to the ends with Home, End and Meta', () => {
+    set({ paletteOpen: true, employees: [anEmployee({ id: 'e1', name: '助手', duty: '写周报' })] });
+    show();
+    const options = screen.getAllByRole('option');
+    const selectedIndex = () => options.findIndex((option) => option.getAttribute('aria-selected') === 'true');
+    const press = (key: string, extra: { altKey?: boolean; metaKey?: boolean } = {}) => fireEvent.keyDown(field(), { key, ...extra });
+    const groups = [...document.querySelectorAll('[data-palette-group]')].map((group) => options.indexOf(group.querySelector('[data-palette-item]')!));
+    expect(selectedIndex()).toBe(0);
+    press('ArrowUp');
+    expect(selectedIndex()).toBe(options.length - 1);
+    press('ArrowDown');
+    expect(selectedIndex()).toBe(0);
+    press('ArrowDown', { altKey: true });
+    expect(selectedIndex()).toBe(groups[1]);
+    press('ArrowUp', { altKey: true });
+    expect(selectedIndex()).toBe(groups[0]);
+    press('End');
+    expect(selectedIndex()).toBe(options.length - 1);
+    press('Home');
+    expect(selectedIndex()).toBe(0);
+    press('ArrowDown', { metaKey: true });
+    expect(selectedIndex()).toBe(options.length - 1);
+    press('ArrowUp', { metaKey: true });
+    expect(selectedIndex()).toBe(0);
+    expect(field().getAttribute('aria-activedescendant')).toBe(options[0]!.id);
+    // The pointer selects the row it moves over.
+    fireEvent.pointerMove(options[groups[1]!]!);
+    expect(selectedIndex()).toBe(groups[1]);
   });
 
   it('in move mode keeps only the projects to move to and the automations, and moves the task', async () => {
@@ -148,7 +196,7 @@ describe('CommandPalette', () => {
     show();
     type('报表');
     const shown = () => screen.getAllByRole('option', { name: /报表/ }).map((option) => option.textContent);
-    const selected = () => document.querySelector('[cmdk-item][aria-selected="true"]')?.textContent;
+    const selected = () => document.querySelector('[data-palette-item][aria-selected="true"]')?.textContent;
     fireEvent.click(screen.getByRole('option', { name: '显示更多' }));
     fireEvent.keyDown(field(), { key: 'ArrowDown' });
     fireEvent.keyDown(field(), { key: 'ArrowDown' });
@@ -227,12 +275,12 @@ describe('CommandPalette over the page', () => {
     const pageScroll = vi.spyOn(Element.prototype, 'scrollIntoView');
     set({ paletteOpen: true });
     show();
-    const list = document.querySelector<HTMLElement>('[cmdk-list]')!;
+    const list = document.querySelector<HTMLElement>('[data-palette-list]')!;
     let top = 0;
     Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = value) });
     // A list 100 px tall over rows of 36 px.
     list.getBoundingClientRect = () => ({ top: 0, bottom: 100 }) as DOMRect;
-    document.querySelectorAll<HTMLElement>('[cmdk-item]').forEach((row, i) => (row.getBoundingClientRect = () => ({ top: i * 36 - top, bottom: i * 36 + 36 - top }) as DOMRect));
+    document.querySelectorAll<HTMLElement>('[data-palette-item]').forEach((row, i) => (row.getBoundingClientRect = () => ({ top: i * 36 - top, bottom: i * 36 + 36 - top }) as DOMRect));
     const press = (key: string, times: number) => {
       for (let n = 0; n < times; n += 1) fireEvent.keyDown(field(), { key });
     };

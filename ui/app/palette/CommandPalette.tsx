@@ -1,10 +1,9 @@
 // The command palette: one field over the user's tasks, agents, automations
 // and projects, a few commands and the destinations. It does all matching
-// itself; the command list only draws the field, the groups, the keyboard
+// itself; the command field only draws the field, the groups, the keyboard
 // selection and its wrap at the ends.
 
-import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Command } from 'cmdk';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Bot,
   Building2,
@@ -55,11 +54,12 @@ import {
   indexTasks,
   matchesQuery,
   offeredCommands,
+  prepareSearch,
   type CommandId,
   type TaskIndex,
 } from './paletteModel';
 import { useTaskCatalog } from './useTaskCatalog';
-import './commandPalette.css';
+import { CommandField, type PaletteEntry, type PaletteRow } from './CommandField';
 
 const DESTINATION_GLYPHS: Readonly<Record<string, LucideIcon>> = {
   '/tasks': ListTodo,
@@ -86,54 +86,6 @@ function Marked({ label, query }: { label: string; query: string }) {
       <mark className="rounded-[3px] bg-brand/15 px-px text-fg">{parts[1]}</mark>
       {parts[2]}
     </>
-  );
-}
-
-const itemClass =
-  'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-2 text-sm text-fg select-none data-[selected=true]:bg-hover [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-fg-muted';
-const groupClass = '[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:text-2xs [&_[cmdk-group-heading]]:text-fg-muted';
-
-/**
- * Gives a row or a group heading a scrollIntoView that moves the palette's list alone. The command list calls it
- * for the selected row on opening and on each arrow key, and Chromium's own costs in proportion to the whole page:
- * milliseconds a call over a long conversation, for a list that is all there is to scroll.
- */
-function scrollsInList(element: HTMLElement | null | undefined) {
-  if (!element) return;
-  element.scrollIntoView = () => {
-    const list = element.closest<HTMLElement>('[cmdk-list]');
-    if (!list) return;
-    const row = element.getBoundingClientRect();
-    const view = list.getBoundingClientRect();
-    if (row.top < view.top) list.scrollTop -= view.top - row.top;
-    else if (row.bottom > view.bottom) list.scrollTop += Math.min(row.bottom - view.bottom, row.top - view.top);
-  };
-}
-
-function Item({ value, onSelect, children }: { value: string; onSelect: () => void; children: ReactNode }) {
-  return (
-    <Command.Item ref={scrollsInList} value={value} onSelect={onSelect} className={itemClass}>
-      {children}
-    </Command.Item>
-  );
-}
-
-function Group({ heading, children }: { heading: string; children: ReactNode }) {
-  return (
-    <Command.Group ref={(group) => scrollsInList(group?.querySelector<HTMLElement>('[cmdk-group-heading]'))} heading={heading} className={groupClass}>
-      {children}
-    </Command.Group>
-  );
-}
-
-function ProjectItem({ value, project, query, onSelect }: { value: string; project: Project; query: string; onSelect: () => void }) {
-  return (
-    <Item value={value} onSelect={onSelect}>
-      <ProjectIcon project={project} size={18} />
-      <span className="min-w-0 flex-1 truncate">
-        <Marked label={project.name} query={query} />
-      </span>
-    </Item>
   );
 }
 
@@ -229,6 +181,12 @@ export function CommandPalette() {
   // Each list is indexed from the one before: the ref only saves work, any earlier index gives the same entries.
   const index = useRef<TaskIndex | undefined>(undefined);
   const prepared = useMemo(() => (index.current = indexTasks(index.current, tasks, employees)).entries, [tasks, employees]);
+  // The search string is joined while the page is idle, so the first keystroke does not wait for it.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return undefined;
+    const idle = requestIdleCallback(() => prepareSearch(prepared));
+    return () => cancelIdleCallback(idle);
+  }, [prepared]);
   const activeProjects = useMemo(() => activeProjectsByRecency(projects), [projects]);
   const taskMatches = useMemo(
     () => matchTasks(prepared, shownQuery, { live, catalog: catalog.result, limit: expanded ? undefined : GROUP_LIMIT }),
@@ -286,6 +244,152 @@ export function CommandPalette() {
     moveTargets.length + (moveMode && current ? 1 : 0) + shownProjects.length + commands.length + destinations.length + shownAutomations.length + shownAgents.length + shownTasks.length + (more ? 1 : 0);
   const result = catalog.result;
 
+  const entries: PaletteEntry[] = [];
+  const group = (key: string, heading: string, rows: PaletteRow[]) => {
+    if (rows.length > 0) entries.push({ group: key, heading, rows });
+  };
+  const projectRow = (value: string, project: Project, onSelect: () => void): PaletteRow => ({
+    value,
+    onSelect,
+    deps: [project, shownQuery],
+    render: () => (
+      <>
+        <ProjectIcon project={project} size={18} />
+        <span className="min-w-0 flex-1 truncate">
+          <Marked label={project.name} query={shownQuery} />
+        </span>
+      </>
+    ),
+  });
+  if (moveMode && current) {
+    const newProject = t('新建项目');
+    group('move', t('移到哪个项目'), [
+      ...moveTargets.map((project) => projectRow(`move:${project.id}`, project, moveTo(project))),
+      {
+        value: 'move:new-project',
+        onSelect: choose(() => useProjectDialogs.getState().openNew({ moveTaskId: current.id })),
+        deps: [newProject],
+        render: () => (
+          <>
+            <FolderPlus aria-hidden="true" />
+            <span className="min-w-0 flex-1 truncate">{newProject}</span>
+          </>
+        ),
+      },
+    ]);
+  }
+  group(
+    'projects',
+    t('项目'),
+    shownProjects.map((project) => projectRow(`project:${project.id}`, project, choose(() => navigate(`/projects/${encodeURIComponent(project.id)}`)))),
+  );
+  group(
+    'commands',
+    t('操作'),
+    commands.map((id) => {
+      const Glyph = id === 'create' ? Plus : id === 'new-project' ? FolderPlus : id === 'move-project' ? FolderInput : id === 'schedule' ? Zap : theme === 'dark' ? Sun : Moon;
+      const label = commandLabel(id, t, theme);
+      return {
+        value: `command:${id}`,
+        onSelect: runCommand(id),
+        deps: [id, label, Glyph, shownQuery],
+        render: () => (
+          <>
+            <Glyph aria-hidden="true" />
+            <span className="min-w-0 flex-1 truncate">
+              <Marked label={label} query={shownQuery} />
+            </span>
+            {id === 'create' ? <Kbd>{shortcutHint('N')}</Kbd> : null}
+          </>
+        ),
+      };
+    }),
+  );
+  group(
+    'destinations',
+    t('前往'),
+    destinations.map((row) => {
+      const Glyph = DESTINATION_GLYPHS[row.route] ?? CheckSquare;
+      const label = t(row.label);
+      return {
+        value: `go:${row.route}`,
+        onSelect: choose(() => navigate(row.route)),
+        deps: [label, Glyph],
+        render: () => (
+          <>
+            <Glyph aria-hidden="true" />
+            <span className="min-w-0 flex-1 truncate">{label}</span>
+          </>
+        ),
+      };
+    }),
+  );
+  group(
+    'automations',
+    t('自动化'),
+    shownAutomations.map(({ automation, trigger }) => ({
+      value: `automation:${automation.id}`,
+      onSelect: choose(() => navigate(`/automations/${encodeURIComponent(automation.id)}`)),
+      deps: [automation, trigger, shownQuery],
+      render: () => (
+        <>
+          <Zap aria-hidden="true" />
+          <span className="min-w-0 flex-1 truncate">
+            <Marked label={automation.title} query={shownQuery} />
+          </span>
+          <span className="max-w-[45%] shrink-0 truncate text-xs text-fg-muted">{trigger}</span>
+        </>
+      ),
+    })),
+  );
+  group(
+    'agents',
+    t('Agent'),
+    shownAgents.map((employee) => ({
+      value: `agent:${employee.id}`,
+      onSelect: choose(() => navigate(`/employees/${encodeURIComponent(employee.id)}`)),
+      deps: [employee, shownQuery],
+      render: () => (
+        <>
+          <RowAvatar employee={employee} size={20} hint={false} />
+          <span className="shrink-0 truncate">
+            <Marked label={employee.name} query={shownQuery} />
+          </span>
+          <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{employee.duty}</span>
+        </>
+      ),
+    })),
+  );
+  group(
+    'tasks',
+    result?.local ? t('任务 · 本地结果') : t('任务'),
+    shownTasks.map(({ task, agentName }) => ({
+      value: `task:${task.id}`,
+      onSelect: choose(() => navigate(`/tasks/${encodeURIComponent(task.id)}`)),
+      deps: [task, agentName, shownQuery],
+      render: () => (
+        <>
+          <TaskStatusIcon task={task} />
+          <span className="min-w-0 flex-1 truncate">
+            <Marked label={task.title} query={shownQuery} />
+          </span>
+          {agentName ? <span className="max-w-[35%] shrink-0 truncate text-xs text-fg-muted">{agentName}</span> : null}
+        </>
+      ),
+    })),
+  );
+  if (more) {
+    const label = t('显示更多');
+    entries.push({
+      row: {
+        value: 'more',
+        onSelect: () => setExpanded(true),
+        deps: [label],
+        render: () => <span className="flex-1 text-center text-xs text-fg-muted">{label}</span>,
+      },
+    });
+  }
+
   return (
     // Modal by its own means, not the primitive's: that mode writes pointer-events and the scroll lock on the body,
     // inherited changes that restyle every element of the page, half a second each way over a long conversation.
@@ -324,130 +428,35 @@ export function CommandPalette() {
         >
           <DialogTitle className="sr-only">{t('命令面板')}</DialogTitle>
           <DialogDescription className="sr-only">{t('搜索任务、Agent 或自动化')}</DialogDescription>
-          <Command shouldFilter={false} loop vimBindings={false} label={t('命令面板')}>
-            <div className="flex items-center gap-2 border-b border-border px-3 focus-ring-within">
-              <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />
-              <Command.Input
-                value={query}
-                onValueChange={(next) => {
-                  setQuery(next);
-                  setExpanded(false);
-                }}
-                placeholder={t('搜索任务、Agent、自动化，或输入命令…')}
-                className="h-12 min-w-0 flex-1 bg-transparent text-[15px] text-fg outline-none placeholder:text-fg-faint"
-              />
-            </div>
-            <Command.List className="max-h-[420px] overflow-y-auto overscroll-contain p-1.5">
-              {result?.local && !result.error ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('离线中，下面是本机保存的任务（本地结果）')}</p> : null}
-              {catalog.loading ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('正在读取完整任务目录，当前显示已读取结果…')}</p> : null}
-              {result?.error ? (
-                <p className="px-2 py-1.5 text-xs text-warning" role="status">
-                  {result.error}{' '}
-                  <button type="button" className="cursor-pointer underline underline-offset-2" onClick={catalog.retry}>
-                    {t('重试')}
-                  </button>
-                </p>
-              ) : null}
-              {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
-              {moveMode && current ? (
-                <Group heading={t('移到哪个项目')}>
-                  {moveTargets.map((project) => (
-                    <ProjectItem key={project.id} value={`move:${project.id}`} project={project} query={shownQuery} onSelect={moveTo(project)} />
-                  ))}
-                  <Item value="move:new-project" onSelect={choose(() => useProjectDialogs.getState().openNew({ moveTaskId: current.id }))}>
-                    <FolderPlus aria-hidden="true" />
-                    <span className="min-w-0 flex-1 truncate">{t('新建项目')}</span>
-                  </Item>
-                </Group>
-              ) : null}
-              {shownProjects.length > 0 ? (
-                <Group heading={t('项目')}>
-                  {shownProjects.map((project) => (
-                    <ProjectItem
-                      key={project.id}
-                      value={`project:${project.id}`}
-                      project={project}
-                      query={shownQuery}
-                      onSelect={choose(() => navigate(`/projects/${encodeURIComponent(project.id)}`))}
-                    />
-                  ))}
-                </Group>
-              ) : null}
-              {commands.length > 0 ? (
-                <Group heading={t('操作')}>
-                  {commands.map((id) => {
-                    const Glyph = id === 'create' ? Plus : id === 'new-project' ? FolderPlus : id === 'move-project' ? FolderInput : id === 'schedule' ? Zap : theme === 'dark' ? Sun : Moon;
-                    return (
-                      <Item key={id} value={`command:${id}`} onSelect={runCommand(id)}>
-                        <Glyph aria-hidden="true" />
-                        <span className="min-w-0 flex-1 truncate">
-                          <Marked label={commandLabel(id, t, theme)} query={shownQuery} />
-                        </span>
-                        {id === 'create' ? <Kbd>{shortcutHint('N')}</Kbd> : null}
-                      </Item>
-                    );
-                  })}
-                </Group>
-              ) : null}
-              {destinations.length > 0 ? (
-                <Group heading={t('前往')}>
-                  {destinations.map((row) => {
-                    const Glyph = DESTINATION_GLYPHS[row.route] ?? CheckSquare;
-                    return (
-                      <Item key={row.route} value={`go:${row.route}`} onSelect={choose(() => navigate(row.route))}>
-                        <Glyph aria-hidden="true" />
-                        <span className="min-w-0 flex-1 truncate">{t(row.label)}</span>
-                      </Item>
-                    );
-                  })}
-                </Group>
-              ) : null}
-              {shownAutomations.length > 0 ? (
-                <Group heading={t('自动化')}>
-                  {shownAutomations.map(({ automation, trigger }) => (
-                    <Item key={automation.id} value={`automation:${automation.id}`} onSelect={choose(() => navigate(`/automations/${encodeURIComponent(automation.id)}`))}>
-                      <Zap aria-hidden="true" />
-                      <span className="min-w-0 flex-1 truncate">
-                        <Marked label={automation.title} query={shownQuery} />
-                      </span>
-                      <span className="max-w-[45%] shrink-0 truncate text-xs text-fg-muted">{trigger}</span>
-                    </Item>
-                  ))}
-                </Group>
-              ) : null}
-              {shownAgents.length > 0 ? (
-                <Group heading={t('Agent')}>
-                  {shownAgents.map((employee) => (
-                    <Item key={employee.id} value={`agent:${employee.id}`} onSelect={choose(() => navigate(`/employees/${encodeURIComponent(employee.id)}`))}>
-                      <RowAvatar employee={employee} size={20} hint={false} />
-                      <span className="shrink-0 truncate">
-                        <Marked label={employee.name} query={shownQuery} />
-                      </span>
-                      <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{employee.duty}</span>
-                    </Item>
-                  ))}
-                </Group>
-              ) : null}
-              {shownTasks.length > 0 ? (
-                <Group heading={result?.local ? t('任务 · 本地结果') : t('任务')}>
-                  {shownTasks.map(({ task, agentName }) => (
-                    <Item key={task.id} value={`task:${task.id}`} onSelect={choose(() => navigate(`/tasks/${encodeURIComponent(task.id)}`))}>
-                      <TaskStatusIcon task={task} />
-                      <span className="min-w-0 flex-1 truncate">
-                        <Marked label={task.title} query={shownQuery} />
-                      </span>
-                      {agentName ? <span className="max-w-[35%] shrink-0 truncate text-xs text-fg-muted">{agentName}</span> : null}
-                    </Item>
-                  ))}
-                </Group>
-              ) : null}
-              {more ? (
-                <Item value="more" onSelect={() => setExpanded(true)}>
-                  <span className="flex-1 text-center text-xs text-fg-muted">{t('显示更多')}</span>
-                </Item>
-              ) : null}
-            </Command.List>
-          </Command>
+          <CommandField
+            label={t('命令面板')}
+            query={query}
+            onQueryChange={(next) => {
+              setQuery(next);
+              setExpanded(false);
+            }}
+            placeholder={t('搜索任务、Agent、自动化，或输入命令…')}
+            lead={<Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />}
+            fieldClassName="flex items-center gap-2 border-b border-border px-3 focus-ring-within"
+            inputClassName="h-12 min-w-0 flex-1 bg-transparent text-[15px] text-fg outline-none placeholder:text-fg-faint"
+            listClassName="max-h-[420px] overflow-y-auto overscroll-contain p-1.5"
+            notices={
+              <>
+                {result?.local && !result.error ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('离线中，下面是本机保存的任务（本地结果）')}</p> : null}
+                {catalog.loading ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('正在读取完整任务目录，当前显示已读取结果…')}</p> : null}
+                {result?.error ? (
+                  <p className="px-2 py-1.5 text-xs text-warning" role="status">
+                    {result.error}{' '}
+                    <button type="button" className="cursor-pointer underline underline-offset-2" onClick={catalog.retry}>
+                      {t('重试')}
+                    </button>
+                  </p>
+                ) : null}
+                {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
+              </>
+            }
+            entries={entries}
+          />
         </DialogContent>
       </DialogPortal>
     </DialogRoot>

@@ -37,6 +37,13 @@ describe('task candidates', () => {
     expect(ids('', options as never)).toEqual(expected);
   });
 
+  it('finds a query only within one task’s text, never across the end of one and the start of the next', () => {
+    const pair = prepareTasks([aTask({ id: 'a', title: '甲乙', lastActivityAt: '2025-06-02T00:00:00Z' }), aTask({ id: 'b', title: '丙丁', lastActivityAt: '2025-06-01T00:00:00Z' })], []);
+    const found = (query: string) => matchTasks(pair, query, { live: true }).items.map((entry) => entry.task.id);
+    const naive = (query: string) => pair.filter((entry) => entry.haystack.includes(query.toLocaleLowerCase())).map((entry) => entry.task.id);
+    for (const query of ['乙', '丙', '乙丙', ' 丙', '丁', '甲乙', '\u0000', '乙\u0000丙', 'x']) expect(found(query), query).toEqual(naive(query));
+  });
+
   it('takes only as many as the limit and says whether more exist', () => {
     expect(matchTasks(prepared, '', { live: true, limit: 3 })).toMatchObject({ more: true });
     expect(matchTasks(prepared, '', { live: true, limit: 4 }).more).toBe(false);

@@ -196,6 +196,66 @@ function listedIds(ids: readonly string[]): ReadonlySet<string> {
   return set;
 }
 
+// Every search text of one prepared list in one string, each followed by a character no query holds, with
+// where each begins: a query is looked for in one pass over that string, not in ten thousand texts one by one,
+// and a query found nowhere costs that one pass.
+const SEPARATOR = '\u0000';
+interface JoinedTexts {
+  text: string;
+  starts: Int32Array;
+}
+const joinedTexts = new WeakMap<readonly PreparedTask[], JoinedTexts>();
+function joinedOf(prepared: readonly PreparedTask[]): JoinedTexts {
+  let joined = joinedTexts.get(prepared);
+  if (!joined) {
+    const starts = new Int32Array(prepared.length + 1);
+    let at = 0;
+    prepared.forEach((entry, i) => {
+      starts[i] = at;
+      at += entry.haystack.length + 1;
+    });
+    starts[prepared.length] = at;
+    joined = { text: prepared.map((entry) => entry.haystack + SEPARATOR).join(''), starts };
+    joinedTexts.set(prepared, joined);
+  }
+  return joined;
+}
+
+/** Makes the joined texts of a prepared list ahead of the first query that needs them. */
+export function prepareSearch(prepared: readonly PreparedTask[]): void {
+  joinedOf(prepared);
+}
+
+/** The index of the entry whose text holds the position. */
+function entryAt(starts: Int32Array, position: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle]! <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The entries whose text holds the needle, in their order. */
+function* holding(prepared: readonly PreparedTask[], needle: string): Generator<PreparedTask> {
+  if (needle === '') {
+    yield* prepared;
+    return;
+  }
+  if (needle.includes(SEPARATOR)) {
+    for (const entry of prepared) if (entry.haystack.includes(needle)) yield entry;
+    return;
+  }
+  const { text, starts } = joinedOf(prepared);
+  for (let found = text.indexOf(needle); found >= 0; ) {
+    const index = entryAt(starts, found);
+    yield prepared[index]!;
+    found = text.indexOf(needle, starts[index + 1]!);
+  }
+}
+
 /**
  * The matching tasks, one per automation (its latest run), newest first. With
  * a limit only that many are taken, and `more` says whether another exists.
@@ -206,10 +266,9 @@ export function matchTasks(prepared: readonly PreparedTask[], query: string, opt
   const seen = new Set<string>();
   const items: PreparedTask[] = [];
   const limit = options.limit ?? Infinity;
-  for (const entry of prepared) {
+  for (const entry of holding(prepared, needle)) {
     // A complete catalog tells which synced tasks no longer exist; an unsent task has no server id yet and stays.
     if (listed && entry.task.remoteId && !listed.has(entry.task.remoteId)) continue;
-    if (needle !== '' && !entry.haystack.includes(needle)) continue;
     if (seen.has(entry.key)) continue;
     seen.add(entry.key);
     if (items.length === limit) return { items, more: true };

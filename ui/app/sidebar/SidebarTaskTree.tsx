@@ -12,6 +12,7 @@ import type { Task } from '../../core/records/records.js';
 import { loadProblemSummary } from '../../core/records/mappers/syncFailure.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
+import { replacedPlaces } from '../../core/store/selectorsCore.js';
 import { Button } from '../../shell/kit/Button';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { Tooltip } from '../../shell/kit/Tooltip';
@@ -53,16 +54,39 @@ import { listen } from '../../core/dom/listen.js';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 
-// The counts of the last task and pending lists: the selector runs on every store change, and walks every task.
-let countedFor: { tasks: StoreState['tasks']; pending: StoreState['pending']; counts: Readonly<Record<string, number>> } | undefined;
-function heldAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
-  if (countedFor?.tasks !== state.tasks || countedFor.pending !== state.pending) countedFor = { tasks: state.tasks, pending: state.pending, counts: projectAttentionCounts(state) };
-  return countedFor.counts;
+function openTaskIds(pending: StoreState['pending']): Set<string> {
+  const open = new Set<string>();
+  for (const item of pending) if (item.state === 'open') open.add(item.taskId);
+  return open;
+}
+
+// The counts of the last task and pending lists: the selector runs on every store change. A task list that
+// replaced a few records of the last one (a streamed piece, a poll) moves the counts by those few.
+let countedFor: { tasks: StoreState['tasks']; pending: StoreState['pending']; open: ReadonlySet<string>; counts: Readonly<Record<string, number>> } | undefined;
+export function heldAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
+  const held = countedFor;
+  if (held?.tasks === state.tasks && held.pending === state.pending) return held.counts;
+  const places = held && held.pending === state.pending ? replacedPlaces(held.tasks, state.tasks) : undefined;
+  if (!held || !places) {
+    countedFor = { tasks: state.tasks, pending: state.pending, open: openTaskIds(state.pending), counts: projectAttentionCounts(state) };
+    return countedFor.counts;
+  }
+  const projectOf = (task: Task) => (task.projectId && held.open.size > 0 && hasOpenPendingForMe(task, held.open) ? task.projectId : undefined);
+  let counts = held.counts;
+  for (const at of places) {
+    const [was, is] = [projectOf(held.tasks[at]!), projectOf(state.tasks[at]!)];
+    if (was === is) continue;
+    const next: Record<string, number> = counts === held.counts ? { ...counts } : (counts as Record<string, number>);
+    if (was && --next[was]! === 0) delete next[was];
+    if (is) next[is] = (next[is] ?? 0) + 1;
+    counts = next;
+  }
+  countedFor = { ...held, tasks: state.tasks, counts };
+  return counts;
 }
 
 export function projectAttentionCounts(state: Pick<StoreState, 'tasks' | 'pending'>): Readonly<Record<string, number>> {
-  const open = new Set<string>();
-  for (const item of state.pending) if (item.state === 'open') open.add(item.taskId);
+  const open = openTaskIds(state.pending);
   if (open.size === 0) return NO_COUNTS;
   const counts: Record<string, number> = {};
   for (const task of state.tasks) {

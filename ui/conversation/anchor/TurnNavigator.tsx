@@ -221,7 +221,9 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
   const updateFade = useCallback(() => {
     const element = rail.current;
     if (!element) return;
-    setFade({ top: element.scrollTop > 0, bottom: element.scrollTop + element.clientHeight < element.scrollHeight - 1 });
+    const next = { top: element.scrollTop > 0, bottom: element.scrollTop + element.clientHeight < element.scrollHeight - 1 };
+    // Called for every frame of the rail's own scrolling: the same fades draw nothing again.
+    setFade((held) => (held.top === next.top && held.bottom === next.bottom ? held : next));
   }, []);
   useLayoutEffect(updateFade, [items.length, updateFade]);
 
@@ -302,6 +304,16 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
     [hover, leave, keyDown, jumpToTurn],
   );
 
+  // Each mark's label, kept per turn number: a streamed piece draws the rail again, and hundreds of
+  // translated labels would be worked out anew for every piece.
+  const labels = useRef<{ t: typeof t; byTurn: Map<number, string> }>({ t, byTurn: new Map() });
+  if (labels.current.t !== t) labels.current = { t, byTurn: new Map() };
+  const labelOf = (n: number) => {
+    let label = labels.current.byTurn.get(n);
+    if (label === undefined) labels.current.byTurn.set(n, (label = t('跳到第 {n} 轮', { n })));
+    return label;
+  };
+
   if (items.length < MIN_TURNS) return null;
   const railHeight = rail.current?.clientHeight ?? 0;
   const previewTurn = preview ? items[preview.index] : undefined;
@@ -333,7 +345,7 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
             <Mark
               key={`${turn.anchor.kind}:${turn.anchor.id}`}
               turn={turn}
-              label={t('跳到第 {n} 轮', { n: turn.turn })}
+              label={labelOf(turn.turn)}
               index={index}
               current={index === current}
               scale={barScale(index, current, hovered)}

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { computersLoadState, findTask, isManagerRole, workspaceScopeKey } from './selectorsCore.js';
+import { describe, expect, it, test } from 'vitest';
+import { computersLoadState, findTask, heldTaskCount, isManagerRole, workspaceScopeKey } from './selectorsCore.js';
 import { initialLiveState, type LiveState } from '../session/liveState.js';
 
 const live = (extra: Partial<LiveState> = {}): LiveState => ({
@@ -68,5 +68,29 @@ describe('computersLoadState', () => {
   test('right after a space switch the previous space’s loaded list counts as loading', () => {
     const switched = { ...here, spaceId: 's2', computersLoad: { scope, loaded: true } };
     expect(computersLoadState(switched)).toEqual({ loaded: false, denied: false, loading: true });
+  });
+});
+
+describe('heldTaskCount', () => {
+  const task = (id: string, status: string) => ({ id, status });
+  const base = Array.from({ length: 100 }, (_, i) => task(`t${i}`, i % 10 === 0 ? 'unsent' : 'done'));
+  const fresh = (tasks: readonly { status: string }[]) => tasks.filter((entry) => entry.status === 'unsent').length;
+
+  it.each([
+    ['a record replaced by an equal copy', (list: typeof base) => list.map((entry, i) => (i === 3 ? { ...entry } : entry))],
+    ['a counted record no longer counted', (list: typeof base) => list.map((entry, i) => (i === 10 ? task('t10', 'done') : entry))],
+    ['a record newly counted', (list: typeof base) => list.map((entry, i) => (i === 5 ? task('t5', 'unsent') : entry))],
+    ['a record added', (list: typeof base) => [task('new', 'unsent'), ...list]],
+    ['a record gone', (list: typeof base) => list.slice(1)],
+    ['more records replaced than are adjusted one by one', (list: typeof base) => list.map((entry) => task(entry.id, 'unsent'))],
+  ])('counts as a fresh count does after %s', (_name, change) => {
+    const count = heldTaskCount((entry: { status: string }) => entry.status === 'unsent');
+    expect(count(base)).toBe(fresh(base));
+    let list = base;
+    // Several changes in a row, each counted from the one before.
+    for (let n = 0; n < 3; n += 1) {
+      list = change(list);
+      expect(count(list)).toBe(fresh(list));
+    }
   });
 });

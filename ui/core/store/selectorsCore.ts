@@ -19,6 +19,43 @@ export function findTask<T extends Pick<Task, 'id' | 'remoteId'>>(tasks: readonl
   return tasks.find((task) => task.id === id || task.remoteId === id);
 }
 
+/**
+ * The places where `next` holds another record than `previous`, when both are as long and differ in at most
+ * `limit` places; otherwise nothing. A streamed piece or a poll replaces a few records of thousands, so a
+ * selector that folds every task on each store change can adjust its last answer by those few.
+ */
+export function replacedPlaces<T>(previous: readonly T[], next: readonly T[], limit = 64): number[] | undefined {
+  if (previous.length !== next.length) return undefined;
+  const places: number[] = [];
+  for (let i = 0; i < next.length; i += 1) {
+    if (previous[i] === next[i]) continue;
+    if (places.length === limit) return undefined;
+    places.push(i);
+  }
+  return places;
+}
+
+/**
+ * A count over a task list, kept from the last list counted: a list that replaced a few records of it is
+ * counted by those few.
+ */
+export function heldTaskCount<T>(counts: (task: T) => boolean): (tasks: readonly T[]) => number {
+  let held: { tasks: readonly T[]; count: number } | undefined;
+  return (tasks) => {
+    if (held?.tasks === tasks) return held.count;
+    const places = held ? replacedPlaces(held.tasks, tasks) : undefined;
+    let count = 0;
+    if (held && places) {
+      count = held.count;
+      for (const at of places) count += Number(counts(tasks[at]!)) - Number(counts(held.tasks[at]!));
+    } else {
+      for (const task of tasks) if (counts(task)) count += 1;
+    }
+    held = { tasks, count };
+    return count;
+  };
+}
+
 export function isManagerRole(role: string | null | undefined): boolean {
   return role === 'owner' || role === 'admin' || role === 'personal';
 }

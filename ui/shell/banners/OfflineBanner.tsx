@@ -2,22 +2,15 @@
 // how many new tasks wait for the network, and a retry after an offline start.
 
 import { useStore } from '../../core/store/index.js';
+import { heldTaskCount } from '../../core/store/selectorsCore.js';
 import { Banner } from '../kit/PageStates';
 import { ROLE_ICONS } from '../kit/icons';
 import { Button } from '../kit/Button';
 import { formatRelativeTime } from '../kit/formatters';
 import { useTranslate } from '../translate';
 
-// Counted once per task list: the selector runs on every store change.
-const unsentCounts = new WeakMap<readonly { status: string }[], number>();
-function unsentCount(tasks: readonly { status: string }[]): number {
-  let count = unsentCounts.get(tasks);
-  if (count === undefined) {
-    count = tasks.reduce((n, task) => (task.status === 'unsent' ? n + 1 : n), 0);
-    unsentCounts.set(tasks, count);
-  }
-  return count;
-}
+// The selector runs on every store change: a list that replaced a few records is counted by those few.
+const unsentCount = heldTaskCount((task: { status: string }) => task.status === 'unsent');
 
 /** As long as the kit's relative time says "刚刚". */
 const JUST_NOW_MS = 45_000;

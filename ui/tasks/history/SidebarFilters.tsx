@@ -1,7 +1,7 @@
 // The sidebar's controls above the list: the status control with the search
 // field, and the chips of agent, project, time and source.
 
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, memo, type ReactNode } from 'react';
 import { Check, ChevronDown, FolderClosed, Search, X } from 'lucide-react';
 import type { Employee } from '../../core/records/records.js';
 import { useEmployeeActivity } from '../../core/store/selectors.js';
@@ -60,24 +60,30 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
   );
 });
 
-export function StatusRow({ list, search }: { list: TaskList; search: ReactNode }) {
+// Drawn again only when the filter or the count of tasks waiting changes, not for every keystroke of the search beside it.
+const StatusControl = memo(function StatusControl({ value, attention, setStatus }: { value: string; attention: number; setStatus: TaskList['setStatus'] }) {
   const t = useTranslate();
-  const further = TASK_STATUS_FILTERS.find((entry) => !entry.main && entry.value === list.statusFilter);
   const options = MAIN_STATUS.map((entry) => ({
     value: entry.value,
     label:
-      entry.value === 'attention' && list.attention.length > 0 ? (
+      entry.value === 'attention' && attention > 0 ? (
         <span className="inline-flex items-center gap-1">
           {t(entry.label)}
-          <span className="rounded-full bg-waiting-subtle px-1.5 text-2xs text-waiting tabular-nums">{list.attention.length}</span>
+          <span className="rounded-full bg-waiting-subtle px-1.5 text-2xs text-waiting tabular-nums">{attention}</span>
         </span>
       ) : (
         t(entry.label)
       ),
   }));
+  return <SegmentedControl size="sm" label={t('任务状态')} value={value} options={options} onChange={(next) => setStatus(next as TaskStatusFilter)} />;
+});
+
+export function StatusRow({ list, search }: { list: TaskList; search: ReactNode }) {
+  const t = useTranslate();
+  const further = TASK_STATUS_FILTERS.find((entry) => !entry.main && entry.value === list.statusFilter);
   return (
     <div className="flex flex-wrap items-center gap-2" data-task-filters="">
-      <SegmentedControl size="sm" label={t('任务状态')} value={further ? '' : list.statusFilter} options={options} onChange={(value) => list.setStatus(value as TaskStatusFilter)} />
+      <StatusControl value={further ? '' : list.statusFilter} attention={list.attention.length} setStatus={list.setStatus} />
       {further ? (
         <Chip active label={t(further.label)} onClear={() => list.setStatus('all')} clearLabel={t('清除筛选')}>
           {t(further.label)}
@@ -162,7 +168,30 @@ function AgentMenuItem({ agent, checked, onSelect }: { agent: Employee; checked:
   );
 }
 
-export function FilterChips({ list }: { list: TaskList }) {
+// What the chips read of the list: none of it follows the search, so a keystroke draws no chip or menu again.
+const CHIP_FIELDS = [
+  'filterEmployee',
+  'filterProject',
+  'timeFilter',
+  'source',
+  'archivedCount',
+  'showEmployeeFilter',
+  'setTaskEmployeeFilter',
+  'employeeList',
+  'employeeFilter',
+  'showProjectFilter',
+  'projectFilter',
+  'setTaskProjectFilter',
+  'projectList',
+  'setTime',
+  'showSourceFilter',
+  'setSource',
+] as const satisfies readonly (keyof TaskList)[];
+
+const sameChipInputs = (a: { list: TaskList }, b: { list: TaskList }) =>
+  a.list.tasks.length === b.list.tasks.length && CHIP_FIELDS.every((field) => Object.is(a.list[field], b.list[field]));
+
+export const FilterChips = memo(function FilterChips({ list }: { list: TaskList }) {
   const t = useTranslate();
   const agent = list.filterEmployee;
   const project = list.filterProject;
@@ -251,4 +280,4 @@ export function FilterChips({ list }: { list: TaskList }) {
       ) : null}
     </div>
   );
-}
+}, sameChipInputs);

@@ -30,7 +30,7 @@ export function sameRowTask(a: Task, b: Task): boolean {
 export function sameRowTasks(a: readonly Task[], b: readonly Task[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) if (!sameRowTask(a[index]!, b[index]!)) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index] && !sameRowTask(a[index]!, b[index]!)) return false;
   return true;
 }
 
