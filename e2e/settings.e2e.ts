@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startHost, type HostProcess } from './harness.js';
-import { shootLooks } from './screens.js';
+import { shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -68,6 +68,52 @@ async function openSection(page: Page, id: (typeof SECTIONS)[number], label = LA
   await page.locator(`[data-settings-entry="${id}"]`).click();
   await page.locator(`[data-settings-page="${id}"]`).waitFor({ timeout: 10_000 });
   await expect.poll(() => page.locator('[data-settings-title]').textContent()).toBe(label);
+}
+
+/** All tasks, from the sidebar's link: the id of a running task's row, whose activity line is the one the list was read with. */
+async function runningRow(page: Page): Promise<string> {
+  await page.locator('[data-all-tasks]').click();
+  const running = () =>
+    page.evaluate(() => {
+      const tasks = (window as unknown as Win).__corvaneStore!.getState().tasks as { id: string; status: string }[];
+      const shown = new Set(Array.from(document.querySelectorAll('[data-task-sidebar] [data-task-row]'), (row) => row.getAttribute('data-task-row')));
+      return tasks.find((task) => task.status === 'running' && shown.has(task.id))?.id ?? '';
+    });
+  await expect.poll(running, { timeout: 20_000 }).not.toBe('');
+  return running();
+}
+
+interface Listed {
+  hostId: string;
+  taskId: string;
+}
+
+/** The computers and tasks pages once in Chinese: the device list and the task list are read before the language changes. */
+async function listedBeforeSwitch(page: Page): Promise<Listed> {
+  await page.evaluate(() => (location.hash = '#/computers'));
+  // The seeded Mac connects as "This Mac": its card is named after the host it runs on.
+  const card = page.locator('[data-host-card$="_mac"]');
+  await card.filter({ hasText: '的 MacBook Pro' }).waitFor({ timeout: 20_000 });
+  const hostId = (await card.getAttribute('data-host-card'))!;
+  const taskId = await runningRow(page);
+  return { hostId, taskId };
+}
+
+/** The same computer and task after the switch: the name the client made up and the row's activity line read in English. */
+async function expectListedInEnglish(page: Page, { hostId, taskId }: Listed): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/computers'));
+  const card = page.locator(`[data-host-card="${hostId}"]`);
+  await card.filter({ hasText: "'s MacBook Pro" }).waitFor({ timeout: 20_000 });
+  expect(await chineseIn(page, `[data-host-card="${hostId}"]`), 'the computer card').toEqual([]);
+  await shoot(page, 'settings-english-computer-name');
+  await page.locator('[data-all-tasks]').click();
+  const row = page.locator(`[data-task-sidebar] [data-task-row="${taskId}"] > a`);
+  await row.waitFor({ timeout: 20_000 });
+  // The row's own words (its status and activity line, after the task's title) are the interface's.
+  const said = ((await row.getAttribute('title')) ?? '').split('\n').at(-1) ?? '';
+  expect(said).toMatch(/^Running · /);
+  expect(said).not.toMatch(/[\u3400-\u9fff]/);
+  await shoot(page, 'settings-english-task-row');
 }
 
 test('settings in the real window: every section, the theme and the language for the whole window, a switch, AI sharing, renaming, search', async () => {
@@ -175,7 +221,12 @@ test('settings in the real window: every section, the theme and the language for
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
     await expect.poll(() => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
 
+    // The seeded computer named after its host and a running task, read in Chinese before the switch.
+    const lists = await listedBeforeSwitch(page);
+
     // English from the language section: the sidebar, the menus and every section read in English.
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.locator('[data-settings-page]').first().waitFor({ timeout: 10_000 });
     await openSection(page, 'lang');
     await page.getByRole('radio', { name: 'English' }).click();
     await page.locator('[data-settings-title]').filter({ hasText: 'Language & region' }).waitFor({ timeout: 20_000 });
@@ -192,6 +243,7 @@ test('settings in the real window: every section, the theme and the language for
     await page.locator('[data-account-menu]').waitFor();
     expect(await chineseIn(page, '[data-account-menu] [role="menuitem"]'), 'the account menu').toEqual([]);
     await page.keyboard.press('Escape');
+    await expectListedInEnglish(page, lists);
   } finally {
     await first.stop();
   }

@@ -6,6 +6,7 @@ import { Lock, Plus } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import type { ConnectorBinding, Employee } from '../core/records/records.js';
 import { useTranslate } from '../shell/translate';
+import { restate } from '../i18n/translate.js';
 import { currentPage } from '../shell/pageRoot';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
@@ -208,7 +209,7 @@ export function EmployeeAbilities({ employee, canEdit, ownerName }: { employee: 
                 <div className="flex min-w-0 flex-1 flex-col">
                   <span className="truncate text-sm font-medium text-fg">
                     {def?.name ?? binding.connectorId}
-                    {binding.accountName ? <span className="ml-1.5 font-normal text-fg-secondary">{binding.accountName}</span> : null}
+                    {binding.accountName ? <span className="ml-1.5 font-normal text-fg-secondary">{restate(binding.accountName)}</span> : null}
                   </span>
                   <span className="truncate text-xs text-fg-secondary">
                     {binding.status === 'expired' ? t('{app}暂时用不了，重新授权后恢复', { app: appName(binding) }) : t('由{name}连接', { name: by })}

@@ -21,6 +21,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { restate } from '../i18n/translate.js';
 import { automationPermissions, canActOnAutomation, webhookEventText } from '../entities/automation/automationAccess.js';
 import {
   activeRunText,
@@ -188,7 +189,7 @@ function AutomationTriggerLog({ automationId, recentCount }: { automationId: str
 
 function AutomationRunRow({ task }: { task: Task }) {
   const t = useTranslate();
-  const tail = task.status === 'failed' && task.failReason ? ` · ${task.failReason}` : task.status === 'done' && task.summary ? ` · ${task.summary}` : '';
+  const tail = task.status === 'failed' && task.failReason ? ` · ${restate(task.failReason)}` : task.status === 'done' && task.summary ? ` · ${task.summary}` : '';
   return (
     <RouteLink to={`/tasks/${encodeURIComponent(task.id)}`} className="flex h-11 items-center gap-3 rounded-md px-2 text-xs hover:bg-hover focus-ring-inset" data-run-row={task.id}>
       <span className="w-36 shrink-0 text-fg-muted">{formatRunTime(task.startedAt ?? task.createdAt)}</span>
@@ -299,7 +300,7 @@ export function AutomationDetailBody({ automation }: { automation: Automation })
   } else if (lastCounts && lastTask) {
     lastValue = formatRunTime(lastTask.startedAt ?? lastTask.createdAt, now);
     const bad = lastTask.status === 'failed' || lastTask.status === 'interrupted';
-    lastSub = bad && lastTask.failReason ? t('{outcome}：{reason}', { outcome: runOutcomeText(lastTask), reason: lastTask.failReason }) : runOutcomeText(lastTask);
+    lastSub = bad && lastTask.failReason ? t('{outcome}：{reason}', { outcome: runOutcomeText(lastTask), reason: restate(lastTask.failReason) }) : runOutcomeText(lastTask);
     if (bad) lastSubClass = 'text-error';
   }
 

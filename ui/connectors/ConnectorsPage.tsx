@@ -19,6 +19,7 @@ import type { IconRole } from '../shell/kit/icons';
 import type { StatusTone } from '../shell/kit/taskStatusPresentation';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
+import { restate } from '../i18n/translate.js';
 import { ConnectDialog } from '../features/connect/ConnectDialog';
 import { ConnectedAccounts } from '../features/connectedAccounts/ConnectedAccounts';
 import { agentsUsing, connectorConnectionState, visibleConnectors, type ConnectorConnectionState } from './connectorsModel';
@@ -48,7 +49,7 @@ function ConnectorCard({ def, state, users, onOpen }: { def: ConnectorDef; state
             <StatusBadge size="sm" tone={STATE_TONE[state]} icon={STATE_ICON[state]} label={t(STATE_TEXT[state])} />
           </span>
         </span>
-        {def.summary ? <span className="line-clamp-2 text-xs text-fg-secondary">{def.summary}</span> : null}
+        {def.summary ? <span className="line-clamp-2 text-xs text-fg-secondary">{restate(def.summary)}</span> : null}
       </button>
       <div className="flex min-h-10 items-center gap-2 border-t border-border px-4 py-2 text-xs text-fg-secondary" data-connector-users="">
         {users.length > 0 ? (
@@ -79,7 +80,7 @@ function ConnectorSheet({ def, onConnect }: { def: ConnectorDef; onConnect: (tar
   return (
     <Sheet title={def.name} width={420} data-connector-sheet={def.id}>
       <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-4 text-sm">
-        {def.summary ? <p className="m-0 text-fg-secondary">{def.summary}</p> : null}
+        {def.summary ? <p className="m-0 text-fg-secondary">{restate(def.summary)}</p> : null}
         <section>
           <h3 className="m-0 mb-2 text-xs font-medium text-fg-secondary">{t('授权范围')}</h3>
           {def.capabilities.length > 0 ? (

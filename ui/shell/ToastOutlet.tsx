@@ -7,6 +7,7 @@ import { Toaster as SonnerToaster, toast as sonnerToast } from 'sonner';
 import { X } from 'lucide-react';
 import { currentPage } from './pageRoot';
 import { MAX_TOASTS, type ToastEntry, type Toaster } from './toaster';
+import { restate } from '../i18n/translate.js';
 import { useTranslate } from './translate';
 import { Button } from './kit/Button';
 import { cn } from './kit/cn';
@@ -19,6 +20,7 @@ function ToastCard({ id, toaster }: { id: string; toaster: Toaster }) {
   const last = useRef<ToastEntry | undefined>(entry);
   if (entry) last.current = entry;
   const shown = entry ?? last.current;
+  // A toast raised before a change of language says its words in the one shown now.
   if (!shown) return null;
 
   const runAction = () => {
@@ -38,12 +40,12 @@ function ToastCard({ id, toaster }: { id: string; toaster: Toaster }) {
       className="flex w-[min(420px,calc(100vw-40px))] items-start gap-2 rounded-lg border border-border bg-surface-elevated px-3 py-2.5 text-sm text-fg shadow-lg"
     >
       <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
-        <p className={cn('m-0', shown.kind === 'error' && 'text-error', shown.kind === 'warning' && 'text-fg')}>{shown.text}</p>
-        {shown.description ? <p className="m-0 text-fg-secondary">{shown.description}</p> : null}
+        <p className={cn('m-0', shown.kind === 'error' && 'text-error', shown.kind === 'warning' && 'text-fg')}>{restate(shown.text)}</p>
+        {shown.description ? <p className="m-0 text-fg-secondary">{restate(shown.description)}</p> : null}
       </div>
       {shown.action ? (
         <Button size="xs" variant="secondary" onClick={runAction} disabled={!entry}>
-          {shown.action.label}
+          {restate(shown.action.label)}
         </Button>
       ) : null}
       <Button size="icon-xs" variant="ghost" aria-label={t('关闭')} onClick={() => toaster.dismiss(shown.id)} disabled={!entry}>

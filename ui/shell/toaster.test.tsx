@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastOutlet } from './ToastOutlet';
 import { MAX_TOASTS, TOAST_DURATION_MS, createToaster } from './toaster';
 import { installTestStore } from '../core/store/storeEnv.testing.js';
+import { loadEnglishCatalog, setTranslateLanguage, translate } from '../i18n/translate.js';
 
 // The outlet's texts follow the page store's language.
-installTestStore();
+const store = installTestStore();
 
 afterEach(() => {
   cleanup();
@@ -55,5 +56,22 @@ describe('the toast outlet', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     // The outlet's own name, followed by sonner's shortcut that moves the focus to it.
     expect(screen.getByRole('region', { name: /^通知/ })).toBeTruthy();
+  });
+
+  it('says a toast raised before a change of language in the language shown now, both ways', async () => {
+    await loadEnglishCatalog();
+    // As the page binds it when it starts.
+    setTranslateLanguage(() => store.getState().lang);
+    const toaster = createToaster();
+    render(<ToastOutlet toaster={toaster} />);
+    act(() => toaster.toast('success', translate('名字已保存'), { action: { label: translate('撤销'), run: () => undefined } }));
+    expect((await screen.findByRole('status')).textContent).toContain('名字已保存');
+    act(() => store.getState().setLang('en'));
+    expect(screen.getByRole('status').textContent).toContain('Name saved');
+    expect(screen.getByRole('status').textContent).not.toMatch(/[\u3400-\u9fff]/);
+    act(() => toaster.toast('success', translate('名字已保存'), { id: 'again' }));
+    act(() => store.getState().setLang('zh'));
+    expect(screen.getAllByRole('status').map((toast) => toast.textContent).join(' ')).not.toContain('Name saved');
+    setTranslateLanguage(() => 'zh');
   });
 });

@@ -239,7 +239,7 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
                 {notice.failure ? (
                   <>
                     <strong className="font-semibold">{t(notice.text)}</strong>
-                    {notice.failure.reason ?? t('请稍后再试。')} {t('这次没有扣费。')}
+                    {notice.failure.reason ? t(notice.failure.reason) : t('请稍后再试。')} {t('这次没有扣费。')}
                   </>
                 ) : (
                   t(notice.text, notice.values)

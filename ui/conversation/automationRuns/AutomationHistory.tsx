@@ -12,6 +12,7 @@ import { Button } from '../../shell/kit/Button';
 import { formatDateTime } from '../../shell/kit/formatters';
 import { TaskStatusBadge } from '../../shell/kit/TaskStatus';
 import { useTranslate } from '../../shell/translate';
+import { restate } from '../../i18n/translate.js';
 import { assembleConversation, latestAgentEventId } from '../../entities/run/conversationModel';
 import { RunSegment } from '../RunSegment';
 import { automationLink } from '../../entities/automation/automationLink.js';
@@ -92,8 +93,8 @@ export function AutomationHistoryEntry({ task, title, storeScope }: { task: Task
           </Button>
         </div>
       ) : null}
-      {!finished && task.lastActivity ? <p className="m-0 text-center text-xs text-fg-muted">{task.lastActivity}</p> : null}
-      {task.failReason ? <p className="m-0 text-center text-sm text-error">{task.failReason}</p> : null}
+      {!finished && task.lastActivity ? <p className="m-0 text-center text-xs text-fg-muted">{restate(task.lastActivity)}</p> : null}
+      {task.failReason ? <p className="m-0 text-center text-sm text-error">{restate(task.failReason)}</p> : null}
     </section>
   );
 }

@@ -11,6 +11,7 @@ import { useStore } from '../../core/store/index.js';
 import { isAutomationTask } from '../../entities/automation/automationLink';
 import { Button } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
+import { restate } from '../../i18n/translate.js';
 import { PendingGroup } from '../answers/PendingCard';
 import { AttentionList, EndBanner, InterruptionBanner, RejectedActionsCard, TaskResultStrip } from './TaskResult';
 
@@ -69,7 +70,7 @@ export function ConversationEnd({ task, sharedToMe, hasReply, pendingIds, modelI
           tone="neutral"
           icon={WifiOff}
           title={task.failReason ? t('没能发出去') : t('还没发送')}
-          body={task.failReason || t('现在离线，联网后会按顺序自动发送。')}
+          body={task.failReason ? restate(task.failReason) : t('现在离线，联网后会按顺序自动发送。')}
           actions={
             <>
               {task.failReason ? (

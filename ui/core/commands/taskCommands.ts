@@ -179,7 +179,7 @@ export function createTaskCommands(env: CommandsEnv) {
    * a storage shortage leaves its message unsent, any other failure marks it failed.
    */
   function showSendFailure(set: StoreSet, localId: string, failure: SendFailure): void {
-    const activity = failure.keep || !failure.uncertain ? failure.error : translate('发送状态未确认，请重试原请求');
+    const activity = failure.keep || !failure.uncertain ? failure.error : '发送状态未确认，请重试原请求';
     patchTask(set, localId, (current) => ({
       ...userEventsAs(current, failure.keep ? 'unsent' : 'failed'),
       status: 'unsent',
@@ -211,7 +211,7 @@ export function createTaskCommands(env: CommandsEnv) {
       idempotencyKey: key,
       createdAt: at,
       lastActivityAt: at,
-      lastActivity: translate(unsent ? UNSENT_ACTIVITY : QUEUED_ACTIVITY),
+      lastActivity: unsent ? UNSENT_ACTIVITY : QUEUED_ACTIVITY,
       runs: [run],
     };
     if (request.projectId) task.projectId = request.projectId;
@@ -629,7 +629,7 @@ export function createTaskCommands(env: CommandsEnv) {
           change.tasks = latest.tasks.map((task) => {
             if (task.id !== record.localId) return task;
             const sent = userEventsAs(task, 'sent');
-            return task.status === 'unsent' ? { ...sent, status: 'queued', lastActivity: translate(QUEUED_ACTIVITY) } : sent;
+            return task.status === 'unsent' ? { ...sent, status: 'queued', lastActivity: QUEUED_ACTIVITY } : sent;
           });
         }
         // The composer still shows what was just delivered: it starts afresh.

@@ -10,6 +10,7 @@ import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, Sub
 import { Tooltip, TooltipProvider } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
+import { restate } from '../../i18n/translate.js';
 import type { ComposerAction } from './composerActions';
 
 export interface AgentApp {
@@ -26,7 +27,7 @@ export function agentApps(bindings: readonly ConnectorBinding[], definitions: re
     .filter((binding) => binding.employeeId === employeeId)
     .map((binding) => ({
       id: binding.id,
-      name: definitions.find((definition) => definition.id === binding.connectorId)?.name || binding.accountName,
+      name: definitions.find((definition) => definition.id === binding.connectorId)?.name || restate(binding.accountName),
       status: binding.status,
       to: binding.status === 'connected' ? `/employees/${encodeURIComponent(employeeId)}` : '/settings?section=apps',
     }));

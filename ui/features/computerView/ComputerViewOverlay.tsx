@@ -19,6 +19,7 @@ import { MemberAvatar } from '../../shell/kit/Emblem';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { restate } from '../../i18n/translate.js';
 import { LiveScreen, LiveScreenEnvContext } from './LiveScreen';
 
 export const MINI_WIDTH = 340;
@@ -294,7 +295,7 @@ export function ComputerViewOverlay() {
           </Tooltip>
         </header>
         <StatusLine t={t} name={name} hasTask={taskId !== ''} />
-        {!control && task?.lastActivity ? <p className="m-0 truncate px-3 pb-1 text-xs text-fg-muted">{task.lastActivity}</p> : null}
+        {!control && task?.lastActivity ? <p className="m-0 truncate px-3 pb-1 text-xs text-fg-muted">{restate(task.lastActivity)}</p> : null}
         {takeover.otherController ? (
           <p className="m-0 flex items-center gap-2 px-3 pb-1 text-xs text-fg" data-other-controller="">
             <MemberAvatar member={member ?? { name: takeover.otherController }} size={18} />

@@ -18,6 +18,7 @@ import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { ConnectorLogo } from '../../shell/kit/SmallBadges';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
 import { useTranslate } from '../../shell/translate';
+import { restate } from '../../i18n/translate.js';
 import {
   accountsOfConnector,
   blockingConnectors,
@@ -86,7 +87,7 @@ function ConsentSummary({ def, employeeName, employee }: { def: ConnectorDef; em
       </div>
       <div className="px-4 py-3 text-sm text-fg">
         {def.capabilities.length === 0 ? (
-          <p className="m-0">{t('{employee} 连接 {app} 后可以：{summary}', { employee: employeeName, app: def.name, summary: def.summary })}</p>
+          <p className="m-0">{t('{employee} 连接 {app} 后可以：{summary}', { employee: employeeName, app: def.name, summary: restate(def.summary) })}</p>
         ) : (
           <>
             <p className="m-0 mb-2">{t('{employee} 连接 {app} 后可以：', { employee: employeeName, app: def.name })}</p>

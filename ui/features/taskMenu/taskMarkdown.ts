@@ -2,7 +2,7 @@
 // run's events in order. The same text goes to the clipboard and to a file.
 
 import type { FileItem, PlanEvent, Task, TaskRun, ToolStep } from '../../core/records/records.js';
-import { translate } from '../../i18n/translate.js';
+import { restate, translate } from '../../i18n/translate.js';
 import { formatDateTime } from '../../shell/kit/formatters.js';
 import { browserFilesEnv, type FilesEnv } from '../../core/store/slices/files.js';
 import { stepTitle } from '../../entities/run/stepPresentation.js';
@@ -95,7 +95,7 @@ export function taskToMarkdown(task: Task, { files, employeeName }: MarkdownSour
     if (runs.length > 1) lines.push(`## ${translate('第 {n} 次执行', { n: run.index })}`, '');
     lines.push(...runLines(run, files, agentName));
   }
-  if (task.failReason) lines.push(`_${task.failReason}_`, '');
+  if (task.failReason) lines.push(`_${restate(task.failReason)}_`, '');
   return `${lines.join('\n').replace(/\n{3,}/g, '\n\n').trim()}\n`;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadEnglishCatalog, restate, setTranslateLanguage } from '../../../i18n/translate.js';
 import { isConnectedAccountStatus, mapConnectorAccount, mapConnectorApps, mapEmployeeBindings } from './connectors.js';
 import { CONNECTOR_ACCOUNTS, CONNECTOR_APPS, EMPLOYEE_ACCOUNT_SELECTIONS } from './fixtures/records.js';
 
@@ -76,5 +77,25 @@ describe('connected accounts', () => {
     ]);
     expect(bindings[0]).toMatchObject({ connectorId: 'github', employeeId: 'emp_analyst', connectedBy: 'usr_me' });
     expect(mapEmployeeBindings('e', 'u', null, accounts)).toEqual([]);
+  });
+
+  it('keeps its own account words as written, so they read in whichever language is shown later', async () => {
+    await loadEnglishCatalog();
+    setTranslateLanguage(() => 'en');
+    let bindings;
+    try {
+      bindings = mapEmployeeBindings('emp_analyst', 'usr_me', EMPLOYEE_ACCOUNT_SELECTIONS, CONNECTOR_ACCOUNTS.map(mapConnectorAccount));
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
+    const ours = [bindings[1]!, bindings[3]!];
+    expect(ours.map((binding) => restate(binding.accountName))).toEqual(['不需要账号', '账号已不可用']);
+    setTranslateLanguage(() => 'en');
+    try {
+      for (const binding of ours) expect(restate(binding.accountName)).not.toMatch(/[\u3400-\u9fff]/);
+      expect(restate(mapConnectorApps(CONNECTOR_APPS)[1]!.summary)).not.toMatch(/[\u3400-\u9fff]/);
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
   });
 });

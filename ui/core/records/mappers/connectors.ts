@@ -25,7 +25,8 @@ export function mapConnectorApps(rows: unknown): ConnectorDef[] {
         id,
         name,
         vendor: name,
-        summary: nonEmpty(row.summary) ?? translate(authKind === 'none' ? '不需要账号，直接启用' : '连接账号后可用'),
+        // Our own fallback stays as written, for the screens to say in the language of the moment.
+        summary: nonEmpty(row.summary) ?? (authKind === 'none' ? '不需要账号，直接启用' : '连接账号后可用'),
         color: '#5D5D5D',
         letter: Array.from(name)[0] ?? '',
         // The connector pages fill in what each connector can do.
@@ -91,7 +92,7 @@ export function mapEmployeeBindings(
       connectorId,
       employeeId,
       accountName:
-        accountId === undefined ? translate('不需要账号') : account ? account.label : translate('账号已不可用'),
+        accountId === undefined ? '不需要账号' : account ? account.label : '账号已不可用',
       connectedBy,
       status: accountId === undefined || account?.status === 'connected' ? 'connected' : 'expired',
       connectedAt,

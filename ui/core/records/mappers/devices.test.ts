@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Computer } from '../records.js';
+import { enCatalog } from '../../../i18n/catalog.js';
+import { loadEnglishCatalog, setTranslateLanguage, translateFor } from '../../../i18n/translate.js';
+import { createAppStore } from '../../store/createAppStore.js';
+import { testStoreEnv } from '../../store/storeEnv.testing.js';
 import {
   computerNameFromHost,
+  computersInLanguage,
   genericComputerName,
   isGenericComputerName,
   isThisComputerName,
@@ -148,5 +153,37 @@ describe('mapScreenSession', () => {
     expect(mapScreenSession({ ...SCREEN_SESSION, lease: undefined })).toBeUndefined();
     expect(mapScreenSession({ ...SCREEN_SESSION, connection: null })).toBeUndefined();
     expect(mapScreenSession({ id: 's', lease: { state: 'expired' }, connection: {} })).toEqual({ id: 's', leaseActive: false, fenced: false, stream: {} });
+  });
+});
+
+describe('computer names after a change of language', () => {
+  const attached = (name: string, os: string, host?: string) => ({ id: `dev_${name || 'blank'}_${host ?? ''}`, name, kind: 'attached', os, host_name: host, status: 'online', version: 1 });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a blank name on a machine-made host', attached('', 'macos', 'ip-10-0-0-12'), 'macOS 电脑', 'macOS computer'],
+    ['"This computer" without a host', attached('此电脑', 'windows'), 'Windows 电脑', 'Windows computer'],
+    ['a host named after its owner and model', attached('This Mac', 'macos', 'alices-MacBook-Pro.local'), 'alice 的 MacBook Pro', "alice's MacBook Pro"],
+    ['a name the user gave', attached('Studio', 'macos', 'alices-MacBook-Pro'), 'Studio', 'Studio'],
+  ])('%s reads in the language shown, both ways', async (_case, record, chinese, english) => {
+    await loadEnglishCatalog();
+    const store = createAppStore(testStoreEnv());
+    setTranslateLanguage(() => store.getState().lang);
+    try {
+      store.setState({ computers: [mapDevice(record)] });
+      expect(store.getState().computers[0]!.name).toBe(chinese);
+      store.getState().setLang('en');
+      expect(store.getState().computers[0]!.name).toBe(english);
+      store.getState().setLang('zh');
+      expect(store.getState().computers[0]!.name).toBe(chinese);
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
+  });
+
+  it('keeps a failure as written, and the same list when no name changes', () => {
+    const failed = mapDevice({ id: 'dev_f', name: '设计机', status: 'create_failed', failure_code: 'capacity_exhausted', version: 1 });
+    expect(failed.failReason).toBe('当前地区的电脑已经分配完，稍后再试');
+    const computers = [failed, mapDevice({ id: 'dev_s', name: 'Studio', kind: 'attached', os: 'macos', version: 1 })];
+    expect(computersInLanguage(computers, (key, params) => translateFor('en', key, params, enCatalog))).toBe(computers);
   });
 });

@@ -2,7 +2,7 @@
 // to the service, phones), readable names for computers whose name says
 // nothing, and live screen sessions.
 
-import { translate } from '../../../i18n/translate.js';
+import { translate, type Translate } from '../../../i18n/translate.js';
 import type { Computer, ComputerOs, ComputerStatus, ScreenSession } from '../records.js';
 import { asRecord, finiteNumber, hasOwn, integer, isTrue, nonEmpty, nowIso, records, text } from './read.js';
 
@@ -75,29 +75,54 @@ export function isGenericComputerName(name: string | null | undefined): boolean 
   return isThisComputerName(name) || BARE_SYSTEM.test(name);
 }
 
-export function genericComputerName(os?: string | null): string {
-  return os ? translate('{os} 电脑', { os }) : translate('另一台电脑');
+// Each naming function takes the translator of the language the name is for: the store names its computers again
+// in a new language (see `computersInLanguage`), so a name the client made up never keeps the former one.
+export function genericComputerName(os?: string | null, say: Translate = translate): string {
+  return os ? say('{os} 电脑', { os }) : say('另一台电脑');
 }
 
 /** A readable name from a host name; nothing for a name a machine made up. */
-export function computerNameFromHost(host: string | null | undefined): string | undefined {
+export function computerNameFromHost(host: string | null | undefined, say: Translate = translate): string | undefined {
   if (typeof host !== 'string') return undefined;
   const name = host.trim().replace(/\.local$/i, '');
   if (name === '' || MACHINE_MADE.some((pattern) => pattern.test(name))) return undefined;
   const match = OWNER_MODEL.exec(name);
   if (match) {
-    return translate('{owner} 的 {model}', { owner: match[1]!.replace(/-/g, ' '), model: match[2]!.replace(/-/g, ' ') });
+    return say('{owner} 的 {model}', { owner: match[1]!.replace(/-/g, ' '), model: match[2]!.replace(/-/g, ' ') });
   }
   return name;
 }
 
-export function readableComputerName(name: string | null | undefined, os?: string | null, host?: string | null): string {
+export function readableComputerName(
+  name: string | null | undefined,
+  os?: string | null,
+  host?: string | null,
+  say: Translate = translate,
+): string {
   const given = name ?? '';
   if (!isGenericComputerName(given)) return given;
-  const fromHost = computerNameFromHost(host);
+  const fromHost = computerNameFromHost(host, say);
   if (fromHost !== undefined) return fromHost;
-  if (isThisComputerName(given) || given.trim() === '') return genericComputerName(os);
+  if (isThisComputerName(given) || given.trim() === '') return genericComputerName(os, say);
   return given;
+}
+
+/**
+ * The computers with the names the client made up said in another language;
+ * the same list when none changes. A made-up name is the one kept beside the
+ * name the service gave (`rawName`), so it can be made again from that, the
+ * system and the host name.
+ */
+export function computersInLanguage(computers: Computer[], say: Translate): Computer[] {
+  let changed = false;
+  const named = computers.map((computer) => {
+    if (!computer.attached || computer.rawName === undefined) return computer;
+    const name = readableComputerName(computer.rawName, computer.os, computer.hostName, say);
+    if (name === computer.name) return computer;
+    changed = true;
+    return { ...computer, name };
+  });
+  return changed ? named : computers;
 }
 
 /* ----------------------------------------------------------------- devices */
@@ -154,7 +179,8 @@ export function mapDevice(record: unknown): Computer {
   if (observedAt !== undefined) computer.lastSeenAt = observedAt;
   const failureCode = nonEmpty(source.failure_code);
   if (failureCode !== undefined) {
-    computer.failReason = translate(DEVICE_FAILURE_TEXTS[hasOwn(DEVICE_FAILURE_TEXTS, failureCode) ? failureCode : 'unknown']!);
+    // Kept as the written text: each screen says it in the language of the moment.
+    computer.failReason = DEVICE_FAILURE_TEXTS[hasOwn(DEVICE_FAILURE_TEXTS, failureCode) ? failureCode : 'unknown']!;
   }
   if (!attachedRecord && source.status === 'disabled' && failureCode === 'machine_missing') computer.machineDeleted = true;
   const progress = finiteNumber(source.progress);

@@ -119,22 +119,21 @@ describe('mapTaskSummary', () => {
     }
   });
 
-  it('writes its texts in the language of the moment it maps', () => {
+  it('writes its title in the language of the moment, and keeps the state line and failure as written for the screen to say', () => {
     setTranslateLanguage(() => 'en');
     const english = mapTaskSummary(TASK_SUMMARIES.unknown, LATER);
     const failed = mapTaskSummary(TASK_SUMMARIES.timedOut, LATER);
     setTranslateLanguage(() => 'zh');
     expect(english.title).toBe(enCatalog['新任务']);
-    expect(english.lastActivity).toBe(enCatalog['排队中']);
-    expect(failed.failReason).toBe(enCatalog[DEADLINE_TEXT]);
-    expect(failed.failReason).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(english.lastActivity).toBe('排队中');
+    expect(failed.failReason).toBe(DEADLINE_TEXT);
   });
 
-  it('writes the texts of a detail in the language of the moment too', () => {
+  it('writes the texts of a detail in the language of the moment too, but for its state line', () => {
     setTranslateLanguage(() => 'en');
     const { task, pending } = mapTaskDetail(APPROVAL_DETAIL, LATER);
     setTranslateLanguage(() => 'zh');
-    expect(task.lastActivity).toBe(enCatalog['等你确认']);
+    expect(task.lastActivity).toBe('等你确认');
     expect(pending[0]!.options.map((option) => option.label)).toEqual([enCatalog['允许'], enCatalog['拒绝']]);
     // Fact labels stay keys: the cards translate them in the language shown, which may change later.
     expect(pending[0]!.facts.map((fact) => fact.label)).toEqual(['动作', '说明']);

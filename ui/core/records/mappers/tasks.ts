@@ -176,14 +176,14 @@ export function mapTaskAttachment(record: unknown): Attachment {
 
 /* ----------------------------------------------------------------- summary */
 
-/** The one-line state of a task mapped from a summary. */
+/** The one-line state of a task mapped from a summary, as written: a row says it in the language of the moment. */
 function summaryStateLine(task: Task, serviceStatus: string | undefined, now: number): string {
   if (task.dispatchUncertain) {
     const deadline = dispatchUncertainDeadline(task);
-    if (deadline === undefined || now >= deadline) return translate(DISPATCH_UNCERTAIN_TEXT);
+    if (deadline === undefined || now >= deadline) return DISPATCH_UNCERTAIN_TEXT;
   }
-  if (serviceStatus === 'partial') return translate(PARTIAL_TEXT);
-  return translate(TASK_STATUS_TEXT[task.status]);
+  if (serviceStatus === 'partial') return PARTIAL_TEXT;
+  return TASK_STATUS_TEXT[task.status];
 }
 
 const RISKS: ReadonlySet<string> = new Set(['low', 'medium', 'high']);
@@ -242,7 +242,7 @@ export function mapTaskSummary(record: unknown, now: number = Date.now()): Task 
     if (code !== undefined) {
       task.failureCode = code;
       if (isStartupFailureCode(code)) task.failureStage = 'startup';
-      if (isKnownFailureCode(code)) task.failReason = translate(failureDetail(code)!);
+      if (isKnownFailureCode(code)) task.failReason = failureDetail(code)!;
     }
     if (typeof failure?.retryable === 'boolean') task.failureRetryable = failure.retryable;
   }
@@ -879,11 +879,11 @@ export function mapTaskDetail(
   if (replyPreview !== undefined) task.replyPreview = replyPreview;
   if (attachments.length > 0) task.attachments = attachments;
 
-  // The state line: an open approval outranks the service's status; a finished task explains itself.
-  if (task.status !== base.status) task.lastActivity = translate(TASK_STATUS_TEXT[task.status]);
-  if (serviceStatus === 'partial') task.lastActivity = translate(PARTIAL_TEXT);
+  // The state line, as written: an open approval outranks the service's status; a finished task explains itself.
+  if (task.status !== base.status) task.lastActivity = TASK_STATUS_TEXT[task.status];
+  if (serviceStatus === 'partial') task.lastActivity = PARTIAL_TEXT;
   if (isFinishedStatus(task.status)) {
-    task.lastActivity = translate(taskOutcomeExplanation(task) ?? taskStatusLabel(task));
+    task.lastActivity = taskOutcomeExplanation(task) ?? taskStatusLabel(task);
   }
 
   const mapped: MappedTaskDetail = { task, pending, files, attachments, permissions };

@@ -18,7 +18,8 @@ import {
   type ProcessDensity,
   type Theme,
 } from '../../prefs/prefs.js';
-import { languageReady } from '../../../i18n/translate.js';
+import { languageReady, translateFor } from '../../../i18n/translate.js';
+import { computersInLanguage } from '../../records/mappers/devices.js';
 import { logUnexpected, type StoreEnv } from '../env.js';
 import type { StoreGet, StoreSet } from '../types.js';
 
@@ -89,6 +90,12 @@ export function preferencesSection(
   /** The language asked for last: a catalogue that arrives late must not undo a later choice. */
   let wantedLang: Lang | null = null;
 
+  /** The names the client made up for computers change with the language, in the same update. */
+  const applyLang = (lang: Lang) => {
+    const computers = computersInLanguage(get().computers, (key, params) => translateFor(lang, key, params));
+    set(computers === get().computers ? { lang } : { lang, computers });
+  };
+
   const setWidth = (field: WidthField, px: number, bounds: PaneBounds, round = false) => {
     // A width that is not a number would break the layout and could not be stored back; keep the current one.
     if (typeof px !== 'number' || !Number.isFinite(px)) return;
@@ -116,12 +123,12 @@ export function preferencesSection(
       wantedLang = lang;
       const ready = languageReady(lang);
       if (ready === true) {
-        set({ lang });
+        applyLang(lang);
         return;
       }
       // The interface changes language once its texts are there; without them it keeps the written ones.
       const apply = () => {
-        if (wantedLang === lang) set({ lang });
+        if (wantedLang === lang) applyLang(lang);
       };
       ready.then(apply, (error: unknown) => {
         logUnexpected(error);

@@ -7,7 +7,7 @@ import type { Automation, Employee, FileItem, Member, PendingItem, Task } from '
 import { failureCardText, isOutcomeUncertain, stopSlowSince, taskOutcomeExplanation } from '../../../core/records/taskStatus.js';
 import { taskResultSummary } from '../../../core/records/mappers/tasks.js';
 import { FINISHED_STATUSES } from '../../../core/store/selectorsCore.js';
-import { currentLanguage, type Translate } from '../../../i18n/translate.js';
+import { currentLanguage, restate, type Translate } from '../../../i18n/translate.js';
 import { taskStatusPresentation, type StatusPresentation } from '../../../shell/kit/taskStatusPresentation';
 import { isWaitingOnOtherMember } from '../list/index.js';
 import { taskThreadKey } from '../list/taskThreads.js';
@@ -84,7 +84,9 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
   if (task.stopping) return t('正在停止…');
   if (task.stopPending) return t('停止结果待确认');
   if (task.fromCache && CACHED_RUNNING.has(task.status)) return t('上次看到：进行中');
-  if (task.status === 'cancelled' && (task.lastActivity === t('已取消') || task.lastActivity === t('已停止'))) return t('已停止');
+  // The stored activity is kept as written, or in the language it was said in: the row says it in this one.
+  const activity = restate(task.lastActivity);
+  if (task.status === 'cancelled' && (activity === t('已取消') || activity === t('已停止'))) return t('已停止');
   if (firstOpen && !FINISHED.has(task.status)) {
     const count = openCount > 1 ? ` ${t('{n} 项', { n: openCount })}` : '';
     // Chinese joins with a full-width colon, English with its own.
@@ -104,7 +106,7 @@ function secondLine(facts: RowFacts, openCount: number, firstOpen: PendingItem |
   // Said in the language of the moment: the stored activity keeps the language it was written in.
   if (task.status === 'unsent') return t('联网后发送');
   if (facts.computerOffline) return task.status === 'running' ? t('执行电脑已离线，任务可能无法继续') : t('电脑上线后自动开始，不用重新发送');
-  return plain(task.lastActivity);
+  return plain(activity);
 }
 
 /** What the row says is asked: the request in plain words, not the agent's technical title. */

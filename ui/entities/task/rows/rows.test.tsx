@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { aMember, aPendingItem, aRun, aTask } from '../../../core/records/records.testing.js';
 import type { Task } from '../../../core/records/records.js';
-import { translate } from '../../../i18n/translate.js';
+import { enCatalog } from '../../../i18n/catalog.js';
+import { loadEnglishCatalog, setTranslateLanguage, translate } from '../../../i18n/translate.js';
+import { mapTaskSummary } from '../../../core/records/mappers/tasks.js';
+import { TASK_SUMMARIES } from '../../../core/records/mappers/fixtures/tasks.js';
 import { taskRowData, type RowFacts } from './rowData.js';
 import { formatDuration, relativeAge, taskTimeSpan } from './taskTime.js';
 import { taskClockText } from './TaskClock';
@@ -114,5 +117,42 @@ describe('row data', () => {
     const automations = [{ id: 'aut_1', spaceId: 'spc_1', title: '每日竞品巡检' }, { id: 'aut_2', spaceId: 'spc_2', title: '别处的' }] as unknown as RowFacts['automations'];
     expect(taskRowData(facts(aTask({ id: 'tsk', title: '运行 3', automationId: 'aut_1' }), { automations })).title).toBe('每日竞品巡检');
     expect(taskRowData(facts(aTask({ id: 'tsk', title: '运行 3', automationId: 'aut_2' }), { automations })).title).toBe('运行 3');
+  });
+});
+
+describe('a row after a change of language', () => {
+  const LATER = Date.parse('2025-03-03T10:00:00.000Z');
+  const CJK = /[\u3000-\u9fff\uff00-\uffef]/;
+  const inLanguage = (language: 'zh' | 'en', task: Task) => {
+    setTranslateLanguage(() => language);
+    try {
+      return taskRowData({ ...facts(task), now: LATER });
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
+  };
+
+  it.each<[string, keyof typeof TASK_SUMMARIES, string]>([
+    ['queued', 'queued', '排队中'],
+    ['running', 'running', '执行中'],
+    ['sent but not confirmed', 'preparing', '请求可能已发送，结果尚未确认。请勿重复提交；若一直未恢复，请联系管理员核查。'],
+    ['waiting', 'waiting', '等你确认'],
+  ])('a %s task listed in Chinese says its activity in English once switched, and back', async (_case, name, key) => {
+    await loadEnglishCatalog();
+    const task = mapTaskSummary(TASK_SUMMARIES[name], LATER);
+    expect(inLanguage('zh', task).line2Shown).toBe(key);
+    const english = inLanguage('en', task);
+    expect(english.line2Shown).toBe(enCatalog[key]);
+    for (const shown of [english.line2Shown, english.preview, english.ask]) expect(shown).not.toMatch(CJK);
+    expect(inLanguage('zh', task).line2Shown).toBe(key);
+  });
+
+  it.each<[string, Partial<Task>, string]>([
+    ['an activity stored in English', { status: 'queued', lastActivity: 'Queued' }, '排队中'],
+    ['an agent narration, as it was written', { status: 'running', lastActivity: 'Reading the sheet' }, 'Reading the sheet'],
+  ])('%s reads in Chinese once switched back', async (_case, fields, expected) => {
+    await loadEnglishCatalog();
+    expect(enCatalog['排队中']).toBe('Queued');
+    expect(inLanguage('zh', aTask({ id: 'tsk', ...fields })).line2Shown).toBe(expected);
   });
 });
