@@ -34,8 +34,14 @@ function pdfAssets(): Plugin {
   };
 }
 
-/** The modules the first screen's loaders import, once the application's module has run. */
-const FIRST_SCREEN_MODULES = [/[\\/]ui[\\/]shell[\\/]pageRoot\.ts$/, /[\\/]ui[\\/]app[\\/]App\.tsx$/, /[\\/]ui[\\/]shell[\\/]backgroundServices\.ts$/];
+/** The application's module, which the start document's first module imports, and the modules the first screen's loaders import once it has run. */
+const FIRST_SCREEN_MODULES = [
+  /[\\/]ui[\\/]main\.tsx$/,
+  /[\\/]ui[\\/]shell[\\/]pageRoot\.ts$/,
+  /[\\/]ui[\\/]shell[\\/]installedStore\.ts$/,
+  /[\\/]ui[\\/]app[\\/]App\.tsx$/,
+  /[\\/]ui[\\/]shell[\\/]backgroundServices\.ts$/,
+];
 
 /**
  * Names the first screen's chunks in the start document as module preloads: the browser
@@ -61,7 +67,12 @@ function firstScreenPreloads(): Plugin {
         for (const next of byName.get(fileName)?.imports ?? []) visit(next);
       };
       for (const chunk of chunks) if (chunk.facadeModuleId && FIRST_SCREEN_MODULES.some((test) => test.test(chunk.facadeModuleId!))) visit(chunk.fileName);
-      const links = [...wanted].map((fileName) => `    <link rel="modulepreload" crossorigin href="./${fileName}">`).join('\n');
+      // Their style sheets are fetched too, not applied: the module that needs one applies it as before.
+      const styles = new Set([...wanted].flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])]).filter((fileName) => !html.includes(fileName)));
+      const links = [
+        ...[...wanted].map((fileName) => `    <link rel="modulepreload" crossorigin href="./${fileName}">`),
+        ...[...styles].map((fileName) => `    <link rel="preload" as="style" crossorigin href="./${fileName}">`),
+      ].join('\n');
       document.source = html.replace('</head>', `${links}\n  </head>`);
     },
   };

@@ -125,6 +125,25 @@ describe('loading the application', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('runs the first screen’s modules once the gate has asked the host, and builds nothing before it releases', async () => {
+    const l = loaders({});
+    let answer!: (value: unknown) => void;
+    const gate: GateEnv = {
+      session: () => ({ restore: () => (l.order.push('restore'), new Promise((resolve) => (answer = resolve))) }),
+      readRoute: () => '/tasks',
+      setRoute: () => {},
+      reload: () => {},
+      setTimer: () => 1,
+      clearTimer: () => {},
+    };
+    const Entry = createEntry({ ...l.modules, warm: async () => void l.order.push('warm') }, gate);
+    render(<Entry />);
+    expect(l.order).toEqual(['restore', 'warm']);
+
+    await act(async () => answer({ ok: true, restored: false }));
+    expect(l.order).toEqual(['restore', 'warm', 'load app', 'load installed', 'load store']);
+  });
+
   it("hands over from the start document's splash only once the application has drawn and run its effects", async () => {
     const l = loaders({});
     const splash = document.createElement('div');

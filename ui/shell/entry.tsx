@@ -36,6 +36,11 @@ export interface AppModuleLoaders {
   store: () => Promise<StoreModuleLike>;
   /** The background services over the page's store; started once the store has loaded. */
   services?: () => Promise<{ startPageServices: () => unknown }>;
+  /**
+   * Runs the first screen's modules while the gate waits for the host, building nothing: what they
+   * build waits for the gate as before, and the load after it finds them run.
+   */
+  warm?: () => Promise<unknown>;
 }
 
 /** The modules the entry loads besides the application's own, which the page's main module names. */
@@ -142,6 +147,11 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
   }
 
   return function Entry() {
+    // After the gate's own effect, so its question to the host has left before the modules run.
+    useEffect(() => {
+      // A module that fails here fails again in the load, which reports it.
+      loaders.warm?.().catch(() => undefined);
+    }, []);
     return (
       <SessionRestoreGate env={gateEnv}>
         <LazyApp />
@@ -158,7 +168,8 @@ export function startPage(rootElement: HTMLElement, app: AppModuleLoaders['app']
   trackInputModality();
   keepHiddenPageInert();
   prepareAnnouncer();
-  const Entry = createEntry({ ...pageModules, app, signedIn }, browserGateEnv, () => removeBootSplash());
+  const warm = () => Promise.all([app(), import('./pageRoot'), pageModules.installed(), pageModules.services?.()]);
+  const Entry = createEntry({ ...pageModules, app, signedIn, warm }, browserGateEnv, () => removeBootSplash());
   createRoot(rootElement).render(
     <StrictMode>
       <Entry />
