@@ -19,7 +19,10 @@
 //   window (caret and animations off on both).
 // - One streamed delta painted with a task of 5,000 events open: a key whose
 //   handler writes the delta into the store, to the changed preview pixels,
-//   beside the same bare <input>.
+//   beside the same bare <input>. The timed keys come once the opened task's
+//   screen holds still (the turn rail's smooth scroll to its last mark and the
+//   sidebar's to the open task ended; bounded, as a start's settling), so they
+//   time one delta on a settled page, as the other keys time settled screens.
 //
 // CORVANE_BENCH_BEFORE=<tree> (`npm run bench -- screen --before <tree>`)
 // measures a second application tree (its `dist` and `out` built) in the same
@@ -537,6 +540,7 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     await interleaved(jobs);
 
     // The long task, laid into the store with its loads and stream held still; a key's handler writes one delta.
+    const task = longTask(5000);
     for (const w of windows) {
       await w.page.evaluate(() => {
         const store = (window as any).__corvaneStore;
@@ -546,7 +550,6 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
       await w.page.evaluate((task) => {
         const store = (window as any).__corvaneStore;
         store.setState((state: any) => ({ tasks: [task, ...state.tasks.filter((t: any) => t.id !== task.id)] }));
-        location.hash = `#/tasks/${task.id}`;
         let n = 0;
         document.addEventListener(
           'keydown',
@@ -568,7 +571,11 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
           },
           true,
         );
-      }, longTask(5000));
+      }, task);
+      // Opened once the probe reads the screen, and left to hold still: the rail's and the sidebar's scrolls have ended.
+      let opened: Promise<unknown> = Promise.resolve();
+      await timeToSettled(w.probe, () => (opened = w.page.evaluate((id) => (location.hash = `#/tasks/${id}`), task.id)), 60, { display: w.xvfb.display, name: `${w.tree.label}-long-task`, save: false });
+      await opened;
       await w.page.waitForSelector('[data-live-preview="streaming_preview"]', { timeout: 60_000 });
       await addBareField(w.page);
     }
