@@ -91,6 +91,13 @@ const DRIVEN_WINDOW_SWITCHES = [
   '--enable-features=CDPScreenshotNewSurface',
 ];
 
+/**
+ * The page's young generation at most 2 MiB a semi-space: a signed-in start
+ * with thousands of tasks otherwise grows it to 16 MiB in all, and it stays so
+ * until an idle collection long after the screen has settled.
+ */
+const MEMORY_SWITCHES = ['--js-flags=--max-semi-space-size=2'];
+
 /** A headless window reports a mouse that hovers, as a desktop one does. */
 const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
 
@@ -119,6 +126,7 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     // One switch: Chromium keeps only the last of several.
     `--disable-features=${[...DISABLED_FEATURES, ...(input.extraDisabledFeatures ?? [])].join(',')}`,
     ...DRIVEN_WINDOW_SWITCHES,
+    ...MEMORY_SWITCHES,
   ];
   if (input.headless) args.push(...HEADLESS_SWITCHES);
   if (!input.sandbox) args.push('--no-sandbox');
