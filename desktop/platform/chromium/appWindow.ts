@@ -52,9 +52,11 @@ const DRIVER_FEATURES_OFF = [
 
 /**
  * The spare renderer a browser keeps warm for the next site the user opens:
- * the window shows one site, so it would only hold memory (about 17 MiB).
+ * the window shows one site, so it would only hold memory (about 17 MiB). And
+ * the larger allocation cache of each thread of the page's process, which
+ * kept about 6 MiB of freed memory in the idle window.
  */
-const MEMORY_FEATURES_OFF = ['SpareRendererForSitePerProcess'];
+const MEMORY_FEATURES_OFF = ['SpareRendererForSitePerProcess', 'PartitionAllocLargeThreadCacheSize'];
 
 export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF, ...MEMORY_FEATURES_OFF])];
 
