@@ -1,8 +1,6 @@
 // The host's services as start-up installs them, and their clean-up at quit.
 // Loaded only once the single-instance lock is held, while the browser starts.
 
-import { setFlagsFromString } from 'node:v8';
-
 import { ALLOWED_ORIGINS, install as installApiProxy } from '../network/apiProxy.js';
 import { install as installDictation, type DictationHandle } from '../voice/dictation.js';
 import { install as installFilePreview } from '../filePreview/filePreviewBridge.js';
@@ -29,19 +27,7 @@ const SESSION_END_WARNING = {
   detail: '请打开电脑与设备检查并关闭本机执行。账号已退出，任务状态仍需核对。',
 } as const;
 
-/**
- * The host's young generation stays at its first size (a semi-space of 1 MiB).
- * Signing in passes thousands of records through the host at once; V8 then
- * grows the young generation to 16 MiB a semi-space and keeps it until an idle
- * collection long after, though the host holds little for long. The factor is
- * read at each growth, so setting it once the process runs takes effect.
- */
-export function keepYoungGenerationSmall(): void {
-  setFlagsFromString('--semi-space-growth-factor=1');
-}
-
 export function wireHostServices(platform: Platform): { services: HostServices; started(): void } {
-  keepYoungGenerationSmall();
   let native: NativeServicesHandle | null = null;
   let dictation: DictationHandle | null = null;
   let voice: VoiceHandle | null = null;
