@@ -2,6 +2,7 @@
 // what the lock and the browser's start need is loaded before them; the
 // services follow while Chromium comes up.
 
+import './platform/youngGeneration.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from './platform/chromium/index.js';

@@ -327,6 +327,13 @@ export interface WorkerLike {
 }
 
 /**
+ * A worker's young generation stays at 1 MiB a semi-space: what it holds for
+ * long is a connection and its statements, while the writes of a first sync
+ * would grow it several times over, kept until an idle collection long after.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 3 };
+
+/**
  * A new thread running the worker module: the built file when the host runs
  * from a build, else the TypeScript source through tsx (development and tests).
  */
@@ -334,11 +341,11 @@ export function defaultCreateWorker(slowOperationMs = 0): WorkerLike {
   const workerData: WorkerStartData = { corvaneLocalData: true, slowOperationMs };
   for (const candidate of ['./worker.js', './localDataWorker.js']) {
     const url = new URL(candidate, import.meta.url);
-    if (url.protocol === 'file:' && fs.existsSync(fileURLToPath(url))) return new Worker(url, { workerData });
+    if (url.protocol === 'file:' && fs.existsSync(fileURLToPath(url))) return new Worker(url, { workerData, resourceLimits: WORKER_LIMITS });
   }
   const source = new URL('./worker.ts', import.meta.url).href;
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, resourceLimits: WORKER_LIMITS });
 }
 
 // ---- the manager ----

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import CFB from 'cfb';
+import type CFB from 'cfb';
 import { runTool, type ToolRunner } from '../filePreview/runner.js';
 import { fileDigest, IntegrityError, safePath, type OfficeManifest } from './inventory.js';
 
@@ -62,9 +62,11 @@ async function unpackLinux(archive: string, temporary: string, run: ToolRunner):
 
 /** Writes the one cabinet of the MSI as `payload.cab` in `temporary`; an MSI with none or several is "component_integrity". */
 export async function stageWindowsCab(msi: string, temporary: string): Promise<string> {
+  // The container reader is loaded only for an install, not with the previews at start.
+  const { default: reader } = await import('cfb');
   let container: CFB.CFB$Container;
   try {
-    container = CFB.read(await fs.promises.readFile(msi), { type: 'buffer' });
+    container = reader.read(await fs.promises.readFile(msi), { type: 'buffer' });
   } catch {
     throw new IntegrityError();
   }

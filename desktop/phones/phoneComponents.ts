@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Inflate } from 'fflate';
+import type { Inflate as InflateStream } from 'fflate';
 import type { FetchLike } from '../network/apiOrigins.js';
 import { readBodyUpTo } from '../network/boundedBody.js';
 import { ADB_ARCHIVE_PINS, ANDROID_REPOSITORY, RUNTIME_PINS, RUNTIME_SITE_DIST, type RuntimePin } from './phonePins.js';
@@ -128,7 +128,7 @@ export function checkZip(entries: readonly ZipEntry[], prefix: string): void {
 }
 
 /** An entry's bytes; more than its stated size is refused while inflating, not after. */
-function entryBytes(zip: Buffer, entry: ZipEntry): Buffer {
+function entryBytes(zip: Buffer, entry: ZipEntry, Inflate: typeof InflateStream): Buffer {
   const at = entry.offset;
   if (at + 30 > zip.length || zip.readUInt32LE(at) !== 0x04034b50) return fail('phone_download_invalid');
   const start = at + 30 + zip.readUInt16LE(at + 26) + zip.readUInt16LE(at + 28);
@@ -179,6 +179,8 @@ export async function installAdb(root: string, options: InstallOptions): Promise
   if (!pinned || sha('sha256', archive) !== pinned) fail('phone_download_invalid');
   const entries = zipEntries(archive);
   checkZip(entries, 'platform-tools/');
+  // The inflater is loaded only for an install, not with the phones at start.
+  const { Inflate } = await import('fflate');
   await fs.mkdir(root, { recursive: true, mode: 0o700 });
   const stage = path.join(root, `android-stage-${randomUUID()}`);
   try {
@@ -191,7 +193,7 @@ export async function installAdb(root: string, options: InstallOptions): Promise
       }
       await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       const mode = entry.name.endsWith('/adb') ? 0o700 : 0o600;
-      await fs.writeFile(target, entryBytes(archive, entry), { mode, flag: 'wx' });
+      await fs.writeFile(target, entryBytes(archive, entry, Inflate), { mode, flag: 'wx' });
     }
     const staged = path.join(stage, 'platform-tools', 'adb');
     await options.run(staged, ['version']);

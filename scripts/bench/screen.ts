@@ -12,7 +12,10 @@
 // - Signed-in restart to the settled task list (1,000 tasks): the same, with a
 //   profile signed in before.
 // - Idle memory: PSS summed over the host and every Chromium process under it,
-//   signed in with 10,000 tasks and settled, beside the bare window's tree.
+//   signed in with 10,000 tasks and settled, beside the bare window's tree;
+//   also its medians by process (host, browser, GPU, utility, renderer,
+//   zygote), with their anonymous part, which file pages shared with other
+//   processes on the machine do not move.
 // - Keystrokes: a real X key event (XTest) to the first screen read in which
 //   both the field's echo and the result list changed, in the palette and in
 //   the all-tasks search with 10,000 tasks, beside a bare <input> in the same
@@ -179,17 +182,40 @@ function processTree(root: number): number[] {
   return out;
 }
 
-/** PSS of a process and everything under it, in MiB. */
-function pssMiB(root: number): number {
-  let kib = 0;
+/** What a process of a window's tree is: the host, Chromium's browser process, or the type of a child of it. */
+type Role = 'host' | 'browser' | 'gpu' | 'utility' | 'renderer' | 'zygote';
+const ROLES: readonly Role[] = ['host', 'browser', 'gpu', 'utility', 'renderer', 'zygote'];
+
+function roleOf(pid: number, root: number, cmdline: string): Role {
+  const type = /--type=(\S+)/.exec(cmdline)?.[1];
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility' || type === 'renderer' || type === 'zygote') return type;
+  return pid === root && !/chrom/.test(cmdline.split('\0')[0] ?? '') ? 'host' : 'browser';
+}
+
+interface Pss {
+  /** MiB, the whole tree. */
+  total: number;
+  /** MiB by role: PSS, and its anonymous part (what file pages shared with other processes on the machine do not move). */
+  roles: Partial<Record<Role, { pss: number; anon: number }>>;
+}
+
+/** PSS of a process and everything under it, in MiB, also by role. */
+function pssOf(root: number): Pss {
+  const out: Pss = { total: 0, roles: {} };
   for (const pid of processTree(root)) {
     try {
-      kib += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
+      const role = (out.roles[roleOf(pid, root, fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))] ??= { pss: 0, anon: 0 });
+      role.pss += field('Pss');
+      role.anon += field('Pss_Anon');
+      out.total += field('Pss');
     } catch {
       // The process ended meanwhile.
     }
   }
-  return kib / 1024;
+  return out;
 }
 
 const BARE_PAGE = '<!doctype html><meta charset="utf-8"><title>Bare</title><h1 style="font:bold 48px sans-serif;margin:40px">Bare window</h1><p style="font:16px sans-serif;margin:40px">A page of a heading and a line, the least an application window shows.</p>';
@@ -372,6 +398,12 @@ async function memory(list: Tree[], figures: Record<string, number>): Promise<vo
   const server = await bareServer();
   const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 10_000, agent: false });
   const mib: Series = { bare: [] };
+  const byRole = new Map<string, Pss[]>();
+  const sample = (label: string, root: number) => {
+    const pss = pssOf(root);
+    mib[label]!.push(pss.total);
+    byRole.set(label, [...(byRole.get(label) ?? []), pss]);
+  };
   try {
     const email = 'seeded+memory@corvane.example';
     service.ensureUser(email, { consented: true });
@@ -382,7 +414,7 @@ async function memory(list: Tree[], figures: Record<string, number>): Promise<vo
         let bare: ReturnType<typeof spawnBare> | undefined;
         try {
           await timeToSettled(probe, () => (bare = spawnBare(xvfb.display, server.url)));
-          mib.bare!.push(pssMiB(bare!.child.pid!));
+          sample('bare', bare!.child.pid!);
         } finally {
           await bare?.stop();
         }
@@ -394,7 +426,7 @@ async function memory(list: Tree[], figures: Record<string, number>): Promise<vo
         let host: HostProcess | undefined;
         try {
           await timeToSettled(probe, () => (host = startBuiltHost(tree, xvfb.display, service.port, profiles.get(tree.label)!)), 120);
-          mib[tree.label]!.push(pssMiB(host!.child.pid!));
+          sample(tree.label, host!.child.pid!);
         } finally {
           await host?.stop();
         }
@@ -411,6 +443,15 @@ async function memory(list: Tree[], figures: Record<string, number>): Promise<vo
   for (const tree of list) {
     put(figures, `screen: ${tree.label}, idle PSS signed in with 10,000 tasks, host and all Chromium (MiB)`, mib[tree.label]!);
     put(figures, `screen: ${tree.label}, idle PSS / bare window (ratio)`, ratios(mib[tree.label]!, mib.bare!), 2);
+  }
+  // Where it goes: the medians by process, PSS and its anonymous part.
+  for (const label of ['bare', ...list.map((tree) => tree.label)]) {
+    for (const role of ROLES) {
+      const samples = (byRole.get(label) ?? []).map((pss) => pss.roles[role]).filter((value) => value !== undefined);
+      if (samples.length === 0) continue;
+      figures[`screen: ${label}, idle PSS of the ${role} (MiB, median)`] = Math.round(median(samples.map((value) => value.pss)));
+      figures[`screen: ${label}, idle anonymous PSS of the ${role} (MiB, median)`] = Math.round(median(samples.map((value) => value.anon)));
+    }
   }
 }
 

@@ -24,8 +24,10 @@ describe('the launch of an application window', () => {
     const features = args.filter((a) => a.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
     expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
-      expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding']),
+      expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding', 'SpareRendererForSitePerProcess', 'PartitionAllocLargeThreadCacheSize']),
     );
+    // Likewise one V8 switch, so the page's young-generation cap is not dropped by a later one.
+    expect(args.filter((a) => a.startsWith('--js-flags='))).toEqual(['--js-flags=--max-semi-space-size=2']);
   });
 
   it('adds the headless, no-sandbox and loopback-port switches only when asked', () => {

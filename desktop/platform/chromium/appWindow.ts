@@ -52,9 +52,11 @@ const DRIVER_FEATURES_OFF = [
 
 /**
  * The spare renderer a browser keeps warm for the next site the user opens:
- * the window shows one site, so it would only hold memory (about 17 MiB).
+ * the window shows one site, so it would only hold memory (about 17 MiB). And
+ * the larger allocation cache of each thread of the page's process, which
+ * kept about 6 MiB of freed memory in the idle window.
  */
-const MEMORY_FEATURES_OFF = ['SpareRendererForSitePerProcess'];
+const MEMORY_FEATURES_OFF = ['SpareRendererForSitePerProcess', 'PartitionAllocLargeThreadCacheSize'];
 
 export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF, ...MEMORY_FEATURES_OFF])];
 
@@ -91,6 +93,13 @@ const DRIVEN_WINDOW_SWITCHES = [
   '--enable-features=CDPScreenshotNewSurface',
 ];
 
+/**
+ * The page's young generation at most 2 MiB a semi-space: a signed-in start
+ * with thousands of tasks otherwise grows it to 16 MiB in all, and it stays so
+ * until an idle collection long after the screen has settled.
+ */
+const MEMORY_SWITCHES = ['--js-flags=--max-semi-space-size=2'];
+
 /** A headless window reports a mouse that hovers, as a desktop one does. */
 const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
 
@@ -119,6 +128,7 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     // One switch: Chromium keeps only the last of several.
     `--disable-features=${[...DISABLED_FEATURES, ...(input.extraDisabledFeatures ?? [])].join(',')}`,
     ...DRIVEN_WINDOW_SWITCHES,
+    ...MEMORY_SWITCHES,
   ];
   if (input.headless) args.push(...HEADLESS_SWITCHES);
   if (!input.sandbox) args.push('--no-sandbox');
