@@ -141,7 +141,9 @@ test('local panels: the computer check, model settings, diagnostics with a local
       const alert = await check.locator('[role="alert"]').allTextContents();
       if (alert.length > 0) await failWith(page, `the check failed at ${step}`);
     }
-    expect(seen.slice(-5)).toEqual(['prepare', 'install', 'enable-tools', 'permissions', 'model']);
+    // After the model step the page checks again by itself; a loaded machine may let the loop see (and press)
+    // the check step while that runs, which is the user's own way to the same answer.
+    expect(seen.filter((step) => step !== 'check').slice(-5)).toEqual(['prepare', 'install', 'enable-tools', 'permissions', 'model']);
     expect(await check.locator('[data-check-guidance]').textContent()).toBe('电脑操作和模型检查已通过，可以尝试一件简单的任务。');
     await look(page, 'local-panels-check-ready', [...BOTH_THEMES, ['light', 'en']]);
 
