@@ -131,7 +131,8 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
     if (!scope || !spaceId) return;
     const stamp = await replica.readListStamp(spaceId).catch(() => undefined);
     if (liveScopeKey(live()) !== scope) return;
-    patchLive({ savedAt: stamp ?? snapshot.confirmedAt });
+    // The service may have confirmed the session meanwhile: it is then no saved copy that shows.
+    if (live().sessionConfirmed === false) patchLive({ savedAt: stamp ?? snapshot.confirmedAt });
     await sync.hydrateSpaceOnce(scope, spaceId, () => liveScopeKey(live()) === scope);
   }
 
