@@ -18,7 +18,9 @@ import { TooltipProvider } from '../shell/kit/Tooltip';
 import { useThemeClass } from '../shell/kit/useThemeClass';
 import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
 import { appRoutes, preloadSignedInLayout } from './appRoutes';
-import { useRouterTransitions } from './routerTransitions';
+import { showsPage, useRouterTransitions } from './routerTransitions';
+import { DEFAULT_ROUTE } from '../shell/routes/safeRoute';
+import { FIXED_TITLE_FONT } from '../shell/kit/FixedTitle';
 import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
@@ -58,7 +60,34 @@ function AppFilePreview({ file }: { file: FileItem }) {
  * layout once the page is idle, so signing in does not wait for it.
  */
 export function prepareApp(signedIn: boolean): Promise<void> {
-  return signedIn ? preloadSignedInLayout() : Promise.resolve();
+  return signedIn ? Promise.all([preloadSignedInLayout(), firstPageReady()]).then(() => undefined) : Promise.resolve();
+}
+
+/** How long a signed-in start waits for the page it opens on, beside the layout's module. */
+const FIRST_PAGE_WAIT_MS = 1000;
+
+/**
+ * A signed-in start draws its first frame with the page in it, not the layout
+ * alone with the page following: the router goes where the index and unknown
+ * routes lead and loads that page's module, and the display serif of the
+ * page's heading loads, before the interface shows (a slow load does not hold it).
+ */
+function firstPageReady(): Promise<void> {
+  const router = appRoutes();
+  const last = router.state.matches.at(-1)?.route;
+  if (router.state.initialized && (last?.index === true || last?.path === '*')) void router.navigate(DEFAULT_ROUTE, { replace: true });
+  const shown = new Promise<void>((resolve) => {
+    if (showsPage(router.state)) return resolve();
+    const stop = router.subscribe((state) => {
+      if (!showsPage(state)) return;
+      stop();
+      resolve();
+    });
+  });
+  const serif = typeof document !== 'undefined' && document.fonts ? document.fonts.load(FIXED_TITLE_FONT).then(() => undefined, () => undefined) : undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)));
+  return Promise.race([Promise.all([shown, serif]).then(() => undefined), late]).finally(() => clearTimeout(timer));
 }
 
 /** After the first screen has drawn, in idle time: the signed-in layout, so signing in does not wait for it. */

@@ -48,10 +48,30 @@ export interface LiveSync {
   reset(): void;
 }
 
+/** Runs `work` over every item, at most `width` at once, each answer in its item's place. */
+function fetchEach<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Array<Promise<R>> {
+  const answers = items.map(() => {
+    let settle!: (value: R | Promise<R>) => void;
+    const promise = new Promise<R>((resolve) => (settle = resolve));
+    return { promise, settle };
+  });
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const at = next++;
+      const answer = work(items[at]!);
+      answers[at]!.settle(answer);
+      await answer.catch(() => undefined);
+    }
+  };
+  for (let k = 0; k < Math.min(width, items.length); k += 1) void lane();
+  return answers.map((answer) => answer.promise);
+}
+
 export function createLiveSync(core: SessionCore): LiveSync {
   const { get, set, env, replica } = core;
   let flight: SyncFlight | undefined;
-  let hydratedScope: string | undefined;
+  let hydrated: { scope: string; promise: Promise<void> } | undefined;
   const reconciledScopes = new Set<string>();
   let reconcileFlight: { scope: string; promise: Promise<unknown> } | undefined;
   const backgroundLoads = new Map<string, Promise<unknown>>();
@@ -93,9 +113,15 @@ export function createLiveSync(core: SessionCore): LiveSync {
     });
   }
 
-  async function hydrateSpaceOnce(scope: string, spaceId: string, isCurrent: () => boolean): Promise<void> {
-    if (hydratedScope === scope) return;
-    hydratedScope = scope;
+  function hydrateSpaceOnce(scope: string, spaceId: string, isCurrent: () => boolean): Promise<void> {
+    // A second caller waits for the read in flight, so what it merges next lands over the local copy.
+    if (hydrated?.scope === scope) return hydrated.promise.catch(() => undefined);
+    const promise = hydrateSpace(scope, spaceId, isCurrent);
+    hydrated = { scope, promise };
+    return promise;
+  }
+
+  async function hydrateSpace(scope: string, spaceId: string, isCurrent: () => boolean): Promise<void> {
     void (async () => {
       const cached = await replica.hydrateCollection(spaceId, 'employees').catch(() => undefined);
       if (cached && cached.length > 0 && isCurrent() && get().employees.length === 0) {
@@ -192,9 +218,8 @@ export function createLiveSync(core: SessionCore): LiveSync {
         return;
       }
     }
-    await hydrateSpaceOnce(scope, spaceId, isCurrent);
-    if (!isCurrent()) return;
-
+    // The service is asked while the local copy may still be being read; what it answers is merged after that copy.
+    const localCopy = hydrateSpaceOnce(scope, spaceId, isCurrent);
     const api = core.api();
     let firstError: unknown;
     const keep = (error: unknown) => {
@@ -233,11 +258,25 @@ export function createLiveSync(core: SessionCore): LiveSync {
       if (!complete && firstError === undefined) keep(new PartialReadError());
       return { tasks, complete, unavailable, read };
     })();
+    await localCopy;
+    if (!isCurrent()) return;
     const [agents, first, waiting] = await Promise.all([readAgents, readFirst, readWaiting]);
     if (!isCurrent()) return;
 
     const waitingComplete = waiting.read && waiting.complete && waiting.unavailable === 0;
     if ((first?.unavailable_count ?? 0) + waiting.unavailable > 0) keep(new PartialReadError());
+
+    const needed: ServiceSummary[] = [];
+    const neededIds = new Set<string>();
+    for (const row of [...waiting.tasks, ...(waitingComplete ? [] : (first?.tasks ?? []))]) {
+      if (neededIds.has(row.id)) continue;
+      neededIds.add(row.id);
+      if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
+    }
+    // The details are asked for while the summaries are kept and merged; each is applied after them.
+    const details = fetchEach(needed, DETAIL_WORKERS, (row) =>
+      isCurrent() ? (api.taskDetail(row.id).catch(() => undefined) as unknown as Promise<ServiceDetail | undefined>) : Promise.resolve(undefined),
+    );
 
     if (agents) {
       void replica.persistCollection(spaceId, 'employees', agents).catch(() => undefined);
@@ -267,23 +306,16 @@ export function createLiveSync(core: SessionCore): LiveSync {
     }
     const backgroundIds = [...new Set(background)];
 
-    const needed: ServiceSummary[] = [];
-    const neededIds = new Set<string>();
-    for (const row of [...waiting.tasks, ...(waitingComplete ? [] : (first?.tasks ?? []))]) {
-      if (neededIds.has(row.id)) continue;
-      neededIds.add(row.id);
-      if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
-    }
-
     startBackgroundLoads(scope);
 
     const reloaded = new Set<string>();
-    const queue = [...needed];
+    const queue = needed.map((row, at) => ({ row, detail: details[at]! }));
     const localIdOf = (serverId: string) => get().tasks.find((task) => task.remoteId === serverId || task.id === serverId)?.id;
     const worker = async () => {
-      for (let row = queue.shift(); row !== undefined; row = queue.shift()) {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        const { row } = next;
         if (!isCurrent()) return;
-        const detail = (await api.taskDetail(row.id).catch(() => undefined)) as unknown as ServiceDetail | undefined;
+        const detail = await next.detail;
         if (!isCurrent()) return;
         reloaded.add(localIdOf(row.id) ?? row.id);
         if (!detail) continue;
@@ -370,7 +402,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
     liveHydrateSpace,
     hydrateSpaceOnce,
     reset() {
-      hydratedScope = undefined;
+      hydrated = undefined;
       reconciledScopes.clear();
     },
   };

@@ -34,10 +34,20 @@ export function createRestore(session: SessionRun, record: SessionRecordSteps): 
     const isCurrent = () => life.generation === started && live().baseUrl === baseUrl && live().mode === 'live' && Boolean(live().accessToken);
     let identityPainted: () => void = () => undefined;
     const painted = new Promise<void>((resolve) => (identityPainted = resolve));
+    // The local list may still be read after the restore has heard from the service; the run ends after both.
+    let painting: Promise<void> = Promise.resolve();
     const run = async () => {
       patchLive({ status: 'syncing', busy: translate('正在恢复登录…'), error: undefined, syncError: undefined, syncFailure: undefined });
       try {
-        if (!liveScopeKey(live())) await record.paintFromAccountSnapshot(isCurrent, identityPainted);
+        if (!liveScopeKey(live())) {
+          // Once the saved identity is in, the service is asked while the local list is still being read;
+          // the sync waits for that list before it merges its own.
+          painting = record.paintFromAccountSnapshot(isCurrent, identityPainted).then(identityPainted, (error: unknown) => {
+            identityPainted();
+            console.error('[corvane] unexpected error:', error);
+          });
+          await painted;
+        }
         identityPainted();
         if (!isCurrent()) return;
         if (!liveScopeKey(live()) || live().sessionConfirmed === false) await record.liveEnsureConsent(isCurrent);
@@ -81,10 +91,12 @@ export function createRestore(session: SessionRun, record: SessionRecordSteps): 
         reportLiveError(error);
       }
     };
-    const promise = run().finally(() => {
-      identityPainted();
-      if (restoreFlight?.promise === promise) restoreFlight = undefined;
-    });
+    const promise = run()
+      .then(() => painting)
+      .finally(() => {
+        identityPainted();
+        if (restoreFlight?.promise === promise) restoreFlight = undefined;
+      });
     restoreFlight = { key, promise, painted };
     return promise;
   }

@@ -129,10 +129,12 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
     const scope = liveScopeKey(live());
     const spaceId = live().spaceId;
     if (!scope || !spaceId) return;
+    // The list is asked for beside its stamp, before the window draws: neither read waits for the other or for the drawing.
+    const listed = sync.hydrateSpaceOnce(scope, spaceId, () => liveScopeKey(live()) === scope);
     const stamp = await replica.readListStamp(spaceId).catch(() => undefined);
-    if (liveScopeKey(live()) !== scope) return;
-    patchLive({ savedAt: stamp ?? snapshot.confirmedAt });
-    await sync.hydrateSpaceOnce(scope, spaceId, () => liveScopeKey(live()) === scope);
+    // The service may have confirmed the session meanwhile: it is then no saved copy that shows.
+    if (liveScopeKey(live()) === scope && live().sessionConfirmed === false) patchLive({ savedAt: stamp ?? snapshot.confirmedAt });
+    await listed;
   }
 
   async function liveEnsureConsent(isCurrent: () => boolean = () => true): Promise<void> {

@@ -31,6 +31,13 @@ type FontLoader = (font: string, text: string) => Promise<readonly unknown[]>;
 const platformFonts: FontLoader = (font, text) =>
   typeof document !== 'undefined' && document.fonts ? document.fonts.load(font, text) : Promise.resolve([]);
 
+/** Whether the display serif has loaded already (one file holds all its glyphs), so a heading draws in it from its first frame. */
+function serifLoaded(): boolean {
+  if (typeof document === 'undefined' || !document.fonts) return false;
+  for (const face of document.fonts) if (face.family.replace(/["']/g, '') === 'ZelFixedSerif' && face.status === 'loaded') return true;
+  return false;
+}
+
 export interface FixedTitleProps {
   children: ReactNode;
   className?: string;
@@ -41,7 +48,7 @@ export interface FixedTitleProps {
 
 export function FixedTitle({ children, className, as: Heading = 'h2', loadFont = platformFonts }: FixedTitleProps) {
   const text = plainText(children);
-  const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const [loaded, setLoaded] = useState<string | undefined>(() => (loadFont === platformFonts && text !== undefined && drawableInFixedSerif(text) && serifLoaded() ? text : undefined));
 
   useEffect(() => {
     if (text === undefined || !drawableInFixedSerif(text)) return;

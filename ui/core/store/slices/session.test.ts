@@ -252,6 +252,33 @@ describe('restoring offline first', () => {
     await second;
   });
 
+  test('the service is asked while the local list is still read, and its rows land over that list', async () => {
+    const { localData, service, token } = await savedLogin();
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'running', version: 2 }));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowList: SessionEnv['localData'] = {
+      ...localData,
+      openLocalDataPort: async (identity) => {
+        const port = await localData.openLocalDataPort(identity);
+        return port && { ...port, listTasks: async (...args: Parameters<typeof port.listTasks>) => (await held, port.listTasks(...args)) };
+      },
+    };
+    const { store } = sessionStore({ transport: service.transport, localData: slowList });
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    const before = service.transport.sent.length;
+    const restoring = store.getState().liveRestore!();
+    await vi.waitFor(() => expect(store.getState().live.sessionConfirmed).toBe(true));
+    // Confirmed while the saved copy was still being read: no saved time is shown for it.
+    expect(store.getState().live.savedAt).toBeUndefined();
+    expect(store.getState().tasks).toEqual([]);
+    await vi.waitFor(() => expect(service.transport.sent.slice(before).some((r) => r.path.startsWith('/v1/tasks'))).toBe(true));
+    expect(store.getState().tasks).toEqual([]);
+    release();
+    await restoring;
+    expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache])).toEqual([['tsk_1', 'running', false]]);
+  });
+
   test('two restores of the same login share one run', async () => {
     const { localData, service, token } = await savedLogin();
     const { store } = sessionStore({ transport: service.transport, localData });

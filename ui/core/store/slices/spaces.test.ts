@@ -36,7 +36,7 @@ async function twoSpaces(options: { revoke?: boolean; createReply?: Record<strin
   expect(await state.liveVerifyCode!('123456')).toBe(true);
   store.getState().liveStopPolling();
   const port = async () => (await localData.openLocalDataPort({ baseUrl: store.getState().live.baseUrl, userId: 'usr_1' }))!;
-  return { store, service, switches, port };
+  return { store, service, switches, port, localData };
 }
 
 describe('switching space', () => {
@@ -75,6 +75,19 @@ describe('switching space', () => {
     expect(switches).toEqual([ORG.id]);
     expect(await (await port()).getKv(PENDING_SPACE_KEY)).toBeNull();
     expect(store.getState().live.spaceId).toBe(ORG.id);
+  });
+
+  test('a switch remembered after the switch was read ahead is the one the next sync sends', async () => {
+    const { store, switches, localData } = await twoSpaces();
+    // The slice of a window that has not synced yet, as at a start.
+    store.setState({ ...spacesSlice(store.setState, store.getState, { localData, sleep: async () => undefined }) } as Partial<StoreState>);
+    await store.getState().liveReadPendingSpaceAhead();
+    store.setState({ netOffline: true });
+    expect(await store.getState().liveSwitchSpace(ORG.id)).toBe(true);
+    store.setState({ netOffline: false });
+    await store.getState().liveSyncAll();
+    expect(switches).toEqual([ORG.id]);
+    store.getState().liveStopPolling();
   });
 
   test('a remembered space the user was removed from is purged and the personal space becomes current', async () => {

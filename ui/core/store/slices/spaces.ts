@@ -36,6 +36,8 @@ export interface SpacesEnv {
 export interface SpacesActions {
   liveSwitchSpace: (spaceId: string) => Promise<boolean>;
   liveFlushPendingSpace: () => Promise<boolean>;
+  /** Reads the remembered switch while the space paints from the local copy, so the next sync's first step finds it read. */
+  liveReadPendingSpaceAhead: () => Promise<void>;
   liveCreateOrganization: (name: string, idempotencyKey: string, avatarRef?: string) => Promise<string>;
   liveUpgradeSpace: (name: string, idempotencyKey: string) => Promise<'done' | 'pending' | false>;
   resetForSpace: (spaceId: string, offline?: boolean) => Promise<void>;
@@ -86,6 +88,29 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
     return env.localData.openLocalDataPort({ baseUrl: state.live.baseUrl, userId: state.live.me?.id }).catch(() => undefined);
   }
 
+  type Port = NonNullable<Awaited<ReturnType<typeof openPort>>>;
+  const readPendingSwitch = (port: Port) => port.getKv(PENDING_SPACE_KEY).catch(() => null) as Promise<PendingSpaceSwitch | null>;
+  /**
+   * The switch read ahead for one identity before its first flush (a start's paint from the local copy); taken by
+   * that flush, dropped by every write of the switch, and never read ahead again for an identity that has flushed.
+   */
+  let readAhead: { identity: string; value: Promise<PendingSpaceSwitch | null> } | undefined;
+  const flushed = new Set<string>();
+  const writePendingSwitch = (port: Port | undefined, record: PendingSpaceSwitch | null) => {
+    readAhead = undefined;
+    return port?.putKv(PENDING_SPACE_KEY, record).catch(() => undefined);
+  };
+
+  async function liveReadPendingSpaceAhead(): Promise<void> {
+    const identity = identityOf(get());
+    if (identity === undefined || !get().live.me?.id) return;
+    const port = await openPort(get());
+    if (!port || identityOf(get()) !== identity || readAhead?.identity === identity || flushed.has(identity)) return;
+    const value = readPendingSwitch(port);
+    readAhead = { identity, value };
+    await value;
+  }
+
   async function resetForSpace(spaceId: string, offline = false): Promise<void> {
     get().liveStopPolling();
     set((state) => ({
@@ -128,7 +153,7 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
       const port = await openPort(get());
       if (!same()) return false;
       const record: PendingSpaceSwitch = { spaceId, at: now() };
-      await port?.putKv(PENDING_SPACE_KEY, record).catch(() => undefined);
+      await writePendingSwitch(port, record);
       if (!same()) return false;
       await resetForSpace(spaceId, true);
       return same();
@@ -154,15 +179,19 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
     if (!start.live.accessToken || start.live.sessionConfirmed !== true || !start.live.me?.id) return false;
     const identity = identityOf(start);
     const same = () => identityOf(get()) === identity;
+    if (identity !== undefined) flushed.add(identity);
     const port = await openPort(start);
     if (!port) return false;
-    const remembered = (await port.getKv(PENDING_SPACE_KEY).catch(() => null)) as PendingSpaceSwitch | null;
+    const taken = readAhead;
+    readAhead = undefined;
+    const ahead = taken !== undefined && taken.identity === identity ? taken.value : undefined;
+    const remembered = await (ahead ?? readPendingSwitch(port));
     if (!remembered || typeof remembered.spaceId !== 'string' || remembered.spaceId === '') return false;
     const spaceId = remembered.spaceId;
 
     const drop = async (): Promise<boolean> => {
       await port.purgeSpace(spaceId).catch(() => undefined);
-      await port.putKv(PENDING_SPACE_KEY, null).catch(() => undefined);
+      await writePendingSwitch(port, null);
       if (!same()) return true;
       const rest = get().live.spaces.filter((space) => space.id !== spaceId);
       const fallback = rest.find((space) => space.kind === 'personal') ?? rest[0];
@@ -178,7 +207,7 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
       if (error instanceof ApiError && error.status === 403 && error.code === 'space_access_revoked') return drop();
       return false;
     }
-    await port.putKv(PENDING_SPACE_KEY, null).catch(() => undefined);
+    await writePendingSwitch(port, null);
     if (!same()) return true;
     if (currentSpaceId(get()) !== spaceId) {
       await resetForSpace(spaceId);
@@ -269,7 +298,7 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
     }
   }
 
-  return { liveSwitchSpace, liveFlushPendingSpace, liveCreateOrganization, liveUpgradeSpace, resetForSpace, applySessionSpaces };
+  return { liveSwitchSpace, liveFlushPendingSpace, liveReadPendingSpaceAhead, liveCreateOrganization, liveUpgradeSpace, resetForSpace, applySessionSpaces };
 }
 
 function upgradeErrorText(error: unknown): string {
@@ -282,5 +311,5 @@ function upgradeErrorText(error: unknown): string {
 
 /** The remembered offline switch goes first in every full sync; when it moved the space, that sync stops. */
 export function spacesSyncParticipant(get: StoreGet): SyncParticipant {
-  return { name: 'pending-space', beforeSync: () => get().liveFlushPendingSpace() };
+  return { name: 'pending-space', hydrate: () => get().liveReadPendingSpaceAhead(), beforeSync: () => get().liveFlushPendingSpace() };
 }
