@@ -153,7 +153,8 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
       loaders.warm?.().catch(() => undefined);
     }, []);
     return (
-      <SessionRestoreGate env={gateEnv}>
+      // The host's answer starts the load at once, a frame before the released gate's first effect would.
+      <SessionRestoreGate env={gateEnv} onRelease={() => void load().catch(() => undefined)}>
         <LazyApp />
       </SessionRestoreGate>
     );

@@ -95,9 +95,15 @@ export function gateRestoredSession(): boolean {
   return restoredSession;
 }
 
-export function SessionRestoreGate({ children, env = browserGateEnv }: { children?: ReactNode; env?: GateEnv }) {
+/**
+ * `onRelease` runs as the host's answer lets the interface through (its route already set), so the
+ * page can start loading what it shows before React draws the release.
+ */
+export function SessionRestoreGate({ children, env = browserGateEnv, onRelease }: { children?: ReactNode; env?: GateEnv; onRelease?: () => void }) {
   const [released, setReleased] = useState(() => env.session() === undefined);
   const runRef = useRef<RestoreRun | null>(null);
+  const releaseRef = useRef(onRelease);
+  releaseRef.current = onRelease;
 
   useEffect(() => {
     const session = env.session();
@@ -111,9 +117,17 @@ export function SessionRestoreGate({ children, env = browserGateEnv }: { childre
       env.clearTimer(run.timer);
       run.timer = undefined;
     };
+    const release = () => {
+      try {
+        releaseRef.current?.();
+      } catch (error) {
+        console.error('[corvane] unexpected error:', error);
+      }
+      setReleased(true);
+    };
     const goToSignIn = (notice: SignInNotice) => {
       env.setRoute(signInTarget(env.readRoute(), notice));
-      setReleased(true);
+      release();
     };
 
     run.timer = env.setTimer(() => {
@@ -146,7 +160,7 @@ export function SessionRestoreGate({ children, env = browserGateEnv }: { childre
           env.reload();
         } else {
           restoredSession = restored;
-          setReleased(true);
+          release();
         }
       },
       () => {
