@@ -153,8 +153,7 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
       loaders.warm?.().catch(() => undefined);
     }, []);
     return (
-      // The host's answer starts the load at once, a frame before the released gate's first effect would.
-      <SessionRestoreGate env={gateEnv} onRelease={() => void load().catch(() => undefined)}>
+      <SessionRestoreGate env={gateEnv}>
         <LazyApp />
       </SessionRestoreGate>
     );

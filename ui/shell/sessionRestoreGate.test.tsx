@@ -2,7 +2,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useContext } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  gateRestoredSession,
   RESTORE_LIMIT_MS,
   SessionRestoreGate,
   SkipRestoreContext,
@@ -151,25 +150,6 @@ describe('SessionRestoreGate', () => {
     expect(h.routes).toEqual([]);
     expect(h.timers.size).toBe(0);
     expect(h.reload).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['a saved session', { ok: true, restored: true }, '/tasks/t_1', true],
-    ['nothing saved', { ok: true, restored: false }, '/tasks/t_1', false],
-    ['an error', { error: '暂时无法读取已保存的登录。' }, '/signin?next=%2Ftasks%2Ft_1&notice=signin-required', false],
-  ])('tells the page once, before the interface draws, with the route and the restore settled (%s)', async (_name, answer, route, restored) => {
-    const h = gateHarness({ route: '/tasks/t_1' });
-    const seen: { route: string; restored: boolean; drawn: boolean }[] = [];
-    const onRelease = vi.fn(() => seen.push({ route: h.route, restored: gateRestoredSession(), drawn: released() }));
-    render(
-      <SessionRestoreGate env={h.env} onRelease={onRelease}>
-        <SignInProbe />
-      </SessionRestoreGate>,
-    );
-    expect(onRelease).not.toHaveBeenCalled();
-    await h.answer(answer);
-    expect(seen).toEqual([{ route, restored, drawn: false }]);
-    expect(released()).toBe(true);
   });
 
   it('sends an error answer or a rejected request to sign-in with "signin-required"', async () => {

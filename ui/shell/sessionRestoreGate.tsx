@@ -95,15 +95,9 @@ export function gateRestoredSession(): boolean {
   return restoredSession;
 }
 
-/**
- * `onRelease` runs as the host's answer lets the interface through (its route already set), so the
- * page can start loading what it shows before React draws the release.
- */
-export function SessionRestoreGate({ children, env = browserGateEnv, onRelease }: { children?: ReactNode; env?: GateEnv; onRelease?: () => void }) {
+export function SessionRestoreGate({ children, env = browserGateEnv }: { children?: ReactNode; env?: GateEnv }) {
   const [released, setReleased] = useState(() => env.session() === undefined);
   const runRef = useRef<RestoreRun | null>(null);
-  const releaseRef = useRef(onRelease);
-  releaseRef.current = onRelease;
 
   useEffect(() => {
     const session = env.session();
@@ -117,17 +111,9 @@ export function SessionRestoreGate({ children, env = browserGateEnv, onRelease }
       env.clearTimer(run.timer);
       run.timer = undefined;
     };
-    const release = () => {
-      try {
-        releaseRef.current?.();
-      } catch (error) {
-        console.error('[corvane] unexpected error:', error);
-      }
-      setReleased(true);
-    };
     const goToSignIn = (notice: SignInNotice) => {
       env.setRoute(signInTarget(env.readRoute(), notice));
-      release();
+      setReleased(true);
     };
 
     run.timer = env.setTimer(() => {
@@ -160,7 +146,7 @@ export function SessionRestoreGate({ children, env = browserGateEnv, onRelease }
           env.reload();
         } else {
           restoredSession = restored;
-          release();
+          setReleased(true);
         }
       },
       () => {
