@@ -241,6 +241,9 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
   const isAllowed = (url: string) => isAllowedUrl(url, origins);
 
   const network = apiFetch(platform, ctx.devUrl, options.fetch ?? ((url, init) => fetch(url, init)), options.plainFetch);
+  // The runtime loads its HTTP client on first use, some 25 ms; loaded while the browser starts, the
+  // page's first request (the sign-in providers, or a restored session's first read) does not wait for it.
+  setImmediate(() => void globalThis.Headers);
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxTextResponse = options.maxTextResponse ?? MAX_TEXT_RESPONSE;
   const chunkWindowMs = options.chunkWindowMs ?? 4;

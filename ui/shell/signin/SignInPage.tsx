@@ -51,6 +51,12 @@ export function SignInPage() {
     return early ? { ...early, origin } : { status: 'loading', google: false, apple: false, origin: '' };
   });
   useEffect(() => void performance.mark('corvane:sign-in-drawn'), []);
+  // The address field takes the focus once the step is committed rather than as it is inserted, where
+  // focusing would lay the page out before its first frame; the page fits the window, so nothing scrolls.
+  const emailField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (step === 'email') emailField.current?.focus({ preventScroll: true });
+  }, [step, identityComplete]);
   const seededFrom = useRef<string | undefined>(providers.status === 'loading' ? undefined : providers.origin);
   const providerLoad = useRef(0);
   const notice = readNotice(route);
@@ -243,8 +249,8 @@ export function SignInPage() {
                   <Input
                     id="signin-email"
                     type="email"
+                    ref={emailField}
                     autoComplete="email"
-                    autoFocus
                     className="h-12 text-base"
                     placeholder={t('邮箱地址')}
                     aria-label={t('邮箱地址')}
