@@ -17,7 +17,7 @@ import { startDevService, type DevServiceHandle } from '../dev-service/server.js
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { OTP_CODE } from './globalSetup.js';
-import { scratchFolder, startHost } from './harness.js';
+import { alive, scratchFolder, startHost } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 
 const PHONE_TOOLS = ['adb', 'device-agent', 'device-mcp-server'];
@@ -79,15 +79,6 @@ function startedAgents(folder: string): StartedAgent[] {
     .map((name) => ({ name, at: fs.statSync(path.join(folder, name)).mtimeMs }))
     .sort((a, b) => a.at - b.at)
     .map(({ name }) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as StartedAgent);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test('a USB phone prepared, connected and started with the Corvane model, stopped, given an own model service and started again on its page, then unbound', async () => {

@@ -9,7 +9,8 @@ import { cn } from './cn';
 /** Every character the display serif carries. */
 export const FIXED_TITLE_GLYPHS = new Set(Array.from(' ?AGIMPSUWacdefghiklmnoprstuvwxy一么事云交什代件你做入到加升台同员完工想手替机电第级脑让请邀配，？'));
 
-export const FIXED_TITLE_FONT = '600 30px ZelFixedSerif';
+const FIXED_SERIF = 'ZelFixedSerif';
+export const FIXED_TITLE_FONT = `600 30px ${FIXED_SERIF}`;
 
 export function drawableInFixedSerif(text: string): boolean {
   return text !== '' && Array.from(text).every((character) => FIXED_TITLE_GLYPHS.has(character));
@@ -34,7 +35,7 @@ const platformFonts: FontLoader = (font, text) =>
 /** Whether the display serif has loaded already (one file holds all its glyphs), so a heading draws in it from its first frame. */
 function serifLoaded(): boolean {
   if (typeof document === 'undefined' || !document.fonts) return false;
-  for (const face of document.fonts) if (face.family.replace(/["']/g, '') === 'ZelFixedSerif' && face.status === 'loaded') return true;
+  for (const face of document.fonts) if (face.family.replace(/["']/g, '') === FIXED_SERIF && face.status === 'loaded') return true;
   return false;
 }
 
