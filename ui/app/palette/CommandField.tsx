@@ -71,6 +71,8 @@ function scrollIntoList(list: HTMLElement, element: HTMLElement) {
 
 export interface CommandFieldProps {
   label: string;
+  /** What a screen reader calls the list of rows. */
+  listLabel: string;
   query: string;
   onQueryChange(query: string): void;
   placeholder: string;
@@ -84,7 +86,7 @@ export interface CommandFieldProps {
   entries: readonly PaletteEntry[];
 }
 
-export function CommandField({ label, query, onQueryChange, placeholder, lead, fieldClassName, inputClassName, listClassName, notices, entries }: CommandFieldProps) {
+export function CommandField({ label, listLabel, query, onQueryChange, placeholder, lead, fieldClassName, inputClassName, listClassName, notices, entries }: CommandFieldProps) {
   const base = useId();
   const inputId = `${base}input`;
   const labelId = `${base}label`;
@@ -267,7 +269,7 @@ export function CommandField({ label, query, onQueryChange, placeholder, lead, f
         id={listId}
         role="listbox"
         tabIndex={-1}
-        aria-label="Suggestions"
+        aria-label={listLabel}
         aria-activedescendant={selectedId}
         data-palette-list=""
         className={listClassName}

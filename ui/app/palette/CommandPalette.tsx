@@ -430,6 +430,7 @@ export function CommandPalette() {
           <DialogDescription className="sr-only">{t('搜索任务、Agent 或自动化')}</DialogDescription>
           <CommandField
             label={t('命令面板')}
+            listLabel={t('搜索建议')}
             query={query}
             onQueryChange={(next) => {
               setQuery(next);

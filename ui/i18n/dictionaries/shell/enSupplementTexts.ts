@@ -527,4 +527,6 @@ export const enSupplementTexts: Dictionary = {
   "正在停止，尚未确认结束。": "Stopping; the end isn't confirmed yet.",
   // The setup dialog's preparation stage for the desktop-control component.
   "正在准备电脑操作组件…": "Preparing the computer-use component…",
+  // What a screen reader calls the palette's list of results.
+  "搜索建议": "Suggestions",
 };
