@@ -133,7 +133,7 @@ export function EmployeeAbilities({ employee, canEdit, ownerName }: { employee: 
                 <PuzzleIcon aria-hidden="true" className="size-5 shrink-0 text-fg-muted" />
                 <div className="flex min-w-0 flex-1 flex-col">
                   <span className="truncate text-sm font-medium text-fg">{look.withdrawn ? t('已下架的技能') : skill.name}</span>
-                  <span className="line-clamp-2 text-xs text-fg-secondary">{look.text !== undefined ? t(look.text) : skill.summary}</span>
+                  <span className="line-clamp-2 text-xs text-fg-secondary">{look.text !== undefined ? t(look.text) : restate(skill.summary)}</span>
                 </div>
                 <div className="flex shrink-0 items-center gap-2">
                   {look.badge === 'unavailable' ? (

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Dictionary } from './dictionary';
 const fixture: Dictionary = vi.hoisted(() => ({
   '{n} 个分享将失效': '{n} share will stop working | {n} shares will stop working',
@@ -8,6 +8,9 @@ const fixture: Dictionary = vi.hoisted(() => ({
   '更新于 {time}': 'Updated at {time}',
   '想让 Agent 做什么？': 'What should the agent do?',
   '任务': 'Tasks',
+  '账号 {id}': 'Account {id}',
+  '还要连接 {names} 才能用': 'Connect {names} to use it',
+  '、': ', ',
 }));
 
 vi.mock('./catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
@@ -15,7 +18,7 @@ vi.mock('./catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
 const { assembleCatalog } = await vi.importActual<typeof import('./catalog')>('./catalog');
 // The page's test set-up loaded the real catalogue into its copy of the module; this file's copy takes the fixture.
 vi.resetModules();
-const { choosePluralForm, interpolate, languageReady, loadEnglishCatalog, restate, setTranslateLanguage, translate, translateFor } = await import('./translate');
+const { choosePluralForm, interpolate, languageReady, loadEnglishCatalog, restate, sayKept, setTranslateLanguage, translate, translateFor, translateKept } = await import('./translate');
 
 describe('the English catalogue, fetched on demand', () => {
   it('shows the written texts in English until it has arrived, and is fetched once', async () => {
@@ -157,5 +160,34 @@ describe('restate: a text kept from earlier, in the language of now', () => {
     } finally {
       setTranslateLanguage(() => 'zh');
     }
+  });
+});
+
+describe('a kept text made from keys and arguments', () => {
+  beforeAll(() => loadEnglishCatalog());
+  afterEach(() => setTranslateLanguage(() => 'zh'));
+
+  it('is said again in each language, back and forth, with its arguments', () => {
+    setTranslateLanguage(() => 'zh');
+    const made = translateKept('账号 {id}', { id: 'ab12cd' });
+    expect(made).toBe('账号 ab12cd');
+    setTranslateLanguage(() => 'en');
+    const english = restate(made);
+    expect(english).toBe('Account ab12cd');
+    setTranslateLanguage(() => 'zh');
+    expect(restate(english)).toBe('账号 ab12cd');
+  });
+
+  it('makes a joined line again from its parts', () => {
+    setTranslateLanguage(() => 'en');
+    const line = sayKept((say) => `Reads mail · ${say('还要连接 {names} 才能用', { names: ['Gmail', 'Slack'].join(say('、')) })}`);
+    expect(line).toBe('Reads mail · Connect Gmail, Slack to use it');
+    setTranslateLanguage(() => 'zh');
+    expect(restate(line)).toBe('Reads mail · 还要连接 Gmail、Slack 才能用');
+  });
+
+  it('leaves a text nothing made alone, even one that reads like a made one', () => {
+    setTranslateLanguage(() => 'en');
+    expect(restate('账号 zz9999')).toBe('账号 zz9999');
   });
 });

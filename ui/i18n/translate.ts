@@ -108,13 +108,50 @@ function keyOfEnglish(text: string, catalog: Dictionary): string | undefined {
   return reverseOf.keys.get(text);
 }
 
+// Texts a record keeps that were made from a key and arguments (a fallback
+// name with an id in it, a line joined from several texts) cannot be found in
+// the catalogue by their words: how each was made is remembered, so `restate`
+// can make it again. Bounded: such texts are few, and the oldest go first.
+const KEPT_LIMIT = 4000;
+const keptTexts = new Map<string, (say: Translate) => string>();
+
+function remember(text: string, compose: (say: Translate) => string): void {
+  keptTexts.delete(text);
+  keptTexts.set(text, compose);
+  if (keptTexts.size > KEPT_LIMIT) keptTexts.delete(keptTexts.keys().next().value!);
+}
+
+/**
+ * For a text a record keeps that is made from keys and arguments: the text in
+ * the language of the moment, which `restate` can later say in another.
+ */
+export function sayKept(compose: (say: Translate) => string): string {
+  const language = readLanguage();
+  const text = compose((key, params) => translateFor(language, key, params));
+  remember(text, compose);
+  return text;
+}
+
+/** `sayKept` of one key and its arguments. */
+export function translateKept(key: string, params?: TranslateParams): string {
+  return sayKept((say) => say(key, params));
+}
+
 /**
  * A text kept from an earlier moment (a failure stored with its record) in
  * the language of this one: written in either language, it reads in the
- * current one when the catalogue knows it; anything else stays as it is.
+ * current one when the catalogue knows it, or when `sayKept` made it;
+ * anything else stays as it is.
  */
 export function restate(text: string): string {
   const language = readLanguage();
+  const compose = keptTexts.get(text);
+  if (compose) {
+    const again = compose((key, params) => translateFor(language, key, params));
+    // The text in the other language leads back to the same making.
+    if (again !== text && !keptTexts.has(again)) remember(again, compose);
+    return again;
+  }
   if (language === 'en') return translateFor('en', text);
   if (!englishCatalog || hasOwn(englishCatalog, text)) return text;
   return keyOfEnglish(text, englishCatalog) ?? text;

@@ -22,6 +22,7 @@ import { cn } from '../shell/kit/cn';
 import { formatClockTime, formatDateTime, formatDayLabel, formatRelativeTime } from '../shell/kit/formatters';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { restate } from '../i18n/translate.js';
 import { badgeCount, useUnreadSummary } from '../features/switchSpace/spaces';
 import { claimInboxRouteChange, switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
@@ -90,7 +91,7 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
   const settled = answered || lapsed;
   const Icon = KIND_ICONS[notice.kind as keyof typeof KIND_ICONS] ?? Bell;
   const hasContext = context.taskId !== undefined || context.taskTitle !== undefined || context.pendingSummary !== undefined || context.employeeName !== undefined;
-  const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(notice.body) || notice.title;
+  const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(restate(notice.body)) || restate(notice.title);
   const summary = context.pendingSummary ? markdownPreview(context.pendingSummary) : '';
   return (
     <button type="button" data-notice-id={notice.id} onClick={onOpen} className="relative flex w-full flex-col gap-0.5 rounded-md px-3 py-2 pl-5 text-left hover:bg-hover focus-ring">

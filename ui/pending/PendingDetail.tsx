@@ -27,6 +27,7 @@ import { Kbd } from '../shell/kit/Surfaces';
 import { currentPage } from '../shell/pageRoot';
 import { useLanguage } from '../shell/language';
 import { useTranslate } from '../shell/translate';
+import { restate } from '../i18n/translate.js';
 import { canStopTask, firstRequestText, isOpenPending, isTextEntryTarget, overlayOpen, pendingExtras, PENDING_KIND_META, stopConfirmBody } from './pendingModel';
 import { PendingReceiptProgress } from './PendingReceiptProgress';
 import { openTakeoverScreen } from './takeoverSeam';
@@ -185,7 +186,7 @@ function OtherChoicesPanel({ item, name, blocked, answer }: Pick<DetailContext, 
               className="flex w-full items-center gap-2 rounded-lg px-3 py-2 text-left text-sm hover:bg-hover focus-ring"
             >
               <ChevronRight aria-hidden="true" className={cn('size-3.5 shrink-0 text-fg-muted transition-transform', open && 'rotate-90')} />
-              <span className="text-fg">{option.label}</span>
+              <span className="text-fg">{restate(option.label)}</span>
               {!open && hints[option.id] ? <span className="min-w-0 flex-1 truncate text-xs text-fg-muted">{hints[option.id]}</span> : null}
             </button>
             {open ? (
@@ -337,7 +338,7 @@ function QuestionAnswerForm({ item, name, blocked, answer, primaryRef }: DetailC
                 )}
               >
                 <Kbd>{index + 1}</Kbd>
-                <span className="min-w-0 flex-1">{option.label}</span>
+                <span className="min-w-0 flex-1">{restate(option.label)}</span>
                 {checked ? <Check aria-hidden="true" className="size-4 shrink-0" /> : null}
               </button>
             );

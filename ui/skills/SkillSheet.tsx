@@ -14,6 +14,7 @@ import { Sheet } from '../shell/kit/Sheet';
 import type { SkillPresentation } from '../entities/skill/skillPresentation.js';
 import { skillStateOf } from '../entities/skill/skillState';
 import { sheetAgentOrder } from './skillGroups.js';
+import { restate } from '../i18n/translate.js';
 
 export function SkillSheet({
   skill,
@@ -30,7 +31,7 @@ export function SkillSheet({
   const defs = useStore((state) => state.connectorDefs);
   const [busy, setBusy] = useState<string | undefined>(undefined);
   const needs = skill.requiresConnectorIds.map((id) => defs.find((def) => def.id === id)).filter((def) => def !== undefined);
-  const about = skill.description || skill.summary;
+  const about = skill.description || restate(skill.summary);
   const ordered = sheetAgentOrder(agents, (agent) => agent.skillIds.includes(skill.id), editable);
 
   const add = async (agent: Employee) => {

@@ -21,6 +21,7 @@ import { skillStateOf } from '../entities/skill/skillState';
 import { SkillCatalogBody, SkillCatalogToolbar, useSkillSheet } from './catalogParts';
 import { SkillSheet } from './SkillSheet';
 import { ABILITY_LOAD_LIMIT, installedGroups } from './skillGroups.js';
+import { restate } from '../i18n/translate.js';
 
 /** Reads the abilities of the first agents once per list of agents; true once every read has settled. */
 function useAbilitiesLoaded(agents: readonly Employee[], active: boolean): boolean {
@@ -119,7 +120,7 @@ export function SkillsPage() {
                       <SkillInitial id={skill.id} name={skill.name} />
                       <span className="flex min-w-0 flex-1 flex-col">
                         <span className="truncate text-sm font-medium text-fg">{skill.name}</span>
-                        <span className="truncate text-xs text-fg-secondary">{skill.summary}</span>
+                        <span className="truncate text-xs text-fg-secondary">{restate(skill.summary)}</span>
                       </span>
                       {states.includes('adding') ? <Loader2 role="img" aria-label={t('正在添加')} className="size-4 shrink-0 animate-spin text-running motion-reduce:animate-none" /> : null}
                       {states.includes('failed') ? <span className="shrink-0 text-xs text-error">{t('有未装上的')}</span> : null}

@@ -16,6 +16,7 @@ import {
   taskStatusLabel,
 } from '../../core/records/taskStatus.js';
 import { currentPlanStep, nextPlanStep } from '../../core/records/timelineEvents.js';
+import { restate } from '../../i18n/translate.js';
 
 export type DockKind = 'control' | 'warning' | 'running' | 'neutral' | 'waiting';
 
@@ -46,7 +47,7 @@ const PENDING_LABELS: Readonly<Record<string, string>> = {
   takeover: '等你接手 {n} 项',
 };
 
-const fallbackStepTitle = (step: ToolStep) => step.title ?? [step.action, step.object].filter(Boolean).join(' ');
+const fallbackStepTitle = (step: ToolStep) => step.title ?? [restate(step.action), step.object].filter(Boolean).join(' ');
 
 export function taskDockState(
   task: Task,

@@ -58,6 +58,8 @@ export interface Task {
   id: string;
   remoteId?: string;
   title: string;
+  /** The service gave no title: `title` is the client's own word for it, said again when the language changes. */
+  untitled?: boolean;
   projectId?: string;
   version: number;
   employeeId: string;

@@ -5,6 +5,7 @@
 // talk the user into allowing are never used as the explanation.
 
 import type { PendingItem } from '../../core/records/records.js';
+import { restate } from '../../i18n/translate.js';
 import { isCompoundShellCommand, plainTranslator, workspacePathText, type Translator } from './commandText.js';
 import { explainKnownCommand, knownCommandExplanation, type SpecificExplanation } from './knownCommands.js';
 import { REDACTION_MARK, isSensitiveKey, redactSecrets, safeJson } from './secrets.js';
@@ -302,7 +303,14 @@ function buildApprovalExplanation(item: ExplainablePending, specific: SpecificEx
   return { title, description, facts, technicalText, quality };
 }
 
-export function explainApproval(item: ExplainablePending, translate: Translator = plainTranslator): ApprovalExplanation {
+export function explainApproval(kept: ExplainablePending, translate: Translator = plainTranslator): ApprovalExplanation {
+  // The fallback title and explanation the client wrote for a record read in the language of now.
+  const item: ExplainablePending = {
+    ...kept,
+    title: restate(kept.title),
+    ...(kept.original ? { original: restate(kept.original) } : {}),
+    ...(kept.facts ? { facts: kept.facts.map((fact) => ({ ...fact, value: restate(fact.value) })) } : {}),
+  };
   // Every kind drops facts that name a secret, not only the approvals explained below.
   const base: ApprovalExplanation = {
     title: item.title,

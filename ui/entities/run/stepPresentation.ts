@@ -5,7 +5,7 @@
 // started them. Pure functions of their arguments.
 
 import type { ToolStep, ToolStepStatus } from '../../core/records/records.js';
-import { translate } from '../../i18n/translate.js';
+import { restate } from '../../i18n/translate.js';
 
 export const STEP_STATUS_LABELS: Readonly<Record<ToolStepStatus, string>> = {
   running: '进行中',
@@ -57,8 +57,8 @@ const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.
 export function stepTitle(step: ToolStep): string {
   const title = step.title?.trim();
   if (title) return title;
-  // The action is the verb of its activity kind, kept in Chinese by the mapper: shown in the interface's language.
-  return [step.action === '' ? '' : translate(step.action), step.object].filter((part) => part !== '').join(' ');
+  // The action is the verb of its activity kind, written in the language of its mapping: shown in the interface's.
+  return [step.action === '' ? '' : restate(step.action), step.object].filter((part) => part !== '').join(' ');
 }
 
 const normalised = (text: string) => text.trim().replace(/\s+/g, ' ').toLocaleLowerCase();

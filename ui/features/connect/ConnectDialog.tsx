@@ -379,7 +379,7 @@ export function ConnectDialog({ employeeId, initialConnectorId, rebindId, reauth
                   def={def}
                   accounts={accounts}
                   reauthorizing={reauthorizing}
-                  reauthLabel={reauthAccount?.label ?? def.name}
+                  reauthLabel={reauthAccount ? restate(reauthAccount.label) : def.name}
                   choice={picked.choice}
                   onChoose={choose}
                   fields={fields}
@@ -546,7 +546,7 @@ function AccountChoiceView({ def, accounts, reauthorizing, reauthLabel, choice, 
           />
           <span className="min-w-0 flex-1 truncate">
             {t('用已登录的账号：')}
-            {account.label}
+            {restate(account.label)}
           </span>
           {account.status !== 'connected' ? <span className="shrink-0 text-xs text-waiting">{t('授权已过期')}</span> : null}
         </label>

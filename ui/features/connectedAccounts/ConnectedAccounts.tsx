@@ -12,6 +12,7 @@ import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { restate } from '../../i18n/translate.js';
 import { connectedAccountRows, userNames, type ConnectedAccountRow } from './connectedAccountRows';
 
 function RemoveAccountDialog({ row, onClose }: { row: ConnectedAccountRow | undefined; onClose: () => void }) {
@@ -27,7 +28,7 @@ function RemoveAccountDialog({ row, onClose }: { row: ConnectedAccountRow | unde
       toaster.toast('error', error);
       return;
     }
-    toaster.toast('success', t('已删除 {name}', { name: account.label }));
+    toaster.toast('success', t('已删除 {name}', { name: restate(account.label) }));
     onClose();
   };
   const names = row && row.users.length > 0 ? t('（{names}）', { names: userNames(row.users) }) : '';
@@ -41,7 +42,7 @@ function RemoveAccountDialog({ row, onClose }: { row: ConnectedAccountRow | unde
       {row ? (
         <Dialog
           size="sm"
-          title={t('移除 {provider} 账号「{name}」？', { provider: row.provider, name: row.account.label })}
+          title={t('移除 {provider} 账号「{name}」？', { provider: row.provider, name: restate(row.account.label) })}
           hideClose={removing}
           onEscapeKeyDown={(event) => removing && event.preventDefault()}
           onInteractOutside={(event) => removing && event.preventDefault()}
@@ -81,7 +82,7 @@ function AccountRowView({ row, onRemove }: { row: ConnectedAccountRow; onRemove:
       data-settings-row={`account-${row.account.id}`}
       label={
         <>
-          {row.provider} <span className="font-normal text-fg-secondary">{row.account.label}</span>
+          {row.provider} <span className="font-normal text-fg-secondary">{restate(row.account.label)}</span>
         </>
       }
       description={description}

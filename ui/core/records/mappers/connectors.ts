@@ -1,7 +1,7 @@
 // Connector apps, the user's connected accounts, and an agent's choice of
 // account for each connector.
 
-import { translate } from '../../../i18n/translate.js';
+import { translateKept } from '../../../i18n/translate.js';
 import type { ConnectorAccount, ConnectorAuthKind, ConnectorBinding, ConnectorDef } from '../records.js';
 import { asRecord, nonEmpty, nowIso, records, text } from './read.js';
 
@@ -67,7 +67,7 @@ export function mapConnectorAccount(record: unknown): ConnectorAccount {
     id,
     providerKey: text(source.provider_key) ?? '',
     label:
-      nonEmpty(source.display_label) ?? nonEmpty(source.external_account_id) ?? translate('账号 {id}', { id: id.slice(0, 6) }),
+      nonEmpty(source.display_label) ?? nonEmpty(source.external_account_id) ?? translateKept('账号 {id}', { id: id.slice(0, 6) }),
     status: isConnectedAccountStatus(source.status) ? 'connected' : 'expired',
     kind: authType.toUpperCase().includes('TOKEN') ? 'token' : 'oauth',
   };

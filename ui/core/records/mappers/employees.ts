@@ -2,7 +2,7 @@
 // requests, and the small vocabularies around them: avatar colours, initials
 // and icon keys.
 
-import { translate } from '../../../i18n/translate.js';
+import { sayKept } from '../../../i18n/translate.js';
 import type {
   AvatarColor,
   DutyRequest,
@@ -183,11 +183,9 @@ export function mapSkill(record: unknown): Skill {
   const missing = records(source.requires).filter((requirement) => requirement.satisfied !== true);
   let summary = text(source.summary) ?? '';
   if (missing.length > 0) {
-    const names = missing
-      .map((requirement) => text(requirement.app_name))
-      .filter((name): name is string => name !== undefined)
-      .join(translate('、'));
-    summary = `${summary} · ${translate('还要连接 {names} 才能用', { names })}`;
+    const own = summary;
+    const names = missing.map((requirement) => text(requirement.app_name)).filter((name): name is string => name !== undefined);
+    summary = sayKept((say) => `${own} · ${say('还要连接 {names} 才能用', { names: names.join(say('、')) })}`);
   }
   return skillBase(source, summary, appIds(missing));
 }

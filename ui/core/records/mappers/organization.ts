@@ -1,7 +1,7 @@
 // Spaces, organisation members and inbox items: the records the session and
 // organisation slices keep beside the tasks.
 
-import { translate } from '../../../i18n/translate.js';
+import { translate, translateKept } from '../../../i18n/translate.js';
 import { taskNotificationTitle } from '../taskStatus.js';
 import type { InboxContext, InboxItem, Member, NotificationKind, Space, Task } from '../records.js';
 import { avatarColorForIndex, avatarColorForName } from './employees.js';
@@ -122,8 +122,8 @@ export function mapInboxItem(record: unknown, lookup: InboxLookup = {}): InboxIt
   const name = nonEmpty(source.employee_name) ?? 'Agent';
   const title =
     kind === 'need_you'
-      ? translate('{name}需要你确认', { name })
-      : translate(taskNotificationTitle(kind, lookup.task ?? undefined, true), { name });
+      ? translateKept('{name}需要你确认', { name })
+      : translateKept(taskNotificationTitle(kind, lookup.task ?? undefined, true), { name });
   const taskId = lookup.task?.id ?? text(source.task_id) ?? '';
   return {
     id: text(source.event_id) ?? '',

@@ -5,7 +5,7 @@
 
 import type { ServiceLocalArtifact } from '../../../../common/serviceRecords.js';
 import { markdownPreview } from '../../../../common/markdownText.js';
-import { currentLanguage, translate } from '../../../i18n/translate.js';
+import { currentLanguage, translate, translateKept, type Translate } from '../../../i18n/translate.js';
 import { isStartupFailureCode } from '../taskCodes.js';
 import {
   dispatchUncertainDeadline,
@@ -204,6 +204,23 @@ export function mapRejectedActions(value: unknown): RejectedAction[] {
   return actions;
 }
 
+/** The title of a task the service gave none. */
+export const UNTITLED_TASK = '新任务';
+
+/** The tasks whose title is the client's own word, in another language; the same list when none is. */
+export function tasksInLanguage(tasks: Task[], say: Translate, said: Translate): Task[] {
+  let changed: Task[] | null = null;
+  tasks.forEach((task, index) => {
+    // A stale mark on a task the user or the service has since named leaves its title alone.
+    if (!task.untitled || task.title !== said(UNTITLED_TASK)) return;
+    const title = say(UNTITLED_TASK);
+    if (title === task.title) return;
+    changed ??= tasks.slice();
+    changed[index] = { ...task, title };
+  });
+  return changed ?? tasks;
+}
+
 export function mapTaskSummary(record: unknown, now: number = Date.now()): Task {
   const source = asRecord(record) ?? {};
   const serviceStatus = text(source.status);
@@ -211,10 +228,13 @@ export function mapTaskSummary(record: unknown, now: number = Date.now()): Task 
   const hint = asRecord(source.hint);
   const failure = asRecord(source.failure);
 
+  const ownTitle = nonBlank(source.title);
   const task: Task = {
     ...blankTaskFields(),
     id: text(source.id) ?? '',
-    title: nonBlank(source.title) ?? translate('新任务'),
+    title: ownTitle ?? translate(UNTITLED_TASK),
+    // Always written, so a later record with a title clears it when the two are merged.
+    untitled: ownTitle === undefined,
     version: integer(source.version),
     employeeId: text(source.employee_id) ?? '',
     initiatorId: text(source.initiator_id) ?? '',
@@ -347,7 +367,7 @@ export function mapApproval(
   const title = nonEmpty(action?.fallback_title) ?? nonEmpty(params?.summary) ?? translate('需要你确认');
   const tool = nonEmpty(params?.tool);
   const why = nonBlank(source.why);
-  const explanation = why ?? (tool !== undefined ? translate('由 {tool} 发起', { tool }) : undefined);
+  const explanation = why ?? (tool !== undefined ? translateKept('由 {tool} 发起', { tool }) : undefined);
   const serviceState = text(source.state);
   const state =
     serviceState === 'awaiting' || serviceState === 'effective' ? PENDING_STATES[serviceState] : ('expired' as const);
@@ -403,7 +423,7 @@ export function mapDeliverable(
   const recordId = text(source.id) ?? '';
   const id = nonEmpty(source.cloud_file_id) ?? recordId;
   const name =
-    nonEmpty(source.name) ?? nonEmpty(source.filename) ?? translate('文件 {id}', { id: recordId.slice(-4) });
+    nonEmpty(source.name) ?? nonEmpty(source.filename) ?? translateKept('文件 {id}', { id: recordId.slice(-4) });
   const file: FileItem = {
     id,
     name,

@@ -18,8 +18,9 @@ import {
   type ProcessDensity,
   type Theme,
 } from '../../prefs/prefs.js';
-import { languageReady, translateFor } from '../../../i18n/translate.js';
+import { languageReady, translateFor, type Translate } from '../../../i18n/translate.js';
 import { computersInLanguage } from '../../records/mappers/devices.js';
+import { tasksInLanguage } from '../../records/mappers/tasks.js';
 import { logUnexpected, type StoreEnv } from '../env.js';
 import type { StoreGet, StoreSet } from '../types.js';
 
@@ -90,10 +91,14 @@ export function preferencesSection(
   /** The language asked for last: a catalogue that arrives late must not undo a later choice. */
   let wantedLang: Lang | null = null;
 
-  /** The names the client made up for computers change with the language, in the same update. */
+  /** The names the client made up for computers and untitled tasks change with the language, in the same update. */
   const applyLang = (lang: Lang) => {
-    const computers = computersInLanguage(get().computers, (key, params) => translateFor(lang, key, params));
-    set(computers === get().computers ? { lang } : { lang, computers });
+    const state = get();
+    const say: Translate = (key, params) => translateFor(lang, key, params);
+    const said: Translate = (key, params) => translateFor(state.lang, key, params);
+    const computers = computersInLanguage(state.computers, say);
+    const tasks = tasksInLanguage(state.tasks, say, said);
+    set({ lang, ...(computers === state.computers ? {} : { computers }), ...(tasks === state.tasks ? {} : { tasks }) });
   };
 
   const setWidth = (field: WidthField, px: number, bounds: PaneBounds, round = false) => {
