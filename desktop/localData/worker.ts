@@ -1,6 +1,8 @@
 // One account database in a thread of its own: the only connection to the
 // file, every request run in order of arrival, the store's change records
 // posted ahead of each write's reply, and an integrity check after opening.
+// Once the requests have been quiet for a moment, and before closing, the
+// copies of the listed spaces' newest summaries are brought up to their rows.
 
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { LocalDataChange, LocalDataStoreOp } from '../../common/bridgeSurface.js';
@@ -44,8 +46,8 @@ export interface WorkerRequest<Op extends WorkerOp = WorkerOp> {
 
 export type WorkerReply<Op extends WorkerOp = WorkerOp> =
   | { id: number; ok: true; value: WorkerValue<Op> }
-  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list of `rows` items). */
-  | { id: number; ok: true; json: Uint8Array; rows: number }
+  /** The value as JSON text in UTF-16 (in ASCII when `latin1`), its buffer transferred rather than copied (a task list of `rows` items). */
+  | { id: number; ok: true; json: Uint8Array; rows: number; latin1?: true }
   | { id: number; ok: false; code: string; message?: string };
 
 /** Rows of a list sent ahead of its reply, as JSON text in UTF-16 like the reply's, its buffer transferred. */
@@ -83,7 +85,11 @@ export interface WorkerHandlerOptions {
   slowOperationMs?: number;
   log?: (line: string) => void;
   clock?: () => number;
+  /** Quiet time after the latest request before the copies of listed spaces are rewritten (default `SETTLE_AFTER_MS`). */
+  settleAfterMs?: number;
 }
+
+export const SETTLE_AFTER_MS = 1500;
 
 interface OpenDatabase {
   db: DbHandle;
@@ -98,10 +104,36 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
   const log = options.log ?? ((line: string) => console.warn(line));
   let clock = (options.clock ?? Date.now)();
   let current: OpenDatabase | null = null;
+  const settleAfterMs = options.settleAfterMs ?? SETTLE_AFTER_MS;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function settle(open: OpenDatabase): void {
+    try {
+      open.store.settle();
+    } catch {
+      // A copy that cannot be written now is written at a later quiet moment; the rows are the authority.
+    }
+  }
+
+  /** Restarted by every request: the copies are rewritten once a burst of writes is over. */
+  function settleLater(open: OpenDatabase): void {
+    if (settleTimer !== undefined) clearTimeout(settleTimer);
+    settleTimer = undefined;
+    if (!open.store.unsettled()) return;
+    settleTimer = setTimeout(() => {
+      settleTimer = undefined;
+      if (current === open) settle(open);
+    }, settleAfterMs);
+    // A quiet worker still ends when it is told to.
+    settleTimer.unref?.();
+  }
 
   function closeCurrent(): void {
     const open = current;
     current = null;
+    if (settleTimer !== undefined) clearTimeout(settleTimer);
+    settleTimer = undefined;
+    if (open) settle(open);
     try {
       open?.db.close();
     } catch {
@@ -134,6 +166,8 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
         now: () => clock,
         readonlyLocal,
         maxDetailBytes: args.maxDetailBytes,
+        // Nothing of an in-memory database outlives this opening.
+        listSnapshots: args.file !== ':memory:',
         emit: (event) => post({ event }),
       });
       const opened: OpenDatabase = { db, store, account: args.account };
@@ -178,6 +212,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     } catch (error) {
       reply = { ok: false, code: isCorrupt(error) ? 'corrupt' : 'internal', message: failureCode(error) };
     }
+    if (current) settleLater(current);
     if (slowMs > 0) {
       const took = performance.now() - started;
       // The operation's name and duration only: arguments may hold the user's content.
@@ -185,10 +220,17 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
     if ('json' in reply) {
       // UTF-16 as a string holds it: a plain copy each way, no transcoding; the buffer moves, uncopied.
-      post({ id: request.id, ok: true, json: reply.json, rows: reply.rows }, [reply.json.buffer as ArrayBuffer]);
-      return;
+      const message: WorkerReply = reply.latin1 ? { id: request.id, ok: true, json: reply.json, rows: reply.rows, latin1: true } : { id: request.id, ok: true, json: reply.json, rows: reply.rows };
+      post(message, [reply.json.buffer as ArrayBuffer]);
+    } else {
+      post({ id: request.id, ...reply } as WorkerReply);
     }
-    post({ id: request.id, ...reply } as WorkerReply);
+    // What the answer left for later is done now, before the next request comes in.
+    try {
+      current?.store.flush();
+    } catch {
+      // Only memory would have been filled; the rows are read again when needed.
+    }
   };
 }
 
