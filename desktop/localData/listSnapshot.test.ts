@@ -151,6 +151,9 @@ describe('the sealed copy of a space\'s newest summaries', () => {
     const next = d.opening();
     const two = next.list(2);
     expect(two).toEqual({ rows: d.truth(2), whole: false });
+    // The larger list that follows takes the copy's other rows from memory, their details read from the rows.
+    d.db.run("DELETE FROM task_details WHERE task_id = 't2'");
+    expect(next.list()).toEqual({ rows: d.truth(), whole: false });
     next.store.settle();
     // The copy still holds the whole window of the larger list asked before.
     expect(d.opening().list()).toEqual({ rows: d.truth(), whole: true });

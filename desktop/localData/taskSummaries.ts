@@ -313,6 +313,11 @@ export function createTaskSummaries(ctx: StoreContext, options: TaskSummariesOpt
         missing += 1;
       }
     }
+    // The copy's other rows go into memory too, for a larger list to come: each is checked by its fingerprint when used.
+    if (entries.length > lines.length) {
+      const inWindow = new Set(lines.map((line) => line.taskId));
+      for (const row of entries) if (!inWindow.has(row.taskId)) summaries.set(row.taskId, row.print, row.text);
+    }
     const sealed = missing > 0 ? sealsOf(spaceId, limit, missing) : () => undefined;
     const out: SummaryText[] = [];
     for (let i = 0; i < lines.length; i += 1) {

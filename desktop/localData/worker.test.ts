@@ -21,7 +21,7 @@ function folder(): string {
 }
 
 /** The handler with its posts recorded and its scheduled tasks run only when the test says. */
-function worker(options: { slowOperationMs?: number; settleAfterMs?: number } = {}) {
+function worker(options: { slowOperationMs?: number; settleAfterMs?: number; settleSpacingMs?: number } = {}) {
   const posted: WorkerMessage[] = [];
   const scheduled: Array<() => void> = [];
   const logged: string[] = [];
@@ -31,6 +31,7 @@ function worker(options: { slowOperationMs?: number; settleAfterMs?: number } = 
     schedule: (task) => scheduled.push(task),
     slowOperationMs: options.slowOperationMs,
     settleAfterMs: options.settleAfterMs,
+    settleSpacingMs: options.settleSpacingMs,
     log: (line) => logged.push(line),
   });
   const request = (op: string, args?: unknown, now = 1000) => {
@@ -175,6 +176,42 @@ describe('the copy of a listed space', () => {
     w.request('open', { ...openArgs(file), key });
     expect(listed(w.request('tasks.list', { account: ACCOUNT, spaceId: 's' }))).toEqual({ whole: true, versions: [2, 2, 2] });
     w.request('close');
+  });
+
+  test('while the database stays open, rewrites are spaced out; closing writes what is left', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const file = path.join(folder(), 'local.v1.db');
+      const key = newMasterKey();
+      const copy = () => {
+        const db = open(file);
+        try {
+          return db.get<{ raw: Uint8Array }>("SELECT raw FROM collections WHERE name = 'list_snapshot'")?.raw ?? null;
+        } finally {
+          db.close();
+        }
+      };
+      const w = worker({ settleAfterMs: 20, settleSpacingMs: 1000 });
+      w.request('open', { ...openArgs(file), key });
+      w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(1) });
+      w.request('tasks.list', { account: ACCOUNT, spaceId: 's' });
+      vi.advanceTimersByTime(19);
+      expect(copy()).toBeNull();
+      vi.advanceTimersByTime(1);
+      const first = copy();
+      expect(first).not.toBeNull();
+      w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(2) });
+      vi.advanceTimersByTime(500);
+      expect(copy()).toEqual(first);
+      vi.advanceTimersByTime(500);
+      const second = copy();
+      expect(second).not.toEqual(first);
+      w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(3) });
+      w.request('close');
+      expect(copy()).not.toEqual(second);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('is not written for a space never listed', () => {

@@ -87,9 +87,17 @@ export interface WorkerHandlerOptions {
   clock?: () => number;
   /** Quiet time after the latest request before the copies of listed spaces are rewritten (default `SETTLE_AFTER_MS`). */
   settleAfterMs?: number;
+  /** Least time between two such rewrites while the database stays open (default `SETTLE_SPACING_MS`). */
+  settleSpacingMs?: number;
 }
 
-export const SETTLE_AFTER_MS = 1500;
+export const SETTLE_AFTER_MS = 10_000;
+/**
+ * A copy is rewritten whole, so while the database is open it is rewritten
+ * seldom: a copy a little behind costs the next opening only the rows that
+ * changed, each opened from its own seal. Closing always brings it up to date.
+ */
+export const SETTLE_SPACING_MS = 5 * 60_000;
 
 interface OpenDatabase {
   db: DbHandle;
@@ -105,7 +113,9 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
   let clock = (options.clock ?? Date.now)();
   let current: OpenDatabase | null = null;
   const settleAfterMs = options.settleAfterMs ?? SETTLE_AFTER_MS;
+  const settleSpacingMs = options.settleSpacingMs ?? SETTLE_SPACING_MS;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  let settledAt = Number.NEGATIVE_INFINITY;
 
   function settle(open: OpenDatabase): void {
     try {
@@ -115,15 +125,22 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
   }
 
-  /** Restarted by every request: the copies are rewritten once a burst of writes is over. */
-  function settleLater(open: OpenDatabase): void {
+  /** Restarted by every request: the copies are rewritten once a burst of writes is over, and not too often. */
+  function settleLater(open: OpenDatabase, delay = settleAfterMs): void {
     if (settleTimer !== undefined) clearTimeout(settleTimer);
     settleTimer = undefined;
     if (!open.store.unsettled()) return;
     settleTimer = setTimeout(() => {
       settleTimer = undefined;
-      if (current === open) settle(open);
-    }, settleAfterMs);
+      if (current !== open) return;
+      const wait = settledAt + settleSpacingMs - Date.now();
+      if (wait > 0) {
+        settleLater(open, wait);
+        return;
+      }
+      settledAt = Date.now();
+      settle(open);
+    }, delay);
     // A quiet worker still ends when it is told to.
     settleTimer.unref?.();
   }
