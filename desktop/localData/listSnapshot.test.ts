@@ -14,7 +14,7 @@ afterEach(() => {
 const at = (i: number) => new Date(Date.UTC(2024, 4, 1) + i * 60_000).toISOString();
 // Ids with a space and a line feed, titles beyond ASCII: the copy's layout must carry them unchanged.
 const summary = (i: number, extra: Record<string, unknown> = {}) => ({
-  id: i === 3 ? 't 3\nx' : `t${i}`,
+  id: i === 3 ? 't 3\n任务' : `t${i}`,
   created_at: at(i),
   version: 1,
   title: `整理第 ${i} 份周报 🧾 "引号" \\`,
