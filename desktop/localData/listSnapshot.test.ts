@@ -127,7 +127,7 @@ describe('the sealed copy of a space\'s newest summaries', () => {
       d.db.run('UPDATE collections SET raw = ? WHERE name = ?', [raw, LIST_SNAPSHOT]);
     }],
     ['it was sealed under another key', (d) => {
-      const raw = createCrypto(newMasterKey()).seal(snapshotText('', [], 1000), Buffer.from(`collections\0s1\0${LIST_SNAPSHOT}\0${d.epoch}`));
+      const raw = createCrypto(newMasterKey()).seal(snapshotText([], [], 1000), Buffer.from(`collections\0s1\0${LIST_SNAPSHOT}\0${d.epoch}`));
       d.db.run('UPDATE collections SET raw = ? WHERE name = ?', [raw, LIST_SNAPSHOT]);
     }],
     ['it is missing (a database an earlier build wrote)', (d) => d.db.run('DELETE FROM collections WHERE name = ?', [LIST_SNAPSHOT])],
@@ -146,17 +146,26 @@ describe('the sealed copy of a space\'s newest summaries', () => {
     expect(d.opening().list()).toEqual({ rows: d.truth(), whole: true });
   });
 
-  test('a list of another size takes what it can from the copy, row by row, and a smaller list does not shrink the copy', () => {
+  test('a shorter list is cut from the copy\'s answer, and does not shrink the copy', () => {
     const d = listedAndClosed();
     const next = d.opening();
     const two = next.list(2);
-    expect(two).toEqual({ rows: d.truth(2), whole: false });
+    expect(two).toEqual({ rows: d.truth(2), whole: true });
     // The larger list that follows takes the copy's other rows from memory, their details read from the rows.
     d.db.run("DELETE FROM task_details WHERE task_id = 't2'");
     expect(next.list()).toEqual({ rows: d.truth(), whole: false });
     next.store.settle();
     // The copy still holds the whole window of the larger list asked before.
     expect(d.opening().list()).toEqual({ rows: d.truth(), whole: true });
+  });
+
+  test('a shorter list whose rows changed since is answered from the rows', () => {
+    const d = listedAndClosed();
+    d.opening(false).call('tasks.putSummaries', { spaceId: 's1', items: [summary(4, { version: 3 })] });
+    const listed = d.opening().list(2);
+    expect(listed.whole).toBe(false);
+    expect(listed.rows).toEqual(d.truth(2));
+    expect(listed.rows[1]!.raw.version).toBe(3);
   });
 
   test('settling with nothing changed leaves the copy as it is; a change rewrites it', () => {
@@ -209,12 +218,19 @@ describe('the sealed copy of a space\'s newest summaries', () => {
       { taskId: 'a b\nc', print: 'AB:40', syncedAt: 7, hasDetail: true, text: JSON.stringify({ id: 'a b\nc', title: '周报 🧾 \u2028' }) },
       { taskId: 'd', print: 'CD:41', syncedAt: 8, hasDetail: false, text: '{"id":"d"}' },
     ];
-    const text = snapshotText('keys\nline', rows, 1000);
+    const text = snapshotText(['keys a\nb', 'line'], rows, 1000);
     expect(/^[\x00-\x7f]*$/.test(text)).toBe(true);
     const copy = snapshotOf(Buffer.from(text, 'latin1'))!;
     expect(copy.limit).toBe(1000);
-    expect(copy.keys).toBe('keys\nline');
-    expect(JSON.parse(Buffer.from(copy.answer()).toString('latin1'))).toEqual(rows.map((row) => ({ raw: JSON.parse(row.text), syncedAt: row.syncedAt, hasDetail: row.hasDetail })));
+    expect(copy.keys).toBe('keys a\nb\nline');
+    const answer = rows.map((row) => ({ raw: JSON.parse(row.text), syncedAt: row.syncedAt, hasDetail: row.hasDetail }));
+    const parsed = (bytes: Uint8Array | undefined) => bytes && (JSON.parse(Buffer.from(bytes).toString('latin1')) as unknown);
+    expect(parsed(copy.answer())).toEqual(answer);
+    // A shorter window is cut only at the end of one of the copy's own key lines, never inside one (an id may hold a line feed).
+    expect(parsed(copy.prefix('keys a\nb', 1))).toEqual(answer.slice(0, 1));
+    expect(copy.prefix('keys a', 1)).toBeUndefined();
+    expect(copy.prefix('keys a\nb', 2)).toBeUndefined();
+    expect(copy.prefix('keys b\nb', 1)).toBeUndefined();
     expect(copy.entries()!.map((row) => [row.taskId, row.print, row.hasDetail, JSON.parse(row.text)])).toEqual(rows.map((row) => [row.taskId, row.print, row.hasDetail, JSON.parse(row.text)]));
     // Valid JSON as a whole, like every sealed field.
     expect(() => JSON.parse(text)).not.toThrow();

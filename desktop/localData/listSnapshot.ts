@@ -16,9 +16,9 @@
 // Plaintext, JSON text like every sealed field, all in ASCII (other
 // characters written as escapes, which parse to the same values), so byte
 // offsets are character offsets and the answer is cut out without decoding:
-//   [n1,{"v":1,"limit":…,"keys":"…","rows":…},n2,{"ids":[…],"prints":[…],"details":[…],"spans":[…]},[answer]]
+//   [n1,{"v":1,"limit":…,"keys":"…","rows":…,…},n2,{"ids":[…],"prints":[…],"details":[…],"spans":[…]},[answer]]
 // n1 and n2 are the lengths of the two heads; the answer is the list's JSON
-// text; the spans give where each summary's text lies in the plaintext.
+// text; the offsets in the heads count from the answer's start.
 
 import { aad, type Sealer } from './crypto.js';
 import type { DbHandle } from './db.js';
@@ -40,17 +40,24 @@ interface Head {
   v: number;
   /** The largest list the copy was made for. */
   limit: number;
-  /** The window's keys, one line per row, as `windowKeys` reads them. */
+  /** The window's keys, one line per row, as the list reads them. */
   keys: string;
   /** Rows in the answer (a row whose seal did not open is in the keys, not in the answer). */
   rows: number;
+  /**
+   * When every row of the window is in the answer: where each key line and
+   * each row of the answer ends (in the keys, and from the answer's start),
+   * so a shorter list of the same newest rows is cut from it.
+   */
+  lineEnds?: number[];
+  rowEnds?: number[];
 }
 
 interface Rows {
   ids: string[];
   prints: string[];
   details: number[];
-  /** Start and end of each text in the plaintext, pair by pair. */
+  /** Start and end of each summary's text, from the answer's start, pair by pair. */
   spans: number[];
 }
 
@@ -61,48 +68,33 @@ export const asciiJson = (text: string): string => text.replace(NON_ASCII, escap
 
 const rowKey = (spaceId: string) => `${spaceId}\0${LIST_SNAPSHOT}`;
 
-/** The list's JSON text of the rows, as the worker answers a list. */
-function answerText(rows: readonly SnapshotRow[], spans: number[], offset: number): string {
-  let text = '[';
+/** The plaintext of a copy of a window: its key lines, and the rows that opened, in their order. */
+export function snapshotText(lines: readonly string[], rows: readonly SnapshotRow[], limit: number): string {
+  const spans = new Array<number>(rows.length * 2);
+  const rowEnds = new Array<number>(rows.length);
+  let answer = '[';
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i]!;
-    text += i > 0 ? ',{"raw":' : '{"raw":';
-    spans[2 * i] = offset + text.length;
-    text += asciiJson(row.text);
-    spans[2 * i + 1] = offset + text.length;
-    text += ',"syncedAt":' + JSON.stringify(row.syncedAt) + (row.hasDetail ? ',"hasDetail":true}' : ',"hasDetail":false}');
+    answer += i > 0 ? ',{"raw":' : '{"raw":';
+    spans[2 * i] = answer.length;
+    answer += asciiJson(row.text);
+    spans[2 * i + 1] = answer.length;
+    answer += ',"syncedAt":' + JSON.stringify(row.syncedAt) + (row.hasDetail ? ',"hasDetail":true}' : ',"hasDetail":false}');
+    rowEnds[i] = answer.length;
   }
-  return text + ']';
-}
-
-/** The plaintext of a copy of a window: its keys, and the rows that opened, in their order. */
-export function snapshotText(keys: string, rows: readonly SnapshotRow[], limit: number): string {
-  const head = asciiJson(JSON.stringify({ v: FORMAT, limit, keys, rows: rows.length } satisfies Head));
-  const prefix = `[${head.length},${head},`;
-  const spans = new Array<number>(rows.length * 2);
-  const listOf = (offset: number) => answerText(rows, spans, offset);
-  const secondOf = () =>
-    asciiJson(
-      JSON.stringify({
-        ids: rows.map((row) => row.taskId),
-        prints: rows.map((row) => row.print),
-        details: rows.map((row) => (row.hasDetail ? 1 : 0)),
-        spans,
-      } satisfies Rows),
-    );
-  // The answer's place depends on the second head's length, which holds the spans: it only grows, so it settles in a few rounds.
-  let offset = 0;
-  let list = listOf(offset);
-  let second = secondOf();
-  for (let round = 0; ; round += 1) {
-    const next = prefix.length + String(second.length).length + 1 + second.length + 1;
-    if (next === offset) break;
-    if (round === 16) throw new Error('snapshot_layout');
-    offset = next;
-    list = listOf(offset);
-    second = secondOf();
+  answer += ']';
+  const keys = lines.join('\n');
+  const head: Head = { v: FORMAT, limit, keys, rows: rows.length };
+  if (rows.length === lines.length) {
+    let at = 0;
+    head.lineEnds = lines.map((line, i) => (at += line.length + (i > 0 ? 1 : 0)));
+    head.rowEnds = rowEnds;
   }
-  return `${prefix}${second.length},${second},${list}]`;
+  const first = asciiJson(JSON.stringify(head));
+  const second = asciiJson(
+    JSON.stringify({ ids: rows.map((row) => row.taskId), prints: rows.map((row) => row.print), details: rows.map((row) => (row.hasDetail ? 1 : 0)), spans } satisfies Rows),
+  );
+  return `[${first.length},${first},${second.length},${second},${answer}]`;
 }
 
 /** A copy opened: its keys and answer at once, its rows only when asked for. */
@@ -112,24 +104,31 @@ export interface Snapshot {
   /** The answer's row count and its JSON text in ASCII bytes (a copy of its own). */
   rows: number;
   answer(): Uint8Array;
+  /**
+   * The answer's first `rows` rows, when the window's keys now are the copy's
+   * first `rows` key lines exactly (`keys` being those lines joined).
+   */
+  prefix(keys: string, rows: number): Uint8Array | undefined;
   /** The copy's rows; undefined when they are not laid out as this module writes them. */
   entries(): SnapshotRow[] | undefined;
 }
 
 /** A length-prefixed JSON value at `at`: the value and where the text after it begins. */
-function prefixed<T>(bytes: Uint8Array, at: number): { value: T; end: number } | undefined {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const comma = text.indexOf(0x2c, at);
+function prefixed<T>(bytes: Buffer, at: number): { value: T; end: number } | undefined {
+  const comma = bytes.indexOf(0x2c, at);
   if (comma <= at || comma - at > 12) return undefined;
-  const length = Number(text.toString('latin1', at, comma));
+  const length = Number(bytes.toString('latin1', at, comma));
   const end = comma + 1 + length;
-  if (!Number.isSafeInteger(length) || length <= 0 || end >= text.length || text[end] !== 0x2c) return undefined;
+  if (!Number.isSafeInteger(length) || length <= 0 || end >= bytes.length || bytes[end] !== 0x2c) return undefined;
   try {
-    return { value: JSON.parse(text.toString('latin1', comma + 1, end)) as T, end: end + 1 };
+    return { value: JSON.parse(bytes.toString('latin1', comma + 1, end)) as T, end: end + 1 };
   } catch {
     return undefined;
   }
 }
+
+const wholeNumbers = (value: unknown, length: number): value is number[] =>
+  Array.isArray(value) && value.length === length && value.every((n) => Number.isSafeInteger(n));
 
 /** The copy in a plaintext; undefined for any plaintext that is not one this module wrote. */
 export function snapshotOf(plain: Uint8Array): Snapshot | undefined {
@@ -143,33 +142,44 @@ export function snapshotOf(plain: Uint8Array): Snapshot | undefined {
   const answerStart = second.end;
   const answerEnd = bytes.length - 1;
   if (bytes[answerStart] !== 0x5b || bytes[answerEnd - 1] !== 0x5d) return undefined;
+  const rows = head.rows as number;
+  const keys = head.keys;
+  const { lineEnds, rowEnds } = head;
+  const cut = wholeNumbers(lineEnds, rows) && wholeNumbers(rowEnds, rows);
+  /** Bytes of the plaintext from the answer's start, closed as a list: a buffer of its own, never a pooled one, so moving it detaches nothing else. */
+  const answerUpTo = (end: number) => {
+    const out = Buffer.allocUnsafeSlow(end + 1);
+    bytes.copy(out, 0, answerStart, answerStart + end);
+    out[end] = 0x5d;
+    return out;
+  };
   return {
     limit: head.limit as number,
-    keys: head.keys,
-    rows: head.rows as number,
-    answer() {
-      // A buffer of its own, never a pooled one, so that moving it detaches nothing else.
-      const out = Buffer.allocUnsafeSlow(answerEnd - answerStart);
-      bytes.copy(out, 0, answerStart, answerEnd);
-      return out;
+    keys,
+    rows,
+    answer: () => answerUpTo(answerEnd - answerStart - 1),
+    prefix(now, count) {
+      if (!cut || count < 1 || count > rows || lineEnds[count - 1] !== now.length || !keys.startsWith(now)) return undefined;
+      const end = rowEnds[count - 1]!;
+      if (end <= 1 || answerStart + end >= answerEnd) return undefined;
+      return answerUpTo(end);
     },
     entries() {
       const { ids, prints, details, spans } = second.value;
-      if (!Array.isArray(ids) || !Array.isArray(prints) || !Array.isArray(details) || !Array.isArray(spans)) return undefined;
-      if (ids.length !== head.rows || prints.length !== ids.length || details.length !== ids.length || spans.length !== ids.length * 2) return undefined;
-      const rows = new Array<SnapshotRow>(ids.length);
+      if (!Array.isArray(ids) || !Array.isArray(prints) || !Array.isArray(details) || ids.length !== rows) return undefined;
+      if (prints.length !== rows || details.length !== rows || !wholeNumbers(spans, rows * 2)) return undefined;
+      const out = new Array<SnapshotRow>(rows);
       let floor = answerStart;
-      for (let i = 0; i < ids.length; i += 1) {
-        const start = spans[2 * i];
-        const end = spans[2 * i + 1];
+      for (let i = 0; i < rows; i += 1) {
+        const start = answerStart + spans[2 * i]!;
+        const end = answerStart + spans[2 * i + 1]!;
         const taskId = ids[i];
         const print = prints[i];
-        if (typeof taskId !== 'string' || typeof print !== 'string' || !Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return undefined;
-        if ((start as number) < floor || (end as number) <= (start as number) || (end as number) > answerEnd) return undefined;
-        floor = end as number;
-        rows[i] = { taskId, print, syncedAt: 0, hasDetail: details[i] === 1, text: bytes.toString('latin1', start, end) };
+        if (typeof taskId !== 'string' || typeof print !== 'string' || start < floor || end <= start || end > answerEnd) return undefined;
+        floor = end;
+        out[i] = { taskId, print, syncedAt: 0, hasDetail: details[i] === 1, text: bytes.toString('latin1', start, end) };
       }
-      return rows;
+      return out;
     },
   };
 }
@@ -177,8 +187,8 @@ export function snapshotOf(plain: Uint8Array): Snapshot | undefined {
 export interface ListSnapshots {
   /** The space's copy; undefined when there is none, its seal does not open, or it is not in this format. */
   read(spaceId: string): Snapshot | undefined;
-  /** Replaces the space's copy; no keys (an empty window) deletes it. */
-  write(spaceId: string, keys: string, rows: readonly SnapshotRow[], limit: number): void;
+  /** Replaces the space's copy with one of the window's key lines and the rows that opened; an empty window deletes it. */
+  write(spaceId: string, lines: readonly string[], rows: readonly SnapshotRow[], limit: number): void;
 }
 
 export function createListSnapshots(db: DbHandle, crypto: Sealer, epoch: number, now: () => number): ListSnapshots {
@@ -194,15 +204,15 @@ export function createListSnapshots(db: DbHandle, crypto: Sealer, epoch: number,
       }
       return snapshotOf(plain);
     },
-    write(spaceId, keys, rows, limit) {
-      if (keys === '') {
+    write(spaceId, lines, rows, limit) {
+      if (lines.length === 0) {
         db.run('DELETE FROM collections WHERE space_id = ? AND name = ?', [spaceId, LIST_SNAPSHOT]);
         return;
       }
       db.run(
         `INSERT INTO collections (space_id, name, synced_at, raw) VALUES (?, ?, ?, ?)
          ON CONFLICT (space_id, name) DO UPDATE SET synced_at = excluded.synced_at, raw = excluded.raw`,
-        [spaceId, LIST_SNAPSHOT, now(), crypto.seal(snapshotText(keys, rows, limit), aad('collections', rowKey(spaceId), epoch))],
+        [spaceId, LIST_SNAPSHOT, now(), crypto.seal(snapshotText(lines, rows, limit), aad('collections', rowKey(spaceId), epoch))],
       );
     },
   };

@@ -111,8 +111,8 @@ const WINDOW_FROM = 'FROM tasks t WHERE space_id = ? ORDER BY created_at DESC, t
 /** A row's keys as the copy records them: "fingerprint sync-time detail id", the id last (it may hold spaces), the detail one digit. */
 const KEY_LINE = `${SEAL_PRINT_SQL} || ' ' || synced_at || ' ' || EXISTS (SELECT 1 FROM task_details d WHERE d.task_id = t.task_id) || ' ' || task_id`;
 const WINDOW_KEYS = `SELECT ${KEY_LINE} ${WINDOW_FROM}`;
-/** The same lines joined in the window's order, as one text. */
-const WINDOW_KEYS_TEXT = `SELECT group_concat(line, char(10) ORDER BY created_at DESC, task_id DESC) AS keys
+/** The same lines joined in the window's order, as one text, and how many there are. */
+const WINDOW_KEYS_TEXT = `SELECT group_concat(line, char(10) ORDER BY created_at DESC, task_id DESC) AS keys, count(*) AS n
   FROM (SELECT ${KEY_LINE} AS line, created_at, task_id ${WINDOW_FROM})`;
 
 interface KeyLine {
@@ -239,11 +239,19 @@ export function createTaskSummaries(ctx: StoreContext, options: TaskSummariesOpt
       const copy = snapshots?.read(spaceId);
       if (copy) {
         stored.set(spaceId, { limit: copy.limit, keys: copy.keys });
-        const keys = db.get<{ keys: string | null }>(WINDOW_KEYS_TEXT, [spaceId, limit])?.keys ?? '';
+        const now = db.get<{ keys: string | null; n: number }>(WINDOW_KEYS_TEXT, [spaceId, limit]);
+        const keys = now?.keys ?? '';
         if (keys === copy.keys) {
           // The window is the one the copy was made from, row for row: its answer stands as written.
-          pending = () => fillFrom(copy);
+          pending = () => fillFrom(copy, copy.rows);
           return { json: copy.answer(), rows: copy.rows, latin1: true };
+        }
+        const count = now?.n ?? 0;
+        const cut = copy.prefix(keys, count);
+        if (cut) {
+          // The window is the first rows of the one the copy was made from (a shorter list): the start of its answer.
+          pending = () => fillFrom(copy, count);
+          return { json: cut, rows: count, latin1: true };
         }
       }
       const rows = copiedWindow(spaceId, limit, copy) ?? openedWindow(spaceId, limit, part);
@@ -261,13 +269,18 @@ export function createTaskSummaries(ctx: StoreContext, options: TaskSummariesOpt
     return { spaceId, limit: limit as number };
   }
 
-  /** The texts of a copy that answered whole, into memory, as if opened from the rows (the rows have the copy's keys). */
-  function fillFrom(copy: Snapshot): void {
+  /**
+   * The texts of a copy that answered, into memory, as if opened from the
+   * rows; whether a detail is cached only for the first `checked` rows, whose
+   * keys the list found unchanged.
+   */
+  function fillFrom(copy: Snapshot, checked: number): void {
     const rows = copy.entries();
     if (!rows) return;
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i]!;
       summaries.set(row.taskId, row.print, row.text);
-      summaries.setDetail(row.taskId, row.hasDetail);
+      if (i < checked) summaries.setDetail(row.taskId, row.hasDetail);
     }
   }
 
@@ -354,7 +367,7 @@ export function createTaskSummaries(ctx: StoreContext, options: TaskSummariesOpt
         const text = summaryText(line.taskId, line.print, () => sealed(line.taskId));
         if (text !== undefined) rows.push({ ...line, text });
       }
-      snapshots.write(spaceId, keys, rows, limit);
+      snapshots.write(spaceId, texts, rows, limit);
       stored.set(spaceId, { limit, keys });
     }
   }
