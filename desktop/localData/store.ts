@@ -90,7 +90,7 @@ export function createStore(options: StoreOptions): Store {
       tasks.flush();
       if (wire && op === 'tasks.list') {
         if (wire.checked === true) {
-          const rows = tasks.listRows(given, true);
+          const rows = tasks.listRows(given);
           return { ok: true, json: rowsWire(rows), rows: rows.length };
         }
         const part = wire.part;

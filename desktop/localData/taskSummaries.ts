@@ -1,6 +1,9 @@
 // The rows of task summaries: written sealed with their version never going
 // down, read back through the kept summaries, and listed newest first, either
-// as parsed rows or as JSON text spliced from the stored records.
+// as parsed rows or as JSON text spliced from the stored records. The first
+// list of an opening is taken from the space's sealed copy where its rows
+// still match (module listSnapshot), and the copies are brought up to their
+// rows at quiet moments.
 
 import { aad } from './crypto.js';
 import { createListSnapshots, type Snapshot, type SnapshotRow } from './listSnapshot.js';
@@ -69,7 +72,7 @@ export function rowsWire(rows: SummaryText[]): Uint8Array {
   return bytes;
 }
 
-/** A list's answer as JSON text: UTF-16, or ASCII (`latin1`) when it came whole from a space's copy. */
+/** A list's answer as JSON text: UTF-16, or ASCII (`latin1`) when it was cut from a space's copy. */
 export interface ListAnswer {
   json: Uint8Array;
   rows: number;
@@ -81,18 +84,20 @@ export interface TaskSummaries {
   summaryRow(taskId: string): SummaryRow | undefined;
   /**
    * The newest summaries of the space the arguments name, as the list's
-   * arguments ask. A text opened from its seal is authentic but not parsed
-   * here: the receiver parses the whole answer once. `checked` parses every
-   * text and leaves out, and forgets, any that does not parse. Unchecked, the
-   * rows opened from their seals may go to `part` a few at a time, in order,
-   * ahead of the rest, which is returned.
+   * arguments ask, every text parsed here: one that does not parse is left
+   * out, and forgotten.
    */
-  listRows(args: Args, checked?: boolean, part?: (rows: SummaryText[]) => void): SummaryText[];
-  /** As an unchecked `listRows`, as the answer's JSON text. */
+  listRows(args: Args): SummaryText[];
+  /**
+   * The same list as the answer's JSON text, its texts not parsed here: a
+   * text opened from a seal is authentic, and the receiver parses the whole
+   * answer once (and asks `listRows` when that fails). Rows opened from their
+   * seals may go to `part` a few at a time, in order, ahead of the rest.
+   */
   listAnswer(args: Args, part?: (rows: SummaryText[]) => void): ListAnswer;
   /** Deletes the task's row (its detail and timeline go with it) and forgets its kept summary. */
   deleteTask(taskId: string): number;
-  /** Puts into memory the texts of a copy that answered a list whole; every operation runs it first. */
+  /** Puts into memory the texts of a copy that answered a list; every operation runs it first. */
   flush(): void;
   /** True when a list or a write since the last `settle` may have left a space's copy behind its rows. */
   unsettled(): boolean;
@@ -220,22 +225,16 @@ export function createTaskSummaries(ctx: StoreContext, options: TaskSummariesOpt
    * seal's fingerprint are read; sealed bytes, and whether a detail is cached,
    * only for summaries not in memory, or with the keys when memory holds none.
    */
-  function listRows(args: Args, checked = false, part?: (rows: SummaryText[]) => void): SummaryText[] {
+  function listRows(args: Args): SummaryText[] {
     const { spaceId, limit } = listArgs(args);
-    let rows: SummaryText[] | undefined;
-    if (summaries.size() === 0) {
-      // Nothing in memory (the first list of an opening): the space's copy, else every seal of the window.
-      if (!checked) rows = copiedWindow(spaceId, limit, snapshots?.read(spaceId));
-      rows ??= openedWindow(spaceId, limit, checked ? undefined : part);
-    } else {
-      rows = keptWindow(spaceId, limit);
-    }
-    return checked ? rows.filter((row) => parsedOrForgotten(row) !== undefined) : rows;
+    const rows = summaries.size() === 0 ? openedWindow(spaceId, limit) : keptWindow(spaceId, limit);
+    return rows.filter((row) => parsedOrForgotten(row) !== undefined);
   }
 
   function listAnswer(args: Args, part?: (rows: SummaryText[]) => void): ListAnswer {
     const { spaceId, limit } = listArgs(args);
     if (summaries.size() === 0) {
+      // Nothing in memory (the first list of an opening): the space's copy, else every seal of the window.
       const copy = snapshots?.read(spaceId);
       if (copy) {
         stored.set(spaceId, { limit: copy.limit, keys: copy.keys });
