@@ -3,7 +3,8 @@
 // The rows stay the authority. The copy holds the keys of the window it was
 // made from: per row, the fingerprint of its seal, its sync time, whether a
 // detail was cached and its id. A list whose window has exactly those keys
-// now is answered with the copy's answer as it stands; otherwise a row takes
+// now, or exactly their first lines, is answered with the copy's answer as it
+// stands, or with its start; otherwise a row takes
 // its text from the copy only while its seal's fingerprint is the one the
 // copy recorded (anything that rewrote the row since, this build or another,
 // gave it a fresh IV and tag), and the rest comes from the rows themselves.
