@@ -20,6 +20,8 @@ export interface Sealer {
   seal(plaintext: string, aad: Uint8Array): Uint8Array;
   /** Fails "bad_ciphertext" for a malformed value, and on any authentication failure. */
   open(sealed: Uint8Array, aad: Uint8Array): string;
+  /** As `open`, the plaintext's UTF-8 bytes undecoded. */
+  openBytes(sealed: Uint8Array, aad: Uint8Array): Uint8Array;
   /** 128-bit HMAC of the text, as 32 lower-case hexadecimal digits. */
   mac(text: string): string;
 }
@@ -30,6 +32,21 @@ export function createCrypto(master: Uint8Array): Sealer {
   // A key object is checked once, not at every row.
   const encKey = createSecretKey(derive('enc'));
   const macKey = derive('mac');
+
+  function openSealed(sealed: Uint8Array, aad: Uint8Array): Buffer {
+    if (!(sealed instanceof Uint8Array) || sealed.byteLength < HEADER_BYTES || sealed[0] !== SEAL_VERSION) {
+      throw new Error('bad_ciphertext');
+    }
+    // Plain views of the parts: no Buffer is made for each (a list opens a thousand seals).
+    const { buffer, byteOffset } = sealed;
+    const decipher = createDecipheriv('aes-256-gcm', encKey, new Uint8Array(buffer, byteOffset + 1, IV_BYTES), { authTagLength: TAG_BYTES });
+    decipher.setAAD(aad);
+    decipher.setAuthTag(new Uint8Array(buffer, byteOffset + 1 + IV_BYTES, TAG_BYTES));
+    const body = decipher.update(new Uint8Array(buffer, byteOffset + HEADER_BYTES, sealed.byteLength - HEADER_BYTES));
+    // The tag is checked here; a stream mode leaves nothing to add, so no joined copy is made.
+    const tail = decipher.final();
+    return tail.byteLength === 0 ? body : Buffer.concat([body, tail]);
+  }
 
   return {
     seal(plaintext, aad) {
@@ -45,19 +62,9 @@ export function createCrypto(master: Uint8Array): Sealer {
       return out;
     },
     open(sealed, aad) {
-      if (!(sealed instanceof Uint8Array) || sealed.byteLength < HEADER_BYTES || sealed[0] !== SEAL_VERSION) {
-        throw new Error('bad_ciphertext');
-      }
-      // Plain views of the parts: no Buffer is made for each (a list opens a thousand seals).
-      const { buffer, byteOffset } = sealed;
-      const decipher = createDecipheriv('aes-256-gcm', encKey, new Uint8Array(buffer, byteOffset + 1, IV_BYTES), { authTagLength: TAG_BYTES });
-      decipher.setAAD(aad);
-      decipher.setAuthTag(new Uint8Array(buffer, byteOffset + 1 + IV_BYTES, TAG_BYTES));
-      const body = decipher.update(new Uint8Array(buffer, byteOffset + HEADER_BYTES, sealed.byteLength - HEADER_BYTES));
-      // The tag is checked here; a stream mode leaves nothing to add, so no joined copy is made.
-      const tail = decipher.final();
-      return tail.byteLength === 0 ? body.toString('utf8') : Buffer.concat([body, tail]).toString('utf8');
+      return openSealed(sealed, aad).toString('utf8');
     },
+    openBytes: (sealed, aad) => openSealed(sealed, aad),
     mac(text) {
       return createHmac('sha256', macKey).update(text, 'utf8').digest('hex').slice(0, MAC_HEX_DIGITS);
     },

@@ -854,7 +854,7 @@ type Answer = WorkerReply & { parts?: Array<unknown[] | undefined> };
 /** The rows of a list's reply, those sent ahead first; undefined when any part does not parse to its rows. */
 function listed(reply: Answer): unknown[] | undefined {
   if (!reply.ok || !('json' in reply)) return undefined;
-  const last = decodeRows(reply.json, reply.rows);
+  const last = decodeRows(reply.json, reply.rows, reply.latin1 === true);
   if (!last || !reply.parts) return last;
   const rows: unknown[] = [];
   for (const part of reply.parts) {
@@ -865,10 +865,10 @@ function listed(reply: Answer): unknown[] | undefined {
   return rows;
 }
 
-/** The rows the worker sent as JSON text in UTF-16 bytes; undefined unless the text parses to exactly that many. */
-function decodeRows(bytes: Uint8Array, rows: number): unknown[] | undefined {
+/** The rows the worker sent as JSON text in UTF-16 (or ASCII) bytes; undefined unless the text parses to exactly that many. */
+function decodeRows(bytes: Uint8Array, rows: number, latin1 = false): unknown[] | undefined {
   try {
-    const value = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le')) as unknown;
+    const value = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(latin1 ? 'latin1' : 'utf16le')) as unknown;
     return Array.isArray(value) && value.length === rows ? value : undefined;
   } catch {
     return undefined;

@@ -9,6 +9,7 @@ import type { SecureStorage } from '../platform/types.js';
 import { pauseAsyncStorage, retryAsyncStorage } from '../session/asyncSessionVault.js';
 import { aad, createCrypto, unwrapMaster } from './crypto.js';
 import { accountOf, DB_NAME, defaultCreateWorker, install, KEY_FILE, MAX_ARGS_BYTES, type LocalDataService, type WorkerLike } from './index.js';
+import { LIST_SNAPSHOT } from './listSnapshot.js';
 import { REPLICA_EPOCH } from './schema.js';
 import { PART_ROWS } from './taskSummaries.js';
 import { InProcessWorker, ScriptedKeyStorage, tempRoot, tokenFor } from './testing.js';
@@ -281,16 +282,28 @@ describe('the task list as JSON text', () => {
     expect(ids(whole.listed)).toEqual(newest.map((task) => task.id));
     expect(whole.lists).toEqual([false]);
 
-    // The newest task's seal opens, but to text that is not JSON.
+    // The newest task's seal opens, but to text that is not JSON; the file has no copy of the list (as an earlier build left it).
     await w.service.close();
     const { master } = await unwrapMaster(w.storage, fs.readFileSync(path.join(w.dataRoot, ACCOUNT, KEY_FILE), 'utf8'));
-    const db = new Database(path.join(w.dataRoot, ACCOUNT, DB_NAME));
-    db.prepare('UPDATE tasks SET raw = ? WHERE task_id = ?').run(createCrypto(master).seal('{"id":', aad('tasks', newest[0]!.id, REPLICA_EPOCH)), newest[0]!.id);
-    db.close();
+    const spoil = (withoutCopy: boolean) => {
+      const db = new Database(path.join(w.dataRoot, ACCOUNT, DB_NAME));
+      db.prepare('UPDATE tasks SET raw = ? WHERE task_id = ?').run(createCrypto(master).seal('{"id":', aad('tasks', newest[0]!.id, REPLICA_EPOCH)), newest[0]!.id);
+      if (withoutCopy) db.prepare('DELETE FROM collections WHERE name = ?').run(LIST_SNAPSHOT);
+      db.close();
+    };
+    spoil(true);
     const spoilt = await reopened();
     expect(spoilt.parts).toEqual([PART_ROWS, PART_ROWS]);
     expect(ids(spoilt.listed)).toEqual(newest.slice(1).map((task) => task.id));
     expect(spoilt.lists).toEqual([false, true]);
+
+    // With the copy the closing left, the other rows come from it at once, and the spoilt row is still left out.
+    await w.service.close();
+    spoil(false);
+    const copied = await reopened();
+    expect(copied.parts).toEqual([]);
+    expect(ids(copied.listed)).toEqual(newest.slice(1).map((task) => task.id));
+    expect(copied.lists).toEqual([false, true]);
   });
 
   test('an answer that does not parse even when asked again is "internal"', async () => {

@@ -37,10 +37,11 @@ export const OPS: readonly LocalDataStoreOp[] = LOCAL_DATA_OPS;
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; code: string; message?: string };
 /**
- * An answer whose value is already JSON text in UTF-16, in a buffer of its own
- * that the worker moves instead of cloning a tree: an array of `rows` items.
+ * An answer whose value is already JSON text in UTF-16 (or in ASCII, marked
+ * `latin1`), in a buffer of its own that the worker moves instead of cloning a
+ * tree: an array of `rows` items.
  */
-export type WireEnvelope = Envelope | { ok: true; json: Uint8Array; rows: number };
+export type WireEnvelope = Envelope | { ok: true; json: Uint8Array; rows: number; latin1?: true };
 
 export interface WireOptions {
   checked?: boolean;
@@ -58,13 +59,19 @@ export interface Store {
   handleWire(op: unknown, args?: unknown, options?: WireOptions): WireEnvelope;
   /** Bytes of opened summaries held in memory now. */
   cachedSummaryBytes(): number;
+  /** True when the copies of the listed spaces' newest summaries may be behind their rows. */
+  unsettled(): boolean;
+  /** Rewrites the copies that are behind their rows; meant for a quiet moment and for closing. */
+  settle(): void;
+  /** Work a list left for after its answer; every operation runs it first anyway. */
+  flush(): void;
   readonly OPS: readonly LocalDataStoreOp[];
 }
 
 export function createStore(options: StoreOptions): Store {
   const { account } = options;
   const ctx = createStoreContext(options);
-  const tasks = createTaskSummaries(ctx);
+  const tasks = createTaskSummaries(ctx, { snapshots: options.listSnapshots !== false });
 
   const operations: Operations = {
     ...replicaOperations(ctx),
@@ -80,10 +87,14 @@ export function createStore(options: StoreOptions): Store {
     const given = (args ?? {}) as Args;
     if (given.account !== account) return { ok: false, code: 'account_mismatch' };
     try {
+      tasks.flush();
       if (wire && op === 'tasks.list') {
+        if (wire.checked === true) {
+          const rows = tasks.listRows(given);
+          return { ok: true, json: rowsWire(rows), rows: rows.length };
+        }
         const part = wire.part;
-        const rows = tasks.listRows(given, wire.checked === true, part && ((ahead) => part(rowsWire(ahead), ahead.length)));
-        return { ok: true, json: rowsWire(rows), rows: rows.length };
+        return { ok: true, ...tasks.listAnswer(given, part && ((ahead) => part(rowsWire(ahead), ahead.length))) };
       }
       return { ok: true, value: operations[op as LocalDataStoreOp](given) };
     } catch (error) {
@@ -99,6 +110,12 @@ export function createStore(options: StoreOptions): Store {
     handle: (op, args) => dispatch(op, args, null) as Envelope,
     handleWire: (op, args, options = {}) => dispatch(op, args, options),
     cachedSummaryBytes: () => ctx.summaries.bytes(),
+    unsettled: tasks.unsettled,
+    settle: () => {
+      tasks.flush();
+      tasks.settle();
+    },
+    flush: tasks.flush,
     OPS,
   };
 }

@@ -27,6 +27,8 @@ export interface StoreOptions {
   maxDetailItemBytes?: number;
   /** Memory for opened summaries (default `SUMMARY_CACHE_BYTES`). */
   summaryCacheBytes?: number;
+  /** Keep a sealed copy of each listed space's newest summaries for the next opening (default true). */
+  listSnapshots?: boolean;
   emit: (change: LocalDataChange) => void;
 }
 
@@ -45,6 +47,8 @@ export interface StoreContext {
   write<T>(work: () => T): T;
   /** Queues a change record of the write in progress. */
   record(change: ChangeBody): void;
+  /** Write transactions committed so far in this opening. */
+  commits(): number;
   requireWritableLocal(): void;
 }
 
@@ -65,6 +69,7 @@ export function createStoreContext(options: StoreOptions): StoreContext {
   }
 
   let queue: ChangeBody[] | null = null;
+  let commits = 0;
 
   function write<T>(work: () => T): T {
     if (queue) return work();
@@ -80,6 +85,7 @@ export function createStoreContext(options: StoreOptions): StoreContext {
     } finally {
       queue = null;
     }
+    commits += 1;
     for (const record of records) {
       try {
         emit({ account, ...record } as LocalDataChange);
@@ -104,6 +110,7 @@ export function createStoreContext(options: StoreOptions): StoreContext {
     record: (change) => {
       queue?.push(change);
     },
+    commits: () => commits,
     requireWritableLocal: () => {
       if (readonlyLocal) throw new LocalError('newer_layout', NEWER_LAYOUT_MESSAGE);
     },

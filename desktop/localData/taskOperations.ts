@@ -20,7 +20,7 @@ export function taskOperations(ctx: StoreContext, tasks: TaskSummaries, details:
 
   return {
     'tasks.list'(args) {
-      return listRows(args, true).map(parsedRow);
+      return listRows(args).map(parsedRow);
     },
 
     'tasks.putSummaries'(args) {

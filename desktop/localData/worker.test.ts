@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { newMasterKey } from './crypto.js';
 import { open } from './db.js';
 import { defaultCreateWorker } from './index.js';
@@ -21,7 +21,7 @@ function folder(): string {
 }
 
 /** The handler with its posts recorded and its scheduled tasks run only when the test says. */
-function worker(options: { slowOperationMs?: number } = {}) {
+function worker(options: { slowOperationMs?: number; settleAfterMs?: number; settleSpacingMs?: number } = {}) {
   const posted: WorkerMessage[] = [];
   const scheduled: Array<() => void> = [];
   const logged: string[] = [];
@@ -30,6 +30,8 @@ function worker(options: { slowOperationMs?: number } = {}) {
     post: (message) => posted.push(structuredClone(message)),
     schedule: (task) => scheduled.push(task),
     slowOperationMs: options.slowOperationMs,
+    settleAfterMs: options.settleAfterMs,
+    settleSpacingMs: options.settleSpacingMs,
     log: (line) => logged.push(line),
   });
   const request = (op: string, args?: unknown, now = 1000) => {
@@ -140,6 +142,85 @@ describe('worker', () => {
     const quiet = worker();
     quiet.request('open', openArgs(':memory:'));
     expect(quiet.logged).toEqual([]);
+  });
+});
+
+describe('the copy of a listed space', () => {
+  const summaries = (version: number) => [1, 2, 3].map((n) => ({ id: `t${n}`, created_at: `2024-05-01T08:30:0${n}Z`, version, title: `任务 ${n}` }));
+  const copies = (file: string) => {
+    const db = open(file);
+    try {
+      return db.get<{ n: number }>("SELECT COUNT(*) AS n FROM collections WHERE name = 'list_snapshot'")!.n;
+    } finally {
+      db.close();
+    }
+  };
+  const listed = (reply: WorkerMessage[]) => {
+    const answer = reply[0] as { json: Uint8Array; latin1?: true };
+    const rows = JSON.parse(Buffer.from(answer.json).toString(answer.latin1 ? 'latin1' : 'utf16le')) as Array<{ raw: { version: number } }>;
+    return { whole: answer.latin1 === true, versions: rows.map((row) => row.raw.version) };
+  };
+
+  test('is written once the requests have been quiet, and brought up to date at closing, so the next opening lists from it', async () => {
+    const file = path.join(folder(), 'local.v1.db');
+    const key = newMasterKey();
+    const w = worker({ settleAfterMs: 20 });
+    w.request('open', { ...openArgs(file), key });
+    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(1) });
+    expect(listed(w.request('tasks.list', { account: ACCOUNT, spaceId: 's' })).whole).toBe(false);
+    await vi.waitFor(() => expect(copies(file)).toBe(1), { timeout: 5000, interval: 10 });
+
+    // A change just before closing is in the copy the closing leaves.
+    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(2) });
+    w.request('close');
+    w.request('open', { ...openArgs(file), key });
+    expect(listed(w.request('tasks.list', { account: ACCOUNT, spaceId: 's' }))).toEqual({ whole: true, versions: [2, 2, 2] });
+    w.request('close');
+  });
+
+  test('while the database stays open, rewrites are spaced out; closing writes what is left', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const file = path.join(folder(), 'local.v1.db');
+      const key = newMasterKey();
+      const copy = () => {
+        const db = open(file);
+        try {
+          return db.get<{ raw: Uint8Array }>("SELECT raw FROM collections WHERE name = 'list_snapshot'")?.raw ?? null;
+        } finally {
+          db.close();
+        }
+      };
+      const w = worker({ settleAfterMs: 20, settleSpacingMs: 1000 });
+      w.request('open', { ...openArgs(file), key });
+      w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(1) });
+      w.request('tasks.list', { account: ACCOUNT, spaceId: 's' });
+      vi.advanceTimersByTime(19);
+      expect(copy()).toBeNull();
+      vi.advanceTimersByTime(1);
+      const first = copy();
+      expect(first).not.toBeNull();
+      w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(2) });
+      vi.advanceTimersByTime(500);
+      expect(copy()).toEqual(first);
+      vi.advanceTimersByTime(500);
+      const second = copy();
+      expect(second).not.toEqual(first);
+      w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(3) });
+      w.request('close');
+      expect(copy()).not.toEqual(second);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('is not written for a space never listed', () => {
+    const file = path.join(folder(), 'local.v1.db');
+    const w = worker({ settleAfterMs: 0 });
+    w.request('open', openArgs(file));
+    w.request('tasks.putSummaries', { account: ACCOUNT, spaceId: 's', items: summaries(1) });
+    w.request('close');
+    expect(copies(file)).toBe(0);
   });
 });
 

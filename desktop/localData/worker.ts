@@ -1,6 +1,8 @@
 // One account database in a thread of its own: the only connection to the
 // file, every request run in order of arrival, the store's change records
 // posted ahead of each write's reply, and an integrity check after opening.
+// Once the requests have been quiet for a moment, and before closing, the
+// copies of the listed spaces' newest summaries are brought up to their rows.
 
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { LocalDataChange, LocalDataStoreOp } from '../../common/bridgeSurface.js';
@@ -44,8 +46,8 @@ export interface WorkerRequest<Op extends WorkerOp = WorkerOp> {
 
 export type WorkerReply<Op extends WorkerOp = WorkerOp> =
   | { id: number; ok: true; value: WorkerValue<Op> }
-  /** The value as JSON text in UTF-16, its buffer transferred rather than copied (a task list of `rows` items). */
-  | { id: number; ok: true; json: Uint8Array; rows: number }
+  /** The value as JSON text in UTF-16 (in ASCII when `latin1`), its buffer transferred rather than copied (a task list of `rows` items). */
+  | { id: number; ok: true; json: Uint8Array; rows: number; latin1?: true }
   | { id: number; ok: false; code: string; message?: string };
 
 /** Rows of a list sent ahead of its reply, as JSON text in UTF-16 like the reply's, its buffer transferred. */
@@ -83,7 +85,19 @@ export interface WorkerHandlerOptions {
   slowOperationMs?: number;
   log?: (line: string) => void;
   clock?: () => number;
+  /** Quiet time after the latest request before the copies of listed spaces are rewritten (default `SETTLE_AFTER_MS`). */
+  settleAfterMs?: number;
+  /** Least time between two such rewrites while the database stays open (default `SETTLE_SPACING_MS`). */
+  settleSpacingMs?: number;
 }
+
+export const SETTLE_AFTER_MS = 10_000;
+/**
+ * A copy is rewritten whole, so while the database is open it is rewritten
+ * seldom: a copy a little behind costs the next opening only the rows that
+ * changed, each opened from its own seal. Closing always brings it up to date.
+ */
+export const SETTLE_SPACING_MS = 5 * 60_000;
 
 interface OpenDatabase {
   db: DbHandle;
@@ -98,10 +112,45 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
   const log = options.log ?? ((line: string) => console.warn(line));
   let clock = (options.clock ?? Date.now)();
   let current: OpenDatabase | null = null;
+  const settleAfterMs = options.settleAfterMs ?? SETTLE_AFTER_MS;
+  const settleSpacingMs = options.settleSpacingMs ?? SETTLE_SPACING_MS;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  let settledAt = Number.NEGATIVE_INFINITY;
+
+  function settle(open: OpenDatabase): void {
+    try {
+      open.store.settle();
+    } catch {
+      // A copy that cannot be written now is written at a later quiet moment; the rows are the authority.
+    }
+  }
+
+  /** Restarted by every request: the copies are rewritten once a burst of writes is over, and not too often. */
+  function settleLater(open: OpenDatabase, delay = settleAfterMs): void {
+    if (settleTimer !== undefined) clearTimeout(settleTimer);
+    settleTimer = undefined;
+    if (!open.store.unsettled()) return;
+    settleTimer = setTimeout(() => {
+      settleTimer = undefined;
+      if (current !== open) return;
+      const wait = settledAt + settleSpacingMs - Date.now();
+      if (wait > 0) {
+        settleLater(open, wait);
+        return;
+      }
+      settledAt = Date.now();
+      settle(open);
+    }, delay);
+    // A quiet worker still ends when it is told to.
+    settleTimer.unref?.();
+  }
 
   function closeCurrent(): void {
     const open = current;
     current = null;
+    if (settleTimer !== undefined) clearTimeout(settleTimer);
+    settleTimer = undefined;
+    if (open) settle(open);
     try {
       open?.db.close();
     } catch {
@@ -134,6 +183,8 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
         now: () => clock,
         readonlyLocal,
         maxDetailBytes: args.maxDetailBytes,
+        // Nothing of an in-memory database outlives this opening.
+        listSnapshots: args.file !== ':memory:',
         emit: (event) => post({ event }),
       });
       const opened: OpenDatabase = { db, store, account: args.account };
@@ -178,6 +229,7 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     } catch (error) {
       reply = { ok: false, code: isCorrupt(error) ? 'corrupt' : 'internal', message: failureCode(error) };
     }
+    if (current) settleLater(current);
     if (slowMs > 0) {
       const took = performance.now() - started;
       // The operation's name and duration only: arguments may hold the user's content.
@@ -185,10 +237,17 @@ export function createWorkerHandler(options: WorkerHandlerOptions): (message: un
     }
     if ('json' in reply) {
       // UTF-16 as a string holds it: a plain copy each way, no transcoding; the buffer moves, uncopied.
-      post({ id: request.id, ok: true, json: reply.json, rows: reply.rows }, [reply.json.buffer as ArrayBuffer]);
-      return;
+      const message: WorkerReply = reply.latin1 ? { id: request.id, ok: true, json: reply.json, rows: reply.rows, latin1: true } : { id: request.id, ok: true, json: reply.json, rows: reply.rows };
+      post(message, [reply.json.buffer as ArrayBuffer]);
+    } else {
+      post({ id: request.id, ...reply } as WorkerReply);
     }
-    post({ id: request.id, ...reply } as WorkerReply);
+    // What the answer left for later is done now, before the next request comes in.
+    try {
+      current?.store.flush();
+    } catch {
+      // Only memory would have been filled; the rows are read again when needed.
+    }
   };
 }
 

@@ -22,7 +22,12 @@
 // baseline and their ratio; the same list as the page sees it (through the
 // window's bridge, timed inside the page, from a host with the same replica)
 // runs interleaved with them. The first list after an opening, before any
-// summary is in the worker's memory, is given apart.
+// summary is in the worker's memory, is given apart: the realistic case, a
+// database the previous run wrote and closed (its close leaves a sealed copy
+// of the list it made, checked row by row against the rows' seals and opened
+// with one decrypt), as `listFirst`; and, interleaved with it, the same file
+// as a build without that copy left it, every seal opened, as
+// `listFirstWithoutCopy`. Each beside a fresh plain connection's first list.
 //
 // The replica: 10,000 tasks of one space, each with a cached detail of ten
 // timeline items. The worker is the bundled module the packaged app starts;
@@ -41,7 +46,8 @@ import { Worker } from 'node:worker_threads';
 import type { LocalDataStatus } from '../../common/bridgeSurface.js';
 import { timeKey } from '../../common/timeKey.js';
 import { openSignedInWindow } from './signedInWindow.js';
-import { accountOf, createLocalData, type LocalDataManager, type WorkerLike } from '../../desktop/localData/index.js';
+import { accountOf, createLocalData, DB_NAME, type LocalDataManager, type WorkerLike } from '../../desktop/localData/index.js';
+import { LIST_SNAPSHOT } from '../../desktop/localData/listSnapshot.js';
 import { handleOf } from '../../desktop/localData/db.js';
 import { prepare } from '../../desktop/localData/schema.js';
 import { MAX_ARGS_BYTES, MAX_IDS } from '../../desktop/localData/store.js';
@@ -585,30 +591,45 @@ export async function benchLocalDataWorker(): Promise<Record<string, number>> {
     figures['raw.outboxPut.ms'] = ms(median(outboxRaw));
     figures['ratio.outboxPut'] = ratio(median(outboxWorker), median(outboxRaw));
 
-    // Opening the full replica again, as at the next start after a clean close.
+    // Opening the full replica again, as at the next start after a clean close: the database as this
+    // opening's close left it (with the copy of the list it made), and as a build without the copy left it.
     raw.close();
     raw = undefined;
+    const accountFile = path.join(directory, account, DB_NAME);
+    const withoutCopy = () => {
+      const db = new Database(accountFile);
+      db.prepare('DELETE FROM collections WHERE name = ?').run(LIST_SNAPSHOT);
+      db.close();
+    };
     const openWorker: number[] = [];
     const openRawRuns: number[] = [];
     const coldWorker: number[] = [];
+    const coldUncopied: number[] = [];
     const coldRaw: number[] = [];
-    for (let run = 0; run < OPEN_RUNS; run += 1) {
+    const coldRawPaired: number[] = [];
+    const firstList = async (copied: boolean) => {
       await manager.close();
+      if (!copied) withoutCopy();
       const again = await openTimed(manager);
       account = again.account;
       openWorker.push(again.ms);
-      // The first list of an opening: every summary opened from its seal.
-      const listed = await timedAsync(() => call(manager, 'tasks.list', { account, spaceId: SPACE, limit: LIST_LIMIT }) as Promise<unknown[]>);
-      if (listed.value.length !== LIST_LIMIT) throw new Error('first tasks.list: not 1,000 rows');
-      coldWorker.push(listed.ms);
+      const listed = await timedAsync(() => call(manager, 'tasks.list', { account, spaceId: SPACE, limit: LIST_LIMIT }) as Promise<Array<{ raw: unknown }>>);
+      const fresh = openRaw(rawFile);
+      const plain = timed(() => fresh.list(SPACE, LIST_LIMIT));
+      fresh.close();
+      if (JSON.stringify(listed.value.map((row) => row.raw)) !== JSON.stringify(plain.value.map((row) => row.raw))) throw new Error('first tasks.list: not the plain file\'s 1,000 summaries');
+      (copied ? coldWorker : coldUncopied).push(listed.ms);
+      (copied ? coldRaw : coldRawPaired).push(plain.ms);
+    };
+    for (let run = 0; run < OPEN_RUNS; run += 1) {
+      // Both kinds in every round, in turns, so that neither always comes first.
+      for (const copied of run % 2 === 0 ? [true, false] : [false, true]) await firstList(copied);
       const plain = timed(() => connectRaw(rawFile));
       openRawRuns.push(plain.ms);
       plain.value.close();
-      const fresh = openRaw(rawFile);
-      coldRaw.push(timed(() => fresh.list(SPACE, LIST_LIMIT)).ms);
-      fresh.close();
     }
     spread(figures, 'worker.listFirst.ms', coldWorker, { name: 'raw.listFirst.ms', runs: coldRaw });
+    spread(figures, 'worker.listFirstWithoutCopy.ms', coldUncopied, { name: 'raw.listFirstBesideWithoutCopy.ms', runs: coldRawPaired });
     const rows = (await call(manager, 'stats', { account })) as { tasks: number; details: number };
     if (rows.tasks !== TASKS || rows.details !== TASKS) throw new Error(`reopened replica holds ${rows.tasks} tasks, ${rows.details} details`);
     figures['worker.open.ms'] = ms(median(openWorker));
