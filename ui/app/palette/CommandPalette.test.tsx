@@ -29,15 +29,17 @@ const type = (text: string) => fireEvent.change(field(), { target: { value: text
 const headings = () => [...document.querySelectorAll('[data-palette-heading]')].map((node) => node.textContent);
 
 describe('CommandPalette', () => {
-  it('keeps the query through a reopening within 200 ms, and starts empty after that', () => {
+  it('keeps the query and the expanded groups through a reopening within 200 ms, and starts empty after that', () => {
     vi.useFakeTimers();
-    set({ paletteOpen: true });
+    set({ paletteOpen: true, employees: Array.from({ length: 6 }, (_, i) => anEmployee({ id: `e${i}`, name: `助手${i}`, duty: '写周报' })) });
     show();
-    type('周报');
+    type('助手');
+    fireEvent.click(screen.getByRole('option', { name: '显示更多' }));
     set({ paletteOpen: false });
     act(() => vi.advanceTimersByTime(PALETTE_LINGER_MS - 50));
     set({ paletteOpen: true });
-    expect(field().value).toBe('周报');
+    expect(field().value).toBe('助手');
+    expect(screen.getAllByRole('option', { name: /助手\d/ })).toHaveLength(6);
     set({ paletteOpen: false });
     act(() => vi.advanceTimersByTime(PALETTE_LINGER_MS));
     expect(screen.queryByPlaceholderText('搜索任务、Agent、自动化，或输入命令…')).toBeNull();
