@@ -482,6 +482,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
   }
 
   return (
+    // The field's row has the height of its field, fixed and contained: the echo of a key lays out that row alone.
     <CommandField
       label={t('命令面板')}
       listLabel={t('搜索建议')}
@@ -489,7 +490,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
       onQueryChange={onQueryChange}
       placeholder={t('搜索任务、Agent、自动化，或输入命令…')}
       lead={<Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />}
-      fieldClassName="flex items-center gap-2 border-b border-border px-3 focus-ring-within"
+      fieldClassName="flex h-[calc(--spacing(12)+1px)] items-center gap-2 border-b border-border px-3 [contain:size_layout] focus-ring-within"
       inputClassName="h-12 min-w-0 flex-1 bg-transparent text-[15px] text-fg outline-none placeholder:text-fg-faint"
       listClassName="max-h-[420px] overflow-y-auto overscroll-contain p-1.5"
       notices={
