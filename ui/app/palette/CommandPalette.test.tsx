@@ -94,6 +94,28 @@ describe('CommandPalette', () => {
     expect(field().getAttribute('aria-activedescendant')).toBe(before[0]!.id);
   });
 
+  it('draws the groups below the view a frame after the kept rows come back, and at once when the selection moves into them', () => {
+    vi.useFakeTimers();
+    const employees = Array.from({ length: 6 }, (_, i) => anEmployee({ id: `e${i}`, name: `助手${i}`, duty: '写周报' }));
+    set({ paletteOpen: true, employees, tasks: Array.from({ length: 6 }, (_, i) => aTask({ id: `t${i}`, title: `任务${i}`, employeeId: 'e0' })) });
+    show();
+    const waiting = () => [...document.querySelectorAll<HTMLElement>('[data-palette-group]')].filter((group) => group.style.contentVisibility === 'hidden');
+    expect(waiting()).toHaveLength(0);
+    const last = () => screen.getAllByRole('option').at(-1)!;
+    const before = last();
+    for (const next of [() => act(() => vi.advanceTimersByTime(50)), () => fireEvent.keyDown(field(), { key: 'End' })]) {
+      type('没有这个词');
+      type('');
+      // The first groups fill the view and are drawn at once; the last waits, with its rows in place.
+      expect(waiting().length).toBeGreaterThan(0);
+      expect(waiting()).not.toContain(document.querySelector('[data-palette-group]'));
+      expect(last()).toBe(before);
+      next();
+      expect(waiting()).toHaveLength(0);
+    }
+    expect(last().getAttribute('aria-selected')).toBe('true');
+  });
+
   it('moves the selection with the keys as the command list did: wrapping, by group with Alt, to the ends with Home, End and Meta', () => {
     set({ paletteOpen: true, employees: [anEmployee({ id: 'e1', name: '助手', duty: '写周报' })] });
     show();
