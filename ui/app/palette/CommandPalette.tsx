@@ -77,6 +77,9 @@ const DESTINATION_GLYPHS: Readonly<Record<string, LucideIcon>> = {
   '/settings': Settings,
 };
 
+// One element for every render: the field's row does not draw its glyph again on each key.
+const SEARCH_GLYPH = <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />;
+
 function Marked({ label, query }: { label: string; query: string }) {
   const parts = highlightParts(label, query);
   if (parts.length === 1) return <>{label}</>;
@@ -489,7 +492,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
       query={query}
       onQueryChange={onQueryChange}
       placeholder={t('搜索任务、Agent、自动化，或输入命令…')}
-      lead={<Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />}
+      lead={SEARCH_GLYPH}
       fieldClassName="flex h-[calc(--spacing(12)+1px)] items-center gap-2 border-b border-border px-3 [contain:size_layout] focus-ring-within"
       inputClassName="h-12 min-w-0 flex-1 bg-transparent text-[15px] text-fg outline-none placeholder:text-fg-faint"
       listClassName="max-h-[420px] overflow-y-auto overscroll-contain p-1.5"
