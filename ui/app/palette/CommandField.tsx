@@ -5,7 +5,7 @@
 // nothing matches, so the key that brings them back shows them again instead
 // of building them anew.
 
-import { memo, useCallback, useId, useLayoutEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useKeyRecycler } from '../../shell/recycledKeys';
 
 export interface PaletteRow {
@@ -27,6 +27,19 @@ const headingClass = 'px-2 pt-2 pb-1 text-2xs text-fg-muted';
 
 /** Out of view, of the accessibility tree and of the focus order, its rendering kept for when it shows again. */
 const KEPT_HIDDEN = { contentVisibility: 'hidden', height: 0 } as const;
+
+/**
+ * Groups that start this many lines down (rows and headings) are below the list's view, which is 420 pixels
+ * high: a row is 2.25 rem. When the kept rows come back, such a group is drawn a frame later, at the height it
+ * last had.
+ */
+const ROWS_ABOVE_LATER = 20;
+/** A group whose drawing waits for the next frame: out of view, it keeps the height it had when last drawn. */
+const DRAWN_LATER = { contentVisibility: 'hidden' } as const;
+// While drawn, a group notes its height, which it keeps while its drawing waits.
+const groupClass = '[contain-intrinsic-block-size:auto_0px]';
+
+const sameValues = (values: readonly string[], rows: readonly PaletteRow[]) => values.length === rows.length && rows.every((row, at) => row.value === values[at]);
 
 const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, at) => Object.is(value, b[at]));
 
@@ -207,6 +220,24 @@ export function CommandField({ label, listLabel, query, onQueryChange, placehold
   const empty = flat.length === 0;
   // The groups' rows as last drawn: while the kept rows are hidden their elements keep their keys.
   const drawnGroups = useRef(new Map<string, string[]>());
+  const wasEmpty = useRef(false);
+  // The kept rows coming back: the groups below the view that hold the same rows as before wait a frame, so
+  // the key's frame lays out and paints the rows in view, and the list's extent is the same from that frame on.
+  const later = useRef<ReadonlySet<string> | null>(null);
+  if (!empty && wasEmpty.current) {
+    const waiting = new Set<string>();
+    let above = 0;
+    for (const entry of entries) {
+      const rows = entryRows(entry);
+      if ('group' in entry && above >= ROWS_ABOVE_LATER) {
+        const drawn = drawnGroups.current.get(entry.group);
+        if (drawn && sameValues(drawn, rows)) waiting.add(entry.group);
+      }
+      above += rows.length + ('group' in entry ? 1 : 0);
+    }
+    later.current = waiting.size > 0 ? waiting : null;
+    // Any later render (a move of the selection, the next key) draws them: only the key's own frame is spared.
+  } else if (!empty) later.current = null;
   if (empty) for (const [scope, values] of drawnGroups.current) keysFor(scope, values);
   else drawnGroups.current = new Map();
   const rowsOf = (scope: string, rows: readonly PaletteRow[]) => {
@@ -221,7 +252,7 @@ export function CommandField({ label, listLabel, query, onQueryChange, placehold
         'row' in entry ? (
           <Row key={`row:${entry.row.value}`} id={idOf(entry.row.value)} row={entry.row} selected={entry.row.value === selected} onPoint={onPoint} onChoose={onChoose} />
         ) : (
-          <div key={`group:${entry.group}`} role="presentation" data-palette-group="">
+          <div key={`group:${entry.group}`} role="presentation" data-palette-group="" className={groupClass} style={later.current?.has(entry.group) ? DRAWN_LATER : undefined}>
             <div aria-hidden="true" id={`${base}g-${entry.group}`} data-palette-heading="" className={headingClass}>
               {entry.heading}
             </div>
@@ -235,7 +266,25 @@ export function CommandField({ label, listLabel, query, onQueryChange, placehold
   );
   const kept = useRef<ReactNode>(null);
   useLayoutEffect(() => {
+    wasEmpty.current = empty;
     if (!empty) kept.current = body;
+  });
+  // The waiting groups are drawn once the key's frame is out.
+  const waiting = later.current !== null;
+  useEffect(() => {
+    if (!waiting) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(
+      () =>
+        (timer = setTimeout(() => {
+          later.current = null;
+          redraw();
+        }, 0)),
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   });
 
   return (

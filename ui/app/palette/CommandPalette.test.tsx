@@ -29,15 +29,17 @@ const type = (text: string) => fireEvent.change(field(), { target: { value: text
 const headings = () => [...document.querySelectorAll('[data-palette-heading]')].map((node) => node.textContent);
 
 describe('CommandPalette', () => {
-  it('keeps the query through a reopening within 200 ms, and starts empty after that', () => {
+  it('keeps the query and the expanded groups through a reopening within 200 ms, and starts empty after that', () => {
     vi.useFakeTimers();
-    set({ paletteOpen: true });
+    set({ paletteOpen: true, employees: Array.from({ length: 6 }, (_, i) => anEmployee({ id: `e${i}`, name: `助手${i}`, duty: '写周报' })) });
     show();
-    type('周报');
+    type('助手');
+    fireEvent.click(screen.getByRole('option', { name: '显示更多' }));
     set({ paletteOpen: false });
     act(() => vi.advanceTimersByTime(PALETTE_LINGER_MS - 50));
     set({ paletteOpen: true });
-    expect(field().value).toBe('周报');
+    expect(field().value).toBe('助手');
+    expect(screen.getAllByRole('option', { name: /助手\d/ })).toHaveLength(6);
     set({ paletteOpen: false });
     act(() => vi.advanceTimersByTime(PALETTE_LINGER_MS));
     expect(screen.queryByPlaceholderText('搜索任务、Agent、自动化，或输入命令…')).toBeNull();
@@ -90,6 +92,28 @@ describe('CommandPalette', () => {
     expect(rows()).toEqual(before);
     expect(selected()).toBe(before[0]);
     expect(field().getAttribute('aria-activedescendant')).toBe(before[0]!.id);
+  });
+
+  it('draws the groups below the view a frame after the kept rows come back, and at once when the selection moves into them', () => {
+    vi.useFakeTimers();
+    const employees = Array.from({ length: 6 }, (_, i) => anEmployee({ id: `e${i}`, name: `助手${i}`, duty: '写周报' }));
+    set({ paletteOpen: true, employees, tasks: Array.from({ length: 6 }, (_, i) => aTask({ id: `t${i}`, title: `任务${i}`, employeeId: 'e0' })) });
+    show();
+    const waiting = () => [...document.querySelectorAll<HTMLElement>('[data-palette-group]')].filter((group) => group.style.contentVisibility === 'hidden');
+    expect(waiting()).toHaveLength(0);
+    const last = () => screen.getAllByRole('option').at(-1)!;
+    const before = last();
+    for (const next of [() => act(() => vi.advanceTimersByTime(50)), () => fireEvent.keyDown(field(), { key: 'End' })]) {
+      type('没有这个词');
+      type('');
+      // The first groups fill the view and are drawn at once; the last waits, with its rows in place.
+      expect(waiting().length).toBeGreaterThan(0);
+      expect(waiting()).not.toContain(document.querySelector('[data-palette-group]'));
+      expect(last()).toBe(before);
+      next();
+      expect(waiting()).toHaveLength(0);
+    }
+    expect(last().getAttribute('aria-selected')).toBe('true');
   });
 
   it('moves the selection with the keys as the command list did: wrapping, by group with Alt, to the ends with Home, End and Meta', () => {

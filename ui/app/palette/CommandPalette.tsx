@@ -3,7 +3,7 @@
 // itself; the command field only draws the field, the groups, the keyboard
 // selection and its wrap at the ends.
 
-import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
 import {
   Bot,
   Building2,
@@ -77,6 +77,9 @@ const DESTINATION_GLYPHS: Readonly<Record<string, LucideIcon>> = {
   '/settings': Settings,
 };
 
+// One element for every render: the field's row does not draw its glyph again on each key.
+const SEARCH_GLYPH = <Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />;
+
 function Marked({ label, query }: { label: string; query: string }) {
   const parts = highlightParts(label, query);
   if (parts.length === 1) return <>{label}</>;
@@ -126,34 +129,42 @@ function useTasksAfterInput(): readonly Task[] {
   return tasks;
 }
 
+/** What was typed and whether the list shows every match: kept by the palette while it lingers closed, read by its body. */
+interface PaletteQuery {
+  text: string;
+  expanded: boolean;
+}
+
+interface QueryCell {
+  get(): PaletteQuery;
+  set(next: PaletteQuery): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function queryCell(): QueryCell {
+  let value: PaletteQuery = { text: '', expanded: false };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next) {
+      value = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export function CommandPalette() {
   const t = useTranslate();
-  const navigate = useNavigate();
-  const location = useLocation();
-  // Only the route's own task: a poll that leaves it alone does not render the palette.
-  const current = useStore((state) => currentTaskOf(location.pathname, state.tasks));
-  const tasks = useTasksAfterInput();
   const open = useStore((state) => state.paletteOpen);
-  const employees = useStore((state) => state.employees);
-  const automations = useStore((state) => state.automations);
-  const me = useStore((state) => state.me);
-  const persona = useStore((state) => state.persona);
-  const spaceId = useStore((state) => state.spaceId);
-  const spaces = useStore((state) => state.spaces);
-  const mode = useStore((state) => state.live.mode);
-  const theme = useStore((state) => state.theme);
-  const projectsEnabled = useProjectsEnabled();
-  const projects = useProjects();
-  const catalog = useTaskCatalog(open);
-
-  const [query, setQuery] = useState('');
-  const [expanded, setExpanded] = useState(false);
-  const [moveMode, setMoveMode] = useState(false);
-  const shownQuery = query;
-
-  useEffect(() => {
-    if (!open) setMoveMode(false);
-  }, [open]);
+  // The query lives here and its body reads it, so a keystroke renders the field and the list, not the dialog around them.
+  const cell = useRef<QueryCell | null>(null);
+  cell.current ??= queryCell();
+  // Each list is indexed from the one before: the ref only saves work, any earlier index gives the same entries.
+  const index = useRef<TaskIndex | undefined>(undefined);
 
   const close = () => useStore.getState().setPaletteOpen(false);
   const surface = useRef<HTMLDivElement>(null);
@@ -171,6 +182,91 @@ export function CommandPalette() {
       undo?.();
     };
   }, [open]);
+
+  return (
+    // Modal by its own means, not the primitive's: that mode writes pointer-events and the scroll lock on the body,
+    // inherited changes that restyle every element of the page, half a second each way over a long conversation.
+    // Here the overlay takes the presses outside, the focus is held inside and given back, and aria-hidden keeps
+    // the page out of the accessibility tree.
+    <DialogRoot open={open} modal={false} onOpenChange={(next) => (next ? undefined : close())}>
+      <DialogPortal>
+        {/* Closes on the click itself, so no click goes through to the page, and from the first frame on: the layer's
+            own outside-press listener only starts a task after it mounts. */}
+        <div
+          data-palette-overlay=""
+          aria-hidden="true"
+          data-state="open"
+          className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)}
+          onClick={(event) => (event.ctrlKey ? undefined : close())}
+        />
+        <DialogContent
+          ref={surface}
+          data-command-palette=""
+          aria-modal="true"
+          onOpenAutoFocus={focus.onOpenAutoFocus}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
+          onFocusOutside={(event) => {
+            event.preventDefault();
+            if (surface.current) firstFocusTarget(surface.current).focus();
+          }}
+          onPointerDownOutside={(event) => {
+            // A context-menu press on the page leaves the palette open, as a modal dialog's would.
+            const { button, ctrlKey } = event.detail.originalEvent;
+            if (button === 2 || (button === 0 && ctrlKey)) event.preventDefault();
+          }}
+          className={cn(
+            'fixed top-[14vh] left-1/2 w-[min(600px,calc(100vw-32px))] -translate-x-1/2 overflow-hidden rounded-xl border border-border bg-surface-elevated text-fg shadow-lg outline-none data-[state=open]:animate-pop-in',
+            OVERLAY_LAYER,
+          )}
+        >
+          <DialogTitle className="sr-only">{t('命令面板')}</DialogTitle>
+          <DialogDescription className="sr-only">{t('搜索任务、Agent 或自动化')}</DialogDescription>
+          <PaletteBody open={open} cell={cell.current} index={index} close={close} />
+        </DialogContent>
+      </DialogPortal>
+    </DialogRoot>
+  );
+}
+
+interface PaletteBodyProps {
+  open: boolean;
+  cell: QueryCell;
+  index: MutableRefObject<TaskIndex | undefined>;
+  close: () => void;
+}
+
+/** The field and the list: what a keystroke renders. */
+function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const location = useLocation();
+  // Only the route's own task: a poll that leaves it alone does not render the palette.
+  const current = useStore((state) => currentTaskOf(location.pathname, state.tasks));
+  const tasks = useTasksAfterInput();
+  const employees = useStore((state) => state.employees);
+  const automations = useStore((state) => state.automations);
+  const me = useStore((state) => state.me);
+  const persona = useStore((state) => state.persona);
+  const spaceId = useStore((state) => state.spaceId);
+  const spaces = useStore((state) => state.spaces);
+  const mode = useStore((state) => state.live.mode);
+  const theme = useStore((state) => state.theme);
+  const projectsEnabled = useProjectsEnabled();
+  const projects = useProjects();
+  const catalog = useTaskCatalog(open);
+
+  const { text: query, expanded } = useSyncExternalStore(cell.subscribe, cell.get);
+  // Typing shows the first few matches of each group again.
+  const onQueryChange = (text: string) => cell.set({ text, expanded: false });
+  const setQuery = (text: string) => cell.set({ ...cell.get(), text });
+  const showAll = () => cell.set({ ...cell.get(), expanded: true });
+  const [moveMode, setMoveMode] = useState(false);
+  const shownQuery = query;
+
+  useEffect(() => {
+    if (!open) setMoveMode(false);
+  }, [open]);
+
   /** Closes first, then runs the action once the close has been applied. */
   const choose = (action: () => void) => () => {
     close();
@@ -178,8 +274,6 @@ export function CommandPalette() {
   };
 
   const live = mode === 'live';
-  // Each list is indexed from the one before: the ref only saves work, any earlier index gives the same entries.
-  const index = useRef<TaskIndex | undefined>(undefined);
   const prepared = useMemo(() => (index.current = indexTasks(index.current, tasks, employees)).entries, [tasks, employees]);
   // The search string is joined while the page is idle, so the first keystroke does not wait for it.
   useEffect(() => {
@@ -383,7 +477,7 @@ export function CommandPalette() {
     entries.push({
       row: {
         value: 'more',
-        onSelect: () => setExpanded(true),
+        onSelect: showAll,
         deps: [label],
         render: () => <span className="flex-1 text-center text-xs text-fg-muted">{label}</span>,
       },
@@ -391,75 +485,33 @@ export function CommandPalette() {
   }
 
   return (
-    // Modal by its own means, not the primitive's: that mode writes pointer-events and the scroll lock on the body,
-    // inherited changes that restyle every element of the page, half a second each way over a long conversation.
-    // Here the overlay takes the presses outside, the focus is held inside and given back, and aria-hidden keeps
-    // the page out of the accessibility tree.
-    <DialogRoot open={open} modal={false} onOpenChange={(next) => (next ? undefined : close())}>
-      <DialogPortal>
-        {/* Closes on the click itself, so no click goes through to the page, and from the first frame on: the layer's
-            own outside-press listener only starts a task after it mounts. */}
-        <div
-          data-palette-overlay=""
-          aria-hidden="true"
-          data-state="open"
-          className={cn('fixed inset-0 bg-overlay opacity-50 data-[state=open]:animate-fade-in', OVERLAY_LAYER)}
-          onClick={(event) => (event.ctrlKey ? undefined : close())}
-        />
-        <DialogContent
-          ref={surface}
-          data-command-palette=""
-          aria-modal="true"
-          onOpenAutoFocus={focus.onOpenAutoFocus}
-          onCloseAutoFocus={focus.onCloseAutoFocus}
-          onFocusOutside={(event) => {
-            event.preventDefault();
-            if (surface.current) firstFocusTarget(surface.current).focus();
-          }}
-          onPointerDownOutside={(event) => {
-            // A context-menu press on the page leaves the palette open, as a modal dialog's would.
-            const { button, ctrlKey } = event.detail.originalEvent;
-            if (button === 2 || (button === 0 && ctrlKey)) event.preventDefault();
-          }}
-          className={cn(
-            'fixed top-[14vh] left-1/2 w-[min(600px,calc(100vw-32px))] -translate-x-1/2 overflow-hidden rounded-xl border border-border bg-surface-elevated text-fg shadow-lg outline-none data-[state=open]:animate-pop-in',
-            OVERLAY_LAYER,
-          )}
-        >
-          <DialogTitle className="sr-only">{t('命令面板')}</DialogTitle>
-          <DialogDescription className="sr-only">{t('搜索任务、Agent 或自动化')}</DialogDescription>
-          <CommandField
-            label={t('命令面板')}
-            listLabel={t('搜索建议')}
-            query={query}
-            onQueryChange={(next) => {
-              setQuery(next);
-              setExpanded(false);
-            }}
-            placeholder={t('搜索任务、Agent、自动化，或输入命令…')}
-            lead={<Search className="size-4 shrink-0 text-fg-muted" aria-hidden="true" />}
-            fieldClassName="flex items-center gap-2 border-b border-border px-3 focus-ring-within"
-            inputClassName="h-12 min-w-0 flex-1 bg-transparent text-[15px] text-fg outline-none placeholder:text-fg-faint"
-            listClassName="max-h-[420px] overflow-y-auto overscroll-contain p-1.5"
-            notices={
-              <>
-                {result?.local && !result.error ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('离线中，下面是本机保存的任务（本地结果）')}</p> : null}
-                {catalog.loading ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('正在读取完整任务目录，当前显示已读取结果…')}</p> : null}
-                {result?.error ? (
-                  <p className="px-2 py-1.5 text-xs text-warning" role="status">
-                    {result.error}{' '}
-                    <button type="button" className="cursor-pointer underline underline-offset-2" onClick={catalog.retry}>
-                      {t('重试')}
-                    </button>
-                  </p>
-                ) : null}
-                {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
-              </>
-            }
-            entries={entries}
-          />
-        </DialogContent>
-      </DialogPortal>
-    </DialogRoot>
+    // The field's row has the height of its field, fixed and contained: the echo of a key lays out that row alone.
+    <CommandField
+      label={t('命令面板')}
+      listLabel={t('搜索建议')}
+      query={query}
+      onQueryChange={onQueryChange}
+      placeholder={t('搜索任务、Agent、自动化，或输入命令…')}
+      lead={SEARCH_GLYPH}
+      fieldClassName="flex h-[calc(--spacing(12)+1px)] items-center gap-2 border-b border-border px-3 [contain:size_layout] focus-ring-within"
+      inputClassName="h-12 min-w-0 flex-1 bg-transparent text-[15px] text-fg outline-none placeholder:text-fg-faint"
+      listClassName="max-h-[420px] overflow-y-auto overscroll-contain p-1.5"
+      notices={
+        <>
+          {result?.local && !result.error ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('离线中，下面是本机保存的任务（本地结果）')}</p> : null}
+          {catalog.loading ? <p className="px-2 py-1.5 text-xs text-fg-muted" role="status">{t('正在读取完整任务目录，当前显示已读取结果…')}</p> : null}
+          {result?.error ? (
+            <p className="px-2 py-1.5 text-xs text-warning" role="status">
+              {result.error}{' '}
+              <button type="button" className="cursor-pointer underline underline-offset-2" onClick={catalog.retry}>
+                {t('重试')}
+              </button>
+            </p>
+          ) : null}
+          {itemCount === 0 ? <p className="px-2 py-8 text-center text-sm text-fg-muted">{t('没有找到')}</p> : null}
+        </>
+      }
+      entries={entries}
+    />
   );
 }
