@@ -49,12 +49,10 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
   // Composing here keeps the page's services unbuilt until the gate lets the interface through.
   store: () =>
     import('./pageRoot').then(async (root) => {
-      // Without a restored sign-in the sign-in page comes next: its providers are asked for while the store is built.
-      const asked = !gateRestoredSession() && hasSocialLogin() ? root.askSignInProvidersEarly() : undefined;
       const store = root.composePage().store;
-      // A store without a saved login on another origin asks for that origin's providers.
+      // Without a saved login the sign-in page comes next: its providers are asked for while the application's module loads.
       const { live, liveApi } = store.getState();
-      if (!live.accessToken && hasSocialLogin() && live.baseUrl !== asked) prefetchProviderOffer(live.baseUrl, () => liveApi().loginProviders());
+      if (!live.accessToken && hasSocialLogin()) prefetchProviderOffer(live.baseUrl, () => liveApi().loginProviders());
       // The host keeps the theme to open the next start's window in it; a host that kept none learns it now.
       const { theme, setTheme } = store.getState();
       setTheme(theme);

@@ -9,7 +9,6 @@
 // binding. Nothing here runs when the module loads: the entry composes the
 // page once the restore gate has let the interface through.
 
-import { ApiClient, defaultApiBaseUrl } from '../core/api/apiClient.js';
 import { browserTransport, type Transport } from '../core/api/transport.js';
 import { browserReachabilityEnv, createConnectivity, createReachability, type Connectivity, type Reachability } from '../core/api/reachability.js';
 import { browserReportsOffline } from '../core/store/initialState.js';
@@ -25,7 +24,6 @@ import { browserStoreEnv, type StoreEnv } from '../core/store/env.js';
 import { installPageStore, type BoundStore } from '../core/store/index.js';
 import { setTranslateLanguage } from '../i18n/translate.js';
 import { createConfirmDialogService, type ConfirmDialogService } from './confirmDialog';
-import { prefetchProviderOffer } from './signin/providerOffer';
 import { createToaster, type Toaster } from './toaster';
 
 export interface Page {
@@ -100,25 +98,6 @@ export function composePage(parts: PageParts = {}): Page {
   exposeForDevelopmentTests(store);
   composed = { store, prefs, consent, spaceAvatars, transport, reachability, connectivity, localData, outbox, toaster, confirmDialog, aiConsent };
   return composed;
-}
-
-/**
- * Asks for the sign-in providers of the origin a new live record starts with,
- * before the page is composed, so the answer comes while the store is built;
- * a store that starts on another origin asks for its own. Answers that origin.
- */
-export function askSignInProvidersEarly(): string {
-  const origin = defaultApiBaseUrl;
-  const client = new ApiClient({
-    baseUrl: origin,
-    transport: browserTransport(),
-    getAccessToken: () => undefined,
-    getRefreshToken: () => undefined,
-    onTokens: () => undefined,
-    onSignedOut: () => undefined,
-  });
-  prefetchProviderOffer(origin, () => client.loginProviders());
-  return origin;
 }
 
 /** The composed page; only code that runs after the entry composed it may ask. */
