@@ -60,20 +60,25 @@ function firstScreenPreloads(): Plugin {
       const document = bundle['index.html'];
       if (!document || document.type !== 'asset') return;
       const html = String(document.source);
+      // In the order the page runs them: the application's module with what it imports, then each loader's module;
+      // a chunk after the chunks it imports and its style sheets, so what runs first arrives first.
       const wanted = new Set<string>();
+      const links: string[] = [];
       const visit = (fileName: string) => {
         if (wanted.has(fileName) || html.includes(fileName)) return;
         wanted.add(fileName);
-        for (const next of byName.get(fileName)?.imports ?? []) visit(next);
+        const chunk = byName.get(fileName);
+        for (const next of chunk?.imports ?? []) visit(next);
+        // Style sheets are fetched too, not applied: the module that needs one applies it as before.
+        for (const style of chunk?.viteMetadata?.importedCss ?? []) {
+          if (wanted.has(style) || html.includes(style)) continue;
+          wanted.add(style);
+          links.push(`    <link rel="preload" as="style" crossorigin href="./${style}">`);
+        }
+        links.push(`    <link rel="modulepreload" crossorigin href="./${fileName}">`);
       };
-      for (const chunk of chunks) if (chunk.facadeModuleId && FIRST_SCREEN_MODULES.some((test) => test.test(chunk.facadeModuleId!))) visit(chunk.fileName);
-      // Their style sheets are fetched too, not applied: the module that needs one applies it as before.
-      const styles = new Set([...wanted].flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])]).filter((fileName) => !html.includes(fileName)));
-      const links = [
-        ...[...wanted].map((fileName) => `    <link rel="modulepreload" crossorigin href="./${fileName}">`),
-        ...[...styles].map((fileName) => `    <link rel="preload" as="style" crossorigin href="./${fileName}">`),
-      ].join('\n');
-      document.source = html.replace('</head>', `${links}\n  </head>`);
+      for (const test of FIRST_SCREEN_MODULES) for (const chunk of chunks) if (chunk.facadeModuleId && test.test(chunk.facadeModuleId)) visit(chunk.fileName);
+      document.source = html.replace('</head>', `${links.join('\n')}\n  </head>`);
     },
   };
 }

@@ -20,6 +20,7 @@ import {
 import { isRecord } from '../../common/isRecord.js';
 import { allowedApiOrigins, apiFetch, type FetchLike } from './apiOrigins.js';
 import { perPageState, serveRequest, setStreamIdSource, type BridgeContext } from '../bridge/serve.js';
+import { warmHttpClient } from './warmHttpClient.js';
 import type { PageRef } from '../platform/types.js';
 
 /** Largest request body, counted in UTF-8 bytes: 46 MiB. */
@@ -241,9 +242,8 @@ export function install(ctx: BridgeContext, options: ApiProxyOptions = {}): ApiP
   const isAllowed = (url: string) => isAllowedUrl(url, origins);
 
   const network = apiFetch(platform, ctx.devUrl, options.fetch ?? ((url, init) => fetch(url, init)), options.plainFetch);
-  // The runtime loads its HTTP client on first use, some 25 ms; loaded while the browser starts, the
-  // page's first request (the sign-in providers, or a restored session's first read) does not wait for it.
-  setImmediate(() => void globalThis.Headers);
+  // While the browser starts, so the page's first request does not build the HTTP client.
+  if (!options.fetch) setImmediate(() => void warmHttpClient());
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxTextResponse = options.maxTextResponse ?? MAX_TEXT_RESPONSE;
   const chunkWindowMs = options.chunkWindowMs ?? 4;
