@@ -24,5 +24,6 @@ describe('TurnNavigator', () => {
     expect(screen.getByRole('tooltip').textContent).toContain('writing more');
     view.rerender(<TurnNavigator items={[first[0]!, turn(2, 'writing more'), turn(3, '')]} {...props} />);
     expect([...marks()].map((mark) => mark.getAttribute('data-turn-mark'))).toEqual(['1', '2', '3']);
+    view.unmount();
   });
 });

@@ -6,6 +6,7 @@ import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import { prefersReducedMotion, TURN_ANCHOR_OFFSET } from './useConversationAnchor';
 import type { Turn } from './turns';
+import { sameTurnMarks } from './useTaskTurns';
 import { listen } from '../../core/dom/listen';
 
 const MIN_TURNS = 2;
@@ -26,6 +27,8 @@ export interface TurnNavigatorProps {
   /** Brings a turn that is not drawn yet into the page; true when it will be there after the next frames. */
   reveal?: (turn: Turn) => boolean;
   side?: 'left' | 'right';
+  /** Told when the preview card shows and goes: the turns' texts are read only while it shows. */
+  onPreviewShown?: (shown: boolean) => void;
 }
 
 /** Every turn element in the page by its kind and id, found in one pass. */
@@ -128,16 +131,6 @@ const Mark = memo(function Mark({ turn, label, index, current, scale, hovered, p
   );
 });
 
-/** Same marks: the same turns in the same places, whatever their texts. */
-function sameMarks(a: readonly Turn[], b: readonly Turn[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) {
-    const [x, y] = [a[index]!, b[index]!];
-    if (x !== y && (x.turn !== y.turn || x.anchor.kind !== y.anchor.kind || x.anchor.id !== y.anchor.id)) return false;
-  }
-  return true;
-}
-
 /**
  * The turns as the marks read them (number and place): the same array while only the texts changed, which
  * only the preview card shows. A streaming reply changes its turn's answer with every piece; the marks,
@@ -145,7 +138,7 @@ function sameMarks(a: readonly Turn[], b: readonly Turn[]): boolean {
  */
 function useMarkTurns(items: readonly Turn[]): readonly Turn[] {
   const held = useRef(items);
-  if (held.current !== items && !sameMarks(held.current, items)) held.current = items;
+  if (held.current !== items && !sameTurnMarks(held.current, items)) held.current = items;
   return held.current;
 }
 
@@ -176,7 +169,7 @@ const Marks = memo(function Marks({ turns, labelOf, current, hovered, busy, desc
   ));
 });
 
-export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy, onJump, reveal, side = 'left' }: TurnNavigatorProps) {
+export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy, onJump, reveal, side = 'left', onPreviewShown }: TurnNavigatorProps) {
   const t = useTranslate();
   const [current, setCurrent] = useState(-1);
   const [hovered, setHovered] = useState<number | undefined>(undefined);
@@ -296,6 +289,12 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
       behavior: prefersReducedMotion() ? 'auto' : 'smooth',
     });
   }, [current]);
+
+  // Before the frame that shows the card, so it never shows the texts of an earlier piece.
+  const previewShown = preview !== undefined;
+  useLayoutEffect(() => {
+    onPreviewShown?.(previewShown);
+  }, [previewShown, onPreviewShown]);
 
   useLayoutEffect(() => {
     if (previewCard.current) setPreviewHeight(previewCard.current.getBoundingClientRect().height || PREVIEW_ASSUMED_HEIGHT);

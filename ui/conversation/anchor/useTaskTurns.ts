@@ -10,19 +10,35 @@ import { indexTurns, keepUnchangedTurns, type Turn, type TurnIndexMemo } from '.
 
 const NO_RUNS: readonly TaskRun[] = [];
 
-/** The task's turns, the same array while they read the same; worked out again only when its runs change. */
-export function useTaskTurns(taskId: string): Turn[] {
-  const held = useRef<{ runs?: readonly TaskRun[]; memo?: TurnIndexMemo; turns: Turn[] }>({ turns: [] });
+/** Same marks: the same turns in the same places, whatever their texts. */
+export function sameTurnMarks(a: readonly Turn[], b: readonly Turn[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const [x, y] = [a[index]!, b[index]!];
+    if (x !== y && (x.turn !== y.turn || x.anchor.kind !== y.anchor.kind || x.anchor.id !== y.anchor.id)) return false;
+  }
+  return true;
+}
+
+/**
+ * The task's turns, the same array while they read the same; worked out again only when its runs change.
+ * Without `texts`, the same array also while only the turns' texts changed (a streaming reply's answer
+ * grows with every piece): for a rail whose marks show no text.
+ */
+export function useTaskTurns(taskId: string, texts = true): Turn[] {
+  const held = useRef<{ runs?: readonly TaskRun[]; memo?: TurnIndexMemo; turns: Turn[]; marks: Turn[] }>({ turns: [], marks: [] });
   const select = useCallback(
     (state: StoreState) => {
       const runs = findTask(state.tasks, taskId)?.runs ?? NO_RUNS;
       const last = held.current;
-      if (runs === last.runs) return last.turns;
-      const index = indexTurns(runs, last.runs === undefined ? undefined : last.memo);
-      held.current = { runs, memo: index.memo, turns: keepUnchangedTurns(last.turns, index.turns) };
-      return held.current.turns;
+      if (runs !== last.runs) {
+        const index = indexTurns(runs, last.runs === undefined ? undefined : last.memo);
+        const turns = keepUnchangedTurns(last.turns, index.turns);
+        held.current = { runs, memo: index.memo, turns, marks: sameTurnMarks(last.marks, turns) ? last.marks : turns };
+      }
+      return texts ? held.current.turns : held.current.marks;
     },
-    [taskId],
+    [taskId, texts],
   );
   return useStore(select);
 }
