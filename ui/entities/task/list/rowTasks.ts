@@ -24,7 +24,8 @@ export function sameRowTask(a: Task, b: Task): boolean {
   const [x, y] = [a.runs ?? [], b.runs ?? []];
   if (x === y) return true;
   if (x.length !== y.length) return false;
-  for (let index = 0; index < x.length; index += 1) if (!sameRun(x[index]!, y[index]!)) return false;
+  // Hundreds of runs, all but the streaming one the same objects.
+  for (let index = 0; index < x.length; index += 1) if (x[index] !== y[index] && !sameRun(x[index]!, y[index]!)) return false;
   return true;
 }
 
