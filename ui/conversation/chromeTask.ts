@@ -30,16 +30,22 @@ function sameRunButStreamedText(a: TaskRun, b: TaskRun): boolean {
   return a.events.every((event, index) => sameButStreamedText(event, b.events[index]!));
 }
 
-/** True when `next` differs from `previous` only in the text of replies still streaming. */
-export function differsOnlyInStreamedText(previous: Task, next: Task): boolean {
+/** True when the runs `next` differ from `previous` only in the text of replies still streaming. */
+export function runsDifferOnlyInStreamedText(previous: readonly TaskRun[], next: readonly TaskRun[]): boolean {
   if (previous === next) return true;
-  if (!sameExcept(previous, next, 'runs') || previous.runs.length !== next.runs.length) return false;
+  if (previous.length !== next.length) return false;
   // Hundreds of runs, all but the streaming one the same objects.
-  for (let index = 0; index < previous.runs.length; index += 1) {
-    const [a, b] = [previous.runs[index]!, next.runs[index]!];
+  for (let index = 0; index < previous.length; index += 1) {
+    const [a, b] = [previous[index]!, next[index]!];
     if (a !== b && !sameRunButStreamedText(a, b)) return false;
   }
   return true;
+}
+
+/** True when `next` differs from `previous` only in the text of replies still streaming. */
+export function differsOnlyInStreamedText(previous: Task, next: Task): boolean {
+  if (previous === next) return true;
+  return sameExcept(previous, next, 'runs') && runsDifferOnlyInStreamedText(previous.runs, next.runs);
 }
 
 /** The task of this id (local or server) as the page draws it: the same object while only a streaming reply's text grows. */

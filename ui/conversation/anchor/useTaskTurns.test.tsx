@@ -42,6 +42,8 @@ test('without texts, the turns stay the same array while only a streaming answer
   const third = aRun({ id: 'r3', index: 3, events: [{ kind: 'user', id: 'u3', at, text: '第三问', sendState: 'sent' }] });
   act(() => store.setState((state) => ({ tasks: state.tasks.map((held) => ({ ...held, runs: [...held.runs, third] })) })));
   expect(result.current.map((turn) => turn.anchor.id)).toEqual(['u1', 'u2', 'u3']);
+  // Indexed again from the latest runs, the pieces streamed meanwhile included.
+  expect(result.current.map((turn) => turn.response)).toEqual(['第一答', '正在写第二答', '']);
   // Asked for the texts again (a preview shows), it answers the latest ones at once.
   const withTexts = renderHook(() => useTaskTurns('t1')).result.current;
   expect(withTexts.map((turn) => turn.response)).toEqual(['第一答', '正在写第二答', '']);

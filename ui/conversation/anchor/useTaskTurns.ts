@@ -7,6 +7,7 @@ import type { TaskRun } from '../../core/records/records.js';
 import { useStore, type StoreState } from '../../core/store/index.js';
 import { findTask } from '../../core/store/selectorsCore.js';
 import { indexTurns, keepUnchangedTurns, type Turn, type TurnIndexMemo } from './turns';
+import { runsDifferOnlyInStreamedText } from '../chromeTask';
 
 const NO_RUNS: readonly TaskRun[] = [];
 
@@ -26,11 +27,20 @@ export function sameTurnMarks(a: readonly Turn[], b: readonly Turn[]): boolean {
  * grows with every piece): for a rail whose marks show no text.
  */
 export function useTaskTurns(taskId: string, texts = true): Turn[] {
-  const held = useRef<{ runs?: readonly TaskRun[]; memo?: TurnIndexMemo; turns: Turn[]; marks: Turn[] }>({ turns: [], marks: [] });
+  // `runs` were indexed; `seen` are the latest runs that differed from them only in streamed text.
+  const held = useRef<{ runs?: readonly TaskRun[]; seen?: readonly TaskRun[]; memo?: TurnIndexMemo; turns: Turn[]; marks: Turn[] }>({ turns: [], marks: [] });
   const select = useCallback(
     (state: StoreState) => {
       const runs = findTask(state.tasks, taskId)?.runs ?? NO_RUNS;
       const last = held.current;
+      // The marks do not read texts: runs that changed only in a streaming reply's text are not indexed for them.
+      if (!texts && last.runs !== undefined) {
+        if (runs === last.seen) return last.marks;
+        if (runsDifferOnlyInStreamedText(last.seen ?? last.runs, runs)) {
+          held.current = { ...last, seen: runs };
+          return last.marks;
+        }
+      }
       if (runs !== last.runs) {
         const index = indexTurns(runs, last.runs === undefined ? undefined : last.memo);
         const turns = keepUnchangedTurns(last.turns, index.turns);
