@@ -77,7 +77,7 @@ function ring(element: Element): void {
  * shape a horizontal scale gives (the ends' curve narrows with it), without a transform on each of hundreds
  * of marks, which made every painted frame of the page slower to composite.
  */
-export function barShape(scale: number): { width: string; borderRadius: string } {
+function barShape(scale: number): { width: string; borderRadius: string } {
   return { width: `${scale * 100}%`, borderRadius: `${scale}px / 1px` };
 }
 
