@@ -1,10 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { composeTestPage } from '../../shell/pageTesting';
+import { installTestStore } from './storeEnv.testing.js';
 import { sharedSelection, useSharedSelection } from './sharedSelection.js';
 
-const page = composeTestPage();
-const store = page.store;
+const store = installTestStore();
 
 describe('sharedSelection', () => {
   it('draws its readers again only when the value changes, and works it out once per store change', () => {
