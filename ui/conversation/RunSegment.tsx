@@ -6,7 +6,7 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { ChevronRight, CircleStop } from 'lucide-react';
 import { formatTimeOfDay } from '../shell/kit/formatters';
 import type { TaskRun, ToolStep } from '../core/records/records.js';
-import { useStore } from '../core/store/index.js';
+import { useProcessDensity } from './sharedReads';
 import { cn } from '../shell/kit/cn';
 import { useTranslate } from '../shell/translate';
 import { translate } from '../i18n/translate.js';
@@ -100,7 +100,7 @@ function Disclosure({ summary, open, children, marker }: { summary: ReactNode; o
 
 export function ProcessGroup({ steps, clock }: { steps: ToolStep[]; clock?: RunClock }) {
   const t = useTranslate();
-  const density = useStore((state) => state.processDensity);
+  const density = useProcessDensity();
   if (density === 'result') return clock ? <div data-process-group="">{<WorkDuration clock={clock} />}</div> : null;
   return (
     <Disclosure
@@ -120,7 +120,7 @@ export function ProcessGroup({ steps, clock }: { steps: ToolStep[]; clock?: RunC
 
 export function ProcessFold({ stepCount, clock, children }: { stepCount: number; clock?: RunClock; children: ReactNode }) {
   const t = useTranslate();
-  const density = useStore((state) => state.processDensity);
+  const density = useProcessDensity();
   if (density === 'result') return clock ? <div data-process-fold="">{<WorkDuration clock={clock} />}</div> : null;
   const summary = clock
     ? t('已处理 {n} 步 · 用时 {time}', { n: stepCount, time: formatDuration(clock.start, clock.end) })

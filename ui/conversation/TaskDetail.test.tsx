@@ -251,3 +251,34 @@ describe('a long conversation', () => {
     expect(keyListeners(10)).toBe(keyListeners(2));
   });
 });
+
+describe('the turn rail of a task whose reply streams in', () => {
+  test('a preview shown while the reply streams reads the latest answer', () => {
+    const runs = [
+      aRun({ id: 'r1', index: 1, outcome: 'done', events: [{ kind: 'user', id: 'u1', at, text: '第一问', sendState: 'sent' }, { kind: 'agent', id: 'a1', at, markdown: '第一答', streaming: false }] }),
+      aRun({ id: 'r2', index: 2, events: [{ kind: 'user', id: 'u2', at, text: '第二问', sendState: 'sent' }, { kind: 'agent', id: 'r2_preview', at, markdown: '正在', streaming: true }] }),
+    ];
+    const task = aTask({ id: 't1', status: 'running', detailLoaded: true, runs });
+    // Wide enough for the rail.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1200, 800));
+    const { container } = show(task);
+    const grow = (markdown: string) =>
+      act(() =>
+        store.setState((state) => ({
+          tasks: state.tasks.map((held) => {
+            const last = held.runs[1]!;
+            return { ...held, runs: [held.runs[0]!, { ...last, events: [last.events[0]!, { ...(last.events[1] as Extract<TaskEvent, { kind: 'agent' }>), markdown }] }] };
+          }),
+        })),
+      );
+    grow('正在写');
+    const mark = container.querySelectorAll('[data-turn-mark]')[1]!;
+    act(() => {
+      fireEvent.focus(mark);
+    });
+    expect(document.querySelector('[data-turn-preview]')?.textContent).toContain('正在写');
+    grow('正在写第二答');
+    expect(document.querySelector('[data-turn-preview]')?.textContent).toContain('正在写第二答');
+    vi.restoreAllMocks();
+  });
+});

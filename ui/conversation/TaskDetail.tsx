@@ -162,8 +162,10 @@ function SharedNote({ task }: { task: Task }) {
   return <p className="m-0 text-center text-xs text-fg-muted" data-shared-note="">{t('这是{name}分享给你的任务，只能查看', { name: sharer?.name || t('别人') })}</p>;
 }
 
-function TaskTurnRail({ taskId, ...rail }: Omit<TurnNavigatorProps, 'items'> & { taskId: string }) {
-  return <TurnNavigator items={useTaskTurns(taskId)} {...rail} />;
+/** The rail of the task's turns: their texts (which a streaming reply changes) are followed only while a preview shows them. */
+function TaskTurnRail({ taskId, ...rail }: Omit<TurnNavigatorProps, 'items' | 'onPreviewShown'> & { taskId: string }) {
+  const [previewing, setPreviewing] = useState(false);
+  return <TurnNavigator items={useTaskTurns(taskId, previewing)} onPreviewShown={setPreviewing} {...rail} />;
 }
 
 /** The conversation view of a task; the page gives the same task object while only a streaming reply's text grows. */

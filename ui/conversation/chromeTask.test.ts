@@ -1,7 +1,11 @@
+import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent, Task, TaskEvent } from '../core/records/records.js';
 import { aRun, aTask } from '../core/records/records.testing.js';
-import { differsOnlyInStreamedText } from './chromeTask';
+import { composeTestPage } from '../shell/pageTesting';
+import { differsOnlyInStreamedText, useShownTask } from './chromeTask';
+
+const store = composeTestPage().store;
 
 const user: TaskEvent = { kind: 'user', id: 'u1', at: '2025-01-01T08:00:00Z', text: '问题', sendState: 'sent' };
 const reply: AgentEvent = { kind: 'agent', id: 'a1', at: '2025-01-01T08:00:00Z', markdown: '正在写', streaming: true };
@@ -35,5 +39,20 @@ describe('differsOnlyInStreamedText', () => {
     const done = nextWith(lastReply({ streaming: false }));
     const edited = { ...done, runs: done.runs.map((run, index) => (index === 1 ? { ...run, events: [user, { ...reply, streaming: false, markdown: '改过' }] } : run)) };
     expect(differsOnlyInStreamedText(done, edited)).toBe(false);
+  });
+});
+
+describe('useShownTask', () => {
+  it('keeps the task drawn through streamed pieces and other changes, and gives the latest record at the first other change', () => {
+    act(() => store.setState({ tasks: [before] }));
+    const { result } = renderHook(() => useShownTask('t1'));
+    for (const text of ['正在写，', '正在写，又', '正在写，又一段']) {
+      act(() => store.setState((state) => ({ tasks: state.tasks.map((task) => ({ ...task, runs: [task.runs[0]!, { ...task.runs[1]!, events: [user, { ...reply, markdown: text }] }] })) })));
+      act(() => store.setState({ netOffline: text.length % 2 === 0 }));
+      expect(result.current).toBe(before);
+    }
+    act(() => store.setState((state) => ({ tasks: state.tasks.map((task) => ({ ...task, status: 'done' as const })) })));
+    expect(result.current).toBe(store.getState().tasks[0]);
+    expect((result.current!.runs[1]!.events[1] as AgentEvent).markdown).toBe('正在写，又一段');
   });
 });

@@ -6,6 +6,7 @@ import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import { prefersReducedMotion, TURN_ANCHOR_OFFSET } from './useConversationAnchor';
 import type { Turn } from './turns';
+import { sameTurnMarks } from './useTaskTurns';
 import { listen } from '../../core/dom/listen';
 
 const MIN_TURNS = 2;
@@ -26,6 +27,8 @@ export interface TurnNavigatorProps {
   /** Brings a turn that is not drawn yet into the page; true when it will be there after the next frames. */
   reveal?: (turn: Turn) => boolean;
   side?: 'left' | 'right';
+  /** Told when the preview card shows and goes: the turns' texts are read only while it shows. */
+  onPreviewShown?: (shown: boolean) => void;
 }
 
 /** Every turn element in the page by its kind and id, found in one pass. */
@@ -69,6 +72,15 @@ function ring(element: Element): void {
   );
 }
 
+/**
+ * A full bar of round ends, narrowed to `scale` of its length from the left, drawn as its width: the same
+ * shape a horizontal scale gives (the ends' curve narrows with it), without a transform on each of hundreds
+ * of marks, which made every painted frame of the page slower to composite.
+ */
+function barShape(scale: number): { width: string; borderRadius: string } {
+  return { width: `${scale * 100}%`, borderRadius: `${scale}px / 1px` };
+}
+
 interface MarkProps {
   turn: Turn;
   /** Given by the rail: a mark of its own would follow the store's language, one listener per turn. */
@@ -109,17 +121,55 @@ const Mark = memo(function Mark({ turn, label, index, current, scale, hovered, p
       <span
         aria-hidden="true"
         className={cn(
-          'block h-[2px] w-full origin-left rounded-full transition-transform duration-150',
+          'block h-[2px] transition-[width,border-radius] duration-150',
           current ? 'bg-fg' : hovered ? 'bg-fg-muted' : 'bg-fg-faint/60',
           pulsing && 'motion-safe:animate-pulse',
         )}
-        style={{ transform: `scaleX(${scale})` }}
+        style={barShape(scale)}
       />
     </button>
   );
 });
 
-export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy, onJump, reveal, side = 'left' }: TurnNavigatorProps) {
+/**
+ * The turns as the marks read them (number and place): the same array while only the texts changed, which
+ * only the preview card shows. A streaming reply changes its turn's answer with every piece; the marks,
+ * hundreds of them, are not drawn again for it.
+ */
+function useMarkTurns(items: readonly Turn[]): readonly Turn[] {
+  const held = useRef(items);
+  if (held.current !== items && !sameTurnMarks(held.current, items)) held.current = items;
+  return held.current;
+}
+
+interface MarksProps {
+  turns: readonly Turn[];
+  labelOf: (turn: number) => string;
+  current: number;
+  hovered: number | undefined;
+  busy: boolean;
+  described: number | undefined;
+  actions: MarkActions;
+}
+
+const Marks = memo(function Marks({ turns, labelOf, current, hovered, busy, described, actions }: MarksProps) {
+  return turns.map((turn, index) => (
+    <Mark
+      key={`${turn.anchor.kind}:${turn.anchor.id}`}
+      turn={turn}
+      label={labelOf(turn.turn)}
+      index={index}
+      current={index === current}
+      scale={barScale(index, current, hovered)}
+      hovered={hovered === index}
+      pulsing={busy && index === turns.length - 1}
+      described={described === index}
+      actions={actions}
+    />
+  ));
+});
+
+export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy, onJump, reveal, side = 'left', onPreviewShown }: TurnNavigatorProps) {
   const t = useTranslate();
   const [current, setCurrent] = useState(-1);
   const [hovered, setHovered] = useState<number | undefined>(undefined);
@@ -240,6 +290,12 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
     });
   }, [current]);
 
+  // Before the frame that shows the card, so it never shows the texts of an earlier piece.
+  const previewShown = preview !== undefined;
+  useLayoutEffect(() => {
+    onPreviewShown?.(previewShown);
+  }, [previewShown, onPreviewShown]);
+
   useLayoutEffect(() => {
     if (previewCard.current) setPreviewHeight(previewCard.current.getBoundingClientRect().height || PREVIEW_ASSUMED_HEIGHT);
   }, [preview?.index]);
@@ -304,15 +360,19 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
     [hover, leave, keyDown, jumpToTurn],
   );
 
-  // Each mark's label, kept per turn number: a streamed piece draws the rail again, and hundreds of
-  // translated labels would be worked out anew for every piece.
+  // Each mark's label, kept per turn number: hundreds of translated labels are not worked out anew
+  // whenever the marks are drawn.
   const labels = useRef<{ t: typeof t; byTurn: Map<number, string> }>({ t, byTurn: new Map() });
   if (labels.current.t !== t) labels.current = { t, byTurn: new Map() };
-  const labelOf = (n: number) => {
-    let label = labels.current.byTurn.get(n);
-    if (label === undefined) labels.current.byTurn.set(n, (label = t('跳到第 {n} 轮', { n })));
-    return label;
-  };
+  const labelOf = useCallback(
+    (n: number) => {
+      let label = labels.current.byTurn.get(n);
+      if (label === undefined) labels.current.byTurn.set(n, (label = t('跳到第 {n} 轮', { n })));
+      return label;
+    },
+    [t],
+  );
+  const markTurns = useMarkTurns(items);
 
   if (items.length < MIN_TURNS) return null;
   const railHeight = rail.current?.clientHeight ?? 0;
@@ -341,20 +401,7 @@ export const TurnNavigator = memo(function TurnNavigator({ items, scroller, busy
             maskImage: `linear-gradient(to bottom, ${fade.top ? 'transparent' : 'black'} 0, black ${EDGE_FADE}px, black calc(100% - ${EDGE_FADE}px), ${fade.bottom ? 'transparent' : 'black'} 100%)`,
           }}
         >
-          {items.map((turn, index) => (
-            <Mark
-              key={`${turn.anchor.kind}:${turn.anchor.id}`}
-              turn={turn}
-              label={labelOf(turn.turn)}
-              index={index}
-              current={index === current}
-              scale={barScale(index, current, hovered)}
-              hovered={hovered === index}
-              pulsing={busy && index === items.length - 1}
-              described={preview?.index === index}
-              actions={actions}
-            />
-          ))}
+          <Marks turns={markTurns} labelOf={labelOf} current={current} hovered={hovered} busy={busy} described={preview?.index} actions={actions} />
         </div>
         {previewTurn ? (
           <div

@@ -32,3 +32,19 @@ test('the last turn follows a streaming reply from the store; earlier turns and 
   act(() => store.setState({ processDensity: 'detailed' }));
   expect(result.current).toBe(now);
 });
+
+test('without texts, the turns stay the same array while only a streaming answer grows, and change with a new turn', () => {
+  store.setState({ tasks: [task('正在')] });
+  const { result } = renderHook(() => useTaskTurns('t1', false));
+  const first = result.current;
+  act(() => store.setState((state) => ({ tasks: state.tasks.map((held) => ({ ...held, runs: [held.runs[0]!, task('正在写第二答').runs[1]!] })) })));
+  expect(result.current).toBe(first);
+  const third = aRun({ id: 'r3', index: 3, events: [{ kind: 'user', id: 'u3', at, text: '第三问', sendState: 'sent' }] });
+  act(() => store.setState((state) => ({ tasks: state.tasks.map((held) => ({ ...held, runs: [...held.runs, third] })) })));
+  expect(result.current.map((turn) => turn.anchor.id)).toEqual(['u1', 'u2', 'u3']);
+  // Indexed again from the latest runs, the pieces streamed meanwhile included.
+  expect(result.current.map((turn) => turn.response)).toEqual(['第一答', '正在写第二答', '']);
+  // Asked for the texts again (a preview shows), it answers the latest ones at once.
+  const withTexts = renderHook(() => useTaskTurns('t1')).result.current;
+  expect(withTexts.map((turn) => turn.response)).toEqual(['第一答', '正在写第二答', '']);
+});

@@ -30,6 +30,7 @@ import { useTaskViews } from '../../entities/task/list/index.js';
 import { LocalArtifactList } from '../workspace/local/LocalArtifactList';
 import { middleEllipsis } from '../../shell/kit/middleEllipsis';
 import { streamedMarkdown } from './streamedMarkdown';
+import { useProcessDensity, useSharedEmployee } from '../sharedReads';
 
 export const ECHO_ACTION_EVENT = 'corvane:echo-action';
 export type EchoAction = 'retry' | 'edit' | 'delete';
@@ -49,7 +50,6 @@ function clockTime(at: string | undefined): string {
   return Number.isNaN(date.getTime()) ? '' : formatTimeOfDay(date);
 }
 
-const useProcessDensity = () => useStore((state) => state.processDensity);
 
 export interface ConversationEventProps {
   event: TaskEvent;
@@ -110,7 +110,6 @@ export const ConversationEvent = memo(function ConversationEvent({ event, task, 
 
 export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts }) {
   const t = useTranslate();
-  const deleteUnsent = useStore((state) => state.deleteUnsent);
   const state = event.sendState ?? 'sent';
   const masked = useMaskedText(event.text);
   const echoAction = (action: EchoAction) =>
@@ -157,7 +156,7 @@ export function UserMessage({ event, task }: { event: UserEvent; task: TaskFacts
           <span className="inline-flex items-center gap-1">
             <WifiOff aria-hidden="true" className="size-3" />
             {t('未发送 · 联网后自动发送')}
-            <Button variant="link" size="sm" className="h-auto px-1 text-xs" onClick={() => void deleteUnsent(task.id, event.id)}>
+            <Button variant="link" size="sm" className="h-auto px-1 text-xs" onClick={() => void useStore.getState().deleteUnsent(task.id, event.id)}>
               {t('删除')}
             </Button>
           </span>
@@ -226,7 +225,7 @@ function ReplyTools({ event, latest, shownMarkdown, reveal }: ReplyToolsProps) {
 
 export function AgentReply({ event, task, showHeader, files, latest }: AgentReplyProps) {
   const t = useTranslate();
-  const employee = useStore((state) => state.employees.find((candidate) => candidate.id === task.employeeId));
+  const employee = useSharedEmployee(task.employeeId);
   const resultStrip = latest && !isAutomationTask(task) && task.status === 'done' && !isOutcomeUncertain(task);
   // A streaming reply is shown as it comes; masking (without the card rule) starts once it is complete.
   const masked = useMaskedText(event.markdown, { cards: false }, !event.streaming);

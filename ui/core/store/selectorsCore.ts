@@ -24,7 +24,18 @@ export function findTask<T extends Pick<Task, 'id' | 'remoteId'>>(tasks: readonl
  * `limit` places; otherwise nothing. A streamed piece or a poll replaces a few records of thousands, so a
  * selector that folds every task on each store change can adjust its last answer by those few.
  */
-export function replacedPlaces<T>(previous: readonly T[], next: readonly T[], limit = 64): number[] | undefined {
+export function replacedPlaces<T>(previous: readonly T[], next: readonly T[], limit = 64): readonly number[] | undefined {
+  // Every such selector holds the list of the last change, so one change asks for the same pair several times.
+  const last = lastPlaces;
+  if (last && last.previous === previous && last.next === next && last.limit === limit) return last.places;
+  const places = walkReplacedPlaces(previous, next, limit);
+  lastPlaces = { previous, next, limit, places };
+  return places;
+}
+
+let lastPlaces: { previous: readonly unknown[]; next: readonly unknown[]; limit: number; places: readonly number[] | undefined } | undefined;
+
+function walkReplacedPlaces<T>(previous: readonly T[], next: readonly T[], limit: number): number[] | undefined {
   if (previous.length !== next.length) return undefined;
   const places: number[] = [];
   for (let i = 0; i < next.length; i += 1) {

@@ -6,6 +6,7 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
 import { useStore } from '../../core/store/index.js';
+import { sharedSelection, useSharedSelection } from '../../core/store/sharedSelection.js';
 import { projectsEnabled } from '../../core/projects/records.js';
 import type { Project } from '../../core/projects/records.js';
 import type { LiveState } from '../../core/session/liveState.js';
@@ -48,8 +49,11 @@ export function useProjectsAvailability(): ProjectsAvailability {
 
 const NO_PROJECTS: Project[] = [];
 
+// Read by every task row: one shared listener works the scope out once per store change.
+const CURRENT_PROJECTS = sharedSelection((state) => (state.projects.scope === projectScopeKey(state.live) ? state.projects.items : NO_PROJECTS));
+
 export function useProjects(): Project[] {
-  return useStore((state) => (state.projects.scope === projectScopeKey(state.live) ? state.projects.items : NO_PROJECTS));
+  return useSharedSelection(CURRENT_PROJECTS);
 }
 
 /** The project with this id in the current scope, in any state. */

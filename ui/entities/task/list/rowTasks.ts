@@ -6,6 +6,7 @@
 import { useRef } from 'react';
 import type { Task, TaskRun } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
+import { replacedPlaces } from '../../../core/store/selectorsCore.js';
 
 function sameExcept<T extends object>(a: T, b: T, skip: keyof T): boolean {
   const keys = Object.keys(a) as (keyof T)[];
@@ -23,7 +24,8 @@ export function sameRowTask(a: Task, b: Task): boolean {
   const [x, y] = [a.runs ?? [], b.runs ?? []];
   if (x === y) return true;
   if (x.length !== y.length) return false;
-  for (let index = 0; index < x.length; index += 1) if (!sameRun(x[index]!, y[index]!)) return false;
+  // Hundreds of runs, all but the streaming one the same objects.
+  for (let index = 0; index < x.length; index += 1) if (x[index] !== y[index] && !sameRun(x[index]!, y[index]!)) return false;
   return true;
 }
 
@@ -39,11 +41,24 @@ export function sameRowTasks(a: readonly Task[], b: readonly Task[]): boolean {
  * Code that needs a task's events reads them from the store when it acts.
  */
 export function useRowTasks(): Task[] {
-  const held = useRef<Task[] | undefined>(undefined);
+  // The array answered, and the store's array it was last compared with: each store change compares only
+  // the records the last one replaced, and none while the store's array stays.
+  const held = useRef<{ shown: Task[]; seen: Task[] } | undefined>(undefined);
   return useStore((state) => {
-    const previous = held.current;
-    if (previous && sameRowTasks(previous, state.tasks)) return previous;
-    held.current = state.tasks;
+    const last = held.current;
+    if (last?.seen === state.tasks) return last.shown;
+    if (last && sameRowTasksSince(last.seen, state.tasks)) {
+      held.current = { shown: last.shown, seen: state.tasks };
+      return last.shown;
+    }
+    held.current = { shown: state.tasks, seen: state.tasks };
     return state.tasks;
   });
+}
+
+/** `sameRowTasks` of two lists, the later one made from the earlier by the store: only the records it replaced are compared. */
+function sameRowTasksSince(earlier: readonly Task[], later: readonly Task[]): boolean {
+  const places = replacedPlaces(earlier, later);
+  if (!places) return sameRowTasks(earlier, later);
+  return places.every((at) => sameRowTask(earlier[at]!, later[at]!));
 }
