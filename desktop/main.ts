@@ -40,8 +40,9 @@ const result = await startHost(platform, async () => {
     import('./services/hostServices.js'),
     process.env.CORVANE_EXTRA_CA_CERTS ? import('./network/extraCaCerts.js') : null,
   ]);
-  // Built while Chromium comes up, when the host mostly waits for it; a request that comes sooner waits for it.
-  void handedOver?.installExtraCaCerts(process.env)?.warm();
+  // Built while Chromium comes up, when the host mostly waits for it; a request that needs it sooner waits for it.
+  const extraCa = handedOver?.installExtraCaCerts(process.env);
+  if (extraCa && handedOver!.serviceUsesTls(platform)) void extraCa.warm();
   const wired = wireHostServices(platform);
   started = wired.started;
   return wired.services;

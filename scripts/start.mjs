@@ -41,12 +41,25 @@ export function hostCommand() {
 }
 
 /**
+ * The C allocator's threshold for giving a large block a mapping of its own,
+ * fixed at its first value (128 KiB). Left to itself, it rises to the size of
+ * each such block freed, up to 32 MiB; the host frees many at start (the
+ * page's files, DevTools messages, the database's replies), after which
+ * blocks up to that size come from the heaps of its threads and stay there
+ * when freed: about 10 MiB of the idle host. A value the user set stays.
+ */
+export const HOST_MMAP_THRESHOLD = '131072';
+
+/**
  * What the host command's environment changes: Node would read the extra CA
  * certificates before the host's first line, so the host is handed the file
- * in a variable of its own and takes it over once the window is starting.
+ * in a variable of its own and takes it over once the window is starting; and
+ * the allocator's threshold above.
  */
 export function hostEnvironment(env) {
-  return env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS } : {};
+  const allocator = env.MALLOC_MMAP_THRESHOLD_ ? {} : { MALLOC_MMAP_THRESHOLD_: HOST_MMAP_THRESHOLD };
+  const certificates = env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS } : {};
+  return { ...allocator, ...certificates };
 }
 
 /**

@@ -27,13 +27,18 @@ describe('where npm start keeps the stand-in service\'s accounts', () => {
   });
 });
 
-describe('the extra CA certificates of the host npm start runs', () => {
+describe('what the environment of the host npm start runs changes', () => {
+  const threshold = { MALLOC_MMAP_THRESHOLD_: '131072' };
   it.each([
-    ['set', { NODE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }, { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }],
-    ['empty', { NODE_EXTRA_CA_CERTS: '' }, {}],
-    ['unset', {}, {}],
+    ['set', { NODE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }, { ...threshold, NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }],
+    ['empty', { NODE_EXTRA_CA_CERTS: '' }, threshold],
+    ['unset', {}, threshold],
   ])('%s: Node starts without them and the host is handed the file', (_name, env, changes) => {
     expect(hostEnvironment(env)).toEqual(changes);
+  });
+
+  it('keeps an allocator threshold the user set', () => {
+    expect(hostEnvironment({ MALLOC_MMAP_THRESHOLD_: '65536' })).toEqual({});
   });
 });
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,6 +115,47 @@ describe('extra CA certificates handed over by the launcher', () => {
       socket.on('error', reject);
     });
     expect(body).toContain('trusted');
+  });
+});
+
+describe('requests that cannot reach a TLS server', () => {
+  it.each([
+    ['https', 'https://127.0.0.1:1/', { redirect: 'manual' }, true],
+    ['http following redirects (one may lead to https)', 'http://127.0.0.1:1/', undefined, true],
+    ['http with redirects refused', 'http://127.0.0.1:1/', { redirect: 'error' }, false],
+    ['http with redirects handed back', new URL('http://127.0.0.1:1/'), { redirect: 'manual' }, false],
+    ['an http Request that follows no redirect', new Request('http://127.0.0.1:1/', { redirect: 'manual' }), undefined, false],
+    ['an https Request', new Request('https://127.0.0.1:1/', { redirect: 'manual' }), undefined, true],
+    ['an address that does not parse', 'not a url', { redirect: 'manual' }, true],
+  ] as const)('%s: waits for the trust %s', async (_name, input, init, expected) => {
+    const { mayUseTls } = await fresh();
+    expect(mayUseTls(input as string | URL | Request, init as RequestInit | undefined)).toBe(expected);
+  });
+
+  it('a plain-http request never builds the trust, and the first https request still trusts the file', async () => {
+    const plain = http.createServer((_req, res) => res.writeHead(200, { connection: 'close' }).end('plain'));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const { installExtraCaCerts } = await fresh();
+      installExtraCaCerts({ CORVANE_EXTRA_CA_CERTS: certFile });
+      const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}/`;
+      expect(await (await fetch(plainUrl, { redirect: 'manual' })).text()).toBe('plain');
+      expect(getGlobalDispatcher()).toBe(plainDispatcher);
+      expect(await (await fetch(url)).text()).toBe('trusted');
+      expect(getGlobalDispatcher()).not.toBe(plainDispatcher);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
+  it.each([
+    ['a packaged build', { isPackaged: true }, { CORVANE_DEV_SERVICE_PORT: '48060' }, true],
+    ['the production service', { isPackaged: false }, {}, true],
+    ['the stand-in on loopback', { isPackaged: false }, { CORVANE_DEV_SERVICE_PORT: '48060' }, false],
+    ['the stand-in behind its https origin', { isPackaged: false }, { CORVANE_DEV_SERVICE_PORT: '48060', CORVANE_DEV_API_ORIGIN: 'https://127.0.0.1:48443' }, true],
+  ])('%s is reached over TLS: %s', async (_name, build, env, expected) => {
+    const { serviceUsesTls } = await fresh();
+    expect(serviceUsesTls({ build, env })).toBe(expected);
   });
 });
 

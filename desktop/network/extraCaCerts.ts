@@ -3,8 +3,10 @@
 // whole root store for it, tens of milliseconds before Chromium could be
 // spawned), so our launchers start Node without it and hand the file over in
 // CORVANE_EXTRA_CA_CERTS. The host takes it once the browser is starting and
-// builds the trust while Chromium comes up; a request that comes sooner waits
-// for it, so none leaves before. The trust is
+// builds the trust while Chromium comes up when its service is reached over
+// TLS; a request that may reach a TLS server and comes sooner waits for it,
+// so none leaves before. Plain-http requests that follow no redirect (the
+// stand-in service's) never wait, and without TLS the trust is never built. The trust is
 // Node's own: its bundled roots plus the file's certificates, never fewer
 // than the bundled roots.
 
@@ -42,6 +44,28 @@ export function readExtraCertificates(file: string): { pems: string[] } | { erro
     pems.push(pem);
   }
   return { pems };
+}
+
+/**
+ * Whether a request may open a TLS connection: anything but plain http that
+ * follows no redirect (a redirect could lead to https). Requests that cannot
+ * never wait for the trust, so a host that talks only to a plain-http service
+ * never builds it.
+ */
+export function mayUseTls(input: string | URL | Request, init?: RequestInit): boolean {
+  const request = input instanceof Request ? input : null;
+  const redirect = init?.redirect ?? request?.redirect ?? 'follow';
+  if (redirect === 'follow') return true;
+  try {
+    return new URL(request ? request.url : input.toString()).protocol !== 'http:';
+  } catch {
+    return true;
+  }
+}
+
+/** Whether the host's service is reached over TLS: not so for the stand-in service on loopback named by its port alone. */
+export function serviceUsesTls(platform: { build: { isPackaged: boolean }; env: NodeJS.ProcessEnv }): boolean {
+  return platform.build.isPackaged || !platform.env.CORVANE_DEV_SERVICE_PORT || Boolean(platform.env.CORVANE_DEV_API_ORIGIN);
 }
 
 /** Options a direct TLS client (a WebSocket upstream) adds so it trusts what the host's fetch trusts. */
@@ -102,9 +126,9 @@ export function installExtraCaCerts(env: NodeJS.ProcessEnv, log: (line: string) 
       }
     })());
 
-  // Every request of the host goes through the global fetch; the first one waits for the trust.
+  // Every request of the host goes through the global fetch; the first one that may reach a TLS server waits for the trust.
   const plainFetch = globalThis.fetch;
-  globalThis.fetch = (input, init) => warm().then(() => plainFetch(input, init));
+  globalThis.fetch = (input, init) => (mayUseTls(input, init) ? warm().then(() => plainFetch(input, init)) : plainFetch(input, init));
   // The global agent's options join every node:https request it makes; read when a connection opens.
   Object.defineProperty(https.globalAgent.options, 'secureContext', {
     configurable: true,

@@ -52,7 +52,12 @@ import { median, spread } from './stats.js';
 import { signInThroughStore } from './signedInWindow.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const { hostEnvironment } = (await import(path.join(ROOT, 'scripts', 'start.mjs'))) as { hostEnvironment: (env: NodeJS.ProcessEnv) => Record<string, string> };
+type HostEnvironment = (env: NodeJS.ProcessEnv) => Record<string, string>;
+/** Each tree's own launcher environment (its scripts/start.mjs), so a tree to compare starts as its own `npm start` would start it. */
+const hostEnvironments = new Map<string, HostEnvironment>();
+async function loadHostEnvironment(root: string): Promise<void> {
+  if (!hostEnvironments.has(root)) hostEnvironments.set(root, ((await import(path.join(root, 'scripts', 'start.mjs'))) as { hostEnvironment: HostEnvironment }).hostEnvironment);
+}
 const ROUNDS = Number(process.env.CORVANE_BENCH_ROUNDS ?? 5);
 const KEYS = 12;
 const CODE = '135790';
@@ -261,7 +266,7 @@ function startBuiltHost(tree: Tree, display: string, servicePort: number, userDa
     headless: false,
     userData,
     servicePort,
-    env: { ...hostEnvironment(process.env), DISPLAY: display, WAYLAND_DISPLAY: undefined },
+    env: { ...hostEnvironments.get(tree.root)!(process.env), DISPLAY: display, WAYLAND_DISPLAY: undefined },
   });
 }
 
@@ -647,6 +652,7 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
 
 export async function benchScreen(): Promise<Record<string, number>> {
   const list = trees();
+  for (const tree of list) await loadHostEnvironment(tree.root);
   const figures: Record<string, number> = {};
   const parts = (process.env.CORVANE_BENCH_SCREEN_PARTS ?? 'starts,memory,keys').split(',');
   if (parts.includes('starts') || parts.includes('restarts')) await starts(list, figures, parts.includes('starts'));
