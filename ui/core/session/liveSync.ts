@@ -328,14 +328,15 @@ export function createLiveSync(core: SessionCore): LiveSync {
     if (!isCurrent()) return;
 
     const firstPageIds = new Set((first?.tasks ?? []).map((row) => localIdOf(row.id) ?? row.id));
-    set({
-      pending: get().pending.filter((item) => {
-        if (item.nativeRuntime || item.nativeQuestion || item.state !== 'open') return true;
-        const taskId = item.taskId ?? '';
-        if (reloaded.has(taskId)) return true;
-        return !(waitingComplete || firstPageIds.has(taskId));
-      }),
+    const pending = get().pending;
+    const kept = pending.filter((item) => {
+      if (item.nativeRuntime || item.nativeQuestion || item.state !== 'open') return true;
+      const taskId = item.taskId ?? '';
+      if (reloaded.has(taskId)) return true;
+      return !(waitingComplete || firstPageIds.has(taskId));
     });
+    // A new list with the same items would redraw every reader of the pending items for nothing.
+    if (kept.length !== pending.length) set({ pending: kept });
     if (!isCurrent()) return;
 
     if (firstError !== undefined) {

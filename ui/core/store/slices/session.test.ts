@@ -6,6 +6,7 @@ import type { SessionEnv } from '../../session/env.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 import type { StoreState } from '../types.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
+import { aPendingItem } from '../../records/records.testing.js';
 import { migrateSessionStorage } from '../../session/savedLogin.js';
 import { loadEnglishCatalog, setTranslateLanguage } from '../../../i18n/translate.js';
 
@@ -380,6 +381,23 @@ describe('what the next start paints', () => {
     answer();
     await loading;
     expect(store.getState().tasks[0]).toMatchObject({ fromCache: false, detailLoaded: true });
+  });
+});
+
+describe('open requests after a sync', () => {
+  test('a sync that removes none keeps the same list; one the service no longer lists goes', async () => {
+    const { store } = await signedIn();
+    const answered = aPendingItem({ id: 'p_done', taskId: 'tsk_gone', state: 'effective' });
+    const stillOpen = aPendingItem({ id: 'p_native', taskId: 'tsk_gone', state: 'open', nativeRuntime: true });
+    const kept = [answered, stillOpen];
+    store.setState({ pending: kept });
+    await store.getState().liveSyncAll();
+    // The same array: readers of the open requests draw nothing again.
+    expect(store.getState().pending).toBe(kept);
+
+    store.setState({ pending: [...kept, aPendingItem({ id: 'p_open', taskId: 'tsk_gone', state: 'open' })] });
+    await store.getState().liveSyncAll();
+    expect(store.getState().pending.map((item) => item.id)).toEqual(['p_done', 'p_native']);
   });
 });
 
