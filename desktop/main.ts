@@ -3,6 +3,7 @@
 // services follow while Chromium comes up.
 
 import './platform/youngGeneration.js';
+import './platform/allocatorSetting.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from './platform/chromium/index.js';

@@ -38,8 +38,7 @@ export async function packageApp(outDir = path.join(root, 'release', `corvane-${
     // Node would read the extra CA certificates before the host's first line; the host takes them over once the window is starting.
     'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then export CORVANE_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS" NODE_EXTRA_CA_CERTS=; fi',
     // The C allocator's threshold for mapping large blocks stays fixed, as `npm start` has it (scripts/start.mjs).
-    ': "${MALLOC_MMAP_THRESHOLD_:=131072}"',
-    'export MALLOC_MMAP_THRESHOLD_',
+    'if [ -z "${MALLOC_MMAP_THRESHOLD_:-}" ]; then export MALLOC_MMAP_THRESHOLD_=131072 CORVANE_HOST_MALLOC=1; fi',
     'exec node "${self%/*}/resources/app/desktop/main.js" "$@"',
     '',
   ].join('\n');

@@ -57,7 +57,8 @@ export const HOST_MMAP_THRESHOLD = '131072';
  * the allocator's threshold above.
  */
 export function hostEnvironment(env) {
-  const allocator = env.MALLOC_MMAP_THRESHOLD_ ? {} : { MALLOC_MMAP_THRESHOLD_: HOST_MMAP_THRESHOLD };
+  // The marker tells the host the threshold is its launcher's, so it keeps it from the processes it starts.
+  const allocator = env.MALLOC_MMAP_THRESHOLD_ ? {} : { MALLOC_MMAP_THRESHOLD_: HOST_MMAP_THRESHOLD, CORVANE_HOST_MALLOC: '1' };
   const certificates = env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS } : {};
   return { ...allocator, ...certificates };
 }

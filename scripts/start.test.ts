@@ -28,7 +28,7 @@ describe('where npm start keeps the stand-in service\'s accounts', () => {
 });
 
 describe('what the environment of the host npm start runs changes', () => {
-  const threshold = { MALLOC_MMAP_THRESHOLD_: '131072' };
+  const threshold = { MALLOC_MMAP_THRESHOLD_: '131072', CORVANE_HOST_MALLOC: '1' };
   it.each([
     ['set', { NODE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }, { ...threshold, NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem' }],
     ['empty', { NODE_EXTRA_CA_CERTS: '' }, threshold],

@@ -25,7 +25,8 @@ async function exchange(fetchLike: typeof fetch): Promise<void> {
       server.listen(0, '127.0.0.1', resolve);
     });
     const { port } = server.address() as AddressInfo;
-    const answer = await fetchLike(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
+    // Following no redirect, the exchange cannot reach a TLS server, so it never waits for (or builds) the extra CA trust.
+    const answer = await fetchLike(`http://127.0.0.1:${port}/`, { redirect: 'manual', signal: AbortSignal.timeout(2000) });
     await answer.arrayBuffer();
   } catch {
     // Only a head start: the first real request loads the client itself.
