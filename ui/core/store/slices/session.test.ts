@@ -388,7 +388,7 @@ describe('open requests after a sync', () => {
   test('a sync that removes none keeps the same list; one the service no longer lists goes', async () => {
     const { store } = await signedIn();
     const answered = aPendingItem({ id: 'p_done', taskId: 'tsk_gone', state: 'effective' });
-    const stillOpen = aPendingItem({ id: 'p_native', taskId: 'tsk_gone', state: 'open', nativeRuntime: true });
+    const stillOpen = aPendingItem({ id: 'p_native', taskId: 'tsk_gone', state: 'open', nativeRuntime: { request_id: 'nr_1' } });
     const kept = [answered, stillOpen];
     store.setState({ pending: kept });
     await store.getState().liveSyncAll();
