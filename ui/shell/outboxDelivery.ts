@@ -12,13 +12,12 @@ import type { Outbox, OutboxRecord } from '../core/replica/outbox.js';
 import { blankTaskFields } from '../core/records/records.js';
 import type { Task, TaskRun } from '../core/records/records.js';
 import type { AppStore } from '../core/store/types.js';
-import { optimisticTitle } from '../core/commands/taskCommands.js';
+import { optimisticTitleFields } from '../core/commands/taskCommands.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 
 export const OUTBOX_DELIVERY_MS = 4000;
 
 // Stored in the task as written: the unsent copy must read the same in every language it is painted in later.
-const NEW_TASK_TITLE = '新任务';
 const SENDS_WHEN_ONLINE = '联网后发送';
 const RUN_FAILED = '待发送消息恢复失败';
 
@@ -62,7 +61,8 @@ export function outboxEntryToUnsentTask(record: OutboxRecord, initiatorId: strin
   const task: Task = {
     ...blankTaskFields(),
     id: record.localId,
-    title: optimisticTitle(record.content, NEW_TASK_TITLE),
+    // A message without a first line is titled like any untitled task: in the language shown, renamed with it.
+    ...optimisticTitleFields(record.content),
     // A new task's record always names its agent.
     employeeId: record.employeeId ?? '',
     initiatorId,

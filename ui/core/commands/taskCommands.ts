@@ -15,6 +15,7 @@ import { makeLocalId } from '../records/localIds.js';
 import { OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
 import type { PhoneExecution } from './phoneSettings.js';
 import { blankTaskFields } from '../records/records.js';
+import { UNTITLED_TASK } from '../records/mappers/tasks.js';
 import type { Attachment as StoreAttachment, Task, TaskRun, UserEvent, UserSendState } from '../records/records.js';
 import type { StoreGet, StoreSet, StoreState } from '../store/types.js';
 import type { CommandsEnv } from './taskCommandsEnv.js';
@@ -76,7 +77,13 @@ const userTextOf = (error: unknown): string | undefined => (error instanceof Api
 export function optimisticTitle(text: string, untitled?: string): string {
   const first = titleText(text.split(/[\n\r\u2028\u2029]/)[0] ?? '').replace(/^\s*@\S+\s*/, '');
   const title = firstCharacters(first.trim(), 40);
-  return title === '' ? (untitled ?? translate('新任务')) : title;
+  return title === '' ? (untitled ?? translate(UNTITLED_TASK)) : title;
+}
+
+/** An optimistic task's title, marked when it is the word for an untitled task, so a change of language renames it. */
+export function optimisticTitleFields(text: string): Pick<Task, 'title' | 'untitled'> {
+  const title = optimisticTitle(text, '');
+  return title === '' ? { title: translate(UNTITLED_TASK), untitled: true } : { title, untitled: false };
 }
 
 /** The delivery API: creations with a local conversation are staged through the agent runtime. */
@@ -203,7 +210,7 @@ export function createTaskCommands(env: CommandsEnv) {
     const task: Task = {
       ...blankTaskFields(),
       id: localId,
-      title: optimisticTitle(request.text),
+      ...optimisticTitleFields(request.text),
       employeeId: request.employeeId,
       initiatorId: state.me,
       status: unsent ? 'unsent' : 'queued',

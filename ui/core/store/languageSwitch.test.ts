@@ -6,6 +6,7 @@ import { mapConnectorAccount } from '../records/mappers/connectors.js';
 import { mapSkill } from '../records/mappers/employees.js';
 import { mapInboxItem } from '../records/mappers/organization.js';
 import { mapApproval, mapTaskSummary } from '../records/mappers/tasks.js';
+import { optimisticTitleFields } from '../commands/taskCommands.js';
 import { createAppStore } from './createAppStore';
 import { testStoreEnv } from './storeEnv.testing.js';
 
@@ -24,13 +25,15 @@ describe('an untitled task after a change of language', () => {
       const named = mapTaskSummary({ id: 't2', title: '整理报表', status: 'running' });
       // A stale mark on a task the user has since renamed.
       const renamed = { ...mapTaskSummary({ id: 't3', status: 'running' }), title: 'Q3' };
-      store.setState({ tasks: [untitled, named, renamed] });
-      expect(store.getState().tasks.map((task) => task.title)).toEqual(['新任务', '整理报表', 'Q3']);
+      // A task the user just sent with a mention alone, before the service has answered.
+      const sent = { ...mapTaskSummary({ id: 't4', status: 'queued' }), ...optimisticTitleFields('@小助手 ') };
+      store.setState({ tasks: [untitled, named, renamed, sent] });
+      expect(store.getState().tasks.map((task) => task.title)).toEqual(['新任务', '整理报表', 'Q3', '新任务']);
       store.getState().setLang('en');
-      expect(store.getState().tasks.map((task) => task.title)).toEqual(['New task', '整理报表', 'Q3']);
+      expect(store.getState().tasks.map((task) => task.title)).toEqual(['New task', '整理报表', 'Q3', 'New task']);
       expect(store.getState().tasks[1]).toBe(named);
       store.getState().setLang('zh');
-      expect(store.getState().tasks.map((task) => task.title)).toEqual(['新任务', '整理报表', 'Q3']);
+      expect(store.getState().tasks.map((task) => task.title)).toEqual(['新任务', '整理报表', 'Q3', '新任务']);
     } finally {
       setTranslateLanguage(() => 'zh');
     }
