@@ -116,6 +116,29 @@ describe('LocalAgentSetupDialog', () => {
     expect(main().disabled).toBe(true);
   });
 
+  it.each([
+    ['the command failing', 'command_failed', '操作没有完成。'],
+    ['work still open', 'tasks_active', '还有任务或工具审批未结束'],
+  ])('a turning-on refused for %s stays said after the snapshot and device check that follow it, until "重新检查"', async (_, code, text) => {
+    bridge.answers['guided-start'] = { __fail: code };
+    show();
+    await waitFor(() => expect(main().disabled).toBe(false));
+    const reads = () => (page.store.getState().liveApi().guarded(() => undefined) as unknown as { device: ReturnType<typeof vi.fn> }).device.mock.calls.length;
+    const checksBefore = reads();
+    const snapshotsBefore = bridge.sent('snapshot').length;
+    fireEvent.click(main());
+    fireEvent.click(main());
+    const alert = await screen.findByRole('alert');
+    expect(alert.getAttribute('data-setup-error')).toBe(code);
+    // Both readings the failure starts have answered, and it is still there.
+    await waitFor(() => expect(bridge.sent('snapshot').length).toBeGreaterThan(snapshotsBefore));
+    await waitFor(() => expect(reads()).toBeGreaterThan(checksBefore + 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByRole('alert').textContent).toContain(text);
+    fireEvent.click(screen.getByRole('button', { name: '重新检查' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('a profile whose host fingerprint differs from the snapshot is not trusted either', async () => {
     bridge.answers.snapshot = snapshotOf([boundProfile({ status: idle, enrollment: { ...boundProfile().enrollment!, hostFingerprint: 'e'.repeat(64) } })]);
     show();

@@ -98,7 +98,10 @@ export function LocalAgentSetupDialog() {
   const [prepareHarness, setPrepareHarness] = useState('hermes');
   const [cancelling, setCancelling] = useState(false);
   const [environment, setEnvironment] = useState<EnvironmentResult | undefined>(undefined);
-  const [errorCode, setErrorCode] = useState('');
+  // Where the shown failure came from: a reading that succeeds clears only its own, so an action's failure stays until the next action.
+  const [failure, setFailure] = useState<{ code: string; from: 'snapshot' | 'check' | 'action' } | undefined>(undefined);
+  const errorCode = failure?.code ?? '';
+  const setErrorCode = (code: string) => setFailure({ code, from: 'action' });
   const [resultText, setResultText] = useState('');
   const [stepText, setStepText] = useState('');
   const [checkedDevice, setCheckedDevice] = useState<CheckedDevice | undefined>(undefined);
@@ -143,10 +146,10 @@ export function LocalAgentSetupDialog() {
       const next = await callConnector<ConnectorSnapshot>({ action: 'snapshot' });
       if (mounted.current) {
         setSnapshot(next);
-        setErrorCode((code) => (code === 'command_failed' ? '' : code));
+        setFailure((shown) => (shown?.from === 'snapshot' ? undefined : shown));
       }
     } catch (error) {
-      if (mounted.current) setErrorCode(failureCode(error, 'command_failed'));
+      if (mounted.current) setFailure({ code: failureCode(error, 'command_failed'), from: 'snapshot' });
     } finally {
       snapshotInFlight.current = false;
       if (mounted.current) setLoading(false);
@@ -214,7 +217,7 @@ export function LocalAgentSetupDialog() {
         check();
         if (!deviceMatches(record, profile, snapshotRef.current, useStore.getState().live.spaceId)) fail('local_access_check_failed');
         setCheckedDevice({ scope: started, key, record });
-        setErrorCode('');
+        setFailure((shown) => (shown?.from === 'check' ? undefined : shown));
         if (deviceAgents(record).length === 0 && record.can_confirm_binding === true) {
           try {
             const agents = (await api.employees()) as { id: string; name?: unknown; owner_id?: unknown }[];
@@ -226,7 +229,7 @@ export function LocalAgentSetupDialog() {
           }
         }
       } catch {
-        if (current()) setErrorCode('local_access_check_failed');
+        if (current()) setFailure({ code: 'local_access_check_failed', from: 'check' });
       }
     })();
     // The profile and snapshot are read through refs: the key says when they changed.
@@ -239,7 +242,7 @@ export function LocalAgentSetupDialog() {
   const begin = () => {
     operation.current = true;
     setBusy(true);
-    setErrorCode('');
+    setFailure(undefined);
   };
   const finish = () => {
     operation.current = false;
@@ -431,7 +434,9 @@ export function LocalAgentSetupDialog() {
     useStore.getState().openComposer({ origin: 'home', employeeId: agent!.id, text: SAMPLE_TASK });
   };
 
+  // Asked for by the user, so whatever failed is checked afresh.
   const recheckNow = () => {
+    setFailure(undefined);
     setRecheck((n) => n + 1);
     void refresh();
   };
