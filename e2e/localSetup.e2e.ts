@@ -255,9 +255,11 @@ test.skipIf(noX.length > 0)(
       await pairing.locator('[data-pairing-status="bound"]').waitFor({ timeout: 60_000 });
       await press(pairing.getByRole('button', { name: '继续开启本机执行' }));
 
-      // Turning on takes two clicks.
+      // Turning on takes two clicks. The compact computer check reads the profile as soon as the device is
+      // confirmed, and the host refuses a start beside that read as busy: wait for its answer first.
       const enable = dialog.locator('[data-setup-main="enable"]');
       await enable.waitFor({ timeout: 30_000 });
+      await dialog.locator('[data-computer-use-check="compact"][data-checked]').waitFor({ timeout: 30_000 });
       await page.waitForFunction(() => !(document.querySelector('[data-setup-main="enable"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 30_000 });
       await press(enable);
       await press(dialog.getByRole('button', { name: '确认开启' }));

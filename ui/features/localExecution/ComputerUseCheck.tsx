@@ -57,7 +57,7 @@ export function ComputerUseCheck(props: ComputerUseCheckProps) {
     const computerLine = ready.toolsReady && ready.permissionsReady && check?.code !== 'computer_runtime_unavailable' ? '基础检查通过' : '查看屏幕、操作鼠标和键盘，按需开启';
     const modelLine = ready.modelReady ? '真实请求检查通过' : check?.model?.state === 'error' ? '连接需要处理' : '尚未验证模型能否响应';
     return (
-      <section aria-label={t('按需设置')} data-computer-use-check="compact" className="flex flex-col gap-2 rounded-lg border border-border p-3">
+      <section aria-label={t('按需设置')} data-computer-use-check="compact" data-checked={check || errorCode ? '' : undefined} className="flex flex-col gap-2 rounded-lg border border-border p-3">
         <CompactRow title={t('电脑操作')} line={t(computerLine)}>
           <Button variant="ghost" size="sm" disabled={!enabled} onClick={onExpand}>
             {more('设置电脑操作')}
