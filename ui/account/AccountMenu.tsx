@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, ChevronsUpDown, Monitor, Moon, RefreshCw, Sun } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../core/store/index.js';
 import { unreadSummaryLoadable } from '../core/store/slices/inbox.js';
 import { notificationScopeKey } from '../core/session/liveState.js';
@@ -228,7 +229,8 @@ export async function signOutFromMenu(): Promise<void> {
 export function AccountMenu({ compact = false }: { compact?: boolean }) {
   const t = useTranslate();
   const navigate = useNavigate();
-  const live = useStore((state) => state.live);
+  // The mode and the person only: the sidebar's account button does not draw again at every step of a sync.
+  const live = useStore(useShallow((state) => ({ mode: state.live.mode, me: state.live.me })));
   const { space, elsewhere } = useSpaces();
   const [creating, setCreating] = useState(false);
   const [joining, setJoining] = useState(false);

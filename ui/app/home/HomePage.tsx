@@ -26,13 +26,32 @@ function readFirstVisit(): boolean {
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
+/** The first visit's agents who can help; reading the agents here keeps their changes from drawing the whole page again. */
+function AgentTiles() {
+  const t = useTranslate();
+  const usable = useUsableAgents();
+  if (usable.length === 0) return null;
+  return (
+    <div className="mt-8 flex flex-col items-center gap-3" data-agent-tiles="">
+      <div className="flex items-center gap-2">
+        {usable.slice(0, TILE_COUNT).map((agent) => (
+          <AgentHandoffAvatar key={agent.id} e={agent} />
+        ))}
+      </div>
+      <RouteLink to="/employees" className="text-sm text-fg-muted underline-offset-4 hover:text-fg hover:underline">
+        {t('{n} 位 Agent 可以帮你', { n: usable.length })}
+      </RouteLink>
+    </div>
+  );
+}
+
 export function HomePage() {
   const t = useTranslate();
   const [firstVisit] = useState(readFirstVisit);
-  const noTasks = useStore((state) => state.tasks.length === 0);
-  const synced = useStore((state) => Boolean(state.live.lastSyncAt));
+  // One reading for the heading, so the page (and its composer) draws again only when the heading changes,
+  // not with every change of the task list or of the sync.
+  const firstTask = useStore((state) => state.tasks.length === 0 && Boolean(state.live.lastSyncAt));
   const filterAgent = useStore((state) => (state.taskEmployeeFilter ? state.employees.find((employee) => employee.id === state.taskEmployeeFilter) : undefined));
-  const usable = useUsableAgents();
   const navigate = useNavigate();
 
   useEffect(() => {
@@ -53,21 +72,10 @@ export function HomePage() {
   return (
     <div data-home-page="" className="flex min-h-full flex-col items-center px-6 pt-[18vh] pb-12" onDragOver={onDragOver} onDrop={onDrop}>
       <div className="flex w-full max-w-[720px] flex-col items-center gap-4 text-center">
-        <FixedTitle as="h1" className="text-[30px] leading-[1.25]">{noTasks && synced ? t('交代第一件事') : t('想让 Agent 做什么？')}</FixedTitle>
+        <FixedTitle as="h1" className="text-[30px] leading-[1.25]">{firstTask ? t('交代第一件事') : t('想让 Agent 做什么？')}</FixedTitle>
         {filterAgent ? <p className="text-sm text-fg-muted">{t('交给{name}', { name: filterAgent.name })}</p> : <PendingSummaryChip />}
         <Composer variant="inline" autoFocus onSent={(id) => navigate(`/tasks/${encodeURIComponent(id)}`, { state: { focusComposer: Date.now() } })} />
-        {firstVisit && usable.length > 0 ? (
-          <div className="mt-8 flex flex-col items-center gap-3" data-agent-tiles="">
-            <div className="flex items-center gap-2">
-              {usable.slice(0, TILE_COUNT).map((agent) => (
-                <AgentHandoffAvatar key={agent.id} e={agent} />
-              ))}
-            </div>
-            <RouteLink to="/employees" className="text-sm text-fg-muted underline-offset-4 hover:text-fg hover:underline">
-              {t('{n} 位 Agent 可以帮你', { n: usable.length })}
-            </RouteLink>
-          </div>
-        ) : null}
+        {firstVisit ? <AgentTiles /> : null}
       </div>
     </div>
   );

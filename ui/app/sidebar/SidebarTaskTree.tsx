@@ -238,13 +238,14 @@ export function SidebarTaskTree() {
   const { pathname, selectedId, view, setView, expansion, setExpansion, toggleFolded, projectsOn, groupBy, list, pathSegment, plan, groups, sectionFolded, attention, shown } = useTreeModel();
   const onAllTasks = isCurrentRoute(pathname, '/history');
   const marks = useTreeTaskMarks();
-  const live = useStore(useShallow((state) => ({ status: state.live.status, busy: state.live.busy, syncError: state.live.syncError, syncFailure: state.live.syncFailure })));
+  // Whether a step is busy, not its text: the tree draws again only when its state or indicator changes.
+  const live = useStore(useShallow((state) => ({ status: state.live.status, busy: Boolean(state.live.busy), syncError: state.live.syncError, syncFailure: state.live.syncFailure })));
   const offline = useStore((state) => state.netOffline);
   const storeHasTasks = useStore((state) => state.tasks.length > 0);
   const attentionCounts = useProjectAttentionCounts();
   useNextTaskKeys(shown, list.isSelected);
 
-  const syncing = live.status === 'syncing' || Boolean(live.busy);
+  const syncing = live.status === 'syncing' || live.busy;
   const anyRows = groups.some((group) => group.rows.length > 0);
   const state: 'folded' | 'loading' | 'failed' | 'empty' | 'rows' = sectionFolded
     ? 'folded'

@@ -128,6 +128,8 @@ describe('guessing the heights of rows not yet drawn', () => {
     const guesses = createSizeGuesses<Task>();
     const none = new Set<string>();
     const before = ['g:p:a', 't:p:a:a1', 't:p:a:a2', 'g:p:b', 't:p:b:b1'].map((key) => guesses.estimate(byKey(key), groups, none));
+    // Measured heights are whole pixels: a fractional guess would move every row of its shape once measured.
+    expect(before.filter((size) => !Number.isInteger(size))).toEqual([]);
     guesses.learn(byKey('t:p:a:a1'), groups, none, 31);
     guesses.learn(byKey('g:p:b'), groups, none, 34);
     // The other one-line rows take the measured height; a two-line row and the first head (without the gap above

@@ -104,7 +104,8 @@ export function hasSecondLine(task: SizedTask, attention: ReadonlySet<string>): 
  * Heights of the items before they are measured. A guess too tall draws too few rows at first, and the rows that
  * then fit are drawn in a second pass; so each shape of item (a head of its kind, a "more" row, a task row of one
  * or two lines, each with the gap above it) takes the height its last measured item had, and the fixed guesses
- * stand only until then.
+ * stand only until then. A guess is a whole number of pixels, as the measured heights are: a row whose layout
+ * height is 30.5 px measures 31, and a guess of 30.5 would move every row once measured, drawing the tree twice.
  */
 export function createSizeGuesses<T extends SizedTask>() {
   const learned = new Map<string, number>();
@@ -113,12 +114,13 @@ export function createSizeGuesses<T extends SizedTask>() {
     if (item.kind === 'more') return `more:${item.gap}`;
     return `task:${hasSecondLine(item.task, attention) ? 2 : 1}:${item.gap}`;
   };
-  const guess = (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>): number => {
+  const layoutHeight = (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>): number => {
     const gap = GAP_PX[item.gap];
     if (item.kind === 'head') return gap + (shown[item.group]!.group.kind === 'pinned' ? 21 : 28);
     if (item.kind === 'more') return gap + 24.5;
     return gap + (hasSecondLine(item.task, attention) ? 48.25 : 30.5);
   };
+  const guess = (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>): number => Math.round(layoutHeight(item, shown, attention));
   return {
     estimate: (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>) => learned.get(shape(item, shown, attention)) ?? guess(item, shown, attention),
     learn: (item: TreeItem<T>, shown: readonly ShownGroup<T>[], attention: ReadonlySet<string>, size: number) => void learned.set(shape(item, shown, attention), size),

@@ -71,9 +71,8 @@ export function useProjectName(id: string | null | undefined): string | undefine
 export function useLoadProjects(): void {
   const scope = useStore((state) => projectScopeKey(state.live));
   const enabled = useProjectsEnabled();
-  const mode = useStore((state) => state.live.mode);
-  const status = useStore((state) => state.live.status);
-  const readyOrSyncing = mode !== 'live' || status === 'ready' || status === 'syncing';
+  // One reading, so the window's layout, which calls this, does not draw itself again when a sync ends.
+  const readyOrSyncing = useStore((state) => state.live.mode !== 'live' || state.live.status === 'ready' || state.live.status === 'syncing');
   useEffect(() => {
     const state = useStore.getState();
     state.hydrateProjectPrefs();

@@ -12,7 +12,7 @@ import type { NewTaskTarget } from './useNewTaskTarget';
 
 export function ComposerContextRow({ chosen, home, inert, openBelow }: { chosen: NewTaskTarget; home: boolean; inert: boolean; openBelow: boolean }) {
   const t = useTranslate();
-  const { agent, liveMode, live, nativeMode, conversation, target } = chosen;
+  const { agent, liveMode, capabilities, nativeMode, conversation, target } = chosen;
   const hostShell = (globalThis as { corvaneShell?: { platform?: string; builtinAgentAvailable?: boolean; isMas?: boolean } }).corvaneShell;
   return (
     <div data-composer-context="" className={cn('flex flex-wrap items-center gap-1 text-sm text-fg-muted', inert && 'pointer-events-none opacity-60')} aria-disabled={inert || undefined}>
@@ -26,8 +26,8 @@ export function ComposerContextRow({ chosen, home, inert, openBelow }: { chosen:
           computer={target.computer}
           computers={chosen.computers}
           allowed={target.allowed}
-          canSelect={live.capabilities?.['task_target.v1'] === true}
-          canCreate={live.capabilities?.['devices.create'] === true}
+          canSelect={capabilities?.['task_target.v1'] === true}
+          canCreate={capabilities?.['devices.create'] === true}
           showLocal={hostShell?.platform === 'darwin'}
           localAvailable={false}
           localSetupAvailable={liveMode && hostShell?.builtinAgentAvailable === true && hostShell?.isMas !== true}

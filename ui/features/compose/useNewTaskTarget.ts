@@ -6,6 +6,7 @@
 // choices afresh.
 
 import { useMemo, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { defaultPhoneExecution, isPhoneHarness, type PhoneExecution, type PhoneReasoning } from '../../core/commands/phoneSettings.js';
 import type { Project } from '../../core/projects/records.js';
 import { defaultEmployeeForProject } from '../../core/projects/rules.js';
@@ -44,7 +45,17 @@ export function useNewTaskTarget({ projectId, draft, readDraft, patchDraft, busy
   const usable = useUsableAgents();
   const pickerAgents = useAgentsUsableFirst();
   const computers = useStore((state) => state.computers);
-  const live = useStore((state) => state.live);
+  // Only what the target rests on: the composer does not draw again at every other step of a sync.
+  const live = useStore(
+    useShallow((state) => ({
+      mode: state.live.mode,
+      ready: state.live.status === 'ready',
+      baseUrl: state.live.baseUrl,
+      userId: state.live.me?.id,
+      spaceId: state.live.spaceId,
+      capabilities: state.live.capabilities,
+    })),
+  );
   const filter = useStore((state) => state.taskEmployeeFilter);
   const lastUsed = useStore((state) => (state as { lastUsedEmployeeId?: string }).lastUsedEmployeeId);
   const failedLoads = useStore((state) => state.employees.filter((agent) => typeof agent.loadError === 'string' && agent.loadError !== '').length);
@@ -57,9 +68,9 @@ export function useNewTaskTarget({ projectId, draft, readDraft, patchDraft, busy
 
   const liveMode = live.mode === 'live';
   const agent = resolveAgent(usable, { draft: draft.employeeId, filter, lastUsed });
-  const agentsLoading = liveMode && usable.length === 0 && live.status !== 'ready';
+  const agentsLoading = liveMode && usable.length === 0 && !live.ready;
   const outboxScope = useStore((state) => outboxScopeKey(state));
-  const identity = targetIdentity({ origin: live.baseUrl, userId: live.me?.id, spaceId: live.spaceId, outboxScope, agentId: agent?.id });
+  const identity = targetIdentity({ origin: live.baseUrl, userId: live.userId, spaceId: live.spaceId, outboxScope, agentId: agent?.id });
   const [rememberedTarget, rememberTarget] = useRememberedTarget(currentPage().outbox, identity);
   const effectiveTarget = draft.computerId ?? rememberedTarget;
   const capabilities = live.capabilities;
@@ -138,7 +149,6 @@ export function useNewTaskTarget({ projectId, draft, readDraft, patchDraft, busy
   });
 
   return {
-    live,
     liveMode,
     capabilities,
     usable,
