@@ -213,8 +213,12 @@ class ChromiumWindow implements PlatformWindow {
   async loadURL(url: string, permissions?: Promise<void>): Promise<void> {
     this.loading = true;
     this.pageAddress = url;
-    // The page's bridge, settings and permission grants, all in place before it loads.
-    await Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
+    // The page's bridge, settings and permission grants: its document is answered only once they are all in place.
+    // So the navigation sets out as soon as the page's requests are intercepted, and Chromium starts the document's
+    // process while they are still being put in place.
+    const ready = Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
+    this.runtime.holdDocuments(this.cdpPage, ready);
+    await this.runtime.interceptionReady(this.cdpPage);
     // Set up before Chromium has committed the start document, the page would otherwise navigate past it and keep it
     // in the history, one step back from the page.
     await this.cdpPage.startDocumentCommitted(5_000);
@@ -222,10 +226,11 @@ class ChromiumWindow implements PlatformWindow {
       // From the blank start document the page takes its place in the history, so no step back leads to it.
       const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);
       await this.cdpPage.evaluate(`location.replace(${JSON.stringify(url)})`).catch(() => undefined);
-      await committed;
+      await Promise.all([committed, ready]);
       return;
     }
     await this.cdpPage.navigate(url).catch(() => undefined);
+    await ready;
   }
   async loadFile(file: string): Promise<void> {
     await this.loadURL(this.runtime.addressForFile(file));
@@ -774,7 +779,30 @@ export class ChromiumPlatform implements Platform {
   private intercept(target: PageTarget): Promise<unknown> {
     this.intercepted.add(target);
     target.closed.on(() => this.intercepted.delete(target));
-    return target.session.send('Fetch.enable', { patterns: this.fetchPatterns() });
+    const enabled = target.session.send('Fetch.enable', { patterns: this.fetchPatterns() });
+    this.interceptions.set(target, enabled.catch(() => undefined));
+    return enabled;
+  }
+
+  /** Each page's interception, once Chromium has it in place: from then on no request of the page leaves unseen. */
+  private readonly interceptions = new WeakMap<PageTarget, Promise<unknown>>();
+  /** The page's document requests wait here until what its documents need first is in place. */
+  private readonly documentHolds = new WeakMap<PageTarget, Promise<unknown>>();
+
+  interceptionReady(page: PageTarget): Promise<unknown> {
+    return this.interceptions.get(page) ?? Promise.resolve();
+  }
+
+  /** Holds the page's document requests, unanswered, until `until` settles. */
+  holdDocuments(page: PageTarget, until: Promise<unknown>): void {
+    const held = until.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.documentHolds.set(page, held);
+    void held.then(() => {
+      if (this.documentHolds.get(page) === held) this.documentHolds.delete(page);
+    });
   }
 
   /** A scheme registered once pages exist: their interception takes its origin too. */
@@ -825,18 +853,25 @@ export class ChromiumPlatform implements Platform {
       );
     });
     s.on('Fetch.requestPaused', (event: PausedRequest) => {
-      const url = event.request.url;
-      if (isSyncAddress(url)) void this.serveSync(target, event);
-      else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
-      else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
-      else if (event.resourceType === 'Document' && event.frameId === target.targetId && this.screenTestHook() && this.isDevPage(url)) void this.serveDevPage(target, event);
-      else if (this.schemes.schemeOf(url)) void this.serveRouted(target, event);
-      else void s.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      const held = event.resourceType === 'Document' ? this.documentHolds.get(target) : undefined;
+      if (held) void held.then(() => this.answerPaused(target, event));
+      else this.answerPaused(target, event);
     });
     s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
       // The page's dialogs are not the window's: dismissed, except that leaving a page is never held up.
       void s.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }).catch(() => undefined);
     });
+  }
+
+  /** A request the interception paused: served, refused or let through. */
+  private answerPaused(target: PageTarget, event: PausedRequest): void {
+    const url = event.request.url;
+    if (isSyncAddress(url)) void this.serveSync(target, event);
+    else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
+    else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
+    else if (event.resourceType === 'Document' && event.frameId === target.targetId && this.screenTestHook() && this.isDevPage(url)) void this.serveDevPage(target, event);
+    else if (this.schemes.schemeOf(url)) void this.serveRouted(target, event);
+    else void target.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
   }
 
   /**
