@@ -217,20 +217,15 @@ class ChromiumWindow implements PlatformWindow {
     // So the navigation sets out as soon as the page's requests are intercepted, and Chromium starts the document's
     // process while they are still being put in place.
     const ready = Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
-    this.runtime.holdDocuments(this.cdpPage, ready);
+    this.cdpPage.holdDocuments(ready);
     await this.runtime.interceptionReady(this.cdpPage);
-    // Set up before Chromium has committed the start document, the page would otherwise navigate past it and keep it
-    // in the history, one step back from the page.
-    await this.cdpPage.startDocumentCommitted(5_000);
-    if (this.cdpPage.url().startsWith('data:')) {
-      // From the blank start document the page takes its place in the history, so no step back leads to it.
-      const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);
-      await this.cdpPage.evaluate(`location.replace(${JSON.stringify(url)})`).catch(() => undefined);
-      await Promise.all([committed, ready]);
-      return;
-    }
+    // Set out from the browser, not from the blank start document: the page need not wait for that document's own
+    // process to come up and commit it first.
+    const committed = this.cdpPage.pageCommitted(60_000);
     await this.cdpPage.navigate(url).catch(() => undefined);
-    await ready;
+    await Promise.all([committed, ready]);
+    // Nothing in the history leads back to the start document, whether it committed before the page or not.
+    await this.cdpPage.resetHistory();
   }
   async loadFile(file: string): Promise<void> {
     await this.loadURL(this.runtime.addressForFile(file));
@@ -736,7 +731,6 @@ export class ChromiumPlatform implements Platform {
     // A page the host did not ask for: a new-window request. The host decides, and no window stays open.
     const first = !this.firstPageTaken;
     this.firstPageTaken = true;
-    target.opensStartDocument = first;
     while (!first && this.creatingTargets > 0) await new Promise((r) => setTimeout(r, 5));
     if (!first && !this.ownTargets.has(target.targetId)) {
       await ready.catch(() => undefined);
@@ -786,23 +780,9 @@ export class ChromiumPlatform implements Platform {
 
   /** Each page's interception, once Chromium has it in place: from then on no request of the page leaves unseen. */
   private readonly interceptions = new WeakMap<PageTarget, Promise<unknown>>();
-  /** The page's document requests wait here until what its documents need first is in place. */
-  private readonly documentHolds = new WeakMap<PageTarget, Promise<unknown>>();
 
   interceptionReady(page: PageTarget): Promise<unknown> {
     return this.interceptions.get(page) ?? Promise.resolve();
-  }
-
-  /** Holds the page's document requests, unanswered, until `until` settles. */
-  holdDocuments(page: PageTarget, until: Promise<unknown>): void {
-    const held = until.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.documentHolds.set(page, held);
-    void held.then(() => {
-      if (this.documentHolds.get(page) === held) this.documentHolds.delete(page);
-    });
   }
 
   /** A scheme registered once pages exist: their interception takes its origin too. */
@@ -853,7 +833,7 @@ export class ChromiumPlatform implements Platform {
       );
     });
     s.on('Fetch.requestPaused', (event: PausedRequest) => {
-      const held = event.resourceType === 'Document' ? this.documentHolds.get(target) : undefined;
+      const held = event.resourceType === 'Document' ? target.documentHold() : undefined;
       if (held) void held.then(() => this.answerPaused(target, event));
       else this.answerPaused(target, event);
     });
