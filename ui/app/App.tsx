@@ -21,6 +21,7 @@ import { appRoutes, preloadSignedInLayout } from './appRoutes';
 import { showsPage, useRouterTransitions } from './routerTransitions';
 import { DEFAULT_ROUTE } from '../shell/routes/safeRoute';
 import { FIXED_TITLE_FONT } from '../shell/kit/FixedTitle';
+import { prepareClassMerge } from '../shell/kit/cn';
 import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
@@ -57,10 +58,14 @@ function AppFilePreview({ file }: { file: FileItem }) {
 /**
  * Before the interface shows: a signed-in start waits for the signed-in
  * layout's module; a signed-out one draws the sign-in page and fetches the
- * layout once the page is idle, so signing in does not wait for it.
+ * layout once the page is idle, so signing in does not wait for it. The
+ * sign-in page waits a moment for its providers' answer: the class merger
+ * its controls use builds its tables meanwhile.
  */
 export function prepareApp(signedIn: boolean): Promise<void> {
-  return signedIn ? Promise.all([preloadSignedInLayout(), firstPageReady()]).then(() => undefined) : Promise.resolve();
+  if (signedIn) return Promise.all([preloadSignedInLayout(), firstPageReady()]).then(() => undefined);
+  prepareClassMerge();
+  return Promise.resolve();
 }
 
 /** How long a signed-in start waits for the page it opens on, beside the layout's module. */

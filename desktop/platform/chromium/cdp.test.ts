@@ -200,29 +200,64 @@ describe('a page as the host sees it', () => {
   });
 
   it.each([
-    { case: 'no address yet, as Chromium writes it', before: ':', waits: true },
-    { case: 'an empty address', before: '', waits: true },
-    { case: 'the initial empty document', before: 'about:blank', waits: true },
-    { case: 'the start document already there', before: START, waits: false },
-  ])('waits for the start document’s own commit when the frame shows $case', async ({ before, waits }) => {
+    { case: 'no address yet, as Chromium writes it', before: ':' },
+    { case: 'an empty address', before: '' },
+    { case: 'the initial empty document', before: 'about:blank' },
+    { case: 'the start document', before: START },
+  ])('waits for the page’s own document when the frame shows $case, and a commit of the start document does not end the wait', async ({ before }) => {
     const { connection, reply } = pipes();
     const page = new PageTarget(connection.session('S'), 'MAIN');
-    page.opensStartDocument = true;
     page.adoptFrameTree({ frame: { id: 'MAIN', url: before } });
     let done = false;
-    const shown = page.startDocumentCommitted(60_000).then(() => (done = true));
-    await tick();
-    expect(done).toBe(!waits);
+    const shown = page.pageCommitted(60_000).then(() => (done = true));
     reply({ method: 'Page.frameNavigated', params: { frame: { id: 'MAIN', url: START } }, sessionId: 'S' });
+    await tick();
+    expect(done).toBe(false);
+    reply({ method: 'Page.frameNavigated', params: { frame: { id: 'MAIN', url: 'https://corvane-app.invalid/index.html' } }, sessionId: 'S' });
     await shown;
-    expect(page.url()).toBe(START);
+    expect(page.url()).toBe('https://corvane-app.invalid/index.html');
   });
 
-  it('does not wait for a start document in a page that opens none', async () => {
+  it('holds the page’s document requests until what they wait for has settled, failed or not, and then no longer', async () => {
     const { connection } = pipes();
     const page = new PageTarget(connection.session('S'), 'MAIN');
-    page.adoptFrameTree({ frame: { id: 'MAIN', url: ':' } });
-    await page.startDocumentCommitted(60_000);
+    expect(page.documentHold()).toBeUndefined();
+    for (const outcome of ['resolves', 'rejects'] as const) {
+      let settle!: () => void;
+      page.holdDocuments(new Promise<void>((resolve, reject) => (settle = outcome === 'resolves' ? resolve : () => reject(new Error('no grant')))));
+      let answered = false;
+      void page.documentHold()!.then(() => (answered = true));
+      await tick();
+      expect(answered).toBe(false);
+      settle();
+      await tick();
+      expect(answered).toBe(true);
+      expect(page.documentHold()).toBeUndefined();
+    }
+  });
+
+  it('asks Chromium again to leave only the current entry in the history while it refuses, within a bound', async () => {
+    const { connection, sent, reply } = pipes();
+    const page = new PageTarget(connection.session('S'), 'MAIN');
+    const answerLast = async (error: boolean) => {
+      await expect.poll(() => sent.filter((m) => m.method === 'Page.resetNavigationHistory').length).toBeGreaterThan(answered);
+      answered += 1;
+      reply({ id: sent.at(-1)!.id, sessionId: 'S', ...(error ? { error: { message: 'Not attached to an active page' } } : { result: {} }) });
+    };
+    let answered = 0;
+    const reset = page.resetHistory(3);
+    await answerLast(true);
+    await answerLast(false);
+    await reset;
+    expect(answered).toBe(2);
+    // Refused every time: it gives up after the bound instead of asking for ever.
+    answered = 0;
+    sent.length = 0;
+    const refused = page.resetHistory(3);
+    for (let n = 0; n < 3; n += 1) await answerLast(true);
+    await refused;
+    await tick();
+    expect(sent.filter((m) => m.method === 'Page.resetNavigationHistory')).toHaveLength(3);
   });
 });
 

@@ -213,19 +213,19 @@ class ChromiumWindow implements PlatformWindow {
   async loadURL(url: string, permissions?: Promise<void>): Promise<void> {
     this.loading = true;
     this.pageAddress = url;
-    // The page's bridge, settings and permission grants, all in place before it loads.
-    await Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
-    // Set up before Chromium has committed the start document, the page would otherwise navigate past it and keep it
-    // in the history, one step back from the page.
-    await this.cdpPage.startDocumentCommitted(5_000);
-    if (this.cdpPage.url().startsWith('data:')) {
-      // From the blank start document the page takes its place in the history, so no step back leads to it.
-      const committed = this.cdpPage.committed((u) => !u.startsWith('data:'), 60_000);
-      await this.cdpPage.evaluate(`location.replace(${JSON.stringify(url)})`).catch(() => undefined);
-      await committed;
-      return;
-    }
+    // The page's bridge, settings and permission grants: its document is answered only once they are all in place.
+    // So the navigation sets out as soon as the page's requests are intercepted, and Chromium starts the document's
+    // process while they are still being put in place.
+    const ready = Promise.all([permissions ?? this.runtime.applyPermissions(this.page, url), this.runtime.bridgeInstalled(this.cdpPage)]);
+    this.cdpPage.holdDocuments(ready);
+    await this.runtime.interceptionReady(this.cdpPage);
+    // Set out from the browser, not from the blank start document: the page need not wait for that document's own
+    // process to come up and commit it first.
+    const committed = this.cdpPage.pageCommitted(60_000);
     await this.cdpPage.navigate(url).catch(() => undefined);
+    await Promise.all([committed, ready]);
+    // Nothing in the history leads back to the start document, whether it committed before the page or not.
+    await this.cdpPage.resetHistory();
   }
   async loadFile(file: string): Promise<void> {
     await this.loadURL(this.runtime.addressForFile(file));
@@ -731,7 +731,6 @@ export class ChromiumPlatform implements Platform {
     // A page the host did not ask for: a new-window request. The host decides, and no window stays open.
     const first = !this.firstPageTaken;
     this.firstPageTaken = true;
-    target.opensStartDocument = first;
     while (!first && this.creatingTargets > 0) await new Promise((r) => setTimeout(r, 5));
     if (!first && !this.ownTargets.has(target.targetId)) {
       await ready.catch(() => undefined);
@@ -774,7 +773,16 @@ export class ChromiumPlatform implements Platform {
   private intercept(target: PageTarget): Promise<unknown> {
     this.intercepted.add(target);
     target.closed.on(() => this.intercepted.delete(target));
-    return target.session.send('Fetch.enable', { patterns: this.fetchPatterns() });
+    const enabled = target.session.send('Fetch.enable', { patterns: this.fetchPatterns() });
+    this.interceptions.set(target, enabled.catch(() => undefined));
+    return enabled;
+  }
+
+  /** Each page's interception, once Chromium has it in place: from then on no request of the page leaves unseen. */
+  private readonly interceptions = new WeakMap<PageTarget, Promise<unknown>>();
+
+  interceptionReady(page: PageTarget): Promise<unknown> {
+    return this.interceptions.get(page) ?? Promise.resolve();
   }
 
   /** A scheme registered once pages exist: their interception takes its origin too. */
@@ -825,18 +833,25 @@ export class ChromiumPlatform implements Platform {
       );
     });
     s.on('Fetch.requestPaused', (event: PausedRequest) => {
-      const url = event.request.url;
-      if (isSyncAddress(url)) void this.serveSync(target, event);
-      else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
-      else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
-      else if (event.resourceType === 'Document' && event.frameId === target.targetId && this.screenTestHook() && this.isDevPage(url)) void this.serveDevPage(target, event);
-      else if (this.schemes.schemeOf(url)) void this.serveRouted(target, event);
-      else void s.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      const held = event.resourceType === 'Document' ? target.documentHold() : undefined;
+      if (held) void held.then(() => this.answerPaused(target, event));
+      else this.answerPaused(target, event);
     });
     s.on('Page.javascriptDialogOpening', (event: { type: string }) => {
       // The page's dialogs are not the window's: dismissed, except that leaving a page is never held up.
       void s.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }).catch(() => undefined);
     });
+  }
+
+  /** A request the interception paused: served, refused or let through. */
+  private answerPaused(target: PageTarget, event: PausedRequest): void {
+    const url = event.request.url;
+    if (isSyncAddress(url)) void this.serveSync(target, event);
+    else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
+    else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
+    else if (event.resourceType === 'Document' && event.frameId === target.targetId && this.screenTestHook() && this.isDevPage(url)) void this.serveDevPage(target, event);
+    else if (this.schemes.schemeOf(url)) void this.serveRouted(target, event);
+    else void target.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
   }
 
   /**

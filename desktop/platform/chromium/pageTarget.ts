@@ -3,6 +3,7 @@
 // of each frame's document (so a binding call names its frame), and the few
 // operations the window needs (evaluate, navigate, bring to front, close).
 
+import { isStartDocument } from './appWindow.js';
 import type { CdpSession } from './cdp.js';
 
 export interface FrameInfo {
@@ -63,8 +64,6 @@ export class PageTarget {
   readonly startedLoading = new Emitter<void>();
   readonly stoppedLoading = new Emitter<void>();
   readonly closed = new Emitter<void>();
-  /** The application window's own page, which Chromium opens on the blank start document. */
-  opensStartDocument = false;
 
   constructor(
     readonly session: CdpSession,
@@ -225,6 +224,33 @@ export class PageTarget {
     return answer.result?.value as T;
   }
 
+  /**
+   * Resolves once the main frame has committed a document of its own (or after the bound): not Chromium's initial
+   * empty document (":" while it has no address, "" or "about:blank"), nor the blank start document.
+   */
+  pageCommitted(timeoutMs: number): Promise<void> {
+    return this.committed((u) => u !== ':' && !isStartDocument(u), timeoutMs);
+  }
+
+  private held: Promise<void> | undefined;
+
+  /** The page's document requests wait, unanswered, until `until` has settled. */
+  holdDocuments(until: Promise<unknown>): void {
+    const held = until.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = undefined;
+    });
+  }
+
+  /** What a document request of the page waits for first, while a hold lasts. */
+  documentHold(): Promise<void> | undefined {
+    return this.held;
+  }
+
   /** Resolves once the main frame has committed an address that passes the test (or after the bound). */
   committed(test: (url: string) => boolean, timeoutMs: number): Promise<void> {
     if (test(this.url())) return Promise.resolve();
@@ -246,19 +272,24 @@ export class PageTarget {
     });
   }
 
-  /**
-   * Resolves once the main frame shows the blank start document (at once where
-   * the page opens none), or after the bound. Until then the frame may show any
-   * address of Chromium's initial empty document ("about:blank", "", or ":" when
-   * it has none), so only the start document's own commit counts.
-   */
-  startDocumentCommitted(timeoutMs: number): Promise<void> {
-    if (!this.opensStartDocument || this.url().startsWith('data:')) return Promise.resolve();
-    return this.committed((u) => u.startsWith('data:'), timeoutMs);
-  }
-
   async navigate(url: string): Promise<void> {
     await this.session.send('Page.navigate', { url });
+  }
+
+  /**
+   * Leaves the current entry alone in the page's history. Chromium refuses while the main frame is between
+   * documents, so it is asked again a few times.
+   */
+  async resetHistory(attempts = 5): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.session.send('Page.resetNavigationHistory');
+        return;
+      } catch {
+        if (attempt >= attempts || this.closedFlag) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
   }
 
   async bringToFront(): Promise<void> {

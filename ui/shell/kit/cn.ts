@@ -13,3 +13,8 @@ const merge = extendTailwindMerge<'focus-ring'>({
 export function cn(...classes: ClassValue[]): string {
   return merge(clsx(classes));
 }
+
+/** The merger builds its tables of class groups at its first use: built here, the first screen's render need not. */
+export function prepareClassMerge(): void {
+  merge('');
+}
