@@ -218,20 +218,21 @@ describe('a page as the host sees it', () => {
     expect(page.url()).toBe('https://corvane-app.invalid/index.html');
   });
 
-  it('holds the page’s document requests until what they wait for has settled, failed or not, and then no longer', async () => {
+  it('holds the page’s document requests until what they wait for has settled, says whether it succeeded, and then no longer holds', async () => {
     const { connection } = pipes();
     const page = new PageTarget(connection.session('S'), 'MAIN');
     expect(page.documentHold()).toBeUndefined();
     for (const outcome of ['resolves', 'rejects'] as const) {
       let settle!: () => void;
       page.holdDocuments(new Promise<void>((resolve, reject) => (settle = outcome === 'resolves' ? resolve : () => reject(new Error('no grant')))));
-      let answered = false;
-      void page.documentHold()!.then(() => (answered = true));
+      let answered: boolean | undefined;
+      void page.documentHold()!.then((ok) => (answered = ok));
       await tick();
-      expect(answered).toBe(false);
+      expect(answered).toBeUndefined();
       settle();
       await tick();
-      expect(answered).toBe(true);
+      // A failed set-up is not served.
+      expect(answered).toBe(outcome === 'resolves');
       expect(page.documentHold()).toBeUndefined();
     }
   });

@@ -834,7 +834,8 @@ export class ChromiumPlatform implements Platform {
     });
     s.on('Fetch.requestPaused', (event: PausedRequest) => {
       const held = event.resourceType === 'Document' ? target.documentHold() : undefined;
-      if (held) void held.then(() => this.answerPaused(target, event));
+      // A document asked for while the window's set-up runs waits for it; when the set-up failed, it is not served.
+      if (held) void held.then((ok) => (ok ? this.answerPaused(target, event) : void s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined)));
       else this.answerPaused(target, event);
     });
     s.on('Page.javascriptDialogOpening', (event: { type: string }) => {

@@ -232,13 +232,16 @@ export class PageTarget {
     return this.committed((u) => u !== ':' && !isStartDocument(u), timeoutMs);
   }
 
-  private held: Promise<void> | undefined;
+  private held: Promise<boolean> | undefined;
 
-  /** The page's document requests wait, unanswered, until `until` has settled. */
+  /**
+   * The page's document requests wait, unanswered, until `until` has settled; the hold gives whether it succeeded,
+   * since a page whose bridge or grants failed to be put in place is not to be served.
+   */
   holdDocuments(until: Promise<unknown>): void {
     const held = until.then(
-      () => undefined,
-      () => undefined,
+      () => true,
+      () => false,
     );
     this.held = held;
     void held.then(() => {
@@ -246,8 +249,8 @@ export class PageTarget {
     });
   }
 
-  /** What a document request of the page waits for first, while a hold lasts. */
-  documentHold(): Promise<void> | undefined {
+  /** What a document request of the page waits for first, while a hold lasts: true when it may be answered. */
+  documentHold(): Promise<boolean> | undefined {
     return this.held;
   }
 
