@@ -1,7 +1,7 @@
 // One full collection of the page's heap once the session's first sync has
 // finished and the page has gone quiet. A signed-in start reads, maps and
 // draws everything at once, and the engine leaves what that start threw away
-// (about 18 MiB of script objects and elements with thousands of tasks) until
+// (about 12 MiB of script objects and elements with thousands of tasks) until
 // an idle collection many seconds later; collected when the start's work is
 // done, the idle window holds only what it shows. The window's engine lends
 // the page its collector; without one (a browser, the tests) nothing is done.
