@@ -83,12 +83,66 @@ function firstScreenPreloads(): Plugin {
   };
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/** A character of a pattern as its escape; one escaped already (an odd run of backslashes before it) loses that backslash. */
+function escapeInPattern(_match: string, slashes: string, unit: string): string {
+  return `${slashes.slice(slashes.length % 2)}\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/** The ranges of the regular expression literals in a program's text. */
+function patternRanges(node: unknown, out: Array<[number, number]> = []): Array<[number, number]> {
+  if (Array.isArray(node)) for (const item of node) patternRanges(item, out);
+  else if (node && typeof node === 'object') {
+    const { regex, start, end } = node as { regex?: unknown; start?: number; end?: number };
+    if (regex && typeof start === 'number' && typeof end === 'number') out.push([start, end]);
+    else for (const value of Object.values(node)) if (value && typeof value === 'object') patternRanges(value, out);
+  }
+  return out;
+}
+
+/**
+ * The page's chunks written in ASCII, every other character as an escape: the
+ * browser holds a script's text while the page runs, and one character beyond
+ * Latin-1 (a Chinese text) makes it hold the whole text in two bytes a
+ * character. Printed again by esbuild, which escapes strings, templates and
+ * names; in a regular expression each UTF-16 unit then becomes its \u escape,
+ * which matches the same with or without the "u" flag. A tagged template's
+ * raw text stays as written.
+ */
+function asciiChunks(): Plugin {
+  return {
+    name: 'corvane-ascii-chunks',
+    apply: 'build',
+    // After the chunks have been minified: the minifier writes the characters back.
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      const { transform } = await import('esbuild');
+      const { parseAst } = await import('rolldown/parseAst');
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk' || !NON_ASCII.test(item.code)) continue;
+        let code = (await transform(item.code, { loader: 'js', charset: 'ascii', minifyWhitespace: true, legalComments: 'inline', target: 'es2022' })).code;
+        if (NON_ASCII.test(code)) {
+          let escaped = '';
+          let at = 0;
+          for (const [start, end] of patternRanges(parseAst(code)).sort((a, b) => a[0] - b[0])) {
+            escaped += code.slice(at, start) + code.slice(start, end).replace(/(\\*)([^\x00-\x7f])/g, escapeInPattern);
+            at = end;
+          }
+          code = escaped + code.slice(at);
+        }
+        item.code = code;
+      }
+    },
+  };
+}
+
 // The page is loaded by the host from the built page file; relative asset
 // addresses keep it independent of where the host serves it from.
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss(), pdfAssets(), firstScreenPreloads()],
+  plugins: [react(), tailwindcss(), pdfAssets(), firstScreenPreloads(), asciiChunks()],
   // The spreadsheet worker is a module worker, split like the page.
   worker: { format: 'es' },
   build: {

@@ -2,8 +2,8 @@
 // session tick (re-confirm a session the service has not confirmed, else
 // reload the inbox and raise new desktop notifications), the outbox delivery,
 // desktop notification clicks and buttons, the pending badge, "corvane" links,
-// the attachment registry's identity and the watch on whether the service can
-// be reached. Started once by the page entry over
+// the attachment registry's identity, the watch on whether the service can
+// be reached and the heap's collection after the first sync. Started once by the page entry over
 // the composed page; the returned function stops it all.
 
 import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
@@ -20,6 +20,7 @@ import type { Toaster } from './toaster';
 import { currentPage } from './pageRoot';
 import { navigateInPage } from './routes/pageHistory';
 import { startWritesBeforeLeaving } from './writesBeforeLeaving';
+import { startHeapCompaction } from './heapCompaction';
 import type { Outbox } from '../core/replica/outbox.js';
 
 export const SESSION_TICK_MS = 15_000;
@@ -186,6 +187,7 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
   );
   start(() => startPendingBadgeSync(store, shell));
   start(() => startDeepLinkRouting({ store, onAppDeepLink: deps.onAppDeepLink ?? onAppDeepLink, navigate, switchSpace }));
+  start(() => startHeapCompaction(store));
 
   let stopped = false;
   return () => {

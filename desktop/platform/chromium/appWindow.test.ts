@@ -26,8 +26,8 @@ describe('the launch of an application window', () => {
     expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
       expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding', 'SpareRendererForSitePerProcess', 'PartitionAllocLargeThreadCacheSize']),
     );
-    // Likewise one V8 switch, so the page's young-generation cap is not dropped by a later one.
-    expect(args.filter((a) => a.startsWith('--js-flags='))).toEqual(['--js-flags=--max-semi-space-size=2']);
+    // Likewise one V8 switch, so neither the page's young-generation cap nor its collector is dropped by a later one.
+    expect(args.filter((a) => a.startsWith('--js-flags='))).toEqual(['--js-flags=--max-semi-space-size=2 --expose-gc']);
   });
 
   it('adds the headless, no-sandbox and loopback-port switches only when asked', () => {

@@ -96,9 +96,12 @@ const DRIVEN_WINDOW_SWITCHES = [
 /**
  * The page's young generation at most 2 MiB a semi-space: a signed-in start
  * with thousands of tasks otherwise grows it to 16 MiB in all, and it stays so
- * until an idle collection long after the screen has settled.
+ * until an idle collection long after the screen has settled. And the
+ * engine's collector lent to the page, which collects once its start's work
+ * is done rather than many seconds later (one switch: Chromium keeps only the
+ * last of several).
  */
-const MEMORY_SWITCHES = ['--js-flags=--max-semi-space-size=2'];
+const MEMORY_SWITCHES = ['--js-flags=--max-semi-space-size=2 --expose-gc'];
 
 /** A headless window reports a mouse that hovers, as a desktop one does. */
 const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
