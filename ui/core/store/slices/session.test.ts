@@ -280,6 +280,37 @@ describe('restoring offline first', () => {
     expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache])).toEqual([['tsk_1', 'running', false]]);
   });
 
+  test('the tokens the host restored are not written back; renewed ones and the sign-out are', async () => {
+    const { localData, service, token } = await savedLogin();
+    const vault = fakeVault({ baseUrl: ORIGIN, accessToken: token, refreshToken: 'rt_1' });
+    const { store, env } = sessionStore({ transport: service.transport, shell: vault.shell, localData });
+    store.setState({ live: { ...store.getState().live, ...migrateSessionStorage(env) } });
+    await store.getState().liveRestore!();
+    expect(store.getState().live).toMatchObject({ status: 'ready', sessionConfirmed: true });
+    expect(vault.writes).toEqual([]);
+    expect(vault.writable.at(-1)).toBe(true);
+
+    service.state.validTokens.delete(token);
+    await store.getState().liveApi!().taskList({});
+    const renewed = store.getState().live.accessToken!;
+    expect(renewed).not.toBe(token);
+    expect(vault.writes).toEqual([{ baseUrl: ORIGIN, accessToken: renewed, refreshToken: 'rt_r1' }]);
+    await store.getState().liveSignOut();
+    expect(vault.read()).toBeNull();
+  });
+
+  test('tokens moved from an older record are written as before', async () => {
+    const { localData, service, token } = await savedLogin();
+    const vault = fakeVault();
+    const storage = new Map([['corvane.live.v1', JSON.stringify({ mode: 'live', baseUrl: ORIGIN, accessToken: token, refreshToken: 'rt_1' })]]);
+    const { store, env } = sessionStore({ transport: service.transport, shell: vault.shell, localData, storage });
+    store.setState({ live: { ...store.getState().live, ...migrateSessionStorage(env) } });
+    await store.getState().liveRestore!();
+    expect(store.getState().live.sessionConfirmed).toBe(true);
+    expect(vault.writes.length).toBeGreaterThan(1);
+    expect(vault.writes.every((written) => (written as { accessToken?: string }).accessToken === token)).toBe(true);
+  });
+
   test('two restores of the same login share one run', async () => {
     const { localData, service, token } = await savedLogin();
     const { store } = sessionStore({ transport: service.transport, localData });
