@@ -6,6 +6,7 @@
 // that lost its space or session changes nothing more.
 
 import { mapEmployee } from '../records/mappers/employees.js';
+import { sameJsonValue } from '../records/mappers/tasks.js';
 import { PartialReadError, classifySyncFailure } from '../records/mappers/syncFailure.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceSummary, ServiceDetail } from '../replica/replicaSync.js';
@@ -66,6 +67,11 @@ function fetchEach<T, R>(items: readonly T[], width: number, work: (item: T) => 
   };
   for (let k = 0; k < Math.min(width, items.length); k += 1) void lane();
   return answers.map((answer) => answer.promise);
+}
+
+/** The same agents, but for the time each was read (the mapping stamps it, the service sends none). */
+function sameAgents(a: readonly Employee[], b: readonly Employee[]): boolean {
+  return a.length === b.length && a.every((agent, at) => sameJsonValue({ ...agent, createdAt: '' }, { ...b[at], createdAt: '' }));
 }
 
 export function createLiveSync(core: SessionCore): LiveSync {
@@ -286,7 +292,9 @@ export function createLiveSync(core: SessionCore): LiveSync {
 
     if (agents) {
       void replica.persistCollection(spaceId, 'employees', agents).catch(() => undefined);
-      set({ employees: mapEmployeesKeepingAbilities(agents, get().employees) });
+      const employees = mapEmployeesKeepingAbilities(agents, get().employees);
+      // The agents the local copy painted, unchanged, keep their list: what shows them does not draw again.
+      if (!sameAgents(employees, get().employees)) set({ employees });
     }
 
     const summaries = [...(first?.tasks ?? []), ...waiting.tasks];

@@ -311,6 +311,41 @@ describe('restoring offline first', () => {
     expect(vault.writes.every((written) => (written as { accessToken?: string }).accessToken === token)).toBe(true);
   });
 
+  test('agents the service sends as the local copy painted them keep their list; a renamed one replaces it', async () => {
+    let name = '小助手';
+    let painted: () => boolean = () => true;
+    const service = fakeService();
+    service.state.override = async (r) => {
+      if (!r.path.startsWith('/v1/employees')) return undefined;
+      // Answered once the local copy's agents are in, as on a start whose service answers after the local database.
+      await vi.waitFor(() => expect(painted()).toBe(true));
+      return json(200, { employees: [{ id: 'emp_1', name, owner_id: 'usr_1' }], has_more: false });
+    };
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const token = (await signedIn(service, { localData })).store.getState().live.accessToken!;
+    await flush();
+    const restore = async () => {
+      const { store } = sessionStore({ transport: service.transport, localData });
+      painted = () => store.getState().employees.length > 0;
+      store.setState({ live: { ...store.getState().live, accessToken: token } });
+      const lists: unknown[] = [];
+      store.subscribe((state, before) => {
+        if (state.employees !== before.employees) lists.push(state.employees);
+      });
+      await store.getState().liveRestore!();
+      return { store, lists };
+    };
+    // The account is emptied, then painted from the local copy; the service's unchanged answer draws nothing more.
+    const same = await restore();
+    expect(same.lists).toHaveLength(2);
+    expect(same.store.getState().employees.map((e) => e.name)).toEqual(['小助手']);
+
+    name = '新名字';
+    const renamed = await restore();
+    expect(renamed.lists).toHaveLength(3);
+    expect(renamed.store.getState().employees.map((e) => e.name)).toEqual(['新名字']);
+  });
+
   test('two restores of the same login share one run', async () => {
     const { localData, service, token } = await savedLogin();
     const { store } = sessionStore({ transport: service.transport, localData });
