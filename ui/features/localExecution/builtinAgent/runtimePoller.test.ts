@@ -96,9 +96,15 @@ describe('runtime poller', () => {
       ['art1', 'local', 't1'],
     ]);
 
+    // The same status again keeps the session record; a changed one replaces it.
+    const live = store.getState().live;
     await vi.advanceTimersByTimeAsync(RUNTIME_TICK_MS * 3);
     expect(count('platform.bind')).toBe(1);
     expect(count('platform.status')).toBe(4);
+    expect(store.getState().live).toBe(live);
+    handlers['platform.status'] = () => ({ state: 'bound', connected: false, registered: true, deviceId: 'dev_1' });
+    await vi.advanceTimersByTimeAsync(RUNTIME_TICK_MS);
+    expect(store.getState().live.nativePi).toMatchObject({ connected: false });
     expect(count('artifact.list')).toBe(1);
     await vi.advanceTimersByTimeAsync(ARTIFACT_LIST_MS);
     expect(count('artifact.list')).toBe(2);

@@ -7,6 +7,7 @@
 import type { AgentRuntimeRequest } from '../../../../common/agentRuntimeActions.js';
 import { mapLocalArtifacts, type LocalArtifactRow } from '../../../core/files/localArtifacts.js';
 import type { FileItem } from '../../../core/records/records.js';
+import { sameJsonValue } from '../../../core/records/mappers/tasks.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { runtimeScopeKey } from '../localIdentity';
 import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, translateNativeItems, withoutNativeItems } from './nativePending';
@@ -100,7 +101,9 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
   function storeStatus(value: unknown): void {
     const status = platformStatusOf(value);
     if (!status) return;
-    store.setState((state) => ({ live: { ...state.live, nativePi: nativePiRecord(status, scope, resumeError) } }));
+    const record = nativePiRecord(status, scope, resumeError);
+    // The same status again leaves the session's record as it is: every reader of the record would be asked again for nothing.
+    if (!sameJsonValue(store.getState().live.nativePi, record)) store.setState((state) => ({ live: { ...state.live, nativePi: record } }));
     const nowReady = status.connected === true && status.registered === true;
     if (nowReady && !ready) {
       // This computer has just joined the space: list it and what it can now take.
