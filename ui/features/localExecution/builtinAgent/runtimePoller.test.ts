@@ -96,12 +96,13 @@ describe('runtime poller', () => {
       ['art1', 'local', 't1'],
     ]);
 
-    // The same status again keeps the session record; a changed one replaces it.
-    const live = store.getState().live;
+    // The same status and lists again keep the session record and the pending items; a changed status replaces it.
+    const { live, pending } = store.getState();
     await vi.advanceTimersByTimeAsync(RUNTIME_TICK_MS * 3);
     expect(count('platform.bind')).toBe(1);
     expect(count('platform.status')).toBe(4);
     expect(store.getState().live).toBe(live);
+    expect(store.getState().pending).toBe(pending);
     handlers['platform.status'] = () => ({ state: 'bound', connected: false, registered: true, deviceId: 'dev_1' });
     await vi.advanceTimersByTimeAsync(RUNTIME_TICK_MS);
     expect(store.getState().live.nativePi).toMatchObject({ connected: false });

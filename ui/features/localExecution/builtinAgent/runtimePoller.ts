@@ -68,6 +68,22 @@ export function runtimeSignInHolds(state: Pick<StoreState, 'live'>): boolean {
   return live.mode === 'live' && !!live.accessToken && !!live.spaceId && !!live.sessionId && !!live.me?.id;
 }
 
+/**
+ * The runtime's lists read again as they stood change nothing: the store is left as it is, and no reader of it
+ * is asked again. Merging one list moves the other's items behind it, so the items are matched by id.
+ */
+function keptPending(state: StoreState, after: StoreState['pending']): StoreState | Partial<StoreState> {
+  const before = new Map(state.pending.map((item) => [item.id, item]));
+  const same =
+    after.length === state.pending.length &&
+    before.size === after.length &&
+    after.every((item) => {
+      const earlier = before.get(item.id);
+      return earlier !== undefined && (earlier === item || sameJsonValue(item, earlier));
+    });
+  return same ? state : { pending: after };
+}
+
 /** Starts at once; the returned function stops it (and leaves the store's local items to `clearRuntimeScope`). */
 export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
   const { store, request } = deps;
@@ -173,7 +189,7 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
       const approvals = listOf(await request({ action: 'approval.pending' }), 'approvals');
       if (current()) {
         approvalRows = approvals;
-        store.setState((state) => ({ pending: nativeApprovalsToPending(approvals, state.tasks, state.pending, scope, now()) }));
+        store.setState((state) => keptPending(state, nativeApprovalsToPending(approvals, state.tasks, state.pending, scope, now())));
       }
     } catch {
       // kept as they stand until the runtime answers
@@ -183,7 +199,7 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
       const questions = listOf(await request({ action: 'question.pending' }), 'questions');
       if (current()) {
         questionRows = questions;
-        store.setState((state) => ({ pending: nativeQuestionsToPending(questions, state.tasks, state.pending, scope, now()) }));
+        store.setState((state) => keptPending(state, nativeQuestionsToPending(questions, state.tasks, state.pending, scope, now())));
       }
     } catch {
       // likewise
