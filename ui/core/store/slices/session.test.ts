@@ -346,6 +346,37 @@ describe('restoring offline first', () => {
     expect(renamed.store.getState().employees.map((e) => e.name)).toEqual(['新名字']);
   });
 
+  test('the service confirming the identity as it was painted keeps its spaces and members; a renamed space replaces them', async () => {
+    const { localData, service, token } = await savedLogin();
+    const restore = async () => {
+      const { store } = sessionStore({ transport: service.transport, localData });
+      store.setState({ live: { ...store.getState().live, accessToken: token } });
+      const restoring = store.getState().liveRestore!();
+      await store.getState().liveRestorePainted!();
+      const painted = store.getState();
+      await restoring;
+      return { painted, confirmed: store.getState() };
+    };
+    const same = await restore();
+    expect(same.confirmed.live.sessionConfirmed).toBe(true);
+    expect(same.confirmed.spaces).toBe(same.painted.spaces);
+    expect(same.confirmed.members).toBe(same.painted.members);
+    expect(same.confirmed.live.spaces).toBe(same.painted.live.spaces);
+
+    service.state.override = async (r) => {
+      if (r.path !== '/v1/session') return undefined;
+      service.state.override = undefined;
+      const answer = await service.transport.httpRequest({ url: `${ORIGIN}/v1/session`, method: 'GET', headers: { Authorization: `Bearer ${token}` } });
+      const body = JSON.parse(answer.text ?? '{}') as { spaces: Array<{ name: string }> };
+      body.spaces[0]!.name = '改名的空间';
+      return json(200, body);
+    };
+    const renamed = await restore();
+    expect(renamed.confirmed.spaces).not.toBe(renamed.painted.spaces);
+    expect(renamed.confirmed.spaces.map((s) => s.name)).toEqual(['改名的空间']);
+    expect(renamed.confirmed.live.spaces?.map((s) => s.name)).toEqual(['改名的空间']);
+  });
+
   test('two restores of the same login share one run', async () => {
     const { localData, service, token } = await savedLogin();
     const { store } = sessionStore({ transport: service.transport, localData });
