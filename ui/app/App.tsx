@@ -60,10 +60,15 @@ function AppFilePreview({ file }: { file: FileItem }) {
  * layout's module; a signed-out one draws the sign-in page and fetches the
  * layout once the page is idle, so signing in does not wait for it. The
  * sign-in page waits a moment for its providers' answer: the class merger
- * its controls use builds its tables meanwhile.
+ * its controls use builds its tables meanwhile. A signed-in start builds
+ * them should the page fall idle while it waits for its modules, its saved
+ * identity and its heading's font; else its first render does.
  */
 export function prepareApp(signedIn: boolean): Promise<void> {
-  if (signedIn) return Promise.all([preloadSignedInLayout(), firstPageReady()]).then(() => undefined);
+  if (signedIn) {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => prepareClassMerge());
+    return Promise.all([preloadSignedInLayout(), firstPageReady()]).then(() => undefined);
+  }
   prepareClassMerge();
   return Promise.resolve();
 }

@@ -6,6 +6,7 @@
 // that lost its space or session changes nothing more.
 
 import { mapEmployee } from '../records/mappers/employees.js';
+import { sameJsonValue } from '../records/mappers/tasks.js';
 import { PartialReadError, classifySyncFailure } from '../records/mappers/syncFailure.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceSummary, ServiceDetail } from '../replica/replicaSync.js';
@@ -68,6 +69,11 @@ function fetchEach<T, R>(items: readonly T[], width: number, work: (item: T) => 
   return answers.map((answer) => answer.promise);
 }
 
+/** The same agents, but for the time each was read (the mapping stamps it, the service sends none). */
+function sameAgents(a: readonly Employee[], b: readonly Employee[]): boolean {
+  return a.length === b.length && a.every((agent, at) => sameJsonValue({ ...agent, createdAt: '' }, { ...b[at], createdAt: '' }));
+}
+
 export function createLiveSync(core: SessionCore): LiveSync {
   const { get, set, env, replica } = core;
   let flight: SyncFlight | undefined;
@@ -122,15 +128,21 @@ export function createLiveSync(core: SessionCore): LiveSync {
   }
 
   async function hydrateSpace(scope: string, spaceId: string, isCurrent: () => boolean): Promise<void> {
-    void (async () => {
-      const cached = await replica.hydrateCollection(spaceId, 'employees').catch(() => undefined);
+    // The small parts (the agents, the projects) are asked for together and before the list, so the list's
+    // rows are first drawn in their groups and with their agents rather than drawn again once those come.
+    void replica.hydrateCollection(spaceId, 'employees').then((cached) => {
       if (cached && cached.length > 0 && isCurrent() && get().employees.length === 0) {
         set({ employees: mapEmployeesKeepingAbilities(cached, []) });
       }
-      for (const participant of participants()) {
-        if (participant.hydrate) await participant.hydrate(spaceId, isCurrent).catch(() => undefined);
+    }, () => undefined);
+    for (const participant of participants()) {
+      if (!participant.hydrate) continue;
+      try {
+        void participant.hydrate(spaceId, isCurrent).catch(() => undefined);
+      } catch {
+        // a part that cannot paint leaves the others and the list to paint
       }
-    })();
+    }
     const space = await replica.hydrateSpace(spaceId).catch(() => undefined);
     if (!space || !isCurrent()) return;
     const added = get().mergeCachedTasks(scope, space.summaries, space.details);
@@ -280,7 +292,9 @@ export function createLiveSync(core: SessionCore): LiveSync {
 
     if (agents) {
       void replica.persistCollection(spaceId, 'employees', agents).catch(() => undefined);
-      set({ employees: mapEmployeesKeepingAbilities(agents, get().employees) });
+      const employees = mapEmployeesKeepingAbilities(agents, get().employees);
+      // The agents the local copy painted, unchanged, keep their list: what shows them does not draw again.
+      if (!sameAgents(employees, get().employees)) set({ employees });
     }
 
     const summaries = [...(first?.tasks ?? []), ...waiting.tasks];

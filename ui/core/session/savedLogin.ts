@@ -55,14 +55,42 @@ function readPreferenceRecord(env: SavedLoginEnv): Record<string, unknown> | nul
   return parsed as Record<string, unknown>;
 }
 
-function readHostSession(env: SavedLoginEnv): { baseUrl?: string; accessToken?: string; refreshToken?: string } | undefined {
-  const read = env.shell()?.session?.read;
+interface HostTokens {
+  baseUrl?: string;
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+const tokensKey = (value: HostTokens) => JSON.stringify([text(value.baseUrl) ?? null, text(value.accessToken) ?? null, text(value.refreshToken) ?? null]);
+
+/**
+ * The tokens each host session bridge handed over from its saved file when the
+ * page started, until the page writes others: the host holds and has stored
+ * them, so writing them back would only queue the same save again.
+ */
+const restoredByHost = new WeakMap<object, string>();
+
+/** Whether `value` is what the host restored from its file and still holds. */
+export function hostHoldsRestored(session: object, value: HostTokens): boolean {
+  return restoredByHost.get(session) === tokensKey(value);
+}
+
+/** The page wrote to the host: from now on the host holds what the page wrote, not what it restored. */
+export function forgetRestored(session: object): void {
+  restoredByHost.delete(session);
+}
+
+function readHostSession(env: SavedLoginEnv, restored: boolean): HostTokens | undefined {
+  const session = env.shell()?.session;
+  const read = session?.read;
   if (!read) return undefined;
   const answer = read();
   if (answer && 'error' in answer && answer.error) throw new Error(String(answer.error));
   const value = answer?.value as Record<string, unknown> | null | undefined;
   if (!value || typeof value !== 'object') return undefined;
-  return { baseUrl: text(value.baseUrl), accessToken: text(value.accessToken), refreshToken: text(value.refreshToken) };
+  const tokens = { baseUrl: text(value.baseUrl), accessToken: text(value.accessToken), refreshToken: text(value.refreshToken) };
+  if (restored && tokens.accessToken) restoredByHost.set(session, tokensKey(tokens));
+  return tokens;
 }
 
 /** The saved login: the preference record, with the tokens the host keeps; an older record's tokens move to the host. */
@@ -70,7 +98,7 @@ export function migrateSessionStorage(env: SavedLoginEnv = pageSavedLoginEnv()):
   try {
     const record = readPreferenceRecord(env);
     if (!record) {
-      const host = readHostSession(env);
+      const host = readHostSession(env, true);
       if (host?.accessToken && host.baseUrl) {
         return { mode: 'live', baseUrl: host.baseUrl, accessToken: host.accessToken, ...(host.refreshToken ? { refreshToken: host.refreshToken } : {}) };
       }
@@ -82,7 +110,8 @@ export function migrateSessionStorage(env: SavedLoginEnv = pageSavedLoginEnv()):
     const kept = preferenceRecord(record as Partial<LiveState>);
     env.storage()?.setItem(PREFERENCES_KEY, JSON.stringify(kept));
     const result: Partial<LiveState> = { ...kept };
-    const host = readHostSession(env);
+    // Tokens the page has just moved to the host are not ones it restored from its file.
+    const host = readHostSession(env, !ownAccess);
     if (host && host.baseUrl === kept.baseUrl) {
       if (host.baseUrl) result.baseUrl = host.baseUrl;
       if (host.accessToken) result.accessToken = host.accessToken;

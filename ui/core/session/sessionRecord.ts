@@ -8,6 +8,7 @@ import type { SessionRecord } from '../api/endpoints/account.js';
 import { avatarColorForIndex, avatarColorForName } from '../records/mappers/employees.js';
 import { liveScopeKey, currentMembershipId } from '../replica/outboxScope.js';
 import { emptyAccountState } from '../store/initialState.js';
+import { sameJsonValue } from '../records/mappers/tasks.js';
 import type { StoreState } from '../store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { currentSpace, normalizeMemberRole, notificationScopeKey, tokenSubject, type LiveState, type SessionSpace } from './liveState.js';
@@ -22,6 +23,11 @@ export interface SessionRecordSteps {
    */
   paintFromAccountSnapshot: (isCurrent: () => boolean, identityPainted?: () => void) => Promise<void>;
   liveEnsureConsent: (isCurrent?: () => boolean) => Promise<void>;
+}
+
+/** The value as it stood when the record brings it again unchanged (a restore confirming what it painted), so its readers do not draw again. */
+function kept<T>(fresh: T, earlier: unknown): T {
+  return sameJsonValue(fresh, earlier) ? (earlier as T) : fresh;
 }
 
 export function createSessionRecordSteps(session: SessionRun): SessionRecordSteps {
@@ -43,12 +49,12 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
         : record.current_space_id || spaces[0]?.id || undefined;
     const next: LiveState = {
       ...old,
-      me,
-      spaces,
+      me: kept(me, old.me),
+      spaces: kept(spaces, old.spaces),
       spaceId,
       sessionId: record.session_id,
       planName: typeof record.plan_name === 'string' ? record.plan_name : undefined,
-      capabilities: record.capabilities ?? {},
+      capabilities: kept(record.capabilities ?? {}, old.capabilities),
       sessionConfirmed: confirmed,
       consentBlock: undefined,
       unreachable: undefined,
@@ -82,18 +88,24 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
       ...(sameIdentity ? {} : (emptyAccountState() as Partial<StoreState>)),
       live: next,
       me: me.id,
-      members: [
-        {
-          id: me.id,
-          name: me.name,
-          email: me.email,
-          role: normalizeMemberRole(space?.role),
-          feishuLinked: false,
-          status: 'active',
-          avatarColor: colorIndex === undefined || colorIndex === null ? avatarColorForName(me.name) : avatarColorForIndex(colorIndex),
-        },
-      ],
-      spaces: spaces.map((s) => ({ id: s.id, name: s.name, kind: s.kind === 'personal' ? 'personal' : 'org', role: normalizeMemberRole(s.role), memberCount: 0 })),
+      members: kept<StoreState['members']>(
+        [
+          {
+            id: me.id,
+            name: me.name,
+            email: me.email,
+            role: normalizeMemberRole(space?.role),
+            feishuLinked: false,
+            status: 'active',
+            avatarColor: colorIndex === undefined || colorIndex === null ? avatarColorForName(me.name) : avatarColorForIndex(colorIndex),
+          },
+        ],
+        state.members,
+      ),
+      spaces: kept<StoreState['spaces']>(
+        spaces.map((s) => ({ id: s.id, name: s.name, kind: s.kind === 'personal' ? 'personal' : 'org', role: normalizeMemberRole(s.role), memberCount: 0 })),
+        state.spaces,
+      ),
       spaceId: next.spaceId ?? state.spaceId,
       persona: space?.kind === 'personal' || !space ? 'personal' : 'owner',
     }));

@@ -18,7 +18,7 @@ import type { SessionCore } from './core.js';
 import type { SessionEnv } from './env.js';
 import { createLiveSync, type LiveSync } from './liveSync.js';
 import { initialLiveState, isLiveWritable, tokenSubject, type LiveState } from './liveState.js';
-import { PREFERENCES_KEY, preferenceRecord } from './savedLogin.js';
+import { PREFERENCES_KEY, forgetRestored, hostHoldsRestored, preferenceRecord } from './savedLogin.js';
 import { createTaskLoading, type TaskLoading } from './taskWatch.js';
 import { createWakeWatch } from './wakeWatch.js';
 
@@ -93,11 +93,16 @@ export function createSessionRun(set: StoreSet, get: StoreGet, env: SessionEnv):
   }
 
   function persistLiveSession(state: LiveState, options?: { deleteLocalData?: boolean }): void {
-    const write = env.shell()?.session?.write;
-    if (write) {
+    const session = env.shell()?.session;
+    const write = session?.write;
+    if (session && write) {
       const value = state.accessToken ? { baseUrl: state.baseUrl, accessToken: state.accessToken, refreshToken: state.refreshToken } : null;
-      const answer = shellCall(() => (options ? write(value, options) : write(value)));
-      if (answer && typeof answer.error === 'string' && answer.error) env.toast('error', answer.error, 'session-storage');
+      // A restore writes its tokens back at each step; the host already holds and has stored the ones it restored.
+      if (!(value && !options && hostHoldsRestored(session, value))) {
+        forgetRestored(session);
+        const answer = shellCall(() => (options ? write(value, options) : write(value)));
+        if (answer && typeof answer.error === 'string' && answer.error) env.toast('error', answer.error, 'session-storage');
+      }
     }
     syncHostWritable(state, true);
     saveLivePreferences(state);

@@ -81,6 +81,20 @@ describe('loading project lists', () => {
     expect(h.transport.sent[1]!.path).toBe('/v1/projects?state=active&limit=50');
   });
 
+  test('a list read as the local copy painted it keeps its value; a changed one replaces it', async () => {
+    let name = '项目 a';
+    const h = harness(() => page([projectRecord('a', { name }), projectRecord('b')]), { replica: [projectRecord('a'), projectRecord('b')] });
+    await h.state().liveHydrateProjects('spc_1');
+    const painted = h.state().projects.items;
+    await h.state().liveLoadProjects();
+    expect(h.state().projects.items).toBe(painted);
+    expect(h.state().projects.loaded).toEqual({ active: true });
+    name = '改名了';
+    await h.state().liveLoadProjects();
+    expect(h.state().projects.items).not.toBe(painted);
+    expect(h.state().projects.items.map((p: { name: string }) => p.name)).toEqual(['改名了', '项目 b']);
+  });
+
   test('a page that promises more without a new cursor is an error; it keeps the records and leaves the replica alone', async () => {
     for (const next of [null, 'c1']) {
       const h = harness((r) => (r.path.includes('cursor=c1') ? page([projectRecord('b')], { next }) : page([projectRecord('a')], { next: 'c1' })));

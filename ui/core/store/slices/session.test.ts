@@ -280,6 +280,103 @@ describe('restoring offline first', () => {
     expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache])).toEqual([['tsk_1', 'running', false]]);
   });
 
+  test('the tokens the host restored are not written back; renewed ones and the sign-out are', async () => {
+    const { localData, service, token } = await savedLogin();
+    const vault = fakeVault({ baseUrl: ORIGIN, accessToken: token, refreshToken: 'rt_1' });
+    const { store, env } = sessionStore({ transport: service.transport, shell: vault.shell, localData });
+    store.setState({ live: { ...store.getState().live, ...migrateSessionStorage(env) } });
+    await store.getState().liveRestore!();
+    expect(store.getState().live).toMatchObject({ status: 'ready', sessionConfirmed: true });
+    expect(vault.writes).toEqual([]);
+    expect(vault.writable.at(-1)).toBe(true);
+
+    service.state.validTokens.delete(token);
+    await store.getState().liveApi!().taskList({});
+    const renewed = store.getState().live.accessToken!;
+    expect(renewed).not.toBe(token);
+    expect(vault.writes).toEqual([{ baseUrl: ORIGIN, accessToken: renewed, refreshToken: 'rt_r1' }]);
+    await store.getState().liveSignOut();
+    expect(vault.read()).toBeNull();
+  });
+
+  test('tokens moved from an older record are written as before', async () => {
+    const { localData, service, token } = await savedLogin();
+    const vault = fakeVault();
+    const storage = new Map([['corvane.live.v1', JSON.stringify({ mode: 'live', baseUrl: ORIGIN, accessToken: token, refreshToken: 'rt_1' })]]);
+    const { store, env } = sessionStore({ transport: service.transport, shell: vault.shell, localData, storage });
+    store.setState({ live: { ...store.getState().live, ...migrateSessionStorage(env) } });
+    await store.getState().liveRestore!();
+    expect(store.getState().live.sessionConfirmed).toBe(true);
+    expect(vault.writes.length).toBeGreaterThan(1);
+    expect(vault.writes.every((written) => (written as { accessToken?: string }).accessToken === token)).toBe(true);
+  });
+
+  test('agents the service sends as the local copy painted them keep their list; a renamed one replaces it', async () => {
+    let name = '小助手';
+    let painted: () => boolean = () => true;
+    const service = fakeService();
+    service.state.override = async (r) => {
+      if (!r.path.startsWith('/v1/employees')) return undefined;
+      // Answered once the local copy's agents are in, as on a start whose service answers after the local database.
+      await vi.waitFor(() => expect(painted()).toBe(true));
+      return json(200, { employees: [{ id: 'emp_1', name, owner_id: 'usr_1' }], has_more: false });
+    };
+    const localData = createLocalDataAccess({ bridge: () => undefined });
+    const token = (await signedIn(service, { localData })).store.getState().live.accessToken!;
+    await flush();
+    const restore = async () => {
+      const { store } = sessionStore({ transport: service.transport, localData });
+      painted = () => store.getState().employees.length > 0;
+      store.setState({ live: { ...store.getState().live, accessToken: token } });
+      const lists: unknown[] = [];
+      store.subscribe((state, before) => {
+        if (state.employees !== before.employees) lists.push(state.employees);
+      });
+      await store.getState().liveRestore!();
+      return { store, lists };
+    };
+    // The account is emptied, then painted from the local copy; the service's unchanged answer draws nothing more.
+    const same = await restore();
+    expect(same.lists).toHaveLength(2);
+    expect(same.store.getState().employees.map((e) => e.name)).toEqual(['小助手']);
+
+    name = '新名字';
+    const renamed = await restore();
+    expect(renamed.lists).toHaveLength(3);
+    expect(renamed.store.getState().employees.map((e) => e.name)).toEqual(['新名字']);
+  });
+
+  test('the service confirming the identity as it was painted keeps its spaces and members; a renamed space replaces them', async () => {
+    const { localData, service, token } = await savedLogin();
+    const restore = async () => {
+      const { store } = sessionStore({ transport: service.transport, localData });
+      store.setState({ live: { ...store.getState().live, accessToken: token } });
+      const restoring = store.getState().liveRestore!();
+      await store.getState().liveRestorePainted!();
+      const painted = store.getState();
+      await restoring;
+      return { painted, confirmed: store.getState() };
+    };
+    const same = await restore();
+    expect(same.confirmed.live.sessionConfirmed).toBe(true);
+    expect(same.confirmed.spaces).toBe(same.painted.spaces);
+    expect(same.confirmed.members).toBe(same.painted.members);
+    expect(same.confirmed.live.spaces).toBe(same.painted.live.spaces);
+
+    service.state.override = async (r) => {
+      if (r.path !== '/v1/session') return undefined;
+      service.state.override = undefined;
+      const answer = await service.transport.httpRequest({ url: `${ORIGIN}/v1/session`, method: 'GET', headers: { Authorization: `Bearer ${token}` } });
+      const body = JSON.parse(answer.text ?? '{}') as { spaces: Array<{ name: string }> };
+      body.spaces[0]!.name = '改名的空间';
+      return json(200, body);
+    };
+    const renamed = await restore();
+    expect(renamed.confirmed.spaces).not.toBe(renamed.painted.spaces);
+    expect(renamed.confirmed.spaces.map((s) => s.name)).toEqual(['改名的空间']);
+    expect(renamed.confirmed.live.spaces?.map((s) => s.name)).toEqual(['改名的空间']);
+  });
+
   test('two restores of the same login share one run', async () => {
     const { localData, service, token } = await savedLogin();
     const { store } = sessionStore({ transport: service.transport, localData });

@@ -96,9 +96,16 @@ describe('runtime poller', () => {
       ['art1', 'local', 't1'],
     ]);
 
+    // The same status and lists again keep the session record and the pending items; a changed status replaces it.
+    const { live, pending } = store.getState();
     await vi.advanceTimersByTimeAsync(RUNTIME_TICK_MS * 3);
     expect(count('platform.bind')).toBe(1);
     expect(count('platform.status')).toBe(4);
+    expect(store.getState().live).toBe(live);
+    expect(store.getState().pending).toBe(pending);
+    handlers['platform.status'] = () => ({ state: 'bound', connected: false, registered: true, deviceId: 'dev_1' });
+    await vi.advanceTimersByTimeAsync(RUNTIME_TICK_MS);
+    expect(store.getState().live.nativePi).toMatchObject({ connected: false });
     expect(count('artifact.list')).toBe(1);
     await vi.advanceTimersByTimeAsync(ARTIFACT_LIST_MS);
     expect(count('artifact.list')).toBe(2);

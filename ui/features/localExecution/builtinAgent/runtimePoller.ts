@@ -7,6 +7,7 @@
 import type { AgentRuntimeRequest } from '../../../../common/agentRuntimeActions.js';
 import { mapLocalArtifacts, type LocalArtifactRow } from '../../../core/files/localArtifacts.js';
 import type { FileItem } from '../../../core/records/records.js';
+import { sameJsonValue } from '../../../core/records/mappers/tasks.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { runtimeScopeKey } from '../localIdentity';
 import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, translateNativeItems, withoutNativeItems } from './nativePending';
@@ -67,6 +68,22 @@ export function runtimeSignInHolds(state: Pick<StoreState, 'live'>): boolean {
   return live.mode === 'live' && !!live.accessToken && !!live.spaceId && !!live.sessionId && !!live.me?.id;
 }
 
+/**
+ * The runtime's lists read again as they stood change nothing: the store is left as it is, and no reader of it
+ * is asked again. Merging one list moves the other's items behind it, so the items are matched by id.
+ */
+function keptPending(state: StoreState, after: StoreState['pending']): StoreState | Partial<StoreState> {
+  const before = new Map(state.pending.map((item) => [item.id, item]));
+  const same =
+    after.length === state.pending.length &&
+    before.size === after.length &&
+    after.every((item) => {
+      const earlier = before.get(item.id);
+      return earlier !== undefined && (earlier === item || sameJsonValue(item, earlier));
+    });
+  return same ? state : { pending: after };
+}
+
 /** Starts at once; the returned function stops it (and leaves the store's local items to `clearRuntimeScope`). */
 export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
   const { store, request } = deps;
@@ -100,7 +117,9 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
   function storeStatus(value: unknown): void {
     const status = platformStatusOf(value);
     if (!status) return;
-    store.setState((state) => ({ live: { ...state.live, nativePi: nativePiRecord(status, scope, resumeError) } }));
+    const record = nativePiRecord(status, scope, resumeError);
+    // The same status again leaves the session's record as it is: every reader of the record would be asked again for nothing.
+    if (!sameJsonValue(store.getState().live.nativePi, record)) store.setState((state) => ({ live: { ...state.live, nativePi: record } }));
     const nowReady = status.connected === true && status.registered === true;
     if (nowReady && !ready) {
       // This computer has just joined the space: list it and what it can now take.
@@ -170,7 +189,7 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
       const approvals = listOf(await request({ action: 'approval.pending' }), 'approvals');
       if (current()) {
         approvalRows = approvals;
-        store.setState((state) => ({ pending: nativeApprovalsToPending(approvals, state.tasks, state.pending, scope, now()) }));
+        store.setState((state) => keptPending(state, nativeApprovalsToPending(approvals, state.tasks, state.pending, scope, now())));
       }
     } catch {
       // kept as they stand until the runtime answers
@@ -180,7 +199,7 @@ export function startRuntimePoller(deps: RuntimePollerDeps): () => void {
       const questions = listOf(await request({ action: 'question.pending' }), 'questions');
       if (current()) {
         questionRows = questions;
-        store.setState((state) => ({ pending: nativeQuestionsToPending(questions, state.tasks, state.pending, scope, now()) }));
+        store.setState((state) => keptPending(state, nativeQuestionsToPending(questions, state.tasks, state.pending, scope, now())));
       }
     } catch {
       // likewise
