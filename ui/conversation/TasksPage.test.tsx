@@ -166,6 +166,22 @@ describe('a reply streaming in', () => {
     expect(vi.mocked(assembleConversation).mock.calls.length).toBe(assembled);
   });
 
+  test('pieces that lengthen the last paragraph and pieces that start another block, mixed, show the text exactly once', () => {
+    open('/tasks/srv_1', [task([{ kind: 'agent', id: 'r2_preview', at, markdown: '正在', streaming: true }])]);
+    const preview = () => document.querySelector('[data-live-preview="r2_preview"] [data-markdown]')!;
+    let text = '正在';
+    for (const piece of ['写', '第一段。', '\n\n第二段', '，接着写', ' **要点**', '还有', '\n\n- 一条', '\n- 两条', '\n\n收尾']) {
+      text += piece;
+      stream('r2_preview', text);
+      // The text as drawn, without the line breaks between blocks.
+      expect(preview().textContent).toBe(text.replace(/\*\*/g, '').replace(/\n+- /g, '').replace(/\n/g, ''));
+    }
+    // A piece that replaces the text, as a corrected reply does, draws it whole.
+    stream('r2_preview', '重写');
+    expect(preview().textContent).toBe('重写');
+    expect(preview().querySelectorAll('[data-streaming-caret]')).toHaveLength(1);
+  });
+
   test('the tools of a reply drawn as finished copy the latest text, and a reply that ends loses its caret', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

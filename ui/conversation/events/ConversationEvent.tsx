@@ -3,7 +3,7 @@
 // reply, the deliverable cards that open in the workspace panel, and the
 // files left on a local Mac. Pending cards are drawn by their own screen.
 
-import { memo, useMemo, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
 import { Loader2 } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
@@ -22,7 +22,8 @@ import { useTranslate } from '../../shell/translate';
 import { restate, translate } from '../../i18n/translate.js';
 import { markdownToPlainText } from '../../../common/markdownText.js';
 import { isAutomationTask, type TaskFacts } from '../../entities/run/conversationModel';
-import { Markdown } from '../../shell/markdown/Markdown';
+import { Markdown, type StreamedTail } from '../../shell/markdown/Markdown';
+import { appendedPlainText } from '../../shell/markdown/parseMarkdown';
 import { copyText } from '../../shell/markdown/copyText';
 import { SensitiveRevealToggle, useMaskedText } from '../../entities/run/masking/SensitiveReveal';
 import { ReplyResultStrip } from '../result/TaskResult';
@@ -67,12 +68,79 @@ interface AgentEventProps {
   showAgentHeader: boolean;
   files?: readonly string[];
   latest: boolean;
+  /** The last paragraph of a streaming text, lengthened by its follower (see `Markdown`). */
+  streamedTail?: StreamedTail;
 }
 
-function AgentEventView({ event, task, showAgentHeader, files, latest }: AgentEventProps) {
-  if (isPreviewEventId(event.id)) return <LivePreview event={event} />;
+function AgentEventView({ event, task, showAgentHeader, files, latest, streamedTail }: AgentEventProps) {
+  if (isPreviewEventId(event.id)) return <LivePreview event={event} streamedTail={streamedTail} />;
   if (event.markdown.trim() === '' && (files?.length ?? 0) === 0) return null;
-  return <AgentReply event={event} task={task} showHeader={showAgentHeader} files={files ?? []} latest={latest} />;
+  return <AgentReply event={event} task={task} showHeader={showAgentHeader} files={files ?? []} latest={latest} streamedTail={streamedTail} />;
+}
+
+interface StreamedShown {
+  text: string;
+  generation: number;
+}
+
+/**
+ * The latest text of a reply streaming in, for the store's task `taskId`. A piece that only lengthens the plain
+ * text of the last paragraph drawn, as most pieces do, is written into the paragraph's last text, before its
+ * caret, and the reply is not drawn again; any other piece, or one that comes while a drawing is still due,
+ * asks for the reply to be drawn with the whole text, as a store selection would, and a paragraph written
+ * into is then drawn afresh.
+ */
+function useStreamedText(taskId: string, runId: string, eventId: string, held: string): { text: string; tail: StreamedTail } {
+  const follower = useMemo(() => {
+    const read = () => streamedMarkdown(useStore.getState().tasks, taskId, runId, eventId) ?? held;
+    let shown: StreamedShown = { text: read(), generation: 0 };
+    let drawn: string | undefined;
+    let caret: HTMLSpanElement | null = null;
+    let written = '';
+    /** The text just before the caret as the paragraph was drawn: the paragraph's own, or one added after a mark. */
+    let before: { node: Text; drawn: string } | undefined;
+    const write = (piece: string) => {
+      written = piece;
+      if (!caret) return;
+      if (!before) {
+        const node = caret.previousSibling;
+        before = node instanceof Text ? { node, drawn: node.data } : { node: caret.parentNode!.insertBefore(document.createTextNode(''), caret), drawn: '' };
+      }
+      before.node.data = before.drawn + piece;
+    };
+    return {
+      shown: () => shown,
+      subscribe(onChange: () => void) {
+        const follow = () => {
+          const next = read();
+          if (next === shown.text + written) return;
+          const piece = caret && drawn === shown.text ? appendedPlainText(shown.text, next) : undefined;
+          if (piece !== undefined) return write(piece);
+          shown = { text: next, generation: shown.generation + (before ? 1 : 0) };
+          written = '';
+          onChange();
+        };
+        // What changed before the subscription is followed too.
+        follow();
+        return useStore.subscribe(follow);
+      },
+      drew(text: string) {
+        drawn = text;
+        before = undefined;
+      },
+      attach(element: HTMLSpanElement | null) {
+        if (element === caret) return;
+        caret = element;
+        // A caret drawn anew stands in a paragraph drawn anew.
+        before = undefined;
+        if (element && written !== '') write(written);
+      },
+    };
+  }, [taskId, runId, eventId, held]);
+  const shown = useSyncExternalStore(follower.subscribe, follower.shown);
+  useLayoutEffect(() => follower.drew(shown.text), [follower, shown]);
+  const tail = useMemo(() => ({ caret: follower.attach, generation: shown.generation }), [follower, shown.generation]);
+  return { text: shown.text, tail };
 }
 
 /**
@@ -81,9 +149,9 @@ function AgentEventView({ event, task, showAgentHeader, files, latest }: AgentEv
  */
 function StreamedAgentEvent({ runId, ...props }: AgentEventProps & { runId: string }) {
   const { event, task } = props;
-  const markdown = useStore((state) => streamedMarkdown(state.tasks, task.id, runId, event.id) ?? event.markdown);
+  const { text: markdown, tail } = useStreamedText(task.id, runId, event.id, event.markdown);
   const shown = useMemo(() => (markdown === event.markdown ? event : { ...event, markdown }), [event, markdown]);
-  return <AgentEventView {...props} event={shown} />;
+  return <AgentEventView {...props} event={shown} streamedTail={tail} />;
 }
 
 export const ConversationEvent = memo(function ConversationEvent({ event, task, showAgentHeader, files, latest = false, streamedIn }: ConversationEventProps) {
@@ -181,6 +249,7 @@ interface AgentReplyProps {
   showHeader: boolean;
   files: readonly string[];
   latest: boolean;
+  streamedTail?: StreamedTail;
 }
 
 interface ReplyToolsProps {
@@ -223,7 +292,7 @@ function ReplyTools({ event, latest, shownMarkdown, reveal }: ReplyToolsProps) {
   );
 }
 
-export function AgentReply({ event, task, showHeader, files, latest }: AgentReplyProps) {
+export function AgentReply({ event, task, showHeader, files, latest, streamedTail }: AgentReplyProps) {
   const t = useTranslate();
   const employee = useSharedEmployee(task.employeeId);
   const resultStrip = latest && !isAutomationTask(task) && task.status === 'done' && !isOutcomeUncertain(task);
@@ -255,7 +324,7 @@ export function AgentReply({ event, task, showHeader, files, latest }: AgentRepl
           <span className="rounded bg-neutral-subtle px-1 text-[10px] leading-4 font-medium text-fg-secondary">AI</span>
         </div>
       ) : null}
-      <Markdown source={masked.shown} streaming={event.streaming} />
+      <Markdown source={masked.shown} streaming={event.streaming} streamedTail={event.streaming ? streamedTail : undefined} />
       {files.length > 0 ? <DeliverableCards fileIds={files} taskId={task.id} /> : null}
       {event.streaming ? null : (
         <div data-message-footer="" data-result-strip-slot={resultStrip ? '' : undefined}>
@@ -276,12 +345,12 @@ export function NarrationLine({ event }: { event: NarrationEvent }) {
   );
 }
 
-export function LivePreview({ event }: { event: AgentEvent }) {
+export function LivePreview({ event, streamedTail }: { event: AgentEvent; streamedTail?: StreamedTail }) {
   const density = useProcessDensity();
   if (density === 'result' || event.markdown.trim() === '') return null;
   return (
     <div data-live-preview={event.id} className="text-fg-secondary">
-      <Markdown source={event.markdown} streaming className="text-[13px]" />
+      <Markdown source={event.markdown} streaming className="text-[13px]" streamedTail={streamedTail} />
     </div>
   );
 }

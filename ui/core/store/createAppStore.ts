@@ -6,7 +6,7 @@ import { createAppState } from './createAppState.js';
 import { logUnexpected, type StoreEnv } from './env.js';
 import { defaultApiBaseUrl } from '../api/apiClient.js';
 import { initialLiveState } from '../session/liveState.js';
-import type { AppStore, StoreState } from './types.js';
+import type { AppStore, StoreGet, StoreSet, StoreState } from './types.js';
 import { listen } from '../dom/listen.js';
 import { watchDroppedTakeovers } from './slices/takeover.js';
 
@@ -43,8 +43,26 @@ function readSavedLogin(env: StoreEnv) {
   }
 }
 
+/**
+ * Sets the store's state as zustand does, a partial state merged into a copy of the whole, but copies by
+ * spreading. The record has some 330 fields: assembled from many slices it is held as a dictionary, and
+ * zustand's Object.assign then copies it field by field into another dictionary on every change, about
+ * 0.15 ms a change, a streamed piece of a reply included. A spread copies a dictionary into a record of
+ * fast fields, which the next spread copies as a block.
+ */
+function setBySpreading(set: StoreSet, get: StoreGet): StoreSet {
+  return ((partial: StoreState | Partial<StoreState> | ((state: StoreState) => StoreState | Partial<StoreState>), replace?: boolean) => {
+    if (replace) return set(partial as StoreState, true);
+    const state = get();
+    const next = typeof partial === 'function' ? partial(state) : partial;
+    if (Object.is(next, state) || typeof next !== 'object' || next === null) return set(next as StoreState, true);
+    set({ ...state, ...next }, true);
+  }) as StoreSet;
+}
+
 export function createAppStore(env: StoreEnv): AppStore {
-  const store = createStore<StoreState>()((set, get) => createAppState(set, get, env));
+  const store = createStore<StoreState>()((set, get) => createAppState(setBySpreading(set, get), get, env));
+  store.setState = setBySpreading(store.setState, store.getState);
   if (env.connectivityTarget) installConnectivityListener(store, env.connectivityTarget, env.isOffline);
   watchDroppedTakeovers(store.subscribe);
 

@@ -128,6 +128,27 @@ describe('creating the store', () => {
     expect(after.tasks).toBe(before.tasks);
     expect(after.live).toBe(before.live);
   });
+
+  it('sets as zustand does: an updater sees the current state, an unchanged answer wakes no one, replace replaces', () => {
+    const { store } = harness();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.setState({ inboxOpen: true });
+    store.setState((state) => ({ inboxOpen: !state.inboxOpen, sidebarWidth: 300 }));
+    expect(store.getState()).toMatchObject({ inboxOpen: false, sidebarWidth: 300 });
+    expect(Object.keys(store.getState())).toEqual(Object.keys(store.getInitialState()));
+    store.setState((state) => state);
+    expect(listener).toHaveBeenCalledTimes(2);
+    const [next, previous] = listener.mock.calls[1]!;
+    expect(next).toBe(store.getState());
+    expect(previous.inboxOpen).toBe(true);
+    // The slices' own setter merges the same way.
+    store.getState().setTheme('dark');
+    expect(store.getState()).toMatchObject({ theme: 'dark', inboxOpen: false, sidebarWidth: 300 });
+    const whole = { ...store.getState(), inboxOpen: true };
+    store.setState(whole, true);
+    expect(store.getState()).toBe(whole);
+  });
 });
 
 describe('connectivity', () => {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeTestPage } from '../pageTesting';
 import { TooltipProvider } from '../kit/Tooltip';
@@ -157,6 +158,28 @@ describe('the rendered blocks', () => {
       </TooltipProvider>,
     );
     expect(container.querySelector('[data-streaming-caret]')?.parentElement?.tagName).toBe('P');
+  });
+
+  it('hands the caret of a streaming text over only in a last paragraph, which a new count draws afresh', () => {
+    const caret = createRef<HTMLSpanElement>();
+    const draw = (source: string, generation = 0, streaming = true) => (
+      <TooltipProvider>
+        <Markdown source={source} streaming={streaming} streamedTail={{ caret, generation }} />
+      </TooltipProvider>
+    );
+    const { rerender, container } = render(draw('# 标题\n\n正在写'));
+    expect(caret.current?.parentElement?.tagName).toBe('P');
+    expect(caret.current?.hasAttribute('data-streaming-caret')).toBe(true);
+    const paragraph = container.querySelector('p');
+    rerender(draw('# 标题\n\n正在写'));
+    expect(container.querySelector('p')).toBe(paragraph);
+    rerender(draw('# 标题\n\n正在写', 1));
+    expect(container.querySelector('p')).not.toBe(paragraph);
+    expect(container.querySelector('h1')).not.toBeNull();
+    for (const [source, streaming] of [['正在写\n\n- 一条', true], ['正在写\n\n```\ncode', true], ['正在写', false]] as const) {
+      rerender(draw(source, 1, streaming));
+      expect(caret.current).toBeNull();
+    }
   });
 
   it('puts the caret after a last block that holds no running text', () => {

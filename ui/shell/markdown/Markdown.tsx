@@ -2,7 +2,7 @@
 // again only when the source changes (replies, file previews). While a reply
 // is still streaming a thin caret follows its last text.
 
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo, type Key, type ReactNode, type Ref } from 'react';
 import { cn } from '../kit/cn';
 import { translate } from '../../i18n/translate.js';
 import { MarkdownCodeBlock } from './MarkdownCodeBlock';
@@ -17,9 +17,10 @@ const HEADING_CLASSES = {
   4: 'mt-3 mb-1.5 text-sm font-medium first:mt-0',
 } as const;
 
-export function StreamingCaret() {
+export function StreamingCaret({ ref }: { ref?: Ref<HTMLSpanElement> }) {
   return (
     <span
+      ref={ref}
       aria-hidden="true"
       data-streaming-caret=""
       className="ml-0.5 inline-block h-[1em] w-[2px] translate-y-[0.15em] animate-pulse bg-fg motion-reduce:animate-none"
@@ -30,12 +31,12 @@ export function StreamingCaret() {
 /** Blocks whose last line can take the caret at its end. */
 const TAKES_CARET: ReadonlySet<MarkdownBlock['kind']> = new Set(['paragraph', 'heading', 'quote', 'list']);
 
-function drawBlock(block: MarkdownBlock, tail: ReactNode): ReactNode {
+function drawBlock(block: MarkdownBlock, tail: ReactNode, key: Key = block.key): ReactNode {
   switch (block.kind) {
     case 'heading': {
       const Tag = `h${block.level}` as const;
       return (
-        <Tag key={block.key} className={cn('text-fg', HEADING_CLASSES[block.level])}>
+        <Tag key={key} className={cn('text-fg', HEADING_CLASSES[block.level])}>
           {renderInlineMarkdown(block.text)}
           {tail}
         </Tag>
@@ -43,14 +44,14 @@ function drawBlock(block: MarkdownBlock, tail: ReactNode): ReactNode {
     }
     case 'paragraph':
       return (
-        <p key={block.key} className="my-2 whitespace-pre-wrap break-words first:mt-0 last:mb-0">
+        <p key={key} className="my-2 whitespace-pre-wrap break-words first:mt-0 last:mb-0">
           {renderInlineMarkdown(block.text)}
           {tail}
         </p>
       );
     case 'quote':
       return (
-        <blockquote key={block.key} className="my-2 border-l-2 border-border-strong pl-3 text-fg-secondary">
+        <blockquote key={key} className="my-2 border-l-2 border-border-strong pl-3 text-fg-secondary">
           {renderInlineMarkdown(block.text)}
           {tail}
         </blockquote>
@@ -58,7 +59,7 @@ function drawBlock(block: MarkdownBlock, tail: ReactNode): ReactNode {
     case 'list': {
       const Tag = block.ordered ? 'ol' : 'ul';
       return (
-        <Tag key={block.key} className={cn('my-2 flex flex-col gap-1 pl-5', block.ordered ? 'list-decimal' : 'list-disc')}>
+        <Tag key={key} className={cn('my-2 flex flex-col gap-1 pl-5', block.ordered ? 'list-decimal' : 'list-disc')}>
           {block.items.map((item, index) => (
             <li key={index} className="break-words pl-0.5">
               {renderInlineMarkdown(item, index)}
@@ -69,12 +70,12 @@ function drawBlock(block: MarkdownBlock, tail: ReactNode): ReactNode {
       );
     }
     case 'code':
-      return <MarkdownCodeBlock key={block.key} code={block.code} />;
+      return <MarkdownCodeBlock key={key} code={block.code} />;
     case 'table':
-      return <MarkdownTable key={block.key} head={block.head} body={block.body} />;
+      return <MarkdownTable key={key} head={block.head} body={block.body} />;
     case 'details':
       return (
-        <details key={block.key} className="group/details my-2 rounded-lg border border-border px-3 py-2" data-md-details="">
+        <details key={key} className="group/details my-2 rounded-lg border border-border px-3 py-2" data-md-details="">
           <summary className="cursor-pointer select-none font-medium text-fg">
             {block.summary === undefined ? translate('详情') : renderInlineMarkdown(block.summary)}
           </summary>
@@ -84,9 +85,10 @@ function drawBlock(block: MarkdownBlock, tail: ReactNode): ReactNode {
   }
 }
 
-function drawBlocks(blocks: readonly MarkdownBlock[], caret: ReactNode): ReactNode[] {
+/** `lastKey` keys the last block in place of its own key. */
+function drawBlocks(blocks: readonly MarkdownBlock[], caret: ReactNode, lastKey?: Key): ReactNode[] {
   const drawn = blocks.map((block, index) =>
-    drawBlock(block, index === blocks.length - 1 && TAKES_CARET.has(block.kind) ? caret : null),
+    index === blocks.length - 1 ? drawBlock(block, TAKES_CARET.has(block.kind) ? caret : null, lastKey) : drawBlock(block, null),
   );
   const last = blocks[blocks.length - 1];
   if (caret && (!last || !TAKES_CARET.has(last.kind))) drawn.push(<span key="caret">{caret}</span>);
@@ -103,13 +105,27 @@ export interface MarkdownProps {
   className?: string;
   /** The text is still arriving: a caret follows it. */
   streaming?: boolean;
+  /** While streaming, a last paragraph whose plain text the caller lengthens itself (see `StreamedTail`). */
+  streamedTail?: StreamedTail;
 }
 
-export const Markdown = memo(function Markdown({ source, className, streaming = false }: MarkdownProps) {
+/**
+ * A streaming text's last paragraph, lengthened by the caller: it is given the paragraph's caret, writes the
+ * plain text a piece adds (see `appendedPlainText`) into the text just before it, and counts up `generation`
+ * once it asks for the text to be drawn again after writing, so the paragraph it wrote into is drawn afresh.
+ */
+export interface StreamedTail {
+  caret: Ref<HTMLSpanElement>;
+  generation: number;
+}
+
+export const Markdown = memo(function Markdown({ source, className, streaming = false, streamedTail }: MarkdownProps) {
   const blocks = useMemo(() => parseMarkdown(source), [source]);
+  const last = blocks[blocks.length - 1];
+  const tail = streaming && last?.kind === 'paragraph' ? streamedTail : undefined;
   return (
     <div className={cn('prose-zel min-w-0 text-base leading-relaxed text-fg', className)} data-markdown="">
-      {drawBlocks(blocks, streaming ? <StreamingCaret /> : null)}
+      {drawBlocks(blocks, streaming ? <StreamingCaret ref={tail?.caret} /> : null, tail ? `${last!.key}~${tail.generation}` : undefined)}
     </div>
   );
 });

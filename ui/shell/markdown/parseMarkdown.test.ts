@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DETAILS_DEPTH, parseInline, parseMarkdown, type MarkdownBlock } from './parseMarkdown';
+import { appendedPlainText, MAX_DETAILS_DEPTH, parseInline, parseMarkdown, type InlineRun, type MarkdownBlock } from './parseMarkdown';
 
 /** Blocks without their keys, for comparing shapes. */
 function shapes(blocks: MarkdownBlock[]): unknown[] {
@@ -105,5 +105,38 @@ describe('inline marks', () => {
     ['an image read as a bang and a link', '![i](x.png)', [{ kind: 'text', text: '!' }, { kind: 'link', label: 'i', target: 'x.png' }]],
   ])('reads %s', (_name, text, expected) => {
     expect(parseInline(text)).toEqual(expected);
+  });
+});
+
+/** The runs with `piece` after their last text: what a piece written into a drawn paragraph's last text shows. */
+function lengthened(runs: InlineRun[], piece: string): InlineRun[] {
+  const last = runs[runs.length - 1];
+  return last?.kind === 'text' ? [...runs.slice(0, -1), { kind: 'text', text: last.text + piece }] : [...runs, { kind: 'text', text: piece }];
+}
+
+describe('a piece that only lengthens plain text', () => {
+  it.each<[string, string, string, string | undefined]>([
+    ['plain text after plain text', '正在写', '正在写 又一段 1', ' 又一段 1'],
+    ['plain text after a mark', '整理好了，**要点**', '整理好了，**要点**如下', '如下'],
+    ['the last paragraph of several', '# 标题\n\n第一段\n\n第二', '# 标题\n\n第一段\n\n第二段', '段'],
+    ['a new line', '第一行', '第一行\n第二行', undefined],
+    ['a mark opened', '说明', '说明 **重', undefined],
+    ['an open mark closed', '说明 **重', '说明 **重点**', undefined],
+    ['a link completed', '见 [文档]', '见 [文档](https://example.com)', undefined],
+    ['a changed text', '正在写', '正在想', undefined],
+    ['no new text', '正在写', '正在写', undefined],
+    ['nothing drawn yet', '', '正在写', undefined],
+    ['a list item lengthened', '- 第一条', '- 第一条还有', undefined],
+    ['a heading lengthened', '# 标', '# 标题', undefined],
+    ['code in an open fence', '```\nok', '```\nok 1', undefined],
+    ['the line before turned into a table', '| a |\n|-', '| a |\n|--', undefined],
+  ])('%s', (_name, drawn, next, piece) => {
+    expect(appendedPlainText(drawn, next)).toBe(piece);
+    // What the piece is written after draws as the whole text would.
+    if (piece !== undefined) {
+      const [before, after] = [parseMarkdown(drawn), parseMarkdown(next)];
+      expect(shapes(after.slice(0, -1))).toEqual(shapes(before.slice(0, -1)));
+      expect(parseInline((after.at(-1) as { text: string }).text)).toEqual(lengthened(parseInline((before.at(-1) as { text: string }).text), piece));
+    }
   });
 });

@@ -259,3 +259,27 @@ export function parseInline(text: string): InlineRun[] {
   flush(text.length);
   return runs;
 }
+
+/** Characters a piece must not hold to lengthen plain text only: a line break, or a character of an inline mark. */
+const MARK_CHARACTERS = /[\n\r*`[\]()<>]/;
+let lastDrawn: { source: string; blocks: MarkdownBlock[] } | undefined;
+
+/**
+ * What `next` adds to `drawn` when it only lengthens the plain text at the end of `drawn`'s last paragraph:
+ * `drawn` drawn with that piece after its last text then reads exactly as `next` drawn whole. Otherwise
+ * nothing (a new line, a mark, or another kind of block).
+ */
+export function appendedPlainText(drawn: string, next: string): string | undefined {
+  if (next.length <= drawn.length || !next.startsWith(drawn)) return undefined;
+  const piece = next.slice(drawn.length);
+  if (MARK_CHARACTERS.test(piece)) return undefined;
+  if (lastDrawn?.source !== drawn) lastDrawn = { source: drawn, blocks: parseMarkdown(drawn) };
+  const before = lastDrawn.blocks;
+  const after = parseMarkdown(next);
+  const [was, is] = [before[before.length - 1], after[after.length - 1]];
+  if (before.length !== after.length || was?.kind !== 'paragraph' || is?.kind !== 'paragraph' || is.text !== was.text + piece) return undefined;
+  // Only the block before it looks ahead into the paragraph's first line.
+  const previous = before.length - 2;
+  if (previous >= 0 && JSON.stringify(before[previous]) !== JSON.stringify(after[previous])) return undefined;
+  return piece;
+}
