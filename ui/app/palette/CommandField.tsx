@@ -40,8 +40,10 @@ const KEPT_HIDDEN = { contain: CONTAINED, contentVisibility: 'hidden', height: 0
  * again, instead of all of them being laid out anew for the bar that comes back with them.
  */
 const BAR_KEPT = { overflowY: 'scroll', overflowX: 'hidden' } as const;
-/** The lines above the rows reach under the kept bar (the theme's bars are 8 pixels wide): laid out as without it. */
-const UNDER_BAR = { marginRight: -8 } as const;
+/** The width of the theme's scroll bars (its ::-webkit-scrollbar rule). */
+export const THEME_BAR_WIDTH = 8;
+/** The lines above the rows reach under the kept bar: laid out as without it. */
+const UNDER_BAR = { marginRight: -THEME_BAR_WIDTH } as const;
 
 /**
  * Groups that start this many lines down (rows and headings) are below the list's view, which is 420 pixels
