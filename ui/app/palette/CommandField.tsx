@@ -25,8 +25,25 @@ const itemClass =
   'flex h-9 cursor-pointer items-center gap-2.5 rounded-md px-2 text-sm text-fg select-none data-[selected=true]:bg-hover [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-fg-muted';
 const headingClass = 'px-2 pt-2 pb-1 text-2xs text-fg-muted';
 
+/**
+ * The rows' box has style containment whether shown or not, so hiding it does not change that one: a change of
+ * style containment restyles every row under it, on each key that empties or fills the list.
+ */
+const CONTAINED = 'style';
+const KEPT_SHOWN = { contain: CONTAINED } as const;
 /** Out of view, of the accessibility tree and of the focus order, its rendering kept for when it shows again. */
-const KEPT_HIDDEN = { contentVisibility: 'hidden', height: 0 } as const;
+const KEPT_HIDDEN = { contain: CONTAINED, contentVisibility: 'hidden', height: 0 } as const;
+
+/**
+ * While nothing matches, the list keeps its scroll bar, which shows nothing there (a clear track, no thumb
+ * without overflow): the rows that come back find the width they were laid out at, and the bar is not built
+ * again, instead of all of them being laid out anew for the bar that comes back with them.
+ */
+const BAR_KEPT = { overflowY: 'scroll', overflowX: 'hidden' } as const;
+/** The width of the theme's scroll bars (its ::-webkit-scrollbar rule). */
+export const THEME_BAR_WIDTH = 8;
+/** The lines above the rows reach under the kept bar: laid out as without it. */
+const UNDER_BAR = { marginRight: -THEME_BAR_WIDTH } as const;
 
 /**
  * Groups that start this many lines down (rows and headings) are below the list's view, which is 420 pixels
@@ -36,8 +53,9 @@ const KEPT_HIDDEN = { contentVisibility: 'hidden', height: 0 } as const;
 const ROWS_ABOVE_LATER = 20;
 /** A group whose drawing waits for the next frame: out of view, it keeps the height it had when last drawn. */
 const DRAWN_LATER = { contentVisibility: 'hidden' } as const;
-// While drawn, a group notes its height, which it keeps while its drawing waits.
-const groupClass = '[contain-intrinsic-block-size:auto_0px]';
+// While drawn, a group notes its height, which it keeps while its drawing waits; its style containment, as the
+// rows' box has, lets the wait restyle the group alone.
+const groupClass = '[contain:style] [contain-intrinsic-block-size:auto_0px]';
 
 const sameValues = (values: readonly string[], rows: readonly PaletteRow[]) => values.length === rows.length && rows.every((row, at) => row.value === values[at]);
 
@@ -322,12 +340,13 @@ export function CommandField({ label, listLabel, query, onQueryChange, placehold
         aria-activedescendant={selectedId}
         data-palette-list=""
         className={listClassName}
+        style={empty ? BAR_KEPT : undefined}
         onScroll={(event) => (scrolled.current = event.currentTarget.scrollTop > 0)}
       >
-        <div>
+        <div style={empty ? UNDER_BAR : undefined}>
           {notices}
           {/* While nothing matches, the last rows stay, hidden. */}
-          <div style={empty ? KEPT_HIDDEN : undefined} aria-hidden={empty ? true : undefined}>
+          <div style={empty ? KEPT_HIDDEN : KEPT_SHOWN} aria-hidden={empty ? true : undefined}>
             {empty ? kept.current : body}
           </div>
         </div>

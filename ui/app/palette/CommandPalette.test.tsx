@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +8,7 @@ import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { CommandPaletteHost, PALETTE_LINGER_MS } from './CommandPaletteHost';
+import { THEME_BAR_WIDTH } from './CommandField';
 import { useProjectDialogs } from '../../entities/project/projectHooks';
 
 const page = composeTestPage();
@@ -333,5 +336,13 @@ describe('CommandPalette over the page', () => {
     expect(page.store.getState().paletteOpen).toBe(false);
     await frame();
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('the list while nothing matches', () => {
+  // Its lines reach under the scroll bar it keeps by the bar's width: another width would move "没有找到" off its place.
+  it('keeps a bar as wide as the theme draws scroll bars', () => {
+    const theme = fs.readFileSync(path.join(process.cwd(), 'ui/shell/kit/theme.css'), 'utf8');
+    expect(/::-webkit-scrollbar\s*\{\s*width:\s*(\d+)px/.exec(theme)?.[1]).toBe(String(THEME_BAR_WIDTH));
   });
 });
