@@ -4,13 +4,12 @@
 import { z } from 'zod';
 import type { ApiClient, SessionTokens } from '../apiClient.js';
 import { aiConsentRecordSchema } from '../validators/aiConsent.js';
-import { anyRecord, recordOrNothing, unwrapData, validated, lazySchema } from './shared.js';
+import { anyRecord, invalidResponse, isJsonObject, recordOrNothing, unwrapData, validated, lazySchema } from './shared.js';
 import type { AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
 /** The desktop application's sign-in id registered with the service. */
 export const SIGN_IN_APPLICATION_ID = 'example.corvane.desktop';
 
-export const loginProvidersReply = lazySchema(() => z.object({ data: z.record(z.string(), z.unknown()).nullish() }).loose());
 export const tokensReply = anyRecord;
 export const registrationReply = lazySchema(() =>
   z
@@ -43,11 +42,10 @@ export type SessionRecord = z.output<ReturnType<typeof sessionReply>>;
 
 export const accountEndpoints = {
   async loginProviders(this: ApiClient): Promise<{ google: boolean; apple: boolean }> {
-    const reply = validated(
-      loginProvidersReply,
-      await this.call(`/v1/auth/login/providers?application_id=${encodeURIComponent(SIGN_IN_APPLICATION_ID)}`),
-    );
-    const data = reply.data ?? {};
+    const reply = await this.call(`/v1/auth/login/providers?application_id=${encodeURIComponent(SIGN_IN_APPLICATION_ID)}`);
+    // Read by hand: the sign-in page waits for this answer, and a schema's first use there cost several milliseconds of script.
+    const data = isJsonObject(reply) ? (reply.data ?? {}) : undefined;
+    if (!isJsonObject(data)) throw invalidResponse();
     return { google: data.google === true, apple: data.apple === true };
   },
 
