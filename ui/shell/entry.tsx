@@ -15,7 +15,8 @@ import { keepHiddenPageInert } from './inertBehindModals';
 import { prepareAnnouncer } from './announcer';
 import { RestoringSplash } from './RestoringSplash';
 import { hasSocialLogin, prefetchProviderOffer, providerOfferSettled } from './signin/providerOffer';
-import { SessionRestoreGate, browserGateEnv, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
+import { SessionRestoreGate, browserGateEnv, gateFoundNoSession, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
+import { loadPersistedLiveState, pageSavedLoginEnv } from '../core/session/savedLogin.js';
 
 interface StoreModuleLike {
   /** What the first screen waits for besides its modules (within FIRST_SCREEN_WAIT_MS), so it draws complete. */
@@ -49,7 +50,9 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
   // Composing here keeps the page's services unbuilt until the gate lets the interface through.
   store: () =>
     import('./pageRoot').then(async (root) => {
-      const store = root.composePage().store;
+      // Without a saved sign-in, as the host answered the gate, the store does not ask the host for one again: the
+      // question is synchronous, and the sign-in page would wait for its answer.
+      const store = root.composePage(gateFoundNoSession() ? { store: { loadPersistedLiveState: () => loadPersistedLiveState({ ...pageSavedLoginEnv(), hostHoldsNone: true }) } } : {}).store;
       // Without a saved login the sign-in page comes next: its providers are asked for while the application's module loads.
       const { live, liveApi } = store.getState();
       if (!live.accessToken && hasSocialLogin()) prefetchProviderOffer(live.baseUrl, () => liveApi().loginProviders());

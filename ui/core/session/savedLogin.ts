@@ -12,6 +12,8 @@ export interface SavedLoginEnv {
   shell: () => { session?: { read?: () => Answer; write?: (value: unknown, options?: unknown) => Answer } } | undefined;
   storage: () => { getItem(key: string): string | null; setItem(key: string, value: string): void } | undefined;
   defaultBaseUrl?: string;
+  /** The host said already that it holds no sign-in: it is not asked again. */
+  hostHoldsNone?: boolean;
 }
 
 export function pageSavedLoginEnv(): SavedLoginEnv {
@@ -57,7 +59,7 @@ function readPreferenceRecord(env: SavedLoginEnv): Record<string, unknown> | nul
 
 function readHostSession(env: SavedLoginEnv): { baseUrl?: string; accessToken?: string; refreshToken?: string } | undefined {
   const read = env.shell()?.session?.read;
-  if (!read) return undefined;
+  if (!read || env.hostHoldsNone) return undefined;
   const answer = read();
   if (answer && 'error' in answer && answer.error) throw new Error(String(answer.error));
   const value = answer?.value as Record<string, unknown> | null | undefined;
