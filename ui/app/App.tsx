@@ -17,7 +17,7 @@ import { currentPage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { useThemeClass } from '../shell/kit/useThemeClass';
 import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
-import { appRoutes, preloadSignedInLayout } from './appRoutes';
+import { appRoutes, appRoutesMade, preloadSignedInLayout } from './appRoutes';
 import { showsPage, useRouterTransitions } from './routerTransitions';
 import { DEFAULT_ROUTE } from '../shell/routes/safeRoute';
 import { FIXED_TITLE_FONT } from '../shell/kit/FixedTitle';
@@ -76,6 +76,12 @@ export function prepareApp(signedIn: boolean): Promise<void> {
 function signInPageFirst(): Promise<void> {
   const target = guardedRoute(window.location.hash, false);
   if (!target) return Promise.resolve();
+  if (!appRoutesMade()) {
+    // Written in place before the router is made, the router starts there and makes no navigation.
+    window.history.replaceState(window.history.state, '', `#${target}`);
+    appRoutes();
+    return Promise.resolve();
+  }
   return Promise.resolve(appRoutes().navigate(target, { replace: true })).then(() => undefined);
 }
 
