@@ -17,12 +17,12 @@ import { currentPage } from '../shell/pageRoot';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { useThemeClass } from '../shell/kit/useThemeClass';
 import { AiConsentDialog } from '../shell/legal/AiConsentDialog';
-import { appRoutes, preloadSignedInLayout } from './appRoutes';
+import { appRoutes, appRoutesMade, preloadSignedInLayout } from './appRoutes';
 import { showsPage, useRouterTransitions } from './routerTransitions';
 import { DEFAULT_ROUTE } from '../shell/routes/safeRoute';
 import { FIXED_TITLE_FONT } from '../shell/kit/FixedTitle';
 import { prepareClassMerge } from '../shell/kit/cn';
-import { SignInHashGuard } from '../shell/routes/SignInHashGuard';
+import { guardedRoute, SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
@@ -70,7 +70,24 @@ export function prepareApp(signedIn: boolean): Promise<void> {
     return Promise.all([preloadSignedInLayout(), firstPageReady()]).then(() => undefined);
   }
   prepareClassMerge();
-  return Promise.resolve();
+  return signInPageFirst();
+}
+
+/**
+ * A signed-out start's router is at the sign-in page before the first render,
+ * where the sign-in guards would send it right after: the guarded layout is
+ * not drawn and undone first, and the window makes one navigation, not two.
+ */
+function signInPageFirst(): Promise<void> {
+  const target = guardedRoute(window.location.hash, false);
+  if (!target) return Promise.resolve();
+  if (!appRoutesMade()) {
+    // Written in place before the router is made, the router starts there and makes no navigation.
+    window.history.replaceState(window.history.state, '', `#${target}`);
+    appRoutes();
+    return Promise.resolve();
+  }
+  return Promise.resolve(appRoutes().navigate(target, { replace: true })).then(() => undefined);
 }
 
 /** How long a signed-in start waits for the page it opens on, beside the layout's module. */

@@ -87,6 +87,11 @@ export const routeTable: RouteObject[] = [
 
 let router: ReturnType<typeof createHashRouter> | undefined;
 
+/** Whether the page's router has been made. */
+export function appRoutesMade(): boolean {
+  return router !== undefined;
+}
+
 /** The page's one router, made on first use. */
 export function appRoutes(): ReturnType<typeof createHashRouter> {
   if (!router) {

@@ -3,11 +3,12 @@
 // once the gate lets the interface through. Composing the page builds its
 // services and the store, which starts restoring a saved login; the entry's
 // own call joins that run. The background services start over the composed
-// page.
+// page (signed out, once the sign-in page has been painted).
 
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { removeBootSplash } from './bootSplash';
+import { afterNextPaint } from './afterPaint';
 import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { languageReady } from '../i18n/translate.js';
 import { trackInputModality } from './inputModality';
@@ -15,7 +16,8 @@ import { keepHiddenPageInert } from './inertBehindModals';
 import { prepareAnnouncer } from './announcer';
 import { RestoringSplash } from './RestoringSplash';
 import { hasSocialLogin, prefetchProviderOffer, providerOfferSettled } from './signin/providerOffer';
-import { SessionRestoreGate, browserGateEnv, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
+import { SessionRestoreGate, browserGateEnv, gateFoundNoSession, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
+import { loadPersistedLiveState, pageSavedLoginEnv } from '../core/session/savedLogin.js';
 
 interface StoreModuleLike {
   /** What the first screen waits for besides its modules (within FIRST_SCREEN_WAIT_MS), so it draws complete. */
@@ -49,7 +51,9 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
   // Composing here keeps the page's services unbuilt until the gate lets the interface through.
   store: () =>
     import('./pageRoot').then(async (root) => {
-      const store = root.composePage().store;
+      // Without a saved sign-in, as the host answered the gate, the store does not ask the host for one again: the
+      // question is synchronous, and the sign-in page would wait for its answer.
+      const store = root.composePage(gateFoundNoSession() ? { store: { loadPersistedLiveState: () => loadPersistedLiveState({ ...pageSavedLoginEnv(), hostHoldsNone: true }) } } : {}).store;
       // Without a saved login the sign-in page comes next: its providers are asked for while the application's module loads.
       const { live, liveApi } = store.getState();
       if (!live.accessToken && hasSocialLogin()) prefetchProviderOffer(live.baseUrl, () => liveApi().loginProviders());
@@ -76,7 +80,13 @@ function withinMs(promise: Promise<void>, ms: number): Promise<void> {
   return Promise.race([promise.catch((error: unknown) => console.error('[corvane] unexpected error:', error)), late]).finally(() => clearTimeout(timer));
 }
 
-export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: ComponentType }> {
+export interface LoadedApp {
+  default: ComponentType;
+  /** What runs once the application has been painted: a signed-out start's background services. */
+  whenShown?: () => void;
+}
+
+export async function loadApp(loaders: AppModuleLoaders): Promise<LoadedApp> {
   // Without its background services the interface still comes up.
   const services = loaders.services?.().catch((error: unknown) => {
     console.error('[corvane] unexpected error:', error);
@@ -92,14 +102,21 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
   });
   const [app, installed, store, started] = await Promise.all([appModule, loaders.installed(), loaders.store(), services]);
   installed.prepareInstalledStore();
-  if (started) {
+  let servicesStarted = false;
+  const startServices = () => {
+    if (!started || servicesStarted) return;
+    servicesStarted = true;
     try {
       Promise.resolve(started.startPageServices()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
     } catch (error) {
       console.error('[corvane] unexpected error:', error);
     }
-  }
+  };
   const state = store.storeModule.useStore.getState();
+  // Signed out, nothing of the services' is due before the sign-in page has drawn (early links wait for them): they
+  // start once it has, and its first frame does not wait for them.
+  const signedOut = !state.live.accessToken;
+  if (!signedOut) startServices();
   let painted: Promise<void> | undefined;
   if (state.live.accessToken && state.liveRestore) {
     Promise.resolve(state.liveRestore()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
@@ -110,7 +127,7 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
   // A saved login's identity comes from the local database in a moment: shown before it, the
   // signed-in routes would send the window to the sign-in page and back. A slow database does not hold the interface.
   await Promise.all([ready, painted && withinMs(painted, RESTORE_PAINT_WAIT_MS), store.firstScreen && withinMs(store.firstScreen, FIRST_SCREEN_WAIT_MS)]);
-  return { default: app.App };
+  return signedOut ? { default: app.App, whenShown: startServices } : { default: app.App };
 }
 
 /**
@@ -119,7 +136,7 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<{ default: Com
  * turn as the theme arrives and no frame shows the page in the wrong colours.
  */
 export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browserGateEnv, onAppShown: () => void = () => {}): ComponentType {
-  let loading: Promise<{ default: ComponentType }> | undefined;
+  let loading: Promise<LoadedApp> | undefined;
   const load = () => (loading ??= loadApp(loaders));
 
   // Rendered only once the gate lets the interface through, so nothing is fetched before.
@@ -127,12 +144,12 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
   // suspense boundary lets App appear as soon as they arrive (React holds a suspended
   // boundary's fallback on screen for a while once it has shown it).
   function LazyApp() {
-    const [App, setApp] = useState<ComponentType | null>(null);
+    const [loaded, setLoaded] = useState<LoadedApp | null>(null);
     useEffect(() => {
       let live = true;
       load().then(
         (module) => {
-          if (live) setApp(() => module.default);
+          if (live) setLoaded(module);
         },
         (error: unknown) => console.error('[corvane] unexpected error:', error),
       );
@@ -141,8 +158,12 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
       };
     }, []);
     useEffect(() => {
-      if (App) onAppShown();
-    }, [App]);
+      if (!loaded) return;
+      onAppShown();
+      // After the frame the effects above change (the focused field, the splash gone): that frame does not wait either.
+      if (loaded.whenShown) return afterNextPaint(loaded.whenShown);
+    }, [loaded]);
+    const App = loaded?.default;
     return App ? <App /> : <RestoringSplash />;
   }
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadApp, type AppModuleLoaders } from './entry';
 
-function modules(startPageServices: () => unknown) {
+function modules(startPageServices: () => unknown, live: { accessToken?: string } = { accessToken: 'a' }) {
   const order: string[] = [];
   const loaders: AppModuleLoaders = {
     app: async () => ({ App: () => null }),
     installed: async () => ({ prepareInstalledStore: () => void order.push('prepare') }),
-    store: async () => ({ storeModule: { useStore: { getState: () => ({ live: {} }) } } }),
+    store: async () => ({ storeModule: { useStore: { getState: () => ({ live }) } } }),
     services: async () => ({
       startPageServices: () => {
         order.push('services');
@@ -20,7 +20,17 @@ function modules(startPageServices: () => unknown) {
 describe('the background services at page start', () => {
   it('start once the store has loaded and the installed store is prepared', async () => {
     const { loaders, order } = modules(() => () => undefined);
-    await loadApp(loaders);
+    const loaded = await loadApp(loaders);
+    expect(order).toEqual(['prepare', 'services']);
+    expect(loaded.whenShown).toBeUndefined();
+  });
+
+  it('signed out, start once the application has drawn, and once only', async () => {
+    const { loaders, order } = modules(() => () => undefined, {});
+    const loaded = await loadApp(loaders);
+    expect(order).toEqual(['prepare']);
+    loaded.whenShown?.();
+    loaded.whenShown?.();
     expect(order).toEqual(['prepare', 'services']);
   });
 

@@ -5,6 +5,8 @@ import {
   RESTORE_LIMIT_MS,
   SessionRestoreGate,
   SkipRestoreContext,
+  gateFoundNoSession,
+  gateRestoredSession,
   signInTarget,
   withoutNotice,
   type GateEnv,
@@ -139,14 +141,17 @@ describe('SessionRestoreGate', () => {
   });
 
   it.each([
-    ['a saved session', { ok: true, restored: true }],
-    ['nothing saved', { ok: true, restored: false }],
-    ['a read made stale', { ok: true }],
-  ])('releases without a notice on an answer in time (%s)', async (_name, answer) => {
+    ['a saved session', { ok: true, restored: true }, 'restored'],
+    ['nothing saved', { ok: true, restored: false }, 'none'],
+    ['a read made stale', { ok: true }, 'unknown'],
+  ])('releases without a notice on an answer in time (%s)', async (_name, answer, outcome) => {
     const h = gateHarness({ route: '/tasks/t_1' });
     mount(h);
     await h.answer(answer);
     expect(released()).toBe(true);
+    // What the page then knows of the host's saved sign-in.
+    expect(gateRestoredSession()).toBe(outcome === 'restored');
+    expect(gateFoundNoSession()).toBe(outcome === 'none');
     expect(h.routes).toEqual([]);
     expect(h.timers.size).toBe(0);
     expect(h.reload).not.toHaveBeenCalled();

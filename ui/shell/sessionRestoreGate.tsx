@@ -58,10 +58,11 @@ export function withoutNotice(route: string): string {
   return `${SIGN_IN_PATH}?${params.toString()}`;
 }
 
-function readAnswer(answer: unknown): { failed: boolean; restored: boolean } {
-  if (typeof answer !== 'object' || answer === null) return { failed: true, restored: false };
+function readAnswer(answer: unknown): { failed: boolean; restored: boolean; none: boolean } {
+  if (typeof answer !== 'object' || answer === null) return { failed: true, restored: false, none: false };
   const record = answer as { error?: unknown; restored?: unknown };
-  return { failed: record.error !== undefined && record.error !== null, restored: record.restored === true };
+  // A read made stale names neither: what the host holds is not known from it.
+  return { failed: record.error !== undefined && record.error !== null, restored: record.restored === true, none: record.restored === false };
 }
 
 interface RestoreRun {
@@ -88,11 +89,17 @@ export const browserGateEnv: GateEnv = {
   clearTimer: (handle) => window.clearTimeout(handle as number),
 };
 
-let restoredSession = false;
+/** What the host's answer let the interface through with: a restored sign-in, none held, or nothing known (no answer in time). */
+let restoreOutcome: 'restored' | 'none' | undefined;
 
 /** Whether the gate let the interface through with a saved sign-in restored, so the page can load the signed-in screens at once. */
 export function gateRestoredSession(): boolean {
-  return restoredSession;
+  return restoreOutcome === 'restored';
+}
+
+/** Whether the host answered the gate, in time, that it holds no saved sign-in. */
+export function gateFoundNoSession(): boolean {
+  return restoreOutcome === 'none';
 }
 
 export function SessionRestoreGate({ children, env = browserGateEnv }: { children?: ReactNode; env?: GateEnv }) {
@@ -135,7 +142,7 @@ export function SessionRestoreGate({ children, env = browserGateEnv }: { childre
         if (!run.mounted) return;
         run.pending = false;
         if (run.skipped) return;
-        const { failed, restored } = readAnswer(answer);
+        const { failed, restored, none } = readAnswer(answer);
         if (failed || (run.timedOut && !restored)) {
           goToSignIn('signin-required');
         } else if (run.timedOut) {
@@ -145,7 +152,7 @@ export function SessionRestoreGate({ children, env = browserGateEnv }: { childre
           if (path === SIGN_IN_PATH && isSafeRoute(next)) env.setRoute(next);
           env.reload();
         } else {
-          restoredSession = restored;
+          restoreOutcome = restored ? 'restored' : none ? 'none' : undefined;
           setReleased(true);
         }
       },

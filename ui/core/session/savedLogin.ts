@@ -12,6 +12,8 @@ export interface SavedLoginEnv {
   shell: () => { session?: { read?: () => Answer; write?: (value: unknown, options?: unknown) => Answer } } | undefined;
   storage: () => { getItem(key: string): string | null; setItem(key: string, value: string): void } | undefined;
   defaultBaseUrl?: string;
+  /** The host said already that it holds no sign-in: it is not asked again. */
+  hostHoldsNone?: boolean;
 }
 
 export function pageSavedLoginEnv(): SavedLoginEnv {
@@ -83,7 +85,7 @@ export function forgetRestored(session: object): void {
 function readHostSession(env: SavedLoginEnv, restored: boolean): HostTokens | undefined {
   const session = env.shell()?.session;
   const read = session?.read;
-  if (!read) return undefined;
+  if (!read || env.hostHoldsNone) return undefined;
   const answer = read();
   if (answer && 'error' in answer && answer.error) throw new Error(String(answer.error));
   const value = answer?.value as Record<string, unknown> | null | undefined;

@@ -4,29 +4,32 @@
 import { z } from 'zod';
 import type { ApiClient, SessionTokens } from '../apiClient.js';
 import { aiConsentRecordSchema } from '../validators/aiConsent.js';
-import { anyRecord, recordOrNothing, unwrapData, validated } from './shared.js';
+import { anyRecord, invalidResponse, isJsonObject, recordOrNothing, unwrapData, validated, lazySchema } from './shared.js';
 import type { AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
 /** The desktop application's sign-in id registered with the service. */
 export const SIGN_IN_APPLICATION_ID = 'example.corvane.desktop';
 
-export const loginProvidersReply = z.object({ data: z.record(z.string(), z.unknown()).nullish() }).loose();
 export const tokensReply = anyRecord;
-export const registrationReply = z
-  .object({ state: z.string().nullish(), setup_state: z.string().nullish(), purpose_id: z.string().nullish() })
-  .loose();
-export const sessionReply = z
-  .object({
-    me: z.object({ id: z.string().min(1), name: z.string().nullish(), email: z.string().nullish() }).loose(),
-    session_id: z.string().min(1),
-    spaces: z
-      .array(z.object({ id: z.string().min(1), membership_id: z.string().nullish(), kind: z.string().nullish(), role: z.string().nullish() }).loose())
-      .nullish(),
-    current_space_id: z.string().nullish(),
-    capabilities: z.record(z.string(), z.unknown()).nullish(),
-  })
-  .loose();
-export const profileReply = z.object({ id: z.string().min(1) }).loose();
+export const registrationReply = lazySchema(() =>
+  z
+    .object({ state: z.string().nullish(), setup_state: z.string().nullish(), purpose_id: z.string().nullish() })
+    .loose(),
+);
+export const sessionReply = lazySchema(() =>
+  z
+    .object({
+      me: z.object({ id: z.string().min(1), name: z.string().nullish(), email: z.string().nullish() }).loose(),
+      session_id: z.string().min(1),
+      spaces: z
+        .array(z.object({ id: z.string().min(1), membership_id: z.string().nullish(), kind: z.string().nullish(), role: z.string().nullish() }).loose())
+        .nullish(),
+      current_space_id: z.string().nullish(),
+      capabilities: z.record(z.string(), z.unknown()).nullish(),
+    })
+    .loose(),
+);
+export const profileReply = lazySchema(() => z.object({ id: z.string().min(1) }).loose());
 
 export interface ConsentDecisionBody {
   user_id: string;
@@ -35,15 +38,14 @@ export interface ConsentDecisionBody {
   accepted: boolean;
 }
 
-export type SessionRecord = z.output<typeof sessionReply>;
+export type SessionRecord = z.output<ReturnType<typeof sessionReply>>;
 
 export const accountEndpoints = {
   async loginProviders(this: ApiClient): Promise<{ google: boolean; apple: boolean }> {
-    const reply = validated(
-      loginProvidersReply,
-      await this.call(`/v1/auth/login/providers?application_id=${encodeURIComponent(SIGN_IN_APPLICATION_ID)}`),
-    );
-    const data = reply.data ?? {};
+    const reply = await this.call(`/v1/auth/login/providers?application_id=${encodeURIComponent(SIGN_IN_APPLICATION_ID)}`);
+    // Read by hand: the sign-in page waits for this answer, and a schema's first use there cost several milliseconds of script.
+    const data = isJsonObject(reply) ? (reply.data ?? {}) : undefined;
+    if (!isJsonObject(data)) throw invalidResponse();
     return { google: data.google === true, apple: data.apple === true };
   },
 

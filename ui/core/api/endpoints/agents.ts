@@ -6,18 +6,20 @@ import { z } from 'zod';
 import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
 import { translate } from '../../../i18n/translate.js';
-import { anyRecord, identified, listIn, makeIdempotencyKey, query, recordOrNothing, seg, validated } from './shared.js';
+import { anyRecord, identified, listIn, makeIdempotencyKey, query, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 import { isRecord } from '../../../../common/isRecord.js';
 
-const version = z.union([z.number(), z.string()]);
+const version = lazySchema(() => z.union([z.number(), z.string()]));
 
 export const employeeReply = identified;
-export const behaviorPreviewReply = z.object({ confirmation_hash: z.string().min(1) }).loose();
-export const employeeSetupReply = z
-  .object({ templates: z.array(anyRecord).nullish(), limits: z.record(z.string(), z.unknown()).nullish() })
-  .loose();
-export const defaultDeviceReply = z.object({ device_id: z.string().nullish(), version: version.nullish() }).loose();
-export const skillsPage = listIn('skills').extend({ has_more: z.boolean().nullish(), next_cursor: z.string().nullish() });
+export const behaviorPreviewReply = lazySchema(() => z.object({ confirmation_hash: z.string().min(1) }).loose());
+export const employeeSetupReply = lazySchema(() =>
+  z
+    .object({ templates: z.array(anyRecord()).nullish(), limits: z.record(z.string(), z.unknown()).nullish() })
+    .loose(),
+);
+export const defaultDeviceReply = lazySchema(() => z.object({ device_id: z.string().nullish(), version: version().nullish() }).loose());
+export const skillsPage = lazySchema(() => listIn('skills').extend({ has_more: z.boolean().nullish(), next_cursor: z.string().nullish() }));
 
 const READINESS_TIMEOUT_MS = 10_000;
 const DIRECTORY_PAGE = 100;

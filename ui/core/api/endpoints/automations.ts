@@ -4,12 +4,12 @@
 
 import { z } from 'zod';
 import type { ApiClient } from '../apiClient.js';
-import { anyRecord, identified, listIn, makeIdempotencyKey, query, recordOrNothing, seg, validated } from './shared.js';
+import { anyRecord, identified, listIn, makeIdempotencyKey, query, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 
-export const automationsPage = listIn('automations').extend({ has_more: z.boolean().nullish(), next_cursor: z.string().nullish() });
+export const automationsPage = lazySchema(() => listIn('automations').extend({ has_more: z.boolean().nullish(), next_cursor: z.string().nullish() }));
 export const automationReply = identified;
-export const triggerReply = z.object({ result: z.string().nullish(), task_id: z.string().nullish(), reason_code: z.string().nullish() }).loose();
-export const runReply = z.object({ task_id: z.string().nullish() }).loose();
+export const triggerReply = lazySchema(() => z.object({ result: z.string().nullish(), task_id: z.string().nullish(), reason_code: z.string().nullish() }).loose());
+export const runReply = lazySchema(() => z.object({ task_id: z.string().nullish() }).loose());
 
 export interface WebhookTrigger {
   source: string;

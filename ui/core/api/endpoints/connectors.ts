@@ -5,16 +5,16 @@ import { z } from 'zod';
 import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
 import { translate } from '../../../i18n/translate.js';
-import { anyRecord, recordOrNothing, seg, unwrapData, validated } from './shared.js';
+import { anyRecord, recordOrNothing, seg, unwrapData, validated, lazySchema } from './shared.js';
 import { isRecord } from '../../../../common/isRecord.js';
 
 const CHANNEL_VERSION = '2';
 
-export const connectorAppsReply = z.object({ apps: z.array(anyRecord).nullish() }).loose();
-export const connectorAccountsReply = z.object({ accounts: z.array(anyRecord).nullish() }).loose();
-export const authorizeReply = z.object({ authorize_url: z.unknown(), expires_at: z.string().nullish() }).loose();
-export const accountReply = z.object({ account: z.unknown() }).loose();
-export const employeeAccountsReply = z.object({ selections: z.array(anyRecord).nullish() }).loose();
+export const connectorAppsReply = lazySchema(() => z.object({ apps: z.array(anyRecord()).nullish() }).loose());
+export const connectorAccountsReply = lazySchema(() => z.object({ accounts: z.array(anyRecord()).nullish() }).loose());
+export const authorizeReply = lazySchema(() => z.object({ authorize_url: z.unknown(), expires_at: z.string().nullish() }).loose());
+export const accountReply = lazySchema(() => z.object({ account: z.unknown() }).loose());
+export const employeeAccountsReply = lazySchema(() => z.object({ selections: z.array(anyRecord()).nullish() }).loose());
 
 export interface ConnectorAccountRecord extends Record<string, unknown> {
   id: string;

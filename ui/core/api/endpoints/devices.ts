@@ -15,14 +15,14 @@ import {
   type CloudPhoneOrder,
   type PhoneBinding,
 } from '../validators/devices.js';
-import { anyRecord, identified, listIn, makeIdempotencyKey, pageOf, query, recordOrNothing, seg, validated } from './shared.js';
+import { anyRecord, identified, listIn, makeIdempotencyKey, pageOf, query, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 
-export const devicePage = pageOf('devices');
+export const devicePage = lazySchema(() => pageOf('devices'));
 export const deviceReply = identified;
 export const pairingReply = identified;
 export const screenSessionReply = identified;
-export const terminalTicketReply = z.object({ url: z.string().min(1), session_id: z.string().nullish() }).loose();
-export const cloudPhoneListReply = z.object({ devices: z.array(z.unknown()) }).loose();
+export const terminalTicketReply = lazySchema(() => z.object({ url: z.string().min(1), session_id: z.string().nullish() }).loose());
+export const cloudPhoneListReply = lazySchema(() => z.object({ devices: z.array(z.unknown()) }).loose());
 
 export interface ScreenViewport {
   width?: number;

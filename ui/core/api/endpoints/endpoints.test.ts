@@ -786,6 +786,18 @@ describe('answers the methods shape themselves', () => {
     await expect(client.loginProviders()).resolves.toEqual({ google: true, apple: false });
   });
 
+  it.each([
+    ['no data', {}, { google: false, apple: false }],
+    ['null data', { data: null }, { google: false, apple: false }],
+    ['a list as data', { data: [true] }, 'invalid_response'],
+    ['a list as the answer', [{ data: { google: true } }], 'invalid_response'],
+    ['a text as the answer', 'google', 'invalid_response'],
+  ] as const)('loginProviders with %s', async (_label, answer, expected) => {
+    const result = clientFor(serviceAnswering(answer), sessionState()).loginProviders();
+    if (typeof expected === 'string') await expect(result).rejects.toMatchObject({ code: expected });
+    else await expect(result).resolves.toEqual(expected);
+  });
+
   it('verifyOtp gives the tokens of the reply', async () => {
     const client = clientFor(serviceAnswering({ data: { access_token: 'a', refresh_token: 'r' } }), sessionState());
     await expect(client.verifyOtp('a@b.c', '1')).resolves.toEqual({ accessToken: 'a', refreshToken: 'r' });

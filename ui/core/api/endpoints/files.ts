@@ -4,16 +4,16 @@
 
 import { z } from 'zod';
 import type { ApiClient } from '../apiClient.js';
-import { anyRecord, identified, listIn, pageOf, query, quoted, recordOrNothing, seg, validated } from './shared.js';
+import { anyRecord, identified, listIn, pageOf, query, quoted, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 import { safeFileName } from '../../../../common/safeText.js';
 
-export const filePage = pageOf('files');
+export const filePage = lazySchema(() => pageOf('files'));
 export const libraryFileReply = identified;
-export const saveEligibilityReply = z.object({ can_save: z.boolean() }).loose();
-export const readersReply = z.object({ readers: z.array(anyRecord).nullish(), members: z.array(anyRecord).nullish() }).loose();
-export const accessReply = z.object({ state: z.string() }).loose();
-export const handoffOffersReply = listIn('offers');
-export const previewHashReply = z.object({ preview_hash: z.string().min(1).nullish() }).loose();
+export const saveEligibilityReply = lazySchema(() => z.object({ can_save: z.boolean() }).loose());
+export const readersReply = lazySchema(() => z.object({ readers: z.array(anyRecord()).nullish(), members: z.array(anyRecord()).nullish() }).loose());
+export const accessReply = lazySchema(() => z.object({ state: z.string() }).loose());
+export const handoffOffersReply = lazySchema(() => listIn('offers'));
+export const previewHashReply = lazySchema(() => z.object({ preview_hash: z.string().min(1).nullish() }).loose());
 
 export type CustodyKind = 'handoff' | 'takeover';
 

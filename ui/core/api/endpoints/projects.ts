@@ -3,13 +3,13 @@
 
 import { z } from 'zod';
 import type { ApiClient } from '../apiClient.js';
-import { anyRecord, has, identified, listIn, pageOf, query, recordOrNothing, seg, validated } from './shared.js';
+import { anyRecord, has, identified, listIn, pageOf, query, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 
-export const projectPage = pageOf('projects');
+export const projectPage = lazySchema(() => pageOf('projects'));
 export const projectReply = identified;
-export const instructionVersionsReply = pageOf('versions');
-export const projectDeletedReply = z.object({ purge_after: z.string().nullish(), deleted_at: z.string().nullish() }).loose();
-export const projectFilesReply = listIn('files');
+export const instructionVersionsReply = lazySchema(() => pageOf('versions'));
+export const projectDeletedReply = lazySchema(() => z.object({ purge_after: z.string().nullish(), deleted_at: z.string().nullish() }).loose());
+export const projectFilesReply = lazySchema(() => listIn('files'));
 export const projectFileReply = identified;
 
 export interface NewProject {

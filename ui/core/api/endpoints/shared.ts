@@ -72,22 +72,38 @@ export function invalidResponse(message = '服务器返回了无法解析的内�
   return new ApiError(status, 'invalid_response', translate(message));
 }
 
+/**
+ * A schema made when first asked for. Made as the page loads, the answers'
+ * schemas took a good part of the script the first screen waits for, and most
+ * are not needed until much later (some never in a session).
+ */
+export function lazySchema<T extends z.ZodType>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+
 /** The answer when it has the shape the caller relies on; otherwise the whole answer is refused. */
-export function validated<T extends z.ZodType>(schema: T, reply: unknown): z.output<T> {
-  if (!schema.safeParse(reply).success) throw invalidResponse();
+export function validated<T extends z.ZodType>(schema: T | (() => T), reply: unknown): z.output<T> {
+  const shape = typeof schema === 'function' ? schema() : schema;
+  if (!shape.safeParse(reply).success) throw invalidResponse();
   // The reply itself, unchanged: the schema only says whether it may be used.
   return reply as z.output<T>;
 }
 
+/** Whether a value is a JSON object: not a list, not null. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A JSON object of any members; lists, texts, numbers and null are refused. */
-export const anyRecord = z.record(z.string(), z.unknown());
+export const anyRecord = lazySchema(() => z.record(z.string(), z.unknown()));
 /** An object, or no body at all (writes whose answer nobody reads). */
-export const recordOrNothing = anyRecord.optional();
+export const recordOrNothing = lazySchema(() => anyRecord().optional());
 /** A page of records under `field`, with the cursor members when present. */
 export function pageOf(field: string) {
   return z
     .object({
-      [field]: z.array(anyRecord),
+      [field]: z.array(anyRecord()),
       has_more: z.boolean().nullish(),
       next_cursor: z.string().nullish(),
     })
@@ -95,7 +111,7 @@ export function pageOf(field: string) {
 }
 /** A reply that may carry a list of records under `field`. */
 export function listIn(field: string) {
-  return z.object({ [field]: z.array(anyRecord).nullish() }).loose();
+  return z.object({ [field]: z.array(anyRecord()).nullish() }).loose();
 }
 /** A record that names itself with a text `id`. */
-export const identified = z.object({ id: z.string().min(1) }).loose();
+export const identified = lazySchema(() => z.object({ id: z.string().min(1) }).loose());

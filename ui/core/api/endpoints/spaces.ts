@@ -2,31 +2,39 @@
 
 import { z } from 'zod';
 import type { ApiClient } from '../apiClient.js';
-import { anyRecord, listIn, makeIdempotencyKey, query, quoted, recordOrNothing, seg, validated } from './shared.js';
+import { anyRecord, listIn, makeIdempotencyKey, query, quoted, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 
-const version = z.union([z.number(), z.string()]);
+const version = lazySchema(() => z.union([z.number(), z.string()]));
 
-export const organizationReply = z
-  .object({ members: z.array(anyRecord).nullish(), invites: z.array(anyRecord).nullish() })
-  .loose();
-export const operationReply = z.object({ id: z.string().min(1), state: z.string() }).loose();
-export const operationStateReply = z.object({ state: z.string() }).loose();
-export const operationsReply = z.union([z.array(anyRecord), listIn('operations')]);
-export const inviteLinkReply = z.object({ url: z.string().nullish(), expires_at: z.string().nullish() }).loose();
-export const sessionSpacesReply = z.object({ spaces: z.array(anyRecord).nullish() }).loose();
-export const sharingPolicyReply = z
-  .object({ enabled: z.boolean(), revision: version, max_days: z.number().nullish() })
-  .loose();
-export const topUpOrdersReply = z.object({ orders: z.array(anyRecord).nullish(), has_more: z.boolean().nullish() }).loose();
-export const checkoutReply = z.object({ checkout_url: z.string().nullish() }).loose();
-export const portalReply = z.object({ url: z.string().min(1) }).loose();
-export const notificationsPage = z
-  .object({ items: z.array(anyRecord), next_cursor: z.string().nullish() })
-  .loose();
-export const unreadSummaryReply = z
-  .object({ items: z.array(anyRecord), complete: z.boolean(), next_cursor: z.string().nullish() })
-  .loose();
-export const notificationSettingsReply = z.object({ version }).loose();
+export const organizationReply = lazySchema(() =>
+  z
+    .object({ members: z.array(anyRecord()).nullish(), invites: z.array(anyRecord()).nullish() })
+    .loose(),
+);
+export const operationReply = lazySchema(() => z.object({ id: z.string().min(1), state: z.string() }).loose());
+export const operationStateReply = lazySchema(() => z.object({ state: z.string() }).loose());
+export const operationsReply = lazySchema(() => z.union([z.array(anyRecord()), listIn('operations')]));
+export const inviteLinkReply = lazySchema(() => z.object({ url: z.string().nullish(), expires_at: z.string().nullish() }).loose());
+export const sessionSpacesReply = lazySchema(() => z.object({ spaces: z.array(anyRecord()).nullish() }).loose());
+export const sharingPolicyReply = lazySchema(() =>
+  z
+    .object({ enabled: z.boolean(), revision: version(), max_days: z.number().nullish() })
+    .loose(),
+);
+export const topUpOrdersReply = lazySchema(() => z.object({ orders: z.array(anyRecord()).nullish(), has_more: z.boolean().nullish() }).loose());
+export const checkoutReply = lazySchema(() => z.object({ checkout_url: z.string().nullish() }).loose());
+export const portalReply = lazySchema(() => z.object({ url: z.string().min(1) }).loose());
+export const notificationsPage = lazySchema(() =>
+  z
+    .object({ items: z.array(anyRecord()), next_cursor: z.string().nullish() })
+    .loose(),
+);
+export const unreadSummaryReply = lazySchema(() =>
+  z
+    .object({ items: z.array(anyRecord()), complete: z.boolean(), next_cursor: z.string().nullish() })
+    .loose(),
+);
+export const notificationSettingsReply = lazySchema(() => z.object({ version: version() }).loose());
 
 export interface FileSharingPolicyChange {
   enabled: boolean;

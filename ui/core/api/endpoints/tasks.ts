@@ -3,21 +3,23 @@
 
 import { z } from 'zod';
 import type { ApiClient, DownloadedBytes } from '../apiClient.js';
-import { anyRecord, identified, listIn, makeIdempotencyKey, pageOf, query, quoted, recordOrNothing, seg, validated } from './shared.js';
+import { anyRecord, identified, listIn, makeIdempotencyKey, pageOf, query, quoted, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 
-export const taskPage = pageOf('tasks').extend({ unavailable_count: z.number().int().min(0).nullish() });
+export const taskPage = lazySchema(() => pageOf('tasks').extend({ unavailable_count: z.number().int().min(0).nullish() }));
 // A detail carries the task's record under `task`, beside its timeline.
-export const taskDetailReply = z.object({ task: identified, timeline: z.array(z.unknown()).nullish() }).loose();
+export const taskDetailReply = lazySchema(() => z.object({ task: identified(), timeline: z.array(z.unknown()).nullish() }).loose());
 export const createdTaskReply = identified;
-export const messageReceipt = z.object({ mode: z.string().nullish() }).loose();
-export const approvalReceipt = z.object({ pending_id: z.string().nullish(), state: z.string().nullish() }).loose();
-export const movedTaskReply = z.object({ project_id: z.string().nullish() }).loose();
-export const deletePreviewReply = z
-  .object({ preview_hash: z.string().min(1).nullish(), can_delete: z.boolean().nullish() })
-  .loose();
-export const replyShareReply = z.object({ url: z.string().nullish(), preview_hash: z.string().nullish() }).loose();
-export const reportReply = z.object({ report_id: z.string().nullish(), status: z.string().nullish() }).loose();
-export const blockedReply = z.object({ blocked: z.boolean() }).loose();
+export const messageReceipt = lazySchema(() => z.object({ mode: z.string().nullish() }).loose());
+export const approvalReceipt = lazySchema(() => z.object({ pending_id: z.string().nullish(), state: z.string().nullish() }).loose());
+export const movedTaskReply = lazySchema(() => z.object({ project_id: z.string().nullish() }).loose());
+export const deletePreviewReply = lazySchema(() =>
+  z
+    .object({ preview_hash: z.string().min(1).nullish(), can_delete: z.boolean().nullish() })
+    .loose(),
+);
+export const replyShareReply = lazySchema(() => z.object({ url: z.string().nullish(), preview_hash: z.string().nullish() }).loose());
+export const reportReply = lazySchema(() => z.object({ report_id: z.string().nullish(), status: z.string().nullish() }).loose());
+export const blockedReply = lazySchema(() => z.object({ blocked: z.boolean() }).loose());
 
 /** Execution settings of a phone task, merged into the body of a creation or a message. */
 export type PhoneExecutionSettings = Record<string, unknown>;
@@ -206,7 +208,7 @@ export const taskEndpoints = {
       etag: previewHash !== undefined ? quoted(previewHash) : undefined,
       body: { preview_hash: previewHash, confirmed: true },
     });
-    return validated(replyShareReply.optional(), reply);
+    return validated(replyShareReply().optional(), reply);
   },
 
   async taskDeletePreview(this: ApiClient, taskId: string) {
@@ -245,7 +247,7 @@ export const taskEndpoints = {
   },
 
   async unblockContentAuthor(this: ApiClient, userId: string) {
-    return validated(blockedReply.optional(), await this.call(`/v1/content-blocks/${seg(userId)}`, { method: 'DELETE' }));
+    return validated(blockedReply().optional(), await this.call(`/v1/content-blocks/${seg(userId)}`, { method: 'DELETE' }));
   },
 };
 

@@ -51,6 +51,16 @@ describe('the saved login', () => {
     expect(migrateSessionStorage(envWith(new Map([['corvane.live.v1', '{oops']]), vault))).toBeUndefined();
   });
 
+  test('a host that has said it holds no sign-in is not asked again; a record keeps its own tokens', () => {
+    const vault = fakeVault();
+    const read = vi.spyOn(vault.shell.session!, 'read');
+    const none = (storage: Map<string, string>) => migrateSessionStorage({ ...envWith(storage, vault), hostHoldsNone: true } as SessionEnv);
+    expect(none(new Map())).toBeUndefined();
+    const storage = new Map([['corvane.live.v1', JSON.stringify({ mode: 'live', baseUrl: ORIGIN, email: 'a@b.c', accessToken: 'old-a' })]]);
+    expect(none(storage)).toEqual({ mode: 'live', baseUrl: ORIGIN, email: 'a@b.c', accessToken: 'old-a' });
+    expect(read).not.toHaveBeenCalled();
+  });
+
   test('the host session of another origin is not laid over the record', () => {
     const storage = new Map([['corvane.live.v1', JSON.stringify({ mode: 'live', baseUrl: ORIGIN })]]);
     const vault = fakeVault({ baseUrl: 'https://elsewhere.example', accessToken: 'x' });

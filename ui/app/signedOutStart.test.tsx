@@ -1,0 +1,31 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A fresh page for each case: its one router made by the start itself, or already made before it.
+async function freshPage() {
+  vi.resetModules();
+  const [{ prepareApp }, { appRoutes }] = await Promise.all([import('./App'), import('./appRoutes')]);
+  return { prepareApp, appRoutes };
+}
+
+describe('a signed-out start', () => {
+  beforeEach(() => window.history.replaceState(null, '', window.location.pathname));
+
+  it.each([
+    ['no route', '', '#/signin?next=%2Ftasks'],
+    ['a route of the signed-in layout', '#/projects/p1?tab=files', '#/signin?next=%2Fprojects%2Fp1%3Ftab%3Dfiles'],
+    ['the sign-in page already', '#/signin?next=%2Ffiles', '#/signin?next=%2Ffiles'],
+  ])('with %s has its router at the sign-in page before the first render', async (_label, start, expected) => {
+    if (start) window.history.replaceState(null, '', start);
+    for (const routerMadeBefore of [false, true]) {
+      const { prepareApp, appRoutes } = await freshPage();
+      if (routerMadeBefore) appRoutes();
+      await prepareApp(false);
+      expect(window.location.hash).toBe(expected);
+      const { pathname, search } = appRoutes().state.location;
+      expect(`#${pathname}${search}`).toBe(expected);
+      // Replaced, as the sign-in guards replace it: the window's history gains no entry.
+      expect(window.history.length).toBe(1);
+      window.history.replaceState(null, '', start || window.location.pathname);
+    }
+  });
+});
