@@ -30,6 +30,8 @@ const TOGGLE_HEIGHT = 32;
 /** Out of view, of the accessibility tree and of the focus order, its rendering kept for when it shows again. */
 const KEPT_HIDDEN = { contentVisibility: 'hidden', height: 0 } as const;
 
+const BAR_KEPT = { scrollbarGutter: 'stable' } as const;
+
 function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   const next = new Set(set);
   if (!next.delete(value)) next.add(value);
@@ -295,6 +297,11 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
   useLayoutEffect(() => {
     if (!empty) kept.current = { ids: rowIds, rows };
   });
+  // A list that surely overflows has its scroll bar's room kept from the start of a layout: rows shown again
+  // (or first drawn) are laid out once at their width, not first across the bar's room and then again beside
+  // the bar it makes room for. Only where the bar shows, so the room is never kept empty.
+  const viewHeight = virtual.scrollRect?.height ?? 0;
+  const barKept = !empty && viewHeight > 0 && virtual.getTotalSize() > 2 * viewHeight;
   return (
     <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} onFocus={onFocus} data-task-sidebar="">
       <TitlebarSlot name="main">
@@ -312,7 +319,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
           <FilterChips list={list} />
         </div>
       ) : null}
-      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 py-1.5" data-task-list-scroller="">
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 py-1.5" style={barKept ? BAR_KEPT : undefined} data-task-list-scroller="">
         {placeholders ? (
           <div aria-hidden="true" className="flex flex-col gap-2 p-1">
             {Array.from({ length: 8 }, (_, index) => (
