@@ -294,8 +294,13 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
             })}
           </div>
   );
+  // The note shown instead of the rows is kept the same way once shown, so the next key that empties the list
+  // shows it again instead of building it anew (and the key that fills the list does not take it down).
+  const note = empty ? <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} /> : null;
+  const keptNote = useRef<ReactNode>(null);
   useLayoutEffect(() => {
     if (!empty) kept.current = { ids: rowIds, rows };
+    else keptNote.current = note;
   });
   // A list that surely overflows has its scroll bar's room kept from the start of a layout: rows shown again
   // (or first drawn) are laid out once at their width, not first across the bar's room and then again beside
@@ -328,7 +333,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
           </div>
         ) : (
           <>
-            {empty ? <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} /> : null}
+            {note ?? keptNote.current ? <div style={empty ? undefined : KEPT_HIDDEN}>{note ?? keptNote.current}</div> : null}
             <div style={empty ? KEPT_HIDDEN : undefined}>{empty ? kept.current?.rows : rows}</div>
           </>
         )}
