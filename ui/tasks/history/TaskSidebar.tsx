@@ -303,10 +303,17 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
     else keptNote.current = note;
   });
   // A list that surely overflows has its scroll bar's room kept from the start of a layout: rows shown again
-  // (or first drawn) are laid out once at their width, not first across the bar's room and then again beside
-  // the bar it makes room for. Only where the bar shows, so the room is never kept empty.
+  // are laid out once at their width, not first across the bar's room and then again beside the bar it makes
+  // room for. Only where a shown bar takes room (not where bars are laid over the content or not drawn), and
+  // only where it shows, so the room is never kept empty.
+  const barWidth = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (barWidth.current !== undefined || empty || !element || element.scrollHeight <= element.clientHeight) return;
+    barWidth.current = element.offsetWidth - element.clientWidth;
+  });
   const viewHeight = virtual.scrollRect?.height ?? 0;
-  const barKept = !empty && viewHeight > 0 && virtual.getTotalSize() > 2 * viewHeight;
+  const barKept = !empty && (barWidth.current ?? 0) > 0 && viewHeight > 0 && virtual.getTotalSize() > 2 * viewHeight;
   return (
     <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} onFocus={onFocus} data-task-sidebar="">
       <TitlebarSlot name="main">
