@@ -22,14 +22,15 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
   const t = useTranslate();
   return (
     <div className="relative min-w-[180px] flex-1">
-      <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-2.5 size-3.5 -translate-y-1/2 text-fg-faint" />
       <Input
         ref={ref}
         type="search"
         value={value}
         placeholder={t('搜索任务或 Agent')}
         aria-label={t('搜索任务')}
-        className="h-8 pr-12 pl-8 [&::-webkit-search-cancel-button]:hidden"
+        // Its size is its box's, never its text's: a keystroke lays out the field alone, not the page around it (a
+        // block, so that the contained field, which has no baseline, sits in no line of its own).
+        className="block h-8 pr-12 pl-8 [contain:layout_size] [&::-webkit-search-cancel-button]:hidden"
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Escape' && value !== '') {
@@ -39,6 +40,8 @@ export const SearchField = forwardRef<HTMLInputElement, { value: string; onChang
           }
         }}
       />
+      {/* After the field: contained, the field paints as a layer of its own, over what comes before it. */}
+      <Search aria-hidden="true" className="pointer-events-none absolute top-1/2 left-2.5 size-3.5 -translate-y-1/2 text-fg-faint" />
       {value !== '' ? (
         <button
           type="button"

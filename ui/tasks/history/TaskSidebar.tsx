@@ -30,6 +30,8 @@ const TOGGLE_HEIGHT = 32;
 /** Out of view, of the accessibility tree and of the focus order, its rendering kept for when it shows again. */
 const KEPT_HIDDEN = { contentVisibility: 'hidden', height: 0 } as const;
 
+const BAR_KEPT = { scrollbarGutter: 'stable' } as const;
+
 function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   const next = new Set(set);
   if (!next.delete(value)) next.add(value);
@@ -292,9 +294,26 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
             })}
           </div>
   );
+  // The note shown instead of the rows is kept the same way once shown, so the next key that empties the list
+  // shows it again instead of building it anew (and the key that fills the list does not take it down).
+  const note = empty ? <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} /> : null;
+  const keptNote = useRef<ReactNode>(null);
   useLayoutEffect(() => {
     if (!empty) kept.current = { ids: rowIds, rows };
+    else keptNote.current = note;
   });
+  // A list that surely overflows has its scroll bar's room kept from the start of a layout: rows shown again
+  // are laid out once at their width, not first across the bar's room and then again beside the bar it makes
+  // room for. Only where a shown bar takes room (not where bars are laid over the content or not drawn), and
+  // only where it shows, so the room is never kept empty.
+  const barWidth = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (barWidth.current !== undefined || empty || !element || element.scrollHeight <= element.clientHeight) return;
+    barWidth.current = element.offsetWidth - element.clientWidth;
+  });
+  const viewHeight = virtual.scrollRect?.height ?? 0;
+  const barKept = !empty && (barWidth.current ?? 0) > 0 && viewHeight > 0 && virtual.getTotalSize() > 2 * viewHeight;
   return (
     <section aria-label={t('全部任务')} className="flex h-full min-h-0 flex-col bg-bg" onKeyDown={onKeyDown} onFocus={onFocus} data-task-sidebar="">
       <TitlebarSlot name="main">
@@ -312,7 +331,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
           <FilterChips list={list} />
         </div>
       ) : null}
-      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 py-1.5" data-task-list-scroller="">
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 py-1.5" style={barKept ? BAR_KEPT : undefined} data-task-list-scroller="">
         {placeholders ? (
           <div aria-hidden="true" className="flex flex-col gap-2 p-1">
             {Array.from({ length: 8 }, (_, index) => (
@@ -321,7 +340,7 @@ export function TaskSidebar({ selectedId }: { selectedId?: string }) {
           </div>
         ) : (
           <>
-            {empty ? <ListEmpty list={list} query={query} clearQuery={() => (setQuery(''), search.current?.focus())} /> : null}
+            {note ?? keptNote.current ? <div style={empty ? undefined : KEPT_HIDDEN}>{note ?? keptNote.current}</div> : null}
             <div style={empty ? KEPT_HIDDEN : undefined}>{empty ? kept.current?.rows : rows}</div>
           </>
         )}
