@@ -26,6 +26,8 @@ describe('the launch of an application window', () => {
     expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
       expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding', 'SpareRendererForSitePerProcess', 'PartitionAllocLargeThreadCacheSize']),
     );
+    // The network service runs in the browser process: its own process held about 17 MiB.
+    expect(args.filter((a) => a.startsWith('--enable-features='))).toEqual(['--enable-features=CDPScreenshotNewSurface,NetworkServiceInProcess2']);
     // Likewise one V8 switch, so neither the page's young-generation cap nor its collector is dropped by a later one.
     expect(args.filter((a) => a.startsWith('--js-flags='))).toEqual(['--js-flags=--max-semi-space-size=2 --expose-gc']);
   });

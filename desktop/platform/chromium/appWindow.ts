@@ -61,6 +61,14 @@ const MEMORY_FEATURES_OFF = ['SpareRendererForSitePerProcess', 'PartitionAllocLa
 export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF, ...MEMORY_FEATURES_OFF])];
 
 /**
+ * Screenshots over the DevTools protocol from a surface of their own. And the
+ * network service on a thread of the browser process instead of a process of
+ * its own: the window loads one page whose own requests the host answers, and
+ * that process held about 17 MiB of its own in the idle window.
+ */
+export const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'NetworkServiceInProcess2'];
+
+/**
  * How a window driven over the DevTools protocol keeps behaving like one in
  * front of the user: timers, rendering and occluded windows are never throttled
  * (the bridge's pull and the event streams run in the page), no crash reporter,
@@ -90,7 +98,6 @@ const DRIVEN_WINDOW_SWITCHES = [
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
   '--disable-infobars',
-  '--enable-features=CDPScreenshotNewSurface',
 ];
 
 /**
@@ -128,8 +135,9 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     '--disable-session-crashed-bubble',
     '--deny-permission-prompts',
     '--password-store=basic',
-    // One switch: Chromium keeps only the last of several.
+    // One switch of each: Chromium keeps only the last of several.
     `--disable-features=${[...DISABLED_FEATURES, ...(input.extraDisabledFeatures ?? [])].join(',')}`,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
     ...DRIVEN_WINDOW_SWITCHES,
     ...MEMORY_SWITCHES,
   ];
