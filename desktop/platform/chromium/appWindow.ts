@@ -23,6 +23,8 @@ export interface LaunchArgsInput {
   fakeMicrophone?: string;
   /** No WebGL or other 3D APIs, so the page's DOM fallbacks are what draws (test runs only). */
   disable3dApis?: boolean;
+  /** The machine has no graphics device (`machineHasNoGpu`). */
+  noGpu?: boolean;
   /** Development-only switches (the remote screen's test hook), and features they turn off. */
   extraSwitches?: readonly string[];
   extraDisabledFeatures?: readonly string[];
@@ -149,7 +151,24 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input.fakeMicrophone}`);
   }
   if (input.disable3dApis) args.push('--disable-3d-apis');
+  // Chromium would find only the system's software GL, which it uses for neither compositing nor drawing:
+  // loading it to find that out held about 15 MiB in the GPU process. The window is drawn in software alike.
+  if (input.noGpu) args.push('--disable-gpu');
   return args;
+}
+
+/**
+ * Whether the machine has no graphics device Chromium could draw with: on
+ * Linux, no device node under /dev/dri (a container or a virtual machine
+ * without one). Elsewhere, and wherever a node is present, it may have one.
+ */
+export function machineHasNoGpu(platform: NodeJS.Platform = process.platform, devices: () => readonly string[] = () => fs.readdirSync('/dev/dri')): boolean {
+  if (platform !== 'linux') return false;
+  try {
+    return devices().length === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /**
