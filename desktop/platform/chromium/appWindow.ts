@@ -23,7 +23,7 @@ export interface LaunchArgsInput {
   fakeMicrophone?: string;
   /** No WebGL or other 3D APIs, so the page's DOM fallbacks are what draws (test runs only). */
   disable3dApis?: boolean;
-  /** The machine has no graphics device (`machineHasNoGpu`). */
+  /** The machine has no graphics device (`machineHasNoGpu`) and the window is on a screen. */
   noGpu?: boolean;
   /** Development-only switches (the remote screen's test hook), and features they turn off. */
   extraSwitches?: readonly string[];
@@ -151,8 +151,8 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input.fakeMicrophone}`);
   }
   if (input.disable3dApis) args.push('--disable-3d-apis');
-  // Chromium would find only the system's software GL, which it uses for neither compositing nor drawing:
-  // loading it to find that out held about 15 MiB in the GPU process. The window is drawn in software alike.
+  // Chromium would find only the system's software GL, which a window on a screen uses for neither compositing,
+  // drawing nor WebGL: loading it to find that out held about 15 MiB in the GPU process. It is drawn in software alike.
   if (input.noGpu) args.push('--disable-gpu');
   return args;
 }

@@ -667,7 +667,8 @@ export class ChromiumPlatform implements Platform {
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
       // End-to-end runs of the source tree may take WebGL away, to see the page draw without it.
       disable3dApis: !this.build.isPackaged && this.env.CORVANE_E2E_DISABLE_3D_APIS === '1',
-      noGpu: machineHasNoGpu(),
+      // A headless window draws WebGL in software; one on a screen of a machine without a graphics device has none either way.
+      noGpu: !this.headless && machineHasNoGpu(),
       // The remote screen's end-to-end runs: test domain, test certificate and loopback peers; never in a packaged run.
       extraSwitches: screenTest.switches,
       extraDisabledFeatures: screenTest.disabledFeatures,
