@@ -3,7 +3,7 @@
 // young generation and its half-empty pages until a collection that may come
 // many seconds later or never (an idle thread allocates nothing to trigger
 // one): a signed-in start with thousands of tasks left the host's two heaps
-// holding about 8 MiB more than they needed. The thread's own inspector
+// holding about 10 MiB more than they needed. The thread's own inspector
 // (in-process, no port) asks for the engine's low-memory collection, the one
 // form that shrinks the young generation and compacts the old one.
 
