@@ -7,6 +7,7 @@ import './platform/allocatorSetting.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform } from './platform/chromium/index.js';
+import { startHeapCompaction } from './platform/heapCompaction.js';
 import { createSecureStorage } from './platform/secureStorage/index.js';
 import { startHost } from './startHost.js';
 
@@ -50,6 +51,8 @@ const result = await startHost(platform, async () => {
 });
 if (result.started) {
   (started as (() => void) | null)?.();
+  // What the start left behind goes back to the system once the host is quiet.
+  startHeapCompaction();
   platform.onFirstPaint = (window) => {
     if (process.env.CORVANE_REPORT_PAINT === '1') process.stdout.write(`[corvane] first-paint ${window.id}\n`);
   };

@@ -6,6 +6,7 @@
 
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { LocalDataChange, LocalDataStoreOp } from '../../common/bridgeSurface.js';
+import { startHeapCompaction } from '../platform/heapCompaction.js';
 import { createCrypto } from './crypto.js';
 import { failureCode, isCorrupt, open, type DbHandle } from './db.js';
 import { prepare } from './schema.js';
@@ -261,4 +262,6 @@ if (!isMainThread && parentPort && start?.corvaneLocalData === true) {
     slowOperationMs: typeof start.slowOperationMs === 'number' ? start.slowOperationMs : 0,
   });
   port.on('message', handle);
+  // A sync's writes leave garbage and a grown young generation behind; collected once the requests pause.
+  startHeapCompaction();
 }

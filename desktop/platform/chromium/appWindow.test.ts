@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../../testing/tempFolders.js';
-import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
+import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, machineHasNoGpu, mayNavigate, prepareProfile, SECRET_SERVICE_MISSING, startDocument } from './appWindow.js';
 import { isBrowserShortcut, isQuitShortcut, type KeyLike } from './browserKeys.js';
 
 describe('the launch of an application window', () => {
@@ -26,6 +26,8 @@ describe('the launch of an application window', () => {
     expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(
       expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'PaintHolding', 'SpareRendererForSitePerProcess', 'PartitionAllocLargeThreadCacheSize']),
     );
+    // The network service runs in the browser process: its own process held about 17 MiB.
+    expect(args.filter((a) => a.startsWith('--enable-features='))).toEqual(['--enable-features=CDPScreenshotNewSurface,NetworkServiceInProcess2']);
     // Likewise one V8 switch, so neither the page's young-generation cap nor its collector is dropped by a later one.
     expect(args.filter((a) => a.startsWith('--js-flags='))).toEqual(['--js-flags=--max-semi-space-size=2 --expose-gc']);
   });
@@ -44,6 +46,23 @@ describe('the launch of an application window', () => {
     const base = { startAddress: 'about:blank', width: 1, height: 1, profileDir: '/p', headless: true, sandbox: true };
     expect(chromiumArgs({ ...base, disable3dApis: true })).toContain('--disable-3d-apis');
     expect(chromiumArgs(base)).not.toContain('--disable-3d-apis');
+  });
+
+  it('leaves the GPU off only on a machine without a graphics device', () => {
+    const base = { startAddress: 'about:blank', width: 1, height: 1, profileDir: '/p', headless: false, sandbox: true };
+    expect(chromiumArgs({ ...base, noGpu: true })).toContain('--disable-gpu');
+    expect(chromiumArgs(base)).not.toContain('--disable-gpu');
+  });
+
+  it.each<[string, NodeJS.Platform, () => string[], boolean]>([
+    ['Linux without /dev/dri', 'linux', () => { throw Object.assign(new Error('missing'), { code: 'ENOENT' }); }, true],
+    ['Linux with an empty /dev/dri', 'linux', () => [], true],
+    ['Linux with a render node', 'linux', () => ['card0', 'renderD128'], false],
+    ['Linux where /dev/dri cannot be read', 'linux', () => { throw Object.assign(new Error('denied'), { code: 'EACCES' }); }, false],
+    ['macOS', 'darwin', () => [], false],
+    ['Windows', 'win32', () => [], false],
+  ])('a machine has no GPU: %s → %s', (_case, platform, devices, none) => {
+    expect(machineHasNoGpu(platform, devices)).toBe(none);
   });
 
   it('paints the start document in the window background, and takes no markup from the title', () => {

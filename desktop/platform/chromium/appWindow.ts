@@ -23,6 +23,8 @@ export interface LaunchArgsInput {
   fakeMicrophone?: string;
   /** No WebGL or other 3D APIs, so the page's DOM fallbacks are what draws (test runs only). */
   disable3dApis?: boolean;
+  /** The machine has no graphics device (`machineHasNoGpu`) and the window is on a screen. */
+  noGpu?: boolean;
   /** Development-only switches (the remote screen's test hook), and features they turn off. */
   extraSwitches?: readonly string[];
   extraDisabledFeatures?: readonly string[];
@@ -61,6 +63,14 @@ const MEMORY_FEATURES_OFF = ['SpareRendererForSitePerProcess', 'PartitionAllocLa
 export const DISABLED_FEATURES = [...new Set([...DRIVER_FEATURES_OFF, ...WINDOW_FEATURES_OFF, ...MEMORY_FEATURES_OFF])];
 
 /**
+ * Screenshots over the DevTools protocol from a surface of their own. And the
+ * network service on a thread of the browser process instead of a process of
+ * its own: the window loads one page whose own requests the host answers, and
+ * that process held about 17 MiB of its own in the idle window.
+ */
+export const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'NetworkServiceInProcess2'];
+
+/**
  * How a window driven over the DevTools protocol keeps behaving like one in
  * front of the user: timers, rendering and occluded windows are never throttled
  * (the bridge's pull and the event streams run in the page), no crash reporter,
@@ -90,7 +100,6 @@ const DRIVEN_WINDOW_SWITCHES = [
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
   '--disable-infobars',
-  '--enable-features=CDPScreenshotNewSurface',
 ];
 
 /**
@@ -128,8 +137,9 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     '--disable-session-crashed-bubble',
     '--deny-permission-prompts',
     '--password-store=basic',
-    // One switch: Chromium keeps only the last of several.
+    // One switch of each: Chromium keeps only the last of several.
     `--disable-features=${[...DISABLED_FEATURES, ...(input.extraDisabledFeatures ?? [])].join(',')}`,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
     ...DRIVEN_WINDOW_SWITCHES,
     ...MEMORY_SWITCHES,
   ];
@@ -141,7 +151,24 @@ export function chromiumArgs(input: LaunchArgsInput): string[] {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input.fakeMicrophone}`);
   }
   if (input.disable3dApis) args.push('--disable-3d-apis');
+  // Chromium would find only the system's software GL, which a window on a screen uses for neither compositing,
+  // drawing nor WebGL: loading it to find that out held about 15 MiB in the GPU process. It is drawn in software alike.
+  if (input.noGpu) args.push('--disable-gpu');
   return args;
+}
+
+/**
+ * Whether the machine has no graphics device Chromium could draw with: on
+ * Linux, no device node under /dev/dri (a container or a virtual machine
+ * without one). Elsewhere, and wherever a node is present, it may have one.
+ */
+export function machineHasNoGpu(platform: NodeJS.Platform = process.platform, devices: () => readonly string[] = () => fs.readdirSync('/dev/dri')): boolean {
+  if (platform !== 'linux') return false;
+  try {
+    return devices().length === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /**

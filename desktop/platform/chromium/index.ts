@@ -34,7 +34,7 @@ import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
 import { developmentServiceOrigin } from '../../network/apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
-import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
+import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, machineHasNoGpu, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
 import { readScreenTestHook, screenTestPageArguments, screenTestSwitches, withScreenTestPolicy } from './screenTestHook.js';
@@ -667,6 +667,8 @@ export class ChromiumPlatform implements Platform {
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
       // End-to-end runs of the source tree may take WebGL away, to see the page draw without it.
       disable3dApis: !this.build.isPackaged && this.env.CORVANE_E2E_DISABLE_3D_APIS === '1',
+      // A headless window draws WebGL in software; one on a screen of a machine without a graphics device has none either way.
+      noGpu: !this.headless && machineHasNoGpu(),
       // The remote screen's end-to-end runs: test domain, test certificate and loopback peers; never in a packaged run.
       extraSwitches: screenTest.switches,
       extraDisabledFeatures: screenTest.disabledFeatures,
