@@ -8,7 +8,7 @@ import type { SessionRecord } from '../api/endpoints/account.js';
 import { avatarColorForIndex, avatarColorForName } from '../records/mappers/employees.js';
 import { liveScopeKey, currentMembershipId } from '../replica/outboxScope.js';
 import { emptyAccountState } from '../store/initialState.js';
-import { sameJsonValue } from '../records/mappers/tasks.js';
+import { keptWhenSame } from '../records/mappers/tasks.js';
 import type { StoreState } from '../store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { currentSpace, normalizeMemberRole, notificationScopeKey, tokenSubject, type LiveState, type SessionSpace } from './liveState.js';
@@ -23,11 +23,6 @@ export interface SessionRecordSteps {
    */
   paintFromAccountSnapshot: (isCurrent: () => boolean, identityPainted?: () => void) => Promise<void>;
   liveEnsureConsent: (isCurrent?: () => boolean) => Promise<void>;
-}
-
-/** The value as it stood when the record brings it again unchanged (a restore confirming what it painted), so its readers do not draw again. */
-function kept<T>(fresh: T, earlier: unknown): T {
-  return sameJsonValue(fresh, earlier) ? (earlier as T) : fresh;
 }
 
 export function createSessionRecordSteps(session: SessionRun): SessionRecordSteps {
@@ -49,12 +44,12 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
         : record.current_space_id || spaces[0]?.id || undefined;
     const next: LiveState = {
       ...old,
-      me: kept(me, old.me),
-      spaces: kept(spaces, old.spaces),
+      me: keptWhenSame(me, old.me),
+      spaces: keptWhenSame(spaces, old.spaces),
       spaceId,
       sessionId: record.session_id,
       planName: typeof record.plan_name === 'string' ? record.plan_name : undefined,
-      capabilities: kept(record.capabilities ?? {}, old.capabilities),
+      capabilities: keptWhenSame(record.capabilities ?? {}, old.capabilities),
       sessionConfirmed: confirmed,
       consentBlock: undefined,
       unreachable: undefined,
@@ -88,7 +83,7 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
       ...(sameIdentity ? {} : (emptyAccountState() as Partial<StoreState>)),
       live: next,
       me: me.id,
-      members: kept<StoreState['members']>(
+      members: keptWhenSame<StoreState['members']>(
         [
           {
             id: me.id,
@@ -102,7 +97,7 @@ export function createSessionRecordSteps(session: SessionRun): SessionRecordStep
         ],
         state.members,
       ),
-      spaces: kept<StoreState['spaces']>(
+      spaces: keptWhenSame<StoreState['spaces']>(
         spaces.map((s) => ({ id: s.id, name: s.name, kind: s.kind === 'personal' ? 'personal' : 'org', role: normalizeMemberRole(s.role), memberCount: 0 })),
         state.spaces,
       ),

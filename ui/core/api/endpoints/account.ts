@@ -4,7 +4,8 @@
 import { z } from 'zod';
 import type { ApiClient, SessionTokens } from '../apiClient.js';
 import { aiConsentRecordSchema } from '../validators/aiConsent.js';
-import { anyRecord, invalidResponse, isJsonObject, recordOrNothing, unwrapData, validated, lazySchema } from './shared.js';
+import { anyRecord, invalidResponse, recordOrNothing, unwrapData, validated, lazySchema } from './shared.js';
+import { isRecord } from '../../../../common/isRecord.js';
 import type { AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
 /** The desktop application's sign-in id registered with the service. */
@@ -44,8 +45,8 @@ export const accountEndpoints = {
   async loginProviders(this: ApiClient): Promise<{ google: boolean; apple: boolean }> {
     const reply = await this.call(`/v1/auth/login/providers?application_id=${encodeURIComponent(SIGN_IN_APPLICATION_ID)}`);
     // Read by hand: the sign-in page waits for this answer, and a schema's first use there cost several milliseconds of script.
-    const data = isJsonObject(reply) ? (reply.data ?? {}) : undefined;
-    if (!isJsonObject(data)) throw invalidResponse();
+    const data = isRecord(reply) ? (reply.data ?? {}) : undefined;
+    if (!isRecord(data)) throw invalidResponse();
     return { google: data.google === true, apple: data.apple === true };
   },
 

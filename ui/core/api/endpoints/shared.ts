@@ -90,11 +90,6 @@ export function validated<T extends z.ZodType>(schema: T | (() => T), reply: unk
   return reply as z.output<T>;
 }
 
-/** Whether a value is a JSON object: not a list, not null. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A JSON object of any members; lists, texts, numbers and null are refused. */
 export const anyRecord = lazySchema(() => z.record(z.string(), z.unknown()));
 /** An object, or no body at all (writes whose answer nobody reads). */

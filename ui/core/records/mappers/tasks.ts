@@ -742,6 +742,11 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
+/** `earlier` when `fresh` is the same value, else `fresh`: data read again unchanged keeps its identity, so its readers do not draw again. */
+export function keptWhenSame<T>(fresh: T, earlier: unknown): T {
+  return sameJsonValue(fresh, earlier) ? (earlier as T) : fresh;
+}
+
 /** A task with its runs, events, pending items and files, from the service's detail record. */
 /**
  * `revisions`, when given, holds the local store's revision of each timeline

@@ -9,7 +9,7 @@ import { type ApiClient } from '../../api/apiClient.js';
 import type { NewProject, ProjectChange } from '../../api/endpoints/projects.js';
 import { warnLocalData, type LocalDataAccess, type LocalDataPort } from '../../replica/localData.js';
 import type { Task } from '../../records/records.js';
-import { sameJsonValue } from '../../records/mappers/tasks.js';
+import { keptWhenSame } from '../../records/mappers/tasks.js';
 import { translate } from '../../../i18n/translate.js';
 import { readBase64, type PickedFile } from './files.js';
 import { canMoveTaskToProject, canRemoveTaskFromProject } from '../../projects/rules.js';
@@ -206,7 +206,7 @@ export function projectsSlice(set: StoreSet, get: StoreGet, env: ProjectsEnv): P
         const items = [...s.items.filter((p) => !ids.has(p.id) && (p.state !== state || !read.complete)), ...mapped.map((p) => withKeptContent(s.items, p))];
         // A list read again as it stands (the local copy's, or an earlier read's) keeps its value: the tree does not regroup for it.
         return {
-          items: sameJsonValue(items, s.items) ? s.items : items,
+          items: keptWhenSame(items, s.items),
           loaded: { ...s.loaded, [state]: true },
           error: read.broken ? translate('项目列表未读完，请重试') : undefined,
         };
