@@ -40,7 +40,8 @@ test('a task opens, follows the server id, streams its reply and folds its finis
 
     // The reply streams in with its caret, then settles.
     await page.locator('[data-agent-reply] [data-streaming-caret]').waitFor({ timeout: 60_000 });
-    await shoot(page, 'conversation-streaming-light-zh');
+    // In both themes and both languages while it streams (two looks: the reply ends soon), a look's redraw keeping the text streamed in so far.
+    await shootLooks(page, 'conversation-streaming', [['light', 'zh'], ['dark', 'en']]);
     await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
     await page.locator('[data-streaming-caret]').waitFor({ state: 'detached', timeout: 10_000 });
 
