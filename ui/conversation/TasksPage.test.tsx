@@ -182,6 +182,21 @@ describe('a reply streaming in', () => {
     expect(preview().querySelectorAll('[data-streaming-caret]')).toHaveLength(1);
   });
 
+  test('a piece that only lengthens the last paragraph is appended to its text: what was there is not written again', () => {
+    open('/tasks/srv_1', [task([{ kind: 'agent', id: 'r2_preview', at, markdown: '正在', streaming: true }])]);
+    const preview = () => document.querySelector('[data-live-preview="r2_preview"] [data-markdown]')!;
+    const appended = vi.spyOn(CharacterData.prototype, 'appendData');
+    try {
+      stream('r2_preview', '正在写');
+      stream('r2_preview', '正在写第二');
+      stream('r2_preview', '正在写第二段。');
+      expect(appended.mock.calls.map(([text]) => text)).toEqual(['写', '第二', '段。']);
+      expect(preview().textContent).toBe('正在写第二段。');
+    } finally {
+      appended.mockRestore();
+    }
+  });
+
   test('the tools of a reply drawn as finished copy the latest text, and a reply that ends loses its caret', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

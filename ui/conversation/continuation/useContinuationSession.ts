@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Task } from '../../core/records/records.js';
 import { continuationDraftName, draftStorageKey, followUpQueueName, taskDraftId } from '../../core/replica/drafts.js';
-import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
+import { currentMembershipId, keptWhileInputsSame, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 import type { StoreState } from '../../core/store/types.js';
@@ -20,10 +20,13 @@ import { readContinuationDraft, saveContinuationDraft, type ContinuationDraft } 
 import { useLocalFollowUpQueue } from './followUpQueue';
 
 /** [mode, base URL, session, user, selected space, live space, membership]: a change starts a fresh composer. */
-export function composerScopeKey(state: StoreState): string {
-  const live = state.live;
-  return JSON.stringify([live.mode, live.baseUrl ?? '', live.sessionId ?? null, live.me?.id ?? state.me ?? null, state.spaceId ?? null, live.spaceId ?? null, currentMembershipId(state) ?? null]);
-}
+export const composerScopeKey: (state: StoreState) => string = keptWhileInputsSame(
+  (state) => [state.live, state.me, state.spaceId],
+  (state) => {
+    const live = state.live;
+    return JSON.stringify([live.mode, live.baseUrl ?? '', live.sessionId ?? null, live.me?.id ?? state.me ?? null, state.spaceId ?? null, live.spaceId ?? null, currentMembershipId(state) ?? null]);
+  },
+);
 
 const ACTIVE = new Set(['queued', 'preparing', 'running', 'waiting']);
 

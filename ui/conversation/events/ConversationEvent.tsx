@@ -100,13 +100,17 @@ function useStreamedText(taskId: string, runId: string, eventId: string, held: s
     /** The text just before the caret as the paragraph was drawn: the paragraph's own, or one added after a mark. */
     let before: { node: Text; drawn: string } | undefined;
     const write = (piece: string) => {
+      const earlier = written;
       written = piece;
       if (!caret) return;
       if (!before) {
         const node = caret.previousSibling;
         before = node instanceof Text ? { node, drawn: node.data } : { node: caret.parentNode!.insertBefore(document.createTextNode(''), caret), drawn: '' };
       }
-      before.node.data = before.drawn + piece;
+      const { node, drawn: start } = before;
+      // Most pieces only add to what was written: appended, the text before them is neither replaced nor laid out anew.
+      if (piece.startsWith(earlier) && node.data === start + earlier) node.appendData(piece.slice(earlier.length));
+      else node.data = start + piece;
     };
     return {
       shown: () => shown,

@@ -2,6 +2,7 @@
 // the current space with web checkout, and tied to the identity it was
 // opened under.
 
+import { keptPerState } from '../replica/outboxScope.js';
 import type { LiveState } from '../session/liveState.js';
 
 export interface PurchaseRequest {
@@ -19,12 +20,12 @@ export function hasWebCheckout(live: LiveState): boolean {
   return live.mode === 'live' && live.capabilities?.['billing.web_checkout'] === true;
 }
 
-export function purchaseScopeKey(live: LiveState): string | undefined {
+export const purchaseScopeKey: (live: LiveState) => string | undefined = keptPerState((live: LiveState) => {
   if (!hasWebCheckout(live) || !live.sessionId || !live.me?.id || !live.spaceId) return undefined;
   const space = live.spaces.find((candidate) => candidate.id === live.spaceId);
   if (!space || space.role !== 'owner' || !space.membershipId) return undefined;
   return JSON.stringify([live.baseUrl, live.me.id, live.sessionId, space.id, space.membershipId, space.kind]);
-}
+});
 
 let slot: PurchaseRequest | undefined;
 const listeners = new Set<() => void>();

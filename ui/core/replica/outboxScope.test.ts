@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ACCOUNT_SCOPE_PARTS, REQUEST_SCOPE_PARTS, currentMembershipId, liveScopeKey, outboxScopeKey, outboxScopeParts, scopeKey } from './outboxScope.js';
+import { ACCOUNT_SCOPE_PARTS, REQUEST_SCOPE_PARTS, currentMembershipId, keptWhileInputsSame, liveScopeKey, outboxScopeKey, outboxScopeParts, scopeKey } from './outboxScope.js';
+import { purchaseScopeKey } from '../billing/purchaseSlot.js';
 import { notificationScopeKey, type LiveState } from '../session/liveState.js';
 import { WORKSPACE_SCOPE_PARTS, workspaceScopeKey } from '../store/selectorsCore.js';
 import { filesScopeKey } from '../store/slices/files.js';
@@ -51,6 +52,52 @@ describe('identity keys', () => {
     });
     expect(outboxScopeParts('u7')).toEqual({ baseUrl: '', userId: 'u7', spaceId: '', account: '["","u7"]' });
     expect(outboxScopeParts('["https://api.example","u1","s2"]').account).toBe(outboxScopeParts('["https://api.example","u1","s1"]').account);
+  });
+});
+
+describe('keys asked for again after a change of the store that left the identity as it was', () => {
+  /** A state whose reads of its user are counted. */
+  const counted = <T extends { me?: unknown }>(state: T) => {
+    const reads = { count: 0 };
+    const copy = { ...state };
+    Object.defineProperty(copy, 'me', { get: () => ((reads.count += 1), state.me), enumerable: true });
+    return { state: copy as T, reads };
+  };
+  const full = readyLive({ spaceId: 'spc_2', capabilities: { 'billing.web_checkout': true } });
+  full.spaces = full.spaces.map((space) => (space.id === 'spc_2' ? { ...space, role: 'owner' } : space));
+
+  test.each<[string, (live: LiveState) => string | undefined]>([
+    ['the live identity', (state) => liveScopeKey(state)],
+    ['the outbox and drafts', (state) => outboxScopeKey({ live: state })],
+    ['the unread counts', (state) => notificationScopeKey(state)],
+    ['the purchase dialog', (state) => purchaseScopeKey(state)],
+  ])('%s: read once per session state, made anew for a changed one', (_name, key) => {
+    const { state, reads } = counted(full);
+    const first = key(state);
+    expect(first).toBeDefined();
+    const readsOnce = reads.count;
+    expect(key(state)).toBe(first);
+    expect(reads.count).toBe(readsOnce);
+    expect(key({ ...state, me: { ...state.me!, id: 'usr_9' } })).not.toBe(first);
+  });
+
+  test('the parts of the same scope are read once', () => {
+    const scope = '["https://api.example","u1","s1"]';
+    expect(outboxScopeParts(scope)).toBe(outboxScopeParts(scope));
+    expect(outboxScopeParts('["https://api.example","u2","s1"]').userId).toBe('u2');
+  });
+
+  test('a key read from more of the state is made again only when one of those parts is another', () => {
+    let made = 0;
+    const key = keptWhileInputsSame(
+      (state: { live: object; spaceId?: string }) => [state.live, state.spaceId],
+      (state) => `${(made += 1)}:${state.spaceId}`,
+    );
+    const liveState = {};
+    expect(key({ live: liveState, spaceId: 'a' })).toBe('1:a');
+    expect(key({ live: liveState, spaceId: 'a' })).toBe('1:a');
+    expect(key({ live: {}, spaceId: 'a' })).toBe('2:a');
+    expect(key({ live: {}, spaceId: 'b' })).toBe('3:b');
   });
 });
 

@@ -88,21 +88,51 @@ export const REQUEST_SCOPE_PARTS: readonly ScopePart[] = Object.freeze(['mode', 
 /** [origin, user, session]: the account and sign-in a key belongs to, whatever the space. */
 export const ACCOUNT_SCOPE_PARTS: readonly ScopePart[] = Object.freeze(['origin', 'user', 'session']);
 
-/** [origin, user, session, space, membership] of a confirmed-looking live identity, or nothing when a part is missing. */
-export function liveScopeKey(source: ScopeSource): string | undefined {
-  const live = liveOf(source);
-  if (!live || live.mode !== 'live') return undefined;
-  if (!given(live.me?.id) || !given(live.sessionId) || !given(live.spaceId) || !given(live.accessToken) || !currentMembershipId(live)) return undefined;
-  return scopeKey({ ...live, baseUrl: live.baseUrl ?? '' }, ['origin', 'user', 'session', 'space', 'membership']);
+/**
+ * A key of the session state, made once per state object: the store replaces
+ * `live` whenever a part of it changes, and many readers ask for the same key
+ * after every change of the store, most of which leave `live` as it was.
+ */
+export function keptPerState<L extends ScopeLiveState>(make: (live: L) => string | undefined): (source: L | { live: L } | null | undefined) => string | undefined {
+  const made = new WeakMap<L, string | undefined>();
+  return (source) => {
+    const live = liveOf(source) as L | undefined;
+    if (!live) return undefined;
+    if (made.has(live)) return made.get(live);
+    const key = make(live);
+    made.set(live, key);
+    return key;
+  };
 }
 
+/**
+ * A key made of a state, made again only when one of the values it is read from (`inputs`) is another than
+ * at the last call; for keys that read more of the store than its `live`.
+ */
+export function keptWhileInputsSame<S, K>(inputs: (state: S) => readonly unknown[], make: (state: S) => K): (state: S) => K {
+  let last: { read: readonly unknown[]; key: K } | undefined;
+  return (state) => {
+    const read = inputs(state);
+    if (last && last.read.length === read.length && last.read.every((value, index) => Object.is(value, read[index]))) return last.key;
+    const key = make(state);
+    last = { read, key };
+    return key;
+  };
+}
+
+/** [origin, user, session, space, membership] of a confirmed-looking live identity, or nothing when a part is missing. */
+export const liveScopeKey = keptPerState((live) => {
+  if (live.mode !== 'live') return undefined;
+  if (!given(live.me?.id) || !given(live.sessionId) || !given(live.spaceId) || !given(live.accessToken) || !currentMembershipId(live)) return undefined;
+  return scopeKey({ ...live, baseUrl: live.baseUrl ?? '' }, ['origin', 'user', 'session', 'space', 'membership']);
+});
+
 /** [origin, user, space] of the live identity; the origin is the empty text when missing. */
-export function outboxScopeKey(source: ScopeSource): string | undefined {
-  const live = liveOf(source);
-  if (!live || live.mode !== 'live') return undefined;
+export const outboxScopeKey = keptPerState((live) => {
+  if (live.mode !== 'live') return undefined;
   if (!given(live.me?.id) || !given(live.spaceId)) return undefined;
   return scopeKey({ ...live, baseUrl: live.baseUrl ?? '' }, ['origin', 'user', 'space']);
-}
+});
 
 export interface OutboxScopeParts {
   baseUrl: string;
@@ -112,8 +142,18 @@ export interface OutboxScopeParts {
   account: string;
 }
 
+let lastParts: { scope: string; parts: OutboxScopeParts } | undefined;
+
 /** The parts of an outbox scope; a text that is no such array counts as the user id itself. */
 export function outboxScopeParts(scope: string): OutboxScopeParts {
+  // The outbox asks for the parts of the same scope after every change of the store.
+  if (lastParts?.scope === scope) return lastParts.parts;
+  const parts = Object.freeze(readScopeParts(scope));
+  lastParts = { scope, parts };
+  return parts;
+}
+
+function readScopeParts(scope: string): OutboxScopeParts {
   let parsed: unknown;
   try {
     parsed = JSON.parse(scope);

@@ -3,7 +3,7 @@
 // record, the host's vault keeps the tokens.
 
 import { base64UrlToBytes } from '../../../common/base64.js';
-import { scopeKey } from '../replica/outboxScope.js';
+import { keptPerState, scopeKey } from '../replica/outboxScope.js';
 
 export type LiveStatus = 'signed-out' | 'sending_code' | 'verifying' | 'syncing' | 'ready';
 
@@ -98,9 +98,7 @@ export function currentSpace(live: LiveState): SessionSpace | undefined {
  * and every space with its membership, so that a change of membership anywhere
  * makes the counts stale.
  */
-export function notificationScopeKey(source: { live: LiveState } | LiveState | undefined): string | undefined {
-  if (!source) return undefined;
-  const live = 'live' in source && typeof source.live === 'object' ? source.live : (source as LiveState);
+export const notificationScopeKey: (source: { live: LiveState } | LiveState | undefined) => string | undefined = keptPerState((live: LiveState) => {
   if (live.mode !== 'live' || !live.accessToken || !live.me?.id || !live.sessionId || !live.spaceId) return undefined;
   const current = live.spaces.find((space) => space.id === live.spaceId);
   if (!current?.membershipId) return undefined;
@@ -108,4 +106,4 @@ export function notificationScopeKey(source: { live: LiveState } | LiveState | u
     .map((space) => [space.id, space.membershipId ?? null] as const)
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return scopeKey(live, ['origin', 'user', 'session', 'space'], { extra: [spaces] });
-}
+});

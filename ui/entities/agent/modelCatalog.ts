@@ -4,7 +4,7 @@
 // id may still be chosen.
 
 import { useEffect, useState } from 'react';
-import { currentMembershipId, REQUEST_SCOPE_PARTS, scopeKey } from '../../core/replica/outboxScope.js';
+import { currentMembershipId, keptWhileInputsSame, REQUEST_SCOPE_PARTS, scopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
@@ -97,8 +97,13 @@ const sharedCache = () => (cache ??= createCatalogCache());
 type ScopeState = Pick<StoreState, 'live' | 'spaceId' | 'persona'>;
 
 /** The identity every model request belongs to; a reply for another one is dropped. */
+const catalogScopeOf = keptWhileInputsSame(
+  (state: ScopeState) => [state.live, state.spaceId, state.persona],
+  (state: ScopeState) => scopeKey(state, REQUEST_SCOPE_PARTS, { extra: [state.spaceId, state.persona] }),
+);
+
 export function modelCatalogScopeKey(state: ScopeState = useStore.getState()): string {
-  return scopeKey(state, REQUEST_SCOPE_PARTS, { extra: [state.spaceId, state.persona] });
+  return catalogScopeOf(state);
 }
 
 /** Whether a model id may be chosen; `fallback` when the service substitutes another model by itself. */

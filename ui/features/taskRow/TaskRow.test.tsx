@@ -89,6 +89,23 @@ describe('rows in the page', () => {
     cleanup();
   });
 
+  it('a change of the store a row does not read leaves its facts unread, and one it reads is followed', () => {
+    cleanup();
+    let lookups = 0;
+    const counted = <T extends object>(list: T[]) =>
+      new Proxy(list, { get: (target, key, receiver) => ((key === 'find' ? (lookups += 1) : 0), Reflect.get(target, key, receiver)) });
+    page.store.setState({ employees: counted([anEmployee({ id: 'emp_a', name: '数据分析师' })]) });
+    render(<TooltipProvider><TaskRow task={aTask({ id: 'tsk_9', title: '核对报价', status: 'running', employeeId: 'emp_a' })} compact /></TooltipProvider>);
+    lookups = 0;
+    // A streamed piece replaces the task list and leaves all else.
+    act(() => page.store.setState({ tasks: [...page.store.getState().tasks] }));
+    act(() => page.store.setState({ draft: { ...page.store.getState().draft } }));
+    expect(lookups).toBe(0);
+    act(() => page.store.setState({ employees: counted([anEmployee({ id: 'emp_a', name: '财务助理' })]) }));
+    expect(lookups).toBeGreaterThan(0);
+    cleanup();
+  });
+
   it('a menu opened on a row closes when the row comes to show another task', () => {
     cleanup();
     const first = aTask({ id: 'tsk_4', title: '核对合同', status: 'done', employeeId: 'emp_a' });

@@ -82,6 +82,11 @@ function rowStoreFacts(state: StoreState, task: Task): RowStoreFacts {
   };
 }
 
+/** The parts of the store `rowStoreFacts` reads, each as it stands. */
+function rowStoreReads(state: StoreState, task: Task): readonly unknown[] {
+  return [task, state.employees, (state as { automations?: unknown }).automations, state.spaceId, state.members, state.live.mode, state.live.lastSyncAt, state.computers, state.pending, state.files];
+}
+
 const sameItems = <T,>(a: readonly T[], b: readonly T[]) => a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
 
 function sameRowStoreFacts(a: RowStoreFacts, b: RowStoreFacts): boolean {
@@ -102,12 +107,15 @@ export function useTaskRowData(task: Task): RowData {
   const now = useSharedNow();
   // Each row selects only what it shows of the store, in one listener (a list mounts many rows at once), so
   // the many rows of a list do not all render again when a task's detail replaces the store's pending items or files.
-  const held = useRef<RowStoreFacts | undefined>(undefined);
+  const held = useRef<{ facts: RowStoreFacts; read: readonly unknown[] } | undefined>(undefined);
   const { emp, automation, spaceId, member, noLiveSync, computerOffline, openPending, files } = useStore((state) => {
+    // Most changes of the store (a streamed piece of a reply, say) leave every part a row reads as it was.
+    const read = rowStoreReads(state, task);
+    if (held.current && sameItems(held.current.read, read)) return held.current.facts;
     const next = rowStoreFacts(state, task);
-    if (held.current && sameRowStoreFacts(held.current, next)) return held.current;
-    held.current = next;
-    return next;
+    const facts = held.current && sameRowStoreFacts(held.current.facts, next) ? held.current.facts : next;
+    held.current = { facts, read };
+    return facts;
   });
   const pinned = useTaskMarks((state) => state.pinned);
   return useMemo(

@@ -4,11 +4,14 @@
 
 import type { FileItem } from '../../core/records/records.js';
 import type { AppStore, StoreState } from '../../core/store/types.js';
-import { scopeKey } from '../../core/replica/outboxScope.js';
+import { keptWhileInputsSame, scopeKey } from '../../core/replica/outboxScope.js';
 
 type Releasable = { release?: () => void };
 
-const identityOf = (state: StoreState) => scopeKey({ ...state.live, spaceId: state.live.spaceId ?? state.spaceId }, ['space', 'user', 'session', 'token']);
+const identityOf = keptWhileInputsSame(
+  (state: StoreState) => [state.live, state.spaceId],
+  (state: StoreState) => scopeKey({ ...state.live, spaceId: state.live.spaceId ?? state.spaceId }, ['space', 'user', 'session', 'token']),
+);
 
 const previewOf = (file: FileItem): Releasable | undefined => {
   const preview = file.binaryPreview as Releasable | undefined;

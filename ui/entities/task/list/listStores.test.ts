@@ -65,6 +65,20 @@ describe('task marks', () => {
     expect(JSON.parse(storage.items.get(MARKS_KEY)!).pinned).toEqual(['schedule:aut_1', 'tsk_2']);
   });
 
+  it('a streamed piece of a reply, which leaves every thread as it was, does not sync the marks again; a task joining a schedule does', () => {
+    const storage = memoryStorage({ [MARKS_KEY]: JSON.stringify({ pinned: ['run_1'], archived: [] }) });
+    const streaming = aTask({ id: 'run_1', runs: [{ id: 'r1', index: 1, events: [] } as unknown as Task['runs'][number]] });
+    const app = fakeApp({ tasks: [streaming] });
+    const store = createTaskMarksStore(memoryPrefs(storage), app);
+    const sync = vi.spyOn(store.getState(), 'sync');
+    const run = streaming.runs[0]!;
+    app.set({ tasks: [{ ...streaming, runs: [{ ...run, events: [{ kind: 'agent', id: 'a1', at: '', markdown: '正在写', streaming: true }] }] }] });
+    expect(sync).not.toHaveBeenCalled();
+    app.set({ tasks: [{ ...streaming, automationId: 'aut_1', source: 'automation' }] });
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(store.getState().pinned).toEqual(['schedule:aut_1']);
+  });
+
   it('unreadable or refused storage gives empty marks that still work in memory', () => {
     const storage = memoryStorage({ [MARKS_KEY]: '{not json' });
     const store = createTaskMarksStore(memoryPrefs(storage), fakeApp());

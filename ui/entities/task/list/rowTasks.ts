@@ -37,23 +37,32 @@ export function sameRowTasks(a: readonly Task[], b: readonly Task[]): boolean {
 }
 
 /**
+ * Follows the store's tasks, answering the previous array while no task changed more than its runs' events.
+ * Each call compares only the records the store replaced since the last one, and none while its array stays.
+ */
+export function rowTasksFollower(): (tasks: Task[]) => Task[] {
+  let held: { shown: Task[]; seen: Task[] } | undefined;
+  return (tasks) => {
+    const last = held;
+    if (last?.seen === tasks) return last.shown;
+    if (last && sameRowTasksSince(last.seen, tasks)) {
+      held = { shown: last.shown, seen: tasks };
+      return last.shown;
+    }
+    held = { shown: tasks, seen: tasks };
+    return tasks;
+  };
+}
+
+/**
  * The store's tasks, kept as the previous array while no task changed more than its runs' events.
  * Code that needs a task's events reads them from the store when it acts.
  */
 export function useRowTasks(): Task[] {
-  // The array answered, and the store's array it was last compared with: each store change compares only
-  // the records the last one replaced, and none while the store's array stays.
-  const held = useRef<{ shown: Task[]; seen: Task[] } | undefined>(undefined);
-  return useStore((state) => {
-    const last = held.current;
-    if (last?.seen === state.tasks) return last.shown;
-    if (last && sameRowTasksSince(last.seen, state.tasks)) {
-      held.current = { shown: last.shown, seen: state.tasks };
-      return last.shown;
-    }
-    held.current = { shown: state.tasks, seen: state.tasks };
-    return state.tasks;
-  });
+  const follower = useRef<((tasks: Task[]) => Task[]) | undefined>(undefined);
+  follower.current ??= rowTasksFollower();
+  const follow = follower.current;
+  return useStore((state) => follow(state.tasks));
 }
 
 /** `sameRowTasks` of two lists, the later one made from the earlier by the store: only the records it replaced are compared. */

@@ -5,6 +5,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { taskThreadKey } from './taskThreads.js';
+import { rowTasksFollower } from './rowTasks.js';
 import { exposeForDevelopmentTests, lazyStore, onAppChange, pageSources, taskMarksScope, type AppSource, type ListStorage } from './listStores.js';
 
 export const TASK_MARKS_KEY = 'taskMarks.v1:';
@@ -76,7 +77,9 @@ export function createTaskMarksStore(storage: ListStorage, app: AppSource): Stor
     };
   });
   store.getState().sync();
-  onAppChange(app, (state) => [state.tasks, state.live.me?.id, state.live.spaceId, state.live.mode, state.me, state.spaceId], () => store.getState().sync());
+  // Pins follow the tasks' threads, which a streamed piece of a reply leaves as they were.
+  const rowTasks = rowTasksFollower();
+  onAppChange(app, (state) => [rowTasks(state.tasks), state.live.me?.id, state.live.spaceId, state.live.mode, state.me, state.spaceId], () => store.getState().sync());
   return store;
 }
 

@@ -5,7 +5,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { liveScopeKey } from '../../../core/replica/outboxScope.js';
+import { keptWhileInputsSame, liveScopeKey } from '../../../core/replica/outboxScope.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { lazyStore, onAppChange, pageSources, type AppSource, type ListStorage } from './listStores.js';
 import type { TaskSourceFilter, TaskStatusFilter, TaskTimeFilter } from './taskListModel.js';
@@ -13,9 +13,10 @@ import type { TaskSourceFilter, TaskStatusFilter, TaskTimeFilter } from './taskL
 export const SHOW_SCHEDULED_KEY = 'tasks.showScheduled';
 
 /** [live mode, live identity, space]: what the in-memory filters and the task views belong to. */
-export function taskViewScope(state: Pick<StoreState, 'live' | 'spaceId'>): string {
-  return JSON.stringify([state.live.mode, liveScopeKey(state.live) ?? null, state.spaceId]);
-}
+export const taskViewScope: (state: Pick<StoreState, 'live' | 'spaceId'>) => string = keptWhileInputsSame(
+  (state) => [state.live, state.spaceId],
+  (state) => JSON.stringify([state.live.mode, liveScopeKey(state.live) ?? null, state.spaceId]),
+);
 
 export interface ViewFilterValues {
   status: TaskStatusFilter;
