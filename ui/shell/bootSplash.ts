@@ -1,7 +1,7 @@
 // The start document's own splash (ui/index.html) is drawn before any module
 // runs and stays above the page until the interface has drawn; then it goes.
-// The application's module waits for the splash's first frames, so compiling
-// and running it never holds the first paint back.
+// The application's module waits for the splash's first paint to reach the
+// screen, so compiling and running it never holds that paint back.
 
 export const BOOT_SPLASH_ID = 'boot-splash';
 
@@ -15,10 +15,39 @@ export const FIRST_FRAMES_BOUND_MS = 500;
 export interface FrameClock {
   requestAnimationFrame(callback: () => void): unknown;
   setTimeout(callback: () => void, ms: number): unknown;
+  /** Calls back once the document's first paint has been presented (at once if it has been); absent where the browser does not tell. */
+  firstPaintShown?(callback: () => void): void;
 }
 
-/** Runs `next` once, after the document has drawn two frames with its content; at once in a hidden window, which draws none. */
-export function afterFirstFrames(next: () => void, clock: FrameClock = window, doc: Document = document): void {
+/**
+ * The browser's word that the first paint is on the screen: its paint timing
+ * entry, which comes with the frame's presentation. The splash is usually
+ * painted before the start module runs, so the module need not wait the two
+ * frames that would tell the same a frame or two later.
+ */
+export function browserFirstPaintShown(callback: () => void): void {
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((entry) => entry.name === 'first-paint')) return;
+    observer.disconnect();
+    callback();
+  });
+  // Buffered: an entry that came before the observer is delivered to it too.
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+const browserClock: FrameClock = {
+  requestAnimationFrame: (callback) => window.requestAnimationFrame(callback),
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  firstPaintShown: browserFirstPaintShown,
+};
+
+/**
+ * Runs `next` once, after the document's first paint has been presented or it
+ * has drawn two frames with its content, whichever is told first; at once in a
+ * hidden window, which draws none.
+ */
+export function afterFirstFrames(next: () => void, clock: FrameClock = browserClock, doc: Document = document): void {
   let ran = false;
   const once = () => {
     if (ran) return;
@@ -30,6 +59,7 @@ export function afterFirstFrames(next: () => void, clock: FrameClock = window, d
       once();
       return;
     }
+    clock.firstPaintShown?.(once);
     clock.requestAnimationFrame(() => clock.requestAnimationFrame(once));
     clock.setTimeout(once, FIRST_FRAMES_BOUND_MS);
   };
