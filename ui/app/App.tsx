@@ -26,6 +26,7 @@ import { guardedRoute, SignInHashGuard } from '../shell/routes/SignInHashGuard';
 import { subscribeFileResourceCleanup } from '../shell/startup/fileResourceCleanup';
 import { useStartupQuery } from '../shell/startup/useStartupQuery';
 import { useLanguage } from '../shell/language';
+import { useRootLanguage } from '../shell/rootElement';
 import { DesktopUpdateNotifier } from '../features/updates/DesktopUpdateNotifier';
 import { BillingDialogHost } from '../billing/BillingDialogHost';
 import { listen } from '../core/dom/listen.js';
@@ -152,10 +153,7 @@ export function App() {
   useStartupQuery();
   useLayoutFetchedWhenIdle();
   const transitions = useRouterTransitions(appRoutes());
-  const lang = useLanguage();
-  useEffect(() => {
-    document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
-  }, [lang]);
+  useRootLanguage(useLanguage() === 'en' ? 'en' : 'zh-CN');
   return (
     <TooltipProvider>
       <FilePreviewProvider value={AppFilePreview}>

@@ -8,6 +8,7 @@ import { Outlet, useLocation, useNavigate } from 'react-router';
 import { OfflineBanner } from '../../shell/banners/OfflineBanner';
 import { SessionStatusBanner } from '../../shell/banners/SessionStatusBanner';
 import { Titlebar } from '../../shell/kit/Titlebar';
+import { useRootStyleProperty } from '../../shell/rootElement';
 import { OutboxBar } from '../../shell/outbox/OutboxBar';
 import { UnsentMessagesExitDialog } from '../../shell/outbox/UnsentMessagesExitDialog';
 import { currentPage } from '../../shell/pageRoot';
@@ -84,8 +85,8 @@ export function AppLayout() {
     requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(SIGNED_IN_PAINT_MARK)));
   }, []);
 
+  useRootStyleProperty('--computer-panel-w', COMPUTER_PANEL_WIDTH);
   useEffect(() => {
-    document.documentElement.style.setProperty('--computer-panel-w', COMPUTER_PANEL_WIDTH);
     const { store, prefs } = currentPage();
     // Written directly: the automatic collapse must not overwrite the user's saved choice.
     return installSidebarWidthRule(

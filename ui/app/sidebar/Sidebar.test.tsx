@@ -134,6 +134,48 @@ describe('navigation', () => {
 });
 
 describe('task tree', () => {
+  it('draws its rows without reading their heights, and gives each drawn item to the size observer to measure', () => {
+    const observed = new Set<Element>();
+    const Watching = class {
+      observe(target: Element) {
+        observed.add(target);
+      }
+      unobserve(target: Element) {
+        observed.delete(target);
+      }
+      disconnect() {
+        observed.clear();
+      }
+    };
+    const heightReads: Element[] = [];
+    const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    const rect = Element.prototype.getBoundingClientRect;
+    const was = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = Watching as unknown as typeof ResizeObserver;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (this.hasAttribute('data-index')) heightReads.push(this);
+        return offsetHeight.get!.call(this);
+      },
+    });
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      if (this.hasAttribute('data-index')) heightReads.push(this);
+      return rect.call(this);
+    };
+    try {
+      renderSidebar();
+      const items = [...document.querySelectorAll('[data-task-tree] [data-index]')];
+      expect(rowIds()).toEqual(['t2', 't1', 't3']);
+      expect(heightReads).toEqual([]);
+      expect(items.every((item) => observed.has(item))).toBe(true);
+    } finally {
+      globalThis.ResizeObserver = was;
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+      Element.prototype.getBoundingClientRect = rect;
+    }
+  });
+
   it('groups by project with "other" last, and lays out flat while projects are off without changing the stored choice', () => {
     renderSidebar();
     // Projects of equal activity: the greater id first.

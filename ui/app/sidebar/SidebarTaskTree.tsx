@@ -298,6 +298,10 @@ export function SidebarTaskTree() {
     // A row that is not laid out (no height) keeps its estimate rather than collapsing the rows after it.
     measureElement: (element, entry, instance) => {
       const item = tree.items[instance.indexFromElement(element)];
+      // An item just drawn keeps the height it had or is guessed to have: reading its height there would lay
+      // out the whole new tree in the middle of the commit. Its size observer reports the laid-out height
+      // before the frame is painted, and that corrects a wrong guess.
+      if (item && !entry) return instance.itemSizeCache.get(item.key) ?? estimateSize(item, shown, attention);
       const size = measureElement(element, entry, instance);
       if (!item) return size;
       if (size > 0) sizes.learn(item, shown, attention, size);

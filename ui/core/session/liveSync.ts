@@ -311,6 +311,9 @@ export function createLiveSync(core: SessionCore): LiveSync {
     if (firstError instanceof ApiError && firstError.status === 403 && firstError.code === 'space_access_revoked') {
       void replica.purgeSpace(spaceId).catch(() => undefined);
     }
+    // The walk over the whole list starts once its first page is in, beside the details that need the user:
+    // it brings the rows the first page does not hold, and waiting for those details held it back.
+    if (firstClean && !(firstError instanceof ApiError && firstError.needsSignIn)) reconcileOnce(scope, spaceId, reconcile);
 
     const versions = get().taskVersions(summaries);
     const background: string[] = [...persisted.stale];
@@ -360,14 +363,12 @@ export function createLiveSync(core: SessionCore): LiveSync {
       }
       core.patchLive({ status: 'ready', syncError: describeError(firstError), syncFailure: classifySyncFailure(firstError), busy: undefined });
       get().enqueueDetailLoads(backgroundIds, versions);
-      if (firstClean) reconcileOnce(scope, spaceId, reconcile);
       return;
     }
     const done = { ...live(), status: 'ready' as const, busy: undefined, syncError: undefined, syncFailure: undefined, lastSyncAt: new Date(env.now()).toISOString() };
     core.persistLiveSession(done);
     core.replaceLive(done);
     get().enqueueDetailLoads(backgroundIds, versions);
-    if (firstClean) reconcileOnce(scope, spaceId, reconcile);
     loadFinishedTaskPreviews();
   }
 

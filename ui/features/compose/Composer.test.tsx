@@ -33,6 +33,26 @@ const type = (area: HTMLTextAreaElement, value: string, inputType = 'insertText'
 };
 
 describe('Composer', () => {
+  it.each([
+    ['the page composer takes the focus in the commit that shows it where nothing has it', 'inline', false, true],
+    ['the page composer waits a moment where a control has the focus', 'inline', true, false],
+    ['the dialog composer waits a moment for its dialog', 'dialog', false, false],
+  ] as const)('%s', (_, variant, focusedFirst, atOnce) => {
+    const other = document.body.appendChild(document.createElement('button'));
+    try {
+      if (focusedFirst) other.focus();
+      render(
+        <MemoryRouter>
+          <Composer variant={variant} autoFocus />
+        </MemoryRouter>,
+      );
+      const area = screen.getByRole('textbox', { name: '做什么' });
+      expect(document.activeElement === area).toBe(atOnce);
+    } finally {
+      other.remove();
+    }
+  });
+
   it('opens the commands for a typed slash, not for a pasted one', () => {
     const area = show();
     type(area, '/', 'insertFromPaste', null);

@@ -18,9 +18,13 @@ export function useHomeComposerEvents(
   const { autoFocus, inline, home, projectsEnabled, addFiles } = at;
   useEffect(() => {
     if (!autoFocus) return;
+    // Where nothing has the focus (the window's start), the page's composer takes it with the page's first
+    // frame: its focus ring has faded in before the page's data lands, rather than fading in meanwhile. The
+    // moment's wait stays for the rest, so a dialog or menu that hands the focus back as it closes goes first.
+    if (inline && document.activeElement === document.body) textRef.current?.focus();
     const timer = setTimeout(() => textRef.current?.focus(), 30);
     return () => clearTimeout(timer);
-  }, [autoFocus]);
+  }, [autoFocus, inline]);
   useEffect(() => {
     if (!inline) return;
     const onFocus = (event: Event) => {

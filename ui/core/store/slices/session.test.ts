@@ -506,6 +506,29 @@ describe('open requests after a sync', () => {
     await store.getState().liveSyncAll();
     expect(store.getState().pending.map((item) => item.id)).toEqual(['p_done', 'p_native']);
   });
+
+  test('the walk over the whole list brings the rows beyond the first page while a detail that needs the user is still read', async () => {
+    const { store, service } = await signedIn(fakeService(), { localData: createLocalDataAccess({ bridge: () => undefined }) });
+    const waiting = summary('tsk_wait', { status: 'waiting_for_you', created_at: '2025-03-03T09:30:00.000Z' });
+    const older = summary('tsk_older', { status: 'running', created_at: '2025-03-02T09:30:00.000Z' });
+    service.state.tasks.set('tsk_wait', waiting);
+    service.state.tasks.set('tsk_older', older);
+    let answer!: () => void;
+    const held = new Promise<undefined>((resolve) => (answer = () => resolve(undefined)));
+    service.state.override = (request) => {
+      const query = new URL(request.url).searchParams;
+      if (request.path.startsWith('/v1/tasks/tsk_wait')) return held;
+      // The first page holds the newest task only; the walk's pages hold them all.
+      if (request.path.split('?')[0] === '/v1/tasks' && query.get('limit') === '50' && !query.get('status')) return json(200, { tasks: [waiting], has_more: true, next_cursor: 'c1' });
+      return undefined;
+    };
+    const sync = store.getState().liveSyncAll({ reconcile: true });
+    await vi.waitFor(() => expect(store.getState().tasks.map((task) => task.remoteId)).toContain('tsk_older'));
+    expect(store.getState().tasks.find((task) => task.remoteId === 'tsk_wait')?.detailLoaded).toBe(false);
+    answer();
+    await sync;
+    expect(store.getState().tasks.find((task) => task.remoteId === 'tsk_wait')?.detailLoaded).toBe(true);
+  });
 });
 
 describe('what other slices add to the full sync', () => {

@@ -3,9 +3,10 @@
 // row shows: such a change keeps the list's previous array, so the lists, their
 // buckets and their rows do not render again for every piece.
 
-import { useRef } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { Task, TaskRun } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
+import type { StoreState } from '../../../core/store/types.js';
 import { replacedPlaces } from '../../../core/store/selectorsCore.js';
 
 function sameExcept<T extends object>(a: T, b: T, skip: keyof T): boolean {
@@ -59,10 +60,50 @@ export function rowTasksFollower(): (tasks: Task[]) => Task[] {
  * Code that needs a task's events reads them from the store when it acts.
  */
 export function useRowTasks(): Task[] {
-  const follower = useRef<((tasks: Task[]) => Task[]) | undefined>(undefined);
-  follower.current ??= rowTasksFollower();
-  const follow = follower.current;
-  return useStore((state) => follow(state.tasks));
+  return useStore(useRowTaskSelector());
+}
+
+/** The selector of `useRowTasks`, one for each reader. */
+function useRowTaskSelector(): (state: Pick<StoreState, 'tasks'>) => Task[] {
+  const select = useRef<(state: Pick<StoreState, 'tasks'>) => Task[]>(undefined);
+  if (!select.current) {
+    const follow = rowTasksFollower();
+    select.current = (state) => follow(state.tasks);
+  }
+  return select.current;
+}
+
+const NOT_READ: Task[] = [];
+
+/**
+ * `useRowTasks` as a list takes them in: a change comes in a render of its own that a keystroke or a click
+ * goes before (a transition), and the first tasks of an empty list at once. A change renders the reader
+ * once, in that render; a deferred value would render it first at once, with the tasks it already held,
+ * and only then with the new ones (at start, while the store changes many times a second, twice each time).
+ */
+export function useDeferredRowTasks(): Task[] {
+  const select = useRowTaskSelector();
+  const [taken, take] = useState(() => select(useStore.getState()));
+  // The tasks last handed to the list, taken in or still on their way: a store change that leaves them asks nothing.
+  const asked = useRef(taken);
+  const empty = taken.length === 0;
+  // While the list is empty it reads the store as any reader does; after, the store does not render it (the
+  // value read is then always the same one, so a render with new tasks does not count as a store change).
+  const current = useStore((state) => (empty ? select(state) : NOT_READ));
+  if (empty && current.length > 0) take((asked.current = current));
+  useEffect(() => {
+    if (empty) return;
+    const follow = () => {
+      const next = select(useStore.getState());
+      if (next === asked.current) return;
+      asked.current = next;
+      startTransition(() => take(next));
+    };
+    // What changed between this render and the subscription comes in too.
+    follow();
+    return useStore.subscribe(follow);
+  }, [empty, select]);
+  return empty ? current : taken;
 }
 
 /** `sameRowTasks` of two lists, the later one made from the earlier by the store: only the records it replaced are compared. */

@@ -57,6 +57,20 @@ describe('useTaskList over the page store', () => {
     expect(seen.at(-1)).toEqual([2, 2]);
   });
 
+  it("renders its reader once for a change of the store's tasks, with the new tasks, and not at all for another change", () => {
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useTaskList(undefined);
+    });
+    const before = renders;
+    act(() => store.setState((state) => ({ tasks: state.tasks.map((task) => (task.id === 'local_1' ? { ...task, title: '新标题' } : task)) })));
+    expect(renders - before).toBe(1);
+    expect(result.current.active.find((task) => task.id === 'local_1')?.title).toBe('新标题');
+    act(() => store.setState({ netOffline: !store.getState().netOffline }));
+    expect(renders - before).toBe(1);
+  });
+
   it('filters through the view store and clears an agent filter whose agent is gone', () => {
     const { result } = renderHook(() => useTaskList(undefined));
     act(() => result.current.setStatus('active'));

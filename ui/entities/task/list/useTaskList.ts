@@ -1,7 +1,7 @@
 // The task list as the sidebar and the navigation tree show it: the store's
 // loaded tasks under the user's filters, one row per thread, in buckets.
 
-import { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import type { Employee, Task } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
 import { useEmployeeGroups } from '../../../core/store/selectors.js';
@@ -13,7 +13,7 @@ import { useTaskMarks } from './taskMarks.js';
 import { isTaskUnseen, useTaskSeen } from './taskSeen.js';
 import { taskViewScope, useShowScheduled, useViewFilters, viewFiltersFor, type ViewFiltersState } from './viewFilters.js';
 import { useSharedNow } from './sharedNow.js';
-import { useRowTasks } from './rowTasks.js';
+import { useDeferredRowTasks } from './rowTasks.js';
 import { findTask } from '../../../core/store/selectorsCore.js';
 import { projectScopeKey } from '../../../core/store/slices/projects.js';
 
@@ -68,9 +68,7 @@ export function useTaskList(selectedId?: string | null, options: TaskListOptions
   // a poll that lands meanwhile does not hold the answer back. Filters, search and marks apply at once.
   // The first tasks of an empty list go in at once: at start the store changes many times a second
   // while it syncs, and each change would begin the deferred render again, the list staying empty meanwhile.
-  const rowTasks = useRowTasks();
-  const deferredTasks = useDeferredValue(rowTasks);
-  const tasks = deferredTasks.length === 0 ? rowTasks : deferredTasks;
+  const tasks = useDeferredRowTasks();
   const pending = useStore((state) => state.pending);
   const me = useStore((state) => state.live.me?.id ?? state.me);
   const liveMode = useStore((state) => state.live.mode);
