@@ -69,7 +69,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     const checklist = page.locator('[data-setup-checklist]');
     await checklist.waitFor({ timeout: 20_000 });
     await page.locator('[data-project-title="centred"]').waitFor();
-    expect(await page.locator('[data-project-composer] textarea').evaluate((box) => box === document.activeElement)).toBe(true);
+    await expect.poll(() => page.locator('[data-project-composer] textarea').evaluate((box) => box === document.activeElement)).toBe(true);
     expect(await page.locator('[data-setup-count]').textContent()).toBe('0/3');
     await axeClean(page, '[data-project-page]');
     await dismissToasts(page);

@@ -84,7 +84,10 @@ describe('the running desktop client', () => {
   });
 
   test('the window shows the built page with the bridge and its constants', async () => {
-    expect(page.url()).toBe('https://corvane-app.invalid/index.html');
+    // The built page at its own address; a signed-out page may already have written the sign-in route after it.
+    const shown = new URL(page.url());
+    expect(`${shown.origin}${shown.pathname}`).toBe('https://corvane-app.invalid/index.html');
+    expect(['', '#/signin?next=%2Ftasks']).toContain(shown.hash);
     const facts = await page.evaluate(() => {
       const shell = (window as unknown as ShellWindow).corvaneShell;
       return {

@@ -99,6 +99,8 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
     await page.locator('[data-task-sidebar] [data-row-current]').first().waitFor();
     expect(await page.locator('[data-task-sidebar] [data-row-current]').getAttribute('data-route')).toBe(secondRoute);
     expect(new URL(page.url()).hash).toBe('#/history');
+    // The row takes the focus once it is drawn as the current one: Enter goes to the focused row.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-route'))).toBe(secondRoute);
     await page.keyboard.press('Enter');
     await page.waitForFunction((route) => window.location.hash === `#${route}`, secondRoute);
     await openAllTasks(page);
