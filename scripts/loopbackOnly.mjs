@@ -22,4 +22,7 @@ if (!isolated) console.log("[loopback-only] no network namespace can be made her
 const result = isolated
   ? spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', command, ...args], { stdio: 'inherit' })
   : spawnSync(command, args, { stdio: 'inherit' });
+// Said when it fails, so a run that ends without a word of its own (a signal, a failed start) is told apart.
+if (result.error) console.error(`[loopback-only] ${command} could not run: ${result.error.message}`);
+else if (result.status !== 0) console.error(`[loopback-only] ${command} ended ${result.signal ? `by ${result.signal}` : `with ${result.status}`}`);
 process.exit(result.status ?? 1);
