@@ -6,12 +6,19 @@
 // lets it make the namespace; elsewhere the command runs as it is, and this
 // says so.
 //
-//   node scripts/loopbackOnly.mjs <command> [args…]
+//   node scripts/loopbackOnly.mjs [--tries N] <command> [args…]
+//
+// `--tries N` runs a failed command again, up to N runs in all, each failure
+// said: the remote screen's paths have ended their test process without a word
+// after every test had passed, on a loaded machine; one more run tells that
+// from a fault, as the test runner's own retry does for a single test.
 import { spawnSync } from 'node:child_process';
 
-const [command, ...args] = process.argv.slice(2);
-if (!command) {
-  console.error('usage: node scripts/loopbackOnly.mjs <command> [args…]');
+const given = process.argv.slice(2);
+const tries = given[0] === '--tries' ? Number(given.splice(0, 2)[1]) : 1;
+const [command, ...args] = given;
+if (!command || !Number.isInteger(tries) || tries < 1) {
+  console.error('usage: node scripts/loopbackOnly.mjs [--tries N] <command> [args…]');
   process.exit(2);
 }
 const has = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -19,10 +26,16 @@ const has = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ig
 const isolated =
   process.getuid?.() === 0 && has('unshare') && has('ip') && spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
 if (!isolated) console.log("[loopback-only] no network namespace can be made here (root, unshare and ip are needed): running with the machine's own network.");
-const result = isolated
-  ? spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', command, ...args], { stdio: 'inherit' })
-  : spawnSync(command, args, { stdio: 'inherit' });
-// Said when it fails, so a run that ends without a word of its own (a signal, a failed start) is told apart.
-if (result.error) console.error(`[loopback-only] ${command} could not run: ${result.error.message}`);
-else if (result.status !== 0) console.error(`[loopback-only] ${command} ended ${result.signal ? `by ${result.signal}` : `with ${result.status}`}`);
-process.exit(result.status ?? 1);
+const run = () =>
+  isolated
+    ? spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', command, ...args], { stdio: 'inherit' })
+    : spawnSync(command, args, { stdio: 'inherit' });
+let result;
+for (let attempt = 1; attempt <= tries; attempt += 1) {
+  result = run();
+  if (!result.error && result.status === 0) break;
+  // Said when it fails, so a run that ends without a word of its own (a signal, a failed start) is told apart.
+  const ending = result.error ? `could not run: ${result.error.message}` : `ended ${result.signal ? `by ${result.signal}` : `with ${result.status}`}`;
+  console.error(`[loopback-only] ${command} ${ending} (run ${attempt} of ${tries})`);
+}
+process.exit(result.error ? 1 : (result.status ?? 1));
