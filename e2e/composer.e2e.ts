@@ -6,7 +6,7 @@
 // the composer dialog opened from the palette.
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
-import { startHost, ROOT } from './harness.js';
+import { startHost, ROOT, type HostProcess } from './harness.js';
 import { clickStill, shootLooks } from './screens.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
@@ -25,6 +25,36 @@ async function ledger(serviceUrl: string): Promise<{ tasks: { id: string; conten
   const response = await fetch(`${serviceUrl}/__test/ledger?email=${encodeURIComponent(EMAIL)}`);
   expect(response.status).toBe(200);
   return (await response.json()) as { tasks: { id: string; content: string; employeeId: string }[] };
+}
+
+/**
+ * The service's id and agent of the task the page shows at `shownId` (its own id,
+ * or the service's once the send came back), once it has them. A send that never
+ * gets there fails with what the page showed and kept of it, so a run on another
+ * machine says why.
+ */
+async function sentTask(page: import('playwright-core').Page, host: HostProcess, shownId: string): Promise<{ remoteId: string; employeeId: string }> {
+  try {
+    const task = await page.waitForFunction(
+      (id) => {
+        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id || t.remoteId === id);
+        return found?.remoteId ? { remoteId: found.remoteId, employeeId: found.employeeId } : undefined;
+      },
+      shownId,
+      { timeout: 20_000 },
+    );
+    return (await task.jsonValue())!;
+  } catch (error) {
+    const seen = await page
+      .evaluate((id) => {
+        const s = (window as unknown as Win).__corvaneStore!.getState();
+        const { events: _events, ...task } = s.tasks.find((t: any) => t.id === id || t.remoteId === id) ?? {};
+        const toasts = Array.from(document.querySelectorAll('[data-toast-kind]'), (node) => `${node.getAttribute('data-toast-kind')}: ${node.textContent}`);
+        return JSON.stringify({ task, toasts, netOffline: s.netOffline, mode: s.live.mode, lastSyncAt: s.live.lastSyncAt, online: navigator.onLine, hash: location.hash });
+      }, shownId)
+      .catch((reason: unknown) => `the page did not answer: ${String(reason)}`);
+    throw new Error(`the task sent from the page got no service id: ${String(error)}\nthe page: ${seen}\nthe host said:\n${host.output().slice(-4000)}`);
+  }
 }
 
 test('a task typed on the home page, suggested an agent, with a file, sent to its page; one sent offline is delivered once; the dialog from the palette', async () => {
@@ -73,24 +103,17 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     // Enter sends: the file goes to the library first, then the task, and the window opens the task.
     await text.press('Enter');
     await page.waitForFunction(() => /^#\/tasks\/[^/]+$/.test(window.location.hash), undefined, { timeout: 20_000 });
-    const localId = decodeURIComponent(new URL(page.url()).hash.replace('#/tasks/', ''));
-    const task = await page.waitForFunction(
-      (id) => {
-        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
-        return found?.remoteId ? { remoteId: found.remoteId, employeeId: found.employeeId } : undefined;
-      },
-      localId,
-      { timeout: 20_000 },
-    );
-    const sent = (await task.jsonValue())!;
+    // The page moves to the service's id once the send comes back, which may be before this reads it.
+    const shownId = decodeURIComponent(new URL(page.url()).hash.replace('#/tasks/', ''));
+    const sent = await sentTask(page, host, shownId);
     expect(sent.employeeId).toBe(SUPPORT.id);
     expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === content).map((entry) => entry.id)).toEqual([sent.remoteId]);
     // The draft is empty again and the task runs on its page.
     expect(await state(page, (s) => ({ text: s.draft.text, attachments: s.draft.attachments.length }))).toEqual({ text: '', attachments: 0 });
     await page.locator('[data-conversation-segment]').first().waitFor({ timeout: 20_000 });
     await page.waitForFunction(
-      (id) => ['running', 'done', 'waiting'].includes((window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.status),
-      localId,
+      (id) => ['running', 'done', 'waiting'].includes((window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.remoteId === id)?.status),
+      sent.remoteId,
       { timeout: 30_000 },
     );
     await shootLooks(page, 'composer-sent-task', [['light', 'zh'], ['dark', 'en']]);

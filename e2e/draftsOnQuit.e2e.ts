@@ -11,7 +11,7 @@ import { startHost, type HostProcess } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
-import { canSendCloseRequest, clickCloseButton, missingXTools, pointAt, clickButton, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
+import { canSendCloseRequest, clickCloseButton, missingXTools, pointAt, pressClosingKey, clickButton, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
 const missing = [...missingXTools(), ...(canSendCloseRequest() ? [] : ['python3'])];
 const composerText = (page: Page) => page.locator('[data-composer="inline"] [data-composer-text]');
@@ -47,7 +47,7 @@ type WayOut = readonly [name: string, leave: (host: HostProcess, display: string
 
 const WAYS_OUT: readonly WayOut[] = [
   ['the window\'s close button', (_host, display, window) => clickCloseButton(display, window)],
-  ['Ctrl+Q', (_host, display, window) => x(display, 'xdotool', ['key', '--window', window, 'ctrl+q']).then(() => undefined)],
+  ['Ctrl+Q', (_host, display, window) => pressClosingKey(display, window, 'ctrl+q')],
   ['the system\'s termination request', async (host) => void host.child.kill('SIGTERM')],
   ['Ctrl+C in the terminal', async (host) => void host.child.kill('SIGINT')],
 ];

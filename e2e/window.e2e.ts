@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, scratchFolder, startHost, within, type HostProcess } from './harness.js';
-import { describeWindow, missingXTools, startXvfb, viewableWindows, windowsOfClass, x, type XDisplay } from './xDisplay.js';
+import { describeWindow, missingXTools, pressClosingKey, startXvfb, viewableWindows, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
 const missing = missingXTools();
@@ -199,7 +199,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window on an X displ
   test('closing the window quits the application and Chromium ends cleanly', async () => {
     const win = await theWindow(xvfb.display);
     // What the window's close button does: the window closes and Chromium exits on its own.
-    await x(xvfb.display, 'xdotool', ['key', '--window', win.id, 'ctrl+w']);
+    await pressClosingKey(xvfb.display, win.id, 'ctrl+w');
     expect(await host.waitForExit(30_000)).toBe(0);
     const preferences = JSON.parse(fs.readFileSync(path.join(host.userData, 'session', 'Default', 'Preferences'), 'utf8'));
     expect(preferences.profile.exit_type).toBe('Normal');

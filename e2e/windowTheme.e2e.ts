@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startHost, within, type HostProcess, type StartOptions } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { SHOTS } from './screens.js';
-import { brightness, missingXTools, shootWindow, startXvfb, windowsOfClass, x, type XDisplay } from './xDisplay.js';
+import { brightness, missingXTools, pressClosingKey, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
 
 const missing = missingXTools();
 
@@ -88,7 +88,7 @@ describe.skipIf(missing.length > 0)(`the window's first colours${missing.length 
     const kept = path.join(firstHost.userData, 'window-theme.json');
     await expect.poll(() => fs.existsSync(kept) && fs.readFileSync(kept, 'utf8'), { timeout: 10_000 }).toBe('{"theme":"dark"}');
     const win = (await windowsOfClass(xvfb.display, 'Corvane')).find((w) => w.width > 100)!;
-    await x(xvfb.display, 'xdotool', ['key', '--window', win.id, 'ctrl+w']);
+    await pressClosingKey(xvfb.display, win.id, 'ctrl+w');
     expect(await firstHost.waitForExit(30_000)).toBe(0);
 
     const dark = await startWatched(xvfb.display, 'window-theme-dark', { userData: firstHost.userData, devtools: false });

@@ -62,6 +62,17 @@ export function x(display: string, command: string, args: string[]): Promise<str
   });
 }
 
+/**
+ * A key that closes the window, pressed in it. The window may be gone before
+ * the key's release reaches it, and the X server refuses an event for a window
+ * that no longer exists: that refusal is the key having worked.
+ */
+export async function pressClosingKey(display: string, id: string, key: string): Promise<void> {
+  await x(display, 'xdotool', ['key', '--window', id, key]).catch((error: unknown) => {
+    if (!/BadWindow/.test(String(error))) throw error;
+  });
+}
+
 export interface XWindow {
   id: string;
   width: number;
