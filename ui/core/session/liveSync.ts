@@ -298,7 +298,12 @@ export function createLiveSync(core: SessionCore): LiveSync {
     }
 
     const summaries = [...(first?.tasks ?? []), ...waiting.tasks];
-    const persisted = await replica.persistSummaries(spaceId, summaries);
+    const persisting = replica.persistSummaries(spaceId, summaries);
+    // The loads that follow the lists start once the lists are read, beside the local copy's write rather than
+    // after it: none of them reads what that write gives back, and the last of their answers (the computers) is
+    // often what the screen waits for.
+    startBackgroundLoads(scope);
+    const persisted = await persisting;
     if (!isCurrent()) return;
     get().applyTaskSummaries(persisted.rows);
 
@@ -322,8 +327,6 @@ export function createLiveSync(core: SessionCore): LiveSync {
       for (const row of (first?.tasks ?? []).slice(0, BACKGROUND_DETAILS)) if (!withDetail.has(row.id)) background.push(row.id);
     }
     const backgroundIds = [...new Set(background)];
-
-    startBackgroundLoads(scope);
 
     const reloaded = new Set<string>();
     const queue = needed.map((row, at) => ({ row, detail: details[at]! }));

@@ -565,6 +565,37 @@ describe('what other slices add to the full sync', () => {
     expect(org.calls.filter((call) => call === 'load')).toHaveLength(1);
   });
 
+  test('the loads start once the lists are read, while the local copy is still taking the first page', async () => {
+    const inner = createLocalDataAccess({ bridge: () => undefined });
+    let holding = false;
+    let release!: () => void;
+    const written = new Promise<void>((resolve) => (release = resolve));
+    const localData: SessionEnv['localData'] = {
+      ...inner,
+      openLocalDataPort: async (identity) => {
+        const port = await inner.openLocalDataPort(identity);
+        if (!port) return port;
+        const putSummaries: typeof port.putSummaries = async (spaceId, items) => {
+          if (holding) await written;
+          return port.putSummaries(spaceId, items);
+        };
+        return new Proxy(port, { get: (target, key) => (key === 'putSummaries' ? putSummaries : Reflect.get(target, key)) });
+      },
+    };
+    const { store, service } = await signedIn(fakeService(), { localData });
+    service.state.tasks.set('tsk_1', summary('tsk_1'));
+    const feed = participant('feed');
+    store.setState({ syncParticipants: [feed.entry] });
+    holding = true;
+    const sync = store.getState().liveSyncAll();
+    await vi.waitFor(() => expect(feed.calls).toContain('load'));
+    expect(store.getState().tasks.some((task) => task.remoteId === 'tsk_1')).toBe(false);
+    release();
+    await sync;
+    expect(store.getState().tasks.some((task) => task.remoteId === 'tsk_1')).toBe(true);
+    expect(feed.calls.filter((call) => call === 'load')).toHaveLength(1);
+  });
+
   test('a throttled load waits out its interval, and after a failure runs again at the next sync', async () => {
     vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
     const { store } = await signedIn();
