@@ -275,25 +275,28 @@ export function createLiveSync(core: SessionCore): LiveSync {
       if (!complete && firstError === undefined) keep(new PartialReadError());
       return { tasks, complete, unavailable, read };
     })();
+    // Once the lists are read, the details of the tasks that need the user are asked for, whether or not the
+    // local copy has been drawn yet (drawing a long cached list holds the page a while); they are applied after
+    // the summaries as before.
+    const read = Promise.all([readAgents, readFirst, readWaiting]).then(([agents, first, waiting]) => {
+      const waitingComplete = waiting.read && waiting.complete && waiting.unavailable === 0;
+      if ((first?.unavailable_count ?? 0) + waiting.unavailable > 0) keep(new PartialReadError());
+      const needed: ServiceSummary[] = [];
+      const neededIds = new Set<string>();
+      for (const row of [...waiting.tasks, ...(waitingComplete ? [] : (first?.tasks ?? []))]) {
+        if (neededIds.has(row.id)) continue;
+        neededIds.add(row.id);
+        if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
+      }
+      const details = fetchEach(needed, DETAIL_WORKERS, (row) =>
+        isCurrent() ? (api.taskDetail(row.id).catch(() => undefined) as unknown as Promise<ServiceDetail | undefined>) : Promise.resolve(undefined),
+      );
+      return { agents, first, waiting, waitingComplete, needed, details };
+    });
     await localCopy;
     if (!isCurrent()) return;
-    const [agents, first, waiting] = await Promise.all([readAgents, readFirst, readWaiting]);
+    const { agents, first, waiting, waitingComplete, needed, details } = await read;
     if (!isCurrent()) return;
-
-    const waitingComplete = waiting.read && waiting.complete && waiting.unavailable === 0;
-    if ((first?.unavailable_count ?? 0) + waiting.unavailable > 0) keep(new PartialReadError());
-
-    const needed: ServiceSummary[] = [];
-    const neededIds = new Set<string>();
-    for (const row of [...waiting.tasks, ...(waitingComplete ? [] : (first?.tasks ?? []))]) {
-      if (neededIds.has(row.id)) continue;
-      neededIds.add(row.id);
-      if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
-    }
-    // The details are asked for while the summaries are kept and merged; each is applied after them.
-    const details = fetchEach(needed, DETAIL_WORKERS, (row) =>
-      isCurrent() ? (api.taskDetail(row.id).catch(() => undefined) as unknown as Promise<ServiceDetail | undefined>) : Promise.resolve(undefined),
-    );
 
     if (agents) {
       void replica.persistCollection(spaceId, 'employees', agents).catch(() => undefined);

@@ -290,6 +290,29 @@ describe('restoring offline first', () => {
     expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache])).toEqual([['tsk_1', 'running', false]]);
   });
 
+  test('a task that needs the user has its detail asked for while the local list is still read, and applied over the rows once that list is in', async () => {
+    const { localData, service, token } = await savedLogin();
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you', version: 2 }));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowList: SessionEnv['localData'] = {
+      ...localData,
+      openLocalDataPort: async (identity) => {
+        const port = await localData.openLocalDataPort(identity);
+        return port && { ...port, listTasks: async (...args: Parameters<typeof port.listTasks>) => (await held, port.listTasks(...args)) };
+      },
+    };
+    const { store } = sessionStore({ transport: service.transport, localData: slowList });
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    const before = service.transport.sent.length;
+    const restoring = store.getState().liveRestore!();
+    await vi.waitFor(() => expect(service.transport.sent.slice(before).some((r) => r.path.startsWith('/v1/tasks/tsk_1'))).toBe(true));
+    expect(store.getState().tasks).toEqual([]);
+    release();
+    await restoring;
+    expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache, t.detailLoaded])).toEqual([['tsk_1', 'waiting', false, true]]);
+  });
+
   test("the session's answer that came while the local list was read is taken before that list is drawn: the sync's reads leave first", async () => {
     const { localData, service, token } = await savedLogin();
     const hold = () => {
