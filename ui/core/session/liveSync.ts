@@ -311,6 +311,10 @@ export function createLiveSync(core: SessionCore): LiveSync {
     // after it: none of them reads what that write gives back, and the last of their answers (the computers) is
     // often what the screen waits for.
     startBackgroundLoads(scope);
+    // Each detail that needs the user goes to the local copy as soon as it is in, behind the first page's write
+    // (a record's version there never goes back, so the two writes may meet in either order); each is applied
+    // after the summaries, as before.
+    const keptDetails = details.map((detail) => detail.then((answer) => (answer && isCurrent() ? replica.persistDetail(answer, { spaceId }) : undefined)));
     const persisted = await persisting;
     if (!isCurrent()) return;
     get().applyTaskSummaries(persisted.rows);
@@ -337,7 +341,7 @@ export function createLiveSync(core: SessionCore): LiveSync {
     const backgroundIds = [...new Set(background)];
 
     const reloaded = new Set<string>();
-    const queue = needed.map((row, at) => ({ row, detail: details[at]! }));
+    const queue = needed.map((row, at) => ({ row, detail: details[at]!, kept: keptDetails[at]! }));
     const localIdOf = (serverId: string) => get().tasks.find((task) => task.remoteId === serverId || task.id === serverId)?.id;
     const worker = async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
@@ -347,8 +351,8 @@ export function createLiveSync(core: SessionCore): LiveSync {
         if (!isCurrent()) return;
         reloaded.add(localIdOf(row.id) ?? row.id);
         if (!detail) continue;
-        const kept = await replica.persistDetail(detail, { spaceId });
-        if (!isCurrent()) return;
+        const kept = await next.kept;
+        if (!isCurrent() || !kept) return;
         get().applyTaskDetail(kept.detail, localIdOf(row.id), kept.revisions);
       }
     };

@@ -661,6 +661,41 @@ describe('what other slices add to the full sync', () => {
     expect(feed.calls.filter((call) => call === 'load')).toHaveLength(1);
   });
 
+  test('a detail that needs the user goes to the local copy while the first page is still being written, and is applied after it', async () => {
+    const inner = createLocalDataAccess({ bridge: () => undefined });
+    let holding = false;
+    let release!: () => void;
+    const written = new Promise<void>((resolve) => (release = resolve));
+    const detailsWritten: string[] = [];
+    const localData: SessionEnv['localData'] = {
+      ...inner,
+      openLocalDataPort: async (identity) => {
+        const port = await inner.openLocalDataPort(identity);
+        if (!port) return port;
+        const wrapped: Partial<typeof port> = {
+          putSummaries: async (spaceId, items) => {
+            if (holding) await written;
+            return port.putSummaries(spaceId, items);
+          },
+          putDetail: async (detail) => {
+            detailsWritten.push(String((detail as { task?: { id?: unknown } }).task?.id));
+            return port.putDetail(detail);
+          },
+        };
+        return new Proxy(port, { get: (target, key) => (key in wrapped ? wrapped[key as keyof typeof wrapped] : Reflect.get(target, key)) });
+      },
+    };
+    const { store, service } = await signedIn(fakeService(), { localData });
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you' }));
+    holding = true;
+    const sync = store.getState().liveSyncAll();
+    await vi.waitFor(() => expect(detailsWritten).toContain('tsk_1'));
+    expect(store.getState().tasks.some((task) => task.remoteId === 'tsk_1')).toBe(false);
+    release();
+    await sync;
+    expect(store.getState().tasks.find((task) => task.remoteId === 'tsk_1')).toMatchObject({ status: 'waiting', detailLoaded: true });
+  });
+
   test('a throttled load waits out its interval, and after a failure runs again at the next sync', async () => {
     vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
     const { store } = await signedIn();
