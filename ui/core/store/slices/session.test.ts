@@ -18,6 +18,26 @@ const flush = async (times = 20) => {
   for (let i = 0; i < times; i += 1) await Promise.resolve();
 };
 
+type Port = NonNullable<Awaited<ReturnType<SessionEnv['localData']['openLocalDataPort']>>>;
+
+/** The local data with some operations of its port replaced; the replacements are handed the real port. */
+function withPort(localData: SessionEnv['localData'], replace: (port: Port) => Partial<Port>): SessionEnv['localData'] {
+  return {
+    ...localData,
+    openLocalDataPort: async (identity) => {
+      const port = await localData.openLocalDataPort(identity);
+      return port && { ...port, ...replace(port) };
+    },
+  };
+}
+
+/** What waits on `held` goes on once the test calls `release`. */
+function gate() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
+
 async function signedIn(service = fakeService(), extra: { localData?: SessionEnv['localData'] } = {}) {
   const vault = fakeVault();
   const harness = sessionStore({ transport: service.transport, shell: vault.shell, ...extra });
@@ -263,18 +283,11 @@ describe('restoring offline first', () => {
     await second;
   });
 
-  test('the service is asked while the local list is still read, and its rows land over that list', async () => {
+  test('the service is asked while the local list is still read, the detail of a task that needs the user too, and its rows land over that list', async () => {
     const { localData, service, token } = await savedLogin();
-    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'running', version: 2 }));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const slowList: SessionEnv['localData'] = {
-      ...localData,
-      openLocalDataPort: async (identity) => {
-        const port = await localData.openLocalDataPort(identity);
-        return port && { ...port, listTasks: async (...args: Parameters<typeof port.listTasks>) => (await held, port.listTasks(...args)) };
-      },
-    };
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you', version: 2 }));
+    const { held, release } = gate();
+    const slowList = withPort(localData, (port) => ({ listTasks: async (...args) => (await held, port.listTasks(...args)) }));
     const { store } = sessionStore({ transport: service.transport, localData: slowList });
     store.setState({ live: { ...store.getState().live, accessToken: token } });
     const before = service.transport.sent.length;
@@ -283,29 +296,6 @@ describe('restoring offline first', () => {
     // Confirmed while the saved copy was still being read: no saved time is shown for it.
     expect(store.getState().live.savedAt).toBeUndefined();
     expect(store.getState().tasks).toEqual([]);
-    await vi.waitFor(() => expect(service.transport.sent.slice(before).some((r) => r.path.startsWith('/v1/tasks'))).toBe(true));
-    expect(store.getState().tasks).toEqual([]);
-    release();
-    await restoring;
-    expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache])).toEqual([['tsk_1', 'running', false]]);
-  });
-
-  test('a task that needs the user has its detail asked for while the local list is still read, and applied over the rows once that list is in', async () => {
-    const { localData, service, token } = await savedLogin();
-    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you', version: 2 }));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const slowList: SessionEnv['localData'] = {
-      ...localData,
-      openLocalDataPort: async (identity) => {
-        const port = await localData.openLocalDataPort(identity);
-        return port && { ...port, listTasks: async (...args: Parameters<typeof port.listTasks>) => (await held, port.listTasks(...args)) };
-      },
-    };
-    const { store } = sessionStore({ transport: service.transport, localData: slowList });
-    store.setState({ live: { ...store.getState().live, accessToken: token } });
-    const before = service.transport.sent.length;
-    const restoring = store.getState().liveRestore!();
     await vi.waitFor(() => expect(service.transport.sent.slice(before).some((r) => r.path.startsWith('/v1/tasks/tsk_1'))).toBe(true));
     expect(store.getState().tasks).toEqual([]);
     release();
@@ -315,20 +305,9 @@ describe('restoring offline first', () => {
 
   test("the session's answer that came while the local list was read is taken before that list is drawn: the sync's reads leave first", async () => {
     const { localData, service, token } = await savedLogin();
-    const hold = () => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      return { held, release, asked: false };
-    };
-    const list = hold();
-    const session = hold();
-    const slowList: SessionEnv['localData'] = {
-      ...localData,
-      openLocalDataPort: async (identity) => {
-        const port = await localData.openLocalDataPort(identity);
-        return port && { ...port, listTasks: async (...args: Parameters<typeof port.listTasks>) => ((list.asked = true), await list.held, port.listTasks(...args)) };
-      },
-    };
+    const list = { ...gate(), asked: false };
+    const session = { ...gate(), asked: false };
+    const slowList = withPort(localData, (port) => ({ listTasks: async (...args) => ((list.asked = true), await list.held, port.listTasks(...args)) }));
     service.transport.httpRequest = ((inner) => async (req, signal) => {
       if (req.url.endsWith('/v1/session')) {
         session.asked = true;
@@ -631,22 +610,11 @@ describe('what other slices add to the full sync', () => {
   });
 
   test('the loads start once the lists are read, while the local copy is still taking the first page', async () => {
-    const inner = createLocalDataAccess({ bridge: () => undefined });
     let holding = false;
-    let release!: () => void;
-    const written = new Promise<void>((resolve) => (release = resolve));
-    const localData: SessionEnv['localData'] = {
-      ...inner,
-      openLocalDataPort: async (identity) => {
-        const port = await inner.openLocalDataPort(identity);
-        if (!port) return port;
-        const putSummaries: typeof port.putSummaries = async (spaceId, items) => {
-          if (holding) await written;
-          return port.putSummaries(spaceId, items);
-        };
-        return new Proxy(port, { get: (target, key) => (key === 'putSummaries' ? putSummaries : Reflect.get(target, key)) });
-      },
-    };
+    const { held, release } = gate();
+    const localData = withPort(createLocalDataAccess({ bridge: () => undefined }), (port) => ({
+      putSummaries: async (spaceId, items) => ((holding ? await held : undefined), port.putSummaries(spaceId, items)),
+    }));
     const { store, service } = await signedIn(fakeService(), { localData });
     service.state.tasks.set('tsk_1', summary('tsk_1'));
     const feed = participant('feed');
@@ -662,29 +630,13 @@ describe('what other slices add to the full sync', () => {
   });
 
   test('a detail that needs the user goes to the local copy while the first page is still being written, and is applied after it', async () => {
-    const inner = createLocalDataAccess({ bridge: () => undefined });
     let holding = false;
-    let release!: () => void;
-    const written = new Promise<void>((resolve) => (release = resolve));
+    const { held, release } = gate();
     const detailsWritten: string[] = [];
-    const localData: SessionEnv['localData'] = {
-      ...inner,
-      openLocalDataPort: async (identity) => {
-        const port = await inner.openLocalDataPort(identity);
-        if (!port) return port;
-        const wrapped: Partial<typeof port> = {
-          putSummaries: async (spaceId, items) => {
-            if (holding) await written;
-            return port.putSummaries(spaceId, items);
-          },
-          putDetail: async (detail) => {
-            detailsWritten.push(String((detail as { task?: { id?: unknown } }).task?.id));
-            return port.putDetail(detail);
-          },
-        };
-        return new Proxy(port, { get: (target, key) => (key in wrapped ? wrapped[key as keyof typeof wrapped] : Reflect.get(target, key)) });
-      },
-    };
+    const localData = withPort(createLocalDataAccess({ bridge: () => undefined }), (port) => ({
+      putSummaries: async (spaceId, items) => ((holding ? await held : undefined), port.putSummaries(spaceId, items)),
+      putDetail: async (detail) => (detailsWritten.push(String((detail as { task?: { id?: unknown } }).task?.id)), port.putDetail(detail)),
+    }));
     const { store, service } = await signedIn(fakeService(), { localData });
     service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you' }));
     holding = true;
