@@ -145,11 +145,6 @@ export function createLiveSync(core: SessionCore): LiveSync {
     }
     const space = await replica.hydrateSpace(spaceId).catch(() => undefined);
     if (!space || !isCurrent()) return;
-    // Drawing the cached list holds the page for a while. The service's answers already waiting (the session's,
-    // which the sync waits for before it reads) are taken first, so the sync's reads leave before that drawing
-    // rather than after it; the service's rows still land over the cached ones, as the sync waits for this paint.
-    await new Promise<void>((resolve) => env.setTimeout(resolve, 0));
-    if (!isCurrent()) return;
     const added = get().mergeCachedTasks(scope, space.summaries, space.details);
     if (added) env.localData.recordLocalDataTiming('cacheFirstPaintMs', env.monotonic() - core.createdAt, true);
   }

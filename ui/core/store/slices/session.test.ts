@@ -303,37 +303,6 @@ describe('restoring offline first', () => {
     expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache, t.detailLoaded])).toEqual([['tsk_1', 'waiting', false, true]]);
   });
 
-  test("the session's answer that came while the local list was read is taken before that list is drawn: the sync's reads leave first", async () => {
-    const { localData, service, token } = await savedLogin();
-    const list = { ...gate(), asked: false };
-    const session = { ...gate(), asked: false };
-    const slowList = withPort(localData, (port) => ({ listTasks: async (...args) => ((list.asked = true), await list.held, port.listTasks(...args)) }));
-    service.transport.httpRequest = ((inner) => async (req, signal) => {
-      if (req.url.endsWith('/v1/session')) {
-        session.asked = true;
-        await session.held;
-      }
-      return inner(req, signal);
-    })(service.transport.httpRequest.bind(service.transport));
-    const { store } = sessionStore({ transport: service.transport, localData: slowList });
-    store.setState({ live: { ...store.getState().live, accessToken: token } });
-    const before = service.transport.sent.length;
-    const listReads = () => service.transport.sent.slice(before).filter((r) => r.path.startsWith('/v1/tasks')).length;
-    let readsWhenDrawn: number | undefined;
-    const stop = store.subscribe((state) => {
-      if (readsWhenDrawn === undefined && state.tasks.length > 0) readsWhenDrawn = listReads();
-    });
-    const restoring = store.getState().liveRestore!();
-    await vi.waitFor(() => expect(list.asked && session.asked).toBe(true));
-    // Both answers come while the page is busy, each in a task of its own: the local list's first.
-    setTimeout(list.release, 0);
-    setTimeout(session.release, 0);
-    await restoring;
-    stop();
-    expect(readsWhenDrawn).toBeGreaterThan(0);
-    expect(store.getState().tasks.map((t) => [t.remoteId, t.fromCache])).toEqual([['tsk_1', false]]);
-  });
-
   test('the tokens the host restored are not written back; renewed ones and the sign-out are', async () => {
     const { localData, service, token } = await savedLogin();
     const vault = fakeVault({ baseUrl: ORIGIN, accessToken: token, refreshToken: 'rt_1' });
