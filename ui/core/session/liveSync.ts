@@ -310,6 +310,8 @@ export function createLiveSync(core: SessionCore): LiveSync {
     // (a record's version there never goes back, so the two writes may meet in either order); each is applied
     // after the summaries, as before.
     const keptDetails = details.map((detail) => detail.then((answer) => (answer && isCurrent() ? replica.persistDetail(answer, { spaceId }) : undefined)));
+    // The workers below await each of them; a sync that ends before them must not leave a failed write unhandled.
+    for (const kept of keptDetails) kept.catch(() => undefined);
     const persisted = await persisting;
     if (!isCurrent()) return;
     get().applyTaskSummaries(persisted.rows);
