@@ -62,12 +62,14 @@ function AppFilePreview({ file }: { file: FileItem }) {
  * layout once the page is idle, so signing in does not wait for it. The
  * sign-in page waits a moment for its providers' answer: the class merger
  * its controls use builds its tables meanwhile. A signed-in start builds
- * them should the page fall idle while it waits for its modules, its saved
- * identity and its heading's font; else its first render does.
+ * them in the next task, while it waits for its modules, its saved identity
+ * and its heading's font, so its first render need not.
  */
 export function prepareApp(signedIn: boolean): Promise<void> {
   if (signedIn) {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => prepareClassMerge());
+    // In a task of its own rather than an idle callback: while the page waits for its modules Chromium gives it
+    // no idle period, and the first render built the tables itself.
+    setTimeout(prepareClassMerge, 0);
     return Promise.all([preloadSignedInLayout(), firstPageReady()]).then(() => undefined);
   }
   prepareClassMerge();

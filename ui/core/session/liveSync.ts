@@ -270,25 +270,28 @@ export function createLiveSync(core: SessionCore): LiveSync {
       if (!complete && firstError === undefined) keep(new PartialReadError());
       return { tasks, complete, unavailable, read };
     })();
+    // Once the lists are read, the details of the tasks that need the user are asked for, whether or not the
+    // local copy has been drawn yet (drawing a long cached list holds the page a while); they are applied after
+    // the summaries as before.
+    const read = Promise.all([readAgents, readFirst, readWaiting]).then(([agents, first, waiting]) => {
+      const waitingComplete = waiting.read && waiting.complete && waiting.unavailable === 0;
+      if ((first?.unavailable_count ?? 0) + waiting.unavailable > 0) keep(new PartialReadError());
+      const needed: ServiceSummary[] = [];
+      const neededIds = new Set<string>();
+      for (const row of [...waiting.tasks, ...(waitingComplete ? [] : (first?.tasks ?? []))]) {
+        if (neededIds.has(row.id)) continue;
+        neededIds.add(row.id);
+        if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
+      }
+      const details = fetchEach(needed, DETAIL_WORKERS, (row) =>
+        isCurrent() ? (api.taskDetail(row.id).catch(() => undefined) as unknown as Promise<ServiceDetail | undefined>) : Promise.resolve(undefined),
+      );
+      return { agents, first, waiting, waitingComplete, needed, details };
+    });
     await localCopy;
     if (!isCurrent()) return;
-    const [agents, first, waiting] = await Promise.all([readAgents, readFirst, readWaiting]);
+    const { agents, first, waiting, waitingComplete, needed, details } = await read;
     if (!isCurrent()) return;
-
-    const waitingComplete = waiting.read && waiting.complete && waiting.unavailable === 0;
-    if ((first?.unavailable_count ?? 0) + waiting.unavailable > 0) keep(new PartialReadError());
-
-    const needed: ServiceSummary[] = [];
-    const neededIds = new Set<string>();
-    for (const row of [...waiting.tasks, ...(waitingComplete ? [] : (first?.tasks ?? []))]) {
-      if (neededIds.has(row.id)) continue;
-      neededIds.add(row.id);
-      if (row.status === 'waiting_for_you' || Number(row.pending_count ?? 0) > 0) needed.push(row);
-    }
-    // The details are asked for while the summaries are kept and merged; each is applied after them.
-    const details = fetchEach(needed, DETAIL_WORKERS, (row) =>
-      isCurrent() ? (api.taskDetail(row.id).catch(() => undefined) as unknown as Promise<ServiceDetail | undefined>) : Promise.resolve(undefined),
-    );
 
     if (agents) {
       void replica.persistCollection(spaceId, 'employees', agents).catch(() => undefined);
@@ -298,7 +301,18 @@ export function createLiveSync(core: SessionCore): LiveSync {
     }
 
     const summaries = [...(first?.tasks ?? []), ...waiting.tasks];
-    const persisted = await replica.persistSummaries(spaceId, summaries);
+    const persisting = replica.persistSummaries(spaceId, summaries);
+    // The loads that follow the lists start once the lists are read, beside the local copy's write rather than
+    // after it: none of them reads what that write gives back, and the last of their answers (the computers) is
+    // often what the screen waits for.
+    startBackgroundLoads(scope);
+    // Each detail that needs the user goes to the local copy as soon as it is in, behind the first page's write
+    // (a record's version there never goes back, so the two writes may meet in either order); each is applied
+    // after the summaries, as before.
+    const keptDetails = details.map((detail) => detail.then((answer) => (answer && isCurrent() ? replica.persistDetail(answer, { spaceId }) : undefined)));
+    // The workers below await each of them; a sync that ends before them must not leave a failed write unhandled.
+    for (const kept of keptDetails) kept.catch(() => undefined);
+    const persisted = await persisting;
     if (!isCurrent()) return;
     get().applyTaskSummaries(persisted.rows);
 
@@ -323,10 +337,8 @@ export function createLiveSync(core: SessionCore): LiveSync {
     }
     const backgroundIds = [...new Set(background)];
 
-    startBackgroundLoads(scope);
-
     const reloaded = new Set<string>();
-    const queue = needed.map((row, at) => ({ row, detail: details[at]! }));
+    const queue = needed.map((row, at) => ({ row, detail: details[at]!, kept: keptDetails[at]! }));
     const localIdOf = (serverId: string) => get().tasks.find((task) => task.remoteId === serverId || task.id === serverId)?.id;
     const worker = async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
@@ -336,8 +348,8 @@ export function createLiveSync(core: SessionCore): LiveSync {
         if (!isCurrent()) return;
         reloaded.add(localIdOf(row.id) ?? row.id);
         if (!detail) continue;
-        const kept = await replica.persistDetail(detail, { spaceId });
-        if (!isCurrent()) return;
+        const kept = await next.kept;
+        if (!isCurrent() || !kept) return;
         get().applyTaskDetail(kept.detail, localIdOf(row.id), kept.revisions);
       }
     };

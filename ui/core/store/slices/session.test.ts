@@ -18,6 +18,26 @@ const flush = async (times = 20) => {
   for (let i = 0; i < times; i += 1) await Promise.resolve();
 };
 
+type Port = NonNullable<Awaited<ReturnType<SessionEnv['localData']['openLocalDataPort']>>>;
+
+/** The local data with some operations of its port replaced; the replacements are handed the real port. */
+function withPort(localData: SessionEnv['localData'], replace: (port: Port) => Partial<Port>): SessionEnv['localData'] {
+  return {
+    ...localData,
+    openLocalDataPort: async (identity) => {
+      const port = await localData.openLocalDataPort(identity);
+      return port && { ...port, ...replace(port) };
+    },
+  };
+}
+
+/** What waits on `held` goes on once the test calls `release`. */
+function gate() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
+
 async function signedIn(service = fakeService(), extra: { localData?: SessionEnv['localData'] } = {}) {
   const vault = fakeVault();
   const harness = sessionStore({ transport: service.transport, shell: vault.shell, ...extra });
@@ -263,18 +283,11 @@ describe('restoring offline first', () => {
     await second;
   });
 
-  test('the service is asked while the local list is still read, and its rows land over that list', async () => {
+  test('the service is asked while the local list is still read, the detail of a task that needs the user too, and its rows land over that list', async () => {
     const { localData, service, token } = await savedLogin();
-    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'running', version: 2 }));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const slowList: SessionEnv['localData'] = {
-      ...localData,
-      openLocalDataPort: async (identity) => {
-        const port = await localData.openLocalDataPort(identity);
-        return port && { ...port, listTasks: async (...args: Parameters<typeof port.listTasks>) => (await held, port.listTasks(...args)) };
-      },
-    };
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you', version: 2 }));
+    const { held, release } = gate();
+    const slowList = withPort(localData, (port) => ({ listTasks: async (...args) => (await held, port.listTasks(...args)) }));
     const { store } = sessionStore({ transport: service.transport, localData: slowList });
     store.setState({ live: { ...store.getState().live, accessToken: token } });
     const before = service.transport.sent.length;
@@ -283,11 +296,11 @@ describe('restoring offline first', () => {
     // Confirmed while the saved copy was still being read: no saved time is shown for it.
     expect(store.getState().live.savedAt).toBeUndefined();
     expect(store.getState().tasks).toEqual([]);
-    await vi.waitFor(() => expect(service.transport.sent.slice(before).some((r) => r.path.startsWith('/v1/tasks'))).toBe(true));
+    await vi.waitFor(() => expect(service.transport.sent.slice(before).some((r) => r.path.startsWith('/v1/tasks/tsk_1'))).toBe(true));
     expect(store.getState().tasks).toEqual([]);
     release();
     await restoring;
-    expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache])).toEqual([['tsk_1', 'running', false]]);
+    expect(store.getState().tasks.map((t) => [t.remoteId, t.status, t.fromCache, t.detailLoaded])).toEqual([['tsk_1', 'waiting', false, true]]);
   });
 
   test('the tokens the host restored are not written back; renewed ones and the sign-out are', async () => {
@@ -563,6 +576,45 @@ describe('what other slices add to the full sync', () => {
     await store.getState().liveSyncAll();
     expect(feed.calls.filter((call) => call === 'load')).toHaveLength(2);
     expect(org.calls.filter((call) => call === 'load')).toHaveLength(1);
+  });
+
+  test('the loads start once the lists are read, while the local copy is still taking the first page', async () => {
+    let holding = false;
+    const { held, release } = gate();
+    const localData = withPort(createLocalDataAccess({ bridge: () => undefined }), (port) => ({
+      putSummaries: async (spaceId, items) => ((holding ? await held : undefined), port.putSummaries(spaceId, items)),
+    }));
+    const { store, service } = await signedIn(fakeService(), { localData });
+    service.state.tasks.set('tsk_1', summary('tsk_1'));
+    const feed = participant('feed');
+    store.setState({ syncParticipants: [feed.entry] });
+    holding = true;
+    const sync = store.getState().liveSyncAll();
+    await vi.waitFor(() => expect(feed.calls).toContain('load'));
+    expect(store.getState().tasks.some((task) => task.remoteId === 'tsk_1')).toBe(false);
+    release();
+    await sync;
+    expect(store.getState().tasks.some((task) => task.remoteId === 'tsk_1')).toBe(true);
+    expect(feed.calls.filter((call) => call === 'load')).toHaveLength(1);
+  });
+
+  test('a detail that needs the user goes to the local copy while the first page is still being written, and is applied after it', async () => {
+    let holding = false;
+    const { held, release } = gate();
+    const detailsWritten: string[] = [];
+    const localData = withPort(createLocalDataAccess({ bridge: () => undefined }), (port) => ({
+      putSummaries: async (spaceId, items) => ((holding ? await held : undefined), port.putSummaries(spaceId, items)),
+      putDetail: async (detail) => (detailsWritten.push(String((detail as { task?: { id?: unknown } }).task?.id)), port.putDetail(detail)),
+    }));
+    const { store, service } = await signedIn(fakeService(), { localData });
+    service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you' }));
+    holding = true;
+    const sync = store.getState().liveSyncAll();
+    await vi.waitFor(() => expect(detailsWritten).toContain('tsk_1'));
+    expect(store.getState().tasks.some((task) => task.remoteId === 'tsk_1')).toBe(false);
+    release();
+    await sync;
+    expect(store.getState().tasks.find((task) => task.remoteId === 'tsk_1')).toMatchObject({ status: 'waiting', detailLoaded: true });
   });
 
   test('a throttled load waits out its interval, and after a failure runs again at the next sync', async () => {

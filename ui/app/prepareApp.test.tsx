@@ -29,3 +29,22 @@ describe('a signed-out start', () => {
     }
   });
 });
+
+describe('a signed-in start', () => {
+  it("builds the class merger's tables before its first render, also where the page is given no idle time", async () => {
+    vi.stubGlobal('requestIdleCallback', vi.fn());
+    vi.resetModules();
+    const prepared = vi.fn();
+    vi.doMock('../shell/kit/cn', async (importOriginal) => ({ ...(await importOriginal<typeof import('../shell/kit/cn')>()), prepareClassMerge: prepared }));
+    try {
+      const { prepareApp } = await import('./App');
+      void prepareApp(true).catch(() => undefined);
+      expect(prepared).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(prepared).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.doUnmock('../shell/kit/cn');
+      vi.unstubAllGlobals();
+    }
+  });
+});
