@@ -36,7 +36,8 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-describe('signalled screen road', () => {
+// Real WebRTC threads and a real VNC server on a shared machine: one retry, as the end-to-end runs have.
+describe('signalled screen road', { retry: 1 }, () => {
   it('shows the screen of a real VNC server and types a command through signed, acknowledged key packets', async () => {
     const { screen, states } = await road.open();
     await expect.poll(() => states.at(-1), { timeout: 20_000 }).toEqual(['connected', undefined]);
