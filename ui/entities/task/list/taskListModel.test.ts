@@ -302,3 +302,60 @@ describe('a change of some filters over the same task list', () => {
     for (const key of ['pinned', 'attention', 'active', 'others', 'done'] as const) expect(all[key].length, key).toBeGreaterThan(0);
   });
 });
+
+describe('a query typed key by key', () => {
+  const agents = [{ id: 'emp_a', name: '报表助手' }, { id: 'emp_b', name: 'Writer' }];
+  // Held as the page holds them while the query changes.
+  const held = { employees: agents, pendingIds: new Set<string>(), pinned: [], archived: ['t5', 't50'] };
+  const make = () =>
+    Array.from({ length: 600 }, (_, i) =>
+      aTask({ id: `t${i}`, title: `${['整理', '核对'][i % 2]}周报 #${i + 1}`, employeeId: i % 3 === 0 ? 'emp_a' : 'emp_b', status: i % 4 === 0 ? 'running' : 'done', source: i % 9 === 0 ? 'share' : 'app' }),
+    );
+  const answer = (result: ReturnType<typeof lists>) => Object.fromEntries((['filtered', 'attention', 'active', 'done'] as const).map((key) => [key, ids(result[key])]));
+
+  it('gives at each key what a fresh list gives, the other filters changing between keys included', () => {
+    const tasks = make();
+    const steps: Array<[string, Partial<TaskListInputs<Task>>]> = [
+      ['1', {}],
+      ['12', {}],
+      ['123', {}],
+      ['12', {}],
+      // Another source: the kept tasks of the same query under the other source are not a start for it.
+      ['12', { source: 'shared' }],
+      ['123', { source: 'shared' }],
+      ['123', {}],
+      // Found by the agent's name, then by a title inside the longer query.
+      ['报', {}],
+      ['报表', {}],
+      ['周报', {}],
+      ['整理周报', {}],
+      ['整理周报 #1', {}],
+      ['writer', {}],
+      ['write', {}],
+    ];
+    for (const [query, extra] of steps) {
+      const inputs = { ...held, query, ...extra };
+      expect(answer(lists(tasks, inputs)), `${query} ${JSON.stringify(extra)}`).toEqual(answer(lists(make(), inputs)));
+    }
+  });
+
+  it('goes over only the tasks the shorter query kept', () => {
+    const tasks = make();
+    lists(tasks, { ...held, query: '12' });
+    // Each task's agent is read where its title does not hold the query; the tasks "12" left out are not read again.
+    const reads = new Map<string, number>();
+    for (const task of tasks) {
+      let employeeId = task.employeeId;
+      Object.defineProperty(task, 'employeeId', {
+        get: () => (reads.set(task.id, (reads.get(task.id) ?? 0) + 1), employeeId),
+        set: (value: string) => (employeeId = value),
+        enumerable: true,
+      });
+    }
+    const result = lists(tasks, { ...held, query: '123' });
+    expect(ids(result.filtered)).toEqual(ids(lists(make(), { ...held, query: '123' }).filtered));
+    const outside = tasks.filter((task) => !task.title.includes('12'));
+    expect(outside.length).toBeGreaterThan(500);
+    expect(outside.filter((task) => reads.has(task.id))).toEqual([]);
+  });
+});

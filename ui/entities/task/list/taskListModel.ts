@@ -409,7 +409,7 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
     input.source,
   ];
   const at = index.slots.findIndex((held) => sameInputs(held.inputs, baseInputs));
-  const slot: BaseSlot = at >= 0 ? index.slots.splice(at, 1)[0]! : { inputs: baseInputs, kept: keptByBase(input, known, query, bound), byStatus: new Map() };
+  const slot: BaseSlot = at >= 0 ? index.slots.splice(at, 1)[0]! : { inputs: baseInputs, kept: keptByBase(input, known, query, bound, narrowedFrom(index.slots, baseInputs, query)), byStatus: new Map() };
   index.slots.unshift(slot);
   index.slots.length = Math.min(index.slots.length, BASE_SLOTS);
   if (slot.pinnedFor !== input.pinned) {
@@ -492,14 +492,33 @@ function listsOfStatus<T extends ListTask>(input: TaskListInputs<T>, index: List
   return { filtered, pinned, attention, active, others, done };
 }
 
-/** The list indexes that every filter but the status filter keeps, in list order. */
-function keptByBase<T extends ListTask>(input: TaskListInputs<T>, known: readonly TaskFacts[], query: string, bound: number | undefined): number[] {
+// Where the query sits among a slot's inputs.
+const QUERY_INPUT = 2;
+
+/**
+ * The kept tasks of a slot that differs only in a query the new one holds (a key typed at either end or inside
+ * it): every task the new query keeps is among them, so a keystroke goes over those instead of every loaded task.
+ * The smallest such set.
+ */
+function narrowedFrom(slots: readonly BaseSlot[], inputs: readonly unknown[], query: string): readonly number[] | undefined {
+  let from: readonly number[] | undefined;
+  for (const held of slots) {
+    const heldQuery = held.inputs[QUERY_INPUT] as string;
+    if (!query.includes(heldQuery) || !held.inputs.every((value, at) => at === QUERY_INPUT || value === inputs[at])) continue;
+    if (!from || held.kept.length < from.length) from = held.kept;
+  }
+  return from;
+}
+
+/** The list indexes that every filter but the status filter keeps, in list order; only among `from` when given. */
+function keptByBase<T extends ListTask>(input: TaskListInputs<T>, known: readonly TaskFacts[], query: string, bound: number | undefined, from?: readonly number[]): number[] {
   const { pendingIds, tasks } = input;
   const archived = new Set(input.archived);
-  const agentNames = new Map(input.employees.map((agent) => [agent.id, agent.name.toLocaleLowerCase()]));
+  // The agents the query finds by name, worked out once for all their tasks.
+  const namedAgents = new Set(query ? input.employees.filter((agent) => agent.name.toLocaleLowerCase().includes(query)).map((agent) => agent.id) : []);
   const hiddenSchedule = (task: T, facts: TaskFacts, show: boolean) => !show && facts.automation && !pendingIds.has(task.id);
   const keep = (task: T, facts: TaskFacts): boolean => {
-    if (query && !facts.title.includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
+    if (query && !facts.title.includes(query) && !namedAgents.has(task.employeeId)) return false;
     if (input.sidebar) {
       if (hiddenSchedule(task, facts, input.sidebar.showScheduled)) return false;
       if (input.sidebar.archived === 'only') return archived.has(task.id);
@@ -515,6 +534,11 @@ function keptByBase<T extends ListTask>(input: TaskListInputs<T>, known: readonl
     return archived.has(task.id) === (input.source === 'archived');
   };
   const kept: number[] = [];
-  for (let at = 0; at < tasks.length; at += 1) if (keep(tasks[at]!, known[at]!)) kept.push(at);
+  if (from) {
+    for (let i = 0; i < from.length; i += 1) {
+      const at = from[i]!;
+      if (keep(tasks[at]!, known[at]!)) kept.push(at);
+    }
+  } else for (let at = 0; at < tasks.length; at += 1) if (keep(tasks[at]!, known[at]!)) kept.push(at);
   return kept;
 }
