@@ -339,23 +339,39 @@ describe('a query typed key by key', () => {
     }
   });
 
-  it('goes over only the tasks the shorter query kept', () => {
+  it.each([['b'], ['bc'], ['ab'], ['d'], ['xab'], ['b #']])('a first query %j finds the titles that hold it, at either end of the list and none across two', (query) => {
+    const titles = ['ab', 'cd', '', 'abab', 'b', 'xab', 'b #', 'ab'];
+    const tasks = titles.map((title, i) => aTask({ id: `q${i}`, title, employeeId: 'emp_b', status: 'done' }));
+    const expected = tasks.filter((task) => task.title.includes(query)).map((task) => task.id);
+    expect(ids(lists(tasks, { ...held, query }).filtered)).toEqual(expected);
+  });
+
+  it('asks a typed key only of the query, and only of the tasks the shorter query kept', () => {
     const tasks = make();
-    lists(tasks, { ...held, query: '12' });
-    // Each task's agent is read where its title does not hold the query; the tasks "12" left out are not read again.
-    const reads = new Map<string, number>();
+    // Every read of a task's own fields, by task.
+    const reads = new Set<string>();
     for (const task of tasks) {
-      let employeeId = task.employeeId;
-      Object.defineProperty(task, 'employeeId', {
-        get: () => (reads.set(task.id, (reads.get(task.id) ?? 0) + 1), employeeId),
-        set: (value: string) => (employeeId = value),
-        enumerable: true,
-      });
+      for (const field of ['id', 'employeeId', 'source', 'projectId'] as const) {
+        let value = task[field];
+        Object.defineProperty(task, field, { get: () => (reads.add(task.title), value), set: (next) => (value = next), enumerable: true });
+      }
     }
-    const result = lists(tasks, { ...held, query: '123' });
-    expect(ids(result.filtered)).toEqual(ids(lists(make(), { ...held, query: '123' }).filtered));
-    const outside = tasks.filter((task) => !task.title.includes('12'));
-    expect(outside.length).toBeGreaterThan(500);
-    expect(outside.filter((task) => reads.has(task.id))).toEqual([]);
+    // The tasks' titles the build read fields of, and its lists' titles.
+    const step = (query: string) => {
+      reads.clear();
+      const result = lists(tasks, { ...held, query });
+      const read = [...reads];
+      expect(answer(result), query).toEqual(answer(lists(make(), { ...held, query })));
+      return { read, titles: result.filtered.map((task) => task.title) };
+    };
+    step('12');
+    // The other filters kept what the shorter query kept already: the titles answer alone.
+    expect(step('123').read).toEqual([]);
+    // Found by an agent's name: the agent is read of the tasks kept before, and of no other.
+    const before = new Set(step('wr').titles);
+    const { read, titles } = step('wri');
+    expect(titles.length).toBeGreaterThan(0);
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.filter((title) => !before.has(title))).toEqual([]);
   });
 });
