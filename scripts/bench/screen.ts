@@ -19,7 +19,11 @@
 // - Keystrokes: a real X key event (XTest) to the first screen read in which
 //   both the field's echo and the result list changed, in the palette and in
 //   the all-tasks search with 10,000 tasks, beside a bare <input> in the same
-//   window (caret and animations off on both).
+//   window (caret and animations off on both). The search is timed twice: a
+//   letter no title holds and Backspace in turn (the list's kept answers
+//   serve each key), and typing a new query, digits of the seeded titles'
+//   numbers ("4", "45", "456", "4567"), each key narrowing the list anew
+//   and none emptying it, the query cleared by untimed Backspaces after.
 // - One streamed delta painted with a task of 5,000 events open: a key whose
 //   handler writes the delta into the store, to the changed preview pixels,
 //   beside the same bare <input>. The timed keys come once the opened task's
@@ -553,6 +557,28 @@ async function typeKeys(w: KeyWindow, field: string, list: string | null, count 
   return times;
 }
 
+/**
+ * The digits typed as a new query, one run of four a time: each key narrows the seeded titles ("… #4567") to
+ * fewer tasks and never to none. Each run starts at another digit, so no key finds its query answered before.
+ */
+function queryRun(run: number): string[] {
+  const first = (run % 9) + 1;
+  return Array.from({ length: 4 }, (_, n) => String((first + n) % 10));
+}
+
+/** Types new queries into the search field, each run then cleared by untimed Backspaces. */
+async function typeQueries(w: KeyWindow, field: string, list: string, runs: number[]): Promise<number[]> {
+  await w.page.focus(field);
+  const times: number[] = [];
+  for (const run of runs) {
+    for (const digit of queryRun(run)) times.push(await keyToFrame(w, digit, [await screenRect(w.page, field), await screenRect(w.page, list)]));
+    for (let n = 0; n < 4; n += 1) await w.page.keyboard.press('Backspace');
+    await w.page.waitForFunction((field) => (document.querySelector(field) as HTMLInputElement | null)?.value === '', field);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return times;
+}
+
 async function keystrokes(list: Tree[], figures: Record<string, number>): Promise<void> {
   const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 10_000, agent: false });
   const windows: KeyWindow[] = [];
@@ -564,7 +590,8 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     const jobs: Array<() => Promise<void>> = [];
     for (const w of windows) {
       const label = w.tree.label;
-      for (const name of ['bare', 'palette', 'search', 'stream bare', 'stream']) keys[`${label} ${name}`] = [];
+      for (const name of ['bare', 'palette', 'search', 'typing', 'stream bare', 'stream']) keys[`${label} ${name}`] = [];
+      let runs = 0;
       jobs.push(async () => {
         keys[`${label} bare`]!.push(...(await typeKeys(w, '#bench-bare-field', null)));
         await w.page.evaluate(() => (location.hash = '#/tasks'));
@@ -581,6 +608,8 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
         await w.page.waitForSelector('[data-task-list-scroller] [data-task-row]', { timeout: 60_000 });
         keys[`${label} search`]!.push(...(await typeKeys(w, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]')));
         await search.fill('');
+        keys[`${label} typing`]!.push(...(await typeQueries(w, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]', [runs, runs + 1, runs + 2])));
+        runs += 3;
       });
     }
     await interleaved(jobs);
@@ -645,6 +674,8 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     figures[`screen: ${l}, palette key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} palette`]!) / median(keys[`${l} bare`]!)).toFixed(2));
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} search`]!, 1);
     figures[`screen: ${l}, search key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} search`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, typing a new query, X key to echo and list painted (ms)`, keys[`${l} typing`]!, 1);
+    figures[`screen: ${l}, search typing a new query / bare <input> (ratio of medians)`] = Number((median(keys[`${l} typing`]!) / median(keys[`${l} bare`]!)).toFixed(2));
     put(figures, `screen: ${l}, task of 5,000 events, X key to one streamed delta painted (ms)`, keys[`${l} stream`]!, 1);
     figures[`screen: ${l}, streamed delta / bare <input> beside it (ratio of medians)`] = Number((median(keys[`${l} stream`]!) / median(keys[`${l} stream bare`]!)).toFixed(2));
   }

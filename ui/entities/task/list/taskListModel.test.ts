@@ -302,3 +302,76 @@ describe('a change of some filters over the same task list', () => {
     for (const key of ['pinned', 'attention', 'active', 'others', 'done'] as const) expect(all[key].length, key).toBeGreaterThan(0);
   });
 });
+
+describe('a query typed key by key', () => {
+  const agents = [{ id: 'emp_a', name: '报表助手' }, { id: 'emp_b', name: 'Writer' }];
+  // Held as the page holds them while the query changes.
+  const held = { employees: agents, pendingIds: new Set<string>(), pinned: [], archived: ['t5', 't50'] };
+  const make = () =>
+    Array.from({ length: 600 }, (_, i) =>
+      aTask({ id: `t${i}`, title: `${['整理', '核对'][i % 2]}周报 #${i + 1}`, employeeId: i % 3 === 0 ? 'emp_a' : 'emp_b', status: i % 4 === 0 ? 'running' : 'done', source: i % 9 === 0 ? 'share' : 'app' }),
+    );
+  const answer = (result: ReturnType<typeof lists>) => Object.fromEntries((['filtered', 'attention', 'active', 'done'] as const).map((key) => [key, ids(result[key])]));
+
+  it('gives at each key what a fresh list gives, the other filters changing between keys included', () => {
+    const tasks = make();
+    const steps: Array<[string, Partial<TaskListInputs<Task>>]> = [
+      ['1', {}],
+      ['12', {}],
+      ['123', {}],
+      ['12', {}],
+      // Another source: the kept tasks of the same query under the other source are not a start for it.
+      ['12', { source: 'shared' }],
+      ['123', { source: 'shared' }],
+      ['123', {}],
+      // Found by the agent's name, then by a title inside the longer query.
+      ['报', {}],
+      ['报表', {}],
+      ['周报', {}],
+      ['整理周报', {}],
+      ['整理周报 #1', {}],
+      ['writer', {}],
+      ['write', {}],
+    ];
+    for (const [query, extra] of steps) {
+      const inputs = { ...held, query, ...extra };
+      expect(answer(lists(tasks, inputs)), `${query} ${JSON.stringify(extra)}`).toEqual(answer(lists(make(), inputs)));
+    }
+  });
+
+  it.each([['b'], ['bc'], ['ab'], ['d'], ['xab'], ['b #']])('a first query %j finds the titles that hold it, at either end of the list and none across two', (query) => {
+    const titles = ['ab', 'cd', '', 'abab', 'b', 'xab', 'b #', 'ab'];
+    const tasks = titles.map((title, i) => aTask({ id: `q${i}`, title, employeeId: 'emp_b', status: 'done' }));
+    const expected = tasks.filter((task) => task.title.includes(query)).map((task) => task.id);
+    expect(ids(lists(tasks, { ...held, query }).filtered)).toEqual(expected);
+  });
+
+  it('asks a typed key only of the query, and only of the tasks the shorter query kept', () => {
+    const tasks = make();
+    // Every read of a task's own fields, by task.
+    const reads = new Set<string>();
+    for (const task of tasks) {
+      for (const field of ['id', 'employeeId', 'source', 'projectId'] as const) {
+        let value = task[field];
+        Object.defineProperty(task, field, { get: () => (reads.add(task.title), value), set: (next) => (value = next), enumerable: true });
+      }
+    }
+    // The tasks' titles the build read fields of, and its lists' titles.
+    const step = (query: string) => {
+      reads.clear();
+      const result = lists(tasks, { ...held, query });
+      const read = [...reads];
+      expect(answer(result), query).toEqual(answer(lists(make(), { ...held, query })));
+      return { read, titles: result.filtered.map((task) => task.title) };
+    };
+    step('12');
+    // The other filters kept what the shorter query kept already: the titles answer alone.
+    expect(step('123').read).toEqual([]);
+    // Found by an agent's name: the agent is read of the tasks kept before, and of no other.
+    const before = new Set(step('wr').titles);
+    const { read, titles } = step('wri');
+    expect(titles.length).toBeGreaterThan(0);
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.filter((title) => !before.has(title))).toEqual([]);
+  });
+});

@@ -312,6 +312,8 @@ interface ListIndex {
   orders: Partial<ListOrders>;
   /** The latest sets of the other filters, newest first: the tree and the page read one list with their own. */
   slots: BaseSlot[];
+  /** Every title in one text, each after a separator, with where each starts: made when a query first reads all. */
+  titles?: { text: string; starts: Int32Array };
 }
 interface BaseSlot {
   /** The inputs `kept` was worked out for, compared one by one. */
@@ -409,7 +411,7 @@ export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): Ta
     input.source,
   ];
   const at = index.slots.findIndex((held) => sameInputs(held.inputs, baseInputs));
-  const slot: BaseSlot = at >= 0 ? index.slots.splice(at, 1)[0]! : { inputs: baseInputs, kept: keptByBase(input, known, query, bound), byStatus: new Map() };
+  const slot: BaseSlot = at >= 0 ? index.slots.splice(at, 1)[0]! : { inputs: baseInputs, kept: keptOf(input, index, query, bound, narrowedFrom(index.slots, baseInputs, query)), byStatus: new Map() };
   index.slots.unshift(slot);
   index.slots.length = Math.min(index.slots.length, BASE_SLOTS);
   if (slot.pinnedFor !== input.pinned) {
@@ -492,14 +494,85 @@ function listsOfStatus<T extends ListTask>(input: TaskListInputs<T>, index: List
   return { filtered, pinned, attention, active, others, done };
 }
 
-/** The list indexes that every filter but the status filter keeps, in list order. */
-function keptByBase<T extends ListTask>(input: TaskListInputs<T>, known: readonly TaskFacts[], query: string, bound: number | undefined): number[] {
+// Where the query sits among a slot's inputs.
+const QUERY_INPUT = 2;
+
+/**
+ * The kept tasks of a slot that differs only in a query the new one holds (a key typed at either end or inside
+ * it): every task the new query keeps is among them, so a keystroke goes over those instead of every loaded task.
+ * The smallest such set.
+ */
+function narrowedFrom(slots: readonly BaseSlot[], inputs: readonly unknown[], query: string): readonly number[] | undefined {
+  let from: readonly number[] | undefined;
+  for (const held of slots) {
+    const heldQuery = held.inputs[QUERY_INPUT] as string;
+    if (!query.includes(heldQuery) || !held.inputs.every((value, at) => at === QUERY_INPUT || value === inputs[at])) continue;
+    if (!from || held.kept.length < from.length) from = held.kept;
+  }
+  return from;
+}
+
+const TITLE_SEPARATOR = '\u0000';
+
+/**
+ * Which titles hold the query, by list index: one search through all the titles at once, which goes over
+ * ten thousand of them several times faster than a search in each.
+ */
+function titleHits(index: ListIndex, query: string): Uint8Array {
+  const known = index.facts;
+  if (!index.titles) {
+    const starts = new Int32Array(known.length);
+    let at = 0;
+    for (let i = 0; i < known.length; i += 1) {
+      starts[i] = at + 1;
+      at += known[i]!.title.length + 1;
+    }
+    index.titles = { text: TITLE_SEPARATOR + known.map((facts) => facts.title).join(TITLE_SEPARATOR), starts };
+  }
+  const { text, starts } = index.titles;
+  const hits = new Uint8Array(known.length);
+  let title = 0;
+  // The query holds no separator, so each find lies inside one title; the next search starts at the title after it.
+  for (let found = text.indexOf(query); found >= 0; ) {
+    while (title + 1 < starts.length && starts[title + 1]! <= found) title += 1;
+    hits[title] = 1;
+    if (title + 1 >= starts.length) break;
+    found = text.indexOf(query, starts[title + 1]!);
+  }
+  return hits;
+}
+
+/** The agents whose names hold the query: their tasks are found whatever their titles say. */
+const agentsNamed = (employees: TaskListInputs<ListTask>['employees'], query: string): ReadonlySet<string> =>
+  new Set(query ? employees.filter((agent) => agent.name.toLocaleLowerCase().includes(query)).map((agent) => agent.id) : []);
+
+/**
+ * The list indexes that every filter but the status filter keeps, in list order. From `from`, the kept tasks of a
+ * query this one holds under the same other filters, only the query is asked again. A query that goes over much
+ * of the list finds its titles in one search.
+ */
+function keptOf<T extends ListTask>(input: TaskListInputs<T>, index: ListIndex, query: string, bound: number | undefined, from: readonly number[] | undefined): number[] {
+  const wide = query !== '' && !query.includes(TITLE_SEPARATOR) && (from?.length ?? index.facts.length) * 8 > index.facts.length;
+  const hits = wide ? titleHits(index, query) : undefined;
+  if (!from) return keptByBase(input, index.facts, query, bound, hits);
+  const named = agentsNamed(input.employees, query);
+  const known = index.facts;
+  const kept: number[] = [];
+  for (let i = 0; i < from.length; i += 1) {
+    const at = from[i]!;
+    if ((hits ? hits[at] === 1 : known[at]!.title.includes(query)) || (named.size > 0 && named.has(input.tasks[at]!.employeeId))) kept.push(at);
+  }
+  return kept;
+}
+
+/** The list indexes that every filter but the status filter keeps, in list order. `hits`: which titles hold the query, where that is known. */
+function keptByBase<T extends ListTask>(input: TaskListInputs<T>, known: readonly TaskFacts[], query: string, bound: number | undefined, hits?: Uint8Array): number[] {
   const { pendingIds, tasks } = input;
   const archived = new Set(input.archived);
-  const agentNames = new Map(input.employees.map((agent) => [agent.id, agent.name.toLocaleLowerCase()]));
+  const namedAgents = agentsNamed(input.employees, query);
   const hiddenSchedule = (task: T, facts: TaskFacts, show: boolean) => !show && facts.automation && !pendingIds.has(task.id);
-  const keep = (task: T, facts: TaskFacts): boolean => {
-    if (query && !facts.title.includes(query) && !(agentNames.get(task.employeeId) ?? '').includes(query)) return false;
+  const keep = (task: T, facts: TaskFacts, at: number): boolean => {
+    if (query && !(hits ? hits[at] === 1 : facts.title.includes(query)) && !namedAgents.has(task.employeeId)) return false;
     if (input.sidebar) {
       if (hiddenSchedule(task, facts, input.sidebar.showScheduled)) return false;
       if (input.sidebar.archived === 'only') return archived.has(task.id);
@@ -514,7 +587,9 @@ function keptByBase<T extends ListTask>(input: TaskListInputs<T>, known: readonl
     if (input.source === 'shared' && task.source !== 'share') return false;
     return archived.has(task.id) === (input.source === 'archived');
   };
+  // Where the titles' finds are known and no agent's name holds the query, a task outside them is not read at all.
+  const only = hits && namedAgents.size === 0 ? hits : undefined;
   const kept: number[] = [];
-  for (let at = 0; at < tasks.length; at += 1) if (keep(tasks[at]!, known[at]!)) kept.push(at);
+  for (let at = 0; at < tasks.length; at += 1) if ((!only || only[at] === 1) && keep(tasks[at]!, known[at]!, at)) kept.push(at);
   return kept;
 }
