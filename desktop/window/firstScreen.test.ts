@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { FIRST_SCREEN_FILE } from '../../common/firstScreen.js';
+import { askProviderOffer, FIRST_SCREEN_SCRIPT, firstDocumentRewrite, readFirstScreens, withFirstScreen, type FirstScreens } from './firstScreen.js';
+
+const PAGE = [
+  '<!doctype html>',
+  '<html lang="zh-CN">',
+  '  <head>',
+  '    <title>Corvane</title>',
+  '    <link rel="modulepreload" crossorigin href="./assets/App-1.js">',
+  '  </head>',
+  '  <body>',
+  '    <div id="root"></div>',
+  '    <div id="boot-splash" aria-hidden="true"><span></span></div>',
+  '  </body>',
+  '</html>',
+].join('\n');
+
+const FIRST: FirstScreens = {
+  styles: ['assets/providerOffer-1.css', 'assets/main-2.css'],
+  screens: { 'zh:google,apple': '<main>中文两个</main>', 'en:google,apple': '<main>English both</main>', 'zh:,': '<main>中文</main>' },
+};
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function pageFolder(first: unknown, script = true): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-first-screen-'));
+  temps.push(dir);
+  fs.writeFileSync(path.join(dir, FIRST_SCREEN_FILE), typeof first === 'string' ? first : JSON.stringify(first));
+  if (script) fs.writeFileSync(path.join(dir, FIRST_SCREEN_SCRIPT), '');
+  return dir;
+}
+
+describe('the start document with the first screen', () => {
+  test('holds the screen of the offer in both languages after the splash, the style sheets and the choosing script ahead of the preloads, and the theme on the root', () => {
+    const html = withFirstScreen(PAGE, FIRST, { dark: true, offer: { google: true, apple: true }, origin: 'https://api.staging.corvane.example', linuxFonts: true });
+    expect(html).toContain('<html lang="zh-CN" class="dark" data-platform-fonts="linux" style="color-scheme: dark;">');
+    expect(html).toContain(
+      '<div id="boot-splash" aria-hidden="true"><span></span></div><template data-first-screen="zh"><main>中文两个</main></template><template data-first-screen="en"><main>English both</main></template>',
+    );
+    const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
+    const order = ['</title>', 'href="./assets/providerOffer-1.css"', 'href="./assets/main-2.css"', `src="./${FIRST_SCREEN_SCRIPT}"`, 'App-1.js'].map((part) => head.indexOf(part));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(head).toContain(`<script src="./${FIRST_SCREEN_SCRIPT}" defer blocking="render" data-origin="https://api.staging.corvane.example"></script>`);
+    expect(head).toContain('<link rel="stylesheet" crossorigin href="./assets/main-2.css">');
+    const light = withFirstScreen(PAGE, FIRST, { dark: false, offer: { google: true, apple: true }, origin: 'o', linuxFonts: false });
+    expect(light).toContain('<html lang="zh-CN" style="color-scheme: light;">');
+  });
+
+  test.each([
+    ['an offer the build rendered in one language only', PAGE, { google: false, apple: false }],
+    ['a document without the splash', PAGE.replace('<span></span>', ''), { google: true, apple: true }],
+    ['a document whose root element is not the built one', PAGE.replace('<html lang="zh-CN">', '<html>'), { google: true, apple: true }],
+  ])('keeps the splash for %s', (_what, page, offer) => {
+    expect(withFirstScreen(page, FIRST, { dark: false, offer, origin: 'o', linuxFonts: false })).toBe(page);
+  });
+
+  test('is read from the build only when whole: its style sheets, its screens and the choosing script beside it', () => {
+    expect(readFirstScreens(pageFolder(FIRST))).toEqual(FIRST);
+    expect(readFirstScreens(pageFolder(FIRST, false))).toBeUndefined();
+    expect(readFirstScreens(pageFolder('{"styles":'))).toBeUndefined();
+    expect(readFirstScreens(pageFolder({ ...FIRST, styles: ['../../etc/passwd.css'] }))).toBeUndefined();
+    expect(readFirstScreens(pageFolder({ ...FIRST, styles: [] }))).toBeUndefined();
+    expect(readFirstScreens(pageFolder({ ...FIRST, screens: { 'zh:,': 3 } }))).toBeUndefined();
+  });
+});
+
+describe("the first document's rewrite", () => {
+  type Offer = { google: boolean; apple: boolean } | undefined;
+  const rewrite = (options: { nothingSaved?: Promise<boolean>; offer: () => Promise<Offer>; signedOut?: () => boolean }, waitMs = 20) =>
+    firstDocumentRewrite(
+      { distDir: pageFolder(FIRST), origin: 'o', dark: () => false, linuxFonts: false, nothingSaved: options.nothingSaved ?? Promise.resolve(true), offer: options.offer, stillSignedOut: options.signedOut ?? (() => true) },
+      waitMs,
+    );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const both = { google: true, apple: true };
+
+  test('puts the first screen into the first document only; an offer still on its way is waited for a moment', async () => {
+    const offered = rewrite({ offer: async () => both });
+    await settle();
+    expect(offered(PAGE)).toContain('<template data-first-screen="en">');
+    // A reload or a later window starts from the splash.
+    expect(offered(PAGE)).toBe(PAGE);
+
+    let answer!: (offer: Offer) => void;
+    const soon = rewrite({ offer: () => new Promise((resolve) => (answer = resolve)) });
+    await settle();
+    const served = soon(PAGE);
+    answer(both);
+    expect(await served).toContain('<template data-first-screen="zh">');
+
+    const never = rewrite({ offer: () => new Promise(() => undefined) });
+    await settle();
+    expect(await never(PAGE)).toBe(PAGE);
+  });
+
+  test('keeps the splash, without waiting, while the saved sign-in is not read yet; and when the offer is not known, or a sign-in or a link came since', async () => {
+    let asked = 0;
+    const unread = rewrite({ nothingSaved: new Promise(() => undefined), offer: async () => (asked += 1, both) }, 60_000);
+    expect(unread(PAGE)).toBe(PAGE);
+    const saved = rewrite({ nothingSaved: Promise.resolve(false), offer: async () => (asked += 1, both) }, 60_000);
+    await settle();
+    expect(saved(PAGE)).toBe(PAGE);
+    expect(asked).toBe(0);
+    for (const [offer, signedOut] of [
+      [undefined, () => true],
+      [both, () => false],
+    ] as const) {
+      const rewritten = rewrite({ offer: async () => offer, signedOut });
+      await settle();
+      expect(rewritten(PAGE)).toBe(PAGE);
+    }
+  });
+});
+
+describe("the service's offer", () => {
+  const answering = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
+  test.each([
+    ['both', answering(200, { data: { google: true, apple: true } }), { google: true, apple: true }],
+    ['one, the other not a true', answering(200, { data: { google: 'yes', apple: true } }), { google: false, apple: true }],
+    ['a refusal', answering(503, { data: { google: true, apple: true } }), undefined],
+    ['an answer without data', answering(200, { google: true }), undefined],
+    ['no answer', async () => Promise.reject(new Error('offline')), undefined],
+  ])('%s', async (_what, request, expected) => {
+    expect(await askProviderOffer(request, 'https://api.corvane.example')).toEqual(expected);
+  });
+});

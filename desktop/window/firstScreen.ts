@@ -1,0 +1,145 @@
+// The start document of a start with no sign-in saved: the sign-in page's
+// own markup, rendered when the page was built (scripts/firstScreen.mjs), for
+// the providers the service offers, in both languages, with the page's script
+// that puts the one of the page's language in the splash's place before the
+// first frame, unless what the page keeps would draw its sign-in page
+// otherwise (ui/public/first-screen.js). The theme is the host's, as it answers
+// the colour-scheme query. The application's page takes the markup's place,
+// unchanged, once drawn, as it takes the splash's. Whatever the host does not
+// know in time keeps the splash.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { FIRST_SCREEN_FILE, firstScreenKey, type FirstScreenLanguage, type FirstScreenOffer } from '../../common/firstScreen.js';
+
+/** What the build wrote: the style sheets the first screen needs and its markup for each language and offer. */
+export interface FirstScreens {
+  styles: readonly string[];
+  screens: Readonly<Record<string, string>>;
+}
+
+export interface FirstScreenChoice {
+  dark: boolean;
+  /** The providers the service offers the page. */
+  offer: FirstScreenOffer;
+  /** The service origin the page starts with; a page that kept another keeps the splash. */
+  origin: string;
+  /** The page marks a Linux system's documents for its font stack; the markup is drawn with the same. */
+  linuxFonts: boolean;
+}
+
+const SPLASH = '<div id="boot-splash" aria-hidden="true"><span></span></div>';
+const ROOT_TAG = '<html lang="zh-CN">';
+const TITLE_END = '</title>';
+const STYLE_PATH = /^assets\/[\w.-]+\.css$/;
+/** The page's own script that puts the markup of its language in the splash's place (ui/public/first-screen.js). */
+export const FIRST_SCREEN_SCRIPT = 'first-screen.js';
+const LANGUAGES: readonly FirstScreenLanguage[] = ['zh', 'en'];
+
+/** The build's first screens beside the page file; undefined when there are none or they cannot be read. */
+export function readFirstScreens(distDir: string): FirstScreens | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(distDir, FIRST_SCREEN_FILE), 'utf8')) as Partial<FirstScreens>;
+    const styles = parsed.styles;
+    const screens = parsed.screens;
+    if (!Array.isArray(styles) || styles.length === 0 || !styles.every((style) => typeof style === 'string' && STYLE_PATH.test(style))) return undefined;
+    if (!screens || typeof screens !== 'object' || !Object.values(screens).every((markup) => typeof markup === 'string')) return undefined;
+    if (!fs.existsSync(path.join(distDir, FIRST_SCREEN_SCRIPT))) return undefined;
+    return { styles, screens };
+  } catch {
+    return undefined;
+  }
+}
+
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The start document with the sign-in page's first screen for the offer in
+ * each language, after the splash, and the page's script that puts the one of
+ * its language in the splash's place: the root element as the application
+ * sets it (theme class and colour scheme, font marking), the style sheets
+ * applied from the first frame. A document without the splash or root element
+ * the build writes, or an offer the build rendered no screen for, stays as it is.
+ */
+export function withFirstScreen(html: string, first: FirstScreens, choice: FirstScreenChoice): string {
+  const markups = LANGUAGES.map((language) => [language, first.screens[firstScreenKey(language, choice.offer)]] as const);
+  if (markups.some(([, markup]) => markup === undefined) || !html.includes(SPLASH) || !html.includes(ROOT_TAG) || !html.includes(TITLE_END)) return html;
+  const scheme = choice.dark ? 'dark' : 'light';
+  const root = `<html lang="zh-CN"${choice.dark ? ' class="dark"' : ''}${choice.linuxFonts ? ' data-platform-fonts="linux"' : ''} style="color-scheme: ${scheme};">`;
+  const styles = first.styles.map((style) => `    <link rel="stylesheet" crossorigin href="./${style}">`).join('\n');
+  const templates = markups.map(([language, markup]) => `<template data-first-screen="${language}">${markup}</template>`).join('');
+  // Run once the document is parsed, before its first frame: the window draws the splash or the sign-in page, never one then the other.
+  const script = `    <script src="./${FIRST_SCREEN_SCRIPT}" defer blocking="render" data-origin="${attribute(choice.origin)}"></script>`;
+  return html
+    .replace(ROOT_TAG, () => root)
+    // Ahead of the module preloads, so the window's first frame does not wait behind them.
+    .replace(TITLE_END, () => `${TITLE_END}\n${styles}\n${script}`)
+    .replace(SPLASH, () => `${SPLASH}${templates}`);
+}
+
+/** How long the host waits for the providers' answer; a later one keeps the splash. */
+export const OFFER_WAIT_MS = 3000;
+
+/** The providers the service offers, from its own answer; undefined when it cannot be had (the splash stays). */
+export async function askProviderOffer(request: (url: string, init?: RequestInit) => Promise<Response>, origin: string, timeoutMs = OFFER_WAIT_MS): Promise<FirstScreenOffer | undefined> {
+  try {
+    const response = await request(`${origin}/v1/auth/login/providers`, { method: 'GET', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
+    if (!response.ok) return undefined;
+    const body = (await response.json()) as { data?: { google?: unknown; apple?: unknown } } | null;
+    const data = body?.data;
+    if (!data || typeof data !== 'object') return undefined;
+    return { google: data.google === true, apple: data.apple === true };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FirstScreenStart {
+  distDir: string;
+  origin: string;
+  dark(): boolean;
+  linuxFonts: boolean;
+  /** Whether nothing is saved: the host's read of the saved sign-in said so. */
+  nothingSaved: Promise<boolean>;
+  /** Asked once nothing is known to be saved. */
+  offer(): Promise<FirstScreenOffer | undefined>;
+  /** Whether the page's first screen can still be the sign-in page: no sign-in saved since, no link waiting for the page. */
+  stillSignedOut(): boolean;
+}
+
+/** How long the first document waits for the providers' answer, once nothing is known to be saved; a later one keeps the splash. */
+export const FIRST_DOCUMENT_WAIT_MS = 50;
+
+/**
+ * The rewrite of the start's first document: the first screen when nothing
+ * is saved and the providers' answer has come by then (or within a moment),
+ * and the page still starts signed out; a document asked for before the
+ * saved sign-in was read, and every later one, as it is.
+ */
+export function firstDocumentRewrite(start: FirstScreenStart, waitMs = FIRST_DOCUMENT_WAIT_MS): (html: string) => string | Promise<string> {
+  let none = false;
+  const answer = start.nothingSaved.then(async (nothing) => {
+    none = nothing;
+    const offer = nothing ? await start.offer() : undefined;
+    // Read only for a start that can use them, while the window is still being made.
+    const first = offer ? readFirstScreens(start.distDir) : undefined;
+    return offer && first ? { offer, first } : undefined;
+  });
+  let settled: Awaited<typeof answer> | null = null;
+  void answer.then((value) => (settled = value));
+  let served = false;
+  const rewrite = (html: string, ready: Awaited<typeof answer>) =>
+    ready && start.stillSignedOut() ? withFirstScreen(html, ready.first, { dark: start.dark(), offer: ready.offer, origin: start.origin, linuxFonts: start.linuxFonts }) : html;
+  return (html) => {
+    if (served) return html;
+    served = true;
+    if (settled !== null) return rewrite(html, settled);
+    if (!none) return html;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)));
+    return Promise.race([answer, late]).then((ready) => {
+      clearTimeout(timer);
+      return rewrite(html, ready);
+    });
+  };
+}
