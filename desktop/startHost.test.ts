@@ -425,23 +425,20 @@ describe('local execution outside macOS', () => {
 
 describe("the start document's first screen", () => {
   const PAGE = '<html lang="zh-CN"><head><title>Corvane</title></head><body><div id="boot-splash" aria-hidden="true"><span></span></div></body></html>';
-  const nativeWith = (restored: boolean | Error, held: { value: unknown }) => () => ({
+  const nativeWith = (saved: boolean, held: { value: unknown }) => () => ({
     readSession: () => held.value as null,
     canWrite: () => false,
     flushSession: async () => ({ ok: true as const }),
-    restoreSession: async () => {
-      if (restored instanceof Error) throw restored;
-      return { ok: true as const, restored };
-    },
+    nothingSaved: () => !saved,
   });
 
-  async function startWith(restored: boolean | Error, options: TestingPlatformOptions = {}) {
-    const held = { value: restored === true ? { baseUrl: 'https://api.corvane.example', accessToken: 't' } : null };
+  async function startWith(saved: boolean, options: TestingPlatformOptions = {}) {
+    const held = { value: null as unknown };
     const asked: string[] = [];
     const started = await start(
       options,
       {
-        nativeServices: nativeWith(restored, held),
+        nativeServices: nativeWith(saved, held),
         providerOffer: async (_ctx, origin) => {
           asked.push(origin);
           return { google: true, apple: false };
@@ -466,14 +463,11 @@ describe("the start document's first screen", () => {
     expect(html).toContain('data-origin="http://127.0.0.1:48123"');
   });
 
-  test.each([
-    ['a saved sign-in', true],
-    ['a saved sign-in that cannot be read', new Error('vault locked')],
-  ] as const)('with %s, the documents keep the splash and the service is not asked', async (_what, restored) => {
-    const { platform, asked } = await startWith(restored);
+  test('with a sign-in saved, even one not read yet, the documents keep the splash and the service is not asked', async () => {
+    const { platform, asked } = await startWith(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(asked).toEqual([]);
-    expect(await (platform.startDocument?.(PAGE) ?? PAGE)).toBe(PAGE);
+    expect(platform.startDocument).toBeUndefined();
   });
 
   test('a sign-in saved before the document is asked for keeps the splash; a development page is never rewritten', async () => {

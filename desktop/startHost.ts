@@ -21,8 +21,8 @@ import { firstDocumentRewrite } from './window/firstScreen.js';
 /** What the native services hand to start-up once installed. */
 export interface NativeServices {
   readSession(): StoredSession | null | undefined;
-  /** Reads the saved sign-in into the session (the page's restore joins the same read). */
-  restoreSession?(retry: boolean): Promise<{ ok: true; restored?: boolean } | { error: string }>;
+  /** Whether no sign-in is saved, known without reading the saved one. */
+  nothingSaved?(): boolean;
   canWrite(): boolean;
   flushSession(): Promise<{ ok: true } | { error: string }>;
 }
@@ -156,14 +156,9 @@ function serveTheme(ctx: BridgeContext, platform: Platform, themes: ThemeMemory)
  */
 function offerFirstScreen(platform: Platform, ctx: BridgeContext, loaded: HostServices, native: NativeServices | null, links: { pendingLinks: readonly string[] }): void {
   const { providerOffer } = loaded;
-  if (ctx.devUrl || !platform.setStartDocument || !providerOffer || !native?.restoreSession) return;
+  // A saved sign-in, even one that will not restore, keeps the splash; its start does no more than before.
+  if (ctx.devUrl || !platform.setStartDocument || !providerOffer || native?.nothingSaved?.() !== true) return;
   const signedOut = () => native.readSession() === null && links.pendingLinks.length === 0;
-  // The saved sign-in is read now rather than at the page's question, which joins this read: only its answer that
-  // nothing is saved lets the sign-in page stand in the start document.
-  const nothingSaved = native.restoreSession(false).then(
-    (answer) => 'ok' in answer && answer.restored === false,
-    () => false,
-  );
   // The origin the page starts with when it has kept none (ui/core/api/apiClient.ts).
   const origin = developmentServiceOrigin(platform) ?? SERVICE_ORIGINS.staging;
   platform.setStartDocument(
@@ -172,7 +167,6 @@ function offerFirstScreen(platform: Platform, ctx: BridgeContext, loaded: HostSe
       origin,
       dark: () => platform.shouldUseDarkColors(),
       linuxFonts: platform.build.os === 'linux',
-      nothingSaved,
       offer: () => providerOffer(ctx, origin),
       stillSignedOut: signedOut,
     }),

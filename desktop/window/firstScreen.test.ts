@@ -73,11 +73,8 @@ describe('the start document with the first screen', () => {
 
 describe("the first document's rewrite", () => {
   type Offer = { google: boolean; apple: boolean } | undefined;
-  const rewrite = (options: { nothingSaved?: Promise<boolean>; offer: () => Promise<Offer>; signedOut?: () => boolean }, waitMs = 20) =>
-    firstDocumentRewrite(
-      { distDir: pageFolder(FIRST), origin: 'o', dark: () => false, linuxFonts: false, nothingSaved: options.nothingSaved ?? Promise.resolve(true), offer: options.offer, stillSignedOut: options.signedOut ?? (() => true) },
-      waitMs,
-    );
+  const rewrite = (options: { offer: () => Promise<Offer>; signedOut?: () => boolean }, waitMs = 20) =>
+    firstDocumentRewrite({ distDir: pageFolder(FIRST), origin: 'o', dark: () => false, linuxFonts: false, offer: options.offer, stillSignedOut: options.signedOut ?? (() => true) }, waitMs);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const both = { google: true, apple: true };
 
@@ -100,14 +97,7 @@ describe("the first document's rewrite", () => {
     expect(await never(PAGE)).toBe(PAGE);
   });
 
-  test('keeps the splash, without waiting, while the saved sign-in is not read yet; and when the offer is not known, or a sign-in or a link came since', async () => {
-    let asked = 0;
-    const unread = rewrite({ nothingSaved: new Promise(() => undefined), offer: async () => (asked += 1, both) }, 60_000);
-    expect(unread(PAGE)).toBe(PAGE);
-    const saved = rewrite({ nothingSaved: Promise.resolve(false), offer: async () => (asked += 1, both) }, 60_000);
-    await settle();
-    expect(saved(PAGE)).toBe(PAGE);
-    expect(asked).toBe(0);
+  test('keeps the splash when the offer is not known, or a sign-in or a link came since', async () => {
     for (const [offer, signedOut] of [
       [undefined, () => true],
       [both, () => false],

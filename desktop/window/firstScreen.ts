@@ -99,28 +99,22 @@ export interface FirstScreenStart {
   origin: string;
   dark(): boolean;
   linuxFonts: boolean;
-  /** Whether nothing is saved: the host's read of the saved sign-in said so. */
-  nothingSaved: Promise<boolean>;
-  /** Asked once nothing is known to be saved. */
+  /** Asked at once: nothing is saved. */
   offer(): Promise<FirstScreenOffer | undefined>;
   /** Whether the page's first screen can still be the sign-in page: no sign-in saved since, no link waiting for the page. */
   stillSignedOut(): boolean;
 }
 
-/** How long the first document waits for the providers' answer, once nothing is known to be saved; a later one keeps the splash. */
+/** How long the first document waits for the providers' answer; a later one keeps the splash. */
 export const FIRST_DOCUMENT_WAIT_MS = 50;
 
 /**
- * The rewrite of the start's first document: the first screen when nothing
- * is saved and the providers' answer has come by then (or within a moment),
- * and the page still starts signed out; a document asked for before the
- * saved sign-in was read, and every later one, as it is.
+ * The rewrite of the start's first document: the first screen when the
+ * providers' answer has come by then (or within a moment) and the page still
+ * starts signed out; every later document as it is.
  */
 export function firstDocumentRewrite(start: FirstScreenStart, waitMs = FIRST_DOCUMENT_WAIT_MS): (html: string) => string | Promise<string> {
-  let none = false;
-  const answer = start.nothingSaved.then(async (nothing) => {
-    none = nothing;
-    const offer = nothing ? await start.offer() : undefined;
+  const answer = start.offer().then((offer) => {
     // Read only for a start that can use them, while the window is still being made.
     const first = offer ? readFirstScreens(start.distDir) : undefined;
     return offer && first ? { offer, first } : undefined;
@@ -134,7 +128,6 @@ export function firstDocumentRewrite(start: FirstScreenStart, waitMs = FIRST_DOC
     if (served) return html;
     served = true;
     if (settled !== null) return rewrite(html, settled);
-    if (!none) return html;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)));
     return Promise.race([answer, late]).then((ready) => {
