@@ -10,6 +10,7 @@ const PAGE = [
   '<html lang="zh-CN">',
   '  <head>',
   '    <title>Corvane</title>',
+  '    <link rel="preload" as="style" crossorigin href="./assets/main-2.css">',
   '    <link rel="modulepreload" crossorigin href="./assets/App-1.js">',
   '  </head>',
   '  <body>',
@@ -29,9 +30,11 @@ afterEach(() => {
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function pageFolder(first: unknown, script = true): string {
+function pageFolder(first: unknown, script = true, sheets: Record<string, string> = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-first-screen-'));
   temps.push(dir);
+  fs.mkdirSync(path.join(dir, 'assets'));
+  for (const [name, text] of Object.entries(sheets)) fs.writeFileSync(path.join(dir, name), text);
   fs.writeFileSync(path.join(dir, FIRST_SCREEN_FILE), typeof first === 'string' ? first : JSON.stringify(first));
   if (script) fs.writeFileSync(path.join(dir, FIRST_SCREEN_SCRIPT), '');
   return dir;
@@ -49,6 +52,11 @@ describe('the start document with the first screen', () => {
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
     expect(head).toContain(`<script src="./${FIRST_SCREEN_SCRIPT}" defer blocking="render" data-origin="https://api.staging.corvane.example"></script>`);
     expect(head).toContain('<link rel="stylesheet" crossorigin href="./assets/main-2.css">');
+    // The module preloads wait in a template, after the script that puts them in once the first frame is drawn.
+    expect(head).toContain(`data-origin="https://api.staging.corvane.example"></script>\n    <template data-first-screen-preloads><link rel="modulepreload" crossorigin href="./assets/App-1.js"></template>`);
+    expect(head.match(/rel="modulepreload"/g)).toHaveLength(1);
+    // A sheet the build did not leave readable is fetched, and its preload stays.
+    expect(head).toContain('<link rel="preload" as="style" crossorigin href="./assets/main-2.css">');
     const light = withFirstScreen(PAGE, FIRST, { dark: false, offer: { google: true, apple: true }, origin: 'o', linuxFonts: false });
     expect(light).toContain('<html lang="zh-CN" style="color-scheme: light;">');
   });
@@ -61,8 +69,27 @@ describe('the start document with the first screen', () => {
     expect(withFirstScreen(page, FIRST, { dark: false, offer, origin: 'o', linuxFonts: false })).toBe(page);
   });
 
+  test('holds each sheet it has the text of in the document, in its place, with a disabled link naming it and without its preload', () => {
+    const html = withFirstScreen(PAGE, { ...FIRST, sheets: { 'assets/main-2.css': ':root{--a:1}' } }, { dark: false, offer: { google: true, apple: true }, origin: 'o', linuxFonts: false });
+    const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
+    const order = ['href="./assets/providerOffer-1.css"', '<style data-sheet="assets/main-2.css">:root{--a:1}</style><link rel="stylesheet" crossorigin href="./assets/main-2.css" disabled>', 'App-1.js'].map((part) => head.indexOf(part));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(head).toContain('<link rel="stylesheet" crossorigin href="./assets/providerOffer-1.css">');
+    expect(head).not.toContain('rel="preload" as="style"');
+  });
+
+  test('reads the sheets with their addresses made the document\'s, and links a sheet it cannot hold', () => {
+    const sheets = {
+      'assets/main-2.css': '@font-face{src:url(./Serif-1.woff2)format("woff2")}a{background:url("img/x.png"),url(data:image/png;base64,AA),url(/abs.png),url(https://e.example/y.png)}',
+      'assets/providerOffer-1.css': 'a::after{content:"</style>"}',
+    };
+    expect(readFirstScreens(pageFolder(FIRST, true, sheets))?.sheets).toEqual({
+      'assets/main-2.css': '@font-face{src:url(./assets/Serif-1.woff2)format("woff2")}a{background:url("./assets/img/x.png"),url(data:image/png;base64,AA),url(/abs.png),url(https://e.example/y.png)}',
+    });
+  });
+
   test('is read from the build only when whole: its style sheets, its screens and the choosing script beside it', () => {
-    expect(readFirstScreens(pageFolder(FIRST))).toEqual(FIRST);
+    expect(readFirstScreens(pageFolder(FIRST))).toEqual({ ...FIRST, sheets: {} });
     expect(readFirstScreens(pageFolder(FIRST, false))).toBeUndefined();
     expect(readFirstScreens(pageFolder('{"styles":'))).toBeUndefined();
     expect(readFirstScreens(pageFolder({ ...FIRST, styles: ['../../etc/passwd.css'] }))).toBeUndefined();

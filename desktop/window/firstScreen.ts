@@ -16,6 +16,8 @@ import { FIRST_SCREEN_FILE, firstScreenKey, type FirstScreenLanguage, type First
 export interface FirstScreens {
   styles: readonly string[];
   screens: Readonly<Record<string, string>>;
+  /** Each style sheet's text, its addresses made the start document's, read beside the page; a sheet missing here is linked. */
+  sheets?: Readonly<Record<string, string>>;
 }
 
 export interface FirstScreenChoice {
@@ -31,6 +33,7 @@ export interface FirstScreenChoice {
 const SPLASH = '<div id="boot-splash" aria-hidden="true"><span></span></div>';
 const ROOT_TAG = '<html lang="zh-CN">';
 const TITLE_END = '</title>';
+const MODULE_PRELOAD = /\n[ \t]*<link rel="modulepreload"[^>]*>/g;
 const STYLE_PATH = /^assets\/[\w.-]+\.css$/;
 /** The page's own script that puts the markup of its language in the splash's place (ui/public/first-screen.js). */
 export const FIRST_SCREEN_SCRIPT = 'first-screen.js';
@@ -45,7 +48,25 @@ export function readFirstScreens(distDir: string): FirstScreens | undefined {
     if (!Array.isArray(styles) || styles.length === 0 || !styles.every((style) => typeof style === 'string' && STYLE_PATH.test(style))) return undefined;
     if (!screens || typeof screens !== 'object' || !Object.values(screens).every((markup) => typeof markup === 'string')) return undefined;
     if (!fs.existsSync(path.join(distDir, FIRST_SCREEN_SCRIPT))) return undefined;
-    return { styles, screens };
+    const sheets: Record<string, string> = {};
+    for (const style of styles) {
+      const text = readSheet(distDir, style);
+      if (text !== undefined) sheets[style] = text;
+    }
+    return { styles, screens, sheets };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A sheet's text for the start document's own style element, its relative addresses made the document's; undefined when it cannot be read or held there. */
+function readSheet(distDir: string, style: string): string | undefined {
+  try {
+    const text = fs.readFileSync(path.join(distDir, style), 'utf8');
+    if (/<\/style/i.test(text)) return undefined;
+    return text.replace(/url\((['"]?)([^'")]*)\1\)/g, (match, quote: string, address: string) =>
+      /^(?:[a-z][\w+.-]*:|\/|#)/i.test(address) ? match : `url(${quote}./${path.posix.join(path.posix.dirname(style), address)}${quote})`,
+    );
   } catch {
     return undefined;
   }
@@ -66,14 +87,27 @@ export function withFirstScreen(html: string, first: FirstScreens, choice: First
   if (markups.some(([, markup]) => markup === undefined) || !html.includes(SPLASH) || !html.includes(ROOT_TAG) || !html.includes(TITLE_END)) return html;
   const scheme = choice.dark ? 'dark' : 'light';
   const root = `<html lang="zh-CN"${choice.dark ? ' class="dark"' : ''}${choice.linuxFonts ? ' data-platform-fonts="linux"' : ''} style="color-scheme: ${scheme};">`;
-  const styles = first.styles.map((style) => `    <link rel="stylesheet" crossorigin href="./${style}">`).join('\n');
+  // A sheet held in the document is drawn without a request of its own; the disabled link beside it, never fetched, tells the page's module
+  // loader the sheet is there, so the application adds it no second time, and its preload, no longer needed, goes.
+  const styles = first.styles
+    .map((style) => {
+      const text = first.sheets?.[style];
+      const link = `<link rel="stylesheet" crossorigin href="./${style}"`;
+      return text === undefined ? `    ${link}>` : `    <style data-sheet="${attribute(style)}">${text}</style>${link} disabled>`;
+    })
+    .join('\n');
+  const held = first.styles.filter((style) => first.sheets?.[style] !== undefined);
   const templates = markups.map(([language, markup]) => `<template data-first-screen="${language}">${markup}</template>`).join('');
   // Run once the document is parsed, before its first frame: the window draws the splash or the sign-in page, never one then the other.
   const script = `    <script src="./${FIRST_SCREEN_SCRIPT}" defer blocking="render" data-origin="${attribute(choice.origin)}"></script>`;
-  return html
+  // The module preloads are put in only after the first frame (by the script), so their fetching and compiling do not hold it back.
+  const preloads = html.match(MODULE_PRELOAD) ?? [];
+  const page = held.reduce((page, style) => page.replace(`\n    <link rel="preload" as="style" crossorigin href="./${style}">`, ''), html).replace(MODULE_PRELOAD, '');
+  const later = preloads.length > 0 ? `\n    <template data-first-screen-preloads>${preloads.map((link) => link.trim()).join('')}</template>` : '';
+  return page
     .replace(ROOT_TAG, () => root)
-    // Ahead of the module preloads, so the window's first frame does not wait behind them.
-    .replace(TITLE_END, () => `${TITLE_END}\n${styles}\n${script}`)
+    // First in the head, so the sheets and the script are read before anything else the document names.
+    .replace(TITLE_END, () => `${TITLE_END}\n${styles}\n${script}${later}`)
     .replace(SPLASH, () => `${SPLASH}${templates}`);
 }
 

@@ -29,4 +29,16 @@
     // Unreadable: the splash stays.
   }
   for (var j = 0; j < screens.length; j += 1) screens[j].remove();
+  // The application's module preloads, held back by the host until the first frame is drawn.
+  var preloads = document.querySelector('template[data-first-screen-preloads]');
+  if (preloads) {
+    var put = function () {
+      if (preloads.isConnected) preloads.replaceWith(preloads.content);
+    };
+    requestAnimationFrame(function () {
+      setTimeout(put, 0);
+    });
+    // A hidden window draws no frame.
+    setTimeout(put, 100);
+  }
 })();

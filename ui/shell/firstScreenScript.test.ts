@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PREF_PREFIX } from '../core/prefs/prefs.js';
 import { PREFERENCES_KEY } from '../core/session/savedLogin.js';
 import { BOOT_SPLASH_ID } from './bootSplash';
@@ -52,5 +52,27 @@ describe('the start document choosing its first screen', () => {
     expect(splash.hasAttribute('data-first-screen')).toBe(false);
     expect(splash.innerHTML).toBe('<span></span>');
     expect(document.querySelectorAll('template').length).toBe(0);
+  });
+});
+
+describe("the start document's module preloads", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.head.innerHTML = '';
+  });
+
+  test('are put into the head only once the first frame is drawn', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    document.head.innerHTML = '<template data-first-screen-preloads><link rel="modulepreload" href="./assets/App-1.js"></template>';
+    runInStartDocument({});
+    expect(document.head.querySelectorAll('link').length).toBe(0);
+    vi.advanceTimersToNextFrame();
+    // In the turn after the frame, well before the bound for a window that draws none.
+    vi.advanceTimersByTime(1);
+    expect([...document.head.querySelectorAll('link[rel="modulepreload"]')].map((link) => link.getAttribute('href'))).toEqual(['./assets/App-1.js']);
+    expect(document.querySelector('template')).toBeNull();
+    // Once only, however the timers run.
+    vi.advanceTimersByTime(200);
+    expect(document.head.querySelectorAll('link').length).toBe(1);
   });
 });

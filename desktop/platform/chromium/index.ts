@@ -1230,14 +1230,16 @@ interface PausedRequest {
   request: { url: string; method: string; headers?: Record<string, string>; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
 }
 
-/** The page file and the scripts, preloads and styles it names, read into memory; whatever fails is read again when asked. */
-async function readFirstLoad(distDir: string): Promise<Map<string, Buffer>> {
+/** The page file, the scripts, preloads and styles it names and the scripts beside it, read into memory; whatever fails is read again when asked. */
+export async function readFirstLoad(distDir: string): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
   try {
     const page = path.join(distDir, 'index.html');
     const html = await fs.promises.readFile(page);
     files.set(page, html);
     const named = [...html.toString('utf8').matchAll(/(?:src|href)="\.\/(assets\/[^"?#]+)"/g)].map((m) => path.join(distDir, ...m[1]!.split('/')));
+    // The page's own small scripts beside its page file, which a start document the host rewrites may name.
+    named.push(...(await fs.promises.readdir(distDir)).filter((name) => name.endsWith('.js')).map((name) => path.join(distDir, name)));
     await Promise.all(
       named.map(async (file) => {
         if (file.startsWith(distDir + path.sep)) files.set(file, await fs.promises.readFile(file));
