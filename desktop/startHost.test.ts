@@ -31,8 +31,9 @@ function appTree(): { root: string; hostDir: string; pageFile: string } {
   return { root, hostDir, pageFile };
 }
 
-async function start(options: TestingPlatformOptions = {}, services: HostServices = {}) {
+async function start(options: TestingPlatformOptions = {}, services: HostServices = {}, setUp: (tree: ReturnType<typeof appTree>) => void = () => {}) {
   const tree = appTree();
+  setUp(tree);
   const platform = new TestingPlatform({
     userData: path.join(tree.root, 'user-data'),
     argv: ['/usr/bin/node', path.join(tree.hostDir, 'main.ts')],
@@ -419,5 +420,62 @@ describe('local execution outside macOS', () => {
     swapFile(path.join(folder, 'cli/dist/main.js'), true);
     host.createWindow();
     expect(flagged(platform, 1) === true).toBe(false);
+  });
+});
+
+describe("the start document's first screen", () => {
+  const PAGE = '<html lang="zh-CN"><head><title>Corvane</title></head><body><div id="boot-splash" aria-hidden="true"><span></span></div></body></html>';
+  const nativeWith = (saved: boolean, held: { value: unknown }) => () => ({
+    readSession: () => held.value as null,
+    canWrite: () => false,
+    flushSession: async () => ({ ok: true as const }),
+    nothingSaved: () => !saved,
+  });
+
+  async function startWith(saved: boolean, options: TestingPlatformOptions = {}) {
+    const held = { value: null as unknown };
+    const asked: string[] = [];
+    const started = await start(
+      options,
+      {
+        nativeServices: nativeWith(saved, held),
+        providerOffer: async (_ctx, origin) => {
+          asked.push(origin);
+          return { google: true, apple: false };
+        },
+      },
+      (tree) => {
+        const screens = { 'zh:google,': '<main>中文</main>', 'en:google,': '<main>English</main>' };
+        fs.writeFileSync(path.join(tree.root, 'dist', 'first-screen.json'), JSON.stringify({ styles: ['assets/main-1.css'], screens }));
+        fs.writeFileSync(path.join(tree.root, 'dist', 'first-screen.js'), '');
+      },
+    );
+    return { ...started, asked, held };
+  }
+
+  test('with nothing saved, the first document holds the sign-in page for the offer of the origin the page starts with', async () => {
+    const { platform, asked } = await startWith(false, { env: { CORVANE_DEV_SERVICE_PORT: '48123' } });
+    // Read when the document is asked for, after the offer has come.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(['http://127.0.0.1:48123']);
+    const html = await platform.startDocument!(PAGE);
+    expect(html).toContain('<template data-first-screen="zh"><main>中文</main></template><template data-first-screen="en"><main>English</main></template>');
+    expect(html).toContain('data-origin="http://127.0.0.1:48123"');
+  });
+
+  test('with a sign-in saved, even one not read yet, the documents keep the splash and the service is not asked', async () => {
+    const { platform, asked } = await startWith(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual([]);
+    expect(platform.startDocument).toBeUndefined();
+  });
+
+  test('a sign-in saved before the document is asked for keeps the splash; a development page is never rewritten', async () => {
+    const { platform, held } = await startWith(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    held.value = { baseUrl: 'https://api.corvane.example', accessToken: 't' };
+    expect(await platform.startDocument!(PAGE)).toBe(PAGE);
+    const dev = await startWith(false, { env: { CORVANE_DEV_URL: 'http://127.0.0.1:5173' } });
+    expect(dev.platform.startDocument).toBeUndefined();
   });
 });

@@ -14,10 +14,15 @@ import { installProfile, INVALID_PROFILE } from './lifecycle/profile.js';
 import { createMainWindow, startFlagArguments, WINDOW_SIZE } from './window/window.js';
 import { createThemeMemory, themeSourceOf, type ThemeMemory } from './window/theme.js';
 import type { StoredSession } from '../common/bridgeSurface.js';
+import type { FirstScreenOffer } from '../common/firstScreen.js';
+import { developmentServiceOrigin, SERVICE_ORIGINS } from './network/apiOrigins.js';
+import { firstDocumentRewrite } from './window/firstScreen.js';
 
 /** What the native services hand to start-up once installed. */
 export interface NativeServices {
   readSession(): StoredSession | null | undefined;
+  /** Whether no sign-in is saved, known without reading the saved one. */
+  nothingSaved?(): boolean;
   canWrite(): boolean;
   flushSession(): Promise<{ ok: true } | { error: string }>;
 }
@@ -41,6 +46,8 @@ export interface HostServices {
   /** Once the first window has been created. */
   windowOpened?: () => void;
   nativeServices?: (ctx: BridgeContext, options: { openWindow: () => PlatformWindow }) => Promise<NativeServices> | NativeServices;
+  /** The sign-in providers the service at `origin` offers, for the start document's first screen; undefined when not known. */
+  providerOffer?: (ctx: BridgeContext, origin: string) => Promise<FirstScreenOffer | undefined>;
 }
 
 /** The session operations start-up hands to other host modules. */
@@ -140,6 +147,30 @@ function serveTheme(ctx: BridgeContext, platform: Platform, themes: ThemeMemory)
     themes.remember(source);
     return undefined;
   });
+}
+
+/**
+ * With no sign-in saved, the first document of the page file shows the
+ * sign-in page from its first frame (see window/firstScreen.ts). Only the built
+ * page file the host serves itself; a development page keeps its splash.
+ */
+function offerFirstScreen(platform: Platform, ctx: BridgeContext, loaded: HostServices, native: NativeServices | null, links: { pendingLinks: readonly string[] }): void {
+  const { providerOffer } = loaded;
+  // A saved sign-in, even one that will not restore, keeps the splash; its start does no more than before.
+  if (ctx.devUrl || !platform.setStartDocument || !providerOffer || native?.nothingSaved?.() !== true) return;
+  const signedOut = () => native.readSession() === null && links.pendingLinks.length === 0;
+  // The origin the page starts with when it has kept none (ui/core/api/apiClient.ts).
+  const origin = developmentServiceOrigin(platform) ?? SERVICE_ORIGINS.staging;
+  platform.setStartDocument(
+    firstDocumentRewrite({
+      distDir: path.dirname(ctx.pageFile),
+      origin,
+      dark: () => platform.shouldUseDarkColors(),
+      linuxFonts: platform.build.os === 'linux',
+      offer: () => providerOffer(ctx, origin),
+      stillSignedOut: signedOut,
+    }),
+  );
 }
 
 /** Closing the last window quits, except on macOS. */
@@ -267,6 +298,7 @@ export async function startHost(
     previews?.installScheme();
     // The session vault must answer before the page in the first window asks for its session.
     if (loaded.nativeServices) native = await loaded.nativeServices(ctx, { openWindow: createWindow });
+    offerFirstScreen(platform, ctx, loaded, native, links);
     createWindow();
     loaded.windowOpened?.();
     // Activation without a window opens one.

@@ -5,6 +5,7 @@ import { build as viteBuild } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFirstScreens } from './firstScreen.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,6 +67,7 @@ export async function buildPage(outDir = path.join(root, 'dist')) {
     logLevel: 'warn',
     build: { outDir: staging, emptyOutDir: true },
   });
+  await writeFirstScreens(staging, path.join(root, 'ui'));
   const old = `${outDir}.old-${process.pid}`;
   if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
   fs.renameSync(staging, outDir);

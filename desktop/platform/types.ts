@@ -339,6 +339,8 @@ export interface Platform {
 
   setThemeSource(source: 'system' | 'light' | 'dark'): void;
   shouldUseDarkColors(): boolean;
+  /** Rewrites the page file's text each time it is served as a document (the start document's first screen), which waits for it; none leaves it as it is. */
+  setStartDocument?(rewrite: ((html: string) => string | Promise<string>) | undefined): void;
 
   readonly secureStorage: SecureStorage;
 

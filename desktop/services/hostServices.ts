@@ -13,6 +13,8 @@ import { installAgentRuntime } from '../agentRuntime/wire.js';
 import type { AgentRuntimeHandle } from '../agentRuntime/install.js';
 import { createBeforeInstallStep, install as installUpdater } from '../updater/index.js';
 import { install as installVoice, type VoiceHandle } from '../voice/voice.js';
+import { askProviderOffer } from '../window/firstScreen.js';
+import { apiFetch } from '../network/apiOrigins.js';
 import { installNativeServices, type NativeServicesHandle } from './nativeServices.js';
 import { installPageWrites } from '../window/pageWrites.js';
 import { install as installConnector, type ConnectorHandle } from '../connector/install.js';
@@ -42,6 +44,7 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
     apiProxy: (ctx) => {
       installApiProxy(ctx);
     },
+    providerOffer: (ctx, origin) => askProviderOffer(apiFetch(ctx.platform, ctx.devUrl, (url, init) => fetch(url, init)), origin),
     filePreview: (ctx) => installFilePreview(ctx),
     socialLogin: (ctx) => (social = installSocialLogin(ctx)),
     hostServices: (ctx, session) => {

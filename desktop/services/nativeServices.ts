@@ -28,6 +28,8 @@ export interface NativeServicesHandle {
   canWrite(): boolean;
   flushSession(): Promise<FlushAnswer>;
   restoreSession(retry: boolean): Promise<RestoreAnswer>;
+  /** Whether no sign-in is saved, known without reading the saved one. */
+  nothingSaved(): boolean;
   /** For the quit: the session in memory goes. */
   dropSession(): void;
   readonly signals: SessionSignals;
@@ -58,6 +60,7 @@ export function installNativeServices(ctx: BridgeContext, options: NativeService
     canWrite: () => session.canWrite() === true,
     flushSession: session.flushSession,
     restoreSession: session.restoreSession,
+    nothingSaved: session.nothingSaved,
     dropSession: session.dropSession,
     signals: session.signals,
     storage,

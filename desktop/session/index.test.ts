@@ -556,3 +556,21 @@ describe('flush', () => {
     expect(storage.calls).toEqual([]);
   });
 });
+
+describe('whether nothing is saved, known without reading the saved sign-in', () => {
+  it('is true only with no session in memory and no file: a first start, and after signing out', async () => {
+    const h = start();
+    expect(h.services.nothingSaved()).toBe(true);
+    h.write(session('u1'));
+    // The session in memory counts before its file is written.
+    expect(h.services.nothingSaved()).toBe(false);
+    await h.services.flushSession();
+    expect(fs.existsSync(h.file)).toBe(true);
+    expect(start().services.nothingSaved()).toBe(false);
+    expect(h.write(null)).toEqual({ ok: true });
+    expect(h.services.nothingSaved()).toBe(true);
+    // A file that will not read as a session still keeps the splash: only its restore can tell.
+    fs.writeFileSync(h.file, 'stale');
+    expect(start().services.nothingSaved()).toBe(false);
+  });
+});

@@ -4,6 +4,7 @@
 // saving run behind them, and a generation counter makes sure a slow OS
 // request never brings back a session that has since been replaced or ended.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionOkAnswer, SessionReadAnswer, StoredSession } from '../../common/bridgeSurface.js';
 import { serveRequest, serveSync, type BridgeContext } from '../bridge/serve.js';
@@ -62,6 +63,8 @@ export interface SessionServices {
   /** The host write gate: open only after the page declared the session confirmed. */
   canWrite(): boolean;
   restoreSession(retry: boolean): Promise<RestoreAnswer>;
+  /** Whether no sign-in is saved: its file is not there (a signed-out session's is removed), read without opening it. */
+  nothingSaved(): boolean;
   /** Waits for the last scheduled save, at most 15 s. */
   flushSession(): Promise<FlushAnswer>;
   /** The host is about to quit: the session in memory goes. */
@@ -282,6 +285,7 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
     readSession,
     canWrite: () => writesAllowed,
     restoreSession,
+    nothingSaved: () => activeSession === null && !fs.existsSync(file),
     flushSession,
     dropSession() {
       activeSession = null;

@@ -66,3 +66,18 @@ export function afterFirstFrames(next: () => void, clock: FrameClock = browserCl
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', frames, { once: true });
   else frames();
 }
+
+/** The address field of the sign-in page the host may put in the splash's place (the build's ids are prefixed). */
+export const FIRST_SCREEN_FIELD_ID = 'first-screen-signin-email';
+
+/**
+ * What has been typed into the start document's sign-in page, which stands
+ * where the splash would until the application's has drawn: undefined when
+ * the splash stood there instead, or once taken. `take` takes it for good.
+ */
+export function firstScreenField(take = false, doc: Document = document): { value: string } | undefined {
+  const field = doc.getElementById(FIRST_SCREEN_FIELD_ID);
+  if (!field || !('value' in field) || typeof field.value !== 'string') return undefined;
+  if (take) field.removeAttribute('id');
+  return { value: field.value };
+}

@@ -596,6 +596,11 @@ export class ChromiumPlatform implements Platform {
     return this.darkColors;
   }
 
+  private startDocument: ((html: string) => string | Promise<string>) | undefined;
+  setStartDocument(rewrite: ((html: string) => string | Promise<string>) | undefined): void {
+    this.startDocument = rewrite;
+  }
+
   private permissionPolicy: PermissionPolicy | null = null;
   setPermissionPolicy(policy: PermissionPolicy): void {
     this.permissionPolicy = policy;
@@ -1187,8 +1192,16 @@ export class ChromiumPlatform implements Platform {
       if (early) (await this.firstLoad!).delete(file);
       const read = early ?? (await fs.promises.readFile(file));
       // The remote screen's test hook (unpackaged runs only) lets the page reach the test domain's broker.
-      const hook = file === path.join(this.distDir, 'index.html') ? this.screenTestHook() : undefined;
-      const body = hook ? Buffer.from(withScreenTestPolicy(read.toString('utf8'), hook), 'utf8') : read;
+      const isPageFile = file === path.join(this.distDir, 'index.html');
+      const hook = isPageFile ? this.screenTestHook() : undefined;
+      const rewrite = isPageFile ? this.startDocument : undefined;
+      let body = read;
+      if (hook || rewrite) {
+        const page = read.toString('utf8');
+        // A rewrite that fails leaves the page file as it is.
+        const text = rewrite ? await Promise.resolve(page).then(rewrite).catch(() => page) : page;
+        body = Buffer.from(hook ? withScreenTestPolicy(text, hook) : text, 'utf8');
+      }
       await fulfill(target.session, event.requestId, 200, { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' }, body);
     } catch {
       await notFound();
@@ -1217,14 +1230,16 @@ interface PausedRequest {
   request: { url: string; method: string; headers?: Record<string, string>; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
 }
 
-/** The page file and the scripts, preloads and styles it names, read into memory; whatever fails is read again when asked. */
-async function readFirstLoad(distDir: string): Promise<Map<string, Buffer>> {
+/** The page file, the scripts, preloads and styles it names and the scripts beside it, read into memory; whatever fails is read again when asked. */
+export async function readFirstLoad(distDir: string): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
   try {
     const page = path.join(distDir, 'index.html');
     const html = await fs.promises.readFile(page);
     files.set(page, html);
     const named = [...html.toString('utf8').matchAll(/(?:src|href)="\.\/(assets\/[^"?#]+)"/g)].map((m) => path.join(distDir, ...m[1]!.split('/')));
+    // The page's own small scripts beside its page file, which a start document the host rewrites may name.
+    named.push(...(await fs.promises.readdir(distDir)).filter((name) => name.endsWith('.js')).map((name) => path.join(distDir, name)));
     await Promise.all(
       named.map(async (file) => {
         if (file.startsWith(distDir + path.sep)) files.set(file, await fs.promises.readFile(file));

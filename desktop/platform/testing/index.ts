@@ -442,6 +442,11 @@ export class TestingPlatform implements Platform {
   setPermissionPolicy(policy: PermissionPolicy): void {
     this.permissionPolicy = policy;
   }
+  /** The rewrite of the page file's documents the host set, as the runtime applies it to each one served. */
+  startDocument: ((html: string) => string | Promise<string>) | undefined;
+  setStartDocument(rewrite: ((html: string) => string | Promise<string>) | undefined): void {
+    this.startDocument = rewrite;
+  }
 
   // ---- what the test plays ----
 

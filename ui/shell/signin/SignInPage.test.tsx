@@ -122,3 +122,47 @@ describe('the sign-in providers asked for at the page’s start', () => {
     expect(loginProviders).toHaveBeenCalledTimes(3);
   });
 });
+
+describe("taking the place of the start document's sign-in page", () => {
+  afterEach(() => document.getElementById('boot-splash')?.remove());
+
+  function startDocumentPage(typed: string): HTMLInputElement {
+    const splash = document.createElement('div');
+    splash.id = 'boot-splash';
+    splash.innerHTML = '<label for="first-screen-signin-email">邮箱地址</label><input id="first-screen-signin-email" type="email" autofocus="">';
+    document.body.append(splash);
+    const field = splash.querySelector('input')!;
+    field.focus();
+    field.value = typed;
+    return field;
+  }
+
+  test('what was typed there comes over with the focus, into the one address field the page mounted, and is taken once', async () => {
+    const standIn = startDocumentPage('ada@exa');
+    const mounted: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) mounted.push(...node.querySelectorAll('#signin-email'));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    renderAt('/signin');
+    await act(async () => undefined);
+    observer.disconnect();
+    const field = screen.getByLabelText('邮箱地址', { selector: '#signin-email' }) as HTMLInputElement;
+    expect(field.value).toBe('ada@exa');
+    expect(document.activeElement).toBe(field);
+    expect([...new Set(mounted)]).toEqual([field]);
+    // Its stand-in no longer answers as the field to take over; the page goes on from the typed text.
+    expect(standIn.id).toBe('');
+    expect((screen.getByRole('button', { name: '获取验证码' }) as HTMLButtonElement).disabled).toBe(false);
+    cleanup();
+    renderAt('/signin');
+    expect((screen.getByLabelText('邮箱地址', { selector: '#signin-email' }) as HTMLInputElement).value).toBe('');
+  });
+
+  test('without it, the page starts empty and focused as before', () => {
+    renderAt('/signin');
+    const field = screen.getByLabelText('邮箱地址', { selector: '#signin-email' }) as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(document.activeElement).toBe(field);
+  });
+});

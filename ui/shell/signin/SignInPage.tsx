@@ -4,7 +4,7 @@
 // soon as the session's identity is complete. The session slice holds the
 // error texts and the resend wait; the page only shows them.
 
-import { useContext, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { ArrowLeft, LoaderCircle } from 'lucide-react';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
@@ -25,6 +25,7 @@ import { hasSocialLogin, settledProviderOffer, takeProviderOffer } from './provi
 import { ProductSymbol } from './marks';
 import { CODE_LENGTH, isEmailFormat, readNextParam, readNotice, resendLabel } from './signInRules';
 import { listen } from '../../core/dom/listen.js';
+import { firstScreenField } from '../bootSplash';
 
 export function SignInPage() {
   const t = useTranslate();
@@ -55,8 +56,18 @@ export function SignInPage() {
   // focusing would lay the page out before its first frame; the page fits the window, so nothing scrolls.
   const emailField = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    if (step === 'email') emailField.current?.focus({ preventScroll: true });
+    if (step !== 'email') return;
+    // The start document's own sign-in page stood in for this one and goes in this turn: what was typed there
+    // since this page was drawn comes over with the focus, so no key is lost and the next one lands here.
+    const typed = firstScreenField(true);
+    if (typed && typed.value !== '') setEmail(typed.value);
+    emailField.current?.focus({ preventScroll: true });
   }, [step, identityComplete]);
+  // What was typed there before this page was drawn is drawn with it: the start document's page goes without a change.
+  useLayoutEffect(() => {
+    const typed = firstScreenField();
+    if (typed && typed.value !== '') setEmail(typed.value);
+  }, []);
   const seededFrom = useRef<string | undefined>(providers.status === 'loading' ? undefined : providers.origin);
   const providerLoad = useRef(0);
   const notice = readNotice(route);

@@ -1,0 +1,172 @@
+// The start document of a start with no sign-in saved: the sign-in page's
+// own markup, rendered when the page was built (scripts/firstScreen.mjs), for
+// the providers the service offers, in both languages, with the page's script
+// that puts the one of the page's language in the splash's place before the
+// first frame, unless what the page keeps would draw its sign-in page
+// otherwise (ui/public/first-screen.js). The theme is the host's, as it answers
+// the colour-scheme query. The application's page takes the markup's place,
+// unchanged, once drawn, as it takes the splash's. Whatever the host does not
+// know in time keeps the splash.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { FIRST_SCREEN_FILE, firstScreenKey, type FirstScreenLanguage, type FirstScreenOffer } from '../../common/firstScreen.js';
+
+/** What the build wrote: the style sheets the first screen needs and its markup for each language and offer. */
+export interface FirstScreens {
+  styles: readonly string[];
+  screens: Readonly<Record<string, string>>;
+  /** Each style sheet's text, its addresses made the start document's, read beside the page; a sheet missing here is linked. */
+  sheets?: Readonly<Record<string, string>>;
+}
+
+export interface FirstScreenChoice {
+  dark: boolean;
+  /** The providers the service offers the page. */
+  offer: FirstScreenOffer;
+  /** The service origin the page starts with; a page that kept another keeps the splash. */
+  origin: string;
+  /** The page marks a Linux system's documents for its font stack; the markup is drawn with the same. */
+  linuxFonts: boolean;
+}
+
+const SPLASH = '<div id="boot-splash" aria-hidden="true"><span></span></div>';
+const ROOT_TAG = '<html lang="zh-CN">';
+const TITLE_END = '</title>';
+const MODULE_PRELOAD = /\n[ \t]*<link rel="modulepreload"[^>]*>/g;
+const STYLE_PATH = /^assets\/[\w.-]+\.css$/;
+/** The page's own script that puts the markup of its language in the splash's place (ui/public/first-screen.js). */
+export const FIRST_SCREEN_SCRIPT = 'first-screen.js';
+const LANGUAGES: readonly FirstScreenLanguage[] = ['zh', 'en'];
+
+/** The build's first screens beside the page file; undefined when there are none or they cannot be read. */
+export function readFirstScreens(distDir: string): FirstScreens | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(distDir, FIRST_SCREEN_FILE), 'utf8')) as Partial<FirstScreens>;
+    const styles = parsed.styles;
+    const screens = parsed.screens;
+    if (!Array.isArray(styles) || styles.length === 0 || !styles.every((style) => typeof style === 'string' && STYLE_PATH.test(style))) return undefined;
+    if (!screens || typeof screens !== 'object' || !Object.values(screens).every((markup) => typeof markup === 'string')) return undefined;
+    if (!fs.existsSync(path.join(distDir, FIRST_SCREEN_SCRIPT))) return undefined;
+    const sheets: Record<string, string> = {};
+    for (const style of styles) {
+      const text = readSheet(distDir, style);
+      if (text !== undefined) sheets[style] = text;
+    }
+    return { styles, screens, sheets };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A sheet's text for the start document's own style element, its relative addresses made the document's; undefined when it cannot be read or held there. */
+function readSheet(distDir: string, style: string): string | undefined {
+  try {
+    const text = fs.readFileSync(path.join(distDir, style), 'utf8');
+    if (/<\/style/i.test(text)) return undefined;
+    return text.replace(/url\((['"]?)([^'")]*)\1\)/g, (match, quote: string, address: string) =>
+      /^(?:[a-z][\w+.-]*:|\/|#)/i.test(address) ? match : `url(${quote}./${path.posix.join(path.posix.dirname(style), address)}${quote})`,
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The start document with the sign-in page's first screen for the offer in
+ * each language, after the splash, and the page's script that puts the one of
+ * its language in the splash's place: the root element as the application
+ * sets it (theme class and colour scheme, font marking), the style sheets
+ * applied from the first frame. A document without the splash or root element
+ * the build writes, or an offer the build rendered no screen for, stays as it is.
+ */
+export function withFirstScreen(html: string, first: FirstScreens, choice: FirstScreenChoice): string {
+  const markups = LANGUAGES.map((language) => [language, first.screens[firstScreenKey(language, choice.offer)]] as const);
+  if (markups.some(([, markup]) => markup === undefined) || !html.includes(SPLASH) || !html.includes(ROOT_TAG) || !html.includes(TITLE_END)) return html;
+  const scheme = choice.dark ? 'dark' : 'light';
+  const root = `<html lang="zh-CN"${choice.dark ? ' class="dark"' : ''}${choice.linuxFonts ? ' data-platform-fonts="linux"' : ''} style="color-scheme: ${scheme};">`;
+  // A sheet held in the document is drawn without a request of its own; the disabled link beside it, never fetched, tells the page's module
+  // loader the sheet is there, so the application adds it no second time, and its preload, no longer needed, goes.
+  const styles = first.styles
+    .map((style) => {
+      const text = first.sheets?.[style];
+      const link = `<link rel="stylesheet" crossorigin href="./${style}"`;
+      return text === undefined ? `    ${link}>` : `    <style data-sheet="${attribute(style)}">${text}</style>${link} disabled>`;
+    })
+    .join('\n');
+  const held = first.styles.filter((style) => first.sheets?.[style] !== undefined);
+  const templates = markups.map(([language, markup]) => `<template data-first-screen="${language}">${markup}</template>`).join('');
+  // Run once the document is parsed, before its first frame: the window draws the splash or the sign-in page, never one then the other.
+  const script = `    <script src="./${FIRST_SCREEN_SCRIPT}" defer blocking="render" data-origin="${attribute(choice.origin)}"></script>`;
+  // The module preloads are put in only after the first frame (by the script), so their fetching and compiling do not hold it back.
+  const preloads = html.match(MODULE_PRELOAD) ?? [];
+  const page = held.reduce((page, style) => page.replace(`\n    <link rel="preload" as="style" crossorigin href="./${style}">`, ''), html).replace(MODULE_PRELOAD, '');
+  const later = preloads.length > 0 ? `\n    <template data-first-screen-preloads>${preloads.map((link) => link.trim()).join('')}</template>` : '';
+  return page
+    .replace(ROOT_TAG, () => root)
+    // First in the head, so the sheets and the script are read before anything else the document names.
+    .replace(TITLE_END, () => `${TITLE_END}\n${styles}\n${script}${later}`)
+    .replace(SPLASH, () => `${SPLASH}${templates}`);
+}
+
+/** How long the host waits for the providers' answer; a later one keeps the splash. */
+export const OFFER_WAIT_MS = 3000;
+
+/** The providers the service offers, from its own answer; undefined when it cannot be had (the splash stays). */
+export async function askProviderOffer(request: (url: string, init?: RequestInit) => Promise<Response>, origin: string, timeoutMs = OFFER_WAIT_MS): Promise<FirstScreenOffer | undefined> {
+  try {
+    const response = await request(`${origin}/v1/auth/login/providers`, { method: 'GET', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
+    if (!response.ok) return undefined;
+    const body = (await response.json()) as { data?: { google?: unknown; apple?: unknown } } | null;
+    const data = body?.data;
+    if (!data || typeof data !== 'object') return undefined;
+    return { google: data.google === true, apple: data.apple === true };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FirstScreenStart {
+  distDir: string;
+  origin: string;
+  dark(): boolean;
+  linuxFonts: boolean;
+  /** Asked at once: nothing is saved. */
+  offer(): Promise<FirstScreenOffer | undefined>;
+  /** Whether the page's first screen can still be the sign-in page: no sign-in saved since, no link waiting for the page. */
+  stillSignedOut(): boolean;
+}
+
+/** How long the first document waits for the providers' answer; a later one keeps the splash. */
+export const FIRST_DOCUMENT_WAIT_MS = 50;
+
+/**
+ * The rewrite of the start's first document: the first screen when the
+ * providers' answer has come by then (or within a moment) and the page still
+ * starts signed out; every later document as it is.
+ */
+export function firstDocumentRewrite(start: FirstScreenStart, waitMs = FIRST_DOCUMENT_WAIT_MS): (html: string) => string | Promise<string> {
+  const answer = start.offer().then((offer) => {
+    // Read only for a start that can use them, while the window is still being made.
+    const first = offer ? readFirstScreens(start.distDir) : undefined;
+    return offer && first ? { offer, first } : undefined;
+  });
+  let settled: Awaited<typeof answer> | null = null;
+  void answer.then((value) => (settled = value));
+  let served = false;
+  const rewrite = (html: string, ready: Awaited<typeof answer>) =>
+    ready && start.stillSignedOut() ? withFirstScreen(html, ready.first, { dark: start.dark(), offer: ready.offer, origin: start.origin, linuxFonts: start.linuxFonts }) : html;
+  return (html) => {
+    if (served) return html;
+    served = true;
+    if (settled !== null) return rewrite(html, settled);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)));
+    return Promise.race([answer, late]).then((ready) => {
+      clearTimeout(timer);
+      return rewrite(html, ready);
+    });
+  };
+}
