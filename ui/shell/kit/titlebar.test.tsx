@@ -59,21 +59,29 @@ describe('the title bar', () => {
   });
 
   it('steps back and forward with Alt+← and Alt+→ and the mouse side buttons, only where the history has a step', async () => {
+    // Collapsed, so the bar's own buttons show where it has taken in each step before the next key comes, as a user sees it.
+    useStore.setState({ sidebarCollapsed: true });
     renderBar();
+    const landed = async (hash: string, forward: 'enabled' | 'disabled') =>
+      waitFor(() => {
+        expect(window.location.hash).toBe(hash);
+        expect(button('前进').disabled).toBe(forward === 'disabled');
+      });
     act(() => navigate('/tasks'));
     act(() => navigate('/pending'));
+    await waitFor(() => expect(button('后退').disabled).toBe(false));
     fireEvent.keyDown(window, { key: 'ArrowLeft', altKey: true });
-    await waitFor(() => expect(window.location.hash).toBe('#/tasks'));
+    await landed('#/tasks', 'enabled');
     fireEvent.keyDown(window, { key: 'ArrowRight', altKey: true });
-    await waitFor(() => expect(window.location.hash).toBe('#/pending'));
+    await landed('#/pending', 'disabled');
     fireEvent.mouseUp(window, { button: 3 });
-    await waitFor(() => expect(window.location.hash).toBe('#/tasks'));
+    await landed('#/tasks', 'enabled');
     fireEvent.mouseUp(window, { button: 4 });
-    await waitFor(() => expect(window.location.hash).toBe('#/pending'));
+    await landed('#/pending', 'disabled');
     // At the newest entry forward has nothing to go to, so the next back is one step only.
     fireEvent.mouseUp(window, { button: 4 });
     fireEvent.mouseUp(window, { button: 3 });
-    await waitFor(() => expect(window.location.hash).toBe('#/tasks'));
+    await landed('#/tasks', 'enabled');
   });
 
   it('shows the file-panel button on a task route only, named by whether the panel is open', async () => {
