@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FIRST_SCREEN_FILE } from '../../common/firstScreen.js';
+import { SIGN_IN_APPLICATION_ID } from '../../common/loginProviders.js';
 import { askProviderOffer, FIRST_SCREEN_SCRIPT, firstDocumentRewrite, readFirstScreens, withFirstScreen, type FirstScreens } from './firstScreen.js';
 
 const PAGE = [
@@ -146,5 +147,11 @@ describe("the service's offer", () => {
     ['no answer', async () => Promise.reject(new Error('offline')), undefined],
   ])('%s', async (_what, request, expected) => {
     expect(await askProviderOffer(request, 'https://api.corvane.example')).toEqual(expected);
+  });
+
+  test('is asked as the page asks, for the desktop application', async () => {
+    const asked: string[] = [];
+    await askProviderOffer(async (url) => (asked.push(url), new Response('{"data":{}}')), 'https://api.corvane.example');
+    expect(asked).toEqual([`https://api.corvane.example/v1/auth/login/providers?application_id=${encodeURIComponent(SIGN_IN_APPLICATION_ID)}`]);
   });
 });

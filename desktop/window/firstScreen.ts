@@ -10,6 +10,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../common/isRecord.js';
+import { LOGIN_PROVIDERS_PATH, readProviderOffer } from '../../common/loginProviders.js';
 import { FIRST_SCREEN_FILE, firstScreenKey, type FirstScreenLanguage, type FirstScreenOffer } from '../../common/firstScreen.js';
 
 /** What the build wrote: the style sheets the first screen needs and its markup for each language and offer. */
@@ -117,12 +119,12 @@ export const OFFER_WAIT_MS = 3000;
 /** The providers the service offers, from its own answer; undefined when it cannot be had (the splash stays). */
 export async function askProviderOffer(request: (url: string, init?: RequestInit) => Promise<Response>, origin: string, timeoutMs = OFFER_WAIT_MS): Promise<FirstScreenOffer | undefined> {
   try {
-    const response = await request(`${origin}/v1/auth/login/providers`, { method: 'GET', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
+    // Asked as the page asks, so the service answers the host with the offer the page then draws.
+    const response = await request(`${origin}${LOGIN_PROVIDERS_PATH}`, { method: 'GET', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) return undefined;
-    const body = (await response.json()) as { data?: { google?: unknown; apple?: unknown } } | null;
-    const data = body?.data;
-    if (!data || typeof data !== 'object') return undefined;
-    return { google: data.google === true, apple: data.apple === true };
+    const body: unknown = await response.json();
+    // An answer without its data is not one the host draws an offer from: the splash stays.
+    return isRecord(body) && isRecord(body.data) ? readProviderOffer(body) : undefined;
   } catch {
     return undefined;
   }

@@ -5,11 +5,11 @@ import { z } from 'zod';
 import type { ApiClient, SessionTokens } from '../apiClient.js';
 import { aiConsentRecordSchema } from '../validators/aiConsent.js';
 import { anyRecord, invalidResponse, recordOrNothing, unwrapData, validated, lazySchema } from './shared.js';
-import { isRecord } from '../../../../common/isRecord.js';
+import { LOGIN_PROVIDERS_PATH, readProviderOffer } from '../../../../common/loginProviders.js';
 import type { AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
 
 /** The desktop application's sign-in id registered with the service. */
-export const SIGN_IN_APPLICATION_ID = 'example.corvane.desktop';
+export { SIGN_IN_APPLICATION_ID } from '../../../../common/loginProviders.js';
 
 export const tokensReply = anyRecord;
 export const registrationReply = lazySchema(() =>
@@ -43,11 +43,10 @@ export type SessionRecord = z.output<ReturnType<typeof sessionReply>>;
 
 export const accountEndpoints = {
   async loginProviders(this: ApiClient): Promise<{ google: boolean; apple: boolean }> {
-    const reply = await this.call(`/v1/auth/login/providers?application_id=${encodeURIComponent(SIGN_IN_APPLICATION_ID)}`);
     // Read by hand: the sign-in page waits for this answer, and a schema's first use there cost several milliseconds of script.
-    const data = isRecord(reply) ? (reply.data ?? {}) : undefined;
-    if (!isRecord(data)) throw invalidResponse();
-    return { google: data.google === true, apple: data.apple === true };
+    const offer = readProviderOffer(await this.call(LOGIN_PROVIDERS_PATH));
+    if (!offer) throw invalidResponse();
+    return offer;
   },
 
   async sendOtp(this: ApiClient, email: string): Promise<void> {
