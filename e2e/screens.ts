@@ -14,6 +14,8 @@ export const EVERY_LOOK: readonly Look[] = [['light', 'zh'], ['dark', 'zh'], ['l
 
 export async function shoot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
+  // A picture of the settled screen, not of a colour still fading after a theme switch; one that never settles is shot as it is.
+  await settled(page).catch(() => undefined);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
