@@ -137,14 +137,37 @@ function asciiChunks(): Plugin {
   };
 }
 
+/**
+ * Each chunk starts with V8's hint to compile all of its functions as it is
+ * streamed in, on a background thread. Without it each function is compiled
+ * on the main thread the first time it runs, about 110 ms of a signed-in
+ * restart, every start: the host serves the page through the DevTools
+ * protocol, whose answers Chromium keeps no compiled code for.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+function eagerCompile(): Plugin {
+  return {
+    name: 'corvane-eager-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // Last, after the minifier and the ASCII pass, which drop comments, and after the dependency list Vite writes first.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') item.code = `${EAGER_COMPILE_HINT}\n${item.code}`;
+      },
+    },
+  };
+}
+
 // The page is loaded by the host from the built page file; relative asset
 // addresses keep it independent of where the host serves it from.
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss(), pdfAssets(), firstScreenPreloads(), asciiChunks()],
+  plugins: [react(), tailwindcss(), pdfAssets(), firstScreenPreloads(), asciiChunks(), eagerCompile()],
   // The spreadsheet worker is a module worker, split like the page.
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [eagerCompile()] },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -115,6 +115,16 @@ describe('the running desktop client', () => {
     await host.waitForOutput(/first-paint 1/);
   });
 
+  test("the page's modules, as served, each ask the engine to compile them as they stream in", async () => {
+    await host.waitForOutput(/first-paint 1/);
+    const heads = await page.evaluate(async () => {
+      const modules = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.endsWith('.js'));
+      return Promise.all(modules.map(async (name) => ({ name, head: (await (await fetch(name)).text()).split('\n', 1)[0] })));
+    });
+    expect(heads.length).toBeGreaterThan(3);
+    for (const { name, head } of heads) expect({ name, head }).toEqual({ name, head: '//# allFunctionsCalledOnLoad' });
+  });
+
   test('the built-in agent runtime answers the trusted page from its checked stand-ins, and refuses a field outside its list', async () => {
     const answers = await page.evaluate(async () => {
       const runtime = (window as unknown as ShellWindow).corvaneShell.agentRuntime;

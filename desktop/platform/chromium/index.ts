@@ -762,6 +762,10 @@ export class ChromiumPlatform implements Platform {
       s.send('Page.enable'),
       s.send('Page.getFrameTree').then((tree: { frameTree: Parameters<PageTarget['adoptFrameTree']>[0] }) => target.adoptFrameTree(tree.frameTree)),
       s.send('Runtime.enable'),
+      // The runtime reads no stack of the page's errors and console calls. Left on, every error the page made
+      // (a library's module makes some as it loads) had its stack taken with source positions, which re-parses the
+      // whole module's code: about 15 ms of a signed-in restart. A DevTools client attached to the page still gets its own.
+      s.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       s.send('Runtime.addBinding', { name: this.rawBindingName }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingScript(this.rawBindingName, this.bindingName) }),
       // Every document request too: a main frame's navigation elsewhere is stopped before it leaves the machine.
