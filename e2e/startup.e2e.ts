@@ -118,7 +118,8 @@ describe('the running desktop client', () => {
   test("the page's modules, as served, each ask the engine to compile them as they stream in", async () => {
     await host.waitForOutput(/first-paint 1/);
     const heads = await page.evaluate(async () => {
-      const modules = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.endsWith('.js'));
+      // The bundler's chunks; the small scripts served beside the page file are not bundled.
+      const modules = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => /\/assets\/[^/]+\.js$/.test(name));
       return Promise.all(modules.map(async (name) => ({ name, head: (await (await fetch(name)).text()).split('\n', 1)[0] })));
     });
     expect(heads.length).toBeGreaterThan(3);
