@@ -286,9 +286,9 @@ test('the connect page shows the connection and changes the service origin only 
     await page.getByRole('button', { name: '用 staging' }).click();
     // Signed out first: the token of one origin never goes to the other.
     await expect.poll(() => hashOf(page), { timeout: 20_000 }).toMatch(/^#\/signin/);
-    const after = await state(page);
-    expect(after.live.accessToken).toBeUndefined();
-    expect(after.live.baseUrl).toBe('https://api.staging.corvane.example');
+    // The origin changes once the sign-out has ended, which the sign-in route may show a moment before.
+    await expect.poll(() => state(page).then((s) => s.live.baseUrl as string), { timeout: 20_000 }).toBe('https://api.staging.corvane.example');
+    expect((await state(page)).live.accessToken).toBeUndefined();
   } finally {
     await host.stop();
   }
