@@ -140,7 +140,7 @@ function asciiChunks(): Plugin {
 /**
  * Each chunk starts with V8's hint to compile all of its functions as it is
  * streamed in, on a background thread. Without it each function is compiled
- * on the main thread the first time it runs, about 110 ms of a signed-in
+ * on the main thread the first time it runs, about 95 ms of a signed-in
  * restart, every start: the host serves the page through the DevTools
  * protocol, whose answers Chromium keeps no compiled code for.
  */

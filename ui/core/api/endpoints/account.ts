@@ -5,11 +5,8 @@ import { z } from 'zod';
 import type { ApiClient, SessionTokens } from '../apiClient.js';
 import { aiConsentRecordSchema } from '../validators/aiConsent.js';
 import { anyRecord, invalidResponse, recordOrNothing, unwrapData, validated, lazySchema } from './shared.js';
-import { LOGIN_PROVIDERS_PATH, readProviderOffer } from '../../../../common/loginProviders.js';
+import { LOGIN_PROVIDERS_PATH, readProviderOffer, type ProviderOffer } from '../../../../common/loginProviders.js';
 import type { AiConsentRecord } from '../../../../common/aiConsentPolicy.js';
-
-/** The desktop application's sign-in id registered with the service. */
-export { SIGN_IN_APPLICATION_ID } from '../../../../common/loginProviders.js';
 
 export const tokensReply = anyRecord;
 export const registrationReply = lazySchema(() =>
@@ -42,7 +39,7 @@ export interface ConsentDecisionBody {
 export type SessionRecord = z.output<ReturnType<typeof sessionReply>>;
 
 export const accountEndpoints = {
-  async loginProviders(this: ApiClient): Promise<{ google: boolean; apple: boolean }> {
+  async loginProviders(this: ApiClient): Promise<ProviderOffer> {
     // Read by hand: the sign-in page waits for this answer, and a schema's first use there cost several milliseconds of script.
     const offer = readProviderOffer(await this.call(LOGIN_PROVIDERS_PATH));
     if (!offer) throw invalidResponse();
