@@ -103,6 +103,25 @@ describe('pairingFailureCode', () => {
 });
 
 describe('LocalPairingPanel', () => {
+  it('the advanced fields wait for the saved draft, so a choice made first is not overwritten by it', async () => {
+    let release: (draft: unknown) => void = () => undefined;
+    const held = new Promise((resolve) => (release = resolve));
+    (window as unknown as { corvaneShell: { connector: unknown } }).corvaneShell.connector = vi.fn(async (request: Record<string, unknown>) => {
+      calls.push(request);
+      if (request.action === 'pairing-draft') return held;
+      return connector(request);
+    });
+    show(false);
+    const harness = screen.getByLabelText('Harness') as HTMLSelectElement;
+    expect(harness.disabled).toBe(true);
+    expect(document.querySelector('[data-local-pairing]')?.getAttribute('aria-busy')).toBe('true');
+    release({ ok: true, data: { harness: 'openclaw', name: 'desktop-openclaw', server: TEST_ORIGIN, command: '/bin/openclaw', workspace: '/w' } });
+    await waitFor(() => expect(document.querySelector('[data-pairing-ready]')).not.toBeNull());
+    // A draft of this service continues its profile: the fields show it and stay locked.
+    expect(harness.value).toBe('openclaw');
+    expect(harness.disabled).toBe(true);
+  });
+
   it('a view of another state folder stops with the mismatch text and is not shown', async () => {
     pendingView.home = '/elsewhere';
     show();

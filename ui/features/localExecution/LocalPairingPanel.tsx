@@ -428,7 +428,10 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
 
   const fieldId = simple ? 'local-pairing-simple' : 'local-pairing-advanced';
   return (
-    <section aria-labelledby={`${fieldId}-title`} className="flex flex-col gap-3 text-sm" data-local-pairing={simple ? 'simple' : 'advanced'}>
+    <section aria-labelledby={`${fieldId}-title`} className="flex flex-col gap-3 text-sm" data-local-pairing={simple ? 'simple' : 'advanced'}
+      aria-busy={!draftLoaded}
+      data-pairing-ready={draftLoaded ? '' : undefined}
+    >
       <h3 id={`${fieldId}-title`} className="m-0 text-base font-semibold text-fg">
         {t('接入这台电脑')}
       </h3>
@@ -490,7 +493,7 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
               id={`${fieldId}-name`}
               value={name}
               maxLength={48}
-              disabled={!mayAct || busy || !!resumeName || started}
+              disabled={!mayAct || busy || !draftLoaded || !!resumeName || started}
               onChange={(event) => setName(event.target.value)}
               aria-invalid={name !== '' && !PROFILE_NAME.test(name)}
               data-pairing-name=""
@@ -502,7 +505,7 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
             <select
               id={`${fieldId}-harness`}
               value={harnessShown}
-              disabled={!mayAct || busy || started}
+              disabled={!mayAct || busy || !draftLoaded || started}
               onChange={(event) => setHarness(event.target.value)}
               className="h-8 rounded-md border border-border-strong bg-surface px-2 text-sm text-fg focus-ring"
               data-pairing-harness=""
@@ -516,8 +519,8 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
           </div>
           {!started ? (
             <>
-              <PathChoice label={t('选择原生 Harness')} path={draft.command} disabled={busy} onChoose={() => void choose('pairing-command')} data-pairing-command="" />
-              <PathChoice label={t('选择任务工作目录')} path={draft.workspace} disabled={busy} onChoose={() => void choose('pairing-workspace')} data-pairing-workspace="" />
+              <PathChoice label={t('选择原生 Harness')} path={draft.command} disabled={busy || !draftLoaded} onChoose={() => void choose('pairing-command')} data-pairing-command="" />
+              <PathChoice label={t('选择任务工作目录')} path={draft.workspace} disabled={busy || !draftLoaded} onChoose={() => void choose('pairing-workspace')} data-pairing-workspace="" />
               <p className="m-0 text-xs text-fg-muted sm:col-span-2">{t('工作目录不是安全沙箱。原生 Harness 的文件和工具权限仍按本机配置生效。')}</p>
             </>
           ) : null}
