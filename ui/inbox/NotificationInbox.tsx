@@ -125,7 +125,9 @@ export function NotificationInbox({ size = 'icon-sm', side = 'top' }: { size?: B
   const open = useStore((state) => state.inboxOpen);
   const unreadStatus = useStore((state) => state.inboxUnreadStatus);
   const unreadError = useStore((state) => state.inboxUnreadError);
-  const live = useStore((state) => state.live);
+  // Two fields of the live state, not all of it: it changes with every task load that starts or ends.
+  const currentSpaceId = useStore((state) => state.live.spaceId);
+  const liveSpaces = useStore((state) => state.live.spaces);
   const storeSpaces = useStore((state) => state.spaces);
   const setInboxOpen = useStore((state) => state.setInboxOpen);
   const markInboxRead = useStore((state) => state.markInboxRead);
@@ -146,12 +148,11 @@ export function NotificationInbox({ size = 'icon-sm', side = 'top' }: { size?: B
     if (currentPage().store.getState().inboxOpen) setInboxOpen(false);
   }, [path, setInboxOpen]);
 
-  const currentSpaceId = live.spaceId;
   const count = summary ? (summary.counts[currentSpaceId ?? ''] ?? 0) : undefined;
-  const sessionSpaces = new Set(live.spaces.map((space) => space.id));
+  const sessionSpaces = new Set(liveSpaces.map((space) => space.id));
   const others = summary ? storeSpaces.filter((space) => sessionSpaces.has(space.id) && space.id !== currentSpaceId && (summary.counts[space.id] ?? 0) > 0) : [];
-  const othersTotal = summary ? live.spaces.filter((space) => space.id !== currentSpaceId).reduce((sum, space) => sum + (summary.counts[space.id] ?? 0), 0) : 0;
-  const currentSpace = storeSpaces.find((space) => space.id === currentSpaceId) ?? live.spaces.find((space) => space.id === currentSpaceId);
+  const othersTotal = summary ? liveSpaces.filter((space) => space.id !== currentSpaceId).reduce((sum, space) => sum + (summary.counts[space.id] ?? 0), 0) : 0;
+  const currentSpace = storeSpaces.find((space) => space.id === currentSpaceId) ?? liveSpaces.find((space) => space.id === currentSpaceId);
   const owner = spaceDisplayName(currentSpace);
   const [labelKey, labelParams] = bellLabel(inboxError, count, unreadStatus);
   const notices = sortedNotices(inbox);

@@ -1,6 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { LiveState } from '../../core/session/liveState.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
+import { LocalIdentityWatcher } from '../../features/localExecution/localIdentity';
+import { RuntimeIntegration } from '../../features/localExecution/builtinAgent/RuntimeIntegration';
+import { NotificationInbox } from '../../inbox/NotificationInbox';
 import { composeTestPage } from '../../shell/pageTesting';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { AppLayout } from './AppLayout';
@@ -139,5 +145,31 @@ describe('the signed-in window', () => {
     const main = document.querySelector('[data-col="main"]') as HTMLElement;
     expect(main.getAttribute('data-computer-panel')).toBe('open');
     expect(main.style.marginRight).toBe('var(--computer-panel-w)');
+  });
+});
+
+describe('what the layout keeps mounted, as the live state changes', () => {
+  // A task load that starts or ends writes the live state; these read a few of its fields and must not draw again for it.
+  test.each<[string, () => ReactNode]>([
+    ['the notification inbox', () => <NotificationInbox size="icon" />],
+    ['the local identity watcher', () => <LocalIdentityWatcher />],
+    ['the built-in runtime integration', () => <RuntimeIntegration />],
+  ])('%s draws again for a change of space, not for a task load', (_name, element) => {
+    page.store.setState({ live: readyLive(), liveLoadNotifications: vi.fn(async () => undefined) } as never);
+    let renders = 0;
+    const router = createMemoryRouter([{ path: '*', element: <Profiler id="reader" onRender={() => void (renders += 1)}>{element()}</Profiler> }], { initialEntries: ['/history'] });
+    render(
+      <TooltipProvider>
+        <RouterProvider router={router} />
+      </TooltipProvider>,
+    );
+    renders = 0;
+    // As the session patches it: a new live state with the rest of its fields kept.
+    const patch = (fields: Partial<LiveState>) => act(() => page.store.setState((state) => ({ live: { ...state.live, ...fields } })));
+    patch({ inFlight: ['tsk_1'] });
+    patch({ inFlight: [] });
+    expect(renders).toBe(0);
+    patch({ spaceId: 'spc_2' });
+    expect(renders).toBeGreaterThan(0);
   });
 });

@@ -135,12 +135,14 @@ interface IdentityInputs {
 }
 
 function useIdentityInputs(): IdentityInputs {
-  const live = useStore((state) => state.live);
-  return useMemo(() => {
-    const enabled =
-      live.mode === 'live' && !!live.me?.id && !!live.sessionId && !!live.spaceId && typeof desktopShell()?.connector === 'function';
-    return { enabled, scope: runtimeScopeKey(live), server: live.baseUrl };
-  }, [live]);
+  // Values, not the live state itself, which changes with every task load that starts or ends.
+  const enabled = useStore((state) => {
+    const live = state.live;
+    return live.mode === 'live' && !!live.me?.id && !!live.sessionId && !!live.spaceId && typeof desktopShell()?.connector === 'function';
+  });
+  const scope = useStore((state) => runtimeScopeKey(state.live));
+  const server = useStore((state) => state.live.baseUrl);
+  return useMemo(() => ({ enabled, scope, server }), [enabled, scope, server]);
 }
 
 export function useLocalIdentity(): { identity: LocalIdentityState; scope: string; enabled: boolean; refresh: () => void } {

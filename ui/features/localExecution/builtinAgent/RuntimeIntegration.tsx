@@ -17,12 +17,13 @@ export function builtinRuntimeOffered(): boolean {
 }
 
 export function RuntimeIntegration() {
-  const live = useStore((state) => state.live);
-  const enabled = builtinRuntimeOffered() && runtimeSignInHolds({ live });
-  const scope = runtimeScopeKey(live);
-  const token = live.accessToken;
-  const spaceId = live.spaceId;
-  const baseUrl = live.baseUrl;
+  // Values, not the live state itself, which changes with every task load that starts or ends.
+  const holds = useStore(runtimeSignInHolds);
+  const enabled = builtinRuntimeOffered() && holds;
+  const scope = useStore((state) => runtimeScopeKey(state.live));
+  const token = useStore((state) => state.live.accessToken);
+  const spaceId = useStore((state) => state.live.spaceId);
+  const baseUrl = useStore((state) => state.live.baseUrl);
 
   useEffect(() => {
     if (!enabled) return;
