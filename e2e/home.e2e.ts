@@ -38,6 +38,19 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
     await shootLooks(page, 'home-first-visit');
     expect(await screenViolations(page, 'home, first visit')).toEqual([]);
 
+    // The composer's ring comes in the focus colour at once. Its frame's colours change with a transition, and a ring
+    // whose colour was set only with the focus faded in from the text colour: the last change of a start's screen.
+    const ring = await page.locator('[data-composer="inline"] [data-composer-frame]').evaluate(async (frame) => {
+      const field = frame.querySelector('textarea')!;
+      field.blur();
+      // The frame as it stands without the focus, once what the blur started has ended.
+      await Promise.all(frame.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+      const before = getComputedStyle(frame).outlineColor;
+      field.focus();
+      return { before, focused: getComputedStyle(frame).outlineColor, style: getComputedStyle(frame).outlineStyle };
+    });
+    expect(ring).toEqual({ before: 'rgb(59, 91, 219)', focused: 'rgb(59, 91, 219)', style: 'solid' });
+
     const firstName = (await tiles.first().getAttribute('aria-label'))!.replace(/^交给/, '');
     await tiles.first().click();
     // The composer's agent picker names the agent the tile handed the task to.
