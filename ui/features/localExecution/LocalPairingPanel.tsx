@@ -428,8 +428,11 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
 
   const fieldId = simple ? 'local-pairing-simple' : 'local-pairing-advanced';
   return (
-    <section aria-labelledby={`${fieldId}-title`} className="flex flex-col gap-3 text-sm" data-local-pairing={simple ? 'simple' : 'advanced'}
+    <section
+      aria-labelledby={`${fieldId}-title`}
       aria-busy={!draftLoaded}
+      className="flex flex-col gap-3 text-sm"
+      data-local-pairing={simple ? 'simple' : 'advanced'}
       data-pairing-ready={draftLoaded ? '' : undefined}
     >
       <h3 id={`${fieldId}-title`} className="m-0 text-base font-semibold text-fg">
