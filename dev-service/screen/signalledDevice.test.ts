@@ -11,7 +11,7 @@ import { nodeEd25519 } from '../../desktop/screen/screenInput.js';
 import { testCertificate } from '../server/testCertificate.js';
 import { connectRfbInjector, type RfbInjector } from './rfbInjector.js';
 import { startSignalBroker, type SignalBroker } from './signalBroker.js';
-import { deviceTopicOf, mqttTokenOf, screenTokenCheck, startSignalledDevice, type SignalledDevice } from './signalledDevice.js';
+import { deviceTopicOf, mqttTokenOf, screenTokenCheck, sendPicture, startSignalledDevice, type SignalledDevice } from './signalledDevice.js';
 import { ScreenSessionBook, type ScreenSession } from './screenSessions.js';
 import { startFakeVncServer, type FakeVncServer } from './testing/fakeVncServer.js';
 import { connectRawViewer, type RawViewer } from './testing/rawViewer.js';
@@ -216,5 +216,22 @@ describe('signalling broker', () => {
     client.write({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: 'old', keepalive: 30, username: 'desktop-viewer', password: Buffer.from(mqttTokenOf(live)) });
     await client.closed;
     expect(client.packets).toEqual([]);
+  });
+});
+
+describe('a piece of the screen for a viewer', () => {
+  const channel = (open: boolean, send: () => void, buffered = 0) => {
+    const sent: number[] = [];
+    return { sent, isOpen: () => open, sendMessageBinary: (piece: Buffer) => (send(), sent.push(piece.length), true), bufferedAmount: () => buffered };
+  };
+  it.each<[string, ReturnType<typeof channel>, string]>([
+    ['goes out in pieces of the channel size', channel(true, () => undefined), 'sent'],
+    ['asks to wait once the viewer lags', channel(true, () => undefined, 5 * 1024 * 1024), 'full'],
+    ['is dropped for a channel already closed', channel(false, () => undefined), 'gone'],
+    // The viewer's side closes the channel between the open check and the send: the library throws.
+    ['is dropped, not thrown, when the channel closes on its way', channel(true, () => { throw new Error('libdatachannel error while sending data channel message: DataChannel is closed'); }), 'gone'],
+  ])('%s', (_name, fake, answer) => {
+    expect(sendPicture(fake as never, Buffer.alloc(150 * 1024))).toBe(answer);
+    if (answer !== 'gone') expect(fake.sent).toEqual([64 * 1024, 64 * 1024, 22 * 1024]);
   });
 });

@@ -38,6 +38,21 @@ interface ViewerPeer {
   vnc?: net.Socket;
 }
 
+/**
+ * Sends a piece of the screen to a viewer's picture channel: 'full' once the viewer should be waited for,
+ * 'gone' when the channel has closed, which the viewer's side may do while a piece is on its way (the
+ * library then throws from the send).
+ */
+export function sendPicture(channel: Pick<DataChannel, 'isOpen' | 'sendMessageBinary' | 'bufferedAmount'>, chunk: Buffer): 'sent' | 'full' | 'gone' {
+  try {
+    if (!channel.isOpen()) return 'gone';
+    for (let at = 0; at < chunk.length; at += PICTURE_CHUNK) channel.sendMessageBinary(chunk.subarray(at, at + PICTURE_CHUNK));
+    return channel.bufferedAmount() > PICTURE_HIGH_WATER ? 'full' : 'sent';
+  } catch {
+    return 'gone';
+  }
+}
+
 function answerOf(packet: unknown, verdict: PacketVerdict): string {
   const claimed = (packet as { sequence?: unknown } | null)?.sequence;
   const sequence = verdict.sequence ?? (typeof claimed === 'number' && Number.isSafeInteger(claimed) ? claimed : 0);
@@ -87,9 +102,10 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
       viewer.picture.setBufferedAmountLowThreshold(PICTURE_LOW_WATER);
       viewer.picture.onBufferedAmountLow(() => socket.resume());
       socket.on('data', (chunk: Buffer) => {
-        if (!viewer.picture.isOpen()) return;
-        for (let at = 0; at < chunk.length; at += PICTURE_CHUNK) viewer.picture.sendMessageBinary(chunk.subarray(at, at + PICTURE_CHUNK));
-        if (viewer.picture.bufferedAmount() > PICTURE_HIGH_WATER) socket.pause();
+        const sent = sendPicture(viewer.picture, chunk);
+        if (sent === 'full') socket.pause();
+        // A viewer that went away takes nothing more: the computer's side ends with it.
+        else if (sent === 'gone') socket.destroy();
       });
       const closeChannel = () => {
         try {
@@ -131,7 +147,11 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
         }
       }
       if (verdict.ok) input!.inject((packet as InputPacket).input);
-      if (viewer.inputChannel.isOpen()) viewer.inputChannel.sendMessage(answerOf(packet, verdict));
+      try {
+        if (viewer.inputChannel.isOpen()) viewer.inputChannel.sendMessage(answerOf(packet, verdict));
+      } catch {
+        // The viewer closed its channel meanwhile: no one is left to answer.
+      }
     });
   }
 
