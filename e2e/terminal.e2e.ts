@@ -116,6 +116,9 @@ for (const renderer of ['webgl', 'dom'] as const) {
       // Wide characters, typed through an input method, go out as UTF-8 and come back whole.
       await page.keyboard.type('echo "');
       await compose(page, '宽字=你好，终端');
+      // The committed text is read by the terminal a moment after the input method ends: the next key waits for its
+      // echo, as a person reading the line would. A key sent at once could come before it under a loaded machine.
+      await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/echo "宽字=你好，终端/);
       await typeLine(page, '"');
       await expect.poll(() => terminalText(page), { timeout: 15_000 }).toMatch(/\n宽字=你好，终端/);
       await shootLooks(page, `terminal-${renderer}`);
