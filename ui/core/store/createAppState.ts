@@ -53,18 +53,19 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...facadeActions(set, get),
     ...taskCommandsSlice(set, get, slices.commands),
     ...takeoverSlice(set, get, slices.takeover),
-    // The loads each slice adds to the full sync of a space.
+    // The loads each slice adds to the full sync of a space, in the order a sync starts them: the computers
+    // first (the composer names the one it works on), the projects last.
     syncParticipants: [
       spacesSyncParticipant(get),
-      inboxSyncParticipant(get),
-      filesSyncParticipant(get),
-      projectsSyncParticipant(get),
       ...agentsSyncParticipants(get),
       { name: 'connectors', load: () => get().liveLoadConnectorCatalog() },
-      { name: 'handoffs', load: () => get().liveLoadHandoffs() },
-      { name: 'notify-settings', load: () => get().liveLoadNotifySettings() },
       orgAdminSyncParticipant(get),
+      { name: 'notify-settings', load: () => get().liveLoadNotifySettings() },
+      inboxSyncParticipant(get),
+      filesSyncParticipant(get),
+      { name: 'handoffs', load: () => get().liveLoadHandoffs() },
       fileCustodySyncParticipant(get),
+      projectsSyncParticipant(get),
     ],
   };
 }

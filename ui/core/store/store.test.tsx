@@ -62,7 +62,7 @@ describe('creating the store', () => {
       inbox: [],
       inboxOpen: false,
       draft: { text: '', attachments: [] },
-      syncParticipants: ['pending-space', 'notifications', 'files', 'projects', 'computers', 'automations', 'action-categories', 'connectors', 'handoffs', 'notify-settings', 'organisation', 'file-handoffs'].map((name) => expect.objectContaining({ name })),
+      syncParticipants: ['pending-space', 'computers', 'automations', 'action-categories', 'connectors', 'organisation', 'notify-settings', 'notifications', 'files', 'handoffs', 'file-handoffs', 'projects'].map((name) => expect.objectContaining({ name })),
       projects: { scope: '', items: [], loaded: {} },
       taskProjectFilter: { scope: '', id: null },
       netOffline: false,
