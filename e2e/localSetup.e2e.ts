@@ -275,7 +275,7 @@ test.skipIf(noX.length > 0)(
       await press(diagnostics.getByRole('button', { name: '添加其他 Harness' }));
       const advanced = dialog.locator('[data-local-pairing="advanced"]');
       // The saved draft continues the first pairing; a new profile name starts over. The fields wait for the draft.
-      await dialog.locator('[data-local-pairing="advanced"][data-pairing-ready]').waitFor({ timeout: 10_000 });
+      await dialog.locator('[data-local-pairing="advanced"][aria-busy="false"]').waitFor({ timeout: 10_000 });
       const fresh = advanced.getByRole('button', { name: '使用新配置名称' });
       if (await fresh.isVisible()) await press(fresh);
       await advanced.getByLabel('Harness').selectOption('openclaw');

@@ -116,7 +116,7 @@ describe('LocalPairingPanel', () => {
     expect(harness.disabled).toBe(true);
     expect(document.querySelector('[data-local-pairing]')?.getAttribute('aria-busy')).toBe('true');
     release({ ok: true, data: { harness: 'openclaw', name: 'desktop-openclaw', server: TEST_ORIGIN, command: '/bin/openclaw', workspace: '/w' } });
-    await waitFor(() => expect(document.querySelector('[data-pairing-ready]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-local-pairing]')?.getAttribute('aria-busy')).toBe('false'));
     // A draft of this service continues its profile: the fields show it and stay locked.
     expect(harness.value).toBe('openclaw');
     expect(harness.disabled).toBe(true);

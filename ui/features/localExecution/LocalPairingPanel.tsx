@@ -433,7 +433,6 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
       aria-busy={!draftLoaded}
       className="flex flex-col gap-3 text-sm"
       data-local-pairing={simple ? 'simple' : 'advanced'}
-      data-pairing-ready={draftLoaded ? '' : undefined}
     >
       <h3 id={`${fieldId}-title`} className="m-0 text-base font-semibold text-fg">
         {t('接入这台电脑')}
