@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
 import { type ApiClient } from '../apiClient.js';
 import type { Transport } from '../transport.js';
 import type { CloudPhone } from '../validators/devices.js';
@@ -777,6 +778,33 @@ describe('every endpoint method', () => {
     const keys = transport.sent.filter((r) => r.path === c.path).map((r) => r.headers['Idempotency-Key']);
     expect(keys).toHaveLength(2);
     expect(keys[0]).not.toBe(keys[1]);
+  });
+});
+
+describe('answers read under the page policy that forbids evaluating text as code', () => {
+  // Inside the page that policy refuses `new Function` in the page's own tasks; an answer read from the socket is
+  // checked in one of them. Here a refusing `Function` stands in for the policy, after a schema has been read with
+  // the real one (where a reader would have learnt that compiling works).
+  const refusing = function refusing() {
+    throw new EvalError('Evaluating a string as JavaScript violates the Content Security Policy');
+  } as unknown as FunctionConstructor;
+
+  async function underPolicy<T>(run: () => Promise<T>): Promise<T> {
+    z.object({ warm: z.string() }).safeParse({ warm: 'yes' });
+    const real = globalThis.Function;
+    globalThis.Function = refusing;
+    try {
+      return await run();
+    } finally {
+      globalThis.Function = real;
+    }
+  }
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s reads its answer and refuses a malformed one', async (_name, c) => {
+    await underPolicy(() => c.call(clientFor(serviceAnswering(c.reply, c.ai), sessionState())));
+    const failure = await underPolicy(() => c.call(clientFor(serviceAnswering(c.malformed, c.ai), sessionState()))).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).code).toBe(c.refusedWith ?? 'invalid_response');
   });
 });
 

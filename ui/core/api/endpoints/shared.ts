@@ -6,6 +6,12 @@ import { ApiError } from '../apiError.js';
 import { translate } from '../../../i18n/translate.js';
 import { bareFileName } from '../../../../common/safeText.js';
 
+// The page's policy forbids evaluating text as code. By default zod compiles a parser for each object schema with
+// `new Function`; the policy lets that through only while the host is calling into the page (most answers arrive
+// that way) and refuses it in the page's own tasks (an answer read from the socket), so one schema's first answer
+// passed or failed by how it arrived. Read without compiling, every answer is read the same way.
+z.config({ jitless: true });
+
 const MAX_KEY_LENGTH = 255;
 
 function randomBase36(digits: number): string {
