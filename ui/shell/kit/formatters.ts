@@ -185,11 +185,13 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(1)} ${UNITS[unit]}`;
 }
 
-const zuFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 1, useGrouping: true });
+// Made on first use: the first number format of a page loads its locale data (~10 ms), and the module loads with every page.
+let zuFormat: Intl.NumberFormat | undefined;
 
 export function formatZUShort(amount: number | bigint): string {
   const value = typeof amount === 'bigint' ? amount : typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
   // "-0" is not an amount anyone means.
+  zuFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 1, useGrouping: true });
   const text = zuFormat.format(value);
   return `${text === '-0' ? '0' : text} ZU`;
 }
