@@ -92,6 +92,9 @@ export function ToastOutlet({ toaster = currentPage().toaster }: { toaster?: Toa
         visibleToasts={MAX_TOASTS}
         containerAriaLabel={t('通知')}
         toastOptions={{ unstyled: true }}
+        // Both languages read left to right. Left to find out, sonner reads the page's computed direction at each
+        // of its renders, and each read works out the styles of whatever the page changed before it (5 ms in a long list).
+        dir="ltr"
         // Sonner centres its own width; it must be the card's, or the card sits off centre.
         style={{ '--width': 'min(420px, calc(100vw - 40px))' } as CSSProperties}
       />

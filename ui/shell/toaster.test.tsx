@@ -58,6 +58,17 @@ describe('the toast outlet', () => {
     expect(screen.getByRole('region', { name: /^通知/ })).toBeTruthy();
   });
 
+  it("draws and draws again without reading the page's computed styles", () => {
+    // Such a read works out the styles of all the page changed before it: in the middle of drawing a long list, 5 ms.
+    const read = vi.spyOn(window, 'getComputedStyle');
+    const toaster = createToaster();
+    const { rerender } = render(<ToastOutlet toaster={toaster} />);
+    rerender(<ToastOutlet toaster={toaster} />);
+    act(() => void toaster.toast('success', '已保存'));
+    expect(read.mock.calls.filter(([element]) => element === document.documentElement)).toEqual([]);
+    read.mockRestore();
+  });
+
   it('says a toast raised before a change of language in the language shown now, both ways', async () => {
     await loadEnglishCatalog();
     // As the page binds it when it starts.
