@@ -10,15 +10,17 @@ import './restoringSplash.css';
 const FIRST_SCREEN_TYPE = ['text-xl font-semibold', 'text-[15px] font-medium', 'text-base font-medium', 'text-base', 'text-xs font-medium', 'text-xs'];
 
 // Shown before the store and its language exist, so its label stays as written.
-export function RestoringSplash() {
+export function RestoringSplash({ firstScreenType = true }: { firstScreenType?: boolean }) {
   return (
     <main className="restoring-splash" role="status" aria-label="正在恢复登录">
       <span className="restoring-splash__ring" aria-hidden="true" />
-      <span className="restoring-splash__type" aria-hidden="true" data-first-screen-type="">
-        {FIRST_SCREEN_TYPE.map((type) => (
-          <span key={type} className={type} />
-        ))}
-      </span>
+      {firstScreenType ? (
+        <span className="restoring-splash__type" aria-hidden="true" data-first-screen-type="">
+          {FIRST_SCREEN_TYPE.map((type) => (
+            <span key={type} className={type} />
+          ))}
+        </span>
+      ) : null}
     </main>
   );
 }

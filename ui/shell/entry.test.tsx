@@ -125,6 +125,30 @@ describe('loading the application', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it.each([
+    ['a sign-in the host restored', true, false],
+    ['none restored', false, true],
+  ] as const)('while the modules load after %s, the splash lays out the sign-in page type or leaves it out', async (_name, restored, typeLaidOut) => {
+    const l = loaders(restored ? { accessToken: 'tok' } : {});
+    let answer!: (value: unknown) => void;
+    const gate: GateEnv = {
+      session: () => ({ restore: () => new Promise((resolve) => (answer = resolve)) }),
+      readRoute: () => '/tasks',
+      setRoute: () => {},
+      reload: () => {},
+      setTimer: () => 1,
+      clearTimer: () => {},
+    };
+    const Entry = createEntry(l.modules, gate);
+    const { container } = render(<Entry />);
+    // Before the host answers, the sign-in page may come next.
+    expect(container.querySelector('[data-first-screen-type]')).not.toBeNull();
+    await act(async () => answer({ ok: true, restored }));
+    expect(screen.getByRole('status', { name: '正在恢复登录' })).toBeTruthy();
+    // A restored start draws the signed-in layout next, in other type: laying out the sign-in page's only held the page.
+    expect(container.querySelector('[data-first-screen-type]') !== null).toBe(typeLaidOut);
+  });
+
   it('runs the first screen’s modules once the gate has asked the host, and builds nothing before it releases', async () => {
     const l = loaders({});
     let answer!: (value: unknown) => void;

@@ -164,7 +164,9 @@ export function createEntry(loaders: AppModuleLoaders, gateEnv: GateEnv = browse
       if (loaded.whenShown) return afterNextPaint(loaded.whenShown);
     }, [loaded]);
     const App = loaded?.default;
-    return App ? <App /> : <RestoringSplash />;
+    // A restored sign-in draws the signed-in layout next, in other sizes: the sign-in page's type laid out here
+    // (some 27 ms of font lookups) would only hold the page while its modules come.
+    return App ? <App /> : <RestoringSplash firstScreenType={!gateRestoredSession()} />;
   }
 
   return function Entry() {
