@@ -36,6 +36,20 @@ function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Prom
   return { modules, order, arrive, liveRestore };
 }
 
+/** A gate whose host answers the restore when the test calls `answer`; `asked` runs as the gate asks. */
+function heldGate(asked: () => void = () => {}) {
+  let answer!: (value: unknown) => void;
+  const gate: GateEnv = {
+    session: () => ({ restore: () => (asked(), new Promise((resolve) => (answer = resolve))) }),
+    readRoute: () => '/tasks',
+    setRoute: () => {},
+    reload: () => {},
+    setTimer: () => 1,
+    clearTimer: () => {},
+  };
+  return { gate, answer: (value: unknown) => answer(value) };
+}
+
 describe('loading the application', () => {
   it('fetches the three modules together, resets the store, then starts the restore', async () => {
     const l = loaders({ accessToken: 'tok' });
@@ -102,15 +116,7 @@ describe('loading the application', () => {
 
   it('keeps the splash on screen until the modules arrive, and loads nothing before the gate releases', async () => {
     const l = loaders({});
-    let answer!: (value: unknown) => void;
-    const gate: GateEnv = {
-      session: () => ({ restore: () => new Promise((resolve) => (answer = resolve)) }),
-      readRoute: () => '/tasks',
-      setRoute: () => {},
-      reload: () => {},
-      setTimer: () => 1,
-      clearTimer: () => {},
-    };
+    const { gate, answer } = heldGate();
     const Entry = createEntry(l.modules, gate);
     render(<Entry />);
     expect(screen.getByRole('status', { name: '正在恢复登录' })).toBeTruthy();
@@ -130,15 +136,7 @@ describe('loading the application', () => {
     ['none restored', false, true],
   ] as const)('while the modules load after %s, the splash lays out the sign-in page type or leaves it out', async (_name, restored, typeLaidOut) => {
     const l = loaders(restored ? { accessToken: 'tok' } : {});
-    let answer!: (value: unknown) => void;
-    const gate: GateEnv = {
-      session: () => ({ restore: () => new Promise((resolve) => (answer = resolve)) }),
-      readRoute: () => '/tasks',
-      setRoute: () => {},
-      reload: () => {},
-      setTimer: () => 1,
-      clearTimer: () => {},
-    };
+    const { gate, answer } = heldGate();
     const Entry = createEntry(l.modules, gate);
     const { container } = render(<Entry />);
     // Before the host answers, the sign-in page may come next.
@@ -151,15 +149,7 @@ describe('loading the application', () => {
 
   it('runs the first screen’s modules once the gate has asked the host, and builds nothing before it releases', async () => {
     const l = loaders({});
-    let answer!: (value: unknown) => void;
-    const gate: GateEnv = {
-      session: () => ({ restore: () => (l.order.push('restore'), new Promise((resolve) => (answer = resolve))) }),
-      readRoute: () => '/tasks',
-      setRoute: () => {},
-      reload: () => {},
-      setTimer: () => 1,
-      clearTimer: () => {},
-    };
+    const { gate, answer } = heldGate(() => l.order.push('restore'));
     const Entry = createEntry({ ...l.modules, warm: async () => void l.order.push('warm') }, gate);
     render(<Entry />);
     expect(l.order).toEqual(['restore', 'warm']);
