@@ -54,9 +54,28 @@ export function pictureOf(drawing: Element): string | undefined {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
 }
 
+function forget(address: string): void {
+  if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+}
+
 function forgetPictures(): void {
-  for (const address of pictures.values()) if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+  for (const address of pictures.values()) forget(address);
   pictures.clear();
+}
+
+/** Keys whose picture is being decoded. */
+const decoding = new Set<string>();
+
+/**
+ * Whether the picture at `address` could be decoded, once it is. An image element shows a picture it has not
+ * decoded as an empty box until it has: rows drawn again at once after the first drawing showed no avatar for a
+ * frame or more. Decoded first, the picture shows at once in every row that takes it.
+ */
+function whenDecoded(address: string): Promise<boolean> {
+  if (typeof Image === 'undefined') return Promise.resolve(true);
+  const image = new Image();
+  image.src = address;
+  return typeof image.decode === 'function' ? image.decode().then(() => true, () => false) : Promise.resolve(true);
 }
 
 /** `hint`: the agent's name shows on hover (not where the name stands beside the avatar). */
@@ -67,11 +86,16 @@ export function RowAvatar({ employee, size, className, hint = true }: { employee
   const box = useRef<HTMLSpanElement>(null);
   const picture = key ? pictures.get(key) : undefined;
   useLayoutEffect(() => {
-    if (!key || pictures.has(key) || !box.current) return;
+    if (!key || pictures.has(key) || decoding.has(key) || !box.current) return;
     const made = pictureOf(box.current);
     if (!made) return;
-    if (pictures.size >= LIMIT) forgetPictures();
-    pictures.set(key, made);
+    decoding.add(key);
+    void whenDecoded(made).then((usable) => {
+      decoding.delete(key);
+      if (!usable || pictures.has(key)) return forget(made);
+      if (pictures.size >= LIMIT) forgetPictures();
+      pictures.set(key, made);
+    });
   }, [key]);
   const classes = cn('inline-flex shrink-0', className);
   const style = { width: size, height: size };
