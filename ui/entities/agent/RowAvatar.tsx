@@ -72,7 +72,6 @@ const decoding = new Set<string>();
  * frame or more. Decoded first, the picture shows at once in every row that takes it.
  */
 function whenDecoded(address: string): Promise<boolean> {
-  if (typeof Image === 'undefined') return Promise.resolve(true);
   const image = new Image();
   image.src = address;
   return typeof image.decode === 'function' ? image.decode().then(() => true, () => false) : Promise.resolve(true);
@@ -92,7 +91,7 @@ export function RowAvatar({ employee, size, className, hint = true }: { employee
     decoding.add(key);
     void whenDecoded(made).then((usable) => {
       decoding.delete(key);
-      if (!usable || pictures.has(key)) return forget(made);
+      if (!usable) return forget(made);
       if (pictures.size >= LIMIT) forgetPictures();
       pictures.set(key, made);
     });
