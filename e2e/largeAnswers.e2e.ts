@@ -4,7 +4,8 @@
 // answer: the privacy settings list them all instead of failing.
 import { expect, inject, test } from 'vitest';
 import { signedInHost } from './accounts.js';
-import { clickStill } from './screens.js';
+import { clickStill, shootLooks } from './screens.js';
+import { screenViolations } from './axe.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -39,6 +40,8 @@ test('report receipts too long for the host call are listed in the privacy setti
     await safety.locator('[role="status"]').first().waitFor({ state: 'detached', timeout: 10_000 });
     expect(await safety.locator('[role="alert"]').allTextContents()).toEqual([]);
     expect(await safety.locator('[data-content-report]').count()).toBe(RECEIPTS);
+    await shootLooks(page, 'settings-privacy-many-receipts');
+    expect(await screenViolations(page, 'privacy settings, forty receipts')).toEqual([]);
   } finally {
     await host.stop();
   }
