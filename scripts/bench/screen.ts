@@ -30,6 +30,10 @@
 //   screen holds still (the turn rail's smooth scroll to its last mark and the
 //   sidebar's to the open task ended; bounded, as a start's settling), so they
 //   time one delta on a settled page, as the other keys time settled screens.
+// - Floors (floors.ts), beside the same baselines: a bare window opening a
+//   still page of the settled signed-in layout; still copies of the palette
+//   and the search whose key only swaps their two pictures; the delta's text
+//   written into the preview by the key's own handler.
 //
 // CORVANE_BENCH_BEFORE=<tree> (`npm run bench -- screen --before <tree>`)
 // measures a second application tree (its `dist` and `out` built) in the same
@@ -52,6 +56,7 @@ import { startDevService, type DevServiceHandle } from '../../dev-service/server
 import { freshUserData, ROOT, startHost, within, type HostProcess } from '../../e2e/harness.js';
 import { startXvfb, type XDisplay } from '../../e2e/xDisplay.js';
 import { longTask } from './conversation.js';
+import { pageHeldStill, stillCopyOf, stillPage } from './floors.js';
 import { median, spread } from './stats.js';
 import { signInThroughStore } from './signedInWindow.js';
 
@@ -229,8 +234,25 @@ function pssOf(root: number): Pss {
 
 const BARE_PAGE = '<!doctype html><meta charset="utf-8"><title>Bare</title><h1 style="font:bold 48px sans-serif;margin:40px">Bare window</h1><p style="font:16px sans-serif;margin:40px">A page of a heading and a line, the least an application window shows.</p>';
 
-async function bareServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(BARE_PAGE));
+const STILL_TYPES: Record<string, string> = { '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+/**
+ * The bare page at "/"; with `still`, the still page it holds at "/still" and
+ * the files of its tree's built page under "/still/assets/".
+ */
+async function bareServer(still?: { page: () => string | undefined; dist: string }): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = (req.url ?? '/').split('?')[0]!;
+    const html = still?.page();
+    if (html && url === '/still') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
+    if (still && url.startsWith('/still/assets/')) {
+      const name = decodeURIComponent(url.slice('/still/assets/'.length));
+      const file = path.join(still.dist, 'assets', name);
+      if (name.includes('/') || name.includes('..') || !fs.existsSync(file)) return res.writeHead(404).end();
+      return res.writeHead(200, { 'content-type': STILL_TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(fs.readFileSync(file));
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(BARE_PAGE);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
@@ -299,7 +321,7 @@ async function startSourceHost(tree: Tree, display: string, servicePort: number,
 }
 
 /** A profile of the tree signed in to the account, its session flushed to the vault. */
-async function signedInProfile(tree: Tree, display: string, service: DevServiceHandle, email: string): Promise<string> {
+async function signedInProfile(tree: Tree, display: string, service: DevServiceHandle, email: string, signedIn?: (page: Page) => Promise<void>): Promise<string> {
   const userData = freshUserData(`corvane-bench-${tree.label}-`);
   const { host, stop } = await startSourceHost(tree, display, service.port, userData);
   try {
@@ -307,6 +329,7 @@ async function signedInProfile(tree: Tree, display: string, service: DevServiceH
     await signInThroughStore(page, email, CODE);
     await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
     await page.evaluate(() => (window as any).corvaneShell.session.flush());
+    await signedIn?.(page);
   } finally {
     await stop();
   }
@@ -338,24 +361,28 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
   // The pointer rests in the screen's corner, off every control: left in the middle, it stood over the
   // sign-in page's Apple button, whose hover colour then faded in and was timed as part of the start.
   await probe.request({ cmd: 'pointer', x: 0, y: 0 });
-  const server = await bareServer();
+  // The still page of the first tree's settled signed-in layout, taken as its profile is signed in.
+  let still: string | undefined;
+  const server = await bareServer({ page: () => still, dist: path.join(list[0]!.root, 'dist') });
   const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 1000, agent: false });
-  const times: Series = { bare: [] };
+  const times: Series = { bare: [], still: [] };
   try {
     const email = 'seeded+restart@corvane.example';
     service.ensureUser(email, { consented: true });
     const profiles = new Map<string, string>();
-    for (const tree of list) profiles.set(tree.label, await signedInProfile(tree, xvfb.display, service, email));
-    const jobs: Array<() => Promise<void>> = [
-      async () => {
-        let bare: ReturnType<typeof spawnBare> | undefined;
-        try {
-          times.bare!.push(await timeToSettled(probe, () => (bare = spawnBare(xvfb.display, server.url)), 60, { display: xvfb.display, name: 'bare', save: shooting }));
-        } finally {
-          await bare?.stop();
-        }
-      },
-    ];
+    for (const tree of list) {
+      const take = tree === list[0] ? async (page: Page) => void (await pageHeldStill(page), (still = await stillPage(page, '/still/assets/'))) : undefined;
+      profiles.set(tree.label, await signedInProfile(tree, xvfb.display, service, email, take));
+    }
+    const bareJob = (series: number[], url: string, name: string) => async () => {
+      let bare: ReturnType<typeof spawnBare> | undefined;
+      try {
+        series.push(await timeToSettled(probe, () => (bare = spawnBare(xvfb.display, url)), 60, { display: xvfb.display, name, save: shooting }));
+      } finally {
+        await bare?.stop();
+      }
+    };
+    const jobs: Array<() => Promise<void>> = [bareJob(times.bare!, server.url, 'bare'), bareJob(times.still!, `${server.url}still`, 'bare-still-layout')];
     for (const tree of list) {
       times[`${tree.label} cold`] = [];
       times[`${tree.label} restart`] = [];
@@ -393,6 +420,8 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
     await xvfb.stop();
   }
   put(figures, 'screen: bare --app window, spawn to first content drawn (ms)', times.bare!);
+  put(figures, 'screen: floor, bare window opening a still page of the settled signed-in layout (its markup and styles, no script), spawn to settled (ms)', times.still!);
+  put(figures, 'screen: floor, still signed-in layout / bare window (ratio)', ratios(times.still!, times.bare!), 2);
   for (const tree of list) {
     put(figures, `screen: ${tree.label}, cold start to the sign-in page drawn (ms)`, times[`${tree.label} cold`]!);
     put(figures, `screen: ${tree.label}, cold start / bare window (ratio)`, ratios(times[`${tree.label} cold`]!, times.bare!), 2);
@@ -590,7 +619,7 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     const jobs: Array<() => Promise<void>> = [];
     for (const w of windows) {
       const label = w.tree.label;
-      for (const name of ['bare', 'palette', 'search', 'typing', 'stream bare', 'stream']) keys[`${label} ${name}`] = [];
+      for (const name of ['bare', 'palette', 'palette still', 'search', 'search still', 'typing', 'stream bare', 'stream', 'stream still']) keys[`${label} ${name}`] = [];
       let runs = 0;
       jobs.push(async () => {
         keys[`${label} bare`]!.push(...(await typeKeys(w, '#bench-bare-field', null)));
@@ -600,6 +629,9 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
         await w.page.locator('[data-command-palette]').waitFor({ timeout: 10_000 });
         await w.page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 180_000 });
         keys[`${label} palette`]!.push(...(await typeKeys(w, '[data-command-palette] input', '[data-command-palette] [role="listbox"]')));
+        const paletteCopy = await stillCopyOf(w.page, '[data-command-palette] input', '[data-command-palette] [role="listbox"]');
+        keys[`${label} palette still`]!.push(...(await typeKeys(w, paletteCopy.field, paletteCopy.list)));
+        await paletteCopy.remove();
         await w.page.keyboard.press('Escape');
         await w.page.locator('[data-command-palette]').waitFor({ state: 'detached', timeout: 10_000 });
         await w.page.evaluate(() => (location.hash = '#/history'));
@@ -607,6 +639,9 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
         await search.waitFor({ timeout: 30_000 });
         await w.page.waitForSelector('[data-task-list-scroller] [data-task-row]', { timeout: 60_000 });
         keys[`${label} search`]!.push(...(await typeKeys(w, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]')));
+        const searchCopy = await stillCopyOf(w.page, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]');
+        keys[`${label} search still`]!.push(...(await typeKeys(w, searchCopy.field, searchCopy.list)));
+        await searchCopy.remove();
         await search.fill('');
         keys[`${label} typing`]!.push(...(await typeQueries(w, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]', [runs, runs + 1, runs + 2])));
         runs += 3;
@@ -661,6 +696,23 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
       const preview = await screenRect(w.page, '[data-live-preview="streaming_preview"]');
       await w.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       for (let n = 0; n < 6; n += 1) keys[`${label} stream`]!.push(await keyToFrame(w, 'F8', [preview]));
+      // The floor: the same text written straight into the preview's last text node by the key's handler.
+      await w.page.evaluate(() => {
+        let n = 0;
+        document.addEventListener(
+          'keydown',
+          (event) => {
+            if (event.key !== 'F9') return;
+            const preview = document.querySelector('[data-live-preview="streaming_preview"]')!;
+            const walker = document.createTreeWalker(preview, NodeFilter.SHOW_TEXT);
+            let last: Text | null = null;
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.textContent?.trim()) last = node as Text;
+            last?.appendData(` 又一段文字 ${(n += 1)}`);
+          },
+          true,
+        );
+      });
+      for (let n = 0; n < 6; n += 1) keys[`${label} stream still`]!.push(await keyToFrame(w, 'F9', [preview]));
     });
     await interleaved(streamJobs);
   } finally {
@@ -672,12 +724,18 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     put(figures, `screen: ${l}, bare <input> in the window, X key to echo painted (ms)`, keys[`${l} bare`]!, 1);
     put(figures, `screen: ${l}, palette with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} palette`]!, 1);
     figures[`screen: ${l}, palette key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} palette`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    put(figures, `screen: ${l}, floor, the palette's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} palette still`]!, 1);
+    figures[`screen: ${l}, floor, palette's still copy / bare <input> (ratio of medians)`] = Number((median(keys[`${l} palette still`]!) / median(keys[`${l} bare`]!)).toFixed(2));
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} search`]!, 1);
     figures[`screen: ${l}, search key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} search`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    put(figures, `screen: ${l}, floor, the search's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} search still`]!, 1);
+    figures[`screen: ${l}, floor, search's still copy / bare <input> (ratio of medians)`] = Number((median(keys[`${l} search still`]!) / median(keys[`${l} bare`]!)).toFixed(2));
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, typing a new query, X key to echo and list painted (ms)`, keys[`${l} typing`]!, 1);
     figures[`screen: ${l}, search typing a new query / bare <input> (ratio of medians)`] = Number((median(keys[`${l} typing`]!) / median(keys[`${l} bare`]!)).toFixed(2));
     put(figures, `screen: ${l}, task of 5,000 events, X key to one streamed delta painted (ms)`, keys[`${l} stream`]!, 1);
     figures[`screen: ${l}, streamed delta / bare <input> beside it (ratio of medians)`] = Number((median(keys[`${l} stream`]!) / median(keys[`${l} stream bare`]!)).toFixed(2));
+    put(figures, `screen: ${l}, floor, the same text written into the preview by the key's handler, X key to it painted (ms)`, keys[`${l} stream still`]!, 1);
+    figures[`screen: ${l}, floor, text written into the preview / bare <input> beside it (ratio of medians)`] = Number((median(keys[`${l} stream still`]!) / median(keys[`${l} stream bare`]!)).toFixed(2));
   }
 }
 
