@@ -361,7 +361,8 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
   // The pointer rests in the screen's corner, off every control: left in the middle, it stood over the
   // sign-in page's Apple button, whose hover colour then faded in and was timed as part of the start.
   await probe.request({ cmd: 'pointer', x: 0, y: 0 });
-  // The still page of the first tree's settled signed-in layout, taken as its profile is signed in.
+  // The still page of the first tree's settled signed-in layout, taken as its profile is signed in: after a reload,
+  // so it is a later visit's, as the timed restarts are (the first visit's page also shows the agents who can help).
   let still: string | undefined;
   const server = await bareServer({ page: () => still, dist: path.join(list[0]!.root, 'dist') });
   const service = await startDevService({ port: 0, log: () => undefined, otpCode: () => CODE, otpCooldownMs: 0, seedTasks: 1000, agent: false });
@@ -371,7 +372,15 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
     service.ensureUser(email, { consented: true });
     const profiles = new Map<string, string>();
     for (const tree of list) {
-      const take = tree === list[0] ? async (page: Page) => void (await pageHeldStill(page), (still = await stillPage(page, '/still/assets/'))) : undefined;
+      const take =
+        tree === list[0]
+          ? async (page: Page) => {
+              await page.reload();
+              await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
+              await pageHeldStill(page);
+              still = await stillPage(page, '/still/assets/');
+            }
+          : undefined;
       profiles.set(tree.label, await signedInProfile(tree, xvfb.display, service, email, take));
     }
     const bareJob = (series: number[], url: string, name: string) => async () => {
