@@ -10,6 +10,8 @@
 // - A still page of the settled signed-in layout: its markup and styles as
 //   the window showed them (pictures written in), with no script, opened in
 //   a bare window: the start of a page that only has to be drawn.
+// - A streamed delta's text written straight into the preview by the key's
+//   own handler: no store, no rendering.
 import type { Page } from 'playwright-core';
 
 /** The loader names the functions these pass into the page; the page gets the helper it calls for that. */
@@ -162,4 +164,26 @@ export async function stillPage(page: Page, assets: string): Promise<string> {
     html = html.replace(/(href|src)="[^"]*?\/assets\//g, `$1="${assets}`).replace('<head>', '<head><meta name="google" content="notranslate">');
     return `<!doctype html>${html}`;
   }, assets);
+}
+
+/** From now on, `key` appends the next delta's text to the last text of the preview at `preview`, by hand. */
+export async function writeIntoPreviewOnKey(page: Page, preview: string, key: string): Promise<void> {
+  await named(page);
+  await page.evaluate(
+    ({ preview, key }) => {
+      let n = 0;
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key !== key) return;
+          const walker = document.createTreeWalker(document.querySelector(preview)!, NodeFilter.SHOW_TEXT);
+          let last: Text | null = null;
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.textContent?.trim()) last = node as Text;
+          last?.appendData(` 又一段文字 ${(n += 1)}`);
+        },
+        true,
+      );
+    },
+    { preview, key },
+  );
 }

@@ -56,7 +56,7 @@ import { startDevService, type DevServiceHandle } from '../../dev-service/server
 import { freshUserData, ROOT, startHost, within, type HostProcess } from '../../e2e/harness.js';
 import { startXvfb, type XDisplay } from '../../e2e/xDisplay.js';
 import { longTask } from './conversation.js';
-import { pageHeldStill, stillCopyOf, stillPage } from './floors.js';
+import { pageHeldStill, stillCopyOf, stillPage, writeIntoPreviewOnKey } from './floors.js';
 import { median, spread } from './stats.js';
 import { signInThroughStore } from './signedInWindow.js';
 
@@ -341,6 +341,11 @@ async function signedInProfile(tree: Tree, display: string, service: DevServiceH
 type Series = Record<string, number[]>;
 
 const put = spread;
+
+/** The ratio of two series' medians, to two places. */
+function ratioOfMedians(a: number[], b: number[]): number {
+  return Number((median(a) / median(b)).toFixed(2));
+}
 
 function ratios(a: number[], b: number[]): number[] {
   return a.map((v, i) => v / b[i]!);
@@ -705,22 +710,7 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
       const preview = await screenRect(w.page, '[data-live-preview="streaming_preview"]');
       await w.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       for (let n = 0; n < 6; n += 1) keys[`${label} stream`]!.push(await keyToFrame(w, 'F8', [preview]));
-      // The floor: the same text written straight into the preview's last text node by the key's handler.
-      await w.page.evaluate(() => {
-        let n = 0;
-        document.addEventListener(
-          'keydown',
-          (event) => {
-            if (event.key !== 'F9') return;
-            const preview = document.querySelector('[data-live-preview="streaming_preview"]')!;
-            const walker = document.createTreeWalker(preview, NodeFilter.SHOW_TEXT);
-            let last: Text | null = null;
-            for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.textContent?.trim()) last = node as Text;
-            last?.appendData(` 又一段文字 ${(n += 1)}`);
-          },
-          true,
-        );
-      });
+      await writeIntoPreviewOnKey(w.page, '[data-live-preview="streaming_preview"]', 'F9');
       for (let n = 0; n < 6; n += 1) keys[`${label} stream still`]!.push(await keyToFrame(w, 'F9', [preview]));
     });
     await interleaved(streamJobs);
@@ -732,19 +722,19 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     const l = tree.label;
     put(figures, `screen: ${l}, bare <input> in the window, X key to echo painted (ms)`, keys[`${l} bare`]!, 1);
     put(figures, `screen: ${l}, palette with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} palette`]!, 1);
-    figures[`screen: ${l}, palette key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} palette`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    figures[`screen: ${l}, palette key / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, floor, the palette's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} palette still`]!, 1);
-    figures[`screen: ${l}, floor, palette's still copy / bare <input> (ratio of medians)`] = Number((median(keys[`${l} palette still`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    figures[`screen: ${l}, floor, palette's still copy / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette still`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} search`]!, 1);
-    figures[`screen: ${l}, search key / bare <input> (ratio of medians)`] = Number((median(keys[`${l} search`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    figures[`screen: ${l}, search key / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} search`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, floor, the search's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} search still`]!, 1);
-    figures[`screen: ${l}, floor, search's still copy / bare <input> (ratio of medians)`] = Number((median(keys[`${l} search still`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    figures[`screen: ${l}, floor, search's still copy / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} search still`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, typing a new query, X key to echo and list painted (ms)`, keys[`${l} typing`]!, 1);
-    figures[`screen: ${l}, search typing a new query / bare <input> (ratio of medians)`] = Number((median(keys[`${l} typing`]!) / median(keys[`${l} bare`]!)).toFixed(2));
+    figures[`screen: ${l}, search typing a new query / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} typing`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, task of 5,000 events, X key to one streamed delta painted (ms)`, keys[`${l} stream`]!, 1);
-    figures[`screen: ${l}, streamed delta / bare <input> beside it (ratio of medians)`] = Number((median(keys[`${l} stream`]!) / median(keys[`${l} stream bare`]!)).toFixed(2));
+    figures[`screen: ${l}, streamed delta / bare <input> beside it (ratio of medians)`] = ratioOfMedians(keys[`${l} stream`]!, keys[`${l} stream bare`]!);
     put(figures, `screen: ${l}, floor, the same text written into the preview by the key's handler, X key to it painted (ms)`, keys[`${l} stream still`]!, 1);
-    figures[`screen: ${l}, floor, text written into the preview / bare <input> beside it (ratio of medians)`] = Number((median(keys[`${l} stream still`]!) / median(keys[`${l} stream bare`]!)).toFixed(2));
+    figures[`screen: ${l}, floor, text written into the preview / bare <input> beside it (ratio of medians)`] = ratioOfMedians(keys[`${l} stream still`]!, keys[`${l} stream bare`]!);
   }
 }
 
