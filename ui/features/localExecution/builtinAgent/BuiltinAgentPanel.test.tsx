@@ -45,10 +45,10 @@ afterEach(() => {
 });
 
 const sent = (action: string) => request.mock.calls.filter(([input]) => (input as { action: string }).action === action);
-/** The named button once the settings are read (it is off while they load). */
+/** The named button once the settings are read (it is off while they load), waited for: it may come with a later answer. */
 async function mainButton(name: string) {
   await screen.findByText('默认工作区');
-  return screen.getByRole('button', { name });
+  return screen.findByRole('button', { name });
 }
 
 describe('workspace names', () => {
@@ -146,7 +146,8 @@ describe('BuiltinAgentPanel', () => {
     await waitFor(() => expect(sent('platform.disconnect')).toHaveLength(1));
     await waitFor(() => expect((screen.getByRole('button', { name: '确认暂停' }) as HTMLButtonElement).disabled).toBe(false));
 
-    replies['platform.disconnect'] = { state: 'paused', connected: false };
+    // The platform takes a moment to pause: the confirmation holds until it has.
+    replies['platform.disconnect'] = () => new Promise((resolve) => setTimeout(() => resolve({ state: 'paused', connected: false }), 30));
     fireEvent.click(screen.getByRole('button', { name: '确认暂停' }));
     expect(await mainButton('开启这台电脑')).toBeTruthy();
     expect(screen.queryByText('暂停会停止当前任务，并暂停接收新任务。现有设置会保留。')).toBeNull();
