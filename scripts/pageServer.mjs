@@ -139,6 +139,23 @@ function previewPaths(options, hostOf) {
 }
 
 /**
+ * Answers with the file at `pathname` (decoded) under the folder `root`, by its
+ * type; 404 for none, or for a name that would lead out of the folder.
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} root an absolute folder
+ * @param {string} pathname
+ */
+export function sendFile(res, root, pathname) {
+  const file = path.join(root, pathname);
+  if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+  fs.createReadStream(file).pipe(res);
+}
+
+/**
  * @param {string} dist the built page's folder
  * @param {number} [port]
  * @param {{ serviceOrigins?: string[] }} [options] the service origins whose files the media path may stream
@@ -161,13 +178,7 @@ export async function servePage(dist, port = 0, options = {}) {
       void preview(req, res, pathname, url);
       return;
     }
-    const file = path.join(root, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-    fs.createReadStream(file).pipe(res);
+    sendFile(res, root, pathname === '/' ? 'index.html' : pathname);
   });
   await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {

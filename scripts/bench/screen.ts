@@ -234,23 +234,25 @@ function pssOf(root: number): Pss {
 
 const BARE_PAGE = '<!doctype html><meta charset="utf-8"><title>Bare</title><h1 style="font:bold 48px sans-serif;margin:40px">Bare window</h1><p style="font:16px sans-serif;margin:40px">A page of a heading and a line, the least an application window shows.</p>';
 
-const STILL_TYPES: Record<string, string> = { '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
 /**
  * The bare page at "/"; with `still`, the still page it holds at "/still" and
  * the files of its tree's built page under "/still/assets/".
  */
 async function bareServer(still?: { page: () => string | undefined; dist: string }): Promise<{ url: string; close: () => Promise<void> }> {
+  const { sendFile } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
+    sendFile: (res: http.ServerResponse, root: string, pathname: string) => void;
+  };
+  const assets = still && path.resolve(still.dist, 'assets');
   const server = http.createServer((req, res) => {
-    const url = (req.url ?? '/').split('?')[0]!;
+    let url: string;
+    try {
+      url = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      return res.writeHead(400).end();
+    }
     const html = still?.page();
     if (html && url === '/still') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
-    if (still && url.startsWith('/still/assets/')) {
-      const name = decodeURIComponent(url.slice('/still/assets/'.length));
-      const file = path.join(still.dist, 'assets', name);
-      if (name.includes('/') || name.includes('..') || !fs.existsSync(file)) return res.writeHead(404).end();
-      return res.writeHead(200, { 'content-type': STILL_TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(fs.readFileSync(file));
-    }
+    if (assets && url.startsWith('/still/assets/')) return sendFile(res, assets, url.slice('/still/assets'.length));
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(BARE_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
