@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convertUnguarded, linkingDoc, linkingDocx, linkingHtml, linkingPptx } from '../testing/linkingDocuments.js';
-import { machineSoffice, OFFICE_FIXTURES } from '../testing/realOffice.js';
+import { machineMakesNetworkNamespaces, machineSoffice, OFFICE_FIXTURES } from '../testing/realOffice.js';
 import { convertOffice } from './officeConversion.js';
 import { networkNamespace } from './offline.js';
 
@@ -63,7 +63,7 @@ describe('documents that link what they show, converted for real', () => {
     ['where no network namespace can be made', false],
   ])('the converter %s', (_mode, namespace) => {
     it.each(FORMS.map(([form, name]) => [form, name]))('turns %s into a PDF without a single request', async (form, name) => {
-      if (namespace) expect(await networkNamespace(), 'this machine cannot make a network namespace').not.toBeNull();
+      if (namespace) expect(await networkNamespace()).toEqual(machineMakesNetworkNamespaces() ? expect.any(Array) : null);
       requests.length = 0;
       const pdf = Buffer.from(await convertOffice({ name, bytes: documents.get(form)! }, {}, { ...machineHost(), networkNamespace: namespace }));
       expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
