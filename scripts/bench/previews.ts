@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { convertOffice } from '../../desktop/filePreview/officeConversion.js';
 import { machineSoffice, OFFICE_FIXTURES } from '../../desktop/testing/realOffice.js';
-import { openSignedInWindow } from './signedInWindow.js';
+import { openSignedInWindow, type SignedInWindow } from './signedInWindow.js';
 import { median } from './stats.js';
 
 const CONVERSIONS = 3;
@@ -49,19 +49,28 @@ export async function benchOfficeConversion(): Promise<Record<string, number>> {
 
 const mbPerSecond = (bytes: number, ms: number) => Number((bytes / (1024 * 1024) / (ms / 1000)).toFixed(1));
 
-export async function benchRoutedMedia(): Promise<Record<string, number>> {
-  const { service, page, email, token, close } = await openSignedInWindow('bench-media@corvane.example');
+/** A signed-in window whose scripts may read media addresses, and the content address of a 20 MiB recording of the stand-in. */
+async function windowWithRecording(email: string): Promise<SignedInWindow & { contentUrl: string }> {
+  const signedIn = await openSignedInWindow(email);
   try {
     const recording = new Uint8Array(RECORDING_BYTES);
     for (let i = 0; i < recording.length; i += 1) recording[i] = (i * 31) & 0xff;
-    const file = service.addFile(email, { name: 'recording.wav', mime: 'audio/wav', bytes: recording });
-    const contentUrl = `${service.url}/v1/files/${file.id}/content`;
-
-    // The page's scripts read the media address only for this measure; its content policy lets only media elements do so.
-    const cdp = await page.context().newCDPSession(page);
+    const file = signedIn.service.addFile(email, { name: 'recording.wav', mime: 'audio/wav', bytes: recording });
+    // The page's scripts read the media address only for these measures; its content policy lets only media elements do so.
+    const cdp = await signedIn.page.context().newCDPSession(signedIn.page);
     await cdp.send('Page.setBypassCSP', { enabled: true });
-    await page.reload();
-    await page.waitForFunction(() => 'corvaneShell' in window);
+    await signedIn.page.reload();
+    await signedIn.page.waitForFunction(() => 'corvaneShell' in window);
+    return { ...signedIn, contentUrl: `${signedIn.service.url}/v1/files/${file.id}/content` };
+  } catch (error) {
+    await signedIn.close();
+    throw error;
+  }
+}
+
+export async function benchRoutedMedia(): Promise<Record<string, number>> {
+  const { page, token, contentUrl, close } = await windowWithRecording('bench-media@corvane.example');
+  try {
 
     const routed: Array<{ firstByte: number; total: number; bytes: number; segments: number }> = [];
     for (let i = 0; i < READS; i += 1) {
@@ -144,16 +153,8 @@ const MEMORY_ROUNDS = 5;
  * answers them, whatever the page asks.
  */
 export async function benchMediaMemory(): Promise<Record<string, number>> {
-  const { service, page, hostPid, email, token, close } = await openSignedInWindow('bench-media-memory@corvane.example');
+  const { page, hostPid, token, contentUrl, close } = await windowWithRecording('bench-media-memory@corvane.example');
   try {
-    const recording = new Uint8Array(RECORDING_BYTES);
-    for (let i = 0; i < recording.length; i += 1) recording[i] = (i * 17) & 0xff;
-    const file = service.addFile(email, { name: 'recording.wav', mime: 'audio/wav', bytes: recording });
-    const contentUrl = `${service.url}/v1/files/${file.id}/content`;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setBypassCSP', { enabled: true });
-    await page.reload();
-    await page.waitForFunction(() => 'corvaneShell' in window);
     const addresses: string[] = await page.evaluate(
       async ({ url, token, count }) => {
         const shell = (window as any).corvaneShell;
