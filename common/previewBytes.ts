@@ -74,6 +74,33 @@ export function validatePreviewRange(range: unknown): asserts range is PreviewRa
   if (!Number.isSafeInteger(start + length)) fail(PREVIEW_INVALID_RANGE);
 }
 
+/** One byte range a `Range` header asks for: from `start` to `end` (or to the end of the content), or the last `suffix` bytes. */
+export type ByteRange = { start: number; end?: number } | { suffix: number };
+
+const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/**
+ * The one range of a `Range` value, or null when it is not a single range of
+ * bytes or is one no content can satisfy: neither end, a suffix of nothing,
+ * an end before its start, or a start past the largest safe integer. An end
+ * past that integer reads to the end of the content, as any end past it does.
+ */
+export function parseByteRange(value: string): ByteRange | null {
+  const match = SINGLE_RANGE.exec(value);
+  if (!match) return null;
+  const [, first, last] = match as unknown as [string, string, string];
+  if (first === '') {
+    const suffix = Number(last);
+    return last !== '' && Number.isSafeInteger(suffix) && suffix >= 1 ? { suffix } : null;
+  }
+  const start = Number(first);
+  if (!Number.isSafeInteger(start)) return null;
+  if (last === '') return { start };
+  const end = Number(last);
+  if (end < start) return null;
+  return Number.isSafeInteger(end) ? { start, end } : { start };
+}
+
 /** The `Range` header value asking for exactly the range's bytes. */
 export function previewRangeHeader(range: PreviewRange): string {
   return `bytes=${range.start}-${range.start + range.length - 1}`;

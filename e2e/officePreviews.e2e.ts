@@ -1,12 +1,15 @@
 // The host's previews end to end. In the real window of a source-tree run, a
 // PowerPoint file goes over the bridge to the machine's LibreOffice and comes
-// back as a PDF, and a recording of the stand-in plays from its media address
+// back as a PDF, documents that link what they show are converted without a
+// request leaving the computer, and a recording of the stand-in plays from its media address
 // through the routed origin, range by range. Then a packaged distribution
 // whose description offers the office component goes from "available"
 // through a paused and resumed download to "ready", and converts through the
 // component it installed.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { startOfficeAssetServer, type OfficeAssetServer } from '../dev-service/officeAssets.js';
@@ -15,6 +18,7 @@ import { install as installApiProxy } from '../desktop/network/apiProxy.js';
 import type { OfficeComponentState } from '../desktop/officeComponent/component.js';
 import { TestingPlatform, type TestingWindow } from '../desktop/platform/testing/index.js';
 import { startHost as startHostInProcess } from '../desktop/startHost.js';
+import { linkingDocx, linkingPptx } from '../desktop/testing/linkingDocuments.js';
 import { machineSoffice, OFFICE_FIXTURES } from '../desktop/testing/realOffice.js';
 import { ASSET_NAMES, officeComponentFixture, type ComponentFixture } from '../scripts/testing/officeComponentFixture.js';
 import { consentedBefore, servicePost } from './accounts.js';
@@ -53,6 +57,37 @@ describe('in the real window of a source-tree run', () => {
     const refused = await page.evaluate(async () => (window as any).corvaneShell.convertOffice({ name: 'notes.txt', bytes: new Uint8Array([1]) }));
     expect(refused).toEqual({ error: 'conversion_format' });
     await host.stop();
+  });
+
+  test('documents that link a picture, an object and data by address are converted without this computer fetching any of it', async () => {
+    machineSoffice();
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      res.end('linked content');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const host = startHost({ servicePort: inject('servicePort') });
+    try {
+      const { page } = await host.connect();
+      for (const [name, bytes] of [
+        ['Linked slides.pptx', linkingPptx(base)],
+        ['Linked letter.doc', linkingDocx(base)],
+      ] as const) {
+        const answer = await within(
+          page.evaluate(async ({ name, bytes }) => (window as any).corvaneShell.convertOffice({ name, bytes: new Uint8Array(bytes) }), { name, bytes: [...bytes] }),
+          60_000,
+          `the conversion of ${name}`,
+        );
+        expect(isPdf((answer as { base64?: unknown }).base64), name).toBe(true);
+      }
+      expect(requests).toEqual([]);
+    } finally {
+      await host.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   test('a recording of the stand-in plays from its media address, its end read by a range of its own; a closed address plays no more', async () => {

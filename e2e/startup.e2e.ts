@@ -33,6 +33,7 @@ const REFUSALS: Array<[string, string, unknown]> = [
   ['screenInput', `corvaneShell.screenInput({ action: 'create', sessionId: 's' })`, { rejected: 'untrusted_frame' }],
   ['sandboxSocket', `corvaneShell.sandboxSocket({ url: 'wss://x' })`, { rejected: 'untrusted_frame' }],
   ['openMedia', `corvaneShell.openMedia({ url: 'x' })`, { rejected: 'untrusted_frame' }],
+  ['closeMedia', `corvaneShell.closeMedia('x')`, { rejected: 'untrusted_frame' }],
   ['officeComponent.status', `corvaneShell.officeComponent.status()`, { rejected: 'untrusted_frame' }],
 ];
 

@@ -80,7 +80,7 @@ export const REFUSALS: Readonly<Record<RequestChannel | SyncChannel, Refusal>> =
   cancelHttp: IGNORED,
   'sse.close': IGNORED,
   setTheme: IGNORED,
-  closeMedia: IGNORED,
+  closeMedia: { reject: 'untrusted_frame' },
   http: {
     answer: {
       ok: false,

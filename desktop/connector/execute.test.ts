@@ -8,7 +8,18 @@ import { execute, KILL_GRACE_MS, MAX_OUTPUT } from './execute.js';
 import { FAKE_CLI, fakeHome } from './testing.js';
 
 const folders = tempFolders();
-afterEach(() => folders.removeAll());
+/** Processes a test's CLI left running on purpose, ended after the test. */
+const leftRunning: number[] = [];
+afterEach(() => {
+  for (const pid of leftRunning.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  folders.removeAll();
+});
 
 function setUp() {
   const fake = fakeHome(folders.make('corvane-runner-'));
@@ -46,6 +57,25 @@ describe('execute', () => {
     // The stand-in floods and then hangs: the timer ends it, not the limit.
     fake.faults({ kind: 'stderr-flood', bytes: MAX_OUTPUT });
     await expect(run(['status', '--name', 'alpha'], { timeout: 1_500 })).rejects.toMatchObject({ code: 'command_timeout' });
+  });
+
+  it('answers at the CLI’s own exit when a service it started keeps the output open, and leaves that service running', async () => {
+    const { fake, run } = setUp();
+    const pidFile = path.join(fake.home, 'service.pid');
+    fake.faults({ kind: 'leave-service', pidFile, value: { started: true, name: 'alpha' } });
+    const answer = await run(['start', '--name', 'alpha'], { timeout: 5_000 });
+    expect(JSON.parse(answer)).toEqual({ started: true, name: 'alpha' });
+    const service = Number(fs.readFileSync(pidFile, 'utf8'));
+    leftRunning.push(service);
+    expect(alive(service)).toBe(true);
+  });
+
+  it('a failed exit of such a CLI is its own failure, not a time-out', async () => {
+    const { fake, run } = setUp();
+    const pidFile = path.join(fake.home, 'service.pid');
+    fake.faults({ kind: 'leave-service', pidFile, value: { error: 'computer_tasks_active' }, status: 1 });
+    await expect(run(['stop', '--name', 'alpha'], { timeout: 5_000 })).rejects.toMatchObject({ code: 'computer_tasks_active' });
+    leftRunning.push(Number(fs.readFileSync(pidFile, 'utf8')));
   });
 
   it('decodes UTF-8 whose characters arrive split over many chunks', async () => {

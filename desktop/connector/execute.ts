@@ -11,6 +11,12 @@ export const MAX_OUTPUT = 1_048_576;
 export const DEFAULT_TIMEOUT_MS = 20_000;
 /** Between the termination and the kill signal. */
 export const KILL_GRACE_MS = 2_000;
+/**
+ * After the CLI itself has exited, how long what it wrote is still read. A
+ * service it started may hold its output open for as long as it runs, so the
+ * answer is the CLI's, at its own exit, not at the end of its output.
+ */
+export const EXIT_DRAIN_MS = 250;
 
 /** A failure of the manager: only its code ever leaves the host. */
 export class ConnectorError extends Error {
@@ -102,9 +108,12 @@ export const execute: Runner = (file, args, options = {}) =>
       return;
     }
     let killTimer: ReturnType<typeof setTimeout> | undefined;
+    let exit: { status: number | null; signal: NodeJS.Signals | null } | null = null;
     const terminate = (code: string) => {
       if (failure !== null) return;
       failure = code;
+      // Once the CLI has exited, its group holds only what it deliberately left running.
+      if (exit !== null) return settle();
       signalGroup(child, 'SIGTERM');
       killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS);
       killTimer.unref();
@@ -133,16 +142,35 @@ export const execute: Runner = (file, args, options = {}) =>
     if (options.signal?.aborted) onAbort();
     else options.signal?.addEventListener('abort', onAbort, { once: true });
 
-    child.once('error', () => {
-      if (failure === null) failure = 'cli_unavailable';
-    });
-    child.once('close', (status, signal) => {
+    let drainTimer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    function settle(): void {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
+      clearTimeout(drainTimer);
       // After a termination the kill still follows: a child of the group may outlive the program itself.
       options.signal?.removeEventListener('abort', onAbort);
+      // Reading stops here; whatever the CLI left running keeps its own end of the pipes.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       stdout += decoder.end();
       if (failure !== null) reject(new ConnectorError(failure));
-      else if (status !== 0 || signal !== null) reject(new ConnectorError(failureOf(stdout)));
+      else if (!exit || exit.status !== 0 || exit.signal !== null) reject(new ConnectorError(failureOf(stdout)));
       else resolve(stdout);
+    }
+
+    child.once('error', () => {
+      if (failure === null) failure = 'cli_unavailable';
+      // A program that never started has no exit to wait for.
+      if (child.pid === undefined) settle();
     });
+    child.once('exit', (status, signal) => {
+      exit = { status, signal };
+      // The CLI's own run is over: neither its timer nor a cancel may signal the group a service of it now lives in.
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      drainTimer = setTimeout(settle, EXIT_DRAIN_MS);
+    });
+    child.once('close', settle);
   });

@@ -108,7 +108,8 @@ export async function resolveCLI(settings: Settings, services: LaunchServices): 
     let version = '';
     try {
       version = (await services.run(node!, ['--version'], { timeout: 5_000, env: childEnv(services) })).trim();
-    } catch {
+    } catch (error) {
+      passTimeout(error);
       fail('node_version');
     }
     const major = /^v(\d+)\./.exec(version);
@@ -119,10 +120,16 @@ export async function resolveCLI(settings: Settings, services: LaunchServices): 
   try {
     const answer = record(JSON.parse(await services.run(file, [...prefix, 'connector', 'harnesses'], { timeout: 5_000, env: childEnv(services) })));
     if (record(answer.hermes).protocol !== 'acp' || record(answer.openclaw).protocol !== 'acp') fail('cli_incompatible');
-  } catch {
+  } catch (error) {
+    passTimeout(error);
     fail('cli_incompatible');
   }
   return { available: true, cli, node, home, file, prefix };
+}
+
+/** A probe that did not answer in time says nothing of the program: the page is told it timed out. */
+function passTimeout(error: unknown): void {
+  if (error instanceof ConnectorError && error.code === 'command_timeout') throw error;
 }
 
 function readConfig(dir: string, name: string): ProfileItem | null {

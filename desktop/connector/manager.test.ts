@@ -8,6 +8,7 @@ import { tempFolders } from '../testing/tempFolders.js';
 import { resolveBundledRuntime } from '../localRuntime/connectorRuntime.js';
 import { swapFile, writeRuntimeFixture } from '../localRuntime/runtimeFixture.js';
 import { bind, FAKE_CLI, fakeHome, fakeManager, type FakeHome } from './testing.js';
+import { execute } from './execute.js';
 import { listProfiles } from './launch.js';
 
 const folders = tempFolders();
@@ -80,6 +81,14 @@ describe('finding the CLI', () => {
     const fake = setUp();
     fake.faults({ on: 'connector harnesses', kind: 'answer', value: { hermes: { protocol: 'acp' } } });
     await expect(fakeManager(fake).snapshot()).rejects.toMatchObject({ code: 'cli_incompatible' });
+  });
+
+  it('a CLI that does not answer its probe in time is reported as a time-out, not as incompatible', async () => {
+    const fake = setUp();
+    fake.faults({ on: 'connector harnesses', kind: 'hang' });
+    // The probe's own limit, shortened.
+    const run: typeof execute = (file, args, options) => execute(file, args, { ...options, timeout: 300 });
+    await expect(fakeManager(fake, { run }).snapshot()).rejects.toMatchObject({ code: 'command_timeout' });
   });
 });
 

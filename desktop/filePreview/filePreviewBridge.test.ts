@@ -210,9 +210,18 @@ describe('trust', () => {
     const { platform, window } = setUp({ build: { isPackaged: true }, componentDescription: true });
     const sub = window.event({ mainFrame: false });
     expect(await platform.request('convertOffice', sub, { name: 'a.pptx', bytes: new Uint8Array([1]) })).toEqual({ error: 'untrusted_frame' });
-    for (const channel of ['officeComponent', 'openMedia'] as const) {
+    for (const channel of ['officeComponent', 'openMedia', 'closeMedia'] as const) {
       expect(await rejection(platform.request(channel, sub, { action: 'status', url: content() }) as Promise<unknown>)).toBe('untrusted_frame');
     }
-    expect(await platform.request('closeMedia', sub, 'id')).toBeUndefined();
+  });
+
+  it('a close from a sub-frame is refused and leaves the page’s entry playing', async () => {
+    const { ask, bridge, platform, window } = setUp();
+    bridge.installScheme();
+    const entry = await ask('openMedia', { url: content(), mime: 'video/mp4' });
+    const sub = window.event({ mainFrame: false });
+    expect(await rejection(platform.request('closeMedia', sub, entry.id) as Promise<unknown>)).toBe('untrusted_frame');
+    expect(bridge.media.size()).toBe(1);
+    expect((await platform.schemes.fetch(window.page, String(entry.url))).status).not.toBe(410);
   });
 });

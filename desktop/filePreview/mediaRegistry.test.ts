@@ -40,6 +40,13 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
     res.writeHead(416, { 'content-range': 'bytes */5000', 'content-type': 'text/plain' });
     res.end('beyond the end');
   },
+  '/v1/files/silent/content': () => {
+    // Never answers.
+  },
+  '/v1/files/stalls/content': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 4096 });
+    res.write(Buffer.alloc(1024, 2));
+  },
   '/v1/files/endless/content': (_req, res) => {
     res.writeHead(200, { 'content-type': 'video/mp4' });
     const timer = setInterval(() => res.write(Buffer.alloc(1024, 1)), 5);
@@ -167,8 +174,12 @@ describe('serving a media address', () => {
   it.each([
     ['a list of two ranges', { headers: { range: 'bytes=0-10,20-30' } }, 416],
     ['another unit', { headers: { range: 'items=0-1' } }, 416],
+    ['an empty suffix', { headers: { range: 'bytes=-0' } }, 416],
+    ['a range that ends before it starts', { headers: { range: 'bytes=5-1' } }, 416],
+    ['a range of neither end', { headers: { range: 'bytes=-' } }, 416],
+    ['a start past the largest safe integer', { headers: { range: 'bytes=99999999999999999999-' } }, 416],
     ['a POST', { method: 'POST', body: 'x' }, 405],
-  ])('answers %s with %i without asking the service', async (_name, init, status) => {
+  ])('answers %s without asking the service', async (_name, init, status) => {
     const { media } = registry();
     const id = media.open({ url: content() }, 'page-1');
     const before = seen.length;
@@ -196,6 +207,27 @@ describe('serving a media address', () => {
     const response = await media.serve(id, get({ headers: { range: 'bytes=9000-' } }));
     expect(response.status).toBe(416);
     expect(await response.text()).toBe('beyond the end');
+  });
+
+  it('gives up a service that sends no answer in time with 502, and closes its request', async () => {
+    const media = createMediaRegistry({ fetcher: (url, init) => fetch(url, init), origins: new Set([origin]), firstByteMs: 100 });
+    const id = media.open({ url: content('silent'), mime: 'video/mp4' }, 'page-1');
+    const response = await media.serve(id, get());
+    expect(response.status).toBe(502);
+    await lastSeen().closed;
+  });
+
+  it('ends an answer with an error when the service stops sending, and closes its request', async () => {
+    const media = createMediaRegistry({ fetcher: (url, init) => fetch(url, init), origins: new Set([origin]), stallMs: 100 });
+    const id = media.open({ url: content('stalls'), mime: 'video/mp4' }, 'page-1');
+    const response = await media.serve(id, get());
+    const upstream = lastSeen();
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    expect((await reader.read()).value?.byteLength).toBe(1024);
+    // Never a clean end: the bytes that were cut off must not look like the whole content.
+    await expect(reader.read()).rejects.toThrow();
+    await upstream.closed;
   });
 
   it('answers 502 when the service cannot be reached', async () => {

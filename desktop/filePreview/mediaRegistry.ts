@@ -2,9 +2,12 @@
 // id. The host keeps, per id, the service's content URL and the page's
 // identity headers, and answers every request of the address by repeating it
 // to the service and streaming the answer back, range by range. Credentials
-// never appear in an address and never leave the host.
+// never appear in an address and never leave the host. The service gets a
+// bounded time to answer and to go on sending, so no request is held open
+// for ever by a service that went quiet.
 
 import crypto from 'node:crypto';
+import { parseByteRange } from '../../common/previewBytes.js';
 import type { FetchLike } from '../network/apiOrigins.js';
 
 export const MEDIA_SCHEME = 'corvane-media';
@@ -13,6 +16,10 @@ export const MEDIA_URL_PREFIX = `${MEDIA_SCHEME}://file/`;
 export const MEDIA_ENTRY_LIFETIME_MS = 60 * 60_000;
 export const MAX_MEDIA_ENTRIES = 64;
 export const MEDIA_ORIGIN = 'media_origin';
+/** How long the service may take to answer a request of a media address. */
+export const MEDIA_FIRST_BYTE_MS = 30_000;
+/** How long the service may pause, while the page waits for more of an answer, before the answer is given up. */
+export const MEDIA_STALL_MS = 30_000;
 
 /** The request headers an entry keeps; every other header the page names is dropped. */
 const KEPT_HEADERS = new Set(['authorization', 'x-pelmo-client', 'x-pelmo-space-id', 'x-pelmo-session-id', 'x-pelmo-membership-id']);
@@ -20,7 +27,6 @@ const KEPT_HEADERS = new Set(['authorization', 'x-pelmo-client', 'x-pelmo-space-
 const ANSWER_HEADERS = ['content-range', 'content-length', 'accept-ranges', 'etag'] as const;
 const CONTENT_PATHS = ['/v1/files/', '/v1/library/files/', '/v1/tasks/'];
 const MEDIA_TYPE = /^(audio|video)\/[a-z0-9.+-]+$/i;
-const SINGLE_RANGE = /^bytes=\d*-\d*$/;
 const REDIRECT = new Set([301, 302, 303, 307, 308]);
 
 export interface MediaRegistryOptions {
@@ -28,6 +34,9 @@ export interface MediaRegistryOptions {
   origins: ReadonlySet<string>;
   /** Milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
+  /** `MEDIA_FIRST_BYTE_MS` and `MEDIA_STALL_MS` unless given. */
+  firstByteMs?: number;
+  stallMs?: number;
 }
 
 interface Entry {
@@ -69,6 +78,8 @@ function refusesContentUrl(url: URL, origins: ReadonlySet<string>): boolean {
 
 export function createMediaRegistry(options: MediaRegistryOptions): MediaRegistry {
   const now = options.now ?? Date.now;
+  const firstByteMs = options.firstByteMs ?? MEDIA_FIRST_BYTE_MS;
+  const stallMs = options.stallMs ?? MEDIA_STALL_MS;
   // Kept in order of creation: the first is the oldest.
   const entries = new Map<string, Entry>();
 
@@ -122,7 +133,8 @@ export function createMediaRegistry(options: MediaRegistryOptions): MediaRegistr
     const method = request.method.toUpperCase();
     if (method !== 'GET' && method !== 'HEAD') return new Response(null, { status: 405 });
     const range = request.headers.get('range');
-    if (range !== null && !SINGLE_RANGE.test(range)) return new Response(null, { status: 416 });
+    // Only one range of bytes that some content can satisfy goes to the service; the rest is refused here.
+    if (range !== null && !parseByteRange(range)) return new Response(null, { status: 416 });
 
     const controller = new AbortController();
     entry.controllers.add(controller);
@@ -136,6 +148,7 @@ export function createMediaRegistry(options: MediaRegistryOptions): MediaRegistr
     };
 
     let upstream: Response;
+    const late = setTimeout(() => controller.abort(), firstByteMs);
     try {
       const headers = new Headers(entry.headers);
       headers.set('Accept', '*/*');
@@ -148,6 +161,8 @@ export function createMediaRegistry(options: MediaRegistryOptions): MediaRegistr
     } catch {
       finish();
       return new Response(null, { status: 502 });
+    } finally {
+      clearTimeout(late);
     }
 
     const answer = new Headers({ 'cache-control': 'no-store', 'content-type': entry.mime });
@@ -170,8 +185,19 @@ export function createMediaRegistry(options: MediaRegistryOptions): MediaRegistr
     const reader = upstream.body.getReader();
     const body = new ReadableStream<Uint8Array>({
       async pull(stream) {
+        // Only while the page waits for more: a page that reads nothing for a while is not a stalled service.
+        let stalled: ReturnType<typeof setTimeout> | undefined;
         try {
-          const { done, value } = await reader.read();
+          const { done, value } = await Promise.race([
+            reader.read(),
+            new Promise<never>((_, reject) => {
+              stalled = setTimeout(() => {
+                controller.abort();
+                void reader.cancel().catch(() => undefined);
+                reject(new Error('media_stalled'));
+              }, stallMs);
+            }),
+          ]);
           if (done) {
             finish();
             stream.close();
@@ -181,6 +207,8 @@ export function createMediaRegistry(options: MediaRegistryOptions): MediaRegistr
         } catch (error) {
           finish();
           stream.error(error);
+        } finally {
+          clearTimeout(stalled);
         }
       },
       cancel() {

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { machineMakesNetworkNamespaces } from '../testing/realOffice.js';
 import { tempFolders } from '../testing/tempFolders.js';
-import { convertOffice, fontsConf, OFFICE_INPUT_LIMIT, officeExecutable, PROFILE_SETTINGS, type ConversionHost, type OfficeRuntime } from './officeConversion.js';
+import { convertOffice, fontsConf, OFFICE_INPUT_LIMIT, officeExecutable, type ConversionHost, type OfficeRuntime } from './officeConversion.js';
+import { networkNamespace } from './offline.js';
 import { packagedOfficeExecutable } from './officeRuntime.js';
 
 const FAKE_SOFFICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dev-service', 'fake-office', 'soffice');
@@ -15,6 +18,8 @@ interface Recorded {
   pid: number;
   childPid?: number;
   env: Record<string, string | undefined>;
+  proxies: Record<string, string>;
+  netns: string | null;
   fontsConf: string | null;
   profileSettings: string | null;
 }
@@ -89,7 +94,7 @@ describe('convertOffice: what it accepts', () => {
 });
 
 describe('convertOffice: the converter run', () => {
-  it('starts soffice headless in a private profile with macros and linked content off, and hands back the PDF', async () => {
+  it('starts soffice headless in a private profile with macros off, and hands back the PDF', async () => {
     const run = fake();
     const pdf = await convertOffice({ name: 'Deck.pptx', bytes: doc(5) }, {}, run.host);
     expect(text(pdf)).toMatch(/^%PDF-1\.4\n% fake conversion of 5 bytes/);
@@ -108,14 +113,65 @@ describe('convertOffice: the converter run', () => {
       path.join(folder, 'output'),
       path.join(folder, 'input.pptx'),
     ]);
-    expect(call!.profileSettings).toBe(PROFILE_SETTINGS);
     expect(call!.profileSettings).toContain('<prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop>');
-    expect(call!.profileSettings).toContain('<prop oor:name="UpdateDocMode" oor:op="fuse"><value>0</value></prop>');
     // A development run writes its own font configuration unless the environment names one.
     expect(call!.env).toEqual({ FONTCONFIG_FILE: path.join(folder, 'fonts.conf') });
     expect(call!.fontsConf).toContain(`<cachedir>${path.join(folder, 'font-cache')}</cachedir>`);
     expect(call!.fontsConf).toContain('<dir>/usr/share/fonts</dir>');
     expect(run.leftovers()).toEqual([]);
+  });
+
+  it('starts the converter in a network namespace of its own wherever the machine can make one', async () => {
+    const run = fake();
+    await convertOffice({ name: 'a.pptx', bytes: doc() }, {}, run.host);
+    const [call] = run.records();
+    expect(call!.netns).toMatch(/^net:\[\d+\]$/);
+    if (machineMakesNetworkNamespaces()) {
+      expect(await networkNamespace('linux')).not.toBeNull();
+      expect(call!.netns).not.toBe(fs.readlinkSync('/proc/self/ns/net'));
+    } else {
+      console.warn('this machine makes no network namespace: the converter ran with the machine’s network, kept off it by its profile and proxy');
+      expect(call!.netns).toBe(fs.readlinkSync('/proc/self/ns/net'));
+    }
+  });
+
+  it.each([
+    ['in its own network namespace', {}],
+    ['where no network namespace can be made', { networkNamespace: false }],
+  ])('%s, gives the converter a proxy that drops every connection, and settings that block and never update links', async (_name, extra) => {
+    const run = fake('pdf', { http_proxy: 'http://proxy.corp.example:3128', NO_PROXY: '127.0.0.1,localhost', no_proxy: '*' });
+    const release = path.join(run.dir, 'release');
+    run.setFault(`wait:${release}`);
+    const converting = convertOffice({ name: 'a.doc', bytes: doc() }, {}, { ...run.host, ...extra });
+    await expect.poll(() => run.records().length).toBe(1);
+    const [call] = run.records();
+    if ('networkNamespace' in extra) expect(call!.netns).toBe(fs.readlinkSync('/proc/self/ns/net'));
+    const settings = call!.profileSettings!;
+    for (const [name, value] of [
+      ['BlockUntrustedRefererLinks', 'true'],
+      ['UpdateDocMode', '0'],
+      ['ooInetProxyType', '2'],
+      ['ooInetNoProxy', ''],
+      ...['HTTP', 'HTTPS', 'FTP'].map((kind) => [`ooInet${kind}ProxyName`, '127.0.0.1']),
+    ]) {
+      expect(settings).toContain(`<prop oor:name="${name}" oor:op="fuse"><value>${value}</value></prop>`);
+    }
+    const port = /ooInetHTTPProxyPort" oor:op="fuse"><value>(\d+)</.exec(settings)![1];
+    for (const kind of ['HTTPS', 'FTP']) expect(settings).toContain(`<prop oor:name="ooInet${kind}ProxyPort" oor:op="fuse"><value>${port}</value></prop>`);
+    // Every proxy variable names the same place, and none exempts an address from it.
+    expect(call!.proxies).toEqual(Object.fromEntries(['http_proxy', 'https_proxy', 'ftp_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'FTP_PROXY', 'ALL_PROXY'].map((n) => [n, `http://127.0.0.1:${port}`])));
+    // The place takes a connection and drops it without a byte.
+    const heard = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let got = '';
+      socket.on('data', (chunk) => (got += chunk.toString()));
+      socket.on('error', () => resolve(`error ${got}`));
+      socket.on('close', () => resolve(`closed ${got}`));
+      socket.write('GET http://127.0.0.1/linked.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    });
+    expect(heard.trim()).toMatch(/^(closed|error)$/);
+    fs.writeFileSync(release, '');
+    expect(text(await converting)).toMatch(/^%PDF-/);
   });
 
   it('keeps the environment’s font configuration in a development run', async () => {

@@ -1,14 +1,19 @@
 // Office documents the page cannot render (PowerPoint, old Word) become a PDF
 // here: LibreOffice's `soffice` runs headless in a throw-away profile with
-// macros and linked content switched off, one conversion at a time, under a
-// time limit, and only a checked PDF comes back. Nothing of a conversion, its
-// output or the converter's own text outlives it.
+// macros off, one conversion at a time, under a time limit, and only a checked
+// PDF comes back. It never reaches the network for what a document links:
+// it runs without a network where the machine allows (offline.ts), and its
+// profile blocks links from untrusted documents, never updates linked content
+// and sends whatever it would still fetch to a proxy that drops it. Nothing
+// of a conversion, its output or the converter's own text outlives it.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isRecord } from '../../common/isRecord.js';
+import { findOnPath } from '../platform/findOnPath.js';
+import { listenNowhere, networkNamespace, offlineEnv, type Nowhere } from './offline.js';
 import { packagedOfficeExecutable } from './officeRuntime.js';
 import { runProgram, RunTimeout } from './runner.js';
 
@@ -48,6 +53,8 @@ export interface ConversionHost {
   home?: string;
   tempDir?: string;
   timeoutMs?: number;
+  /** False runs the converter without a network namespace of its own even where one can be made (the profile and proxy still hold). */
+  networkNamespace?: boolean;
 }
 
 function fail(code: (typeof CONVERSION_CODES)[number]): never {
@@ -123,23 +130,50 @@ export function fontsConf(folders: readonly string[], cacheDir: string): string 
   ].join('\n');
 }
 
-/** The profile's settings: the highest macro security with no trusted sources, and linked content never updated. */
-export const PROFILE_SETTINGS = [
-  '<?xml version="1.0" encoding="UTF-8"?>',
-  '<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">',
-  '<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop></item>',
-  '<item oor:path="/org.openoffice.Office.Common/Load"><prop oor:name="UpdateDocMode" oor:op="fuse"><value>0</value></prop></item>',
-  '</oor:items>',
-  '',
-].join('\n');
+/**
+ * The profile's settings: the highest macro security with no trusted sources;
+ * links of documents from untrusted places blocked and linked content never
+ * updated; and a manual proxy, which nothing is exempt from, on the listener
+ * that drops every connection, for whatever is still fetched.
+ */
+export function profileSettings(proxyPort: number): string {
+  const item = (at: string, name: string, value: string | number | boolean) =>
+    `<item oor:path="${at}"><prop oor:name="${name}" oor:op="fuse"><value>${value}</value></prop></item>`;
+  const SECURITY = '/org.openoffice.Office.Common/Security/Scripting';
+  const INET = '/org.openoffice.Inet/Settings';
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">',
+    item(SECURITY, 'MacroSecurityLevel', 3),
+    item(SECURITY, 'BlockUntrustedRefererLinks', true),
+    item('/org.openoffice.Office.Common/Load', 'UpdateDocMode', 0),
+    item(INET, 'ooInetProxyType', 2),
+    ...(['HTTP', 'HTTPS', 'FTP'] as const).flatMap((kind) => [item(INET, `ooInet${kind}ProxyName`, '127.0.0.1'), item(INET, `ooInet${kind}ProxyPort`, proxyPort)]),
+    item(INET, 'ooInetNoProxy', ''),
+    '</oor:items>',
+    '',
+  ].join('\n');
+}
 
 let busy = false;
 
+/** The converter's file, found before it is started: inside a namespace its absence would be only an exit code. */
+function startable(executable: string, env: NodeJS.ProcessEnv): string {
+  const found = executable.includes(path.sep) ? executable : findOnPath(executable, env);
+  if (found === null || !fs.statSync(found, { throwIfNoEntry: false })?.isFile()) {
+    throw Object.assign(new Error(`${executable} is not there`), { code: 'ENOENT' });
+  }
+  return path.resolve(found);
+}
+
 /** Starts the converter; a program that cannot be found is the only "converter_unavailable" of the run. */
-async function runConverter(executable: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<void> {
+async function runConverter(executable: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number, namespace: readonly string[] | null): Promise<void> {
   let code: number | null;
   try {
-    ({ code } = await runProgram(executable, args, { timeoutMs, env }));
+    const file = startable(executable, env);
+    // `unshare` becomes the converter itself: the same process, leading the same group.
+    const [command, ...rest] = namespace ? [...namespace, file, ...args] : [file, ...args];
+    ({ code } = await runProgram(command!, rest, { timeoutMs, env }));
   } catch (error) {
     if (error instanceof RunTimeout) fail('conversion_timeout');
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') fail('converter_unavailable');
@@ -173,6 +207,7 @@ export async function convertOffice(input: { name: string; bytes: Uint8Array }, 
   if (busy) fail('conversion_busy');
   busy = true;
   let temp: string | undefined;
+  let proxy: Nowhere | undefined;
   try {
     const osName = host.os ?? process.platform;
     const env = host.env ?? process.env;
@@ -185,7 +220,8 @@ export async function convertOffice(input: { name: string; bytes: Uint8Array }, 
     const resources = runtime.resourcesPath;
     const conf = path.join(temp, 'fonts.conf');
     await fs.promises.writeFile(conf, fontsConf(fontFolders(osName, env, home, resources), path.join(temp, 'font-cache')), { mode: 0o600 });
-    await fs.promises.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS, { mode: 0o600 });
+    proxy = await listenNowhere();
+    await fs.promises.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), profileSettings(proxy.port), { mode: 0o600 });
     const document = path.join(temp, `input${extension}`);
     await fs.promises.writeFile(document, bytes, { mode: 0o600 });
 
@@ -202,7 +238,7 @@ export async function convertOffice(input: { name: string; bytes: Uint8Array }, 
       output,
       document,
     ];
-    const childEnv: NodeJS.ProcessEnv = { ...env };
+    const childEnv = offlineEnv(env, proxy.port);
     if (runtime.packaged) {
       childEnv.FONTCONFIG_FILE = conf;
       childEnv.SAL_FONTPATH_PRIVATE = path.join(resources ?? '', 'office', 'fonts');
@@ -210,10 +246,12 @@ export async function convertOffice(input: { name: string; bytes: Uint8Array }, 
     } else if (!childEnv.FONTCONFIG_FILE) {
       childEnv.FONTCONFIG_FILE = conf;
     }
-    await runConverter(executable, args, childEnv, host.timeoutMs ?? CONVERSION_TIME_LIMIT_MS);
+    const namespace = host.networkNamespace === false ? null : await networkNamespace(osName);
+    await runConverter(executable, args, childEnv, host.timeoutMs ?? CONVERSION_TIME_LIMIT_MS, namespace);
     return await readPdf(path.join(output, 'input.pdf'));
   } finally {
     busy = false;
+    await proxy?.close();
     if (temp) await fs.promises.rm(temp, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }

@@ -2,6 +2,7 @@
 // real. Without it they fail and say which Debian packages bring it; they
 // never pass by skipping.
 
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/findOnPath.js';
@@ -24,4 +25,15 @@ export function machineSoffice(env: Readonly<Record<string, string | undefined>>
     throw new Error(`soffice is not on PATH: install the Debian packages ${REAL_OFFICE_PACKAGES.join(' ')} (apt-get install --no-install-recommends; .ci/run does it)`);
   }
   return found;
+}
+
+/**
+ * Whether this machine lets this user make a network namespace, asked of
+ * `unshare` directly rather than of the converter's own check. A container
+ * may refuse one even to root; the converter then runs without one.
+ */
+export function machineMakesNetworkNamespaces(): boolean {
+  if (process.platform !== 'linux') return false;
+  const forms = process.getuid?.() === 0 ? [['--net'], ['--user', '--map-root-user', '--net']] : [['--user', '--map-root-user', '--net']];
+  return forms.some((flags) => spawnSync('unshare', [...flags, 'true'], { stdio: 'ignore', timeout: 5_000 }).status === 0);
 }

@@ -11,6 +11,8 @@ export const BENCH_DIST = process.env.CORVANE_BENCH_DIST ?? path.join(ROOT, 'dis
 export interface SignedInWindow {
   service: DevServiceHandle;
   page: Page;
+  /** The host's own process, for figures of its memory. */
+  hostPid: number;
   email: string;
   token: string;
   refreshToken: string;
@@ -43,7 +45,7 @@ export async function openSignedInWindow(email = 'bench@corvane.example'): Promi
       },
       { url: service.url, email },
     );
-    return { service, page, email, token: tokens.access, refreshToken: tokens.refresh, close };
+    return { service, page, hostPid: host.child.pid ?? -1, email, token: tokens.access, refreshToken: tokens.refresh, close };
   } catch (error) {
     await close();
     throw error;

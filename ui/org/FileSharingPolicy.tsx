@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, describeError } from '../core/api/apiError.js';
 import { makeIdempotencyKey } from '../core/api/endpoints/shared.js';
+import type { FileSharingPolicy } from '../core/api/endpoints/spaces.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
@@ -14,25 +15,10 @@ import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { Switch } from '../shell/kit/Switch';
 import { useTranslate } from '../shell/translate';
 
-export interface FileSharingPolicy {
-  enabled: boolean;
-  revision: number;
-  max_days: 1 | 7 | 30;
-}
-
 const DAYS = [1, 7, 30] as const;
 
 /** One day is its own text, so English says "1 day". */
 const daysLabel = (days: number) => (days === 1 ? translate('1 天') : translate('{days} 天', { days }));
-
-/** The service's policy, or nothing when any field is outside what it may be. */
-export function parseFileSharingPolicy(value: unknown): FileSharingPolicy | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  if (typeof record.enabled !== 'boolean' || !Number.isSafeInteger(record.revision)) return undefined;
-  if (!DAYS.includes(record.max_days as 1 | 7 | 30)) return undefined;
-  return { enabled: record.enabled, revision: record.revision as number, max_days: record.max_days as 1 | 7 | 30 };
-}
 
 /** Answers after which the form is discarded and only a fresh read remains. */
 const DEFINITE = new Set([401, 403, 404, 409]);
@@ -79,15 +65,10 @@ export function FileSharingPolicyDialog({ scope, owner, onClose }: { scope: stri
     setBusy(true);
     setError(undefined);
     try {
+      // The endpoint answers a valid policy or refuses it whole as "服务器返回了无效策略".
       const answer = await useStore.getState().liveApi().fileSharingPolicy(spaceId);
       if (!current()) return;
-      const parsed = parseFileSharingPolicy(answer);
-      if (!parsed) {
-        setPolicy(undefined);
-        setError(translate('服务器返回了无效策略'));
-        return;
-      }
-      setPolicy(parsed);
+      setPolicy(answer);
       setPending(undefined);
     } catch (failure) {
       if (current()) setError(describeError(failure));
@@ -113,9 +94,8 @@ export function FileSharingPolicyDialog({ scope, owner, onClose }: { scope: stri
     setBusy(true);
     setError(undefined);
     try {
-      const answer = await useStore.getState().liveApi().updateFileSharingPolicy(spaceId, request.body, request.key);
+      await useStore.getState().liveApi().updateFileSharingPolicy(spaceId, request.body, request.key);
       if (!current()) return;
-      if (!parseFileSharingPolicy(answer)) throw new ApiError(200, 'invalid_response', translate('服务器返回了无效策略'));
       setPending(undefined);
       onClose();
     } catch (failure) {

@@ -1,30 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/apiError.js';
+import { clientFor, fakeTransport, json, sessionState } from '../core/api/endpoints/fakeService.testing.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { readyLive } from '../core/session/liveState.testing.js';
 import { composeTestPage } from '../shell/pageTesting';
 import { DialogRoot } from '../shell/kit/Dialog';
-import { FileSharingPolicyDialog, parseFileSharingPolicy } from './FileSharingPolicy';
+import { FileSharingPolicyDialog } from './FileSharingPolicy';
 
 const page = composeTestPage();
 const initial = page.store.getState();
 afterEach(() => {
   cleanup();
   page.store.setState(initial, true);
-});
-
-describe('parseFileSharingPolicy', () => {
-  const good = { enabled: true, revision: 3, max_days: 7 };
-  it.each([
-    ['max_days 14', { ...good, max_days: 14 }],
-    ['a revision of 2^53', { ...good, revision: 2 ** 53 }],
-    ['a text enabled', { ...good, enabled: 'true' }],
-    ['no max_days', { enabled: true, revision: 1 }],
-  ])('refuses %s', (_name, value) => expect(parseFileSharingPolicy(value)).toBeUndefined());
-  it('takes 1, 7 and 30 days', () => {
-    for (const days of [1, 7, 30]) expect(parseFileSharingPolicy({ ...good, max_days: days })?.max_days).toBe(days);
-  });
 });
 
 function open(client: Record<string, unknown>, owner = true) {
@@ -75,6 +63,31 @@ describe('the sharing policy dialog', () => {
     await act(async () => fireEvent.click(await screen.findByRole('button', { name: '保存' })));
     await screen.findByRole('button', { name: '重新读取' });
     expect(screen.queryByRole('switch')).toBeNull();
+  });
+
+  // Through the real client: the endpoint's own check must not answer before the policy's.
+  const service = (answer: (method: string) => unknown) => clientFor(fakeTransport((request) => json(200, answer(request.method))), sessionState({ spaceId: 'spc_2' }));
+  const good = { enabled: true, revision: 4, max_days: 7 };
+
+  it.each([
+    ['a text enabled', { ...good, enabled: 'true' }],
+    ['max_days 14', { ...good, max_days: 14 }],
+    ['a revision of 2^53', { ...good, revision: 2 ** 53 }],
+    ['a list', [good]],
+  ])('a read answered with %s says the policy is invalid and offers only a fresh read', async (_name, reply) => {
+    open(service(() => reply) as never);
+    expect(await screen.findByText('服务器返回了无效策略')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新读取' })).toBeTruthy();
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+
+  it('a save answered with a text enabled says the policy is invalid and keeps the request for a retry', async () => {
+    open(service((method) => (method === 'PUT' ? { ...good, enabled: 'false', revision: 5 } : good)) as never);
+    await screen.findByRole('switch');
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: '保存' })));
+    expect(await screen.findByText('服务器返回了无效策略')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试原请求' })).toBeTruthy();
   });
 
   it('an admin can only switch sharing off', async () => {

@@ -804,10 +804,11 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  /** A request of a routed scheme: answered whole by the scheme's handler, naming the page that asked. */
+  /** A request of a routed scheme: answered whole by the scheme's handler, naming the page that asked, a few at a time. */
   private async serveRouted(target: PageTarget, event: PausedRequest): Promise<void> {
-    const answer = await this.schemes.answer(event.request.url, event.request.method, event.request.headers ?? {}, this.pages.get(target) ?? null);
-    await fulfill(target.session, event.requestId, answer.status, answer.headers, answer.body);
+    await this.schemes.serve(event.request.url, event.request.method, event.request.headers ?? {}, this.pages.get(target) ?? null, (answer) =>
+      fulfill(target.session, event.requestId, answer.status, answer.headers, answer.body),
+    );
   }
 
   /** The page's events the runtime answers itself: binding calls, routed requests, dialogs. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRef, SchemeHandler } from '../types.js';
-import { narrowRange, RoutedSchemes } from './routedSchemes.js';
+import { narrowRange, RoutedSchemes, type RoutedAnswer } from './routedSchemes.js';
 
 const SEGMENT = 1000;
 const PAGE_ORIGIN = 'https://corvane-app.invalid';
@@ -121,6 +121,47 @@ describe('one bounded segment per answer', () => {
     expect(own.headers['access-control-allow-origin']).toBe(PAGE_ORIGIN);
     const other = await schemes.answer(URL_, 'GET', { origin: 'https://elsewhere.example' }, page);
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('answers held at once', () => {
+  it('reads and hands over at most the bound of answers at a time, however many the page asks for, and answers every one', async () => {
+    const AT_ONCE = 3;
+    const { handler, asked } = contentHandler(5000);
+    const schemes = new RoutedSchemes(() => undefined, () => [], SEGMENT, AT_ONCE);
+    schemes.register('corvane-media');
+    schemes.handle('corvane-media', handler);
+    // An answer is held until it has left: the hand-over settles only when the test lets it.
+    const handing: Array<{ status: number; leave: () => void }> = [];
+    let heldMost = 0;
+    const deliver = (answer: RoutedAnswer) =>
+      new Promise<void>((leave) => {
+        handing.push({ status: answer.status, leave });
+        heldMost = Math.max(heldMost, handing.length);
+      });
+    const served = Array.from({ length: 20 }, (_, i) => schemes.serve(URL_, 'GET', { range: `bytes=${i * 100}-` }, page, deliver));
+    let left = 0;
+    while (left < 20) {
+      await expect.poll(() => handing.length).toBeGreaterThan(0);
+      // No more answers were read than may be held.
+      expect(asked.length).toBeLessThanOrEqual(left + AT_ONCE);
+      handing.shift()!.leave();
+      left += 1;
+    }
+    await Promise.all(served);
+    expect(heldMost).toBe(AT_ONCE);
+    expect(asked).toHaveLength(20);
+  });
+
+  it('frees the place of an answer whose hand-over failed', async () => {
+    const { handler } = contentHandler(100);
+    const schemes = new RoutedSchemes(() => undefined, () => [], SEGMENT, 1);
+    schemes.register('corvane-media');
+    schemes.handle('corvane-media', handler);
+    await expect(schemes.serve(URL_, 'GET', {}, page, () => Promise.reject(new Error('page gone')))).rejects.toThrow('page gone');
+    const statuses: number[] = [];
+    await schemes.serve(URL_, 'GET', {}, page, async (answer) => void statuses.push(answer.status));
+    expect(statuses).toEqual([200]);
   });
 });
 

@@ -3,17 +3,24 @@
 // DevTools Fetch domain like the page's origin. A routed answer leaves in
 // one piece, never as a stream, so a request is answered with at most one
 // bounded segment of the content (a 206 naming where it lies) and a media
-// element asks for the rest as it plays. The host's handler sees the request
+// element asks for the rest as it plays; a few answers are read at a time, so
+// what the host holds of them is bounded. The host's handler sees the request
 // in the scheme's own form.
 
-import { readBoundedBinary, readPreviewResponse } from '../../../common/previewBytes.js';
+import { parseByteRange, readBoundedBinary, readPreviewResponse } from '../../../common/previewBytes.js';
 import type { PageRef, PrivilegedSchemes, SchemeHandler } from '../types.js';
 
 /** The most one routed answer carries of a content: 2 MiB. */
 export const ROUTED_SEGMENT_BYTES = 2 * 1024 * 1024;
+/**
+ * How many routed answers are read and handed over at once. Each is held
+ * whole, with its encoded copy for the hand-over, until it has left; the
+ * rest wait their turn holding nothing, so the host's memory stays bounded
+ * however many the page asks for.
+ */
+export const ROUTED_ANSWERS_AT_ONCE = 4;
 
 const SCHEME_NAME = /^[a-z][a-z0-9+.-]*$/;
-const RANGE = /^bytes=(\d*)-(\d*)$/;
 const CONTENT_RANGE_START = /^bytes (\d+)-\d+\/(?:\d+|\*)$/i;
 /** Answer headers the page's scripts may read of a cross-origin answer. */
 const EXPOSED = 'content-range, content-length, accept-ranges, etag';
@@ -35,18 +42,15 @@ export interface RoutedAnswer {
  */
 export function narrowRange(asked: string | undefined, segment: number): { header: string; start?: number; length: number } | null {
   if (asked === undefined) return { header: `bytes=0-${segment - 1}`, start: 0, length: segment };
-  const match = RANGE.exec(asked.trim());
-  if (!match) return null;
-  const [, first, last] = match as unknown as [string, string, string];
-  if (first === '') {
-    if (last === '') return null;
-    const suffix = Math.min(Number(last), segment);
-    return suffix >= 1 && Number.isSafeInteger(suffix) ? { header: `bytes=-${suffix}`, length: suffix } : null;
+  const range = parseByteRange(asked.trim());
+  if (!range) return null;
+  if ('suffix' in range) {
+    const suffix = Math.min(range.suffix, segment);
+    return { header: `bytes=-${suffix}`, length: suffix };
   }
-  const start = Number(first);
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(start + segment)) return null;
-  const end = last === '' ? start + segment - 1 : Math.min(Number(last), start + segment - 1);
-  if (end < start) return null;
+  const { start } = range;
+  if (!Number.isSafeInteger(start + segment)) return null;
+  const end = Math.min(range.end ?? Infinity, start + segment - 1);
   return { header: `bytes=${start}-${end}`, start, length: end - start + 1 };
 }
 
@@ -64,6 +68,8 @@ function requestHeader(headers: Record<string, string>, name: string): string | 
 export class RoutedSchemes implements PrivilegedSchemes {
   private readonly registered = new Set<string>();
   private readonly handlers = new Map<string, SchemeHandler>();
+  private held = 0;
+  private readonly waiting: Array<() => void> = [];
 
   constructor(
     /** Called after a registration, so every page intercepts the new origin. */
@@ -71,6 +77,7 @@ export class RoutedSchemes implements PrivilegedSchemes {
     /** Origins of the page's own documents; only they may read an answer from their scripts. */
     private readonly pageOrigins: () => readonly string[],
     private readonly segment = ROUTED_SEGMENT_BYTES,
+    private readonly atOnce = ROUTED_ANSWERS_AT_ONCE,
   ) {}
 
   register(scheme: string): void {
@@ -106,6 +113,24 @@ export class RoutedSchemes implements PrivilegedSchemes {
   schemeUrl(scheme: string, url: string): string {
     const routed = new URL(url);
     return `${scheme}:/${routed.pathname}${routed.search}`;
+  }
+
+  /**
+   * Answers one request of a routed address and hands the answer over with
+   * `deliver`, holding one of the places for answers from before it is read
+   * until `deliver` has settled.
+   */
+  async serve(url: string, method: string, headers: Record<string, string>, page: PageRef | null, deliver: (answer: RoutedAnswer) => Promise<void>): Promise<void> {
+    if (this.held < this.atOnce) this.held += 1;
+    else await new Promise<void>((take) => this.waiting.push(take));
+    try {
+      await deliver(await this.answer(url, method, headers, page));
+    } finally {
+      // The place goes straight to the next in line, or is given back.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.held -= 1;
+    }
   }
 
   /** The whole answer to one request of a routed address. */

@@ -110,7 +110,7 @@ const cases: Case[] = [
   { name: 'createOrganization', call: (c) => c.createOrganization('Acme', 'org-1', 'emblem:1'), method: 'POST', path: '/v1/spaces', body: { name: 'Acme', kind: 'organization', avatar: 'emblem:1' }, key: 'org-1', reply: { spaces: [] }, malformed: { spaces: 'one' } },
   { name: 'inviteEmail', call: (c) => c.inviteEmail('spc_2', 'b@c.d', 'inv-1'), method: 'POST', path: '/v1/spaces/spc_2/invitations', body: { email: 'b@c.d' }, key: 'inv-1', reply: {}, malformed: notAnObject },
   { name: 'acceptInvitation', call: (c) => c.acceptInvitation('tok/1', 'acc-1'), method: 'POST', path: '/v1/invitations/tok%2F1/accept', body: {}, key: 'acc-1', reply: { spaces: [] }, malformed: { spaces: [1] } },
-  { name: 'fileSharingPolicy', call: (c) => c.fileSharingPolicy('spc_2'), method: 'GET', path: '/v1/spaces/spc_2/file-sharing-policy', space: 'spc_2', reply: { enabled: true, revision: 2, max_days: 7 }, malformed: { revision: 2 } },
+  { name: 'fileSharingPolicy', call: (c) => c.fileSharingPolicy('spc_2'), method: 'GET', path: '/v1/spaces/spc_2/file-sharing-policy', space: 'spc_2', reply: { enabled: true, revision: 2, max_days: 7 }, malformed: { enabled: 'true', revision: 2, max_days: 7 } },
   {
     name: 'updateFileSharingPolicy',
     call: (c) => c.updateFileSharingPolicy('spc_2', { enabled: false, max_days: 30, revision: 2 }, 'fsp-1'),
@@ -120,8 +120,8 @@ const cases: Case[] = [
     ifMatch: '"2"',
     key: 'fsp-1',
     body: { enabled: false, max_days: 30, revision: 2, confirmed: true },
-    reply: { enabled: false, revision: 3 },
-    malformed: { enabled: 'no', revision: 3 },
+    reply: { enabled: false, revision: 3, max_days: 30 },
+    malformed: { enabled: 'no', revision: 3, max_days: 30 },
   },
   { name: 'spaceModelSettings', call: (c) => c.spaceModelSettings('spc_2', true), method: 'GET', path: '/v1/spaces/spc_2/model-settings?refresh=1', reply: {}, malformed: notAnObject },
   { name: 'setSpaceModelSettings', call: (c) => c.setSpaceModelSettings('spc_2', { enabled_model_ids: ['m'] }, 5), method: 'PUT', path: '/v1/spaces/spc_2/model-settings', body: { enabled_model_ids: ['m'] }, ifMatch: '"5"', reply: undefined, malformed: 'saved' },
@@ -809,6 +809,24 @@ describe('answers read under the page policy that forbids evaluating text as cod
 });
 
 describe('answers the methods shape themselves', () => {
+  it.each([
+    ['1 day', { max_days: 1 }, true],
+    ['7 days', { max_days: 7 }, true],
+    ['30 days', { max_days: 30 }, true],
+    ['14 days', { max_days: 14 }, false],
+    ['no period', { max_days: undefined }, false],
+    ['a revision of 2^53', { revision: 2 ** 53 }, false],
+    ['a text revision', { revision: '3' }, false],
+    ['a text enabled', { enabled: 'true' }, false],
+  ])('fileSharingPolicy with %s: %s', async (_name, change, valid) => {
+    const reply = { enabled: true, revision: 3, max_days: 7, extra: 'x', ...change };
+    const result = await clientFor(serviceAnswering(reply), sessionState())
+      .fileSharingPolicy('spc_2')
+      .catch((error: unknown) => error);
+    if (valid) expect(result).toEqual({ enabled: true, revision: reply.revision, max_days: reply.max_days });
+    else expect(result).toMatchObject({ code: 'invalid_response', userMessage: '服务器返回了无效策略' });
+  });
+
   it('loginProviders takes only true as true', async () => {
     const client = clientFor(serviceAnswering({ data: { google: true, apple: 'true' } }), sessionState());
     await expect(client.loginProviders()).resolves.toEqual({ google: true, apple: false });

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import type { ApiClient } from '../apiClient.js';
-import { anyRecord, listIn, makeIdempotencyKey, query, quoted, recordOrNothing, seg, validated, lazySchema } from './shared.js';
+import { anyRecord, invalidResponse, listIn, makeIdempotencyKey, query, quoted, recordOrNothing, seg, validated, lazySchema } from './shared.js';
 
 const version = lazySchema(() => z.union([z.number(), z.string()]));
 
@@ -16,9 +16,14 @@ export const operationStateReply = lazySchema(() => z.object({ state: z.string()
 export const operationsReply = lazySchema(() => z.union([z.array(anyRecord()), listIn('operations')]));
 export const inviteLinkReply = lazySchema(() => z.object({ url: z.string().nullish(), expires_at: z.string().nullish() }).loose());
 export const sessionSpacesReply = lazySchema(() => z.object({ spaces: z.array(anyRecord()).nullish() }).loose());
+/** The organisation's file-sharing policy: anything outside these values is an invalid policy, not shown in part. */
 export const sharingPolicyReply = lazySchema(() =>
   z
-    .object({ enabled: z.boolean(), revision: version(), max_days: z.number().nullish() })
+    .object({
+      enabled: z.boolean(),
+      revision: z.number().refine(Number.isSafeInteger),
+      max_days: z.union([z.literal(1), z.literal(7), z.literal(30)]),
+    })
     .loose(),
 );
 export const topUpOrdersReply = lazySchema(() => z.object({ orders: z.array(anyRecord()).nullish(), has_more: z.boolean().nullish() }).loose());
@@ -36,10 +41,17 @@ export const unreadSummaryReply = lazySchema(() =>
 );
 export const notificationSettingsReply = lazySchema(() => z.object({ version: version() }).loose());
 
-export interface FileSharingPolicyChange {
+export interface FileSharingPolicy {
   enabled: boolean;
-  max_days: number | null;
-  revision: number | string;
+  revision: number;
+  max_days: 1 | 7 | 30;
+}
+
+/** The policy the service answered, or the invalid-policy refusal. */
+function sharingPolicy(reply: unknown): FileSharingPolicy {
+  if (!sharingPolicyReply().safeParse(reply).success) throw invalidResponse('服务器返回了无效策略');
+  const { enabled, revision, max_days } = reply as FileSharingPolicy;
+  return { enabled, revision, max_days };
 }
 
 export interface NotificationSettingsChange {
@@ -102,10 +114,10 @@ export const spaceEndpoints = {
   },
 
   async fileSharingPolicy(this: ApiClient, spaceId: string) {
-    return validated(sharingPolicyReply, await this.call(`/v1/spaces/${seg(spaceId)}/file-sharing-policy`, { spaceId }));
+    return sharingPolicy(await this.call(`/v1/spaces/${seg(spaceId)}/file-sharing-policy`, { spaceId }));
   },
 
-  async updateFileSharingPolicy(this: ApiClient, spaceId: string, change: FileSharingPolicyChange, idempotencyKey?: string) {
+  async updateFileSharingPolicy(this: ApiClient, spaceId: string, change: FileSharingPolicy, idempotencyKey?: string) {
     const reply = await this.call(`/v1/spaces/${seg(spaceId)}/file-sharing-policy`, {
       method: 'PUT',
       spaceId,
@@ -113,7 +125,7 @@ export const spaceEndpoints = {
       idempotencyKey,
       body: { enabled: change.enabled, max_days: change.max_days, revision: change.revision, confirmed: true },
     });
-    return validated(sharingPolicyReply, reply);
+    return sharingPolicy(reply);
   },
 
   async spaceModelSettings(this: ApiClient, spaceId: string, refresh = false) {
