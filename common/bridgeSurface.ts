@@ -97,6 +97,13 @@ export function devServiceFromArgs(args: readonly string[]): string | undefined 
   return value !== undefined && LOOPBACK_SERVICE.test(value) ? value : undefined;
 }
 
+/**
+ * A test run of the source tree only (the one whose host opens the DevTools
+ * port for the tests): the page sets out its store for them as a global. It
+ * changes nothing the page may reach.
+ */
+export const TEST_RUN_ARG = '--corvane-test-run';
+
 /** Unpackaged runs naming the stand-in only: its signalling domain, as "--corvane-screen-signaling=<name>.test". */
 export const SCREEN_SIGNALING_ARG = '--corvane-screen-signaling';
 /** The domain the stand-in service's screens answer under; an unpackaged run naming the stand-in resolves it to loopback. */

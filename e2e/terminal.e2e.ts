@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { screenViolations } from './axe.js';
@@ -88,16 +88,8 @@ for (const renderer of ['webgl', 'dom'] as const) {
   test(`a shell on a cloud computer: a command's output, then the exit text (${renderer} renderer)`, async () => {
     const email = `terminal-${renderer}-${Date.now().toString(36)}@e2e.corvane.example`;
     await consentedBefore(service.url, email);
-    const host = startHost({
-      devUrl: inject('devPageUrl'),
-      servicePort: service.port,
-      env: {
-        // The relay reaches the stand-in's socket on loopback and trusts its test certificate.
-        CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1',
-        CORVANE_EXTRA_CA_CERTS: service.terminal!.certFile,
-        ...(renderer === 'dom' ? { CORVANE_E2E_DISABLE_3D_APIS: '1' } : {}),
-      },
-    });
+    // Told of the stand-in as npm start tells the host: the relay reaches its socket and trusts its certificate.
+    const host = startHost({ servicePort: service.port, serviceCert: service.certFile, env: renderer === 'dom' ? { CORVANE_E2E_DISABLE_3D_APIS: '1' } : {} });
     try {
       const { page } = await host.connect();
       await page.setViewportSize({ width: 1280, height: 860 });
@@ -221,11 +213,7 @@ test('a read-only session opens ready and says so; what is typed does not run', 
   const email = `terminal-readonly-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(service.url, email);
   service.terminal!.script({ canWrite: false });
-  const host = startHost({
-    devUrl: inject('devPageUrl'),
-    servicePort: service.port,
-    env: { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: service.terminal!.certFile },
-  });
+  const host = startHost({ servicePort: service.port, serviceCert: service.certFile });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });

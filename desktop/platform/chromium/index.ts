@@ -30,7 +30,7 @@ import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications
 import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
-import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
+import { DEV_SERVICE_ARG, TEST_RUN_ARG } from '../../../common/bridgeSurface.js';
 import { developmentServiceOrigin } from '../../network/apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
@@ -703,7 +703,7 @@ export class ChromiumPlatform implements Platform {
       headless: this.headless,
       sandbox: this.sandbox,
       // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
-      devtoolsPort: !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1',
+      devtoolsPort: this.testRun(),
       // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
       ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
       // End-to-end runs of the source tree may take WebGL away, to see the page draw without it.
@@ -947,10 +947,15 @@ export class ChromiumPlatform implements Platform {
     return new Promise((resolve, reject) => this.pageWaiters.push({ resolve, reject, targetId }));
   }
 
-  /** Development facts the page reads at start: where the stand-in service runs, in unpackaged runs only. */
+  /** Development facts the page reads at start: where the stand-in service runs, and whether tests drive it; unpackaged runs only. */
   private pageArguments(): string[] {
     const origin = developmentServiceOrigin({ build: this.build, env: this.env });
-    return [...(origin ? [`${DEV_SERVICE_ARG}=${origin}`] : []), ...standInPageArguments(this.standIn)];
+    return [...(origin ? [`${DEV_SERVICE_ARG}=${origin}`] : []), ...standInPageArguments(this.standIn), ...(this.testRun() ? [TEST_RUN_ARG] : [])];
+  }
+
+  /** A test run of the source tree: the one difference it makes is the DevTools port its tests drive the window over. */
+  private testRun(): boolean {
+    return !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1';
   }
 
   /** Origins the main frame may show: the page's own (and a development URL's in unpackaged runs). */
