@@ -13,6 +13,7 @@ import { screenViolations } from './axe.js';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { clickStill, shootLooks } from './screens.js';
+import { terminalText } from './terminalScreen.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -29,23 +30,6 @@ async function screenGrid(page: Page) {
   const box = (await page.locator('[data-terminal-screen] .xterm-screen').boundingBox())!;
   const size = service.terminal!.sessions()[0]!.size;
   return { box, cellWidth: box.width / size.cols, cellHeight: box.height / size.rows };
-}
-
-/**
- * The text xterm holds on screen, whichever renderer draws it: the whole
- * screen selected with the mouse, then copied as the user would copy it.
- */
-async function terminalText(page: Page): Promise<string> {
-  const { box } = await screenGrid(page);
-  await page.mouse.move(box.x + 1, box.y + 1);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 1, box.y + box.height - 1, { steps: 2 });
-  await page.mouse.up();
-  return page.locator('[data-terminal-screen] .xterm').evaluate((terminal) => {
-    const data = new DataTransfer();
-    terminal.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
-    return data.getData('text/plain');
-  });
 }
 
 /** The middle of the cell at `col` on the first screen row that starts with `text`. */
@@ -187,7 +171,7 @@ for (const renderer of ['webgl', 'dom'] as const) {
 }
 
 test('a stand-in without its terminal answers that it cannot be opened, and the dialog says so', async () => {
-  // The shared stand-in runs without the terminal, as `npm start` does unless asked.
+  // The shared stand-in runs without the terminal, as a stand-in does unless asked for it (npm start asks).
   const { host, page } = await signedInHost(`terminal-off-${Date.now().toString(36)}@e2e.corvane.example`);
   try {
     await page.setViewportSize({ width: 1280, height: 860 });

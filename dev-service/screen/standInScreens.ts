@@ -101,7 +101,7 @@ export class StandInScreens {
     if (this.signalled) {
       await this.signalled.close();
       this.signalled = undefined;
-      (await import('./signalledDevice.js')).endWebRtc();
+      await (await import('./signalledDevice.js')).endWebRtc();
     }
     await this.endpoint?.close();
     this.endpoint = undefined;
