@@ -97,9 +97,18 @@ export function devServiceFromArgs(args: readonly string[]): string | undefined 
   return value !== undefined && LOOPBACK_SERVICE.test(value) ? value : undefined;
 }
 
-/** Unpackaged runs only: the remote screen's test signalling domain, as "--corvane-screen-signaling=<name>.test". */
+/**
+ * A test run of the source tree only (the one whose host opens the DevTools
+ * port for the tests): the page sets out its store for them as a global. It
+ * changes nothing the page may reach.
+ */
+export const TEST_RUN_ARG = '--corvane-test-run';
+
+/** Unpackaged runs naming the stand-in only: its signalling domain, as "--corvane-screen-signaling=<name>.test". */
 export const SCREEN_SIGNALING_ARG = '--corvane-screen-signaling';
-/** A name under the reserved ".test" domain: the only kind a development hook may point the remote screen at. */
+/** The domain the stand-in service's screens answer under; an unpackaged run naming the stand-in resolves it to loopback. */
+export const STAND_IN_SCREEN_DOMAIN = 'screen.corvane.test';
+/** A name under the reserved ".test" domain: the only kind an unpackaged run may point the remote screen at. */
 export const TEST_SIGNALING_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/;
 
 /** The test signalling domain named in the page's arguments, when it lies under ".test". */

@@ -40,10 +40,11 @@ const result = await startHost(platform, async () => {
   // Chromium has been spawned; no service is installed yet, so no request has left.
   const [{ wireHostServices }, handedOver] = await Promise.all([
     import('./services/hostServices.js'),
-    process.env.CORVANE_EXTRA_CA_CERTS ? import('./network/extraCaCerts.js') : null,
+    process.env.CORVANE_EXTRA_CA_CERTS || platform.standIn?.certFile ? import('./network/extraCaCerts.js') : null,
   ]);
   // Built while Chromium comes up, when the host mostly waits for it; a request that needs it sooner waits for it.
-  const extraCa = handedOver?.installExtraCaCerts(process.env);
+  // The stand-in's certificate, which an unpackaged run naming it trusts in Chromium too (`pageReach.ts`), joins it.
+  const extraCa = handedOver?.installExtraCaCerts(process.env, undefined, platform.standIn?.certFile);
   if (extraCa && handedOver!.serviceUsesTls(platform)) void extraCa.warm();
   const wired = wireHostServices(platform);
   started = wired.started;

@@ -5,8 +5,10 @@
 // CORVANE_DEV_SEED_TASKS=N gives seeded accounts N tasks;
 // CORVANE_DEV_TERMINAL=1 runs the web terminal, which gives every signed-in
 // user a real shell on this machine (loopback only). The sign-in codes it
-// sends are printed here.
+// sends are printed here. With a state file, the certificate of its secure
+// sockets is kept beside it (dev-service-tls/) and its path printed.
 
+import path from 'node:path';
 import { devServicePort, devServiceStateFile, startDevService } from './server.js';
 import { StateFileError } from './stateFile.js';
 import { seedTaskCount } from './seeds.js';
@@ -27,7 +29,8 @@ try {
   // CORVANE_DEV_CHANNELS_FEISHU=off takes Feishu bots off for this run.
   const capabilities = process.env.CORVANE_DEV_CHANNELS_FEISHU === 'off' ? { 'channels.feishu': false } : undefined;
   const terminal = process.env.CORVANE_DEV_TERMINAL === '1';
-  service = await startDevService({ port, stateFile, seedTasks, capabilities, terminal, log: (line) => console.log(line) });
+  const tlsDir = stateFile ? path.join(path.dirname(stateFile), 'dev-service-tls') : undefined;
+  service = await startDevService({ port, stateFile, seedTasks, capabilities, terminal, tlsDir, log: (line) => console.log(line) });
 } catch (error) {
   if (error instanceof StateFileError) {
     console.error(`[dev-service] ${error.message}`);
@@ -40,7 +43,8 @@ try {
   process.exit(1);
 }
 if (stateFile) console.log(`[dev-service] accounts, consents, sign-ins and recent replays are kept in ${stateFile}`);
-if (service.terminal) console.log(`[dev-service] web terminal on: shells of this machine over ${service.terminal.url}, certificate ${service.terminal.certFile}`);
+if (service.terminal) console.log(`[dev-service] web terminal on: shells of this machine over ${service.terminal.url}`);
+console.log(`[dev-service] its secure sockets present the certificate ${service.certFile}`);
 console.log(`[dev-service] listening on ${service.url}`);
 console.log(`[dev-service] sign in as seeded@corvane.example for an account with a full task list${seedTasks ? ` (${seedTasks} tasks)` : ''}`);
 const stop = () => {

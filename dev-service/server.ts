@@ -40,7 +40,7 @@ import { phoneDownloadRoutes } from './phoneDownloads.js';
 import { voiceRoutes } from './server/voice.js';
 import { startTerminalService, type TerminalService } from './terminal/terminalService.js';
 import { terminalTestRoutes } from './terminal/terminalRoutes.js';
-import { testCertificate } from './server/testCertificate.js';
+import { keepStandInCertificate, testCertificate } from './server/testCertificate.js';
 
 export { BASIC_PURPOSE } from './server/signIn.js';
 export type { TaskFrame } from './server/http.js';
@@ -159,6 +159,12 @@ export interface DevServiceOptions {
    * service's own origin name the one the request came in on. Off unless given.
    */
   tlsPort?: number;
+  /**
+   * The folder that keeps the stand-in's certificate and its key (`npm start`:
+   * in the user-data folder), reused while valid. Without it only the
+   * certificate is written, to a temporary folder of the process.
+   */
+  tlsDir?: string;
 }
 
 /** The TLS front of the stand-in: its https origin and the certificate a client trusts for it. */
@@ -198,10 +204,13 @@ export interface DevServiceHandle {
   readonly terminal?: TerminalService;
   /** The TLS front, when the service was started with a TLS port. */
   readonly tls?: DevServiceTls;
+  /** The certificate every TLS endpoint of the service presents (its file for the host's `CORVANE_DEV_SERVICE_CERT`). */
+  readonly certFile: string;
 }
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
   const log = options.log ?? ((line: string) => console.log(line));
+  if (options.tlsDir) keepStandInCertificate(options.tlsDir);
   const now = options.clock ?? Date.now;
   const accounts = createAccounts({
     stateFile: options.stateFile,
@@ -341,6 +350,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     port,
     agent,
     terminal,
+    certFile: testCertificate().certFile,
     tls: certificate && tlsPort !== undefined ? { url: `https://127.0.0.1:${tlsPort}`, port: tlsPort, certFile: certificate.certFile, spkiHash: certificate.spkiHash } : undefined,
     async close() {
       accounts.save();

@@ -6,8 +6,6 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevService } from '../dev-service/server.js';
 import { ROOT } from './harness.js';
-import { testCertificate } from '../dev-service/server/testCertificate.js';
-import { SCREEN_CERTIFICATE_NAMES } from '../dev-service/screen/standInScreens.js';
 
 export const STREAM_USER = 'stream@e2e.corvane.example';
 export const STREAM_TASK = 'task_e2e_stream';
@@ -51,14 +49,10 @@ export default async function setup(project: TestProject) {
   project.provide('serviceUrl', service.url);
   project.provide('servicePort', service.port);
   project.provide('devPageUrl', page.url);
-  // The same service over https (`startHost({ tlsService })`), and the certificate its front presents.
+  // The same service over https (`startHost({ tlsService })`), and the one certificate all its secure sockets present.
   project.provide('serviceTlsUrl', service.tls!.url);
-  project.provide('serviceCertFile', service.tls!.certFile);
+  project.provide('serviceCertFile', service.certFile);
   project.provide('serviceSpki', service.tls!.spkiHash);
-  // The certificate the service's screen endpoints present (made once in this process), for the host to trust.
-  const screenCertificate = testCertificate(SCREEN_CERTIFICATE_NAMES);
-  project.provide('screenCertFile', screenCertificate.certFile);
-  project.provide('screenSpki', screenCertificate.spkiHash);
   return async () => {
     clearInterval(watcher);
     await page.close();
@@ -74,7 +68,5 @@ declare module 'vitest' {
     serviceTlsUrl: string;
     serviceCertFile: string;
     serviceSpki: string;
-    screenCertFile: string;
-    screenSpki: string;
   }
 }

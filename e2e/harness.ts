@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { removeEveryTempFolder, tempFolders } from '../desktop/testing/tempFolders.js';
+import { standInHostEnvironment } from '../scripts/standInHost.mjs';
 import { PREFERENCES_KEY } from '../ui/core/session/savedLogin.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,8 +35,13 @@ export interface StartOptions {
   devtools?: boolean;
   /** Load the page from this loopback address (an unpackaged development run). */
   devUrl?: string;
-  /** The stand-in service's port, named to the host by the one variable the client reads. */
+  /**
+   * The stand-in service's port: the host is told of it as `npm start` tells
+   * it (scripts/standInHost.mjs), with the certificate of its secure sockets.
+   */
   servicePort?: number;
+  /** That stand-in's certificate file, when it is not the run's own stand-in (`useServiceCertificate`). */
+  serviceCert?: string;
   /** False shows the real window on the display in the environment's DISPLAY. */
   headless?: boolean;
   /**
@@ -168,6 +174,12 @@ function chromiumTempFolder(userData: string): string | undefined {
   return Buffer.byteLength(tmp + CHROMIUM_SOCKET) <= SOCKET_PATH_MAX ? tmp : undefined;
 }
 
+/** The certificate of the run's own stand-in service, named to every host that names a stand-in by its port alone. */
+let runServiceCertificate: string | undefined;
+export function useServiceCertificate(file: string | undefined): void {
+  runServiceCertificate = file;
+}
+
 export function startHost(options: StartOptions = {}): HostProcess {
   if (options.tlsService && !options.devUrl) throw new Error('startHost: tlsService needs a devUrl, without which the host refuses the https development origin');
   const userData = options.userData ?? freshUserData();
@@ -176,6 +188,9 @@ export function startHost(options: StartOptions = {}): HostProcess {
   const hostArgs = [...(options.headless === false ? [] : ['--headless']), `--user-data-dir=${userData}`, ...(options.args ?? [])];
   const tmp = chromiumTempFolder(userData);
   if (tmp) fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  // A home of the run's own: nothing a host or what it starts writes there reaches the tester's, nor does it read theirs.
+  const home = path.join(userData, 'home');
+  fs.mkdirSync(home, { recursive: true, mode: 0o700 });
   const [command, ...first] = options.launcher === undefined ? [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts')] : [options.launcher].flat();
   const args = [...first, ...hostArgs];
   const child = spawn(command, args, {
@@ -184,8 +199,10 @@ export function startHost(options: StartOptions = {}): HostProcess {
       ...process.env,
       CORVANE_E2E_DEVTOOLS: options.devtools === false ? undefined : '1',
       CORVANE_REPORT_PAINT: '1',
+      HOME: home,
       CORVANE_DEV_URL: options.devUrl,
-      CORVANE_DEV_SERVICE_PORT: options.servicePort === undefined ? undefined : String(options.servicePort),
+      CORVANE_DEV_SERVICE_PORT: undefined,
+      ...(options.servicePort === undefined ? {} : standInHostEnvironment({ port: options.servicePort, certFile: options.serviceCert ?? runServiceCertificate })),
       // Automated runs seal with the test key instead of the desktop's secret service.
       CORVANE_LOCAL_DATA_TEST_KEY: 'corvane-e2e-test-key-0123456789',
       XDG_DATA_HOME: path.join(userData, 'xdg-data'),

@@ -5,13 +5,12 @@
 // code, the app's scan stood in for by a test-only route. Each screen
 // checked with axe in both themes and pictured in both themes and languages.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
-import { testCertificate } from '../dev-service/server/testCertificate.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -40,13 +39,8 @@ async function chooseDeviceOption(page: Page, option: 'cloud-phone' | 'phone'): 
 test('a cloud phone ordered to paid and delivery, then watched through its viewer', async () => {
   const email = `phones-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(service.url, email, { ai: true });
-  const host = startHost({
-    devUrl: inject('devPageUrl'),
-    servicePort: service.port,
-    // The viewer stands in on loopback behind the stand-in's test certificate: the development hook pins it
-    // and lets the page frame loopback pages.
-    env: { CORVANE_DEV_SCREEN_TEST: JSON.stringify({ domain: 'screen.corvane.test', spki: [testCertificate().spkiHash] }) },
-  });
+  // The viewer stands in on loopback behind the stand-in's certificate, which a host naming the stand-in trusts as npm start's does.
+  const host = startHost({ servicePort: service.port, serviceCert: service.certFile });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
@@ -114,7 +108,7 @@ test('a cloud phone ordered to paid and delivery, then watched through its viewe
 test('a phone bound by QR code: the code shown, the scan confirmed, the phone bound and listed', async () => {
   const email = `phone-qr-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(service.url, email, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: service.port });
+  const host = startHost({ servicePort: service.port, serviceCert: service.certFile });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });

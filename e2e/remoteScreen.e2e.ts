@@ -2,7 +2,7 @@
 // desktop, once per road: over the desktop stream (RFB on the ticketed
 // socket, through the host's loopback relay), and signalled (MQTT through the
 // stand-in's broker on the test domain, the picture and signed input on a
-// WebRTC peer over loopback). A running task's header opens its computer; the
+// WebRTC peer over loopback), in the window as npm start opens it. A running task's header opens its computer; the
 // stand-in's terminal shows; taking control and typing a command writes a
 // marker file on that computer; handing back closes the view; the mini and
 // full views open and close. Both themes and languages, with axe.
@@ -45,16 +45,8 @@ async function screenRoad(road: Road): Promise<void> {
   const EMAIL = email();
   const marker = path.join(os.tmpdir(), `corvane-screen-marker-${process.pid}-${Date.now().toString(36)}`);
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  const host = startHost({
-    devUrl: inject('devPageUrl'),
-    servicePort: inject('servicePort'),
-    env: {
-      // The stand-in's desktop endpoint listens on loopback behind its test certificate.
-      CORVANE_SANDBOX_WSS_HOSTS: 'localhost',
-      CORVANE_EXTRA_CA_CERTS: inject('screenCertFile'),
-      CORVANE_DEV_SCREEN_TEST: JSON.stringify({ domain: 'screen.corvane.test', spki: [inject('screenSpki')] }),
-    },
-  });
+  // The page as npm start serves it, told of the stand-in as npm start tells it: nothing more.
+  const host = startHost({ servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1440, height: 900 });

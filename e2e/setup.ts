@@ -1,8 +1,11 @@
 // Every end-to-end file: a test that fails, times out or overruns leaves no
 // host or Chromium running, and a file leaves none behind it, nor the folders
 // made for them.
-import { afterAll, afterEach, beforeEach } from 'vitest';
-import { hostMark, removeScratchFolders, stopHostsSince } from './harness.js';
+import { afterAll, afterEach, beforeEach, inject } from 'vitest';
+import { hostMark, removeScratchFolders, stopHostsSince, useServiceCertificate } from './harness.js';
+
+// A host that names the run's stand-in trusts its certificate, as npm start's does.
+useServiceCertificate(inject('serviceCertFile'));
 
 /**
  * A test still running this long after its start has hung: its hosts end, so every call waiting on them fails. A test

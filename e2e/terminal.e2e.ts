@@ -6,13 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { screenViolations } from './axe.js';
 import { OTP_CODE } from './globalSetup.js';
 import { startHost } from './harness.js';
 import { clickStill, shootLooks } from './screens.js';
+import { terminalText } from './terminalScreen.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
@@ -29,23 +30,6 @@ async function screenGrid(page: Page) {
   const box = (await page.locator('[data-terminal-screen] .xterm-screen').boundingBox())!;
   const size = service.terminal!.sessions()[0]!.size;
   return { box, cellWidth: box.width / size.cols, cellHeight: box.height / size.rows };
-}
-
-/**
- * The text xterm holds on screen, whichever renderer draws it: the whole
- * screen selected with the mouse, then copied as the user would copy it.
- */
-async function terminalText(page: Page): Promise<string> {
-  const { box } = await screenGrid(page);
-  await page.mouse.move(box.x + 1, box.y + 1);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 1, box.y + box.height - 1, { steps: 2 });
-  await page.mouse.up();
-  return page.locator('[data-terminal-screen] .xterm').evaluate((terminal) => {
-    const data = new DataTransfer();
-    terminal.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
-    return data.getData('text/plain');
-  });
 }
 
 /** The middle of the cell at `col` on the first screen row that starts with `text`. */
@@ -88,16 +72,8 @@ for (const renderer of ['webgl', 'dom'] as const) {
   test(`a shell on a cloud computer: a command's output, then the exit text (${renderer} renderer)`, async () => {
     const email = `terminal-${renderer}-${Date.now().toString(36)}@e2e.corvane.example`;
     await consentedBefore(service.url, email);
-    const host = startHost({
-      devUrl: inject('devPageUrl'),
-      servicePort: service.port,
-      env: {
-        // The relay reaches the stand-in's socket on loopback and trusts its test certificate.
-        CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1',
-        CORVANE_EXTRA_CA_CERTS: service.terminal!.certFile,
-        ...(renderer === 'dom' ? { CORVANE_E2E_DISABLE_3D_APIS: '1' } : {}),
-      },
-    });
+    // Told of the stand-in as npm start tells the host: the relay reaches its socket and trusts its certificate.
+    const host = startHost({ servicePort: service.port, serviceCert: service.certFile, env: renderer === 'dom' ? { CORVANE_E2E_DISABLE_3D_APIS: '1' } : {} });
     try {
       const { page } = await host.connect();
       await page.setViewportSize({ width: 1280, height: 860 });
@@ -195,7 +171,7 @@ for (const renderer of ['webgl', 'dom'] as const) {
 }
 
 test('a stand-in without its terminal answers that it cannot be opened, and the dialog says so', async () => {
-  // The shared stand-in runs without the terminal, as `npm start` does unless asked.
+  // The shared stand-in runs without the terminal, as a stand-in does unless asked for it (npm start asks).
   const { host, page } = await signedInHost(`terminal-off-${Date.now().toString(36)}@e2e.corvane.example`);
   try {
     await page.setViewportSize({ width: 1280, height: 860 });
@@ -221,11 +197,7 @@ test('a read-only session opens ready and says so; what is typed does not run', 
   const email = `terminal-readonly-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(service.url, email);
   service.terminal!.script({ canWrite: false });
-  const host = startHost({
-    devUrl: inject('devPageUrl'),
-    servicePort: service.port,
-    env: { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: service.terminal!.certFile },
-  });
+  const host = startHost({ servicePort: service.port, serviceCert: service.certFile });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });

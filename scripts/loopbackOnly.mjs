@@ -8,11 +8,14 @@
 //
 //   node scripts/loopbackOnly.mjs [--tries N] <command> [args…]
 //
-// `--tries N` runs a failed command again, up to N runs in all, each failure
-// said: the remote screen's paths have ended their test process without a word
-// after every test had passed, on a loaded machine; one more run tells that
-// from a fault, as the test runner's own retry does for a single test.
+// `--tries N` runs a command that failed again, up to N runs in all, each
+// failure said, and a pass that came only on a later run said as such: one
+// more run tells a loaded machine's flake from a fault, as the test runner's
+// own retry does for a single test. A run ended by a signal (a crash, such as
+// a native module faulting at exit) is never run again: it fails the run, and
+// says so, whatever a second run would have shown.
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 
 const given = process.argv.slice(2);
 const tries = given[0] === '--tries' ? Number(given.splice(0, 2)[1]) : 1;
@@ -33,9 +36,16 @@ const run = () =>
 let result;
 for (let attempt = 1; attempt <= tries; attempt += 1) {
   result = run();
-  if (!result.error && result.status === 0) break;
+  if (!result.error && result.status === 0) {
+    if (attempt > 1) console.error(`[loopback-only] ${command} passed on run ${attempt} of ${tries}, after the failure said above`);
+    break;
+  }
   // Said when it fails, so a run that ends without a word of its own (a signal, a failed start) is told apart.
   const ending = result.error ? `could not run: ${result.error.message}` : `ended ${result.signal ? `by ${result.signal}` : `with ${result.status}`}`;
   console.error(`[loopback-only] ${command} ${ending} (run ${attempt} of ${tries})`);
+  if (result.signal) {
+    console.error(`[loopback-only] ${command} crashed: a crash is not run again, and this run fails`);
+    break;
+  }
 }
-process.exit(result.error ? 1 : (result.status ?? 1));
+process.exit(result.error ? 1 : result.signal ? 128 + (os.constants.signals[result.signal] ?? 0) : (result.status ?? 1));

@@ -24,8 +24,22 @@ function counted(endings: string[]): { script: string; runs: () => number } {
 describe('the loopback-only runner', () => {
   it.each([
     { name: 'a success runs once', tries: ['--tries', '2'], endings: ['exit 0'], status: 0, runs: 1, said: [] },
-    { name: 'a failure is run again and the second success counts', tries: ['--tries', '2'], endings: ['exit 1', 'exit 0'], status: 0, runs: 2, said: ['ended with 1 (run 1 of 2)'] },
-    { name: 'a death by a signal counts as a failure', tries: ['--tries', '2'], endings: ['kill -SEGV $$', 'exit 0'], status: 0, runs: 2, said: ['ended by SIGSEGV (run 1 of 2)'] },
+    {
+      name: 'a failure is run again, and a second success counts and says it came second',
+      tries: ['--tries', '2'],
+      endings: ['exit 1', 'exit 0'],
+      status: 0,
+      runs: 2,
+      said: ['ended with 1 (run 1 of 2)', 'passed on run 2 of 2, after the failure said above'],
+    },
+    {
+      name: 'a death by a signal is a crash: never run again, said, and failing the run',
+      tries: ['--tries', '2'],
+      endings: ['kill -SEGV $$', 'exit 0'],
+      status: 139,
+      runs: 1,
+      said: ['ended by SIGSEGV (run 1 of 2)', 'crashed: a crash is not run again, and this run fails'],
+    },
     { name: 'failing every time ends with the last status', tries: ['--tries', '2'], endings: ['exit 3'], status: 3, runs: 2, said: ['ended with 3 (run 1 of 2)', 'ended with 3 (run 2 of 2)'] },
     { name: 'without --tries a failure is not run again', tries: [], endings: ['exit 1', 'exit 0'], status: 1, runs: 1, said: ['ended with 1 (run 1 of 1)'] },
   ])('$name', ({ tries, endings, status, runs, said }) => {

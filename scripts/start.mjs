@@ -11,6 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildHost, buildPage, buildPreload, HOST_OUT } from './build.mjs';
+import { CERTIFICATE_LINE, standInHostEnvironment } from './standInHost.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USUAL_SERVICE_PORT = 48060;
@@ -64,14 +65,12 @@ export function hostEnvironment(env) {
 }
 
 /**
- * What the host needs to reach the stand-in's web terminal (on with
- * CORVANE_DEV_TERMINAL=1): its loopback host listed for the socket relay and
- * its test certificate trusted, beside any extra certificates named already
- * (`combined` is the file holding both).
+ * The stand-in's own switches under npm start: its web terminal is on (a
+ * shell of this machine for whoever signs in to it, on loopback only) unless
+ * CORVANE_DEV_TERMINAL says otherwise.
  */
-export function terminalHostEnvironment(certificate, env, combined) {
-  const listed = env.CORVANE_SANDBOX_WSS_HOSTS ? `${env.CORVANE_SANDBOX_WSS_HOSTS},127.0.0.1` : '127.0.0.1';
-  return { CORVANE_SANDBOX_WSS_HOSTS: listed, CORVANE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS ? combined : certificate };
+export function serviceEnvironment(env) {
+  return { CORVANE_DEV_TERMINAL: env.CORVANE_DEV_TERMINAL ?? '1' };
 }
 
 /** Whether nothing listens on the loopback port yet. */
@@ -161,13 +160,14 @@ async function main() {
 
   // The stand-in service; it names its address once it listens.
   const stateFile = serviceStateFile(process.argv.slice(2), process.env);
-  const service = run(['--import', 'tsx', path.join(root, 'dev-service', 'main.ts'), '--port', String(choice.port), '--state-file', stateFile], {});
-  let terminalCertificate;
+  const service = run(['--import', 'tsx', path.join(root, 'dev-service', 'main.ts'), '--port', String(choice.port), '--state-file', stateFile], serviceEnvironment(process.env));
+  // Kept in the user-data folder beside the state file, so the same file is named at every start.
+  let certificate;
   const serviceUrl = await new Promise((resolve) => {
     const lines = readline.createInterface({ input: service.stdout });
     lines.on('line', (line) => {
-      const terminal = /^\[dev-service\] web terminal on: .*, certificate (\S+)$/.exec(line);
-      if (terminal) terminalCertificate = terminal[1];
+      const named = CERTIFICATE_LINE.exec(line);
+      if (named) certificate = named[1];
       const listening = /^\[dev-service\] listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (listening) resolve(listening[1]);
       console.log(line);
@@ -187,18 +187,13 @@ async function main() {
   const [, ...hostArgs] = hostCommand();
   hostArgs.push(...(hasDisplay ? [] : ['--headless']), ...process.argv.slice(2));
   // The host serves the built page itself, so the page's origin and its stored settings stay the same at every start.
-  let terminalEnv = {};
-  if (terminalCertificate) {
-    const combined = `${terminalCertificate}.with-extra.pem`;
-    if (process.env.NODE_EXTRA_CA_CERTS) fs.writeFileSync(combined, `${fs.readFileSync(process.env.NODE_EXTRA_CA_CERTS, 'utf8')}\n${fs.readFileSync(terminalCertificate, 'utf8')}`, { mode: 0o600 });
-    terminalEnv = terminalHostEnvironment(terminalCertificate, process.env, combined);
-  }
   const localEnv = localExecutionEnvironment(process.env, path.dirname(stateFile));
   if (localEnv.CORVANE_HOME) {
     ensureDevelopmentRuntime();
     fs.mkdirSync(localEnv.CORVANE_HOME, { recursive: true });
   }
-  const host = run(hostArgs, { ...hostEnvironment(process.env), ...terminalEnv, ...localEnv, CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
+  // What the host reaches of the stand-in follows from its port and certificate, as in the tests (scripts/standInHost.mjs).
+  const host = run(hostArgs, { ...hostEnvironment(process.env), ...localEnv, CORVANE_DEV_URL: undefined, ...standInHostEnvironment({ port: servicePort, certFile: certificate }) });
   host.stdout.pipe(process.stdout);
 
   let stopping = false;

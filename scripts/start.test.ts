@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without type declarations
-import { choosePort, hostEnvironment, localExecutionEnvironment, serviceStateFile, terminalHostEnvironment } from './start.mjs';
+import { choosePort, hostEnvironment, localExecutionEnvironment, serviceEnvironment, serviceStateFile } from './start.mjs';
+import { CERTIFICATE_LINE, standInHostEnvironment } from './standInHost.mjs';
 
 describe('the port npm start gives the stand-in service', () => {
   it.each([
@@ -42,13 +43,19 @@ describe('what the environment of the host npm start runs changes', () => {
   });
 });
 
-describe('what the host of npm start needs for the stand-in\'s web terminal', () => {
+describe('what npm start tells the stand-in and the host of each other', () => {
   it.each([
-    ['the loopback host listed and the certificate trusted', {}, { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: '/t/cert.pem' }],
-    ['hosts listed already stay', { CORVANE_SANDBOX_WSS_HOSTS: 'a.example' }, { CORVANE_SANDBOX_WSS_HOSTS: 'a.example,127.0.0.1', CORVANE_EXTRA_CA_CERTS: '/t/cert.pem' }],
-    ['extra certificates named already are trusted with it', { NODE_EXTRA_CA_CERTS: '/etc/ca.pem' }, { CORVANE_SANDBOX_WSS_HOSTS: '127.0.0.1', CORVANE_EXTRA_CA_CERTS: '/t/both.pem' }],
-  ])('%s', (_name, env, expected) => {
-    expect(terminalHostEnvironment('/t/cert.pem', env, '/t/both.pem')).toEqual(expected);
+    ['the terminal on', {}, { CORVANE_DEV_TERMINAL: '1' }],
+    ['the terminal as the user set it', { CORVANE_DEV_TERMINAL: '0' }, { CORVANE_DEV_TERMINAL: '0' }],
+  ])('the stand-in runs with %s', (_name, env, expected) => {
+    expect(serviceEnvironment(env)).toEqual(expected);
+  });
+
+  it('reads the certificate from the stand-in\'s line, a user-data folder with a space included, and hands the host its port and that file', () => {
+    const line = '[dev-service] its secure sockets present the certificate /home/ada/.config/Corvane Dev/dev-service-tls/cert.pem';
+    const file = CERTIFICATE_LINE.exec(line)![1];
+    expect(file).toBe('/home/ada/.config/Corvane Dev/dev-service-tls/cert.pem');
+    expect(standInHostEnvironment({ port: 48060, certFile: file })).toEqual({ CORVANE_DEV_SERVICE_PORT: '48060', CORVANE_DEV_SERVICE_CERT: file });
   });
 });
 

@@ -3,7 +3,7 @@
 // kind of pushed event, and reading the start flags. It runs inside the page
 // before the page's own code, so it imports nothing that needs Node.
 
-import { devServiceFromArgs, screenSignalingFromArgs, startFlagsFromArgs, type PushChannel, type RequestChannel, type SyncChannel } from '../../common/bridgeSurface.js';
+import { devServiceFromArgs, screenSignalingFromArgs, startFlagsFromArgs, TEST_RUN_ARG, type PushChannel, type RequestChannel, type SyncChannel } from '../../common/bridgeSurface.js';
 
 export interface ShellTransport {
   invoke(channel: RequestChannel, args: unknown[]): Promise<unknown>;
@@ -106,6 +106,8 @@ export function createCorvaneShell(transport: ShellTransport, config: ShellConfi
     devServiceOrigin: flags.isPackaged ? undefined : devServiceFromArgs(config.args),
     // The remote screen's test signalling domain; absent in packaged runs.
     screenSignalingDomain: flags.isPackaged ? undefined : screenSignalingFromArgs(config.args),
+    // A test run of the source tree driven over its DevTools port; false in every other run.
+    testRun: !flags.isPackaged && config.args.includes(TEST_RUN_ARG),
     isMas: flags.isMas,
     builtinAgentAvailable: flags.builtinAgentAvailable,
     localComputerV1: flags.localComputerV1,

@@ -18,7 +18,7 @@ export const DEV_SERVICE_PORT_ENV = 'CORVANE_DEV_SERVICE_PORT';
 /** The request function of the host: the platform's network request or a replacement in tests. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
-type PlatformFacts = Pick<Platform, 'build' | 'env'>;
+type PlatformFacts = { build: Pick<Platform['build'], 'isPackaged'>; env: Platform['env'] };
 
 const LOOPBACK_DEV_URL = /^http:\/\/127\.0\.0\.1:\d+$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -83,33 +83,42 @@ export interface ExtraCaCerts {
 }
 
 /**
- * Takes the handed-over file, if any: every later fetch (through the global
- * dispatcher), node:https request on the global agent and WebSocket upstream
- * of the host trusts Node's bundled roots plus its certificates. Child
- * processes get Node's variable back, so they see the file as they would have
- * without the launcher. Without the variable nothing changes.
+ * Takes the handed-over file, if any, and `standIn`, the stand-in service's
+ * certificate that an unpackaged run naming it trusts: every later fetch
+ * (through the global dispatcher), node:https request on the global agent and
+ * WebSocket upstream of the host trusts Node's bundled roots plus their
+ * certificates. Child processes get Node's variable back, so they see the
+ * handed-over file as they would have without the launcher. Without either
+ * nothing changes.
  */
-export function installExtraCaCerts(env: NodeJS.ProcessEnv, log: (line: string) => void = console.error): ExtraCaCerts | null {
+export function installExtraCaCerts(env: NodeJS.ProcessEnv, log: (line: string) => void = console.error, standIn?: string): ExtraCaCerts | null {
   const file = env[HANDED_OVER];
-  if (!file) return null;
-  delete env[HANDED_OVER];
-  if (!env[NODE_VARIABLE]) env[NODE_VARIABLE] = file;
+  if (!file && !standIn) return null;
+  if (file) {
+    delete env[HANDED_OVER];
+    if (!env[NODE_VARIABLE]) env[NODE_VARIABLE] = file;
+  }
+  const files = [file, standIn].filter((each): each is string => Boolean(each));
 
   let context: tls.SecureContext | null | undefined;
   const trust = (): tls.SecureContext | null => {
     if (context !== undefined) return context;
-    const read = readExtraCertificates(file);
-    let reason = 'error' in read ? read.error : null;
-    context = null;
-    if (!('error' in read)) {
-      try {
-        // One string: the context parses it in one pass, about half the time of one entry per certificate.
-        context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...read.pems].join('\n') });
-      } catch (error) {
-        reason = (error as Error)?.message ?? 'not usable';
-      }
+    const pems: string[] = [];
+    const refused: string[] = [];
+    for (const each of files) {
+      const read = readExtraCertificates(each);
+      if ('error' in read) refused.push(`the extra CA certificates in ${JSON.stringify(each)} are not used (${read.error})`);
+      else pems.push(...read.pems);
     }
-    if (reason !== null) log(`[corvane] the extra CA certificates in ${JSON.stringify(file)} are not used (${reason}); Node's bundled roots only.`);
+    context = null;
+    for (const line of refused) log(`[corvane] ${line}${pems.length === 0 ? "; Node's bundled roots only." : '.'}`);
+    if (pems.length === 0) return context;
+    try {
+      // One string: the context parses it in one pass, about half the time of one entry per certificate.
+      context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...pems].join('\n') });
+    } catch (error) {
+      log(`[corvane] the extra CA certificates are not used (${(error as Error)?.message ?? 'not usable'}); Node's bundled roots only.`);
+    }
     return context;
   };
 

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ClientOptions, RawData, WebSocket } from 'ws';
+import { configuredServicePort } from './apiOrigins.js';
 import { hostTlsOptions } from './extraCaCerts.js';
 
 // The socket library loads with the first relay, not with the host.
@@ -60,13 +61,22 @@ export function parseSandboxHosts(value: string | undefined): string[] {
     .filter((entry) => entry !== '');
 }
 
+/** The names the stand-in service's secure sockets answer on: its tickets name either. */
+export const STAND_IN_SOCKET_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
+
 /**
  * The variable widens what the relay reaches, so it is a development setting:
- * a packaged run ignores it and never relays plain "ws:".
+ * a packaged run ignores it and never relays plain "ws:". An unpackaged run
+ * that names the stand-in service (npm start and the tests alike) lists the
+ * stand-in's loopback names as well, so its terminal and screen stream are
+ * reached without a setting of the user's.
  */
-export function upstreamRules(platform: { build: { isPackaged: boolean }; env: Readonly<Record<string, string | undefined>> }): UpstreamRules {
+export function upstreamRules(platform: Parameters<typeof configuredServicePort>[0]): UpstreamRules {
   const packaged = platform.build.isPackaged;
-  return { packaged, hosts: packaged ? [] : parseSandboxHosts(platform.env.CORVANE_SANDBOX_WSS_HOSTS) };
+  if (packaged) return { packaged, hosts: [] };
+  const listed = parseSandboxHosts(platform.env.CORVANE_SANDBOX_WSS_HOSTS);
+  const standIn = configuredServicePort(platform) === undefined ? [] : STAND_IN_SOCKET_HOSTS;
+  return { packaged, hosts: [...new Set([...listed, ...standIn])] };
 }
 
 function isServiceHost(host: string): boolean {

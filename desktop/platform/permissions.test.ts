@@ -136,4 +136,44 @@ describe.skipIf(!executablePath)('in a real Chromium', () => {
       fs.rmSync(profile, { recursive: true, force: true });
     }
   });
+
+  it('lets the page origin the runtime grants loopback open sockets to 127.0.0.1, and refuses them to the same page without it and to a page of another origin', async () => {
+    const { chromium } = await import('playwright-core');
+    const { WebSocketServer } = await import('ws');
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => socket.send('hello'));
+    const port = (server.address() as { port: number }).port;
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-permissions-'));
+    // No prompt can be answered in the app's window: an unanswered one is a refusal, as there.
+    const context = await chromium.launchPersistentContext(profile, { executablePath: executablePath!, headless: true, args: ['--deny-permission-prompts'] });
+    try {
+      const APP = 'https://corvane-app.invalid';
+      await context.route(/^https:\/\/(corvane-app|other)\.invalid\//, (r) => r.fulfill({ contentType: 'text/html', body: 'page' }));
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      const send = (method: string, params: Record<string, unknown>) => session.send(method as 'Browser.grantPermissions', params as never);
+      const { policy, frame } = hostPolicy();
+      const probe = `new Promise((resolve) => {
+        const socket = new WebSocket('ws://127.0.0.1:${port}/');
+        socket.onmessage = (event) => resolve(event.data);
+        socket.onerror = () => resolve('refused');
+      })`;
+      const other = await context.newPage();
+      const sockets = async () => {
+        await page.goto(`${APP}/index.html`);
+        await other.goto('https://other.invalid/index.html');
+        return { page: await page.evaluate(probe), other: await other.evaluate(probe) };
+      };
+
+      await applyPermissionPolicy(send, policy, { origin: APP, frame });
+      expect(await sockets()).toEqual({ page: 'refused', other: 'refused' });
+      await applyPermissionPolicy(send, policy, { origin: APP, frame }, ['loopbackNetwork']);
+      expect(await sockets()).toEqual({ page: 'hello', other: 'refused' });
+    } finally {
+      await context.close();
+      server.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
 });

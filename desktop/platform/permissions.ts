@@ -65,17 +65,20 @@ const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
  * in the host's form), and `origin` the origin Chromium loads that page from.
  * Grants add up in the browser, so it starts from nothing (a narrower policy
  * takes effect); then every origin is refused everything, and the page's
- * origin granted exactly what the policy grants it. The three steps are sent
- * at once: the session applies its commands in the order they were sent.
- * Answers what the page's origin was granted.
+ * origin granted exactly what the policy grants it, with `runtime`: the
+ * protocol's names of what the runtime itself grants that origin (no policy
+ * question stands for them). The three steps are sent at once: the session
+ * applies its commands in the order they were sent. Answers what the page's
+ * origin was granted by the policy.
  */
 export async function applyPermissionPolicy(
   send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
   policy: PermissionPolicy | null,
   page: { origin: string; frame: SenderFrame },
+  runtime: readonly string[] = [],
 ): Promise<string[]> {
   const granted = grantedPermissions(policy, page.frame);
-  const names = granted.map((name) => PROTOCOL_NAMES[name]!);
+  const names = [...new Set([...granted.map((name) => PROTOCOL_NAMES[name]!), ...runtime])];
   await Promise.all([
     send('Browser.resetPermissions', {}),
     // Without an origin the grant holds for every origin, and refuses there all it does not name.

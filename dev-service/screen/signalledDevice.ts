@@ -36,7 +36,12 @@ interface ViewerPeer {
   picture: DataChannel;
   inputChannel: DataChannel;
   vnc?: net.Socket;
+  /** Settles once the library has said the peer closed: its last callback. */
+  closed: Promise<void>;
 }
+
+/** How long a peer asked to close may take to say so before the device stops waiting for it. */
+const PEER_CLOSE_WAIT_MS = 2000;
 
 /**
  * Sends a piece of the screen to a viewer's picture channel: 'full' once the viewer should be waited for,
@@ -60,11 +65,14 @@ function answerOf(packet: unknown, verdict: PacketVerdict): string {
 }
 
 export interface SignalledDevice {
-  close(): void;
+  /** Ends every viewer; settles once each peer has said it closed (or a while after), so the library can then end safely. */
+  close(): Promise<void>;
 }
 
 export function startSignalledDevice(options: SignalledDeviceOptions): SignalledDevice {
   const viewers = new Map<string, ViewerPeer>();
+  // Peers asked to close whose library has not said so yet: their last callbacks must arrive before the library ends.
+  const ending = new Set<Promise<void>>();
   let closed = false;
   let input: InputSink | undefined;
   const vncPort = Promise.resolve(options.vncPort);
@@ -81,19 +89,32 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
     const viewer = viewers.get(sessionId);
     if (!viewer) return;
     viewers.delete(sessionId);
+    // Bounded: a peer that never says it closed does not hold the service's end for ever.
+    let timer: NodeJS.Timeout | undefined;
+    const said = Promise.race([viewer.closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, PEER_CLOSE_WAIT_MS)))]).then(() => {
+      clearTimeout(timer);
+      ending.delete(said);
+    });
+    timer?.unref();
+    ending.add(said);
     viewer.vnc?.destroy();
-    for (const close of [() => viewer.picture.close(), () => viewer.inputChannel.close(), () => viewer.peer.close()]) {
-      try {
-        close();
-      } catch {
-        // Already closed.
-      }
+    // The peer alone: it closes its channels. A channel closed by hand as well had its callbacks released
+    // twice when the library ended (`endWebRtc`), which corrupted the heap: the process then crashed (SIGSEGV)
+    // or hung at its end, now and then.
+    try {
+      viewer.peer.close();
+    } catch {
+      // Already closed.
     }
   }
 
-  function pictureToVnc(viewer: ViewerPeer): void {
+  function pictureToVnc(sessionId: string, viewer: ViewerPeer): void {
     const filter = new RfbViewerFilter();
-    viewer.picture.onOpen(() => void vncPort.then((port) => connectPicture(viewer, port), () => viewer.picture.close()));
+    // Whatever ends the picture ends the viewer's whole peer (see `end`).
+    const endViewer = () => {
+      if (viewers.get(sessionId) === viewer) end(sessionId);
+    };
+    viewer.picture.onOpen(() => void vncPort.then((port) => connectPicture(viewer, port), endViewer));
     const connectPicture = (viewer: ViewerPeer, port: number) => {
       if (![...viewers.values()].includes(viewer) || !viewer.picture.isOpen()) return;
       const socket = net.connect(port, '127.0.0.1');
@@ -107,15 +128,8 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
         // A viewer that went away takes nothing more: the computer's side ends with it.
         else if (sent === 'gone') socket.destroy();
       });
-      const closeChannel = () => {
-        try {
-          viewer.picture.close();
-        } catch {
-          // Already closed.
-        }
-      };
-      socket.on('close', closeChannel);
-      socket.on('error', closeChannel);
+      socket.on('close', endViewer);
+      socket.on('error', endViewer);
     };
     viewer.picture.onMessage((message) => {
       if (typeof message === 'string') return;
@@ -125,7 +139,7 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
       } catch (error) {
         if (!(error instanceof RfbFilterError)) throw error;
         viewer.vnc?.destroy();
-        viewer.picture.close();
+        endViewer();
       }
     });
     viewer.picture.onClosed(() => viewer.vnc?.destroy());
@@ -164,16 +178,18 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
     const peer = new nodeDataChannel.PeerConnection(`viewer-${viewers.size}`, { iceServers: [], bindAddress: '127.0.0.1', maxMessageSize: 262_144 });
     const picture = peer.createDataChannel('vnc', { negotiated: true, id: 0, protocol: 'binary' });
     const inputChannel = peer.createDataChannel('desktop-input', { negotiated: true, id: 1, protocol: 'pelmo.desktop.input.v1' });
-    const viewer: ViewerPeer = { peer, picture, inputChannel };
+    let saidClosed!: () => void;
+    const viewer: ViewerPeer = { peer, picture, inputChannel, closed: new Promise<void>((resolve) => (saidClosed = resolve)) };
     viewers.set(sessionId, viewer);
     peer.onLocalDescription((sdp, type) => {
       if (type === 'answer') respond(sessionId, { type: 'answer', sdp });
     });
     peer.onLocalCandidate((candidate, mid) => respond(sessionId, { type: 'ice', candidate, sdpMid: mid, sdpMLineIndex: 0 }));
     peer.onStateChange((state) => {
+      if (state === 'closed') saidClosed();
       if (state === 'failed' || state === 'closed') end(sessionId);
     });
-    pictureToVnc(viewer);
+    pictureToVnc(sessionId, viewer);
     inputToScreen(viewer);
     respond(sessionId, { type: 'ready' });
   }
@@ -201,18 +217,27 @@ export function startSignalledDevice(options: SignalledDeviceOptions): Signalled
   });
 
   return {
-    close() {
+    async close() {
       closed = true;
       input = undefined;
       stop();
       for (const sessionId of [...viewers.keys()]) end(sessionId);
+      await Promise.all([...ending]);
     },
   };
 }
 
-/** Ends the WebRTC library's own threads, which otherwise keep the process from exiting; for the end of the service. */
-export function endWebRtc(): void {
+/**
+ * Ends the WebRTC library's own threads, which otherwise keep the process
+ * from exiting; for the end of the service, once every device has closed
+ * (`SignalledDevice.close` settled). Ended while a peer's last callbacks were
+ * still on their way, with the process exiting next, it crashed the process
+ * (SIGSEGV) now and then: so the callbacks queued meanwhile run first.
+ */
+export async function endWebRtc(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
   nodeDataChannel.cleanup();
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The topic under which a computer is signalled. */

@@ -22,7 +22,8 @@ export interface SignalledScreens {
   readonly brokerUrl: string;
   /** Starts a computer's side against its VNC server on 127.0.0.1 (its port once it listens), once; `input` replaces the injector. */
   attach(deviceId: string, vncPort: number | Promise<number>, input?: InputSink): void;
-  detach(deviceId: string): void;
+  /** Settles once the computer's peers have closed. */
+  detach(deviceId: string): Promise<void>;
   ticketFor(session: ScreenSession): Record<string, unknown>;
   close(): Promise<void>;
 }
@@ -33,12 +34,12 @@ export async function startSignalledScreens(options: SignalledScreensOptions): P
   const devices = new Map<string, { device: SignalledDevice; input: Promise<InputSink | undefined> }>();
   const verify = options.verify ?? ((deviceId: string, packet: unknown) => options.book.verifyPacket(deviceId, packet));
 
-  function detach(deviceId: string): void {
+  function detach(deviceId: string): Promise<void> {
     const held = devices.get(deviceId);
-    if (!held) return;
+    if (!held) return Promise.resolve();
     devices.delete(deviceId);
-    held.device.close();
     void held.input.then((sink) => sink?.close());
+    return held.device.close();
   }
 
   return {
@@ -54,7 +55,7 @@ export async function startSignalledScreens(options: SignalledScreensOptions): P
     detach,
     ticketFor: (session) => signalledTicketOf(session, brokerUrl),
     async close() {
-      for (const deviceId of [...devices.keys()]) detach(deviceId);
+      await Promise.all([...devices.keys()].map(detach));
       await broker.close();
     },
   };

@@ -8,14 +8,15 @@ import { startDesktopStreamEndpoint, type DesktopStreamEndpoint } from './deskto
 import type { ScreenSession, ScreenSessionBook } from './screenSessions.js';
 import type { SignalledScreens } from './signalledScreens.js';
 import { missingDesktopPrograms, startStandInDesktop, type StandInDesktop } from './standInDesktop.js';
-import { testCertificate } from '../server/testCertificate.js';
+import { STAND_IN_CERTIFICATE_NAMES, testCertificate } from '../server/testCertificate.js';
+import { STAND_IN_SCREEN_DOMAIN } from '../../common/bridgeSurface.js';
 
-/** The test domain the stand-in's screens answer under; the host's development hook resolves it to loopback. */
-export const SCREEN_TEST_DOMAIN = 'screen.corvane.test';
+/** The test domain the stand-in's screens answer under; a host that names the stand-in resolves it to loopback. */
+export const SCREEN_TEST_DOMAIN = STAND_IN_SCREEN_DOMAIN;
 /** The signalled road's broker, under the test domain so a viewer's ticket check accepts it. */
 export const BROKER_HOST = `broker.${SCREEN_TEST_DOMAIN}`;
 /** The names the stand-in's TLS certificate covers besides loopback. */
-export const SCREEN_CERTIFICATE_NAMES = [SCREEN_TEST_DOMAIN, BROKER_HOST];
+export const SCREEN_CERTIFICATE_NAMES = STAND_IN_CERTIFICATE_NAMES;
 
 export class StandInScreens {
   private endpoint: DesktopStreamEndpoint | undefined;
@@ -100,7 +101,7 @@ export class StandInScreens {
     if (this.signalled) {
       await this.signalled.close();
       this.signalled = undefined;
-      (await import('./signalledDevice.js')).endWebRtc();
+      await (await import('./signalledDevice.js')).endWebRtc();
     }
     await this.endpoint?.close();
     this.endpoint = undefined;

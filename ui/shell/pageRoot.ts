@@ -107,10 +107,13 @@ export function currentPage(): Page {
 }
 
 // End-to-end tests drive the store before there are screens for it: only an
-// unpackaged development run served from a loopback address exposes it.
+// unpackaged test run (whose host opened the DevTools port for its tests), or
+// a development page served from a loopback address, exposes it.
 export function isDevelopmentTestPage(): boolean {
-  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown } };
-  return page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1' && page.corvaneShell?.isPackaged === false;
+  const page = globalThis as { location?: Location; corvaneShell?: { isPackaged?: unknown; testRun?: unknown } };
+  if (page.corvaneShell?.isPackaged !== false) return false;
+  // The page as a test run's host serves it, or a development page on loopback.
+  return page.corvaneShell.testRun === true || (page.location?.protocol === 'http:' && page.location.hostname === '127.0.0.1');
 }
 
 function exposeForDevelopmentTests(store: BoundStore): void {

@@ -30,14 +30,14 @@ import { createLinuxIdleState, createLinuxNotifications, type LinuxNotifications
 import { applyPermissionPolicy } from '../permissions.js';
 import { acquireSingleInstance, type SingleInstance } from '../singleInstance.js';
 import { registerLinuxScheme } from '../linuxScheme.js';
-import { DEV_SERVICE_ARG } from '../../../common/bridgeSurface.js';
+import { DEV_SERVICE_ARG, TEST_RUN_ARG } from '../../../common/bridgeSurface.js';
 import { developmentServiceOrigin } from '../../network/apiOrigins.js';
 import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
 import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, machineHasNoGpu, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
-import { readScreenTestHook, screenTestPageArguments, screenTestSwitches, withScreenTestPolicy } from './screenTestHook.js';
+import { runtimeGrants, standInPageArguments, standInReach, standInSwitches, withStandInPolicy, type StandInReach } from './pageReach.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
 import { RoutedSchemes } from './routedSchemes.js';
@@ -417,6 +417,8 @@ export class ChromiumPlatform implements Platform {
   private allClosedListeners: Array<() => void> = [];
   private beforeQuitListeners: Array<(prevent: () => void) => void> = [];
   private readonly distDir: string;
+  /** What an unpackaged run naming the stand-in lets the page reach of it (`pageReach.ts`); nothing otherwise. */
+  readonly standIn: StandInReach | undefined;
 
   constructor(options: ChromiumPlatformOptions) {
     const layout = detectLayout(options.hostDir);
@@ -452,6 +454,7 @@ export class ChromiumPlatform implements Platform {
     // The desktop's notification service and lock state, over D-Bus where they answer.
     this.notifications = createLinuxNotifications({ env: options.env, log: this.log });
     this.systemIdleState = createLinuxIdleState({ env: options.env });
+    this.standIn = standInReach({ build: this.build, env: options.env }, this.log);
   }
 
   /** Whether the system uses dark colours, asked once, right after the browser has been started. */
@@ -613,10 +616,14 @@ export class ChromiumPlatform implements Platform {
     try {
       const browser = await this.launching;
       if (!browser) return;
-      await applyPermissionPolicy((method, params) => browser.connection.browser.send(method, params), this.permissionPolicy, {
-        origin: new URL(url).origin,
-        frame: { page, isMainFrame: true, url: this.hostAddress(url) },
-      });
+      const origin = new URL(url).origin;
+      await applyPermissionPolicy(
+        (method, params) => browser.connection.browser.send(method, params),
+        this.permissionPolicy,
+        { origin, frame: { page, isMainFrame: true, url: this.hostAddress(url) } },
+        // Loopback for the page's own origin alone: why, in `pageReach.ts`.
+        runtimeGrants(origin, this.pageOrigins()),
+      );
     } catch (error) {
       this.log(`[corvane] permissions could not be applied: ${(error as Error).message}`);
     }
@@ -653,31 +660,8 @@ export class ChromiumPlatform implements Platform {
     if (!executablePath) throw new Error('Chromium was not found on PATH (set CORVANE_CHROMIUM)');
     fs.mkdirSync(this.downloadDir(), { recursive: true, mode: 0o700 });
     prepareProfile(this.sessionData);
-    // Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root).
-    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
-    if (!sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
-    const screenTest = screenTestSwitches(readScreenTestHook(this.build, this.env));
-    const args = chromiumArgs({
-      // In the chosen theme's colour; following the system, in its scheme as Chromium reads it (the host asks the system
-      // only once the browser runs).
-      startAddress: startDocument(hint.title, this.themeSource === 'system' ? undefined : this.windowBackground()),
-      width: hint.width,
-      height: hint.height,
-      profileDir: this.sessionData,
-      headless: this.headless,
-      sandbox,
-      // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
-      devtoolsPort: !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1',
-      // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
-      ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
-      // End-to-end runs of the source tree may take WebGL away, to see the page draw without it.
-      disable3dApis: !this.build.isPackaged && this.env.CORVANE_E2E_DISABLE_3D_APIS === '1',
-      // A headless window draws WebGL in software; one on a screen of a machine without a graphics device has none either way.
-      noGpu: !this.headless && machineHasNoGpu(),
-      // The remote screen's end-to-end runs: test domain, test certificate and loopback peers; never in a packaged run.
-      extraSwitches: screenTest.switches,
-      extraDisabledFeatures: screenTest.disabledFeatures,
-    });
+    if (!this.sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
+    const args = this.launchArguments(hint);
     const environment = { ...process.env, ...this.env };
     const theme = browserThemeEnvironment(this.themeSource, environment);
     this.browserThemeFixed = theme.GTK_THEME !== undefined;
@@ -705,6 +689,35 @@ export class ChromiumPlatform implements Platform {
     await started;
     return browser;
   }
+
+  /** Chromium's command line for the first window: the same for every start but for the DevTools port of a test run. */
+  launchArguments(hint: { title: string; width: number; height: number }): string[] {
+    const standIn = standInSwitches(this.standIn);
+    return chromiumArgs({
+      // In the chosen theme's colour; following the system, in its scheme as Chromium reads it (the host asks the system
+      // only once the browser runs).
+      startAddress: startDocument(hint.title, this.themeSource === 'system' ? undefined : this.windowBackground()),
+      width: hint.width,
+      height: hint.height,
+      profileDir: this.sessionData,
+      headless: this.headless,
+      sandbox: this.sandbox,
+      // End-to-end runs of the source tree drive the real window over a loopback DevTools port.
+      devtoolsPort: this.testRun(),
+      // End-to-end runs of the source tree dictate from a recorded file; a packaged build always uses the real microphone.
+      ...(!this.build.isPackaged && this.env.CORVANE_E2E_FAKE_MICROPHONE ? { fakeMicrophone: path.resolve(this.env.CORVANE_E2E_FAKE_MICROPHONE) } : {}),
+      // End-to-end runs of the source tree may take WebGL away, to see the page draw without it.
+      disable3dApis: !this.build.isPackaged && this.env.CORVANE_E2E_DISABLE_3D_APIS === '1',
+      // A headless window draws WebGL in software; one on a screen of a machine without a graphics device has none either way.
+      noGpu: !this.headless && machineHasNoGpu(),
+      // An unpackaged run naming the stand-in (npm start and the tests alike): its names, certificate and loopback peers.
+      extraSwitches: standIn.switches,
+      extraDisabledFeatures: standIn.disabledFeatures,
+    });
+  }
+
+  /** Chromium's own sandbox stays on, except where Chromium refuses to start with it (as root). */
+  private readonly sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
 
   /** The page file and what it loads before its first paint, read ahead of the first window. */
   private firstLoad: Promise<Map<string, Buffer>> | null = null;
@@ -862,7 +875,6 @@ export class ChromiumPlatform implements Platform {
     if (isSyncAddress(url)) void this.serveSync(target, event);
     else if (url.startsWith(`${APP_ORIGIN}/`)) void this.serveApp(target, event);
     else if (event.resourceType === 'Document' && event.frameId === target.targetId && !mayNavigate(url, this.pageOrigins())) void this.refuseNavigation(target, url, event.requestId);
-    else if (event.resourceType === 'Document' && event.frameId === target.targetId && this.screenTestHook() && this.isDevPage(url)) void this.serveDevPage(target, event);
     else if (this.schemes.schemeOf(url)) void this.serveRouted(target, event);
     else void target.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
   }
@@ -936,14 +948,19 @@ export class ChromiumPlatform implements Platform {
     return new Promise((resolve, reject) => this.pageWaiters.push({ resolve, reject, targetId }));
   }
 
-  /** Development facts the page reads at start: where the stand-in service runs, in unpackaged runs only. */
+  /** Development facts the page reads at start: where the stand-in service runs, and whether tests drive it; unpackaged runs only. */
   private pageArguments(): string[] {
     const origin = developmentServiceOrigin({ build: this.build, env: this.env });
-    return [...(origin ? [`${DEV_SERVICE_ARG}=${origin}`] : []), ...screenTestPageArguments(readScreenTestHook(this.build, this.env))];
+    return [...(origin ? [`${DEV_SERVICE_ARG}=${origin}`] : []), ...standInPageArguments(this.standIn), ...(this.testRun() ? [TEST_RUN_ARG] : [])];
+  }
+
+  /** A test run of the source tree: the one difference it makes is the DevTools port its tests drive the window over. */
+  private testRun(): boolean {
+    return !this.build.isPackaged && this.env.CORVANE_E2E_DEVTOOLS === '1';
   }
 
   /** Origins the main frame may show: the page's own (and a development URL's in unpackaged runs). */
-  private pageOrigins(): string[] {
+  pageOrigins(): string[] {
     const origins = [APP_ORIGIN];
     const devUrl = this.build.isPackaged ? undefined : this.env.CORVANE_DEV_URL;
     if (devUrl) {
@@ -1149,41 +1166,6 @@ export class ChromiumPlatform implements Platform {
     await fulfill(target.session, event.requestId, 200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'access-control-allow-origin': '*' }, Buffer.from(encodeWire(answer), 'utf8'));
   }
 
-  /** The remote screen's test hook, in unpackaged runs that set it. */
-  private screenTestHook() {
-    return readScreenTestHook(this.build, this.env);
-  }
-
-  private isDevPage(url: string): boolean {
-    const devUrl = this.build.isPackaged ? undefined : this.env.CORVANE_DEV_URL;
-    try {
-      return devUrl !== undefined && new URL(url).origin === new URL(devUrl).origin;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * A development URL's page while the remote screen's test hook is on: read
-   * here and served with its policy letting the test domain's broker in
-   * (`withScreenTestPolicy`); anything that is not a page passes unchanged.
-   */
-  private async serveDevPage(target: PageTarget, event: PausedRequest): Promise<void> {
-    try {
-      const response = await fetch(event.request.url, { redirect: 'manual' });
-      const type = response.headers.get('content-type') ?? '';
-      const body = Buffer.from(await response.arrayBuffer());
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        if (name !== 'content-length' && name !== 'content-encoding' && name !== 'transfer-encoding') headers[name] = value;
-      });
-      const served = type.startsWith('text/html') ? Buffer.from(withScreenTestPolicy(body.toString('utf8'), this.screenTestHook()), 'utf8') : body;
-      await fulfill(target.session, event.requestId, response.status, headers, served);
-    } catch {
-      await target.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-    }
-  }
-
   private async serveApp(target: PageTarget, event: PausedRequest): Promise<void> {
     const notFound = () => fulfill(target.session, event.requestId, NOT_FOUND.status, { 'content-type': NOT_FOUND.contentType }, Buffer.from(NOT_FOUND.body, 'utf8'));
     try {
@@ -1196,16 +1178,16 @@ export class ChromiumPlatform implements Platform {
       const early = this.firstLoad ? (await this.firstLoad).get(file) : undefined;
       if (early) (await this.firstLoad!).delete(file);
       const read = early ?? (await fs.promises.readFile(file));
-      // The remote screen's test hook (unpackaged runs only) lets the page reach the test domain's broker.
+      // An unpackaged run naming the stand-in lets the page reach the stand-in's broker and viewer (`pageReach.ts`).
       const isPageFile = file === path.join(this.distDir, 'index.html');
-      const hook = isPageFile ? this.screenTestHook() : undefined;
+      const standIn = isPageFile ? this.standIn : undefined;
       const rewrite = isPageFile ? this.startDocument : undefined;
       let body = read;
-      if (hook || rewrite) {
+      if (standIn || rewrite) {
         const page = read.toString('utf8');
         // A rewrite that fails leaves the page file as it is.
         const text = rewrite ? await Promise.resolve(page).then(rewrite).catch(() => page) : page;
-        body = Buffer.from(hook ? withScreenTestPolicy(text, hook) : text, 'utf8');
+        body = Buffer.from(withStandInPolicy(text, standIn), 'utf8');
       }
       await fulfill(target.session, event.requestId, 200, { 'content-type': mimeFor(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' }, body);
     } catch {
