@@ -120,12 +120,16 @@ export function localExecutionEnvironment(env, userData) {
   };
 }
 
-/** The development runtime folder the host verifies before it offers local execution, written once when missing. */
-function ensureDevelopmentRuntime() {
-  const folder = path.join(root, '.connector-runtime', `${process.platform}-${process.arch}`);
+/**
+ * The development runtime the host verifies before it offers local execution, written once when
+ * missing: in the user-data folder, where the host of a source-tree run looks, so no other run or
+ * test of the clone finds it. Its tool is the stand-in CLI.
+ */
+function ensureDevelopmentRuntime(userData, cli) {
+  const folder = path.join(userData, 'connector-runtime', `${process.platform}-${process.arch}`);
   if (fs.existsSync(path.join(folder, 'manifest.json'))) return;
   const fixture = path.join(root, 'desktop', 'localRuntime', 'runtimeFixture.ts');
-  const made = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(fixture)}); m.writeRuntimeFixture(${JSON.stringify(folder)});`], { cwd: root, stdio: 'inherit' });
+  const made = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(fixture)}); m.writeDevelopmentRuntime(${JSON.stringify(folder)}, ${JSON.stringify(cli)});`], { cwd: root, stdio: 'inherit' });
   if (made.status !== 0) console.error('[corvane] the development runtime could not be written: local execution stays off.');
 }
 
@@ -195,7 +199,7 @@ async function main() {
   }
   const localEnv = localExecutionEnvironment(process.env, path.dirname(stateFile));
   if (localEnv.CORVANE_HOME) {
-    ensureDevelopmentRuntime();
+    ensureDevelopmentRuntime(path.dirname(stateFile), localEnv.CORVANE_CLI_PATH);
     fs.mkdirSync(localEnv.CORVANE_HOME, { recursive: true });
   }
   const host = run(hostArgs, { ...hostEnvironment(process.env), ...terminalEnv, ...localEnv, CORVANE_DEV_URL: undefined, CORVANE_DEV_SERVICE_PORT: servicePort });
