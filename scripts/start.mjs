@@ -211,11 +211,20 @@ async function main() {
     stopping = true;
     if (host.exitCode === null && host.signalCode === null) {
       // One termination request: the host quits through its quit flow and closes Chromium cleanly.
+      const exited = new Promise((r) => host.once('exit', () => r(true)));
+      const within = (ms) => Promise.race([exited, new Promise((r) => setTimeout(() => r(false), ms).unref())]);
       host.kill('SIGTERM');
-      const ended = await Promise.race([new Promise((r) => host.once('exit', () => r(true))), new Promise((r) => setTimeout(() => r(false), STOP_GRACE_MS))]);
-      if (!ended) {
+      if (!(await within(STOP_GRACE_MS))) {
+        // A second request ends the host at once, and its children with it; its process group goes if even that hangs.
         console.error('[corvane] the host did not stop in time and was ended.');
-        host.kill('SIGKILL');
+        host.kill('SIGTERM');
+        if (!(await within(3000))) {
+          try {
+            process.kill(-host.pid, 'SIGKILL');
+          } catch {
+            host.kill('SIGKILL');
+          }
+        }
       }
     }
     if (service.exitCode === null) {

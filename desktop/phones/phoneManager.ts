@@ -55,6 +55,7 @@ import {
   type PhoneInventory,
   type ToolName,
 } from './phoneTools.js';
+import { ownChild } from '../platform/ownedChildren.js';
 
 export type Launch = (file: string, args: string[], options: { cwd: string; env: Record<string, string> }) => ChildProcess;
 
@@ -244,14 +245,17 @@ function proofMessage(userId: string, spaceId: string, name: string, key: string
 }
 
 function defaultLaunch(file: string, args: string[], options: { cwd: string; env: Record<string, string> }): ChildProcess {
-  return spawn(file, args, {
-    cwd: options.cwd,
-    env: options.env,
-    shell: false,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-    detached: process.platform !== 'win32',
-  });
+  return ownChild(
+    spawn(file, args, {
+      cwd: options.cwd,
+      env: options.env,
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: process.platform !== 'win32',
+    }),
+    { group: true },
+  );
 }
 
 const codeOf = (error: unknown) => (error instanceof PhoneError ? error.code : (error as { code?: unknown } | null)?.code);
