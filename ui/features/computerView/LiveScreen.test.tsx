@@ -10,6 +10,7 @@ import { composeTestPage } from '../../shell/pageTesting';
 import { LiveScreen, LiveScreenEnvContext, type LiveScreenEnv } from './LiveScreen';
 import { ComputerViewOverlay } from './ComputerViewOverlay';
 import { MINI_CORNER_KEY } from '../../core/remoteScreen/liveScreenRules.js';
+import { useConnectionChecks } from '../../core/remoteScreen/connectionChecks.js';
 
 const page = composeTestPage();
 const store = page.store;
@@ -176,6 +177,7 @@ describe('the live screen', () => {
     const { transport } = await show();
     const refresh = store.getState().liveRefreshScreen as ReturnType<typeof vi.fn>;
     refresh.mockClear();
+    transport.report('connected');
     transport.report('failed', 'desktop_disconnected');
     expect(document.querySelector('[data-live-screen]')!.getAttribute('data-live-screen')).toBe('failed');
     expect(document.body.textContent).toContain('画面连接中断，请重新连接。');
@@ -193,6 +195,18 @@ describe('the live screen', () => {
     clock.advance(5000);
     await Promise.resolve();
     expect(FakeTransport.made).toHaveLength(3);
+  });
+
+  test.each([
+    ['the socket could not be opened', 'desktop_connect_failed'],
+    ['it closed before the screen came', 'desktop_disconnected'],
+  ])('a connection that never opened says it could not connect: %s', async (_name, failure) => {
+    const { transport } = await show();
+    transport.report('failed', failure);
+    expect(document.querySelector('[data-live-failure]')!.textContent).toContain('画面暂时连接不上，请重试');
+    expect(document.body.textContent).not.toContain('画面连接中断');
+    // The computer's page reads the same words from the last check.
+    expect(Object.values(useConnectionChecks.getState().checks).at(-1)).toMatchObject({ state: 'unavailable', message: '画面暂时连接不上，请重试' });
   });
 
   test('coming back to the window after a failure retries at once', async () => {
@@ -298,6 +312,36 @@ describe('input on the signalled road', () => {
     fireEvent.pointerMove(stage, { clientX: 12, clientY: 10 });
     expect(transport.sent).toHaveLength(2);
     await vi.waitFor(() => expect(store.getState().takeover).toMatchObject({ mode: 'view', controlStopReason: 'input_rejected' }));
+  });
+});
+
+describe('input on the desktop stream road', () => {
+  const NO_PASTE = '这条画面连接不能粘贴本机的内容，请在远程电脑上直接输入。';
+  const notice = () => document.querySelector('[data-live-notice]')?.textContent ?? '';
+
+  test.each([
+    ['Ctrl+V', (stage: HTMLElement) => fireEvent.keyDown(stage, { key: 'v', ctrlKey: true })],
+    ['Shift+Insert', (stage: HTMLElement) => fireEvent.keyDown(stage, { key: 'Insert', shiftKey: true })],
+    ['a paste event', (stage: HTMLElement) => fireEvent.paste(stage, { clipboardData: { getData: () => 'text' } })],
+  ])('%s while in control says this road takes no paste, until the next key', async (_name, pasteBy) => {
+    store.setState({ takeover: takeover({ mode: 'control' }, desktop()) });
+    const { stage, transport } = await show();
+    transport.report('connected');
+    clock.advance(200);
+    pasteBy(stage);
+    expect(notice()).toBe(NO_PASTE);
+    expect(transport.sent).toEqual([]);
+    fireEvent.keyDown(stage, { key: 'a' });
+    expect(notice()).toBe('');
+  });
+
+  test('while watching a paste says nothing', async () => {
+    store.setState({ takeover: takeover({ mode: 'view' }, desktop()) });
+    const { stage, transport } = await show();
+    transport.report('connected');
+    clock.advance(200);
+    fireEvent.keyDown(stage, { key: 'v', ctrlKey: true });
+    expect(notice()).toBe('');
   });
 });
 
