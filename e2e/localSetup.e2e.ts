@@ -172,6 +172,8 @@ test('this computer: its page, the setup dialog with the check, the model and th
     // Not running any more: the controls leave and the main button offers to turn it on again.
     await controls.waitFor({ state: 'detached', timeout: 20_000 });
     await dialog.locator('[data-setup-main="enable"]').waitFor({ timeout: 20_000 });
+    // Nothing still says it is connected beside the button that turns it on.
+    expect(await dialog.textContent()).not.toContain('已连接，可以接收已授权 Agent 的任务');
     await look(page, '[data-local-setup]', 'local-setup-off');
   } finally {
     await host?.stop();
