@@ -266,6 +266,15 @@ describe('ComputersPage', () => {
     expect(retry).toHaveBeenCalled();
   });
 
+  it.each([
+    ['just now', 0, 'Updated now'],
+    ['five minutes ago', 5 * 60_000, 'Updated 5 min ago'],
+  ])('the English sync line of a sync %s reads as English', (_when, age, text) => {
+    page.store.setState({ live: loaded({ lastSyncAt: new Date(Date.now() - age).toISOString() }), computers: [], persona: 'owner', lang: 'en' } as Partial<StoreState>);
+    const { container } = renderPage();
+    expect(container.querySelector('[data-sync-line] span')!.textContent).toBe(text);
+  });
+
   it('counts a host of three connections once and shows an Android phone once, at the end', () => {
     const phone = aComputer({ id: 'p1', name: 'Pixel', kind: 'device', os: 'Android', attached: false, status: 'online' });
     page.store.setState({
