@@ -369,6 +369,8 @@ export const enSupplementTexts: Dictionary = {
   "无法连接画面信令服务，请检查网络或稍后重新连接。": "Couldn't reach the screen's signalling service. Check your network or reconnect later.",
   "画面连接凭证不可用，请重新连接。": "The screen's connection ticket is no longer valid. Reconnect to continue.",
   "画面连接中断，请重新连接。": "The screen disconnected. Reconnect to continue.",
+  // A computer's agent access, when its keeper is the user.
+  "这台电脑由你负责。": "You manage this computer. ",
   // The desktop stream types only keys: a paste of this computer's text does not reach the remote one.
   "这条画面连接不能粘贴本机的内容，请在远程电脑上直接输入。": "This screen connection can't paste from this computer. Type on the remote computer instead.",
   // Local execution on this machine: connector and runtime errors, enablement progress.
