@@ -1086,6 +1086,8 @@ export function createPhoneManager(options: PhoneManagerOptions): PhoneManager {
 
   /** Every package of the tree pinned by address and integrity; nothing else may be fetched. */
   function checkedLockfile(): Record<string, unknown> {
+    // A build without the lockfile can never install the agent: said as such, not as a failure to retry.
+    if (lockfile === null) return fail('phone_components_unpinned');
     const packages = isRecord(lockfile) && isRecord(lockfile.packages) ? lockfile.packages : null;
     if (!packages) return fail('phone_install_failed');
     for (const [where, entry] of Object.entries(packages)) {

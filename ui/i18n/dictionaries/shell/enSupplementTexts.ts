@@ -369,6 +369,8 @@ export const enSupplementTexts: Dictionary = {
   "无法连接画面信令服务，请检查网络或稍后重新连接。": "Couldn't reach the screen's signalling service. Check your network or reconnect later.",
   "画面连接凭证不可用，请重新连接。": "The screen's connection ticket is no longer valid. Reconnect to continue.",
   "画面连接中断，请重新连接。": "The screen disconnected. Reconnect to continue.",
+  // The phone wizard, on a build that carries no checksums for the phone components.
+  "这个版本没有附带手机组件的校验信息，不能自动准备。可以选择已有的兼容程序，或改用扫码连接。": "This version carries no checksums for the phone components, so it can't prepare them. Choose a compatible program you already have, or connect by QR code.",
   // A computer's agent access, when its keeper is the user.
   "这台电脑由你负责。": "You manage this computer. ",
   // The desktop stream types only keys: a paste of this computer's text does not reach the remote one.
