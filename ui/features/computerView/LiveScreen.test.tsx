@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
 import type { DesktopInput } from '../../../common/inputSigning.js';
@@ -6,6 +7,7 @@ import type { TakeoverState } from '../../core/store/slices/takeover.js';
 import type { ScreenTransport, ScreenTransportInit } from '../../core/remoteScreen/screenTransport.js';
 import type { TransportTable } from '../../core/remoteScreen/screenTransports.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { Dialog, DialogRoot } from '../../shell/kit/Dialog';
 import { composeTestPage } from '../../shell/pageTesting';
 import { LiveScreen, LiveScreenEnvContext, type LiveScreenEnv } from './LiveScreen';
 import { ComputerViewOverlay } from './ComputerViewOverlay';
@@ -367,6 +369,30 @@ describe('the computer view', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(setTakeoverView).not.toHaveBeenCalled();
     act(() => store.setState({ takeover: { ...store.getState().takeover!, mode: 'view' } }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(setTakeoverView).toHaveBeenCalledWith('mini');
+  });
+
+  test('Escape with a dialog open over the docked panel closes the dialog first and leaves the panel as it is', async () => {
+    const setTakeoverView = vi.fn();
+    store.setState({ takeover: takeover({ mode: 'view' }), setTakeoverView });
+    function Over() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <ComputerViewOverlay />
+          <DialogRoot open={open} onOpenChange={setOpen}>
+            {open ? <Dialog title="重命名电脑">{null}</Dialog> : null}
+          </DialogRoot>
+        </>
+      );
+    }
+    await show(<Over />);
+    expect(document.querySelector('[role="dialog"]')).toBeTruthy();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: '重命名电脑' })).toBeNull());
+    expect(setTakeoverView).not.toHaveBeenCalled();
+    // With the dialog gone, the next Escape is the panel's again.
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(setTakeoverView).toHaveBeenCalledWith('mini');
   });
