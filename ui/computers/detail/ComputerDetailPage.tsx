@@ -258,7 +258,8 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
             {showsBindingOffers(facts, mobileExecution, computer.canConfirmBinding) ? <BindingOffersSection computer={computer} /> : null}
             <RecentTasksSection computer={computer} facts={facts} />
           </div>
-          <aside className="flex w-full flex-col gap-4 @[760px]:w-[320px] @[760px]:shrink-0">
+          {/* Named after its card: the sidebar is the window's other complementary landmark. */}
+          <aside aria-label={facts.device ? t('接入管理') : t('关于这台电脑')} className="flex w-full flex-col gap-4 @[760px]:w-[320px] @[760px]:shrink-0">
             {facts.device ? (
               <ConnectionCard computer={computer} facts={facts} hostName={computer.hostName} runtimeHostId={runtimeHostId} onRemove={openRemoval} />
             ) : (
