@@ -371,6 +371,20 @@ describe('ComputersPage with this machine', () => {
     expect(await screen.findByRole('dialog', { name: '允许「小助」在这台 Mac 上工作？' })).toBeTruthy();
   });
 
+  it('"启用" asks consent for the agent last used, not the default one', async () => {
+    withBridge(async () => snapshot([]));
+    page.store.setState({
+      live: loaded({ capabilities: { 'local_computer.v1': true } }),
+      persona: 'owner',
+      computers: [],
+      employees: [anEmployee({ id: 'e1', name: '小助', ownerId: 'u1', isDefault: true }), anEmployee({ id: 'e2', name: '文案', ownerId: 'u1' })],
+      lastUsedEmployeeId: 'e2',
+    } as Partial<StoreState>);
+    renderPage();
+    fireEvent.click(await screen.findByRole('button', { name: '启用' }));
+    expect(await screen.findByRole('dialog', { name: '允许「文案」在这台 Mac 上工作？' })).toBeTruthy();
+  });
+
   it('while the identity does not answer, shows the placeholder and, after 12 s, the retry banner', async () => {
     vi.useFakeTimers();
     try {
