@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { alive } from '../testing/processes.js';
 import { tempFolders } from '../testing/tempFolders.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -27,14 +28,6 @@ afterEach(() => {
 
 const SLEEP = ['/bin/sleep', '/usr/bin/sleep'].find((file) => fs.existsSync(file)) ?? 'sleep';
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Programs that write their pid (and a grandchild's) to `pids`, then wait. */
 function programs(root: string) {
