@@ -85,6 +85,13 @@ describe('LocalAgentSetupDialog', () => {
     });
   });
 
+  it('names the computer as the lists do: a record called "此 Mac" with no host name reads as its system', async () => {
+    Object.assign(device, { name: '此 Mac', host_name: undefined, os: 'linux' });
+    show();
+    expect(await screen.findByText('Ubuntu 电脑')).toBeTruthy();
+    expect(screen.queryByText('此 Mac')).toBeNull();
+  });
+
   it('the line of a connection turned on here follows its status: paused, then gone once it is turned off', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

@@ -11,6 +11,7 @@ import { useNavigate } from 'react-router';
 import { Check, LoaderCircle } from 'lucide-react';
 import { desktopShell } from '../../core/api/transport.js';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
+import { readableComputerName, systemName } from '../../core/records/mappers/devices.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody } from '../../shell/kit/Dialog';
@@ -445,7 +446,9 @@ export function LocalAgentSetupDialog() {
   const head = dialogHead(view, { advanced: view === 'external' && advanced, model: subview && modelView, computer: subview && computerView });
   const errorText = errorCode ? (Object.hasOwn(connectorErrorMessages, errorCode) ? connectorErrorMessages[errorCode]! : FALLBACK) : '';
 
-  const hostTitle = (typeof confirmedDevice?.host_name === 'string' && confirmedDevice.host_name) || (typeof confirmedDevice?.name === 'string' && confirmedDevice.name) || t('这台电脑');
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  // Named as the computer lists name it: "此 Mac" or a bare system is no name, and a machine-made host name is none either.
+  const hostTitle = confirmedDevice ? readableComputerName(textOf(confirmedDevice.name), systemName(confirmedDevice.os), textOf(confirmedDevice.host_name), t) : t('这台电脑');
   const hostLine = loading ? '正在检查这台电脑…' : connected ? '已连接' : boundProfiles.length > 0 ? '已找到原有接入，无需重新绑定' : '准备后即可在这台电脑上执行任务';
   const running = selectedProfile?.status?.running === true || selectedProfile?.status?.serviceRunning === true;
   const ready = isReady(selectedProfile);
