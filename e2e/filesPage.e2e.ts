@@ -118,7 +118,7 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await page.evaluate(() => {
       const target = document.querySelector('[data-files-page]')!;
       const data = new DataTransfer();
-      data.items.add(new File([Array.from({ length: 60_000 }, (_, i) => `第 ${i + 1} 行：运行记录\n`).join('')], 'large-log.txt', { type: 'text/plain' }));
+      data.items.add(new File([Array.from({ length: 100_000 }, (_, i) => `第 ${i + 1} 行：运行记录\n`).join('')], 'large-log.txt', { type: 'text/plain' }));
       target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
     });
     await page.locator('[data-toast-kind="success"]', { hasText: '已上传「large-log.txt」' }).waitFor({ timeout: 30_000 });
