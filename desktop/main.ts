@@ -25,12 +25,13 @@ const platform = new ChromiumPlatform({
   secureStorage: ({ isPackaged, env }) => createSecureStorage({ env, isPackaged }),
 });
 
-// A termination request goes through the quit flow; a second one ends the process at once.
+// A termination request goes through the quit flow, which asks nothing on the desktop that the terminal cannot
+// see; a second one ends the process at once (its children with it).
 let terminations = 0;
 const onTermination = () => {
   terminations += 1;
   if (terminations > 1) platform.exit(0);
-  else platform.quit();
+  else platform.quit({ fromTerminal: true });
 };
 process.on('SIGTERM', onTermination);
 process.on('SIGINT', onTermination);

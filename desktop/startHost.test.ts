@@ -322,9 +322,9 @@ describe('theme and bridge members', () => {
   test('start flags: local computer v1 only on macOS arm64 with a local-execution runtime, never in the store edition', async () => {
     const withRuntime = (os: 'darwin' | 'linux', arch: string, mas = false) => {
       const tree = appTree();
-      const runtime = path.join(tree.root, '.connector-runtime', `${os}-${arch}`);
+      const runtime = path.join(tree.root, 'user-data', 'connector-runtime', `${os}-${arch}`);
       writeRuntime(runtime, { platform: os, arch, localExecution: 1 });
-      return start({ build: { os, arch, isMas: mas }, paths: { hostDir: tree.hostDir, hostDirUnpacked: tree.hostDir, resourcesDir: tree.root } });
+      return start({ userData: path.join(tree.root, 'user-data'), build: { os, arch, isMas: mas }, paths: { hostDir: tree.hostDir, hostDirUnpacked: tree.hostDir, resourcesDir: tree.root } });
     };
     expect((await withRuntime('darwin', 'arm64')).window!.options.additionalArguments).toEqual(['--corvane-local-computer-v1']);
     expect((await withRuntime('darwin', 'x64')).window!.options.additionalArguments).toEqual([]);
@@ -386,10 +386,13 @@ function writeRuntime(root: string, manifest: { platform: string; arch: string; 
 
 describe('local execution outside macOS', () => {
   const FLAG = '--corvane-local-computer-v1';
-  async function startWith(options: TestingPlatformOptions, fixture: boolean) {
+  type Fixture = boolean | 'beside the sources';
+  async function startWith(options: TestingPlatformOptions, fixture: Fixture) {
     const tree = appTree();
-    const folder = path.join(tree.root, '.connector-runtime', 'linux-x64');
-    if (fixture) writeRuntimeFixture(folder, {}, { os: 'linux', arch: 'x64' });
+    const folder = path.join(tree.root, 'user-data', 'connector-runtime', 'linux-x64');
+    if (fixture === true) writeRuntimeFixture(folder, {}, { os: 'linux', arch: 'x64' });
+    // Where an earlier version kept it: every later run and test of the tree found it there.
+    if (fixture === 'beside the sources') writeRuntimeFixture(path.join(tree.root, '.connector-runtime', 'linux-x64'), {}, { os: 'linux', arch: 'x64' });
     const platform = new TestingPlatform({
       userData: path.join(tree.root, 'user-data'),
       argv: ['/usr/bin/node', path.join(tree.hostDir, 'main.ts')],
@@ -404,13 +407,14 @@ describe('local execution outside macOS', () => {
   }
   const flagged = (platform: TestingPlatform, index = 0) => (platform.windows[index] as TestingWindow).options.additionalArguments.includes(FLAG);
 
-  test.each([
+  test.each<[string, TestingPlatformOptions, Fixture, boolean]>([
     ['the switch and a verifying runtime', { env: { CORVANE_DEV_LOCAL_EXECUTION: '1' } }, true, true],
     ['a verifying runtime without the switch', {}, true, false],
     ['the switch without a runtime', { env: { CORVANE_DEV_LOCAL_EXECUTION: '1' } }, false, false],
+    ['the switch and a runtime beside the sources, not in its user data', { env: { CORVANE_DEV_LOCAL_EXECUTION: '1' } }, 'beside the sources', false],
     ['a packaged build with the switch', { env: { CORVANE_DEV_LOCAL_EXECUTION: '1' }, build: { isPackaged: true } }, true, false],
   ])('an unpackaged Linux run offers it only with %s', async (_case, options, fixture, expected) => {
-    const { platform } = await startWith(options as TestingPlatformOptions, fixture);
+    const { platform } = await startWith(options, fixture);
     expect(flagged(platform) === true).toBe(expected);
   });
 

@@ -366,6 +366,8 @@ describe('computers', () => {
     const ready = (await call(service, '/v1/devices', { token })).json.devices.find((d: { id: string }) => d.id === created.id);
     expect(ready).toMatchObject({ status: 'online', version: 2 });
     expect(ready.progress).toBeUndefined();
+    // Its keeper is the user, who lets their own agents use it without asking.
+    expect(ready).toMatchObject({ keeper: { user_id: expect.any(String) }, can_confirm_binding: true });
   });
 
   it('a waking computer comes online once it has had time to start', async () => {

@@ -754,6 +754,8 @@ function seedComputers({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSee
       can_delete: true,
       can_takeover: false,
       keeper: { user_id: user.id, name: me },
+      // Its keeper lets their own agents in without asking.
+      can_confirm_binding: true,
       // Its screen comes over the desktop stream (RFB on the ticketed socket).
       screen_road: 'stream',
     },
@@ -771,6 +773,8 @@ function seedComputers({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSee
       can_manage: true,
       can_delete: true,
       keeper: { user_id: user.id, name: me },
+      // Its keeper lets their own agents in without asking.
+      can_confirm_binding: true,
     },
     {
       id: D.mac,

@@ -213,9 +213,45 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     expect((await live(page)).nativePi).toMatchObject({ state: 'paused', connected: false });
     await shootLooks(page, 'builtin-agent-paused', [['light', 'zh'], ['dark', 'en']]);
 
+    // One click further, the computer's own page says what this machine's page says: paused, no live screen.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    const connection = page.locator(`[data-local-connection="${deviceId}"]`);
+    await connection.getByText('任务已暂停').waitFor({ timeout: 20_000 });
+    await connection.click();
+    const computerPage = page.locator(`[data-computer-detail="${deviceId}"]`);
+    await computerPage.locator('[data-notice="overlay"]', { hasText: '内置助手仍在本机，已暂停接收任务。' }).waitFor({ timeout: 20_000 });
+    expect(await computerPage.locator('header').textContent()).toContain('任务已暂停');
+    expect(await computerPage.locator('[data-open-screen]').count()).toBe(0);
+    expect(await computerPage.locator('[data-connection-card]').textContent()).toContain('此电脑');
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-computer-detail]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-detail-paused', [['light', 'zh'], ['dark', 'en']]);
+    // Its back link leads to this machine's page, where it came from.
+    await page.getByRole('link', { name: '本机电脑' }).click();
+    await page.locator('[data-local-computer-page]').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '管理 Agent 接入' }).click();
+    await dialog.waitFor({ timeout: 10_000 });
+
     // Turning it on again after the pause connects it again, under the same computer.
     await panel.getByRole('button', { name: '开启这台电脑' }).click();
     await toAgents.waitFor({ timeout: 30_000 });
     expect((await live(page)).nativePi).toMatchObject({ connected: true, state: 'bound', deviceId });
+
+    // Online, its own page manages local execution instead of offering to delete the connection.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await connection.getByText('可接收任务').waitFor({ timeout: 30_000 });
+    await connection.click();
+    await computerPage.locator('header').getByText('可接收任务').waitFor({ timeout: 20_000 });
+    expect(await computerPage.locator('[data-card-remove]').count()).toBe(0);
+    await computerPage.locator('[data-card-local-setup]').waitFor({ timeout: 5_000 });
+    await settled(page);
+    expect(await axeViolationsInBothThemes(page, '[data-computer-detail]')).toEqual([]);
+    await shootLooks(page, 'builtin-agent-detail', [['light', 'zh'], ['dark', 'en']]);
+    await computerPage.locator('[data-computer-more]').click();
+    expect(await page.getByRole('menuitem', { name: '删除这条接入' }).count()).toBe(0);
+    await page.getByRole('menuitem', { name: '管理本机执行' }).click();
+    await page.locator('[data-local-setup]').waitFor({ timeout: 10_000 });
   });
 });

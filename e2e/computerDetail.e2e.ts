@@ -1,7 +1,7 @@
 // The computer page in the real window: a cloud computer opened from the
 // computer list, its header, notices and sections; a rename, first refused
 // because the computer was renamed elsewhere meanwhile (the typed name stays),
-// then saved; an agent's request to use it sent and then accepted; the
+// then saved; the keeper's own agent let in and a colleague's request accepted; the
 // computer deleted while it still works, through clean-up; and an offline
 // connection deleted through the removal dialog; a computer whose keeper left
 // taken over. Each screen checked
@@ -22,6 +22,15 @@ const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__c
 async function accessible(page: Page, what: string, selector?: string): Promise<void> {
   await settled(page);
   expect(await axeViolationsInBothThemes(page, selector), what).toEqual([]);
+}
+
+/** Landmarks of one role that share a name over the whole window (axe's landmark-unique, run once axe is in the page). */
+async function landmarkClashes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { nodes: { html: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['landmark-unique'] } });
+    return result.violations.flatMap((violation) => violation.nodes.map((node) => node.html.slice(0, 120)));
+  });
 }
 
 /** The id of the listed computer whose id ends so, once the list has loaded. */
@@ -86,6 +95,8 @@ test('the computer page: header and sections, rename over a stale version, agent
     await detail.locator('[data-about-computer]').waitFor({ timeout: 5_000 });
     await detail.locator('[data-binding-offers] [data-offer]').first().waitFor({ timeout: 10_000 });
     await accessible(page, 'computer page', '[data-computer-detail]');
+    // Its landmarks are told apart from the window's own (the sidebar is the other complementary one).
+    expect(await landmarkClashes(page)).toEqual([]);
     await shootLooks(page, 'computer-detail');
 
     // Rename: another window renames it first, so the save is refused; the typed name stays, and the second save goes through.
@@ -110,7 +121,8 @@ test('the computer page: header and sections, rename over a stale version, agent
     await expect.poll(() => detail.locator('[data-computer-name]').textContent(), { timeout: 10_000 }).toBe('剪辑工作站');
     await closeToasts(page);
 
-    // Agent access: a request for one of the user's agents is sent, then accepted by the user as the keeper.
+    // Agent access: the user keeps this computer, so their own agent is let in at once; a colleague's request is accepted.
+    await detail.getByText('这台电脑由你负责。你的 Agent 可以直接用；别人的 Agent 要先申请，由你同意。').waitFor({ timeout: 5_000 });
     await detail.locator('[data-use-computer-open]').click();
     const use = page.locator('[data-use-computer-dialog]');
     await use.waitFor({ timeout: 5_000 });
@@ -119,15 +131,16 @@ test('the computer page: header and sections, rename over a stale version, agent
     const agentName = (await candidate.textContent())!.trim();
     await accessible(page, 'use-computer dialog', '[data-use-computer-dialog]');
     await shootLooks(page, 'computer-use-dialog', [['light', 'zh'], ['dark', 'en']]);
+    expect(await use.locator('[data-use-computer-submit]').textContent()).toBe('确定');
     await use.locator('[data-use-computer-submit]').click();
     await use.waitFor({ state: 'detached', timeout: 10_000 });
-    await page.getByText(`已替 ${agentName} 申请，等负责人同意`).waitFor({ timeout: 10_000 });
-    const request = detail.locator('[data-offer]', { hasText: agentName });
-    await request.waitFor({ timeout: 10_000 });
-    await request.locator('[data-offer-accept]').click();
     await page.getByText(`${agentName} 现在可以用这台电脑`).first().waitFor({ timeout: 10_000 });
-    await expect.poll(() => detail.locator('[data-offer]', { hasText: agentName }).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => detail.locator('[data-who-uses] [data-computer-user]').allTextContents(), { timeout: 10_000 }).toContainEqual(expect.stringContaining(agentName));
+    await closeToasts(page);
+    const request = detail.locator('[data-offer]', { hasText: '表格助手' });
+    await request.locator('[data-offer-accept]').click();
+    await page.getByText('表格助手 现在可以用这台电脑').first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => detail.locator('[data-offer]', { hasText: '表格助手' }).count(), { timeout: 10_000 }).toBe(0);
     await closeToasts(page);
 
     // Deleting the cloud computer while it still works on a task: refused as in use, then stopped and deleted

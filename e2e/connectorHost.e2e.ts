@@ -12,7 +12,7 @@ import { consentedBefore, signIn } from './accounts.js';
 import { axeViolations } from './axe.js';
 import { SHOTS } from './screens.js';
 import { FAKE_CLI } from './localMachine.js';
-import { clickButton, missingXTools, pointAt, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
+import { clickButton, missingXTools, pointAt, pressClosingKey, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
@@ -78,7 +78,7 @@ describe.skipIf(missing.length > 0)(`local execution in the host${missing.length
     return { page, local };
   };
 
-  test('the page’s connector request answers the snapshot; quitting asks first and stops the profile in the CLI', async () => {
+  test('the page’s connector request answers the snapshot; quitting from the window asks first and stops the profile in the CLI', async () => {
     const { page, local } = await start('corvane-e2e-connector-quit-');
     const answer = await connector(page, { action: 'snapshot' });
     expect(answer).toMatchObject({
@@ -102,8 +102,9 @@ describe.skipIf(missing.length > 0)(`local execution in the host${missing.length
     // The page cannot run the host's own flows.
     expect(await connector(page, { action: 'shutdown', allowActive: true })).toEqual({ ok: false, code: 'invalid_action' });
 
-    // A termination request goes through the quit flow, which asks because a task runs.
-    host!.child.kill('SIGTERM');
+    // Ctrl+Q in the window goes through the quit flow, which asks because a task runs.
+    const main = (await windowsOfClass(xvfb.display, 'Corvane')).find((w) => w.viewable && w.width > 100)!;
+    await pressClosingKey(xvfb.display, main.id, 'ctrl+q');
     const box = await theBox(xvfb.display);
     expect(box.title).toBe('Corvane');
     const shot = path.join(SHOTS, 'connector-host-quit-box.png');
@@ -118,6 +119,16 @@ describe.skipIf(missing.length > 0)(`local execution in the host${missing.length
     expect(local.state().profiles['hermes-1']).toMatchObject({ running: false, service: false, disabled: true });
     const settings = JSON.parse(fs.readFileSync(path.join(host!.userData, 'connector-manager.json'), 'utf8'));
     expect(settings.enabledProfiles).toEqual([]);
+  });
+
+  test('Ctrl+C in the terminal asks nothing on the desktop: the running profile is stopped and the host ends', async () => {
+    const { page, local } = await start('corvane-e2e-connector-terminal-');
+    await connector(page, { action: 'snapshot' });
+    host!.child.kill('SIGINT');
+    expect(await host!.waitForExit(30_000)).toBe(0);
+    expect(await windowsOfClass(xvfb.display, 'zenity')).toEqual([]);
+    expect(local.state().profiles['hermes-1']).toMatchObject({ running: false, service: false, disabled: true });
+    expect(host!.output()).toContain('[corvane] quit from the terminal: "退出 Corvane？" taken as "退出并停止本机执行"');
   });
 
   test('signing out disables the enabled profile', async () => {

@@ -103,7 +103,7 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
 
     // Pairing another computer: its connector asks the service for a pairing and shows the link.
     const fingerprint = 'ab'.repeat(32);
-    const asked = (await (await servicePost(serviceUrl, '/v1/devices/pairings/host', { host_fingerprint: fingerprint, name: 'Lin 的 MacBook Air', harness: 'hermes' })).json()) as { id: string; token: string };
+    const asked = (await (await servicePost(serviceUrl, '/v1/devices/pairings/host', { host_fingerprint: fingerprint, name: 'Lin 的 MacBook Air', harness: 'hermes', os: 'macos' })).json()) as { id: string; token: string };
     const link = `corvane://pair?v=2&id=${asked.id}&token=${asked.token}`;
     // By keyboard this time: Enter on "添加设备", then on "其他电脑".
     await page.locator('[data-add-device]').focus();
@@ -127,6 +127,8 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
     await confirmStep.waitFor({ timeout: 20_000 });
     const nameField = confirmStep.getByRole('textbox', { name: '名称' });
     expect(await nameField.inputValue()).toBe('Lin 的 MacBook Air');
+    // The detected system reads as the computer cards write it.
+    expect(await confirmStep.textContent()).toMatch(/macOS · /);
     // A name over forty characters is refused, never cut.
     const long = '书房里那台一直开着、专门用来跑自动化和整理每周资料的银色 MacBook Air 笔记本电脑';
     await nameField.fill(long);

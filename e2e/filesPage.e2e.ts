@@ -114,6 +114,24 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     // Each kind in the detail: text, Markdown, a CSV table with its figures right-aligned, an image measured.
     await openFile(page, 'dropped-notes.txt');
     await detail(page).locator('pre', { hasText: '从桌面拖进来的笔记' }).waitFor({ timeout: 15_000 });
+    // A text past the whole-preview size is read a segment at a time; its text scrolls by keyboard.
+    await page.evaluate(() => {
+      const target = document.querySelector('[data-files-page]')!;
+      const data = new DataTransfer();
+      data.items.add(new File([Array.from({ length: 100_000 }, (_, i) => `第 ${i + 1} 行：运行记录\n`).join('')], 'large-log.txt', { type: 'text/plain' }));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await page.locator('[data-toast-kind="success"]', { hasText: '已上传「large-log.txt」' }).waitFor({ timeout: 30_000 });
+    await openFile(page, 'large-log.txt');
+    const segment = detail(page).locator('[data-segment-text]');
+    await segment.waitFor({ timeout: 20_000 });
+    await segment.focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => segment.evaluate((block) => block.scrollTop)).toBeGreaterThan(0);
+    await settled(page);
+    await shootLooks(page, 'files-page-large-text', [['light', 'zh'], ['dark', 'en']]);
+    expect(await axeViolationsInBothThemes(page, '[data-file-detail]')).toEqual([]);
+
     await openFile(page, 'q1-report.md');
     await detail(page).locator('h1', { hasText: '第一季度销售报表' }).waitFor({ timeout: 15_000 });
     expect(await detail(page).locator('[data-file-facts]').textContent()).toMatch(/^Markdown · .+ · 交付物 · /);

@@ -5,19 +5,18 @@
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { freshUserData, scratchFolder, startHost } from './harness.js';
-import { cliState, developmentRuntime, lastCliCalls, localExecutionEnv } from './localMachine.js';
+import { scratchFolder, startHost } from './harness.js';
+import { cliState, localExecutionUserData, lastCliCalls, localExecutionEnv } from './localMachine.js';
 import { settled, shootLooks } from './screens.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
 test('local execution: enable this computer from the devices page, consent, and see it listed as this machine', { timeout: 180_000, retry: 0 }, async () => {
-  const removeRuntime = developmentRuntime();
   const email = `lexec+localexec-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const home = scratchFolder('corvane-e2e-lexec-home-');
   const host = startHost({
-    userData: freshUserData('corvane-e2e-lexec-'),
+    userData: localExecutionUserData('corvane-e2e-lexec-'),
     devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     env: localExecutionEnv(home),
@@ -88,6 +87,5 @@ test('local execution: enable this computer from the devices page, consent, and 
     expect(profile).toMatchObject({ enrollment: { state: 'bound' }, running: true });
   } finally {
     await host.stop();
-    removeRuntime();
   }
 });

@@ -3,20 +3,19 @@
 // and a host started with the local-execution switch in a fresh state home.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeRuntimeFixture } from '../desktop/localRuntime/runtimeFixture.js';
-import { ROOT } from './harness.js';
+import { writeDevelopmentRuntime } from '../desktop/localRuntime/runtimeFixture.js';
+import { freshUserData, ROOT } from './harness.js';
 
 export const FAKE_CLI = path.join(ROOT, 'dev-service', 'fake-cli', 'corvane');
 
 /**
- * The development runtime folder the host verifies before it offers local execution. One this test
- * writes goes again after it: every later host of the source tree would otherwise find it.
+ * A fresh user-data folder holding the development runtime the host verifies before it offers
+ * local execution, as `npm start` writes it: no other host of the source tree finds it there.
  */
-export function developmentRuntime(): () => void {
-  const folder = path.join(ROOT, '.connector-runtime', `${process.platform}-${process.arch}`);
-  if (fs.existsSync(path.join(folder, 'manifest.json'))) return () => undefined;
-  writeRuntimeFixture(folder);
-  return () => fs.rmSync(folder, { recursive: true, force: true });
+export function localExecutionUserData(prefix: string): string {
+  const userData = freshUserData(prefix);
+  writeDevelopmentRuntime(path.join(userData, 'connector-runtime', `${process.platform}-${process.arch}`), FAKE_CLI);
+  return userData;
 }
 
 /** The host's environment for a run against the stand-in CLI in the given state home. */

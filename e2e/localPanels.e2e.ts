@@ -9,8 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolations } from './axe.js';
-import { freshUserData, scratchFolder, startHost } from './harness.js';
-import { cliState, developmentRuntime, lastCliCalls, localExecutionEnv } from './localMachine.js';
+import { scratchFolder, startHost } from './harness.js';
+import { cliState, localExecutionUserData, lastCliCalls, localExecutionEnv } from './localMachine.js';
 import { clickStill, settled, shoot } from './screens.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -53,11 +53,10 @@ async function look(page: Page, name: string, looks: readonly (readonly ['light'
 }
 
 test('local panels: the computer check, model settings, diagnostics with a local approval, and the host controls', { timeout: 300_000, retry: 0 }, async () => {
-  const removeRuntime = developmentRuntime();
   const email = `lexec+panels-localexec-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const home = scratchFolder('corvane-e2e-panels-home-');
-  const host = startHost({ userData: freshUserData('corvane-e2e-panels-'), devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: localExecutionEnv(home) });
+  const host = startHost({ userData: localExecutionUserData('corvane-e2e-panels-'), devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: localExecutionEnv(home) });
   const failWith = async (page: Page, error: unknown) => {
     const alert = await page.locator('[data-local-setup] [role="alert"]').allTextContents().catch(() => []);
     throw new Error(`${String(error)}\nshown: ${alert.join(' / ')}\nlast CLI calls:\n${lastCliCalls(home)}`);
@@ -196,6 +195,5 @@ test('local panels: the computer check, model settings, diagnostics with a local
     await look(page, 'local-panels-off');
   } finally {
     await host.stop();
-    removeRuntime();
   }
 });

@@ -14,9 +14,9 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { freshUserData, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { scratchFolder, startHost, type HostProcess } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
-import { cliState as machineState, developmentRuntime, localExecutionEnv } from './localMachine.js';
+import { cliState as machineState, localExecutionUserData, localExecutionEnv } from './localMachine.js';
 import { missingXTools, startXvfb } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -51,7 +51,7 @@ async function signedInHost(prefix: string, home: string, extra: { headless?: bo
   const email = `${prefix}+localexec-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const host = startHost({
-    userData: freshUserData(`corvane-e2e-${prefix}-`),
+    userData: localExecutionUserData(`corvane-e2e-${prefix}-`),
     devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     ...(extra.headless === false ? { headless: false } : {}),
@@ -94,7 +94,6 @@ async function otherAssistants(page: Page): Promise<void> {
 }
 
 test('this computer: its page, the setup dialog with the check, the model and the diagnostics, one local approval, pause and turn off', { timeout: 300_000, retry: 0 }, async () => {
-  const removeRuntime = developmentRuntime();
   const home = scratchFolder('corvane-e2e-lsetup-home-');
   let host: HostProcess | undefined;
   try {
@@ -173,10 +172,11 @@ test('this computer: its page, the setup dialog with the check, the model and th
     // Not running any more: the controls leave and the main button offers to turn it on again.
     await controls.waitFor({ state: 'detached', timeout: 20_000 });
     await dialog.locator('[data-setup-main="enable"]').waitFor({ timeout: 20_000 });
+    // Nothing still says it is connected beside the button that turns it on.
+    expect(await dialog.textContent()).not.toContain('已连接，可以接收已授权 Agent 的任务');
     await look(page, '[data-local-setup]', 'local-setup-off');
   } finally {
     await host?.stop();
-    removeRuntime();
   }
 });
 
@@ -203,7 +203,6 @@ test.skipIf(noX.length > 0)(
   `the setup dialog: inspect, install with progress, pair, turn on; a second harness through the advanced pairing panel; a drifted host identity${noX.length ? ` (missing: ${noX.join(', ')})` : ''}`,
   { timeout: 300_000, retry: 0 },
   async () => {
-    const removeRuntime = developmentRuntime();
     const home = scratchFolder('corvane-e2e-lsetup2-home-');
     const xvfb = await startXvfb();
     let host: HostProcess | undefined;
@@ -306,7 +305,6 @@ test.skipIf(noX.length > 0)(
     } finally {
       await host?.stop();
       await xvfb.stop();
-      removeRuntime();
     }
   },
 );

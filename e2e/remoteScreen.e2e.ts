@@ -90,6 +90,12 @@ async function screenRoad(road: Road): Promise<void> {
     expect(await page.locator('[data-idle-remaining]').textContent()).toMatch(/4:5\d|5:00/);
     await shootLooks(page, `remote-screen-${road}-control`, [['light', 'zh'], ['dark', 'en']]);
     expect(await screenViolations(page, `remote screen (${road}), in control`)).toEqual([]);
+    if (road === 'stream') {
+      // This road types only what the keys send: a paste of this computer's text says so instead of doing nothing.
+      await page.keyboard.press('Control+V');
+      await page.locator('[data-live-notice]', { hasText: '这条画面连接不能粘贴本机的内容，请在远程电脑上直接输入。' }).waitFor({ timeout: 5_000 });
+      await shootLooks(page, 'remote-screen-stream-no-paste', [['light', 'zh'], ['dark', 'en']]);
+    }
 
     // Hand back: the view closes.
     await page.getByRole('button', { name: /^交还给 / }).click();
@@ -98,6 +104,13 @@ async function screenRoad(road: Road): Promise<void> {
     // The mini and full views.
     await button.click();
     await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 });
+    // Escape closes a dialog over the docked panel first, and leaves the panel as it was.
+    await page.keyboard.press('Control+K');
+    const palette = page.locator('[role="dialog"]').filter({ hasNot: page.locator('[data-computer-view]') }).first();
+    await palette.waitFor({ timeout: 5_000 });
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await page.locator('[data-computer-view="panel"]').count()).toBe(1);
     await page.getByRole('button', { name: '缩成小窗（Esc）' }).click();
     const mini = page.locator('[data-computer-view="mini"]');
     await mini.waitFor({ timeout: 10_000 });

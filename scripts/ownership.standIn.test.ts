@@ -129,14 +129,17 @@ describe('computers', () => {
     expect(s.waits).toEqual([2500, 2500]);
   });
 
-  it('an offer sent with a stale computer version reads the computer again; the retry is offered and the keeper can accept it', async () => {
+  it('the keeper lets an own agent in over a stale computer version after reading it again, and accepts a colleague\'s request', async () => {
     const s = await open();
     await s.state().liveLoadComputers();
     const cloud = s.ids.devices.cloud;
+    // The user keeps this computer: an own agent is let in at once, no request is sent.
+    expect(s.state().computers.find((c) => c.id === cloud)).toMatchObject({ canConfirmBinding: true });
     await s.client.renameDevice(cloud, '改名了', s.state().computers.find((c) => c.id === cloud)!.version);
     expect(await s.state().liveUseComputerFor(cloud, s.ids.employees.writer)).toEqual({ error: '这台电脑刚有变化，已刷新，请再试一次' });
     expect(s.state().computers.find((c) => c.id === cloud)!.name).toBe('改名了');
-    expect(await s.state().liveUseComputerFor(cloud, s.ids.employees.writer)).toEqual({ offered: true });
+    expect(await s.state().liveUseComputerFor(cloud, s.ids.employees.writer)).toEqual({});
+    expect(s.state().computers.find((c) => c.id === cloud)!.employeeIds).toContain(s.ids.employees.writer);
     const offers = await s.state().liveLoadBindingOffers(cloud);
     if (!('offers' in offers)) throw new Error(offers.error);
     const seeded = offers.offers.find((offer) => offer.id === s.own.offer)!;

@@ -119,12 +119,16 @@ export function localExecutionEnvironment(env, userData) {
   };
 }
 
-/** The development runtime folder the host verifies before it offers local execution, written once when missing. */
-function ensureDevelopmentRuntime() {
-  const folder = path.join(root, '.connector-runtime', `${process.platform}-${process.arch}`);
+/**
+ * The development runtime the host verifies before it offers local execution, written once when
+ * missing: in the user-data folder, where the host of a source-tree run looks, so no other run or
+ * test of the clone finds it. Its tool is the stand-in CLI.
+ */
+function ensureDevelopmentRuntime(userData, cli) {
+  const folder = path.join(userData, 'connector-runtime', `${process.platform}-${process.arch}`);
   if (fs.existsSync(path.join(folder, 'manifest.json'))) return;
   const fixture = path.join(root, 'desktop', 'localRuntime', 'runtimeFixture.ts');
-  const made = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(fixture)}); m.writeRuntimeFixture(${JSON.stringify(folder)});`], { cwd: root, stdio: 'inherit' });
+  const made = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const m = await import(${JSON.stringify(fixture)}); m.writeDevelopmentRuntime(${JSON.stringify(folder)}, ${JSON.stringify(cli)});`], { cwd: root, stdio: 'inherit' });
   if (made.status !== 0) console.error('[corvane] the development runtime could not be written: local execution stays off.');
 }
 
@@ -189,7 +193,7 @@ async function main() {
   // The host serves the built page itself, so the page's origin and its stored settings stay the same at every start.
   const localEnv = localExecutionEnvironment(process.env, path.dirname(stateFile));
   if (localEnv.CORVANE_HOME) {
-    ensureDevelopmentRuntime();
+    ensureDevelopmentRuntime(path.dirname(stateFile), localEnv.CORVANE_CLI_PATH);
     fs.mkdirSync(localEnv.CORVANE_HOME, { recursive: true });
   }
   // What the host reaches of the stand-in follows from its port and certificate, as in the tests (scripts/standInHost.mjs).
@@ -202,11 +206,20 @@ async function main() {
     stopping = true;
     if (host.exitCode === null && host.signalCode === null) {
       // One termination request: the host quits through its quit flow and closes Chromium cleanly.
+      const exited = new Promise((r) => host.once('exit', () => r(true)));
+      const within = (ms) => Promise.race([exited, new Promise((r) => setTimeout(() => r(false), ms).unref())]);
       host.kill('SIGTERM');
-      const ended = await Promise.race([new Promise((r) => host.once('exit', () => r(true))), new Promise((r) => setTimeout(() => r(false), STOP_GRACE_MS))]);
-      if (!ended) {
+      if (!(await within(STOP_GRACE_MS))) {
+        // A second request ends the host at once, and its children with it; its process group goes if even that hangs.
         console.error('[corvane] the host did not stop in time and was ended.');
-        host.kill('SIGKILL');
+        host.kill('SIGTERM');
+        if (!(await within(3000))) {
+          try {
+            process.kill(-host.pid, 'SIGKILL');
+          } catch {
+            host.kill('SIGKILL');
+          }
+        }
       }
     }
     if (service.exitCode === null) {

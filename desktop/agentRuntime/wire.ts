@@ -2,10 +2,9 @@
 // components imported from exactly the bytes whose digests the build recorded,
 // the folder and save dialogs of the desktop, and the system opener.
 
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { BridgeContext } from '../bridge/serve.js';
-import { findOnPath } from '../platform/findOnPath.js';
+import { zenityFileSelection } from '../platform/dialogs.js';
 import { openWithSystemOpener } from '../platform/openExternal.js';
 import { NATIVE_HOST_FILE, PLATFORM_CLIENT_FILE, importRecordedModule, recordedBuiltinDigests, type BuiltinDigests } from '../localRuntime/builtinDigests.js';
 import type { StoredSession } from '../../common/bridgeSurface.js';
@@ -89,17 +88,6 @@ export function registryEngineWorkers(options: EngineWorkerOptions): EngineWorke
   };
 }
 
-function zenity(env: Readonly<Record<string, string | undefined>>, headless: boolean, args: string[]): Promise<string | undefined> {
-  const program = findOnPath('zenity', env);
-  if (headless || !program || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    execFile(program, args, { env: { ...process.env, ...env } }, (error, stdout) => {
-      const chosen = String(stdout).replace(/\n$/, '');
-      resolve(error || !chosen ? undefined : chosen);
-    });
-  });
-}
-
 export function installAgentRuntime(ctx: BridgeContext, wiring: AgentRuntimeWiring): AgentRuntimeHandle {
   const { platform } = ctx;
   const digests = wiring.digests ?? recordedBuiltinDigests(platform.build.isPackaged);
@@ -115,8 +103,8 @@ export function installAgentRuntime(ctx: BridgeContext, wiring: AgentRuntimeWiri
     ...(wiring.modelAccess ? { modelAccess: wiring.modelAccess } : {}),
     loadNativeHost: () => loadRecordedFactory<CreateNativeHost>(root, NATIVE_HOST_FILE, 'createNativeHost', digests),
     loadPlatformClient: () => loadRecordedFactory<CreatePlatformClient>(root, PLATFORM_CLIENT_FILE, 'createPlatformClient', digests),
-    selectFolder: (title) => zenity(env, headless, ['--file-selection', '--directory', `--title=${title}`]),
-    saveFile: (name) => zenity(env, headless, ['--file-selection', '--save', '--confirm-overwrite', `--filename=${name}`]),
+    selectFolder: (title) => zenityFileSelection(['--directory', `--title=${title}`], env, headless),
+    saveFile: (name) => zenityFileSelection(['--save', '--confirm-overwrite', `--filename=${name}`], env, headless),
     openPath: (target) => openWithSystemOpener(target, env),
     revealPath: (target) => openWithSystemOpener(path.dirname(target), env),
     ...wiring.desktop,

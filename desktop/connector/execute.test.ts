@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { alive } from '../testing/processes.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { execute, KILL_GRACE_MS, MAX_OUTPUT } from './execute.js';
 import { FAKE_CLI, fakeHome } from './testing.js';
@@ -29,14 +30,6 @@ function setUp() {
   return { fake, run };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('execute', () => {
   it.each([

@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { ownChild } from '../platform/ownedChildren.js';
 
 /** Standard output and standard error together. */
 export const MAX_OUTPUT = 1_048_576;
@@ -96,13 +97,16 @@ export const execute: Runner = (file, args, options = {}) =>
     let failure: string | null = null;
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], {
-        shell: false,
-        windowsHide: true,
-        detached: process.platform !== 'win32',
-        env: options.env ?? process.env,
-        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      });
+      child = ownChild(
+        spawn(file, [...args], {
+          shell: false,
+          windowsHide: true,
+          detached: process.platform !== 'win32',
+          env: options.env ?? process.env,
+          stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        }),
+        { group: true },
+      );
     } catch {
       reject(new ConnectorError('cli_unavailable'));
       return;

@@ -2,12 +2,11 @@
 // page reaches it through one bridge member behind the trust rule; the host's
 // quit flow, updater, tray and end of session call its actions directly.
 
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { serveRequest, type BridgeContext } from '../bridge/serve.js';
 import { allowedApiOrigins } from '../network/apiOrigins.js';
-import { findOnPath } from '../platform/findOnPath.js';
+import { zenityFileSelection } from '../platform/dialogs.js';
 import { openWithSystemOpener } from '../platform/openExternal.js';
 import { resolveBundledRuntime, runtimeFolder } from '../localRuntime/connectorRuntime.js';
 import { createModelAccess } from '../localRuntime/localModelAccess.js';
@@ -41,16 +40,8 @@ const OPENED_WITH_APP = /\.(txt|md|csv|pdf|docx?|xlsx?|pptx?|png|jpe?g|webp|gif)
 /** An open dialog of the desktop's dialog tool; nothing when it is cancelled or no dialog can be shown. */
 export function zenitySelectFile(env: Readonly<Record<string, string | undefined>>, headless: boolean) {
   return (kind: SelectKind): Promise<string | undefined> => {
-    const zenity = findOnPath('zenity', env);
-    if (headless || !zenity || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return Promise.resolve(undefined);
     const folder = kind === 'workspace' || kind === 'home';
-    const args = ['--file-selection', `--title=${DIALOG_TITLES[kind]}`, ...(folder ? ['--directory'] : [])];
-    return new Promise((resolve) => {
-      execFile(zenity, args, { env: { ...process.env, ...env } }, (error, stdout) => {
-        const chosen = String(stdout).replace(/\n$/, '');
-        resolve(error || !chosen ? undefined : chosen);
-      });
-    });
+    return zenityFileSelection([`--title=${DIALOG_TITLES[kind]}`, ...(folder ? ['--directory'] : [])], env, headless);
   };
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolders } from '../testing/tempFolders.js';
 import { resolveBundledRuntime } from '../localRuntime/connectorRuntime.js';
-import { swapFile, writeRuntimeFixture } from '../localRuntime/runtimeFixture.js';
+import { swapFile, writeDevelopmentRuntime, writeRuntimeFixture } from '../localRuntime/runtimeFixture.js';
 import { bind, FAKE_CLI, fakeHome, fakeManager, type FakeHome } from './testing.js';
 import { execute } from './execute.js';
 import { listProfiles } from './launch.js';
@@ -75,6 +75,17 @@ describe('finding the CLI', () => {
     await expect(manager.snapshot()).rejects.toMatchObject({ code: 'runtime_integrity' });
     await expect(manager.action({ action: 'start', name: 'alpha' })).rejects.toMatchObject({ code: 'runtime_integrity' });
     expect(startCalls(fake)).toBe(0);
+  });
+
+  it('the development runtime carries the host through its own checks with no CLI named: its node and its tool answer', async () => {
+    const fake = setUp();
+    const root = writeDevelopmentRuntime(folders.make('corvane-development-runtime-'), FAKE_CLI);
+    const here = { os: process.platform, arch: process.arch };
+    const manager = fakeManager(fake, { env: { PATH: '/nonexistent', CORVANE_HOME: fake.home, CORVANE_FAKE_CLI_DIR: fake.home }, bundledRuntime: () => resolveBundledRuntime(root, here) });
+    const snap = (await manager.snapshot()) as any;
+    expect(snap.cli).toMatchObject({ available: true });
+    expect(snap.profiles[0].status).toMatchObject({ running: false, state: 'not_started' });
+    expect(fake.calls().map((call) => call.args.slice(0, 2).join(' '))).toContain('connector status');
   });
 
   it('a CLI without ACP for both harnesses is incompatible', async () => {

@@ -80,6 +80,54 @@ describe('pairing', () => {
     expect(snap.profiles[0].enrollment).toMatchObject({ state: 'bound', deviceId: bound.deviceId, server });
     later(1000);
     await expect(step()).rejects.toMatchObject({ code: 'already_bound' });
+
+    // The pairing's one-time token is gone once bound, and what the CLI keeps is the user's alone.
+    const kept = fs.readFileSync(path.join(fake.home, 'fake-cli-state.json'), 'utf8');
+    expect(kept).not.toContain(link.searchParams.get('token'));
+    for (const file of ['fake-cli-state.json', 'fake-cli-calls.jsonl', 'identity/host.json', 'connectors/hermes-1/config.json']) {
+      expect((fs.statSync(path.join(fake.home, file)).mode & 0o777).toString(8), file).toBe('600');
+    }
+    expect((fs.statSync(path.join(fake.home, 'identity')).mode & 0o777).toString(8)).toBe('700');
+  });
+
+  it('the built-in agent and a profile of this computer are one computer at the service, with the system it runs on', async () => {
+    const { manager, home } = setUp();
+    const server = service.url;
+    const session = await page('/v1/session');
+    const directory = folders.make('corvane-native-');
+    const { createPlatformClient } = (await import('../native-runtime/runtime/platform-client.mjs' as string)) as { createPlatformClient: (options: unknown) => any };
+    const client = createPlatformClient({
+      directory,
+      home,
+      nativeHost: { onEvent: () => () => undefined, setPlatformModel: () => undefined },
+      owner: 'page-1',
+      spaceId: session.current_space_id,
+      modelAccess: async () => Promise.reject(Object.assign(new Error('no'), { code: 'model_consent_required' })),
+      originAllowed: () => true,
+      currentOwner: () => true,
+      readSession: () => ({ baseUrl: server, accessToken: token }),
+    });
+    const builtin = await client.connect('这台电脑');
+    await client.close();
+
+    // The profile is paired under the identity the built-in agent made: the computer already has one.
+    const snapshot = (await manager.snapshot()) as any;
+    expect(snapshot.host).toMatchObject({ state: 'existing' });
+    const begun = (await manager.action({ action: 'pairing-begin', name: 'hermes-1', harness: 'hermes', server, expectedHome: home, expectedHost: snapshot.host.fingerprint })) as any;
+    const link = new URL(begun.pairingUri);
+    const claimed = await page('/v1/devices/pairings/claim', { pairing_id: link.searchParams.get('id'), token: link.searchParams.get('token') });
+    const system = process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux';
+    expect(claimed.os).toBe(system);
+    await page(`/v1/devices/pairings/${begun.pairingId}/confirm`, { name: 'Hermes' }, { 'if-match': String(claimed.version), 'idempotency-key': 'k-one-machine' });
+    let bound = await page(`/v1/devices/pairings/${begun.pairingId}`);
+    for (let look = 0; look < 4 && bound.state !== 'bound'; look += 1) bound = await page(`/v1/devices/pairings/${begun.pairingId}`);
+    expect(bound.state).toBe('bound');
+
+    const devices = (await page('/v1/devices')).devices as { id: string; host_id?: string; os: string }[];
+    const builtinDevice = devices.find((device) => device.id === builtin.deviceId);
+    const profileDevice = devices.find((device) => device.id === bound.device_id);
+    expect(profileDevice?.host_id).toBe(builtinDevice?.host_id);
+    expect([builtinDevice?.os, profileDevice?.os]).toEqual([system, system]);
   });
 
   it.each([
@@ -98,7 +146,7 @@ describe('pairing', () => {
     fake.profile('hermes-old');
     const request = { action: 'pairing-begin', name: 'hermes-2', harness: 'hermes', server: service.url, expectedHome: home, newHost: true };
     await expect(manager.action(request)).rejects.toMatchObject({ code: 'existing_harness' });
-    fake.setState((s) => (s.host = { fingerprint: FINGERPRINT }));
+    fake.setHost(FINGERPRINT);
     await expect(manager.action({ ...request, harness: 'openclaw', expectedHost: 'f'.repeat(64) })).rejects.toMatchObject({ code: 'host_identity_changed' });
   });
 

@@ -12,8 +12,10 @@ export interface FakeHome {
   home: string;
   userData: string;
   profile(name: string, options?: { harness?: string; config?: Record<string, unknown>; state?: Record<string, unknown> }): void;
-  state(): { profiles: Record<string, Record<string, unknown>>; host?: { fingerprint: string } } & Record<string, unknown>;
+  state(): { profiles: Record<string, Record<string, unknown>> } & Record<string, unknown>;
   setState(change: (state: Record<string, any>) => void): void;
+  /** Gives the computer the host identity of this fingerprint. */
+  setHost(fingerprint: string): void;
   faults(...faults: Record<string, unknown>[]): void;
   calls(): { args: string[]; stdin: boolean }[];
   settings(): Record<string, any>;
@@ -44,6 +46,10 @@ export function fakeHome(root: string): FakeHome {
       write(state);
     },
     state: read,
+    setHost(fingerprint) {
+      fs.mkdirSync(path.join(home, 'identity'), { recursive: true });
+      fs.writeFileSync(path.join(home, 'identity', 'host.json'), JSON.stringify({ fingerprint }));
+    },
     setState(change) {
       const state = read();
       change(state);
@@ -66,8 +72,8 @@ export function fakeHome(root: string): FakeHome {
 
 /** A bound enrollment of a profile, and the fence fields a page would send for it. */
 export function bind(fake: FakeHome, name: string, server = 'http://127.0.0.1:48060') {
+  fake.setHost(FINGERPRINT);
   fake.setState((s) => {
-    s.host = { fingerprint: FINGERPRINT };
     s.profiles[name] = { ...s.profiles[name], enrollment: { state: 'bound', server, deviceId: `dev_${name}`, hostId: `host_${name}`, runtimeFingerprint: 'b'.repeat(64) } };
   });
   return { name, expectedHome: fs.realpathSync(fake.home), expectedHost: FINGERPRINT, deviceId: `dev_${name}`, hostId: `host_${name}`, server };

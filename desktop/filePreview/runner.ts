@@ -4,6 +4,7 @@
 // whole group, so nothing it started outlives its time.
 
 import { spawn } from 'node:child_process';
+import { ownChild } from '../platform/ownedChildren.js';
 
 export interface RunOptions {
   timeoutMs: number;
@@ -53,14 +54,17 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     const keep = options.keepOutput ?? 0;
     let child;
     try {
-      child = spawn(command, [...args], {
-        shell: false,
-        stdio: keep > 0 ? ['ignore', 'pipe', 'pipe'] : 'ignore',
-        windowsHide: true,
-        detached: process.platform !== 'win32',
-        env: options.env ?? process.env,
-        cwd: options.cwd,
-      });
+      child = ownChild(
+        spawn(command, [...args], {
+          shell: false,
+          stdio: keep > 0 ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+          windowsHide: true,
+          detached: process.platform !== 'win32',
+          env: options.env ?? process.env,
+          cwd: options.cwd,
+        }),
+        { group: true },
+      );
     } catch (error) {
       reject(error);
       return;

@@ -87,6 +87,7 @@ describe('a quit', () => {
       buttons: ['退出并停止本机执行', '取消'],
       defaultId: 1,
       cancelId: 1,
+      signal: expect.any(AbortSignal),
     });
     expect(t.actions).toEqual([{ action: 'quit-status' }]);
     expect(t.flushSession).not.toHaveBeenCalled();
@@ -305,6 +306,36 @@ describe('allow, disallow and the quit-time clean-up', () => {
     expect(t.actions).toEqual([{ action: 'quit-status' }]);
     expect(t.platform.exitCode).toBeNull();
     expect(t.log).toHaveBeenCalledWith('[corvane] quit held: the question "退出 Corvane？" could not be shown');
+  });
+});
+
+describe('a quit from the terminal', () => {
+  it('asks nothing on the desktop: running work is stopped and an unsaved session does not hold the quit', async () => {
+    const t = setUp({ hasNativeTask: () => true, flushSession: () => Promise.reject(new Error('本次登录未能安全保存，退出后需要重新登录')) });
+    t.platform.quit({ fromTerminal: true });
+    await settle();
+    expect(t.boxes()).toEqual([]);
+    expect(t.actions).toEqual([{ action: 'quit-status' }, { action: 'shutdown', allowActive: true }]);
+    expect(t.stopPhones).toHaveBeenCalledTimes(1);
+    expect(t.exit).toHaveBeenCalledWith(0);
+    // The terminal is told what was decided in its name.
+    expect(t.log).toHaveBeenCalledWith('[corvane] quit from the terminal: "退出 Corvane？" taken as "退出并停止本机执行"');
+    expect(t.log).toHaveBeenCalledWith('[corvane] quit from the terminal: "登录状态尚未保存" taken as "仍然退出"');
+  });
+
+  it('takes away a box already waiting on the desktop and quits without offering to wait', async () => {
+    const t = setUp({ hasNativeTask: () => true });
+    const unanswered = deferred<number>();
+    t.platform.messageBoxAnswers.push(unanswered.promise);
+    t.platform.quit();
+    await settle();
+    expect(t.boxes()).toEqual(['退出 Corvane？']);
+    t.platform.quit({ fromTerminal: true });
+    await settle();
+    expect(t.platform.messageBoxes[0]!.options.signal?.aborted).toBe(true);
+    expect(t.boxes()).toEqual(['退出 Corvane？']);
+    expect(t.actions).toEqual([{ action: 'quit-status' }, { action: 'shutdown', allowActive: true }]);
+    expect(t.platform.exitCode).toBe(0);
   });
 });
 

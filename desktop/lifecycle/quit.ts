@@ -2,7 +2,10 @@
 // running, stops the local execution profiles this application enrolled and
 // the phone runtime, waits for a pending session save, and only then lets the
 // quit go through. Closing a window is not a quit; this runs on the
-// platform's before-quit event.
+// platform's before-quit event. A quit asked from the terminal (an interrupt
+// or termination signal) shows no box: nobody at the terminal sees the
+// desktop, so each question takes its first button, said on the console, and
+// a box already open when it comes is taken away.
 
 import type { MessageBoxOptions, MessageBoxResult, Platform } from '../platform/types.js';
 
@@ -126,6 +129,10 @@ export function install(options: QuitFlowOptions): QuitFlow {
   let allowed = false;
   let checking = false;
   let forcePrompt = false;
+  /** A quit from the terminal came: no question waits for an answer from the desktop any more. */
+  let unattended = false;
+  /** Takes the box on the desktop away. */
+  let openBox: AbortController | null = null;
   const quittingListeners = new Set<() => unknown>();
 
   /** Runs each clean-up once; what answers a promise is waited for, together, within the bound. */
@@ -152,6 +159,13 @@ export function install(options: QuitFlowOptions): QuitFlow {
   /** True only when the user chose the first button of a box that was shown. */
   const ask = async (name: BoxName): Promise<boolean> => {
     const box = BOXES[name];
+    const goOn = () => {
+      log(`[corvane] quit from the terminal: "${box.message}" taken as "${box.buttons[0]}"`);
+      return true;
+    };
+    if (unattended) return goOn();
+    const taken = new AbortController();
+    openBox = taken;
     const request: MessageBoxOptions = {
       type: 'warning',
       message: box.message,
@@ -160,13 +174,17 @@ export function install(options: QuitFlowOptions): QuitFlow {
       // Enter and Escape both keep the application running.
       defaultId: 1,
       cancelId: 1,
+      signal: taken.signal,
     };
     let answer: MessageBoxResult;
     try {
       answer = await dialog.showMessageBox(null, request);
     } catch {
       answer = { response: 1, shown: false };
+    } finally {
+      if (openBox === taken) openBox = null;
     }
+    if (unattended) return goOn();
     if (answer.shown === false) {
       // Without the user's word nothing is interrupted or lost: the box counts as answered with its cancel button.
       log(`[corvane] quit held: the question "${box.message}" could not be shown`);
@@ -256,15 +274,19 @@ export function install(options: QuitFlowOptions): QuitFlow {
     else app.quit();
   };
 
-  app.onBeforeQuit((prevent) => {
+  app.onBeforeQuit((prevent, request) => {
     if (allowed) {
       // A quit allowed from outside the flow (the updater's) cannot wait: its clean-up starts and the quit goes on.
       void cleanUp();
       return;
     }
     prevent();
+    if (request?.fromTerminal) {
+      unattended = true;
+      openBox?.abort();
+    }
     if (checking) {
-      if (!forcePrompt) void offerForceQuit();
+      if (!forcePrompt && !unattended) void offerForceQuit();
       return;
     }
     checking = true;

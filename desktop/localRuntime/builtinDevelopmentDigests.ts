@@ -6,7 +6,7 @@ import type { BuiltinDigests } from './builtinDigests.js';
 
 export const DEVELOPMENT_BUILTIN_DIGESTS: BuiltinDigests = {
   'native-runtime/runtime/native-host.mjs': { sha256: '1efda14023466674518fd512ee6516d49c845cc43cac369b29b2c03b8e2fbbbf', size: 25628 },
-  'native-runtime/runtime/platform-client.mjs': { sha256: 'ae4681c6fdaae23403c9fba36939c258d8d1549d8790d151dd475ddba1fea05b', size: 12349 },
+  'native-runtime/runtime/platform-client.mjs': { sha256: 'a96a561a825e12c914821c79a3a24196f3f8e5b7f5c4edcd549ec7a6b879ac55', size: 12355 },
   'builtin-zir/runtime/engine.mjs': { sha256: 'edbf7382cc0e6776376e58baf6556606aab3fe6e0922b47fa5a4250f1491c82b', size: 4759 },
   'builtin-zir/runtime/native-worker.mjs': { sha256: 'a505906b620825f3079ffe18c215c5e2eea17ad8a650a102a011c9fdf97f8e81', size: 1266 },
   'builtin-zir/runtime/packages/approvals.mjs': { sha256: 'a7a986b2100d3d88cae88a1e7ce479c196a850d897d34b44a3c4efc208402237', size: 1633 },

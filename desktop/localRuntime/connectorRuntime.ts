@@ -19,10 +19,15 @@ export class RuntimeIntegrityError extends Error {
   }
 }
 
-/** The packaged runtime's folder in the resources; in a source tree, the one of this platform beside the host. */
-export function runtimeFolder(platform: Pick<Platform, 'build' | 'paths'>): string {
+/**
+ * The packaged runtime's folder in the resources. A source-tree run takes the
+ * one of this platform from its own user-data folder: a development runtime
+ * kept beside the sources would be found by every later run and test of the
+ * tree, each of which starts from a user-data folder of its own.
+ */
+export function runtimeFolder(platform: Pick<Platform, 'build' | 'paths' | 'getUserDataPath'>): string {
   if (platform.build.isPackaged) return path.join(platform.paths.resourcesDir, 'connector-runtime');
-  return path.join(platform.paths.hostDir, '..', '.connector-runtime', `${platform.build.os}-${platform.build.arch}`);
+  return path.join(platform.getUserDataPath(), 'connector-runtime', `${platform.build.os}-${platform.build.arch}`);
 }
 
 /** What a checked file looked like: a file swapped or rewritten since differs in one of these. */

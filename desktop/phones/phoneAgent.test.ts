@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { alive } from '../testing/processes.js';
 import { tempFolders } from '../testing/tempFolders.js';
 import { lineSplitter, runtimeDiagnostic } from './phoneManager.js';
 import { BASE, phoneRig, until, type Rig } from './testing.js';
@@ -107,14 +108,6 @@ describe('connecting a phone', () => {
     r.setAgent({ spawnChild: true, ignoreTerm: true });
     await connect(r);
     const helper = r.startedAgents()[0]!.helperPid as number;
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     expect(alive(helper)).toBe(true);
     await r.manager.action({ ...BASE, action: 'stop', serial: 'R5CT1' });
     await until(() => !alive(helper), 2000);

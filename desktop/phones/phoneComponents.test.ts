@@ -109,6 +109,17 @@ describe('the debug bridge download', () => {
     expect(await codeOf(adbInstall(goodZip(), { arch: 'arm64' }).run)).toBe('phone_platform_unavailable');
   });
 
+  it('a build without pins for this system refuses before it downloads anything: nothing could pass its check', async () => {
+    const fetched: string[] = [];
+    const fetcher = async (url: string) => {
+      fetched.push(url);
+      return new Response('never', { status: 500 });
+    };
+    const attempt = installAdb(temp.make('corvane-adb-'), { platform: 'linux', arch: 'x64', fetcher, run: defaultRun, adbPins: { linux: {}, darwin: {} } });
+    expect(await codeOf(attempt)).toBe('phone_components_unpinned');
+    expect(fetched).toEqual([]);
+  });
+
   it('reads the manifest strictly', () => {
     expect(platformArchive(manifest('d'.repeat(40)), 'linux')).toEqual({ url: ANDROID_REPOSITORY + FILE, hash: 'd'.repeat(40), file: FILE });
     expect(platformArchive(manifest('d'.repeat(40)), 'darwin').file).toBe('platform-tools_r35.0.2-darwin.zip');

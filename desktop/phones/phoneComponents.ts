@@ -170,12 +170,15 @@ const sha = (algorithm: string, bytes: Buffer) => createHash(algorithm).update(b
 export async function installAdb(root: string, options: InstallOptions): Promise<string> {
   if (options.platform === 'linux' && options.arch !== 'x64') fail('phone_platform_unavailable');
   if (!HOSTS[options.platform]) fail('phone_platform_unavailable');
+  // A build without pins for this system could never accept an archive: nothing is downloaded for it.
+  const pins = (options.adbPins ?? ADB_ARCHIVE_PINS)[options.platform];
+  if (!pins || Object.keys(pins).length === 0) fail('phone_components_unpinned');
   const manifest = (await download(`${ANDROID_REPOSITORY}repository2-1.xml`, LIMITS.manifest, options.fetcher)).toString('utf8');
   const chosen = platformArchive(manifest, options.platform);
   const archive = await download(chosen.url, LIMITS.adbArchive, options.fetcher);
   if (sha('sha1', archive) !== chosen.hash) fail('phone_download_invalid');
   // The manifest only locates the archive; what it must be is pinned in the build.
-  const pinned = (options.adbPins ?? ADB_ARCHIVE_PINS)[options.platform]?.[chosen.file];
+  const pinned = pins[chosen.file];
   if (!pinned || sha('sha256', archive) !== pinned) fail('phone_download_invalid');
   const entries = zipEntries(archive);
   checkZip(entries, 'platform-tools/');

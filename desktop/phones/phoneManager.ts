@@ -55,6 +55,7 @@ import {
   type PhoneInventory,
   type ToolName,
 } from './phoneTools.js';
+import { ownChild } from '../platform/ownedChildren.js';
 
 export type Launch = (file: string, args: string[], options: { cwd: string; env: Record<string, string> }) => ChildProcess;
 
@@ -244,14 +245,17 @@ function proofMessage(userId: string, spaceId: string, name: string, key: string
 }
 
 function defaultLaunch(file: string, args: string[], options: { cwd: string; env: Record<string, string> }): ChildProcess {
-  return spawn(file, args, {
-    cwd: options.cwd,
-    env: options.env,
-    shell: false,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-    detached: process.platform !== 'win32',
-  });
+  return ownChild(
+    spawn(file, args, {
+      cwd: options.cwd,
+      env: options.env,
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: process.platform !== 'win32',
+    }),
+    { group: true },
+  );
 }
 
 const codeOf = (error: unknown) => (error instanceof PhoneError ? error.code : (error as { code?: unknown } | null)?.code);
@@ -1082,6 +1086,8 @@ export function createPhoneManager(options: PhoneManagerOptions): PhoneManager {
 
   /** Every package of the tree pinned by address and integrity; nothing else may be fetched. */
   function checkedLockfile(): Record<string, unknown> {
+    // A build without the lockfile can never install the agent: said as such, not as a failure to retry.
+    if (lockfile === null) return fail('phone_components_unpinned');
     const packages = isRecord(lockfile) && isRecord(lockfile.packages) ? lockfile.packages : null;
     if (!packages) return fail('phone_install_failed');
     for (const [where, entry] of Object.entries(packages)) {

@@ -145,8 +145,13 @@ describe('installing the agent packages', () => {
     expect(lock.packages['node_modules/@pelmo-ai/device-agent'].integrity).toBe('sha512-AAAA');
   });
 
+  it('without a lockfile in the build, says it can never install here, and nothing runs', async () => {
+    const { rig, calls } = installRig(null);
+    expect(await codeOf(rig.manager.action({ action: 'install' }))).toBe('phone_components_unpinned');
+    expect(calls).toHaveLength(0);
+  });
+
   it.each([
-    ['without a lockfile', null],
     ['with an entry that has no integrity', { ...LOCK, packages: { ...LOCK.packages, 'node_modules/left-pad': { version: '1.0.0', resolved: 'https://registry.npmjs.org/l.tgz' } } }],
     ['with an entry fetched over plain http', { ...LOCK, packages: { ...LOCK.packages, 'node_modules/x': { version: '1.0.0', resolved: 'http://r.test/x.tgz', integrity: 'sha512-CC' } } }],
     ['with another agent version', { ...LOCK, packages: { ...LOCK.packages, 'node_modules/@pelmo-ai/device-agent': { version: '0.12.8', resolved: 'https://r.test/a.tgz', integrity: 'sha512-AA' } } }],

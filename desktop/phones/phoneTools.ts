@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Run, RunOptions } from './phoneComponents.js';
 import { fail, PhoneError, valid } from './phoneFiles.js';
+import { ownChild } from '../platform/ownedChildren.js';
 
 const RUN_TIMEOUT_MS = 12_000;
 const RUN_MAX_OUTPUT = 128 * 1024;
@@ -34,14 +35,17 @@ export const defaultRun: Run = (file, args, options: RunOptions = {}) =>
     const maxOutput = options.maxOutput ?? RUN_MAX_OUTPUT;
     let child;
     try {
-      child = spawn(file, args, {
-        shell: false,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: options.env ?? process.env,
-        cwd: options.cwd,
-        windowsHide: true,
-        detached: process.platform !== 'win32',
-      });
+      child = ownChild(
+        spawn(file, args, {
+          shell: false,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: options.env ?? process.env,
+          cwd: options.cwd,
+          windowsHide: true,
+          detached: process.platform !== 'win32',
+        }),
+        { group: true },
+      );
     } catch {
       reject(new PhoneError('phone_command_failed'));
       return;

@@ -2,13 +2,12 @@
 // on Windows or in the store edition, and carries back a result or a short
 // code: no message, body, path or output of a tool crosses the bridge.
 
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { StoredSession } from '../../common/bridgeSurface.js';
 import { serveRequest, type BridgeContext } from '../bridge/serve.js';
 import { allowedApiOrigins, apiFetch, localDevelopmentOrigin, type FetchLike } from '../network/apiOrigins.js';
 import { createModelAccess } from '../localRuntime/localModelAccess.js';
-import { findOnPath } from '../platform/findOnPath.js';
+import { zenityFileSelection } from '../platform/dialogs.js';
 import type { SecureStorage } from '../platform/types.js';
 import { createPhoneManager, type PhoneManager, type PhoneManagerOptions } from './phoneManager.js';
 import { createPhoneModelVaults } from './phoneModelVault.js';
@@ -38,16 +37,7 @@ export interface PhonesHandle extends PhoneManager {
 }
 
 function selectWithZenity(env: Readonly<Record<string, string | undefined>>, headless: boolean) {
-  return (): Promise<string | undefined> => {
-    const zenity = findOnPath('zenity', env);
-    if (headless || !zenity || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      execFile(zenity, ['--file-selection', `--title=${SELECT_AGENT_TITLE}`], { env: { ...process.env, ...env } }, (error, stdout) => {
-        const chosen = String(stdout).replace(/\n$/, '');
-        resolve(error || !chosen ? undefined : chosen);
-      });
-    });
-  };
+  return (): Promise<string | undefined> => zenityFileSelection([`--title=${SELECT_AGENT_TITLE}`], env, headless);
 }
 
 export function install(ctx: BridgeContext, options: PhonesInstallOptions): PhonesHandle {

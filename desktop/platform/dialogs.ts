@@ -5,6 +5,7 @@
 
 import { execFile } from 'node:child_process';
 import { findOnPath } from './findOnPath.js';
+import { ownChild } from './ownedChildren.js';
 import type { MessageBoxOptions, MessageBoxResult } from './types.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -37,13 +38,32 @@ export function zenityArguments(options: MessageBoxOptions, title: string): stri
   return buttons.length === 1 ? [kind, ...common, `--ok-label=${buttons[0]}`] : [kind, ...common];
 }
 
+/** The dialog tool, where a box can be put before the user. */
+function zenityOn(env: Env, headless: boolean | undefined): string | undefined {
+  const zenity = findOnPath('zenity', env);
+  return headless || !zenity || (!env.DISPLAY && !env.WAYLAND_DISPLAY) ? undefined : zenity;
+}
+
+/** A file or folder chosen in the dialog tool's file selection; nothing when it is cancelled or no dialog can be shown. */
+export function zenityFileSelection(args: readonly string[], env: Env, headless: boolean): Promise<string | undefined> {
+  const zenity = zenityOn(env, headless);
+  if (!zenity) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const child = execFile(zenity, ['--file-selection', ...args], { env: { ...process.env, ...env } }, (error, stdout) => {
+      const chosen = String(stdout).replace(/\n$/, '');
+      resolve(error || !chosen ? undefined : chosen);
+    });
+    ownChild(child, { group: false });
+  });
+}
+
 export function showZenityMessageBox(options: MessageBoxOptions, settings: ZenitySettings): Promise<MessageBoxResult> {
   const env = settings.env;
-  const zenity = findOnPath('zenity', env);
-  if (settings.headless || !zenity || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return Promise.resolve(notAsked(options));
+  const zenity = zenityOn(env, settings.headless);
+  if (!zenity || options.signal?.aborted) return Promise.resolve(notAsked(options));
   const buttons = options.buttons ?? [];
   return new Promise((resolve) => {
-    execFile(zenity, zenityArguments(options, settings.title ?? 'Corvane'), { env: { ...process.env, ...env } }, (error, stdout, stderr) => {
+    const child = execFile(zenity, zenityArguments(options, settings.title ?? 'Corvane'), { env: { ...process.env, ...env }, signal: options.signal }, (error, stdout, stderr) => {
       if (!error) {
         resolve({ response: 0, shown: true });
         return;
@@ -66,5 +86,6 @@ export function showZenityMessageBox(options: MessageBoxOptions, settings: Zenit
       }
       resolve(notAsked(options));
     });
+    ownChild(child, { group: false });
   });
 }

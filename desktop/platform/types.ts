@@ -99,6 +99,13 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Takes the box away unanswered (`shown` false) when it aborts. */
+  signal?: AbortSignal;
+}
+
+export interface QuitRequest {
+  /** Asked from the terminal (an interrupt or termination signal): nobody there sees a box on the desktop. */
+  fromTerminal?: boolean;
 }
 
 export interface MessageBoxResult {
@@ -314,8 +321,8 @@ export interface Platform {
   onOpenUrl(listener: (url: string, prevent: () => void) => void): void;
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
-  onBeforeQuit(listener: (prevent: () => void) => void): void;
-  quit(): void;
+  onBeforeQuit(listener: (prevent: () => void, request: QuitRequest) => void): void;
+  quit(request?: QuitRequest): void;
   exit(code: number): void;
   setAppUserModelId(id: string): void;
   showInDock(): void;

@@ -3,6 +3,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import type { UtilityProcess, UtilityProcessFacility, UtilityProcessOptions } from './types.js';
+import { ownChild } from './ownedChildren.js';
 
 /** What the child's console may say is kept only up to this much, for diagnostics. */
 const MAX_CONSOLE_BYTES = 64 * 1024;
@@ -82,14 +83,17 @@ class NodeUtilityProcess implements UtilityProcess {
 export function createNodeUtilityProcesses(): UtilityProcessFacility {
   return {
     fork(modulePath: string, options: UtilityProcessOptions): UtilityProcess {
-      const child = fork(modulePath, [...(options.args ?? [])], {
-        cwd: options.cwd,
-        env: { ...(options.env ?? baseUtilityEnv()) },
-        execArgv: [`--title=${options.serviceName}`, ...(options.execArgv ?? [])],
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        serialization: 'advanced',
-        detached: process.platform !== 'win32',
-      });
+      const child = ownChild(
+        fork(modulePath, [...(options.args ?? [])], {
+          cwd: options.cwd,
+          env: { ...(options.env ?? baseUtilityEnv()) },
+          execArgv: [`--title=${options.serviceName}`, ...(options.execArgv ?? [])],
+          stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+          serialization: 'advanced',
+          detached: process.platform !== 'win32',
+        }),
+        { group: true },
+      );
       return new NodeUtilityProcess(child);
     },
   };

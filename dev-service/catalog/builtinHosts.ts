@@ -13,7 +13,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServiceTaskDetail } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { fail, memberSpace, ok, requiredText, type Ctx, type Row } from './rules.js';
+import { fail, memberSpace, ok, requiredText, THIS_SYSTEM, type Ctx, type Row } from './rules.js';
 
 interface BuiltinHost {
   deviceId: string;
@@ -100,7 +100,8 @@ export function builtinHostRows(kit: CatalogKit, handlers: SharedHandlers): Row[
           harness_type: 'zir',
           host_id: hostId,
           connection_state: 'online',
-          os: 'linux',
+          // The built-in agent runs on the machine of the page that connects it, which is this one.
+          os: THIS_SYSTEM,
           status: 'online',
         });
         const host: BuiltinHost = { deviceId: device.id, hostId, spaceId, fingerprint, paused: false };

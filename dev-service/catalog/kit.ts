@@ -217,6 +217,8 @@ export function sharedHandlers({ host, aiPolicy }: CatalogKit) {
       can_manage: true,
       can_delete: true,
       keeper: { user_id: ctx.r.user.id, name: ctx.r.user.name },
+      // The keeper lets their own agents in without asking.
+      can_confirm_binding: true,
       ...fields,
     };
     ctx.r.devices.set(device.id, device);

@@ -5,13 +5,13 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { expectVersion, fail, ok, requiredText, type Ctx, type Row } from './rules.js';
+import { expectVersion, fail, ok, reportedSystem, requiredText, type Ctx, type Row } from './rules.js';
 
 interface PairingRecord {
   id: string;
   token: string;
   /** Set for a pairing a computer asked for itself. */
-  host?: { fingerprint: string; name: string; harness: string; hostId: string };
+  host?: { fingerprint: string; name: string; harness: string; hostId: string; os: string };
   state: string;
   version: number;
   expires_at: string;
@@ -57,7 +57,7 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       can_confirm: pairing.state === 'pending',
       can_cancel: !ENDED.has(pairing.state),
       retryable: false,
-      ...(pairing.host ? { detected_name: pairing.host.name, harness_type: pairing.host.harness } : {}),
+      ...(pairing.host ? { detected_name: pairing.host.name, harness_type: pairing.host.harness, os: pairing.host.os } : {}),
     };
   }
 
@@ -83,7 +83,8 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         harness_type: pairing.host?.harness ?? 'zir',
         ...(pairing.host ? { host_id: pairing.host.hostId, space_id: ctx.r.user.spaceId, can_confirm_binding: true } : {}),
         connection_state: 'online',
-        os: 'darwin',
+        // The seeded link stands for the user's MacBook; a computer that asked for its pairing said its system.
+        os: pairing.host?.os ?? 'macos',
         status: 'online',
       });
       Object.assign(pairing, { state: 'bound', device_id: device.id });
@@ -107,7 +108,13 @@ export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
           state: 'waiting',
           version: 1,
           expires_at: new Date(ctx.now + 15 * 60_000).toISOString(),
-          host: { fingerprint, name: requiredText(ctx.call.body, 'name'), harness: requiredText(ctx.call.body, 'harness'), hostId: `host_${fingerprint.slice(0, 16)}` },
+          host: {
+            fingerprint,
+            name: requiredText(ctx.call.body, 'name'),
+            harness: requiredText(ctx.call.body, 'harness'),
+            hostId: `host_${fingerprint.slice(0, 16)}`,
+            os: reportedSystem(ctx.call.body.os),
+          },
         };
         pairings.set(id, pairing);
         return ok({ id, token: pairing.token, verification_code: '482913', expires_at: pairing.expires_at, poll_after_ms: 1000 });

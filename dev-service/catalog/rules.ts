@@ -25,6 +25,14 @@ export const fail = (status: number, code: string, message: string, details: unk
   throw new CatalogError(status, code, message, details);
 };
 
+/** The service's word for the system this stand-in runs on: a computer of this machine reports it. */
+export const THIS_SYSTEM = process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : 'linux';
+
+/** A computer's system as it reports it, or this machine's when it names none the service knows. */
+export function reportedSystem(value: unknown): string {
+  return value === 'macos' || value === 'windows' || value === 'linux' ? value : THIS_SYSTEM;
+}
+
 /** A new cloud computer comes online this long after it was asked for. */
 export const DEVICE_START_MS = 30_000;
 export const MAX_PAGE = 100;

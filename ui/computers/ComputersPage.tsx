@@ -13,7 +13,8 @@ import { desktopShell } from '../core/api/transport.js';
 import { localRuntimeStatusOverlay } from '../entities/computer/computerDisplay';
 import { LocalComputerCard, ThisComputerPlaceholder } from '../features/localExecution/LocalComputerCard';
 import { useThisComputerEnabler } from '../features/localExecution/ThisComputerEnabler';
-import { splitComputersByIdentity, useIdentitySlow, useLocalIdentity } from '../features/localExecution/localIdentity';
+import { useIdentitySlow } from '../features/localExecution/localIdentity';
+import { useThisMachine } from '../features/localExecution/useThisMachine';
 import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
 import { CloudPhoneDialogOpener } from '../features/phones/CloudPhoneDialog';
 import { PhoneConnectChooser } from '../features/phones/PhoneConnectChooser';
@@ -31,7 +32,6 @@ import { groupDevices, myDeviceCount } from './deviceGroups';
 import { HostConnectionsCard } from './HostConnectionsCard';
 import { PairComputerGate } from './PairComputerDialog';
 import { StaleCleanupEntry, StaleConnectionCleanup } from './StaleConnectionCleanup';
-import { builtinRuntimeOffered } from '../features/localExecution/builtinAgent/RuntimeIntegration';
 
 const EMPTY: readonly Computer[] = Object.freeze([]);
 
@@ -41,7 +41,6 @@ export function ComputersPage() {
   const canCreateCapability = useStore((state) => state.live.capabilities['devices.create'] === true);
   const persona = useStore((state) => state.persona);
   const computers = useStore((state) => state.computers);
-  const nativePi = useStore((state) => state.live.nativePi);
   const liveState = useStore((state) => state.live);
   const load = useMemo(() => computersLoadState(liveState), [liveState]);
   const showLoading = useStore((state) => (state as { showLoading?: boolean }).showLoading === true);
@@ -56,12 +55,10 @@ export function ComputersPage() {
   const loading = live ? load.loading : showLoading;
   const canManage = isManagerRole(persona);
   const canCreateCloud = canManage && (!live || canCreateCapability);
-  const { identity, scope, refresh: refreshIdentity } = useLocalIdentity();
+  const { split, identity, scope, refresh: refreshIdentity, nativePi } = useThisMachine(shown);
   const bridge = desktopShell();
   // The bridge's runtime member is an object of request and event functions.
   const runtimeOffered = typeof (bridge?.agentRuntime as { request?: unknown } | undefined)?.request === 'function';
-  const builtin = live && builtinRuntimeOffered();
-  const split = useMemo(() => splitComputersByIdentity(shown, identity, nativePi, scope, builtin), [shown, identity, nativePi, scope, builtin]);
   // This machine's connections leave the list the other groups are drawn from.
   const notLocal = useMemo(() => {
     const local = new Set(split.local.flatMap(([, connections]) => connections.map((computer) => computer.id)));

@@ -13,7 +13,8 @@ import { harnessLabel, localRuntimeStatusOverlay } from '../entities/computer/co
 import { LocalAgentSetupDialog } from '../features/localExecution/LocalAgentSetupDialog';
 import { localComputerLabel } from '../features/localExecution/LocalComputerCard';
 import { LocalSystemPermissions } from '../features/localExecution/LocalSystemPermissions';
-import { splitComputersByIdentity, useIdentitySlow, useLocalIdentity } from '../features/localExecution/localIdentity';
+import { useIdentitySlow } from '../features/localExecution/localIdentity';
+import { useThisMachine } from '../features/localExecution/useThisMachine';
 import { Button, buttonClass } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Banner, EmptyState } from '../shell/kit/PageStates';
@@ -22,7 +23,6 @@ import { BackLink, ComputerStatusBadge } from '../shell/kit/SmallBadges';
 import { Skeleton } from '../shell/kit/Surfaces';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { useTranslate } from '../shell/translate';
-import { builtinRuntimeOffered } from '../features/localExecution/builtinAgent/RuntimeIntegration';
 
 const EMPTY: Computer[] = [];
 
@@ -31,13 +31,10 @@ export function LocalComputerPage() {
   const { hostKey = '' } = useParams();
   const live = useStore((state) => state.live);
   const computers = useStore((state) => state.computers);
-  const nativePi = live.nativePi;
   const load = useMemo(() => computersLoadState(live), [live]);
-  const { identity, scope, refresh } = useLocalIdentity();
   const isLive = live.mode === 'live';
-  const builtin = isLive && builtinRuntimeOffered();
   const listed = isLive && !load.loaded ? EMPTY : computers;
-  const groups = useMemo(() => splitComputersByIdentity(listed, identity, nativePi, scope, builtin), [listed, identity, nativePi, scope, builtin]);
+  const { split: groups, identity, scope, refresh, nativePi } = useThisMachine(listed);
   const group = groups.local.find(([key]) => key === hostKey)?.[1];
   const [setupOpen, setSetupOpen] = useState(false);
 

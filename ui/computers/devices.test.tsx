@@ -266,6 +266,15 @@ describe('ComputersPage', () => {
     expect(retry).toHaveBeenCalled();
   });
 
+  it.each([
+    ['just now', 0, 'Updated now'],
+    ['five minutes ago', 5 * 60_000, 'Updated 5 min ago'],
+  ])('the English sync line of a sync %s reads as English', (_when, age, text) => {
+    page.store.setState({ live: loaded({ lastSyncAt: new Date(Date.now() - age).toISOString() }), computers: [], persona: 'owner', lang: 'en' } as Partial<StoreState>);
+    const { container } = renderPage();
+    expect(container.querySelector('[data-sync-line] span')!.textContent).toBe(text);
+  });
+
   it('counts a host of three connections once and shows an Android phone once, at the end', () => {
     const phone = aComputer({ id: 'p1', name: 'Pixel', kind: 'device', os: 'Android', attached: false, status: 'online' });
     page.store.setState({
@@ -348,18 +357,21 @@ describe('ComputersPage with this machine', () => {
     expect([...container.querySelectorAll('[data-host-card]')].map((card) => card.getAttribute('data-host-card'))).toEqual(['h2']);
   });
 
-  it('offers "启用" while this machine has no connection, opening the consent dialog for the default agent', async () => {
+  it.each([
+    ['the default agent while none was used yet', undefined, '小助'],
+    ['the agent last used', 'e2', '文案'],
+  ])('offers "启用" while this machine has no connection, opening the consent dialog for %s', async (_whom, lastUsedEmployeeId, name) => {
     withBridge(async () => snapshot([]));
     page.store.setState({
       live: loaded({ capabilities: { 'local_computer.v1': true } }),
       persona: 'owner',
       computers: [],
-      employees: [anEmployee({ id: 'e1', name: '小助', ownerId: 'u1' })],
+      employees: [anEmployee({ id: 'e1', name: '小助', ownerId: 'u1', isDefault: true }), anEmployee({ id: 'e2', name: '文案', ownerId: 'u1' })],
+      ...(lastUsedEmployeeId ? { lastUsedEmployeeId } : {}),
     } as Partial<StoreState>);
     renderPage();
-    const enable = await screen.findByRole('button', { name: '启用' });
-    fireEvent.click(enable);
-    expect(await screen.findByRole('dialog', { name: '允许「小助」在这台 Mac 上工作？' })).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: '启用' }));
+    expect(await screen.findByRole('dialog', { name: `允许「${name}」在这台 Mac 上工作？` })).toBeTruthy();
   });
 
   it('while the identity does not answer, shows the placeholder and, after 12 s, the retry banner', async () => {

@@ -38,25 +38,23 @@ function writePrivate(file, value) {
   fs.renameSync(tmp, file);
 }
 
-/** This computer's host key for the platform link: made once, kept private in the agent's folder. */
-function hostFingerprint(directory) {
-  const file = path.join(directory, 'platform', 'host-key');
-  let seed = null;
-  try {
-    seed = fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    seed = null;
-  }
-  if (!seed || !/^[0-9a-f]{64}$/.test(seed)) {
-    seed = crypto.randomBytes(32).toString('hex');
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, seed, { mode: 0o600 });
-  }
-  return crypto.createHash('sha256').update(`corvane-host:${seed}`).digest('hex');
+/**
+ * This computer's host fingerprint: the computer identity of the connector's
+ * state home, used as it is, so the built-in agent and the connector's
+ * profiles are one computer at the service. Made there, private, when the
+ * computer has none yet.
+ */
+function hostFingerprint(home) {
+  const file = path.join(home, 'identity', 'host.json');
+  const kept = readJson(file);
+  if (kept && typeof kept.fingerprint === 'string' && /^[0-9a-f]{64}$/.test(kept.fingerprint)) return kept.fingerprint;
+  const fingerprint = crypto.randomBytes(32).toString('hex');
+  writePrivate(file, { fingerprint });
+  return fingerprint;
 }
 
 export function createPlatformClient(options) {
-  const { directory, nativeHost, owner, spaceId, modelAccess, originAllowed, currentOwner, readSession } = options;
+  const { directory, home, nativeHost, owner, spaceId, modelAccess, originAllowed, currentOwner, readSession } = options;
   let closed = false;
   let registered = false;
   let identity = null;
@@ -203,7 +201,7 @@ export function createPlatformClient(options) {
     guard();
     if (typeof name !== 'string' || !name.trim() || name.length > 100) fail('pairing_input');
     await who();
-    const fingerprint = hostFingerprint(directory);
+    const fingerprint = hostFingerprint(home);
     const body = { host_fingerprint: fingerprint, name: name.trim(), space_id: spaceId };
     const intent = JSON.stringify(body);
     // Each connect is a new intent with a key of its own, or the service would replay the first answer

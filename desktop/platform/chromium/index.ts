@@ -49,6 +49,7 @@ import type {
   BuildFacts,
   DownloadFacility,
   MessageBoxOptions,
+  QuitRequest,
   MessageBoxResult,
   PageRef,
   PermissionPolicy,
@@ -415,7 +416,7 @@ export class ChromiumPlatform implements Platform {
   private secondInstanceListeners: Array<(argv: string[], cwd: string) => void> = [];
   private activateListeners: Array<() => void> = [];
   private allClosedListeners: Array<() => void> = [];
-  private beforeQuitListeners: Array<(prevent: () => void) => void> = [];
+  private beforeQuitListeners: Array<(prevent: () => void, request: QuitRequest) => void> = [];
   private readonly distDir: string;
   /** What an unpackaged run naming the stand-in lets the page reach of it (`pageReach.ts`); nothing otherwise. */
   readonly standIn: StandInReach | undefined;
@@ -502,13 +503,13 @@ export class ChromiumPlatform implements Platform {
   onWindowAllClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
   }
-  onBeforeQuit(listener: (prevent: () => void) => void): void {
+  onBeforeQuit(listener: (prevent: () => void, request: QuitRequest) => void): void {
     this.beforeQuitListeners.push(listener);
   }
-  quit(): void {
+  quit(request: QuitRequest = {}): void {
     if (this.quitting) return;
     let prevented = false;
-    for (const l of this.beforeQuitListeners) l(() => (prevented = true));
+    for (const l of this.beforeQuitListeners) l(() => (prevented = true), request);
     if (prevented) return;
     this.quitting = true;
     void this.shutdown().then(() => this.exit(0));

@@ -16,6 +16,7 @@ import type {
   BridgeEvent,
   BuildFacts,
   MessageBoxOptions,
+  QuitRequest,
   MessageBoxResult,
   NotificationFacility,
   NotificationOptions,
@@ -314,7 +315,7 @@ export class TestingPlatform implements Platform {
   private openUrlListeners: Array<(url: string, prevent: () => void) => void> = [];
   private activateListeners: Array<() => void> = [];
   private allClosedListeners: Array<() => void> = [];
-  private beforeQuitListeners: Array<(prevent: () => void) => void> = [];
+  private beforeQuitListeners: Array<(prevent: () => void, request: QuitRequest) => void> = [];
 
   constructor(options: TestingPlatformOptions = {}) {
     const root = options.paths?.resourcesDir ?? path.resolve('.');
@@ -385,13 +386,13 @@ export class TestingPlatform implements Platform {
   onWindowAllClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
   }
-  onBeforeQuit(listener: (prevent: () => void) => void): void {
+  onBeforeQuit(listener: (prevent: () => void, request: QuitRequest) => void): void {
     this.beforeQuitListeners.push(listener);
   }
-  quit(): void {
+  quit(request: QuitRequest = {}): void {
     this.quitRequested += 1;
     let prevented = false;
-    for (const l of this.beforeQuitListeners) l(() => (prevented = true));
+    for (const l of this.beforeQuitListeners) l(() => (prevented = true), request);
     if (!prevented && this.exitCode === null) this.exitCode = 0;
   }
   exit(code: number): void {
@@ -419,8 +420,12 @@ export class TestingPlatform implements Platform {
 
   async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.messageBoxes.push({ window, options });
-    if (this.messageBoxesUnavailable) return { response: options.cancelId ?? options.defaultId ?? 0, shown: false };
-    const answer = await this.messageBoxAnswers.shift();
+    const unanswered = { response: options.cancelId ?? options.defaultId ?? 0, shown: false };
+    if (this.messageBoxesUnavailable || options.signal?.aborted) return unanswered;
+    // A box taken away (its signal aborted) goes unanswered, whatever the test would have answered.
+    const taken = new Promise<null>((resolve) => options.signal?.addEventListener('abort', () => resolve(null), { once: true }));
+    const answer = await Promise.race([this.messageBoxAnswers.shift(), taken]);
+    if (answer === null) return unanswered;
     return { response: answer ?? options.defaultId ?? 0 };
   }
   async systemIdleState(idleThresholdSeconds: number): Promise<SystemIdleState> {

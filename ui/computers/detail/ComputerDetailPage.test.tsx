@@ -6,6 +6,8 @@ import { workspaceScopeKey } from '../../core/store/selectorsCore.js';
 import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { localIdentityLoader, runtimeScopeKey } from '../../features/localExecution/localIdentity';
+import { phoneConnectionsCache } from '../../entities/phone/useLocalPhoneConnections';
 import { ComputerDetailPage } from './ComputerDetailPage';
 
 const page = composeTestPage();
@@ -25,6 +27,8 @@ function show(state: Partial<StoreState>) {
   render(
     <TooltipProvider>
       <MemoryRouter initialEntries={['/computers/c1']}>
+        {/* The title bar's zone the back link is drawn into. */}
+        <div data-titlebar-zone="main" />
         <Routes>
           <Route path="/computers/:computerId" element={<ComputerDetailPage />} />
         </Routes>
@@ -95,5 +99,69 @@ describe('the computer page', () => {
     await press('保存');
     expect(save).toHaveBeenCalledWith('c1', ['e1', 'e2']);
     expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+});
+
+describe('the computer page of this machine', () => {
+  const snapshot = (profiles: object[]) => ({ ok: true, data: { home: '/h', cli: { available: true }, host: { state: 'existing' }, profiles } });
+  afterEach(() => {
+    delete (window as { corvaneShell?: unknown }).corvaneShell;
+    localIdentityLoader.clear();
+    phoneConnectionsCache.clear();
+  });
+
+  /** This machine's built-in agent, with its connection `z1` reported in the given platform state. */
+  function builtinHere(platform: Record<string, unknown>, over: Partial<Parameters<typeof aComputer>[0]> = {}) {
+    Object.assign(window, { corvaneShell: { platform: 'linux', connector: vi.fn(async () => snapshot([])), agentRuntime: { request: vi.fn(), onEvent: vi.fn() } } });
+    const live = liveState({ loaded: true });
+    const computer = aComputer({ id: 'c1', name: 'Lin 的电脑', kind: 'device', attached: true, harness: 'zir', hostId: 'hz', hostName: 'lin-desktop', os: 'Ubuntu', status: 'online', connectionState: 'ready', canDelete: true, ...over });
+    show({ live: { ...live, nativePi: { scope: runtimeScopeKey(live), deviceId: 'c1', hostId: 'hz', ...platform } } as StoreState['live'], computers: [computer] });
+  }
+  const openMenu = () => fireEvent.pointerDown(screen.getByRole('button', { name: '更多' }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+
+  it("with the built-in agent paused says so as this machine's page does, and offers no live screen", async () => {
+    builtinHere({ state: 'paused', connected: false });
+    const badge = await screen.findByText('任务已暂停');
+    expect(badge).toBeTruthy();
+    expect(document.querySelector('[data-notice="overlay"]')!.textContent).toBe('内置助手仍在本机，已暂停接收任务。');
+    expect(screen.queryByRole('button', { name: /打开实时画面/ })).toBeNull();
+    expect(screen.queryByText('在线')).toBeNull();
+  });
+
+  it("on the built-in agent's own connection offers 管理本机执行, leads back to this machine and names it 此电脑", async () => {
+    builtinHere({ state: 'bound', connected: true, registered: true });
+    await screen.findByText('可接收任务');
+    const back = await screen.findByRole('link', { name: /本机电脑/ });
+    expect(back.getAttribute('data-route')).toBe('/computers/local/host%3Ahz');
+    expect(document.querySelector('[data-connection-card]')!.textContent).toContain('lin-desktop · 此电脑');
+    expect(screen.getByRole('button', { name: '管理本机执行' })).toBeTruthy();
+    openMenu();
+    expect(await screen.findByRole('menuitem', { name: '管理本机执行' })).toBeTruthy();
+    expect(screen.queryByText('删除这条接入')).toBeNull();
+  });
+
+  it.each([
+    ['this machine\'s own connection', true, false],
+    ['a connection of another machine', false, true],
+  ])('the rename notice on %s: %s → shown %s', async (_what, here, shown) => {
+    if (here) builtinHere({ state: 'bound', connected: true, registered: true }, { rawName: 'zir-host-7f3a', name: 'Lin 的电脑' });
+    else {
+      Object.assign(window, { corvaneShell: { platform: 'linux', connector: vi.fn(async () => snapshot([])) } });
+      show({ live: liveState({ loaded: true }), computers: [aComputer({ id: 'c1', name: 'Lin 的电脑', rawName: 'zir-host-7f3a', kind: 'device', attached: true, harness: 'hermes', hostId: 'h9', status: 'online' })] });
+    }
+    await screen.findByRole('link', { name: here ? /本机电脑/ : /电脑与设备/ });
+    expect(document.querySelector('[data-notice="rename"]') !== null).toBe(shown);
+  });
+
+  it('a USB phone whose cable was pulled shows waiting for USB instead of the offline notice', async () => {
+    const phones = vi.fn(async () => ({
+      ok: true,
+      data: { inventory: { adbAvailable: true, devices: [] }, connections: [{ deviceId: 'c1', serial: 'X', name: 'Pixel', running: false, preparing: false, stopping: false, usbState: 'disconnected' }] },
+    }));
+    Object.assign(window, { corvaneShell: { platform: 'linux', phones } });
+    show({ live: liveState({ loaded: true }), computers: [aComputer({ id: 'c1', name: 'Pixel', kind: 'device', harness: 'pelmo-mobile', os: 'Android', status: 'online' })] });
+    await vi.waitFor(() => expect(document.querySelector('[data-notice="overlay"]')?.textContent).toBe('手机已与这台电脑断开，请重新连接 USB 后检查执行程序。'));
+    expect(document.querySelector('header')!.textContent).toContain('等待 USB 连接');
+    expect(document.querySelector('[data-notice="offline"]')).toBeNull();
   });
 });

@@ -20,11 +20,14 @@ import { Skeleton } from '../../shell/kit/Surfaces';
 import { TitlebarSlot } from '../../shell/kit/Titlebar';
 import { cn } from '../../shell/kit/cn';
 import { formatRelativeTime } from '../../shell/kit/formatters';
-import { harnessLabel } from '../../entities/computer/computerDisplay';
+import { harnessLabel, localRuntimeStatusOverlay } from '../../entities/computer/computerDisplay';
+import { usbWaitingOverlay, useLocalPhoneConnections } from '../../entities/phone/useLocalPhoneConnections';
 import { CloudComputerProgress } from '../../features/computerActions/CloudComputerProgress';
 import { useComputerActions } from '../../features/computerActions/useComputerActions';
 import { DeleteDialog } from '../../features/computerRemoval/DeleteDialog';
 import { LocalAgentSetupDialog } from '../../features/localExecution/LocalAgentSetupDialog';
+import { localComputerPath } from '../../features/localExecution/LocalComputerCard';
+import { localGroupOf, useThisMachine } from '../../features/localExecution/useThisMachine';
 import { LocalSystemPermissions } from '../../features/localExecution/LocalSystemPermissions';
 import { DialogRoot } from '../../shell/kit/Dialog';
 import { TerminalButton } from '../terminal';
@@ -35,17 +38,33 @@ import { PhoneUsbRuntimeSection } from './PhoneUsbRuntimeSection';
 import { RenameComputerDialog } from './RenameComputerDialog';
 import { detailFacts, detailNotices, detailSubtitle, primaryAction, removalEntry, screenCheckText, screenEnabled, currentTaskOn, showsBindingOffers, type Notice } from './detailModel';
 
+const EMPTY: readonly Computer[] = Object.freeze([]);
+
 export function ComputerDetailPage() {
   const t = useTranslate();
   const navigate = useNavigate();
   const { computerId = '' } = useParams();
   const live = useStore((state) => state.live);
-  const stored = useStore((state) => state.computers.find((entry) => entry.id === computerId));
+  const computers = useStore((state) => state.computers);
   const load = computersLoadState(live);
   // In live mode a record counts only once the list of the current account and space has loaded.
-  const computer = live.mode === 'live' && !load.loaded ? undefined : stored;
+  const listed = live.mode === 'live' && !load.loaded ? EMPTY : computers;
+  const computer = listed.find((entry) => entry.id === computerId);
+  // This machine's computers are told apart as the devices page and this machine's page tell them.
+  const machine = useThisMachine(listed);
+  const localGroup = computer ? localGroupOf(machine.split, computer.id) : undefined;
 
-  if (computer) return <ComputerDetailBody key={computer.id} computer={computer} />;
+  if (computer) {
+    return (
+      <ComputerDetailBody
+        key={computer.id}
+        computer={computer}
+        {...(localGroup !== undefined ? { localParent: localComputerPath(localGroup) } : {})}
+        runtime={runtimeInScope(machine.nativePi, machine.scope)}
+        scope={machine.scope}
+      />
+    );
+  }
   return (
     <div className="px-6 pb-16" data-computer-detail-missing="">
       <TitlebarSlot name="main">
@@ -87,22 +106,42 @@ export function ComputerDetailPage() {
 
 type OpenDialog = 'rename' | 'delete' | 'takeover' | 'local-setup' | undefined;
 
-export function ComputerDetailBody({ computer }: { computer: Computer }) {
+interface DetailBodyProps {
+  computer: Computer;
+  /** This machine's page that holds the record, when it is one of this machine's. */
+  localParent?: string;
+  /** What the built-in runtime on this machine reports under the current scope. */
+  runtime?: RuntimeReport;
+  scope: string;
+}
+
+export function ComputerDetailBody({ computer: record, localParent, runtime, scope }: DetailBodyProps) {
   const t = useTranslate();
   const live = useStore((state) => state.live);
   const persona = useStore((state) => state.persona);
   const employees = useStore((state) => state.employees);
   const tasks = useStore((state) => state.tasks);
-  const check = useConnectionChecks((state) => state.checks[connectionCheckKeyFor(live, computer.id)]);
-  const actions = useComputerActions(computer.id);
+  const nativePi = useStore((state) => state.live.nativePi);
+  const check = useConnectionChecks((state) => state.checks[connectionCheckKeyFor(live, record.id)]);
+  const actions = useComputerActions(record.id);
   const [dialog, setDialog] = useState<OpenDialog>(undefined);
+  // The live states the devices page shows win here too: a USB phone's cable, the built-in runtime's own connection.
+  const phones = useLocalPhoneConnections(record.harness === 'pelmo-mobile');
+  const overlay = usbWaitingOverlay(record, phones.state, phones.scope) ?? localRuntimeStatusOverlay(record, nativePi, scope);
+  const computer = overlay?.computer ?? record;
 
-  const runtimeHostId = runtimeHost(live.nativePi);
-  const facts = detailFacts(computer, { persona, ...(runtimeHostId ? { runtimeHostId } : {}) });
+  const runtimeHostId = runtime?.hostId;
+  const facts = detailFacts(computer, {
+    persona,
+    ...(runtimeHostId ? { runtimeHostId } : {}),
+    ...(runtime?.deviceId ? { runtimeDeviceId: runtime.deviceId } : {}),
+    localParent: localParent !== undefined,
+  });
+  const thisMachine = localParent !== undefined || (runtimeHostId !== undefined && computer.hostId === runtimeHostId);
   const users = useMemo(() => employees.filter((agent) => computer.employeeIds.includes(agent.id)), [employees, computer.employeeIds]);
   const current = currentTaskOn(tasks, computer.id);
   const mobileExecution = live.capabilities?.mobile_execution === true;
-  const notices = detailNotices(computer, facts, { retryError: Boolean(actions.actionError) });
+  const notices = detailNotices(computer, facts, { retryError: Boolean(actions.actionError), ...(overlay?.hint !== undefined ? { overlayHint: overlay.hint } : {}) });
   const primary = primaryAction(computer, facts, check?.state);
   const removal = removalEntry(computer, facts);
   const hostName = computerNameFromHost(computer.hostName);
@@ -122,7 +161,7 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
     <div className="@container px-6 pb-16" data-computer-detail={computer.id}>
       <TitlebarSlot name="main">
         <span className="no-drag min-w-0 shrink">
-          <BackLink to="/computers" label={t('电脑与设备')} />
+          {localParent !== undefined ? <BackLink to={localParent} label={t('本机电脑')} /> : <BackLink to="/computers" label={t('电脑与设备')} />}
         </span>
         <span aria-hidden="true" className="text-fg-faint">
           ›
@@ -147,7 +186,7 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
               </h1>
               <ComputerStatusBadge
                 status={computer.status}
-                {...(actions.pending === 'retry' ? { label: t('重试中') } : {})}
+                {...(actions.pending === 'retry' ? { label: t('重试中') } : overlay ? { label: t(overlay.label) } : {})}
                 unfinishedDelete={facts.revoking}
                 machineDeleted={computer.machineDeleted === true}
               />
@@ -258,9 +297,10 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
             {showsBindingOffers(facts, mobileExecution, computer.canConfirmBinding) ? <BindingOffersSection computer={computer} /> : null}
             <RecentTasksSection computer={computer} facts={facts} />
           </div>
-          <aside className="flex w-full flex-col gap-4 @[760px]:w-[320px] @[760px]:shrink-0">
+          {/* Named after its card: the sidebar is the window's other complementary landmark. */}
+          <aside aria-label={facts.device ? t('接入管理') : t('关于这台电脑')} className="flex w-full flex-col gap-4 @[760px]:w-[320px] @[760px]:shrink-0">
             {facts.device ? (
-              <ConnectionCard computer={computer} facts={facts} hostName={computer.hostName} runtimeHostId={runtimeHostId} onRemove={openRemoval} />
+              <ConnectionCard computer={computer} facts={facts} hostName={computer.hostName} thisMachine={thisMachine} onRemove={openRemoval} onManageLocal={() => setDialog('local-setup')} />
             ) : (
               <AboutComputerCard computer={computer} users={users} />
             )}
@@ -278,11 +318,21 @@ export function ComputerDetailBody({ computer }: { computer: Computer }) {
   );
 }
 
-/** The host the built-in runtime on this machine last reported. */
-function runtimeHost(state: unknown): string | undefined {
+interface RuntimeReport {
+  deviceId?: string;
+  hostId?: string;
+}
+
+/** The device and host the built-in runtime on this machine last reported, only when read under this scope. */
+function runtimeInScope(state: unknown, scope: string): RuntimeReport | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
-  const host = (state as { hostId?: unknown }).hostId;
-  return typeof host === 'string' && host !== '' ? host : undefined;
+  const { scope: readUnder, deviceId, hostId } = state as { scope?: unknown; deviceId?: unknown; hostId?: unknown };
+  if (readUnder !== scope) return undefined;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  const report: RuntimeReport = {};
+  if (text(deviceId)) report.deviceId = text(deviceId)!;
+  if (text(hostId)) report.hostId = text(hostId)!;
+  return report;
 }
 
 function SyncLine() {

@@ -78,9 +78,9 @@ export function BindingOffersSection({ computer }: { computer: Computer }) {
       else toaster.toast('success', accept ? t('{name} 现在可以用这台电脑', { name: offer.employeeName }) : t('已撤回'));
     });
 
-  const who = computer.keeperId === me ? t('你') : computer.keeperName;
+  const keeper = computer.keeperId === me ? t('这台电脑由你负责。') : computer.keeperName ? t('这台电脑由 {who} 负责。', { who: computer.keeperName }) : '';
   const description = [
-    computer.keeperId || computer.keeperName ? t('这台电脑由 {who} 负责。', { who: who ?? '' }) : '',
+    keeper,
     computer.canConfirmBinding ? t('你的 Agent 可以直接用；别人的 Agent 要先申请，由你同意。') : t('你的 Agent 要用它，需要先申请，由电脑的负责人同意。'),
   ].join('');
   const shown = offers ? openOffers(offers) : undefined;

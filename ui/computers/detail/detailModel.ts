@@ -21,11 +21,15 @@ export interface DetailFacts {
 
 export interface DetailContext {
   persona: string;
-  /** The host the built-in runtime on this machine reports, when it does. */
+  /** The host the built-in runtime on this machine reports under the current scope, when it does. */
   runtimeHostId?: string;
+  /** The device the built-in runtime on this machine reports under the current scope, when it does. */
+  runtimeDeviceId?: string;
   /** A local page of this machine holds the record. */
   localParent?: boolean;
 }
+
+const LOCAL_RUNTIMES = new Set(['zir', 'pi']);
 
 export function detailFacts(computer: Computer, context: DetailContext): DetailFacts {
   const connection = computer.attached;
@@ -37,7 +41,7 @@ export function detailFacts(computer: Computer, context: DetailContext): DetailF
     revoking: connection && (computer.connectionState === 'revoking' || computer.connectionState === 'revoked'),
     reachable: computer.status !== 'offline' && computer.status !== 'disabled' && computer.status !== 'unknown',
     otherMachine,
-    builtInHere: false,
+    builtInHere: connection && LOCAL_RUNTIMES.has(computer.harness ?? '') && (context.localParent === true || (context.runtimeDeviceId !== undefined && context.runtimeDeviceId === computer.id)),
     renameHint: Boolean(computer.rawName) && computer.rawName !== computer.name && !context.localParent && computer.status === 'online' && !otherMachine,
     created: computer.status !== 'creating' && computer.status !== 'create_failed',
     android: computer.os === 'Android',

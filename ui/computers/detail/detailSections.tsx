@@ -13,6 +13,7 @@ import { TaskStatusBadge } from '../../shell/kit/TaskStatus';
 import { cn } from '../../shell/kit/cn';
 import { formatDateTime, formatRelativeTime } from '../../shell/kit/formatters';
 import { deviceModelFamily, harnessLabel, runnerVersion } from '../../entities/computer/computerDisplay';
+import { localComputerLabel } from '../../features/localExecution/LocalComputerCard';
 import { CheckBox, DetailSection, InfoCard, type InfoRow } from './detailParts';
 import { recentTasksOn, removalEntry, waitsForComputer, type DetailFacts } from './detailModel';
 
@@ -152,17 +153,20 @@ interface ConnectionCardProps {
   computer: Computer;
   facts: DetailFacts;
   hostName: string | undefined;
-  runtimeHostId: string | undefined;
+  /** The connection runs on this machine. */
+  thisMachine: boolean;
   onRemove(): void;
+  /** Opens the setup of local execution, for the built-in runtime's own connection. */
+  onManageLocal(): void;
 }
 
-export function ConnectionCard({ computer, facts, hostName, runtimeHostId, onRemove }: ConnectionCardProps) {
+export function ConnectionCard({ computer, facts, hostName, thisMachine, onRemove, onManageLocal }: ConnectionCardProps) {
   const t = useTranslate();
   const rows: InfoRow[] = [];
   if (facts.connection) {
     const where = [hostName || '—'];
     if (facts.otherMachine) where.push(t('另一台机器'));
-    else if (runtimeHostId && computer.hostId === runtimeHostId) where.push(t('此 Mac'));
+    else if (thisMachine) where.push(t(localComputerLabel()));
     rows.push({ label: t('运行在'), value: where.join(' · ') });
     rows.push({ label: t('接入方式'), value: harnessLabel(computer.harness) });
     rows.push({ label: t('系统'), value: computer.os });
@@ -180,8 +184,11 @@ export function ConnectionCard({ computer, facts, hostName, runtimeHostId, onRem
     rows.push({ label: t('月费'), value: t('你自己的设备，不收月费') });
   }
   const removal = removalEntry(computer, facts);
-  const footer =
-    facts.manage && removal.kind !== 'local' ? (
+  const footer = !facts.manage ? undefined : removal.kind === 'local' ? (
+    <Button size="sm" variant="secondary" onClick={onManageLocal} data-card-local-setup="">
+      {t('管理本机执行')}
+    </Button>
+  ) : (
       <>
         <Button size="sm" variant="danger-ghost" disabled={removal.disabled} onClick={onRemove} data-card-remove={removal.kind}>
           {t(removal.label)}
@@ -194,7 +201,7 @@ export function ConnectionCard({ computer, facts, hostName, runtimeHostId, onRem
           </p>
         ) : null}
       </>
-    ) : undefined;
+    );
   return <InfoCard title={t('接入管理')} rows={rows} footer={footer} data-connection-card="" />;
 }
 

@@ -33,7 +33,7 @@ describe('agent access', () => {
     page.store.setState({ me: 'u1', liveLoadBindingOffers: load, liveAcceptBindingOffer: accept } as Partial<StoreState>);
     shown(<BindingOffersSection computer={computer} />);
     await act(async () => undefined);
-    expect(screen.getByText('这台电脑由 你 负责。你的 Agent 可以直接用；别人的 Agent 要先申请，由你同意。')).toBeTruthy();
+    expect(screen.getByText('这台电脑由你负责。你的 Agent 可以直接用；别人的 Agent 要先申请，由你同意。')).toBeTruthy();
     expect(document.querySelectorAll('[data-offer]')).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: '同意' })).toHaveLength(1);
     expect(screen.getByRole('button', { name: '拒绝' })).toBeTruthy();

@@ -88,6 +88,8 @@ export interface StoreFields
 
   // the composer's draft
   draft: ComposerDraft;
+  /** The agent of the last task sent; absent until one is sent in this session. */
+  lastUsedEmployeeId?: string;
 
   // projects of the current identity (keyed by its scope), the task list's project filter and the drafts per project
   projects: ProjectsState;

@@ -25,6 +25,8 @@ export const phoneErrorMessages: Readonly<Record<string, string>> = Object.freez
   phone_preparation_cancelled: '本次启动已取消，手机身份和模型配置已保留。',
   phone_download_failed: '组件下载未完成，请检查网络后重试。',
   phone_download_invalid: '组件校验未通过，已停止安装，请稍后重试。',
+  // The build carries no checksums to accept the components with, so no retry can succeed.
+  phone_components_unpinned: '这个版本没有附带手机组件的校验信息，不能自动准备。可以选择已有的兼容程序，或改用扫码连接。',
   phone_platform_unavailable: '当前系统不支持自动准备此组件，请使用已有兼容程序或扫码连接。',
   phone_binding_unavailable: '原手机接入暂时无法读取，请核对账号、工作归属和设备权限；不会自动重复登记。',
   phone_runtime_incompatible: '手机执行程序或组件无法启动，请安装兼容副本，或选择已有的兼容程序。',

@@ -57,7 +57,7 @@ export function useNewTaskTarget({ projectId, draft, readDraft, patchDraft, busy
     })),
   );
   const filter = useStore((state) => state.taskEmployeeFilter);
-  const lastUsed = useStore((state) => (state as { lastUsedEmployeeId?: string }).lastUsedEmployeeId);
+  const lastUsed = useStore((state) => state.lastUsedEmployeeId);
   const failedLoads = useStore((state) => state.employees.filter((agent) => typeof agent.loadError === 'string' && agent.loadError !== '').length);
   const projectsEnabled = useProjectsEnabled();
   const fixedProject = useProject(projectId);

@@ -79,6 +79,11 @@ function menuOpen(): boolean {
   return document.querySelector('[role="menu"]') !== null;
 }
 
+/** A dialog of the page open over the view (not the full view itself): Escape is that layer's to close first. */
+function dialogAbove(card: Element | null): boolean {
+  return [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some((layer) => layer !== card && !card?.contains(layer) && layer.getAttribute('data-state') !== 'closed');
+}
+
 export function ComputerViewOverlay() {
   const t = useTranslate();
   const env = useContext(LiveScreenEnvContext);
@@ -174,6 +179,7 @@ export function ComputerViewOverlay() {
         setLeaving(false);
         return;
       }
+      if (dialogAbove(cardRef.current)) return;
       if (view === 'full') {
         event.preventDefault();
         event.stopPropagation();

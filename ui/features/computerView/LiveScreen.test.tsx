@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
 import type { DesktopInput } from '../../../common/inputSigning.js';
@@ -6,10 +7,12 @@ import type { TakeoverState } from '../../core/store/slices/takeover.js';
 import type { ScreenTransport, ScreenTransportInit } from '../../core/remoteScreen/screenTransport.js';
 import type { TransportTable } from '../../core/remoteScreen/screenTransports.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { Dialog, DialogRoot } from '../../shell/kit/Dialog';
 import { composeTestPage } from '../../shell/pageTesting';
 import { LiveScreen, LiveScreenEnvContext, type LiveScreenEnv } from './LiveScreen';
 import { ComputerViewOverlay } from './ComputerViewOverlay';
 import { MINI_CORNER_KEY } from '../../core/remoteScreen/liveScreenRules.js';
+import { useConnectionChecks } from '../../core/remoteScreen/connectionChecks.js';
 
 const page = composeTestPage();
 const store = page.store;
@@ -176,6 +179,7 @@ describe('the live screen', () => {
     const { transport } = await show();
     const refresh = store.getState().liveRefreshScreen as ReturnType<typeof vi.fn>;
     refresh.mockClear();
+    transport.report('connected');
     transport.report('failed', 'desktop_disconnected');
     expect(document.querySelector('[data-live-screen]')!.getAttribute('data-live-screen')).toBe('failed');
     expect(document.body.textContent).toContain('画面连接中断，请重新连接。');
@@ -193,6 +197,18 @@ describe('the live screen', () => {
     clock.advance(5000);
     await Promise.resolve();
     expect(FakeTransport.made).toHaveLength(3);
+  });
+
+  test.each([
+    ['the socket could not be opened', 'desktop_connect_failed'],
+    ['it closed before the screen came', 'desktop_disconnected'],
+  ])('a connection that never opened says it could not connect: %s', async (_name, failure) => {
+    const { transport } = await show();
+    transport.report('failed', failure);
+    expect(document.querySelector('[data-live-failure]')!.textContent).toContain('画面暂时连接不上，请重试');
+    expect(document.body.textContent).not.toContain('画面连接中断');
+    // The computer's page reads the same words from the last check.
+    expect(Object.values(useConnectionChecks.getState().checks).at(-1)).toMatchObject({ state: 'unavailable', message: '画面暂时连接不上，请重试' });
   });
 
   test('coming back to the window after a failure retries at once', async () => {
@@ -301,6 +317,36 @@ describe('input on the signalled road', () => {
   });
 });
 
+describe('input on the desktop stream road', () => {
+  const NO_PASTE = '这条画面连接不能粘贴本机的内容，请在远程电脑上直接输入。';
+  const notice = () => document.querySelector('[data-live-notice]')?.textContent ?? '';
+
+  test.each([
+    ['Ctrl+V', (stage: HTMLElement) => fireEvent.keyDown(stage, { key: 'v', ctrlKey: true })],
+    ['Shift+Insert', (stage: HTMLElement) => fireEvent.keyDown(stage, { key: 'Insert', shiftKey: true })],
+    ['a paste event', (stage: HTMLElement) => fireEvent.paste(stage, { clipboardData: { getData: () => 'text' } })],
+  ])('%s while in control says this road takes no paste, until the next key', async (_name, pasteBy) => {
+    store.setState({ takeover: takeover({ mode: 'control' }, desktop()) });
+    const { stage, transport } = await show();
+    transport.report('connected');
+    clock.advance(200);
+    pasteBy(stage);
+    expect(notice()).toBe(NO_PASTE);
+    expect(transport.sent).toEqual([]);
+    fireEvent.keyDown(stage, { key: 'a' });
+    expect(notice()).toBe('');
+  });
+
+  test('while watching a paste says nothing', async () => {
+    store.setState({ takeover: takeover({ mode: 'view' }, desktop()) });
+    const { stage, transport } = await show();
+    transport.report('connected');
+    clock.advance(200);
+    fireEvent.keyDown(stage, { key: 'v', ctrlKey: true });
+    expect(notice()).toBe('');
+  });
+});
+
 describe('the computer view', () => {
   test('after exactly 300 s without input in control, control is released once with one toast', async () => {
     const toast = vi.spyOn(page.toaster, 'toast');
@@ -323,6 +369,30 @@ describe('the computer view', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(setTakeoverView).not.toHaveBeenCalled();
     act(() => store.setState({ takeover: { ...store.getState().takeover!, mode: 'view' } }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(setTakeoverView).toHaveBeenCalledWith('mini');
+  });
+
+  test('Escape with a dialog open over the docked panel closes the dialog first and leaves the panel as it is', async () => {
+    const setTakeoverView = vi.fn();
+    store.setState({ takeover: takeover({ mode: 'view' }), setTakeoverView });
+    function Over() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <ComputerViewOverlay />
+          <DialogRoot open={open} onOpenChange={setOpen}>
+            {open ? <Dialog title="重命名电脑">{null}</Dialog> : null}
+          </DialogRoot>
+        </>
+      );
+    }
+    await show(<Over />);
+    expect(document.querySelector('[role="dialog"]')).toBeTruthy();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: '重命名电脑' })).toBeNull());
+    expect(setTakeoverView).not.toHaveBeenCalled();
+    // With the dialog gone, the next Escape is the panel's again.
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(setTakeoverView).toHaveBeenCalledWith('mini');
   });

@@ -73,10 +73,12 @@ const asRecord = (value: unknown): Record<string, unknown> => (typeof value === 
 const connectionOf = (screen: unknown) => asRecord(asRecord(screen).connection);
 
 /** The text of a failure the stage shows. */
-export function liveFailureText(code: string | undefined): string {
+/** `opened`: this connection showed the screen before it failed; one that never did could not connect, it did not break off. */
+export function liveFailureText(code: string | undefined, opened = true): string {
   if (code === 'paste_too_large') return '一次最多粘贴 1000 个字符，请分次粘贴';
   if (code === 'input_rejected') return '操作未确认，已停止控制。请重新取得操作权';
-  return screenFailureMessage(code);
+  const text = screenFailureMessage(code);
+  return !opened && text === screenFailureMessage(undefined) ? '画面暂时连接不上，请重试' : text;
 }
 
 export function LiveScreen({ onInput, compact = false, visible = true }: LiveScreenProps) {
@@ -90,6 +92,10 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
   const [code, setCode] = useState<string | undefined>();
   const [attempt, setAttempt] = useState(0);
   const [inputOn, setInputOn] = useState(false);
+  // The desktop stream types only what the keys send: a paste of this computer's text is refused in words, until the next key.
+  const [pasteRefused, setPasteRefused] = useState(false);
+  // Whether the current connection has shown the screen yet.
+  const [opened, setOpened] = useState(false);
   const stageRef = useRef<HTMLDivElement>(null);
   const onInputRef = useRef(onInput);
   onInputRef.current = onInput;
@@ -192,6 +198,8 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
     const stage = stageRef.current;
     if (!visible || !sessionId || !stage || !hasScreen) return;
     let alive = true;
+    let shown = false;
+    setOpened(false);
     const setStage = (state: StageState, failure?: string) => {
       live.stageState = state;
       live.code = failure;
@@ -202,6 +210,10 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
     patch({ screenState: live.wasConnected ? 'reconnecting' : 'connecting' });
     const onState = (state: TransportState, failure?: string) => {
       if (!alive) return;
+      if (state === 'connected' || state === 'handing_over') {
+        shown = true;
+        setOpened(true);
+      }
       setStage(state, failure);
       patch({ screenState: state === 'handing_over' ? 'connected' : state === 'connecting' && live.wasConnected ? 'reconnecting' : state });
       if (state === 'connecting' && failure === 'connection_lost') stopControl('connection_lost');
@@ -211,7 +223,7 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
         live.wasConnected = true;
       }
       if (state === 'failed') {
-        check('unavailable', translateFailure(failure));
+        check('unavailable', translateFailure(failure, shown));
         stopControl('connection_lost');
         scheduleRetry();
       }
@@ -265,7 +277,7 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible, sessionId, ticketKey, attempt, hasScreen]);
 
-  const translateFailure = (failure: string | undefined) => t(screenFailureMessage(failure));
+  const translateFailure = (failure: string | undefined, wasOpened: boolean) => t(liveFailureText(failure, wasOpened));
 
   // The control gate: only store reads, never the service.
   useEffect(() => {
@@ -411,7 +423,20 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
     }
   };
 
+  /** Seen before the stream's own keyboard handling (which keeps the browser from pasting). */
+  const onKeyCapture = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (live.kind !== 'stream' || !live.allowed || event.nativeEvent.isComposing) return;
+    const key = event.key.toLowerCase();
+    const paste = ((event.ctrlKey || event.metaKey) && key === 'v') || (event.shiftKey && key === 'insert');
+    if (paste || !['control', 'meta', 'shift'].includes(key)) setPasteRefused(paste);
+  };
+
   const onPaste = (event: React.ClipboardEvent<HTMLDivElement>) => {
+    if (live.kind === 'stream' && live.allowed) {
+      event.preventDefault();
+      setPasteRefused(true);
+      return;
+    }
     if (live.kind !== 'signalled' || !live.allowed) return;
     event.preventDefault();
     event.stopPropagation();
@@ -524,8 +549,14 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
 
   const openFailed = (!sessionId || !hasScreen) && takeover?.screenState === 'failed';
   const shown: string = !sessionId || !hasScreen ? (openFailed ? 'failed' : 'opening') : stageState;
-  const failureText = openFailed ? (takeover?.liveError ?? t('画面暂时连接不上，请重试')) : t(liveFailureText(code));
-  const notice = takeover?.controlStopReason ? t(stopNotice(takeover.controlStopReason)) : stageState === 'connected' && (takeover?.liveError || code) ? (takeover?.liveError ?? t(liveFailureText(code))) : undefined;
+  const failureText = openFailed ? (takeover?.liveError ?? t('画面暂时连接不上，请重试')) : t(liveFailureText(code, opened));
+  const noticeOf = () => {
+    if (takeover?.controlStopReason) return t(stopNotice(takeover.controlStopReason));
+    if (stageState !== 'connected') return undefined;
+    if (pasteRefused && inputOn) return t('这条画面连接不能粘贴本机的内容，请在远程电脑上直接输入。');
+    return takeover?.liveError || code ? (takeover?.liveError ?? t(liveFailureText(code))) : undefined;
+  };
+  const notice = noticeOf();
 
   return (
     <div className={cn('relative flex min-h-0 flex-1 flex-col bg-neutral-subtle', compact ? 'p-1' : 'p-3')} data-live-screen={shown} data-live-code={code}>
@@ -543,6 +574,7 @@ export function LiveScreen({ onInput, compact = false, visible = true }: LiveScr
           data-live-stage=""
           data-live-input={inputOn ? 'on' : 'off'}
           className="absolute inset-0 focus-ring-inset"
+          onKeyDownCapture={onKeyCapture}
           onKeyDown={onKey}
           onKeyUp={onKey}
           onPaste={onPaste}

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyLive } from '../../core/session/liveState.testing.js';
@@ -20,7 +20,11 @@ beforeEach(() => {
   device = { id: 'dev_1', kind: 'attached', host_id: 'host_1', harness_type: 'hermes', space_id: 'spc_1', employees: [], can_confirm_binding: true, version: 4, host_name: 'ada-mbp' };
   bridge = installBridge({
     snapshot: snapshotOf([boundProfile({ status: idle })]),
-    'guided-start': { status: { running: true, healthy: true, cloud: { connected: true } } },
+    // Turned on, the profile runs: every later snapshot says so.
+    'guided-start': () => {
+      bridge.answers.snapshot = snapshotOf([boundProfile()]);
+      return { status: { running: true, healthy: true, cloud: { connected: true } } };
+    },
   });
   const api = {
     device: vi.fn(async () => device),
@@ -79,6 +83,34 @@ describe('LocalAgentSetupDialog', () => {
       hostId: 'host_1',
       server: 'https://api.example',
     });
+  });
+
+  it('names the computer as the lists do: a record called "此 Mac" with no host name reads as its system', async () => {
+    Object.assign(device, { name: '此 Mac', host_name: undefined, os: 'linux' });
+    show();
+    expect(await screen.findByText('Ubuntu 电脑')).toBeTruthy();
+    expect(screen.queryByText('此 Mac')).toBeNull();
+  });
+
+  it('the line of a connection turned on here follows its status: paused, then gone once it is turned off', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      show();
+      await waitFor(() => expect(main().disabled).toBe(false));
+      fireEvent.click(main());
+      fireEvent.click(main());
+      expect((await screen.findByText('已连接，可以接收已授权 Agent 的任务')).textContent).toBeTruthy();
+      // The dialog's next snapshots: paused from the host controls, then turned off.
+      bridge.answers.snapshot = snapshotOf([boundProfile({ status: { ...boundProfile().status!, paused: true } })]);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(await screen.findByText('已连接，当前暂停接收新任务。')).toBeTruthy();
+      bridge.answers.snapshot = snapshotOf([boundProfile({ status: idle })]);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      await waitFor(() => expect(main().textContent).toBe('开启本机执行'));
+      expect(document.querySelector('[data-setup-result]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a grant whose answer was lost is sent again under the same key, also from a dialog opened again', async () => {

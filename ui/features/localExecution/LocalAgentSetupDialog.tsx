@@ -11,6 +11,7 @@ import { useNavigate } from 'react-router';
 import { Check, LoaderCircle } from 'lucide-react';
 import { desktopShell } from '../../core/api/transport.js';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
+import { readableComputerName, systemName } from '../../core/records/mappers/devices.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody } from '../../shell/kit/Dialog';
@@ -102,7 +103,8 @@ export function LocalAgentSetupDialog() {
   const [failure, setFailure] = useState<{ code: string; from: 'snapshot' | 'check' | 'action' } | undefined>(undefined);
   const errorCode = failure?.code ?? '';
   const setErrorCode = (code: string) => setFailure({ code, from: 'action' });
-  const [resultText, setResultText] = useState('');
+  // What turning on here answered; the line it gives follows the profile's status from then on, so it never outlives the connection.
+  const [turnOnReply, setTurnOnReply] = useState<'connected' | 'pending' | undefined>(undefined);
   const [stepText, setStepText] = useState('');
   const [checkedDevice, setCheckedDevice] = useState<CheckedDevice | undefined>(undefined);
   const [recheck, setRecheck] = useState(0);
@@ -173,7 +175,7 @@ export function LocalAgentSetupDialog() {
       return;
     }
     setConfirming(false);
-    setResultText('');
+    setTurnOnReply(undefined);
     setSelectedAgents([]);
     setCandidates([]);
     setComputerView(false);
@@ -256,7 +258,7 @@ export function LocalAgentSetupDialog() {
     const fingerprint = snapshot?.host?.fingerprint;
     if (!device || !profile || !fingerprint || operation.current) return;
     begin();
-    setResultText('');
+    setTurnOnReply(undefined);
     setStepText('正在核对使用权限…');
     const started = scope;
     const key = profileKey;
@@ -302,13 +304,7 @@ export function LocalAgentSetupDialog() {
       })) as { status?: { running?: boolean; healthy?: boolean; paused?: boolean; cloud?: { connected?: boolean } } };
       check();
       const status = reply?.status;
-      setResultText(
-        status?.running === true && status.healthy === true && status.cloud?.connected === true
-          ? status.paused
-            ? '已连接，当前暂停接收新任务。'
-            : '已连接，可以接收已授权 Agent 的任务'
-          : '已发出开启请求，正在确认连接状态。',
-      );
+      setTurnOnReply(status?.running === true && status.healthy === true && status.cloud?.connected === true ? 'connected' : 'pending');
       setConfirming(false);
       void Promise.resolve(useStore.getState().liveLoadComputers()).catch(() => undefined);
     } catch (error) {
@@ -450,9 +446,22 @@ export function LocalAgentSetupDialog() {
   const head = dialogHead(view, { advanced: view === 'external' && advanced, model: subview && modelView, computer: subview && computerView });
   const errorText = errorCode ? (Object.hasOwn(connectorErrorMessages, errorCode) ? connectorErrorMessages[errorCode]! : FALLBACK) : '';
 
-  const hostTitle = (typeof confirmedDevice?.host_name === 'string' && confirmedDevice.host_name) || (typeof confirmedDevice?.name === 'string' && confirmedDevice.name) || t('这台电脑');
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  // Named as the computer lists name it: "此 Mac" or a bare system is no name, and a machine-made host name is none either.
+  const hostTitle = confirmedDevice ? readableComputerName(textOf(confirmedDevice.name), systemName(confirmedDevice.os), textOf(confirmedDevice.host_name), t) : t('这台电脑');
   const hostLine = loading ? '正在检查这台电脑…' : connected ? '已连接' : boundProfiles.length > 0 ? '已找到原有接入，无需重新绑定' : '准备后即可在这台电脑上执行任务';
   const running = selectedProfile?.status?.running === true || selectedProfile?.status?.serviceRunning === true;
+  const ready = isReady(selectedProfile);
+  const resultText =
+    turnOnReply === undefined
+      ? ''
+      : ready
+        ? selectedProfile?.status?.paused
+          ? '已连接，当前暂停接收新任务。'
+          : '已连接，可以接收已授权 Agent 的任务'
+        : turnOnReply === 'pending' && running
+          ? '已发出开启请求，正在确认连接状态。'
+          : '';
   // A record may list its agents by id alone: their names come from the agent list.
   const deviceAgentList = deviceAgents(confirmedDevice).map((agent) => (agent.name === agent.id ? { ...agent, name: agentNames.get(agent.id) ?? agent.id } : agent));
   const missingHarnesses = (['hermes', 'openclaw'] as const).filter((harness) => !boundProfiles.some((profile) => profile.harness === harness));

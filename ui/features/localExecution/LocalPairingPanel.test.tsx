@@ -122,6 +122,18 @@ describe('LocalPairingPanel', () => {
     expect(harness.disabled).toBe(true);
   });
 
+  it('while it waits for the desktop confirmation, that confirmation is the one primary button', async () => {
+    show();
+    const main = await screen.findByRole('button', { name: '下一步：确认电脑' });
+    await waitFor(() => expect((main as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(main);
+    await screen.findByText('等待你在桌面确认');
+    const confirm = await screen.findByRole('button', { name: '确认接入当前个人或组织' });
+    const primaries = [...document.querySelectorAll('[data-local-pairing] button')].filter((button) => button.classList.contains('bg-action'));
+    expect(primaries).toEqual([confirm]);
+    expect(screen.getByRole('button', { name: '继续接入 / 刷新状态' }).classList.contains('bg-action')).toBe(false);
+  });
+
   it('a view of another state folder stops with the mismatch text and is not shown', async () => {
     pendingView.home = '/elsewhere';
     show();

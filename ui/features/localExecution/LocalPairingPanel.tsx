@@ -634,7 +634,14 @@ export function LocalPairingPanel({ resumeName, home = '', host, profiles, onReu
 
       <div className="flex flex-wrap gap-2">
         {!bound ? (
-          <Button size="sm" variant="primary" disabled={!mainEnabled} onClick={() => void run(started ? step : begin)} data-pairing-main="">
+          <Button
+            size="sm"
+            // While the desktop confirmation is offered above, it is the step to take; refreshing is the lesser one.
+            variant={view?.state === 'pending' && pairing?.state === 'pending' ? 'secondary' : 'primary'}
+            disabled={!mainEnabled}
+            onClick={() => void run(started ? step : begin)}
+            data-pairing-main=""
+          >
             {t(mainLabel)}
           </Button>
         ) : null}

@@ -18,10 +18,11 @@ export function useLocalComputerEnabled(): boolean {
   return live && allowed && bridge?.localComputerV1 === true && bridge.isMas !== true;
 }
 
+/** Among the usable agents: the one last used, else the one marked default, else the first. */
 export function useDefaultAgentId(): string | undefined {
   const agents = useUsableAgents();
-  // The store keeps no last-used agent yet: the default agent, else the first.
-  return useMemo(() => (agents.find((agent) => agent.isDefault) ?? agents[0])?.id, [agents]);
+  const lastUsed = useStore((state) => state.lastUsedEmployeeId);
+  return useMemo(() => (agents.find((agent) => agent.id === lastUsed) ?? agents.find((agent) => agent.isDefault) ?? agents[0])?.id, [agents, lastUsed]);
 }
 
 export interface ThisComputerEnabler {

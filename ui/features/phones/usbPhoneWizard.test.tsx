@@ -132,6 +132,19 @@ describe('the USB phone wizard', () => {
     expect(screen.getByRole('radio', { name: /Phone A1/ })).toBeTruthy();
   });
 
+  it('a prepare this build can never do says why instead of asking to try again', async () => {
+    host({
+      discover: () => ({ ok: true, data: inventory({ adbAvailable: false, agentAvailable: false, devices: [] }) }),
+      prepare: () => ({ ok: false, code: 'phone_components_unpinned' }),
+    });
+    open();
+    await settle();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '自动准备手机连接组件' }));
+    });
+    expect(screen.getByRole('alert').textContent).toBe('这个版本没有附带手机组件的校验信息，不能自动准备。可以选择已有的兼容程序，或改用扫码连接。');
+  });
+
   it('chooses an agent program of the user own and shows the host reason when none is found', async () => {
     const h = host({
       discover: () => ({ ok: true, data: inventory({ agentAvailable: false, agentIssue: 'phone_node_required' }) }),

@@ -29,7 +29,8 @@ function Fetching() {
 
 function ReadingColumn({ children }: { children: React.ReactNode }) {
   return (
-    <div className="min-h-0 flex-1 overflow-auto px-6 py-5">
+    // A long text alone scrolls here with nothing else to focus: the keyboard reaches the column itself.
+    <div tabIndex={0} className="min-h-0 flex-1 overflow-auto px-6 py-5 focus-ring-inset">
       <div className="mx-auto w-full max-w-[760px]">{children}</div>
     </div>
   );

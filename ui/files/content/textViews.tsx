@@ -63,7 +63,8 @@ export function SegmentedTextView({ file }: { file: FileItem }) {
           </Button>
         </div>
       ) : null}
-      <pre ref={scroller} aria-busy={loading || undefined} className={`min-h-0 flex-1 overflow-auto px-4 py-3 ${TEXT_BLOCK}`}>
+      {/* It scrolls on its own and holds only text: the keyboard reaches it as it reaches a scrolling list. */}
+      <pre ref={scroller} tabIndex={0} aria-busy={loading || undefined} className={`min-h-0 flex-1 overflow-auto px-4 py-3 focus-ring-inset ${TEXT_BLOCK}`} data-segment-text="">
         {text === '' ? <span className="text-fg-muted">{t('文件内容为空')}</span> : text}
       </pre>
       {!preview.hasMore ? <p className="m-0 border-t border-border px-4 py-1.5 text-xs text-fg-faint">{t('已到文件末尾')}</p> : null}

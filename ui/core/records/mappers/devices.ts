@@ -51,9 +51,14 @@ const OS_NAMES: Readonly<Record<string, ComputerOs>> = {
   android: 'Android',
 };
 
-function osOf(value: unknown): ComputerOs {
+/** The shown name of a system the service names, or nothing for one it does not know. */
+export function systemName(value: unknown): ComputerOs | undefined {
   const key = typeof value === 'string' ? value.toLowerCase() : '';
-  return hasOwn(OS_NAMES, key) ? OS_NAMES[key] : 'Ubuntu';
+  return hasOwn(OS_NAMES, key) ? OS_NAMES[key] : undefined;
+}
+
+function osOf(value: unknown): ComputerOs {
+  return systemName(value) ?? 'Ubuntu';
 }
 
 /* ------------------------------------------------------------------- names */

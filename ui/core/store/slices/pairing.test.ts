@@ -21,6 +21,15 @@ describe('pairing records', () => {
     expect(mapPairing({ id: 'p', state: 'pending', poll_after_ms: poll }).pollAfterMs).toBe(expected);
   });
 
+  it.each([
+    ['macos', 'macOS'],
+    ['Windows', 'Windows'],
+    ['linux', 'Ubuntu'],
+    ['plan9', undefined],
+  ])('the detected system %s reads %s, as the computer cards write it', (os, shown) => {
+    expect(mapPairing({ id: 'p', state: 'pending', os }).os).toBe(shown);
+  });
+
   it('a failed pairing without a code is explained plainly, with the retry sentence when retryable', () => {
     const failed = mapPairing({ id: 'p', state: 'failed', retryable: true });
     expect(failed.failureCode).toBe('unknown');

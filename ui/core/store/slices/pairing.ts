@@ -7,6 +7,7 @@ import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { scopeKey } from '../../replica/outboxScope.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
+import { systemName } from '../../records/mappers/devices.js';
 import { domainErrorText } from './sliceKit.js';
 
 export interface Pairing {
@@ -82,7 +83,8 @@ export function mapPairing(source: Record<string, unknown>): Pairing {
   const optional: [keyof Pairing, unknown][] = [
     ['detectedName', source.detected_name],
     ['detectedType', source.detected_type],
-    ['os', source.os],
+    // Shown beside the name as the computer cards show it, never the service's raw word.
+    ['os', systemName(source.os)],
     ['harness', source.harness_type],
     ['verificationCode', source.verification_code],
     ['deviceId', source.device_id],

@@ -11,7 +11,8 @@ export const enWalletTexts: Dictionary = {
   "成员 {id}": "Member {id}",
   "还没有已记录的模型用量": "No model usage recorded yet",
   "钱包暂时无法读取，请稍后重试": "Could not load the wallet. Try again shortly.",
-  "更新于 {time}": "Updated at {time}",
+  // Filled with a clock time and with a relative one ("now", "5 min ago") alike.
+  "更新于 {time}": "Updated {time}",
   "本月": "This month",
   "发起人": "Initiator",
   "清除筛选": "Clear filters",

@@ -369,6 +369,12 @@ export const enSupplementTexts: Dictionary = {
   "无法连接画面信令服务，请检查网络或稍后重新连接。": "Couldn't reach the screen's signalling service. Check your network or reconnect later.",
   "画面连接凭证不可用，请重新连接。": "The screen's connection ticket is no longer valid. Reconnect to continue.",
   "画面连接中断，请重新连接。": "The screen disconnected. Reconnect to continue.",
+  // The phone wizard, on a build that carries no checksums for the phone components.
+  "这个版本没有附带手机组件的校验信息，不能自动准备。可以选择已有的兼容程序，或改用扫码连接。": "This version carries no checksums for the phone components, so it can't prepare them. Choose a compatible program you already have, or connect by QR code.",
+  // A computer's agent access, when its keeper is the user.
+  "这台电脑由你负责。": "You manage this computer. ",
+  // The desktop stream types only keys: a paste of this computer's text does not reach the remote one.
+  "这条画面连接不能粘贴本机的内容，请在远程电脑上直接输入。": "This screen connection can't paste from this computer. Type on the remote computer instead.",
   // Local execution on this machine: connector and runtime errors, enablement progress.
   "DeepSeek Harness 尚未就绪，请更新 Corvane 后重试。": "DeepSeek Harness isn't ready yet. Update Corvane and try again.",
   "Pi 已停用。请在这台电脑上使用 DeepSeek Harness 新建任务。": "Pi has been retired. Start a new task on this computer with DeepSeek Harness.",
