@@ -21,6 +21,7 @@ import { install as installConnector, type ConnectorHandle } from '../connector/
 import { installTray } from '../connector/tray.js';
 import { install as installPhones, type PhonesHandle } from '../phones/phones.js';
 import type { Platform } from '../platform/types.js';
+import { removeSessionFiles } from '../platform/browserSessionFiles.js';
 import type { HostServices } from '../startHost.js';
 
 const SESSION_END_WARNING = {
@@ -97,7 +98,11 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
           connector.action({ action: 'session-end' }).catch(() => platform.showMessageBox(null, { ...SESSION_END_WARNING }).catch(() => undefined));
         }
       });
-      native.signals.on(SIGNED_OUT, () => agentRuntime?.shutdown());
+      native.signals.on(SIGNED_OUT, () => {
+        // What the browser kept of the old account's typing goes with it.
+        removeSessionFiles(platform.getSessionDataPath());
+        return agentRuntime?.shutdown();
+      });
       return native;
     },
   };
