@@ -8,7 +8,7 @@ import { install as installSandboxSocket, type SandboxSocketRelay } from '../net
 import { install as installScreenInput } from '../screen/screenInput.js';
 import { install as installSocialLogin, type SocialLogin } from '../session/socialLogin.js';
 import { install as installQuit, type QuitFlow } from '../lifecycle/quit.js';
-import { SESSION_ENDED, SIGNED_OUT } from '../session/signals.js';
+import { LOCAL_DATA_DELETED, SESSION_ENDED, SIGNED_OUT } from '../session/signals.js';
 import { installAgentRuntime } from '../agentRuntime/wire.js';
 import type { AgentRuntimeHandle } from '../agentRuntime/install.js';
 import { createBeforeInstallStep, install as installUpdater } from '../updater/index.js';
@@ -103,6 +103,8 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
         removeSessionFiles(platform.getSessionDataPath());
         return agentRuntime?.shutdown();
       });
+      // Signed out deleting the account's local data: the built-in agent's logs and copies of its files go too.
+      native.signals.on(LOCAL_DATA_DELETED, () => agentRuntime?.forgetAccount());
       return native;
     },
   };
