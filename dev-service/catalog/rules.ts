@@ -172,6 +172,10 @@ export function taskOf(ctx: Ctx, id: string): ServiceTaskDetail {
 export function employeeOf(ctx: Ctx, id: string): ServiceEmployee {
   return ctx.r.employees.get(id) ?? fail(404, 'employee_not_found', '找不到这个 Agent');
 }
+/** An agent as the service answers it to the signed-in user, who is told whether it is theirs. */
+export function employeeAnswer(userId: string, employee: ServiceEmployee): ServiceEmployee {
+  return { ...employee, is_mine: employee.owner_id === userId };
+}
 export function deviceOf(ctx: Ctx, id: string): ServiceDevice {
   const device = ctx.r.devices.get(id) ?? fail(404, 'device_not_found', '找不到这台电脑');
   return settleDevice(device, ctx.now);
