@@ -160,7 +160,7 @@ export function createSpaces(deps: {
       handle: (call) => {
         const { user } = signedIn(call);
         const operation = operations.get(call.params[0]!);
-        const other = operation ? undefined : deps.organisations?.read(user.id, call.params[0]!);
+        const other = operation ? undefined : deps.organisations?.read(user.id, call.params[0]!, spacesOf(user));
         if (other) return other;
         if (!operation || operation.userId !== user.id) return deps.fail(404, 'not_found', '找不到这个操作');
         operation.reads += 1;
