@@ -49,14 +49,15 @@ interface WalletRecord {
   effective_balance_zu: number;
 }
 
-/** Monthly ZU of each plan (per seat for an organisation plan) and its price in dollars. */
-const PLANS: Readonly<Record<string, { zu: number; price: number; org: boolean }>> = {
-  plus: { zu: 3000, price: 19, org: false },
-  pro: { zu: 6000, price: 39, org: false },
-  max: { zu: 15000, price: 99, org: false },
-  team: { zu: 3000, price: 19, org: true },
-  business: { zu: 4500, price: 29, org: true },
+/** Each plan's name, monthly ZU (per seat for an organisation plan) and price in dollars. */
+const PLANS: Readonly<Record<string, { name: string; zu: number; price: number; org: boolean }>> = {
+  plus: { name: 'Plus', zu: 3000, price: 19, org: false },
+  pro: { name: 'Pro', zu: 6000, price: 39, org: false },
+  max: { name: 'Max', zu: 15000, price: 99, org: false },
+  team: { name: 'Team', zu: 3000, price: 19, org: true },
+  business: { name: 'Business', zu: 4500, price: 29, org: true },
 };
+const FREE_PLAN = 'Free';
 const PERSONAL_ORDER = ['plus', 'pro', 'max'];
 const MAX_SEATS = 1000;
 const UZU = 1_000_000;
@@ -211,8 +212,8 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
 
   function orgEntry(spaceId: string, space?: BillingSpace): Subscription | undefined {
     let entry = orgs.get(spaceId);
-    // Every seeded organisation its user owns starts on five Team seats.
-    if (!entry && space && space.kind === 'organization' && space.role === 'owner' && spaceId.endsWith('_org')) {
+    // Every seeded organisation starts on five Team seats.
+    if (!entry && space && space.kind === 'organization' && spaceId.endsWith('_org')) {
       entry = active('team', { seats: 5, space_id: spaceId });
       orgs.set(spaceId, entry);
     }
@@ -241,6 +242,14 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
   }
 
   const usersById = new Map<string, BillingUser>();
+
+  /** The name of the plan a space of the user is on, as the session says it: what was bought and is in force, else Free. */
+  function planName(user: BillingUser, spaceId: string): string {
+    const space = host.spacesOf(user).find((entry) => entry.id === spaceId);
+    if (!space) return FREE_PLAN;
+    const entry = space.kind === 'personal' ? personalOf(user.id) : orgEntry(space.id, space);
+    return entry?.status === 'active' ? (PLANS[entry.plan]?.name ?? entry.plan) : FREE_PLAN;
+  }
 
   const routes: CatalogRoute<C>[] = [
     {
@@ -433,6 +442,7 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
   return {
     routes,
     webCheckout: host.webCheckout,
+    planName,
     /** What the subscriptions hold (tests). */
     personalOf,
     orgEntry: (spaceId: string) => orgs.get(spaceId),

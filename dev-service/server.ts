@@ -243,7 +243,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const fail = (status: number, code: string, message: string): never => {
     throw new ServiceError(status, code, message);
   };
-  const spaces = createSpaces({ nextId, organisations: createOrganisationOperations({ nextId, fail, now }), fail });
+  const spaces = createSpaces({
+    nextId,
+    organisations: createOrganisationOperations({ nextId, fail, now }),
+    fail,
+    // Billing is made further down; the session asks it only once requests arrive.
+    planName: (user, spaceId) => billing.planName(user, spaceId),
+  });
   const signIn = createSignIn({
     accounts,
     now,

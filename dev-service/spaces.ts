@@ -64,6 +64,8 @@ export function createSpaces(deps: {
   fail: (status: number, code: string, message: string) => never;
   /** The organisations' records, management actions other than the upgrade, and their operations. */
   organisations?: OrganisationOperations;
+  /** The name of the plan a space of the user is on ("Free" when none is in force). */
+  planName?: (user: SpacesUser, spaceId: string) => string;
 }) {
   const byUser = new Map<string, SpaceRecord[]>();
   const currentBySession = new Map<string, string>();
@@ -87,9 +89,10 @@ export function createSpaces(deps: {
     return id && spacesOf(user).some((space) => space.id === id) ? id : user.spaceId;
   }
 
-  /** The space part of the session record. */
+  /** The space part of the session record, with the plan of its current space. */
   function sessionSpaces(user: SpacesUser, sessionId: string) {
-    return { spaces: spacesOf(user).map((space) => ({ ...space })), current_space_id: currentOf(user, sessionId), session_id: sessionId };
+    const current = currentOf(user, sessionId);
+    return { spaces: spacesOf(user).map((space) => ({ ...space })), current_space_id: current, session_id: sessionId, plan_name: deps.planName?.(user, current) ?? 'Free' };
   }
 
   const signedIn = (call: SpacesCall) => {

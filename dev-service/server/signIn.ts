@@ -150,7 +150,6 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
         body: {
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
-          plan_name: 'Free',
           capabilities: { automations: true, 'employees.skills': true, 'devices.create': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email), ...(withLocalExecution(user.email) ? { 'local_computer.v1': true } : {}), ...host.capabilities },
         },
       }),
