@@ -8,6 +8,8 @@
 // polls. A dissolved organisation leaves the user's spaces and can be restored
 // within its restore period.
 
+import type { KeptState } from './stateFile.js';
+
 export interface ManagedSpace {
   id: string;
   name: string;
@@ -72,6 +74,8 @@ export function createOrganisationOperations(deps: {
   nextId: (prefix: string) => string;
   fail: (status: number, code: string, message: string) => never;
   now?: () => number;
+  /** Keeps the organisations' records, operations, dissolved organisations and invite links in the state file. */
+  kept?: KeptState;
 }) {
   const now = deps.now ?? Date.now;
   const at = (offset = 0) => new Date(now() + offset).toISOString();
@@ -79,6 +83,7 @@ export function createOrganisationOperations(deps: {
   const records = new Map<string, OrgRecord>();
   const dissolved = new Map<string, { space: ManagedSpace; restoreUntil: number }>();
   const links = new Map<string, { inviterId: string; space: ManagedSpace }>();
+  deps.kept?.keep('organisations', { operations, records, dissolved, links });
 
   const recordKey = (userId: string, spaceId: string) => JSON.stringify([userId, spaceId]);
 

@@ -6,6 +6,7 @@
 // organisations' own records and operations are in ./organisations.ts.
 
 import type { OrganisationOperations } from './organisations.js';
+import type { KeptState } from './stateFile.js';
 
 export interface SpacesUser {
   id: string;
@@ -66,10 +67,13 @@ export function createSpaces(deps: {
   organisations?: OrganisationOperations;
   /** The name of the plan a space of the user is on ("Free" when none is in force). */
   planName?: (user: SpacesUser, spaceId: string) => string;
+  /** Keeps every user's spaces, each session's current one and the upgrades under way in the state file. */
+  kept?: KeptState;
 }) {
   const byUser = new Map<string, SpaceRecord[]>();
   const currentBySession = new Map<string, string>();
   const operations = new Map<string, { userId: string; spaceId: string; name: string; reads: number }>();
+  deps.kept?.keep('spaces', { byUser, currentBySession, operations });
 
   function spacesOf(user: SpacesUser): SpaceRecord[] {
     let list = byUser.get(user.id);

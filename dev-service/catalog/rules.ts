@@ -166,6 +166,11 @@ export function reportedModelUsage(detail: ServiceTaskDetail, asOf: string): Rec
   };
 }
 
+/** What a route group keeps of the user beside the records, made on first need; it is kept (and written) with them. */
+export function sideOf<T>(r: UserRecords, group: string, make: () => T): T {
+  return (r.side[group] ??= make()) as T;
+}
+
 export function taskOf(ctx: Ctx, id: string): ServiceTaskDetail {
   return ctx.r.tasks.get(id) ?? fail(404, 'task_not_found', '找不到这个任务');
 }
