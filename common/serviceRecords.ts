@@ -196,6 +196,8 @@ export interface ServiceEmployee {
   icon?: string;
   owner_id?: string;
   allowed_members?: { id: string }[];
+  /** Whether the signed-in user is its owner: said per reader, so never kept with the record. */
+  is_mine?: boolean;
   is_default?: boolean;
   default_device_id?: string;
   version: number;

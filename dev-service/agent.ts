@@ -104,8 +104,28 @@ export interface ScriptedAgent {
   pendingOf(taskId: string): { id: string; kind: 'approval' | 'question' } | undefined;
   /** Where a task's run stands; undefined for tasks the agent never ran. */
   state(taskId: string): AgentRunState | undefined;
+  /** The runs under way, as the state file keeps them: their steps to come live in timers and are not kept. */
+  underway(): KeptRun[];
+  /**
+   * The runs under way when the service stopped: one that waited on an
+   * approval or a question waits on it again; any other is carried out again
+   * from its start, as a service would after a crash.
+   */
+  takeUp(runs: readonly KeptRun[]): void;
   /** Cancels every timer (the service closes). */
   close(): void;
+}
+
+/** A run under way as the state file keeps it. */
+export interface KeptRun {
+  userId: string;
+  taskId: string;
+  runId: string;
+  index: number;
+  messageId: string;
+  retry: boolean;
+  toolId?: string;
+  waiting?: { id: string; kind: 'approval' | 'question' };
 }
 
 export type ApprovalKind = 'email' | 'delete' | 'network' | 'payment' | 'secret';
@@ -776,6 +796,32 @@ export function createScriptedAgent(host: AgentHost, options: AgentOptions = {})
     },
 
     state: (taskId) => runs.get(taskId)?.state,
+
+    underway: () =>
+      [...runs.values()]
+        .filter((run) => run.state !== 'finished')
+        .map(({ userId, taskId, runId, index, messageId, retry, toolId, waiting }) => ({ userId, taskId, runId, index, messageId, retry, ...(toolId ? { toolId } : {}), ...(waiting ? { waiting: { ...waiting } } : {}) })),
+
+    takeUp(kept) {
+      for (const saved of kept) {
+        const detail = host.findTask(saved.userId, saved.taskId);
+        if (!detail || runs.has(saved.taskId) || FINISHED.has(detail.task.status)) continue;
+        const prompt = instructionOf(detail, saved.runId);
+        if (!saved.waiting) {
+          launch(saved.userId, saved.taskId, saved.runId, prompt, saved.retry);
+          continue;
+        }
+        runs.set(saved.taskId, {
+          ...saved,
+          script: scriptOf(prompt),
+          vocabulary: vocabularyOf(prompt),
+          stepMs: baseStepMs * paceOf(prompt),
+          steps: [],
+          waiting: { ...saved.waiting },
+          state: 'waiting',
+        });
+      }
+    },
 
     close() {
       for (const run of runs.values()) if (run.timer !== undefined) clearTimeout(run.timer);

@@ -78,6 +78,31 @@ describe('the stand-in billing', () => {
     expect((await call('/v1/personal-monthly-subscription', { token, body: { plan: 'plus', channel: 'stripe' } })).status).toBe(409);
   });
 
+  it('the session names the plan of its current space: the one bought, Team for the seeded organisation, Free before', async () => {
+    const { token, personal, org } = await signIn('plans+owner@example.com');
+    const planName = async () => (await call('/v1/session', { token })).json.plan_name;
+    const switchTo = (id: string) => call('/v1/session/space', { method: 'PUT', token, body: { space_id: id } });
+    expect(await planName()).toBe('Free');
+    const pro = new URL((await call('/v1/personal-monthly-subscription', { token, body: { plan: 'pro', channel: 'stripe' } })).json.checkout_url);
+    // Only once paid.
+    expect(await planName()).toBe('Free');
+    await call(`${pro.pathname}/confirm`, { method: 'POST' });
+    await eventually(planName, 'Pro');
+    // The switch's own answer names the plan of the space it made current.
+    expect((await switchTo(org.id)).json.plan_name).toBe('Team');
+    expect(await planName()).toBe('Team');
+    const bought = (await call('/v1/organization-monthly-subscription', { token, body: { plan: 'business', seats: 2, name: '晨光', channel: 'stripe' } })).json;
+    await call(`${new URL(bought.checkout_url).pathname}/confirm`, { method: 'POST' });
+    await eventually(async () => (await switchTo(bought.space_id)).status, 200);
+    expect(await planName()).toBe('Business');
+    await switchTo(personal);
+    expect(await planName()).toBe('Pro');
+    // A member of the organisation is on its plan too.
+    const member = await signIn('plans+member@example.com');
+    await call('/v1/session/space', { method: 'PUT', token: member.token, body: { space_id: member.org.id } });
+    expect((await call('/v1/session', { token: member.token })).json.plan_name).toBe('Team');
+  });
+
   it('seats replay a repeated key and refuse the key with another body', async () => {
     const { token, org } = await signIn('seats+owner@example.com');
     const headers = { 'x-pelmo-space-id': org.id, 'idempotency-key': 'seats-1' };

@@ -7,6 +7,7 @@
 import type http from 'node:http';
 import type { CatalogCall, CatalogRoute } from './catalog.js';
 import { ServiceError } from './server/http.js';
+import type { KeptState } from './stateFile.js';
 
 type Role = 'owner' | 'admin' | 'member';
 
@@ -40,6 +41,11 @@ interface Checkout {
   state: 'open' | 'paid' | 'cancelled';
 }
 
+/** What a payment changes when it takes effect: a paid checkout, an upgrade or added seats charged at once. */
+type PaymentEffect = { kind: 'checkout'; checkoutId: string } | { kind: 'upgrade'; plan: string; from: string } | { kind: 'seats'; spaceId: string; seats: number };
+/** A payment's effect still to come, at `at`, for its buyer. */
+type Settlement = PaymentEffect & { at: number; userId: string };
+
 interface WalletRecord {
   id: string;
   available_uzu: number;
@@ -49,14 +55,15 @@ interface WalletRecord {
   effective_balance_zu: number;
 }
 
-/** Monthly ZU of each plan (per seat for an organisation plan) and its price in dollars. */
-const PLANS: Readonly<Record<string, { zu: number; price: number; org: boolean }>> = {
-  plus: { zu: 3000, price: 19, org: false },
-  pro: { zu: 6000, price: 39, org: false },
-  max: { zu: 15000, price: 99, org: false },
-  team: { zu: 3000, price: 19, org: true },
-  business: { zu: 4500, price: 29, org: true },
+/** Each plan's name, monthly ZU (per seat for an organisation plan) and price in dollars. */
+const PLANS: Readonly<Record<string, { name: string; zu: number; price: number; org: boolean }>> = {
+  plus: { name: 'Plus', zu: 3000, price: 19, org: false },
+  pro: { name: 'Pro', zu: 6000, price: 39, org: false },
+  max: { name: 'Max', zu: 15000, price: 99, org: false },
+  team: { name: 'Team', zu: 3000, price: 19, org: true },
+  business: { name: 'Business', zu: 4500, price: 29, org: true },
 };
+const FREE_PLAN = 'Free';
 const PERSONAL_ORDER = ['plus', 'pro', 'max'];
 const MAX_SEATS = 1000;
 const UZU = 1_000_000;
@@ -81,6 +88,8 @@ export interface BillingHost {
   portalOrigin: string;
   /** How long after "付款" a payment takes effect. */
   settleMs: number;
+  /** Keeps the subscriptions, checkouts, wallets and the payments still to take effect in the state file. */
+  kept?: KeptState;
 }
 
 export interface BillingUser {
@@ -114,10 +123,48 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
   const usageBySpace = new Map<string, { user_id: string; requests: number; charged_uzu: number }[]>();
   const ordersBySpace = new Map<string, unknown[]>();
   const ownerOf = new Map<string, string>();
+  /** The buyers, by id, for the payments that take effect after their request. */
+  const usersById = new Map<string, BillingUser>();
+  const settlements: Settlement[] = [];
+  // A payment still to take effect when the service stopped takes effect once it is back.
+  host.kept?.keep('billing', { personal, orgs, checkouts, wallets, usageBySpace, ordersBySpace, ownerOf, usersById, settlements }, () => {
+    for (const settlement of settlements) arm(settlement);
+  });
 
   const periodEnd = () => new Date(host.now() + 30 * 24 * 3_600_000).toISOString();
   const active = (plan: string, extra: Partial<Subscription> = {}): Subscription => ({ status: 'active', plan, channel: 'stripe', past_due: false, period_end: periodEnd(), cancel_at_period_end: false, ...extra });
-  const later = (effect: () => void) => setTimeout(effect, host.settleMs).unref?.();
+
+  /** A payment takes effect a moment after its request, as the provider's confirmation arrives. */
+  function later(user: BillingUser, effect: PaymentEffect): void {
+    usersById.set(user.id, user);
+    const entry: Settlement = { ...effect, at: host.now() + host.settleMs, userId: user.id };
+    settlements.push(entry);
+    arm(entry);
+  }
+
+  function arm(settlement: Settlement): void {
+    setTimeout(() => takeEffect(settlement), Math.max(0, settlement.at - host.now())).unref?.();
+  }
+
+  function takeEffect(settlement: Settlement): void {
+    const index = settlements.indexOf(settlement);
+    const user = usersById.get(settlement.userId);
+    if (index < 0 || !user) return;
+    settlements.splice(index, 1);
+    if (settlement.kind === 'checkout') {
+      const checkout = checkouts.get(settlement.checkoutId);
+      if (checkout) settle(checkout, user);
+    } else if (settlement.kind === 'upgrade') {
+      personal.set(user.id, active(settlement.plan));
+      grant(user, user.spaceId, PLANS[settlement.plan]!.zu - PLANS[settlement.from]!.zu);
+    } else {
+      const entry = orgs.get(settlement.spaceId);
+      if (!entry) return;
+      entry.seats = (entry.seats ?? 0) + settlement.seats;
+      grant(user, settlement.spaceId, PLANS[entry.plan]!.zu * settlement.seats);
+    }
+    host.kept?.changed();
+  }
 
   function spaceOf(call: C, spaceId: string | undefined): BillingSpace {
     const space = host.spacesOf(call.user).find((entry) => entry.id === spaceId);
@@ -211,8 +258,8 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
 
   function orgEntry(spaceId: string, space?: BillingSpace): Subscription | undefined {
     let entry = orgs.get(spaceId);
-    // Every seeded organisation its user owns starts on five Team seats.
-    if (!entry && space && space.kind === 'organization' && space.role === 'owner' && spaceId.endsWith('_org')) {
+    // Every seeded organisation starts on five Team seats.
+    if (!entry && space && space.kind === 'organization' && spaceId.endsWith('_org')) {
       entry = active('team', { seats: 5, space_id: spaceId });
       orgs.set(spaceId, entry);
     }
@@ -240,7 +287,13 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
     grant(user, spaceId, plan.zu * checkout.seats);
   }
 
-  const usersById = new Map<string, BillingUser>();
+  /** The name of the plan a space of the user is on, as the session says it: what was bought and is in force, else Free. */
+  function planName(user: BillingUser, spaceId: string): string {
+    const space = host.spacesOf(user).find((entry) => entry.id === spaceId);
+    if (!space) return FREE_PLAN;
+    const entry = space.kind === 'personal' ? personalOf(user.id) : orgEntry(space.id, space);
+    return entry?.status === 'active' ? (PLANS[entry.plan]?.name ?? entry.plan) : FREE_PLAN;
+  }
 
   const routes: CatalogRoute<C>[] = [
     {
@@ -265,11 +318,7 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
           if (current.channel !== 'stripe') fail(409, 'managed_elsewhere', '这个订阅需要在原购买渠道管理');
           // A higher plan is charged to the saved method at once; a lower one goes through the portal.
           if (PERSONAL_ORDER.indexOf(plan) <= PERSONAL_ORDER.indexOf(current.plan)) fail(409, 'downgrade_in_portal', '这个变更需要在 Stripe 订阅管理中完成');
-          const user = call.user;
-          later(() => {
-            personal.set(user.id, active(plan));
-            grant(user, user.spaceId, PLANS[plan]!.zu - PLANS[current.plan]!.zu);
-          });
+          later(call.user, { kind: 'upgrade', plan, from: current.plan });
           return { status: 200, body: { ...current } };
         }
         usersById.set(call.user.id, call.user);
@@ -323,11 +372,7 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
         if (!entry || entry.status !== 'active' || entry.channel !== 'stripe') fail(409, 'no_web_subscription', '这个组织还没有通过网页付款的订阅');
         const seats = call.body.seats;
         if (typeof seats !== 'number' || !Number.isInteger(seats) || seats < 1 || (entry!.seats ?? 0) + seats > MAX_SEATS) fail(400, 'validation_failed', '席位数无效');
-        const user = call.user;
-        later(() => {
-          entry!.seats = (entry!.seats ?? 0) + (seats as number);
-          grant(user, space.id, PLANS[entry!.plan]!.zu * (seats as number));
-        });
+        later(call.user, { kind: 'seats', spaceId: space.id, seats: seats as number });
         return { status: 200, body: {} };
       },
     },
@@ -416,7 +461,7 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
           } else {
             checkout.state = 'paid';
             const user = usersById.get(checkout.userId);
-            if (user) later(() => settle(checkout, user));
+            if (user) later(user, { kind: 'checkout', checkoutId: checkout.id });
           }
         }
         return html(call.res, 200, `<h1 data-checkout-result="${checkout.state}">${checkout.state === 'paid' ? '付款完成' : '已取消'}</h1><p>可以回到 Corvane 了。</p>`);
@@ -433,6 +478,7 @@ export function createBilling<C extends CatalogCall>(host: BillingHost) {
   return {
     routes,
     webCheckout: host.webCheckout,
+    planName,
     /** What the subscriptions hold (tests). */
     personalOf,
     orgEntry: (spaceId: string) => orgs.get(spaceId),

@@ -6,6 +6,7 @@ import { seedIds } from './seed.js';
 import { startDevService, type DevServiceHandle } from './server.js';
 import { declinedActions } from './catalog/automationRuns.js';
 import { INSTALL_MS } from './catalog/skills.js';
+import { employeeAnswer } from './catalog/rules.js';
 
 const POLICY = `terms-2026-03-01-${'ab'.repeat(32)}`;
 const START = Date.UTC(2026, 2, 3, 1, 0, 0);
@@ -634,6 +635,29 @@ describe('projects in every state', () => {
     // A deleted project's name is free again, and a project may keep its own.
     expect((await call(service, '/v1/projects', { token, headers: { 'idempotency-key': 'p-free' }, body: { name: '官网改版' } })).status).toBe(201);
     expect((await call(service, `/v1/projects/${ids.projects.sales}`, { method: 'PATCH', token, headers: { 'if-match': '"3"' }, body: { name: '销售分析' } })).status).toBe(200);
+  });
+});
+
+describe('agent records', () => {
+  it('tell their reader whether the agent is theirs, in the list, the detail and the answers to writes', async () => {
+    const { token, userId, ids } = await signIn(service);
+    const list = (await call(service, '/v1/employees', { token })).json.employees as { owner_id: string; is_mine?: boolean }[];
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.map((e) => e.is_mine)).toEqual(list.map((e) => e.owner_id === userId));
+    expect((await call(service, `/v1/employees/${ids.employees.writer}`, { token })).json.is_mine).toBe(true);
+    const created = await call(service, '/v1/employees', { token, headers: { 'idempotency-key': 'agent-1' }, body: { name: '新助理', with_computer: false } });
+    const edited = await call(service, `/v1/employees/${ids.employees.writer}`, { method: 'PATCH', token, body: { name: '新名字' }, headers: { 'if-match': '"1"' } });
+    const shared = await call(service, `/v1/employees/${ids.employees.writer}/sharing`, { method: 'PUT', token, body: { scope: 'everyone', member_ids: [] }, headers: { 'if-match': '"2"' } });
+    expect([created, edited, shared].map((answer) => [answer.status, answer.json.is_mine])).toEqual([[201, true], [200, true], [200, true]]);
+  });
+
+  it.each([
+    ['its owner', 'usr_1', true],
+    ['another member', 'usr_2', false],
+  ])('an agent answered to %s says is_mine %s, and the record kept does not change', (_name, reader, mine) => {
+    const record = { id: 'emp_1', name: '助理', owner_id: 'usr_1', version: 1 };
+    expect(employeeAnswer(reader, record)).toEqual({ ...record, is_mine: mine });
+    expect(record).not.toHaveProperty('is_mine');
   });
 });
 

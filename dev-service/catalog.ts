@@ -47,6 +47,7 @@ import { CatalogError, fail, storedContent, type Ctx, type Row } from './catalog
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
 import { seedCatalog } from './seed.js';
 import type { TaskListSeeds } from './seeds.js';
+import type { KeptState } from './stateFile.js';
 import { inOwnSpace } from './tasks.js';
 
 export { DEVICE_START_MS } from './catalog/rules.js';
@@ -143,6 +144,8 @@ export interface CatalogHost<C extends CatalogCall> {
   terminal?: TerminalService;
   /** Where the stand-in's own notices go (the screens' start and failures). */
   log?: (line: string) => void;
+  /** Keeps every user's records, and the route groups' own, in the state file. */
+  kept?: KeptState;
 }
 
 type AiConsent = CatalogSeed['aiConsent'];
@@ -182,6 +185,8 @@ export interface UserRecords {
   wallet: CatalogSeed['wallet'];
   walletUsage: CatalogSeed['walletUsage'];
   topUpOrders: CatalogSeed['topUpOrders'];
+  /** What a route group keeps of this user beside the records, by the group's name (`sideOf`). */
+  side: Record<string, unknown>;
 }
 
 export interface Catalog<C extends CatalogCall> {
@@ -199,6 +204,7 @@ export interface Catalog<C extends CatalogCall> {
 export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Catalog<C> {
   const aiPolicy = host.aiPolicyVersion ?? AI_POLICY_VERSION;
   const users = new Map<string, UserRecords>();
+  host.kept?.keep('catalog', { users });
   const seeders: ((records: UserRecords, now: number) => void)[] = [];
 
   function seed(user: CatalogUser): void {
@@ -237,6 +243,7 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
       wallet: s.wallet,
       walletUsage: s.walletUsage,
       topUpOrders: s.topUpOrders,
+      side: {},
     };
     users.set(user.id, records);
     for (const seeder of seeders) seeder(records, host.now());
@@ -267,7 +274,14 @@ export function createCatalog<C extends CatalogCall>(host: CatalogHost<C>): Cata
   }
 
   const screens = new StandInScreens(host.log);
-  const kit: CatalogKit = { host, aiPolicy, putTask, onSeed: (seeder) => void seeders.push(seeder), screens };
+  const kit: CatalogKit = {
+    host,
+    aiPolicy,
+    putTask,
+    onSeed: (seeder) => void seeders.push(seeder),
+    screens,
+    keep: (name, containers) => host.kept?.keep(`catalog.${name}`, containers),
+  };
   const handlers = sharedHandlers(kit);
   // Groups whose paths a broader pattern of a later group would also match come first.
   const groups = [ownershipRows, historyRows, custodyRows, pairingsRows, builtinHostRows, connectorAuthorizeRows, accountRows, organisationRows, walletRows, notificationsRows, taskModerationRows, taskSharingRows, tasksRows, projectsRows, projectLifecycleRows, filesRows, libraryReadersRows, agentsRows, agentDutyRows, skillsRows, connectorsRows, messageChannelRows, automationsRows, automationRunRows, screenSessionRows, cloudPhonesRows, phoneDevicesRows, computersRows, modelsRows];

@@ -1,7 +1,7 @@
 // Runs the stand-in service on loopback: `--port N` (or `--port=N`), else
 // CORVANE_DEV_SERVICE_PORT, else the default port; 0 takes a free port.
-// `--state-file PATH` keeps its accounts, consents, sign-ins and recent
-// Idempotency-Key answers across restarts;
+// `--state-file PATH` keeps every record across restarts (a file that cannot
+// be read is set aside, and the service starts afresh);
 // CORVANE_DEV_SEED_TASKS=N gives seeded accounts N tasks;
 // CORVANE_DEV_TERMINAL=1 runs the web terminal, which gives every signed-in
 // user a real shell on this machine (loopback only). The sign-in codes it
@@ -10,7 +10,6 @@
 
 import path from 'node:path';
 import { devServicePort, devServiceStateFile, startDevService } from './server.js';
-import { StateFileError } from './stateFile.js';
 import { seedTaskCount } from './seeds.js';
 
 let port: number;
@@ -32,17 +31,13 @@ try {
   const tlsDir = stateFile ? path.join(path.dirname(stateFile), 'dev-service-tls') : undefined;
   service = await startDevService({ port, stateFile, seedTasks, capabilities, terminal, tlsDir, log: (line) => console.log(line) });
 } catch (error) {
-  if (error instanceof StateFileError) {
-    console.error(`[dev-service] ${error.message}`);
-    process.exit(1);
-  }
   const code = (error as NodeJS.ErrnoException).code;
   // A port in use is a setting to change, not a crash: say which and how.
   if (code === 'EADDRINUSE') console.error(`[dev-service] port ${port} is already in use; choose another with --port N or CORVANE_DEV_SERVICE_PORT (0 takes a free one).`);
   else console.error(`[dev-service] could not listen on port ${port}: ${(error as Error).message}`);
   process.exit(1);
 }
-if (stateFile) console.log(`[dev-service] accounts, consents, sign-ins and recent replays are kept in ${stateFile}`);
+if (stateFile) console.log(`[dev-service] accounts and every record of your work are kept in ${stateFile}`);
 if (service.terminal) console.log(`[dev-service] web terminal on: shells of this machine over ${service.terminal.url}`);
 console.log(`[dev-service] its secure sockets present the certificate ${service.certFile}`);
 console.log(`[dev-service] listening on ${service.url}`);

@@ -27,7 +27,7 @@ function setup() {
   const manage = (space: ManagedSpace, body: Record<string, unknown>) => organisations.manage(user, space, body, spaces).body as { id: string; state: string };
   const settle = (id: string) => {
     let state = '';
-    for (let read = 0; read < 12 && state !== 'done'; read += 1) state = (organisations.read(user.id, id)!.body as { state: string }).state;
+    for (let read = 0; read < 12 && state !== 'done'; read += 1) state = (organisations.read(user.id, id, spaces)!.body as { state: string }).state;
     return state;
   };
   const refusal = (work: () => unknown) => {
@@ -57,6 +57,24 @@ describe('the stand-in organisations', () => {
     expect(ids()).not.toContain('usr_4');
     expect(ids()).not.toContain('inv_1');
     expect(s.refusal(() => s.manage(s.seeded, { action: 'remove', member_id: 'usr_4' }))).toEqual({ status: 404, code: 'not_found' });
+  });
+
+  it('changes the role of an invitation not yet taken up, as of a member, once its operation is done', () => {
+    const s = setup();
+    const roleOf = (id: string) => {
+      const record = s.organisations.organisation(s.user, s.seeded) as { members: { member: { id: string }; role: string }[]; invites: { id: string; role?: string }[] };
+      return record.members.find((m) => m.member.id === id)?.role ?? record.invites.find((i) => i.id === id)?.role;
+    };
+    expect(roleOf('inv_1')).toBe('member');
+    const invitation = s.manage(s.seeded, { action: 'role', member_id: 'inv_1', role: 'admin' });
+    const member = s.manage(s.seeded, { action: 'role', member_id: 'usr_4', role: 'admin' });
+    expect([roleOf('inv_1'), roleOf('usr_4')]).toEqual(['member', 'member']);
+    expect([s.settle(invitation.id), s.settle(member.id)]).toEqual(['done', 'done']);
+    expect([roleOf('inv_1'), roleOf('usr_4')]).toEqual(['admin', 'admin']);
+    expect(s.refusal(() => s.manage(s.seeded, { action: 'role', member_id: 'inv_1', role: 'owner' }))).toEqual({ status: 422, code: 'validation_failed' });
+    expect(s.refusal(() => s.manage(s.seeded, { action: 'role', member_id: 'inv_404', role: 'admin' }))).toEqual({ status: 404, code: 'not_found' });
+    // An invitation is no member: it cannot be removed as one, nor be given the organisation.
+    expect(s.refusal(() => s.manage(s.seeded, { action: 'remove', member_id: 'inv_1' }))).toEqual({ status: 404, code: 'not_found' });
   });
 
   it.each([

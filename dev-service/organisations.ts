@@ -8,6 +8,8 @@
 // polls. A dissolved organisation leaves the user's spaces and can be restored
 // within its restore period.
 
+import type { KeptState } from './stateFile.js';
+
 export interface ManagedSpace {
   id: string;
   name: string;
@@ -31,6 +33,8 @@ interface OrgMember {
 interface OrgInvite {
   id: string;
   email: string;
+  /** The role the invitee joins with; a manager may change it before they join. */
+  role: 'admin' | 'member';
   created_at: string;
   expires_at: string;
 }
@@ -42,16 +46,18 @@ interface OrgRecord {
   avatar_ref: string;
 }
 
+/** A management operation under way; what it changes once done follows from its action (`finish`). */
 interface Operation {
   userId: string;
   spaceId: string;
   action: string;
+  /** The member or invitation it is about, when any. */
   memberId: string;
+  /** The new role of a role change. */
+  role?: OrgMember['role'];
   reads: number;
   settleAfter: number;
   state: 'pending' | 'done';
-  /** What the operation changes once it is done. */
-  finish: () => void;
 }
 
 type Answer = { status: number; body: unknown };
@@ -68,6 +74,8 @@ export function createOrganisationOperations(deps: {
   nextId: (prefix: string) => string;
   fail: (status: number, code: string, message: string) => never;
   now?: () => number;
+  /** Keeps the organisations' records, operations, dissolved organisations and invite links in the state file. */
+  kept?: KeptState;
 }) {
   const now = deps.now ?? Date.now;
   const at = (offset = 0) => new Date(now() + offset).toISOString();
@@ -75,6 +83,7 @@ export function createOrganisationOperations(deps: {
   const records = new Map<string, OrgRecord>();
   const dissolved = new Map<string, { space: ManagedSpace; restoreUntil: number }>();
   const links = new Map<string, { inviterId: string; space: ManagedSpace }>();
+  deps.kept?.keep('organisations', { operations, records, dissolved, links });
 
   const recordKey = (userId: string, spaceId: string) => JSON.stringify([userId, spaceId]);
 
@@ -96,8 +105,8 @@ export function createOrganisationOperations(deps: {
           : [me],
         invites: seeded
           ? [
-              { id: 'inv_1', email: 'new@example.com', created_at: at(-DAY_MS), expires_at: at(6 * DAY_MS) },
-              { id: 'inv_2_slow', email: 'late@example.com', created_at: at(-2 * DAY_MS), expires_at: at(5 * DAY_MS) },
+              { id: 'inv_1', email: 'new@example.com', role: 'member', created_at: at(-DAY_MS), expires_at: at(6 * DAY_MS) },
+              { id: 'inv_2_slow', email: 'late@example.com', role: 'member', created_at: at(-2 * DAY_MS), expires_at: at(5 * DAY_MS) },
             ]
           : [],
         invite_link: seeded ? { url: `https://corvane.example/join?t=${'j'.repeat(40)}`, expires_at: at(7 * DAY_MS) } : null,
@@ -118,10 +127,59 @@ export function createOrganisationOperations(deps: {
     return { ...record, my_role: space.role, space: { id: space.id, name: space.name, kind: 'organization' }, owner_name: owner?.member.name ?? '' };
   }
 
-  function start(user: OrganisationUser, space: ManagedSpace, action: string, memberId: string, finish: () => void): Answer {
+  function start(user: OrganisationUser, space: ManagedSpace, action: string, memberId: string, role?: OrgMember['role']): Answer {
     const id = deps.nextId('op');
-    operations.set(id, { userId: user.id, spaceId: space.id, action, memberId, reads: 0, settleAfter: memberId.endsWith('_slow') || space.name.endsWith('_slow') ? SLOW_SETTLE_AFTER : SETTLE_AFTER, state: 'pending', finish });
+    const settleAfter = memberId.endsWith('_slow') || space.name.endsWith('_slow') ? SLOW_SETTLE_AFTER : SETTLE_AFTER;
+    operations.set(id, { userId: user.id, spaceId: space.id, action, memberId, ...(role ? { role } : {}), reads: 0, settleAfter, state: 'pending' });
     return { status: 202, body: { id, state: 'pending' } };
+  }
+
+  /** What a done operation changes: the organisation's record, or the user's own spaces (`spaces`). */
+  function finish(operation: Operation, spaces: ManagedSpace[]): void {
+    const key = recordKey(operation.userId, operation.spaceId);
+    const record = records.get(key);
+    const space = spaces.find((entry) => entry.id === operation.spaceId);
+    const leaveSpace = () => {
+      if (space) spaces.splice(spaces.indexOf(space), 1);
+    };
+    const { memberId } = operation;
+    switch (operation.action) {
+      case 'leave':
+        return leaveSpace();
+      case 'dissolve':
+        if (space) dissolved.set(key, { space, restoreUntil: now() + RESTORE_PERIOD_MS });
+        return leaveSpace();
+      case 'restore': {
+        const entry = dissolved.get(key);
+        dissolved.delete(key);
+        if (entry && !spaces.some((each) => each.id === entry.space.id)) spaces.push(entry.space);
+        return;
+      }
+    }
+    if (!record) return;
+    switch (operation.action) {
+      case 'disable_link':
+        record.invite_link = null;
+        return;
+      case 'revoke_invite':
+        record.invites = record.invites.filter((invite) => invite.id !== memberId);
+        return;
+      case 'remove':
+        record.members = record.members.filter((entry) => entry.member.id !== memberId);
+        return;
+      case 'role': {
+        const target = record.members.find((entry) => entry.member.id === memberId) ?? record.invites.find((invite) => invite.id === memberId);
+        if (target && operation.role) target.role = operation.role as OrgInvite['role'];
+        return;
+      }
+      case 'transfer': {
+        const member = record.members.find((entry) => entry.member.id === memberId);
+        if (!member) return;
+        for (const entry of record.members) if (entry.role === 'owner') entry.role = 'admin';
+        member.role = 'owner';
+        if (space) space.role = 'admin';
+      }
+    }
   }
 
   const openIn = (spaceId: string) => [...operations.values()].some((operation) => operation.spaceId === spaceId && operation.state === 'pending');
@@ -141,13 +199,9 @@ export function createOrganisationOperations(deps: {
       return { status: 200, body: { id: deps.nextId('op'), state: 'done' } };
     }
     if (!ASYNC_ACTIONS.has(action)) return deps.fail(400, 'validation_failed', '不支持的操作');
-    const leaveSpace = () => {
-      const index = spaces.indexOf(space);
-      if (index >= 0) spaces.splice(index, 1);
-    };
     if (action === 'leave') {
       if (space.role === 'owner') deps.fail(403, 'forbidden', '所有者要先转让组织才能退出');
-      return start(user, space, action, '', leaveSpace);
+      return start(user, space, action, '');
     }
     if (space.role === 'member') deps.fail(403, 'forbidden', '只有所有者和管理员可以管理成员');
     if (action === 'dissolve') {
@@ -155,30 +209,23 @@ export function createOrganisationOperations(deps: {
       if (typeof body.confirmation !== 'string' || body.confirmation.trim() !== space.name) deps.fail(400, 'validation_failed', '组织名称不对');
       // An organisation with an operation still under way is not dissolved under it.
       if (openIn(space.id)) return { status: 200, body: { id: deps.nextId('op'), state: 'rejected' } };
-      return start(user, space, action, '', () => {
-        leaveSpace();
-        dissolved.set(recordKey(user.id, space.id), { space, restoreUntil: now() + RESTORE_PERIOD_MS });
-      });
+      return start(user, space, action, '');
     }
     if (action === 'transfer' && space.role !== 'owner') deps.fail(403, 'forbidden', '只有所有者可以转让组织');
-    if (action === 'disable_link') return start(user, space, action, '', () => void (record.invite_link = null));
+    if (action === 'disable_link') return start(user, space, action, '');
     const memberId = typeof body.member_id === 'string' ? body.member_id : '';
     if (!memberId) deps.fail(422, 'validation_failed', '缺少成员');
     if (action === 'revoke_invite') {
       if (!record.invites.some((invite) => invite.id === memberId)) deps.fail(404, 'not_found', '找不到这个邀请');
-      return start(user, space, action, memberId, () => void (record.invites = record.invites.filter((invite) => invite.id !== memberId)));
+      return start(user, space, action, memberId);
     }
     if (action === 'role' && body.role !== 'admin' && body.role !== 'member') deps.fail(422, 'validation_failed', '角色不对');
+    // The role of an invitation not yet taken up is the one its invitee will join with.
+    if (action === 'role' && record.invites.some((invite) => invite.id === memberId)) return start(user, space, action, memberId, body.role as OrgInvite['role']);
     const member = record.members.find((entry) => entry.member.id === memberId) ?? deps.fail(404, 'not_found', '找不到这个成员');
     if (member.member.id === user.id) deps.fail(422, 'validation_failed', '不能对自己做这个操作');
     if (member.role === 'owner') deps.fail(403, 'forbidden', '不能修改所有者');
-    if (action === 'remove') return start(user, space, action, memberId, () => void (record.members = record.members.filter((entry) => entry !== member)));
-    if (action === 'role') return start(user, space, action, memberId, () => void (member.role = body.role as OrgMember['role']));
-    return start(user, space, action, memberId, () => {
-      for (const entry of record.members) if (entry.role === 'owner') entry.role = 'admin';
-      member.role = 'owner';
-      space.role = 'admin';
-    });
+    return start(user, space, action, memberId, action === 'role' ? (body.role as OrgMember['role']) : undefined);
   }
 
   const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -197,7 +244,7 @@ export function createOrganisationOperations(deps: {
       existing.expires_at = at(7 * DAY_MS);
       return { status: 200, body: existing };
     }
-    const created: OrgInvite = { id: deps.nextId('inv'), email, created_at: at(), expires_at: at(7 * DAY_MS) };
+    const created: OrgInvite = { id: deps.nextId('inv'), email, role: 'member', created_at: at(), expires_at: at(7 * DAY_MS) };
     record.invites.push(created);
     return { status: 201, body: created };
   }
@@ -234,20 +281,17 @@ export function createOrganisationOperations(deps: {
     if (!entry || body.action !== 'restore') return undefined;
     if (entry.restoreUntil <= now()) return deps.fail(410, 'restore_expired', '已经过了保留期，不能恢复');
     if (openIn(spaceId)) return deps.fail(409, 'operation_in_progress', '恢复已经在进行');
-    return start(user, entry.space, 'restore', '', () => {
-      dissolved.delete(key);
-      if (!spaces.includes(entry.space)) spaces.push(entry.space);
-    });
+    return start(user, entry.space, 'restore', '');
   }
 
-  /** The state of one of these operations, or nothing when the id is not one of them. */
-  function read(userId: string, id: string): Answer | undefined {
+  /** The state of one of these operations, or nothing when the id is not one of them; `spaces` is the user's own list. */
+  function read(userId: string, id: string, spaces: ManagedSpace[]): Answer | undefined {
     const operation = operations.get(id);
     if (!operation || operation.userId !== userId) return undefined;
     operation.reads += 1;
     if (operation.state === 'pending' && operation.reads >= operation.settleAfter) {
       operation.state = 'done';
-      operation.finish();
+      finish(operation, spaces);
     }
     return { status: 200, body: { id, action: operation.action, state: operation.state } };
   }

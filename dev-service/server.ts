@@ -2,11 +2,10 @@
 // its API: e-mail code sign-in (the code is printed on the console), token
 // renewal with expiring access tokens, the basic consent, the session record,
 // task event streams and file contents with byte ranges. State lives in
-// memory (the accounts, their consents and the answers kept for
-// Idempotency-Keys optionally also in a state file, see ./stateFile.ts);
-// ids come from counters so runs are repeatable under test. Each group of
-// routes is a module under ./server/; this file joins them in the order they
-// are matched.
+// memory and, given a state file, every store keeps it there as well
+// (./stateFile.ts), so a restart finds the user's work; ids come from
+// counters so runs are repeatable under test. Each group of routes is a
+// module under ./server/; this file joins them in the order they are matched.
 
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
@@ -20,13 +19,14 @@ import { taskListSeeds, wantsTaskListSeeds } from './seeds.js';
 import { createCatalog } from './catalog.js';
 import { createTaskLedger, type TaskRouteOptions } from './tasks.js';
 import { createCommandLedger, type CommandRouteOptions } from './commands.js';
-import type { AgentOptions, ScriptedAgent } from './agent.js';
+import type { AgentOptions, KeptRun, ScriptedAgent } from './agent.js';
 import { createAccounts } from './server/accounts.js';
 import { agentWorkRoutes, createServiceAgent } from './server/agentWork.js';
 import { createDispatch } from './server/dispatch.js';
 import { fileContentRoutes, storeFile, serveFile, type StoredFile } from './server/files.js';
 import { FINISHED, requestOrigin, ServiceError, type Call, type Route, type TaskFrame } from './server/http.js';
-import { keepWork } from './server/keptWork.js';
+import { readVersion1 } from './server/accountsVersion1.js';
+import { createStateStore } from './stateFile.js';
 import { createSignIn } from './server/signIn.js';
 import { socialSignInRoutes } from './server/socialSignIn.js';
 import { createConnectorProvider } from './server/connectorProvider.js';
@@ -118,11 +118,13 @@ export interface DevServiceOptions {
    */
   testControls?: boolean;
   /**
-   * Keeps the accounts with their basic and AI-processing consents, the id
-   * counters, the sign-ins still valid and the answers of recent
-   * Idempotency-Keys in this file, so a restarted service accepts the tokens
-   * it issued before and replays a repeated write instead of doing it again.
-   * Without it everything lives in memory.
+   * Keeps every record in this file (the contents of files beside it): the
+   * accounts with their consents and sign-ins, the answers of recent
+   * Idempotency-Keys, and each user's work (tasks, files, agents, projects,
+   * automations, connected accounts, spaces, plans, the ledgers), so a
+   * restarted service accepts the tokens it issued, replays a repeated write
+   * instead of doing it again, carries out again a run it was working on, and
+   * shows what the user made. Without it everything lives in memory.
    */
   stateFile?: string;
   /**
@@ -130,13 +132,6 @@ export interface DevServiceOptions {
    * tasks instead of the fixed set that shows every group of the task list.
    */
   seedTasks?: number;
-  /**
-   * With a state file, keeps the tasks made through the service's routes (as
-   * it last held them) and its ledger of tasks and messages there too, so a
-   * test can kill the service, start it again, and count each effect once
-   * across the restart; a run it was still working on is carried out again.
-   */
-  keepTasks?: boolean;
   /** Sessions offer purchases through web checkout (`billing.web_checkout`); on unless false. */
   webCheckout?: boolean;
   /** The origins of the checkout and billing-portal pages the stand-in serves; two test origins by default. */
@@ -212,8 +207,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(line));
   if (options.tlsDir) keepStandInCertificate(options.tlsDir);
   const now = options.clock ?? Date.now;
+  const state = createStateStore({ file: options.stateFile, log, upgrade: readVersion1 });
+  const kept = state;
   const accounts = createAccounts({
-    stateFile: options.stateFile,
+    kept,
     now,
     log,
     accessTtl: options.accessTokenTtlMs ?? 10 * 60_000,
@@ -224,10 +221,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const { nextId, nextFileId } = accounts;
   const tasks = new Map<string, Task>();
   const files = new Map<string, StoredFile>();
+  kept.keep('files', { files });
+  // A task's open streams are the service's live connections: only which tasks there are, whose and how they stand is kept.
+  kept.keepAs('streams', {
+    save: () => [...tasks.values()].map(({ id, ownerId, status }) => ({ id, ownerId, status })),
+    load: (saved) => {
+      for (const { id, ownerId, status } of saved as { id: string; ownerId: string; status: string }[]) if (!tasks.has(id)) tasks.set(id, { id, ownerId, status, streams: new Set() });
+    },
+  });
   // Every other list and detail of the service, with records seeded for each new user.
   const messageChannels = createChannelStore(now, options.capabilities);
+  kept.keep('messageChannels', { connections: messageChannels.connections, replays: messageChannels.replays });
   const terminal = options.terminal ? await startTerminalService({ nextId, now }) : undefined;
-  const connectorProvider = createConnectorProvider({ now, nextId, log, loopbackOrigin: () => `http://127.0.0.1:${port}` });
+  const connectorProvider = createConnectorProvider({ now, nextId, log, loopbackOrigin: () => `http://127.0.0.1:${port}`, kept });
   const catalog = createCatalog({
     now,
     nextId,
@@ -248,11 +254,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     onTaskListSeeded: (userId, seeds) => {
       if (options.agent !== false) agent.start(userId, seeds.agentTaskId);
     },
+    kept,
   });
   const fail = (status: number, code: string, message: string): never => {
     throw new ServiceError(status, code, message);
   };
-  const spaces = createSpaces({ nextId, organisations: createOrganisationOperations({ nextId, fail, now }), fail });
+  const spaces = createSpaces({
+    nextId,
+    organisations: createOrganisationOperations({ nextId, fail, now, kept }),
+    fail,
+    // Billing is made further down; the session asks it only once requests arrive.
+    planName: (user, spaceId) => billing.planName(user, spaceId),
+    kept,
+  });
   const signIn = createSignIn({
     accounts,
     now,
@@ -264,6 +278,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     sessionSpaces: spaces.sessionSpaces,
     webCheckout: options.webCheckout,
     capabilities: options.capabilities,
+    kept,
   });
   const billing = createBilling<Call>({
     nextId,
@@ -278,12 +293,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     checkoutOrigin: options.checkoutOrigin ?? 'https://checkout.corvane.test',
     portalOrigin: options.portalOrigin ?? 'https://billing.corvane.test',
     settleMs: options.paymentSettleMs ?? 1500,
+    kept,
   });
-  const work = { now, nextId, nextFileId, catalog, tasks, files };
+  const work = { now, nextId, nextFileId, catalog, tasks, files, kept };
   const agent = createServiceAgent(work, options.agent || {});
+  // The runs under way: one that waited on the user waits again, any other is carried out again.
+  if (options.agent !== false) kept.keepAs('agent', { save: () => agent.underway(), load: (saved) => agent.takeUp(saved as KeptRun[]) });
   const taskLedger = options.tasks?.ledger ?? createTaskLedger();
   const commandLedger = options.commands?.ledger ?? createCommandLedger();
-  if (options.keepTasks && options.stateFile) keepWork({ accounts, catalog, ledger: taskLedger, agent: options.agent !== false ? agent : undefined });
+  // What the service did, for a test that counts each effect once across a restart.
+  kept.keep('ledgers', { tasks: taskLedger, commands: commandLedger });
   // Users whose connections are dropped, as if their network were gone.
   const unreachable = new Set<string>();
 
@@ -294,7 +313,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...fileContentRoutes(tasks, files),
     ...voiceRoutes(options.transcript),
     ...connectorProvider.routes,
-    ...socialSignInRoutes({ accounts, now, origin: (call) => options.oauthOrigin ?? requestOrigin(call.req) }),
+    ...socialSignInRoutes({ accounts, now, origin: (call) => options.oauthOrigin ?? requestOrigin(call.req), kept }),
     ...agentWorkRoutes(work, { tasks: options.tasks, commands: options.commands, taskLedger, commandLedger, agent: options.agent !== false ? agent : undefined, replays: accounts.replays }),
     ...spaces.routes,
     ...billing.routes,
@@ -307,7 +326,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...phoneDownloadRoutes({ testControls: options.testControls === true }),
     ...(options.testControls && terminal ? terminalTestRoutes(terminal) : []),
   ];
-  const handle = createDispatch({ routes, accounts, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });
+  // Every store is made: what the file kept goes into them before the first request.
+  state.load();
+  const handle = createDispatch({ routes, accounts, state, unreachable, maxBody: options.maxBodyBytes ?? 8 * 1024 * 1024, log, onRequest: options.onRequest });
 
   const server = http.createServer((req, res) => void handle(req, res));
   const certificate = options.tlsPort === undefined ? undefined : testCertificate();
@@ -353,7 +374,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     certFile: testCertificate().certFile,
     tls: certificate && tlsPort !== undefined ? { url: `https://127.0.0.1:${tlsPort}`, port: tlsPort, certFile: certificate.certFile, spkiHash: certificate.spkiHash } : undefined,
     async close() {
-      accounts.save();
+      state.close();
       agent.close();
       await terminal?.stop();
       await catalog.screens.close();

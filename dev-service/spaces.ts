@@ -6,6 +6,7 @@
 // organisations' own records and operations are in ./organisations.ts.
 
 import type { OrganisationOperations } from './organisations.js';
+import type { KeptState } from './stateFile.js';
 
 export interface SpacesUser {
   id: string;
@@ -64,10 +65,15 @@ export function createSpaces(deps: {
   fail: (status: number, code: string, message: string) => never;
   /** The organisations' records, management actions other than the upgrade, and their operations. */
   organisations?: OrganisationOperations;
+  /** The name of the plan a space of the user is on ("Free" when none is in force). */
+  planName?: (user: SpacesUser, spaceId: string) => string;
+  /** Keeps every user's spaces, each session's current one and the upgrades under way in the state file. */
+  kept?: KeptState;
 }) {
   const byUser = new Map<string, SpaceRecord[]>();
   const currentBySession = new Map<string, string>();
   const operations = new Map<string, { userId: string; spaceId: string; name: string; reads: number }>();
+  deps.kept?.keep('spaces', { byUser, currentBySession, operations });
 
   function spacesOf(user: SpacesUser): SpaceRecord[] {
     let list = byUser.get(user.id);
@@ -87,9 +93,10 @@ export function createSpaces(deps: {
     return id && spacesOf(user).some((space) => space.id === id) ? id : user.spaceId;
   }
 
-  /** The space part of the session record. */
+  /** The space part of the session record, with the plan of its current space. */
   function sessionSpaces(user: SpacesUser, sessionId: string) {
-    return { spaces: spacesOf(user).map((space) => ({ ...space })), current_space_id: currentOf(user, sessionId), session_id: sessionId };
+    const current = currentOf(user, sessionId);
+    return { spaces: spacesOf(user).map((space) => ({ ...space })), current_space_id: current, session_id: sessionId, plan_name: deps.planName?.(user, current) ?? 'Free' };
   }
 
   const signedIn = (call: SpacesCall) => {
@@ -160,7 +167,7 @@ export function createSpaces(deps: {
       handle: (call) => {
         const { user } = signedIn(call);
         const operation = operations.get(call.params[0]!);
-        const other = operation ? undefined : deps.organisations?.read(user.id, call.params[0]!);
+        const other = operation ? undefined : deps.organisations?.read(user.id, call.params[0]!, spacesOf(user));
         if (other) return other;
         if (!operation || operation.userId !== user.id) return deps.fail(404, 'not_found', '找不到这个操作');
         operation.reads += 1;

@@ -212,8 +212,8 @@ export function createKeyedWrites(options: { holdMs: number; retryAfterSeconds: 
       if (fault === 'drop') return drop(call);
 
       let answer: TaskAnswer;
-      const earlier = scoped === undefined ? undefined : answers.get(scoped);
-      if (earlier && earlier.fingerprint !== write.fingerprint) {
+      const earlier = scoped === undefined ? undefined : answers.get(scoped, write.fingerprint);
+      if (earlier && !earlier.sameRequest) {
         answer = failure(call, 409, 'idempotency_conflict', 'This key was used for another request');
       } else if (earlier) {
         write.replayed();

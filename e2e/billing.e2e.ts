@@ -11,6 +11,7 @@ import { axeViolationsInBothThemes } from './axe.js';
 import { launchUsersBrowser, signedInOpenerWindow, type OpenerWindow } from './browserRound.js';
 import { settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { openSettingsSection } from './orgWindows.js';
 
 const CHECKOUT_ORIGIN = 'https://checkout.corvane.test';
 type Win = { __corvaneStore?: { getState(): any } };
@@ -155,6 +156,9 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     // Seats: the seeded organisation this account owns starts on five Team seats.
     const orgId = `${(await state(page)).live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id}`;
     await switchSpace(page, orgId);
+    // The organisation's card names the plan it is on.
+    await openSettingsSection(page, 'org');
+    await expect.poll(() => page.locator('[data-org-card] [data-org-plan]').textContent(), { timeout: 10_000 }).toBe('Team');
     await openWalletFromMenu(page);
     await expect.poll(() => page.locator('[data-usage-row]').count()).toBeGreaterThan(2);
     // 1,234,567,890,123 UZU: two decimals shown, the exact form as the tooltip.
@@ -217,6 +221,11 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     // Three Business seats: 13,500 ZU a month went into the new wallet.
     expect(await page.locator('[data-wallet-badge]').textContent()).toBe('组织钱包');
     await shootLooks(page, 'billing-new-org-wallet', [['light', 'zh'], ['dark', 'en']]);
+    // Its card names the plan that was bought.
+    await openSettingsSection(page, 'org');
+    await expect.poll(() => page.locator('[data-org-card] [data-org-plan]').textContent(), { timeout: 10_000 }).toBe('Business');
+    await settled(page);
+    await shootLooks(page, 'billing-new-org-card', [['light', 'zh'], ['dark', 'en']]);
   } finally {
     await win.stop();
   }

@@ -6,7 +6,9 @@
 // the service placed on this computer runs in the engine's worker and raises
 // its approval in 待处理 under the task, and allowing it lets the agent write
 // its file in the workspace, which shows among the task's files; this
-// machine's own page → "管理 Agent 接入" → pause from the panel, and on again.
+// machine's own page → "管理 Agent 接入" → pause from the panel, and on again;
+// the agent's logs and its copy of the file are private to the owner, and
+// signing out removes them (the workspace keeps the file).
 // The host and page use the stand-in's https origin: the host takes a model
 // gateway only over https at the service's origin, and the engine refuses a
 // task without one.
@@ -41,6 +43,15 @@ function folderDialog() {
     asked: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []),
     answerWith: (folder: string) => fs.writeFileSync(answer, `${folder}\n`),
   };
+}
+
+/** Every file and folder under the folder, by its path there, with its permission bits. */
+function entriesUnder(folder: string): { name: string; dir: boolean; mode: number }[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[]).map((name) => {
+    const stat = fs.statSync(path.join(folder, name));
+    return { name, dir: stat.isDirectory(), mode: stat.mode & 0o777 };
+  });
 }
 
 const runtime = (page: Page, input: unknown) => page.evaluate((i) => (window as unknown as Win).corvaneShell.agentRuntime.request(i), input);
@@ -253,5 +264,26 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     expect(await page.getByRole('menuitem', { name: '删除这条接入' }).count()).toBe(0);
     await page.getByRole('menuitem', { name: '管理本机执行' }).click();
     await page.locator('[data-local-setup]').waitFor({ timeout: 10_000 });
+    // The agent's logs and its copy of the file are the owner's alone, and go with the account's local data at sign-out.
+    const agentFolder = path.join(host.userData, 'native-agent');
+    const kept = entriesUnder(agentFolder);
+    const logs = kept.filter((entry) => /(^|\/)(events|runtime)\.jsonl$/.test(entry.name));
+    expect(logs.length).toBeGreaterThan(0);
+    expect(kept.filter((entry) => entry.name.endsWith('deliverable.md')).length).toBeGreaterThan(0);
+    expect(kept.filter((entry) => entry.mode !== (entry.dir ? 0o700 : 0o600))).toEqual([]);
+    const written = fs.readFileSync(path.join(workspace, 'deliverable.md'));
+    await page.keyboard.press('Escape');
+    await page.locator('[data-local-setup]').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('[data-account-trigger]').first().click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await page.locator('#signin-email').waitFor({ timeout: 20_000 });
+    const holding = (entry: { name: string; dir: boolean }) =>
+      !entry.dir && (() => {
+        const bytes = fs.readFileSync(path.join(agentFolder, entry.name));
+        return bytes.includes(written) || bytes.includes(Buffer.from('在这台电脑上写一份报告'));
+      })();
+    await expect.poll(() => entriesUnder(agentFolder).filter((entry) => /(^|\/)(events|runtime|native-events)\.jsonl$/.test(entry.name) || holding(entry)).map((entry) => entry.name), { timeout: 20_000 }).toEqual([]);
+    // The workspace is the user's own folder: the file stays there.
+    expect(fs.readFileSync(path.join(workspace, 'deliverable.md'))).toEqual(written);
   });
 });

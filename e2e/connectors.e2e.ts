@@ -135,6 +135,8 @@ test('connectors: re-authorising with another identity is refused, the browser r
     // 2. The browser round: the support agent gets a new sign-in of Gmail.
     await connectFromSheet(page, 'gmail', '客服助理');
     await page.getByRole('radio', { name: '登录另一个 Gmail 账号' }).check();
+    // The agent is the user's own and shared with nobody: no warning about members who could read the account.
+    expect(await page.locator('[data-connect-dialog]').getByText(/共用给了/).count()).toBe(0);
     expect(await axeViolationsInBothThemes(page, '[data-connect-dialog]')).toEqual([]);
     await shootLooks(page, 'connect-dialog-consent', [['light', 'zh'], ['dark', 'zh'], ['light', 'en'], ['dark', 'en']]);
     before = win.opened().length;

@@ -154,6 +154,13 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await page.getByText('李想 现在是管理员').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('[data-member-role="usr_4"]').textContent(), { timeout: 10_000 }).toContain('管理员');
 
+    // An invitation not yet taken up changes the role its invitee joins with.
+    await page.locator('[data-member-role="inv_1"]').click();
+    await page.locator('[data-role-choice="admin"]').click();
+    await page.locator('[data-confirm-dialog]').getByRole('button', { name: '更改' }).click();
+    await page.getByText('new 现在是管理员').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('找不到这个成员').count()).toBe(0);
+
     // One that outlasts the polling is still in progress.
     await page.locator('[data-member-role="usr_3_slow"]').click();
     await page.locator('[data-role-choice="admin"]').click();

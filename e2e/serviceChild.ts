@@ -1,7 +1,6 @@
 // A stand-in service of one test's own, run in a child process so that the
 // test can kill it (kill -9) and start it again on the same port: it keeps
-// its accounts, sign-ins, replays, consents, the tasks it made and its ledger
-// in the state file it is given. Arguments: the port (0 for a free one), the
+// every record, its replays and its ledger in the state file it is given. Arguments: the port (0 for a free one), the
 // state file and the sign-in code every address gets.
 import { startDevService } from '../dev-service/server.js';
 
@@ -13,7 +12,6 @@ if (port === undefined || !/^\d+$/.test(port) || !stateFile || !code) {
 const service = await startDevService({
   port: Number(port),
   stateFile,
-  keepTasks: true,
   testControls: true,
   log: () => undefined,
   otpCode: () => code,

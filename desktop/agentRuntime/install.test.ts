@@ -16,7 +16,7 @@ afterEach(() => temp.removeAll());
 function fakeNativeHost() {
   const calls: Array<[string, ...unknown[]]> = [];
   const listeners = new Set<NativeEventListener>();
-  const state = { active: false, closed: 0, cleared: 0, forgot: 0, options: null as NativeHostOptions | null, fail: null as unknown };
+  const state = { active: false, closed: 0, cleared: 0, forgot: 0, options: null as NativeHostOptions | null, fail: null as unknown, onClose: undefined as (() => void) | undefined };
   const host: NativeHost = {
     async status() {
       return { workspaceReady: true, workspaces: ['/w'], engine: 'zir' };
@@ -77,6 +77,7 @@ function fakeNativeHost() {
     async close() {
       state.closed += 1;
       calls.push(['close']);
+      state.onClose?.();
     },
   };
   const emit = (owner: string, event: Json) => listeners.forEach((l) => l(owner, event));
@@ -133,7 +134,7 @@ function fakePlatform() {
   };
 }
 
-function setup(options: { build?: Record<string, unknown>; clientFails?: string } = {}) {
+function setup(options: { build?: Record<string, unknown>; clientFails?: string; accountFolders?: (directory: string) => string[] } = {}) {
   const dir = temp.make('corvane-agent-runtime-');
   const platform = new TestingPlatform({ build: { isPackaged: false, ...options.build }, paths: { home: dir }, userData: dir, env: {} });
   const windowOptions = testWindowOptions('/app/dist/index.html');
@@ -148,6 +149,7 @@ function setup(options: { build?: Record<string, unknown>; clientFails?: string 
     readLogin: () => session,
     canWrite: () => true,
     directory: `${dir}/native`,
+    ...(options.accountFolders ? { accountFolders: options.accountFolders(`${dir}/native`) } : {}),
     loadNativeHost: async () => {
       hostLoads += 1;
       return (o) => {
@@ -172,6 +174,7 @@ function setup(options: { build?: Record<string, unknown>; clientFails?: string 
   };
   const ask = (window: TestingWindow, payload: unknown) => platform.request('agentRuntime.request', window.event(), payload) as Promise<{ ok: boolean; code?: string; data?: any }>;
   return {
+    directory: `${dir}/native`,
     platform,
     runtime,
     native,
@@ -428,6 +431,31 @@ describe('the built-in agent runtime shutting down', () => {
     await fresh.runtime.sessionEnded();
     expect(fresh.hostLoads()).toBe(1);
     expect(fresh.native.calls).toEqual([['clearPlatformModels'], ['close']]);
+  });
+
+  it.each([
+    ['the folders it is given', (directory: string) => [path.join(directory, 'engine-sessions'), path.join(directory, 'artifacts')], ['engine-sessions', 'artifacts']],
+    ['by default, the copies of delivered files', undefined, ['artifacts']],
+  ])('when the account’s local data is deleted, removes %s once the native host has closed, and nothing else', async (_name, accountFolders, removed) => {
+    const t = setup({ accountFolders });
+    await t.ask(t.open(), { action: 'runtime.status' });
+    const files = {
+      'engine-sessions': path.join(t.directory, 'engine-sessions', 'ses_1', 'events.jsonl'),
+      artifacts: path.join(t.directory, 'artifacts', 'scope1', 'art_1', 'deliverable.md'),
+      settings: path.join(t.directory, 'native-host.json'),
+      identity: path.join(t.directory, 'platform', 'host-key'),
+    };
+    for (const file of Object.values(files)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'kept');
+    }
+    const atClose: string[] = [];
+    t.native.state.onClose = () => atClose.push(...Object.entries(files).filter(([, file]) => fs.existsSync(file)).map(([name]) => name));
+    await t.runtime.forgetAccount();
+    expect(atClose).toEqual(Object.keys(files));
+    expect(Object.entries(files).filter(([, file]) => !fs.existsSync(file)).map(([name]) => name)).toEqual(removed);
+    // Nothing of the account is left to stop: a second call only removes again.
+    await expect(t.runtime.forgetAccount()).resolves.toBeUndefined();
   });
 
   it('reports active tasks only while a native host exists and has some', async () => {

@@ -17,7 +17,7 @@ import { createModelAccess } from '../localRuntime/localModelAccess.js';
 import { retryAsyncStorage } from '../session/asyncSessionVault.js';
 import { SETTINGS_FILE } from '../connector/settings.js';
 import type { PageRef, SecureStorage } from '../platform/types.js';
-import { createLocalArtifacts, type ArtifactServices, type LocalArtifacts } from './artifacts.js';
+import { artifactsFolder, createLocalArtifacts, type ArtifactServices, type LocalArtifacts } from './artifacts.js';
 import { fail, type CreateNativeHost, type CreatePlatformClient, type EngineWorkers, type Json, type NativeHost, type PlatformClient } from './components.js';
 
 const SPACE_ID = /^[A-Za-z0-9_-]{1,160}$/;
@@ -36,6 +36,12 @@ export interface AgentRuntimeOptions {
   loadPlatformClient: () => Promise<CreatePlatformClient>;
   /** The native agent folder. */
   directory: string;
+  /**
+   * The folders of the account's work under it (the engine's sessions with
+   * their logs, the copies of the files the agent delivered), removed with the
+   * account's local data; the copies' folder alone by default.
+   */
+  accountFolders?: readonly string[];
   secureStorage?: SecureStorage;
   engines?: EngineWorkers;
   /** A folder dialog with this title; nothing when cancelled. */
@@ -56,6 +62,8 @@ export interface AgentRuntimeHandle {
   shutdown(): Promise<void>;
   /** The session ended: the native host forgets its platform models, then everything stops. */
   sessionEnded(): Promise<void>;
+  /** The account's local data is deleted: once everything has stopped, what the agent kept of its work goes. */
+  forgetAccount(): Promise<void>;
 }
 
 interface Owner {
@@ -195,6 +203,19 @@ export function install(ctx: BridgeContext, options: AgentRuntimeOptions): Agent
   // Shutdowns run one after another: the session's end and the sign-out come together.
   let stopping: Promise<void> = Promise.resolve();
   const shutdown = (clearModels: boolean): Promise<void> => (stopping = stopping.then(() => stopAll(clearModels)));
+  const accountFolders = options.accountFolders ?? [artifactsFolder(options.directory)];
+  // After the workers have ended, so no log line of theirs makes a folder again.
+  const forgetAccount = (): Promise<void> =>
+    (stopping = stopping.then(async () => {
+      await stopAll(false);
+      for (const folder of accountFolders) {
+        try {
+          fs.rmSync(folder, { recursive: true, force: true });
+        } catch (error) {
+          log(`[native-runtime] the account's files could not be removed: ${(error as NodeJS.ErrnoException).code ?? 'failed'}`);
+        }
+      }
+    }));
   const stopAll = async (clearModels: boolean) => {
     revision += 1;
     binding = null;
@@ -390,5 +411,6 @@ export function install(ctx: BridgeContext, options: AgentRuntimeOptions): Agent
     },
     shutdown: () => shutdown(false),
     sessionEnded: () => shutdown(true),
+    forgetAccount,
   };
 }

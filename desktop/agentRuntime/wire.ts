@@ -12,6 +12,7 @@ import type { UtilityProcessFacility } from '../platform/types.js';
 import { WORKER_METHODS, clearEngineStaging, createWorkerRegistry, startEngineWorker, type WorkerConfig, type WorkerMethod } from '../tool-runtime/index.js';
 import { fail, type CreateNativeHost, type CreatePlatformClient, type EngineWorker, type EngineWorkers } from './components.js';
 import { install, type AgentRuntimeHandle, type AgentRuntimeOptions } from './install.js';
+import { artifactsFolder } from './artifacts.js';
 
 export interface AgentRuntimeWiring {
   readLogin: () => StoredSession | null | undefined;
@@ -30,6 +31,11 @@ export interface AgentRuntimeWiring {
 export function nativeAgentDirectory(ctx: BridgeContext): string {
   const { platform } = ctx;
   return platform.build.isPackaged ? path.join(platform.paths.home, '.corvane-native') : path.join(platform.getUserDataPath(), 'native-agent');
+}
+
+/** Where the engine workers keep their sessions: each with its logs, its runs and what the engine wrote there. */
+export function engineSessionsFolder(directory: string): string {
+  return path.join(directory, 'engine-sessions');
 }
 
 /** A function export of a checked module, else the integrity failure. */
@@ -61,7 +67,7 @@ export function registryEngineWorkers(options: EngineWorkerOptions): EngineWorke
   const { processes } = options;
   if (!processes) return {};
   const staging = path.join(options.directory, 'engine-staging');
-  const storage = path.join(options.directory, 'engine-sessions');
+  const storage = engineSessionsFolder(options.directory);
   // The single host instance starts here; copies an abruptly ended host left behind go first.
   clearEngineStaging(staging);
   const registry = createWorkerRegistry({ hostDir: options.hostDir, digests: options.digests, zirStorageTarget: () => storage });
@@ -99,6 +105,7 @@ export function installAgentRuntime(ctx: BridgeContext, wiring: AgentRuntimeWiri
     readLogin: wiring.readLogin,
     canWrite: wiring.canWrite,
     directory,
+    accountFolders: [engineSessionsFolder(directory), artifactsFolder(directory)],
     engines: wiring.engines ?? registryEngineWorkers({ hostDir: root, digests, directory, processes: platform.utilityProcesses }),
     ...(wiring.modelAccess ? { modelAccess: wiring.modelAccess } : {}),
     loadNativeHost: () => loadRecordedFactory<CreateNativeHost>(root, NATIVE_HOST_FILE, 'createNativeHost', digests),

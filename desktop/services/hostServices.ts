@@ -8,7 +8,7 @@ import { install as installSandboxSocket, type SandboxSocketRelay } from '../net
 import { install as installScreenInput } from '../screen/screenInput.js';
 import { install as installSocialLogin, type SocialLogin } from '../session/socialLogin.js';
 import { install as installQuit, type QuitFlow } from '../lifecycle/quit.js';
-import { SESSION_ENDED, SIGNED_OUT } from '../session/signals.js';
+import { LOCAL_DATA_DELETED, SESSION_ENDED, SIGNED_OUT } from '../session/signals.js';
 import { installAgentRuntime } from '../agentRuntime/wire.js';
 import type { AgentRuntimeHandle } from '../agentRuntime/install.js';
 import { createBeforeInstallStep, install as installUpdater } from '../updater/index.js';
@@ -21,6 +21,7 @@ import { install as installConnector, type ConnectorHandle } from '../connector/
 import { installTray } from '../connector/tray.js';
 import { install as installPhones, type PhonesHandle } from '../phones/phones.js';
 import type { Platform } from '../platform/types.js';
+import { removeSessionFiles } from '../platform/browserSessionFiles.js';
 import type { HostServices } from '../startHost.js';
 
 const SESSION_END_WARNING = {
@@ -97,7 +98,13 @@ export function wireHostServices(platform: Platform): { services: HostServices; 
           connector.action({ action: 'session-end' }).catch(() => platform.showMessageBox(null, { ...SESSION_END_WARNING }).catch(() => undefined));
         }
       });
-      native.signals.on(SIGNED_OUT, () => agentRuntime?.shutdown());
+      native.signals.on(SIGNED_OUT, () => {
+        // What the browser kept of the old account's typing goes with it.
+        removeSessionFiles(platform.getSessionDataPath());
+        return agentRuntime?.shutdown();
+      });
+      // Signed out deleting the account's local data: the built-in agent's logs and copies of its files go too.
+      native.signals.on(LOCAL_DATA_DELETED, () => agentRuntime?.forgetAccount());
       return native;
     },
   };

@@ -17,6 +17,7 @@ import {
   SAVE_FAILED,
   SESSION_ENDED,
   SIGNED_OUT,
+  LOCAL_DATA_DELETED,
   type SessionLocalData,
   type SessionServices,
 } from './index.js';
@@ -87,6 +88,7 @@ function start(storage = new ScriptedStorage(), log: (line: string) => void = ()
   const signals: string[] = [];
   services.signals.on(SESSION_ENDED, () => signals.push('session-ended'));
   services.signals.on(SIGNED_OUT, () => signals.push('signed-out'));
+  services.signals.on(LOCAL_DATA_DELETED, () => signals.push('local-data-deleted'));
   const ev = window.event();
   const harness: Harness = {
     platform,
@@ -294,6 +296,22 @@ describe('account changes, signals and the write gate', () => {
     h.write(session('u1'));
     expect(h.signals).toEqual([]);
     expect(h.services.canWrite()).toBe(false);
+  });
+
+  it.each([
+    ['an explicit sign-out', { deleteLocalData: true }, ['session-ended', 'signed-out', 'local-data-deleted']],
+    ['a session that ended (expired)', undefined, ['session-ended', 'signed-out']],
+    ['a request that is not exactly true', { deleteLocalData: 'yes' }, ['session-ended', 'signed-out']],
+  ])('after %s, tells the modules to delete the account’s files only when asked to', (_name, options, expected) => {
+    const h = start();
+    h.write(session('u1'));
+    h.write(null, options);
+    expect(h.signals).toEqual(expected);
+    // Another account replacing this one keeps its local data: nothing is deleted.
+    h.signals.length = 0;
+    h.write(session('u1'));
+    h.write(session('u2'), { deleteLocalData: true });
+    expect(h.signals).toEqual(['session-ended', 'signed-out']);
   });
 
   it('clears the file and sends both signals for a write of nothing, even with no session in memory', async () => {

@@ -21,9 +21,9 @@ import {
   type AsyncSessionVault,
 } from './asyncSessionVault.js';
 import { accountOf, copySession, isValidSession } from './sessionRecord.js';
-import { createSessionSignals, SESSION_ENDED, SIGNED_OUT, type SessionSignals } from './signals.js';
+import { createSessionSignals, LOCAL_DATA_DELETED, SESSION_ENDED, SIGNED_OUT, type SessionSignals } from './signals.js';
 
-export { SESSION_ENDED, SIGNED_OUT, type SessionSignal, type SessionSignals } from './signals.js';
+export { LOCAL_DATA_DELETED, SESSION_ENDED, SIGNED_OUT, type SessionSignal, type SessionSignals } from './signals.js';
 
 export const RESTORE_TIMEOUT_MS = 60000;
 export const FLUSH_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;
@@ -189,11 +189,12 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
     activeSession = next;
     if (!sameAccount) writesAllowed = false;
 
+    const deleteLocalData = next === null && (writeOptions as { deleteLocalData?: unknown } | null | undefined)?.deleteLocalData === true;
     if (localData) {
       if (next) {
         const opened = copySession(next);
         detached('local data open', () => localData.openForSession(opened));
-      } else if ((writeOptions as { deleteLocalData?: unknown } | null | undefined)?.deleteLocalData === true) {
+      } else if (deleteLocalData) {
         detached('local data delete', () => localData.deleteAccount());
       } else {
         detached('local data close', () => localData.close());
@@ -214,6 +215,7 @@ export function install(ctx: BridgeContext, options: SessionInstallOptions): Ses
       }
       signals.emit(SESSION_ENDED);
       signals.emit(SIGNED_OUT);
+      if (deleteLocalData) signals.emit(LOCAL_DATA_DELETED);
       if (!cleared) {
         storageError = CLEAR_FAILED;
         if (next === null) saving = Promise.resolve();

@@ -1,10 +1,13 @@
 // The host's session signals: raised when the page signs out or a session of
 // another account or origin replaces the previous one, so every module can end
-// the old account's work.
+// the old account's work; and, after those two, when the user signed out
+// asking for the account's local data to be deleted, so every module removes
+// what it keeps of the account on disk.
 
 export const SESSION_ENDED = 'corvane:session-ended';
 export const SIGNED_OUT = 'corvane:signed-out';
-export type SessionSignal = typeof SESSION_ENDED | typeof SIGNED_OUT;
+export const LOCAL_DATA_DELETED = 'corvane:local-data-deleted';
+export type SessionSignal = typeof SESSION_ENDED | typeof SIGNED_OUT | typeof LOCAL_DATA_DELETED;
 
 export interface SessionSignals {
   /** Returns the function that removes the listener. */
@@ -19,6 +22,7 @@ export function createSessionSignals(log: (line: string, detail?: unknown) => vo
   const listeners: Record<SessionSignal, Set<() => unknown>> = {
     [SESSION_ENDED]: new Set(),
     [SIGNED_OUT]: new Set(),
+    [LOCAL_DATA_DELETED]: new Set(),
   };
   const report = (signal: SessionSignal, error: unknown) =>
     log(`[Corvane] ${signal} listener failed`, error instanceof Error ? error.message : String(error));

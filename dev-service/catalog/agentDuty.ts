@@ -1,7 +1,7 @@
 // The catalogue's routes of an agent's duty changes and its sharing.
 
 import type { CatalogKit } from './kit.js';
-import { fail, ok, requiredText, expectVersion, employeeOf, previewHash, textList, type Row } from './rules.js';
+import { fail, ok, requiredText, expectVersion, employeeOf, employeeAnswer, previewHash, textList, type Row } from './rules.js';
 
 const SHARING_SCOPES = new Set(['owner_only', 'selected', 'everyone']);
 
@@ -36,7 +36,7 @@ export function agentDutyRows(_kit: CatalogKit): Row[] {
             request.version += 1;
           }
         }
-        return ok(employee);
+        return ok(employeeAnswer(ctx.r.user.id, employee));
       },
     },
     {
@@ -65,7 +65,7 @@ export function agentDutyRows(_kit: CatalogKit): Row[] {
         if (members.some((id) => id !== ctx.r.user.id)) fail(400, 'validation_failed', '成员不在这个空间里', { field: 'member_ids' });
         employee.scope = scope as typeof employee.scope;
         employee.version += 1;
-        return ok(employee);
+        return ok(employeeAnswer(ctx.r.user.id, employee));
       },
     },
   ];

@@ -3,8 +3,7 @@
 // so two editors cannot overwrite each other).
 
 import type { ServiceDevice, ServiceEmployee } from '../../common/serviceRecords.js';
-import type { UserRecords } from '../catalog.js';
-import { fail, ok, employeeOf, type Ctx, type Row } from './rules.js';
+import { fail, ok, employeeOf, sideOf, type Ctx, type Row } from './rules.js';
 
 interface Check {
   key: string;
@@ -44,14 +43,8 @@ export function readinessChecks(employee: ServiceEmployee, device: ServiceDevice
   return [use, computer, model];
 }
 
-const policies = new WeakMap<UserRecords, Map<string, { mode: 'owner_only' | 'open'; epoch: number }>>();
-
 function policyOf(ctx: Ctx, employeeId: string) {
-  let table = policies.get(ctx.r);
-  if (!table) {
-    table = new Map();
-    policies.set(ctx.r, table);
-  }
+  const table = sideOf(ctx.r, 'channelAccess', () => new Map<string, { mode: 'owner_only' | 'open'; epoch: number }>());
   const space = spaceOf(ctx);
   const key = `${space}|${employeeId}`;
   let policy = table.get(key);

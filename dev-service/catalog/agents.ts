@@ -4,7 +4,7 @@ import type { ServiceDutyRequest, ServiceEmployee } from '../../common/serviceRe
 import { isRecord } from '../../common/isRecord.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { agentReadinessRows } from './agentReadiness.js';
-import { fail, BUSY, ok, done, requiredText, optionalText, expectVersion, readLimit, page, employeeOf, deviceOf, type Row } from './rules.js';
+import { fail, BUSY, ok, done, requiredText, optionalText, expectVersion, readLimit, page, employeeOf, employeeAnswer, deviceOf, type Row } from './rules.js';
 import { isPhone } from './phoneDevices.js';
 
 export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
@@ -16,7 +16,7 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
     {
       method: 'GET',
       path: /^\/v1\/employees$/,
-      handle: (ctx) => ok(page([...ctx.r.employees.values()], ctx.query, 'employees', 100)),
+      handle: (ctx) => ok(page([...ctx.r.employees.values()].map((e) => employeeAnswer(ctx.r.user.id, e)), ctx.query, 'employees', 100)),
     },
     {
       method: 'POST',
@@ -60,10 +60,11 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         ctx.r.dutyRequests.set(id, []);
         ctx.r.accountSelections.set(id, { version: 1, selections: [] });
         ctx.r.defaultDeviceVersions.set(id, 1);
-        return ok(computer ? { ...employee, computer } : employee, 201);
+        const answer = employeeAnswer(ctx.r.user.id, employee);
+        return ok(computer ? { ...answer, computer } : answer, 201);
       },
     },
-    { method: 'GET', path: /^\/v1\/employees\/([^/]+)$/, handle: (ctx) => ok(employeeOf(ctx, ctx.call.params[0]!)) },
+    { method: 'GET', path: /^\/v1\/employees\/([^/]+)$/, handle: (ctx) => ok(employeeAnswer(ctx.r.user.id, employeeOf(ctx, ctx.call.params[0]!))) },
     {
       method: 'PATCH',
       path: /^\/v1\/employees\/([^/]+)$/,
@@ -83,7 +84,7 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         }
         if (body.duty !== undefined) employee.duty = optionalText(body, 'duty', 2000) ?? '';
         employee.version += 1;
-        return ok(employee);
+        return ok(employeeAnswer(ctx.r.user.id, employee));
       },
     },
     {

@@ -55,6 +55,7 @@ export function builtinHostRows(kit: CatalogKit, handlers: SharedHandlers): Row[
   const hosts = new Map<string, Map<string, BuiltinHost>>();
   /** The operations announced and not yet ended: operation id → the task, computer and run it belongs to. */
   const operations = new Map<string, { taskId: string; deviceId: string; runId: string | undefined }>();
+  kit.keep('builtinHosts', { hosts, operations });
   const mine = (ctx: Ctx) => {
     let map = hosts.get(ctx.r.user.id);
     if (!map) hosts.set(ctx.r.user.id, (map = new Map()));

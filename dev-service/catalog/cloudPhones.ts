@@ -16,7 +16,7 @@ import { requireText, ServiceError, type Call, type Route } from '../server/http
 import { testCertificate } from '../server/testCertificate.js';
 import { testUserRecords } from './computerCreation.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
-import { CatalogError, expectVersion, fail, ok, requiredText, type Ctx, type Row } from './rules.js';
+import { CatalogError, expectVersion, fail, ok, requiredText, sideOf, type Ctx, type Row } from './rules.js';
 
 const PLANS: Record<string, { egress: number }> = { standard: { egress: 50 }, pro: { egress: 100 } };
 const ENVIRONMENTS = new Set(['cn', 'global-nogms']);
@@ -53,11 +53,8 @@ interface PhoneState {
   bindings: Map<string, BindingRecord>;
 }
 
-const states = new WeakMap<UserRecords, PhoneState>();
 function stateOf(r: UserRecords): PhoneState {
-  let state = states.get(r);
-  if (!state) states.set(r, (state = { orders: new Map(), leases: new Map(), bindings: new Map() }));
-  return state;
+  return sideOf<PhoneState>(r, 'cloudPhones', () => ({ orders: new Map(), leases: new Map(), bindings: new Map() }));
 }
 
 // ---- the viewer: a plain page on its own https loopback origin ----

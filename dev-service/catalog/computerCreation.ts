@@ -8,6 +8,7 @@ import type { ServiceDevice } from '../../common/serviceRecords.js';
 import type { Catalog, UserRecords } from '../catalog.js';
 import type { Accounts } from '../server/accounts.js';
 import { requireText, ServiceError, type Call, type Route } from '../server/http.js';
+import { sideOf } from './rules.js';
 
 /** How long the stand-in takes to prepare a cloud computer. */
 export const CREATION_SECONDS = 6;
@@ -17,21 +18,28 @@ interface Creation {
   failure?: string;
 }
 
-const creations = new WeakMap<ServiceDevice, Creation>();
-const scriptedFailures = new WeakMap<UserRecords, string>();
+/** What the computers in preparation keep of one user: each one's start by its record, and the next failure a test asked for. */
+interface CreationState {
+  creations: Map<ServiceDevice, Creation>;
+  scriptedFailure?: string;
+}
+
+const stateOf = (records: UserRecords) => sideOf<CreationState>(records, 'computerCreation', () => ({ creations: new Map() }));
 
 /** Starts the preparation of a computer just asked for (or asked again after a failure). */
 export function beginCreation(records: UserRecords, device: ServiceDevice, now: number): ServiceDevice {
-  const failure = scriptedFailures.get(records);
-  scriptedFailures.delete(records);
-  creations.set(device, { startedAt: now, ...(failure ? { failure } : {}) });
+  const state = stateOf(records);
+  const failure = state.scriptedFailure;
+  delete state.scriptedFailure;
+  state.creations.set(device, { startedAt: now, ...(failure ? { failure } : {}) });
   device.progress = 0;
   device.typical_seconds = CREATION_SECONDS;
   return device;
 }
 
 /** Moves a computer in preparation on to the share of the time that has passed, and ends it when the time is up. */
-export function advanceCreation(device: ServiceDevice, now: number): ServiceDevice {
+export function advanceCreation(records: UserRecords, device: ServiceDevice, now: number): ServiceDevice {
+  const { creations } = stateOf(records);
   const creation = creations.get(device);
   if (!creation || device.status !== 'creating') return device;
   const share = Math.min(1, Math.max(0, (now - creation.startedAt) / (CREATION_SECONDS * 1000)));
@@ -75,7 +83,7 @@ export function computerCreationTestRoutes({ accounts, catalog, now }: TestHost)
       path: /^\/__test\/cloud-computer-failure$/,
       auth: false,
       handle: ({ body }) => {
-        scriptedFailures.set(recordsOf(body), typeof body.failure_code === 'string' && body.failure_code !== '' ? body.failure_code : 'provision_failed');
+        stateOf(recordsOf(body)).scriptedFailure = typeof body.failure_code === 'string' && body.failure_code !== '' ? body.failure_code : 'provision_failed';
         return { status: 204 };
       },
     },

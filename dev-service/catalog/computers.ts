@@ -12,7 +12,7 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
       method: 'GET',
       path: /^\/v1\/devices$/,
       handle: (ctx) => {
-        const list = [...ctx.r.devices.values()].map((d) => settleDevice(advanceCreation(d, ctx.now), ctx.now));
+        const list = [...ctx.r.devices.values()].map((d) => settleDevice(advanceCreation(ctx.r, d, ctx.now), ctx.now));
         return ok(page(list, ctx.query, 'devices', 50));
       },
     },
@@ -34,7 +34,7 @@ export function computersRows(_kit: CatalogKit, handlers: SharedHandlers): Row[]
       // "velrunner-bindings" and "pairings" are endpoints of their own, not computer ids.
       method: 'GET',
       path: /^\/v1\/devices\/(?!velrunner-bindings$|pairings$)([^/]+)$/,
-      handle: (ctx) => ok(advanceCreation(deviceOf(ctx, ctx.call.params[0]!), ctx.now)),
+      handle: (ctx) => ok(advanceCreation(ctx.r, deviceOf(ctx, ctx.call.params[0]!), ctx.now)),
     },
     {
       method: 'PATCH',

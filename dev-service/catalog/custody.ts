@@ -38,6 +38,7 @@ const CLEANUP_OPERATIONS = new Set(['remove_reference', 'delete_deliverable']);
 export function custodyRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const byUser = new Map<string, CustodyRecords>();
+  kit.keep('custody', { byUser });
 
   kit.onSeed((r, now) => {
     const ids = custodyIds(r.user.id);

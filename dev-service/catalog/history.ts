@@ -64,6 +64,7 @@ const padded = (n: number) => String(n).padStart(3, '0');
 export function historyRows(kit: CatalogKit, _handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const byUser = new Map<string, HistoryRecords>();
+  kit.keep('history', { byUser });
 
   kit.onSeed((r) => {
     const ids = historyIds(r.user.id);

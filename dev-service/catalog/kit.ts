@@ -17,6 +17,8 @@ export interface CatalogKit {
   onSeed(seeder: (records: UserRecords, now: number) => void): void;
   /** The stand-in desktops and the desktop-stream endpoint behind screen sessions. */
   screens: StandInScreens;
+  /** Keeps a route group's own containers in the state file with the records. */
+  keep(name: string, containers: Record<string, object>): void;
 }
 
 export function sharedHandlers({ host, aiPolicy }: CatalogKit) {

@@ -21,6 +21,7 @@ export function libraryReadersRows(kit: CatalogKit, _handlers: SharedHandlers): 
   const { host } = kit;
   // By user, entity and version: each version has readers of its own.
   const lists = new Map<string, Readers>();
+  kit.keep('libraryReaders', { lists });
 
   function readersOf(ctx: Ctx): Readers {
     const [entityId, versionId] = ctx.call.params as [string, string];

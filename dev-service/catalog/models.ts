@@ -5,7 +5,7 @@
 
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import type { UserRecords } from '../catalog.js';
-import { employeeOf, expectVersion, fail, memberSpace, ok, textList, type Ctx, type Row } from './rules.js';
+import { employeeOf, expectVersion, fail, memberSpace, ok, textList, sideOf, type Ctx, type Row } from './rules.js';
 
 export const SYSTEM_DEFAULT_MODEL = 'deepseek-v4.1-flash';
 
@@ -122,13 +122,9 @@ export interface ModelSettingsState {
   agents: Map<string, { allowed: string[]; defaultId: string; restricted: boolean; version: number; variant?: ModelCatalogVariant }>;
 }
 
-const states = new WeakMap<UserRecords, ModelSettingsState>();
-
 /** The model settings the stand-in keeps for one user; test controls change them behind the client's back. */
 export function modelSettingsOf(r: UserRecords): ModelSettingsState {
-  let state = states.get(r);
-  if (!state) states.set(r, (state = { space: new Map(), agents: new Map() }));
-  return state;
+  return sideOf<ModelSettingsState>(r, 'models', () => ({ space: new Map(), agents: new Map() }));
 }
 
 function spaceSettings(ctx: Ctx, spaceId: string) {

@@ -104,6 +104,7 @@ const CLEANUP_PENDING_TRIES = 2;
 export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const byUser = new Map<string, OwnershipRecords>();
+  kit.keep('ownership', { byUser });
 
   kit.onSeed((r, now) => {
     const at = (minutes: number) => new Date(now - minutes * 60_000).toISOString();

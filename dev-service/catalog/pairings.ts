@@ -34,6 +34,7 @@ const ENDED = new Set(['bound', 'failed', 'expired', 'cancelled', 'rejected']);
 export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
   const pairings = new Map<string, PairingRecord>();
+  kit.keep('pairings', { pairings });
 
   kit.onSeed((r, now) => {
     const link = new URL(seededPairingLink(r.user.id));

@@ -15,7 +15,7 @@ import type { Accounts } from '../server/accounts.js';
 import { requireText, type Call, type Route } from '../server/http.js';
 import { testUserRecords } from './computerCreation.js';
 import type { SharedHandlers } from './kit.js';
-import { CatalogError, done, expectVersion, fail, ok, requiredText, type Ctx, type Row } from './rules.js';
+import { CatalogError, done, expectVersion, fail, ok, requiredText, sideOf, type Ctx, type Row } from './rules.js';
 
 const PROOF_PREFIX = 'corvane-device-agent-v1.';
 /** DER header of an Ed25519 public key: what comes before the key's 32 raw bytes. */
@@ -44,11 +44,8 @@ interface PhoneState {
   cleanupKeys: Map<string, string[]>;
 }
 
-const states = new WeakMap<UserRecords, PhoneState>();
 function stateOf(r: UserRecords): PhoneState {
-  let state = states.get(r);
-  if (!state) states.set(r, (state = { bindings: new Map(), held: new Set(), inUse: new Set(), cleanupKeys: new Map() }));
-  return state;
+  return sideOf<PhoneState>(r, 'phoneDevices', () => ({ bindings: new Map(), held: new Set(), inUse: new Set(), cleanupKeys: new Map() }));
 }
 
 const part = (text: string) => Buffer.from(text, 'utf8').toString('base64url');

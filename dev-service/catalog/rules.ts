@@ -174,11 +174,20 @@ export function reportedModelUsage(detail: ServiceTaskDetail, asOf: string): Rec
   };
 }
 
+/** What a route group keeps of the user beside the records, made on first need; it is kept (and written) with them. */
+export function sideOf<T>(r: UserRecords, group: string, make: () => T): T {
+  return (r.side[group] ??= make()) as T;
+}
+
 export function taskOf(ctx: Ctx, id: string): ServiceTaskDetail {
   return ctx.r.tasks.get(id) ?? fail(404, 'task_not_found', '找不到这个任务');
 }
 export function employeeOf(ctx: Ctx, id: string): ServiceEmployee {
   return ctx.r.employees.get(id) ?? fail(404, 'employee_not_found', '找不到这个 Agent');
+}
+/** An agent as the service answers it to the signed-in user, who is told whether it is theirs. */
+export function employeeAnswer(userId: string, employee: ServiceEmployee): ServiceEmployee {
+  return { ...employee, is_mine: employee.owner_id === userId };
 }
 export function deviceOf(ctx: Ctx, id: string): ServiceDevice {
   const device = ctx.r.devices.get(id) ?? fail(404, 'device_not_found', '找不到这台电脑');

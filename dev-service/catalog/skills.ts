@@ -8,7 +8,7 @@ import type { ServiceSkill } from '../../common/serviceRecords.js';
 import type { UserRecords } from '../catalog.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { SKILL_CATEGORY_KEYS } from '../../common/serviceRecords.js';
-import { done, expectVersion, fail, ok, page, requiredText, type Row } from './rules.js';
+import { done, expectVersion, fail, ok, page, requiredText, sideOf, type Row } from './rules.js';
 
 /** How long an install stays "adding". */
 export const INSTALL_MS = 2_500;
@@ -27,16 +27,22 @@ interface Install {
   code?: string;
 }
 
-const installs = new WeakMap<ServiceSkill, Install>();
-const failedOnce = new WeakMap<UserRecords, Set<string>>();
-const abilityFaults = new WeakMap<UserRecords, number>();
+/** What the skills keep of one user: installs under way by the agent's skill entry, the once-failing skills, faults to play. */
+interface SkillState {
+  installs: Map<ServiceSkill, Install>;
+  failedOnce: Set<string>;
+  abilityFaults: number;
+}
+
+const stateOf = (r: UserRecords) => sideOf<SkillState>(r, 'skills', () => ({ installs: new Map(), failedOnce: new Set(), abilityFaults: 0 }));
 
 /** Makes the user's next `count` reads of any agent's abilities fail, as a network blip would. */
 export function failAbilityReads(r: UserRecords, count: number): void {
-  abilityFaults.set(r, Math.max(0, Math.floor(count)));
+  stateOf(r).abilityFaults = Math.max(0, Math.floor(count));
 }
 
-function settle(skills: ServiceSkill[], now: number): void {
+function settle(r: UserRecords, skills: ServiceSkill[], now: number): void {
+  const { installs } = stateOf(r);
   for (const skill of skills) {
     const install = installs.get(skill);
     if (!install || skill.state !== 'adding' || install.readyAt > now) continue;
@@ -55,8 +61,7 @@ function outcomeOf(r: UserRecords, skillId: string): string | undefined {
   const outcome = INSTALL_OUTCOMES[skillId];
   if (!outcome) return undefined;
   if (!outcome.once) return outcome.code;
-  const seen = failedOnce.get(r) ?? new Set<string>();
-  failedOnce.set(r, seen);
+  const seen = stateOf(r).failedOnce;
   if (seen.has(skillId)) return undefined;
   seen.add(skillId);
   return outcome.code;
@@ -167,12 +172,12 @@ export function skillsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       path: /^\/v1\/employees\/([^/]+)\/abilities$/,
       handle: (ctx) => {
         const abilities = abilitiesOf(ctx, ctx.call.params[0]!);
-        const faults = abilityFaults.get(ctx.r) ?? 0;
+        const faults = stateOf(ctx.r).abilityFaults;
         if (faults > 0) {
-          abilityFaults.set(ctx.r, faults - 1);
+          stateOf(ctx.r).abilityFaults = faults - 1;
           fail(503, 'service_unavailable', '服务暂时不可用，请稍后再试');
         }
-        settle(abilities.skills, ctx.now);
+        settle(ctx.r, abilities.skills, ctx.now);
         return ok(abilities);
       },
     },
@@ -182,7 +187,7 @@ export function skillsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
       idempotent: true,
       handle: (ctx) => {
         const abilities = abilitiesOf(ctx, ctx.call.params[0]!);
-        settle(abilities.skills, ctx.now);
+        settle(ctx.r, abilities.skills, ctx.now);
         expectVersion(ctx.call, abilities.version);
         const skillId = requiredText(ctx.call.body, 'skill_id', 128);
         const skill = ctx.r.skills.find((s) => s.id === skillId) ?? fail(404, 'skill_not_found', '找不到这个技能');
@@ -192,7 +197,7 @@ export function skillsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         const requires = (skill.requires ?? []).map((req) => ({ ...req, satisfied: connectedApp(ctx, req.app_id) }));
         const entry: ServiceSkill = { ...skill, requires, state: 'adding' };
         const code = outcomeOf(ctx.r, skillId);
-        installs.set(entry, { readyAt: ctx.now + INSTALL_MS, ...(code ? { code } : {}) });
+        stateOf(ctx.r).installs.set(entry, { readyAt: ctx.now + INSTALL_MS, ...(code ? { code } : {}) });
         if (held) abilities.skills.splice(abilities.skills.indexOf(held), 1, entry);
         else abilities.skills.push(entry);
         abilities.version += 1;

@@ -4,9 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import type { ServiceTaskDetail } from '../../common/serviceRecords.js';
-import type { UserRecords } from '../catalog.js';
 import type { CatalogKit } from './kit.js';
-import { BUSY, fail, ifMatch, ok, taskOf, touchTask, type Ctx, type Row } from './rules.js';
+import { BUSY, fail, ifMatch, ok, taskOf, touchTask, sideOf, type Ctx, type Row } from './rules.js';
 import { taskShareCount, closeTaskShares } from './taskSharing.js';
 
 const REPORT_REASONS = new Set(['harmful', 'harassment', 'sexual', 'privacy', 'other']);
@@ -22,15 +21,7 @@ interface Moderated {
 
 export function taskModerationRows(kit: CatalogKit): Row[] {
   const { host } = kit;
-  const state = new WeakMap<UserRecords, Moderated>();
-  const of = (ctx: Ctx): Moderated => {
-    let held = state.get(ctx.r);
-    if (!held) {
-      held = { reports: [], blocks: [] };
-      state.set(ctx.r, held);
-    }
-    return held;
-  };
+  const of = (ctx: Ctx): Moderated => sideOf<Moderated>(ctx.r, 'moderation', () => ({ reports: [], blocks: [] }));
 
   const deliverablesOf = (ctx: Ctx, detail: ServiceTaskDetail) => ctx.r.taskFiles.filter((file) => file.task_id === detail.task.id).length;
   const busy = (detail: ServiceTaskDetail) => BUSY.has(detail.task.status);

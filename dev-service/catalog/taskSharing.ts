@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceTaskDetail, ServiceTimelineItem } from '../../common/serviceRecords.js';
 import type { UserRecords } from '../catalog.js';
 import type { CatalogKit } from './kit.js';
-import { fail, ifMatch, ok, taskOf, type Ctx, type Row } from './rules.js';
+import { fail, ifMatch, ok, taskOf, sideOf, type Ctx, type Row } from './rules.js';
 
 interface Grant {
   id: string;
@@ -27,15 +27,8 @@ interface Shared {
 }
 
 const LINK_DAYS = 30;
-const shared = new WeakMap<UserRecords, Shared>();
-
 function sharedOf(records: UserRecords): Shared {
-  let held = shared.get(records);
-  if (!held) {
-    held = { revisions: new Map(), grants: [], links: new Map() };
-    shared.set(records, held);
-  }
-  return held;
+  return sideOf<Shared>(records, 'taskSharing', () => ({ revisions: new Map(), grants: [], links: new Map() }));
 }
 
 /** Active grants and links of one task: what deleting it closes. */

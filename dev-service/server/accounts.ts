@@ -1,17 +1,16 @@
 // The stand-in service's accounts: its users with their consents, their
 // sign-ins (access tokens that read like signed JWTs, and refresh tokens),
-// the id counters and the answers kept for Idempotency-Keys, kept in the
-// state file when there is one (../stateFile.ts), with the service's work
-// when it is asked to keep that too.
+// the id counters and the answers kept for Idempotency-Keys, all kept in the
+// state file when there is one (../stateFile.ts).
 
 import { createHmac, randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { readAccountState, serialiseAccountState, writeAccountState, type AccountState, type StoredWork } from '../stateFile.js';
+import type { KeptState } from '../stateFile.js';
 import { normaliseEmail, ServiceError, type Grant, type User } from './http.js';
 import { createReplayStore } from './replays.js';
 
 export interface AccountsOptions {
-  stateFile?: string;
+  kept: KeptState;
   now: () => number;
   log: (line: string) => void;
   accessTtl: number;
@@ -28,10 +27,9 @@ function base64url(value: string | Buffer): string {
 
 export function createAccounts(options: AccountsOptions) {
   const { now, accessTtl, refreshTtl } = options;
-  const stored = options.stateFile ? readAccountState(options.stateFile) : null;
-  const secret = stored ? Buffer.from(stored.secret, 'hex') : randomBytes(32);
-
-  const counters = new Map<string, number>(stored?.counters);
+  /** Signs the access tokens, so tokens issued before a restart still read as the service's own. */
+  const keys = { secret: randomBytes(32).toString('hex') };
+  const counters = new Map<string, number>();
   const nextId = (prefix: string) => {
     const n = (counters.get(prefix) ?? 0) + 1;
     counters.set(prefix, n);
@@ -44,40 +42,14 @@ export function createAccounts(options: AccountsOptions) {
   const usersByEmail = new Map<string, User>();
   const accessTokens = new Map<string, Grant>();
   const refreshTokens = new Map<string, Grant>();
-  for (const user of stored?.users ?? []) {
-    users.set(user.id, user);
-    usersByEmail.set(user.email, user);
-  }
-  // Sign-ins that ran out while the service was down are not taken back in.
-  const loadedAt = now();
-  for (const [token, grant] of stored?.accessTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) accessTokens.set(token, grant);
-  for (const [token, grant] of stored?.refreshTokens ?? []) if (grant.expiresAt > loadedAt && users.has(grant.userId)) refreshTokens.set(token, grant);
-  const replays = createReplayStore({ now, stored: stored?.replays });
-  /** What the service's work looks like now, when it keeps it; written in the same snapshot as the replays that name it. */
-  let work: (() => StoredWork) | undefined;
-
-  const accountState = (): AccountState => ({
-    secret: secret.toString('hex'),
-    counters: [...counters],
-    users: [...users.values()].map((user) => ({ ...user })),
-    accessTokens: [...accessTokens],
-    refreshTokens: [...refreshTokens],
-    replays: replays.list(),
-    ...(work ? { work: work() } : {}),
-  });
-  // What the file holds now: only a change is written, so a service that changed nothing never replaces it.
-  let savedState = serialiseAccountState(accountState());
-  function save(): void {
-    if (!options.stateFile) return;
-    const text = serialiseAccountState(accountState());
-    if (text === savedState) return;
-    try {
-      writeAccountState(options.stateFile, text);
-      savedState = text;
-    } catch (error) {
-      options.log(`[dev-service] the state file ${options.stateFile} could not be written: ${(error as Error).message}`);
+  options.kept.keep('accounts', { keys, counters, users, usersByEmail, accessTokens, refreshTokens }, () => {
+    // Sign-ins that ran out while the service was down are not taken back in.
+    const loadedAt = now();
+    for (const grants of [accessTokens, refreshTokens]) {
+      for (const [token, grant] of grants) if (grant.expiresAt <= loadedAt || !users.has(grant.userId)) grants.delete(token);
     }
-  }
+  });
+  const replays = createReplayStore({ now, kept: options.kept });
 
   function ensureUser(email: string, consented = false): User {
     const key = normaliseEmail(email);
@@ -108,7 +80,7 @@ export function createAccounts(options: AccountsOptions) {
     const payload = base64url(
       JSON.stringify({ sub: userId, sid: sessionId, iat: Math.floor(issued / 1000), exp: Math.floor((issued + accessTtl) / 1000), jti: randomBytes(8).toString('hex') }),
     );
-    const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
+    const signature = createHmac('sha256', Buffer.from(keys.secret, 'hex')).update(`${header}.${payload}`).digest('base64url');
     const access = `${header}.${payload}.${signature}`;
     const refresh = `rt_${randomBytes(24).toString('base64url')}`;
     accessTokens.set(access, { userId, sessionId, expiresAt: issued + accessTtl });
@@ -163,13 +135,6 @@ export function createAccounts(options: AccountsOptions) {
     authenticate,
     speaker,
     replays,
-    save,
-    /** The work the state file held when the service started, if it kept any. */
-    storedWork: stored?.work,
-    /** From now on the state file keeps the service's work as `snapshot` gives it. */
-    keepWork(snapshot: () => StoredWork): void {
-      work = snapshot;
-    },
   };
 }
 

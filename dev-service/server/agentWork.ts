@@ -8,6 +8,7 @@ import { commandRoutes, type CommandLedger, type CommandRouteOptions } from '../
 import { taskRoutes, type TaskLedger, type TaskRouteOptions } from '../tasks.js';
 import { storeFile, type StoredFile } from './files.js';
 import type { ReplayStore } from './replays.js';
+import type { KeptState } from '../stateFile.js';
 import type { Call, Route } from './http.js';
 import { endStreams, publishFrame, type Task } from './streams.js';
 
@@ -18,17 +19,22 @@ export interface AgentWorkHost {
   catalog: Catalog<Call>;
   tasks: Map<string, Task>;
   files: Map<string, StoredFile>;
+  /** The agent's work goes on between requests: each change is written to the state file soon. */
+  kept?: KeptState;
 }
 
 const taskFinder = (catalog: Catalog<Call>) => (userId: string, id: string) => catalog.records(userId)?.tasks.get(id);
 
-export function createServiceAgent({ now, nextId, nextFileId, catalog, tasks, files }: AgentWorkHost, options: AgentOptions): ScriptedAgent {
+export function createServiceAgent({ now, nextId, nextFileId, catalog, tasks, files, kept }: AgentWorkHost, options: AgentOptions): ScriptedAgent {
   return createScriptedAgent(
     {
       now,
       nextId,
       findTask: taskFinder(catalog),
-      putTask: catalog.putTask,
+      putTask: (userId, detail) => {
+        catalog.putTask(userId, detail);
+        kept?.changed();
+      },
       publish: (taskId, frame) => publishFrame(tasks.get(taskId), frame),
       endStreams: (taskId) => endStreams(tasks.get(taskId)),
       notifyWaiting: (userId, notice) => {

@@ -8,6 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { ServiceConnectorAccount } from '../../common/serviceRecords.js';
+import type { KeptState } from '../stateFile.js';
 import type { Route } from './http.js';
 
 /** The origin the authorisation addresses name; https, as the client demands. */
@@ -51,9 +52,10 @@ label{display:block;margin:16px 0 4px}input{width:100%;padding:6px;font:inherit;
 button{margin:16px 8px 0 0;padding:6px 16px;font:inherit}</style></head><body>${body}</body></html>`;
 }
 
-export function createConnectorProvider(options: { now: () => number; nextId: (prefix: string) => string; log: (line: string) => void; loopbackOrigin: () => string }): ConnectorProvider {
+export function createConnectorProvider(options: { now: () => number; nextId: (prefix: string) => string; log: (line: string) => void; loopbackOrigin: () => string; kept?: KeptState }): ConnectorProvider {
   const { now, nextId, log, loopbackOrigin } = options;
   const attempts = new Map<string, Attempt>();
+  options.kept?.keep('connectorProvider', { attempts });
 
   function html(res: import('node:http').ServerResponse, status: number, text: string): 'streamed' {
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });

@@ -3,9 +3,12 @@
 // naming the methods when only the method differs), its body read within the
 // route's limit, the sign-in and basic consent checked where the route asks
 // for them, a repeated Idempotency-Key replayed, and every error answered in
-// the service's shape. The accounts are saved after every request.
+// the service's shape. What a write changed is in the state file before its
+// answer leaves, so a service killed after answering still holds what it said
+// it did; what a read changed (a first look seeds records) is written soon.
 
 import type http from 'node:http';
+import type { StateStore } from '../stateFile.js';
 import type { Accounts } from './accounts.js';
 import { ServiceError, type Answer, type Call, type Grant, type Route, type User } from './http.js';
 
@@ -13,6 +16,7 @@ export interface DispatchHost {
   /** In the order they are matched: a more specific path before a broader one that also matches it. */
   routes: readonly Route[];
   accounts: Accounts;
+  state: Pick<StateStore, 'save' | 'changed'>;
   /** Users whose connections are dropped, as if their network were gone. */
   unreachable: ReadonlySet<string>;
   /** The body limit of a route without one of its own. */
@@ -80,13 +84,15 @@ async function readBody(req: http.IncomingMessage, limit: number): Promise<Recor
   return parsed as Record<string, unknown>;
 }
 
-export function createDispatch({ routes, accounts, unreachable, maxBody, log, onRequest }: DispatchHost) {
+export function createDispatch({ routes, accounts, state, unreachable, maxBody, log, onRequest }: DispatchHost) {
   const { replays } = accounts;
   let requestCount = 0;
 
   return async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     requestCount += 1;
     const requestId = `req_${String(requestCount).padStart(8, '0')}`;
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    let saved = false;
     try {
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       const matching = routes.filter((route) => route.path.test(path));
@@ -119,8 +125,8 @@ export function createDispatch({ routes, accounts, unreachable, maxBody, log, on
       const replayKey = route.idempotent && typeof key === 'string' && user ? `${user.id}:${route.path.source}:${key}` : undefined;
       const fingerprint = JSON.stringify(body);
       if (replayKey) {
-        const earlier = replays.get(replayKey);
-        if (earlier && earlier.fingerprint !== fingerprint) {
+        const earlier = replays.get(replayKey, fingerprint);
+        if (earlier && !earlier.sameRequest) {
           throw new ServiceError(409, 'idempotency_conflict', 'This key was used for another request');
         }
         if (earlier) {
@@ -131,6 +137,10 @@ export function createDispatch({ routes, accounts, unreachable, maxBody, log, on
       const answer = route.handle(call);
       if (answer === 'streamed') return;
       if (replayKey && answer.status < 300) replays.put(replayKey, fingerprint, answer);
+      if (!reading) {
+        state.save();
+        saved = true;
+      }
       send(res, requestId, answer);
     } catch (error) {
       if (res.headersSent) {
@@ -144,7 +154,8 @@ export function createDispatch({ routes, accounts, unreachable, maxBody, log, on
       log(`[dev-service] unexpected error: ${(error as Error)?.message ?? error}`);
       sendError(res, requestId, new ServiceError(500, 'internal', 'Internal error', { retryable: true }));
     } finally {
-      accounts.save();
+      if (reading) state.changed();
+      else if (!saved) state.save();
     }
   };
 }

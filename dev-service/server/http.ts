@@ -3,16 +3,33 @@
 
 import type http from 'node:http';
 import type { CatalogAnswer, CatalogCall, CatalogRoute } from '../catalog.js';
-import type { StoredGrant, StoredUser } from '../stateFile.js';
+import type { AiConsentState } from '../seed.js';
 
 export type TaskFrame =
   | { type: 'delta'; item_id: string; text?: string; streaming?: boolean; run_id?: string }
   | { type: 'changed' }
   | { type: 'activity'; kind: string; run_id?: string };
 
-/** An account, as the state file keeps it too. */
-export type User = StoredUser;
-export type Grant = StoredGrant;
+/** An account. */
+export interface User {
+  id: string;
+  email: string;
+  name: string;
+  spaceId: string;
+  membershipId: string;
+  consent: { policyVersion: string; revision: string; decidedAt: string } | null;
+  /** The AI-processing consent as last decided; absent until the account's records are first seeded. */
+  aiConsent?: AiConsentState;
+  /** Every space of the user with its membership, where the service knows more than the personal one. */
+  memberships?: Readonly<Record<string, string>>;
+}
+
+/** A sign-in: whose it is, of which session, until when. */
+export interface Grant {
+  userId: string;
+  sessionId: string;
+  expiresAt: number;
+}
 
 export type Answer = CatalogAnswer;
 

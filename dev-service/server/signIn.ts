@@ -3,6 +3,7 @@
 // record.
 
 import { timingSafeEqual } from 'node:crypto';
+import type { KeptState } from '../stateFile.js';
 import type { Accounts } from './accounts.js';
 import { EMAIL, normaliseEmail, requireText, ServiceError, type Route, type User } from './http.js';
 
@@ -26,6 +27,8 @@ export interface SignInHost {
   webCheckout?: boolean;
   /** Capabilities of this run over the defaults. */
   capabilities?: Record<string, boolean>;
+  /** Keeps the codes sent and still valid in the state file. */
+  kept?: KeptState;
 }
 
 /** An address whose local part carries "+nocheckout" signs in without web checkout, as an account the service keeps from buying. */
@@ -42,6 +45,7 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
   const { accounts, now } = host;
   const codes = new Map<string, { code: string; sentAt: number; expiresAt: number; attempts: number }>();
   const sentCodes = new Map<string, string>();
+  host.kept?.keep('signIn', { codes, sentCodes });
 
   function registration(user: User) {
     return user.consent
@@ -150,7 +154,6 @@ export function createSignIn(host: SignInHost): { routes: Route[]; lastCode: (em
         body: {
           me: { id: user.id, name: user.name, email: user.email, color_index: null },
           ...host.sessionSpaces(user, grant.sessionId),
-          plan_name: 'Free',
           capabilities: { automations: true, 'employees.skills': true, 'devices.create': true, 'models.fallback': true, 'projects.v1': true, 'connectors.accounts': true, 'tasks.delete': true, task_reply_links: true, 'billing.web_checkout': host.webCheckout !== false && !withoutWebCheckout(user.email), ...(withLocalExecution(user.email) ? { 'local_computer.v1': true } : {}), ...host.capabilities },
         },
       }),

@@ -4,6 +4,7 @@
 // provider vouches for).
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { KeptState } from '../stateFile.js';
 import type { Accounts } from './accounts.js';
 import { EMAIL, requireText, ServiceError, type Call, type Handler, type Route } from './http.js';
 
@@ -20,13 +21,16 @@ export interface SocialSignInHost {
   now: () => number;
   /** The origin the service names in the providers' return addresses, for the request that starts the sign-in. */
   origin: (call: Call) => string;
+  /** Keeps the sign-ins under way in the state file. */
+  kept?: KeptState;
 }
 
-export function socialSignInRoutes({ accounts, now, origin }: SocialSignInHost): Route[] {
+export function socialSignInRoutes({ accounts, now, origin, kept }: SocialSignInHost): Route[] {
   const oauthStarts = new Map<
     string,
     { provider: string; applicationId: string; challenge: string; expiresAt: number; code?: string; email?: string }
   >();
+  kept?.keep('socialSignIn', { oauthStarts });
   const providerReturn: Handler = (call) => {
     const provider = call.params[0]!;
     const given = { ...Object.fromEntries(new URL(call.req.url ?? '/', 'http://127.0.0.1').searchParams), ...call.body } as Record<string, unknown>;

@@ -36,6 +36,7 @@ import { ChromiumPage } from './pagePushes.js';
 import { createPushSocketServer } from './pushSocket.js';
 import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isStartDocument, machineHasNoGpu, mayNavigate, prepareProfile, startDocument, WINDOW_BACKGROUND } from './appWindow.js';
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
+import { blockSessionFiles, removeSessionFiles } from '../browserSessionFiles.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
 import { runtimeGrants, standInPageArguments, standInReach, standInSwitches, withStandInPolicy, type StandInReach } from './pageReach.js';
 import type { CdpSession } from './cdp.js';
@@ -661,6 +662,7 @@ export class ChromiumPlatform implements Platform {
     if (!executablePath) throw new Error('Chromium was not found on PATH (set CORVANE_CHROMIUM)');
     fs.mkdirSync(this.downloadDir(), { recursive: true, mode: 0o700 });
     prepareProfile(this.sessionData);
+    blockSessionFiles(this.sessionData, this.log);
     if (!this.sandbox) this.log('[corvane] running as root: Chromium runs without its sandbox.');
     const args = this.launchArguments(hint);
     const environment = { ...process.env, ...this.env };
@@ -1202,6 +1204,7 @@ export class ChromiumPlatform implements Platform {
     const browser = this.browser;
     this.browser = null;
     if (browser) await browser.close();
+    removeSessionFiles(this.sessionData, this.log);
   }
 }
 

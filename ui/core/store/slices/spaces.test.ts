@@ -8,20 +8,20 @@ const PERSONAL = { id: 'spc_1', name: '个人空间', kind: 'personal', role: 'o
 const ORG = { id: 'spc_org', name: '星河设计', kind: 'organization', role: 'admin', membership_id: 'mbr_org' };
 
 /** A signed-in store with the spaces slice, over a service that knows two spaces and lets the session switch. */
-async function twoSpaces(options: { revoke?: boolean; createReply?: Record<string, unknown>; operation?: string } = {}) {
+async function twoSpaces(options: { revoke?: boolean; createReply?: Record<string, unknown>; operation?: string; plans?: Record<string, string> } = {}) {
   const service = fakeService();
   let current = PERSONAL.id;
   const switches: string[] = [];
   service.state.override = (request) => {
     if (request.path === '/v1/session') {
-      return json(200, { me: { id: 'usr_1', name: 'Ada', email: 'ada@example.com' }, spaces: [PERSONAL, ORG], current_space_id: current, session_id: 'ses_1', capabilities: {} });
+      return json(200, { me: { id: 'usr_1', name: 'Ada', email: 'ada@example.com' }, spaces: [PERSONAL, ORG], current_space_id: current, session_id: 'ses_1', capabilities: {}, ...(options.plans ? { plan_name: options.plans[current] } : {}) });
     }
     if (request.path === '/v1/session/space' && request.method === 'PUT') {
       const id = (request.body as { space_id: string }).space_id;
       switches.push(id);
       if (options.revoke) return errorBody(403, 'space_access_revoked', 'gone');
       current = id;
-      return json(200, {});
+      return json(200, options.plans ? { plan_name: options.plans[id] } : {});
     }
     if (request.path === '/v1/spaces' && request.method === 'POST') return json(200, options.createReply ?? {});
     if (/\/management$/.test(request.path)) return json(200, { id: 'op_1', state: 'pending' });
@@ -60,6 +60,27 @@ describe('switching space', () => {
     expect(state.filePanels).toEqual({});
     expect(state.live.busy).toBeUndefined();
     store.getState().liveStopPolling();
+  });
+
+  test('the plan name follows the space the switch made current, when the answer names it; else it stays', async () => {
+    const { store } = await twoSpaces({ plans: { [PERSONAL.id]: 'Pro', [ORG.id]: 'Team' } });
+    expect(store.getState().live.planName).toBe('Pro');
+    expect(await store.getState().liveSwitchSpace(ORG.id)).toBe(true);
+    expect(store.getState().live.planName).toBe('Team');
+    // A switch remembered offline and sent by the next sync takes the plan of its answer too.
+    store.setState({ netOffline: true });
+    expect(await store.getState().liveSwitchSpace(PERSONAL.id)).toBe(true);
+    expect(store.getState().live.planName).toBe('Team');
+    store.setState({ netOffline: false });
+    await store.getState().liveSyncAll();
+    expect(store.getState().live.planName).toBe('Pro');
+    store.getState().liveStopPolling();
+
+    const silent = await twoSpaces();
+    silent.store.setState({ live: { ...silent.store.getState().live, planName: 'Free' } });
+    expect(await silent.store.getState().liveSwitchSpace(ORG.id)).toBe(true);
+    expect(silent.store.getState().live.planName).toBe('Free');
+    silent.store.getState().liveStopPolling();
   });
 
   test('offline: nothing is sent, the switch is remembered, and the next sync sends it first without switching again', async () => {

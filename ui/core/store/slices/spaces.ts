@@ -69,6 +69,16 @@ function toSessionSpace(raw: Record<string, unknown>): SessionSpace | undefined 
   return space;
 }
 
+/**
+ * The plan the service names in a switch's answer for the space it made
+ * current: the session's plan name is that space's, and would otherwise stay
+ * the one of the space current when the session was last read.
+ */
+function planNameOf(reply: unknown): { planName: string } | undefined {
+  const name = typeof reply === 'object' && reply !== null ? (reply as { plan_name?: unknown }).plan_name : undefined;
+  return typeof name === 'string' ? { planName: name } : undefined;
+}
+
 export function storeSpaceOf(space: SessionSpace, existing: readonly Space[]): Space {
   return {
     id: space.id,
@@ -162,8 +172,10 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
     get().liveInvalidateUnreadSummary();
     patchLive({ busy: translate('正在切换个人或组织…') });
     try {
-      await get().liveApi().switchSpace(spaceId);
+      const reply = await get().liveApi().switchSpace(spaceId);
       if (!same() || !known()) return false;
+      const plan = planNameOf(reply);
+      if (plan) patchLive(plan);
       await resetForSpace(spaceId);
       return same();
     } catch (error) {
@@ -201,14 +213,17 @@ export function spacesSlice(set: StoreSet, get: StoreGet, env: SpacesEnv): Space
     };
 
     if (!get().live.spaces.some((space) => space.id === spaceId)) return drop();
+    let reply: unknown;
     try {
-      await get().liveApi().switchSpace(spaceId);
+      reply = await get().liveApi().switchSpace(spaceId);
     } catch (error) {
       if (error instanceof ApiError && error.status === 403 && error.code === 'space_access_revoked') return drop();
       return false;
     }
     await writePendingSwitch(port, null);
     if (!same()) return true;
+    const plan = planNameOf(reply);
+    if (plan) patchLive(plan);
     if (currentSpaceId(get()) !== spaceId) {
       await resetForSpace(spaceId);
       return true;
