@@ -75,7 +75,7 @@ export function useArchiveToggle(project: Project) {
       return;
     }
     if (archive) {
-      toaster.toast('success', t('已归档「{name}」', { name: project.name }));
+      toaster.toast('plain', t('已归档「{name}」', { name: project.name }));
       navigate('/projects');
     } else toaster.toast('success', t('已取消归档'));
   };

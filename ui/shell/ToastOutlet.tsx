@@ -5,15 +5,22 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Toaster as SonnerToaster, toast as sonnerToast } from 'sonner';
-import { X } from 'lucide-react';
+import { CircleAlert, CircleCheck, TriangleAlert, X, type LucideIcon } from 'lucide-react';
 import { currentPage } from './pageRoot';
-import { MAX_TOASTS, type ToastEntry, type Toaster } from './toaster';
+import { MAX_TOASTS, type ToastEntry, type ToastKind, type Toaster } from './toaster';
 import { TOAST_EDGE_PX, TOAST_PLACES, chooseToastPlace, controlBoxesMeeting, toastPlaceBox, type ToastPlace } from './toastPlacement';
 import { listen } from '../core/dom/listen.js';
 import { restate } from '../i18n/translate.js';
 import { useTranslate } from './translate';
 import { Button } from './kit/Button';
 import { cn } from './kit/cn';
+
+/** Each kind but plain news carries its mark; an error also reads in the error colour. */
+const KIND_MARKS: Readonly<Partial<Record<ToastKind, { icon: LucideIcon; tone: string }>>> = {
+  success: { icon: CircleCheck, tone: 'text-success' },
+  warning: { icon: TriangleAlert, tone: 'text-warning' },
+  error: { icon: CircleAlert, tone: 'text-error' },
+};
 
 function ToastCard({ id, toaster }: { id: string; toaster: Toaster }) {
   const t = useTranslate();
@@ -35,6 +42,7 @@ function ToastCard({ id, toaster }: { id: string; toaster: Toaster }) {
     }
   };
 
+  const mark = KIND_MARKS[shown.kind];
   return (
     <div
       role={entry ? (shown.kind === 'error' ? 'alert' : 'status') : undefined}
@@ -43,8 +51,9 @@ function ToastCard({ id, toaster }: { id: string; toaster: Toaster }) {
       data-toast-id={shown.id}
       className="flex w-[min(420px,calc(100vw-40px))] items-start gap-2 rounded-lg border border-border bg-surface-elevated px-3 py-2.5 text-sm text-fg shadow-lg"
     >
+      {mark ? <mark.icon aria-hidden="true" className={cn('mt-0.5 size-4 shrink-0', mark.tone)} /> : null}
       <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
-        <p className={cn('m-0', shown.kind === 'error' && 'text-error', shown.kind === 'warning' && 'text-fg')}>{restate(shown.text)}</p>
+        <p className={cn('m-0', shown.kind === 'error' && 'text-error')}>{restate(shown.text)}</p>
         {shown.description ? <p className="m-0 text-fg-secondary">{restate(shown.description)}</p> : null}
       </div>
       {shown.action ? (
