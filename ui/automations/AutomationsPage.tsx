@@ -22,6 +22,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { translate } from '../i18n/translate.js';
 import { automationInSpace, automationTriggerText, automationPermissions, canActOnAutomation } from '../entities/automation/automationAccess.js';
 import { pausedReasonText, runSkipReasonText } from '../entities/automation/automationModel.js';
 import { DeleteAutomationDialog, RunStatusDot, selectOffline, toastAutomationPaused, toastAutomationResumed } from '../entities/automation/AutomationParts';
@@ -47,7 +48,8 @@ export async function pauseWithUndo(automation: Automation, navigate: (to: strin
   const result = await store.pauseAutomation(automation.id);
   const toaster = currentPage().toaster;
   if (!result.ok) {
-    toaster.toast('error', result.error || useStore.getState().live.error || '没能暂停，稍后再试');
+    // The store's last error may be an older one's: the failure says its own words when it brings none.
+    toaster.toast('error', result.error || translate('没能暂停，稍后再试'));
     return;
   }
   toastAutomationPaused({ title: automation.title, onUndo: () => void resumeWithToast(automation, navigate) });
@@ -56,7 +58,7 @@ export async function pauseWithUndo(automation: Automation, navigate: (to: strin
 export async function resumeWithToast(automation: Automation, navigate: (to: string) => void): Promise<void> {
   const result = await useStore.getState().resumeAutomation(automation.id);
   if (!result.ok) {
-    currentPage().toaster.toast('error', result.error);
+    currentPage().toaster.toast('error', result.error || translate('没能恢复，稍后再试'));
     return;
   }
   toastAutomationResumed({ title: automation.title, nextRunAt: result.nextRunAt, onView: () => navigate(`/automations/${encodeURIComponent(automation.id)}`) });
@@ -142,8 +144,18 @@ export function AutomationRow({ row, employee, creatorName, meId, pausedText, no
       >
         {canRun
           ? withTip(
-              <Button variant="ghost" size="icon-sm" aria-label={t('运行一次')} title={tip ?? t('运行一次')} disabled={blocked} onClick={() => void runNow()} data-row-run="">
-                {action.busy === 'run' ? <LoaderCircle className="animate-spin" aria-hidden="true" /> : <Play aria-hidden="true" />}
+              <Button
+                variant="ghost"
+                size="icon-sm"
+                aria-label={t('运行一次')}
+                aria-busy={busy || undefined}
+                title={tip ?? t('运行一次')}
+                disabled={blocked}
+                onClick={() => void runNow()}
+                data-row-run=""
+              >
+                {/* Busy with any of the row's actions, not only a run: pause, resume and delete hold the row too. */}
+                {busy ? <LoaderCircle className="animate-spin motion-reduce:animate-none" aria-hidden="true" /> : <Play aria-hidden="true" />}
               </Button>,
             )
           : null}
