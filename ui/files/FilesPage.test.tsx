@@ -120,8 +120,8 @@ describe('empty and failed lists', () => {
 describe('the list column', () => {
   it('stands the custody offers between the filter chips and the list, under the load error and the toolbar', () => {
     store.setState({
-      files: [file('a'), file('b', { role: 'attachment', kind: 'png' })],
-      fileHandoffs: [{ id: 'h1', kind: 'file', entityId: 'a', name: '合同.pdf', versionCount: 1, scopeHash: 'x', toMe: true, fromMe: false }],
+      files: [file('a'), file('b', { role: 'attachment', kind: 'image' })],
+      fileHandoffs: [{ id: 'h1', kind: 'handoff', entityId: 'a', name: '合同.pdf', versionCount: 1, scopeHash: 'x', toMe: true, fromMe: false }],
       liveLoadFileHandoffs: () => Promise.resolve(),
       live: { ...store.getState().live, filesLoad: { scope: 's', pending: false, errors: { task: '网络不可用' } } },
     });
