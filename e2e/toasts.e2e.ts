@@ -55,10 +55,10 @@ function coveredControls(p: Page): Promise<string[]> {
     const CONTROLS =
       'a[href], button, input, select, textarea, summary, [role="button"], [role="tab"], [role="radio"], [role="link"], [role="option"], [role="menuitem"], [role="checkbox"], [role="switch"], [role="treeitem"], [tabindex]:not([tabindex="-1"])';
     const outlet = document.querySelector('[data-toast-outlet]');
-    const toasts = [...document.querySelectorAll('[data-sonner-toast]')].map((toast) => toast.getBoundingClientRect()).filter((box) => box.width > 0);
+    const toasts = Array.from(document.querySelectorAll('[data-sonner-toast]')).map((toast) => toast.getBoundingClientRect()).filter((box) => box.width > 0);
     const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     const covered: string[] = [];
-    for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    for (const control of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
       if (outlet?.contains(control)) continue;
       const box = control.getBoundingClientRect();
       if (box.width < 1 || box.height < 1 || !toasts.some((toast) => meets(box, toast))) continue;

@@ -29,11 +29,11 @@ const tabStripFaults = (page: Page) =>
     const strip = document.querySelector<HTMLElement>('[data-titlebar] [data-workspace-tabs]')!;
     const box = strip.getBoundingClientRect();
     const faults: string[] = [];
-    for (const tab of strip.querySelectorAll<HTMLElement>('[data-tab-id]')) {
+    for (const tab of Array.from(strip.querySelectorAll<HTMLElement>('[data-tab-id]'))) {
       const edges = tab.getBoundingClientRect();
       if (edges.right > box.right + 1 && strip.dataset.hiddenEnd === undefined) faults.push(`${tab.dataset.tabId} cut at the end`);
       if (edges.left < box.left - 1 && strip.dataset.hiddenStart === undefined) faults.push(`${tab.dataset.tabId} cut at the start`);
-      for (const label of tab.querySelectorAll<HTMLElement>('span.truncate')) {
+      for (const label of Array.from(tab.querySelectorAll<HTMLElement>('span.truncate'))) {
         if (label.scrollWidth > label.clientWidth + 1 && getComputedStyle(label).textOverflow !== 'ellipsis') faults.push(`${tab.dataset.tabId} clipped`);
       }
     }
