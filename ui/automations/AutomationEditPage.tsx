@@ -69,13 +69,14 @@ function AutomationAgentPicker({ agents, value, onChange, invalid, buttonRef }: 
         <button
           ref={buttonRef}
           type="button"
-          aria-label={t('选择 Agent')}
           aria-invalid={invalid || undefined}
           className={cn('flex w-full items-center gap-3 rounded-lg border bg-surface px-3 py-2 text-left focus-ring', invalid ? 'border-error' : 'border-border')}
           data-agent-picker=""
         >
           {chosen ? <EmployeeAvatar employee={chosen} size={28} /> : null}
           <span className="min-w-0 flex-1">
+            {/* What the button does, heard before the words it shows (which its name must hold). */}
+            {chosen ? <span className="sr-only">{t('选择 Agent')} </span> : null}
             <span className="block truncate text-sm text-fg">{chosen?.name ?? t('选一位 Agent')}</span>
             {chosen?.duty ? <span className="block truncate text-xs text-fg-muted">{chosen.duty}</span> : null}
           </span>
