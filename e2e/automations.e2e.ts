@@ -3,30 +3,15 @@
 // back; a declined action allowed for next time and done by the next run;
 // and the editor asking before changes are dropped.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { consentedBefore, signIn } from './accounts.js';
+import { beforeEach, expect, test } from 'vitest';
 import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
-import { startHost, type HostProcess } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { realWindowForFile } from './realWindow.js';
 
-let xvfb: XDisplay | undefined;
-let host: HostProcess | undefined;
+const realWindow = realWindowForFile('automations');
 let page: Page;
-
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-  const email = `seeded+automations-${Date.now()}@e2e.corvane.example`;
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
-  ({ page } = await host.connect());
-  await signIn(page, email);
-}, 90_000);
-
-afterAll(async () => {
-  await host?.stop();
-  await xvfb?.stop();
+beforeEach(() => {
+  page = realWindow.page();
 });
 
 const route = (p: Page) => p.evaluate(() => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') ?? '');

@@ -5,29 +5,14 @@
 // right after an upload, and the projects page's "最近删除" tab right after
 // deleting a project (whose toast points at that very tab).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { consentedBefore, signIn } from './accounts.js';
-import { startHost, type HostProcess } from './harness.js';
+import { beforeEach, expect, test } from 'vitest';
 import { clickStill, shoot } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { realWindowForFile } from './realWindow.js';
 
-let xvfb: XDisplay | undefined;
-let host: HostProcess | undefined;
+const realWindow = realWindowForFile('toasts');
 let page: Page;
-
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-  const email = `seeded+toasts-${Date.now()}@e2e.corvane.example`;
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
-  ({ page } = await host.connect());
-  await signIn(page, email);
-}, 90_000);
-
-afterAll(async () => {
-  await host?.stop();
-  await xvfb?.stop();
+beforeEach(() => {
+  page = realWindow.page();
 });
 
 type Lang = 'zh' | 'en';
