@@ -3,30 +3,15 @@
 // back; a declined action allowed for next time and done by the next run;
 // and the editor asking before changes are dropped.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { consentedBefore, signIn } from './accounts.js';
-import { axeViolationsInBothThemes } from './axe.js';
-import { startHost, type HostProcess } from './harness.js';
+import { beforeEach, expect, test } from 'vitest';
+import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { clickStill, settled, shootLooks } from './screens.js';
-import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
+import { realWindowForFile } from './realWindow.js';
 
-let xvfb: XDisplay | undefined;
-let host: HostProcess | undefined;
+const realWindow = realWindowForFile('automations');
 let page: Page;
-
-beforeAll(async () => {
-  expect(missingXTools().filter((tool) => tool === 'Xvfb')).toEqual([]);
-  xvfb = await startXvfb();
-  const email = `seeded+automations-${Date.now()}@e2e.corvane.example`;
-  await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
-  ({ page } = await host.connect());
-  await signIn(page, email);
-}, 90_000);
-
-afterAll(async () => {
-  await host?.stop();
-  await xvfb?.stop();
+beforeEach(() => {
+  page = realWindow.page();
 });
 
 const route = (p: Page) => p.evaluate(() => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') ?? '');
@@ -43,18 +28,29 @@ test('more › automations, new: a daily automation saved, run once at once, its
   await page.getByRole('menuitem', { name: '自动化' }).click();
   await page.locator('[data-automations-page="list"]').waitFor({ timeout: 20_000 });
   await settled(page);
-  await expectNoBlockingFindings(page);
+  // The status tabs name the panel they control: the list under them is that panel, for every tab chosen.
+  expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
+  await clickStill(page.locator('[data-automations-tab="paused"]'));
+  await page.locator('[data-automations-panel="paused"]').waitFor();
+  expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
+  await clickStill(page.locator('[data-automations-tab="all"]'));
   await shootLooks(page, 'automations-list');
 
   await clickStill(page.locator('[data-automations-new]'));
   await page.locator('[data-automation-editor]').waitFor();
   await page.locator('[data-editor-prompt]').fill('汇总今天的订单，发给我');
   await clickStill(page.locator('[data-agent-picker]'));
+  const picked = await page.locator('[data-agent-option]').first().getAttribute('data-agent-option');
   await clickStill(page.locator('[data-agent-option]').first());
+  // The side summary names the chosen agent with its duty, as the picker does.
+  const duty = await page.evaluate((id) => (window as any).__corvaneStore.getState().employees.find((agent: any) => agent.id === id)?.duty as string, picked);
+  expect(duty).toBeTruthy();
+  expect(await page.locator('[data-editor-summary] [data-summary-duty]').textContent()).toBe(duty);
   await page.locator('[data-editor-time]').fill('18:00');
   await expect.poll(() => page.locator('[data-editor-next]').textContent()).toContain('每天 18:00');
   await settled(page);
-  await expectNoBlockingFindings(page);
+  // The agent picker's name holds the words it shows; the editor's summary and the sidebar are told apart.
+  expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
   await shootLooks(page, 'automations-editor');
 
   await clickStill(page.locator('[data-editor-save]'));

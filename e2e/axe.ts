@@ -10,6 +10,13 @@ const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8
 
 /** The WCAG 2.1 A and AA rules. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** And axe's best practices besides: one top heading, headings in order, every part of the page in a landmark, landmarks told apart. */
+const WITH_BEST_PRACTICES = [...TAGS, 'best-practice'];
+
+export interface AxeOptions {
+  /** Also axe's best-practice rules, for a screen held to "no finding of any impact". */
+  bestPractices?: boolean;
+}
 /** Rules axe still calls experimental that the window must pass all the same: a control's name holds the words it shows. */
 const ALSO = { 'label-content-name-mismatch': { enabled: true } };
 
@@ -23,7 +30,7 @@ export interface AxeFinding {
 type Theme = 'light' | 'dark';
 
 /** Every violation found, with its impact. */
-export async function axeFindings(page: Page, selector?: string): Promise<AxeFinding[]> {
+export async function axeFindings(page: Page, selector?: string, options: AxeOptions = {}): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(
     async ({ selector, tags, also }) => {
@@ -37,7 +44,7 @@ export async function axeFindings(page: Page, selector?: string): Promise<AxeFin
         text: `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)} (${node.failureSummary ?? ''})`).join(', ')}`,
       }));
     },
-    { selector, tags: TAGS, also: ALSO },
+    { selector, tags: options.bestPractices ? WITH_BEST_PRACTICES : TAGS, also: ALSO },
   );
 }
 
@@ -57,19 +64,19 @@ async function setTheme(page: Page, theme: Theme): Promise<void> {
   });
 }
 
-async function findingsInBothThemes(page: Page, selector?: string): Promise<Record<Theme, AxeFinding[]>> {
+async function findingsInBothThemes(page: Page, selector?: string, options: AxeOptions = {}): Promise<Record<Theme, AxeFinding[]>> {
   const found = { light: [] as AxeFinding[], dark: [] as AxeFinding[] };
   for (const theme of ['light', 'dark'] as const) {
     await setTheme(page, theme);
-    found[theme] = await axeFindings(page, selector);
+    found[theme] = await axeFindings(page, selector, options);
   }
   await setTheme(page, 'light');
   return found;
 }
 
 /** The violations in the light and then the dark theme (colours differ), the page left light. */
-export async function axeViolationsInBothThemes(page: Page, selector?: string): Promise<string[]> {
-  const found = await findingsInBothThemes(page, selector);
+export async function axeViolationsInBothThemes(page: Page, selector?: string, options: AxeOptions = {}): Promise<string[]> {
+  const found = await findingsInBothThemes(page, selector, options);
   return (['light', 'dark'] as const).flatMap((theme) => found[theme].map((finding) => `${theme}: ${finding.text}`));
 }
 
@@ -91,4 +98,9 @@ export async function screenViolations(page: Page, screen: string): Promise<stri
   console.log(`axe ${screen}: ${counts.join('; ')}`);
   for (const theme of ['light', 'dark'] as const) for (const finding of found[theme]) if (!BLOCKING.has(finding.impact)) console.log(`  ${theme} ${finding.impact}: ${finding.text}`);
   return (['light', 'dark'] as const).flatMap((theme) => found[theme].filter((finding) => BLOCKING.has(finding.impact)).map((finding) => `${theme}: ${finding.text}`));
+}
+
+/** The whole screen held to every rule, best practices too, in both themes: each finding of any impact, for a test that expects none. */
+export function screenFindingsOfAnyImpact(page: Page): Promise<string[]> {
+  return axeViolationsInBothThemes(page, undefined, { bestPractices: true });
 }

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openAccountMenu, switchSpace } from './accounts.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { launchUsersBrowser, signedInOpenerWindow, type OpenerWindow } from './browserRound.js';
 import { settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
@@ -113,7 +113,7 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     await openWalletFromMenu(page);
     expect(await balance(page)).toBe('186.25');
     await page.locator('[data-top-up-orders="ready"]').waitFor({ timeout: 10_000 });
-    expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
+    expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
     await shootLooks(page, 'billing-wallet-personal');
 
     // "升级方案", Pro, "前往付款": the provider's page opens in the browser and the window waits.

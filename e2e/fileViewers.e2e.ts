@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { machineSoffice, OFFICE_FIXTURES } from '../desktop/testing/realOffice.js';
 import { signedInHost } from './accounts.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { clickStill, shootLooks } from './screens.js';
 
 const detail = (page: Page) => page.locator('[data-file-detail]');
@@ -51,7 +51,8 @@ test('each viewer shows its seeded file: PDF pages and zoom, the Word frame, wor
     expect(zoomed / fitted).toBeCloseTo(1.25, 1);
     expect(await detail(page).getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
     await shootLooks(page, 'viewer-pdf');
-    expect(await axeViolationsInBothThemes(page, '[data-pdf-preview]')).toEqual([]);
+    // The whole window, not only the viewer, held to every rule: what pdf.js puts into the page outside it counts too.
+    expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
 
     // The Word document: rendered into a frame that may run nothing, its picture embedded.
     await openFile(page, 'quarterly-review.docx');
@@ -117,6 +118,7 @@ test('each viewer shows its seeded file: PDF pages and zoom, the Word frame, wor
     await video.waitFor({ timeout: 20_000 });
     await expect.poll(() => video.evaluate((element) => (element as HTMLVideoElement).readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     await shootLooks(page, 'viewer-video', [['light', 'en'], ['dark', 'zh']]);
+    expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
 
     // A PowerPoint file dropped on the page: uploaded, converted by the machine's LibreOffice, shown as a PDF.
     machineSoffice();

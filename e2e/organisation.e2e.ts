@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openAccountMenu } from './accounts.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { openSettingsSection, ownerWindow as orgOwner, signedInWindow as signedIn } from './orgWindows.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
@@ -114,7 +114,7 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     const table = page.locator('[data-org-members]');
     await table.locator('[data-member-row="usr_4"]').waitFor({ timeout: 15_000 });
     await settled(page);
-    expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
+    expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
     await shootLooks(page, 'organisation-members');
 
     // By e-mail: a bad address blocks sending; two good ones go out.

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { clickStill, settled, shootLooks } from './screens.js';
-import { axeViolationsInBothThemes } from './axe.js';
+import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { signedInWithAgents } from './taskPages.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -120,6 +120,9 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     await justSent.evaluate((row) => Promise.all(row.getAnimations().map((animation) => animation.finished)));
     await axeClean(page, '[data-project-page]');
     await dismissToasts(page);
+    // The whole window against every rule: the header's access button, drawn in the title bar, is named by what it shows.
+    expect(await page.locator('[data-project-access]').getAttribute('aria-label')).toMatch(/^仅自己 · /);
+    expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
     await shootLooks(page, 'projects-with-task');
 
     // Edit from the sidebar's menu: a new colour is saved.

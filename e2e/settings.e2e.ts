@@ -6,7 +6,7 @@
 // nothing; an organisation section asked for in a personal space falls back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { screenViolations } from './axe.js';
+import { screenFindingsOfAnyImpact, screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startHost, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
@@ -139,7 +139,8 @@ test('settings in the real window: every section, the theme and the language for
       if (id === 'notify') await expect.poll(async () => (await page.locator('#n-done').isDisabled()) === false, { timeout: 10_000 }).toBe(true);
       if (id === 'privacy') await page.locator('[data-content-safety] [role="status"]').first().waitFor({ state: 'detached', timeout: 10_000 });
       if (id === 'privacy') await page.locator('[data-local-data]').waitFor({ timeout: 10_000 });
-      await expectAccessible(page, id);
+      // Each section held to every rule, best practices too: one top heading, headings in order, landmarks told apart.
+      expect(await screenFindingsOfAnyImpact(page), id).toEqual([]);
       await shootLooks(page, `settings-${id}`);
     }
 

@@ -65,14 +65,13 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     expect(await page.getByRole('alert').textContent()).toBe('验证码不对，请检查后重试');
     await shoot(page, 'signin-code-wrong');
     // In English the same refusal reads in English: the catalogue's text for its code, not the service's Chinese.
+    // The next code is typed straight over the wrong one: it replaces the six boxes.
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
-    await code.fill('');
     await page.keyboard.type('222222');
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe("That code isn't right. Check it and try again.");
     await shootLooks(page, 'signin-code-wrong', [['light', 'en'], ['dark', 'en']]);
     expect(await screenViolations(page, 'sign-in')).toEqual([]);
     await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
-    await code.fill('');
     await page.keyboard.type(OTP_CODE);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe('#/tasks');

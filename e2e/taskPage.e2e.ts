@@ -124,8 +124,12 @@ test('the dock says what a waiting task waits for; a stopped run says so, also a
     const asking = await openTask(page, '整理一下 ask question');
     await waitStatus(page, asking, 'waiting');
     const dock = page.locator('[data-task-dock]');
-    await expect.poll(() => dock.locator('[data-dock-line]').textContent(), { timeout: 10_000 }).toBe('等你确认');
+    // A question asks for an answer: the dock does not use the approvals' "等你确认".
+    await expect.poll(() => dock.locator('[data-dock-line]').textContent(), { timeout: 10_000 }).toBe('等你回答');
     expect(await dock.getAttribute('data-dock-kind')).toBe('waiting');
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('en'));
+    await expect.poll(() => dock.locator('[data-dock-line]').textContent()).toBe('Waiting for your answer');
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
     expect(await screenViolations(page, 'task page with its dock')).toEqual([]);
     await shootLooks(page, 'task-dock-waiting');
 

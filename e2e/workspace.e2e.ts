@@ -20,6 +20,28 @@ async function finishedTask(page: Page, text: string, status: string): Promise<s
 
 const panel = (page: Page) => page.locator('[data-task-workspace]');
 
+/**
+ * What is wrong with the tab strip as drawn: a tab cut by the strip's edge where that edge does not fade, a name
+ * cut without an ellipsis, or a strip that runs up against the title bar's buttons.
+ */
+const tabStripFaults = (page: Page) =>
+  page.evaluate(() => {
+    const strip = document.querySelector<HTMLElement>('[data-titlebar] [data-workspace-tabs]')!;
+    const box = strip.getBoundingClientRect();
+    const faults: string[] = [];
+    for (const tab of Array.from(strip.querySelectorAll<HTMLElement>('[data-tab-id]'))) {
+      const edges = tab.getBoundingClientRect();
+      if (edges.right > box.right + 1 && strip.dataset.hiddenEnd === undefined) faults.push(`${tab.dataset.tabId} cut at the end`);
+      if (edges.left < box.left - 1 && strip.dataset.hiddenStart === undefined) faults.push(`${tab.dataset.tabId} cut at the start`);
+      for (const label of Array.from(tab.querySelectorAll<HTMLElement>('span.truncate'))) {
+        if (label.scrollWidth > label.clientWidth + 1 && getComputedStyle(label).textOverflow !== 'ellipsis') faults.push(`${tab.dataset.tabId} clipped`);
+      }
+    }
+    const buttons = document.querySelector('[data-titlebar-right]')!.getBoundingClientRect();
+    if (box.right > buttons.left - 4) faults.push('the strip touches the title bar buttons');
+    return faults;
+  });
+
 test('a finished task opens its deliverable in the panel; the tabs, the inspector and the model usage follow', async () => {
   const { host, page } = await signedInWithAgents('workspace@e2e.corvane.example');
   try {
@@ -92,6 +114,19 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
         }),
       )
       .toBe(true);
+    // Four tabs in the panel's width: in Chinese they all fit, the file's name cut with an ellipsis; the longer English
+    // names scroll behind a fading edge. Never a tab cut short where nothing says so.
+    for (const lang of ['zh', 'en'] as const) {
+      await page.evaluate((l) => (window as any).__corvaneStore.getState().setLang(l), lang);
+      await expect.poll(() => tabStripFaults(page)).toEqual([]);
+      if (lang === 'zh') expect(await strip.evaluate((element) => [element.dataset.hiddenStart, element.dataset.hiddenEnd])).toEqual([undefined, undefined]);
+      expect(await strip.locator('[data-tab-id="view:steps"]').textContent()).toBe(lang === 'zh' ? '执行过程' : 'Process');
+    }
+    // The details tab selected, the steps tab after it is still whole or behind the fade.
+    await strip.getByRole('tab', { name: 'Execution details' }).click();
+    await expect.poll(() => tabStripFaults(page)).toEqual([]);
+    await strip.getByRole('tab', { name: 'Process' }).click();
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
     await shootLooks(page, 'workspace-steps');
 
     // Escape closes the panel; the shortcut opens it again on the view it showed.

@@ -93,10 +93,31 @@ export function EmployeePage() {
   );
 }
 
+/** The agent's way back and title, as the title bar shows them above the profile. */
+function ProfileTitlebar({ name }: { name?: string }) {
+  const t = useTranslate();
+  return (
+    <TitlebarSlot name="main">
+      <span className="no-drag min-w-0 shrink">
+        <BackLink to="/employees" label={t('Agent')} />
+      </span>
+      <span aria-hidden="true" className="text-fg-faint">
+        ›
+      </span>
+      {name !== undefined ? (
+        <h1 className="m-0 min-w-0 flex-1 truncate text-sm font-semibold text-fg">{name}</h1>
+      ) : (
+        <Skeleton className="h-4 w-28" data-skeleton-title="" />
+      )}
+    </TitlebarSlot>
+  );
+}
+
 function EmployeeProfileSkeleton() {
   const t = useTranslate();
   return (
     <div className="mx-auto flex w-full max-w-[1080px] gap-6 px-6 pt-6" aria-busy="true" aria-label={t('正在加载')}>
+      <ProfileTitlebar />
       <div className="flex min-w-0 flex-1 flex-col gap-6">
         <div className="flex items-center gap-4">
           <Skeleton className="size-[72px] rounded-[22px]" />
@@ -173,15 +194,7 @@ export function EmployeeProfile({ employee }: { employee: Employee }) {
 
   return (
     <div data-employee-profile={employee.id} className="px-6 pb-16">
-      <TitlebarSlot name="main">
-        <span className="no-drag min-w-0 shrink">
-          <BackLink to="/employees" label={t('Agent')} />
-        </span>
-        <span aria-hidden="true" className="text-fg-faint">
-          ›
-        </span>
-        <h1 className="m-0 min-w-0 flex-1 truncate text-sm font-semibold text-fg">{employee.name}</h1>
-      </TitlebarSlot>
+      <ProfileTitlebar name={employee.name} />
       <div className="mx-auto flex w-full max-w-[1080px] flex-col gap-6 pt-6 xl:flex-row">
         <div className="flex min-w-0 flex-1 flex-col gap-6">
           <header className="flex items-start gap-4">

@@ -45,7 +45,7 @@ import { useAutomationRecord } from '../entities/automation/useAutomationRecord.
 import { createRequestSequencer, type SequencedAttempt } from '../entities/automation/requestSequencer.js';
 import { buildWebhookConfig, pickWebhookAccount, webhookEventFilter, webhookSourceForProvider, webhookSourceLabel } from '../entities/automation/webhookSources.js';
 import { ConnectDialog } from '../features/connect/ConnectDialog';
-import { reconcileAllowances } from './reconcileAllowances';
+import { editSavedToasts, reconcileAllowances } from './reconcileAllowances';
 import { formDirty, formErrors, formFromQuery, formFromRecord, formRule, PAST_ONCE, type AutomationFormState, type FormField } from './automationFormModel';
 
 const FREQ_OPTIONS = [
@@ -69,13 +69,14 @@ function AutomationAgentPicker({ agents, value, onChange, invalid, buttonRef }: 
         <button
           ref={buttonRef}
           type="button"
-          aria-label={t('选择 Agent')}
           aria-invalid={invalid || undefined}
           className={cn('flex w-full items-center gap-3 rounded-lg border bg-surface px-3 py-2 text-left focus-ring', invalid ? 'border-error' : 'border-border')}
           data-agent-picker=""
         >
           {chosen ? <EmployeeAvatar employee={chosen} size={28} /> : null}
           <span className="min-w-0 flex-1">
+            {/* What the button does, heard before the words it shows (which its name must hold). */}
+            {chosen ? <span className="sr-only">{t('选择 Agent')} </span> : null}
             <span className="block truncate text-sm text-fg">{chosen?.name ?? t('选一位 Agent')}</span>
             {chosen?.duty ? <span className="block truncate text-xs text-fg-muted">{chosen.duty}</span> : null}
           </span>
@@ -299,14 +300,15 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
         }
         const state = useStore.getState();
         const grantErrors = await reconcileAllowances(
-          { removeAllowance: state.removeAllowance, liveGrantAllowance: state.liveGrantAllowance, lastError: () => useStore.getState().live.error ?? '' },
+          { removeAllowance: state.removeAllowance, liveGrantAllowance: state.liveGrantAllowance },
           record.id,
           held,
           body.allowList,
           result.allowancesCleared,
         );
-        if (grantErrors.length > 0) for (const text of grantErrors) currentPage().toaster.toast('error', text);
-        else currentPage().toaster.toast('success', t('已保存'), { description: result.allowancesCleared && body.allowList.length === 0 ? t('换了 Agent 或「在哪做」，之前允许的动作已清空。') : t('从下一次运行开始生效。') });
+        for (const toast of editSavedToasts(grantErrors, result.allowancesCleared, body.allowList)) {
+          currentPage().toaster.toast(toast.kind, toast.text, toast.description ? { description: toast.description } : {});
+        }
         leave(`/automations/${encodeURIComponent(record.id)}`);
         return;
       }
@@ -604,10 +606,17 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
           <div>
             <h3 className="m-0 text-xs font-medium text-fg-muted">{t('谁做')}</h3>
             {agent ? (
-              <p className="m-0 flex items-center gap-2 text-fg">
-                <EmployeeAvatar employee={agent} size={20} />
-                {agent.name}
-              </p>
+              <>
+                <p className="m-0 flex items-center gap-2 text-fg">
+                  <EmployeeAvatar employee={agent} size={20} />
+                  <span className="min-w-0 truncate">{agent.name}</span>
+                </p>
+                {agent.duty ? (
+                  <p className="m-0 truncate text-xs text-fg-secondary" data-summary-duty="">
+                    {agent.duty}
+                  </p>
+                ) : null}
+              </>
             ) : (
               <p className="m-0 text-fg-muted">{t('还没选 Agent')}</p>
             )}

@@ -16,12 +16,13 @@ import { EmptyState } from '../shell/kit/PageStates';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { Skeleton } from '../shell/kit/Surfaces';
-import { Tabs, TabsList, TabsTrigger } from '../shell/kit/Tabs';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { translate } from '../i18n/translate.js';
 import { automationInSpace, automationTriggerText, automationPermissions, canActOnAutomation } from '../entities/automation/automationAccess.js';
 import { pausedReasonText, runSkipReasonText } from '../entities/automation/automationModel.js';
 import { DeleteAutomationDialog, RunStatusDot, selectOffline, toastAutomationPaused, toastAutomationResumed } from '../entities/automation/AutomationParts';
@@ -47,7 +48,8 @@ export async function pauseWithUndo(automation: Automation, navigate: (to: strin
   const result = await store.pauseAutomation(automation.id);
   const toaster = currentPage().toaster;
   if (!result.ok) {
-    toaster.toast('error', result.error || useStore.getState().live.error || '没能暂停，稍后再试');
+    // The store's last error may be an older one's: the failure says its own words when it brings none.
+    toaster.toast('error', result.error || translate('没能暂停，稍后再试'));
     return;
   }
   toastAutomationPaused({ title: automation.title, onUndo: () => void resumeWithToast(automation, navigate) });
@@ -56,7 +58,7 @@ export async function pauseWithUndo(automation: Automation, navigate: (to: strin
 export async function resumeWithToast(automation: Automation, navigate: (to: string) => void): Promise<void> {
   const result = await useStore.getState().resumeAutomation(automation.id);
   if (!result.ok) {
-    currentPage().toaster.toast('error', result.error);
+    currentPage().toaster.toast('error', result.error || translate('没能恢复，稍后再试'));
     return;
   }
   toastAutomationResumed({ title: automation.title, nextRunAt: result.nextRunAt, onView: () => navigate(`/automations/${encodeURIComponent(automation.id)}`) });
@@ -142,8 +144,18 @@ export function AutomationRow({ row, employee, creatorName, meId, pausedText, no
       >
         {canRun
           ? withTip(
-              <Button variant="ghost" size="icon-sm" aria-label={t('运行一次')} title={tip ?? t('运行一次')} disabled={blocked} onClick={() => void runNow()} data-row-run="">
-                {action.busy === 'run' ? <LoaderCircle className="animate-spin" aria-hidden="true" /> : <Play aria-hidden="true" />}
+              <Button
+                variant="ghost"
+                size="icon-sm"
+                aria-label={t('运行一次')}
+                aria-busy={busy || undefined}
+                title={tip ?? t('运行一次')}
+                disabled={blocked}
+                onClick={() => void runNow()}
+                data-row-run=""
+              >
+                {/* Busy with any of the row's actions, not only a run: pause, resume and delete hold the row too. */}
+                {busy ? <LoaderCircle className="animate-spin motion-reduce:animate-none" aria-hidden="true" /> : <Play aria-hidden="true" />}
               </Button>,
             )
           : null}
@@ -330,8 +342,9 @@ export function AutomationsPage() {
     );
   }
 
-  const tabs = (
-    <Tabs value={tab} onValueChange={(value) => setTab(value as ListTab)}>
+  // The tabs and the panel of the selected one: each tab names the panel it controls, so the panel is always drawn.
+  const tabbed = (panel: ReactNode) => (
+    <Tabs value={tab} onValueChange={(value) => setTab(value as ListTab)} className="flex flex-col gap-4">
       <TabsList aria-label={t('自动化')}>
         {LIST_TABS.map((entry) => (
           <TabsTrigger key={entry.key} value={entry.key} data-automations-tab={entry.key}>
@@ -340,6 +353,9 @@ export function AutomationsPage() {
           </TabsTrigger>
         ))}
       </TabsList>
+      <TabsContent value={tab} className="flex flex-col gap-4 focus-ring" data-automations-panel={tab}>
+        {panel}
+      </TabsContent>
     </Tabs>
   );
 
@@ -348,11 +364,14 @@ export function AutomationsPage() {
       <div className="px-8 pb-10" data-automations-page="loading">
         {header}
         <div className="mx-auto flex max-w-[1080px] flex-col gap-3" role="status" aria-label={t('正在加载自动化')}>
-          {tabs}
-          <Skeleton className="h-6 w-40" />
-          {[0, 1, 2].map((n) => (
-            <Skeleton key={n} className="h-[72px] w-full" />
-          ))}
+          {tabbed(
+            <>
+              <Skeleton className="h-6 w-40" />
+              {[0, 1, 2].map((n) => (
+                <Skeleton key={n} className="h-[72px] w-full" />
+              ))}
+            </>,
+          )}
         </div>
       </div>
     );
@@ -375,41 +394,42 @@ export function AutomationsPage() {
         <p className="m-0 text-sm text-fg-secondary" data-automations-summary="">
           {summaryLine(rows, now)}
         </p>
-        {tabs}
-        {groups.length === 0 ? (
-          <EmptyState
-            icon={Workflow}
-            title={t(shownTab.empty)}
-            action={
-              <Button variant="secondary" onClick={() => setTab('all')}>
-                {t('显示全部')}
-              </Button>
-            }
-          />
-        ) : (
-          groups.map((group) => (
-            <AutomationGroupSection
-              key={group.employeeId}
-              employeeId={group.employeeId}
-              employee={employeeOf(group.employeeId)}
-              count={group.rows.length}
-              soonest={group.soonest}
-              now={now}
-              onNew={() => navigate(`/automations/new?employeeId=${encodeURIComponent(group.employeeId)}`)}
-            >
-              {group.rows.map((row) => (
-                <AutomationRow
-                  key={row.automation.id}
-                  row={row}
-                  employee={employeeOf(row.automation.employeeId)}
-                  creatorName={members.find((member) => member.id === row.automation.creatorId)?.name}
-                  meId={meId}
-                  pausedText={pausedReasonText(row.automation, employees, members, meId)}
-                  now={now}
-                />
-              ))}
-            </AutomationGroupSection>
-          ))
+        {tabbed(
+          groups.length === 0 ? (
+            <EmptyState
+              icon={Workflow}
+              title={t(shownTab.empty)}
+              action={
+                <Button variant="secondary" onClick={() => setTab('all')}>
+                  {t('显示全部')}
+                </Button>
+              }
+            />
+          ) : (
+            groups.map((group) => (
+              <AutomationGroupSection
+                key={group.employeeId}
+                employeeId={group.employeeId}
+                employee={employeeOf(group.employeeId)}
+                count={group.rows.length}
+                soonest={group.soonest}
+                now={now}
+                onNew={() => navigate(`/automations/new?employeeId=${encodeURIComponent(group.employeeId)}`)}
+              >
+                {group.rows.map((row) => (
+                  <AutomationRow
+                    key={row.automation.id}
+                    row={row}
+                    employee={employeeOf(row.automation.employeeId)}
+                    creatorName={members.find((member) => member.id === row.automation.creatorId)?.name}
+                    meId={meId}
+                    pausedText={pausedReasonText(row.automation, employees, members, meId)}
+                    now={now}
+                  />
+                ))}
+              </AutomationGroupSection>
+            ))
+          ),
         )}
       </div>
     </div>

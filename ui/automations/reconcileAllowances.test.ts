@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Allowance } from '../core/records/records.js';
-import { reconcileAllowances } from './reconcileAllowances.js';
+import { editSavedToasts, reconcileAllowances } from './reconcileAllowances.js';
 
 function writes(failGrant: string[] = []) {
   const calls: string[] = [];
@@ -8,7 +8,6 @@ function writes(failGrant: string[] = []) {
     calls,
     removeAllowance: async (_id: string, allowanceId: string) => (calls.push(`remove ${allowanceId}`), { ok: true }),
     liveGrantAllowance: async (_id: string, category: string) => (calls.push(`grant ${category}`), !failGrant.includes(category)),
-    lastError: () => '这类动作每次都要你确认，不能提前允许',
   };
 }
 const held: Allowance[] = [
@@ -29,9 +28,29 @@ describe('allowances after an edit', () => {
     expect(w.calls).toEqual([]);
   });
 
-  it('after the service cleared them, grants every category the form holds again, and reports a failed one', async () => {
+  it('after the service cleared them, grants every category the form holds again, and reports a failed one in its own words', async () => {
     const w = writes(['write_sheet']);
-    expect(await reconcileAllowances(w, 'a', held, ['send_message', 'write_sheet'], true)).toEqual(['这类动作每次都要你确认，不能提前允许']);
+    // Whatever error the store last held (an older one's) is not what this grant says.
+    expect(await reconcileAllowances(w, 'a', held, ['send_message', 'write_sheet'], true)).toEqual(['没能添加允许的动作，去详情页再试']);
     expect(w.calls).toEqual(['grant send_message', 'grant write_sheet']);
+  });
+});
+
+describe('what the editor tells after an edit', () => {
+  it.each([
+    ['every write worked', [], false, ['write_sheet'], [['success', '已保存', '从下一次运行开始生效。']]],
+    [
+      'a grant failed: its error, and still "已保存", as the save worked',
+      ['没能添加允许的动作，去详情页再试'],
+      false,
+      ['write_sheet'],
+      [
+        ['error', '没能添加允许的动作，去详情页再试', undefined],
+        ['success', '已保存', '从下一次运行开始生效。'],
+      ],
+    ],
+    ['the agent changed and nothing is allowed again', [], true, [], [['success', '已保存', '换了 Agent 或「在哪做」，之前允许的动作已清空。']]],
+  ] as const)('%s', (_, errors, cleared, list, expected) => {
+    expect(editSavedToasts(errors, cleared, list).map((toast) => [toast.kind, toast.text, toast.description])).toEqual(expected);
   });
 });

@@ -9,8 +9,6 @@ import { translate } from '../i18n/translate.js';
 export interface AllowanceWrites {
   removeAllowance: (id: string, allowanceId: string) => Promise<{ ok: boolean; error?: string }>;
   liveGrantAllowance: (id: string, category: string) => Promise<boolean>;
-  /** The text of the last failed write. */
-  lastError: () => string;
 }
 
 /** The error texts of the writes that failed, in order; none when every write succeeded. */
@@ -22,8 +20,9 @@ export async function reconcileAllowances(
   cleared: boolean,
 ): Promise<string[]> {
   const errors: string[] = [];
+  // A grant answers only yes or no: the store's last error may be an older one's, so the failure says its own words.
   const grant = async (category: AllowanceCategory) => {
-    if (!(await writes.liveGrantAllowance(automationId, category))) errors.push(writes.lastError() || translate('没能添加允许的动作，去详情页再试'));
+    if (!(await writes.liveGrantAllowance(automationId, category))) errors.push(translate('没能添加允许的动作，去详情页再试'));
   };
   if (cleared) {
     for (const category of wanted) await grant(category);
@@ -38,4 +37,25 @@ export async function reconcileAllowances(
     if (!held.some((allowance) => allowance.source === 'automation' && allowance.category === category)) await grant(category);
   }
   return errors;
+}
+
+export interface EditSavedToast {
+  kind: 'error' | 'success';
+  text: string;
+  description?: string;
+}
+
+/**
+ * What the editor tells after an edit is saved: each failed allowance write, then, as the save itself worked
+ * and the page leaves, "已保存" with what becomes of the allowances.
+ */
+export function editSavedToasts(errors: readonly string[], cleared: boolean, allowList: readonly AllowanceCategory[]): EditSavedToast[] {
+  return [
+    ...errors.map((text) => ({ kind: 'error' as const, text })),
+    {
+      kind: 'success',
+      text: translate('已保存'),
+      description: cleared && allowList.length === 0 ? translate('换了 Agent 或「在哪做」，之前允许的动作已清空。') : translate('从下一次运行开始生效。'),
+    },
+  ];
 }

@@ -83,7 +83,7 @@ export function FileDetail({ file, onDeleted, onReplaced }: FileDetailProps) {
     void action.run('save', async () => {
       const check = await actions.checkSave(file.id);
       const refusal = check.ok ? await actions.save(file.id, check.versionId) : check.reason || t('现在不能存');
-      if (refusal) toaster.toast('warning', refusal);
+      if (refusal) toaster.toast('plain', refusal);
       else toaster.toast('success', t('已把「{name}」存到「我的文件」', { name: file.name }));
     });
 
@@ -91,7 +91,7 @@ export function FileDetail({ file, onDeleted, onReplaced }: FileDetailProps) {
     void action.run('delete', async () => {
       const check = await actions.checkDelete(file.id);
       if (!check.ok) {
-        toaster.toast('warning', check.reason || t('现在不能删除'));
+        toaster.toast('plain', check.reason || t('现在不能删除'));
         return;
       }
       setHash(check.previewHash);

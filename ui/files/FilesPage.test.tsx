@@ -117,6 +117,23 @@ describe('empty and failed lists', () => {
   });
 });
 
+describe('the list column', () => {
+  it('stands the custody offers between the filter chips and the list, under the load error and the toolbar', () => {
+    store.setState({
+      files: [file('a'), file('b', { role: 'attachment', kind: 'image' })],
+      fileHandoffs: [{ id: 'h1', kind: 'handoff', entityId: 'a', name: '合同.pdf', versionCount: 1, scopeHash: 'x', toMe: true, fromMe: false }],
+      liveLoadFileHandoffs: () => Promise.resolve(),
+      live: { ...store.getState().live, filesLoad: { scope: 's', pending: false, errors: { task: '网络不可用' } } },
+    });
+    open();
+    const column = document.querySelector('[data-col="list"]')!;
+    const order = [...column.querySelectorAll('[data-files-load-error], [data-files-toolbar], [data-files-chips], [data-file-handoff-bar], [data-files-list]')].map(
+      (element) => [...element.attributes].find((attribute) => attribute.name.startsWith('data-'))!.name,
+    );
+    expect(order).toEqual(['data-files-load-error', 'data-files-toolbar', 'data-files-chips', 'data-file-handoff-bar', 'data-files-list']);
+  });
+});
+
 describe('the detail’s provenance and delete item', () => {
   it.each([
     ['a task deliverable', { source: 'task' }, '交付物', { enabled: false, reason: '交付物要在任务里处理' }],

@@ -181,7 +181,6 @@ export function FilesPage() {
       {!entirelyEmpty ? (
         <div data-col="list" className="relative flex shrink-0 flex-col border-r border-border bg-surface" style={{ width: listWidth }}>
           <ResizeHandle width={listWidth} onWidth={setListWidth} min={LIST_BOUNDS.min} max={LIST_BOUNDS.max} resetTo={LIST_BOUNDS.reset} />
-          <FileHandoffBar />
           {errors.length > 0 ? (
             <div role="status" className="flex items-center gap-2 border-b border-border bg-warning-subtle px-3 py-2 text-xs text-fg" data-files-load-error="">
               <span className="min-w-0 flex-1">{listed.length > 0 ? t('部分文件暂未更新，稍后自动重试') : t('暂时无法加载文件，正在自动重试')}</span>
@@ -212,6 +211,7 @@ export function FilesPage() {
               />
             </>
           ) : null}
+          <FileHandoffBar />
           {loading || listed.length === 0 || result.length === 0 ? (
             <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-2" data-files-list={display}>
               {loading ? (

@@ -50,7 +50,7 @@ export const FilesToolbar = forwardRef<HTMLInputElement, FilesToolbarProps>(func
   const displayLabel = t('显示方式');
   const DisplayIcon = display === 'grid' ? LayoutGrid : List;
   return (
-    <div className="flex items-center gap-1.5 px-3 pt-2 pb-1.5">
+    <div className="flex items-center gap-1.5 px-3 pt-2 pb-1.5" data-files-toolbar="">
       <label className="relative flex h-7 min-w-0 flex-1 items-center rounded-md border border-border bg-surface focus-within:outline-2 focus-within:outline-offset-1 focus-within:outline-focus">
         <Search aria-hidden="true" className="ml-2 size-3.5 shrink-0 text-fg-faint" />
         <input

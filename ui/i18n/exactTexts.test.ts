@@ -118,6 +118,10 @@ describe('catalogue entries', () => {
     expect(entries.filter(([, value]) => /^Failed to\b/i.test(value))).toEqual([]);
   });
 
+  it("give a task's age and a running task's time the same English units: the sidebar shows them in one column", () => {
+    expect([enCatalog['{n} 分'], enCatalog['{n} 小时']]).toEqual([enCatalog['{n}分钟'], enCatalog['{n}小时']]);
+  });
+
   it('stand in one dictionary only', () => {
     const seen = new Map<string, string>();
     const twice: string[] = [];

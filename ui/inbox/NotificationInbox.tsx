@@ -11,6 +11,8 @@ import { markdownPreview } from '../../common/markdownText.js';
 import type { InboxItem, PendingItem } from '../core/records/records.js';
 import { notificationKindLabels, spaceDisplayName } from '../core/records/mappers/organization.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
+import { isFinishedStatus } from '../core/records/taskStatus.js';
+import { findTask } from '../core/store/selectorsCore.js';
 import { useStore } from '../core/store/index.js';
 import { unreadSummaryLoadable } from '../core/store/slices/inbox.js';
 import { useOpenPendingCount } from '../core/store/selectors.js';
@@ -86,9 +88,16 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
   // An answer given here is known before the feed's next read says the request is no longer active; a request
   // the user answered says so, one that lapsed otherwise gets the note that it is no longer active.
   const handledHere = useStore((state) => noticeHandled(notice, state.pending));
+  // A finished task waits for nothing, whatever the feed last said of the request.
+  const taskFinished = useStore((state) => {
+    const task = context.taskId ? findTask(state.tasks, context.taskId) : undefined;
+    return task !== undefined && isFinishedStatus(task.status);
+  });
   const answered = handledHere === 'answered';
-  const lapsed = notice.kind === 'need_you' && !answered && (context.active === false || handledHere === 'closed');
+  const lapsed = notice.kind === 'need_you' && !answered && (context.active === false || handledHere === 'closed' || taskFinished);
   const settled = answered || lapsed;
+  // "需要处理" only while the request still waits for the user: then it reads as handled, or as over.
+  const kindLabel = answered ? '已处理' : lapsed ? '已结束' : (notificationKindLabels[notice.kind] ?? notice.kind);
   const Icon = KIND_ICONS[notice.kind as keyof typeof KIND_ICONS] ?? Bell;
   const hasContext = context.taskId !== undefined || context.taskTitle !== undefined || context.pendingSummary !== undefined || context.employeeName !== undefined;
   const main = hasContext ? context.taskTitle || t('任务标题暂不可用') : markdownPreview(restate(notice.body)) || restate(notice.title);
@@ -100,9 +109,9 @@ export function NotificationRow({ notice, owner, onOpen }: { notice: InboxItem; 
           <span className="sr-only">{t('未读')}</span>
         </span>
       ) : null}
-      <span className="flex items-center gap-1 text-2xs text-fg-muted">
+      <span className="flex items-center gap-1 text-2xs text-fg-muted" data-notice-kind="">
         <Icon aria-hidden="true" className={cn('size-3', notice.kind === 'failed' && 'text-error', notice.kind === 'done' && 'text-success', notice.kind === 'need_you' && !settled && 'text-waiting')} />
-        {answered ? t('已处理') : t(notificationKindLabels[notice.kind] ?? notice.kind)}
+        {t(kindLabel)}
       </span>
       <span className={cn('text-sm text-fg', notice.read ? 'font-medium' : 'font-semibold')}>{main}</span>
       {summary ? <span className="text-xs text-fg-secondary">{summary}</span> : null}

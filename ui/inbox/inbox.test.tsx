@@ -2,13 +2,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { readyLive } from '../core/session/liveState.testing.js';
+import { aTask } from '../core/records/records.testing.js';
 import { notificationScopeKey } from '../core/session/liveState.js';
 import type { InboxItem } from '../core/records/records.js';
 import type { StoreState } from '../core/store/types.js';
 import { composeTestPage } from '../shell/pageTesting';
 import { TEST_SPACES } from '../features/switchSpace/spaces.testing';
 import { TooltipProvider } from '../shell/kit/Tooltip';
-import { bellLabel, NotificationInbox, noticeHandled, openNotice } from './NotificationInbox';
+import { bellLabel, NotificationInbox, NotificationRow, noticeHandled, openNotice } from './NotificationInbox';
 import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';
 
 const page = composeTestPage();
@@ -56,6 +57,24 @@ describe('a notice of an approval answered here', () => {
   ])('%s', (_name, extra, item, handled) => {
     const pending = item ? [{ id: 'apr 1', ...item }] : [];
     expect(noticeHandled(notice('n', '2026-01-01T00:00:00Z', extra), pending as never)).toBe(handled);
+  });
+});
+
+describe("a notice's kind line", () => {
+  const approval = (active: boolean) =>
+    notice('n', '2026-01-01T00:00:00Z', { kind: 'need_you', target: '/pending/apr_1', context: { taskId: 'tsk_1', taskTitle: '把报价单发给王总', pendingSummary: '发送邮件', active } });
+  const answered = { id: 'apr_1', taskId: 'tsk_1', state: 'effective', answer: { choice: 'allow', at: '2026-01-01T00:01:00Z', by: 'usr_1' } };
+  // "需要处理" only while the request still waits for the user.
+  test.each<[string, boolean, unknown[], string, string, boolean]>([
+    ['a request still open', true, [{ id: 'apr_1', taskId: 'tsk_1', state: 'open' }], 'waiting', '需要处理', false],
+    ['answered here', true, [answered], 'running', '已处理', false],
+    ['no longer active, the request not held', false, [], 'done', '已结束', true],
+    ['its task finished, the feed not saying so yet', true, [], 'done', '已结束', true],
+  ])('%s', (_name, active, pending, status, label, lapsed) => {
+    page.store.setState({ live, spaces: SPACES, spaceId: 'spc_1', pending: pending as never, tasks: [aTask({ id: 'tsk_1', status: status as never })] });
+    render(<NotificationRow notice={approval(active)} owner="个人" onOpen={() => undefined} />);
+    expect(document.querySelector('[data-notice-kind]')!.textContent).toBe(label);
+    expect(screen.queryByText('这条待处理通知已失效，请查看任务当前状态。') !== null).toBe(lapsed);
   });
 });
 

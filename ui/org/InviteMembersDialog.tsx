@@ -84,7 +84,7 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
     setLinkBusy(true);
     try {
       const outcome = await useStore.getState().liveDisableInviteLink();
-      if (outcome === 'pending') currentPage().toaster.toast('warning', translate('仍在处理，可稍后查看进度'));
+      if (outcome === 'pending') currentPage().toaster.toast('plain', translate('仍在处理，可稍后查看进度'));
       else if (outcome) currentPage().toaster.toast('error', outcome);
       else currentPage().toaster.toast('success', translate('已停用邀请链接'));
       setConfirmDisable(false);

@@ -278,7 +278,7 @@ function MemberRow({ member, mine, persona, manage, feishu, offline, orgName }: 
     setChanging(true);
     try {
       const outcome = await useStore.getState().liveSetMemberRole(member.id, role);
-      if (outcome === 'pending') currentPage().toaster.toast('warning', translate(PENDING_TEXT));
+      if (outcome === 'pending') currentPage().toaster.toast('plain', translate(PENDING_TEXT));
       else if (outcome === true) {
         const undo = previous ? { label: translate('撤销'), run: () => void applyRole(previous, undefined) } : undefined;
         currentPage().toaster.toast('success', translate('{name} 现在是{role}', { name: member.name, role: translate(orgRoleLabels[role]) }), undo ? { action: undo } : undefined);
@@ -406,7 +406,7 @@ export function RemoveMemberDialog({ member, onClose }: { member: Member; onClos
       const pending = outcome === 'pending';
       const done = invited ? outcome === null : outcome === true;
       if (pending) {
-        currentPage().toaster.toast('warning', translate(PENDING_TEXT));
+        currentPage().toaster.toast('plain', translate(PENDING_TEXT));
         onClose();
       } else if (done) {
         currentPage().toaster.toast('success', invited ? translate('已撤回邀请') : translate('已移除 {name}', { name: member.name }));

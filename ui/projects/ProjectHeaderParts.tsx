@@ -55,7 +55,8 @@ export function ProjectAccessButton({ project, onShare }: { project: Project; on
   const tip = onShare ? `${hover} · ${t('点击修改共享')}` : hover;
   return (
     <Tooltip content={tip}>
-      <Button variant="secondary" size="sm" onClick={onShare} disabled={!onShare} aria-label={tip} className={cn(!onShare && 'disabled:opacity-100')} data-project-access="">
+      {/* Its name begins with the words it shows, so a user who says "仅自己" reaches it; the hover text follows. */}
+      <Button variant="secondary" size="sm" onClick={onShare} disabled={!onShare} aria-label={`${label} · ${tip}`} className={cn(!onShare && 'disabled:opacity-100')} data-project-access="">
         <Icon aria-hidden="true" />
         {label}
       </Button>
@@ -75,7 +76,7 @@ export function useArchiveToggle(project: Project) {
       return;
     }
     if (archive) {
-      toaster.toast('success', t('已归档「{name}」', { name: project.name }));
+      toaster.toast('plain', t('已归档「{name}」', { name: project.name }));
       navigate('/projects');
     } else toaster.toast('success', t('已取消归档'));
   };

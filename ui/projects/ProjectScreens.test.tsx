@@ -106,6 +106,30 @@ describe('the project page', () => {
     expect(screen.queryByRole('button', { name: '恢复项目' })).toBeNull();
   });
 
+  it('archiving tells it as plain news, unarchiving as a success', async () => {
+    seed([aProject('p1', { name: '复盘', permissions: manager })]);
+    store.setState({
+      archiveProject: async (id: string, archived: boolean) => {
+        const project = store.getState().projects.items.find((p: Project) => p.id === id)!;
+        const value: Project = { ...project, state: archived ? 'archived' : 'active' };
+        store.setState({ projects: { ...store.getState().projects, items: [value] } });
+        return { value };
+      },
+    });
+    wrap(<ProjectPage />, '/projects/p1');
+    await act(async () => undefined);
+    await menuItems();
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
+    cleanup();
+    wrap(<ProjectPage />, '/projects/p1');
+    await act(async () => undefined);
+    await act(async () => void fireEvent.click(screen.getAllByRole('button', { name: '取消归档' })[0]!));
+    expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([
+      ['plain', '已归档「复盘」'],
+      ['success', '已取消归档'],
+    ]);
+  });
+
   it('drops the answer of a project left before it came: it never marks the one shown since as not found', async () => {
     seed([aProject('p2', { name: '第二个', state: 'archived', permissions: manager })]);
     let answer: (value: unknown) => void = () => undefined;

@@ -151,7 +151,8 @@ export function SettingsPage() {
     <div className="flex h-full min-h-0 w-full" data-settings-page={current}>
       <TitlebarSlot name="main">
         <span className="flex min-w-0 items-center gap-1.5 text-sm">
-          <span className="shrink-0 font-semibold text-fg">{t('设置')}</span>
+          {/* The page's one top heading; each section's title is the heading below it. */}
+          <h1 className="m-0 shrink-0 text-sm font-semibold text-fg">{t('设置')}</h1>
           <ChevronRight aria-hidden="true" className="size-3.5 shrink-0 text-fg-faint" />
           <span className="truncate text-fg-secondary" data-settings-title="">
             {entry ? t(entry.label) : ''}

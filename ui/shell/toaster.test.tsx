@@ -58,6 +58,30 @@ describe('the toast outlet', () => {
     expect(screen.getByRole('region', { name: /^通知/ })).toBeTruthy();
   });
 
+  it('draws plain news without a mark, and a success, a warning and an error each with its own', async () => {
+    const toaster = createToaster();
+    render(<ToastOutlet toaster={toaster} />);
+    act(() => {
+      toaster.toast('plain', '已归档「复盘」');
+      toaster.toast('success', '已取消归档');
+      toaster.toast('warning', '结果待确认');
+    });
+    await screen.findByText('结果待确认');
+    const read = () =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('[data-toast-kind]')].map((card) => [card.dataset.toastKind, card.querySelector(':scope > svg')?.getAttribute('class') ?? 'none']),
+      );
+    const marks = read();
+    // Three at most: the plain one gives way to the error.
+    act(() => void toaster.toast('error', '没能归档'));
+    await screen.findByText('没能归档');
+    marks.error = read().error;
+    expect(marks.plain).toBe('none');
+    const drawn = [marks.success, marks.warning, marks.error];
+    expect(drawn.every((mark) => mark !== 'none')).toBe(true);
+    expect(new Set(drawn).size).toBe(3);
+  });
+
   it("draws and draws again without reading the page's computed styles", () => {
     // Such a read works out the styles of all the page changed before it: in the middle of drawing a long list, 5 ms.
     const read = vi.spyOn(window, 'getComputedStyle');

@@ -2,7 +2,9 @@
 // toast outlet shows. Kept outside React so that code without a component (the
 // store, the outbox, the background services) can raise them.
 
-export type ToastKind = 'error' | 'warning' | 'success';
+import type { ToastKind } from '../core/session/env.js';
+
+export type { ToastKind };
 
 export interface ToastOptions {
   /** A toast raised again with the same id replaces the one on screen. */

@@ -476,7 +476,7 @@ describe('project menu', () => {
     expect(screen.getByRole('menuitem', { name: '打开项目' })).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: '归档' })));
     expect(calls).toEqual([['prj_1', true]]);
-    expect(page.toaster.list().map((toast) => toast.text)).toEqual(['已归档「双十一」']);
+    expect(page.toaster.list().map((toast) => [toast.kind, toast.text])).toEqual([['plain', '已归档「双十一」']]);
     expect(where()).toBe(after);
   });
 

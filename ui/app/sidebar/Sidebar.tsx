@@ -35,7 +35,8 @@ function ExpandedSidebar() {
   const setWidth = useStore((state) => state.setSidebarWidth);
   const pending = useOpenPendingCount();
   return (
-    <aside data-sidebar="expanded" className="relative flex h-full shrink-0 flex-col bg-sidebar text-fg" style={{ width }}>
+    // Named, so the complementary parts of the pages beside it (an editor's summary, a profile's side column) are told apart from it.
+    <aside aria-label={t('侧栏')} data-sidebar="expanded" className="relative flex h-full shrink-0 flex-col bg-sidebar text-fg" style={{ width }}>
       <nav aria-label={t('主导航')} className="flex flex-col gap-0.5 px-2 pt-2 pb-2">
         <SidebarActionRow icon={SquarePen} label={t('发布任务')} meta={shortcutHint('N')} emphasized onClick={() => startNewTask(navigate)} data-new-task="" />
         <SidebarNavLink to="/pending" icon={Inbox} label={t('待处理')} pending={pending} shortcut="2" />
@@ -69,7 +70,7 @@ function SidebarRail() {
   const projectsOn = useProjectsEnabled();
   const newTaskLabel = t('发布任务');
   return (
-    <aside data-sidebar="rail" className="flex h-full shrink-0 flex-col items-center bg-sidebar py-2 text-fg" style={{ width: RAIL_WIDTH }}>
+    <aside aria-label={t('侧栏')} data-sidebar="rail" className="flex h-full shrink-0 flex-col items-center bg-sidebar py-2 text-fg" style={{ width: RAIL_WIDTH }}>
       <nav aria-label={t('主导航')} className="flex flex-col items-center gap-1">
         <Tooltip content={withShortcut(newTaskLabel, 'N')} side="right">
           <button type="button" aria-label={newTaskLabel} data-new-task="" className={railButtonClass(false)} onClick={() => startNewTask(navigate)}>

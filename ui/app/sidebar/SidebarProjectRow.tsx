@@ -47,7 +47,7 @@ export function SidebarProjectMenu({ project, actions, open, onOpenChange }: Sid
       toaster.toast('success', t('已取消归档'));
       return;
     }
-    toaster.toast('success', t('已归档「{name}」', { name: project.name }));
+    toaster.toast('plain', t('已归档「{name}」', { name: project.name }));
     if (pathname === projectPage(project) || pathname.startsWith(`${projectPage(project)}/`)) navigate('/projects');
   };
 

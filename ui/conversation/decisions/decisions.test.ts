@@ -89,7 +89,9 @@ describe('what the dock says', () => {
     ],
     ['an answer on its way', {}, [aPendingItem({ id: 'a', taskId: 't1', state: 'delivered' })], { label: '答复同步中', kind: 'neutral' }],
     ['waiting on a member', { waitingOnMemberId: 'm1' }, [], { label: '等待负责人处理', kind: 'waiting' }],
-    ['waiting with no item known', { status: 'waiting' }, [aPendingItem({ id: 'x', taskId: 'other' })], { label: '等你确认', kind: 'waiting', target: 'details' }],
+    // A question the agent asks in its reply is no item: once the detail is read with none, the task waits for an answer.
+    ['waiting, its detail read with no item: a question in the reply', { status: 'waiting', detailLoaded: true }, [aPendingItem({ id: 'x', taskId: 'other' })], { label: '等你回答', kind: 'waiting', target: 'details' }],
+    ['waiting before its detail is read: what it waits for is not known yet', { status: 'waiting', detailLoaded: false }, [], { label: '等你处理', kind: 'waiting', target: 'details' }],
     ['second in the queue: one ahead', { status: 'queued', queuePosition: 2 }, [], { label: '排队中 · 前面还有 {n} 个', kind: 'neutral', count: 1 }],
     ['first in the queue: none ahead', { status: 'queued', queuePosition: 1 }, [], { label: '排队中 · 前面还有 {n} 个', kind: 'neutral', count: 0 }],
     ['preparing without progress', { status: 'preparing' }, [], { label: '准备中', kind: 'running' }],

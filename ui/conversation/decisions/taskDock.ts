@@ -82,9 +82,10 @@ export function taskDockState(
   }
   if (task.waitingOnMemberId) return dock('等待负责人处理', 'waiting');
   if (mine.some((item) => item.state === 'submitted' || item.state === 'delivered')) return dock('答复同步中', 'neutral');
-  // Waiting with nothing of it known here (an agent's question in its reply, or the item still on its way): what the
-  // task waits for, as its row in the task list says, not a sync that may never end.
-  if (task.status === 'waiting') return dock(taskStatusLabel(task), 'waiting');
+  // Waiting with no item of it held. Once the task's detail is read and holds none, the agent asked in its reply and
+  // waits for an answer, not for a confirmation; before that the item may still be on its way, so the dock says only
+  // that the task waits for the user (never a sync that may never end).
+  if (task.status === 'waiting') return dock(task.detailLoaded ? '等你回答' : '等你处理', 'waiting');
 
   const plan = extras.plan ?? [];
   if (task.status === 'running' || (task.status === 'preparing' && (extras.visible || steps.length > 0 || plan.length > 0))) {

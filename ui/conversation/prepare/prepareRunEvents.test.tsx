@@ -77,6 +77,19 @@ describe("the service's pending items, listed at the end of their run", () => {
     expect(outline(placeListedPendingEvents(aRun({ id: 'run1', events })).events)).toEqual(expected);
   });
 
+  it('stamps the reply no earlier than the approval it now follows and its answer: its text was written after them', () => {
+    const events = [...message, withAt(e.pending('x', 'p'), 2)];
+    const answered = aPendingItem({ id: 'p', taskId: 't', state: 'effective', createdAt: at(2), answer: { choice: 'allow', by: 'u1', byMe: true, at: at(4) } });
+    const reply = (run: TaskRun) => run.events.find((event) => event.kind === 'agent')!;
+    // Its answer known: the reply's time is the answer's, as the receipt above it says.
+    expect(reply(placeListedPendingEvents(aRun({ id: 'run1', events }), [answered])).at).toBe(at(4));
+    // Without the item held: no earlier than the approval's own time.
+    expect(reply(placeListedPendingEvents(aRun({ id: 'run1', events }))).at).toBe(at(2));
+    // A reply already later than what it follows keeps its time.
+    const late = [withAt(e.steps('s', aStep('a')), 1), withAt(e.agent('r'), 9), withAt(e.pending('x', 'p'), 2)];
+    expect(reply(placeListedPendingEvents(aRun({ id: 'run1', events: late }), [answered])).at).toBe(at(9));
+  });
+
   it('leaves alone a run with nothing after its reply, or with no reply', () => {
     const placed = aRun({ id: 'run1', events: [withAt(e.pending('x', 'p'), 0), withAt(e.agent('r'), 1)] });
     expect(placeListedPendingEvents(placed)).toBe(placed);

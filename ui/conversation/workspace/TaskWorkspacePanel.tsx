@@ -5,7 +5,7 @@
 // expanded it covers the task page. The floating and expanded forms are
 // modal: focus stays inside until they close.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { ListTree, Monitor, Minimize2, ScrollText, X, type LucideIcon } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
@@ -70,12 +70,25 @@ function CloseTabButton({ name, active, onClose }: { name: string; active: boole
   );
 }
 
-const tabClass = (active: boolean) =>
+// Where the strip is short of room, the file tabs that are not selected give way before it scrolls: a name is cut
+// with an ellipsis, down to its first characters (the tab's title keeps it whole). The views' short names, the
+// deliverables tab and the selected tab stay whole; what still does not fit scrolls, behind a fading edge.
+const tabClass = (active: boolean, yields = false) =>
   cn(
-    'group/tab flex h-7 max-w-[220px] shrink-0 items-center gap-1.5 rounded-md pr-1 pl-2 text-xs transition-colors',
+    'group/tab flex h-7 max-w-[220px] items-center gap-1.5 rounded-md pr-1 pl-2 text-xs transition-colors',
+    yields && !active ? 'min-w-16 shrink' : 'shrink-0',
     // The strip stands on the title bar's tint: the muted text would fall short of AA on it.
     active ? 'bg-surface text-fg shadow-xs ring-1 ring-border' : 'text-fg-secondary hover:bg-hover hover:text-fg',
   );
+
+const FADE = '24px';
+
+/** The strip's mask: an edge with tabs beyond it fades out over the last few pixels. */
+function fadeMask({ start, end }: { start: boolean; end: boolean }): CSSProperties | undefined {
+  if (!start && !end) return undefined;
+  const image = `linear-gradient(to right, ${start ? `transparent, black ${FADE}` : 'black'}, ${end ? `black calc(100% - ${FADE}), transparent` : 'black'})`;
+  return { maskImage: image, WebkitMaskImage: image };
+}
 
 function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: FileItem[]; view: WorkspaceView }) {
   const t = useTranslate();
@@ -110,16 +123,31 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
     const delta = scrollToShow(element.getBoundingClientRect(), tab.getBoundingClientRect());
     if (delta !== 0) element.scrollLeft += delta;
   };
+  // Tabs that do not fit even cut short scroll out of the strip; the edge they pass fades, so none ends in a hard cut.
+  const [hidden, setHidden] = useState<{ start: boolean; end: boolean }>({ start: false, end: false });
+  const measureHidden = useCallback(() => {
+    const element = strip.current;
+    if (!element) return;
+    const start = element.scrollLeft > 1;
+    const end = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+    setHidden((now) => (now.start === start && now.end === end ? now : { start, end }));
+  }, []);
   // Another language gives the tabs other widths.
   const lang = useStore((state) => state.lang);
-  useLayoutEffect(() => keepInSight.current(), [active, files.length, views.length, stripElement, lang]);
+  useLayoutEffect(() => {
+    keepInSight.current();
+    measureHidden();
+  }, [active, files.length, views.length, stripElement, lang, measureHidden]);
   // The title bar sizes its zone after the strip has been drawn into it; the tab is brought into sight again then.
   useEffect(() => {
     if (!stripElement || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => keepInSight.current());
+    const observer = new ResizeObserver(() => {
+      keepInSight.current();
+      measureHidden();
+    });
     observer.observe(stripElement);
     return () => observer.disconnect();
-  }, [stripElement]);
+  }, [stripElement, measureHidden]);
 
   const overviewSelected = view === 'files' && !activeFile;
   const anySelected = overviewSelected || (view === 'files' ? files.some((file) => file.id === activeFile?.id) : views.includes(view));
@@ -146,8 +174,12 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
       role="tablist"
       aria-label={t('文件')}
       onKeyDown={onKeyDown}
+      onScroll={measureHidden}
       data-workspace-tabs=""
-      className="no-drag flex min-w-0 flex-1 items-center gap-1 overflow-x-auto pr-2 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+      data-hidden-start={hidden.start || undefined}
+      data-hidden-end={hidden.end || undefined}
+      style={fadeMask(hidden)}
+      className="no-drag mr-2 flex min-w-0 flex-1 items-center gap-1 overflow-x-auto pr-2 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
     >
       <button
         type="button"
@@ -168,7 +200,7 @@ function WorkspaceTabStrip({ taskId, files, view }: { taskId: string; files: Fil
       {files.map((file) => {
         const selected = view === 'files' && file.id === activeFile?.id;
         return (
-          <div key={file.id} className={tabClass(selected)} data-tab-id={file.id}>
+          <div key={file.id} className={tabClass(selected, true)} data-tab-id={file.id}>
             <button
               type="button"
               role="tab"

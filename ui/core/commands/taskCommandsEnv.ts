@@ -4,10 +4,11 @@
 // command. The page's composition root hands them in when it builds the store.
 
 import type { Outbox } from '../replica/outbox.js';
+import type { ToastKind } from '../session/env.js';
 import type { UncertainConfirmation } from './taskCommandsShared.js';
 import { readAgentRuntimeShell, type ShellReader } from './taskCommandsNative.js';
 
-export type CommandToastKind = 'error' | 'warning' | 'success';
+export type CommandToastKind = ToastKind;
 
 export interface CommandToastOptions {
   id?: string;

@@ -33,7 +33,8 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
-export type ToastKind = 'error' | 'warning' | 'success';
+/** What a toast tells: plain news, a success, a warning or an error; each is drawn its own way. */
+export type ToastKind = 'plain' | 'success' | 'warning' | 'error';
 
 export interface SessionEnv {
   shell: () => SessionShell | undefined;

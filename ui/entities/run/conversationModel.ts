@@ -123,7 +123,7 @@ function prepareRuns(
     const limit = Math.min(sources.length, memo.sources.length) - 1;
     while (kept < limit && memo.sources[kept] === sources[kept]) kept += 1;
   }
-  const rest = sources.slice(kept).map((run) => withLocalDeliverables(placeListedPendingEvents(spliceNativePendingEvents(run, pending)), localFiles));
+  const rest = sources.slice(kept).map((run) => withLocalDeliverables(placeListedPendingEvents(spliceNativePendingEvents(run, pending), pending), localFiles));
   const keptPlaced = memo ? memo.placed.slice(0, kept) : [];
   // Every pending item the kept runs mention, handled ones too: the preparation shows each item once.
   const metBefore = keptPlaced.flatMap(pendingIdsOf);

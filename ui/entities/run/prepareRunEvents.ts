@@ -90,8 +90,14 @@ export function spliceNativePendingEvents(run: TaskRun, items: readonly PendingI
  * call, and an approval or question belongs to a call: each stands before
  * the first event (other than the user's) at or after its creation, else
  * before the final reply. Unchanged when nothing follows the final reply.
+ *
+ * The reply carries its message's time, when the message began; what it
+ * says after the call was written once the items placed before it were
+ * raised and answered. It is stamped no earlier than those times (an
+ * answer's from the held item), so the screen never shows it as older
+ * than the approval standing above it.
  */
-export function placeListedPendingEvents(run: TaskRun): TaskRun {
+export function placeListedPendingEvents(run: TaskRun, items: readonly PendingItem[] = []): TaskRun {
   const reply = findLastIndex(run.events, (event) => event.kind === 'agent');
   if (reply < 0) return run;
   const listed = run.events.slice(reply + 1).filter((event) => event.kind === 'pending');
@@ -105,7 +111,15 @@ export function placeListedPendingEvents(run: TaskRun): TaskRun {
     const next = earlier.find((other) => other.kind !== 'user' && other.kind !== 'pending' && timeOf(other.at) >= created) ?? finalReply;
     placed.set(next, [...(placed.get(next) ?? []), event]);
   }
-  return { ...run, events: body.flatMap((event) => [...(placed.get(event) ?? []), event]) };
+  const beforeReply = placed.get(finalReply) ?? [];
+  const times = beforeReply.flatMap((event) => {
+    const answer = event.kind === 'pending' ? items.find((item) => item.id === event.pendingId)?.answer?.at : undefined;
+    return answer ? [event.at, answer] : [event.at];
+  });
+  const latest = times.reduce<string | undefined>((best, time) => (timeOf(time) > (best === undefined ? -Infinity : timeOf(best)) ? time : best), undefined);
+  const replyAt = timeOf(finalReply.at);
+  const stamped = latest !== undefined && (Number.isNaN(replyAt) || timeOf(latest) > replyAt) ? { ...finalReply, at: latest } : finalReply;
+  return { ...run, events: body.flatMap((event) => (event === finalReply ? [...beforeReply, stamped] : [...(placed.get(event) ?? []), event])) };
 }
 
 function slice(event: StepsEvent, id: string, from: number, to: number): StepsEvent {

@@ -11,6 +11,7 @@ import type { SendTaskRequest } from '../../core/commands/taskCommands.js';
 import type { PhoneExecution } from '../../core/commands/phoneSettings.js';
 import type { Attachment } from '../../core/records/records.js';
 import type { ComposerDraft } from '../../core/store/types.js';
+import type { ToastKind } from '../../core/session/env.js';
 import { translate } from '../../i18n/translate.js';
 
 export const THIS_COMPUTER = '__this_mac__';
@@ -83,7 +84,7 @@ export function subscribeSendFailureNotice(listener: () => void): () => void {
 export type SendResult = Parameters<NonNullable<SendTaskRequest['onResult']>>[0];
 
 export interface ToastCall {
-  (kind: 'error' | 'warning' | 'success', text: string, options?: { description?: string; duration?: number; action?: { label: string; run: () => void } }): void;
+  (kind: ToastKind, text: string, options?: { description?: string; duration?: number; action?: { label: string; run: () => void } }): void;
 }
 
 export interface RecoveryEnv {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../kit/cn';
 import { useTranslate } from '../translate';
-import { CODE_LENGTH, codeDigits } from './signInRules';
+import { CODE_LENGTH, nextCode } from './signInRules';
 
 export interface CodeInputProps {
   id: string;
@@ -20,6 +20,13 @@ export function CodeInput({ id, value, onChange, onSubmit, disabled, invalid }: 
   const field = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   useEffect(() => field.current?.focus(), []);
+  // A code found wrong: once the check is over the field takes the focus back with the code selected, so the next
+  // one typed or pasted replaces it.
+  useEffect(() => {
+    if (disabled || !invalid) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [disabled, invalid]);
   const active = Math.min(value.length, CODE_LENGTH - 1);
 
   return (
@@ -54,7 +61,7 @@ export function CodeInput({ id, value, onChange, onSubmit, disabled, invalid }: 
         className="absolute inset-0 h-full w-full cursor-text opacity-0"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        onChange={(event) => onChange(codeDigits(event.target.value))}
+        onChange={(event) => onChange(nextCode(value, event.target.value))}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();

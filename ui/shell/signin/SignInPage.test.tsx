@@ -66,6 +66,31 @@ describe('the sign-in page', () => {
     expect(verified).toEqual(['123456']);
   });
 
+  test('after a wrong code, the next one typed replaces the six boxes and is checked', async () => {
+    store.setState({
+      liveVerifyCode: async (code: string) => {
+        verified.push(code);
+        store.setState({ live: { ...store.getState().live, error: '验证码不对' } });
+        return false;
+      },
+    });
+    renderAt('/signin');
+    fireEvent.change(screen.getByLabelText('邮箱地址'), { target: { value: 'ada@example.com' } });
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    const code = (await screen.findByLabelText('验证码', { selector: 'input' })) as HTMLInputElement;
+    await act(async () => fireEvent.change(code, { target: { value: '111111' } }));
+    expect(verified).toEqual(['111111']);
+    // The field has the focus back with the wrong code selected, so what is typed or pasted replaces it.
+    await waitFor(() => expect(document.activeElement).toBe(code));
+    expect([code.selectionStart, code.selectionEnd]).toEqual([0, 6]);
+    // A digit typed after the full code (the caret at its end) starts the new one.
+    await act(async () => fireEvent.change(code, { target: { value: '1111112' } }));
+    expect(code.value).toBe('2');
+    expect([...document.querySelectorAll('[data-code-box]')].map((box) => box.textContent).join('')).toBe('2');
+    await act(async () => fireEvent.change(code, { target: { value: '246810' } }));
+    expect(verified).toEqual(['111111', '246810']);
+  });
+
   test('a complete identity leaves for a safe next, and an unsafe one for the task list', async () => {
     store.setState({
       live: { ...store.getState().live, accessToken: 'a', me: { id: 'u' }, sessionId: 's', spaceId: 'sp', spaces: [{ id: 'sp', name: '', kind: 'personal', role: 'owner', membershipId: 'm' }] },

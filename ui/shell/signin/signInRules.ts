@@ -17,6 +17,16 @@ export function codeDigits(text: string): string {
   return text.replace(/\D+/g, '').slice(0, CODE_LENGTH);
 }
 
+/**
+ * The code after an edit of the field: its digits, at most six. What is typed or pasted after a complete code (a
+ * wrong one, with the caret at its end) starts the next code rather than being dropped.
+ */
+export function nextCode(previous: string, text: string): string {
+  const digits = text.replace(/\D+/g, '');
+  if (previous.length === CODE_LENGTH && digits.length > CODE_LENGTH && digits.startsWith(previous)) return codeDigits(digits.slice(CODE_LENGTH));
+  return codeDigits(digits);
+}
+
 export type ResendLabel = { key: string; n?: number };
 
 /** The label of the e-mail step's button (`step` "email") or the code step's resend button. */

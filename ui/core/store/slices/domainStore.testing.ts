@@ -7,6 +7,7 @@ import { createAppStore } from '../createAppStore.js';
 import { testStoreEnv } from '../storeEnv.testing.js';
 import { browserDomainEnv, type DomainEnv } from './sliceKit.js';
 import type { AppStore } from '../types.js';
+import type { ToastKind } from '../../session/env.js';
 import { liveFor, type TestIdentity } from '../../session/liveState.testing.js';
 
 export type DomainIdentity = TestIdentity;
@@ -46,7 +47,7 @@ export function domainStore(options: DomainStoreOptions): DomainStore {
   const waits: number[] = [];
   const services = {
     transport: options.transport,
-    toast: (kind: 'error' | 'warning' | 'success', text: string) => void toasts.push({ kind, text }),
+    toast: (kind: ToastKind, text: string) => void toasts.push({ kind, text }),
     ensureAiConsent: options.consent ?? (async () => true),
     requireAiConsentOnError: (error: unknown) => void consentPrompts.push(error),
   };

@@ -7,10 +7,11 @@ import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { translate } from '../../../i18n/translate.js';
 import { identityChangedError } from '../mutations/mutationRunner.js';
 import type { StoreGet, StoreSet } from '../types.js';
+import type { ToastKind } from '../../session/env.js';
 import { waitConnectorAuthCallback } from '../../notifications/deepLinks.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 
-export type SliceToastKind = 'error' | 'warning' | 'success';
+export type SliceToastKind = ToastKind;
 
 /** What the domain slices take from the page: toasts, the AI-consent gate and a clock to wait on. */
 export interface DomainEnv {

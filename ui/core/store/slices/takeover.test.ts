@@ -85,7 +85,7 @@ describe('opening a screen', () => {
     const s = setup(() => undefined);
     s.state().startTakeover({ taskId: 't2' });
     expect(s.state().takeover).toBeUndefined();
-    expect(s.toasts).toEqual([{ kind: 'warning', text: '这个任务没有可以看的画面', description: '只有配了电脑的任务，才能看实时画面' }]);
+    expect(s.toasts).toEqual([{ kind: 'plain', text: '这个任务没有可以看的画面', description: '只有配了电脑的任务，才能看实时画面' }]);
   });
 
   it('a computer page keeps its empty task id even when the session names a task', async () => {
@@ -139,8 +139,8 @@ describe('opening a screen', () => {
   });
 
   it.each([
-    ['capability_unavailable', 'warning', '这台电脑的实时画面暂不可用', '这台电脑当前未提供实时画面能力。'],
-    ['device_unavailable', 'warning', '这台电脑现在用不了', '电脑当前不可用，请检查设备状态。'],
+    ['capability_unavailable', 'plain', '这台电脑的实时画面暂不可用', '这台电脑当前未提供实时画面能力。'],
+    ['device_unavailable', 'plain', '这台电脑现在用不了', '电脑当前不可用，请检查设备状态。'],
   ])('%s fails the view with its text and toast', async (code, kind, toast, text) => {
     const s = setup((r) => (r.path.endsWith('/screen-sessions') ? errorBody(409, code, 'x') : undefined));
     s.state().startTakeover({ taskId: 't1' });

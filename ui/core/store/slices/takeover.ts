@@ -83,7 +83,7 @@ export interface TakeoverActions {
 }
 
 export interface TakeoverEnv {
-  toast: (kind: 'error' | 'warning', text: string, description?: string) => void;
+  toast: (kind: 'plain' | 'error', text: string, description?: string) => void;
   signers: ScreenInputSignerCache;
   /** How long an opening may take; the timer is injectable for tests. */
   openTimeoutMs?: number;
@@ -201,9 +201,9 @@ export function takeoverSlice(set: StoreSet, get: StoreGet, env: TakeoverEnv): T
       if (!auto) env.toast('error', translate('打开电脑画面超时'), translate('画面服务没有及时响应，请稍后重试。任务状态可在「执行过程」查看。'));
     } else if (code === 'capability_unavailable') {
       if (!get().screenUnavailable.includes(deviceId)) set({ screenUnavailable: [...get().screenUnavailable, deviceId] } );
-      if (!auto) env.toast('warning', translate('这台电脑的实时画面暂不可用'), translate('电脑在线不代表画面服务已开通。任务是否在执行，请看「执行过程」；稍后可以重试画面。'));
+      if (!auto) env.toast('plain', translate('这台电脑的实时画面暂不可用'), translate('电脑在线不代表画面服务已开通。任务是否在执行，请看「执行过程」；稍后可以重试画面。'));
     } else if (code === 'device_unavailable') {
-      if (!auto) env.toast('warning', translate('这台电脑现在用不了'), translate('可能在休眠或还没准备好，稍后再试。'));
+      if (!auto) env.toast('plain', translate('这台电脑现在用不了'), translate('可能在休眠或还没准备好，稍后再试。'));
     } else {
       const shown = code === 'task_not_running' ? translate('这台电脑当前没有运行中的任务，暂时无法打开画面。') : text;
       liveError(shown);
@@ -423,7 +423,7 @@ export function takeoverSlice(set: StoreSet, get: StoreGet, env: TakeoverEnv): T
     const task = input.taskId ? get().tasks.find((entry) => entry.id === input.taskId) : undefined;
     const computerId = input.computerId ?? task?.computerId;
     if (!computerId) {
-      env.toast('warning', translate('这个任务没有可以看的画面'), translate('只有配了电脑的任务，才能看实时画面'));
+      env.toast('plain', translate('这个任务没有可以看的画面'), translate('只有配了电脑的任务，才能看实时画面'));
       return;
     }
     const previous = takeover();

@@ -53,7 +53,7 @@ export default function MediaPreview({ f }: { f: FileItem }) {
   return (
     <section aria-label={audio ? t('音频预览') : t('视频预览')} className="flex min-h-0 flex-1 flex-col" data-media-preview={audio ? 'audio' : 'video'}>
       <div className="flex flex-wrap items-center gap-2 border-b border-border px-3 py-1.5">
-        <h3 className="m-0 text-xs font-medium text-fg-secondary">{t('播放器')}</h3>
+        <h2 className="m-0 text-xs font-medium text-fg-secondary">{t('播放器')}</h2>
         <DownloadOriginalButton f={f} className="ml-auto" />
       </div>
       <div className="flex min-h-0 flex-1 flex-col items-center justify-center gap-3 overflow-auto p-4">

@@ -535,4 +535,6 @@ export const enSupplementTexts: Dictionary = {
   "正在准备电脑操作组件…": "Preparing the computer-use component…",
   // What a screen reader calls the palette's list of results.
   "搜索建议": "Suggestions",
+  // What a screen reader calls the window's sidebar, to tell it from a page's own side column.
+  "侧栏": "Sidebar",
 };

@@ -554,7 +554,7 @@ export const enComposerTexts: Dictionary = {
   '没有已归档的任务': 'No archived tasks',
   '{status} · {time}': '{status} · {time}',
   '显示定时任务': 'Show scheduled tasks',
-  '{n} 分': '{n}m',
+  '{n} 分': '{n}min',
   '{n} 小时': '{n}h',
 
   // Unsent work: outbox rows and the sign-out dialog.
