@@ -108,6 +108,8 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
     expect(await page.locator('[data-profile-dispatch]').count()).toBe(0);
     await page.locator('[data-preparing-progress]').waitFor({ timeout: 15_000 });
     await page.locator('[data-readiness-title]').filter({ hasNotText: '正在检查' }).waitFor({ timeout: 15_000 });
+    // The time of the check in the interface's own form, on the 24-hour clock, whatever the system's locale.
+    expect(await page.locator('[data-readiness-checked]').textContent()).toMatch(/^检查时间：\d{1,2}月\d{1,2}日 \d\d:\d\d$/);
     await accessible(page, 'new agent profile', '[data-employee-profile]');
     await shootLooks(page, 'agents-profile-setup');
     const createdId = decodeURIComponent(/^#\/employees\/([^?]+)/.exec(await hashOf(page))![1]!);

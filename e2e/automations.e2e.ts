@@ -51,7 +51,14 @@ test('more › automations, new: a daily automation saved, run once at once, its
   await page.locator('[data-editor-prompt]').fill('汇总今天的订单，发给我');
   await clickStill(page.locator('[data-agent-picker]'));
   await clickStill(page.locator('[data-agent-option]').first());
-  await page.locator('[data-editor-time]').fill('18:00');
+  // The time is on the 24-hour clock in the Chinese interface: typed with the Chinese colon, it is written out on leaving the box.
+  const time = page.getByRole('textbox', { name: '时间' });
+  expect(await time.inputValue()).toBe('09:00');
+  await time.fill('7：30');
+  await expect.poll(() => page.locator('[data-editor-next]').textContent()).toContain('每天 07:30');
+  await time.fill('18:00');
+  await time.blur();
+  expect(await time.inputValue()).toBe('18:00');
   await expect.poll(() => page.locator('[data-editor-next]').textContent()).toContain('每天 18:00');
   await settled(page);
   await expectNoBlockingFindings(page);

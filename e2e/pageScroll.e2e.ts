@@ -53,7 +53,7 @@ async function recordIds(page: Page) {
  */
 function documentOverflow(page: Page) {
   return page.evaluate(async () => {
-    const areas = [...document.querySelectorAll<HTMLElement>('body *')].filter((node) => {
+    const areas = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter((node) => {
       const style = getComputedStyle(node);
       return /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight;
     });

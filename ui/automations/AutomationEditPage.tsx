@@ -15,7 +15,7 @@ import type { WebhookSource } from '../core/store/slices/agentAutomations.js';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { Dialog, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { Input, Textarea } from '../shell/kit/Input';
+import { Input, Textarea, TimeOfDayInput } from '../shell/kit/Input';
 import { EmptyState } from '../shell/kit/PageStates';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
@@ -460,7 +460,7 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
                 <div className="flex items-end gap-2">
                   <label className="flex w-32 flex-col gap-1 text-xs text-fg-secondary">
                     {t('时间')}
-                    <Input ref={timeRef} type="time" value={form.time} onChange={(event) => patch({ time: event.target.value })} data-editor-time="" />
+                    <TimeOfDayInput ref={timeRef} value={form.time} onChange={(time) => patch({ time })} aria-invalid={attempted && errors.time !== undefined ? true : undefined} data-editor-time="" />
                   </label>
                   <div role="group" aria-label={t('常用时间')} className="flex gap-1">
                     {QUICK_TIMES.map((time) => (

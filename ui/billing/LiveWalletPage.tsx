@@ -22,6 +22,7 @@ import { useTranslate } from '../shell/translate';
 import { openBillingPortal, openPurchaseDialog } from '../features/purchase/purchase';
 import { useWalletUsage } from '../features/wallet/useWalletUsage';
 import { StoreTopUpOrders } from './StoreTopUpOrders';
+import { formatClockTime } from '../shell/kit/formatters';
 
 export interface WalletContext {
   key: string;
@@ -274,7 +275,7 @@ export function WalletView({ context, state, refresh, actions }: { context: Wall
         </div>
         <div className="flex shrink-0 items-center gap-2">
           {state.phase === 'ready' ? (
-            <span className="text-xs text-fg-muted">{t('更新于 {time}', { time: new Date(state.at).toLocaleTimeString(lang === 'en' ? 'en-US' : 'zh-CN') })}</span>
+            <span className="text-xs text-fg-muted">{t('更新于 {time}', { time: formatClockTime(state.at) })}</span>
           ) : null}
           <Button variant="ghost" size="sm" onClick={() => setSelection({ kind: 'help' })}>
             <HelpCircle aria-hidden="true" />
