@@ -112,6 +112,8 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     await openWalletFromMenu(page);
     expect(await balance(page)).toBe('186.25');
     await page.locator('[data-top-up-orders="ready"]').waitFor({ timeout: 10_000 });
+    // The payer is named, not shown by the id the order carries.
+    expect(await page.locator('[data-top-up-order]').first().textContent()).not.toMatch(/usr_/);
     expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
     await shootLooks(page, 'billing-wallet-personal');
 
@@ -161,6 +163,8 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     expect(await balance(page)).toBe('1,234,567.89');
     await page.locator('[data-top-up-orders="ready"]').waitFor({ timeout: 10_000 });
     expect(await page.locator('[data-top-up-order]').count()).toBe(20);
+    // Each payer a member of the organisation: by name.
+    expect((await page.locator('[data-top-up-order]').allTextContents()).filter((row) => /充值人：usr_/.test(row))).toEqual([]);
     await page.locator('[data-top-up-next]').click();
     await page.locator('[data-top-up-orders="ready"]').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByRole('button', { name: '上一页' }).count()).toBe(1);

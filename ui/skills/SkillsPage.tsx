@@ -144,7 +144,7 @@ export function SkillsPage() {
         </TabsContent>
       </Tabs>
       <DialogRoot open={sheetSkill !== undefined} onOpenChange={sheet.onOpenChange}>
-        {sheetSkill ? <SkillSheet skill={presentSkill(sheetSkill, lang)} agents={agents} editable={(agent) => agent.canManage === true} onCloseAutoFocus={sheet.onCloseAutoFocus} /> : null}
+        {sheetSkill ? <SkillSheet skill={groups.find((group) => group.skill.id === sheetSkill.id)?.skill ?? presentSkill(sheetSkill, lang)} agents={agents} editable={(agent) => agent.canManage === true} onCloseAutoFocus={sheet.onCloseAutoFocus} /> : null}
       </DialogRoot>
     </div>
   );

@@ -37,6 +37,20 @@ describe('the installed groups', () => {
     ]);
   });
 
+  it('name a skill the catalogue no longer holds as withdrawn, never by its bare id; an unavailable skill with a name keeps it', () => {
+    const skills = [skill('skl_retired_layout', 'skl_retired_layout', { summary: '' }), skill('skl_paused', '周报排版')];
+    const agents = [
+      anEmployee({ id: 'e1', skillIds: ['skl_retired_layout', 'skl_paused'], skillStates: { skl_retired_layout: { state: 'ready', unavailable: true }, skl_paused: { state: 'ready', unavailable: true } } }),
+    ];
+    const names = installedGroups(agents, skills, 'zh').map((group) => [group.skill.id, group.skill.name, group.skill.summary]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        ['skl_retired_layout', '已下架的技能', '技能目录里暂时找不到它，已保存的选择会保留，恢复后自动可用'],
+        ['skl_paused', '周报排版', '周报排版说明'],
+      ]),
+    );
+  });
+
   it('orders a sheet: agents with the skill, then the editable, then the rest in store order', () => {
     const agents = ['x', 'has', 'edit1', 'y', 'edit2'].map((id) => anEmployee({ id }));
     const order = sheetAgentOrder(agents, (agent) => agent.id === 'has', (agent) => agent.id.startsWith('edit'));
