@@ -107,6 +107,32 @@ describe('the skills page', () => {
   });
 });
 
+describe('the skills page\'s catalogue cards', () => {
+  it.each([
+    ['one agent\'s install failed: not added', [{ state: 'failed' }], '有未装上的', /已添加/],
+    ['one agent still installing: not added yet', [{ state: 'adding' }], '正在添加', /已添加/],
+    ['one added, one failed: both said', [{ state: 'ready' }, { state: 'failed' }], '行业研究员 已添加·有未装上的', /还没有/],
+    ['nobody has it', [], '还没有 Agent 添加', /已添加|有未装上的/],
+  ] as const)('%s', async (_name, installs, foot, never) => {
+    const agents = installs.map((state, index) =>
+      anEmployee({ id: `e${index}`, name: index === 0 ? '行业研究员' : '文案', skillIds: ['pdf'], skillStates: { pdf: { state: state.state } } }),
+    );
+    const scope = (await import('../core/replica/outboxScope.js')).liveScopeKey(readyLive());
+    mount('/skills?tab=catalog', <SkillsPage />, '/skills', {
+      live: { ...readyLive(), skillCatalog: { scope, q: '', category: '', starred: false, skills: [skill('pdf', 'PDF 工具箱')], loaded: true, hasMore: false, consumed: [], pending: false } } as never,
+      employees: agents,
+      skills: [skill('pdf', 'PDF 工具箱')],
+    } as Partial<StoreState>);
+    const card = await waitFor(() => {
+      const found = document.querySelector('[data-catalog-skill="pdf"] [data-catalog-skill-foot]');
+      if (!found) throw new Error('no card yet');
+      return found;
+    });
+    expect(card.textContent).toBe(foot);
+    expect(card.textContent).not.toMatch(never);
+  });
+});
+
 describe('the add-skill catalogue of one agent', () => {
   it('shows a skill as adding while its add runs, and returns focus to the card when the sheet closes', async () => {
     let finish!: (value: boolean) => void;
