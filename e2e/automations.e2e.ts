@@ -67,6 +67,14 @@ test('more › automations, new: a daily automation saved, run once at once, its
   await clickStill(page.locator('[data-editor-save]'));
   const offer = page.locator('[data-offer-run]');
   await offer.waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shootLooks(page, 'automations-run-offer', [['light', 'zh'], ['dark', 'en']]);
+  // A stray press beside the offer (on the dimmed page, or on a toast above it) leaves it open: only its buttons or Escape decide.
+  const editorRoute = await route(page);
+  await page.mouse.click(30, 450);
+  await page.mouse.click(720, 30);
+  expect(await page.locator('[data-run-offer]').isVisible()).toBe(true);
+  expect(await route(page)).toBe(editorRoute);
   await clickStill(offer);
   await expect.poll(() => route(page), { timeout: 20_000 }).toMatch(/^\/tasks\//);
   const first = taskIdOf(await route(page));
