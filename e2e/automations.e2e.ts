@@ -79,6 +79,9 @@ test('more › automations, new: a daily automation saved, run once at once, its
   await expect.poll(() => route(page), { timeout: 20_000 }).toMatch(/^\/tasks\//);
   const first = taskIdOf(await route(page));
   await expect.poll(() => taskStatus(page, first), { timeout: 30_000 }).toBe('done');
+  // The first run of a new automation has nothing earlier to load.
+  await page.locator('[data-automation-result-header][data-selected]').waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.locator('[data-history-more]').count()).toBe(0);
 
   // Back to the automation from its run.
   await clickStill(page.locator('[data-automation-result-header] a').first());

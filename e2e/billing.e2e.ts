@@ -92,6 +92,8 @@ async function waitDone(page: Page, doneText: string): Promise<void> {
   const wait = page.locator('[data-payment-wait]');
   await expect.poll(() => wait.getAttribute('data-payment-wait'), { timeout: 30_000 }).toBe('done');
   await wait.getByText(doneText).first().waitFor();
+  // Said once: the description tells what took effect, the body does not repeat it.
+  expect(await wait.getByText(doneText).count()).toBe(1);
 }
 
 test('an owner tops up by upgrading through checkout, upgrades again at once, adds seats and creates an organisation by paying', async () => {

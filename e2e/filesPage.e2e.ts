@@ -41,6 +41,19 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await settled(page);
     await shootLooks(page, 'files-page');
     expect(await axeViolationsInBothThemes(page, '[data-files-page]')).toEqual([]);
+    // The search box's hint is read whole in either language, not cut at its end.
+    for (const lang of ['zh', 'en'] as const) {
+      await page.evaluate((l) => (window as any).__corvaneStore.getState().setLang(l), lang);
+      const fit = await page.locator('[data-files-search]').evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = style.font;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: input.placeholder, room: Math.floor(room), needs: Math.ceil(context.measureText(input.placeholder).width) };
+      });
+      expect(fit.needs, `${fit.text} in ${fit.room} px`).toBeLessThanOrEqual(fit.room);
+    }
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
 
     // Search by name and by the store task's title, then clear.
     const search = page.getByRole('searchbox', { name: '搜索文件名或任务' });

@@ -116,6 +116,23 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await settled(page);
     expect(await axeViolationsInBothThemes(page, '[data-settings-page]')).toEqual([]);
     await shootLooks(page, 'organisation-members');
+    // In English one member's role is singular, and the viewer's own name is set off from "(you)".
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('en'));
+    await expect.poll(() => table.locator('[data-member-role]').allTextContents()).toContain('Member');
+    expect(await table.locator('[data-member-role]').allTextContents()).not.toContain('Members');
+    expect(await table.textContent()).toMatch(/\S \(you\)/);
+    // The role buttons start in line with their column's heading, not indented.
+    const lefts = await table.evaluate((node) => {
+      const heading = Array.from(node.querySelectorAll('th')).find((th) => th.textContent === 'Role')!;
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      const button = node.querySelector('[data-member-role]')!;
+      const text = document.createRange();
+      text.selectNodeContents(button.firstChild!);
+      return [Math.round(range.getBoundingClientRect().left), Math.round(text.getBoundingClientRect().left)];
+    });
+    expect(Math.abs(lefts[0]! - lefts[1]!), `heading at ${lefts[0]}, role at ${lefts[1]}`).toBeLessThanOrEqual(1);
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
 
     // By e-mail: a bad address blocks sending; two good ones go out.
     await page.locator('[data-org-invite]').click();
@@ -123,6 +140,8 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await dialog.getByLabel('邮箱').fill('Ann@Example.com; bad-address，ann@example.com');
     await dialog.getByText('这些邮箱格式不对：bad-address').waitFor();
     expect(await dialog.locator('[data-invite-send]').isDisabled()).toBe(true);
+    // The count is of the addresses an invitation would go to, not of the bad one.
+    expect(await dialog.locator('[data-invite-send]').textContent()).toBe('发送邀请');
     await dialog.getByLabel('邮箱').fill('ann@example.com, bo@example.com');
     await expect.poll(() => dialog.locator('[data-invite-send]').textContent()).toBe('发送邀请（2）');
     await settled(page);

@@ -165,7 +165,7 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
         </Button>
         {mode === 'email' ? (
           <Button variant="primary" disabled={!check.canSend || sending} onClick={() => void send()} data-invite-send="">
-            {sending ? t('正在发送…') : check.emails.length > 1 ? t('发送邀请（{n}）', { n: check.emails.length }) : t('发送邀请')}
+            {sending ? t('正在发送…') : check.sendable.length > 1 ? t('发送邀请（{n}）', { n: check.sendable.length }) : t('发送邀请')}
           </Button>
         ) : (
           <>

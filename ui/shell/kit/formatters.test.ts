@@ -9,6 +9,7 @@ import {
   formatRelativeTime,
   formatZUShort,
   parseTimeOfDay,
+  wordGap,
   shortcutHint,
   withShortcut,
 } from './formatters';
@@ -175,5 +176,18 @@ describe('dates and times in the interface\'s language, never the system\'s', ()
     ['abc', undefined],
   ])('reads the typed time %j as %j', (typed, time) => {
     expect(parseTimeOfDay(typed)).toBe(time);
+  });
+});
+
+describe('the blank between two pieces of a sentence', () => {
+  it.each([
+    ['two Chinese words', '同事', '请你接手 Agent', ''],
+    ['a Latin name before Chinese', 'newcomer.a', '请你接手 Agent', ' '],
+    ['a Latin word before a Chinese name', '请你接手 Agent', '客服小美', ' '],
+    ['English', 'A teammate', 'asked you to take over their agent:', ' '],
+    ['a full-width bracket is Chinese', '王芳）', '请你', ''],
+    ['an empty side', '', '请你', ' '],
+  ])('%s', (_name, left, right, gap) => {
+    expect(wordGap(left, right)).toBe(gap);
   });
 });

@@ -235,6 +235,19 @@ export function formatZUShort(amount: number | bigint): string {
   return `${text === '-0' ? '0' : text} ZU`;
 }
 
+const CJK = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+
+/**
+ * The blank between two pieces of a sentence shown side by side: none where
+ * both neighbouring characters are Chinese ("同事请你接手"), one otherwise
+ * ("newcomer.a 请你接手", "Agent 客服小美", any English).
+ */
+export function wordGap(left: string, right: string): '' | ' ' {
+  const last = Array.from(left.trimEnd()).at(-1) ?? '';
+  const first = Array.from(right.trimStart())[0] ?? '';
+  return last !== '' && first !== '' && CJK.test(last) && CJK.test(first) ? '' : ' ';
+}
+
 export interface NamedRecord {
   name?: string | null;
   email?: string | null;
