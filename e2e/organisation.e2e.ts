@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openAccountMenu } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { openSettingsSection, ownerWindow as orgOwner, signedInWindow as signedIn } from './orgWindows.js';
-import { clickStill, settled, shootLooks } from './screens.js';
+import { clickStill, settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -224,6 +224,21 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
         return state.live.spaces.find((entry: { id: string }) => entry.id === state.live.spaceId);
       });
       expect([space.kind, space.role]).toEqual(['organization', 'member']);
+
+      // A member opens "退出组织…" from the organisation card's "更多" menu and thinks better of it: Escape gives the focus back to "更多".
+      await openSettingsSection(other, 'org');
+      const more = other.locator('[data-org-more]');
+      await more.waitFor({ timeout: 15_000 });
+      await clickStill(more);
+      await clickStill(other.getByRole('menuitem', { name: '退出组织…' }));
+      const leave = other.locator('[data-leave-org-dialog]');
+      await leave.waitFor({ timeout: 5_000 });
+      await settled(other);
+      await other.keyboard.press('Escape');
+      await leave.waitFor({ state: 'detached', timeout: 5_000 });
+      await settled(other);
+      await shoot(other, 'organisation-leave-dialog-closed');
+      await expect.poll(() => other.evaluate(() => document.activeElement?.hasAttribute('data-org-more') ?? false)).toBe(true);
     } finally {
       await joiner.host.stop();
     }
