@@ -5,9 +5,8 @@
 // root left in the flow) would otherwise let the wheel push the title bar
 // and sidebar out of the window.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { consentedBefore, signIn } from './accounts.js';
-import { startHost, type HostProcess } from './harness.js';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { signedInWindow } from './orgWindows.js';
 import { settled, shoot, steady } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
@@ -65,11 +64,8 @@ function documentOverflow(page: Page) {
 }
 
 test('no route makes the document taller than the window, with every scroll area at its end', async () => {
-  await consentedBefore(inject('serviceUrl'), EMAIL, { ai: true });
-  const host: HostProcess = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+  const { host, page } = await signedInWindow(EMAIL, xvfb!.display);
   try {
-    const { page } = await host.connect();
-    await signIn(page, EMAIL);
     await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
     const ids = await recordIds(page);
 
