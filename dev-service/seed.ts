@@ -1551,7 +1551,7 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
       creator: { id: user.id },
       recurrence: { kind: 'monthly', time: '10:00', day_of_month: 28 },
       status: 'paused',
-      paused_reason: 'user_paused',
+      paused_reason: 'by_creator',
       notify: 'problems_only',
       allowances: [],
       run_task_ids: [],

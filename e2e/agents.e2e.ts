@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { axeViolationsInBothThemes } from './axe.js';
 import { consentedBefore, signIn, switchSpace } from './accounts.js';
 import { startHost, type HostProcess } from './harness.js';
-import { clickStill, settled, shootLooks } from './screens.js';
+import { clickStill, settled, shootLooks, steady } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -82,6 +82,9 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
     expect(await dialog.locator('[data-employee-duty]').inputValue()).toContain('盯店铺后台');
     await accessible(page, 'new-agent dialog, step 1', '[data-new-employee-dialog]');
     await shootLooks(page, 'agents-new-step1', [['light', 'zh'], ['dark', 'en']]);
+    // The dialog keeps one size through its steps, so "下一步" stays under the pointer.
+    const box = async () => steady(page, () => { const r = document.querySelector('[data-new-employee-dialog]')!.getBoundingClientRect(); return [Math.round(r.top), Math.round(r.height)]; });
+    const sizes = [await box()];
     await dialog.getByRole('button', { name: '下一步' }).click();
     await dialog.locator('[data-skill-picker]').waitFor({ timeout: 10_000 });
     await dialog.locator('[data-skill]').first().waitFor({ timeout: 20_000 });
@@ -90,11 +93,14 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
     await expect.poll(() => dialog.locator('[data-skill]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await found.click();
     expect(await found.getAttribute('aria-pressed')).toBe('true');
+    sizes.push(await box());
     await accessible(page, 'new-agent dialog, skills', '[data-new-employee-dialog]');
     await shootLooks(page, 'agents-new-skills', [['light', 'zh'], ['dark', 'en']]);
     await dialog.getByRole('button', { name: /^下一步（已选 \d+ 个）$/ }).click();
     await clickStill(dialog.locator('[data-computer-choice="配一台电脑"]'));
     expect(await dialog.locator('[data-create-employee]').textContent()).toBe('新建并配电脑');
+    sizes.push(await box());
+    expect(sizes).toEqual([sizes[0], sizes[0], sizes[0]]);
     await accessible(page, 'new-agent dialog, computer', '[data-new-employee-dialog]');
     await shootLooks(page, 'agents-new-computer', [['light', 'zh'], ['dark', 'en']]);
     await dialog.locator('[data-create-employee]').click();
@@ -108,6 +114,8 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
     expect(await page.locator('[data-profile-dispatch]').count()).toBe(0);
     await page.locator('[data-preparing-progress]').waitFor({ timeout: 15_000 });
     await page.locator('[data-readiness-title]').filter({ hasNotText: '正在检查' }).waitFor({ timeout: 15_000 });
+    // The time of the check in the interface's own form, on the 24-hour clock, whatever the system's locale.
+    expect(await page.locator('[data-readiness-checked]').textContent()).toMatch(/^检查时间：\d{1,2}月\d{1,2}日 \d\d:\d\d$/);
     await accessible(page, 'new agent profile', '[data-employee-profile]');
     await shootLooks(page, 'agents-profile-setup');
     const createdId = decodeURIComponent(/^#\/employees\/([^?]+)/.exec(await hashOf(page))![1]!);

@@ -46,7 +46,14 @@ test('more › automations, new: a daily automation saved, run once at once, its
   const duty = await page.evaluate((id) => (window as any).__corvaneStore.getState().employees.find((agent: any) => agent.id === id)?.duty as string, picked);
   expect(duty).toBeTruthy();
   expect(await page.locator('[data-editor-summary] [data-summary-duty]').textContent()).toBe(duty);
-  await page.locator('[data-editor-time]').fill('18:00');
+  // The time is on the 24-hour clock in the Chinese interface: typed with the Chinese colon, it is written out on leaving the box.
+  const time = page.getByRole('textbox', { name: '时间' });
+  expect(await time.inputValue()).toBe('09:00');
+  await time.fill('7：30');
+  await expect.poll(() => page.locator('[data-editor-next]').textContent()).toContain('每天 07:30');
+  await time.fill('18:00');
+  await time.blur();
+  expect(await time.inputValue()).toBe('18:00');
   await expect.poll(() => page.locator('[data-editor-next]').textContent()).toContain('每天 18:00');
   await settled(page);
   // The agent picker's name holds the words it shows; the editor's summary and the sidebar are told apart.
@@ -56,10 +63,21 @@ test('more › automations, new: a daily automation saved, run once at once, its
   await clickStill(page.locator('[data-editor-save]'));
   const offer = page.locator('[data-offer-run]');
   await offer.waitFor({ timeout: 15_000 });
+  await settled(page);
+  await shootLooks(page, 'automations-run-offer', [['light', 'zh'], ['dark', 'en']]);
+  // A stray press beside the offer (on the dimmed page, or on a toast above it) leaves it open: only its buttons or Escape decide.
+  const editorRoute = await route(page);
+  await page.mouse.click(30, 450);
+  await page.mouse.click(720, 30);
+  expect(await page.locator('[data-run-offer]').isVisible()).toBe(true);
+  expect(await route(page)).toBe(editorRoute);
   await clickStill(offer);
   await expect.poll(() => route(page), { timeout: 20_000 }).toMatch(/^\/tasks\//);
   const first = taskIdOf(await route(page));
   await expect.poll(() => taskStatus(page, first), { timeout: 30_000 }).toBe('done');
+  // The first run of a new automation has nothing earlier to load.
+  await page.locator('[data-automation-result-header][data-selected]').waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.locator('[data-history-more]').count()).toBe(0);
 
   // Back to the automation from its run.
   await clickStill(page.locator('[data-automation-result-header] a').first());

@@ -93,6 +93,8 @@ async function waitDone(page: Page, doneText: string): Promise<void> {
   const wait = page.locator('[data-payment-wait]');
   await expect.poll(() => wait.getAttribute('data-payment-wait'), { timeout: 30_000 }).toBe('done');
   await wait.getByText(doneText).first().waitFor();
+  // Said once: the description tells what took effect, the body does not repeat it.
+  expect(await wait.getByText(doneText).count()).toBe(1);
 }
 
 test('an owner tops up by upgrading through checkout, upgrades again at once, adds seats and creates an organisation by paying', async () => {
@@ -113,6 +115,8 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     await openWalletFromMenu(page);
     expect(await balance(page)).toBe('186.25');
     await page.locator('[data-top-up-orders="ready"]').waitFor({ timeout: 10_000 });
+    // The payer is named, not shown by the id the order carries.
+    expect(await page.locator('[data-top-up-order]').first().textContent()).not.toMatch(/usr_/);
     expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
     await shootLooks(page, 'billing-wallet-personal');
 
@@ -165,6 +169,8 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     expect(await balance(page)).toBe('1,234,567.89');
     await page.locator('[data-top-up-orders="ready"]').waitFor({ timeout: 10_000 });
     expect(await page.locator('[data-top-up-order]').count()).toBe(20);
+    // Each payer a member of the organisation: by name.
+    expect((await page.locator('[data-top-up-order]').allTextContents()).filter((row) => /充值人：usr_/.test(row))).toEqual([]);
     await page.locator('[data-top-up-next]').click();
     await page.locator('[data-top-up-orders="ready"]').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByRole('button', { name: '上一页' }).count()).toBe(1);

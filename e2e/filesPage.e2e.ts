@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { signedInHost } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { clickStill, settled, shootLooks } from './screens.js';
+import { clickStill, settled, shoot, shootLooks } from './screens.js';
 
 const rows = (page: Page) => page.locator('[data-files-page] [role="option"]');
 const rowNames = (page: Page) => rows(page).evaluateAll((options) => options.map((option) => option.querySelector('.font-medium')?.textContent ?? ''));
@@ -41,6 +41,19 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await settled(page);
     await shootLooks(page, 'files-page');
     expect(await axeViolationsInBothThemes(page, '[data-files-page]')).toEqual([]);
+    // The search box's hint is read whole in either language, not cut at its end.
+    for (const lang of ['zh', 'en'] as const) {
+      await page.evaluate((l) => (window as any).__corvaneStore.getState().setLang(l), lang);
+      const fit = await page.locator('[data-files-search]').evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = style.font;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: input.placeholder, room: Math.floor(room), needs: Math.ceil(context.measureText(input.placeholder).width) };
+      });
+      expect(fit.needs, `${fit.text} in ${fit.room} px`).toBeLessThanOrEqual(fit.room);
+    }
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
 
     // Search by name and by the store task's title, then clear.
     const search = page.getByRole('searchbox', { name: '搜索文件名或任务' });
@@ -57,6 +70,29 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await shootLooks(page, 'files-page-no-match', [['light', 'en'], ['dark', 'zh']]);
     await page.getByRole('button', { name: '清除筛选' }).click();
     await expect.poll(count).toBe(all);
+
+    // The selected file hidden by a search: Tab still reaches the list, on a row in view.
+    await openFile(page, '会议纪要.txt');
+    await search.fill('销售');
+    await expect.poll(() => rowNames(page)).not.toContain('会议纪要.txt');
+    await search.focus();
+    let reached: string | null = null;
+    for (let press = 0; press < 12 && reached === null; press += 1) {
+      await page.keyboard.press('Tab');
+      reached = await page.evaluate(() => document.activeElement?.closest('[data-file-row]')?.getAttribute('data-file-row') ?? null);
+    }
+    await settled(page);
+    await shoot(page, 'files-page-tab-into-filtered-list');
+    expect(reached, 'Tab reaches a row of the list').not.toBeNull();
+    expect(await page.locator(`[data-file-row="${reached}"]`).evaluate((row) => {
+      const box = row.getBoundingClientRect();
+      const list = row.closest('[data-files-list]')!.getBoundingClientRect();
+      return box.top >= list.top && box.bottom <= list.bottom;
+    })).toBe(true);
+    // From there the arrows go on from the row that has the focus.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-file-row]')?.getAttribute('data-file-row') ?? null)).not.toBe(reached);
+    await search.fill('');
 
     // Group by task: each task's files stand together under its title, the library's under "我的文件".
     await page.getByRole('button', { name: '显示方式' }).click();
@@ -110,6 +146,11 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     await page.locator('[data-toast-kind="success"]', { hasText: '已上传「dropped-notes.txt」' }).waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-files-drop]').count()).toBe(0);
     await expect.poll(() => rowNames(page)).toContain('dropped-notes.txt');
+    // The new file is the one shown, its row selected and in view.
+    await page.locator('[data-file-detail] h1, [data-titlebar-zone="main"] h1').filter({ hasText: 'dropped-notes.txt' }).first().waitFor({ timeout: 10_000 });
+    const dropped = page.locator('[data-file-row][aria-selected="true"]');
+    expect(await dropped.textContent()).toContain('dropped-notes.txt');
+    await shootLooks(page, 'files-page-after-upload', [['light', 'zh']]);
 
     // Each kind in the detail: text, Markdown, a CSV table with its figures right-aligned, an image measured.
     await openFile(page, 'dropped-notes.txt');

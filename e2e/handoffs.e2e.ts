@@ -77,6 +77,8 @@ test('an owner takes over a departed member’s agent, accepts one handed over, 
     await openAgents(page);
     const incoming = page.locator('[data-incoming-handoffs]');
     await incoming.getByText('客服小美').waitFor({ timeout: 15_000 });
+    // One sentence: no blank between two Chinese words, one before the agent's name.
+    expect(await incoming.locator('[data-incoming-handoff]').first().locator('span').first().textContent()).toMatch(/^\S+请你接手 Agent 客服小美$|^[\x21-\x7e]+ 请你接手 Agent 客服小美$/);
     await checked(page, '[data-employees-page]', 'handoffs-agents-incoming');
     await incoming.locator('[data-incoming-handoff-open]').first().click();
     const accept = page.locator('[data-accept-handoff-dialog]');

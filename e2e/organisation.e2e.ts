@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openAccountMenu } from './accounts.js';
 import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { openSettingsSection, ownerWindow as orgOwner, signedInWindow as signedIn } from './orgWindows.js';
-import { clickStill, settled, shootLooks } from './screens.js';
+import { clickStill, settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
@@ -116,6 +116,23 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await settled(page);
     expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
     await shootLooks(page, 'organisation-members');
+    // In English one member's role is singular, and the viewer's own name is set off from "(you)".
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('en'));
+    await expect.poll(() => table.locator('[data-member-role]').allTextContents()).toContain('Member');
+    expect(await table.locator('[data-member-role]').allTextContents()).not.toContain('Members');
+    expect(await table.textContent()).toMatch(/\S \(you\)/);
+    // The role buttons start in line with their column's heading, not indented.
+    const lefts = await table.evaluate((node) => {
+      const heading = Array.from(node.querySelectorAll('th')).find((th) => th.textContent === 'Role')!;
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      const button = node.querySelector('[data-member-role]')!;
+      const text = document.createRange();
+      text.selectNodeContents(button.firstChild!);
+      return [Math.round(range.getBoundingClientRect().left), Math.round(text.getBoundingClientRect().left)];
+    });
+    expect(Math.abs(lefts[0]! - lefts[1]!), `heading at ${lefts[0]}, role at ${lefts[1]}`).toBeLessThanOrEqual(1);
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
 
     // By e-mail: a bad address blocks sending; two good ones go out.
     await page.locator('[data-org-invite]').click();
@@ -123,6 +140,8 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     await dialog.getByLabel('邮箱').fill('Ann@Example.com; bad-address，ann@example.com');
     await dialog.getByText('这些邮箱格式不对：bad-address').waitFor();
     expect(await dialog.locator('[data-invite-send]').isDisabled()).toBe(true);
+    // The count is of the addresses an invitation would go to, not of the bad one.
+    expect(await dialog.locator('[data-invite-send]').textContent()).toBe('发送邀请');
     await dialog.getByLabel('邮箱').fill('ann@example.com, bo@example.com');
     await expect.poll(() => dialog.locator('[data-invite-send]').textContent()).toBe('发送邀请（2）');
     await settled(page);
@@ -212,6 +231,21 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
         return state.live.spaces.find((entry: { id: string }) => entry.id === state.live.spaceId);
       });
       expect([space.kind, space.role]).toEqual(['organization', 'member']);
+
+      // A member opens "退出组织…" from the organisation card's "更多" menu and thinks better of it: Escape gives the focus back to "更多".
+      await openSettingsSection(other, 'org');
+      const more = other.locator('[data-org-more]');
+      await more.waitFor({ timeout: 15_000 });
+      await clickStill(more);
+      await clickStill(other.getByRole('menuitem', { name: '退出组织…' }));
+      const leave = other.locator('[data-leave-org-dialog]');
+      await leave.waitFor({ timeout: 5_000 });
+      await settled(other);
+      await other.keyboard.press('Escape');
+      await leave.waitFor({ state: 'detached', timeout: 5_000 });
+      await settled(other);
+      await shoot(other, 'organisation-leave-dialog-closed');
+      await expect.poll(() => other.evaluate(() => document.activeElement?.hasAttribute('data-org-more') ?? false)).toBe(true);
     } finally {
       await joiner.host.stop();
     }

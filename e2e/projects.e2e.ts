@@ -6,7 +6,7 @@
 // sidebar's menu, archived, found under the archived tab and unarchived; a
 // narrow window opens the drawer; deleting from the page returns to the list.
 import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import { clickStill, settled, shootLooks } from './screens.js';
 import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { signedInWithAgents } from './taskPages.js';
@@ -198,6 +198,24 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     await deletedCard.getByRole('button', { name: '恢复项目' }).click();
     await page.locator(`[data-project-page="${project.id}"]`).waitFor({ timeout: 20_000 });
     expect((await toastTexts(page)).some((text) => text.includes('已恢复「跨境店铺运营」'))).toBe(true);
+
+    // A project with instructions written on another device: the list carries no instructions' text, and its card does not claim there are none.
+    const token = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken as string);
+    const made = await fetch(`${inject('serviceUrl')}/v1/projects`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `projects-e2e-${Date.now()}` },
+      body: JSON.stringify({ name: '门店巡检', instructions: '每周一检查三家门店的陈列和价签。' }),
+    });
+    expect(made.status).toBe(201);
+    const other = ((await made.json()) as { id: string }).id;
+    await page.getByRole('link', { name: '全部项目' }).click();
+    const otherCard = page.locator(`[data-project-card="${other}"]`);
+    await otherCard.waitFor({ timeout: 20_000 });
+    await dismissToasts(page);
+    await settled(page);
+    await shootLooks(page, 'projects-list-instructions-not-loaded', [['light', 'zh'], ['dark', 'en']]);
+    expect(await otherCard.textContent()).not.toMatch(/还没有说明|No instructions yet/);
+    expect(await page.locator(`[data-project-card="${project.id}"]`).textContent()).toContain('目标是把店铺日常交给 Agent');
   } finally {
     await host.stop();
   }

@@ -9,12 +9,22 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { screenFindingsOfAnyImpact, screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startHost, type HostProcess } from './harness.js';
-import { shoot, shootLooks } from './screens.js';
+import { settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
 type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'settings@e2e.corvane.example';
+/** The WCAG contrast of two computed colours ("rgb(r, g, b)"). */
+function contrastOf(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = colour.match(/[\d.]+/g)!.slice(0, 3).map(Number).map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
 const SECTIONS = ['account', 'apps', 'notify', 'appearance', 'lang', 'privacy', 'shortcuts', 'about'] as const;
 const LABELS: Record<(typeof SECTIONS)[number], string> = {
   account: '账号',
@@ -126,12 +136,17 @@ test('settings in the real window: every section, the theme and the language for
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     userData = first.userData;
 
-    // From the account menu.
+    // From the account menu; the account's "连接应用" row leads to the connected apps.
+    const openApps = async () => {
+      await page.locator('[data-account-apps]').click();
+      await page.locator('[data-settings-page="apps"]').waitFor({ timeout: 10_000 });
+    };
     await page.locator('[data-account-trigger]').first().click();
     await page.getByRole('menuitem', { name: /^设置/ }).click();
     await page.locator('[data-settings-page="account"]').waitFor({ timeout: 20_000 });
     expect(hashOf(page)).toBe('#/settings');
     await page.locator('[data-profile-name]').waitFor();
+    await openApps();
 
     // Every section, checked and pictured in both themes and languages.
     for (const id of SECTIONS) {
@@ -153,6 +168,17 @@ test('settings in the real window: every section, the theme and the language for
     await search.fill('通用');
     await expect.poll(() => page.locator('[data-settings-entry]').count()).toBe(5);
     await search.fill('');
+
+    // An "on" switch's thumb stands out 3:1 from its track in both themes.
+    await openSection(page, 'notify');
+    for (const dark of [false, true]) {
+      await page.evaluate((d) => (window as any).__corvaneStore.getState().setTheme(d ? 'dark' : 'light'), dark);
+      await page.waitForFunction((d) => document.documentElement.classList.contains('dark') === d, dark);
+      await settled(page);
+      const [thumb, track] = await page.locator('[role="switch"][aria-checked="true"]').first().evaluate((node) => [getComputedStyle(node.firstElementChild!).backgroundColor, getComputedStyle(node).backgroundColor]);
+      expect(contrastOf(thumb!, track!), `${dark ? 'dark' : 'light'}: ${thumb} on ${track}`).toBeGreaterThanOrEqual(3);
+    }
+    await page.evaluate(() => (window as any).__corvaneStore.getState().setTheme('light'));
 
     // A notification switch turned over on the service keeps its new position after a reload (on a retry it may start off).
     await openSection(page, 'notify');

@@ -189,6 +189,11 @@ test('skills and a connected app added from the profile and from the skills page
     await page.getByRole('menuitem', { name: '技能' }).click();
     await page.locator('[data-skills-page="installed"]').waitFor({ timeout: 10_000 });
     await page.locator('[data-installed-skill]').first().waitFor({ timeout: 15_000 });
+    // The skill the catalogue withdrew reads as the agent's profile says it, never by its bare id.
+    const retired = page.locator('[data-installed-skill="skl_retired_layout"]');
+    await retired.waitFor({ timeout: 15_000 });
+    expect(await retired.textContent()).toContain('已下架的技能');
+    expect(await page.locator('[data-skills-page]').textContent()).not.toContain('skl_retired_layout');
     await accessible(page, 'skills page, installed', '[data-skills-page]');
     await shootLooks(page, 'skills-page-installed', [['light', 'zh'], ['dark', 'en']]);
     await page.locator('[data-skills-tab="catalog"]').click();

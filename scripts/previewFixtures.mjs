@@ -262,8 +262,20 @@ function picture(relation, attribute, id, cx, cy) {
   return `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="${cx}" cy="${cy}"/><wp:docPr id="${id}" name="Picture ${id}"/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="${id}" name="image${id}.png"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:${attribute}="${relation}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
 }
 
+const bulleted = (text, level) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`;
+
 /**
- * A Word document with a heading, a table, an embedded image and hostile
+ * Bullets as LibreOffice writes them: Symbol's bullet and Wingdings' square
+ * as private-use characters, and Wingdings' arrowhead as its plain code "Ø".
+ */
+function bulletNumbering() {
+  const level = (ilvl, text, font) =>
+    `<w:lvl w:ilvl="${ilvl}"><w:start w:val="1"/><w:numFmt w:val="bullet"/><w:lvlText w:val="${text}"/><w:lvlJc w:val="left"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr><w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}" w:cs="${font}" w:hint="default"/></w:rPr></w:lvl>`;
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:numbering xmlns:w="${W}"><w:abstractNum w:abstractNumId="1">${level(0, '\uf0b7', 'Symbol')}${level(1, '\uf0a7', 'Wingdings')}${level(2, 'Ø', 'Wingdings')}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="1"/></w:num></w:numbering>`;
+}
+
+/**
+ * A Word document with a heading, a bulleted list, a table, an embedded image and hostile
  * parts: links out (web and script addresses), an image linked from another
  * site, an alternative chunk of HTML with a script, and markup as text.
  */
@@ -271,6 +283,9 @@ export function hostileDocx() {
   const body = [
     paragraph('季度复盘', 'Heading1'),
     paragraph('这份文档用于检查预览：图片、表格和链接。'),
+    bulleted('华东区销售额增长 12%', 0),
+    bulleted('新客户 38 家', 1),
+    bulleted('下季度重点：复购', 2),
     `<w:p><w:hyperlink r:id="rIdWeb"><w:r><w:t>外部链接</w:t></w:r></w:hyperlink><w:r><w:t xml:space="preserve"> · </w:t></w:r><w:hyperlink r:id="rIdScript"><w:r><w:t>脚本链接</w:t></w:r></w:hyperlink></w:p>`,
     picture('rIdImage', 'embed', 1, 914400, 457200),
     picture('rIdRemote', 'link', 2, 457200, 457200),
@@ -280,15 +295,16 @@ export function hostileDocx() {
     paragraph('Quarterly review: images, tables and links.'),
   ].join('');
   const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}" xmlns:r="${R}" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr></w:body></w:document>`;
-  const relations = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImage" Type="${R}/image" Target="media/image1.png"/><Relationship Id="rIdRemote" Type="${R}/image" Target="https://outside.invalid/remote.png" TargetMode="External"/><Relationship Id="rIdWeb" Type="${R}/hyperlink" Target="https://outside.invalid/page" TargetMode="External"/><Relationship Id="rIdScript" Type="${R}/hyperlink" Target="javascript:window.top.postMessage('docx-link','*')" TargetMode="External"/><Relationship Id="rIdChunk" Type="${R}/aFChunk" Target="chunk.html"/><Relationship Id="rIdStyles" Type="${R}/styles" Target="styles.xml"/></Relationships>`;
+  const relations = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImage" Type="${R}/image" Target="media/image1.png"/><Relationship Id="rIdRemote" Type="${R}/image" Target="https://outside.invalid/remote.png" TargetMode="External"/><Relationship Id="rIdWeb" Type="${R}/hyperlink" Target="https://outside.invalid/page" TargetMode="External"/><Relationship Id="rIdScript" Type="${R}/hyperlink" Target="javascript:window.top.postMessage('docx-link','*')" TargetMode="External"/><Relationship Id="rIdChunk" Type="${R}/aFChunk" Target="chunk.html"/><Relationship Id="rIdStyles" Type="${R}/styles" Target="styles.xml"/><Relationship Id="rIdNumbering" Type="${R}/numbering" Target="numbering.xml"/></Relationships>`;
   const styles = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles xmlns:w="${W}"><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:rPr><w:b/><w:sz w:val="36"/></w:rPr></w:style></w:styles>`;
-  const types = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/><Default Extension="html" ContentType="text/html"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/></Types>`;
+  const types = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/><Default Extension="html" ContentType="text/html"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>`;
   const packageRelations = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`;
   return makeZip([
     { name: '[Content_Types].xml', bytes: utf8(types) },
     { name: '_rels/.rels', bytes: utf8(packageRelations) },
     { name: 'word/document.xml', bytes: utf8(document) },
     { name: 'word/styles.xml', bytes: utf8(styles) },
+    { name: 'word/numbering.xml', bytes: utf8(bulletNumbering()) },
     { name: 'word/_rels/document.xml.rels', bytes: utf8(relations) },
     { name: 'word/media/image1.png', bytes: logoPng(), store: true },
     { name: 'word/chunk.html', bytes: utf8('<html><body><script>window.top.postMessage("docx-chunk","*")</script><p>chunk</p></body></html>') },

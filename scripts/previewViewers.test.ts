@@ -93,6 +93,18 @@ describe('the Word road', () => {
     expect(outside).toEqual([]);
   });
 
+  it('draws the bullets LibreOffice writes in Symbol and Wingdings as real characters, not as boxes', async () => {
+    const html = await call<string>('(probe, url) => probe.renderWord(url)', fixture('quarterly-review.docx'));
+    const styles = await call<string>(
+      `(probe, html) => [...new DOMParser().parseFromString(html, 'text/html').querySelectorAll('style')].map((s) => s.textContent).join('\\n')`,
+      html,
+    );
+    const bullets = [...styles.matchAll(/:before \{[^}]*content: "([^"]*)"/g)].map((found) => found[1]!.replace(/\\9$/, ''));
+    expect(bullets).toEqual(['•', '▪', '➢']);
+    expect(html).not.toMatch(/[\uf000-\uf0ff]/);
+    expect(styles).not.toMatch(/font-family: (Symbol|Wingdings)/);
+  });
+
   it('shows the document in a frame with an empty sandbox that runs nothing and loads nothing from outside, even unscrubbed', async () => {
     const unscrubbed =
       "<!doctype html><html><head><meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:\"></head>" +

@@ -110,7 +110,9 @@ export function automationsRows(kit: CatalogKit, handlers: SharedHandlers): Row[
         const automation = automationOf(ctx, ctx.call.params[0]!);
         expectVersion(ctx.call, automation.version);
         if (automation.status === 'ended') fail(409, 'automation_ended', '这个自动化已经结束了');
-        Object.assign(automation, { status: 'paused', paused_reason: 'user_paused', can_pause: false, version: automation.version + 1 });
+        // The service says who paused it: the automation's creator, or the agent's responsible person.
+        const byCreator = (automation.creator as { id?: string } | undefined)?.id === ctx.r.user.id;
+        Object.assign(automation, { status: 'paused', paused_reason: byCreator ? 'by_creator' : 'by_owner', can_pause: false, version: automation.version + 1 });
         return ok(automation);
       },
     },

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Lock, Plus } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import type { ConnectorBinding, Employee } from '../core/records/records.js';
+import { accountLabelAfterApp } from '../core/records/mappers/connectors.js';
 import { useTranslate } from '../shell/translate';
 import { restate } from '../i18n/translate.js';
 import { currentPage } from '../shell/pageRoot';
@@ -203,13 +204,14 @@ export function EmployeeAbilities({ employee, canEdit, ownerName }: { employee: 
           {bindings.map((binding) => {
             const def = defOf(binding.connectorId);
             const by = members.find((member) => member.id === binding.connectedBy)?.name ?? t('成员');
+            const account = binding.accountName ? accountLabelAfterApp(def?.name ?? binding.connectorId, binding.accountName) : '';
             return (
               <AbilityRow key={binding.id} data-binding-row={binding.connectorId}>
                 <ConnectorLogo color={def?.color ?? 'slate'} letter={def?.letter ?? '?'} size={32} />
                 <div className="flex min-w-0 flex-1 flex-col">
                   <span className="truncate text-sm font-medium text-fg">
                     {def?.name ?? binding.connectorId}
-                    {binding.accountName ? <span className="ml-1.5 font-normal text-fg-secondary">{restate(binding.accountName)}</span> : null}
+                    {account ? <span className="ml-1.5 font-normal text-fg-secondary">{restate(account)}</span> : null}
                   </span>
                   <span className="truncate text-xs text-fg-secondary">
                     {binding.status === 'expired' ? t('{app}暂时用不了，重新授权后恢复', { app: appName(binding) }) : t('由{name}连接', { name: by })}

@@ -197,9 +197,16 @@ export function NewEmployeeDialog({ onClose }: { onClose(): void }) {
   const canNext0 = name !== '' && duty !== '' && !duplicateName && !busy && !limitReached && templateKey !== undefined;
 
   return (
-    <Dialog size="lg" title={t('新建 Agent')} guard={dirty && !frozen ? t('关掉会丢掉这个 Agent 已经填好的内容，确定吗？') : false} data-new-employee-dialog="">
+    <Dialog
+      size="lg"
+      title={t('新建 Agent')}
+      guard={dirty && !frozen ? t('关掉会丢掉这个 Agent 已经填好的内容，确定吗？') : false}
+      // One height for every step (the body scrolls in a short window), so the footer's buttons stay under the pointer.
+      style={{ height: 'min(660px, 86vh)' }}
+      data-new-employee-dialog=""
+    >
       <StepHeader step={step} busy={busy} frozen={frozen} onStep={setStep} />
-      <DialogBody className="min-h-[360px]">
+      <DialogBody>
         {step === 0 ? (
           <StepWhat templates={templates} chosen={templateKey} draft={draft} duplicateName={duplicateName} onChoose={choose} onChange={(change) => setDraft((now) => ({ ...now, ...change }))} />
         ) : step === 1 ? (

@@ -2,6 +2,7 @@
 // and its badge, from the skill's installation state.
 
 import type { SkillState } from '../core/records/records.js';
+import { isWithdrawnSkill } from '../entities/skill/skillPresentation.js';
 
 export type SkillBadge = 'unavailable' | 'adding' | 'failed' | 'missing' | 'usable';
 
@@ -21,7 +22,7 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
 /** The row of a skill: `retrying` while a retry of it started here runs, `missing` when connections it needs are lacking. */
 export function skillRowLook(skill: { id: string; name: string }, state: SkillState | undefined, retrying: boolean, missing: boolean): SkillRowLook {
   const unavailable = state?.unavailable === true;
-  const withdrawn = unavailable && skill.name === skill.id;
+  const withdrawn = isWithdrawnSkill(skill, unavailable);
   const adding = state?.state === 'adding' || retrying;
   const failed = state?.state === 'failed';
   const text = unavailable

@@ -71,7 +71,8 @@ export function EmployeeComputers({ employee, canEdit }: { employee: Employee; c
       ) : (
         <div className="flex flex-col items-start gap-2 rounded-lg border border-dashed border-border-strong p-3">
           <span className="text-sm font-medium text-fg">{t('没有专属电脑')}</span>
-          <span className="text-xs text-fg-muted">{t('可以把下方已授权电脑设为默认，供后续任务使用。')}</span>
+          {/* Only when there is a list below to choose from. */}
+          {others.length > 0 ? <span className="text-xs text-fg-muted">{t('可以把下方已授权电脑设为默认，供后续任务使用。')}</span> : null}
           {canEdit ? (
             <Button size="xs" variant="secondary" onClick={prepare} data-prepare-computer>
               {t('配一台电脑')}

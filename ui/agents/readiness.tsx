@@ -15,6 +15,7 @@ import { Button } from '../shell/kit/Button';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { cn } from '../shell/kit/cn';
 import { startTaskWithEmployee } from '../features/compose/newTask';
+import { formatDateTime } from '../shell/kit/formatters';
 
 export const readinessReasonTexts: Readonly<Record<string, string>> = Object.freeze({
   execution_environment_terminated: '运行环境已终止，请更换执行电脑',
@@ -186,10 +187,10 @@ export function ExecutionReadinessSection({ employeeId, version }: { employeeId:
               );
             })}
           </ul>
-          <p className="m-0 text-xs text-fg-muted">
+          <p className="m-0 text-xs text-fg-muted" data-readiness-checked="">
             {t('检查时间')}
             {lang.startsWith('zh') ? '：' : ': '}
-            {answer.checkedAt.toLocaleString()}
+            {formatDateTime(answer.checkedAt)}
           </p>
         </>
       ) : null}

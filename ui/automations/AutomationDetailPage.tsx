@@ -48,6 +48,7 @@ import { scheduleDateLabel, scheduleText } from '../entities/automation/schedule
 import { dayCountdownText, dayDateLabel, effectiveNextRunAt, formatRunTime, relativeDayTime, utc8Day } from '../entities/automation/scheduleLabels.js';
 import { useAutomationRecord } from '../entities/automation/useAutomationRecord.js';
 import { pauseWithUndo, resumeWithToast } from './AutomationsPage';
+import { formatLongDate } from '../shell/kit/formatters';
 
 const RECENT_LIMIT = 20;
 
@@ -215,7 +216,6 @@ export function AutomationDetailBody({ automation }: { automation: Automation })
   const members = useStore((state) => state.members);
   const computers = useStore((state) => state.computers);
   const me = useStore((state) => state.me);
-  const lang = useStore((state) => state.lang);
   const [deleting, setDeleting] = useState(false);
   const [showAll, setShowAll] = useState(false);
   const [promptOpen, setPromptOpen] = useState(false);
@@ -308,7 +308,7 @@ export function AutomationDetailBody({ automation }: { automation: Automation })
   const shown = showAll ? entries : entries.slice(0, RECENT_LIMIT);
   const longPrompt = automation.prompt.length > 150 || automation.prompt.split('\n').length > 3;
   const notCreator = automation.creatorId !== me;
-  const created = new Intl.DateTimeFormat(lang === 'en' ? 'en-US' : 'zh-CN', { year: 'numeric', month: 'long', day: 'numeric' }).format(new Date(automation.createdAt));
+  const created = formatLongDate(automation.createdAt);
   const showMenu = (!ended && (perms.pause || perms.resume)) || perms.edit || perms.delete;
 
   const emptyRecent = ended

@@ -14,8 +14,8 @@ import { useUsableAgents } from '../core/store/selectors.js';
 import type { WebhookSource } from '../core/store/slices/agentAutomations.js';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
-import { Dialog, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
-import { Input, Textarea } from '../shell/kit/Input';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
+import { Input, Textarea, TimeOfDayInput } from '../shell/kit/Input';
 import { EmptyState } from '../shell/kit/PageStates';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
@@ -24,6 +24,7 @@ import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
+import { describeError } from '../core/api/apiError.js';
 import { useTranslate } from '../shell/translate';
 import { automationInSpace, automationPermissions, webhookEventText } from '../entities/automation/automationAccess.js';
 import {
@@ -462,7 +463,7 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
                 <div className="flex items-end gap-2">
                   <label className="flex w-32 flex-col gap-1 text-xs text-fg-secondary">
                     {t('时间')}
-                    <Input ref={timeRef} type="time" value={form.time} onChange={(event) => patch({ time: event.target.value })} data-editor-time="" />
+                    <TimeOfDayInput ref={timeRef} value={form.time} onChange={(time) => patch({ time })} aria-invalid={attempted && errors.time !== undefined ? true : undefined} data-editor-time="" />
                   </label>
                   <div role="group" aria-label={t('常用时间')} className="flex gap-1">
                     {QUICK_TIMES.map((time) => (
@@ -664,7 +665,9 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
       {blocker.state === 'blocked' ? (
         <DialogRoot open onOpenChange={(open) => !open && blocker.reset?.()}>
           <Dialog size="sm" title={t('放弃修改？')} hideClose>
-            <p className="m-0 text-sm text-fg-secondary">{t('刚才填的内容不会保存。')}</p>
+            <DialogBody>
+              <p className="m-0 text-sm text-fg-secondary">{t('刚才填的内容不会保存。')}</p>
+            </DialogBody>
             <DialogFooter>
               <Button variant="secondary" onClick={() => blocker.reset?.()} data-guard-stay="">
                 {t('继续编辑')}
@@ -679,10 +682,19 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
 
       {offer ? (
         <DialogRoot open onOpenChange={(open) => !open && !running && navigate(`/automations/${encodeURIComponent(offer.id)}`)}>
-          <Dialog size="sm" title={offer.title ? t('已创建「{title}」', { title: offer.title }) : t('已创建自动化')} hideClose data-run-offer="">
-            <p className="m-0 text-sm text-fg-secondary">
-              {offer.next ? t('下一次 {time}。要现在运行一次看看吗？和到点时一样，没人确认。', { time: offer.next }) : t('要现在运行一次看看吗？和到点时一样，没人确认。')}
-            </p>
+          <Dialog
+            size="sm"
+            title={offer.title ? t('已创建「{title}」', { title: offer.title }) : t('已创建自动化')}
+            hideClose
+            // Only Escape or a button leaves: a press on a toast above the dialog must not take the user away unasked.
+            onInteractOutside={(event) => event.preventDefault()}
+            data-run-offer=""
+          >
+            <DialogBody>
+              <p className="m-0 text-sm text-fg-secondary">
+                {offer.next ? t('下一次 {time}。要现在运行一次看看吗？和到点时一样，没人确认。', { time: offer.next }) : t('要现在运行一次看看吗？和到点时一样，没人确认。')}
+              </p>
+            </DialogBody>
             <DialogFooter>
               <Button variant="secondary" disabled={running} onClick={() => navigate(`/automations/${encodeURIComponent(offer.id)}`)}>
                 {t('查看自动化')}
@@ -692,8 +704,15 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
                 disabled={running || offline}
                 onClick={async () => {
                   setRunning(true);
-                  const taskId = await runNow(offer.id, { open: true });
-                  setRunning(false);
+                  let taskId: string | undefined;
+                  try {
+                    taskId = await runNow(offer.id, { open: true });
+                  } catch (error) {
+                    // Whatever stopped it is said before the page changes.
+                    currentPage().toaster.toast('error', describeError(error));
+                  } finally {
+                    setRunning(false);
+                  }
                   if (!taskId) navigate(`/automations/${encodeURIComponent(offer.id)}`);
                 }}
                 data-offer-run=""

@@ -19,9 +19,11 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
 import { useTranslate } from '../shell/translate';
+import { translate } from '../i18n/translate.js';
 import { openBillingPortal, openPurchaseDialog } from '../features/purchase/purchase';
 import { useWalletUsage } from '../features/wallet/useWalletUsage';
 import { StoreTopUpOrders } from './StoreTopUpOrders';
+import { formatClockTime } from '../shell/kit/formatters';
 
 export interface WalletContext {
   key: string;
@@ -46,6 +48,12 @@ export function displayNameOfUser(userId: string, context: Pick<WalletContext, '
   if (member?.name) return { text: member.name };
   if (userId === context.userId) return { text: '你' };
   return { text: '成员 {id}', params: { id: userId.slice(-8) } };
+}
+
+/** A top-up's payer: the name the space knows them by, else the user id itself. */
+export function payerName(userId: string, context: Pick<WalletContext, 'members' | 'userId'>): string {
+  const name = displayNameOfUser(userId, context);
+  return name.params ? userId : translate(name.text);
 }
 
 /** One decimal, cut rather than rounded; 0 when nothing was charged. */
@@ -274,7 +282,7 @@ export function WalletView({ context, state, refresh, actions }: { context: Wall
         </div>
         <div className="flex shrink-0 items-center gap-2">
           {state.phase === 'ready' ? (
-            <span className="text-xs text-fg-muted">{t('更新于 {time}', { time: new Date(state.at).toLocaleTimeString(lang === 'en' ? 'en-US' : 'zh-CN') })}</span>
+            <span className="text-xs text-fg-muted">{t('更新于 {time}', { time: formatClockTime(state.at) })}</span>
           ) : null}
           <Button variant="ghost" size="sm" onClick={() => setSelection({ kind: 'help' })}>
             <HelpCircle aria-hidden="true" />
@@ -401,7 +409,7 @@ export function LiveWalletPage() {
   return (
     <div className="flex flex-col gap-6" data-wallet-page="">
       <WalletView key={context.key} context={context} state={state} refresh={() => void refresh()} actions={space ? <WalletSideActions canSeeBalance={context.canSeeBalance} purchase={purchase} /> : undefined} />
-      {state.phase === 'ready' && scope ? <StoreTopUpOrders key={scope.key} scope={scope} /> : null}
+      {state.phase === 'ready' && scope ? <StoreTopUpOrders key={scope.key} scope={scope} payerName={(userId) => payerName(userId, context)} /> : null}
     </div>
   );
 }

@@ -33,7 +33,8 @@ export async function readTopUpOrders(scope: WalletScope, offset: number, curren
 
 const unsupported = (error: unknown) => error instanceof ApiError && (error.code === 'store_top_up_unavailable' || error.code === 'store_top_up_denied' || error.status === 404);
 
-export function StoreTopUpOrders({ scope }: { scope: WalletScope }) {
+/** `payerName` names an order's payer by their user id: a member's name where the space knows them, else the id. */
+export function StoreTopUpOrders({ scope, payerName = (userId) => userId }: { scope: WalletScope; payerName?: (userId: string) => string }) {
   const t = useTranslate();
   const spaces = useStore((state) => state.live.spaces);
   const [offset, setOffset] = useState(0);
@@ -126,7 +127,7 @@ export function StoreTopUpOrders({ scope }: { scope: WalletScope }) {
                   </td>
                   <td className="px-4 py-2 align-top">
                     <span className="block text-fg">{t('入账钱包：{name}', { name: payerSpace(order.space_id) || t('当前空间') })}</span>
-                    <span className="block text-xs text-fg-muted">{t('充值人：{user}', { user: order.user_id })}</span>
+                    <span className="block text-xs text-fg-muted">{t('充值人：{user}', { user: payerName(order.user_id) })}</span>
                   </td>
                   <td className="px-4 py-2 text-right align-top text-xs text-fg-secondary">{formatDateTime(order.created_at)}</td>
                 </tr>

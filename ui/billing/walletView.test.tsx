@@ -3,7 +3,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { WalletUsage, WalletUsageState } from '../core/billing/walletUsage.js';
 import { composeTestPage } from '../shell/pageTesting';
 import { TooltipProvider } from '../shell/kit/Tooltip';
-import { WalletView, type WalletContext } from './LiveWalletPage';
+import { WalletView, payerName, type WalletContext } from './LiveWalletPage';
+import { aMember } from '../core/records/records.testing.js';
 
 composeTestPage();
 afterEach(cleanup);
@@ -75,5 +76,17 @@ describe('the wallet view', () => {
     expect(screen.getByText('工作归属或权限已变化，请重新同步后查看')).toBeTruthy();
     expect(document.querySelector('[data-wallet-overview]')).toBeNull();
     expect(document.querySelector('[data-wallet-usage]')).toBeNull();
+  });
+});
+
+describe('the payer of a top-up order', () => {
+  const members = [aMember({ id: 'usr_000002', name: '王小明' }), aMember({ id: 'usr_000003', name: '' })];
+  test.each([
+    ['a member the space knows', 'usr_000002', '王小明'],
+    ['oneself, not among the members', 'usr_000001', '你'],
+    ['a member without a name', 'usr_000003', 'usr_000003'],
+    ['someone the space does not know', 'usr_000009', 'usr_000009'],
+  ])('%s', (_name, userId, shown) => {
+    expect(payerName(userId, { members, userId: 'usr_000001' })).toBe(shown);
   });
 });

@@ -2,10 +2,10 @@
 // demand.
 
 import { Loader2, RefreshCw } from 'lucide-react';
-import { useStore } from '../core/store/index.js';
 import type { ChannelDiagnosis, ChannelHealth } from '../features/messageChannels/channelRecords';
 import { Button } from '../shell/kit/Button';
 import { Banner } from '../shell/kit/PageStates';
+import { formatDateTime } from '../shell/kit/formatters';
 import { useTranslate } from '../shell/translate';
 import { CHECK_LABELS, CHECK_STATUS_LABELS, checkExplanation, healthNotes, healthStateLabel } from './channelPlatforms';
 
@@ -19,17 +19,10 @@ export interface ChannelDiagnosticsProps {
   diagnosticError: string | undefined;
 }
 
-/** A time in the local date-time format, or none when absent or unparseable. */
-function localTime(at: string | undefined, lang: string): string | undefined {
-  if (!at) return undefined;
-  const date = new Date(at);
-  return Number.isNaN(date.getTime()) ? undefined : date.toLocaleString(lang === 'en' ? 'en' : 'zh-CN');
-}
 
 export function ChannelDiagnostics({ health, loading, refresh, diagnosis, diagnosing, diagnose, diagnosticError }: ChannelDiagnosticsProps) {
   const t = useTranslate();
-  const lang = useStore((state) => state.lang);
-  const time = (at: string | undefined) => localTime(at, lang) ?? t('暂无记录');
+  const time = (at: string | undefined) => formatDateTime(at) || t('暂无记录');
   return (
     <section aria-label={t('连接诊断')} className="rounded-lg border border-border p-3" data-channel-diagnostics="">
       <div className="flex flex-wrap items-center gap-2">

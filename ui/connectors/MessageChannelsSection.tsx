@@ -185,7 +185,7 @@ export function MessageChannelsSection({ heading = true }: { heading?: boolean }
         </Button>
       </div>
       <p className="m-0 text-sm text-fg-secondary">
-        {t('当前个人或组织')} <span className="font-medium text-fg">{space ? spaceName : t('尚未选择个人或组织')}</span>
+        {space ? t('当前个人或组织：{name}', { name: spaceName }) : t('尚未选择个人或组织')}
       </p>
       {onlyEmpty ? (
         <EmptyState

@@ -19,6 +19,8 @@ export const fileOptionId = (id: string) => `file-option-${id}`;
 export interface FileRowProps {
   file: FileItem;
   active: boolean;
+  /** The list's one row that Tab reaches; the selected one unless it is out of view. */
+  tabStop?: boolean;
   onClick: () => void;
   showTask: boolean;
   /** The store task's title, when the store has the task. */
@@ -26,7 +28,7 @@ export interface FileRowProps {
   agent?: Employee | undefined;
 }
 
-export function FileRow({ file, active, onClick, showTask, taskTitle, agent }: FileRowProps) {
+export function FileRow({ file, active, tabStop = active, onClick, showTask, taskTitle, agent }: FileRowProps) {
   const t = useTranslate();
   const title = taskTitle || (typeof file.taskTitle === 'string' && file.taskTitle !== '' ? file.taskTitle : undefined);
   const size = file.size > 0 ? formatBytes(file.size) : '';
@@ -37,7 +39,7 @@ export function FileRow({ file, active, onClick, showTask, taskTitle, agent }: F
       role="option"
       id={fileOptionId(file.id)}
       aria-selected={active}
-      tabIndex={active ? 0 : -1}
+      tabIndex={tabStop ? 0 : -1}
       onClick={onClick}
       data-file-row={file.id}
       className={cn(

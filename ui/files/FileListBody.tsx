@@ -69,6 +69,12 @@ export function FileListBody({ groups, display, selectedId, onSelect, showTask, 
   const pinned = top ? entries[top.index]!.group : undefined;
   const selectedDrawn = selectedIndex >= 0 && items.some((item) => item.index === selectedIndex);
   const listbox = display === 'list';
+  // The list's one tab stop: the selected row when it is in view, else the first row in view, so Tab always reaches
+  // the list, even when a filter hides the selection or it has scrolled away.
+  const viewEnd = offset + (scroller.current?.clientHeight ?? virtual.options.initialRect?.height ?? 0);
+  const rowsInView = items.filter((item) => entries[item.index]!.kind === 'row' && item.end > offset && item.start < viewEnd);
+  const rowIdOf = (index: number) => (entries[index] as Extract<Entry, { kind: 'row' }>).file.id;
+  const tabStop = rowsInView.some((item) => item.index === selectedIndex) ? selectedId : rowsInView[0] ? rowIdOf(rowsInView[0].index) : undefined;
 
   return (
     <div
@@ -97,6 +103,7 @@ export function FileListBody({ groups, display, selectedId, onSelect, showTask, 
                   <FileRow
                     file={entry.file}
                     active={entry.file.id === selectedId}
+                    tabStop={entry.file.id === tabStop}
                     onClick={() => onSelect(entry.file.id)}
                     showTask={showTask}
                     taskTitle={titles.get(entry.file.taskId)}

@@ -80,7 +80,13 @@ export function FilesPage() {
   const uploads = listed.filter(isUploadRow);
 
   const upload = useCallback(
-    (chosen: readonly PickedFile[]) => uploadFilesWithToasts(chosen, (picked, onError) => liveUploadFiles(picked, onError), currentPage().toaster, t),
+    async (chosen: readonly PickedFile[]) => {
+      const before = new Set(useStore.getState().files.map((file) => file.id));
+      await uploadFilesWithToasts(chosen, (picked, onError) => liveUploadFiles(picked, onError), currentPage().toaster, t);
+      // The file just uploaded is the one shown, its row brought into view, rather than a row above the visible ones.
+      const added = listedFiles(useStore.getState().files).find((file) => !before.has(file.id) && !isUploadRow(file));
+      if (added) setSelectedId(added.id);
+    },
     [liveUploadFiles, t],
   );
   const openPicker = () => picker.current?.click();

@@ -94,7 +94,9 @@ export function listKeyHandler(order: readonly string[], selected: string | unde
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     if (event.metaKey || event.ctrlKey || event.altKey) return;
     event.stopPropagation();
-    const next = stepSelection(order, selected, event.key);
+    // From the row that has the focus: it is the selected one, unless Tab came in on another row in view.
+    const focused = event.target instanceof Element ? event.target.closest('[data-file-row]')?.getAttribute('data-file-row') : undefined;
+    const next = stepSelection(order, focused ?? selected, event.key);
     if (next === undefined) return;
     event.preventDefault();
     select(next);

@@ -94,6 +94,7 @@ const joinedFragments: Readonly<Record<string, 'leading' | 'trailing'>> = {
   '用已登录的账号：': 'trailing',
   '（{names}）': 'leading',
   '、': 'trailing',
+  '（你）': 'leading',
 };
 
 type Entry = { dictionary: string; key: string; value: string };

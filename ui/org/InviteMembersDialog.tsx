@@ -14,11 +14,7 @@ import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { checkInviteEmails } from './orgRules';
-
-const shortDate = (value: string) => {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
-};
+import { formatDate } from '../shell/kit/formatters';
 
 export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
   const t = useTranslate();
@@ -140,7 +136,7 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
             ) : (
               <p className="m-0 text-sm text-fg-muted">{t('还没有链接，点下面的按钮生成')}</p>
             )}
-            {link && expires ? <p className="m-0 text-xs text-fg-muted">{t('{date} 前有效。拿到链接的人登录后都能加入，只发给你信任的人。', { date: shortDate(expires) })}</p> : null}
+            {link && expires ? <p className="m-0 text-xs text-fg-muted">{t('{date} 前有效。拿到链接的人登录后都能加入，只发给你信任的人。', { date: formatDate(expires) })}</p> : null}
             {link ? (
               confirmDisable ? (
                 <div className="flex items-center gap-2 rounded-md bg-warning-subtle px-2 py-1.5">
@@ -169,7 +165,7 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
         </Button>
         {mode === 'email' ? (
           <Button variant="primary" disabled={!check.canSend || sending} onClick={() => void send()} data-invite-send="">
-            {sending ? t('正在发送…') : check.emails.length > 1 ? t('发送邀请（{n}）', { n: check.emails.length }) : t('发送邀请')}
+            {sending ? t('正在发送…') : check.sendable.length > 1 ? t('发送邀请（{n}）', { n: check.sendable.length }) : t('发送邀请')}
           </Button>
         ) : (
           <>

@@ -143,7 +143,7 @@ export function OrgMembersPage({ manage }: { manage: boolean }) {
 
       <section className="flex flex-col gap-2" aria-labelledby="org-members-heading">
         <h3 id="org-members-heading" className="m-0 text-sm font-semibold text-fg">
-          {t('成员')} <span className="font-normal text-fg-muted">{members.length}</span>
+          {t('成员 {n}', { n: members.length })}
         </h3>
         <div className="overflow-x-auto rounded-lg border border-border">
           <table className="w-full border-collapse text-sm" data-org-members="">
@@ -314,7 +314,8 @@ function MemberRow({ member, mine, persona, manage, feishu, offline, orgName }: 
               <button
                 type="button"
                 disabled={changing || offline}
-                className="inline-flex items-center gap-1 rounded px-1.5 py-0.5 text-fg hover:bg-hover disabled:opacity-50 focus-ring"
+                // Pulled back by its own padding, so the role starts in line with the column's heading and the other rows.
+                className="-ml-1.5 inline-flex items-center gap-1 rounded px-1.5 py-0.5 text-fg hover:bg-hover disabled:opacity-50 focus-ring"
                 aria-label={t('{name} 的角色：{role}', { name: member.name, role: t(orgRoleLabels[member.role]) })}
                 data-member-role={member.id}
               >

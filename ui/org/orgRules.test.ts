@@ -24,6 +24,8 @@ describe('invitation addresses', () => {
     expect(checkInviteEmails('IN@x.com new@x.com', roster)).toMatchObject({ members: ['in@x.com'], canSend: false });
     expect(checkInviteEmails('wait@x.com new@x.com', roster)).toMatchObject({ reinvited: ['wait@x.com'], canSend: true });
     expect(checkInviteEmails('bad', roster)).toMatchObject({ invalid: ['bad'], canSend: false });
+    // The button counts only where an invitation would go: not the bad address, not the member.
+    expect(checkInviteEmails('ok@x.com bad IN@x.com wait@x.com', roster).sendable).toEqual(['ok@x.com', 'wait@x.com']);
     expect(checkInviteEmails('  ', roster).canSend).toBe(false);
   });
 });

@@ -52,6 +52,8 @@ export interface InviteCheck {
   invalid: string[];
   members: string[];
   reinvited: string[];
+  /** The addresses an invitation would go to: valid, and not already members. */
+  sendable: string[];
   canSend: boolean;
 }
 
@@ -63,5 +65,6 @@ export function checkInviteEmails(text: string, roster: readonly Pick<Member, 'e
   const invalid = emails.filter((email) => !isValidInviteEmail(email));
   const members = emails.filter((email) => active.has(email));
   const reinvited = emails.filter((email) => invited.has(email));
-  return { emails, invalid, members, reinvited, canSend: emails.length > 0 && invalid.length === 0 && members.length === 0 };
+  const sendable = emails.filter((email) => !invalid.includes(email) && !members.includes(email));
+  return { emails, invalid, members, reinvited, sendable, canSend: emails.length > 0 && invalid.length === 0 && members.length === 0 };
 }

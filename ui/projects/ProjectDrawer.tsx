@@ -3,6 +3,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Project, ProjectFile } from '../core/projects/records.js';
+import { instructionsPending } from '../core/projects/rules.js';
 import { useStore } from '../core/store/index.js';
 import { PROJECT_FILES_CHANGED } from '../core/store/slices/projects.js';
 import { DialogRoot } from '../shell/kit/Dialog';
@@ -14,7 +15,6 @@ import { ProjectFilesCard } from './ProjectFilesCard';
 import { ProjectInstructionsCard, ProjectSchedulesCard, type CardDialog } from './ProjectSideCards';
 
 export const isReadOnly = (project: Pick<Project, 'permissions' | 'state'>) => !project.permissions.edit || project.state !== 'active';
-export const instructionsPending = (project: Pick<Project, 'instructions'>) => project.instructions !== null && project.instructions.content === undefined;
 
 export function AddProjectFilesDialog({ open, project, onClose }: { open: boolean; project: Project; onClose(): void }) {
   const [existing, setExisting] = useState<ProjectFile[]>([]);

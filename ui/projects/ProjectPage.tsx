@@ -7,7 +7,7 @@ import { Folder, PanelRight } from 'lucide-react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useStore } from '../core/store/index.js';
 import { projectScopeKey } from '../core/store/slices/projects.js';
-import { daysUntil } from '../core/projects/rules.js';
+import { daysUntil, instructionsPending } from '../core/projects/rules.js';
 import type { Project } from '../core/projects/records.js';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
@@ -25,7 +25,7 @@ import { ProjectIcon } from '../entities/project/ProjectIcon';
 import { DeleteProjectDialog } from './DeleteProjectDialog';
 import { InstructionHistoryDialog, ProjectInstructionsDialog } from './InstructionDialogs';
 import { ProjectContextLine } from './ProjectContextLine';
-import { AddProjectFilesDialog, ProjectDrawer, instructionsPending, isReadOnly } from './ProjectDrawer';
+import { AddProjectFilesDialog, ProjectDrawer, isReadOnly } from './ProjectDrawer';
 import { ProjectFilesCard } from './ProjectFilesCard';
 import { ProjectFormDialog } from './ProjectFormDialog';
 import {

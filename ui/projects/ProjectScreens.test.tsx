@@ -208,6 +208,26 @@ describe('the projects list', () => {
     expect(within(card).getByText('还剩 0 天可恢复')).toBeTruthy();
     expect((within(card).getByRole('button', { name: '恢复项目' }) as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it('says "还没有说明" only when the project is known to have none, never while its instructions are not loaded', async () => {
+    const version = { versionId: 'v2', version: 2, updatedAt: '2026-12-01T10:00:00Z', updatedByName: '我', length: 12 };
+    seed([
+      aProject('p_none', { instructions: null }),
+      aProject('p_unloaded', { instructions: { ...version } }),
+      aProject('p_loaded', { instructions: { ...version, content: '\n金额统一用万元\n第二行' } }),
+      aProject('p_empty', { instructions: { ...version, length: 0, content: '' } }),
+      aProject('p_summary', { summary: '季度报表', instructions: { ...version } }),
+    ]);
+    wrap(<ProjectsPage />, '/projects');
+    await act(async () => undefined);
+    const card = (id: string) => document.querySelector(`[data-project-card="${id}"]`)!.textContent;
+    expect(card('p_none')).toContain('还没有说明');
+    expect(card('p_empty')).toContain('还没有说明');
+    expect(card('p_unloaded')).not.toContain('还没有说明');
+    expect(card('p_loaded')).toContain('金额统一用万元');
+    expect(card('p_loaded')).not.toContain('第二行');
+    expect(card('p_summary')).toContain('季度报表');
+  });
 });
 
 describe('the project task list', () => {

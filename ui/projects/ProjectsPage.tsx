@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Folder, Plus, RotateCw, Users } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { Project } from '../core/projects/records.js';
-import { compareByRecentActivity, daysUntil, firstLines } from '../core/projects/rules.js';
+import { compareByRecentActivity, daysUntil, firstLines, instructionsPending } from '../core/projects/rules.js';
 import { useStore } from '../core/store/index.js';
 import { projectScopeKey } from '../core/store/slices/projects.js';
 import { Button } from '../shell/kit/Button';
@@ -164,7 +164,12 @@ export function ProjectCard({ project }: { project: Project }) {
           </span>
         </div>
       </div>
-      <p className={summary ? 'm-0 line-clamp-2 text-sm text-fg-secondary' : 'm-0 text-sm text-fg-muted'}>{summary || t('还没有说明')}</p>
+      {summary ? (
+        <p className="m-0 line-clamp-2 text-sm text-fg-secondary">{summary}</p>
+      ) : instructionsPending(project) ? null : (
+        // Only once it is known that there are none: a list carries no instructions' text, and saying so would read as lost work.
+        <p className="m-0 text-sm text-fg-muted">{t('还没有说明')}</p>
+      )}
       <p className="m-0 mt-auto text-xs text-fg-muted">
         {deleted ? (
           <span className="text-warning">{t('还剩 {n} 天可恢复', { n: days })}</span>

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { enCatalog } from '../i18n/catalog';
-import { translateFor } from '../i18n/translate.js';
+import { setTranslateLanguage, translateFor } from '../i18n/translate.js';
 import type { Persona } from '../core/store/types.js';
 import type { Computer, Task } from '../core/records/records.js';
 import { acceptedDisplayName, profileNameChange, profileScopeKey } from './account/profileName';
@@ -149,9 +149,15 @@ describe('the time-zone label', () => {
   ])('%i minutes east reads %s', (minutes, text) => {
     expect(utcOffsetText(minutes)).toBe(text);
   });
-  test('the zone name comes first, the offset in full-width parentheses', () => {
+  test('the zone name comes first, the offset in the brackets of the interface\'s language', () => {
     expect(timeZoneLabel('Asia/Shanghai', 480)).toBe('Asia/Shanghai（UTC+8）');
     expect(timeZoneLabel(undefined, -210)).toBe('UTC-3:30');
+    setTranslateLanguage(() => 'en');
+    try {
+      expect(timeZoneLabel('UTC', 0)).toBe('UTC (UTC+0)');
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
   });
 });
 

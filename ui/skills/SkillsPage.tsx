@@ -144,7 +144,7 @@ export function SkillsPage() {
         </TabsContent>
       </Tabs>
       <DialogRoot open={sheetSkill !== undefined} onOpenChange={sheet.onOpenChange}>
-        {sheetSkill ? <SkillSheet skill={presentSkill(sheetSkill, lang)} agents={agents} editable={(agent) => agent.canManage === true} onCloseAutoFocus={sheet.onCloseAutoFocus} /> : null}
+        {sheetSkill ? <SkillSheet skill={groups.find((group) => group.skill.id === sheetSkill.id)?.skill ?? presentSkill(sheetSkill, lang)} agents={agents} editable={(agent) => agent.canManage === true} onCloseAutoFocus={sheet.onCloseAutoFocus} /> : null}
       </DialogRoot>
     </div>
   );
@@ -163,7 +163,11 @@ export function SkillCatalogTab({ onOpen, agents }: { onOpen(skillId: string, el
       <SkillCatalogBody catalog={catalog}>
         {catalog.skills.map((record) => {
           const skill = presentSkill(record, lang);
-          const holders = agents.filter((agent) => agent.skillIds.includes(skill.id));
+          // Only an installation that finished counts as added; one that failed or is still running says so instead.
+          const states = agents.map((agent) => skillStateOf(agent, skill.id));
+          const holders = agents.filter((_, index) => states[index] === 'added');
+          const adding = states.includes('adding');
+          const failed = states.includes('failed');
           return (
             <button
               key={skill.id}
@@ -180,15 +184,23 @@ export function SkillCatalogTab({ onOpen, agents }: { onOpen(skillId: string, el
                 </span>
               </span>
               <span className="line-clamp-2 text-xs text-fg-secondary">{skill.summary}</span>
-              <span className="mt-auto flex items-center gap-1 text-xs text-fg-muted">
+              <span className="mt-auto flex flex-wrap items-center gap-1 text-xs text-fg-muted" data-catalog-skill-foot="">
                 {holders.length > 0 ? (
                   <>
                     <Check aria-hidden="true" className="size-3.5 text-success" />
                     {holders.length === 1 ? t('{name} 已添加', { name: holders[0]!.name }) : t('{n} 个 Agent 已添加', { n: holders.length })}
                   </>
-                ) : (
+                ) : adding || failed ? null : (
                   t('还没有 Agent 添加')
                 )}
+                {holders.length > 0 && (adding || failed) ? <span aria-hidden="true">·</span> : null}
+                {adding ? (
+                  <span className="flex items-center gap-1">
+                    <Loader2 aria-hidden="true" className="size-3.5 animate-spin text-running motion-reduce:animate-none" />
+                    {t('正在添加')}
+                  </span>
+                ) : null}
+                {failed ? <span className="text-error">{t('有未装上的')}</span> : null}
               </span>
             </button>
           );

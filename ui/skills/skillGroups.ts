@@ -2,7 +2,8 @@
 // most used first, then by name.
 
 import type { Employee, Skill } from '../core/records/records.js';
-import { presentSkill, type SkillPresentation } from '../entities/skill/skillPresentation.js';
+import { translate } from '../i18n/translate.js';
+import { isWithdrawnSkill, presentSkill, type SkillPresentation } from '../entities/skill/skillPresentation.js';
 
 export interface InstalledGroup {
   skill: SkillPresentation;
@@ -20,6 +21,13 @@ export function installedGroups(agents: readonly Employee[], skills: readonly Sk
       if (!group) groups.set(id, (group = { skill: presentSkill(skill, lang), agents: [] }));
       if (!group.agents.includes(agent)) group.agents.push(agent);
     }
+  }
+  for (const group of groups.values()) {
+    const unavailable = group.agents.some((agent) => agent.skillStates?.[group.skill.id]?.unavailable === true);
+    if (!isWithdrawnSkill(group.skill, unavailable)) continue;
+    // Its bare id means nothing to the user: it reads as the agent's profile says it.
+    const why = translate('技能目录里暂时找不到它，已保存的选择会保留，恢复后自动可用');
+    group.skill = { ...group.skill, name: translate('已下架的技能'), summary: why, description: why };
   }
   return [...groups.values()].sort((a, b) => b.agents.length - a.agents.length || a.skill.name.localeCompare(b.skill.name, lang));
 }

@@ -37,6 +37,20 @@ describe('the installed groups', () => {
     ]);
   });
 
+  it('name a skill the catalogue no longer holds as withdrawn, never by its bare id; an unavailable skill with a name keeps it', () => {
+    const skills = [skill('skl_retired_layout', 'skl_retired_layout', { summary: '' }), skill('skl_paused', '周报排版')];
+    const agents = [
+      anEmployee({ id: 'e1', skillIds: ['skl_retired_layout', 'skl_paused'], skillStates: { skl_retired_layout: { state: 'ready', unavailable: true }, skl_paused: { state: 'ready', unavailable: true } } }),
+    ];
+    const names = installedGroups(agents, skills, 'zh').map((group) => [group.skill.id, group.skill.name, group.skill.summary]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        ['skl_retired_layout', '已下架的技能', '技能目录里暂时找不到它，已保存的选择会保留，恢复后自动可用'],
+        ['skl_paused', '周报排版', '周报排版说明'],
+      ]),
+    );
+  });
+
   it('orders a sheet: agents with the skill, then the editable, then the rest in store order', () => {
     const agents = ['x', 'has', 'edit1', 'y', 'edit2'].map((id) => anEmployee({ id }));
     const order = sheetAgentOrder(agents, (agent) => agent.id === 'has', (agent) => agent.id.startsWith('edit'));
@@ -90,6 +104,32 @@ describe('the skills page', () => {
     const sheet = await screen.findByRole('dialog');
     expect(sheet.querySelector('[data-sheet-agent="mine"] [data-sheet-add]')?.textContent).toBe('重试');
     expect(sheet.querySelector('[data-sheet-agent="free"]')?.textContent).toContain('仅负责人可添加');
+  });
+});
+
+describe('the skills page\'s catalogue cards', () => {
+  it.each([
+    ['one agent\'s install failed: not added', [{ state: 'failed' }], '有未装上的', /已添加/],
+    ['one agent still installing: not added yet', [{ state: 'adding' }], '正在添加', /已添加/],
+    ['one added, one failed: both said', [{ state: 'ready' }, { state: 'failed' }], '行业研究员 已添加·有未装上的', /还没有/],
+    ['nobody has it', [], '还没有 Agent 添加', /已添加|有未装上的/],
+  ] as const)('%s', async (_name, installs, foot, never) => {
+    const agents = installs.map((state, index) =>
+      anEmployee({ id: `e${index}`, name: index === 0 ? '行业研究员' : '文案', skillIds: ['pdf'], skillStates: { pdf: { state: state.state } } }),
+    );
+    const scope = (await import('../core/replica/outboxScope.js')).liveScopeKey(readyLive());
+    mount('/skills?tab=catalog', <SkillsPage />, '/skills', {
+      live: { ...readyLive(), skillCatalog: { scope, q: '', category: '', starred: false, skills: [skill('pdf', 'PDF 工具箱')], loaded: true, hasMore: false, consumed: [], pending: false } } as never,
+      employees: agents,
+      skills: [skill('pdf', 'PDF 工具箱')],
+    } as Partial<StoreState>);
+    const card = await waitFor(() => {
+      const found = document.querySelector('[data-catalog-skill="pdf"] [data-catalog-skill-foot]');
+      if (!found) throw new Error('no card yet');
+      return found;
+    });
+    expect(card.textContent).toBe(foot);
+    expect(card.textContent).not.toMatch(never);
   });
 });
 

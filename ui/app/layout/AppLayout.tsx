@@ -120,7 +120,8 @@ export function AppLayout() {
           <SessionStatusBanner />
           <div className="flex min-h-0 flex-1 flex-col">
             <OutboxBar />
-            <main className="min-h-0 flex-1 overflow-auto">
+            {/* Positioned, so visually hidden labels inside it are laid out within the scroller and never lengthen the document. */}
+            <main className="relative min-h-0 flex-1 overflow-auto">
               <Outlet />
             </main>
           </div>

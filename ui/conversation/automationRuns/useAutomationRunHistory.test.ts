@@ -29,6 +29,18 @@ describe('a page of the automation history', () => {
     expect(later.more).toBe(false);
   });
 
+  it('offers no earlier page once a page reaches a task made before the automation: a first run has nothing before it', () => {
+    // Minutes 10 to 19 are after the automation was made (minute 10), the rest of the page before it.
+    const tasks = Array.from({ length: 20 }, (_, i) => summary(`t${19 - i}`, 19 - i === 15 ? 'auto1' : undefined, 19 - i));
+    const made = new Date(Date.UTC(2026, 1, 1, 0, 10)).toISOString();
+    const state = nextHistory(undefined, 'K', true, { tasks, has_more: true, next_cursor: 'c20' }, new Set(), thread, made);
+    expect(state).toMatchObject({ more: false, rows: [expect.objectContaining({ id: 't15' })] });
+    expect(state.cursor).toBeUndefined();
+    // A page wholly after the automation was made may still have runs beyond it.
+    const recent = nextHistory(undefined, 'K', true, { tasks: tasks.slice(0, 10), has_more: true, next_cursor: 'c10' }, new Set(), thread, made);
+    expect(recent).toMatchObject({ more: true, cursor: 'c10' });
+  });
+
   it.each([
     ['a cursor already used', { tasks: [], has_more: true, next_cursor: 'c20' }],
     ['more pages without a cursor', { tasks: [], has_more: true, next_cursor: null }],

@@ -52,18 +52,25 @@ interface PageReply {
   unavailable_count?: number | null;
 }
 
-/** The next history state after one page, or the loop error; pure, for the hook and its tests. */
-export function nextHistory(previous: HistoryState | undefined, key: string, reset: boolean, reply: PageReply, used: Set<string>, thread: Task): HistoryState {
+/**
+ * The next history state after one page, or the loop error; pure, for the hook
+ * and its tests. `since` is when the automation was made: the list is newest
+ * first, so once a page reaches a task older than that, no earlier run exists.
+ */
+export function nextHistory(previous: HistoryState | undefined, key: string, reset: boolean, reply: PageReply, used: Set<string>, thread: Task, since?: string): HistoryState {
   const base = reset || previous?.key !== key ? undefined : previous;
   if (!base) used.clear();
   const next = reply.next_cursor ?? undefined;
   if ((reply.has_more === true && !next) || (next !== undefined && used.has(next))) throw new Error(translate(CURSOR_LOOP));
   if (next !== undefined) used.add(next);
-  const received = reply.tasks.map((record) => mapTaskSummary(record)).filter((candidate) => isSameTaskThread(candidate, thread));
+  const page = reply.tasks.map((record) => mapTaskSummary(record));
+  const received = page.filter((candidate) => isSameTaskThread(candidate, thread));
   const ids = new Set(received.map((row) => row.id));
   const rows = [...(base?.rows ?? []).filter((row) => !ids.has(row.id)), ...received];
-  const state: HistoryState = { key, rows, more: reply.has_more === true || next !== undefined };
-  if (next !== undefined) state.cursor = next;
+  const made = since === undefined ? Number.NaN : Date.parse(since);
+  const beforeAutomation = !Number.isNaN(made) && page.some((row) => Date.parse(row.createdAt) < made);
+  const state: HistoryState = { key, rows, more: !beforeAutomation && (reply.has_more === true || next !== undefined) };
+  if (next !== undefined && state.more) state.cursor = next;
   if ((reply.unavailable_count ?? 0) > 0) state.error = translate(PARTIAL_HISTORY);
   return state;
 }
@@ -83,6 +90,9 @@ export function useAutomationRunHistory(task: Task): AutomationRunHistory {
   const used = useRef(new Set<string>());
   const taskRef = useRef(task);
   taskRef.current = task;
+  const since = useStore((state) => (task.automationId ? state.automations.find((automation) => automation.id === task.automationId)?.createdAt : undefined));
+  const sinceRef = useRef(since);
+  sinceRef.current = since;
 
   const load = useCallback(
     async (reset: boolean) => {
@@ -98,7 +108,7 @@ export function useAutomationRunHistory(task: Task): AutomationRunHistory {
       try {
         const reply = await state.liveApi().taskList({ spaceId, cursor, limit: HISTORY_PAGE_SIZE });
         if (!valid()) return;
-        const next = nextHistory(historyRef.current, key, reset, reply as unknown as PageReply, used.current, taskRef.current);
+        const next = nextHistory(historyRef.current, key, reset, reply as unknown as PageReply, used.current, taskRef.current, sinceRef.current);
         historyRef.current = next;
         setHistory(next);
       } catch (failure) {

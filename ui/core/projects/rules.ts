@@ -129,6 +129,10 @@ export function defaultEmployeeForProject(
   return { employeeId: fallback.id, notice: { wanted, fallback: fallback.name } };
 }
 
+/** The project has instructions whose text has not been loaded (a list's record carries none). */
+export const instructionsPending = (project: { instructions: { content?: string } | null }): boolean =>
+  project.instructions !== null && project.instructions.content === undefined;
+
 export function firstLines(text: string | undefined, count = 2): string {
   if (!text) return '';
   return text

@@ -11,7 +11,7 @@ import { useStore } from '../../core/store/index.js';
 import { instantOf } from '../../core/records/nextRunInstant.js';
 import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { cn } from '../../shell/kit/cn';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
 import { currentPage } from '../../shell/pageRoot';
@@ -144,7 +144,9 @@ export function DeleteAutomationDialog({ title, body, busy, onClose, onConfirm }
   return (
     <DialogRoot open onOpenChange={(open) => !open && !busy && onClose()}>
       <Dialog size="sm" title={t('删除「{title}」？', { title })} hideClose>
-        <p className="m-0 text-sm text-fg-secondary">{body}</p>
+        <DialogBody>
+          <p className="m-0 text-sm text-fg-secondary">{body}</p>
+        </DialogBody>
         <DialogFooter>
           <Button variant="secondary" disabled={busy} onClick={onClose}>
             {t('保留')}

@@ -69,7 +69,8 @@ describe('paused text', () => {
     [{ pausedReason: 'by_owner', employeeId: 'missing' }, 'Agent 的负责人暂停了'],
     [{ pausedReason: 'access_revoked', employeeId: 'e1' }, '你不能再使用 小林'],
     [{ pausedReason: 'employee_deleted' }, 'Agent 已删除，自动化已自动暂停'],
-    [{ pausedReason: 'user_paused' }, '已暂停'],
+    // A code the client does not know adds nothing to "已暂停" it would only repeat: the screens say "到点不会运行" instead.
+    [{ pausedReason: 'user_paused' }, ''],
     [{}, ''],
   ])('%j reads %j', (fields, text) => {
     expect(pausedReasonText({ employeeId: 'e1', creatorId: 'x', ...fields }, employees, members, 'me')).toBe(text);

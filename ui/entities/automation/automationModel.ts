@@ -288,7 +288,8 @@ export function pausedReasonText(
     case 'employee_deleted':
       return translate('Agent 已删除，自动化已自动暂停');
     default:
-      return translate('已暂停');
+      // Said beside "已暂停" it would only repeat it; each screen then says the pause's effect instead.
+      return '';
   }
 }
 

@@ -58,6 +58,11 @@ export function pickLocalized(map: unknown, lang: string): string {
   return '';
 }
 
+/** The catalogue no longer holds the skill: the service reports it unavailable and names it by its bare id. */
+export function isWithdrawnSkill(skill: Pick<Skill, 'id' | 'name'>, unavailable: boolean): boolean {
+  return unavailable && skill.name === skill.id;
+}
+
 export function presentSkill(skill: Skill, lang: string): SkillPresentation {
   const metadata = isObject(skill.catalogMetadata) ? skill.catalogMetadata : {};
   const summaries: Record<string, unknown> = {};

@@ -14,6 +14,7 @@ import { Label, Textarea } from '../../shell/kit/Input';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { wordGap } from '../../shell/kit/formatters';
 
 type AgentRef = Pick<Employee, 'id' | 'name'>;
 
@@ -180,18 +181,26 @@ export function IncomingHandoffs() {
   if (incoming.length === 0 && !open) return null;
   return (
     <section className="flex flex-col gap-1.5" aria-label={t('请你接手 Agent')} data-incoming-handoffs="">
-      {incoming.map((handoff) => (
-        <div key={handoff.id} className="flex items-center gap-3 rounded-lg border border-border px-3 py-2 text-sm" data-incoming-handoff={handoff.id}>
-          <span className="min-w-0 flex-1 truncate text-fg">
-            <span className="font-medium">{members.find((member) => member.id === handoff.senderId)?.name || t('同事')}</span>
-            <span className="text-fg-secondary"> {t('请你接手 Agent')} </span>
-            <span className="font-medium">{handoff.employeeName}</span>
-          </span>
-          <Button size="sm" variant="primary" onClick={() => setOpen(handoff)} data-incoming-handoff-open="">
-            {t('查看并接手')}
-          </Button>
-        </div>
-      ))}
+      {incoming.map((handoff) => {
+        const sender = members.find((member) => member.id === handoff.senderId)?.name || t('同事');
+        const asks = t('请你接手 Agent');
+        return (
+          <div key={handoff.id} className="flex items-center gap-3 rounded-lg border border-border px-3 py-2 text-sm" data-incoming-handoff={handoff.id}>
+            <span className="min-w-0 flex-1 truncate text-fg">
+              <span className="font-medium">{sender}</span>
+              <span className="text-fg-secondary">
+                {wordGap(sender, asks)}
+                {asks}
+                {wordGap(asks, handoff.employeeName)}
+              </span>
+              <span className="font-medium">{handoff.employeeName}</span>
+            </span>
+            <Button size="sm" variant="primary" onClick={() => setOpen(handoff)} data-incoming-handoff-open="">
+              {t('查看并接手')}
+            </Button>
+          </div>
+        );
+      })}
       <DialogRoot open={open !== undefined} onOpenChange={(next) => (next ? undefined : setOpen(undefined))}>
         {open ? <AcceptHandoffDialog handoff={open} onClose={() => setOpen(undefined)} /> : null}
       </DialogRoot>

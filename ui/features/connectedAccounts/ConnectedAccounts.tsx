@@ -5,6 +5,7 @@
 import { Fragment, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { ConnectorAccount } from '../../core/records/records.js';
+import { accountLabelAfterApp } from '../../core/records/mappers/connectors.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
@@ -82,7 +83,7 @@ function AccountRowView({ row, onRemove }: { row: ConnectedAccountRow; onRemove:
       data-settings-row={`account-${row.account.id}`}
       label={
         <>
-          {row.provider} <span className="font-normal text-fg-secondary">{restate(row.account.label)}</span>
+          {row.provider} <span className="font-normal text-fg-secondary">{restate(accountLabelAfterApp(row.provider, row.account.label))}</span>
         </>
       }
       description={description}

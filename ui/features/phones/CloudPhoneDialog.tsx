@@ -42,6 +42,7 @@ import {
   type ExportResult,
   type IntentStorage,
 } from './cloudPhoneModel';
+import { formatDate, formatDateTime } from '../../shell/kit/formatters';
 
 type Step = 'select' | 'review' | 'order' | 'devices' | 'detail';
 
@@ -344,7 +345,7 @@ export function CloudPhoneDialog({ scope, billingName, canPurchase, employees, g
             }
             const list = await gateway.list();
             setPhones(list);
-            setNotice(`${t('台数调整已提交，按渠道确认时间生效。')} ${new Date(result.effectiveAt).toLocaleString()}`);
+            setNotice(`${t('台数调整已提交，按渠道确认时间生效。')} ${formatDateTime(result.effectiveAt)}`);
           })
         }
         onExport={(done) =>
@@ -666,10 +667,10 @@ function PhoneDetail({ phone, phones, employees, canPurchase, busy, ticket, onSc
       </TabsContent>
       <TabsContent value="subscription" className="flex flex-col gap-3 text-sm">
         <p className="m-0 text-fg">{t(phone.autoRenew ? '自动续费已开启' : '自动续费已关闭')}</p>
-        {phone.renewsAt ? <p className="m-0 text-fg-secondary">{new Date(phone.renewsAt).toLocaleDateString()}</p> : null}
+        {phone.renewsAt ? <p className="m-0 text-fg-secondary">{formatDate(phone.renewsAt)}</p> : null}
         {phone.retainUntil ? (
           <p className="m-0 text-fg-secondary">
-            {t('数据保留截止')} {new Date(phone.retainUntil).toLocaleString()}
+            {t('数据保留截止')} {formatDateTime(phone.retainUntil)}
           </p>
         ) : null}
         <div className="flex flex-wrap gap-2">

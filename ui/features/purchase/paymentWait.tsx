@@ -93,17 +93,22 @@ export function PaymentWaitDialog({ title, url, phase, error, retry, onClose, do
     <Dialog
       size="md"
       data-payment-wait={phase}
-      title={done ? t('已生效') : title}
+      title={
+        done ? (
+          <span className="flex items-center gap-2">
+            <CheckCircle2 aria-hidden="true" className="size-5 shrink-0 text-success" />
+            {t('已生效')}
+          </span>
+        ) : (
+          title
+        )
+      }
+      // Once done, the description says what took effect; the body does not say it a second time.
       description={done ? doneText : url ? t('已在浏览器打开 Stripe 安全付款页面。') : t('正在等待 Stripe 确认付款。')}
       onOpenAutoFocus={(event) => event.preventDefault()}
     >
-      <DialogBody className="flex flex-col gap-3">
-        {done ? (
-          <p className="m-0 flex items-center gap-2 text-sm text-fg">
-            <CheckCircle2 aria-hidden="true" className="size-4 shrink-0 text-success" />
-            {doneText}
-          </p>
-        ) : (
+      {done ? null : (
+        <DialogBody className="flex flex-col gap-3">
           <ol className="m-0 flex list-none flex-col gap-2 p-0">
             {shownSteps.map((step, index) => (
               <li key={step} className="flex items-start gap-2 text-sm text-fg">
@@ -114,9 +119,9 @@ export function PaymentWaitDialog({ title, url, phase, error, retry, onClose, do
               </li>
             ))}
           </ol>
-        )}
-        {status}
-      </DialogBody>
+          {status}
+        </DialogBody>
+      )}
       <DialogFooter className="justify-between">
         <span>
           {url && !done ? (

@@ -99,7 +99,7 @@ export function AboutSection() {
       <div className={cn(CARD, 'flex items-center gap-4 px-4 py-4')}>
         <ProductSymbol size={48} />
         <div className="flex flex-col gap-0.5">
-          <span className="text-base font-semibold text-fg">corvane</span>
+          <span className="text-base font-semibold text-fg">Corvane</span>
           <span className="text-sm text-fg-secondary tabular-nums" data-about-version="">
             {t('版本 {version}', { version: versionText(current ?? '') })}
           </span>

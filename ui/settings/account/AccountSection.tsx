@@ -4,6 +4,7 @@
 
 import { useCallback, useId } from 'react';
 import { useNavigate } from 'react-router';
+import { ChevronRight } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
@@ -133,9 +134,18 @@ export function AccountSection() {
           </Button>
         </div>
       </SettingsGroup>
-      <Button variant="link" size="sm" className="mb-6 ml-1 text-action" onClick={() => navigate('/settings?section=apps')}>
-        {t('连接应用')}
-      </Button>
+      {/* A row of its own that leads on, not a lone link that reads like a heading over nothing. */}
+      <SettingsGroup>
+        <button
+          type="button"
+          className="flex items-center gap-4 rounded-lg px-4 py-3 text-left hover:bg-hover focus-ring-inset"
+          onClick={() => navigate('/settings?section=apps')}
+          data-account-apps=""
+        >
+          <span className="min-w-0 flex-1 text-sm font-medium text-fg">{t('连接应用')}</span>
+          <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-fg-muted" />
+        </button>
+      </SettingsGroup>
       <SettingsGroup>
         <SettingsRow
           label={t('退出登录')}

@@ -17,6 +17,7 @@ import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { API_ORIGINS } from '../../core/api/apiClient.js';
 import { originChoices, switchOrigin } from './apiOrigins';
+import { formatClockTime } from '../../shell/kit/formatters';
 
 const STEPS = ['登录', '同步', '可用'] as const;
 const POINTS: ReadonlyArray<{ title: string; body: string }> = [
@@ -24,13 +25,6 @@ const POINTS: ReadonlyArray<{ title: string; body: string }> = [
   { title: '任务与待处理', body: '发任务、看进度、接着说、取消、确认答复，都是真的。进度每 2.5 秒刷新一次。' },
   { title: 'Agent、自动化、电脑与接手', body: '技能与连接、定时规则、电脑的创建与唤醒、接手画面，也都走真实接口。' },
 ];
-
-/** "HH:MM" of an instant, as the zh-CN clock writes it. */
-export function syncClock(at: string): string {
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
-}
 
 async function signOutForOrigin(): Promise<boolean> {
   const { store, toaster } = currentPage();
@@ -112,7 +106,7 @@ export function ConnectPage() {
   const space = live.spaces.find((candidate) => candidate.id === live.spaceId);
   const name = live.me?.name || '';
   const details = [t('{n} 个个人或组织', { n: live.spaces.length }), space ? spaceDisplayName(space) : '—'];
-  if (live.lastSyncAt) details.push(t('{time} 同步', { time: syncClock(live.lastSyncAt) }));
+  if (live.lastSyncAt) details.push(t('{time} 同步', { time: formatClockTime(live.lastSyncAt) }));
   return (
     <div className="h-full overflow-y-auto" data-connect-page="">
       <div className="mx-auto grid w-full max-w-[960px] grid-cols-1 gap-10 px-8 py-10 md:grid-cols-[1fr_360px]">

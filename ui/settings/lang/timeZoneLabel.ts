@@ -2,6 +2,8 @@
 // current offset from UTC (daylight saving included), "UTC+8", "UTC-3:30",
 // "UTC+5:45", "UTC+0".
 
+import { translate } from '../../i18n/translate.js';
+
 /** The offset of `minutesEast` (minutes ahead of UTC) as the label writes it. */
 export function utcOffsetText(minutesEast: number): string {
   const sign = minutesEast >= 0 ? '+' : '-';
@@ -11,10 +13,10 @@ export function utcOffsetText(minutesEast: number): string {
   return `UTC${sign}${hours}${minutes === 0 ? '' : `:${String(minutes).padStart(2, '0')}`}`;
 }
 
-/** The label: the zone's name with the offset in full-width parentheses, or the offset alone without a name. */
+/** The label: the zone's name with the offset in brackets of the interface's language, or the offset alone without a name. */
 export function timeZoneLabel(zoneName: string | undefined, minutesEast: number): string {
   const offset = utcOffsetText(minutesEast);
-  return zoneName ? `${zoneName}（${offset}）` : offset;
+  return zoneName ? translate('{zone}（{offset}）', { zone: zoneName, offset }) : offset;
 }
 
 /** This computer's zone now. */

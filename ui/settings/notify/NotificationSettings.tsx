@@ -45,7 +45,7 @@ function NotificationPreview({ titles }: { titles: boolean }) {
         <ProductSymbol size={32} />
         <div className="flex min-w-0 flex-1 flex-col gap-0.5">
           <div className="flex items-baseline justify-between gap-2">
-            <span className="text-sm font-semibold text-fg">corvane</span>
+            <span className="text-sm font-semibold text-fg">Corvane</span>
             <span className="text-2xs text-fg-muted">{t('现在')}</span>
           </div>
           <span className="text-sm text-fg-secondary">{t(titles ? '处理今天的退款申请：等你确认' : '有任务需要你处理')}</span>

@@ -48,6 +48,22 @@ export function firstFocusTarget(content: HTMLElement): HTMLElement {
 }
 
 /**
+ * What focus returns to after a dialog opened while `focused` had it: an item of a
+ * menu goes with the menu, so a dialog opened from one returns to the button that
+ * opened the menu (the menu's trigger names it in aria-controls), through submenus.
+ */
+export function returnFocusTarget(focused: Element | null): HTMLElement | null {
+  let at: Element | null = focused;
+  for (let depth = 0; at && depth < 8; depth += 1) {
+    const menu = at.closest('[role="menu"]');
+    if (!menu) break;
+    const id = menu.id;
+    at = id ? (Array.from(document.querySelectorAll('[aria-controls]')).find((trigger) => trigger.getAttribute('aria-controls') === id) ?? null) : null;
+  }
+  return at instanceof HTMLElement && at !== document.body ? at : null;
+}
+
+/**
  * Focus for a dialog opened from state, which has no trigger to return to: on opening, the first field takes it
  * (unless the caller's handler prevented that); on closing, it goes back to the element that had it before,
  * unless something the closing started (another dialog, a page) has taken it since.
@@ -56,8 +72,7 @@ export function useOpenerFocus(onOpenAutoFocus?: (event: Event) => void, onClose
   const opener = useRef<HTMLElement | null>(null);
   return {
     onOpenAutoFocus(event: Event) {
-      const focused = document.activeElement;
-      opener.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+      opener.current = returnFocusTarget(document.activeElement);
       onOpenAutoFocus?.(event);
       if (event.defaultPrevented) return;
       event.preventDefault();

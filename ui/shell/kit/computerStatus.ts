@@ -42,7 +42,8 @@ export const FILE_KINDS: Readonly<Record<FileKind, FileKindStyle>> = Object.free
   pdf: { icon: 'pdf', palette: 'error', label: 'PDF' },
   xlsx: { icon: 'sheet', palette: 'av-green', label: 'Excel' },
   csv: { icon: 'sheet', palette: 'av-green', label: 'CSV' },
-  image: { icon: 'image', palette: 'av-purple', label: '图片' },
+  // One file's kind: "图片" is the filter of all images, plural in English.
+  image: { icon: 'image', palette: 'av-purple', label: '图像' },
   docx: { icon: 'text', palette: 'av-blue', label: 'Word' },
   pptx: { icon: 'slides', palette: 'av-orange', label: 'PPT' },
   zip: { icon: 'archive', palette: 'av-slate', label: '压缩包' },

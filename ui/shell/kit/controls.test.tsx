@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, buttonClass } from './Button';
+import { TimeOfDayInput } from './Input';
 import { cn } from './cn';
 import { SegmentedControl, segmentedTarget } from './SegmentedControl';
 import { useAsyncAction } from './useAsyncAction';
@@ -151,5 +152,45 @@ describe('useAsyncAction', () => {
     expect(skipped).not.toHaveBeenCalled();
     await run('c', async () => Promise.reject(new Error('还是没成功')), { allowAfterUnmount: true });
     expect(toaster.list().map((toast) => toast.text)).toEqual(['还是没成功']);
+  });
+});
+
+describe('the time-of-day box', () => {
+  function Field({ onTime }: { onTime(time: string): void }) {
+    const [time, setTime] = useState('09:00');
+    const set = (next: string) => {
+      setTime(next);
+      onTime(next);
+    };
+    return (
+      <>
+        <label>
+          时间
+          <TimeOfDayInput value={time} onChange={set} />
+        </label>
+        <button type="button" onClick={() => set('18:00')}>
+          18:00
+        </button>
+      </>
+    );
+  }
+
+  it('takes a time as typed on the 24-hour clock, writes it out on leaving, and follows a time set from outside', () => {
+    const times: string[] = [];
+    render(<Field onTime={(time) => times.push(time)} />);
+    const box = screen.getByRole('textbox', { name: '时间' }) as HTMLInputElement;
+    expect(box.value).toBe('09:00');
+    fireEvent.change(box, { target: { value: '7：3' } });
+    // The box keeps what is being typed; the form already has the time.
+    expect([box.value, times.at(-1)]).toEqual(['7：3', '07:03']);
+    fireEvent.change(box, { target: { value: '7：30' } });
+    fireEvent.blur(box);
+    expect([box.value, times.at(-1)]).toEqual(['07:30', '07:30']);
+    fireEvent.change(box, { target: { value: '25:00' } });
+    expect([box.value, times.at(-1)]).toEqual(['25:00', '25:00']);
+    fireEvent.blur(box);
+    expect(box.value).toBe('25:00');
+    fireEvent.click(screen.getByRole('button', { name: '18:00' }));
+    expect(box.value).toBe('18:00');
   });
 });

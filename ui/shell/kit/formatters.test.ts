@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   displayNameOf,
   formatBytes,
+  formatDate,
   formatDateTime,
   formatDayLabel,
+  formatLongDate,
   formatRelativeTime,
   formatZUShort,
+  parseTimeOfDay,
+  wordGap,
   shortcutHint,
   withShortcut,
 } from './formatters';
@@ -136,5 +140,54 @@ describe('in English', () => {
       setTranslateLanguage(() => 'zh');
     }
     expect(formatRelativeTime(at(2025, 2, 7, 9, 0), NOW)).toBe('3月7日');
+  });
+});
+
+describe('dates and times in the interface\'s language, never the system\'s', () => {
+  it('writes a date without its time, and a long date with the month\'s name, in either language', () => {
+    expect([formatDate(at(2025, 2, 7, 9, 0), NOW), formatDate(at(2024, 11, 31, 9, 0), NOW), formatDate('', NOW)]).toEqual(['3月7日', '2024/12/31', '']);
+    expect(formatLongDate(at(2027, 0, 3, 17, 48))).toBe('2027年1月3日');
+    setTranslateLanguage(() => 'en');
+    try {
+      expect(formatDate(at(2025, 2, 7, 9, 0), NOW)).toBe('3/7');
+      expect(formatLongDate(at(2027, 0, 3, 17, 48))).toBe('January 3, 2027');
+      // A clock time in English is on the 24-hour clock too.
+      expect(formatDateTime(at(2027, 0, 3, 17, 48), NOW)).toBe('1/3/2027 17:48');
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
+    expect(formatLongDate(at(2027, 0, 3, 17, 48))).toBe('2027年1月3日');
+  });
+
+  it.each([
+    ['09:30', '09:30'],
+    ['9:30', '09:30'],
+    ['9：30', '09:30'],
+    ['21.05', '21:05'],
+    ['0930', '09:30'],
+    ['930', '09:30'],
+    ['9', '09:00'],
+    [' 23:59 ', '23:59'],
+    ['0:0', '00:00'],
+    ['24:00', undefined],
+    ['12:60', undefined],
+    ['9:30 PM', undefined],
+    ['', undefined],
+    ['abc', undefined],
+  ])('reads the typed time %j as %j', (typed, time) => {
+    expect(parseTimeOfDay(typed)).toBe(time);
+  });
+});
+
+describe('the blank between two pieces of a sentence', () => {
+  it.each([
+    ['two Chinese words', '同事', '请你接手 Agent', ''],
+    ['a Latin name before Chinese', 'newcomer.a', '请你接手 Agent', ' '],
+    ['a Latin word before a Chinese name', '请你接手 Agent', '客服小美', ' '],
+    ['English', 'A teammate', 'asked you to take over their agent:', ' '],
+    ['a full-width bracket is Chinese', '王芳）', '请你', ''],
+    ['an empty side', '', '请你', ' '],
+  ])('%s', (_name, left, right, gap) => {
+    expect(wordGap(left, right)).toBe(gap);
   });
 });

@@ -154,6 +154,45 @@ export function formatDateTime(value: TimeValue, now?: number | Date): string {
   return fill('{year}年{month}月{day}日 {time}', { year: date.getFullYear(), month, day, time });
 }
 
+/** A calendar date without its time: "3月7日" this year, "2024/3/7" another year; empty for none. */
+export function formatDate(value: TimeValue, now?: number | Date): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const month = date.getMonth() + 1;
+  const day = date.getDate();
+  if (date.getFullYear() === todayOf(now).year) return fill('{month}月{day}日', { month, day });
+  return `${date.getFullYear()}/${month}/${day}`;
+}
+
+// One long-date format per interface language, made on first use (see zuFormat below).
+let longDateFormat: { language: string; format: Intl.DateTimeFormat } | undefined;
+
+/** A date written out with its month's name, in the interface's language: "2027年1月3日", "January 3, 2027"; empty for none. */
+export function formatLongDate(value: TimeValue): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const language = currentLanguage();
+  if (longDateFormat?.language !== language) {
+    longDateFormat = { language, format: new Intl.DateTimeFormat(language === 'en' ? 'en-US' : 'zh-CN', { year: 'numeric', month: 'long', day: 'numeric' }) };
+  }
+  return longDateFormat.format.format(date);
+}
+
+/**
+ * A time of day as typed: "9:30", "09：30" (the Chinese colon), "0930",
+ * "930", "21.05" or a bare hour "9"; as "HH:MM" on the 24-hour clock, or
+ * undefined when it is not one.
+ */
+export function parseTimeOfDay(text: string): string | undefined {
+  const typed = text.trim();
+  const parts = /^(\d{1,2})(?:[:：.](\d{1,2}))?$/.exec(typed) ?? /^(\d{1,2})(\d{2})$/.exec(typed);
+  if (!parts) return undefined;
+  const hours = Number(parts[1]);
+  const minutes = parts[2] === undefined ? 0 : Number(parts[2]);
+  if (hours > 23 || minutes > 59) return undefined;
+  return `${two(hours)}:${two(minutes)}`;
+}
+
 export const WEEKDAY_NAMES: readonly string[] = Object.freeze(['周日', '周一', '周二', '周三', '周四', '周五', '周六']);
 
 /** The translated short name of a day of the week, Sunday 0. */
@@ -194,6 +233,19 @@ export function formatZUShort(amount: number | bigint): string {
   zuFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 1, useGrouping: true });
   const text = zuFormat.format(value);
   return `${text === '-0' ? '0' : text} ZU`;
+}
+
+const CJK = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+
+/**
+ * The blank between two pieces of a sentence shown side by side: none where
+ * both neighbouring characters are Chinese ("同事请你接手"), one otherwise
+ * ("newcomer.a 请你接手", "Agent 客服小美", any English).
+ */
+export function wordGap(left: string, right: string): '' | ' ' {
+  const last = Array.from(left.trimEnd()).at(-1) ?? '';
+  const first = Array.from(right.trimStart())[0] ?? '';
+  return last !== '' && first !== '' && CJK.test(last) && CJK.test(first) ? '' : ' ';
 }
 
 export interface NamedRecord {

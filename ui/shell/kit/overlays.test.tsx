@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Dialog, DialogRoot, firstFocusTarget } from './Dialog';
+import { Dialog, DialogRoot, firstFocusTarget, returnFocusTarget } from './Dialog';
 import { Menu, MenuContent, MenuItem, MenuOnDemand, MenuTrigger } from './Menu';
 import { Tooltip, TooltipProvider, isClipped } from './Tooltip';
 import { composeTestPage } from '../pageTesting';
@@ -118,6 +118,24 @@ describe('the first focus of a dialog', () => {
       </DialogRoot>,
     );
     expect(screen.getByRole('dialog').style.width).toBe(width);
+  });
+});
+
+describe('where the focus goes back to after a dialog', () => {
+  it('from a menu item (inside a submenu too) to the button that opened the menu, else to what had it', () => {
+    document.body.innerHTML = `
+      <button id="more" aria-controls="menu-1">更多</button>
+      <div role="menu" id="menu-1"><div role="menuitem" id="leave">退出组织…</div><div role="menuitem" id="sub" aria-controls="menu-2">移到</div></div>
+      <div role="menu" id="menu-2"><div role="menuitem" id="deep">项目</div></div>
+      <button id="plain">编辑</button>
+      <div role="menu" id="orphan"><div role="menuitem" id="lost">无主</div></div>`;
+    const byId = (id: string) => document.getElementById(id);
+    expect(returnFocusTarget(byId('leave'))).toBe(byId('more'));
+    expect(returnFocusTarget(byId('deep'))).toBe(byId('more'));
+    expect(returnFocusTarget(byId('plain'))).toBe(byId('plain'));
+    expect(returnFocusTarget(byId('lost'))).toBeNull();
+    expect(returnFocusTarget(document.body)).toBeNull();
+    document.body.innerHTML = '';
   });
 });
 

@@ -3,6 +3,7 @@ import { computerStatusPresentation, connectorLogoFontSize, fileKindLabel, fileK
 import { isTaskComputerOffline, taskPendingKind } from './TaskStatus';
 import { taskStatusPresentation } from './taskStatusPresentation';
 import { aComputer, aPendingItem } from '../../core/records/records.testing.js';
+import { setTranslateLanguage } from '../../i18n/translate.js';
 
 const NOW = Date.parse('2025-06-18T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -104,7 +105,14 @@ describe('computers, file kinds and logos', () => {
     expect(fileKindSizeLabel({ kind: 'pdf', size: 0 })).toBe('PDF');
     expect(fileKindSizeLabel({ kind: 'txt', size: 1536 })).toBe('文本 · 1.5 KB');
     expect(fileKindLabel('link')).toBe('文本');
-    expect(fileKindLabel('image')).toBe('图片');
+    expect(fileKindLabel('image')).toBe('图像');
+    // One image is one: the plural "Images" names the filter of them all.
+    setTranslateLanguage(() => 'en');
+    try {
+      expect(fileKindSizeLabel({ kind: 'image', size: 11_674 })).toBe('Image · 11.4 KB');
+    } finally {
+      setTranslateLanguage(() => 'zh');
+    }
   });
 
   it('sizes a connector letter by how many characters it has', () => {

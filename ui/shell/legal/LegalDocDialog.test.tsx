@@ -31,7 +31,7 @@ test('the open-source licences list every shipped package with its version and l
   useStore.setState({ lang: 'en' });
   render(<LegalDocDialog doc="licenses" onClose={() => undefined} />);
   expect(screen.getByRole('dialog', { name: 'Open-source licenses' })).toBeTruthy();
-  expect(screen.getByText('corvane uses the open-source software below. Thanks to its authors.')).toBeTruthy();
+  expect(screen.getByText('Corvane uses the open-source software below. Thanks to its authors.')).toBeTruthy();
   const react = await screen.findByRole('link', { name: 'react' });
   expect(react.getAttribute('href')).toMatch(/^https:\/\//);
   expect(react.getAttribute('rel')).toContain('noreferrer');

@@ -41,7 +41,7 @@ function OpenSourceList() {
   }, []);
   return (
     <>
-      <p className="m-0">{t('corvane 使用了下面这些开源软件，感谢它们的作者。')}</p>
+      <p className="m-0">{t('Corvane 使用了下面这些开源软件，感谢它们的作者。')}</p>
       {packages ? (
         <ul className="m-0 flex list-none flex-col divide-y divide-border p-0" data-open-source-list="">
           {packages.map((item) => (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadEnglishCatalog, restate, setTranslateLanguage } from '../../../i18n/translate.js';
-import { isConnectedAccountStatus, mapConnectorAccount, mapConnectorApps, mapEmployeeBindings } from './connectors.js';
+import { accountLabelAfterApp, isConnectedAccountStatus, mapConnectorAccount, mapConnectorApps, mapEmployeeBindings } from './connectors.js';
 import { CONNECTOR_ACCOUNTS, CONNECTOR_APPS, EMPLOYEE_ACCOUNT_SELECTIONS } from './fixtures/records.js';
 
 describe('mapConnectorApps', () => {
@@ -97,5 +97,18 @@ describe('connected accounts', () => {
     } finally {
       setTranslateLanguage(() => 'zh');
     }
+  });
+});
+
+describe('an account label beside its app', () => {
+  it.each([
+    ['the app name repeated at its start', 'Linear', 'Linear 密钥', '密钥'],
+    ['only the app name', 'Linear', 'Linear', ''],
+    ['another case, with a separator', 'GitHub', 'github · 工作号', '工作号'],
+    ['a label of its own', 'Linear', 'work@example.com', 'work@example.com'],
+    ['the name inside a longer word', 'Linear', 'Linearity 团队', 'Linearity 团队'],
+    ['no app name', '', 'Linear 密钥', 'Linear 密钥'],
+  ])('%s', (_name, app, label, shown) => {
+    expect(accountLabelAfterApp(app, label)).toBe(shown);
   });
 });

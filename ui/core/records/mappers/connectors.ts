@@ -59,6 +59,21 @@ export function isConnectedAccountStatus(status: unknown): boolean {
   return words[words.length - 1] === 'CONNECTED' && words[words.length - 2] !== 'NOT';
 }
 
+/**
+ * An account's label as shown after its app's name: a label that begins with
+ * the name ("Linear 密钥" after "Linear") is shown without it, and one that is
+ * only the name adds nothing.
+ */
+export function accountLabelAfterApp(appName: string, label: string): string {
+  const name = appName.trim();
+  const text = label.trim();
+  if (name === '' || !text.toLowerCase().startsWith(name.toLowerCase())) return text;
+  const rest = text.slice(name.length);
+  // "Linear" must not be cut out of "Linearity": only a whole word is the name.
+  if (rest !== '' && !/^[\s·:：\-–—]/.test(rest)) return text;
+  return rest.replace(/^[\s·:：\-–—]+/, '');
+}
+
 export function mapConnectorAccount(record: unknown): ConnectorAccount {
   const source = asRecord(record) ?? {};
   const id = text(source.id) ?? '';

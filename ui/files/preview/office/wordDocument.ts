@@ -74,6 +74,66 @@ export function wordFrameDocument(bodyHtml: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${WORD_FRAME_POLICY}"><style>${FRAME_STYLE}</style></head><body>${bodyHtml}</body></html>`;
 }
 
+// Word writes a bullet of a symbol font as the font's own character code,
+// often moved into the private-use block (U+F000 + code): without that font
+// (the frame loads none) it shows as a box. Each font's common bullets, by code.
+const SYMBOL_FONT_BULLETS: Readonly<Record<'symbol' | 'wingdings', Readonly<Record<number, string>>>> = {
+  symbol: { 0xb7: '•', 0xa7: '♣', 0xa8: '♦', 0xa9: '♥', 0xaa: '♠', 0xae: '→', 0xde: '⇒', 0x2d: '−', 0xb0: '°', 0x6f: 'ο' },
+  wingdings: {
+    0x6c: '●', 0x6d: '❍', 0x6e: '■', 0x6f: '□', 0x71: '❑', 0x75: '◆', 0x76: '❖', 0x77: '⬥', 0x9f: '•', 0xa1: '○', 0xa4: '◉', 0xa7: '▪', 0xa8: '◻',
+    0xd8: '➢', 0xe0: '➔', 0xe8: '➔', 0xfb: '✗', 0xfc: '✓', 0xfe: '☑',
+  },
+};
+
+const PRIVATE_USE = /[\uf000-\uf0ff]/;
+
+function symbolFontOf(fontFamily: unknown): 'symbol' | 'wingdings' | undefined {
+  if (typeof fontFamily !== 'string') return undefined;
+  const first = fontFamily.split(',')[0]!.trim().replace(/^['"]|['"]$/g, '').toLowerCase();
+  return first === 'symbol' ? 'symbol' : first === 'wingdings' ? 'wingdings' : undefined;
+}
+
+/**
+ * A list level's text with its symbol-font bullets as real characters. In a
+ * symbol font every character is the font's own (Wingdings' "§" is a small
+ * square); elsewhere only the private-use ones are, looked up in Symbol and
+ * then Wingdings. A symbol character with no known meaning is a plain bullet.
+ */
+export function realBulletText(text: string, fontFamily?: unknown): string {
+  const font = symbolFontOf(fontFamily);
+  if (font === undefined && !PRIVATE_USE.test(text)) return text;
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    const privateUse = code >= 0xf000 && code <= 0xf0ff;
+    if (!privateUse && (font === undefined || code > 0xff || char === '%' || /\d/.test(char))) {
+      out += char;
+      continue;
+    }
+    const own = privateUse ? code - 0xf000 : code;
+    const tables = font ? [SYMBOL_FONT_BULLETS[font]] : [SYMBOL_FONT_BULLETS.symbol, SYMBOL_FONT_BULLETS.wingdings];
+    out += tables.map((table) => table[own]).find((found) => found !== undefined) ?? '•';
+  }
+  return out;
+}
+
+interface ParsedNumbering {
+  levelText?: string;
+  rStyle?: Record<string, string>;
+}
+
+/** Rewrites the parsed list levels' symbol-font bullets, and lets the level's text fall back to the document's font. */
+function realBullets(parsed: { numberingPart?: { domNumberings?: ParsedNumbering[] } }): void {
+  for (const level of parsed.numberingPart?.domNumberings ?? []) {
+    if (typeof level.levelText !== 'string') continue;
+    const font = level.rStyle?.['font-family'];
+    const text = realBulletText(level.levelText, font);
+    if (text === level.levelText && symbolFontOf(font) === undefined) continue;
+    level.levelText = text;
+    if (level.rStyle && symbolFontOf(font) !== undefined) delete level.rStyle['font-family'];
+  }
+}
+
 type Hyper = { ns?: string; tagName: string; className?: string; style?: string | Record<string, string>; children?: unknown[]; [prop: string]: unknown };
 
 /** The renderer's node builder, making every node in the given document instead of the live page. */
@@ -109,6 +169,7 @@ export async function renderWordDocument(file: Blob): Promise<string> {
   const inert = inertDocument();
   const options = { ...WORD_RENDER_OPTIONS, h: nodeBuilder(inert) };
   const parsed = await parseAsync(file, options);
+  realBullets(parsed);
   const nodes = await renderDocument(parsed, options);
   const container = inert.createElement('div');
   for (const node of nodes) container.appendChild(node.ownerDocument === inert ? node : inert.importNode(node, true));

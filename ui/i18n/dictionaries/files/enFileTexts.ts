@@ -150,7 +150,7 @@ export const enFileTexts: Dictionary = {
   '文件': 'Files',
   '存储空间': 'Storage',
   '已用 {used} GB / {limit} GB': '{used} GB of {limit} GB used',
-  '搜索文件名或任务': 'Search file names or tasks',
+  '搜索文件名或任务': 'Search files or tasks',
   '清除': 'Clear',
   '显示方式': 'Display',
   '分组': 'Group by',

@@ -6,7 +6,8 @@ export const enOrganizationTexts: Dictionary = {
   '仍在处理，可稍后查看进度': 'Still in progress. Check on it later.',
   '所有者': 'Owner',
   '管理员': 'Admin',
-  '成员': 'Members',
+  // One person's role, or the word for one person: the list's heading counts its members with "成员 {n}".
+  '成员': 'Member',
   '管理组织、套餐与付款，可以转让组织': 'Manage the organization, plan, and billing; can transfer the organization',
   '管理成员、Agent、电脑和自动化': 'Manage members, agents, computers, and automations',
   '使用分配给自己的 Agent，发起任务': 'Use the agents assigned to them and start tasks',
@@ -25,7 +26,7 @@ export const enOrganizationTexts: Dictionary = {
   '邮箱': 'Email',
   '飞书': 'Feishu',
   '状态': 'Status',
-  '（你）': '(you)',
+  '（你）': ' (you)',
   '已关联': 'Linked',
   '未关联': 'Not linked',
   '已加入': 'Joined',

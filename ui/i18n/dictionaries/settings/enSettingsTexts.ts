@@ -254,7 +254,7 @@ export const enSettingsTexts: Dictionary = {
   '检查更新': 'Check for updates',
   '服务条款': 'Terms of service',
   '开源许可': 'Open-source licenses',
-  'corvane 使用了下面这些开源软件，感谢它们的作者。': 'corvane uses the open-source software below. Thanks to its authors.',
+  'Corvane 使用了下面这些开源软件，感谢它们的作者。': 'Corvane uses the open-source software below. Thanks to its authors.',
   '未注明': 'Not stated',
 
   // The connect-to-backend page and the placeholder of pages not yet available
