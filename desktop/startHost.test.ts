@@ -307,7 +307,7 @@ describe('theme and bridge members', () => {
     const { platform, tree } = await start();
     const stranger = { sender: { page: { id: 'not-a-window', isAlive: () => true }, isMainFrame: true, url: pathToFileURL(tree.pageFile).href } };
     for (const channel of REQUEST_CHANNELS) {
-      const refusal = REFUSALS[channel];
+      const refusal = REFUSALS[channel].untrusted;
       const answer = await platform.request(channel, stranger).then(
         (value) => ({ value }),
         (error: Error) => ({ rejected: error.message }),

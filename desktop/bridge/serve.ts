@@ -31,7 +31,12 @@ export function isTrustedRequest(ctx: BridgeContext, event: BridgeEvent): event 
 type Refusal = { answer: unknown } | { reject: string } | { custom: (ctx: BridgeContext, event: BridgeEvent, args: unknown[]) => unknown };
 
 const UNTRUSTED_ENVELOPE: Refusal = { answer: { ok: false, code: 'untrusted_frame' } };
+const REJECTED_UNTRUSTED: Refusal = { reject: 'untrusted_frame' };
 const SESSION_DENIED: Refusal = { answer: { error: '禁止访问' } };
+const SESSION_KEPT: Refusal = { answer: { ok: true } };
+const STORE_UNAVAILABLE: Refusal = { answer: { ok: false, code: 'store_unavailable' } };
+const UPDATE_DENIED: Refusal = { reject: 'Update request denied' };
+const UPDATES_DISABLED: Refusal = { custom: (ctx) => updatesDisabled(ctx) };
 const IGNORED: Refusal = { answer: undefined };
 
 let refusedStreamCounter = 0;
@@ -57,53 +62,54 @@ function endedStream(error: string): Refusal {
   };
 }
 
-export const REFUSALS: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
-  connector: UNTRUSTED_ENVELOPE,
-  phones: UNTRUSTED_ENVELOPE,
-  'agentRuntime.request': UNTRUSTED_ENVELOPE,
-  'socialLogin.start': UNTRUSTED_ENVELOPE,
-  'session.read': SESSION_DENIED,
-  'session.write': SESSION_DENIED,
-  'session.setWritable': SESSION_DENIED,
-  'session.restore': SESSION_DENIED,
-  'session.flush': SESSION_DENIED,
-  'session.skipRestore': SESSION_DENIED,
-  'localData.call': { answer: { ok: false, code: 'forbidden' } },
-  notify: { answer: false },
-  setPendingBadge: { answer: false },
-  checkNotificationAction: { answer: false },
-  notificationStatus: { answer: undefined },
-  pendingNotification: { answer: undefined },
-  ackNotification: IGNORED,
-  ackNotificationAction: IGNORED,
-  'socialLogin.cancel': IGNORED,
-  cancelHttp: IGNORED,
-  'sse.close': IGNORED,
-  setTheme: IGNORED,
-  closeMedia: { reject: 'untrusted_frame' },
+/**
+ * Each member's two refusals: `untrusted` for a request the trust rule
+ * refuses, `unavailable` for a trusted page while the member's service is not
+ * part of this build yet (the member's own failure form, never a pretended
+ * success).
+ */
+export const REFUSALS: Readonly<Record<RequestChannel | SyncChannel, { untrusted: Refusal; unavailable: Refusal }>> = {
+  // Without local execution there is nothing to stop when the session ends; every other request has no runtime to answer it.
+  connector: { untrusted: UNTRUSTED_ENVELOPE, unavailable: { custom: (_ctx, _event, args) => (isSessionEnd(args[0]) ? { ok: true, data: {} } : { ok: false, code: 'store_unavailable' }) } },
+  phones: { untrusted: UNTRUSTED_ENVELOPE, unavailable: STORE_UNAVAILABLE },
+  'agentRuntime.request': { untrusted: UNTRUSTED_ENVELOPE, unavailable: STORE_UNAVAILABLE },
+  'socialLogin.start': { untrusted: UNTRUSTED_ENVELOPE, unavailable: { answer: { ok: false, code: 'login_failed' } } },
+  'session.read': { untrusted: SESSION_DENIED, unavailable: { answer: { value: null } } },
+  'session.write': { untrusted: SESSION_DENIED, unavailable: { answer: { error: '登录状态暂时无法保存' } } },
+  'session.setWritable': { untrusted: SESSION_DENIED, unavailable: { answer: { ok: true, writable: false } } },
+  'session.restore': { untrusted: SESSION_DENIED, unavailable: SESSION_KEPT },
+  'session.flush': { untrusted: SESSION_DENIED, unavailable: SESSION_KEPT },
+  'session.skipRestore': { untrusted: SESSION_DENIED, unavailable: SESSION_KEPT },
+  'localData.call': { untrusted: { answer: { ok: false, code: 'forbidden' } }, unavailable: { answer: { ok: false, code: 'unavailable' } } },
+  notify: { untrusted: { answer: false }, unavailable: { answer: false } },
+  setPendingBadge: { untrusted: { answer: false }, unavailable: { answer: false } },
+  checkNotificationAction: { untrusted: { answer: false }, unavailable: { answer: false } },
+  notificationStatus: { untrusted: { answer: undefined }, unavailable: { answer: undefined } },
+  pendingNotification: { untrusted: { answer: undefined }, unavailable: { answer: undefined } },
+  ackNotification: { untrusted: IGNORED, unavailable: IGNORED },
+  ackNotificationAction: { untrusted: IGNORED, unavailable: IGNORED },
+  'socialLogin.cancel': { untrusted: IGNORED, unavailable: IGNORED },
+  cancelHttp: { untrusted: IGNORED, unavailable: IGNORED },
+  'sse.close': { untrusted: IGNORED, unavailable: IGNORED },
+  setTheme: { untrusted: IGNORED, unavailable: IGNORED },
+  closeMedia: { untrusted: REJECTED_UNTRUSTED, unavailable: IGNORED },
   http: {
-    answer: {
-      ok: false,
-      status: 0,
-      headers: { 'x-transport-code': 'untrusted_frame' },
-      text: '',
-      code: 'untrusted_frame',
-      message: 'untrusted_frame',
-    },
+    untrusted: { answer: { ok: false, status: 0, headers: { 'x-transport-code': 'untrusted_frame' }, text: '', code: 'untrusted_frame', message: 'untrusted_frame' } },
+    unavailable: { answer: { ok: false, status: 0, headers: { 'x-transport-code': 'network_unreachable' }, text: '' } },
   },
-  'sse.open': endedStream('untrusted_frame'),
-  'updates.state': { reject: 'Update request denied' },
-  'updates.check': { reject: 'Update request denied' },
-  'updates.download': { reject: 'Update request denied' },
-  'updates.install': { reject: 'Update request denied' },
-  dictation: { reject: 'dictation_denied' },
-  voice: { reject: 'voice_denied' },
-  sandboxSocket: { reject: 'untrusted_frame' },
-  screenInput: { reject: 'untrusted_frame' },
-  openMedia: { reject: 'untrusted_frame' },
-  officeComponent: { reject: 'untrusted_frame' },
-  convertOffice: { answer: { error: 'untrusted_frame' } },
-  quitReady: IGNORED,
+  'sse.open': { untrusted: endedStream('untrusted_frame'), unavailable: endedStream('network_unreachable') },
+  'updates.state': { untrusted: UPDATE_DENIED, unavailable: UPDATES_DISABLED },
+  'updates.check': { untrusted: UPDATE_DENIED, unavailable: UPDATES_DISABLED },
+  'updates.download': { untrusted: UPDATE_DENIED, unavailable: UPDATES_DISABLED },
+  'updates.install': { untrusted: UPDATE_DENIED, unavailable: UPDATES_DISABLED },
+  dictation: { untrusted: { reject: 'dictation_denied' }, unavailable: { reject: 'dictation_unavailable' } },
+  voice: { untrusted: { reject: 'voice_denied' }, unavailable: { answer: { error: 'transcription_failed' } } },
+  sandboxSocket: { untrusted: REJECTED_UNTRUSTED, unavailable: { reject: 'socket_unavailable' } },
+  screenInput: { untrusted: REJECTED_UNTRUSTED, unavailable: { reject: 'invalid_screen_session' } },
+  openMedia: { untrusted: REJECTED_UNTRUSTED, unavailable: { reject: 'media_origin' } },
+  officeComponent: { untrusted: REJECTED_UNTRUSTED, unavailable: { reject: 'component_unavailable' } },
+  convertOffice: { untrusted: { answer: { error: 'untrusted_frame' } }, unavailable: { answer: { error: 'converter_unavailable' } } },
+  quitReady: { untrusted: IGNORED, unavailable: IGNORED },
 };
 
 function settle(answer: Refusal, ctx: BridgeContext, event: BridgeEvent, args: unknown[]): unknown {
@@ -113,7 +119,7 @@ function settle(answer: Refusal, ctx: BridgeContext, event: BridgeEvent, args: u
 }
 
 function refuse(ctx: BridgeContext, channel: RequestChannel | SyncChannel, event: BridgeEvent, args: unknown[]): unknown {
-  return settle(REFUSALS[channel], ctx, event, args);
+  return settle(REFUSALS[channel].untrusted, ctx, event, args);
 }
 
 /** Register the handler of a request member behind the trust rule. */
@@ -131,51 +137,6 @@ export function serveSync(ctx: BridgeContext, channel: SyncChannel, handler: Tru
     return handler(event, args);
   });
 }
-
-/**
- * What a trusted page gets from a member whose service is not part of this
- * build yet: the member's own failure form, never a pretended success.
- */
-const NOT_AVAILABLE: Readonly<Record<RequestChannel | SyncChannel, Refusal>> = {
-  // Without local execution there is nothing to stop when the session ends; every other request has no runtime to answer it.
-  connector: { custom: (_ctx, _event, args) => (isSessionEnd(args[0]) ? { ok: true, data: {} } : { ok: false, code: 'store_unavailable' }) },
-  phones: { answer: { ok: false, code: 'store_unavailable' } },
-  'agentRuntime.request': { answer: { ok: false, code: 'store_unavailable' } },
-  'socialLogin.start': { answer: { ok: false, code: 'login_failed' } },
-  'socialLogin.cancel': IGNORED,
-  'session.read': { answer: { value: null } },
-  'session.write': { answer: { error: '登录状态暂时无法保存' } },
-  'session.setWritable': { answer: { ok: true, writable: false } },
-  'session.restore': { answer: { ok: true } },
-  'session.flush': { answer: { ok: true } },
-  'session.skipRestore': { answer: { ok: true } },
-  'localData.call': { answer: { ok: false, code: 'unavailable' } },
-  notify: { answer: false },
-  setPendingBadge: { answer: false },
-  checkNotificationAction: { answer: false },
-  notificationStatus: { answer: undefined },
-  pendingNotification: { answer: undefined },
-  ackNotification: IGNORED,
-  ackNotificationAction: IGNORED,
-  cancelHttp: IGNORED,
-  'sse.close': IGNORED,
-  setTheme: IGNORED,
-  closeMedia: IGNORED,
-  http: { answer: { ok: false, status: 0, headers: { 'x-transport-code': 'network_unreachable' }, text: '' } },
-  'sse.open': endedStream('network_unreachable'),
-  'updates.state': { custom: (ctx) => updatesDisabled(ctx) },
-  'updates.check': { custom: (ctx) => updatesDisabled(ctx) },
-  'updates.download': { custom: (ctx) => updatesDisabled(ctx) },
-  'updates.install': { custom: (ctx) => updatesDisabled(ctx) },
-  dictation: { reject: 'dictation_unavailable' },
-  voice: { answer: { error: 'transcription_failed' } },
-  sandboxSocket: { reject: 'socket_unavailable' },
-  screenInput: { reject: 'invalid_screen_session' },
-  openMedia: { reject: 'media_origin' },
-  officeComponent: { reject: 'component_unavailable' },
-  convertOffice: { answer: { error: 'converter_unavailable' } },
-  quitReady: IGNORED,
-};
 
 function isSessionEnd(request: unknown): boolean {
   return typeof request === 'object' && request !== null && (request as { action?: unknown }).action === 'session-end';
@@ -199,7 +160,7 @@ export function installBridgeDefaults(ctx: BridgeContext): void {
 }
 
 function notAvailable(ctx: BridgeContext, channel: RequestChannel | SyncChannel, event: BridgeEvent, args: unknown[]): unknown {
-  return settle(NOT_AVAILABLE[channel], ctx, event, args);
+  return settle(REFUSALS[channel].unavailable, ctx, event, args);
 }
 
 /** State that a host service keeps per page, released when the page goes. */

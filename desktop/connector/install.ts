@@ -11,7 +11,8 @@ import { openWithSystemOpener } from '../platform/openExternal.js';
 import { resolveBundledRuntime, runtimeFolder } from '../localRuntime/connectorRuntime.js';
 import { createModelAccess } from '../localRuntime/localModelAccess.js';
 import { ConnectorError, execute } from './execute.js';
-import { createConnectorManager, type ConnectorManager, type ManagerServices, type SelectKind } from './manager.js';
+import type { ManagerServices, SelectKind } from './context.js';
+import { createConnectorManager, type ConnectorManager } from './manager.js';
 
 export const CONNECTOR_CHANGED = 'corvane:connector-changed';
 const CODE = /^[a-z_]{1,48}$/;

@@ -1,28 +1,18 @@
 // The manager against the stand-in CLI, spawned for real: discovery, the
-// snapshot, the lifecycle of profiles, the host flows, the busy set and the
-// configuration chain.
+// settings file, the environment, computer use and model, workspaces and
+// artifacts. The snapshot, the lifecycle of profiles, the host flows and the
+// chain have files of their own beside their modules.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempFolders } from '../testing/tempFolders.js';
+import { describe, expect, it } from 'vitest';
 import { resolveBundledRuntime } from '../localRuntime/connectorRuntime.js';
 import { swapFile, writeDevelopmentRuntime, writeRuntimeFixture } from '../localRuntime/runtimeFixture.js';
-import { bind, FAKE_CLI, fakeHome, fakeManager, type FakeHome } from './testing.js';
+import { testHomes } from './homes.testing.js';
+import { bind, FAKE_CLI, fakeManager, startCalls } from './testing.js';
 import { execute } from './execute.js';
 import { listProfiles } from './launch.js';
 
-const folders = tempFolders();
-afterEach(() => folders.removeAll());
-
-const token = (sub: string) => `h.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.s`;
-const session = (sub = 'u1') => ({ baseUrl: 'http://127.0.0.1:48060', accessToken: token(sub) });
-
-function setUp(names: string[] = ['alpha']) {
-  const fake = fakeHome(folders.make('corvane-manager-'));
-  for (const name of names) fake.profile(name);
-  return fake;
-}
-const startCalls = (fake: FakeHome) => fake.calls().filter((c) => c.args[1] === 'start').length;
+const { folders, setUp } = testHomes();
 
 describe('finding the CLI', () => {
   it('without a CLI anywhere the snapshot still answers, with the profiles and no status', async () => {
@@ -103,229 +93,6 @@ describe('finding the CLI', () => {
   });
 });
 
-describe('the snapshot', () => {
-  it('lists at most 32 profiles, skips bad configurations and counts them', async () => {
-    const names = Array.from({ length: 33 }, (_, i) => `p${String(i).padStart(2, '0')}`);
-    const fake = setUp(names);
-    fs.writeFileSync(path.join(fake.home, 'connectors', 'p05', 'config.json'), JSON.stringify({ version: 1, name: 'p05', harness: 'hermes', launch: { cwd: '/w' }, pad: 'x'.repeat(65 * 1024) }));
-    fs.mkdirSync(path.join(fake.home, 'connectors', 'Not-A-Profile'));
-    const snap = (await fakeManager(fake).snapshot()) as any;
-    expect(snap.profiles).toHaveLength(32);
-    expect(snap.profiles.map((p: any) => p.name)).not.toContain('p05');
-    // p05 was bad; the 33rd folder found no room.
-    expect(snap.skipped).toBe(1 + 0);
-    expect(snap.host).toEqual({ state: 'empty', canAdd: true });
-  });
-
-  it('an invalid status is that profile’s error; an unreadable inventory is the identity error', async () => {
-    const fake = setUp(['alpha', 'beta']);
-    fake.faults({ on: 'pairing inventory', kind: 'non-json' }, { on: 'connector status --name alpha', kind: 'answer', value: { running: false, state: 'paused' } });
-    const snap = (await fakeManager(fake).snapshot()) as any;
-    expect(snap.identityError).toBe('identity_unavailable');
-    expect(snap.profiles[0]).toMatchObject({ name: 'alpha', error: 'invalid_response' });
-    expect(snap.profiles[1].status).toMatchObject({ state: 'not_started' });
-  });
-});
-
-describe('profile lifecycle', () => {
-  it('start records the profile, starts it and answers the status read again', async () => {
-    const fake = setUp();
-    const changed: string[] = [];
-    const manager = fakeManager(fake, { onChanged: () => changed.push('x') });
-    const { status } = (await manager.action({ action: 'start', name: 'alpha', server: 'http://127.0.0.1:48060' })) as any;
-    expect(status).toMatchObject({ running: true, healthy: true, activeCount: 0 });
-    expect(fake.settings().enabledProfiles).toEqual([{ name: 'alpha', home: fs.realpathSync(fake.home), server: 'http://127.0.0.1:48060' }]);
-    expect(changed).toHaveLength(1);
-    // Already running: recorded again, answered without starting.
-    await manager.action({ action: 'start', name: 'alpha' });
-    expect(startCalls(fake)).toBe(1);
-    expect(fake.settings().enabledProfiles).toEqual([{ name: 'alpha', home: fs.realpathSync(fake.home), server: '' }]);
-  });
-
-  it('a stop whose receipt says stopped while the profile still runs fails with status_unknown', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    fake.faults({ on: 'connector stop', kind: 'answer', value: { stopped: true } });
-    await expect(manager.action({ action: 'stop', name: 'alpha' })).rejects.toMatchObject({ code: 'status_unknown' });
-    fake.setState((s) => (s.profiles.alpha.stuckService = true));
-    await expect(manager.action({ action: 'disable', name: 'alpha' })).rejects.toMatchObject({ code: 'status_unknown' });
-    expect(fake.settings().enabledProfiles).toHaveLength(1);
-  });
-
-  it('stop refuses a profile with a pending approval and changes nothing; disable disables it', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    fake.setState((s) => (s.profiles.alpha.approvals = [{ id: 'a1' }]));
-    await expect(manager.action({ action: 'stop', name: 'alpha' })).rejects.toMatchObject({ code: 'tasks_active' });
-    expect(fake.state().profiles.alpha!.running).toBe(true);
-    const { status } = (await manager.action({ action: 'disable', name: 'alpha' })) as any;
-    expect(status).toMatchObject({ running: false, serviceRunning: false });
-    expect(fake.settings().enabledProfiles).toEqual([]);
-  });
-
-  it('pause, resume and background settings answer a fixed record, never the CLI’s own answer', async () => {
-    const fake = setUp();
-    const fence = bind(fake, 'alpha');
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    const paused = (await manager.action({ action: 'pause', name: 'alpha' })) as any;
-    expect(Object.keys(paused)).toEqual(['status']);
-    expect(paused.status.paused).toBe(true);
-    expect(((await manager.action({ action: 'resume', name: 'alpha' })) as any).status.paused).toBe(false);
-    expect(await manager.action({ action: 'background-settings', ...fence, autostart: true })).toEqual({ autostart: true });
-    await expect(manager.action({ action: 'background-settings', ...fence, autostart: 'yes' })).rejects.toMatchObject({ code: 'invalid_request' });
-  });
-
-  it('cancel-active cancels each active task and answers a fresh status', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    fake.setState((s) => (s.profiles.alpha.active = [{ id: 't1' }, { id: 't2' }]));
-    const answer = (await manager.action({ action: 'cancel-active', name: 'alpha' })) as any;
-    expect(answer).toMatchObject({ requested: true, status: { activeCount: 0 } });
-    expect(fake.calls().filter((c) => c.args[1] === 'cancel').map((c) => c.args.at(-1))).toEqual(['t1', 't2']);
-  });
-
-  it('a retired profile cannot be started; a bad name is refused', async () => {
-    const fake = setUp();
-    fake.profile('old', { harness: 'pi' });
-    const manager = fakeManager(fake);
-    await expect(manager.action({ action: 'start', name: 'old' })).rejects.toMatchObject({ code: 'retired_harness' });
-    await expect(manager.action({ action: 'start', name: '../alpha' })).rejects.toMatchObject({ code: 'invalid_profile' });
-    await expect(manager.action({ action: 'start', name: 'ghost' })).rejects.toMatchObject({ code: 'profile_missing' });
-    await expect(manager.action({ action: 'launch-anything' })).rejects.toMatchObject({ code: 'invalid_action' });
-  });
-});
-
-describe('approvals', () => {
-  const future = new Date(Date.now() + 600_000).toISOString();
-  const approval = (over: Record<string, unknown> = {}) => ({
-    id: 'ap1',
-    taskId: 'task1',
-    expiresAt: future,
-    options: ['allow', 'deny'],
-    params: { toolCall: { title: 'Run\u0007 tests' }, options: [{ optionId: 'allow', kind: 'allow_once' }, { optionId: 'deny', kind: 'reject_once' }, { optionId: 'always', kind: 'allow_always' }] },
-    ...over,
-  });
-
-  it('projects the list and decides only on an approval still offered', async () => {
-    const fake = setUp();
-    fake.profile('alpha', { state: { approvals: [approval(), approval({ id: 'old', expiresAt: '2020-01-01T00:00:00Z' }), approval({ id: 'untitled', params: { options: [{ optionId: 'allow', kind: 'allow_once' }] } })] } });
-    const manager = fakeManager(fake);
-    const list = (await manager.action({ action: 'approvals', name: 'alpha' })) as any[];
-    expect(list.map((a) => a.id)).toEqual(['ap1', 'untitled']);
-    expect(list[0]).toEqual({ id: 'ap1', taskId: 'task1', title: 'Run tests', expiresAt: future, options: [{ id: 'allow', kind: 'allow_once' }, { id: 'deny', kind: 'reject_once' }] });
-    await expect(manager.action({ action: 'decide', name: 'alpha', id: 'ap1', taskId: 'task1', expiresAt: '2030-01-01T00:00:00Z', choice: 'allow' })).rejects.toMatchObject({ code: 'approval_expired' });
-    await expect(manager.action({ action: 'decide', name: 'alpha', id: 'ap1', taskId: 'task1', expiresAt: future, choice: 'always' })).rejects.toMatchObject({ code: 'approval_expired' });
-    await expect(manager.action({ action: 'decide', name: 'alpha', id: 'untitled', taskId: 'task1', expiresAt: future, choice: 'allow' })).rejects.toMatchObject({ code: 'approval_no_description' });
-    expect(await manager.action({ action: 'decide', name: 'alpha', id: 'ap1', taskId: 'task1', expiresAt: future, choice: 'allow' })).toEqual({ accepted: true });
-    expect(fake.calls().find((c) => c.args[1] === 'approve')!.args).toEqual(['connector', 'approve', '--name', 'alpha', '--id=ap1', '--choice=allow']);
-  });
-});
-
-describe('host flows', () => {
-  it('quit-status and shutdown with nothing enabled answer at once, without a CLI', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake, { env: { PATH: '/nonexistent' } });
-    expect(await manager.action({ action: 'quit-status' })).toEqual({ profiles: [] });
-    expect(await manager.action({ action: 'shutdown' })).toEqual({ stopped: true });
-  });
-
-  it('shutdown goes on past a failed row, keeps only that row and fails with its code', async () => {
-    const fake = setUp(['alpha', 'beta']);
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    await manager.action({ action: 'start', name: 'beta' });
-    const status = (await manager.action({ action: 'quit-status' })) as any;
-    expect(status.profiles.map((p: any) => [p.name, p.status.running])).toEqual([['alpha', true], ['beta', true]]);
-    fake.faults({ on: 'connector disable --name alpha', kind: 'exit', error: 'computer_check_failed' });
-    await expect(manager.action({ action: 'shutdown', allowActive: false })).rejects.toMatchObject({ code: 'computer_check_failed' });
-    expect(fake.state().profiles.beta!.running).toBe(false);
-    expect(fake.settings().enabledProfiles.map((r: any) => r.name)).toEqual(['alpha']);
-  });
-
-  it('shutdown stops idle-only first, so a task that arrived after the question refuses it', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    fake.setState((s) => (s.profiles.alpha.active = [{ id: 't1' }]));
-    await expect(manager.action({ action: 'shutdown', allowActive: false })).rejects.toMatchObject({ code: 'computer_tasks_active' });
-    expect(await manager.action({ action: 'shutdown', allowActive: true })).toEqual({ stopped: true });
-    expect(fake.state().profiles.alpha).toMatchObject({ running: false, service: false });
-  });
-
-  it('prepare-update stops running profiles for the account; restore starts them again for the same account only', async () => {
-    const fake = setUp();
-    let current: ReturnType<typeof session> | null = session('u1');
-    const manager = fakeManager(fake, { readSession: () => current });
-    await manager.action({ action: 'start', name: 'alpha' });
-    expect(await manager.action({ action: 'prepare-update' })).toEqual({ ready: true });
-    expect(fake.state().profiles.alpha!.running).toBe(false);
-    expect(fake.settings().updateResume).toMatchObject({ account: 'http://127.0.0.1:48060:u1', profiles: [{ name: 'alpha' }] });
-    expect(await manager.action({ action: 'restore-after-update' })).toEqual({ restored: true });
-    expect(fake.state().profiles.alpha!.running).toBe(true);
-
-    await manager.action({ action: 'prepare-update' });
-    current = session('someone-else');
-    expect(await manager.action({ action: 'restore-after-update' })).toEqual({ restored: false });
-    expect(fake.state().profiles.alpha!.running).toBe(false);
-    expect(fake.settings().updateResume).toBeUndefined();
-    current = null;
-    await manager.action({ action: 'start', name: 'alpha' });
-    await expect(manager.action({ action: 'prepare-update' })).rejects.toMatchObject({ code: 'status_unknown' });
-  });
-
-  it('a failed stop for an update starts what it stopped again at once, without waiting on its own chain', async () => {
-    const fake = setUp(['alpha', 'beta']);
-    const manager = fakeManager(fake, { readSession: () => session() });
-    await manager.action({ action: 'start', name: 'alpha' });
-    await manager.action({ action: 'start', name: 'beta' });
-    fake.faults({ on: 'connector stop --name beta', kind: 'exit', error: 'computer_tasks_active' });
-    await expect(manager.action({ action: 'prepare-update' })).rejects.toMatchObject({ code: 'computer_tasks_active' });
-    expect(fake.state().profiles.alpha!.running).toBe(true);
-    expect(fake.settings().updateResume).toBeUndefined();
-    // The chain goes on.
-    expect(await manager.action({ action: 'quit-status' })).toMatchObject({ profiles: [{ name: 'alpha' }, { name: 'beta' }] });
-  });
-
-  it('prepare-update refuses while a profile has work or unconfirmed results', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake, { readSession: () => session() });
-    await manager.action({ action: 'start', name: 'alpha' });
-    fake.setState((s) => (s.profiles.alpha.unconfirmedCount = 1));
-    await expect(manager.action({ action: 'prepare-update' })).rejects.toMatchObject({ code: 'tasks_active' });
-  });
-
-  it('session-end disables every enabled profile and disconnects the service’s model only where it is the source', async () => {
-    const fake = setUp(['alpha', 'beta']);
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    await manager.action({ action: 'start', name: 'beta' });
-    fake.setState((s) => {
-      s.profiles.alpha.model = { source: 'corvane', revision: 4, connected: true, user: 'u1', modelId: 'm', modelCount: 1 };
-      s.profiles.beta.model = { source: 'existing', revision: 2 };
-    });
-    expect(await manager.action({ action: 'session-end' })).toEqual({ stopped: true });
-    const disconnects = fake.calls().filter((c) => c.args[1] === 'model-disconnect');
-    expect(disconnects.map((c) => c.args)).toEqual([['connector', 'model-disconnect', '--name', 'alpha', '--revision', '4']]);
-    expect(fake.state().profiles.alpha).toMatchObject({ running: false, disabled: true });
-    expect(fake.state().profiles.beta).toMatchObject({ running: false, disabled: true });
-    expect(fake.settings().enabledProfiles).toEqual([]);
-  });
-
-  it('a bad row in the saved settings fails the flows with status_unknown', async () => {
-    const fake = setUp();
-    fs.mkdirSync(fake.userData, { recursive: true });
-    fs.writeFileSync(path.join(fake.userData, 'connector-manager.json'), JSON.stringify({ enabledProfiles: [{ name: 'alpha', home: 'relative' }] }));
-    const manager = fakeManager(fake);
-    for (const action of ['quit-status', 'shutdown', 'session-end', 'prepare-update']) {
-      await expect(manager.action({ action })).rejects.toMatchObject({ code: 'status_unknown' });
-    }
-  });
-});
-
 describe('settings file', () => {
   it('keeps the fields of other writers, is written privately, and a malformed one fails without being replaced', async () => {
     const fake = setUp();
@@ -340,51 +107,6 @@ describe('settings file', () => {
     fs.writeFileSync(file, '{not json');
     await expect(manager.action({ action: 'stop', name: 'alpha' })).rejects.toMatchObject({ code: 'settings_unavailable' });
     expect(fs.readFileSync(file, 'utf8')).toBe('{not json');
-  });
-});
-
-describe('concurrency', () => {
-  it('a start while a pairing runs is refused at once; a disable during a preparation cancels it and then runs', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    fake.faults({ on: 'setup prepare', kind: 'hang' });
-    const preparing = manager.action({ action: 'environment-prepare', server: 'https://api.corvane.example/' });
-    const preparingResult = preparing.catch((e) => e);
-    await expect.poll(() => fake.calls().some((c) => c.args[0] === 'setup')).toBe(true);
-    await expect(manager.action({ action: 'start', name: 'alpha' })).rejects.toMatchObject({ code: 'busy' });
-    await expect(manager.action({ action: 'environment-prepare', server: 'https://api.corvane.example/' })).rejects.toMatchObject({ code: 'busy' });
-    const { status } = (await manager.action({ action: 'disable', name: 'alpha' })) as any;
-    expect(status.running).toBe(false);
-    expect(await preparingResult).toMatchObject({ code: 'runtime_install_cancelled' });
-  });
-
-  it('configuration actions run one after another in the order they were accepted', async () => {
-    const fake = setUp(['alpha', 'beta']);
-    const manager = fakeManager(fake);
-    fake.faults({ on: 'connector start --name alpha', kind: 'delay', ms: 400 });
-    const order: string[] = [];
-    await Promise.all([
-      manager.action({ action: 'start', name: 'alpha' }).then(() => order.push('alpha')),
-      manager.action({ action: 'start', name: 'beta' }).then(() => order.push('beta')),
-    ]);
-    expect(order).toEqual(['alpha', 'beta']);
-    const starts = fake.calls().filter((c) => c.args[1] === 'start').map((c) => c.args[3]);
-    expect(starts).toEqual(['alpha', 'beta']);
-  });
-
-  it('a second action on a busy profile is refused, not queued', async () => {
-    const fake = setUp();
-    const manager = fakeManager(fake);
-    await manager.action({ action: 'start', name: 'alpha' });
-    fake.faults({ on: 'connector doctor', kind: 'delay', ms: 4_000 });
-    await manager.action({ action: 'stop', name: 'alpha' });
-    const doctor = manager.action({ action: 'doctor', name: 'alpha' });
-    await expect.poll(() => fake.calls().some((c) => c.args[1] === 'doctor')).toBe(true);
-    await expect(manager.action({ action: 'approvals', name: 'alpha' })).rejects.toMatchObject({ code: 'busy' });
-    const snap = (await manager.snapshot()) as any;
-    expect(snap.profiles[0].busy).toBe(true);
-    expect(await doctor).toEqual({ checked: true, capabilities: { resume: true, cancel: true, approvals: false } });
   });
 });
 

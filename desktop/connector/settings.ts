@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../common/isRecord.js';
 import { fail } from './execute.js';
+import { isAbsolute, PROFILE, record } from './records.js';
 
 export const SETTINGS_FILE = 'connector-manager.json';
 
@@ -63,3 +64,26 @@ export function settingsStore(userData: string) {
   return { file, read, write, update };
 }
 export type SettingsStore = ReturnType<typeof settingsStore>;
+
+/** The profiles this host enabled, as saved; a row that does not fit fails the flows that read them. */
+export function enabledRows(value: unknown): EnabledProfileEntry[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) fail('status_unknown');
+  return value.map((row) => {
+    const r = record(row);
+    if (typeof r.name !== 'string' || !PROFILE.test(r.name) || !isAbsolute(r.home)) fail('status_unknown');
+    return { name: r.name, home: r.home, server: typeof r.server === 'string' ? r.server : '' };
+  });
+}
+
+export const recordEnabled = (settings: SettingsStore, name: string, home: string, server: unknown) =>
+  settings.update((s) => {
+    const rows = enabledRows(s.enabledProfiles).filter((r) => !(r.name === name && r.home === home));
+    rows.push({ name, home, server: typeof server === 'string' ? server : '' });
+    s.enabledProfiles = rows;
+  });
+
+export const unrecordEnabled = (settings: SettingsStore, name: string, home: string) =>
+  settings.update((s) => {
+    s.enabledProfiles = enabledRows(s.enabledProfiles).filter((r) => !(r.name === name && r.home === home));
+  });

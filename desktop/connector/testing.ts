@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execute } from './execute.js';
-import { createConnectorManager, type ManagerServices } from './manager.js';
+import type { ManagerServices } from './context.js';
+import { createConnectorManager } from './manager.js';
 
 export const FAKE_CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dev-service', 'fake-cli', 'corvane');
 
@@ -92,3 +93,6 @@ export function fakeManager(fake: FakeHome, services: Partial<ManagerServices> =
     ...services,
   });
 }
+
+/** How many times the CLI was asked to start a profile. */
+export const startCalls = (fake: FakeHome) => fake.calls().filter((c) => c.args[1] === 'start').length;

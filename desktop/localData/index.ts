@@ -877,17 +877,10 @@ function decodeRows(bytes: Uint8Array, rows: number, latin1 = false): unknown[] 
 
 // ---- the bridge ----
 
-export interface LocalDataInstallOptions {
+/** The manager's options, all optional here (the root defaults to `corvane-local` in the user-data folder), with the host's storage and quit hook. */
+export interface LocalDataInstallOptions extends Partial<Omit<CreateLocalDataOptions, 'safeStorage'>> {
   /** The storage chosen for the session vault; defaults to the platform's. */
   storage?: SecureStorage | null;
-  /** Defaults to `corvane-local` in the user-data folder. */
-  directory?: string;
-  now?: () => number;
-  maxDetailBytes?: number;
-  maxAccounts?: number;
-  keyTimeoutMs?: number;
-  createWorker?: () => WorkerLike;
-  isStoragePaused?: (storage: SecureStorage) => boolean;
   /** Registers what runs when the application is about to quit: the manager closes after its last writes, and the quit waits for it. */
   whenQuitting?: (listener: () => unknown) => void;
 }
@@ -900,15 +893,12 @@ export interface LocalDataService extends LocalDataManager {
 export function install(ctx: BridgeContext, options: LocalDataInstallOptions = {}): LocalDataService {
   const { platform } = ctx;
   const slowOperationMs = platform.build.isPackaged ? 0 : SLOW_OPERATION_MS;
+  const { storage, whenQuitting, directory, createWorker, ...tuning } = options;
   const manager = createLocalData({
-    directory: options.directory ?? path.join(platform.getUserDataPath(), LOCAL_DATA_DIR),
-    safeStorage: options.storage === undefined ? platform.secureStorage : options.storage,
-    now: options.now,
-    maxDetailBytes: options.maxDetailBytes ?? MAX_DETAIL_BYTES,
-    maxAccounts: options.maxAccounts,
-    keyTimeoutMs: options.keyTimeoutMs,
-    createWorker: options.createWorker ?? (() => defaultCreateWorker(slowOperationMs)),
-    isStoragePaused: options.isStoragePaused,
+    ...tuning,
+    directory: directory ?? path.join(platform.getUserDataPath(), LOCAL_DATA_DIR),
+    safeStorage: storage === undefined ? platform.secureStorage : storage,
+    createWorker: createWorker ?? (() => defaultCreateWorker(slowOperationMs)),
   });
 
   let target: PlatformWindow | null = null;
@@ -937,7 +927,7 @@ export function install(ctx: BridgeContext, options: LocalDataInstallOptions = {
   });
 
   // Writes the page sent just before it went (a window closed right after typing) are done before the file closes.
-  options.whenQuitting?.(() => manager.close());
+  whenQuitting?.(() => manager.close());
 
   return { ...manager, dataWindow: liveTarget };
 }

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alive } from '../testing/processes.js';
 import { tempFolders } from '../testing/tempFolders.js';
-import { lineSplitter, runtimeDiagnostic } from './phoneManager.js';
 import { BASE, phoneRig, until, type Rig } from './testing.js';
 
 const temp = tempFolders();
@@ -237,19 +236,5 @@ describe('connecting a phone', () => {
     const dir = fs.readdirSync(r.root).find((name) => /^[0-9a-f]{64}$/.test(name))!;
     fs.chmodSync(path.join(r.root, dir, 'identity.json'), 0o644);
     expect(await codeOf(r.manager.action({ ...BASE, action: 'start', serial: 'R5CT1', consent: true }))).toBe('phone_state_invalid');
-  });
-});
-
-describe('agent output', () => {
-  it('keeps only recognised events, with status and code, and skips overlong lines', () => {
-    const lines: string[] = [];
-    const split = lineSplitter((line) => lines.push(line));
-    split('{"msg":"runtime-authority: registration failed","status":503,"err":"{\\"code\\": \\"lease_conflict\\"}"}\r\n{"msg":"hel');
-    split('lo"}\n' + 'x'.repeat(40_000));
-    split('still the long line\n{"msg":"agent-sync: projection failed"}\n');
-    expect(lines).toEqual(['{"msg":"runtime-authority: registration failed","status":503,"err":"{\\"code\\": \\"lease_conflict\\"}"}', '{"msg":"hello"}', '{"msg":"agent-sync: projection failed"}']);
-    expect(runtimeDiagnostic(lines[0]!)).toMatchObject({ event: 'registration_failed', httpStatus: 503, code: 'lease_conflict' });
-    expect(runtimeDiagnostic(lines[1]!)).toBeNull();
-    expect(runtimeDiagnostic('{"msg":"agent-sync: projection failed","status":700}')).not.toHaveProperty('httpStatus');
   });
 });

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../common/isRecord.js';
 import { isPhoneDeviceId } from '../../common/phoneIds.js';
 
 export class PhoneError extends Error {
@@ -15,6 +16,8 @@ export class PhoneError extends Error {
 export const fail = (code: string): never => {
   throw new PhoneError(code);
 };
+/** The code of a phone failure, or of any error that carries one. */
+export const errorCode = (error: unknown) => (error instanceof PhoneError ? error.code : (error as { code?: unknown } | null)?.code);
 
 const IDENTIFIER = /^[A-Za-z0-9_.:@-]{1,256}$/;
 
@@ -130,4 +133,32 @@ export async function receipts(root: string, scope: Scope, includeRevoked = fals
     listed.push({ receipt: value as ListedReceipt['receipt'], dir });
   }
   return listed;
+}
+
+export const receiptFile = (dir: string) => path.join(dir, 'receipt.json');
+
+export async function loadReceipt(dir: string): Promise<PhoneReceipt | undefined> {
+  const value = await load(receiptFile(dir));
+  if (value !== undefined && !isRecord(value)) fail('phone_state_invalid');
+  return value as PhoneReceipt | undefined;
+}
+
+/** A phone the page names, and where it is kept. */
+export interface ResolvedPhone {
+  serial: string;
+  dir: string;
+  listed?: ListedReceipt;
+}
+
+/** The phone a request names: by its device id among the receipts kept here, or else by its serial. */
+export async function resolvePhone(root: string, input: Scope & { serial?: unknown; deviceId?: unknown }, includeRevoked: boolean): Promise<ResolvedPhone> {
+  if (input.deviceId !== undefined && input.deviceId !== '') {
+    if (!validDeviceId(input.deviceId)) fail('phone_invalid_device');
+    const listed = (await receipts(root, input, includeRevoked)).find((item) => item.receipt.deviceId === input.deviceId);
+    if (!listed) return fail('phone_not_managed_here');
+    if (input.serial !== undefined && input.serial !== '' && input.serial !== listed.receipt.serial) fail('phone_invalid_device');
+    return { serial: listed.receipt.serial, dir: listed.dir, listed };
+  }
+  if (!valid(input.serial)) return fail('phone_invalid_device');
+  return { serial: input.serial, dir: phoneDir(root, input, input.serial) };
 }

@@ -156,3 +156,13 @@ export async function call(gate: SessionGate, input: PhoneInput, pathname: strin
     return fail('phone_invalid_response');
   }
 }
+
+/** Whether the service still sees the user, session and space the page saw; `after` runs once the answer is in. */
+export async function identityCheck(gate: SessionGate, input: PhoneInput, options?: CallOptions, after?: () => void): Promise<void> {
+  const answer = await call(gate, input, '/v1/session', options);
+  after?.();
+  const me = isRecord(answer) && isRecord(answer.me) ? answer.me.id : undefined;
+  if (!isRecord(answer) || me !== input.expectedUserId || answer.session_id !== input.expectedSessionId || answer.current_space_id !== input.expectedSpaceId) {
+    fail('phone_context_changed');
+  }
+}
