@@ -24,6 +24,7 @@ import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
+import { restate } from '../i18n/translate.js';
 import { useTranslate } from '../shell/translate';
 import { automationInSpace, automationPermissions, webhookEventText } from '../entities/automation/automationAccess.js';
 import {
@@ -334,7 +335,8 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
     return t('请选择事件来源');
   })();
   const footerText = saveError
-    ? saveError
+    ? // Kept as it was said; shown in the language of the moment.
+      restate(saveError)
     : offline
       ? t('需要联网才能保存。')
       : !valid

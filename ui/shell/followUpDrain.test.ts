@@ -9,7 +9,7 @@ import { draftStorageKey } from '../core/replica/drafts.js';
 import type { OutboxRecord } from '../core/replica/outbox.js';
 import { outboxScopeKey } from '../core/replica/outboxScope.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { draftsOf } from '../features/compose/rememberedTarget';
+import { createDraftStore } from '../core/replica/drafts.js';
 import { composeTestPage } from './pageTesting';
 
 const page = composeTestPage();
@@ -64,7 +64,8 @@ function taskOf(extra: Partial<Task> = {}): Task {
 
 const scope = () => outboxScopeKey(store.getState())!;
 const queueKey = () => draftStorageKey(scope(), 'followups:srv_1');
-const drafts = () => draftsOf(page.outbox);
+const draftStore = createDraftStore(page.outbox);
+const drafts = () => draftStore;
 const queued = () => (drafts().readDraftValue(queueKey(), null) as { id: string }[] | null)?.map((item) => item.id) ?? [];
 const outboxNow = () => page.outbox.outboxEntries(scope());
 const queue = (...texts: string[]) => drafts().writeDraftValue(queueKey(), texts.map((text, n) => ({ id: `q_${n + 1}`, text, at })));
