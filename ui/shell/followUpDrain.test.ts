@@ -119,7 +119,14 @@ describe('the drain of a closed task page', () => {
     ['the task is running again on the service', (service) => void (service.detail = { ...service.detail, task: { id: 'srv_1', status: 'running' } })],
     ['the last outcome waits for review', () => store.setState({ tasks: [taskOf({ outcomeUncertain: true })] })],
     ['the task is stopping', () => store.setState({ tasks: [taskOf({ stopPending: true })] })],
-    ['its composer has a send whose outcome is unknown', () => void drafts().writeDraftValue(draftStorageKey(scope(), 'task:srv_1'), { text: '', attachments: [], attempt: { key: 'msg-x' }, unresolved: true })],
+    [
+      'its composer has a send whose record the outbox still holds',
+      () => {
+        drafts().writeDraftValue(draftStorageKey(scope(), 'task:srv_1'), { text: '', attachments: [], attempt: { key: 'msg-x' }, unresolved: true });
+        void page.outbox.putOutboxRecord({ key: 'msg-x', scope: scope(), spaceId: 'spc_1', localId: 't1', taskId: 'srv_1', kind: 'message', content: '早先那条', state: 'retry', createdAt: 1, attempts: 1, manual: true });
+      },
+    ],
+    ['its composer has a withdrawal whose outcome is unknown', () => void drafts().writeDraftValue(draftStorageKey(scope(), 'task:srv_1'), { text: '', attachments: [], queueWithdrawal: { key: 'withdraw-1' } })],
     ['the window is offline', () => store.setState({ netOffline: true })],
   ])('nothing goes while %s', async (_name, arrange) => {
     const service = fakeService();
@@ -128,7 +135,7 @@ describe('the drain of a closed task page', () => {
     await pass();
     expect(service.messages).toEqual([]);
     expect(queued().length).toBeGreaterThan(0);
-    expect(outboxNow()).toEqual([]);
+    expect(outboxNow().filter((record) => record.content === '第一条')).toEqual([]);
     if (!release) return;
     // The hold let go, it goes at once.
     release();
@@ -161,6 +168,14 @@ describe('the drain of a closed task page', () => {
     await store.getState().sendOutboxEntry(record, false);
     expect(service.messages).toEqual([{ content: '第一条', key: 'msg-q_1' }]);
     expect(queued()).toEqual(['q_2']);
+  });
+
+  test('an attempt a page that went left in the stored draft holds nothing once the outbox has let its record go', async () => {
+    const service = fakeService();
+    queue('第一条');
+    drafts().writeDraftValue(draftStorageKey(scope(), 'task:srv_1'), { text: '', attachments: [], attempt: { key: 'msg-delivered' }, unresolved: true });
+    await pass();
+    expect(service.messages.map((message) => message.content)).toEqual(['第一条']);
   });
 
   test('a read of the task that fails leaves the item in the queue; the next pass sends it', async () => {

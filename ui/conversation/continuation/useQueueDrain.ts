@@ -54,7 +54,7 @@ export function useQueueDrain(
   };
 
   // Nothing leaves the queue behind this view's back while it edits the queue or sends from it.
-  const holding = queueEditing || drainRequested || autoSend !== undefined || phase !== 'idle' || echoGuard.current;
+  const holding = queueEditing || drainRequested || autoSend !== undefined || phase !== 'idle' || echoGuard.current || (draft.pending ?? []).length > 0;
   const draftId = taskDraftId(task);
   useEffect(() => (holding ? holdFollowUpDrain(draftId) : undefined), [holding, draftId]);
 

@@ -4,8 +4,9 @@
 // order, whether or not the task's page is open. Nothing goes while the
 // first item is held (withdrawn for editing), the service holds the task's
 // queue paused or has inputs of its own waiting, a view edits the queue or
-// its composer is sending, a follow-up of the task is still on its way, or
-// the task's last outcome waits for the user's review. Handed to the outbox,
+// its composer is sending, a follow-up of the task is still on its way or a
+// withdrawal from its queue is unsettled, or the task's last outcome waits
+// for the user's review. Handed to the outbox,
 // the follow-up is listed among the unsent messages until the service takes
 // it, and is sent again only with its own key.
 
@@ -54,7 +55,7 @@ export function isFollowUpDrainHeld(draftId: string): boolean {
 
 export type DrainOutbox = Pick<
   Outbox,
-  'outboxEntries' | 'loadOutbox' | 'loadDraft' | 'readDraft' | 'saveDraft' | 'putOutboxRecord' | 'nextClientSequence' | 'subscribeOutbox'
+  'outboxEntries' | 'isOutboxDelivering' | 'loadOutbox' | 'loadDraft' | 'readDraft' | 'saveDraft' | 'putOutboxRecord' | 'nextClientSequence' | 'subscribeOutbox'
 >;
 
 type Store = Pick<AppStore, 'getState' | 'subscribe'>;
@@ -77,10 +78,17 @@ export function detailTakesNext(detail: TaskDetailRecord): boolean {
 /** Which turn of the task the store shows: its current run, else how far its runs have come. */
 const turnOf = (task: Task): string => task.currentRunId ?? `${task.runs.length}@${task.lastActivityAt ?? ''}`;
 
-/** The task's composer has a send, a withdrawal or an echo of its own that is not settled. */
-function composerBusy(draft: unknown): boolean {
+/**
+ * The task's composer has a withdrawal, or a send of its own, that is not
+ * settled. A send is unsettled while the outbox still holds (or delivers) its
+ * record: one whose record is gone was taken by the service, or let go, even
+ * if a page that went left its attempt in the stored draft.
+ */
+function composerBusy(draft: unknown, outbox: Pick<DrainOutbox, 'outboxEntries' | 'isOutboxDelivering'>, scope: string): boolean {
   if (!isRecord(draft)) return false;
-  return draft.attempt !== undefined || draft.queueWithdrawal !== undefined || (Array.isArray(draft.pending) && draft.pending.length > 0);
+  if (draft.queueWithdrawal !== undefined) return true;
+  const key = isRecord(draft.attempt) && typeof draft.attempt.key === 'string' ? draft.attempt.key : undefined;
+  return key !== undefined && (outbox.isOutboxDelivering(key) || outbox.outboxEntries(scope).some((entry) => entry.key === key));
 }
 
 /** The outbox message of a queued item, numbered after the task's earlier messages. */
@@ -175,7 +183,7 @@ export function createFollowUpDrain(deps: FollowUpDrainDeps): FollowUpDrain {
     if (item.held === true) return undefined;
     // A follow-up of the task still on its way goes first, and its turn has to end before the next.
     if (entries.some((entry) => entry.kind === 'message' && entry.taskId === task.remoteId)) return undefined;
-    if (composerBusy(outbox.readDraft<unknown>(scope, continuationDraftName(draftId), null))) return undefined;
+    if (composerBusy(outbox.readDraft<unknown>(scope, continuationDraftName(draftId), null), outbox, scope)) return undefined;
     if (drainedAfter.get(draftId) === turnOf(task)) return undefined;
     const files = item.attachments ?? [];
     const uploadScope = liveScopeKey(store.getState());
