@@ -146,8 +146,9 @@ test('a follow-up whose answer was lost after the service took it is asked again
     await page.waitForFunction(() => document.querySelector('[data-continuation-composer]')?.getAttribute('data-continuation-composer') === 'idle', undefined, { timeout: 30_000 });
     await waitStatus(page, id, 'done', 60_000);
     await expect.poll(() => page.locator('[data-user-message]').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringContaining('整理会议纪要'), expect.stringContaining(text)]);
+    // The outbox's next try is answered from the service's record of the first: the entry goes, and nothing arrives twice.
+    await expect.poll(() => page.locator('[data-outbox-entry]').count(), { timeout: 30_000 }).toBe(0);
     expect(await ledgerMessages(email, remoteId)).toEqual([text]);
-    expect(await page.locator('[data-outbox-entry]').count()).toBe(0);
   } finally {
     await host.stop();
   }

@@ -47,10 +47,6 @@ export function holdFollowUpDrain(draftId: string): () => void {
   };
 }
 
-export function isFollowUpDrainHeld(draftId: string): boolean {
-  return holds.has(draftId);
-}
-
 // ---- one task ----
 
 export type DrainOutbox = Pick<
