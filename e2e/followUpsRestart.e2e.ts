@@ -1,9 +1,10 @@
 // Follow-ups of a task made in this window survive the host being killed:
-// two wait in the device queue and one was sent but its connection dropped, so
-// whether it arrived is unknown. After a kill -9 and a fresh start, the task's
-// old address still leads to it, all three are there, and each reaches the
-// service exactly once. A follow-up whose answer was lost after the service
-// took it is settled by the task itself, without sending it again.
+// two wait in the device queue and one was sent but its connection dropped,
+// so whether it arrived is unknown, and the outbox holds it. After a kill -9
+// and a fresh start, the task's old address still leads to it, nothing waits
+// in its input, and each reaches the service exactly once, in order. A
+// follow-up whose answer was lost after the service took it is asked again
+// with its own key, and the service answers from its record of it.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { ANSWER_LOST_ONCE, DROPPED_ONCE } from './globalSetup.js';
@@ -36,6 +37,15 @@ const noteDraftWrites = (page: Page) =>
   });
 
 /** What the host's database holds (not the page's cache) for the task's drafts, by draft name without the task's id. */
+/** The contents of the outbox records the host's database holds. */
+const storedOutbox = (page: Page) =>
+  page.evaluate(async () => {
+    const { localData } = (window as unknown as Shell).corvaneShell;
+    const account = (await localData.call('status')).value.account as string;
+    const listed = await localData.call('outbox.list', { account });
+    return ((listed.value ?? []) as { value: { content: string } }[]).map((entry) => entry.value.content);
+  });
+
 const storedDrafts = (page: Page, ids: string[]) =>
   page.evaluate(async (ids) => {
     const { localData } = (window as unknown as Shell).corvaneShell;
@@ -51,7 +61,7 @@ const storedDrafts = (page: Page, ids: string[]) =>
     return found;
   }, ids);
 
-test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the host and are each delivered once', async () => {
+test('queued follow-ups and one whose answer was lost outlive a kill -9 of the host and are each delivered once, in order', async () => {
   const email = 'follow-ups-restart@e2e.corvane.example';
   const lost = `先按部门汇总 ${DROPPED_ONCE}`;
   const later = ['再标出超标的', '最后发我一份表格'];
@@ -72,15 +82,22 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
       await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('');
     }
     await expect.poll(() => queuedTexts(page), { timeout: 10_000 }).toHaveLength(3);
-    // The first goes now; its connection drops, and whether the service took it is not known.
+    // The first goes now; its connection drops, and whether the service took it is not known: the outbox holds it and
+    // sends it again under its own key, the input lets it go.
     await page.locator('[data-queued-follow-up]').first().locator('[data-queue-send-item]').click();
-    await page.locator('[data-recovery-action="receipt"]').waitFor({ timeout: 20_000 });
-    expect(await ledgerMessages(email, remoteId)).toEqual([]);
-    expect(await queuedTexts(page)).toEqual(later.map((text) => expect.stringContaining(text)));
-    // What the page keeps reaches the host's database (the two waiting, and the unconfirmed one in the input); then the host dies without a word.
+    await expect.poll(() => queuedTexts(page), { timeout: 20_000 }).toEqual(later.map((text) => expect.stringContaining(text)));
+    await expect.poll(() => input.inputValue(), { timeout: 20_000 }).toBe('');
+    expect(await page.locator('[data-recovery-action="receipt"]').count()).toBe(0);
+    // What the page keeps reaches the host's database (the two waiting, and the first, unless the service has it by now);
+    // then the host dies without a word.
     await expect
-      .poll(() => storedDrafts(page, [localId, remoteId]), { timeout: 10_000 })
-      .toMatchObject({ followups: later.map((text) => expect.objectContaining({ text })), task: expect.objectContaining({ text: lost }) });
+      .poll(async () => {
+        const drafts = await storedDrafts(page, [localId, remoteId]);
+        const outbox = await storedOutbox(page);
+        const firstKept = outbox.includes(lost) || (await ledgerMessages(email, remoteId)).includes(lost);
+        return firstKept && JSON.stringify((drafts.followups as { text: string }[] | undefined)?.map((item) => item.text)) === JSON.stringify(later);
+      }, { timeout: 20_000 })
+      .toBe(true);
     first.host.child.kill('SIGKILL');
     await first.host.waitForExit(10_000);
   } finally {
@@ -95,28 +112,25 @@ test('queued and unconfirmed follow-ups of a new task outlive a kill -9 of the h
     await handOverLink(second, `corvane://tasks/${localId}`);
     await page.waitForFunction((id) => location.hash === `#/tasks/${id}`, remoteId, { timeout: 20_000 });
     await page.locator('[data-task-page] [data-continuation-input]').waitFor({ timeout: 20_000 });
-    await expect.poll(() => queuedTexts(page), { timeout: 20_000 }).toEqual(later.map((text) => expect.stringContaining(text)));
+    // The two still wait in the queue (unless their turns have come by now), and nothing waits in the input.
+    const delivered = await ledgerMessages(email, remoteId);
+    const waiting = later.filter((text) => !delivered.includes(text));
+    await expect.poll(async () => (await queuedTexts(page)).length >= waiting.length - 1, { timeout: 20_000 }).toBe(true);
     const input = page.locator('[data-continuation-input]');
-    expect(await input.inputValue()).toBe(lost);
+    expect(await input.inputValue()).toBe('');
 
-    // The task does not show it, so once its detail has been read the follow-up stays unconfirmed and nothing was
-    // sent again; it goes again only as itself, with its own key, when the user confirms it.
-    await page.locator('[data-user-message]').filter({ hasText: '整理一下本月的报销单' }).first().waitFor({ timeout: 20_000 });
-    await page.locator('[data-recovery-action="receipt"]').waitFor({ timeout: 20_000 });
-    expect(await input.inputValue()).toBe(lost);
-    expect(await ledgerMessages(email, remoteId)).toEqual([]);
-    await page.locator('[data-recovery-action="receipt"]').click();
-    await waitStatus(page, remoteId, 'done', 90_000);
-    await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 90_000 }).toEqual([lost, ...later]);
+    // Nothing is confirmed by hand: the first goes again under its own key, and the queue follows, one per finished turn.
+    await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 120_000 }).toEqual([lost, ...later]);
     await expect.poll(() => queuedTexts(page), { timeout: 20_000 }).toEqual([]);
-    await waitStatus(page, remoteId, 'done', 60_000);
+    await waitStatus(page, remoteId, 'done', 90_000);
     expect(await ledgerMessages(email, remoteId)).toEqual([lost, ...later]);
+    expect(await page.locator('[data-outbox-entry]').count()).toBe(0);
   } finally {
     await second.stop();
   }
 }, 300_000);
 
-test('a follow-up whose answer was lost after the service took it is settled by the task, and sent once', async () => {
+test('a follow-up whose answer was lost after the service took it is asked again under its key, and arrives once', async () => {
   const email = 'follow-ups-answer-lost@e2e.corvane.example';
   const text = `再补一段结论 ${ANSWER_LOST_ONCE}`;
   const { host, page } = await signedInWithAgents(email);
@@ -128,12 +142,13 @@ test('a follow-up whose answer was lost after the service took it is settled by 
     await input.fill(text);
     await input.press('Enter');
     await expect.poll(() => ledgerMessages(email, remoteId), { timeout: 20_000 }).toEqual([text]);
-    // Nobody confirms anything: the task's detail shows the follow-up, and the composer lets it go.
+    // Nobody confirms anything: the outbox asks again under its key, the service answers from its record, nothing is sent twice.
     await page.waitForFunction(() => document.querySelector('[data-continuation-composer]')?.getAttribute('data-continuation-composer') === 'idle', undefined, { timeout: 30_000 });
     await waitStatus(page, id, 'done', 60_000);
     await expect.poll(() => page.locator('[data-user-message]').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringContaining('整理会议纪要'), expect.stringContaining(text)]);
+    // The outbox's next try is answered from the service's record of the first: the entry goes, and nothing arrives twice.
+    await expect.poll(() => page.locator('[data-outbox-entry]').count(), { timeout: 30_000 }).toBe(0);
     expect(await ledgerMessages(email, remoteId)).toEqual([text]);
-    expect(await page.locator('[data-outbox-entry]').count()).toBe(0);
   } finally {
     await host.stop();
   }

@@ -3,7 +3,8 @@
 // the page's own API client, transport, outbox and draft store: follow-ups
 // written one after another reach the service exactly once and in order while
 // answers are lost, the service fails with 5xx, rate limits, drops connections,
-// and the page reloads while a send is on its way.
+// and the page reloads while a send is on its way. A follow-up whose answer
+// was lost is left to the outbox, which sends it again under its own key.
 
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DevServiceHandle } from '../dev-service/server.js';
@@ -87,6 +88,16 @@ describe('follow-ups from the composer against the stand-in', () => {
     let reloads = 0;
     let confirmedRetries = 0;
     let definiteResends = 0;
+    let leftToOutbox = 0;
+    /** The background delivery of one record, pass after pass, until the service has taken it. */
+    const deliveredByOutbox = async (outbox: Outbox, key: string) => {
+      for (;;) {
+        const record = outbox.outboxEntries(session.scope).find((entry) => entry.key === key);
+        if (!record) return;
+        expect(record.state).not.toBe('blocked');
+        await outbox.deliverOutboxOnce(record, session.api, () => true, () => session.membershipId).catch(() => undefined);
+      }
+    };
 
     for (const [index, text] of texts.entries()) {
       page.type(text);
@@ -113,6 +124,15 @@ describe('follow-ups from the composer against the stand-in', () => {
       for (;;) {
         outcome = await page.send(request);
         if (outcome.ok) break;
+        if (outcome.waiting) {
+          // Left to the outbox (its answer lost, or it never reached the service): the input lets it go, and the
+          // outbox's own delivery sends it again under its key until the service answers.
+          expect(page.draft().attempt).toBeUndefined();
+          expect(page.outbox.outboxEntries(session.scope).find((record) => record.key === request.key)?.manual).toBeUndefined();
+          leftToOutbox += 1;
+          await deliveredByOutbox(page.outbox, request.key);
+          break;
+        }
         if (outcome.unresolved) {
           // "重试确认": the same request, the same key.
           expect(page.draft()).toMatchObject({ unresolved: true, attempt: { key: request.key } });
@@ -140,10 +160,11 @@ describe('follow-ups from the composer against the stand-in', () => {
     expect(session.ledger.faults.server_error).toBeGreaterThan(0);
     expect(session.ledger.replays).toBeGreaterThan(0);
     expect(reloads).toBeGreaterThan(4);
+    expect(leftToOutbox).toBeGreaterThan(0);
     console.log(
       `[follow-up faults] ${session.ledger.requests} requests, ${injected} failures injected ` +
         `(${TASK_FAULTS.map((fault) => `${fault} ${session.ledger.faults[fault]}`).join(', ')}), ` +
-        `${session.ledger.replays} duplicates prevented by replay, ${confirmedRetries} confirmed retries, ${definiteResends} resends, ${reloads} reloads`,
+        `${session.ledger.replays} duplicates prevented by replay, ${leftToOutbox} left to the outbox, ${confirmedRetries} confirmed retries, ${definiteResends} resends, ${reloads} reloads`,
     );
   }, 120_000);
 

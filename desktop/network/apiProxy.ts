@@ -18,6 +18,7 @@ import {
   type PreviewRange,
 } from '../../common/previewBytes.js';
 import { isRecord } from '../../common/isRecord.js';
+import { REQUEST_TIMEOUT_MS } from '../../common/requestTimeout.js';
 import { allowedApiOrigins, apiFetch, type FetchLike } from './apiOrigins.js';
 import { perPageState, serveRequest, setStreamIdSource, type BridgeContext } from '../bridge/serve.js';
 import { warmHttpClient } from './warmHttpClient.js';
@@ -25,8 +26,6 @@ import type { PageRef } from '../platform/types.js';
 
 /** Largest request body, counted in UTF-8 bytes: 46 MiB. */
 export const MAX_BODY = 48_234_496;
-/** Any request the page waits on is given up after this long; event streams keep their own idle rule instead. */
-export const REQUEST_TIMEOUT_MS = 30_000;
 /** Largest text answer handed to the page, counted in bytes as it arrives: 16 MiB. */
 export const MAX_TEXT_RESPONSE = 16_777_216;
 /** Text of one stream gathered into one push at most, before the timer: a burst still reaches the page piece by piece. */
@@ -99,7 +98,7 @@ export interface ApiProxyOptions {
   fetch?: FetchLike;
   /** The runtime's own client, used for the local development origin. */
   plainFetch?: FetchLike;
-  /** Time limit of one request; `REQUEST_TIMEOUT_MS` by default. */
+  /** Time limit of one request; `REQUEST_TIMEOUT_MS` by default (event streams keep their own idle rule instead). */
   timeoutMs?: number;
   /** Largest text answer in bytes; `MAX_TEXT_RESPONSE` by default. */
   maxTextResponse?: number;

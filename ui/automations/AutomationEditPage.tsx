@@ -25,6 +25,7 @@ import { PageHeader } from '../shell/kit/Titlebar';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
 import { describeError } from '../core/api/apiError.js';
+import { restate } from '../i18n/translate.js';
 import { useTranslate } from '../shell/translate';
 import { automationInSpace, automationPermissions, webhookEventText } from '../entities/automation/automationAccess.js';
 import {
@@ -337,7 +338,8 @@ export function AutomationForm({ record, copy, initial: given, focusAgent }: For
     return t('请选择事件来源');
   })();
   const footerText = saveError
-    ? saveError
+    ? // Kept as it was said; shown in the language of the moment.
+      restate(saveError)
     : offline
       ? t('需要联网才能保存。')
       : !valid

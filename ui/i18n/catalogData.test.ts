@@ -63,7 +63,7 @@ const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, ent
   ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
   ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
   // The catalogue's own 188, 14 texts of the interface kit (screen states, organisation emblems), 2 of task recovery, 39 of the settings page, 1 of social sign-in, 2 sign-in errors, 2 of the offline banner, 14 of connectors and message channels, 15 of agent readiness, 1 of the projects' file adds, 1 of a taken project name, 1 of the automation editor, 5 of the organisation page, 6 of the USB phone section, 58 of local execution and the built-in agent.
-  ['enSupplementTexts', enSupplementTexts, 501],
+  ['enSupplementTexts', enSupplementTexts, 502],
   ['enModerationTexts', enModerationTexts, 71],
   ['enRecoveryTexts', enRecoveryTexts, 118],
   ['enSkillConnectorTexts', enSkillConnectorTexts, 30],
@@ -140,8 +140,8 @@ describe('English catalogue dictionaries', () => {
     },
   );
 
-  it('holds 4,956 entries in all, 54 of them plural', () => {
-    expect(catalog.size).toBe(4956);
+  it('holds 4,957 entries in all, 54 of them plural', () => {
+    expect(catalog.size).toBe(4957);
     expect(entries.filter((e) => isPlural(e.value))).toHaveLength(54);
   });
 

@@ -11,6 +11,7 @@ import { Textarea } from '../shell/kit/Input';
 import { formatDateTime } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
+import { restate } from '../i18n/translate.js';
 import { useTranslate } from '../shell/translate';
 import { DialogAlert, Loading } from './dialogParts';
 
@@ -77,7 +78,8 @@ export function ProjectInstructionsDialog({ project, onClose }: { project: Proje
             {`${length} / ${PROJECT_INSTRUCTIONS_MAX}`}
           </span>
         </div>
-        {error ? <DialogAlert>{error}</DialogAlert> : null}
+        {/* Kept as it was said; shown in the language of the moment. */}
+        {error ? <DialogAlert>{restate(error)}</DialogAlert> : null}
       </DialogBody>
       <DialogFooter>
         <Button variant="ghost" onClick={onClose}>

@@ -1,12 +1,14 @@
 // What keeps running behind every screen once the store exists: the 15 s
 // session tick (re-confirm a session the service has not confirmed, else
 // reload the inbox and raise new desktop notifications), the outbox delivery,
+// the drain of the tasks' local follow-up queues,
 // desktop notification clicks and buttons, the pending badge, "corvane" links,
 // the attachment registry's identity, the watch on whether the service can
 // be reached and the heap's collection after the first sync. Started once by the page entry over
 // the composed page; the returned function stops it all.
 
 import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
+import { startFollowUpDrain, type DrainOutbox } from '../core/commands/followUpDrain.js';
 import type { Connectivity, Reachability } from '../core/api/reachability.js';
 import { onAppDeepLink, type DeepLinkHub } from '../core/notifications/deepLinks.js';
 import { notificationShell, startNotificationActions, startPendingBadgeSync, type NotificationShell } from '../core/notifications/notifications.js';
@@ -35,6 +37,8 @@ export interface TickTimers {
 export interface BackgroundServicesDeps {
   store: Store;
   outbox: DeliveryOutbox;
+  /** Where the tasks' local follow-up queues are kept; without it nothing drains them by itself. */
+  followUps?: DrainOutbox;
   /** Where the composer's draft is kept; without it the draft lives in the store only. */
   drafts?: DraftOutbox;
   /** What still has to reach the database before the page goes. */
@@ -176,6 +180,17 @@ export function startBackgroundServices(deps: BackgroundServicesDeps): () => voi
       ...(connectivity ? { onlineTarget: connectivity.target, isBrowserOnline: () => !connectivity.isOffline() } : {}),
     }),
   );
+  const followUps = deps.followUps;
+  if (followUps) {
+    start(() =>
+      startFollowUpDrain({
+        store,
+        outbox: followUps,
+        timers: deps.timers,
+        ...(connectivity ? { onlineTarget: connectivity.target, isBrowserOnline: () => !connectivity.isOffline() } : {}),
+      }),
+    );
+  }
   start(() =>
     startNotificationActions({
       store,
@@ -213,6 +228,7 @@ export function startPageServices(): () => void {
       store: page.store,
       toaster: page.toaster,
       outbox: page.outbox,
+      followUps: page.outbox,
       drafts: page.outbox,
       pendingWrites: page.outbox,
       connectivity: page.connectivity,

@@ -106,6 +106,10 @@ describe('one chain per task', () => {
   it('a held or failing record keeps the rest of its task back; a delivered one lets the next go in the same run', async () => {
     vi.useFakeTimers({ now: 50_000 });
     const outbox = memoryOutbox();
+    const { send, keys } = sender(outbox, ['e1']);
+    const delivery = createOutboxDelivery({ store: storeWith(), outbox, send, isBrowserOnline: () => true });
+    // The page's first run has repaired the scope: a record held in a composer from now on is this page's own.
+    await delivery.run();
     await filled(outbox, [
       message('a1', 'tsk_a', { manual: true }),
       message('b1', 'tsk_b', { state: 'blocked', error: '内容不能为空' }),
@@ -119,8 +123,6 @@ describe('one chain per task', () => {
       message('f1', 'tsk_f'),
       message('f2', 'tsk_f'),
     ]);
-    const { send, keys } = sender(outbox, ['e1']);
-    const delivery = createOutboxDelivery({ store: storeWith(), outbox, send, isBrowserOnline: () => true });
     await delivery.run();
     expect(keys()).toEqual(['e1', 'g1', 'f1', 'f2']);
 

@@ -90,6 +90,10 @@ export function composePage(parts: PageParts = {}): Page {
     confirm: (request) => confirmDialog.confirmDialog(request),
     ensureAiConsent: () => (aiConsent ? aiConsent.ensureAiConsent() : Promise.resolve(false)),
     requireAiConsentOnError: (error) => aiConsent?.requireAiConsentOnError(error),
+    consentAsking: {
+      now: () => aiConsent?.gate.snapshot().asking === true,
+      subscribe: (listener) => (aiConsent ? aiConsent.gate.subscribe(listener) : () => undefined),
+    },
   });
   const store = installPageStore(createAppStore({ ...env, connectivityTarget: connectivity.target, isOffline: connectivity.isOffline, ...parts.store }));
   made = store;

@@ -32,15 +32,17 @@ export function ComposerStatusLines({ session, details, facts, review, send, wit
   const { checking, stale, detail } = details;
   const { recovery } = review;
   const { scopeChanged, canQueueOffline, paused, blocker } = facts;
+  // "Queued" only while nothing waits in the input: words still there (or held by an unsettled send) are not queued yet.
+  const saysQueued = canQueueOffline && !facts.hasText && !facts.locked;
   const stateLine =
     task.status === 'unsent'
       ? t('任务尚未发送，发送成功后可补充要求')
       : connection === 'consent'
-        ? canQueueOffline
+        ? saysQueued
           ? t('同意新条款后才会发送，消息先排队')
           : t('同意新条款后才能发送，草稿已保留')
         : offline
-          ? canQueueOffline
+          ? saysQueued
             ? t('当前离线，消息先排队，联网后发送')
             : t('当前离线，草稿已保留，联网后可发送')
           : stopping

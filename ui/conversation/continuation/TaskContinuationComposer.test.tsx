@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
+import { startFollowUpDrain } from '../../core/commands/followUpDrain.js';
 import { aRun, aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
 import { draftStorageKey } from '../../core/replica/drafts.js';
+import type { OutboxRecord } from '../../core/replica/outbox.js';
 import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
@@ -12,6 +14,7 @@ import { composeTestPage } from '../../shell/pageTesting';
 import { draftsOf } from '../../features/compose/rememberedTarget';
 import { readContinuationDraft, resetContinuationDraftCache } from './continuationDraft';
 import { ContinuationComposerMount } from './TaskContinuationComposer';
+import { composerScopeKey } from './useContinuationSession';
 
 const page = composeTestPage();
 const store = page.store;
@@ -134,7 +137,7 @@ describe('the follow-up composer', () => {
     expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(0);
   });
 
-  test('what a task made on this page keeps (its queue, an unconfirmed send) is there for a restarted page, which knows only its service id', async () => {
+  test('what a task made on this page keeps (its queue, a follow-up left to the outbox) is there for a restarted page, which knows only its service id', async () => {
     const service = fakeService('running', [], () => new ApiError(502, 'bad_gateway', 'down'));
     const first = show(taskOf('running'));
     const input = inputOf(first.container);
@@ -144,30 +147,37 @@ describe('the follow-up composer', () => {
       fireEvent.keyDown(input, { key: 'Enter' });
       await waitFor(() => expect(input.value).toBe(''));
     }
-    // The first goes now and its answer is lost.
+    // The first goes now and its answer is lost: the outbox holds it, to go again by itself with its own key.
     fireEvent.click(first.container.querySelector('[data-queue-send-item]')!);
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
-    await waitFor(() => expect(inputOf(first.container).readOnly).toBe(true));
+    await waitFor(() => expect(outboxNow()[0]?.manual).toBeUndefined());
+    await waitFor(() => expect(inputOf(first.container).value).toBe(''));
+    const [left] = outboxNow();
+    expect(left).toMatchObject({ kind: 'message', content: '第一条', key: service.messages[0]!.key, state: 'retry' });
+    expect(left!.manual).toBeUndefined();
     cleanup();
 
     // After a restart the page has the task by its service id only, and nothing cached.
     resetContinuationDraftCache();
     const restarted = show(aTask({ ...taskOf('running'), id: 'srv_1' }));
     await waitFor(() => expect([...restarted.container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.textContent)).toEqual([expect.stringContaining('第二条')]));
-    // The unconfirmed one is still held, to go again only with its own key.
-    expect(inputOf(restarted.container).value).toBe('第一条');
-    expect(inputOf(restarted.container).readOnly).toBe(true);
+    // Nothing of the first waits in the input: the outbox sends it.
+    expect(inputOf(restarted.container).value).toBe('');
+    expect(inputOf(restarted.container).readOnly).toBe(false);
+    expect(outboxNow().map((record) => record.key)).toEqual([left!.key]);
   });
 
-  test('once the task is done, the queue goes out one item per finished turn, in order', async () => {
+  test('once the task is done, the drain behind the page sends the queue one item per finished turn, in order; the open queue follows', async () => {
     const service = fakeService('completed');
     draftsOf(page.outbox).writeDraftValue(queueKey(), [
       { id: 'q_1', text: '第一条', at },
       { id: 'q_2', text: '第二条', at },
     ]);
+    const stopDrain = startFollowUpDrain({ store, outbox: page.outbox, isBrowserOnline: () => true });
+    onTestFinished(stopDrain);
     const { container, update } = show(taskOf('done'));
     await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
-    expect(service.messages[0]!.key).toMatch(/^msg-/);
+    expect(service.messages[0]!.key).toBe('msg-q_1');
     await waitFor(() => expect(container.querySelectorAll('[data-queued-follow-up]')).toHaveLength(1));
     // The store still says done until the task reloads: the second item waits for a turn of its own.
     await act(async () => new Promise((done) => setTimeout(done, 50)));
@@ -266,7 +276,7 @@ describe('the follow-up composer', () => {
     expect(service.messages).toEqual([]);
   });
 
-  test('a follow-up to an idle task shows at once; an unconfirmed send offers a retry that goes with the same key', async () => {
+  test('a follow-up to an idle task shows at once; one whose answer was lost is left to the outbox, which sends it again with the same key', async () => {
     let failing = true;
     const service = fakeService('completed', [], () => (failing ? new ApiError(502, 'bad_gateway', 'down') : undefined));
     // AI data sharing accepted: the snapshot is read synchronously (and must be one object, as the gate's is).
@@ -282,14 +292,21 @@ describe('the follow-up composer', () => {
       store
         .getState()
         .tasks[0]!.runs.flatMap((run) => run.events)
-        .find((event) => event.kind === 'user' && event.echo === true) as { id: string; failure?: { reason: string; actions: string[] } } | undefined;
-    await waitFor(() => expect(echoOf()?.failure?.actions).toEqual(['retry']));
-    expect(echoOf()!.failure!.reason).toBe('发送结果尚未确认，请重试确认，避免重复发送');
+        .find((event) => event.kind === 'user' && event.echo === true) as { id: string; sendState?: string; failure?: { reason: string; actions: string[] } } | undefined;
+    // Still on its way as far as the conversation shows, and said so under the input; nothing waits for "重试确认".
+    await waitFor(() => expect(container.querySelector('[data-composer-notice]')?.textContent).toBe('发送结果尚未确认，会用同一请求自动重发，不会重复发送'));
+    expect(echoOf()).toMatchObject({ sendState: 'sending' });
+    expect(echoOf()!.failure).toBeUndefined();
+    expect(input.readOnly).toBe(false);
+    expect(container.querySelector('[data-retry-confirm], [data-recovery-action]')).toBeNull();
+    const [left] = outboxNow();
+    expect(left).toMatchObject({ kind: 'message', content: '再加一列', key: service.messages[0]!.key, state: 'retry', attempts: 1 });
+    expect(left!.manual).toBeUndefined();
+    // The connection is back: the background delivery sends it again, as the same request.
     failing = false;
-    window.dispatchEvent(new CustomEvent('corvane:echo-action', { detail: { taskId: 't1', echoId: echoOf()!.id, action: 'retry' } }));
-    await waitFor(() => expect(service.messages).toHaveLength(2));
-    expect(service.messages[1]!.key).toBe(service.messages[0]!.key);
-    await waitFor(() => expect(echoOf()?.failure).toBeUndefined());
+    await act(() => store.getState().sendOutboxEntry(left!, false));
+    expect(service.messages.map((message) => message.key)).toEqual([left!.key, left!.key]);
+    expect(outboxNow()).toEqual([]);
   });
 
   test('"现在发送" sends the queue one after another and stops at the first error, the failed text kept', async () => {
@@ -381,28 +398,25 @@ describe('the follow-up composer', () => {
     expect(outboxNow()).toEqual([]);
   });
 
-  test('a follow-up whose answer was lost stays unconfirmed until the task shows the service took it; then it is settled without sending again', async () => {
-    const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
+  test.each([
+    ['its record is still in the outbox: the outbox sends it on', true, [], 'retry'],
+    ['the task shows the service took it: it is let go', false, [{ id: 'm2', type: 'user_message', run_index: 2, text: '标出超标的' }], undefined],
+  ] as const)('a follow-up left unconfirmed when the page went is settled on opening, without a request from here: %s', async (_case, recorded, timeline, state) => {
+    const service = fakeService('completed', [...timeline]);
     acceptedConsent();
-    const { container, update } = show(taskOf('done'));
-    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
-    const input = inputOf(container);
-    fireEvent.change(input, { target: { value: '标出超标的' } });
-    fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(echoesOf('标出超标的')[0]?.failure?.actions).toEqual(['retry']));
-    expect(outboxNow()).toHaveLength(1);
-    // A fresh detail without it: still unconfirmed.
-    update({ ...taskOf('done'), lastActivityAt: '2026-01-01T08:01:00Z' });
+    const attempt = { scope: composerScopeKey(store.getState()), key: 'msg-lost', content: '标出超标的', savedInputs: [], seenAlike: 0 };
+    draftsOf(page.outbox).writeDraftValue(continuationKey(), { text: '标出超标的', attachments: [], attempt });
+    if (recorded) {
+      const record: OutboxRecord = { key: 'msg-lost', scope: outboxScopeKey(store.getState())!, spaceId: 'spc_1', localId: 't1', taskId: 'srv_1', kind: 'message', content: '标出超标的', sequence: 1, state: 'sending', createdAt: 1, attempts: 1, manual: true };
+      await page.outbox.putOutboxRecord(record);
+    }
+    const { container } = show(taskOf('done'));
     const phase = () => container.querySelector('[data-continuation-composer]')!.getAttribute('data-continuation-composer');
-    await act(async () => new Promise((done) => setTimeout(done, 30)));
-    expect(phase()).toBe('unresolved');
-    // It did land: the next detail holds it, and the composer lets it go without a second request.
-    service.detail = { ...service.detail, timeline: [{ id: 'm2', type: 'user_message', run_index: 2, text: '标出超标的' }] };
-    update({ ...taskOf('done'), lastActivityAt: '2026-01-01T08:02:00Z' });
     await waitFor(() => expect(phase()).toBe('idle'));
-    expect(input.readOnly).toBe(false);
-    expect(outboxNow()).toEqual([]);
-    expect(service.messages).toHaveLength(1);
+    expect(inputOf(container).value).toBe('');
+    expect(inputOf(container).readOnly).toBe(false);
+    expect(outboxNow().map((record) => [record.key, record.manual, record.state])).toEqual(recorded ? [['msg-lost', undefined, state]] : []);
+    expect(service.messages).toEqual([]);
   });
 
   test.each([
@@ -471,6 +485,22 @@ describe('the follow-up composer', () => {
     expect(service.messages).toEqual([]);
   });
 
+  test('offline, the line says a follow-up is queued only once it has left the input', async () => {
+    fakeService('completed');
+    store.setState({ netOffline: true });
+    const { container } = show(taskOf('done'));
+    const line = () => container.querySelector('[data-composer-state]')?.textContent;
+    await waitFor(() => expect(line()).toBe('当前离线，消息先排队，联网后发送'));
+    const input = inputOf(container);
+    fireEvent.change(input, { target: { value: '联网后再加一列' } });
+    // Still in the input: nothing is queued yet.
+    await waitFor(() => expect(line()).toBe('当前离线，草稿已保留，联网后可发送'));
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['联网后再加一列']));
+    await waitFor(() => expect(line()).toBe('当前离线，消息先排队，联网后发送'));
+    expect(input.value).toBe('');
+  });
+
   test.each([
     ['the task cannot be read', 'unreadable', false, '任务状态暂未更新，发送前会重新确认'],
     ['the task is not sent yet', 'unsent', false, '任务尚未发送，发送成功后可补充要求'],
@@ -488,26 +518,6 @@ describe('the follow-up composer', () => {
     const button = container.querySelector('[data-send-button]')!;
     await waitFor(() => expect(button.getAttribute('title')).toBe(hint));
     expect(button.getAttribute('aria-disabled')).toBe(String(!ready));
-  });
-
-  test('retrying an unconfirmed follow-up while the consent cannot be read keeps it unconfirmed; it is not reported as refused', async () => {
-    const service = fakeService('completed', [], () => new ApiError(502, 'bad_gateway', 'down'));
-    acceptedConsent();
-    const { container } = show(taskOf('done'));
-    await waitFor(() => expect(container.querySelector('[data-composer-state]')).toBeNull());
-    const input = inputOf(container);
-    fireEvent.change(input, { target: { value: '附上原始数据' } });
-    fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(echoesOf('附上原始数据')[0]?.failure?.actions).toEqual(['retry']));
-    const unread = { phase: 'error', notice: 'read_failed' } as never;
-    page.aiConsent.gate.snapshot = () => unread;
-    page.aiConsent.ensureAiConsent = async () => false;
-    window.dispatchEvent(new CustomEvent('corvane:echo-action', { detail: { taskId: 't1', echoId: echoesOf('附上原始数据')[0]!.id, action: 'retry' } }));
-    await waitFor(() => expect(echoesOf('附上原始数据')[0]?.failure?.reason).toBe('发送结果尚未确认，请重试确认，避免重复发送'));
-    expect(echoesOf('附上原始数据')[0]!.failure!.actions).toEqual(['retry']);
-    expect(document.body.textContent).not.toContain('没有允许 AI 数据共享');
-    expect(service.messages).toHaveLength(1);
-    expect(outboxNow()).toHaveLength(1);
   });
 
   test('a follow-up written while the one before is still on its way waits in the local queue instead of staying unsaid in the input', async () => {
@@ -625,46 +635,5 @@ describe('the follow-up composer', () => {
     await waitFor(() => expect(outboxNow().map((record) => record.content)).toEqual(['先发这条']));
     await waitFor(() => expect(readContinuationDraft(draftsOf(page.outbox), continuationKey())).toMatchObject({ text: '还在写的下一条', pending: undefined }));
     expect(service.messages).toEqual([]);
-  });
-
-  test('a queued follow-up the drain could not send for want of reading the task goes back to the head of the queue, and goes once the task is read', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    try {
-      const service = fakeService('completed');
-      // The composer's first read answers; the drain's own read fails.
-      const reads = takeDetailReads((n, plain) => (n === 2 ? Promise.reject(new ApiError(0, 'network_unreachable', 'reset')) : plain()));
-      draftsOf(page.outbox).writeDraftValue(queueKey(), [
-        { id: 'q_1', text: '第一条', at },
-        { id: 'q_2', text: '第二条', at },
-      ]);
-      const { container } = show(taskOf('done'));
-      await waitFor(() => expect(reads.count()).toBeGreaterThanOrEqual(2));
-      await waitFor(() => expect([...container.querySelectorAll('[data-queued-follow-up]')].map((row) => row.getAttribute('data-queued-follow-up'))).toEqual(['q_1', 'q_2']));
-      expect(inputOf(container).value).toBe('');
-      expect(service.messages).toEqual([]);
-      // A few seconds on the task is read again, and the queue goes in its order.
-      await act(async () => void vi.advanceTimersByTime(6_000));
-      await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['第一条']));
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test('a queued follow-up the drain took while the user left the task goes back to the queue instead of waiting in the input', async () => {
-    const service = fakeService('completed');
-    const held = heldRead(service);
-    const reads = takeDetailReads((n, plain) => (n === 2 ? held.promise : plain()));
-    draftsOf(page.outbox).writeDraftValue(queueKey(), [{ id: 'q_1', text: '只有这条', at }]);
-    show(taskOf('done'));
-    await waitFor(() => expect(reads.count()).toBe(2));
-    cleanup();
-    held.answer();
-    await waitFor(() => expect(draftsOf(page.outbox).readDraftValue(queueKey(), null)).toMatchObject([{ id: 'q_1', text: '只有这条' }]));
-    expect(readContinuationDraft(draftsOf(page.outbox), continuationKey()).text).toBe('');
-    expect(service.messages).toEqual([]);
-    reads.restore();
-    // Opened again, the task sends it.
-    show(taskOf('done'));
-    await waitFor(() => expect(service.messages.map((message) => message.content)).toEqual(['只有这条']));
   });
 });

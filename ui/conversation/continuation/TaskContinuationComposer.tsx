@@ -62,7 +62,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
   const submit = useMessageSubmit(session, details);
   const echo = useEchoSend(session, details, submit);
   const send = useFollowUpSend(session, details, facts, review, submit, echo, { stopping: stop.stopping, modelId: model.modelId });
-  const drain = useQueueDrain(session, details, facts, review, send, echo, stop.stopping);
+  const drain = useQueueDrain(session, facts, review, send, echo);
   const bar = useRecoveryBar(session, details, facts, review, send, drain, withdrawal, stop);
   useContinuationEvents(session, stop.stop, submit, echo);
   const field = useFollowUpInput(session, facts, send);
@@ -123,7 +123,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
         onReorder={(ids) => queue.reorder(ids)}
         onClear={drain.clearQueue}
         onSendNow={drain.sendNow}
-        onSendItem={!paused ? (id) => void drain.takeQueuedIntoDraft(id, false) : undefined}
+        onSendItem={!paused ? (id) => void drain.takeQueuedIntoDraft(id) : undefined}
         onEditSubmitted={mayWithdraw ? (item) => withdrawal.withdraw(item, 'edit') : undefined}
         onRemoveSubmitted={mayWithdraw ? (item) => void withdrawal.withdraw(item, 'delete') : undefined}
         onEditingChange={drain.setQueueEditing}
@@ -174,7 +174,7 @@ function TaskContinuationComposer({ task, scope }: { task: Task; scope: string }
                 variant="primary"
                 data-continue-paused=""
                 disabled={locked || offline}
-                onClick={() => (hasText ? void send.sendFollowUp() : items.length > 0 ? void drain.takeQueuedIntoDraft(undefined, false) : void send.resumePaused())}
+                onClick={() => (hasText ? void send.sendFollowUp() : items.length > 0 ? void drain.takeQueuedIntoDraft(undefined) : void send.resumePaused())}
               >
                 {hasText ? t('发送并继续') : t('继续')}
               </Button>

@@ -41,9 +41,9 @@ describe('the send lifecycle', () => {
     ]);
   });
 
-  it('lets an unknown outcome go only as the same request again, be dropped on a re-check, or end when the service shows it', () => {
+  it('lets an unknown outcome go only as the same request again, be dropped on a re-check, end when the service shows it, or go on from the outbox', () => {
     const out = EVENTS.filter((event) => nextPhase('unresolved', event) !== undefined);
-    expect(out.sort()).toEqual(['foundOnService', 'recheck', 'submit']);
+    expect(out.sort()).toEqual(['foundOnService', 'handedOver', 'recheck', 'submit']);
     expect(EVENTS.filter((event) => nextPhase('withdrawalUnresolved', event) !== undefined)).toEqual(['withdraw']);
   });
 

@@ -12,7 +12,7 @@ export type ComposerPhase =
   | 'idle'
   /** A follow-up (or the retry of an unconfirmed one) is on its way. */
   | 'sending'
-  /** The last follow-up's outcome is unknown: it waits for "重试确认" with the same key. */
+  /** The last follow-up's outcome is unknown and no outbox holds it: it waits for "重试确认" with the same key. */
   | 'unresolved'
   /** The confirm dialog holds a request (a paused queue, or the service asked to confirm). */
   | 'confirming'
@@ -49,8 +49,8 @@ export const COMPOSER_TRANSITIONS: Readonly<Record<ComposerPhase, Partial<Record
     confirmationNeeded: 'confirming',
   },
   // Only the same request may go again ("重试确认"), or the user drops it after a change of account ("重新核对");
-  // or the task's detail shows the service took it after all.
-  unresolved: { submit: 'sending', recheck: 'idle', foundOnService: 'idle' },
+  // or the task's detail shows the service took it after all; or the outbox, which holds its record, sends it on.
+  unresolved: { submit: 'sending', recheck: 'idle', foundOnService: 'idle', handedOver: 'idle' },
   confirming: { submit: 'sending', cancelConfirm: 'idle' },
   withdrawing: { withdrawn: 'idle', withdrawFailed: 'idle', withdrawUnknown: 'withdrawalUnresolved' },
   withdrawalUnresolved: { withdraw: 'withdrawing' },

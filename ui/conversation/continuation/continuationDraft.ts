@@ -2,8 +2,8 @@
 // the service's continuation state read from the task detail, the inputs the
 // service already holds in its queue, the follow-up request with its resume
 // and confirmation payloads, and the one function that delivers it. A request
-// whose outcome is unknown is kept in the draft with its idempotency key, so
-// it is only ever repeated as the same request.
+// whose outcome is unknown is only ever repeated as the same request, with its
+// idempotency key: by the outbox, which then holds it, or from the draft.
 
 import { isRecord } from '../../../common/isRecord.js';
 import { ApiError, neverReachedService, NOT_SENT_REASON } from '../../core/api/apiError.js';
@@ -14,7 +14,21 @@ import type { PhoneExecution } from '../../core/commands/phoneSettings.js';
 import type { Attachment } from '../../core/records/records.js';
 import type { DraftStore } from '../../core/replica/drafts.js';
 import { OutboxWriteError, type Outbox, type OutboxRecord } from '../../core/replica/outbox.js';
+import {
+  detailCurrentRunId,
+  detailPermission,
+  detailStopping,
+  detailTaskOf,
+  distinctIds,
+  isRevision,
+  readContinuationState,
+  type ContinuationState,
+  type TaskDetailRecord,
+} from '../../core/records/taskContinuation.js';
 import { translate } from '../../i18n/translate.js';
+
+export { detailCanMessage, detailCurrentRunId, detailPermission, detailStopping, readContinuationState } from '../../core/records/taskContinuation.js';
+export type { ContinuationState, TaskDetailRecord } from '../../core/records/taskContinuation.js';
 
 export interface SubmittedInput {
   id: string;
@@ -22,14 +36,6 @@ export interface SubmittedInput {
   runId?: string;
   content?: string;
   attachments?: Attachment[];
-}
-
-export interface ContinuationState {
-  paused: boolean;
-  queue_revision: number;
-  stop_revision: number;
-  queued_input_ids: string[];
-  reason?: string;
 }
 
 export interface ResumePayload {
@@ -81,9 +87,6 @@ export interface ContinuationDraft {
   queueWithdrawal?: QueueWithdrawal;
 }
 
-/** The task detail as the composer reads it: the service's record, checked field by field where it is used. */
-export type TaskDetailRecord = Record<string, unknown>;
-
 export const EMPTY_DRAFT: ContinuationDraft = Object.freeze({ text: '', attachments: [] }) as ContinuationDraft;
 
 export function isEmptyDraft(draft: ContinuationDraft): boolean {
@@ -97,9 +100,6 @@ export function isEmptyDraft(draft: ContinuationDraft): boolean {
   );
 }
 
-const isRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-const distinctIds = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every((id) => typeof id === 'string' && id !== '') && new Set(value).size === value.length;
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((entry, index) => entry === b[index]);
 
 // ---- the stored draft ----
@@ -139,20 +139,6 @@ export function resetContinuationDraftCache(): void {
 }
 
 // ---- reading the detail ----
-
-export function readContinuationState(detail: TaskDetailRecord | undefined): ContinuationState | undefined {
-  const given = detail?.continuation;
-  if (!isRecord(given)) return undefined;
-  if (typeof given.paused !== 'boolean' || !isRevision(given.queue_revision) || !isRevision(given.stop_revision) || !distinctIds(given.queued_input_ids)) return undefined;
-  const state: ContinuationState = {
-    paused: given.paused,
-    queue_revision: given.queue_revision,
-    stop_revision: given.stop_revision,
-    queued_input_ids: [...given.queued_input_ids],
-  };
-  if (typeof given.reason === 'string') state.reason = given.reason;
-  return state;
-}
 
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
@@ -204,34 +190,13 @@ export function submittedQueuedInputs(detail: TaskDetailRecord | undefined, uplo
   return inputs;
 }
 
-const taskOf = (detail: TaskDetailRecord | undefined): Record<string, unknown> => (isRecord(detail?.task) ? detail.task : {});
-const permissionsOf = (detail: TaskDetailRecord | undefined): Record<string, unknown> => (isRecord(detail?.permissions) ? detail.permissions : {});
-
-export function detailStopping(detail: TaskDetailRecord | undefined): boolean {
-  const hint = taskOf(detail).hint;
-  return isRecord(hint) && hint.stopping === true;
-}
-
-export function detailCanMessage(detail: TaskDetailRecord | undefined): boolean {
-  return permissionsOf(detail).can_message === true && taskOf(detail).read_only !== true && !detailStopping(detail);
-}
-
-export function detailPermission(detail: TaskDetailRecord | undefined, name: 'can_cancel' | 'can_withdraw_queued' | 'can_retry' | 'can_message'): boolean {
-  return permissionsOf(detail)[name] === true;
-}
-
-export function detailCurrentRunId(detail: TaskDetailRecord | undefined): string | undefined {
-  const id = detail?.current_run_id;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
 /** The instruction to resume a paused queue, only when everything it names is known and the task may take it. */
 export function buildResumePayload(detail: TaskDetailRecord | undefined, hasNewContent: boolean, uploadScope?: string): ResumePayload | undefined {
   const continuation = readContinuationState(detail);
   const runId = detailCurrentRunId(detail);
   if (!continuation?.paused || !runId) return undefined;
   if (continuation.queued_input_ids.length === 0 && !hasNewContent) return undefined;
-  if (detailStopping(detail) || permissionsOf(detail).can_message !== true || taskOf(detail).read_only === true) return undefined;
+  if (detailStopping(detail) || !detailPermission(detail, 'can_message') || detailTaskOf(detail).read_only === true) return undefined;
   const resolved = submittedQueuedInputs(detail, uploadScope).map((input) => input.id);
   if (!continuation.queued_input_ids.every((id) => resolved.includes(id))) return undefined;
   return {
@@ -338,15 +303,22 @@ export interface MessageOutboxContext {
 export type MessageApi = ApiClient;
 
 /**
- * A follow-up whose request never reached the service (the connection was
- * refused, the name did not resolve): nothing is uncertain about it, so the
- * outbox now sends it by itself, under its own key, once the service can be
- * reached again, and shows it among the unsent messages meanwhile.
+ * A follow-up the service did not refuse and did not take either, as far as
+ * the composer knows: its request never reached the service (the connection
+ * was refused, the name did not resolve), or its answer was lost (a reset, a
+ * gateway error, a time-out). The outbox now sends it by itself, under its
+ * own key, once the service can be reached again, whether or not its task is
+ * open, and shows it among the unsent messages meanwhile; a try that did land
+ * is answered again, never carried out twice. `uncertain`: a try may have
+ * reached the service.
  */
 export class FollowUpWaitsForConnection extends Error {
   override readonly name = 'FollowUpWaitsForConnection';
-  constructor(readonly failure: ApiError) {
-    super(failure.message);
+  constructor(
+    readonly failure: unknown,
+    readonly uncertain = false,
+  ) {
+    super(failure instanceof Error ? failure.message : String(failure));
   }
 }
 
@@ -387,7 +359,7 @@ export async function waitInOutbox(context: MessageOutboxContext, taskId: string
 }
 
 /** Leaves a follow-up to the outbox's own delivery: no longer held by the composer, it goes with its key when it can. */
-async function handOver(outbox: Outbox, record: OutboxRecord): Promise<void> {
+export async function handOver(outbox: Pick<Outbox, 'putOutboxRecord'>, record: OutboxRecord): Promise<void> {
   const { manual: _held, ...waiting } = record;
   await outbox.putOutboxRecord(waiting).catch((failure: unknown) => {
     // Kept in memory all the same when local storage is only out of reach for now.
@@ -431,13 +403,16 @@ export async function sendTaskMessage(
       return delivered.receipt ?? {};
     } catch (error) {
       const latest = outbox.outboxEntries(outboxScope).find((entry) => entry.key === record.key);
-      if (neverReachedService(error) && !triedBefore && latest) {
+      const never = neverReachedService(error);
+      // This try unseen (a rate limit, or it never left): an earlier try may still have landed.
+      const thisTryUnseen = never || (error instanceof ApiError && error.status === 429);
+      const unknown = isRetryableSendError(error) || (triedBefore && thisTryUnseen);
+      // Not refused: the outbox goes on with it, with its key and sequence, whether or not this composer stays.
+      if (latest && (unknown || never)) {
         await handOver(outbox, latest);
-        throw new FollowUpWaitsForConnection(error as ApiError);
+        throw new FollowUpWaitsForConnection(error, !never || triedBefore);
       }
-      // This try unseen (a rate limit, or it never left): an earlier try may still have landed, and the record stays.
-      const thisTryUnseen = neverReachedService(error) || (error instanceof ApiError && error.status === 429);
-      if (!isRetryableSendError(error) && !(triedBefore && thisTryUnseen)) await outbox.removeOutboxRecord(record.key, outboxScope);
+      if (!unknown) await outbox.removeOutboxRecord(record.key, outboxScope);
       throw error;
     }
   }
@@ -473,8 +448,8 @@ export interface FollowUpDelivery {
 
 export type FollowUpOutcome =
   | { ok: true; receipt: Record<string, unknown> }
-  /** `waiting`: it never reached the service, and the outbox sends it once it can. */
-  | { ok: false; unresolved: boolean; error: unknown; confirmation?: Confirmation; waiting?: true };
+  /** `waiting`: the outbox sends it once it can (`uncertain`: a try may have reached the service already). */
+  | { ok: false; unresolved: boolean; error: unknown; confirmation?: Confirmation; waiting?: true; uncertain?: boolean };
 
 /**
  * The draft without what a request carried away: its attempt, and its text and
@@ -494,10 +469,11 @@ export function draftWithout(draft: ContinuationDraft, request: MessageRequest):
  * Records the request as the draft's attempt before anything is sent, then
  * sends it. Accepted: the attempt is cleared, and the text and attachments too
  * when the draft (re-read, so text typed meanwhile is kept) still holds
- * exactly what was sent. Never reached the service: the same, for the outbox
- * sends it by itself. Unknown outcome: the attempt stays, marked unresolved,
- * to be sent again with its own key. Definite failure: the attempt is dropped
- * and the text stays.
+ * exactly what was sent. Left to the outbox (it never reached the service,
+ * or its answer was lost): the same, for the outbox sends it by itself with
+ * its own key. Unknown outcome without an outbox to leave it to: the attempt
+ * stays, marked unresolved, to be sent again with its own key. Definite
+ * failure: the attempt is dropped and the text stays.
  */
 export async function deliverFollowUp(delivery: FollowUpDelivery, request: MessageRequest): Promise<FollowUpOutcome> {
   const { drafts, draftKey, onPersistFailure } = delivery;
@@ -516,7 +492,7 @@ export async function deliverFollowUp(delivery: FollowUpDelivery, request: Messa
     if (error instanceof FollowUpWaitsForConnection) {
       // The outbox holds it now: the draft lets it go as if sent.
       save(draftWithout(readContinuationDraft(drafts, draftKey), request));
-      return { ok: false, unresolved: false, error: error.failure, waiting: true };
+      return { ok: false, unresolved: false, error: error.failure, waiting: true, uncertain: error.uncertain };
     }
     // A rate limit says the service did not look at this try, nor did a try that never reached it;
     // an earlier try of the same key may still have landed.

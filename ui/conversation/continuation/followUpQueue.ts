@@ -8,24 +8,12 @@ import { restoreDraftAttachments } from '../../core/commands/attachments.js';
 import type { PhoneExecution } from '../../core/commands/phoneSettings.js';
 import type { Attachment } from '../../core/records/records.js';
 import type { DraftStore } from '../../core/replica/drafts.js';
+import { notifyQueues, readQueue, subscribeQueues, type QueuedFollowUp } from '../../core/replica/followUpQueue.js';
 import type { Outbox } from '../../core/replica/outbox.js';
 
-export interface QueuedFollowUp {
-  id: string;
-  text: string;
-  phoneExecution?: PhoneExecution;
-  at: string;
-  attachments?: Attachment[];
-  held?: true;
-}
+export { readQueue, type QueuedFollowUp } from '../../core/replica/followUpQueue.js';
 
 const newQueueId = () => `q_${typeof crypto?.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`}`;
-
-/** The stored list as the queue reads it: only entries with a string id and text. */
-export function readQueue(value: unknown): QueuedFollowUp[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is QueuedFollowUp => typeof entry === 'object' && entry !== null && typeof entry.id === 'string' && typeof entry.text === 'string');
-}
 
 // ---- pure changes of the list: each gives the new list, or undefined when nothing is to be written ----
 
@@ -58,22 +46,12 @@ export function reorderItems(items: readonly QueuedFollowUp[], ids: readonly str
   return [...named, ...items.filter((item) => !seen.has(item.id))];
 }
 
-/** An item back at the head of the list, where it was taken from. */
-export function returnItem(items: readonly QueuedFollowUp[], item: QueuedFollowUp): QueuedFollowUp[] {
-  return [item, ...items.filter((entry) => entry.id !== item.id)];
-}
-
 export function restoreItems(items: readonly QueuedFollowUp[], restored: readonly QueuedFollowUp[]): QueuedFollowUp[] {
   const present = new Set(items.map((item) => item.id));
   return [...items, ...restored.filter((item) => !present.has(item.id))];
 }
 
 // ---- the hook ----
-
-const listeners = new Set<() => void>();
-const notifyQueues = () => {
-  for (const listener of [...listeners]) listener();
-};
 
 export interface FollowUpQueue {
   items: QueuedFollowUp[];
@@ -85,8 +63,6 @@ export interface FollowUpQueue {
   clear: () => boolean;
   restore: (items: readonly QueuedFollowUp[]) => boolean;
   take: (ids: readonly string[]) => boolean;
-  /** Puts a taken item back at the head of the queue. */
-  putBack: (item: QueuedFollowUp) => boolean;
 }
 
 export function useLocalFollowUpQueue(drafts: DraftStore, outbox: Outbox, key: string, onPersistFailure: () => void): FollowUpQueue {
@@ -109,12 +85,12 @@ export function useLocalFollowUpQueue(drafts: DraftStore, outbox: Outbox, key: s
       }
     };
     reread();
-    listeners.add(reread);
+    const stopQueues = subscribeQueues(reread);
     const stopOutbox = outbox.subscribeOutbox(reread);
     void drafts.preloadDraft(key).then(reread, () => undefined);
     return () => {
       live = false;
-      listeners.delete(reread);
+      stopQueues();
       stopOutbox();
     };
   }, [drafts, outbox, key, read]);
@@ -148,6 +124,5 @@ export function useLocalFollowUpQueue(drafts: DraftStore, outbox: Outbox, key: s
     clear: () => write([]),
     restore: (restored) => write(restoreItems(current(), restored)),
     take: (ids) => write(current().filter((item) => !ids.includes(item.id))),
-    putBack: (item) => write(returnItem(current(), item)),
   };
 }

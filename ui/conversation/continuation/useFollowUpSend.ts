@@ -4,7 +4,7 @@
 // once the user confirmed the inputs. An uncertain last result is reviewed
 // first. The same words as a queued or submitted follow-up only point at it.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
@@ -39,9 +39,7 @@ export function useFollowUpSend(
   const { task, scope, live, offline, page, store, current, draft, draftRef, saveDraft, phase, phaseRef, setError, queue, recentSends } = session;
   const [flashId, setFlashId] = useState<string | undefined>(undefined);
   /** A queued item taken into the input, to go out as soon as the input shows it. */
-  const [autoSend, setAutoSend] = useState<{ id: string; text: string; automatic: boolean; item: QueuedFollowUp } | undefined>(undefined);
-  /** The run a queued item was last sent after: the next one waits for another finished turn. */
-  const drainedAfterRun = useRef<string | undefined>(undefined);
+  const [autoSend, setAutoSend] = useState<{ id: string; text: string; item: QueuedFollowUp } | undefined>(undefined);
 
   // A new detail that shows a text this composer just sent clears the draft, never an older message with the same words.
   useEffect(() => {
@@ -62,18 +60,7 @@ export function useFollowUpSend(
     setTimeout(() => current() && setFlashId(undefined), FLASH_MS);
   };
 
-  /**
-   * An item the drain took into the input that could not go for want of reading the task, or whose task the user left
-   * meanwhile: nothing was sent, so it goes back to the head of the queue, to be taken again once the task is read.
-   */
-  const giveBack = (item: QueuedFollowUp, text: string) => {
-    if (draftRef.current.text.trim() !== text || !queue.putBack(item)) return false;
-    saveDraft({ ...draftRef.current, text: '', attachments: [], phoneExecution: undefined });
-    drainedAfterRun.current = undefined;
-    return true;
-  };
-
-  const sendFollowUp = async (options: { direct?: boolean; automatic?: boolean; item?: QueuedFollowUp } = {}) => {
+  const sendFollowUp = async (options: { direct?: boolean } = {}) => {
     const mine = draftRef.current;
     const text = mine.text.trim();
     const withFiles = mine.attachments.length > 0;
@@ -98,11 +85,11 @@ export function useFollowUpSend(
     const samePhone = (item: QueuedFollowUp) => JSON.stringify(item.phoneExecution ?? null) === JSON.stringify(mine.phoneExecution ?? null);
     const sameLocal = withFiles ? undefined : queue.items.find((item) => !item.attachments && sameFollowUpText(item.text, text) && samePhone(item));
     const sameSubmitted = withFiles ? undefined : facts.submitted.find((item) => sameFollowUpText(item.text, text));
-    if (live && !options.direct && !withFiles && !holdsFollowUps && !paused && !sameLocal && !sameSubmitted && (options.automatic || page.aiConsent.gate.snapshot().value?.accepted === true)) {
-      await sendEchoed(text, options.automatic === true);
+    if (live && !options.direct && !withFiles && !holdsFollowUps && !paused && !sameLocal && !sameSubmitted && page.aiConsent.gate.snapshot().value?.accepted === true) {
+      await sendEchoed(text, false);
       return;
     }
-    if (live && !options.automatic) {
+    if (live) {
       const consented = await page.aiConsent.ensureAiConsent();
       // A decision that could not be read is a network failure: offline now, the words wait in the outbox; else it says so. A refusal has its own note.
       if (!consented && current() && aiConsentUnread(page.aiConsent.gate.snapshot())) {
@@ -129,14 +116,9 @@ export function useFollowUpSend(
     if (!live) return;
     try {
       const fresh = await fetchDetail();
-      const drained = options.automatic ? options.item : undefined;
-      if (!current()) {
-        if (drained && session.inScope()) giveBack(drained, text);
-        return;
-      }
+      if (!current()) return;
       // The task could not be read because the window went offline meanwhile: the words wait in the outbox.
       if (!fresh && queuesOffline(session, withFiles) && draftRef.current.text.trim() === text) return queueOffline();
-      if (!fresh && drained && giveBack(drained, text)) return;
       if (!fresh) throw new Error(translate('无法确认任务状态，草稿已保留，请稍后重试'));
       const latest = store.getState().tasks.find((entry) => entry.id === task.id) ?? task;
       if (composerUncertain(latest) && review.confirmedKey !== recoveryKey(latest, readContinuationState(fresh))) {
@@ -227,11 +209,9 @@ export function useFollowUpSend(
   // The taken item goes out as soon as the input shows it.
   useEffect(() => {
     if (!autoSend || draft.text !== autoSend.text || isLockedPhase(phase)) return;
-    const { automatic, item } = autoSend;
     setAutoSend(undefined);
-    if (automatic) drainedAfterRun.current = task.currentRunId ?? task.runs[task.runs.length - 1]?.id;
-    void sendFollowUp({ direct: true, automatic, item });
+    void sendFollowUp({ direct: true });
   });
 
-  return { sendFollowUp, resumePaused, retryAttempt, flashId, autoSend, setAutoSend, drainedAfterRun };
+  return { sendFollowUp, resumePaused, retryAttempt, flashId, autoSend, setAutoSend };
 }

@@ -10,7 +10,7 @@ import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { translate } from '../../i18n/translate.js';
 import { isLockedPhase } from './composerMachine';
-import { confirmMessageRequest, deliverFollowUp, draftWithout, sendTaskMessage, takenByService, type Confirmation, type MessageOutboxContext, type MessageRequest } from './continuationDraft';
+import { confirmMessageRequest, deliverFollowUp, draftWithout, handOver, sendTaskMessage, takenByService, type Confirmation, type MessageOutboxContext, type MessageRequest } from './continuationDraft';
 import type { ContinuationSession } from './useContinuationSession';
 import type { TaskDetail } from './useTaskDetail';
 
@@ -27,6 +27,8 @@ export interface SubmitResult {
 
 /** What the composer says of a follow-up that could not reach the service and now waits in the outbox. */
 export const WAITS_FOR_CONNECTION = '连不上服务器，这条补充会在连上后自动发送';
+/** What it says of one whose answer was lost: the outbox asks again with the same request, which the service never carries out twice. */
+export const LEFT_TO_OUTBOX = '发送结果尚未确认，会用同一请求自动重发，不会重复发送';
 
 export interface ConfirmContent {
   request: MessageRequest;
@@ -70,6 +72,26 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
     const index = recentSends.current.lastIndexOf(attempt.content);
     if (index >= 0) recentSends.current = recentSends.current.filter((_, at) => at !== index);
   }, [detail]);
+
+  // A send whose outcome was left unknown when the page went (its record is still the outbox's): the outbox sends it on.
+  useEffect(() => {
+    const leave = () => {
+      const mine = session.draftRef.current;
+      const attempt = mine.attempt;
+      const outboxScope = outboxScopeKey(store.getState());
+      if (!attempt || phaseRef.current !== 'unresolved' || attempt.scope !== scope || !outboxScope || page.outbox.isOutboxDelivering(attempt.key)) return;
+      const record = page.outbox.outboxEntries(outboxScope).find((entry) => entry.key === attempt.key);
+      if (!record || !move('handedOver')) return;
+      session.saveDraft(draftWithout(mine, attempt));
+      // One left "sending" by the page that went goes again with its key, as every such record does.
+      void handOver(page.outbox, record.state === 'sending' ? { ...record, state: 'retry' } : record).catch(() => undefined);
+      setError(undefined);
+      if (current()) session.setNotice(translate(LEFT_TO_OUTBOX));
+    };
+    leave();
+    return page.outbox.subscribeOutbox(leave);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [page.outbox, scope, session.phase]);
 
   const submit = async (request: MessageRequest, options: { consentChecked?: boolean; quiet?: boolean } = {}): Promise<SubmitResult> => {
     if (isLockedPhase(phaseRef.current) && phaseRef.current !== 'unresolved') return { ok: false };
@@ -126,8 +148,9 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
     }
     if (outcome.waiting) {
       move('handedOver');
-      if (current()) session.setNotice(translate(WAITS_FOR_CONNECTION));
-      return { ok: false, reason: translate(WAITS_FOR_CONNECTION), waiting: true };
+      const line = translate(outcome.uncertain ? LEFT_TO_OUTBOX : WAITS_FOR_CONNECTION);
+      if (current()) session.setNotice(line);
+      return { ok: false, reason: line, waiting: true };
     }
     const { error: failure, unresolved, confirmation } = outcome;
     if (options.consentChecked !== true && !consentRefused) page.aiConsent.requireAiConsentOnError(failure);

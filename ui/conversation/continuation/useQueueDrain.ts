@@ -1,10 +1,14 @@
-// Draining the local queue: once the task is done its first item goes out,
-// one per finished turn; "现在发送" sends the whole queue one after another,
-// each after the previous send finished, stopping at the first error; one
-// item can be sent at once from its row. An item goes through the input, so
-// it is sent as the user would send it. Removing and clearing can be undone.
+// Sending from the local queue by hand: "现在发送" sends the whole queue one
+// after another, each after the previous send finished, stopping at the first
+// error; one item can be sent at once from its row. An item goes through the
+// input, so it is sent as the user would send it. The queue's drain after a
+// finished turn runs behind every screen (../../core/commands/followUpDrain.ts);
+// while this view edits the queue or sends from it, it holds that drain.
+// Removing and clearing can be undone.
 
 import { useEffect, useState } from 'react';
+import { holdFollowUpDrain } from '../../core/commands/followUpDrain.js';
+import { taskDraftId } from '../../core/replica/drafts.js';
 import { translate } from '../../i18n/translate.js';
 import { isLockedPhase } from './composerMachine';
 import type { QueuedFollowUp } from './followUpQueue';
@@ -13,20 +17,17 @@ import type { EchoSend } from './useEchoSend';
 import type { FollowUpFacts } from './useFollowUpFacts';
 import type { FollowUpSend } from './useFollowUpSend';
 import type { RecoveryReview } from './useRecoveryReview';
-import type { TaskDetail } from './useTaskDetail';
 
 export type QueueDrain = ReturnType<typeof useQueueDrain>;
 
 export function useQueueDrain(
   session: ContinuationSession,
-  { detail, checking }: TaskDetail,
   facts: FollowUpFacts,
   { recovery }: RecoveryReview,
-  { autoSend, setAutoSend, drainedAfterRun }: FollowUpSend,
+  { autoSend, setAutoSend }: FollowUpSend,
   { echoGuard }: EchoSend,
-  stopping: boolean,
 ) {
-  const { task, live, offline, draft, draftRef, saveDraft, phase, phaseRef, queue, setError, toast } = session;
+  const { task, draft, draftRef, saveDraft, phase, phaseRef, queue, setError, toast } = session;
   const [drainRequested, setDrainRequested] = useState(false);
   /** A queued item is being edited in its row: nothing is taken from the queue meanwhile. */
   const [queueEditing, setQueueEditing] = useState(false);
@@ -34,7 +35,7 @@ export function useQueueDrain(
   const { paused, hasDraftContent } = facts;
 
   /** Takes an item (the first when none is named) into the input, from where it goes out. */
-  const takeQueuedIntoDraft = (id: string | undefined, automatic: boolean) => {
+  const takeQueuedIntoDraft = (id: string | undefined) => {
     const list = queue.items;
     const refused = list.length === 0 || draftRef.current.text !== '' || draftRef.current.attachments.length > 0 || isLockedPhase(phaseRef.current) || draftRef.current.unresolved || draftRef.current.queueWithdrawal || queueEditing;
     if (refused) {
@@ -48,33 +49,14 @@ export function useQueueDrain(
       return false;
     }
     saveDraft({ ...draftRef.current, text: item.text, attachments: item.attachments ?? [], phoneExecution: item.phoneExecution });
-    setAutoSend({ id: item.id, text: item.text, automatic, item });
+    setAutoSend({ id: item.id, text: item.text, item });
     return true;
   };
 
-  const lastRunId = task.currentRunId ?? task.runs[task.runs.length - 1]?.id;
-  const first = items[0];
-  const autoDrainReady =
-    task.status === 'done' &&
-    recovery === undefined &&
-    first !== undefined &&
-    first.held !== true &&
-    !queueEditing &&
-    !paused &&
-    !stopping &&
-    !offline &&
-    facts.canMessage &&
-    phase === 'idle' &&
-    !echoGuard.current &&
-    draft.unresolved !== true &&
-    !draft.queueWithdrawal &&
-    !hasDraftContent &&
-    !autoSend &&
-    (!live || (detail !== undefined && !checking)) &&
-    lastRunId !== drainedAfterRun.current;
-  useEffect(() => {
-    if (autoDrainReady) takeQueuedIntoDraft(undefined, true);
-  });
+  // Nothing leaves the queue behind this view's back while it edits the queue or sends from it.
+  const holding = queueEditing || drainRequested || autoSend !== undefined || phase !== 'idle' || echoGuard.current || (draft.pending ?? []).length > 0;
+  const draftId = taskDraftId(task);
+  useEffect(() => (holding ? holdFollowUpDrain(draftId) : undefined), [holding, draftId]);
 
   // "现在发送": one item after another, each after the previous send finished, stopping at the first error.
   useEffect(() => {
@@ -83,13 +65,13 @@ export function useQueueDrain(
       setDrainRequested(false);
       return;
     }
-    if (phase === 'idle' && !hasDraftContent && !autoSend && !echoGuard.current) takeQueuedIntoDraft(undefined, false);
+    if (phase === 'idle' && !hasDraftContent && !autoSend && !echoGuard.current) takeQueuedIntoDraft(undefined);
   });
 
   const sendNowOffered = recovery === undefined && !paused && (session.active || ['failed', 'cancelled', 'interrupted'].includes(task.status) || items.some((item) => item.held));
   const sendNow = () => {
     setError(undefined);
-    if (takeQueuedIntoDraft(undefined, false)) setDrainRequested(true);
+    if (takeQueuedIntoDraft(undefined)) setDrainRequested(true);
   };
 
   const removeItem = (item: QueuedFollowUp) => {

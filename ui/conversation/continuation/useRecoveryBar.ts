@@ -45,7 +45,7 @@ export function useRecoveryBar(
     }
     if (draftRef.current.text.trim() !== '') await send.sendFollowUp({ direct: true });
     else if (paused && submitted.length > 0) await send.resumePaused();
-    else if (items.length > 0) drain.takeQueuedIntoDraft(undefined, false);
+    else if (items.length > 0) drain.takeQueuedIntoDraft(undefined);
     else input.current?.focus();
   };
 

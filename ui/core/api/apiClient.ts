@@ -6,6 +6,7 @@
 // The endpoint methods live beside their answer schemas under ./endpoints.
 
 import { ApiError, isUncertainFailure, NOT_SENT_REASON, parseRetryAfter } from './apiError.js';
+import { boundedSave, untilAborted } from './saveBound.js';
 import { translate } from '../../i18n/translate.js';
 import { createEventDataParser } from './endpoints/eventStream.js';
 import { fileNameFromDisposition, unwrapData } from './endpoints/shared.js';
@@ -69,6 +70,8 @@ export interface ApiClientOptions {
   aiPolicyVersion?: string;
   withNativeSession?: NativeSessionRunner;
   loadPreviewModule?: () => Promise<PreviewModule>;
+  /** Given to every request of the client (a copy made by `within`), beside a request's own. */
+  signal?: AbortSignal;
 }
 
 export interface RequestOptions {
@@ -167,6 +170,19 @@ function identityChanged(): ApiError {
   return new ApiError(409, 'request_identity_changed', 'request_identity_changed');
 }
 
+/** Both signals as one (either aborting aborts it, with its reason); nothing when neither is given. */
+function joinSignals(a: AbortSignal | undefined, b: AbortSignal | undefined): AbortSignal | undefined {
+  if (!a || a === b) return b;
+  if (!b) return a;
+  if (a.aborted) return a;
+  if (b.aborted) return b;
+  const joined = new AbortController();
+  const abort = (from: AbortSignal) => () => joined.abort(from.reason);
+  a.addEventListener('abort', abort(a), { once: true });
+  b.addEventListener('abort', abort(b), { once: true });
+  return joined.signal;
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -231,6 +247,11 @@ class ApiClient {
     );
   }
 
+  /** A copy whose every request is also given `signal`: the bound of a save, say, which ends all of its requests at once. */
+  within(signal: AbortSignal): ApiClient {
+    return new ApiClient({ ...this.#o, signal: joinSignals(this.#o.signal, signal) }, this.#core);
+  }
+
   requestIdentity(): string {
     const o = this.#o;
     return JSON.stringify([o.baseUrl, o.getRequestScope?.() ?? null, o.getSpaceId?.() ?? null, o.getContext?.() ?? null]);
@@ -274,7 +295,8 @@ class ApiClient {
     this.#writeGate(method, path);
     const request: TransportRequest = { url: this.baseUrl + path, method, headers: this.headersFor(options) };
     if (options.body !== undefined) request.body = JSON.stringify(options.body);
-    const answer = await this.#transport.httpRequest(request, options.signal);
+    // A save's bound ends the request at once, whether or not the road gives up by itself; a request's own signal is the road's to answer.
+    const answer = await untilAborted(this.#transport.httpRequest(request, joinSignals(options.signal, this.#o.signal)), this.#o.signal);
     return { status: answer.status, text: answer.text ?? '', headers: answer.headers ?? {} };
   }
 
@@ -308,8 +330,20 @@ class ApiClient {
     return this.refresh();
   }
 
+  /**
+   * A request that lets an AI process the user's data: the consent record is
+   * read first. The read and the request share one bound, the caller's when
+   * it gives one, else their own, so together they wait no longer than one
+   * request would.
+   */
   async callAI<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-    if (options.signal?.aborted) throw options.signal.reason;
+    const given = joinSignals(options.signal, this.#o.signal);
+    if (!given) return boundedSave((bound) => this.#callAI<T>(path, { ...options, signal: bound.signal }));
+    return this.#callAI<T>(path, { ...options, signal: given });
+  }
+
+  async #callAI<T>(path: string, options: RequestOptions & { signal: AbortSignal }): Promise<T> {
+    if (options.signal.aborted) throw options.signal.reason;
     const identity = options.requestIdentity ?? this.requestIdentity();
     const userId = this.#o.getContext?.()?.userId;
     let record: unknown;
@@ -317,7 +351,7 @@ class ApiClient {
       record = unwrapData(await this.call('/v1/auth/ai-consent', { requestIdentity: identity, signal: options.signal }));
     } catch (error) {
       if (isGuardFailure(error) || (error instanceof ApiError && error.code === 'request_identity_changed')) throw error;
-      if (options.signal?.aborted && error === options.signal.reason) throw error;
+      if (options.signal.aborted && error === options.signal.reason) throw error;
       // Unread for want of an answer: nothing was sent, and the same request may go again later.
       const unanswered = !(error instanceof ApiError) || isUncertainFailure(error);
       throw new ApiError(403, 'ai_consent_unavailable', 'ai_consent_unavailable', unanswered);

@@ -10,6 +10,7 @@ import { ApiError } from '../api/apiError.js';
 import type { ApiClient } from '../api/apiClient.js';
 import { uploadedAttachmentIds } from './attachments.js';
 import { serializeDraftSnapshot } from '../replica/drafts.js';
+import { drainedItemIdOf, dropQueuedItem } from '../replica/followUpQueue.js';
 import { makeIdempotencyKey } from '../api/endpoints/shared.js';
 import { makeLocalId } from '../records/localIds.js';
 import { OutboxWriteError, type OutboxApi, type OutboxRecord } from '../replica/outbox.js';
@@ -628,6 +629,9 @@ export function createTaskCommands(env: CommandsEnv) {
       throw error;
     }
     if (!current()) return;
+    // A queued follow-up the drain handed over is gone from its queue, even if the page went between the two writes.
+    const drainedItem = record.kind === 'message' && record.taskId ? drainedItemIdOf(record.key) : undefined;
+    if (drainedItem !== undefined) dropQueuedItem(outbox, record.scope, record.taskId!, drainedItem);
     if (record.kind === 'create') {
       takeRemoteId(get, record, remoteId);
       set((latest) => {

@@ -327,6 +327,8 @@ describe('the background pass', () => {
       if (failing.has(String(input.idempotencyKey))) throw new ApiError(502, 'bad_gateway', 'down');
       return kind === 'create' ? { id: `srv_${String(input.idempotencyKey)}` } : { mode: 'queued_after_step', task: taskId };
     });
+    // This page's first pass has run: a record held in a composer from now on is this page's own.
+    expect(await outbox.deliverDueOutbox(SCOPE, api)).toEqual({ delivered: 0, failed: 0 });
     await outbox.putOutboxRecord(message(1, 'srv_a', 1));
     await outbox.putOutboxRecord(message(2, 'srv_a', 2));
     await outbox.putOutboxRecord(message(3, 'srv_b', 1));
@@ -343,6 +345,18 @@ describe('the background pass', () => {
     expect(await outbox.deliverDueOutbox(SCOPE, api)).toEqual({ delivered: 2, failed: 0 });
     expect(calls.map((call) => call.input.idempotencyKey).slice(3)).toEqual(['msg-1', 'msg-2']);
     expect(outbox.outboxEntries(SCOPE).map((record) => record.key)).toEqual(['task-5', 'task-6']);
+  });
+
+  test('after a reload, a follow-up an earlier page was still confirming goes by itself, with its key, before the next of its task', async () => {
+    const { outbox, make } = memorySetup();
+    await outbox.putOutboxRecord(message(1, 'srv_a', 1, { manual: true, state: 'sending', attempts: 1 }));
+    await outbox.putOutboxRecord(message(2, 'srv_a', 2, { manual: true, state: 'retry', attempts: 1, nextAt: 0 }));
+    await outbox.putOutboxRecord(message(3, 'srv_a', 3));
+    const reloaded = make();
+    const { api, calls } = fakeApi();
+    expect(await reloaded.deliverDueOutbox(SCOPE, api)).toEqual({ delivered: 3, failed: 0 });
+    expect(calls.map((call) => call.input.idempotencyKey)).toEqual(['msg-1', 'msg-2', 'msg-3']);
+    expect(reloaded.outboxEntries(SCOPE)).toEqual([]);
   });
 
   test('after a reload, records left "sending" go again with their key', async () => {

@@ -740,16 +740,19 @@ export function createOutbox(env: OutboxEnv): Outbox {
   }
 
   /**
-   * Records an interrupted page left "sending" may have reached the service: they go again, with their key. Returns
-   * the first write failure that is not just local storage out of reach (then the record waits in memory all the same).
+   * Records an interrupted page left "sending" may have reached the service: they go again, with their key. So do the
+   * follow-ups an earlier page's composer was still confirming: no composer of this page holds them, and they must not
+   * wait for their task to be opened. Returns the first write failure that is not just local storage out of reach
+   * (then the record waits in memory all the same).
    */
   async function recoverInterrupted(cache: Cache, scope: string): Promise<unknown> {
     let failure: unknown;
     for (const record of outboxEntries(scope)) {
       const latest = cache.outbox.get(record.key);
-      if (!latest || latest.state !== 'sending' || isOutboxDelivering(latest.key)) continue;
+      if (!latest || (latest.state !== 'sending' && latest.manual !== true) || isOutboxDelivering(latest.key)) continue;
+      const { manual: _held, ...released } = latest;
       try {
-        await putInto(cache, { ...latest, state: 'retry' });
+        await putInto(cache, { ...released, state: latest.state === 'sending' ? 'retry' : latest.state });
       } catch (error) {
         if (!(error instanceof OutboxWriteError && error.unavailable)) failure ??= error ?? new OutboxWriteError();
       }

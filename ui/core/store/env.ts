@@ -2,6 +2,7 @@
 // the network flag, the saved login, and each slice's own surroundings. The
 // page's composition root builds them once; tests pass their own.
 
+import type { AskingNow } from '../api/saveBound.js';
 import type { Prefs, Theme } from '../prefs/prefs.js';
 import type { ConsentRecords } from '../prefs/prefsConsent.js';
 import type { Transport } from '../api/transport.js';
@@ -63,6 +64,8 @@ export interface StoreServices extends CommandServices {
   echoes: EchoRegistry;
   /** Keeps a new organisation's emblem for its space. */
   setSpaceAvatarRef?: (spaceId: string, ref: string) => void;
+  /** Whether the AI-consent question is open now: a save's bound stands still while the user answers it. */
+  consentAsking?: AskingNow;
 }
 
 export function readStoreShell(): StoreShell | undefined {

@@ -2,10 +2,12 @@
 // arguments under the current account, session and space. The key lives while
 // the last attempt's outcome is uncertain, so a repeat after a lost answer
 // cannot do the work twice, and dies after a definite answer. Two runs of the
-// same intent at once share one attempt.
+// same intent at once share one attempt. Each attempt is a save the user waits
+// on: it has the bound every such save has (../../api/saveBound.ts).
 
 import { ApiError, isUncertainFailure } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
+import { startSaveBound, type AskingNow } from '../../api/saveBound.js';
 
 export interface MutationAttempt {
   /** The idempotency key of this intent. */
@@ -18,6 +20,10 @@ export interface MutationAttempt {
   pending(): void;
   /** Reports the attempt's failure; an uncertain one keeps the key. */
   failed(error: unknown): void;
+  /** Aborted once the attempt's time is up; every request of the attempt is given it. */
+  readonly signal: AbortSignal;
+  /** A wait of the attempt that is no request (the consent gate, say), ended with the rest once the time is up. */
+  within<T>(work: Promise<T>): Promise<T>;
 }
 
 export interface MutationRunner {
@@ -38,7 +44,7 @@ export function identityChangedError(): ApiError {
   return new ApiError(409, 'request_identity_changed', 'request_identity_changed');
 }
 
-export function createMutationRunner(scope: () => string): MutationRunner {
+export function createMutationRunner(scope: () => string, options: { asking?: AskingNow } = {}): MutationRunner {
   const intents = new Map<string, Intent>();
 
   function run<T>(operation: readonly unknown[], attempt: (context: MutationAttempt) => Promise<T>): Promise<T> {
@@ -52,6 +58,7 @@ export function createMutationRunner(scope: () => string): MutationRunner {
     }
     const entry = intent;
     let keep = false;
+    const bound = startSaveBound(options.asking ? { asking: options.asking } : {});
     const context: MutationAttempt = {
       key: entry.key,
       get current() {
@@ -66,8 +73,11 @@ export function createMutationRunner(scope: () => string): MutationRunner {
       failed(error) {
         if (keepsIntentKey(error)) keep = true;
       },
+      signal: bound.signal,
+      within: (work) => bound.within(work),
     };
     const settle = () => {
+      bound.end();
       if (intents.get(intentKey) !== entry) return;
       entry.inFlight = undefined;
       if (!keep) intents.delete(intentKey);

@@ -85,7 +85,7 @@ export function automationScope(get: StoreGet): string {
 }
 
 export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv): AutomationActions {
-  const runner = createMutationRunner(() => automationScope(get));
+  const runner = createMutationRunner(() => automationScope(get), env.consentAsking ? { asking: env.consentAsking } : {});
   const automationOf = (id: string) => get().automations.find((entry) => entry.id === id);
 
   /** The automation with the ids of the store's tasks it started added to its runs. */
@@ -114,7 +114,7 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
     setLiveError(set, get, text(error));
   }
 
-  const guarded = (context: MutationAttempt) => get().liveApi().guarded(() => context.assertCurrent());
+  const guarded = (context: MutationAttempt) => get().liveApi().guarded(() => context.assertCurrent()).within(context.signal);
 
   async function liveLoadAutomations(): Promise<void> {
     if (!capabilityOn(get, 'automations')) return;
@@ -173,7 +173,7 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
           if (!context.current) return null;
           return store(reply).id;
         }
-        if (!(await env.ensureAiConsent())) return null;
+        if (!(await context.within(env.ensureAiConsent()))) return null;
         context.assertCurrent();
         const reply = await api.createAutomation({
           employeeId: input.employeeId,
@@ -221,7 +221,7 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
       try {
         context.assertCurrent();
         const pausing = status === 'paused';
-        if (!pausing && !(await env.ensureAiConsent())) return false;
+        if (!pausing && !(await context.within(env.ensureAiConsent()))) return false;
         context.assertCurrent();
         const reply = await guarded(context).setAutomationPaused(id, pausing, automationOf(id)?.version ?? 0);
         if (!context.current) return false;
@@ -239,7 +239,7 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
     return runner.run(['run', id], async (context) => {
       try {
         context.assertCurrent();
-        if (!(await env.ensureAiConsent())) return null;
+        if (!(await context.within(env.ensureAiConsent()))) return null;
         context.assertCurrent();
         const reply = await guarded(context).runAutomation(id, context.key);
         const taskId = typeof reply.task_id === 'string' && reply.task_id !== '' ? reply.task_id : undefined;
@@ -265,7 +265,7 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
     return runner.run(['trigger', id], async (context) => {
       try {
         context.assertCurrent();
-        if (!(await env.ensureAiConsent())) return { result: 'not_started' };
+        if (!(await context.within(env.ensureAiConsent()))) return { result: 'not_started' };
         context.assertCurrent();
         const reply = await guarded(context).triggerAutomation(id, context.key);
         if (!context.current) return changed;

@@ -5,6 +5,7 @@
 import { avatarColorIndex } from '../../records/mappers/index.js';
 import type { AvatarColor, EmployeeIcon, ScheduleRule } from '../../records/records.js';
 import { nextRunInstant } from '../../records/nextRunInstant.js';
+import { REQUEST_TIMEOUT_MS } from '../../../../common/requestTimeout.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import type { DutyPreview } from './agentProfiles.js';
@@ -102,10 +103,18 @@ export function facadeActions(_set: StoreSet, get: StoreGet): FacadeActions {
       quietly(get().liveRenameComputer(computerId, name));
     },
     async createAutomation(input) {
+      const started = Date.now();
       const id = await get().liveSaveAutomation(saveInput(input));
       if (!id) return { error: errorOr('没保存成功，请重试') };
       // A failed grant leaves the automation saved; the editor shows its allowances as they stand.
-      for (const category of input.allowList ?? []) await get().liveGrantAllowance(id, category);
+      const grants = (async () => {
+        for (const category of input.allowList ?? []) await get().liveGrantAllowance(id, category);
+      })();
+      // The editor waits for them no longer than the save's bound; those still on their way go on, in order.
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      const left = new Promise<void>((done) => (waited = setTimeout(done, Math.max(0, REQUEST_TIMEOUT_MS - (Date.now() - started)))));
+      await Promise.race([grants, left]);
+      clearTimeout(waited);
       return { id };
     },
     async updateAutomation(id, input) {

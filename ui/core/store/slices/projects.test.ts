@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { REQUEST_TIMEOUT_MS } from '../../../../common/requestTimeout.js';
 import { createStore } from 'zustand/vanilla';
 import { clientFor, errorBody, fakeTransport, json, sessionState, type Answer, type SentRequest } from '../../api/endpoints/fakeService.testing.js';
 import { mapProject } from '../../projects/records.js';
@@ -166,6 +167,22 @@ describe('loading project lists', () => {
     expect(h.state().projects.items[0].instructions.content).toBe('abc');
     await h.state().loadProject('a');
     expect(h.state().projects.items[0].instructions.content).toBeUndefined();
+  });
+
+  test("a project's instructions saved while the service holds the request end like every save, within its bound", async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const h = harness((r) => (r.method === 'PUT' ? new Promise<Answer>(() => undefined) : json(200, projectRecord('a'))));
+      await h.state().loadProject('a');
+      let result: unknown;
+      void h.state().saveProjectInstructions('a', '一律用中文').then((value: unknown) => (result = value));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ error: '连不上服务器，检查网络后再试' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('an icon or colour the client does not know reads as folder or gray', () => {

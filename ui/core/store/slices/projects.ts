@@ -5,6 +5,7 @@
 // notes the identity key before its first wait and writes nothing into
 // another identity's state.
 
+import { boundedSave } from '../../api/saveBound.js';
 import { type ApiClient } from '../../api/apiClient.js';
 import type { NewProject, ProjectChange } from '../../api/endpoints/projects.js';
 import { warnLocalData, type LocalDataAccess, type LocalDataPort } from '../../replica/localData.js';
@@ -263,13 +264,16 @@ export function projectsSlice(set: StoreSet, get: StoreGet, env: ProjectsEnv): P
     }
   }
 
-  /** An edit that sends the project's version: a stale version reloads the project so that the next try sends the fresh one. */
-  async function versionedEdit<A, V>(id: string, send: (project: Project) => Promise<A>, success: (answer: A, project: Project) => V): Promise<ProjectResult<V>> {
+  /**
+   * An edit that sends the project's version: a stale version reloads the project so that the next try sends the
+   * fresh one. The user waits on it: it ends within the bound of every such save.
+   */
+  async function versionedEdit<A, V>(id: string, send: (project: Project, client: ApiClient) => Promise<A>, success: (answer: A, project: Project) => V): Promise<ProjectResult<V>> {
     const scope = scopeNow();
     const project = find(id);
     if (!project) return { error: translate('找不到这个项目'), notFound: true };
     try {
-      const answer = await send(project);
+      const answer = await boundedSave((bound) => send(project, api().within(bound.signal)));
       if (scopeNow() !== scope) return { error: translate('账号或个人/组织已切换，请回到原来的位置再试') };
       return { value: success(answer, project) };
     } catch (error) {
@@ -288,7 +292,8 @@ export function projectsSlice(set: StoreSet, get: StoreGet, env: ProjectsEnv): P
   async function createProject(input: NewProjectInput): Promise<ProjectResult<Project>> {
     const scope = scopeNow();
     try {
-      const answer = await api().createProject({ ...input, name: input.name.trim() }, makeIdempotencyKey('project'));
+      const key = makeIdempotencyKey('project');
+      const answer = await boundedSave((bound) => api().within(bound.signal).createProject({ ...input, name: input.name.trim() }, key));
       if (scopeNow() !== scope) return { error: translate('账号或个人/组织已切换，项目已建好，请回到原来的位置查看') };
       return { value: mergeAnswer(answer) };
     } catch (error) {
@@ -297,18 +302,18 @@ export function projectsSlice(set: StoreSet, get: StoreGet, env: ProjectsEnv): P
   }
 
   const updateProject = (id: string, changes: ProjectChanges) =>
-    versionedEdit(id, (p) => api().patchProject(id, changes, p.version), mergeAnswer);
+    versionedEdit(id, (p, client) => client.patchProject(id, changes, p.version), mergeAnswer);
 
   const saveProjectInstructions = (id: string, text: string) =>
-    versionedEdit(id, (p) => api().putProjectInstructions(id, text, p.version), mergeAnswer);
+    versionedEdit(id, (p, client) => client.putProjectInstructions(id, text, p.version), mergeAnswer);
 
   const archiveProject = (id: string, archived: boolean) =>
-    versionedEdit(id, (p) => api().setProjectArchived(id, archived, p.version), mergeAnswer);
+    versionedEdit(id, (p, client) => client.setProjectArchived(id, archived, p.version), mergeAnswer);
 
   const deleteProject = (id: string) =>
     versionedEdit(
       id,
-      (p) => api().deleteProject(id, p.version),
+      (p, client) => client.deleteProject(id, p.version),
       (answer) => {
         const reply = answer as Raw;
         set((s) => ({ tasks: s.tasks.map((t) => (t.projectId === id ? ({ ...t, projectId: undefined } as Task) : t)) }));

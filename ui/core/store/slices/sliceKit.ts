@@ -1,6 +1,7 @@
 // What the domain slices share: their surroundings, the scope guard that drops
 // a result belonging to another account or space, and the error texts.
 
+import type { AskingNow } from '../../api/saveBound.js';
 import type { ApiClient } from '../../api/apiClient.js';
 import { ApiError, describeError, isUncertainFailure } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
@@ -23,13 +24,18 @@ export interface DomainEnv {
   openExternal: (url: string) => void;
   /** The connector account id a matching "corvane" link brings back, or nothing when the wait was aborted. */
   waitConnectorAuthCallback: (attemptId: string, signal: AbortSignal) => Promise<string | undefined>;
+  /** Whether the AI-consent question is open now: a save's bound stands still while the user answers it. */
+  consentAsking?: AskingNow;
 }
 
-export function browserDomainEnv(services: Pick<DomainEnv, 'ensureAiConsent' | 'requireAiConsentOnError'> & { toast: (kind: SliceToastKind, text: string) => void }): DomainEnv {
+export function browserDomainEnv(
+  services: Pick<DomainEnv, 'ensureAiConsent' | 'requireAiConsentOnError' | 'consentAsking'> & { toast: (kind: SliceToastKind, text: string) => void },
+): DomainEnv {
   return {
     toast: services.toast,
     ensureAiConsent: services.ensureAiConsent,
     requireAiConsentOnError: services.requireAiConsentOnError,
+    ...(services.consentAsking ? { consentAsking: services.consentAsking } : {}),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     openExternal: (url) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'),
     waitConnectorAuthCallback,

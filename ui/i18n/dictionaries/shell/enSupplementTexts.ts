@@ -253,6 +253,7 @@ export const enSupplementTexts: Dictionary = {
   "· 本机": "· This computer",
   "服务器返回的内容过大，无法显示": "The server's answer is too large to show.",
   "连不上服务器，这条补充会在连上后自动发送": "Can't reach the server. This follow-up is sent by itself once it can",
+  "发送结果尚未确认，会用同一请求自动重发，不会重复发送": "Not sure it was sent. It's sent again by itself as the same request, so it won't arrive twice",
   // The settings page: the sign-out confirmation, the connect page's origin choice and the newest release notes.
   "正在这台电脑上执行的任务会停止，其他任务会继续执行。": "Tasks running on this computer will stop. Other tasks keep running.",
   "换接口地址会先退出登录，令牌不会发给另一个地址。": "Changing the API address signs you out first, so no token is sent to another address.",
