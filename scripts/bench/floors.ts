@@ -49,31 +49,30 @@ async function listHeldStill(page: Page, list: string, not: string): Promise<str
   return (await handle.jsonValue()) as string;
 }
 
-/** Waits until the list's markup differs from `before` (or a second has passed) and then holds still for three frames in a row. */
+/** Waits until the list's markup differs from `before` (or five seconds have passed) and then holds still for three frames in a row. */
 async function listSettled(page: Page, list: string, before: string): Promise<string> {
-  const handle = await page.waitForFunction(
-    ({ list, before }) =>
-      new Promise<string | false>((resolve) => {
-        const w = window as unknown as { __benchSince?: number };
-        w.__benchSince ??= performance.now();
-        const read = () => document.querySelector(list)?.innerHTML ?? '';
-        const first = read();
-        if (first === before && performance.now() - w.__benchSince < 1000) return resolve(false);
-        let frames = 0;
-        const step = () => {
-          if (read() !== first) return resolve(false);
-          if ((frames += 1) === 3) {
-            delete w.__benchSince;
-            return resolve(first);
-          }
+  const since = Date.now();
+  for (;;) {
+    const handle = await page.waitForFunction(
+      ({ list, before, late }) =>
+        new Promise<string | false>((resolve) => {
+          const read = () => document.querySelector(list)?.innerHTML ?? '';
+          const first = read();
+          if (first === before && !late) return resolve(false);
+          let frames = 0;
+          const step = () => {
+            if (read() !== first) return resolve(false);
+            if ((frames += 1) === 3) return resolve(first);
+            requestAnimationFrame(step);
+          };
           requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-    { list, before },
-    { timeout: 30_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as string;
+        }),
+      { list, before, late: Date.now() - since > 5000 },
+      { timeout: 30_000, polling: 50 },
+    );
+    const value = (await handle.jsonValue()) as string | false;
+    if (value !== false) return value;
+  }
 }
 
 /**
@@ -88,14 +87,20 @@ export async function stillCopyOf(page: Page, field: string, list: string, queri
   await named(page);
   await page.focus(field);
   const pictures: Record<string, string> = { '': await listHeldStill(page, list, '') };
-  let shown = pictures['']!;
-  for (const value of ['q', ...queries]) {
-    if (value in pictures) continue;
-    await page.fill(field, value);
-    shown = pictures[value] = await listSettled(page, list, shown);
+  // Each picture as the timed keys draw it: each query typed key by key from the empty field, then cleared again.
+  const typedOut = ['q', ...queries].filter((query, at, all) => !all.some((other, n) => n !== at && other.length > query.length && other.startsWith(query)));
+  for (const query of [...new Set(typedOut)]) {
+    let shown = pictures['']!;
+    let typed = '';
+    for (const key of query) {
+      typed += key;
+      await page.keyboard.press(key);
+      shown = await listSettled(page, list, shown);
+      pictures[typed] ??= shown;
+    }
+    for (let n = 0; n < typed.length; n += 1) await page.keyboard.press('Backspace');
+    await page.waitForFunction(({ list, empty }) => document.querySelector(list)?.innerHTML === empty, { list, empty: pictures['']! }, { timeout: 10_000, polling: 50 }).catch(() => undefined);
   }
-  await page.fill(field, '');
-  await listSettled(page, list, shown);
   await page.evaluate(
     ({ field, list, pictures }) => {
       const theField = document.querySelector(field)!;

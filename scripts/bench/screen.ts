@@ -674,7 +674,13 @@ async function typeQueries(w: KeyWindow, field: string, list: string, runs: numb
   await w.page.focus(field);
   const times: number[] = [];
   for (const run of runs) {
-    for (const digit of queryRun(run)) times.push(await keyToFrame(w, digit, [await screenRect(w.page, field), await screenRect(w.page, list)]));
+    for (const digit of queryRun(run)) {
+      try {
+        times.push(await keyToFrame(w, digit, [await screenRect(w.page, field), await screenRect(w.page, list)]));
+      } catch (error) {
+        throw new Error(`${field}: the key ${digit} of ${queryRun(run).join('')} (field now "${await w.page.inputValue(field)}"): ${(error as Error).message}`);
+      }
+    }
     for (let n = 0; n < 4; n += 1) await w.page.keyboard.press('Backspace');
     await w.page.waitForFunction((field) => (document.querySelector(field) as HTMLInputElement | null)?.value === '', field);
     await new Promise((r) => setTimeout(r, 200));
@@ -793,11 +799,11 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     put(figures, `screen: ${l}, bare <input> in the window, X key to echo painted (ms)`, keys[`${l} bare`]!, 1);
     put(figures, `screen: ${l}, palette with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} palette`]!, 1);
     figures[`screen: ${l}, palette key / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette`]!, keys[`${l} bare`]!);
-    put(figures, `screen: ${l}, floor, the palette's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} palette still`]!, 1);
+    put(figures, `screen: ${l}, floor, the palette's still copy (its pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} palette still`]!, 1);
     figures[`screen: ${l}, floor, palette's still copy / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette still`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} search`]!, 1);
     figures[`screen: ${l}, search key / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} search`]!, keys[`${l} bare`]!);
-    put(figures, `screen: ${l}, floor, the search's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} search still`]!, 1);
+    put(figures, `screen: ${l}, floor, the search's still copy (its pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} search still`]!, 1);
     figures[`screen: ${l}, floor, search's still copy / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} search still`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, typing a new query, X key to echo and list painted (ms)`, keys[`${l} typing`]!, 1);
     figures[`screen: ${l}, search typing a new query / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} typing`]!, keys[`${l} bare`]!);
