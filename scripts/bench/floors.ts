@@ -27,14 +27,17 @@ export interface StillCopy {
   remove(): Promise<void>;
 }
 
-/** Waits until the list's markup has held still for three frames in a row, other than `not`. */
-async function listHeldStill(page: Page, list: string, not: string): Promise<string> {
+/**
+ * Waits until the list's markup has held still for three frames in a row, other than `not`; after
+ * `lateMs`, whatever it holds.
+ */
+async function listHeldStill(page: Page, list: string, not: string, lateMs?: number): Promise<string> {
   const handle = await page.waitForFunction(
-    ({ list, not }) =>
+    ({ list, not, until }) =>
       new Promise<string | false>((resolve) => {
         const read = () => document.querySelector(list)?.innerHTML ?? '';
         const first = read();
-        if (first === not) return resolve(false);
+        if (first === not && Date.now() < until) return resolve(false);
         let frames = 0;
         const step = () => {
           if (read() !== first) return resolve(false);
@@ -43,36 +46,10 @@ async function listHeldStill(page: Page, list: string, not: string): Promise<str
         };
         requestAnimationFrame(step);
       }),
-    { list, not },
-    { timeout: 30_000, polling: 100 },
+    { list, not, until: lateMs === undefined ? Number.MAX_SAFE_INTEGER : Date.now() + lateMs },
+    { timeout: 30_000, polling: 50 },
   );
   return (await handle.jsonValue()) as string;
-}
-
-/** Waits until the list's markup differs from `before` (or five seconds have passed) and then holds still for three frames in a row. */
-async function listSettled(page: Page, list: string, before: string): Promise<string> {
-  const since = Date.now();
-  for (;;) {
-    const handle = await page.waitForFunction(
-      ({ list, before, late }) =>
-        new Promise<string | false>((resolve) => {
-          const read = () => document.querySelector(list)?.innerHTML ?? '';
-          const first = read();
-          if (first === before && !late) return resolve(false);
-          let frames = 0;
-          const step = () => {
-            if (read() !== first) return resolve(false);
-            if ((frames += 1) === 3) return resolve(first);
-            requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-      { list, before, late: Date.now() - since > 5000 },
-      { timeout: 30_000, polling: 50 },
-    );
-    const value = (await handle.jsonValue()) as string | false;
-    if (value !== false) return value;
-  }
 }
 
 /**
@@ -95,7 +72,8 @@ export async function stillCopyOf(page: Page, field: string, list: string, queri
     for (const key of query) {
       typed += key;
       await page.keyboard.press(key);
-      shown = await listSettled(page, list, shown);
+      // A key that leaves the list as it was is read after a while all the same.
+      shown = await listHeldStill(page, list, shown, 5000);
       pictures[typed] ??= shown;
     }
     for (let n = 0; n < typed.length; n += 1) await page.keyboard.press('Backspace');
