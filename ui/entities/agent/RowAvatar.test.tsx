@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { anEmployee } from '../../core/records/records.testing.js';
 import { memoryPrefs, memoryStorage } from '../../core/prefs/prefsTesting.js';
 import { createLocalDataAccess } from '../../core/replica/localData.js';
+import { PREF_WRITE_DEBOUNCE_MS } from '../../core/prefs/prefs.js';
 
 afterEach(() => {
   cleanup();
@@ -34,6 +35,9 @@ async function start(storage = memoryStorage()) {
   const { RowAvatar, KEPT_PICTURES_KEY } = await import('./RowAvatar');
   return { RowAvatar, storage, key: `corvane.${KEPT_PICTURES_KEY}` };
 }
+
+/** Lets the kept pictures' write, gathered for a moment, reach the storage. */
+const written = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, PREF_WRITE_DEBOUNCE_MS + 20))));
 
 /** Lets the frame be painted and what waits for that run. */
 const painted = () => act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))));
@@ -72,6 +76,7 @@ describe('row avatars', () => {
       expect(after.container.querySelector('img')?.getAttribute('alt')).toBe('Agent 小李');
     }
     // Only a picture that could be decoded is kept for the next start.
+    await written();
     expect(storage.items.has(key)).toBe(decodes);
   });
 
@@ -82,6 +87,7 @@ describe('row avatars', () => {
     render(<before.RowAvatar employee={agent} size={28} />);
     await painted();
     await act(async () => made[0]!.finish(true));
+    await written();
     cleanup();
     // The stored text names the look, not the agent.
     const storedText = before.storage.items.get(before.key)!;
@@ -101,6 +107,7 @@ describe('row avatars', () => {
     await painted();
     expect(decodes).toHaveLength(2);
     await act(async () => decodes[1]!.finish(true));
+    await written();
     expect(later.storage.writes.length).toBe(writes + 1);
   });
 });

@@ -76,7 +76,8 @@ function keep(key: string, text: string): void {
   all.set(key, text);
   while (all.size > KEPT_LIMIT) all.delete(all.keys().next().value!);
   try {
-    currentPage().prefs.writeStoredPref(KEPT_PICTURES_KEY, { version: version ?? drawingVersion(), pictures: Object.fromEntries(all) } satisfies KeptPictures);
+    // Once for the pictures a screen makes together, not once each.
+    currentPage().prefs.writeStoredPrefDebounced(KEPT_PICTURES_KEY, { version: version ?? drawingVersion(), pictures: Object.fromEntries(all) } satisfies KeptPictures);
   } catch {
     // Unkept, the picture is made again at the next start.
   }
