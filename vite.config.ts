@@ -43,10 +43,17 @@ const FIRST_SCREEN_MODULES = [
   /[\\/]ui[\\/]shell[\\/]backgroundServices\.ts$/,
 ];
 
+/** The signed-in layout's module and the page a signed-in start opens on (the index route's). */
+const SIGNED_IN_MODULES = [/[\\/]ui[\\/]app[\\/]layout[\\/]AppLayout\.tsx$/, /[\\/]ui[\\/]app[\\/]home[\\/]HomePage\.tsx$/];
+
 /**
  * Names the first screen's chunks in the start document as module preloads: the browser
  * fetches and compiles them while the splash shows and the application's module runs,
  * instead of only once that module asks for them. Nothing of them runs before it does.
+ * The signed-in layout's and its first page's chunks are named too, held in a template
+ * the start document's first module puts in once the host says a sign-in was restored
+ * (ui/shell/earlyRestore.ts): asked for only once the application had run, they came
+ * in waves, each chunk's imports after it.
  */
 function firstScreenPreloads(): Plugin {
   return {
@@ -78,7 +85,13 @@ function firstScreenPreloads(): Plugin {
         links.push(`    <link rel="modulepreload" crossorigin href="./${fileName}">`);
       };
       for (const test of FIRST_SCREEN_MODULES) for (const chunk of chunks) if (chunk.facadeModuleId && test.test(chunk.facadeModuleId)) visit(chunk.fileName);
-      document.source = html.replace('</head>', `${links.join('\n')}\n  </head>`);
+      const first = links.splice(0);
+      for (const test of SIGNED_IN_MODULES) for (const chunk of chunks) if (chunk.facadeModuleId && test.test(chunk.facadeModuleId)) visit(chunk.fileName);
+      // On one line and with their attributes in another order than the first screen's: the host's rewrite of a
+      // signed-out start's document reads those (scripts/firstScreen.mjs, desktop/window/firstScreen.ts) and must not find these.
+      const signedIn = links.map((link) => link.trim().replace('<link rel="preload" as="style" crossorigin href=', '<link rel="preload" crossorigin as="style" href='));
+      const held = signedIn.length > 0 ? `\n    <template data-signed-in-preloads>${signedIn.join('')}</template>` : '';
+      document.source = html.replace('</head>', `${first.join('\n')}${held}\n  </head>`);
     },
   };
 }

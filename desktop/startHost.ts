@@ -46,8 +46,8 @@ export interface HostServices {
   /** Once the first window has been created. */
   windowOpened?: () => void;
   nativeServices?: (ctx: BridgeContext, options: { openWindow: () => PlatformWindow }) => Promise<NativeServices> | NativeServices;
-  /** The sign-in providers the service at `origin` offers, for the start document's first screen; undefined when not known. */
-  providerOffer?: (ctx: BridgeContext, origin: string) => Promise<FirstScreenOffer | undefined>;
+  /** What the service at `origin` answers of its sign-in providers, for the start document's first screen: the offer, or "error" when none can be had. */
+  providerOffer?: (ctx: BridgeContext, origin: string) => Promise<FirstScreenOffer | 'error'>;
 }
 
 /** The session operations start-up hands to other host modules. */

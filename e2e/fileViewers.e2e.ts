@@ -3,7 +3,7 @@
 // document in its sandboxed frame, a workbook's sheets and pages in three
 // formats, the ZIP archive and its entries (a text, an encrypted one, a PDF),
 // the WAV played through the host's media address until its time advances,
-// the WebM's player, and a PowerPoint file dropped on the page that comes
+// the WebM's player holding still once its metadata has come, and a PowerPoint file dropped on the page that comes
 // back from the machine's LibreOffice as a PDF; each in both themes and
 // languages, checked by axe.
 import fs from 'node:fs';
@@ -112,11 +112,17 @@ test('each viewer shows its seeded file: PDF pages and zoom, the Word frame, wor
     await shootLooks(page, 'viewer-audio', [['light', 'zh'], ['dark', 'en']]);
     expect(await axeViolationsInBothThemes(page, '[data-media-preview]')).toEqual([]);
 
-    // The WebM gets its player, its first frame read from the media address.
+    // The WebM gets its player, its first frame read from the media address; its controls come with its metadata,
+    // and no loading wheel turns on over the first frame: the player holds still.
     await openFile(page, 'clip.webm');
     const video = detail(page).locator('video[data-media-player="video"]');
     await video.waitFor({ timeout: 20_000 });
     await expect.poll(() => video.evaluate((element) => (element as HTMLVideoElement).readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => video.evaluate((element) => (element as HTMLVideoElement).controls), { timeout: 5000 }).toBe(true);
+    await page.mouse.move(0, 0);
+    const still = await video.screenshot();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await video.screenshot()).equals(still)).toBe(true);
     await shootLooks(page, 'viewer-video', [['light', 'en'], ['dark', 'zh']]);
     expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
 

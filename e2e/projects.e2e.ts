@@ -5,6 +5,7 @@
 // just-sent mark; the project is edited and its sharing opened from the
 // sidebar's menu, archived, found under the archived tab and unarchived; a
 // narrow window opens the drawer; deleting from the page returns to the list.
+// Two hundred projects: the list draws the cards on screen and Tab walks them.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { clickStill, settled, shootLooks } from './screens.js';
@@ -227,3 +228,53 @@ async function shownProjectAt(page: Page, url: string): Promise<{ id: string }> 
   expect(id).toBeTruthy();
   return { id };
 }
+
+test('two hundred projects (the most in use): the list draws the cards on screen, counts them all for a screen reader, and Tab walks through them', async () => {
+  const EMAIL = `projects-many-${Date.now().toString(36)}@e2e.corvane.example`;
+  const { host, page } = await signedInWithAgents(EMAIL);
+  try {
+    await page.setViewportSize({ width: 1280, height: 860 });
+    const token = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken as string);
+    // Made elsewhere, as a team would have made them over time, up to the service's limit of projects in use.
+    let full = false;
+    for (let batch = 0; !full; batch += 20) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, async (_, n) => {
+          const response = await fetch(`${inject('serviceUrl')}/v1/projects`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': `${EMAIL}-${batch + n}` },
+            body: JSON.stringify({ name: `店铺项目 ${batch + n + 1}` }),
+          });
+          return response.status === 201 ? 'made' : ((await response.json()) as { error?: { code?: string } }).error?.code;
+        }),
+      );
+      expect(answers.filter((answer) => answer !== 'made' && answer !== 'project_limit_reached')).toEqual([]);
+      full = answers.includes('project_limit_reached');
+    }
+    await page.getByRole('link', { name: '全部项目' }).click();
+    const grid = page.getByRole('list', { name: '项目' });
+    // Every project in use is counted, however few are drawn.
+    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().projects.items.filter((p: any) => p.state === 'active').length >= 190, undefined, { timeout: 20_000 });
+    const total = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().projects.items.filter((p: any) => p.state === 'active').length as number);
+    await expect.poll(() => grid.locator('[role="listitem"]').first().getAttribute('aria-setsize'), { timeout: 20_000 }).toBe(String(total));
+    // Only what the window shows, and a few rows beyond it, is drawn.
+    const drawn = await grid.locator('[data-project-card]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+    await axeClean(page, '[data-projects-page]');
+    await shootLooks(page, 'projects-many');
+
+    // Tab goes from card to card, past the rows first drawn; the focused card is always the next one in the list.
+    await grid.locator('[data-project-card]').first().focus();
+    for (let step = 1; step <= 45; step += 1) {
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? null), { timeout: 5000 })
+        .toBe(String(step + 1));
+    }
+    expect(await grid.locator('[data-project-card]').count()).toBeLessThan(40);
+    await shootLooks(page, 'projects-many-scrolled');
+  } finally {
+    await host.stop();
+  }
+}, 120_000);

@@ -8,7 +8,7 @@ import { firstScreenStyles, startDocumentMarkup, writeFirstScreens } from './fir
 const UI = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'ui');
 
 describe("the build's first screens", () => {
-  test('hold the sign-in page in both languages for every offer, focused, with ids of their own, and the style sheets the start document names', async () => {
+  test('hold the sign-in page in both languages for every offer, a failed answer and one on its way, focused, with ids of their own, and the style sheets the start document names', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-first-screen-'));
     fs.writeFileSync(
       path.join(dist, 'index.html'),
@@ -22,6 +22,10 @@ describe("the build's first screens", () => {
       { language: 'zh', offer: { google: false, apple: true }, says: ['使用 Apple 登录', '邮箱地址'], not: ['使用 Google 登录'] },
       { language: 'en', offer: { google: true, apple: false }, says: ['Continue with Google', 'Email address', 'Get a sign-in code'], not: ['Apple', '邮箱'] },
       { language: 'en', offer: { google: false, apple: false }, says: ['Email address'], not: ['Google', 'Apple'] },
+      // Still on its way: both buttons, which stand disabled.
+      { language: 'zh', offer: 'loading', says: ['使用 Google 登录', '使用 Apple 登录', '邮箱地址'], not: ['暂时无法加载其他登录方式'] },
+      { language: 'en', offer: 'error', says: ['Email address'], not: ['Continue with Google', 'Continue with Apple'] },
+      { language: 'zh', offer: 'error', says: ['暂时无法加载其他登录方式，仍可使用邮箱登录。', '重试加载登录方式'], not: ['使用 Google 登录'] },
     ] as const;
     for (const { language, offer, says, not } of cases) {
       const markup = written.screens[firstScreenKey(language, offer)]!;
@@ -33,7 +37,8 @@ describe("the build's first screens", () => {
       expect(markup).toContain('for="first-screen-signin-email"');
       expect(markup).not.toMatch(/ id="signin-/);
     }
-    expect(Object.keys(written.screens)).toHaveLength(8);
+    expect(written.screens[firstScreenKey('zh', 'loading')]).toMatch(/<button type="button"[^>]* disabled=""[^>]*>.*使用 Google 登录/);
+    expect(Object.keys(written.screens)).toHaveLength(12);
     fs.rmSync(dist, { recursive: true, force: true });
   });
 

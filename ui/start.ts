@@ -1,8 +1,13 @@
-// The start document's first module: the application's main module is fetched
-// and run once the splash has drawn its first frames. Whatever the host sends
-// meanwhile waits in the bridge for the interface's listeners.
+// The start document's first module: the host is asked to restore the saved
+// sign-in, and the application's main module is fetched and run once the
+// splash has drawn its first frames. Whatever the host sends meanwhile waits
+// in the bridge for the interface's listeners.
 import { afterFirstFrames } from './shell/bootSplash';
+import { askRestoreEarly, preloadWhenRestored } from './shell/earlyRestore';
 import { markPlatformFonts } from './shell/platformFonts';
+
+// The saved sign-in is asked for before anything else: a restored one has the signed-in screens fetched at once.
+preloadWhenRestored(askRestoreEarly());
 
 // Before the application's style sheet applies, so its first layout looks up only the faces there can be.
 markPlatformFonts();

@@ -23,7 +23,15 @@ const PAGE = [
 
 const FIRST: FirstScreens = {
   styles: ['assets/providerOffer-1.css', 'assets/main-2.css'],
-  screens: { 'zh:google,apple': '<main>中文两个</main>', 'en:google,apple': '<main>English both</main>', 'zh:,': '<main>中文</main>' },
+  screens: {
+    'zh:google,apple': '<main>中文两个</main>',
+    'en:google,apple': '<main>English both</main>',
+    'zh:,': '<main>中文</main>',
+    'zh:error': '<main>中文暂时无法加载</main>',
+    'en:error': '<main>English could not load</main>',
+    'zh:loading': '<main>中文正在加载</main>',
+    'en:loading': '<main>English loading</main>',
+  },
 };
 
 const temps: string[] = [];
@@ -100,7 +108,7 @@ describe('the start document with the first screen', () => {
 });
 
 describe("the first document's rewrite", () => {
-  type Offer = { google: boolean; apple: boolean } | undefined;
+  type Offer = { google: boolean; apple: boolean } | 'error';
   const rewrite = (options: { offer: () => Promise<Offer>; signedOut?: () => boolean }, waitMs = 20) =>
     firstDocumentRewrite({ distDir: pageFolder(FIRST), origin: 'o', dark: () => false, linuxFonts: false, offer: options.offer, stillSignedOut: options.signedOut ?? (() => true) }, waitMs);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -109,7 +117,7 @@ describe("the first document's rewrite", () => {
   test('puts the first screen into the first document only; an offer still on its way is waited for a moment', async () => {
     const offered = rewrite({ offer: async () => both });
     await settle();
-    expect(offered(PAGE)).toContain('<template data-first-screen="en">');
+    expect(offered(PAGE)).toContain('<template data-first-screen="en"><main>English both</main>');
     // A reload or a later window starts from the splash.
     expect(offered(PAGE)).toBe(PAGE);
 
@@ -118,22 +126,23 @@ describe("the first document's rewrite", () => {
     await settle();
     const served = soon(PAGE);
     answer(both);
-    expect(await served).toContain('<template data-first-screen="zh">');
-
-    const never = rewrite({ offer: () => new Promise(() => undefined) });
-    await settle();
-    expect(await never(PAGE)).toBe(PAGE);
+    expect(await served).toContain('<template data-first-screen="zh"><main>中文两个</main>');
   });
 
-  test('keeps the splash when the offer is not known, or a sign-in or a link came since', async () => {
-    for (const [offer, signedOut] of [
-      [undefined, () => true],
-      [both, () => false],
-    ] as const) {
-      const rewritten = rewrite({ offer: async () => offer, signedOut });
-      await settle();
-      expect(rewritten(PAGE)).toBe(PAGE);
-    }
+  test.each([
+    ['an answer not come by the first document: the providers loading', () => new Promise<Offer>(() => undefined), '<main>English loading</main>'],
+    ['a service that could not be asked: its providers could not be loaded', async () => 'error' as const, '<main>English could not load</main>'],
+    ['an ask that failed outright, the same', async () => Promise.reject(new Error('refused')), '<main>English could not load</main>'],
+  ])('draws the sign-in page at once for %s', async (_what, offer, screen) => {
+    const rewritten = rewrite({ offer });
+    await settle();
+    expect(await rewritten(PAGE)).toContain(`<template data-first-screen="en">${screen}</template>`);
+  });
+
+  test('keeps the splash when a sign-in or a link came since', async () => {
+    const rewritten = rewrite({ offer: async () => both, signedOut: () => false });
+    await settle();
+    expect(rewritten(PAGE)).toBe(PAGE);
   });
 });
 
@@ -142,9 +151,9 @@ describe("the service's offer", () => {
   test.each([
     ['both', answering(200, { data: { google: true, apple: true } }), { google: true, apple: true }],
     ['one, the other not a true', answering(200, { data: { google: 'yes', apple: true } }), { google: false, apple: true }],
-    ['a refusal', answering(503, { data: { google: true, apple: true } }), undefined],
-    ['an answer without data', answering(200, { google: true }), undefined],
-    ['no answer', async () => Promise.reject(new Error('offline')), undefined],
+    ['a refusal', answering(503, { data: { google: true, apple: true } }), 'error'],
+    ['an answer without data', answering(200, { google: true }), 'error'],
+    ['no answer', async () => Promise.reject(new Error('offline')), 'error'],
   ])('%s', async (_what, request, expected) => {
     expect(await askProviderOffer(request, 'https://api.corvane.example')).toEqual(expected);
   });

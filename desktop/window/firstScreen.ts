@@ -1,18 +1,19 @@
 // The start document of a start with no sign-in saved: the sign-in page's
 // own markup, rendered when the page was built (scripts/firstScreen.mjs), for
-// the providers the service offers, in both languages, with the page's script
-// that puts the one of the page's language in the splash's place before the
-// first frame, unless what the page keeps would draw its sign-in page
-// otherwise (ui/public/first-screen.js). The theme is the host's, as it answers
-// the colour-scheme query. The application's page takes the markup's place,
-// unchanged, once drawn, as it takes the splash's. Whatever the host does not
-// know in time keeps the splash.
+// what is known of the providers the service offers (the offer, a failed
+// answer, or none yet), in both languages, with the page's script that puts
+// the one of the page's language in the splash's place before the first
+// frame, unless what the page keeps would draw its sign-in page otherwise
+// (ui/public/first-screen.js). The theme is the host's, as it answers the
+// colour-scheme query. The application's page takes the markup's place,
+// unchanged, once drawn, as it takes the splash's; an answer still on its way
+// then reaches the page's own providers.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../common/isRecord.js';
 import { LOGIN_PROVIDERS_PATH, readProviderOffer } from '../../common/loginProviders.js';
-import { FIRST_SCREEN_FILE, firstScreenKey, type FirstScreenLanguage, type FirstScreenOffer } from '../../common/firstScreen.js';
+import { FIRST_SCREEN_FILE, firstScreenKey, type FirstScreenLanguage, type FirstScreenOffer, type FirstScreenProviders } from '../../common/firstScreen.js';
 
 /** What the build wrote: the style sheets the first screen needs and its markup for each language and offer. */
 export interface FirstScreens {
@@ -24,8 +25,8 @@ export interface FirstScreens {
 
 export interface FirstScreenChoice {
   dark: boolean;
-  /** The providers the service offers the page. */
-  offer: FirstScreenOffer;
+  /** What is known of the providers the service offers the page. */
+  offer: FirstScreenProviders;
   /** The service origin the page starts with; a page that kept another keeps the splash. */
   origin: string;
   /** The page marks a Linux system's documents for its font stack; the markup is drawn with the same. */
@@ -113,20 +114,22 @@ export function withFirstScreen(html: string, first: FirstScreens, choice: First
     .replace(SPLASH, () => `${SPLASH}${templates}`);
 }
 
-/** How long the host waits for the providers' answer; a later one keeps the splash. */
+/** How long the host waits for the providers' answer. */
 export const OFFER_WAIT_MS = 3000;
 
-/** The providers the service offers, from its own answer; undefined when it cannot be had (the splash stays). */
-export async function askProviderOffer(request: (url: string, init?: RequestInit) => Promise<Response>, origin: string, timeoutMs = OFFER_WAIT_MS): Promise<FirstScreenOffer | undefined> {
+/**
+ * The providers the service offers, from its own answer; "error" when it cannot be had (no answer, a refusal,
+ * an answer without its data), as the page's own request then fails and its sign-in page says so.
+ */
+export async function askProviderOffer(request: (url: string, init?: RequestInit) => Promise<Response>, origin: string, timeoutMs = OFFER_WAIT_MS): Promise<FirstScreenOffer | 'error'> {
   try {
     // Asked as the page asks, so the service answers the host with the offer the page then draws.
     const response = await request(`${origin}${LOGIN_PROVIDERS_PATH}`, { method: 'GET', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
-    if (!response.ok) return undefined;
+    if (!response.ok) return 'error';
     const body: unknown = await response.json();
-    // An answer without its data is not one the host draws an offer from: the splash stays.
-    return isRecord(body) && isRecord(body.data) ? readProviderOffer(body) : undefined;
+    return (isRecord(body) && isRecord(body.data) ? readProviderOffer(body) : undefined) ?? 'error';
   } catch {
-    return undefined;
+    return 'error';
   }
 }
 
@@ -136,39 +139,42 @@ export interface FirstScreenStart {
   dark(): boolean;
   linuxFonts: boolean;
   /** Asked at once: nothing is saved. */
-  offer(): Promise<FirstScreenOffer | undefined>;
+  offer(): Promise<FirstScreenOffer | 'error'>;
   /** Whether the page's first screen can still be the sign-in page: no sign-in saved since, no link waiting for the page. */
   stillSignedOut(): boolean;
 }
 
-/** How long the first document waits for the providers' answer; a later one keeps the splash. */
+/** How long the first document waits for the providers' answer; without it the first screen shows them loading. */
 export const FIRST_DOCUMENT_WAIT_MS = 50;
 
 /**
- * The rewrite of the start's first document: the first screen when the
- * providers' answer has come by then (or within a moment) and the page still
+ * The rewrite of the start's first document: the first screen with what is
+ * known of the providers by then (or within a moment) while the page still
  * starts signed out; every later document as it is.
  */
 export function firstDocumentRewrite(start: FirstScreenStart, waitMs = FIRST_DOCUMENT_WAIT_MS): (html: string) => string | Promise<string> {
-  const answer = start.offer().then((offer) => {
-    // Read only for a start that can use them, while the window is still being made.
-    const first = offer ? readFirstScreens(start.distDir) : undefined;
-    return offer && first ? { offer, first } : undefined;
-  });
-  let settled: Awaited<typeof answer> | null = null;
-  void answer.then((value) => (settled = value));
+  // Read only for a start that can use them, while the window is still being made.
+  let first: FirstScreens | undefined | null = null;
+  const screens = () => (first === null ? (first = readFirstScreens(start.distDir)) : first);
+  let settled: FirstScreenOffer | 'error' | undefined;
+  const answer = start.offer().then(
+    (offer) => (settled = offer),
+    () => (settled = 'error' as const),
+  );
   let served = false;
-  const rewrite = (html: string, ready: Awaited<typeof answer>) =>
-    ready && start.stillSignedOut() ? withFirstScreen(html, ready.first, { dark: start.dark(), offer: ready.offer, origin: start.origin, linuxFonts: start.linuxFonts }) : html;
+  const rewrite = (html: string, providers: FirstScreenProviders) => {
+    const built = start.stillSignedOut() ? screens() : undefined;
+    return built ? withFirstScreen(html, built, { dark: start.dark(), offer: providers, origin: start.origin, linuxFonts: start.linuxFonts }) : html;
+  };
   return (html) => {
     if (served) return html;
     served = true;
-    if (settled !== null) return rewrite(html, settled);
+    if (settled !== undefined) return rewrite(html, settled);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)));
-    return Promise.race([answer, late]).then((ready) => {
+    const late = new Promise<'loading'>((resolve) => (timer = setTimeout(() => resolve('loading'), waitMs)));
+    return Promise.race([answer, late]).then((providers) => {
       clearTimeout(timer);
-      return rewrite(html, ready);
+      return rewrite(html, providers);
     });
   };
 }

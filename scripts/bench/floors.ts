@@ -2,14 +2,16 @@
 // machine, measured the same way beside the same bare baseline, so a ratio
 // can be read against the least any page could reach here.
 //
-// - A view's still copy: the palette's or the search's two pictures (the list
-//   as it stands, and as a letter no title holds leaves it), laid over the
-//   view in a static copy whose key handler only swaps which one is visible.
+// - A view's still copy: the palette's or the search's pictures (the list as
+//   it stands, as a letter no title holds leaves it, and as each query typed
+//   leaves it), laid over the view in a static copy whose field's input
+//   handler only swaps which one is visible, by the text in the field.
 //   Nothing is built, matched, styled anew or laid out by the key: the time
 //   is the echo's and the changed list's drawing.
 // - A still page of the settled signed-in layout: its markup and styles as
-//   the window showed them (pictures written in), with no script, opened in
-//   a bare window: the start of a page that only has to be drawn.
+//   the window showed them after a restart (pictures written in, the focused
+//   element focused again), with no script, opened in a bare window: the
+//   start of a page that only has to be drawn.
 // - A streamed delta's text written straight into the preview by the key's
 //   own handler: no store, no rendering.
 import type { Page } from 'playwright-core';
@@ -25,14 +27,17 @@ export interface StillCopy {
   remove(): Promise<void>;
 }
 
-/** Waits until the list's markup has held still for three frames in a row, other than `not`. */
-async function listHeldStill(page: Page, list: string, not: string): Promise<string> {
+/**
+ * Waits until the list's markup has held still for three frames in a row, other than `not`; after
+ * `lateMs`, whatever it holds.
+ */
+async function listHeldStill(page: Page, list: string, not: string, lateMs?: number): Promise<string> {
   const handle = await page.waitForFunction(
-    ({ list, not }) =>
+    ({ list, not, until }) =>
       new Promise<string | false>((resolve) => {
         const read = () => document.querySelector(list)?.innerHTML ?? '';
         const first = read();
-        if (first === not) return resolve(false);
+        if (first === not && Date.now() < until) return resolve(false);
         let frames = 0;
         const step = () => {
           if (read() !== first) return resolve(false);
@@ -41,8 +46,8 @@ async function listHeldStill(page: Page, list: string, not: string): Promise<str
         };
         requestAnimationFrame(step);
       }),
-    { list, not },
-    { timeout: 30_000, polling: 100 },
+    { list, not, until: lateMs === undefined ? Number.MAX_SAFE_INTEGER : Date.now() + lateMs },
+    { timeout: 30_000, polling: 50 },
   );
   return (await handle.jsonValue()) as string;
 }
@@ -51,18 +56,31 @@ async function listHeldStill(page: Page, list: string, not: string): Promise<str
  * Lays a still copy of the view over it: the nearest box holding both the
  * field and the list is copied into its own place, the original's children
  * hidden so only the copy is drawn; the copy's field starts empty, as the
- * original's does.
+ * original's does. The list's pictures are read from the view itself for the
+ * empty field, a letter no title holds ("q") and each of `queries` (typed
+ * into the field), and the copy shows the one of the text in its field.
  */
-export async function stillCopyOf(page: Page, field: string, list: string): Promise<StillCopy> {
+export async function stillCopyOf(page: Page, field: string, list: string, queries: readonly string[] = []): Promise<StillCopy> {
   await named(page);
   await page.focus(field);
-  const full = await listHeldStill(page, list, '');
-  await page.keyboard.press('q');
-  const empty = await listHeldStill(page, list, full);
-  await page.keyboard.press('Backspace');
-  await listHeldStill(page, list, empty);
+  const pictures: Record<string, string> = { '': await listHeldStill(page, list, '') };
+  // Each picture as the timed keys draw it: each query typed key by key from the empty field, then cleared again.
+  const typedOut = ['q', ...queries].filter((query, at, all) => !all.some((other, n) => n !== at && other.length > query.length && other.startsWith(query)));
+  for (const query of [...new Set(typedOut)]) {
+    let shown = pictures['']!;
+    let typed = '';
+    for (const key of query) {
+      typed += key;
+      await page.keyboard.press(key);
+      // A key that leaves the list as it was is read after a while all the same.
+      shown = await listHeldStill(page, list, shown, 5000);
+      pictures[typed] ??= shown;
+    }
+    for (let n = 0; n < typed.length; n += 1) await page.keyboard.press('Backspace');
+    await page.waitForFunction(({ list, empty }) => document.querySelector(list)?.innerHTML === empty, { list, empty: pictures['']! }, { timeout: 10_000, polling: 50 }).catch(() => undefined);
+  }
   await page.evaluate(
-    ({ field, list, full, empty }) => {
+    ({ field, list, pictures }) => {
       const theField = document.querySelector(field)!;
       const theList = document.querySelector(list)!;
       let box = theField.parentElement!;
@@ -92,15 +110,19 @@ export async function stillCopyOf(page: Page, field: string, list: string): Prom
       copiedField.value = '';
       copiedList.style.position = 'relative';
       copiedList.style.height = `${height}px`;
-      copiedList.innerHTML = `<div style="position:absolute;inset:0">${full}</div><div style="position:absolute;inset:0;visibility:hidden">${empty}</div>`;
-      const [shown, other] = Array.from(copiedList.children) as HTMLElement[];
-      copiedField.addEventListener('keydown', (event) => {
-        const none = event.key === 'q';
-        shown!.style.visibility = none ? 'hidden' : 'visible';
-        other!.style.visibility = none ? 'visible' : 'hidden';
+      const values = Object.keys(pictures);
+      copiedList.innerHTML = values.map((value) => `<div style="position:absolute;inset:0;visibility:${value === '' ? 'visible' : 'hidden'}">${pictures[value]}</div>`).join('');
+      const layers = Array.from(copiedList.children) as HTMLElement[];
+      let current = layers[0]!;
+      copiedField.addEventListener('input', () => {
+        const next = layers[values.indexOf(copiedField.value)];
+        if (!next || next === current) return;
+        current.style.visibility = 'hidden';
+        next.style.visibility = 'visible';
+        current = next;
       });
     },
-    { field, list, full, empty },
+    { field, list, pictures },
   );
   return {
     field: '[data-bench-still-field]',
@@ -150,7 +172,14 @@ export async function stillPage(page: Page, assets: string): Promise<string> {
         reader.readAsDataURL(blob);
       });
     };
+    // The element with the focus takes it in the still page too, so its ring is drawn as on the timed screen.
+    const focused = document.activeElement !== document.body ? document.activeElement : null;
+    focused?.setAttribute('data-bench-focused', '');
     const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    focused?.removeAttribute('data-bench-focused');
+    const copied = doc.querySelector('[data-bench-focused]');
+    copied?.removeAttribute('data-bench-focused');
+    copied?.setAttribute('autofocus', '');
     // Rules the page added through its style sheets' objects are in no markup: each style element takes its sheet's rules.
     const rulesOf = (sheet: CSSStyleSheet | null) => (sheet ? Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n') : '');
     const live = Array.from(document.querySelectorAll('style'));

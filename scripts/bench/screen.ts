@@ -7,8 +7,12 @@
 // - Cold start to the sign-in page drawn: from spawning the host, with a fresh
 //   profile, to the first frame of the picture the screen then holds (read
 //   from the X screen; the splash is a picture of its own and does not count).
-//   The baseline: the bare window's first content, timed the same way. The
-//   pointer rests in the screen's corner, so no hover effect is timed.
+//   Three ways: the source tree's host with the stand-in service, the same
+//   with no service reachable (a closed port), and the tree's packaged layout
+//   (scripts/package.mjs), which reaches only the service's own origins and
+//   so none here. The baseline: the bare window's first content, timed the
+//   same way. The pointer rests in the screen's corner, so no hover effect is
+//   timed.
 // - Signed-in restart to the settled task list (1,000 tasks): the same, with a
 //   profile signed in before.
 // - Idle memory: PSS summed over the host and every Chromium process under it,
@@ -19,7 +23,7 @@
 // - Keystrokes: a real X key event (XTest) to the first screen read in which
 //   both the field's echo and the result list changed, in the palette and in
 //   the all-tasks search with 10,000 tasks, beside a bare <input> in the same
-//   window (caret and animations off on both). The search is timed twice: a
+//   window (caret and animations off on both). Each is timed twice: a
 //   letter no title holds and Backspace in turn (the list's kept answers
 //   serve each key), and typing a new query, digits of the seeded titles'
 //   numbers ("4", "45", "456", "4567"), each key narrowing the list anew
@@ -31,9 +35,11 @@
 //   sidebar's to the open task ended; bounded, as a start's settling), so they
 //   time one delta on a settled page, as the other keys time settled screens.
 // - Floors (floors.ts), beside the same baselines: a bare window opening a
-//   still page of the settled signed-in layout; still copies of the palette
-//   and the search whose key only swaps their two pictures; the delta's text
-//   written into the preview by the key's own handler.
+//   still page of the settled signed-in layout, taken from a restart; still
+//   copies of the palette and the search whose key only swaps their pictures
+//   (for the letter and Backspace, and for every query typed); the delta's
+//   text written into the preview by the key's own handler. Each key's figure
+//   is also given as a ratio to its own floor (the goal: at most 1.1).
 //
 // CORVANE_BENCH_BEFORE=<tree> (`npm run bench -- screen --before <tree>`)
 // measures a second application tree (its `dist` and `out` built) in the same
@@ -48,6 +54,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -338,6 +346,37 @@ async function signedInProfile(tree: Tree, display: string, service: DevServiceH
   return userData;
 }
 
+/** A restart of the tree's signed-in profile through its sources, once settled, as a still page (see floors.ts). */
+async function restartedStillPage(tree: Tree, display: string, service: DevServiceHandle, userData: string): Promise<string> {
+  const { host, stop } = await startSourceHost(tree, display, service.port, userData);
+  try {
+    const { page } = await host.connect();
+    await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
+    await pageHeldStill(page);
+    return await stillPage(page, '/still/assets/');
+  } finally {
+    await stop();
+  }
+}
+
+/** The tree laid out as a distribution by its own scripts/package.mjs, in a folder of its own; its launcher. */
+async function packagedLauncher(tree: Tree): Promise<string> {
+  const { packageApp } = (await import(path.join(tree.root, 'scripts', 'package.mjs'))) as { packageApp: (out: string) => Promise<{ launcher: string }> };
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-packaged-${tree.label}-`));
+  return (await packageApp(path.join(out, 'corvane'))).launcher;
+}
+
+/** The packaged layout's launcher, as a user starts it: no DevTools port, no development service. */
+function startPackagedHost(tree: Tree, launcher: string, display: string, userData: string): HostProcess {
+  return startHost({
+    launcher,
+    devtools: false,
+    headless: false,
+    userData,
+    env: { ...hostEnvironments.get(tree.root)!(process.env), DISPLAY: display, WAYLAND_DISPLAY: undefined },
+  });
+}
+
 // ---- figures ----
 
 type Series = Record<string, number[]>;
@@ -378,18 +417,20 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
     const email = 'seeded+restart@corvane.example';
     service.ensureUser(email, { consented: true });
     const profiles = new Map<string, string>();
-    for (const tree of list) {
-      const take =
-        tree === list[0]
-          ? async (page: Page) => {
-              await page.reload();
-              await page.waitForSelector('[data-app-layout]', { timeout: 60_000 });
-              await pageHeldStill(page);
-              still = await stillPage(page, '/still/assets/');
-            }
-          : undefined;
-      profiles.set(tree.label, await signedInProfile(tree, xvfb.display, service, email, take));
-    }
+    for (const tree of list) profiles.set(tree.label, await signedInProfile(tree, xvfb.display, service, email));
+    // The still page of the first tree's settled signed-in layout, taken from a restart of its profile, as the timed
+    // restarts draw it (the agents who can help, the composer's focus and its ring among it).
+    still = await restartedStillPage(list[0]!, xvfb.display, service, profiles.get(list[0]!.label)!);
+    // Where no service answers: a port nothing listens on.
+    const closedPort = await new Promise<number>((resolve) => {
+      const listener = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = listener.address() as net.AddressInfo;
+        listener.close(() => resolve(port));
+      });
+    });
+    // Each tree's own packaged layout (its scripts/package.mjs), which reaches only the service's origins.
+    const packaged = new Map<string, string>();
+    if (cold) for (const tree of list) packaged.set(tree.label, await packagedLauncher(tree));
     const bareJob = (series: number[], url: string, name: string) => async () => {
       let bare: ReturnType<typeof spawnBare> | undefined;
       try {
@@ -401,18 +442,25 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
     const jobs: Array<() => Promise<void>> = [bareJob(times.bare!, server.url, 'bare'), bareJob(times.still!, `${server.url}still`, 'bare-still-layout')];
     for (const tree of list) {
       times[`${tree.label} cold`] = [];
+      times[`${tree.label} cold no service`] = [];
+      times[`${tree.label} cold packaged`] = [];
       times[`${tree.label} restart`] = [];
-      if (cold) jobs.push(async () => {
+      const coldJob = (kind: 'cold' | 'cold no service' | 'cold packaged', start: (userData: string) => HostProcess) => async () => {
         const userData = freshUserData(`corvane-bench-cold-${tree.label}-`);
         let host: HostProcess | undefined;
         try {
-          const shot = { display: xvfb.display, name: `${tree.label}-cold`, save: shooting };
-          times[`${tree.label} cold`]!.push(await timeToSettled(probe, () => (host = startBuiltHost(tree, xvfb.display, service.port, userData)), 60, shot));
+          const shot = { display: xvfb.display, name: `${tree.label}-${kind.replace(/ /g, '-')}`, save: shooting };
+          times[`${tree.label} ${kind}`]!.push(await timeToSettled(probe, () => (host = start(userData)), 60, shot));
         } finally {
           await host?.stop();
           fs.rmSync(userData, { recursive: true, force: true });
         }
-      });
+      };
+      if (cold) {
+        jobs.push(coldJob('cold', (userData) => startBuiltHost(tree, xvfb.display, service.port, userData)));
+        jobs.push(coldJob('cold no service', (userData) => startBuiltHost(tree, xvfb.display, closedPort, userData)));
+        jobs.push(coldJob('cold packaged', (userData) => startPackagedHost(tree, packaged.get(tree.label)!, xvfb.display, userData)));
+      }
       jobs.push(async () => {
         let host: HostProcess | undefined;
         try {
@@ -429,6 +477,7 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
     shooting = false;
     for (const series of Object.values(times)) series.length = 0;
     await interleaved(jobs);
+    for (const launcher of packaged.values()) fs.rmSync(path.dirname(launcher), { recursive: true, force: true });
   } finally {
     await service.close();
     await server.close();
@@ -441,6 +490,10 @@ async function starts(list: Tree[], figures: Record<string, number>, cold: boole
   for (const tree of list) {
     put(figures, `screen: ${tree.label}, cold start to the sign-in page drawn (ms)`, times[`${tree.label} cold`]!);
     put(figures, `screen: ${tree.label}, cold start / bare window (ratio)`, ratios(times[`${tree.label} cold`]!, times.bare!), 2);
+    put(figures, `screen: ${tree.label}, cold start with no service reachable, to the sign-in page drawn (ms)`, times[`${tree.label} cold no service`]!);
+    put(figures, `screen: ${tree.label}, cold start with no service reachable / bare window (ratio)`, ratios(times[`${tree.label} cold no service`]!, times.bare!), 2);
+    put(figures, `screen: ${tree.label}, cold start of the packaged layout (its service out of reach), to the sign-in page drawn (ms)`, times[`${tree.label} cold packaged`]!);
+    put(figures, `screen: ${tree.label}, cold start of the packaged layout / bare window (ratio)`, ratios(times[`${tree.label} cold packaged`]!, times.bare!), 2);
     put(figures, `screen: ${tree.label}, signed-in restart to the settled list of 1,000 tasks (ms)`, times[`${tree.label} restart`]!);
     put(figures, `screen: ${tree.label}, signed-in restart / bare window (ratio)`, ratios(times[`${tree.label} restart`]!, times.bare!), 2);
   }
@@ -611,12 +664,23 @@ function queryRun(run: number): string[] {
   return Array.from({ length: 4 }, (_, n) => String((first + n) % 10));
 }
 
-/** Types new queries into the search field, each run then cleared by untimed Backspaces. */
+/** Every query the runs type, key by key: the pictures a still copy must hold. */
+function queriesOf(runs: readonly number[]): string[] {
+  return runs.flatMap((run) => queryRun(run).map((_, n) => queryRun(run).slice(0, n + 1).join('')));
+}
+
+/** Types new queries into the field, each run then cleared by untimed Backspaces. */
 async function typeQueries(w: KeyWindow, field: string, list: string, runs: number[]): Promise<number[]> {
   await w.page.focus(field);
   const times: number[] = [];
   for (const run of runs) {
-    for (const digit of queryRun(run)) times.push(await keyToFrame(w, digit, [await screenRect(w.page, field), await screenRect(w.page, list)]));
+    for (const digit of queryRun(run)) {
+      try {
+        times.push(await keyToFrame(w, digit, [await screenRect(w.page, field), await screenRect(w.page, list)]));
+      } catch (error) {
+        throw new Error(`${field}: the key ${digit} of ${queryRun(run).join('')} (field now "${await w.page.inputValue(field)}"): ${(error as Error).message}`);
+      }
+    }
     for (let n = 0; n < 4; n += 1) await w.page.keyboard.press('Backspace');
     await w.page.waitForFunction((field) => (document.querySelector(field) as HTMLInputElement | null)?.value === '', field);
     await new Promise((r) => setTimeout(r, 200));
@@ -635,7 +699,7 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     const jobs: Array<() => Promise<void>> = [];
     for (const w of windows) {
       const label = w.tree.label;
-      for (const name of ['bare', 'palette', 'palette still', 'search', 'search still', 'typing', 'stream bare', 'stream', 'stream still']) keys[`${label} ${name}`] = [];
+      for (const name of ['bare', 'palette', 'palette still', 'palette typing', 'palette typing still', 'search', 'search still', 'typing', 'typing still', 'stream bare', 'stream', 'stream still']) keys[`${label} ${name}`] = [];
       let runs = 0;
       jobs.push(async () => {
         keys[`${label} bare`]!.push(...(await typeKeys(w, '#bench-bare-field', null)));
@@ -644,9 +708,15 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
         await w.page.keyboard.press('Control+k');
         await w.page.locator('[data-command-palette]').waitFor({ timeout: 10_000 });
         await w.page.getByText('正在读取完整任务目录，当前显示已读取结果…').waitFor({ state: 'detached', timeout: 180_000 });
-        keys[`${label} palette`]!.push(...(await typeKeys(w, '[data-command-palette] input', '[data-command-palette] [role="listbox"]')));
-        const paletteCopy = await stillCopyOf(w.page, '[data-command-palette] input', '[data-command-palette] [role="listbox"]');
+        const paletteField = '[data-command-palette] input';
+        const paletteList = '[data-command-palette] [role="listbox"]';
+        const round = [runs, runs + 1, runs + 2];
+        keys[`${label} palette`]!.push(...(await typeKeys(w, paletteField, paletteList)));
+        keys[`${label} palette typing`]!.push(...(await typeQueries(w, paletteField, paletteList, round)));
+        // The floor of both: the same pictures, swapped by the copy's field.
+        const paletteCopy = await stillCopyOf(w.page, paletteField, paletteList, queriesOf(round));
         keys[`${label} palette still`]!.push(...(await typeKeys(w, paletteCopy.field, paletteCopy.list)));
+        keys[`${label} palette typing still`]!.push(...(await typeQueries(w, paletteCopy.field, paletteCopy.list, round)));
         await paletteCopy.remove();
         await w.page.keyboard.press('Escape');
         await w.page.locator('[data-command-palette]').waitFor({ state: 'detached', timeout: 10_000 });
@@ -654,12 +724,16 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
         const search = w.page.getByRole('searchbox', { name: '搜索任务' });
         await search.waitFor({ timeout: 30_000 });
         await w.page.waitForSelector('[data-task-list-scroller] [data-task-row]', { timeout: 60_000 });
-        keys[`${label} search`]!.push(...(await typeKeys(w, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]')));
-        const searchCopy = await stillCopyOf(w.page, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]');
+        const searchField = 'input[type="search"], [role="searchbox"]';
+        const searchList = '[data-task-list-scroller]';
+        keys[`${label} search`]!.push(...(await typeKeys(w, searchField, searchList)));
+        await search.fill('');
+        keys[`${label} typing`]!.push(...(await typeQueries(w, searchField, searchList, round)));
+        const searchCopy = await stillCopyOf(w.page, searchField, searchList, queriesOf(round));
         keys[`${label} search still`]!.push(...(await typeKeys(w, searchCopy.field, searchCopy.list)));
+        keys[`${label} typing still`]!.push(...(await typeQueries(w, searchCopy.field, searchCopy.list, round)));
         await searchCopy.remove();
         await search.fill('');
-        keys[`${label} typing`]!.push(...(await typeQueries(w, 'input[type="search"], [role="searchbox"]', '[data-task-list-scroller]', [runs, runs + 1, runs + 2])));
         runs += 3;
       });
     }
@@ -725,18 +799,34 @@ async function keystrokes(list: Tree[], figures: Record<string, number>): Promis
     put(figures, `screen: ${l}, bare <input> in the window, X key to echo painted (ms)`, keys[`${l} bare`]!, 1);
     put(figures, `screen: ${l}, palette with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} palette`]!, 1);
     figures[`screen: ${l}, palette key / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette`]!, keys[`${l} bare`]!);
-    put(figures, `screen: ${l}, floor, the palette's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} palette still`]!, 1);
+    put(figures, `screen: ${l}, floor, the palette's still copy (its pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} palette still`]!, 1);
     figures[`screen: ${l}, floor, palette's still copy / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette still`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, X key to echo and list painted (ms)`, keys[`${l} search`]!, 1);
     figures[`screen: ${l}, search key / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} search`]!, keys[`${l} bare`]!);
-    put(figures, `screen: ${l}, floor, the search's still copy (its two pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} search still`]!, 1);
+    put(figures, `screen: ${l}, floor, the search's still copy (its pictures swapped, nothing built), X key to echo and list painted (ms)`, keys[`${l} search still`]!, 1);
     figures[`screen: ${l}, floor, search's still copy / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} search still`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, all-tasks search with 10,000 tasks, typing a new query, X key to echo and list painted (ms)`, keys[`${l} typing`]!, 1);
     figures[`screen: ${l}, search typing a new query / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} typing`]!, keys[`${l} bare`]!);
+    put(figures, `screen: ${l}, floor, the search's still copy typing the same queries (their pictures swapped), X key to echo and list painted (ms)`, keys[`${l} typing still`]!, 1);
+    figures[`screen: ${l}, floor, search's still copy typing / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} typing still`]!, keys[`${l} bare`]!);
+    put(figures, `screen: ${l}, palette with 10,000 tasks, typing a new query (digits narrowing the list), X key to echo and list painted (ms)`, keys[`${l} palette typing`]!, 1);
+    figures[`screen: ${l}, palette typing a new query / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette typing`]!, keys[`${l} bare`]!);
+    put(figures, `screen: ${l}, floor, the palette's still copy typing the same queries (their pictures swapped), X key to echo and list painted (ms)`, keys[`${l} palette typing still`]!, 1);
+    figures[`screen: ${l}, floor, palette's still copy typing / bare <input> (ratio of medians)`] = ratioOfMedians(keys[`${l} palette typing still`]!, keys[`${l} bare`]!);
     put(figures, `screen: ${l}, task of 5,000 events, X key to one streamed delta painted (ms)`, keys[`${l} stream`]!, 1);
     figures[`screen: ${l}, streamed delta / bare <input> beside it (ratio of medians)`] = ratioOfMedians(keys[`${l} stream`]!, keys[`${l} stream bare`]!);
     put(figures, `screen: ${l}, floor, the same text written into the preview by the key's handler, X key to it painted (ms)`, keys[`${l} stream still`]!, 1);
     figures[`screen: ${l}, floor, text written into the preview / bare <input> beside it (ratio of medians)`] = ratioOfMedians(keys[`${l} stream still`]!, keys[`${l} stream bare`]!);
+    // Each key against the floor that draws its pictures (the goal: at most 1.1).
+    for (const [what, timed, floor] of [
+      ['palette letter and Backspace', 'palette', 'palette still'],
+      ['palette typing a new query', 'palette typing', 'palette typing still'],
+      ['search letter and Backspace', 'search', 'search still'],
+      ['search typing a new query', 'typing', 'typing still'],
+      ['streamed delta', 'stream', 'stream still'],
+    ] as const) {
+      figures[`screen: ${l}, ${what} / its floor (ratio of medians)`] = ratioOfMedians(keys[`${l} ${timed}`]!, keys[`${l} ${floor}`]!);
+    }
   }
 }
 

@@ -230,6 +230,22 @@ describe('the projects list', () => {
   });
 });
 
+describe('the projects list with many projects', () => {
+  it('draws only the cards a window shows, in a list that counts them all, and the newest first', async () => {
+    const many = Array.from({ length: 200 }, (_, n) => aProject(`p_${String(n).padStart(3, '0')}`, { name: `项目 ${n}`, lastActivityAt: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString() }));
+    seed(many);
+    wrap(<ProjectsPage />, '/projects');
+    await act(async () => undefined);
+    const list = screen.getByRole('list', { name: '项目' });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.length).toBeLessThan(20);
+    expect(items.every((item) => item.getAttribute('aria-setsize') === '200')).toBe(true);
+    expect(items.map((item) => item.getAttribute('aria-posinset')).slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(items[0]!.querySelector('[data-project-card]')?.getAttribute('data-project-card')).toBe('p_199');
+  });
+});
+
 describe('the project task list', () => {
   const ended = (n: number) =>
     Array.from({ length: n }, (_, i) => aTask({ id: `d${i}`, title: `已结束 ${i}`, projectId: 'p1', status: 'done', lastActivityAt: new Date(Date.UTC(2027, 0, 1, 10, i)).toISOString() }));

@@ -23,10 +23,13 @@ import { useProjectDialogs, useProjects, useProjectsAvailability, useProjectsEna
 import { AvailabilityScreen } from './AvailabilityScreen';
 import { DialogAlert, Loading } from './dialogParts';
 import { projectPath } from './ProjectDialogsHost';
+import { ProjectGrid } from './ProjectGrid';
 
 type Tab = 'active' | 'archived' | 'deleted' | 'orphaned';
 
-const GRID = 'grid grid-cols-1 gap-3 md:grid-cols-2 xl:grid-cols-3';
+/** The page's scroller, through which the grid draws only the cards on screen. */
+const PAGE_SCROLLER = '[data-projects-page]';
+const projectKey = (project: Project) => project.id;
 
 export function ProjectsPage() {
   const t = useTranslate();
@@ -81,13 +84,7 @@ export function ProjectsPage() {
 
   let body;
   if (tab === 'orphaned') {
-    body = (
-      <div className={GRID}>
-        {orphans.map((project) => (
-          <OrphanProjectCard key={project.id} project={project} />
-        ))}
-      </div>
-    );
+    body = <ProjectGrid items={orphans} keyOf={projectKey} render={(project) => <OrphanProjectCard project={project} />} scroller={PAGE_SCROLLER} label={t('待接管')} />;
   } else if (error && list.length === 0 && !loaded) {
     body = (
       <EmptyState
@@ -104,13 +101,7 @@ export function ProjectsPage() {
   } else if (!loaded && list.length === 0) {
     body = <Loading className="justify-center py-16">{t('正在读取项目…')}</Loading>;
   } else if (list.length > 0) {
-    body = (
-      <div className={GRID}>
-        {list.map((project) => (
-          <ProjectCard key={project.id} project={project} />
-        ))}
-      </div>
-    );
+    body = <ProjectGrid items={list} keyOf={projectKey} render={(project) => <ProjectCard project={project} />} scroller={PAGE_SCROLLER} label={t('项目')} />;
   } else if (tab === 'active') {
     body = (
       <EmptyState

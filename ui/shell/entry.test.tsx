@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, type ComponentType } from 'react';
 import { BOOT_SPLASH_ID, removeBootSplash } from './bootSplash';
-import { createEntry, FIRST_SCREEN_WAIT_MS, loadApp, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
+import { createEntry, FIRST_SCREEN_WAIT_MS, loadApp, RESTORE_LIST_WAIT_MS, RESTORE_PAINT_WAIT_MS, type AppModuleLoaders } from './entry';
 import type { GateEnv } from './sessionRestoreGate';
 
 afterEach(cleanup);
@@ -13,7 +13,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Promise<void>, firstScreen?: Promise<void>) {
+function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Promise<void>, firstScreen?: Promise<void>, liveRestoreListed?: () => Promise<void>) {
   const order: string[] = [];
   const app = deferred<Awaited<ReturnType<AppModuleLoaders['app']>>>();
   const installed = deferred<{ prepareInstalledStore: () => void }>();
@@ -30,7 +30,7 @@ function loaders(live: { accessToken?: string }, liveRestorePainted?: () => Prom
     await act(async () => {
       app.resolve({ App });
       installed.resolve({ prepareInstalledStore: () => order.push('prepare') });
-      store.resolve({ firstScreen, storeModule: { useStore: { getState: () => ({ live, liveRestore, liveRestorePainted }) } } });
+      store.resolve({ firstScreen, storeModule: { useStore: { getState: () => ({ live, liveRestore, liveRestorePainted, liveRestoreListed }) } } });
     });
   };
   return { modules, order, arrive, liveRestore };
@@ -92,6 +92,11 @@ describe('loading the application', () => {
 
   it.each([
     ["a saved login's interface, once its identity is painted", RESTORE_PAINT_WAIT_MS, (waited: Promise<void>) => loaders({ accessToken: 'tok' }, () => waited)],
+    [
+      "a saved login's interface, once the space's local copy is painted too",
+      RESTORE_LIST_WAIT_MS,
+      (waited: Promise<void>) => loaders({ accessToken: 'tok' }, () => Promise.resolve(), undefined, () => waited),
+    ],
     ['the first screen, once what the store module names for it has come', FIRST_SCREEN_WAIT_MS, (waited: Promise<void>) => loaders({}, undefined, waited)],
   ] as const)('shows %s, or after a bound when that is slow', async (_name, bound, make) => {
     vi.useFakeTimers();

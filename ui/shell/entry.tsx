@@ -24,7 +24,13 @@ interface StoreModuleLike {
   firstScreen?: Promise<void>;
   storeModule: {
     useStore: {
-      getState(): { live: { accessToken?: string }; liveRestore?: () => Promise<void>; liveRestorePainted?: () => Promise<void>; lang?: string };
+      getState(): {
+        live: { accessToken?: string };
+        liveRestore?: () => Promise<void>;
+        liveRestorePainted?: () => Promise<void>;
+        liveRestoreListed?: () => Promise<void>;
+        lang?: string;
+      };
     };
   };
 }
@@ -70,6 +76,9 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
 
 /** How long the interface waits for a saved login's identity from the local database. */
 export const RESTORE_PAINT_WAIT_MS = 1500;
+
+/** How long, once the identity is in, the interface waits for the space's local copy, so its first frame shows the cached list. */
+export const RESTORE_LIST_WAIT_MS = 500;
 
 /** How long the first screen waits for what its store module names (a slow answer does not hold the interface). */
 export const FIRST_SCREEN_WAIT_MS = 250;
@@ -120,13 +129,17 @@ export async function loadApp(loaders: AppModuleLoaders): Promise<LoadedApp> {
   let painted: Promise<void> | undefined;
   if (state.live.accessToken && state.liveRestore) {
     Promise.resolve(state.liveRestore()).catch((error: unknown) => console.error('[corvane] unexpected error:', error));
-    painted = state.liveRestorePainted?.();
+    const identity = state.liveRestorePainted?.();
+    const listed = state.liveRestoreListed;
+    // The first signed-in frame shows what the local copy holds (the tasks with their agents and projects), not
+    // skeleton rows that the list replaces a moment later. A slow database holds it neither way.
+    painted = identity && withinMs(identity, RESTORE_PAINT_WAIT_MS).then(() => (listed ? withinMs(listed(), RESTORE_LIST_WAIT_MS) : undefined));
   }
   // Without what it prepares, the interface still comes up: the layout route loads it on its own.
   const ready = (prepared ?? app.prepareApp?.(Boolean(state.live.accessToken)))?.catch((error: unknown) => console.error('[corvane] unexpected error:', error));
   // A saved login's identity comes from the local database in a moment: shown before it, the
   // signed-in routes would send the window to the sign-in page and back. A slow database does not hold the interface.
-  await Promise.all([ready, painted && withinMs(painted, RESTORE_PAINT_WAIT_MS), store.firstScreen && withinMs(store.firstScreen, FIRST_SCREEN_WAIT_MS)]);
+  await Promise.all([ready, painted, store.firstScreen && withinMs(store.firstScreen, FIRST_SCREEN_WAIT_MS)]);
   return signedOut ? { default: app.App, whenShown: startServices } : { default: app.App };
 }
 

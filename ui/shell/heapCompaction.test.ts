@@ -13,10 +13,12 @@ function setUp(initial: Partial<LiveState>) {
   vi.useFakeTimers();
   const store = createStore<StoreState>()(() => ({ live: readyLive(initial), tasks: [] }) as unknown as StoreState);
   const collect = vi.fn();
-  const stop = startHeapCompaction(store, { collect, whenIdle: (run) => run() });
+  const window = new EventTarget();
+  const stop = startHeapCompaction(store, { collect, whenIdle: (run) => run(), inputTarget: window, now: () => Date.now() });
   const patch = (live: Partial<LiveState>) => store.setState({ live: { ...store.getState().live, ...live } });
   const touch = () => store.setState({ tasks: [] as never });
-  return { collect, stop, patch, touch };
+  const press = () => window.dispatchEvent(new Event('keydown'));
+  return { collect, stop, patch, touch, press };
 }
 
 const RESTORED = { status: 'syncing' as const, lastSyncAt: '2026-12-31T10:00:00.000Z' };
@@ -50,6 +52,18 @@ describe('the heap collection after the first sync', () => {
     for (let waited = 0; waited < COMPACTION_MAX_WAIT_MS - COMPACTION_QUIET_MS; waited += COMPACTION_QUIET_MS / 2) {
       await vi.advanceTimersByTimeAsync(COMPACTION_QUIET_MS / 2);
       touch();
+    }
+    expect(collect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(COMPACTION_QUIET_MS);
+    expect(collect).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits while the user types, also past the longest wait, and collects once they pause', async () => {
+    const { collect, patch, press } = setUp(RESTORED);
+    patch(SYNCED);
+    for (let waited = 0; waited < COMPACTION_MAX_WAIT_MS * 2; waited += COMPACTION_QUIET_MS / 2) {
+      await vi.advanceTimersByTimeAsync(COMPACTION_QUIET_MS / 2);
+      press();
     }
     expect(collect).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(COMPACTION_QUIET_MS);

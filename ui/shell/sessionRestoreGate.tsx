@@ -7,6 +7,7 @@ import { createContext, useCallback, useEffect, useRef, useState, type ReactNode
 import { RestoringSplash } from './RestoringSplash';
 import { DEFAULT_ROUTE, SIGN_IN_PATH, isSafeRoute } from './routes/safeRoute';
 import { navigateInPage } from './routes/pageHistory';
+import { earlyRestoreRestored, takeEarlyRestore } from './earlyRestore';
 
 export const RESTORE_LIMIT_MS = 3000;
 
@@ -76,7 +77,13 @@ interface RestoreRun {
 function browserSession(): RestoreSession | undefined {
   const shell = (globalThis as { corvaneShell?: { session?: Partial<RestoreSession> } }).corvaneShell;
   const session = shell?.session;
-  return typeof session?.restore === 'function' ? (session as RestoreSession) : undefined;
+  if (typeof session?.restore !== 'function') return undefined;
+  const host = session as RestoreSession;
+  return {
+    // The start document's first module has asked already: its answer is the gate's.
+    restore: (options) => (options.retry ? undefined : takeEarlyRestore()) ?? host.restore(options),
+    ...(host.skipRestore ? { skipRestore: () => host.skipRestore!() } : {}),
+  };
 }
 
 export const browserGateEnv: GateEnv = {
@@ -185,6 +192,7 @@ export function SessionRestoreGate({ children, env = browserGateEnv }: { childre
     if (splitRoute(route).path === SIGN_IN_PATH) env.setRoute(withoutNotice(route));
   }, [env]);
 
-  if (!released) return <RestoringSplash />;
+  // A restored sign-in draws the signed-in layout next, in other sizes: the sign-in page's type is not laid out for it.
+  if (!released) return <RestoringSplash firstScreenType={!earlyRestoreRestored()} />;
   return <SkipRestoreContext.Provider value={skip}>{children}</SkipRestoreContext.Provider>;
 }

@@ -134,7 +134,7 @@ describe('navigation', () => {
 });
 
 describe('task tree', () => {
-  it('draws its rows without reading their heights, and gives each drawn item to the size observer to measure', () => {
+  it('draws its rows without reading their heights or its scroller, takes the scroller once laid out, and gives each drawn item to the size observer to measure', async () => {
     const observed = new Set<Element>();
     const Watching = class {
       observe(target: Element) {
@@ -148,8 +148,12 @@ describe('task tree', () => {
       }
     };
     const heightReads: Element[] = [];
+    // What a virtual list does to its scroller as it attaches: each lays out what the commit changed.
+    const scrollerReads: string[] = [];
     const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
     const rect = Element.prototype.getBoundingClientRect;
+    const scrollTo = Element.prototype.scrollTo;
     const was = globalThis.ResizeObserver;
     globalThis.ResizeObserver = Watching as unknown as typeof ResizeObserver;
     Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
@@ -159,12 +163,29 @@ describe('task tree', () => {
         return offsetHeight.get!.call(this);
       },
     });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (this.hasAttribute('data-sidebar-scroll')) scrollerReads.push('clientHeight');
+        return clientHeight.get!.call(this);
+      },
+    });
+    Element.prototype.scrollTo = function (this: Element) {
+      if (this.hasAttribute('data-sidebar-scroll')) scrollerReads.push('scrollTo');
+    } as typeof Element.prototype.scrollTo;
     Element.prototype.getBoundingClientRect = function (this: Element) {
       if (this.hasAttribute('data-index')) heightReads.push(this);
+      if (this.hasAttribute('data-sidebar-scroll')) scrollerReads.push('rect');
       return rect.call(this);
     };
     try {
       renderSidebar();
+      expect(rowIds()).toEqual(['t2', 't1', 't3']);
+      expect(heightReads).toEqual([]);
+      expect(scrollerReads).toEqual([]);
+      // Once the frame is laid out (here: painted, as no observer reports), the tree takes its scroller.
+      await act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+      expect(scrollerReads.length).toBeGreaterThan(0);
       const items = [...document.querySelectorAll('[data-task-tree] [data-index]')];
       expect(rowIds()).toEqual(['t2', 't1', 't3']);
       expect(heightReads).toEqual([]);
@@ -172,7 +193,9 @@ describe('task tree', () => {
     } finally {
       globalThis.ResizeObserver = was;
       Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+      Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
       Element.prototype.getBoundingClientRect = rect;
+      Element.prototype.scrollTo = scrollTo;
     }
   });
 

@@ -17,6 +17,7 @@ import { Button } from '../../shell/kit/Button';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
+import { useScrollerAfterLayout } from '../../shell/kit/readAfterLayout';
 import { afterNextPaint } from '../../shell/afterPaint';
 import { useKeyRecycler, usePerKey } from '../../shell/recycledKeys';
 import { currentPage } from '../../shell/pageRoot';
@@ -263,14 +264,14 @@ export function SidebarTaskTree() {
   }, [state, shown, groupBy]);
 
   const treeRef = useRef<HTMLDivElement>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
+  // Until the tree's place in the scroller is known it counts as the scroller's top: the rows drawn then reach
+  // further down than the screen shows, and the same rows stand where they stand once it is known.
   const [scrollMargin, setScrollMargin] = useState(0);
-  useLayoutEffect(() => {
-    const node = treeRef.current;
-    const scroller = node?.closest<HTMLElement>('[data-sidebar-scroll]') ?? null;
-    scrollerRef.current = scroller;
-    if (node && scroller) setScrollMargin(Math.round(node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop));
-  }, []);
+  // The tree takes its scroller, and reads its own place in it, once the browser has laid it out: read in the
+  // commit that first draws it, each of those reads laid the whole new tree out a second time.
+  const scroller = useScrollerAfterLayout(treeRef, '[data-sidebar-scroll]', (node, scroller) =>
+    setScrollMargin(Math.round(node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop)),
+  );
 
   // The focused item and a dragged row stay drawn while the list scrolls, so neither the focus nor the drag
   // (which ends on its own row) is lost with them.
@@ -292,7 +293,7 @@ export function SidebarTaskTree() {
   }, [tree]);
   const virtual = useVirtualizer({
     count: tree.items.length,
-    getScrollElement: () => scrollerRef.current,
+    getScrollElement: () => scroller,
     estimateSize: (index) => estimateSize(tree.items[index]!, shown, attention),
     getItemKey: (index) => tree.items[index]!.key,
     // A row that is not laid out (no height) keeps its estimate rather than collapsing the rows after it.

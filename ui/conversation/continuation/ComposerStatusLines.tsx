@@ -28,7 +28,7 @@ export interface ComposerStatusLinesProps {
 export function ComposerStatusLines({ session, details, facts, review, send, withdrawal, stopping }: ComposerStatusLinesProps) {
   const t = useTranslate();
   const navigate = useNavigate();
-  const { task, live, offline, connection, draft, phase, error, notice, stopError } = session;
+  const { task, live, offline, shownOffline, connection, draft, phase, error, notice, stopError } = session;
   const { checking, stale, detail } = details;
   const { recovery } = review;
   const { scopeChanged, canQueueOffline, paused, blocker } = facts;
@@ -41,7 +41,7 @@ export function ComposerStatusLines({ session, details, facts, review, send, wit
         ? saysQueued
           ? t('同意新条款后才会发送，消息先排队')
           : t('同意新条款后才能发送，草稿已保留')
-        : offline
+        : shownOffline
           ? saysQueued
             ? t('当前离线，消息先排队，联网后发送')
             : t('当前离线，草稿已保留，联网后可发送')

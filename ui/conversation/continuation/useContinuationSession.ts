@@ -8,7 +8,7 @@ import type { Task } from '../../core/records/records.js';
 import { continuationDraftName, draftStorageKey, followUpQueueName, taskDraftId } from '../../core/replica/drafts.js';
 import { currentMembershipId, keptWhileInputsSame, liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
-import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
+import { connectionStatus, shownConnectionStatus } from '../../core/store/slices/connectionStatus.js';
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { currentPage } from '../../shell/pageRoot';
@@ -62,6 +62,8 @@ export function useContinuationSession(task: Task, scope: string) {
   const live = useStore((state) => state.live.mode === 'live');
   const connection = useStore((state) => connectionStatus(state));
   const offline = connection !== undefined;
+  // What the lines say: not offline while a restored session is still being confirmed and nothing has failed.
+  const shownOffline = useStore((state) => shownConnectionStatus(state) !== undefined);
   const outboxScope = useStore((state) => outboxScopeKey(state));
   const me = useStore((state) => state.live.me?.id ?? state.me);
   // Under the service id once it is known, so a restart (which knows no other) finds them.
@@ -165,6 +167,7 @@ export function useContinuationSession(task: Task, scope: string) {
     live,
     connection,
     offline,
+    shownOffline,
     outboxScope,
     me,
     /** The agent works on the task (or is about to). */

@@ -130,23 +130,28 @@ export function createLiveSync(core: SessionCore): LiveSync {
   async function hydrateSpace(scope: string, spaceId: string, isCurrent: () => boolean): Promise<void> {
     // The small parts (the agents, the projects) are asked for together and before the list, so the list's
     // rows are first drawn in their groups and with their agents rather than drawn again once those come.
-    void replica.hydrateCollection(spaceId, 'employees').then((cached) => {
-      if (cached && cached.length > 0 && isCurrent() && get().employees.length === 0) {
-        set({ employees: mapEmployeesKeepingAbilities(cached, []) });
-      }
-    }, () => undefined);
+    const parts: Array<Promise<unknown>> = [
+      replica.hydrateCollection(spaceId, 'employees').then((cached) => {
+        if (cached && cached.length > 0 && isCurrent() && get().employees.length === 0) {
+          set({ employees: mapEmployeesKeepingAbilities(cached, []) });
+        }
+      }, () => undefined),
+    ];
     for (const participant of participants()) {
       if (!participant.hydrate) continue;
       try {
-        void participant.hydrate(spaceId, isCurrent).catch(() => undefined);
+        parts.push(participant.hydrate(spaceId, isCurrent).catch(() => undefined));
       } catch {
         // a part that cannot paint leaves the others and the list to paint
       }
     }
     const space = await replica.hydrateSpace(spaceId).catch(() => undefined);
-    if (!space || !isCurrent()) return;
-    const added = get().mergeCachedTasks(scope, space.summaries, space.details);
-    if (added) env.localData.recordLocalDataTiming('cacheFirstPaintMs', env.monotonic() - core.createdAt, true);
+    if (space && isCurrent()) {
+      const added = get().mergeCachedTasks(scope, space.summaries, space.details);
+      if (added) env.localData.recordLocalDataTiming('cacheFirstPaintMs', env.monotonic() - core.createdAt, true);
+    }
+    // Asked for first, the small parts are in by now as a rule; the painted space is whole once they are.
+    await Promise.all(parts);
   }
 
   function startBackgroundLoads(scope: string): void {

@@ -17,11 +17,13 @@ export interface RestoreActions {
   liveRestore: () => Promise<void>;
   /** Settles once the running restore has painted the saved identity or found none to paint; at once when none runs. */
   liveRestorePainted: () => Promise<void>;
+  /** Settles once the running restore has also painted the space's local copy (its tasks, agents and projects), or found none; at once when none runs. */
+  liveRestoreListed: () => Promise<void>;
 }
 
 export function createRestore(session: SessionRun, record: SessionRecordSteps): RestoreActions {
   const { env, life, live, patchLive, reportLiveError, sync, loading } = session;
-  let restoreFlight: { key: string; promise: Promise<void>; painted: Promise<void> } | undefined;
+  let restoreFlight: { key: string; promise: Promise<void>; painted: Promise<void>; listed: Promise<void> } | undefined;
   let offlineCounted = false;
 
   function liveRestore(): Promise<void> {
@@ -36,6 +38,8 @@ export function createRestore(session: SessionRun, record: SessionRecordSteps): 
     const painted = new Promise<void>((resolve) => (identityPainted = resolve));
     // The local list may still be read after the restore has heard from the service; the run ends after both.
     let painting: Promise<void> = Promise.resolve();
+    let listedNow: () => void = () => undefined;
+    const listed = new Promise<void>((resolve) => (listedNow = resolve));
     const run = async () => {
       patchLive({ status: 'syncing', busy: translate('正在恢复登录…'), error: undefined, syncError: undefined, syncFailure: undefined });
       try {
@@ -46,8 +50,9 @@ export function createRestore(session: SessionRun, record: SessionRecordSteps): 
             identityPainted();
             console.error('[corvane] unexpected error:', error);
           });
+          void painting.then(listedNow);
           await painted;
-        }
+        } else listedNow();
         identityPainted();
         if (!isCurrent()) return;
         if (!liveScopeKey(live()) || live().sessionConfirmed === false) await record.liveEnsureConsent(isCurrent);
@@ -95,11 +100,16 @@ export function createRestore(session: SessionRun, record: SessionRecordSteps): 
       .then(() => painting)
       .finally(() => {
         identityPainted();
+        listedNow();
         if (restoreFlight?.promise === promise) restoreFlight = undefined;
       });
-    restoreFlight = { key, promise, painted };
+    restoreFlight = { key, promise, painted, listed };
     return promise;
   }
 
-  return { liveRestore, liveRestorePainted: () => restoreFlight?.painted ?? Promise.resolve() };
+  return {
+    liveRestore,
+    liveRestorePainted: () => restoreFlight?.painted ?? Promise.resolve(),
+    liveRestoreListed: () => restoreFlight?.listed ?? Promise.resolve(),
+  };
 }

@@ -9,6 +9,7 @@ import { initialLiveState } from '../session/liveState.js';
 import type { AppStore, StoreGet, StoreSet, StoreState } from './types.js';
 import { listen } from '../dom/listen.js';
 import { watchDroppedTakeovers } from './slices/takeover.js';
+import { gatherRendersWhile } from './renderGathering.js';
 
 /**
  * Keeps `netOffline` in step with the browser. When the network returns while
@@ -91,7 +92,10 @@ export function createAppStore(env: StoreEnv): AppStore {
       const restore = store.getState().liveRestore;
       if (!restore) return;
       try {
-        Promise.resolve(restore()).catch(logUnexpected);
+        const restoring = Promise.resolve(restore());
+        // The restore and its first sync write the store as each answer comes: the screens hear of it once a frame.
+        gatherRendersWhile(store, restoring);
+        restoring.catch(logUnexpected);
       } catch (error) {
         logUnexpected(error);
       }

@@ -3,7 +3,8 @@
 // the selector hooks and the shell reach it through `useStore`. Nothing is
 // built when this module loads.
 
-import { useStore as useSelected } from 'zustand';
+import { useStore as useSelected, type StoreApi } from 'zustand';
+import { renderSubscribe } from './renderGathering.js';
 import type { AppStore, StoreState } from './types.js';
 
 export type BoundStore = {
@@ -16,11 +17,22 @@ export function bindStore(store: AppStore): BoundStore {
   return forwardTo(() => store);
 }
 
+/** What the screens' hook reads of a store: its state, and its changes as `renderSubscribe` tells them. */
+const screenViews = new WeakMap<AppStore, StoreApi<StoreState>>();
+function screenView(store: AppStore): StoreApi<StoreState> {
+  let view = screenViews.get(store);
+  if (!view) {
+    view = { ...store, subscribe: renderSubscribe(store) } as StoreApi<StoreState>;
+    screenViews.set(store, view);
+  }
+  return view;
+}
+
 function forwardTo(current: () => AppStore): BoundStore {
   function useBound(): StoreState;
   function useBound<T>(selector: (state: StoreState) => T): T;
   function useBound<T>(selector?: (state: StoreState) => T) {
-    return useSelected(current(), selector ?? ((state: StoreState) => state as unknown as T));
+    return useSelected(screenView(current()), selector ?? ((state: StoreState) => state as unknown as T));
   }
   return Object.assign(useBound, {
     getState: () => current().getState(),

@@ -1,20 +1,87 @@
 // The agent's avatar in list rows. A portrait is a few dozen SVG shapes
 // coloured by theme variables; a list that swaps all its rows at once (a
 // filter change, a search) would build and style them again for every row.
-// So the first drawing of each agent's portrait, in the current theme and
-// size, is kept as a picture with its colours written in, and later rows
-// show that picture: one element instead of the whole drawing.
+// So each look (role, colour, size and theme: the portrait depends on nothing
+// else) is kept as a picture with its colours written in, and rows show that
+// picture: one element instead of the whole drawing. A picture is made from a
+// drawing once the frame that shows it has been painted, never in the middle
+// of a commit (its colours are read from the styles, which a commit has not
+// worked out yet), and kept in the page's storage, so a later start makes
+// none at all.
 
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Employee } from '../../core/records/records.js';
-import { currentLanguage } from '../../i18n/translate.js';
 import { useTranslate } from '../../shell/translate';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { cn } from '../../shell/kit/cn';
+import { afterNextPaint } from '../../shell/afterPaint';
+import { currentPage } from '../../shell/pageRoot';
 
+/** Decoded pictures by look, ready to show. */
 const pictures = new Map<string, string>();
 const LIMIT = 200;
 const VARIABLE = /var\((--[A-Za-z0-9-]+)\)/g;
+
+/** The pictures' texts kept between starts, under the prefs layer's "corvane." prefix; a new build of the drawing names another set. */
+export const KEPT_PICTURES_KEY = 'rowAvatars.v1';
+const KEPT_LIMIT = 40;
+/**
+ * The version of what a picture is made from: the drawing's module and the page's style sheets (the theme's
+ * colours), by the addresses a build names by their content. Another build makes its pictures anew.
+ */
+function drawingVersion(): string {
+  const sheets = typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll('link[rel="stylesheet"][href], style[data-sheet]'), (element) => element.getAttribute('href') ?? element.getAttribute('data-sheet') ?? '');
+  return [import.meta.url, ...sheets.map((sheet) => sheet.replace(/^.*\//, '')).sort()].map((part) => part.replace(/^.*\//, '')).join(' ');
+}
+let version: string | undefined;
+
+interface KeptPictures {
+  version: string;
+  pictures: Record<string, string>;
+}
+
+const isKept = (value: unknown): value is KeptPictures =>
+  typeof value === 'object' && value !== null && typeof (value as KeptPictures).version === 'string' && typeof (value as KeptPictures).pictures === 'object' && (value as KeptPictures).pictures !== null;
+
+let kept: Map<string, string> | undefined;
+
+/** The kept texts by look, read once; each starts decoding, so rows drawn a moment later show it at once. */
+function keptPictures(): Map<string, string> {
+  if (kept) return kept;
+  // Before the page is composed there is nothing to read from yet: asked again later.
+  const stored = currentPage().prefs.readStoredPref<KeptPictures | undefined>(KEPT_PICTURES_KEY, undefined, isKept);
+  kept = new Map();
+  version = drawingVersion();
+  if (stored?.version !== version) return kept;
+  for (const [key, text] of Object.entries(stored.pictures)) {
+    if (typeof text !== 'string' || !text.startsWith('<svg')) continue;
+    kept.set(key, text);
+    take(key, text);
+  }
+  return kept;
+}
+
+function keptPicturesIfComposed(): Map<string, string> | undefined {
+  try {
+    return keptPictures();
+  } catch {
+    return undefined;
+  }
+}
+
+function keep(key: string, text: string): void {
+  const all = keptPicturesIfComposed();
+  if (!all) return;
+  all.delete(key);
+  all.set(key, text);
+  while (all.size > KEPT_LIMIT) all.delete(all.keys().next().value!);
+  try {
+    // Once for the pictures a screen makes together, not once each.
+    currentPage().prefs.writeStoredPrefDebounced(KEPT_PICTURES_KEY, { version: version ?? drawingVersion(), pictures: Object.fromEntries(all) } satisfies KeptPictures);
+  } catch {
+    // Unkept, the picture is made again at the next start.
+  }
+}
 
 const isDark = () => typeof document !== 'undefined' && document.documentElement.classList.contains('dark');
 
@@ -32,24 +99,32 @@ function subscribeTheme(listener: () => void): () => void {
   return () => themeListeners.delete(listener);
 }
 
-/** The drawing as a picture, its theme variables replaced by their values here; nothing where that is not possible. */
+/** The look a drawing depends on: the agent's role and colour, the size and the theme. */
+export function lookKey(employee: Pick<Employee, 'icon' | 'avatarColor'> | undefined, size: number, dark: boolean): string {
+  return [employee ? String(employee.icon ?? '') : '-', employee ? String(employee.avatarColor ?? '') : '-', size, dark ? 'dark' : 'light'].join('\u0000');
+}
+
+/** The drawing's text with its theme variables replaced by their values here; nothing where that is not possible. */
 export function pictureOf(drawing: Element): string | undefined {
   const svg = drawing.querySelector('svg');
   if (!svg || typeof XMLSerializer === 'undefined') return undefined;
   let text = new XMLSerializer().serializeToString(svg);
-  const styles = new Map<Element, CSSStyleDeclaration>();
+  let style: CSSStyleDeclaration | undefined;
   const valueOf = (name: string) => {
     // Variables are set on the portrait's own box and the theme; read them where the drawing sits.
-    const at = svg.parentElement ?? svg;
-    if (!styles.has(at)) styles.set(at, getComputedStyle(at));
-    return styles.get(at)!.getPropertyValue(name).trim();
+    style ??= getComputedStyle(svg.parentElement ?? svg);
+    return style.getPropertyValue(name).trim();
   };
   for (let round = 0; round < 4 && VARIABLE.test(text); round += 1) {
     VARIABLE.lastIndex = 0;
     text = text.replace(VARIABLE, (_, name: string) => valueOf(name) || 'transparent');
   }
   if (VARIABLE.test(text)) return undefined;
-  // A short address for the picture, so each row's image does not carry (and parse) the whole drawing.
+  return text;
+}
+
+/** A short address for the picture, so each row's image does not carry (and parse) the whole drawing. */
+function addressOf(text: string): string {
   if (typeof URL.createObjectURL === 'function' && typeof Blob !== 'undefined') return URL.createObjectURL(new Blob([text], { type: 'image/svg+xml' }));
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
 }
@@ -63,7 +138,7 @@ function forgetPictures(): void {
   pictures.clear();
 }
 
-/** Keys whose picture is being decoded. */
+/** Looks whose picture is being made or decoded. */
 const decoding = new Set<string>();
 
 /**
@@ -77,23 +152,35 @@ function whenDecoded(address: string): Promise<boolean> {
   return typeof image.decode === 'function' ? image.decode().then(() => true, () => false) : Promise.resolve(true);
 }
 
+/** Takes the picture of a look into use once decoded; `made` tells whether it was made here, to be kept. */
+function take(key: string, text: string, made = false): void {
+  if (pictures.has(key) || decoding.has(key)) return;
+  decoding.add(key);
+  const address = addressOf(text);
+  void whenDecoded(address).then((usable) => {
+    decoding.delete(key);
+    if (!usable) return forget(address);
+    if (pictures.size >= LIMIT) forgetPictures();
+    pictures.set(key, address);
+    if (made) keep(key, text);
+  });
+}
+
 /** `hint`: the agent's name shows on hover (not where the name stands beside the avatar). */
 export function RowAvatar({ employee, size, className, hint = true }: { employee: Employee | undefined; size: number; className?: string; hint?: boolean }) {
   const t = useTranslate();
   const dark = useSyncExternalStore(subscribeTheme, isDark, isDark);
-  const key = employee ? [employee.id, employee.name, employee.icon, employee.avatarColor, size, currentLanguage(), dark ? 'dark' : 'light'].join('\u0000') : '';
+  const key = employee ? lookKey(employee, size, dark) : '';
   const box = useRef<HTMLSpanElement>(null);
+  if (key) keptPicturesIfComposed();
   const picture = key ? pictures.get(key) : undefined;
-  useLayoutEffect(() => {
-    if (!key || pictures.has(key) || decoding.has(key) || !box.current) return;
-    const made = pictureOf(box.current);
-    if (!made) return;
-    decoding.add(key);
-    void whenDecoded(made).then((usable) => {
-      decoding.delete(key);
-      if (!usable) return forget(made);
-      if (pictures.size >= LIMIT) forgetPictures();
-      pictures.set(key, made);
+  useEffect(() => {
+    if (!key || pictures.has(key) || decoding.has(key) || keptPicturesIfComposed()?.has(key)) return;
+    // Once painted, the drawing's styles are worked out: reading its colours then costs no style pass of its own.
+    return afterNextPaint(() => {
+      if (pictures.has(key) || decoding.has(key) || !box.current) return;
+      const made = pictureOf(box.current);
+      if (made) take(key, made, true);
     });
   }, [key]);
   const classes = cn('inline-flex shrink-0', className);
@@ -119,3 +206,7 @@ export function RowAvatar({ employee, size, className, hint = true }: { employee
     </span>
   );
 }
+
+// Read as the module loads, once the page is composed (a signed-in start loads it after that): the kept
+// pictures are decoded while the start waits for its data, ready for the rows of its first frame.
+keptPicturesIfComposed();

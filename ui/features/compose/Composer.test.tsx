@@ -85,3 +85,20 @@ describe('Composer', () => {
     expect(page.store.getState().draft.attachments).toEqual([]);
   });
 });
+
+describe('the composer while a restored session is being confirmed', () => {
+  const signedIn = { accessToken: 'a', me: { id: 'u', name: '我', email: 'me@corvane.example' }, spaceId: 's', sessionConfirmed: false };
+  it.each([
+    ['asking the service, nothing failed yet: no offline note, no queue hint', { status: 'syncing' }, null, undefined],
+    ['the service could not be reached', { status: 'ready', unreachable: true }, '离线 · 消息先排队，联网后才能发送', '先排队，联网后发送'],
+    ['the restore failed otherwise', { status: 'syncing', error: '服务器出了点问题，稍后再试' }, '离线 · 消息先排队，联网后才能发送', '先排队，联网后发送'],
+    ['terms to accept', { status: 'ready', consentBlock: 'required' }, '同意新条款后才会发送，消息先排队', '同意新条款后才会发送'],
+  ] as const)('%s', (_name, state, note, hint) => {
+    act(() => page.store.setState({ netOffline: false, live: { ...initial.live, ...signedIn, ...state } } as Partial<StoreState>));
+    show();
+    expect(document.querySelector('[data-offline-note]')?.textContent ?? null).toBe(note);
+    const shownHint = document.querySelector('[data-send-hint]')?.textContent;
+    if (hint) expect(shownHint).toBe(hint);
+    else expect(['先排队，联网后发送', '同意新条款后才会发送']).not.toContain(shownHint);
+  });
+});

@@ -59,7 +59,7 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
   const triggers = useTextTriggers(draftState, chosen, textRef);
   const { mentions, mentionChoices, slash } = triggers;
   const sending = useNewTaskSend(draftState, chosen, { home, dictating: voice.dictating, closeMentions: () => triggers.setMentions(undefined), onSent });
-  const { offline } = sending;
+  const { offline, shownOffline } = sending;
   const intake = useAttachmentIntake({ access: draftState.attachmentAccess, textarea: textRef, text: draft.text, insertText: (text, caret) => triggers.onTextChange(text, caret) });
   const commands = useComposerCommands({ draftState, triggers, sending, intake, addMenu, agentId: agent?.id, liveMode, dialog });
   useHomeComposerEvents(textRef, draftState, { autoFocus, inline: variant === 'inline', home, projectsEnabled: chosen.projectsEnabled, addFiles: intake.addFiles });
@@ -153,9 +153,9 @@ export function Composer({ variant, onSent, autoFocus, projectId }: ComposerProp
           <div className="flex items-center gap-2">
             <FilePickerInput ref={intake.fileInput} data-composer-files="" onFiles={intake.addFiles} />
             <ComposerAddMenu actions={commands.actions} employeeId={agent?.id} disabled={busy || voice.dictating} {...addMenu.menuProps} />
-            {offline ? (
+            {shownOffline ? (
               <span data-offline-note="" className="text-xs text-fg-muted">
-                {offline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
+                {shownOffline === 'consent' ? t('同意新条款后才会发送，消息先排队') : t('离线 · 消息先排队，联网后才能发送')}
               </span>
             ) : null}
             {nativeMode ? (

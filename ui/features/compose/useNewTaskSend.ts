@@ -9,12 +9,12 @@ import { defaultPhoneExecution } from '../../core/commands/phoneSettings.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
-import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
+import { connectionStatus, shownConnectionStatus } from '../../core/store/slices/connectionStatus.js';
 import { translate } from '../../i18n/translate.js';
 import { currentPage } from '../../shell/pageRoot';
 import { uploadDraftAttachments } from './attachmentIntake';
 import { runSend, sendFailureNotice, subscribeSendFailureNotice, THIS_COMPUTER, type SendEnv } from './sendFlow';
-import { isReadyToSend, sendHint } from './sendHint';
+import { canQueueOffline, isReadyToSend, sendHint } from './sendHint';
 import { persistedSendKey } from './sendKeyStore';
 import { useStableCallback } from './stableCallback';
 import type { NewTaskDraft } from './useNewTaskDraft';
@@ -31,6 +31,7 @@ export function useNewTaskSend(
   const { agent, target, nativeMode, conversation, phoneMode, liveMode, rememberedTarget } = chosen;
   const navigate = useNavigate();
   const offline = useStore((state) => connectionStatus(state));
+  const shown = useStore((state) => shownConnectionStatus(state));
   const outboxScope = useStore((state) => outboxScopeKey(state));
   const notice = useSyncExternalStore(subscribeSendFailureNotice, sendFailureNotice);
   const keptKey = useMemo(() => persistedSendKey(currentPage().outbox, outboxScope, projectId ? `project:${projectId}` : 'home'), [outboxScope, projectId]);
@@ -99,9 +100,12 @@ export function useNewTaskSend(
 
   return {
     offline,
+    /** What the composer says of the connection (never offline before anything has failed). */
+    shownOffline: shown,
     notice,
     ready,
-    hint: sendHint(readiness),
+    // While the restored session is still being confirmed, a task that can wait in the outbox goes once it is: the hint is the usual one.
+    hint: sendHint(shown === undefined && canQueueOffline(readiness) ? { ...readiness, offline: undefined } : readiness),
     uploading: draft.attachments.some((attachment) => attachment.uploadState === 'uploading'),
     send,
     onSend,

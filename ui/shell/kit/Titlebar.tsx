@@ -14,7 +14,7 @@ import { useTranslate } from '../translate';
 import { Button } from './Button';
 import { cn } from './cn';
 import { TRAFFIC_LIGHT_INSET, withShortcut } from './formatters';
-import { TITLEBAR_ZONES, findColumns, measureColumn, placeTitlebarZones, type TitlebarZoneName } from './titlebarPlacement';
+import { TITLEBAR_ZONES, findColumns, historyShownBeforeMeasure, measureColumn, placeTitlebarZones, type TitlebarZoneName } from './titlebarPlacement';
 import { Tooltip } from './Tooltip';
 import { listen } from '../../core/dom/listen.js';
 import { historyButtonStep, historyKeyStep } from '../routes/pageHistory';
@@ -81,7 +81,7 @@ export function Titlebar() {
   const shell = readShell();
   const [fullscreen, setFullscreen] = useState(false);
   const [history, setHistory] = useState(() => ({ idx: historyIndex(), max: historyIndex() }));
-  const [showHistory, setShowHistory] = useState(sidebarCollapsed);
+  const [showHistory, setShowHistory] = useState(() => historyShownBeforeMeasure(sidebarCollapsed, sidebarWidth, titlebarLeftInset(shell?.platform, false)));
   const bar = useRef<HTMLElement>(null);
   const leftCluster = useRef<HTMLDivElement>(null);
   const rightCluster = useRef<HTMLDivElement>(null);

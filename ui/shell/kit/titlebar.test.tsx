@@ -4,6 +4,7 @@ import { HashRouter, useNavigate, type NavigateFunction } from 'react-router';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { Titlebar } from './Titlebar';
+import { historyShownBeforeMeasure } from './titlebarPlacement';
 import { TooltipProvider } from './Tooltip';
 import { composeTestPage } from '../pageTesting';
 
@@ -40,6 +41,23 @@ afterEach(() => {
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('the title bar', () => {
+  it.each([
+    ['an expanded sidebar wide enough for them', false, 272, true],
+    ['a collapsed sidebar', true, 208, true],
+  ] as const)('draws back and forward in its first frame beside %s, before anything is measured', (_name, sidebarCollapsed, sidebarWidth, shown) => {
+    useStore.setState({ sidebarCollapsed, sidebarWidth });
+    renderBar();
+    expect(screen.queryByRole('button', { name: '后退' }) !== null).toBe(shown);
+  });
+
+  it.each([
+    [false, 272, 12, true],
+    [false, 208, 78, false],
+    [true, 208, 78, true],
+  ])('the history buttons before a measure: collapsed %s, sidebar %i px, inset %i px → %s', (collapsed, width, inset, shown) => {
+    expect(historyShownBeforeMeasure(collapsed, width, inset)).toBe(shown);
+  });
+
   it('toggles the sidebar, and with it collapsed offers back and forward by history position', async () => {
     useStore.setState({ sidebarCollapsed: false });
     renderBar();

@@ -42,6 +42,14 @@ export interface Placement {
 
 const HIDDEN: ZonePlace = Object.freeze({ hidden: true, left: 0, right: 0, chained: false });
 
+/**
+ * Whether the history buttons show, before anything is measured: the first column starts where the sidebar
+ * ends, so the first frame draws them as the measure after it places them, and no frame lacks them.
+ */
+export function historyShownBeforeMeasure(sidebarCollapsed: boolean, sidebarWidth: number, leftInset: number): boolean {
+  return sidebarCollapsed || sidebarWidth >= leftInset + HISTORY_CLEARANCE;
+}
+
 export function placeTitlebarZones(input: PlacementInput): Placement {
   const { bar, columns } = input;
   const first = columns.list ?? columns.main;

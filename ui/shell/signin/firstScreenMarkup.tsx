@@ -11,7 +11,7 @@ import { loadEnglishCatalog } from '../../i18n/translate.js';
 import { composePage } from '../pageRoot';
 import { prefetchProviderOffer, providerOfferSettled, takeProviderOffer } from './providerOffer';
 import { SignInPage } from './SignInPage';
-import { firstScreenKey, type FirstScreenOffer } from '../../../common/firstScreen.js';
+import { firstScreenKey, type FirstScreenOffer, type FirstScreenProviders } from '../../../common/firstScreen.js';
 
 export { FIRST_SCREEN_FILE } from '../../../common/firstScreen.js';
 
@@ -26,11 +26,14 @@ export const FIRST_SCREEN_OFFERS: readonly FirstScreenOffer[] = [
   { google: false, apple: false },
 ];
 
+/** What the first document may know of the providers: each offer, the failed answer, and none yet. */
+export const FIRST_SCREEN_PROVIDERS: readonly FirstScreenProviders[] = [...FIRST_SCREEN_OFFERS, 'error', 'loading'];
+
 /**
- * The sign-in page's markup in each language for each offer, as a fresh start
- * draws it: no address typed, the address field focused. Rendered with the
- * page's own store, texts and providers' answer, so it cannot drift from what
- * the page draws.
+ * The sign-in page's markup in each language for each offer, for a failed
+ * answer and for one still on its way, as a fresh start draws it: no address
+ * typed, the address field focused. Rendered with the page's own store, texts
+ * and providers' answer, so it cannot drift from what the page draws.
  */
 export async function renderFirstScreens(): Promise<Record<string, string>> {
   // The host's social sign-in is there, as in the window.
@@ -45,16 +48,22 @@ export async function renderFirstScreens(): Promise<Record<string, string>> {
   const screens: Record<string, string> = {};
   for (const language of ['zh', 'en'] as const) {
     store.setState({ lang: language });
-    for (const offer of FIRST_SCREEN_OFFERS) {
-      prefetchProviderOffer(origin, async () => offer);
-      await providerOfferSettled();
+    for (const providers of FIRST_SCREEN_PROVIDERS) {
+      // Still on its way, no answer is asked for: the page draws its providers as loading.
+      if (providers !== 'loading') {
+        prefetchProviderOffer(origin, async () => {
+          if (providers === 'error') throw new Error('the service could not be reached');
+          return providers;
+        });
+        await providerOfferSettled();
+      }
       const markup = renderToString(
         <MemoryRouter initialEntries={[FIRST_SCREEN_ROUTE]}>
           <SignInPage />
         </MemoryRouter>,
       );
       takeProviderOffer(origin);
-      screens[firstScreenKey(language, offer)] = markup;
+      screens[firstScreenKey(language, providers)] = markup;
     }
   }
   return screens;

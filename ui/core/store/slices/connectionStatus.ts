@@ -20,3 +20,16 @@ export function connectionStatus(state: { netOffline: boolean; live: LiveState }
   if (!state.live.accessToken || !state.live.me) return undefined;
   return sessionBlockState(state.live);
 }
+
+/**
+ * What the screens say of it: a restored session that the service is still
+ * being asked to confirm, with nothing failed yet, is not said to be offline
+ * (work is still held back meanwhile); once the service could not be reached,
+ * or the restore failed, it is.
+ */
+export function shownConnectionStatus(state: { netOffline: boolean; live: LiveState }, browserOffline: boolean = browserReportsOffline()): ConnectionStatus {
+  const status = connectionStatus(state, browserOffline);
+  if (status !== 'unconfirmed') return status;
+  const { live } = state;
+  return live.unreachable === true || live.error !== undefined || live.status !== 'syncing' ? status : undefined;
+}

@@ -283,6 +283,27 @@ describe('restoring offline first', () => {
     await second;
   });
 
+  test('the painted space is told listed once its cached tasks and agents are in the store, and not before; the service is asked meanwhile', async () => {
+    const { localData, service, token } = await savedLogin();
+    const { held, release } = gate();
+    const slowList = withPort(localData, (port) => ({ listTasks: async (...args) => (await held, port.listTasks(...args)) }));
+    const { store } = sessionStore({ transport: service.transport, localData: slowList });
+    store.setState({ live: { ...store.getState().live, accessToken: token } });
+    const restoring = store.getState().liveRestore!();
+    let listed = false;
+    void store.getState().liveRestoreListed!().then(() => (listed = true));
+    await store.getState().liveRestorePainted!();
+    await vi.waitFor(() => expect(store.getState().live.sessionConfirmed).toBe(true));
+    expect(listed).toBe(false);
+    release();
+    await vi.waitFor(() => expect(listed).toBe(true));
+    expect(store.getState().tasks.map((t) => t.remoteId)).toEqual(['tsk_1']);
+    expect(store.getState().employees.map((e) => e.id)).toEqual(['emp_1']);
+    await restoring;
+    // With nothing running it settles at once.
+    await store.getState().liveRestoreListed!();
+  });
+
   test('the service is asked while the local list is still read, the detail of a task that needs the user too, and its rows land over that list', async () => {
     const { localData, service, token } = await savedLogin();
     service.state.tasks.set('tsk_1', summary('tsk_1', { status: 'waiting_for_you', version: 2 }));

@@ -29,6 +29,7 @@ export interface SessionActions {
   liveRestore: () => Promise<void>;
   /** Settles once the running restore has painted the saved identity or found none to paint; at once when none runs. */
   liveRestorePainted: () => Promise<void>;
+  liveRestoreListed: () => Promise<void>;
   liveSignOut: () => Promise<void>;
   liveEnsureConsent: (isCurrent?: () => boolean) => Promise<void>;
   liveClearLocalData: () => Promise<boolean>;
@@ -55,7 +56,7 @@ export function sessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): Ses
   const record = createSessionRecordSteps(session);
   const signOut = createSignOut(session);
   const signIn = createSignIn(session, record, signOut);
-  const { liveRestore, liveRestorePainted } = createRestore(session, record);
+  const { liveRestore, liveRestorePainted, liveRestoreListed } = createRestore(session, record);
 
   function replaceTask(taskId: string, change: (task: Task) => Task): void {
     const tasks = get().tasks;
@@ -78,6 +79,7 @@ export function sessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): Ses
     ...signIn,
     liveRestore,
     liveRestorePainted,
+    liveRestoreListed,
     liveSignOut: signOut.liveSignOut,
     liveEnsureConsent: record.liveEnsureConsent,
     async liveClearLocalData() {

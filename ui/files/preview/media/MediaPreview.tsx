@@ -1,6 +1,9 @@
 // Audio and video play, not download first: a file of the service plays from
 // the media address the host streams it through, an entry of an archive
-// from the object URL of its bytes.
+// from the object URL of its bytes. A video takes its controls once its
+// metadata has come: the browser's controls shown while it loads spin their
+// loading wheel to the end of its turn, over a second after the first frame
+// is there, on every visit.
 
 import { useEffect, useState } from 'react';
 import { Music, RefreshCw } from 'lucide-react';
@@ -25,6 +28,9 @@ export default function MediaPreview({ f }: { f: FileItem }) {
   const [failed, setFailed] = useState(false);
   // Raised to draw the element anew from the same source.
   const [reloads, setReloads] = useState(0);
+  const element = `${source}#${reloads}`;
+  // The element whose metadata has come (or that failed): it shows its controls.
+  const [described, setDescribed] = useState<string | undefined>(undefined);
 
   useEffect(() => setFailed(false), [source]);
 
@@ -35,16 +41,20 @@ export default function MediaPreview({ f }: { f: FileItem }) {
   };
 
   const player = audio ? (
-    <audio key={`${source}#${reloads}`} src={source} controls preload="metadata" aria-label={f.name} onError={() => setFailed(true)} className="w-full max-w-md" data-media-player="audio" />
+    <audio key={element} src={source} controls preload="metadata" aria-label={f.name} onError={() => setFailed(true)} className="w-full max-w-md" data-media-player="audio" />
   ) : (
     <video
-      key={`${source}#${reloads}`}
+      key={element}
       src={source}
-      controls
+      controls={described === element}
       playsInline
       preload="metadata"
       aria-label={f.name}
-      onError={() => setFailed(true)}
+      onLoadedMetadata={() => setDescribed(element)}
+      onError={() => {
+        setDescribed(element);
+        setFailed(true);
+      }}
       className="max-h-full w-full max-w-3xl bg-black"
       data-media-player="video"
     />
