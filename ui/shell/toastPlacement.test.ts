@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOAST_PLACES, chooseToastPlace, toastPlaceBox, type Box, type ToastPlace } from './toastPlacement';
+import { TOAST_PLACES, chooseToastPlace, controlBoxesMeeting, toastPlaceBox, type Box, type ToastPlace } from './toastPlacement';
 
 // The window at its smallest, and a stack of one toast.
 const WINDOW = { width: 1080, height: 680 };
@@ -40,5 +40,23 @@ describe('where the toasts stand', () => {
     expect(chooseToastPlace(WINDOW, STACK, smallerAtBottomLeft, undefined)).toBe('bottom-left');
     // All alike: the stack does not move.
     expect(chooseToastPlace(WINDOW, STACK, everywhere, 'top-left')).toBe('top-left');
+  });
+});
+
+describe('what counts as a control under the toasts', () => {
+  it('counts what a click acts on, not a region that is in the tab order only to be scrolled by keys', () => {
+    document.body.innerHTML = `
+      <button id="upload">上传</button>
+      <pre id="text" tabindex="0" style="overflow: auto">上传后的提示不挡按钮</pre>
+      <div id="row" tabindex="0">a focusable row</div>
+      <div id="list" role="option" tabindex="0" style="overflow-y: auto">an option that scrolls</div>`;
+    const at = { left: 600, top: 600, right: 1000, bottom: 640 };
+    for (const element of document.querySelectorAll('body > *')) {
+      element.getBoundingClientRect = () => ({ ...at, x: at.left, y: at.top, width: 400, height: 40, toJSON: () => at }) as DOMRect;
+    }
+    // Every element sits under the box; the preview's text alone is no control.
+    expect(controlBoxesMeeting(document, [at], null)).toHaveLength(3);
+    document.getElementById('text')!.remove();
+    expect(controlBoxesMeeting(document, [at], null)).toHaveLength(3);
   });
 });

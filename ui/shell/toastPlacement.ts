@@ -65,8 +65,8 @@ export function chooseToastPlace(window: Size, stack: Size, controls: readonly B
   return best!.place;
 }
 
-/** What a click can act on. */
-const CONTROLS = [
+/** What a click can act on, but for elements that are only in the tab order. */
+const ACTING = [
   'a[href]',
   'button',
   'input:not([type="hidden"])',
@@ -74,11 +74,24 @@ const CONTROLS = [
   'textarea',
   'summary',
   '[contenteditable="true"]',
-  '[tabindex]:not([tabindex="-1"])',
   ...['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'option', 'menuitem', 'menuitemradio', 'menuitemcheckbox', 'treeitem', 'slider', 'combobox'].map(
     (role) => `[role="${role}"]`,
   ),
 ].join(', ');
+
+const TABBABLE = '[tabindex]:not([tabindex="-1"])';
+
+const CONTROLS = `${ACTING}, ${TABBABLE}`;
+
+/**
+ * A region that is in the tab order only so that the keyboard can scroll it (a preview's text, a list's
+ * scroller): it takes no click the user aims, so a toast over a part of it covers no control.
+ */
+function isScrollRegion(element: Element, view: Window | null): boolean {
+  if (element.matches(ACTING) || !view) return false;
+  const style = view.getComputedStyle(element);
+  return /(auto|scroll)/.test(`${style.overflow} ${style.overflowX} ${style.overflowY}`);
+}
 
 /**
  * The boxes of the page's controls that meet any of the given boxes and that the user sees there: drawn, and
@@ -97,6 +110,7 @@ export function controlBoxesMeeting(document: Document, within: readonly Box[], 
     if (rect.width < 1 || rect.height < 1) continue;
     const box = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
     if (!within.some((place) => boxesMeet(place, box))) continue;
+    if (isScrollRegion(control, view)) continue;
     const x = (Math.max(0, box.left) + Math.min(width, box.right)) / 2;
     const y = (Math.max(0, box.top) + Math.min(height, box.bottom)) / 2;
     if (x <= 0 || y <= 0 || x >= width || y >= height) continue;
