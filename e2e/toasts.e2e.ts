@@ -33,7 +33,7 @@ async function setLang(p: Page, lang: Lang): Promise<void> {
 /**
  * The page's controls that a toast on screen covers: every element a click can act on, outside the toasts,
  * that the user sees (drawn, and the topmost thing at its own centre once the toasts are set aside) and
- * whose box meets a toast's box. Each is named by its text or label, so a failure says what is covered.
+ * whose box meets a toast's box; a scroll region that is only in the tab order is none. Each is named by its text or label, so a failure says what is covered.
  */
 function coveredControls(p: Page): Promise<string[]> {
   return p.evaluate(() => {
@@ -45,6 +45,10 @@ function coveredControls(p: Page): Promise<string[]> {
     const covered: string[] = [];
     for (const control of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
       if (outlet?.contains(control)) continue;
+      // A region in the tab order only to be scrolled by keys (a preview's text) takes no aimed click.
+      const acting = control.matches(CONTROLS.replace(', [tabindex]:not([tabindex="-1"])', ''));
+      const style = getComputedStyle(control);
+      if (!acting && /(auto|scroll)/.test(`${style.overflowX} ${style.overflowY}`)) continue;
       const box = control.getBoundingClientRect();
       if (box.width < 1 || box.height < 1 || !toasts.some((toast) => meets(box, toast))) continue;
       const x = box.left + box.width / 2;
@@ -90,6 +94,16 @@ test.each(ROUNDS)('after an upload the toast leaves "上传" in reach ($size.wid
   const name = `toast-${size.width}-${lang}.txt`;
   await page.locator('[data-files-page] input[type="file"]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('上传后的提示不挡按钮\n') });
   await page.locator('[data-toast-kind="success"]', { hasText: name }).last().waitFor({ timeout: 15_000 });
+  // The new file is the one selected, and its row is in view, not drawn above the scrolled list.
+  await expect
+    .poll(() =>
+      page.locator('[data-file-row][aria-selected="true"]').evaluate((row) => {
+        const box = row.getBoundingClientRect();
+        const list = row.closest('[data-files-list]')!.getBoundingClientRect();
+        return `${row.textContent?.includes('toast-') ?? false} ${box.top >= list.top && box.bottom <= list.bottom}`;
+      }),
+    )
+    .toBe('true true');
   await shoot(page, `toasts-files-upload-${size.width}-${lang}`);
   expect(await coveredControls(page)).toEqual([]);
   // The next upload starts at once: the click opens the file chooser, it does not land on the toast.

@@ -57,10 +57,14 @@ export function FileListBody({ groups, display, selectedId, onSelect, showTask, 
     () => entries.findIndex((entry) => (entry.kind === 'row' ? entry.file.id === selectedId : entry.kind === 'tiles' && entry.files.some((file) => file.id === selectedId))),
     [entries, selectedId],
   );
-  // A selection moved by the keys is brought into view, and so drawn.
+  // A selection moved by the keys, or a new upload taking it, is brought into view: being drawn in the overscan
+  // above or below the scroller is not being seen.
   useEffect(() => {
     if (selectedIndex < 0) return;
-    if (!virtual.getVirtualItems().some((item) => item.index === selectedIndex)) virtual.scrollToIndex(selectedIndex, { align: 'auto' });
+    const item = virtual.getVirtualItems().find((entry) => entry.index === selectedIndex);
+    const top = virtual.scrollOffset ?? 0;
+    const bottom = top + (scroller.current?.clientHeight ?? 0);
+    if (!item || item.start < top || (bottom > top && item.end > bottom)) virtual.scrollToIndex(selectedIndex, { align: 'auto' });
   }, [selectedIndex, virtual]);
 
   const items = virtual.getVirtualItems();
