@@ -19,7 +19,8 @@ import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
 import { callConnector, connectorErrorMessages, pairingScopeKey, pairingScopeKeyOf, serverOrigin, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
 import { BuiltinAgentPanel } from './builtinAgent/BuiltinAgentPanel';
-import { LocalPairingPanel, signedInOf } from './LocalPairingPanel';
+import { LocalPairingPanel } from './LocalPairingPanel';
+import { signedInOf } from './localPairingModel.js';
 import {
   boundProfilesOf,
   deviceAgents,
