@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { useStore } from '../core/store/index.js';
 import { modelCatalogScopeKey } from '../entities/agent/modelCatalog';
-import { CreateCloudComputerDialog } from '../features/computerActions/CreateCloudComputerDialog';
+import { CreateCloudComputerDialog } from './computerActions/CreateCloudComputerDialog';
 import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
 import { FixedTitle } from '../shell/kit/FixedTitle';
 import { useTranslate } from '../shell/translate';

@@ -16,8 +16,8 @@ import { useThisComputerEnabler } from '../features/localExecution/ThisComputerE
 import { useIdentitySlow } from '../features/localExecution/localIdentity';
 import { useThisMachine } from '../features/localExecution/useThisMachine';
 import { usbWaitingOverlay, useLocalPhoneConnections } from '../entities/phone/useLocalPhoneConnections';
-import { CloudPhoneDialogOpener } from '../features/phones/CloudPhoneDialog';
-import { PhoneConnectChooser } from '../features/phones/PhoneConnectChooser';
+import { CloudPhoneDialogOpener } from './phones/CloudPhoneDialog';
+import { PhoneConnectChooser } from './phones/PhoneConnectChooser';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Banner } from '../shell/kit/PageStates';

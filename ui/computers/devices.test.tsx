@@ -12,7 +12,8 @@ import { composeTestPage } from '../shell/pageTesting';
 import { localIdentityLoader } from '../features/localExecution/localIdentity';
 import { ComputersPage } from './ComputersPage';
 import { HostConnectionsCard } from './HostConnectionsCard';
-import { isValidPairingLink, PairComputerDialog } from './PairComputerDialog';
+import { PairComputerDialog } from './PairComputerDialog';
+import { isValidPairingLink } from './usePairComputer.js';
 import { StaleConnectionCleanup } from './StaleConnectionCleanup';
 
 const page = composeTestPage();

@@ -6,12 +6,12 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Loader2, RefreshCw, ShieldCheck, Trash2 } from 'lucide-react';
-import type { ChannelBrand, ChannelDiagnosis, MessageChannelConnection } from '../features/messageChannels/channelRecords';
+import type { ChannelBrand, ChannelDiagnosis, MessageChannelConnection } from './messageChannels/channelRecords';
 import { ApiError } from '../core/api/apiError.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { channelErrorMessage } from '../entities/channel/channelErrorMessage';
-import type { ChannelsController } from '../features/messageChannels/useChannels';
+import type { ChannelsController } from './messageChannels/useChannels';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';

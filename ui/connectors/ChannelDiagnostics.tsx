@@ -2,7 +2,7 @@
 // demand.
 
 import { Loader2, RefreshCw } from 'lucide-react';
-import type { ChannelDiagnosis, ChannelHealth } from '../features/messageChannels/channelRecords';
+import type { ChannelDiagnosis, ChannelHealth } from './messageChannels/channelRecords';
 import { Button } from '../shell/kit/Button';
 import { Banner } from '../shell/kit/PageStates';
 import { formatDateTime } from '../shell/kit/formatters';

@@ -9,7 +9,8 @@ import type { TransportTable } from '../../core/remoteScreen/screenTransports.js
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { Dialog, DialogRoot } from '../../shell/kit/Dialog';
 import { composeTestPage } from '../../shell/pageTesting';
-import { LiveScreen, LiveScreenEnvContext, type LiveScreenEnv } from './LiveScreen';
+import { LiveScreen } from './LiveScreen';
+import { LiveScreenEnvContext, type LiveScreenEnv } from './liveScreenEnv.js';
 import { ComputerViewOverlay } from './ComputerViewOverlay';
 import { MINI_CORNER_KEY } from '../../core/remoteScreen/liveScreenRules.js';
 import { useConnectionChecks } from '../../core/remoteScreen/connectionChecks.js';

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
 import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
 import { composeTestPage } from '../../shell/pageTesting';
-import { LocalPairingPanel, pairingFailureCode, simpleProfileName } from './LocalPairingPanel';
+import { LocalPairingPanel } from './LocalPairingPanel';
+import { pairingFailureCode, simpleProfileName } from './localPairingModel.js';
 
 const page = composeTestPage();
 const initial = page.store.getState();

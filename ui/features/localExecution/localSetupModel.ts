@@ -3,6 +3,7 @@
 // trusted for it, and the texts of the environment's state. Kept apart from the
 // dialog so the rules read as rules.
 
+import type { DeviceRecord } from '../../core/store/slices/localComputer.js';
 import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient';
 import { serverOrigin } from './connectorClient';
 
@@ -18,20 +19,6 @@ export interface EnvironmentResult {
   code?: string;
   installationAvailable?: boolean;
   prepared?: { harness?: string; managed?: boolean; command?: string; workspace?: string };
-}
-
-export interface DeviceRecord {
-  id?: unknown;
-  kind?: unknown;
-  host_id?: unknown;
-  host_name?: unknown;
-  name?: unknown;
-  harness_type?: unknown;
-  space_id?: unknown;
-  employees?: unknown;
-  can_confirm_binding?: unknown;
-  version?: unknown;
-  [member: string]: unknown;
 }
 
 export const isReady = (profile: ConnectorProfile | undefined): boolean =>
@@ -84,23 +71,6 @@ export function deviceMatches(record: DeviceRecord, profile: ConnectorProfile, s
     !!snapshot?.host?.fingerprint &&
     enrollment.hostFingerprint === snapshot.host.fingerprint
   );
-}
-
-export interface NamedAgent {
-  id: string;
-  name: string;
-}
-
-/** The agents a device record lists, whichever form its entries take. */
-export function deviceAgents(record: DeviceRecord | undefined): NamedAgent[] {
-  const entries = Array.isArray(record?.employees) ? record.employees : [];
-  return entries.flatMap((entry: unknown) => {
-    if (typeof entry === 'string') return [{ id: entry, name: entry }];
-    if (typeof entry !== 'object' || entry === null) return [];
-    const { id, employee_id: employeeId, name } = entry as { id?: unknown; employee_id?: unknown; name?: unknown };
-    const key = typeof id === 'string' ? id : typeof employeeId === 'string' ? employeeId : '';
-    return key ? [{ id: key, name: typeof name === 'string' && name ? name : key }] : [];
-  });
 }
 
 export const retryInstallOf = (environment: EnvironmentResult | undefined): boolean =>

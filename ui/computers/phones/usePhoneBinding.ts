@@ -1,0 +1,232 @@
+// The steps of binding a phone by QR code: generate the request, read it
+// back at the service's pace (no faster than every 5 s once bound), confirm
+// it as a new phone or a recovered one, cancel it, or start over. One step
+// runs at a time, each bound to the scope the wizard opened in; three
+// failures in a row, or one that no retry mends, stop the polling.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../../core/api/apiClient.js';
+import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
+import type { PhoneBinding } from '../../core/api/validators/devices.js';
+import { useStore } from '../../core/store/index.js';
+import { bindingWizardScopeKey, stopsPolling, type BindingReceipt } from './phoneBindingModel.js';
+import { hostKeepsReceipts, useBindingReceipt } from './useBindingReceipt.js';
+
+export const DEFAULT_NAME = '我的 Android 手机';
+
+export type PhoneBindingSteps = ReturnType<typeof usePhoneBinding>;
+
+export function usePhoneBinding() {
+  const live = useStore((state) => state.live);
+  const [scope] = useState(() => bindingWizardScopeKey(useStore.getState().live));
+  const scopeNow = bindingWizardScopeKey(live);
+  const signedIn = live.mode === 'live' && !!live.accessToken && !!live.me?.id && !!live.spaceId && !!live.sessionId;
+  const capabilityOff = live.capabilities.velrunner_binding === false;
+  const scopeChanged = scopeNow !== scope;
+  const canAct = signedIn && !capabilityOff && !scopeChanged;
+
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const check = useCallback(() => {
+    const state = useStore.getState();
+    if (!mounted.current || bindingWizardScopeKey(state.live) !== scope || !state.live.accessToken) throw new Error('phone_context_changed');
+  }, [scope]);
+  const api = useCallback((): ApiClient => useStore.getState().liveApi().guarded(check), [check]);
+
+  const { cached, receipt, receiptRef, remember, persist, readKept, forget } = useBindingReceipt(scope, check, mounted);
+  const [name, setName] = useState(cached?.name ?? DEFAULT_NAME);
+  const [restoring, setRestoring] = useState(() => !cached && canAct && hostKeepsReceipts());
+  const [restoreFailed, setRestoreFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const [error, setError] = useState<unknown>(undefined);
+  const [pollStopped, setPollStopped] = useState(false);
+  const failures = useRef(0);
+  const [choice, setChoice] = useState<string | undefined>(undefined);
+  const [now, setNow] = useState(() => Date.now());
+  const handledDevice = useRef<string | undefined>(undefined);
+
+  const apply = async (view: PhoneBinding) => {
+    check();
+    const current = receiptRef.current;
+    if (!current || (current.view && current.view.id !== view.id) || (!current.view && current.resumeId && current.resumeId !== view.id)) {
+      throw new Error('phone_binding_invalid_response');
+    }
+    const next: BindingReceipt = { ...current, id: view.id, view, receivedAt: Date.now() };
+    delete next.resumeId;
+    if (view.state === 'awaiting_confirmation' && view.can_confirm && view.failure_code === 'cloud_rejected') delete next.confirm;
+    await persist(next);
+    remember(next);
+    failures.current = 0;
+    if (view.state === 'bound' && view.device_id && handledDevice.current !== view.device_id) {
+      await useStore.getState().liveLoadComputers();
+      check();
+      handledDevice.current = view.device_id;
+    }
+  };
+
+  const step = async (action: () => Promise<void>, quiet = false) => {
+    if (running.current || !canActNow() || restoringRef.current || restoreFailedRef.current) return;
+    running.current = true;
+    setBusy(true);
+    if (!quiet) setError(undefined);
+    try {
+      check();
+      await action();
+      if (mounted.current) {
+        setError(undefined);
+        setPollStopped(false);
+      }
+    } catch (failure) {
+      failures.current += 1;
+      if (mounted.current) {
+        setError(failure);
+        if (stopsPolling(failure) || failures.current >= 3) setPollStopped(true);
+      }
+    } finally {
+      running.current = false;
+      if (mounted.current) {
+        setBusy(false);
+        setNow(Date.now());
+      }
+    }
+  };
+  const canActRef = useRef(canAct);
+  canActRef.current = canAct;
+  const canActNow = () => canActRef.current;
+  const restoringRef = useRef(restoring);
+  restoringRef.current = restoring;
+  const restoreFailedRef = useRef(restoreFailed);
+  restoreFailedRef.current = restoreFailed;
+
+  const readBack = async () => {
+    const id = receiptRef.current?.view?.id ?? receiptRef.current?.resumeId ?? receiptRef.current?.id;
+    if (!id) return;
+    await apply(await api().phoneBinding(id));
+  };
+
+  const generate = () =>
+    step(async () => {
+      const kept = receiptRef.current ?? { name: name.trim(), createKey: makeIdempotencyKey('phone-bind') };
+      remember(kept);
+      await persist(kept);
+      if (kept.resumeId) await apply(await api().phoneBinding(kept.resumeId));
+      else await apply(await api().createPhoneBinding(kept.name, kept.createKey));
+    });
+
+  const confirm = () =>
+    step(async () => {
+      const before = receiptRef.current!;
+      const version = before.view?.version;
+      await readBack();
+      const current = receiptRef.current!;
+      if (current.confirm) return;
+      const view = current.view!;
+      if (!view.can_confirm || view.version !== version) throw new Error('phone_review_changed');
+      const decided = view.recovery_devices.length === 0 ? 'new' : choice;
+      if (!decided || (decided !== 'new' && !view.recovery_devices.some((device) => device.id === decided))) throw new Error('phone_review_changed');
+      const next: BindingReceipt = {
+        ...current,
+        confirm: { key: makeIdempotencyKey('phone-confirm'), decision: decided === 'new' ? 'create' : 'recover', ...(decided === 'new' ? {} : { deviceId: decided }), version: view.version },
+      };
+      remember(next);
+      await persist(next);
+      await apply(await api().confirmPhoneBinding(view.id, next.confirm!, next.confirm!.key));
+    });
+
+  const cancel = () =>
+    step(async () => {
+      const current = receiptRef.current!;
+      const next: BindingReceipt = { ...current, cancelKey: current.cancelKey ?? makeIdempotencyKey('phone-cancel') };
+      remember(next);
+      await persist(next);
+      await apply(await api().cancelPhoneBinding(current.view!.id, current.view!.version, next.cancelKey!));
+    });
+
+  const restart = () =>
+    step(async () => {
+      await forget();
+      handledDevice.current = undefined;
+      failures.current = 0;
+      setChoice(undefined);
+      setName(DEFAULT_NAME);
+    });
+
+  // Restoring at open, from the host's kept receipt.
+  const restore = useCallback(async () => {
+    setRestoring(true);
+    setRestoreFailed(false);
+    try {
+      const kept = await readKept();
+      if (kept) {
+        setName(kept.name);
+        if (kept.resumeId) await apply(await api().phoneBinding(kept.resumeId));
+      }
+      if (mounted.current) setRestoring(false);
+    } catch {
+      if (mounted.current) {
+        setRestoring(false);
+        setRestoreFailed(true);
+      }
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    if (restoring) void restore();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The clock of the QR code's time.
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const view = receipt?.view;
+  const state = view?.state;
+  // Polling, at the service's pace; no faster than every 5 s once bound.
+  useEffect(() => {
+    if (!canAct || restoring || !view || pollStopped || busy || state === 'expired' || state === 'revoked' || state === 'failed') return;
+    const wait = state === 'bound' ? Math.max(5000, view.poll_after_ms) : view.poll_after_ms;
+    const timer = setTimeout(() => void step(readBack, true), wait);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [canAct, restoring, view, pollStopped, busy, state]);
+
+  const readNow = () => {
+    setPollStopped(false);
+    void step(readBack);
+  };
+
+  return {
+    live,
+    scope,
+    signedIn,
+    capabilityOff,
+    scopeChanged,
+    canAct,
+    check,
+    receipt,
+    view,
+    name,
+    setName,
+    choice,
+    setChoice,
+    restoring,
+    restoreFailed,
+    restore,
+    busy,
+    error,
+    now,
+    generate,
+    confirm,
+    cancel,
+    restart,
+    readNow,
+  };
+}
