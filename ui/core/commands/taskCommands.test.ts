@@ -92,6 +92,23 @@ describe('sending a new task', () => {
     expect(s.posts('/v1/tasks')).toHaveLength(0);
   });
 
+  test('offline: the same key with phone settings written another way is still the same request', async () => {
+    // The composer keeps a key while the JSON text of its content is the same: a member holding undefined, or
+    // members in another order, give that text, so the held record must take the send as its own.
+    const s = setup();
+    s.store.setState({ netOffline: true });
+    const accepted: string[] = [];
+    const base = { text: '手机任务', employeeId: 'emp_1', requestKey: 'task-phone', onAccepted: (id: string) => accepted.push(id) };
+    const first = s.store.getState().sendTask({ ...base, phoneExecution: { execution_mode: 'flash', observation_mode: 'auto' } });
+    await until(() => accepted.length === 1);
+    const results: { error?: string }[] = [];
+    const again = { ...base, phoneExecution: { observation_mode: 'auto', execution_mode: 'flash', reasoning: undefined }, onResult: (r: { error?: string }) => results.push(r) } as const;
+    expect(s.store.getState().sendTask(again)).toBe(first);
+    await until(() => accepted.length === 2);
+    expect(results.filter((result) => result.error !== undefined)).toEqual([]);
+    expect(s.outbox.outboxEntries(scopeOf())).toHaveLength(1);
+  });
+
   test.each([
     { name: '503 keeps task and record for a resend with the same key', answer: errorBody(503, 'unavailable', '服务暂时不可用', { retryable: true }), kept: true },
     { name: '400 removes task and record', answer: errorBody(400, 'validation_failed', '内容不能为空'), kept: false },
