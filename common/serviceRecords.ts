@@ -392,6 +392,19 @@ export interface ServiceSessionSpace {
   membership_id?: string;
 }
 
+/** A model in a catalogue: the space's models, or those an agent may use. */
+export interface ServiceModelEntry {
+  id: string;
+  name: string;
+  available: boolean;
+  unavailable_reason?: string;
+  provider?: string;
+  featured?: boolean;
+  featured_group?: string;
+  /** The id of the model this one is a variant of. */
+  variant_of?: string;
+}
+
 /** The service's skill category keys, and the category each names in the interface. */
 export const SKILL_CATEGORY_KEYS: Readonly<Record<string, '办公' | '电商' | '营销' | '研究' | '开发' | '财务'>> = Object.freeze({
   office: '办公',
