@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { taskRecordsReady } from '../store/slices/taskRecords.js';
 import { consentRecord, errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
-import { detailOf, fakeService, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
+import { detailOf, fakeService, HARNESS_IDENTITY, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
 import { commandStore, until } from './taskCommands.testing.js';
 import { createTaskCommands, optimisticTitle } from './taskCommands.js';
 import { withNativeSession, NativeSettingsPendingError, type AgentRuntimeShell } from './taskCommandsNative.js';
@@ -11,7 +11,7 @@ import { createOutbox, type OutboxRecord } from '../replica/outbox.js';
 import { createLocalDataAccess } from '../replica/localData.js';
 import { anAttachment } from '../records/records.testing.js';
 
-const IDENTITY = { baseUrl: ORIGIN, accessToken: tokenFor('usr_1'), userId: 'usr_1', sessionId: 'ses_1', spaceId: 'spc_1', membershipId: 'mbr_1' };
+const IDENTITY = HARNESS_IDENTITY;
 
 type Route = (request: SentRequest) => Answer | undefined;
 

@@ -14,6 +14,7 @@ import { taskRecordsSlice } from '../store/slices/taskRecords.js';
 import { createEchoRegistry } from '../records/timelineEchoes.js';
 import { basicConsentPolicy } from '../prefs/prefsConsent.js';
 import type { LiveState } from './liveState.js';
+import { liveFor, readyLive, type TestIdentity } from './liveState.testing.js';
 
 export const ORIGIN = 'https://api.staging.corvane.example';
 
@@ -22,23 +23,19 @@ export function tokenFor(sub: string, n = 1): string {
   return `${part({ alg: 'none' })}.${part({ sub, n })}.sig`;
 }
 
+/** The identity the fake service signs usr_1 in as, in its personal space. */
+export const HARNESS_IDENTITY: TestIdentity = {
+  baseUrl: ORIGIN,
+  accessToken: tokenFor('usr_1'),
+  userId: 'usr_1',
+  sessionId: 'ses_1',
+  spaceId: 'spc_1',
+  membershipId: 'mbr_1',
+};
+
 /** A signed-in, confirmed live state of usr_1 at the fake service, in its personal space. */
 export function liveReady(extra: Partial<LiveState> = {}): LiveState {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: tokenFor('usr_1'),
-    refreshToken: 'rt_1',
-    me: { id: 'usr_1', name: 'Ada' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: [{ id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' }],
-    capabilities: {},
-    sessionConfirmed: true,
-    inFlight: [],
-    ...extra,
-  };
+  return liveFor(readyLive(), HARNESS_IDENTITY, { refreshToken: 'rt_1', ...extra });
 }
 
 export interface FakeServiceState {
