@@ -15,6 +15,7 @@ import { createEchoRegistry } from '../records/timelineEchoes.js';
 import { basicConsentPolicy } from '../prefs/prefsConsent.js';
 import type { LiveState } from './liveState.js';
 import { liveFor, readyLive, type TestIdentity } from './liveState.testing.js';
+import { serviceTaskSummary } from '../../../common/serviceRecordBuilders.js';
 
 export const ORIGIN = 'https://api.staging.corvane.example';
 
@@ -56,14 +57,15 @@ export interface FakeServiceState {
 
 export function summary(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    id,
-    title: `任务 ${id}`,
-    status: 'running',
-    version: 1,
-    employee_id: 'emp_1',
-    initiator_id: 'usr_1',
-    created_at: `2025-03-03T09:${String(Math.abs(hash(id)) % 60).padStart(2, '0')}:00.000Z`,
-    updated_at: '2025-03-03T09:05:00.000Z',
+    ...serviceTaskSummary({
+      id,
+      title: `任务 ${id}`,
+      status: 'running',
+      employee_id: 'emp_1',
+      initiator_id: 'usr_1',
+      created_at: `2025-03-03T09:${String(Math.abs(hash(id)) % 60).padStart(2, '0')}:00.000Z`,
+      updated_at: '2025-03-03T09:05:00.000Z',
+    }),
     ...extra,
   };
 }
