@@ -392,6 +392,32 @@ export interface ServiceSessionSpace {
   membership_id?: string;
 }
 
+export type CloudPhonePlan = 'standard' | 'pro';
+export type CloudPhoneEnvironment = 'cn' | 'global-nogms';
+export type CloudPhoneStatus = 'online' | 'offline' | 'creating' | 'create_failed' | 'expired' | 'deleting';
+export type SubscriptionSource = 'stripe' | 'app_store' | 'google_play';
+
+/** A cloud phone of the user's; this record's members are camelCase. */
+export interface ServiceCloudPhone {
+  id: string;
+  name: string;
+  plan: CloudPhonePlan;
+  environment: CloudPhoneEnvironment;
+  status: CloudPhoneStatus;
+  version: number;
+  employeeIds: string[];
+  autoRenew: boolean;
+  egressUsedGB: number;
+  egressLimitGB: number;
+  renewsAt?: string;
+  retainUntil?: string;
+  subscriptionSource?: SubscriptionSource;
+  managementUrl?: string;
+  subscriptionId?: string;
+  subscriptionQuantity?: number;
+  nextQuantity?: number;
+}
+
 /** A model in a catalogue: the space's models, or those an agent may use. */
 export interface ServiceModelEntry {
   id: string;

@@ -12,6 +12,7 @@ import { reportedModelUsage } from './catalog/rules.js';
 import { seededOrganisationId } from './spaces.js';
 import type {
   ServiceAutomation,
+  ServiceCloudPhone,
   ServiceConnectorAccount,
   ServiceConnectorApp,
   ServiceDevice,
@@ -153,25 +154,6 @@ export interface TriggerRecord {
   task_id: string | null;
 }
 
-export interface CloudPhoneRecord {
-  id: string;
-  name: string;
-  plan: 'standard' | 'pro';
-  environment: 'cn' | 'global-nogms';
-  status: string;
-  version: number;
-  employeeIds: string[];
-  autoRenew: boolean;
-  egressUsedGB: number;
-  egressLimitGB: number;
-  renewsAt?: string;
-  subscriptionSource?: string;
-  managementUrl?: string;
-  subscriptionId?: string;
-  subscriptionQuantity?: number;
-  nextQuantity?: number;
-}
-
 export interface AiConsentState {
   purpose_id: 'ai_processing';
   user_id: string;
@@ -202,7 +184,7 @@ export interface CatalogSeed {
   connectorApps: ServiceConnectorApp[];
   connectorAccounts: ServiceConnectorAccount[];
   devices: ServiceDevice[];
-  cloudPhones: CloudPhoneRecord[];
+  cloudPhones: ServiceCloudPhone[];
   cloudPhoneCatalog: Record<string, unknown>;
   tasks: ServiceTaskDetail[];
   /** Per task: what its runs cost, as the execution inspector reads it. */
@@ -781,7 +763,7 @@ function seedComputers({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSee
       can_delete: true,
     },
   ];
-  const cloudPhones: CloudPhoneRecord[] = [
+  const cloudPhones: ServiceCloudPhone[] = [
     {
       id: ids.cloudPhone,
       name: '云手机 1',

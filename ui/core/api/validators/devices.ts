@@ -8,30 +8,14 @@
 import { z } from 'zod';
 import { lazySchema } from '../endpoints/shared.js';
 
-export type CloudPhonePlan = 'standard' | 'pro';
-export type CloudPhoneEnvironment = 'cn' | 'global-nogms';
-export type CloudPhoneStatus = 'online' | 'offline' | 'creating' | 'create_failed' | 'expired' | 'deleting';
-export type SubscriptionSource = 'stripe' | 'app_store' | 'google_play';
-
-export interface CloudPhone {
-  id: string;
-  name: string;
-  plan: CloudPhonePlan;
-  environment: CloudPhoneEnvironment;
-  status: CloudPhoneStatus;
-  version: number;
-  employeeIds: string[];
-  autoRenew: boolean;
-  egressUsedGB: number;
-  egressLimitGB: number;
-  renewsAt?: string;
-  retainUntil?: string;
-  subscriptionSource?: SubscriptionSource;
-  managementUrl?: string;
-  subscriptionId?: string;
-  subscriptionQuantity?: number;
-  nextQuantity?: number;
-}
+export type {
+  CloudPhoneEnvironment,
+  CloudPhonePlan,
+  CloudPhoneStatus,
+  ServiceCloudPhone as CloudPhone,
+  SubscriptionSource,
+} from '../../../../common/serviceRecords.js';
+import type { ServiceCloudPhone as CloudPhone, CloudPhoneEnvironment, CloudPhonePlan } from '../../../../common/serviceRecords.js';
 
 export interface CloudPhoneScreenTicket {
   viewerUrl: string;
