@@ -392,6 +392,45 @@ export interface ServiceSessionSpace {
   membership_id?: string;
 }
 
+export type CloudPhonePlan = 'standard' | 'pro';
+export type CloudPhoneEnvironment = 'cn' | 'global-nogms';
+export type CloudPhoneStatus = 'online' | 'offline' | 'creating' | 'create_failed' | 'expired' | 'deleting';
+export type SubscriptionSource = 'stripe' | 'app_store' | 'google_play';
+
+/** A cloud phone of the user's; this record's members are camelCase. */
+export interface ServiceCloudPhone {
+  id: string;
+  name: string;
+  plan: CloudPhonePlan;
+  environment: CloudPhoneEnvironment;
+  status: CloudPhoneStatus;
+  version: number;
+  employeeIds: string[];
+  autoRenew: boolean;
+  egressUsedGB: number;
+  egressLimitGB: number;
+  renewsAt?: string;
+  retainUntil?: string;
+  subscriptionSource?: SubscriptionSource;
+  managementUrl?: string;
+  subscriptionId?: string;
+  subscriptionQuantity?: number;
+  nextQuantity?: number;
+}
+
+/** A model in a catalogue: the space's models, or those an agent may use. */
+export interface ServiceModelEntry {
+  id: string;
+  name: string;
+  available: boolean;
+  unavailable_reason?: string;
+  provider?: string;
+  featured?: boolean;
+  featured_group?: string;
+  /** The id of the model this one is a variant of. */
+  variant_of?: string;
+}
+
 /** The service's skill category keys, and the category each names in the interface. */
 export const SKILL_CATEGORY_KEYS: Readonly<Record<string, '办公' | '电商' | '营销' | '研究' | '开发' | '财务'>> = Object.freeze({
   office: '办公',

@@ -12,6 +12,7 @@ import { reportedModelUsage } from './catalog/rules.js';
 import { seededOrganisationId } from './spaces.js';
 import type {
   ServiceAutomation,
+  ServiceCloudPhone,
   ServiceConnectorAccount,
   ServiceConnectorApp,
   ServiceDevice,
@@ -24,6 +25,7 @@ import type {
   ServiceTaskDetail,
   ServiceTaskSummary,
 } from '../common/serviceRecords.js';
+import { serviceAutomation, serviceEmployee, serviceTaskSummary, toolActivity, type EmployeeFields } from '../common/serviceRecordBuilders.js';
 
 export interface SeedUser {
   id: string;
@@ -152,25 +154,6 @@ export interface TriggerRecord {
   task_id: string | null;
 }
 
-export interface CloudPhoneRecord {
-  id: string;
-  name: string;
-  plan: 'standard' | 'pro';
-  environment: 'cn' | 'global-nogms';
-  status: string;
-  version: number;
-  employeeIds: string[];
-  autoRenew: boolean;
-  egressUsedGB: number;
-  egressLimitGB: number;
-  renewsAt?: string;
-  subscriptionSource?: string;
-  managementUrl?: string;
-  subscriptionId?: string;
-  subscriptionQuantity?: number;
-  nextQuantity?: number;
-}
-
 export interface AiConsentState {
   purpose_id: 'ai_processing';
   user_id: string;
@@ -201,7 +184,7 @@ export interface CatalogSeed {
   connectorApps: ServiceConnectorApp[];
   connectorAccounts: ServiceConnectorAccount[];
   devices: ServiceDevice[];
-  cloudPhones: CloudPhoneRecord[];
+  cloudPhones: ServiceCloudPhone[];
   cloudPhoneCatalog: Record<string, unknown>;
   tasks: ServiceTaskDetail[];
   /** Per task: what its runs cost, as the execution inspector reads it. */
@@ -313,15 +296,6 @@ const PIXEL_PNG = Buffer.from(
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function activity(kind: string, subject?: string, extra: Record<string, unknown> = {}) {
-  return {
-    schema_version: 1 as const,
-    source: 'tool_arguments' as const,
-    actions: [subject === undefined ? { kind } : { kind, subject }],
-    ...extra,
-  };
-}
 
 /** What every part of one user's seed reads: the user, the ids of their records and the clock they are dated by. */
 interface SeedScope {
@@ -460,86 +434,34 @@ function seedAccount({ user, ago }: SeedScope, aiPolicyVersion: string): Pick<Ca
 function seedAgents({ user, ids }: SeedScope): ServiceEmployee[] {
   const E = ids.employees;
   const D = ids.devices;
+  const agent = (fields: Omit<EmployeeFields, 'owner_id'>) => serviceEmployee({ owner_id: user.id, ...fields });
   return [
-    {
+    agent({
       id: E.analyst,
       name: '数据分析师',
       duty: '整理销售和运营数据，做报表和图表，写结论。',
       color: 0,
       icon: 'chart',
-      owner_id: user.id,
-      allowed_members: [],
       is_default: true,
       default_device_id: D.cloud,
       version: 3,
-      scope: 'owner_only',
-      can_manage: true,
-      can_use: true,
       can_recover_execution: false,
-    },
-    {
-      id: E.writer,
-      name: '文案',
-      duty: '写公众号文章、产品介绍和活动文案。',
-      color: 1,
-      icon: 'document',
-      owner_id: user.id,
-      allowed_members: [],
-      is_default: false,
-      default_device_id: D.ubuntu,
-      version: 1,
-      scope: 'owner_only',
-      can_manage: true,
-      can_use: true,
-    },
-    {
-      id: E.support,
-      name: '客服助理',
-      duty: '回复店铺的客户咨询，整理常见问题。',
-      color: 4,
-      icon: 'headset',
-      owner_id: user.id,
-      allowed_members: [],
-      is_default: false,
-      default_device_id: '',
-      version: 2,
-      scope: 'owner_only',
-      can_manage: true,
-      can_use: true,
-    },
+    }),
+    agent({ id: E.writer, name: '文案', duty: '写公众号文章、产品介绍和活动文案。', color: 1, icon: 'document', default_device_id: D.ubuntu }),
+    agent({ id: E.support, name: '客服助理', duty: '回复店铺的客户咨询，整理常见问题。', color: 4, icon: 'headset', version: 2 }),
     // Its own computer is still being made.
-    {
-      id: E.designer,
-      name: '设计助理',
-      duty: '做海报、配图和活动页的设计稿。',
-      color: 3,
-      icon: 'marketing',
-      owner_id: user.id,
-      allowed_members: [],
-      is_default: false,
-      default_device_id: D.creating,
-      version: 1,
-      scope: 'owner_only',
-      can_manage: true,
-      can_use: true,
-    },
+    agent({ id: E.designer, name: '设计助理', duty: '做海报、配图和活动页的设计稿。', color: 3, icon: 'marketing', default_device_id: D.creating }),
     // Cannot take tasks now: its computer could not be made.
-    {
+    agent({
       id: E.blocked,
       name: '周报助手',
       duty: '每周五汇总各渠道数据，写周报。',
       color: 5,
       icon: 'chart',
-      owner_id: user.id,
-      allowed_members: [],
-      is_default: false,
       default_device_id: D.failed,
-      version: 1,
-      scope: 'owner_only',
-      can_manage: true,
       can_use: false,
       can_recover_execution: false,
-    },
+    }),
   ];
 }
 
@@ -841,7 +763,7 @@ function seedComputers({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSee
       can_delete: true,
     },
   ];
-  const cloudPhones: CloudPhoneRecord[] = [
+  const cloudPhones: ServiceCloudPhone[] = [
     {
       id: ids.cloudPhone,
       name: '云手机 1',
@@ -881,14 +803,13 @@ function taskSummary(
   fields: Partial<ServiceTaskSummary> & Pick<ServiceTaskSummary, 'id' | 'status' | 'title'>,
   minutes: number,
 ): ServiceTaskSummary {
-  return {
-    version: 1,
+  return serviceTaskSummary({
     employee_id: ids.employees.analyst,
     initiator_id: user.id,
     created_at: ago(minutes),
     updated_at: ago(Math.max(0, minutes - 4)),
     ...fields,
-  };
+  });
 }
 
 // The report task: two runs whose timeline holds a user message with
@@ -904,13 +825,13 @@ function seedReportTask(s: SeedScope): ServiceTaskDetail {
   const L = ids.library;
   const reportParts: (ServiceMessagePart | string)[] = [
     { type: 'text', text: '先看看数据在哪里。' },
-    { type: 'tool_use', id: 'tu_list', name: 'shell', thinking_ms: 1200, activity: activity('list_files', '/data/q1') },
+    { type: 'tool_use', id: 'tu_list', name: 'shell', thinking_ms: 1200, activity: toolActivity('list_files', '/data/q1') },
     { type: 'tool_result', tool_use_id: 'tu_list', content: 'sales.xlsx\nreturns.csv' },
     {
       type: 'tool_use',
       id: 'tu_read',
       name: 'read_file',
-      activity: activity('read_file', '/data/q1/sales.xlsx', { details: [{ kind: 'file', value: 'sales.xlsx' }] }),
+      activity: toolActivity('read_file', '/data/q1/sales.xlsx', { details: [{ kind: 'file', value: 'sales.xlsx' }] }),
     },
     { type: 'tool_result', tool_use_id: 'tu_read', state: 'completed', content: [{ type: 'text', text: '1200 rows' }] },
     { type: 'text', text: '数据齐了，我来列个计划。' },
@@ -918,7 +839,7 @@ function seedReportTask(s: SeedScope): ServiceTaskDetail {
       type: 'tool_use',
       id: 'tu_plan',
       name: 'update_plan',
-      activity: activity('plan', undefined, {
+      activity: toolActivity('plan', undefined, {
         title: '报表计划',
         plan: [
           { step: '汇总各区销售额', status: 'completed' },
@@ -932,7 +853,7 @@ function seedReportTask(s: SeedScope): ServiceTaskDetail {
       type: 'tool_use',
       id: 'tu_search',
       name: 'web_search',
-      activity: activity('search', '行业增长率', { details: [{ kind: 'query', value: '2025 Q1 行业增长率' }] }),
+      activity: toolActivity('search', '行业增长率', { details: [{ kind: 'query', value: '2025 Q1 行业增长率' }] }),
     },
     { type: 'tool_result', tool_use_id: 'tu_search', content: JSON.stringify({ isError: true, content: 'rate limited' }) },
     { type: 'text', text: '报表做好了，放在附件里。' },
@@ -1028,7 +949,7 @@ function seedReportTask(s: SeedScope): ServiceTaskDetail {
         run_index: 2,
         text: '趋势图和看板都加好了。',
         parts: [
-          { type: 'tool_use', id: 'tu_image', name: 'generate_image', activity: activity('generate_image', '季度趋势') },
+          { type: 'tool_use', id: 'tu_image', name: 'generate_image', activity: toolActivity('generate_image', '季度趋势') },
           { type: 'tool_result', tool_use_id: 'tu_image', state: 'succeeded', content: 'done' },
           { type: 'file', uri: `pelmo-file://${F.chart}`, name: 'trend.png', mimeType: 'image/png' },
           { type: 'tool_use', id: 'tu_render', name: 'render_ui' },
@@ -1084,9 +1005,9 @@ function seedApprovalTask(s: SeedScope): ServiceTaskDetail {
         streaming: true,
         parts: [
           { type: 'text', text: '报价单找到了，发送前需要你确认。' },
-          { type: 'tool_use', id: 'tu_mail', name: 'send_email', activity: activity('email', 'wang@example.com') },
+          { type: 'tool_use', id: 'tu_mail', name: 'send_email', activity: toolActivity('email', 'wang@example.com') },
           { type: 'tool_result', tool_use_id: 'tu_mail', is_error: true, content: [{ type: 'text', text: 'approval_pending' }] },
-          { type: 'tool_use', id: 'tu_browse', name: 'browser', activity: activity('browse', 'https://crm.example.com/quotes/42') },
+          { type: 'tool_use', id: 'tu_browse', name: 'browser', activity: toolActivity('browse', 'https://crm.example.com/quotes/42') },
           { type: 'custom', kind: 'tool_progress', data: { tool_use_id: 'tu_browse', state: 'in_progress' } },
         ],
       },
@@ -1177,7 +1098,7 @@ function seedTasksInEachState(s: SeedScope): ServiceTaskDetail[] {
       streaming: true,
       parts: [
         { type: 'text', text: '正在读取会员表。' },
-        { type: 'tool_use', id: 'tu_sheet', name: 'spreadsheet', activity: activity('spreadsheet', 'members.xlsx') },
+        { type: 'tool_use', id: 'tu_sheet', name: 'spreadsheet', activity: toolActivity('spreadsheet', 'members.xlsx') },
         { type: 'text', text: '找到 86 条重复记录，正在合并……' },
       ],
     },
@@ -1203,7 +1124,7 @@ function seedTasksInEachState(s: SeedScope): ServiceTaskDetail[] {
       started: 499,
       ended: 496,
       parts: [
-        { type: 'tool_use', id: 'tu_fetch', name: 'browser', activity: activity('page', 'https://competitor.example.com/new') },
+        { type: 'tool_use', id: 'tu_fetch', name: 'browser', activity: toolActivity('page', 'https://competitor.example.com/new') },
         { type: 'tool_result', tool_use_id: 'tu_fetch', state: 'failed', content: 'ETIMEDOUT' },
       ],
     },
@@ -1236,9 +1157,9 @@ function seedTasksInEachState(s: SeedScope): ServiceTaskDetail[] {
       started: 1199,
       ended: 1190,
       parts: [
-        { type: 'tool_use', id: 'tu_move', name: 'shell', activity: activity('command', 'mv ~/Downloads/*.pdf ~/Archive/pdf') },
+        { type: 'tool_use', id: 'tu_move', name: 'shell', activity: toolActivity('command', 'mv ~/Downloads/*.pdf ~/Archive/pdf') },
         { type: 'tool_result', tool_use_id: 'tu_move', state: 'canceled' },
-        { type: 'tool_use', id: 'tu_note', name: 'write_file', state: 'queued', activity: activity('write', '~/Archive/cleanup-notes.txt') },
+        { type: 'tool_use', id: 'tu_note', name: 'write_file', state: 'queued', activity: toolActivity('write', '~/Archive/cleanup-notes.txt') },
         { type: 'resource_link', resourceRef: `pelmo-file://${F.notes}`, name: 'cleanup-notes.txt', mime_type: 'text/plain' },
       ],
     },
@@ -1517,7 +1438,7 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
   const D = ids.devices;
   const T = ids.tasks;
   const automations: ServiceAutomation[] = [
-    {
+    serviceAutomation({
       id: ids.automations.weekly,
       space_id: user.spaceId,
       title: '每周销售周报',
@@ -1526,8 +1447,6 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
       device_id: D.cloud,
       creator: { id: user.id },
       recurrence: { kind: 'weekly', time: '09:00', weekdays: [1] },
-      status: 'active',
-      notify: 'every_run',
       allowances: [
         { id: `alw_${t}_1`, category_id: 'send_message', label: '发消息', risk: 'medium', source: 'automation', granted_by: { id: user.id }, granted_at: ago(10 * 24 * 60) },
         { id: `alw_${t}_2`, category_id: 'write_sheet', label: '写表格', risk: 'low', source: 'employee' },
@@ -1535,15 +1454,9 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
       run_task_ids: [T.weekly],
       created_at: ago(14 * 24 * 60),
       version: 4,
-      can_edit: true,
-      can_pause: true,
-      can_resume: true,
-      can_run: true,
-      can_delete: true,
-      can_update_allowances: true,
       missed_runs: [{ scheduled_at: ago(7 * 24 * 60), reason_code: 'device_offline' }],
-    },
-    {
+    }),
+    serviceAutomation({
       id: ids.automations.monthly,
       space_id: user.spaceId,
       content: '请帮我核对本月的广告账单。然后发给我',
@@ -1553,18 +1466,11 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
       status: 'paused',
       paused_reason: 'by_creator',
       notify: 'problems_only',
-      allowances: [],
-      run_task_ids: [],
       created_at: ago(40 * 24 * 60),
       version: 2,
-      can_edit: true,
       can_pause: false,
-      can_resume: true,
-      can_run: true,
-      can_delete: true,
-      can_update_allowances: true,
-    },
-    {
+    }),
+    serviceAutomation({
       id: ids.automations.webhook,
       space_id: user.spaceId,
       title: '新议题分诊',
@@ -1573,19 +1479,10 @@ function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogS
       creator: { id: user.id },
       webhook: { source: 'github', secret_ref: `whs_${t}_github`, event_filter: 'issues.opened', hook_id: `hk_${t}_1` },
       trigger_only: true,
-      status: 'active',
       notify: 'problems_only',
-      allowances: [],
-      run_task_ids: [],
       created_at: ago(3 * 24 * 60),
-      version: 1,
-      can_edit: true,
-      can_pause: true,
-      can_resume: true,
       can_run: false,
-      can_delete: true,
-      can_update_allowances: true,
-    },
+    }),
   ];
   const automationTriggers: Record<string, TriggerRecord[]> = {
     [ids.automations.weekly]: [

@@ -10,6 +10,7 @@
 import type { ServiceAutomation, ServiceEmployee, ServiceTaskDetail, ServiceTaskSummary } from '../common/serviceRecords.js';
 import type { ProjectSeed, SeedUser } from './seed.js';
 import { plainProject, seedIds } from './seed.js';
+import { serviceAutomation, serviceEmployee, serviceTaskSummary } from '../common/serviceRecordBuilders.js';
 
 /** The address of a seeded account: "seeded@…", or "seeded+anything@…" so each test may have its own. */
 export function wantsTaskListSeeds(email: string): boolean {
@@ -44,21 +45,8 @@ export function taskListSeeds(user: SeedUser, nowMs: number, count?: number): Ta
   const base = seedIds(user.id);
   const ago = (minutes: number) => new Date(nowMs - minutes * 60_000).toISOString();
 
-  const agent = (id: string, name: string, duty: string, color: number, icon: string): ServiceEmployee => ({
-    id,
-    name,
-    duty,
-    color,
-    icon,
-    owner_id: user.id,
-    allowed_members: [],
-    is_default: false,
-    default_device_id: base.devices.cloud,
-    version: 1,
-    scope: 'owner_only',
-    can_manage: true,
-    can_use: true,
-  });
+  const agent = (id: string, name: string, duty: string, color: number, icon: string): ServiceEmployee =>
+    serviceEmployee({ id, name, duty, color, icon, owner_id: user.id, default_device_id: base.devices.cloud });
   const ops = `emp_${t}_ops`;
   const translator = `emp_${t}_translator`;
   const employees = [agent(ops, '运营助手', '盯活动数据、整理日报和竞品动态。', 2, 'marketing'), agent(translator, '翻译', '把中文材料译成英文和日文。', 3, 'translate')];
@@ -81,7 +69,7 @@ export function taskListSeeds(user: SeedUser, nowMs: number, count?: number): Ta
 
   const automationId = `aut_${t}_patrol`;
   const automations: ServiceAutomation[] = [
-    {
+    serviceAutomation({
       id: automationId,
       space_id: user.spaceId,
       title: '每日竞品巡检',
@@ -90,19 +78,8 @@ export function taskListSeeds(user: SeedUser, nowMs: number, count?: number): Ta
       device_id: base.devices.cloud,
       creator: { id: user.id },
       recurrence: { kind: 'daily', time: '08:30' },
-      status: 'active',
-      notify: 'every_run',
-      allowances: [],
-      run_task_ids: [],
       created_at: ago(10 * 24 * 60),
-      version: 1,
-      can_edit: true,
-      can_pause: true,
-      can_resume: true,
-      can_run: true,
-      can_delete: true,
-      can_update_allowances: true,
-    },
+    }),
   ];
 
   const detail = (summary: ServiceTaskSummary, userText: string, ended?: string): ServiceTaskDetail => {
@@ -129,24 +106,23 @@ export function taskListSeeds(user: SeedUser, nowMs: number, count?: number): Ta
     fields: Partial<ServiceTaskSummary> = {},
   ): ServiceTaskDetail =>
     detail(
-      {
+      serviceTaskSummary({
         id: `tsk_${t}_${key}`,
         title,
-        version: 1,
         employee_id: base.employees.analyst,
         initiator_id: user.id,
         status,
         created_at: ago(minutes + 30),
         updated_at: ago(minutes),
         ...fields,
-      },
+      }),
       title,
       ago(minutes),
     );
 
   const agentTaskId = `tsk_${t}_poster`;
   const agentTask: ServiceTaskDetail = {
-    task: { id: agentTaskId, title: '把活动海报发到公众号后台', version: 1, employee_id: ops, initiator_id: user.id, status: 'queued', project_id: campaign, created_at: ago(1), updated_at: ago(1) },
+    task: serviceTaskSummary({ id: agentTaskId, title: '把活动海报发到公众号后台', employee_id: ops, initiator_id: user.id, status: 'queued', project_id: campaign, created_at: ago(1), updated_at: ago(1) }),
     runs: [],
     // The words "ask approval" make the scripted agent stop on an approval before it sends anything.
     timeline: [{ id: `msg_${t}_poster_u1`, type: 'user_message', at: ago(1), run_index: 1, text: '把活动海报发到公众号后台，发之前 ask approval' }],

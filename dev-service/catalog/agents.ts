@@ -1,7 +1,8 @@
 // The catalogue's routes of agents.
 
-import type { ServiceDutyRequest, ServiceEmployee } from '../../common/serviceRecords.js';
+import type { ServiceDutyRequest } from '../../common/serviceRecords.js';
 import { isRecord } from '../../common/isRecord.js';
+import { serviceEmployee } from '../../common/serviceRecordBuilders.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { agentReadinessRows } from './agentReadiness.js';
 import { fail, BUSY, ok, done, requiredText, optionalText, expectVersion, readLimit, page, employeeOf, employeeAnswer, deviceOf, type Row } from './rules.js';
@@ -34,21 +35,14 @@ export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
         const color = body.color;
         if (color !== undefined && (typeof color !== 'number' || !Number.isInteger(color))) fail(400, 'validation_failed', 'color 必须是整数', { field: 'color' });
         const id = host.nextId('emp');
-        const employee: ServiceEmployee = {
+        const employee = serviceEmployee({
           id,
           name,
           duty: optionalText(body, 'duty', 2000) ?? '',
           color: (color as number | undefined) ?? null,
           icon: optionalText(body, 'icon', 32) ?? 'initials',
           owner_id: ctx.r.user.id,
-          allowed_members: [],
-          is_default: false,
-          default_device_id: '',
-          version: 1,
-          scope: 'owner_only',
-          can_manage: true,
-          can_use: true,
-        };
+        });
         let computer: { device: unknown } | undefined;
         if (withComputer) {
           const device = newCloudComputer(ctx, `${name}的电脑`, [id]);

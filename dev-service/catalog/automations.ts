@@ -1,7 +1,8 @@
 // The catalogue's routes of automations.
 
-import type { ServiceAllowance, ServiceAutomation } from '../../common/serviceRecords.js';
+import type { ServiceAllowance } from '../../common/serviceRecords.js';
 import { isRecord } from '../../common/isRecord.js';
+import { serviceAutomation } from '../../common/serviceRecordBuilders.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { fail, MAX_TEXT, ok, requiredText, optionalText, expectVersion, page, employeeOf, automationOf, requireAiConsent, newestFirst, validRecurrence, type Row } from './rules.js';
 
@@ -28,25 +29,14 @@ export function automationsRows(kit: CatalogKit, handlers: SharedHandlers): Row[
         requireAiConsent(ctx, aiPolicy);
         const body = ctx.call.body;
         const employee = employeeOf(ctx, requiredText(body, 'employee_id', 128));
-        const automation: ServiceAutomation = {
+        const automation = serviceAutomation({
           id: host.nextId('aut'),
           space_id: ctx.r.user.spaceId,
           content: requiredText(body, 'content', MAX_TEXT),
           employee_id: employee.id,
           creator: { id: ctx.r.user.id },
-          status: 'active',
-          notify: 'every_run',
-          allowances: [],
-          run_task_ids: [],
           created_at: ctx.at,
-          version: 1,
-          can_edit: true,
-          can_pause: true,
-          can_resume: true,
-          can_run: true,
-          can_delete: true,
-          can_update_allowances: true,
-        };
+        });
         const title = optionalText(body, 'title', 80);
         if (title !== undefined && title.trim() !== '') automation.title = title.trim();
         if (body.webhook !== undefined) {

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Catalog, UserRecords } from '../catalog.js';
-import type { CloudPhoneRecord } from '../seed.js';
+import type { ServiceCloudPhone } from '../../common/serviceRecords.js';
 import type { Accounts } from '../server/accounts.js';
 import { requireText, ServiceError, type Call, type Route } from '../server/http.js';
 import { testCertificate } from '../server/testCertificate.js';
@@ -89,7 +89,7 @@ function positiveQuantity(value: unknown, field: string): number {
   return value as number;
 }
 
-function bodyVersion(ctx: Ctx, phone: CloudPhoneRecord): void {
+function bodyVersion(ctx: Ctx, phone: ServiceCloudPhone): void {
   const given = ctx.call.body.version;
   if (typeof given !== 'number') fail(428, 'precondition_required', '缺少版本信息，请刷新后再试');
   if (given !== phone.version) fail(412, 'precondition_failed', '内容刚刚有变化，请刷新后再试', { current_version: phone.version });
@@ -122,7 +122,7 @@ function bindingView(binding: BindingRecord, now: number, apiBase: string) {
 
 export function cloudPhonesRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
   const { host } = kit;
-  const phoneOf = (ctx: Ctx): CloudPhoneRecord => ctx.r.cloudPhones.find((p) => p.id === ctx.call.params[0]) ?? fail(404, 'not_found', '找不到这台云手机');
+  const phoneOf = (ctx: Ctx): ServiceCloudPhone => ctx.r.cloudPhones.find((p) => p.id === ctx.call.params[0]) ?? fail(404, 'not_found', '找不到这台云手机');
   const orderView = (order: OrderRecord) => ({
     id: order.id,
     status: order.status,
@@ -138,11 +138,11 @@ export function cloudPhonesRows(kit: CatalogKit, handlers: SharedHandlers): Row[
     const subscriptionId = order.subscriptionId ?? host.nextId('sub');
     const total = ctx.r.cloudPhones.length;
     for (let i = 0; i < order.quantity; i += 1) {
-      const phone: CloudPhoneRecord = {
+      const phone: ServiceCloudPhone = {
         id: host.nextId('cph'),
         name: `云手机 ${total + i + 1}`,
-        plan: order.plan as CloudPhoneRecord['plan'],
-        environment: order.environment as CloudPhoneRecord['environment'],
+        plan: order.plan as ServiceCloudPhone['plan'],
+        environment: order.environment as ServiceCloudPhone['environment'],
         status: 'online',
         version: 1,
         employeeIds: order.employeeId ? [order.employeeId] : [],
@@ -168,7 +168,7 @@ export function cloudPhonesRows(kit: CatalogKit, handlers: SharedHandlers): Row[
   };
   // The viewer listens from the user's first request on, well before any screen is asked for.
   kit.onSeed(() => void viewerOrigin());
-  const bump = (phone: CloudPhoneRecord) => {
+  const bump = (phone: ServiceCloudPhone) => {
     phone.version += 1;
     return ok(phone);
   };

@@ -3,13 +3,14 @@
 // agent's default against the catalogue's version. An agent on no list of its
 // own gets one fixed list, one of them unavailable, so pickers show that case.
 
+import type { ServiceModelEntry } from '../../common/serviceRecords.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import type { UserRecords } from '../catalog.js';
 import { employeeOf, expectVersion, fail, memberSpace, ok, textList, sideOf, type Ctx, type Row } from './rules.js';
 
 export const SYSTEM_DEFAULT_MODEL = 'deepseek-v4.1-flash';
 
-export const STAND_IN_MODELS: readonly { id: string; name: string; available: boolean; unavailable_reason?: string }[] = [
+export const STAND_IN_MODELS: readonly ServiceModelEntry[] = [
   { id: 'deepseek-v4.1-flash', name: 'DeepSeek V4.1 Flash', available: true },
   { id: 'deepseek-v4.1-pro', name: 'DeepSeek V4.1 Pro', available: true },
   { id: 'qwen-3.5-max', name: 'Qwen 3.5 Max', available: true },
@@ -83,16 +84,6 @@ export function modelsRows(_kit: CatalogKit, _handlers: SharedHandlers): Row[] {
 // at which the client lists only featured models, some of them marked so,
 // versioned records refused with 412 when the If-Match is stale.
 
-interface CatalogEntry {
-  id: string;
-  name: string;
-  available: boolean;
-  provider?: string;
-  featured?: boolean;
-  featured_group?: string;
-  variant_of?: string;
-}
-
 const FEATURED: [string, string, string][] = [
   ['deepseek-v4.1-flash', 'DeepSeek V4.1 Flash', 'DeepSeek'],
   ['deepseek-v4.1-pro', 'DeepSeek V4.1 Pro', 'DeepSeek'],
@@ -106,8 +97,8 @@ const FEATURED: [string, string, string][] = [
 ];
 
 /** The space's catalogue: the featured models, more of every vendor, a variant and an unavailable one. */
-export function spaceModelCatalog(): CatalogEntry[] {
-  const models: CatalogEntry[] = FEATURED.map(([id, name, group]) => ({ id, name, available: id !== 'kimi-k3', featured: true, featured_group: group }));
+export function spaceModelCatalog(): ServiceModelEntry[] {
+  const models: ServiceModelEntry[] = FEATURED.map(([id, name, group]) => ({ id, name, available: id !== 'kimi-k3', featured: true, featured_group: group }));
   for (const family of ['gpt-4.1', 'claude-haiku-3-5', 'gemini-2.0-flash', 'qwen-plus', 'glm-4.7-flash', 'minimax-m2', 'seed-1.6', 'grok-4.3', 'mistral-large-2411']) {
     models.push({ id: family, name: '', available: true });
   }
@@ -143,7 +134,7 @@ export function agentGrants(ctx: Pick<Ctx, 'r'>, employeeId: string) {
   return record;
 }
 
-function knownIds(ids: string[], catalog: CatalogEntry[], field: string): void {
+function knownIds(ids: string[], catalog: ServiceModelEntry[], field: string): void {
   const known = new Set(catalog.map((model) => model.id));
   const unknown = ids.find((id) => !known.has(id));
   if (unknown !== undefined) fail(400, 'validation_failed', `${field} 里有不存在的模型`, { field });

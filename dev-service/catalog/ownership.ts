@@ -8,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import type { ServiceDevice, ServiceEmployee } from '../../common/serviceRecords.js';
+import { serviceEmployee } from '../../common/serviceRecordBuilders.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { cleanupPhone, isPhone } from './phoneDevices.js';
 import { CatalogError, fail, ifMatch, ok, requiredText, expectVersion, employeeOf, deviceOf, type Ctx, type Row } from './rules.js';
@@ -111,7 +112,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
     const ids = ownershipIds(r.user.id);
     const employees = [...r.employees.values()];
     const writer = employees.find((e) => e.id.endsWith('_writer')) ?? employees[0];
-    const agent = (id: string, name: string): ServiceEmployee => ({ id, name, duty: '回复客户咨询', color: 3, icon: 'headset', owner_id: r.user.id, version: 1, scope: 'owner_only', can_manage: true, can_use: true });
+    const agent = (id: string, name: string): ServiceEmployee => serviceEmployee({ id, name, duty: '回复客户咨询', color: 3, icon: 'headset', owner_id: r.user.id });
     const device: ServiceDevice = {
       id: ids.leftDevice,
       name: '前同事的电脑',
@@ -133,7 +134,7 @@ export function ownershipRows(kit: CatalogKit, handlers: SharedHandlers): Row[] 
     for (const [id, name] of [[ids.lostEmployee, '店铺助理'], [ids.rebuildingEmployee, '报表助理']] as const) {
       // Its default computer is the one that could not be made, so it still counts as an agent with a computer.
       const lost = [...r.devices.values()].find((d) => d.id.endsWith('_failed'))?.id ?? ids.leftDevice;
-      r.employees.set(id, { ...agent(id, name), duty: '盯店铺后台的订单和库存', can_use: false, can_recover_execution: true, allowed_members: [], is_default: false, default_device_id: lost });
+      r.employees.set(id, { ...agent(id, name), duty: '盯店铺后台的订单和库存', can_use: false, can_recover_execution: true, default_device_id: lost });
       r.abilities.set(id, { skills: [], can_edit: true, version: 1 });
       r.dutyRequests.set(id, []);
       r.accountSelections.set(id, { version: 1, selections: [] });

@@ -7,14 +7,15 @@
 
 import { pathToFileURL } from 'node:url';
 import { modelDisplayName, prettifyModelId } from '../../ui/entities/agent/modelNaming.js';
-import { editorEntries, groupedEntries, searchModels, type SettingsModel, type SpaceModelSettings } from '../../ui/features/modelSettings/modelSettingsRules.js';
+import { editorEntries, groupedEntries, searchModels, type SpaceModelSettings } from '../../ui/features/modelSettings/modelSettingsRules.js';
+import type { ServiceModelEntry } from '../../common/serviceRecords.js';
 
 const MODELS = 2_000;
 const ROUNDS = 50;
 const QUERY = 'gpt 5 mini';
 const FAMILIES = ['gpt-5', 'claude-sonnet', 'gemini-2.5', 'qwen3.7', 'glm-4.7', 'deepseek-v4', 'kimi-k2', 'minimax-m2', 'seed-1.6', 'grok-4', 'llama-3.1', 'mistral-large'];
 
-function catalogue(): SettingsModel[] {
+function catalogue(): ServiceModelEntry[] {
   return Array.from({ length: MODELS }, (_, i) => {
     const family = FAMILIES[i % FAMILIES.length]!;
     const id = `${i % 3 === 0 ? 'vendor/' : ''}${family}-${i % 7 === 0 ? 'mini' : 'pro'}-${i}${i % 5 === 0 ? '-20250101' : ''}`;

@@ -7,16 +7,7 @@ import { useCallback, useRef } from 'react';
 import type { Task, TaskEvent, TaskRun } from '../core/records/records.js';
 import { useStore, type StoreState } from '../core/store/index.js';
 import { findTask } from '../core/store/selectorsCore.js';
-
-function sameExcept<T extends object>(a: T, b: T, skip: string): boolean {
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  for (const key of keysA) {
-    if (key === skip) continue;
-    if (!Object.prototype.hasOwnProperty.call(b, key) || (a as Record<string, unknown>)[key] !== (b as Record<string, unknown>)[key]) return false;
-  }
-  return true;
-}
+import { sameExcept } from '../../common/sameValue.js';
 
 /** Both are one live reply still streaming, differing at most in its text. */
 function sameButStreamedText(a: TaskEvent, b: TaskEvent): boolean {

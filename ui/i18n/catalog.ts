@@ -1,4 +1,4 @@
-// The English catalogue: the 31 dictionaries copied, in this fixed order, into
+// The English catalogue: the dictionaries copied, in this fixed order, into
 // one table. For a key held twice the dictionary later in the list wins.
 // Nothing changes the table once it is built.
 

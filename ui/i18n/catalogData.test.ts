@@ -5,73 +5,13 @@
 // such entries before they ship.
 import { describe, expect, it } from 'vitest';
 import type { Dictionary } from './dictionary';
-import { enSharingTexts } from './dictionaries/tasks/enSharingTexts.js';
-import { enAiConsentTexts } from './dictionaries/shell/enAiConsentTexts.js';
-import { enUpdateTexts } from './dictionaries/shell/enUpdateTexts.js';
-import { enModelTexts } from './dictionaries/agents/enModelTexts.js';
-import { enScreenViewTexts } from './dictionaries/computers/enScreenViewTexts.js';
-import { enShellTexts } from './dictionaries/shell/enShellTexts.js';
-import { enSettingsTexts } from './dictionaries/settings/enSettingsTexts.js';
-import { enApprovalTexts } from './dictionaries/tasks/enApprovalTexts.js';
-import { enComposerTexts } from './dictionaries/tasks/enComposerTexts.js';
-import { enFileTexts } from './dictionaries/files/enFileTexts.js';
-import { enComputerTexts } from './dictionaries/computers/enComputerTexts.js';
-import { enAgentAccessTexts } from './dictionaries/agents/enAgentAccessTexts.js';
-import { enAgentTexts } from './dictionaries/agents/enAgentTexts.js';
-import { enOrganizationTexts } from './dictionaries/settings/enOrganizationTexts.js';
-import { enWalletTexts } from './dictionaries/settings/enWalletTexts.js';
-import { enTaskViewTexts } from './dictionaries/tasks/enTaskViewTexts.js';
-import { enSignInTexts } from './dictionaries/shell/enSignInTexts.js';
-import { enStoreNoticeTexts } from './dictionaries/shell/enStoreNoticeTexts.js';
-import { enToolVerbTexts } from './dictionaries/tasks/enToolVerbTexts.js';
-import { enAutomationTexts } from './dictionaries/automations/enAutomationTexts.js';
-import { enAutomationRunTexts } from './dictionaries/automations/enAutomationRunTexts.js';
-import { enServiceNoticeTexts } from './dictionaries/shell/enServiceNoticeTexts.js';
-import { enLocalExecutionTexts } from './dictionaries/computers/enLocalExecutionTexts.js';
-import { enSupplementTexts } from './dictionaries/shell/enSupplementTexts.js';
-import { enModerationTexts } from './dictionaries/shell/enModerationTexts.js';
-import { enRecoveryTexts } from './dictionaries/tasks/enRecoveryTexts.js';
-import { enSkillConnectorTexts } from './dictionaries/agents/enSkillConnectorTexts.js';
-import { enProjectTexts } from './dictionaries/files/enProjectTexts.js';
-import { enShortcutTexts } from './dictionaries/shell/enShortcutTexts.js';
-import { enSyncNoticeTexts } from './dictionaries/shell/enSyncNoticeTexts.js';
-import { enPlanTexts } from './dictionaries/settings/enPlanTexts.js';
+import { enCatalog, enDictionaries, enDictionaryNames } from './catalog';
 
-// The dictionaries in merge order, each with the number of entries it holds.
-const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary, entries: number]> = [
-  ['enSharingTexts', enSharingTexts, 32],
-  ['enAiConsentTexts', enAiConsentTexts, 9],
-  ['enUpdateTexts', enUpdateTexts, 82],
-  ['enModelTexts', enModelTexts, 50],
-  ['enScreenViewTexts', enScreenViewTexts, 105],
-  ['enShellTexts', enShellTexts, 113],
-  ['enSettingsTexts', enSettingsTexts, 259],
-  ['enApprovalTexts', enApprovalTexts, 184],
-  ['enComposerTexts', enComposerTexts, 557],
-  ['enFileTexts', enFileTexts, 207],
-  ['enComputerTexts', enComputerTexts, 448],
-  ['enAgentAccessTexts', enAgentAccessTexts, 164],
-  ['enAgentTexts', enAgentTexts, 214],
-  ['enOrganizationTexts', enOrganizationTexts, 171],
-  ['enWalletTexts', enWalletTexts, 131],
-  ['enTaskViewTexts', enTaskViewTexts, 86],
-  ['enSignInTexts', enSignInTexts, 76],
-  ['enStoreNoticeTexts', enStoreNoticeTexts, 149],
-  ['enToolVerbTexts', enToolVerbTexts, 22],
-  ['enAutomationTexts', enAutomationTexts, 203],
-  ['enAutomationRunTexts', enAutomationRunTexts, 100],
-  ['enServiceNoticeTexts', enServiceNoticeTexts, 70],
-  ['enLocalExecutionTexts', enLocalExecutionTexts, 413],
-  // The catalogue's own 188, 14 texts of the interface kit (screen states, organisation emblems), 2 of task recovery, 39 of the settings page, 1 of social sign-in, 2 sign-in errors, 2 of the offline banner, 14 of connectors and message channels, 15 of agent readiness, 1 of the projects' file adds, 1 of a taken project name, 1 of the automation editor, 5 of the organisation page, 6 of the USB phone section, 58 of local execution and the built-in agent.
-  ['enSupplementTexts', enSupplementTexts, 502],
-  ['enModerationTexts', enModerationTexts, 71],
-  ['enRecoveryTexts', enRecoveryTexts, 118],
-  ['enSkillConnectorTexts', enSkillConnectorTexts, 30],
-  ['enProjectTexts', enProjectTexts, 202],
-  ['enShortcutTexts', enShortcutTexts, 39],
-  ['enSyncNoticeTexts', enSyncNoticeTexts, 78],
-  ['enPlanTexts', enPlanTexts, 72],
-];
+// Every dictionary module in the folder, by path: each exports one dictionary.
+const DICTIONARY_MODULES = import.meta.glob<Record<string, Dictionary>>(['./dictionaries/**/*.ts', '!./dictionaries/**/*.test.ts'], { eager: true });
+
+// The dictionaries in merge order, by name.
+const dictionaries: ReadonlyArray<readonly [name: string, texts: Dictionary]> = enDictionaries.map((texts, index) => [enDictionaryNames[index]!, texts]);
 
 // Chinese fragments that the code joins to neighbouring text without a blank;
 // their English carries the blank English needs on the side named here.
@@ -133,16 +73,20 @@ describe('English catalogue dictionaries', () => {
     expect(twice).toEqual([]);
   });
 
-  it.each(dictionaries.map(([name, texts, count]) => ({ name, texts, count })))(
-    '$name holds $count entries',
-    ({ texts, count }) => {
-      expect(Object.keys(texts)).toHaveLength(count);
-    },
-  );
+  it('merges every dictionary of the folder, under the name it is exported by', () => {
+    const exported = Object.entries(DICTIONARY_MODULES).flatMap(([file, module]) =>
+      Object.entries(module).map(([name, texts]) => ({ file, name, texts })),
+    );
+    expect(exported.length).toBeGreaterThan(0);
+    const unmerged = exported.filter(({ name, texts }) => enDictionaryNames[enDictionaries.indexOf(texts)] !== name);
+    expect(unmerged.map(({ file, name }) => `${file}: ${name}`)).toEqual([]);
+    // And nothing merged that the folder does not hold.
+    expect(new Set(exported.map(({ texts }) => texts))).toEqual(new Set(enDictionaries));
+  });
 
-  it('holds 4,957 entries in all, 54 of them plural', () => {
-    expect(catalog.size).toBe(4957);
-    expect(entries.filter((e) => isPlural(e.value))).toHaveLength(54);
+  it('reads every entry of every dictionary back from the catalogue as written', () => {
+    expect(offenders((e) => enCatalog[e.key] !== e.value)).toEqual([]);
+    expect(Object.keys(enCatalog)).toHaveLength(catalog.size);
   });
 
   it('keeps keys to one line without a vertical bar', () => {

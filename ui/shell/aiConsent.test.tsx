@@ -9,24 +9,17 @@ import { AiSharingSwitch } from './legal/AiSharingSwitch';
 import type { StoreState } from '../core/store/types.js';
 import { AI_POLICY_VERSION } from '../../common/aiConsentPolicy.js';
 import { composeTestPage } from './pageTesting';
+import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
 
-const ORIGIN = 'https://api.example';
-const LIVE = {
-  mode: 'live',
-  status: 'ready' as const,
-  baseUrl: ORIGIN,
-  accessToken: 'tok',
+const ORIGIN = TEST_ORIGIN;
+const LIVE = readyLive({
   me: { id: 'u1' },
-  sessionId: 'ses_1',
   spaceId: 's1',
   spaces: [
     { id: 's1', name: '个人', kind: 'personal', role: 'owner', membershipId: 'm1' },
     { id: 's2', name: '组织', kind: 'org', role: 'member', membershipId: 'm2' },
   ],
-  capabilities: {},
-  inFlight: [],
-  sessionConfirmed: true,
-};
+});
 
 const record = (extra: Record<string, unknown> = {}) => ({
   purpose_id: 'ai_processing',

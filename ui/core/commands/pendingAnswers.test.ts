@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { consentRecord, errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
-import { detailOf, fakeService, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
+import { detailOf, fakeService, HARNESS_IDENTITY, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
 import { commandStore } from './taskCommands.testing.js';
 import { workspaceScopeKey } from '../store/selectorsCore.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';
@@ -8,7 +8,7 @@ import type { PendingItem } from '../records/records.js';
 import { taskRecordsReady } from '../store/slices/taskRecords.js';
 import { aPendingItem, aRun, aTask } from '../records/records.testing.js';
 
-const IDENTITY = { baseUrl: ORIGIN, accessToken: tokenFor('usr_1'), userId: 'usr_1', sessionId: 'ses_1', spaceId: 'spc_1', membershipId: 'mbr_1' };
+const IDENTITY = HARNESS_IDENTITY;
 
 beforeAll(() => taskRecordsReady());
 

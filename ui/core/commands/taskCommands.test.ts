@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { taskRecordsReady } from '../store/slices/taskRecords.js';
 import { consentRecord, errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
-import { detailOf, fakeService, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
+import { detailOf, fakeService, HARNESS_IDENTITY, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
 import { commandStore, until } from './taskCommands.testing.js';
 import { createTaskCommands, optimisticTitle } from './taskCommands.js';
 import { withNativeSession, NativeSettingsPendingError, type AgentRuntimeShell } from './taskCommandsNative.js';
@@ -11,7 +11,7 @@ import { createOutbox, type OutboxRecord } from '../replica/outbox.js';
 import { createLocalDataAccess } from '../replica/localData.js';
 import { anAttachment } from '../records/records.testing.js';
 
-const IDENTITY = { baseUrl: ORIGIN, accessToken: tokenFor('usr_1'), userId: 'usr_1', sessionId: 'ses_1', spaceId: 'spc_1', membershipId: 'mbr_1' };
+const IDENTITY = HARNESS_IDENTITY;
 
 type Route = (request: SentRequest) => Answer | undefined;
 
@@ -90,6 +90,23 @@ describe('sending a new task', () => {
     expect(s.store.getState().sendTask({ ...request, text: '改过的内容', onResult: (r) => errors.push(r) })).toBe('');
     expect(errors).toEqual([{ error: '待发送内容已变化，请核对原请求后重试' }]);
     expect(s.posts('/v1/tasks')).toHaveLength(0);
+  });
+
+  test('offline: the same key with phone settings written another way is still the same request', async () => {
+    // The composer keeps a key while the JSON text of its content is the same: a member holding undefined, or
+    // members in another order, give that text, so the held record must take the send as its own.
+    const s = setup();
+    s.store.setState({ netOffline: true });
+    const accepted: string[] = [];
+    const base = { text: '手机任务', employeeId: 'emp_1', requestKey: 'task-phone', onAccepted: (id: string) => accepted.push(id) };
+    const first = s.store.getState().sendTask({ ...base, phoneExecution: { execution_mode: 'flash', observation_mode: 'auto' } });
+    await until(() => accepted.length === 1);
+    const results: { error?: string }[] = [];
+    const again = { ...base, phoneExecution: { observation_mode: 'auto', execution_mode: 'flash', reasoning: undefined }, onResult: (r: { error?: string }) => results.push(r) } as const;
+    expect(s.store.getState().sendTask(again)).toBe(first);
+    await until(() => accepted.length === 2);
+    expect(results.filter((result) => result.error !== undefined)).toEqual([]);
+    expect(s.outbox.outboxEntries(scopeOf())).toHaveLength(1);
   });
 
   test.each([

@@ -38,6 +38,7 @@ import { firstCharacters, titleText } from '../../../common/safeText.js';
 import { createRunCommands } from './runCommands.js';
 import { connectionStatus } from '../store/slices/connectionStatus.js';
 import { currentMembershipId } from '../replica/outboxScope.js';
+import { sameJsonValue } from '../../../common/sameValue.js';
 
 export interface SendTaskRequest {
   text: string;
@@ -101,10 +102,6 @@ function deliveryApi(api: ApiClient, env: CommandsEnv): OutboxApi {
     },
     messageTask: (taskId, input) => api.messageTask(taskId, input),
   };
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
 function userEventsAs(task: Task, sendState: UserSendState): Task {
@@ -255,9 +252,9 @@ export function createTaskCommands(env: CommandsEnv) {
         (existing.projectId || null) !== (request.projectId || null) ||
         existing.content !== request.text ||
         existing.employeeId !== request.employeeId ||
-        !sameJson(existing.phoneExecution, request.phoneExecution) ||
+        !sameJsonValue(existing.phoneExecution, request.phoneExecution) ||
         (existing.modelId ?? null) !== (request.modelId ?? null) ||
-        !sameJson(existing.nativeSession, request.nativeSession) ||
+        !sameJsonValue(existing.nativeSession, request.nativeSession) ||
         (existing.deviceId || null) !== (request.computerId || null) ||
         (existing.workspaceRef || null) !== (request.workspaceRef || null) ||
         JSON.stringify(existing.attachmentIds ?? []) !== JSON.stringify(attachmentIds);

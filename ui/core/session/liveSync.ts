@@ -6,7 +6,7 @@
 // that lost its space or session changes nothing more.
 
 import { mapEmployee } from '../records/mappers/employees.js';
-import { sameJsonValue } from '../records/mappers/tasks.js';
+import { sameJsonValue } from '../../../common/sameValue.js';
 import { PartialReadError, classifySyncFailure } from '../records/mappers/syncFailure.js';
 import { liveScopeKey } from '../replica/outboxScope.js';
 import type { ServiceSummary, ServiceDetail } from '../replica/replicaSync.js';

@@ -14,6 +14,8 @@ import { taskRecordsSlice } from '../store/slices/taskRecords.js';
 import { createEchoRegistry } from '../records/timelineEchoes.js';
 import { basicConsentPolicy } from '../prefs/prefsConsent.js';
 import type { LiveState } from './liveState.js';
+import { liveFor, readyLive, type TestIdentity } from './liveState.testing.js';
+import { serviceTaskSummary } from '../../../common/serviceRecordBuilders.js';
 
 export const ORIGIN = 'https://api.staging.corvane.example';
 
@@ -22,23 +24,19 @@ export function tokenFor(sub: string, n = 1): string {
   return `${part({ alg: 'none' })}.${part({ sub, n })}.sig`;
 }
 
+/** The identity the fake service signs usr_1 in as, in its personal space. */
+export const HARNESS_IDENTITY: TestIdentity = {
+  baseUrl: ORIGIN,
+  accessToken: tokenFor('usr_1'),
+  userId: 'usr_1',
+  sessionId: 'ses_1',
+  spaceId: 'spc_1',
+  membershipId: 'mbr_1',
+};
+
 /** A signed-in, confirmed live state of usr_1 at the fake service, in its personal space. */
 export function liveReady(extra: Partial<LiveState> = {}): LiveState {
-  return {
-    mode: 'live',
-    status: 'ready',
-    baseUrl: ORIGIN,
-    accessToken: tokenFor('usr_1'),
-    refreshToken: 'rt_1',
-    me: { id: 'usr_1', name: 'Ada' },
-    sessionId: 'ses_1',
-    spaceId: 'spc_1',
-    spaces: [{ id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'mbr_1' }],
-    capabilities: {},
-    sessionConfirmed: true,
-    inFlight: [],
-    ...extra,
-  };
+  return liveFor(readyLive(), HARNESS_IDENTITY, { refreshToken: 'rt_1', ...extra });
 }
 
 export interface FakeServiceState {
@@ -59,14 +57,15 @@ export interface FakeServiceState {
 
 export function summary(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    id,
-    title: `任务 ${id}`,
-    status: 'running',
-    version: 1,
-    employee_id: 'emp_1',
-    initiator_id: 'usr_1',
-    created_at: `2025-03-03T09:${String(Math.abs(hash(id)) % 60).padStart(2, '0')}:00.000Z`,
-    updated_at: '2025-03-03T09:05:00.000Z',
+    ...serviceTaskSummary({
+      id,
+      title: `任务 ${id}`,
+      status: 'running',
+      employee_id: 'emp_1',
+      initiator_id: 'usr_1',
+      created_at: `2025-03-03T09:${String(Math.abs(hash(id)) % 60).padStart(2, '0')}:00.000Z`,
+      updated_at: '2025-03-03T09:05:00.000Z',
+    }),
     ...extra,
   };
 }

@@ -9,12 +9,10 @@ import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { ApiError, describeError } from '../../core/api/apiError.js';
+import type { ServiceModelEntry } from '../../../common/serviceRecords.js';
 
-export interface CatalogModel {
-  id: string;
-  name: string;
-  available: boolean;
-  unavailable_reason?: string;
+/** A model of an agent's catalogue, with the reasoning levels the native runtime adds. */
+export interface CatalogModel extends ServiceModelEntry {
   reasoningOptions?: { status: string; levels: { id: string; label?: string }[] };
   [field: string]: unknown;
 }

@@ -32,9 +32,9 @@ import {
   type EditorValues,
   type EmployeeModelGrants,
   type ModelSettingsRecord,
-  type SettingsModel,
   type SpaceModelSettings,
 } from './modelSettingsRules';
+import type { ServiceModelEntry } from '../../../common/serviceRecords.js';
 
 export interface ModelSettingsView {
   data: ModelSettingsRecord | undefined;
@@ -219,7 +219,7 @@ export function ModelCatalogEditor({
     }
   };
 
-  const toggle = (model: SettingsModel) => {
+  const toggle = (model: ServiceModelEntry) => {
     if (!canEdit || following) return;
     const next = toggledValues(values, model.id);
     if (next === 'default_off') {
@@ -230,7 +230,7 @@ export function ModelCatalogEditor({
     return true;
   };
 
-  const makeDefault = (model: SettingsModel) => {
+  const makeDefault = (model: ServiceModelEntry) => {
     if (!canEdit || values.defaultId === model.id) return;
     if (!following && !values.onList.includes(model.id)) return;
     void save({ ...values, defaultId: model.id });
@@ -339,7 +339,7 @@ export function ModelRow({
   onToggle,
   onDefault,
 }: {
-  model: SettingsModel;
+  model: ServiceModelEntry;
   on: boolean;
   isDefault: boolean;
   editable: boolean;
@@ -382,7 +382,7 @@ export function ModelRow({
 
 const RESULT_LIMIT = 8;
 
-export function AddModelSearch({ candidates, onPick, onClose }: { candidates: SettingsModel[]; onPick: (model: SettingsModel) => void; onClose: () => void }) {
+export function AddModelSearch({ candidates, onPick, onClose }: { candidates: ServiceModelEntry[]; onPick: (model: ServiceModelEntry) => void; onClose: () => void }) {
   const t = useTranslate();
   const [query, setQuery] = useState('');
   const results = useMemo(() => searchModels(candidates, query).slice(0, RESULT_LIMIT), [candidates, query]);

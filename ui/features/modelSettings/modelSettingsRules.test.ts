@@ -10,13 +10,13 @@ import {
   searchModels,
   toggledValues,
   type EmployeeModelGrants,
-  type SettingsModel,
   type SpaceModelSettings,
 } from './modelSettingsRules';
+import type { ServiceModelEntry } from '../../../common/serviceRecords.js';
 
-const m = (id: string, extra: Partial<SettingsModel> = {}): SettingsModel => ({ id, name: '', available: true, ...extra });
+const m = (id: string, extra: Partial<ServiceModelEntry> = {}): ServiceModelEntry => ({ id, name: '', available: true, ...extra });
 const fillers = (n: number) => Array.from({ length: n }, (_, i) => m(`acme-${i}`, { provider: 'acme' }));
-const ids = (entries: { model: SettingsModel }[]) => entries.map((entry) => entry.model.id);
+const ids = (entries: { model: ServiceModelEntry }[]) => entries.map((entry) => entry.model.id);
 
 describe('groupModelCatalog', () => {
   it.each([
@@ -58,7 +58,7 @@ describe('modelGroupOf and the heading order', () => {
 });
 
 describe('the editor’s entries', () => {
-  const space = (models: SettingsModel[], enabled: string[], can_manage = true): SpaceModelSettings => ({ models, enabled_model_ids: enabled, version: 1, can_manage });
+  const space = (models: ServiceModelEntry[], enabled: string[], can_manage = true): SpaceModelSettings => ({ models, enabled_model_ids: enabled, version: 1, can_manage });
 
   it('always shows an enabled model even when the featured pick leaves it out, and only enabled ones to a member', () => {
     const models = [...fillers(30), m('gpt-5')];

@@ -2,18 +2,10 @@
 // search of the add-model field, the records' validation and the bodies of a
 // save. Pure: the editor and the benchmark share them.
 
-export interface SettingsModel {
-  id: string;
-  name: string;
-  available: boolean;
-  provider?: string;
-  featured?: boolean;
-  featured_group?: string;
-  variant_of?: unknown;
-}
+import type { ServiceModelEntry } from '../../../common/serviceRecords.js';
 
 interface RecordCommon {
-  models: SettingsModel[];
+  models: ServiceModelEntry[];
   version: number;
   can_manage: boolean;
   catalog_stale?: boolean;
@@ -34,7 +26,7 @@ export interface EmployeeModelGrants extends RecordCommon {
 export type ModelSettingsRecord = SpaceModelSettings | EmployeeModelGrants;
 
 export interface CatalogEntry {
-  model: SettingsModel;
+  model: ServiceModelEntry;
   group: string;
 }
 
@@ -81,7 +73,7 @@ const FEATURED_THRESHOLD = 30;
 const KNOWN_GROUP_ORDER = [...new Set(featuredModelGroups.map((row) => row.group))];
 
 /** The vendor heading of a model: its id's family, else its provider, else "其他". */
-export function modelGroupOf(model: Pick<SettingsModel, 'id' | 'provider'>): string {
+export function modelGroupOf(model: Pick<ServiceModelEntry, 'id' | 'provider'>): string {
   const slash = model.id.indexOf('/');
   const bare = (slash >= 0 ? model.id.slice(slash + 1) : model.id).toLowerCase();
   const row = modelGroupPatterns.find((pattern) => pattern.starts.some((start) => bare.startsWith(start)));
@@ -90,9 +82,9 @@ export function modelGroupOf(model: Pick<SettingsModel, 'id' | 'provider'>): str
   return provider ? provider.charAt(0).toUpperCase() + provider.slice(1) : OTHER_GROUP;
 }
 
-const byFamily = (models: readonly SettingsModel[]): CatalogEntry[] => models.map((model) => ({ model, group: modelGroupOf(model) }));
+const byFamily = (models: readonly ServiceModelEntry[]): CatalogEntry[] => models.map((model) => ({ model, group: modelGroupOf(model) }));
 
-export function featuredCatalogEntries(models: readonly SettingsModel[]): CatalogEntry[] {
+export function featuredCatalogEntries(models: readonly ServiceModelEntry[]): CatalogEntry[] {
   if (models.some((model) => model.featured === true)) {
     return models.filter((model) => model.featured === true).map((model) => ({ model, group: model.featured_group?.trim() || modelGroupOf(model) }));
   }
@@ -106,7 +98,7 @@ export function featuredCatalogEntries(models: readonly SettingsModel[]): Catalo
 }
 
 /** What the space view lists: a small unmarked catalogue whole, else the featured models. */
-export function groupModelCatalog(models: readonly SettingsModel[]): CatalogEntry[] {
+export function groupModelCatalog(models: readonly ServiceModelEntry[]): CatalogEntry[] {
   const featured = featuredCatalogEntries(models);
   const marked = models.some((model) => model.featured === true);
   if ((models.length <= FEATURED_THRESHOLD && !marked) || featured.length === 0) return byFamily(models);
@@ -134,7 +126,7 @@ export function groupedEntries(entries: readonly CatalogEntry[]): { group: strin
   return [...groups].filter(([, list]) => list.length > 0).map(([group, list]) => ({ group, entries: list }));
 }
 
-export function modelProvider(model: Pick<SettingsModel, 'id' | 'provider'>): string {
+export function modelProvider(model: Pick<ServiceModelEntry, 'id' | 'provider'>): string {
   const provider = (model.provider ?? '').trim();
   if (provider) return provider;
   const slash = model.id.indexOf('/');
@@ -142,7 +134,7 @@ export function modelProvider(model: Pick<SettingsModel, 'id' | 'provider'>): st
 }
 
 /** The models whose name, id and provider together hold every word of the query, in catalogue order. */
-export function searchModels<M extends SettingsModel>(models: readonly M[], query: string): M[] {
+export function searchModels<M extends ServiceModelEntry>(models: readonly M[], query: string): M[] {
   const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
   if (words.length === 0) return [];
   return models.filter((model) => {
@@ -152,7 +144,7 @@ export function searchModels<M extends SettingsModel>(models: readonly M[], quer
 }
 
 /** The add-model search's candidates: available, not a variant, not listed yet. */
-export function addCandidates(models: readonly SettingsModel[], listed: ReadonlySet<string>): SettingsModel[] {
+export function addCandidates(models: readonly ServiceModelEntry[], listed: ReadonlySet<string>): ServiceModelEntry[] {
   return models.filter((model) => model.available && !(typeof model.variant_of === 'string' ? model.variant_of !== '' : model.variant_of) && !listed.has(model.id));
 }
 

@@ -7,7 +7,6 @@ import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
 import { translate } from '../../../i18n/translate.js';
 import { anyRecord, identified, listIn, makeIdempotencyKey, query, recordOrNothing, seg, validated, lazySchema } from './shared.js';
-import { isRecord } from '../../../../common/isRecord.js';
 
 const version = lazySchema(() => z.union([z.number(), z.string()]));
 
@@ -19,6 +18,8 @@ export const employeeSetupReply = lazySchema(() =>
     .loose(),
 );
 export const defaultDeviceReply = lazySchema(() => z.object({ device_id: z.string().nullish(), version: version().nullish() }).loose());
+/** A page of the directory: every agent names itself; no list at all is a page that holds none. */
+const directoryPage = lazySchema(() => z.object({ employees: z.array(identified()).nullable() }).loose());
 export const skillsPage = lazySchema(() => listIn('skills').extend({ has_more: z.boolean().nullish(), next_cursor: z.string().nullish() }));
 
 const READINESS_TIMEOUT_MS = 10_000;
@@ -56,18 +57,14 @@ export const agentEndpoints = {
     const usedCursors = new Set<string>();
     let cursor: string | undefined;
     for (;;) {
-      const page = await this.call(`/v1/employees${query([['limit', DIRECTORY_PAGE], ['cursor', cursor]])}`, {
+      const reply = await this.call(`/v1/employees${query([['limit', DIRECTORY_PAGE], ['cursor', cursor]])}`, {
         requestIdentity: identity,
         ...(options.spaceId !== undefined ? { spaceId: options.spaceId } : {}),
       });
-      if (!isRecord(page)) throw incompleteDirectory();
-      const list = page.employees;
-      if (list !== null && !Array.isArray(list)) throw incompleteDirectory();
-      for (const agent of list ?? []) {
-        if (!isRecord(agent) || typeof agent.id !== 'string' || agent.id === '') throw incompleteDirectory();
-        // A later record of the same agent replaces the earlier one and keeps its place.
-        agents.set(agent.id, agent as EmployeeRecord);
-      }
+      if (!directoryPage().safeParse(reply).success) throw incompleteDirectory();
+      const page = reply as { employees: EmployeeRecord[] | null; has_more?: unknown; next_cursor?: unknown };
+      // A later record of the same agent replaces the earlier one and keeps its place.
+      for (const agent of page.employees ?? []) agents.set(agent.id, agent);
       if (page.has_more !== true) return [...agents.values()];
       const next = page.next_cursor;
       if (typeof next !== 'string' || next === '' || usedCursors.has(next)) throw incompleteDirectory();

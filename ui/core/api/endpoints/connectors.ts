@@ -5,8 +5,7 @@ import { z } from 'zod';
 import { ApiError } from '../apiError.js';
 import type { ApiClient } from '../apiClient.js';
 import { translate } from '../../../i18n/translate.js';
-import { anyRecord, recordOrNothing, seg, unwrapData, validated, lazySchema } from './shared.js';
-import { isRecord } from '../../../../common/isRecord.js';
+import { anyRecord, identified, recordOrNothing, seg, unwrapData, validated, lazySchema } from './shared.js';
 
 const CHANNEL_VERSION = '2';
 
@@ -81,7 +80,7 @@ export const connectorEndpoints = {
     if (accountId) body.account_id = accountId;
     const reply = validated(accountReply, unwrapData(await this.call('/v1/connector-accounts/token', { method: 'POST', body })));
     const account = reply.account;
-    if (!isRecord(account) || typeof account.id !== 'string' || account.id === '') throw hubError('没有返回账号');
+    if (!identified().safeParse(account).success) throw hubError('没有返回账号');
     return account as ConnectorAccountRecord;
   },
 
@@ -96,15 +95,9 @@ export const connectorEndpoints = {
     if (accountId) body.account_id = accountId;
     const reply = validated(accountReply, unwrapData(await this.call('/v1/connector-accounts/secrets', { method: 'POST', body })));
     const account = reply.account;
-    if (
-      !isRecord(account) ||
-      typeof account.id !== 'string' ||
-      account.id === '' ||
-      account.provider_key !== providerKey ||
-      account.auth_type !== 'AUTH_TYPE_TOKEN'
-    ) {
-      throw hubError('没有返回账号');
-    }
+    // The account the secret was stored for, and stored as a token.
+    const stored = z.object({ id: z.string().min(1), provider_key: z.literal(providerKey), auth_type: z.literal('AUTH_TYPE_TOKEN') }).loose();
+    if (!stored.safeParse(account).success) throw hubError('没有返回账号');
     return account as ConnectorAccountRecord;
   },
 

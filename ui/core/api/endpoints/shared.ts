@@ -1,5 +1,23 @@
 // Small pieces every endpoint module shares: idempotency keys, paths and
 // queries, reply unwrapping, and the strict reading of an answer's shape.
+//
+// The service's records are checked in three ways, each for one purpose:
+// - Whether an answer can be used at all: a zod schema beside the endpoint
+//   method, read by `validated`, names only the members the caller relies on
+//   (a list under its key, an id, a version) and leaves the records inside
+//   open (`anyRecord`) for the mappers. An answer that fails is refused whole
+//   as "invalid_response", or with the endpoint's own code and text.
+// - A record that must hold in every member before it is shown or acted on,
+//   since a part of it would mislead or be unsafe (a phone binding, a cloud
+//   phone, an order, the consent record, the sharing policy, an address the
+//   page opens): a zod schema as well, beside the endpoint or in
+//   `../validators/`, refusing the record whole with its own fixed code. A
+//   text the user brings (a scanned code, a pasted link) is parsed there as
+//   an address, with its own code.
+// - What a screen shows of a record: the mappers read each member through
+//   the tolerant readers of `../../records/mappers/read.ts`; a member of the
+//   wrong type reads as missing, the mapper's own fallback applies, and no
+//   record is refused.
 
 import { z } from 'zod';
 import { ApiError } from '../apiError.js';

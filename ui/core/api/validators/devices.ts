@@ -1,33 +1,21 @@
 // Records about phones and pairings, from the service and from scanned or
 // pasted links, are checked against their exact shape before anything is
-// shown or sent on. A record that fails is refused whole with an error whose
-// message is a fixed code; none is ever shown in part. Pure functions.
+// shown or sent on: a record by a zod schema, a link by parsing it as an
+// address. A record that fails is refused whole with an error whose message
+// is a fixed code; none is ever shown in part. Pure functions. (Which check
+// serves which record: see the opening comment of ../endpoints/shared.ts.)
 
-import { isRecord } from '../../../../common/isRecord.js';
-export type CloudPhonePlan = 'standard' | 'pro';
-export type CloudPhoneEnvironment = 'cn' | 'global-nogms';
-export type CloudPhoneStatus = 'online' | 'offline' | 'creating' | 'create_failed' | 'expired' | 'deleting';
-export type SubscriptionSource = 'stripe' | 'app_store' | 'google_play';
+import { z } from 'zod';
+import { lazySchema } from '../endpoints/shared.js';
 
-export interface CloudPhone {
-  id: string;
-  name: string;
-  plan: CloudPhonePlan;
-  environment: CloudPhoneEnvironment;
-  status: CloudPhoneStatus;
-  version: number;
-  employeeIds: string[];
-  autoRenew: boolean;
-  egressUsedGB: number;
-  egressLimitGB: number;
-  renewsAt?: string;
-  retainUntil?: string;
-  subscriptionSource?: SubscriptionSource;
-  managementUrl?: string;
-  subscriptionId?: string;
-  subscriptionQuantity?: number;
-  nextQuantity?: number;
-}
+export type {
+  CloudPhoneEnvironment,
+  CloudPhonePlan,
+  CloudPhoneStatus,
+  ServiceCloudPhone as CloudPhone,
+  SubscriptionSource,
+} from '../../../../common/serviceRecords.js';
+import type { ServiceCloudPhone as CloudPhone, CloudPhoneEnvironment, CloudPhonePlan } from '../../../../common/serviceRecords.js';
 
 export interface CloudPhoneScreenTicket {
   viewerUrl: string;
@@ -116,12 +104,12 @@ export interface CloudPhoneOrderSelection {
   employeeId?: string | null;
 }
 
-const PLANS: readonly string[] = ['standard', 'pro'];
-const ENVIRONMENTS: readonly string[] = ['cn', 'global-nogms'];
-const PHONE_STATUSES: readonly string[] = ['online', 'offline', 'creating', 'create_failed', 'expired', 'deleting'];
-const SUBSCRIPTION_SOURCES: readonly string[] = ['stripe', 'app_store', 'google_play'];
-const ORDER_STATUSES: readonly string[] = ['payment_pending', 'payment_failed', 'payment_unknown', 'paid', 'provisioning', 'delivery_failed', 'ready'];
-const CONNECTIVITY: readonly string[] = ['online', 'offline', 'unknown', 'unavailable'];
+const PLANS = ['standard', 'pro'] as const;
+const ENVIRONMENTS = ['cn', 'global-nogms'] as const;
+const PHONE_STATUSES = ['online', 'offline', 'creating', 'create_failed', 'expired', 'deleting'] as const;
+const SUBSCRIPTION_SOURCES = ['stripe', 'app_store', 'google_play'] as const;
+const ORDER_STATUSES = ['payment_pending', 'payment_failed', 'payment_unknown', 'paid', 'provisioning', 'delivery_failed', 'ready'] as const;
+const CONNECTIVITY = ['online', 'offline', 'unknown', 'unavailable'] as const;
 const BINDING_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const WHITE_SPACE = /\s/;
 const QR_PATH = /^\/bind\/portal_[A-Za-z0-9_-]+$/;
@@ -135,18 +123,6 @@ const MAX_BINDING_NAME = 100;
 
 function refuse(code: string): never {
   throw new Error(code);
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isPositiveCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-function isWholeAtLeast(value: unknown, min: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 }
 
 export function isBindingId(value: unknown): value is string {
@@ -173,11 +149,6 @@ function hasCredentials(url: URL): boolean {
   return url.username !== '' || url.password !== '';
 }
 
-/** Agent ids as the service writes them; an id twice is a damaged list. */
-function isAgentIdList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every(isBindingId) && new Set(value).size === value.length;
-}
-
 /** Where a subscription is managed: a plain https page, never one carrying credentials. */
 function isManagementAddress(value: unknown): value is string {
   if (typeof value !== 'string' || WHITE_SPACE.test(value)) return false;
@@ -185,96 +156,125 @@ function isManagementAddress(value: unknown): value is string {
   return !!url && url.protocol === 'https:' && !hasCredentials(url) && url.hostname !== '';
 }
 
+const unique = (values: readonly unknown[]) => new Set(values).size === values.length;
+
+// The members' forms. A number is always finite (zod refuses NaN and the infinities), and a whole one safe.
+const nonEmptyText = () => z.string().min(1);
+const wholeAtLeast = (min: number) => z.number().int().min(min);
+const dateText = () => z.string().refine(isDateText);
+const bindingId = () => z.string().regex(BINDING_ID);
+const managementAddress = () => z.string().refine(isManagementAddress);
+/** Agent ids as the service writes them; an id twice is a damaged list. */
+const agentIdList = () => z.array(bindingId()).refine(unique);
+
+/** A cloud phone's checks in the order they run, each refusing with its own code. */
+const cloudPhoneChecks: readonly (readonly [code: string, schema: () => z.ZodType])[] = [
+  [
+    'invalid_cloud_phone',
+    lazySchema(() =>
+      z
+        .object({
+          id: nonEmptyText(),
+          name: nonEmptyText(),
+          plan: z.enum(PLANS),
+          environment: z.enum(ENVIRONMENTS),
+          status: z.enum(PHONE_STATUSES),
+          version: wholeAtLeast(1),
+          employeeIds: agentIdList(),
+          autoRenew: z.boolean(),
+          egressUsedGB: z.number().min(0),
+          egressLimitGB: z.number().positive(),
+        })
+        .loose(),
+    ),
+  ],
+  ['invalid_cloud_phone_date', lazySchema(() => z.object({ renewsAt: dateText().nullish(), retainUntil: dateText().nullish() }).loose())],
+  ['invalid_subscription_source', lazySchema(() => z.object({ subscriptionSource: z.enum(SUBSCRIPTION_SOURCES).nullish() }).loose())],
+  ['invalid_management_url', lazySchema(() => z.object({ managementUrl: managementAddress().nullish() }).loose())],
+  [
+    'invalid_phone_subscription',
+    lazySchema(() =>
+      z.union([
+        z.object({ subscriptionId: z.null().optional() }).loose(),
+        z.object({ subscriptionId: nonEmptyText(), subscriptionQuantity: wholeAtLeast(1) }).loose(),
+      ]),
+    ),
+  ],
+  ['invalid_next_quantity', lazySchema(() => z.object({ nextQuantity: wholeAtLeast(1).nullish() }).loose())],
+];
+
 export function validateCloudPhone(record: unknown): CloudPhone {
-  if (
-    !isRecord(record) ||
-    !isNonEmptyText(record.id) ||
-    !isNonEmptyText(record.name) ||
-    !PLANS.includes(record.plan as string) ||
-    !ENVIRONMENTS.includes(record.environment as string) ||
-    !PHONE_STATUSES.includes(record.status as string) ||
-    !isWholeAtLeast(record.version, 1) ||
-    !isAgentIdList(record.employeeIds) ||
-    typeof record.autoRenew !== 'boolean' ||
-    typeof record.egressUsedGB !== 'number' ||
-    !Number.isFinite(record.egressUsedGB) ||
-    record.egressUsedGB < 0 ||
-    typeof record.egressLimitGB !== 'number' ||
-    !Number.isFinite(record.egressLimitGB) ||
-    record.egressLimitGB <= 0
-  ) {
-    refuse('invalid_cloud_phone');
-  }
-  for (const field of ['renewsAt', 'retainUntil'] as const) {
-    if (isPresent(record[field]) && !isDateText(record[field])) refuse('invalid_cloud_phone_date');
-  }
-  if (isPresent(record.subscriptionSource) && !SUBSCRIPTION_SOURCES.includes(record.subscriptionSource as string)) {
-    refuse('invalid_subscription_source');
-  }
-  if (isPresent(record.managementUrl) && !isManagementAddress(record.managementUrl)) refuse('invalid_management_url');
-  if (isPresent(record.subscriptionId) && (!isNonEmptyText(record.subscriptionId) || !isWholeAtLeast(record.subscriptionQuantity, 1))) {
-    refuse('invalid_phone_subscription');
-  }
-  if (isPresent(record.nextQuantity) && !isWholeAtLeast(record.nextQuantity, 1)) refuse('invalid_next_quantity');
-  return record as unknown as CloudPhone;
+  for (const [code, schema] of cloudPhoneChecks) if (!schema().safeParse(record).success) refuse(code);
+  return record as CloudPhone;
 }
+
+const viewerSession = lazySchema(() =>
+  z
+    .object({ viewerUrl: z.string(), viewerOrigin: z.string(), expiresAt: dateText(), mode: z.enum(['watch', 'control']), leaseId: z.unknown().optional() })
+    .loose()
+    .refine(({ mode, leaseId }) => mode === 'watch' || (typeof leaseId === 'string' && leaseId !== ''))
+    .refine(({ viewerUrl, viewerOrigin }) => {
+      const viewer = parseUrl(viewerUrl);
+      const origin = parseUrl(viewerOrigin);
+      if (!viewer || !origin || viewer.protocol !== 'https:' || hasCredentials(viewer)) return false;
+      return origin.href === `${origin.origin}/` && viewer.origin === origin.origin;
+    }),
+);
 
 export function isValidPhoneViewerSession(ticket: unknown, now: number | Date = Date.now()): boolean {
-  if (!isRecord(ticket)) return false;
-  const { viewerUrl, viewerOrigin, expiresAt, mode, leaseId } = ticket;
-  if (typeof viewerUrl !== 'string' || typeof viewerOrigin !== 'string') return false;
-  const viewer = parseUrl(viewerUrl);
-  const origin = parseUrl(viewerOrigin);
-  if (!viewer || !origin) return false;
-  if (viewer.protocol !== 'https:' || hasCredentials(viewer)) return false;
-  if (origin.href !== `${origin.origin}/` || viewer.origin !== origin.origin) return false;
   const at = typeof now === 'number' ? now : now.getTime();
-  if (!isDateText(expiresAt) || Date.parse(expiresAt) <= at) return false;
-  if (mode === 'watch') return true;
-  return mode === 'control' && isNonEmptyText(leaseId);
+  const parsed = viewerSession().safeParse(ticket);
+  return parsed.success && Date.parse(parsed.data.expiresAt) > at;
 }
 
-function isPlanOffer(value: unknown): value is CloudPhonePlanOffer {
-  return (
-    isRecord(value) &&
-    PLANS.includes(value.id as string) &&
-    isPositiveCount(value.monthly_usd_cents) &&
-    isPositiveCount(value.width) &&
-    isPositiveCount(value.height) &&
-    isPositiveCount(value.storage_gb) &&
-    isPositiveCount(value.egress_gb)
-  );
-}
+const planOffer = () =>
+  z
+    .object({
+      id: z.enum(PLANS),
+      monthly_usd_cents: wholeAtLeast(1),
+      width: wholeAtLeast(1),
+      height: wholeAtLeast(1),
+      storage_gb: wholeAtLeast(1),
+      egress_gb: wholeAtLeast(1),
+    })
+    .loose();
+
+const cloudPhoneCatalog = lazySchema(() =>
+  z
+    .object({
+      version: nonEmptyText(),
+      purchasable: z.boolean(),
+      retention_days: wholeAtLeast(1),
+      max_store_quantity: wholeAtLeast(1),
+      environments: z.array(z.enum(ENVIRONMENTS)).min(1).refine(unique),
+      plans: z
+        .array(planOffer())
+        .min(1)
+        .refine((plans) => unique(plans.map((plan) => plan.id))),
+    })
+    .loose(),
+);
 
 export function validateCloudPhoneCatalog(record: unknown): CloudPhoneCatalog {
-  const valid =
-    isRecord(record) &&
-    isNonEmptyText(record.version) &&
-    typeof record.purchasable === 'boolean' &&
-    isPositiveCount(record.retention_days) &&
-    isPositiveCount(record.max_store_quantity) &&
-    Array.isArray(record.environments) &&
-    record.environments.length > 0 &&
-    record.environments.every((value) => ENVIRONMENTS.includes(value as string)) &&
-    new Set(record.environments).size === record.environments.length &&
-    Array.isArray(record.plans) &&
-    record.plans.length > 0 &&
-    record.plans.every(isPlanOffer) &&
-    new Set(record.plans.map((plan) => (plan as CloudPhonePlanOffer).id)).size === record.plans.length;
-  if (!valid) refuse('cloud_phone_invalid_catalog');
-  return record as unknown as CloudPhoneCatalog;
+  if (!cloudPhoneCatalog().safeParse(record).success) refuse('cloud_phone_invalid_catalog');
+  return record as CloudPhoneCatalog;
 }
+
+const cloudPhoneOrder = lazySchema(() =>
+  z
+    .object({
+      id: nonEmptyText(),
+      status: z.enum(ORDER_STATUSES),
+      deviceIds: z.array(nonEmptyText()).nullish(),
+      checkoutUrl: managementAddress().nullish(),
+    })
+    .loose(),
+);
 
 /** The order record the phone screens read; anything else is refused whole. */
 export function validateCloudPhoneOrder(record: unknown): CloudPhoneOrder {
-  const valid =
-    isRecord(record) &&
-    isNonEmptyText(record.id) &&
-    ORDER_STATUSES.includes(record.status as string) &&
-    (!isPresent(record.deviceIds) || (Array.isArray(record.deviceIds) && record.deviceIds.every(isNonEmptyText))) &&
-    (!isPresent(record.checkoutUrl) || isManagementAddress(record.checkoutUrl));
-  if (!valid) refuse('cloud_phone_invalid_order');
-  return record as unknown as CloudPhoneOrder;
+  if (!cloudPhoneOrder().safeParse(record).success) refuse('cloud_phone_invalid_order');
+  return record as CloudPhoneOrder;
 }
 
 function isPlainAddress(text: string, protocol: string): boolean {
@@ -311,36 +311,33 @@ export function validatePhoneBindingQr(text: unknown): string {
   return text;
 }
 
-function isRecoveryDevice(value: unknown): value is { id: string; name: string } {
-  return isRecord(value) && isBindingId(value.id) && typeof value.name === 'string';
-}
+const phoneBinding = lazySchema(() =>
+  z
+    .object({
+      id: bindingId().startsWith('phone_'),
+      kind: z.literal('velrunner'),
+      name: nonEmptyText().refine((name) => Array.from(name).length <= MAX_BINDING_NAME),
+      state: z.enum(PHONE_BINDING_STATES),
+      version: wholeAtLeast(1),
+      expires_at: dateText(),
+      server_time: dateText(),
+      poll_after_ms: wholeAtLeast(1000).max(60_000),
+      device_id: z.unknown().optional(),
+      connectivity: z.enum(CONNECTIVITY),
+      observed_at: dateText().nullish(),
+      can_confirm: z.boolean(),
+      can_cancel: z.boolean(),
+      recovery_devices: z.array(z.object({ id: bindingId(), name: z.string() }).loose()).max(MAX_RECOVERY_DEVICES),
+    })
+    .loose()
+    .refine((record) => record.state !== 'bound' || isBindingId(record.device_id)),
+);
 
 export function validatePhoneBinding(record: unknown): PhoneBinding {
   const invalid = () => refuse('phone_binding_invalid_response');
-  if (!isRecord(record)) invalid();
+  if (!phoneBinding().safeParse(record).success) invalid();
   const r = record as Record<string, unknown>;
   const state = r.state as PhoneBindingState;
-  const valid =
-    isBindingId(r.id) &&
-    r.id.startsWith('phone_') &&
-    r.kind === 'velrunner' &&
-    isNonEmptyText(r.name) &&
-    Array.from(r.name).length <= MAX_BINDING_NAME &&
-    (PHONE_BINDING_STATES as readonly string[]).includes(state) &&
-    isWholeAtLeast(r.version, 1) &&
-    isDateText(r.expires_at) &&
-    isDateText(r.server_time) &&
-    isWholeAtLeast(r.poll_after_ms, 1000) &&
-    (r.poll_after_ms as number) <= 60_000 &&
-    (state !== 'bound' || isBindingId(r.device_id)) &&
-    CONNECTIVITY.includes(r.connectivity as string) &&
-    (!isPresent(r.observed_at) || isDateText(r.observed_at)) &&
-    typeof r.can_confirm === 'boolean' &&
-    typeof r.can_cancel === 'boolean' &&
-    Array.isArray(r.recovery_devices) &&
-    r.recovery_devices.length <= MAX_RECOVERY_DEVICES &&
-    r.recovery_devices.every(isRecoveryDevice);
-  if (!valid) invalid();
 
   let qrPayload: string | undefined;
   if (isPresent(r.qr_payload) && r.qr_payload !== '') {

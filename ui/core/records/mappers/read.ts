@@ -1,5 +1,7 @@
 // Reading the service's records defensively: a member of the wrong type reads
-// as missing, so each mapper's own fallback applies instead of a crash.
+// as missing, so each mapper's own fallback applies instead of a crash. (The
+// answers' own checks, which refuse, are described at the top of
+// ../../api/endpoints/shared.ts.)
 
 import { isRecord } from '../../../../common/isRecord.js';
 

@@ -11,7 +11,6 @@ import {
   mapDeliverable,
   mapTaskDetail,
   mapTaskSummary,
-  sameJsonValue,
   supersededDeliverableIds,
   taskFileKind,
   taskResultSummary,
@@ -605,16 +604,5 @@ describe('reloading a detail', () => {
     first.task.runs[0]!.events.push({ kind: 'note', id: 'x', at: '', text: '', tone: 'info' } as unknown as TaskEvent);
     const second = mapTaskDetail(clone(REPORT_DETAIL), LATER, memo);
     expect(second).toEqual(mapTaskDetail(clone(REPORT_DETAIL), LATER, createTimelineMemo()));
-  });
-
-  it.each<[string, unknown, unknown, boolean]>([
-    ['equal records in another key order', { a: 1, b: [1, { c: 'x' }] }, { b: [1, { c: 'x' }], a: 1 }, true],
-    ['an extra member', { a: 1 }, { a: 1, b: undefined }, false],
-    ['a list against a record', [1], { 0: 1 }, false],
-    ['lists of other lengths', [1, 2], [1], false],
-    ['null against a record', null, {}, false],
-    ['a changed deep text', { p: [{ content: 'ok' }] }, { p: [{ content: 'ok!' }] }, false],
-  ])('tells JSON values apart: %s', (_name, a, b, same) => {
-    expect(sameJsonValue(a, b)).toBe(same);
   });
 });

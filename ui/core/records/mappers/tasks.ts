@@ -5,6 +5,7 @@
 
 import type { ServiceLocalArtifact } from '../../../../common/serviceRecords.js';
 import { markdownPreview } from '../../../../common/markdownText.js';
+import { sameJsonValue } from '../../../../common/sameValue.js';
 import { currentLanguage, translate, translateKept, type Translate } from '../../../i18n/translate.js';
 import { isStartupFailureCode } from '../taskCodes.js';
 import {
@@ -720,27 +721,6 @@ export function createTimelineMemo(maxTasks = MEMO_TASKS): TimelineMemo {
 
 /** The memo of the page's own mappings. */
 export const sharedTimelineMemo: TimelineMemo = createTimelineMemo();
-
-/** Whether two values parsed from JSON are the same value (such values hold no inherited members). */
-export function sameJsonValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let index = 0; index < a.length; index += 1) if (!sameJsonValue(a[index], b[index])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  let count = 0;
-  for (const key in left) {
-    if (!(key in right) || !sameJsonValue(left[key], right[key])) return false;
-    count += 1;
-  }
-  for (const _key in right) count -= 1;
-  return count === 0;
-}
 
 /** `earlier` when `fresh` is the same value, else `fresh`: data read again unchanged keeps its identity, so its readers do not draw again. */
 export function keptWhenSame<T>(fresh: T, earlier: unknown): T {

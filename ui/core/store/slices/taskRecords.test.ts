@@ -9,23 +9,12 @@ import { createTaskRegistries } from '../../records/taskStatus.js';
 import { taskRecordMappers } from '../../records/taskRecordMappers.js';
 import { sortTasksNewestFirst, taskRecordsSlice, type TaskRecordsDeps } from './taskRecords.js';
 import { installTestStore } from '../storeEnv.testing.js';
+import { readyLive, TEST_ORIGIN } from '../../session/liveState.testing.js';
 
 installTestStore();
 
-const ORIGIN = 'https://api.example';
-const LIVE = {
-  mode: 'live',
-  status: 'ready' as const,
-  baseUrl: ORIGIN,
-  accessToken: 'tok',
-  me: { id: 'u1' },
-  sessionId: 'ses_1',
-  spaceId: 's1',
-  spaces: [{ id: 's1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'm1' }],
-  capabilities: {},
-  inFlight: [],
-  sessionConfirmed: true,
-};
+const ORIGIN = TEST_ORIGIN;
+const LIVE = readyLive({ me: { id: 'u1' }, spaceId: 's1', spaces: [{ id: 's1', name: '个人空间', kind: 'personal', role: 'owner', membershipId: 'm1' }] });
 const SCOPE = JSON.stringify([ORIGIN, 'u1', 'ses_1', 's1', 'm1']);
 
 const summary = (id: string, extra: Record<string, unknown> = {}) => ({

@@ -9,6 +9,7 @@
 // the service's copy before the local task learned its server id.
 
 import { timeKey } from '../../../../common/timeKey.js';
+import { sameJsonValue } from '../../../../common/sameValue.js';
 import { createDetailLoader, type DetailLoader } from '../../replica/detailLoader.js';
 import type { LocalDataAccess, LocalDataPort } from '../../replica/localData.js';
 import { carryImagePreviews, mapTaskDetail, mapTaskSummary } from '../../records/mappers/tasks.js';
@@ -174,27 +175,13 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
-/** Whether two plain records hold the same values all the way down; anything but plain objects and arrays compares by identity. */
-function sameData(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameData(item, b[i]));
-  }
-  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
-}
-
 /**
  * The new list, or the stored one when it holds the same records; records
  * equal to stored ones are the stored ones. A reload that changed nothing then
  * leaves the store's lists as they were, and nothing that shows them renders.
  */
 function keepUnchanged<T>(stored: readonly T[], next: T[]): T[] | readonly T[] {
-  const byValue = next.map((item, i) => (i < stored.length && sameData(stored[i], item) ? stored[i]! : item));
+  const byValue = next.map((item, i) => (i < stored.length && sameJsonValue(stored[i], item) ? stored[i]! : item));
   return sameList(byValue, stored) ? stored : byValue;
 }
 
@@ -464,7 +451,7 @@ export function taskRecordsSlice(set: StoreSet, get: StoreGet, deps: TaskRecords
     });
 
     // Polling reloads each active task every few seconds, mostly to find it as it was: such a reload writes nothing.
-    const unchanged = existing !== undefined && sameData(existing, task);
+    const unchanged = existing !== undefined && sameJsonValue(existing, task);
     const nextPending = keepUnchanged(storedPending, pending);
     const nextFiles = keepUnchanged(storedFiles, [...kept, ...files]);
     if (!unchanged || nextPending !== storedPending || nextFiles !== storedFiles) {

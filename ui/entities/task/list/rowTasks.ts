@@ -8,13 +8,7 @@ import type { Task, TaskRun } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { replacedPlaces } from '../../../core/store/selectorsCore.js';
-
-function sameExcept<T extends object>(a: T, b: T, skip: keyof T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) if (key !== skip && a[key] !== b[key]) return false;
-  return true;
-}
+import { sameExcept } from '../../../../common/sameValue.js';
 
 const sameRun = (a: TaskRun, b: TaskRun) => a === b || sameExcept(a, b, 'events');
 

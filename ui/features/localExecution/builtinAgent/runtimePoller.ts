@@ -7,7 +7,7 @@
 import type { AgentRuntimeRequest } from '../../../../common/agentRuntimeActions.js';
 import { mapLocalArtifacts, type LocalArtifactRow } from '../../../core/files/localArtifacts.js';
 import type { FileItem } from '../../../core/records/records.js';
-import { sameJsonValue } from '../../../core/records/mappers/tasks.js';
+import { sameJsonValue } from '../../../../common/sameValue.js';
 import type { StoreState } from '../../../core/store/types.js';
 import { runtimeScopeKey } from '../localIdentity';
 import { applyRuntimeEvent, nativeApprovalsToPending, nativeQuestionsToPending, translateNativeItems, withoutNativeItems } from './nativePending';
