@@ -1,16 +1,18 @@
-// The agents slice: agents, duty and skills, automations and computers. Its
-// parts live in files of their own; this joins them into one slice.
+// The agents slice: agents, duty and skills, their settings, automations and
+// computers. Its parts live in files of their own; this joins them into one
+// slice.
 
 import type { StoreGet, StoreSet } from '../types.js';
 import { agentProfileActions, type AgentProfileActions, type AgentProfileFields } from './agentProfiles.js';
 import { automationActions, type AutomationActions, type AutomationFields } from './agentAutomations.js';
 import { computerActions, type ComputerActions } from './agentComputers.js';
+import { agentSettingsActions, type AgentSettingsActions } from './agentSettings.js';
 import type { DomainEnv } from './sliceKit.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 
 export interface AgentsFields extends AgentProfileFields, AutomationFields {}
 
-export interface AgentsSlice extends AgentProfileActions, AutomationActions, ComputerActions {}
+export interface AgentsSlice extends AgentProfileActions, AgentSettingsActions, AutomationActions, ComputerActions {}
 
 /** The slice's fields as they stand for an account and space not yet loaded. */
 export function agentsInitialFields(): AgentsFields {
@@ -18,7 +20,7 @@ export function agentsInitialFields(): AgentsFields {
 }
 
 export function agentsSlice(set: StoreSet, get: StoreGet, env: DomainEnv): AgentsSlice {
-  return { ...agentProfileActions(set, get, env), ...automationActions(set, get, env), ...computerActions(set, get, env) };
+  return { ...agentProfileActions(set, get, env), ...agentSettingsActions(get), ...automationActions(set, get, env), ...computerActions(set, get, env) };
 }
 
 /** The loads this slice adds to the full sync of a space. */
