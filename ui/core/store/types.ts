@@ -23,6 +23,7 @@ import type { NotifySettingsActions, NotifySettingsFields } from './slices/notif
 import type { PairingActions } from './slices/pairing.js';
 import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody.js';
 import type { BillingActions } from './slices/billing.js';
+import type { ContentSafetyActions } from './slices/contentSafety.js';
 import type { LiveState } from '../session/liveState.js';
 import type { TaskCommandsSlice } from './slices/taskCommands.js';
 import type { PreferenceFields } from './slices/preferences.js';
@@ -125,6 +126,7 @@ export interface StoreState
     OrgAdminActions,
     FileCustodyActions,
     BillingActions,
+    ContentSafetyActions,
     FacadeActions,
     TakeoverActions {}
 

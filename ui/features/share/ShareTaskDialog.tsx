@@ -219,7 +219,6 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
   }, []);
   const current = () => mounted.current && scopeNow.current === openedScope;
   const remote = task.remoteId;
-  const api = () => useStore.getState().liveApi();
 
   const read = useCallback(async () => {
     setError(undefined);
@@ -234,7 +233,7 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
         setReplyId(id);
       }
       if (!id || !remote) return;
-      const reply = await api().replyShare(remote, id);
+      const reply = await useStore.getState().liveReplyShare(remote, id);
       if (current()) setLink(linkStateOf(reply));
     } catch {
       if (current()) {
@@ -260,7 +259,7 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
     setBusy(true);
     setError(undefined);
     try {
-      const reply = await api().replyShare(remote, replyId, method, link.preview_hash);
+      const reply = await useStore.getState().liveReplyShare(remote, replyId, method, link.preview_hash);
       if (!current()) return;
       if (method === 'POST') setLink(linkStateOf(reply));
       else {

@@ -46,14 +46,14 @@ export function ContentSafetySection({ scope }: { scope: string }) {
   const load = useCallback(() => {
     setReports({ phase: 'loading' });
     setBlocks({ phase: 'loading' });
-    const api = useStore.getState().liveApi();
+    const store = useStore.getState();
     const fill = <T,>(request: Promise<unknown>, parse: (reply: unknown) => T[], set: (state: ListState<T>) => void) =>
       void request
         .then((reply) => ({ phase: 'ready' as const, rows: parse(reply) }))
         .catch((error: unknown) => ({ phase: 'error' as const, text: describeError(error) }))
         .then((state) => current() && set(state));
-    fill(api.contentReports(), parseContentReports, setReports);
-    fill(api.contentBlocks(), parseContentBlocks, setBlocks);
+    fill(store.liveLoadContentReports(), parseContentReports, setReports);
+    fill(store.liveLoadContentBlocks(), parseContentBlocks, setBlocks);
   }, [current]);
 
   useEffect(() => {
@@ -70,7 +70,7 @@ export function ContentSafetySection({ scope }: { scope: string }) {
     setUnblocking(userId);
     setUnblockError(undefined);
     try {
-      checkUnblocked(await useStore.getState().liveApi().unblockContentAuthor(userId));
+      checkUnblocked(await useStore.getState().liveUnblockContentAuthor(userId));
       if (!current()) return;
       unhideTasksFromAuthor(scope, userId);
       setBlocks((previous) => (previous.phase === 'ready' ? { phase: 'ready', rows: previous.rows.filter((row) => row.user_id !== userId) } : previous));

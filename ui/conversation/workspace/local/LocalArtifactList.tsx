@@ -28,10 +28,7 @@ export async function openArtifact(taskId: string, artifact: ServiceLocalArtifac
   const task = state.tasks.find((entry) => entry.id === taskId);
   if (!task?.remoteId) throw new Error('task_not_found');
   // The guarded read confirms the user may still see the task.
-  await state
-    .liveApi()
-    .guarded(check)
-    .taskDetail(task.remoteId);
+  await state.liveLoadTaskDetail(task.remoteId, check);
   check();
   const snapshot = await callConnector({ action: 'snapshot' });
   check();

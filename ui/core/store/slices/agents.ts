@@ -7,12 +7,13 @@ import { agentProfileActions, type AgentProfileActions, type AgentProfileFields 
 import { automationActions, type AutomationActions, type AutomationFields } from './agentAutomations.js';
 import { computerActions, type ComputerActions } from './agentComputers.js';
 import { agentSettingsActions, type AgentSettingsActions } from './agentSettings.js';
+import { computerTerminalActions, type ComputerTerminalActions } from './computerTerminals.js';
 import type { DomainEnv } from './sliceKit.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 
 export interface AgentsFields extends AgentProfileFields, AutomationFields {}
 
-export interface AgentsSlice extends AgentProfileActions, AgentSettingsActions, AutomationActions, ComputerActions {}
+export interface AgentsSlice extends AgentProfileActions, AgentSettingsActions, AutomationActions, ComputerActions, ComputerTerminalActions {}
 
 /** The slice's fields as they stand for an account and space not yet loaded. */
 export function agentsInitialFields(): AgentsFields {
@@ -20,7 +21,7 @@ export function agentsInitialFields(): AgentsFields {
 }
 
 export function agentsSlice(set: StoreSet, get: StoreGet, env: DomainEnv): AgentsSlice {
-  return { ...agentProfileActions(set, get, env), ...agentSettingsActions(get), ...automationActions(set, get, env), ...computerActions(set, get, env) };
+  return { ...agentProfileActions(set, get, env), ...agentSettingsActions(get), ...automationActions(set, get, env), ...computerActions(set, get, env), ...computerTerminalActions(get) };
 }
 
 /** The loads this slice adds to the full sync of a space. */
