@@ -20,7 +20,9 @@ export function OrgOperationsBanner() {
   const t = useTranslate();
   const count = useStore((state) => state.orgPendingOperations);
   const dissolved = useStore((state) => state.dissolvedOrgs);
-  const [restoring, setRestoring] = useState<string | undefined>(undefined);
+  // The organisation being restored, while that runs.
+  const restoration = useAsyncAction<string>();
+  const restoring = restoration.busy;
 
   useEffect(() => {
     const state = useStore.getState();
@@ -34,16 +36,12 @@ export function OrgOperationsBanner() {
     return () => clearInterval(timer);
   }, [count]);
 
-  const restore = async (id: string, name: string) => {
-    setRestoring(id);
-    try {
+  const restore = (id: string, name: string) =>
+    restoration.run(id, async () => {
       const failure = await useStore.getState().liveRestoreOrg(id);
       if (failure) currentPage().toaster.toast('error', failure);
       else currentPage().toaster.toast('success', translate('正在恢复「{name}」', { name }), { description: translate('恢复完成后会出现在左上角的个人与组织列表里') });
-    } finally {
-      setRestoring(undefined);
-    }
-  };
+    });
 
   if (count <= 0 && dissolved.length === 0) return null;
   return (

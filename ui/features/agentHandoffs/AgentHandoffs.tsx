@@ -322,7 +322,9 @@ export function RejoinMembersDialog({ employee, onClose }: { employee: AgentRef;
   const t = useTranslate();
   const [members, setMembers] = useState<RejoinMember[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [confirming, setConfirming] = useState<string | undefined>(undefined);
+  // The membership being confirmed, while that runs.
+  const confirmation = useAsyncAction<string>();
+  const confirming = confirmation.busy;
 
   const load = async () => {
     const answer = await useStore.getState().liveLoadRejoinMembers(employee.id);
@@ -337,18 +339,13 @@ export function RejoinMembersDialog({ employee, onClose }: { employee: AgentRef;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [employee.id]);
 
-  const confirm = async (member: RejoinMember) => {
-    if (confirming) return;
-    setConfirming(member.membershipId);
-    try {
+  const confirm = (member: RejoinMember) =>
+    confirmation.run(member.membershipId, async () => {
       const failure = await useStore.getState().liveConfirmRejoin(employee.id, member.membershipId);
       await load();
       if (failure) currentPage().toaster.toast('error', failure);
       else currentPage().toaster.toast('success', translate('{name} 可以继续用 {employee}', { name: member.name, employee: employee.name }));
-    } finally {
-      setConfirming(undefined);
-    }
-  };
+    });
 
   return (
     <Dialog size="sm" data-rejoin-dialog="" title={t('重新加入的成员')} description={t('{name} 对所有成员开放。有人离开组织又回来时，要你确认后才能继续用它。', { name: employee.name })}>

@@ -123,7 +123,9 @@ export function FileHandoffBar() {
   const t = useTranslate();
   const all = useStore((state) => state.fileHandoffs);
   const offers = useMemo(() => all.filter((offer) => offer.toMe || offer.fromMe), [all]);
-  const [running, setRunning] = useState<string | undefined>(undefined);
+  // The offer being answered, while that runs.
+  const answering = useAsyncAction<string>();
+  const running = answering.busy;
 
   useEffect(() => {
     void useStore.getState().liveLoadFileHandoffs().catch(() => undefined);
@@ -131,14 +133,11 @@ export function FileHandoffBar() {
 
   const answer = async (offer: FileHandoff) => {
     const decision = offer.toMe ? 'accept' : 'cancel';
-    setRunning(offer.id);
-    try {
+    await answering.run(offer.id, async () => {
       const failure = await useStore.getState().liveAnswerFileHandoff(offer, decision);
       if (failure) currentPage().toaster.toast('error', failure);
       else currentPage().toaster.toast('success', decision === 'accept' ? translate('「{name}」已由你保管', { name: offer.name }) : translate('已撤回'));
-    } finally {
-      setRunning(undefined);
-    }
+    });
   };
 
   if (offers.length === 0) return null;
