@@ -2,13 +2,14 @@
 // none, chosen from the models it may use, and the way to the dialog of those
 // models. A save is fenced by the identity it started under.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Loader2 } from 'lucide-react';
 import { describeError } from '../core/api/apiError.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { useTranslate } from '../shell/translate';
 import { currentPage } from '../shell/pageRoot';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { modelCatalogScopeKey, useModelCatalog, type CatalogModel, type ModelCatalog } from '../entities/agent/modelCatalog';
 import { ModelBrandIcon } from '../entities/agent/ModelBrandIcon';
 import { modelDisplayName, prettifyModelId } from '../entities/agent/modelNaming.js';
@@ -49,16 +50,11 @@ export function modelSectionTerms(catalog: ModelCatalog, pending?: string): Mode
 export function EmployeeModelSection({ employeeId }: { employeeId: string }) {
   const t = useTranslate();
   const view = useModelCatalog(employeeId);
-  const [pending, setPending] = useState<string | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
+  // The model a running save sets, shown in place of the saved choice until it ends.
+  const saveAction = useAsyncAction<string>();
+  const pending = saveAction.busy;
+  const saving = pending !== undefined;
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const catalog = view.catalog;
   const terms = catalog ? modelSectionTerms(catalog, saving ? pending : undefined) : undefined;
@@ -66,26 +62,20 @@ export function EmployeeModelSection({ employeeId }: { employeeId: string }) {
   const save = async (modelId: string) => {
     if (!catalog || !terms || !terms.editable || saving || modelId === terms.current) return;
     const scope = modelCatalogScopeKey();
-    setPending(modelId);
-    setSaving(true);
-    try {
-      const answer = await useStore.getState().liveApi().setEmployeeModel(employeeId, modelId, catalog.version);
-      // Another identity now: its agent and catalogue are not this one's to touch.
-      if (modelCatalogScopeKey() !== scope) return;
-      const version = (answer as Record<string, unknown>).version;
-      if (typeof version === 'number') useStore.getState().noteEmployeeVersion(employeeId, version);
-      view.reload();
-    } catch (error) {
-      if (modelCatalogScopeKey() !== scope) return;
-      currentPage().toaster.toast('error', describeError(error));
-      view.reload();
-    } finally {
-      // The view keeps no stale choice nor a select locked for good, whatever the identity did meanwhile.
-      if (mounted.current) {
-        setPending(undefined);
-        setSaving(false);
+    // The view keeps no stale choice nor a select locked for good, whatever the identity did meanwhile.
+    await saveAction.run(modelId, async () => {
+      try {
+        const version = await useStore.getState().liveSetEmployeeModel(employeeId, modelId, catalog.version);
+        // Another identity now: its agent and catalogue are not this one's to touch.
+        if (modelCatalogScopeKey() !== scope) return;
+        if (version !== undefined) useStore.getState().noteEmployeeVersion(employeeId, version);
+        view.reload();
+      } catch (error) {
+        if (modelCatalogScopeKey() !== scope) return;
+        currentPage().toaster.toast('error', describeError(error));
+        view.reload();
       }
-    }
+    });
   };
 
   let control;

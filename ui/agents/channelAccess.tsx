@@ -1,9 +1,8 @@
 // Who may talk to an agent through its chat bots: only its owner, or anybody.
-// Saving carries the epoch read, and the answer must belong to this agent and
-// space and raise the epoch by exactly one when the mode changed, so two
-// editors cannot overwrite each other unnoticed.
+// The reads and writes, and the checks of their answers, are the store's
+// (../core/records/channelAccess.ts); this is the setting on the profile.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
@@ -13,57 +12,10 @@ import { useTranslate } from '../shell/translate';
 import { Button } from '../shell/kit/Button';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { cn } from '../shell/kit/cn';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
+import { useMountedRef } from '../shell/kit/useMountedRef';
 import { channelErrorMessage } from '../entities/channel/channelErrorMessage.js';
-
-export type ChannelAccessMode = 'owner_only' | 'open';
-
-export interface ChannelAccessPolicy {
-  employee_id: string;
-  space_id: string;
-  mode: ChannelAccessMode;
-  epoch: number;
-}
-
-export function isValidChannelAccessPolicy(value: unknown, employeeId: string, spaceId: string | undefined): value is ChannelAccessPolicy {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    record.employee_id === employeeId &&
-    spaceId !== undefined &&
-    record.space_id === spaceId &&
-    (record.mode === 'owner_only' || record.mode === 'open') &&
-    typeof record.epoch === 'number' &&
-    Number.isSafeInteger(record.epoch) &&
-    record.epoch >= 1
-  );
-}
-
-const invalid = () => new ApiError(502, 'channel_policy_invalid', translate('使用范围响应无效，请重新读取后再设置。'));
-const conflict = () => new ApiError(409, 'channel_setup_conflict', translate('使用范围已被修改，请重新读取后再设置。'));
-
-export interface ChannelAccessClient {
-  employeeChannelAccess(employeeId: string): Promise<unknown>;
-  setEmployeeChannelAccess(employeeId: string, mode: string, expectedEpoch: number): Promise<unknown>;
-}
-
-/** The policy reads and writes for one agent, each checked against this agent and space. */
-export function channelAccessApi(client: ChannelAccessClient, employeeId: string, spaceId: string | undefined) {
-  return {
-    async read(): Promise<ChannelAccessPolicy> {
-      const reply = await client.employeeChannelAccess(employeeId);
-      if (!isValidChannelAccessPolicy(reply, employeeId, spaceId)) throw invalid();
-      return reply;
-    },
-    async save(current: ChannelAccessPolicy, mode: ChannelAccessMode): Promise<ChannelAccessPolicy> {
-      if (!isValidChannelAccessPolicy(current, employeeId, spaceId)) throw invalid();
-      const reply = await client.setEmployeeChannelAccess(employeeId, mode, current.epoch);
-      if (!isValidChannelAccessPolicy(reply, employeeId, spaceId)) throw invalid();
-      const step = mode === current.mode ? 0 : 1;
-      if (reply.mode !== mode || reply.epoch !== current.epoch + step) throw conflict();
-      return reply;
-    },
-  };
-}
+import type { ChannelAccessMode, ChannelAccessPolicy } from '../core/records/channelAccess.js';
 
 export function channelAccessErrorText(error: unknown): string {
   if (error instanceof ApiError && error.code === 'channel_policy_invalid') return translate('使用范围响应无效，请重新读取后再设置。');
@@ -82,32 +34,16 @@ function ChannelAccessSettings({ employeeId, canManage, scope, spaceId }: { empl
   const [policy, setPolicy] = useState<ChannelAccessPolicy | undefined>(undefined);
   const [mode, setMode] = useState<ChannelAccessMode>('owner_only');
   const [loading, setLoading] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const saving = useAsyncAction();
   const [error, setError] = useState<string | undefined>(undefined);
   const [saved, setSaved] = useState(false);
   const [reload, setReload] = useState(0);
-  const mounted = useRef(true);
-  const inFlight = useRef(false);
+  const mounted = useMountedRef();
 
   const same = () => mounted.current && scope !== undefined && liveScopeKey(useStore.getState().live) === scope;
-  const api = () =>
-    channelAccessApi(
-      useStore
-        .getState()
-        .liveApi()
-        .guarded(() => {
-          if (!same()) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
-        }),
-      employeeId,
-      spaceId,
-    );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const check = () => {
+    if (!same()) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
+  };
 
   useEffect(() => {
     if (!canManage) return;
@@ -122,7 +58,7 @@ function ChannelAccessSettings({ employeeId, canManage, scope, spaceId }: { empl
     }
     void (async () => {
       try {
-        const read = await api().read();
+        const read = await useStore.getState().liveLoadChannelAccess(employeeId, spaceId, check);
         if (!same()) return;
         setPolicy(read);
         setMode(read.mode);
@@ -134,26 +70,24 @@ function ChannelAccessSettings({ employeeId, canManage, scope, spaceId }: { empl
   }, [reload]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const save = async () => {
-    if (!policy || mode === policy.mode || inFlight.current) return;
-    inFlight.current = true;
-    setSaving(true);
-    setSaved(false);
-    setError(undefined);
-    try {
-      const next = await api().save(policy, mode);
-      if (same()) {
-        setPolicy(next);
-        setMode(next.mode);
-        setSaved(true);
+    if (!policy || mode === policy.mode) return;
+    await saving.run(true, async () => {
+      setSaved(false);
+      setError(undefined);
+      try {
+        const next = await useStore.getState().liveSaveChannelAccess(employeeId, spaceId, policy, mode, check);
+        if (same()) {
+          setPolicy(next);
+          setMode(next.mode);
+          setSaved(true);
+        }
+      } catch (failure) {
+        if (same()) {
+          setPolicy(undefined);
+          setError(channelAccessErrorText(failure));
+        }
       }
-    } catch (failure) {
-      if (same()) {
-        setPolicy(undefined);
-        setError(channelAccessErrorText(failure));
-      }
-    }
-    inFlight.current = false;
-    if (mounted.current) setSaving(false);
+    });
   };
 
   return (
@@ -207,8 +141,8 @@ function ChannelAccessSettings({ employeeId, canManage, scope, spaceId }: { empl
         </>
       ) : null}
       <div className="flex items-center gap-3">
-        <Button variant="primary" size="sm" disabled={!canManage || !policy || loading || saving || mode === policy.mode} onClick={() => void save()} data-save-channel-access>
-          {saving ? t('正在保存…') : t('保存')}
+        <Button variant="primary" size="sm" disabled={!canManage || !policy || loading || saving.busy !== undefined || mode === policy.mode} onClick={() => void save()} data-save-channel-access>
+          {saving.busy !== undefined ? t('正在保存…') : t('保存')}
         </Button>
         {saved ? (
           <span role="status" className="text-sm text-success">

@@ -95,7 +95,8 @@ export function AvatarEditor({
   const t = useTranslate();
   const [open, setOpen] = useState(false);
   const [pending, setPending] = useState<AvatarValue>({ icon: employee.icon, avatarColor: employee.avatarColor });
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   const [failed, setFailed] = useState(false);
   if (disabled) return <EmployeeAvatar employee={employee} size={size} />;
   const changed = pending.icon !== employee.icon || pending.avatarColor !== employee.avatarColor;
@@ -107,19 +108,18 @@ export function AvatarEditor({
     }
     setOpen(next);
   };
-  const save = async () => {
-    setSaving(true);
-    setFailed(false);
-    let saved = false;
-    try {
-      saved = await onSave(pending);
-    } catch {
-      saved = false;
-    }
-    setSaving(false);
-    if (saved) setOpen(false);
-    else setFailed(true);
-  };
+  const save = () =>
+    saveAction.run(true, async () => {
+      setFailed(false);
+      let saved = false;
+      try {
+        saved = await onSave(pending);
+      } catch {
+        saved = false;
+      }
+      if (saved) setOpen(false);
+      else setFailed(true);
+    });
   const shown = open ? { ...employee, ...pending } : employee;
   return (
     <Popover open={open} onOpenChange={openChange}>

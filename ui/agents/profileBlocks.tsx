@@ -16,6 +16,7 @@ import { RouteLink } from '../shell/kit/RouteLink';
 import { ComputerIcon, ComputerStatusBadge } from '../shell/kit/SmallBadges';
 import { StatusBadge } from '../shell/kit/StatusBadge';
 import { Tooltip } from '../shell/kit/Tooltip';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { ComputerPreparingProgress } from '../entities/agent/AgentBadges';
 import { automationTriggerText } from '../entities/automation/automationAccess.js';
 
@@ -111,17 +112,18 @@ export function EmployeeComputers({ employee, canEdit }: { employee: Employee; c
 function DefaultComputerDialog({ employee, computerId, onClose }: { employee: Employee; computerId: string; onClose(): void }) {
   const t = useTranslate();
   const computer = useComputer(computerId);
-  const [submitting, setSubmitting] = useState(false);
+  const submitAction = useAsyncAction();
+  const submitting = submitAction.busy !== undefined;
   const allowed = employee.canManage === true && computer?.canManage === true;
   const submit = async () => {
     if (!computer) return;
-    setSubmitting(true);
-    const done = await useStore.getState().liveSetDefaultComputer(employee.id, computer.id, { deviceVersion: computer.version });
-    setSubmitting(false);
-    if (done) {
-      onClose();
-      currentPage().toaster.toast('success', t('默认电脑已更新'), { description: t('影响后续新任务') });
-    }
+    await submitAction.run(true, async () => {
+      const done = await useStore.getState().liveSetDefaultComputer(employee.id, computer.id, { deviceVersion: computer.version });
+      if (done) {
+        onClose();
+        currentPage().toaster.toast('success', t('默认电脑已更新'), { description: t('影响后续新任务') });
+      }
+    });
   };
   return (
     <DialogRoot open onOpenChange={(open) => (open || submitting ? undefined : onClose())}>

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/apiError.js';
 import { anEmployee } from '../core/records/records.testing.js';
-import { channelAccessApi, channelAccessErrorText, isValidChannelAccessPolicy, type ChannelAccessPolicy } from './channelAccess';
+import { channelAccessErrorText } from './channelAccess';
+import { channelAccessApi, isValidChannelAccessPolicy, type ChannelAccessPolicy } from '../core/records/channelAccess.js';
 import { checkJump, checkText, checklistItems, parseReadiness, sectionAnchor, withSetup } from './readiness';
 import { employeeRecordState } from '../entities/agent/useEmployeeRecord.js';
 import { employeeSections } from './employeeSections.js';

@@ -122,7 +122,7 @@ export function ExecutionReadinessSection({ employeeId, version }: { employeeId:
     setAnswer(undefined);
     (async () => {
       try {
-        const reply = await useStore.getState().liveApi().executionReadiness(employeeId);
+        const reply = await useStore.getState().liveLoadExecutionReadiness(employeeId);
         if (!current) return;
         const parsed = parseReadiness(reply);
         if (parsed) setAnswer(parsed);

@@ -8,10 +8,11 @@ import { RadioGroup } from 'radix-ui';
 import { Loader2, Sparkles, Users } from 'lucide-react';
 import { makeIdempotencyKey } from '../core/api/endpoints/shared.js';
 import { findPlan, personalPlans, planDisplayName, upgradablePlans } from '../core/billing/plans.js';
-import { findOrgSubscription, isConflictError, paymentErrorText, subscriptionAction, validateOrgSubscriptions, validateSubscription, type Subscription } from '../core/billing/subscriptions.js';
+import { findOrgSubscription, isConflictError, paymentErrorText, subscriptionAction, type Subscription } from '../core/billing/subscriptions.js';
 import type { PurchaseRequest } from '../core/billing/purchaseSlot.js';
 import { isUncertainFailure } from '../core/api/apiError.js';
 import { useStore } from '../core/store/index.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
 import { cn } from '../shell/kit/cn';
@@ -21,7 +22,7 @@ import { closePurchaseDialog, openBillingPortal, openPaymentLink } from '../feat
 import { SeatStepper } from '../features/purchase/SeatStepper';
 import { PersonalPaymentWait, PurchaseDialogTitle, SeatsPaymentWait, useSubscriptionLoader, type SubscriptionLoad } from '../features/purchase/purchaseParts';
 
-const api = () => currentPage().store.getState().liveApi();
+const store = () => currentPage().store.getState();
 const usd = (amount: number) => amount.toLocaleString('en-US');
 const grouped = (amount: number) => amount.toLocaleString('en-US');
 
@@ -138,17 +139,17 @@ function PurchaseFrame({ kind, icon, title, request, primary, load, footer, chil
   );
 }
 
-const loadPersonal = async () => validateSubscription(await api().personalSubscription());
+const loadPersonal = async () => store().liveLoadPersonalSubscription();
 
 export function PersonalUpgradeDialog({ request }: { request: PurchaseRequest }) {
   const t = useTranslate();
   const load = useSubscriptionLoader(loadPersonal);
   const [selected, setSelected] = useState('pro');
   const [picked, setPicked] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const sending = useAsyncAction();
+  const busy = sending.busy !== undefined;
   const [error, setError] = useState<{ text: string; conflict: boolean } | undefined>(undefined);
   const [wait, setWait] = useState<{ plan: string; url?: string } | undefined>(undefined);
-  const sending = useRef(false);
   const primary = useRef<HTMLButtonElement>(null);
   const offline = useStore((state) => state.netOffline);
   const subscription = load.status === 'ready' ? load.value : undefined;
@@ -174,25 +175,22 @@ export function PersonalUpgradeDialog({ request }: { request: PurchaseRequest })
   const note = action === 'upgrade' ? '立即生效：Stripe 按本期剩余时间补收差价，并补发相应 ZU。' : action === 'portal' ? '降级、取消、更换付款方式和发票在 Stripe 订阅管理中完成，降级在本期结束后生效。' : '实际金额（含税费）以 Stripe 付款页为准。';
 
   const submit = async () => {
-    if (!action || sending.current) return;
+    if (!action || busy) return;
     if (action === 'portal') {
       void openBillingPortal(request.spaceId);
       return;
     }
     if (action !== 'checkout' && action !== 'upgrade') return;
-    sending.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const answer = validateSubscription(await api().beginPersonalSubscription(selected));
-      const url = action === 'checkout' || answer.checkout_url ? openPaymentLink(answer.checkout_url) : undefined;
-      setWait({ plan: selected, url });
-    } catch (failure) {
-      setError({ text: paymentErrorText(failure), conflict: isConflictError(failure) });
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
+    await sending.run(true, async () => {
+      setError(undefined);
+      try {
+        const answer = await store().liveBeginPersonalSubscription(selected);
+        const url = action === 'checkout' || answer.checkout_url ? openPaymentLink(answer.checkout_url) : undefined;
+        setWait({ plan: selected, url });
+      } catch (failure) {
+        setError({ text: paymentErrorText(failure), conflict: isConflictError(failure) });
+      }
+    });
   };
 
   return (
@@ -284,13 +282,13 @@ const MAX_SEATS = 1000;
 
 export function OrganizationSeatsDialog({ request }: { request: PurchaseRequest }) {
   const t = useTranslate();
-  const loader = useCallback(async () => findOrgSubscription(validateOrgSubscriptions(await api().organizationSubscriptions()), request.spaceId), [request.spaceId]);
+  const loader = useCallback(async () => findOrgSubscription(await store().liveLoadOrgSubscriptions(), request.spaceId), [request.spaceId]);
   const load = useSubscriptionLoader(loader);
   const [count, setCount] = useState(1);
-  const [busy, setBusy] = useState(false);
+  const sending = useAsyncAction();
+  const busy = sending.busy !== undefined;
   const [error, setError] = useState<string | undefined>(undefined);
   const [wait, setWait] = useState<{ seats: number; url?: string } | undefined>(undefined);
-  const sending = useRef(false);
   // One key per purchase (organisation and count): kept while its outcome is unknown, dropped after a definite answer.
   const key = useRef<{ intent: string; value: string } | undefined>(undefined);
   const primary = useRef<HTMLButtonElement>(null);
@@ -306,24 +304,21 @@ export function OrganizationSeatsDialog({ request }: { request: PurchaseRequest 
   const total = currentSeats + count;
 
   const submit = async () => {
-    if (!purchasable || sending.current || count > most) return;
-    sending.current = true;
-    setBusy(true);
-    setError(undefined);
-    const intent = JSON.stringify([request.spaceId, count]);
-    if (key.current?.intent !== intent) key.current = { intent, value: makeIdempotencyKey('seats') };
-    try {
-      const answer = await api().addOrganizationSeats(count, key.current.value);
-      key.current = undefined;
-      const url = answer.checkout_url ? openPaymentLink(answer.checkout_url) : undefined;
-      setWait({ seats: total, url });
-    } catch (failure) {
-      if (!isUncertainFailure(failure)) key.current = undefined;
-      setError(paymentErrorText(failure));
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
+    if (!purchasable || busy || count > most) return;
+    await sending.run(true, async () => {
+      setError(undefined);
+      const intent = JSON.stringify([request.spaceId, count]);
+      if (key.current?.intent !== intent) key.current = { intent, value: makeIdempotencyKey('seats') };
+      try {
+        const answer = await store().liveAddOrgSeats(count, key.current.value);
+        key.current = undefined;
+        const url = answer.checkout_url ? openPaymentLink(answer.checkout_url) : undefined;
+        setWait({ seats: total, url });
+      } catch (failure) {
+        if (!isUncertainFailure(failure)) key.current = undefined;
+        setError(paymentErrorText(failure));
+      }
+    });
   };
 
   return (

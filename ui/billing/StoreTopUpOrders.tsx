@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CheckCircle2, RefreshCw } from 'lucide-react';
 import { ApiError, describeError } from '../core/api/apiError.js';
-import { identityChanged, sameIdentity, topUpStatusLabels, validateTopUpOrders, walletRequestScope, type TopUpOrder, type WalletScope } from '../core/billing/walletUsage.js';
+import { topUpStatusLabels, walletRequestScope, type TopUpOrder, type WalletScope } from '../core/billing/walletUsage.js';
 import { spaceDisplayName } from '../core/records/mappers/organization.js';
 import { useStore } from '../core/store/index.js';
 import { Button } from '../shell/kit/Button';
@@ -19,17 +19,6 @@ import { useTranslate } from '../shell/translate';
 const PAGE = 20;
 
 type OrdersPhase = { phase: 'loading' } | { phase: 'ready'; orders: TopUpOrder[]; hasMore: boolean } | { phase: 'unsupported' } | { phase: 'error'; error: string };
-
-/** Reads one page for the scope; fails with request_identity_changed when the service sees someone else. */
-export async function readTopUpOrders(scope: WalletScope, offset: number, current: () => boolean): Promise<{ orders: TopUpOrder[]; hasMore: boolean }> {
-  const api = currentPage().store.getState().liveApi();
-  const session = await api.session();
-  if (!current() || !sameIdentity(session, scope, false)) throw identityChanged();
-  const answer = (await api.spaceStoreTopUpOrders(scope.spaceId, offset)) as Record<string, unknown>;
-  if (answer.space_id !== scope.spaceId || typeof answer.has_more !== 'boolean') throw new ApiError(200, 'invalid_response', 'invalid_response');
-  const orders = validateTopUpOrders(answer.orders, scope.spaceId, scope.role === 'member' ? scope.userId : undefined);
-  return { orders, hasMore: answer.has_more };
-}
 
 const unsupported = (error: unknown) => error instanceof ApiError && (error.code === 'store_top_up_unavailable' || error.code === 'store_top_up_denied' || error.status === 404);
 
@@ -57,7 +46,7 @@ export function StoreTopUpOrders({ scope, payerName = (userId) => userId }: { sc
       return live && mounted.current && walletRequestScope(state.live, state.persona)?.key === scope.key;
     };
     setState({ phase: 'loading' });
-    readTopUpOrders(scope, offset, current).then(
+    currentPage().store.getState().liveLoadStoreTopUpOrders(scope, offset, current).then(
       (page) => current() && setState({ phase: 'ready', orders: page.orders, hasMore: page.hasMore }),
       (error: unknown) => {
         if (!current()) return;

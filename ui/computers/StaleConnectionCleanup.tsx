@@ -3,7 +3,7 @@
 // that deletes the chosen records one by one. The machine itself is never
 // touched; only the service's connection records go.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { Computer } from '../core/records/records.js';
 import { useStore } from '../core/store/index.js';
 import { harnessLabel, hostDisplayName } from '../entities/computer/computerDisplay';
@@ -12,6 +12,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { Banner } from '../shell/kit/PageStates';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 
 /** The host of the built-in agent is asked for by this name. */
 export const LOCAL_HOST = 'local';
@@ -111,29 +112,27 @@ function CleanupDialog({ group, local, name, onClose }: { group: StaleConnection
   const t = useTranslate();
   const employees = useStore((state) => state.employees);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(group.replaced.length > 0 ? group.replaced : group.stale.map((entry) => entry.id)));
-  const [running, setRunning] = useState(false);
+  const removal = useAsyncAction();
+  const running = removal.busy !== undefined;
   const [failures, setFailures] = useState<string[]>([]);
-  const busy = useRef(false);
 
   const listed = group.stale;
   const chosen = listed.filter((entry) => selected.has(entry.id));
   const agentNames = [...new Set(chosen.flatMap((entry) => entry.employeeIds.map((id) => employees.find((agent) => agent.id === id)?.name).filter((n): n is string => !!n)))];
 
   async function remove() {
-    if (busy.current || chosen.length === 0) return;
-    busy.current = true;
-    setRunning(true);
-    setFailures([]);
-    const failed: string[] = [];
-    // One at a time: the service removes a host's records in order, and a failure stays listed for a second press.
-    for (const connection of chosen) {
-      const error = await useStore.getState().liveCleanupComputer(connection.id);
-      if (error) failed.push(`${connection.name} #${shortId(connection.id)}: ${error}`);
-    }
-    busy.current = false;
-    setRunning(false);
-    if (failed.length === 0) onClose();
-    else setFailures(failed);
+    if (chosen.length === 0) return;
+    await removal.run(true, async () => {
+      setFailures([]);
+      const failed: string[] = [];
+      // One at a time: the service removes a host's records in order, and a failure stays listed for a second press.
+      for (const connection of chosen) {
+        const error = await useStore.getState().liveCleanupComputer(connection.id);
+        if (error) failed.push(`${connection.name} #${shortId(connection.id)}: ${error}`);
+      }
+      if (failed.length === 0) onClose();
+      else setFailures(failed);
+    });
   }
 
   const lineOf = (entry: Computer) =>

@@ -66,7 +66,7 @@ export function FileSharingPolicyDialog({ scope, owner, onClose }: { scope: stri
     setError(undefined);
     try {
       // The endpoint answers a valid policy or refuses it whole as "服务器返回了无效策略".
-      const answer = await useStore.getState().liveApi().fileSharingPolicy(spaceId);
+      const answer = await useStore.getState().liveLoadFileSharingPolicy(spaceId);
       if (!current()) return;
       setPolicy(answer);
       setPending(undefined);
@@ -94,7 +94,7 @@ export function FileSharingPolicyDialog({ scope, owner, onClose }: { scope: stri
     setBusy(true);
     setError(undefined);
     try {
-      await useStore.getState().liveApi().updateFileSharingPolicy(spaceId, request.body, request.key);
+      await useStore.getState().liveSaveFileSharingPolicy(spaceId, request.body, request.key);
       if (!current()) return;
       setPending(undefined);
       onClose();

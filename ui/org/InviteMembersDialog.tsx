@@ -15,14 +15,17 @@ import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { checkInviteEmails } from './orgRules';
 import { formatDate } from '../shell/kit/formatters';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 
 export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
   const t = useTranslate();
   const [mode, setMode] = useState<'email' | 'link'>('email');
   const [text, setText] = useState('');
   const [failures, setFailures] = useState<{ email: string; reason: string }[]>([]);
-  const [sending, setSending] = useState(false);
-  const [linkBusy, setLinkBusy] = useState(false);
+  const sendAction = useAsyncAction();
+  const linkAction = useAsyncAction();
+  const sending = sendAction.busy !== undefined;
+  const linkBusy = linkAction.busy !== undefined;
   const [confirmDisable, setConfirmDisable] = useState(false);
   const members = useStore((state) => state.members);
   const link = useStore((state) => state.orgInviteLink);
@@ -35,10 +38,9 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
   const busy = sending || linkBusy;
 
   const send = async () => {
-    if (!check.canSend || sending) return;
-    setSending(true);
-    setFailures([]);
-    try {
+    if (!check.canSend) return;
+    await sendAction.run(true, async () => {
+      setFailures([]);
       const { sent, failed } = await useStore.getState().liveInviteEmails(check.emails);
       if (sent.length > 1) currentPage().toaster.toast('success', translate('已给 {n} 人发出邀请', { n: sent.length }));
       else if (sent.length === 1) currentPage().toaster.toast('success', translate('已给 {email} 发出邀请', { email: sent[0]! }));
@@ -46,9 +48,7 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
         setFailures(failed);
         setText(failed.map((entry) => entry.email).join('\n'));
       } else onClose();
-    } finally {
-      setSending(false);
-    }
+    });
   };
 
   const generate = async () => {
@@ -62,8 +62,7 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
       if (!yes) return;
     }
     const had = link !== undefined && link !== '';
-    setLinkBusy(true);
-    try {
+    await linkAction.run(true, async () => {
       const url = await useStore.getState().liveCreateInviteLink();
       if (!url) {
         currentPage().toaster.toast('error', useStore.getState().live.error ?? translate('没成功，请稍后再试'));
@@ -71,23 +70,17 @@ export function InviteMembersDialog({ onClose }: { onClose: () => void }) {
       }
       await browserClipboard(url).catch(() => undefined);
       currentPage().toaster.toast('success', had ? translate('已生成新链接并复制，旧链接失效') : translate('已生成并复制邀请链接'));
-    } finally {
-      setLinkBusy(false);
-    }
+    });
   };
 
-  const disable = async () => {
-    setLinkBusy(true);
-    try {
+  const disable = () =>
+    linkAction.run(true, async () => {
       const outcome = await useStore.getState().liveDisableInviteLink();
       if (outcome === 'pending') currentPage().toaster.toast('plain', translate('仍在处理，可稍后查看进度'));
       else if (outcome) currentPage().toaster.toast('error', outcome);
       else currentPage().toaster.toast('success', translate('已停用邀请链接'));
       setConfirmDisable(false);
-    } finally {
-      setLinkBusy(false);
-    }
-  };
+    });
 
   const join = (list: string[]) => list.join('、');
   return (

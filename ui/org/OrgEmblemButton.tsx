@@ -15,6 +15,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 
 /** The emblem a space shows now: its stored mark, and its stored colour or the one its id hashes to. */
 export function currentEmblem(spaceId: string | undefined, ref: string | undefined): OrgEmblem {
@@ -30,7 +31,8 @@ export function OrgEmblemButton({ space, size = 48 }: { space: { id: string; nam
   const [open, setOpen] = useState(false);
   const [choice, setChoice] = useState<OrgEmblem>(current);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   const changed = (choice.key ?? '') !== (current.key ?? '') || choice.color !== current.color;
 
   const onOpenChange = (next: boolean) => {
@@ -43,19 +45,18 @@ export function OrgEmblemButton({ space, size = 48 }: { space: { id: string; nam
   };
 
   const save = async () => {
-    if (!changed || saving) return;
-    setSaving(true);
-    setError(undefined);
-    try {
-      await useStore.getState().liveEditOrgAvatar(buildEmblemRef(choice.key, choice.color) ?? '');
-      currentPage().toaster.toast('success', translate('已更新组织标志'));
-      setOpen(false);
-    } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      setError(message || translate('修改没成功，请稍后再试'));
-    } finally {
-      setSaving(false);
-    }
+    if (!changed) return;
+    await saveAction.run(true, async () => {
+      setError(undefined);
+      try {
+        await useStore.getState().liveEditOrgAvatar(buildEmblemRef(choice.key, choice.color) ?? '');
+        currentPage().toaster.toast('success', translate('已更新组织标志'));
+        setOpen(false);
+      } catch (failure) {
+        const message = failure instanceof Error ? failure.message : '';
+        setError(message || translate('修改没成功，请稍后再试'));
+      }
+    });
   };
 
   const previewRef = buildEmblemRef(choice.key, choice.color);

@@ -12,6 +12,7 @@ import { formatDateTime } from '../shell/kit/formatters';
 import { Input } from '../shell/kit/Input';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 
 const POLL_MS = 4000;
 
@@ -19,7 +20,9 @@ export function OrgOperationsBanner() {
   const t = useTranslate();
   const count = useStore((state) => state.orgPendingOperations);
   const dissolved = useStore((state) => state.dissolvedOrgs);
-  const [restoring, setRestoring] = useState<string | undefined>(undefined);
+  // The organisation being restored, while that runs.
+  const restoration = useAsyncAction<string>();
+  const restoring = restoration.busy;
 
   useEffect(() => {
     const state = useStore.getState();
@@ -33,16 +36,12 @@ export function OrgOperationsBanner() {
     return () => clearInterval(timer);
   }, [count]);
 
-  const restore = async (id: string, name: string) => {
-    setRestoring(id);
-    try {
+  const restore = (id: string, name: string) =>
+    restoration.run(id, async () => {
       const failure = await useStore.getState().liveRestoreOrg(id);
       if (failure) currentPage().toaster.toast('error', failure);
       else currentPage().toaster.toast('success', translate('正在恢复「{name}」', { name }), { description: translate('恢复完成后会出现在左上角的个人与组织列表里') });
-    } finally {
-      setRestoring(undefined);
-    }
-  };
+    });
 
   if (count <= 0 && dissolved.length === 0) return null;
   return (
@@ -75,12 +74,12 @@ const holdWhile = (busy: boolean) => (event: Event) => {
 
 export function LeaveOrgDialog({ name, onClose, onLeft }: { name: string; onClose: () => void; onLeft: () => void }) {
   const t = useTranslate();
-  const [leaving, setLeaving] = useState(false);
+  const leaveAction = useAsyncAction();
+  const leaving = leaveAction.busy !== undefined;
   const [note, setNote] = useState<string | undefined>(undefined);
-  const leave = async () => {
-    setLeaving(true);
-    setNote(undefined);
-    try {
+  const leave = () =>
+    leaveAction.run(true, async () => {
+      setNote(undefined);
       const outcome = await useStore.getState().liveLeaveOrg();
       if (outcome === 'pending') setNote(translate('仍在退出组织，请稍后重试查看进度'));
       else if (outcome === false) setNote(translate('没有退出成功，请稍后再试'));
@@ -88,10 +87,7 @@ export function LeaveOrgDialog({ name, onClose, onLeft }: { name: string; onClos
         currentPage().toaster.toast('success', translate('已退出「{name}」', { name }), { description: translate('已切回个人') });
         onLeft();
       }
-    } finally {
-      setLeaving(false);
-    }
-  };
+    });
   return (
     <Dialog size="sm" data-leave-org-dialog="" title={t('退出「{name}」？', { name })} hideClose={leaving} onEscapeKeyDown={holdWhile(leaving)} onInteractOutside={holdWhile(leaving)}>
       <DialogBody className="flex flex-col gap-2">
@@ -115,22 +111,20 @@ export function DissolveOrgDialog({ name, onClose }: { name: string; onClose: ()
   const t = useTranslate();
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [working, setWorking] = useState(false);
+  const dissolveAction = useAsyncAction();
+  const working = dissolveAction.busy !== undefined;
   const matches = typed.trim() === name;
   const dissolve = async () => {
-    if (!matches || working) return;
-    setWorking(true);
-    setError(undefined);
-    try {
+    if (!matches) return;
+    await dissolveAction.run(true, async () => {
+      setError(undefined);
       const failure = await useStore.getState().liveDissolveOrg(typed.trim());
       if (failure) setError(failure);
       else {
         currentPage().toaster.toast('success', translate('已解散「{name}」', { name }), { description: translate('已切回个人') });
         onClose();
       }
-    } finally {
-      setWorking(false);
-    }
+    });
   };
   return (
     <Dialog size="sm" data-dissolve-org-dialog="" title={t('解散「{name}」？', { name })} hideClose={working} onEscapeKeyDown={holdWhile(working)} onInteractOutside={holdWhile(working)}>

@@ -20,6 +20,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { cn } from '../shell/kit/cn';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { FileSharingPolicyButton } from './FileSharingPolicy';
 import { DissolveOrgDialog, LeaveOrgDialog, OrgOperationsBanner } from './OrgLifecycle';
 import { InviteMembersDialog } from './InviteMembersDialog';
@@ -241,20 +242,17 @@ function MemberRow({ member, mine, persona, manage, feishu, offline, orgName }: 
   const t = useTranslate();
   const manageable = manage && !mine && member.role !== 'owner';
   const [dialog, setDialog] = useState<'remove' | 'transfer' | undefined>(undefined);
-  const [resending, setResending] = useState(false);
+  const resendAction = useAsyncAction();
+  const resending = resendAction.busy !== undefined;
   const [changing, setChanging] = useState(false);
   const invited = member.status === 'invited';
 
-  const resend = async () => {
-    setResending(true);
-    try {
+  const resend = () =>
+    resendAction.run(true, async () => {
       const { failed } = await useStore.getState().liveInviteEmails([member.email]);
       if (failed.length > 0) currentPage().toaster.toast('error', failed[0]!.reason);
       else currentPage().toaster.toast('success', translate('已重新发送邀请给 {email}', { email: member.email }));
-    } finally {
-      setResending(false);
-    }
-  };
+    });
 
   const changeRole = async (role: OrgRole) => {
     if (role === member.role) return;
@@ -397,11 +395,11 @@ function MemberRow({ member, mine, persona, manage, feishu, offline, orgName }: 
 
 export function RemoveMemberDialog({ member, onClose }: { member: Member; onClose: () => void }) {
   const t = useTranslate();
-  const [working, setWorking] = useState(false);
+  const removal = useAsyncAction();
+  const working = removal.busy !== undefined;
   const invited = member.status === 'invited';
-  const run = async () => {
-    setWorking(true);
-    try {
+  const run = () =>
+    removal.run(true, async () => {
       const state = useStore.getState();
       const outcome = invited ? await state.liveRevokeInvite(member.id) : await state.liveRemoveMember(member.id);
       const pending = outcome === 'pending';
@@ -413,10 +411,7 @@ export function RemoveMemberDialog({ member, onClose }: { member: Member; onClos
         currentPage().toaster.toast('success', invited ? translate('已撤回邀请') : translate('已移除 {name}', { name: member.name }));
         onClose();
       } else currentPage().toaster.toast('error', translate('操作未完成，请稍后重试'));
-    } finally {
-      setWorking(false);
-    }
-  };
+    });
   return (
     <Dialog
       size="sm"
@@ -443,21 +438,18 @@ export function RemoveMemberDialog({ member, onClose }: { member: Member; onClos
 
 export function TransferOwnershipDialog({ member, orgName, onClose }: { member: Member; orgName: string; onClose: () => void }) {
   const t = useTranslate();
-  const [working, setWorking] = useState(false);
+  const transfer = useAsyncAction();
+  const working = transfer.busy !== undefined;
   const [error, setError] = useState<string | undefined>(undefined);
-  const run = async () => {
-    setWorking(true);
-    setError(undefined);
-    try {
+  const run = () =>
+    transfer.run(true, async () => {
+      setError(undefined);
       const failure = await useStore.getState().liveTransferOwnership(member.id);
       if (failure === null) {
         currentPage().toaster.toast('success', translate('已转让给 {name}，你现在是管理员', { name: member.name }));
         onClose();
       } else setError(failure);
-    } finally {
-      setWorking(false);
-    }
-  };
+    });
   const points = [
     t('{name} 成为所有者：管理组织、套餐与付款，也可以解散组织。', { name: member.name }),
     t('你会变成管理员，仍可管理成员、Agent、电脑和自动化。'),
@@ -494,20 +486,20 @@ export function EditOrgNameDialog({ current, spaceId, onClose }: { current: stri
   const t = useTranslate();
   const [name, setName] = useState(current);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   const check = orgNameCheck(name, current);
   const save = async () => {
-    if (!check.ok || saving) return;
-    setSaving(true);
-    try {
-      await useStore.getState().liveEditOrg(name.trim());
-      currentPage().toaster.toast('success', translate('已更新组织名称'));
-      onClose();
-    } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : translate('修改没成功，请稍后再试'));
-    } finally {
-      setSaving(false);
-    }
+    if (!check.ok) return;
+    await saveAction.run(true, async () => {
+      try {
+        await useStore.getState().liveEditOrg(name.trim());
+        currentPage().toaster.toast('success', translate('已更新组织名称'));
+        onClose();
+      } catch (failure) {
+        setError(failure instanceof Error && failure.message ? failure.message : translate('修改没成功，请稍后再试'));
+      }
+    });
   };
   return (
     <Dialog size="sm" data-edit-org-dialog="" title={t('编辑组织')} guard={saving ? null : undefined}>

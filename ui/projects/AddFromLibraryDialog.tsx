@@ -12,6 +12,7 @@ import { formatBytes } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { CheckBox, DialogAlert } from './dialogParts';
 import { libraryCandidates, oneAfterAnother, roomFor, rowEnabled } from './libraryChoice';
 
@@ -27,7 +28,8 @@ export function AddFromLibraryDialog({ project, existing, onClose, onAdded }: Ad
   const live = useStore((state) => state.live.mode === 'live');
   const files = useStore((state) => state.files);
   const [chosen, setChosen] = useState<string[]>([]);
-  const [adding, setAdding] = useState(false);
+  const addAction = useAsyncAction();
+  const adding = addAction.busy !== undefined;
   const [error, setError] = useState<string>();
   // What went in during this dialog's life: shown as in the project and never sent again.
   const [wentIn, setWentIn] = useState<ReadonlySet<string>>(new Set());
@@ -49,23 +51,23 @@ export function AddFromLibraryDialog({ project, existing, onClose, onAdded }: Ad
   const toggle = (id: string, on: boolean) => setChosen((old) => (on ? [...old.filter((x) => x !== id), id] : old.filter((x) => x !== id)));
 
   const add = async () => {
-    if (adding || toAdd.length === 0) return;
-    setAdding(true);
-    setError(undefined);
-    const store = useStore.getState();
-    const run = await oneAfterAnother(toAdd, (id) => store.addProjectFile(project.id, id));
-    onAdded();
-    if (!mounted.current) return;
-    setAdding(false);
-    setWentIn((old) => new Set([...old, ...run.done]));
-    setChosen((old) => old.filter((id) => !run.done.includes(id)));
-    if (run.error !== undefined) {
-      const names = run.done.map((id) => candidates.find((c) => c.entityId === id)?.name ?? id);
-      setError(names.length > 0 ? `${run.error}\n${t('已加入：{names}', { names: names.join(t('、')) })}` : run.error);
-      return;
-    }
-    currentPage().toaster.toast('success', t('已加入 {n} 个文件', { n: run.done.length }));
-    onClose();
+    if (toAdd.length === 0) return;
+    await addAction.run(true, async () => {
+      setError(undefined);
+      const store = useStore.getState();
+      const run = await oneAfterAnother(toAdd, (id) => store.addProjectFile(project.id, id));
+      onAdded();
+      if (!mounted.current) return;
+      setWentIn((old) => new Set([...old, ...run.done]));
+      setChosen((old) => old.filter((id) => !run.done.includes(id)));
+      if (run.error !== undefined) {
+        const names = run.done.map((id) => candidates.find((c) => c.entityId === id)?.name ?? id);
+        setError(names.length > 0 ? `${run.error}\n${t('已加入：{names}', { names: names.join(t('、')) })}` : run.error);
+        return;
+      }
+      currentPage().toaster.toast('success', t('已加入 {n} 个文件', { n: run.done.length }));
+      onClose();
+    });
   };
 
   const label = adding ? t('正在加入项目…') : toAdd.length > 0 ? t('加入 {n} 个', { n: toAdd.length }) : t('加入项目');

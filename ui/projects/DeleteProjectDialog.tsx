@@ -9,6 +9,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { DialogAlert, Loading } from './dialogParts';
 
 type Impact = { taskCount: number; fileCount: number } | { failed: string } | undefined;
@@ -16,7 +17,8 @@ type Impact = { taskCount: number; fileCount: number } | { failed: string } | un
 export function DeleteProjectDialog({ project, onClose, onDeleted }: { project: Project; onClose(): void; onDeleted(): void }) {
   const t = useTranslate();
   const [impact, setImpact] = useState<Impact>();
-  const [deleting, setDeleting] = useState(false);
+  const deletion = useAsyncAction();
+  const deleting = deletion.busy !== undefined;
   const [error, setError] = useState<string>();
 
   useEffect(() => {
@@ -33,17 +35,17 @@ export function DeleteProjectDialog({ project, onClose, onDeleted }: { project: 
   }, [project.id]);
 
   const remove = async () => {
-    if (deleting || impact === undefined) return;
-    setDeleting(true);
-    setError(undefined);
-    const result = await useStore.getState().deleteProject(project.id);
-    setDeleting(false);
-    if ('error' in result) {
-      setError(result.error);
-      return;
-    }
-    currentPage().toaster.toast('success', t('已删除「{name}」', { name: project.name }), { description: t('30 天内可以在「最近删除」里恢复') });
-    onDeleted();
+    if (impact === undefined) return;
+    await deletion.run(true, async () => {
+      setError(undefined);
+      const result = await useStore.getState().deleteProject(project.id);
+      if ('error' in result) {
+        setError(result.error);
+        return;
+      }
+      currentPage().toaster.toast('success', t('已删除「{name}」', { name: project.name }), { description: t('30 天内可以在「最近删除」里恢复') });
+      onDeleted();
+    });
   };
 
   return (

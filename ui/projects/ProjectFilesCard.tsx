@@ -16,6 +16,7 @@ import { formatBytes } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { FilePickerInput } from '../features/compose/FilePickerInput';
 import { Loading, Spinner } from './dialogParts';
 import { uploadProjectFiles } from './projectUploads';
@@ -65,7 +66,8 @@ export function useProjectFileList(project: Pick<Project, 'id' | 'fileCount'>) {
 export function ProjectFilesCard({ project, readOnly, onLibrary, onDetail, full = false }: ProjectFilesCardProps) {
   const t = useTranslate();
   const { files, error, load, setFiles } = useProjectFileList(project);
-  const [uploading, setUploading] = useState(false);
+  const uploadAction = useAsyncAction();
+  const uploading = uploadAction.busy !== undefined;
   const [dragOver, setDragOver] = useState(false);
   const [showAll, setShowAll] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
@@ -76,9 +78,7 @@ export function ProjectFilesCard({ project, readOnly, onLibrary, onDetail, full 
 
   const upload = async (picked: readonly File[]) => {
     if (picked.length === 0 || uploading) return;
-    setUploading(true);
-    await uploadProjectFiles(project.id, picked);
-    setUploading(false);
+    await uploadAction.run(true, () => uploadProjectFiles(project.id, picked));
     void load();
   };
 

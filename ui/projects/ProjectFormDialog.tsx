@@ -14,6 +14,7 @@ import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
 import { Input, Label } from '../shell/kit/Input';
 import { cn } from '../shell/kit/cn';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { ProjectIcon } from '../entities/project/ProjectIcon';
 import { DialogAlert } from './dialogParts';
 
@@ -42,7 +43,8 @@ export function ProjectFormDialog({ mode, project, onClose, onDone }: ProjectFor
     color: mode === 'edit' && project ? project.color : 'gray',
     agentId: (mode === 'edit' && project?.defaultEmployeeId) || NO_AGENT,
   }));
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   const [error, setError] = useState<string>();
 
   const current = mode === 'edit' ? project?.defaultEmployeeId : undefined;
@@ -65,24 +67,24 @@ export function ProjectFormDialog({ mode, project, onClose, onDone }: ProjectFor
 
   const submit = async () => {
     if (disabled) return;
-    setSaving(true);
-    const store = useStore.getState();
-    let result;
-    if (mode === 'create' || !project) {
-      result = await store.createProject({
-        name: fields.name,
-        icon: fields.icon,
-        color: fields.color,
-        ...(fields.agentId ? { defaultEmployeeId: fields.agentId } : {}),
-      });
-    } else {
-      const changes: ProjectChanges = { name: fields.name.trim(), icon: fields.icon, color: fields.color };
-      if (agentChanged) changes.defaultEmployeeId = fields.agentId || null;
-      result = await store.updateProject(project.id, changes);
-    }
-    setSaving(false);
-    if ('error' in result) setError(result.error);
-    else onDone(result.value);
+    await saveAction.run(true, async () => {
+      const store = useStore.getState();
+      let result;
+      if (mode === 'create' || !project) {
+        result = await store.createProject({
+          name: fields.name,
+          icon: fields.icon,
+          color: fields.color,
+          ...(fields.agentId ? { defaultEmployeeId: fields.agentId } : {}),
+        });
+      } else {
+        const changes: ProjectChanges = { name: fields.name.trim(), icon: fields.icon, color: fields.color };
+        if (agentChanged) changes.defaultEmployeeId = fields.agentId || null;
+        result = await store.updateProject(project.id, changes);
+      }
+      if ('error' in result) setError(result.error);
+      else onDone(result.value);
+    });
   };
 
   const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -2,7 +2,6 @@
 // the button that says how it is shared, its menu, and the buttons of its
 // banners (unarchive, take over, restore).
 
-import { useState } from 'react';
 import { Ellipsis, Lock, Users } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import type { Project } from '../core/projects/records.js';
@@ -14,6 +13,7 @@ import { formatRelativeTime } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { ProjectIcon } from '../entities/project/ProjectIcon';
 
 export type PageDialog = 'edit' | 'share' | 'delete' | 'instructions' | 'history' | 'library';
@@ -124,14 +124,14 @@ export function UnarchiveButton({ project }: { project: Project }) {
 
 export function TakeoverProjectButton({ project }: { project: Project }) {
   const t = useTranslate();
-  const [working, setWorking] = useState(false);
-  const take = async () => {
-    setWorking(true);
-    const result = await useStore.getState().takeoverProject(project.id);
-    setWorking(false);
-    if ('error' in result) currentPage().toaster.toast('error', result.error);
-    else currentPage().toaster.toast('success', t('已接管「{name}」，现在由你负责', { name: project.name }));
-  };
+  const takeover = useAsyncAction();
+  const working = takeover.busy !== undefined;
+  const take = () =>
+    takeover.run(true, async () => {
+      const result = await useStore.getState().takeoverProject(project.id);
+      if ('error' in result) currentPage().toaster.toast('error', result.error);
+      else currentPage().toaster.toast('success', t('已接管「{name}」，现在由你负责', { name: project.name }));
+    });
   return (
     <Button variant="secondary" size="xs" disabled={working} onClick={() => void take()}>
       {working ? t('正在接管…') : t('接管项目')}

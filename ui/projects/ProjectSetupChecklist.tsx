@@ -13,6 +13,7 @@ import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { FilePickerInput } from '../features/compose/FilePickerInput';
 import { Spinner } from './dialogParts';
 import { setupProgress, type SetupProgress } from './projectSetup';
@@ -106,15 +107,16 @@ export function ProjectSetupChecklist({ project, onSkip, onLibrary }: ProjectSet
 export function SetupInstructionsStep({ project }: { project: Project }) {
   const t = useTranslate();
   const [text, setText] = useState('');
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   if (project.instructions) return <p className="m-0 text-xs text-fg-secondary">{t('已写好，在项目说明卡片里可以随时修改。')}</p>;
 
   const save = async () => {
-    if (saving || text.trim() === '') return;
-    setSaving(true);
-    const result = await useStore.getState().saveProjectInstructions(project.id, text);
-    setSaving(false);
-    if ('error' in result) currentPage().toaster.toast('error', result.error);
+    if (text.trim() === '') return;
+    await saveAction.run(true, async () => {
+      const result = await useStore.getState().saveProjectInstructions(project.id, text);
+      if ('error' in result) currentPage().toaster.toast('error', result.error);
+    });
   };
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && (event.metaKey || event.ctrlKey) && !event.nativeEvent.isComposing) {
@@ -143,7 +145,8 @@ export function SetupInstructionsStep({ project }: { project: Project }) {
 
 export function SetupFilesStep({ project, onLibrary }: { project: Project; onLibrary(): void }) {
   const t = useTranslate();
-  const [uploading, setUploading] = useState(false);
+  const uploadAction = useAsyncAction();
+  const uploading = uploadAction.busy !== undefined;
   const picker = useRef<HTMLInputElement>(null);
   if (project.fileCount > 0) return <p className="m-0 text-xs text-fg-secondary">{t('已放 {n} 个，可以继续在资料卡片里添加。', { n: project.fileCount })}</p>;
   return (
@@ -161,9 +164,7 @@ export function SetupFilesStep({ project, onLibrary }: { project: Project; onLib
         tabIndex={-1}
         onFiles={async (picked) => {
           if (picked.length === 0) return;
-          setUploading(true);
-          await uploadProjectFiles(project.id, picked);
-          setUploading(false);
+          await uploadAction.run(true, () => uploadProjectFiles(project.id, picked));
         }}
       />
     </div>
@@ -173,15 +174,17 @@ export function SetupFilesStep({ project, onLibrary }: { project: Project; onLib
 export function SetupAgentStep({ project }: { project: Project }) {
   const t = useTranslate();
   const employees = useStore((state) => state.employees);
-  const [saving, setSaving] = useState<string>();
+  // The agent being made the default, while that runs.
+  const choice = useAsyncAction<string>();
+  const saving = choice.busy;
   const agents = employees.filter((e) => e.canUse !== false || e.id === project.defaultEmployeeId);
 
   const choose = async (id: string) => {
-    if (id === project.defaultEmployeeId || saving) return;
-    setSaving(id);
-    const result = await useStore.getState().updateProject(project.id, { defaultEmployeeId: id });
-    setSaving(undefined);
-    if ('error' in result) currentPage().toaster.toast('error', result.error);
+    if (id === project.defaultEmployeeId) return;
+    await choice.run(id, async () => {
+      const result = await useStore.getState().updateProject(project.id, { defaultEmployeeId: id });
+      if ('error' in result) currentPage().toaster.toast('error', result.error);
+    });
   };
 
   return (

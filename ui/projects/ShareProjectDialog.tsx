@@ -13,6 +13,7 @@ import { Input } from '../shell/kit/Input';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { CheckBox, DialogAlert } from './dialogParts';
 
 /** Active members other than the user and the owner whose name or e-mail holds the search text. */
@@ -46,7 +47,8 @@ export function ShareProjectDialog({ project, onClose }: { project: Project; onC
   const [mode, setMode] = useState<ProjectSharing>(project.sharing);
   const [chosen, setChosen] = useState<string[]>(project.memberUserIds);
   const [search, setSearch] = useState('');
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   const [error, setError] = useState<string>();
 
   useEffect(() => {
@@ -57,17 +59,17 @@ export function ShareProjectDialog({ project, onClose }: { project: Project; onC
   const unchanged = sameSharing(project, mode, chosen);
 
   const save = async () => {
-    if (saving || unchanged) return;
-    setSaving(true);
-    setError(undefined);
-    const result = await useStore.getState().updateProject(project.id, { sharing: mode, memberUserIds: mode === 'selected' ? chosen : [] });
-    setSaving(false);
-    if ('error' in result) {
-      setError(result.error);
-      return;
-    }
-    currentPage().toaster.toast('success', t('共享范围已更新'));
-    onClose();
+    if (unchanged) return;
+    await saveAction.run(true, async () => {
+      setError(undefined);
+      const result = await useStore.getState().updateProject(project.id, { sharing: mode, memberUserIds: mode === 'selected' ? chosen : [] });
+      if ('error' in result) {
+        setError(result.error);
+        return;
+      }
+      currentPage().toaster.toast('success', t('共享范围已更新'));
+      onClose();
+    });
   };
 
   const toggle = (id: string, on: boolean) => setChosen((old) => (on ? [...old.filter((x) => x !== id), id] : old.filter((x) => x !== id)));

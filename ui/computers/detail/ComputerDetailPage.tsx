@@ -30,6 +30,7 @@ import { localComputerPath } from '../../features/localExecution/LocalComputerCa
 import { localGroupOf, useThisMachine } from '../../features/localExecution/useThisMachine';
 import { LocalSystemPermissions } from '../../features/localExecution/LocalSystemPermissions';
 import { DialogRoot } from '../../shell/kit/Dialog';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { TerminalButton } from '../terminal';
 import { BindingOffersSection, TakeoverComputerDialog } from './agentAccess';
 import { AboutComputerCard, ConnectionCard, RecentTasksSection, WhoUsesSection } from './detailSections';
@@ -338,22 +339,15 @@ function runtimeInScope(state: unknown, scope: string): RuntimeReport | undefine
 function SyncLine() {
   const t = useTranslate();
   const lastSyncAt = useStore((state) => state.live.lastSyncAt);
-  const [syncing, setSyncing] = useState(false);
+  const sync = useAsyncAction();
+  const syncing = sync.busy !== undefined;
   const [, tick] = useState(0);
   // The relative time moves on while the page stays open.
   useEffect(() => {
     const timer = window.setInterval(() => tick((n) => n + 1), 30_000);
     return () => window.clearInterval(timer);
   }, []);
-  const refresh = async () => {
-    if (syncing) return;
-    setSyncing(true);
-    try {
-      await useStore.getState().liveSyncAll();
-    } finally {
-      setSyncing(false);
-    }
-  };
+  const refresh = () => sync.run(true, () => useStore.getState().liveSyncAll());
   return (
     <div className="flex items-center gap-2 text-xs text-fg-muted" data-sync-line>
       <span role="status">{syncing || !lastSyncAt ? t('正在同步…') : t('更新于 {time}', { time: formatRelativeTime(lastSyncAt) })}</span>

@@ -12,6 +12,7 @@ import { RouteLink } from '../../shell/kit/RouteLink';
 import { TaskStatusBadge } from '../../shell/kit/TaskStatus';
 import { cn } from '../../shell/kit/cn';
 import { formatDateTime, formatRelativeTime } from '../../shell/kit/formatters';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { deviceModelFamily, harnessLabel, runnerVersion } from '../../entities/computer/computerDisplay';
 import { localComputerLabel } from '../../features/localExecution/LocalComputerCard';
 import { CheckBox, DetailSection, InfoCard, type InfoRow } from './detailParts';
@@ -30,21 +31,19 @@ export function WhoUsesSection({ computer, facts, users, mobileExecution }: { co
   const me = useStore((state) => state.live.me?.id ?? state.me);
   const employees = useStore((state) => state.employees);
   const [editing, setEditing] = useState<string[] | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   const editable = facts.manage && !facts.android && computer.status !== 'create_failed';
   const choices = facts.device ? employees.filter((agent) => agent.ownerId === me) : employees;
 
   const save = async () => {
-    if (!editing || saving) return;
-    setSaving(true);
-    try {
+    if (!editing) return;
+    await saveAction.run(true, async () => {
       if (await useStore.getState().liveSetComputerEmployees(computer.id, editing)) {
         setEditing(undefined);
         currentPage().toaster.toast('success', t('已更新使用这台电脑的 Agent'));
       }
-    } finally {
-      setSaving(false);
-    }
+    });
   };
   const toggle = (id: string, on: boolean) => setEditing((list) => (list ? (on ? [...list.filter((entry) => entry !== id), id] : list.filter((entry) => entry !== id)) : list));
 

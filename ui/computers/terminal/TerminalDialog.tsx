@@ -67,10 +67,9 @@ export function TerminalDialog({ deviceId, deviceName, onClose }: TerminalDialog
         });
         terminal = mounted;
         const size = mounted.size;
-        const api = useStore.getState().liveApi();
-        const answer = await api.openTerminalSession(deviceId, size);
+        const { answer, close } = await useStore.getState().liveOpenTerminalSession(deviceId, size);
         closer.adopt(typeof answer.session_id === 'string' ? answer.session_id : undefined, (id) => {
-          void api.closeTerminalSession(deviceId, id).catch(() => undefined);
+          void close(id).catch(() => undefined);
         });
         const ticket = parseTerminalTicket(answer);
         if (gone) return;

@@ -24,8 +24,7 @@ export function FailureDiagnosis({ task }: { task: Task }) {
     let current = true;
     useStore
       .getState()
-      .liveApi()
-      .taskDetail(remote)
+      .liveLoadTaskDetail(remote)
       .then((reply) => {
         if (current && liveScopeKey(useStore.getState()) === scope) setRecord(readFailureRecord(reply));
       })

@@ -51,7 +51,7 @@ export function ModelUsageDetails({ remoteId, scope }: { taskId: string; remoteI
     const current = () => mounted.current && run === generation.current && liveScopeKey(useStore.getState()) === scope;
     void (async () => {
       try {
-        const reply: unknown = await useStore.getState().liveApi().taskModelUsage(remoteId);
+        const reply: unknown = await useStore.getState().liveLoadTaskModelUsage(remoteId);
         if (!isValidModelUsage(reply, remoteId)) throw new ApiError(200, 'invalid_response', 'invalid_response');
         if (current()) setState({ phase: 'ready', usage: reply.usage });
       } catch {

@@ -25,6 +25,8 @@ import { notifySettingsSlice } from './slices/notifySettings.js';
 import { pairingSlice } from './slices/pairing.js';
 import { orgAdminSlice, orgAdminSyncParticipant } from './slices/orgAdmin.js';
 import { fileCustodySlice, fileCustodySyncParticipant } from './slices/fileCustody.js';
+import { billingSlice } from './slices/billing.js';
+import { contentSafetySlice } from './slices/contentSafety.js';
 import type { StoreGet, StoreSet, StoreState } from './types.js';
 import { taskCommandsSlice } from './slices/taskCommands.js';
 import { takeoverSlice } from './slices/takeover.js';
@@ -47,6 +49,8 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...pairingSlice(set, get),
     ...orgAdminSlice(set, get, { wait: slices.domain.wait, setSpaceAvatarRef: slices.spaces.setSpaceAvatarRef }),
     ...fileCustodySlice(set, get, slices.domain),
+    ...billingSlice(get),
+    ...contentSafetySlice(get),
     // root section
     ...preferencesSection(set, get, env),
     ...composerSlice(set, get),

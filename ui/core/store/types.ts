@@ -22,6 +22,8 @@ import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
 import type { PairingActions } from './slices/pairing.js';
 import type { FileCustodyActions, FileCustodyFields } from './slices/fileCustody.js';
+import type { BillingActions } from './slices/billing.js';
+import type { ContentSafetyActions } from './slices/contentSafety.js';
 import type { LiveState } from '../session/liveState.js';
 import type { TaskCommandsSlice } from './slices/taskCommands.js';
 import type { PreferenceFields } from './slices/preferences.js';
@@ -123,6 +125,8 @@ export interface StoreState
     PairingActions,
     OrgAdminActions,
     FileCustodyActions,
+    BillingActions,
+    ContentSafetyActions,
     FacadeActions,
     TakeoverActions {}
 

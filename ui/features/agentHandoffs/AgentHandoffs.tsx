@@ -15,6 +15,7 @@ import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { wordGap } from '../../shell/kit/formatters';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 type AgentRef = Pick<Employee, 'id' | 'name'>;
 
@@ -35,21 +36,16 @@ export function AcknowledgeBox({ checked, onChange, disabled, children }: { chec
 
 /** A dialog's one request: busy while it runs, its failure text kept, `done` on success. */
 function useSubmit() {
-  const [busy, setBusy] = useState(false);
+  const action = useAsyncAction();
   const [error, setError] = useState<string | undefined>(undefined);
-  const submit = async (work: () => Promise<string | null>, done: () => void) => {
-    if (busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
+  const submit = (work: () => Promise<string | null>, done: () => void) =>
+    action.run(true, async () => {
+      setError(undefined);
       const failure = await work();
       if (failure) setError(failure);
       else done();
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, error, setError, submit };
+    });
+  return { busy: action.busy !== undefined, error, setError, submit };
 }
 
 /** What a dialog reads when it opens: the value, or the failure text; a late answer after closing is dropped. */
@@ -138,23 +134,20 @@ export function PendingHandoffBanner({ employee }: { employee: AgentRef }) {
   const handoffs = useStore((state) => state.handoffs);
   const handoff = handoffs.find((entry) => entry.employeeId === employee.id && !entry.toMe);
   const receiver = useReceiverName(handoff);
-  const [cancelling, setCancelling] = useState(false);
+  const cancelAction = useAsyncAction();
+  const cancelling = cancelAction.busy !== undefined;
 
   useEffect(() => {
     void useStore.getState().liveLoadHandoffs().catch(() => undefined);
   }, [employee.id]);
 
   if (!handoff) return null;
-  const cancel = async () => {
-    setCancelling(true);
-    try {
+  const cancel = () =>
+    cancelAction.run(true, async () => {
       const failure = await useStore.getState().liveDecideHandoff(handoff.id, 'cancel');
       if (failure) currentPage().toaster.toast('error', failure);
       else currentPage().toaster.toast('success', translate('已撤回交接'));
-    } finally {
-      setCancelling(false);
-    }
-  };
+    });
   return (
     <div role="status" className="mt-1 flex flex-wrap items-center gap-2 rounded-md bg-neutral-subtle px-3 py-2 text-sm text-fg" data-pending-handoff={handoff.id}>
       <span className="min-w-0 flex-1">
@@ -329,7 +322,9 @@ export function RejoinMembersDialog({ employee, onClose }: { employee: AgentRef;
   const t = useTranslate();
   const [members, setMembers] = useState<RejoinMember[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [confirming, setConfirming] = useState<string | undefined>(undefined);
+  // The membership being confirmed, while that runs.
+  const confirmation = useAsyncAction<string>();
+  const confirming = confirmation.busy;
 
   const load = async () => {
     const answer = await useStore.getState().liveLoadRejoinMembers(employee.id);
@@ -344,18 +339,13 @@ export function RejoinMembersDialog({ employee, onClose }: { employee: AgentRef;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [employee.id]);
 
-  const confirm = async (member: RejoinMember) => {
-    if (confirming) return;
-    setConfirming(member.membershipId);
-    try {
+  const confirm = (member: RejoinMember) =>
+    confirmation.run(member.membershipId, async () => {
       const failure = await useStore.getState().liveConfirmRejoin(employee.id, member.membershipId);
       await load();
       if (failure) currentPage().toaster.toast('error', failure);
       else currentPage().toaster.toast('success', translate('{name} 可以继续用 {employee}', { name: member.name, employee: employee.name }));
-    } finally {
-      setConfirming(undefined);
-    }
-  };
+    });
 
   return (
     <Dialog size="sm" data-rejoin-dialog="" title={t('重新加入的成员')} description={t('{name} 对所有成员开放。有人离开组织又回来时，要你确认后才能继续用它。', { name: employee.name })}>

@@ -15,6 +15,7 @@ import { computerStatusPresentation } from '../../shell/kit/computerStatus';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { computerNameFromHost } from '../../core/records/mappers/devices.js';
 import { disambiguateComputerNames, isUsableComputer, menuPlacement, type MenuPlacement } from './computerChoice';
 import { EMPLOYEE_DEFAULT, THIS_COMPUTER } from './sendFlow';
@@ -55,7 +56,8 @@ export const ComputerPicker = memo(function ComputerPicker(props: ComputerPicker
   const buttonRef = useRef<HTMLButtonElement>(null);
   const [placement, setPlacement] = useState<MenuPlacement>({ side: 'top', maxHeight: 360, offset: 4 });
   const [confirming, setConfirming] = useState<Confirmation | undefined>();
-  const [working, setWorking] = useState(false);
+  const confirmAction = useAsyncAction();
+  const working = confirmAction.busy !== undefined;
   const [problem, setProblem] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const live = useStore((state) => state.live.mode === 'live');
@@ -102,11 +104,10 @@ export const ComputerPicker = memo(function ComputerPicker(props: ComputerPicker
   };
 
   const confirm = async () => {
-    if (!confirming || working) return;
+    if (!confirming) return;
     const { kind, computer: chosen, local } = confirming;
-    setWorking(true);
-    setProblem(undefined);
-    try {
+    await confirmAction.run(true, async () => {
+      setProblem(undefined);
       if (kind === 'default') {
         if (!(await props.onSetDefault(chosen.id))) {
           setProblem(translate('没有设置成功，请重试。'));
@@ -134,9 +135,7 @@ export const ComputerPicker = memo(function ComputerPicker(props: ComputerPicker
       }
       onChange(local ? THIS_COMPUTER : canSelect ? chosen.id : EMPLOYEE_DEFAULT);
       setConfirming(undefined);
-    } finally {
-      setWorking(false);
-    }
+    });
   };
 
   const row = (entry: Computer, options: { second?: string; name?: string; local?: boolean } = {}) => {

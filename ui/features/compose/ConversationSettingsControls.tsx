@@ -12,6 +12,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { DEFAULT_ENGINE, PERMISSION_MODES, THINKING_LEVEL_LABELS, folderName, type LocalModelCatalog } from './conversationSettings';
 import { TaskModelPicker } from './TaskModelPicker';
 import type { ConversationSettingsController } from './useConversationSettings';
@@ -36,24 +37,23 @@ function ErrorLine({ text, onRetry, label }: { text: string; onRetry: () => void
 export function WorkspaceFolderPicker({ controller, disabled, row }: { controller: ConversationSettingsController; disabled?: boolean; row?: boolean }) {
   const t = useTranslate();
   const [open, setOpen] = useState(false);
-  const [picking, setPicking] = useState(false);
+  const pickAction = useAsyncAction();
+  const picking = pickAction.busy !== undefined;
   const [problem, setProblem] = useState<string | undefined>();
   const path = controller.current?.workspace;
   const choose = async (folder: string) => {
     if (await controller.save({ workspace: folder })) setOpen(false);
   };
-  const pick = async () => {
-    setPicking(true);
-    setProblem(undefined);
-    try {
-      const folder = await controller.pickWorkspace();
-      if (folder) await choose(folder);
-    } catch {
-      setProblem(t('无法选择工作文件夹，请重试。'));
-    } finally {
-      setPicking(false);
-    }
-  };
+  const pick = () =>
+    pickAction.run(true, async () => {
+      setProblem(undefined);
+      try {
+        const folder = await controller.pickWorkspace();
+        if (folder) await choose(folder);
+      } catch {
+        setProblem(t('无法选择工作文件夹，请重试。'));
+      }
+    });
   const error = controller.settingsError ?? problem;
   return (
     <Popover

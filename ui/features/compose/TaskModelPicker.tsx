@@ -15,6 +15,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import type { PhoneReasoning } from '../../core/commands/phoneSettings.js';
 import { automaticHint, catalogModelName, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelValue } from './modelChoice';
 
@@ -127,7 +128,9 @@ export const TaskModelPicker = memo(function TaskModelPicker({
         reload: () => onNativeCatalogRefresh?.(),
       }
     : service;
-  const [choosing, setChoosing] = useState(false);
+  // The caller's check before a change, while it runs.
+  const check = useAsyncAction();
+  const choosing = check.busy !== undefined;
   const live = useStore((state) => state.live.mode === 'live');
   const fallbackCapability = useStore((state) => state.live.capabilities?.['models.fallback'] === true);
   const [open, setOpen] = useState(false);
@@ -195,13 +198,13 @@ export const TaskModelPicker = memo(function TaskModelPicker({
 
   const choose = async (next: ModelValue) => {
     if (locked) return;
-    if (thinking?.beforeChange) {
-      setChoosing(true);
-      try {
-        if (!(await thinking.beforeChange(next || terms.automaticTarget))) return;
-      } finally {
-        setChoosing(false);
-      }
+    const beforeChange = thinking?.beforeChange;
+    if (beforeChange) {
+      let allowed = false;
+      await check.run(true, async () => {
+        allowed = await beforeChange(next || terms.automaticTarget);
+      });
+      if (!allowed) return;
     }
     onChange(next);
     setOpen(false);

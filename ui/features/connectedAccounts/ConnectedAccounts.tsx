@@ -13,25 +13,26 @@ import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { restate } from '../../i18n/translate.js';
 import { connectedAccountRows, userNames, type ConnectedAccountRow } from './connectedAccountRows';
 
 function RemoveAccountDialog({ row, onClose }: { row: ConnectedAccountRow | undefined; onClose: () => void }) {
   const t = useTranslate();
   const revoke = useStore((state) => state.liveRevokeAccount);
-  const [removing, setRemoving] = useState(false);
-  const remove = async (account: ConnectorAccount) => {
-    setRemoving(true);
-    const error = await revoke(account.id);
-    setRemoving(false);
-    const { toaster } = currentPage();
-    if (error) {
-      toaster.toast('error', error);
-      return;
-    }
-    toaster.toast('success', t('已删除 {name}', { name: restate(account.label) }));
-    onClose();
-  };
+  const removal = useAsyncAction();
+  const removing = removal.busy !== undefined;
+  const remove = (account: ConnectorAccount) =>
+    removal.run(true, async () => {
+      const error = await revoke(account.id);
+      const { toaster } = currentPage();
+      if (error) {
+        toaster.toast('error', error);
+        return;
+      }
+      toaster.toast('success', t('已删除 {name}', { name: restate(account.label) }));
+      onClose();
+    });
   const names = row && row.users.length > 0 ? t('（{names}）', { names: userNames(row.users) }) : '';
   return (
     <DialogRoot

@@ -10,7 +10,7 @@ import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { wakePolls } from '../../core/billing/pollUntil.js';
 import { orgPlans } from '../../core/billing/plans.js';
 import { hasWebCheckout } from '../../core/billing/purchaseSlot.js';
-import { isOrgSubscriptionActive, paymentErrorText, validateOrgSubscriptions } from '../../core/billing/subscriptions.js';
+import { isOrgSubscriptionActive, paymentErrorText } from '../../core/billing/subscriptions.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
@@ -21,9 +21,10 @@ import { Input } from '../../shell/kit/Input';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { openPaymentLink } from '../purchase/purchase';
 import { PaymentWaitDialog, usePaymentWait } from '../purchase/paymentWait';
-import { useScopedApi } from '../purchase/purchaseParts';
+import { useScopedCheck } from '../purchase/purchaseParts';
 import { clampSeats, SeatStepper } from '../purchase/SeatStepper';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import type { StoreState } from '../../core/store/types.js';
@@ -55,9 +56,9 @@ export function OrgCheckoutWait({ spaceId, url, name, onClose }: { spaceId: stri
   const t = useTranslate();
   const navigate = useNavigate();
   const [switched, setSwitched] = useState(false);
-  const api = useScopedApi(signedInKeyOf);
+  const check = useScopedCheck(signedInKeyOf);
   const wait = usePaymentWait(
-    async () => validateOrgSubscriptions(await api().organizationSubscriptions()),
+    async () => currentPage().store.getState().liveLoadOrgSubscriptions(check),
     isOrgSubscriptionActive(spaceId),
     async () => {
       const { store, toaster } = currentPage();
@@ -100,7 +101,8 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
   const [name, setName] = useState('');
   const [emblem, setEmblem] = useState<OrgEmblem>({ color: 0 });
   const [touched, setTouched] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const creating = useAsyncAction();
+  const submitting = creating.busy !== undefined;
   const [error, setError] = useState<string | undefined>(undefined);
   const [checkout, setCheckout] = useState<{ spaceId: string; url: string; name: string } | undefined>(undefined);
   const lastKey = useRef<{ mode: string; name: string; key: string } | undefined>(undefined);
@@ -121,45 +123,44 @@ function CreateOrganizationForm({ onClose }: { onClose: () => void }) {
     const mode: Mode = converting ? 'upgrade' : 'org';
     lastKey.current = nextCreationKey(lastKey.current, mode, trimmed);
     const key = lastKey.current.key;
-    setSubmitting(true);
-    setError(undefined);
-    const { store, toaster, spaceAvatars } = currentPage();
-    try {
-      if (webCheckout) {
-        const answer = (await store.getState().liveApi().beginOrganizationSubscription({ plan: row.id, seats, name: trimmed })) as { space_id?: unknown; checkout_url?: unknown };
-        if (typeof answer.space_id !== 'string' || answer.space_id === '') throw new Error('no space');
-        const url = openPaymentLink(answer.checkout_url);
-        if (ref) spaceAvatars.set(answer.space_id, ref);
-        setCheckout({ spaceId: answer.space_id, url, name: trimmed });
-        return;
-      }
-      if (mode === 'upgrade') {
-        const spaceId = store.getState().live.spaceId;
-        const result = await store.getState().upgradeSpace(trimmed, key);
-        if (result === false) {
-          setError(store.getState().live.error || translate('没成功，请稍后再试'));
-          store.getState().liveClearError();
+    await creating.run(true, async () => {
+      setError(undefined);
+      const { store, toaster, spaceAvatars } = currentPage();
+      try {
+        if (webCheckout) {
+          const answer = await store.getState().liveBeginOrgSubscription({ plan: row.id, seats, name: trimmed });
+          if (typeof answer.space_id !== 'string' || answer.space_id === '') throw new Error('no space');
+          const url = openPaymentLink(answer.checkout_url);
+          if (ref) spaceAvatars.set(answer.space_id, ref);
+          setCheckout({ spaceId: answer.space_id, url, name: trimmed });
           return;
         }
-        if (ref && spaceId) spaceAvatars.set(spaceId, ref);
-        onClose();
-        if (result === 'pending') toaster.toast('warning', translate('还在处理，稍后刷新查看'));
-        else {
-          toaster.toast('success', translate('「{name}」建好了，原来的内容都在里面', { name: trimmed }), { description: translate('仍可切回个人，个人内容从空白开始') });
-          navigate('/org?invite=1');
+        if (mode === 'upgrade') {
+          const spaceId = store.getState().live.spaceId;
+          const result = await store.getState().upgradeSpace(trimmed, key);
+          if (result === false) {
+            setError(store.getState().live.error || translate('没成功，请稍后再试'));
+            store.getState().liveClearError();
+            return;
+          }
+          if (ref && spaceId) spaceAvatars.set(spaceId, ref);
+          onClose();
+          if (result === 'pending') toaster.toast('warning', translate('还在处理，稍后刷新查看'));
+          else {
+            toaster.toast('success', translate('「{name}」建好了，原来的内容都在里面', { name: trimmed }), { description: translate('仍可切回个人，个人内容从空白开始') });
+            navigate('/org?invite=1');
+          }
+          return;
         }
-        return;
+        await store.getState().liveCreateOrganization(trimmed, key, ref);
+        toaster.toast('success', translate('已创建「{name}」，现在使用的是这个组织', { name: trimmed }));
+        onClose();
+        navigate('/org');
+      } catch (failure) {
+        if (webCheckout) setError(translate(paymentErrorText(failure)));
+        else setError((failure as { message?: string })?.message || translate('创建没成功，请稍后再试'));
       }
-      await store.getState().liveCreateOrganization(trimmed, key, ref);
-      toaster.toast('success', translate('已创建「{name}」，现在使用的是这个组织', { name: trimmed }));
-      onClose();
-      navigate('/org');
-    } catch (failure) {
-      if (webCheckout) setError(translate(paymentErrorText(failure)));
-      else setError((failure as { message?: string })?.message || translate('创建没成功，请稍后再试'));
-    } finally {
-      setSubmitting(false);
-    }
+    });
   };
 
   const primaryLabel = submitting ? t('正在创建…') : converting ? t('创建并搬过去') : webCheckout ? t('前往付款') : t('创建组织');

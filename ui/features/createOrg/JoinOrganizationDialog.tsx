@@ -13,6 +13,7 @@ import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Di
 import { Input, Label } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 /** The key of a join: kept while the token stays the same, new for another token. */
 export function joinRequestFor(kept: { token: string; key: string } | undefined, token: string, make: () => string = () => makeIdempotencyKey('join')) {
@@ -28,7 +29,8 @@ function JoinForm({ onClose }: { onClose: () => void }) {
   const navigate = useNavigate();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const [joining, setJoining] = useState(false);
+  const joinAction = useAsyncAction();
+  const joining = joinAction.busy !== undefined;
   const request = useRef<{ token: string; key: string } | undefined>(undefined);
   const token = parseInviteToken(text);
   const incomplete = text.trim() !== '' && token === undefined;
@@ -36,10 +38,10 @@ function JoinForm({ onClose }: { onClose: () => void }) {
   const join = async () => {
     if (!token || joining) return;
     request.current = joinRequestFor(request.current, token);
-    setJoining(true);
-    setError(undefined);
-    try {
-      const result = await useStore.getState().liveAcceptInvitation(text, request.current.key);
+    const { key } = request.current;
+    await joinAction.run(true, async () => {
+      setError(undefined);
+      const result = await useStore.getState().liveAcceptInvitation(text, key);
       if ('error' in result) {
         setError(result.error);
         return;
@@ -47,9 +49,7 @@ function JoinForm({ onClose }: { onClose: () => void }) {
       currentPage().toaster.toast('success', result.name ? translate('已加入「{name}」', { name: result.name }) : translate('已加入组织'));
       onClose();
       navigate('/tasks');
-    } finally {
-      setJoining(false);
-    }
+    });
   };
 
   return (

@@ -17,6 +17,7 @@ import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../..
 import { Label, Textarea } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 /** What moves with the file; counts of one are texts of their own, so English says "1 version" and "1 person". */
 export function versionsLine(n: number, m: number): string {
@@ -37,7 +38,8 @@ function CustodyForm({ kind, fileId, fileName, onClose }: { kind: CustodyKind; f
   const [preview, setPreview] = useState<CustodyPreview | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [chosen, setChosen] = useState<string>('');
-  const [sending, setSending] = useState(false);
+  const sendAction = useAsyncAction();
+  const sending = sendAction.busy !== undefined;
 
   useEffect(() => {
     let gone = false;
@@ -60,19 +62,16 @@ function CustodyForm({ kind, fileId, fileName, onClose }: { kind: CustodyKind; f
   const canTransfer = preview?.can_transfer !== false;
 
   const send = async () => {
-    if (!preview || !member || sending) return;
-    setSending(true);
-    setError(undefined);
-    try {
+    if (!preview || !member) return;
+    await sendAction.run(true, async () => {
+      setError(undefined);
       const failure = await useStore.getState().liveOfferFile(kind, fileId, preview, { user_id: member.user_id, membership_id: member.membership_id, membership_revision: member.membership_revision });
       if (failure) setError(failure);
       else {
         currentPage().toaster.toast('success', translate('已请 {name} 保管「{file}」', { name: member.name ?? member.user_id, file: fileName }), { description: translate('对方接受后生效') });
         onClose();
       }
-    } finally {
-      setSending(false);
-    }
+    });
   };
 
   return (
@@ -124,7 +123,9 @@ export function FileHandoffBar() {
   const t = useTranslate();
   const all = useStore((state) => state.fileHandoffs);
   const offers = useMemo(() => all.filter((offer) => offer.toMe || offer.fromMe), [all]);
-  const [running, setRunning] = useState<string | undefined>(undefined);
+  // The offer being answered, while that runs.
+  const answering = useAsyncAction<string>();
+  const running = answering.busy;
 
   useEffect(() => {
     void useStore.getState().liveLoadFileHandoffs().catch(() => undefined);
@@ -132,14 +133,11 @@ export function FileHandoffBar() {
 
   const answer = async (offer: FileHandoff) => {
     const decision = offer.toMe ? 'accept' : 'cancel';
-    setRunning(offer.id);
-    try {
+    await answering.run(offer.id, async () => {
       const failure = await useStore.getState().liveAnswerFileHandoff(offer, decision);
       if (failure) currentPage().toaster.toast('error', failure);
       else currentPage().toaster.toast('success', decision === 'accept' ? translate('「{name}」已由你保管', { name: offer.name }) : translate('已撤回'));
-    } finally {
-      setRunning(undefined);
-    }
+    });
   };
 
   if (offers.length === 0) return null;
@@ -180,7 +178,8 @@ function CleanupForm({ file, onClose, onDone }: { file: { id: string; name: stri
   const [error, setError] = useState<string | undefined>(undefined);
   const [operation, setOperation] = useState<'remove_reference' | 'delete_deliverable'>('remove_reference');
   const [reason, setReason] = useState('');
-  const [running, setRunning] = useState(false);
+  const cleanup = useAsyncAction();
+  const running = cleanup.busy !== undefined;
 
   const load = async () => {
     const answer = await useStore.getState().liveCleanupPreview(file.id);
@@ -196,9 +195,8 @@ function CleanupForm({ file, onClose, onDone }: { file: { id: string; name: stri
   const ready = preview !== undefined && !preview.running_or_unconfirmed && allowed && reason.trim() !== '' && !running;
   const run = async () => {
     if (!ready || !preview) return;
-    setRunning(true);
-    setError(undefined);
-    try {
+    await cleanup.run(true, async () => {
+      setError(undefined);
       const failure = await useStore.getState().liveCleanupFile(file.id, operation, preview.preview_hash, reason.trim());
       if (failure) {
         setError(failure);
@@ -207,9 +205,7 @@ function CleanupForm({ file, onClose, onDone }: { file: { id: string; name: stri
         currentPage().toaster.toast('success', operation === 'remove_reference' ? translate('已从任务里移除') : translate('已删除'));
         onDone();
       }
-    } finally {
-      setRunning(false);
-    }
+    });
   };
 
   const choices = [

@@ -72,8 +72,8 @@ export function useModelSettings(employeeId?: string): ModelSettingsView {
     setState((previous) => (previous.key === key && previous.data ? { key, data: previous.data, running: true } : { key, running: true }));
     const run = async () => {
       try {
-        const api = useStore.getState().liveApi();
-        const answer = employeeId ? await api.employeeModelSettings(employeeId) : await api.spaceModelSettings(spaceId);
+        const store = useStore.getState();
+        const answer = employeeId ? await store.liveLoadEmployeeModelSettings(employeeId) : await store.liveLoadSpaceModelSettings(spaceId);
         const data = parseModelSettings(answer, employeeId !== undefined);
         if (!data) throw new Error('Invalid model settings');
         if (read !== newest.current || modelCatalogScopeKey() !== scope) return;
@@ -197,15 +197,12 @@ export function ModelCatalogEditor({
     setSaving(true);
     setSaveError(undefined);
     try {
-      const api = useStore.getState().liveApi();
+      const store = useStore.getState();
       if (forAgent) {
-        const answer = await api.setEmployeeModelSettings(employeeId, agentSaveBody(grants, next), record.version);
-        const version = answer.version;
-        if (modelCatalogScopeKey() === scope && Number.isSafeInteger(version)) {
-          useStore.setState((state) => ({ employees: state.employees.map((agent) => (agent.id === employeeId ? { ...agent, version: version as number } : agent)) }));
-        }
+        const version = await store.liveSaveEmployeeModelSettings(employeeId, agentSaveBody(grants, next), record.version);
+        if (modelCatalogScopeKey() === scope && version !== undefined) store.noteEmployeeVersion(employeeId, version);
       } else {
-        await api.setSpaceModelSettings(spaceId, spaceSaveBody(next), record.version);
+        await store.liveSaveSpaceModelSettings(spaceId, spaceSaveBody(next), record.version);
       }
       if (modelCatalogScopeKey() === scope) reload();
     } catch (error) {

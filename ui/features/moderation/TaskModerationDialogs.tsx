@@ -244,7 +244,7 @@ function ModerationDialog({ task, kind, onClose }: { task: Task; kind: GuardKind
     setRunning(true);
     setError(undefined);
     try {
-      const detail = recordOf(await useStore.getState().liveApi().taskDetail(task.remoteId ?? task.id));
+      const detail = recordOf(await useStore.getState().liveLoadTaskDetail(task.remoteId ?? task.id));
       if (!inScope(at)) return;
       const permissions = recordOf(detail.permissions);
       const record = recordOf(detail.task);

@@ -2,13 +2,12 @@
 // subscription loader, and the waits after a personal upgrade or added seats.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ApiClient } from '../../core/api/apiClient.js';
 import { identityChanged } from '../../core/billing/walletUsage.js';
 import { purchaseScopeKey } from '../../core/billing/purchaseSlot.js';
 import type { StoreState } from '../../core/store/types.js';
 import { wakePolls } from '../../core/billing/pollUntil.js';
 import { planDisplayName } from '../../core/billing/plans.js';
-import { isOrgSubscriptionActive, isSubscriptionActive, paymentErrorText, validateOrgSubscriptions, validateSubscription } from '../../core/billing/subscriptions.js';
+import { isOrgSubscriptionActive, isSubscriptionActive, paymentErrorText } from '../../core/billing/subscriptions.js';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { closePurchaseDialog } from './purchase';
@@ -48,17 +47,14 @@ export function useSubscriptionLoader<T>(loader: () => Promise<T>): Subscription
 }
 
 /**
- * The client a payment wait reads with: it fails with request_identity_changed as soon as the identity it started
+ * The check a payment wait reads under: it fails with request_identity_changed as soon as the identity it started
  * under is gone (another account, session, space, membership or role), which ends the wait; a plain read failure does not.
  */
-export function useScopedApi(keyOf: (state: StoreState) => string | undefined): () => ApiClient {
+export function useScopedCheck(keyOf: (state: StoreState) => string | undefined): () => void {
   const started = useRef<string | undefined>(undefined);
   if (started.current === undefined) started.current = keyOf(currentPage().store.getState()) ?? '';
   return useCallback(() => {
-    const { store } = currentPage();
-    return store.getState().liveApi().guarded(() => {
-      if ((keyOf(store.getState()) ?? '') !== started.current || started.current === '') throw identityChanged();
-    });
+    if ((keyOf(currentPage().store.getState()) ?? '') !== started.current || started.current === '') throw identityChanged();
   }, [keyOf]);
 }
 
@@ -66,9 +62,9 @@ const purchaseKeyOf = (state: StoreState) => purchaseScopeKey(state.live);
 
 export function PersonalPaymentWait({ plan, url }: { plan: string; url?: string }) {
   const t = useTranslate();
-  const api = useScopedApi(purchaseKeyOf);
+  const check = useScopedCheck(purchaseKeyOf);
   const wait = usePaymentWait(
-    async () => validateSubscription(await api().personalSubscription()),
+    async () => currentPage().store.getState().liveLoadPersonalSubscription(check),
     isSubscriptionActive(plan),
     () => wakePolls(),
   );
@@ -85,9 +81,9 @@ export function PersonalPaymentWait({ plan, url }: { plan: string; url?: string 
 
 export function SeatsPaymentWait({ spaceId, seats, url }: { spaceId: string; seats: number; url?: string }) {
   const t = useTranslate();
-  const api = useScopedApi(purchaseKeyOf);
+  const check = useScopedCheck(purchaseKeyOf);
   const wait = usePaymentWait(
-    async () => validateOrgSubscriptions(await api().organizationSubscriptions()),
+    async () => currentPage().store.getState().liveLoadOrgSubscriptions(check),
     isOrgSubscriptionActive(spaceId, seats),
     () => wakePolls(),
   );

@@ -19,6 +19,7 @@ import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
 import { translate } from '../../i18n/translate.js';
 import { browserClipboard } from '../../shell/clipboard.js';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { hasSensitive, maskSensitive } from '../../entities/run/masking/maskSensitive.js';
 import { latestReply, latestReplyText, replyLinksAvailable, shareableText, shareScopeKey, spaceKindOf } from './shareMode.js';
 import { loadTaskPreferringCache } from '../../core/store/loadTaskPreferringCache.js';
@@ -139,16 +140,15 @@ function CopyReplyDialog({ task, onClose, env }: { task: Task; onClose: () => vo
   const reply = latestReplyText(stored ?? task);
   const loading = useReplyLoad(task, reply === '');
   const shown = shareableText(reply);
-  const [copying, setCopying] = useState(false);
+  const copying = useAsyncAction();
   const [error, setError] = useState<string | undefined>();
 
-  const copy = async () => {
-    setCopying(true);
-    setError(undefined);
-    const copied = await copyText(env, shown.text);
-    setCopying(false);
-    if (!copied) setError(translate(COPY_FAILED));
-  };
+  const copy = () =>
+    copying.run(true, async () => {
+      setError(undefined);
+      const copied = await copyText(env, shown.text);
+      if (!copied) setError(translate(COPY_FAILED));
+    });
 
   return (
     <DialogRoot open onOpenChange={(next) => !next && onClose()}>
@@ -173,7 +173,7 @@ function CopyReplyDialog({ task, onClose, env }: { task: Task; onClose: () => vo
           <Button variant="secondary" onClick={onClose}>
             {t('取消')}
           </Button>
-          <Button variant="primary" disabled={copying || loading || shown.text === '' || !stored} onClick={() => void copy()} data-copy-reply="">
+          <Button variant="primary" disabled={copying.busy !== undefined || loading || shown.text === '' || !stored} onClick={() => void copy()} data-copy-reply="">
             {t('复制回复')}
           </Button>
         </DialogFooter>
@@ -219,7 +219,6 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
   }, []);
   const current = () => mounted.current && scopeNow.current === openedScope;
   const remote = task.remoteId;
-  const api = () => useStore.getState().liveApi();
 
   const read = useCallback(async () => {
     setError(undefined);
@@ -234,7 +233,7 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
         setReplyId(id);
       }
       if (!id || !remote) return;
-      const reply = await api().replyShare(remote, id);
+      const reply = await useStore.getState().liveReplyShare(remote, id);
       if (current()) setLink(linkStateOf(reply));
     } catch {
       if (current()) {
@@ -260,7 +259,7 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
     setBusy(true);
     setError(undefined);
     try {
-      const reply = await api().replyShare(remote, replyId, method, link.preview_hash);
+      const reply = await useStore.getState().liveReplyShare(remote, replyId, method, link.preview_hash);
       if (!current()) return;
       if (method === 'POST') setLink(linkStateOf(reply));
       else {
@@ -411,10 +410,10 @@ function MemberShareDialog({ task, onClose, onLink }: { task: Task; onClose: () 
   const [shares, setShares] = useState<TaskShares | undefined>();
   const [error, setError] = useState<{ text: string; code?: string } | undefined>();
   const [loading, setLoading] = useState(true);
-  const [changing, setChanging] = useState(false);
+  const change = useAsyncAction();
+  const changing = change.busy !== undefined;
   const seq = useRef(0);
   const mounted = useRef(true);
-  const inFlight = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -440,20 +439,18 @@ function MemberShareDialog({ task, onClose, onLink }: { task: Task; onClose: () 
   }, [load, scope]);
 
   const toggle = async (row: ShareRow) => {
-    if (inFlight.current || !shares) return;
-    inFlight.current = true;
+    if (!shares) return;
     const at = scopeNow.current;
-    setChanging(true);
-    const state = useStore.getState();
-    const failure = row.grantId ? await state.liveUnshareTask(task.id, row.grantId, shares.revision) : await state.liveShareTask(task.id, row, shares.revision);
-    if (mounted.current && scopeNow.current === at) {
-      await load();
-      const toaster = currentPage().toaster;
-      if (failure) toaster.toast('error', failure);
-      else toaster.toast('success', row.grantId ? translate('已取消分享给 {name}', { name: row.name }) : translate('已分享给 {name}', { name: row.name }));
-    }
-    inFlight.current = false;
-    if (mounted.current) setChanging(false);
+    await change.run(true, async () => {
+      const state = useStore.getState();
+      const failure = row.grantId ? await state.liveUnshareTask(task.id, row.grantId, shares.revision) : await state.liveShareTask(task.id, row, shares.revision);
+      if (mounted.current && scopeNow.current === at) {
+        await load();
+        const toaster = currentPage().toaster;
+        if (failure) toaster.toast('error', failure);
+        else toaster.toast('success', row.grantId ? translate('已取消分享给 {name}', { name: row.name }) : translate('已分享给 {name}', { name: row.name }));
+      }
+    });
   };
 
   const rows = shares ? shareCandidates(shares, me) : [];

@@ -1,26 +1,18 @@
 // A view's own "下载原文件" for the file it shows: busy while the download
 // runs, so the button is disabled and a second click starts nothing.
 
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { Download, Loader2 } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import { Button, type ButtonSize } from '../../shell/kit/Button';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 export function useOwnDownload(id: string): { busy: boolean; start: () => void } {
   const download = useStore((state) => state.liveDownloadFile);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const start = useCallback(() => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    void download(id).finally(() => {
-      running.current = false;
-      setBusy(false);
-    });
-  }, [download, id]);
-  return { busy, start };
+  const { busy, run } = useAsyncAction();
+  const start = useCallback(() => void run(true, () => download(id)), [run, download, id]);
+  return { busy: busy !== undefined, start };
 }
 
 export function OwnDownloadButton({ id, size }: { id: string; size: ButtonSize }) {

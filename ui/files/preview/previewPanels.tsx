@@ -2,13 +2,14 @@
 // table that turns a preview's failure code into the text the user reads.
 // Viewers never show a raw message: whatever they throw is looked up here.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Download, Loader2, RefreshCw } from 'lucide-react';
 import type { FileItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 /** The text of every failure code a viewer or the host's conversion may raise. */
 export const PREVIEW_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -68,26 +69,21 @@ export function PreviewLoading({ converting = false }: { converting?: boolean })
 export function DownloadOriginalButton({ f, className }: { f: FileItem; className?: string }) {
   const t = useTranslate();
   const download = useStore((state) => state.liveDownloadFile);
-  const [busy, setBusy] = useState(false);
+  // A second click before React has drawn the busy state starts no second download.
+  const downloading = useAsyncAction();
+  const busy = downloading.busy !== undefined;
   const [failed, setFailed] = useState(false);
-  // A second click before React has drawn the busy state must not start a second download.
-  const running = useRef(false);
 
-  const start = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setFailed(false);
-    try {
-      if (f.localPreview === true && typeof f.blobUrl === 'string') triggerDownload(f.blobUrl, f.name);
-      else if (!(await download(f.id))) setFailed(true);
-    } catch {
-      setFailed(true);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const start = () =>
+    downloading.run(true, async () => {
+      setFailed(false);
+      try {
+        if (f.localPreview === true && typeof f.blobUrl === 'string') triggerDownload(f.blobUrl, f.name);
+        else if (!(await download(f.id))) setFailed(true);
+      } catch {
+        setFailed(true);
+      }
+    });
 
   return (
     <span className={cn('inline-flex flex-wrap items-center gap-2', className)}>

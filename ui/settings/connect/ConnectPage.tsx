@@ -18,6 +18,7 @@ import { useTranslate } from '../../shell/translate';
 import { API_ORIGINS } from '../../core/api/apiClient.js';
 import { originChoices, switchOrigin } from './apiOrigins';
 import { formatClockTime } from '../../shell/kit/formatters';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 const STEPS = ['登录', '同步', '可用'] as const;
 const POINTS: ReadonlyArray<{ title: string; body: string }> = [
@@ -43,20 +44,17 @@ function EnvironmentPanel() {
   const setLiveBaseUrl = useStore((state) => state.setLiveBaseUrl);
   const shell = desktopShell();
   const choices = originChoices(shell);
-  const [busy, setBusy] = useState(false);
-  const choose = async (origin: string) => {
-    setBusy(true);
-    try {
-      await switchOrigin(origin, choices, {
+  const switching = useAsyncAction();
+  const busy = switching.busy !== undefined;
+  const choose = (origin: string) =>
+    switching.run(true, () =>
+      switchOrigin(origin, choices, {
         currentOrigin: () => useStore.getState().live.baseUrl,
         signedIn: () => Boolean(useStore.getState().live.accessToken),
         signOut: signOutForOrigin,
         setOrigin: setLiveBaseUrl,
-      });
-    } finally {
-      setBusy(false);
-    }
-  };
+      }),
+    );
   return (
     <div className="mt-3 flex flex-col gap-2 rounded-lg border border-border bg-neutral-subtle p-3" data-environment-panel="">
       {choices.length > 0 ? (

@@ -12,6 +12,7 @@ import { Button } from '../../shell/kit/Button';
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { formatDateTime } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { checkUnblocked, parseContentBlocks, parseContentReports, reportStatusLabel, type ContentBlock, type ContentReport } from './contentSafety';
 
 type ListState<T> = { phase: 'loading' } | { phase: 'ready'; rows: T[] } | { phase: 'error'; text: string };
@@ -37,23 +38,23 @@ export function ContentSafetySection({ scope }: { scope: string }) {
   const t = useTranslate();
   const [reports, setReports] = useState<ListState<ContentReport>>({ phase: 'loading' });
   const [blocks, setBlocks] = useState<ListState<ContentBlock>>({ phase: 'loading' });
-  const [unblocking, setUnblocking] = useState<string | undefined>(undefined);
+  // The author being unblocked, while that runs.
+  const unblocking = useAsyncAction<string>();
   const [unblockError, setUnblockError] = useState<string | undefined>(undefined);
   const alive = useRef(true);
-  const running = useRef(false);
   const current = useCallback(() => alive.current && liveScopeKey(useStore.getState().live) === scope, [scope]);
 
   const load = useCallback(() => {
     setReports({ phase: 'loading' });
     setBlocks({ phase: 'loading' });
-    const api = useStore.getState().liveApi();
+    const store = useStore.getState();
     const fill = <T,>(request: Promise<unknown>, parse: (reply: unknown) => T[], set: (state: ListState<T>) => void) =>
       void request
         .then((reply) => ({ phase: 'ready' as const, rows: parse(reply) }))
         .catch((error: unknown) => ({ phase: 'error' as const, text: describeError(error) }))
         .then((state) => current() && set(state));
-    fill(api.contentReports(), parseContentReports, setReports);
-    fill(api.contentBlocks(), parseContentBlocks, setBlocks);
+    fill(store.liveLoadContentReports(), parseContentReports, setReports);
+    fill(store.liveLoadContentBlocks(), parseContentBlocks, setBlocks);
   }, [current]);
 
   useEffect(() => {
@@ -65,24 +66,21 @@ export function ContentSafetySection({ scope }: { scope: string }) {
   }, [load]);
 
   const unblock = async (userId: string) => {
-    if (running.current || !current()) return;
-    running.current = true;
-    setUnblocking(userId);
-    setUnblockError(undefined);
-    try {
-      checkUnblocked(await useStore.getState().liveApi().unblockContentAuthor(userId));
-      if (!current()) return;
-      unhideTasksFromAuthor(scope, userId);
-      setBlocks((previous) => (previous.phase === 'ready' ? { phase: 'ready', rows: previous.rows.filter((row) => row.user_id !== userId) } : previous));
-    } catch (error) {
-      if (current()) setUnblockError(describeError(error));
-    } finally {
-      running.current = false;
-      if (alive.current) setUnblocking(undefined);
-    }
+    if (!current()) return;
+    await unblocking.run(userId, async () => {
+      setUnblockError(undefined);
+      try {
+        checkUnblocked(await useStore.getState().liveUnblockContentAuthor(userId));
+        if (!current()) return;
+        unhideTasksFromAuthor(scope, userId);
+        setBlocks((previous) => (previous.phase === 'ready' ? { phase: 'ready', rows: previous.rows.filter((row) => row.user_id !== userId) } : previous));
+      } catch (error) {
+        if (current()) setUnblockError(describeError(error));
+      }
+    });
   };
 
-  const busy = reports.phase === 'loading' || blocks.phase === 'loading' || unblocking !== undefined;
+  const busy = reports.phase === 'loading' || blocks.phase === 'loading' || unblocking.busy !== undefined;
   return (
     <section aria-labelledby="content-safety-title" className="mb-6" data-content-safety="">
       <div className="mb-2 flex items-center justify-between px-1">
@@ -118,7 +116,7 @@ export function ContentSafetySection({ scope }: { scope: string }) {
                 label={block.name || block.user_id}
                 description={formatDateTime(block.created_at)}
                 control={
-                  <Button size="sm" variant="secondary" disabled={unblocking !== undefined} onClick={() => void unblock(block.user_id)}>
+                  <Button size="sm" variant="secondary" disabled={unblocking.busy !== undefined} onClick={() => void unblock(block.user_id)}>
                     {t('取消屏蔽')}
                   </Button>
                 }

@@ -10,6 +10,7 @@ import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { formatBytes, formatDateTime } from '../../shell/kit/formatters';
 import { currentPage } from '../../shell/pageRoot';
 import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { translate } from '../../i18n/translate.js';
 import { INITIAL_STATS, watchLocalDataStats, type LocalDataStatsState, type LocalDataStatsWatch } from './localDataStats';
 import { deleteUnsentMessages } from './unsentMessages';
@@ -66,7 +67,7 @@ const REASONS: Readonly<Record<string, string>> = {
 
 function DeleteUnsentButton({ count, onDone }: { count: number; onDone: () => void }) {
   const t = useTranslate();
-  const [busy, setBusy] = useState(false);
+  const deletion = useAsyncAction();
   const ask = async () => {
     const { confirmDialog, outbox, store, toaster } = currentPage();
     const confirmed = await confirmDialog.confirmDialog({
@@ -77,18 +78,15 @@ function DeleteUnsentButton({ count, onDone }: { count: number; onDone: () => vo
     });
     const scope = outboxScopeKey(store.getState().live);
     if (!confirmed || !scope) return;
-    setBusy(true);
-    try {
+    await deletion.run(true, async () => {
       const { removed, kept } = await deleteUnsentMessages(outbox, store, scope);
       onDone();
       if (kept > 0) toaster.toast('error', translate('已删除 {n} 条，另有 {k} 条正在确认发送结果，稍后再试', { n: removed, k: kept }));
       else toaster.toast('success', translate('已删除 {n} 条未发送的消息', { n: removed }));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
-    <Button size="sm" variant="danger-ghost" disabled={busy} onClick={() => void ask()}>
+    <Button size="sm" variant="danger-ghost" disabled={deletion.busy !== undefined} onClick={() => void ask()}>
       {t('同时删除未发送的消息')}
     </Button>
   );
@@ -97,19 +95,16 @@ function DeleteUnsentButton({ count, onDone }: { count: number; onDone: () => vo
 function ClearButton({ onDone }: { onDone: () => void }) {
   const t = useTranslate();
   const clear = useStore((state) => state.liveClearLocalData);
-  const [busy, setBusy] = useState(false);
-  const run = async () => {
-    setBusy(true);
-    try {
+  const clearing = useAsyncAction();
+  const busy = clearing.busy !== undefined;
+  const run = () =>
+    clearing.run(true, async () => {
       const cleared = await clear();
       onDone();
       const { toaster } = currentPage();
       if (cleared) toaster.toast('success', translate('本地数据已清除'));
       else toaster.toast('error', translate('清理失败，请重试'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
   return (
     <Button size="sm" variant="secondary" disabled={busy} onClick={() => void run()}>
       {t(busy ? '正在清理…' : '清除')}

@@ -9,6 +9,7 @@ import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { Button } from '../../../shell/kit/Button';
 import { useTranslate } from '../../../shell/translate';
+import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
 import { callConnector, connectorOffered, pickBoundProfile, profileArgs } from './connector';
 
 const OPEN_FAILED = '文件保存在执行任务的 Mac 上；请在那台 Mac 打开，或检查文件是否仍存在。';
@@ -28,10 +29,7 @@ export async function openArtifact(taskId: string, artifact: ServiceLocalArtifac
   const task = state.tasks.find((entry) => entry.id === taskId);
   if (!task?.remoteId) throw new Error('task_not_found');
   // The guarded read confirms the user may still see the task.
-  await state
-    .liveApi()
-    .guarded(check)
-    .taskDetail(task.remoteId);
+  await state.liveLoadTaskDetail(task.remoteId, check);
   check();
   const snapshot = await callConnector({ action: 'snapshot' });
   check();
@@ -42,21 +40,20 @@ export async function openArtifact(taskId: string, artifact: ServiceLocalArtifac
 
 export function LocalArtifactList({ taskId, artifacts }: { taskId: string; artifacts: readonly ServiceLocalArtifact[] }) {
   const t = useTranslate();
-  const [busy, setBusy] = useState(false);
+  const opening = useAsyncAction();
+  const busy = opening.busy !== undefined;
   const [failed, setFailed] = useState(false);
   const offered = connectorOffered();
   if (artifacts.length === 0) return null;
-  const open = async (artifact: ServiceLocalArtifact) => {
-    setBusy(true);
-    setFailed(false);
-    try {
-      await openArtifact(taskId, artifact);
-    } catch {
-      setFailed(true);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const open = (artifact: ServiceLocalArtifact) =>
+    opening.run(true, async () => {
+      setFailed(false);
+      try {
+        await openArtifact(taskId, artifact);
+      } catch {
+        setFailed(true);
+      }
+    });
   return (
     <section data-local-artifacts="" className="flex max-w-[420px] flex-col gap-1.5 rounded-xl border border-border bg-surface p-3 text-sm">
       <div className="text-xs font-medium text-fg-muted">{t('文件保存在此 Mac')}</div>

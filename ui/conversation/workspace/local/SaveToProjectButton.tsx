@@ -1,7 +1,6 @@
 // Keeps a task's deliverable in one of the user's private projects: at once
 // when the task's own project is one, else from a menu of them.
 
-import { useState } from 'react';
 import { FolderInput, Loader2 } from 'lucide-react';
 import type { FileItem, Task } from '../../../core/records/records.js';
 import type { Project } from '../../../core/projects/records.js';
@@ -13,6 +12,7 @@ import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../../sh
 import { Tooltip } from '../../../shell/kit/Tooltip';
 import { currentPage } from '../../../shell/pageRoot';
 import { useTranslate } from '../../../shell/translate';
+import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
 import { ProjectIcon } from '../../../entities/project/ProjectIcon';
 import { useProjects, useProjectsEnabled } from '../../../entities/project/projectHooks';
 
@@ -41,23 +41,20 @@ export function SaveToProjectButton({ taskId, file, size = 'icon-xs' }: { taskId
   const live = useStore((state) => state.live.mode === 'live');
   const userId = useStore((state) => state.live.me?.id);
   const add = useStore((state) => state.addTaskFileToProject);
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   if (!enabled || !task || file.role !== 'deliverable' || file.saveFailed === true) return null;
   if ((live && file.source !== 'task') || task.initiatorId !== userId || task.source === 'share') return null;
   const { direct, targets, sharedProject } = saveTargets(task, projects);
   if (!direct && targets.length === 0 && !sharedProject) return null;
 
-  const save = async (project: Project) => {
-    setSaving(true);
-    try {
+  const save = (project: Project) =>
+    saveAction.run(true, async () => {
       const result = await add(project.id, taskId, file.id);
       const toaster = currentPage().toaster;
       if ('error' in result) toaster.toast('error', translate('「{name}」没有存进项目：{reason}', { name: file.name, reason: result.error }));
       else toaster.toast('success', translate('已存入「{name}」的资料', { name: project.name }));
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
   const label = t('存入项目资料');
   const button = (
     <Button variant="ghost" size={size} aria-label={label} data-save-to-project={file.id} disabled={saving} onClick={direct ? () => void save(direct) : undefined}>

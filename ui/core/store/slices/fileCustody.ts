@@ -1,13 +1,15 @@
 // Custody of library files between the members of an organisation (a file
 // offered to a colleague, an orphan given a keeper, both after a preview whose
 // hash the service checks), the clean-up of task deliverables, and the end of
-// the organisation itself: dissolved, and restored within its restore period.
+// the organisation itself: dissolved, and restored within its restore period;
+// and the organisation's policy for sharing its files outside.
 // Every action notes the live scope before its first await and writes nothing
 // once it changed. A dissolve or restore counts only once the service reports
 // it done: a refused one is a failure, an open one is followed first.
 
 import { ApiError, isUncertainFailure } from '../../api/apiError.js';
 import type { CustodyKind } from '../../api/endpoints/files.js';
+import type { FileSharingPolicy } from '../../api/endpoints/spaces.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { translate } from '../../../i18n/translate.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
@@ -79,6 +81,9 @@ export interface FileCustodyActions {
   liveLoadDissolvedOrgs: () => Promise<void>;
   liveDissolveOrg: (typedName: string) => Promise<string | null>;
   liveRestoreOrg: (orgId: string) => Promise<string | null>;
+  /** The organisation's policy for sharing its files outside; the service refuses an invalid one whole. */
+  liveLoadFileSharingPolicy: (spaceId: string) => Promise<FileSharingPolicy>;
+  liveSaveFileSharingPolicy: (spaceId: string, policy: FileSharingPolicy, idempotencyKey: string) => Promise<void>;
 }
 
 export function fileCustodyInitialFields(): FileCustodyFields {
@@ -370,6 +375,10 @@ export function fileCustodySlice(set: StoreSet, get: StoreGet, env: Pick<DomainE
     liveLoadDissolvedOrgs,
     liveDissolveOrg,
     liveRestoreOrg,
+    liveLoadFileSharingPolicy: (spaceId) => get().liveApi().fileSharingPolicy(spaceId),
+    liveSaveFileSharingPolicy: async (spaceId, policy, idempotencyKey) => {
+      await get().liveApi().updateFileSharingPolicy(spaceId, policy, idempotencyKey);
+    },
   };
 }
 

@@ -1,6 +1,8 @@
 // Reads and writes around agents, automations and tasks: an automation's
-// trigger history, the agent setup templates, and a task's member shares.
+// trigger history, the agent setup templates, a task's member shares and the
+// links to its replies, and the service's detail and model usage of a task.
 
+import type { ApiClient } from '../../api/apiClient.js';
 import { ApiError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapSetupTemplate, type SetupTemplate } from '../../records/recommendedSkills.js';
@@ -35,6 +37,11 @@ export interface SetupAndSharingActions {
   liveLoadTaskShares: (taskId: string) => Promise<{ shares: TaskShares } | { error: string; errorCode?: string }>;
   liveShareTask: (taskId: string, member: { userId: string; membershipId: string; revision: unknown }, revision: unknown) => Promise<string | null>;
   liveUnshareTask: (taskId: string, grantId: string, revision: unknown) => Promise<string | null>;
+  /** The share link of one reply: read it (GET), create it (POST) or revoke it (DELETE). */
+  liveReplyShare: (serverId: string, replyId: string, method?: 'GET' | 'POST' | 'DELETE', previewHash?: string) => Promise<unknown>;
+  /** The service's detail of a task, by its server id; `check` throws once the caller's identity is gone. */
+  liveLoadTaskDetail: (serverId: string, check?: () => void) => Promise<Awaited<ReturnType<ApiClient['taskDetail']>>>;
+  liveLoadTaskModelUsage: (serverId: string) => Promise<unknown>;
 }
 
 const SHARE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
@@ -165,5 +172,10 @@ export function setupAndSharingSlice(_set: StoreSet, get: StoreGet): SetupAndSha
         return shareErrorText(error);
       }
     },
+
+    // Passes on only the arguments given; the client's defaults fill the rest.
+    liveReplyShare: (serverId, replyId, ...change) => get().liveApi().replyShare(serverId, replyId, ...change),
+    liveLoadTaskDetail: (serverId, check) => (check ? get().liveApi().guarded(check) : get().liveApi()).taskDetail(serverId),
+    liveLoadTaskModelUsage: (serverId) => get().liveApi().taskModelUsage(serverId),
   };
 }

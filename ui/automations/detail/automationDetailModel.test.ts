@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { aTask } from '../core/records/records.testing.js';
-import { recentEntries, webhookReceiveAddress } from './AutomationDetailPage';
+import { aTask } from '../../core/records/records.testing.js';
+import { recentEntries, webhookReceiveAddress } from './automationDetailModel.js';
 
 describe('the detail’s receive address and recent runs', () => {
   it('shows the address from the service origin without trailing slashes and the hook id percent-encoded', () => {

@@ -1,0 +1,39 @@
+// The billing slice: the subscriptions (the personal one and the
+// organisations'), the purchases that start a payment, and a space's store
+// top-up orders. A read may carry a check that throws once the identity it
+// started under is gone, which ends it before its next request.
+
+import { ApiError } from '../../api/apiError.js';
+import { validateOrgSubscriptions, validateSubscription, type OrgSubscriptions, type Subscription } from '../../billing/subscriptions.js';
+import { identityChanged, sameIdentity, validateTopUpOrders, type TopUpOrder, type WalletScope } from '../../billing/walletUsage.js';
+import type { StoreGet } from '../types.js';
+
+export interface BillingActions {
+  liveLoadPersonalSubscription(check?: () => void): Promise<Subscription>;
+  liveLoadOrgSubscriptions(check?: () => void): Promise<OrgSubscriptions>;
+  liveBeginPersonalSubscription(plan: string): Promise<Subscription>;
+  liveBeginOrgSubscription(order: { plan: string; seats: number; name: string }): Promise<{ space_id?: unknown; checkout_url?: unknown }>;
+  liveAddOrgSeats(seats: number, idempotencyKey: string): Promise<{ checkout_url?: string | null }>;
+  /** One page of the space's store top-up orders; fails with request_identity_changed when the service sees someone else. */
+  liveLoadStoreTopUpOrders(scope: WalletScope, offset: number, current: () => boolean): Promise<{ orders: TopUpOrder[]; hasMore: boolean }>;
+}
+
+export function billingSlice(get: StoreGet): BillingActions {
+  const api = (check?: () => void) => (check ? get().liveApi().guarded(check) : get().liveApi());
+  return {
+    liveLoadPersonalSubscription: async (check) => validateSubscription(await api(check).personalSubscription()),
+    liveLoadOrgSubscriptions: async (check) => validateOrgSubscriptions(await api(check).organizationSubscriptions()),
+    liveBeginPersonalSubscription: async (plan) => validateSubscription(await api().beginPersonalSubscription(plan)),
+    liveBeginOrgSubscription: async (order) => (await api().beginOrganizationSubscription(order)) as { space_id?: unknown; checkout_url?: unknown },
+    liveAddOrgSeats: (seats, idempotencyKey) => api().addOrganizationSeats(seats, idempotencyKey),
+    async liveLoadStoreTopUpOrders(scope, offset, current) {
+      const client = api();
+      const session = await client.session();
+      if (!current() || !sameIdentity(session, scope, false)) throw identityChanged();
+      const answer = (await client.spaceStoreTopUpOrders(scope.spaceId, offset)) as Record<string, unknown>;
+      if (answer.space_id !== scope.spaceId || typeof answer.has_more !== 'boolean') throw new ApiError(200, 'invalid_response', 'invalid_response');
+      const orders = validateTopUpOrders(answer.orders, scope.spaceId, scope.role === 'member' ? scope.userId : undefined);
+      return { orders, hasMore: answer.has_more };
+    },
+  };
+}
