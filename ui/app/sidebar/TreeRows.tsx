@@ -6,13 +6,13 @@
 import { memo, useCallback, type ReactNode } from 'react';
 import type { VirtualItem } from '@tanstack/react-virtual';
 import type { Task } from '../../core/records/records.js';
-import { useKeyRecycler, usePerKey } from '../../shell/recycledKeys';
-import { useTranslate } from '../../shell/translate';
-import { SidebarGroupHead } from './SidebarGroupHead';
-import { SidebarProjectRow } from './SidebarProjectRow';
-import { TaskRow, useSharedNow } from './taskListParts';
-import { elapsedApplies, isPathProject, runningElapsedLabel, type SidebarGroupBy } from './treeModel';
-import { GAP_PX, type FlatTree, type ShownGroup, type TreeGap, type TreeItem } from './treeItems';
+import { useKeyRecycler, usePerKey } from '../../shell/recycledKeys.js';
+import { useTranslate } from '../../shell/translate.js';
+import { SidebarGroupHead } from './SidebarGroupHead.js';
+import { SidebarProjectRow } from './SidebarProjectRow.js';
+import { TaskRow, useSharedNow } from './taskListParts.js';
+import { elapsedApplies, isPathProject, runningElapsedLabel, type SidebarGroupBy } from './treeModel.js';
+import { GAP_PX, type FlatTree, type ShownGroup, type TreeGap, type TreeItem } from './treeItems.js';
 
 interface TreeTaskRowProps {
   task: Task;

@@ -8,7 +8,7 @@ import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { replacedPlaces } from '../../core/store/selectorsCore.js';
 import type { StoreState } from '../../core/store/types.js';
-import { hasOpenPendingForMe } from './taskListParts';
+import { hasOpenPendingForMe } from './taskListParts.js';
 
 const NO_COUNTS: Readonly<Record<string, number>> = Object.freeze({});
 

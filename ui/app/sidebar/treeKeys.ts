@@ -6,8 +6,8 @@ import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import type { Task } from '../../core/records/records.js';
 import { listen } from '../../core/dom/listen.js';
-import { neighbourTask, taskRoute } from './treeModel';
-import type { ShownGroup } from './treeItems';
+import { neighbourTask, taskRoute } from './treeModel.js';
+import type { ShownGroup } from './treeItems.js';
 import { useTreeModel } from './useTreeModel.js';
 
 /** Mod+Alt+↓ and ↑ anywhere in the window (also while typing): the next or previous of the tree's shown rows. */

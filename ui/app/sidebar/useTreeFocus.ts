@@ -6,10 +6,10 @@
 import { useLayoutEffect, useRef, useState, type DragEvent, type FocusEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import type { Task } from '../../core/records/records.js';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
-import { taskThreadKey, type TreeTaskMarks } from './taskListParts';
-import { treeKeyMove, type ShownGroup } from './treeItems';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/translate.js';
+import { taskThreadKey, type TreeTaskMarks } from './taskListParts.js';
+import { treeKeyMove, type ShownGroup } from './treeItems.js';
 import type { IndexedTree } from './useTreeVirtualizer.js';
 
 /** The items held drawn while the list scrolls, so neither the focus nor a drag (which ends on its own row) is lost. */

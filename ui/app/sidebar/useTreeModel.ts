@@ -7,11 +7,11 @@ import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { projectScopeKey } from '../../core/store/slices/projects.js';
 import { useProjects, useProjectsEnabled } from '../../entities/project/projectHooks.js';
-import { SECTION_KEY, useCollapsedGroups, useSidebarExpansion, useSidebarViewPrefs } from './sidebarPrefs';
-import { useStickyOrder, useStickyProjects } from './stickyOrder';
-import { useTreeTaskList } from './taskListParts';
-import { agentGroups, effectiveGroupBy, orderRows, pinnedGroup, planProjects, projectGroups, projectIdInPath, projectsWithRows, shownRows, taskIdInPath, type SidebarGroup } from './treeModel';
-import type { ShownGroup } from './treeItems';
+import { SECTION_KEY, useCollapsedGroups, useSidebarExpansion, useSidebarViewPrefs } from './sidebarPrefs.js';
+import { useStickyOrder, useStickyProjects } from './stickyOrder.js';
+import { useTreeTaskList } from './taskListParts.js';
+import { agentGroups, effectiveGroupBy, orderRows, pinnedGroup, planProjects, projectGroups, projectIdInPath, projectsWithRows, shownRows, taskIdInPath, type SidebarGroup } from './treeModel.js';
+import type { ShownGroup } from './treeItems.js';
 
 export type TreeModel = ReturnType<typeof useTreeModel>;
 

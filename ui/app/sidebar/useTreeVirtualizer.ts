@@ -6,10 +6,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { defaultRangeExtractor, measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import type { Task } from '../../core/records/records.js';
-import { afterNextPaint } from '../../shell/afterPaint';
-import { useScrollerAfterLayout } from '../../shell/kit/readAfterLayout';
-import { isPathProject } from './treeModel';
-import { createSizeGuesses, withHeldItems, type FlatTree, type ShownGroup, type TreeItem } from './treeItems';
+import { afterNextPaint } from '../../shell/afterPaint.js';
+import { useScrollerAfterLayout } from '../../shell/kit/readAfterLayout.js';
+import { isPathProject } from './treeModel.js';
+import { createSizeGuesses, withHeldItems, type FlatTree, type ShownGroup, type TreeItem } from './treeItems.js';
 import type { HeldKeys } from './useTreeFocus.js';
 
 /** The flat tree with each item's place by key. */

@@ -14,8 +14,8 @@ import {
   defaultAllowList,
   riskLabel,
 } from '../../entities/automation/automationModel.js';
-import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { useTranslate } from '../../shell/translate.js';
 import type { AutomationFormState } from '../automationFormModel.js';
 import { Section } from './EditorSection.js';
 

@@ -5,10 +5,10 @@ import { useState } from 'react';
 import { Check, ChevronDown } from 'lucide-react';
 import type { Employee } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { cn } from '../../shell/kit/cn';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover';
-import { useTranslate } from '../../shell/translate';
+import { cn } from '../../shell/kit/cn.js';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover.js';
+import { useTranslate } from '../../shell/translate.js';
 
 export function AutomationAgentPicker({ agents, value, onChange, invalid, buttonRef }: { agents: Employee[]; value: string; onChange: (id: string) => void; invalid: boolean; buttonRef: React.Ref<HTMLButtonElement> }) {
   const t = useTranslate();

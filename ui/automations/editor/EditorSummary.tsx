@@ -7,8 +7,8 @@ import { useStore } from '../../core/store/index.js';
 import { allowanceCategoryLabels, notifyLabels } from '../../entities/automation/automationModel.js';
 import { scheduleText } from '../../entities/automation/schedule.js';
 import { relativeDayTime } from '../../entities/automation/scheduleLabels.js';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { useTranslate } from '../../shell/translate';
+import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
+import { useTranslate } from '../../shell/translate.js';
 import { PAST_ONCE, type AutomationFormState, type FormField } from '../automationFormModel.js';
 
 interface Props {

@@ -2,9 +2,9 @@
 
 import { useState } from 'react';
 import { useBlocker, useNavigate, type Blocker } from 'react-router';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { useTranslate } from '../../shell/translate.js';
 
 export type LeaveGuard = ReturnType<typeof useLeaveGuard>;
 

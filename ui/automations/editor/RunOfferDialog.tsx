@@ -4,11 +4,11 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { describeError } from '../../core/api/apiError.js';
-import { useRunAutomation } from '../../entities/automation/AutomationParts';
-import { Button } from '../../shell/kit/Button';
-import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useRunAutomation } from '../../entities/automation/AutomationParts.js';
+import { Button } from '../../shell/kit/Button.js';
+import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/translate.js';
 
 export interface RunOffer {
   id: string;

@@ -5,10 +5,10 @@ import type { ReactNode, Ref } from 'react';
 import type { Automation, ScheduleRule } from '../../core/records/records.js';
 import { scheduleText } from '../../entities/automation/schedule.js';
 import { automationLifetimeText, dayDateLabel, nextRunShortLabel } from '../../entities/automation/scheduleLabels.js';
-import { Button } from '../../shell/kit/Button';
-import { Input, TimeOfDayInput } from '../../shell/kit/Input';
-import { SegmentedControl } from '../../shell/kit/SegmentedControl';
-import { useTranslate } from '../../shell/translate';
+import { Button } from '../../shell/kit/Button.js';
+import { Input, TimeOfDayInput } from '../../shell/kit/Input.js';
+import { SegmentedControl } from '../../shell/kit/SegmentedControl.js';
+import { useTranslate } from '../../shell/translate.js';
 import { PAST_ONCE, type AutomationFormState, type FormField } from '../automationFormModel.js';
 
 const FREQ_OPTIONS = [

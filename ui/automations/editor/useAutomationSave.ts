@@ -11,9 +11,9 @@ import type { WebhookSource } from '../../core/store/slices/agentAutomations.js'
 import { automationAllowances, defaultAllowList } from '../../entities/automation/automationModel.js';
 import { nextRunShortLabel } from '../../entities/automation/scheduleLabels.js';
 import { buildWebhookConfig } from '../../entities/automation/webhookSources.js';
-import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
+import { currentPage } from '../../shell/pageRoot.js';
+import { useTranslate } from '../../shell/translate.js';
 import type { AutomationFormState, FormField } from '../automationFormModel.js';
 import { editSavedToasts, reconcileAllowances } from '../reconcileAllowances.js';
 import type { LeaveGuard } from './LeaveGuard.js';

@@ -4,13 +4,13 @@
 
 import { ArrowLeft, LoaderCircle } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../kit/Button';
-import { Label } from '../kit/Input';
-import { useTranslate } from '../translate';
-import { CodeInput } from './CodeInput';
-import { InlineError } from './InlineError';
-import { RetryConnection } from './RetryConnection';
-import { CODE_LENGTH, resendLabel } from './signInRules';
+import { Button } from '../kit/Button.js';
+import { Label } from '../kit/Input.js';
+import { useTranslate } from '../translate.js';
+import { CodeInput } from './CodeInput.js';
+import { InlineError } from './InlineError.js';
+import { RetryConnection } from './RetryConnection.js';
+import { CODE_LENGTH, resendLabel } from './signInRules.js';
 
 interface Props {
   email: string;

@@ -3,13 +3,13 @@
 
 import type { Ref } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { Input, Label } from '../kit/Input';
-import { useTranslate } from '../translate';
-import { InlineError } from './InlineError';
-import { ProviderBlock, type ProviderState } from './ProviderBlock';
-import { RetryConnection } from './RetryConnection';
-import { resendLabel, type SignInNoticeKind } from './signInRules';
-import { SubmitButton } from './SubmitButton';
+import { Input, Label } from '../kit/Input.js';
+import { useTranslate } from '../translate.js';
+import { InlineError } from './InlineError.js';
+import { ProviderBlock, type ProviderState } from './ProviderBlock.js';
+import { RetryConnection } from './RetryConnection.js';
+import { resendLabel, type SignInNoticeKind } from './signInRules.js';
+import { SubmitButton } from './SubmitButton.js';
 
 interface Props {
   notice: SignInNoticeKind | undefined;

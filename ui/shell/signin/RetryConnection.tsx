@@ -1,8 +1,8 @@
 // A way to try the saved sign-in again while the service cannot be reached.
 
 import { useStore } from '../../core/store/index.js';
-import { Button } from '../kit/Button';
-import { useTranslate } from '../translate';
+import { Button } from '../kit/Button.js';
+import { useTranslate } from '../translate.js';
 
 export function RetryConnection({ busy }: { busy: boolean }) {
   const t = useTranslate();

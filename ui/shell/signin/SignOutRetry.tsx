@@ -3,8 +3,8 @@
 
 import { useState } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { useTranslate } from '../translate';
-import { SubmitButton } from './SubmitButton';
+import { useTranslate } from '../translate.js';
+import { SubmitButton } from './SubmitButton.js';
 
 export function SignOutRetry() {
   const t = useTranslate();

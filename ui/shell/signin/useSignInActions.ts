@@ -5,9 +5,9 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { currentPage } from '../pageRoot';
-import type { ProviderState } from './ProviderBlock';
-import { CODE_LENGTH, isEmailFormat } from './signInRules';
+import { currentPage } from '../pageRoot.js';
+import type { ProviderState } from './ProviderBlock.js';
+import { CODE_LENGTH, isEmailFormat } from './signInRules.js';
 
 interface Options {
   social: boolean;

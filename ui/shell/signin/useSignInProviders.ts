@@ -6,8 +6,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { listen } from '../../core/dom/listen.js';
 import { useStore } from '../../core/store/index.js';
-import type { ProviderState } from './ProviderBlock';
-import { settledProviderOffer, takeProviderOffer } from './providerOffer';
+import type { ProviderState } from './ProviderBlock.js';
+import { settledProviderOffer, takeProviderOffer } from './providerOffer.js';
 
 export function useSignInProviders(social: boolean) {
   const baseUrl = useStore((state) => state.live.baseUrl);
