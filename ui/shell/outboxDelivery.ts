@@ -12,7 +12,7 @@ import type { Outbox, OutboxRecord } from '../core/replica/outbox.js';
 import { blankTaskFields } from '../core/records/records.js';
 import type { Task, TaskRun } from '../core/records/records.js';
 import type { AppStore } from '../core/store/types.js';
-import { optimisticTitleFields } from '../core/commands/taskCommands.js';
+import { optimisticTitleFields } from '../core/commands/optimisticTask.js';
 import { connectionStatus } from '../core/store/slices/connectionStatus.js';
 
 export const OUTBOX_DELIVERY_MS = 4000;

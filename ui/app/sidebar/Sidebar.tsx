@@ -17,7 +17,8 @@ import { RecentTasksPopover } from './RecentTasksPopover';
 import { SidebarFooter } from './SidebarFooter';
 import { SidebarMoreMenu } from './SidebarMoreMenu';
 import { SidebarActionRow, SidebarNavLink, SidebarRailLink, railButtonClass } from './SidebarNav';
-import { SidebarTaskKeys, SidebarTaskTree } from './SidebarTaskTree';
+import { SidebarTaskTree } from './SidebarTaskTree';
+import { SidebarTaskKeys } from './treeKeys.js';
 
 export const RAIL_WIDTH = 52;
 /** Below this width the footer draws its update button as an icon. */

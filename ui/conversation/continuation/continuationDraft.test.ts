@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/apiError.js';
-import { OutboxWriteError } from '../../core/replica/outbox.js';
+import { OutboxWriteError } from '../../core/replica/outboxWrites.js';
 import type { Attachment } from '../../core/records/records.js';
 import type { DraftStore } from '../../core/replica/drafts.js';
 import {

@@ -13,7 +13,8 @@ import { forgetAttachmentFile, restoreDraftAttachments } from '../../core/comman
 import type { PhoneExecution } from '../../core/commands/phoneSettings.js';
 import type { Attachment } from '../../core/records/records.js';
 import type { DraftStore } from '../../core/replica/drafts.js';
-import { OutboxWriteError, type Outbox, type OutboxRecord } from '../../core/replica/outbox.js';
+import type { Outbox, OutboxRecord } from '../../core/replica/outbox.js';
+import { OutboxWriteError } from '../../core/replica/outboxWrites.js';
 import {
   detailCurrentRunId,
   detailPermission,

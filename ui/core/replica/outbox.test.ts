@@ -4,7 +4,10 @@ import { ApiError } from '../api/apiError.js';
 import { createDraftStore, draftStorageKey, serializeDraftSnapshot } from './drafts.js';
 import { createLocalDataAccess, type LocalDataPort } from './localData.js';
 import { createMemoryLocalStore, type LocalDataBridge } from './localDataMemory.js';
-import { createOutbox, isValidOutboxRecord, outboxRetryDelay, OutboxWriteError, type OutboxApi, type OutboxRecord } from './outbox.js';
+import { createOutbox, type OutboxApi, type OutboxRecord } from './outbox.js';
+import { outboxRetryDelay } from './outboxDeliveries.js';
+import { isValidOutboxRecord } from './outboxLoad.js';
+import { OutboxWriteError } from './outboxWrites.js';
 
 const ORIGIN = 'https://api.example';
 const SCOPE = JSON.stringify([ORIGIN, 'u1', 's1']);

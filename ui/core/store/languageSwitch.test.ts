@@ -6,7 +6,7 @@ import { mapConnectorAccount } from '../records/mappers/connectors.js';
 import { mapSkill } from '../records/mappers/employees.js';
 import { mapInboxItem } from '../records/mappers/organization.js';
 import { mapApproval, mapTaskSummary } from '../records/mappers/tasks.js';
-import { optimisticTitleFields } from '../commands/taskCommands.js';
+import { optimisticTitleFields } from '../commands/optimisticTask.js';
 import { createAppStore } from './createAppStore';
 import { testStoreEnv } from './storeEnv.testing.js';
 

@@ -1,0 +1,61 @@
+// Drafts in the cache, by their database address: read once from the
+// database (after the load, which moves the drafts older pages kept), and
+// saved through. Null marks a draft read and absent.
+
+import type { OutboxCaches } from './outboxCache.js';
+import { draftStorageKeyOf } from './outboxScope.js';
+import type { OutboxWrites } from './outboxWrites.js';
+
+const DRAFT_WRITE = '草稿未能保存';
+
+export interface OutboxDrafts {
+  loadDraft(scope: string, name: string): Promise<void>;
+  readDraft<T = unknown>(scope: string, name: string, fallback: T): T;
+  saveDraft(scope: string, name: string, value: unknown): Promise<void>;
+}
+
+export interface DraftsOptions {
+  notify: () => void;
+  caches: Pick<OutboxCaches, 'cacheFor'>;
+  writes: Pick<OutboxWrites, 'portOf' | 'writeThrough'>;
+  loadOutbox: (scope: string) => Promise<void>;
+}
+
+export function createOutboxDrafts({ notify, caches, writes, loadOutbox }: DraftsOptions): OutboxDrafts {
+  async function loadDraft(scope: string, name: string): Promise<void> {
+    const address = draftStorageKeyOf(scope, name);
+    const cache = caches.cacheFor(scope);
+    if (cache.drafts.has(address)) return;
+    // Migrated drafts are in the database once the load has run.
+    await loadOutbox(scope);
+    if (cache.dead || cache.drafts.has(address)) return;
+    let value: unknown = null;
+    try {
+      const port = await writes.portOf(cache);
+      if (port) value = await port.getDraft(address);
+    } catch {
+      value = null;
+    }
+    if (cache.dead || cache.drafts.has(address)) return;
+    cache.drafts.set(address, value ?? null);
+    notify();
+  }
+
+  function readDraft<T>(scope: string, name: string, fallback: T): T {
+    const address = draftStorageKeyOf(scope, name);
+    const cache = caches.cacheFor(scope);
+    if (!cache.drafts.has(address)) void loadDraft(scope, name);
+    const value = cache.drafts.get(address);
+    return value === undefined || value === null ? fallback : (value as T);
+  }
+
+  function saveDraft(scope: string, name: string, value: unknown): Promise<void> {
+    const address = draftStorageKeyOf(scope, name);
+    const cache = caches.cacheFor(scope);
+    const stored = value === undefined ? null : value;
+    cache.drafts.set(address, stored);
+    return writes.writeThrough(cache, `d:${address}`, (port) => port.putDraft(address, stored), false, DRAFT_WRITE);
+  }
+
+  return { loadDraft, readDraft, saveDraft };
+}
