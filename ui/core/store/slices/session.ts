@@ -6,6 +6,7 @@
 // identity stops without touching the state. Its parts live in ../../session;
 // this joins them into one slice.
 
+import type { ProviderOffer } from '../../../../common/loginProviders.js';
 import type { ApiClient } from '../../api/apiClient.js';
 import type { Task } from '../../records/records.js';
 import type { EchoMessage, EchoState } from '../../records/timelineEchoes.js';
@@ -26,6 +27,8 @@ export interface SessionActions {
   liveVerifyCode: (code: string) => Promise<boolean>;
   liveSocialLogin: (provider: 'google' | 'apple') => Promise<boolean>;
   liveCancelLogin: () => void;
+  /** Which social sign-in providers the service offers now. */
+  liveLoadLoginProviders: () => Promise<ProviderOffer>;
   liveRestore: () => Promise<void>;
   /** Settles once the running restore has painted the saved identity or found none to paint; at once when none runs. */
   liveRestorePainted: () => Promise<void>;
@@ -77,6 +80,7 @@ export function sessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): Ses
       patchLive({ baseUrl: origin.replace(/\/+$/, ''), inFlight: [], error: undefined, otpRetryAt: undefined });
     },
     ...signIn,
+    liveLoadLoginProviders: () => get().liveApi().loginProviders(),
     liveRestore,
     liveRestorePainted,
     liveRestoreListed,
