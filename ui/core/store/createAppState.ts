@@ -20,6 +20,7 @@ import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
 import { facadeActions } from './slices/facades.js';
 import { connectorsSlice } from './slices/connectors.js';
 import { ownershipSlices } from './slices/handoffs.js';
+import { agentHistoryActions } from './slices/agentHistory.js';
 import { setupAndSharingSlice } from './slices/setupAndSharing.js';
 import { notifySettingsSlice } from './slices/notifySettings.js';
 import { pairingSlice } from './slices/pairing.js';
@@ -44,6 +45,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...agentsSlice(set, get, slices.domain),
     ...connectorsSlice(set, get, slices.domain),
     ...ownershipSlices(set, get, slices.domain),
+    ...agentHistoryActions(get),
     ...setupAndSharingSlice(set, get),
     ...notifySettingsSlice(set, get),
     ...pairingSlice(set, get),

@@ -18,6 +18,7 @@ import type { AgentsFields, AgentsSlice } from './slices/agents.js';
 import type { FacadeActions } from './slices/facades.js';
 import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
 import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
+import type { AgentHistoryActions } from './slices/agentHistory.js';
 import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
 import type { PairingActions } from './slices/pairing.js';
@@ -120,6 +121,7 @@ export interface StoreState
     ConnectorActions,
     HandoffActions,
     ComputerManagementActions,
+    AgentHistoryActions,
     SetupAndSharingActions,
     NotifySettingsActions,
     PairingActions,
