@@ -5,10 +5,8 @@
 // again, so every request here goes out as given and a failure reaches the
 // page as it came; the store keeps none of the lists.
 
-import type { ApiClient } from '../../api/apiClient.js';
 import type { StoreGet } from '../types.js';
-
-type Endpoint<K extends keyof ApiClient> = ApiClient[K] extends (...args: infer A) => infer R ? (...args: A) => R : never;
+import type { LiveEndpoint as Endpoint } from './sliceKit.js';
 
 export interface AgentHistoryActions {
   liveLoadHistoryEmployees: Endpoint<'historyEmployees'>;
