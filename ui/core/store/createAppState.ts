@@ -19,6 +19,7 @@ import { spacesSlice, spacesSyncParticipant } from './slices/spaces.js';
 import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
 import { facadeActions } from './slices/facades.js';
 import { connectorsSlice } from './slices/connectors.js';
+import { messageChannelActions } from './slices/messageChannels.js';
 import { ownershipSlices } from './slices/handoffs.js';
 import { agentHistoryActions } from './slices/agentHistory.js';
 import { setupAndSharingSlice } from './slices/setupAndSharing.js';
@@ -44,6 +45,7 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...spacesSlice(set, get, slices.spaces),
     ...agentsSlice(set, get, slices.domain),
     ...connectorsSlice(set, get, slices.domain),
+    ...messageChannelActions(get),
     ...ownershipSlices(set, get, slices.domain),
     ...agentHistoryActions(get),
     ...setupAndSharingSlice(set, get),

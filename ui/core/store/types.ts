@@ -17,6 +17,7 @@ import type { SpacesActions } from './slices/spaces.js';
 import type { AgentsFields, AgentsSlice } from './slices/agents.js';
 import type { FacadeActions } from './slices/facades.js';
 import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
+import type { MessageChannelActions } from './slices/messageChannels.js';
 import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
 import type { AgentHistoryActions } from './slices/agentHistory.js';
 import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
@@ -119,6 +120,7 @@ export interface StoreState
     SpacesActions,
     AgentsSlice,
     ConnectorActions,
+    MessageChannelActions,
     HandoffActions,
     ComputerManagementActions,
     AgentHistoryActions,
