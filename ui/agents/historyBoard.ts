@@ -98,21 +98,21 @@ export function useHistoryBoard(scope: string) {
 
   /** Loads the first page (replacing the list) or the next one (extending it). */
   const load = async (which: HistoryTab, next: boolean) => {
-    const api = useStore.getState().liveApi();
+    const store = useStore.getState();
     const after = next ? cursor.current : '';
     busyRef.current = true;
     setBusy(true);
     setError(undefined);
     try {
       if (which === 'records') {
-        const reply = await api.historyHandoffs({ spaceId, after });
+        const reply = await store.liveLoadHistoryHandoffs({ spaceId, after });
         if (!current()) return;
         const page = (reply.handoffs ?? []).map(mapHistoryHandoff).filter(present);
         setHandoffs((list) => (next ? [...list, ...page] : page));
         setMore((reply.handoffs ?? []).length === HISTORY_PAGE_SIZE);
         cursor.current = page.at(-1)?.id ?? cursor.current;
       } else {
-        const reply = await api.historyEmployees({ spaceId, after, unassigned: which === 'unassigned' });
+        const reply = await store.liveLoadHistoryEmployees({ spaceId, after, unassigned: which === 'unassigned' });
         if (!current()) return;
         const page = (reply.employees ?? []).map((record) => mapHistoryRecord(record, which)).filter(present);
         setRecords((list) => (next ? [...list, ...page] : page));
@@ -148,7 +148,7 @@ export function useHistoryBoard(scope: string) {
     setMembers([]);
     if (tab !== 'mine') return;
     try {
-      const reply = await useStore.getState().liveApi().historyMembers(record.id, spaceId);
+      const reply = await useStore.getState().liveLoadHistoryMembers(record.id, spaceId);
       if (!current()) return;
       setMembers(
         (reply.members ?? []).flatMap((member) => {
@@ -187,20 +187,20 @@ export function useHistoryBoard(scope: string) {
     }
   };
 
-  const api = () => useStore.getState().liveApi();
+  const store = () => useStore.getState();
   const handOver = (record: HistoryRecord, member: HistoryMember) => {
     const key = makeIdempotencyKey('history');
     const request = { spaceId, custodyId: record.custodyId, userId: member.userId, membershipId: member.membershipId, version: record.version };
-    return run(() => api().requestHistoryHandoff(record.id, request, key));
+    return run(() => store().liveRequestHistoryHandoff(record.id, request, key));
   };
   const takeOver = (record: HistoryRecord, reason: string) => {
     const key = makeIdempotencyKey('history');
     const takeover = { spaceId, sourceCustodyId: record.custodyId, reason: reason.trim(), version: record.version };
-    return run(() => api().takeoverHistory(record.id, takeover, key));
+    return run(() => store().liveTakeoverHistory(record.id, takeover, key));
   };
   const decide = (handoff: HistoryHandoff, accept: boolean) => {
     const decision = { spaceId, accept, version: handoff.version };
-    return run(() => api().decideHistoryHandoff(handoff.id, decision));
+    return run(() => store().liveDecideHistoryHandoff(handoff.id, decision));
   };
   const retry = () => (pending.current ? run(pending.current) : Promise.resolve());
   const refresh = () => load(tab, false);

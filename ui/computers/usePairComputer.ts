@@ -9,6 +9,7 @@ import { useStore } from '../core/store/index.js';
 import type { StoreState } from '../core/store/types.js';
 import type { Pairing } from '../core/store/slices/pairing.js';
 import { navigateTo } from '../shell/kit/navigation.js';
+import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 import { currentPage } from '../shell/pageRoot.js';
 import { useTranslate } from '../shell/translate.js';
 import { parsePairingUri } from '../core/api/validators/devices.js';
@@ -44,7 +45,8 @@ export function usePairComputer(onClose: () => void) {
   const [pairing, setPairing] = useState<Pairing | undefined>(undefined);
   const [name, setName] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
+  const action = useAsyncAction();
+  const busy = action.busy !== undefined;
   const [error, setError] = useState<string | undefined>(undefined);
   const finishing = useRef(false);
   const stillHere = useRef(true);
@@ -66,16 +68,7 @@ export function usePairComputer(onClose: () => void) {
         const check = () => {
           if (pairingDialogScope(useStore.getState()) !== openScope || !useStore.getState().live.accessToken) throw new Error('pairing_context_changed');
         };
-        try {
-          const api = useStore.getState().liveApi().guarded(check);
-          const device = (await api.device(bound.deviceId)) as { version?: unknown };
-          let version = typeof device.version === 'number' ? device.version : 0;
-          for (const agentId of chosen) {
-            const reply = (await api.bindDeviceEmployee(bound.deviceId, version, agentId, `pair-bind:${bound.id}:${agentId}`)) as { version?: unknown };
-            if (typeof reply.version === 'number') version = reply.version;
-          }
-          await useStore.getState().liveLoadComputers();
-        } catch {
+        if (!(await useStore.getState().liveGrantPairedAgents(bound, chosen, check))) {
           if (holds()) setError(t('电脑已接入，但 Agent 授权没有完成，请在电脑与设备中继续处理。'));
           return;
         }
@@ -108,51 +101,53 @@ export function usePairComputer(onClose: () => void) {
   }, [pairing, error, scope, openScope]);
 
   async function next() {
-    if (busy || !isValidPairingLink(link)) return;
-    setBusy(true);
-    setError(undefined);
-    const result = await useStore.getState().liveClaimPairing(link);
-    setBusy(false);
-    if (!holds()) return;
-    if ('error' in result) setError(result.error);
-    else {
-      setPairing(result.pairing);
-      setName(result.pairing.detectedName ?? '');
-    }
+    if (!isValidPairingLink(link)) return;
+    await action.run(true, async () => {
+      setError(undefined);
+      const result = await useStore.getState().liveClaimPairing(link);
+      if (!holds()) return;
+      if ('error' in result) setError(result.error);
+      else {
+        setPairing(result.pairing);
+        setName(result.pairing.detectedName ?? '');
+      }
+    });
   }
 
   async function confirm() {
-    if (!pairing || busy || Array.from(name.trim()).length > COMPUTER_NAME_LIMIT) return;
-    setBusy(true);
-    setError(undefined);
-    const result = await useStore.getState().liveConfirmPairing(pairing.id, { name, version: pairing.version });
-    setBusy(false);
-    if (!holds()) return;
-    if (result.pairing) setPairing(result.pairing);
-    if (result.error) {
-      setError(result.error);
-      return;
-    }
-    if (result.pairing?.state === 'bound') void finish(result.pairing);
-    else if (!result.pairing) {
-      const reread = await useStore.getState().liveRefreshPairing(pairing.id);
+    if (!pairing || Array.from(name.trim()).length > COMPUTER_NAME_LIMIT) return;
+    // An answer without the pairing is read again once the press is over.
+    let reread = false;
+    await action.run(true, async () => {
+      setError(undefined);
+      const result = await useStore.getState().liveConfirmPairing(pairing.id, { name, version: pairing.version });
       if (!holds()) return;
-      if ('error' in reread) setError(reread.error);
-      else setPairing(reread.pairing);
-    }
+      if (result.pairing) setPairing(result.pairing);
+      if (result.error) {
+        setError(result.error);
+        return;
+      }
+      if (result.pairing?.state === 'bound') void finish(result.pairing);
+      else if (!result.pairing) reread = true;
+    });
+    if (!reread) return;
+    const again = await useStore.getState().liveRefreshPairing(pairing.id);
+    if (!holds()) return;
+    if ('error' in again) setError(again.error);
+    else setPairing(again.pairing);
   }
 
   async function cancel() {
-    if (!pairing || busy) return;
-    setBusy(true);
-    const result = await useStore.getState().liveCancelPairing(pairing.id, pairing.version);
-    setBusy(false);
-    if (!holds()) return;
-    if (result.error) setError(result.error);
-    else {
-      currentPage().toaster.toast('success', t('已取消接入'));
-      onClose();
-    }
+    if (!pairing) return;
+    await action.run(true, async () => {
+      const result = await useStore.getState().liveCancelPairing(pairing.id, pairing.version);
+      if (!holds()) return;
+      if (result.error) setError(result.error);
+      else {
+        currentPage().toaster.toast('success', t('已取消接入'));
+        onClose();
+      }
+    });
   }
 
   const editLink = (text: string) => {

@@ -10,6 +10,7 @@ import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
 import { Textarea } from '../shell/kit/Input';
 import { formatDateTime } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
+import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
 import { restate } from '../i18n/translate.js';
 import { useTranslate } from '../shell/translate';
@@ -26,25 +27,26 @@ export function ProjectInstructionsDialog({ project, onClose }: { project: Proje
   const t = useTranslate();
   const saved = project.instructions?.content ?? '';
   const [text, setText] = useState(saved);
-  const [saving, setSaving] = useState(false);
+  const saveAction = useAsyncAction();
+  const saving = saveAction.busy !== undefined;
   const [error, setError] = useState<string>();
   const length = codePointLength(text);
   const over = length > PROJECT_INSTRUCTIONS_MAX;
   const unchanged = sameInstructions(text, saved);
 
   const save = async () => {
-    if (saving || over || unchanged) return;
-    setSaving(true);
-    setError(undefined);
-    const result = await useStore.getState().saveProjectInstructions(project.id, text);
-    setSaving(false);
-    if ('error' in result) {
-      setError(result.error);
-      return;
-    }
-    const version = result.value.instructions?.version;
-    currentPage().toaster.toast('success', version ? t('已保存，第 {n} 版', { n: version }) : t('已保存'));
-    onClose();
+    if (over || unchanged) return;
+    await saveAction.run(true, async () => {
+      setError(undefined);
+      const result = await useStore.getState().saveProjectInstructions(project.id, text);
+      if ('error' in result) {
+        setError(result.error);
+        return;
+      }
+      const version = result.value.instructions?.version;
+      currentPage().toaster.toast('success', version ? t('已保存，第 {n} 版', { n: version }) : t('已保存'));
+      onClose();
+    });
   };
 
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -101,7 +103,8 @@ export function InstructionHistoryDialog({ project, onClose }: { project: Projec
   const t = useTranslate();
   const [listing, setListing] = useState<Listing>();
   const [detail, setDetail] = useState<{ version: InstructionVersion; loaded?: InstructionVersion; failed?: string }>();
-  const [restoring, setRestoring] = useState(false);
+  const restoreAction = useAsyncAction();
+  const restoring = restoreAction.busy !== undefined;
   const [error, setError] = useState<string>();
 
   useEffect(() => {
@@ -129,18 +132,18 @@ export function InstructionHistoryDialog({ project, onClose }: { project: Projec
 
   const restore = async () => {
     const loaded = detail?.loaded;
-    if (!loaded || restoring) return;
-    setRestoring(true);
-    setError(undefined);
-    const result = await useStore.getState().saveProjectInstructions(project.id, loaded.content);
-    setRestoring(false);
-    if ('error' in result) {
-      setError(result.error);
-      return;
-    }
-    const now = result.value.instructions?.version ?? loaded.version;
-    currentPage().toaster.toast('success', t('已恢复第 {a} 版，现在是第 {b} 版', { a: loaded.version, b: now }));
-    onClose();
+    if (!loaded) return;
+    await restoreAction.run(true, async () => {
+      setError(undefined);
+      const result = await useStore.getState().saveProjectInstructions(project.id, loaded.content);
+      if ('error' in result) {
+        setError(result.error);
+        return;
+      }
+      const now = result.value.instructions?.version ?? loaded.version;
+      currentPage().toaster.toast('success', t('已恢复第 {a} 版，现在是第 {b} 版', { a: loaded.version, b: now }));
+      onClose();
+    });
   };
 
   if (detail) {

@@ -61,8 +61,8 @@ const pageModules: Omit<AppModuleLoaders, 'app'> = {
       // question is synchronous, and the sign-in page would wait for its answer.
       const store = root.composePage(gateFoundNoSession() ? { store: { loadPersistedLiveState: () => loadPersistedLiveState({ ...pageSavedLoginEnv(), hostHoldsNone: true }) } } : {}).store;
       // Without a saved login the sign-in page comes next: its providers are asked for while the application's module loads.
-      const { live, liveApi } = store.getState();
-      if (!live.accessToken && hasSocialLogin()) prefetchProviderOffer(live.baseUrl, () => liveApi().loginProviders());
+      const { live, liveLoadLoginProviders } = store.getState();
+      if (!live.accessToken && hasSocialLogin()) prefetchProviderOffer(live.baseUrl, liveLoadLoginProviders);
       // The host keeps the theme to open the next start's window in it; a host that kept none learns it now.
       const { theme, setTheme } = store.getState();
       setTheme(theme);

@@ -6,11 +6,10 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Check, Monitor } from 'lucide-react';
-import { ApiError } from '../../core/api/apiError.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
-import { mapDevice } from '../../core/records/mappers/devices.js';
 import type { Computer, Employee } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
+import type { CloudComputerIntent } from '../../core/store/slices/agentComputers.js';
 import { translate } from '../../i18n/translate.js';
 import { modelCatalogScopeKey } from '../../entities/agent/modelCatalog';
 import { Button } from '../../shell/kit/Button';
@@ -20,6 +19,8 @@ import { Banner } from '../../shell/kit/PageStates';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { selectedRowClass } from '../../shell/kit/Surfaces';
 import { navigateTo } from '../../shell/kit/navigation';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
+import { useMountedRef } from '../../shell/kit/useMountedRef';
 import { useTranslate } from '../../shell/translate';
 import { CloudComputerProgress } from './CloudComputerProgress';
 
@@ -29,12 +30,6 @@ export interface CreateCloudComputerDialogProps {
   /** The chosen purpose, as its Chinese source text. */
   purpose?: string;
   onBack?: () => void;
-}
-
-interface CreationIntent {
-  employeeId: string;
-  name: string;
-  key: string;
 }
 
 const READY_POLL_MS = 3000;
@@ -58,19 +53,12 @@ export function CreateCloudComputerDialog({ onClose, initialEmployeeId, purpose,
   const scope = useStore((state) => modelCatalogScopeKey(state));
   const [openScope] = useState(scope);
   const [selected, setSelected] = useState<string | undefined>(() => initialAgentId(useStore.getState().employees, initialEmployeeId));
-  const [creating, setCreating] = useState(false);
+  const creation = useAsyncAction();
+  const creating = creation.busy !== undefined;
   const [error, setError] = useState<string | undefined>(undefined);
   const [createdId, setCreatedId] = useState<string | undefined>(undefined);
-  const intent = useRef<CreationIntent | undefined>(undefined);
-  const inFlight = useRef(false);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const intent = useRef<CloudComputerIntent | undefined>(undefined);
+  const open = useMountedRef();
 
   const agent = employees.find((entry) => entry.id === selected);
   const created = createdId ? computers.find((entry) => entry.id === createdId) : undefined;
@@ -93,34 +81,19 @@ export function CreateCloudComputerDialog({ onClose, initialEmployeeId, purpose,
   }, [createdId, createdStatus === undefined || SETTLED.has(createdStatus), scope, openScope]);
 
   async function create() {
-    if (!selectable(agent) || inFlight.current || modelCatalogScopeKey(useStore.getState()) !== openScope || !canCreate) return;
-    inFlight.current = true;
-    setCreating(true);
-    setError(undefined);
-    if (intent.current?.employeeId !== agent.id) {
-      intent.current = { employeeId: agent.id, name: translate('{name}的电脑', { name: agent.name || translate('Agent') }), key: makeIdempotencyKey('dev') };
-    }
-    const held = intent.current;
-    const check = () => {
-      if (!open.current || modelCatalogScopeKey(useStore.getState()) !== openScope) throw new Error('creation_context_changed');
-    };
-    try {
-      const api = useStore.getState().liveApi().guarded(check);
-      const record = await api.createDevice({ name: held.name, employeeId: held.employeeId, idempotencyKey: held.key });
-      check();
-      const computer = mapDevice(record);
-      if (!computer.id) throw new Error('invalid_response');
-      useStore.setState((state) => ({ computers: [computer, ...state.computers.filter((entry) => entry.id !== computer.id)] }));
-      setCreatedId(computer.id);
-      void Promise.resolve(useStore.getState().liveLoadEmployee(held.employeeId)).catch(() => undefined);
-    } catch (failure) {
-      if (open.current && modelCatalogScopeKey(useStore.getState()) === openScope) {
-        setError(failure instanceof ApiError ? failure.userMessage : translate('创建结果尚未确认，请重试确认。'));
+    if (!selectable(agent) || modelCatalogScopeKey(useStore.getState()) !== openScope || !canCreate) return;
+    await creation.run(true, async () => {
+      setError(undefined);
+      if (intent.current?.employeeId !== agent.id) {
+        intent.current = { employeeId: agent.id, name: translate('{name}的电脑', { name: agent.name || translate('Agent') }), key: makeIdempotencyKey('dev') };
       }
-    } finally {
-      inFlight.current = false;
-      if (open.current) setCreating(false);
-    }
+      const check = () => {
+        if (!open.current || modelCatalogScopeKey(useStore.getState()) !== openScope) throw new Error('creation_context_changed');
+      };
+      const result = await useStore.getState().liveCreateCloudComputer(intent.current, check);
+      if ('computerId' in result) setCreatedId(result.computerId);
+      else if (open.current && modelCatalogScopeKey(useStore.getState()) === openScope) setError(result.error);
+    });
   }
 
   if (createdId) {

@@ -17,6 +17,7 @@ import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../..
 import { Input, Label } from '../../shell/kit/Input';
 import { Banner } from '../../shell/kit/PageStates';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../shell/kit/Tabs';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { useTranslate } from '../../shell/translate';
 import { demoCloudPhoneGateway } from './demoCloudPhoneGateway';
 import {
@@ -85,13 +86,9 @@ function CloudPhoneDialogHost({ identity, initialPlan, onClose }: { identity: st
   const isLive = live.mode === 'live';
   const gateway = useMemo(() => {
     if (!isLive) return demoCloudPhoneGateway();
-    return useStore
-      .getState()
-      .liveApi()
-      .guarded(() => {
-        if (modelCatalogScopeKey(useStore.getState()) !== identity) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
-      })
-      .cloudPhoneGateway();
+    return useStore.getState().liveOpenCloudPhoneGateway(() => {
+      if (modelCatalogScopeKey(useStore.getState()) !== identity) throw new ApiError(409, 'request_identity_changed', 'request_identity_changed');
+    });
     // The dialog is made again for another identity, so the gateway stays the opening one's.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -149,25 +146,25 @@ export function CloudPhoneDialog({ scope, billingName, canPurchase, employees, g
   const [phones, setPhones] = useState<CloudPhone[] | undefined>(undefined);
   const [detailId, setDetailId] = useState<string | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState<string | undefined>(undefined);
-  const running = useRef(false);
+  // One step at a time; its label says which button shows it.
+  const stepAction = useAsyncAction<string>();
+  const busy = stepAction.busy;
   const open = useRef(true);
   const [notice, setNotice] = useState<string | undefined>(undefined);
 
-  const run = useCallback(async (label: string, action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(label);
-    setError(undefined);
-    try {
-      await action();
-    } catch (failure) {
-      if (open.current) setError(cloudPhoneStepError(failure));
-    } finally {
-      running.current = false;
-      if (open.current) setBusy(undefined);
-    }
-  }, []);
+  const { run: runStep } = stepAction;
+  const run = useCallback(
+    (label: string, action: () => Promise<void>) =>
+      runStep(label, async () => {
+        setError(undefined);
+        try {
+          await action();
+        } catch (failure) {
+          if (open.current) setError(cloudPhoneStepError(failure));
+        }
+      }),
+    [runStep],
+  );
 
   const loadList = useCallback(() => run('list', async () => setPhones(await gateway.list())), [gateway, run]);
   const replacePhone = (next: CloudPhone) => setPhones((list) => list?.map((p) => (p.id === next.id ? next : p)));

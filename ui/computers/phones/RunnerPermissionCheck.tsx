@@ -2,10 +2,11 @@
 // installed, its accessibility service on and its battery limits lifted. It
 // only reads and opens settings on the phone; it grants nothing.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { hasPhoneBridge, phoneRequest, type PhoneInventory } from '../../entities/phone/useLocalPhoneConnections';
 import { phoneErrorText } from '../../entities/phone/phoneErrorMessages';
 import { Button } from '../../shell/kit/Button';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { useTranslate } from '../../shell/translate';
 
 interface RunnerApp {
@@ -18,8 +19,8 @@ const RELEASE_PACKAGE_HINT = /debug/i;
 
 export function RunnerPermissionCheck() {
   const t = useTranslate();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const action = useAsyncAction();
+  const busy = action.busy !== undefined;
   const [checked, setChecked] = useState(false);
   const [ready, setReady] = useState<{ serial: string; name: string }[]>([]);
   const [serial, setSerial] = useState<string | undefined>(undefined);
@@ -27,20 +28,16 @@ export function RunnerPermissionCheck() {
   const [error, setError] = useState<unknown>(undefined);
   const [expanded, setExpanded] = useState(false);
 
-  const once = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await action();
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  // A failure is shown in the check's own line, not as a toast.
+  const once = (work: () => Promise<void>) =>
+    action.run(true, async () => {
+      setError(undefined);
+      try {
+        await work();
+      } catch (failure) {
+        setError(failure);
+      }
+    });
 
   const check = (chosen?: string) =>
     once(async () => {

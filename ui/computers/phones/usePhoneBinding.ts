@@ -5,7 +5,6 @@
 // failures in a row, or one that no retry mends, stop the polling.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ApiClient } from '../../core/api/apiClient.js';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import type { PhoneBinding } from '../../core/api/validators/devices.js';
 import { useStore } from '../../core/store/index.js';
@@ -36,7 +35,6 @@ export function usePhoneBinding() {
     const state = useStore.getState();
     if (!mounted.current || bindingWizardScopeKey(state.live) !== scope || !state.live.accessToken) throw new Error('phone_context_changed');
   }, [scope]);
-  const api = useCallback((): ApiClient => useStore.getState().liveApi().guarded(check), [check]);
 
   const { cached, receipt, receiptRef, remember, persist, readKept, forget } = useBindingReceipt(scope, check, mounted);
   const [name, setName] = useState(cached?.name ?? DEFAULT_NAME);
@@ -107,7 +105,7 @@ export function usePhoneBinding() {
   const readBack = async () => {
     const id = receiptRef.current?.view?.id ?? receiptRef.current?.resumeId ?? receiptRef.current?.id;
     if (!id) return;
-    await apply(await api().phoneBinding(id));
+    await apply(await useStore.getState().liveReadPhoneBinding(id, check));
   };
 
   const generate = () =>
@@ -115,8 +113,9 @@ export function usePhoneBinding() {
       const kept = receiptRef.current ?? { name: name.trim(), createKey: makeIdempotencyKey('phone-bind') };
       remember(kept);
       await persist(kept);
-      if (kept.resumeId) await apply(await api().phoneBinding(kept.resumeId));
-      else await apply(await api().createPhoneBinding(kept.name, kept.createKey));
+      const store = useStore.getState();
+      if (kept.resumeId) await apply(await store.liveReadPhoneBinding(kept.resumeId, check));
+      else await apply(await store.liveCreatePhoneBinding(kept.name, kept.createKey, check));
     });
 
   const confirm = () =>
@@ -136,7 +135,7 @@ export function usePhoneBinding() {
       };
       remember(next);
       await persist(next);
-      await apply(await api().confirmPhoneBinding(view.id, next.confirm!, next.confirm!.key));
+      await apply(await useStore.getState().liveConfirmPhoneBinding(view.id, next.confirm!, next.confirm!.key, check));
     });
 
   const cancel = () =>
@@ -145,7 +144,7 @@ export function usePhoneBinding() {
       const next: BindingReceipt = { ...current, cancelKey: current.cancelKey ?? makeIdempotencyKey('phone-cancel') };
       remember(next);
       await persist(next);
-      await apply(await api().cancelPhoneBinding(current.view!.id, current.view!.version, next.cancelKey!));
+      await apply(await useStore.getState().liveCancelPhoneBinding(current.view!.id, current.view!.version, next.cancelKey!, check));
     });
 
   const restart = () =>
@@ -165,7 +164,7 @@ export function usePhoneBinding() {
       const kept = await readKept();
       if (kept) {
         setName(kept.name);
-        if (kept.resumeId) await apply(await api().phoneBinding(kept.resumeId));
+        if (kept.resumeId) await apply(await useStore.getState().liveReadPhoneBinding(kept.resumeId, check));
       }
       if (mounted.current) setRestoring(false);
     } catch {

@@ -1,14 +1,12 @@
 // The page's client of message channels for the current space: the list,
 // read again while a connection awaits identity verification, and the four
-// operations. Every request runs through a client guarded by the live scope,
-// and a result is applied only while that scope still holds.
+// operations. Every request is a store action whose client is guarded by the
+// live scope, and a result is applied only while that scope still holds.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ApiClient } from '../../core/api/apiClient.js';
 import { ApiError } from '../../core/api/apiError.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { identityChangedError } from '../../core/store/mutations/mutationRunner.js';
-import { scopeGuard } from '../../core/store/slices/sliceKit.js';
 import { useStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
 import { channelEndpointsMissing, channelErrorMessage, ChannelError } from '../../entities/channel/channelErrorMessage';
@@ -70,11 +68,10 @@ export function useChannels(): ChannelsController {
     if (!scope) return;
     const id = ++newest.current;
     setRead((previous) => (previous.scope === scope ? { ...previous, loading: true } : { scope, unavailable: false, loading: true }));
-    const guard = scopeGuard(useStore.getState);
     const applies = () => id === newest.current && currentScope() === scope;
     void (async () => {
       try {
-        const answer = await invalidAs(guard.api.messageChannels(), '消息渠道响应无效，请稍后重试。');
+        const answer = await invalidAs(useStore.getState().liveLoadMessageChannels(), '消息渠道响应无效，请稍后重试。');
         if (!isValidChannelsState(answer, currentSpaceId())) throw new ChannelError(translate('消息渠道响应无效，请稍后重试。'));
         if (applies()) setRead({ scope, data: answer, unavailable: false, loading: false });
       } catch (error) {
@@ -110,11 +107,10 @@ export function useChannels(): ChannelsController {
   const reload = useCallback(() => setReloads((n) => n + 1), []);
 
   const operate = useCallback(
-    async <T>(send: (api: ApiClient) => Promise<unknown>, valid: ((answer: unknown) => boolean) | undefined, invalidText: string): Promise<T> => {
+    async <T>(send: () => Promise<unknown>, valid: ((answer: unknown) => boolean) | undefined, invalidText: string): Promise<T> => {
       const started = currentScope();
       if (!started) throw new ChannelError(translate('请先登录，再连接消息渠道。'));
-      const guard = scopeGuard(useStore.getState);
-      const answer = await (valid ? invalidAs(send(guard.api), invalidText) : send(guard.api));
+      const answer = await (valid ? invalidAs(send(), invalidText) : send());
       if (valid && !valid(answer)) throw new ChannelError(translate(invalidText));
       if (currentScope() !== started) throw identityChangedError();
       setReloads((n) => n + 1);
@@ -126,27 +122,27 @@ export function useChannels(): ChannelsController {
   const create = useCallback(
     (body: MessageChannelCreate, idempotencyKey: string) =>
       operate<MessageChannelConnection>(
-        (api) => api.createMessageChannel({ ...body }, idempotencyKey),
+        () => useStore.getState().liveCreateMessageChannel({ ...body }, idempotencyKey),
         (answer) => isValidChannelConnection(answer, currentSpaceId()),
         '消息渠道响应无效，请稍后重试。',
       ),
     [operate],
   );
   const diagnose = useCallback(
-    (connectionId: string) => operate<ChannelDiagnosis>((api) => api.diagnoseMessageChannel(connectionId), isValidChannelDiagnosis, '诊断响应无效，请稍后重试。'),
+    (connectionId: string) => operate<ChannelDiagnosis>(() => useStore.getState().liveDiagnoseMessageChannel(connectionId), isValidChannelDiagnosis, '诊断响应无效，请稍后重试。'),
     [operate],
   );
   const activate = useCallback(
     (connectionId: string) =>
       operate<MessageChannelConnection>(
-        (api) => api.activateMessageChannel(connectionId),
+        () => useStore.getState().liveActivateMessageChannel(connectionId),
         (answer) => isValidChannelConnection(answer, currentSpaceId()),
         '消息渠道响应无效，请稍后重试。',
       ),
     [operate],
   );
   const remove = useCallback(async (connectionId: string) => {
-    await operate<unknown>((api) => api.removeMessageChannel(connectionId), undefined, '');
+    await operate<unknown>(() => useStore.getState().liveRemoveMessageChannel(connectionId), undefined, '');
   }, [operate]);
 
   return {

@@ -106,7 +106,7 @@ export function useAutomationRunHistory(task: Task): AutomationRunHistory {
       const previous = historyRef.current?.key === key ? historyRef.current : undefined;
       const cursor = reset || !previous ? undefined : previous.cursor;
       try {
-        const reply = await state.liveApi().taskList({ spaceId, cursor, limit: HISTORY_PAGE_SIZE });
+        const reply = await state.liveLoadTaskPage({ spaceId, cursor, limit: HISTORY_PAGE_SIZE });
         if (!valid()) return;
         const next = nextHistory(historyRef.current, key, reset, reply as unknown as PageReply, used.current, taskRef.current, sinceRef.current);
         historyRef.current = next;

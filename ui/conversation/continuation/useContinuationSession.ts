@@ -179,6 +179,7 @@ export function useContinuationSession(task: Task, scope: string) {
     /** A send under way goes on while this holds, even once the user has left the task: only its view is dropped. */
     inScope,
     uploadScope: () => liveScopeKey(store.getState()),
+    /** The client a follow-up's delivery hands to the outbox, which sends the record (and repeats it) under its key. */
     api: () => store.getState().liveApi(),
     draft,
     draftRef,

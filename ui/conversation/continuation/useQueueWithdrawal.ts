@@ -42,7 +42,7 @@ export function useQueueWithdrawal(session: ContinuationSession, { fetchDetail }
     saveDraft({ ...draftRef.current, queueWithdrawal: recorded });
     setError(undefined);
     try {
-      const reply = (await session.api().withdrawQueuedInput(remoteId, recorded.item.runId!, recorded.currentRunId, recorded.queueRevision, recorded.key)) as Record<string, unknown> | undefined;
+      const reply = (await session.store.getState().liveWithdrawQueuedInput(remoteId, recorded.item.runId!, recorded.currentRunId, recorded.queueRevision, recorded.key)) as Record<string, unknown> | undefined;
       if (reply?.withdrawn !== true || reply.queued_input_id !== recorded.item.id) throw new ApiError(200, 'invalid_response', translate('撤回结果尚未确认'));
       let newId: string | undefined;
       if (recorded.action === 'edit') {

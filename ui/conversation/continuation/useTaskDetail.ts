@@ -28,7 +28,7 @@ export function useTaskDetail(session: ContinuationSession) {
     if (!live || !remoteId) return undefined;
     const n = ++requests.current;
     try {
-      const reply = (await session.api().taskDetail(remoteId)) as TaskDetailRecord;
+      const reply = (await session.store.getState().liveLoadTaskDetail(remoteId)) as TaskDetailRecord;
       if (!current() || n !== requests.current) return reply;
       setDetail(reply);
       setStale(false);

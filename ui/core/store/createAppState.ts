@@ -19,7 +19,9 @@ import { spacesSlice, spacesSyncParticipant } from './slices/spaces.js';
 import { agentsSlice, agentsSyncParticipants } from './slices/agents.js';
 import { facadeActions } from './slices/facades.js';
 import { connectorsSlice } from './slices/connectors.js';
+import { messageChannelActions } from './slices/messageChannels.js';
 import { ownershipSlices } from './slices/handoffs.js';
+import { agentHistoryActions } from './slices/agentHistory.js';
 import { setupAndSharingSlice } from './slices/setupAndSharing.js';
 import { notifySettingsSlice } from './slices/notifySettings.js';
 import { pairingSlice } from './slices/pairing.js';
@@ -43,7 +45,9 @@ export function createAppState(set: StoreSet, get: StoreGet, env: StoreEnv): Sto
     ...spacesSlice(set, get, slices.spaces),
     ...agentsSlice(set, get, slices.domain),
     ...connectorsSlice(set, get, slices.domain),
+    ...messageChannelActions(get),
     ...ownershipSlices(set, get, slices.domain),
+    ...agentHistoryActions(get),
     ...setupAndSharingSlice(set, get),
     ...notifySettingsSlice(set, get),
     ...pairingSlice(set, get),

@@ -17,7 +17,9 @@ import type { SpacesActions } from './slices/spaces.js';
 import type { AgentsFields, AgentsSlice } from './slices/agents.js';
 import type { FacadeActions } from './slices/facades.js';
 import type { ConnectorActions, ConnectorFields } from './slices/connectors.js';
+import type { MessageChannelActions } from './slices/messageChannels.js';
 import type { ComputerManagementActions, HandoffActions, HandoffFields } from './slices/handoffs.js';
+import type { AgentHistoryActions } from './slices/agentHistory.js';
 import type { SetupAndSharingActions } from './slices/setupAndSharing.js';
 import type { NotifySettingsActions, NotifySettingsFields } from './slices/notifySettings.js';
 import type { PairingActions } from './slices/pairing.js';
@@ -118,8 +120,10 @@ export interface StoreState
     SpacesActions,
     AgentsSlice,
     ConnectorActions,
+    MessageChannelActions,
     HandoffActions,
     ComputerManagementActions,
+    AgentHistoryActions,
     SetupAndSharingActions,
     NotifySettingsActions,
     PairingActions,

@@ -171,7 +171,7 @@ export function useModelCatalog(employeeId: string | undefined, enabled = true):
     }));
     const run = async () => {
       try {
-        const answer = await useStore.getState().liveApi().employeeModels(employeeId);
+        const answer = await useStore.getState().liveLoadEmployeeModels(employeeId);
         const catalog = parseModelCatalog(answer);
         if (!catalog) throw new ApiError(200, 'invalid_response', translate('服务器返回了无法解析的内容'));
         if (superseded || modelCatalogScopeKey() !== scope) return;

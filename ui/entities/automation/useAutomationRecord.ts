@@ -4,8 +4,6 @@
 // identity, the space or the id changed writes nothing.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, describeError } from '../../core/api/apiError.js';
-import { mapAutomation } from '../../core/records/mappers/index.js';
 import type { Automation } from '../../core/records/records.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
@@ -50,25 +48,11 @@ export function useAutomationRecord(automationId: string | undefined): Automatio
       return mounted.current && liveScopeKey(state.live) === identity && state.spaceId === spaceId;
     };
     setFetched({ key, pending: true });
-    const api = store()
-      .liveApi()
-      .guarded(() => {
-        if (!stillCurrent()) throw new ApiError(409, 'request_identity_changed', 'context changed');
-      });
     let cancelled = false;
     void (async () => {
-      try {
-        const reply = await api.automation(automationId);
-        if (cancelled || !stillCurrent()) return;
-        const automation = mapAutomation(reply);
-        if (automation.id !== automationId || automation.spaceId !== spaceId) throw new ApiError(404, 'not_found', 'not found');
-        useStore.setState((state) => ({ automations: [...state.automations.filter((entry) => entry.id !== automation.id), automation] }));
-        setFetched({ key, pending: false });
-      } catch (error) {
-        if (cancelled || !stillCurrent()) return;
-        const unavailable = error instanceof ApiError && (error.status === 403 || error.status === 404 || error.status === 410);
-        setFetched({ key, pending: false, error: unavailable ? RECORD_UNAVAILABLE : describeError(error) });
-      }
+      const result = await useStore.getState().liveReadAutomation(automationId, spaceId, () => !cancelled && stillCurrent());
+      if (!result) return;
+      setFetched('stored' in result ? { key, pending: false } : { key, pending: false, error: result.unavailable ? RECORD_UNAVAILABLE : result.error });
     })();
     return () => {
       cancelled = true;

@@ -3,7 +3,6 @@
 // before a send through a client that first checks the identity still holds,
 // and a failed upload retried alone.
 
-import { uploadComposerAttachments } from '../../core/commands/attachments.js';
 import type { Attachment } from '../../core/records/records.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import { useStore } from '../../core/store/index.js';
@@ -36,13 +35,10 @@ export function addComposerFiles(files: readonly IntakeFile[], access: DraftAtta
 export function uploadDraftAttachments(access: DraftAttachmentAccess, attachments?: readonly Attachment[], current?: () => boolean): Promise<Attachment[]> {
   const scope = liveScopeKey(useStore.getState());
   const holds = () => liveScopeKey(useStore.getState()) === scope && (current?.() ?? true);
-  const api = useStore
-    .getState()
-    .liveApi()
-    .guarded(() => {
-      if (!holds()) throw new Error(translate(IDENTITY_CHANGED));
-    });
-  return uploadComposerAttachments({ api, scope, read: access.read, write: access.write, current: holds }, attachments);
+  const fence = () => {
+    if (!holds()) throw new Error(translate(IDENTITY_CHANGED));
+  };
+  return useStore.getState().liveUploadDraftAttachments({ scope, read: access.read, write: access.write, current: holds }, attachments, fence);
 }
 
 /** Uploads one failed attachment again; gives the failure's text, or nothing when it went up. */

@@ -52,8 +52,7 @@ export function ExistingConnectionPanel({ profile, onClose }: ExistingConnection
     setChecking(true);
     void (async () => {
       try {
-        const device = (await store.liveApi().guarded(check).device(enrollment.deviceId!)) as Record<string, unknown>;
-        check();
+        const device = await store.liveReadDeviceRecord(enrollment.deviceId!, check);
         const spaceId = device.space_id;
         const matches =
           device.id === enrollment.deviceId &&

@@ -5,8 +5,9 @@
 // reloads its snapshot after every request, whatever its outcome, since a
 // command's answer proves nothing.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button } from '../../shell/kit/Button';
+import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { useTranslate } from '../../shell/translate';
 import { callConnector, type ConnectorProfile } from './connectorClient';
 import { connectorCodeText, failureCode } from './panelCodes';
@@ -34,30 +35,27 @@ export function hostControlStateText(status: ConnectorProfile['status']): string
 
 export function LocalHostControls({ profile, refresh }: LocalHostControlsProps) {
   const t = useTranslate();
-  const [running, setRunning] = useState(false);
+  const command = useAsyncAction();
+  const running = command.busy !== undefined;
   const [errorCode, setErrorCode] = useState('');
   const [stopping, setStopping] = useState(false);
-  const inFlight = useRef(false);
   const status = profile.status;
   if (status?.running !== true) return null;
 
-  const send = async (action: HostAction) => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setRunning(true);
-    setErrorCode('');
-    setStopping(false);
-    try {
-      const result = await callConnector<{ status?: { activeCount?: unknown } }>({ action, name: profile.name });
-      if (action === 'cancel-active' && count(result?.status?.activeCount) > 0) setStopping(true);
-    } catch (error) {
-      setErrorCode(failureCode(error, 'command_failed'));
-    } finally {
-      inFlight.current = false;
-      setRunning(false);
-      void Promise.resolve(refresh()).catch(() => undefined);
-    }
-  };
+  // A failure is shown in the strip's own line, not as a toast.
+  const send = (action: HostAction) =>
+    command.run(true, async () => {
+      setErrorCode('');
+      setStopping(false);
+      try {
+        const result = await callConnector<{ status?: { activeCount?: unknown } }>({ action, name: profile.name });
+        if (action === 'cancel-active' && count(result?.status?.activeCount) > 0) setStopping(true);
+      } catch (error) {
+        setErrorCode(failureCode(error, 'command_failed'));
+      } finally {
+        void Promise.resolve(refresh()).catch(() => undefined);
+      }
+    });
 
   const paused = status.paused === true;
   const toggle: HostAction = paused ? 'resume' : 'pause';

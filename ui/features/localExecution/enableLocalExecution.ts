@@ -8,7 +8,6 @@
 
 import { parsePairingUri } from '../../core/api/validators/devices.js';
 import { useStore } from '../../core/store/index.js';
-import { mapPairing } from '../../core/store/slices/pairing.js';
 import {
   callConnector,
   pairingScopeKey,
@@ -60,15 +59,13 @@ export async function enableLocalExecution(
   callerCheck: () => void,
   progress: (text: string) => void,
 ): Promise<EnableResult> {
-  const store = useStore.getState();
-  const live = store.live;
+  const live = useStore.getState().live;
   const startKey = pairingScopeKey();
   const server = serverOrigin(live.baseUrl);
   const check = () => {
     callerCheck();
     if (pairingScopeKey() !== startKey) fail('pairing_context_changed');
   };
-  const api = store.liveApi().guarded(check);
   const snapshotNow = async () => {
     const snapshot = await callConnector<ConnectorSnapshot>({ action: 'snapshot' });
     check();
@@ -132,14 +129,14 @@ export async function enableLocalExecution(
       if (view.state === 'pending') {
         const link = text(view.pairingUri);
         if (!link || parsePairingUri(link).pairing_id !== view.pairingId) fail('pairing_identity_mismatch');
-        const claimed = mapPairing(record(await api.claimPairing(link)));
+        const claimed = await useStore.getState().liveClaimPairingLink(link, check);
         check();
         if (claimed.id !== view.pairingId || claimed.harness !== view.harness || claimed.verificationCode !== view.verificationCode) {
           fail('pairing_identity_mismatch');
         }
         if (claimed.state === 'pending') {
           if (!claimed.canConfirm) fail('pairing_forbidden');
-          await api.confirmPairing(claimed.id, { name: '此 Mac', version: claimed.version }, thisMacKey(`${startKey}:${claimed.id}:confirm:${claimed.version}`));
+          await useStore.getState().liveConfirmPairingRequest(claimed.id, { name: '此 Mac', version: claimed.version }, thisMacKey(`${startKey}:${claimed.id}:confirm:${claimed.version}`), check);
           check();
         }
       } else if (view.state !== 'authorized' && view.state !== 'provisioning') {
@@ -156,7 +153,7 @@ export async function enableLocalExecution(
       })) as PairingView;
       check();
     }
-    const final = mapPairing(record(await api.pairing(text(view.pairingId))));
+    const final = await useStore.getState().liveReadPairing(text(view.pairingId), check);
     check();
     if (final.state !== 'bound' || !view.deviceId || final.deviceId !== view.deviceId) fail('pairing_identity_mismatch');
     snapshot = await snapshotNow();
@@ -169,8 +166,7 @@ export async function enableLocalExecution(
   const deviceId = fence.deviceId;
 
   // 6. Device record.
-  let device = record(await api.device(deviceId));
-  check();
+  let device = record(await useStore.getState().liveReadDeviceRecord(deviceId, check));
   const deviceSpace = device.space_id;
   if (
     device.kind !== 'attached' ||
@@ -190,8 +186,7 @@ export async function enableLocalExecution(
     if (device.can_confirm_binding !== true) fail('pairing_forbidden');
     const version = device.version as string | number;
     const key = thisMacKey([startKey, deviceId, employeeId, String(version)].join(':'));
-    device = record(await api.bindDeviceEmployee(deviceId, version, employeeId, key));
-    check();
+    device = record(await useStore.getState().liveBindDeviceAgent(deviceId, version, employeeId, key, check));
     if (!grantedTo(device)) fail('employee_grant_pending');
   }
 

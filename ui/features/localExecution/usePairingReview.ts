@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { makeIdempotencyKey } from '../../core/api/endpoints/shared.js';
 import { parsePairingUri } from '../../core/api/validators/devices.js';
 import { useStore } from '../../core/store/index.js';
-import { mapPairing, type Pairing } from '../../core/store/slices/pairing.js';
+import type { Pairing } from '../../core/store/slices/pairing.js';
 import { callConnector, serverOrigin } from './connectorClient.js';
 import { DEFAULT_POLL_MS, fail, isExpired, LIVE_STATES, NAME_LIMIT, pairingFailureCode, reviewKey, text, type PairingDraft, type PairingView } from './localPairingModel.js';
 import type { PairingDraftState, PairingSession } from './usePairingSession.js';
@@ -77,8 +77,6 @@ export function usePairingReview(session: PairingSession, draft: PairingDraftSta
     }
   };
 
-  const api = () => useStore.getState().liveApi().guarded(check);
-
   const applyView = async (next: PairingView) => {
     check();
     if (serverOrigin(next.server) !== server || text(next.home) !== home) fail('pairing_server_mismatch');
@@ -101,8 +99,8 @@ export function usePairingReview(session: PairingSession, draft: PairingDraftSta
       }
       if (!link || linked !== pairingId) fail('invalid_response');
     }
-    const raw = state === 'pending' ? await api().claimPairing(text(next.pairingUri)) : await api().pairing(pairingId);
-    const found = mapPairing(raw as Record<string, unknown>);
+    const store = useStore.getState();
+    const found = state === 'pending' ? await store.liveClaimPairingLink(text(next.pairingUri), check) : await store.liveReadPairing(pairingId, check);
     check();
     if (found.id !== pairingId || found.harness !== next.harness || (next.verificationCode && found.verificationCode !== next.verificationCode) || !LIVE_STATES.has(found.state)) {
       fail('pairing_identity_mismatch');
@@ -160,7 +158,7 @@ export function usePairingReview(session: PairingSession, draft: PairingDraftSta
     const shown = viewRef.current;
     const held = pairingRef.current;
     if (!shown || !held || isExpired(shown, Date.now()) || held.id !== shown.pairingId) fail('pairing_review_changed');
-    const fresh = mapPairing((await api().pairing(held!.id)) as Record<string, unknown>);
+    const fresh = await useStore.getState().liveReadPairing(held!.id, check);
     check();
     if (fresh.id !== shown!.pairingId || fresh.harness !== shown!.harness || (shown!.verificationCode && fresh.verificationCode !== shown!.verificationCode)) {
       fail('pairing_identity_mismatch');
@@ -181,7 +179,7 @@ export function usePairingReview(session: PairingSession, draft: PairingDraftSta
         confirmIntents.set(key, intent);
         setIntentTick((n) => n + 1);
       }
-      const answer = mapPairing((await api().confirmPairing(fresh.id, { name: intent.name, version: intent.version }, intent.key)) as Record<string, unknown>);
+      const answer = await useStore.getState().liveConfirmPairingRequest(fresh.id, { name: intent.name, version: intent.version }, intent.key, check);
       check();
       if (answer.id !== fresh.id) fail('pairing_identity_mismatch');
       keepPairing(answer);

@@ -3,6 +3,8 @@ import { ApiError } from '../../core/api/apiError.js';
 import { aTask } from '../../core/records/records.testing.js';
 import type { Task } from '../../core/records/records.js';
 import type { StoreState } from '../../core/store/types.js';
+import { contentSafetySlice } from '../../core/store/slices/contentSafety.js';
+import { setupAndSharingSlice } from '../../core/store/slices/setupAndSharing.js';
 import { createRequestGuard, ModerationError, UNCERTAIN_TEXT, CHECK_PREVIOUS } from './requestGuard.js';
 import { createModeration, isValidTitle, moderationErrorFor, type DeletePreview } from './moderation.js';
 
@@ -145,6 +147,9 @@ function harness(tasks: Task[], api: Record<string, (...args: any[]) => unknown>
     forgotten: [] as string[][],
     persisted: [] as unknown[],
     liveApi: () => api,
+    // The store's own actions, sending through the API above.
+    ...contentSafetySlice(() => state),
+    ...setupAndSharingSlice(() => undefined, () => state),
     liveForgetTasks: async (ids: string[]) => void state.forgotten.push(ids),
     livePersistSummaries: async (rows: unknown[]) => void state.persisted.push(...rows),
     liveLoadTask: async () => undefined,

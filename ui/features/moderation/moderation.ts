@@ -160,7 +160,7 @@ export interface Moderation {
 export function createModeration(deps: ModerationDeps): Moderation {
   const scopeNow = () => liveScopeKey(deps.getState().live);
   const guard = createRequestGuard({ scope: scopeNow, describe: moderationErrorFor, makeKey: deps.makeKey });
-  const api = () => deps.getState().liveApi();
+  const store = () => deps.getState();
   const hideReported = deps.hideReported ?? hideReportedTask;
   const hideAuthor = deps.hideAuthor ?? hideTasksFromAuthor;
 
@@ -209,7 +209,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
 
     async loadDeletePreview(taskId) {
       const ctx = context(taskId);
-      const reply = await api().taskDeletePreview(ctx.remote);
+      const reply = await store().liveLoadTaskDeletePreview(ctx.remote);
       if (!ctx.current()) throw new ModerationError(translate(PAGE_CHANGED));
       return checkDeletePreview(reply, ctx.remote);
     },
@@ -218,7 +218,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
       const ctx = context(taskId);
       if (preview.task_id !== ctx.remote || !preview.can_delete || preview.busy) throw new ModerationError(translate(RECHECK_SCOPE));
       const result = await guard.run(taskId, 'delete', preview, async (key) => {
-        const reply = recordOf(await api().deleteTask(ctx.remote, preview.preview_hash, key));
+        const reply = recordOf(await store().liveDeleteTask(ctx.remote, preview.preview_hash, key));
         if (
           reply.task_id !== ctx.remote ||
           reply.state !== 'deleted' ||
@@ -237,7 +237,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     async reportTask(taskId, body) {
       const ctx = context(taskId);
       return guard.run(taskId, 'report', body, async (key) => {
-        const reply = recordOf(await api().reportTaskContent(ctx.remote, { ...body }, key));
+        const reply = recordOf(await store().liveReportTaskContent(ctx.remote, { ...body }, key));
         if (!isText(reply.report_id) || reply.report_id === '' || (reply.status !== 'pending' && reply.status !== 'resolved') || !isText(reply.created_at) || Number.isNaN(Date.parse(reply.created_at))) {
           throw invalidResponse();
         }
@@ -256,11 +256,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
       await guard.run(taskId, 'block', { author }, async () => {
         if (retried) {
           // The earlier attempt may have gone through: the current blocks say so.
-          const blocks = await api().contentBlocks();
+          const blocks = await store().liveLoadContentBlocks();
           const held = (blocks.items ?? []).some((item) => recordOf(item).user_id === author || recordOf(recordOf(item).user).id === author);
           if (held) return;
         }
-        const reply = await api().blockTaskAuthor(ctx.remote);
+        const reply = await store().liveBlockTaskAuthor(ctx.remote);
         if (reply.blocked !== true) throw invalidResponse();
       });
       await forgetAuthor();
@@ -268,7 +268,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
 
     async loadRenameState(taskId) {
       const ctx = context(taskId);
-      const reply = await api().taskDetail(ctx.remote);
+      const reply = await store().liveLoadTaskDetail(ctx.remote);
       if (!ctx.current()) throw identityChanged();
       const detail = recordOf(reply);
       const record = recordOf(detail.task);
@@ -286,7 +286,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
       if (!isValidTitle(title)) throw new ApiError(400, 'title_invalid', translate(TITLE_INVALID));
       const task = deps.getState().tasks.find((candidate) => candidate.id === rename.taskId);
       if (scopeNow() !== rename.scope || !task || (task.remoteId ?? task.id) !== rename.remote) throw identityChanged();
-      const reply = recordOf(await api().renameTask(rename.remote, title, rename.version));
+      const reply = recordOf(await store().liveRenameTask(rename.remote, title, rename.version));
       if (scopeNow() !== rename.scope) throw identityChanged();
       const version = reply.version;
       if (reply.id !== rename.remote || reply.title !== title || typeof version !== 'number' || !Number.isSafeInteger(version) || version <= rename.version) throw invalidResponse();

@@ -37,7 +37,7 @@ export function openPaymentLink(url: unknown, open: (url: string) => void = open
 export async function openBillingPortal(spaceId: string): Promise<boolean> {
   const { store, toaster } = currentPage();
   try {
-    const answer = await store.getState().liveApi().stripePortal(spaceId);
+    const answer = await store.getState().liveLoadBillingPortal(spaceId);
     openPaymentLink(answer.url);
     return true;
   } catch (error) {

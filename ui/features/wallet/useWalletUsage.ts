@@ -1,9 +1,10 @@
 // The current space's wallet and usage for the signed-in member, loaded by a
-// loader of this component's own and reloaded when the window regains focus,
-// the network returns or the page becomes visible.
+// loader of this component's own (the billing slice makes it) and reloaded
+// when the window regains focus, the network returns or the page becomes
+// visible.
 
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { createWalletUsageLoader, walletRequestScope, type WalletScope, type WalletUsageLoader, type WalletUsageState } from '../../core/billing/walletUsage.js';
+import { walletRequestScope, type WalletScope, type WalletUsageLoader, type WalletUsageState } from '../../core/billing/walletUsage.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
 import { currentPage } from '../../shell/pageRoot';
@@ -19,13 +20,7 @@ export interface WalletUsageView {
 
 export function useWalletUsage(): WalletUsageView {
   const loaderRef = useRef<WalletUsageLoader | undefined>(undefined);
-  if (!loaderRef.current) {
-    const { store } = currentPage();
-    loaderRef.current = createWalletUsageLoader(
-      () => scopeOfState(store.getState()),
-      () => store.getState().liveApi(),
-    );
-  }
+  loaderRef.current ??= currentPage().store.getState().liveCreateWalletUsageLoader();
   const loader = loaderRef.current;
   const key = useStore((state) => scopeOfState(state)?.key);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the scope changes exactly when its key does

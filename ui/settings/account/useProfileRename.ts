@@ -43,7 +43,7 @@ export function useProfileRename(store: BoundStore, toaster: Toaster, currentNam
     version.current = undefined;
     setState({ open: true, name: currentName(), saving: false });
     try {
-      const record = (await store.getState().liveApi().me()) as ProfileRecord;
+      const record = (await store.getState().liveLoadProfile()) as ProfileRecord;
       if (!apply(record)) return;
       setState((previous) => (previous.open ? { ...previous, name: String(record.display_name), version: version.current } : previous));
     } catch (error) {
@@ -69,7 +69,7 @@ export function useProfileRename(store: BoundStore, toaster: Toaster, currentNam
     saving.current = true;
     setState((previous) => ({ ...previous, error: undefined, saving: true }));
     try {
-      const record = (await store.getState().liveApi().updateMe(name, held)) as ProfileRecord;
+      const record = (await store.getState().liveSaveProfileName(name, held)) as ProfileRecord;
       if (!apply(record)) return;
       saving.current = false;
       setState(CLOSED);
@@ -79,7 +79,7 @@ export function useProfileRename(store: BoundStore, toaster: Toaster, currentNam
       if (error instanceof ApiError && error.status === 412) {
         // The profile changed elsewhere: take its new version and names, keep what the user typed.
         try {
-          const record = (await store.getState().liveApi().me()) as ProfileRecord;
+          const record = (await store.getState().liveLoadProfile()) as ProfileRecord;
           if (!apply(record)) version.current = undefined;
         } catch {
           version.current = undefined;

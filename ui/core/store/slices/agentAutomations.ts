@@ -1,7 +1,8 @@
-// Automations of the agents slice: listing, saving, pausing and resuming,
-// running, triggering, deleting, and their standing allowances. Every write
-// runs through the slice's mutation runner, so a repeat reuses one key and a
-// result that arrives after a switch of account or space is dropped.
+// Automations of the agents slice: listing, reading one for a page that opens
+// it, saving, pausing and resuming, running, triggering, deleting, and their
+// standing allowances. Every write runs through the slice's mutation runner,
+// so a repeat reuses one key and a result that arrives after a switch of
+// account or space is dropped.
 
 import { ApiError, describeError } from '../../api/apiError.js';
 import { mapAutomation, toRecurrence } from '../../records/mappers/index.js';
@@ -47,6 +48,11 @@ export interface AutomationFields {
 export interface AutomationActions {
   liveLoadAutomations: () => Promise<void>;
   liveLoadAutomation: (id: string) => Promise<void>;
+  /**
+   * One automation of the space for a page that opens it, stored while `current` holds (every request fails once
+   * it does not); nothing once it no longer holds. A record of another space counts as not found.
+   */
+  liveReadAutomation: (id: string, spaceId: string | undefined, current: () => boolean) => Promise<{ stored: true } | { error: string; unavailable: boolean } | undefined>;
   liveLoadActionCategories: () => Promise<void>;
   liveSaveAutomation: (input: AutomationInput) => Promise<string | null>;
   liveLoadWebhookSources: () => Promise<{ sources: WebhookSource[] } | { error: string }>;
@@ -138,6 +144,26 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
       store(record);
     } catch (error) {
       if (liveScopeKey(get().live) === scope) setLiveError(set, get, describeError(error));
+    }
+  }
+
+  async function liveReadAutomation(id: string, spaceId: string | undefined, current: () => boolean) {
+    const api = get()
+      .liveApi()
+      .guarded(() => {
+        if (!current()) throw new ApiError(409, 'request_identity_changed', 'context changed');
+      });
+    try {
+      const reply = await api.automation(id);
+      if (!current()) return undefined;
+      const automation = mapAutomation(reply);
+      if (automation.id !== id || automation.spaceId !== spaceId) throw new ApiError(404, 'not_found', 'not found');
+      set({ automations: [...get().automations.filter((entry) => entry.id !== automation.id), automation] });
+      return { stored: true as const };
+    } catch (error) {
+      if (!current()) return undefined;
+      const unavailable = error instanceof ApiError && (error.status === 403 || error.status === 404 || error.status === 410);
+      return { error: describeError(error), unavailable };
     }
   }
 
@@ -347,6 +373,7 @@ export function automationActions(set: StoreSet, get: StoreGet, env: DomainEnv):
   return {
     liveLoadAutomations,
     liveLoadAutomation,
+    liveReadAutomation,
     liveLoadActionCategories,
     liveSaveAutomation,
     liveLoadWebhookSources,

@@ -63,6 +63,42 @@ describe('waking a computer', () => {
   });
 });
 
+describe('creating a cloud computer under a dialog\'s intent', () => {
+  const intent = { employeeId: 'e1', name: '文案的电脑', key: 'dev-held-1' };
+
+  it('sends the held key, puts the new computer first and reads its agent again', async () => {
+    const s = setup((r) => (r.method === 'POST' && r.path === '/v1/devices' ? json(201, device({ id: 'dev_9', status: 'creating' })) : undefined));
+    s.store.setState({ computers: [aComputer({ id: 'dev_1' })] });
+    expect(await s.state().liveCreateCloudComputer(intent, () => undefined)).toEqual({ computerId: 'dev_9' });
+    expect(s.state().computers.map((c) => c.id)).toEqual(['dev_9', 'dev_1']);
+    const [sent] = s.sent('POST', '/v1/devices');
+    expect(sent!.headers['Idempotency-Key']).toBe('dev-held-1');
+    expect(sent!.body).toMatchObject({ name: '文案的电脑', employee_id: 'e1' });
+    await Promise.resolve();
+    expect(s.sent('GET', '/v1/employees/e1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the caller\'s context moved while it was asked', () => json(201, device({ id: 'dev_9' })), '创建结果尚未确认，请重试确认。'],
+    ['the answer names no computer', () => json(201, device({ id: '' })), '服务器返回了无法解析的内容'],
+    ['the service refused it', () => errorBody(403, 'forbidden', '没有权限创建电脑'), '你没有权限做这个操作'],
+  ])('writes nothing when %s, and answers what to show', async (what, answer, text) => {
+    let open = true;
+    const s = setup((r) => {
+      if (r.method !== 'POST' || r.path !== '/v1/devices') return undefined;
+      if (what.startsWith('the caller')) open = false;
+      return answer();
+    });
+    s.store.setState({ computers: [aComputer({ id: 'dev_1' })] });
+    const fence = () => {
+      if (!open) throw new Error('creation_context_changed');
+    };
+    expect(await s.state().liveCreateCloudComputer(intent, fence)).toEqual({ error: text });
+    expect(s.state().computers.map((c) => c.id)).toEqual(['dev_1']);
+    expect(s.sent('GET', '/v1/employees/e1')).toHaveLength(0);
+  });
+});
+
 describe('a write refused for a stale version', () => {
   it.each([
     ['a rename', (s: ReturnType<typeof setup>) => s.state().liveRenameComputer('dev_1', '新名字'), 'PATCH'],

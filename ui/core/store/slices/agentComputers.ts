@@ -1,6 +1,7 @@
-// Computers of the agents slice: the paged list, one computer, creation,
-// retry, wake, rename and removal, which agents may use a computer, and an
-// agent's default computer, which may need a device binding confirmed first.
+// Computers of the agents slice: the paged list, one computer, creation
+// (also under a caller's intent and fence), retry, wake, rename and removal,
+// which agents may use a computer, and an agent's default computer, which may
+// need a device binding confirmed first.
 
 import { ApiError, describeError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
@@ -18,10 +19,19 @@ export interface DefaultComputerOptions {
   onError?: (text: string) => void;
 }
 
+/** One creation a dialog keeps while it is open: pressed again, the same request goes out under the same key. */
+export interface CloudComputerIntent {
+  employeeId: string;
+  name: string;
+  key: string;
+}
+
 export interface ComputerActions {
   liveLoadComputers: () => Promise<void>;
   liveLoadComputer: (id: string) => Promise<void>;
   liveCreateComputer: (input: { name: string; employeeId: string }) => Promise<string | null>;
+  /** Creates the intent's computer under `fence` (which throws once the caller's context moved); the new id, or the text of the failure. */
+  liveCreateCloudComputer: (intent: CloudComputerIntent, fence: () => void) => Promise<{ computerId: string } | { error: string }>;
   liveRetryComputer: (id: string) => Promise<string | null>;
   liveWakeComputer: (id: string) => Promise<string | null>;
   liveDeleteComputer: (id: string, onFailure?: (text: string) => void) => Promise<boolean>;
@@ -151,6 +161,20 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
     } catch (error) {
       if (workspaceScopeKey(get().live) === scope) report(error);
       return null;
+    }
+  }
+
+  async function liveCreateCloudComputer(intent: CloudComputerIntent, fence: () => void): Promise<{ computerId: string } | { error: string }> {
+    try {
+      const record = await get().liveApi().guarded(fence).createDevice({ name: intent.name, employeeId: intent.employeeId, idempotencyKey: intent.key });
+      fence();
+      const computer = mapDevice(record);
+      if (!computer.id) throw new Error('invalid_response');
+      set({ computers: [computer, ...get().computers.filter((entry) => entry.id !== computer.id)] });
+      void Promise.resolve(get().liveLoadEmployee(intent.employeeId)).catch(() => undefined);
+      return { computerId: computer.id };
+    } catch (failure) {
+      return { error: failure instanceof ApiError ? failure.userMessage : translate('创建结果尚未确认，请重试确认。') };
     }
   }
 
@@ -399,6 +423,7 @@ export function computerActions(set: StoreSet, get: StoreGet, env: DomainEnv): C
     liveLoadComputers,
     liveLoadComputer,
     liveCreateComputer,
+    liveCreateCloudComputer,
     liveRetryComputer,
     liveWakeComputer,
     liveDeleteComputer,

@@ -9,6 +9,8 @@ import { channelAccessApi, type ChannelAccessMode, type ChannelAccessPolicy } fr
 import type { StoreGet } from '../types.js';
 
 export interface AgentSettingsActions {
+  /** The models the agent may be set to, as the service lists them now. */
+  liveLoadEmployeeModels: (id: string) => Promise<unknown>;
   /** Sets the agent's default model; the agent's new record version, when the answer gives one. */
   liveSetEmployeeModel: (id: string, modelId: string, catalogVersion: string | number) => Promise<number | undefined>;
   liveLoadEmployeeModelSettings: (id: string) => Promise<unknown>;
@@ -30,6 +32,7 @@ export function agentSettingsActions(get: StoreGet): AgentSettingsActions {
   const api = () => get().liveApi();
   const channelAccess = (id: string, spaceId: string | undefined, check: () => void) => channelAccessApi(api().guarded(check), id, spaceId);
   return {
+    liveLoadEmployeeModels: (id) => api().employeeModels(id),
     liveSetEmployeeModel: async (id, modelId, catalogVersion) => versionIn(await api().setEmployeeModel(id, modelId, catalogVersion)),
     liveLoadEmployeeModelSettings: (id) => api().employeeModelSettings(id),
     liveSaveEmployeeModelSettings: async (id, settings, version) => versionIn(await api().setEmployeeModelSettings(id, settings, version)),

@@ -1,6 +1,7 @@
 // The agents slice: agents, duty and skills, their settings, automations and
-// computers (this computer's own device record and its grants among them). Its
-// parts live in files of their own; this joins them into one slice.
+// computers (this computer's own device record and its grants among them) and
+// phones. Its parts live in files of their own; this joins them into one
+// slice.
 
 import type { StoreGet, StoreSet } from '../types.js';
 import { agentProfileActions, type AgentProfileActions, type AgentProfileFields } from './agentProfiles.js';
@@ -9,12 +10,13 @@ import { computerActions, type ComputerActions } from './agentComputers.js';
 import { agentSettingsActions, type AgentSettingsActions } from './agentSettings.js';
 import { computerTerminalActions, type ComputerTerminalActions } from './computerTerminals.js';
 import { localComputerActions, type LocalComputerActions } from './localComputer.js';
+import { phoneActions, type PhoneActions } from './phones.js';
 import type { DomainEnv } from './sliceKit.js';
 import type { SyncParticipant } from '../../session/syncParticipants.js';
 
 export interface AgentsFields extends AgentProfileFields, AutomationFields {}
 
-export interface AgentsSlice extends AgentProfileActions, AgentSettingsActions, AutomationActions, ComputerActions, ComputerTerminalActions, LocalComputerActions {}
+export interface AgentsSlice extends AgentProfileActions, AgentSettingsActions, AutomationActions, ComputerActions, ComputerTerminalActions, LocalComputerActions, PhoneActions {}
 
 /** The slice's fields as they stand for an account and space not yet loaded. */
 export function agentsInitialFields(): AgentsFields {
@@ -29,6 +31,7 @@ export function agentsSlice(set: StoreSet, get: StoreGet, env: DomainEnv): Agent
     ...computerActions(set, get, env),
     ...computerTerminalActions(get),
     ...localComputerActions(get),
+    ...phoneActions(get),
   };
 }
 

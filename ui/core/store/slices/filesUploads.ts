@@ -1,12 +1,14 @@
 // Uploads to the library: new files, each shown as a placeholder until the
-// service answers and cancellable until then, and a new version of a file.
-// Nothing is written once the identity that started the upload is gone.
+// service answers and cancellable until then, a new version of a file, and a
+// composer draft's attachments before it is sent. Nothing is written once the
+// identity that started the upload is gone.
 
 import { translate } from '../../../i18n/translate.js';
 import { fileKindOf } from '../../files/kinds.js';
 import { UPLOAD_MAX_BYTES, describeFileError, libraryIdParts, mapLibraryFile } from '../../files/records.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
-import type { FileItem } from '../../records/records.js';
+import type { Attachment, FileItem } from '../../records/records.js';
+import { uploadComposerAttachments, type UploadContext } from '../../commands/attachments.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import { bytesToBase64 } from '../../../../common/base64.js';
@@ -24,6 +26,8 @@ export interface FileUploadActions {
   liveUploadFiles(files: readonly PickedFile[], report?: (text: string) => void): Promise<number>;
   liveCancelUpload(id: string): void;
   liveUploadLibraryVersion(id: string, file: PickedFile): Promise<{ id: string } | { error: string }>;
+  /** Uploads the draft's attachments (the given ones, else all), every request under `fence`; the attachments as they then stand. */
+  liveUploadDraftAttachments(draft: Omit<UploadContext, 'api'>, attachments: readonly Attachment[] | undefined, fence: () => void): Promise<Attachment[]>;
 }
 
 function randomBase36(digits: number): string {
@@ -125,7 +129,10 @@ export function fileUploadActions(set: StoreSet, get: StoreGet, { guardedBy, set
     }
   }
 
-  return { liveUploadFiles, liveCancelUpload, liveUploadLibraryVersion };
+  const liveUploadDraftAttachments: FileUploadActions['liveUploadDraftAttachments'] = (draft, attachments, fence) =>
+    uploadComposerAttachments({ ...draft, api: get().liveApi().guarded(fence) }, attachments);
+
+  return { liveUploadFiles, liveCancelUpload, liveUploadLibraryVersion, liveUploadDraftAttachments };
 }
 
 /** The file's bytes as base64; a cancel while they are read ends the read at once. */

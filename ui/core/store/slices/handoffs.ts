@@ -76,6 +76,8 @@ export interface HandoffActions {
 export interface ComputerManagementActions {
   liveRemoveComputer: (computerId: string) => Promise<{ error?: string; inUse?: boolean }>;
   liveCleanupComputer: (computerId: string) => Promise<string | null>;
+  /** One clean-up request under the caller's key and version, as it is answered: a phone's removal keeps its own receipt and retries. */
+  liveRequestDeviceCleanup: (deviceId: string, version: number, key: string) => Promise<unknown>;
   liveTakeoverComputer: (computerId: string, reason: string) => Promise<string | null>;
   liveLoadBindingOffers: (computerId: string) => Promise<{ offers: BindingOffer[] } | { error: string }>;
   liveUseComputerFor: (computerId: string, employeeId: string) => Promise<{ offered?: true; error?: string }>;
@@ -501,6 +503,7 @@ export function ownershipSlices(set: StoreSet, get: StoreGet, env: DomainEnv): H
     liveRecoverSkills,
     liveRemoveComputer,
     liveCleanupComputer,
+    liveRequestDeviceCleanup: (deviceId, version, key) => get().liveApi().cleanupDevice(deviceId, version, key),
     liveTakeoverComputer,
     liveLoadBindingOffers,
     liveUseComputerFor,

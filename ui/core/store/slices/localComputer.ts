@@ -3,7 +3,8 @@
 // compare with what the connector holds), the user's own agents that may be
 // granted its use, the grants themselves, and the agent whose default
 // computer it is. Every request runs under the caller's fence, which throws
-// once the caller's context moved, after every answer too.
+// once the caller's context moved, after every answer too; a device record
+// read without one is for a caller that checks its context itself.
 
 import type { StoreGet } from '../types.js';
 
@@ -40,8 +41,10 @@ export interface DeviceGrant {
 }
 
 export interface LocalComputerActions {
-  liveReadDeviceRecord: (deviceId: string, fence: Fence) => Promise<DeviceRecord>;
+  liveReadDeviceRecord: (deviceId: string, fence?: Fence) => Promise<DeviceRecord>;
   liveOwnAgents: (fence: Fence) => Promise<NamedAgent[]>;
+  /** Grants one agent the device on the record version given; the record as it stands after. */
+  liveBindDeviceAgent: (deviceId: string, version: string | number, agentId: string, key: string, fence: Fence) => Promise<DeviceRecord>;
   liveGrantDeviceAgents: (deviceId: string, record: DeviceRecord, grant: DeviceGrant, fence: Fence) => Promise<DeviceRecord>;
   liveAgentUsingDevice: (deviceId: string | undefined, fence: Fence) => Promise<string | undefined>;
 }
@@ -65,10 +68,16 @@ export function deviceAgents(record: DeviceRecord | undefined): NamedAgent[] {
 export function localComputerActions(get: StoreGet): LocalComputerActions {
   const api = (fence: Fence) => get().liveApi().guarded(fence);
 
+  async function bindDeviceAgent(deviceId: string, version: string | number, agentId: string, key: string, fence: Fence): Promise<DeviceRecord> {
+    const record = (await api(fence).bindDeviceEmployee(deviceId, version, agentId, key)) as DeviceRecord;
+    fence();
+    return record;
+  }
+
   return {
     async liveReadDeviceRecord(deviceId, fence) {
-      const record = (await api(fence).device(deviceId)) as DeviceRecord;
-      fence();
+      const record = (await (fence ? api(fence) : get().liveApi()).device(deviceId)) as DeviceRecord;
+      fence?.();
       return record;
     },
 
@@ -79,17 +88,17 @@ export function localComputerActions(get: StoreGet): LocalComputerActions {
       return agents.filter((agent) => agent.owner_id === me).map((agent) => ({ id: agent.id, name: typeof agent.name === 'string' && agent.name ? agent.name : agent.id }));
     },
 
+    liveBindDeviceAgent: bindDeviceAgent,
+
     // One grant after another, each on the version the last one returned; an agent the record already lists is skipped.
     async liveGrantDeviceAgents(deviceId, record, { agentIds, offered, keyOf }, fence) {
       if (record.can_confirm_binding !== true) fail('pairing_forbidden');
-      const client = api(fence);
       let current = record;
       for (const agentId of agentIds) {
         if (!offered.includes(agentId)) fail('pairing_review_changed');
         if (deviceAgents(current).some((agent) => agent.id === agentId)) continue;
         const version = current.version as string | number;
-        current = (await client.bindDeviceEmployee(deviceId, version, agentId, keyOf(agentId, version))) as DeviceRecord;
-        fence();
+        current = await bindDeviceAgent(deviceId, version, agentId, keyOf(agentId, version), fence);
       }
       return current;
     },

@@ -70,3 +70,37 @@ describe('pairing actions', () => {
     expect(await s.state().liveConfirmPairing('pair_1', { name: '客厅电脑', version: 2 })).toEqual({ pairing: expect.objectContaining({ id: 'pair_1' }), error: '状态刚刚变了，已刷新，请再看一次确认。' });
   });
 });
+
+describe('granting the agents of a bound pairing', () => {
+  const bound = { id: 'pair_1', deviceId: 'dev_9' };
+
+  it('grants each agent on the version the last answer gave, with the pairing\'s keys, then reloads the computers', async () => {
+    let version = 4;
+    const s = setup((r) => {
+      if (r.method === 'GET' && r.path === '/v1/devices/dev_9') return json(200, { id: 'dev_9', type: 'computer', status: 'online', version: 4, employees: [] });
+      if (r.method === 'POST' && r.path === '/v1/devices/dev_9/bindings') return json(200, { id: 'dev_9', type: 'computer', status: 'online', version: ++version, employees: [] });
+      return json(200, { devices: [] });
+    });
+    expect(await s.state().liveGrantPairedAgents(bound, ['e1', 'e2'], () => undefined)).toBe(true);
+    const grants = s.transport.sent.filter((r) => r.path === '/v1/devices/dev_9/bindings');
+    expect(grants.map((r) => [r.headers['If-Match'], r.headers['Idempotency-Key'], (r.body as { employee_id?: unknown }).employee_id])).toEqual([
+      ['"4"', 'pair-bind:pair_1:e1', 'e1'],
+      ['"5"', 'pair-bind:pair_1:e2', 'e2'],
+    ]);
+    expect(s.transport.sent.some((r) => r.path.startsWith('/v1/devices?'))).toBe(true);
+  });
+
+  it('stops at the first grant once the fence fails, and says the grants did not all go through', async () => {
+    let open = true;
+    const s = setup((r) => {
+      if (r.path === '/v1/devices/dev_9/bindings') open = false;
+      return json(200, { id: 'dev_9', type: 'computer', status: 'online', version: 4, employees: [] });
+    });
+    const fence = () => {
+      if (!open) throw new Error('pairing_context_changed');
+    };
+    expect(await s.state().liveGrantPairedAgents(bound, ['e1', 'e2'], fence)).toBe(false);
+    expect(s.transport.sent.filter((r) => r.path === '/v1/devices/dev_9/bindings')).toHaveLength(1);
+    expect(s.transport.sent.some((r) => r.path.startsWith('/v1/devices?'))).toBe(false);
+  });
+});

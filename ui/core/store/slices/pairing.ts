@@ -1,6 +1,9 @@
 // Attaching another computer to the current space by a pairing link: claim,
 // follow, confirm under a chosen name, or cancel. Every action is bound to the
-// identity it started in and its requests fail once that changed.
+// identity it started in and its requests fail once that changed. A caller
+// that follows the pairing itself (this computer's own setup) takes the
+// protocol's steps one by one under its own fence instead, each answer mapped
+// and each failure as it came, since it tells the failures apart.
 
 import { ApiError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
@@ -34,6 +37,14 @@ export interface PairingActions {
   liveRefreshPairing: (pairingId: string) => Promise<{ pairing: Pairing } | { error: string }>;
   liveConfirmPairing: (pairingId: string, intent: { name: string; version: number }) => Promise<{ pairing?: Pairing; error?: string }>;
   liveCancelPairing: (pairingId: string, version: number) => Promise<{ error?: string }>;
+  /**
+   * Grants the chosen agents the computer a pairing bound, one after another, each on the version the last
+   * returned, then reloads the computers; all under `fence`. Whether every grant went through.
+   */
+  liveClaimPairingLink: (link: string, fence: () => void) => Promise<Pairing>;
+  liveReadPairing: (pairingId: string, fence: () => void) => Promise<Pairing>;
+  liveConfirmPairingRequest: (pairingId: string, intent: { name: string; version: number }, key: string, fence: () => void) => Promise<Pairing>;
+  liveGrantPairedAgents: (bound: Pick<Pairing, 'id' | 'deviceId'>, agentIds: readonly string[], fence: () => void) => Promise<boolean>;
 }
 
 const PAIRING_ERRORS: Readonly<Record<string, string>> = Object.freeze({
@@ -176,6 +187,28 @@ export function pairingSlice(_set: StoreSet, get: StoreGet): PairingActions {
         }
       } catch (error) {
         return { error: pairingErrorText(error) };
+      }
+    },
+
+    liveClaimPairingLink: async (link, fence) => asPairing(await get().liveApi().guarded(fence).claimPairing(link)),
+    liveReadPairing: async (pairingId, fence) => asPairing(await get().liveApi().guarded(fence).pairing(pairingId)),
+    liveConfirmPairingRequest: async (pairingId, intent, key, fence) => asPairing(await get().liveApi().guarded(fence).confirmPairing(pairingId, intent, key)),
+
+    async liveGrantPairedAgents(bound, agentIds, fence) {
+      const deviceId = bound.deviceId;
+      if (!deviceId) return false;
+      try {
+        const api = get().liveApi().guarded(fence);
+        const device = (await api.device(deviceId)) as { version?: unknown };
+        let version = typeof device.version === 'number' ? device.version : 0;
+        for (const agentId of agentIds) {
+          const reply = (await api.bindDeviceEmployee(deviceId, version, agentId, `pair-bind:${bound.id}:${agentId}`)) as { version?: unknown };
+          if (typeof reply.version === 'number') version = reply.version;
+        }
+        await get().liveLoadComputers();
+        return true;
+      } catch {
+        return false;
       }
     },
 

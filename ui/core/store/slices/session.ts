@@ -4,8 +4,11 @@
 // await is followed by a check that the session is still the one the step
 // started for (the login generation and the origin); a step that lost its
 // identity stops without touching the state. Its parts live in ../../session;
-// this joins them into one slice.
+// this joins them into one slice. The sign-in providers and the user's own
+// profile are read (and the profile renamed) as the service answers, for
+// callers that check their identity themselves.
 
+import type { ProviderOffer } from '../../../../common/loginProviders.js';
 import type { ApiClient } from '../../api/apiClient.js';
 import type { Task } from '../../records/records.js';
 import type { EchoMessage, EchoState } from '../../records/timelineEchoes.js';
@@ -17,6 +20,7 @@ import { createSignIn } from '../../session/signIn.js';
 import { createSignOut } from '../../session/signOut.js';
 import type { StoreGet, StoreSet } from '../types.js';
 import type { ReplyBuffer } from './taskRecords.js';
+import type { LiveEndpoint } from './sliceKit.js';
 
 export interface SessionActions {
   liveApi: () => ApiClient;
@@ -26,6 +30,11 @@ export interface SessionActions {
   liveVerifyCode: (code: string) => Promise<boolean>;
   liveSocialLogin: (provider: 'google' | 'apple') => Promise<boolean>;
   liveCancelLogin: () => void;
+  /** Which social sign-in providers the service offers now. */
+  liveLoadLoginProviders: () => Promise<ProviderOffer>;
+  /** The signed-in user's profile, and a new display name saved on the version read; answers as they came. */
+  liveLoadProfile: LiveEndpoint<'me'>;
+  liveSaveProfileName: LiveEndpoint<'updateMe'>;
   liveRestore: () => Promise<void>;
   /** Settles once the running restore has painted the saved identity or found none to paint; at once when none runs. */
   liveRestorePainted: () => Promise<void>;
@@ -77,6 +86,9 @@ export function sessionSlice(set: StoreSet, get: StoreGet, env: SessionEnv): Ses
       patchLive({ baseUrl: origin.replace(/\/+$/, ''), inFlight: [], error: undefined, otpRetryAt: undefined });
     },
     ...signIn,
+    liveLoadLoginProviders: () => get().liveApi().loginProviders(),
+    liveLoadProfile: () => get().liveApi().me(),
+    liveSaveProfileName: (name, version) => get().liveApi().updateMe(name, version),
     liveRestore,
     liveRestorePainted,
     liveRestoreListed,

@@ -1,15 +1,18 @@
 // Reads and writes around agents, automations and tasks: an automation's
 // trigger history, the agent setup templates, a task's member shares and the
-// links to its replies, and the service's detail and model usage of a task.
+// links to its replies, the service's detail and model usage of a task, a
+// queued follow-up withdrawn before its run starts, and a page of the space's
+// task list (an automation's run history reads it).
 
 import type { ApiClient } from '../../api/apiClient.js';
+import type { TaskListQuery } from '../../api/endpoints/tasks.js';
 import { ApiError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapSetupTemplate, type SetupTemplate } from '../../records/recommendedSkills.js';
 import { currentSpace } from '../../session/liveState.js';
 import { translate } from '../../../i18n/translate.js';
 import type { StoreGet, StoreSet } from '../types.js';
-import { domainErrorText, GENERIC_FAILURE } from './sliceKit.js';
+import { domainErrorText, GENERIC_FAILURE, type LiveEndpoint } from './sliceKit.js';
 import { liveScopeKey } from '../../replica/outboxScope.js';
 
 export interface TriggerRecord {
@@ -42,6 +45,9 @@ export interface SetupAndSharingActions {
   /** The service's detail of a task, by its server id; `check` throws once the caller's identity is gone. */
   liveLoadTaskDetail: (serverId: string, check?: () => void) => Promise<Awaited<ReturnType<ApiClient['taskDetail']>>>;
   liveLoadTaskModelUsage: (serverId: string) => Promise<unknown>;
+  liveLoadTaskPage: (query: TaskListQuery) => Promise<unknown>;
+  /** Withdraws a queued follow-up as the composer recorded it; the composer checks the answer. */
+  liveWithdrawQueuedInput: LiveEndpoint<'withdrawQueuedInput'>;
 }
 
 const SHARE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
@@ -177,5 +183,7 @@ export function setupAndSharingSlice(_set: StoreSet, get: StoreGet): SetupAndSha
     liveReplyShare: (serverId, replyId, ...change) => get().liveApi().replyShare(serverId, replyId, ...change),
     liveLoadTaskDetail: (serverId, check) => (check ? get().liveApi().guarded(check) : get().liveApi()).taskDetail(serverId),
     liveLoadTaskModelUsage: (serverId) => get().liveApi().taskModelUsage(serverId),
+    liveLoadTaskPage: (query) => get().liveApi().taskList(query),
+    liveWithdrawQueuedInput: (taskId, runId, currentRunId, queueRevision, key) => get().liveApi().withdrawQueuedInput(taskId, runId, currentRunId, queueRevision, key),
   };
 }

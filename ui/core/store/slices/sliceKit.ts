@@ -42,6 +42,9 @@ export function browserDomainEnv(
   };
 }
 
+/** An action that sends one endpoint's request as given and answers what the endpoint answers. */
+export type LiveEndpoint<K extends keyof ApiClient> = ApiClient[K] extends (...args: infer A) => infer R ? (...args: A) => R : never;
+
 export interface ScopeGuard {
   /** The live scope key at the start; absent without a confirmed live identity. */
   readonly key: string | undefined;
