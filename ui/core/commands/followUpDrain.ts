@@ -20,6 +20,7 @@ import { drainedItemKey, dropQueuedItem, readQueue, subscribeQueues, type Queued
 import type { Outbox, OutboxRecord } from '../replica/outbox.js';
 import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../replica/outboxScope.js';
 import { connectionStatus } from '../store/slices/connectionStatus.js';
+import { replacedPlaces } from '../store/selectorsCore.js';
 import type { AppStore } from '../store/types.js';
 
 /** How often the queues are looked at besides every change of the tasks, the outbox and the holds. */
@@ -273,6 +274,9 @@ export function createFollowUpDrain(deps: FollowUpDrainDeps): FollowUpDrain {
 
 /** Whether a record that is not the one at its place before shows an ended turn (records are replaced, never changed in place). */
 function endedTurnAmong(before: readonly Task[], after: readonly Task[]): boolean {
+  // A streamed piece replaces one record of thousands: the places the store's selectors found for it serve here too.
+  const places = replacedPlaces(before, after);
+  if (places) return places.some((at) => turnEnded(after[at]!));
   for (let i = 0; i < after.length; i += 1) if (after[i] !== before[i] && turnEnded(after[i]!)) return true;
   return false;
 }
