@@ -190,3 +190,35 @@ describe('the drain of a closed task page', () => {
     expect(service.messages.map((message) => message.content)).toEqual(['第一条']);
   });
 });
+
+describe('what starts a pass', () => {
+  test('a task whose turn ends starts one; a running task streaming its reply does not', async () => {
+    const { startFollowUpDrain } = await import('../core/commands/followUpDrain.js');
+    let passes = 0;
+    // Each pass with a scope first loads its outbox: counted, they are the passes.
+    const outbox = { ...page.outbox, loadOutbox: (scope: string) => ((passes += 1), page.outbox.loadOutbox(scope)) };
+    const running = taskOf({ id: 't2', remoteId: 'srv_2', status: 'running' });
+    store.setState({ tasks: [taskOf(), running] });
+    const timers = { setInterval: () => 0, clearInterval: () => undefined };
+    const stop = startFollowUpDrain({ store, outbox, isBrowserOnline: () => true, timers });
+    const settled = async () => {
+      for (let n = 0; n < 20; n += 1) await Promise.resolve();
+      await new Promise((done) => setTimeout(done, 0));
+    };
+    try {
+      await settled();
+      const first = passes;
+      expect(first).toBeGreaterThan(0);
+      // Deltas of the running task's reply replace its record again and again.
+      for (let n = 0; n < 5; n += 1) store.setState((state) => ({ tasks: state.tasks.map((task) => (task.id === 't2' ? { ...task, summary: `第 ${n} 段` } : task)) }));
+      await settled();
+      expect(passes).toBe(first);
+      // Its turn ends.
+      store.setState((state) => ({ tasks: state.tasks.map((task) => (task.id === 't2' ? { ...task, status: 'done' } : task)) }));
+      await settled();
+      expect(passes).toBeGreaterThan(first);
+    } finally {
+      stop();
+    }
+  });
+});

@@ -38,6 +38,7 @@ import { browserThemeEnvironment, chromiumArgs, explainUnavailableStorage, isSta
 import { bindingScript, BINDING_MARK } from './bindingScript.js';
 import { blockSessionFiles, removeSessionFiles } from '../browserSessionFiles.js';
 import { spawnBrowser, type BrowserProcess } from './browserProcess.js';
+import { findChromium } from './browserBinary.js';
 import { runtimeGrants, standInPageArguments, standInReach, standInSwitches, withStandInPolicy, type StandInReach } from './pageReach.js';
 import type { CdpSession } from './cdp.js';
 import { PageTarget, type FrameInfo } from './pageTarget.js';
@@ -87,15 +88,6 @@ export interface ChromiumPlatformOptions {
   secureStorage: (facts: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> }) => SecureStorage;
   headless?: boolean;
   log?: (line: string) => void;
-}
-
-function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
-  if (env.CORVANE_CHROMIUM) return env.CORVANE_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = findOnPath(name, env);
-    if (found) return found;
-  }
-  return null;
 }
 
 function detectLayout(hostDir: string): { packaged: boolean; resourcesDir: string; executableDir: string } {

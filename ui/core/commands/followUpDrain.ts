@@ -20,6 +20,7 @@ import { drainedItemKey, dropQueuedItem, readQueue, subscribeQueues, type Queued
 import type { Outbox, OutboxRecord } from '../replica/outbox.js';
 import { currentMembershipId, liveScopeKey, outboxScopeKey } from '../replica/outboxScope.js';
 import { connectionStatus } from '../store/slices/connectionStatus.js';
+import { replacedPlaces } from '../store/selectorsCore.js';
 import type { AppStore } from '../store/types.js';
 
 /** How often the queues are looked at besides every change of the tasks, the outbox and the holds. */
@@ -271,7 +272,16 @@ export function createFollowUpDrain(deps: FollowUpDrainDeps): FollowUpDrain {
   };
 }
 
-/** Runs the drain on every change of the tasks, the outbox, the queues and the holds, every few seconds and when the network returns. */
+/** Whether a record that is not the one at its place before shows an ended turn (records are replaced, never changed in place). */
+function endedTurnAmong(before: readonly Task[], after: readonly Task[]): boolean {
+  // A streamed piece replaces one record of thousands: the places the store's selectors found for it serve here too.
+  const places = replacedPlaces(before, after);
+  if (places) return places.some((at) => turnEnded(after[at]!));
+  for (let i = 0; i < after.length; i += 1) if (after[i] !== before[i] && turnEnded(after[i]!)) return true;
+  return false;
+}
+
+/** Runs the drain on every change of the tasks that ends a turn, of the outbox, the queues and the holds, every few seconds and when the network returns. */
 export function startFollowUpDrain(deps: FollowUpDrainDeps): () => void {
   const drain = createFollowUpDrain(deps);
   const timers = deps.timers ?? {
@@ -291,8 +301,11 @@ export function startFollowUpDrain(deps: FollowUpDrainDeps): () => void {
   let tasks = deps.store.getState().tasks;
   const stopStore = deps.store.subscribe((state) => {
     if (state.tasks === tasks) return;
+    const before = tasks;
     tasks = state.tasks;
-    go();
+    // Only a record whose turn has ended can let an item go: the deltas of a running task's reply do not
+    // start a pass over every task, which would hold each delta's frame back.
+    if (endedTurnAmong(before, tasks)) go();
   });
   const stopOutbox = deps.outbox.subscribeOutbox(go);
   const stopQueues = subscribeQueues(go);
