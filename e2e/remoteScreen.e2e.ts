@@ -11,19 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { pageState, startHost, untilState } from './harness.js';
 import { shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { openSidebarTask } from './taskPages.js';
 
-type Win = { __corvaneStore?: { getState(): any } };
-
 const email = () => `seeded+screen${Date.now().toString(36)}@e2e.corvane.example`;
 
 const takeover = (page: Page) =>
-  page.evaluate(() => {
-    const t = (window as unknown as Win).__corvaneStore!.getState().takeover;
+  pageState(page, (state) => {
+    const t = state.takeover;
     return t ? { sessionId: t.sessionId as string | undefined, mode: t.mode as string, screenState: t.screenState as string, view: t.view as string } : undefined;
   });
 
@@ -53,8 +51,8 @@ async function screenRoad(road: Road): Promise<void> {
     await signIn(page, EMAIL);
     const chosen = await fetch(`${serviceUrl}/__test/screen-road`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, road }) });
     expect(chosen.status).toBe(204);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().tasks.some((t: any) => t.status === 'running' && t.computerId && t.canViewScreen), undefined, { timeout: 20_000 });
-    const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.status === 'running' && t.computerId && t.canViewScreen).id as string);
+    await untilState(page, (state) => state.tasks.some((t) => t.status === 'running' && t.computerId && t.canViewScreen));
+    const taskId = await pageState(page, (state) => state.tasks.find((t) => t.status === 'running' && t.computerId && t.canViewScreen)!.id as string);
     await openSidebarTask(page, taskId);
 
     const button = page.locator('[data-computer-button]');
