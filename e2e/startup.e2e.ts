@@ -99,7 +99,8 @@ describe('the running desktop client', () => {
         builtinAgentAvailable: shell.builtinAgentAvailable,
         localComputerV1: shell.localComputerV1,
         frozen: Object.isFrozen(shell) && Object.isFrozen(shell.session),
-        rawBindingsLeft: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__corvane')),
+        // The store a test run exposes (once the page has composed, which may already be) is the page's own, not a binding.
+        rawBindingsLeft: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__corvane') && k !== '__corvaneStore'),
       };
     });
     expect(facts).toEqual({
