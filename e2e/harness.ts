@@ -15,6 +15,9 @@ import type { AppStore, StoreState } from '../ui/core/store/types.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The host as `npm start` runs it (scripts/start.mjs, hostCommand): the bundle `npm run build` makes, no TypeScript loader. */
+export const BUILT_HOST = path.join(ROOT, 'out', 'host', 'main.js');
+
 export interface HostProcess {
   child: ChildProcess;
   userData: string;
@@ -32,7 +35,7 @@ export interface StartOptions {
   userData?: string;
   args?: string[];
   env?: Record<string, string | undefined>;
-  /** Run a packaged distribution's launcher (or a command with its first arguments) instead of the source tree through tsx. */
+  /** Run a packaged distribution's launcher (or a command with its first arguments) instead of the built host of the source tree. */
   launcher?: string | readonly string[];
   devtools?: boolean;
   /**
@@ -264,7 +267,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
   // A home of the run's own: nothing a host or what it starts writes there reaches the tester's, nor does it read theirs.
   const home = path.join(userData, 'home');
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-  const [command, ...first] = options.launcher === undefined ? [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts')] : [options.launcher].flat();
+  const [command, ...first] = options.launcher === undefined ? [process.execPath, BUILT_HOST] : [options.launcher].flat();
   const args = [...first, ...hostArgs];
   const child = spawn(command, args, {
     cwd: ROOT,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { freshUserData, handOverLink, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { BUILT_HOST, freshUserData, handOverLink, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
 
 type ShellWindow = Window & { corvaneShell: Record<string, any>; __links?: string[] };
 
@@ -181,7 +181,8 @@ describe('the running desktop client', () => {
     const [node, ...rest] = exec.split(' ');
     expect(path.isAbsolute(node!)).toBe(true);
     // Every module and script path is absolute: nothing depends on the folder it is started from.
-    expect(rest).toEqual(['--import', expect.stringMatching(/^file:\/\/\/.*tsx/), path.join(ROOT, 'desktop', 'main.ts'), '%u']);
+    // The host as npm start runs it: the built bundle.
+    expect(rest).toEqual([BUILT_HOST, '%u']);
     expect(host.output()).toContain(entry);
     expect(host.output()).toContain(`user data: ${host.userData}`);
   });
