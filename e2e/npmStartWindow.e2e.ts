@@ -15,22 +15,15 @@ import { consentedBefore, signIn } from './accounts.js';
 import { OTP_CODE } from './globalSetup.js';
 import { PAGE_FILE, pageState, scratchFolder, skipWithout, startHost, untilState } from './harness.js';
 import { clickStill, SHOTS } from './screens.js';
+import { liveStagePixels } from './liveStage.js';
 import { openSidebarTask } from './taskPages.js';
 import { terminalText } from './terminalScreen.js';
 import { missingXTools, startXvfb, x, type XDisplay } from './xDisplay.js';
 
 const missing = missingXTools();
 
-/** How many pixels of the remote screen's canvas are the remote xterm's green (ANSI 42), in a sample of every 4th. */
-const greenPixels = (page: Page) =>
-  page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-live-stage] canvas');
-    if (!canvas || canvas.width === 0) return 0;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let green = 0;
-    for (let i = 0; i < data.length; i += 16) if (data[i + 1]! > 150 && data[i]! < 90 && data[i + 2]! < 90) green += 1;
-    return green;
-  });
+/** How many pixels of the remote screen's canvas are the remote xterm's green, in a sample of every 4th. */
+const greenPixels = async (page: Page) => (await liveStagePixels(page)).green;
 
 /** The whole X screen as the desktop shows it. */
 async function shootDisplay(display: string, name: string): Promise<string> {

@@ -15,6 +15,7 @@ import { pageState, startHost, untilState } from './harness.js';
 import { shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { consentedBefore, signIn } from './accounts.js';
+import { liveStagePixels } from './liveStage.js';
 import { openSidebarTask } from './taskPages.js';
 
 const email = () => `seeded+screen${Date.now().toString(36)}@e2e.corvane.example`;
@@ -26,15 +27,10 @@ const takeover = (page: Page) =>
   });
 
 /** How much of the drawn screen is not black: the stand-in's desktop has painted. */
-const paintedShare = (page: Page) =>
-  page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-live-stage] canvas');
-    if (!canvas || canvas.width === 0) return 0;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let lit = 0;
-    for (let i = 0; i < data.length; i += 64) if (data[i]! + data[i + 1]! + data[i + 2]! > 60) lit += 1;
-    return lit / (data.length / 64);
-  });
+const paintedShare = async (page: Page) => {
+  const { sampled, lit } = await liveStagePixels(page);
+  return sampled === 0 ? 0 : lit / sampled;
+};
 
 type Road = 'stream' | 'signalled';
 
