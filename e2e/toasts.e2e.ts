@@ -37,8 +37,11 @@ function coveredControls(p: Page): Promise<string[]> {
     const toasts = Array.from(document.querySelectorAll('[data-sonner-toast]')).map((toast) => toast.getBoundingClientRect()).filter((box) => box.width > 0);
     const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     const covered: string[] = [];
+    // A scroll area made focusable only so the keyboard can scroll it (a preview's text) is no control a click acts on.
+    const scrollsOnly = (element: HTMLElement) =>
+      element.matches('[tabindex]:not(a, button, input, select, textarea, summary, [role])') && /auto|scroll/.test(`${getComputedStyle(element).overflowX} ${getComputedStyle(element).overflowY}`);
     for (const control of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
-      if (outlet?.contains(control)) continue;
+      if (outlet?.contains(control) || scrollsOnly(control)) continue;
       const box = control.getBoundingClientRect();
       if (box.width < 1 || box.height < 1 || !toasts.some((toast) => meets(box, toast))) continue;
       const x = box.left + box.width / 2;
