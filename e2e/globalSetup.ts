@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevService } from '../dev-service/server.js';
+// @ts-expect-error a plain script without type declarations
+import { newestMtime } from '../scripts/start.mjs';
 import { BUILT_HOST, ROOT } from './harness.js';
 
 export const STREAM_USER = 'stream@e2e.corvane.example';
@@ -16,23 +18,12 @@ export const ANSWER_LOST_ONCE = '[answer lost once]';
 /** Marks a task (or a follow-up) whose first request the service drops before doing anything. */
 export const DROPPED_ONCE = '[dropped once]';
 
-/** The newest change under a source folder, in ms. */
-function newestChange(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
 /** The windows run the built host and page, as npm start does: built before their sources last changed, they would test old code. */
 function refuseStaleBuild(): void {
   const stale = [
     { built: BUILT_HOST, from: ['desktop', 'common'] },
     { built: path.join(ROOT, 'dist', 'index.html'), from: ['ui', 'common'] },
-  ].filter(({ built, from }) => !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(...from.map((dir) => newestChange(path.join(ROOT, dir)))));
+  ].filter(({ built, from }) => !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(...from.map((dir) => newestMtime(path.join(ROOT, dir)) as number)));
   if (stale.length > 0) throw new Error(`${stale.map(({ built }) => path.relative(ROOT, built)).join(' and ')} older than the sources: run npm run build first`);
 }
 
