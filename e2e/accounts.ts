@@ -2,7 +2,7 @@
 // what the sign-in and consent screens would have done on an earlier start.
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { OTP_CODE } from './globalSetup.js';
 import { basicConsentPolicy } from '../ui/core/prefs/prefsConsent.js';
 import { AI_POLICY_VERSION } from '../common/aiConsentPolicy.js';
@@ -61,11 +61,11 @@ export async function signIn(page: Page, email: string): Promise<void> {
 /** A fresh host with the account (consented to AI processing) signed in through the sign-in screen, once its task list has loaded. */
 export async function signedInHost(email: string): Promise<{ host: HostProcess; page: Page }> {
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const host = startHost({ servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
     await signIn(page, email);
-    await page.waitForFunction(() => (window as { __corvaneStore?: { getState(): any } }).__corvaneStore!.getState().live.taskListScope !== undefined, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.taskListScope !== undefined);
     return { host, page };
   } catch (error) {
     await host.stop();
@@ -85,8 +85,16 @@ export async function switchSpace(page: Page, spaceId: string): Promise<void> {
   await page.locator('[data-space-switcher]').hover();
   await page.locator(`[data-space-item="${spaceId}"]`).click();
   await page.locator('[data-account-menu]').waitFor({ state: 'detached', timeout: 5_000 });
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __corvaneStore: { getState(): any } }).__corvaneStore.getState().live.spaceId as string), { timeout: 10_000 })
-    .toBe(spaceId);
+  await expect.poll(() => pageState(page, (state) => state.live.spaceId), { timeout: 10_000 }).toBe(spaceId);
   await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/tasks');
+}
+
+/** The interface language chosen in the settings' language section (from the account menu), as the user does; the window stays there. */
+export async function chooseLanguage(page: Page, lang: 'zh' | 'en'): Promise<void> {
+  await openAccountMenu(page);
+  await page.getByRole('menuitem', { name: /^(设置|Settings)/ }).click();
+  await page.locator('[data-settings-entry="lang"]').click();
+  await page.locator('[data-settings-page="lang"]').waitFor({ timeout: 10_000 });
+  await page.getByRole('radio', { name: lang === 'en' ? 'English' : '简体中文' }).click();
+  await page.waitForFunction((lang) => document.documentElement.lang.startsWith(lang), lang, { timeout: 10_000 });
 }

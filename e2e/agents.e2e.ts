@@ -11,11 +11,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { axeViolationsInBothThemes } from './axe.js';
 import { consentedBefore, signIn, switchSpace } from './accounts.js';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { clickStill, settled, shootLooks, steady } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'agents@e2e.corvane.example';
 let attempt = 0;
@@ -29,7 +27,6 @@ afterAll(async () => {
   await xvfb?.stop();
 });
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState());
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 
 async function accessible(page: Page, what: string, selector?: string): Promise<void> {
@@ -49,11 +46,11 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
   // A retry runs against the same account: the names of the first run are taken.
   const renamed = `店铺小助手${attempt}`;
   await consentedBefore(inject('serviceUrl'), EMAIL, { ai: true });
-  const host: HostProcess = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+  const host: HostProcess = startHost({ headless: false, servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
   try {
     const { page } = await host.connect();
     await signIn(page, EMAIL);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
 
     // The list: the personal space has one section, the user's own agents, each card with its activity and computer.
     await openList(page);
@@ -148,7 +145,7 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
     await page.locator('[data-first-task]').click();
     await page.waitForFunction(() => location.hash === '#/tasks', undefined, { timeout: 10_000 });
     await expect.poll(() => page.locator('[data-composer="inline"] [data-agent-picker]').textContent(), { timeout: 10_000 }).toContain(renamed);
-    expect((await state(page)).draft.employeeId).toBe(createdId);
+    expect((await pageState(page, (state) => state.draft.employeeId))).toBe(createdId);
 
     // An agent that cannot take tasks: its profile says so and offers no dispatch.
     await openList(page);
@@ -180,7 +177,7 @@ test('the agents pages: list, a new agent through the dialog, its profile, editi
     await expect.poll(() => page.locator(`[data-employee-card="${createdId}"]`).count()).toBe(0);
 
     // In the organisation: the duty request of the analyst is confirmed, and who may use it is saved.
-    const spaces = (await state(page)).live.spaces as { id: string; kind: string }[];
+    const spaces = await pageState(page, (state) => state.live.spaces);
     await switchSpace(page, spaces.find((space) => space.kind !== 'personal')!.id);
     await openList(page);
     await expect.poll(() => page.locator('[data-employees-page] section h2').allTextContents()).toEqual([expect.stringMatching(/^我负责的\d+$/), expect.stringMatching(/^可以使用的\d+$/)]);

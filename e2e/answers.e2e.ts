@@ -4,10 +4,9 @@
 // offers a retry that runs; the dock says what a working and a queued task do.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { pageState } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 import { openTask, openTaskTitled, signedInWithAgents, waitStatus } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
 
 const signedIn = signedInWithAgents;
 
@@ -84,12 +83,15 @@ test('a failed run offers a retry and the retry runs; the dock says what a worki
     await shootLooks(page, 'answers-dock-working', [['light', 'zh'], ['dark', 'en']]);
 
     // A queued task: the service's list carries no queue position yet, so the store is given one for a task of its own.
-    await page.evaluate((id) => {
-      const store = (window as unknown as Win).__corvaneStore!;
-      const model = store.getState().tasks.find((task: any) => task.id === id);
-      const queued = { ...model, id: 'queued-e2e', remoteId: undefined, title: '排在后面的活', status: 'queued', queuePosition: 3, runs: [], thinking: undefined };
-      store.setState({ tasks: [...store.getState().tasks, queued] });
-    }, stuck);
+    await pageState(
+      page,
+      (state, id, set) => {
+        const model = state.tasks.find((task) => task.id === id)!;
+        const queued = { ...model, id: 'queued-e2e', remoteId: undefined, title: '排在后面的活', status: 'queued' as const, queuePosition: 3, runs: [], thinking: undefined };
+        set({ tasks: [...state.tasks, queued] });
+      },
+      stuck,
+    );
     await openTaskTitled(page, '排在后面的活');
     await expect.poll(() => page.locator('[data-task-dock] [data-dock-line]').textContent(), { timeout: 10_000 }).toBe('排队中 · 前面还有 2 个');
     await shootLooks(page, 'answers-dock-queued', [['light', 'zh'], ['dark', 'en']]);

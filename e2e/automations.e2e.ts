@@ -7,6 +7,7 @@ import { beforeEach, expect, test } from 'vitest';
 import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 import { realWindowForFile } from './realWindow.js';
+import { pageState } from './harness.js';
 
 const realWindow = realWindowForFile('automations');
 let page: Page;
@@ -16,7 +17,7 @@ beforeEach(() => {
 
 const route = (p: Page) => p.evaluate(() => document.querySelector('[data-app-route]')?.getAttribute('data-app-route') ?? '');
 const taskIdOf = (path: string) => decodeURIComponent(/^\/tasks\/([^/?]+)/.exec(path)?.[1] ?? '');
-const taskStatus = (p: Page, id: string) => p.evaluate((taskId) => (window as any).__corvaneStore.getState().tasks.find((task: any) => task.id === taskId)?.status, id);
+const taskStatus = (p: Page, id: string) => pageState(p, (state, taskId) => state.tasks.find((task) => task.id === taskId)?.status, id);
 
 async function expectNoBlockingFindings(p: Page, selector?: string): Promise<void> {
   const found = await axeViolationsInBothThemes(p, selector);
@@ -43,7 +44,7 @@ test('more › automations, new: a daily automation saved, run once at once, its
   const picked = await page.locator('[data-agent-option]').first().getAttribute('data-agent-option');
   await clickStill(page.locator('[data-agent-option]').first());
   // The side summary names the chosen agent with its duty, as the picker does.
-  const duty = await page.evaluate((id) => (window as any).__corvaneStore.getState().employees.find((agent: any) => agent.id === id)?.duty as string, picked);
+  const duty = await pageState(page, (state, id) => state.employees.find((agent) => agent.id === id)?.duty as string, picked);
   expect(duty).toBeTruthy();
   expect(await page.locator('[data-editor-summary] [data-summary-duty]').textContent()).toBe(duty);
   // The time is on the 24-hour clock in the Chinese interface: typed with the Chinese colon, it is written out on leaving the box.
@@ -108,7 +109,7 @@ test('a declined action allowed for next time shows on the automation, and the n
   await expect.poll(() => route(page)).toMatch(/^\/tasks\//);
   const second = taskIdOf(await route(page));
   await expect.poll(() => taskStatus(page, second), { timeout: 30_000 }).toBe('done');
-  const declined = await page.evaluate((taskId) => (window as any).__corvaneStore.getState().tasks.find((task: any) => task.id === taskId)?.rejectedActions ?? [], second);
+  const declined = await pageState(page, (state, taskId) => state.tasks.find((task) => task.id === taskId)?.rejectedActions ?? [], second);
   expect(declined).toEqual([]);
   expect(await page.locator('[data-rejected-actions]').count()).toBe(0);
 });

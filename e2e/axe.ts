@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { setLook } from './screens.js';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -54,8 +55,7 @@ export async function axeViolations(page: Page, selector?: string): Promise<stri
 }
 
 async function setTheme(page: Page, theme: Theme): Promise<void> {
-  await page.evaluate((t) => (window as unknown as { __corvaneStore: { getState(): { setTheme(t: string): void } } }).__corvaneStore.getState().setTheme(t), theme);
-  await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark');
+  await setLook(page, { theme });
   // Colours ease into the new theme, and a menu just opened fades in: the check waits until both have arrived.
   await page.evaluate(async () => {
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

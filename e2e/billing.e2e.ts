@@ -12,10 +12,9 @@ import { launchUsersBrowser, signedInOpenerWindow, type OpenerWindow } from './b
 import { settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 import { openSettingsSection } from './orgWindows.js';
+import { pageState, untilState } from './harness.js';
 
 const CHECKOUT_ORIGIN = 'https://checkout.corvane.test';
-type Win = { __corvaneStore?: { getState(): any } };
-
 let xvfb: XDisplay | undefined;
 let usersBrowser: Browser | undefined;
 beforeAll(async () => {
@@ -34,7 +33,7 @@ async function signedInWindow(email: string): Promise<Window> {
   const win = await signedInOpenerWindow(xvfb!.display, email);
   try {
     // Purchases are offered only once the service has confirmed the session.
-    await win.page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    await untilState(win.page, (state) => state.live.sessionConfirmed === true);
     return win;
   } catch (error) {
     await win.stop();
@@ -68,7 +67,6 @@ async function payInBrowser(address: string, button: '付款' | '取消', shot?:
   }
 }
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState());
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 
 async function openWalletFromMenu(page: Page): Promise<void> {
@@ -158,7 +156,7 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     await expect.poll(() => balance(page), { timeout: 15_000 }).toBe('15,186.25');
 
     // Seats: the seeded organisation this account owns starts on five Team seats.
-    const orgId = `${(await state(page)).live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id}`;
+    const orgId = await pageState(page, (state) => state.live.spaces.find((space) => space.kind !== 'personal')!.id);
     await switchSpace(page, orgId);
     // The organisation's card names the plan it is on.
     await openSettingsSection(page, 'org');
@@ -218,10 +216,10 @@ test('an owner tops up by upgrading through checkout, upgrades again at once, ad
     await payInBrowser(orgAddress, '付款');
     await waitDone(page, '「晨光工作室」已开通，ZU 已发放到组织钱包。');
     await expect.poll(() => hashOf(page), { timeout: 10_000 }).toBe('#/settings?section=billing');
-    const now = await state(page);
-    const created = now.live.spaces.find((space: { name: string }) => space.name === '晨光工作室');
+    const now = await pageState(page, (state) => ({ spaces: state.live.spaces, spaceId: state.live.spaceId }));
+    const created = now.spaces.find((space) => space.name === '晨光工作室');
     expect(created).toMatchObject({ role: 'owner' });
-    expect(now.live.spaceId).toBe(created.id);
+    expect(now.spaceId).toBe(created!.id);
     await page.getByRole('button', { name: '完成' }).click();
     await page.locator('[data-wallet-view="ready"]').waitFor({ timeout: 20_000 });
     // Three Business seats: 13,500 ZU a month went into the new wallet.
@@ -241,8 +239,8 @@ test('a member sees only their own usage, paid by the organisation; the cost lin
   const win = await signedInWindow('billing+member@e2e.corvane.example');
   const { page } = win;
   try {
-    const me = (await state(page)).live.me.id as string;
-    const orgId = (await state(page)).live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id as string;
+    const me = await pageState(page, (state) => state.live.me!.id);
+    const orgId = await pageState(page, (state) => state.live.spaces.find((space) => space.kind !== 'personal')!.id);
     await switchSpace(page, orgId);
 
     const card = await walletCardShows(page, '组织承担');
@@ -304,10 +302,10 @@ test('an owner without web checkout sees the balance but no purchase, and create
     await shootLooks(page, 'billing-create-org-blank', [['light', 'zh'], ['dark', 'en']]);
     await create.locator('[data-create-org-submit]').click();
     await create.waitFor({ state: 'detached', timeout: 15_000 });
-    const now = await state(page);
-    const created = now.live.spaces.find((space: { name: string }) => space.name === '夜航小组');
+    const now = await pageState(page, (state) => ({ spaces: state.live.spaces, spaceId: state.live.spaceId, orgAvatarRef: state.orgAvatarRef }));
+    const created = now.spaces.find((space) => space.name === '夜航小组');
     expect(created).toMatchObject({ role: 'owner' });
-    expect(now.live.spaceId).toBe(created.id);
+    expect(now.spaceId).toBe(created!.id);
     // The emblem is remembered on this device for the new space.
     expect(now.orgAvatarRef).toBe('emblem:hive;c=0');
   } finally {

@@ -34,7 +34,6 @@ export async function signedInOpenerWindow(display: string, email: string): Prom
   fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
   const host = startHost({
     headless: false,
-    devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     env: { DISPLAY: display, WAYLAND_DISPLAY: undefined, PATH: `${dir}:${process.env.PATH ?? ''}` },
   });

@@ -11,18 +11,20 @@
 // signing out removes them (the workspace keeps the file).
 // The host and page use the stand-in's https origin: the host takes a model
 // gateway only over https at the service's origin, and the engine refuses a
-// task without one.
+// task without one. So the window runs as the development run with its page
+// from loopback (developmentRun.ts), the one run whose host takes that origin.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { freshUserData, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { developmentPageForFile } from './developmentRun.js';
+import { freshUserData, pageState, scratchFolder, skipWithout, startHost, untilState, type HostProcess } from './harness.js';
 import { settled, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 
-type Win = { __corvaneStore: { getState(): any }; corvaneShell: { agentRuntime: { request(input: unknown): Promise<any> } } };
+type Shell = { corvaneShell: { agentRuntime: { request(input: unknown): Promise<any> } } };
 
 /**
  * The desktop's folder dialog program as this run answers it: it notes how it
@@ -54,10 +56,11 @@ function entriesUnder(folder: string): { name: string; dir: boolean; mode: numbe
   });
 }
 
-const runtime = (page: Page, input: unknown) => page.evaluate((i) => (window as unknown as Win).corvaneShell.agentRuntime.request(i), input);
-const live = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().live);
+const runtime = (page: Page, input: unknown) => page.evaluate((i) => (window as unknown as Shell).corvaneShell.agentRuntime.request(i), input);
+const live = (page: Page) => pageState(page, (state) => state.live);
 
-describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
+describe.skipIf(skipWithout(missingXTools(), 'the built-in agent'))('the built-in agent', () => {
+  const developmentPage = developmentPageForFile();
   let xvfb: XDisplay;
   let host: HostProcess | undefined;
   beforeAll(async () => {
@@ -76,15 +79,15 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     host = startHost({
       headless: false,
       userData: freshUserData('corvane-e2e-builtin-'),
-      devUrl: inject('devPageUrl'),
       servicePort: inject('servicePort'),
+      devUrl: developmentPage(),
       tlsService: { url: inject('serviceTlsUrl'), certFile: inject('serviceCertFile') },
       env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined, PATH: `${dialogProgram.bin}${path.delimiter}${process.env.PATH ?? ''}` },
     });
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 880 });
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.employees.length > 0);
     expect((await live(page)).baseUrl).toBe(inject('serviceTlsUrl'));
     expect(await page.evaluate(() => (window as unknown as { corvaneShell: { builtinAgentAvailable?: boolean } }).corvaneShell.builtinAgentAvailable)).toBe(true);
 
@@ -129,7 +132,7 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     await toAgents.waitFor({ timeout: 30_000 });
     const connected = await live(page);
     expect(connected.nativePi).toMatchObject({ connected: true, state: 'bound' });
-    const deviceId: string = connected.nativePi.deviceId;
+    const deviceId = (connected.nativePi as { deviceId: string }).deviceId;
     expect(deviceId).toBeTruthy();
     await settled(page);
     expect(await axeViolationsInBothThemes(page, '[data-local-setup]')).toEqual([]);
@@ -143,10 +146,10 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
 
     // The service places a task on this computer; the platform hands it to the built-in agent, whose engine asks how to deliver and then to write its file.
     const state = await live(page);
-    const agentId: string = await page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().employees[0].id);
+    const agentId: string = await pageState(page, (state) => state.employees[0].id);
     const created = await fetch(`${inject('serviceUrl')}/v1/tasks`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${state.accessToken}`, 'x-pelmo-space-id': state.spaceId, 'idempotency-key': `e2e-builtin-${Date.now()}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${state.accessToken}`, 'x-pelmo-space-id': state.spaceId!, 'idempotency-key': `e2e-builtin-${Date.now()}` },
       body: JSON.stringify({ content: '在这台电脑上写一份报告', employee_id: agentId, device_id: deviceId }),
     });
     expect(created.status).toBe(201);
@@ -187,7 +190,7 @@ describe.skipIf(missingXTools().length > 0)('the built-in agent', () => {
     // Allowed once: the agent writes the file and the approval is handled.
     await expect.poll(() => fs.existsSync(path.join(workspace, 'deliverable.md')), { timeout: 30_000 }).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as Win).__corvaneStore.getState().pending.find((item: any) => item.title === '新建文件：deliverable.md')?.state), { timeout: 30_000 })
+      .poll(() => pageState(page, (state) => state.pending.find((item) => item.title === '新建文件：deliverable.md')?.state), { timeout: 30_000 })
       .toMatch(/^(delivered|effective)$/);
     await shootLooks(page, 'builtin-agent-approval-allowed', [['light', 'zh'], ['dark', 'en']]);
 

@@ -8,16 +8,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { ANSWER_LOST_ONCE } from './globalSetup.js';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { consentedBefore, servicePost, signIn } from './accounts.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
-import { openTask, sendFromHome } from './taskPages.js';
-
-type Store = { getState(): any };
-type Win = { __corvaneStore?: Store };
+import { openSidebarTask, openTask, sendFromHome } from './taskPages.js';
 
 const EMAIL = 'commands@e2e.corvane.example';
-const WAIT = { timeout: 30_000, polling: 100 };
 
 interface Ledger {
   tasks: { id: string; key?: string; content: string }[];
@@ -62,8 +58,8 @@ async function listedWith(content: string): Promise<string[]> {
 }
 
 function view(localId: string): Promise<TaskView | undefined> {
-  return page.evaluate((id) => {
-    const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
+  return pageState(page, (state, id) => {
+    const task = state.tasks.find((t) => t.id === id);
     if (!task) return undefined;
     return {
       id: task.id,
@@ -73,9 +69,9 @@ function view(localId: string): Promise<TaskView | undefined> {
       canRetry: task.canRetry === true,
       currentRunId: task.currentRunId,
       stopPending: task.stopPending,
-      runs: (task.runs ?? []).map((run: any) => ({
+      runs: (task.runs ?? []).map((run) => ({
         outcome: run.outcome,
-        reply: (run.events ?? []).filter((e: any) => e.kind === 'agent').map((e: any) => e.markdown).at(-1),
+        reply: (run.events ?? []).filter((e) => e.kind === 'agent').map((e) => e.markdown).at(-1),
       })),
     };
   }, localId);
@@ -83,59 +79,32 @@ function view(localId: string): Promise<TaskView | undefined> {
 
 /** Waits until the store shows the task in the status, with at least that many runs. */
 async function until(localId: string, status: string, runs = 1): Promise<TaskView> {
-  await page.waitForFunction(
-    ({ id, status, runs }) => {
-      const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
+  await untilState(
+    page,
+    (state, { id, status, runs }) => {
+      const task = state.tasks.find((t) => t.id === id);
       return task?.status === status && (task.runs ?? []).length >= runs;
     },
     { id: localId, status, runs },
-    WAIT,
+    30_000,
   );
   return (await view(localId))!;
-}
-
-/** Sends a new task from the store as the composer would; gives its local id and the outcome the action reported. */
-type Sent = { localId: string; result: { id?: string; error?: string; removed?: boolean } };
-
-function sendTask(text: string): Promise<Sent> {
-  return page.evaluate(
-    (text) =>
-      new Promise<Sent>((resolve) => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        let localId = '';
-        localId = state.sendTask({
-          text,
-          employeeId: state.employees[0].id,
-          onResult: (result: Sent['result']) => resolve({ localId, result }),
-        });
-        if (localId === '') resolve({ localId, result: { error: 'refused' } });
-      }),
-    text,
-  );
-}
-
-/** Follows the task's event stream, as the open conversation does. */
-async function watch(localId: string): Promise<void> {
-  await page.evaluate((id) => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    state.liveWatchTask(id);
-  }, localId);
 }
 
 beforeAll(async () => {
   serviceUrl = inject('serviceUrl');
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
   proxy = await startFaultProxy({ port: inject('servicePort') });
-  host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  host = startHost({ servicePort: proxy.port });
   ({ page } = await host.connect());
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') pageWarnings.push(message.text());
   });
   await signIn(page, EMAIL);
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+  await untilState(page, (state) => state.employees.length > 0);
   // The session's token, for the test's own reads of the service's list.
-  const session = await page.evaluate(() => {
-    const live = (window as unknown as Win).__corvaneStore!.getState().live;
+  const session = await pageState(page, (state) => {
+    const live = state.live;
     return { confirmed: live.sessionConfirmed as boolean, token: live.accessToken as string };
   });
   expect(session.confirmed).toBe(true);
@@ -166,7 +135,7 @@ test('a task sent without the network is delivered once when it returns, even af
     // Typed on the home page and sent: the composer says it waits.
     await sendFromHome(page, content);
     await page.getByText('已保存，联网后自动发送').waitFor({ timeout: 10_000 });
-    localId = await page.evaluate((content) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.runs?.[0]?.events?.[0]?.text === content)?.id as string, content);
+    localId = await pageState(page, (state, content) => state.tasks.find((t) => { const first = t.runs[0]?.events[0]; return first?.kind === 'user' && first.text === content; })?.id, content) as string;
     // Nothing can go out: the task waits unsent, its outbox record kept under its key.
     expect(await view(localId)).toMatchObject({ status: 'unsent', remoteId: undefined, lastActivity: '联网后发送' });
     expect((await ledger()).tasks.filter((task) => task.content === content)).toEqual([]);
@@ -176,18 +145,15 @@ test('a task sent without the network is delivered once when it returns, even af
   // Nobody asks for a resend: the background delivery sends the task as the network returns. The service
   // creates it but the answer is lost, so the page keeps the record and, a few seconds later, sends it again
   // with the same key; the service answers with the task it already made.
-  await page.waitForFunction(
-    (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.remoteId !== undefined,
-    localId,
-    { timeout: 15_000, polling: 100 },
-  );
+  await untilState(page, (state, id) => state.tasks.find((t) => t.id === id)?.remoteId !== undefined, localId, 15_000);
   const delivered = await view(localId);
   expect(delivered?.remoteId).toMatch(/^tsk_/);
   const created = (await ledger()).tasks.filter((task) => task.content === content);
   expect(created.map((task) => task.id)).toEqual([delivered!.remoteId]);
   expect(await listedWith(content)).toEqual([delivered!.remoteId]);
 
-  await watch(localId);
+  // The user opens it from the sidebar: its conversation follows the task's event stream.
+  await openSidebarTask(page, localId);
   const done = await until(localId, 'done');
   expect(done.runs.at(-1)?.reply).toContain('summary.md');
   expect((await ledger()).tasks.filter((task) => task.content === content)).toHaveLength(1);
@@ -199,13 +165,14 @@ test('a follow-up to a finished task is a new run of it, carried out like the fi
   const input = page.locator('[data-continuation-input]');
   await input.fill('再补一段结论');
   await input.press('Enter');
-  await page.waitForFunction(
-    (id) => {
-      const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id);
-      return task?.status === 'done' && task.runs.length === 2 && task.runs[1].outcome === 'done';
+  await untilState(
+    page,
+    (state, id) => {
+      const task = state.tasks.find((t) => t.id === id);
+      return task?.status === 'done' && task.runs.length === 2 && task.runs[1]!.outcome === 'done';
     },
     localId,
-    WAIT,
+    30_000,
   );
   expect((await ledger()).messages[done.remoteId!]?.map((message) => message.content), warned()).toEqual(['再补一段结论']);
 });
@@ -215,10 +182,7 @@ test('an approval answered with a double click is taken once, and the run goes o
   const card = page.locator('[data-pending-card][data-pending-state="open"]');
   await card.waitFor({ timeout: 30_000 });
   expect((await view(localId))?.status).toBe('waiting');
-  const pendingId = await page.evaluate(
-    (id) => (window as unknown as Win).__corvaneStore!.getState().pending.find((entry: any) => entry.taskId === id && entry.state === 'open')?.id as string,
-    localId,
-  );
+  const pendingId = await pageState(page, (state, id) => state.pending.find((entry) => entry.taskId === id && entry.state === 'open')?.id, localId);
   // Two quick presses: only the first answer is sent.
   await card.locator('[data-answer-choice="allow"]').dblclick();
 
@@ -226,7 +190,7 @@ test('an approval answered with a double click is taken once, and the run goes o
   expect(done.runs.at(-1)?.reply).toContain('summary.md');
   const decisions = (await ledger()).decisions.filter((decision) => decision.pendingId === pendingId);
   expect(decisions, warned()).toEqual([expect.objectContaining({ option: 'allow', taskId: done.remoteId })]);
-  const item = await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().pending.find((entry: any) => entry.id === id), pendingId);
+  const item = await pageState(page, (state, id) => state.pending.find((entry) => entry.id === id), pendingId);
   expect(item).toMatchObject({ state: 'effective', answer: { choice: 'allow', byMe: true } });
 });
 

@@ -6,20 +6,15 @@
 // the composer dialog opened from the palette.
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
-import { startHost, ROOT, type HostProcess } from './harness.js';
+import { pageState, ROOT, startHost, untilState, type HostProcess } from './harness.js';
 import { clickStill, shootLooks } from './screens.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
 import { goHome } from './taskPages.js';
 
-type Win = { __corvaneStore?: { getState(): any; setState(s: object): void } };
-
 // A fresh account per attempt: a retried test must not meet the consent of the first attempt.
 let EMAIL = '';
 const SUPPORT = { id: 'e_cs', name: '售后小助手', duty: '回复买家、整理售后工单' };
-
-const state = <T>(page: import('playwright-core').Page, pick: (s: any) => T) =>
-  page.evaluate((source) => new Function('s', `return (${source})(s)`)((window as unknown as Win).__corvaneStore!.getState()), pick.toString()) as Promise<T>;
 
 async function ledger(serviceUrl: string): Promise<{ tasks: { id: string; content: string; employeeId: string }[] }> {
   const response = await fetch(`${serviceUrl}/__test/ledger?email=${encodeURIComponent(EMAIL)}`);
@@ -35,24 +30,24 @@ async function ledger(serviceUrl: string): Promise<{ tasks: { id: string; conten
  */
 async function sentTask(page: import('playwright-core').Page, host: HostProcess, shownId: string): Promise<{ remoteId: string; employeeId: string }> {
   try {
-    const task = await page.waitForFunction(
-      (id) => {
-        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id || t.remoteId === id);
+    return await untilState(
+      page,
+      (state, id) => {
+        const found = state.tasks.find((t) => t.id === id || t.remoteId === id);
         return found?.remoteId ? { remoteId: found.remoteId, employeeId: found.employeeId } : undefined;
       },
       shownId,
-      { timeout: 20_000 },
     );
-    return (await task.jsonValue())!;
   } catch (error) {
-    const seen = await page
-      .evaluate((id) => {
-        const s = (window as unknown as Win).__corvaneStore!.getState();
-        const { events: _events, ...task } = s.tasks.find((t: any) => t.id === id || t.remoteId === id) ?? {};
+    const seen = await pageState(
+      page,
+      (s, id) => {
+        const task = s.tasks.find((t) => t.id === id || t.remoteId === id);
         const toasts = Array.from(document.querySelectorAll('[data-toast-kind]'), (node) => `${node.getAttribute('data-toast-kind')}: ${node.textContent}`);
-        return JSON.stringify({ task, toasts, netOffline: s.netOffline, mode: s.live.mode, lastSyncAt: s.live.lastSyncAt, online: navigator.onLine, hash: location.hash });
-      }, shownId)
-      .catch((reason: unknown) => `the page did not answer: ${String(reason)}`);
+        return JSON.stringify({ task: task && { ...task, runs: task.runs.length }, toasts, netOffline: s.netOffline, mode: s.live.mode, lastSyncAt: s.live.lastSyncAt, online: navigator.onLine, hash: location.hash });
+      },
+      shownId,
+    ).catch((reason: unknown) => `the page did not answer: ${String(reason)}`);
     throw new Error(`the task sent from the page got no service id: ${String(error)}\nthe page: ${seen}\nthe host said:\n${host.output().slice(-4000)}`);
   }
 }
@@ -64,12 +59,12 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
   const added = await fetch(`${serviceUrl}/__test/agent`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, ...SUPPORT }) });
   expect(added.status).toBe(204);
   const proxy = await startFaultProxy({ port: inject('servicePort') });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  const host = startHost({ servicePort: proxy.port });
   try {
     const { page } = await host.connect();
     await signIn(page, EMAIL);
     await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+    await untilState(page, (state) => Boolean(state.live.lastSyncAt));
     const composer = page.locator('[data-composer="inline"]');
     const text = composer.getByRole('textbox', { name: '做什么' });
     await text.waitFor({ timeout: 10_000 });
@@ -88,7 +83,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     await shootLooks(page, 'composer-suggestion');
     await suggestion.getByRole('button', { name: '换成它' }).click();
     await suggestion.waitFor({ state: 'detached', timeout: 5_000 });
-    expect(await state(page, (s) => s.draft.employeeId)).toBe(SUPPORT.id);
+    expect(await pageState(page, (s) => s.draft.employeeId)).toBe(SUPPORT.id);
     expect(await composer.locator('[data-agent-picker]').textContent()).toContain(SUPPORT.name);
 
     // A file through the chooser: it joins the draft, read and ready.
@@ -109,13 +104,9 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     expect(sent.employeeId).toBe(SUPPORT.id);
     expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === content).map((entry) => entry.id)).toEqual([sent.remoteId]);
     // The draft is empty again and the task runs on its page.
-    expect(await state(page, (s) => ({ text: s.draft.text, attachments: s.draft.attachments.length }))).toEqual({ text: '', attachments: 0 });
+    expect(await pageState(page, (s) => ({ text: s.draft.text, attachments: s.draft.attachments.length }))).toEqual({ text: '', attachments: 0 });
     await page.locator('[data-conversation-segment]').first().waitFor({ timeout: 20_000 });
-    await page.waitForFunction(
-      (id) => ['running', 'done', 'waiting'].includes((window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.remoteId === id)?.status),
-      sent.remoteId,
-      { timeout: 30_000 },
-    );
+    await untilState(page, (state, id) => ['running', 'done', 'waiting'].includes(state.tasks.find((t) => t.remoteId === id)?.status ?? ''), sent.remoteId, 30_000);
     await shootLooks(page, 'composer-sent-task', [['light', 'zh'], ['dark', 'en']]);
 
     // Without the network: the composer says the task waits, the send queues it, and the outbox delivers it once.
@@ -130,16 +121,12 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     await composer.locator('[data-send-button]').click();
     await page.getByText('已保存，联网后自动发送').waitFor({ timeout: 10_000 });
     await page.locator('[data-outbox-bar]').waitFor({ timeout: 10_000 });
-    const unsentId = await state(page, (s) => s.tasks.find((t: any) => t.title === '整理本周的售后工单')?.id);
-    expect(await state(page, (s) => s.tasks.find((t: any) => t.title === '整理本周的售后工单')?.status)).toBe('unsent');
+    const unsentId = await pageState(page, (s) => s.tasks.find((t) => t.title === '整理本周的售后工单')?.id);
+    expect(await pageState(page, (s) => s.tasks.find((t) => t.title === '整理本周的售后工单')?.status)).toBe('unsent');
     expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === offlineContent)).toEqual([]);
     await shootLooks(page, 'composer-outbox', [['light', 'zh'], ['dark', 'en']]);
     await proxy.restore();
-    await page.waitForFunction(
-      (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id)?.remoteId !== undefined,
-      unsentId,
-      { timeout: 30_000, polling: 200 },
-    );
+    await untilState(page, (state, id) => state.tasks.find((t) => t.id === id)?.remoteId !== undefined, unsentId, 30_000);
     expect((await ledger(serviceUrl)).tasks.filter((entry) => entry.content === offlineContent)).toHaveLength(1);
 
     // The offline send opened the unsent task too. Back home, the palette opens the composer dialog; Escape closes it and keeps the draft.
@@ -179,7 +166,7 @@ test('a task typed on the home page, suggested an agent, with a file, sent to it
     await shootLooks(page, 'composer-dialog');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 5_000 });
-    expect(await state(page, (s) => s.draft.text)).toBe('下周的排班表');
+    expect(await pageState(page, (s) => s.draft.text)).toBe('下周的排班表');
   } finally {
     await host.stop();
     await proxy.close();
@@ -238,14 +225,11 @@ test('a model chosen and a library file picked go with the sent task', async () 
 
     // The computer picker: a computer the agent may not use yet asks before it is granted. The seeded
     // computers all need their keeper's consent, so the window is told this user may grant one itself.
-    await page.evaluate(() => {
-      const store = (window as unknown as Win).__corvaneStore!;
-      store.setState({ computers: store.getState().computers.map((c: any) => (c.name === 'Ubuntu' ? { ...c, canConfirmBinding: true } : c)) });
-    });
+    await pageState(page, (state, _, set) => set({ computers: state.computers.map((c) => (c.name === 'Ubuntu' ? { ...c, canConfirmBinding: true } : c)) }));
     await composer.locator('[data-computer-picker]').click();
     const menu = page.locator('[data-computer-menu]');
     await menu.waitFor({ timeout: 5_000 });
-    const ubuntu = await state(page, (s) => s.computers.find((c: any) => c.name === 'Ubuntu') as { id: string });
+    const ubuntu = await pageState(page, (s) => s.computers.find((c) => c.name === 'Ubuntu') as { id: string });
     expect(await menu.locator(`[data-computer-row="${ubuntu.id}"]`).textContent()).toContain('授权并使用');
     await shootLooks(page, 'composer-computers', [['light', 'zh'], ['dark', 'en']]);
     await clickStill(menu.locator(`[data-computer-row="${ubuntu.id}"]`));
@@ -262,16 +246,17 @@ test('a model chosen and a library file picked go with the sent task', async () 
     const localId = decodeURIComponent(new URL(page.url()).hash.replace('#/tasks/', ''));
     // The service's own record of the run names the chosen model (the optimistic task would name it too, so
     // the check waits for the run the service made); the task page then stands at the server id.
-    const served = await page.waitForFunction(
-      (id) => {
-        const found = (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.id === id || t.remoteId === id);
+    const served = await untilState(
+      page,
+      (state, id) => {
+        const found = state.tasks.find((t) => t.id === id || t.remoteId === id);
         const first = found?.runs?.[0];
-        return found?.remoteId && /^run_/.test(first?.id ?? '') ? { remoteId: found.remoteId as string, model: first.requestedModelId as string | undefined } : undefined;
+        return found?.remoteId && /^run_/.test(first?.id ?? '') ? { remoteId: found.remoteId, model: first!.requestedModelId } : undefined;
       },
       localId,
-      { timeout: 30_000 },
+      30_000,
     );
-    const { remoteId, model } = (await served.jsonValue())!;
+    const { remoteId, model } = served;
     expect(model).toBe('deepseek-v4.1-pro');
     await page.waitForFunction((id) => decodeURIComponent(window.location.hash) === `#/tasks/${id}`, remoteId, { timeout: 10_000 });
     // The next task starts from automatic again.

@@ -11,13 +11,10 @@ import { expect, inject, test } from 'vitest';
 import { axeViolationsInBothThemes } from './axe.js';
 import { signedInHost } from './accounts.js';
 import { clickStill, settled, shootLooks } from './screens.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState, untilState } from './harness.js';
 
 const EMAIL = 'computer-detail@e2e.corvane.example';
 let attempt = 0;
-
-const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState());
 
 async function accessible(page: Page, what: string, selector?: string): Promise<void> {
   await settled(page);
@@ -35,15 +32,7 @@ async function landmarkClashes(page: Page): Promise<string[]> {
 
 /** The id of the listed computer whose id ends so, once the list has loaded. */
 async function computerId(page: Page, suffix: string): Promise<string> {
-  const handle = await page.waitForFunction(
-    (end) => {
-      const computers = (window as unknown as Win).__corvaneStore!.getState().computers as { id: string }[];
-      return computers.find((computer) => computer.id.endsWith(end))?.id;
-    },
-    suffix,
-    { timeout: 20_000 },
-  );
-  return (await handle.jsonValue()) as string;
+  return untilState(page, (state, end) => state.computers.find((computer) => computer.id.endsWith(end))?.id, suffix);
 }
 
 /** Closes the toasts on screen, as the user would, so that they cover nothing in a picture. */
@@ -67,7 +56,7 @@ async function openComputer(page: Page, id: string): Promise<void> {
 
 /** A change made from elsewhere: the computer renamed by another window of the same account. */
 async function renameElsewhere(page: Page, id: string, name: string): Promise<void> {
-  const live = (await state(page)).live;
+  const live = (await pageState(page, (state) => state.live));
   const device = await (await fetch(`${inject('serviceUrl')}/v1/devices/${id}`, { headers: { authorization: `Bearer ${live.accessToken}` } })).json();
   const answer = await fetch(`${inject('serviceUrl')}/v1/devices/${id}`, {
     method: 'PATCH',
@@ -81,7 +70,7 @@ test('the computer page: header and sections, rename over a stale version, agent
   attempt += 1;
   const { host, page } = await signedInHost(`${attempt}-${EMAIL}`);
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
     const cloud = await computerId(page, '_cloud');
     await openComputer(page, cloud);
     const detail = page.locator(`[data-computer-detail="${cloud}"]`);
@@ -161,7 +150,7 @@ test('the computer page: header and sections, rename over a stale version, agent
     await confirm.click();
     await deletion.waitFor({ state: 'detached', timeout: 30_000 });
     await page.locator('[data-toast-kind="success"]', { hasText: '已删除「剪辑工作站」' }).waitFor({ timeout: 10_000 });
-    await expect.poll(async () => ((await state(page)).computers as { id: string }[]).some((computer) => computer.id === cloud)).toBe(false);
+    await expect.poll(() => pageState(page, (state, id) => state.computers.some((computer) => computer.id === id), cloud)).toBe(false);
     await closeToasts(page);
 
     // Deleting an offline connection: no name to type, and the page goes back to the computer list.
@@ -184,7 +173,7 @@ test('the computer page: header and sections, rename over a stale version, agent
     await removal.locator('[data-delete-confirm]').click();
     await removal.waitFor({ state: 'detached', timeout: 15_000 });
     await page.waitForFunction(() => !location.hash.startsWith('#/computers/'), undefined, { timeout: 10_000 });
-    await expect.poll(async () => ((await state(page)).computers as { id: string }[]).some((computer) => computer.id === mac)).toBe(false);
+    await expect.poll(() => pageState(page, (state, id) => state.computers.some((computer) => computer.id === id), mac)).toBe(false);
     await closeToasts(page);
 
     // A computer whose keeper left the organisation: taken over with a reason and the management ticked.
@@ -206,7 +195,7 @@ test('the computer page: header and sections, rename over a stale version, agent
     await submit.click();
     await takeover.waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('[data-toast-kind="success"]', { hasText: '你现在负责「前同事的电脑」' }).waitFor({ timeout: 10_000 });
-    await expect.poll(async () => ((await state(page)).computers as { id: string; canTakeover: boolean }[]).find((computer) => computer.id === left)?.canTakeover).toBe(false);
+    await expect.poll(() => pageState(page, (state, id) => state.computers.find((computer) => computer.id === id)?.canTakeover, left)).toBe(false);
   } finally {
     await host.stop();
   }

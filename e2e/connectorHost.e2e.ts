@@ -7,16 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { freshUserData, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { freshUserData, scratchFolder, startHost, skipWithout, type HostProcess } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolations } from './axe.js';
 import { SHOTS } from './screens.js';
 import { FAKE_CLI } from './localMachine.js';
-import { clickButton, missingXTools, pointAt, pressClosingKey, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
+import { clickButton, missingTools, missingXTools, pointAt, pressClosingKey, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
-const missing = [...missingXTools(), ...(onPath('zenity') ? [] : ['zenity'])];
+const missing = [...missingXTools(), ...missingTools(['zenity'])];
 
 interface CliState {
   profiles: Record<string, { running?: boolean; service?: boolean; disabled?: boolean; active?: unknown[] }>;
@@ -50,7 +49,7 @@ async function theBox(display: string) {
   }
 }
 
-describe.skipIf(missing.length > 0)(`local execution in the host${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+describe.skipIf(skipWithout(missing, 'local execution in the host'))('local execution in the host', () => {
   let xvfb: XDisplay;
   let host: HostProcess | undefined;
   beforeAll(async () => {
@@ -70,7 +69,6 @@ describe.skipIf(missing.length > 0)(`local execution in the host${missing.length
     host = startHost({
       headless: false,
       userData,
-      devUrl: inject('devPageUrl'),
       servicePort: inject('servicePort'),
       env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined, ...local.env },
     });

@@ -5,12 +5,10 @@
 // newest turn back.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { handOverLink } from './harness.js';
+import { handOverLink, pageState, untilState } from './harness.js';
 import { shoot, shootLooks, steady } from './screens.js';
 import { screenViolations } from './axe.js';
 import { openTask, openTaskTitled, signedInWithAgents } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'conversation@e2e.corvane.example';
 
@@ -26,11 +24,7 @@ test('a task opens, follows the server id, streams its reply and folds its finis
     await page.locator('[data-user-message]').first().waitFor({ timeout: 20_000 });
 
     // The address moves to the server id once the service accepted the task.
-    const remoteId = await page.waitForFunction(
-      (id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.remoteId,
-      localId,
-      { timeout: 20_000 },
-    ).then((handle) => handle.jsonValue() as Promise<string>);
+    const remoteId = await untilState(page, (state, id) => state.tasks.find((task) => task.id === id)?.remoteId, localId);
     await page.waitForFunction((hash) => location.hash === hash, `#/tasks/${encodeURIComponent(remoteId)}`, { timeout: 10_000 });
 
     // Narration and the first tool steps arrive while it works.
@@ -42,7 +36,7 @@ test('a task opens, follows the server id, streams its reply and folds its finis
     await page.locator('[data-agent-reply] [data-streaming-caret]').waitFor({ timeout: 60_000 });
     // In both themes and both languages while it streams (two looks: the reply ends soon), a look's redraw keeping the text streamed in so far.
     await shootLooks(page, 'conversation-streaming', [['light', 'zh'], ['dark', 'en']]);
-    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
+    await untilState(page, (state, id) => state.tasks.find((task) => task.id === id)?.status === 'done', localId, 60_000);
     await page.locator('[data-streaming-caret]').waitFor({ state: 'detached', timeout: 10_000 });
 
     // Finished: the work is one fold with its step count, the plan is folded, the reply is Markdown with a table and code.
@@ -74,7 +68,7 @@ test('a follow-up keeps the earlier answer in sight, rises to the top as its rep
   const { host, page } = await signedIn('conversation-follow-up@e2e.corvane.example');
   try {
     const localId = await openTask(page, '整理季度销售数据，every tool, make a plan, long reply');
-    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 60_000 });
+    await untilState(page, (state, id) => state.tasks.find((task) => task.id === id)?.status === 'done', localId, 60_000);
     await page.locator('[data-agent-reply] table').waitFor({ timeout: 10_000 });
 
     // A window of little height, so the new turn outgrows it soon.
@@ -165,7 +159,7 @@ test('a follow-up keeps the earlier answer in sight, rises to the top as its rep
     await marks.last().click();
     await expect.poll(() => marks.last().getAttribute('aria-current'), { timeout: 10_000 }).toBe('true');
 
-    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status === 'done', localId, { timeout: 90_000 });
+    await untilState(page, (state, id) => state.tasks.find((task) => task.id === id)?.status === 'done', localId, 90_000);
     await shootLooks(page, 'conversation-follow-up-done', [['light', 'en'], ['dark', 'zh']]);
   } finally {
     await host.stop();
@@ -214,10 +208,7 @@ test('a long finished task opens at its last reply, draws earlier turns on the w
   try {
     // The task is not the service's: its loads are held still so the laid-in detail stays.
     // No user path makes a task of eighty turns quickly: the detail is laid into the store, and the task found in the palette.
-    await page.evaluate((task) => {
-      const store = (window as any).__corvaneStore;
-      store.setState((state: any) => ({ liveLoadTask: () => Promise.resolve(), tasks: [task, ...state.tasks] }));
-    }, longTask(80));
+    await pageState(page, (_, task, set) => set((state) => ({ liveLoadTask: () => Promise.resolve(), tasks: [task as unknown as (typeof state.tasks)[number], ...state.tasks] })), longTask(80));
     await openTaskTitled(page, '很长的任务');
     await page.locator('[data-conversation-segment="r80"]').waitFor({ timeout: 20_000 });
 

@@ -10,8 +10,7 @@ import { axeViolationsInBothThemes } from './axe.js';
 import { servicePost } from './accounts.js';
 import { settled, shootLooks } from './screens.js';
 import { signedInWithAgents } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState } from './harness.js';
 
 async function axeClean(page: Page, selector: string): Promise<void> {
   await settled(page);
@@ -85,7 +84,7 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
     await form.locator('[data-create-cloud]').click();
     await page.locator('[data-cloud-created="create_failed"]').waitFor({ timeout: 30_000 });
     await created.getByText('当前地区的电脑已经分配完，稍后再试').waitFor();
-    const failedId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().computers[0].id as string);
+    const failedId = await pageState(page, (state) => state.computers[0].id as string);
     await shootLooks(page, 'devices-create-failed');
     await created.getByRole('button', { name: '在后台继续' }).click();
     await created.waitFor({ state: 'detached' });
@@ -146,7 +145,7 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
     await page.locator('[data-pair-step]').waitFor({ state: 'detached', timeout: 30_000 });
     await page.locator('[data-toast-kind]', { hasText: '「Lin 的 MacBook Air」接进来了' }).waitFor({ timeout: 10_000 });
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().computers.find((c: any) => c.name === '书房 MacBook Air')?.employeeIds.length ?? -1), { timeout: 20_000 })
+      .poll(() => pageState(page, (state) => state.computers.find((c) => c.name === '书房 MacBook Air')?.employeeIds.length ?? -1), { timeout: 20_000 })
       .toBe(1);
     await page.locator('[data-host-card]', { hasText: '书房 MacBook Air' }).waitFor({ timeout: 20_000 });
 
@@ -162,7 +161,7 @@ test('devices: open from the sidebar, create a cloud computer, pair another comp
     await cleanup.locator('[data-cleanup-delete]').click();
     await cleanup.waitFor({ state: 'detached', timeout: 30_000 });
     await page.locator(`[data-stale-banner="${stale.host_id}"]`).waitFor({ state: 'detached' });
-    const left = await page.evaluate((ids) => (window as unknown as Win).__corvaneStore!.getState().computers.filter((c: any) => ids.includes(c.id)).length, stale.stale);
+    const left = await pageState(page, (state, ids) => state.computers.filter((c) => ids.includes(c.id)).length, stale.stale);
     expect(left).toBe(0);
     await axeClean(page, '[data-computers-page]');
     await shootLooks(page, 'devices-after');

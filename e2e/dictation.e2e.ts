@@ -4,12 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, inject, test } from 'vitest';
-import { scratchFolder, startHost } from './harness.js';
+import { scratchFolder, startHost, untilState } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { pcmWav } from './wav.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 /** A mono 16-bit WAV of a wavering tone, loud enough to move the level meter. */
 function toneFile(seconds = 4, rate = 48_000): string {
@@ -23,12 +21,12 @@ test('dictating into the home composer puts the transcription at the caret', asy
   const serviceUrl = inject('serviceUrl');
   const email = `dictation-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(serviceUrl, email, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { CORVANE_E2E_FAKE_MICROPHONE: toneFile() } });
+  const host = startHost({ servicePort: inject('servicePort'), env: { CORVANE_E2E_FAKE_MICROPHONE: toneFile() } });
   try {
     const { page } = await host.connect();
     await signIn(page, email);
     await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+    await untilState(page, (state) => Boolean(state.live.lastSyncAt));
     const composer = page.locator('[data-composer="inline"]');
     const text = composer.getByRole('textbox', { name: '做什么' });
     await text.fill('请');

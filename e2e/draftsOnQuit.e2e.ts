@@ -7,7 +7,7 @@
 // shows it again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { startHost, type HostProcess } from './harness.js';
+import { startHost, skipWithout, type HostProcess } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
@@ -52,14 +52,14 @@ const WAYS_OUT: readonly WayOut[] = [
   ['Ctrl+C in the terminal', async (host) => void host.child.kill('SIGINT')],
 ];
 
-describe.skipIf(missing.length > 0)(`drafts on the way out${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+describe.skipIf(skipWithout(missing, 'drafts on the way out'))('drafts on the way out', () => {
   let xvfb: XDisplay;
   let host: HostProcess | undefined;
   let userData: string | undefined;
   let written = '';
 
   const start = async () => {
-    host = startHost({ headless: false, userData, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
+    host = startHost({ headless: false, userData, servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
     userData = host.userData;
     const { page } = await host.connect();
     return page;

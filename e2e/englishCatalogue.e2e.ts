@@ -5,8 +5,7 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { freshUserData, startHost } from './harness.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { setLook } from './screens.js';
 
 const HEADING_ZH = '交代一件事，Agent 替你做完';
 const HEADING_EN = 'Hand off the work. Your agents get it done.';
@@ -16,15 +15,15 @@ const catalogueFetched = (page: Page) =>
 
 test('the English catalogue is fetched only in English, and an English start shows English from its first text', async () => {
   const userData = freshUserData();
-  const options = { userData, devUrl: inject('devPageUrl'), servicePort: inject('servicePort') };
+  const options = { userData, servicePort: inject('servicePort') };
   const first = startHost(options);
   try {
     const { page } = await first.connect();
     await page.getByRole('heading', { name: HEADING_ZH }).waitFor({ timeout: 20_000 });
     expect(await catalogueFetched(page)).toBe(false);
 
-    // The window has no language control yet: the store is told, as a choice of English would.
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    // The sign-in page has no language control: the store is told, as a choice of English in the settings would.
+    await setLook(page, { lang: 'en' });
     await page.getByRole('heading', { name: HEADING_EN }).waitFor({ timeout: 20_000 });
     expect(await catalogueFetched(page)).toBe(true);
   } finally {

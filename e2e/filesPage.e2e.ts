@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { signedInHost } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { clickStill, settled, shoot, shootLooks } from './screens.js';
+import { clickStill, setLook, settled, shoot, shootLooks } from './screens.js';
+import { pageState } from './harness.js';
 
 const rows = (page: Page) => page.locator('[data-files-page] [role="option"]');
 const rowNames = (page: Page) => rows(page).evaluateAll((options) => options.map((option) => option.querySelector('.font-medium')?.textContent ?? ''));
@@ -43,7 +44,7 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
     expect(await axeViolationsInBothThemes(page, '[data-files-page]')).toEqual([]);
     // The search box's hint is read whole in either language, not cut at its end.
     for (const lang of ['zh', 'en'] as const) {
-      await page.evaluate((l) => (window as any).__corvaneStore.getState().setLang(l), lang);
+      await setLook(page, { lang });
       const fit = await page.locator('[data-files-search]').evaluate((input: HTMLInputElement) => {
         const style = getComputedStyle(input);
         const context = document.createElement('canvas').getContext('2d')!;
@@ -53,7 +54,7 @@ test('the files page lists, searches, groups, takes a dropped file and opens eac
       });
       expect(fit.needs, `${fit.text} in ${fit.room} px`).toBeLessThanOrEqual(fit.room);
     }
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
+    await setLook(page, { lang: 'zh' });
 
     // Search by name and by the store task's title, then clear.
     const search = page.getByRole('searchbox', { name: '搜索文件名或任务' });

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { shootLooks } from './screens.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
+import { pageState } from './harness.js';
 
-type Win = { __corvaneStore?: { getState(): any; setState(patch: unknown): void } };
 // The engine's registry is a map of names to highlights; the DOM types here leave out its map methods.
 type Registry = Map<string, Set<Range>>;
 
@@ -87,23 +87,26 @@ test('find steps through the matches of a long task and closes with Escape; the 
 
     // A run whose outcome is unknown: its recovery bar opens the review of what is known. The stand-in's runs
     // always end known, so the task is told so in the store and its loads are held still.
-    await page.evaluate((id) => {
-      const store = (window as unknown as Win).__corvaneStore!;
-      store.setState({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined });
-      store.setState({
-        tasks: store.getState().tasks.map((task: any) =>
-          task.id === id
-            ? {
-                ...task,
-                status: 'interrupted',
-                outcomeUncertain: true,
-                interruption: { done: 3, remaining: 2, uncertain: ['季度报表.xlsx'] },
-                computerId: task.computerId ?? store.getState().computers[0]?.id ?? 'computer-not-listed',
-              }
-            : task,
-        ),
-      });
-    }, localId);
+    await pageState(
+      page,
+      (state, id, set) => {
+        set({ liveLoadTask: () => Promise.resolve(), liveWatchTask: () => () => undefined });
+        set({
+          tasks: state.tasks.map((task) =>
+            task.id === id
+              ? {
+                  ...task,
+                  status: 'interrupted' as const,
+                  outcomeUncertain: true,
+                  interruption: { done: 3, remaining: 2, uncertain: ['季度报表.xlsx'] },
+                  computerId: task.computerId ?? state.computers[0]?.id ?? 'computer-not-listed',
+                }
+              : task,
+          ),
+        });
+      },
+      localId,
+    );
     await page.locator('[data-recovery-action="review"]').click();
     await page.locator('[data-recovery-review]').waitFor({ timeout: 5_000 });
     expect(await page.locator('[data-review-interruption]').textContent()).toContain('已确认完成 3 项');

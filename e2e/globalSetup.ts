@@ -2,10 +2,13 @@
 // variable the client reads), with its TLS front on another for the tests
 // whose host must reach it over https, and one loopback server of the built
 // page for the files that test a development URL; each test signs in its own user.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDevService } from '../dev-service/server.js';
-import { ROOT } from './harness.js';
+// @ts-expect-error a plain script without type declarations
+import { newestMtime } from '../scripts/start.mjs';
+import { BUILT_HOST, ROOT } from './harness.js';
 
 export const STREAM_USER = 'stream@e2e.corvane.example';
 export const STREAM_TASK = 'task_e2e_stream';
@@ -15,7 +18,17 @@ export const ANSWER_LOST_ONCE = '[answer lost once]';
 /** Marks a task (or a follow-up) whose first request the service drops before doing anything. */
 export const DROPPED_ONCE = '[dropped once]';
 
+/** The windows run the built host and page, as npm start does: built before their sources last changed, they would test old code. */
+function refuseStaleBuild(): void {
+  const stale = [
+    { built: BUILT_HOST, from: ['desktop', 'common'] },
+    { built: path.join(ROOT, 'dist', 'index.html'), from: ['ui', 'common'] },
+  ].filter(({ built, from }) => !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(...from.map((dir) => newestMtime(path.join(ROOT, dir)) as number)));
+  if (stale.length > 0) throw new Error(`${stale.map(({ built }) => path.relative(ROOT, built)).join(' and ')} older than the sources: run npm run build first`);
+}
+
 export default async function setup(project: TestProject) {
+  refuseStaleBuild();
   const { servePage } = (await import(path.join(ROOT, 'scripts', 'pageServer.mjs'))) as {
     servePage: (dist: string) => Promise<{ url: string; close: () => Promise<void> }>;
   };

@@ -7,11 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { alive } from '../desktop/testing/processes.js';
 import { removeEveryTempFolder, tempFolders } from '../desktop/testing/tempFolders.js';
 import { standInHostEnvironment } from '../scripts/standInHost.mjs';
 import { PREFERENCES_KEY } from '../ui/core/session/savedLogin.js';
+import type { AppStore, StoreState } from '../ui/core/store/types.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The host as `npm start` runs it (scripts/start.mjs, hostCommand): the bundle `npm run build` makes, no TypeScript loader. */
+export const BUILT_HOST = path.join(ROOT, 'out', 'host', 'main.js');
 
 export interface HostProcess {
   child: ChildProcess;
@@ -30,10 +35,15 @@ export interface StartOptions {
   userData?: string;
   args?: string[];
   env?: Record<string, string | undefined>;
-  /** Run a packaged distribution's launcher (or a command with its first arguments) instead of the source tree through tsx. */
+  /** Run a packaged distribution's launcher (or a command with its first arguments) instead of the built host of the source tree. */
   launcher?: string | readonly string[];
   devtools?: boolean;
-  /** Load the page from this loopback address (an unpackaged development run). */
+  /**
+   * Load the page from this loopback address: the development run of
+   * `CORVANE_DEV_URL`, which `npm start` never makes. Every end-to-end file
+   * but the one testing that run's https service origin (tlsService) starts
+   * the window as `npm start` does, with the page from the host's own origin.
+   */
   devUrl?: string;
   /**
    * The stand-in service's port: the host is told of it as `npm start` tells
@@ -53,6 +63,18 @@ export interface StartOptions {
   tlsService?: { url: string; certFile: string };
 }
 
+/**
+ * Whether a suite that needs these tools skips on this machine. Under CI,
+ * which installs every one (.ci/run), a missing tool fails the file, naming
+ * it; elsewhere the suite skips and says so, naming what to install.
+ */
+export function skipWithout(missing: readonly string[], suite: string): boolean {
+  if (missing.length === 0) return false;
+  if (process.env.CI) throw new Error(`${suite} needs ${missing.join(', ')}, which this machine lacks; CI installs every tool the tests need (node scripts/setup.mjs test)`);
+  console.log(`[e2e] skipped: ${suite} needs ${missing.join(', ')}, which this machine lacks (node scripts/setup.mjs test names the packages)`);
+  return true;
+}
+
 /** Runs a promise against a deadline, so no wait of a test is unbounded. */
 export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
@@ -60,6 +82,70 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
     timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
   });
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The page-side function that runs `source` over the store's state with its
+ * argument. It is handed over as text and compiled by DevTools once: the
+ * page's content policy forbids the page compiling code itself.
+ */
+function overStore(source: string, missing: 'throw' | 'false'): string {
+  const absent = missing === 'throw' ? "throw new Error('the page has no store yet')" : 'return false';
+  return `(arg) => { const store = window.__corvaneStore; if (!store) ${absent}; return (${source})(store.getState(), arg, store.setState); }`;
+}
+
+/** The store's own setter, handed to a test's function for what no screen sets up. */
+type SetState = AppStore['setState'];
+
+/**
+ * What `read` gives over the page's store, run in the page with `arg` (a test
+ * run exposes the store; the screen shows neither ids nor the session's
+ * inner state). `read` is sent as its source: it reaches nothing of the test
+ * but `arg`. It may call the store's actions, or its setter, for what no
+ * screen sets up.
+ */
+export function pageState<R, A = undefined>(page: Page, read: (state: StoreState, arg: A, set: SetState) => R, arg?: A): Promise<Awaited<R>> {
+  return page.evaluate(`(${overStore(read.toString(), 'throw')})(${JSON.stringify(arg) ?? 'undefined'})`) as Promise<Awaited<R>>;
+}
+
+let waits = 0;
+
+/**
+ * Waits, within `timeout` (20 s unless given), until `test` gives a truthy
+ * value over the page's store, and gives that value; it is tried at every
+ * frame, so a state however brief is seen. The test is compiled into the
+ * page by DevTools and kept on its window; a reload that loses it meanwhile
+ * has it compiled again.
+ */
+export async function untilState<R, A = undefined>(page: Page, test: (state: StoreState, arg: A) => R, arg?: A, timeout = 20_000): Promise<NonNullable<R>> {
+  const id = `wait${(waits += 1)}`;
+  const install = `((window.__e2eWaits ??= {})[${JSON.stringify(id)}] = ${overStore(test.toString(), 'false')}, true)`;
+  const deadline = Date.now() + timeout;
+  try {
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`untilState: ${test.toString()} did not hold within ${timeout} ms`);
+      // A navigation under way refuses the evaluation: the next try comes once the new document answers.
+      if (!(await page.evaluate(install).catch(() => false))) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      const held = await page.waitForFunction(
+        ({ id, arg }) => {
+          const check = (window as { __e2eWaits?: Record<string, (arg: unknown) => unknown> }).__e2eWaits?.[id];
+          if (!check) return { lost: true };
+          const value = check(arg);
+          return value ? { value } : false;
+        },
+        { id, arg: arg as unknown },
+        { timeout: left },
+      );
+      const outcome = (await held.jsonValue()) as { lost?: true; value?: NonNullable<R> };
+      if (!outcome.lost) return outcome.value!;
+    }
+  } finally {
+    await page.evaluate((id) => delete (window as { __e2eWaits?: Record<string, unknown> }).__e2eWaits?.[id], id).catch(() => undefined);
+  }
 }
 
 /** The process ids of a process's children (Linux), read from /proc. */
@@ -83,16 +169,6 @@ function childrenOf(pid: number): number[] {
     }
   }
   return found;
-}
-
-/** Whether a process of this id still runs. */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Ends a process and its process group (Chromium leads a group of its own). */
@@ -191,7 +267,7 @@ export function startHost(options: StartOptions = {}): HostProcess {
   // A home of the run's own: nothing a host or what it starts writes there reaches the tester's, nor does it read theirs.
   const home = path.join(userData, 'home');
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
-  const [command, ...first] = options.launcher === undefined ? [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop', 'main.ts')] : [options.launcher].flat();
+  const [command, ...first] = options.launcher === undefined ? [process.execPath, BUILT_HOST] : [options.launcher].flat();
   const args = [...first, ...hostArgs];
   const child = spawn(command, args, {
     cwd: ROOT,
@@ -317,8 +393,8 @@ export function startHost(options: StartOptions = {}): HostProcess {
  * reloaded. A page already there is left as it is.
  */
 async function startAt(page: Page, origin: string): Promise<void> {
-  const baseUrl = () => page.evaluate(() => (window as { __corvaneStore?: { getState(): { live: { baseUrl?: string } } } }).__corvaneStore?.getState().live.baseUrl);
-  await page.waitForFunction(() => '__corvaneStore' in window, undefined, { timeout: 30_000 });
+  const baseUrl = () => pageState(page, (state) => state.live.baseUrl);
+  await untilState(page, () => true, undefined, 30_000);
   if ((await baseUrl()) === origin) return;
   await page.evaluate(
     ({ key, origin }) => {
@@ -333,7 +409,8 @@ async function startAt(page: Page, origin: string): Promise<void> {
     { key: PREFERENCES_KEY, origin },
   );
   await page.reload();
-  await page.waitForFunction(() => 'corvaneShell' in window && '__corvaneStore' in window, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => 'corvaneShell' in window, undefined, { timeout: 30_000 });
+  await untilState(page, () => true, undefined, 30_000);
   const now = await baseUrl();
   if (now !== origin) throw new Error(`the page did not take the service origin ${origin} (it uses ${now})`);
 }

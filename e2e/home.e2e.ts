@@ -6,9 +6,8 @@
 import { expect, inject, test } from 'vitest';
 import { clickStill, settled, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
-import { servicePost, signedInHost } from './accounts.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { chooseLanguage, servicePost, signedInHost } from './accounts.js';
+import { pageState, untilState } from './harness.js';
 
 const EMAIL = 'home@e2e.corvane.example';
 const TITLE = '整理第一季度销售报表';
@@ -19,20 +18,20 @@ test('the home page after the first sync, its chip and the first-visit tiles, an
     const home = page.locator('[data-home-page]');
     await home.waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe('#/tasks');
-    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+    await untilState(page, (state) => Boolean(state.live.lastSyncAt));
     // Every account of the stand-in starts with example tasks, so the page asks the question of an account with work.
     expect(await home.getByRole('heading').textContent()).toBe('想让 Agent 做什么？');
 
     const chip = page.locator('[data-pending-chip]');
     await chip.waitFor({ timeout: 20_000 });
-    const open = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().pending.filter((item: { state: string }) => item.state === 'open').length);
+    const open = await pageState(page, (state) => state.pending.filter((item) => item.state === 'open').length);
     expect(open).toBeGreaterThan(0);
     expect(await chip.textContent()).toContain(`${open} 件事等你`);
     expect(await chip.getAttribute('data-route')).toBe('/pending');
 
     const tiles = page.locator('[data-agent-tiles] button');
     await tiles.first().waitFor({ timeout: 20_000 });
-    const usable = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().employees.filter((agent: { canUse?: boolean }) => agent.canUse !== false).length);
+    const usable = await pageState(page, (state) => state.employees.filter((agent) => agent.canUse !== false).length);
     expect(await tiles.count()).toBe(Math.min(5, usable));
     expect(await page.locator('[data-agent-tiles] a').textContent()).toBe(`${usable} 位 Agent 可以帮你`);
     await shootLooks(page, 'home-first-visit');
@@ -104,17 +103,19 @@ test('a new account with no task is asked for its first one after the first sync
   try {
     const home = page.locator('[data-home-page]');
     await home.waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
-    expect(await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.length)).toBe(0);
+    await untilState(page, (state) => Boolean(state.live.lastSyncAt));
+    expect(await pageState(page, (state) => state.tasks.length)).toBe(0);
     await home.getByRole('heading', { name: '交代第一件事' }).waitFor({ timeout: 10_000 });
     // Nothing waits for the user: no chip; the first visit introduces the agents.
     expect(await page.locator('[data-pending-chip]').count()).toBe(0);
     await page.locator('[data-agent-tiles] button').first().waitFor({ timeout: 20_000 });
     await shootLooks(page, 'home-first-task');
-    // In English the heading follows without a reload (the window has no language control yet: the store is told).
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
-    expect(await home.getByRole('heading').textContent()).not.toBe('交代第一件事');
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
+    // English chosen in the settings: back home, the heading follows without a reload.
+    await chooseLanguage(page, 'en');
+    await page.locator('[data-new-task]').first().click();
+    await home.getByRole('heading').first().waitFor({ timeout: 10_000 });
+    expect(await home.getByRole('heading').first().textContent()).not.toBe('交代第一件事');
+    await chooseLanguage(page, 'zh');
   } finally {
     await host.stop();
   }

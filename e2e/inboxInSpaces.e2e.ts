@@ -9,12 +9,10 @@ import { seedIds } from '../dev-service/seed.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { screenViolations } from './axe.js';
 import { startFaultProxy } from './faultProxy.js';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
 
-type Win = { __corvaneStore?: { getState(): any } };
-
-const live = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live as { spaceId: string; me: { id: string }; spaces: { id: string; kind: string }[] });
+const live = (page: Page) => pageState(page, (state) => state.live as { spaceId: string; me: { id: string }; spaces: { id: string; kind: string }[] });
 
 /** Opening animations end before a picture is taken. */
 const settled = (page: Page) =>
@@ -37,7 +35,7 @@ test('the switcher reads the unread counts, says when it cannot, and the organis
   let summaryFails = true;
   // Only the unread summary meets a fault, and only while the test says so.
   proxy.setFaults((request) => (summaryFails && request.path.startsWith('/v1/notifications/unread-summary') ? 'bad_gateway' : 'pass'));
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  const host = startHost({ servicePort: proxy.port });
   try {
     await inTheWindow(host, email, () => (summaryFails = false));
   } finally {

@@ -6,15 +6,14 @@ import { expect, inject, test } from 'vitest';
 import { signedInHost } from './accounts.js';
 import { clickStill, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState } from './harness.js';
 
 const RECEIPTS = 40;
 
 test('report receipts too long for the host call are listed in the privacy settings', async () => {
   const { host, page } = await signedInHost(`seeded+largeanswer${Date.now().toString(36)}@e2e.corvane.example`);
   try {
-    const token = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken as string);
+    const token = await pageState(page, (state) => state.live.accessToken as string);
     const service = inject('serviceUrl');
     const call = async (path: string, body?: unknown) => {
       const reply = await fetch(service + path, {

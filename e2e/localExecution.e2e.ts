@@ -5,11 +5,9 @@
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { scratchFolder, startHost } from './harness.js';
+import { pageState, scratchFolder, startHost, untilState } from './harness.js';
 import { cliState, localExecutionUserData, lastCliCalls, localExecutionEnv } from './localMachine.js';
 import { settled, shootLooks } from './screens.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 test('local execution: enable this computer from the devices page, consent, and see it listed as this machine', { timeout: 180_000, retry: 0 }, async () => {
   const email = `lexec+localexec-${Date.now().toString(36)}@e2e.corvane.example`;
@@ -17,14 +15,13 @@ test('local execution: enable this computer from the devices page, consent, and 
   const home = scratchFolder('corvane-e2e-lexec-home-');
   const host = startHost({
     userData: localExecutionUserData('corvane-e2e-lexec-'),
-    devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     env: localExecutionEnv(home),
   });
   try {
     const { page } = await host.connect();
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.employees.length > 0);
     await page.setViewportSize({ width: 1280, height: 880 });
 
     await page.getByRole('button', { name: /^更多/ }).click();
@@ -39,9 +36,9 @@ test('local execution: enable this computer from the devices page, consent, and 
 
     // The host offers local execution here only because of the switch and the verified runtime; the service allows it for this account.
     expect(
-      await page.evaluate(() => ({
+      await pageState(page, (state) => ({
         offered: (window as unknown as { corvaneShell: { localComputerV1?: boolean } }).corvaneShell.localComputerV1 === true,
-        allowed: (window as unknown as Win).__corvaneStore!.getState().live.capabilities['local_computer.v1'] === true,
+        allowed: state.live.capabilities['local_computer.v1'] === true,
       })),
     ).toEqual({ offered: true, allowed: true });
     await placeholder.getByRole('button', { name: '启用' }).click();

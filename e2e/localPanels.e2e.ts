@@ -9,11 +9,10 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolations } from './axe.js';
-import { scratchFolder, startHost } from './harness.js';
+import { pageState, scratchFolder, startHost, untilState } from './harness.js';
 import { cliState, localExecutionUserData, lastCliCalls, localExecutionEnv } from './localMachine.js';
-import { clickStill, settled, shoot } from './screens.js';
+import { clickStill, setLook, settled, shoot } from './screens.js';
 
-type Win = { __corvaneStore?: { getState(): any } };
 const BOTH_THEMES = [
   ['light', 'zh'],
   ['dark', 'zh'],
@@ -34,21 +33,12 @@ async function inView(page: Page, view: string): Promise<Locator> {
  */
 async function look(page: Page, name: string, looks: readonly (readonly ['light' | 'dark', 'zh' | 'en'])[] = BOTH_THEMES) {
   for (const [theme, lang] of looks) {
-    await page.evaluate(([t, l]) => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      state.setTheme(t);
-      state.setLang(l);
-    }, [theme, lang] as const);
-    await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark');
+    await setLook(page, { theme, lang });
     await settled(page);
     expect(await axeViolations(page, '[data-local-setup]')).toEqual([]);
     await shoot(page, `${name}-${theme}-${lang}`);
   }
-  await page.evaluate(() => {
-    const state = (window as unknown as Win).__corvaneStore!.getState();
-    state.setTheme('light');
-    state.setLang('zh');
-  });
+  await setLook(page, { theme: 'light', lang: 'zh' });
   await settled(page);
 }
 
@@ -56,7 +46,7 @@ test('local panels: the computer check, model settings, diagnostics with a local
   const email = `lexec+panels-localexec-${Date.now().toString(36)}@e2e.corvane.example`;
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const home = scratchFolder('corvane-e2e-panels-home-');
-  const host = startHost({ userData: localExecutionUserData('corvane-e2e-panels-'), devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: localExecutionEnv(home) });
+  const host = startHost({ userData: localExecutionUserData('corvane-e2e-panels-'), servicePort: inject('servicePort'), env: localExecutionEnv(home) });
   const failWith = async (page: Page, error: unknown) => {
     const alert = await page.locator('[data-local-setup] [role="alert"]').allTextContents().catch(() => []);
     throw new Error(`${String(error)}\nshown: ${alert.join(' / ')}\nlast CLI calls:\n${lastCliCalls(home)}`);
@@ -64,20 +54,15 @@ test('local panels: the computer check, model settings, diagnostics with a local
   try {
     const { page } = await host.connect();
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.employees.length > 0);
     await page.setViewportSize({ width: 1280, height: 900 });
 
     // Local execution on, as the devices page offers it.
     await page.getByRole('button', { name: /^更多/ }).click();
     await page.getByRole('menuitem', { name: '电脑与设备' }).click();
     // "启用" asks for consent once the host offers local execution and the service allows it.
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { corvaneShell: { localComputerV1?: boolean } }).corvaneShell.localComputerV1 === true &&
-        (window as unknown as Win).__corvaneStore!.getState().live.capabilities['local_computer.v1'] === true,
-      undefined,
-      { timeout: 20_000 },
-    );
+    await untilState(page, (state) => (window as unknown as { corvaneShell: { localComputerV1?: boolean } }).corvaneShell.localComputerV1 === true &&
+        state.live.capabilities['local_computer.v1'] === true);
     await page.locator('[data-this-computer]').getByRole('button', { name: '启用' }).click({ timeout: 20_000 });
     await page.locator('[data-local-consent]').getByRole('button', { name: '允许' }).click({ timeout: 10_000 });
     const card = page.locator('[data-local-computer]');

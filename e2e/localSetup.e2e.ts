@@ -14,12 +14,10 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
-import { scratchFolder, startHost, type HostProcess } from './harness.js';
+import { scratchFolder, skipWithout, startHost, untilState, type HostProcess } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 import { cliState as machineState, localExecutionUserData, localExecutionEnv } from './localMachine.js';
 import { missingXTools, startXvfb } from './xDisplay.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 interface CliProfile {
   running?: boolean;
@@ -52,14 +50,13 @@ async function signedInHost(prefix: string, home: string, extra: { headless?: bo
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   const host = startHost({
     userData: localExecutionUserData(`corvane-e2e-${prefix}-`),
-    devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     ...(extra.headless === false ? { headless: false } : {}),
     env: { ...localExecutionEnv(home), ...extra.env },
   });
   const { page } = await host.connect();
   await signIn(page, email);
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+  await untilState(page, (state) => state.employees.length > 0);
   await page.setViewportSize({ width: 1280, height: 900 });
   return { host, page };
 }
@@ -199,8 +196,9 @@ function scriptedFileDialog(home: string): string {
   return bin;
 }
 
-test.skipIf(noX.length > 0)(
-  `the setup dialog: inspect, install with progress, pair, turn on; a second harness through the advanced pairing panel; a drifted host identity${noX.length ? ` (missing: ${noX.join(', ')})` : ''}`,
+const SECOND_SETUP = 'the setup dialog: inspect, install with progress, pair, turn on; a second harness through the advanced pairing panel; a drifted host identity';
+test.skipIf(skipWithout(noX, SECOND_SETUP))(
+  SECOND_SETUP,
   { timeout: 300_000, retry: 0 },
   async () => {
     const home = scratchFolder('corvane-e2e-lsetup2-home-');

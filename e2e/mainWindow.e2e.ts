@@ -7,27 +7,24 @@
 // real by the tests' fault proxy, signing out through the sign-out gate.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { pageState, startHost, untilState } from './harness.js';
 import { settled, shootLooks } from './screens.js';
-import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
+import { chooseLanguage, consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
 import { openTask, sendFromHome } from './taskPages.js';
 
-type Win = { __corvaneStore?: { getState(): any }; __reloadMarker?: string; corvaneShell?: any };
+type Win = { __reloadMarker?: string; corvaneShell?: any };
 
 // A new account per attempt, so a retried run starts from a fresh feed.
 const email = () => `main-window+${Date.now().toString(36)}@e2e.corvane.example`;
 const CJK = /[\u4e00-\u9fff]/;
-
-const state = <T>(page: Page, read: (s: any) => T) =>
-  page.evaluate((source) => new Function('s', `return (${source})(s)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
 
 test('the main window: updates disabled, shortcuts, inbox, account menu, language and sign-out', async () => {
   const serviceUrl = inject('serviceUrl');
   const EMAIL = email();
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
   const proxy = await startFaultProxy({ port: inject('servicePort') });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  const host = startHost({ servicePort: proxy.port });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
@@ -63,9 +60,9 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     await palette.waitFor({ state: 'detached', timeout: 5_000 });
 
     // A task whose agent asks for an approval: its notice reaches the inbox, counted on the bell.
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 15_000 });
+    await untilState(page, (state) => state.employees.length > 0, undefined, 15_000);
     await openTask(page, '发周报前问我 ask approval');
-    await expect.poll(() => state(page, (s) => s.pending.filter((p: any) => p.state === 'open').length), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => pageState(page, (s) => s.pending.filter((p) => p.state === 'open').length), { timeout: 20_000 }).toBeGreaterThan(0);
     await page.locator('[data-inbox-bell]').first().click();
     const inbox = page.locator('[data-inbox]');
     await inbox.waitFor({ timeout: 5_000 });
@@ -79,8 +76,8 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
       )
       .toBeGreaterThan(0);
     // The summary is read again after the list; its count is what the bell shows.
-    await expect.poll(() => state(page, (s) => s.inboxUnreadStatus === 'ready' && (s.inboxUnreadSummary?.counts?.[s.live.spaceId] ?? 0) > 0), { timeout: 10_000 }).toBe(true);
-    const unread = await state(page, (s) => s.inboxUnreadSummary.counts[s.live.spaceId] as number);
+    await expect.poll(() => pageState(page, (s) => s.inboxUnreadStatus === 'ready' && (s.inboxUnreadSummary?.counts?.[s.live.spaceId!] ?? 0) > 0), { timeout: 10_000 }).toBe(true);
+    const unread = await pageState(page, (s) => s.inboxUnreadSummary!.counts[s.live.spaceId!]);
     await expect.poll(() => page.locator('[data-inbox-bell]').first().getAttribute('aria-label')).toBe(`通知，${unread} 条未读`);
     expect(await inbox.textContent()).toContain(`${unread} 条未读`);
     await settled(page);
@@ -100,7 +97,7 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     await page.locator('[data-sidebar-footer="expanded"]').waitFor({ timeout: 5_000 });
 
     // The account menu switches to the organisation and back.
-    const spaces = await state(page, (s) => s.live.spaces as Array<{ id: string; kind: string }>);
+    const spaces = await pageState(page, (s) => s.live.spaces as Array<{ id: string; kind: string }>);
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
     await openAccountMenu(page);
@@ -113,8 +110,8 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     expect(await page.locator('[data-account-trigger]').first().textContent()).not.toContain('个人');
     await switchSpace(page, personal);
 
-    // English everywhere the window draws its own texts, without a reload (the window has no language control yet: the store is told).
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    // English, chosen in the settings: everywhere the window draws its own texts, without a reload.
+    await chooseLanguage(page, 'en');
     await openAccountMenu(page);
     const menuText = (await page.locator('[data-account-menu]').innerText()).replace(new RegExp(EMAIL.replace(/[.+]/g, '\\$&'), 'g'), '');
     expect(menuText).toContain('Settings');
@@ -126,7 +123,7 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     expect(await page.locator('[data-shortcut-sheet]').innerText()).not.toMatch(CJK);
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as unknown as Win).__reloadMarker)).toBe('same page');
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
+    await chooseLanguage(page, 'zh');
 
     // Offline with an unsent task, "退出登录" stops at the gate; "删除并退出" signs out.
     await proxy.cut();
@@ -140,7 +137,7 @@ test('the main window: updates disabled, shortcuts, inbox, account menu, languag
     expect(await gate.textContent()).toContain('还有 1 条消息没发出');
     await gate.getByRole('button', { name: '删除并退出' }).click();
     await page.locator('#signin-email').waitFor({ timeout: 20_000 });
-    expect(await state(page, (s) => ({ status: s.live.status, token: s.live.accessToken }))).toEqual({ status: 'signed-out', token: undefined });
+    expect(await pageState(page, (s) => ({ status: s.live.status, token: s.live.accessToken }))).toEqual({ status: 'signed-out', token: undefined });
   } finally {
     await host.stop();
     await proxy.close();

@@ -8,11 +8,7 @@ import { expect, test } from 'vitest';
 import { clickStill, shootLooks } from './screens.js';
 import { signedInHost, switchSpace } from './accounts.js';
 import { openTask, openTaskTitled, waitStatus } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
-
-const store = <T>(page: Page, read: (state: any) => T) =>
-  page.evaluate((source) => new Function('state', `return (${source})(state)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
+import { pageState, untilState } from './harness.js';
 
 /** Finds the task by its title in the palette and opens it, as the user would; gives its id once its detail shows. */
 async function openTitled(page: Page, title: string): Promise<string> {
@@ -35,7 +31,7 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
 
     // Rename from the task page's menu: the sidebar row follows.
     const reportId = await openTitled(page, '整理第一季度销售报表');
-    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.canRename === true, reportId, { timeout: 20_000 });
+    await untilState(page, (state, id) => state.tasks.find((task) => task.id === id)?.canRename === true, reportId);
     await manage(page, '重命名任务…');
     const dialog = page.locator('[data-rename-dialog]');
     const field = dialog.getByLabel('任务名称');
@@ -76,12 +72,7 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
 
     // Where the service offers no reply links the menu copies the reply instead, masked as well. The service's
     // capabilities are its own: no user path turns one off, so the window is told it has none.
-    const setLinks = (on: boolean) =>
-      page.evaluate((value) => {
-        const holder = (window as any).__corvaneStore;
-        const live = holder.getState().live;
-        holder.setState({ live: { ...live, capabilities: { ...live.capabilities, task_reply_links: value } } });
-      }, on);
+    const setLinks = (on: boolean) => pageState(page, (state, value, set) => set({ live: { ...state.live, capabilities: { ...state.live.capabilities, task_reply_links: value } } }), on);
     await setLinks(false);
     expect(await page.locator('[data-header-share]').count()).toBe(0);
     await manage(page, '复制回复…');
@@ -118,13 +109,13 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await remove.waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('任务已删除').waitFor({ timeout: 10_000 });
     await page.waitForFunction(() => location.hash === '#/tasks', undefined, { timeout: 10_000 });
-    expect(await store(page, (state: any) => state.tasks.some((task: any) => task.title === '第一季度销售报表（终版）'))).toBe(false);
+    expect(await pageState(page, (state) => state.tasks.some((task) => task.title === '第一季度销售报表（终版）'))).toBe(false);
     expect(await page.locator(`[data-sidebar-task="${reportId}"]`).count()).toBe(0);
 
     // The automation's latest run, which the palette offers for its runs: earlier runs come page by page above it until none is left.
-    const latestRun = await store(page, (state: any) => {
-      const runs = state.tasks.filter((task: any) => task.title === '每日竞品巡检');
-      return runs.sort((a: any, b: any) => Date.parse(b.createdAt) - Date.parse(a.createdAt))[0].id as string;
+    const latestRun = await pageState(page, (state) => {
+      const runs = state.tasks.filter((task) => task.title === '每日竞品巡检');
+      return runs.sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt))[0].id as string;
     });
     expect(await openTitled(page, '每日竞品巡检')).toBe(latestRun);
     const more = page.locator('[data-history-more]');
@@ -148,7 +139,7 @@ test('rename, reply links, a masked secret, a report, a delete after its preview
     await shootLooks(page, 'moderation-automation-history');
 
     // In the organisation space a task is shared with its members, who can see it at once.
-    const org = await store(page, (state: any) => state.live.spaces.find((space: any) => space.kind !== 'personal').id as string);
+    const org = await pageState(page, (state) => state.live.spaces.find((space) => space.kind !== 'personal')!.id as string);
     await switchSpace(page, org);
     await openTitled(page, '写双十一活动方案');
     await page.locator('[data-header-share]').click();

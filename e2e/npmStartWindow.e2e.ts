@@ -13,25 +13,17 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { OTP_CODE } from './globalSetup.js';
-import { PAGE_FILE, scratchFolder, startHost } from './harness.js';
+import { PAGE_FILE, pageState, scratchFolder, skipWithout, startHost, untilState } from './harness.js';
 import { clickStill, SHOTS } from './screens.js';
+import { liveStagePixels } from './liveStage.js';
 import { openSidebarTask } from './taskPages.js';
 import { terminalText } from './terminalScreen.js';
 import { missingXTools, startXvfb, x, type XDisplay } from './xDisplay.js';
 
-type Win = { __corvaneStore?: { getState(): any } };
 const missing = missingXTools();
 
-/** How many pixels of the remote screen's canvas are the remote xterm's green (ANSI 42), in a sample of every 4th. */
-const greenPixels = (page: Page) =>
-  page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-live-stage] canvas');
-    if (!canvas || canvas.width === 0) return 0;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let green = 0;
-    for (let i = 0; i < data.length; i += 16) if (data[i + 1]! > 150 && data[i]! < 90 && data[i + 2]! < 90) green += 1;
-    return green;
-  });
+/** How many pixels of the remote screen's canvas are the remote xterm's green, in a sample of every 4th. */
+const greenPixels = async (page: Page) => (await liveStagePixels(page)).green;
 
 /** The whole X screen as the desktop shows it. */
 async function shootDisplay(display: string, name: string): Promise<string> {
@@ -41,8 +33,7 @@ async function shootDisplay(display: string, name: string): Promise<string> {
   return file;
 }
 
-// A run in CI has every tool installed: a missing one there is a failure, not a skip.
-describe.skipIf(missing.length > 0 && !process.env.CI)(`the window as npm start opens it${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+describe.skipIf(skipWithout(missing, 'the window as npm start opens it'))('the window as npm start opens it', () => {
   let xvfb: XDisplay;
   let service: DevServiceHandle;
 
@@ -74,11 +65,11 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window as npm start 
       const push = await pushSocket;
       await push.claimed;
       await signIn(page, email);
-      await page.waitForFunction(() => (window as unknown as Win).__corvaneStore?.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+      await untilState(page, (state) => state.live.status === 'ready');
 
       // The terminal of an online cloud computer, from its page.
-      await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().computers.some((c: any) => c.status === 'online' && c.kind === 'computer'), undefined, { timeout: 20_000 });
-      const computerId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().computers.find((c: any) => c.status === 'online' && c.kind === 'computer').id as string);
+      await untilState(page, (state) => state.computers.some((c) => c.status === 'online' && c.kind === 'computer'));
+      const computerId = await pageState(page, (state) => state.computers.find((c) => c.status === 'online' && c.kind === 'computer')!.id as string);
       await page.evaluate((id) => (location.hash = `#/computers/${encodeURIComponent(id)}`), computerId);
       await clickStill(page.getByRole('button', { name: '终端' }));
       await page.locator('[data-terminal-dialog="ready"]').waitFor({ timeout: 20_000 });
@@ -91,8 +82,8 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window as npm start 
       await page.locator('[data-terminal-dialog]').waitFor({ state: 'detached', timeout: 10_000 });
 
       // The remote screen of a running task's computer, over the desktop stream.
-      await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().tasks.some((t: any) => t.status === 'running' && t.computerId && t.canViewScreen), undefined, { timeout: 20_000 });
-      const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.status === 'running' && t.computerId && t.canViewScreen).id as string);
+      await untilState(page, (state) => state.tasks.some((t) => t.status === 'running' && t.computerId && t.canViewScreen));
+      const taskId = await pageState(page, (state) => state.tasks.find((t) => t.status === 'running' && t.computerId && t.canViewScreen)!.id as string);
       await openSidebarTask(page, taskId);
       await clickStill(page.locator('[data-computer-button]'));
       await page.locator('[data-live-screen="connected"]').waitFor({ timeout: 30_000 });
@@ -109,7 +100,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(`the window as npm start 
       await expect.poll(async () => (await greenPixels(page)) - before, { timeout: 15_000 }).toBeGreaterThan(200);
       console.log(`screenshot: ${await shootDisplay(xvfb.display, 'npm-start-remote-xterm')}`);
       await page.getByRole('button', { name: /^交还给 / }).click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().takeover), { timeout: 15_000 }).toBeUndefined();
+      await expect.poll(() => pageState(page, (state) => state.takeover), { timeout: 15_000 }).toBeUndefined();
 
       // The push socket held all along: the host never closed it.
       expect(push.socket.isClosed()).toBe(false);

@@ -7,12 +7,10 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const serviceUrl = inject('serviceUrl');
 // A fresh account for each run of the file: the tests count what reached the service.
@@ -58,18 +56,15 @@ async function accessibilityViolations(target: Page, within: readonly string[]):
 /** What this path draws: the offline banner, the unsent bar, and what each composer says. */
 const DRAWN = ['[role="status"]:has([data-offline-banner])', '[data-outbox-bar]', '[data-composer-state]', '[data-continuation-input]', '[data-composer="inline"]'];
 
-const storeValue = <T>(pick: (state: any) => T) =>
-  page.evaluate((source) => new Function('s', `return (${source})(s)`)((window as unknown as Win).__corvaneStore!.getState()), pick.toString()) as Promise<T>;
-
 beforeAll(async () => {
   proxy = await startFaultProxy({ port: inject('servicePort') });
   // The terms were accepted before; AI data sharing is asked in this window, as a new user meets it.
   await consentedBefore(serviceUrl, EMAIL);
-  host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  host = startHost({ servicePort: proxy.port });
   ({ page } = await host.connect());
   await signIn(page, EMAIL);
   await page.locator('[data-home-page]').waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => Boolean((window as unknown as Win).__corvaneStore!.getState().live.lastSyncAt), undefined, { timeout: 20_000 });
+  await untilState(page, (state) => Boolean(state.live.lastSyncAt));
 }, 90_000);
 
 afterAll(async () => {
@@ -90,18 +85,14 @@ test('cut off, a new task and a follow-up wait in the outbox and are each delive
   await text.press('Enter');
   const consent = page.locator('[data-ai-consent-dialog]');
   // A retried attempt finds sharing allowed already.
-  if (!(await storeValue((s) => s.tasks.some((task: any) => task.title === '整理这周的客户反馈' && task.remoteId)))) {
+  if (!(await pageState(page, (s) => s.tasks.some((task) => task.title === '整理这周的客户反馈' && task.remoteId)))) {
     await consent.waitFor({ timeout: 10_000 });
     await shootLooks(page, 'offline-consent-asked', [['light', 'zh'], ['dark', 'en']]);
     await consent.getByRole('button', { name: '允许', exact: true }).click();
   }
   await page.waitForFunction(() => /^#\/tasks\/[^/]+$/.test(window.location.hash), undefined, { timeout: 20_000 });
-  const firstId = await page.waitForFunction(
-    (content) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.runs?.[0]?.events?.[0]?.text === content && task.remoteId && task.status === 'done')?.remoteId,
-    first,
-    { timeout: 60_000 },
-  );
-  const firstRemote = (await firstId.jsonValue()) as string;
+  const firstId = await untilState(page, (state, content) => state.tasks.find((task) => { const words = task.runs[0]?.events[0]; return words?.kind === 'user' && words.text === content && task.remoteId && task.status === 'done'; })?.remoteId, first, 60_000);
+  const firstRemote = firstId;
   const followUp = page.locator('[data-continuation-input]');
   await followUp.waitFor({ timeout: 10_000 });
 
@@ -147,12 +138,12 @@ test('cut off, a new task and a follow-up wait in the outbox and are each delive
   await bar.waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(async () => (await tasksWith(second)).length, { timeout: 30_000 }).toBe(1);
   await expect.poll(async () => (await messagesWith(firstRemote, added)).length, { timeout: 30_000 }).toBe(1);
-  const delivered = await storeValue((s) => s.tasks.find((task: any) => task.title === '汇总下周要回访的客户名单'));
+  const delivered = await pageState(page, (s) => s.tasks.find((task) => task.title === '汇总下周要回访的客户名单')!);
   expect(delivered.remoteId).toBe((await tasksWith(second))[0]!.id);
   // The page of the task, opened while it was unsent, now stands at the service's id.
   await page.waitForFunction((id) => decodeURIComponent(window.location.hash) === `#/tasks/${id}`, delivered.remoteId, { timeout: 10_000 });
   // A later look finds no second copy of either.
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 10_000 });
+  await untilState(page, (state) => state.live.status === 'ready', undefined, 10_000);
   expect(await tasksWith(second)).toHaveLength(1);
   expect(await messagesWith(firstRemote, added)).toHaveLength(1);
   await shootLooks(page, 'offline-delivered', [['light', 'zh'], ['dark', 'en']]);
@@ -167,13 +158,9 @@ test('sent the moment the network goes, before the window has noticed, a follow-
 
   // The first task, finished again after its follow-up, opened from the sidebar.
   const firstRemote = (await tasksWith('整理这周的客户反馈'))[0]!.id;
-  const firstLocal = await storeValue((s) => s.tasks.find((task: any) => task.title === '整理这周的客户反馈')?.id as string);
+  const firstLocal = await pageState(page, (s) => s.tasks.find((task) => task.title === '整理这周的客户反馈')?.id as string);
   // Both tasks of the first test have finished their runs, so the sidebar's rows stay where they are.
-  await page.waitForFunction(
-    (ids) => ids.every((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.remoteId === id)?.status === 'done'),
-    [firstRemote, (await tasksWith('汇总下周要回访的客户名单'))[0]!.id],
-    { timeout: 60_000 },
-  );
+  await untilState(page, (state, ids) => ids.every((id) => state.tasks.find((task) => task.remoteId === id)?.status === 'done'), [firstRemote, (await tasksWith('汇总下周要回访的客户名单'))[0]!.id], 60_000);
   // Pointed at, the row draws its menu button (and its title anew); the press follows, as a hand's would.
   const row = page.locator(`[data-sidebar-task="${firstLocal}"]`);
   await row.hover();

@@ -4,18 +4,16 @@
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
-import { startHost, type HostProcess } from './harness.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 
 /** A window signed in as the account (consented to AI processing), once the service confirmed the session. */
 export async function signedInWindow(email: string, display: string): Promise<{ host: HostProcess; page: Page }> {
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
-  const host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+  const host = startHost({ headless: false, servicePort: inject('servicePort'), env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } });
   try {
     const { page } = await host.connect();
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.sessionConfirmed === true);
     return { host, page };
   } catch (error) {
     await host.stop();
@@ -27,7 +25,7 @@ export async function signedInWindow(email: string, display: string): Promise<{ 
 export async function ownerWindow(email: string, display: string): Promise<{ host: HostProcess; page: Page; orgId: string }> {
   const { host, page } = await signedInWindow(email, display);
   try {
-    const orgId: string = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces.find((space: { kind: string }) => space.kind !== 'personal').id);
+    const orgId: string = await pageState(page, (state) => state.live.spaces.find((space) => space.kind !== 'personal')!.id);
     await switchSpace(page, orgId);
     return { host, page, orgId };
   } catch (error) {

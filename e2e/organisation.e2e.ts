@@ -6,10 +6,9 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { openAccountMenu } from './accounts.js';
 import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
 import { openSettingsSection, ownerWindow as orgOwner, signedInWindow as signedIn } from './orgWindows.js';
-import { clickStill, settled, shoot, shootLooks } from './screens.js';
+import { clickStill, setLook, settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState } from './harness.js';
 
 let xvfb: XDisplay | undefined;
 beforeAll(async () => {
@@ -117,7 +116,7 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
     expect(await screenFindingsOfAnyImpact(page)).toEqual([]);
     await shootLooks(page, 'organisation-members');
     // In English one member's role is singular, and the viewer's own name is set off from "(you)".
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('en'));
+    await setLook(page, { lang: 'en' });
     await expect.poll(() => table.locator('[data-member-role]').allTextContents()).toContain('Member');
     expect(await table.locator('[data-member-role]').allTextContents()).not.toContain('Members');
     expect(await table.textContent()).toMatch(/\S \(you\)/);
@@ -132,7 +131,7 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
       return [Math.round(range.getBoundingClientRect().left), Math.round(text.getBoundingClientRect().left)];
     });
     expect(Math.abs(lefts[0]! - lefts[1]!), `heading at ${lefts[0]}, role at ${lefts[1]}`).toBeLessThanOrEqual(1);
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
+    await setLook(page, { lang: 'zh' });
 
     // By e-mail: a bad address blocks sending; two good ones go out.
     await page.locator('[data-org-invite]').click();
@@ -226,11 +225,8 @@ test('an owner invites by e-mail and by link, changes roles (one still in progre
       await join.locator('[data-join-submit]').click();
       await other.getByText('已加入「星河设计工作室」').waitFor({ timeout: 15_000 });
       await expect.poll(() => other.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/tasks');
-      const space = await other.evaluate(() => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return state.live.spaces.find((entry: { id: string }) => entry.id === state.live.spaceId);
-      });
-      expect([space.kind, space.role]).toEqual(['organization', 'member']);
+      const space = await pageState(other, (state) => state.live.spaces.find((entry) => entry.id === state.live.spaceId));
+      expect([space?.kind, space?.role]).toEqual(['organization', 'member']);
 
       // A member opens "退出组织…" from the organisation card's "更多" menu and thinks better of it: Escape gives the focus back to "更多".
       await openSettingsSection(other, 'org');
@@ -292,7 +288,7 @@ test('an owner limits outside sharing with a confirmation, dissolves the organis
     await shootLooks(page, 'organisation-dissolve', [['light', 'zh'], ['dark', 'en']]);
     await dissolve.locator('[data-dissolve-confirm]').click();
     await page.getByText('已解散「星河设计工作室」').waitFor({ timeout: 20_000 });
-    const hasOrg = () => page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaces.some((space: { id: string }) => space.id === id), orgId);
+    const hasOrg = () => pageState(page, (state, id) => state.live.spaces.some((space) => space.id === id), orgId);
     await expect.poll(hasOrg, { timeout: 15_000 }).toBe(false);
 
     // In the personal space the organisation section offers the restore the warning promised.

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { signedInWindow } from './orgWindows.js';
 import { settled, shoot, steady } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState, untilState } from './harness.js';
 
 const EMAIL = 'page-scroll@e2e.corvane.example';
 
@@ -25,25 +24,15 @@ afterAll(async () => {
 
 /** The ids of the seeded records each detail route needs, read once the lists have loaded. */
 async function recordIds(page: Page) {
-  await page.waitForFunction(
-    () => {
-      const s = (window as unknown as Win).__corvaneStore!.getState();
-      return s.tasks.length > 0 && s.employees.length > 0 && s.projects.items.length > 0 && s.automations.length > 0 && s.computers.length > 0;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  return page.evaluate(() => {
-    const s = (window as unknown as Win).__corvaneStore!.getState();
-    return {
-      task: s.tasks[0].id as string,
-      pending: (s.pending[0]?.id as string | undefined) ?? '',
-      employee: s.employees[0].id as string,
-      project: s.projects.items[0].id as string,
-      automation: s.automations[0].id as string,
-      computer: s.computers[0].id as string,
-    };
-  });
+  await untilState(page, (s) => s.tasks.length > 0 && s.employees.length > 0 && s.projects.items.length > 0 && s.automations.length > 0 && s.computers.length > 0);
+  return pageState(page, (s) => ({
+    task: s.tasks[0]!.id,
+    pending: s.pending[0]?.id ?? '',
+    employee: s.employees[0]!.id,
+    project: s.projects.items[0]!.id,
+    automation: s.automations[0]!.id,
+    computer: s.computers[0]!.id,
+  }));
 }
 
 /**
@@ -66,7 +55,7 @@ function documentOverflow(page: Page) {
 test('no route makes the document taller than the window, with every scroll area at its end', async () => {
   const { host, page } = await signedInWindow(EMAIL, xvfb!.display);
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
     const ids = await recordIds(page);
 
     // The user's steps: a new agent's profile, wheeled to its bottom. The title bar stays where it is.

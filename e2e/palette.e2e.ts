@@ -5,8 +5,7 @@ import { expect, test } from 'vitest';
 import { shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { signedInHost } from './accounts.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState, untilState } from './harness.js';
 
 const EMAIL = 'palette@e2e.corvane.example';
 
@@ -14,14 +13,7 @@ test('the palette finds a task by a word of its title and opens it, then an agen
   const { host, page } = await signedInHost(EMAIL);
   try {
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(
-      () => {
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        return state.tasks.length > 0 && state.employees.length > 0;
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
+    await untilState(page, (state) => state.tasks.length > 0 && state.employees.length > 0);
     const palette = page.locator('[data-command-palette]');
     const field = page.getByPlaceholder('搜索任务、Agent、自动化，或输入命令…');
 
@@ -38,7 +30,7 @@ test('the palette finds a task by a word of its title and opens it, then an agen
     expect(await palette.locator('mark').first().textContent()).toBe('销售报表');
     await shootLooks(page, 'palette-task');
     expect(await screenViolations(page, 'palette with a task found')).toEqual([]);
-    const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: { title: string }) => task.title === '整理第一季度销售报表').id as string);
+    const taskId = await pageState(page, (state) => state.tasks.find((task) => task.title === '整理第一季度销售报表')!.id as string);
     await found.click();
     await palette.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/tasks/${encodeURIComponent(taskId)}`);
@@ -61,7 +53,7 @@ test('the palette finds a task by a word of its title and opens it, then an agen
       )
       .toBe('');
     // An agent is found by name.
-    const agent = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().employees[0] as { id: string; name: string });
+    const agent = await pageState(page, (state) => state.employees[0] as { id: string; name: string });
     await field.fill(agent.name);
     const agentOption = palette.getByRole('option', { name: new RegExp(agent.name) }).first();
     await agentOption.waitFor({ timeout: 10_000 });

@@ -7,10 +7,9 @@ import { expect, inject, test } from 'vitest';
 import { clickStill, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { openTask, signedInWithAgents } from './taskPages.js';
+import { pageState, untilState } from './harness.js';
 
 /** Read only to follow the space the window is in, which the screen shows by name alone. */
-type Win = { __corvaneStore?: { getState(): any } };
-
 /** How many items wait for the user, as the sidebar's "待处理" counts them (none: no badge), read at one moment. */
 const waitingCount = (page: Page): Promise<number> =>
   page.locator('[data-nav-link="/pending"]').evaluate((link) => Number(link.querySelector('[data-nav-badge]')?.textContent ?? 0));
@@ -152,7 +151,7 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
     await page.keyboard.press('Escape');
 
     // To the organisation through the account menu, and back.
-    const spaces = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces as Array<{ id: string; kind: string }>);
+    const spaces = await pageState(page, (state) => state.live.spaces as Array<{ id: string; kind: string }>);
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
     const switchTo = async (id: string, shot?: string) => {
@@ -168,7 +167,7 @@ test('a refusal keeps its reason on the receipt, which shows the passed step as 
       }
       await page.locator('[data-space-switcher]').click();
       await page.locator(`[data-space-item="${id}"]`).click();
-      await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().live.spaceId === id && (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', id, { timeout: 20_000 });
+      await untilState(page, (state, id) => state.live.spaceId === id && state.live.status === 'ready', id);
     };
     await switchTo(org, 'account-menu-personal');
     await switchTo(personal);

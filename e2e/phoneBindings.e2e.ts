@@ -11,10 +11,9 @@ import { startDevService, type DevServiceHandle } from '../dev-service/server.js
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { OTP_CODE } from './globalSetup.js';
-import { scratchFolder, startHost } from './harness.js';
+import { pageState, scratchFolder, startHost, untilState } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 
-type Win = { __corvaneStore?: { getState(): any } };
 const RECEIPT_PREFIX = 'corvane.phone-cleanup.v1:';
 
 let service: DevServiceHandle;
@@ -39,11 +38,11 @@ async function testRoute(path: string, body: Record<string, unknown>): Promise<a
 async function withPhone(email: string, phone: Record<string, unknown>) {
   await consentedBefore(service.url, email, { ai: true });
   const { id } = (await testRoute('/__test/phone-device', { email, ...phone })) as { id: string };
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: service.port, env: { HOME: scratchFolder('corvane-e2e-phone-home-') } });
+  const host = startHost({ servicePort: service.port, env: { HOME: scratchFolder('corvane-e2e-phone-home-') } });
   const { page } = await host.connect();
   await page.setViewportSize({ width: 1280, height: 860 });
   await signIn(page, email);
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+  await untilState(page, (state) => state.live.status === 'ready');
   return { host, page, id };
 }
 
@@ -91,8 +90,8 @@ test('a phone made an agent default execution device on its detail page', async 
     await panel.locator('[data-phone-default-agent-done]').waitFor({ timeout: 20_000 });
     expect(await panel.locator('[data-phone-default-agent-done]').textContent()).toBe('该 Agent 已默认使用这部手机。新任务将发到这里。');
     // The service has the phone as that agent's default, and the agent among the phone's users.
-    const live = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live);
-    const agent = await page.evaluate((name) => ((window as unknown as Win).__corvaneStore!.getState().employees as { id: string; name: string }[]).find((e) => e.name === name)!.id, options[0]!);
+    const live = await pageState(page, (state) => state.live);
+    const agent = await pageState(page, (state, name) => (state.employees as { id: string; name: string }[]).find((e) => e.name === name)!.id, options[0]!);
     const chosen = await (await fetch(`${service.url}/v1/employees/${agent}/default-device`, { headers: { authorization: `Bearer ${live.accessToken}` } })).json();
     expect(chosen.device_id).toBe(id);
     await shootLooks(page, 'phone-default-agent-done');
@@ -154,7 +153,7 @@ test('a phone in use unbound through the dialog: the clean-up closed while the s
     const keys = (await testRoute('/__test/phone-cleanup', { email, device_id: id })).keys as string[];
     expect(keys.length).toBeGreaterThan(1);
     expect(new Set(keys)).toEqual(new Set([receipt.key]));
-    const live = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live);
+    const live = await pageState(page, (state) => state.live);
     expect((await fetch(`${service.url}/v1/devices/${id}`, { headers: { authorization: `Bearer ${live.accessToken}` } })).status).toBe(404);
     await shootLooks(page, 'phone-removal-done');
     await accessible(page, 'devices after the removal');

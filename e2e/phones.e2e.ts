@@ -10,10 +10,8 @@ import { startDevService, type DevServiceHandle } from '../dev-service/server.js
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { OTP_CODE } from './globalSetup.js';
-import { startHost } from './harness.js';
+import { startHost, untilState } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 let service: DevServiceHandle;
 
@@ -45,7 +43,7 @@ test('a cloud phone ordered to paid and delivery, then watched through its viewe
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
 
     await chooseDeviceOption(page, 'cloud-phone');
     await page.locator('[data-cloud-phone-dialog="select"]').waitFor({ timeout: 10_000 });
@@ -113,7 +111,7 @@ test('a phone bound by QR code: the code shown, the scan confirmed, the phone bo
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
 
     await chooseDeviceOption(page, 'phone');
     await page.locator('[data-phone-chooser]').waitFor({ timeout: 10_000 });
@@ -143,12 +141,8 @@ test('a phone bound by QR code: the code shown, the scan confirmed, the phone bo
 
     await page.locator('[data-phone-binding="bound"]').waitFor({ timeout: 20_000 });
     await page.locator('[data-phone-binding-online="yes"]').waitFor({ timeout: 10_000 });
-    const deviceId = await page.waitForFunction(
-      () => ((window as unknown as Win).__corvaneStore!.getState().computers as { id: string; name: string }[]).find((c) => c.name === '我的 Android 手机')?.id,
-      undefined,
-      { timeout: 20_000 },
-    );
-    expect(await deviceId.jsonValue()).toBeTruthy();
+    const deviceId = await untilState(page, (state) => (state.computers as { id: string; name: string }[]).find((c) => c.name === '我的 Android 手机')?.id);
+    expect(deviceId).toBeTruthy();
     await shootLooks(page, 'phone-binding-bound');
     await accessible(page, 'bound phone', '[data-phone-binding]');
   } finally {

@@ -18,7 +18,7 @@ export function realWindowForFile(name: string): { page: () => Page } {
     xvfb = await startXvfb();
     const email = `seeded+${name}-${Date.now()}@e2e.corvane.example`;
     await consentedBefore(inject('serviceUrl'), email, { ai: true });
-    host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
+    host = startHost({ headless: false, servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
     ({ page } = await host.connect());
     await signIn(page, email);
   }, 90_000);

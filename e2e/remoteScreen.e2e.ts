@@ -11,32 +11,26 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { pageState, startHost, untilState } from './harness.js';
 import { shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { consentedBefore, signIn } from './accounts.js';
+import { liveStagePixels } from './liveStage.js';
 import { openSidebarTask } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const email = () => `seeded+screen${Date.now().toString(36)}@e2e.corvane.example`;
 
 const takeover = (page: Page) =>
-  page.evaluate(() => {
-    const t = (window as unknown as Win).__corvaneStore!.getState().takeover;
+  pageState(page, (state) => {
+    const t = state.takeover;
     return t ? { sessionId: t.sessionId as string | undefined, mode: t.mode as string, screenState: t.screenState as string, view: t.view as string } : undefined;
   });
 
 /** How much of the drawn screen is not black: the stand-in's desktop has painted. */
-const paintedShare = (page: Page) =>
-  page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-live-stage] canvas');
-    if (!canvas || canvas.width === 0) return 0;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let lit = 0;
-    for (let i = 0; i < data.length; i += 64) if (data[i]! + data[i + 1]! + data[i + 2]! > 60) lit += 1;
-    return lit / (data.length / 64);
-  });
+const paintedShare = async (page: Page) => {
+  const { sampled, lit } = await liveStagePixels(page);
+  return sampled === 0 ? 0 : lit / sampled;
+};
 
 type Road = 'stream' | 'signalled';
 
@@ -53,8 +47,8 @@ async function screenRoad(road: Road): Promise<void> {
     await signIn(page, EMAIL);
     const chosen = await fetch(`${serviceUrl}/__test/screen-road`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, road }) });
     expect(chosen.status).toBe(204);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().tasks.some((t: any) => t.status === 'running' && t.computerId && t.canViewScreen), undefined, { timeout: 20_000 });
-    const taskId = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().tasks.find((t: any) => t.status === 'running' && t.computerId && t.canViewScreen).id as string);
+    await untilState(page, (state) => state.tasks.some((t) => t.status === 'running' && t.computerId && t.canViewScreen));
+    const taskId = await pageState(page, (state) => state.tasks.find((t) => t.status === 'running' && t.computerId && t.canViewScreen)!.id as string);
     await openSidebarTask(page, taskId);
 
     const button = page.locator('[data-computer-button]');

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { ROOT } from './harness.js';
+import { pageState, ROOT } from './harness.js';
 
 export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
 
@@ -73,19 +73,27 @@ export function steady<T, A = undefined>(page: Page, read: (arg: A) => T, arg?: 
 }
 
 /**
- * One picture per look, named "<name>-<theme>-<language>"; the page is left
- * light and Chinese. The look is set in the store: the window has no language
- * control, and its theme control (in the account menu) would cover and close
- * what is being pictured.
+ * The page's theme and language, set in the store for a picture or a check of
+ * the screen as it stands: the window's own controls (the theme in the
+ * account menu, the language in the settings) would close or leave it.
  */
+export async function setLook(page: Page, look: { theme?: Look[0]; lang?: Look[1] }): Promise<void> {
+  await pageState(
+    page,
+    (state, { theme, lang }) => {
+      if (theme) state.setTheme(theme);
+      if (lang) state.setLang(lang);
+    },
+    look,
+  );
+  if (look.theme) await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, look.theme === 'dark');
+  if (look.lang) await page.waitForFunction((lang) => document.documentElement.lang.startsWith(lang), look.lang);
+}
+
+/** One picture per look, named "<name>-<theme>-<language>"; the page is left light and Chinese. */
 export async function shootLooks(page: Page, name: string, looks: readonly Look[] = EVERY_LOOK): Promise<void> {
   for (const [theme, lang] of looks) {
-    await page.evaluate(([t, l]) => {
-      const state = (window as any).__corvaneStore.getState();
-      state.setTheme(t);
-      state.setLang(l);
-    }, [theme, lang] as const);
-    await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark');
+    await setLook(page, { theme, lang });
     // Colours ease into the new theme; the picture waits until they have arrived.
     await page.evaluate(async () => {
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -93,9 +101,5 @@ export async function shootLooks(page: Page, name: string, looks: readonly Look[
     });
     await shoot(page, `${name}-${theme}-${lang}`);
   }
-  await page.evaluate(() => {
-    const state = (window as any).__corvaneStore.getState();
-    state.setTheme('light');
-    state.setLang('zh');
-  });
+  await setLook(page, { theme: 'light', lang: 'zh' });
 }

@@ -8,11 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { screenFindingsOfAnyImpact, screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
-import { startHost, type HostProcess } from './harness.js';
-import { settled, shoot, shootLooks } from './screens.js';
+import { pageState, startHost, type HostProcess } from './harness.js';
+import { setLook, settled, shoot, shootLooks } from './screens.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'settings@e2e.corvane.example';
 /** The WCAG contrast of two computed colours ("rgb(r, g, b)"). */
@@ -47,10 +45,9 @@ afterAll(async () => {
 });
 
 function windowHost(userData?: string): HostProcess {
-  return startHost({ headless: false, userData, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
+  return startHost({ headless: false, userData, servicePort: inject('servicePort'), env: { DISPLAY: xvfb!.display, WAYLAND_DISPLAY: undefined } });
 }
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState());
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
 /** axe over the whole window on the settings page (or with a dialog of it open), in both themes. */
@@ -84,8 +81,8 @@ async function openSection(page: Page, id: (typeof SECTIONS)[number], label = LA
 async function runningRow(page: Page): Promise<string> {
   await page.locator('[data-all-tasks]').click();
   const running = () =>
-    page.evaluate(() => {
-      const tasks = (window as unknown as Win).__corvaneStore!.getState().tasks as { id: string; status: string }[];
+    pageState(page, (state) => {
+      const tasks = state.tasks as { id: string; status: string }[];
       const shown = new Set(Array.from(document.querySelectorAll('[data-task-sidebar] [data-task-row]'), (row) => row.getAttribute('data-task-row')));
       return tasks.find((task) => task.status === 'running' && shown.has(task.id))?.id ?? '';
     });
@@ -172,13 +169,13 @@ test('settings in the real window: every section, the theme and the language for
     // An "on" switch's thumb stands out 3:1 from its track in both themes.
     await openSection(page, 'notify');
     for (const dark of [false, true]) {
-      await page.evaluate((d) => (window as any).__corvaneStore.getState().setTheme(d ? 'dark' : 'light'), dark);
+      await setLook(page, { theme: dark ? 'dark' : 'light' });
       await page.waitForFunction((d) => document.documentElement.classList.contains('dark') === d, dark);
       await settled(page);
       const [thumb, track] = await page.locator('[role="switch"][aria-checked="true"]').first().evaluate((node) => [getComputedStyle(node.firstElementChild!).backgroundColor, getComputedStyle(node).backgroundColor]);
       expect(contrastOf(thumb!, track!), `${dark ? 'dark' : 'light'}: ${thumb} on ${track}`).toBeGreaterThanOrEqual(3);
     }
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setTheme('light'));
+    await setLook(page, { theme: 'light' });
 
     // A notification switch turned over on the service keeps its new position after a reload (on a retry it may start off).
     await openSection(page, 'notify');
@@ -186,7 +183,7 @@ test('settings in the real window: every section, the theme and the language for
     await expect.poll(() => done.isDisabled(), { timeout: 10_000 }).toBe(false);
     const wasOn = (await done.getAttribute('aria-checked')) === 'true';
     await done.click();
-    await expect.poll(() => state(page).then((s) => s.notifyPrefs.done === !wasOn && s.notifySaving === false)).toBe(true);
+    await expect.poll(() => pageState(page, (s, on) => s.notifyPrefs.done === on && s.notifySaving === false, !wasOn)).toBe(true);
     await page.reload();
     await page.locator('[data-settings-page="notify"]').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('#n-done').isDisabled(), { timeout: 20_000 }).toBe(false);
@@ -194,7 +191,7 @@ test('settings in the real window: every section, the theme and the language for
     if (wasOn) {
       // Back on, so the service's copy is as a first run finds it.
       await page.locator('#n-done').click();
-      await expect.poll(() => state(page).then((s) => s.notifyPrefs.done === true && s.notifySaving === false)).toBe(true);
+      await expect.poll(() => pageState(page, (s) => s.notifyPrefs.done === true && s.notifySaving === false)).toBe(true);
     }
 
     // AI sharing: off withdraws the consent at once; on asks first.
@@ -205,7 +202,7 @@ test('settings in the real window: every section, the theme and the language for
     await sharing.click();
     await expect.poll(() => sharing.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('false');
     const consent = async () => {
-      const token = (await state(page)).live.accessToken as string;
+      const token = (await pageState(page, (state) => state.live.accessToken));
       const reply = await fetch(`${inject('serviceUrl')}/v1/auth/ai-consent`, { headers: { authorization: `Bearer ${token}` } });
       return ((await reply.json()) as { accepted?: boolean }).accepted;
     };
@@ -262,7 +259,7 @@ test('settings in the real window: every section, the theme and the language for
       await openSection(page, id, englishLabels[id]);
       if (id === 'privacy') await page.locator('[data-local-data]').waitFor({ timeout: 10_000 });
       // What the service names (a provider's name) is its own text, not the interface's.
-      const serviceNames = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().connectorDefs.map((def: { name: string }) => def.name) as string[]);
+      const serviceNames = await pageState(page, (state) => state.connectorDefs.map((def) => def.name) as string[]);
       expect((await chineseIn(page, '[data-settings-page]')).filter((text) => !serviceNames.includes(text)), id).toEqual([]);
     }
     expect(await chineseIn(page, '[data-nav-link]'), 'the sidebar').toEqual([]);
@@ -282,7 +279,7 @@ test('settings in the real window: every section, the theme and the language for
     await page.locator('[data-app-layout]').waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
     await expect.poll(() => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
-    expect((await state(page)).lang).toBe('en');
+    expect((await pageState(page, (state) => state.lang))).toBe('en');
     await page.evaluate(() => (location.hash = '#/settings?section=appearance'));
     await page.locator('[data-settings-title]').filter({ hasText: 'Appearance' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-theme-card="dark"]').getAttribute('aria-checked')).toBe('true');
@@ -300,7 +297,7 @@ test('the connect page shows the connection and changes the service origin only 
     await expect.poll(() => page.locator('[data-connect-identity]').textContent(), { timeout: 10_000 }).toMatch(/个个人或组织 · 个人 · \d{2}:\d{2} 同步$/);
     await page.getByRole('button', { name: '环境设置' }).click();
     const origin = page.getByLabel('接口地址');
-    const before = await state(page).then((s) => s.live.baseUrl as string);
+    const before = await pageState(page, (s) => s.live.baseUrl);
     expect(await origin.inputValue()).toBe(before);
     // Only the allowed origins are offered; nothing can be typed.
     expect(await origin.locator('option').allTextContents()).toEqual([
@@ -314,8 +311,8 @@ test('the connect page shows the connection and changes the service origin only 
     // Signed out first: the token of one origin never goes to the other.
     await expect.poll(() => hashOf(page), { timeout: 20_000 }).toMatch(/^#\/signin/);
     // The origin changes once the sign-out has ended, which the sign-in route may show a moment before.
-    await expect.poll(() => state(page).then((s) => s.live.baseUrl as string), { timeout: 20_000 }).toBe('https://api.staging.corvane.example');
-    expect((await state(page)).live.accessToken).toBeUndefined();
+    await expect.poll(() => pageState(page, (s) => s.live.baseUrl), { timeout: 20_000 }).toBe('https://api.staging.corvane.example');
+    expect((await pageState(page, (state) => state.live.accessToken))).toBeUndefined();
   } finally {
     await host.stop();
   }

@@ -6,31 +6,19 @@
 // rail, Mod+Alt+↓ still goes to the next task.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { pageState, startHost, untilState } from './harness.js';
 import { clickStill, shoot, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { openSidebarTask } from './taskPages.js';
 
-type Win = { __corvaneStore?: { getState(): any; setState(patch: unknown): void } };
-
 // A new account per attempt: a retried run starts from the seeds again.
 const email = () => `seeded+sidebar${Date.now().toString(36)}@e2e.corvane.example`;
 let EMAIL = email();
 
-const store = <T>(page: Page, read: (state: any) => T) =>
-  page.evaluate((source) => new Function('state', `return (${source})(state)`)((window as unknown as Win).__corvaneStore!.getState()), read.toString()) as Promise<T>;
-
 /** The first full sync has landed: rows move between groups until then, so a click or a key could meet another row. */
 const firstSyncLanded = (page: Page) =>
-  page.waitForFunction(
-    () => {
-      const live = (window as unknown as Win).__corvaneStore!.getState().live;
-      return live.status === 'ready' && live.lastSyncAt !== undefined && !live.busy;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  untilState(page, ({ live }) => live.status === 'ready' && live.lastSyncAt !== undefined && !live.busy);
 
 /** The title bar's button that folds the sidebar to its rail and back. */
 const foldSidebar = (page: Page, fold: boolean) => page.getByRole('button', { name: fold ? '收起侧栏' : '展开侧栏' }).click();
@@ -42,7 +30,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
   const serviceUrl = inject('serviceUrl');
   EMAIL = email();
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const host = startHost({ servicePort: inject('servicePort') });
   try {
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 860 });
@@ -71,12 +59,12 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     await page.locator('[data-sidebar-scroll]').evaluate((node) => node.scrollTo({ top: 0 }));
 
     // A task without a project, dragged onto a project row, moves into it.
-    const { taskId, projectId, projectName } = await store(page, (state: any) => {
+    const { taskId, projectId, projectName } = await pageState(page, (state) => {
       const me = state.live.me?.id;
       const rows = Array.from(document.querySelectorAll('[data-sidebar-group="other"] [data-sidebar-task]')).map((node) => node.getAttribute('data-sidebar-task'));
-      const task = state.tasks.find((t: any) => rows.includes(t.id) && t.initiatorId === me && t.source !== 'share' && !t.projectId);
+      const task = state.tasks.find((t) => rows.includes(t.id) && t.initiatorId === me && t.source !== 'share' && !t.projectId);
       const row = document.querySelector('[data-project-row]');
-      const project = state.projects.items.find((p: any) => p.id === row?.getAttribute('data-project-row'));
+      const project = state.projects.items.find((p) => p.id === row?.getAttribute('data-project-row'));
       return { taskId: task?.id as string, projectId: project?.id as string, projectName: project?.name as string };
     });
     expect(taskId).toBeTruthy();
@@ -90,7 +78,7 @@ test('the sidebar: groups, drag onto a project, pin and archive keys, next task,
     for (const type of ['dragenter', 'dragover', 'drop']) await target.dispatchEvent(type, { dataTransfer: transfer });
     await source.dispatchEvent('dragend', { dataTransfer: transfer });
     await page.getByText(`已把任务移到「${projectName}」`).waitFor({ timeout: 10_000 });
-    await expect.poll(() => store(page, (state: any) => state.tasks.map((t: any) => [t.id, t.projectId]))).toContainEqual([taskId, projectId]);
+    await expect.poll(() => pageState(page, (state) => state.tasks.map((t) => [t.id, t.projectId]))).toContainEqual([taskId, projectId]);
     await page.reload();
     await page.locator('[data-sidebar="expanded"]').waitFor({ timeout: 20_000 });
     await page.locator(`[data-sidebar-group="p:${projectId}"] [data-sidebar-task="${taskId}"]`).waitFor({ timeout: 20_000 });
@@ -175,11 +163,10 @@ test('on the collapsed rail, Mod+Alt+↓ goes to the next task the tree would sh
     expect(await page.locator('[data-sidebar-task]').count()).toBe(0);
     // Pressed with the focus in the page, not in the sidebar, as the user would.
     await page.keyboard.press('Control+Alt+ArrowDown');
-    await page.waitForFunction((id) => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      const task = state.tasks.find((entry: { id: string }) => entry.id === id);
+    await untilState(page, (state, id) => {
+      const task = state.tasks.find((entry) => entry.id === id);
       return task !== undefined && decodeURIComponent(location.hash.replace(/^#\/tasks\//, '')) === (task.remoteId || task.id);
-    }, order[1]!, { timeout: 5_000 });
+    }, order[1]!, 5_000);
     await shootLooks(page, 'sidebar-rail-next-task', [['light', 'zh'], ['dark', 'en']]);
     await foldSidebar(page, false);
     await page.locator(`[data-sidebar-task="${order[1]}"][aria-selected="true"]`).waitFor({ timeout: 5_000 });

@@ -4,19 +4,17 @@
 // both themes and both languages under e2e/screenshots/ (not committed).
 import { expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
-import { startHost } from './harness.js';
-import { shoot, shootLooks } from './screens.js';
+import { pageState, startHost } from './harness.js';
+import { setLook, shoot, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { consentedBefore } from './accounts.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = 'signin@e2e.corvane.example';
 
 test('a fresh start signs in with the printed code typed into the six boxes, and a restart is signed in again', async () => {
   const serviceUrl = inject('serviceUrl');
   await consentedBefore(serviceUrl, EMAIL);
-  const first = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort') });
+  const first = startHost({ servicePort: inject('servicePort') });
   try {
     const { page } = await first.connect();
     const email = page.locator('#signin-email');
@@ -66,12 +64,12 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     await shoot(page, 'signin-code-wrong');
     // In English the same refusal reads in English: the catalogue's text for its code, not the service's Chinese.
     // The next code is typed straight over the wrong one: it replaces the six boxes.
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    await setLook(page, { lang: 'en' });
     await page.keyboard.type('222222');
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe("That code isn't right. Check it and try again.");
     await shootLooks(page, 'signin-code-wrong', [['light', 'en'], ['dark', 'en']]);
     expect(await screenViolations(page, 'sign-in')).toEqual([]);
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('zh'));
+    await setLook(page, { lang: 'zh' });
     await page.keyboard.type(OTP_CODE);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe('#/tasks');
@@ -81,13 +79,13 @@ test('a fresh start signs in with the printed code typed into the six boxes, and
     await first.stop();
   }
 
-  const second = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), userData: first.userData });
+  const second = startHost({ servicePort: inject('servicePort'), userData: first.userData });
   try {
     const { page } = await second.connect();
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     // The layout can draw in the frame before the router has moved from the start address to the task list.
     await expect
-      .poll(() => page.evaluate(() => ({ hash: location.hash, email: (window as unknown as Win).__corvaneStore!.getState().live.me?.email })), { timeout: 10_000 })
+      .poll(() => pageState(page, (state) => ({ hash: location.hash, email: state.live.me?.email })), { timeout: 10_000 })
       .toEqual({ hash: '#/tasks', email: EMAIL });
     expect(await page.locator('#signin-email').count()).toBe(0);
   } finally {

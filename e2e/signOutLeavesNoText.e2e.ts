@@ -12,12 +12,10 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, openAccountMenu, signIn, switchSpace } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
-import { startHost } from './harness.js';
+import { pageState, startHost, untilState } from './harness.js';
 import { openSettingsSection } from './orgWindows.js';
 import { clickStill } from './screens.js';
 import { sendFromHome } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 /** Every file under the folder whose bytes hold one of the texts, in UTF-8 or UTF-16LE, with the text found. */
 function filesHolding(folder: string, texts: readonly string[]): string[] {
@@ -37,7 +35,7 @@ function filesHolding(folder: string, texts: readonly string[]): string[] {
   return [...new Set(found)];
 }
 
-const live = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live);
+const live = (page: Page) => pageState(page, (state) => state.live);
 
 async function openFromMore(page: Page, label: string): Promise<void> {
   await page.locator('[data-more-menu]').first().click();
@@ -53,12 +51,12 @@ test('nothing typed into the window is left in clear in the user-data folder aft
   await consentedBefore(inject('serviceUrl'), email, { ai: true });
   let command = '';
   const proxy = await startFaultProxy({ port: inject('servicePort') });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  const host = startHost({ servicePort: proxy.port });
   try {
     const { page } = await host.connect();
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed === true, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.employees.length > 0);
+    await untilState(page, (state) => state.live.sessionConfirmed === true);
 
     // A follow-up written into a task's composer and left there: a draft.
     const firstTask = page.locator('[data-sidebar-task] [data-tree-nav="task"]').first();
@@ -98,8 +96,8 @@ test('nothing typed into the window is left in clear in the user-data folder aft
     await page.locator('[data-channel-dialog]').waitFor({ state: 'detached', timeout: 10_000 });
 
     // In the organisation: invitation addresses and a take-over reason, both left unsent.
-    const orgId: string = (await live(page)).spaces.find((space: { kind: string }) => space.kind !== 'personal').id;
-    const personalId: string = (await live(page)).spaces.find((space: { kind: string }) => space.kind === 'personal').id;
+    const orgId = await pageState(page, (state) => state.live.spaces.find((space) => space.kind !== 'personal')!.id);
+    const personalId = await pageState(page, (state) => state.live.spaces.find((space) => space.kind === 'personal')!.id);
     await switchSpace(page, orgId);
     await openSettingsSection(page, 'org');
     await page.locator('[data-org-invite]').click();
@@ -115,7 +113,7 @@ test('nothing typed into the window is left in clear in the user-data folder aft
     await takeover.getByRole('button', { name: '取消' }).click();
     await takeover.waitFor({ state: 'detached', timeout: 10_000 });
     await switchSpace(page, personalId);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.employees.length > 0);
 
     // Offline, a task typed on the home page waits unsent; signing out stops at the gate, and the user deletes it.
     await proxy.cut();

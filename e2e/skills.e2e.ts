@@ -12,10 +12,7 @@ import { expect, inject, test } from 'vitest';
 import { axeViolationsInBothThemes } from './axe.js';
 import { servicePost, signedInHost } from './accounts.js';
 import { clickStill, settled, shootLooks } from './screens.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
-
-const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState());
+import { pageState } from './harness.js';
 
 async function accessible(page: Page, what: string, selector?: string): Promise<void> {
   await settled(page);
@@ -209,7 +206,7 @@ test('skills and a connected app added from the profile and from the skills page
     await sheet.waitFor({ timeout: 5_000 });
     await accessible(page, 'skill sheet', '[data-skill-sheet]');
     await shootLooks(page, 'skills-page-sheet', [['light', 'zh'], ['dark', 'en']]);
-    const analyst = (await state(page)).employees.find((agent: { name: string }) => agent.name === '数据分析师').id as string;
+    const analyst = await pageState(page, (state) => state.employees.find((agent) => agent.name === '数据分析师')!.id);
     await clickStill(sheet.locator(`[data-sheet-add="${analyst}"]`));
     await expect.poll(() => sheet.locator(`[data-sheet-agent="${analyst}"]`).getAttribute('data-sheet-state'), { timeout: 10_000 }).toBe('adding');
 

@@ -10,10 +10,8 @@ import path from 'node:path';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore } from './accounts.js';
 import { screenViolations } from './axe.js';
-import { ROOT, scratchFolder, startHost } from './harness.js';
-import { shoot, shootLooks } from './screens.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState, ROOT, scratchFolder, startHost } from './harness.js';
+import { setLook, shoot, shootLooks } from './screens.js';
 
 const EMAIL = 'google@e2e.corvane.example';
 
@@ -35,7 +33,7 @@ async function clickGoogle() {
   const dir = scratchFolder('corvane-e2e-browser-');
   const opened = path.join(dir, 'opened.txt');
   fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { PATH: `${dir}:${process.env.PATH ?? ''}` } });
+  const host = startHost({ servicePort: inject('servicePort'), env: { PATH: `${dir}:${process.env.PATH ?? ''}` } });
   const stop = async () => {
     await host.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -77,9 +75,8 @@ test('the Google button signs in through the host and the browser, and the windo
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).hash).toBe('#/tasks');
     // Signed in as the account the provider named.
-    const signedIn = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
-      return state.members.find((m: { id: string }) => m.id === state.me)?.email;
+    const signedIn = await pageState(page, (state) => {
+      return state.members.find((m) => m.id === state.me)?.email;
     });
     expect(signedIn).toBe(EMAIL);
     await shoot(page, 'signin-google-signed-in');
@@ -127,7 +124,6 @@ test('while the browser is awaited, "取消登录" ends the attempt at once and 
 test('when the default browser cannot be started, the sign-in page says so at once and takes input again', async () => {
   // The system's own opener, with a default browser that fails and no desktop to ask instead.
   const host = startHost({
-    devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     env: { BROWSER: path.join(ROOT, 'e2e', 'fixtures', 'failing-browser.sh'), DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XDG_CURRENT_DESKTOP: undefined },
   });
@@ -148,7 +144,7 @@ test('when the default browser cannot be started, the sign-in page says so at on
     expect(await screenViolations(page, 'social sign-in')).toEqual([]);
     await shootLooks(page, 'signin-no-browser', [['light', 'zh'], ['dark', 'zh']]);
     // The same in English, for Apple this time.
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    await setLook(page, { lang: 'en' });
     await failure('Continue with Apple', "Couldn't open your browser. Check your default browser and try again, or use an email verification code.");
     await shootLooks(page, 'signin-no-browser-en', [['light', 'en'], ['dark', 'en']]);
   } finally {

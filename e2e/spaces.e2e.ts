@@ -6,27 +6,25 @@
 // through the real bridge.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
-import { startHost } from './harness.js';
+import { pageState, startHost, untilState } from './harness.js';
 import { shootLooks } from './screens.js';
 import { consentedBefore, signIn, switchSpace } from './accounts.js';
 import { startFaultProxy } from './faultProxy.js';
 import { sendFromHome } from './taskPages.js';
 
-type Win = { __corvaneStore?: { getState(): any } };
-
 const EMAIL = 'spaces@e2e.corvane.example';
 
-const spaceNow = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaceId as string);
+const spaceNow = (page: Page) => pageState(page, (state) => state.live.spaceId as string);
 
 test('switch spaces online and offline, and sign out past the gate', async () => {
   const serviceUrl = inject('serviceUrl');
   await consentedBefore(serviceUrl, EMAIL, { ai: true });
   const proxy = await startFaultProxy({ port: inject('servicePort') });
-  const host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  const host = startHost({ servicePort: proxy.port });
   try {
     const { page } = await host.connect();
     await signIn(page, EMAIL);
-    const spaces = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.spaces as Array<{ id: string; kind: string }>);
+    const spaces = await pageState(page, (state) => state.live.spaces as Array<{ id: string; kind: string }>);
     const personal = spaces.find((space) => space.kind === 'personal')!.id;
     const org = spaces.find((space) => space.kind !== 'personal')!.id;
     expect(await spaceNow(page)).toBe(personal);
@@ -50,12 +48,12 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     // Back online: the next full sync sends the remembered switch first.
     await proxy.restore();
     await page.locator('[data-offline-banner]').waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(async () => (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken)}` } })).json()).current_space_id, { timeout: 10_000 }).toBe(org);
+    await expect.poll(async () => (await (await fetch(`${serviceUrl}/v1/session`, { headers: { authorization: `Bearer ${await pageState(page, (state) => state.live.accessToken)}` } })).json()).current_space_id, { timeout: 10_000 }).toBe(org);
     expect(await spaceNow(page)).toBe(org);
 
     // An unsent task holds the sign-out at the gate.
-    await page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().liveSwitchSpace(id), personal);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 10_000 });
+    await switchSpace(page, personal);
+    await untilState(page, (state) => state.employees.length > 0, undefined, 10_000);
     await proxy.cut();
     await page.locator('[data-offline-banner]').waitFor({ timeout: 10_000 });
     // A task typed on the home page waits in the outbox; signing out from the account menu stops at the gate.
@@ -71,8 +69,8 @@ test('switch spaces online and offline, and sign out past the gate', async () =>
     await shootLooks(page, 'spaces-sign-out-gate', [['light', 'zh'], ['dark', 'en']]);
     await gate.getByRole('button', { name: '删除并退出' }).click();
     await page.locator('#signin-email').waitFor({ timeout: 20_000 });
-    const after = await page.evaluate(() => {
-      const live = (window as unknown as Win).__corvaneStore!.getState().live;
+    const after = await pageState(page, (state) => {
+      const live = state.live;
       return { status: live.status, token: live.accessToken, error: live.error, pending: live.logoutPending };
     });
     expect(after).toMatchObject({ status: 'signed-out', token: undefined });

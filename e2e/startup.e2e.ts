@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { freshUserData, handOverLink, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
+import { BUILT_HOST, freshUserData, handOverLink, ROOT, scratchFolder, startHost, type HostProcess } from './harness.js';
 
 type ShellWindow = Window & { corvaneShell: Record<string, any>; __links?: string[] };
 
@@ -99,7 +99,8 @@ describe('the running desktop client', () => {
         builtinAgentAvailable: shell.builtinAgentAvailable,
         localComputerV1: shell.localComputerV1,
         frozen: Object.isFrozen(shell) && Object.isFrozen(shell.session),
-        rawBindingsLeft: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__corvane')),
+        // The store a test run exposes (once the page has composed, which may already be) is the page's own, not a binding.
+        rawBindingsLeft: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__corvane') && k !== '__corvaneStore'),
       };
     });
     expect(facts).toEqual({
@@ -180,7 +181,8 @@ describe('the running desktop client', () => {
     const [node, ...rest] = exec.split(' ');
     expect(path.isAbsolute(node!)).toBe(true);
     // Every module and script path is absolute: nothing depends on the folder it is started from.
-    expect(rest).toEqual(['--import', expect.stringMatching(/^file:\/\/\/.*tsx/), path.join(ROOT, 'desktop', 'main.ts'), '%u']);
+    // The host as npm start runs it: the built bundle.
+    expect(rest).toEqual([BUILT_HOST, '%u']);
     expect(host.output()).toContain(entry);
     expect(host.output()).toContain(`user data: ${host.userData}`);
   });

@@ -7,23 +7,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, inject, test } from 'vitest';
 import { OTP_CODE } from './globalSetup.js';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { screenViolations } from './axe.js';
 import { missingXTools, startXvfb, type XDisplay } from './xDisplay.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 
-type Store = { getState(): any };
-type Win = { __corvaneStore?: Store };
-
-
 async function signedInWindow(host: HostProcess, email: string): Promise<Page> {
   const { page } = await host.connect();
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore !== undefined, undefined, { timeout: 20_000 });
   // After a restart the saved session may come back on its own; otherwise sign in again.
-  await page.waitForFunction(() => ['ready', 'signed-out'].includes((window as unknown as Win).__corvaneStore!.getState().live.status), undefined, { timeout: 20_000 });
-  const ready = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready');
+  await untilState(page, (state) => ['ready', 'signed-out'].includes(state.live.status));
+  const ready = await pageState(page, (state) => state.live.status === 'ready');
   if (!ready) await signIn(page, email);
   await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
   await openAllTasks(page);
@@ -49,7 +44,7 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
   const email = `seeded+tasklist-${Date.now()}@e2e.corvane.example`;
   await consentedBefore(serviceUrl, email, { ai: true });
   proxy = await startFaultProxy({ port: inject('servicePort') });
-  const first = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  const first = startHost({ servicePort: proxy.port });
   try {
     const page = await signedInWindow(first, email);
     // The scripted agent's approval reaches the list as the task's next reload brings it.
@@ -127,7 +122,7 @@ test('the all-tasks page lists, searches and filters the seeded tasks, and keeps
 
   // After a restart, with the network back, the marks are read back from the window's storage.
   await proxy.restore();
-  const second = startHost({ userData: first.userData, devUrl: inject('devPageUrl'), servicePort: proxy.port });
+  const second = startHost({ userData: first.userData, servicePort: proxy.port });
   try {
     const page = await signedInWindow(second, email);
     await expect.poll(() => sectionNames(page), { timeout: 20_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^置顶/)]));
@@ -150,7 +145,6 @@ test('a row whose reply is Markdown reads as plain text; the arrows walk the row
   // small enough that the sidebar's tree scrolls.
   const xvfb: XDisplay | undefined = missingXTools().includes('Xvfb') ? undefined : await startXvfb(1180, 600);
   const host = startHost({
-    devUrl: inject('devPageUrl'),
     servicePort: inject('servicePort'),
     ...(xvfb ? { headless: false, env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } } : {}),
   });
@@ -159,14 +153,13 @@ test('a row whose reply is Markdown reads as plain text; the arrows walk the row
     if (!xvfb) await page.setViewportSize({ width: 1180, height: 600 });
     await signIn(page, email);
     await page.locator('[data-app-layout]').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.employees.length > 0);
     // The agent answers this one with headings, bold words, a table and a code block.
-    const id = await page.evaluate(() => {
-      const state = (window as unknown as Win).__corvaneStore!.getState();
+    const id = await pageState(page, (state) => {
       return state.sendTask({ text: '整理季度销售小结 long reply', employeeId: state.employees[0].id }) as string;
     });
     expect(id).not.toBe('');
-    await page.waitForFunction((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.some((task: { id: string; status: string }) => task.id === id && task.status === 'done'), id, { timeout: 40_000 });
+    await untilState(page, (state, id) => state.tasks.some((task) => task.id === id && task.status === 'done'), id, 40_000);
 
     // To All tasks through the sidebar, as a user goes there.
     await page.locator('[data-all-tasks]').click();

@@ -7,8 +7,9 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { screenViolations } from './axe.js';
-import { shoot, shootLooks } from './screens.js';
+import { setLook, shoot, shootLooks } from './screens.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
+import { pageState } from './harness.js';
 
 const panel = (page: Page) => page.locator('[data-task-workspace]');
 const layoutOf = (page: Page) => page.locator('[data-task-page]').getAttribute('data-layout');
@@ -108,7 +109,7 @@ test("with the panel open, the header's buttons answer at every width and the fo
     await page.setViewportSize({ width: 1100, height: 900 });
     await expect.poll(() => layoutOf(page), { timeout: 5_000 }).toBe('fit');
     expect(await screenViolations(page, 'task page')).toEqual([]);
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('en'));
+    await setLook(page, { lang: 'en' });
     await expect.poll(() => fieldFits(page), { timeout: 5_000 }).toEqual({ oneLine: true, scrollBar: false, placeholderWhole: true });
     await shootLooks(page, 'task-header-panel-fit');
   } finally {
@@ -127,9 +128,9 @@ test('the dock says what a waiting task waits for; a stopped run says so, also a
     // A question asks for an answer: the dock does not use the approvals' "等你确认".
     await expect.poll(() => dock.locator('[data-dock-line]').textContent(), { timeout: 10_000 }).toBe('等你回答');
     expect(await dock.getAttribute('data-dock-kind')).toBe('waiting');
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('en'));
+    await setLook(page, { lang: 'en' });
     await expect.poll(() => dock.locator('[data-dock-line]').textContent()).toBe('Waiting for your answer');
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
+    await setLook(page, { lang: 'zh' });
     expect(await screenViolations(page, 'task page with its dock')).toEqual([]);
     await shootLooks(page, 'task-dock-waiting');
 

@@ -4,16 +4,14 @@
 // or its sidebar row, and waits on the status the store holds for it.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { HostProcess } from './harness.js';
+import { pageState, untilState, type HostProcess } from './harness.js';
 import { signedInHost } from './accounts.js';
-
-type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
 
 /** A fresh window signed in as the account, once its agents are known. */
 export async function signedInWithAgents(email: string): Promise<{ host: HostProcess; page: Page }> {
   const { host, page } = await signedInHost(email);
   try {
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.employees.length > 0);
     return { host, page };
   } catch (error) {
     await host.stop();
@@ -35,10 +33,8 @@ export async function goHome(page: Page): Promise<void> {
  */
 export async function openTaskId(page: Page): Promise<string> {
   await page.waitForFunction(() => /^#\/tasks\/[^/?]+$/.test(location.hash), undefined, { timeout: 20_000 });
-  const id = await page.evaluate(() => {
-    const shown = decodeURIComponent(location.hash.replace(/^#\/tasks\//, ''));
-    return (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === shown || task.remoteId === shown)?.id as string | undefined;
-  });
+  const shown = decodeURIComponent((await page.evaluate(() => location.hash)).replace(/^#\/tasks\//, ''));
+  const id = await pageState(page, (state, shown) => state.tasks.find((task) => task.id === shown || task.remoteId === shown)?.id, shown);
   expect(id).toBeTruthy();
   return id!;
 }
@@ -84,8 +80,7 @@ export async function openSidebarTask(page: Page, id: string): Promise<void> {
   await page.locator(`[data-sidebar-task="${id}"][aria-selected="true"]`).first().waitFor({ timeout: 10_000 });
 }
 
-export const statusOf = (page: Page, id: string) =>
-  page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.status as string | undefined, id);
+export const statusOf = (page: Page, id: string) => pageState(page, (state, id) => state.tasks.find((task) => task.id === id)?.status, id);
 
 export async function waitStatus(page: Page, id: string, status: string, timeout = 60_000): Promise<void> {
   await expect.poll(() => statusOf(page, id), { timeout }).toBe(status);

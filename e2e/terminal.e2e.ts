@@ -11,11 +11,9 @@ import { startDevService, type DevServiceHandle } from '../dev-service/server.js
 import { consentedBefore, signedInHost, signIn } from './accounts.js';
 import { screenViolations } from './axe.js';
 import { OTP_CODE } from './globalSetup.js';
-import { startHost } from './harness.js';
-import { clickStill, shootLooks } from './screens.js';
+import { pageState, startHost, untilState } from './harness.js';
+import { clickStill, setLook, shootLooks } from './screens.js';
 import { terminalText } from './terminalScreen.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 let service: DevServiceHandle;
 beforeAll(async () => {
@@ -41,8 +39,8 @@ async function cellOf(page: Page, text: string, col: number): Promise<{ x: numbe
 }
 
 async function openComputer(page: Page): Promise<string> {
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().computers.some((c: any) => c.status === 'online' && c.kind === 'computer'), undefined, { timeout: 20_000 });
-  const id = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().computers.find((c: any) => c.status === 'online' && c.kind === 'computer').id as string);
+  await untilState(page, (state) => state.computers.some((c) => c.status === 'online' && c.kind === 'computer'));
+  const id = await pageState(page, (state) => state.computers.find((c) => c.status === 'online' && c.kind === 'computer')!.id as string);
   // The computer's page, at its route; its header offers 终端 for an online cloud computer the user manages.
   await page.evaluate((computerId) => (location.hash = `#/computers/${encodeURIComponent(computerId)}`), id);
   await page.getByRole('heading', { name: 'Windows' }).waitFor({ timeout: 20_000 });
@@ -182,7 +180,7 @@ test('a stand-in without its terminal answers that it cannot be opened, and the 
     expect(await dialog.getByRole('alert').textContent()).toBe('终端暂时打不开');
     expect(await dialog.getByRole('status').textContent()).toBe('终端没有连上');
     // The text follows the language of the moment, not the one it failed in.
-    await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().setLang('en'));
+    await setLook(page, { lang: 'en' });
     await expect.poll(() => dialog.getByRole('alert').textContent()).toBe("The terminal can't be opened right now");
     await shootLooks(page, 'terminal-unavailable');
     expect(await screenViolations(page, 'terminal dialog (unavailable)')).toEqual([]);

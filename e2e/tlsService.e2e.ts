@@ -2,15 +2,18 @@
 // there, the host keeps that origin as the session's, and a USB phone's model
 // step gets a gateway the host's model access accepts (https, at that same
 // origin), so the phone's agent starts with it.
+// The window runs as the development run with its page from loopback
+// (developmentRun.ts): only there does the host take that origin.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
-import { ROOT, scratchFolder, startHost } from './harness.js';
+import { developmentPageForFile } from './developmentRun.js';
+import { pageState, ROOT, scratchFolder, startHost, untilState } from './harness.js';
 import { shoot } from './screens.js';
 
-type Win = { __corvaneStore?: { getState(): any }; corvaneShell: { phones(x: unknown): Promise<any>; session: { read(): any } } };
+type Shell = { corvaneShell: { phones(x: unknown): Promise<any>; session: { read(): any } } };
 
 const EMAIL = 'tls-service@e2e.corvane.example';
 
@@ -32,7 +35,8 @@ function phoneTools(): { bin: string; table: string; started: () => Array<{ base
   return { bin, table, started };
 }
 
-const live = (page: Page) => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live as { baseUrl: string; me?: { id: string }; sessionId?: string; spaceId?: string });
+const live = (page: Page) => pageState(page, (state) => state.live);
+const developmentPage = developmentPageForFile();
 
 test('signed in at the https origin, a USB phone gets the model gateway at that origin and its agent starts with it', async () => {
   const origin = inject('serviceTlsUrl');
@@ -40,7 +44,7 @@ test('signed in at the https origin, a USB phone gets the model gateway at that 
   await consentedBefore(inject('serviceUrl'), EMAIL, { ai: true });
   const tools = phoneTools();
   const host = startHost({
-    devUrl: inject('devPageUrl'),
+    devUrl: developmentPage(),
     tlsService: { url: origin, certFile: inject('serviceCertFile') },
     env: { PATH: `${tools.bin}${path.delimiter}${process.env.PATH ?? ''}`, FAKE_ADB_TABLE: tools.table },
   });
@@ -48,22 +52,22 @@ test('signed in at the https origin, a USB phone gets the model gateway at that 
     const { page } = await host.connect();
     expect((await live(page)).baseUrl).toBe(origin);
     await signIn(page, EMAIL);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
     await shoot(page, 'tls-service-signed-in');
     const state = await live(page);
     expect(state.baseUrl).toBe(origin);
     // The host holds the session at the https origin: every later request of the host goes there.
-    expect(await page.evaluate(() => (window as unknown as Win).corvaneShell.session.read()?.value?.baseUrl)).toBe(origin);
+    expect(await page.evaluate(() => (window as unknown as Shell).corvaneShell.session.read()?.value?.baseUrl)).toBe(origin);
 
     const request = { server: origin, expectedUserId: state.me!.id, expectedSessionId: state.sessionId, expectedSpaceId: state.spaceId };
     const connected = await page.evaluate(
-      (payload) => (window as unknown as Win).corvaneShell.phones(payload),
+      (payload) => (window as unknown as Shell).corvaneShell.phones(payload),
       { ...request, action: 'connect', serial: 'R5CT1', name: 'Pixel 7', consent: true },
     );
     expect(connected).toEqual({ ok: true, data: { deviceId: expect.any(String), running: true } });
     const [agent] = tools.started();
     expect(agent).toMatchObject({ baseUrl: `${origin}/v1`, model: 'corvane-standard' });
-    await page.evaluate((payload) => (window as unknown as Win).corvaneShell.phones(payload), { ...request, action: 'stop', deviceId: connected.data.deviceId });
+    await page.evaluate((payload) => (window as unknown as Shell).corvaneShell.phones(payload), { ...request, action: 'stop', deviceId: connected.data.deviceId });
   } finally {
     await host.stop();
   }

@@ -6,16 +6,15 @@
 // deleting a project (whose toast points at that very tab).
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
-import { clickStill, shoot } from './screens.js';
+import { clickStill, setLook, shoot } from './screens.js';
 import { realWindowForFile } from './realWindow.js';
+import { pageState } from './harness.js';
 
 const realWindow = realWindowForFile('toasts');
 let page: Page;
 beforeEach(() => {
   page = realWindow.page();
 });
-
-type Lang = 'zh' | 'en';
 
 /** The window's smallest size, and a common one where the sidebar stands open. */
 const SIZES = [
@@ -24,11 +23,6 @@ const SIZES = [
 ] as const;
 
 const ROUNDS = SIZES.flatMap((size) => (['zh', 'en'] as const).map((lang) => ({ size, lang })));
-
-async function setLang(p: Page, lang: Lang): Promise<void> {
-  await p.evaluate((l) => (window as any).__corvaneStore.getState().setLang(l), lang);
-  await p.waitForFunction((l) => document.documentElement.lang.startsWith(l), lang);
-}
 
 /**
  * The page's controls that a toast on screen covers: every element a click can act on, outside the toasts,
@@ -88,9 +82,9 @@ async function openFiles(p: Page): Promise<void> {
 test.each(ROUNDS)('after an upload the toast leaves "上传" in reach ($size.width×$size.height, $lang)', async ({ size, lang }) => {
   await page.setViewportSize(size);
   await closeToasts(page);
-  await setLang(page, 'zh');
+  await setLook(page, { lang: 'zh' });
   await openFiles(page);
-  await setLang(page, lang);
+  await setLook(page, { lang });
   const name = `toast-${size.width}-${lang}.txt`;
   await page.locator('[data-files-page] input[type="file"]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('上传后的提示不挡按钮\n') });
   await page.locator('[data-toast-kind="success"]', { hasText: name }).last().waitFor({ timeout: 15_000 });
@@ -117,7 +111,7 @@ test.each(ROUNDS)('after an upload the toast leaves "上传" in reach ($size.wid
 test.each(ROUNDS)('after deleting a project the toast leaves "最近删除" in reach ($size.width×$size.height, $lang)', async ({ size, lang }) => {
   await page.setViewportSize(size);
   await closeToasts(page);
-  await setLang(page, 'zh');
+  await setLook(page, { lang: 'zh' });
   await page.locator('[data-sidebar] [data-route="/projects"]:visible').first().click();
   // The page may still show the deleted tab of the round before.
   await clickStill(page.getByRole('radio', { name: /^使用中/ }));
@@ -125,7 +119,7 @@ test.each(ROUNDS)('after deleting a project the toast leaves "最近删除" in r
   await card.waitFor({ timeout: 20_000 });
   await clickStill(card);
   await page.locator('[data-project-page]').waitFor({ timeout: 20_000 });
-  await setLang(page, lang);
+  await setLook(page, { lang });
   await page.locator('[data-project-more]').click();
   await clickStill(page.getByRole('menuitem', { name: lang === 'zh' ? '删除' : 'Delete' }));
   const remove = page.locator('[data-delete-project]');

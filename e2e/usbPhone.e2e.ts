@@ -7,6 +7,8 @@
 // on its page the USB section stops the agent, takes a model service of the
 // user's own and starts it again; then the phone is unbound. Each screen
 // checked with axe in both themes and pictured in both themes and languages.
+// The window runs as the development run with its page from loopback
+// (developmentRun.ts), the one run whose host takes that https origin.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,17 +16,18 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { PHONE_DOWNLOADS_VARIABLE } from '../common/phoneDownloads.js';
 import { phoneDownloadHookValue, type PhoneDownloadChoice } from '../dev-service/phoneDownloads.js';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
+import { alive } from '../desktop/testing/processes.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
+import { developmentPageForFile } from './developmentRun.js';
 import { OTP_CODE } from './globalSetup.js';
-import { alive, scratchFolder, startHost } from './harness.js';
+import { scratchFolder, startHost, untilState } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
 
 const PHONE_TOOLS = ['adb', 'device-agent', 'device-mcp-server'];
 
-type Win = { __corvaneStore?: { getState(): any } };
-
 let service: DevServiceHandle;
+const developmentPage = developmentPageForFile();
 
 beforeAll(async () => {
   service = await startDevService({
@@ -91,7 +94,7 @@ test('a USB phone prepared, connected and started with the Corvane model, stoppe
   await serveDownloads({ runtime: 'missing' });
   const origin = service.tls!.url;
   const host = startHost({
-    devUrl: inject('devPageUrl'),
+    devUrl: developmentPage(),
     tlsService: { url: origin, certFile: service.tls!.certFile },
     // Names the stand-in whose copies of the download sites the phone-download hook reads.
     servicePort: service.port,
@@ -109,7 +112,7 @@ test('a USB phone prepared, connected and started with the Corvane model, stoppe
     const { page } = await host.connect();
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn(page, email);
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
 
     // 电脑与设备 → 添加 → 手机 → USB.
     await page.getByRole('button', { name: /^更多/ }).click();

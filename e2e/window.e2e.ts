@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ROOT, scratchFolder, startHost, within, type HostProcess } from './harness.js';
+import { ROOT, scratchFolder, startHost, within, skipWithout, type HostProcess } from './harness.js';
 import { describeWindow, missingXTools, pressClosingKey, startXvfb, viewableWindows, windowsOfClass, x, type XDisplay } from './xDisplay.js';
 
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
@@ -65,8 +65,7 @@ async function viewport(page: Page) {
   return page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, href: location.href }));
 }
 
-// A run in CI has every tool installed: a missing one there is a failure, not a skip.
-describe.skipIf(missing.length > 0 && !process.env.CI)(`the window on an X display${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+describe.skipIf(skipWithout(missing, 'the window on an X display'))('the window on an X display', () => {
   let xvfb: XDisplay;
   let host: HostProcess;
   let page: Page;

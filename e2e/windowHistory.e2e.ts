@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { startHost, within, type HostProcess } from './harness.js';
+import { PAGE_FILE, skipWithout, startHost, within, type HostProcess } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { SHOTS, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
@@ -39,7 +39,7 @@ async function centre(page: Page, selector: ReturnType<Page['locator']>) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-describe.skipIf(missing.length > 0)(`back and forward in the window${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+describe.skipIf(skipWithout(missing, 'back and forward in the window'))('back and forward in the window', () => {
   let xvfb: XDisplay;
   let host: HostProcess;
   let page: Page;
@@ -49,7 +49,7 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     const email = EMAIL();
     await consentedBefore(inject('serviceUrl'), email, { ai: true });
     xvfb = await startXvfb();
-    host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
+    host = startHost({ headless: false, servicePort: inject('servicePort'), env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined } });
     ({ page } = await host.connect());
     await signIn(page, email);
     await page.locator('[data-home-page]').waitFor({ timeout: 30_000 });
@@ -142,10 +142,10 @@ describe.skipIf(missing.length > 0)(`back and forward in the window${missing.len
     await expect.poll(() => disabled(page, '前进')).toBe(true);
     await shootLooks(page, 'window-history-forward', [['dark', 'zh'], ['light', 'en']]);
 
-    // Every step stayed inside the page: the window is on the page's own document, with no other history entry.
+    // Every step stayed inside the page: the window is on the page's own document at the host's own origin, with no other history entry.
     const cdp = await page.context().newCDPSession(page);
     const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: Array<{ url: string }> };
     await cdp.detach();
-    expect(new Set(entries.map((entry) => new URL(entry.url).origin))).toEqual(new Set([new URL(inject('devPageUrl')).origin]));
+    expect(new Set(entries.map((entry) => new URL(entry.url).origin))).toEqual(new Set([new URL(PAGE_FILE).origin]));
   });
 });

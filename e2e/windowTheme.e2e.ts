@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { startHost, within, type HostProcess, type StartOptions } from './harness.js';
+import { startHost, within, skipWithout, type HostProcess, type StartOptions } from './harness.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { SHOTS } from './screens.js';
 import { brightness, missingXTools, pressClosingKey, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
@@ -28,7 +28,7 @@ interface Frame {
  * are not.
  */
 async function startWatched(display: string, name: string, options: StartOptions): Promise<{ host: HostProcess; frames: Frame[] }> {
-  const host = startHost({ headless: false, devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), ...options, env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+  const host = startHost({ headless: false, servicePort: inject('servicePort'), ...options, env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } });
   const frames: Frame[] = [];
   await within(
     (async () => {
@@ -56,7 +56,7 @@ async function startWatched(display: string, name: string, options: StartOptions
 
 const off = (frames: Frame[], keep: (mean: number) => boolean) => frames.filter((frame) => !keep(frame.mean)).map((frame) => `${path.basename(frame.file)} ${frame.mean.toFixed(3)}`);
 
-describe.skipIf(missing.length > 0)(`the window's first colours${missing.length ? ` (missing: ${missing.join(', ')})` : ''}`, () => {
+describe.skipIf(skipWithout(missing, "the window's first colours"))("the window's first colours", () => {
   let xvfb: XDisplay;
   let host: HostProcess | undefined;
 

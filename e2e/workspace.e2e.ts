@@ -5,11 +5,10 @@
 // the conversation, and a width set by the handle survives a reload.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { clickStill, shoot, shootLooks } from './screens.js';
+import { clickStill, setLook, shoot, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
+import { pageState, untilState } from './harness.js';
 
 /** A task sent from the home composer, its page open, once it has ended in the status. */
 async function finishedTask(page: Page, text: string, status: string): Promise<string> {
@@ -117,7 +116,7 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     // Four tabs in the panel's width: in Chinese they all fit, the file's name cut with an ellipsis; the longer English
     // names scroll behind a fading edge. Never a tab cut short where nothing says so.
     for (const lang of ['zh', 'en'] as const) {
-      await page.evaluate((l) => (window as any).__corvaneStore.getState().setLang(l), lang);
+      await setLook(page, { lang });
       await expect.poll(() => tabStripFaults(page)).toEqual([]);
       if (lang === 'zh') expect(await strip.evaluate((element) => [element.dataset.hiddenStart, element.dataset.hiddenEnd])).toEqual([undefined, undefined]);
       expect(await strip.locator('[data-tab-id="view:steps"]').textContent()).toBe(lang === 'zh' ? '执行过程' : 'Process');
@@ -126,7 +125,7 @@ test('a finished task opens its deliverable in the panel; the tabs, the inspecto
     await strip.getByRole('tab', { name: 'Execution details' }).click();
     await expect.poll(() => tabStripFaults(page)).toEqual([]);
     await strip.getByRole('tab', { name: 'Process' }).click();
-    await page.evaluate(() => (window as any).__corvaneStore.getState().setLang('zh'));
+    await setLook(page, { lang: 'zh' });
     await shootLooks(page, 'workspace-steps');
 
     // Escape closes the panel; the shortcut opens it again on the view it showed.
@@ -166,7 +165,7 @@ test("a failed task's details diagnose the failure; a narrow window floats the p
     await page.waitForFunction(() => localStorage.getItem('corvane.filePanelWidth') === '600', undefined, { timeout: 5_000 });
     await page.reload();
     await page.locator('[data-task-page]').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore?.getState().live.status === 'ready', undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.live.status === 'ready');
     await page.locator('[data-col="main"] [data-task-detail]').waitFor({ timeout: 20_000 });
     await page.keyboard.press('Control+Shift+Backslash');
     await panel(page).waitFor({ timeout: 5_000 });

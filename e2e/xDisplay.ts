@@ -21,9 +21,14 @@ function onPath(name: string): boolean {
   });
 }
 
+/** Which of these commands the machine lacks on its PATH. */
+export function missingTools(names: readonly string[]): string[] {
+  return names.filter((name) => !onPath(name));
+}
+
 /** The X tools this file needs that the machine lacks (.ci/run installs them). */
 export function missingXTools(): string[] {
-  return ['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', 'compare'].filter((tool) => !onPath(tool));
+  return missingTools(['Xvfb', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', 'compare']);
 }
 
 export async function startXvfb(width = 1440, height = 900): Promise<XDisplay> {

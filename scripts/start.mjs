@@ -18,7 +18,8 @@ const USUAL_SERVICE_PORT = 48060;
 /** How long the host may take to close its window and Chromium before it is ended. */
 const STOP_GRACE_MS = 20_000;
 
-function newestMtime(dir) {
+/** The newest change under a source folder, in ms; the tests' run refuses a build older than it too. */
+export function newestMtime(dir) {
   let newest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
