@@ -54,7 +54,7 @@ export const routeTable: RouteObject[] = [
     children: [
       { index: true, element: <Navigate to="/tasks" replace /> },
       { path: 'tasks', lazy: lazyPage(() => import('./home/HomePage'), 'HomePage') },
-      { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TasksPage'), 'TasksPage') },
+      { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TaskPage'), 'TaskPage') },
       { path: 'pending', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
       { path: 'pending/:pendingId', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
       { path: 'employees', lazy: lazyPage(() => import('../agents/EmployeesPage'), 'EmployeesPage') },

@@ -30,7 +30,7 @@ function stillAt(param: string | undefined): boolean {
   return path === undefined || path === `/tasks/${encodeURIComponent(param ?? '')}`;
 }
 
-export function TasksPage() {
+export function TaskPage() {
   const t = useTranslate();
   const { taskId: param } = useParams();
   const navigate = useNavigate();

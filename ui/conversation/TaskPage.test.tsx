@@ -7,7 +7,7 @@ import { TooltipProvider } from '../shell/kit/Tooltip';
 import { registerPageRouter } from '../shell/routes/pageHistory';
 import { composeTestPage } from '../shell/pageTesting';
 import { outboxScopeKey } from '../core/replica/outboxScope.js';
-import { TasksPage } from './TasksPage';
+import { TaskPage } from './TaskPage';
 import { assembleConversation } from '../entities/run/conversationModel';
 
 // Counted, not replaced: a streamed piece must not assemble the conversation again.
@@ -20,7 +20,7 @@ const store = composeTestPage().store;
 
 function open(path: string, tasks: Task[]) {
   store.setState({ tasks });
-  const router = createMemoryRouter([{ path: '/tasks/:taskId', element: <TasksPage /> }], { initialEntries: ['/tasks', path], initialIndex: 1 });
+  const router = createMemoryRouter([{ path: '/tasks/:taskId', element: <TaskPage /> }], { initialEntries: ['/tasks', path], initialIndex: 1 });
   render(
     <TooltipProvider>
       <RouterProvider router={router} />
