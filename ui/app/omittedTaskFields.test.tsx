@@ -15,7 +15,7 @@ import { TaskRow } from '../features/taskRow/TaskRow';
 import { Titlebar } from '../shell/kit/Titlebar';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
-import { TaskSidebar } from '../tasks/history/TaskSidebar';
+import { TaskSidebar } from '../history/TaskSidebar';
 import { Sidebar } from './sidebar/Sidebar';
 
 const store = composeTestPage().store;

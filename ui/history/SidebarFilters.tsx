@@ -3,18 +3,18 @@
 
 import { forwardRef, memo, type ReactNode } from 'react';
 import { Check, ChevronDown, FolderClosed, Search, X } from 'lucide-react';
-import type { Employee } from '../../core/records/records.js';
-import { useEmployeeActivity } from '../../core/store/selectors.js';
-import { useTranslate } from '../../shell/translate';
-import { cn } from '../../shell/kit/cn';
-import { Input } from '../../shell/kit/Input';
-import { Kbd } from '../../shell/kit/Surfaces';
-import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
-import { SegmentedControl } from '../../shell/kit/SegmentedControl';
-import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { shortcutHint } from '../../shell/kit/formatters';
-import { navigateTo } from '../../shell/kit/navigation';
-import { TASK_SOURCE_FILTERS, TASK_STATUS_FILTERS, TASK_TIME_FILTERS, type TaskList, type TaskStatusFilter } from '../../entities/task/list/index.js';
+import type { Employee } from '../core/records/records.js';
+import { useEmployeeActivity } from '../core/store/selectors.js';
+import { useTranslate } from '../shell/translate';
+import { cn } from '../shell/kit/cn';
+import { Input } from '../shell/kit/Input';
+import { Kbd } from '../shell/kit/Surfaces';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
+import { SegmentedControl } from '../shell/kit/SegmentedControl';
+import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
+import { shortcutHint } from '../shell/kit/formatters';
+import { navigateTo } from '../shell/kit/navigation';
+import { TASK_SOURCE_FILTERS, TASK_STATUS_FILTERS, TASK_TIME_FILTERS, type TaskList, type TaskStatusFilter } from '../entities/task/list/index.js';
 
 const MAIN_STATUS = TASK_STATUS_FILTERS.filter((entry) => entry.main);
 

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { aTask, anEmployee } from '../../core/records/records.testing.js';
-import type { Task } from '../../core/records/records.js';
-import { readyLive } from '../../core/session/liveState.testing.js';
-import { composeTestPage } from '../../shell/pageTesting';
-import { TooltipProvider } from '../../shell/kit/Tooltip';
+import { aTask, anEmployee } from '../core/records/records.testing.js';
+import type { Task } from '../core/records/records.js';
+import { readyLive } from '../core/session/liveState.testing.js';
+import { composeTestPage } from '../shell/pageTesting';
+import { TooltipProvider } from '../shell/kit/Tooltip';
 import { arrowTarget, sidebarItems, SECTION_LIMIT } from './sidebarSections.js';
 import { TaskSidebar } from './TaskSidebar';
 

@@ -1,8 +1,8 @@
 // The sidebar's sections as one flat list of headers, rows and toggles (what
 // the virtual list draws), and the rows the arrow keys move through.
 
-import type { Task } from '../../core/records/records.js';
-import type { TaskList } from '../../entities/task/list/index.js';
+import type { Task } from '../core/records/records.js';
+import type { TaskList } from '../entities/task/list/index.js';
 
 export type SectionKey = 'pinned' | 'attention' | 'active' | 'others' | 'done';
 
