@@ -14,7 +14,7 @@ import { modelCatalogScopeKey, useModelCatalog, type CatalogModel, type ModelCat
 import { ModelBrandIcon } from '../entities/agent/ModelBrandIcon';
 import { modelDisplayName, prettifyModelId } from '../entities/agent/modelNaming.js';
 import { SelectField } from '../entities/agent/AbilityParts';
-import { DEFAULT_MODEL_ID } from '../features/compose/modelChoice';
+import { DEFAULT_MODEL_ID } from '../features/compose/target/modelChoice';
 import { AgentModelsDialog } from '../features/modelSettings/AgentModelsDialog';
 
 export interface ModelSectionTerms {

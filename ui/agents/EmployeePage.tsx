@@ -26,7 +26,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { EmployeeStatusBadge } from '../entities/agent/AgentBadges';
 import { ScheduleSourceBadge } from '../entities/task/rows/sourceMarks';
-import { startTaskWithEmployee } from '../features/compose/newTask';
+import { startTaskWithEmployee } from '../features/compose/newTask/newTask';
 import { EmployeeHandoffDialog, PendingHandoffBanner, RejoinMembersDialog } from '../features/agentHandoffs/AgentHandoffs';
 import { EmployeeRecoveryDialog } from '../features/agentHandoffs/EmployeeRecoveryDialog';
 import { AvatarEditor } from './parts';

@@ -23,7 +23,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { cn } from '../shell/kit/cn';
 import { EmployeeIdleBadge } from '../entities/agent/AgentBadges';
-import { startTaskWithEmployee } from '../features/compose/newTask';
+import { startTaskWithEmployee } from '../features/compose/newTask/newTask';
 import { employeeSections } from './employeeSections.js';
 import { NewEmployeeDialog } from './NewEmployeeDialog';
 import { EmployeeHistoryDialog, IncomingHandoffs } from '../features/agentHandoffs/AgentHandoffs';

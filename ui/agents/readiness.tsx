@@ -14,7 +14,7 @@ import { useLanguage } from '../shell/language';
 import { Button } from '../shell/kit/Button';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { cn } from '../shell/kit/cn';
-import { startTaskWithEmployee } from '../features/compose/newTask';
+import { startTaskWithEmployee } from '../features/compose/newTask/newTask';
 import { formatDateTime } from '../shell/kit/formatters';
 
 export const readinessReasonTexts: Readonly<Record<string, string>> = Object.freeze({

@@ -11,7 +11,7 @@ import { fileTypeLabel } from '../core/files/kinds.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { OpenFileActions } from '../entities/file/OpenFileActions';
-import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../features/compose/libraryAttachment';
+import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../features/compose/attachments/libraryAttachment';
 import { Button } from '../shell/kit/Button';
 import { fileKindLabel } from '../shell/kit/computerStatus';
 import { Dialog, DialogFooter, DialogRoot } from '../shell/kit/Dialog';

@@ -17,7 +17,7 @@ import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { FilePickerInput } from '../features/compose/FilePickerInput';
+import { FilePickerInput } from '../features/compose/attachments/FilePickerInput';
 import { Loading, Spinner } from './dialogParts';
 import { uploadProjectFiles } from './projectUploads';
 import { SIDE_CARD_CLASS, SideCardEmptyAdd, SideCardHeader, SideCardIconButton } from './sideCard';

@@ -20,7 +20,7 @@ import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { useProject, useProjectsAvailability, useProjectsEnabled } from '../entities/project/projectHooks';
-import { Composer } from '../features/compose/Composer';
+import { Composer } from '../features/compose/composer/Composer';
 import { ProjectIcon } from '../entities/project/ProjectIcon';
 import { DeleteProjectDialog } from './DeleteProjectDialog';
 import { InstructionHistoryDialog, ProjectInstructionsDialog } from './InstructionDialogs';

@@ -14,7 +14,7 @@ import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
 import { useTranslate } from '../shell/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
-import { FilePickerInput } from '../features/compose/FilePickerInput';
+import { FilePickerInput } from '../features/compose/attachments/FilePickerInput';
 import { Spinner } from './dialogParts';
 import { setupProgress, type SetupProgress } from './projectSetup';
 import { uploadProjectFiles } from './projectUploads';

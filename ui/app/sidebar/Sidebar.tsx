@@ -11,7 +11,7 @@ import { ResizeHandle } from '../../shell/kit/ResizeHandle';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { shortcutHint, withShortcut } from '../../shell/kit/formatters';
 import { useTranslate } from '../../shell/translate';
-import { startNewTask } from '../../features/compose/newTask.js';
+import { startNewTask } from '../../features/compose/newTask/newTask.js';
 import { useProjectsEnabled } from '../../entities/project/projectHooks.js';
 import { RecentTasksPopover } from './RecentTasksPopover';
 import { SidebarFooter } from './SidebarFooter';
