@@ -7,7 +7,7 @@ import { Loader2 } from 'lucide-react';
 import { describeError } from '../core/api/apiError.js';
 import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { currentPage } from '../shell/pageRoot';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { modelCatalogScopeKey, useModelCatalog, type CatalogModel, type ModelCatalog } from '../entities/agent/modelCatalog';

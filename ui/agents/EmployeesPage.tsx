@@ -10,7 +10,7 @@ import { useEmployeeGroups } from '../core/store/selectors.js';
 import { isManagerRole } from '../core/store/selectorsCore.js';
 import { loadProblemSummary } from '../core/records/mappers/syncFailure.js';
 import type { Employee } from '../core/records/records.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { Button, buttonClass } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { Input } from '../shell/kit/Input';

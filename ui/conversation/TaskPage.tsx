@@ -12,14 +12,14 @@ import { EmptyState } from '../shell/kit/PageStates';
 import { currentPage } from '../shell/pageRoot';
 import { routerPath } from '../shell/routes/pageHistory';
 import { RouteLink } from '../shell/kit/RouteLink';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { TaskDetail } from './TaskDetail';
 import { useShownTask } from './chromeTask';
 import { taskPageLayout } from './taskPageLayout';
 import { TaskDetailPlaceholder } from './workspace/TaskDetailPlaceholder';
 import { TaskWorkspacePanel } from './workspace/TaskWorkspacePanel';
 import { useWorkspacePanelShortcuts } from './workspace/useWorkspacePanelShortcuts';
-import { watchSize } from '../shell/watchSize.js';
+import { watchSize } from '../shell/kit/watchSize.js';
 
 /** How long a failed read of the task waits before it is tried again. */
 const READ_AGAIN_MS = 5000;

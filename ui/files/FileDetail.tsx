@@ -24,7 +24,7 @@ import { FileKindIcon } from '../shell/kit/SmallBadges';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { FilePreview } from './FilePreview';
 import { LeaveFileAccessDialog, LibraryReadersDialog, LibraryVersionsDialog } from './LibraryDialogs';
 

@@ -5,7 +5,7 @@ import { forwardRef, memo, type ReactNode } from 'react';
 import { Check, ChevronDown, FolderClosed, Search, X } from 'lucide-react';
 import type { Employee } from '../core/records/records.js';
 import { useEmployeeActivity } from '../core/store/selectors.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { cn } from '../shell/kit/cn';
 import { Input } from '../shell/kit/Input';
 import { Kbd } from '../shell/kit/Surfaces';

@@ -15,7 +15,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { formatBytes } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { FilePickerInput } from '../features/compose/attachments/FilePickerInput';
 import { Loading, Spinner } from './dialogParts';

@@ -18,7 +18,7 @@ import { PageHeader } from '../shell/kit/Titlebar';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useProject, useProjectsAvailability, useProjectsEnabled } from '../entities/project/projectHooks';
 import { Composer } from '../features/compose/composer/Composer';
 import { ProjectIcon } from '../entities/project/ProjectIcon';

@@ -12,7 +12,7 @@ import { Textarea } from '../shell/kit/Input';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { FilePickerInput } from '../features/compose/attachments/FilePickerInput';
 import { Spinner } from './dialogParts';

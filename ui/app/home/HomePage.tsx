@@ -8,7 +8,7 @@ import { useStore } from '../../core/store/index.js';
 import { useUsableAgents } from '../../core/store/selectors.js';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { FixedTitle } from '../../shell/kit/FixedTitle';
 import { AgentHandoffAvatar } from '../../entities/agent/AgentHandoffAvatar';
 import { PendingSummaryChip } from './PendingSummaryChip';

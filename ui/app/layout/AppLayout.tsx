@@ -8,7 +8,7 @@ import { Outlet, useLocation, useNavigate } from 'react-router';
 import { OfflineBanner } from '../../shell/banners/OfflineBanner';
 import { SessionStatusBanner } from '../../shell/banners/SessionStatusBanner';
 import { Titlebar } from '../../shell/kit/Titlebar';
-import { useRootStyleProperty } from '../../shell/rootElement';
+import { useRootStyleProperty } from '../../shell/startup/rootElement';
 import { OutboxBar } from '../../shell/outbox/OutboxBar';
 import { UnsentMessagesExitDialog } from '../../shell/outbox/UnsentMessagesExitDialog';
 import { currentPage } from '../../shell/pageRoot';

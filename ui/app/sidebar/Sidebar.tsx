@@ -10,7 +10,7 @@ import { PANE_WIDTHS } from '../../core/prefs/prefs.js';
 import { ResizeHandle } from '../../shell/kit/ResizeHandle';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { shortcutHint, withShortcut } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { startNewTask } from '../../features/compose/newTask/newTask.js';
 import { useProjectsEnabled } from '../../entities/project/projectHooks.js';
 import { RecentTasksPopover } from './RecentTasksPopover';

@@ -8,7 +8,7 @@
 import { sendBlockerMessage } from '../../core/records/taskStatus.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
-import { AiConsentDeniedNote } from '../../shell/aiConsent';
+import { AiConsentDeniedNote } from '../../shell/legal/aiConsent';
 import { Button } from '../../shell/kit/Button';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { AttachmentList } from '../../features/compose/attachments/AttachmentList';

@@ -12,7 +12,7 @@ import { connectionStatus, shownConnectionStatus } from '../../core/store/slices
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import type { DraftAttachmentAccess } from '../../features/compose/attachments/attachmentIntake';
 import { draftsOf } from '../../features/compose/target/rememberedTarget';
 import { nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';

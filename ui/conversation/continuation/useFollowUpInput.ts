@@ -11,7 +11,7 @@ import { carriesFiles, droppedFiles, useAttachmentIntake } from '../../features/
 import type { ContinuationSession } from './useContinuationSession';
 import type { FollowUpFacts } from './useFollowUpFacts';
 import type { FollowUpSend } from './useFollowUpSend';
-import { watchSize } from '../../shell/watchSize';
+import { watchSize } from '../../shell/kit/watchSize';
 
 const FIELD_MIN_PX = 24;
 const FIELD_MAX_PX = 144;

@@ -5,7 +5,7 @@ import { forgetAttachmentFile } from '../../../core/commands/attachments.js';
 import type { Attachment } from '../../../core/records/records.js';
 import { cn } from '../../../shell/kit/cn';
 import { formatBytes } from '../../../shell/kit/formatters';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 
 export interface AttachmentListProps {
   attachments: readonly Attachment[];

@@ -14,7 +14,7 @@ import { Input } from '../../../shell/kit/Input';
 import { cn } from '../../../shell/kit/cn';
 import { formatBytes } from '../../../shell/kit/formatters';
 import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { MAX_DRAFT_ATTACHMENTS } from './draftFiles';
 import { isAttachableLibraryFile, libraryAdditions } from './libraryFiles';
 import type { FilesLoadState } from '../../../core/store/slices/files.js';

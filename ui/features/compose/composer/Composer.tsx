@@ -11,7 +11,7 @@ import { Button } from '../../../shell/kit/Button';
 import { TooltipProvider } from '../../../shell/kit/Tooltip';
 import { EmployeeAvatar } from '../../../shell/kit/PersonaAvatar';
 import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { AttachmentList } from '../attachments/AttachmentList';
 import { slashQuery } from './composerActions';
 import { ComposerContextRow } from './ComposerContextRow';

@@ -3,7 +3,7 @@
 // on this computer its engine and folder.
 
 import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { AgentPicker } from '../target/AgentPicker';
 import { ComputerPicker } from '../target/ComputerPicker';
 import { EngineBadge, WorkspaceFolderPicker } from '../settings/ConversationSettingsControls';

@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router';
 import { useStore } from '../../../core/store/index.js';
 import { Button } from '../../../shell/kit/Button';
 import { DialogClose, DialogRoot, Dialog, DialogBody } from '../../../shell/kit/Dialog';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { Composer } from './Composer';
 
 export function ComposerDialog() {

@@ -9,7 +9,7 @@ import { useStore } from '../../../core/store/index.js';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, SubMenu, SubMenuContent, SubMenuTrigger } from '../../../shell/kit/Menu';
 import { Tooltip, TooltipProvider } from '../../../shell/kit/Tooltip';
 import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { restate } from '../../../i18n/translate.js';
 import type { ComposerAction } from './composerActions';
 

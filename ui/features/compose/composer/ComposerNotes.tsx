@@ -4,7 +4,7 @@
 
 import { restate } from '../../../i18n/translate.js';
 import { RouteLink } from '../../../shell/kit/RouteLink';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import type { NewTaskSend } from '../newTask/useNewTaskSend';
 import type { NewTaskTarget } from '../target/useNewTaskTarget';
 

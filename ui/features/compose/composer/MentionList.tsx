@@ -4,7 +4,7 @@
 import type { Employee } from '../../../core/records/records.js';
 import { cn } from '../../../shell/kit/cn';
 import { EmployeeAvatar } from '../../../shell/kit/PersonaAvatar';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 
 export function MentionList({ choices, active, onChoose }: { choices: readonly Employee[]; active: number; onChoose: (choice: Employee) => void }) {
   const t = useTranslate();

@@ -4,7 +4,7 @@
 import { memo } from 'react';
 import { ArrowUp, Loader2 } from 'lucide-react';
 import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 
 export interface SendButtonProps {
   ready: boolean;

@@ -6,7 +6,7 @@
 import { useMemo, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from '../../../core/store/index.js';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { composerActions, filterComposerActions, handleCommandMenuKey, slashQuery } from './composerActions';
 import type { useAddMenuState } from './ComposerMenus';
 import { sendOnEnter } from './sendOnEnter';

@@ -11,7 +11,7 @@ import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../../shell/kit
 import { Popover, PopoverContent, PopoverTrigger } from '../../../shell/kit/Popover';
 import { Tooltip } from '../../../shell/kit/Tooltip';
 import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
 import { DEFAULT_ENGINE, PERMISSION_MODES, THINKING_LEVEL_LABELS, folderName, type LocalModelCatalog } from './conversationSettings';
 import { TaskModelPicker } from '../target/TaskModelPicker';

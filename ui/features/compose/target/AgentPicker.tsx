@@ -9,7 +9,7 @@ import { useStore } from '../../../core/store/index.js';
 import { EmployeeAvatar } from '../../../shell/kit/PersonaAvatar';
 import { Menu, MenuContent, MenuLabel, MenuTrigger, RawMenuItem } from '../../../shell/kit/Menu';
 import { cn } from '../../../shell/kit/cn';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 
 export interface AgentPickerProps {
   employees: readonly Employee[];

@@ -14,7 +14,7 @@ import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../../shell/kit
 import { computerStatusPresentation } from '../../../shell/kit/computerStatus';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../../shell/kit/Menu';
 import { StatusBadge } from '../../../shell/kit/StatusBadge';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
 import { computerNameFromHost } from '../../../core/records/mappers/devices.js';
 import { disambiguateComputerNames, isUsableComputer, menuPlacement, type MenuPlacement } from './computerChoice';

@@ -6,7 +6,7 @@ import { Select } from 'radix-ui';
 import { memo } from 'react';
 import { defaultPhoneExecution, type PhoneExecution, type PhoneExecutionMode, type PhoneObservationMode } from '../../../core/commands/phoneSettings.js';
 import { OVERLAY_LAYER } from '../../../shell/kit/Dialog';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 
 const EXECUTION_MODES: readonly [PhoneExecutionMode, string][] = [
   ['flash', 'Flash · 快速执行'],

@@ -8,7 +8,7 @@ import { activeProjectsByRecency } from '../../../core/projects/rules.js';
 import type { Project } from '../../../core/projects/records.js';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../../shell/kit/Menu';
 import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { ProjectIcon } from '../../../entities/project/ProjectIcon';
 import { useProjectDialogs } from '../../../entities/project/projectHooks';
 

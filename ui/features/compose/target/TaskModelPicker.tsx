@@ -14,7 +14,7 @@ import { cn } from '../../../shell/kit/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../../shell/kit/Popover';
 import { Tooltip } from '../../../shell/kit/Tooltip';
 import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
 import type { PhoneReasoning } from '../../../core/commands/phoneSettings.js';
 import { automaticHint, catalogModelName, migrateToAutomatic, modelTerms, reasoningLevels, reasoningOwner, reasoningValid, unavailableChoice, type ModelValue } from './modelChoice';

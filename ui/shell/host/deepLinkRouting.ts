@@ -3,10 +3,10 @@
 // waits until the session is ready, switches to that space when it is the
 // user's, and opens only if it is still the newest link and the same account.
 
-import type { DeepLinkHub } from '../core/notifications/deepLinks.js';
-import type { LiveState } from '../core/session/liveState.js';
-import type { AppStore } from '../core/store/types.js';
-import { ACCOUNT_SCOPE_PARTS, scopeKey } from '../core/replica/outboxScope.js';
+import type { DeepLinkHub } from '../../core/notifications/deepLinks.js';
+import type { LiveState } from '../../core/session/liveState.js';
+import type { AppStore } from '../../core/store/types.js';
+import { ACCOUNT_SCOPE_PARTS, scopeKey } from '../../core/replica/outboxScope.js';
 
 export interface DeepLinkRoutingDeps {
   store: Pick<AppStore, 'getState' | 'subscribe'>;

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastOutlet } from './ToastOutlet';
 import { MAX_TOASTS, TOAST_DURATION_MS, createToaster } from './toaster';
-import { installTestStore } from '../core/store/storeEnv.testing.js';
-import { loadEnglishCatalog, setTranslateLanguage, translate } from '../i18n/translate.js';
+import { installTestStore } from '../../core/store/storeEnv.testing.js';
+import { loadEnglishCatalog, setTranslateLanguage, translate } from '../../i18n/translate.js';
 
 // The outlet's texts follow the page store's language.
 const store = installTestStore();

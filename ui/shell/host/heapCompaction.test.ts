@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import type { LiveState } from '../core/session/liveState.js';
-import type { StoreState } from '../core/store/types.js';
-import { readyLive } from '../core/session/liveState.testing.js';
+import type { LiveState } from '../../core/session/liveState.js';
+import type { StoreState } from '../../core/store/types.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
 import { COMPACTION_MAX_WAIT_MS, COMPACTION_QUIET_MS, startHeapCompaction } from './heapCompaction';
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { createOutbox, type Outbox, type OutboxRecord } from '../core/replica/outbox.js';
-import type { LiveState } from '../core/session/liveState.js';
-import type { Task } from '../core/records/records.js';
-import type { StoreState } from '../core/store/types.js';
+import { createOutbox, type Outbox, type OutboxRecord } from '../../core/replica/outbox.js';
+import type { LiveState } from '../../core/session/liveState.js';
+import type { Task } from '../../core/records/records.js';
+import type { StoreState } from '../../core/store/types.js';
 import {
   createOutboxDelivery,
   mergeUnsentOutboxTasks,
@@ -13,7 +13,7 @@ import {
   startUnsentTaskMerge,
   type DeliveryOutbox,
 } from './outboxDelivery';
-import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
+import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
 
 afterEach(() => {
   vi.useRealTimers();

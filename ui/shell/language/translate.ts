@@ -2,10 +2,10 @@
 // interface language changes.
 
 import { useCallback } from 'react';
-import { translateFor, type Translate } from '../i18n/translate.js';
+import { translateFor, type Translate } from '../../i18n/translate.js';
 import { useLanguage } from './language.js';
 
-export type { Translate, TranslateParams, TranslateValue } from '../i18n/translate.js';
+export type { Translate, TranslateParams, TranslateValue } from '../../i18n/translate.js';
 
 export function useTranslate(): Translate {
   const lang = useLanguage();

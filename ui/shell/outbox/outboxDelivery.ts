@@ -7,13 +7,13 @@
 // Beside it, new tasks still waiting in the outbox (after a reload, say) are
 // shown in the task list as unsent.
 
-import { outboxScopeKey } from '../core/replica/outboxScope.js';
-import type { Outbox, OutboxRecord } from '../core/replica/outbox.js';
-import { blankTaskFields } from '../core/records/records.js';
-import type { Task, TaskRun } from '../core/records/records.js';
-import type { AppStore } from '../core/store/types.js';
-import { optimisticTitleFields } from '../core/commands/optimisticTask.js';
-import { connectionStatus } from '../core/store/slices/connectionStatus.js';
+import { outboxScopeKey } from '../../core/replica/outboxScope.js';
+import type { Outbox, OutboxRecord } from '../../core/replica/outbox.js';
+import { blankTaskFields } from '../../core/records/records.js';
+import type { Task, TaskRun } from '../../core/records/records.js';
+import type { AppStore } from '../../core/store/types.js';
+import { optimisticTitleFields } from '../../core/commands/optimisticTask.js';
+import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
 
 export const OUTBOX_DELIVERY_MS = 4000;
 

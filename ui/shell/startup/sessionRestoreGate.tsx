@@ -5,8 +5,8 @@
 
 import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RestoringSplash } from './RestoringSplash';
-import { DEFAULT_ROUTE, SIGN_IN_PATH, isSafeRoute } from './routes/safeRoute';
-import { navigateInPage } from './routes/pageHistory';
+import { DEFAULT_ROUTE, SIGN_IN_PATH, isSafeRoute } from '../routes/safeRoute';
+import { navigateInPage } from '../routes/pageHistory';
 import { earlyRestoreRestored, takeEarlyRestore } from './earlyRestore';
 
 export const RESTORE_LIMIT_MS = 3000;

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Dictionary } from '../i18n/dictionary';
-import { composeTestPage } from './pageTesting';
+import type { Dictionary } from '../../i18n/dictionary';
+import { composeTestPage } from '../pageTesting';
 
 afterEach(cleanup);
 
@@ -10,13 +10,13 @@ const fixture: Dictionary = vi.hoisted(() => ({
   '有 {n} 件事需要你处理': '{n} thing needs you | {n} things need you',
 }));
 
-vi.mock('../i18n/catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
+vi.mock('../../i18n/catalog', () => ({ enCatalog: fixture, enDictionaries: [fixture] }));
 
-const { translate } = await import('../i18n/translate.js');
+const { translate } = await import('../../i18n/translate.js');
 const { useTranslate } = await import('./translate');
-const { composePage } = await import('./pageRoot');
-const { memoryPrefs } = await import('../core/prefs/prefsTesting.js');
-const { createLocalDataAccess } = await import('../core/replica/localData.js');
+const { composePage } = await import('../pageRoot');
+const { memoryPrefs } = await import('../../core/prefs/prefsTesting.js');
+const { createLocalDataAccess } = await import('../../core/replica/localData.js');
 const { store: useStore } = composeTestPage();
 
 const SHARES = '{n} 个分享将失效';

@@ -6,14 +6,14 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Toaster as SonnerToaster, toast as sonnerToast } from 'sonner';
 import { CircleAlert, CircleCheck, TriangleAlert, X, type LucideIcon } from 'lucide-react';
-import { currentPage } from './pageRoot';
+import { currentPage } from '../pageRoot';
 import { MAX_TOASTS, type ToastEntry, type ToastKind, type Toaster } from './toaster';
 import { TOAST_EDGE_PX, TOAST_PLACES, chooseToastPlace, controlBoxesMeeting, toastPlaceBox, type ToastPlace } from './toastPlacement';
-import { listen } from '../core/dom/listen.js';
-import { restate } from '../i18n/translate.js';
-import { useTranslate } from './translate';
-import { Button } from './kit/Button';
-import { cn } from './kit/cn';
+import { listen } from '../../core/dom/listen.js';
+import { restate } from '../../i18n/translate.js';
+import { useTranslate } from '../language/translate';
+import { Button } from '../kit/Button';
+import { cn } from '../kit/cn';
 
 /** Each kind but plain news carries its mark; an error also reads in the error colour. */
 const KIND_MARKS: Readonly<Partial<Record<ToastKind, { icon: LucideIcon; tone: string }>>> = {

@@ -3,7 +3,7 @@
 // of each call.) Nearly every component reads it: one shared listener follows
 // the store for all of them.
 
-import { sharedSelection, useSharedSelection } from '../core/store/sharedSelection.js';
+import { sharedSelection, useSharedSelection } from '../../core/store/sharedSelection.js';
 
 const LANGUAGE = sharedSelection((state) => state.lang);
 

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useStore } from '../core/store/index.js';
-import { ApiError } from '../core/api/apiError.js';
-import { aiConsentProblemText } from '../core/consent/aiConsent.js';
+import { useStore } from '../../core/store/index.js';
+import { ApiError } from '../../core/api/apiError.js';
+import { aiConsentProblemText } from '../../core/consent/aiConsent.js';
 import { AiConsentDeniedNote, AiConsentNotices, useAiConsent } from './aiConsent.js';
-import { AiConsentDialog } from './legal/AiConsentDialog';
-import { AiSharingSwitch } from './legal/AiSharingSwitch';
-import type { StoreState } from '../core/store/types.js';
-import { AI_POLICY_VERSION } from '../../common/aiConsentPolicy.js';
-import { composeTestPage } from './pageTesting';
-import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
+import { AiConsentDialog } from './AiConsentDialog';
+import { AiSharingSwitch } from './AiSharingSwitch';
+import type { StoreState } from '../../core/store/types.js';
+import { AI_POLICY_VERSION } from '../../../common/aiConsentPolicy.js';
+import { composeTestPage } from '../pageTesting';
+import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
 
 const ORIGIN = TEST_ORIGIN;
 const LIVE = readyLive({

@@ -3,14 +3,14 @@
 // note the task conversation shows while sharing is off.
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { AiConsentSnapshot } from '../core/consent/aiConsentGate.js';
-import { aiConsentScope as currentScope } from '../core/consent/aiConsent.js';
-import { currentPage } from './pageRoot';
-import { useStore } from '../core/store/index.js';
-import { connectionStatus } from '../core/store/slices/connectionStatus.js';
-import { translate } from '../i18n/translate.js';
-import { useTranslate } from './translate.js';
-import { RouteLink } from './kit/RouteLink';
+import type { AiConsentSnapshot } from '../../core/consent/aiConsentGate.js';
+import { aiConsentScope as currentScope } from '../../core/consent/aiConsent.js';
+import { currentPage } from '../pageRoot';
+import { useStore } from '../../core/store/index.js';
+import { connectionStatus } from '../../core/store/slices/connectionStatus.js';
+import { translate } from '../../i18n/translate.js';
+import { useTranslate } from '../language/translate.js';
+import { RouteLink } from '../kit/RouteLink';
 
 const IDLE: AiConsentSnapshot = Object.freeze({ phase: 'idle' });
 

@@ -1,16 +1,16 @@
 // The drain of the local follow-up queues, over the page's own store and
 // outbox: no task page is open in any of these.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ApiError } from '../core/api/apiError.js';
-import { createFollowUpDrain, holdFollowUpDrain } from '../core/commands/followUpDrain.js';
-import { aRun, aTask } from '../core/records/records.testing.js';
-import type { Task } from '../core/records/records.js';
-import { draftStorageKey } from '../core/replica/drafts.js';
-import type { OutboxRecord } from '../core/replica/outbox.js';
-import { outboxScopeKey } from '../core/replica/outboxScope.js';
-import { readyLive } from '../core/session/liveState.testing.js';
-import { createDraftStore } from '../core/replica/drafts.js';
-import { composeTestPage } from './pageTesting';
+import { ApiError } from '../../core/api/apiError.js';
+import { createFollowUpDrain, holdFollowUpDrain } from '../../core/commands/followUpDrain.js';
+import { aRun, aTask } from '../../core/records/records.testing.js';
+import type { Task } from '../../core/records/records.js';
+import { draftStorageKey } from '../../core/replica/drafts.js';
+import type { OutboxRecord } from '../../core/replica/outbox.js';
+import { outboxScopeKey } from '../../core/replica/outboxScope.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
+import { createDraftStore } from '../../core/replica/drafts.js';
+import { composeTestPage } from '../pageTesting';
 
 const page = composeTestPage();
 const store = page.store;
@@ -193,7 +193,7 @@ describe('the drain of a closed task page', () => {
 
 describe('what starts a pass', () => {
   test('a task whose turn ends starts one; a running task streaming its reply does not', async () => {
-    const { startFollowUpDrain } = await import('../core/commands/followUpDrain.js');
+    const { startFollowUpDrain } = await import('../../core/commands/followUpDrain.js');
     let passes = 0;
     // Each pass with a scope first loads its outbox: counted, they are the passes.
     const outbox = { ...page.outbox, loadOutbox: (scope: string) => ((passes += 1), page.outbox.loadOutbox(scope)) };

@@ -4,11 +4,11 @@
 // every change. A picked local file does not survive a reload, so only
 // uploaded attachments are kept as such.
 
-import { isAttachmentUploaded } from '../core/commands/attachments.js';
-import type { Outbox } from '../core/replica/outbox.js';
-import { liveScopeKey, outboxScopeKey } from '../core/replica/outboxScope.js';
-import type { Attachment } from '../core/records/records.js';
-import type { AppStore, ComposerDraft } from '../core/store/types.js';
+import { isAttachmentUploaded } from '../../core/commands/attachments.js';
+import type { Outbox } from '../../core/replica/outbox.js';
+import { liveScopeKey, outboxScopeKey } from '../../core/replica/outboxScope.js';
+import type { Attachment } from '../../core/records/records.js';
+import type { AppStore, ComposerDraft } from '../../core/store/types.js';
 
 type Store = Pick<AppStore, 'getState' | 'setState' | 'subscribe'>;
 export type DraftOutbox = Pick<Outbox, 'readDraft' | 'loadDraft' | 'saveDraft'>;

@@ -1,8 +1,8 @@
 // The start-up reset, applied once the store exists: unless a session is being
 // restored, the page starts with no identity and no account data.
 
-import { useStore } from '../core/store/index.js';
-import type { StoreState } from '../core/store/types.js';
+import { useStore } from '../../core/store/index.js';
+import type { StoreState } from '../../core/store/types.js';
 
 export function installedPatch(state: StoreState): Partial<StoreState> {
   const signedIn = Boolean(state.live.accessToken) && state.live.status !== 'signed-out';

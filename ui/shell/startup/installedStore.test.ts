@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore } from '../core/store/createAppStore';
-import { memoryPrefs } from '../core/prefs/prefsTesting.js';
+import { createAppStore } from '../../core/store/createAppStore';
+import { memoryPrefs } from '../../core/prefs/prefsTesting.js';
 import { installedPatch, prepareInstalledStore } from './installedStore';
-import { aTask, anEmployee } from '../core/records/records.testing.js';
-import { testStoreEnv } from '../core/store/storeEnv.testing.js';
-import type { LiveState } from '../core/session/liveState.js';
+import { aTask, anEmployee } from '../../core/records/records.testing.js';
+import { testStoreEnv } from '../../core/store/storeEnv.testing.js';
+import type { LiveState } from '../../core/session/liveState.js';
 
 function storeWith(live: Partial<LiveState>) {
   const store = createAppStore(testStoreEnv({

@@ -7,8 +7,8 @@
 // before), and at "pagehide" only what has not (a write the database could
 // not take, one made in that very turn) is sent at once.
 
-import type { Outbox } from '../core/replica/outbox.js';
-import { listen } from '../core/dom/listen.js';
+import type { Outbox } from '../../core/replica/outbox.js';
+import { listen } from '../../core/dom/listen.js';
 
 export interface QuitShell {
   /** The host calls the writer before the application quits and waits for it; the answer stops listening. */

@@ -4,10 +4,10 @@
 
 import { useRef, useSyncExternalStore } from 'react';
 import type { ConfirmDialogService, PendingConfirm } from './confirmDialog';
-import { currentPage } from './pageRoot';
-import { useTranslate } from './translate';
-import { Button } from './kit/Button';
-import { Dialog, DialogFooter, DialogRoot } from './kit/Dialog';
+import { currentPage } from '../pageRoot';
+import { useTranslate } from '../language/translate';
+import { Button } from '../kit/Button';
+import { Dialog, DialogFooter, DialogRoot } from '../kit/Dialog';
 
 export function ConfirmDialogHost({ service = currentPage().confirmDialog }: { service?: ConfirmDialogService }) {
   const t = useTranslate();

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { markPlatformFonts, PLATFORM_FONTS_ATTRIBUTE, runsOnLinux } from './platformFonts';
 
-const css = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'kit', 'theme.css'), 'utf8');
+const css = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'kit', 'theme.css'), 'utf8');
 
 /** The families of a stack as named in the style sheet, quotes off. */
 function families(stack: string): string[] {

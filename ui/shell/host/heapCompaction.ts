@@ -8,7 +8,7 @@
 // for it. The window's engine lends the page its collector; without one (a
 // browser, the tests) nothing is done.
 
-import type { AppStore } from '../core/store/types.js';
+import type { AppStore } from '../../core/store/types.js';
 
 /** How long the store must stay unchanged, and the user without a key, click or wheel, before the heap is collected. */
 export const COMPACTION_QUIET_MS = 300;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmDialogHost } from './ConfirmDialogHost';
 import { createConfirmDialogService, type ConfirmRequest } from './confirmDialog';
-import { installTestStore } from '../core/store/storeEnv.testing.js';
+import { installTestStore } from '../../core/store/storeEnv.testing.js';
 
 // The dialog's texts follow the page store's language.
 installTestStore();

@@ -2,7 +2,7 @@
 // toast outlet shows. Kept outside React so that code without a component (the
 // store, the outbox, the background services) can raise them.
 
-import type { ToastKind } from '../core/session/env.js';
+import type { ToastKind } from '../../core/session/env.js';
 
 export type { ToastKind };
 
