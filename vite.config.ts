@@ -38,7 +38,7 @@ function pdfAssets(): Plugin {
 const FIRST_SCREEN_MODULES = [
   /[\\/]ui[\\/]main\.tsx$/,
   /[\\/]ui[\\/]shell[\\/]pageRoot\.ts$/,
-  /[\\/]ui[\\/]shell[\\/]installedStore\.ts$/,
+  /[\\/]ui[\\/]shell[\\/]startup[\\/]installedStore\.ts$/,
   /[\\/]ui[\\/]app[\\/]App\.tsx$/,
   /[\\/]ui[\\/]shell[\\/]backgroundServices\.ts$/,
 ];
@@ -52,7 +52,7 @@ const SIGNED_IN_MODULES = [/[\\/]ui[\\/]app[\\/]layout[\\/]AppLayout\.tsx$/, /[\
  * instead of only once that module asks for them. Nothing of them runs before it does.
  * The signed-in layout's and its first page's chunks are named too, held in a template
  * the start document's first module puts in once the host says a sign-in was restored
- * (ui/shell/earlyRestore.ts): asked for only once the application had run, they came
+ * (ui/shell/startup/earlyRestore.ts): asked for only once the application had run, they came
  * in waves, each chunk's imports after it.
  */
 function firstScreenPreloads(): Plugin {

@@ -279,7 +279,7 @@ describe('inside the page', () => {
     expect(pageLayerOf(path.join('ui', 'i18n', 'translate.ts'))).toBeLessThan(pageLayerOf(path.join('ui', 'core', 'records', 'records.ts')));
     expect(pageLayerOf(path.join('ui', 'shell', 'App.tsx'))).toBeLessThan(pageLayerOf(path.join('ui', 'entities', 'task', 'taskViews.ts')));
     expect(pageLayerOf(path.join('ui', 'entities', 'task', 'taskViews.ts'))).toBeLessThan(pageLayerOf(path.join('ui', 'features', 'share', 'shareMode.ts')));
-    expect(pageLayerOf(path.join('ui', 'tasks', 'TaskPage.tsx'))).toBe(SCREEN_LAYER);
+    expect(pageLayerOf(path.join('ui', 'conversation', 'TaskPage.tsx'))).toBe(SCREEN_LAYER);
     expect(pageLayerOf(path.join('ui', 'main.tsx'))).toBe(APP_LAYER);
     expect(pageLayerOf(path.join('ui', 'app', 'App.tsx'))).toBe(APP_LAYER);
     expect([path.join('ui', 'pending', 'receipt.ts'), path.join('ui', 'entities', 'run', 'masking', 'maskSensitive.ts'), path.join('ui', 'entities', 'x.ts')].map(roomOf)).toEqual([

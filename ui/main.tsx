@@ -1,5 +1,5 @@
 import './shell/kit/theme.css';
-import { removeBootSplash } from './shell/bootSplash';
+import { removeBootSplash } from './shell/startup/bootSplash';
 import { startPage } from './shell/entry';
 
 // An unpackaged run (or the development server) shows the interface kit for "?kit-gallery", to look at it in the real window.

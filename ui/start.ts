@@ -2,9 +2,9 @@
 // sign-in, and the application's main module is fetched and run once the
 // splash has drawn its first frames. Whatever the host sends meanwhile waits
 // in the bridge for the interface's listeners.
-import { afterFirstFrames } from './shell/bootSplash';
-import { askRestoreEarly, preloadWhenRestored } from './shell/earlyRestore';
-import { markPlatformFonts } from './shell/platformFonts';
+import { afterFirstFrames } from './shell/startup/bootSplash';
+import { askRestoreEarly, preloadWhenRestored } from './shell/startup/earlyRestore';
+import { markPlatformFonts } from './shell/host/platformFonts';
 
 // The saved sign-in is asked for before anything else: a restored one has the signed-in screens fetched at once.
 preloadWhenRestored(askRestoreEarly());

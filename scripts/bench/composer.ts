@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { startDevService } from '../../dev-service/server.js';
 import { freshUserData, ROOT, startHost } from '../../e2e/harness.js';
-import { suggestAgentForText } from '../../ui/features/compose/agentSuggestion.js';
+import { suggestAgentForText } from '../../ui/features/compose/target/agentSuggestion.js';
 import { anEmployee, aComputer } from '../../ui/core/records/records.testing.js';
 import { median } from './stats.js';
 import { signInThroughStore } from './signedInWindow.js';

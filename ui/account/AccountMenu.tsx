@@ -22,7 +22,7 @@ import { cn } from '../shell/kit/cn';
 import { displayNameOf, formatClockTime, shortcutHint } from '../shell/kit/formatters';
 import { pageSignOutGate } from '../shell/outbox/signOutGate';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { translate } from '../i18n/translate.js';
 import { badgeCount, ConnectionDot, SpaceAvatar, useSpaces } from '../features/switchSpace/spaces';
 import { switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';

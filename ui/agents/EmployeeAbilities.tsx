@@ -6,7 +6,7 @@ import { Lock, Plus } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import type { ConnectorBinding, Employee } from '../core/records/records.js';
 import { accountLabelAfterApp } from '../core/records/mappers/connectors.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { restate } from '../i18n/translate.js';
 import { currentPage } from '../shell/pageRoot';
 import { Button } from '../shell/kit/Button';

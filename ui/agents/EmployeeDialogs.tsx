@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from '../core/store/index.js';
 import type { Employee } from '../core/records/records.js';
 import type { DutyPreview } from '../core/store/slices/agentProfiles.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { currentPage } from '../shell/pageRoot';
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter } from '../shell/kit/Dialog';

@@ -10,7 +10,7 @@ import { ACTIVE_STATUSES, AGENT_UNAVAILABLE_LABEL } from '../core/store/selector
 import { loadProblemSummary } from '../core/records/mappers/syncFailure.js';
 import type { Employee, Task } from '../core/records/records.js';
 import type { Persona } from '../core/store/types.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { currentPage } from '../shell/pageRoot';
 import { Button, buttonClass } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
@@ -26,7 +26,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { EmployeeStatusBadge } from '../entities/agent/AgentBadges';
 import { ScheduleSourceBadge } from '../entities/task/rows/sourceMarks';
-import { startTaskWithEmployee } from '../features/compose/newTask';
+import { startTaskWithEmployee } from '../features/compose/newTask/newTask';
 import { EmployeeHandoffDialog, PendingHandoffBanner, RejoinMembersDialog } from '../features/agentHandoffs/AgentHandoffs';
 import { EmployeeRecoveryDialog } from '../features/agentHandoffs/EmployeeRecoveryDialog';
 import { AvatarEditor } from './parts';

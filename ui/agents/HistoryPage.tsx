@@ -15,7 +15,7 @@ import { Skeleton, selectedRowClass } from '../shell/kit/Surfaces';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { historyStateLabel, useHistoryBoard, type HistoryHandoff, type HistoryRecord, type HistoryTab } from './historyBoard';
 
 const SUBTITLE = '交接历史查看权限，不会转移 Agent 执行、审批或账号权限。';

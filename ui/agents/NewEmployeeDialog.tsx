@@ -15,9 +15,9 @@ import { recommendedSkillsFor, type RecommendedSkill } from '../core/records/rec
 import type { ConnectorDef, Skill } from '../core/records/records.js';
 import type { NewEmployeeInput } from '../core/store/slices/agentProfiles.js';
 import type { SetupTemplate } from '../core/records/recommendedSkills.js';
-import { useTranslate } from '../shell/translate';
-import { useLanguage } from '../shell/language';
-import { useAiConsent } from '../shell/aiConsent';
+import { useTranslate } from '../shell/language/translate';
+import { useLanguage } from '../shell/language/language';
+import { useAiConsent } from '../shell/legal/aiConsent';
 import { currentPage } from '../shell/pageRoot';
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';

@@ -8,7 +8,7 @@ import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { translate } from '../i18n/translate.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { Button } from '../shell/kit/Button';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { cn } from '../shell/kit/cn';

@@ -5,7 +5,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, Pencil } from 'lucide-react';
 import { AVATAR_COLORS, avatarColorLabels, employeeIcons } from '../core/records/mappers/index.js';
 import type { AvatarColor, Employee, EmployeeIcon } from '../core/records/records.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
 import { Input, Label, Textarea } from '../shell/kit/Input';

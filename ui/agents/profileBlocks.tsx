@@ -7,7 +7,7 @@ import { useStore } from '../core/store/index.js';
 import { useComputer } from '../core/store/selectors.js';
 import type { Automation, Computer, Employee } from '../core/records/records.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { currentPage } from '../shell/pageRoot';
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';

@@ -9,12 +9,12 @@ import { AlertTriangle, Check, ChevronRight, Circle, CircleCheck, CircleDashed, 
 import { useStore } from '../core/store/index.js';
 import { ApiError } from '../core/api/apiError.js';
 import type { Employee } from '../core/records/records.js';
-import { useTranslate } from '../shell/translate';
-import { useLanguage } from '../shell/language';
+import { useTranslate } from '../shell/language/translate';
+import { useLanguage } from '../shell/language/language';
 import { Button } from '../shell/kit/Button';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { cn } from '../shell/kit/cn';
-import { startTaskWithEmployee } from '../features/compose/newTask';
+import { startTaskWithEmployee } from '../features/compose/newTask/newTask';
 import { formatDateTime } from '../shell/kit/formatters';
 
 export const readinessReasonTexts: Readonly<Record<string, string>> = Object.freeze({

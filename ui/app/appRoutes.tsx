@@ -54,7 +54,7 @@ export const routeTable: RouteObject[] = [
     children: [
       { index: true, element: <Navigate to="/tasks" replace /> },
       { path: 'tasks', lazy: lazyPage(() => import('./home/HomePage'), 'HomePage') },
-      { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TasksPage'), 'TasksPage') },
+      { path: 'tasks/:taskId', lazy: lazyPage(() => import('../conversation/TaskPage'), 'TaskPage') },
       { path: 'pending', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
       { path: 'pending/:pendingId', lazy: lazyPage(() => import('../pending/PendingPage'), 'PendingPage') },
       { path: 'employees', lazy: lazyPage(() => import('../agents/EmployeesPage'), 'EmployeesPage') },
@@ -64,7 +64,7 @@ export const routeTable: RouteObject[] = [
       { path: 'computers/local/:hostKey', lazy: lazyPage(() => import('../computers/LocalComputerPage'), 'LocalComputerPage') },
       { path: 'computers/:computerId', lazy: lazyPage(() => import('../computers/detail/ComputerDetailPage'), 'ComputerDetailPage') },
       { path: 'employee-history', lazy: lazyPage(() => import('../agents/HistoryPage'), 'HistoryPage') },
-      { path: 'history', lazy: lazyPage(() => import('../tasks/history/TaskHistoryPage'), 'TaskHistoryPage') },
+      { path: 'history', lazy: lazyPage(() => import('../history/TaskHistoryPage'), 'TaskHistoryPage') },
       { path: 'projects', lazy: lazyPage(() => import('../projects/ProjectsPage'), 'ProjectsPage') },
       { path: 'projects/:projectId', lazy: lazyPage(() => import('../projects/ProjectPage'), 'ProjectPage') },
       { path: 'files', lazy: lazyPage(() => import('../files/FilesPage'), 'FilesPage') },

@@ -10,12 +10,12 @@ import { mapTaskDetail, mapTaskSummary } from '../core/records/mappers/tasks.js'
 import type { Task } from '../core/records/records.js';
 import { aTask, anEmployee } from '../core/records/records.testing.js';
 import { readyLive } from '../core/session/liveState.testing.js';
-import { TasksPage } from '../conversation/TasksPage';
+import { TaskPage } from '../conversation/TaskPage';
 import { TaskRow } from '../features/taskRow/TaskRow';
 import { Titlebar } from '../shell/kit/Titlebar';
 import { TooltipProvider } from '../shell/kit/Tooltip';
 import { composeTestPage } from '../shell/pageTesting';
-import { TaskSidebar } from '../tasks/history/TaskSidebar';
+import { TaskSidebar } from '../history/TaskSidebar';
 import { Sidebar } from './sidebar/Sidebar';
 
 const store = composeTestPage().store;
@@ -81,7 +81,7 @@ function drawEverywhere(task: Task) {
   render(<MemoryRouter><TooltipProvider><TaskRow task={task} /><TaskRow task={task} compact /></TooltipProvider></MemoryRouter>);
   drawn.rows = document.querySelectorAll(`a[data-route="/tasks/${task.id}"]`).length === 2;
   cleanup();
-  const router = createMemoryRouter([{ path: '/tasks/:taskId', element: <><Titlebar /><TasksPage /></> }], { initialEntries: [`/tasks/${task.id}`] });
+  const router = createMemoryRouter([{ path: '/tasks/:taskId', element: <><Titlebar /><TaskPage /></> }], { initialEntries: [`/tasks/${task.id}`] });
   render(<TooltipProvider><RouterProvider router={router} /></TooltipProvider>);
   // A task known only from the list waits for its detail; a detail draws the conversation with its header and dock.
   drawn.page = task.detailLoaded ? document.querySelector(`[data-task-detail="${task.id}"]`) !== null : document.body.textContent!.includes('正在读取任务详情…');

@@ -12,7 +12,7 @@ import { Button } from '../shell/kit/Button';
 import { EmptyState } from '../shell/kit/PageStates';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { canActOnAutomation } from '../entities/automation/automationAccess.js';
 import { automationHealth, automationRuns, isActiveRunStatus, pausedReasonText, runsWithinDays } from '../entities/automation/automationModel.js';
 import { AutomationRecordUnavailable, DeleteAutomationDialog } from '../entities/automation/AutomationParts';

@@ -19,7 +19,7 @@ import { RouteLink } from '../shell/kit/RouteLink';
 import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { restate } from '../i18n/translate.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { automationInSpace, automationPermissions, webhookEventText } from '../entities/automation/automationAccess.js';
 import { automationAllowances, notifyAlwaysNote, notifyLabels } from '../entities/automation/automationModel.js';
 import { AutomationRecordUnavailable, selectOffline } from '../entities/automation/AutomationParts';

@@ -21,7 +21,7 @@ import { PageHeader } from '../shell/kit/Titlebar';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { translate } from '../i18n/translate.js';
 import { automationInSpace, automationTriggerText, automationPermissions, canActOnAutomation } from '../entities/automation/automationAccess.js';
 import { pausedReasonText, runSkipReasonText } from '../entities/automation/automationModel.js';

@@ -18,7 +18,7 @@ import { Card, Skeleton } from '../shell/kit/Surfaces';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../shell/kit/Tabs';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { translate } from '../i18n/translate.js';
 import { openBillingPortal, openPurchaseDialog } from '../features/purchase/purchase';
 import { useWalletUsage } from '../features/wallet/useWalletUsage';

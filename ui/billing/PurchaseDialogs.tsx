@@ -17,7 +17,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { closePurchaseDialog, openBillingPortal, openPaymentLink } from '../features/purchase/purchase';
 import { SeatStepper } from '../features/purchase/SeatStepper';
 import { PersonalPaymentWait, PurchaseDialogTitle, SeatsPaymentWait, useSubscriptionLoader, type SubscriptionLoad } from '../features/purchase/purchaseParts';

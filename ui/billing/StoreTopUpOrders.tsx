@@ -14,7 +14,7 @@ import { Card } from '../shell/kit/Surfaces';
 import { cn } from '../shell/kit/cn';
 import { formatDateTime } from '../shell/kit/formatters';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 
 const PAGE = 20;
 

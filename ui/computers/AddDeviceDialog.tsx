@@ -7,7 +7,7 @@ import { desktopShell } from '../core/api/transport.js';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { PosterOption } from './PosterOption';
 import cloudPhonePoster from './posters/cloud-phone-v3.svg';
 import linuxPoster from './posters/linux.svg';

@@ -8,7 +8,7 @@ import { modelCatalogScopeKey } from '../entities/agent/modelCatalog';
 import { CreateCloudComputerDialog } from './computerActions/CreateCloudComputerDialog';
 import { Dialog, DialogBody, DialogRoot } from '../shell/kit/Dialog';
 import { FixedTitle } from '../shell/kit/FixedTitle';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { PosterOption } from './PosterOption';
 import documentsPoster from './posters/purpose-documents.svg';
 import researchPoster from './posters/purpose-research.svg';

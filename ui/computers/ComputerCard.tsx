@@ -15,7 +15,7 @@ import { cn } from '../shell/kit/cn';
 import { Banner } from '../shell/kit/PageStates';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { ComputerIcon, ComputerStatusBadge } from '../shell/kit/SmallBadges';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { LabeledRow } from './devicesLayout';
 
 export const computerPath = (id: string) => `/computers/${encodeURIComponent(id)}`;

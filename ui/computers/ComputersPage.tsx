@@ -23,7 +23,7 @@ import { DialogRoot } from '../shell/kit/Dialog';
 import { Banner } from '../shell/kit/PageStates';
 import { Card } from '../shell/kit/Surfaces';
 import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { AddDeviceDialog, openAddDeviceDialog } from './AddDeviceDialog';
 import { CloudComputerDialog } from './CloudComputerDialog';
 import { ComputerCard } from './ComputerCard';

@@ -14,7 +14,7 @@ import { RouteLink } from '../shell/kit/RouteLink';
 import { ComputerStatusBadge } from '../shell/kit/SmallBadges';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { navigateTo } from '../shell/kit/navigation';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { computerPath, UsedBy, waitingTasks } from './ComputerCard';
 
 export interface HostConnection {

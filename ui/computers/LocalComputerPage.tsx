@@ -22,7 +22,7 @@ import { RouteLink } from '../shell/kit/RouteLink';
 import { BackLink, ComputerStatusBadge } from '../shell/kit/SmallBadges';
 import { Skeleton } from '../shell/kit/Surfaces';
 import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 
 const EMPTY: Computer[] = [];
 

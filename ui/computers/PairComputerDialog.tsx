@@ -8,7 +8,7 @@
 // ./PairComputerSteps.tsx.
 
 import { useStore } from '../core/store/index.js';
-import { useTranslate } from '../shell/translate.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { ClosingDialog, PairingConfirmStep, PairingFailedStep, PairingLinkStep, PairingPreparingStep } from './PairComputerSteps.js';
 import { POLLED, usePairComputer } from './usePairComputer.js';
 

@@ -14,7 +14,7 @@ import { Dialog, DialogBody, DialogError, DialogFooter } from '../shell/kit/Dial
 import { Input, Label } from '../shell/kit/Input.js';
 import { Banner } from '../shell/kit/PageStates.js';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar.js';
-import { useTranslate } from '../shell/translate.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { COMPUTER_NAME_LIMIT, isValidPairingLink, type PairComputer } from './usePairComputer.js';
 
 export const PAIRING_LINK_LIMIT = 1024;

@@ -11,7 +11,7 @@ import { findStaleConnections, isDeleteUnfinished, type StaleConnectionGroup } f
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { Banner } from '../shell/kit/PageStates';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 
 /** The host of the built-in agent is asked for by this name. */

@@ -8,7 +8,7 @@ import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { Card, Skeleton } from '../shell/kit/Surfaces';
 import { formatRelativeTime } from '../shell/kit/formatters';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 
 export interface DeviceSectionProps {
   icon: LucideIcon;

@@ -11,7 +11,7 @@ import type { Pairing } from '../core/store/slices/pairing.js';
 import { navigateTo } from '../shell/kit/navigation.js';
 import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 import { currentPage } from '../shell/pageRoot.js';
-import { useTranslate } from '../shell/translate.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { parsePairingUri } from '../core/api/validators/devices.js';
 
 export const COMPUTER_NAME_LIMIT = 40;

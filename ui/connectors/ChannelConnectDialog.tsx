@@ -15,7 +15,7 @@ import { cn } from '../shell/kit/cn';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { Banner } from '../shell/kit/PageStates';
 import { RouteLink } from '../shell/kit/RouteLink';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { ChannelAgentStep, ChannelCredentialsStep, ChannelVerifyStep } from './ChannelConnectSteps';
 import { platformOf, type ChannelPlatform } from './channelPlatforms';
 import { useChannelConnectForm } from './useChannelConnectForm';

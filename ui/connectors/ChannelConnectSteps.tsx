@@ -11,7 +11,7 @@ import { Button } from '../shell/kit/Button.js';
 import { cn } from '../shell/kit/cn.js';
 import { Input, Label, Textarea } from '../shell/kit/Input.js';
 import { Banner } from '../shell/kit/PageStates.js';
-import { useTranslate } from '../shell/translate.js';
+import { useTranslate } from '../shell/language/translate.js';
 import { ChannelDiagnostics } from './ChannelDiagnostics.js';
 import { channelStateLabel, platformOf, proofExpired } from './channelPlatforms.js';
 import { PlatformMark } from './PlatformMark.js';

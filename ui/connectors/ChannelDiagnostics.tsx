@@ -6,7 +6,7 @@ import type { ChannelDiagnosis, ChannelHealth } from './messageChannels/channelR
 import { Button } from '../shell/kit/Button';
 import { Banner } from '../shell/kit/PageStates';
 import { formatDateTime } from '../shell/kit/formatters';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { CHECK_LABELS, CHECK_STATUS_LABELS, checkExplanation, healthNotes, healthStateLabel } from './channelPlatforms';
 
 export interface ChannelDiagnosticsProps {

@@ -1,7 +1,7 @@
 // The message channels page: the section under a page header.
 
 import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { MessageChannelsSection } from './MessageChannelsSection';
 
 export function ChannelsPage() {

@@ -18,7 +18,7 @@ import { StatusBadge } from '../shell/kit/StatusBadge';
 import type { IconRole } from '../shell/kit/icons';
 import type { StatusTone } from '../shell/kit/taskStatusPresentation';
 import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { restate } from '../i18n/translate.js';
 import { ConnectDialog } from '../features/connect/ConnectDialog';
 import { ConnectedAccounts } from '../features/connectedAccounts/ConnectedAccounts';

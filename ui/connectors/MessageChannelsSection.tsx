@@ -12,8 +12,8 @@ import { useChannels, type ChannelsController } from './messageChannels/useChann
 import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { Banner, EmptyState } from '../shell/kit/PageStates';
-import { useTranslate } from '../shell/translate';
-import { watchSize } from '../shell/watchSize';
+import { useTranslate } from '../shell/language/translate';
+import { watchSize } from '../shell/kit/watchSize';
 import { ChannelConnectDialog } from './ChannelConnectDialog';
 import { channelPlatformGroups, channelStateLabel, platformOf, platformOffered, type ChannelPlatform } from './channelPlatforms';
 import { PlatformMark } from './PlatformMark';

@@ -8,7 +8,7 @@ import type { MessageChannelConnection, MessageChannelCreate } from './messageCh
 import type { ChannelsController } from './messageChannels/useChannels.js';
 import { translate } from '../i18n/translate.js';
 import { channelErrorMessage } from '../entities/channel/channelErrorMessage.js';
-import { browserClipboard } from '../shell/clipboard.js';
+import { browserClipboard } from '../shell/host/clipboard.js';
 import { useAsyncAction } from '../shell/kit/useAsyncAction.js';
 import { useMountedRef } from '../shell/kit/useMountedRef.js';
 

@@ -8,7 +8,7 @@ import { formatTimeOfDay } from '../shell/kit/formatters';
 import type { TaskRun, ToolStep } from '../core/records/records.js';
 import { useProcessDensity } from './sharedReads';
 import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { translate } from '../i18n/translate.js';
 import { segmentItems, type SegmentModel, type TaskFacts } from '../entities/run/conversationModel';
 import type { FoldedItem, FoldItem } from '../entities/run/conversationItems';

@@ -14,7 +14,7 @@ import { useStore } from '../core/store/index.js';
 import { useProjectName } from '../entities/project/projectHooks';
 import { Button } from '../shell/kit/Button';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import type { Turn } from './anchor/turns';
 import { useTaskTurns } from './anchor/useTaskTurns';
 import { TurnNavigator, type TurnNavigatorProps } from './anchor/TurnNavigator';

@@ -7,7 +7,7 @@ import type { Task } from '../core/records/records.js';
 import { Button } from '../shell/kit/Button';
 import { Menu, MenuContent, MenuTrigger } from '../shell/kit/Menu';
 import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { TaskActionsMenu } from '../features/taskMenu/TaskActionsMenu';
 import { TaskModerationDialogs, type ModerationKind } from '../features/moderation/TaskModerationDialogs';
 import { ShareTaskDialog } from '../features/share/ShareTaskDialog';

@@ -11,7 +11,7 @@ import { fileTypeLabel } from '../core/files/kinds.js';
 import { liveScopeKey } from '../core/replica/outboxScope.js';
 import { useStore } from '../core/store/index.js';
 import { OpenFileActions } from '../entities/file/OpenFileActions';
-import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../features/compose/libraryAttachment';
+import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../features/compose/attachments/libraryAttachment';
 import { Button } from '../shell/kit/Button';
 import { fileKindLabel } from '../shell/kit/computerStatus';
 import { Dialog, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
@@ -24,7 +24,7 @@ import { FileKindIcon } from '../shell/kit/SmallBadges';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { FilePreview } from './FilePreview';
 import { LeaveFileAccessDialog, LibraryReadersDialog, LibraryVersionsDialog } from './LibraryDialogs';
 

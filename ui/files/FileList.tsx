@@ -11,7 +11,7 @@ import { formatBytes, formatRelativeTime } from '../shell/kit/formatters';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';
 import { FileKindIcon } from '../shell/kit/SmallBadges';
 import { Skeleton } from '../shell/kit/Surfaces';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { isUploadRow } from './filesModel';
 
 export const fileOptionId = (id: string) => `file-option-${id}`;

@@ -17,7 +17,7 @@ import { ResizeHandle } from '../shell/kit/ResizeHandle';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { FileDetail } from './FileDetail';
 import { FileRowPlaceholders, UploadProgressList } from './FileList';
 import { FileListBody } from './FileListBody';

@@ -10,7 +10,7 @@ import { shortcutHint } from '../shell/kit/formatters';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../shell/kit/Menu';
 import { Kbd } from '../shell/kit/Surfaces';
 import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import type { Grouping, SourceFilter } from './filesModel';
 
 export type Display = 'list' | 'grid';

@@ -17,7 +17,7 @@ import { formatBytes, formatDateTime } from '../shell/kit/formatters';
 import { Switch } from '../shell/kit/Switch';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 
 function Reading() {
   const t = useTranslate();

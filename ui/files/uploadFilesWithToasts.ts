@@ -3,7 +3,7 @@
 // happened in at most two toasts.
 
 import type { PickedFile } from '../core/store/slices/files.js';
-import type { Toaster } from '../shell/toaster';
+import type { Toaster } from '../shell/toasts/toaster';
 import { uploadToasts } from './filesModel';
 
 type Translate = (text: string, values?: Record<string, string | number>) => string;

@@ -23,7 +23,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
 import { formatClockTime, formatDateTime, formatDayLabel, formatRelativeTime } from '../shell/kit/formatters';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { restate } from '../i18n/translate.js';
 import { badgeCount, useUnreadSummary } from '../features/switchSpace/spaces';
 import { claimInboxRouteChange, switchSpaceAndOpenInbox } from '../features/switchSpace/switchSpace';

@@ -13,7 +13,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../shell/kit/Dialog';
 import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { Switch } from '../shell/kit/Switch';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 
 const DAYS = [1, 7, 30] as const;
 

@@ -14,7 +14,7 @@ import { buildEmblemRef, parseEmblemColor, parseEmblemRef } from '../shell/kit/e
 import { Popover, PopoverContent, PopoverTrigger } from '../shell/kit/Popover';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 
 /** The emblem a space shows now: its stored mark, and its stored colour or the one its id hashes to. */

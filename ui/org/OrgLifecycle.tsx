@@ -11,7 +11,7 @@ import { Dialog, DialogBody, DialogError, DialogFooter } from '../shell/kit/Dial
 import { formatDateTime } from '../shell/kit/formatters';
 import { Input } from '../shell/kit/Input';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 
 const POLL_MS = 4000;

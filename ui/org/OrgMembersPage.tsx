@@ -18,7 +18,7 @@ import { Input, Label } from '../shell/kit/Input';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger, RawMenuItem } from '../shell/kit/Menu';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { cn } from '../shell/kit/cn';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { FileSharingPolicyButton } from './FileSharingPolicy';

@@ -25,8 +25,8 @@ import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../shel
 import { EmployeeAvatar, PersonaAvatar } from '../shell/kit/PersonaAvatar';
 import { Kbd } from '../shell/kit/Surfaces';
 import { currentPage } from '../shell/pageRoot';
-import { useLanguage } from '../shell/language';
-import { useTranslate } from '../shell/translate';
+import { useLanguage } from '../shell/language/language';
+import { useTranslate } from '../shell/language/translate';
 import { restate } from '../i18n/translate.js';
 import { canStopTask, firstRequestText, isOpenPending, isTextEntryTarget, overlayOpen, pendingExtras, PENDING_KIND_META, stopConfirmBody } from './pendingModel';
 import { PendingReceiptProgress } from './PendingReceiptProgress';

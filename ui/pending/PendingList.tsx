@@ -14,7 +14,7 @@ import { useStore } from '../core/store/index.js';
 import { translate } from '../i18n/translate.js';
 import { pendingAnswerSummary } from '../entities/approval/answerPhrasing';
 import { explainApproval, type ApprovalExplanation } from '../entities/approval/explainApproval.js';
-import { useLanguage } from '../shell/language';
+import { useLanguage } from '../shell/language/language';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { ROLE_ICONS } from '../shell/kit/icons';
@@ -25,7 +25,7 @@ import { StatusBadge } from '../shell/kit/StatusBadge';
 import { Skeleton } from '../shell/kit/Surfaces';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { EMPTY_FILTER_TITLES, pendingExtras, PENDING_KIND_FILTERS, PENDING_KIND_META, stepThrough, type PendingFilter, type PendingGroup, type PendingKind } from './pendingModel';
 import { RelativeTime } from './time';
 

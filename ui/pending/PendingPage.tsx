@@ -13,7 +13,7 @@ import { isMac } from '../shell/kit/formatters';
 import { EmptyState, PhaseSurface } from '../shell/kit/PageStates';
 import { ResizeHandle } from '../shell/kit/ResizeHandle';
 import { Skeleton } from '../shell/kit/Surfaces';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { PendingDetail } from './PendingDetail';
 import { PENDING_LIST_WIDTH, PendingListColumn } from './PendingList';
 import {

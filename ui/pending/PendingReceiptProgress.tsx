@@ -13,7 +13,7 @@ import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { formatTimeOfDay } from '../shell/kit/formatters';
 import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { receiptView } from './receipt';
 import { useNow } from './time';
 

@@ -4,7 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createSharedTicker } from '../entities/task/list/sharedNow';
 import { formatDateTime, formatRelativeTime } from '../shell/kit/formatters';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 
 export const RELATIVE_TIME_INTERVAL_MS = 30_000;
 

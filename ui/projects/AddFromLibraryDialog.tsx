@@ -11,7 +11,7 @@ import { FileKindIcon } from '../shell/kit/SmallBadges';
 import { formatBytes } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { CheckBox, DialogAlert } from './dialogParts';
 import { libraryCandidates, oneAfterAnother, roomFor, rowEnabled } from './libraryChoice';

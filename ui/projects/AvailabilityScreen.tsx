@@ -6,7 +6,7 @@ import { Button } from '../shell/kit/Button';
 import { PhaseSurface } from '../shell/kit/PageStates';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { PageHeader } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import type { ProjectsAvailability } from '../entities/project/projectHooks';
 import { Loading } from './dialogParts';
 

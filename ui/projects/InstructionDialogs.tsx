@@ -13,7 +13,7 @@ import { cn } from '../shell/kit/cn';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { currentPage } from '../shell/pageRoot';
 import { restate } from '../i18n/translate.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { DialogAlert, Loading } from './dialogParts';
 
 const trimEnd = (text: string) => text.replace(/\s+$/, '');

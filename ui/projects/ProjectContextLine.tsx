@@ -8,7 +8,7 @@ import { Button } from '../shell/kit/Button';
 import { Popover, PopoverAnchor, PopoverContent } from '../shell/kit/Popover';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { instructionsPreview } from '../entities/project/projectContent';
 
 const OPEN_DELAY_MS = 250;

@@ -5,7 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { useStore } from '../core/store/index.js';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useProject, useProjectDialogs } from '../entities/project/projectHooks';
 import { DeleteProjectDialog } from './DeleteProjectDialog';
 import { ProjectFormDialog } from './ProjectFormDialog';

@@ -13,7 +13,7 @@ import { Button } from '../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../shell/kit/Dialog';
 import { Input, Label } from '../shell/kit/Input';
 import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { ProjectIcon } from '../entities/project/ProjectIcon';
 import { DialogAlert } from './dialogParts';

@@ -12,7 +12,7 @@ import { Tooltip } from '../shell/kit/Tooltip';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { ProjectIcon } from '../entities/project/ProjectIcon';
 

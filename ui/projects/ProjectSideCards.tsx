@@ -7,7 +7,7 @@ import { formatRelativeTime } from '../shell/kit/formatters';
 import { RouteLink } from '../shell/kit/RouteLink';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { instructionsPreview, useProjectAutomations } from '../entities/project/projectContent';
 import { scheduleText } from '../entities/automation/schedule';
 import { Loading } from './dialogParts';

@@ -14,7 +14,7 @@ import { Input } from '../shell/kit/Input';
 import { Tooltip } from '../shell/kit/Tooltip';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { TaskRow } from '../features/taskRow/TaskRow';
 import { Spinner } from './dialogParts';
 import { DONE_PREVIEW_COUNT, groupProjectTasks, matchTasks, projectViewMemory, takeJustSent } from './projectTasks';

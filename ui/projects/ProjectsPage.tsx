@@ -17,7 +17,7 @@ import { SegmentedControl } from '../shell/kit/SegmentedControl';
 import { PageHeader } from '../shell/kit/Titlebar';
 import { formatRelativeTime } from '../shell/kit/formatters';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { ProjectIcon } from '../entities/project/ProjectIcon';
 import { useProjectDialogs, useProjects, useProjectsAvailability, useProjectsEnabled } from '../entities/project/projectHooks';
 import { AvailabilityScreen } from './AvailabilityScreen';

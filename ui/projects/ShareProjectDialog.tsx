@@ -12,7 +12,7 @@ import { MemberAvatar } from '../shell/kit/Emblem';
 import { Input } from '../shell/kit/Input';
 import { cn } from '../shell/kit/cn';
 import { currentPage } from '../shell/pageRoot';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { useAsyncAction } from '../shell/kit/useAsyncAction';
 import { CheckBox, DialogAlert } from './dialogParts';
 

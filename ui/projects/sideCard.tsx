@@ -4,7 +4,7 @@ import { forwardRef, type ButtonHTMLAttributes, type ComponentType, type ReactNo
 import { ChevronRight, Plus } from 'lucide-react';
 import { Button } from '../shell/kit/Button';
 import { Tooltip } from '../shell/kit/Tooltip';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 
 export const SIDE_CARD_CLASS = 'rounded-xl border border-border bg-surface p-3';
 

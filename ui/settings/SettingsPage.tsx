@@ -12,7 +12,7 @@ import { cn } from '../shell/kit/cn';
 import { isMac } from '../shell/kit/formatters';
 import { Input } from '../shell/kit/Input';
 import { TitlebarSlot } from '../shell/kit/Titlebar';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { AboutSection } from './about/AboutSection';
 import { AccountSection } from './account/AccountSection';
 import { AppearanceSection } from './appearance/AppearanceSection';

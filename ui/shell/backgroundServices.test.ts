@@ -4,9 +4,9 @@ import { pruneAttachmentRegistry } from '../core/commands/attachments.js';
 import type { LiveState } from '../core/session/liveState.js';
 import type { StoreState } from '../core/store/types.js';
 import { SESSION_TICK_MS, sessionTickStep, startBackgroundServices, startSessionTick, switchSpaceOf } from './backgroundServices';
-import { createToaster } from './toaster';
+import { createToaster } from './toasts/toaster';
 import { createOutbox } from '../core/replica/outbox.js';
-import { OUTBOX_DELIVERY_MS } from './outboxDelivery';
+import { OUTBOX_DELIVERY_MS } from './outbox/outboxDelivery';
 import { readyLive, TEST_ORIGIN } from '../core/session/liveState.testing.js';
 
 vi.mock('../core/commands/attachments.js', async (original) => ({

@@ -7,16 +7,16 @@
 
 import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { removeBootSplash } from './bootSplash';
-import { afterNextPaint } from './afterPaint';
+import { removeBootSplash } from './startup/bootSplash';
+import { afterNextPaint } from './kit/afterPaint';
 import { holdEarlyDeepLinks } from '../core/notifications/deepLinks.js';
 import { languageReady } from '../i18n/translate.js';
-import { trackInputModality } from './inputModality';
-import { keepHiddenPageInert } from './inertBehindModals';
-import { prepareAnnouncer } from './announcer';
-import { RestoringSplash } from './RestoringSplash';
+import { trackInputModality } from './a11y/inputModality';
+import { keepHiddenPageInert } from './dialogs/inertBehindModals';
+import { prepareAnnouncer } from './a11y/announcer';
+import { RestoringSplash } from './startup/RestoringSplash';
 import { hasSocialLogin, prefetchProviderOffer, providerOfferSettled } from './signin/providerOffer';
-import { SessionRestoreGate, browserGateEnv, gateFoundNoSession, gateRestoredSession, type GateEnv } from './sessionRestoreGate';
+import { SessionRestoreGate, browserGateEnv, gateFoundNoSession, gateRestoredSession, type GateEnv } from './startup/sessionRestoreGate';
 import { loadPersistedLiveState, pageSavedLoginEnv } from '../core/session/savedLogin.js';
 
 interface StoreModuleLike {
@@ -53,7 +53,7 @@ export interface AppModuleLoaders {
 
 /** The modules the entry loads besides the application's own, which the page's main module names. */
 const pageModules: Omit<AppModuleLoaders, 'app'> = {
-  installed: () => import('./installedStore'),
+  installed: () => import('./startup/installedStore'),
   // Composing here keeps the page's services unbuilt until the gate lets the interface through.
   store: () =>
     import('./pageRoot').then(async (root) => {

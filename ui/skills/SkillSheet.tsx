@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Check, Loader2, Plug, Plus, RotateCw } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import type { Employee } from '../core/records/records.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { currentPage } from '../shell/pageRoot';
 import { Button } from '../shell/kit/Button';
 import { EmployeeAvatar } from '../shell/kit/PersonaAvatar';

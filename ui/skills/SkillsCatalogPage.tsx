@@ -6,7 +6,7 @@ import { useParams } from 'react-router';
 import { Check, CircleAlert, Loader2, Plug, Plus, RotateCw, Star, UserX } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import type { ConnectorDef, Employee } from '../core/records/records.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { currentPage } from '../shell/pageRoot';
 import { Button, buttonClass } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';

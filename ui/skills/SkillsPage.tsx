@@ -6,7 +6,7 @@ import { useSearchParams } from 'react-router';
 import { Check, Loader2 } from 'lucide-react';
 import { useStore } from '../core/store/index.js';
 import type { Employee } from '../core/records/records.js';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { Button } from '../shell/kit/Button';
 import { DialogRoot } from '../shell/kit/Dialog';
 import { EmptyState } from '../shell/kit/PageStates';

@@ -3,7 +3,7 @@
 
 import { useRef, useState, type ReactNode } from 'react';
 import { RefreshCw, SearchX } from 'lucide-react';
-import { useTranslate } from '../shell/translate';
+import { useTranslate } from '../shell/language/translate';
 import { Button } from '../shell/kit/Button';
 import { cn } from '../shell/kit/cn';
 import { Input } from '../shell/kit/Input';

@@ -5,7 +5,7 @@ import { aPendingItem, aTask, anEmployee } from '../../core/records/records.test
 import type { StoreState } from '../../core/store/types.js';
 import { composeTestPage } from '../../shell/pageTesting';
 import { HomePage, SEEN_EMPLOYEE_TILES_KEY } from './HomePage';
-import { HOME_FILES_EVENT } from '../../features/compose/useHomeComposerEvents';
+import { HOME_FILES_EVENT } from '../../features/compose/composer/useHomeComposerEvents';
 
 const page = composeTestPage();
 const initial = page.store.getState();

@@ -8,12 +8,12 @@ import { useStore } from '../../core/store/index.js';
 import { useUsableAgents } from '../../core/store/selectors.js';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { FixedTitle } from '../../shell/kit/FixedTitle';
 import { AgentHandoffAvatar } from '../../entities/agent/AgentHandoffAvatar';
 import { PendingSummaryChip } from './PendingSummaryChip';
-import { Composer } from '../../features/compose/Composer';
-import { HOME_FILES_EVENT } from '../../features/compose/useHomeComposerEvents';
+import { Composer } from '../../features/compose/composer/Composer';
+import { HOME_FILES_EVENT } from '../../features/compose/composer/useHomeComposerEvents';
 
 /** Present once the agent tiles were shown; only its presence matters. */
 export const SEEN_EMPLOYEE_TILES_KEY = 'seenEmployeeTiles';

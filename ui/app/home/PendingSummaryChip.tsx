@@ -4,8 +4,8 @@ import { ChevronRight } from 'lucide-react';
 import type { PendingItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { RouteLink } from '../../shell/kit/RouteLink';
-import type { Translate } from '../../shell/translate';
-import { useTranslate } from '../../shell/translate';
+import type { Translate } from '../../shell/language/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 const COUNTS = [
   ['approval', '{n} 个确认'],

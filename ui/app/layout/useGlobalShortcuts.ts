@@ -4,7 +4,7 @@
 // while an input method composes text.
 
 import { useEffect, useRef } from 'react';
-import { matchShortcut, shortcuts, type ShortcutKeyEvent, type ShortcutRow } from '../../shell/shortcuts';
+import { matchShortcut, shortcuts, type ShortcutKeyEvent, type ShortcutRow } from '../../shell/a11y/shortcuts';
 import { listen } from '../../core/dom/listen';
 
 export interface ShortcutBinding {

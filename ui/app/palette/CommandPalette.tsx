@@ -38,7 +38,7 @@ import { Kbd } from '../../shell/kit/Surfaces';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate, type Translate } from '../../shell/translate';
+import { useTranslate, type Translate } from '../../shell/language/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
 import { RowAvatar } from '../../entities/agent/RowAvatar';
 import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';

@@ -8,7 +8,7 @@ import { useRowTasks } from '../../entities/task/list/index.js';
 import { Popover, PopoverAnchor, PopoverContent } from '../../shell/kit/Popover';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { recentTasks } from './navModel';
 import { railButtonClass } from './SidebarNav';
 

@@ -6,7 +6,7 @@ import type { Task } from '../../core/records/records.js';
 import { LightGlyph } from '../../shell/kit/LightGlyph';
 import { RowAvatar } from '../../entities/agent/RowAvatar';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import type { SidebarGroup, SidebarGroupBy } from './treeModel';
 
 export interface SidebarGroupHeadProps {

@@ -6,7 +6,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { Menu, MenuContent, MenuItem, MenuTrigger } from '../../shell/kit/Menu';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { currentMoreItem, SIDEBAR_MORE_ITEMS } from './navModel';
 import { navRowClass, railButtonClass } from './SidebarNav';
 

@@ -14,7 +14,7 @@ import { RouteLink } from '../../shell/kit/RouteLink';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
 import { useProjectDialogs } from '../../entities/project/projectHooks';
 import { LightGlyph } from '../../shell/kit/LightGlyph';

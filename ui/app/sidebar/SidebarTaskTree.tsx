@@ -10,7 +10,7 @@
 import { useCallback, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../core/store/index.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { isCurrentRoute } from './navModel';
 import { useProjectAttentionCounts } from './projectAttention.js';
 import { useTreeTaskMarks } from './taskListParts';

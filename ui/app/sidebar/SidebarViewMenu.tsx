@@ -3,12 +3,12 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, SlidersHorizontal } from 'lucide-react';
-import { afterNextPaint } from '../../shell/afterPaint';
+import { afterNextPaint } from '../../shell/kit/afterPaint';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import type { SidebarArchived, SidebarGroupBy, SidebarOrderBy } from './treeModel';
 
 export interface SidebarViewMenuProps {

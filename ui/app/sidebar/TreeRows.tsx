@@ -6,8 +6,8 @@
 import { memo, useCallback, type ReactNode } from 'react';
 import type { VirtualItem } from '@tanstack/react-virtual';
 import type { Task } from '../../core/records/records.js';
-import { useKeyRecycler, usePerKey } from '../../shell/recycledKeys.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useKeyRecycler, usePerKey } from '../../shell/kit/recycledKeys.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { SidebarGroupHead } from './SidebarGroupHead.js';
 import { SidebarProjectRow } from './SidebarProjectRow.js';
 import { TaskRow, useSharedNow } from './taskListParts.js';

@@ -11,7 +11,7 @@ import { Button } from '../../shell/kit/Button.js';
 import { cn } from '../../shell/kit/cn.js';
 import { RouteLink } from '../../shell/kit/RouteLink.js';
 import { Tooltip } from '../../shell/kit/Tooltip.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { SECTION_KEY } from './sidebarPrefs.js';
 import { SidebarViewMenu } from './SidebarViewMenu.js';
 import type { TreeModel } from './useTreeModel.js';

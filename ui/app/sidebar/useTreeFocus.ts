@@ -7,7 +7,7 @@ import { useLayoutEffect, useRef, useState, type DragEvent, type FocusEvent, typ
 import type { Virtualizer } from '@tanstack/react-virtual';
 import type { Task } from '../../core/records/records.js';
 import { currentPage } from '../../shell/pageRoot.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { taskThreadKey, type TreeTaskMarks } from './taskListParts.js';
 import { treeKeyMove, type ShownGroup } from './treeItems.js';
 import type { IndexedTree } from './useTreeVirtualizer.js';

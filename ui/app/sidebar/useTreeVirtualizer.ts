@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { defaultRangeExtractor, measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import type { Task } from '../../core/records/records.js';
-import { afterNextPaint } from '../../shell/afterPaint.js';
+import { afterNextPaint } from '../../shell/kit/afterPaint.js';
 import { useScrollerAfterLayout } from '../../shell/kit/readAfterLayout.js';
 import { isPathProject } from './treeModel.js';
 import { createSizeGuesses, withHeldItems, type FlatTree, type ShownGroup, type TreeItem } from './treeItems.js';

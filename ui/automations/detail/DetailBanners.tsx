@@ -8,7 +8,7 @@ import type { Automation, Employee, Member } from '../../core/records/records.js
 import { Button } from '../../shell/kit/Button.js';
 import { Banner } from '../../shell/kit/PageStates.js';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { automationPermissions, webhookEventText } from '../../entities/automation/automationAccess.js';
 import { AutomationStatusBadge } from '../../entities/automation/AutomationParts.js';
 import { activeRunText, type AutomationHealth } from '../../entities/automation/automationModel.js';

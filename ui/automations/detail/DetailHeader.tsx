@@ -10,7 +10,7 @@ import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../s
 import { RouteLink } from '../../shell/kit/RouteLink.js';
 import { PageHeader } from '../../shell/kit/Titlebar.js';
 import { Tooltip } from '../../shell/kit/Tooltip.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { automationPermissions } from '../../entities/automation/automationAccess.js';
 import { copyAutomationPath } from '../../entities/automation/automationLink.js';
 import type { AutomationDetailActions } from './useAutomationDetailActions.js';

@@ -9,7 +9,7 @@ import { Button } from '../../shell/kit/Button.js';
 import { cn } from '../../shell/kit/cn.js';
 import { RouteLink } from '../../shell/kit/RouteLink.js';
 import { currentPage } from '../../shell/pageRoot.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { runSkipReasonLabel } from '../../entities/automation/automationModel.js';
 import { formatRunTime } from '../../entities/automation/scheduleLabels.js';
 import { triggerSourceLabel, webhookReceiveAddress } from './automationDetailModel.js';

@@ -9,7 +9,7 @@ import { cn } from '../../shell/kit/cn.js';
 import { formatLongDate } from '../../shell/kit/formatters.js';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
 import { RouteLink } from '../../shell/kit/RouteLink.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { automationPermissions } from '../../entities/automation/automationAccess.js';
 import { allowanceLabel, alwaysConfirmNote, automationAllowances, notifyLabels, riskLabel } from '../../entities/automation/automationModel.js';
 import type { AutomationDetailActions } from './useAutomationDetailActions.js';

@@ -8,7 +8,7 @@ import { restate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button.js';
 import { RouteLink } from '../../shell/kit/RouteLink.js';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { missedRunAction, missedRunText, runOutcomeText } from '../../entities/automation/automationModel.js';
 import { formatRunTime } from '../../entities/automation/scheduleLabels.js';
 import type { RecentEntry } from './automationDetailModel.js';

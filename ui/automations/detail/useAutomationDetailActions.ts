@@ -8,7 +8,7 @@ import type { Automation } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 import { currentPage } from '../../shell/pageRoot.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { selectOffline, useRunAutomation } from '../../entities/automation/AutomationParts.js';
 import { pauseWithUndo, resumeWithToast } from '../AutomationsPage.js';
 

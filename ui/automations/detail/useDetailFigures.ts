@@ -4,7 +4,7 @@
 
 import type { Automation, Task } from '../../core/records/records.js';
 import { restate } from '../../i18n/translate.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { webhookEventText } from '../../entities/automation/automationAccess.js';
 import { isActiveRunStatus, missedIsNewer, missedRunText, runOutcomeText, type AutomationHealth } from '../../entities/automation/automationModel.js';
 import { scheduleDateLabel, scheduleText } from '../../entities/automation/schedule.js';

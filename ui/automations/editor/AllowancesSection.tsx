@@ -15,7 +15,7 @@ import {
   riskLabel,
 } from '../../entities/automation/automationModel.js';
 import { Button } from '../../shell/kit/Button.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import type { AutomationFormState } from '../automationFormModel.js';
 import { Section } from './EditorSection.js';
 

@@ -8,7 +8,7 @@ import { useStore } from '../../core/store/index.js';
 import { cn } from '../../shell/kit/cn.js';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export function AutomationAgentPicker({ agents, value, onChange, invalid, buttonRef }: { agents: Employee[]; value: string; onChange: (id: string) => void; invalid: boolean; buttonRef: React.Ref<HTMLButtonElement> }) {
   const t = useTranslate();

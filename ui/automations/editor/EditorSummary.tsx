@@ -8,7 +8,7 @@ import { allowanceCategoryLabels, notifyLabels } from '../../entities/automation
 import { scheduleText } from '../../entities/automation/schedule.js';
 import { relativeDayTime } from '../../entities/automation/scheduleLabels.js';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { PAST_ONCE, type AutomationFormState, type FormField } from '../automationFormModel.js';
 
 interface Props {

@@ -8,7 +8,7 @@ import { useStore } from '../../core/store/index.js';
 import type { WebhookSource } from '../../core/store/slices/agentAutomations.js';
 import { Button } from '../../shell/kit/Button.js';
 import { Input } from '../../shell/kit/Input.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { webhookEventText } from '../../entities/automation/automationAccess.js';
 import { webhookSourceForProvider, webhookSourceLabel } from '../../entities/automation/webhookSources.js';
 import type { AutomationFormState } from '../automationFormModel.js';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useBlocker, useNavigate, type Blocker } from 'react-router';
 import { Button } from '../../shell/kit/Button.js';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export type LeaveGuard = ReturnType<typeof useLeaveGuard>;
 

@@ -8,7 +8,7 @@ import { useRunAutomation } from '../../entities/automation/AutomationParts.js';
 import { Button } from '../../shell/kit/Button.js';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
 import { currentPage } from '../../shell/pageRoot.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 export interface RunOffer {
   id: string;

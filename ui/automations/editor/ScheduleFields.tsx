@@ -8,7 +8,7 @@ import { automationLifetimeText, dayDateLabel, nextRunShortLabel } from '../../e
 import { Button } from '../../shell/kit/Button.js';
 import { Input, TimeOfDayInput } from '../../shell/kit/Input.js';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { PAST_ONCE, type AutomationFormState, type FormField } from '../automationFormModel.js';
 
 const FREQ_OPTIONS = [

@@ -5,7 +5,7 @@ import { useState, type ReactNode, type Ref } from 'react';
 import type { Employee } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import type { AutomationFormState } from '../automationFormModel.js';
 import { AutomationAgentPicker } from './AutomationAgentPicker.js';
 import { Section } from './EditorSection.js';

@@ -13,7 +13,7 @@ import { nextRunShortLabel } from '../../entities/automation/scheduleLabels.js';
 import { buildWebhookConfig } from '../../entities/automation/webhookSources.js';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction.js';
 import { currentPage } from '../../shell/pageRoot.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import type { AutomationFormState, FormField } from '../automationFormModel.js';
 import { editSavedToasts, reconcileAllowances } from '../reconcileAllowances.js';
 import type { LeaveGuard } from './LeaveGuard.js';

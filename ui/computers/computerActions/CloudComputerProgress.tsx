@@ -3,7 +3,7 @@
 
 import type { Computer } from '../../core/records/records.js';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 const TYPICAL_SECONDS = 95;
 

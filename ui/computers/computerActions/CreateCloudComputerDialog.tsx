@@ -21,7 +21,7 @@ import { selectedRowClass } from '../../shell/kit/Surfaces';
 import { navigateTo } from '../../shell/kit/navigation';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { useMountedRef } from '../../shell/kit/useMountedRef';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { CloudComputerProgress } from './CloudComputerProgress';
 
 export interface CreateCloudComputerDialogProps {

@@ -12,7 +12,7 @@ import { desktopShell } from '../../core/api/transport.js';
 import { useStore } from '../../core/store/index.js';
 import type { Computer, Employee } from '../../core/records/records.js';
 import { hasPhoneBridge, phoneRequest, phoneScopeKey, phoneScopeKeyOf } from '../../entities/phone/useLocalPhoneConnections';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { currentPage } from '../../shell/pageRoot';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';

@@ -11,7 +11,7 @@ import { computersLoadState } from '../../core/store/selectorsCore.js';
 import { computerNameFromHost } from '../../core/records/mappers/devices.js';
 import { connectionCheckKeyFor, useConnectionChecks } from '../../core/remoteScreen/connectionChecks.js';
 import type { Computer } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { Button } from '../../shell/kit/Button';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { Banner, EmptyState } from '../../shell/kit/PageStates';

@@ -16,7 +16,7 @@ import { ChoiceList } from '../../shell/kit/ChoiceList';
 import { Input, Label } from '../../shell/kit/Input';
 import { Banner } from '../../shell/kit/PageStates';
 import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { DetailSection } from './detailParts';
 import {
   confirmText,

@@ -9,7 +9,7 @@ import { RadioGroup } from 'radix-ui';
 import { useStore } from '../../core/store/index.js';
 import type { BindingOffer } from '../../core/store/slices/handoffs.js';
 import type { Computer, Employee } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { currentPage } from '../../shell/pageRoot';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';

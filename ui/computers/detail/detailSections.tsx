@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import type { Computer, Employee } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { currentPage } from '../../shell/pageRoot';
 import { Button } from '../../shell/kit/Button';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';

@@ -7,7 +7,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import type { Computer } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { Button } from '../../shell/kit/Button';
 import { DialogError } from '../../shell/kit/Dialog';
 import { Label } from '../../shell/kit/Input';

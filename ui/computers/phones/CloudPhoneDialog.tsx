@@ -18,7 +18,7 @@ import { Input, Label } from '../../shell/kit/Input';
 import { Banner } from '../../shell/kit/PageStates';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../shell/kit/Tabs';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { demoCloudPhoneGateway } from './demoCloudPhoneGateway';
 import {
   checkedServiceLink,

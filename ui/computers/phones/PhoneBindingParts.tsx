@@ -4,7 +4,7 @@
 
 import type { PhoneBinding } from '../../core/api/validators/devices.js';
 import { Button } from '../../shell/kit/Button.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { isOnlineWhileBound } from './phoneBindingModel.js';
 import type { BindingQr } from './useBindingQr.js';
 import type { PhoneBindingSteps } from './usePhoneBinding.js';

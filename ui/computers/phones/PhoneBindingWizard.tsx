@@ -12,7 +12,7 @@ import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
 import { Input, Label } from '../../shell/kit/Input';
 import { Banner } from '../../shell/kit/PageStates';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { RunnerPermissionCheck } from './RunnerPermissionCheck';
 import { bindingStateText, phoneBindingErrorText } from './phoneBindingModel';
 import { BoundPhone, ConfirmBinding, PendingQr } from './PhoneBindingParts.js';

@@ -10,7 +10,7 @@ import { hasPhoneBridge } from '../../entities/phone/useLocalPhoneConnections';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { PhoneBindingWizard } from './PhoneBindingWizard';
 import { UsbPhoneWizard } from './UsbPhoneWizard';
 

@@ -7,7 +7,7 @@ import { hasPhoneBridge, phoneRequest, type PhoneInventory } from '../../entitie
 import { phoneErrorText } from '../../entities/phone/phoneErrorMessages';
 import { Button } from '../../shell/kit/Button';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 interface RunnerApp {
   package: string;

@@ -14,7 +14,7 @@ import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
 import { Banner } from '../../shell/kit/PageStates';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { agentLine, canConnect, pickSerial, usbStateText, wizardNote } from './usbPhoneWizardModel';
 
 const STEP_FAILED = '准备未完成，请重试。已有手机身份和接入请求会保留。';

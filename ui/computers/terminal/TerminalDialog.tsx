@@ -10,7 +10,7 @@ import { bridgeSandboxSocket } from '../../core/remoteScreen/socketBridge';
 import { useStore } from '../../core/store';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { translate } from '../../i18n/translate';
 import { TerminalSessionCloser } from './sessionCloser';
 import { openTerminalStream, type TerminalStreamClient } from './terminalStream';

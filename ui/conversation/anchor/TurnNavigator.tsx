@@ -3,7 +3,7 @@
 
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { prefersReducedMotion, TURN_ANCHOR_OFFSET } from './useConversationAnchor';
 import type { Turn } from './turns';
 import { sameTurnMarks } from './useTaskTurns';

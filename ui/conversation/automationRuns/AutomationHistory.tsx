@@ -11,7 +11,7 @@ import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { formatDateTime } from '../../shell/kit/formatters';
 import { TaskStatusBadge } from '../../shell/kit/TaskStatus';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { restate } from '../../i18n/translate.js';
 import { assembleConversation, latestAgentEventId } from '../../entities/run/conversationModel';
 import { RunSegment } from '../RunSegment';

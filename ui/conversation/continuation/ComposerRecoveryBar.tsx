@@ -5,7 +5,7 @@
 import { canActOnUncertainOutcome } from '../../core/records/taskStatus.js';
 import { Button } from '../../shell/kit/Button';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { TaskRecoveryBanner } from '../dock/TaskRecoveryBanner';
 import { RecoveryReview } from '../recovery/RecoveryReview';
 import type { ContinuationSession } from './useContinuationSession';

@@ -7,7 +7,7 @@
 import { useNavigate } from 'react-router';
 import { sendBlockerMessage } from '../../core/records/taskStatus.js';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import type { ContinuationSession } from './useContinuationSession';
 import type { FollowUpFacts } from './useFollowUpFacts';
 import type { FollowUpSend } from './useFollowUpSend';

@@ -4,7 +4,7 @@
 
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import type { ContinuationSession } from './useContinuationSession';
 import type { MessageSubmit } from './useMessageSubmit';
 

@@ -9,7 +9,7 @@ import { DialogRoot } from '../../shell/kit/Dialog';
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from '../../shell/kit/Menu';
 import { Sheet } from '../../shell/kit/Sheet';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import type { Attachment } from '../../core/records/records.js';
 import type { SubmittedInput } from './continuationDraft';
 import type { QueuedFollowUp } from './followUpQueue';

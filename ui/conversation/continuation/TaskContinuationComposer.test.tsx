@@ -11,7 +11,7 @@ import { outboxScopeKey } from '../../core/replica/outboxScope.js';
 import { readyLive } from '../../core/session/liveState.testing.js';
 import { TooltipProvider } from '../../shell/kit/Tooltip';
 import { composeTestPage } from '../../shell/pageTesting';
-import { draftsOf } from '../../features/compose/rememberedTarget';
+import { draftsOf } from '../../features/compose/target/rememberedTarget';
 import { readContinuationDraft, resetContinuationDraftCache } from './continuationDraft';
 import { ContinuationComposerMount } from './TaskContinuationComposer';
 import { composerScopeKey } from './useContinuationSession';

@@ -4,7 +4,7 @@
 // listener only acts on what it answers.
 
 import { useEffect, useRef } from 'react';
-import { isModalOpen } from '../../shell/shortcuts';
+import { isModalOpen } from '../../shell/a11y/shortcuts';
 import { isMac } from '../../shell/kit/formatters';
 import { listen } from '../../core/dom/listen';
 

@@ -12,9 +12,9 @@ import { connectionStatus, shownConnectionStatus } from '../../core/store/slices
 import type { StoreState } from '../../core/store/types.js';
 import { translate } from '../../i18n/translate.js';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
-import type { DraftAttachmentAccess } from '../../features/compose/attachmentIntake';
-import { draftsOf } from '../../features/compose/rememberedTarget';
+import { useTranslate } from '../../shell/language/translate';
+import type { DraftAttachmentAccess } from '../../features/compose/attachments/attachmentIntake';
+import { draftsOf } from '../../features/compose/target/rememberedTarget';
 import { nextPhase, phaseOfDraft, type ComposerEvent, type ComposerPhase } from './composerMachine';
 import { readContinuationDraft, saveContinuationDraft, type ContinuationDraft } from './continuationDraft';
 import { useLocalFollowUpQueue } from './followUpQueue';

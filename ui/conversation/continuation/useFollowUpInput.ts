@@ -4,14 +4,14 @@
 // a drop.
 
 import { useEffect, useState, type DragEvent, type KeyboardEvent } from 'react';
-import { composerActions } from '../../features/compose/composerActions';
-import { useAddMenuState } from '../../features/compose/ComposerMenus';
-import { sendOnEnter } from '../../features/compose/sendOnEnter';
-import { carriesFiles, droppedFiles, useAttachmentIntake } from '../../features/compose/useAttachmentIntake';
+import { composerActions } from '../../features/compose/composer/composerActions';
+import { useAddMenuState } from '../../features/compose/composer/ComposerMenus';
+import { sendOnEnter } from '../../features/compose/composer/sendOnEnter';
+import { carriesFiles, droppedFiles, useAttachmentIntake } from '../../features/compose/attachments/useAttachmentIntake';
 import type { ContinuationSession } from './useContinuationSession';
 import type { FollowUpFacts } from './useFollowUpFacts';
 import type { FollowUpSend } from './useFollowUpSend';
-import { watchSize } from '../../shell/watchSize';
+import { watchSize } from '../../shell/kit/watchSize';
 
 const FIELD_MIN_PX = 24;
 const FIELD_MAX_PX = 144;

@@ -9,7 +9,7 @@ import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { translate } from '../../i18n/translate.js';
-import { uploadDraftAttachments } from '../../features/compose/attachmentIntake';
+import { uploadDraftAttachments } from '../../features/compose/attachments/attachmentIntake';
 import { composerUncertain, recoveryKey } from './composerRecovery';
 import { isLockedPhase } from './composerMachine';
 import { buildMessageRequest, buildResumePayload, detailCanMessage, readContinuationState, sameFollowUpText } from './continuationDraft';

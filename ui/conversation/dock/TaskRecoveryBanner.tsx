@@ -7,7 +7,7 @@ import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import type { RecoveryState } from '../decisions/taskRecovery';
 
 export interface TaskRecoveryBannerProps {

@@ -14,7 +14,7 @@ import { cn } from '../../shell/kit/cn';
 import { useTaskComputerOffline } from '../../shell/kit/TaskStatus';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useTaskMarks } from '../../entities/task/list/taskMarks';
 import { useTaskViews } from '../../entities/task/list/taskViews';
 import { TaskClock } from '../../entities/task/rows/TaskClock';

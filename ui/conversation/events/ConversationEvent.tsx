@@ -18,7 +18,7 @@ import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { restate, translate } from '../../i18n/translate.js';
 import { markdownToPlainText } from '../../../common/markdownText.js';
 import { isAutomationTask, type TaskFacts } from '../../entities/run/conversationModel';

@@ -8,7 +8,7 @@ import { Button } from '../../shell/kit/Button';
 import { Input } from '../../shell/kit/Input';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { isMac } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { indexText, openDisclosuresAround, searchText, type TextIndex } from './findTextRanges';
 import './find.css';
 import { listen } from '../../core/dom/listen';

@@ -15,7 +15,7 @@ import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { TaskStatusIcon, isTaskComputerOffline, taskPendingKind } from '../../shell/kit/TaskStatus';
 import { taskStatusPresentation } from '../../shell/kit/taskStatusPresentation';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useProjectName } from '../../entities/project/projectHooks';
 import { useTaskViews } from '../../entities/task/list/index.js';
 import { copyText } from '../../shell/markdown/copyText';

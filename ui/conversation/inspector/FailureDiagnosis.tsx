@@ -8,7 +8,7 @@ import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { RouteLink } from '../../shell/kit/RouteLink';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { diagnosisLink, failureStageLabel, readFailureRecord, suggestedAction, type FailureRecord } from './inspectorModel';
 
 export function FailureDiagnosis({ task }: { task: Task }) {

@@ -11,7 +11,7 @@ import { useStore } from '../../core/store/index.js';
 import { useTask } from '../../core/store/selectors.js';
 import { Button } from '../../shell/kit/Button';
 import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { DetailField } from './DetailField';
 import { isValidModelUsage, type ModelUsageFigures } from './inspectorModel';
 

@@ -8,7 +8,7 @@ import { Collapsible } from 'radix-ui';
 import type { Task, TaskRun } from '../../core/records/records.js';
 import { cn } from '../../shell/kit/cn';
 import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { formatDuration } from '../../entities/task/rows/taskTime';
 import { ToolStepRow } from '../steps/StepList';
 import { DetailField } from './DetailField';

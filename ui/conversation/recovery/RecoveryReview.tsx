@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AgentEvent, Task, ToolStep } from '../../core/records/records.js';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { markdownToPlainText } from '../../../common/markdownText.js';
 import { hasSensitive, maskSensitive } from '../../entities/run/masking/maskSensitive';
 import { interruptionOf } from '../result/TaskResult';

@@ -10,7 +10,7 @@ import { ProjectIcon } from '../../entities/project/ProjectIcon';
 import { useProject } from '../../entities/project/projectHooks';
 import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover';
 import { ComputerStatusBadge } from '../../shell/kit/SmallBadges';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 /** The glyph of the computer's kind: detached, attached, another device, or one not in the list. */
 export function environmentGlyph(computer: Pick<Computer, 'kind' | 'attached'> | undefined): LucideIcon {

@@ -10,7 +10,7 @@ import { isOutcomeUncertain, taskOutcomeExplanation, taskStatusLabel } from '../
 import { useStore } from '../../core/store/index.js';
 import { isAutomationTask } from '../../entities/automation/automationLink';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { restate } from '../../i18n/translate.js';
 import { PendingGroup } from '../answers/PendingCard';
 import { AttentionList, EndBanner, InterruptionBanner, RejectedActionsCard, TaskResultStrip } from './TaskResult';

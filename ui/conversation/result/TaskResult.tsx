@@ -14,7 +14,7 @@ import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { TaskStatusIcon } from '../../shell/kit/TaskStatus';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useTaskViews } from '../../entities/task/list/taskViews';
 
 export const CONTINUE_PREFILL_EVENT = 'corvane:continue-prefill';

@@ -7,8 +7,8 @@ import { Collapsible } from 'radix-ui';
 import { Check, ChevronRight, CircleDashed, Circle, LoaderCircle } from 'lucide-react';
 import type { PlanItem } from '../../core/records/records.js';
 import { cn } from '../../shell/kit/cn';
-import { useLanguage } from '../../shell/language';
-import { useTranslate } from '../../shell/translate';
+import { useLanguage } from '../../shell/language/language';
+import { useTranslate } from '../../shell/language/translate';
 
 export type PlanDisplayStatus = 'completed' | 'in_progress' | 'pending' | 'unfinished';
 

@@ -24,7 +24,7 @@ import type { ToolStep, ToolStepStatus } from '../../core/records/records.js';
 import { cn } from '../../shell/kit/cn';
 import { formatDateTime, formatTimeOfDay } from '../../shell/kit/formatters';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate, type Translate } from '../../shell/translate';
+import { useTranslate, type Translate } from '../../shell/language/translate';
 import {
   STEP_STATUS_LABELS,
   combinedStepStatus,

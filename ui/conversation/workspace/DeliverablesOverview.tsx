@@ -13,7 +13,7 @@ import { withShortcut } from '../../shell/kit/formatters';
 import { EmptyState } from '../../shell/kit/PageStates';
 import { FileKindIcon } from '../../shell/kit/SmallBadges';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { middleEllipsis } from '../../shell/kit/middleEllipsis';
 import { useFileDownload } from './useFileDownload';
 

@@ -14,8 +14,8 @@ import { Popover, PopoverContent, PopoverTrigger } from '../../shell/kit/Popover
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/translate';
-import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../../features/compose/libraryAttachment';
+import { useTranslate } from '../../shell/language/translate';
+import { attachLibraryFileToDraft, isAttachableLibraryFile } from '../../features/compose/attachments/libraryAttachment';
 import { copyText } from '../../shell/markdown/copyText';
 import { pagedText } from '../../entities/file/fileModel';
 import { FilePreviewSlot } from '../../entities/file/FilePreviewSlot';

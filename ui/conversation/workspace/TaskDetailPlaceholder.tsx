@@ -4,7 +4,7 @@ import { AlertTriangle, Loader2 } from 'lucide-react';
 import { Button } from '../../shell/kit/Button';
 import { EmptyState } from '../../shell/kit/PageStates';
 import { TitlebarSlot } from '../../shell/kit/Titlebar';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 export function TaskDetailPlaceholder({ title, loading, retry }: { title: string; loading: boolean; retry: () => void }) {
   const t = useTranslate();

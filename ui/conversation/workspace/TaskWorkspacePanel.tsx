@@ -17,15 +17,15 @@ import { ResizeHandle } from '../../shell/kit/ResizeHandle';
 import { TitlebarSlot } from '../../shell/kit/Titlebar';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { FileKindIcon } from '../../shell/kit/SmallBadges';
-import { useTranslate } from '../../shell/translate';
-import { isModalOpen } from '../../shell/shortcuts';
+import { useTranslate } from '../../shell/language/translate';
+import { isModalOpen } from '../../shell/a11y/shortcuts';
 import { useSidebarBounds, useTaskViews, taskViewKey } from '../../entities/task/list/index.js';
 import { middleEllipsis } from '../../shell/kit/middleEllipsis';
 import { ExecutionInspector } from '../inspector/ExecutionInspector';
 import { DeliverablesOverview } from './DeliverablesOverview';
 import { FileView } from './FileView';
 import { VIEW_LABELS, activeTabId, fileTabsOf, focusableIn, isWorkspaceView, scrollToShow, trapTarget, viewTabsOf, type WorkspaceView } from './workspaceModel';
-import { watchSize } from '../../shell/watchSize.js';
+import { watchSize } from '../../shell/kit/watchSize.js';
 
 const VIEW_ICONS: Readonly<Record<Exclude<WorkspaceView, 'files'>, LucideIcon>> = { steps: ListTree, computer: Monitor, details: ScrollText };
 const NO_FILES: readonly FileItem[] = [];

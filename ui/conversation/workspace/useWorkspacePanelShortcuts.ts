@@ -4,7 +4,7 @@
 
 import { useEffect } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { isModalOpen } from '../../shell/shortcuts';
+import { isModalOpen } from '../../shell/a11y/shortcuts';
 import { isFilledTextEntry } from './workspaceModel';
 import { listen } from '../../core/dom/listen.js';
 

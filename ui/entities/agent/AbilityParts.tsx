@@ -4,7 +4,7 @@
 
 import { forwardRef, type ReactNode, type SelectHTMLAttributes } from 'react';
 import { ChevronDown, MoreHorizontal } from 'lucide-react';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';

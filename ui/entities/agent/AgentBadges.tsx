@@ -7,7 +7,7 @@ import type { EmployeeActivity } from '../../core/store/employeeActivity.js';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
 import type { IconRole } from '../../shell/kit/icons';
 import type { StatusTone } from '../../shell/kit/taskStatusPresentation';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { cn } from '../../shell/kit/cn';
 
 export interface ActivityLook {

@@ -3,7 +3,7 @@
 import type { Employee } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 export function AgentHandoffAvatar({ e }: { e: Employee }) {
   const t = useTranslate();

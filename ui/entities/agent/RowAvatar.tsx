@@ -11,10 +11,10 @@
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Employee } from '../../core/records/records.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { cn } from '../../shell/kit/cn';
-import { afterNextPaint } from '../../shell/afterPaint';
+import { afterNextPaint } from '../../shell/kit/afterPaint';
 import { currentPage } from '../../shell/pageRoot';
 
 /** Decoded pictures by look, ready to show. */

@@ -15,7 +15,7 @@ import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Di
 import { cn } from '../../shell/kit/cn';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { runSkipFix, runSkipPromisesNextRun, runSkipReasonText, type HealthTone } from './automationModel.js';
 import { relativeDayTime } from './scheduleLabels.js';
 import { RECORD_UNAVAILABLE } from './useAutomationRecord.js';

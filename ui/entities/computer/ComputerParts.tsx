@@ -6,7 +6,7 @@ import { Laptop, type LucideProps } from 'lucide-react';
 import type { Employee } from '../../core/records/records.js';
 import { cn } from '../../shell/kit/cn';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { hostTileHue } from './computerDisplay';
 
 export function HostLetterTile({ name, size = 24, className }: { name: string; size?: number; className?: string }) {

@@ -7,7 +7,7 @@ import { translate } from '../../i18n/translate.js';
 import { Button } from '../../shell/kit/Button';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 export function OpenFileActions({ id }: { id: string }) {
   const t = useTranslate();

@@ -7,7 +7,7 @@ import { useStore } from '../../core/store/index.js';
 import { liveScopeKey } from '../../core/replica/outboxScope.js';
 import type { Skill } from '../../core/records/records.js';
 import type { SkillCatalogState } from '../../core/store/slices/agentProfiles.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { Button } from '../../shell/kit/Button';
 import { skillCategoryFilters } from './skillPresentation.js';
 

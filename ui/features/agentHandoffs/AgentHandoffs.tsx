@@ -13,7 +13,7 @@ import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../..
 import { Label, Textarea } from '../../shell/kit/Input';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { wordGap } from '../../shell/kit/formatters';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 

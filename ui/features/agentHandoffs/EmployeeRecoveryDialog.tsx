@@ -12,7 +12,7 @@ import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
 import { Input, Label } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { AcknowledgeBox } from './AgentHandoffs';
 import { RECOVERY_POLL_MS, recoveryPhaseLabel, recoveryReady, recoverySkills, recoveryWorking } from './recoveryRules';
 

@@ -9,7 +9,7 @@ import { useStore } from '../../core/store/index.js';
 import { useComputer } from '../../core/store/selectors.js';
 import { Button } from '../../shell/kit/Button';
 import { Tooltip } from '../../shell/kit/Tooltip';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { taskViewKey, useTaskViews } from '../../entities/task/list/taskViews';
 
 /** How long an automatic view stays after its task stopped. */

@@ -15,7 +15,7 @@ import { MINI_CORNER_POSITIONS } from '../../core/remoteScreen/liveScreenRules.j
 import { taskViewKey, useSidebarBounds, useTaskViews } from '../../entities/task/list/index.js';
 import { cn } from '../../shell/kit/cn';
 import { MemberAvatar } from '../../shell/kit/Emblem';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { restate } from '../../i18n/translate.js';
 import { LeaveDialog, MiniBody, screenStateCaption, StatusLine, ViewFooter, ViewHeader } from './ComputerViewParts.js';
 import { LiveScreen } from './LiveScreen';

@@ -12,7 +12,7 @@ import { Button } from '../../shell/kit/Button.js';
 import { cn } from '../../shell/kit/cn.js';
 import { Dialog, DialogFooter, DialogRoot } from '../../shell/kit/Dialog.js';
 import { Tooltip } from '../../shell/kit/Tooltip.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 
 type Translate = ReturnType<typeof useTranslate>;
 

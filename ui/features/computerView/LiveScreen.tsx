@@ -14,7 +14,7 @@ import { rfbTicketKey } from '../../core/remoteScreen/desktopStream.js';
 import { stopNotice } from '../../core/remoteScreen/liveScreenRules.js';
 import { Button } from '../../shell/kit/Button.js';
 import { cn } from '../../shell/kit/cn.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { liveFailureText, LiveScreenEnvContext } from './liveScreenEnv.js';
 import { useControlGate, useScreenRefresh } from './useControlGate.js';
 import { useScreenConnection } from './useScreenConnection.js';

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IDLE_RELEASE_SECONDS } from '../../core/remoteScreen/liveScreenRules.js';
 import { useStore } from '../../core/store/index.js';
 import { currentPage } from '../../shell/pageRoot.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import type { LiveScreenEnv } from './liveScreenEnv.js';
 
 export function useIdleRelease(control: boolean, env: LiveScreenEnv, name: string) {

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useState, type RefObject } from 'react';
 import { rfbTicketKey } from '../../core/remoteScreen/desktopStream.js';
 import type { ScreenTransport, TransportState } from '../../core/remoteScreen/screenTransport.js';
 import { transportKindOf } from '../../core/remoteScreen/screenTransports.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { liveFailureText, RETRY_AFTER_MS, RETRY_WINDOW_MS } from './liveScreenEnv.js';
 import { connectionOf, type StageCore, type StageState } from './useStageCore.js';
 

@@ -8,7 +8,7 @@ import { cn } from '../../shell/kit/cn.js';
 import { Input, Label } from '../../shell/kit/Input.js';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
 import { ConnectorLogo } from '../../shell/kit/SmallBadges.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { restate } from '../../i18n/translate.js';
 import type { accountsOfConnector, AccountChoice, ConnectorField } from './connectModel.js';
 

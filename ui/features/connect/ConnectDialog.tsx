@@ -8,7 +8,7 @@
 import { useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import { Dialog, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { ConnectConsentStep, ConnectFailedStep, ConnectPickStep, ConnectSuccessStep, ConnectWaitingStep } from './ConnectSteps';
 import { useAccountChoice } from './useAccountChoice';
 import { useConnectFlow, type ConnectStep } from './useConnectFlow';

@@ -12,7 +12,7 @@ import { Banner } from '../../shell/kit/PageStates.js';
 import { EmployeeAvatar } from '../../shell/kit/PersonaAvatar.js';
 import { ConnectorLogo } from '../../shell/kit/SmallBadges.js';
 import { StatusBadge } from '../../shell/kit/StatusBadge.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { restate } from '../../i18n/translate.js';
 import { AccountChoiceView, ConsentSummary } from './ConnectAccountViews.js';
 import { blockingConnectors, connectorFields, credentialsComplete, pickMatches, primaryLabel, withoutFullStop } from './connectModel.js';

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from '../../core/store/index.js';
 import { useMountedRef } from '../../shell/kit/useMountedRef.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { filledCredentials } from './connectModel.js';
 import type { AccountChoiceState } from './useAccountChoice.js';
 

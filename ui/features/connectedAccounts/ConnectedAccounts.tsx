@@ -12,7 +12,7 @@ import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Di
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { restate } from '../../i18n/translate.js';
 import { connectedAccountRows, userNames, type ConnectedAccountRow } from './connectedAccountRows';

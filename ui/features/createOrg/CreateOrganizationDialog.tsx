@@ -20,7 +20,7 @@ import { buildEmblemRef } from '../../shell/kit/emblemRef';
 import { Input } from '../../shell/kit/Input';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { openPaymentLink } from '../purchase/purchase';
 import { PaymentWaitDialog, usePaymentWait } from '../purchase/paymentWait';

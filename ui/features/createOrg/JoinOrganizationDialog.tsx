@@ -12,7 +12,7 @@ import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { Input, Label } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 /** The key of a join: kept while the token stays the same, new for another token. */

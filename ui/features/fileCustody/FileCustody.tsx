@@ -16,7 +16,7 @@ import { cn } from '../../shell/kit/cn';
 import { Dialog, DialogBody, DialogError, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
 import { Label, Textarea } from '../../shell/kit/Input';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 /** What moves with the file; counts of one are texts of their own, so English says "1 version" and "1 person". */

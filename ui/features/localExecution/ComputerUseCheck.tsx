@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { CircleCheck } from 'lucide-react';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { connectorErrorMessages, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
 import {
   computerCheckConfirmText,

@@ -5,7 +5,7 @@
 
 import { harnessLabel } from '../../entities/computer/computerDisplay';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { connectorErrorMessages, type ConnectorProfile } from './connectorClient';
 import { connectorCodeText } from './panelCodes';
 import { LabelledLine } from './panelParts';

@@ -11,7 +11,7 @@ import { ApiError } from '../../core/api/apiError.js';
 import { useStore } from '../../core/store/index.js';
 import { harnessLabel } from '../../entities/computer/computerDisplay';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { pairingScopeKey, pairingScopeKeyOf, serverOrigin, type ConnectorProfile } from './connectorClient';
 import { FailureLine, Fold, LabelledLine, NoticeLine, WorkingLine } from './panelParts';
 

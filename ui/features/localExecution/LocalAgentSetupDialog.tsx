@@ -15,7 +15,7 @@ import { readableComputerName, systemName } from '../../core/records/mappers/dev
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button.js';
 import { Dialog, DialogBody } from '../../shell/kit/Dialog.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { BuiltinAgentPanel } from './builtinAgent/BuiltinAgentPanel.js';
 import { ComputerUseCheck } from './ComputerUseCheck.js';
 import { connectorErrorMessages, pairingScopeKeyOf, serverOrigin, type ConnectorProfile } from './connectorClient.js';

@@ -4,7 +4,7 @@
 
 import { TriangleAlert } from 'lucide-react';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { LabelledLine } from './panelParts';
 import type { ConnectorApproval } from './useConnectorDiagnostics';
 

@@ -9,7 +9,7 @@ import type { Computer } from '../../core/records/records.js';
 import { Button } from '../../shell/kit/Button';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { StatusBadge } from '../../shell/kit/StatusBadge';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 /** The page of one host group of this machine. */
 export function localComputerPath(hostKey: string): string {

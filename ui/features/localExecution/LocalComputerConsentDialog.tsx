@@ -8,8 +8,8 @@ import { spaceDisplayName } from '../../core/records/mappers/organization.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogError, DialogFooter } from '../../shell/kit/Dialog';
-import { useLanguage } from '../../shell/language';
-import { useTranslate } from '../../shell/translate';
+import { useLanguage } from '../../shell/language/language';
+import { useTranslate } from '../../shell/language/translate';
 import { callConnector, connectorErrorText, pairingScopeKey, pickBoundProfile, profileArgs, serverOrigin, type ConnectorSnapshot } from './connectorClient';
 import { enableLocalExecution, type EnableResult } from './enableLocalExecution';
 

@@ -5,7 +5,7 @@
 // start or stop a background service, and the pending local tool approvals.
 
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { connectorErrorMessages, type ConnectorProfile } from './connectorClient';
 import { ConnectorProfileCard } from './ConnectorProfileCard';
 import { ExistingConnectionPanel } from './ExistingConnectionPanel';

@@ -8,7 +8,7 @@
 import { useState } from 'react';
 import { Button } from '../../shell/kit/Button';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { callConnector, type ConnectorProfile } from './connectorClient';
 import { connectorCodeText, failureCode } from './panelCodes';
 import { FailureLine, NoticeLine } from './panelParts';

@@ -6,7 +6,7 @@
 
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { connectorErrorMessages, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
 import { corvaneModelHarness, localModelErrorText, localModelErrorTexts, localModelStateText } from './localModelTexts';
 import { connectorCodeText } from './panelCodes';

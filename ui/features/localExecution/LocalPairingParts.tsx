@@ -5,7 +5,7 @@
 
 import { Button } from '../../shell/kit/Button.js';
 import { Input, Label } from '../../shell/kit/Input.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import { pairingFailureMessage } from '../../core/store/slices/pairing.js';
 import { connectorErrorMessages } from './connectorClient.js';
 import { HARNESS_CHOICES, NAME_LIMIT, PAIRING_STATE_TITLES, PROFILE_NAME, text } from './localPairingModel.js';

@@ -8,7 +8,7 @@ import type { SessionSpace } from '../../core/session/liveState.js';
 import { spaceDisplayName } from '../../core/records/mappers/organization.js';
 import { deviceAgents, type DeviceRecord, type NamedAgent } from '../../core/store/slices/localComputer.js';
 import { Button } from '../../shell/kit/Button.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import type { ConnectorSnapshot } from './connectorClient.js';
 import { ComputerUseCheck } from './ComputerUseCheck.js';
 import { externalHarnessLabel, isReady } from './localSetupModel.js';

@@ -5,7 +5,7 @@
 import { Check } from 'lucide-react';
 import { Button } from '../../shell/kit/Button.js';
 import { cn } from '../../shell/kit/cn.js';
-import { useTranslate } from '../../shell/translate.js';
+import { useTranslate } from '../../shell/language/translate.js';
 import type { ConnectorProfile, ConnectorSnapshot } from './connectorClient.js';
 import { LocalPairingPanel } from './LocalPairingPanel.js';
 import { downloadPercent, environmentLine, retryInstallOf, stageText } from './localSetupModel.js';

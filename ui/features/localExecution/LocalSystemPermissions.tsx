@@ -8,7 +8,7 @@ import { desktopShell } from '../../core/api/transport.js';
 import type { Computer } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { callConnector, pairingScopeKey, pickBoundProfile, profileArgs, serverOrigin, type ConnectorProfile, type ConnectorSnapshot } from './connectorClient';
 
 interface PermissionsStatus {

@@ -1,7 +1,7 @@
 // The models one agent may use, in a dialog: the profile's model section and
 // the composer's model picker both open this one.
 
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { Dialog, DialogBody, DialogRoot } from '../../shell/kit/Dialog';
 import { ModelSettingsPanel } from './ModelSettingsPanel';
 

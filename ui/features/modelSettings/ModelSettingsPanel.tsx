@@ -17,7 +17,7 @@ import { RouteLink } from '../../shell/kit/RouteLink';
 import { Switch } from '../../shell/kit/Switch';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import {
   addCandidates,
   agentSaveBody,

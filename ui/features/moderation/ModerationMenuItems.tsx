@@ -7,7 +7,7 @@ import type { Task } from '../../core/records/records.js';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
 import { MenuItem, MenuSeparator } from '../../shell/kit/Menu';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { isModeratableTask } from './moderation.js';
 import { pageModeration } from './pageModeration.js';
 import type { ModerationKind } from './TaskModerationDialogs';

@@ -14,7 +14,7 @@ import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Di
 import { Input, Label, Textarea } from '../../shell/kit/Input';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { translate } from '../../i18n/translate.js';
 import {
   isValidTitle,

@@ -5,7 +5,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { Minus, Plus } from 'lucide-react';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 export function clampSeats(text: string, min: number, max: number): number {
   const value = Math.floor(Number(text));

@@ -9,7 +9,7 @@ import { pollUntil } from '../../core/billing/pollUntil.js';
 import { paymentErrorText } from '../../core/billing/subscriptions.js';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { openPaymentLink } from './purchase';
 
 export type PaymentPhase = 'waiting' | 'done' | 'timeout' | 'error';

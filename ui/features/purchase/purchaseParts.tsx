@@ -9,7 +9,7 @@ import { wakePolls } from '../../core/billing/pollUntil.js';
 import { planDisplayName } from '../../core/billing/plans.js';
 import { isOrgSubscriptionActive, isSubscriptionActive, paymentErrorText } from '../../core/billing/subscriptions.js';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { closePurchaseDialog } from './purchase';
 import { PaymentWaitDialog, usePaymentWait } from './paymentWait';
 

@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Dialog, DialogBody, DialogRoot } from '../../shell/kit/Dialog';
 import { Input } from '../../shell/kit/Input';
 import { isMac } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
-import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from '../../shell/shortcuts';
+import { useTranslate } from '../../shell/language/translate';
+import { SHORTCUT_SCOPES, shortcutKeyLabels, shortcuts, type ShortcutRow, type ShortcutScope } from '../../shell/a11y/shortcuts';
 
 interface ShortcutGroup {
   label: string;

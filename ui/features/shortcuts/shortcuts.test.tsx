@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { composeTestPage } from '../../shell/pageTesting';
 import { translateFor } from '../../i18n/translate.js';
-import { isModalOpen, matchShortcut, shortcutKeyLabels, shortcuts, type ShortcutKeyEvent } from '../../shell/shortcuts';
+import { isModalOpen, matchShortcut, shortcutKeyLabels, shortcuts, type ShortcutKeyEvent } from '../../shell/a11y/shortcuts';
 import { ShortcutSheet, shortcutSections } from './ShortcutSheet';
 
 const page = composeTestPage();

@@ -11,7 +11,7 @@ import { useSpaceAvatarRefOf } from '../../core/prefs/prefsSpaceAvatars.js';
 import { Emblem, orgAvatarColor } from '../../shell/kit/Emblem';
 import { cn } from '../../shell/kit/cn';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 /** The unread summary, only when it is ready and belongs to the live session as it is now. */
 export function selectUnreadSummary(state: Pick<StoreState, 'inboxUnreadStatus' | 'inboxUnreadSummary' | 'live'>): UnreadSummary | undefined {

@@ -9,7 +9,7 @@ import { canActOnUncertainOutcome } from '../../core/records/taskStatus.js';
 import { useStore } from '../../core/store/index.js';
 import { MenuItem, MenuSeparator, SubMenu, SubMenuContent, SubMenuTrigger } from '../../shell/kit/Menu';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { ProjectIcon } from '../../entities/project/ProjectIcon';
 import { useProjectDialogs, useProjects, useProjectsEnabled } from '../../entities/project/projectHooks';
 import { automationLink, copyAutomationPath, newAutomationPath } from '../../entities/automation/automationLink.js';
@@ -19,7 +19,7 @@ import { ModerationMenuItems } from '../moderation/ModerationMenuItems';
 import type { ModerationKind } from '../moderation/TaskModerationDialogs';
 import { useTaskShareMode } from '../share/useTaskShareMode.js';
 import { browserDownload, copyTaskLink, exportTask, moveTask, rerunTask, stopTask, type TaskActionEnv } from './taskActions.js';
-import { browserClipboard } from '../../shell/clipboard.js';
+import { browserClipboard } from '../../shell/host/clipboard.js';
 
 function useActionEnv(): TaskActionEnv {
   const location = useLocation();

@@ -10,7 +10,7 @@ import { useStore } from '../../core/store/index.js';
 import { findTask } from '../../core/store/selectorsCore.js';
 import { Button } from '../../shell/kit/Button';
 import { Menu, MenuContent, MenuTrigger } from '../../shell/kit/Menu';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { TaskActionsMenu } from './TaskActionsMenu';
 import { TaskModerationDialogs, type ModerationKind } from '../moderation/TaskModerationDialogs';
 import { ShareTaskDialog } from '../share/ShareTaskDialog';

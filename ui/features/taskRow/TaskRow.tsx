@@ -7,7 +7,7 @@ import { CircleCheck, Pin } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import type { StoreState } from '../../core/store/types.js';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { cn } from '../../shell/kit/cn';
 import { RouteLink } from '../../shell/kit/RouteLink';
 import { RowAvatar } from '../../entities/agent/RowAvatar';

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { AlertTriangle, Download, RefreshCw } from 'lucide-react';
 import { Tooltip } from '../../shell/kit/Tooltip';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { UpdateInstallConfirm } from './UpdateInstallConfirm';
 import { progressPercent, runUpdateAction, useUpdateStore, type PageUpdateState } from './updateStore';
 

@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { Button } from '../../shell/kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../../shell/kit/Dialog';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useStore } from '../../core/store/index.js';
 import type { Task, TaskRun } from '../../core/records/records.js';
 import type { StoreState } from '../../core/store/types.js';

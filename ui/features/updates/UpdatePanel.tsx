@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { Loader2 } from 'lucide-react';
 import { Button } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { UpdateInstallConfirm } from './UpdateInstallConfirm';
 import { canDownload, canInstall, runUpdateAction, updateStatusParams, updateStatusText, useUpdateStore } from './updateStore';
 

@@ -11,7 +11,7 @@ import { useStore } from '../../core/store/index.js';
 import { MenuItem } from '../../shell/kit/Menu';
 import { Skeleton } from '../../shell/kit/Surfaces';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { openPurchaseDialog } from '../purchase/purchase';
 import { useWalletUsage } from './useWalletUsage';
 

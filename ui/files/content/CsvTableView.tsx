@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import type { FileItem } from '../../core/records/records.js';
 import { parseCsvPreview } from '../../core/files/kinds.js';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { csvFooter, isFigureCell } from './csvModel';
 
 const CELL = 'max-w-[24em] truncate border-b border-r border-border px-2 py-1 text-left align-top';

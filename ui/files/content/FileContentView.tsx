@@ -9,7 +9,7 @@ import type { FileItem } from '../../core/records/records.js';
 import type { FileBinaryPreview } from '../../core/files/records.js';
 import { fileTileBackground, pagedText } from '../../entities/file/fileModel';
 import { Markdown } from '../../shell/markdown/Markdown';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { BinaryFilePreview } from '../preview/BinaryFilePreview';
 import { ContentErrorPanel, ImageView, PreviewUnavailable } from './contentPanels';
 import { CsvTableView } from './CsvTableView';

@@ -11,7 +11,7 @@ import { cn } from '../../shell/kit/cn';
 import { fileKindLabel } from '../../shell/kit/computerStatus';
 import { formatBytes } from '../../shell/kit/formatters';
 import { FileKindIcon } from '../../shell/kit/SmallBadges';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { PreviewFailed } from '../preview/previewPanels';
 import { OwnDownloadButton } from './useOwnDownload';
 

@@ -9,7 +9,7 @@ import { useStore } from '../../core/store/index.js';
 import { LONG_TEXT_PAGE_CHARS } from '../../entities/file/fileModel';
 import { Button } from '../../shell/kit/Button';
 import { formatBytes } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { OwnDownloadButton } from './useOwnDownload';
 
 const TEXT_BLOCK = 'm-0 font-mono text-[12.5px] leading-5 whitespace-pre-wrap break-words text-fg';

@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import { Download, Loader2 } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import { Button, type ButtonSize } from '../../shell/kit/Button';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 export function useOwnDownload(id: string): { busy: boolean; start: () => void } {

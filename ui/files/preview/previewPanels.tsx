@@ -8,7 +8,7 @@ import type { FileItem } from '../../core/records/records.js';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 
 /** The text of every failure code a viewer or the host's conversion may raise. */

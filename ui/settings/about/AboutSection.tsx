@@ -9,7 +9,7 @@ import { Button } from '../../shell/kit/Button';
 import { cn } from '../../shell/kit/cn';
 import { LegalDocDialog, type LegalDoc } from '../../shell/legal/LegalDocDialog';
 import { ProductSymbol } from '../../shell/signin/marks';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { announcedVersion, initiallyOpenVersion, releaseNotes, versionText } from './releaseNotes';
 
 const CARD = 'mb-6 rounded-lg border border-border bg-surface';

@@ -15,7 +15,7 @@ import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { displayNameOf } from '../../shell/kit/formatters';
 import { pageSignOutGate } from '../../shell/outbox/signOutGate';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { localHostId, signOutConfirmText, tasksRunningHere } from './signOutTruth';
 import { useProfileRename } from './useProfileRename';
 

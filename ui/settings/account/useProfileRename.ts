@@ -7,7 +7,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ApiError, describeError } from '../../core/api/apiError.js';
 import type { BoundStore } from '../../core/store/index.js';
 import { translate } from '../../i18n/translate.js';
-import type { Toaster } from '../../shell/toaster';
+import type { Toaster } from '../../shell/toasts/toaster';
 import { acceptedDisplayName, NAME_RULE_TEXT, profileNameChange, profileScopeKey, profileVersion, type ProfileRecord } from './profileName';
 
 export interface RenameState {

@@ -8,7 +8,7 @@ import { cn } from '../../shell/kit/cn';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { Switch } from '../../shell/kit/Switch';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 
 const THEMES: ReadonlyArray<{ value: Theme; label: string }> = [
   { value: 'light', label: '浅色' },

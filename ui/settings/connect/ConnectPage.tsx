@@ -14,7 +14,7 @@ import { cn } from '../../shell/kit/cn';
 import { Banner } from '../../shell/kit/PageStates';
 import { pageSignOutGate } from '../../shell/outbox/signOutGate';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { API_ORIGINS } from '../../core/api/apiClient.js';
 import { originChoices, switchOrigin } from './apiOrigins';
 import { formatClockTime } from '../../shell/kit/formatters';

@@ -6,7 +6,7 @@ import type { Lang } from '../../core/prefs/prefs.js';
 import { useStore } from '../../core/store/index.js';
 import { SegmentedControl } from '../../shell/kit/SegmentedControl';
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { localTimeZoneLabel } from './timeZoneLabel';
 
 // Each language is named in its own words, whatever the interface language.

@@ -11,7 +11,7 @@ import { Button } from '../../shell/kit/Button';
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { Switch } from '../../shell/kit/Switch';
 import { ProductSymbol } from '../../shell/signin/marks';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { notificationStatusText, statusShell, useNotificationStatus } from './notificationStatus';
 
 const CATEGORY_ROWS: ReadonlyArray<{ field: 'needYou' | 'done' | 'failed'; label: string; description?: string }> = [

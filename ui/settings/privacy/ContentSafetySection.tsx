@@ -11,7 +11,7 @@ import { useStore } from '../../core/store/index.js';
 import { Button } from '../../shell/kit/Button';
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { formatDateTime } from '../../shell/kit/formatters';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { checkUnblocked, parseContentBlocks, parseContentReports, reportStatusLabel, type ContentBlock, type ContentReport } from './contentSafety';
 

@@ -9,7 +9,7 @@ import { Button } from '../../shell/kit/Button';
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { formatBytes, formatDateTime } from '../../shell/kit/formatters';
 import { currentPage } from '../../shell/pageRoot';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { useAsyncAction } from '../../shell/kit/useAsyncAction';
 import { translate } from '../../i18n/translate.js';
 import { INITIAL_STATS, watchLocalDataStats, type LocalDataStatsState, type LocalDataStatsWatch } from './localDataStats';

@@ -10,7 +10,7 @@ import { Button } from '../../shell/kit/Button';
 import { SettingsGroup, SettingsRow } from '../../shell/kit/SettingsRows';
 import { AiSharingSwitch } from '../../shell/legal/AiSharingSwitch';
 import { LegalDocDialog, type LegalDoc } from '../../shell/legal/LegalDocDialog';
-import { useTranslate } from '../../shell/translate';
+import { useTranslate } from '../../shell/language/translate';
 import { ContentSafetySection } from './ContentSafetySection';
 import { LocalDataSection } from './LocalDataSection';
 

@@ -7,7 +7,7 @@ import { Banner } from '../kit/PageStates';
 import { ROLE_ICONS } from '../kit/icons';
 import { Button } from '../kit/Button';
 import { formatRelativeTime } from '../kit/formatters';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 
 // The selector runs on every store change: a list that replaced a few records is counted by those few.
 const unsentCount = heldTaskCount((task: { status: string }) => task.status === 'unsent');

@@ -11,7 +11,7 @@ import { Banner } from '../kit/PageStates';
 import { Button } from '../kit/Button';
 import { ROLE_ICONS } from '../kit/icons';
 import { currentPage } from '../pageRoot';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 
 interface OrgOperation {
   scope?: unknown;

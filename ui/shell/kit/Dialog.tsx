@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { Dialog as DialogPrimitive, VisuallyHidden } from 'radix-ui';
 import { X } from 'lucide-react';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { Button } from './Button';
 import { cn } from './cn';
 

@@ -7,7 +7,7 @@ import { avatarColorForName, nameInitials } from '../../core/records/mappers/emp
 import { useSpaceAvatarRefOf } from '../../core/prefs/prefsSpaceAvatars.js';
 import { currentPage } from '../pageRoot';
 import type { Member } from '../../core/records/records.js';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { cn } from './cn';
 import { AVATAR_COLORS, avatarColorVars, resolveAvatarColor, svgIdPart } from './avatarPalette';
 import { orgEmblemLabels, parseEmblemColor, parseEmblemRef, type OrgEmblemKey } from './emblemRef';

@@ -4,7 +4,7 @@
 
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { Employee } from '../../core/records/records.js';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { cn } from './cn';
 import {
   avatarColorVars,

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent, t
 import { cn } from './cn';
 import { Tooltip } from './Tooltip';
 import { listen } from '../../core/dom/listen';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 
 export const RESIZE_KEY_STEP = 8;
 export const RESIZE_SHIFT_STEP = 32;

@@ -4,7 +4,7 @@
 import { forwardRef, type ComponentPropsWithoutRef, type ElementRef, type ReactNode } from 'react';
 import { Dialog as DialogPrimitive, VisuallyHidden } from 'radix-ui';
 import { X } from 'lucide-react';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { Button } from './Button';
 import { cn } from './cn';
 import { OVERLAY_LAYER } from './Dialog';

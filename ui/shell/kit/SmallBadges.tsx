@@ -4,7 +4,7 @@
 import { FileArchive, FileAudio, FileCode, FileVideo, FileImage, FileSpreadsheet, FileText, FileType, Monitor, Presentation, Smartphone, type LucideIcon } from 'lucide-react';
 import type { Computer } from '../../core/records/records.js';
 import { previewFormatOf } from '../../core/files/kinds.js';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { cn } from './cn';
 import { computerStatusPresentation, connectorLogoFontSize, fileKindStyle, type FileIconRole } from './computerStatus';
 import { StatusBadge } from './StatusBadge';

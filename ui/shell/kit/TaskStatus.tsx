@@ -5,7 +5,7 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import { Users, Share2, CalendarClock } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import type { Automation, Computer, PendingItem, Task } from '../../core/records/records.js';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { cn } from './cn';
 import { ROLE_ICONS } from './icons';
 import { StatusBadge, glyphOf, knownTone } from './StatusBadge';

@@ -10,7 +10,7 @@ import { ArrowLeft, ArrowRight, ChevronRight, PanelLeftClose, PanelLeftOpen, Pan
 import { useStore } from '../../core/store/index.js';
 import { findTask } from '../../core/store/selectorsCore.js';
 import type { StoreState } from '../../core/store/types.js';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { Button } from './Button';
 import { cn } from './cn';
 import { TRAFFIC_LIGHT_INSET, withShortcut } from './formatters';

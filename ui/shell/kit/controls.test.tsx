@@ -6,7 +6,7 @@ import { TimeOfDayInput } from './Input';
 import { cn } from './cn';
 import { SegmentedControl, segmentedTarget } from './SegmentedControl';
 import { useAsyncAction } from './useAsyncAction';
-import { createToaster } from '../toaster';
+import { createToaster } from '../toasts/toaster';
 
 afterEach(cleanup);
 

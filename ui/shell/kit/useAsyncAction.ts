@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../../core/api/apiError.js';
-import type { Toaster } from '../toaster';
+import type { Toaster } from '../toasts/toaster';
 import { currentPage } from '../pageRoot';
 
 export interface AsyncActionOptions {

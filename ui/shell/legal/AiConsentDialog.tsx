@@ -7,8 +7,8 @@ import { aiConsentProblemText } from '../../core/consent/aiConsent.js';
 import { Button } from '../kit/Button';
 import { Dialog, DialogFooter, DialogRoot } from '../kit/Dialog';
 import { currentPage } from '../pageRoot';
-import { useAiConsent } from '../aiConsent';
-import { useTranslate } from '../translate';
+import { useAiConsent } from './aiConsent';
+import { useTranslate } from '../language/translate';
 import { LegalDocDialog } from './LegalDocDialog';
 
 /** The privacy policy's section on sharing and disclosure. */

@@ -7,8 +7,8 @@ import { aiConsentProblemText } from '../../core/consent/aiConsent.js';
 import { useStore } from '../../core/store/index.js';
 import { Switch } from '../kit/Switch';
 import { currentPage } from '../pageRoot';
-import { useAiConsent } from '../aiConsent';
-import { useTranslate } from '../translate';
+import { useAiConsent } from './aiConsent';
+import { useTranslate } from '../language/translate';
 
 export function AiSharingSwitch({ manage }: { manage: boolean }) {
   const t = useTranslate();

@@ -10,7 +10,7 @@ import { legalSettings } from '../../i18n/legal/legalSettings';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../kit/Button';
 import { Dialog, DialogBody, DialogRoot } from '../kit/Dialog';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 
 export type LegalDoc = LegalDocumentKind | 'licenses';
 

@@ -4,7 +4,7 @@ import { Copy } from 'lucide-react';
 import { Button } from '../kit/Button';
 import { HoverActions } from '../kit/Surfaces';
 import { Tooltip } from '../kit/Tooltip';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { copyText } from './copyText';
 
 export function MarkdownCodeBlock({ code }: { code: string }) {

@@ -7,7 +7,7 @@ import { Button } from '../kit/Button';
 import { cn } from '../kit/cn';
 import { HoverActions } from '../kit/Surfaces';
 import { Tooltip } from '../kit/Tooltip';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { copyText } from './copyText';
 import { renderInlineMarkdown } from './renderInline';
 import {

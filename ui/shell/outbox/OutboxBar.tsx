@@ -14,7 +14,7 @@ import { Button } from '../kit/Button';
 import { RouteLink } from '../kit/RouteLink';
 import { currentPage } from '../pageRoot';
 import { restate } from '../../i18n/translate.js';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { parseConfirmationDetails } from './confirmationDetails';
 
 function errorText(error: unknown): string {

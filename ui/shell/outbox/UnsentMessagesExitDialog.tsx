@@ -3,7 +3,7 @@
 
 import { Button } from '../kit/Button';
 import { Dialog, DialogBody, DialogFooter, DialogRoot } from '../kit/Dialog';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { pageSignOutGate, useSignOutGate, type SignOutGate } from './signOutGate';
 
 const quietly = (run: () => Promise<void>) => void run().catch(() => undefined);

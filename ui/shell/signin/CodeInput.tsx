@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../kit/cn';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { CODE_LENGTH, nextCode } from './signInRules';
 
 export interface CodeInputProps {

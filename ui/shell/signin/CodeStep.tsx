@@ -6,7 +6,7 @@ import { ArrowLeft, LoaderCircle } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../kit/Button.js';
 import { Label } from '../kit/Input.js';
-import { useTranslate } from '../translate.js';
+import { useTranslate } from '../language/translate.js';
 import { CodeInput } from './CodeInput.js';
 import { InlineError } from './InlineError.js';
 import { RetryConnection } from './RetryConnection.js';

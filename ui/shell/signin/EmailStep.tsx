@@ -4,7 +4,7 @@
 import type { Ref } from 'react';
 import { useStore } from '../../core/store/index.js';
 import { Input, Label } from '../kit/Input.js';
-import { useTranslate } from '../translate.js';
+import { useTranslate } from '../language/translate.js';
 import { InlineError } from './InlineError.js';
 import { ProviderBlock, type ProviderState } from './ProviderBlock.js';
 import { RetryConnection } from './RetryConnection.js';

@@ -6,7 +6,7 @@
 import { LoaderCircle } from 'lucide-react';
 import { Button } from '../kit/Button';
 import { cn } from '../kit/cn';
-import { useTranslate } from '../translate';
+import { useTranslate } from '../language/translate';
 import { AppleMark, GoogleMark } from './marks';
 
 export interface ProviderState {

@@ -2,7 +2,7 @@
 
 import { useStore } from '../../core/store/index.js';
 import { Button } from '../kit/Button.js';
-import { useTranslate } from '../translate.js';
+import { useTranslate } from '../language/translate.js';
 
 export function RetryConnection({ busy }: { busy: boolean }) {
   const t = useTranslate();

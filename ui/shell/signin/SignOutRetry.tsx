@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { useStore } from '../../core/store/index.js';
-import { useTranslate } from '../translate.js';
+import { useTranslate } from '../language/translate.js';
 import { SubmitButton } from './SubmitButton.js';
 
 export function SignOutRetry() {

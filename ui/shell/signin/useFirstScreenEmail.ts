@@ -3,7 +3,7 @@
 // stand-in goes, and the field takes the focus once the step is committed.
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { firstScreenField } from '../bootSplash.js';
+import { firstScreenField } from '../startup/bootSplash.js';
 
 /** `setEmail`: a state setter, the same on every render. */
 export function useFirstScreenEmail(step: 'email' | 'code', identityComplete: boolean, setEmail: (email: string) => void) {

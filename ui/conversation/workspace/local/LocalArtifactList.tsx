@@ -8,7 +8,7 @@ import type { ServiceLocalArtifact } from '../../../../common/serviceRecords.js'
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
 import { callConnector, connectorOffered, pickBoundProfile, profileArgs } from './connector';
 

@@ -7,7 +7,7 @@ import { LockKeyhole, ShieldAlert } from 'lucide-react';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { callConnector, localComputerActive, pickBoundProfile, profileArgs, type BoundProfile } from './connector';
 
 const POLL_MS = 1_000;

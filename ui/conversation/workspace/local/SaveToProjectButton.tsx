@@ -11,7 +11,7 @@ import { Button, type ButtonSize } from '../../../shell/kit/Button';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuTrigger } from '../../../shell/kit/Menu';
 import { Tooltip } from '../../../shell/kit/Tooltip';
 import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { useAsyncAction } from '../../../shell/kit/useAsyncAction';
 import { ProjectIcon } from '../../../entities/project/ProjectIcon';
 import { useProjects, useProjectsEnabled } from '../../../entities/project/projectHooks';

@@ -6,7 +6,7 @@ import { FolderOpen } from 'lucide-react';
 import { liveScopeKey } from '../../../core/replica/outboxScope.js';
 import { useStore } from '../../../core/store/index.js';
 import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { callConnector, connectorOffered, pickBoundProfile, profileArgs } from './connector';
 
 /** The last component of a path, split at slashes and backslashes alike. */

@@ -6,7 +6,7 @@ import { useMemo, useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { Button } from '../../../shell/kit/Button';
 import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { hasSensitive, maskSensitive, type MaskOptions } from './maskSensitive';
 
 export interface MaskedText {

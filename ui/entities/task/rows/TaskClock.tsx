@@ -4,7 +4,7 @@
 import { useEffect, useReducer } from 'react';
 import type { Task } from '../../../core/records/records.js';
 import { stopSlowSince } from '../../../core/records/taskStatus.js';
-import { useTranslate, type Translate } from '../../../shell/translate';
+import { useTranslate, type Translate } from '../../../shell/language/translate';
 import { formatTimeOfDay } from '../../../shell/kit/formatters';
 import { cn } from '../../../shell/kit/cn';
 import { formatDuration } from './taskTime.js';

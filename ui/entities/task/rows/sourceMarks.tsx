@@ -5,7 +5,7 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import { CalendarClock, MessageCircle, Share2, Users } from 'lucide-react';
 import type { Automation, Task } from '../../../core/records/records.js';
 import { useStore } from '../../../core/store/index.js';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { cn } from '../../../shell/kit/cn';
 import { scheduleText } from '../../automation/schedule';
 import { navigateTo } from '../../../shell/kit/navigation';

@@ -10,7 +10,7 @@ import { useStore } from '../../../core/store/index.js';
 import { Button } from '../../../shell/kit/Button';
 import { Tooltip } from '../../../shell/kit/Tooltip';
 import { currentPage } from '../../../shell/pageRoot';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { createVoiceInput, retryLabel, type VoiceAnswer, type VoiceState } from './voiceInput';
 import { VoiceRecorder } from './voiceRecorder';
 import { voiceErrorText } from './voiceTexts';

@@ -9,8 +9,8 @@ import { spaceDisplayName } from '../../../core/records/mappers/organization.js'
 import { useStore } from '../../../core/store/index.js';
 import { Button, buttonClass } from '../../../shell/kit/Button';
 import { RouteLink } from '../../../shell/kit/RouteLink';
-import { useLanguage } from '../../../shell/language';
-import { useTranslate } from '../../../shell/translate';
+import { useLanguage } from '../../../shell/language/language';
+import { useTranslate } from '../../../shell/language/translate';
 import { connectorErrorMessages } from '../connectorClient';
 import { runtimeScopeKey } from '../localIdentity';
 import { runtimeRequest } from './runtimeRequest';

@@ -10,7 +10,7 @@ import { fileKindOf, mediaMimeType, previewFormatOf } from '../../../core/files/
 import { Button } from '../../../shell/kit/Button';
 import { Input } from '../../../shell/kit/Input';
 import { formatBytes } from '../../../shell/kit/formatters';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { BinaryFilePreview } from '../BinaryFilePreview';
 import { DownloadOriginalButton, PreviewFailed, PreviewLoading, triggerDownload } from '../previewPanels';
 import { displayName, entryBaseName, openArchive, readArchiveEntry, type ArchiveEntry, type ArchiveReader } from './archive';

@@ -11,7 +11,7 @@ import type { FileItem } from '../../../core/records/records.js';
 import type { FileBinaryPreview } from '../../../core/files/records.js';
 import { useStore } from '../../../core/store/index.js';
 import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { DownloadOriginalButton } from '../previewPanels';
 
 export function mediaSourceOf(f: FileItem): string | undefined {

@@ -7,7 +7,7 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { FileItem } from '../../../core/records/records.js';
 import { desktopShell } from '../../../core/api/transport.js';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { requireZipEntry } from '../archive/archive';
 import { convertOfficePreview } from '../localPreview';
 import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels';

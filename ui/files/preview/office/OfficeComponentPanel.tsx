@@ -6,7 +6,7 @@ import { Download, Loader2, Pause, RefreshCw } from 'lucide-react';
 import type { FileItem } from '../../../core/records/records.js';
 import { Button } from '../../../shell/kit/Button';
 import { formatBytes } from '../../../shell/kit/formatters';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { DownloadOriginalButton } from '../previewPanels';
 
 export type OfficeComponentPhase = 'checking' | 'available' | 'downloading' | 'installing' | 'ready' | 'failed';

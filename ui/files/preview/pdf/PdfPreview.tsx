@@ -9,7 +9,7 @@ import { ChevronLeft, ChevronRight, Maximize, ZoomIn, ZoomOut } from 'lucide-rea
 import type { FileItem } from '../../../core/records/records.js';
 import { Button } from '../../../shell/kit/Button';
 import { Tooltip } from '../../../shell/kit/Tooltip';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels';
 import { FIT_WIDTH_DEFAULT, PDF_TIME_LIMIT_MS, ZOOM_MAX, ZOOM_MIN, fitWidthFor, zoomIn, zoomOut } from './pageLimits';
 import { isRenderCancellation, renderPdfPage, type PageRender } from './renderPage';

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FileItem } from '../../../core/records/records.js';
 import { Button } from '../../../shell/kit/Button';
-import { useTranslate } from '../../../shell/translate';
+import { useTranslate } from '../../../shell/language/translate';
 import { requireZipEntry } from '../archive/archive';
 import { DownloadOriginalButton, PreviewFailed, PreviewLoading } from '../previewPanels';
 import type { SheetAnswer, SheetPage, SheetRequest } from './sheetPages';
