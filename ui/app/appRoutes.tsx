@@ -1,3 +1,4 @@
+// What each route shows is listed in docs/screens.md: keep it in step with this table.
 // The route table under the hash router. The sign-in page stands outside the
 // signed-in layout; everything under "/" is inside it. The pages of the
 // signed-in window join this table as they are built; until then any path
