@@ -5,13 +5,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../common/requestTimeout.js';
-import { consentedBefore, signIn } from './accounts.js';
+import { consentedBefore, openAccountMenu, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { clickStill, settled, shootLooks } from './screens.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const UNREACHABLE = '连不上服务器，检查网络后再试';
 /** The bound, and room for a busy machine: a save that waited for ever, or one bound after another, is well past it. */
@@ -28,7 +26,7 @@ beforeAll(async () => {
   host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   ({ page } = await host.connect());
   await signIn(page, email);
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+  await untilState(page, (state) => state.employees.length > 0);
   await page.setViewportSize({ width: 1280, height: 860 });
 }, 90_000);
 
@@ -45,7 +43,28 @@ async function noBlockingFindings(selector: string): Promise<void> {
 /** The service answers again, and the window has seen it. */
 async function serviceBack(): Promise<void> {
   proxy.setFaults('pass');
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().netOffline !== true, undefined, { timeout: 30_000 });
+  await untilState(page, (state) => state.netOffline !== true, undefined, 30_000);
+}
+
+/**
+ * How many automations with these words the window holds once the user has
+ * had it read them again from the service, with "立即同步" in the account
+ * menu. The list it holds before is noted in the page, so the one the sync
+ * reads in is told from it. A sync begun while the service held everything
+ * may still be waiting out its requests, and the press joins it: hence the
+ * bound of one request.
+ */
+async function automationsAfterSync(prompt: string): Promise<number> {
+  type Noted = { automationsBefore?: unknown };
+  await pageState(page, (state) => {
+    (window as unknown as Noted).automationsBefore = state.automations;
+  });
+  await openAccountMenu(page);
+  await page.locator('[data-sync-now]').click();
+  await untilState(page, (state) => state.automations !== (window as unknown as Noted).automationsBefore, undefined, ENDS_WITHIN_MS);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-account-menu]').waitFor({ state: 'detached', timeout: 5_000 });
+  return pageState(page, (state, text) => state.automations.filter((entry) => entry.prompt === text).length, prompt);
 }
 
 /** Presses the save, then the service holds everything: gives how long the save took to end with the words of an unreachable service. */
@@ -88,9 +107,10 @@ test('a new automation saved while the service holds every request ends within t
   await expect.poll(() => saveButton.isDisabled(), { timeout: 20_000 }).toBe(false);
   await clickStill(saveButton);
   await page.locator('[data-offer-run]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().liveLoadAutomations());
-  const saved = await page.evaluate((text) => (window as unknown as Win).__corvaneStore!.getState().automations.filter((entry: any) => entry.prompt === text).length, prompt);
-  expect(saved).toBe(1);
+  // The user leaves the offer for the automation's page, as Escape does, and has the window read its automations again.
+  await page.keyboard.press('Escape');
+  await page.locator('[data-run-offer]').waitFor({ state: 'detached', timeout: 10_000 });
+  expect(await automationsAfterSync(prompt)).toBe(1);
 });
 
 test("a project's instructions saved while the service holds every request end within the same bound, with the same words", async () => {
@@ -131,6 +151,6 @@ test("a project's instructions saved while the service holds every request end w
   await dialog.locator('[data-instructions-save]').click();
   await dialog.waitFor({ state: 'detached', timeout: 20_000 });
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().projects.items.find((p: any) => p.instructions?.content?.includes('按部门分组'))?.instructions.version))
+    .poll(() => pageState(page, (state) => state.projects.items.find((p) => p.instructions?.content?.includes('按部门分组'))?.instructions?.version))
     .toBe(2);
 });

@@ -12,12 +12,10 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { randomFaults, startFaultProxy, type Fault, type FaultProxy } from './faultProxy.js';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { screenViolations } from './axe.js';
 import { shoot, shootLooks } from './screens.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const TASKS = 20;
 const KILL_HOST_AFTER = 7;
@@ -51,22 +49,20 @@ const hashTaskId = (page: Page) => {
 
 /** What the window shows, for a failure's message. */
 async function windowView(page: Page): Promise<string> {
-  return page
-    .evaluate(() => {
-      const composer = document.querySelector('[data-task-page] [data-continuation-composer]');
-      return JSON.stringify({
-        hash: location.hash,
-        confirmed: (window as unknown as Win).__corvaneStore!.getState().live.sessionConfirmed,
-        phase: composer?.getAttribute('data-continuation-composer'),
-        input: (composer?.querySelector('[data-continuation-input]') as HTMLTextAreaElement | null)?.value,
-        send: composer?.querySelector('[data-send-button]')?.getAttribute('aria-disabled'),
-        queued: composer?.querySelectorAll('[data-queued-follow-up]').length,
-        lines: composer ? Array.from(composer.querySelectorAll('[aria-live] p'), (p) => p.textContent) : [],
-        recovery: Array.from(document.querySelectorAll('[data-recovery-action]'), (button) => `${button.getAttribute('data-recovery-action')}:${button.textContent}`),
-        bar: Array.from(document.querySelectorAll('[data-outbox-entry]'), (row) => row.textContent),
-      });
-    })
-    .catch((error: unknown) => `(unreadable: ${String(error)})`);
+  return pageState(page, (state) => {
+    const composer = document.querySelector('[data-task-page] [data-continuation-composer]');
+    return JSON.stringify({
+      hash: location.hash,
+      confirmed: state.live.sessionConfirmed,
+      phase: composer?.getAttribute('data-continuation-composer'),
+      input: (composer?.querySelector('[data-continuation-input]') as HTMLTextAreaElement | null)?.value,
+      send: composer?.querySelector('[data-send-button]')?.getAttribute('aria-disabled'),
+      queued: composer?.querySelectorAll('[data-queued-follow-up]').length,
+      lines: composer ? Array.from(composer.querySelectorAll('[aria-live] p'), (p) => p.textContent) : [],
+      recovery: Array.from(document.querySelectorAll('[data-recovery-action]'), (button) => `${button.getAttribute('data-recovery-action')}:${button.textContent}`),
+      bar: Array.from(document.querySelectorAll('[data-outbox-entry]'), (row) => row.textContent),
+    });
+  }).catch((error: unknown) => `(unreadable: ${String(error)})`);
 }
 
 /** Within a bound, polls until `done` holds; `step` may act as the user would meanwhile. */
@@ -172,10 +168,9 @@ async function writeFollowUp(page: Page, text: string, notes: string[]): Promise
  * told is kept.
  */
 async function storedMissing(page: Page, ledger: Ledger, tasks: number): Promise<string[]> {
-  const stored = await page.evaluate(async () => {
+  const stored = await pageState(page, async (state) => {
     const shell = (window as unknown as { corvaneShell: { localData: { call(op: string, args?: unknown): Promise<{ ok: boolean; value: any }> } } }).corvaneShell;
     const account = (await shell.localData.call('status')).value?.account;
-    const state = (window as unknown as Win).__corvaneStore!.getState();
     const live = state.live;
     const scope = JSON.stringify([live.baseUrl ?? '', live.me?.id, live.spaceId]);
     const outbox = await shell.localData.call('outbox.list', { account });
@@ -197,37 +192,31 @@ async function storedMissing(page: Page, ledger: Ledger, tasks: number): Promise
 async function signedInWindow(host: HostProcess, email?: string): Promise<Page> {
   const { page } = await host.connect();
   if (email) await signIn(page, email);
-  await page.waitForFunction(
-    () => {
-      const state = (window as unknown as Win).__corvaneStore?.getState();
-      return state?.live.sessionConfirmed === true && state.employees.length > 0 && state.live.taskListScope !== undefined;
-    },
-    undefined,
-    { timeout: 120_000 },
-  );
+  await untilState(page, (state) => state.live.sessionConfirmed === true && state.employees.length > 0 && state.live.taskListScope !== undefined, undefined, 120_000);
   return page;
 }
 
 /** Where the host's database and the store hold a follow-up that has not arrived, for a failure's message. */
 async function whereIs(page: Page, text: string, taskContent: string): Promise<string> {
-  return page
-    .evaluate(
-      async ([words, content]) => {
-        const shell = (window as unknown as { corvaneShell: { localData: { call(op: string, args?: unknown): Promise<{ ok: boolean; value: any }> } } }).corvaneShell;
-        const account = (await shell.localData.call('status')).value?.account;
-        const state = (window as unknown as Win).__corvaneStore!.getState();
-        const live = state.live;
-        const scope = JSON.stringify([live.baseUrl ?? '', live.me?.id, live.spaceId]);
-        const task = state.tasks.find((entry: any) => entry.runs?.[0]?.events?.[0]?.text === content || entry.title === content.slice(0, 40));
-        const id = task ? (task.remoteId ?? task.id) : undefined;
-        const outbox = ((await shell.localData.call('outbox.list', { account })).value ?? []).map((entry: any) => entry.value).filter((record: any) => record.content === words);
-        const queue = id ? (await shell.localData.call('drafts.get', { account, key: JSON.stringify([scope, `followups:${id}`]) })).value : undefined;
-        const draft = id ? (await shell.localData.call('drafts.get', { account, key: JSON.stringify([scope, `task:${id}`]) })).value : undefined;
-        return JSON.stringify({ task: task && { id: task.id, remoteId: task.remoteId, status: task.status, run: task.currentRunId, stopping: task.stopping, stopPending: task.stopPending, uncertain: task.outcomeUncertain, dispatchUncertain: task.dispatchUncertain }, outbox, queue, draft });
-      },
-      [text, taskContent] as const,
-    )
-    .catch((error: unknown) => `(unreadable: ${String(error)})`);
+  return pageState(
+    page,
+    async (state, [words, content]) => {
+      const shell = (window as unknown as { corvaneShell: { localData: { call(op: string, args?: unknown): Promise<{ ok: boolean; value: any }> } } }).corvaneShell;
+      const account = (await shell.localData.call('status')).value?.account;
+      const live = state.live;
+      const scope = JSON.stringify([live.baseUrl ?? '', live.me?.id, live.spaceId]);
+      const task = state.tasks.find((entry) => {
+        const first = entry.runs[0]?.events[0];
+        return (first !== undefined && 'text' in first && first.text === content) || entry.title === content.slice(0, 40);
+      });
+      const id = task ? (task.remoteId ?? task.id) : undefined;
+      const outbox = ((await shell.localData.call('outbox.list', { account })).value ?? []).map((entry: any) => entry.value).filter((record: any) => record.content === words);
+      const queue = id ? (await shell.localData.call('drafts.get', { account, key: JSON.stringify([scope, `followups:${id}`]) })).value : undefined;
+      const draft = id ? (await shell.localData.call('drafts.get', { account, key: JSON.stringify([scope, `task:${id}`]) })).value : undefined;
+      return JSON.stringify({ task: task && { id: task.id, remoteId: task.remoteId, status: task.status, run: task.currentRunId, stopping: task.stopping, stopPending: task.stopPending, uncertain: task.outcomeUncertain, dispatchUncertain: task.dispatchUncertain }, outbox, queue, draft });
+    },
+    [text, taskContent] as const,
+  ).catch((error: unknown) => `(unreadable: ${String(error)})`);
 }
 
 const unsentRows = (page: Page) => page.locator('[data-outbox-entry]').allTextContents().catch(() => [] as string[]);
@@ -306,7 +295,7 @@ test('new tasks and follow-ups through 502s, resets, held and lost answers and a
     });
     mark('settled');
     // Nothing more comes in a moment later.
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 10_000 });
+    await untilState(page, (state) => state.live.status === 'ready', undefined, 10_000);
     const ledger = await ledgerOf(service, email);
     const rows = await unsentRows(page);
 

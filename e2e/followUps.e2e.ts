@@ -4,18 +4,14 @@
 // agent's question is answered from the composer under the conversation.
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
+import { pageState } from './harness.js';
 import { shootLooks } from './screens.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
 
-type Win = { __corvaneStore?: { getState(): any; setState(patch: any): void } };
-
 const signedIn = signedInWithAgents;
 
-const taskOf = (page: Page, id: string) =>
-  page.evaluate((id) => {
-    const task = (window as unknown as Win).__corvaneStore!.getState().tasks.find((entry: any) => entry.id === id);
-    return task ? { status: task.status as string, remoteId: task.remoteId as string | undefined } : undefined;
-  }, id);
+/** The service's id of the task (the screen shows none). */
+const remoteIdOf = (page: Page, id: string) => pageState(page, (state, id) => state.tasks.find((task) => task.id === id)?.remoteId, id);
 
 interface Ledger {
   messages: Record<string, { content: string; key?: string }[]>;
@@ -68,7 +64,7 @@ test('follow-ups written while the agent works wait in order; one withdrawn, the
       expect.stringContaining('整理一下本月的报销单'),
       expect.stringContaining('最后发我一份表格'),
     ]);
-    const remoteId = (await taskOf(page, id))!.remoteId!;
+    const remoteId = (await remoteIdOf(page, id))!;
     const ledger = await ledgerOf(email);
     expect(ledger.messages[remoteId]!.map((message) => message.content)).toEqual(['顺便按部门汇总', '最后发我一份表格']);
     expect(ledger.withdrawals.filter((entry) => entry.taskId === remoteId)).toHaveLength(1);
@@ -94,7 +90,7 @@ test('a running task stops from the composer on Escape pressed twice', async () 
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await waitStatus(page, id, 'cancelled', 30_000);
-    const remoteId = (await taskOf(page, id))!.remoteId!;
+    const remoteId = (await remoteIdOf(page, id))!;
     expect((await ledgerOf(email)).stops.filter((stop) => stop.taskId === remoteId).length).toBeGreaterThanOrEqual(1);
     await page.locator('[data-stop-task]').waitFor({ state: 'detached', timeout: 10_000 });
     await shootLooks(page, 'follow-ups-stopped', [['light', 'zh'], ['dark', 'en']]);
@@ -119,7 +115,7 @@ test("the agent's question is answered in the conversation", async () => {
     expect(await page.locator('[data-queued-follow-up]').count()).toBe(0);
     await waitStatus(page, id, 'done', 60_000);
     await expect.poll(() => shownMessages(page), { timeout: 20_000 }).toEqual([expect.stringContaining('写一份周报'), expect.stringContaining('用表格，按项目分组')]);
-    const remoteId = (await taskOf(page, id))!.remoteId!;
+    const remoteId = (await remoteIdOf(page, id))!;
     expect((await ledgerOf(email)).messages[remoteId]!.map((message) => message.content)).toEqual(['用表格，按项目分组']);
     await shootLooks(page, 'follow-ups-question-answered', [['light', 'zh'], ['dark', 'en']]);
   } finally {

@@ -8,10 +8,8 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { ANSWER_LOST_ONCE, DROPPED_ONCE } from './globalSetup.js';
-import { handOverLink, startHost } from './harness.js';
+import { handOverLink, pageState, startHost, untilState } from './harness.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 async function ledgerMessages(email: string, taskId: string): Promise<string[]> {
   const reply = await fetch(`${inject('serviceUrl')}/__test/ledger?email=${encodeURIComponent(email)}`);
@@ -19,8 +17,7 @@ async function ledgerMessages(email: string, taskId: string): Promise<string[]> 
   return (ledger.messages[taskId] ?? []).map((message) => message.content);
 }
 
-const remoteIdOf = (page: Page, id: string) =>
-  page.evaluate((id) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === id)?.remoteId as string | undefined, id);
+const remoteIdOf = (page: Page, id: string) => pageState(page, (state, id) => state.tasks.find((task) => task.id === id)?.remoteId, id);
 
 const queuedTexts = (page: Page) => page.locator('[data-queued-follow-up]').allTextContents();
 
@@ -107,7 +104,7 @@ test('queued follow-ups and one whose answer was lost outlive a kill -9 of the h
   const second = startHost({ devUrl: inject('devPageUrl'), servicePort: inject('servicePort'), userData: first.host.userData });
   try {
     const { page } = await second.connect();
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore?.getState().live.sessionConfirmed === true, undefined, { timeout: 30_000 });
+    await untilState(page, (state) => state.live.sessionConfirmed === true, undefined, 30_000);
     // A link from before the restart names the local id (handed over as one clicked elsewhere): it leads to the task by its service id.
     await handOverLink(second, `corvane://tasks/${localId}`);
     await page.waitForFunction((id) => location.hash === `#/tasks/${id}`, remoteId, { timeout: 20_000 });

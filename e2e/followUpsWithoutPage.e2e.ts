@@ -9,11 +9,9 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { screenViolations } from './axe.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
-import { startHost, type HostProcess } from './harness.js';
+import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { shootLooks } from './screens.js';
 import { openTask, waitStatus } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const EMAIL = `follow-ups-away-${Date.now().toString(36)}@e2e.corvane.example`;
 
@@ -31,8 +29,7 @@ async function messagesOf(taskId: string): Promise<string[]> {
   return ((await reply.json()) as Ledger).messages[taskId]?.map((message) => message.content) ?? [];
 }
 
-const remoteIdOf = (id: string) =>
-  page.evaluate((taskId) => (window as unknown as Win).__corvaneStore!.getState().tasks.find((task: any) => task.id === taskId)?.remoteId as string | undefined, id);
+const remoteIdOf = (id: string) => pageState(page, (state, taskId) => state.tasks.find((task) => task.id === taskId)?.remoteId, id);
 
 /** Leaves the task for the home page through the sidebar, as the user does; the task's page is closed from then on. */
 async function leaveForHome(): Promise<void> {
@@ -50,7 +47,7 @@ beforeAll(async () => {
   host = startHost({ devUrl: inject('devPageUrl'), servicePort: proxy.port });
   ({ page } = await host.connect());
   await signIn(page, EMAIL);
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().employees.length > 0, undefined, { timeout: 20_000 });
+  await untilState(page, (state) => state.employees.length > 0);
 }, 90_000);
 
 afterAll(async () => {
@@ -97,7 +94,7 @@ test('two held follow-ups of a closed task page are listed while they wait and a
   await expect.poll(() => messagesOf(remoteId), { timeout: 30_000 }).toEqual([first, second]);
   expect(await stillHome()).toBe(true);
   // A later look finds no second copy.
-  await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().live.status === 'ready', undefined, { timeout: 10_000 });
+  await untilState(page, (state) => state.live.status === 'ready', undefined, 10_000);
   expect(await messagesOf(remoteId)).toEqual([first, second]);
 }, 180_000);
 

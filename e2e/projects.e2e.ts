@@ -10,9 +10,8 @@ import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { clickStill, settled, shootLooks } from './screens.js';
 import { axeViolationsInBothThemes, screenFindingsOfAnyImpact } from './axe.js';
+import { pageState, untilState } from './harness.js';
 import { signedInWithAgents } from './taskPages.js';
-
-type Win = { __corvaneStore?: { getState(): any } };
 
 const toastTexts = (page: Page) => page.locator('[data-toast-kind]').allTextContents();
 
@@ -34,9 +33,9 @@ async function dismissToasts(page: Page): Promise<void> {
 
 /** The project the page shows, as the store holds it. */
 const shownProject = (page: Page) =>
-  page.evaluate(() => {
+  pageState(page, (state) => {
     const id = decodeURIComponent(location.hash.replace(/^#\/projects\//, ''));
-    return (window as unknown as Win).__corvaneStore!.getState().projects.items.find((p: any) => p.id === id);
+    return state.projects.items.find((p) => p.id === id);
   });
 
 test('a project from the sidebar: setup, a task sent in it, edit and share, archive and back, the drawer, delete', async () => {
@@ -44,7 +43,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
   const { host, page } = await signedInWithAgents(EMAIL);
   try {
     await page.setViewportSize({ width: 1280, height: 860 });
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().projects.loaded.active === true, undefined, { timeout: 20_000 });
+    await untilState(page, (state) => state.projects.loaded.active === true);
 
     // "新项目" in the sidebar opens the form; a name another project holds is refused and stays in the field.
     await page.locator('[data-sidebar-new-project]').click();
@@ -201,7 +200,7 @@ test('a project from the sidebar: setup, a task sent in it, edit and share, arch
     expect((await toastTexts(page)).some((text) => text.includes('已恢复「跨境店铺运营」'))).toBe(true);
 
     // A project with instructions written on another device: the list carries no instructions' text, and its card does not claim there are none.
-    const token = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken as string);
+    const token = await pageState(page, (state) => state.live.accessToken);
     const made = await fetch(`${inject('serviceUrl')}/v1/projects`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `projects-e2e-${Date.now()}` },
@@ -234,7 +233,7 @@ test('two hundred projects (the most in use): the list draws the cards on screen
   const { host, page } = await signedInWithAgents(EMAIL);
   try {
     await page.setViewportSize({ width: 1280, height: 860 });
-    const token = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().live.accessToken as string);
+    const token = await pageState(page, (state) => state.live.accessToken);
     // Made elsewhere, as a team would have made them over time, up to the service's limit of projects in use.
     let full = false;
     for (let batch = 0; !full; batch += 20) {
@@ -254,8 +253,10 @@ test('two hundred projects (the most in use): the list draws the cards on screen
     await page.getByRole('link', { name: '全部项目' }).click();
     const grid = page.getByRole('list', { name: '项目' });
     // Every project in use is counted, however few are drawn.
-    await page.waitForFunction(() => (window as unknown as Win).__corvaneStore!.getState().projects.items.filter((p: any) => p.state === 'active').length >= 190, undefined, { timeout: 20_000 });
-    const total = await page.evaluate(() => (window as unknown as Win).__corvaneStore!.getState().projects.items.filter((p: any) => p.state === 'active').length as number);
+    const total = await untilState(page, (state) => {
+      const active = state.projects.items.filter((p) => p.state === 'active').length;
+      return active >= 190 ? active : undefined;
+    });
     await expect.poll(() => grid.locator('[role="listitem"]').first().getAttribute('aria-setsize'), { timeout: 20_000 }).toBe(String(total));
     // Only what the window shows, and a few rows beyond it, is drawn.
     const drawn = await grid.locator('[data-project-card]').count();
