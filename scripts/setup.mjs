@@ -1,6 +1,6 @@
 // The set-up `npm start`, `npm test` and `.ci/run` share, so that a fresh
-// clone needs nothing but the command itself: the system packages the README
-// names (installed when run as root, else the one `apt-get install` line that
+// clone needs nothing but the command itself: the system packages of the table
+// below (installed when run as root, else the one `apt-get install` line that
 // is needed, and a stop), then the npm dependencies when `node_modules` is
 // missing or older than the lock file, with npm's own progress on screen.
 // Plain Node without dependencies: it runs before anything is installed.
