@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { readFirstLoad } from './index.js';
+import { readFirstLoad } from './pageFiles.js';
 
 const temps: string[] = [];
 afterEach(() => {
