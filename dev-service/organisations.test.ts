@@ -24,7 +24,7 @@ function setup() {
   const seeded: ManagedSpace = { id: 'spc_1_org', name: '星河', kind: 'organization', role: 'admin', membership_id: 'mbr_1_org' };
   const own: ManagedSpace = { id: 'spc_9', name: '小组', kind: 'organization', role: 'owner', membership_id: 'mbr_9' };
   const spaces: ManagedSpace[] = [{ id: 'spc_1', name: '个人空间', kind: 'personal', role: 'owner', membership_id: 'mbr_1' }, seeded, own];
-  const manage = (space: ManagedSpace, body: Record<string, unknown>) => organisations.manage(user, space, body, spaces).body as { id: string; state: string };
+  const manage = (space: ManagedSpace, body: Record<string, unknown>) => organisations.manage(user, space, body).body as { id: string; state: string };
   const settle = (id: string) => {
     let state = '';
     for (let read = 0; read < 12 && state !== 'done'; read += 1) state = (organisations.read(user.id, id, spaces)!.body as { state: string }).state;
@@ -96,16 +96,16 @@ describe('the stand-in organisations', () => {
     expect(s.settle(dissolve.id)).toBe('done');
     expect(s.spaces).not.toContain(s.own);
     expect(s.organisations.dissolvedOf(s.user.id).body).toEqual({ organizations: [{ id: 'spc_9', name: '小组', restore_until: expect.any(String) }] });
-    expect(s.organisations.manageGone(s.user, 'spc_9', { action: 'edit' }, s.spaces)).toBeUndefined();
+    expect(s.organisations.manageGone(s.user, 'spc_9', { action: 'edit' })).toBeUndefined();
 
-    const restore = s.organisations.manageGone(s.user, 'spc_9', { action: 'restore' }, s.spaces)!.body as { id: string };
+    const restore = s.organisations.manageGone(s.user, 'spc_9', { action: 'restore' })!.body as { id: string };
     expect(s.settle(restore.id)).toBe('done');
     expect(s.spaces).toContain(s.own);
 
     const again = s.manage(s.own, { action: 'dissolve', confirmation: '小组' });
     s.settle(again.id);
     s.advance(31 * 24 * 60 * 60 * 1000);
-    expect(s.refusal(() => s.organisations.manageGone(s.user, 'spc_9', { action: 'restore' }, s.spaces))).toEqual({ status: 410, code: 'restore_expired' });
+    expect(s.refusal(() => s.organisations.manageGone(s.user, 'spc_9', { action: 'restore' }))).toEqual({ status: 410, code: 'restore_expired' });
     expect(s.organisations.dissolvedOf(s.user.id).body).toEqual({ organizations: [] });
   });
 });

@@ -184,8 +184,8 @@ export function createOrganisationOperations(deps: {
 
   const openIn = (spaceId: string) => [...operations.values()].some((operation) => operation.spaceId === spaceId && operation.state === 'pending');
 
-  /** A management request on one of the user's spaces; `spaces` is the user's own list, changed when a leave or dissolve is done. */
-  function manage(user: OrganisationUser, space: ManagedSpace, body: Record<string, unknown>, spaces: ManagedSpace[]): Answer {
+  /** A management request on one of the user's spaces; a leave or dissolve changes the user's list when its operation is read as done. */
+  function manage(user: OrganisationUser, space: ManagedSpace, body: Record<string, unknown>): Answer {
     const action = String(body.action ?? '');
     if (space.kind !== 'organization') return deps.fail(404, 'not_organization', '这不是组织');
     const record = recordOf(user, space);
@@ -275,7 +275,7 @@ export function createOrganisationOperations(deps: {
   }
 
   /** A management request on a space the user no longer has: only the restore of a dissolved organisation. */
-  function manageGone(user: OrganisationUser, spaceId: string, body: Record<string, unknown>, spaces: ManagedSpace[]): Answer | undefined {
+  function manageGone(user: OrganisationUser, spaceId: string, body: Record<string, unknown>): Answer | undefined {
     const key = recordKey(user.id, spaceId);
     const entry = dissolved.get(key);
     if (!entry || body.action !== 'restore') return undefined;

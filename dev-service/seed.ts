@@ -1433,7 +1433,7 @@ export function plainProject({ user, ago }: Pick<SeedScope, 'user' | 'ago'>, id:
 }
 
 /** The automations with their past triggers, and what an automation may be triggered by and allowed to do. */
-function seedAutomations({ user, ids, t, ago, ahead }: SeedScope): Pick<CatalogSeed, 'automations' | 'automationTriggers' | 'webhookSources' | 'actionCategories'> {
+function seedAutomations({ user, ids, t, ago }: SeedScope): Pick<CatalogSeed, 'automations' | 'automationTriggers' | 'webhookSources' | 'actionCategories'> {
   const E = ids.employees;
   const D = ids.devices;
   const T = ids.tasks;

@@ -145,9 +145,9 @@ export function createSpaces(deps: {
         const { user } = signedIn(call);
         const list = spacesOf(user);
         const space = list.find((entry) => entry.id === call.params[0]);
-        if (!space) return deps.organisations?.manageGone(user, call.params[0]!, call.body, list) ?? deps.fail(403, 'forbidden', '没有权限访问这个空间');
+        if (!space) return deps.organisations?.manageGone(user, call.params[0]!, call.body) ?? deps.fail(403, 'forbidden', '没有权限访问这个空间');
         if (call.body.action !== 'upgrade') {
-          if (deps.organisations) return deps.organisations.manage(user, space, call.body, list);
+          if (deps.organisations) return deps.organisations.manage(user, space, call.body);
           return deps.fail(400, 'validation_failed', 'Only the upgrade is offered here');
         }
         if (space.kind !== 'personal' || space.role !== 'owner') deps.fail(403, 'forbidden', '只有本人可以升级');

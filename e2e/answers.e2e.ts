@@ -2,7 +2,6 @@
 // in plain words with its risk is allowed and the run goes on; one refused
 // and its step skipped; a token in a command stays hidden; a failed run
 // offers a retry that runs; the dock says what a working and a queued task do.
-import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { pageState } from './harness.js';
 import { shoot, shootLooks } from './screens.js';

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { ANSWER_LOST_ONCE } from './globalSetup.js';
 import { pageState, startHost, untilState, type HostProcess } from './harness.js';
-import { consentedBefore, servicePost, signIn } from './accounts.js';
+import { consentedBefore, signIn } from './accounts.js';
 import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 import { openSidebarTask, openTask, sendFromHome } from './taskPages.js';
 

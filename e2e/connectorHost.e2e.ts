@@ -14,7 +14,6 @@ import { SHOTS } from './screens.js';
 import { FAKE_CLI } from './localMachine.js';
 import { clickButton, missingTools, missingXTools, pointAt, pressClosingKey, shootWindow, startXvfb, windowsOfClass, type XDisplay } from './xDisplay.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const missing = [...missingXTools(), ...missingTools(['zenity'])];
 
 interface CliState {

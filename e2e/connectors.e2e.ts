@@ -204,7 +204,6 @@ async function privateMessage(brand: string, appId: string, text: string): Promi
   return ((await response.json()) as { verified: boolean }).verified;
 }
 
-const channelStep = (page: Page) => page.locator('[data-channel-dialog]').getAttribute('data-channel-dialog');
 const channelState = (page: Page) => page.locator('[data-channel-dialog] [data-channel-state]').getAttribute('data-channel-state');
 
 test('message channels: a Feishu bot connected, verified in a private chat, enabled, diagnosed and removed; a DingTalk bot from the settings', async () => {

@@ -7,7 +7,6 @@ import { expect, test } from 'vitest';
 import { signedInHost } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';
 import { clickStill, setLook, settled, shoot, shootLooks } from './screens.js';
-import { pageState } from './harness.js';
 
 const rows = (page: Page) => page.locator('[data-files-page] [role="option"]');
 const rowNames = (page: Page) => rows(page).evaluateAll((options) => options.map((option) => option.querySelector('.font-medium')?.textContent ?? ''));

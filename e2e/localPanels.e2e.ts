@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolations } from './axe.js';
-import { pageState, scratchFolder, startHost, untilState } from './harness.js';
+import { scratchFolder, startHost, untilState } from './harness.js';
 import { cliState, localExecutionUserData, lastCliCalls, localExecutionEnv } from './localMachine.js';
 import { clickStill, setLook, settled, shoot } from './screens.js';
 

@@ -5,7 +5,6 @@
 // count on the bell; the account menu switching to the organisation and
 // back; the language switched without a reload; and, with the network cut for
 // real by the tests' fault proxy, signing out through the sign-out gate.
-import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { pageState, startHost, untilState } from './harness.js';
 import { settled, shootLooks } from './screens.js';

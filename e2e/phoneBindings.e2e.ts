@@ -6,7 +6,7 @@
 // page's storage. Each screen checked with axe in both themes and pictured
 // in both themes and languages.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';
 import { consentedBefore, signIn } from './accounts.js';
 import { axeViolationsInBothThemes } from './axe.js';

@@ -23,7 +23,6 @@ const firstSyncLanded = (page: Page) =>
 /** The title bar's button that folds the sidebar to its rail and back. */
 const foldSidebar = (page: Page, fold: boolean) => page.getByRole('button', { name: fold ? '收起侧栏' : '展开侧栏' }).click();
 
-const tree = (page: Page) => page.locator('[data-task-tree]');
 const groupKeys = (page: Page) => page.locator('[data-sidebar-group]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-sidebar-group')));
 
 test('the sidebar: groups, drag onto a project, pin and archive keys, next task, rail and more menu', async () => {

@@ -6,7 +6,6 @@
 // restarts.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, inject, test } from 'vitest';
-import { OTP_CODE } from './globalSetup.js';
 import { pageState, startHost, untilState, type HostProcess } from './harness.js';
 import { shoot, shootLooks } from './screens.js';
 import { consentedBefore, signIn } from './accounts.js';

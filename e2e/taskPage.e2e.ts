@@ -9,7 +9,6 @@ import { expect, test } from 'vitest';
 import { screenViolations } from './axe.js';
 import { setLook, shoot, shootLooks } from './screens.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
-import { pageState } from './harness.js';
 
 const panel = (page: Page) => page.locator('[data-task-workspace]');
 const layoutOf = (page: Page) => page.locator('[data-task-page]').getAttribute('data-layout');

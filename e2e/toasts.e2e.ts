@@ -8,7 +8,6 @@ import type { Page } from 'playwright-core';
 import { beforeEach, expect, test } from 'vitest';
 import { clickStill, setLook, shoot } from './screens.js';
 import { realWindowForFile } from './realWindow.js';
-import { pageState } from './harness.js';
 
 const realWindow = realWindowForFile('toasts');
 let page: Page;

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PHONE_DOWNLOADS_VARIABLE } from '../common/phoneDownloads.js';
 import { phoneDownloadHookValue, type PhoneDownloadChoice } from '../dev-service/phoneDownloads.js';
 import { startDevService, type DevServiceHandle } from '../dev-service/server.js';

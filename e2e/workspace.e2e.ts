@@ -8,7 +8,7 @@ import { expect, test } from 'vitest';
 import { clickStill, setLook, shoot, shootLooks } from './screens.js';
 import { screenViolations } from './axe.js';
 import { openTask, signedInWithAgents, waitStatus } from './taskPages.js';
-import { pageState, untilState } from './harness.js';
+import { untilState } from './harness.js';
 
 /** A task sent from the home composer, its page open, once it has ended in the status. */
 async function finishedTask(page: Page, text: string, status: string): Promise<string> {

@@ -68,7 +68,7 @@ describe('the bridge object', () => {
   });
 
   test('subscriptions: each receives every event, unsubscribing twice is harmless, values are shaped', () => {
-    const { transport, push, count } = fakeTransport();
+    const { transport, push } = fakeTransport();
     const shell = createCorvaneShell(transport, config);
     const a = vi.fn();
     const b = vi.fn();

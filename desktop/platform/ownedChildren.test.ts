@@ -40,8 +40,8 @@ function programs(root: string) {
   return { bin, pids };
 }
 
-/** A stand-in host that opens a box and runs a connector call, then ends as told once all three run. */
-function host(root: string, ending: 'exit' | 'hang-up') {
+/** A stand-in host that opens a box and runs a connector call, and waits to be ended. */
+function host(root: string) {
   const { bin, pids } = programs(root);
   const script = `
     const { showZenityMessageBox } = await import(${JSON.stringify(path.join(HERE, 'dialogs.ts'))});
@@ -61,7 +61,7 @@ function host(root: string, ending: 'exit' | 'hang-up') {
 
 describe('the children of the host', () => {
   it.each(['exit', 'hang-up'] as const)('end with it when it ends by %s', async (ending) => {
-    const { child, ended, running } = host(folders.make('corvane-owned-'), ending);
+    const { child, ended, running } = host(folders.make('corvane-owned-'));
     await expect.poll(() => running().length, { timeout: 10_000 }).toBe(3);
     const pids = running();
     leftovers.push(...pids);

@@ -5,7 +5,7 @@ import { isRecord } from '../../common/isRecord.js';
 import { serviceEmployee } from '../../common/serviceRecordBuilders.js';
 import type { CatalogKit, SharedHandlers } from './kit.js';
 import { agentReadinessRows } from './agentReadiness.js';
-import { fail, BUSY, ok, done, requiredText, optionalText, expectVersion, readLimit, page, employeeOf, employeeAnswer, deviceOf, type Row } from './rules.js';
+import { fail, BUSY, ok, requiredText, optionalText, expectVersion, readLimit, page, employeeOf, employeeAnswer, deviceOf, type Row } from './rules.js';
 import { isPhone } from './phoneDevices.js';
 
 export function agentsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {

@@ -32,7 +32,6 @@ export const seededPairingId = (userId: string) => `pair_${userId}_1`;
 const ENDED = new Set(['bound', 'failed', 'expired', 'cancelled', 'rejected']);
 
 export function pairingsRows(kit: CatalogKit, handlers: SharedHandlers): Row[] {
-  const { host } = kit;
   const pairings = new Map<string, PairingRecord>();
   kit.keep('pairings', { pairings });
 

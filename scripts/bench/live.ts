@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createLocalDataAccess, createLocalDataPort, type LocalDataPort } from '../../ui/core/replica/localData.js';
-import { createMemoryLocalStore, type LocalDataBridge } from '../../ui/core/replica/localDataMemory.js';
+import { createMemoryLocalStore } from '../../ui/core/replica/localDataMemory.js';
 import type { SessionEnv } from '../../ui/core/session/env.js';
 import { hostBridge } from './replica.js';
 import { ORIGIN, detailOf, fakeService, fakeVault, sessionStore, summary, tokenFor } from '../../ui/core/session/sessionHarness.testing.js';

@@ -63,6 +63,8 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
     if (!element || !scroller || scroller.clientHeight === 0) return false;
     return element.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().top - REVEAL_MARGIN_PX;
   }, [scroller]);
+  // The sentinel is drawn only while there is more above: watch it again when it comes or goes.
+  const hasEarlier = shownStart > 0;
   useEffect(() => {
     const element = sentinel.current;
     if (!element || !scroller || typeof IntersectionObserver !== 'function') return;
@@ -72,7 +74,7 @@ function useSegmentWindow(runIds: readonly string[], scroller: HTMLElement | nul
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [scroller, earlier, shownStart > 0]);
+  }, [scroller, earlier, hasEarlier]);
   // Still near the top after drawing more (short segments): draw more again.
   useLayoutEffect(() => {
     const before = viewBefore.current;
@@ -216,12 +218,14 @@ export function TaskDetail({ task }: { task: Task }) {
   const runKey = model.segments.map((segment) => segment.run.id).join('\u0000');
   const runIds = useMemo(() => (runKey === '' ? [] : runKey.split('\u0000')), [runKey]);
   const drawn = useSegmentWindow(runIds, scroller);
-  const revealTurn = useCallback((turn: Turn) => drawn.reveal(turn.runId), [drawn.reveal]);
+  const reveal = drawn.reveal;
+  const revealTurn = useCallback((turn: Turn) => reveal(turn.runId), [reveal]);
   // Find looks again whenever what is drawn changes.
-  const findRevision = useMemo(() => ({}), [model.segments, drawn.start]);
+  const findRevision = useMemo(() => ({ segments: model.segments, start: drawn.start }), [model.segments, drawn.start]);
   const hasReply = latestAgentId !== undefined;
   const pendingKey = model.pendingIds.join('\u0000');
-  const pendingIds = useMemo(() => model.pendingIds, [pendingKey]);
+  // The same list while its ids stay the same, so the end of the conversation is not drawn again.
+  const pendingIds = useMemo(() => (pendingKey === '' ? [] : pendingKey.split('\u0000')), [pendingKey]);
   const header = useMemo(() => <TaskHeader task={task} sharedToMe={sharedToMe} />, [task, sharedToMe]);
   const end = useMemo(
     () => <ConversationEnd task={task} sharedToMe={sharedToMe} hasReply={hasReply} pendingIds={pendingIds} />,

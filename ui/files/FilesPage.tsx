@@ -6,7 +6,6 @@
 import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useSearchParams } from 'react-router';
 import { Loader2, RefreshCw, Upload } from 'lucide-react';
-import type { FileItem } from '../core/records/records.js';
 import type { FilesLoadState, PickedFile } from '../core/store/slices/files.js';
 import { useStore } from '../core/store/index.js';
 import { pickSelectedFile, type FileKindGroupId } from '../entities/file/fileModel';

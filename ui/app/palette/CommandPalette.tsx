@@ -274,7 +274,7 @@ function PaletteBody({ open, cell, index, close }: PaletteBodyProps) {
   };
 
   const live = mode === 'live';
-  const prepared = useMemo(() => (index.current = indexTasks(index.current, tasks, employees)).entries, [tasks, employees]);
+  const prepared = useMemo(() => (index.current = indexTasks(index.current, tasks, employees)).entries, [index, tasks, employees]);
   // The search string is joined while the page is idle, so the first keystroke does not wait for it.
   useEffect(() => {
     if (typeof requestIdleCallback !== 'function') return undefined;

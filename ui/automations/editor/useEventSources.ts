@@ -25,6 +25,7 @@ export interface EventConnecting {
 
 interface Options {
   form: AutomationFormState;
+  /** The form's state setter: the same function on every render, so a render does not restart the source load. */
   setForm: (form: AutomationFormState) => void;
   patch: (change: Partial<AutomationFormState>) => void;
   editing: boolean;
@@ -91,7 +92,7 @@ export function useEventSources({ form, setForm, patch, editing, agent }: Option
     return () => {
       current = false;
     };
-  }, [form.trigger, editing, sources, sourceError]);
+  }, [form.trigger, editing, sources, sourceError, sequencer, setForm]);
 
   return {
     sources,

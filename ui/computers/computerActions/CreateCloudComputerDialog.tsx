@@ -63,10 +63,11 @@ export function CreateCloudComputerDialog({ onClose, initialEmployeeId, purpose,
   const agent = employees.find((entry) => entry.id === selected);
   const created = createdId ? computers.find((entry) => entry.id === createdId) : undefined;
   const createdStatus = created?.status;
+  const settled = createdStatus !== undefined && SETTLED.has(createdStatus);
 
   // Readiness: read the new computer at once and then every few seconds until it settles.
   useEffect(() => {
-    if (!createdId || (createdStatus && SETTLED.has(createdStatus)) || scope !== openScope) return;
+    if (!createdId || settled || scope !== openScope) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const tick = async () => {
@@ -78,7 +79,7 @@ export function CreateCloudComputerDialog({ onClose, initialEmployeeId, purpose,
       stopped = true;
       if (timer) clearTimeout(timer);
     };
-  }, [createdId, createdStatus === undefined || SETTLED.has(createdStatus), scope, openScope]);
+  }, [createdId, settled, scope, openScope]);
 
   async function create() {
     if (!selectable(agent) || modelCatalogScopeKey(useStore.getState()) !== openScope || !canCreate) return;

@@ -110,7 +110,7 @@ export function DeleteDialog({ computer, users, sites = [], onClose, phoneStorag
       controller.abort(new Error(CONTEXT_CHANGED));
       if (phoneWork.current?.controller === controller) phoneWork.current = null;
     };
-    // The dialog is opened for one record; a later change of the record does not restart its phone work.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the dialog is opened for one record: a later change of the record does not restart its phone work
   }, []);
 
   const kind = removalKind(computer);

@@ -62,7 +62,7 @@ function UsbSectionBody({ computer }: { computer: Computer }) {
   // The cable back in clears a stored "connect the phone" failure without a press.
   useEffect(() => {
     if (usbReady) setError((code) => (code === 'phone_usb_required' ? undefined : code));
-  }, [usbReady]);
+  }, [usbReady, setError]);
 
   const dropKey = () => setForm((open) => (open ? { ...open, apiKey: '' } : open));
 

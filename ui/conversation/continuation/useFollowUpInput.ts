@@ -51,7 +51,7 @@ export function useFollowUpInput(session: ContinuationSession, facts: FollowUpFa
   };
   useEffect(() => {
     if (input.current) fitFollowUpField(input.current, draft.text);
-  }, [draft.text]);
+  }, [draft.text, input]);
   // A narrower field wraps the same text onto more lines (the panel opened, the window shrank).
   useEffect(() => {
     const element = input.current;
@@ -62,7 +62,7 @@ export function useFollowUpInput(session: ContinuationSession, facts: FollowUpFa
       width = element.clientWidth;
       fitFollowUpField(element, draftRef.current.text);
     });
-  }, []);
+  }, [input, draftRef]);
 
   const attachments = useAttachmentIntake({ access: session.attachmentAccess, textarea: input, text: draft.text, insertText: onChange, refused: () => locked });
   const addMenu = useAddMenuState(input);

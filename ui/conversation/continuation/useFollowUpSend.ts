@@ -4,7 +4,7 @@
 // once the user confirmed the inputs. An uncertain last result is reviewed
 // first. The same words as a queued or submitted follow-up only point at it.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { forgetAttachmentFile, uploadedAttachmentIds } from '../../core/commands/attachments.js';
 import { NETWORK_UNREACHABLE_TEXT } from '../../core/api/apiError.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
@@ -53,7 +53,7 @@ export function useFollowUpSend(
     if (!shown) return;
     recentSends.current = recentSends.current.filter((text) => text !== sent);
     saveDraft({ ...mine, text: '' });
-  }, [detail, autoSend, saveDraft]);
+  }, [detail, autoSend, saveDraft, draftRef, phaseRef, recentSends]);
 
   const flash = (id: string) => {
     setFlashId(id);
@@ -207,11 +207,14 @@ export function useFollowUpSend(
   };
 
   // The taken item goes out as soon as the input shows it.
-  useEffect(() => {
-    if (!autoSend || draft.text !== autoSend.text || isLockedPhase(phase)) return;
+  const sendTaken = useEffectEvent(() => {
     setAutoSend(undefined);
     void sendFollowUp({ direct: true });
   });
+  useEffect(() => {
+    if (!autoSend || draft.text !== autoSend.text || isLockedPhase(phase)) return;
+    sendTaken();
+  }, [autoSend, draft.text, phase]);
 
   return { sendFollowUp, resumePaused, retryAttempt, flashId, autoSend, setAutoSend };
 }

@@ -4,7 +4,7 @@
 // confirmed first) becomes the composer's next phase and line. The dialog
 // that confirms a request before it goes is kept here too.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { ApiError, NETWORK_UNREACHABLE_TEXT, NOT_SENT_REASON } from '../../core/api/apiError.js';
 import { aiConsentUnread } from '../../core/consent/aiConsent.js';
 import { currentMembershipId, outboxScopeKey } from '../../core/replica/outboxScope.js';
@@ -59,7 +59,8 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
   const remoteId = task.remoteId;
 
   // A send whose answer was lost is settled by the task itself once it shows the follow-up: the service took it.
-  useEffect(() => {
+  // Looked at when a new detail comes, with the session as it is then.
+  const settleFromDetail = useEffectEvent((detail: TaskDetail['detail']) => {
     const mine = session.draftRef.current;
     const attempt = mine.attempt;
     if (!attempt || !mine.unresolved || phaseRef.current !== 'unresolved' || attempt.scope !== scope || !takenByService(attempt, detail)) return;
@@ -71,7 +72,8 @@ export function useMessageSubmit(session: ContinuationSession, { detail, fetchDe
     setError(undefined);
     const index = recentSends.current.lastIndexOf(attempt.content);
     if (index >= 0) recentSends.current = recentSends.current.filter((_, at) => at !== index);
-  }, [detail]);
+  });
+  useEffect(() => settleFromDetail(detail), [detail]);
 
   // A send whose outcome was left unknown when the page went (its record is still the outbox's): the outbox sends it on.
   useEffect(() => {

@@ -59,6 +59,7 @@ export function useQueueDrain(
   useEffect(() => (holding ? holdFollowUpDrain(draftId) : undefined), [holding, draftId]);
 
   // "现在发送": one item after another, each after the previous send finished, stopping at the first error.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render: the echo guard is a ref that clears without a render of its own
   useEffect(() => {
     if (!drainRequested) return;
     if (recovery !== undefined || items.length === 0 || session.error !== undefined || draft.unresolved || draft.queueWithdrawal) {

@@ -3,7 +3,7 @@
 // reply, the deliverable cards that open in the workspace panel, and the
 // files left on a local Mac. Pending cards are drawn by their own screen.
 
-import { memo, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { AlertCircle, Copy, Download, MoreHorizontal, WifiOff } from 'lucide-react';
 import { Loader2 } from 'lucide-react';
 import { useStore } from '../../core/store/index.js';

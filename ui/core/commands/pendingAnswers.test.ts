@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { consentRecord, errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
-import { detailOf, fakeService, HARNESS_IDENTITY, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
+import { detailOf, fakeService, HARNESS_IDENTITY, summary } from '../session/sessionHarness.testing.js';
 import { commandStore } from './taskCommands.testing.js';
 import { workspaceScopeKey } from '../store/selectorsCore.js';
 import type { AgentRuntimeShell } from './taskCommandsNative.js';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { taskRecordsReady } from '../store/slices/taskRecords.js';
 import { consentRecord, errorBody, json, type Answer, type SentRequest } from '../api/endpoints/fakeService.testing.js';
-import { detailOf, fakeService, HARNESS_IDENTITY, ORIGIN, summary, tokenFor } from '../session/sessionHarness.testing.js';
+import { detailOf, fakeService, HARNESS_IDENTITY, ORIGIN, summary } from '../session/sessionHarness.testing.js';
 import { commandStore, until } from './taskCommands.testing.js';
 import { optimisticTitle } from './optimisticTask.js';
 import { createTaskCommands } from './taskCommands.js';

@@ -27,10 +27,8 @@ const ROUTE_OF: Record<AppLinkKind, (encodedId: string) => string> = {
 };
 
 const LINK_SHAPE = /^corvane:\/\/(tasks|pending|employees|automations|deliverables)\/[^/?#]+(\?[^#]*)?$/i;
-// eslint-disable-next-line no-control-regex
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f]/;
 const BAD_PERCENT = /%(?![0-9a-fA-F]{2})/;
-// eslint-disable-next-line no-control-regex
 const ID_FORBIDDEN = /[\s/\\?#\u0000-\u001f\u007f]/u;
 const STRICT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -66,7 +66,6 @@ export function isCompoundShellCommand(command: string): boolean {
   return false;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function isPathArgument(text: string): boolean {

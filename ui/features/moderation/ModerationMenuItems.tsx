@@ -1,7 +1,7 @@
 // The manage entries of a task's actions menu: rename, report, block and
 // delete, each shown only when the task and the session allow it.
 
-import { useEffect } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { Ban, Flag, Pencil, Trash2 } from 'lucide-react';
 import type { Task } from '../../core/records/records.js';
 import { isFinishedStatus } from '../../core/records/taskStatus.js';
@@ -37,9 +37,10 @@ export function ModerationMenuItems({ task, onManage, separated = false }: { tas
   const canDelete = useStore((state) => state.live.capabilities['tasks.delete'] === true);
   const entries = moderationEntries(task, { live, me, canDelete });
   const shown = entries !== undefined;
+  const loadPermissions = useEffectEvent(() => pageModeration().loadTaskPermissions(task, { onlyMissing: true }));
+  // The task as the menu opened it: its permissions load once per task, automation and mode.
   useEffect(() => {
-    if (shown) pageModeration().loadTaskPermissions(task, { onlyMissing: true });
-    // The task as the menu opened it: its permissions load once per task, automation and mode.
+    if (shown) loadPermissions();
   }, [shown, task.id, task.automationId, live]);
   if (!entries || !(entries.rename || entries.report || entries.block || entries.delete)) return null;
   return (

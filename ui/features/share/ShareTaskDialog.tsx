@@ -217,7 +217,7 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
       mounted.current = false;
     };
   }, []);
-  const current = () => mounted.current && scopeNow.current === openedScope;
+  const current = useCallback(() => mounted.current && scopeNow.current === openedScope, [scopeNow, openedScope]);
   const remote = task.remoteId;
 
   const read = useCallback(async () => {
@@ -244,7 +244,7 @@ function ReplyLinkDialog({ task, onClose, env }: { task: Task; onClose: () => vo
       if (current()) setBusy(false);
     }
     // The reply id and scope are taken at open; later ones come through `read` itself.
-  }, [replyId, remote, task.id]);
+  }, [replyId, remote, task.id, current]);
 
   const first = useRef(false);
   useEffect(() => {

@@ -1,7 +1,7 @@
 // A task as a Markdown document: its title, agent and creation time, then each
 // run's events in order. The same text goes to the clipboard and to a file.
 
-import type { FileItem, PlanEvent, Task, TaskRun, ToolStep } from '../../core/records/records.js';
+import type { FileItem, PlanEvent, Task, TaskRun } from '../../core/records/records.js';
 import { restate, translate } from '../../i18n/translate.js';
 import { formatDateTime } from '../../shell/kit/formatters.js';
 import { browserFilesEnv, type FilesEnv } from '../../core/store/slices/files.js';

@@ -4,9 +4,8 @@ import { createDeepLinkHub } from '../../core/notifications/deepLinks.js';
 import type { LiveState } from '../../core/session/liveState.js';
 import type { StoreState } from '../../core/store/types.js';
 import { startDeepLinkRouting } from './deepLinkRouting';
-import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
 
-const ORIGIN = TEST_ORIGIN;
 const live = readyLive;
 
 function setup(initial: Partial<LiveState> = {}) {

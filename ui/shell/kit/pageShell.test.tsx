@@ -1,12 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../../core/store/index.js';
-import type { StoreState } from '../../core/store/types.js';
 import { Banner, PhaseSurface } from './PageStates';
 import { ComputerChip, ComputerIcon, ComputerStatusBadge } from './SmallBadges';
 import { findColumns, placeTitlebarZones, type PlacementInput } from './titlebarPlacement';
 import { TitlebarSlot, dockedPanelOutsideTask, titlebarLeftInset } from './Titlebar';
-import { TooltipProvider } from './Tooltip';
 import { applyThemeClass, isDarkTheme, useThemeClass } from './useThemeClass';
 import { composeTestPage } from '../pageTesting';
 

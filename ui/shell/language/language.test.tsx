@@ -14,9 +14,6 @@ vi.mock('../../i18n/catalog', () => ({ enCatalog: fixture, enDictionaries: [fixt
 
 const { translate } = await import('../../i18n/translate.js');
 const { useTranslate } = await import('./translate');
-const { composePage } = await import('../pageRoot');
-const { memoryPrefs } = await import('../../core/prefs/prefsTesting.js');
-const { createLocalDataAccess } = await import('../../core/replica/localData.js');
 const { store: useStore } = composeTestPage();
 
 const SHARES = '{n} 个分享将失效';

@@ -9,9 +9,8 @@ import { AiSharingSwitch } from './AiSharingSwitch';
 import type { StoreState } from '../../core/store/types.js';
 import { AI_POLICY_VERSION } from '../../../common/aiConsentPolicy.js';
 import { composeTestPage } from '../pageTesting';
-import { readyLive, TEST_ORIGIN } from '../../core/session/liveState.testing.js';
+import { readyLive } from '../../core/session/liveState.testing.js';
 
-const ORIGIN = TEST_ORIGIN;
 const LIVE = readyLive({
   me: { id: 'u1' },
   spaceId: 's1',

@@ -4,7 +4,6 @@
 import { useMemo, useState } from 'react';
 import { Copy } from 'lucide-react';
 import { Button } from '../kit/Button';
-import { cn } from '../kit/cn';
 import { HoverActions } from '../kit/Surfaces';
 import { Tooltip } from '../kit/Tooltip';
 import { useTranslate } from '../language/translate';

@@ -54,7 +54,6 @@ export function useSignInProviders(social: boolean) {
       seededFrom.current = undefined;
       loadProviders();
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [social, baseUrl]);
   const providerState: ProviderState = providers.origin === baseUrl ? providers : { status: 'loading', google: false, apple: false };
   const reloadProviders = () => {

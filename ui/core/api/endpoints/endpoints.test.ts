@@ -27,7 +27,6 @@ interface Case {
 }
 
 const fresh = (prefix: string) => new RegExp(`^${prefix}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$`);
-const ok = { id: 'x1' };
 const notAnObject = ['a', 'list'];
 
 const phone: CloudPhone = {

@@ -4,7 +4,7 @@
 // agent at once or through an offer. Every action notes the live scope before
 // its first await and writes nothing once it changed.
 
-import { ApiError, isUncertainFailure } from '../../api/apiError.js';
+import { ApiError } from '../../api/apiError.js';
 import { makeIdempotencyKey } from '../../api/endpoints/shared.js';
 import { mapDevice } from '../../records/mappers/index.js';
 import { translate } from '../../../i18n/translate.js';

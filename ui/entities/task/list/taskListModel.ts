@@ -6,7 +6,7 @@ import type { Employee, Task, TaskStatus } from '../../../core/records/records.j
 import { ACTIVE_STATUSES, FINISHED_STATUSES } from '../../../core/store/selectorsCore.js';
 import { isOutcomeUncertain } from '../../../core/records/taskStatus.js';
 import { isAutomationTask } from '../../automation/automationLink.js';
-import { hasOpenPendingForMe, isWaitingOnOtherMember, taskThreadIdentity, taskThreadKey } from './taskThreads.js';
+import { hasOpenPendingForMe, taskThreadIdentity, taskThreadKey } from './taskThreads.js';
 
 export type TaskStatusFilter =
   | 'all'
@@ -392,7 +392,6 @@ const sameInputs = (a: readonly unknown[] | undefined, b: readonly unknown[]) =>
 export function buildTaskLists<T extends ListTask>(input: TaskListInputs<T>): TaskLists<T> {
   const { pendingIds, tasks } = input;
   const index = listIndex(tasks);
-  const known = index.facts;
   const query = input.query.trim().toLocaleLowerCase();
   const bound = input.sidebar ? undefined : timeFilterLowerBound(input.time, input.now);
   // Everything the filters other than the status filter read.

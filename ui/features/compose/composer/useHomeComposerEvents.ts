@@ -24,7 +24,7 @@ export function useHomeComposerEvents(
     if (inline && document.activeElement === document.body) textRef.current?.focus();
     const timer = setTimeout(() => textRef.current?.focus(), 30);
     return () => clearTimeout(timer);
-  }, [autoFocus, inline]);
+  }, [autoFocus, inline, textRef]);
   useEffect(() => {
     if (!inline) return;
     const onFocus = (event: Event) => {
@@ -44,5 +44,5 @@ export function useHomeComposerEvents(
       window.removeEventListener(FOCUS_HOME_COMPOSER_EVENT, onFocus);
       window.removeEventListener(HOME_FILES_EVENT, onFiles);
     };
-  }, [inline, home, projectsEnabled, readDraft, patchDraft, addFiles]);
+  }, [inline, home, projectsEnabled, readDraft, patchDraft, addFiles, textRef, busyRef]);
 }
