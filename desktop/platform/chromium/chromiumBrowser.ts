@@ -131,7 +131,8 @@ export class ChromiumBrowser {
       for (const waiter of this.pageWaiters.splice(0)) waiter.reject(new Error('Chromium closed'));
     });
     const started = new Promise<void>((resolve, reject) => {
-      browser.exited.then(() => reject(new Error('Chromium exited at start')));
+      // `exited` only ever resolves, so this chain has no failure to lose.
+      void browser.exited.then(() => reject(new Error('Chromium exited at start')));
       // Every page, the first window's included, is attached paused where it is new, and set up before it runs on.
       Promise.all([
         connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
